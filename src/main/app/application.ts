@@ -1,0 +1,378 @@
+// The one object that drives the service process once it holds the
+// single-instance lock: the ready sequence, the choice and swap of the login
+// and main windows, callback URLs, activation, the last-window rule, the
+// new-window rule and the ordered shutdown.
+import type { PageContents, ShellApp } from '../../platform/shell/shell-app';
+import { isSettingEnabled } from '../../shared/app-settings';
+import type { AuthSession } from '../../shared/auth-session';
+import { logger } from '../core/logger';
+import { getAutoStartMcpServerConfigs } from './mcp-autostart';
+import type { ChatModules, StartupSlots, StartupWindowManager, WindowRole } from './startup-slots';
+import { UserScopeSync } from './user-scope';
+
+export interface ApplicationOptions {
+  shell: ShellApp;
+  slots: StartupSlots;
+  /** Reads the stored settings (raw values). */
+  readSettings: () => Promise<Record<string, unknown>>;
+  /** Value of the Windows user-model identity. */
+  appUserModelId?: string;
+}
+
+type Step = () => unknown;
+
+export class Application {
+  windowManager: StartupWindowManager | null = null;
+  trayManager: unknown = null;
+  menuManager: unknown = null;
+  authSession: AuthSession | null = null;
+  previousCanEnterMain: boolean | null = null;
+
+  private readonly shell: ShellApp;
+  private readonly slots: StartupSlots;
+  private readonly readSettings: () => Promise<Record<string, unknown>>;
+  private readonly scope: UserScopeSync;
+  private chatModules: ChatModules | null = null;
+  private chatModulesLoading: Promise<ChatModules | null> | null = null;
+  private readyRun: Promise<void> | null = null;
+  private shutdownRun: Promise<void> | null = null;
+  private unsubscribeAuth: (() => void) | null = null;
+
+  constructor(private readonly options: ApplicationOptions) {
+    this.shell = options.shell;
+    this.slots = options.slots;
+    this.readSettings = options.readSettings;
+    this.scope = new UserScopeSync(this.slots, () => this.loadChatModules());
+    this.shell.on('ready', () => this.onReady());
+    this.shell.on('window-all-closed', () => this.onWindowAllClosed());
+    this.shell.on('activate', () => this.onActivate());
+    this.shell.on('before-quit', () => this.shutdown());
+    this.shell.on('web-contents-created', (contents) => this.guardNewWindows(contents));
+  }
+
+  getWindowManager(): StartupWindowManager | null {
+    return this.windowManager;
+  }
+
+  /** The ready sequence; runs once. A failure that is not guarded ends it and rejects. */
+  onReady(): Promise<void> {
+    if (!this.readyRun) {
+      this.readyRun = this.runReadySequence().catch((error) => {
+        logger.error('[Startup] Start-up failed:', error);
+        throw error;
+      });
+    }
+    return this.readyRun;
+  }
+
+  private async runReadySequence(): Promise<void> {
+    const s = this.slots;
+    const steps: Step[] = [
+      () => logger.info('Application starting...'),
+      () => this.shell.setAppUserModelId(this.options.appUserModelId ?? 'com.rovid.erud'),
+      () => s.accountManager?.registerProtocolClient(),
+      // the shell stand-in gives every window its standard shortcuts itself (step 4)
+      () => undefined,
+      () => s.setupIpcHandlers?.(),
+      () => s.registerIPCHandlers?.(),
+      () => s.setupAvatarIpc?.(),
+      () => s.registerAgentChannels?.(),
+      () => s.registerTaskTemplateHandlers?.(),
+      () => s.registerCoreFilesIPCHandlers?.(),
+      () => s.registerUpdateIPCHandlers?.(),
+      () => s.accountManager?.handlePossibleProtocolArgs(process.argv),
+      () => s.accountManager?.initialize(),
+      () => {
+        this.authSession = s.accountManager?.getSnapshot() ?? null;
+      },
+      () => this.scope.syncRuntimeUserScope(this.authSession),
+      () => this.scope.syncAiModelConfigUserScope(this.authSession),
+      () => this.initializeManagers(),
+      () => this.startChatStorage(),
+      () => s.initializeAvatarLibrary?.(),
+      () => this.startMcpServers(),
+      () => this.startExtensionRelay(),
+      () => s.updateService?.startAutoCheck(),
+      () => logger.info('Application started successfully'),
+    ];
+    for (const step of steps) await step();
+  }
+
+  /** Obtains the three chat-storage handles once and answers them together. */
+  loadChatModules(): Promise<ChatModules | null> {
+    if (this.chatModules) return Promise.resolve(this.chatModules);
+    const importer = this.slots.importChatModules;
+    if (!importer) return Promise.resolve(null);
+    if (!this.chatModulesLoading) {
+      this.chatModulesLoading = importer().then(
+        (modules) => {
+          this.chatModules = modules;
+          return modules;
+        },
+        (error) => {
+          this.chatModulesLoading = null;
+          throw error;
+        },
+      );
+    }
+    return this.chatModulesLoading;
+  }
+
+  async initializeManagers(): Promise<void> {
+    try {
+      const settings = await this.readSettings();
+      if (isSettingEnabled(settings.autoStart)) {
+        this.shell.setLoginItemSettings({ openAtLogin: true, path: this.shell.getPath('exe') });
+      } else {
+        this.shell.setLoginItemSettings({ openAtLogin: false });
+      }
+    } catch (error) {
+      logger.warn('Failed to apply autoStart setting during initialization:', error);
+    }
+
+    const createWindowManager = this.slots.createWindowManager;
+    if (createWindowManager) {
+      const windowManager = createWindowManager();
+      this.windowManager = windowManager;
+      const canEnterMain = this.authSession?.canEnterMain ?? false;
+      this.previousCanEnterMain = canEnterMain;
+      windowManager.setPreferredRole(canEnterMain ? 'main' : 'login');
+      if (canEnterMain) windowManager.createMainWindow();
+      else windowManager.createLoginWindow();
+    }
+
+    const account = this.slots.accountManager;
+    if (account) this.unsubscribeAuth = account.onAuthStateChanged((session) => this.onAuthSnapshot(session));
+
+    if (this.windowManager) {
+      if (this.slots.createTray) this.trayManager = this.slots.createTray(this.windowManager);
+      if (this.slots.createMenu) this.menuManager = this.slots.createMenu(this.windowManager);
+    }
+  }
+
+  /** Every snapshot the account manager broadcasts, changed or not. */
+  onAuthSnapshot(session: AuthSession): void {
+    this.authSession = session;
+    void this.scope.syncChatUserScope(session);
+    void this.scope.syncAiModelConfigUserScope(session);
+    const windowManager = this.windowManager;
+    if (!windowManager) return;
+    const canEnterMain = session.canEnterMain;
+    windowManager.setPreferredRole(canEnterMain ? 'main' : 'login');
+    if (canEnterMain === this.previousCanEnterMain) return;
+    this.previousCanEnterMain = canEnterMain;
+    const [show, destroy]: [WindowRole, WindowRole] = canEnterMain ? ['main', 'login'] : ['login', 'main'];
+    windowManager.showWindow(show);
+    windowManager.destroyWindow(destroy);
+  }
+
+  private async startChatStorage(): Promise<void> {
+    let modules: ChatModules | null;
+    try {
+      modules = await this.loadChatModules();
+      if (!modules) return;
+      modules.handlers.registerChatStorageHandlers();
+      logger.info('[Startup] Chat Storage IPC handlers registered');
+    } catch (error) {
+      logger.warn('[Startup] Failed to load chat modules (SQLite may be disabled):', error);
+      return;
+    }
+    const userId = this.authSession?.authenticated ? (this.authSession.user?.id ?? null) : null;
+    const { factory, adapter } = modules;
+    let created = false;
+    try {
+      await factory.createChatStorage();
+      created = true;
+    } catch (error) {
+      logger.warn('Chat Storage service initialization failed, will use fallback:', error);
+    }
+    if (created) {
+      logger.info('Chat Storage service initialized successfully');
+      try {
+        await adapter.initialize();
+        await adapter.setCurrentUserId(userId);
+        logger.info(`Chat Storage Adapter initialized (mode: ${adapter.getMode()})`);
+      } catch (error) {
+        logger.warn('Chat Storage Adapter initialization failed, using JSON fallback:', error);
+      }
+      const storage = factory.getCurrentStorage();
+      if (storage) {
+        if (storage.preloader) {
+          storage.preloader.preloadTeamSessions().then(
+            (result) =>
+              logger.info(
+                `[Startup] 🎯 Team preload: ${result.teamsLoaded} teams, ${result.messagesLoaded} messages (${result.duration}ms)`,
+              ),
+            (error) => logger.warn('[Startup] Team preload failed:', error),
+          );
+        } else {
+          logger.warn('[Startup] Preloader not available');
+        }
+      }
+      return;
+    }
+    try {
+      await adapter.initialize();
+      logger.info('Chat Storage Adapter initialized in JSON-only mode');
+      await adapter.setCurrentUserId(userId);
+    } catch (error) {
+      logger.error('Chat Storage Adapter initialization completely failed:', error);
+    }
+  }
+
+  private async startMcpServers(): Promise<void> {
+    try {
+      const configs = await getAutoStartMcpServerConfigs(this.slots);
+      await this.slots.mcp?.bootstrap(configs);
+    } catch (error) {
+      logger.warn('MCP initialization failed (non-critical):', error);
+    }
+  }
+
+  private async startExtensionRelay(): Promise<void> {
+    const relay = this.slots.extensionRelay;
+    if (!relay) return;
+    try {
+      await relay.start();
+      logger.info('[Startup] Extension Relay Server started on ws://127.0.0.1:19236/browser-relay');
+    } catch (error) {
+      logger.warn('[Startup] Extension Relay Server failed to start (non-critical):', error);
+    }
+  }
+
+  /** An OS-delivered callback URL (macOS), handled before or after ready. */
+  async handleOpenUrl(url: string): Promise<void> {
+    const account = this.slots.accountManager;
+    try {
+      await account?.handleProtocolUrl(url);
+    } catch (error) {
+      logger.warn('[Startup] Failed to handle protocol URL:', error);
+    }
+    this.showPreferredAfterHandOver();
+  }
+
+  /** Another launch handed over its command line. */
+  async handleSecondInstance(argv: string[]): Promise<void> {
+    const account = this.slots.accountManager;
+    try {
+      await account?.handlePossibleProtocolArgs(argv);
+    } catch (error) {
+      logger.warn('[Startup] Failed to handle second instance arguments:', error);
+    }
+    this.showPreferredAfterHandOver();
+  }
+
+  private showPreferredAfterHandOver(): void {
+    const windowManager = this.windowManager;
+    if (!windowManager) return;
+    const snapshot = this.slots.accountManager?.getSnapshot() ?? this.authSession;
+    windowManager.setPreferredRole(snapshot?.canEnterMain ? 'main' : 'login');
+    windowManager.showPreferredWindow();
+  }
+
+  private async onWindowAllClosed(): Promise<void> {
+    if (this.shell.platform === 'darwin') return;
+    try {
+      const settings = await this.readSettings();
+      if (isSettingEnabled(settings.minimizeToTray)) return;
+    } catch (error) {
+      logger.warn('Failed to read minimizeToTray setting on window-all-closed:', error);
+    }
+    await this.shell.quit();
+  }
+
+  private onActivate(): void {
+    const windowManager = this.windowManager;
+    if (!windowManager) return;
+    if (!windowManager.hasWindows()) {
+      if (this.authSession?.canEnterMain) windowManager.createMainWindow();
+      else windowManager.createLoginWindow();
+      return;
+    }
+    windowManager.showPreferredWindow();
+  }
+
+  /** Pages never open windows of their own: web links go to the system browser. */
+  private guardNewWindows(contents: PageContents): void {
+    contents.setWindowOpenHandler(({ url }) => {
+      let protocol: string | null = null;
+      try {
+        protocol = new URL(url).protocol;
+      } catch {
+        protocol = null;
+      }
+      if (protocol === 'http:' || protocol === 'https:') {
+        this.shell.openExternal(url).catch((error) => logger.warn('Failed to open external URL:', error));
+      } else {
+        logger.warn('Blocked new window creation for unsupported URL', { url });
+      }
+      return { action: 'deny' };
+    });
+  }
+
+  /** The ordered shutdown; every step runs even when one before it failed. */
+  shutdown(): Promise<void> {
+    if (!this.shutdownRun) this.shutdownRun = this.runShutdown();
+    return this.shutdownRun;
+  }
+
+  private async runShutdown(): Promise<void> {
+    const s = this.slots;
+    const guarded = async (failure: string, run: () => unknown, success?: string) => {
+      try {
+        await run();
+        if (success) logger.info(success);
+      } catch (error) {
+        logger.warn(failure, error);
+      }
+    };
+    logger.info('Application quitting...');
+    await guarded('Failed to mark window manager as quitting:', () => this.windowManager?.markQuitting());
+    await guarded('Failed to clear cache on exit:', async () => {
+      const settings = await this.readSettings();
+      if (!isSettingEnabled(settings.clearCacheOnExit)) return;
+      await this.shell.clearCache();
+      await this.shell.clearStorageData();
+      logger.info('Cleared browser cache and storage data on exit');
+    });
+    await guarded('Chat Storage service shutdown error:', async () => {
+      const modules = this.chatModules;
+      if (modules) {
+        modules.handlers.unregisterChatStorageHandlers();
+        await modules.factory.shutdownChatStorage();
+      }
+      logger.info('Chat Storage service shutdown complete');
+    });
+    await guarded('Agent store flush error:', () => s.flushAgentStore?.());
+    await guarded('Update service stop error:', () => s.updateService?.stopAutoCheck());
+    await guarded('Extension Relay Server shutdown error:', async () => {
+      if (!s.extensionRelay) return;
+      await s.extensionRelay.stop();
+      logger.info('Extension Relay Server stopped');
+    });
+    await guarded('Channel Webhook Gateway shutdown error:', async () => {
+      if (!s.channelWebhookGateway) return;
+      await s.channelWebhookGateway.stop();
+      logger.info('Channel Webhook Gateway stopped');
+    });
+    await guarded('Channel Manager shutdown error:', async () => {
+      if (!s.channelManager) return;
+      await s.channelManager.shutdown();
+      logger.info('Channel Manager stopped');
+    });
+    await guarded('Workflow Trigger Gateway shutdown error:', async () => {
+      if (!s.workflowTriggerGateway) return;
+      await s.workflowTriggerGateway.stop();
+      logger.info('Workflow Trigger Gateway stopped');
+    });
+    await guarded('Workflow Event Bridge shutdown error:', async () => {
+      if (!s.workflowEventBridge) return;
+      await s.workflowEventBridge.shutdown();
+      logger.info('Workflow Event Bridge stopped');
+    });
+    await guarded('MCP cleanup error:', () => s.mcp?.dispose());
+    await guarded('Terminal cleanup error:', () => s.terminalService?.closeAllSessions());
+    this.unsubscribeAuth?.();
+    this.unsubscribeAuth = null;
+  }
+}

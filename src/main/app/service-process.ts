@@ -1,0 +1,90 @@
+// The service process from its first line: single instances, the production
+// environment file, logging, the single-instance lock, the open-URL handler
+// and, in the process that holds the lock, the `Application`.
+import path from 'node:path';
+import { IpcMain } from '../../platform/shell/ipc-main';
+import type { NodeShellApp } from '../../platform/shell/shell-app';
+import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
+import { Application } from './application';
+import { broadcast } from './broadcast';
+import { loadProductionEnvFile } from './production-env';
+import { registerSettingsChannels } from './settings/settings-channels';
+import { settingsOps } from './settings/settings-store';
+import { initMemoryDatabase } from './settings/settings-store';
+import type { StartupSlots } from './startup-slots';
+
+export interface ServiceProcess {
+  shell: NodeShellApp;
+  ipc: IpcMain;
+  slots: StartupSlots;
+  application: Application | null;
+}
+
+export interface StartServiceProcessOptions {
+  shell: NodeShellApp;
+  /** Writes log lines to the console too (development). */
+  consoleLogging?: boolean;
+}
+
+/** The single instances of the subsystems, created before the lock is taken. */
+function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
+  return {
+    setupIpcHandlers: async () => {
+      logger.info('Setting up IPC handlers...');
+      initMemoryDatabase();
+      registerSettingsChannels({
+        ipc,
+        broadcast,
+        setOpenAtLogin: (enabled) =>
+          shell.setLoginItemSettings(enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false }),
+      });
+      logger.info('IPC handlers setup complete');
+    },
+  };
+}
+
+export async function startServiceProcess(options: StartServiceProcessOptions): Promise<ServiceProcess> {
+  const { shell } = options;
+  const ipc = new IpcMain();
+
+  // 1. single instances: a value they read from the environment now comes from the launch environment
+  const slots = createSingletons(shell, ipc);
+
+  // 2. the production environment file
+  loadProductionEnvFile({
+    packaged: shell.isPackaged,
+    resourcesPath: shell.getPath('resources'),
+    cwd: process.cwd(),
+    appPath: shell.getPath('appPath'),
+  });
+
+  // 3. logging: a file at level info in development builds, none when packaged; console off
+  configureLogging({
+    file: shell.isPackaged ? null : path.join(shell.getPath('userData'), 'logs', 'main.log'),
+    fileLevel: 'info',
+    console: options.consoleLogging ?? false,
+  });
+  ignoreStdioErrors();
+
+  // 4. the single-instance lock
+  const gotLock = await shell.requestSingleInstanceLock();
+
+  const service: ServiceProcess = { shell, ipc, slots, application: null };
+
+  // 5. callback URLs from the OS, whatever the lock answered
+  shell.on('open-url', (url) => {
+    if (service.application) return service.application.handleOpenUrl(url);
+    return slots.accountManager?.handleProtocolUrl(url);
+  });
+
+  // 6. only the lock holder goes on
+  if (!gotLock) {
+    logger.warn('Another instance is already running, quitting...');
+    await shell.quit();
+    return service;
+  }
+  const application = new Application({ shell, slots, readSettings: () => settingsOps.getAll() });
+  service.application = application;
+  shell.on('second-instance', (argv) => application.handleSecondInstance(argv));
+  return service;
+}

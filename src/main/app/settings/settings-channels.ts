@@ -1,0 +1,58 @@
+// "settings:get", "settings:update" and "settings:preview".
+import type { IpcMain } from '../../../platform/shell/ipc-main';
+import {
+  type AppSettings,
+  coerceAppSettings,
+  coerceBooleanSetting,
+  DEFAULT_APP_SETTINGS,
+} from '../../../shared/app-settings';
+import { errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../../shared/channels';
+import { logger } from '../../core/logger';
+import { emitSettingsChanged } from './settings-events';
+import { saveSettingsToDisk } from './settings-file';
+import { settingsOps } from './settings-store';
+
+export interface SettingsChannelDeps {
+  ipc: IpcMain;
+  /** Pushes to every window that is not destroyed. */
+  broadcast: (channel: string, payload: unknown) => void;
+  /** Switches start at login on or off. */
+  setOpenAtLogin: (enabled: boolean) => void;
+}
+
+export async function readAppSettings(): Promise<AppSettings> {
+  return coerceAppSettings(await settingsOps.getAll());
+}
+
+export function registerSettingsChannels({ ipc, broadcast, setOpenAtLogin }: SettingsChannelDeps): void {
+  ipc.handle(IPC_CHANNELS.SETTINGS_GET, async (): Promise<AppSettings> => {
+    try {
+      return await readAppSettings();
+    } catch (error) {
+      logger.error('Get settings error:', error);
+      return { ...DEFAULT_APP_SETTINGS };
+    }
+  });
+
+  ipc.handle(IPC_CHANNELS.SETTINGS_UPDATE, async (_event, partial: Record<string, unknown>): Promise<IpcResult> => {
+    try {
+      logger.info('Updating settings:', partial);
+      await settingsOps.setMultiple(partial);
+      saveSettingsToDisk(await settingsOps.getAll());
+      broadcast('settings:changed', partial);
+      emitSettingsChanged(partial);
+      if (Object.hasOwn(partial, 'autoStart')) setOpenAtLogin(coerceBooleanSetting(partial.autoStart, false));
+      return { success: true };
+    } catch (error) {
+      logger.error('Update settings error:', error);
+      return { success: false, error: errorMessageOf(error, 'Failed to update settings') };
+    }
+  });
+
+  ipc.handle('settings:preview', async (_event, preview: unknown): Promise<IpcResult> => {
+    if (preview !== null && typeof preview === 'object' && Object.hasOwn(preview, 'language')) {
+      emitSettingsChanged({ language: (preview as { language: unknown }).language });
+    }
+    return { success: true };
+  });
+}

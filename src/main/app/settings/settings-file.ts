@@ -1,0 +1,43 @@
+// settings.json in the per-user data folder: read once at start, written
+// whole after each settings update.
+import path from 'node:path';
+import { getUserDataPath } from '../../../platform/shell/paths';
+import { readJsonFile, writeJsonFileAtomicSync } from '../../core/json-file';
+import { logger } from '../../core/logger';
+
+export function getSettingsPath(): string {
+  return path.join(getUserDataPath(), 'settings.json');
+}
+
+/** The file's object; an empty object when it is missing, unreadable or holds no object. */
+export function loadSettingsFromDisk(): Record<string, unknown> {
+  const result = readJsonFile(getSettingsPath());
+  if (result.status === 'missing') {
+    logger.debug('[SettingsStore] No settings file found, using defaults');
+    return {};
+  }
+  if (result.status === 'invalid') {
+    logger.warn('[SettingsStore] Failed to load settings from disk:', result.error);
+    return {};
+  }
+  const value = result.value;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    logger.info('[SettingsStore] Loaded settings from disk');
+    return value as Record<string, unknown>;
+  }
+  return {};
+}
+
+/**
+ * Writes the whole settings object. The write goes through a temporary file
+ * and a rename, both blocking, so a crash never truncates the file and two
+ * updates reach it in the order made. Never fails toward the caller.
+ */
+export function saveSettingsToDisk(settings: Record<string, unknown>): void {
+  try {
+    writeJsonFileAtomicSync(getSettingsPath(), settings);
+    logger.debug('[SettingsStore] Saved settings to disk');
+  } catch (error) {
+    logger.error('[SettingsStore] Failed to save settings to disk:', error);
+  }
+}

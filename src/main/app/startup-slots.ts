@@ -1,0 +1,93 @@
+// The services the start-up and shutdown sequences call, by slot. Every slot
+// is optional: a subsystem fills its own when it is built, and an empty slot
+// is skipped. The order in which slots run is fixed by the sequences, not here.
+import type { AuthSession } from '../../shared/auth-session';
+
+export type WindowRole = 'main' | 'login';
+
+export interface StartupWindowManager {
+  setPreferredRole(role: WindowRole): void;
+  createMainWindow(): unknown;
+  createLoginWindow(): unknown;
+  /** Shows a window: created if missing, restored if minimised, focused. */
+  showWindow(role: WindowRole): void;
+  /** Destroys a window, bypassing its close handling. */
+  destroyWindow(role: WindowRole): void;
+  showPreferredWindow(): void;
+  markQuitting(): void;
+  hasWindows(): boolean;
+}
+
+export interface StartupAccountManager {
+  registerProtocolClient(): void | Promise<void>;
+  handleProtocolUrl(url: string): Promise<unknown>;
+  handlePossibleProtocolArgs(argv: string[]): Promise<unknown>;
+  initialize(): Promise<void>;
+  getSnapshot(): AuthSession;
+  onAuthStateChanged(listener: (session: AuthSession) => void): () => void;
+}
+
+export interface ChatStorageHandle {
+  /** Present when the storage pre-loads team sessions. */
+  preloader?: { preloadTeamSessions(): Promise<{ teamsLoaded: number; messagesLoaded: number; duration: number }> };
+}
+
+export interface ChatModules {
+  factory: {
+    createChatStorage(): Promise<unknown>;
+    getCurrentStorage(): ChatStorageHandle | null | undefined;
+    shutdownChatStorage(): Promise<void>;
+  };
+  adapter: {
+    initialize(): Promise<void>;
+    setCurrentUserId(userId: string | null): void | Promise<void>;
+    getMode(): string;
+  };
+  handlers: {
+    registerChatStorageHandlers(): void;
+    unregisterChatStorageHandlers(): void;
+  };
+}
+
+export interface AppAuthorizationListing {
+  total?: number;
+  accounts?: Array<{ id: number | string; connected?: boolean; [field: string]: unknown }>;
+}
+
+export interface StartupSlots {
+  /** Ready step 5: core services and their channels. */
+  setupIpcHandlers?: () => Promise<void>;
+  /** Ready step 6: the feature channel groups. */
+  registerIPCHandlers?: () => Promise<void> | void;
+  setupAvatarIpc?: () => void;
+  registerAgentChannels?: () => void;
+  registerTaskTemplateHandlers?: () => void;
+  registerCoreFilesIPCHandlers?: () => void;
+  registerUpdateIPCHandlers?: () => void;
+  accountManager?: StartupAccountManager;
+  /** Creates the window manager (once, in the manager initialisation). */
+  createWindowManager?: () => StartupWindowManager;
+  createTray?: (windowManager: StartupWindowManager) => unknown;
+  createMenu?: (windowManager: StartupWindowManager) => unknown;
+  /** Obtains the three chat-storage entry points. */
+  importChatModules?: () => Promise<ChatModules>;
+  initializeAvatarLibrary?: () => Promise<void>;
+  skillManager?: { setCurrentUser(userId: string | null): unknown };
+  channelManager?: { setCurrentUser(userId: string | null): Promise<unknown>; shutdown(): Promise<void> };
+  permissionPipeline?: { setCurrentUser(userId: string | null): unknown };
+  modelConfigStore?: { assignLegacyConfigsToUser(userId: string): unknown };
+  appAuthorizations?: { listAuthorizations(platform: string, status: string): Promise<AppAuthorizationListing> };
+  mcp?: {
+    createShopifyDevMcpServerConfigForRuntime(): unknown;
+    createAmazonAdsMcpServerConfigForAuthorization(authorization: unknown): unknown;
+    bootstrap(configs: unknown[]): Promise<void>;
+    dispose(): Promise<void>;
+  };
+  extensionRelay?: { start(): Promise<void>; stop(): Promise<void> };
+  updateService?: { startAutoCheck(): void; stopAutoCheck(): void };
+  flushAgentStore?: () => Promise<void> | void;
+  channelWebhookGateway?: { stop(): Promise<void> };
+  workflowTriggerGateway?: { stop(): Promise<void> };
+  workflowEventBridge?: { shutdown(): Promise<void> | void };
+  terminalService?: { closeAllSessions(): Promise<void> | void };
+}

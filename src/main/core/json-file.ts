@@ -1,0 +1,115 @@
+// The one way JSON stores touch their files: whole-file writes through a
+// temporary file and a rename, so a crash never leaves a half-written store,
+// and reads that tell a missing file from an unreadable one.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from './logger';
+
+export type JsonReadResult<T = unknown> =
+  | { status: 'missing' }
+  | { status: 'ok'; value: T }
+  | { status: 'invalid'; error: unknown };
+
+/** Reads and parses a JSON file. Never throws. */
+export function readJsonFile<T = unknown>(filePath: string): JsonReadResult<T> {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    return { status: 'invalid', error };
+  }
+  try {
+    return { status: 'ok', value: JSON.parse(text) as T };
+  } catch (error) {
+    return { status: 'invalid', error };
+  }
+}
+
+/**
+ * Writes text to a file atomically: a temporary file in the same folder, then a
+ * rename over the target. Creates the folder when missing. On failure the
+ * temporary file is removed, the old file stays as it was, and the error is thrown.
+ */
+export function writeFileAtomicSync(filePath: string, text: string | Uint8Array, mode?: number): void {
+  const dir = path.dirname(filePath);
+  fs.mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    fs.writeFileSync(temp, text, mode === undefined ? undefined : { mode });
+    fs.renameSync(temp, filePath);
+  } catch (error) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // the temporary file may never have been created
+    }
+    throw error;
+  }
+}
+
+/** Writes a value as pretty-printed JSON (two spaces), atomically. Throws on failure. */
+export function writeJsonFileAtomicSync(filePath: string, value: unknown, mode?: number): void {
+  writeFileAtomicSync(filePath, JSON.stringify(value, null, 2), mode);
+}
+
+/**
+ * Moves an unreadable store file aside (`<name>.corrupt-<ms>`) so that a later
+ * write of defaults never destroys what may still be recovered. Answers the new path.
+ */
+export function keepUnreadableFileAside(filePath: string): string | null {
+  const target = `${filePath}.corrupt-${Date.now()}`;
+  try {
+    fs.renameSync(filePath, target);
+    return target;
+  } catch (error) {
+    logger.warn(`[JsonFile] Failed to keep unreadable file aside: ${filePath}`, error);
+    return null;
+  }
+}
+
+/**
+ * Debounced whole-file writer of one JSON store. `schedule` coalesces writes
+ * within the delay; `flush` writes a pending value at once; `dispose` flushes
+ * and stops the timer.
+ */
+export class DebouncedJsonWriter<T> {
+  private timer: NodeJS.Timeout | null = null;
+  private pending: { value: T } | null = null;
+
+  constructor(
+    private readonly filePath: string,
+    private readonly delayMs: number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  schedule(value: T): void {
+    this.pending = { value };
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), this.delayMs);
+    this.timer.unref();
+  }
+
+  hasPending(): boolean {
+    return this.pending !== null;
+  }
+
+  flush(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const pending = this.pending;
+    this.pending = null;
+    if (!pending) return;
+    try {
+      writeJsonFileAtomicSync(this.filePath, pending.value);
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
+  dispose(): void {
+    this.flush();
+  }
+}

@@ -1,0 +1,6 @@
+export * from './external-opener';
+export * from './login-item';
+export * from './paths';
+export * from './shell-app';
+export * from './single-instance';
+export * from './ipc-main';

@@ -1,0 +1,203 @@
+// Single-instance lock with command-line hand-over. The first launch holds a
+// lock file in the user data folder and listens on a Unix domain socket in a
+// folder only the user can enter; a later launch connects, hands over its
+// argv as JSON, waits for the acknowledgement and quits. A lock whose holder
+// is gone is taken over.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  cwd: string;
+}
+
+export interface SingleInstanceLockOptions {
+  /** The user data folder that the lock belongs to. */
+  userDataPath: string;
+  /** How long a second launch waits for the holder to answer. Default 5000 ms. */
+  handOverTimeoutMs?: number;
+}
+
+const LOCK_FILE = 'SingletonLock';
+const ACK = 'ack\n';
+
+function isProcessAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A folder that only this user can enter (0700, owned by us). Socket paths are
+ * limited to about 100 characters, so it lives under the runtime or temporary
+ * folder, named after a hash of the user data folder.
+ */
+export function privateSocketDir(userDataPath: string): string {
+  const base = process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const hash = createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 16);
+  return path.join(base, `rovid-erud-${uid}-${hash}`);
+}
+
+function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(dir);
+  if (!stat.isDirectory()) throw new Error(`Instance folder is not a folder: ${dir}`);
+  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
+    throw new Error(`Instance folder belongs to another user: ${dir}`);
+  }
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+export class SingleInstanceLock {
+  private server: net.Server | null = null;
+  private held = false;
+  private readonly lockPath: string;
+  readonly socketPath: string;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: SingleInstanceLockOptions) {
+    this.lockPath = path.join(options.userDataPath, LOCK_FILE);
+    this.socketPath = path.join(privateSocketDir(options.userDataPath), 'instance.sock');
+    this.timeoutMs = options.handOverTimeoutMs ?? 5000;
+  }
+
+  /**
+   * Takes the lock, or hands `argv` to the running instance. Answers true when
+   * this process now holds the lock; `onSecondInstance` then receives every
+   * later launch's message.
+   */
+  async acquire(argv: string[], onSecondInstance: (message: SecondInstanceMessage) => void): Promise<boolean> {
+    fs.mkdirSync(this.options.userDataPath, { recursive: true });
+    ensurePrivateDir(path.dirname(this.socketPath));
+    const deadline = Date.now() + this.timeoutMs;
+    for (;;) {
+      if (await this.handOver(argv)) return false;
+      if (this.tryCreateLockFile()) break;
+      const holder = this.readLockHolder();
+      if (holder !== null && !isProcessAlive(holder)) {
+        // the holder is gone: its lock is stale
+        fs.rmSync(this.lockPath, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline) {
+        throw new Error('Another instance holds the lock but does not answer');
+      }
+      // the holder is still starting up: its socket is not listening yet
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    this.held = true;
+    await this.listen(onSecondInstance);
+    return true;
+  }
+
+  /** Whether this process holds the lock. */
+  isHeld(): boolean {
+    return this.held;
+  }
+
+  /** Stops listening and removes the lock; a later launch becomes the first. */
+  async release(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (this.held) {
+      fs.rmSync(this.socketPath, { force: true });
+      if (this.readLockHolder() === process.pid) fs.rmSync(this.lockPath, { force: true });
+      this.held = false;
+    }
+  }
+
+  private tryCreateLockFile(): boolean {
+    try {
+      fs.writeFileSync(this.lockPath, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+  }
+
+  private readLockHolder(): number | null {
+    try {
+      const pid = Number.parseInt(fs.readFileSync(this.lockPath, 'utf8').trim(), 10);
+      return Number.isFinite(pid) ? pid : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sends argv to a listening holder. Answers false when nobody listens. */
+  private handOver(argv: string[]): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(this.socketPath);
+      let answered = false;
+      let reply = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error('The running instance did not acknowledge the hand-over'));
+      }, this.timeoutMs);
+      socket.on('connect', () => {
+        const message: SecondInstanceMessage = { argv, cwd: process.cwd() };
+        socket.write(`${JSON.stringify(message)}\n`);
+      });
+      socket.on('data', (chunk) => {
+        reply += String(chunk);
+        if (reply.includes('\n')) {
+          answered = true;
+          clearTimeout(timer);
+          socket.end();
+          resolve(true);
+        }
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        if (answered) return;
+        if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve(false);
+        else reject(error);
+      });
+    });
+  }
+
+  private listen(onSecondInstance: (message: SecondInstanceMessage) => void): Promise<void> {
+    fs.rmSync(this.socketPath, { force: true });
+    const server = net.createServer((socket) => {
+      let buffer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        const newline = buffer.indexOf('\n');
+        if (newline < 0) {
+          if (buffer.length > 1_000_000) socket.destroy();
+          return;
+        }
+        const line = buffer.slice(0, newline);
+        socket.end(ACK);
+        try {
+          const parsed = JSON.parse(line) as Partial<SecondInstanceMessage>;
+          const argv = Array.isArray(parsed.argv) ? parsed.argv.filter((a): a is string => typeof a === 'string') : [];
+          onSecondInstance({ argv, cwd: typeof parsed.cwd === 'string' ? parsed.cwd : '' });
+        } catch {
+          // a malformed hand-over is dropped
+        }
+      });
+      socket.on('error', () => {});
+    });
+    this.server = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.socketPath, () => {
+        server.off('error', reject);
+        fs.chmodSync(this.socketPath, 0o600);
+        resolve();
+      });
+    });
+  }
+}

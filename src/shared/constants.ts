@@ -1,0 +1,24 @@
+// Process-wide constants shared by the service process and the pages.
+
+export const APP_NAME = 'Rovid Erud';
+
+/** Service name of every OS keychain entry. */
+export const KEYCHAIN_SERVICE = 'RovidErud';
+
+/** Id prefix of the read-only model configurations offered by the account server. */
+export const SERVER_BUILTIN_MODEL_CONFIG_ID_PREFIX = 'server_builtin:';
+
+/** Levels of the legacy security manager. */
+export const PERMISSION_LEVELS = {
+  AUTO_APPROVE: 1,
+  ASK_EVERY_TIME: 2,
+  ALWAYS_DENY: 4,
+} as const;
+
+export const DEFAULT_MAIN_WINDOW_STATE = { width: 1400, height: 900, isMaximized: false } as const;
+export const LOGIN_WINDOW_STATE = { width: 560, height: 400 } as const;
+
+/** Default time limit of one tool call. */
+export const DEFAULT_TOOL_EXECUTION_TIMEOUT_MS = 200_000;
+/** Default time limit of one query (200 hours). */
+export const DEFAULT_QUERY_EXECUTION_TIMEOUT_MS = 720_000_000;

@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+
+// Every test file runs against its own temporary home and data folder, never
+// the user's own. Tests that need a fresh folder per case make their own.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-test-'));
+const home = path.join(root, 'home');
+const userData = path.join(root, 'user-data');
+fs.mkdirSync(home, { recursive: true });
+fs.mkdirSync(userData, { recursive: true });
+
+process.env.HOME = home;
+process.env.USERPROFILE = home;
+process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+process.env.XDG_DATA_HOME = path.join(home, '.local', 'share');
+process.env.ROVID_USER_DATA_DIR = userData;
+process.env.ROVID_TEST_ROOT = root;
+
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
