@@ -4,3 +4,4 @@ export * from './paths';
 export * from './shell-app';
 export * from './single-instance';
 export * from './ipc-main';
+export * from './dialogs';
