@@ -9,8 +9,7 @@ import { Application } from './application';
 import { broadcast } from './broadcast';
 import { loadProductionEnvFile } from './production-env';
 import { registerSettingsChannels } from './settings/settings-channels';
-import { settingsOps } from './settings/settings-store';
-import { initMemoryDatabase } from './settings/settings-store';
+import { initMemoryDatabase, settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
 
 export interface ServiceProcess {
@@ -36,7 +35,9 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
         ipc,
         broadcast,
         setOpenAtLogin: (enabled) =>
-          shell.setLoginItemSettings(enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false }),
+          shell.setLoginItemSettings(
+            enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
+          ),
       });
       logger.info('IPC handlers setup complete');
     },
