@@ -7,6 +7,7 @@ import type { NodeShellApp } from '../../platform/shell/shell-app';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { Application } from './application';
 import { broadcast } from './broadcast';
+import { flushAgentStore } from './legacy-stores';
 import { loadProductionEnvFile } from './production-env';
 import { registerSettingsChannels } from './settings/settings-channels';
 import { initMemoryDatabase, settingsOps } from './settings/settings-store';
@@ -28,6 +29,7 @@ export interface StartServiceProcessOptions {
 /** The single instances of the subsystems, created before the lock is taken. */
 function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
   return {
+    flushAgentStore,
     setupIpcHandlers: async () => {
       logger.info('Setting up IPC handlers...');
       initMemoryDatabase();
