@@ -5,6 +5,7 @@ import path from 'node:path';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
+import { getModelConfigStore } from '../models';
 import { Application } from './application';
 import { broadcast } from './broadcast';
 import { flushAgentStore } from './legacy-stores';
@@ -28,8 +29,11 @@ export interface StartServiceProcessOptions {
 
 /** The single instances of the subsystems, created before the lock is taken. */
 function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
+  // reads aiModelConfigs.json now
+  const modelConfigStore = getModelConfigStore();
   return {
     flushAgentStore,
+    modelConfigStore,
     setupIpcHandlers: async () => {
       logger.info('Setting up IPC handlers...');
       initMemoryDatabase();
