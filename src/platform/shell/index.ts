@@ -5,3 +5,4 @@ export * from './shell-app';
 export * from './single-instance';
 export * from './ipc-main';
 export * from './dialogs';
+export * from './secure-storage';
