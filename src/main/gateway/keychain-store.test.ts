@@ -1,11 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadOsKeychain } from '../../platform/keychain';
 import { KeyFileSecureStorage, type SecureStorageTestMode } from '../../platform/shell/secure-storage';
 import { captureLogs } from '../core/logger';
 import { createKeychainStore, FallbackKeychainStore, KEYCHAIN_FALLBACK_FILE_NAME } from './keychain-store';
+
+// inside the per-file temporary root, which is removed when the file's tests end
+const testRoot = process.env.ROVID_TEST_ROOT as string;
 
 const SERVICE = 'RovidErud';
 let logs = captureLogs();
@@ -15,7 +17,7 @@ afterEach(() => {
 });
 
 function setup(testMode: SecureStorageTestMode | null = null) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-keystore-'));
+  const root = fs.mkdtempSync(path.join(testRoot, 'rovid-keystore-'));
   const userDataPath = path.join(root, 'user-data');
   fs.mkdirSync(userDataPath);
   const keyFilePath = path.join(root, 'keys', 'secure-storage.key');
@@ -39,7 +41,7 @@ function setup(testMode: SecureStorageTestMode | null = null) {
 
 describe('keychain store', () => {
   it('uses the OS keychain when it loads, and says which store it chose', async () => {
-    const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-keystore-'));
+    const userDataPath = fs.mkdtempSync(path.join(testRoot, 'rovid-keystore-'));
     const store = createKeychainStore({
       osKeychain: loadOsKeychain({ userDataPath, backend: 'encrypted-file', testMode: null }),
     });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,8 +9,11 @@ import {
 import { loadOsKeychain } from './os-keychain';
 import { probeSystemKeychain } from './system-keychain';
 
+// inside the per-file temporary root, which is removed when the file's tests end
+const testRoot = process.env.ROVID_TEST_ROOT as string;
+
 function tempUserData(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-keychain-'));
+  return fs.mkdtempSync(path.join(testRoot, 'rovid-keychain-'));
 }
 
 describe('OS keychain stand-in', () => {

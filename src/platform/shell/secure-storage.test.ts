@@ -1,11 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getSecureStorageKeyPath, KeyFileSecureStorage } from './secure-storage';
 
+// inside the per-file temporary root, which is removed when the file's tests end
+const testRoot = process.env.ROVID_TEST_ROOT as string;
+
 function tempKeyPath(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-secure-')), 'keys', 'secure-storage.key');
+  return path.join(fs.mkdtempSync(path.join(testRoot, 'rovid-secure-')), 'keys', 'secure-storage.key');
 }
 
 describe('secure-string storage', () => {
