@@ -1,7 +1,6 @@
 // Who is signed in, which bearer token to send and where the account server
 // lives, for every subsystem. Thin functions over the one account manager, so
 // no caller holds a reference to it; the composition root binds it once.
-import { logger } from '../core/logger';
 import { AUTHENTICATION_REQUIRED } from './auth-errors';
 import type { AuthManager } from './auth-manager';
 import { getAuthSettings } from './auth-settings';
@@ -17,8 +16,6 @@ let accountSource: AccountSource | null = null;
 
 /** Binds the getters to the process's account manager (or a test's); null unbinds. */
 export function setAccountContextSource(source: AccountSource | null): void {
-  if (accountSource && source && accountSource !== source)
-    logger.warn('[AuthManager] Account context rebound');
   accountSource = source;
 }
 

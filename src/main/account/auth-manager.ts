@@ -465,6 +465,8 @@ export class AuthManager implements StartupAccountManager {
 
   async logout(): Promise<{ success: true }> {
     await this.initialize();
+    // a refresh that landed after the sign-out would bring the session back
+    if (this.refreshPromise) await this.refreshPromise.catch(() => undefined);
     const refreshToken = this.currentRefreshToken ?? (await this.store.readRefreshToken());
     if (refreshToken) {
       try {

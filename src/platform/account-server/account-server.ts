@@ -139,6 +139,13 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     forceCloseConnections: true,
   });
 
+  // fastify's own JSON parser (prototype-poisoning checks), but an empty body is no body
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
