@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPkceRequest } from '../../main/account/pkce';
 import { type AccountServer, startAccountServer } from './account-server';
+import { isEmbeddedAccountServerRunning, startEmbeddedAccountServer } from './embedded';
 import { signInThroughAuthorizePage } from './sign-in-browser';
 
 const USER = { email: 'lin@example.com', password: 'server password 1', displayName: 'Lin' };
@@ -331,5 +332,29 @@ describe('scripting and persistence', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('embedded default', () => {
+  it('starts only when no server is configured, and points AUTH_SERVER_URL at itself', async () => {
+    const userDataPath = path.join(process.env.ROVID_TEST_ROOT ?? '', 'embedded-user-data');
+    expect(
+      await startEmbeddedAccountServer({
+        userDataPath,
+        env: { AUTH_SERVER_URL: 'https://accounts.example' },
+      }),
+    ).toBeNull();
+
+    const env: NodeJS.ProcessEnv = {};
+    const embedded = await startEmbeddedAccountServer({ userDataPath, env });
+    try {
+      expect(embedded?.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(env.AUTH_SERVER_URL).toBe(embedded?.baseUrl);
+      expect(isEmbeddedAccountServerRunning()).toBe(true);
+      expect((await fetch(`${embedded?.baseUrl}/api/version/latest`)).status).toBe(200);
+    } finally {
+      await embedded?.close();
+    }
+    expect(isEmbeddedAccountServerRunning()).toBe(false);
   });
 });
