@@ -20,5 +20,7 @@ export const LOGIN_WINDOW_STATE = { width: 560, height: 400 } as const;
 
 /** Default time limit of one tool call. */
 export const DEFAULT_TOOL_EXECUTION_TIMEOUT_MS = 200_000;
+/** The same limit in seconds (the terminal tool's default time-out parameter). */
+export const DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS = 200;
 /** Default time limit of one query (200 hours). */
 export const DEFAULT_QUERY_EXECUTION_TIMEOUT_MS = 720_000_000;

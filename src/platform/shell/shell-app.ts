@@ -66,7 +66,11 @@ export interface ShellApp {
   setAppUserModelId(id: string): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemSettings;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * Makes this application the handler of a URL scheme. `path` and `args` name
+   * the command the OS starts (default: this executable with its entry script).
+   */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   openExternal(url: string): Promise<void>;
   /** Opens a folder (or a file's folder) in the file manager. */
   openPath(target: string): Promise<void>;
@@ -199,9 +203,13 @@ export class NodeShellApp implements ShellApp {
     return this.loginItem.get();
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
     const entryScript = process.argv[1] ? [process.argv[1]] : [];
-    return registerProtocolScheme(scheme, { path: process.execPath, args: entryScript }, this.platform);
+    return registerProtocolScheme(
+      scheme,
+      { path: path ?? process.execPath, args: args ?? entryScript },
+      this.platform,
+    );
   }
 
   openExternal(url: string): Promise<void> {

@@ -1,0 +1,360 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createPkceRequest } from '../../main/account/pkce';
+import { type AccountServer, startAccountServer } from './account-server';
+import { isEmbeddedAccountServerRunning, startEmbeddedAccountServer } from './embedded';
+import { signInThroughAuthorizePage } from './sign-in-browser';
+
+const USER = { email: 'lin@example.com', password: 'server password 1', displayName: 'Lin' };
+const CLIENT_ID = 'rovid-erud-desktop';
+const REDIRECT_URI = 'roviderud://auth/callback';
+
+let server: AccountServer;
+
+beforeAll(async () => {
+  server = await startAccountServer({ users: [USER] });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(() => server.clearScripts());
+
+// biome-ignore lint/suspicious/noExplicitAny: the tests read loosely shaped JSON replies
+type Loose = Record<string, any>;
+
+async function getJson(route: string, headers: Record<string, string>): Promise<Loose> {
+  return (await (await fetch(`${server.baseUrl}${route}`, { headers })).json()) as Loose;
+}
+
+function authorizeUrl(base: string, params: Record<string, string>): string {
+  const url = new URL('/auth/authorize', base);
+  for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+  return url.toString();
+}
+
+async function authorize(base = server.baseUrl) {
+  const pkce = createPkceRequest();
+  const callback = await signInThroughAuthorizePage(
+    authorizeUrl(base, {
+      client_id: CLIENT_ID,
+      redirect_uri: REDIRECT_URI,
+      response_type: 'code',
+      state: pkce.state,
+      code_challenge: pkce.codeChallenge,
+      code_challenge_method: 'S256',
+    }),
+    USER,
+  );
+  const params = new URL(callback).searchParams;
+  expect(params.get('state')).toBe(pkce.state);
+  return { code: params.get('code') ?? '', verifier: pkce.codeVerifier };
+}
+
+async function postJson(
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  base = server.baseUrl,
+) {
+  const response = await fetch(`${base}${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Loose };
+}
+
+function exchange(code: string, verifier: string, base = server.baseUrl) {
+  return postJson(
+    '/auth/token',
+    {
+      grant_type: 'authorization_code',
+      client_id: CLIENT_ID,
+      code,
+      code_verifier: verifier,
+      redirect_uri: REDIRECT_URI,
+      device_id: 'device-1',
+      device_name: 'Rirez Desktop (test)',
+    },
+    {},
+    base,
+  );
+}
+
+function refresh(refreshToken: string, base = server.baseUrl) {
+  return postJson(
+    '/auth/token',
+    { grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: refreshToken },
+    {},
+    base,
+  );
+}
+
+describe('sign-in with authorization code and PKCE', () => {
+  it('accepts only the matching verifier, and a code only once', async () => {
+    const first = await authorize();
+    const wrong = await exchange(first.code, createPkceRequest().codeVerifier);
+    expect(wrong).toEqual({
+      status: 400,
+      body: { error: 'invalid_grant', error_description: 'PKCE verification failed' },
+    });
+    // the failed attempt used the code up
+    expect((await exchange(first.code, first.verifier)).body.error_description).toBe(
+      'Authorization code has already been used',
+    );
+
+    const second = await authorize();
+    const tokens = await exchange(second.code, second.verifier);
+    expect(tokens.status).toBe(200);
+    expect(tokens.body).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      expires_in: 3600,
+      refresh_expires_in: expect.any(Number),
+      user: {
+        id: expect.any(String),
+        email: USER.email,
+        displayName: USER.displayName,
+        fixedHalfKey: expect.any(String),
+      },
+    });
+
+    // a replayed code revokes what it was exchanged for
+    expect((await exchange(second.code, second.verifier)).status).toBe(400);
+    expect((await refresh(tokens.body.refresh_token)).body.error).toBe('invalid_grant');
+  });
+
+  it('rotates the refresh token and keeps the key half of the user', async () => {
+    const { code, verifier } = await authorize();
+    const tokens = (await exchange(code, verifier)).body;
+    const rotated = await refresh(tokens.refresh_token);
+    expect(rotated.status).toBe(200);
+    expect(rotated.body.refresh_token).not.toBe(tokens.refresh_token);
+    expect(rotated.body.user.fixedHalfKey).toBe(tokens.user.fixedHalfKey);
+    expect((await refresh(tokens.refresh_token)).status).toBe(400);
+
+    server.settings.sendFixedHalfKey = false;
+    try {
+      expect((await refresh(rotated.body.refresh_token)).body.user).not.toHaveProperty('fixedHalfKey');
+    } finally {
+      server.settings.sendFixedHalfKey = true;
+    }
+  });
+
+  it('checks the client and the callback before it ever redirects', async () => {
+    const { codeChallenge, state } = createPkceRequest();
+    const base = {
+      response_type: 'code',
+      state,
+      code_challenge: codeChallenge,
+      code_challenge_method: 'S256',
+    };
+    const cases: Array<[Record<string, string>, number, string | null]> = [
+      [{ ...base, client_id: 'other', redirect_uri: REDIRECT_URI }, 400, null],
+      [{ ...base, client_id: CLIENT_ID, redirect_uri: 'https://evil.example/cb' }, 400, null],
+      [
+        { ...base, client_id: CLIENT_ID, redirect_uri: REDIRECT_URI, code_challenge_method: 'plain' },
+        303,
+        'invalid_request',
+      ],
+      [
+        { ...base, client_id: CLIENT_ID, redirect_uri: REDIRECT_URI, response_type: 'token' },
+        303,
+        'unsupported_response_type',
+      ],
+    ];
+    for (const [params, status, error] of cases) {
+      const response = await fetch(authorizeUrl(server.baseUrl, params), { redirect: 'manual' });
+      expect(response.status).toBe(status);
+      const location = response.headers.get('location');
+      if (error === null) expect(location).toBeNull();
+      else expect(Object.fromEntries(new URL(location ?? '').searchParams)).toMatchObject({ error, state });
+    }
+  });
+
+  it('answers a wrong password with the form again and a cancel with access_denied', async () => {
+    const pkce = createPkceRequest();
+    const url = authorizeUrl(server.baseUrl, {
+      client_id: CLIENT_ID,
+      redirect_uri: REDIRECT_URI,
+      response_type: 'code',
+      state: pkce.state,
+      code_challenge: pkce.codeChallenge,
+      code_challenge_method: 'S256',
+    });
+    await expect(signInThroughAuthorizePage(url, { email: USER.email, password: 'nope' })).rejects.toThrow(
+      'Sign-in form answered 401: The email or password is incorrect.',
+    );
+    const cancelled = new URL(await signInThroughAuthorizePage(url, { action: 'cancel' }));
+    expect(Object.fromEntries(cancelled.searchParams)).toEqual({
+      error: 'access_denied',
+      error_description: 'The user cancelled the sign-in',
+      state: pkce.state,
+    });
+  });
+});
+
+describe('protected routes', () => {
+  it('tell a missing token from an invalid one and revoke every session at a password change', async () => {
+    expect((await postJson('/auth/password', {})).body.error).toBe('missing_token');
+    expect((await postJson('/auth/password', {}, { Authorization: 'Bearer nope' })).body.error).toBe(
+      'invalid_token',
+    );
+
+    const user = { email: 'change@example.com', password: 'before change 1' };
+    server.store.createUser(user);
+    const pkce = createPkceRequest();
+    const signInUrl = authorizeUrl(server.baseUrl, {
+      client_id: CLIENT_ID,
+      redirect_uri: REDIRECT_URI,
+      response_type: 'code',
+      state: pkce.state,
+      code_challenge: pkce.codeChallenge,
+      code_challenge_method: 'S256',
+    });
+    const code = new URL(await signInThroughAuthorizePage(signInUrl, user)).searchParams.get('code') ?? '';
+    const tokens = (await exchange(code, pkce.codeVerifier)).body;
+    const bearer = { Authorization: `Bearer ${tokens.access_token}` };
+    const mismatch = await postJson(
+      '/auth/password',
+      { current_password: user.password, new_password: 'after change 22', confirm_password: 'other' },
+      bearer,
+    );
+    expect(mismatch.body.error).toBe('password_mismatch');
+    const changed = await postJson(
+      '/auth/password',
+      { current_password: user.password, new_password: 'after change 22' },
+      bearer,
+    );
+    expect(changed.body).toEqual({ success: true, revoked_sessions: 1 });
+    expect((await refresh(tokens.refresh_token)).status).toBe(400);
+    expect(server.store.authenticate(user.email, 'after change 22')).not.toBeNull();
+  });
+
+  it('serve the built-in configurations, the model proxy, uploads, transcription, bridges and the version', async () => {
+    const { code, verifier } = await authorize();
+    const token = (await exchange(code, verifier)).body.access_token as string;
+    const bearer = { Authorization: `Bearer ${token}` };
+
+    const configs = await getJson('/ai-app-configs', bearer);
+    const id = configs.configs[0].id;
+    const completion = await postJson(
+      `/ai-app-configs/${id}/v1/chat/completions`,
+      { messages: [{ role: 'user', content: 'hi' }] },
+      bearer,
+    );
+    expect(completion.body.choices[0].message.content).toBe(server.settings.proxyReplyText);
+    expect((await postJson('/ai-app-configs/unknown/v1/chat/completions', {}, bearer)).status).toBe(404);
+
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('png bytes')], { type: 'image/png' }), 'photo.png');
+    const upload = (await (
+      await fetch(`${server.baseUrl}/files/upload`, { method: 'POST', headers: bearer, body: form })
+    ).json()) as Loose;
+    expect(upload.file).toMatchObject({ original_name: 'photo.png', content_type: 'image/png', size: 9 });
+    expect(await (await fetch(upload.file.url)).text()).toBe('png bytes');
+
+    const audio = new FormData();
+    audio.append('file', new Blob([Buffer.from('audio')]), 'recording.webm');
+    audio.append('duration_ms', '1500');
+    const transcription = await fetch(`${server.baseUrl}/audio/transcriptions`, {
+      method: 'POST',
+      headers: bearer,
+      body: audio,
+    });
+    expect(await transcription.json()).toMatchObject({
+      text: server.settings.transcriptionText,
+      model: 'local-transcriber',
+    });
+
+    expect((await postJson('/shopifyExecute', { command: 'x' })).status).toBe(401);
+    expect((await postJson('/facebookMetaAdsExcute', { command: 'x' }, bearer)).body.ok).toBe(true);
+
+    const created = await postJson(
+      '/app-authorizations',
+      { platform: 'Ozon', name: 'Shop', client_id: 'c1', api_key: 'secret' },
+      bearer,
+    );
+    expect(created.body.account).toMatchObject({ platform: 'ozon', connected: true });
+    expect(JSON.stringify(created.body)).not.toContain('secret');
+    const listed = await getJson('/app-authorizations?status=connected&platform=ozon', bearer);
+    expect(listed.accounts).toHaveLength(1);
+    const credentials = await postJson(
+      `/app-authorizations/${created.body.account.id}/ozon/credentials`,
+      undefined,
+      bearer,
+    );
+    expect(credentials.body).toMatchObject({ platform: 'ozon', client_id: 'c1', api_key: 'secret' });
+
+    server.settings.latestVersion = { version: '0.2.0' };
+    const latest = await fetch(
+      `${server.baseUrl}/api/version/latest?platform=linux&arch=x64&current_version=0.1.0&channel=stable`,
+    );
+    expect(await latest.json()).toMatchObject({
+      has_update: true,
+      is_critical: false,
+      latest: { version: '0.2.0' },
+    });
+  });
+});
+
+describe('scripting and persistence', () => {
+  it('answers scripted replies for a number of requests, and delays before the route itself', async () => {
+    server.script('GET /api/version/latest', { status: 503, body: { error: 'busy' } }, { times: 1 });
+    server.script('GET /api/version/latest', { delayMs: 120 }, { times: 1 });
+    expect((await fetch(`${server.baseUrl}/api/version/latest`)).status).toBe(503);
+    const started = Date.now();
+    expect((await fetch(`${server.baseUrl}/api/version/latest`)).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    expect(server.countRequests('GET /api/version/latest')).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps users and sessions in a user-only file across a restart, without tokens in clear', async () => {
+    const dataFile = path.join(process.env.ROVID_TEST_ROOT ?? '', 'account-server', 'accounts.json');
+    const first = await startAccountServer({ users: [USER], dataFile });
+    const { code, verifier } = await authorize(first.baseUrl);
+    const tokens = (await exchange(code, verifier, first.baseUrl)).body;
+    await first.close();
+
+    const text = fs.readFileSync(dataFile, 'utf8');
+    expect(text).not.toContain(tokens.refresh_token);
+    expect(text).not.toContain(USER.password);
+    expect(fs.statSync(dataFile).mode & 0o777).toBe(0o600);
+
+    const second = await startAccountServer({ users: [USER], dataFile });
+    try {
+      const restored = await refresh(tokens.refresh_token, second.baseUrl);
+      expect(restored.status).toBe(200);
+      expect(restored.body.user).toEqual(tokens.user);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('embedded default', () => {
+  it('starts only when no server is configured, and points AUTH_SERVER_URL at itself', async () => {
+    const userDataPath = path.join(process.env.ROVID_TEST_ROOT ?? '', 'embedded-user-data');
+    expect(
+      await startEmbeddedAccountServer({
+        userDataPath,
+        env: { AUTH_SERVER_URL: 'https://accounts.example' },
+      }),
+    ).toBeNull();
+
+    const env: NodeJS.ProcessEnv = {};
+    const embedded = await startEmbeddedAccountServer({ userDataPath, env });
+    try {
+      expect(embedded?.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(env.AUTH_SERVER_URL).toBe(embedded?.baseUrl);
+      expect(isEmbeddedAccountServerRunning()).toBe(true);
+      expect((await fetch(`${embedded?.baseUrl}/api/version/latest`)).status).toBe(200);
+    } finally {
+      await embedded?.close();
+    }
+    expect(isEmbeddedAccountServerRunning()).toBe(false);
+  });
+});

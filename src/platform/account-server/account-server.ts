@@ -1,0 +1,259 @@
+// The stand-in of the closed Rirez account server: the routes the desktop
+// application relies on, served by fastify on 127.0.0.1. Tests start it on a
+// free port and script it; `npm start` embeds it when no server is configured.
+import { setTimeout as sleep } from 'node:timers/promises';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../main/account/auth-settings';
+import { logger } from '../../main/core/logger';
+import { AccountStore, type TokenPolicy } from './account-store';
+import {
+  DEFAULT_AI_APP_CONFIGS,
+  type ModelProxyPolicy,
+  registerAiAppConfigRoutes,
+} from './ai-app-config-routes';
+import { AppAuthorizationBook, registerAppAuthorizationRoutes } from './app-authorization-routes';
+import { registerAuthRoutes, type SignInPolicy } from './auth-routes';
+import { sendError } from './bearer';
+import { registerBridgeRoutes } from './bridge-routes';
+import { registerMediaRoutes, type StoredFile, type TranscriptionPolicy } from './media-routes';
+import { isTerminalReply, ScriptBook, type ScriptedHandler, type ScriptOptions } from './scripted-replies';
+import { registerVersionRoutes, type VersionPolicy } from './version-routes';
+
+export interface SeedUser {
+  email: string;
+  password: string;
+  displayName?: string;
+  id?: string;
+  fixedHalfKey?: string;
+}
+
+/** Everything a test may change while the server runs. */
+export interface AccountServerSettings
+  extends TokenPolicy,
+    SignInPolicy,
+    ModelProxyPolicy,
+    TranscriptionPolicy,
+    VersionPolicy {}
+
+export interface AccountServerOptions extends Partial<AccountServerSettings> {
+  /** Loopback port; default 0 (a free one). */
+  port?: number;
+  /** Users created at start when their email is unknown. */
+  users?: SeedUser[];
+  /** JSON file that keeps users and sessions across restarts; default none (memory only). */
+  dataFile?: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  /** The route pattern that served it, e.g. "/ai-app-configs/:id/v1/chat/completions". */
+  route: string;
+  status: number;
+  headers: Record<string, unknown>;
+  /** The parsed body (JSON or form), when it had one. */
+  body: unknown;
+  time: number;
+}
+
+export interface AccountServer {
+  readonly baseUrl: string;
+  readonly port: number;
+  readonly store: AccountStore;
+  readonly settings: AccountServerSettings;
+  readonly appAuthorizations: AppAuthorizationBook;
+  /** Every answered request, oldest first. */
+  readonly requests: RecordedRequest[];
+  /** Scripts a route ("POST /auth/token"); answers the function that removes the script. */
+  script(routeKey: string, handler: ScriptedHandler, options?: ScriptOptions): () => void;
+  clearScripts(): void;
+  /** How many requests a route key ("POST /auth/token") has answered, optionally filtered. */
+  countRequests(routeKey: string, filter?: (request: RecordedRequest) => boolean): number;
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+const FORM_BODY_LIMIT = 64 * 1024;
+const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024;
+const REQUEST_TIMEOUT_MS = 120_000;
+
+function defaultSettings(options: AccountServerOptions): AccountServerSettings {
+  return {
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+    refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+    authorizationCodeTtlMs: options.authorizationCodeTtlMs ?? 60_000,
+    sendFixedHalfKey: options.sendFixedHalfKey ?? true,
+    clientIds: options.clientIds ?? [DEFAULT_AUTH_CLIENT_ID],
+    redirectUris: options.redirectUris ?? [DEFAULT_AUTH_REDIRECT_URI],
+    allowLoopbackRedirects: options.allowLoopbackRedirects ?? true,
+    aiAppConfigs: options.aiAppConfigs ?? DEFAULT_AI_APP_CONFIGS.map((config) => ({ ...config })),
+    proxyReplyText: options.proxyReplyText ?? 'This reply comes from the local account server.',
+    transcriptionText: options.transcriptionText ?? 'Transcribed by the local account server.',
+    transcriptionModel: options.transcriptionModel ?? 'local-transcriber',
+    latestVersion: options.latestVersion ?? null,
+  };
+}
+
+function pathOf(url: string): string {
+  const index = url.indexOf('?');
+  return index === -1 ? url : url.slice(0, index);
+}
+
+function routeKeysOf(request: FastifyRequest): string[] {
+  const route = request.routeOptions.url;
+  const path = pathOf(request.url);
+  return route && route !== path
+    ? [`${request.method} ${path}`, `${request.method} ${route}`]
+    : [`${request.method} ${path}`];
+}
+
+function recordedBody(body: unknown): unknown {
+  if (body instanceof FormData) {
+    return Object.fromEntries(
+      [...body.entries()].map(([name, value]) => [
+        name,
+        typeof value === 'string' ? value : `<file ${value.size} bytes>`,
+      ]),
+    );
+  }
+  return body;
+}
+
+export async function startAccountServer(options: AccountServerOptions = {}): Promise<AccountServer> {
+  const settings = defaultSettings(options);
+  const store = new AccountStore(settings, options.dataFile ?? null);
+  for (const user of options.users ?? []) if (!store.findUserByEmail(user.email)) store.createUser(user);
+
+  const scripts = new ScriptBook();
+  const requests: RecordedRequest[] = [];
+  const appAuthorizations = new AppAuthorizationBook();
+  const files = new Map<string, StoredFile>();
+  const closing = new AbortController();
+  let baseUrl = '';
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    forceCloseConnections: true,
+  });
+
+  // fastify's own JSON parser (prototype-poisoning checks), but an empty body is no body
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: MULTIPART_BODY_LIMIT },
+    (request, body, done) => {
+      new Response(new Uint8Array(body as Buffer), {
+        headers: { 'content-type': String(request.headers['content-type']) },
+      })
+        .formData()
+        .then(
+          (form) => done(null, form),
+          (error: Error & { statusCode?: number }) => {
+            error.statusCode = 400;
+            done(error);
+          },
+        );
+    },
+  );
+
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    const scripted = scripts.take(routeKeysOf(request), {
+      method: request.method,
+      path: pathOf(request.url),
+      query: (request.query ?? {}) as Record<string, unknown>,
+      headers: request.headers,
+      body: request.body,
+    });
+    if (!scripted) return;
+    if (scripted.delayMs)
+      await sleep(scripted.delayMs, undefined, { signal: closing.signal }).catch(() => undefined);
+    if (!isTerminalReply(scripted)) return;
+    reply.code(scripted.status ?? 200);
+    if (scripted.headers) reply.headers(scripted.headers);
+    if (scripted.text !== undefined) {
+      if (!scripted.headers?.['content-type']) reply.type('text/plain; charset=utf-8');
+      reply.send(scripted.text);
+    } else {
+      reply.send(scripted.body ?? {});
+    }
+    return reply;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    requests.push({
+      method: request.method,
+      path: pathOf(request.url),
+      route: request.routeOptions.url ?? '',
+      status: reply.statusCode,
+      headers: { ...request.headers },
+      body: recordedBody(request.body),
+      time: Date.now(),
+    });
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not_found', 'Route not found'));
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      logger.error('[AccountServer] Request failed', { route: request.routeOptions.url }, error);
+    return sendError(
+      reply,
+      status,
+      status >= 500 ? 'server_error' : 'invalid_request',
+      status >= 500 ? 'Internal server error' : error.message,
+    );
+  });
+
+  registerAuthRoutes(app, store, settings);
+  registerAiAppConfigRoutes(app, store, settings);
+  registerAppAuthorizationRoutes(app, store, appAuthorizations, () => baseUrl);
+  registerMediaRoutes(app, store, files, settings, () => baseUrl);
+  registerBridgeRoutes(app, store);
+  registerVersionRoutes(app, settings);
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  baseUrl = `http://127.0.0.1:${port}`;
+
+  let closed: Promise<void> | null = null;
+  return {
+    baseUrl,
+    port,
+    store,
+    settings,
+    appAuthorizations,
+    requests,
+    script: (routeKey, handler, scriptOptions) => scripts.add(routeKey, handler, scriptOptions),
+    clearScripts: () => scripts.clear(),
+    countRequests(routeKey, filter) {
+      const [method, path] = routeKey.trim().split(/\s+/);
+      return requests.filter(
+        (request) =>
+          request.method === method?.toUpperCase() &&
+          (request.path === path || request.route === path) &&
+          (!filter || filter(request)),
+      ).length;
+    },
+    close() {
+      if (!closed) {
+        closing.abort();
+        closed = app.close();
+      }
+      return closed;
+    },
+  };
+}

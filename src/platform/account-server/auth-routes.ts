@@ -1,0 +1,288 @@
+// Sign-in routes of the stand-in: the authorize page (authorization code with
+// PKCE S256), the token endpoint with both grants, logout and password change.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { logger } from '../../main/core/logger';
+import type { AccountStore, AuthorizeRequest } from './account-store';
+import { asRecord, requireUser, sendError, textField } from './bearer';
+import { isValidS256Challenge, verifyCodeVerifier } from './pkce-verifier';
+import { PAGE_SECURITY_HEADERS, renderMessagePage, renderSignInPage } from './sign-in-page';
+
+export interface SignInPolicy {
+  /** OAuth client ids the server knows. */
+  clientIds: string[];
+  /** Callback addresses accepted exactly as given. */
+  redirectUris: string[];
+  /** Also accept http callbacks on 127.0.0.1 or localhost at any port (RFC 8252). */
+  allowLoopbackRedirects: boolean;
+}
+
+const MIN_PASSWORD_LENGTH = 8;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+
+function isAllowedRedirect(policy: SignInPolicy, redirectUri: string): boolean {
+  if (policy.redirectUris.includes(redirectUri)) return true;
+  if (!policy.allowLoopbackRedirects) return false;
+  try {
+    const url = new URL(redirectUri);
+    return (
+      url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && !url.hash
+    );
+  } catch {
+    return false;
+  }
+}
+
+function callbackUrl(redirectUri: string, params: Record<string, string>): string {
+  const url = new URL(redirectUri);
+  for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+  return url.toString();
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(PAGE_SECURITY_HEADERS).type('text/html; charset=utf-8').send(html);
+}
+
+/** Ends the authorize page by sending the browser to the callback. */
+function redirectToCallback(reply: FastifyReply, target: string): FastifyReply {
+  return reply
+    .code(303)
+    .headers(PAGE_SECURITY_HEADERS)
+    .header('Location', target)
+    .type('text/html; charset=utf-8')
+    .send(
+      renderMessagePage(
+        'Returning to Rovid Erud',
+        'You can close this page once the application has opened.',
+        {
+          href: target,
+          label: 'Open Rovid Erud',
+        },
+      ),
+    );
+}
+
+function stateParams(request: AuthorizeRequest): Record<string, string> {
+  return request.state ? { state: request.state } : {};
+}
+
+/** The authorize page of the same request in the other mode. */
+function switchModeUrl(request: AuthorizeRequest): string {
+  const params = new URLSearchParams({
+    client_id: request.clientId,
+    redirect_uri: request.redirectUri,
+    response_type: 'code',
+    state: request.state,
+    code_challenge: request.codeChallenge,
+    code_challenge_method: 'S256',
+  });
+  if (request.mode === 'login') params.set('mode', 'register');
+  return `/auth/authorize?${params.toString()}`;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, store: AccountStore, policy: SignInPolicy): void {
+  app.get('/auth/authorize', async (request, reply) => {
+    const query = asRecord(request.query);
+    const clientId = textField(query, 'client_id');
+    const redirectUri = textField(query, 'redirect_uri');
+    if (!policy.clientIds.includes(clientId)) {
+      return sendPage(
+        reply,
+        400,
+        renderMessagePage('Sign-in failed', 'This application is not known to the account server.'),
+      );
+    }
+    // an unverified callback address is never redirected to
+    if (!isAllowedRedirect(policy, redirectUri)) {
+      return sendPage(
+        reply,
+        400,
+        renderMessagePage('Sign-in failed', 'The callback address is not allowed.'),
+      );
+    }
+    const state = textField(query, 'state');
+    const fail = (error: string, description: string) =>
+      redirectToCallback(
+        reply,
+        callbackUrl(redirectUri, { error, error_description: description, ...(state ? { state } : {}) }),
+      );
+    if (textField(query, 'response_type') !== 'code') {
+      return fail('unsupported_response_type', 'response_type must be code');
+    }
+    const codeChallenge = textField(query, 'code_challenge');
+    if (textField(query, 'code_challenge_method') !== 'S256' || !isValidS256Challenge(codeChallenge)) {
+      return fail('invalid_request', 'PKCE with code_challenge_method S256 is required');
+    }
+    const mode = textField(query, 'mode') === 'register' ? 'register' : 'login';
+    const authorizeRequest = store.openAuthorizeRequest({
+      clientId,
+      redirectUri,
+      state,
+      codeChallenge,
+      mode,
+    });
+    return sendPage(
+      reply,
+      200,
+      renderSignInPage({
+        requestId: authorizeRequest.id,
+        mode,
+        switchModeUrl: switchModeUrl(authorizeRequest),
+      }),
+    );
+  });
+
+  app.post('/auth/authorize', async (request, reply) => {
+    const form = asRecord(request.body);
+    const authorizeRequest = store.getAuthorizeRequest(textField(form, 'request_id'));
+    if (!authorizeRequest) {
+      return sendPage(
+        reply,
+        400,
+        renderMessagePage(
+          'Sign-in expired',
+          'This sign-in page has expired. Start the sign-in again from the application.',
+        ),
+      );
+    }
+    const action = textField(form, 'action');
+    if (action === 'cancel') {
+      store.closeAuthorizeRequest(authorizeRequest.id);
+      return redirectToCallback(
+        reply,
+        callbackUrl(authorizeRequest.redirectUri, {
+          error: 'access_denied',
+          error_description: 'The user cancelled the sign-in',
+          ...stateParams(authorizeRequest),
+        }),
+      );
+    }
+    const email = textField(form, 'email').trim();
+    const password = textField(form, 'password');
+    const displayName = textField(form, 'display_name').trim();
+    const mode = authorizeRequest.mode;
+    const again = (status: number, error: string) =>
+      sendPage(
+        reply,
+        status,
+        renderSignInPage({
+          requestId: authorizeRequest.id,
+          mode,
+          switchModeUrl: switchModeUrl(authorizeRequest),
+          email,
+          displayName,
+          error,
+        }),
+      );
+
+    if (action !== mode) return again(400, 'Choose sign in or create account.');
+    let userId: string;
+    if (mode === 'register') {
+      if (!EMAIL_PATTERN.test(email)) return again(400, 'Enter a valid email address.');
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return again(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+      }
+      if (store.findUserByEmail(email)) return again(409, 'An account with this email already exists.');
+      userId = store.createUser({ email, password, displayName }).id;
+      logger.info('[AccountServer] Account registered', { userId });
+    } else {
+      const user = store.authenticate(email, password);
+      if (!user) return again(401, 'The email or password is incorrect.');
+      userId = user.id;
+    }
+    store.closeAuthorizeRequest(authorizeRequest.id);
+    const code = store.issueCode(authorizeRequest, userId);
+    return redirectToCallback(
+      reply,
+      callbackUrl(authorizeRequest.redirectUri, { code, ...stateParams(authorizeRequest) }),
+    );
+  });
+
+  app.post('/auth/token', async (request, reply) => {
+    const body = asRecord(request.body);
+    const clientId = textField(body, 'client_id');
+    if (!policy.clientIds.includes(clientId))
+      return sendError(reply, 401, 'invalid_client', 'Unknown client_id');
+    const grantType = textField(body, 'grant_type');
+
+    if (grantType === 'authorization_code') {
+      const code = store.findCode(textField(body, 'code'));
+      if (!code) return sendError(reply, 400, 'invalid_grant', 'Authorization code is invalid');
+      if (code.used) {
+        // a replayed code revokes what it was exchanged for (RFC 6749, 4.1.2)
+        if (code.sessionId) store.revokeSession(code.sessionId);
+        return sendError(reply, 400, 'invalid_grant', 'Authorization code has already been used');
+      }
+      code.used = true;
+      if (code.expiresAt <= Date.now())
+        return sendError(reply, 400, 'invalid_grant', 'Authorization code has expired');
+      if (code.clientId !== clientId)
+        return sendError(reply, 400, 'invalid_grant', 'Authorization code was issued to another client');
+      if (code.redirectUri !== textField(body, 'redirect_uri')) {
+        return sendError(
+          reply,
+          400,
+          'invalid_grant',
+          'redirect_uri does not match the authorization request',
+        );
+      }
+      if (!verifyCodeVerifier(body.code_verifier, code.codeChallenge)) {
+        return sendError(reply, 400, 'invalid_grant', 'PKCE verification failed');
+      }
+      const { session, tokens } = store.createSession({
+        userId: code.userId,
+        clientId,
+        deviceId: textField(body, 'device_id'),
+        deviceName: textField(body, 'device_name'),
+      });
+      code.sessionId = session.id;
+      return reply.code(200).header('Cache-Control', 'no-store').send(tokens);
+    }
+
+    if (grantType === 'refresh_token') {
+      const session = store.findSessionByRefreshToken(textField(body, 'refresh_token'));
+      if (!session || session.clientId !== clientId) {
+        return sendError(reply, 400, 'invalid_grant', 'Refresh token is invalid or expired');
+      }
+      return reply.code(200).header('Cache-Control', 'no-store').send(store.rotateSession(session));
+    }
+
+    return sendError(
+      reply,
+      400,
+      'unsupported_grant_type',
+      'grant_type must be authorization_code or refresh_token',
+    );
+  });
+
+  app.post('/auth/logout', async (request, reply) => {
+    const session = store.findSessionByRefreshToken(textField(asRecord(request.body), 'refresh_token'));
+    if (session) store.revokeSession(session.id);
+    return reply.code(200).send({ success: true });
+  });
+
+  app.post('/auth/password', async (request, reply) => {
+    const auth = requireUser(request, reply, store);
+    if (!auth) return reply;
+    const body = asRecord(request.body);
+    const currentPassword = textField(body, 'current_password');
+    const newPassword = textField(body, 'new_password');
+    if (!store.authenticate(auth.user.email, currentPassword)) {
+      return sendError(reply, 400, 'invalid_current_password', 'The current password is incorrect');
+    }
+    if (newPassword.length < MIN_PASSWORD_LENGTH) {
+      return sendError(
+        reply,
+        400,
+        'weak_password',
+        `The new password must have at least ${MIN_PASSWORD_LENGTH} characters`,
+      );
+    }
+    if (typeof body.confirm_password === 'string' && body.confirm_password !== newPassword) {
+      return sendError(reply, 400, 'password_mismatch', 'The new passwords do not match');
+    }
+    store.setPassword(auth.user.id, newPassword);
+    const revoked = store.revokeUserSessions(auth.user.id);
+    logger.info('[AccountServer] Password changed', { userId: auth.user.id, revokedSessions: revoked });
+    return reply.code(200).send({ success: true, revoked_sessions: revoked });
+  });
+}

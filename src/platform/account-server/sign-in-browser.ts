@@ -1,0 +1,62 @@
+// A scripted browser for the stand-in's authorize page: it opens the page,
+// fills in the form and answers the callback address the page redirects to.
+// Tests use it in place of the system browser.
+
+export interface SignInAnswer {
+  email?: string;
+  password?: string;
+  displayName?: string;
+  /** "login" and "register" must match the page's mode; "cancel" ends the sign-in. Default: the page's mode. */
+  action?: 'login' | 'register' | 'cancel';
+}
+
+const REQUEST_TIMEOUT_MS = 10_000;
+
+function unescapeHtml(value: string): string {
+  return value
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+function pageError(html: string): string {
+  const match = /<div class="error" role="alert">([^<]*)<\/div>/.exec(html) ?? /<p>([^<]*)<\/p>/.exec(html);
+  return match ? unescapeHtml(match[1] ?? '') : '';
+}
+
+/** Answers the callback URL the authorize page ends on; fails when the page does not redirect. */
+export async function signInThroughAuthorizePage(
+  authUrl: string,
+  answer: SignInAnswer = {},
+): Promise<string> {
+  const page = await fetch(authUrl, { redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const html = await page.text();
+  const immediate = page.headers.get('location');
+  if (page.status === 303 && immediate) return immediate;
+  if (!page.ok) throw new Error(`Authorize page answered ${page.status}: ${pageError(html)}`);
+
+  const requestId = /name="request_id" value="([^"]*)"/.exec(html)?.[1];
+  const mode = /name="action" value="(login|register)"/.exec(html)?.[1];
+  if (!requestId || !mode) throw new Error('Authorize page has no sign-in form');
+  const form = new URLSearchParams({
+    request_id: unescapeHtml(requestId),
+    action: answer.action ?? mode,
+    email: answer.email ?? '',
+    password: answer.password ?? '',
+  });
+  if (answer.displayName !== undefined) form.set('display_name', answer.displayName);
+
+  const submitted = await fetch(new URL('/auth/authorize', authUrl), {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const result = await submitted.text();
+  const location = submitted.headers.get('location');
+  if (submitted.status === 303 && location) return location;
+  throw new Error(`Sign-in form answered ${submitted.status}: ${pageError(result)}`);
+}

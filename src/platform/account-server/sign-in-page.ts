@@ -1,0 +1,87 @@
+// The stand-in's authorize page: sign in to a local account or register one.
+// Every value written into the page is HTML-escaped.
+
+export interface SignInPageModel {
+  requestId: string;
+  mode: 'login' | 'register';
+  /** Address of the same page in the other mode. */
+  switchModeUrl: string;
+  email?: string;
+  displayName?: string;
+  error?: string;
+}
+
+/** Headers of every page the stand-in serves: no framing, no scripts. */
+export const PAGE_SECURITY_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+} as const;
+
+export function escapeHtml(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; background: #f4f6f5; margin: 0; display: flex; justify-content: center; }
+main { background: #fff; margin-top: 8vh; padding: 32px; border-radius: 12px; width: 340px; box-shadow: 0 2px 12px rgba(0,0,0,.08); }
+h1 { font-size: 20px; margin: 0 0 4px; } p.note { color: #667; font-size: 13px; margin: 0 0 20px; }
+label { display: block; font-size: 13px; margin: 12px 0 4px; }
+input { width: 100%; box-sizing: border-box; padding: 8px 10px; border: 1px solid #ccd; border-radius: 6px; font-size: 14px; }
+.actions { display: flex; gap: 8px; margin-top: 20px; }
+button { flex: 1; padding: 9px; border-radius: 6px; border: 1px solid #1f8f5f; font-size: 14px; cursor: pointer; }
+button[value="login"], button[value="register"] { background: #1f8f5f; color: #fff; }
+button[value="cancel"] { background: #fff; color: #1f8f5f; }
+.error { color: #b3261e; font-size: 13px; margin-top: 12px; } a { color: #1f8f5f; font-size: 13px; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"><style>${STYLE}</style></head>
+<body><main>${body}</main></body></html>`;
+}
+
+export function renderSignInPage(model: SignInPageModel): string {
+  const registering = model.mode === 'register';
+  const title = registering ? 'Create a Rovid Erud account' : 'Sign in to Rovid Erud';
+  const nameField = registering
+    ? `<label for="display_name">Display name</label>
+<input id="display_name" name="display_name" autocomplete="name" value="${escapeHtml(model.displayName ?? '')}">`
+    : '';
+  const error = model.error ? `<div class="error" role="alert">${escapeHtml(model.error)}</div>` : '';
+  return page(
+    title,
+    `<h1>${escapeHtml(title)}</h1>
+<p class="note">Local account server</p>
+<form method="post" action="/auth/authorize">
+<input type="hidden" name="request_id" value="${escapeHtml(model.requestId)}">
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(model.email ?? '')}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="${registering ? 'new-password' : 'current-password'}" required>
+${nameField}
+${error}
+<div class="actions">
+<button type="submit" name="action" value="${registering ? 'register' : 'login'}">${registering ? 'Create account' : 'Sign in'}</button>
+<button type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
+</div>
+</form>
+<p><a href="${escapeHtml(model.switchModeUrl)}">${registering ? 'I already have an account' : 'Create an account'}</a></p>`,
+  );
+}
+
+export function renderMessagePage(
+  title: string,
+  message: string,
+  link?: { href: string; label: string },
+): string {
+  const anchor = link ? `<p><a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a></p>` : '';
+  return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>${anchor}`);
+}
