@@ -1,9 +1,14 @@
 // Entry point of the service process (`npm start`).
+import { startEmbeddedAccountServer } from '../platform/account-server';
 import { NodeShellApp } from '../platform/shell/shell-app';
 import { startServiceProcess } from './app/service-process';
 
 const shell = new NodeShellApp();
+// Without a configured account server the local stand-in serves sign-in; its
+// address must be known before the account manager is created.
+const embeddedAccountServer = await startEmbeddedAccountServer({ userDataPath: shell.getPath('userData') });
 const service = await startServiceProcess({ shell, consoleLogging: process.env.ROVID_LOG_CONSOLE === '1' });
+if (embeddedAccountServer) shell.on('before-quit', () => embeddedAccountServer.close());
 if (service.application) {
   shell.on('ready', () => {
     process.stdout.write(`Rovid Erud is running. Data folder: ${shell.getPath('userData')}\n`);

@@ -2,9 +2,13 @@
 // environment file, logging, the single-instance lock, the open-URL handler
 // and, in the process that holds the lock, the `Application`.
 import path from 'node:path';
+import { type Keychain, loadOsKeychain } from '../../platform/keychain';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
+import { AuthManager, registerAuthIPCHandlers, setAccountContextSource } from '../account';
+import { encryptionService } from '../account/encryption';
+import { permissionPipeline } from '../capabilities/permission-pipeline';
 import { getModelConfigStore } from '../models';
 import { Application } from './application';
 import { broadcast } from './broadcast';
@@ -27,13 +31,29 @@ export interface StartServiceProcessOptions {
   consoleLogging?: boolean;
 }
 
+/** Answers every keychain call with a failure: no OS keychain answers on this machine. */
+const unavailableKeychain: Keychain = {
+  getBackend: async () => 'system',
+  getPassword: () => Promise.reject(new Error('The OS keychain is not available')),
+  setPassword: () => Promise.reject(new Error('The OS keychain is not available')),
+  deletePassword: () => Promise.reject(new Error('The OS keychain is not available')),
+};
+
 /** The single instances of the subsystems, created before the lock is taken. */
 function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
+  const authManager = new AuthManager({
+    keychain: loadOsKeychain() ?? unavailableKeychain,
+    encryption: encryptionService,
+    shell,
+  });
+  setAccountContextSource(authManager);
   return {
     flushAgentStore,
     modelConfigStore,
+    accountManager: authManager,
+    permissionPipeline,
     setupIpcHandlers: async () => {
       logger.info('Setting up IPC handlers...');
       initMemoryDatabase();
@@ -45,6 +65,7 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
             enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
           ),
       });
+      registerAuthIPCHandlers({ ipc, authManager });
       logger.info('IPC handlers setup complete');
     },
   };
