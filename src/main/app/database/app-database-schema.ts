@@ -1,9 +1,12 @@
 // The base schema of app_data.db: the key/value table and the Ozon product
 // cache, each created only when missing. Team storage adds its own tables
 // to the same file.
+
+import type { Statement } from 'better-sqlite3';
 import { logger } from '../../core/logger';
 import { initDatabase } from './app-database-connection';
 import type { AsyncSqliteConnection } from './async-connection';
+import type { SqliteDriver } from './sqlite-open';
 
 const SCHEMA_STATEMENTS = `
 CREATE TABLE IF NOT EXISTS app_data (
@@ -50,7 +53,35 @@ CREATE INDEX IF NOT EXISTS ozon_products_auth_offer ON ozon_products(authorizati
 // One savepoint around the script makes it all-or-nothing and lets SQLite
 // check the six statements in one transaction instead of six; a savepoint,
 // unlike BEGIN, also nests inside a transaction another caller holds open.
-const SCHEMA_SCRIPT = `SAVEPOINT app_schema;\n${SCHEMA_STATEMENTS}\nRELEASE app_schema;`;
+// The statements are prepared once per connection: the script runs before
+// every key/value operation, and parsing it each time would cost more than
+// the operation itself.
+const SCHEMA_SCRIPT = ['SAVEPOINT app_schema', ...splitStatements(SCHEMA_STATEMENTS), 'RELEASE app_schema'];
+
+const preparedScripts = new WeakMap<SqliteDriver, Statement[]>();
+
+function splitStatements(script: string): string[] {
+  return script
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement.length > 0);
+}
+
+function runSchemaScript(driver: SqliteDriver): void {
+  const prepared = preparedScripts.get(driver);
+  if (prepared) {
+    for (const statement of prepared) statement.run();
+    return;
+  }
+  // an index can only be prepared once its table exists: prepare each statement after the one before has run
+  const statements: Statement[] = [];
+  for (const sql of SCHEMA_SCRIPT) {
+    const statement = driver.prepare(sql);
+    statement.run();
+    statements.push(statement);
+  }
+  preparedScripts.set(driver, statements);
+}
 
 /**
  * Runs the schema script on the shared connection (or the one given). It is
@@ -59,7 +90,7 @@ const SCHEMA_SCRIPT = `SAVEPOINT app_schema;\n${SCHEMA_STATEMENTS}\nRELEASE app_
 export async function initSchema(connection?: AsyncSqliteConnection): Promise<void> {
   const db = connection ?? (await initDatabase());
   try {
-    await db.exec(SCHEMA_SCRIPT);
+    runSchemaScript(db.driver);
   } catch (error) {
     releaseSchemaSavepoint(db);
     logger.error('Failed to initialize database schema:', error);
