@@ -7,10 +7,11 @@ import type { NodeShellApp } from '../../platform/shell/shell-app';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { Application } from './application';
 import { broadcast } from './broadcast';
+// created as this module loads, so the flags read the launch environment, not the production file
+import './feature-flags/index';
 import { loadProductionEnvFile } from './production-env';
-import { registerSettingsChannels } from './settings/settings-channels';
+import { createSetupIpcHandlers } from './service-startup';
 import { settingsOps } from './settings/settings-store';
-import { initMemoryDatabase } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
 
 export interface ServiceProcess {
@@ -29,17 +30,17 @@ export interface StartServiceProcessOptions {
 /** The single instances of the subsystems, created before the lock is taken. */
 function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
   return {
-    setupIpcHandlers: async () => {
-      logger.info('Setting up IPC handlers...');
-      initMemoryDatabase();
-      registerSettingsChannels({
-        ipc,
+    setupIpcHandlers: createSetupIpcHandlers({
+      ipc,
+      legacyChannels: {
         broadcast,
         setOpenAtLogin: (enabled) =>
-          shell.setLoginItemSettings(enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false }),
-      });
-      logger.info('IPC handlers setup complete');
-    },
+          shell.setLoginItemSettings(
+            enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
+          ),
+        getVersion: () => shell.getVersion(),
+      },
+    }),
   };
 }
 
