@@ -14,6 +14,8 @@ let replacing: Promise<unknown> | null = null;
 
 async function openConnection(): Promise<AsyncSqliteConnection> {
   while (replacing) await replacing.catch(() => undefined);
+  // a restore whose close was refused leaves the old connection open
+  if (connection) return connection;
   const filePath = getDbPath();
   let opened: AsyncSqliteConnection;
   try {

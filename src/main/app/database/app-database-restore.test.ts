@@ -106,6 +106,27 @@ describe('restoreDb', () => {
     expect((await loadFromDb('which')).data).toBe('live');
   });
 
+  it('copies nothing when the connection refuses to close, and keeps it open', async () => {
+    await saveToDb('which', 'live');
+    writeBackup('app_data_backup_8.db', 'backup');
+    const db = await initDatabase();
+    const busy = db.driver.prepare('SELECT key FROM app_data').iterate(); // a query in progress blocks the close
+    busy.next();
+    const logs = captureLogs();
+    const result = await restoreDb(8);
+    logs.stop();
+    expect(result).toMatchObject({
+      success: false,
+      error: 'This database connection is busy executing a query',
+    });
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining(['error Failed to close database:', 'error Failed to restore backup:']),
+    );
+    busy.return?.();
+    expect(await initDatabase()).toBe(db);
+    expect((await loadFromDb('which')).data).toBe('live');
+  });
+
   it('waits for an open transaction before closing the connection', async () => {
     writeBackup('app_data_backup_3.db', 'backup');
     await saveToDb('which', 'live');
