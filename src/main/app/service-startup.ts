@@ -185,11 +185,13 @@ async function setupIpcHandlers(s: ServiceStartupServices): Promise<void> {
         s.workflowEventBridge.registerChannelMessageSource(s.channelManager);
     },
     // 6
-    () =>
-      s.channelManager &&
-      guarded('[Startup] Channel manager initialization failed (non-critical):', () =>
-        s.channelManager?.initialize(),
-      ),
+    () => {
+      const manager = s.channelManager;
+      if (!manager) return;
+      return guarded('[Startup] Channel manager initialization failed (non-critical):', () =>
+        manager.initialize(),
+      );
+    },
     // 7
     () => {
       const gateway = s.channelWebhookGateway;
