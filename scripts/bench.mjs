@@ -4,9 +4,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
 const name = process.argv[2];
-const available = fs.existsSync('bench') ? fs.readdirSync('bench').filter((f) => f.endsWith('.bench.ts')) : [];
+const available = fs.existsSync('bench')
+  ? fs.readdirSync('bench').filter((f) => f.endsWith('.bench.ts'))
+  : [];
 if (!name) {
-  console.log(`Usage: npm run bench -- <name>\nAvailable: ${available.map((f) => f.replace('.bench.ts', '')).join(', ') || 'none'}`);
+  console.log(
+    `Usage: npm run bench -- <name>\nAvailable: ${available.map((f) => f.replace('.bench.ts', '')).join(', ') || 'none'}`,
+  );
   process.exit(1);
 }
 const file = `bench/${name}.bench.ts`;
@@ -14,5 +18,7 @@ if (!fs.existsSync(file)) {
   console.error(`No benchmark named ${name}`);
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', file, ...process.argv.slice(3)], { stdio: 'inherit' });
+const child = spawn(process.execPath, ['--import', 'tsx', file, ...process.argv.slice(3)], {
+  stdio: 'inherit',
+});
 child.on('exit', (code) => process.exit(code ?? 0));

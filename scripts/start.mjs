@@ -14,8 +14,12 @@ await build({
   logLevel: 'warning',
 });
 
-const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main/index.mjs', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+const child = spawn(
+  process.execPath,
+  ['--enable-source-maps', 'dist/main/index.mjs', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

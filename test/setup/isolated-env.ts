@@ -17,6 +17,8 @@ process.env.XDG_CONFIG_HOME = path.join(home, '.config');
 process.env.XDG_DATA_HOME = path.join(home, '.local', 'share');
 process.env.ROVID_USER_DATA_DIR = userData;
 process.env.ROVID_TEST_ROOT = root;
+// tests share no OS keyring: each file gets its own encrypted-file keychain
+process.env.ROVID_KEYCHAIN_BACKEND ??= 'encrypted-file';
 
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });

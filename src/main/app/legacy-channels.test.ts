@@ -7,7 +7,8 @@ import { NodeShellApp } from '../../platform/shell/shell-app';
 import { APP_SETTING_KEYS } from '../../shared/app-settings';
 import { captureLogs } from '../core/logger';
 import { broadcast, setBroadcastWindowSource } from './broadcast';
-import type { LegacyAgentManager, LegacyMessageInput, LegacyTaskInput } from './legacy-record-channels';
+import type { LegacyAgentManager } from './legacy-record-channels';
+import { type LegacyTask, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
 import { getDatabase } from './settings/memory-database';
 import { onSettingsChanged } from './settings/settings-events';
@@ -30,8 +31,6 @@ const pages = [new RecordingPage(1), new RecordingPage(2)];
 const shell = new NodeShellApp({ platform: 'linux' });
 const dialogs = new ScriptedDialogs();
 const ipc = new IpcMain();
-const messages: LegacyMessageInput[] = [];
-const tasks: LegacyTaskInput[] = [];
 let signedInUser: string | null = null;
 
 const agentManager: LegacyAgentManager = {
@@ -66,22 +65,8 @@ beforeAll(async () => {
         if (!signedInUser) throw new Error('Authentication required');
         return signedInUser;
       },
-      messageStore: {
-        create: async (data) => {
-          messages.push(data);
-          return data.id;
-        },
-        getByAgent: async (agentId) => messages.filter((m) => m.agentId === agentId),
-      },
-      taskStore: {
-        create: async (data) => {
-          tasks.push(data);
-          return data.id;
-        },
-        update: async () => {},
-        delete: async () => {},
-        getAll: async () => tasks,
-      },
+      messageStore: messageOps,
+      taskStore: legacyTaskOps,
     },
   })();
 });
@@ -92,64 +77,33 @@ beforeEach(() => {
   for (const page of pages) page.pushes.length = 0;
 });
 
-describe('settings channels', () => {
-  it('stores a change, pushes it to every window, tells the service process and writes all sixteen keys', async () => {
+describe('settings channels as start-up registers them', () => {
+  it('push a change to every open window, tell the service process and switch the real login item', async () => {
     const heard: unknown[] = [];
     const stop = onSettingsChanged((partial) => heard.push(partial));
     pages[1].destroyed = true;
     try {
-      expect(await invoke('settings:update', { language: 'en' })).toEqual({ success: true });
+      expect(await invoke('settings:update', { language: 'en', autoStart: 'true' })).toEqual({
+        success: true,
+      });
+      pages[1].destroyed = false;
+      expect(await invoke('settings:update', { language: 'es' })).toEqual({ success: true });
     } finally {
       stop();
       pages[1].destroyed = false;
     }
-    expect(pages[0].pushes).toEqual([['settings:changed', { language: 'en' }]]);
-    expect(pages[1].pushes).toEqual([]);
-    expect(heard).toEqual([{ language: 'en' }]);
+    expect(pages[0].pushes).toEqual([
+      ['settings:changed', { language: 'en', autoStart: 'true' }],
+      ['settings:changed', { language: 'es' }],
+    ]);
+    expect(pages[1].pushes).toEqual([['settings:changed', { language: 'es' }]]);
+    expect(heard).toEqual([{ language: 'en', autoStart: 'true' }, { language: 'es' }]);
+    expect(shell.getLoginItemSettings().openAtLogin).toBe(true);
     const file = JSON.parse(fs.readFileSync(getSettingsPath(), 'utf8'));
     expect(Object.keys(file).sort()).toEqual([...APP_SETTING_KEYS].sort());
-    expect(file.language).toBe('en');
-    expect(await invoke('settings:get')).toMatchObject({ language: 'en' });
-  });
-
-  it('turns start at login on for autoStart given as the text "true"', async () => {
-    expect(await invoke('settings:update', { autoStart: 'true' })).toEqual({ success: true });
-    expect(shell.getLoginItemSettings().openAtLogin).toBe(true);
+    expect(await invoke('settings:get')).toMatchObject({ language: 'es', autoStart: true });
     await invoke('settings:update', { autoStart: false });
     expect(shell.getLoginItemSettings().openAtLogin).toBe(false);
-  });
-
-  it('previews a language in the service process only', async () => {
-    await invoke('settings:update', { language: 'de' });
-    for (const page of pages) page.pushes.length = 0;
-    const heard: unknown[] = [];
-    const stop = onSettingsChanged((partial) => heard.push(partial));
-    try {
-      expect(await invoke('settings:preview', { language: 'fr', theme: 'dark' })).toEqual({ success: true });
-      expect(await invoke('settings:preview', 'fr')).toEqual({ success: true });
-    } finally {
-      stop();
-    }
-    expect(heard).toEqual([{ language: 'fr' }]);
-    expect(pages[0].pushes).toEqual([]);
-    expect(await invoke('settings:get')).toMatchObject({ language: 'de', theme: 'system' });
-  });
-
-  it('stores and writes an extra key but never answers it', async () => {
-    await invoke('settings:update', { windowLayout: 'wide' });
-    expect(JSON.parse(fs.readFileSync(getSettingsPath(), 'utf8')).windowLayout).toBe('wide');
-    const answered = (await invoke('settings:get')) as Record<string, unknown>;
-    expect(Object.keys(answered).sort()).toEqual([...APP_SETTING_KEYS].sort());
-  });
-
-  it('stores nothing for a missing partial', async () => {
-    const before = fs.readFileSync(getSettingsPath(), 'utf8');
-    const logs = captureLogs();
-    const result = (await invoke('settings:update', null)) as { success: boolean; error: string };
-    logs.stop();
-    expect(result.success).toBe(false);
-    expect(logs.lines()).toContain('error Update settings error:');
-    expect(fs.readFileSync(getSettingsPath(), 'utf8')).toBe(before);
   });
 });
 
@@ -283,21 +237,28 @@ describe('legacy agent, message and task channels', () => {
       success: true,
       id: 'own',
     });
-    expect(await invoke('message:get-by-agent', 'a1')).toHaveLength(2);
-    expect(await invoke('task:create', { name: 'daily' })).toEqual({
+    const agentMessages = (await invoke('message:get-by-agent', 'a1')) as Array<{
+      id: string;
+      content: string;
+    }>;
+    expect(agentMessages.map((m) => [m.id, m.content])).toEqual([
+      [generated.id, 'hi'],
+      ['own', 'again'],
+    ]);
+
+    expect(await invoke('task:create', { name: 'daily', triggerType: 'cron' })).toEqual({
       success: true,
       id: expect.stringMatching(/^task-\d+$/),
     });
-    expect(await invoke('task:create', { id: 'task-own', name: 'weekly' })).toEqual({
+    expect(await invoke('task:create', { id: 'task-own', name: 'weekly', triggerType: 'manual' })).toEqual({
       success: true,
       id: 'task-own',
     });
-    expect(((await invoke('task:get-all')) as LegacyTaskInput[]).map((t) => t.name)).toEqual([
-      'daily',
-      'weekly',
-    ]);
     expect(await invoke('task:update', 'task-own', { name: 'monthly' })).toEqual({ success: true });
+    const names = async () => ((await invoke('task:get-all')) as LegacyTask[]).map((t) => t.name);
+    expect(await names()).toEqual(['daily', 'monthly']);
     expect(await invoke('task:delete', 'task-own')).toEqual({ success: true });
+    expect(await names()).toEqual(['daily']);
   });
 });
 

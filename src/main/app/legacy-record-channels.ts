@@ -6,6 +6,7 @@
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { AUTHENTICATION_REQUIRED, errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../shared/channels';
 import { logger } from '../core/logger';
+import type { LegacyTaskOps, MessageOps } from './legacy-stores';
 
 /** The legacy agent facade: every operation takes the user id last. */
 export interface LegacyAgentManager {
@@ -16,35 +17,11 @@ export interface LegacyAgentManager {
   deleteAgent(id: string, userId: string): Promise<void>;
 }
 
-export interface LegacyMessageInput {
-  id: string;
-  agentId?: string;
-  role?: string;
-  content?: string;
-  [field: string]: unknown;
-}
-
 /** Per-agent message lists kept in memory. */
-export interface LegacyMessageStore {
-  create(data: LegacyMessageInput): Promise<string>;
-  /** The last `limit` messages of the agent, oldest first. */
-  getByAgent(agentId: string, limit?: number): Promise<unknown[]>;
-}
-
-export interface LegacyTaskInput {
-  id: string;
-  name?: string;
-  [field: string]: unknown;
-}
+export type LegacyMessageStore = Pick<MessageOps, 'create' | 'getByAgent'>;
 
 /** Automation tasks kept in memory. */
-export interface LegacyTaskStore {
-  create(data: LegacyTaskInput): Promise<string>;
-  update(id: string, changes: Record<string, unknown>): Promise<void>;
-  /** Removes the task and its run logs. */
-  delete(id: string): Promise<void>;
-  getAll(): Promise<unknown[]>;
-}
+export type LegacyTaskStore = Pick<LegacyTaskOps, 'create' | 'update' | 'delete' | 'getAll'>;
 
 export interface LegacyRecordChannelDeps {
   ipc: IpcMain;
@@ -68,7 +45,7 @@ function recordOf(value: unknown): Record<string, unknown> {
 }
 
 /** The caller's own id when the data carries one, else the generated one. */
-function withId<T extends { id: string }>(data: unknown, generated: string): T {
+function withId<T>(data: unknown, generated: string): T {
   const record = recordOf(data);
   return { ...record, id: record.id ?? generated } as T;
 }
@@ -137,7 +114,9 @@ export function registerLegacyRecordChannels(deps: LegacyRecordChannelDeps): voi
   ipc.handle(IPC_CHANNELS.MESSAGE_CREATE, async (_event, data: unknown): Promise<IpcResult> => {
     try {
       const store = required(deps.messageStore, 'Legacy message store');
-      const id = await store.create(withId<LegacyMessageInput>(data, `msg-${Date.now()}`));
+      const id = await store.create(
+        withId<Parameters<LegacyMessageStore['create']>[0]>(data, `msg-${Date.now()}`),
+      );
       return { success: true, id };
     } catch (error) {
       logger.error('Create message error:', error);
@@ -161,7 +140,9 @@ export function registerLegacyRecordChannels(deps: LegacyRecordChannelDeps): voi
     try {
       logger.info('Creating task:', recordOf(data).name);
       const store = required(deps.taskStore, 'Legacy task store');
-      const id = await store.create(withId<LegacyTaskInput>(data, `task-${Date.now()}`));
+      const id = await store.create(
+        withId<Parameters<LegacyTaskStore['create']>[0]>(data, `task-${Date.now()}`),
+      );
       return { success: true, id };
     } catch (error) {
       logger.error('Create task error:', error);

@@ -12,7 +12,10 @@ export async function getAutoStartMcpServerConfigs(slots: StartupSlots): Promise
   try {
     if (!listing || !mcp) throw new Error('App authorizations are not available');
     const shopify = await listing.listAuthorizations('shopify', 'all');
-    const total = typeof shopify?.total === 'number' && shopify.total > 0 ? shopify.total : (shopify?.accounts?.length ?? 0);
+    const total =
+      typeof shopify?.total === 'number' && shopify.total > 0
+        ? shopify.total
+        : (shopify?.accounts?.length ?? 0);
     if (total > 0) configs.push(mcp.createShopifyDevMcpServerConfigForRuntime());
   } catch (error) {
     logger.warn('[MCP AutoStart] Failed to inspect Shopify app authorizations', error);
@@ -27,10 +30,16 @@ export async function getAutoStartMcpServerConfigs(slots: StartupSlots): Promise
       try {
         configs.push(mcp.createAmazonAdsMcpServerConfigForAuthorization(authorization));
       } catch (error) {
-        logger.warn('[MCP AutoStart] Failed to prepare Amazon Ads MCP config', { authorizationId: authorization.id }, error);
+        logger.warn(
+          '[MCP AutoStart] Failed to prepare Amazon Ads MCP config',
+          { authorizationId: authorization.id },
+          error,
+        );
       }
     } else if (connected.length > 1) {
-      logger.info('[MCP AutoStart] Skipping Amazon Ads MCP auto-start for multiple accounts', { count: connected.length });
+      logger.info('[MCP AutoStart] Skipping Amazon Ads MCP auto-start for multiple accounts', {
+        count: connected.length,
+      });
     }
   } catch (error) {
     logger.warn('[MCP AutoStart] Failed to inspect Amazon Ads app authorizations', error);

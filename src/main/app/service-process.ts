@@ -5,10 +5,12 @@ import path from 'node:path';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
+import { getModelConfigStore } from '../models';
 import { Application } from './application';
 import { broadcast } from './broadcast';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
+import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { loadProductionEnvFile } from './production-env';
 import { createSetupIpcHandlers } from './service-startup';
 import { settingsOps } from './settings/settings-store';
@@ -29,7 +31,11 @@ export interface StartServiceProcessOptions {
 
 /** The single instances of the subsystems, created before the lock is taken. */
 function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
+  // reads aiModelConfigs.json now
+  const modelConfigStore = getModelConfigStore();
   return {
+    flushAgentStore,
+    modelConfigStore,
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
       legacyChannels: {
@@ -39,6 +45,8 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
             enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
           ),
         getVersion: () => shell.getVersion(),
+        messageStore: messageOps,
+        taskStore: legacyTaskOps,
       },
     }),
   };

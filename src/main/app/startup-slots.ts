@@ -29,7 +29,9 @@ export interface StartupAccountManager {
 
 export interface ChatStorageHandle {
   /** Present when the storage pre-loads team sessions. */
-  preloader?: { preloadTeamSessions(): Promise<{ teamsLoaded: number; messagesLoaded: number; duration: number }> };
+  preloader?: {
+    preloadTeamSessions(): Promise<{ teamsLoaded: number; messagesLoaded: number; duration: number }>;
+  };
 }
 
 export interface ChatModules {
@@ -76,7 +78,9 @@ export interface StartupSlots {
   channelManager?: { setCurrentUser(userId: string | null): Promise<unknown>; shutdown(): Promise<void> };
   permissionPipeline?: { setCurrentUser(userId: string | null): unknown };
   modelConfigStore?: { assignLegacyConfigsToUser(userId: string): unknown };
-  appAuthorizations?: { listAuthorizations(platform: string, status: string): Promise<AppAuthorizationListing> };
+  appAuthorizations?: {
+    listAuthorizations(platform: string, status: string): Promise<AppAuthorizationListing>;
+  };
   mcp?: {
     createShopifyDevMcpServerConfigForRuntime(): unknown;
     createAmazonAdsMcpServerConfigForAuthorization(authorization: unknown): unknown;

@@ -6,9 +6,7 @@ import path from 'node:path';
 import { logger } from './logger';
 
 export type JsonReadResult<T = unknown> =
-  | { status: 'missing' }
-  | { status: 'ok'; value: T }
-  | { status: 'invalid'; error: unknown };
+  { status: 'missing' } | { status: 'ok'; value: T } | { status: 'invalid'; error: unknown };
 
 /** Reads and parses a JSON file. Never throws. */
 export function readJsonFile<T = unknown>(filePath: string): JsonReadResult<T> {

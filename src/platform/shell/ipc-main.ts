@@ -14,6 +14,7 @@ export interface IpcInvokeEvent {
   sender: PageSender;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: channel arguments are plain data that each handler checks
 export type IpcHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
 
 export class NoHandlerError extends Error {

@@ -38,14 +38,24 @@ export class LoginItem {
       fs.rmSync(file, { force: true });
       return;
     }
-    const exec = [settings.path ?? process.execPath, ...(settings.args ?? [])].map(quoteDesktopExecArg).join(' ');
-    const entry = ['[Desktop Entry]', 'Type=Application', `Name=${APP_NAME}`, `Exec=${exec}`, 'X-GNOME-Autostart-enabled=true', ''].join('\n');
+    const exec = [settings.path ?? process.execPath, ...(settings.args ?? [])]
+      .map(quoteDesktopExecArg)
+      .join(' ');
+    const entry = [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${APP_NAME}`,
+      `Exec=${exec}`,
+      'X-GNOME-Autostart-enabled=true',
+      '',
+    ].join('\n');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, entry, { mode: 0o644 });
   }
 
   get(): LoginItemSettings {
-    if (this.platform === 'linux') return { ...this.recorded, openAtLogin: fs.existsSync(autostartEntryPath()) };
+    if (this.platform === 'linux')
+      return { ...this.recorded, openAtLogin: fs.existsSync(autostartEntryPath()) };
     return { ...this.recorded };
   }
 }

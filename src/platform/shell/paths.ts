@@ -45,7 +45,9 @@ let cachedVersion: string | null = null;
 export function getAppVersion(): string {
   if (cachedVersion === null) {
     try {
-      const pkg = JSON.parse(fs.readFileSync(path.join(getAppPath(), 'package.json'), 'utf8')) as { version?: string };
+      const pkg = JSON.parse(fs.readFileSync(path.join(getAppPath(), 'package.json'), 'utf8')) as {
+        version?: string;
+      };
       cachedVersion = pkg.version ?? '0.0.0';
     } catch {
       cachedVersion = '0.0.0';
@@ -60,7 +62,8 @@ export function getUserDataPath(platform: NodeJS.Platform = process.platform): s
   if (override && override.trim() !== '') return path.resolve(override);
   const home = os.homedir();
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
-  if (platform === 'win32') return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'win32')
+    return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
   return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
 }
 

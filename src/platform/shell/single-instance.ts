@@ -40,7 +40,10 @@ function isProcessAlive(pid: number): boolean {
  * folder, named after a hash of the user data folder.
  */
 export function privateSocketDir(userDataPath: string): string {
-  const base = process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();
+  const base =
+    process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR)
+      ? process.env.XDG_RUNTIME_DIR
+      : os.tmpdir();
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const hash = createHash('sha256').update(path.resolve(userDataPath)).digest('hex').slice(0, 16);
   return path.join(base, `rovid-erud-${uid}-${hash}`);
@@ -74,7 +77,10 @@ export class SingleInstanceLock {
    * this process now holds the lock; `onSecondInstance` then receives every
    * later launch's message.
    */
-  async acquire(argv: string[], onSecondInstance: (message: SecondInstanceMessage) => void): Promise<boolean> {
+  async acquire(
+    argv: string[],
+    onSecondInstance: (message: SecondInstanceMessage) => void,
+  ): Promise<boolean> {
     fs.mkdirSync(this.options.userDataPath, { recursive: true });
     ensurePrivateDir(path.dirname(this.socketPath));
     const deadline = Date.now() + this.timeoutMs;
@@ -182,7 +188,9 @@ export class SingleInstanceLock {
         socket.end(ACK);
         try {
           const parsed = JSON.parse(line) as Partial<SecondInstanceMessage>;
-          const argv = Array.isArray(parsed.argv) ? parsed.argv.filter((a): a is string => typeof a === 'string') : [];
+          const argv = Array.isArray(parsed.argv)
+            ? parsed.argv.filter((a): a is string => typeof a === 'string')
+            : [];
           onSecondInstance({ argv, cwd: typeof parsed.cwd === 'string' ? parsed.cwd : '' });
         } catch {
           // a malformed hand-over is dropped

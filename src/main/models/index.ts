@@ -1,0 +1,51 @@
+export {
+  inferContextWindowTokens,
+  MIN_CONTEXT_WINDOW_TOKENS,
+  normalizePositiveInteger,
+} from './context-window';
+export {
+  getKimiContextWindowTokens,
+  getKimiTemperature,
+  getKimiTopP,
+  isKimiKModel,
+  sanitizeKimiChatBody,
+} from './kimi-models';
+export type { SecretCipher } from './model-config-keys';
+export {
+  DEFAULT_CONTEXT_WINDOW_TOKENS,
+  normalizeModelConfigInput,
+  type StoredModelConfig,
+} from './model-config-record';
+export {
+  getModelConfigStore,
+  MODEL_CONFIG_FILE_NAME,
+  type ModelConfigChanges,
+  ModelConfigStore,
+  type ModelConfigStoreOptions,
+} from './model-config-store';
+export {
+  inferProviderFromModelId,
+  isResolvableModelId,
+  MODEL_ID_PROVIDER_PATTERNS,
+} from './model-id-provider';
+export { AGNES_CATALOG_API_BASE_URL, BUILT_IN_MODELS, findCatalogProvider } from './provider-catalog';
+export {
+  getCanonicalProviders,
+  isCanonicalProvider,
+  PROVIDER_DEFAULTS,
+  type ProviderDefaults,
+} from './provider-defaults';
+export {
+  getLegacyProviderKeys,
+  isKnownModelProvider,
+  LEGACY_PROVIDER_ALIASES,
+  normalizeModelProvider,
+} from './provider-keys';
+export {
+  CONFIG_TEMPLATES,
+  PARAMETER_RANGES,
+  type ParameterRange,
+  SCENE_CONFIGS,
+  type SceneConfig,
+  type SceneName,
+} from './sampling-presets';
