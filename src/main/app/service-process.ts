@@ -5,17 +5,24 @@ import path from 'node:path';
 import { type Keychain, loadOsKeychain } from '../../platform/keychain';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
-import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
-import { AuthManager, registerAuthIPCHandlers, setAccountContextSource } from '../account';
+import {
+  AuthManager,
+  getAuthenticatedUserId,
+  registerAuthIPCHandlers,
+  setAccountContextSource,
+} from '../account';
 import { encryptionService } from '../account/encryption';
 import { permissionPipeline } from '../capabilities/permission-pipeline';
+import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { getModelConfigStore } from '../models';
 import { Application } from './application';
 import { broadcast } from './broadcast';
-import { flushAgentStore } from './legacy-stores';
+// created as this module loads, so the flags read the launch environment, not the production file
+import './feature-flags/index';
+import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { loadProductionEnvFile } from './production-env';
-import { registerSettingsChannels } from './settings/settings-channels';
-import { initMemoryDatabase, settingsOps } from './settings/settings-store';
+import { createSetupIpcHandlers } from './service-startup';
+import { settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
 
 export interface ServiceProcess {
@@ -54,20 +61,23 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
     modelConfigStore,
     accountManager: authManager,
     permissionPipeline,
-    setupIpcHandlers: async () => {
-      logger.info('Setting up IPC handlers...');
-      initMemoryDatabase();
-      registerSettingsChannels({
-        ipc,
+    setupIpcHandlers: createSetupIpcHandlers({
+      ipc,
+      channelGroups: {
+        registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
+      },
+      legacyChannels: {
         broadcast,
         setOpenAtLogin: (enabled) =>
           shell.setLoginItemSettings(
             enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
           ),
-      });
-      registerAuthIPCHandlers({ ipc, authManager });
-      logger.info('IPC handlers setup complete');
-    },
+        getVersion: () => shell.getVersion(),
+        messageStore: messageOps,
+        taskStore: legacyTaskOps,
+        getAuthenticatedUserId,
+      },
+    }),
   };
 }
 

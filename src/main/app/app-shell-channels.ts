@@ -1,0 +1,73 @@
+// "app:get-version" and the two native pickers, "dialog:selectFolder" and
+// "dialog:selectFiles". The pickers answer bare lists: the empty list when
+// the user cancels or anything fails.
+import type { ShellDialogs } from '../../platform/shell/dialogs';
+import type { IpcMain } from '../../platform/shell/ipc-main';
+import { IPC_CHANNELS } from '../../shared/channels';
+import { logger } from '../core/logger';
+import {
+  buildBaseFileAttachment,
+  type SelectedAttachmentBuilder,
+  type SelectedFileAttachment,
+} from './selected-file-attachment';
+
+export interface AppShellChannelDeps {
+  ipc: IpcMain;
+  /** The application's version (package.json). */
+  getVersion: () => string;
+  /** The page dialogs; without them both pickers answer the empty list. */
+  dialogs?: ShellDialogs;
+  /** Builds each chosen file's attachment. Default: name, path, MIME type and size. */
+  buildSelectedAttachment?: SelectedAttachmentBuilder;
+}
+
+function requireDialogs(dialogs: ShellDialogs | undefined): ShellDialogs {
+  if (!dialogs) throw new Error('No dialog host is available');
+  return dialogs;
+}
+
+export function registerAppShellChannels(deps: AppShellChannelDeps): void {
+  const { ipc } = deps;
+  const buildAttachment = deps.buildSelectedAttachment ?? buildBaseFileAttachment;
+
+  ipc.handle(IPC_CHANNELS.APP_GET_VERSION, async () => ({ version: deps.getVersion() }));
+
+  ipc.handle('dialog:selectFolder', async (): Promise<string[]> => {
+    try {
+      const result = await requireDialogs(deps.dialogs).showOpenDialog({
+        title: '选择文件夹',
+        properties: ['openDirectory'],
+      });
+      const [folder] = result.filePaths;
+      if (result.canceled || folder === undefined) return [];
+      logger.info('Folder selected:', folder);
+      return [folder];
+    } catch (error) {
+      logger.error('Select folder error:', error);
+      return [];
+    }
+  });
+
+  ipc.handle('dialog:selectFiles', async (): Promise<SelectedFileAttachment[]> => {
+    try {
+      const result = await requireDialogs(deps.dialogs).showOpenDialog({
+        title: '选择附件',
+        properties: ['openFile', 'multiSelections'],
+      });
+      if (result.canceled) return [];
+      const attachments: SelectedFileAttachment[] = [];
+      for (const filePath of result.filePaths) {
+        try {
+          const attachment = await buildAttachment(filePath);
+          if (attachment) attachments.push(attachment);
+        } catch (error) {
+          logger.warn('Read selected attachment failed:', filePath, error);
+        }
+      }
+      return attachments;
+    } catch (error) {
+      logger.error('Select files error:', error);
+      return [];
+    }
+  });
+}

@@ -1,0 +1,42 @@
+// The one way this system opens a SQLite file: write-ahead logging, a busy
+// time-out for locks held by other connections, and foreign keys enforced.
+// A setting the file refuses is logged and the connection is used without it.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { logger } from '../../core/logger';
+
+/** How long a statement waits for a lock held by another connection. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+export interface OpenSqliteOptions {
+  /** Busy time-out in milliseconds. Default 5000. */
+  busyTimeoutMs?: number;
+  /** Creates the file's folder when missing. Default true. */
+  createFolder?: boolean;
+}
+
+export type SqliteDriver = Database.Database;
+
+/** Opens (creating when missing) a database file; fails with the driver's error when it cannot be opened. */
+export function openSqliteDatabase(filePath: string, options: OpenSqliteOptions = {}): SqliteDriver {
+  if (options.createFolder ?? true) fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  const busyTimeoutMs = options.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS;
+  const driver = new Database(filePath, { timeout: busyTimeoutMs });
+  try {
+    driver.pragma('journal_mode = WAL');
+  } catch (error) {
+    logger.warn('Failed to enable WAL mode:', error);
+  }
+  try {
+    driver.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
+  } catch (error) {
+    logger.warn('Failed to set busy timeout:', error);
+  }
+  try {
+    driver.pragma('foreign_keys = ON');
+  } catch (error) {
+    logger.warn('Failed to enable foreign keys:', error);
+  }
+  return driver;
+}
