@@ -1,5 +1,5 @@
 // The public face of the capabilities subsystem.
-export type * from '../../shared/capabilities';
+export * from '../../shared/capabilities';
 export * from './canonical-tool-descriptors';
 export * from './capability-registry';
 export * from './capability-router';
