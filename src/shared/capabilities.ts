@@ -2,21 +2,15 @@
 // layer that guards them. Adapters in the service process produce
 // `Capability` records; pages receive catalog snapshots and descriptors as
 // plain copies (no `execute`, no `parameters`).
+import type { PermissionLevel } from './permissions';
+
+export { PERMISSION_LEVEL_VALUES, type PermissionLevel } from './permissions';
 
 export type CapabilityType = 'tool' | 'skill' | 'connector' | 'channel';
 
 export type CapabilityStatus = 'implemented' | 'partial' | 'planned_only';
 
 export type CapabilityRiskLevel = 'low' | 'medium' | 'high';
-
-/** Privilege of a run: chosen by its caller, inherited by team members and subagents. */
-export type PermissionLevel = 'default' | 'elevated' | 'admin';
-
-export const PERMISSION_LEVEL_VALUES: readonly PermissionLevel[] = Object.freeze([
-  'default',
-  'elevated',
-  'admin',
-]);
 
 /** A JSON-Schema object describing the arguments of a capability. */
 export interface CapabilityParameters {

@@ -12,7 +12,7 @@ import {
   setAccountContextSource,
 } from '../account';
 import { encryptionService } from '../account/encryption';
-import { permissionPipeline } from '../capabilities/permission-pipeline';
+import { permissionPipeline, policyEngine } from '../capabilities';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { getModelConfigStore } from '../models';
 import { Application } from './application';
@@ -63,6 +63,7 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
     permissionPipeline,
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
+      policyEngine,
       channelGroups: {
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
       },

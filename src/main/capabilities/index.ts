@@ -4,3 +4,7 @@ export * from './canonical-tool-descriptors';
 export * from './capability-registry';
 export * from './capability-router';
 export * from './governance';
+export * from './permission-audit-log';
+export * from './permission-pipeline';
+export * from './permission-rules';
+export * from './runtime-paths';
