@@ -1,0 +1,7 @@
+export * from './devtools-lock';
+export * from './external-url';
+export * from './route-path';
+export * from './window-channels';
+export * from './window-icon';
+export * from './window-manager';
+export * from './window-options';
