@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../main/core/logger';
+import { DIALOG_LIST_FOLDER_OP } from '../../shared/page-transport';
 import {
   cancelledMessageBox,
   type MessageBoxOptions,
@@ -18,8 +19,6 @@ import {
 import type { PageConnection } from './page-server/page-connection';
 import type { PageTransport } from './page-server/page-transport';
 
-/** The shell operation through which a page's file picker lists a folder. */
-export const DIALOG_LIST_FOLDER_OP = 'dialog:list-folder';
 /** Most entries one folder listing answers. */
 export const MAX_FOLDER_ENTRIES = 5000;
 

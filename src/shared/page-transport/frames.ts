@@ -12,6 +12,8 @@ export const PAGE_LAUNCH_PATH = '/__shell/launch';
 export const LAUNCH_CODE_PARAM = 'launch';
 /** Query parameter of the page address that names the page's window. */
 export const WINDOW_PARAM = 'window';
+/** The shell operation through which a page's file picker lists a folder. */
+export const DIALOG_LIST_FOLDER_OP = 'dialog:list-folder';
 /** Name of the cookie that authenticates the pages of one window. */
 export function pageCookieName(windowKey: string): string {
   return `rovid_page_${windowKey}`;
