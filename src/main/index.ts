@@ -5,9 +5,9 @@ import { startServiceProcess } from './app/service-process';
 const shell = new NodeShellApp();
 const service = await startServiceProcess({ shell, consoleLogging: process.env.ROVID_LOG_CONSOLE === '1' });
 if (service.application) {
-  shell.on('ready', () => {
-    process.stdout.write(`Rovid Erud is running. Data folder: ${shell.getPath('userData')}\n`);
-  });
+  // without a screen each window prints its own address instead
+  if (service.pages.windows.showsWindows)
+    process.stdout.write(`Rovid Erud is running at ${service.pages.address}\n`);
   shell.run();
   const quit = () => void shell.quit();
   process.on('SIGINT', quit);

@@ -3,20 +3,23 @@
 // and, in the process that holds the lock, the `Application`.
 import path from 'node:path';
 import { IpcMain } from '../../platform/shell/ipc-main';
+import { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { Application } from './application';
-import { broadcast } from './broadcast';
+import { broadcast, setBroadcastWindowSource } from './broadcast';
 import { loadProductionEnvFile } from './production-env';
 import { registerSettingsChannels } from './settings/settings-channels';
-import { settingsOps } from './settings/settings-store';
-import { initMemoryDatabase } from './settings/settings-store';
+import { initMemoryDatabase, settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
+import { createAppWindowManager } from './window-manager';
 
 export interface ServiceProcess {
   shell: NodeShellApp;
   ipc: IpcMain;
   slots: StartupSlots;
+  /** The page server, the windows and the page dialogs of the shell. */
+  pages: PageShell;
   application: Application | null;
 }
 
@@ -27,8 +30,9 @@ export interface StartServiceProcessOptions {
 }
 
 /** The single instances of the subsystems, created before the lock is taken. */
-function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
+function createSingletons(shell: NodeShellApp, ipc: IpcMain, pages: PageShell): StartupSlots {
   return {
+    createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     setupIpcHandlers: async () => {
       logger.info('Setting up IPC handlers...');
       initMemoryDatabase();
@@ -36,7 +40,9 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
         ipc,
         broadcast,
         setOpenAtLogin: (enabled) =>
-          shell.setLoginItemSettings(enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false }),
+          shell.setLoginItemSettings(
+            enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
+          ),
       });
       logger.info('IPC handlers setup complete');
     },
@@ -46,9 +52,10 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
 export async function startServiceProcess(options: StartServiceProcessOptions): Promise<ServiceProcess> {
   const { shell } = options;
   const ipc = new IpcMain();
+  const pages = new PageShell({ shell, ipc });
 
   // 1. single instances: a value they read from the environment now comes from the launch environment
-  const slots = createSingletons(shell, ipc);
+  const slots = createSingletons(shell, ipc, pages);
 
   // 2. the production environment file
   loadProductionEnvFile({
@@ -69,7 +76,7 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
   // 4. the single-instance lock
   const gotLock = await shell.requestSingleInstanceLock();
 
-  const service: ServiceProcess = { shell, ipc, slots, application: null };
+  const service: ServiceProcess = { shell, ipc, slots, pages, application: null };
 
   // 5. callback URLs from the OS, whatever the lock answered
   shell.on('open-url', (url) => {
@@ -83,8 +90,15 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
     await shell.quit();
     return service;
   }
+  await pages.start();
+  setBroadcastWindowSource(() => pages.windows.getAllWindows());
   const application = new Application({ shell, slots, readSettings: () => settingsOps.getAll() });
   service.application = application;
   shell.on('second-instance', (argv) => application.handleSecondInstance(argv));
+  // the windows and their pages go only after the shutdown steps
+  shell.on('before-quit', async () => {
+    await application.shutdown();
+    await pages.dispose();
+  });
   return service;
 }

@@ -1,3 +1,4 @@
+export * from './app-window-manager';
 export * from './devtools-lock';
 export * from './external-url';
 export * from './route-path';
