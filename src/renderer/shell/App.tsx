@@ -7,8 +7,8 @@ export function App() {
   return (
     <HashRouter>
       <Routes>
-        <Route path="/login" element={<WindowFrame role="login" />} />
-        <Route path="*" element={<WindowFrame role="main" />} />
+        <Route path="/login" element={<WindowFrame windowRole="login" />} />
+        <Route path="*" element={<WindowFrame windowRole="main" />} />
       </Routes>
     </HashRouter>
   );

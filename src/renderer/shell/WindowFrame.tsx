@@ -9,12 +9,12 @@ const ROLE_LABELS: Record<WindowRole, string> = {
   login: 'Sign-in window',
 };
 
-export function WindowFrame({ role }: { role: WindowRole }) {
+export function WindowFrame({ windowRole }: { windowRole: WindowRole }) {
   const bridged = typeof window !== 'undefined' && Boolean(window.api);
   return (
-    <main className="window-frame" data-window-role={role}>
+    <main className="window-frame" data-window-role={windowRole}>
       <h1>{APP_NAME}</h1>
-      <p className="window-frame__role">{ROLE_LABELS[role]}</p>
+      <p className="window-frame__role">{ROLE_LABELS[windowRole]}</p>
       {!bridged && <p className="window-frame__warning">This page is not connected to the application.</p>}
     </main>
   );
