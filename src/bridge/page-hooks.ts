@@ -10,6 +10,7 @@ export interface HookChannel {
 }
 
 const RESIZE_REPORT_DELAY_MS = 150;
+const READY_FALLBACK_MS = 100;
 
 interface NavigateEventLike extends Event {
   readonly navigationType: string;
@@ -61,8 +62,15 @@ export function installPageHooks(win: Window, channel: HookChannel): void {
 
   const loaded = () => {
     channel.report('load', here());
-    const frame = win.requestAnimationFrame ?? ((run: () => void) => win.setTimeout(run, 16));
-    frame(() => frame(() => channel.report('ready-to-show')));
+    // the first painted frame, or soon after load where nothing paints (a hidden window)
+    let reported = false;
+    const ready = () => {
+      if (reported) return;
+      reported = true;
+      channel.report('ready-to-show');
+    };
+    win.requestAnimationFrame?.(() => win.requestAnimationFrame(ready));
+    win.setTimeout(ready, READY_FALLBACK_MS);
     if (doc.hasFocus()) channel.report('focus');
   };
   if (doc.readyState === 'complete') loaded();

@@ -45,6 +45,7 @@ export interface WindowHost {
   isDevToolsOpen(): boolean;
   close(): Promise<void>;
   on<E extends keyof WindowHostEvents>(event: E, listener: (...args: WindowHostEvents[E]) => void): void;
+  once<E extends keyof WindowHostEvents>(event: E, listener: (...args: WindowHostEvents[E]) => void): void;
 }
 
 const CLOSE_GRACE_MS = 5000;
@@ -53,6 +54,9 @@ abstract class HostEvents {
   protected readonly events = new EventEmitter();
   on<E extends keyof WindowHostEvents>(event: E, listener: (...args: WindowHostEvents[E]) => void): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  once<E extends keyof WindowHostEvents>(event: E, listener: (...args: WindowHostEvents[E]) => void): void {
+    this.events.once(event, listener as (...args: unknown[]) => void);
   }
   protected emit<E extends keyof WindowHostEvents>(event: E, ...args: WindowHostEvents[E]): void {
     this.events.emit(event, ...args);
@@ -133,6 +137,11 @@ export class ChromiumHost extends HostEvents implements WindowHost {
 
   isOpen(): boolean {
     return this.child !== null;
+  }
+
+  /** The process id of the window's Chromium, while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   open(url: string, initial: { state: HostState; width: number; height: number }): void {
@@ -279,6 +288,9 @@ export class ChromiumHost extends HostEvents implements WindowHost {
       maximized: 'maximized',
     }[this.desired];
     try {
+      // a minimised window goes back to normal before it can be maximised
+      if (windowState === 'maximized')
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
       if (this.desired === 'shown') this.focus();
     } catch (error) {
