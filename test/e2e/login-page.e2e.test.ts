@@ -126,7 +126,7 @@ describe('the login window page in Chromium', () => {
     const other = await context.newPage();
     await other.goto(address);
     const failure = await other.evaluate(() =>
-      (window.api?.settings.get() as Promise<unknown>).then(
+      ((window.api as NonNullable<Window['api']>).settings.get() as Promise<unknown>).then(
         () => 'resolved',
         (error: Error) => error.message,
       ),
