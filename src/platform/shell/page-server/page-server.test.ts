@@ -11,13 +11,16 @@ import { PageServer } from './page-server';
 
 let server: PageServer;
 let ipc: IpcMain;
+let root: string;
 let pagesDir: string;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
-  pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-pages-'));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-pages-'));
+  pagesDir = path.join(root, 'pages');
+  fs.mkdirSync(pagesDir);
   fs.writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>Rovid Erud</title>');
-  fs.writeFileSync(path.join(os.tmpdir(), 'rovid-outside.txt'), 'outside');
+  fs.writeFileSync(path.join(root, 'outside.txt'), 'outside');
   ipc = new IpcMain();
   server = new PageServer({ ipc, pagesDir, port: 0 });
   await server.start();
@@ -26,7 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
   await server.stop();
-  fs.rmSync(pagesDir, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 /** Trades a fresh launch code of the window for its cookie, as the page's bridge does. */
@@ -236,7 +239,7 @@ describe('page files', () => {
     expect(page.headers.get('content-security-policy')).toBe(PAGE_CONTENT_SECURITY_POLICY);
     expect(PAGE_CONTENT_SECURITY_POLICY).toContain("connect-src 'self'");
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
-    for (const probe of ['/../rovid-outside.txt', '/%2e%2e/rovid-outside.txt', '/missing.js']) {
+    for (const probe of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/missing.js']) {
       expect((await fetch(`${server.origin}${probe}`)).status, probe).toBe(404);
     }
   });

@@ -76,6 +76,8 @@ export class PageWindow implements ShellWindow {
   private current: PageConnection | null = null;
   private screen: ScreenInfo | null = null;
   private centreWanted = false;
+  /** Whether a page of the current load has connected. */
+  private pageSeen = false;
   private icon: Uint8Array | null;
 
   constructor(private readonly deps: PageWindowDeps) {
@@ -109,6 +111,7 @@ export class PageWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     if (this.isDestroyed()) throw new Error('The window is destroyed');
     this.loadedUrl = url;
+    this.pageSeen = false;
     this.webContents.url = url;
     this.webContents.loading = true;
     if (this.host.isOpen()) await this.host.close();
@@ -124,8 +127,10 @@ export class PageWindow implements ShellWindow {
     if (this.state === 'hidden' || this.state === 'minimized') {
       this.state = this.state === 'minimized' && this.maximizedBeforeMinimize ? 'maximized' : 'shown';
     }
-    if (!this.host.isOpen() && this.loadedUrl) {
-      // the frame was closed while the window was kept: its page opens anew
+    const pageGone = !this.host.isOpen() || (!this.host.showsWindows && this.pageSeen && !this.current);
+    if (pageGone && this.loadedUrl) {
+      // the frame (or, without a screen, the browser tab) was closed while the window was kept: its page opens anew
+      this.pageSeen = false;
       this.webContents.loading = true;
       this.openHost();
     } else {
@@ -227,6 +232,7 @@ export class PageWindow implements ShellWindow {
     }
     const previous = this.current;
     this.current = connection;
+    this.pageSeen = true;
     if (previous && previous !== connection) previous.close(4001, 'Replaced by a newer page');
     connection.on('page-event', (name, detail) => {
       if (this.current === connection) this.pageEvent(connection, name, detail);
