@@ -80,6 +80,10 @@ describe('the login window page in Chromium', () => {
       title: 'Rovid Erud',
     });
     expect(service.pages.windows.getAllWindows().map((window) => window.name)).toEqual(['login']);
+    // the window icon travels to the page as bytes and becomes its favicon
+    await page.waitForFunction(() =>
+      document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href.startsWith('blob:'),
+    );
   });
 
   it('answers api.settings.get() with the sixteen settings', async () => {
