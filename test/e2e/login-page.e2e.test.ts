@@ -3,6 +3,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { broadcast } from '../../src/main/app/broadcast';
 import { type ServiceProcess, startServiceProcess } from '../../src/main/app/service-process';
+import { captureLogs } from '../../src/main/core/logger';
 import { NodeShellApp } from '../../src/platform/shell/shell-app';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
@@ -113,6 +114,25 @@ describe('the login window page in Chromium', () => {
     await vi.waitFor(() => expect(opened).toContain('https://example.com/docs'));
     expect(opened.some((url) => url.startsWith('file:'))).toBe(false);
     expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+  });
+
+  it('keeps the page where it is when it tries to load another document', async () => {
+    const logs = captureLogs();
+    const before = page.url();
+    await page.evaluate(() => {
+      window.location.href = 'https://example.com/elsewhere';
+    });
+    await vi.waitFor(() =>
+      expect(
+        logs.records.find((r) => r.message === 'Blocked navigation from login window to:')?.details,
+      ).toEqual(['https://example.com/elsewhere']),
+    );
+    expect(page.url()).toBe(before);
+    await page.evaluate(() => {
+      window.location.hash = '#/login?tab=2';
+    });
+    expect(new URL(page.url()).hash).toBe('#/login?tab=2');
+    logs.stop();
   });
 
   it('rejects a channel that has no handler', async () => {
