@@ -184,7 +184,7 @@ export class PageDialogs implements ShellDialogs {
 
   private listFolder(connection: PageConnection, dialogId: unknown, folder: unknown): FolderListing {
     const dialog = typeof dialogId === 'number' ? this.pending.get(dialogId) : undefined;
-    if (!dialog || dialog.kind !== 'open' || dialog.connection !== connection) {
+    if (dialog?.kind !== 'open' || dialog.connection !== connection) {
       throw new Error('No file dialog is open');
     }
     const options = dialog.options;

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import type { WindowOpenHandler } from '../../../platform/shell/shell-app';
 import {
