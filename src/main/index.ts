@@ -10,9 +10,9 @@ const embeddedAccountServer = await startEmbeddedAccountServer({ userDataPath: s
 const service = await startServiceProcess({ shell, consoleLogging: process.env.ROVID_LOG_CONSOLE === '1' });
 if (embeddedAccountServer) shell.on('before-quit', () => embeddedAccountServer.close());
 if (service.application) {
-  shell.on('ready', () => {
-    process.stdout.write(`Rovid Erud is running. Data folder: ${shell.getPath('userData')}\n`);
-  });
+  // without a screen each window prints its own address instead
+  if (service.pages.windows.showsWindows)
+    process.stdout.write(`Rovid Erud is running at ${service.pages.address}\n`);
   shell.run();
   const quit = () => void shell.quit();
   process.on('SIGINT', quit);

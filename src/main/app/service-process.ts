@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { type Keychain, loadOsKeychain } from '../../platform/keychain';
 import { IpcMain } from '../../platform/shell/ipc-main';
+import { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
@@ -16,7 +17,7 @@ import { permissionPipeline, policyEngine } from '../capabilities';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { getModelConfigStore } from '../models';
 import { Application } from './application';
-import { broadcast } from './broadcast';
+import { broadcast, setBroadcastWindowSource } from './broadcast';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
@@ -24,11 +25,14 @@ import { loadProductionEnvFile } from './production-env';
 import { createSetupIpcHandlers } from './service-startup';
 import { settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
+import { createAppWindowManager } from './window-manager';
 
 export interface ServiceProcess {
   shell: NodeShellApp;
   ipc: IpcMain;
   slots: StartupSlots;
+  /** The page server, the windows and the page dialogs of the shell. */
+  pages: PageShell;
   application: Application | null;
 }
 
@@ -47,7 +51,7 @@ const unavailableKeychain: Keychain = {
 };
 
 /** The single instances of the subsystems, created before the lock is taken. */
-function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
+function createSingletons(shell: NodeShellApp, ipc: IpcMain, pages: PageShell): StartupSlots {
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
   const authManager = new AuthManager({
@@ -60,6 +64,7 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
     flushAgentStore,
     modelConfigStore,
     accountManager: authManager,
+    createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     permissionPipeline,
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
@@ -68,6 +73,7 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
       },
       legacyChannels: {
+        dialogs: pages.dialogs,
         broadcast,
         setOpenAtLogin: (enabled) =>
           shell.setLoginItemSettings(
@@ -85,9 +91,10 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
 export async function startServiceProcess(options: StartServiceProcessOptions): Promise<ServiceProcess> {
   const { shell } = options;
   const ipc = new IpcMain();
+  const pages = new PageShell({ shell, ipc });
 
   // 1. single instances: a value they read from the environment now comes from the launch environment
-  const slots = createSingletons(shell, ipc);
+  const slots = createSingletons(shell, ipc, pages);
 
   // 2. the production environment file
   loadProductionEnvFile({
@@ -108,7 +115,7 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
   // 4. the single-instance lock
   const gotLock = await shell.requestSingleInstanceLock();
 
-  const service: ServiceProcess = { shell, ipc, slots, application: null };
+  const service: ServiceProcess = { shell, ipc, slots, pages, application: null };
 
   // 5. callback URLs from the OS, whatever the lock answered
   shell.on('open-url', (url) => {
@@ -122,8 +129,15 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
     await shell.quit();
     return service;
   }
+  await pages.start();
+  setBroadcastWindowSource(() => pages.windows.getAllWindows());
   const application = new Application({ shell, slots, readSettings: () => settingsOps.getAll() });
   service.application = application;
   shell.on('second-instance', (argv) => application.handleSecondInstance(argv));
+  // the windows and their pages go only after the shutdown steps
+  shell.on('before-quit', async () => {
+    await application.shutdown();
+    await pages.dispose();
+  });
   return service;
 }

@@ -39,6 +39,14 @@ export interface ShellDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
+/** The answer of a message box that nobody answered: its cancel button. */
+export function cancelledMessageBox(options: MessageBoxOptions): MessageBoxResult {
+  return {
+    response: options.cancelId ?? Math.max(0, options.buttons.length - 1),
+    checkboxChecked: options.checkboxChecked ?? false,
+  };
+}
+
 /** Dialogs whose answers a test scripts in advance; unanswered dialogs are cancelled. */
 export class ScriptedDialogs implements ShellDialogs {
   readonly openRequests: OpenDialogOptions[] = [];
@@ -63,11 +71,6 @@ export class ScriptedDialogs implements ShellDialogs {
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.messageRequests.push(options);
-    return (
-      this.messageAnswers.shift() ?? {
-        response: options.cancelId ?? Math.max(0, options.buttons.length - 1),
-        checkboxChecked: options.checkboxChecked ?? false,
-      }
-    );
+    return this.messageAnswers.shift() ?? cancelledMessageBox(options);
   }
 }

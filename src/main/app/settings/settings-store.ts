@@ -22,6 +22,11 @@ function storeValue(key: string, value: unknown, now: number): void {
 export const settingsOps = {
   /** One key's value, parsed; the raw text when it does not parse; undefined when absent. */
   async get(key: string): Promise<unknown> {
+    return settingsOps.getSync(key);
+  },
+
+  /** `get` without waiting, for decisions that must be taken before the caller returns (a window close). */
+  getSync(key: string): unknown {
     const entry = getDatabase().settings.get(key);
     return entry ? parseEntry(entry) : undefined;
   },

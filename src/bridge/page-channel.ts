@@ -1,0 +1,209 @@
+// The page's end of the channel transport. It trades the one-time launch
+// code of the launch address for the page cookie (and drops the code from
+// the address first), opens the page's WebSocket on its own origin, and
+// carries requests, replies, pushes, the page's reports and the shell's
+// commands. Requests made before the socket opens wait for it; a closed
+// socket fails every pending and later request, since the page is gone for
+// the service.
+import {
+  type ControlOp,
+  LAUNCH_CODE_PARAM,
+  PAGE_CHANNEL_PATH,
+  PAGE_LAUNCH_PATH,
+  type PageEventName,
+  type PageToServiceFrame,
+  parseServiceFrame,
+  serializeFrame,
+  WINDOW_PARAM,
+} from '../shared/page-transport';
+import { type ChannelLayer, type PushListener, PushListeners } from './channel-layer';
+
+export const CHANNEL_CLOSED = 'The page channel is closed';
+export const CHANNEL_UNAVAILABLE = 'This page has no channel to the application';
+
+type ControlHandler = (detail: unknown) => void;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export interface PageChannelEnvironment {
+  location: Pick<Location, 'href' | 'host' | 'protocol' | 'pathname' | 'search' | 'hash'>;
+  history: Pick<History, 'replaceState' | 'state'>;
+  fetch: typeof fetch;
+  WebSocket: typeof WebSocket;
+}
+
+type State = 'idle' | 'connecting' | 'open' | 'closed';
+
+export class PageChannel implements ChannelLayer {
+  private readonly listeners = new PushListeners();
+  private readonly controls = new Map<ControlOp, ControlHandler[]>();
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: string[] = [];
+  private socket: WebSocket | null = null;
+  private state: State = 'idle';
+  private lastId = 0;
+  private readonly windowKey: string | null;
+  private readonly launchCode: string | null;
+
+  constructor(private readonly env: PageChannelEnvironment) {
+    const url = new URL(env.location.href);
+    this.windowKey = url.searchParams.get(WINDOW_PARAM);
+    this.launchCode = url.searchParams.get(LAUNCH_CODE_PARAM);
+    if (this.launchCode !== null) {
+      // the code is single-use and secret: it leaves the address before anything else runs
+      url.searchParams.delete(LAUNCH_CODE_PARAM);
+      env.history.replaceState(env.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+    }
+  }
+
+  /** Trades the launch code, if any, and opens the socket. */
+  async connect(): Promise<void> {
+    if (this.state !== 'idle') return;
+    if (!this.windowKey) {
+      this.fail(CHANNEL_UNAVAILABLE);
+      return;
+    }
+    this.state = 'connecting';
+    if (this.launchCode) {
+      try {
+        const response = await this.env.fetch(PAGE_LAUNCH_PATH, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ window: this.windowKey, code: this.launchCode }),
+        });
+        if (!response.ok) console.warn('[Bridge] The launch code was refused; trying the page cookie');
+      } catch (error) {
+        console.warn('[Bridge] Could not trade the launch code:', error);
+      }
+    }
+    const scheme = this.env.location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const address = `${scheme}//${this.env.location.host}${PAGE_CHANNEL_PATH}?${WINDOW_PARAM}=${encodeURIComponent(this.windowKey)}`;
+    const socket = new this.env.WebSocket(address);
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.state = 'open';
+      for (const text of this.queue.splice(0)) socket.send(text);
+    });
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', () => this.fail(CHANNEL_CLOSED));
+  }
+
+  isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.request((id) => ({ type: 'request', id, channel: String(channel), args }));
+  }
+
+  /** A call of the shell itself (the page dialogs). */
+  callShell(op: string, ...args: unknown[]): Promise<unknown> {
+    return this.request((id) => ({ type: 'shell', id, op, args }));
+  }
+
+  /** Tells the service something about this page. Reports made while closed are dropped. */
+  report(event: PageEventName, detail?: unknown): void {
+    if (this.state === 'closed') return;
+    this.write({ type: 'page-event', event, detail });
+  }
+
+  on(channel: string, listener: PushListener): void {
+    this.listeners.add(channel, listener);
+  }
+
+  once(channel: string, listener: PushListener): void {
+    this.listeners.add(channel, listener, true);
+  }
+
+  removeListener(channel: string, listener: PushListener): void {
+    this.listeners.remove(channel, listener);
+  }
+
+  removeAllListeners(channel?: string): void {
+    this.listeners.removeAll(channel);
+  }
+
+  /** Handles one kind of shell command. */
+  onControl(op: ControlOp, handler: ControlHandler): void {
+    const handlers = this.controls.get(op) ?? [];
+    handlers.push(handler);
+    this.controls.set(op, handlers);
+  }
+
+  private request(build: (id: number) => PageToServiceFrame): Promise<unknown> {
+    if (this.state === 'closed') return Promise.reject(new Error(this.closedReason));
+    const id = ++this.lastId;
+    let text: string;
+    try {
+      text = serializeFrame(build(id));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.writeText(text);
+    });
+  }
+
+  private closedReason = CHANNEL_CLOSED;
+
+  private write(frame: PageToServiceFrame): void {
+    let text: string;
+    try {
+      text = serializeFrame(frame);
+    } catch (error) {
+      console.error('[Bridge] Could not send a report:', error);
+      return;
+    }
+    this.writeText(text);
+  }
+
+  private writeText(text: string): void {
+    if (this.state === 'open' && this.socket) this.socket.send(text);
+    else this.queue.push(text);
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: ReturnType<typeof parseServiceFrame>;
+    try {
+      frame = parseServiceFrame(data);
+    } catch (error) {
+      console.error('[Bridge] Dropped a malformed frame:', error);
+      return;
+    }
+    if (frame.type === 'reply') {
+      const pending = this.pending.get(frame.id);
+      if (!pending) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) pending.resolve(frame.value);
+      else pending.reject(new Error(frame.error));
+    } else if (frame.type === 'push') {
+      this.listeners.dispatch(frame.channel, frame.args);
+    } else {
+      for (const handler of this.controls.get(frame.op) ?? []) {
+        try {
+          handler(frame.detail);
+        } catch (error) {
+          console.error(`[Bridge] The ${frame.op} command failed:`, error);
+        }
+      }
+    }
+  }
+
+  private fail(reason: string): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.closedReason = reason;
+    this.queue.length = 0;
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      pending.reject(new Error(reason));
+    }
+    if (reason === CHANNEL_CLOSED) console.warn('[Bridge] The channel to the application closed');
+  }
+}

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../core/logger';
+import { loadWindowIcon, windowIconCandidates, windowIconPath } from './window-icon';
+
+describe('window icon', () => {
+  it('takes the first existing place, else the last, and makes a 256 × 256 image', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-icon-'));
+    const resources = path.join(root, 'resources');
+    const code = path.join(root, 'dist', 'main');
+    const candidates = windowIconCandidates(resources, code);
+    expect(candidates).toEqual([
+      path.join(resources, 'resources', 'icon.png'),
+      path.join(resources, 'icon.png'),
+      path.join(root, 'resources', 'icon.png'),
+    ]);
+    expect(windowIconPath(candidates)).toBe(candidates[2]);
+    fs.mkdirSync(resources, { recursive: true });
+    fs.copyFileSync(path.resolve('resources/icon.png'), path.join(resources, 'icon.png'));
+    expect(windowIconPath(candidates)).toBe(candidates[1]);
+    const png = await loadWindowIcon(resources, code);
+    expect(await sharp(png as Buffer).metadata()).toMatchObject({ width: 256, height: 256, format: 'png' });
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers no icon and logs when the file is missing or no image', async () => {
+    const logs = captureLogs();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-icon-'));
+    await expect(loadWindowIcon(root, path.join(root, 'a', 'b'))).resolves.toBeNull();
+    fs.writeFileSync(path.join(root, 'icon.png'), 'not an image');
+    await expect(loadWindowIcon(root, path.join(root, 'a', 'b'))).resolves.toBeNull();
+    expect(logs.records.filter((r) => r.message === 'Failed to load window icon')).toHaveLength(2);
+    logs.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,5 @@
+export * from './content-policy';
+export * from './page-access';
+export * from './page-connection';
+export * from './page-server';
+export * from './page-transport';

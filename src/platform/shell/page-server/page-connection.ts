@@ -1,0 +1,117 @@
+// One page's channel connection: the sender identity of its requests and the
+// way to push to that page. A closed connection is a destroyed page: pushes
+// to it are dropped and it never comes back (a reloaded page opens a new one).
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import { logger } from '../../../main/core/logger';
+import {
+  type ControlOp,
+  type PageEventName,
+  type ServiceToPageFrame,
+  serializeFrame,
+} from '../../../shared/page-transport';
+import type { PageSender } from '../ipc-main';
+
+let lastContentsId = 0;
+
+/** Ids of page contents and connections come from one counter, so they never collide. */
+export function allocateContentsId(): number {
+  lastContentsId += 1;
+  return lastContentsId;
+}
+
+export interface PageConnectionEvents {
+  'page-event': [name: PageEventName, detail: unknown];
+  closed: [];
+}
+
+export class PageConnection implements PageSender {
+  readonly id = allocateContentsId();
+  private readonly events = new EventEmitter();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    /** The window whose cookie opened this connection. */
+    readonly windowKey: string,
+  ) {
+    socket.on('close', () => this.markClosed());
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.write({ type: 'push', channel, args });
+  }
+
+  /** A command of the shell to the page. */
+  control(op: ControlOp, detail?: unknown): void {
+    this.write({ type: 'control', op, detail });
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  on<E extends keyof PageConnectionEvents>(
+    event: E,
+    listener: (...args: PageConnectionEvents[E]) => void,
+  ): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<E extends keyof PageConnectionEvents>(
+    event: E,
+    listener: (...args: PageConnectionEvents[E]) => void,
+  ): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  /** Ends the connection; the page sees its channel close. */
+  close(code = 1000, reason = ''): void {
+    if (!this.closed) this.socket.close(code, reason);
+    this.markClosed();
+  }
+
+  /** Writes one frame; frames for a closed page are dropped. */
+  write(frame: ServiceToPageFrame): void {
+    if (this.closed) return;
+    let text: string;
+    try {
+      text = serializeFrame(frame);
+    } catch (error) {
+      if (frame.type === 'reply') {
+        text = serializeFrame({ type: 'reply', id: frame.id, ok: false, error: (error as Error).message });
+      } else {
+        logger.warn(
+          `[Shell] Dropped a ${frame.type} frame that could not be encoded:`,
+          (error as Error).message,
+        );
+        return;
+      }
+    }
+    this.socket.send(text);
+  }
+
+  /** Hands a page event to the connection's listeners. */
+  emitPageEvent(name: PageEventName, detail: unknown): void {
+    this.emit('page-event', name, detail);
+  }
+
+  private emit<E extends keyof PageConnectionEvents>(event: E, ...args: PageConnectionEvents[E]): void {
+    for (const listener of this.events.rawListeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        logger.error(`[Shell] Page connection ${event} listener failed:`, error);
+      }
+    }
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('closed');
+    this.events.removeAllListeners();
+  }
+}

@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { parseServiceFrame, type ServiceToPageFrame, serializeFrame } from '../../../shared/page-transport';
+import { IpcMain } from '../ipc-main';
+import { PAGE_CONTENT_SECURITY_POLICY } from './content-policy';
+import type { PageConnection } from './page-connection';
+import { PageServer } from './page-server';
+
+let server: PageServer;
+let ipc: IpcMain;
+let root: string;
+let pagesDir: string;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-pages-'));
+  pagesDir = path.join(root, 'pages');
+  fs.mkdirSync(pagesDir);
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>Rovid Erud</title>');
+  fs.writeFileSync(path.join(root, 'outside.txt'), 'outside');
+  ipc = new IpcMain();
+  server = new PageServer({ ipc, pagesDir, port: 0 });
+  await server.start();
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await server.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Trades a fresh launch code of the window for its cookie, as the page's bridge does. */
+async function trade(windowKey: string, origin = server.origin): Promise<Response> {
+  if (!server.access.has(windowKey)) server.access.register(windowKey);
+  const code = new URL(server.launchUrl(windowKey, `${server.origin}/`)).searchParams.get('launch');
+  return fetch(`${server.origin}/__shell/launch`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ window: windowKey, code }),
+  });
+}
+
+async function cookieOf(windowKey: string): Promise<string> {
+  const response = await trade(windowKey);
+  expect(response.status).toBe(204);
+  const setCookie = response.headers.get('set-cookie') ?? '';
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  return setCookie.split(';')[0] as string;
+}
+
+interface Page {
+  socket: WebSocket;
+  frames: ServiceToPageFrame[];
+  next(type: ServiceToPageFrame['type']): Promise<ServiceToPageFrame>;
+  closed: Promise<number>;
+}
+
+function connect(windowKey: string, headers: Record<string, string>): Promise<Page> {
+  const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/__shell/channel?window=${windowKey}`, {
+    headers,
+  });
+  sockets.push(socket);
+  const frames: ServiceToPageFrame[] = [];
+  const waiters: Array<() => void> = [];
+  socket.on('message', (data) => {
+    frames.push(parseServiceFrame(String(data)));
+    for (const waiter of waiters.splice(0)) waiter();
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  const next = async (type: ServiceToPageFrame['type']) => {
+    for (;;) {
+      const index = frames.findIndex((frame) => frame.type === type);
+      if (index >= 0) return frames.splice(index, 1)[0] as ServiceToPageFrame;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return new Promise((resolve, reject) => {
+    socket.on('open', () => resolve({ socket, frames, next, closed }));
+    socket.on('unexpected-response', (_request, response) =>
+      reject(new Error(`refused ${response.statusCode}`)),
+    );
+    socket.on('error', reject);
+  });
+}
+
+async function openPage(windowKey = 'main'): Promise<{ page: Page; connection: PageConnection }> {
+  const cookie = await cookieOf(windowKey);
+  const connected = new Promise<PageConnection>((resolve) => {
+    const stop = server.transport.onConnection((connection) => {
+      stop();
+      resolve(connection);
+    });
+  });
+  const page = await connect(windowKey, { cookie, origin: server.origin });
+  return { page, connection: await connected };
+}
+
+describe('page access', () => {
+  it('trades a launch code once, and only from the page origin', async () => {
+    server.access.register('main');
+    const code = new URL(server.launchUrl('main', `${server.origin}/`)).searchParams.get('launch');
+    const post = (origin: string) =>
+      fetch(`${server.origin}/__shell/launch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin },
+        body: JSON.stringify({ window: 'main', code }),
+      });
+    expect((await post('http://evil.example')).status).toBe(403);
+    expect((await post(server.origin)).status).toBe(204);
+    expect((await post(server.origin)).status).toBe(403);
+  });
+
+  it.each([
+    ['no cookie', async () => ({ origin: server.origin })],
+    ['a wrong token', async () => ({ origin: server.origin, cookie: 'rovid_page_main=forged' })],
+    [
+      'another window’s cookie',
+      async () => ({ origin: server.origin, cookie: (await cookieOf('login')).replace('login', 'main') }),
+    ],
+    ['another origin', async () => ({ origin: 'http://localhost:3000', cookie: await cookieOf('main') })],
+    ['no origin', async () => ({ cookie: await cookieOf('main') })],
+  ])('refuses a channel with %s', async (_case, headers) => {
+    server.access.register('main');
+    await expect(connect('main', (await headers()) as Record<string, string>)).rejects.toThrow('refused 403');
+  });
+
+  it('accepts the development server origin only when it is configured', async () => {
+    await server.stop();
+    server = new PageServer({ ipc, pagesDir, port: 0, devServerUrl: 'http://127.0.0.1:5173/' });
+    await server.start();
+    const cookie = await cookieOf('main');
+    await expect(connect('main', { cookie, origin: 'http://127.0.0.1:5173' })).resolves.toBeDefined();
+    await expect(connect('main', { cookie, origin: 'http://127.0.0.1:5174' })).rejects.toThrow('refused 403');
+  });
+});
+
+describe('page channel', () => {
+  it('matches replies answered out of order to their requests, with the connection as sender', async () => {
+    let release: () => void = () => undefined;
+    const senders: number[] = [];
+    ipc.handle('test:slow', async (event) => {
+      senders.push(event.sender.id);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return 'slow';
+    });
+    ipc.handle('test:fast', (_event, bytes: Buffer, missing: unknown) => ({
+      length: bytes.length,
+      isBuffer: Buffer.isBuffer(bytes),
+      missing: missing === undefined,
+    }));
+    const { page, connection } = await openPage();
+    page.socket.send(serializeFrame({ type: 'request', id: 1, channel: 'test:slow', args: [] }));
+    page.socket.send(
+      serializeFrame({ type: 'request', id: 2, channel: 'test:fast', args: [new Uint8Array(3), undefined] }),
+    );
+    expect(await page.next('reply')).toEqual({
+      type: 'reply',
+      id: 2,
+      ok: true,
+      value: { length: 3, isBuffer: true, missing: true },
+    });
+    release();
+    expect(await page.next('reply')).toEqual({ type: 'reply', id: 1, ok: true, value: 'slow' });
+    expect(senders).toEqual([connection.id]);
+  });
+
+  it('rejects a request on a channel without a handler, and a failing handler with its message', async () => {
+    ipc.handle('test:fails', () => {
+      throw new Error('Authentication required');
+    });
+    const { page } = await openPage();
+    page.socket.send(serializeFrame({ type: 'request', id: 7, channel: 'nothing:here', args: [] }));
+    expect(await page.next('reply')).toEqual({
+      type: 'reply',
+      id: 7,
+      ok: false,
+      error: "No handler registered for 'nothing:here'",
+    });
+    page.socket.send(serializeFrame({ type: 'request', id: 8, channel: 'test:fails', args: [] }));
+    expect(await page.next('reply')).toEqual({
+      type: 'reply',
+      id: 8,
+      ok: false,
+      error: 'Authentication required',
+    });
+  });
+
+  it('pushes to one connection or to all, and skips a closed one', async () => {
+    const first = await openPage('main');
+    const second = await openPage('login');
+    first.connection.send('chat:stream:data', { streamId: 's1' });
+    server.transport.broadcast('terminal:data', 'term-1', 'hello');
+    expect(await first.page.next('push')).toEqual({
+      type: 'push',
+      channel: 'chat:stream:data',
+      args: [{ streamId: 's1' }],
+    });
+    expect(await first.page.next('push')).toEqual({
+      type: 'push',
+      channel: 'terminal:data',
+      args: ['term-1', 'hello'],
+    });
+    expect(await second.page.next('push')).toEqual({
+      type: 'push',
+      channel: 'terminal:data',
+      args: ['term-1', 'hello'],
+    });
+    expect(second.page.frames).toEqual([]);
+
+    second.page.socket.close();
+    await second.page.closed;
+    await expect.poll(() => second.connection.isDestroyed()).toBe(true);
+    expect(() => second.connection.send('auth:changed', {})).not.toThrow();
+    expect(server.transport.connections()).toEqual([first.connection]);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['a request without an id', JSON.stringify({ type: 'request', channel: 'settings:get', args: [] })],
+    ['an unknown frame', JSON.stringify({ type: 'mystery' })],
+  ])('closes the connection after %s', async (_case, text) => {
+    const { page, connection } = await openPage();
+    page.socket.send(text);
+    expect(await page.closed).toBe(1008);
+    expect(connection.isDestroyed()).toBe(true);
+  });
+});
+
+describe('page files', () => {
+  it('serves the entry page with the content policy and nothing outside the pages folder', async () => {
+    const page = await fetch(`${server.origin}/?window=main`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toBe(PAGE_CONTENT_SECURITY_POLICY);
+    expect(PAGE_CONTENT_SECURITY_POLICY).toContain("connect-src 'self'");
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    for (const probe of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/missing.js']) {
+      expect((await fetch(`${server.origin}${probe}`)).status, probe).toBe(404);
+    }
+  });
+});

@@ -1,0 +1,3 @@
+export * from './codec';
+export * from './frames';
+export * from './key-rules';

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { broadcast } from '../../src/main/app/broadcast';
+import { type ServiceProcess, startServiceProcess } from '../../src/main/app/service-process';
+import { captureLogs } from '../../src/main/core/logger';
+import { NodeShellApp } from '../../src/platform/shell/shell-app';
+import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
+
+// The whole service process of `npm start`, with no screen: the login window
+// prints its address and a browser opened "by hand" (Playwright) attaches.
+let pagesDir: string;
+let shell: NodeShellApp;
+let service: ServiceProcess;
+let browser: Browser;
+let address: string;
+const opened: string[] = [];
+const printed: string[] = [];
+
+beforeAll(async () => {
+  pagesDir = await buildPagesInto();
+  process.env.ROVID_PAGES_DIR = pagesDir;
+  process.env.ROVID_PAGE_PORT = '0';
+  process.env.ROVID_WINDOW_MODE = 'print';
+  const write = process.stdout.write.bind(process.stdout);
+  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    printed.push(String(chunk));
+    return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
+  }) as typeof process.stdout.write);
+  shell = new NodeShellApp({
+    opener: async (url) => {
+      opened.push(url);
+    },
+    exit: () => undefined,
+    argv: [process.execPath, 'e2e'],
+  });
+  service = await startServiceProcess({ shell });
+  shell.run();
+  await vi.waitFor(() => expect(printed.join('')).toMatch(/Rovid Erud login window: /), { timeout: 20000 });
+  address = (printed.join('').match(/Rovid Erud login window: (\S+)/) as RegExpMatchArray)[1] as string;
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.quit();
+  vi.restoreAllMocks();
+  if (pagesDir) fs.rmSync(pagesDir, { recursive: true, force: true });
+});
+
+async function openLoginPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(address);
+  await page.waitForSelector('[data-window-role]');
+  return page;
+}
+
+describe('the login window page in Chromium', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openLoginPage();
+  });
+
+  it('loads at #/login with api and shellApi, the launch code gone from the address', async () => {
+    expect(address).toMatch(/[?&]launch=/);
+    expect(new URL(page.url()).hash).toBe('#/login');
+    expect(new URL(page.url()).searchParams.has('launch')).toBe(false);
+    const found = await page.evaluate(() => ({
+      role: document.querySelector<HTMLElement>('[data-window-role]')?.dataset.windowRole,
+      api: typeof window.api?.invoke,
+      groups: Object.keys(window.api ?? {}).length,
+      shellApi: typeof window.shellApi?.ipcRenderer.on,
+      title: document.title,
+    }));
+    expect(found).toEqual({
+      role: 'login',
+      api: 'function',
+      groups: 28,
+      shellApi: 'function',
+      title: 'Rovid Erud',
+    });
+    expect(service.pages.windows.getAllWindows().map((window) => window.name)).toEqual(['login']);
+    // the window icon travels to the page as bytes and becomes its favicon
+    await page.waitForFunction(() =>
+      document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href.startsWith('blob:'),
+    );
+  });
+
+  it('answers api.settings.get() with the sixteen settings', async () => {
+    const settings = await page.evaluate(() => window.api?.settings.get());
+    expect(Object.keys(settings as object)).toHaveLength(16);
+    expect(settings).toMatchObject({ language: 'zh', minimizeToTray: true, theme: 'system' });
+  });
+
+  it('hands an "auth:changed" push to an api.auth.onChanged callback, payload alone', async () => {
+    await page.evaluate(() => {
+      const received: unknown[][] = [];
+      (window as unknown as { received: unknown[][] }).received = received;
+      window.api?.auth.onChanged((...args: unknown[]) => received.push(args));
+    });
+    const session = { authenticated: true, user: { id: 'u1' }, canEnterMain: true };
+    await vi.waitFor(async () => {
+      broadcast('auth:changed', session);
+      const received = await page.evaluate(() => (window as unknown as { received: unknown[][] }).received);
+      expect(received[0]).toEqual([session]);
+    });
+  });
+
+  it('refuses window.open and hands web addresses to the system browser', async () => {
+    const answer = await page.evaluate(() => window.open('https://example.com/docs', '_blank'));
+    expect(answer).toBeNull();
+    await page.evaluate(() => window.open('file:///etc/passwd'));
+    await vi.waitFor(() => expect(opened).toContain('https://example.com/docs'));
+    expect(opened.some((url) => url.startsWith('file:'))).toBe(false);
+    expect(browser.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+  });
+
+  it('keeps the page where it is when it tries to load another document', async () => {
+    const logs = captureLogs();
+    const before = page.url();
+    await page.evaluate(() => {
+      window.location.href = 'https://example.com/elsewhere';
+    });
+    await vi.waitFor(() =>
+      expect(
+        logs.records.find((r) => r.message === 'Blocked navigation from login window to:')?.details,
+      ).toEqual(['https://example.com/elsewhere']),
+    );
+    expect(page.url()).toBe(before);
+    await page.evaluate(() => {
+      window.location.hash = '#/login?tab=2';
+    });
+    expect(new URL(page.url()).hash).toBe('#/login?tab=2');
+    logs.stop();
+  });
+
+  it('rejects a channel that has no handler', async () => {
+    const failure = await page.evaluate(() =>
+      window.api?.invoke('nothing:here').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe("No handler registered for 'nothing:here'");
+  });
+
+  it('does not open a channel for a second page with the used launch code', async () => {
+    const context = await browser.newContext();
+    const other = await context.newPage();
+    await other.goto(address);
+    const failure = await other.evaluate(() =>
+      ((window.api as NonNullable<Window['api']>).settings.get() as Promise<unknown>).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe('The page channel is closed');
+    await context.close();
+  });
+});
