@@ -11,6 +11,7 @@ import {
   registerAuthIPCHandlers,
   setAccountContextSource,
 } from '../account';
+import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
 import { encryptionService } from '../account/encryption';
 import { permissionPipeline } from '../capabilities/permission-pipeline';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
@@ -65,6 +66,7 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
       ipc,
       channelGroups: {
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
+        registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
       },
       legacyChannels: {
         broadcast,
