@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { type Keychain, loadOsKeychain } from '../../platform/keychain';
 import { IpcMain } from '../../platform/shell/ipc-main';
+import { ShellMenus } from '../../platform/shell/menus';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
@@ -16,6 +17,7 @@ import { encryptionService } from '../account/encryption';
 import { permissionPipeline } from '../capabilities/permission-pipeline';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { getModelConfigStore } from '../models';
+import { createMenuManager } from './app-menu';
 import { Application } from './application';
 import { broadcast } from './broadcast';
 // created as this module loads, so the flags read the launch environment, not the production file
@@ -25,11 +27,14 @@ import { loadProductionEnvFile } from './production-env';
 import { createSetupIpcHandlers } from './service-startup';
 import { settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
+import { createTrayManager } from './tray';
 
 export interface ServiceProcess {
   shell: NodeShellApp;
   ipc: IpcMain;
   slots: StartupSlots;
+  /** The tray and the application menu, as models the pages draw. */
+  menus: ShellMenus;
   application: Application | null;
 }
 
@@ -48,7 +53,7 @@ const unavailableKeychain: Keychain = {
 };
 
 /** The single instances of the subsystems, created before the lock is taken. */
-function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
+function createSingletons(shell: NodeShellApp, ipc: IpcMain, menus: ShellMenus): StartupSlots {
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
   const authManager = new AuthManager({
@@ -62,6 +67,28 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
     modelConfigStore,
     accountManager: authManager,
     permissionPipeline,
+    createTray: (windowManager) => {
+      const tray = createTrayManager(windowManager, {
+        menus,
+        platform: shell.platform,
+        resourcesPath: shell.getPath('resources'),
+        quit: () => shell.quit(),
+      });
+      // never rejects: its failures are logged
+      void tray.createTray();
+      return tray;
+    },
+    createMenu: (windowManager) => {
+      const menu = createMenuManager(windowManager, {
+        menus,
+        platform: shell.platform,
+        isPackaged: shell.isPackaged,
+        openExternal: (url) => shell.openExternal(url),
+        quit: () => shell.quit(),
+      });
+      menu.createMenu();
+      return menu;
+    },
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
       channelGroups: {
@@ -86,9 +113,10 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
 export async function startServiceProcess(options: StartServiceProcessOptions): Promise<ServiceProcess> {
   const { shell } = options;
   const ipc = new IpcMain();
+  const menus = new ShellMenus();
 
   // 1. single instances: a value they read from the environment now comes from the launch environment
-  const slots = createSingletons(shell, ipc);
+  const slots = createSingletons(shell, ipc, menus);
 
   // 2. the production environment file
   loadProductionEnvFile({
@@ -109,7 +137,7 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
   // 4. the single-instance lock
   const gotLock = await shell.requestSingleInstanceLock();
 
-  const service: ServiceProcess = { shell, ipc, slots, application: null };
+  const service: ServiceProcess = { shell, ipc, slots, menus, application: null };
 
   // 5. callback URLs from the OS, whatever the lock answered
   shell.on('open-url', (url) => {
