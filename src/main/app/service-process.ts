@@ -7,6 +7,7 @@ import { IpcMain } from '../../platform/shell/ipc-main';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
+  getAuthenticatedDeviceId,
   getAuthenticatedUserId,
   registerAuthIPCHandlers,
   setAccountContextSource,
@@ -19,6 +20,7 @@ import { Application } from './application';
 import { broadcast } from './broadcast';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
+import { registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { loadProductionEnvFile } from './production-env';
 import { createSetupIpcHandlers } from './service-startup';
@@ -79,6 +81,14 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
         getAuthenticatedUserId,
       },
     }),
+    registerIPCHandlers: () => {
+      registerIPCHandlers({
+        ipc,
+        getAuthSnapshot: () => authManager.getSnapshot(),
+        getAuthenticatedUserId,
+        getAuthenticatedDeviceId,
+      });
+    },
   };
 }
 
