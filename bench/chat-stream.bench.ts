@@ -20,7 +20,7 @@ const TARGET = 1.5;
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 await once(server, 'listening');
 const address = server.address();
-if (typeof address === 'string') throw new Error('unexpected address');
+if (!address || typeof address === 'string') throw new Error('the bench server has no port');
 const client = new WebSocket(`ws://127.0.0.1:${address.port}`);
 const [serverSocket] = (await once(server, 'connection')) as [WebSocket];
 await once(client, 'open');
