@@ -9,6 +9,7 @@ import { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
+  getAuthenticatedDeviceId,
   getAuthenticatedUserId,
   registerAuthIPCHandlers,
   setAccountContextSource,
@@ -23,6 +24,7 @@ import { Application } from './application';
 import { broadcast, setBroadcastWindowSource } from './broadcast';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
+import { registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { loadProductionEnvFile } from './production-env';
 import { createSetupIpcHandlers } from './service-startup';
@@ -119,6 +121,14 @@ function createSingletons(
         getAuthenticatedUserId,
       },
     }),
+    registerIPCHandlers: () => {
+      registerIPCHandlers({
+        ipc,
+        getAuthSnapshot: () => authManager.getSnapshot(),
+        getAuthenticatedUserId,
+        getAuthenticatedDeviceId,
+      });
+    },
   };
 }
 
