@@ -18,7 +18,7 @@ import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcri
 import { encryptionService } from '../account/encryption';
 import { permissionPipeline, policyEngine } from '../capabilities';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
-import { getModelConfigStore } from '../models';
+import { aiModelConfigOps, getModelConfigStore } from '../models';
 import { createMenuManager } from './app-menu';
 import { Application } from './application';
 import { broadcast, setBroadcastWindowSource } from './broadcast';
@@ -127,6 +127,7 @@ function createSingletons(
         getAuthSnapshot: () => authManager.getSnapshot(),
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
+        aiModelConfigOps,
       });
     },
   };
