@@ -8,6 +8,7 @@ import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
   getAuthenticatedUserId,
+  getServerUrl,
   registerAuthIPCHandlers,
   setAccountContextSource,
 } from '../account';
@@ -24,6 +25,7 @@ import { loadProductionEnvFile } from './production-env';
 import { createSetupIpcHandlers } from './service-startup';
 import { settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
+import { registerUpdateIPCHandlers, UpdateService } from './update';
 
 export interface ServiceProcess {
   shell: NodeShellApp;
@@ -56,8 +58,16 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
     shell,
   });
   setAccountContextSource(authManager);
+  const updateService = new UpdateService({
+    getServerUrl,
+    getVersion: () => shell.getVersion(),
+    broadcast,
+    openExternal: (url) => shell.openExternal(url),
+  });
   return {
     flushAgentStore,
+    updateService,
+    registerUpdateIPCHandlers: () => registerUpdateIPCHandlers({ ipc, updateService }),
     modelConfigStore,
     accountManager: authManager,
     permissionPipeline,
