@@ -18,6 +18,7 @@ import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { getModelConfigStore } from '../models';
 import { Application } from './application';
 import { broadcast } from './broadcast';
+import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
@@ -86,6 +87,8 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
         messageStore: messageOps,
         taskStore: legacyTaskOps,
         getAuthenticatedUserId,
+        buildSelectedAttachment: buildSelectedChatAttachment,
+        registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
   };
