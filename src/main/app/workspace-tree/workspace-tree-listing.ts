@@ -66,9 +66,43 @@ export function normalizePageLimit(value: unknown): number {
   return Math.min(MAX_WORKSPACE_TREE_PAGE_SIZE, Math.max(1, Math.floor(value)));
 }
 
-function compareNodes(left: WorkspaceTreeNode, right: WorkspaceTreeNode): number {
+/** Directories before files, then names by the collator. */
+export function compareWorkspaceTreeNodes(left: WorkspaceTreeNode, right: WorkspaceTreeNode): number {
   if (left.type !== right.type) return left.type === 'directory' ? -1 : 1;
   return WORKSPACE_TREE_COLLATOR.compare(left.name, right.name);
+}
+
+/** The scan limit of a page: the level is read whole up to 5001 counted entries, or as far as the page reaches. */
+export function workspaceTreeScanLimit(offset: number, limit: number): number {
+  return Math.max(WORKSPACE_TREE_EXACT_SORT_LIMIT + 1, offset + limit + 1);
+}
+
+/**
+ * Streams one level in the file system's order, keeping at most `scanLimit`
+ * nodes: links and ignored names are skipped uncounted, other kinds of entry
+ * (sockets, pipes, devices) are counted without a node, and reading stops
+ * once the count exceeds the limit.
+ */
+export async function scanWorkspaceLevel(
+  directoryPath: string,
+  relativeDir: string,
+  scanLimit: number,
+): Promise<{ nodes: WorkspaceTreeNode[]; cutShort: boolean }> {
+  const nodes: WorkspaceTreeNode[] = [];
+  let counted = 0;
+  const directory = await fs.opendir(directoryPath);
+  // leaving the loop early closes the directory
+  for await (const entry of directory) {
+    if (entry.isSymbolicLink()) continue;
+    const relativePath = normalizeRelativePath(path.join(relativeDir, entry.name));
+    if (isIgnoredArtifactPath(relativePath)) continue;
+    counted += 1;
+    if (counted > scanLimit) return { nodes, cutShort: true };
+    if (entry.isDirectory())
+      nodes.push({ name: entry.name, relativePath, type: 'directory', childrenLoaded: false });
+    else if (entry.isFile()) nodes.push({ name: entry.name, relativePath, type: 'file' });
+  }
+  return { nodes, cutShort: false };
 }
 
 /** Reads one level from its first entry and cuts the page; no cursor survives between pages. */
@@ -79,29 +113,14 @@ export async function readWorkspaceDirectory(
 ): Promise<WorkspaceTreePage> {
   const offset = normalizePageOffset(options.offset);
   const limit = normalizePageLimit(options.limit);
-  const scanLimit = Math.max(WORKSPACE_TREE_EXACT_SORT_LIMIT + 1, offset + limit + 1);
-  const nodes: WorkspaceTreeNode[] = [];
-  let counted = 0;
-  let cutShort = false;
-
-  const directory = await fs.opendir(path.resolve(workspacePath, relativeDir));
-  // leaving the loop early closes the directory
-  for await (const entry of directory) {
-    if (entry.isSymbolicLink()) continue;
-    const relativePath = normalizeRelativePath(path.join(relativeDir, entry.name));
-    if (isIgnoredArtifactPath(relativePath)) continue;
-    counted += 1;
-    if (counted > scanLimit) {
-      cutShort = true;
-      break;
-    }
-    if (entry.isDirectory())
-      nodes.push({ name: entry.name, relativePath, type: 'directory', childrenLoaded: false });
-    else if (entry.isFile()) nodes.push({ name: entry.name, relativePath, type: 'file' });
-  }
-
+  const scanLimit = workspaceTreeScanLimit(offset, limit);
+  const { nodes, cutShort } = await scanWorkspaceLevel(
+    path.resolve(workspacePath, relativeDir),
+    relativeDir,
+    scanLimit,
+  );
   // a level cut short keeps the file system's order, so its pages stay stable between requests
-  if (!cutShort) nodes.sort(compareNodes);
+  if (!cutShort) nodes.sort(compareWorkspaceTreeNodes);
   const page = nodes.slice(offset, offset + limit);
   const nextOffset = offset + page.length;
   const hasMore = cutShort || nextOffset < nodes.length;
