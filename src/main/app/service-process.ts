@@ -7,13 +7,14 @@ import { IpcMain } from '../../platform/shell/ipc-main';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
+  getAuthenticatedDeviceId,
   getAuthenticatedUserId,
   getServerUrl,
   registerAuthIPCHandlers,
   setAccountContextSource,
 } from '../account';
 import { encryptionService } from '../account/encryption';
-import { permissionPipeline } from '../capabilities/permission-pipeline';
+import { permissionPipeline, policyEngine } from '../capabilities';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { getModelConfigStore } from '../models';
 import { Application } from './application';
@@ -21,6 +22,7 @@ import { broadcast } from './broadcast';
 import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
+import { registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { loadProductionEnvFile } from './production-env';
 import { createSetupIpcHandlers } from './service-startup';
@@ -74,6 +76,7 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
     permissionPipeline,
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
+      policyEngine,
       channelGroups: {
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
       },
@@ -91,6 +94,14 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
         registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
+    registerIPCHandlers: () => {
+      registerIPCHandlers({
+        ipc,
+        getAuthSnapshot: () => authManager.getSnapshot(),
+        getAuthenticatedUserId,
+        getAuthenticatedDeviceId,
+      });
+    },
   };
 }
 

@@ -1,0 +1,149 @@
+// The one place a capability is executed by id: registry lookup, governance
+// before and after, the capability's own `execute` under a time-out. Every
+// outcome is an answer; nothing is thrown to the caller.
+import type {
+  Capability,
+  CapabilityExecutionContext,
+  CapabilityExecutionRequest,
+  CapabilityResult,
+  CapabilityRouteResult,
+  GovernanceContext,
+} from '../../shared/capabilities';
+import { errorMessageOf } from '../../shared/channels';
+import {
+  DEFAULT_QUERY_EXECUTION_TIMEOUT_MS,
+  DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+} from '../../shared/constants';
+import { logger } from '../core/logger';
+import { type CapabilityRegistry, capabilityRegistry } from './capability-registry';
+import { type GovernanceInterceptor, governanceInterceptor } from './governance/governance-interceptor';
+
+/** Capabilities that may legitimately run for hours (a delegated subagent run). */
+export const LONG_RUNNING_CAPABILITY_IDS: ReadonlySet<string> = new Set(['tool:Agent']);
+
+export const CAPABILITY_EXECUTION_BLOCKED = 'Capability execution blocked by governance policy';
+
+/** The time-out of one execution: long-running ids ignore what the caller asked. */
+export function resolveCapabilityTimeoutMs(capabilityId: string, metadata?: Record<string, unknown>): number {
+  if (LONG_RUNNING_CAPABILITY_IDS.has(capabilityId)) return DEFAULT_QUERY_EXECUTION_TIMEOUT_MS;
+  const requested = metadata?.toolTimeout;
+  if (typeof requested === 'number' && Number.isFinite(requested) && requested > 0) return requested;
+  return DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+}
+
+/** A context for calls that bring none: default level, no user. */
+export function createDefaultGovernanceContext(
+  capabilityId: string,
+  now: number = Date.now(),
+): GovernanceContext {
+  return { permissionLevel: 'default', auditTraceId: `cap_${capabilityId}_${now}`, timestamp: now };
+}
+
+/**
+ * Settles with the capability's outcome, or rejects at the time-out. The
+ * capability is not cancelled: its late outcome is simply dropped.
+ */
+function runWithTimeout(
+  capability: Capability,
+  request: CapabilityExecutionRequest,
+  timeoutMs: number,
+): Promise<CapabilityResult> {
+  return new Promise<CapabilityResult>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`Capability execution timeout: ${request.capabilityId} after ${timeoutMs}ms`));
+    }, timeoutMs);
+    Promise.resolve()
+      .then(() => capability.execute(request.input, request.context))
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+export interface CapabilityRouterOptions {
+  registry?: CapabilityRegistry;
+  governance?: GovernanceInterceptor;
+}
+
+export class CapabilityRouter {
+  private readonly registry: CapabilityRegistry;
+  private readonly governance: GovernanceInterceptor;
+
+  constructor(options: CapabilityRouterOptions = {}) {
+    this.registry = options.registry ?? capabilityRegistry;
+    this.governance = options.governance ?? governanceInterceptor;
+  }
+
+  /** Never rejects. */
+  async execute(request: CapabilityExecutionRequest): Promise<CapabilityRouteResult> {
+    try {
+      return await this.route(request);
+    } catch (error) {
+      // only a malformed request gets here; the route itself answers every failure
+      logger.error(`[CapabilityRouter] Execution failed: ${request?.capabilityId} (0ms)`, error);
+      return { success: false, error: errorMessageOf(error, String(error)) };
+    }
+  }
+
+  private async route(request: CapabilityExecutionRequest): Promise<CapabilityRouteResult> {
+    const startTime = Date.now();
+    const { capabilityId } = request;
+    const context: CapabilityExecutionContext = request.context ?? { agentId: 'unknown', startTime };
+    logger.info(`[CapabilityRouter] Executing: ${capabilityId}`, {
+      agentId: request.input?.agentId,
+      sessionId: request.input?.sessionId,
+    });
+
+    // The record read here is the one executed, even if it is replaced meanwhile.
+    const capability = this.registry.get(capabilityId);
+    if (!capability) {
+      logger.error(`[CapabilityRouter] Capability not found: ${capabilityId}`);
+      return { success: false, error: `Capability not found: ${capabilityId}` };
+    }
+    if (capability.isEnabled === false) {
+      return { success: false, capability, error: `Capability disabled: ${capabilityId}` };
+    }
+
+    const governanceContext = context.governanceContext ?? createDefaultGovernanceContext(capabilityId);
+    const allowed = await this.governance.execute('before_capability_exec', governanceContext, {
+      agentId: context.agentId,
+      sessionId: context.sessionId,
+      capabilityId,
+      capabilityInput: request.input?.arguments,
+    });
+    if (!allowed) return { success: false, capability, error: CAPABILITY_EXECUTION_BLOCKED };
+
+    const timeoutMs = resolveCapabilityTimeoutMs(capabilityId, context.metadata);
+    let result: CapabilityResult;
+    try {
+      result = await runWithTimeout(capability, { ...request, context }, timeoutMs);
+    } catch (error) {
+      const message = errorMessageOf(error, String(error));
+      const durationMs = Date.now() - startTime;
+      logger.error(`[CapabilityRouter] Execution failed: ${capabilityId} (${durationMs}ms)`, error);
+      await this.governance.execute('after_capability_exec', governanceContext, {
+        agentId: context.agentId,
+        sessionId: context.sessionId,
+        capabilityId,
+        capabilityResult: { success: false, error: message },
+      });
+      return {
+        success: false,
+        capability,
+        result: { success: false, output: null, error: message, durationMs, capabilityId },
+      };
+    }
+
+    logger.info(`[CapabilityRouter] Executed: ${capabilityId} in ${Date.now() - startTime}ms`, {
+      success: result?.success,
+    });
+    await this.governance.execute('after_capability_exec', governanceContext, {
+      agentId: context.agentId,
+      sessionId: context.sessionId,
+      capabilityId,
+      capabilityResult: result,
+    });
+    return { success: result?.success === true, capability, result };
+  }
+}
+
+export const capabilityRouter = new CapabilityRouter();
