@@ -29,6 +29,7 @@ import { createSetupIpcHandlers } from './service-startup';
 import { settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
 import { registerUpdateIPCHandlers, UpdateService } from './update';
+import { createShellFileManager, registerWorkspaceTreeChannels } from './workspace-tree';
 
 export interface ServiceProcess {
   shell: NodeShellApp;
@@ -100,6 +101,8 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
         getAuthSnapshot: () => authManager.getSnapshot(),
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
+        registerWorkspaceHandlers: () =>
+          registerWorkspaceTreeChannels({ ipc, fileManager: createShellFileManager(shell) }),
       });
     },
   };

@@ -1,9 +1,14 @@
 // "workspace:listTree", "workspace:resolveForAgent" and "workspace:openFolder":
 // the workspace group of the feature channel hub. Each answers its value bare
 // and rejects on failure; each first resolves the signed-in user and switches
-// chat storage to them. The hub's scope and validation helpers are passed in.
+// chat storage to them, through the hub's user scope and validation helpers.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { buildDefaultAgentWorkspace as defaultWorkspaceOf } from '../../capabilities/runtime-paths';
+import {
+  prepareChatUserScope as hubChatUserScope,
+  validateId as hubValidateId,
+  validateObject as hubValidateObject,
+} from '../feature-channels';
 import { openWorkspaceFolder, type WorkspaceFileManager } from './workspace-file-manager';
 import { listWorkspaceTreeLevel, type WorkspaceTreePageOptions } from './workspace-tree-listing';
 
@@ -21,15 +26,20 @@ export interface WorkspaceAgentRecord {
 
 export interface WorkspaceTreeChannelDeps {
   ipc: IpcMain;
-  /** The signed-in user's id, with chat storage switched to them; fails "Authentication required". */
-  prepareChatUserScope: () => Promise<string>;
-  /** The trimmed id; fails "Invalid <label>: must be a non-empty string". */
-  validateId: (value: unknown, label: string) => string;
-  /** The object itself; fails "Invalid <label>: must be an object". */
-  validateObject: (value: unknown, label: string) => Record<string, unknown>;
-  /** The agent when it exists and the user may see it, else null. */
-  getAgentById: (agentId: string, userId: string) => Promise<WorkspaceAgentRecord | null | undefined>;
+  /** Shows items and opens folders in the system's file manager. */
   fileManager: WorkspaceFileManager;
+  /**
+   * The agent when it exists and the user may see it, else null (the agent
+   * hub's `getAgentById`). Without it every agent counts as unknown and gets
+   * the default workspace of its id.
+   */
+  getAgentById?: (agentId: string, userId: string) => Promise<WorkspaceAgentRecord | null | undefined>;
+  /** The signed-in user's id, with chat storage switched to them. Default: the hub's chat user scope. */
+  prepareChatUserScope?: () => Promise<string>;
+  /** Fails "Invalid <label>: must be a non-empty string". Default: the hub's. */
+  validateId?: (value: unknown, label: string) => string;
+  /** Fails "Invalid <label>: must be an object". Default: the hub's. */
+  validateObject?: (value: unknown, label: string) => Record<string, unknown>;
   /** Default: the agents' default folder under the home folder. */
   buildDefaultAgentWorkspace?: (agentId: string, agentName: string, userId: string) => string;
 }
@@ -55,7 +65,10 @@ export function parseListTreeRequest(argument: unknown): { relativeDir: string }
 }
 
 export function registerWorkspaceTreeChannels(deps: WorkspaceTreeChannelDeps): void {
-  const { ipc, prepareChatUserScope, validateId, validateObject } = deps;
+  const { ipc } = deps;
+  const prepareChatUserScope = deps.prepareChatUserScope ?? hubChatUserScope;
+  const validateId = deps.validateId ?? hubValidateId;
+  const validateObject = deps.validateObject ?? hubValidateObject;
   const buildDefaultAgentWorkspace = deps.buildDefaultAgentWorkspace ?? defaultWorkspaceOf;
 
   ipc.handle(
@@ -71,7 +84,7 @@ export function registerWorkspaceTreeChannels(deps: WorkspaceTreeChannelDeps): v
     const userId = await prepareChatUserScope();
     const agentId = validateId(agentIdInput, 'agent id');
     // the folder is only named here: it is neither created nor checked
-    const agent = await deps.getAgentById(agentId, userId);
+    const agent = await deps.getAgentById?.(agentId, userId);
     const configured = nonBlankTrimmed(agent?.workspace);
     if (configured) return configured;
     return buildDefaultAgentWorkspace(agentId, nonBlankTrimmed(agent?.name) ?? agentId, userId);

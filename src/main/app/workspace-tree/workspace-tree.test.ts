@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { NodeShellApp } from '../../../platform/shell/shell-app';
+import { setUserScopeSources } from '../feature-channels';
 import { createShellFileManager, openWorkspaceFolder } from './workspace-file-manager';
 import { registerWorkspaceTreeChannels, type WorkspaceAgentRecord } from './workspace-tree-channels';
 import type { WorkspaceTreePage } from './workspace-tree-listing';
@@ -12,7 +13,7 @@ import type { WorkspaceTreePage } from './workspace-tree-listing';
 const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
 const root = path.join(process.env.ROVID_TEST_ROOT ?? os.tmpdir(), 'workspaces');
 let signedInUser: string | null = 'user-1';
-let scopeCalls = 0;
+const chatStorageUsers: Array<string | null> = [];
 const opened: string[] = [];
 const agents = new Map<string, WorkspaceAgentRecord & { owner: string }>([
   ['agent_custom', { owner: 'user-1', name: 'Custom', workspace: '  /srv/custom workspace  ' }],
@@ -55,23 +56,24 @@ function readingOrder(dir: string): string[] {
 }
 
 beforeAll(() => {
+  setUserScopeSources({
+    getAuthSnapshot: () => ({
+      initialized: true,
+      authenticated: signedInUser !== null,
+      canEnterMain: signedInUser !== null,
+      loginInProgress: false,
+      serverUrl: '',
+      clientId: 'rovid-erud-desktop',
+      redirectUri: 'roviderud://auth/callback',
+      ...(signedInUser
+        ? { user: { id: ` ${signedInUser} `, email: 'a@example.com', displayName: 'A' } }
+        : {}),
+    }),
+    getAuthenticatedUserId: async () => signedInUser ?? '',
+    chatStorage: { setCurrentUserId: (userId) => void chatStorageUsers.push(userId) },
+  });
   registerWorkspaceTreeChannels({
     ipc,
-    prepareChatUserScope: async () => {
-      scopeCalls += 1;
-      if (!signedInUser) throw new Error('Authentication required');
-      return signedInUser;
-    },
-    validateId: (value, label) => {
-      if (typeof value !== 'string' || value.trim() === '')
-        throw new Error(`Invalid ${label}: must be a non-empty string`);
-      return value.trim();
-    },
-    validateObject: (value, label) => {
-      if (typeof value !== 'object' || value === null || Array.isArray(value))
-        throw new Error(`Invalid ${label}: must be an object`);
-      return value as Record<string, unknown>;
-    },
     getAgentById: async (id, userId) => {
       const agent = agents.get(id);
       return agent && agent.owner === userId ? agent : null;
@@ -263,12 +265,17 @@ describe('workspace:listTree failures', () => {
     expect(names(await listTree(path.relative(process.cwd(), ws)))).toEqual(['one.txt']);
   });
 
-  it('asks for a signed-in user on every channel', async () => {
+  it('switches chat storage to the signed-in user on every channel, and refuses without one', async () => {
+    const ws = makeDir('scoped', { 'a.txt': 'file' });
+    chatStorageUsers.length = 0;
+    await listTree(ws);
+    await invoke('workspace:resolveForAgent', 'agent_plain');
+    await invoke('workspace:openFolder', { workspacePath: ws });
+    expect(chatStorageUsers).toEqual(['user-1', 'user-1', 'user-1']);
     signedInUser = null;
-    const before = scopeCalls;
     for (const channel of ['workspace:listTree', 'workspace:resolveForAgent', 'workspace:openFolder'])
-      await expect(invoke(channel, 'x')).rejects.toThrow('Authentication required');
-    expect(scopeCalls).toBe(before + 3);
+      await expect(invoke(channel, ws)).rejects.toThrow('Authentication required');
+    expect(chatStorageUsers).toHaveLength(3);
   });
 });
 
@@ -366,4 +373,7 @@ describe('workspace:openFolder', () => {
   });
 });
 
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  setUserScopeSources(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
