@@ -11,6 +11,7 @@ import {
   AuthManager,
   getAuthenticatedDeviceId,
   getAuthenticatedUserId,
+  getServerUrl,
   registerAuthIPCHandlers,
   setAccountContextSource,
 } from '../account';
@@ -22,6 +23,7 @@ import { aiModelConfigOps, getModelConfigStore } from '../models';
 import { createMenuManager } from './app-menu';
 import { Application } from './application';
 import { broadcast, setBroadcastWindowSource } from './broadcast';
+import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
 import { registerIPCHandlers } from './feature-channels';
@@ -31,7 +33,9 @@ import { createSetupIpcHandlers } from './service-startup';
 import { settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
 import { createTrayManager } from './tray';
+import { registerUpdateIPCHandlers, UpdateService } from './update';
 import { createAppWindowManager } from './window-manager';
+import { createShellFileManager, registerWorkspaceTreeChannels } from './workspace-tree';
 
 export interface ServiceProcess {
   shell: NodeShellApp;
@@ -73,8 +77,16 @@ function createSingletons(
     shell,
   });
   setAccountContextSource(authManager);
+  const updateService = new UpdateService({
+    getServerUrl,
+    getVersion: () => shell.getVersion(),
+    broadcast,
+    openExternal: (url) => shell.openExternal(url),
+  });
   return {
     flushAgentStore,
+    updateService,
+    registerUpdateIPCHandlers: () => registerUpdateIPCHandlers({ ipc, updateService }),
     modelConfigStore,
     accountManager: authManager,
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
@@ -119,6 +131,8 @@ function createSingletons(
         messageStore: messageOps,
         taskStore: legacyTaskOps,
         getAuthenticatedUserId,
+        buildSelectedAttachment: buildSelectedChatAttachment,
+        registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
     registerIPCHandlers: () => {
@@ -128,6 +142,8 @@ function createSingletons(
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         aiModelConfigOps,
+        registerWorkspaceHandlers: () =>
+          registerWorkspaceTreeChannels({ ipc, fileManager: createShellFileManager(shell) }),
       });
     },
   };
