@@ -12,7 +12,7 @@ import {
   setAccountContextSource,
 } from '../account';
 import { encryptionService } from '../account/encryption';
-import { permissionPipeline, policyEngine } from '../capabilities';
+import { permissionPipeline, policyEngine, registerPermissionPipelineIPCHandlers } from '../capabilities';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { getModelConfigStore } from '../models';
 import { Application } from './application';
@@ -65,6 +65,8 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
       ipc,
       policyEngine,
       channelGroups: {
+        registerPermissionPipelineIPCHandlers: () =>
+          registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
       },
       legacyChannels: {
