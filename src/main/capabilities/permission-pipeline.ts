@@ -312,8 +312,10 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
   ): PermissionRequest | undefined {
     const request = this.pending.get(requestId);
     if (!request) return undefined;
+    // only an exact true approves: a tool call never runs on a truthy accident
+    const approve = approved === true;
     const rememberForSession = options?.rememberForSession === true;
-    if (approved && rememberForSession) {
+    if (approve && rememberForSession) {
       const grant = this.grantSessionApproval(request, respondedBy);
       if (grant) {
         request.decision.metadata = {
@@ -324,7 +326,7 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
         };
       }
     }
-    if (approved) {
+    if (approve) {
       this.finalizeRequest(
         request,
         'approved',
@@ -334,7 +336,11 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
     } else {
       this.finalizeRequest(request, 'denied', respondedBy, 'User denied');
     }
-    logger.info('[PermissionPipeline] Permission request responded', { requestId, approved, respondedBy });
+    logger.info('[PermissionPipeline] Permission request responded', {
+      requestId,
+      approved: approve,
+      respondedBy,
+    });
     return request;
   }
 

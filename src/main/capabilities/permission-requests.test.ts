@@ -280,16 +280,17 @@ describe('session approvals', () => {
       [http('GET', 'https://h.example/y')],
       [],
     ],
-  ])('%s', (_label, granted, covered, notCovered) => {
+  ])('%s', async (_label, granted, covered, notCovered) => {
     const done = pipeline.requestApproval(granted, terminal, askDecision);
     const [request] = pipeline.getPendingRequests();
     pipeline.respondToRequest(request.id, true, 'renderer-user', { rememberForSession: true });
-    for (const later of covered)
+    expect((await done).decision.metadata?.sessionApprovalGranted).toBe(true);
+    for (const later of covered) {
       expect(pipeline.resolveSessionApproval(later, terminal, askDecision)).toBeDefined();
+    }
     for (const later of notCovered) {
       expect(pipeline.resolveSessionApproval(later, terminal, askDecision)).toBeUndefined();
     }
-    return done;
   });
 
   it.each([
