@@ -17,7 +17,7 @@ import {
 } from '../account';
 import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
 import { encryptionService } from '../account/encryption';
-import { permissionPipeline, policyEngine } from '../capabilities';
+import { permissionPipeline, policyEngine, registerPermissionPipelineIPCHandlers } from '../capabilities';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { aiModelConfigOps, getModelConfigStore } from '../models';
 import { createMenuManager } from './app-menu';
@@ -117,6 +117,8 @@ function createSingletons(
       ipc,
       policyEngine,
       channelGroups: {
+        registerPermissionPipelineIPCHandlers: () =>
+          registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
       },
