@@ -13,6 +13,7 @@ import {
 } from '../account';
 import { encryptionService } from '../account/encryption';
 import { permissionPipeline } from '../capabilities/permission-pipeline';
+import { runtimeArtifactStore } from '../context';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { getModelConfigStore } from '../models';
 import { Application } from './application';
@@ -56,6 +57,8 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain): StartupSlots {
     shell,
   });
   setAccountContextSource(authManager);
+  // one clean-up of week-old runtime artifacts shortly after start; none later
+  runtimeArtifactStore.scheduleStartupCleanup();
   return {
     flushAgentStore,
     modelConfigStore,
