@@ -18,6 +18,7 @@ import {
 import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
 import { encryptionService } from '../account/encryption';
 import { permissionPipeline, policyEngine, registerPermissionPipelineIPCHandlers } from '../capabilities';
+import { runtimeArtifactStore } from '../context';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { aiModelConfigOps, getModelConfigStore } from '../models';
 import { createMenuManager } from './app-menu';
@@ -83,6 +84,8 @@ function createSingletons(
     broadcast,
     openExternal: (url) => shell.openExternal(url),
   });
+  // one clean-up of week-old runtime artifacts shortly after start; none later
+  runtimeArtifactStore.scheduleStartupCleanup();
   return {
     flushAgentStore,
     updateService,
