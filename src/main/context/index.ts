@@ -1,0 +1,17 @@
+export * from './context-budget';
+export * from './history-placeholders';
+export {
+  HISTORICAL_WRITE_NOTE,
+  isWriteFileChunksHistoricalAppendCopy,
+  WRITE_FILE_CHUNKS_APPEND_HISTORY_NOTE,
+} from './history-write-records';
+export * from './raw-fallback-arguments';
+export * from './runtime-artifact-layout';
+export * from './runtime-artifact-search';
+export * from './runtime-artifact-store';
+export * from './runtime-environment-prompt';
+export * from './runtime-execution-guide';
+export * from './selected-skills-prompt';
+export * from './system-prompt';
+export * from './token-estimation';
+export * from './tool-call-history-compaction';

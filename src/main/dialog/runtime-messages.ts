@@ -1,0 +1,112 @@
+// The three records the dialog engine and the context management pass around:
+// one message of the runtime conversation, one native tool call and the result
+// of one tool call. Plain data; the helpers below are the one way to build a
+// tool call from a model reply and a result from a tool's output.
+
+import { createId } from '../../shared/ids';
+import type { ContentKind } from '../../shared/runtime-artifacts';
+
+export type RuntimeMessageRole = 'system' | 'user' | 'assistant' | 'tool';
+
+/** One native tool call: the arguments travel as JSON text. */
+export interface RuntimeToolCall {
+  id: string;
+  type: 'function';
+  function: {
+    /** The tool name as the model called it. */
+    name: string;
+    /** The arguments as JSON text; "{}" when the model gave none. */
+    arguments: string;
+  };
+}
+
+/** Fields of a tool message or tool result that name the stored raw output. */
+export interface StoredToolOutputFields {
+  artifactId?: string;
+  /** "artifact://<session>/<artifact id>". */
+  artifactUri?: string;
+  artifactPath?: string;
+  /** Characters of the raw output. */
+  originalLength?: number;
+  /** Characters of the content. */
+  visibleLength?: number;
+  contentKind?: ContentKind;
+  /** The content is a shortened observation of the raw output. */
+  truncated?: boolean;
+}
+
+/** One message of the runtime conversation. */
+export interface RuntimeMessage extends StoredToolOutputFields {
+  role: RuntimeMessageRole;
+  /** Message text; may be empty for an assistant message that only calls tools. */
+  content: string;
+  /** Tool messages: the id of the call this message answers. */
+  toolCallId?: string;
+  /** Assistant messages that requested tools; kept compacted for history. */
+  toolCalls?: RuntimeToolCall[];
+  /** Assistant messages: the model's reasoning text of that turn. */
+  reasoningContent?: string;
+}
+
+/** The result of one tool call. */
+export interface DialogToolResult extends StoredToolOutputFields {
+  toolCallId: string;
+  /** The tool name as called. */
+  name: string;
+  /** Text; a non-text tool output is serialised as JSON text. */
+  content: string;
+  isError: boolean;
+}
+
+/** Id of a tool call the model gave no id: "call_<ms>_<9 base-36>". */
+export function createRuntimeToolCallId(now: number = Date.now()): string {
+  return createId('call', now);
+}
+
+export interface RuntimeToolCallInput {
+  id?: string | null;
+  name: string;
+  /** An arguments object, or argument text as the model sent it. */
+  arguments?: unknown;
+}
+
+function toArgumentText(value: unknown): string {
+  if (typeof value === 'string') return value.trim() === '' ? '{}' : value;
+  if (value === undefined || value === null) return '{}';
+  try {
+    return JSON.stringify(value) ?? '{}';
+  } catch {
+    return '{}';
+  }
+}
+
+/** A native tool call from a model's call; a missing id is created, missing arguments are "{}". */
+export function toRuntimeToolCall(call: RuntimeToolCallInput, now: number = Date.now()): RuntimeToolCall {
+  const id = typeof call.id === 'string' && call.id.trim() !== '' ? call.id : createRuntimeToolCallId(now);
+  return { id, type: 'function', function: { name: call.name, arguments: toArgumentText(call.arguments) } };
+}
+
+/** A tool's output as result text: text as it is, anything else as compact JSON. */
+export function toToolResultContent(output: unknown): string {
+  if (typeof output === 'string') return output;
+  try {
+    return JSON.stringify(output ?? null) ?? String(output);
+  } catch {
+    // cycles and BigInts have no JSON form; the model still gets something readable
+    return String(output);
+  }
+}
+
+export function createDialogToolResult(input: {
+  toolCallId: string;
+  name: string;
+  output: unknown;
+  isError?: boolean;
+}): DialogToolResult {
+  return {
+    toolCallId: input.toolCallId,
+    name: input.name,
+    content: toToolResultContent(input.output),
+    isError: input.isError === true,
+  };
+}
