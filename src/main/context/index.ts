@@ -15,3 +15,5 @@ export * from './selected-skills-prompt';
 export * from './system-prompt';
 export * from './token-estimation';
 export * from './tool-call-history-compaction';
+export * from './orchestration-task-state';
+export * from './runtime-tool-extensions';
