@@ -17,3 +17,6 @@ export * from './token-estimation';
 export * from './tool-call-history-compaction';
 export * from './orchestration-task-state';
 export * from './runtime-tool-extensions';
+export * from './tool-content-kind';
+export * from './tool-observation-policy';
+export * from './tool-observation-previews';
