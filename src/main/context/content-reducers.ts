@@ -92,10 +92,6 @@ function jsonLength(value: unknown): number {
   return String(value).length;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function truncateArrayDeep(items: unknown[], limit: number): unknown {
   const preview: unknown[] = [];
   for (const item of items) {

@@ -14,6 +14,7 @@ export {
   SUMMARY_MAX_TOKENS,
   tokensToChars,
 } from './context-budget-allocation';
+export * from './context-view-reduction';
 export * from './history-placeholders';
 export {
   HISTORICAL_WRITE_NOTE,
@@ -31,6 +32,7 @@ export * from './runtime-tool-extensions';
 export * from './selected-skills-prompt';
 export * from './system-prompt';
 export * from './token-estimation';
+export * from './tool-call-argument-compaction';
 export * from './tool-call-history-compaction';
 export * from './tool-content-kind';
 export * from './tool-observation-policy';

@@ -80,6 +80,9 @@ export function looksLikeBase64(text: string): boolean {
   let significant = 0;
   let base64 = 0;
   let marks = 0;
+  // at least this many other characters settle the answer whatever the rest holds, so
+  // markup and prose leave the loop early
+  const settled = text.length * (1 - BASE64_MIN_SHARE);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (isWhiteSpace(code)) continue;
@@ -87,6 +90,8 @@ export function looksLikeBase64(text: string): boolean {
     if (isBase64Char(code)) {
       base64 += 1;
       if (code === 43 || code === 47 || code === 61) marks += 1;
+    } else if (significant - base64 >= settled) {
+      return false;
     }
   }
   if (significant < BASE64_MIN_LENGTH) return false;

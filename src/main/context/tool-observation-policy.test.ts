@@ -7,7 +7,12 @@ import type { DialogToolResult } from '../dialog/runtime-messages';
 import { OrchestrationTaskStateStore } from './orchestration-task-state';
 import { RuntimeArtifactStore } from './runtime-artifact-store';
 import type { RuntimeToolObservationOverride } from './runtime-tool-extensions';
-import { detectToolContentKind, isRuntimeArtifactTool, truncateMiddle } from './tool-content-kind';
+import {
+  detectToolContentKind,
+  isRuntimeArtifactTool,
+  looksLikeBase64,
+  truncateMiddle,
+} from './tool-content-kind';
 import { type ToolObservationContext, ToolObservationPolicy } from './tool-observation-policy';
 
 let root: string;
@@ -416,6 +421,21 @@ describe('detectToolContentKind', () => {
     ].map(([name, content, kind]) => ({ name, content, kind })),
   )('$name → $kind', ({ name, content, kind }) => {
     expect(detectToolContentKind(name, content)).toBe(kind);
+  });
+
+  it.each([
+    { name: 'a short data URL', text: 'data:image/svg+xml;base64,PHN2Zz4=', expected: true },
+    { name: '999 base64 characters', text: base64Text(999), expected: false },
+    {
+      name: '1000 characters but 999 after removing white space',
+      text: `${base64Text(999)} `,
+      expected: false,
+    },
+    { name: 'letters and digits only', text: 'Ab1'.repeat(400), expected: false },
+    { name: '4 % other characters', text: `${base64Text(1920)}${'#'.repeat(80)}`, expected: true },
+    { name: '6 % other characters', text: `${'#'.repeat(120)}${base64Text(1880)}`, expected: false },
+  ])('looksLikeBase64: $name', ({ text, expected }) => {
+    expect(looksLikeBase64(text)).toBe(expected);
   });
 
   it('reads tool names in their canonical form', () => {
