@@ -16,10 +16,10 @@ import {
   withTimeout,
 } from './index';
 
-function abortedWith(reason?: unknown): AbortSignal {
+function abortedWith(...reason: unknown[]): AbortSignal {
   const controller = new AbortController();
-  if (arguments.length === 0) controller.abort();
-  else controller.abort(reason);
+  if (reason.length === 0) controller.abort();
+  else controller.abort(reason[0]);
   return controller.signal;
 }
 

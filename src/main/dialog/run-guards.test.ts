@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/logger';
 import {
+  type AskUserPausePayload,
   buildAskUserPauseResponse,
   convertLegacyControlMarkup,
   type DialogToolResult,
@@ -186,7 +187,7 @@ describe('ask-user pause', () => {
       options: [],
       allowFreeText: true,
     });
-    expect(buildAskUserPauseResponse(payload!)).toBe(
+    expect(buildAskUserPauseResponse(payload as AskUserPausePayload)).toBe(
       '继续执行前需要你补充信息：\nWhich shop?\n\n请直接回复你的答案，我会基于你的补充继续执行。',
     );
   });
@@ -207,7 +208,7 @@ describe('ask-user pause', () => {
         allow_free_text: false,
       }),
     ]);
-    expect(buildAskUserPauseResponse(payload!)).toBe(
+    expect(buildAskUserPauseResponse(payload as AskUserPausePayload)).toBe(
       [
         '继续执行前需要你补充信息：',
         'Log in?',
