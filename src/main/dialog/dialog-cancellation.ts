@@ -1,0 +1,81 @@
+// Cancellation and time limits of a dialog run. The query runtime cancels a
+// run with typed reason records ("QUERY_ABORTED", "QUERY_TIMEOUT"), which pass
+// through unchanged so that its own codes reach the run's "error" event.
+import { DIALOG_ERROR_CODES, type DialogError } from '../../shared/dialog-errors';
+import { createError } from './dialog-errors';
+
+export const DIALOG_ABORTED_MESSAGE = 'Dialog was aborted';
+export const DIALOG_ABORTED_BY_USER_MESSAGE = 'Dialog was aborted by user';
+
+/**
+ * `abort()` without an argument gives the platform's own AbortError (which
+ * also carries a numeric code): that is a cancellation without a usable
+ * reason, not a record or a failure with a message.
+ */
+function isPlatformDefaultAbortReason(reason: unknown): boolean {
+  return reason instanceof DOMException && reason.name === 'AbortError';
+}
+
+/** The `DialogError` of a fired cancellation signal, from its reason. */
+export function resolveAbortReason(abortSignal?: AbortSignal | null): DialogError {
+  const reason: unknown = abortSignal?.reason;
+  if (isPlatformDefaultAbortReason(reason)) {
+    return createError(DIALOG_ERROR_CODES.ABORTED, DIALOG_ABORTED_BY_USER_MESSAGE, false);
+  }
+  if (typeof reason === 'object' && reason !== null && 'code' in reason && 'message' in reason) {
+    const record = reason as { code: unknown; message: unknown; recoverable?: unknown; context?: unknown };
+    return createError(
+      typeof record.code === 'string' ? record.code : DIALOG_ERROR_CODES.ABORTED,
+      typeof record.message === 'string' ? record.message : DIALOG_ABORTED_MESSAGE,
+      record.recoverable === true,
+      record.context as Record<string, unknown> | undefined,
+    );
+  }
+  if (reason instanceof Error) {
+    return createError(DIALOG_ERROR_CODES.ABORTED, reason.message || DIALOG_ABORTED_MESSAGE, false, {
+      stack: reason.stack,
+    });
+  }
+  if (typeof reason === 'string' && reason.trim() !== '') {
+    return createError(DIALOG_ERROR_CODES.ABORTED, reason.trim(), false);
+  }
+  return createError(DIALOG_ERROR_CODES.ABORTED, DIALOG_ABORTED_BY_USER_MESSAGE, false);
+}
+
+/**
+ * The operation's outcome, unless the time limit or the cancellation comes
+ * first. The operation itself is not cancelled; its late outcome is ignored.
+ * A function is not started when the signal has already fired.
+ */
+export function withTimeout<T>(
+  operation: PromiseLike<T> | (() => PromiseLike<T>),
+  timeoutMs: number,
+  message: string,
+  abortSignal?: AbortSignal | null,
+): Promise<T> {
+  if (abortSignal?.aborted) return Promise.reject(resolveAbortReason(abortSignal));
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const onAbort = () => finish(() => reject(resolveAbortReason(abortSignal)));
+    const timer = setTimeout(() => finish(() => reject(new Error(message))), timeoutMs);
+    function finish(settle: () => void): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      abortSignal?.removeEventListener('abort', onAbort);
+      settle();
+    }
+    abortSignal?.addEventListener('abort', onAbort, { once: true });
+    let pending: PromiseLike<T>;
+    try {
+      pending = typeof operation === 'function' ? operation() : operation;
+    } catch (error) {
+      finish(() => reject(error));
+      return;
+    }
+    Promise.resolve(pending).then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
