@@ -146,3 +146,68 @@ export interface AuditLogPage {
   /** Over the whole log, not the filter. */
   summary: AuditLogSummary;
 }
+
+/** How long a pending approval waits for the user before it expires. */
+export const DEFAULT_APPROVAL_TIMEOUT_MS = 120_000;
+
+export type PermissionRequestStatus = 'pending' | 'approved' | 'denied' | 'expired';
+
+/** An "ask" decision waiting for the user's answer. */
+export interface PermissionRequest {
+  /** perm_<ms>_<9 base-36>. */
+  id: string;
+  toolCall: PermissionToolCall;
+  context: PermissionContext;
+  /** The ask decision while pending; "allow" or "deny" with the ending's reason afterwards. */
+  decision: PermissionDecision;
+  status: PermissionRequestStatus;
+  requestedAt: number;
+  /** `requestedAt` + `DEFAULT_APPROVAL_TIMEOUT_MS`. */
+  expiresAt?: number;
+  respondedAt?: number;
+  /** The responder the page names, or "system" for an expiry. */
+  respondedBy?: string;
+  /** The audit entry that tracks the request. */
+  auditId?: string;
+}
+
+/** What a remembered approval covers within one chat session. */
+export interface SessionApprovalDescriptor {
+  key: string;
+  label: string;
+}
+
+/** An approval remembered for the rest of a chat session (until the user scope is reset). */
+export interface SessionApprovalGrant {
+  key: string;
+  label: string;
+  sessionId: string;
+  createdAt: number;
+  /** The responder who granted it. */
+  createdBy: string;
+}
+
+/** Either an agent id, or a record tested by `agentId` first and `sessionId` only without it. */
+export type PendingRequestFilter = string | { agentId?: string; sessionId?: string };
+
+export interface PermissionResponseOptions {
+  /** Remember the approval for the request's chat session. */
+  rememberForSession?: boolean;
+}
+
+/** The statuses a page may filter the audit log by. */
+export const AUDIT_LOG_STATUSES: readonly PermissionAuditStatus[] = [
+  'pending',
+  'approved',
+  'denied',
+  'expired',
+  'allowed',
+];
+
+/** The payload of "permissions:updated": plain, page-safe copies. */
+export interface PermissionsSnapshot {
+  /** Newest first. */
+  pendingRequests: PermissionRequest[];
+  /** The newest 200 entries. */
+  auditLog: PermissionAuditEntry[];
+}

@@ -40,6 +40,7 @@ function fakeWindows(calls: string[]): StartupWindowManager {
       calls.push(`destroy:${role}`);
     },
     showPreferredWindow: () => calls.push('showPreferred'),
+    navigateMainWindow: (route) => calls.push(`navigate:${route}`),
     markQuitting: () => calls.push('markQuitting'),
     hasWindows: () => open.size > 0,
   };

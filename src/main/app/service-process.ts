@@ -4,28 +4,39 @@
 import path from 'node:path';
 import { type Keychain, loadOsKeychain } from '../../platform/keychain';
 import { IpcMain } from '../../platform/shell/ipc-main';
+import { ShellMenus } from '../../platform/shell/menus';
 import { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
+  getAuthenticatedDeviceId,
   getAuthenticatedUserId,
+  getServerUrl,
   registerAuthIPCHandlers,
   setAccountContextSource,
 } from '../account';
+import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
 import { encryptionService } from '../account/encryption';
-import { permissionPipeline, policyEngine } from '../capabilities';
+import { permissionPipeline, policyEngine, registerPermissionPipelineIPCHandlers } from '../capabilities';
+import { runtimeArtifactStore } from '../context';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
-import { getModelConfigStore } from '../models';
+import { aiModelConfigOps, getModelConfigStore } from '../models';
+import { createMenuManager } from './app-menu';
 import { Application } from './application';
 import { broadcast, setBroadcastWindowSource } from './broadcast';
+import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
+import { registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { loadProductionEnvFile } from './production-env';
 import { createSetupIpcHandlers } from './service-startup';
 import { settingsOps } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
+import { createTrayManager } from './tray';
+import { registerUpdateIPCHandlers, UpdateService } from './update';
 import { createAppWindowManager } from './window-manager';
+import { createShellFileManager, registerWorkspaceTreeChannels } from './workspace-tree';
 
 export interface ServiceProcess {
   shell: NodeShellApp;
@@ -33,6 +44,8 @@ export interface ServiceProcess {
   slots: StartupSlots;
   /** The page server, the windows and the page dialogs of the shell. */
   pages: PageShell;
+  /** The tray and the application menu, as models the pages draw. */
+  menus: ShellMenus;
   application: Application | null;
 }
 
@@ -51,7 +64,12 @@ const unavailableKeychain: Keychain = {
 };
 
 /** The single instances of the subsystems, created before the lock is taken. */
-function createSingletons(shell: NodeShellApp, ipc: IpcMain, pages: PageShell): StartupSlots {
+function createSingletons(
+  shell: NodeShellApp,
+  ipc: IpcMain,
+  pages: PageShell,
+  menus: ShellMenus,
+): StartupSlots {
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
   const authManager = new AuthManager({
@@ -60,17 +78,52 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain, pages: PageShell): 
     shell,
   });
   setAccountContextSource(authManager);
+  const updateService = new UpdateService({
+    getServerUrl,
+    getVersion: () => shell.getVersion(),
+    broadcast,
+    openExternal: (url) => shell.openExternal(url),
+  });
+  // one clean-up of week-old runtime artifacts shortly after start; none later
+  runtimeArtifactStore.scheduleStartupCleanup();
   return {
     flushAgentStore,
+    updateService,
+    registerUpdateIPCHandlers: () => registerUpdateIPCHandlers({ ipc, updateService }),
     modelConfigStore,
     accountManager: authManager,
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     permissionPipeline,
+    createTray: (windowManager) => {
+      const tray = createTrayManager(windowManager, {
+        menus,
+        platform: shell.platform,
+        resourcesPath: shell.getPath('resources'),
+        quit: () => shell.quit(),
+      });
+      // never rejects: its failures are logged
+      void tray.createTray();
+      return tray;
+    },
+    createMenu: (windowManager) => {
+      const menu = createMenuManager(windowManager, {
+        menus,
+        platform: shell.platform,
+        isPackaged: shell.isPackaged,
+        openExternal: (url) => shell.openExternal(url),
+        quit: () => shell.quit(),
+      });
+      menu.createMenu();
+      return menu;
+    },
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
       policyEngine,
       channelGroups: {
+        registerPermissionPipelineIPCHandlers: () =>
+          registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
+        registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
       },
       legacyChannels: {
         dialogs: pages.dialogs,
@@ -83,8 +136,21 @@ function createSingletons(shell: NodeShellApp, ipc: IpcMain, pages: PageShell): 
         messageStore: messageOps,
         taskStore: legacyTaskOps,
         getAuthenticatedUserId,
+        buildSelectedAttachment: buildSelectedChatAttachment,
+        registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
+    registerIPCHandlers: () => {
+      registerIPCHandlers({
+        ipc,
+        getAuthSnapshot: () => authManager.getSnapshot(),
+        getAuthenticatedUserId,
+        getAuthenticatedDeviceId,
+        aiModelConfigOps,
+        registerWorkspaceHandlers: () =>
+          registerWorkspaceTreeChannels({ ipc, fileManager: createShellFileManager(shell) }),
+      });
+    },
   };
 }
 
@@ -92,9 +158,10 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
   const { shell } = options;
   const ipc = new IpcMain();
   const pages = new PageShell({ shell, ipc });
+  const menus = new ShellMenus();
 
   // 1. single instances: a value they read from the environment now comes from the launch environment
-  const slots = createSingletons(shell, ipc, pages);
+  const slots = createSingletons(shell, ipc, pages, menus);
 
   // 2. the production environment file
   loadProductionEnvFile({
@@ -115,7 +182,7 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
   // 4. the single-instance lock
   const gotLock = await shell.requestSingleInstanceLock();
 
-  const service: ServiceProcess = { shell, ipc, slots, pages, application: null };
+  const service: ServiceProcess = { shell, ipc, slots, pages, menus, application: null };
 
   // 5. callback URLs from the OS, whatever the lock answered
   shell.on('open-url', (url) => {

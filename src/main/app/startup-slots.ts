@@ -14,6 +14,8 @@ export interface StartupWindowManager {
   /** Destroys a window, bypassing its close handling. */
   destroyWindow(role: WindowRole): void;
   showPreferredWindow(): void;
+  /** Shows the preferred window, then moves the main window's page to a route (tray and menu). */
+  navigateMainWindow(routePath: string): void;
   markQuitting(): void;
   hasWindows(): boolean;
 }

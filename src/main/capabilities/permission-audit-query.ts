@@ -31,25 +31,93 @@ export function auditEntryMatchesSearch(entry: PermissionAuditEntry, query: stri
   return haystack.includes(query);
 }
 
+interface ActiveFilter {
+  agentId: string | null;
+  startTime: number | null;
+  endTime: number | null;
+  status: string | null;
+  query: string;
+}
+
+function activeFilterOf(filter: AuditLogFilter | undefined): ActiveFilter | null {
+  const active: ActiveFilter = {
+    agentId: presentText(filter?.agentId),
+    startTime: presentTime(filter?.startTime),
+    endTime: presentTime(filter?.endTime),
+    status: presentText(filter?.status),
+    query: typeof filter?.searchQuery === 'string' ? filter.searchQuery.trim().toLowerCase() : '',
+  };
+  const narrows =
+    active.agentId !== null ||
+    active.startTime !== null ||
+    active.endTime !== null ||
+    active.status !== null ||
+    active.query !== '';
+  return narrows ? active : null;
+}
+
+/** True when the log is in time order, as appending keeps it; then its newest entries sit at its end. */
+function isInTimeOrder(entries: readonly PermissionAuditEntry[]): boolean {
+  for (let index = 1; index < entries.length; index += 1) {
+    if (!(entries[index - 1].timestamp <= entries[index].timestamp)) return false;
+  }
+  return true;
+}
+
+/**
+ * Positions [start, start + count) of the newest-first order of a log in time
+ * order, read from its end without sorting: each run of equal times keeps its
+ * log order, as the stable sort would leave it.
+ */
+function newestFirstSlice(
+  entries: readonly PermissionAuditEntry[],
+  start: number,
+  count: number,
+): PermissionAuditEntry[] {
+  const out: PermissionAuditEntry[] = [];
+  let position = 0;
+  let runEnd = entries.length;
+  while (runEnd > 0 && out.length < count) {
+    let runStart = runEnd - 1;
+    const timestamp = entries[runStart].timestamp;
+    while (runStart > 0 && entries[runStart - 1].timestamp === timestamp) runStart -= 1;
+    const runLength = runEnd - runStart;
+    if (position + runLength <= start) {
+      position += runLength;
+    } else {
+      for (let index = runStart; index < runEnd && out.length < count; index += 1, position += 1) {
+        if (position >= start) out.push(entries[index]);
+      }
+    }
+    runEnd = runStart;
+  }
+  return out;
+}
+
+function newestFirst(entries: PermissionAuditEntry[]): PermissionAuditEntry[] {
+  return entries.sort((a, b) => b.timestamp - a.timestamp);
+}
+
+function passing(entries: readonly PermissionAuditEntry[], active: ActiveFilter): PermissionAuditEntry[] {
+  return entries.filter(
+    (entry) =>
+      (active.agentId === null || entry.context?.agentId === active.agentId) &&
+      (active.startTime === null || entry.timestamp >= active.startTime) &&
+      (active.endTime === null || entry.timestamp <= active.endTime) &&
+      (active.status === null || entry.status === active.status) &&
+      (active.query === '' || auditEntryMatchesSearch(entry, active.query)),
+  );
+}
+
 /** Entries that pass every present field of the filter, newest first (equal times keep log order). */
 export function filterAuditEntries(
   entries: readonly PermissionAuditEntry[],
   filter: AuditLogFilter = {},
 ): PermissionAuditEntry[] {
-  const agentId = presentText(filter?.agentId);
-  const startTime = presentTime(filter?.startTime);
-  const endTime = presentTime(filter?.endTime);
-  const status = presentText(filter?.status);
-  const query = typeof filter?.searchQuery === 'string' ? filter.searchQuery.trim().toLowerCase() : '';
-  const matches = entries.filter(
-    (entry) =>
-      (agentId === null || entry.context?.agentId === agentId) &&
-      (startTime === null || entry.timestamp >= startTime) &&
-      (endTime === null || entry.timestamp <= endTime) &&
-      (status === null || entry.status === status) &&
-      (query === '' || auditEntryMatchesSearch(entry, query)),
-  );
-  return matches.sort((a, b) => b.timestamp - a.timestamp);
+  const active = activeFilterOf(filter);
+  if (active !== null) return newestFirst(passing(entries, active));
+  if (isInTimeOrder(entries)) return newestFirstSlice(entries, 0, entries.length);
+  return newestFirst([...entries]);
 }
 
 export function summarizeAuditEntries(entries: readonly PermissionAuditEntry[]): AuditLogSummary {
@@ -74,13 +142,16 @@ export function pageAuditEntries(
     ? Math.min(MAX_AUDIT_PAGE_SIZE, Math.max(1, Math.floor(options.pageSize)))
     : DEFAULT_AUDIT_PAGE_SIZE;
   const requestedPage = isFiniteNumber(options?.page) ? Math.max(1, Math.floor(options.page)) : 1;
-  const matches = filterAuditEntries(entries, options?.filter);
+  const active = activeFilterOf(options?.filter);
+  // a page of the whole log is read from its end: a snapshot asks for one on every approval event
+  const whole = active === null && isInTimeOrder(entries);
+  const matches = whole ? entries : filterAuditEntries(entries, options?.filter);
   const total = matches.length;
   const totalPages = Math.max(1, Math.ceil(total / pageSize));
   const page = Math.min(requestedPage, totalPages);
   const start = (page - 1) * pageSize;
   return {
-    items: matches.slice(start, start + pageSize),
+    items: whole ? newestFirstSlice(entries, start, pageSize) : matches.slice(start, start + pageSize),
     total,
     page,
     pageSize,

@@ -2,7 +2,7 @@
 import { DEFAULT_SENSITIVE_PATHS, type PermissionContext } from '../../shared/permissions';
 import type { RuntimePaths } from './runtime-paths';
 
-function sensitiveNamesOf(context: PermissionContext): readonly string[] {
+export function sensitiveNamesOf(context: PermissionContext): readonly string[] {
   return Array.isArray(context.sensitivePaths) ? context.sensitivePaths : DEFAULT_SENSITIVE_PATHS;
 }
 

@@ -229,7 +229,8 @@ export function extractShellCommand(toolCall: PermissionToolCall): string {
   return parameterText(parametersOf(toolCall).command);
 }
 
-function httpMethodOf(toolCall: PermissionToolCall): string {
+/** The `method` parameter upper-cased, "GET" when absent. */
+export function httpMethodOf(toolCall: PermissionToolCall): string {
   const method = parametersOf(toolCall).method;
   return typeof method === 'string' && method.trim() !== '' ? method.trim().toUpperCase() : 'GET';
 }

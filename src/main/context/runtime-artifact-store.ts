@@ -156,12 +156,18 @@ export class RuntimeArtifactStore {
       ...(knownUser(input.userId) ? { userId: input.userId as string } : {}),
     };
 
-    await fs.writeFile(filePath, content, 'utf8');
-    // written under another name first, so a half-written metadata.json is never found
-    const metadataPath = path.join(artifactDir, METADATA_FILE_NAME);
-    const pendingPath = `${metadataPath}.${process.pid}.tmp`;
-    await fs.writeFile(pendingPath, JSON.stringify(metadata, null, 2), 'utf8');
-    await fs.rename(pendingPath, metadataPath);
+    try {
+      await fs.writeFile(filePath, content, 'utf8');
+      // written under another name first, so a half-written metadata.json is never found
+      const metadataPath = path.join(artifactDir, METADATA_FILE_NAME);
+      const pendingPath = `${metadataPath}.${process.pid}.tmp`;
+      await fs.writeFile(pendingPath, JSON.stringify(metadata, null, 2), 'utf8');
+      await fs.rename(pendingPath, metadataPath);
+    } catch (error) {
+      // a folder without metadata.json is never found nor cleaned up, so it goes now
+      await fs.rm(artifactDir, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
 
     logger.info('[RuntimeArtifactStore] Saved artifact', {
       artifactId,

@@ -136,6 +136,7 @@ export function estimateTextTokens(text: unknown): number {
 
 /** The members of a runtime message that count; everything else is ignored. */
 export interface EstimatedMessage {
+  role?: unknown;
   content?: unknown;
   reasoningContent?: unknown;
   toolCalls?: unknown;

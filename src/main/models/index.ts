@@ -35,6 +35,14 @@ export {
   isKimiKModel,
   sanitizeKimiChatBody,
 } from './kimi-models';
+export {
+  type AiModelConfigOps,
+  aiModelConfigOps,
+  createAiModelConfigOps,
+  type LegacyModelConfigView,
+  maskApiKey,
+} from './legacy-model-config-ops';
+export type { LegacyProbeOptions, LegacyProbeResult } from './legacy-model-config-probe';
 export type { SecretCipher } from './model-config-keys';
 export {
   DEFAULT_CONTEXT_WINDOW_TOKENS,

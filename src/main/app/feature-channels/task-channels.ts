@@ -1,0 +1,124 @@
+// The tasks group over the task board and the task scheduler. Every handler
+// but the scheduler's start and stop takes the account's user and passes it
+// last; new tasks always belong to the signed-in user and this device,
+// whatever the page put into them.
+import type { IpcMain } from '../../../platform/shell/ipc-main';
+import { isPlainRecord, validateId } from './validation';
+
+/** The team runtime's task board; every operation sees only the given user's tasks. */
+export interface TaskOps {
+  getAll(userId: string): Promise<unknown[]>;
+  getById(id: string, userId: string): Promise<unknown | null>;
+  getByStatus(status: unknown, userId: string): Promise<unknown[]>;
+  getByAgent(agentId: string, userId: string): Promise<unknown[]>;
+  /** Fails "Task not found: <id>" for an unknown or foreign task. */
+  update(id: string, changes: unknown, userId: string): Promise<void>;
+  /** Leaves an unknown or foreign task alone. */
+  delete(id: string, userId: string): Promise<void>;
+  start(id: string, userId: string): Promise<void>;
+  complete(id: string, result: unknown, userId: string): Promise<void>;
+  fail(id: string, error: unknown, userId: string): Promise<void>;
+  cancel(id: string, userId: string): Promise<void>;
+}
+
+export interface TaskQueueStatus {
+  pending: number;
+  inProgress: number;
+  completed: number;
+  failed: number;
+  cancelled: number;
+  total: number;
+}
+
+/** The scheduler over the task board: a 5-second poll of the signed-in user's due tasks. */
+export interface TaskScheduler {
+  /** The operation that runs one stored task by id and resolves with a result text. */
+  setExecutor(executor: (taskId: string) => Promise<string>): void;
+  isRunning(): boolean;
+  /** Polls at once and then every 5000 ms; when already on it only logs. */
+  start(): void;
+  /** Tasks already started run on. */
+  stop(): void;
+  /** Creates the task (the input names its user and device) and resolves with its id. */
+  scheduleTask(input: Record<string, unknown>, userId?: string): Promise<string>;
+  getQueueStatus(userId: string): Promise<TaskQueueStatus> | TaskQueueStatus;
+}
+
+export interface TaskChannelServices {
+  taskOps: TaskOps;
+  taskScheduler: TaskScheduler;
+  getAuthenticatedUserId: () => Promise<string>;
+  getAuthenticatedDeviceId: () => Promise<string>;
+}
+
+export function registerTaskHandlers(ipc: IpcMain, services: TaskChannelServices): void {
+  const { taskOps: board, taskScheduler: scheduler, getAuthenticatedUserId: user } = services;
+  const taskId = (value: unknown) => validateId(value, 'task id');
+
+  ipc.handle('tasks:getAll', async () => board.getAll(await user()));
+  ipc.handle('tasks:getById', async (_event, id: unknown) => {
+    const userId = await user();
+    return board.getById(taskId(id), userId);
+  });
+  ipc.handle('tasks:getByStatus', async (_event, status: unknown) => board.getByStatus(status, await user()));
+  ipc.handle('tasks:getByAgent', async (_event, agentId: unknown) => {
+    const userId = await user();
+    return board.getByAgent(validateId(agentId, 'agent id'), userId);
+  });
+
+  ipc.handle('tasks:update', async (_event, id: unknown, input: unknown) => {
+    const userId = await user();
+    await board.update(taskId(id), input, userId);
+  });
+  ipc.handle('tasks:delete', async (_event, id: unknown) => {
+    const userId = await user();
+    await board.delete(taskId(id), userId);
+  });
+  ipc.handle('tasks:start', async (_event, id: unknown) => {
+    const userId = await user();
+    await board.start(taskId(id), userId);
+  });
+  ipc.handle('tasks:complete', async (_event, id: unknown, result: unknown) => {
+    const userId = await user();
+    await board.complete(taskId(id), result, userId);
+  });
+  ipc.handle('tasks:fail', async (_event, id: unknown, error: unknown) => {
+    const userId = await user();
+    await board.fail(taskId(id), error, userId);
+  });
+  ipc.handle('tasks:cancel', async (_event, id: unknown) => {
+    const userId = await user();
+    await board.cancel(taskId(id), userId);
+  });
+
+  const schedule = async (_event: unknown, input: unknown) => {
+    const userId = await user();
+    const primaryDeviceId = await services.getAuthenticatedDeviceId();
+    const owned = { ...(isPlainRecord(input) ? input : {}), userId, primaryDeviceId };
+    return scheduler.scheduleTask(owned, userId);
+  };
+  ipc.handle('tasks:create', schedule);
+  ipc.handle('tasks:scheduler:schedule', schedule);
+
+  ipc.handle('tasks:scheduler:start', async () => {
+    scheduler.start();
+    return { success: true };
+  });
+  ipc.handle('tasks:scheduler:stop', async () => {
+    scheduler.stop();
+    return { success: true };
+  });
+  ipc.handle('tasks:scheduler:status', async () => {
+    const userId = await user();
+    return { isRunning: scheduler.isRunning(), queue: await scheduler.getQueueStatus(userId) };
+  });
+}
+
+/** Hands the scheduler its executor and turns the poll on unless it already runs. */
+export function startTaskScheduler(
+  scheduler: TaskScheduler,
+  executeStoredTask: (taskId: string) => Promise<string>,
+): void {
+  scheduler.setExecutor(executeStoredTask);
+  if (!scheduler.isRunning()) scheduler.start();
+}

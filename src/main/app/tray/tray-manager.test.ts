@@ -1,0 +1,313 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type MenuItemSnapshot, ShellMenus, type ShellTray } from '../../../platform/shell/menus';
+import type { AppLanguage } from '../../../shared/app-settings';
+import { captureLogs } from '../../core/logger';
+import { emitSettingsChanged } from '../settings/settings-events';
+import { settingsOps } from '../settings/settings-store';
+import { buildTrayIcon, getResourcePath } from './tray-icon';
+import { createTrayManager, type TrayManager, type TrayManagerDeps } from './tray-manager';
+import { TRAY_DICTIONARIES } from './tray-menu';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise callbacks run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function labels(items: readonly MenuItemSnapshot[]): string[] {
+  return items.map((item) => (item.type === 'separator' ? '-' : (item.label ?? '')));
+}
+
+function menuOf(tray: ShellTray | null): readonly MenuItemSnapshot[] {
+  return tray?.getContextMenu()?.items ?? [];
+}
+
+async function writePng(file: string, size: number): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await sharp({ create: { width: size, height: size, channels: 4, background: '#16a34a' } })
+    .png()
+    .toFile(file);
+}
+
+/** A resources folder of its own, and a service code folder whose "two levels up" holds nothing. */
+function tempLocation(): { resourcesPath: string; serviceCodeDir: string } {
+  const root = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'tray-'));
+  const resourcesPath = path.join(root, 'resources');
+  fs.mkdirSync(resourcesPath);
+  return { resourcesPath, serviceCodeDir: path.join(root, 'code', 'a', 'b') };
+}
+
+class RecordingWindows {
+  readonly calls: string[] = [];
+  showPreferredWindow(): void {
+    this.calls.push('show');
+  }
+  navigateMainWindow(route: string): void {
+    this.calls.push(`navigate ${route}`);
+  }
+}
+
+let menus: ShellMenus;
+let windows: RecordingWindows;
+let quits: number;
+let managers: TrayManager[];
+
+async function trayWith(overrides: Partial<TrayManagerDeps> = {}) {
+  const location = tempLocation();
+  await writePng(path.join(location.resourcesPath, 'icon.png'), 64);
+  const manager = createTrayManager(windows, {
+    menus,
+    platform: 'linux',
+    quit: () => {
+      quits += 1;
+    },
+    ...location,
+    ...overrides,
+  });
+  managers.push(manager);
+  const tray = await manager.createTray();
+  return { manager, tray };
+}
+
+beforeEach(() => {
+  menus = new ShellMenus();
+  windows = new RecordingWindows();
+  quits = 0;
+  managers = [];
+});
+
+afterEach(() => {
+  for (const manager of managers) manager.destroyTray();
+  menus.dispose();
+});
+
+describe('tray menu', () => {
+  it('lists open, ten routes and quit with separators, and acts through the window manager', async () => {
+    const { tray } = await trayWith({ readSettings: async () => ({}) });
+    expect(tray?.getToolTip()).toBe('Rovid Erud');
+    const items = menuOf(tray);
+    expect(labels(items)).toEqual([
+      '打开 Rovid Erud',
+      '-',
+      '智能体',
+      '技能管理',
+      '定时任务',
+      '审批中心',
+      '应用授权',
+      '消息渠道',
+      '文件',
+      'AI模型配置',
+      'WebSearch配置',
+      '设置',
+      '-',
+      '退出',
+    ]);
+    for (const item of items) if (item.type !== 'separator') tray?.activateMenuItem(item.id);
+    tray?.click();
+    tray?.doubleClick();
+    expect(windows.calls).toEqual([
+      'show',
+      'navigate /agents',
+      'navigate /skills',
+      'navigate /capabilities/tasks',
+      'navigate /capabilities/auth',
+      'navigate /connectors',
+      'navigate /channels',
+      'navigate /files',
+      'navigate /ai-model-config',
+      'navigate /web-search-config',
+      'navigate /settings',
+      'show',
+      'show',
+    ]);
+    expect(quits).toBe(1);
+  });
+
+  it.each<[AppLanguage, string, string, string]>([
+    ['zh', '打开 Rovid Erud', '定时任务', '退出'],
+    ['en', 'Open Rovid Erud', 'Scheduled Tasks', 'Quit'],
+    ['es', 'Abrir Rovid Erud', 'Tareas Programadas', 'Salir'],
+    ['pt', 'Abrir Rovid Erud', 'Tarefas Agendadas', 'Sair'],
+    ['fr', 'Ouvrir Rovid Erud', 'Tâches Planifiées', 'Quitter'],
+    ['de', 'Rovid Erud öffnen', 'Geplante Aufgaben', 'Beenden'],
+  ])('shows %s labels with the application name put in', async (language, open, tasks, quit) => {
+    const { tray } = await trayWith({ readSettings: async () => ({ language }) });
+    await settle();
+    const shown = labels(menuOf(tray));
+    expect([shown[0], shown[4], shown[13]]).toEqual([open, tasks, quit]);
+    // every dictionary holds the same twelve keys, each with text
+    expect(Object.keys(TRAY_DICTIONARIES[language]).sort()).toEqual(Object.keys(TRAY_DICTIONARIES.zh).sort());
+    expect(Object.values(TRAY_DICTIONARIES[language]).every((text) => text.trim() !== '')).toBe(true);
+  });
+
+  it('starts in Chinese and switches to the stored language when the refresh completes', async () => {
+    await settingsOps.set('language', 'fr');
+    const stored = deferred<Record<string, unknown>>();
+    const { manager, tray } = await trayWith({ readSettings: () => stored.promise });
+    expect(labels(menuOf(tray))[0]).toBe('打开 Rovid Erud');
+    stored.resolve(await settingsOps.getAll());
+    await settle();
+    expect(manager.getLanguage()).toBe('fr');
+    expect(labels(menuOf(tray))[0]).toBe('Ouvrir Rovid Erud');
+  });
+
+  it('reads the language from the settings store by default', async () => {
+    await settingsOps.set('language', 'pt');
+    const { tray } = await trayWith();
+    await settle();
+    expect(labels(menuOf(tray))[2]).toBe('Agentes');
+  });
+
+  it('follows a settings change or a preview of a supported language only', async () => {
+    const { manager, tray } = await trayWith({ readSettings: async () => ({}) });
+    await settle();
+    const before = tray?.getContextMenu();
+    emitSettingsChanged({ theme: 'dark' });
+    emitSettingsChanged({ language: 'xx' });
+    emitSettingsChanged(Object.create({ language: 'de' }));
+    emitSettingsChanged(null);
+    expect(tray?.getContextMenu()).toBe(before);
+    emitSettingsChanged({ language: 'de' });
+    expect(manager.getLanguage()).toBe('de');
+    expect(labels(menuOf(tray))[0]).toBe('Rovid Erud öffnen');
+  });
+
+  it('lets only the later of two refreshes change the menu', async () => {
+    const answers = [deferred<Record<string, unknown>>(), deferred<Record<string, unknown>>()];
+    // the start-up refresh reads first and finds nothing
+    const reads = [Promise.resolve({}), ...answers.map((answer) => answer.promise)];
+    const { manager, tray } = await trayWith({
+      readSettings: () => reads.shift() as Promise<Record<string, unknown>>,
+    });
+    await settle();
+    const first = manager.refreshContextMenu();
+    const second = manager.refreshContextMenu();
+    answers[1]?.resolve({ language: 'en' });
+    await second;
+    answers[0]?.resolve({ language: 'fr' });
+    await first;
+    expect(manager.getLanguage()).toBe('en');
+    expect(labels(menuOf(tray))[0]).toBe('Open Rovid Erud');
+  });
+
+  it('keeps its language when the settings cannot be read or hold an unsupported code', async () => {
+    const logs = captureLogs();
+    const { manager, tray } = await trayWith({ readSettings: async () => ({}) });
+    emitSettingsChanged({ language: 'es' });
+    const reads = [
+      () => Promise.reject(new Error('disk gone')),
+      () => Promise.resolve({ language: 'klingon' }),
+    ];
+    const failing = createTrayManager(windows, {
+      menus,
+      platform: 'linux',
+      quit: () => undefined,
+      ...tempLocation(),
+      readSettings: () => (reads.shift() as () => Promise<Record<string, unknown>>)(),
+    });
+    managers.push(failing);
+    await failing.createTray();
+    await settle();
+    await failing.refreshContextMenu();
+    logs.stop();
+    expect(failing.getLanguage()).toBe('zh');
+    expect(manager.getLanguage()).toBe('es');
+    expect(labels(menuOf(tray))[0]).toBe('Abrir Rovid Erud');
+    const warning = logs.records.find((record) => record.message === 'Failed to load tray language setting:');
+    expect([warning?.level, (warning?.details[0] as Error | undefined)?.message]).toEqual([
+      'warn',
+      'disk gone',
+    ]);
+  });
+
+  it('stops following settings once destroyed, and destroys only once', async () => {
+    const logs = captureLogs();
+    const { manager, tray } = await trayWith({ readSettings: async () => ({}) });
+    manager.destroyTray();
+    manager.destroyTray();
+    emitSettingsChanged({ language: 'en' });
+    logs.stop();
+    expect(tray?.isDestroyed()).toBe(true);
+    expect(menus.getTrays()).toEqual([]);
+    expect(manager.getTray()).toBeNull();
+    expect(logs.lines().filter((line) => line.endsWith('Tray destroyed'))).toHaveLength(1);
+    expect(logs.lines()).toContain('info Tray created');
+  });
+});
+
+describe('tray icon', () => {
+  it('finds a resource in the three places, in order, else answers the last', async () => {
+    const location = tempLocation();
+    const [inner, direct, beside] = [
+      path.join(location.resourcesPath, 'resources', 'x.png'),
+      path.join(location.resourcesPath, 'x.png'),
+      path.join(location.serviceCodeDir, '..', '..', 'resources', 'x.png'),
+    ];
+    expect(getResourcePath(location, ['x.png'])).toBe(beside);
+    await writePng(beside, 4);
+    await writePng(direct, 4);
+    expect(getResourcePath(location, ['x.png'])).toBe(direct);
+    await writePng(inner, 4);
+    expect(getResourcePath(location, ['x.png'])).toBe(inner);
+  });
+
+  it('uses the green icon at 16 pixels off macOS and the template pair on macOS', async () => {
+    const location = tempLocation();
+    await writePng(path.join(location.resourcesPath, 'icon.png'), 256);
+    await writePng(path.join(location.resourcesPath, 'tray', 'trayTemplate.png'), 18);
+    await writePng(path.join(location.resourcesPath, 'tray', 'trayTemplate@2x.png'), 36);
+    const linux = await buildTrayIcon('linux', location);
+    expect([linux.getSize(), linux.isTemplateImage()]).toEqual([{ width: 16, height: 16 }, false]);
+    const mac = await buildTrayIcon('darwin', location);
+    expect([mac.getScaleFactors(), mac.getSize(), mac.isTemplateImage()]).toEqual([
+      [1, 2],
+      { width: 18, height: 18 },
+      true,
+    ]);
+  });
+
+  it('falls back to the green icon resized, and to an empty image when that is missing too', async () => {
+    const location = tempLocation();
+    await writePng(path.join(location.resourcesPath, 'icon.png'), 256);
+    const logs = captureLogs();
+    const mac = await buildTrayIcon('darwin', location);
+    fs.rmSync(path.join(location.resourcesPath, 'icon.png'));
+    const none = await buildTrayIcon('linux', location);
+    logs.stop();
+    expect([mac.getSize(), mac.isTemplateImage()]).toEqual([{ width: 18, height: 18 }, false]);
+    expect(none.isEmpty()).toBe(true);
+    expect(
+      logs.records.filter(
+        (record) => record.message === 'Failed to load tray icon, using app icon fallback:',
+      ),
+    ).toHaveLength(2);
+  });
+
+  it('refreshes the icon of the tray', async () => {
+    const location = tempLocation();
+    const { manager, tray } = await trayWith({ ...location, readSettings: async () => ({}) });
+    expect(tray?.getImage().isEmpty()).toBe(true);
+    await writePng(path.join(location.resourcesPath, 'icon.png'), 32);
+    const logs = captureLogs();
+    await manager.refreshIcon();
+    logs.stop();
+    expect(tray?.getImage().getSize()).toEqual({ width: 16, height: 16 });
+    expect(logs.lines()).toContain('info Tray icon refreshed');
+  });
+});

@@ -1,0 +1,73 @@
+// The tray's context menu: open, ten routes of the main page, quit, with
+// labels from the tray dictionaries in the current interface language.
+import type { MenuItemTemplate } from '../../../platform/shell/menus';
+import { APP_LANGUAGES, type AppLanguage } from '../../../shared/app-settings';
+import { APP_NAME } from '../../../shared/constants';
+import {
+  deDict,
+  enDict,
+  esDict,
+  frDict,
+  ptDict,
+  type TrayDictionary,
+  type TrayDictionaryKey,
+  zhDict,
+} from './tray-dictionary';
+
+export const TRAY_DICTIONARIES: Readonly<Record<AppLanguage, TrayDictionary>> = {
+  zh: zhDict,
+  en: enDict,
+  es: esDict,
+  pt: ptDict,
+  fr: frDict,
+  de: deDict,
+};
+
+export interface TrayNavigationItem {
+  labelKey: TrayDictionaryKey;
+  route: string;
+}
+
+export const TRAY_NAVIGATION_ITEMS: readonly TrayNavigationItem[] = [
+  { labelKey: 'nav.agents', route: '/agents' },
+  { labelKey: 'nav.skills', route: '/skills' },
+  { labelKey: 'nav.scheduledTasks', route: '/capabilities/tasks' },
+  { labelKey: 'nav.authorization', route: '/capabilities/auth' },
+  { labelKey: 'nav.connectors', route: '/connectors' },
+  { labelKey: 'nav.messageChannels', route: '/channels' },
+  { labelKey: 'nav.files', route: '/files' },
+  { labelKey: 'nav.api', route: '/ai-model-config' },
+  { labelKey: 'nav.webSearchConfig', route: '/web-search-config' },
+  { labelKey: 'nav.settings', route: '/settings' },
+];
+
+/** The language when it is one of the six interface languages, else undefined. */
+export function readTrayLanguage(value: unknown): AppLanguage | undefined {
+  return APP_LANGUAGES.includes(value as AppLanguage) ? (value as AppLanguage) : undefined;
+}
+
+/** A label of the tray menu, its first "{appName}" replaced by the application's name. */
+export function formatTrayLabel(language: AppLanguage, key: TrayDictionaryKey): string {
+  return TRAY_DICTIONARIES[language][key].replace('{appName}', APP_NAME);
+}
+
+export interface TrayMenuActions {
+  showPreferredWindow(): void;
+  navigateMainWindow(route: string): void;
+  quit(): void;
+}
+
+export function buildTrayMenuTemplate(language: AppLanguage, actions: TrayMenuActions): MenuItemTemplate[] {
+  return [
+    { label: formatTrayLabel(language, 'app.open'), click: () => actions.showPreferredWindow() },
+    { type: 'separator' },
+    ...TRAY_NAVIGATION_ITEMS.map(
+      (item): MenuItemTemplate => ({
+        label: formatTrayLabel(language, item.labelKey),
+        click: () => actions.navigateMainWindow(item.route),
+      }),
+    ),
+    { type: 'separator' },
+    { label: formatTrayLabel(language, 'app.quit'), click: () => actions.quit() },
+  ];
+}

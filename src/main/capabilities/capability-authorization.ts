@@ -1,0 +1,287 @@
+// What capability executors call once they know the concrete action: report
+// the permission check to the running tool call, present the call to the
+// permission pipeline (or force an approval), wait for the user when asked,
+// and either return the audit entry's id or throw the refusal's reason.
+// Users at the "elevated" or "admin" level pass without any check.
+import type {
+  CapabilityExecutionContext,
+  CapabilityInput,
+  ToolProgressUpdate,
+} from '../../shared/capabilities';
+import {
+  DEFAULT_SENSITIVE_PATHS,
+  isPermissionMode,
+  type PermissionContext,
+  type PermissionDecision,
+  type PermissionRequest,
+  type PermissionToolCall,
+} from '../../shared/permissions';
+import { logger } from '../core/logger';
+import { clonePermissionMetadata } from './permission-metadata';
+import { type PermissionPipeline, permissionPipeline } from './permission-pipeline';
+import type { CommandRisk } from './permission-rules';
+
+export interface CapabilityAuthorizationRequest {
+  /** The capability being executed; part of session approval keys. */
+  capabilityId: string;
+  toolCallId: string;
+  /** The name the pipeline judges. */
+  toolName: string;
+  input: CapabilityInput;
+  context: CapabilityExecutionContext;
+  parameters: Record<string, unknown>;
+  rawCommand?: string;
+  /** Forced approvals only: the question's reason, prompt and metadata. */
+  reason?: string;
+  userPrompt?: string;
+  metadata?: Record<string, unknown>;
+}
+
+export interface ManagedCapabilityApprovalRequest {
+  capabilityId: string;
+  toolCallId: string;
+  toolName: string;
+  input: CapabilityInput;
+  context: CapabilityExecutionContext;
+  parameters: Record<string, unknown>;
+  rawCommand?: string;
+  /** Only an exact true asks the user. */
+  approvalRequired: boolean;
+  provider: string;
+  action: string;
+  riskLevel: string;
+  accessMode: string;
+  /** "connector", "channel", ...: names the metadata keys of the resource. */
+  resourceKind: string;
+  resourceId: string;
+  resourceType: string;
+}
+
+/** Empty when nothing was audited (a bypass, or no approval required). */
+export interface CapabilityAuthorizationResult {
+  auditId?: string;
+}
+
+const ELEVATED_LEVELS: ReadonlySet<unknown> = new Set(['elevated', 'admin']);
+
+export function hasElevatedCapabilityPermission(
+  input: CapabilityInput | undefined,
+  context: CapabilityExecutionContext | undefined,
+): boolean {
+  return (
+    ELEVATED_LEVELS.has(input?.governanceContext?.permissionLevel) ||
+    ELEVATED_LEVELS.has(context?.governanceContext?.permissionLevel)
+  );
+}
+
+function trimmedText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * The chat session that approvals are remembered for. A call that names no
+ * session gets a key of its own, which no grant ever matches.
+ */
+export function resolvePermissionSessionId(request: CapabilityAuthorizationRequest): string {
+  const metadata = request.context?.metadata ?? {};
+  return (
+    trimmedText(metadata.persistentChatSessionId) ??
+    trimmedText(metadata.chatSessionId) ??
+    textOf(request.input?.sessionId) ??
+    textOf(request.context?.sessionId) ??
+    `${request.capabilityId}:${request.toolCallId}`
+  );
+}
+
+type ProgressFields = Omit<ToolProgressUpdate, 'toolCallId' | 'toolName'>;
+
+function reportProgress(request: CapabilityAuthorizationRequest, fields: ProgressFields): void {
+  const onProgress = request.context?.metadata?.onProgress;
+  if (typeof onProgress !== 'function') return;
+  try {
+    onProgress({ toolCallId: request.toolCallId, toolName: request.toolName, ...fields });
+  } catch (error) {
+    logger.warn('[PermissionPipeline] Progress report failed', { toolCallId: request.toolCallId, error });
+  }
+}
+
+function reportAwaitingApproval(request: CapabilityAuthorizationRequest, pending: PermissionRequest): void {
+  const details = {
+    requestId: pending.id,
+    auditId: pending.auditId,
+    expiresAt: pending.expiresAt,
+    permissionMode: pending.context.mode,
+    workingDirectory: pending.context.workingDirectory,
+    sessionApprovalEligible: pending.decision.metadata?.sessionApprovalEligible === true,
+  };
+  reportProgress(request, {
+    stage: 'awaiting_approval',
+    message: `Waiting for approval: ${request.toolName}`,
+    progress: 15,
+    requestId: pending.id,
+    auditId: pending.auditId,
+    expiresAt: pending.expiresAt,
+    details,
+  });
+}
+
+function auditIdResult(auditId: unknown): CapabilityAuthorizationResult {
+  return typeof auditId === 'string' && auditId !== '' ? { auditId } : {};
+}
+
+export interface CapabilityAuthorizer {
+  authorizeCapabilityWithPipeline(
+    request: CapabilityAuthorizationRequest,
+  ): Promise<CapabilityAuthorizationResult>;
+  requestCapabilityApproval(request: CapabilityAuthorizationRequest): Promise<CapabilityAuthorizationResult>;
+  requestManagedCapabilityApprovalIfRequired(
+    request: ManagedCapabilityApprovalRequest,
+  ): Promise<CapabilityAuthorizationResult>;
+  getCapabilityCommandRisk(command: string): CommandRisk;
+  markCapabilityExecutionCompleted(auditId: string | null | undefined, executionTimeMs: number): void;
+  buildPermissionContext(request: CapabilityAuthorizationRequest): PermissionContext;
+}
+
+/** The helpers over one pipeline; the service uses the shared one (the exports below). */
+export function createCapabilityAuthorizer(pipeline: PermissionPipeline): CapabilityAuthorizer {
+  function buildPermissionContext(request: CapabilityAuthorizationRequest): PermissionContext {
+    const metadata = request.context?.metadata ?? {};
+    const mode = isPermissionMode(metadata.permissionMode) ? metadata.permissionMode : 'default';
+    const workingDirectory = pipeline.paths.resolveRuntimeWorkingDirectory(
+      typeof metadata.cwd === 'string' ? metadata.cwd : undefined,
+    );
+    const listed = Array.isArray(metadata.allowedPaths)
+      ? metadata.allowedPaths.filter((entry) => typeof entry === 'string' && entry.trim() !== '')
+      : [];
+    return {
+      agentId: request.input?.agentId,
+      userId: request.input?.governanceContext?.userId,
+      sessionId: resolvePermissionSessionId(request),
+      mode,
+      workingDirectory,
+      sensitivePaths: [...DEFAULT_SENSITIVE_PATHS],
+      allowedPaths: pipeline.paths.resolveRuntimeAllowedRoots({
+        cwd: workingDirectory,
+        allowedPaths: listed,
+      }),
+      metadata: {
+        ...clonePermissionMetadata(metadata),
+        source: request.input?.source,
+        capabilityId: request.capabilityId,
+      },
+    };
+  }
+
+  /** The pipeline's answer for a judged (or forced) decision; a refusal throws its reason. */
+  async function authorizeWithPermissionPipeline(
+    request: CapabilityAuthorizationRequest,
+    toolCall: PermissionToolCall,
+    context: PermissionContext,
+    decision: PermissionDecision,
+  ): Promise<CapabilityAuthorizationResult> {
+    if (decision.behavior === 'deny') throw new Error(decision.reason);
+    if (decision.behavior === 'allow') return auditIdResult(decision.metadata?.auditId);
+
+    const matched = pipeline.resolveSessionApproval(toolCall, context, decision);
+    if (matched) return auditIdResult(matched.metadata?.auditId);
+
+    const ended = await pipeline.requestApproval(toolCall, context, decision, {
+      onRequested: (pending) => reportAwaitingApproval(request, pending),
+    });
+    if (ended.status !== 'approved') throw new Error(ended.decision.reason);
+    return auditIdResult(ended.auditId ?? ended.decision.metadata?.auditId);
+  }
+
+  async function authorize(
+    request: CapabilityAuthorizationRequest,
+    decide: (toolCall: PermissionToolCall, context: PermissionContext) => Promise<PermissionDecision>,
+  ): Promise<CapabilityAuthorizationResult> {
+    reportProgress(request, {
+      stage: 'permission_check',
+      message: `Checking permissions for ${request.toolName}...`,
+      progress: 10,
+    });
+    if (hasElevatedCapabilityPermission(request.input, request.context)) return {};
+    const toolCall: PermissionToolCall = {
+      id: request.toolCallId,
+      name: request.toolName,
+      parameters: request.parameters ?? {},
+      ...(request.rawCommand !== undefined && { rawCommand: request.rawCommand }),
+    };
+    const context = buildPermissionContext(request);
+    const decision = await decide(toolCall, context);
+    return authorizeWithPermissionPipeline(request, toolCall, context, decision);
+  }
+
+  function authorizeCapabilityWithPipeline(
+    request: CapabilityAuthorizationRequest,
+  ): Promise<CapabilityAuthorizationResult> {
+    return authorize(request, (toolCall, context) => pipeline.evaluate(toolCall, context));
+  }
+
+  /** Always asks (unless elevated or covered by a session grant): no rule of the pipeline applies. */
+  function requestCapabilityApproval(
+    request: CapabilityAuthorizationRequest,
+  ): Promise<CapabilityAuthorizationResult> {
+    return authorize(request, async () => ({
+      behavior: 'ask',
+      reason: request.reason ?? '',
+      askUser: true,
+      ...(request.userPrompt !== undefined && { userPrompt: request.userPrompt }),
+      ...(request.metadata !== undefined && { metadata: request.metadata }),
+    }));
+  }
+
+  async function requestManagedCapabilityApprovalIfRequired(
+    request: ManagedCapabilityApprovalRequest,
+  ): Promise<CapabilityAuthorizationResult> {
+    if (request.approvalRequired !== true) return {};
+    const kind = String(request.resourceKind ?? '');
+    const kindLabel = kind.charAt(0).toUpperCase() + kind.slice(1);
+    return requestCapabilityApproval({
+      capabilityId: request.capabilityId,
+      toolCallId: request.toolCallId,
+      toolName: request.toolName,
+      input: request.input,
+      context: request.context,
+      parameters: request.parameters,
+      rawCommand: request.rawCommand,
+      reason: `${kindLabel} write operation requires approval`,
+      userPrompt: `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
+      metadata: {
+        provider: request.provider,
+        action: request.action,
+        riskLevel: request.riskLevel,
+        accessMode: request.accessMode,
+        [`${kind}Id`]: request.resourceId,
+        [`${kind}Type`]: request.resourceType,
+      },
+    });
+  }
+
+  return {
+    authorizeCapabilityWithPipeline,
+    requestCapabilityApproval,
+    requestManagedCapabilityApprovalIfRequired,
+    getCapabilityCommandRisk: (command) => pipeline.getCommandRisk(command),
+    markCapabilityExecutionCompleted: (auditId, executionTimeMs) => {
+      if (typeof auditId === 'string' && auditId !== '') pipeline.markExecuted(auditId, executionTimeMs);
+    },
+    buildPermissionContext,
+  };
+}
+
+export const {
+  authorizeCapabilityWithPipeline,
+  requestCapabilityApproval,
+  requestManagedCapabilityApprovalIfRequired,
+  getCapabilityCommandRisk,
+  markCapabilityExecutionCompleted,
+  buildPermissionContext,
+} = createCapabilityAuthorizer(permissionPipeline);

@@ -1,0 +1,127 @@
+// Approvals remembered for a chat session: which calls one approval covers
+// (the descriptor's key), and the grants made by the user's answers. Grants
+// live in memory until the user scope is reset; they are never persisted.
+import type {
+  PermissionContext,
+  PermissionDecision,
+  PermissionToolCall,
+  SessionApprovalDescriptor,
+  SessionApprovalGrant,
+} from '../../shared/permissions';
+import { isSensitiveRuntimePath, resolvePermissionRoots, sensitiveNamesOf } from './permission-path-checks';
+import { extractContent, extractPaths, httpMethodOf, SHELL_LIKE_TOOLS } from './permission-rules';
+import { tokenizeSimpleShellCommand } from './permission-trusted-scripts';
+import type { RuntimePaths } from './runtime-paths';
+
+export type PathScope = 'no-path' | 'sensitive-path' | 'outside-allowed-roots' | 'workspace-path';
+
+function trimmedText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The executable of the call's command line, by its base name, lower-cased («/usr/bin/Git» → git). */
+export function extractCommandVerb(toolCall: PermissionToolCall): string | null {
+  const content = extractContent(toolCall).trim();
+  if (content === '') return null;
+  const first = tokenizeSimpleShellCommand(content)[0] ?? content.split(/\s+/)[0];
+  const verb = (first.replace(/\\/g, '/').split('/').pop() ?? '').toLowerCase();
+  return verb === '' ? null : verb;
+}
+
+/** Where the call's paths lie, the most sensitive finding first. */
+export function classifyPathScope(
+  paths: RuntimePaths,
+  toolCall: PermissionToolCall,
+  context: PermissionContext,
+): PathScope {
+  const candidates = extractPaths(toolCall);
+  if (candidates.length === 0) return 'no-path';
+  const { workingDirectory, allowedRoots } = resolvePermissionRoots(paths, context);
+  const sensitiveNames = sensitiveNamesOf(context);
+  const resolved = candidates.map((candidate) =>
+    paths.resolveRuntimePath(candidate, { cwd: workingDirectory }),
+  );
+  if (resolved.some((target) => isSensitiveRuntimePath(paths, target, sensitiveNames)))
+    return 'sensitive-path';
+  if (resolved.some((target) => !paths.isRuntimePathWithinRoots(target, allowedRoots))) {
+    return 'outside-allowed-roots';
+  }
+  return 'workspace-path';
+}
+
+/** «host[:port]» of the call's URL, or "any-host" without a parsable one. */
+function hostOf(url: unknown): string {
+  if (typeof url !== 'string') return 'any-host';
+  try {
+    return new URL(url).host || 'any-host';
+  } catch {
+    return 'any-host';
+  }
+}
+
+/**
+ * What an approval of this call would cover for the rest of its session, or
+ * nothing: only asks in "default" mode qualify, and a shell call needs a
+ * command verb.
+ */
+export function getSessionApprovalDescriptor(
+  paths: RuntimePaths,
+  toolCall: PermissionToolCall,
+  context: PermissionContext,
+  decision: PermissionDecision,
+): SessionApprovalDescriptor | null {
+  if (context?.mode !== 'default' || decision?.behavior !== 'ask') return null;
+  const capabilityId = trimmedText(context.metadata?.capabilityId) ?? `tool:${toolCall.name}`;
+  const metadata = decision.metadata ?? {};
+
+  if (SHELL_LIKE_TOOLS.has(toolCall.name)) {
+    const verb = extractCommandVerb(toolCall);
+    if (verb === null) return null;
+    const scope = classifyPathScope(paths, toolCall, context);
+    return { key: `shell:${capabilityId}:${verb}:${scope}`, label: `${verb} shell commands` };
+  }
+
+  if (toolCall.name === 'http_request') {
+    const method = httpMethodOf(toolCall);
+    const host = hostOf(toolCall.parameters?.url);
+    return { key: `http:${capabilityId}:${method}:${host}`, label: `${method} requests to ${host}` };
+  }
+
+  const provider = trimmedText(metadata.provider) ?? 'tool';
+  const resourceKind = trimmedText(metadata.resourceKind) ?? 'command';
+  const resourceType = trimmedText(metadata.resourceType) ?? 'generic';
+  const accessMode = trimmedText(metadata.accessMode) ?? 'default';
+  const scope = classifyPathScope(paths, toolCall, context);
+  return {
+    key: `tool:${capabilityId}:${provider}:${resourceKind}:${resourceType}:${accessMode}:${scope}`,
+    label: `${toolCall.name} commands`,
+  };
+}
+
+/** The grants of every session, by session id and then by key; a new grant replaces one with its key. */
+export class SessionApprovalGrants {
+  private readonly bySession = new Map<string, Map<string, SessionApprovalGrant>>();
+
+  add(grant: SessionApprovalGrant): void {
+    let grants = this.bySession.get(grant.sessionId);
+    if (!grants) {
+      grants = new Map();
+      this.bySession.set(grant.sessionId, grants);
+    }
+    grants.set(grant.key, grant);
+  }
+
+  find(sessionId: string, key: string): SessionApprovalGrant | undefined {
+    return this.bySession.get(sessionId)?.get(key);
+  }
+
+  list(sessionId: string): SessionApprovalGrant[] {
+    return [...(this.bySession.get(sessionId)?.values() ?? [])];
+  }
+
+  clear(): void {
+    this.bySession.clear();
+  }
+}

@@ -1,0 +1,43 @@
+// Path tests shared by the artifact index and the workspace views: which
+// workspace entries are build output, tool state or other noise that is never
+// presented, and whether a path lies in a workspace.
+import path from 'node:path';
+
+/** Names of folders and files that are never presented, wherever they occur in a path. */
+export const IGNORED_ARTIFACT_PATH_SEGMENTS: ReadonlySet<string> = new Set([
+  '.git',
+  'node_modules',
+  'dist',
+  'build',
+  'out',
+  'coverage',
+  '__pycache__',
+  '.idea',
+  '.vscode',
+  '.DS_Store',
+  'artifact-index',
+  'runtime-artifacts',
+  '.runtime-outputs',
+  '.compact-outputs',
+  'rirez-compact-outputs',
+]);
+
+/** True when any segment of the relative path is an ignored name. */
+export function isIgnoredArtifactPath(relativePath: string): boolean {
+  return relativePath
+    .split(path.sep)
+    .join('/')
+    .split('/')
+    .some((segment) => IGNORED_ARTIFACT_PATH_SEGMENTS.has(segment));
+}
+
+/**
+ * True when the candidate is the workspace folder itself or lies below it,
+ * compared on resolved paths. Only a first segment of exactly ".." climbs
+ * out; a name such as "..notes" lies inside.
+ */
+export function isPathInsideWorkspace(workspacePath: string, candidatePath: string): boolean {
+  const relative = path.relative(path.resolve(workspacePath), path.resolve(candidatePath));
+  if (relative === '') return true;
+  return !path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..';
+}
