@@ -157,8 +157,8 @@ function createSingletons(
 export async function startServiceProcess(options: StartServiceProcessOptions): Promise<ServiceProcess> {
   const { shell } = options;
   const ipc = new IpcMain();
-  const pages = new PageShell({ shell, ipc });
   const menus = new ShellMenus();
+  const pages = new PageShell({ shell, ipc, menus });
 
   // 1. single instances: a value they read from the environment now comes from the launch environment
   const slots = createSingletons(shell, ipc, pages, menus);
