@@ -5,6 +5,8 @@ export {
   isWriteFileChunksHistoricalAppendCopy,
   WRITE_FILE_CHUNKS_APPEND_HISTORY_NOTE,
 } from './history-write-records';
+export * from './incremental-summary-state';
+export * from './incremental-summary-store';
 export * from './raw-fallback-arguments';
 export * from './runtime-artifact-layout';
 export * from './runtime-artifact-search';
@@ -12,6 +14,7 @@ export * from './runtime-artifact-store';
 export * from './runtime-environment-prompt';
 export * from './runtime-execution-guide';
 export * from './selected-skills-prompt';
+export * from './subagent-llm-rate-gate';
 export * from './system-prompt';
 export * from './token-estimation';
 export * from './tool-call-history-compaction';
