@@ -15,3 +15,4 @@ export * from './selected-skills-prompt';
 export * from './system-prompt';
 export * from './token-estimation';
 export * from './tool-call-history-compaction';
+export * from './user-intent';
