@@ -5,6 +5,7 @@ export {
   isWriteFileChunksHistoricalAppendCopy,
   WRITE_FILE_CHUNKS_APPEND_HISTORY_NOTE,
 } from './history-write-records';
+export * from './omitted-history-digest';
 export * from './raw-fallback-arguments';
 export * from './runtime-artifact-layout';
 export * from './runtime-artifact-search';
@@ -13,6 +14,7 @@ export * from './runtime-environment-prompt';
 export * from './runtime-execution-guide';
 export * from './selected-skills-prompt';
 export * from './system-prompt';
+export * from './text-budget-fit';
 export * from './token-estimation';
 export * from './tool-call-history-compaction';
 export * from './user-intent';
