@@ -7,6 +7,7 @@ export {
 } from './history-write-records';
 export * from './incremental-summary-state';
 export * from './incremental-summary-store';
+export * from './omitted-history-digest';
 export * from './raw-fallback-arguments';
 export * from './runtime-artifact-layout';
 export * from './runtime-artifact-search';
@@ -16,5 +17,7 @@ export * from './runtime-execution-guide';
 export * from './selected-skills-prompt';
 export * from './subagent-llm-rate-gate';
 export * from './system-prompt';
+export * from './text-budget-fit';
 export * from './token-estimation';
 export * from './tool-call-history-compaction';
+export * from './user-intent';
