@@ -5,8 +5,11 @@ export {
   isWriteFileChunksHistoricalAppendCopy,
   WRITE_FILE_CHUNKS_APPEND_HISTORY_NOTE,
 } from './history-write-records';
+export * from './incremental-summary-manager';
+export * from './incremental-summary-render';
 export * from './incremental-summary-state';
 export * from './incremental-summary-store';
+export * from './lossy-context-refinement';
 export * from './omitted-history-digest';
 export * from './raw-fallback-arguments';
 export * from './round-summary';
