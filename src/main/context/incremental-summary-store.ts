@@ -3,14 +3,12 @@
 // happen once; writes are debounced and strictly serialised, so the last
 // content queued is the one left on disk.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from '../../platform/shell/paths';
 import type { IncrementalSummaryState } from '../../shared/incremental-summary';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../core/json-file';
 import { logger } from '../core/logger';
+import { resolveContextDataFolder } from './context-data-folder';
 import { isValidIncrementalSummaryState } from './incremental-summary-state';
-import { TEMP_WORK_FOLDER_NAME } from './runtime-artifact-layout';
 
 export const INCREMENTAL_SUMMARY_FILE_NAME = 'runtime-incremental-summaries.json';
 export const INCREMENTAL_SUMMARY_FILE_VERSION = 2;
@@ -47,22 +45,11 @@ export interface IncrementalSummaryStoreOptions {
   now?: () => number;
 }
 
-function readUserDataPath(source: () => string | null | undefined): string | null {
-  try {
-    const value = source();
-    return typeof value === 'string' && value.trim() !== '' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The store file in the user data folder, else in "rirez-work" in the temporary folder. */
 export function resolveIncrementalSummaryFilePath(
   sources: Pick<IncrementalSummaryStoreOptions, 'userDataPath' | 'tmpDir'> = {},
 ): string {
-  const userData = readUserDataPath(sources.userDataPath ?? (() => getUserDataPath()));
-  const folder = userData ?? path.join((sources.tmpDir ?? os.tmpdir)(), TEMP_WORK_FOLDER_NAME);
-  return path.join(folder, INCREMENTAL_SUMMARY_FILE_NAME);
+  return path.join(resolveContextDataFolder(sources), INCREMENTAL_SUMMARY_FILE_NAME);
 }
 
 function keyPart(value: unknown, fallback: string): string {

@@ -14,6 +14,7 @@ export {
   SUMMARY_MAX_TOKENS,
   tokensToChars,
 } from './context-budget-allocation';
+export * from './context-data-folder';
 export * from './context-view-reduction';
 export * from './history-placeholders';
 export {
