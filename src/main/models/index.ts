@@ -1,4 +1,29 @@
 export {
+  CONNECTION_TEST_TIMEOUT_MS,
+  getConnectionTestTimeoutMs,
+  normalizeConnectionTestConfig,
+} from './connection-test';
+export {
+  AZURE_OPENAI_API_VERSION,
+  appendQueryParam,
+  isMiniMaxAnthropicBaseURL,
+  shouldOmitAnthropicSamplingParams,
+} from './connection-test-endpoints';
+export {
+  ConnectionTestHttpError,
+  ConnectionTestNetworkError,
+  ConnectionTestTimeoutError,
+  extractProviderErrorMessage,
+  formatConnectionTestError,
+  truncateErrorMessage,
+} from './connection-test-errors';
+export {
+  ANTHROPIC_API_VERSION,
+  CONNECTION_TEST_MAX_TOKENS,
+  CONNECTION_TEST_PROMPT,
+  OPENAI_COMPATIBLE_TEST_PROVIDERS,
+} from './connection-test-requests';
+export {
   inferContextWindowTokens,
   MIN_CONTEXT_WINDOW_TOKENS,
   normalizePositiveInteger,
@@ -16,6 +41,13 @@ export {
   normalizeModelConfigInput,
   type StoredModelConfig,
 } from './model-config-record';
+export {
+  DEFAULT_NEW_CONFIG_NAME,
+  getModelConfigService,
+  ModelConfigService,
+  type ModelConfigServiceEvents,
+  type ModelConfigServiceOptions,
+} from './model-config-service';
 export {
   getModelConfigStore,
   MODEL_CONFIG_FILE_NAME,
@@ -35,6 +67,13 @@ export {
   PROVIDER_DEFAULTS,
   type ProviderDefaults,
 } from './provider-defaults';
+export {
+  AZURE_OPENAI_HOST_SUFFIX,
+  DASHSCOPE_INTERNATIONAL_HOST,
+  DASHSCOPE_MAINLAND_HOST,
+  isAzureOpenAIHost,
+  isDashScopeApiHost,
+} from './provider-hosts';
 export {
   getLegacyProviderKeys,
   isKnownModelProvider,

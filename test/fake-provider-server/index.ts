@@ -1,0 +1,22 @@
+// The fake provider server, a shared fixture for every test that talks to a
+// language model. Start one per test file, point the client at its url, queue
+// the replies and assert on the recorded requests:
+//
+//   const fake = await startFakeProviderServer();
+//   fake.enqueue({ text: 'hi' }, { error: { status: 429, message: 'slow down' } });
+//   new OpenAI({ apiKey: 'k', baseURL: `${fake.url}/v1`, maxRetries: 0 });  // Anthropic: baseURL fake.url
+//   fake.lastRequest()?.body;                                                // Gemini: httpOptions.baseUrl
+//   await fake.close();
+//
+// Routes go by path suffix, so any base works: …/chat/completions,
+// …/openai/deployments/<d>/chat/completions, …/models, …/messages,
+// …/models/<m>:generateContent|streamGenerateContent and
+// …/services/aigc/text-generation/generation. An empty queue answers "pong".
+export type { SseEvent } from './exchange';
+export type { FakeError, FakeProtocol, FakeReply, FakeToolCall, FakeUsage } from './script';
+export {
+  FakeProviderServer,
+  type FakeProviderServerOptions,
+  type RecordedRequest,
+  startFakeProviderServer,
+} from './server';

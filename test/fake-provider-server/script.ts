@@ -1,0 +1,97 @@
+// What a test scripts for the next provider reply, in protocol-neutral terms.
+// Each protocol file renders the same script in its own wire format.
+
+export type FakeProtocol =
+  'openai' | 'azure' | 'openai-models' | 'anthropic' | 'gemini' | 'gemini-models' | 'dashscope';
+
+export interface FakeToolCall {
+  /** Default: "call_<n>" in the order of the reply. */
+  id?: string;
+  name: string;
+  /** An object is sent as JSON text where the protocol wants text. */
+  arguments: Record<string, unknown> | string;
+}
+
+export interface FakeUsage {
+  promptTokens: number;
+  completionTokens: number;
+  /** Default: prompt + completion. */
+  totalTokens?: number;
+  cachedTokens?: number;
+  reasoningTokens?: number;
+}
+
+export interface FakeError {
+  status: number;
+  message: string;
+  /** The protocol's error type (OpenAI type, Anthropic type, Gemini status, DashScope code). */
+  type?: string;
+  code?: string | number;
+}
+
+export interface FakeReply {
+  text?: string;
+  /** Reasoning ahead of the text: reasoning_content, a thinking block or a thought part. */
+  reasoning?: string;
+  toolCalls?: FakeToolCall[];
+  /** Default: "tool_calls"/"tool_use" when there are tool calls, else the protocol's normal stop. */
+  finishReason?: string;
+  /** Default: 10 prompt and 2 completion tokens. null sends no usage at all. */
+  usage?: FakeUsage | null;
+  /** The protocol's error body with this status. */
+  error?: FakeError;
+  /** A body sent as it stands (an object as JSON, a string as text), status 200 unless given. */
+  raw?: { status?: number; body: unknown; headers?: Record<string, string> };
+  /** Wait before the reply starts. */
+  delayMs?: number;
+  /** Streams: wait between events. */
+  chunkDelayMs?: number;
+  /**
+   * Drop the connection: a stream after this many events (0: right after the
+   * headers); a reply that does not stream, before anything is sent.
+   */
+  dropAfterChunks?: number;
+}
+
+export const DEFAULT_REPLY: Readonly<FakeReply> = Object.freeze({ text: 'pong' });
+const DEFAULT_USAGE: Readonly<FakeUsage> = Object.freeze({ promptTokens: 10, completionTokens: 2 });
+
+export function usageOf(reply: FakeReply): Required<FakeUsage> | null {
+  if (reply.usage === null) return null;
+  const usage = reply.usage ?? DEFAULT_USAGE;
+  return {
+    promptTokens: usage.promptTokens,
+    completionTokens: usage.completionTokens,
+    totalTokens: usage.totalTokens ?? usage.promptTokens + usage.completionTokens,
+    cachedTokens: usage.cachedTokens ?? 0,
+    reasoningTokens: usage.reasoningTokens ?? 0,
+  };
+}
+
+export function toolCallsOf(reply: FakeReply): Array<Required<FakeToolCall> & { argumentsText: string }> {
+  return (reply.toolCalls ?? []).map((call, index) => ({
+    id: call.id ?? `call_${index + 1}`,
+    name: call.name,
+    arguments: call.arguments,
+    argumentsText: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments),
+  }));
+}
+
+/** The parsed arguments of a tool call, for protocols that carry an object. */
+export function toolArgumentsObject(call: FakeToolCall): Record<string, unknown> {
+  if (typeof call.arguments !== 'string') return call.arguments;
+  try {
+    return JSON.parse(call.arguments) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+/** A text cut into a few pieces, so streams carry more than one delta. */
+export function splitIntoPieces(text: string, pieces = 3): string[] {
+  if (text.length <= 1) return text === '' ? [] : [text];
+  const size = Math.ceil(text.length / Math.min(pieces, text.length));
+  const out: string[] = [];
+  for (let start = 0; start < text.length; start += size) out.push(text.slice(start, start + size));
+  return out;
+}

@@ -1,0 +1,216 @@
+// A loopback HTTP server that answers like the model providers do, for tests
+// of everything that talks to language models. Replies are scripted per test
+// in a queue; every request is recorded for assertions.
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleAnthropicMessages } from './anthropic';
+import { handleDashScopeGeneration } from './dashscope';
+import { FakeExchange } from './exchange';
+import { handleGeminiGenerate, handleGeminiModels } from './gemini';
+import { handleOpenAIChat, handleOpenAIModels } from './openai';
+import { DEFAULT_REPLY, type FakeProtocol, type FakeReply } from './script';
+
+export interface RecordedRequest {
+  protocol: FakeProtocol;
+  method: string;
+  /** Path without the query. */
+  path: string;
+  query: Record<string, string>;
+  /** Header names in lower case. */
+  headers: IncomingHttpHeaders;
+  /** The JSON body, or undefined when there was none or it was not JSON. */
+  body: unknown;
+  rawBody: string;
+}
+
+export interface FakeProviderServerOptions {
+  /** Model ids that the model lists answer. Default: fake-model, gpt-4o-mini, gemini-2.5-flash. */
+  models?: string[];
+  /** The reply when the queue is empty. Default: the text "pong". */
+  defaultReply?: FakeReply;
+}
+
+interface Route {
+  protocol: FakeProtocol;
+  handle: (exchange: FakeExchange) => void | Promise<void>;
+}
+
+const AZURE_CHAT = /\/openai\/deployments\/([^/]+)\/chat\/completions$/i;
+const GEMINI_GENERATE = /\/models\/([^/:]+):(generateContent|streamGenerateContent)$/;
+const GEMINI_MODEL = /\/models\/([^/:]+)$/;
+
+export class FakeProviderServer {
+  /** Every request in arrival order. */
+  readonly requests: RecordedRequest[] = [];
+  private readonly queue: FakeReply[] = [];
+  private readonly timers = new Set<{ timer: NodeJS.Timeout; resolve: (open: boolean) => void }>();
+  private readonly models: string[];
+  private readonly defaultReply: FakeReply;
+  private port = 0;
+
+  private constructor(
+    private readonly server: http.Server,
+    options: FakeProviderServerOptions,
+  ) {
+    this.models = options.models ?? ['fake-model', 'gpt-4o-mini', 'gemini-2.5-flash'];
+    this.defaultReply = options.defaultReply ?? DEFAULT_REPLY;
+    server.on('request', (request, response) => {
+      this.serve(request, response).catch((error: unknown) => {
+        if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+        response.end(String(error));
+      });
+    });
+  }
+
+  /** Starts a server on a free port of 127.0.0.1. */
+  static async start(options: FakeProviderServerOptions = {}): Promise<FakeProviderServer> {
+    const fake = new FakeProviderServer(http.createServer(), options);
+    await new Promise<void>((resolve, reject) => {
+      fake.server.once('error', reject);
+      fake.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    fake.port = (fake.server.address() as AddressInfo).port;
+    return fake;
+  }
+
+  /** http://127.0.0.1:<port>, without a trailing slash. */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Queues replies, answered one per request in order. */
+  enqueue(...replies: FakeReply[]): this {
+    this.queue.push(...replies);
+    return this;
+  }
+
+  /** The last request, or of a protocol. */
+  lastRequest(protocol?: FakeProtocol): RecordedRequest | undefined {
+    const matching = protocol ? this.requests.filter((r) => r.protocol === protocol) : this.requests;
+    return matching.at(-1);
+  }
+
+  /** Forgets recorded requests and queued replies. */
+  reset(): void {
+    this.requests.length = 0;
+    this.queue.length = 0;
+  }
+
+  /** Ends every open connection and pending delay, then stops listening. */
+  async close(): Promise<void> {
+    for (const entry of this.timers) {
+      clearTimeout(entry.timer);
+      entry.resolve(false);
+    }
+    this.timers.clear();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private route(method: string, path: string, headers: IncomingHttpHeaders, url: URL): Route | undefined {
+    const azure = AZURE_CHAT.exec(path);
+    if (method === 'POST' && azure) {
+      const deployment = decodeURIComponent(azure[1]);
+      return { protocol: 'azure', handle: (exchange) => handleOpenAIChat(exchange, deployment) };
+    }
+    if (method === 'POST' && /\/chat\/completions$/i.test(path)) {
+      return { protocol: 'openai', handle: (exchange) => handleOpenAIChat(exchange) };
+    }
+    if (method === 'POST' && /\/messages$/i.test(path)) {
+      return { protocol: 'anthropic', handle: handleAnthropicMessages };
+    }
+    if (method === 'POST' && /\/services\/aigc\/text-generation\/generation$/i.test(path)) {
+      return { protocol: 'dashscope', handle: handleDashScopeGeneration };
+    }
+    const generate = GEMINI_GENERATE.exec(path);
+    if (method === 'POST' && generate) {
+      const model = decodeURIComponent(generate[1]);
+      const stream = generate[2] === 'streamGenerateContent';
+      return { protocol: 'gemini', handle: (exchange) => handleGeminiGenerate(exchange, model, stream) };
+    }
+    if (method === 'GET') {
+      // Gemini callers authenticate with x-goog-api-key or ?key=; OpenAI-compatible ones with a bearer
+      const gemini = headers['x-goog-api-key'] !== undefined || url.searchParams.has('key');
+      if (gemini && /\/models$/.test(path)) {
+        return { protocol: 'gemini-models', handle: (exchange) => handleGeminiModels(exchange, this.models) };
+      }
+      const single = GEMINI_MODEL.exec(path);
+      if (gemini && single) {
+        const model = decodeURIComponent(single[1]);
+        return {
+          protocol: 'gemini-models',
+          handle: (exchange) => handleGeminiModels(exchange, this.models, model),
+        };
+      }
+      if (/\/models$/i.test(path)) {
+        return { protocol: 'openai-models', handle: (exchange) => handleOpenAIModels(exchange, this.models) };
+      }
+    }
+    return undefined;
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const rawBody = await readBody(request);
+    const url = new URL(request.url ?? '/', this.url);
+    const method = request.method ?? 'GET';
+    const route = this.route(method, url.pathname, request.headers, url);
+    if (!route) {
+      response.writeHead(404, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: { message: `No fake route for ${method} ${url.pathname}` } }));
+      return;
+    }
+    let body: unknown;
+    try {
+      body = rawBody === '' ? undefined : JSON.parse(rawBody);
+    } catch {
+      body = undefined;
+    }
+    this.requests.push({
+      protocol: route.protocol,
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: request.headers,
+      body,
+      rawBody,
+    });
+
+    const reply = this.queue.shift() ?? this.defaultReply;
+    const exchange = new FakeExchange(request, response, reply, body, url, (ms) => this.sleep(ms));
+    if (reply.delayMs && !(await this.sleep(reply.delayMs))) return;
+    if (exchange.closed) return;
+    if (reply.raw) {
+      exchange.sendJson(reply.raw.status ?? 200, reply.raw.body, reply.raw.headers);
+      return;
+    }
+    await route.handle(exchange);
+  }
+
+  /** Resolves true after the delay, false when the server closes first. */
+  private sleep(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          this.timers.delete(entry);
+          resolve(true);
+        }, ms),
+        resolve,
+      };
+      this.timers.add(entry);
+    });
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+/** Starts a fake provider server on a free loopback port. */
+export function startFakeProviderServer(options?: FakeProviderServerOptions): Promise<FakeProviderServer> {
+  return FakeProviderServer.start(options);
+}
