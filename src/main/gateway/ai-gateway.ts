@@ -46,7 +46,7 @@ import { shouldUseDirectCompatibleClient } from './provider-requests/provider-ru
 import { getKitMessageFinishReason } from './provider-requests/provider-usage';
 import { RUNTIME_MODEL_CATALOG, resolveRuntimeModelEntry } from './provider-requests/runtime-model-entry';
 import { hasSupportedVisionImageMarkdown, isLikelyVisionChatModel } from './provider-requests/vision-content';
-import { createPullStream, withoutFinalValue } from './pull-stream';
+import { createPullStream, type PullStreamSource, withoutFinalValue } from './pull-stream';
 import {
   buildModelCacheKey,
   filterGatewayToolsForModelSubmission,
@@ -57,6 +57,7 @@ import {
   createStreamToolCallAccumulator,
   resolveStreamToolCalls,
 } from './stream-tool-calls';
+import { TextAccumulator } from './text-accumulator';
 import { createGatewayToolBinding, type GatewayToolBinding } from './tool-binding';
 import {
   mergeGatewayToolCalls,
@@ -351,14 +352,15 @@ export class AIGateway {
     messages: GatewayMessage[],
     options: GatewayChatOptions,
   ): AsyncGenerator<string, GatewayChatResult, undefined> {
-    return createPullStream((signal) => this.runChatStream(messages, options, signal));
+    return createPullStream((signal) => this.startChatStream(messages, options, signal));
   }
 
-  private async *runChatStream(
+  /** Steps 1 to 6, then the stream of the chosen transport; only the transport's failures are rewritten. */
+  private async startChatStream(
     messages: GatewayMessage[],
     options: GatewayChatOptions,
     signal: AbortSignal,
-  ): AsyncGenerator<string, GatewayChatResult, undefined> {
+  ): Promise<PullStreamSource<string, GatewayChatResult>> {
     const prepared = await this.prepareChat(messages, options);
     const { effective } = prepared;
     logger.info(`Streaming chat request to ${effective.modelId}`, {
@@ -367,30 +369,25 @@ export class AIGateway {
     });
     if (this.shouldAnswerWithMock(prepared)) {
       logger.info('Mock response generated');
-      const text = buildMockResponseText(messages);
-      yield* streamMockResponse(text, signal);
-      return { content: text };
+      return { stream: streamMockResponse(buildMockResponseText(messages), signal) };
     }
-    try {
-      const transport = this.chooseTransport(prepared, messages);
-      if (transport.direct) {
-        return yield* chatStreamDetailedWithCompatibleClient(
-          {
-            modelId: effective.modelId,
-            messages,
-            options: transport.requestOptions,
-            binding: transport.binding,
-            vision: prepared.vision,
-            snapshots: this.snapshots,
-          },
-          signal,
-        );
-      }
-      return yield* this.streamKit(prepared, messages, transport, signal);
-    } catch (error) {
+    const mapError = (error: unknown) => {
       logger.error('Chat stream error:', error);
-      throw wrapModelInvocationError(error, effective.modelId, prepared.provider, effective.baseURL);
+      return wrapModelInvocationError(error, effective.modelId, prepared.provider, effective.baseURL);
+    };
+    const transport = this.chooseTransport(prepared, messages);
+    if (transport.direct) {
+      const call = {
+        modelId: effective.modelId,
+        messages,
+        options: transport.requestOptions,
+        binding: transport.binding,
+        vision: prepared.vision,
+        snapshots: this.snapshots,
+      };
+      return { stream: chatStreamDetailedWithCompatibleClient(call, signal), mapError };
     }
+    return { stream: this.streamKit(prepared, messages, transport, signal), mapError };
   }
 
   /** One minimal request that opens the provider's connection ahead of use. */
@@ -588,14 +585,14 @@ export class AIGateway {
       transport.binding,
     );
     const accumulator = createStreamToolCallAccumulator();
-    let content = '';
+    const content = new TextAccumulator();
     let finishReason: string | undefined;
     let completeCalls: GatewayToolCall[] | undefined;
     try {
       for await (const chunk of model.stream(providerMessages, { signal })) {
         const text = normalizeToolCallContent(chunk.content);
         if (text !== '') {
-          content += text;
+          content.append(text);
           yield text;
         }
         finishReason ??= getKitMessageFinishReason(chunk);
@@ -618,7 +615,7 @@ export class AIGateway {
       if (!signal.aborted) throw error;
     }
     return kitResult(
-      content,
+      content.toString(),
       resolveStreamToolCalls(completeCalls, accumulator, transport.binding),
       finishReason,
     );

@@ -3,7 +3,7 @@
 // drops. A retry yields only what the stream had not delivered yet.
 import type { GatewayChatResult, GatewayMessage, GatewayToolCall } from '../../shared/gateway-types';
 import { logger } from '../core/logger';
-import { readOpenAICompatibleStreamChunks } from './compatible-stream-reader';
+import { CompatibleStreamDecoder } from './compatible-stream-reader';
 import {
   isRecoverableCompatibleStreamError,
   postOpenAICompatibleChatCompletion,
@@ -27,6 +27,7 @@ import {
   extractReasoningContent,
   getOpenAICompatibleFinishReason,
   getOpenAICompatibleMessage,
+  hasProviderUsageFields,
   type ProviderTokenUsage,
 } from './provider-requests/provider-usage';
 import type { GatewayRequestOptions } from './request-options';
@@ -35,6 +36,7 @@ import {
   createStreamToolCallAccumulator,
   resolveStreamToolCalls,
 } from './stream-tool-calls';
+import { TextAccumulator } from './text-accumulator';
 import type { GatewayToolBinding } from './tool-binding';
 import { isRecord } from './tool-call-arguments';
 import { normalizeGatewayToolCalls, normalizeToolCallContent } from './tool-call-normalization';
@@ -224,6 +226,61 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a streamed reply has delivered so far. */
+class StreamedReply {
+  readonly accumulator = createStreamToolCallAccumulator();
+  readonly content = new TextAccumulator();
+  readonly reasoning = new TextAccumulator();
+  /** The first finish reason of the whole stream. */
+  finishReason: string | undefined;
+  /** The last usage seen wins. */
+  usage: ProviderTokenUsage | undefined;
+  rawUsage: unknown;
+
+  constructor(private readonly disableThinking: boolean) {}
+
+  /** Takes one chunk record; its reply text goes to `texts`, to be yielded. */
+  take(record: Record<string, unknown>, texts: string[]): void {
+    const recordUsage = hasProviderUsageFields(record) ? extractProviderTokenUsage(record) : undefined;
+    if (recordUsage) {
+      this.usage = recordUsage;
+      this.rawUsage = extractProviderUsageForLog(record);
+    }
+    const choices = Array.isArray(record.choices) ? record.choices : [];
+    for (const choice of choices) {
+      if (!isRecord(choice)) continue;
+      if (
+        this.finishReason === undefined &&
+        typeof choice.finish_reason === 'string' &&
+        choice.finish_reason !== ''
+      ) {
+        this.finishReason = choice.finish_reason;
+      }
+      const delta = isRecord(choice.delta)
+        ? choice.delta
+        : isRecord(choice.message)
+          ? choice.message
+          : undefined;
+      if (!delta) continue;
+      const text = normalizeToolCallContent(delta.content);
+      if (text !== '') {
+        this.content.append(text);
+        texts.push(text);
+      }
+      if (!this.disableThinking && typeof delta.reasoning_content === 'string') {
+        this.reasoning.append(delta.reasoning_content);
+      }
+      if (Array.isArray(delta.tool_calls)) {
+        appendStreamToolCallRecords(
+          this.accumulator,
+          delta.tool_calls,
+          TOOL_CALL_SOURCES.compatibleStreamDelta,
+        );
+      }
+    }
+  }
+}
+
 /**
  * Yields only reply text; reasoning, tool calls, finish reason and usage reach
  * the final result (usage only the snapshot). A consumer that stops ends the
@@ -238,78 +295,49 @@ export async function* chatStreamDetailedWithCompatibleClient(
   const handle = call.snapshots.logModelRequestSnapshot(
     snapshotInput(call, request, 'openai-compatible-stream', body),
   );
-  const accumulator = createStreamToolCallAccumulator();
-  let content = '';
-  let reasoning = '';
-  let finishReason: string | undefined;
-  let usage: ProviderTokenUsage | undefined;
-  let rawUsage: unknown;
+  const reply = new StreamedReply(request.disableThinking);
+  const { accumulator, content, reasoning } = reply;
 
   try {
     const stream = await postStream(call, request, body, signal);
-    for await (const record of readOpenAICompatibleStreamChunks(stream)) {
-      const recordUsage = extractProviderTokenUsage(record);
-      if (recordUsage) {
-        usage = recordUsage;
-        rawUsage = extractProviderUsageForLog(record);
-      }
-      const choices = Array.isArray(record.choices) ? record.choices : [];
-      for (const choice of choices) {
-        if (!isRecord(choice)) continue;
-        if (
-          finishReason === undefined &&
-          typeof choice.finish_reason === 'string' &&
-          choice.finish_reason !== ''
-        ) {
-          finishReason = choice.finish_reason;
-        }
-        const delta = isRecord(choice.delta)
-          ? choice.delta
-          : isRecord(choice.message)
-            ? choice.message
-            : undefined;
-        if (!delta) continue;
-        const text = normalizeToolCallContent(delta.content);
-        if (text !== '') {
-          content += text;
-          yield text;
-        }
-        if (!request.disableThinking && typeof delta.reasoning_content === 'string') {
-          reasoning += delta.reasoning_content;
-        }
-        if (Array.isArray(delta.tool_calls)) {
-          appendStreamToolCallRecords(accumulator, delta.tool_calls, TOOL_CALL_SOURCES.compatibleStreamDelta);
-        }
-      }
+    // records are read here piece by piece rather than through a second stream: one layer less per token
+    const decoder = new CompatibleStreamDecoder();
+    const texts: string[] = [];
+    for await (const piece of stream) {
+      for (const record of decoder.push(piece)) reply.take(record, texts);
+      for (const text of texts) yield text;
+      texts.length = 0;
     }
+    for (const record of decoder.end()) reply.take(record, texts);
+    for (const text of texts) yield text;
   } catch (error) {
     if (signal.aborted) {
       return chatResult(
-        content,
+        content.toString(),
         resolveStreamToolCalls(undefined, accumulator, call.binding),
-        finishReason,
-        reasoning,
+        reply.finishReason,
+        reasoning.toString(),
       );
     }
     if (!isRecoverableCompatibleStreamError(error)) throw error;
     return yield* retryWithoutStreaming(call, request, signal, error, {
       handle,
-      content,
-      reasoning,
-      finishReason,
+      content: content.toString(),
+      reasoning: reasoning.toString(),
+      finishReason: reply.finishReason,
       accumulatedCalls: resolveStreamToolCalls(undefined, accumulator, call.binding),
     });
   }
 
   const result = chatResult(
-    content,
+    content.toString(),
     resolveStreamToolCalls(undefined, accumulator, call.binding),
-    finishReason,
-    reasoning,
+    reply.finishReason,
+    reasoning.toString(),
   );
   call.snapshots.completeModelRequestSnapshot(handle, {
-    tokenUsage: usage,
-    rawUsage,
+    tokenUsage: reply.usage,
+    rawUsage: reply.rawUsage,
     finishReason: result.finishReason,
     responseContent: result.content,
     reasoningContent: result.reasoningContent,

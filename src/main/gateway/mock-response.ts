@@ -1,7 +1,7 @@
 // The answer of a gateway that has no provider key at all: it quotes the
 // user's message and says that a key is missing, so the application stays
 // usable before anything is configured.
-import type { GatewayMessage } from '../../shared/gateway-types';
+import type { GatewayChatResult, GatewayMessage } from '../../shared/gateway-types';
 
 export const MOCK_QUOTE_LENGTH = 50;
 /** Pause before each character of a streamed mock answer. */
@@ -37,11 +37,15 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** The text one character at a time, each after the delay; stops when the consumer does. */
-export async function* streamMockResponse(text: string, signal: AbortSignal): AsyncGenerator<string, void> {
+/** The text one character at a time, each after the delay, ending with the text as the reply; stops when the consumer does. */
+export async function* streamMockResponse(
+  text: string,
+  signal: AbortSignal,
+): AsyncGenerator<string, GatewayChatResult, undefined> {
   for (const character of Array.from(text)) {
     await pause(MOCK_STREAM_CHARACTER_DELAY_MS, signal);
-    if (signal.aborted) return;
+    if (signal.aborted) break;
     yield character;
   }
+  return { content: text };
 }

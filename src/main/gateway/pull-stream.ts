@@ -1,33 +1,54 @@
-// The gateway's streams. A consumer may stop while a read is still pending;
-// the stream then aborts what lies beneath at once (closing the provider's
-// response) instead of waiting for the next chunk, and the body sees the abort
-// on its signal so that it ends quietly, with no retry and no error.
+// The gateway's streams. A stream starts its work at the first pull. A
+// consumer may stop while a read is still pending; the stream then aborts
+// what lies beneath at once (closing the provider's response) instead of
+// waiting for the next chunk, and the source sees the abort on its signal so
+// that it ends quietly, with no retry and no error.
 
-/** A pull stream whose body is started at the first pull and aborted when the consumer stops. */
+export interface PullStreamSource<T, R> {
+  stream: AsyncGenerator<T, R, undefined>;
+  /** Maps a failure of the stream before it reaches the consumer. */
+  mapError?: (error: unknown) => Error;
+}
+
+/** A pull stream over the source that `start` makes at the first pull. */
 export function createPullStream<T, R>(
-  start: (signal: AbortSignal) => AsyncGenerator<T, R, undefined>,
+  start: (signal: AbortSignal) => Promise<PullStreamSource<T, R>>,
 ): AsyncGenerator<T, R, undefined> {
   const controller = new AbortController();
-  let body: AsyncGenerator<T, R, undefined> | undefined;
-  const started = () => {
-    body ??= start(controller.signal);
-    return body;
+  let starting: Promise<PullStreamSource<T, R>> | undefined;
+  let ready: PullStreamSource<T, R> | undefined;
+  const source = () => {
+    starting ??= start(controller.signal).then((started) => {
+      ready = started;
+      return started;
+    });
+    return starting;
   };
+  // once started, a pull goes straight to the source: the per-token path takes no extra turn
+  const pull = ({ stream: inner, mapError }: PullStreamSource<T, R>) =>
+    mapError
+      ? inner.next().catch((error: unknown) => {
+          throw mapError(error);
+        })
+      : inner.next();
   const stream: AsyncGenerator<T, R, undefined> = {
-    next: () => started().next(),
+    next(): Promise<IteratorResult<T, R>> {
+      return ready ? pull(ready) : source().then(pull);
+    },
     async return(value: R | PromiseLike<R>): Promise<IteratorResult<T, R>> {
       controller.abort();
-      if (!body) return { done: true, value: await value };
+      const result: IteratorResult<T, R> = { done: true, value: await value };
+      if (!starting) return result;
       try {
-        return await body.return(value);
+        await (await starting).stream.return(result.value);
       } catch {
-        // the body's failure after the consumer left has nobody to reach
-        return { done: true, value: await value };
+        // a failure after the consumer left has nobody to reach
       }
+      return result;
     },
-    throw(error: unknown): Promise<IteratorResult<T, R>> {
+    async throw(error: unknown): Promise<IteratorResult<T, R>> {
       controller.abort();
-      return started().throw(error);
+      return (await source()).stream.throw(error);
     },
     [Symbol.asyncIterator]() {
       return stream;

@@ -67,6 +67,14 @@ export function extractProviderTokenUsage(reply: unknown): ProviderTokenUsage | 
   };
 }
 
+/** Whether a reply or chunk has any usage to read; most stream chunks have none. */
+export function hasProviderUsageFields(reply: unknown): boolean {
+  if (!isRecord(reply)) return false;
+  return (
+    isRecord(reply.usage) || USAGE_COUNT_KEYS.some((key) => reply[key] !== undefined && reply[key] !== null)
+  );
+}
+
 /** The raw usage record for request snapshots. */
 export function extractProviderUsageForLog(reply: unknown): Record<string, unknown> | undefined {
   if (!isRecord(reply)) return undefined;
