@@ -15,7 +15,13 @@ import { EncryptionService } from '../account/encryption';
 import { captureLogs } from '../core/logger';
 import { ModelConfigStore } from '../models';
 import { AIGateway, MAX_MODEL_CACHE_SIZE } from './ai-gateway';
-import type { GatewayAccount } from './gateway-dependencies';
+import type {
+  GatewayAccount,
+  ModelRequestSnapshotCompletion,
+  ModelRequestSnapshotHandle,
+  ModelRequestSnapshotInput,
+  ModelRequestSnapshotWriter,
+} from './gateway-dependencies';
 import { createKeychainStore, type KeychainStore } from './keychain-store';
 
 const SERVICE = 'RovidErud';
@@ -74,6 +80,26 @@ interface Setup {
   keys?: Record<string, string>;
   secureStorageMode?: SecureStorageTestMode | null;
   account?: GatewayAccount;
+  snapshots?: ModelRequestSnapshotWriter;
+}
+
+/** Records what the gateway hands to the snapshot writer. */
+function recordingSnapshots() {
+  const written: ModelRequestSnapshotInput[] = [];
+  const completed: Array<{
+    handle?: ModelRequestSnapshotHandle;
+    completion: ModelRequestSnapshotCompletion;
+  }> = [];
+  const writer: ModelRequestSnapshotWriter = {
+    logModelRequestSnapshot: (input) => {
+      written.push(input);
+      return { requestId: `req_${written.length}`, snapshotPath: `/snapshots/${written.length}.json` };
+    },
+    completeModelRequestSnapshot: (handle, completion) => {
+      completed.push({ handle, completion });
+    },
+  };
+  return { writer, written, completed };
 }
 
 async function createGateway(setup: Setup = {}) {
@@ -86,6 +112,7 @@ async function createGateway(setup: Setup = {}) {
     keychain,
     modelConfigs: store,
     account: setup.account,
+    snapshots: setup.snapshots,
     providerKitTransport: { maxRetries: 0, geminiBaseUrl: fake.url },
   });
   await gateway.initialize();
@@ -349,7 +376,8 @@ describe('direct compatible client', () => {
   });
 
   it('yields only the missing text after a dropped stream is retried once without streaming', async () => {
-    const { gateway, configure } = await createGateway();
+    const snapshots = recordingSnapshots();
+    const { gateway, configure } = await createGateway({ snapshots: snapshots.writer });
     const modelConfigId = configure({
       provider: 'deepseek',
       modelVersion: 'deepseek-chat',
