@@ -90,7 +90,7 @@ export interface AIGatewayOptions {
   providerKitTransport?: ProviderKitTransportOptions;
 }
 
-/** What steps 1 to 6 of a chat call settle before anything is sent. */
+/** What a chat call settles before anything is sent: configuration, tools, provider, key and vision. */
 interface PreparedChat {
   options: GatewayChatOptions;
   effective: EffectiveChatModelOptions;
@@ -355,7 +355,7 @@ export class AIGateway {
     return createPullStream((signal) => this.startChatStream(messages, options, signal));
   }
 
-  /** Steps 1 to 6, then the stream of the chosen transport; only the transport's failures are rewritten. */
+  /** The preparation, then the stream of the chosen transport; only the transport's failures are rewritten. */
   private async startChatStream(
     messages: GatewayMessage[],
     options: GatewayChatOptions,
@@ -411,7 +411,7 @@ export class AIGateway {
     await instance.invoke(await toProviderMessages(WARM_UP_MESSAGES));
   }
 
-  /** Steps 1 to 6: every failure here comes before the transport and is never rewritten. */
+  /** Configuration, tools, provider, key and vision: every failure here comes before the transport and is never rewritten. */
   private async prepareChat(messages: GatewayMessage[], options: GatewayChatOptions): Promise<PreparedChat> {
     const isServerBuiltin = isServerBuiltinId(options.modelConfigId);
     if (isServerBuiltin) await this.refreshServerBuiltinModelConfigIfNeeded(options.modelConfigId as string);
@@ -487,7 +487,7 @@ export class AIGateway {
     return this.mockMode && !prepared.isServerBuiltin;
   }
 
-  /** Steps 9 and 10: the request options, the binding and the transport. */
+  /** The request options, the tool binding and the transport of a prepared call. */
   private chooseTransport(prepared: PreparedChat, messages: readonly GatewayMessage[]): ChatTransport {
     const { options, effective } = prepared;
     const requestOptions = withoutUndefined<GatewayRequestOptions>({
