@@ -14,13 +14,18 @@ export {
   SUMMARY_MAX_TOKENS,
   tokensToChars,
 } from './context-budget-allocation';
+export * from './context-view';
 export * from './context-view-reduction';
+export * from './history-microcompaction';
 export * from './history-placeholders';
+export * from './history-round-views';
+export * from './history-rounds';
 export {
   HISTORICAL_WRITE_NOTE,
   isWriteFileChunksHistoricalAppendCopy,
   WRITE_FILE_CHUNKS_APPEND_HISTORY_NOTE,
 } from './history-write-records';
+export * from './narration-stripping';
 export * from './omitted-history-digest';
 export * from './orchestration-task-state';
 export * from './raw-fallback-arguments';
