@@ -15,8 +15,12 @@ export {
   tokensToChars,
 } from './context-budget-allocation';
 export * from './context-data-folder';
+export * from './context-view';
 export * from './context-view-reduction';
+export * from './history-microcompaction';
 export * from './history-placeholders';
+export * from './history-round-views';
+export * from './history-rounds';
 export {
   HISTORICAL_WRITE_NOTE,
   isWriteFileChunksHistoricalAppendCopy,
@@ -27,6 +31,7 @@ export * from './incremental-summary-render';
 export * from './incremental-summary-state';
 export * from './incremental-summary-store';
 export * from './lossy-context-refinement';
+export * from './narration-stripping';
 export * from './omitted-history-digest';
 export * from './orchestration-task-state';
 export * from './raw-fallback-arguments';
