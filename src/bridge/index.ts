@@ -7,3 +7,4 @@ export * from './page-channel';
 export * from './page-dialogs';
 export * from './page-hooks';
 export * from './shell-api';
+export * from './shell-menus';

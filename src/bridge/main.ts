@@ -6,6 +6,7 @@ import { PageChannel } from './page-channel';
 import { installPageDialogs } from './page-dialogs';
 import { installPageHooks } from './page-hooks';
 import { createShellApi } from './shell-api';
+import { createShellMenusApi } from './shell-menus';
 
 const channel = new PageChannel({
   location: window.location,
@@ -13,7 +14,10 @@ const channel = new PageChannel({
   fetch: window.fetch.bind(window),
   WebSocket: window.WebSocket,
 });
-exposeBridge(defineGlobal(window), { shellApi: createShellApi(channel), api: createApi(channel) });
+exposeBridge(defineGlobal(window), {
+  shellApi: createShellApi(channel, { menus: createShellMenusApi(channel) }),
+  api: createApi(channel),
+});
 installPageHooks(window, channel);
 installPageDialogs(document, channel);
 void channel.connect();

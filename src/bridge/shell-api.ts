@@ -1,7 +1,9 @@
 // `shellApi`: the shell toolkit's generic page object, with raw channel
 // calls and raw subscriptions. The chat page streams through its
-// `ipcRenderer.on("chat:stream:data", ...)`.
+// `ipcRenderer.on("chat:stream:data", ...)`; the page frame draws the tray
+// and the application menu from its `menus`.
 import type { ChannelLayer, PushListener } from './channel-layer';
+import type { ShellMenusApi } from './shell-menus';
 
 export interface ShellIpcRenderer {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -16,10 +18,13 @@ export interface ShellIpcRenderer {
 
 export interface ShellApi {
   ipcRenderer: ShellIpcRenderer;
+  /** The tray and the application menu; absent where the shell offers none. */
+  menus?: ShellMenusApi;
 }
 
-export function createShellApi(layer: ChannelLayer): ShellApi {
+export function createShellApi(layer: ChannelLayer, extras: { menus?: ShellMenusApi } = {}): ShellApi {
   return {
+    ...extras,
     ipcRenderer: {
       invoke: (channel, ...args) => layer.invoke(channel, ...args),
       send: (channel, ...args) => {

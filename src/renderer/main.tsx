@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App';
 import './shell/frame.css';
+import './shell/menus/menus.css';
 
 const root = document.getElementById('root');
 if (root) {

@@ -75,3 +75,13 @@ export interface GatewayChatResult {
   /** Reasoning text of a direct-client reply, only when non-empty. */
   reasoningContent?: string;
 }
+
+/** One model of the built-in catalog, as the chat pages list it. */
+export interface AvailableModel {
+  id: string;
+  /** The display name. */
+  name: string;
+  provider: string;
+  /** True when the gateway holds a keychain key for the provider. */
+  apiKeySet: boolean;
+}

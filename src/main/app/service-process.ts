@@ -9,6 +9,7 @@ import { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
+  getAuthenticatedAccessToken,
   getAuthenticatedDeviceId,
   getAuthenticatedUserId,
   getServerUrl,
@@ -20,6 +21,7 @@ import { encryptionService } from '../account/encryption';
 import { permissionPipeline, policyEngine, registerPermissionPipelineIPCHandlers } from '../capabilities';
 import { runtimeArtifactStore } from '../context';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
+import { AIGateway } from '../gateway';
 import { aiModelConfigOps, getModelConfigStore } from '../models';
 import { createMenuManager } from './app-menu';
 import { Application } from './application';
@@ -78,6 +80,10 @@ function createSingletons(
     shell,
   });
   setAccountContextSource(authManager);
+  const aiGateway = new AIGateway({
+    modelConfigs: modelConfigStore,
+    account: { getAuthenticatedAccessToken },
+  });
   const updateService = new UpdateService({
     getServerUrl,
     getVersion: () => shell.getVersion(),
@@ -118,6 +124,7 @@ function createSingletons(
     },
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
+      aiGateway,
       policyEngine,
       channelGroups: {
         registerPermissionPipelineIPCHandlers: () =>
@@ -157,8 +164,8 @@ function createSingletons(
 export async function startServiceProcess(options: StartServiceProcessOptions): Promise<ServiceProcess> {
   const { shell } = options;
   const ipc = new IpcMain();
-  const pages = new PageShell({ shell, ipc });
   const menus = new ShellMenus();
+  const pages = new PageShell({ shell, ipc, menus });
 
   // 1. single instances: a value they read from the environment now comes from the launch environment
   const slots = createSingletons(shell, ipc, pages, menus);

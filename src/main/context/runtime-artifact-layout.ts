@@ -1,16 +1,11 @@
-// Where runtime artifacts live on disk: the root folder, the session folder
-// and artifact id names, and the content file of each kind.
-import os from 'node:os';
 import path from 'node:path';
-import { getUserDataPath } from '../../platform/shell/paths';
 import { randomBase36 } from '../../shared/ids';
 import type { ContentKind } from '../../shared/runtime-artifacts';
+import { resolveContextDataFolder } from './context-data-folder';
 
 export const DEFAULT_ARTIFACT_ROOT_NAME = 'runtime-artifacts';
 /** Environment variable that moves the artifact root. */
 export const RUNTIME_ARTIFACT_DIR_ENV = 'RIREZ_RUNTIME_ARTIFACT_DIR';
-/** Folder in the system's temporary folder used when the shell names no user data folder. */
-export const TEMP_WORK_FOLDER_NAME = 'rirez-work';
 /** Session folder of artifacts written without a session. */
 export const GLOBAL_SESSION_FOLDER = 'global';
 
@@ -27,24 +22,12 @@ export interface RuntimeArtifactRootSources {
   tmpDir?: () => string;
 }
 
-function readUserDataPath(source: () => string | null | undefined): string | null {
-  try {
-    const value = source();
-    return typeof value === 'string' && value.trim() !== '' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The artifact root: the environment override, else the user data folder, else the temporary folder. */
 export function resolveRuntimeArtifactRoot(sources: RuntimeArtifactRootSources = {}): string {
   const env = sources.env ?? process.env;
   const override = env[RUNTIME_ARTIFACT_DIR_ENV]?.trim();
   if (override) return path.resolve(override);
-  const userData = readUserDataPath(sources.userDataPath ?? (() => getUserDataPath()));
-  if (userData) return path.join(userData, DEFAULT_ARTIFACT_ROOT_NAME);
-  const tmp = (sources.tmpDir ?? os.tmpdir)();
-  return path.join(tmp, TEMP_WORK_FOLDER_NAME, DEFAULT_ARTIFACT_ROOT_NAME);
+  return path.join(resolveContextDataFolder(sources), DEFAULT_ARTIFACT_ROOT_NAME);
 }
 
 /**

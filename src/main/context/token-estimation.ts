@@ -2,6 +2,7 @@
 // every budget, compaction trigger and stored token count comes from here.
 // Lengths are UTF-16 code units. Each estimate is a few linear passes over the
 // text and keeps nothing after the call.
+import { isBase64Char, isWhiteSpace } from './char-classes';
 
 const BASE64_RATIO = 1.2;
 const DENSE_CJK_RATIO = 1.5;
@@ -16,34 +17,6 @@ const BASE64_SHARE = 0.95;
 
 const DATA_URL_BASE64 = /data:[a-z0-9.+-]+\/[a-z0-9.+-]+;base64,/i;
 const TAG_OPEN = /<\/?[A-Za-z]/;
-
-/** The white space of String.prototype.trim and \s. */
-function isWhiteSpace(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 160) return false;
-  return (
-    code === 160 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-function isBase64Char(code: number): boolean {
-  return (
-    (code >= 65 && code <= 90) ||
-    (code >= 97 && code <= 122) ||
-    (code >= 48 && code <= 57) ||
-    code === 43 ||
-    code === 47 ||
-    code === 61
-  );
-}
 
 /** CJK ideographs and compatibility ideographs; kana and Hangul are not counted. */
 function isCjkIdeograph(code: number): boolean {

@@ -3,6 +3,7 @@
 // content kind. Detection never yields "binary"; a tool may report any kind
 // itself.
 import type { ContentKind } from '../../shared/runtime-artifacts';
+import { isBase64Char, isWhiteSpace } from './char-classes';
 
 /** Every "_" as ":", then lower case: «read_artifact» becomes «read:artifact». */
 export function canonicalObservationToolName(toolName: string | null | undefined): string {
@@ -39,34 +40,6 @@ export function isSkillLoadResult(toolName: string, text: string): boolean {
 const IMAGE_DATA_URL = /data:image\/([a-z0-9.+-]+);base64,/i;
 const BASE64_MIN_LENGTH = 1000;
 const BASE64_MIN_SHARE = 0.95;
-
-/** The white space of \s. */
-function isWhiteSpace(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 160) return false;
-  return (
-    code === 160 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-function isBase64Char(code: number): boolean {
-  return (
-    (code >= 65 && code <= 90) ||
-    (code >= 97 && code <= 122) ||
-    (code >= 48 && code <= 57) ||
-    code === 43 ||
-    code === 47 ||
-    code === 61
-  );
-}
 
 /**
  * An image data URL anywhere, or at least 1000 non-white-space characters of

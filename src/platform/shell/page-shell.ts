@@ -1,8 +1,10 @@
 // The page side of the shell stand-in in one place: the page server with its
-// channel transport, the window layer and the page dialogs.
+// channel transport, the window layer, the page dialogs and the tray and
+// application menu that the pages draw.
 import path from 'node:path';
 import { logger } from '../../main/core/logger';
 import type { IpcMain } from './ipc-main';
+import { PageMenus, ShellMenus } from './menus';
 import { PageDialogs } from './page-dialogs';
 import { PAGES_BUILD_DIR, PAGES_DIR_ENV, PageServer, pagePortFromEnv } from './page-server/page-server';
 import type { ShellApp } from './shell-app';
@@ -22,6 +24,8 @@ export interface PageShellOptions {
   devServerUrl?: string | null;
   /** Options of the window layer beyond the shell and the server. */
   windows?: Omit<PageWindowLayerOptions, 'shell' | 'server'>;
+  /** The tray and the application menu of the process. Default: a new, empty one. */
+  menus?: ShellMenus;
 }
 
 /** The page development server of a development build, if one is named. */
@@ -38,6 +42,8 @@ export class PageShell {
   readonly server: PageServer;
   readonly windows: PageWindowLayer;
   readonly dialogs: PageDialogs;
+  readonly menus: ShellMenus;
+  readonly pageMenus: PageMenus;
 
   constructor(options: PageShellOptions) {
     const { shell } = options;
@@ -56,6 +62,16 @@ export class PageShell {
       pickPage: () => this.windows.dialogPage(),
       defaultFolder: () => shell.getPath('home'),
     });
+    this.menus = options.menus ?? new ShellMenus();
+    this.pageMenus = new PageMenus({
+      transport: this.server.transport,
+      menus: this.menus,
+      platform: shell.platform,
+      windowOf: (connection) =>
+        this.windows.getAllWindows().find((window) => window.name === connection.windowKey) ?? null,
+      windows: () => this.windows.getAllWindows(),
+      quit: () => shell.quit(),
+    });
   }
 
   /** The application's address: the page origin. */
@@ -69,6 +85,7 @@ export class PageShell {
 
   async dispose(): Promise<void> {
     this.dialogs.dispose();
+    this.pageMenus.dispose();
     try {
       await this.windows.dispose();
     } catch (error) {

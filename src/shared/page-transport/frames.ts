@@ -1,7 +1,8 @@
 // The frames of the page transport: one WebSocket per page carries requests
 // and their replies, pushes from the service process, the page's reports
 // about itself (focus, load, links it was asked to open) and the service's
-// commands to the page (route changes, dialogs, the developer-tools keys).
+// commands to the page (route changes, dialogs, the developer-tools keys,
+// the tray and menu models).
 import { type DecodeOptions, decodeValue, encodeValue } from './codec';
 
 /** Path of the page channel's WebSocket on the page server. */
@@ -66,7 +67,7 @@ export interface PushFrame {
 }
 
 export type ControlOp =
-  'set-hash' | 'navigate' | 'swallow-keys' | 'set-title' | 'set-icon' | 'dialog' | 'dialog-cancel';
+  'set-hash' | 'navigate' | 'swallow-keys' | 'set-title' | 'set-icon' | 'dialog' | 'dialog-cancel' | 'menus';
 
 /** Service → page: a command of the shell to the page. */
 export interface ControlFrame {

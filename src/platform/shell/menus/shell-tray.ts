@@ -19,6 +19,7 @@ export class ShellTray {
   private readonly events = new EventEmitter();
   private tooltip = '';
   private menu: MenuModel | null = null;
+  private stopWatchingMenu: (() => void) | null = null;
   private destroyed = false;
 
   constructor(
@@ -50,7 +51,9 @@ export class ShellTray {
   /** Replaces the whole context menu. */
   setContextMenu(menu: MenuModel | null): void {
     this.assertAlive();
+    this.stopWatchingMenu?.();
     this.menu = menu;
+    this.stopWatchingMenu = menu?.onDidChange(() => this.changed()) ?? null;
     this.changed();
   }
 
@@ -80,6 +83,8 @@ export class ShellTray {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopWatchingMenu?.();
+    this.stopWatchingMenu = null;
     this.events.removeAllListeners();
     this.changed();
   }
@@ -106,6 +111,7 @@ export class ShellMenus {
   private readonly events = new EventEmitter();
   private readonly trays = new Map<number, ShellTray>();
   private applicationMenu: MenuModel | null = null;
+  private stopWatchingApplicationMenu: (() => void) | null = null;
   private nextTrayId = 1;
 
   createTray(image: ShellImage): ShellTray {
@@ -124,7 +130,9 @@ export class ShellMenus {
   }
 
   setApplicationMenu(menu: MenuModel | null): void {
+    this.stopWatchingApplicationMenu?.();
     this.applicationMenu = menu;
+    this.stopWatchingApplicationMenu = menu?.onDidChange(() => this.notify()) ?? null;
     this.notify();
   }
 
@@ -140,6 +148,8 @@ export class ShellMenus {
 
   dispose(): void {
     for (const tray of this.getTrays()) tray.destroy();
+    this.stopWatchingApplicationMenu?.();
+    this.stopWatchingApplicationMenu = null;
     this.applicationMenu = null;
     this.events.removeAllListeners();
   }

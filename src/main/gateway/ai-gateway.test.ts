@@ -1,0 +1,681 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeProviderServer,
+  type FakeReply,
+  startFakeProviderServer,
+} from '../../../test/fake-provider-server';
+import { loadOsKeychain } from '../../platform/keychain';
+import { KeyFileSecureStorage, type SecureStorageTestMode } from '../../platform/shell/secure-storage';
+import type { GatewayChatOptions, GatewayChatResult, GatewayMessage } from '../../shared/gateway-types';
+import type { ModelConfigInput } from '../../shared/model-config';
+import { EncryptionService } from '../account/encryption';
+import { captureLogs } from '../core/logger';
+import { ModelConfigStore } from '../models';
+import { AIGateway, MAX_MODEL_CACHE_SIZE } from './ai-gateway';
+import type {
+  GatewayAccount,
+  ModelRequestSnapshotCompletion,
+  ModelRequestSnapshotHandle,
+  ModelRequestSnapshotInput,
+  ModelRequestSnapshotWriter,
+} from './gateway-dependencies';
+import { createKeychainStore, type KeychainStore } from './keychain-store';
+
+const SERVICE = 'RovidErud';
+const testRoot = process.env.ROVID_TEST_ROOT as string;
+const NAVIGATE = { name: 'browser:navigate', description: 'Open a page', parameters: { type: 'object' } };
+const MOCK_NOTICE = '注意：当前系统未配置AI API密钥，请在设置中配置API密钥以获取真实的AI回复。';
+
+// biome-ignore lint/suspicious/noExplicitAny: recorded wire bodies are read ad hoc
+type Wire = any;
+
+let fake: FakeProviderServer;
+let logs = captureLogs();
+let dir: string;
+let cipher: EncryptionService;
+
+beforeAll(async () => {
+  fake = await startFakeProviderServer();
+});
+afterAll(async () => {
+  await fake.close();
+});
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(testRoot, 'gateway-'));
+  cipher = new EncryptionService({ getDataDir: () => dir });
+});
+afterEach(() => {
+  fake.reset();
+  logs.stop();
+  logs = captureLogs();
+  vi.useRealTimers();
+  cipher.clearSession();
+});
+
+async function openKeychain(
+  keys: Record<string, string> = {},
+  secureStorageMode: SecureStorageTestMode | null = null,
+): Promise<KeychainStore> {
+  const keychainDir = fs.mkdtempSync(path.join(dir, 'keychain-'));
+  const writable = createKeychainStore({
+    osKeychain: loadOsKeychain({ testMode: 'unavailable' }),
+    secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(keychainDir, 'secure.key') }),
+    userDataPath: keychainDir,
+  });
+  for (const [account, key] of Object.entries(keys)) await writable.setPassword(SERVICE, account, key);
+  return createKeychainStore({
+    osKeychain: loadOsKeychain({ testMode: 'unavailable' }),
+    secureStorage: new KeyFileSecureStorage({
+      keyFilePath: path.join(keychainDir, 'secure.key'),
+      testMode: secureStorageMode,
+    }),
+    userDataPath: keychainDir,
+  });
+}
+
+interface Setup {
+  keys?: Record<string, string>;
+  secureStorageMode?: SecureStorageTestMode | null;
+  account?: GatewayAccount;
+  snapshots?: ModelRequestSnapshotWriter;
+}
+
+/** Records what the gateway hands to the snapshot writer. */
+function recordingSnapshots() {
+  const written: ModelRequestSnapshotInput[] = [];
+  const completed: Array<{
+    handle?: ModelRequestSnapshotHandle;
+    completion: ModelRequestSnapshotCompletion;
+  }> = [];
+  const writer: ModelRequestSnapshotWriter = {
+    logModelRequestSnapshot: (input) => {
+      written.push(input);
+      return { requestId: `req_${written.length}`, snapshotPath: `/snapshots/${written.length}.json` };
+    },
+    completeModelRequestSnapshot: (handle, completion) => {
+      completed.push({ handle, completion });
+    },
+  };
+  return { writer, written, completed };
+}
+
+async function createGateway(setup: Setup = {}) {
+  const keychain = await openKeychain(
+    setup.keys ?? { openai_api_key: 'sk-keychain' },
+    setup.secureStorageMode,
+  );
+  const store = new ModelConfigStore({ filePath: path.join(dir, 'aiModelConfigs.json'), cipher });
+  const gateway = new AIGateway({
+    keychain,
+    modelConfigs: store,
+    account: setup.account,
+    snapshots: setup.snapshots,
+    providerKitTransport: { maxRetries: 0, geminiBaseUrl: fake.url },
+  });
+  await gateway.initialize();
+  const configure = (input: ModelConfigInput) => store.saveConfig({ name: 'test', ...input }).id;
+  return { gateway, store, keychain, configure };
+}
+
+async function drain(stream: AsyncGenerator<string, GatewayChatResult>) {
+  const deltas: string[] = [];
+  while (true) {
+    const next = await stream.next();
+    if (next.done) return { deltas, result: next.value };
+    deltas.push(next.value);
+  }
+}
+
+const ask = (content: string): GatewayMessage[] => [{ role: 'user', content }];
+const messagesOf = (level: string) => logs.records.filter((r) => r.level === level).map((r) => r.message);
+
+describe('provider kits', () => {
+  const families = [
+    {
+      kit: 'OpenAI-compatible',
+      protocol: 'openai',
+      config: { provider: 'openai', modelVersion: 'gpt-4o', apiBaseUrl: '', apiKey: 'sk-config' },
+      base: (url: string) => `${url}/v1`,
+      toolsOf: (body: Wire) => body.tools.map((tool: Wire) => tool.function.name),
+      auth: (headers: http.IncomingHttpHeaders) => expect(headers.authorization).toBe('Bearer sk-config'),
+    },
+    {
+      kit: 'Azure OpenAI',
+      protocol: 'azure',
+      config: { provider: 'azure', modelVersion: 'gpt-4o', apiKey: 'az-key' },
+      base: (url: string) => `${url}/openai/deployments/dep%201`,
+      toolsOf: (body: Wire) => body.tools.map((tool: Wire) => tool.function.name),
+      auth: (headers: http.IncomingHttpHeaders) => {
+        expect(headers['api-key']).toBe('az-key');
+        expect(headers.authorization).toBeUndefined();
+      },
+    },
+    {
+      kit: 'Anthropic',
+      protocol: 'anthropic',
+      config: { provider: 'anthropic', modelVersion: 'claude-sonnet-4-6', apiKey: 'ant-key' },
+      base: (url: string) => `${url}/v1/messages`,
+      toolsOf: (body: Wire) => body.tools.map((tool: Wire) => tool.name),
+      auth: (headers: http.IncomingHttpHeaders) => {
+        expect(headers['x-api-key']).toBe('ant-key');
+        expect(headers.authorization).toBeUndefined();
+      },
+    },
+    {
+      kit: 'Gemini',
+      protocol: 'gemini',
+      config: { provider: 'gemini', modelVersion: 'gemini-2.5-flash', apiKey: 'gem-key' },
+      // a Gemini configuration's base is never used: the kit reaches the fake through its transport setting
+      base: () => 'https://gemini.invalid/v1',
+      toolsOf: (body: Wire) => body.tools[0].functionDeclarations.map((tool: Wire) => tool.name),
+      auth: (headers: http.IncomingHttpHeaders) => expect(headers['x-goog-api-key']).toBe('gem-key'),
+    },
+  ];
+
+  it.each(families)('$kit answers chat and stream with canonical tool calls', async (family) => {
+    const { gateway, configure } = await createGateway();
+    const modelConfigId = configure({ ...family.config, apiBaseUrl: family.base(fake.url) });
+    const reply: FakeReply = {
+      text: 'Opening it',
+      toolCalls: [{ id: 'call_a', name: 'browser_navigate', arguments: { url: 'https://a.test' } }],
+    };
+    fake.enqueue(reply, reply);
+    const options: GatewayChatOptions = { model: 'ignored', modelConfigId, tools: [NAVIGATE] };
+
+    const result = await gateway.chatDetailed(ask('open a.test'), options);
+    expect(result.content).toBe('Opening it');
+    expect(result.toolCalls).toEqual([
+      {
+        id: expect.stringContaining('call_a'),
+        name: 'browser:navigate',
+        arguments: { url: 'https://a.test' },
+      },
+    ]);
+    expect(result.finishReason).toBeTruthy();
+    const request = fake.lastRequest();
+    expect(request?.protocol).toBe(family.protocol);
+    expect(family.toolsOf(request?.body)).toEqual(['browser_navigate']);
+    family.auth(request?.headers ?? {});
+
+    const { deltas, result: streamed } = await drain(gateway.chatStreamDetailed(ask('open a.test'), options));
+    expect(deltas.join('')).toBe('Opening it');
+    expect(streamed.content).toBe('Opening it');
+    expect(streamed.toolCalls).toEqual([
+      {
+        id: expect.stringContaining('call_a'),
+        name: 'browser:navigate',
+        arguments: { url: 'https://a.test' },
+      },
+    ]);
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('sends tool results with their status and leaves unsubmittable tools out', async () => {
+    const { gateway, configure } = await createGateway();
+    const modelConfigId = configure({
+      provider: 'anthropic',
+      modelVersion: 'claude-opus-4-7',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+    });
+    fake.enqueue({ text: 'done' });
+    await gateway.chat(
+      [
+        { role: 'system', content: 'be brief' },
+        { role: 'user', content: 'go' },
+        {
+          role: 'assistant',
+          content: '',
+          toolCalls: [{ id: 't1', name: 'browser:navigate', arguments: {} }],
+        },
+        { role: 'tool', content: '  ERROR: page not found', toolCallId: 't1' },
+        { role: 'tool', content: 'fine' },
+      ],
+      {
+        model: 'x',
+        modelConfigId,
+        tools: [{ name: 'terminal:create_session', description: '', parameters: {} }],
+      },
+    );
+    const body = fake.lastRequest()?.body as Wire;
+    expect(body.tools).toBeUndefined();
+    expect(body.system).toBe('be brief');
+    // claude-opus-4-7 refuses sampling values
+    expect(body.temperature).toBeUndefined();
+    expect(body.top_p).toBeUndefined();
+    expect(body.messages.at(-1).content).toEqual([
+      { type: 'tool_result', tool_use_id: 't1', content: '  ERROR: page not found', is_error: true },
+      { type: 'tool_result', tool_use_id: 'unknown', content: 'fine', is_error: false },
+    ]);
+  });
+
+  it('sends MiniMax Text-01 as MiniMax-M2.7, through the Anthropic kit for an /anthropic/v1 base', async () => {
+    const { gateway, configure } = await createGateway();
+    const anthropicBase = configure({
+      provider: 'minimax',
+      modelVersion: 'MiniMax-Text-01',
+      apiBaseUrl: `${fake.url}/anthropic/v1`,
+      apiKey: 'mm',
+    });
+    const compatibleBase = configure({
+      provider: 'minimax',
+      modelVersion: 'MiniMax-M3',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'mm',
+    });
+    fake.enqueue({ text: 'hi' }, { text: 'hello' });
+    expect(await gateway.chat(ask('hi'), { model: 'x', modelConfigId: anthropicBase })).toBe('hi');
+    const first = fake.requests[0];
+    expect(first.protocol).toBe('anthropic');
+    expect(first.path).toBe('/anthropic/v1/messages');
+    expect(first.body).toMatchObject({ model: 'MiniMax-M2.7', temperature: 0.7, top_p: 0.9 });
+    expect(messagesOf('info')).toContain('MiniMax Anthropic-compatible model initialized: MiniMax-M2.7');
+
+    // the compatible kit of MiniMax streams even a plain invocation
+    expect(await gateway.chat(ask('hi'), { model: 'x', modelConfigId: compatibleBase })).toBe('hello');
+    expect(fake.requests[1].body).toMatchObject({ model: 'MiniMax-M3', stream: true });
+    expect(messagesOf('info')).toContain('Minimax model initialized: MiniMax-M3');
+  });
+
+  it('closes a kit stream when the consumer breaks off, and chatStream ends without a result', async () => {
+    const { gateway, configure } = await createGateway();
+    const modelConfigId = configure({
+      provider: 'openai',
+      modelVersion: 'gpt-4o',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+    });
+    const server = (fake as unknown as { server: http.Server }).server;
+    let closed = false;
+    const onRequest = (request: http.IncomingMessage) => request.socket.once('close', () => (closed = true));
+    server.on('request', onRequest);
+    try {
+      fake.enqueue({ text: 'abcdefghi', chunkDelayMs: 1000 });
+      const deltas: string[] = [];
+      for await (const delta of gateway.chatStream(ask('go'), { model: 'x', modelConfigId })) {
+        deltas.push(delta);
+        break;
+      }
+      expect(deltas).toEqual(['abc']);
+      await vi.waitFor(() => expect(closed).toBe(true));
+    } finally {
+      server.off('request', onRequest);
+    }
+    fake.enqueue({ text: 'whole' });
+    const stream = gateway.chatStream(ask('go'), { model: 'x', modelConfigId });
+    expect(await stream.next()).toEqual({ done: false, value: 'wh' });
+    const rest: string[] = [];
+    let next = await stream.next();
+    while (!next.done) {
+      rest.push(next.value);
+      next = await stream.next();
+    }
+    expect(rest.join('')).toBe('ole');
+    expect(next.value).toBeUndefined();
+  });
+
+  it('warms a model up once through the kit default endpoint of a custom provider', async () => {
+    const { gateway } = await createGateway({ keys: { custom_api_key: 'c-key' } });
+    const previous = process.env.OPENAI_BASE_URL;
+    process.env.OPENAI_BASE_URL = `${fake.url}/v1`;
+    try {
+      await gateway.warmUp('custom');
+    } finally {
+      if (previous === undefined) delete process.env.OPENAI_BASE_URL;
+      else process.env.OPENAI_BASE_URL = previous;
+    }
+    expect(fake.lastRequest()?.body).toMatchObject({
+      model: 'custom',
+      temperature: 0.1,
+      max_tokens: 10,
+      messages: [
+        { role: 'system', content: 'You are a helpful assistant.' },
+        { role: 'user', content: 'Hi' },
+      ],
+    });
+    expect(messagesOf('info')).toContain('[AIGateway] Warm-up request for custom');
+  });
+});
+
+describe('direct compatible client', () => {
+  it('sends deepseek-reasoner as deepseek-chat with thinking off and no reasoning either way', async () => {
+    const { gateway, configure } = await createGateway();
+    const modelConfigId = configure({
+      provider: 'deepseek',
+      modelVersion: 'deepseek-reasoner',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'ds-key',
+    });
+    fake.enqueue({ text: 'answer', reasoning: 'hidden steps' });
+    const result = await gateway.chatDetailed(
+      [
+        { role: 'user', content: 'q1' },
+        { role: 'assistant', content: 'a1', reasoningContent: 'old thoughts' },
+        { role: 'user', content: 'q2 ![chart](https://a.test/c.png)' },
+      ],
+      { model: 'x', modelConfigId, requestContext: { messageId: 'm1' } },
+    );
+    expect(result).toEqual({ content: 'answer', finishReason: 'stop' });
+    expect(messagesOf('warn')).toContain(
+      '[AIGateway] Image markdown detected for a non-vision chat model; sending text-only image references',
+    );
+    expect((fake.lastRequest()?.body as Wire)?.messages.at(-1).content).toContain('[图片附件：chart]');
+    const request = fake.lastRequest();
+    expect(request?.body).toMatchObject({
+      model: 'deepseek-chat',
+      stream: false,
+      thinking: { type: 'disabled' },
+    });
+    expect(JSON.stringify(request?.body)).not.toContain('reasoning_content');
+    expect(request?.headers.authorization).toBe('Bearer ds-key');
+    // correlation headers belong to the account server's models only
+    expect(request?.headers['x-rirez-message-id']).toBeUndefined();
+  });
+
+  it('yields only the missing text after a dropped stream is retried once without streaming', async () => {
+    const snapshots = recordingSnapshots();
+    const { gateway, configure } = await createGateway({ snapshots: snapshots.writer });
+    const modelConfigId = configure({
+      provider: 'deepseek',
+      modelVersion: 'deepseek-chat',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+    });
+    // events: role, "abc", "def", "ghi", finish; the drop comes after "abc"
+    fake.enqueue({ text: 'abcdefghi', dropAfterChunks: 2 }, { text: 'abcdefghi' });
+    const first = await drain(gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId }));
+    expect(first.deltas).toEqual(['abc', 'defghi']);
+    expect(first.result).toEqual({ content: 'abcdefghi', finishReason: 'stop' });
+    expect(fake.requests.map((r) => (r.body as { stream: boolean }).stream)).toEqual([true, false]);
+    expect(messagesOf('warn')).toContain(
+      '[AIGateway] Compatible stream disconnected, retrying once without streaming',
+    );
+
+    fake.reset();
+    fake.enqueue({ text: 'abcdefghi', dropAfterChunks: 2 }, { text: 'Something else' });
+    const second = await drain(gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId }));
+    expect(second.deltas).toEqual(['abc', 'Something else']);
+    expect(second.result.content).toBe('Something else');
+
+    fake.reset();
+    fake.enqueue(
+      { text: 'abcdefghi', dropAfterChunks: 2 },
+      { error: { status: 500, message: 'overloaded' } },
+    );
+    await expect(
+      drain(gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId })),
+    ).rejects.toMatchObject({
+      status: 500,
+    });
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('sends no retry when the consumer stops, and closes the response at once', async () => {
+    const { gateway, configure } = await createGateway();
+    const modelConfigId = configure({
+      provider: 'deepseek',
+      modelVersion: 'deepseek-chat',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+    });
+    const server = (fake as unknown as { server: http.Server }).server;
+    const sockets: Array<{ closed: boolean }> = [];
+    const onRequest = (request: http.IncomingMessage) => {
+      const entry = { closed: false };
+      sockets.push(entry);
+      request.socket.once('close', () => {
+        entry.closed = true;
+      });
+    };
+    server.on('request', onRequest);
+    try {
+      // a pause between chunks, so the stop comes while a read is pending
+      fake.enqueue({ text: 'abcdefghi', chunkDelayMs: 1000 });
+      const stream = gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId });
+      const pending = stream.next();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = Date.now();
+      await stream.return(undefined as never);
+      await expect(pending).resolves.toMatchObject({ done: true });
+      expect(Date.now() - started).toBeLessThan(900);
+      await vi.waitFor(() => expect(sockets.some((socket) => socket.closed)).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(fake.requests).toHaveLength(1);
+      expect(messagesOf('warn')).not.toContain(
+        '[AIGateway] Compatible stream disconnected, retrying once without streaming',
+      );
+      expect(messagesOf('error')).not.toContain('Chat stream error:');
+    } finally {
+      server.off('request', onRequest);
+    }
+  });
+
+  it('takes the access token and correlation headers for a server built-in, Azure without model', async () => {
+    const account: GatewayAccount = { getAuthenticatedAccessToken: async () => 'access-token' };
+    const { gateway, store } = await createGateway({ keys: {}, account });
+    expect(gateway.isMockMode()).toBe(true);
+    store.saveConfig({
+      id: 'server_builtin:az',
+      name: 'Built-in',
+      provider: 'azure',
+      modelVersion: 'gpt-4o',
+      apiBaseUrl: `${fake.url}/openai/deployments/gpt-4o`,
+      billingScope: 'server_builtin',
+    });
+    fake.enqueue({ text: 'from the proxy' });
+    const result = await gateway.chat(ask('hi'), {
+      model: 'x',
+      modelConfigId: 'server_builtin:az',
+      requestContext: { sessionId: ' s1 ', messageId: 'm1' },
+    });
+    expect(result).toBe('from the proxy');
+    const request = fake.lastRequest();
+    expect(request?.path).toBe('/openai/deployments/gpt-4o/chat/completions');
+    expect(request?.query['api-version']).toBe('2024-10-21');
+    expect(request?.body).not.toHaveProperty('model');
+    expect(request?.headers['api-key']).toBe('access-token');
+    expect(request?.headers.authorization).toBeUndefined();
+    expect(request?.headers['x-rirez-request-id']).toBe('m1');
+    expect(request?.headers['x-rirez-session-id']).toBe('s1');
+    expect(request?.headers['x-rirez-message-id']).toBe('m1');
+  });
+
+  it('fails before any request for a missing built-in or a signed-out user', async () => {
+    const { gateway, store } = await createGateway();
+    store.saveConfig({
+      id: 'server_builtin:q',
+      name: 'Built-in',
+      provider: 'qwen',
+      modelVersion: 'qwen3.7-plus',
+      apiBaseUrl: `${fake.url}/v1`,
+      billingScope: 'server_builtin',
+    });
+    await expect(
+      gateway.chat(ask('hi'), { model: 'x', modelConfigId: 'server_builtin:gone' }),
+    ).rejects.toThrow(/^AI model config not found: server_builtin:gone$/);
+    await expect(gateway.chat(ask('hi'), { model: 'x', modelConfigId: 'server_builtin:q' })).rejects.toThrow(
+      /^Authentication required$/,
+    );
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('failures', () => {
+  it('rewrites a 404 that names a model, not a 500', async () => {
+    const { gateway, configure } = await createGateway();
+    const kit = configure({
+      provider: 'openai',
+      modelVersion: 'gpt-x',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+    });
+    const direct = configure({
+      provider: 'deepseek',
+      modelVersion: 'deepseek-x',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+    });
+    const missing = { status: 404, message: 'The model `gpt-x` does not exist', code: 'model_not_found' };
+
+    fake.enqueue({ error: missing });
+    const rewritten = await gateway.chat(ask('hi'), { model: 'x', modelConfigId: kit }).then(
+      () => new Error('no failure'),
+      (e: Error) => e,
+    );
+    expect(rewritten.message).toMatch(
+      new RegExp(
+        `^模型不可用: gpt-x（provider: openai, baseURL: ${fake.url}/v1）。.*原始错误: .*does not exist`,
+      ),
+    );
+    expect(messagesOf('error')).toContain('Chat error:');
+
+    fake.enqueue({ error: { status: 404, message: 'no such model here' } });
+    const streamed = await drain(
+      gateway.chatStreamDetailed(ask('hi'), { model: 'x', modelConfigId: direct }),
+    ).catch((e: Error) => e);
+    expect((streamed as Error).message).toMatch(/^模型不可用: deepseek-x（provider: deepseek/);
+    expect(messagesOf('error')).toContain('Chat stream error:');
+
+    fake.enqueue({ error: { status: 500, message: 'The model `gpt-x` does not exist' } });
+    const kept = await gateway.chat(ask('hi'), { model: 'x', modelConfigId: kit }).then(
+      () => new Error('no failure'),
+      (e: Error) => e,
+    );
+    expect(kept.message).not.toContain('模型不可用');
+    expect((kept as Error & { status?: number }).status).toBe(500);
+  });
+
+  it('names the configured providers when a kit has no key, and unknown models', async () => {
+    const { gateway } = await createGateway({ keys: { kimi_api_key: 'k1', openai_api_key: 'k2' } });
+    await expect(gateway.chat(ask('hi'), { model: 'claude-sonnet-4-6' })).rejects.toThrow(
+      'API key not set for anthropic while requesting model claude-sonnet-4-6. Configured providers: kimi, openai.',
+    );
+    await expect(gateway.chat(ask('hi'), { model: 'auto' })).rejects.toThrow(/^Unknown model: auto$/);
+    const { gateway: empty } = await createGateway({ keys: {} });
+    expect(() => empty.getModelInstance('gpt-4o', {})).toThrow(
+      'API key not set for openai while requesting model gpt-4o. No providers are configured.',
+    );
+  });
+});
+
+describe('keys and mock mode', () => {
+  it('answers with the mock text, one character per 10 ms, until a key is set', async () => {
+    const { gateway, configure } = await createGateway({ keys: {} });
+    expect(gateway.isMockMode()).toBe(true);
+    expect(messagesOf('warn')).toContain('AI Gateway running in MOCK MODE - no API keys configured');
+    const long = 'x'.repeat(60);
+    const text = await gateway.chat(ask(long), { model: 'gpt-4o' });
+    expect(text).toBe(`[模拟模式] 我收到了您的消息："${'x'.repeat(50)}..."\n\n${MOCK_NOTICE}`);
+
+    // configuration errors come before the mock answer
+    await expect(gateway.chat(ask('hi'), { model: 'x', modelConfigId: 'nope' })).rejects.toThrow(
+      /^AI model config not found: nope$/,
+    );
+    const disabled = configure({ provider: 'openai', modelVersion: 'gpt-4o', isEnabled: false });
+    await expect(gateway.chat(ask('hi'), { model: 'x', modelConfigId: disabled })).rejects.toThrow(
+      `AI model config is disabled: ${disabled}`,
+    );
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stream = gateway.chatStreamDetailed(ask('hi'), { model: 'gpt-4o' });
+    let settled = false;
+    const first = stream.next().then((value) => {
+      settled = true;
+      return value;
+    });
+    await vi.advanceTimersByTimeAsync(9);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await first).toEqual({ done: false, value: '[' });
+    const second = stream.next();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await second).toEqual({ done: false, value: '模' });
+    await stream.return(undefined as never);
+    vi.useRealTimers();
+
+    await gateway.warmUp('gpt-4o');
+    expect(messagesOf('info')).toContain('[AIGateway] Warm-up skipped in mock mode for gpt-4o');
+    expect(fake.requests).toHaveLength(0);
+
+    await gateway.setApiKey('moonshot', 'new-key');
+    expect(gateway.isMockMode()).toBe(false);
+    expect(messagesOf('info')).toContain('AI Gateway switched to PRODUCTION MODE - 1 API key(s) configured');
+    expect(await gateway.getApiKey('moonshot')).toBe('new-key');
+    expect(gateway.getAvailableModels().find((model) => model.id === 'kimi-k3')).toEqual({
+      id: 'kimi-k3',
+      name: 'kimi-k3',
+      provider: 'kimi',
+      apiKeySet: true,
+    });
+  });
+
+  it('leaves memory unchanged when the keychain refuses a key', async () => {
+    const { gateway } = await createGateway({ keys: {}, secureStorageMode: 'unavailable' });
+    await expect(gateway.setApiKey('openai', 'k')).rejects.toThrow(
+      'Secure storage not available on this system',
+    );
+    expect(gateway.isMockMode()).toBe(true);
+    expect(gateway.getAvailableModels().some((model) => model.apiKeySet)).toBe(false);
+  });
+
+  it('loads a legacy alias for its provider, the canonical account winning', async () => {
+    const { gateway } = await createGateway({ keys: { moonshot_api_key: 'legacy', google_api_key: 'g' } });
+    expect(messagesOf('info')).toEqual(
+      expect.arrayContaining([
+        'Loaded API key for kimi (from legacy key moonshot)',
+        'Loaded API key for gemini (from legacy key google)',
+        'AI Gateway running in PRODUCTION MODE - 2 API key(s) loaded',
+        '  - kimi: configured',
+      ]),
+    );
+    expect(
+      gateway
+        .getAvailableModels()
+        .filter((m) => m.provider === 'kimi')
+        .every((m) => m.apiKeySet),
+    ).toBe(true);
+
+    const { gateway: both, configure } = await createGateway({
+      keys: { kimi_api_key: 'canonical', moonshot_api_key: 'legacy' },
+    });
+    const modelConfigId = configure({
+      provider: 'kimi',
+      modelVersion: 'moonshot-v1-8k',
+      apiBaseUrl: `${fake.url}/v1`,
+    });
+    fake.enqueue({ text: 'ok' });
+    await both.chat(ask('hi'), { model: 'x', modelConfigId });
+    expect(fake.lastRequest()?.headers.authorization).toBe('Bearer canonical');
+  });
+});
+
+describe('model instance cache', () => {
+  it('evicts the least recently used of 21 instances and keys by fingerprint only', async () => {
+    const { gateway } = await createGateway({ keys: { openai_api_key: 'sk-secret-key' } });
+    const instances = Array.from({ length: MAX_MODEL_CACHE_SIZE }, (_, index) =>
+      gateway.getModelInstance('gpt-4o', { temperature: index / 100 }),
+    );
+    // a hit makes the first instance the most recent, so the second one goes
+    expect(gateway.getModelInstance('gpt-4o', { temperature: 0 })).toBe(instances[0]);
+    gateway.getModelInstance('gpt-4o', { temperature: 0.5 });
+    const evictions = logs.records.filter((record) =>
+      record.message.startsWith('Evicted model cache entry: '),
+    );
+    expect(evictions.map((record) => record.message)).toEqual([
+      expect.stringMatching(
+        /^Evicted model cache entry: openai:gpt-4o:\{"temperature":0\.01,"apiKey":"fingerprint:/,
+      ),
+    ]);
+    expect(evictions[0].message).toContain('"provider":"openai"');
+    expect(gateway.getModelInstance('gpt-4o', { temperature: 0.01 })).not.toBe(instances[1]);
+    expect(gateway.getModelInstance('gpt-4o', { temperature: 0 })).toBe(instances[0]);
+
+    const one = gateway.getModelInstance('gpt-4o', { apiKey: 'key-one' });
+    expect(gateway.getModelInstance('gpt-4o', { apiKey: 'key-two' })).not.toBe(one);
+    expect(gateway.getModelInstance('gpt-4o', { apiKey: 'key-one' })).toBe(one);
+    expect(JSON.stringify(logs.records)).not.toContain('sk-secret-key');
+  });
+});

@@ -1,0 +1,227 @@
+// The system's own HTTP transport for OpenAI-compatible chat completions.
+// It runs on node:http so that a dropped connection surfaces as the
+// platform's "aborted" / ECONNRESET failure, which the gateway's single
+// non-streaming retry recognises; fetch would report it differently.
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import type { ModelRequestContext } from '../../shared/gateway-types';
+import { normalizeModelProvider } from '../models';
+import { isAzureOpenAIHost } from './provider-requests/provider-hosts';
+
+export interface CompatibleChatRequest {
+  endpoint: string;
+  apiKey: string;
+  body: unknown;
+  /** With stream on, the reply comes back unread, as a byte stream. */
+  stream?: boolean;
+  provider?: string;
+  requestContext?: ModelRequestContext;
+  /** Ends the request and its reply at once. */
+  signal?: AbortSignal;
+  /** Default `DEFAULT_TOOL_EXECUTION_TIMEOUT_MS`. */
+  timeoutMs?: number;
+}
+
+/** The body of a streamed reply, chunk by chunk; ending the iteration closes the connection. */
+export type CompatibleResponseStream = AsyncIterable<Uint8Array>;
+
+/** A reply status outside 200 to 299. */
+export class CompatibleHttpError extends Error {
+  readonly status: number;
+  /** The reply body, cut to `MAX_ERROR_BODY_CHARS`. */
+  readonly body: string;
+
+  constructor(status: number, body: string) {
+    const snippet = body.replace(/\s+/g, ' ').trim();
+    super(`Request failed with status ${status}${snippet ? `: ${snippet}` : ''}`);
+    this.name = 'CompatibleHttpError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+/** Characters of an error reply kept in the error. */
+export const MAX_ERROR_BODY_CHARS = 4000;
+
+function contextId(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = String(value).trim();
+  return text === '' ? undefined : text;
+}
+
+/** Correlation headers of the account server's model proxy; empty without a context. */
+export function buildRirezRequestHeaders(context?: ModelRequestContext | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (!context) return headers;
+  const messageId = contextId(context.messageId);
+  const requestId = contextId(context.requestId) ?? messageId;
+  const sessionId = contextId(context.sessionId);
+  if (requestId) headers['x-rirez-request-id'] = requestId;
+  if (sessionId) headers['x-rirez-session-id'] = sessionId;
+  if (messageId) headers['x-rirez-message-id'] = messageId;
+  return headers;
+}
+
+function isAzureRequest(provider: string | undefined, endpoint: string): boolean {
+  return (
+    (provider !== undefined && normalizeModelProvider(provider) === 'azure') || isAzureOpenAIHost(endpoint)
+  );
+}
+
+/** Headers in their wire order: content type, the key, the correlation headers. */
+export function buildCompatibleRequestHeaders(request: CompatibleChatRequest): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (isAzureRequest(request.provider, request.endpoint)) headers['api-key'] = request.apiKey;
+  else headers.Authorization = `Bearer ${request.apiKey}`;
+  return { ...headers, ...buildRirezRequestHeaders(request.requestContext) };
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason = signal.reason;
+  if (reason instanceof Error) return reason;
+  const error = new Error('This operation was aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+function timeoutError(timeoutMs: number): Error {
+  const error = new Error(`Request timed out after ${timeoutMs} ms`) as Error & { code: string };
+  error.code = 'ETIMEDOUT';
+  return error;
+}
+
+async function readText(response: IncomingMessage, limit = Number.POSITIVE_INFINITY): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for await (const chunk of response) {
+    text += decoder.decode(chunk as Uint8Array, { stream: true });
+    if (text.length > limit) {
+      response.destroy();
+      return text.slice(0, limit);
+    }
+  }
+  return text + decoder.decode();
+}
+
+interface OpenedResponse {
+  response: IncomingMessage;
+  /** Re-arms the time-out: every chunk of a stream proves the connection alive. */
+  refreshTimer(): void;
+  /** Stops the time-out and the abort listener. */
+  release(): void;
+}
+
+function openRequest(request: CompatibleChatRequest): Promise<OpenedResponse> {
+  const timeoutMs = request.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const { signal } = request;
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(request.endpoint);
+    } catch {
+      reject(new Error(`Invalid chat completions endpoint: ${request.endpoint}`));
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      reject(new Error(`Unsupported chat completions endpoint protocol: ${url.protocol}`));
+      return;
+    }
+    const payload = Buffer.from(JSON.stringify(request.body));
+    const transport = url.protocol === 'https:' ? https : http;
+    const clientRequest = transport.request(url, {
+      method: 'POST',
+      headers: buildCompatibleRequestHeaders(request),
+    });
+    let response: IncomingMessage | undefined;
+    const fail = (error: Error) => {
+      clientRequest.destroy(error);
+      response?.destroy(error);
+    };
+    const timer = setTimeout(() => fail(timeoutError(timeoutMs)), timeoutMs);
+    const onAbort = () => fail(abortReason(signal as AbortSignal));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const release = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    clientRequest.on('error', (error) => {
+      if (!response) {
+        release();
+        reject(error);
+      }
+    });
+    clientRequest.on('response', (incoming) => {
+      response = incoming;
+      // an error while the body is read reaches its reader; this keeps it from going unhandled
+      incoming.on('error', () => {});
+      resolve({ response: incoming, refreshTimer: () => timer.refresh(), release });
+    });
+    clientRequest.end(payload);
+  });
+}
+
+async function* streamBody(opened: OpenedResponse): AsyncGenerator<Uint8Array, void, undefined> {
+  try {
+    for await (const chunk of opened.response) {
+      opened.refreshTimer();
+      yield chunk as Uint8Array;
+    }
+  } finally {
+    opened.release();
+    opened.response.destroy();
+  }
+}
+
+/**
+ * POSTs the body as JSON. A status outside 200 to 299 fails with
+ * `CompatibleHttpError`; network failures fail with the platform's error and
+ * code. Nothing is retried here.
+ */
+export function postOpenAICompatibleChatCompletion(
+  request: CompatibleChatRequest & { stream: true },
+): Promise<CompatibleResponseStream>;
+export function postOpenAICompatibleChatCompletion(
+  request: CompatibleChatRequest & { stream?: false },
+): Promise<unknown>;
+export async function postOpenAICompatibleChatCompletion(
+  request: CompatibleChatRequest,
+): Promise<unknown | CompatibleResponseStream> {
+  const opened = await openRequest(request);
+  const { response } = opened;
+  try {
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      throw new CompatibleHttpError(status, await readText(response, MAX_ERROR_BODY_CHARS));
+    }
+    // from here on the stream's reader owns the time-out and the connection
+    if (request.stream) return streamBody(opened);
+    const text = await readText(response);
+    opened.release();
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new Error(`Chat completion reply is not JSON (${detail}): ${text.slice(0, 200)}`);
+    }
+  } catch (error) {
+    opened.release();
+    response.destroy();
+    throw error;
+  }
+}
+
+/** A dropped, reset or timed-out connection; never a reply status. */
+export function isRecoverableCompatibleStreamError(error: unknown): boolean {
+  const message = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  const rawCode = (error as { code?: unknown } | null)?.code;
+  const code = typeof rawCode === 'string' ? rawCode.toUpperCase() : '';
+  if (['ECONNRESET', 'ETIMEDOUT', 'ECONNABORTED', 'EPIPE'].includes(code)) return true;
+  return (
+    message.includes('socket hang up') || message.includes('read econnreset') || message.includes('aborted')
+  );
+}
