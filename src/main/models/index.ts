@@ -96,3 +96,21 @@ export {
   type SceneConfig,
   type SceneName,
 } from './sampling-presets';
+export {
+  buildProxyBaseUrl,
+  buildServerBuiltinModelConfigId,
+  isSelectableServerBuiltInChatConfig,
+  isServerBuiltinModelConfigId,
+  SERVER_BUILTIN_DEFAULT_DESCRIPTION,
+  SERVER_BUILTIN_TAG,
+  type ServerAiAppConfig,
+  serverAiAppConfigIdOf,
+  serverBuiltinConfigChanged,
+  toServerBuiltinModelConfig,
+} from './server-builtin-config-record';
+export {
+  SERVER_AI_APP_CONFIG_CACHE_TTL_MS,
+  SERVER_AI_APP_CONFIGS_ROUTE,
+  ServerBuiltInAiAppConfigs,
+  type ServerBuiltInAiAppConfigsOptions,
+} from './server-builtin-configs';
