@@ -43,6 +43,14 @@ export {
   maskApiKey,
 } from './legacy-model-config-ops';
 export type { LegacyProbeOptions, LegacyProbeResult } from './legacy-model-config-probe';
+export {
+  AI_MODEL_CONFIG_CHANNELS,
+  AIModelConfigIPC,
+  type AIModelConfigIPCOptions,
+  CONFIG_NOT_FOUND_ERROR,
+  SERVER_MANAGED_DELETE_ERROR,
+  SERVER_MANAGED_SAVE_ERROR,
+} from './model-config-channels';
 export type { SecretCipher } from './model-config-keys';
 export {
   DEFAULT_CONTEXT_WINDOW_TOKENS,
