@@ -64,7 +64,7 @@ export class ServerBuiltInAiAppConfigs {
   private serverAiAppConfigCacheEpoch = 0;
   /** Users whose selection has succeeded since the credentials were last cleared. */
   private readonly selectedUsers = new Set<string>();
-  private readonly selectionsInFlight = new Map<string, Promise<boolean>>();
+  private readonly selectionsInFlight = new Map<string, Promise<ModelConfig | null>>();
   /** Raised by every forget, so a selection that outlived a sign-out is not remembered. */
   private selectionGeneration = 0;
 
@@ -194,18 +194,13 @@ export class ServerBuiltInAiAppConfigs {
       if (this.selectedUsers.has(user)) return null;
       const running = this.selectionsInFlight.get(user);
       if (!running) break;
-      await running.catch(() => false);
+      // its success is remembered, so the loop ends above; after a failure this run tries itself
+      await running.catch(() => null);
     }
-    const generation = this.selectionGeneration;
-    let chosen: ModelConfig | null = null;
-    const selection = (async () => {
-      chosen = await this.selectOnce(user, generation);
-      return chosen !== null;
-    })();
+    const selection = this.selectOnce(user, this.selectionGeneration);
     this.selectionsInFlight.set(user, selection);
     try {
-      await selection;
-      return chosen;
+      return await selection;
     } finally {
       if (this.selectionsInFlight.get(user) === selection) this.selectionsInFlight.delete(user);
     }
