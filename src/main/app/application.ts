@@ -4,7 +4,7 @@
 // new-window rule and the ordered shutdown.
 import type { PageContents, ShellApp } from '../../platform/shell/shell-app';
 import { isSettingEnabled } from '../../shared/app-settings';
-import type { AuthSession } from '../../shared/auth-session';
+import { type AuthSession, sessionUserId } from '../../shared/auth-session';
 import { logger } from '../core/logger';
 import { getAutoStartMcpServerConfigs } from './mcp-autostart';
 import type { ChatModules, StartupSlots, StartupWindowManager, WindowRole } from './startup-slots';
@@ -177,7 +177,7 @@ export class Application {
       logger.warn('[Startup] Failed to load chat modules (SQLite may be disabled):', error);
       return;
     }
-    const userId = this.authSession?.authenticated ? (this.authSession.user?.id ?? null) : null;
+    const userId = sessionUserId(this.authSession);
     const { factory, adapter } = modules;
     let created = false;
     try {

@@ -8,6 +8,7 @@ import {
   prepareChatUserScope as hubChatUserScope,
   validateId as hubValidateId,
   validateObject as hubValidateObject,
+  isPlainRecord,
 } from '../feature-channels';
 import { openWorkspaceFolder, type WorkspaceFileManager } from './workspace-file-manager';
 import { listWorkspaceTreeLevel, type WorkspaceTreePageOptions } from './workspace-tree-listing';
@@ -42,10 +43,6 @@ export interface WorkspaceTreeChannelDeps {
   validateObject?: (value: unknown, label: string) => Record<string, unknown>;
   /** Default: the agents' default folder under the home folder. */
   buildDefaultAgentWorkspace?: (agentId: string, agentName: string, userId: string) => string;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonBlankTrimmed(value: unknown): string | null {
