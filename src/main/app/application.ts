@@ -6,7 +6,11 @@ import type { PageContents, ShellApp } from '../../platform/shell/shell-app';
 import { isSettingEnabled } from '../../shared/app-settings';
 import { type AuthSession, sessionUserId } from '../../shared/auth-session';
 import { logger } from '../core/logger';
-import { getAutoStartMcpServerConfigs } from './mcp-autostart';
+import {
+  getAutoStartMcpServerConfigs,
+  registerMcpCapabilities,
+  unregisterMcpCapabilities,
+} from './mcp-autostart';
 import type { ChatModules, StartupSlots, StartupWindowManager, WindowRole } from './startup-slots';
 import { UserScopeSync } from './user-scope';
 
@@ -222,8 +226,7 @@ export class Application {
 
   private async startMcpServers(): Promise<void> {
     try {
-      const configs = await getAutoStartMcpServerConfigs(this.slots);
-      await this.slots.mcp?.bootstrap(configs);
+      await registerMcpCapabilities(this.slots, await getAutoStartMcpServerConfigs(this.slots));
     } catch (error) {
       logger.warn('MCP initialization failed (non-critical):', error);
     }
@@ -370,7 +373,7 @@ export class Application {
       await s.workflowEventBridge.shutdown();
       logger.info('Workflow Event Bridge stopped');
     });
-    await guarded('MCP cleanup error:', () => s.mcp?.dispose());
+    await guarded('MCP cleanup error:', () => unregisterMcpCapabilities(s));
     await guarded('Terminal cleanup error:', () => s.terminalService?.closeAllSessions());
     this.unsubscribeAuth?.();
     this.unsubscribeAuth = null;
