@@ -205,7 +205,9 @@ describe('pickers', () => {
         truncated: false,
       },
     ]);
-    const previewFailures = logs.records.filter((r) => r.message === 'Build image attachment preview failed:');
+    const previewFailures = logs.records.filter(
+      (r) => r.message === 'Build image attachment preview failed:',
+    );
     expect(previewFailures).toHaveLength(1);
     expect(logs.records.filter((r) => r.message === 'Read selected attachment failed:')).toMatchObject([
       {
