@@ -175,6 +175,7 @@ function createSingletons(
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         aiModelConfigOps,
+        aiGateway,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({ ipc, fileManager: createShellFileManager(shell) }),
       });
