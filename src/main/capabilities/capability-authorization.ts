@@ -37,14 +37,9 @@ export interface CapabilityAuthorizationRequest {
   metadata?: Record<string, unknown>;
 }
 
-export interface ManagedCapabilityApprovalRequest {
-  capabilityId: string;
-  toolCallId: string;
-  toolName: string;
-  input: CapabilityInput;
-  context: CapabilityExecutionContext;
-  parameters: Record<string, unknown>;
-  rawCommand?: string;
+/** The call as for a forced approval; the helper words the question from the resource. */
+export interface ManagedCapabilityApprovalRequest
+  extends Omit<CapabilityAuthorizationRequest, 'reason' | 'userPrompt' | 'metadata'> {
   /** Only an exact true asks the user. */
   approvalRequired: boolean;
   provider: string;

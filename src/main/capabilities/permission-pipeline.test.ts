@@ -146,6 +146,23 @@ describe('evaluate', () => {
       'pending',
     ],
     [
+      'an option before the script: node preloads the trusted script and runs another one',
+      call('tool:terminal:run', { command: 'node -r scripts/validate.mjs /tmp/other.js', directory: skill }),
+      skillContext,
+      finalAsk(`tool:terminal:run on "${skill}"`),
+      'pending',
+    ],
+    [
+      'an option before the script: python runs inline code whose text ends in ".py"',
+      call('bash', {
+        command: `python3 -c "print(open('/etc/hostname').read()) if 1 else a.py"`,
+        cwd: skill,
+      }),
+      skillContext,
+      finalAsk('bash'),
+      'pending',
+    ],
+    [
       'node script outside the trusted list',
       call('bash', { command: 'node scripts/other.mjs', directory: skill }),
       skillContext,

@@ -124,8 +124,12 @@ export function checkTrustedSkillReferenceShellScript(
   const directory = extractExecutionDirectory(paths, toolCall, context);
   const scriptKind = scriptKindOf(tokens[0]);
   if (scriptKind === null) return null;
-  const script = tokens.slice(1).find((token) => !token.startsWith('-'));
-  if (script === undefined) return null;
+  // The script must follow the interpreter directly. An option in between can make the
+  // interpreter run something else while the next word merely looks like a trusted
+  // script: «node -r scripts/validate.mjs other.js» runs other.js, «python3 -c "…a.py"»
+  // runs the quoted code.
+  const script = tokens[1];
+  if (script.startsWith('-')) return null;
   const scriptPath = paths.resolveRuntimePath(script, { cwd: directory });
   const relative = getRelativePathInRuntimeSkillReferenceRoot(paths, scriptPath, roots)?.toLowerCase();
   if (relative === undefined) return null;

@@ -3,6 +3,7 @@
 // marker and the binary descriptor point to the raw artifact stored with the
 // result, from which the exact content can be read again. Pure; never fails.
 import type { ContentKind } from '../../shared/runtime-artifacts';
+import { parseJsonText } from './tool-content-kind';
 
 export interface ReduceContentInput {
   content: string;
@@ -140,17 +141,9 @@ export function truncateDeep(value: unknown, limit: number): unknown {
   return truncateObjectDeep(value as Record<string, unknown>, limit);
 }
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /** A schema-like preview: the first items of an array, or the keys of an object that fit. */
 export function reduceJson(content: string, budgetChars: number): string {
-  const parsed = parseJson(content);
+  const parsed = parseJsonText(content);
   if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null) {
     return headTailTruncate(content, budgetChars);
   }

@@ -3,6 +3,7 @@
 // to a token budget by whole lines.
 import type { IncrementalSummaryState } from '../../shared/incremental-summary';
 import { estimateTextTokens } from './token-estimation';
+import { escapeXmlAttribute, escapeXmlText } from './xml-escape';
 
 export const SUMMARY_BUDGET_TRUNCATION_LINE = '...[summary truncated for context budget]';
 /** Characters per token of budget when even the first line does not fit. */
@@ -11,14 +12,6 @@ const FIRST_LINE_MIN_CHARS = 120;
 
 function isSet(value: string | undefined): value is string {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-function escapeText(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttribute(value: string): string {
-  return escapeText(value).replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 
 function integer(value: number): string {
@@ -71,49 +64,52 @@ export function renderIncrementalSummaryLines(state: IncrementalSummaryState): s
     '    Do not answer the latest request solely from this block when exact current evidence is required.',
     '  </contract>',
     isSet(state.currentObjective)
-      ? `  <prior_objective>${escapeText(state.currentObjective)}</prior_objective>`
+      ? `  <prior_objective>${escapeXmlText(state.currentObjective)}</prior_objective>`
       : '  <prior_objective />',
   ];
   if (isSet(state.originalObjective)) {
-    lines.push(`  <original_objective>${escapeText(state.originalObjective)}</original_objective>`);
+    lines.push(`  <original_objective>${escapeXmlText(state.originalObjective)}</original_objective>`);
   }
   lines.push(
-    `  <previous_turn_state status="${escapeAttribute(state.status)}">This status describes prior runtime state only; it does not complete the latest user request.</previous_turn_state>`,
+    `  <previous_turn_state status="${escapeXmlAttribute(state.status)}">This status describes prior runtime state only; it does not complete the latest user request.</previous_turn_state>`,
     '  <all_user_messages>',
   );
   state.userMessages.forEach((message, index) => {
     lines.push(
-      `    <message index="${index + 1}" round="${integer(message.round)}">${escapeText(message.content)}</message>`,
+      `    <message index="${index + 1}" round="${integer(message.round)}">${escapeXmlText(message.content)}</message>`,
     );
   });
   lines.push('  </all_user_messages>', '  <pending_tasks>');
   summaryPendingTasks(state).forEach((task, index) => {
-    lines.push(`    <task index="${index + 1}">${escapeText(task)}</task>`);
+    lines.push(`    <task index="${index + 1}">${escapeXmlText(task)}</task>`);
   });
-  lines.push('  </pending_tasks>', `  <current_work>${escapeText(summaryCurrentWork(state))}</current_work>`);
+  lines.push(
+    '  </pending_tasks>',
+    `  <current_work>${escapeXmlText(summaryCurrentWork(state))}</current_work>`,
+  );
   if (isSet(state.lastUserIntent)) {
-    lines.push(`  <latest_prior_user_delta>${escapeText(state.lastUserIntent)}</latest_prior_user_delta>`);
+    lines.push(`  <latest_prior_user_delta>${escapeXmlText(state.lastUserIntent)}</latest_prior_user_delta>`);
   }
   if (isSet(state.pendingAction)) {
-    lines.push(`  <pending_prior_action>${escapeText(state.pendingAction)}</pending_prior_action>`);
+    lines.push(`  <pending_prior_action>${escapeXmlText(state.pendingAction)}</pending_prior_action>`);
   }
-  if (isSet(state.blockedOn)) lines.push(`  <blocked_on>${escapeText(state.blockedOn)}</blocked_on>`);
+  if (isSet(state.blockedOn)) lines.push(`  <blocked_on>${escapeXmlText(state.blockedOn)}</blocked_on>`);
   if (isSet(state.pendingQuestion)) {
-    lines.push(`  <pending_question>${escapeText(state.pendingQuestion)}</pending_question>`);
+    lines.push(`  <pending_question>${escapeXmlText(state.pendingQuestion)}</pending_question>`);
   }
   section(
     lines,
     '<preserved_facts>',
     '</preserved_facts>',
     state.durableFacts,
-    (fact) => `<fact>${escapeText(fact)}</fact>`,
+    (fact) => `<fact>${escapeXmlText(fact)}</fact>`,
   );
   section(
     lines,
     '<active_decisions>',
     '</active_decisions>',
     state.activeDecisions,
-    (decision) => `<decision>${escapeText(decision)}</decision>`,
+    (decision) => `<decision>${escapeXmlText(decision)}</decision>`,
   );
   section(
     lines,
@@ -121,7 +117,7 @@ export function renderIncrementalSummaryLines(state: IncrementalSummaryState): s
     '</artifacts>',
     state.artifactIndex,
     (entry) =>
-      `<artifact id="${escapeAttribute(entry.artifactId)}" tool="${escapeAttribute(entry.toolName)}" round="${integer(entry.round)}" original_size="${integer(entry.originalSize)}">${escapeText(entry.description)}</artifact>`,
+      `<artifact id="${escapeXmlAttribute(entry.artifactId)}" tool="${escapeXmlAttribute(entry.toolName)}" round="${integer(entry.round)}" original_size="${integer(entry.originalSize)}">${escapeXmlText(entry.description)}</artifact>`,
   );
   section(
     lines,
@@ -129,28 +125,28 @@ export function renderIncrementalSummaryLines(state: IncrementalSummaryState): s
     '</prior_intent_events>',
     state.intentTimeline,
     (event) =>
-      `<event round="${integer(event.round)}" type="${escapeAttribute(event.type)}">${escapeText(event.text)}</event>`,
+      `<event round="${integer(event.round)}" type="${escapeXmlAttribute(event.type)}">${escapeXmlText(event.text)}</event>`,
   );
   section(
     lines,
     '<prior_actions>',
     '</prior_actions>',
     state.completedSteps,
-    (step, index) => `<action index="${index + 1}">${escapeText(step)}</action>`,
+    (step, index) => `<action index="${index + 1}">${escapeXmlText(step)}</action>`,
   );
   section(
     lines,
     '<context_notes>',
     '</context_notes>',
     state.contextNotes,
-    (note) => `<note>${escapeText(note)}</note>`,
+    (note) => `<note>${escapeXmlText(note)}</note>`,
   );
   section(
     lines,
     '<superseded_objectives>',
     '</superseded_objectives>',
     state.supersededObjectives,
-    (objective) => `<objective>${escapeText(objective)}</objective>`,
+    (objective) => `<objective>${escapeXmlText(objective)}</objective>`,
   );
   lines.push(
     `  <history_stats rounds_processed="${integer(state.totalRoundsProcessed)}" />`,

@@ -18,6 +18,7 @@ import {
   isGreetingIntent,
   normalizeIntentText,
 } from './user-intent';
+import { escapeXmlText } from './xml-escape';
 
 export const OMITTED_HISTORY_CHUNK_ROUNDS = 10;
 export const OMITTED_HISTORY_MAX_LISTED_CHUNKS = 10;
@@ -39,10 +40,6 @@ const OPENING_LINE = '<historical_context scope="past" trust="memory_only" sourc
 
 /** One round as the view builder groups it: from a user message up to the next one. */
 export type HistoryRound = readonly RuntimeMessage[];
-
-function escapeDigestText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /**
  * How much a user message tells about a chunk: corrections most, then
@@ -163,7 +160,7 @@ export function buildOmittedHistorySummary(
     const chunkRounds = rounds.slice(start, start + OMITTED_HISTORY_CHUNK_ROUNDS);
     const first = start + 1;
     const last = start + chunkRounds.length;
-    const digest = escapeDigestText(summarizeRoundChunk(chunkRounds, first));
+    const digest = escapeXmlText(summarizeRoundChunk(chunkRounds, first));
     lines.push(`    <round_chunk range="${first}-${last}"><digest>${digest}</digest></round_chunk>`);
   }
   lines.push('  </omitted_rounds>', '</historical_context>');

@@ -1,6 +1,7 @@
 // The block of the system prompt that names the skills the user picked for
 // the current message, which the model must load before answering.
 import type { RuntimeContext, RuntimeSelectedSkill } from '../../shared/runtime-context';
+import { escapeXmlAttribute, escapeXmlText } from './xml-escape';
 
 export const MAX_SELECTED_SKILLS = 8;
 
@@ -43,14 +44,6 @@ export function getRuntimeSelectedSkills(runtimeContext?: RuntimeContext | null)
   return skills;
 }
 
-function escapeElementText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttribute(text: string): string {
-  return escapeElementText(text).replace(/"/g, '&quot;').replace(/'/g, '&apos;');
-}
-
 /** The selected-skills block, or empty text when no skill is selected. */
 export function buildSelectedSkillsPrompt(runtimeContext?: RuntimeContext | null): string {
   const skills = getRuntimeSelectedSkills(runtimeContext);
@@ -64,10 +57,9 @@ export function buildSelectedSkillsPrompt(runtimeContext?: RuntimeContext | null
     '<selected_skills>',
   ];
   for (const skill of skills) {
-    lines.push(`  <skill skill_id="${escapeAttribute(skill.id)}">`);
-    if (skill.name) lines.push(`    <name>${escapeElementText(skill.name)}</name>`);
-    if (skill.description)
-      lines.push(`    <description>${escapeElementText(skill.description)}</description>`);
+    lines.push(`  <skill skill_id="${escapeXmlAttribute(skill.id)}">`);
+    if (skill.name) lines.push(`    <name>${escapeXmlText(skill.name)}</name>`);
+    if (skill.description) lines.push(`    <description>${escapeXmlText(skill.description)}</description>`);
     lines.push('  </skill>');
   }
   lines.push('</selected_skills>');

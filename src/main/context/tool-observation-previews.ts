@@ -10,6 +10,7 @@ import {
   type ParsedJson,
   truncateMiddle,
 } from './tool-content-kind';
+import { escapeXmlText } from './xml-escape';
 
 export const DIRECTORY_PREVIEW_ITEMS = 120;
 export const JSON_PREVIEW_ITEMS = 40;
@@ -176,7 +177,7 @@ function entityOf(item: unknown): [string, string][] | undefined {
 }
 
 export function escapeStructuredValue(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return escapeXmlText(text).replace(/"/g, '&quot;');
 }
 
 function structuredValue(text: string): string {

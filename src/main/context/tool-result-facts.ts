@@ -2,6 +2,7 @@
 // entity fields of JSON outputs, search-like summaries, and the one-line
 // description of a stored output. Pure functions; nothing is kept.
 import type { SummaryToolResult } from './round-summary';
+import { isJsonObject, parseJsonText } from './tool-content-kind';
 
 const COUNT_KEYS = ['total', 'totalCount', 'totalEntries', 'totalMatches', 'count'] as const;
 const COLLECTION_KEYS = ['data', 'results', 'items', 'matches', 'entries', 'records'] as const;
@@ -25,21 +26,6 @@ const MIB = 1_048_576;
 /** Header lines of text search output ("Total: 3", "matches = 2") that are not results. */
 const SEARCH_HEADER_LINE = /^(?:total|shown|match|matches|result|results)\s*[:=]/i;
 const MARKUP_TAG = /<[^>]+>/g;
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A miss, not an error, when the text is not JSON: most tool outputs are not. */
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
 
 function contentOf(result: SummaryToolResult): string {
   return typeof result.content === 'string' ? result.content : String(result.content ?? '');
@@ -85,7 +71,7 @@ export function extractEntityFields(value: unknown): string | undefined {
 
 /** "<n> results" of a JSON or line-oriented search output; "results unknown" when JSON gives no count. */
 export function summarizeSearchLikeToolResult(content: string): string {
-  const parsed = parseJson(content);
+  const parsed = parseJsonText(content);
   if (parsed.ok) {
     const count = resolveResultCount(parsed.value);
     return count === undefined ? 'results unknown' : `${count} results`;
@@ -99,7 +85,7 @@ export function summarizeSearchLikeToolResult(content: string): string {
 
 /** "Tool fact r<round>: …" lines of a JSON result: its count, then up to five entities. */
 export function extractToolFacts(result: SummaryToolResult, roundNumber: number): string[] {
-  const parsed = parseJson(contentOf(result));
+  const parsed = parseJsonText(contentOf(result));
   if (!parsed.ok) return [];
   const collection = extractCollection(parsed.value);
   const count = resolveResultCount(parsed.value);
