@@ -251,6 +251,10 @@ describe('shutdown', () => {
           dispose: step('mcp'),
         },
         terminalService: { closeAllSessions: step('terminal') },
+        releasedAtQuit: [
+          { name: 'Summary store', dispose: step('releaseSummaries', true) },
+          { name: 'Audit hook', dispose: step('releaseAudit') },
+        ],
       },
       { settings: async () => ({ clearCacheOnExit: 'true' }) },
     );
@@ -270,11 +274,14 @@ describe('shutdown', () => {
       'eventBridge',
       'mcp',
       'terminal',
+      'releaseSummaries',
+      'releaseAudit',
     ]);
     const lines = logs.lines();
     expect(lines).toContain('warn Channel Webhook Gateway shutdown error:');
     expect(lines).toContain('info Channel Manager stopped');
     expect(lines).toContain('info Cleared browser cache and storage data on exit');
+    expect(lines).toContain('warn Summary store release error:');
   });
 });
 

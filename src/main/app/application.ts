@@ -375,6 +375,10 @@ export class Application {
     });
     await guarded('MCP cleanup error:', () => unregisterMcpCapabilities(s));
     await guarded('Terminal cleanup error:', () => s.terminalService?.closeAllSessions());
+    // buffered writes (summaries, audit lines) must reach their files before the process ends
+    for (const service of s.releasedAtQuit ?? []) {
+      await guarded(`${service.name} release error:`, () => service.dispose());
+    }
     this.unsubscribeAuth?.();
     this.unsubscribeAuth = null;
   }

@@ -18,8 +18,13 @@ import {
 } from '../account';
 import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
 import { encryptionService } from '../account/encryption';
-import { permissionPipeline, policyEngine, registerPermissionPipelineIPCHandlers } from '../capabilities';
-import { runtimeArtifactStore } from '../context';
+import {
+  auditHook,
+  permissionPipeline,
+  policyEngine,
+  registerPermissionPipelineIPCHandlers,
+} from '../capabilities';
+import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { AIGateway, ModelRequestSnapshots } from '../gateway';
 import {
@@ -113,6 +118,13 @@ function createSingletons(
     accountManager: authManager,
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     permissionPipeline,
+    releasedAtQuit: [
+      { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
+      { name: 'Audit hook', dispose: () => auditHook.dispose() },
+      { name: 'Permission pipeline', dispose: () => permissionPipeline.dispose() },
+      { name: 'Subagent rate gate', dispose: () => subagentLlmRateGate.dispose() },
+      { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
+    ],
     createTray: (windowManager) => {
       const tray = createTrayManager(windowManager, {
         menus,

@@ -96,4 +96,6 @@ export interface StartupSlots {
   workflowTriggerGateway?: { stop(): Promise<void> };
   workflowEventBridge?: { shutdown(): Promise<void> | void };
   terminalService?: { closeAllSessions(): Promise<void> | void };
+  /** Services released after the shutdown steps, in order: pending writes flushed, timers stopped. */
+  releasedAtQuit?: Array<{ name: string; dispose(): unknown }>;
 }
