@@ -21,6 +21,8 @@ export interface RecordedRequest {
   /** The JSON body, or undefined when there was none or it was not JSON. */
   body: unknown;
   rawBody: string;
+  /** Set once the connection closed before the reply was complete: the client stopped, or a scripted drop. */
+  closedBeforeEnd: boolean;
 }
 
 export interface FakeProviderServerOptions {
@@ -165,7 +167,7 @@ export class FakeProviderServer {
     } catch {
       body = undefined;
     }
-    this.requests.push({
+    const record: RecordedRequest = {
       protocol: route.protocol,
       method,
       path: url.pathname,
@@ -173,6 +175,11 @@ export class FakeProviderServer {
       headers: request.headers,
       body,
       rawBody,
+      closedBeforeEnd: false,
+    };
+    this.requests.push(record);
+    response.on('close', () => {
+      if (!response.writableFinished) record.closedBeforeEnd = true;
     });
 
     const reply = this.queue.shift() ?? this.defaultReply;

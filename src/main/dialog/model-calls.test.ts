@@ -1,0 +1,352 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeProviderServer,
+  type FakeReply,
+  startFakeProviderServer,
+} from '../../../test/fake-provider-server';
+import { captureLogs } from '../core/logger';
+import {
+  type DialogConfig,
+  DialogModelCaller,
+  type DialogModelGateway,
+  isPromptTooLongError,
+  type ModelCallResult,
+  type RuntimeMessage,
+} from './index';
+import { createInterimOpenAIGateway } from './interim-openai-gateway';
+
+let fake: FakeProviderServer;
+let gateway: DialogModelGateway;
+let used: string[] = [];
+
+beforeAll(async () => {
+  fake = await startFakeProviderServer();
+  const inner = createInterimOpenAIGateway({ baseURL: `${fake.url}/v1` });
+  // records which of the four operations the engine chose
+  gateway = {
+    chatDetailed: (messages, options) => {
+      used.push('chatDetailed');
+      return inner.chatDetailed(messages, options);
+    },
+    chat: (messages, options) => {
+      used.push('chat');
+      return inner.chat(messages, options);
+    },
+    chatStreamDetailed: (messages, options) => {
+      used.push('chatStreamDetailed');
+      return inner.chatStreamDetailed(messages, options);
+    },
+    chatStream: (messages, options) => {
+      used.push('chatStream');
+      return inner.chatStream(messages, options);
+    },
+  };
+});
+afterAll(() => fake.close());
+afterEach(() => {
+  fake.reset();
+  used = [];
+  vi.useRealTimers();
+});
+
+const READ_TOOL = {
+  name: 'Read',
+  description: 'Reads a file',
+  parameters: { type: 'object', properties: { file_path: { type: 'string' } } },
+};
+
+function configOf(extra: Partial<DialogConfig> = {}): DialogConfig {
+  return {
+    agentId: 'agent_1',
+    sessionId: 'session_1',
+    messages: [],
+    modelProvider: 'fake-model',
+    metadata: { queryId: 'q1' },
+    ...extra,
+  };
+}
+
+const USER: RuntimeMessage[] = [
+  { role: 'system', content: 'You are helpful.' },
+  { role: 'user', content: 'Read a.txt' },
+];
+
+function failure(status: number, message: string, code?: string): FakeReply {
+  return { error: { status, message, code } };
+}
+
+/** Lets the event loop run without moving the fake clock. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
+
+/** Raw OpenAI stream events, one delta per chunk as given. */
+function sseReply(chunks: string[], toolCall?: { name: string; arguments: string }): FakeReply {
+  const event = (delta: Record<string, unknown>, finish: string | null = null) =>
+    `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', created: 1, model: 'fake-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  let body = event({ role: 'assistant', content: '' });
+  for (const chunk of chunks) body += event({ content: chunk });
+  if (toolCall) {
+    body += event({ tool_calls: [{ index: 0, id: 'call_s', type: 'function', function: toolCall }] });
+  }
+  body += event({}, toolCall ? 'tool_calls' : 'stop');
+  body += 'data: [DONE]\n\n';
+  return { raw: { body, headers: { 'content-type': 'text/event-stream' } } };
+}
+
+async function drain(
+  stream: AsyncGenerator<string, ModelCallResult, undefined>,
+): Promise<{ chunks: string[]; result: ModelCallResult }> {
+  const chunks: string[] = [];
+  while (true) {
+    const step = await stream.next();
+    if (step.done) return { chunks, result: step.value };
+    chunks.push(step.value);
+  }
+}
+
+describe('non-streaming model calls', () => {
+  it('offers the tools through chatDetailed and brings back normalised tool calls', async () => {
+    fake.enqueue({
+      text: 'Reading.',
+      toolCalls: [
+        { id: 'call_a', name: 'Read', arguments: { file_path: 'a.txt' } },
+        { name: 'Read', arguments: 'not json' },
+      ],
+      finishReason: 'tool_calls',
+    });
+    const caller = new DialogModelCaller(gateway);
+    const result = await caller.callLLM(USER, configOf({ tools: [READ_TOOL], temperature: 0.2, topP: 0.9 }));
+    expect(used).toEqual(['chatDetailed']);
+    expect(result).toMatchObject({ content: 'Reading.', finishReason: 'tool_calls' });
+    expect(result.toolCalls).toEqual([
+      { id: 'call_a', type: 'function', function: { name: 'Read', arguments: '{"file_path":"a.txt"}' } },
+      { id: 'call_2', type: 'function', function: { name: 'Read', arguments: '{"raw":"not json"}' } },
+    ]);
+    const body = fake.lastRequest()?.body as Record<string, unknown>;
+    expect(body).toMatchObject({ model: 'fake-model', temperature: 0.2, top_p: 0.9, max_tokens: 30000 });
+    expect((body.tools as unknown[]).length).toBe(1);
+  });
+
+  it('uses chat without tools and sends a history call with non-object arguments as {}', async () => {
+    fake.enqueue({ text: 'Done.' });
+    const history: RuntimeMessage[] = [
+      ...USER,
+      {
+        role: 'assistant',
+        content: '',
+        toolCalls: [{ id: 'call_h', type: 'function', function: { name: 'Read', arguments: '["a.txt"]' } }],
+        reasoningContent: 'thinking',
+      },
+      { role: 'tool', content: 'file text', toolCallId: 'call_h', artifactId: 'art_1', truncated: true },
+    ];
+    const result = await new DialogModelCaller(gateway).callLLM(
+      history,
+      configOf({ modelProvider: undefined }),
+    );
+    expect(used).toEqual(['chat']);
+    expect(result).toEqual({ content: 'Done.' });
+    const body = fake.lastRequest()?.body as { model: string; temperature: number; messages: unknown[] };
+    expect(body.model).toBe('gpt-4o');
+    expect(body.temperature).toBe(0.7);
+    expect(body.messages[2]).toMatchObject({
+      role: 'assistant',
+      tool_calls: [{ id: 'call_h', function: { name: 'Read', arguments: '{}' } }],
+    });
+    expect(body.messages[3]).toEqual({ role: 'tool', tool_call_id: 'call_h', content: 'file text' });
+  });
+
+  it('numbers request ids per engine: q1:1, then q1:summary:2; the configuration wins key by key', () => {
+    const caller = new DialogModelCaller(gateway);
+    expect(caller.buildModelRequestContext(configOf())).toEqual({
+      sessionId: 'session_1',
+      requestId: 'q1:1',
+    });
+    expect(caller.buildModelRequestContext(configOf(), 'summary')).toEqual({
+      sessionId: 'session_1',
+      requestId: 'q1:summary:2',
+    });
+    const billed = configOf({
+      runtimeContext: {
+        metadata: { billingSessionId: 'bs', billingMessageId: 'bm', billingRequestId: 'br' },
+      },
+      metadata: { queryId: 'q1', billingRequestId: '  ' },
+    });
+    expect(caller.buildModelRequestContext(billed)).toEqual({
+      sessionId: 'bs',
+      messageId: 'bm',
+      requestId: 'q1:3',
+    });
+    expect(caller.buildModelRequestContext(configOf({ sessionId: undefined, metadata: {} }))).toEqual({
+      requestId: '4',
+    });
+  });
+
+  it('retries after 1000 and 2000 ms, and throws the third failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const logs = captureLogs();
+    try {
+      const caller = new DialogModelCaller(gateway);
+      fake.enqueue(failure(500, 'first'), failure(503, 'second'), { text: 'third time' });
+      const success = caller.callLLMWithRetry(USER, configOf(), 2, true);
+      const warnings = () => logs.records.filter((r) => r.level === 'warn').map((r) => r.message);
+      await until(() => warnings().length === 1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(fake.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => warnings().length === 2);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(fake.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(success).resolves.toEqual({ content: 'third time' });
+      expect(warnings()).toEqual([
+        '[DialogEngine] LLM call failed (attempt 1/3), retrying after 1000ms',
+        '[DialogEngine] LLM call failed (attempt 2/3), retrying after 2000ms',
+      ]);
+      // every attempt is a request of its own
+      expect(caller.modelRequestSequence).toBe(3);
+
+      fake.reset();
+      fake.enqueue(failure(500, 'one'), failure(500, 'two'), failure(500, 'three'));
+      const failing = caller.callLLMWithRetry(USER, configOf(), 2, true);
+      const outcome = expect(failing).rejects.toThrow('three');
+      await until(() => warnings().length === 3);
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => warnings().length === 4);
+      await vi.advanceTimersByTimeAsync(2000);
+      await outcome;
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it.each([
+    ['HTTP 413', failure(413, 'Request Entity Too Large')],
+    ['context_length_exceeded', failure(400, 'Please shorten your messages.', 'context_length_exceeded')],
+  ])('throws a prompt-too-long failure (%s) at once', async (_name, reply) => {
+    fake.enqueue(reply, { text: 'never reached' });
+    await expect(
+      new DialogModelCaller(gateway).callLLMWithRetry(USER, configOf(), 2, true),
+    ).rejects.toThrow();
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('throws the first failure when recovery is off, and fails without an attempt for negative retries', async () => {
+    fake.enqueue(failure(500, 'down'), { text: 'never reached' });
+    const caller = new DialogModelCaller(gateway);
+    await expect(caller.callLLMWithRetry(USER, configOf(), 2, false)).rejects.toThrow('down');
+    await expect(caller.callLLMWithRetry(USER, configOf(), -1, true)).rejects.toThrow(
+      'LLM call failed after retries',
+    );
+    expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe('prompt-too-long detection', () => {
+  it.each([
+    [new Error('upstream said 413 for this request'), true],
+    [new Error('status 4130'), false],
+    [{ error: { code: 'context_length_exceeded' } }, true],
+    [{ error: { error: { code: 'context_length_exceeded' } } }, false],
+    [new Error('wrapped', { cause: { status: 413 } }), true],
+    [new Error('Prompt is too long: 210000 tokens > 200000 maximum'), true],
+    [new Error('prompt\nis too long'), false],
+    [new Error('input exceeds the context window'), true],
+    [new Error('the context length of 8192 was exceeded by your request'), true],
+    [new Error("This model's maximum context length is 8192 tokens"), true],
+    [new Error('Too many tokens in request'), true],
+    [new Error('prompting is too long'), false],
+    ['rate limited', false],
+  ])('%s → %s', (error, expected) => {
+    expect(isPromptTooLongError(error)).toBe(expected);
+  });
+});
+
+describe('streaming model calls', () => {
+  it('streams without tools through chatStream and returns the streamed text', async () => {
+    fake.enqueue({ text: 'Hello there, world.' });
+    const { chunks, result } = await drain(new DialogModelCaller(gateway).callLLMStreamGen(USER, configOf()));
+    expect(used).toEqual(['chatStream']);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(result).toEqual({ content: 'Hello there, world.' });
+    expect(fake.lastRequest()?.body).toMatchObject({ stream: true });
+  });
+
+  it('takes content, tool calls and finish reason from the completion record with tools', async () => {
+    fake.enqueue({
+      text: 'Let me read.',
+      toolCalls: [{ id: 'call_r', name: 'Read', arguments: { file_path: 'a' } }],
+    });
+    const caller = new DialogModelCaller(gateway);
+    const { result } = await drain(caller.callLLMStreamGen(USER, configOf({ tools: [READ_TOOL] })));
+    expect(used).toEqual(['chatStreamDetailed']);
+    expect(result).toEqual({
+      content: 'Let me read.',
+      toolCalls: [
+        { id: 'call_r', type: 'function', function: { name: 'Read', arguments: '{"file_path":"a"}' } },
+      ],
+      finishReason: 'tool_calls',
+    });
+  });
+
+  it('stops a looping stream with the streamed text and no tool calls', async () => {
+    const logs = captureLogs();
+    try {
+      const prose = Array.from({ length: 18 }, (_, i) => `Sentence ${i} is about item ${i * 7}.`).join(' ');
+      expect(prose.length).toBeGreaterThan(500);
+      const sentence = 'The same thirty char sentence.';
+      fake.enqueue(
+        sseReply([prose, sentence, sentence, sentence, ' more text'], { name: 'Read', arguments: '{}' }),
+      );
+      const { chunks, result } = await drain(
+        new DialogModelCaller(gateway).callLLMStreamGen(USER, configOf({ tools: [READ_TOOL] })),
+      );
+      expect(chunks).toEqual([prose, sentence, sentence, sentence]);
+      expect(result).toEqual({ content: chunks.join('') });
+      expect(logs.lines()).toContain('warn [DialogEngine] Stream repetition detected, aborting stream');
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('fails at once when aborted during a stalled read, and the connection closes', async () => {
+    fake.enqueue({ text: 'slow answer in pieces', chunkDelayMs: 60_000 });
+    const controller = new AbortController();
+    const stream = new DialogModelCaller(gateway).callLLMStreamGen(
+      USER,
+      configOf({ tools: [READ_TOOL] }),
+      controller.signal,
+    );
+    const read = stream.next();
+    await until(() => fake.requests.length === 1);
+    setTimeout(() => controller.abort({ code: 'QUERY_ABORTED', message: 'Query was aborted by user' }), 50);
+    await expect(read).rejects.toEqual({
+      code: 'QUERY_ABORTED',
+      message: 'Query was aborted by user',
+      recoverable: false,
+      context: undefined,
+    });
+    await vi.waitFor(() => expect(fake.requests[0].closedBeforeEnd).toBe(true));
+  });
+
+  it('fails on an abort before a read', async () => {
+    const aborted = new AbortController();
+    aborted.abort('stop now');
+    const caller = new DialogModelCaller(gateway);
+    await expect(caller.callLLMStreamGen(USER, configOf(), aborted.signal).next()).rejects.toMatchObject({
+      code: 'ABORTED',
+      message: 'stop now',
+    });
+
+    fake.enqueue(sseReply(['all of it']));
+    const late = new AbortController();
+    const stream = caller.callLLMStreamGen(USER, configOf(), late.signal);
+    await expect(stream.next()).resolves.toEqual({ done: false, value: 'all of it' });
+    late.abort();
+    await expect(stream.next()).rejects.toMatchObject({
+      code: 'ABORTED',
+      message: 'Dialog was aborted by user',
+    });
+  });
+});
