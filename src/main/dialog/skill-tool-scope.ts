@@ -85,17 +85,24 @@ export function extractLatestSkillToolScope(messages: readonly RuntimeMessage[])
   return { allowedTools: [], disallowedTools: [], selectedSkillIds: [], loadedSkillIds };
 }
 
-/** The scope of the last result of a batch that gives one (full, unobserved texts). */
+/**
+ * The scope of the last result of a batch that gives one (full, unobserved
+ * texts). Skills that earlier results of the same batch loaded count as loaded
+ * too, so a batch that loads two skills leaves both loaded.
+ */
 export function extractSkillToolScopeFromResults(
   results: readonly DialogToolResult[],
 ): SkillToolScope | null {
-  for (let index = results.length - 1; index >= 0; index -= 1) {
-    const result = results[index];
-    if (!result) continue;
-    const scope = extractSkillToolScopeFromText(result.content, result.name);
-    if (scope) return scope;
+  const scopes: SkillToolScope[] = [];
+  for (const result of results) {
+    const scope = result ? extractSkillToolScopeFromText(result.content, result.name) : null;
+    if (scope) scopes.push(scope);
   }
-  return null;
+  const latest = scopes.at(-1);
+  if (!latest) return null;
+  const earlier = scopes.slice(0, -1).flatMap((scope) => [scope.skillId, ...scope.loadedSkillIds]);
+  const loaded = [...earlier, ...latest.loadedSkillIds].filter((id): id is string => typeof id === 'string');
+  return { ...latest, loadedSkillIds: [...new Set(loaded)] };
 }
 
 /** Every skill loaded before stays loaded: previous skill and loaded ids, then the new ones, normalised. */
