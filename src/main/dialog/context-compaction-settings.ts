@@ -49,7 +49,11 @@ function firstPresent(metadata: Metadata, keys: readonly string[]): unknown {
 
 /** The window the model offers, from the metadata; 64000 tokens when none is usable. */
 export function resolveConfiguredModelContextWindow(config: DialogConfig): number {
-  const value = firstPresent(metadataOf(config), ['modelContextWindow', 'contextWindowTokens', 'contextWindow']);
+  const value = firstPresent(metadataOf(config), [
+    'modelContextWindow',
+    'contextWindowTokens',
+    'contextWindow',
+  ]);
   return isPositiveNumber(value) ? Math.ceil(value) : DEFAULT_MODEL_CONTEXT_WINDOW_TOKENS;
 }
 

@@ -43,7 +43,8 @@ import { buildPromptTooLongRecoveryRetryMessage } from './tool-argument-recovery
 import { injectActiveWriteFileChunksDraftContext } from './write-file-chunks-draft-context';
 
 export const CONTEXT_REFINEMENT_TIMEOUT_MESSAGE = 'Context summary refinement timed out';
-export const PROMPT_TOO_LONG_REFINEMENT_TIMEOUT_MESSAGE = 'Prompt-too-long context summary refinement timed out';
+export const PROMPT_TOO_LONG_REFINEMENT_TIMEOUT_MESSAGE =
+  'Prompt-too-long context summary refinement timed out';
 export const PROMPT_TOO_LONG_REFINEMENT_REASON = 'prompt-too-long max-token recovery';
 export const CONTEXT_REFINEMENT_FAILED_WARNING =
   '[DialogEngine] Context summary refinement failed; continuing with deterministic fallback summary';
@@ -188,7 +189,11 @@ export class RunContextCompaction {
     this.setState('context_compacting');
     this.compactCountValue += 1;
     this.activeEpoch = {
-      summaryContent: buildFrozenCompactSummary(context, this.summary, RECOVERY_FROZEN_SUMMARY_FALLBACK_TOKENS),
+      summaryContent: buildFrozenCompactSummary(
+        context,
+        this.summary,
+        RECOVERY_FROZEN_SUMMARY_FALLBACK_TOKENS,
+      ),
       boundaryBodyMessageCount: context.bodyMessageCount,
     };
     context = this.build(messages, options);
