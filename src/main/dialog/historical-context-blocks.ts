@@ -2,13 +2,10 @@
 // messages. They are memory of earlier rounds, not current evidence: the
 // final verifier shows them apart from the current context, and in-run
 // compaction freezes them into its epoch summary.
+import type { ContextView } from '../context/context-view';
 
 /** The part of a context view these readers look at. */
-export interface HistoricalContextSource {
-  messages: ReadonlyArray<{ content?: unknown }>;
-  /** The digest of omitted history rounds, when rounds were omitted. */
-  omittedHistorySummary?: string;
-}
+export type HistoricalContextSource = Pick<ContextView, 'messages' | 'omittedHistorySummary'>;
 
 const HISTORICAL_CONTEXT_MARKERS = ['<historical_context', '<conversation_history_summary'] as const;
 

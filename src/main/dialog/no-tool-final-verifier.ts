@@ -3,12 +3,12 @@
 // model call judges whether the answer is justified by the latest user
 // message and the current context alone; a "not safe" verdict earns the
 // model one more call with a reminder to gather evidence first.
-import type { ContextViewStats } from '../../shared/context-view-stats';
 import type { GatewayChatOptions, GatewayMessage, ModelRequestContext } from '../../shared/gateway-types';
+import type { ContextView } from '../context/context-view';
 import { logger } from '../core/logger';
 import { resolveAbortReason, withTimeout } from './dialog-cancellation';
 import { DEFAULT_AUXILIARY_DIALOG_MODEL, type DialogConfig } from './dialog-config';
-import { type HistoricalContextSource, isHistoricalContextMessage } from './historical-context-blocks';
+import { isHistoricalContextMessage } from './historical-context-blocks';
 import { parseJsonRecord } from './json-record';
 import type { RuntimeMessage, RuntimeToolCall } from './runtime-messages';
 
@@ -33,9 +33,7 @@ export interface NoToolFinalVerdict {
 }
 
 /** The part of a context view the verifier reads. */
-export interface VerifierContextView extends HistoricalContextSource {
-  stats?: ContextViewStats | null;
-}
+export type VerifierContextView = Pick<ContextView, 'messages' | 'omittedHistorySummary' | 'stats'>;
 
 export interface NoToolFinalVerifierInput {
   /** The turn's configuration, with the tools offered in that turn. */

@@ -6,7 +6,7 @@
 // pending question instead.
 
 import { parseBrowserRuntimeUnavailablePayload } from '../browser/browser-runtime-unavailable';
-import { buildShopifyMcpPolicyBlockedToolResult } from '../connectors/shopify/mcp-policy-gate';
+import { buildShopifyMcpPolicyBlockedToolResult } from '../connectors/shopify/shopify-mcp-policy';
 import {
   buildRawFallbackToolArgumentsError,
   shouldRejectRawFallbackToolArguments,
@@ -92,7 +92,10 @@ async function executeToolCall(
   const refused =
     buildRepeatedSkillLoadBlockedToolResult(call, scope) ??
     buildActiveSkillBlockedToolResult(call, scope) ??
-    buildShopifyMcpPolicyBlockedToolResult(call, context.priorToolResults);
+    buildShopifyMcpPolicyBlockedToolResult(
+      { id: call.id, name: call.function.name },
+      context.priorToolResults,
+    );
   if (refused) return refused;
   try {
     const args = parseToolArguments(call.function.arguments);
