@@ -8,7 +8,7 @@ import {
 } from '../../../test/fake-provider-server';
 import { loadOsKeychain } from '../../platform/keychain';
 import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
-import type { Capability, CapabilityInput, ToolProgressUpdate } from '../../shared/capabilities';
+import type { Capability, CapabilityInput } from '../../shared/capabilities';
 import type { GatewayChatOptions, RuntimeToolDefinition } from '../../shared/gateway-types';
 import { EncryptionService } from '../account/encryption';
 import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
