@@ -510,6 +510,41 @@ describe('event sequences', () => {
 });
 
 describe('compaction in a run', () => {
+  it('a long history is compacted before the model call and announced once', async () => {
+    const history: DialogConfig['messages'] = [];
+    for (let round = 1; round <= 30; round += 1) {
+      history.push(
+        {
+          role: 'user',
+          content: `Question ${round}: review chapter ${round} and list its main findings. `.repeat(8),
+        },
+        { role: 'assistant', content: `Chapter ${round} says revenue grew in region ${round}. `.repeat(20) },
+      );
+    }
+    history.push({ role: 'user', content: 'Now summarise everything.' });
+    script({ text: 'Summary.' });
+    const { events, result } = await drive(
+      engine().run(
+        config({
+          messages: history,
+          maxTokens: 2000,
+          sessionId: undefined,
+          metadata: { contextWindowTokens: 12000, enableContextRefinement: false },
+        }),
+      ),
+    );
+    expect(typesOf(events)).toEqual(['initialized', 'context_compacted', 'turn_complete', 'response']);
+    expect((events[0] as Wire).sessionId).toMatch(/^session_\d+$/);
+    const compacted = events[1] as Extract<DialogEvent, { type: 'context_compacted' }>;
+    expect(compacted).toMatchObject({ promptKind: 'compact', compactCount: 1, coveredMessageCount: 62 });
+    expect(compacted.omittedMessageCount).toBeGreaterThan(0);
+    expect(compacted.afterTokens).toBeLessThan(compacted.beforeTokens);
+    const sent = (fake.requests[0].body as Wire).messages;
+    expect(sent.length).toBeLessThan(62);
+    expect(sent.some((m: Wire) => m.content === compacted.summaryContent)).toBe(true);
+    expect(result?.metrics.contextCompactCount).toBe(1);
+  });
+
   it('fails before the first model call when the fixed prompt does not fit', async () => {
     const { events } = await drive(
       engine().run(config({ systemPrompt: 'x'.repeat(102147), tools: [], maxTokens: 30000 })),
