@@ -5,11 +5,10 @@ import type { ShellDialogs } from '../../platform/shell/dialogs';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
 import { logger } from '../core/logger';
-import {
-  buildBaseFileAttachment,
-  type SelectedAttachmentBuilder,
-  type SelectedFileAttachment,
-} from './selected-file-attachment';
+import { buildSelectedChatAttachment, type ChatAttachment } from './chat-attachments';
+
+/** Builds the record of one chosen file; none for a path that is not a regular file; fails when it cannot be read. */
+export type SelectedAttachmentBuilder = (filePath: string) => Promise<ChatAttachment | null>;
 
 export interface AppShellChannelDeps {
   ipc: IpcMain;
@@ -17,7 +16,7 @@ export interface AppShellChannelDeps {
   getVersion: () => string;
   /** The page dialogs; without them both pickers answer the empty list. */
   dialogs?: ShellDialogs;
-  /** Builds each chosen file's attachment. Default: name, path, MIME type and size. */
+  /** Builds each chosen file's attachment. Default: the chat attachment record with its preview or text. */
   buildSelectedAttachment?: SelectedAttachmentBuilder;
 }
 
@@ -28,7 +27,7 @@ function requireDialogs(dialogs: ShellDialogs | undefined): ShellDialogs {
 
 export function registerAppShellChannels(deps: AppShellChannelDeps): void {
   const { ipc } = deps;
-  const buildAttachment = deps.buildSelectedAttachment ?? buildBaseFileAttachment;
+  const buildAttachment = deps.buildSelectedAttachment ?? buildSelectedChatAttachment;
 
   ipc.handle(IPC_CHANNELS.APP_GET_VERSION, async () => ({ version: deps.getVersion() }));
 
@@ -48,14 +47,14 @@ export function registerAppShellChannels(deps: AppShellChannelDeps): void {
     }
   });
 
-  ipc.handle('dialog:selectFiles', async (): Promise<SelectedFileAttachment[]> => {
+  ipc.handle('dialog:selectFiles', async (): Promise<ChatAttachment[]> => {
     try {
       const result = await requireDialogs(deps.dialogs).showOpenDialog({
         title: '选择附件',
         properties: ['openFile', 'multiSelections'],
       });
       if (result.canceled) return [];
-      const attachments: SelectedFileAttachment[] = [];
+      const attachments: ChatAttachment[] = [];
       for (const filePath of result.filePaths) {
         try {
           const attachment = await buildAttachment(filePath);

@@ -4,9 +4,13 @@
 // new-window rule and the ordered shutdown.
 import type { PageContents, ShellApp } from '../../platform/shell/shell-app';
 import { isSettingEnabled } from '../../shared/app-settings';
-import type { AuthSession } from '../../shared/auth-session';
+import { type AuthSession, sessionUserId } from '../../shared/auth-session';
 import { logger } from '../core/logger';
-import { getAutoStartMcpServerConfigs } from './mcp-autostart';
+import {
+  getAutoStartMcpServerConfigs,
+  registerMcpCapabilities,
+  unregisterMcpCapabilities,
+} from './mcp-autostart';
 import type { ChatModules, StartupSlots, StartupWindowManager, WindowRole } from './startup-slots';
 import { UserScopeSync } from './user-scope';
 
@@ -177,7 +181,7 @@ export class Application {
       logger.warn('[Startup] Failed to load chat modules (SQLite may be disabled):', error);
       return;
     }
-    const userId = this.authSession?.authenticated ? (this.authSession.user?.id ?? null) : null;
+    const userId = sessionUserId(this.authSession);
     const { factory, adapter } = modules;
     let created = false;
     try {
@@ -222,8 +226,7 @@ export class Application {
 
   private async startMcpServers(): Promise<void> {
     try {
-      const configs = await getAutoStartMcpServerConfigs(this.slots);
-      await this.slots.mcp?.bootstrap(configs);
+      await registerMcpCapabilities(this.slots, await getAutoStartMcpServerConfigs(this.slots));
     } catch (error) {
       logger.warn('MCP initialization failed (non-critical):', error);
     }
@@ -370,7 +373,7 @@ export class Application {
       await s.workflowEventBridge.shutdown();
       logger.info('Workflow Event Bridge stopped');
     });
-    await guarded('MCP cleanup error:', () => s.mcp?.dispose());
+    await guarded('MCP cleanup error:', () => unregisterMcpCapabilities(s));
     await guarded('Terminal cleanup error:', () => s.terminalService?.closeAllSessions());
     this.unsubscribeAuth?.();
     this.unsubscribeAuth = null;

@@ -193,11 +193,23 @@ describe('pickers', () => {
     const logs = captureLogs();
     const files = await invoke('dialog:selectFiles');
     logs.stop();
+    // ten zero bytes are no image: the record goes without its preview
     expect(files).toEqual([
       { name: 'photo.png', path: path.join(folder, 'photo.png'), mimeType: 'image/png', size: 10 },
-      { name: 'notes.MD', path: path.join(folder, 'notes.MD'), mimeType: 'text/markdown', size: 5 },
+      {
+        name: 'notes.MD',
+        path: path.join(folder, 'notes.MD'),
+        mimeType: 'text/markdown',
+        size: 5,
+        text: 'hello',
+        truncated: false,
+      },
     ]);
-    expect(logs.records.filter((r) => r.level === 'warn')).toMatchObject([
+    const previewFailures = logs.records.filter(
+      (r) => r.message === 'Build image attachment preview failed:',
+    );
+    expect(previewFailures).toHaveLength(1);
+    expect(logs.records.filter((r) => r.message === 'Read selected attachment failed:')).toMatchObject([
       {
         message: 'Read selected attachment failed:',
         details: [path.join(folder, 'gone.txt'), expect.anything()],

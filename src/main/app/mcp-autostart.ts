@@ -1,6 +1,7 @@
 // The MCP servers started at launch: the Shopify development server when any
 // Shopify authorization exists, and the Amazon Ads server when exactly one
-// Amazon Ads account is connected.
+// Amazon Ads account is connected; they are handed to the MCP runtime at
+// start and released by it at quit.
 import { logger } from '../core/logger';
 import type { StartupSlots } from './startup-slots';
 
@@ -46,4 +47,14 @@ export async function getAutoStartMcpServerConfigs(slots: StartupSlots): Promise
   }
 
   return configs;
+}
+
+/** Hands the start-up list to the MCP runtime, which connects the servers and registers their tools. */
+export async function registerMcpCapabilities(slots: StartupSlots, configs: unknown[]): Promise<void> {
+  await slots.mcp?.bootstrap(configs);
+}
+
+/** Disconnects the MCP servers and drops their capabilities. */
+export async function unregisterMcpCapabilities(slots: StartupSlots): Promise<void> {
+  await slots.mcp?.dispose();
 }

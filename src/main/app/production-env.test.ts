@@ -38,7 +38,10 @@ describe('loadProductionEnvFile', () => {
 
   it('applies only the first file found and keeps variables already set, even empty ones', () => {
     const dirs = folders();
-    fs.writeFileSync(path.join(dirs.cwd, '.env.production'), 'FROM=cwd\r\nPRESET=file\nBLANK=file\n');
+    fs.writeFileSync(
+      path.join(dirs.cwd, '.env.production'),
+      'FROM=cwd\r\nPRESET=file\nBLANK=file\nvalueOf=file\n',
+    );
     fs.writeFileSync(path.join(dirs.appPath, '.env.production'), 'FROM=app\nONLY_APP=1\n');
     fs.writeFileSync(path.join(dirs.resourcesPath, '.env.production'), 'FROM=resources\n');
     const env: NodeJS.ProcessEnv = { PRESET: 'launch', BLANK: '' };
@@ -46,7 +49,7 @@ describe('loadProductionEnvFile', () => {
     const applied = loadProductionEnvFile({ ...dirs, packaged: false, env });
 
     expect(applied).toBe(path.join(dirs.cwd, '.env.production'));
-    expect(env).toEqual({ FROM: 'cwd', PRESET: 'launch', BLANK: '' });
+    expect(env).toEqual({ FROM: 'cwd', PRESET: 'launch', BLANK: '', valueOf: 'file' });
   });
 
   it('reads the resources folder first only in packaged builds', () => {

@@ -58,7 +58,8 @@ export function loadProductionEnvFile(options: ProductionEnvOptions): string | n
   }
   for (const line of text.split(/\r?\n/)) {
     const pair = parseDotEnvLine(line);
-    if (pair && env[pair.key] === undefined) env[pair.key] = pair.value;
+    // an own variable only: a name such as valueOf is not set merely because objects inherit it
+    if (pair && !Object.hasOwn(env, pair.key)) env[pair.key] = pair.value;
   }
   return file;
 }

@@ -21,8 +21,14 @@ import { encryptionService } from '../account/encryption';
 import { permissionPipeline, policyEngine, registerPermissionPipelineIPCHandlers } from '../capabilities';
 import { runtimeArtifactStore } from '../context';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
-import { AIGateway } from '../gateway';
-import { aiModelConfigOps, getModelConfigStore } from '../models';
+import { AIGateway, ModelRequestSnapshots } from '../gateway';
+import {
+  AIModelConfigIPC,
+  aiModelConfigOps,
+  getModelConfigService,
+  getModelConfigStore,
+  ServerBuiltInAiAppConfigs,
+} from '../models';
 import { createMenuManager } from './app-menu';
 import { Application } from './application';
 import { broadcast, setBroadcastWindowSource } from './broadcast';
@@ -74,15 +80,22 @@ function createSingletons(
 ): StartupSlots {
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
+  const serverBuiltIns = new ServerBuiltInAiAppConfigs({ store: modelConfigStore });
   const authManager = new AuthManager({
     keychain: loadOsKeychain() ?? unavailableKeychain,
     encryption: encryptionService,
     shell,
+    serverBuiltIns: serverBuiltIns.accountHooks(),
   });
   setAccountContextSource(authManager);
   const aiGateway = new AIGateway({
     modelConfigs: modelConfigStore,
     account: { getAuthenticatedAccessToken },
+    refreshServerBuiltinModelConfig: (id) => serverBuiltIns.refreshServerBuiltInAiAppConfigCached(id),
+    snapshots: new ModelRequestSnapshots({
+      userDataPath: () => shell.getPath('userData'),
+      isPackaged: () => shell.isPackaged,
+    }),
   });
   const updateService = new UpdateService({
     getServerUrl,
@@ -129,6 +142,14 @@ function createSingletons(
       channelGroups: {
         registerPermissionPipelineIPCHandlers: () =>
           registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),
+        registerAiModelConfigHandlers: () =>
+          new AIModelConfigIPC({
+            ipc,
+            store: modelConfigStore,
+            service: getModelConfigService(),
+            serverBuiltIns,
+            gateway: aiGateway,
+          }).registerHandlers(),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
       },

@@ -10,7 +10,7 @@ import type { IpcMain } from '../../platform/shell/ipc-main';
 import { ensureDefaultRuntimeWorkspace } from '../capabilities/runtime-paths';
 import { chatStore as legacyChatStore } from '../chat-storage/legacy-chat-store';
 import { logger } from '../core/logger';
-import { registerAppShellChannels } from './app-shell-channels';
+import { registerAppShellChannels, type SelectedAttachmentBuilder } from './app-shell-channels';
 import { type ChannelSessionsChannelDeps, registerChannelSessionsChannel } from './channel-sessions-channel';
 import {
   type LegacyAgentManager,
@@ -18,7 +18,6 @@ import {
   type LegacyTaskStore,
   registerLegacyRecordChannels,
 } from './legacy-record-channels';
-import type { SelectedAttachmentBuilder } from './selected-file-attachment';
 import { registerSettingsChannels } from './settings/settings-channels';
 import { initMemoryDatabase } from './settings/settings-store';
 

@@ -1,6 +1,7 @@
 // A tool batch that leaves a question for the user ends the run: the question
 // becomes the run's answer as the pause text, and the user's reply arrives
 // later as a new query. Nothing here waits.
+import { orchestrationTaskStateStore } from '../context/orchestration-task-state';
 import type { DialogToolResult } from './runtime-messages';
 
 export interface AskUserPauseOption {
@@ -32,7 +33,7 @@ export interface PendingQuestionState {
   } | null;
 }
 
-/** Reads a query's task state; the orchestration task-state store fits it. */
+/** Reads a query's task state: the orchestration task-state store, or a test's own. */
 export interface QueryTaskStateReader {
   getQueryState(queryId: string): PendingQuestionState | null | undefined;
 }
@@ -111,7 +112,7 @@ export function extractAskUserPausePayload(results: readonly DialogToolResult[])
  */
 export function extractPendingTaskStateAskUserPayload(
   queryId: string | null | undefined,
-  taskState: QueryTaskStateReader,
+  taskState: QueryTaskStateReader = orchestrationTaskStateStore,
 ): AskUserPausePayload | null {
   if (!queryId) return null;
   const pending = taskState.getQueryState(queryId)?.pendingQuestion;

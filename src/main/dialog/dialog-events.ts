@@ -3,9 +3,17 @@
 // "tool_call" event's list is the loop's own list), so receivers treat them as
 // read-only.
 import type { ToolProgressUpdate } from '../../shared/capabilities';
+import type { ContextViewStats } from '../../shared/context-view-stats';
 import type { DialogError } from '../../shared/dialog-errors';
+import type {
+  SummaryArtifactEntry,
+  SummarySnapshotData,
+  SummaryUserMessage,
+} from '../../shared/incremental-summary';
 import type { ContentKind } from '../../shared/runtime-artifacts';
+import type { ContextView } from '../context/context-view';
 import type { DialogToolResult, RuntimeMessage, RuntimeToolCall } from './runtime-messages';
+import { buildToolResultIndex } from './tool-result-index';
 
 export type DialogEventType =
   | 'initialized'
@@ -42,27 +50,6 @@ export interface InitializedEvent {
   turnCount: 0;
 }
 
-/** The context view's loss statistics. */
-export interface ContextCompactionStats {
-  lossy: boolean;
-  historyRoundsRetained: number;
-  summarizedRounds: number;
-  omittedRounds: number;
-  reducedToolResults: number;
-  truncatedToolCalls: number;
-  strippedAssistantMessages: number;
-  initialSummaryInjected: boolean;
-}
-
-/** A stored tool output listed in the conversation summary. */
-export interface CompactedArtifactIndexEntry {
-  artifactId: string;
-  toolName: string;
-  description: string;
-  originalSize: number;
-  round: number;
-}
-
 /** A stored tool output named in a "context_compacted" event. */
 export interface ToolResultIndexEntry {
   toolCallId: string;
@@ -96,16 +83,16 @@ export interface ContextCompactedEvent {
   /** The digest of omitted history rounds, when there is one. */
   omittedHistorySummary?: string;
   promptKind: ContextCompactionPromptKind;
-  allUserMessages: Array<{ round: number; content: string }>;
+  allUserMessages: SummaryUserMessage[];
   pendingTasks: string[];
   currentWork: string;
-  artifactIndex: CompactedArtifactIndexEntry[];
+  artifactIndex: SummaryArtifactEntry[];
   toolResultIndex: ToolResultIndexEntry[];
   /** Messages in the run's conversation at that moment. */
   coveredMessageCount: number;
   /** Omitted history rounds, not omitted messages. */
   omittedMessageCount: number;
-  stats: ContextCompactionStats;
+  stats: ContextViewStats;
 }
 
 export interface TokenEvent {
@@ -275,4 +262,39 @@ export function createResponseEvent(
 
 export function createErrorEvent(error: DialogError): ErrorEvent {
   return { type: 'error', error, recoverable: error.recoverable };
+}
+
+/**
+ * The "context_compacted" event of a new compaction epoch. Its two counts
+ * differ in kind: coveredMessageCount counts the conversation's messages,
+ * omittedMessageCount the omitted history rounds, not their messages.
+ */
+export function createContextCompactedEvent(input: {
+  view: Pick<ContextView, 'beforeTokens' | 'totalTokens' | 'omittedHistorySummary' | 'stats'>;
+  compactCount: number;
+  summaryContent: string;
+  promptKind: ContextCompactionPromptKind;
+  snapshot: SummarySnapshotData;
+  /** The run's whole conversation at that moment. */
+  messages: readonly RuntimeMessage[];
+}): ContextCompactedEvent {
+  const { view, snapshot } = input;
+  const event: ContextCompactedEvent = {
+    type: 'context_compacted',
+    beforeTokens: view.beforeTokens,
+    afterTokens: view.totalTokens,
+    compactCount: input.compactCount,
+    summaryContent: input.summaryContent,
+    promptKind: input.promptKind,
+    allUserMessages: snapshot.allUserMessages,
+    pendingTasks: snapshot.pendingTasks,
+    currentWork: snapshot.currentWork,
+    artifactIndex: snapshot.artifactIndex,
+    toolResultIndex: buildToolResultIndex(input.messages),
+    coveredMessageCount: input.messages.length,
+    omittedMessageCount: view.stats.omittedRounds,
+    stats: view.stats,
+  };
+  if (view.omittedHistorySummary !== undefined) event.omittedHistorySummary = view.omittedHistorySummary;
+  return event;
 }

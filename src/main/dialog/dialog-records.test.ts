@@ -3,6 +3,7 @@ import { estimateMessageTokens } from '../context/token-estimation';
 import {
   buildDialogResult,
   buildToolResultIndex,
+  createContextCompactedEvent,
   createGovernanceBlockedError,
   createMaxToolCallsError,
   createMaxTurnsError,
@@ -261,6 +262,45 @@ describe('run records', () => {
     });
     expect(index[1].preview).toHaveLength(240);
     expect(index[1].preview.startsWith('first line xxx')).toBe(true);
+  });
+
+  it('counts omitted rounds, not messages, and the whole conversation in a compaction event', () => {
+    const messages: RuntimeMessage[] = Array.from({ length: 9 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `m${i}`,
+    }));
+    const stats = {
+      lossy: true,
+      historyRoundsRetained: 1,
+      summarizedRounds: 0,
+      omittedRounds: 3,
+      reducedToolResults: 0,
+      truncatedToolCalls: 0,
+      strippedAssistantMessages: 0,
+      initialSummaryInjected: true,
+    };
+    const event = createContextCompactedEvent({
+      view: { beforeTokens: 900, totalTokens: 300, stats },
+      compactCount: 1,
+      summaryContent: 'summary',
+      promptKind: 'compact',
+      snapshot: {
+        allUserMessages: [{ round: 1, content: 'm0' }],
+        pendingTasks: [],
+        currentWork: '',
+        artifactIndex: [],
+      },
+      messages,
+    });
+    expect(event).toMatchObject({
+      type: 'context_compacted',
+      beforeTokens: 900,
+      afterTokens: 300,
+      coveredMessageCount: 9,
+      omittedMessageCount: 3,
+      toolResultIndex: [],
+    });
+    expect(event).not.toHaveProperty('omittedHistorySummary');
   });
 
   it.each([

@@ -1,10 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type FakeProviderServer,
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { loadOsKeychain } from '../../platform/keychain';
+import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
+import type { GatewayChatOptions } from '../../shared/gateway-types';
+import { EncryptionService } from '../account/encryption';
 import { captureLogs } from '../core/logger';
+import { AIGateway } from '../gateway/ai-gateway';
+import { createKeychainStore } from '../gateway/keychain-store';
+import { ModelConfigStore } from '../models';
 import {
   type DialogConfig,
   DialogModelCaller,
@@ -13,39 +22,68 @@ import {
   type ModelCallResult,
   type RuntimeMessage,
 } from './index';
-import { createInterimOpenAIGateway } from './interim-openai-gateway';
 
 let fake: FakeProviderServer;
 let gateway: DialogModelGateway;
+let cipher: EncryptionService;
+/** The model configuration that points the real gateway's OpenAI kit at the fake provider. */
+let modelConfigId: string;
 let used: string[] = [];
+let sentOptions: GatewayChatOptions[] = [];
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  const inner = createInterimOpenAIGateway({ baseURL: `${fake.url}/v1` });
+  const dir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'model-calls-'));
+  cipher = new EncryptionService({ getDataDir: () => dir });
+  const keychain = createKeychainStore({
+    osKeychain: loadOsKeychain({ testMode: 'unavailable' }),
+    secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(dir, 'secure.key') }),
+    userDataPath: dir,
+  });
+  const store = new ModelConfigStore({ filePath: path.join(dir, 'aiModelConfigs.json'), cipher });
+  modelConfigId = store.saveConfig({
+    name: 'fake',
+    provider: 'openai',
+    modelVersion: 'fake-model',
+    apiBaseUrl: `${fake.url}/v1`,
+    apiKey: 'sk-fake',
+  }).id;
+  const real = new AIGateway({ keychain, modelConfigs: store, providerKitTransport: { maxRetries: 0 } });
+  await real.initialize();
+  // a provider key takes the gateway out of its mock mode
+  await real.setApiKey('openai', 'sk-fake');
   // records which of the four operations the engine chose
   gateway = {
     chatDetailed: (messages, options) => {
       used.push('chatDetailed');
-      return inner.chatDetailed(messages, options);
+      sentOptions.push(options);
+      return real.chatDetailed(messages, options);
     },
     chat: (messages, options) => {
       used.push('chat');
-      return inner.chat(messages, options);
+      sentOptions.push(options);
+      return real.chat(messages, options);
     },
     chatStreamDetailed: (messages, options) => {
       used.push('chatStreamDetailed');
-      return inner.chatStreamDetailed(messages, options);
+      sentOptions.push(options);
+      return real.chatStreamDetailed(messages, options);
     },
     chatStream: (messages, options) => {
       used.push('chatStream');
-      return inner.chatStream(messages, options);
+      sentOptions.push(options);
+      return real.chatStream(messages, options);
     },
   };
 });
-afterAll(() => fake.close());
+afterAll(async () => {
+  await fake.close();
+  cipher.clearSession();
+});
 afterEach(() => {
   fake.reset();
   used = [];
+  sentOptions = [];
   vi.useRealTimers();
 });
 
@@ -61,6 +99,7 @@ function configOf(extra: Partial<DialogConfig> = {}): DialogConfig {
     sessionId: 'session_1',
     messages: [],
     modelProvider: 'fake-model',
+    modelConfigId,
     metadata: { queryId: 'q1' },
     ...extra,
   };
@@ -124,9 +163,18 @@ describe('non-streaming model calls', () => {
       { id: 'call_a', type: 'function', function: { name: 'Read', arguments: '{"file_path":"a.txt"}' } },
       { id: 'call_2', type: 'function', function: { name: 'Read', arguments: '{"raw":"not json"}' } },
     ]);
-    const body = fake.lastRequest()?.body as Record<string, unknown>;
-    expect(body).toMatchObject({ model: 'fake-model', temperature: 0.2, top_p: 0.9, max_tokens: 30000 });
-    expect((body.tools as unknown[]).length).toBe(1);
+    expect(sentOptions).toEqual([
+      {
+        model: 'fake-model',
+        modelConfigId,
+        temperature: 0.2,
+        maxTokens: 30000,
+        topP: 0.9,
+        tools: [READ_TOOL],
+        requestContext: { sessionId: 'session_1', requestId: 'q1:1' },
+      },
+    ]);
+    expect(fake.lastRequest()?.body).toMatchObject({ tools: [{ type: 'function' }] });
   });
 
   it('uses chat without tools and sends a history call with non-object arguments as {}', async () => {
@@ -147,9 +195,9 @@ describe('non-streaming model calls', () => {
     );
     expect(used).toEqual(['chat']);
     expect(result).toEqual({ content: 'Done.' });
-    const body = fake.lastRequest()?.body as { model: string; temperature: number; messages: unknown[] };
-    expect(body.model).toBe('gpt-4o');
-    expect(body.temperature).toBe(0.7);
+    expect(sentOptions[0]).toMatchObject({ model: 'gpt-4o', temperature: 0.7, maxTokens: 30000 });
+    expect(sentOptions[0]).not.toHaveProperty('tools');
+    const body = fake.lastRequest()?.body as { messages: unknown[] };
     expect(body.messages[2]).toMatchObject({
       role: 'assistant',
       tool_calls: [{ id: 'call_h', function: { name: 'Read', arguments: '{}' } }],

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { captureLogs } from '../core/logger';
 import {
   type AskUserPausePayload,
@@ -11,7 +12,6 @@ import {
   hasLegacyControlMarkup,
   parseJsonRecord,
   parseLegacyControlToolCalls,
-  type QueryTaskStateReader,
   type RuntimeToolCall,
   resolveToolCallLoopResponse,
   stripLegacyControlMarkup,
@@ -232,36 +232,28 @@ describe('ask-user pause', () => {
     ).toBeNull();
   });
 
-  it("falls back to the query's pending question in the task state", () => {
-    const states = new Map([
-      [
-        'q1',
-        {
-          pendingQuestion: {
-            id: 'question_9',
-            question: 'Ship today?',
-            options: [{ value: 'y', label: 'Yes' }],
-            allowFreeText: false,
-            status: 'pending',
-          },
-        },
-      ],
-      [
-        'q2',
-        { pendingQuestion: { id: 'question_8', question: 'Done?', allowFreeText: true, status: 'answered' } },
-      ],
-    ]);
-    const reader: QueryTaskStateReader = { getQueryState: (id) => states.get(id) };
-    const payload = extractPendingTaskStateAskUserPayload('q1', reader);
+  it("falls back to the query's question while it is pending in the task state", () => {
+    const store = new OrchestrationTaskStateStore();
+    store.createUserQuestion(
+      { queryId: 'q1', sessionId: 's1' },
+      { question: 'Ship today?', options: [{ value: 'y', label: 'Yes' }], allowFreeText: false },
+    );
+    const payload = extractPendingTaskStateAskUserPayload('q1', store);
     expect(payload).toMatchObject({
-      questionId: 'question_9',
       question: 'Ship today?',
       allowFreeText: false,
+      options: [{ value: 'y', label: 'Yes' }],
     });
-    expect(payload?.options).toEqual([{ value: 'y', label: 'Yes' }]);
-    expect(payload?.options[0]).not.toBe(states.get('q1')?.pendingQuestion.options?.[0]);
-    expect(extractPendingTaskStateAskUserPayload('q2', reader)).toBeNull();
-    expect(extractPendingTaskStateAskUserPayload('missing', reader)).toBeNull();
-    expect(extractPendingTaskStateAskUserPayload(undefined, reader)).toBeNull();
+    expect(payload?.questionId).toMatch(/^question_\d+_[0-9a-z]{8}$/);
+    expect(buildAskUserPauseResponse(payload as AskUserPausePayload)).toBe(
+      '继续执行前需要你补充信息：\nShip today?\n\n可选项：\n1. Yes\n\n请从上面的选项中选择一个答案，我会基于你的选择继续执行。',
+    );
+    store.answerUserQuestion(
+      { queryId: 'q1' },
+      { questionId: payload?.questionId as string, answer: 'y', answeredBy: 'chat-user' },
+    );
+    expect(extractPendingTaskStateAskUserPayload('q1', store)).toBeNull();
+    expect(extractPendingTaskStateAskUserPayload('missing', store)).toBeNull();
+    expect(extractPendingTaskStateAskUserPayload(undefined, store)).toBeNull();
   });
 });

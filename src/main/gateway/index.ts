@@ -12,6 +12,8 @@ export * from './keychain-store';
 export * from './mock-response';
 export * from './model-instance-factory';
 export * from './model-invocation-errors';
+export * from './model-request-snapshots';
+export * from './model-request-snapshots-summary';
 export * from './provider-kits';
 export * from './provider-messages';
 export * from './provider-requests';

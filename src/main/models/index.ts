@@ -43,6 +43,14 @@ export {
   maskApiKey,
 } from './legacy-model-config-ops';
 export type { LegacyProbeOptions, LegacyProbeResult } from './legacy-model-config-probe';
+export {
+  AI_MODEL_CONFIG_CHANNELS,
+  AIModelConfigIPC,
+  type AIModelConfigIPCOptions,
+  CONFIG_NOT_FOUND_ERROR,
+  SERVER_MANAGED_DELETE_ERROR,
+  SERVER_MANAGED_SAVE_ERROR,
+} from './model-config-channels';
 export type { SecretCipher } from './model-config-keys';
 export {
   DEFAULT_CONTEXT_WINDOW_TOKENS,
@@ -96,3 +104,21 @@ export {
   type SceneConfig,
   type SceneName,
 } from './sampling-presets';
+export {
+  buildProxyBaseUrl,
+  buildServerBuiltinModelConfigId,
+  isSelectableServerBuiltInChatConfig,
+  isServerBuiltinModelConfigId,
+  SERVER_BUILTIN_DEFAULT_DESCRIPTION,
+  SERVER_BUILTIN_TAG,
+  type ServerAiAppConfig,
+  serverAiAppConfigIdOf,
+  serverBuiltinConfigChanged,
+  toServerBuiltinModelConfig,
+} from './server-builtin-config-record';
+export {
+  SERVER_AI_APP_CONFIG_CACHE_TTL_MS,
+  SERVER_AI_APP_CONFIGS_ROUTE,
+  ServerBuiltInAiAppConfigs,
+  type ServerBuiltInAiAppConfigsOptions,
+} from './server-builtin-configs';

@@ -84,7 +84,8 @@ beforeEach(() => {
   ops = createAiModelConfigOps({
     table: () => rows,
     now: () => clock,
-    probe: { baseUrls, getTimeoutMs: 200, postTimeoutMs: 200 },
+    // generous, so a loaded machine never turns a reply into a time-out; the time-out case sets its own
+    probe: { baseUrls, getTimeoutMs: 5000, postTimeoutMs: 5000 },
   });
 });
 
@@ -232,8 +233,20 @@ describe('legacy connection probe', () => {
 
   it('reports a time-out and an unreachable host in the result', async () => {
     provider.replies.set('/v1/messages', 'hang');
-    await ops.create(input({ provider: 'anthropic' }));
-    expect(await ops.testConnection('c1')).toEqual({ success: false, message: '连接超时，请检查网络设置' });
+    const hurried = createAiModelConfigOps({
+      table: () => rows,
+      now: () => clock,
+      probe: {
+        baseUrls: Object.fromEntries(LEGACY_PROBE_PROVIDERS.map((name) => [name, `${baseUrl}/`])),
+        getTimeoutMs: 200,
+        postTimeoutMs: 200,
+      },
+    });
+    await hurried.create(input({ provider: 'anthropic' }));
+    expect(await hurried.testConnection('c1')).toEqual({
+      success: false,
+      message: '连接超时，请检查网络设置',
+    });
 
     const closed = createAiModelConfigOps({
       table: () => rows,

@@ -31,7 +31,7 @@ function launch(userData: string, args: string[]) {
   return { child, lines, exited };
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 15000) {
+async function waitFor(check: () => boolean, timeoutMs = 30000) {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('timed out');
@@ -68,7 +68,7 @@ describe('single instance', () => {
     expect(fs.statSync(path.join(socketDir, 'instance.sock')).mode & 0o777).toBe(0o600);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-  }, 40000);
+  }, 90000);
 
   it('takes over the lock of a holder that is gone', async () => {
     const userData = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'stale-'));

@@ -1,6 +1,7 @@
 // The attachment channels of the chat composer. None of them fails: each
 // answers null and logs why.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import { errorMessageOf } from '../../../shared/channels';
 import { logger } from '../../core/logger';
 import { getChatAttachmentsDirectory, getScreenshotsDirectory } from './attachment-folders';
 import { readAllowedPreviewImageFile, readLocalImagePreview } from './image-read-back';
@@ -13,10 +14,6 @@ export const CHAT_ATTACHMENT_CHANNELS = {
   SCREENSHOT_READ_FILE: 'screenshot:readFile',
 } as const;
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function registerChatAttachmentChannels(deps: { ipc: IpcMain }): void {
   const { ipc } = deps;
 
@@ -24,7 +21,7 @@ export function registerChatAttachmentChannels(deps: { ipc: IpcMain }): void {
     try {
       return await saveChatImageDataUrlAttachment(payload);
     } catch (error) {
-      logger.warn('Save image attachment data URL failed:', errorMessage(error));
+      logger.warn('Save image attachment data URL failed:', errorMessageOf(error, String(error)));
       return null;
     }
   });

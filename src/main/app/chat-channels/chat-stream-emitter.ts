@@ -3,6 +3,7 @@
 // the ids are known the id-only envelope goes first, then the waiting
 // payloads, then every later payload at once, each stamped with the ids.
 import type { PageSender } from '../../../platform/shell/ipc-main';
+import { errorMessageOf } from '../../../shared/channels';
 import {
   CHAT_STREAM_DATA_CHANNEL,
   type ChatSendResult,
@@ -39,10 +40,6 @@ export function pushToPage(sender: PageSender): EnvelopePush {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class ChatStreamEmitter {
   private ids: ChatStreamIds | null = null;
   private pending: ChatStreamPayload[] = [];
@@ -58,7 +55,7 @@ export class ChatStreamEmitter {
     return {
       onToken: (token) => this.emit({ token }),
       onComplete: (response) => this.emit({ status: 'completed', response }),
-      onError: (error) => this.emit({ status: 'error', error: errorText(error) }),
+      onError: (error) => this.emit({ status: 'error', error: errorMessageOf(error, String(error)) }),
       onRuntimeEvent: (runtimeEvent) => this.emit({ runtimeEvent }),
     };
   }

@@ -12,6 +12,7 @@ import {
   initSchema,
   listDbKeys,
   loadFromDb,
+  type OzonProductRow,
   saveToDb,
 } from './index';
 
@@ -75,8 +76,38 @@ describe('application database connection', () => {
     await expect(
       db.run('INSERT INTO ozon_products (authorization_id, product_id, synced_at) VALUES (1, ?, 0)', ['p']),
     ).rejects.toThrow(/UNIQUE/);
-    const row = await db.get<{ is_archived: number; visible: number | null }>('SELECT * FROM ozon_products');
+    const row = await db.get<OzonProductRow>('SELECT * FROM ozon_products');
     expect(row).toMatchObject({ is_archived: 0, is_autoarchived: 0, visible: null });
+    // the record type names every column, in table order
+    const fields: Record<keyof OzonProductRow, true> = {
+      id: true,
+      authorization_id: true,
+      product_id: true,
+      offer_id: true,
+      sku: true,
+      name: true,
+      price: true,
+      old_price: true,
+      currency_code: true,
+      barcode: true,
+      category_path: true,
+      primary_image: true,
+      is_archived: true,
+      is_autoarchived: true,
+      visible: true,
+      is_fbo_visible: true,
+      is_fbs_visible: true,
+      has_fbo_stocks: true,
+      has_fbs_stocks: true,
+      volume_weight: true,
+      status: true,
+      moderate_status: true,
+      rating: true,
+      created_at_ozon: true,
+      updated_at_ozon: true,
+      synced_at: true,
+    };
+    expect(Object.keys(row as OzonProductRow)).toEqual(Object.keys(fields));
   });
 });
 

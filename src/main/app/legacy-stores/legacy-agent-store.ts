@@ -1,6 +1,8 @@
 // The legacy agent store of the older single-agent design: records in
 // agents.json, written 300 ms after the first of a burst of changes, at once
-// on delete and on flush.
+// on delete and on flush. The agents subsystem's store keeps its records in
+// the same file, so a write puts back only what this store changed and keeps
+// every other record as the file holds it at that moment.
 import path from 'node:path';
 import { getUserDataPath } from '../../../platform/shell/paths';
 import { createId } from '../../../shared/ids';
@@ -31,11 +33,21 @@ export type LegacyAgentInput = Partial<
 
 const WRITE_DELAY_MS = 300;
 
+function idOf(entry: unknown): string | null {
+  if (entry === null || typeof entry !== 'object') return null;
+  const { id } = entry as { id?: unknown };
+  return typeof id === 'string' ? id : null;
+}
+
 export class LegacyAgentStore {
   private readonly agents = new Map<string, LegacyAgentRecord>();
   private loaded = false;
   private changed = false;
   private timer: NodeJS.Timeout | null = null;
+  /** Ids this store created or changed since its last successful write. */
+  private readonly touched = new Set<string>();
+  /** Ids this store deleted since its last successful write. */
+  private readonly removed = new Set<string>();
 
   constructor(private readonly filePath: () => string = () => path.join(getUserDataPath(), 'agents.json')) {}
 
@@ -65,7 +77,8 @@ export class LegacyAgentStore {
     logger.info(`Loaded ${this.agents.size} agents from storage`);
   }
 
-  private markChanged(): void {
+  private markChanged(id: string): void {
+    this.touched.add(id);
     this.changed = true;
     if (this.timer) return;
     this.timer = setTimeout(() => {
@@ -83,11 +96,47 @@ export class LegacyAgentStore {
     this.write();
   }
 
+  /**
+   * The records to write: the file's own list as it stands now, with this
+   * store's changed records put in place of theirs, its deleted ids left out
+   * and its new records appended in store order. A file that is missing,
+   * unreadable or holds no {"agents": [...]} gets the whole store.
+   */
+  private recordsToWrite(file: string): unknown[] {
+    const found = readJsonFile<{ agents?: unknown }>(file);
+    const list =
+      found.status === 'ok' && found.value !== null && typeof found.value === 'object'
+        ? found.value.agents
+        : undefined;
+    if (!Array.isArray(list)) return [...this.agents.values()];
+    const records: unknown[] = [];
+    const placed = new Set<string>();
+    for (const entry of list) {
+      const id = idOf(entry);
+      if (id !== null && this.removed.has(id)) continue;
+      const own = id !== null && this.touched.has(id) ? this.agents.get(id) : undefined;
+      if (!own) {
+        records.push(entry);
+      } else if (!placed.has(own.id)) {
+        placed.add(own.id);
+        records.push(own);
+      }
+    }
+    for (const [id, record] of this.agents) {
+      if (this.touched.has(id) && !placed.has(id)) records.push(record);
+    }
+    return records;
+  }
+
   private write(): void {
     this.changed = false;
     try {
-      writeJsonFileAtomicSync(this.filePath(), { agents: [...this.agents.values()] });
-      logger.info(`Saved ${this.agents.size} agents to storage`);
+      const file = this.filePath();
+      const agents = this.recordsToWrite(file);
+      writeJsonFileAtomicSync(file, { agents });
+      this.touched.clear();
+      this.removed.clear();
+      logger.info(`Saved ${agents.length} agents to storage`);
     } catch (error) {
       logger.error('Failed to save agents to storage:', error);
       // keep the change pending so the flush at quit tries again instead of losing it
@@ -121,7 +170,7 @@ export class LegacyAgentStore {
       updatedAt: now,
     });
     logger.info('Created agent:', input.name, 'with id:', id);
-    this.markChanged();
+    this.markChanged(id);
     return id;
   }
 
@@ -143,12 +192,14 @@ export class LegacyAgentStore {
     this.load();
     const record = this.require(id);
     this.agents.set(id, { ...record, ...changes, id, updatedAt: Date.now() });
-    this.markChanged();
+    this.markChanged(id);
   }
 
   async delete(id: string): Promise<void> {
     this.load();
     this.agents.delete(id);
+    this.touched.delete(id);
+    this.removed.add(id);
     this.changed = false;
     this.writeNow();
   }
@@ -166,7 +217,7 @@ export class LegacyAgentStore {
     const record = this.require(id);
     record.isActive = isActive;
     record.updatedAt = Date.now();
-    this.markChanged();
+    this.markChanged(id);
   }
 
   async addTool(id: string, toolId: string): Promise<void> {
@@ -191,7 +242,7 @@ export class LegacyAgentStore {
     if (record[list].includes(value)) return;
     record[list] = [...record[list], value];
     record.updatedAt = Date.now();
-    this.markChanged();
+    this.markChanged(id);
   }
 
   private removeFrom(id: string, list: 'tools' | 'skills', value: string): void {
@@ -199,7 +250,7 @@ export class LegacyAgentStore {
     const record = this.require(id);
     record[list] = record[list].filter((entry) => entry !== value);
     record.updatedAt = Date.now();
-    this.markChanged();
+    this.markChanged(id);
   }
 
   /** Writes unwritten changes now; never loads the file. */

@@ -89,6 +89,57 @@ describe('legacy agent store', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).agents).toHaveLength(1);
   });
 
+  it('writes back only its own changes, keeping records another store put into the file', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        agents: [
+          { id: 'agent_a', name: 'A', isActive: true },
+          { id: 'agent_b', name: 'B', isActive: true },
+          { id: 'agent_c', name: 'C', isActive: true },
+        ],
+      }),
+    );
+    await store.update('agent_a', { name: 'A2' });
+    // the agents subsystem rewrites the file meanwhile: B changed, C gone, D new
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        agents: [
+          { id: 'agent_a', name: 'A', isActive: true, kind: 'hub' },
+          { id: 'agent_b', name: 'B from the hub', isActive: false },
+          { id: 'agent_d', name: 'D', isActive: true },
+        ],
+      }),
+    );
+    const created = await store.create({ name: 'E' });
+    await store.flush();
+    const written = JSON.parse(fs.readFileSync(file, 'utf8')).agents;
+    expect(written.map((r: { id: string; name: string }) => [r.id, r.name])).toEqual([
+      ['agent_a', 'A2'],
+      ['agent_b', 'B from the hub'],
+      ['agent_d', 'D'],
+      [created, 'E'],
+    ]);
+    await store.delete('agent_a');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).agents.map((r: { id: string }) => r.id)).toEqual([
+      'agent_b',
+      'agent_d',
+      created,
+    ]);
+  });
+
+  it.each([
+    ['a list', '[{"id":"agent_x"}]'],
+    ['an object without agents', '{"other":1}'],
+    ['text that does not parse', '{"agents": ['],
+  ])('writes the whole store over a file holding %s', async (_label, content) => {
+    const id = await store.create({ name: 'A' });
+    fs.writeFileSync(file, content);
+    await store.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).agents.map((r: { id: string }) => r.id)).toEqual([id]);
+  });
+
   it('adapter maps model to modelProvider and deletes the message list with the agent', async () => {
     const ops = createAgentOps(store);
     const id = await ops.create({ name: 'A', model: 'openai' });

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type MenuItemSnapshot, ShellMenus, type ShellTray } from '../../../platform/shell/menus';
 import type { AppLanguage } from '../../../shared/app-settings';
 import { captureLogs } from '../../core/logger';
+import { getResourcePath } from '../resource-path';
 import { emitSettingsChanged } from '../settings/settings-events';
 import { settingsOps } from '../settings/settings-store';
-import { buildTrayIcon, getResourcePath } from './tray-icon';
+import { buildTrayIcon } from './tray-icon';
 import { createTrayManager, type TrayManager, type TrayManagerDeps } from './tray-manager';
 import { TRAY_DICTIONARIES } from './tray-menu';
 

@@ -4,25 +4,37 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logger';
-import { loadWindowIcon, windowIconCandidates, windowIconPath } from './window-icon';
+import { getResourcePath, resourcePathCandidates } from '../resource-path';
+import { loadWindowIcon } from './window-icon';
 
 describe('window icon', () => {
   it('takes the first existing place, else the last, and makes a 256 × 256 image', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-icon-'));
     const resources = path.join(root, 'resources');
     const code = path.join(root, 'dist', 'main');
-    const candidates = windowIconCandidates(resources, code);
+    const location = { resourcesPath: resources, serviceCodeDir: code };
+    const candidates = resourcePathCandidates(location, ['icon.png']);
     expect(candidates).toEqual([
       path.join(resources, 'resources', 'icon.png'),
       path.join(resources, 'icon.png'),
       path.join(root, 'resources', 'icon.png'),
     ]);
-    expect(windowIconPath(candidates)).toBe(candidates[2]);
+    expect(getResourcePath(location, ['icon.png'])).toBe(candidates[2]);
     fs.mkdirSync(resources, { recursive: true });
     fs.copyFileSync(path.resolve('resources/icon.png'), path.join(resources, 'icon.png'));
-    expect(windowIconPath(candidates)).toBe(candidates[1]);
+    expect(getResourcePath(location, ['icon.png'])).toBe(candidates[1]);
     const png = await loadWindowIcon(resources, code);
     expect(await sharp(png as Buffer).metadata()).toMatchObject({ width: 256, height: 256, format: 'png' });
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('falls back on the resources folder beside this build when the installed one lacks the icon', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-icon-'));
+    expect(resourcePathCandidates({ resourcesPath: root }, ['icon.png'])[2]).toBe(
+      path.resolve('resources', 'icon.png'),
+    );
+    const png = await loadWindowIcon(root);
+    expect(await sharp(png as Buffer).metadata()).toMatchObject({ width: 256, height: 256 });
     fs.rmSync(root, { recursive: true, force: true });
   });
 

@@ -3,12 +3,8 @@
 // and rejects on failure; each first resolves the signed-in user and switches
 // chat storage to them, through the hub's user scope and validation helpers.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
-import { buildDefaultAgentWorkspace as defaultWorkspaceOf } from '../../capabilities/runtime-paths';
-import {
-  prepareChatUserScope as hubChatUserScope,
-  validateId as hubValidateId,
-  validateObject as hubValidateObject,
-} from '../feature-channels';
+import { buildDefaultAgentWorkspace } from '../../capabilities/runtime-paths';
+import { isPlainRecord, prepareChatUserScope, validateId, validateObject } from '../feature-channels';
 import { openWorkspaceFolder, type WorkspaceFileManager } from './workspace-file-manager';
 import { listWorkspaceTreeLevel, type WorkspaceTreePageOptions } from './workspace-tree-listing';
 
@@ -34,18 +30,6 @@ export interface WorkspaceTreeChannelDeps {
    * the default workspace of its id.
    */
   getAgentById?: (agentId: string, userId: string) => Promise<WorkspaceAgentRecord | null | undefined>;
-  /** The signed-in user's id, with chat storage switched to them. Default: the hub's chat user scope. */
-  prepareChatUserScope?: () => Promise<string>;
-  /** Fails "Invalid <label>: must be a non-empty string". Default: the hub's. */
-  validateId?: (value: unknown, label: string) => string;
-  /** Fails "Invalid <label>: must be an object". Default: the hub's. */
-  validateObject?: (value: unknown, label: string) => Record<string, unknown>;
-  /** Default: the agents' default folder under the home folder. */
-  buildDefaultAgentWorkspace?: (agentId: string, agentName: string, userId: string) => string;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonBlankTrimmed(value: unknown): string | null {
@@ -66,10 +50,6 @@ export function parseListTreeRequest(argument: unknown): { relativeDir: string }
 
 export function registerWorkspaceTreeChannels(deps: WorkspaceTreeChannelDeps): void {
   const { ipc } = deps;
-  const prepareChatUserScope = deps.prepareChatUserScope ?? hubChatUserScope;
-  const validateId = deps.validateId ?? hubValidateId;
-  const validateObject = deps.validateObject ?? hubValidateObject;
-  const buildDefaultAgentWorkspace = deps.buildDefaultAgentWorkspace ?? defaultWorkspaceOf;
 
   ipc.handle(
     WORKSPACE_TREE_CHANNELS.LIST_TREE,

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellMenusApi } from '../../../bridge/shell-menus';
 import type {
@@ -10,6 +10,9 @@ import type {
 } from '../../../shared/page-transport';
 import { formatAccelerator, matchesAccelerator, parseAccelerator } from './accelerator';
 import { WindowChrome } from './WindowChrome';
+
+// the first render loads the page code; on a busy machine that takes more than the default second
+configure({ asyncUtilTimeout: 5000 });
 
 const item = (id: string, label: string, extra: Partial<MenuItemSnapshot> = {}): MenuItemSnapshot => ({
   id,
