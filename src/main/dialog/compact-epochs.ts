@@ -5,10 +5,13 @@
 import type { IncrementalSummaryManager } from '../context/incremental-summary-manager';
 import type { BudgetDrivenContext } from './budget-driven-context';
 import { hasRefinementWorthyLoss } from './context-refinement';
-import type { ContextCompactedEvent, ContextCompactionPromptKind } from './dialog-events';
+import {
+  type ContextCompactedEvent,
+  type ContextCompactionPromptKind,
+  createContextCompactedEvent,
+} from './dialog-events';
 import { extractHistoricalContextSnapshot } from './historical-context-blocks';
 import type { RuntimeMessage } from './runtime-messages';
-import { buildToolResultIndex } from './tool-result-index';
 
 /** A frozen compaction summary. */
 export interface CompactEpoch {
@@ -87,24 +90,12 @@ export interface ContextCompactedEventInput {
 }
 
 export function buildContextCompactedEvent(input: ContextCompactedEventInput): ContextCompactedEvent {
-  const view = input.context.contextView;
-  const snapshot = input.conversationSummary.getSnapshotData();
-  const event: ContextCompactedEvent = {
-    type: 'context_compacted',
-    beforeTokens: view.beforeTokens,
-    afterTokens: view.totalTokens,
+  return createContextCompactedEvent({
+    view: input.context.contextView,
     compactCount: input.compactCount,
     summaryContent: input.epoch.summaryContent,
     promptKind: input.promptKind,
-    allUserMessages: snapshot.allUserMessages,
-    pendingTasks: snapshot.pendingTasks,
-    currentWork: snapshot.currentWork,
-    artifactIndex: snapshot.artifactIndex,
-    toolResultIndex: buildToolResultIndex(input.messages),
-    coveredMessageCount: input.messages.length,
-    omittedMessageCount: view.stats.omittedRounds,
-    stats: { ...view.stats },
-  };
-  if (view.omittedHistorySummary !== undefined) event.omittedHistorySummary = view.omittedHistorySummary;
-  return event;
+    snapshot: input.conversationSummary.getSnapshotData(),
+    messages: input.messages,
+  });
 }
