@@ -26,6 +26,7 @@ import {
 } from '../capabilities';
 import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
 import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
+import { DialogEngineFactory } from '../dialog';
 import { AIGateway, ModelRequestSnapshots } from '../gateway';
 import {
   AIModelConfigIPC,
@@ -102,6 +103,8 @@ function createSingletons(
       isPackaged: () => shell.isPackaged,
     }),
   });
+  // one dialog engine per session, handed to the query runtime when it is built
+  const dialogEngineFactory = new DialogEngineFactory({ gateway: aiGateway });
   const updateService = new UpdateService({
     getServerUrl,
     getVersion: () => shell.getVersion(),
@@ -124,6 +127,7 @@ function createSingletons(
       { name: 'Permission pipeline', dispose: () => permissionPipeline.dispose() },
       { name: 'Subagent rate gate', dispose: () => subagentLlmRateGate.dispose() },
       { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
+      { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
     ],
     createTray: (windowManager) => {
       const tray = createTrayManager(windowManager, {

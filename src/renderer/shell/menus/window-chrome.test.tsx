@@ -96,6 +96,8 @@ async function renderChrome(platform = 'linux') {
   const roles: PageMenuRole[] = [];
   render(<WindowChrome api={menus.api} performRole={(role) => roles.push(role)} />);
   await screen.findByRole('button', { name: 'Rovid Erud' });
+  // the shortcut listeners are attached by an effect of that render: let it run before keys are pressed
+  await act(async () => undefined);
   return { ...menus, roles };
 }
 
