@@ -21,8 +21,10 @@ export function autostartEntryPath(): string {
 
 /** Quotes one argument of a desktop entry's Exec line. */
 export function quoteDesktopExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_./:=@%+-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+  // a literal "%" is written "%%": a single one would be read as a field code such as %u
+  const escaped = arg.replace(/%/g, '%%');
+  if (/^[A-Za-z0-9_./:=@%+-]+$/.test(escaped)) return escaped;
+  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
 export class LoginItem {
