@@ -67,7 +67,11 @@ export async function ensureRecoverableToolArtifacts(
         metadata: { backfilledForContextCompression: true },
       });
     } catch (error) {
-      throw createArtifactBackfillError({ toolCallId: message.toolCallId, toolName, error: errorText(error) });
+      throw createArtifactBackfillError({
+        toolCallId: message.toolCallId,
+        toolName,
+        error: errorText(error),
+      });
     }
     message.artifactId = artifact.artifactId;
     message.artifactUri = artifact.uri;
