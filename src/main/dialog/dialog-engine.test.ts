@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import {
   type FakeProviderServer,
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
-import { loadOsKeychain } from '../../platform/keychain';
-import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import type { Capability, CapabilityInput } from '../../shared/capabilities';
 import type { GatewayChatOptions, RuntimeToolDefinition } from '../../shared/gateway-types';
-import { EncryptionService } from '../account/encryption';
 import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { CapabilityRouter } from '../capabilities/capability-router';
@@ -21,9 +19,7 @@ import { OrchestrationTaskStateStore } from '../context/orchestration-task-state
 import { RuntimeArtifactStore } from '../context/runtime-artifact-store';
 import { ToolObservationPolicy } from '../context/tool-observation-policy';
 import { captureLogs } from '../core/logger';
-import { AIGateway } from '../gateway/ai-gateway';
-import { createKeychainStore } from '../gateway/keychain-store';
-import { ModelConfigStore } from '../models';
+import type { AIGateway } from '../gateway/ai-gateway';
 import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import { ArtifactPresentationService } from '../tools/artifact-presentation-service';
 import type { DialogConfig } from './dialog-config';
@@ -50,7 +46,7 @@ const TOOLS = ['Echo', 'Approve', 'Slow', 'AskUserQuestion', 'IndependentItemSta
 
 let fake: FakeProviderServer;
 let gateway: AIGateway;
-let cipher: EncryptionService;
+let fakeGateway: FakeProviderGateway;
 let modelConfigId: string;
 let dataDir: string;
 let registry: CapabilityRegistry;
@@ -121,28 +117,13 @@ function registerFixtures(): void {
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  const dir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'dialog-engine-'));
-  cipher = new EncryptionService({ getDataDir: () => dir });
-  const keychain = createKeychainStore({
-    osKeychain: loadOsKeychain({ testMode: 'unavailable' }),
-    secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(dir, 'secure.key') }),
-    userDataPath: dir,
-  });
-  const store = new ModelConfigStore({ filePath: path.join(dir, 'aiModelConfigs.json'), cipher });
-  modelConfigId = store.saveConfig({
-    name: 'fake',
-    provider: 'openai',
-    modelVersion: 'fake-model',
-    apiBaseUrl: `${fake.url}/v1`,
-    apiKey: 'sk-fake',
-  }).id;
-  gateway = new AIGateway({ keychain, modelConfigs: store, providerKitTransport: { maxRetries: 0 } });
-  await gateway.initialize();
-  await gateway.setApiKey('openai', 'sk-fake');
+  fakeGateway = await createFakeProviderGateway(fake, 'dialog-engine-');
+  modelConfigId = fakeGateway.modelConfigId;
+  gateway = fakeGateway.gateway;
 });
 afterAll(async () => {
   await fake.close();
-  cipher.clearSession();
+  fakeGateway.dispose();
 });
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'run-'));

@@ -1,19 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import {
   type FakeProviderServer,
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
-import { loadOsKeychain } from '../../platform/keychain';
-import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import type { GatewayChatOptions } from '../../shared/gateway-types';
-import { EncryptionService } from '../account/encryption';
 import { captureLogs } from '../core/logger';
-import { AIGateway } from '../gateway/ai-gateway';
-import { createKeychainStore } from '../gateway/keychain-store';
-import { ModelConfigStore } from '../models';
 import {
   type DialogConfig,
   DialogModelCaller,
@@ -25,7 +18,7 @@ import {
 
 let fake: FakeProviderServer;
 let gateway: DialogModelGateway;
-let cipher: EncryptionService;
+let fakeGateway: FakeProviderGateway;
 /** The model configuration that points the real gateway's OpenAI kit at the fake provider. */
 let modelConfigId: string;
 let used: string[] = [];
@@ -33,25 +26,9 @@ let sentOptions: GatewayChatOptions[] = [];
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  const dir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'model-calls-'));
-  cipher = new EncryptionService({ getDataDir: () => dir });
-  const keychain = createKeychainStore({
-    osKeychain: loadOsKeychain({ testMode: 'unavailable' }),
-    secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(dir, 'secure.key') }),
-    userDataPath: dir,
-  });
-  const store = new ModelConfigStore({ filePath: path.join(dir, 'aiModelConfigs.json'), cipher });
-  modelConfigId = store.saveConfig({
-    name: 'fake',
-    provider: 'openai',
-    modelVersion: 'fake-model',
-    apiBaseUrl: `${fake.url}/v1`,
-    apiKey: 'sk-fake',
-  }).id;
-  const real = new AIGateway({ keychain, modelConfigs: store, providerKitTransport: { maxRetries: 0 } });
-  await real.initialize();
-  // a provider key takes the gateway out of its mock mode
-  await real.setApiKey('openai', 'sk-fake');
+  fakeGateway = await createFakeProviderGateway(fake, 'model-calls-');
+  modelConfigId = fakeGateway.modelConfigId;
+  const real = fakeGateway.gateway;
   // records which of the four operations the engine chose
   gateway = {
     chatDetailed: (messages, options) => {
@@ -78,7 +55,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await fake.close();
-  cipher.clearSession();
+  fakeGateway.dispose();
 });
 afterEach(() => {
   fake.reset();

@@ -2,11 +2,10 @@
 // stored: compaction may shorten any reply, and a shortened reply names the
 // artifact from which the model reads the exact text back. Replies that came
 // in with the conversation (from storage, from another caller) may have none.
-import { DIALOG_ERROR_CODES } from '../../shared/dialog-errors';
 import { type RuntimeArtifactStore, runtimeArtifactStore } from '../context/runtime-artifact-store';
 import { detectToolContentKind } from '../context/tool-content-kind';
 import { resolveAbortReason } from './dialog-cancellation';
-import { createError } from './dialog-errors';
+import { createArtifactBackfillError } from './dialog-errors';
 import type { RuntimeMessage } from './runtime-messages';
 
 const BACKFILL_SUMMARY_CHARS = 1000;
@@ -68,14 +67,11 @@ export async function ensureRecoverableToolArtifacts(
         metadata: { backfilledForContextCompression: true },
       });
     } catch (error) {
-      const toolCallId = message.toolCallId ?? 'unknown';
-      const text = errorText(error);
-      throw createError(
-        DIALOG_ERROR_CODES.CONTEXT_ARTIFACT_BACKFILL_FAILED,
-        `Context compression cannot continue because a tool result has no recoverable artifact. toolCallId=${toolCallId} toolName=${toolName} error=${text}`,
-        false,
-        { toolCallId, toolName, error: text },
-      );
+      throw createArtifactBackfillError({
+        toolCallId: message.toolCallId,
+        toolName,
+        error: errorText(error),
+      });
     }
     message.artifactId = artifact.artifactId;
     message.artifactUri = artifact.uri;

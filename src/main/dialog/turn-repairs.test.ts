@@ -1,20 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
-import { loadOsKeychain } from '../../platform/keychain';
-import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import type { ContextViewStats } from '../../shared/context-view-stats';
 import type { GatewayChatOptions } from '../../shared/gateway-types';
-import { EncryptionService } from '../account/encryption';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { CapabilityRouter } from '../capabilities/capability-router';
 import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
 import { buildCompactedHistoryArgumentPlaceholder } from '../context/history-placeholders';
 import { captureLogs } from '../core/logger';
-import { AIGateway } from '../gateway/ai-gateway';
-import { createKeychainStore } from '../gateway/keychain-store';
-import { ModelConfigStore } from '../models';
+import type { AIGateway } from '../gateway/ai-gateway';
 import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import type { DialogConfig } from './dialog-config';
 import { buildGovernanceContext } from './governance-context';
@@ -50,7 +44,7 @@ const PLACEHOLDER = buildCompactedHistoryArgumentPlaceholder('Write content', 'p
 
 let fake: FakeProviderServer;
 let gateway: AIGateway;
-let cipher: EncryptionService;
+let fakeGateway: FakeProviderGateway;
 let modelConfigId: string;
 let logs = captureLogs();
 let chatOptions: GatewayChatOptions[] = [];
@@ -60,24 +54,9 @@ let modelGateway: DialogModelGateway;
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  const dir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'turn-repairs-'));
-  cipher = new EncryptionService({ getDataDir: () => dir });
-  const keychain = createKeychainStore({
-    osKeychain: loadOsKeychain({ testMode: 'unavailable' }),
-    secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(dir, 'secure.key') }),
-    userDataPath: dir,
-  });
-  const store = new ModelConfigStore({ filePath: path.join(dir, 'aiModelConfigs.json'), cipher });
-  modelConfigId = store.saveConfig({
-    name: 'fake',
-    provider: 'openai',
-    modelVersion: 'fake-model',
-    apiBaseUrl: `${fake.url}/v1`,
-    apiKey: 'sk-fake',
-  }).id;
-  gateway = new AIGateway({ keychain, modelConfigs: store, providerKitTransport: { maxRetries: 0 } });
-  await gateway.initialize();
-  await gateway.setApiKey('openai', 'sk-fake');
+  fakeGateway = await createFakeProviderGateway(fake, 'turn-repairs-');
+  modelConfigId = fakeGateway.modelConfigId;
+  gateway = fakeGateway.gateway;
   modelGateway = {
     chatDetailed: (messages, options) => {
       sentOptions.push(options);
@@ -99,7 +78,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await fake.close();
-  cipher.clearSession();
+  fakeGateway.dispose();
 });
 beforeEach(() => {
   chatOptions = [];
