@@ -12,7 +12,7 @@ export class AuthKeychain {
 
   constructor(private readonly keychain: Keychain) {}
 
-  async readRefreshToken(): Promise<string | null> {
+  async getStoredRefreshToken(): Promise<string | null> {
     try {
       return (await this.keychain.getPassword(KEYCHAIN_SERVICE, AUTH_REFRESH_TOKEN_ACCOUNT)) || null;
     } catch (error) {

@@ -226,6 +226,24 @@ describe('browser sign-in against the account server', () => {
     });
   });
 
+  it('fails an unreadable token reply without quoting it in the error or the log', async () => {
+    const kit = createManagerKit(server.baseUrl);
+    const logs = captureLogs();
+    await kit.manager.startLogin();
+    // short enough that the JSON parser would quote it whole
+    server.script('POST /auth/token', { status: 200, text: '{"access_token":at-secret-1}' }, { times: 1 });
+    await kit.manager.handleProtocolUrl(await signInThroughAuthorizePage(kit.shell.lastOpened, TEST_USER));
+    logs.stop();
+    expect(kit.manager.getSnapshot()).toMatchObject({
+      authenticated: false,
+      loginInProgress: false,
+      lastError: 'Auth server returned an unreadable token reply (HTTP 200)',
+    });
+    const published = JSON.stringify(kit.pushes) + JSON.stringify(logs.records);
+    expect(published).toContain('Exchange authorization code failed');
+    expect(published).not.toContain('at-secret-1');
+  });
+
   it('fails the exchange when the keychain cannot store the refresh token, holding the reply', async () => {
     const kit = createManagerKit(server.baseUrl);
     kit.keychain.failWrites = true;

@@ -380,7 +380,7 @@ export class AuthManager implements StartupAccountManager {
     if (this.refreshPromise) await this.refreshPromise.catch(() => undefined);
     if (this.currentAccessToken && !this.isAccessTokenExpired()) return this.currentAccessToken;
 
-    const refreshToken = this.currentRefreshToken ?? (await this.store.readRefreshToken());
+    const refreshToken = this.currentRefreshToken ?? (await this.store.getStoredRefreshToken());
     if (!refreshToken) throw new Error(AUTHENTICATION_REQUIRED);
     try {
       await this.refreshWithToken(refreshToken);
@@ -446,7 +446,7 @@ export class AuthManager implements StartupAccountManager {
   }
 
   private async bootstrapFromStoredRefreshToken(): Promise<void> {
-    const refreshToken = await this.store.readRefreshToken();
+    const refreshToken = await this.store.getStoredRefreshToken();
     if (!refreshToken) {
       this.clearCurrentSession();
       return;
@@ -467,7 +467,7 @@ export class AuthManager implements StartupAccountManager {
     await this.initialize();
     // a refresh that landed after the sign-out would bring the session back
     if (this.refreshPromise) await this.refreshPromise.catch(() => undefined);
-    const refreshToken = this.currentRefreshToken ?? (await this.store.readRefreshToken());
+    const refreshToken = this.currentRefreshToken ?? (await this.store.getStoredRefreshToken());
     if (refreshToken) {
       try {
         await revokeRemoteSession(this.settings.serverUrl, refreshToken);
@@ -518,7 +518,8 @@ export class AuthManager implements StartupAccountManager {
     const currentPassword = typeof fields.current_password === 'string' ? fields.current_password : '';
     const newPassword = typeof fields.new_password === 'string' ? fields.new_password : '';
     const confirmPassword = typeof fields.confirm_password === 'string' ? fields.confirm_password : undefined;
-    const hasRefreshToken = Boolean(this.currentRefreshToken) || Boolean(await this.store.readRefreshToken());
+    const hasRefreshToken =
+      Boolean(this.currentRefreshToken) || Boolean(await this.store.getStoredRefreshToken());
     logger.info('[AuthManager] Change password request started', {
       serverUrl,
       email: this.currentUser?.email || '<unknown>',

@@ -65,8 +65,15 @@ export async function requestToken(serverUrl: string, body: TokenRequestBody): P
     );
   }
   if (!text.trim()) return {};
-  // an unreadable success body fails the request with the parser's error
-  return asRecord(JSON.parse(text)) as AuthTokenReply;
+  try {
+    return asRecord(JSON.parse(text)) as AuthTokenReply;
+  } catch {
+    // not the parser's message: it quotes the body, which carries the tokens, and would reach logs and pages
+    throw new AuthServerError(
+      `Auth server returned an unreadable token reply (HTTP ${response.status})`,
+      response.status,
+    );
+  }
 }
 
 /** Revokes the session of a refresh token; the reply's status is not examined. */

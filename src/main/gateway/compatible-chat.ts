@@ -8,7 +8,7 @@ import {
   isRecoverableCompatibleStreamError,
   postOpenAICompatibleChatCompletion,
 } from './direct-compatible-client';
-import type { ModelRequestSnapshotWriter } from './gateway-dependencies';
+import type { ModelRequestSnapshotHandle, ModelRequestSnapshotWriter } from './gateway-dependencies';
 import {
   buildOpenAICompatibleChatBody,
   buildOpenAICompatibleMessages,
@@ -184,6 +184,24 @@ function chatResult(
   return result;
 }
 
+/** Adds the reply's usage and the call's result to the request's snapshot. */
+function completeSnapshot(
+  call: CompatibleChatCall,
+  handle: ModelRequestSnapshotHandle | undefined,
+  result: GatewayChatResult,
+  tokenUsage: ProviderTokenUsage | undefined,
+  rawUsage: unknown,
+): void {
+  call.snapshots.completeModelRequestSnapshot(handle, {
+    tokenUsage,
+    rawUsage,
+    finishReason: result.finishReason,
+    responseContent: result.content,
+    reasoningContent: result.reasoningContent,
+    toolCalls: result.toolCalls,
+  });
+}
+
 export async function chatDetailedWithCompatibleClient(call: CompatibleChatCall): Promise<GatewayChatResult> {
   const request = await prepareRequest(call);
   const body = buildBody(call, request, false);
@@ -203,14 +221,7 @@ export async function chatDetailedWithCompatibleClient(call: CompatibleChatCall)
     getOpenAICompatibleFinishReason(reply),
     reasoning,
   );
-  call.snapshots.completeModelRequestSnapshot(handle, {
-    tokenUsage: extractProviderTokenUsage(reply),
-    rawUsage: extractProviderUsageForLog(reply),
-    finishReason: result.finishReason,
-    responseContent: result.content,
-    reasoningContent: result.reasoningContent,
-    toolCalls: result.toolCalls,
-  });
+  completeSnapshot(call, handle, result, extractProviderTokenUsage(reply), extractProviderUsageForLog(reply));
   return result;
 }
 
@@ -335,14 +346,7 @@ export async function* chatStreamDetailedWithCompatibleClient(
     reply.finishReason,
     reasoning.toString(),
   );
-  call.snapshots.completeModelRequestSnapshot(handle, {
-    tokenUsage: reply.usage,
-    rawUsage: reply.rawUsage,
-    finishReason: result.finishReason,
-    responseContent: result.content,
-    reasoningContent: result.reasoningContent,
-    toolCalls: result.toolCalls,
-  });
+  completeSnapshot(call, handle, result, reply.usage, reply.rawUsage);
   return result;
 }
 
@@ -404,13 +408,12 @@ async function* retryWithoutStreaming(
     getOpenAICompatibleFinishReason(reply) || streamed.finishReason,
     fallbackReasoning || streamed.reasoning,
   );
-  call.snapshots.completeModelRequestSnapshot(streamed.handle, {
-    tokenUsage: extractProviderTokenUsage(reply),
-    rawUsage: extractProviderUsageForLog(reply),
-    finishReason: result.finishReason,
-    responseContent: result.content,
-    reasoningContent: result.reasoningContent,
-    toolCalls: result.toolCalls,
-  });
+  completeSnapshot(
+    call,
+    streamed.handle,
+    result,
+    extractProviderTokenUsage(reply),
+    extractProviderUsageForLog(reply),
+  );
   return result;
 }
