@@ -118,6 +118,15 @@ describe('stream repetition guard', () => {
     expect(detectStreamRepetition(text)).toBe(expected);
   });
 
+  it('takes one CR off a line before a line feed, as CR LF becomes LF', () => {
+    // "\r\r\n" converts to "\r\n": the line between the two paragraphs holds a CR and is not empty
+    const paragraph = 'First line of the paragraph\nSecond line of the paragraph';
+    const text = `${prose(200)}\n\n${paragraph}\n\r\r\n${paragraph}\n\n${paragraph}`;
+    expect(detectStreamRepetition(text)).toBe(false);
+    expect(detectStreamRepetition(text.replace('\r\r\n', '\r\n'))).toBe(true);
+    expect(stopIndex([text.slice(0, 400), text.slice(400)])).toBe(-1);
+  });
+
   it('normalises units and counts letters and digits of any script', () => {
     expect(normalizeStreamRepeatUnit(' a\r\nb \t c  '.padEnd(30, 'x'))).toBe('a\nb c xxxxxxxxxxxxxxxxxxx');
     expect(normalizeStreamRepeatUnit('short')).toBe('');
@@ -191,6 +200,62 @@ describe('stream repetition guard', () => {
       expect(guard.text).toBe(text);
       expect(guard.shouldStop(), `round ${round}`).toBe(run >= 4 || referenceRepetition(text));
     }
+  });
+
+  it('gives the whole-text verdict after every chunk, wherever the chunks are cut', () => {
+    let state = 11;
+    const random = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+    const pieces = [
+      'Alpha beta gamma delta epsilon.',
+      'Zeta eta theta iota kappa lambda mu.',
+      '\n',
+      '\r\n',
+      '\r',
+      '\n\n',
+      '\r\n\r\n',
+      '   ',
+      '\t',
+      '\u3000',
+      '-----',
+      'ok',
+      '重复的内容重复的内容',
+    ];
+    const verdicts = new Set<boolean>();
+    for (let round = 0; round < 40; round += 1) {
+      let text = prose(380 + random(200), round);
+      const unit = Array.from({ length: 1 + random(5) }, () => pieces[random(pieces.length)]).join('');
+      for (let i = 0; i < 10 + random(30); i += 1) text += pieces[random(pieces.length)];
+      for (let i = random(6); i > 0; i -= 1) {
+        text += unit;
+        if (random(4) === 0) text += pieces[random(pieces.length)];
+      }
+      if (round % 8 === 0) text += '\n'.repeat(random(4)) + ' '.repeat(1700 + random(400));
+      const guard = new StreamRepetitionGuard();
+      let previous = '';
+      let run = 0;
+      for (let at = 0; at < text.length; ) {
+        const chunk = text.slice(at, at + 1 + random(random(2) === 0 ? 4 : 120));
+        at += chunk.length;
+        guard.observeChunk(chunk);
+        const normalized = normalizeStreamRepeatUnit(chunk);
+        run = normalized !== '' && normalized === previous ? run + 1 : normalized === '' ? 0 : 1;
+        previous = normalized;
+        if (at <= 500) {
+          expect(guard.shouldStop()).toBe(false);
+          continue;
+        }
+        const seen = text.slice(0, at);
+        const expected = run >= 4 || referenceRepetition(seen);
+        verdicts.add(expected);
+        expect(guard.shouldStop(), `round ${round} at ${at}: ${JSON.stringify(seen.slice(-200))}`).toBe(
+          expected,
+        );
+      }
+    }
+    expect([...verdicts].sort()).toEqual([false, true]);
   });
 });
 

@@ -1,9 +1,9 @@
 // Stops a model stream whose text has started to loop, so that a degenerate
 // answer costs at most a few hundred characters beyond its first repetition.
 // The guard runs after every streamed chunk, so its cost must not grow with
-// the streamed length: the paragraph and line tests scan back from the end and
-// stop at the first unit that breaks the repetition, and the tail-block test
-// looks only at the last few thousand characters.
+// the streamed length: it keeps the finished paragraphs and lines normalised
+// and the end of the text at hand between chunks. The whole-text tests scan
+// back from the end and stop at the first unit that breaks the repetition.
 
 /** Shortest text unit that counts for repetition. */
 export const STREAM_REPEAT_MIN_UNIT_CHARS = 24;
@@ -19,12 +19,6 @@ export const STREAM_REPEAT_MAX_BLOCK_CHARS = 600;
 export const STREAM_REPEAT_MIN_MEANINGFUL_CHARS = 8;
 
 const MIN_REPEATING_TEXT_CHARS = STREAM_REPEAT_MIN_UNIT_CHARS * STREAM_REPEAT_SEGMENT_THRESHOLD;
-/**
- * Characters at the end of the text that the block test reads. Any text
- * longer than this is longer than three blocks of the longest size even after
- * every CR LF became LF, so the window gives the same verdict as the whole.
- */
-const TAIL_WINDOW_CHARS = 4096;
 
 /** CR LF as LF, runs of spaces and tabs as one space, trimmed; "" for a unit shorter than 24. */
 export function normalizeStreamRepeatUnit(text: string): string {
@@ -55,29 +49,20 @@ export function hasTrailingRepeatedUnits(units: readonly string[]): boolean {
   return units[count - 2] === last && units[count - 3] === last;
 }
 
-/** How a backward walk over the lines ended without a verdict. */
-type ScanEnd = 'exhausted' | 'cut';
-
 /**
  * Walks the lines of the text from its end (LF or CR LF) and hands each to
- * `visit`, which answers a verdict or undefined to go on. When the text is
- * only the end of a longer one, its first line is partial and the walk stops
- * before it ("cut").
+ * `visit`, which answers a verdict or undefined to go on; undefined when the
+ * first line gave none either.
  */
-function scanLinesBackward(
-  text: string,
-  complete: boolean,
-  visit: (line: string) => boolean | undefined,
-): boolean | ScanEnd {
+function scanLinesBackward(text: string, visit: (line: string) => boolean | undefined): boolean | undefined {
   let end = text.length;
   while (true) {
     const lineBreak = end === 0 ? -1 : text.lastIndexOf('\n', end - 1);
-    if (lineBreak < 0 && !complete) return 'cut';
     let line = text.slice(lineBreak + 1, end);
     if (line.endsWith('\r')) line = line.slice(0, -1);
     const verdict = visit(line);
     if (verdict !== undefined) return verdict;
-    if (lineBreak < 0) return 'exhausted';
+    if (lineBreak < 0) return undefined;
     end = lineBreak;
   }
 }
@@ -105,8 +90,7 @@ class TrailingUnitMatcher {
   }
 }
 
-/** The paragraph test; undefined when the verdict lies before the start of a partial text. */
-function trailingParagraphsRepeat(text: string, complete: boolean): boolean | undefined {
+function trailingParagraphsRepeat(text: string): boolean {
   const matcher = new TrailingUnitMatcher();
   let lines: string[] = [];
   const flush = (): boolean | undefined => {
@@ -115,7 +99,7 @@ function trailingParagraphsRepeat(text: string, complete: boolean): boolean | un
     lines = [];
     return matcher.offer(paragraph);
   };
-  const outcome = scanLinesBackward(text, complete, (line) => {
+  const outcome = scanLinesBackward(text, (line) => {
     // a run of two or more line breaks is an empty line between paragraphs
     if (line !== '') {
       lines.push(line);
@@ -123,22 +107,17 @@ function trailingParagraphsRepeat(text: string, complete: boolean): boolean | un
     }
     return flush();
   });
-  if (outcome === 'cut') return undefined;
-  if (outcome === 'exhausted') return flush() === true;
-  return outcome;
+  return outcome ?? flush() === true;
 }
 
-/** The line test; undefined when the verdict lies before the start of a partial text. */
-function trailingLinesRepeat(text: string, complete: boolean): boolean | undefined {
+function trailingLinesRepeat(text: string): boolean {
   const matcher = new TrailingUnitMatcher();
-  const outcome = scanLinesBackward(text, complete, (line) => matcher.offer(line));
-  if (outcome === 'cut') return undefined;
-  return outcome === true;
+  return scanLinesBackward(text, (line) => matcher.offer(line)) === true;
 }
 
 /** The last three paragraphs are identical, else the last three lines (short ones dropped). */
 export function hasConsecutiveRepeatedParagraphs(text: string): boolean {
-  return trailingParagraphsRepeat(text, true) === true || trailingLinesRepeat(text, true) === true;
+  return trailingParagraphsRepeat(text) || trailingLinesRepeat(text);
 }
 
 function regionsEqual(text: string, a: number, b: number, length: number): boolean {
@@ -189,56 +168,87 @@ function isTrimmedWhiteSpace(code: number): boolean {
   );
 }
 
-/**
- * The repetition tests over a text, or over the end of a longer text
- * (`complete` false). Undefined when that end is too short for a verdict:
- * the unit that decides lies before it.
- */
-function detectRepetitionAtEnd(text: string, complete: boolean): boolean | undefined {
+/** Whether the text (CR LF as LF, trailing white space trimmed) ends in a repetition. */
+export function detectStreamRepetition(raw: string): boolean {
+  let text = raw.includes('\r') ? raw.replace(/\r\n/g, '\n') : raw;
   let end = text.length;
   while (end > 0 && isTrimmedWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
-  if (!complete && end < TAIL_WINDOW_CHARS) return undefined;
-  const start = Math.max(0, end - TAIL_WINDOW_CHARS);
-  let tail = text.slice(start, end);
-  if (tail.includes('\r')) tail = tail.replace(/\r\n/g, '\n');
-  const wholeLength = complete && start === 0 ? tail.length : Number.POSITIVE_INFINITY;
-  if (wholeLength < MIN_REPEATING_TEXT_CHARS) return false;
-  if (tailBlocksRepeat(tail, Math.min(STREAM_REPEAT_MAX_BLOCK_CHARS, Math.floor(wholeLength / 3))))
-    return true;
-  const paragraphs = trailingParagraphsRepeat(text, complete);
-  if (paragraphs === true) return true;
-  const lines = trailingLinesRepeat(text, complete);
-  if (lines === true) return true;
-  return paragraphs === undefined || lines === undefined ? undefined : false;
+  if (end < MIN_REPEATING_TEXT_CHARS) return false;
+  text = text.slice(0, end);
+  // the line walk takes CR LF itself; converting first would take a second CR off "\r\r\n"
+  return hasConsecutiveRepeatedTailBlocks(text) || hasConsecutiveRepeatedParagraphs(raw);
 }
 
-/** Whether the text (CR LF as LF, trailing white space trimmed) ends in a repetition. */
-export function detectStreamRepetition(text: string): boolean {
-  return detectRepetitionAtEnd(text, true) === true;
-}
-
-/** Characters of the streamed text the guard keeps at hand (between one and two times this). */
-const GUARD_TAIL_CHARS = 8192;
+/** Characters before the trimmed end that the block test reads: three blocks of the longest size. */
+const BLOCK_WINDOW_CHARS = STREAM_REPEAT_MAX_BLOCK_CHARS * STREAM_REPEAT_SEGMENT_THRESHOLD;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
 
 /**
- * The guard of one stream: it keeps the streamed text, the run of identical
- * chunks, and the end of the text on which it runs the whole-text tests. The
- * whole text is joined only when its end cannot decide, so a long stream
- * never pays for the length it already has.
+ * The last three normalised units that are finished (their terminating break
+ * has streamed), so that a verdict needs only the unit still being written,
+ * and that one only when the two finished units before it already match.
+ */
+class FinishedUnits {
+  private units: string[] = [];
+
+  add(raw: string): void {
+    const unit = normalizeStreamRepeatUnit(raw);
+    if (unit === '') return;
+    if (this.units.length === STREAM_REPEAT_SEGMENT_THRESHOLD) this.units.shift();
+    this.units.push(unit);
+  }
+
+  /** `hasTrailingRepeatedUnits` over the finished units followed by the open one. */
+  repeatsWith(openUnit: () => string): boolean {
+    const count = this.units.length;
+    // without two equal finished units at the end no open unit can make three
+    if (count < 2 || this.units[count - 1] !== this.units[count - 2]) return false;
+    const open = normalizeStreamRepeatUnit(openUnit());
+    return open === ''
+      ? hasTrailingRepeatedUnits(this.units)
+      : open === this.units[count - 1] && hasMeaningfulRepeatContent(open);
+  }
+}
+
+/**
+ * The guard of one stream. It follows the text as it streams: the finished
+ * paragraphs and lines are normalised once, when their break arrives, and the
+ * block test reads a small buffer of the converted text (CR LF as LF) that
+ * ends where the trailing white space starts. Trailing white space does not
+ * change the verdict of the whole text, so a chunk of nothing else reuses it.
+ * The cost of a chunk thus stays bounded however long the stream gets.
  */
 export class StreamRepetitionGuard {
   private previousUnit = '';
   private chunkRun = 0;
   private chunks: string[] = [];
   private length = 0;
-  private tail = '';
+
+  /** Converted text up to its last non-white character, at least its last `BLOCK_WINDOW_CHARS`. */
+  private window = new Uint16Array(4 * BLOCK_WINDOW_CHARS);
+  private windowEnd = 0;
+  /** White space converted after the last non-white character, its last `BLOCK_WINDOW_CHARS` in a ring. */
+  private blank = new Uint16Array(BLOCK_WINDOW_CHARS);
+  private blankCount = 0;
+  private heldCarriageReturn = false;
+  /** Length of the converted text with its trailing white space trimmed. */
+  private trimmedLength = 0;
+
+  private openLine = '';
+  private paragraphLines: string[] = [];
+  private readonly lines = new FinishedUnits();
+  private readonly paragraphs = new FinishedUnits();
+
+  private decidedAt = -1;
+  private decided = false;
 
   /** Appends a chunk and counts it into the run of identical chunks; a short chunk breaks the run. */
   observeChunk(chunk: string): void {
     this.chunks.push(chunk);
     this.length += chunk.length;
-    this.tail += chunk;
-    if (this.tail.length > 2 * GUARD_TAIL_CHARS) this.tail = this.tail.slice(-GUARD_TAIL_CHARS);
+    this.followConverted(chunk);
+    this.followLines(chunk);
     const unit = normalizeStreamRepeatUnit(chunk);
     if (unit !== '' && unit === this.previousUnit) {
       this.chunkRun += 1;
@@ -258,7 +268,93 @@ export class StreamRepetitionGuard {
   shouldStop(): boolean {
     if (this.length <= STREAM_REPEAT_MIN_STREAM_CHARS) return false;
     if (this.chunkRun >= STREAM_REPEAT_CHUNK_THRESHOLD) return true;
-    const complete = this.tail.length === this.length;
-    return detectRepetitionAtEnd(this.tail, complete) ?? detectStreamRepetition(this.text);
+    if (this.decidedAt !== this.trimmedLength) {
+      this.decided = this.repeatsAtEnd();
+      this.decidedAt = this.trimmedLength;
+    }
+    return this.decided;
+  }
+
+  /** `detectStreamRepetition` of the text observed so far. */
+  private repeatsAtEnd(): boolean {
+    if (this.trimmedLength < MIN_REPEATING_TEXT_CHARS) return false;
+    return (
+      this.tailBlocksRepeat() ||
+      this.paragraphs.repeatsWith(() => [...this.paragraphLines, this.openLine].join('\n')) ||
+      this.lines.repeatsWith(() => this.openLine)
+    );
+  }
+
+  private tailBlocksRepeat(): boolean {
+    const text = this.window;
+    const n = this.windowEnd;
+    const maxBlock = Math.min(STREAM_REPEAT_MAX_BLOCK_CHARS, Math.floor(this.trimmedLength / 3));
+    const lastChar = text[n - 1];
+    for (let size = STREAM_REPEAT_MIN_UNIT_CHARS; size <= maxBlock && size * 3 <= n; size += 1) {
+      if (text[n - 1 - size] !== lastChar || text[n - 1 - 2 * size] !== lastChar) continue;
+      const block = n - size;
+      let equal = true;
+      for (let i = 0; i < size && equal; i += 1) {
+        const code = text[block + i];
+        equal = text[block - size + i] === code && text[block - 2 * size + i] === code;
+      }
+      if (equal && hasMeaningfulRepeatContent(String.fromCharCode(...text.subarray(block, n)))) return true;
+    }
+    return false;
+  }
+
+  /** Feeds the chunk, CR LF as LF, into the block window, keeping trailing white space aside. */
+  private followConverted(chunk: string): void {
+    for (let i = 0; i < chunk.length; i += 1) {
+      const code = chunk.charCodeAt(i);
+      if (this.heldCarriageReturn) {
+        this.heldCarriageReturn = false;
+        if (code !== LINE_FEED) this.appendConverted(CARRIAGE_RETURN);
+      }
+      if (code === CARRIAGE_RETURN) this.heldCarriageReturn = true;
+      else this.appendConverted(code);
+    }
+  }
+
+  private appendConverted(code: number): void {
+    if (isTrimmedWhiteSpace(code)) {
+      this.blank[this.blankCount % BLOCK_WINDOW_CHARS] = code;
+      this.blankCount += 1;
+      return;
+    }
+    // only the last window's worth before this character can take part in a block
+    const kept = Math.min(this.blankCount, BLOCK_WINDOW_CHARS - 1);
+    if (this.windowEnd + kept + 1 > this.window.length) {
+      const keep = Math.max(0, BLOCK_WINDOW_CHARS - 1 - kept);
+      this.window.copyWithin(0, this.windowEnd - keep, this.windowEnd);
+      this.windowEnd = keep;
+    }
+    for (let j = this.blankCount - kept; j < this.blankCount; j += 1) {
+      this.window[this.windowEnd] = this.blank[j % BLOCK_WINDOW_CHARS];
+      this.windowEnd += 1;
+    }
+    this.window[this.windowEnd] = code;
+    this.windowEnd += 1;
+    this.trimmedLength += this.blankCount + 1;
+    this.blankCount = 0;
+  }
+
+  /** Closes every line whose break is in the chunk; an empty line closes the paragraph. */
+  private followLines(chunk: string): void {
+    let from = 0;
+    for (let lineBreak = chunk.indexOf('\n'); lineBreak >= 0; lineBreak = chunk.indexOf('\n', from)) {
+      let line = this.openLine + chunk.slice(from, lineBreak);
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      this.openLine = '';
+      from = lineBreak + 1;
+      this.lines.add(line);
+      if (line !== '') {
+        this.paragraphLines.push(line);
+      } else if (this.paragraphLines.length > 0) {
+        this.paragraphs.add(this.paragraphLines.join('\n'));
+        this.paragraphLines = [];
+      }
+    }
+    this.openLine += from === 0 ? chunk : chunk.slice(from);
   }
 }
