@@ -1,51 +1,26 @@
-import fs from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { broadcast } from '../../src/main/app/broadcast';
-import { type ServiceProcess, startServiceProcess } from '../../src/main/app/service-process';
+import type { ServiceProcess } from '../../src/main/app/service-process';
 import { captureLogs } from '../../src/main/core/logger';
-import { NodeShellApp } from '../../src/platform/shell/shell-app';
-import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
+import { type PrintedService, startPrintedService } from './printed-service';
 
 // The whole service process of `npm start`, with no screen: the login window
 // prints its address and a browser opened "by hand" (Playwright) attaches.
-let pagesDir: string;
-let shell: NodeShellApp;
+let run: PrintedService;
 let service: ServiceProcess;
 let browser: Browser;
 let address: string;
-const opened: string[] = [];
-const printed: string[] = [];
+let opened: string[];
 
 beforeAll(async () => {
-  pagesDir = await buildPagesInto();
-  process.env.ROVID_PAGES_DIR = pagesDir;
-  process.env.ROVID_PAGE_PORT = '0';
-  process.env.ROVID_WINDOW_MODE = 'print';
-  const write = process.stdout.write.bind(process.stdout);
-  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    printed.push(String(chunk));
-    return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
-  }) as typeof process.stdout.write);
-  shell = new NodeShellApp({
-    opener: async (url) => {
-      opened.push(url);
-    },
-    exit: () => undefined,
-    argv: [process.execPath, 'e2e'],
-  });
-  service = await startServiceProcess({ shell });
-  shell.run();
-  await vi.waitFor(() => expect(printed.join('')).toMatch(/Rovid Erud login window: /), { timeout: 20000 });
-  address = (printed.join('').match(/Rovid Erud login window: (\S+)/) as RegExpMatchArray)[1] as string;
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
+  run = await startPrintedService();
+  ({ service, browser, opened } = run);
+  address = run.loginAddress;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
-  vi.restoreAllMocks();
-  if (pagesDir) fs.rmSync(pagesDir, { recursive: true, force: true });
+  await run?.stop();
 });
 
 async function openLoginPage(): Promise<Page> {

@@ -1,50 +1,25 @@
-import fs from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ServiceProcess, startServiceProcess } from '../../src/main/app/service-process';
+import type { ServiceProcess } from '../../src/main/app/service-process';
 import { captureLogs } from '../../src/main/core/logger';
-import { NodeShellApp } from '../../src/platform/shell/shell-app';
-import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
+import { type PrintedService, startPrintedService } from './printed-service';
 
 // The tray and the application menu as the login window's page draws them,
 // against the whole service process with nobody signed in.
-let pagesDir: string;
-let shell: NodeShellApp;
+let run: PrintedService;
 let service: ServiceProcess;
-let browser: Browser;
 let page: Page;
-const printed: string[] = [];
 
 beforeAll(async () => {
-  pagesDir = await buildPagesInto();
-  process.env.ROVID_PAGES_DIR = pagesDir;
-  process.env.ROVID_PAGE_PORT = '0';
-  process.env.ROVID_WINDOW_MODE = 'print';
-  const write = process.stdout.write.bind(process.stdout);
-  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    printed.push(String(chunk));
-    return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
-  }) as typeof process.stdout.write);
-  shell = new NodeShellApp({
-    opener: async () => undefined,
-    exit: () => undefined,
-    argv: [process.execPath, 'e2e'],
-  });
-  service = await startServiceProcess({ shell });
-  shell.run();
-  await vi.waitFor(() => expect(printed.join('')).toMatch(/Rovid Erud login window: /), { timeout: 20000 });
-  const address = (printed.join('').match(/Rovid Erud login window: (\S+)/) as RegExpMatchArray)[1] as string;
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
-  page = await browser.newPage();
-  await page.goto(address);
+  run = await startPrintedService();
+  service = run.service;
+  page = await run.browser.newPage();
+  await page.goto(run.loginAddress);
   await page.waitForSelector('[data-window-role="login"]');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.quit();
-  vi.restoreAllMocks();
-  if (pagesDir) fs.rmSync(pagesDir, { recursive: true, force: true });
+  await run?.stop();
 });
 
 /** Counts how often the login window is shown from now on. */

@@ -1,0 +1,64 @@
+// The whole service process of `npm start` with no screen, for end-to-end
+// tests: the login window prints its address, and a browser opened "by hand"
+// (Playwright) attaches to it.
+import fs from 'node:fs';
+import { type Browser, chromium } from 'playwright-core';
+import { expect, vi } from 'vitest';
+import { type ServiceProcess, startServiceProcess } from '../../src/main/app/service-process';
+import { NodeShellApp } from '../../src/platform/shell/shell-app';
+import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
+
+export interface PrintedService {
+  shell: NodeShellApp;
+  service: ServiceProcess;
+  browser: Browser;
+  /** The login window's printed address, launch code included. */
+  loginAddress: string;
+  /** Everything the process printed. */
+  printed: string[];
+  /** URLs handed to the system browser. */
+  opened: string[];
+  stop(): Promise<void>;
+}
+
+export async function startPrintedService(): Promise<PrintedService> {
+  const pagesDir = await buildPagesInto();
+  process.env.ROVID_PAGES_DIR = pagesDir;
+  process.env.ROVID_PAGE_PORT = '0';
+  process.env.ROVID_WINDOW_MODE = 'print';
+  const printed: string[] = [];
+  const opened: string[] = [];
+  const write = process.stdout.write.bind(process.stdout);
+  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    printed.push(String(chunk));
+    return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
+  }) as typeof process.stdout.write);
+  const shell = new NodeShellApp({
+    opener: async (url) => {
+      opened.push(url);
+    },
+    exit: () => undefined,
+    argv: [process.execPath, 'e2e'],
+  });
+  const service = await startServiceProcess({ shell });
+  shell.run();
+  await vi.waitFor(() => expect(printed.join('')).toMatch(/Rovid Erud login window: /), { timeout: 20000 });
+  const loginAddress = (
+    printed.join('').match(/Rovid Erud login window: (\S+)/) as RegExpMatchArray
+  )[1] as string;
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
+  return {
+    shell,
+    service,
+    browser,
+    loginAddress,
+    printed,
+    opened,
+    async stop() {
+      await browser.close();
+      await shell.quit();
+      vi.restoreAllMocks();
+      fs.rmSync(pagesDir, { recursive: true, force: true });
+    },
+  };
+}
