@@ -19,8 +19,9 @@ export function readJsonFile<T = unknown>(filePath: string): JsonReadResult<T> {
   }
   try {
     return { status: 'ok', value: JSON.parse(text) as T };
-  } catch (error) {
-    return { status: 'invalid', error };
+  } catch {
+    // the parser's message quotes the file's text, and store files may hold secrets
+    return { status: 'invalid', error: new SyntaxError(`${path.basename(filePath)} is not valid JSON`) };
   }
 }
 
