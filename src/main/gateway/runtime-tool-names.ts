@@ -157,11 +157,12 @@ export function isProviderBindableRuntimeToolName(name: string): boolean {
  * Also serves snapshot ids and API-key fingerprints, so it must never change.
  */
 export function createRuntimeToolNameHash(text: string): string {
+  // 32-bit integer arithmetic throughout: the same value as (h * 31 + c) mod 2^32, without doubles
   let h = 0;
   for (let i = 0; i < text.length; i += 1) {
-    h = (h * 31 + text.charCodeAt(i)) >>> 0;
+    h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
   }
-  return h.toString(36);
+  return (h >>> 0).toString(36);
 }
 
 function normalizeBindableBase(preferred: string): string {
