@@ -3,13 +3,8 @@
 // reads the same SSE bytes with the same HTTP client and does nothing else.
 // Target: at most 1.5x, with heap growth bounded by the text received.
 //
-// The provider writes one event per token, as real providers do. The fake
-// provider server's scripts split a reply into three deltas, so the stream is
-// served whole as its raw reply, and in a second figure by a loopback writer
-// that sends each event on its own. Each side runs several rounds,
-// alternating, and the medians are compared.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The fake provider server writes one event per token, as real providers do.
+// Each side runs several rounds, alternating, and the medians are compared.
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startFakeProviderServer } from '../test/fake-provider-server';
@@ -24,41 +19,8 @@ const TOKEN = 'abcd';
 const ROUNDS = 11;
 const TARGET = 1.5;
 
-const events = Array.from(
-  { length: TOKENS },
-  () =>
-    `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: TOKEN }, finish_reason: null }] })}\n\n`,
-);
-events.push(
-  `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], usage: { prompt_tokens: 1, completion_tokens: TOKENS, total_tokens: TOKENS + 1 } })}\n\n`,
-  'data: [DONE]\n\n',
-);
-const sseText = events.join('');
-
-/** Writes every event on its own, waiting for each write to reach the socket. */
-async function startPerEventWriter(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', async () => {
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      for (const event of events) {
-        await new Promise<void>((resolve) => response.write(event, () => resolve()));
-      }
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
+const TOKEN_PIECES: string[] = Array.from({ length: TOKENS }, () => TOKEN);
+const USAGE = { promptTokens: 1, completionTokens: TOKENS };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Source {
@@ -80,7 +42,8 @@ async function measureBaseline(source: Source): Promise<number> {
   let bytes = 0;
   for await (const chunk of stream) bytes += chunk.byteLength;
   const elapsed = performance.now() - started;
-  if (bytes !== Buffer.byteLength(sseText)) throw new Error(`baseline read ${bytes} bytes`);
+  // ids and times differ by a few bytes from one reply to the next; the events are the same
+  if (bytes < TOKENS * TOKEN.length) throw new Error(`baseline read ${bytes} bytes`);
   return elapsed;
 }
 
@@ -163,20 +126,13 @@ async function run(source: Source): Promise<boolean> {
 }
 
 const fake = await startFakeProviderServer();
-const writer = await startPerEventWriter();
 try {
-  const perEvent = await run({ label: 'one write per token', base: writer.url, prepare: () => {} });
-  const whole = await run({
-    label: 'fake provider server, whole reply',
+  const pass = await run({
+    label: 'fake provider server, one event per token',
     base: fake.url,
-    prepare: () => fake.enqueue({ raw: { body: sseText, headers: { 'content-type': 'text/event-stream' } } }),
+    prepare: () => fake.enqueue({ textPieces: TOKEN_PIECES, usage: USAGE }),
   });
-  process.exitCode = perEvent ? 0 : 1;
-  if (!whole)
-    console.log(
-      '(the whole-reply figure compares parsing 20,000 records with reading 2 MB; informative only)',
-    );
+  process.exitCode = pass ? 0 : 1;
 } finally {
   await fake.close();
-  await writer.close();
 }

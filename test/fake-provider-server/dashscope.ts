@@ -2,7 +2,7 @@
 // output as text or, with result_format "message", as choices; streamed when
 // the request carries X-DashScope-SSE: enable.
 import type { FakeExchange, SseEvent } from './exchange';
-import { type FakeReply, splitIntoPieces, toolCallsOf, usageOf } from './script';
+import { type FakeReply, textPiecesOf, toolCallsOf, usageOf } from './script';
 
 const ERROR_CODES: Record<number, string> = {
   400: 'InvalidParameter',
@@ -72,7 +72,7 @@ export async function handleDashScopeGeneration(exchange: FakeExchange): Promise
 
   // DashScope streams increments when incremental_output is set, else the whole text so far
   const incremental = body.parameters?.incremental_output === true;
-  const pieces = splitIntoPieces(reply.text ?? '');
+  const pieces = textPiecesOf(reply);
   if (pieces.length === 0) pieces.push('');
   const events: SseEvent[] = [];
   let soFar = '';

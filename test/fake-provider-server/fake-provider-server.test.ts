@@ -104,6 +104,17 @@ describe('OpenAI chat completions through the openai SDK', () => {
     expect(fake.lastRequest()?.body).toMatchObject({ stream: true });
   });
 
+  it('streams scripted text pieces as exactly those deltas', async () => {
+    fake.enqueue({ textPieces: ['ab', 'cd', 'ef', 'gh'] });
+    const stream = await client().chat.completions.create({ model: 'm', messages: [], stream: true });
+    const deltas: string[] = [];
+    for await (const chunk of stream) {
+      const content = chunk.choices[0]?.delta?.content;
+      if (content) deltas.push(content);
+    }
+    expect(deltas).toEqual(['ab', 'cd', 'ef', 'gh']);
+  });
+
   it('lists models', async () => {
     const models = await client().models.list();
     expect(models.data.map((model) => model.id)).toContain('gpt-4o-mini');

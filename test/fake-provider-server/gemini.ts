@@ -1,7 +1,14 @@
 // Google Gemini: generateContent, streamGenerateContent (server-sent events
 // with alt=sse, else one JSON list) and the model list, on any API version path.
 import type { FakeExchange, SseEvent } from './exchange';
-import { type FakeReply, splitIntoPieces, toolArgumentsObject, toolCallsOf, usageOf } from './script';
+import {
+  type FakeReply,
+  splitIntoPieces,
+  textPiecesOf,
+  toolArgumentsObject,
+  toolCallsOf,
+  usageOf,
+} from './script';
 
 const ERROR_STATUSES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -79,7 +86,7 @@ export async function handleGeminiGenerate(
   for (const piece of splitIntoPieces(reply.reasoning ?? '')) {
     chunks.push(response(model, id, [{ text: piece, thought: true }]));
   }
-  for (const piece of splitIntoPieces(reply.text ?? '')) chunks.push(response(model, id, [{ text: piece }]));
+  for (const piece of textPiecesOf(reply)) chunks.push(response(model, id, [{ text: piece }]));
   chunks.push(
     response(model, id, callParts.length ? callParts : [{ text: '' }], finishReason, usageMetadata(reply)),
   );

@@ -1,7 +1,7 @@
 // OpenAI-compatible chat completions (also the Azure OpenAI deployment path)
 // and the model list, streamed and not.
 import type { FakeExchange, SseEvent } from './exchange';
-import { type FakeReply, splitIntoPieces, toolCallsOf, usageOf } from './script';
+import { type FakeReply, splitIntoPieces, textPiecesOf, toolCallsOf, usageOf } from './script';
 
 let completionCounter = 0;
 
@@ -90,7 +90,7 @@ export async function handleOpenAIChat(exchange: FakeExchange, deployment?: stri
   const events: SseEvent[] = [chunk({ role: 'assistant', content: '' })];
   for (const piece of splitIntoPieces(reply.reasoning ?? ''))
     events.push(chunk({ reasoning_content: piece }));
-  for (const piece of splitIntoPieces(reply.text ?? '')) events.push(chunk({ content: piece }));
+  for (const piece of textPiecesOf(reply)) events.push(chunk({ content: piece }));
   toolCalls.forEach((call, index) => {
     events.push(
       chunk({

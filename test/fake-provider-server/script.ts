@@ -31,6 +31,12 @@ export interface FakeError {
 
 export interface FakeReply {
   text?: string;
+  /**
+   * OpenAI-compatible, Gemini and DashScope streams: the text as exactly these
+   * deltas, one event and one socket write each (the text, when not given, is
+   * their join). Default: the text in three pieces.
+   */
+  textPieces?: string[];
   /** Reasoning ahead of the text: reasoning_content, a thinking block or a thought part. */
   reasoning?: string;
   toolCalls?: FakeToolCall[];
@@ -88,6 +94,11 @@ export function toolArgumentsObject(call: FakeToolCall): Record<string, unknown>
 }
 
 /** A text cut into a few pieces, so streams carry more than one delta. */
+/** The deltas a stream sends the reply's text in. */
+export function textPiecesOf(reply: FakeReply): string[] {
+  return reply.textPieces ?? splitIntoPieces(reply.text ?? '');
+}
+
 export function splitIntoPieces(text: string, pieces = 3): string[] {
   if (text.length <= 1) return text === '' ? [] : [text];
   const size = Math.ceil(text.length / Math.min(pieces, text.length));

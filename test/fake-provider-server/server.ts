@@ -82,7 +82,11 @@ export class FakeProviderServer {
 
   /** Queues replies, answered one per request in order. */
   enqueue(...replies: FakeReply[]): this {
-    this.queue.push(...replies);
+    for (const reply of replies) {
+      this.queue.push(
+        reply.text === undefined && reply.textPieces ? { ...reply, text: reply.textPieces.join('') } : reply,
+      );
+    }
     return this;
   }
 
