@@ -25,7 +25,7 @@ import {
 } from '../capabilities';
 import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
 import { DialogEngineFactory } from '../dialog';
-import { AIGateway, ModelRequestSnapshots } from '../gateway';
+import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import {
   AIModelConfigIPC,
   aiModelConfigOps,
@@ -63,14 +63,17 @@ export function createSingletons(
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
   const serverBuiltIns = new ServerBuiltInAiAppConfigs({ store: modelConfigStore });
+  // one OS keychain, probed once, for the sign-in entries and the provider keys
+  const osKeychain = loadOsKeychain();
   const authManager = new AuthManager({
-    keychain: loadOsKeychain() ?? unavailableKeychain,
+    keychain: osKeychain ?? unavailableKeychain,
     encryption: encryptionService,
     shell,
     serverBuiltIns: serverBuiltIns.accountHooks(),
   });
   setAccountContextSource(authManager);
   const aiGateway = new AIGateway({
+    keychain: createKeychainStore({ osKeychain }),
     modelConfigs: modelConfigStore,
     account: { getAuthenticatedAccessToken },
     refreshServerBuiltinModelConfig: (id) => serverBuiltIns.refreshServerBuiltInAiAppConfigCached(id),
