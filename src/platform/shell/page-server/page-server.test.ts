@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -242,5 +243,40 @@ describe('page files', () => {
     for (const probe of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/missing.js']) {
       expect((await fetch(`${server.origin}${probe}`)).status, probe).toBe(404);
     }
+  });
+
+  it('sends no file outside the pages folder for a raw path, and follows no link out of it', async () => {
+    fs.mkdirSync(path.join(pagesDir, 'assets'));
+    fs.writeFileSync(path.join(pagesDir, 'assets', 'app.js'), 'app');
+    fs.symlinkSync(path.join(root, 'outside.txt'), path.join(pagesDir, 'link.txt'));
+    fs.symlinkSync(root, path.join(pagesDir, 'linked-folder'));
+    fs.symlinkSync(path.join(pagesDir, 'assets', 'app.js'), path.join(pagesDir, 'inner-link.js'));
+    // fetch would tidy the path; the raw request line goes as written
+    const statusOf = (requestPath: string) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(server.origin);
+        http
+          .get({ host: url.hostname, port: url.port, path: requestPath, agent: false }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    const outside = path.join(root, 'outside.txt');
+    for (const probe of [
+      '/../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/%2e%2e%2foutside.txt',
+      '/assets/..%2f..%2foutside.txt',
+      `//${outside}`,
+      `/${encodeURIComponent(outside)}`,
+      '/index.html%00.js',
+      '/link.txt',
+      '/linked-folder/outside.txt',
+    ]) {
+      expect(await statusOf(probe), probe).toBe(404);
+    }
+    expect(await statusOf('/assets/app.js')).toBe(200);
+    expect(await statusOf('/inner-link.js')).toBe(200);
   });
 });

@@ -1,5 +1,6 @@
 // The built page application as files of the page server: a request path is
-// resolved inside the pages folder and never outside it.
+// resolved inside the pages folder and never outside it, not even through a
+// symbolic link that points elsewhere.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -44,8 +45,10 @@ export function resolvePageFile(pagesDir: string, urlPath: string): string | nul
   const file = path.resolve(root, relative);
   if (file !== root && !file.startsWith(root + path.sep)) return null;
   try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? file : null;
+    const realRoot = fs.realpathSync(root);
+    const realFile = fs.realpathSync(file);
+    if (!realFile.startsWith(realRoot + path.sep)) return null;
+    return fs.statSync(realFile).isFile() ? realFile : null;
   } catch {
     return null;
   }
