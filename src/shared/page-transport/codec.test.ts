@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeValue, encodeValue, TAG } from './codec';
+import { parsePageFrame } from './frames';
 
 const roundTrip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 
@@ -29,5 +30,17 @@ describe('page transport codec', () => {
     const value: Record<string, unknown> = {};
     value.self = value;
     expect(() => encodeValue(value)).toThrow('circular');
+  });
+
+  it('keeps a member named __proto__ an own member, never the prototype', () => {
+    const sent = '{"__proto__":{"polluted":true,"type":"request"},"a":1}';
+    const decoded = decodeValue(JSON.parse(sent)) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(decoded.polluted).toBeUndefined();
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'a']);
+    expect(JSON.stringify(encodeValue(decoded))).toBe(sent);
+    expect(() =>
+      parsePageFrame('{"__proto__":{"type":"request","id":1,"channel":"settings:get","args":[]}}'),
+    ).toThrow('Unknown frame type');
   });
 });

@@ -41,6 +41,16 @@ function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * Sets an own member. Plain assignment would take a member named
+ * "__proto__" (which JSON.parse makes an ordinary member) as the object's
+ * prototype: the member would vanish and its contents would show through as
+ * inherited members of the object.
+ */
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function encodeInner(value: unknown, seen: Set<object>): unknown {
   if (value === undefined) return { [TAG]: 'undefined' };
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
@@ -64,7 +74,7 @@ function encodeInner(value: unknown, seen: Set<object>): unknown {
     const out: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(object)) {
       if (typeof member === 'function' || typeof member === 'symbol') continue;
-      out[key] = encodeInner(member, seen);
+      setMember(out, key, encodeInner(member, seen));
     }
     return Object.hasOwn(out, TAG) ? { [TAG]: 'object', value: out } : out;
   } finally {
@@ -79,7 +89,7 @@ export function encodeValue(value: unknown): unknown {
 
 function decodeMembers(object: Record<string, unknown>, options: DecodeOptions): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(object)) out[key] = decodeValue(member, options);
+  for (const [key, member] of Object.entries(object)) setMember(out, key, decodeValue(member, options));
   return out;
 }
 
