@@ -70,6 +70,14 @@ describe('a page window in Chromium', () => {
     );
   });
 
+  it('keeps the launch code out of the command line that every local user can read', () => {
+    const pid = (window.host as unknown as { pid?: number }).pid;
+    expect(pid).toBeGreaterThan(0);
+    const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    expect(commandLine).toContain('--app=about:blank');
+    expect(commandLine).not.toMatch(/launch=/);
+  });
+
   it('shows, maximises and minimises the window on screen', async () => {
     window.show();
     await vi.waitFor(async () => expect(await screenStateOf(window)).toBe('normal'));

@@ -130,6 +130,8 @@ export class ChromiumHost extends HostEvents implements WindowHost {
   private closingByUs = false;
   private exited: Promise<void> = Promise.resolve();
   private stderrTail = '';
+  /** The page address, sent over the DevTools pipe once the window's page exists. */
+  private pendingUrl: string | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     super();
@@ -148,8 +150,12 @@ export class ChromiumHost extends HostEvents implements WindowHost {
     if (this.child) return;
     this.desired = initial.state;
     fs.mkdirSync(this.options.profileDir, { recursive: true });
+    // The window opens blank and is sent to the page over the pipe: the address
+    // carries the one-time launch code, and a command line is readable by every
+    // local user.
+    this.pendingUrl = url;
     const args = chromiumWindowArgs({
-      url,
+      url: 'about:blank',
       profileDir: this.options.profileDir,
       width: initial.width,
       height: initial.height,
@@ -268,6 +274,7 @@ export class ChromiumHost extends HostEvents implements WindowHost {
     }
     if (target.type !== 'page' || this.pageTargetId) return;
     this.pageTargetId = target.targetId;
+    this.navigateToPage(cdp, target.targetId);
     cdp.send('Browser.getWindowForTarget', { targetId: target.targetId }).then(
       (result) => {
         this.windowId = typeof result.windowId === 'number' ? result.windowId : null;
@@ -276,6 +283,19 @@ export class ChromiumHost extends HostEvents implements WindowHost {
       (error) =>
         logger.warn(`[Shell] Could not find the ${this.options.label} window on screen:`, error.message),
     );
+  }
+
+  private navigateToPage(cdp: CdpPipe, targetId: string): void {
+    const url = this.pendingUrl;
+    this.pendingUrl = null;
+    if (!url) return;
+    cdp
+      .send('Target.attachToTarget', { targetId, flatten: true })
+      .then((attached) => cdp.send('Page.navigate', { url }, String(attached.sessionId)))
+      .catch((error) => {
+        if (!cdp.isClosed())
+          logger.warn(`[Shell] Could not open the ${this.options.label} window's page:`, error.message);
+      });
   }
 
   private async pushState(): Promise<void> {
