@@ -323,6 +323,7 @@ describe('scripting and persistence', () => {
     expect(text).not.toContain(tokens.refresh_token);
     expect(text).not.toContain(USER.password);
     expect(fs.statSync(dataFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(dataFile)).mode & 0o077).toBe(0);
 
     const second = await startAccountServer({ users: [USER], dataFile });
     try {
@@ -331,6 +332,45 @@ describe('scripting and persistence', () => {
       expect(restored.body.user).toEqual(tokens.user);
     } finally {
       await second.close();
+    }
+  });
+
+  it('lets no password through an edited account file, and skips records it cannot use', async () => {
+    const dataFile = path.join(process.env.ROVID_TEST_ROOT ?? '', 'edited-accounts', 'accounts.json');
+    fs.mkdirSync(path.dirname(dataFile), { recursive: true });
+    const user = (id: string, email: string, passwordHash: unknown) => ({
+      id,
+      email,
+      displayName: id,
+      passwordHash,
+      fixedHalfKey: 'ab'.repeat(32),
+      createdAt: 1,
+    });
+    fs.writeFileSync(
+      dataFile,
+      JSON.stringify({
+        users: [
+          user('user_empty', 'empty@example.com', 'scrypt$00$'),
+          user('user_nonhex', 'nonhex@example.com', 'scrypt$00$zz'),
+          user('user_null', 'null@example.com', null),
+          { id: 'user_noemail', passwordHash: 'scrypt$00$zz' },
+          null,
+        ],
+        sessions: [{ id: 'session_orphan', userId: 'user_gone' }],
+      }),
+    );
+    const edited = await startAccountServer({ users: [USER], dataFile });
+    try {
+      for (const email of ['empty@example.com', 'nonhex@example.com', 'null@example.com']) {
+        expect(edited.store.authenticate(email, 'anything')).toBeNull();
+        expect(edited.store.authenticate(email, '')).toBeNull();
+      }
+      expect(edited.store.getUser('user_noemail')).toBeUndefined();
+      expect(edited.store.sessionCount()).toBe(0);
+      // the well-formed seeded user still signs in
+      expect(edited.store.authenticate(USER.email, USER.password)?.email).toBe(USER.email);
+    } finally {
+      await edited.close();
     }
   });
 });
