@@ -312,6 +312,17 @@ describe('scripting and persistence', () => {
     expect(server.countRequests('GET /api/version/latest')).toBeGreaterThanOrEqual(2);
   });
 
+  it('holds no request record, and so no password or token, when recording is off', async () => {
+    const quiet = await startAccountServer({ users: [USER], recordRequests: false });
+    try {
+      const { code, verifier } = await authorize(quiet.baseUrl);
+      expect((await exchange(code, verifier, quiet.baseUrl)).status).toBe(200);
+      expect(quiet.requests).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
+  });
+
   it('keeps users and sessions in a user-only file across a restart, without tokens in clear', async () => {
     const dataFile = path.join(process.env.ROVID_TEST_ROOT ?? '', 'account-server', 'accounts.json');
     const first = await startAccountServer({ users: [USER], dataFile });
