@@ -386,6 +386,31 @@ describe('scripting and persistence', () => {
   });
 });
 
+describe('request limits', () => {
+  it.each([
+    [
+      'a JSON body over 1 MiB',
+      '/auth/token',
+      'application/json',
+      JSON.stringify({ x: 'a'.repeat(1024 * 1024) }),
+    ],
+    [
+      'a form over 64 KiB',
+      '/auth/authorize',
+      'application/x-www-form-urlencoded',
+      `x=${'a'.repeat(65 * 1024)}`,
+    ],
+    ['a text body over 1 MiB', '/auth/logout', 'text/plain', 'a'.repeat(1024 * 1024 + 1)],
+  ])('refuses %s', async (_name, route, contentType, body) => {
+    const reply = await fetch(`${server.baseUrl}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    });
+    expect(reply.status).toBe(413);
+  });
+});
+
 describe('embedded default', () => {
   it('starts only when no server is configured, and points AUTH_SERVER_URL at itself', async () => {
     const userDataPath = path.join(process.env.ROVID_TEST_ROOT ?? '', 'embedded-user-data');
