@@ -312,6 +312,17 @@ describe('scripting and persistence', () => {
     expect(server.countRequests('GET /api/version/latest')).toBeGreaterThanOrEqual(2);
   });
 
+  it('holds no request record, and so no password or token, when recording is off', async () => {
+    const quiet = await startAccountServer({ users: [USER], recordRequests: false });
+    try {
+      const { code, verifier } = await authorize(quiet.baseUrl);
+      expect((await exchange(code, verifier, quiet.baseUrl)).status).toBe(200);
+      expect(quiet.requests).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
+  });
+
   it('keeps users and sessions in a user-only file across a restart, without tokens in clear', async () => {
     const dataFile = path.join(process.env.ROVID_TEST_ROOT ?? '', 'account-server', 'accounts.json');
     const first = await startAccountServer({ users: [USER], dataFile });
@@ -323,6 +334,7 @@ describe('scripting and persistence', () => {
     expect(text).not.toContain(tokens.refresh_token);
     expect(text).not.toContain(USER.password);
     expect(fs.statSync(dataFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(dataFile)).mode & 0o077).toBe(0);
 
     const second = await startAccountServer({ users: [USER], dataFile });
     try {
@@ -332,6 +344,70 @@ describe('scripting and persistence', () => {
     } finally {
       await second.close();
     }
+  });
+
+  it('lets no password through an edited account file, and skips records it cannot use', async () => {
+    const dataFile = path.join(process.env.ROVID_TEST_ROOT ?? '', 'edited-accounts', 'accounts.json');
+    fs.mkdirSync(path.dirname(dataFile), { recursive: true });
+    const user = (id: string, email: string, passwordHash: unknown) => ({
+      id,
+      email,
+      displayName: id,
+      passwordHash,
+      fixedHalfKey: 'ab'.repeat(32),
+      createdAt: 1,
+    });
+    fs.writeFileSync(
+      dataFile,
+      JSON.stringify({
+        users: [
+          user('user_empty', 'empty@example.com', 'scrypt$00$'),
+          user('user_nonhex', 'nonhex@example.com', 'scrypt$00$zz'),
+          user('user_null', 'null@example.com', null),
+          { id: 'user_noemail', passwordHash: 'scrypt$00$zz' },
+          null,
+        ],
+        sessions: [{ id: 'session_orphan', userId: 'user_gone' }],
+      }),
+    );
+    const edited = await startAccountServer({ users: [USER], dataFile });
+    try {
+      for (const email of ['empty@example.com', 'nonhex@example.com', 'null@example.com']) {
+        expect(edited.store.authenticate(email, 'anything')).toBeNull();
+        expect(edited.store.authenticate(email, '')).toBeNull();
+      }
+      expect(edited.store.getUser('user_noemail')).toBeUndefined();
+      expect(edited.store.sessionCount()).toBe(0);
+      // the well-formed seeded user still signs in
+      expect(edited.store.authenticate(USER.email, USER.password)?.email).toBe(USER.email);
+    } finally {
+      await edited.close();
+    }
+  });
+});
+
+describe('request limits', () => {
+  it.each([
+    [
+      'a JSON body over 1 MiB',
+      '/auth/token',
+      'application/json',
+      JSON.stringify({ x: 'a'.repeat(1024 * 1024) }),
+    ],
+    [
+      'a form over 64 KiB',
+      '/auth/authorize',
+      'application/x-www-form-urlencoded',
+      `x=${'a'.repeat(65 * 1024)}`,
+    ],
+    ['a text body over 1 MiB', '/auth/logout', 'text/plain', 'a'.repeat(1024 * 1024 + 1)],
+  ])('refuses %s', async (_name, route, contentType, body) => {
+    const reply = await fetch(`${server.baseUrl}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    });
+    expect(reply.status).toBe(413);
   });
 });
 

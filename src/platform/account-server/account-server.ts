@@ -42,6 +42,12 @@ export interface AccountServerOptions extends Partial<AccountServerSettings> {
   users?: SeedUser[];
   /** JSON file that keeps users and sessions across restarts; default none (memory only). */
   dataFile?: string;
+  /**
+   * Whether `requests` records every answered request (headers and bodies,
+   * passwords and tokens included); default true, for tests. A long-running
+   * server turns it off so that no secret is held in clear and memory stays flat.
+   */
+  recordRequests?: boolean;
 }
 
 export interface RecordedRequest {
@@ -192,7 +198,9 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     return reply;
   });
 
+  const recordRequests = options.recordRequests ?? true;
   app.addHook('onResponse', async (request, reply) => {
+    if (!recordRequests) return;
     requests.push({
       method: request.method,
       path: pathOf(request.url),

@@ -4,6 +4,8 @@
 // sessions can be kept in a JSON file (user-only) so that a restart of the
 // embedded server keeps everybody signed in.
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../main/core/json-file';
 import { logger } from '../../main/core/logger';
 import { createId } from '../../shared/ids';
@@ -82,6 +84,34 @@ interface PersistedState {
 
 const AUTHORIZE_REQUEST_TTL_MS = 15 * 60_000;
 const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+/** A user record as far as sign-in relies on it; anything else in an edited file is dropped. */
+function isStoredUser(value: unknown): value is AccountUser {
+  if (!value || typeof value !== 'object') return false;
+  const user = value as Record<string, unknown>;
+  return (
+    typeof user.id === 'string' &&
+    user.id !== '' &&
+    typeof user.email === 'string' &&
+    user.email.trim() !== '' &&
+    typeof user.passwordHash === 'string' &&
+    typeof user.displayName === 'string' &&
+    typeof user.fixedHalfKey === 'string'
+  );
+}
+
+function isStoredSession(value: unknown): value is AccountSession {
+  if (!value || typeof value !== 'object') return false;
+  const session = value as Record<string, unknown>;
+  return (
+    typeof session.id === 'string' &&
+    typeof session.userId === 'string' &&
+    typeof session.clientId === 'string' &&
+    typeof session.refreshTokenHash === 'string' &&
+    typeof session.refreshExpiresAt === 'number'
+  );
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -314,13 +344,24 @@ export class AccountStore {
       keepUnreadableFileAside(this.dataFile);
       return;
     }
-    for (const user of result.value.users) this.users.set(user.id, user);
-    for (const session of result.value.sessions ?? []) this.sessions.set(session.id, session);
+    const sessions: unknown[] = Array.isArray(result.value.sessions) ? result.value.sessions : [];
+    let dropped = 0;
+    for (const user of result.value.users as unknown[]) {
+      if (isStoredUser(user)) this.users.set(user.id, user);
+      else dropped += 1;
+    }
+    for (const session of sessions) {
+      if (isStoredSession(session) && this.users.has(session.userId)) this.sessions.set(session.id, session);
+      else dropped += 1;
+    }
+    if (dropped > 0) logger.warn('[AccountServer] Skipped damaged account records', { count: dropped });
   }
 
   private save(): void {
     if (!this.dataFile) return;
     const state: PersistedState = { users: [...this.users.values()], sessions: [...this.sessions.values()] };
+    // the folder holds password hashes and session records: other local accounts may not list it
+    fs.mkdirSync(path.dirname(this.dataFile), { recursive: true, mode: FOLDER_MODE });
     writeJsonFileAtomicSync(this.dataFile, state, FILE_MODE);
   }
 }

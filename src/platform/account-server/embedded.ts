@@ -40,6 +40,7 @@ export async function startEmbeddedAccountServer(
   running = await startAccountServer({
     port: Number.isInteger(port) && port > 0 ? port : 0,
     dataFile: path.join(options.userDataPath, 'account-server', 'accounts.json'),
+    recordRequests: false,
   });
   env.AUTH_SERVER_URL = running.baseUrl;
   logger.info(`[AccountServer] Local account server listening on ${running.baseUrl}`);

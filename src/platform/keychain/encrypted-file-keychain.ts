@@ -3,6 +3,7 @@
 // AES-256-GCM under a random key kept beside it in a user-only key file.
 // Nothing is ever written in clear text. The file is read on every operation,
 // so several handles in one process (or two processes) see the same entries.
+import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../main/core/json-file';
 import { logger } from '../../main/core/logger';
@@ -22,12 +23,23 @@ function isEntryFile(value: unknown): value is EntryFile {
   return !!entries && typeof entries === 'object' && !Array.isArray(entries);
 }
 
+/**
+ * Creates the keychain folder user-only, and narrows one that others could list:
+ * it is this store's own folder and holds the key beside the entries.
+ */
+function ensureUserOnlyFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32' && (fs.statSync(folder).mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+}
+
 export class EncryptedFileKeychain implements Keychain {
+  private readonly folder: string;
   private readonly entriesPath: string;
   private readonly cipher: KeyFileSecureStorage;
 
   constructor(userDataPath: string) {
     const folder = path.join(userDataPath, KEYCHAIN_FOLDER_NAME);
+    this.folder = folder;
     this.entriesPath = path.join(folder, KEYCHAIN_ENTRIES_FILE_NAME);
     this.cipher = new KeyFileSecureStorage({ keyFilePath: path.join(folder, KEYCHAIN_KEY_FILE_NAME) });
   }
@@ -43,6 +55,7 @@ export class EncryptedFileKeychain implements Keychain {
   }
 
   async setPassword(service: string, account: string, value: string): Promise<void> {
+    ensureUserOnlyFolder(this.folder);
     const file = this.read({ keepUnreadableAside: true });
     const encrypted = this.cipher.encryptString(value).toString('base64');
     file.entries[service] = { ...file.entries[service], [account]: encrypted };
@@ -55,6 +68,7 @@ export class EncryptedFileKeychain implements Keychain {
     if (!accounts || !(account in accounts)) return false;
     delete accounts[account];
     if (Object.keys(accounts).length === 0) delete file.entries[service];
+    ensureUserOnlyFolder(this.folder);
     writeJsonFileAtomicSync(this.entriesPath, file, 0o600);
     return true;
   }

@@ -42,16 +42,18 @@ describe('OS keychain stand-in', () => {
     for (const name of [KEYCHAIN_ENTRIES_FILE_NAME, KEYCHAIN_KEY_FILE_NAME]) {
       expect(fs.statSync(path.join(folder, name)).mode & 0o777).toBe(0o600);
     }
+    expect(fs.statSync(folder).mode & 0o077).toBe(0);
 
     expect(await keychain.deletePassword('RovidErud', 'auth_refresh_token')).toBe(true);
     expect(await keychain.deletePassword('RovidErud', 'auth_refresh_token')).toBe(false);
     expect(await keychain.getPassword('RovidErud', 'auth_refresh_token')).toBeNull();
   });
 
-  it('keeps an unreadable entries file aside before writing a new one', async () => {
+  it('keeps an unreadable entries file aside before writing a new one, and narrows its folder', async () => {
     const userDataPath = tempUserData();
     const folder = path.join(userDataPath, KEYCHAIN_FOLDER_NAME);
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
+    fs.chmodSync(folder, 0o755);
     fs.writeFileSync(path.join(folder, KEYCHAIN_ENTRIES_FILE_NAME), '{broken');
     const keychain = loadOsKeychain({ userDataPath, backend: 'encrypted-file', testMode: null });
     expect(await keychain?.getPassword('S', 'a')).toBeNull();
@@ -60,6 +62,7 @@ describe('OS keychain stand-in', () => {
     expect(
       fs.readdirSync(folder).some((name) => name.startsWith(`${KEYCHAIN_ENTRIES_FILE_NAME}.corrupt-`)),
     ).toBe(true);
+    expect(fs.statSync(folder).mode & 0o077).toBe(0);
   });
 
   it('follows its test switches', async () => {
