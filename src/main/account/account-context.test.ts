@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../platform/account-server/account-server';
+import { describe, expect, it } from 'vitest';
+import { useSignedInAccount } from '../../../test/signed-in-account';
 import {
   getAuthenticatedAccessToken,
   getAuthenticatedDeviceId,
@@ -8,41 +8,26 @@ import {
   requestAuthenticatedJson,
   setAccountContextSource,
 } from './account-context';
-import { createManagerKit, type ManagerKit, signIn, TEST_USER } from './fake-account-dependencies';
+import { createManagerKit } from './fake-account-dependencies';
 
-let server: AccountServer;
-let kit: ManagerKit;
-
-beforeAll(async () => {
-  server = await startAccountServer({ users: [TEST_USER] });
-  kit = createManagerKit(server.baseUrl);
-  setAccountContextSource(kit.manager);
-  await signIn(kit);
-});
-
-afterAll(async () => {
-  setAccountContextSource(null);
-  await server.close();
-});
-
-afterEach(() => server.clearScripts());
+const account = useSignedInAccount();
 
 describe('account getters', () => {
   it('answer the signed-in user, device and token; with nobody signed in they fail but the address stays', async () => {
-    expect(await getAuthenticatedUserId()).toBe(kit.manager.getSnapshot().user?.id);
-    expect(await getAuthenticatedDeviceId()).toBe(await kit.manager.getDeviceId());
+    expect(await getAuthenticatedUserId()).toBe(account.kit.manager.getSnapshot().user?.id);
+    expect(await getAuthenticatedDeviceId()).toBe(await account.kit.manager.getDeviceId());
     expect(await getAuthenticatedAccessToken()).toEqual(expect.any(String));
 
-    const signedOut = createManagerKit(server.baseUrl);
+    const signedOut = createManagerKit(account.server.baseUrl);
     setAccountContextSource(signedOut.manager);
     try {
       await expect(getAuthenticatedUserId()).rejects.toThrow('Authentication required');
       await expect(getAuthenticatedDeviceId()).rejects.toThrow('Authentication required');
       await expect(getAuthenticatedAccessToken()).rejects.toThrow('Authentication required');
       await expect(requestAuthenticatedJson('/ai-app-configs')).rejects.toThrow('Authentication required');
-      expect(getServerUrl()).toBe(server.baseUrl);
+      expect(getServerUrl()).toBe(account.server.baseUrl);
     } finally {
-      setAccountContextSource(kit.manager);
+      setAccountContextSource(account.kit.manager);
     }
   });
 });
@@ -51,19 +36,19 @@ describe('requestAuthenticatedJson', () => {
   it('requests the same address with or without a leading "/" and sends the bearer token', async () => {
     // a base with several trailing slashes loses all of them before the route is added
     setAccountContextSource({
-      initialize: () => kit.manager.initialize(),
-      getServerUrl: () => `${server.baseUrl}///`,
-      getAuthenticatedAccessToken: () => kit.manager.getAuthenticatedAccessToken(),
-      getCurrentUserId: () => kit.manager.getCurrentUserId(),
-      getDeviceId: () => kit.manager.getDeviceId(),
+      initialize: () => account.kit.manager.initialize(),
+      getServerUrl: () => `${account.server.baseUrl}///`,
+      getAuthenticatedAccessToken: () => account.kit.manager.getAuthenticatedAccessToken(),
+      getCurrentUserId: () => account.kit.manager.getCurrentUserId(),
+      getDeviceId: () => account.kit.manager.getDeviceId(),
     });
     const first = await requestAuthenticatedJson('ai-app-configs');
-    setAccountContextSource(kit.manager);
+    setAccountContextSource(account.kit.manager);
     const second = await requestAuthenticatedJson('/ai-app-configs');
     expect(first).toEqual(second);
     expect(first.status).toBe(200);
     expect((first.payload as { configs: unknown[] }).configs.length).toBeGreaterThan(0);
-    const sent = server.requests.filter((request) => request.path === '/ai-app-configs').slice(-2);
+    const sent = account.server.requests.filter((request) => request.path === '/ai-app-configs').slice(-2);
     expect(sent.map((request) => request.headers.accept)).toEqual(['application/json', 'application/json']);
     expect(sent[0]?.headers.authorization).toBe(`Bearer ${await getAuthenticatedAccessToken()}`);
   });
@@ -87,16 +72,16 @@ describe('requestAuthenticatedJson', () => {
     ],
     ['a 200 that is not JSON', { status: 200, text: 'x'.repeat(500) }, `(HTTP 200 OK): ${'x'.repeat(200)}`],
   ])('handles %s', async (_name, reply, expected) => {
-    server.script('GET /ai-app-configs', reply);
+    account.server.script('GET /ai-app-configs', reply);
     const request = requestAuthenticatedJson('/ai-app-configs');
     if (typeof expected === 'string') await expect(request).rejects.toThrow(expected);
     else expect(await request).toEqual(expected);
   });
 
   it('leaves the session alone on a 401 invalid_token', async () => {
-    server.script('GET /ai-app-configs', { status: 401, body: { error: 'invalid_token' } });
+    account.server.script('GET /ai-app-configs', { status: 401, body: { error: 'invalid_token' } });
     await expect(requestAuthenticatedJson('/ai-app-configs')).rejects.toThrow('invalid_token');
-    expect(kit.manager.getSnapshot().authenticated).toBe(true);
+    expect(account.kit.manager.getSnapshot().authenticated).toBe(true);
   });
 
   it('fails before taking a token when no server is configured', async () => {
@@ -107,7 +92,7 @@ describe('requestAuthenticatedJson', () => {
         'Auth server URL is not configured',
       );
     } finally {
-      setAccountContextSource(kit.manager);
+      setAccountContextSource(account.kit.manager);
     }
   });
 });

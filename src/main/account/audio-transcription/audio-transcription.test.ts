@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../../platform/account-server/account-server';
+import { describe, expect, it } from 'vitest';
+import { useSignedInAccount } from '../../../../test/signed-in-account';
 import type { ScriptedRequest } from '../../../platform/account-server/scripted-replies';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../../shared/channels';
 import { setAccountContextSource } from '../account-context';
-import { createManagerKit, type ManagerKit, signIn, TEST_USER } from '../fake-account-dependencies';
+import { createManagerKit } from '../fake-account-dependencies';
 import {
   extractAudioTranscriptionErrorMessage,
   normalizeAudioTranscriptionResponse,
@@ -18,15 +18,13 @@ import {
 const ROUTE = 'POST /audio/transcriptions';
 const sender: PageSender = { id: 1, send: () => undefined, isDestroyed: () => false };
 
-let server: AccountServer;
-let kit: ManagerKit;
 // made when the file loads: the case tables name paths in it
 const dir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'audio-'));
 
 /** Keeps the parsed form of the next transcription request, then lets the route answer. */
 function captureForm(): { form: () => FormData } {
   let captured: FormData | null = null;
-  server.script(
+  account.server.script(
     ROUTE,
     (request: ScriptedRequest) => {
       captured = request.body as FormData;
@@ -46,19 +44,7 @@ function recording(overrides: Record<string, unknown> = {}) {
   return { bytes: new Uint8Array([1, 2, 3, 4]), extension: 'webm', durationMs: 1500, ...overrides };
 }
 
-beforeAll(async () => {
-  server = await startAccountServer({ users: [TEST_USER] });
-  kit = createManagerKit(server.baseUrl);
-  setAccountContextSource(kit.manager);
-  await signIn(kit);
-});
-
-afterAll(async () => {
-  setAccountContextSource(null);
-  await server.close();
-});
-
-afterEach(() => server.clearScripts());
+const account = useSignedInAccount();
 
 describe('recorded audio', () => {
   it('sends file, prompt and duration in that order with the bearer token and answers the server text', async () => {
@@ -78,8 +64,10 @@ describe('recorded audio', () => {
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
     expect(form.get('prompt')).toBe('product names');
     expect(form.get('duration_ms')).toBe('60000');
-    const sent = server.requests.at(-1);
-    expect(sent?.headers.authorization).toBe(`Bearer ${await kit.manager.getAuthenticatedAccessToken()}`);
+    const sent = account.server.requests.at(-1);
+    expect(sent?.headers.authorization).toBe(
+      `Bearer ${await account.kit.manager.getAuthenticatedAccessToken()}`,
+    );
   });
 
   it('takes a raw byte buffer, rounds the duration down and sends no blank prompt', async () => {
@@ -107,9 +95,9 @@ describe('recorded audio', () => {
       'bytes must be a Uint8Array or ArrayBuffer',
     ],
   ])('refuses %s without a request', async (_label, overrides, message) => {
-    const before = server.countRequests(ROUTE);
+    const before = account.server.countRequests(ROUTE);
     await expect(transcribeRecordedAudio(recording(overrides))).rejects.toThrow(message);
-    expect(server.countRequests(ROUTE)).toBe(before);
+    expect(account.server.countRequests(ROUTE)).toBe(before);
   });
 });
 
@@ -158,12 +146,12 @@ describe('server replies', () => {
       'Audio transcription response is invalid',
     ],
   ])('%s fails with its message', async (_label, reply, message) => {
-    server.script(ROUTE, reply);
+    account.server.script(ROUTE, reply);
     await expect(transcribeRecordedAudio(recording())).rejects.toThrow(message);
   });
 
   it('trims text and model and keeps only finite numbers of usage', async () => {
-    server.script(ROUTE, {
+    account.server.script(ROUTE, {
       body: { text: ' hello ', model: ' whisper ', usage: { seconds: 2.5, unit: 'seconds', tokens: 12 } },
     });
     expect(await transcribeRecordedAudio(recording())).toEqual({
@@ -179,40 +167,40 @@ describe('server replies', () => {
   });
 
   it('ends a request at the caller time-out and needs a server address and a signed-in user', async () => {
-    server.script(ROUTE, { delayMs: 2000, body: { text: 'late', model: 'm' } });
+    account.server.script(ROUTE, { delayMs: 2000, body: { text: 'late', model: 'm' } });
     await expect(transcribeRecordedAudio(recording({ timeoutMs: 100 }))).rejects.toThrow(/aborted|timeout/i);
 
     setAccountContextSource({
-      initialize: () => kit.manager.initialize(),
+      initialize: () => account.kit.manager.initialize(),
       getServerUrl: () => '  ',
-      getAuthenticatedAccessToken: () => kit.manager.getAuthenticatedAccessToken(),
-      getCurrentUserId: () => kit.manager.getCurrentUserId(),
-      getDeviceId: () => kit.manager.getDeviceId(),
+      getAuthenticatedAccessToken: () => account.kit.manager.getAuthenticatedAccessToken(),
+      getCurrentUserId: () => account.kit.manager.getCurrentUserId(),
+      getDeviceId: () => account.kit.manager.getDeviceId(),
     });
     try {
       await expect(transcribeRecordedAudio(recording())).rejects.toThrow(
         'Auth server URL is required before transcribing audio.',
       );
-      setAccountContextSource(createManagerKit(server.baseUrl).manager);
+      setAccountContextSource(createManagerKit(account.server.baseUrl).manager);
       await expect(transcribeRecordedAudio(recording())).rejects.toThrow('Authentication required');
     } finally {
-      setAccountContextSource(kit.manager);
+      setAccountContextSource(account.kit.manager);
     }
   });
 
   it('posts to the route at the server origin, dropping a path of the address', async () => {
     setAccountContextSource({
-      initialize: () => kit.manager.initialize(),
-      getServerUrl: () => `${server.baseUrl}/some/base///`,
-      getAuthenticatedAccessToken: () => kit.manager.getAuthenticatedAccessToken(),
-      getCurrentUserId: () => kit.manager.getCurrentUserId(),
-      getDeviceId: () => kit.manager.getDeviceId(),
+      initialize: () => account.kit.manager.initialize(),
+      getServerUrl: () => `${account.server.baseUrl}/some/base///`,
+      getAuthenticatedAccessToken: () => account.kit.manager.getAuthenticatedAccessToken(),
+      getCurrentUserId: () => account.kit.manager.getCurrentUserId(),
+      getDeviceId: () => account.kit.manager.getDeviceId(),
     });
     try {
       await transcribeRecordedAudio(recording());
-      expect(server.requests.at(-1)?.path).toBe('/audio/transcriptions');
+      expect(account.server.requests.at(-1)?.path).toBe('/audio/transcriptions');
     } finally {
-      setAccountContextSource(kit.manager);
+      setAccountContextSource(account.kit.manager);
     }
   });
 });
@@ -228,7 +216,7 @@ describe('local audio files', () => {
     expect(file.name).toBe('memo.m4a');
     expect(await file.text()).toBe('fake audio bytes');
     // the size is declared up front: the body is not sent chunked
-    const sent = server.requests.at(-1);
+    const sent = account.server.requests.at(-1);
     expect(Number(sent?.headers['content-length'])).toBeGreaterThan('fake audio bytes'.length);
     expect(sent?.headers['transfer-encoding']).toBeUndefined();
   });
@@ -249,9 +237,9 @@ describe('local audio files', () => {
     ],
   ])('refuses %s', async (_label, input, message) => {
     fs.writeFileSync(path.join(dir, 'empty.wav'), '');
-    const before = server.countRequests(ROUTE);
+    const before = account.server.countRequests(ROUTE);
     await expect(transcribeAudioFile(input())).rejects.toThrow(message);
-    expect(server.countRequests(ROUTE)).toBe(before);
+    expect(account.server.countRequests(ROUTE)).toBe(before);
   });
 });
 
