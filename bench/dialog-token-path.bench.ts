@@ -21,7 +21,7 @@ const { AIGateway } = await import('../src/main/gateway/index');
 const { DialogEngine } = await import('../src/main/dialog/dialog-engine');
 const { IncrementalSummaryStore } = await import('../src/main/context/incremental-summary-store');
 const { RuntimeArtifactStore } = await import('../src/main/context/runtime-artifact-store');
-const { configureLogging } = await import('../src/main/core/logger');
+const { configureLogging } = await import('../src/base/logger');
 
 const ANSWER_CHARS = 100_000;
 const CHUNK_CHARS = 16;

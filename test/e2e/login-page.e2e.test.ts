@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../src/base/logger';
 import { broadcast } from '../../src/main/app/broadcast';
 import type { ServiceProcess } from '../../src/main/app/service-process';
-import { captureLogs } from '../../src/main/core/logger';
 import { type PrintedService, startPrintedService } from './printed-service';
 
 // The whole service process of `npm start`, with no screen: the login window

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../src/base/logger';
 import type { ServiceProcess } from '../../src/main/app/service-process';
-import { captureLogs } from '../../src/main/core/logger';
 import { type PrintedService, startPrintedService } from './printed-service';
 
 // The tray and the application menu as the login window's page draws them,

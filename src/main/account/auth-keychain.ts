@@ -1,8 +1,8 @@
 // The account manager's two keychain entries: the refresh token and the
 // installation's device id. A failed read counts as a missing entry.
 import { randomUUID } from 'node:crypto';
+import { logger } from '../../base/logger';
 import { KEYCHAIN_SERVICE } from '../../shared/constants';
-import { logger } from '../core/logger';
 import type { Keychain } from './auth-dependencies';
 import { toDisplayError } from './auth-errors';
 import { AUTH_DEVICE_ID_ACCOUNT, AUTH_REFRESH_TOKEN_ACCOUNT } from './auth-settings';

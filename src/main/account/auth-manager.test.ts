@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { type AccountServer, startAccountServer } from '../../platform/account-server/account-server';
 import { signInThroughAuthorizePage } from '../../platform/account-server/sign-in-browser';
-import { captureLogs } from '../core/logger';
 import { LOGIN_REQUEST_EXPIRED } from './auth-errors';
 import { AUTH_DEVICE_ID_ACCOUNT, AUTH_REFRESH_TOKEN_ACCOUNT } from './auth-settings';
 import { createManagerKit, type ManagerKit, signIn, TEST_USER } from './fake-account-dependencies';

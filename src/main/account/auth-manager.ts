@@ -6,11 +6,9 @@
 // listeners (the start-up code) and then to every window.
 import os from 'node:os';
 import path from 'node:path';
+import { logger } from '../../base/logger';
 import type { AuthSession, AuthUser } from '../../shared/auth-session';
 import { IPC_CHANNELS } from '../../shared/channels';
-import { broadcast as broadcastToWindows } from '../app/broadcast';
-import type { StartupAccountManager } from '../app/startup-slots';
-import { logger } from '../core/logger';
 import type {
   AuthShell,
   EncryptionSession,
@@ -31,6 +29,7 @@ import { type AuthSettings, getAuthSettings } from './auth-settings';
 import { buildSnapshot } from './auth-snapshot';
 import { type BrowserAuthMode, buildAuthorizeUrl } from './authorize-url';
 import { createPkceRequest } from './pkce';
+import type { StartupAccountManager } from './startup-account-manager';
 import { SystemAgentsFollowUp } from './system-agents-follow-up';
 import { type AuthTokenReply, postPasswordChange, requestToken, revokeRemoteSession } from './token-client';
 
@@ -72,8 +71,8 @@ export interface AuthManagerOptions {
   prepareSystemAgentsForPage?: PrepareSystemAgents;
   /** The server built-in model hooks; absent means those steps are skipped. */
   serverBuiltIns?: ServerBuiltInModelHooks;
-  /** Pushes to every open window. Default: the application's broadcast. */
-  broadcast?: (channel: string, payload: unknown) => void;
+  /** Pushes to every open window; the composition root hands in the application's broadcast. */
+  broadcast: (channel: string, payload: unknown) => void;
   /** Command line of this process (for the unpackaged protocol registration). Default: process.argv. */
   argv?: string[];
   /** Executable of this process. Default: process.execPath. */
@@ -124,7 +123,7 @@ export class AuthManager implements StartupAccountManager {
       options.prepareSystemAgentsForPage ?? (async () => undefined),
     );
     this.serverBuiltIns = options.serverBuiltIns;
-    this.pushToWindows = options.broadcast ?? broadcastToWindows;
+    this.pushToWindows = options.broadcast;
     this.argv = options.argv ?? process.argv;
     this.execPath = options.execPath ?? process.execPath;
   }

@@ -3,10 +3,9 @@
 // are taken from the launch environment when the account manager is created,
 // before the production environment file is applied.
 
-/** Public OAuth client id of the desktop application; not a secret. */
-export const DEFAULT_AUTH_CLIENT_ID = 'rovid-erud-desktop';
+import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../shared/auth-client';
 
-export const DEFAULT_AUTH_REDIRECT_URI = 'roviderud://auth/callback';
+export { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI };
 export const DEFAULT_AUTH_PROTOCOL = 'roviderud';
 
 /** Keychain account of the current refresh token. */

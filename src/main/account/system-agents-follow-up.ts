@@ -1,7 +1,7 @@
 // The installation of a user's system agents after a sign-in or refresh:
 // awaited, at most once per user until the credentials are cleared. A failure
 // is not remembered, so the next sign-in or refresh tries again.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import type { PrepareSystemAgents } from './auth-dependencies';
 import { toDisplayError } from './auth-errors';
 

@@ -1,10 +1,11 @@
 // "app:get-version" and the two native pickers, "dialog:selectFolder" and
 // "dialog:selectFiles". The pickers answer bare lists: the empty list when
 // the user cancels or anything fails.
+
+import { logger } from '../../base/logger';
 import type { ShellDialogs } from '../../platform/shell/dialogs';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
-import { logger } from '../core/logger';
 import { buildSelectedChatAttachment, type ChatAttachment } from './chat-attachments';
 
 /** Builds the record of one chosen file; none for a path that is not a regular file; fails when it cannot be read. */

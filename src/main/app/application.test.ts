@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AuthSession } from '../../shared/auth-session';
-import { captureLogs } from '../core/logger';
 import { Application } from './application';
 import { getAutoStartMcpServerConfigs } from './mcp-autostart';
 import type { StartupAccountManager, StartupSlots, StartupWindowManager, WindowRole } from './startup-slots';

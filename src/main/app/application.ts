@@ -2,10 +2,11 @@
 // single-instance lock: the ready sequence, the choice and swap of the login
 // and main windows, callback URLs, activation, the last-window rule, the
 // new-window rule and the ordered shutdown.
+
+import { logger } from '../../base/logger';
 import type { PageContents, ShellApp } from '../../platform/shell/shell-app';
 import { isSettingEnabled } from '../../shared/app-settings';
 import { type AuthSession, sessionUserId } from '../../shared/auth-session';
-import { logger } from '../core/logger';
 import {
   getAutoStartMcpServerConfigs,
   registerMcpCapabilities,

@@ -1,9 +1,10 @@
 // "channels:get-sessions": the message-channel sessions of the legacy chat
 // store, each with a preview of its most recent message.
+
+import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { errorMessageOf, type IpcResult } from '../../shared/channels';
 import type { LegacyChatStore } from '../chat-storage/legacy-chat-store';
-import { logger } from '../core/logger';
 
 export interface ChannelSessionSummary {
   sessionId: string;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { ScriptedDialogs } from '../../platform/shell/dialogs';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import { NodeShellApp } from '../../platform/shell/shell-app';
 import { APP_SETTING_KEYS } from '../../shared/app-settings';
-import { captureLogs } from '../core/logger';
 import { broadcast, setBroadcastWindowSource } from './broadcast';
 import type { LegacyAgentManager } from './legacy-record-channels';
 import { type LegacyTask, legacyTaskOps, messageOps } from './legacy-stores';

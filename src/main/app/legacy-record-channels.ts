@@ -3,9 +3,10 @@
 // those services exist their slots are empty and the channels answer their
 // failure forms. The agent record channels of the agents subsystem later
 // replace "agent:create", "agent:update" and "agent:delete".
+
+import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { AUTHENTICATION_REQUIRED, errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../shared/channels';
-import { logger } from '../core/logger';
 import type { LegacyTaskOps, MessageOps } from './legacy-stores';
 
 /** The legacy agent facade: every operation takes the user id last. */

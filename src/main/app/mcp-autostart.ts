@@ -2,7 +2,7 @@
 // Shopify authorization exists, and the Amazon Ads server when exactly one
 // Amazon Ads account is connected; they are handed to the MCP runtime at
 // start and released by it at quit.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import type { StartupSlots } from './startup-slots';
 
 export async function getAutoStartMcpServerConfigs(slots: StartupSlots): Promise<unknown[]> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../core/logger';
+import { captureLogs } from '../../base/logger';
 import { loadProductionEnvFile, parseDotEnvLine } from './production-env';
 
 describe('parseDotEnvLine', () => {

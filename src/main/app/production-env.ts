@@ -2,7 +2,7 @@
 // to variables that are not already set.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 
 const ENV_FILE = '.env.production';
 const KEY_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;

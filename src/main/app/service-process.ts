@@ -2,11 +2,11 @@
 // environment file, logging, the single-instance lock, the open-URL handler
 // and, in the process that holds the lock, the `Application`.
 import path from 'node:path';
+import { configureLogging, ignoreStdioErrors, logger } from '../../base/logger';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import { ShellMenus } from '../../platform/shell/menus';
 import { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
-import { configureLogging, ignoreStdioErrors, logger } from '../core/logger';
 import { Application } from './application';
 import { setBroadcastWindowSource } from './broadcast';
 // created as this module loads, so the flags read the launch environment, not the production file

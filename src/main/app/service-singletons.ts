@@ -28,9 +28,11 @@ import { DialogEngineFactory } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import {
   AIModelConfigIPC,
-  aiModelConfigOps,
+  createAiModelConfigOps,
   getModelConfigService,
   getModelConfigStore,
+  LEGACY_MODEL_CONFIG_TABLE,
+  type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
 import { createMenuManager } from './app-menu';
@@ -39,6 +41,7 @@ import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './c
 import { registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
+import { getDatabase } from './settings/memory-database';
 import type { StartupSlots } from './startup-slots';
 import { createTrayManager } from './tray';
 import { registerUpdateIPCHandlers, UpdateService } from './update';
@@ -70,6 +73,7 @@ export function createSingletons(
     encryption: encryptionService,
     shell,
     serverBuiltIns: serverBuiltIns.accountHooks(),
+    broadcast,
   });
   setAccountContextSource(authManager);
   const aiGateway = new AIGateway({
@@ -169,7 +173,9 @@ export function createSingletons(
         getAuthSnapshot: () => authManager.getSnapshot(),
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
-        aiModelConfigOps,
+        aiModelConfigOps: createAiModelConfigOps({
+          table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
+        }),
         aiGateway,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({ ipc, fileManager: createShellFileManager(shell) }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { IpcMain } from '../../platform/shell/ipc-main';
-import { captureLogs } from '../core/logger';
 import {
   CAPABILITY_FAMILY_ORDER,
   createSetupIpcHandlers,

@@ -5,11 +5,12 @@
 // is a named slot; a slot that is empty (its subsystem is not built) is
 // skipped. Optional services that fail are logged and the start goes on;
 // the unguarded steps end the start when they fail.
+
+import { logger } from '../../base/logger';
 import type { ShellDialogs } from '../../platform/shell/dialogs';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { ensureDefaultRuntimeWorkspace } from '../capabilities/runtime-paths';
-import { chatStore as legacyChatStore } from '../chat-storage/legacy-chat-store';
-import { logger } from '../core/logger';
+import { createLegacyChatStore } from '../chat-storage/legacy-chat-store';
 import { registerAppShellChannels, type SelectedAttachmentBuilder } from './app-shell-channels';
 import { type ChannelSessionsChannelDeps, registerChannelSessionsChannel } from './channel-sessions-channel';
 import {
@@ -18,6 +19,7 @@ import {
   type LegacyTaskStore,
   registerLegacyRecordChannels,
 } from './legacy-record-channels';
+import { getDatabase } from './settings/memory-database';
 import { registerSettingsChannels } from './settings/settings-channels';
 import { initMemoryDatabase } from './settings/settings-store';
 
@@ -201,7 +203,11 @@ async function setupIpcHandlers(s: ServiceStartupServices): Promise<void> {
       });
     },
     // 8
-    () => registerChannelSessionsChannel({ ipc: s.ipc, chatStore: s.chatStore ?? legacyChatStore }),
+    () =>
+      registerChannelSessionsChannel({
+        ipc: s.ipc,
+        chatStore: s.chatStore ?? createLegacyChatStore(getDatabase),
+      }),
     // 9
     async () => {
       for (const name of FEATURE_CHANNEL_GROUP_ORDER) await s.channelGroups?.[name]?.();

@@ -1,7 +1,6 @@
 // The services the start-up and shutdown sequences call, by slot. Every slot
 // is optional: a subsystem fills its own when it is built, and an empty slot
 // is skipped. The order in which slots run is fixed by the sequences, not here.
-import type { AuthSession } from '../../shared/auth-session';
 
 export type WindowRole = 'main' | 'login';
 
@@ -20,14 +19,9 @@ export interface StartupWindowManager {
   hasWindows(): boolean;
 }
 
-export interface StartupAccountManager {
-  registerProtocolClient(): void | Promise<void>;
-  handleProtocolUrl(url: string): Promise<unknown>;
-  handlePossibleProtocolArgs(argv: string[]): Promise<unknown>;
-  initialize(): Promise<void>;
-  getSnapshot(): AuthSession;
-  onAuthStateChanged(listener: (session: AuthSession) => void): () => void;
-}
+import type { StartupAccountManager } from '../account/startup-account-manager';
+
+export type { StartupAccountManager };
 
 export interface ChatStorageHandle {
   /** Present when the storage pre-loads team sessions. */

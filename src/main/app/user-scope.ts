@@ -1,6 +1,7 @@
 // Handing the signed-in user to the per-user services.
+
+import { logger } from '../../base/logger';
 import { type AuthSession, sessionUserId } from '../../shared/auth-session';
-import { logger } from '../core/logger';
 import type { ChatModules, StartupSlots } from './startup-slots';
 
 export class UserScopeSync {

@@ -3,6 +3,8 @@
 // permission pipeline (or force an approval), wait for the user when asked,
 // and either return the audit entry's id or throw the refusal's reason.
 // Users at the "elevated" or "admin" level pass without any check.
+
+import { logger } from '../../base/logger';
 import type {
   CapabilityExecutionContext,
   CapabilityInput,
@@ -16,7 +18,6 @@ import {
   type PermissionRequest,
   type PermissionToolCall,
 } from '../../shared/permissions';
-import { logger } from '../core/logger';
 import { clonePermissionMetadata } from './permission-metadata';
 import { type PermissionPipeline, permissionPipeline } from './permission-pipeline';
 import type { CommandRisk } from './permission-rules';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type { Capability } from '../../shared/capabilities';
-import { captureLogs } from '../core/logger';
 import {
   inferDomain,
   inferRequiresApproval,

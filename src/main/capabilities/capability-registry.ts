@@ -2,13 +2,14 @@
 // their records under namespaced ids; the runtime, the router and the catalog
 // channels read from here. Records are kept as given (no copy), so a
 // connector's live metadata stays live; readers that hand data out copy it.
+
+import { logger } from '../../base/logger';
 import type {
   Capability,
   CapabilityCatalogEntry,
   CapabilityCatalogSnapshot,
   CapabilityType,
 } from '../../shared/capabilities';
-import { logger } from '../core/logger';
 
 export function isCapabilityEnabled(capability: Capability): boolean {
   return capability.isEnabled !== false;

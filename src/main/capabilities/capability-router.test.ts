@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type {
   Capability,
   CapabilityExecutionRequest,
@@ -8,7 +9,6 @@ import type {
   InterceptionPoint,
 } from '../../shared/capabilities';
 import { INTERCEPTION_POINTS } from '../../shared/capabilities';
-import { captureLogs } from '../core/logger';
 import { CapabilityRegistry } from './capability-registry';
 import { CapabilityRouter, resolveCapabilityTimeoutMs } from './capability-router';
 import { AuditHook } from './governance/audit-hook';

@@ -1,6 +1,8 @@
 // The one place a capability is executed by id: registry lookup, governance
 // before and after, the capability's own `execute` under a time-out. Every
 // outcome is an answer; nothing is thrown to the caller.
+
+import { logger } from '../../base/logger';
 import type {
   Capability,
   CapabilityExecutionContext,
@@ -14,7 +16,6 @@ import {
   DEFAULT_QUERY_EXECUTION_TIMEOUT_MS,
   DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
 } from '../../shared/constants';
-import { logger } from '../core/logger';
 import { type CapabilityRegistry, capabilityRegistry } from './capability-registry';
 import { type GovernanceInterceptor, governanceInterceptor } from './governance/governance-interceptor';
 

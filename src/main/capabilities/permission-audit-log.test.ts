@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type {
   PermissionAuditEntry,
   PermissionAuditStatus,
   PermissionContext,
   PermissionToolCall,
 } from '../../shared/permissions';
-import { captureLogs } from '../core/logger';
 import { PermissionStore } from './permission-audit-log';
 import { PermissionPipeline } from './permission-pipeline';
 import { buildUserPermissionsDir } from './runtime-paths';

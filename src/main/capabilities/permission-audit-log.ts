@@ -3,6 +3,8 @@
 // log lives only in memory.
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { logger } from '../../base/logger';
 import {
   type AuditLogFilter,
   type AuditLogPage,
@@ -11,8 +13,6 @@ import {
   MAX_PERMISSION_AUDIT_ENTRIES,
   type PermissionAuditEntry,
 } from '../../shared/permissions';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../core/json-file';
-import { logger } from '../core/logger';
 import { filterAuditEntries, pageAuditEntries, summarizeAuditEntries } from './permission-audit-query';
 import { buildUserPermissionsDir } from './runtime-paths';
 

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import type {
   AuditLogPage,
@@ -10,8 +11,6 @@ import type {
   PermissionsSnapshot,
   PermissionToolCall,
 } from '../../shared/permissions';
-import { broadcast, setBroadcastWindowSource } from '../app/broadcast';
-import { captureLogs } from '../core/logger';
 import { registerPermissionPipelineIPCHandlers } from './permission-channels';
 import { toCloneable } from './permission-cloneable';
 import { PermissionPipeline } from './permission-pipeline';
@@ -59,6 +58,10 @@ const forced: PermissionDecision = {
 };
 
 let pipeline: PermissionPipeline;
+/** Pushes to every test page that is still open, as the application's broadcast does. */
+function broadcast(channel: string, payload: unknown): void {
+  for (const sender of [page, closedPage]) if (!sender.isDestroyed()) sender.send(channel, payload);
+}
 let ipc: IpcMain;
 let page: TestPage;
 let closedPage: TestPage;
@@ -70,15 +73,11 @@ beforeEach(() => {
   ipc = new IpcMain();
   page = new TestPage(1);
   closedPage = new TestPage(2, true);
-  setBroadcastWindowSource(() =>
-    [page, closedPage].map((sender) => ({ isDestroyed: () => sender.isDestroyed(), webContents: sender })),
-  );
   registerPermissionPipelineIPCHandlers({ ipc, pipeline, broadcast });
 });
 
 afterEach(() => {
   pipeline.dispose();
-  setBroadcastWindowSource(() => []);
   vi.useRealTimers();
 });
 

@@ -2,6 +2,8 @@
 // audit log (whole, filtered or paged), answer a request; and after every
 // change of the pending requests, a fresh snapshot pushed to every window.
 // Everything crosses as sanitised plain data.
+
+import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
 import {
@@ -12,7 +14,6 @@ import {
   type PermissionResponseOptions,
   type PermissionsSnapshot,
 } from '../../shared/permissions';
-import { logger } from '../core/logger';
 import { sanitizeAuditEntry, sanitizePermissionRequest } from './permission-cloneable';
 import { PERMISSION_REQUEST_EVENTS, type PermissionPipeline } from './permission-pipeline';
 

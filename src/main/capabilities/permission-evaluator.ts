@@ -3,6 +3,7 @@
 // allow rules, and finally a question to the user. Pure apart from its log
 // lines; the pipeline audits and announces the verdict.
 
+import { logger } from '../../base/logger';
 import {
   isPermissionMode,
   type PermissionAuditStatus,
@@ -12,7 +13,6 @@ import {
   type PermissionRule,
   type PermissionToolCall,
 } from '../../shared/permissions';
-import { logger } from '../core/logger';
 import { isPathEscape } from './permission-path-checks';
 import {
   CODE_EXECUTION_TOOLS,

@@ -4,6 +4,7 @@
 // remembers approvals for a chat session. One shared instance serves the
 // whole service process.
 import { EventEmitter } from 'node:events';
+import { logger } from '../../base/logger';
 import { createId } from '../../shared/ids';
 import {
   type AuditLogFilter,
@@ -24,7 +25,6 @@ import {
   type SessionApprovalDescriptor,
   type SessionApprovalGrant,
 } from '../../shared/permissions';
-import { logger } from '../core/logger';
 import { PermissionAuditLog, PermissionStore } from './permission-audit-log';
 import { effectivePermissionMode, judgeToolCall, type PermissionVerdict } from './permission-evaluator';
 import { type CommandRisk, createDefaultPermissionRules, getCommandRisk } from './permission-rules';

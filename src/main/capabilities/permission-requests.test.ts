@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type {
   PermissionAuditEntry,
   PermissionContext,
@@ -9,7 +10,6 @@ import type {
   PermissionRequest,
   PermissionToolCall,
 } from '../../shared/permissions';
-import { captureLogs } from '../core/logger';
 import { PermissionPipeline } from './permission-pipeline';
 import { buildUserPermissionsDir } from './runtime-paths';
 

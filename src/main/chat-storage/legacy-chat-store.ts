@@ -2,8 +2,8 @@
 // (session id → session record) and `chatMessages` (session id → that
 // session's messages in the order stored). Nothing creates sessions here any
 // more, so both reads answer empty lists in practice; message-channel
-// sessions used to be kept here.
-import { getDatabase } from '../app/settings/memory-database';
+// sessions used to be kept here. The composition root hands in the memory
+// database.
 
 export interface LegacyChatSession {
   id: string;
@@ -30,22 +30,29 @@ function activityTime(session: LegacyChatSession): number {
   return session.lastMessageAt ?? session.createdAt ?? 0;
 }
 
-export const chatStore = {
-  /** Every session, newest activity first (last message time, else creation time). */
-  async getAllSessions(): Promise<LegacyChatSession[]> {
-    const sessions = [...getDatabase().table<LegacyChatSession>('chatSessions').values()];
-    return sessions.map((session) => ({ ...session })).sort((a, b) => activityTime(b) - activityTime(a));
-  },
+/** The memory tables the store reads. */
+export interface LegacyChatTables {
+  table<T>(name: string): Map<string, T>;
+}
 
-  /** The last `limit` messages of the session, oldest first. */
-  async getMessagesBySession(
-    sessionId: string,
-    limit: number = DEFAULT_MESSAGE_LIMIT,
-  ): Promise<LegacyChatMessage[]> {
-    const messages = getDatabase().table<LegacyChatMessage[]>('chatMessages').get(sessionId) ?? [];
-    const count = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_MESSAGE_LIMIT;
-    return messages.slice(-count).map((message) => ({ ...message }));
-  },
-};
+export function createLegacyChatStore(getDatabase: () => LegacyChatTables) {
+  return {
+    /** Every session, newest activity first (last message time, else creation time). */
+    async getAllSessions(): Promise<LegacyChatSession[]> {
+      const sessions = [...getDatabase().table<LegacyChatSession>('chatSessions').values()];
+      return sessions.map((session) => ({ ...session })).sort((a, b) => activityTime(b) - activityTime(a));
+    },
 
-export type LegacyChatStore = typeof chatStore;
+    /** The last `limit` messages of the session, oldest first. */
+    async getMessagesBySession(
+      sessionId: string,
+      limit: number = DEFAULT_MESSAGE_LIMIT,
+    ): Promise<LegacyChatMessage[]> {
+      const messages = getDatabase().table<LegacyChatMessage[]>('chatMessages').get(sessionId) ?? [];
+      const count = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_MESSAGE_LIMIT;
+      return messages.slice(-count).map((message) => ({ ...message }));
+    },
+  };
+}
+
+export type LegacyChatStore = ReturnType<typeof createLegacyChatStore>;

@@ -3,7 +3,7 @@
 // takealot, twitter, facebook), one per extension id. Of these only the
 // Shopify and Facebook connectors offer one, and neither connector exists yet,
 // so the list is empty until they are built.
-import type { RuntimeToolExtension } from '../context/runtime-tool-extensions';
+import type { RuntimeToolExtension } from '../context/runtime-tool-extension-types';
 
 /** One entry per connector that offers an extension, in the connector registry's order. */
 const CONNECTOR_RUNTIME_TOOL_EXTENSIONS: readonly RuntimeToolExtension[] = [];

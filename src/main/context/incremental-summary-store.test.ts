@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type { IncrementalSummaryState } from '../../shared/incremental-summary';
-import { captureLogs } from '../core/logger';
 import { createEmptyIncrementalSummaryState } from './incremental-summary-state';
 import {
   INCREMENTAL_SUMMARY_FILE_NAME,

@@ -4,9 +4,9 @@
 // content queued is the one left on disk.
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { logger } from '../../base/logger';
 import type { IncrementalSummaryState } from '../../shared/incremental-summary';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../core/json-file';
-import { logger } from '../core/logger';
 import { resolveContextDataFolder } from './context-data-folder';
 import { isValidIncrementalSummaryState } from './incremental-summary-state';
 

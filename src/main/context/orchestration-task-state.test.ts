@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type {
   OrchestrationTaskState,
   OrchestrationTaskStateChange,
 } from '../../shared/orchestration-task-state';
-import { captureLogs } from '../core/logger';
 import { OrchestrationTaskStateStore } from './orchestration-task-state';
 
 function setup() {

@@ -4,6 +4,7 @@
 // business). Every operation completes synchronously and "changed" listeners
 // run before it returns, in the order they subscribed.
 import { EventEmitter } from 'node:events';
+import { logger } from '../../base/logger';
 import { randomBase36 } from '../../shared/ids';
 import {
   type OrchestrationArtifact,
@@ -17,7 +18,6 @@ import {
   UNKNOWN_SCOPE_ID,
   WAITING_FOR_USER_INPUT,
 } from '../../shared/orchestration-task-state';
-import { logger } from '../core/logger';
 import {
   copyArtifact,
   copyMetadata,

@@ -1,19 +1,9 @@
 // What one tool round did, in one line, without asking a model; and which of
 // those lines name a lasting change worth keeping once the list of completed
 // steps overflows.
-import { summarizeSearchLikeToolResult } from './tool-result-facts';
+import { type SummaryToolResult, summarizeSearchLikeToolResult } from './tool-result-facts';
 
-export interface SummaryToolResult {
-  /** The tool's name as the model called it. */
-  name: string;
-  /** The result as the model saw it. */
-  content: string;
-  isError: boolean;
-  /** The runtime artifact holding the full output. */
-  artifactId?: string;
-  /** Characters of the full output. */
-  originalLength?: number;
-}
+export type { SummaryToolResult };
 
 /** What the dialog engine reports for one round. */
 export interface SummaryRuntimeStep {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../core/logger';
+import { captureLogs } from '../../base/logger';
 import { resolveRuntimeArtifactRoot } from './runtime-artifact-layout';
 import { RuntimeArtifactStore } from './runtime-artifact-store';
 

@@ -7,12 +7,12 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { logger } from '../../base/logger';
 import {
   buildRuntimeArtifactUri,
   type ContentKind,
   type RuntimeArtifactMetadata,
 } from '../../shared/runtime-artifacts';
-import { logger } from '../core/logger';
 import {
   createRuntimeArtifactId,
   getRuntimeArtifactExtension,

@@ -5,90 +5,30 @@
 // it catches nothing, so an extension's error reaches the consulting caller and
 // the extensions after it are not asked.
 import type { RuntimeToolDefinition } from '../../shared/gateway-types';
-import type { ContentKind, RuntimeArtifactMetadata } from '../../shared/runtime-artifacts';
 import { getRegisteredConnectorRuntimeToolExtensions } from '../connectors/runtime-tool-extension-registry';
-import type { DialogToolResult, RuntimeMessage } from '../dialog/runtime-messages';
+import type {
+  RuntimeToolCompletion,
+  RuntimeToolCompletionInput,
+  RuntimeToolDefinitionsInput,
+  RuntimeToolExtension,
+  RuntimeToolObservationInput,
+  RuntimeToolObservationOverride,
+  RuntimeToolRoutingHintInput,
+} from './runtime-tool-extension-types';
 
-/** A skill visible to the model. */
-export interface RuntimeToolAssignedSkill {
-  id: string;
-  name: string;
-  description: string;
-}
-
-/** What the routing hints read of a query's parameters: the tools offered to it. */
-export interface RuntimeToolQueryParams {
-  toolUseContext?: { tools?: ReadonlyArray<{ name: string }> };
-}
-
-export interface RuntimeToolDefinitionsInput {
-  tools: RuntimeToolDefinition[];
-  assignedSkills: RuntimeToolAssignedSkill[];
-}
-
-export interface RuntimeToolRoutingHintInput {
-  messages: RuntimeMessage[];
-  params: RuntimeToolQueryParams;
-}
-
-/** The run a tool result belongs to. */
-export interface RuntimeToolRunContext {
-  sessionId?: string;
-  agentId?: string;
-  queryId?: string;
-}
-
-export interface RuntimeToolObservationInput {
-  /** One raw tool result, as the tool returned it. */
-  result: DialogToolResult;
-  /** Its full text. */
-  content: string;
-  kind: ContentKind;
-  context: RuntimeToolRunContext;
-}
-
-export interface ObservationContentInput {
-  /** The preview as cut to the visible limit. */
-  preview: string;
-  /** The artifact stored for the raw output, when one was. */
-  artifact?: RuntimeArtifactMetadata;
-  /** Whether the raw result was cut or stored separately. */
-  rawWasTruncated: boolean;
-}
-
-export interface RuntimeToolObservationOverride {
-  /** Shown to the model in place of the default preview of the result. */
-  preview: string;
-  /** The model sees the observation text instead of the raw result text. */
-  preferObservationContent?: boolean;
-  /** The raw output is always stored, and the model sees the observation text. */
-  persistRawOutput?: boolean;
-  /** The whole observation text in place of the default one. */
-  buildObservationContent?: (input: ObservationContentInput) => string;
-}
-
-export interface RuntimeToolCompletionInput {
-  /** The raw tool results of the turn just executed. */
-  results: DialogToolResult[];
-}
-
-/** Ends the run as completed with this final answer. */
-export interface RuntimeToolCompletion {
-  response: string;
-}
-
-type Maybe<T> = T | null | undefined;
-
-export interface RuntimeToolExtension {
-  /** Unique in the registry. */
-  id: string;
-  /** A replacement list of tool definitions, or nothing to leave the list alone. */
-  enhanceToolDefinitions?: (input: RuntimeToolDefinitionsInput) => Maybe<RuntimeToolDefinition[]>;
-  /** A system-prompt section, or nothing. */
-  buildRoutingHint?: (input: RuntimeToolRoutingHintInput) => Maybe<string>;
-  buildObservationOverride?: (input: RuntimeToolObservationInput) => Maybe<RuntimeToolObservationOverride>;
-  resolveCompletion?: (input: RuntimeToolCompletionInput) => Maybe<RuntimeToolCompletion>;
-}
+export type {
+  ObservationContentInput,
+  RuntimeToolAssignedSkill,
+  RuntimeToolCompletion,
+  RuntimeToolCompletionInput,
+  RuntimeToolDefinitionsInput,
+  RuntimeToolExtension,
+  RuntimeToolObservationInput,
+  RuntimeToolObservationOverride,
+  RuntimeToolQueryParams,
+  RuntimeToolRoutingHintInput,
+  RuntimeToolRunContext,
+} from './runtime-tool-extension-types';
 
 export interface RuntimeToolExtensionRegistryOptions {
   /** The extensions registered on the first consultation. Default: those the connectors offer. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type { GovernanceContext, GovernanceDecision } from '../../shared/capabilities';
 import type { RuntimeContext } from '../../shared/runtime-context';
 import { RateLimitHook } from '../capabilities/governance';
-import { captureLogs } from '../core/logger';
 import { SubagentLlmRateGate } from './subagent-llm-rate-gate';
 
 const payload = { agentId: 'agent_1', sessionId: 'session_1', messages: [] };

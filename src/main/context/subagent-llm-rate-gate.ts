@@ -2,10 +2,11 @@
 // has more than a reserve left, so that the user's own conversations keep
 // room while delegated work runs; a user's subagents are admitted one at a
 // time. Only admission is serialised; the model calls themselves run freely.
+
+import { logger } from '../../base/logger';
 import type { GovernanceContext, GovernancePayload, InterceptionPoint } from '../../shared/capabilities';
 import type { RuntimeContext } from '../../shared/runtime-context';
 import { type RateLimitStatus, rateLimitHook } from '../capabilities/governance';
-import { logger } from '../core/logger';
 
 export const DEFAULT_SUBAGENT_LLM_RATE_LIMIT_RESERVE = 10;
 export const DEFAULT_SUBAGENT_LLM_RATE_LIMIT_MAX_WAIT_MS = 65_000;

@@ -3,9 +3,10 @@
 // text when it is small or must be exact, otherwise an observation of at most
 // 12000 characters that names the artifact, so every shortening can be read
 // back. Extensions may replace the preview and the observation of their tools.
+
+import { logger } from '../../base/logger';
 import type { ContentKind, RuntimeArtifactMetadata } from '../../shared/runtime-artifacts';
 import { isContentKind } from '../../shared/runtime-artifacts';
-import { logger } from '../core/logger';
 import type { DialogToolResult } from '../dialog/runtime-messages';
 import { type OrchestrationTaskStateStore, orchestrationTaskStateStore } from './orchestration-task-state';
 import { type RuntimeArtifactStore, runtimeArtifactStore } from './runtime-artifact-store';

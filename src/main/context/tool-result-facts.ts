@@ -1,8 +1,20 @@
 // Facts drawn from tool results without asking a model: result counts and
 // entity fields of JSON outputs, search-like summaries, and the one-line
 // description of a stored output. Pure functions; nothing is kept.
-import type { SummaryToolResult } from './round-summary';
 import { isJsonObject, parseJsonText } from './tool-content-kind';
+
+/** One tool result of a round, as the round summary reads it. */
+export interface SummaryToolResult {
+  /** The tool's name as the model called it. */
+  name: string;
+  /** The result as the model saw it. */
+  content: string;
+  isError: boolean;
+  /** The runtime artifact holding the full output. */
+  artifactId?: string;
+  /** Characters of the full output. */
+  originalLength?: number;
+}
 
 const COUNT_KEYS = ['total', 'totalCount', 'totalEntries', 'totalMatches', 'count'] as const;
 const COLLECTION_KEYS = ['data', 'results', 'items', 'matches', 'entries', 'records'] as const;

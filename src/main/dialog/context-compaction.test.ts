@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { IncrementalSummaryManager } from '../context/incremental-summary-manager';
 import { estimateTextTokens } from '../context/token-estimation';
-import { captureLogs } from '../core/logger';
 import { buildBudgetDrivenContext, buildUncompactedContextView } from './budget-driven-context';
 import { buildFrozenCompactSummary } from './compact-epochs';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../core/logger';
+import { captureLogs } from '../../base/logger';
 import { DialogEngineFactory } from './dialog-engine-factory';
 import { AsyncDialogEventQueue } from './dialog-event-queue';
 import type { DialogEvent } from './dialog-events';

@@ -2,7 +2,7 @@
 // forgets engines that are released or stay idle. Forgetting an entry never
 // stops a run: the run keeps its engine, and a later query of the session
 // gets a new one.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import { capabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import { DialogEngine } from './dialog-engine';
 import type { DialogEngineServices } from './dialog-engine-services';

@@ -7,6 +7,7 @@ import {
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { captureLogs } from '../../base/logger';
 import type { Capability, CapabilityInput } from '../../shared/capabilities';
 import type { GatewayChatOptions, RuntimeToolDefinition } from '../../shared/gateway-types';
 import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
@@ -18,7 +19,6 @@ import { IncrementalSummaryStore } from '../context/incremental-summary-store';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { RuntimeArtifactStore } from '../context/runtime-artifact-store';
 import { ToolObservationPolicy } from '../context/tool-observation-policy';
-import { captureLogs } from '../core/logger';
 import type { AIGateway } from '../gateway/ai-gateway';
 import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import { ArtifactPresentationService } from '../tools/artifact-presentation-service';

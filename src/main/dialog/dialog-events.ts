@@ -10,10 +10,11 @@ import type {
   SummarySnapshotData,
   SummaryUserMessage,
 } from '../../shared/incremental-summary';
-import type { ContentKind } from '../../shared/runtime-artifacts';
 import type { ContextView } from '../context/context-view';
 import type { DialogToolResult, RuntimeMessage, RuntimeToolCall } from './runtime-messages';
-import { buildToolResultIndex } from './tool-result-index';
+import { buildToolResultIndex, type ToolResultIndexEntry } from './tool-result-index';
+
+export type { ToolResultIndexEntry };
 
 export type DialogEventType =
   | 'initialized'
@@ -48,24 +49,6 @@ export interface InitializedEvent {
   sessionId: string;
   agentId: string;
   turnCount: 0;
-}
-
-/** A stored tool output named in a "context_compacted" event. */
-export interface ToolResultIndexEntry {
-  toolCallId: string;
-  /** Name of the assistant call with that id anywhere in the conversation, else "tool". */
-  toolName: string;
-  artifactId: string;
-  artifactUri?: string;
-  artifactPath?: string;
-  contentKind?: ContentKind;
-  /** The message's original length, else the length of its content. */
-  originalLength: number;
-  /** The message's visible length, else the length of its content. */
-  visibleLength: number;
-  /** Content with white space collapsed, trimmed, first 240 characters. */
-  preview: string;
-  recoveryTools: string[];
 }
 
 export type ContextCompactionPromptKind = 'compact' | 'max_token_recovery';

@@ -3,6 +3,8 @@
 // answer, a pause for the user, a guard, a connector's completion, a limit,
 // a failure or a cancellation ends it. The run is pull-driven: between two
 // pulls of its events only the current batch's tools work.
+
+import { logger } from '../../base/logger';
 import type { GovernanceContext } from '../../shared/capabilities';
 import {
   type DialogError,
@@ -16,7 +18,6 @@ import {
   compactMessageToolCallsForHistory,
   compactToolCallsForHistory,
 } from '../context/tool-call-history-compaction';
-import { logger } from '../core/logger';
 import {
   buildAskUserPauseResponse,
   extractAskUserPausePayload,

@@ -2,7 +2,7 @@
 // start, the end of each tool batch and a turn that ends without tool calls.
 // The run owns its own counters and context caches; these operations only say
 // what the mode changes, so that the run can reset the rest.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import {
   cleanupIndependentExecution,
   consumeIndependentExecutionTransition,

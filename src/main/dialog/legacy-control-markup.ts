@@ -2,8 +2,9 @@
 // invocations as `skill_call` / `tool_call` markup in their text. Only skill
 // invocations are converted into native calls; every other block is dropped
 // without a word, because the native runtime never executes text markup.
+
+import { logger } from '../../base/logger';
 import { createId } from '../../shared/ids';
-import { logger } from '../core/logger';
 import { toCanonicalRuntimeToolName } from '../gateway/runtime-tool-names';
 import { parseJsonRecord } from './json-record';
 import type { RuntimeToolCall } from './runtime-messages';

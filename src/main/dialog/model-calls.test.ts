@@ -5,8 +5,8 @@ import {
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { captureLogs } from '../../base/logger';
 import type { GatewayChatOptions } from '../../shared/gateway-types';
-import { captureLogs } from '../core/logger';
 import {
   type DialogConfig,
   DialogModelCaller,

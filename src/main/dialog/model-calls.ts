@@ -2,6 +2,8 @@
 // become gateway messages, each request gets its options and correlation ids,
 // the call is made (streaming, or non-streaming with retries and back-off),
 // and the gateway's answer comes back as a `ModelCallResult`.
+
+import { logger } from '../../base/logger';
 import type {
   GatewayChatOptions,
   GatewayMessage,
@@ -9,7 +11,6 @@ import type {
   ModelRequestContext,
 } from '../../shared/gateway-types';
 import { compactMessageToolCallsForHistory } from '../context/tool-call-history-compaction';
-import { logger } from '../core/logger';
 import { resolveAbortReason } from './dialog-cancellation';
 import {
   DEFAULT_DIALOG_MODEL,

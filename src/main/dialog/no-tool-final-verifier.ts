@@ -3,9 +3,10 @@
 // model call judges whether the answer is justified by the latest user
 // message and the current context alone; a "not safe" verdict earns the
 // model one more call with a reminder to gather evidence first.
+
+import { logger } from '../../base/logger';
 import type { GatewayChatOptions, GatewayMessage, ModelRequestContext } from '../../shared/gateway-types';
 import type { ContextView } from '../context/context-view';
-import { logger } from '../core/logger';
 import { resolveAbortReason, withTimeout } from './dialog-cancellation';
 import { DEFAULT_AUXILIARY_DIALOG_MODEL, type DialogConfig } from './dialog-config';
 import { isHistoricalContextMessage } from './historical-context-blocks';

@@ -4,12 +4,13 @@
 // recovery that compacts against a smaller window after the provider rejected
 // a request as too long. One instance per run; nothing of it outlives the run
 // but what the conversation summary saves.
+
+import { logger } from '../../base/logger';
 import type { RuntimeContext } from '../../shared/runtime-context';
 import type { ContextView } from '../context/context-view';
 import type { ToolResultReductionCache } from '../context/context-view-reduction';
 import type { IncrementalSummaryManager } from '../context/incremental-summary-manager';
 import { estimateTextTokens } from '../context/token-estimation';
-import { logger } from '../core/logger';
 import { type BudgetDrivenContext, buildBudgetDrivenContext } from './budget-driven-context';
 import {
   buildContextCompactedEvent,

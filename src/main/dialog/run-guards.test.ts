@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
-import { captureLogs } from '../core/logger';
 import {
   type AskUserPausePayload,
   buildAskUserPauseResponse,

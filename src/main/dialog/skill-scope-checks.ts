@@ -2,7 +2,7 @@
 // that the active skill disallows. Both judge the scope as it stood before the
 // batch, so a skill loaded by one call does not restrict the others of the
 // same batch. A refusal is an error result the model can react to.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import { toCanonicalRuntimeToolName } from '../gateway/runtime-tool-names';
 import { parseJsonRecord } from './json-record';
 import type { DialogToolResult, RuntimeToolCall } from './runtime-messages';

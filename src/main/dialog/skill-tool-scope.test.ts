@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type { RuntimeToolDefinition } from '../../shared/gateway-types';
 import type { RuntimeContext } from '../../shared/runtime-context';
-import { captureLogs } from '../core/logger';
 import type { DialogToolResult, RuntimeMessage, RuntimeToolCall } from './runtime-messages';
 import { extractSkillLoadedEventsFromResults } from './skill-loaded-events';
 import {

@@ -2,9 +2,10 @@
 // starts, recomputed after every tool batch, and applied to the tools offered
 // in each turn. Nothing here is stored; later queries get their skills back
 // through the preloaded-skills reminder built from `skill_loaded` events.
+
+import { logger } from '../../base/logger';
 import type { RuntimeToolDefinition } from '../../shared/gateway-types';
 import type { RuntimeContext } from '../../shared/runtime-context';
-import { logger } from '../core/logger';
 import { shouldSubmitRuntimeToolToModel, toCanonicalRuntimeToolName } from '../gateway/runtime-tool-names';
 import type { DialogToolResult, RuntimeMessage } from './runtime-messages';
 import {

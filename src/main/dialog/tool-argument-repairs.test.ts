@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { buildCompactedHistoryArgumentPlaceholder } from '../context/history-placeholders';
-import { captureLogs } from '../core/logger';
 import type { ChunkWriteDraftContext } from '../tools/chunk-write-sessions';
 import type { DialogConfig } from './dialog-config';
 import type { RuntimeMessage, RuntimeToolCall } from './runtime-messages';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type { Capability, CapabilityExecutionContext, ToolProgressUpdate } from '../../shared/capabilities';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { CapabilityRouter } from '../capabilities/capability-router';
 import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
 import { buildCompactedHistoryArgumentPlaceholder } from '../context/history-placeholders';
 import { orchestrationTaskStateStore } from '../context/orchestration-task-state';
-import { captureLogs } from '../core/logger';
 import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import type { DialogConfig } from './dialog-config';
 import { buildGovernanceContext } from './governance-context';

@@ -5,13 +5,13 @@
 // decides the next step; only a browser that needs the user's help becomes a
 // pending question instead.
 
+import { logger } from '../../base/logger';
 import { parseBrowserRuntimeUnavailablePayload } from '../browser/browser-runtime-unavailable';
 import { buildShopifyMcpPolicyBlockedToolResult } from '../connectors/shopify/shopify-mcp-policy';
 import {
   buildRawFallbackToolArgumentsError,
   shouldRejectRawFallbackToolArguments,
 } from '../context/raw-fallback-arguments';
-import { logger } from '../core/logger';
 import { buildBrowserRuntimeUserActionToolResult } from './browser-user-question';
 import { toCanonicalDialogToolName } from './canonical-tool-name';
 import {

@@ -1,7 +1,7 @@
 // Ends a run when the model keeps issuing the same tool call with the same
 // arguments. Signatures compare the argument text exactly as carried: a model
 // that varies its arguments by one character is doing something else.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import { toCanonicalRuntimeToolName } from '../gateway/runtime-tool-names';
 import type { RuntimeToolCall } from './runtime-messages';
 

@@ -4,11 +4,11 @@
 // results when SaveToolResult may need them, and the folders whose skill
 // reference scripts the shell and Python tools may run.
 
+import { logger } from '../../base/logger';
 import {
   compactMessageToolCallsForHistory,
   compactToolCallsForHistory,
 } from '../context/tool-call-history-compaction';
-import { logger } from '../core/logger';
 import { resolveAuthorizedSkillReferenceBaseDir } from '../tools/skill-reference-authorization';
 import { toCanonicalDialogToolName } from './canonical-tool-name';
 import type { DialogConfig } from './dialog-config';

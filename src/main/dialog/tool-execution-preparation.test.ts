@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { RuntimeArtifactStore } from '../context/runtime-artifact-store';
-import { captureLogs } from '../core/logger';
 import type { DialogConfig } from './dialog-config';
 import { buildGovernanceContext } from './governance-context';
 import { initializeMessages } from './initial-messages';

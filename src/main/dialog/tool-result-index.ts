@@ -1,8 +1,26 @@
 // The index of stored tool outputs that a "context_compacted" event hands to
 // its receivers, so that a compacted conversation still names every raw output
 // the model can read back.
-import type { ToolResultIndexEntry } from './dialog-events';
+import type { ContentKind } from '../../shared/runtime-artifacts';
 import type { RuntimeMessage } from './runtime-messages';
+
+/** A stored tool output named in a "context_compacted" event. */
+export interface ToolResultIndexEntry {
+  toolCallId: string;
+  /** Name of the assistant call with that id anywhere in the conversation, else "tool". */
+  toolName: string;
+  artifactId: string;
+  artifactUri?: string;
+  artifactPath?: string;
+  contentKind?: ContentKind;
+  /** The message's original length, else the length of its content. */
+  originalLength: number;
+  /** The message's visible length, else the length of its content. */
+  visibleLength: number;
+  /** Content with white space collapsed, trimmed, first 240 characters. */
+  preview: string;
+  recoveryTools: string[];
+}
 
 /** The tools that read a stored output back, named by every shortened result. */
 export const ARTIFACT_RECOVERY_TOOLS: readonly string[] = Object.freeze([

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { captureLogs } from '../../base/logger';
 import type { ContextViewStats } from '../../shared/context-view-stats';
 import type { GatewayChatOptions } from '../../shared/gateway-types';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { CapabilityRouter } from '../capabilities/capability-router';
 import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
 import { buildCompactedHistoryArgumentPlaceholder } from '../context/history-placeholders';
-import { captureLogs } from '../core/logger';
 import type { AIGateway } from '../gateway/ai-gateway';
 import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import type { DialogConfig } from './dialog-config';

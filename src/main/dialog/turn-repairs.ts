@@ -5,7 +5,7 @@
 // that the verifier rejects. Every mend is one non-streaming call whose reply
 // replaces the turn's text, tool calls, reasoning and finish reason. What is
 // still damaged afterwards is refused at execution.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import type { DialogConfig } from './dialog-config';
 import {
   buildNoToolFinalRetryMessage,

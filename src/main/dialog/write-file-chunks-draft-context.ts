@@ -1,8 +1,9 @@
 // Before every model call the model sees the real state of every unfinished
 // chunked file write, so that it continues such a file from its content and
 // next action rather than from the compacted history records of its appends.
+
+import { logger } from '../../base/logger';
 import type { RuntimeContext } from '../../shared/runtime-context';
-import { logger } from '../core/logger';
 import { type ChunkWriteDraftContext, inspectChunkWriteSession } from '../tools/chunk-write-sessions';
 import { parseJsonRecord } from './json-record';
 import type { RuntimeMessage } from './runtime-messages';

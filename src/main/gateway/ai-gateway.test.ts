@@ -7,12 +7,12 @@ import {
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { captureLogs } from '../../base/logger';
 import { loadOsKeychain } from '../../platform/keychain';
 import { KeyFileSecureStorage, type SecureStorageTestMode } from '../../platform/shell/secure-storage';
 import type { GatewayChatOptions, GatewayChatResult, GatewayMessage } from '../../shared/gateway-types';
 import type { ModelConfigInput } from '../../shared/model-config';
 import { EncryptionService } from '../account/encryption';
-import { captureLogs } from '../core/logger';
 import { ModelConfigStore } from '../models';
 import { AIGateway, MAX_MODEL_CACHE_SIZE } from './ai-gateway';
 import type {

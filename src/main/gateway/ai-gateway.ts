@@ -5,6 +5,8 @@
 // the direct compatible client, binds the tools under provider-safe names and
 // hands back canonical tool calls. Without any provider key it answers in
 // mock mode.
+
+import { logger } from '../../base/logger';
 import { KEYCHAIN_SERVICE, SERVER_BUILTIN_MODEL_CONFIG_ID_PREFIX } from '../../shared/constants';
 import type {
   AvailableModel,
@@ -15,7 +17,6 @@ import type {
   RuntimeToolDefinition,
 } from '../../shared/gateway-types';
 import type { ModelConfig } from '../../shared/model-config';
-import { logger } from '../core/logger';
 import {
   getCanonicalProviders,
   getLegacyProviderKeys,

@@ -1,8 +1,9 @@
 // Chat calls through the direct compatible client: one request, or one
 // streamed request that gets a single non-streaming retry when its connection
 // drops. A retry yields only what the stream had not delivered yet.
+
+import { logger } from '../../base/logger';
 import type { GatewayChatResult, GatewayMessage, GatewayToolCall } from '../../shared/gateway-types';
-import { logger } from '../core/logger';
 import { CompatibleStreamDecoder } from './compatible-stream-reader';
 import {
   isRecoverableCompatibleStreamError,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../core/logger';
+import { captureLogs } from '../../base/logger';
 import { readOpenAICompatibleStreamChunks } from './compatible-stream-reader';
 
 let logs = captureLogs();

@@ -3,7 +3,7 @@
 // line, and some never send the blank line that ends an event, so a general
 // SSE parser (which joins data lines and waits for that blank line) would hold
 // records back or glue them together.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import { isRecord } from './tool-call-arguments';
 
 const DATA_PREFIX = 'data:';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { loadOsKeychain } from '../../platform/keychain';
 import { KeyFileSecureStorage, type SecureStorageTestMode } from '../../platform/shell/secure-storage';
-import { captureLogs } from '../core/logger';
 import { createKeychainStore, FallbackKeychainStore, KEYCHAIN_FALLBACK_FILE_NAME } from './keychain-store';
 
 // inside the per-file temporary root, which is removed when the file's tests end

@@ -3,11 +3,11 @@
 // storage. The fallback refuses to store a key it cannot encrypt, and never
 // hands ciphertext back as if it were a key.
 import path from 'node:path';
+import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { logger } from '../../base/logger';
 import { type Keychain, loadOsKeychain } from '../../platform/keychain';
 import { getUserDataPath } from '../../platform/shell/paths';
 import { getSecureStorage, type SecureStringStorage } from '../../platform/shell/secure-storage';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../core/json-file';
-import { logger } from '../core/logger';
 
 /** The fallback file in the per-user data folder. */
 export const KEYCHAIN_FALLBACK_FILE_NAME = 'encrypted_keys.json';

@@ -1,6 +1,6 @@
 // Builds the provider-kit model of a runtime model entry with the settings
 // each provider takes.
-import { logger } from '../core/logger';
+import { logger } from '../../base/logger';
 import { PROVIDER_DEFAULTS } from '../models';
 import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE } from './chat-options';
 import {

@@ -6,9 +6,9 @@
 // every failure is one warning and the call goes on without a snapshot.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../base/json-file';
+import { logger } from '../../base/logger';
 import { getUserDataPath, isPackaged as isPackagedBuild } from '../../platform/shell/paths';
-import { writeFileAtomicSync } from '../core/json-file';
-import { logger } from '../core/logger';
 import type {
   ModelRequestSnapshotCompletion,
   ModelRequestSnapshotHandle,

@@ -4,8 +4,9 @@
 // accumulator joins the fragments per index and drops the second channel's
 // copies; at the end it is resolved into calls and merged with the complete
 // calls seen during the stream.
+
+import { logger } from '../../base/logger';
 import type { GatewayToolCall } from '../../shared/gateway-types';
-import { logger } from '../core/logger';
 import { type ClientKitStreamChunk, getExtraFieldToolCalls } from './client-kit-message';
 import { summarizeValue } from './diagnostic-summary';
 import type { GatewayToolBinding } from './tool-binding';

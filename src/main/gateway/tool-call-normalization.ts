@@ -1,8 +1,9 @@
 // Complete tool calls of any shape to clean `GatewayToolCall` records, and the
 // merge of two lists of them (native calls first, copies from extra fields
 // filling gaps).
+
+import { logger } from '../../base/logger';
 import type { GatewayToolCall } from '../../shared/gateway-types';
-import { logger } from '../core/logger';
 import { type ClientKitMessage, getExtraFieldToolCalls } from './client-kit-message';
 import { summarizeValue } from './diagnostic-summary';
 import { toCanonicalRuntimeToolName } from './runtime-tool-names';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type { GatewayToolCall } from '../../shared/gateway-types';
-import { captureLogs } from '../core/logger';
 import {
   appendStreamToolCallChunk,
   appendStreamToolCallRecords,

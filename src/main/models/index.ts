@@ -37,8 +37,9 @@ export {
 } from './kimi-models';
 export {
   type AiModelConfigOps,
-  aiModelConfigOps,
   createAiModelConfigOps,
+  LEGACY_MODEL_CONFIG_TABLE,
+  type LegacyModelConfigRow,
   type LegacyModelConfigView,
   maskApiKey,
 } from './legacy-model-config-ops';

@@ -3,7 +3,6 @@
 // of the process and handed out with the API key masked. The per-user
 // configurations the rest of the system uses live in the model configuration
 // store; these rows are reached only through the "aiModelConfig:*" channels.
-import { getDatabase } from '../app/settings/memory-database';
 import {
   type LegacyProbeOptions,
   type LegacyProbeResult,
@@ -105,15 +104,15 @@ function nonEmpty(value: string | null | undefined): value is string {
 }
 
 export interface AiModelConfigOpsOptions {
-  /** The table of rows. Default: the memory database's `aiModelConfigs`. */
-  table?: () => Map<string, LegacyModelConfigRow>;
+  /** The table of rows: the memory database's `aiModelConfigs`, handed in by the composition root. */
+  table: () => Map<string, LegacyModelConfigRow>;
   /** Provider addresses and time-outs of the connection probe. */
   probe?: LegacyProbeOptions;
   now?: () => number;
 }
 
-export function createAiModelConfigOps(options: AiModelConfigOpsOptions = {}) {
-  const table = options.table ?? (() => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE));
+export function createAiModelConfigOps(options: AiModelConfigOpsOptions) {
+  const table = options.table;
   const now = options.now ?? Date.now;
 
   function clearDefaultsExcept(id: string): void {
@@ -199,6 +198,3 @@ export function createAiModelConfigOps(options: AiModelConfigOpsOptions = {}) {
 }
 
 export type AiModelConfigOps = ReturnType<typeof createAiModelConfigOps>;
-
-/** The one set of operations over the process's memory database. */
-export const aiModelConfigOps: AiModelConfigOps = createAiModelConfigOps();

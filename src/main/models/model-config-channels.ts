@@ -5,10 +5,11 @@
 // records themselves, and a failure rejects the page's call with its message.
 // The three event channels are named for the pages, which read the list again
 // after each change instead; nothing is pushed on them.
+
+import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ModelConfig, ModelConfigInput } from '../../shared/model-config';
 import { getAuthenticatedUserId } from '../account';
-import { logger } from '../core/logger';
 import type { ModelConfigService } from './model-config-service';
 import type { ModelConfigStore } from './model-config-store';
 import { isServerBuiltinModelConfigId } from './server-builtin-config-record';

@@ -1,8 +1,9 @@
 // API keys at rest: the file holds a key only as an encrypted payload, and
 // every copy handed out holds it in clear or not at all.
+
+import { logger } from '../../base/logger';
 import type { ModelConfig } from '../../shared/model-config';
 import type { EncryptedPayload } from '../account/encryption';
-import { logger } from '../core/logger';
 import type { StoredModelConfig } from './model-config-record';
 
 /** What the store needs of the encryption service. */

@@ -4,6 +4,7 @@
 // with the provider's defaults, and remembers the last connection status of
 // every configuration it tested.
 
+import { logger } from '../../base/logger';
 import { randomBase36 } from '../../shared/ids';
 import type { ConfigTemplate, ModelConfig, ModelConfigInput, ProviderInfo } from '../../shared/model-config';
 import type {
@@ -17,7 +18,6 @@ import type {
   ModelConfigTestResult,
   ModelConfigValidationResult,
 } from '../../shared/model-config-service';
-import { logger } from '../core/logger';
 import {
   createConnectionTestSender,
   getConnectionTestTimeoutMs,

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import type { ModelConfig } from '../../shared/model-config';
 import { EncryptionService, isEncrypted } from '../account/encryption';
-import { captureLogs } from '../core/logger';
 import { ModelConfigStore } from './model-config-store';
 
 let dir: string;

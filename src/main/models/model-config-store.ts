@@ -5,6 +5,8 @@
 // operations never interleave.
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { logger } from '../../base/logger';
 import { getUserDataPath } from '../../platform/shell/paths';
 import { createId } from '../../shared/ids';
 import {
@@ -16,8 +18,6 @@ import {
   type ModelConfigVersion,
 } from '../../shared/model-config';
 import { encryptionService } from '../account/encryption';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../core/json-file';
-import { logger } from '../core/logger';
 import { clearOtherDefaultConfigs, collapseDuplicateDefaultConfigs } from './model-config-defaults';
 import { type SecretCipher, toPlainConfig, toStoredConfigForFile } from './model-config-keys';
 import { normalizeModelConfigInput, ownerOf, type StoredModelConfig } from './model-config-record';

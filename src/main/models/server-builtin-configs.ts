@@ -5,9 +5,10 @@
 // requested before it never fills the cache after it and one user's list is
 // never served to the next. Mirrored records are disabled, never deleted,
 // when the server stops offering them.
+
+import { logger } from '../../base/logger';
 import type { ModelConfig } from '../../shared/model-config';
 import { getServerUrl, requestAuthenticatedJson, type ServerBuiltInModelHooks } from '../account';
-import { logger } from '../core/logger';
 import type { ModelConfigStore } from './model-config-store';
 import {
   buildServerBuiltinModelConfigId,

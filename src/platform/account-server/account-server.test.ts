@@ -1,10 +1,17 @@
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createPkceRequest } from '../../main/account/pkce';
 import { type AccountServer, startAccountServer } from './account-server';
 import { isEmbeddedAccountServerRunning, startEmbeddedAccountServer } from './embedded';
 import { signInThroughAuthorizePage } from './sign-in-browser';
+
+/** A sign-in's PKCE values (S256), as a client of the account server makes them. */
+function createPkceRequest() {
+  const codeVerifier = randomBytes(64).toString('base64url');
+  const codeChallenge = createHash('sha256').update(codeVerifier, 'utf8').digest('base64url');
+  return { state: randomBytes(24).toString('base64url'), codeVerifier, codeChallenge };
+}
 
 const USER = { email: 'lin@example.com', password: 'server password 1', displayName: 'Lin' };
 const CLIENT_ID = 'rovid-erud-desktop';

@@ -3,8 +3,8 @@
 // free port and script it; `npm start` embeds it when no server is configured.
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../main/account/auth-settings';
-import { logger } from '../../main/core/logger';
+import { logger } from '../../base/logger';
+import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../shared/auth-client';
 import { AccountStore, type TokenPolicy } from './account-store';
 import {
   DEFAULT_AI_APP_CONFIGS,

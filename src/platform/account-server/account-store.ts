@@ -6,8 +6,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../main/core/json-file';
-import { logger } from '../../main/core/logger';
+import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { logger } from '../../base/logger';
 import { createId } from '../../shared/ids';
 import { hashPassword, verifyPassword } from './passwords';
 

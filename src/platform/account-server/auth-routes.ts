@@ -1,7 +1,7 @@
 // Sign-in routes of the stand-in: the authorize page (authorization code with
 // PKCE S256), the token endpoint with both grants, logout and password change.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { logger } from '../../main/core/logger';
+import { logger } from '../../base/logger';
 import type { AccountStore, AuthorizeRequest } from './account-store';
 import { asRecord, requireUser, sendError, textField } from './bearer';
 import { isValidS256Challenge, verifyCodeVerifier } from './pkce-verifier';

@@ -3,7 +3,7 @@
 // Its users and sessions are kept in the user data folder, so a restart keeps
 // the user signed in.
 import path from 'node:path';
-import { logger } from '../../main/core/logger';
+import { logger } from '../../base/logger';
 import { type AccountServer, startAccountServer } from './account-server';
 
 export interface EmbeddedAccountServerOptions {

@@ -5,8 +5,8 @@
 // so several handles in one process (or two processes) see the same entries.
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../main/core/json-file';
-import { logger } from '../../main/core/logger';
+import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { logger } from '../../base/logger';
 import { KeyFileSecureStorage } from '../shell/secure-storage';
 import type { Keychain, KeychainBackend } from './keychain';
 

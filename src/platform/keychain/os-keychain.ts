@@ -1,6 +1,6 @@
 // Chooses the keychain of this process: the platform keychain when it answers,
 // else the encrypted file store, and carries the test switches.
-import { logger } from '../../main/core/logger';
+import { logger } from '../../base/logger';
 import { getUserDataPath } from '../shell/paths';
 import { EncryptedFileKeychain } from './encrypted-file-keychain';
 import type { Keychain, KeychainBackend, KeychainBackendChoice, KeychainTestMode } from './keychain';

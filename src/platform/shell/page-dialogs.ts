@@ -6,7 +6,7 @@
 // open file picker can call.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../../main/core/logger';
+import { logger } from '../../base/logger';
 import { DIALOG_LIST_FOLDER_OP } from '../../shared/page-transport';
 import {
   cancelledMessageBox,

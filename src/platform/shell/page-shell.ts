@@ -2,7 +2,7 @@
 // channel transport, the window layer, the page dialogs and the tray and
 // application menu that the pages draw.
 import path from 'node:path';
-import { logger } from '../../main/core/logger';
+import { logger } from '../../base/logger';
 import type { IpcMain } from './ipc-main';
 import { PageMenus, ShellMenus } from './menus';
 import { PageDialogs } from './page-dialogs';

@@ -3,7 +3,7 @@
 // system opener and clearing page storage. Service code depends on the
 // `ShellApp` interface only.
 import { EventEmitter } from 'node:events';
-import { logger } from '../../main/core/logger';
+import { logger } from '../../base/logger';
 import { APP_NAME } from '../../shared/constants';
 import { createSystemOpener, type ExternalOpener } from './external-opener';
 import { LoginItem, type LoginItemSettings } from './login-item';

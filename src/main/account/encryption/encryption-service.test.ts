@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../core/logger';
+import { captureLogs } from '../../../base/logger';
 import { isEncrypted } from './encrypted-payload';
 import { dataKeyFileName, EncryptionService } from './encryption-service';
 

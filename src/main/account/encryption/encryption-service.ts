@@ -4,9 +4,9 @@
 // user id. Without an open session nothing can be encrypted or decrypted.
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
+import { logger } from '../../../base/logger';
 import { getUserDataPath } from '../../../platform/shell/paths';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../core/json-file';
-import { logger } from '../../core/logger';
 import { decryptBuffer, encryptBuffer } from './aes-gcm';
 import { type EncryptedPayload, isEncrypted } from './encrypted-payload';
 

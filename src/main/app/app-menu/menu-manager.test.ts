@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import { type MenuItemSnapshot, type MenuModel, ShellMenus } from '../../../platform/shell/menus';
-import { captureLogs } from '../../core/logger';
 import { DOCUMENTATION_URL, ISSUE_TRACKER_URL } from './app-menu-template';
 import { createMenuManager } from './menu-manager';
 

@@ -1,6 +1,7 @@
 // Installs the application menu of this system.
+
+import { logger } from '../../../base/logger';
 import { MenuModel, type ShellMenus } from '../../../platform/shell/menus';
-import { logger } from '../../core/logger';
 import { buildApplicationMenuTemplate } from './app-menu-template';
 
 /** What the menu needs of the window manager. */

@@ -1,8 +1,9 @@
 // The attachment channels of the chat composer. None of them fails: each
 // answers null and logs why.
+
+import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { errorMessageOf } from '../../../shared/channels';
-import { logger } from '../../core/logger';
 import { getChatAttachmentsDirectory, getScreenshotsDirectory } from './attachment-folders';
 import { readAllowedPreviewImageFile, readLocalImagePreview } from './image-read-back';
 import { saveChatImageDataUrlAttachment } from './pasted-image';

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import { ScriptedDialogs } from '../../../platform/shell/dialogs';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { getUserDataPath } from '../../../platform/shell/paths';
-import { captureLogs } from '../../core/logger';
 import { registerAppShellChannels } from '../app-shell-channels';
 import {
   getChatAttachmentImagesDirectory,

@@ -2,7 +2,7 @@
 // name any local image, since it only ever answers a scaled JPEG copy; the
 // raw bytes are read back only from the application's own image folders.
 import fs from 'node:fs/promises';
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import { encodeLocalImagePreviewDataUrl } from '../../gateway';
 import {
   extensionOf,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
-import { captureLogs } from '../../core/logger';
 import { getChatAttachmentImagesDirectory } from './attachment-folders';
 import { registerChatAttachmentChannels } from './chat-attachment-channels';
 import { isPathInsideDirectory, normalizeLocalFilePathInput } from './local-file-path';

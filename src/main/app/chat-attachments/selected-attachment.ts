@@ -3,7 +3,7 @@
 // first 80 KiB of text for text files.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import { encodeLocalImagePreviewDataUrl } from '../../gateway';
 import {
   CHAT_ATTACHMENT_TEXT_INLINE_LIMIT,

@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import type { AuthSession } from '../../../shared/auth-session';
 import type { ChatStorageChangeEvent } from '../../../shared/chat-storage-change';
 import type { ChatSendInput, ChatSendResult } from '../../../shared/chat-stream';
-import { captureLogs } from '../../core/logger';
 import { broadcast, setBroadcastWindowSource } from '../broadcast';
 import { registerIPCHandlers, setUserScopeSources } from '../feature-channels';
 import type { ChatService, ChatStreamCallbacks } from './chat-service';

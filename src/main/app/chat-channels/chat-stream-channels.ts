@@ -1,10 +1,11 @@
 // The chat send channels: the one-shot send, the streaming start with its
 // stop and cleanup, and the gateway's model list. Stream envelopes go only
 // to the page whose request started the stream.
+
+import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { errorMessageOf, type IpcResult } from '../../../shared/channels';
 import type { ChatSendInput, ChatStreamStartInput } from '../../../shared/chat-stream';
-import { logger } from '../../core/logger';
 import { prepareChatUserScope, withChatUserRuntimeContext } from '../feature-channels/user-scopes';
 import type { AvailableModelsSource, ChatService } from './chat-service';
 import { ChatStreamEmitter, pushToPage } from './chat-stream-emitter';

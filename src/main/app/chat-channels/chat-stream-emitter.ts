@@ -2,6 +2,8 @@
 // before it has answered with the message ids wait in arrival order; once
 // the ids are known the id-only envelope goes first, then the waiting
 // payloads, then every later payload at once, each stamped with the ids.
+
+import { logger } from '../../../base/logger';
 import type { PageSender } from '../../../platform/shell/ipc-main';
 import { errorMessageOf } from '../../../shared/channels';
 import {
@@ -11,7 +13,6 @@ import {
   type ChatStreamIds,
   type ChatStreamPayload,
 } from '../../../shared/chat-stream';
-import { logger } from '../../core/logger';
 import type { ChatStreamCallbacks } from './chat-service';
 
 export type EnvelopePush = (envelope: ChatStreamEnvelope) => void;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../core/logger';
+import { captureLogs } from '../../../base/logger';
 import {
   closeDatabase,
   deleteFromDb,

@@ -2,7 +2,7 @@
 // `AppDataResult` and never fails toward its caller. Each one first runs the
 // schema script; saves and loads issue their statement on the next turn of
 // the event loop, so statements of other callers interleave between awaits.
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import { type AppDataResult, type AppDataStats, appDataErrorText, appDataFailure } from './app-data-result';
 import { initDatabase } from './app-database-connection';
 import { initSchema } from './app-database-schema';

@@ -2,7 +2,7 @@
 // and stays open for the life of the process (SQLite recovers the
 // write-ahead log at the next open); only a restore closes it, and the next
 // caller opens it again.
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import { DB_CONFIG, getDbPath } from './app-database-config';
 import { AsyncSqliteConnection } from './async-connection';
 import { openSqliteDatabase } from './sqlite-open';

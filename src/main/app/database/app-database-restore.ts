@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import { type AppDataResult, appDataErrorText, appDataFailure } from './app-data-result';
 import { getBackupDir, getDbPath } from './app-database-config';
 import { withDatabaseClosed } from './app-database-connection';

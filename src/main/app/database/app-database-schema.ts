@@ -3,7 +3,7 @@
 // to the same file.
 
 import type { Statement } from 'better-sqlite3';
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import { initDatabase } from './app-database-connection';
 import type { AsyncSqliteConnection } from './async-connection';
 import type { SqliteDriver } from './sqlite-open';

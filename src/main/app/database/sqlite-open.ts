@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 
 /** How long a statement waits for a lock held by another connection. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;

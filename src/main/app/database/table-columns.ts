@@ -1,5 +1,5 @@
 // Adding a column to a table that an older build created without it.
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import type { AsyncSqliteConnection } from './async-connection';
 
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;

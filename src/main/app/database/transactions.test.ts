@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../core/logger';
+import { captureLogs } from '../../../base/logger';
 import { closeDatabase, ensureTableColumn, initDatabase, runTransaction } from './index';
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@
 // would wait for itself forever): its BEGIN runs at once and fails as
 // SQLite's nested BEGIN does.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import type { AsyncSqliteConnection } from './async-connection';
 
 interface TransactionFrame {

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import type { AuthSession } from '../../../shared/auth-session';
 import type { SkillDetail } from '../../../shared/skill-detail';
 import { getAuthenticatedDeviceId, getAuthenticatedUserId } from '../../account';
 import { type AccountSource, setAccountContextSource } from '../../account/account-context';
-import { captureLogs } from '../../core/logger';
 import { disposeChatEventBridge } from '../chat-channels';
 import { closeDatabase, getBackupDir, loadFromDb, saveToDb } from '../database';
 import {

@@ -3,9 +3,10 @@
 // and the key/value storage channels. Each group is a named slot registered
 // over its owning service; a group whose service does not exist yet is not
 // registered, and its channels answer as channels without a handler.
+
+import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { AuthSession } from '../../../shared/auth-session';
-import { logger } from '../../core/logger';
 import {
   type AvailableModelsSource,
   type ChatService,

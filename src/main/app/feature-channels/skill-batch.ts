@@ -1,7 +1,8 @@
 // The four batch operations of the skills screen: one manager call per id,
 // strictly one after another, each failure recorded and the loop going on.
+
+import { logger } from '../../../base/logger';
 import type { SkillBatchCountField, SkillBatchResult } from '../../../shared/skill-detail';
-import { logger } from '../../core/logger';
 import type { SkillManager } from './skill-manager';
 import { prepareSkillUserScope } from './user-scopes';
 

@@ -1,9 +1,10 @@
 // The skills group: the reads and installs answer bare and reject, the
 // writes, batches and detail answer envelopes. All but the built-in metadata
 // run in the skill user scope.
+
+import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { errorMessageOf, type IpcResult } from '../../../shared/channels';
-import { logger } from '../../core/logger';
 import { runSkillBatch, SKILL_BATCH_KINDS } from './skill-batch';
 import { buildSkillDetail } from './skill-detail';
 import type { SkillManager } from './skill-manager';

@@ -1,8 +1,9 @@
 // The key/value file-storage channels over the application database. Each
 // channel calls one adapter and each adapter one operation of the database;
 // the `AppDataResult` goes back unchanged and nothing rejects.
+
+import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
-import { logger } from '../../core/logger';
 import {
   type AppDataResult,
   deleteFromDb,

@@ -1,8 +1,9 @@
 // The task-template group over the template service: no user scope,
 // envelopes, every failure answered with the error's text.
+
+import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { IpcResult } from '../../../shared/channels';
-import { logger } from '../../core/logger';
 
 export interface TaskTemplateService {
   /** Fails "Validation failed: ..." */

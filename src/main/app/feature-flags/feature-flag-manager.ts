@@ -1,7 +1,7 @@
 // Feature flags: switched per flag, overridden per user, and rolled out to a
 // share of users through a stable hash of flag name and user id. Everything
 // lives in memory for the life of the process.
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 
 export interface FeatureFlagConfig {
   /** Master switch: when false the flag is off for every context. */

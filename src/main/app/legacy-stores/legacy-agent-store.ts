@@ -4,10 +4,10 @@
 // the same file, so a write puts back only what this store changed and keeps
 // every other record as the file holds it at that moment.
 import path from 'node:path';
+import { readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
+import { logger } from '../../../base/logger';
 import { getUserDataPath } from '../../../platform/shell/paths';
 import { createId } from '../../../shared/ids';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../core/json-file';
-import { logger } from '../../core/logger';
 
 export interface LegacyAgentRecord {
   id: string;

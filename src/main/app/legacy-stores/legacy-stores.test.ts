@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../core/logger';
+import { captureLogs } from '../../../base/logger';
 import { getDatabase } from '../settings/memory-database';
 import { createAgentOps } from './agent-ops';
 import { LegacyAgentStore } from './legacy-agent-store';

@@ -2,7 +2,7 @@
 // empty at start. Only the settings table outlives the process (through
 // settings.json); stores that need their data across restarts persist it
 // themselves.
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 
 /** One entry of the settings table: the value's JSON text and the time of the last write. */
 export interface SettingsEntry {

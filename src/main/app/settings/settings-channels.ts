@@ -1,4 +1,6 @@
 // "settings:get", "settings:update" and "settings:preview".
+
+import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import {
   type AppSettings,
@@ -7,7 +9,6 @@ import {
   DEFAULT_APP_SETTINGS,
 } from '../../../shared/app-settings';
 import { errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../../shared/channels';
-import { logger } from '../../core/logger';
 import { emitSettingsChanged } from './settings-events';
 import { saveSettingsToDisk } from './settings-file';
 import { settingsOps } from './settings-store';

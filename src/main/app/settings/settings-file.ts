@@ -1,9 +1,9 @@
 // settings.json in the per-user data folder: read once at start, written
 // whole after each settings update.
 import path from 'node:path';
+import { readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
+import { logger } from '../../../base/logger';
 import { getUserDataPath } from '../../../platform/shell/paths';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../core/json-file';
-import { logger } from '../../core/logger';
 
 export function getSettingsPath(): string {
   return path.join(getUserDataPath(), 'settings.json');

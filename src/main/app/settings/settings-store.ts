@@ -1,7 +1,8 @@
 // settingsOps: the settings store over the memory database's settings table,
 // and the start-up merge that fills it from the defaults and the file.
+
+import { logger } from '../../../base/logger';
 import { APP_SETTING_KEYS, type AppSettings, DEFAULT_APP_SETTINGS } from '../../../shared/app-settings';
-import { logger } from '../../core/logger';
 import { getDatabase, type SettingsEntry } from './memory-database';
 import { loadSettingsFromDisk } from './settings-file';
 

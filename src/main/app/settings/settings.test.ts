@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { DEFAULT_APP_SETTINGS } from '../../../shared/app-settings';
-import { captureLogs } from '../../core/logger';
 import { getDatabase } from './memory-database';
 import { registerSettingsChannels } from './settings-channels';
 import { onSettingsChanged } from './settings-events';

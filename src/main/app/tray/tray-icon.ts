@@ -1,7 +1,8 @@
 // The tray icon image: a template pair on macOS, the green application icon
 // at 16 pixels elsewhere, and the green icon resized as the fallback.
+
+import { logger } from '../../../base/logger';
 import { readPngRepresentation, ShellImage } from '../../../platform/shell/menus';
-import { logger } from '../../core/logger';
 import { APP_ICON_FILE, getResourcePath, type ResourceLocation } from '../resource-path';
 
 export const DEFAULT_TRAY_ICON_SIZE = 16;

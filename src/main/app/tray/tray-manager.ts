@@ -2,10 +2,11 @@
 // Chinese, switches to the stored language once it has been read, and
 // follows every settings change or preview of the language. Its entries act
 // through the window manager; failures only log.
+
+import { logger } from '../../../base/logger';
 import { MenuModel, type ShellMenus, type ShellTray } from '../../../platform/shell/menus';
 import type { AppLanguage } from '../../../shared/app-settings';
 import { APP_NAME } from '../../../shared/constants';
-import { logger } from '../../core/logger';
 import { onSettingsChanged } from '../settings/settings-events';
 import { settingsOps } from '../settings/settings-store';
 import { buildTrayIcon, type TrayResourceLocation } from './tray-icon';

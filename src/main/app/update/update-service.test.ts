@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import {
   type AccountServer,
   type ScriptedRequest,
   startAccountServer,
 } from '../../../platform/account-server';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
-import { captureLogs } from '../../core/logger';
 import { registerUpdateIPCHandlers } from './update-channels';
 import { AUTO_CHECK_INTERVAL_MS, type UpdateCheckResult } from './update-check-result';
 import { type UpdateClock, UpdateService, type UpdateServiceOptions } from './update-service';

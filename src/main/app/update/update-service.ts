@@ -2,8 +2,9 @@
 // this operating system and processor, 30 s after the schedule starts, every
 // 4 hours and whenever a page asks, and pushes a newer version to every
 // window. It downloads and installs nothing.
+
+import { logger } from '../../../base/logger';
 import { UPDATE_CHANNELS } from '../../../shared/channels';
-import { logger } from '../../core/logger';
 import {
   AUTO_CHECK_DELAY_MS,
   AUTO_CHECK_INTERVAL_MS,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../../core/logger';
+import { captureLogs } from '../../../base/logger';
 import { getResourcePath, resourcePathCandidates } from '../resource-path';
 import { loadWindowIcon } from './window-icon';
 

@@ -2,7 +2,7 @@
 // 256 × 256 image.
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import { APP_ICON_FILE, getResourcePath } from '../resource-path';
 
 export const WINDOW_ICON_SIZE = 256;

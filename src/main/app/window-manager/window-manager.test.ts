@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import type { WindowOpenHandler } from '../../../platform/shell/shell-app';
 import {
@@ -10,7 +11,6 @@ import {
   type WindowBackend,
 } from '../../../platform/shell/windows';
 import type { KeyRule } from '../../../shared/page-transport';
-import { captureLogs } from '../../core/logger';
 import { DEVTOOLS_SHORTCUTS } from './devtools-lock';
 import { normalizeRoutePath } from './route-path';
 import { createWindowManager, type WindowManagerDeps } from './window-manager';

@@ -2,11 +2,12 @@
 // window for everyone else, which of them is brought forward, hiding instead
 // of closing where the settings or the platform ask for it, route changes of
 // the main page for the tray and the menu, and the window channels.
+
+import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { ShellWindow, WindowBackend } from '../../../platform/shell/windows';
 import { isSettingEnabled } from '../../../shared/app-settings';
 import { DEFAULT_MAIN_WINDOW_STATE } from '../../../shared/constants';
-import { logger } from '../../core/logger';
 import type { StartupWindowManager, WindowRole } from '../startup-slots';
 import { configureDevToolsAccess } from './devtools-lock';
 import { normalizeRoutePath } from './route-path';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogRecord } from '../../../base/logger';
 import type { GovernanceContext } from '../../../shared/capabilities';
-import { captureLogs, type LogRecord } from '../../core/logger';
 import { AuditHook } from './audit-hook';
 
 const context: GovernanceContext = {

@@ -1,6 +1,8 @@
 // Records every governed point to the log. It never refuses. Entries are
 // buffered and written in batches so a busy turn does not log line by line
 // through the interceptor chain; nothing is persisted beyond the log.
+
+import { logger } from '../../../base/logger';
 import {
   type GovernanceContext,
   type GovernancePayload,
@@ -8,7 +10,6 @@ import {
   type InterceptionPoint,
 } from '../../../shared/capabilities';
 import { randomBase36 } from '../../../shared/ids';
-import { logger } from '../../core/logger';
 import type { GovernanceInterceptorSpec } from './governance-interceptor';
 
 export const AUDIT_FLUSH_BATCH_SIZE = 50;

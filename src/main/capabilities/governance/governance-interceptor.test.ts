@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import type { GovernanceContext, InterceptionPoint } from '../../../shared/capabilities';
-import { captureLogs } from '../../core/logger';
 import { GovernanceInterceptor, type GovernanceInterceptorSpec } from './governance-interceptor';
 
 const context: GovernanceContext = { permissionLevel: 'default', auditTraceId: 'trace_1', timestamp: 1 };

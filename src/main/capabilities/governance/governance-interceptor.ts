@@ -1,6 +1,8 @@
 // The chain of interceptors consulted at the six interception points of a run.
 // Until something is registered every point allows everything, which is the
 // state of the process before the policy engine is initialised.
+
+import { logger } from '../../../base/logger';
 import type {
   GovernanceContext,
   GovernanceDecision,
@@ -8,7 +10,6 @@ import type {
   InterceptionPoint,
 } from '../../../shared/capabilities';
 import { errorMessageOf } from '../../../shared/channels';
-import { logger } from '../../core/logger';
 
 export const DEFAULT_INTERCEPTOR_PRIORITY = 100;
 const INTERCEPTOR_FAILURE_REASON = 'Governance interceptor failed';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import type { GovernanceContext, InterceptionPoint } from '../../../shared/capabilities';
 import {
   type FacebookCliCapabilityDefinition,
@@ -6,7 +7,6 @@ import {
   getFacebookCliOperationAccess,
   parseFacebookCliCapabilityInput,
 } from '../../connectors/facebook/cli-capability-definitions';
-import { captureLogs } from '../../core/logger';
 import { CapabilityRegistry } from '../capability-registry';
 import {
   createConnectorPolicyConditions,

@@ -1,8 +1,9 @@
 // The coarse allow-or-refuse of the governance layer: by capability id,
 // permission level and, for connectors, access mode. It never asks the user;
 // the permission pipeline inside a capability decides the concrete call later.
+
+import { logger } from '../../../base/logger';
 import type { GovernanceContext, GovernancePayload, PermissionLevel } from '../../../shared/capabilities';
-import { logger } from '../../core/logger';
 import {
   type ConnectorPolicyConditions,
   isManagedConnectorCapability,

@@ -1,6 +1,6 @@
 // Installs the three governance hooks once per process. Until `initialize`
 // has run no interceptor is registered, so every point allows everything.
-import { logger } from '../../core/logger';
+import { logger } from '../../../base/logger';
 import { type AuditHook, auditHook } from './audit-hook';
 import { type GovernanceInterceptor, governanceInterceptor } from './governance-interceptor';
 import {

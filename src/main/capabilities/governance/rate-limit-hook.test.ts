@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../base/logger';
 import type { GovernanceContext } from '../../../shared/capabilities';
-import { captureLogs } from '../../core/logger';
 import { AuditHook } from './audit-hook';
 import { GovernanceInterceptor } from './governance-interceptor';
 import { PermissionHook } from './permission-hook';

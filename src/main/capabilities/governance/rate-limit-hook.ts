@@ -1,13 +1,14 @@
 // Sliding-window limits over governed operations. Every run of the process
 // shares the windows: one user's chat runs, team members and subagents count
 // against the same model-call window, every run against the global one.
+
+import { logger } from '../../../base/logger';
 import type {
   GovernanceContext,
   GovernanceDecision,
   GovernancePayload,
   InterceptionPoint,
 } from '../../../shared/capabilities';
-import { logger } from '../../core/logger';
 import type { GovernanceInterceptorSpec } from './governance-interceptor';
 
 export type RateLimitDimension = 'user' | 'agent' | 'team' | 'global';

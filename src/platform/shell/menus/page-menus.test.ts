@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { captureLogs } from '../../../main/core/logger';
+import { captureLogs } from '../../../base/logger';
 import {
   MENUS_ACTIVATE_OP,
   MENUS_GET_OP,

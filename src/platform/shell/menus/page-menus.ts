@@ -4,7 +4,7 @@
 // carries a click, a double click or a menu choice back. Only items of the
 // current models can be activated, by their ids, so a page can run no action
 // and no shell role that the models do not offer.
-import { logger } from '../../../main/core/logger';
+import { logger } from '../../../base/logger';
 import {
   isPageMenuRole,
   MENUS_ACTIVATE_OP,

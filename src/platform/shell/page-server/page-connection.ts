@@ -3,7 +3,7 @@
 // to it are dropped and it never comes back (a reloaded page opens a new one).
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import { logger } from '../../../main/core/logger';
+import { logger } from '../../../base/logger';
 import {
   type ControlOp,
   type PageEventName,

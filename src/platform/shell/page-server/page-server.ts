@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { logger } from '../../../main/core/logger';
+import { logger } from '../../../base/logger';
 import {
   LAUNCH_CODE_PARAM,
   PAGE_CHANNEL_PATH,

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { logger } from '../../../main/core/logger';
+import { logger } from '../../../base/logger';
 import {
   FrameError,
   PAGE_CHANNEL_PATH,

@@ -2,7 +2,7 @@
 // address is the one the page last reported, and the page's requests for new
 // windows and other documents come here to be allowed or refused.
 import { EventEmitter } from 'node:events';
-import { logger } from '../../../main/core/logger';
+import { logger } from '../../../base/logger';
 import type { KeyRule } from '../../../shared/page-transport';
 import { allocateContentsId, type PageConnection } from '../page-server/page-connection';
 import type { WindowOpenHandler } from '../shell-app';

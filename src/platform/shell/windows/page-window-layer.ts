@@ -2,7 +2,7 @@
 // page connection to its window, tracks the focused window and tells the
 // application about new windows, new pages and the last window closing.
 import path from 'node:path';
-import { logger } from '../../../main/core/logger';
+import { logger } from '../../../base/logger';
 import type { PageConnection } from '../page-server/page-connection';
 import type { PageServer } from '../page-server/page-server';
 import type { ShellApp } from '../shell-app';

@@ -9,7 +9,7 @@
 // fresh page state. Chromium has no hidden windows: a hidden window is
 // minimised on screen.
 import { EventEmitter } from 'node:events';
-import { logger } from '../../../main/core/logger';
+import { logger } from '../../../base/logger';
 import type { PageEventName } from '../../../shared/page-transport';
 import type { PageConnection } from '../page-server/page-connection';
 import { PageWindowContents } from './page-window-contents';

@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { logger } from '../../../main/core/logger';
+import { logger } from '../../../base/logger';
 import { CdpPipe } from './cdp-pipe';
 import { chromiumWindowArgs, runsAsRoot } from './chromium-launch';
 
