@@ -5,12 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../base/logger';
 import { type MenuItemSnapshot, ShellMenus, type ShellTray } from '../../../platform/shell/menus';
 import type { AppLanguage } from '../../../shared/app-settings';
+import { UI_DICTIONARIES } from '../../../shared/i18n';
 import { getResourcePath } from '../resource-path';
 import { emitSettingsChanged } from '../settings/settings-events';
 import { settingsOps } from '../settings/settings-store';
 import { buildTrayIcon } from './tray-icon';
 import { createTrayManager, type TrayManager, type TrayManagerDeps } from './tray-manager';
-import { TRAY_DICTIONARIES } from './tray-menu';
+import { TRAY_DICTIONARIES, TRAY_NAVIGATION_ITEMS, type TrayDictionaryKey } from './tray-menu';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -152,9 +153,18 @@ describe('tray menu', () => {
     await settle();
     const shown = labels(menuOf(tray));
     expect([shown[0], shown[4], shown[13]]).toEqual([open, tasks, quit]);
-    // every dictionary holds the same twelve keys, each with text
-    expect(Object.keys(TRAY_DICTIONARIES[language]).sort()).toEqual(Object.keys(TRAY_DICTIONARIES.zh).sort());
-    expect(Object.values(TRAY_DICTIONARIES[language]).every((text) => text.trim() !== '')).toBe(true);
+    // the tray has no fallback: each dictionary holds every key it shows, with text
+    const trayKeys: TrayDictionaryKey[] = [
+      'app.open',
+      'app.quit',
+      ...TRAY_NAVIGATION_ITEMS.map((item) => item.labelKey),
+    ];
+    expect(trayKeys.filter((key) => !TRAY_DICTIONARIES[language][key].trim())).toEqual([]);
+  });
+
+  it('reads the same dictionaries as the pages', () => {
+    expect(TRAY_DICTIONARIES).toEqual(UI_DICTIONARIES);
+    expect(TRAY_DICTIONARIES.de).toBe(UI_DICTIONARIES.de);
   });
 
   it('starts in Chinese and switches to the stored language when the refresh completes', async () => {

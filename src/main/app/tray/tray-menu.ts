@@ -1,18 +1,30 @@
 // The tray's context menu: open, ten routes of the main page, quit, with
-// labels from the tray dictionaries in the current interface language.
+// labels in the current interface language. The tray reads the pages' own
+// dictionaries, so every key has one text in both processes.
 import type { MenuItemTemplate } from '../../../platform/shell/menus';
 import { APP_LANGUAGES, type AppLanguage } from '../../../shared/app-settings';
 import { APP_NAME } from '../../../shared/constants';
 import {
-  deDict,
-  enDict,
-  esDict,
-  frDict,
-  ptDict,
-  type TrayDictionary,
-  type TrayDictionaryKey,
-  zhDict,
-} from './tray-dictionary';
+  type EveryLanguageKey,
+  UI_DICTIONARY_DE,
+  UI_DICTIONARY_EN,
+  UI_DICTIONARY_ES,
+  UI_DICTIONARY_FR,
+  UI_DICTIONARY_PT,
+  UI_DICTIONARY_ZH,
+  type UiDictionary,
+} from '../../../shared/i18n';
+
+/** A key the tray may show: one that all six dictionaries hold, since its labels have no fallback. */
+export type TrayDictionaryKey = EveryLanguageKey;
+export type TrayDictionary = UiDictionary;
+
+export const zhDict: TrayDictionary = UI_DICTIONARY_ZH;
+export const enDict: TrayDictionary = UI_DICTIONARY_EN;
+export const esDict: TrayDictionary = UI_DICTIONARY_ES;
+export const ptDict: TrayDictionary = UI_DICTIONARY_PT;
+export const frDict: TrayDictionary = UI_DICTIONARY_FR;
+export const deDict: TrayDictionary = UI_DICTIONARY_DE;
 
 export const TRAY_DICTIONARIES: Readonly<Record<AppLanguage, TrayDictionary>> = {
   zh: zhDict,
