@@ -119,4 +119,20 @@ describe('the tray and the application menu on the login window page', () => {
     expect(new URL(page.url()).hash).toBe('#/login');
     expect(service.pages.windows.getAllWindows().map((window) => window.name)).toEqual(['login']);
   });
+
+  it('relabels the tray from the shared dictionaries when the page previews or saves a language', async () => {
+    const icon = page.getByRole('button', { name: 'Rovid Erud', exact: true });
+    const firstLabel = async () => {
+      await icon.click({ button: 'right' });
+      const label = (await page.getByRole('menuitem').first().textContent())?.trim();
+      await page.keyboard.press('Escape');
+      return label;
+    };
+    await page.evaluate(() => window.api?.invoke('settings:preview', { language: 'de' }));
+    await vi.waitFor(async () => expect(await firstLabel()).toBe('Rovid Erud öffnen'));
+    await page.evaluate(() => window.api?.settings.update({ language: 'es' }));
+    await vi.waitFor(async () => expect(await firstLabel()).toBe('Abrir Rovid Erud'));
+    expect(await page.getByRole('menuitem').count()).toBe(0);
+    expect(await page.title()).toBe('Rovid Erud');
+  });
 });
