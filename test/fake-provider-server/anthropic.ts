@@ -75,7 +75,9 @@ export function refuseAnthropicMessages(body: unknown): FakeError | undefined {
       '`temperature` and `top_p` cannot both be specified for this model. Please use only one.',
     );
   }
-  const messages = Array.isArray(request.messages) ? (request.messages as Array<Record<string, unknown>>) : [];
+  const messages = Array.isArray(request.messages)
+    ? (request.messages as Array<Record<string, unknown>>)
+    : [];
   for (const [index, message] of messages.entries()) {
     const content = message?.content;
     if (

@@ -91,7 +91,9 @@ export function mergeGatewayToolCalls(
     if (!match) return call;
     let completed = call;
     if (!hasArguments(call) && hasArguments(match)) completed = { ...completed, arguments: match.arguments };
-    if (!call.providerData && match.providerData) completed = { ...completed, providerData: match.providerData };
+    if (!call.providerData && match.providerData) {
+      completed = { ...completed, providerData: match.providerData };
+    }
     return completed;
   });
   for (const call of fallback) {

@@ -11,7 +11,10 @@ import type {
 } from 'openai/resources/chat/completions';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
-import { CHAT_PENALTY_PARAMETER_PROVIDERS, OPENAI_REASONING_MODEL } from '../provider-requests/provider-rules';
+import {
+  CHAT_PENALTY_PARAMETER_PROVIDERS,
+  OPENAI_REASONING_MODEL,
+} from '../provider-requests/provider-rules';
 import type { GatewayToolDefinition } from '../tool-binding';
 import { isRecord } from '../tool-call-arguments';
 import {

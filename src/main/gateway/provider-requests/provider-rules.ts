@@ -55,7 +55,10 @@ export interface SamplingValues {
  * values, else one of the two, temperature first. The API refuses both
  * together ("`temperature` and `top_p` cannot both be specified").
  */
-export function resolveAnthropicSampling(modelName: string | undefined, values: SamplingValues): SamplingValues {
+export function resolveAnthropicSampling(
+  modelName: string | undefined,
+  values: SamplingValues,
+): SamplingValues {
   if (shouldOmitAnthropicSamplingParams(modelName)) return {};
   if (values.temperature !== undefined) return { temperature: values.temperature };
   if (values.topP !== undefined) return { topP: values.topP };
