@@ -10,7 +10,6 @@ import {
   type Part,
 } from '@google/genai';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
-import type { GatewayToolCallProviderData } from '../../../shared/gateway-types';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import type { ChatContentPart } from '../provider-requests/vision-content';
 import type { GatewayToolDefinition } from '../tool-binding';
@@ -117,7 +116,7 @@ function fromResponse(response: GenerateContentResponse): ClientKitStreamChunk {
     id?: string;
     name: string;
     args: unknown;
-    providerData?: GatewayToolCallProviderData;
+    providerData?: { thoughtSignature: string };
   }> = [];
   for (const part of candidate?.content?.parts ?? []) {
     if (typeof part.text === 'string' && !part.thought) text += part.text;
