@@ -1,6 +1,7 @@
 // The real AI gateway with one OpenAI model configuration whose base URL is
 // the fake provider server, over a temporary data folder: what tests of the
-// gateway's callers run against.
+// gateway's callers run against. Further configurations (another provider,
+// another model) are added with `configure`; the Gemini kit reaches the fake too.
 import fs from 'node:fs';
 import path from 'node:path';
 import { EncryptionService } from '../src/main/account/encryption';
@@ -9,12 +10,15 @@ import { createKeychainStore } from '../src/main/gateway/keychain-store';
 import { ModelConfigStore } from '../src/main/models';
 import { loadOsKeychain } from '../src/platform/keychain';
 import { KeyFileSecureStorage } from '../src/platform/shell/secure-storage';
+import type { ModelConfigInput } from '../src/shared/model-config';
 import type { FakeProviderServer } from './fake-provider-server';
 
 export interface FakeProviderGateway {
   gateway: AIGateway;
   /** The configuration that points the gateway's OpenAI kit at the fake provider. */
   modelConfigId: string;
+  /** Saves one more configuration and answers its id; give it a base on the fake server. */
+  configure(input: Omit<ModelConfigInput, 'name'>): string;
   /** Forgets the data key of the temporary folder. */
   dispose(): void;
 }
@@ -38,9 +42,18 @@ export async function createFakeProviderGateway(
     apiBaseUrl: `${fake.url}/v1`,
     apiKey: 'sk-fake',
   }).id;
-  const gateway = new AIGateway({ keychain, modelConfigs: store, providerKitTransport: { maxRetries: 0 } });
+  const gateway = new AIGateway({
+    keychain,
+    modelConfigs: store,
+    providerKitTransport: { maxRetries: 0, geminiBaseUrl: fake.url },
+  });
   await gateway.initialize();
   // a provider key takes the gateway out of its mock mode
   await gateway.setApiKey('openai', 'sk-fake');
-  return { gateway, modelConfigId, dispose: () => cipher.clearSession() };
+  return {
+    gateway,
+    modelConfigId,
+    configure: (input) => store.saveConfig({ name: 'fake', ...input }).id,
+    dispose: () => cipher.clearSession(),
+  };
 }

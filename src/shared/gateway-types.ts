@@ -3,6 +3,16 @@
 
 export type GatewayMessageRole = 'user' | 'assistant' | 'system' | 'tool';
 
+/**
+ * What a provider asks to get back with one of its tool calls when the
+ * history goes to it again. Opaque to everyone else: pages and stored chats
+ * may drop it.
+ */
+export interface GatewayToolCallProviderData {
+  /** Gemini: the thought signature of the function-call part. */
+  thoughtSignature?: string;
+}
+
 /** One tool call requested by the model. */
 export interface GatewayToolCall {
   /** The provider's call id, when it gave one; the caller assigns ids to calls without. */
@@ -11,6 +21,8 @@ export interface GatewayToolCall {
   name: string;
   /** Arguments object, possibly empty. */
   arguments: Record<string, unknown>;
+  /** Present only when the provider gave some. */
+  providerData?: GatewayToolCallProviderData;
 }
 
 /** One message of the conversation sent to the model. */

@@ -1,7 +1,14 @@
 // Anthropic messages: thinking, text and tool_use blocks, streamed as the
 // message_start … message_stop event sequence or sent whole.
 import type { FakeExchange, SseEvent } from './exchange';
-import { type FakeReply, splitIntoPieces, toolArgumentsObject, toolCallsOf, usageOf } from './script';
+import {
+  type FakeError,
+  type FakeReply,
+  splitIntoPieces,
+  toolArgumentsObject,
+  toolCallsOf,
+  usageOf,
+} from './script';
 
 let messageCounter = 0;
 
@@ -44,17 +51,56 @@ function wireBlock(block: Block): Record<string, unknown> {
   return rest;
 }
 
+export function sendAnthropicError(exchange: FakeExchange, error: FakeError): void {
+  exchange.sendJson(error.status, {
+    type: 'error',
+    error: { type: error.type ?? ERROR_TYPES[error.status] ?? 'api_error', message: error.message },
+  });
+}
+
+function invalidRequest(message: string): FakeError {
+  return { status: 400, type: 'invalid_request_error', message };
+}
+
+/**
+ * The refusal the messages API answers with, or undefined for a request it
+ * accepts: both sampling values to a Claude model, and a message with empty
+ * content anywhere but as the final assistant message.
+ */
+export function refuseAnthropicMessages(body: unknown): FakeError | undefined {
+  const request = (body ?? {}) as Record<string, unknown>;
+  const model = typeof request.model === 'string' ? request.model : '';
+  if (/^claude-/i.test(model) && request.temperature !== undefined && request.top_p !== undefined) {
+    return invalidRequest(
+      '`temperature` and `top_p` cannot both be specified for this model. Please use only one.',
+    );
+  }
+  const messages = Array.isArray(request.messages)
+    ? (request.messages as Array<Record<string, unknown>>)
+    : [];
+  for (const [index, message] of messages.entries()) {
+    const content = message?.content;
+    if (
+      Array.isArray(content) &&
+      content.some((block) => block?.type === 'text' && (typeof block.text !== 'string' || block.text === ''))
+    ) {
+      return invalidRequest('messages: text content blocks must be non-empty');
+    }
+    const finalAssistant = index === messages.length - 1 && message?.role === 'assistant';
+    if (!finalAssistant && (content === '' || (Array.isArray(content) && content.length === 0))) {
+      return invalidRequest(
+        `messages.${index}: all messages must have non-empty content except for the optional final assistant message`,
+      );
+    }
+  }
+  return undefined;
+}
+
 /** POST …/messages. */
 export async function handleAnthropicMessages(exchange: FakeExchange): Promise<void> {
   const { reply } = exchange;
   if (reply.error) {
-    exchange.sendJson(reply.error.status, {
-      type: 'error',
-      error: {
-        type: reply.error.type ?? ERROR_TYPES[reply.error.status] ?? 'api_error',
-        message: reply.error.message,
-      },
-    });
+    sendAnthropicError(exchange, reply.error);
     return;
   }
   const body = (exchange.body ?? {}) as Record<string, unknown>;

@@ -363,3 +363,157 @@ describe('DashScope native generation and verbatim bodies', () => {
     expect(await response.json()).toEqual({ base_resp: { status_code: 1004, status_msg: 'login fail' } });
   });
 });
+
+describe('requests the live services refuse', () => {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${fake.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const user = (content: unknown) => ({ role: 'user', content });
+  const assistant = (content: unknown) => ({ role: 'assistant', content });
+  const anthropicRefusal = (message: string) => ({
+    type: 'error',
+    error: { type: 'invalid_request_error', message },
+  });
+  const bothSampling =
+    '`temperature` and `top_p` cannot both be specified for this model. Please use only one.';
+  const emptyMessage = (index: number) =>
+    `messages.${index}: all messages must have non-empty content except for the optional final assistant message`;
+
+  it.each([
+    [
+      'both sampling values to a Claude model',
+      { model: 'claude-sonnet-4-6', temperature: 0.7, top_p: 0.9, messages: [user('hi')] },
+      anthropicRefusal(bothSampling),
+    ],
+    [
+      'an empty assistant message between two user messages',
+      { model: 'claude-sonnet-4-6', messages: [user('a'), assistant(''), user('b')] },
+      anthropicRefusal(emptyMessage(1)),
+    ],
+    [
+      'a user message without blocks',
+      { model: 'claude-sonnet-4-6', messages: [user([])] },
+      anthropicRefusal(emptyMessage(0)),
+    ],
+    [
+      'an empty text block',
+      { model: 'claude-sonnet-4-6', messages: [user([{ type: 'text', text: '' }])] },
+      anthropicRefusal('messages: text content blocks must be non-empty'),
+    ],
+    ['one sampling value', { model: 'claude-sonnet-4-6', temperature: 0.7, messages: [user('hi')] }, null],
+    [
+      'an empty final assistant message',
+      { model: 'claude-sonnet-4-6', messages: [user('a'), assistant('')] },
+      null,
+    ],
+    [
+      'both sampling values to a model that is no Claude',
+      { model: 'MiniMax-M2.7', temperature: 0.7, top_p: 0.9, messages: [user('hi')] },
+      null,
+    ],
+  ])('Anthropic: %s', async (_name, body, refusal) => {
+    fake.enqueue({ text: 'fine' });
+    const answer = await post('/v1/messages', body);
+    if (refusal === null) {
+      expect(answer.status).toBe(200);
+      return;
+    }
+    expect(answer).toEqual({ status: 400, body: refusal });
+    expect(fake.lastRequest()?.refusal).toBe(refusal.error.message);
+    // the queued reply waits for the next request the service accepts
+    expect(
+      (await post('/v1/messages', { model: 'claude-sonnet-4-6', messages: [user('x')] })).body,
+    ).toMatchObject({
+      content: [{ type: 'text', text: 'fine' }],
+    });
+  });
+
+  it.each([
+    ['gpt-5.5', { temperature: 0.7 }, 'temperature', 0.7],
+    ['o3-pro', { top_p: 0.9 }, 'top_p', 0.9],
+    ['gpt-5.5', { temperature: 1, top_p: 1 }, null, null],
+    ['gpt-4.1', { temperature: 0.7, top_p: 0.9 }, null, null],
+  ])('OpenAI: %s with %j', async (model, sampling, param, value) => {
+    const answer = await post('/v1/chat/completions', { model, messages: [user('hi')], ...sampling });
+    if (param === null) {
+      expect(answer.status).toBe(200);
+      return;
+    }
+    expect(answer).toEqual({
+      status: 400,
+      body: {
+        error: {
+          message: `Unsupported value: '${param}' does not support ${value} with this model. Only the default (1) value is supported.`,
+          type: 'invalid_request_error',
+          param,
+          code: 'unsupported_value',
+        },
+      },
+    });
+  });
+
+  it('Gemini 3: a call of the current turn must come back with the signature it was given', async () => {
+    const path = '/v1beta/models/gemini-3-flash:generateContent';
+    fake.enqueue({
+      toolCalls: [
+        { name: 'get_weather', arguments: { city: 'Oslo' } },
+        { name: 'get_weather', arguments: { city: 'Bergen' } },
+      ],
+    });
+    const first = await post(path, { contents: [{ role: 'user', parts: [{ text: 'weather?' }] }] });
+    const parts = (
+      first.body as { candidates: Array<{ content: { parts: Array<Record<string, unknown>> } }> }
+    ).candidates[0].content.parts;
+    const signature = parts[0].thoughtSignature;
+    expect(signature).toEqual(expect.any(String));
+    expect(parts[1]).not.toHaveProperty('thoughtSignature');
+
+    const history = (signed: boolean) => [
+      { role: 'user', parts: [{ text: 'weather?' }] },
+      {
+        role: 'model',
+        parts: [
+          {
+            functionCall: { name: 'get_weather', args: { city: 'Oslo' } },
+            ...(signed ? { thoughtSignature: signature } : {}),
+          },
+          { functionCall: { name: 'get_weather', args: { city: 'Bergen' } } },
+        ],
+      },
+      {
+        role: 'user',
+        parts: [
+          { functionResponse: { name: 'get_weather', response: { output: 'cold' } } },
+          { functionResponse: { name: 'get_weather', response: { output: 'wet' } } },
+        ],
+      },
+    ];
+    const refused = await post(path, { contents: history(false) });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual({
+      error: {
+        code: 400,
+        status: 'INVALID_ARGUMENT',
+        message: expect.stringMatching(
+          /^Function call is missing a thought_signature in functionCall parts\..*`default_api:get_weather` , position 2\./,
+        ),
+      },
+    });
+    expect((await post(path, { contents: history(true) })).status).toBe(200);
+    // an earlier turn is not checked, nor is a model that signs nothing
+    const later = [
+      ...history(false),
+      { role: 'model', parts: [{ text: 'Cold and wet.' }] },
+      history(false)[0],
+    ];
+    expect((await post(path, { contents: later })).status).toBe(200);
+    expect(
+      (await post('/v1beta/models/gemini-2.5-flash:generateContent', { contents: history(false) })).status,
+    ).toBe(200);
+  });
+});

@@ -12,6 +12,13 @@
 // …/openai/deployments/<d>/chat/completions, …/models, …/messages,
 // …/models/<m>:generateContent|streamGenerateContent and
 // …/services/aigc/text-generation/generation. An empty queue answers "pong".
+//
+// Requests that the live services refuse get their HTTP 400, in each
+// service's own error shape and text, whatever is queued (the queued reply
+// waits for the next request): both sampling values to a Claude model or an
+// empty Anthropic message, a sampling value other than the default to a gpt-5
+// or o-series model, and a Gemini 3 tool call sent back without the thought
+// signature it came with. `RecordedRequest.refusal` holds the refusal text.
 export type { SseEvent } from './exchange';
 export type { FakeError, FakeProtocol, FakeReply, FakeToolCall, FakeUsage } from './script';
 export {

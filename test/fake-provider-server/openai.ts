@@ -1,7 +1,14 @@
 // OpenAI-compatible chat completions (also the Azure OpenAI deployment path)
 // and the model list, streamed and not.
 import type { FakeExchange, SseEvent } from './exchange';
-import { type FakeReply, splitIntoPieces, textPiecesOf, toolCallsOf, usageOf } from './script';
+import {
+  type FakeError,
+  type FakeReply,
+  splitIntoPieces,
+  textPiecesOf,
+  toolCallsOf,
+  usageOf,
+} from './script';
 
 let completionCounter = 0;
 
@@ -21,17 +28,38 @@ function finishReasonOf(reply: FakeReply): string {
   return reply.finishReason ?? (reply.toolCalls?.length ? 'tool_calls' : 'stop');
 }
 
-export function sendOpenAIError(exchange: FakeExchange): void {
-  const error = exchange.reply.error;
+export function sendOpenAIError(exchange: FakeExchange, error = exchange.reply.error): void {
   if (!error) return;
   exchange.sendJson(error.status, {
     error: {
       message: error.message,
       type: error.type ?? 'invalid_request_error',
-      param: null,
+      param: error.param ?? null,
       code: error.code ?? null,
     },
   });
+}
+
+// OpenAI's reasoning models, the o-series and the gpt-5 family, take only their default sampling
+const DEFAULT_SAMPLING_ONLY_MODEL = /^(?:o\d|gpt-5)/i;
+
+/** The refusal OpenAI answers a chat request with, or undefined when the request is one it accepts. */
+export function refuseOpenAIChat(body: unknown, deployment?: string): FakeError | undefined {
+  const request = (body ?? {}) as Record<string, unknown>;
+  const model = deployment ?? (typeof request.model === 'string' ? request.model : '');
+  if (!DEFAULT_SAMPLING_ONLY_MODEL.test(model)) return undefined;
+  for (const param of ['temperature', 'top_p']) {
+    const value = request[param];
+    if (value === undefined || value === null || value === 1) continue;
+    return {
+      status: 400,
+      message: `Unsupported value: '${param}' does not support ${String(value)} with this model. Only the default (1) value is supported.`,
+      type: 'invalid_request_error',
+      param,
+      code: 'unsupported_value',
+    };
+  }
+  return undefined;
 }
 
 /** POST …/chat/completions and POST …/openai/deployments/<deployment>/chat/completions. */

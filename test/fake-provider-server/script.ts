@@ -10,6 +10,11 @@ export interface FakeToolCall {
   name: string;
   /** An object is sent as JSON text where the protocol wants text. */
   arguments: Record<string, unknown> | string;
+  /**
+   * Gemini: the thought signature of the function-call part. A Gemini 3 model
+   * signs the first call of each reply without being told (a generated text).
+   */
+  thoughtSignature?: string;
 }
 
 export interface FakeUsage {
@@ -27,6 +32,8 @@ export interface FakeError {
   /** The protocol's error type (OpenAI type, Anthropic type, Gemini status, DashScope code). */
   type?: string;
   code?: string | number;
+  /** OpenAI: the request field the error is about. */
+  param?: string;
 }
 
 export interface FakeReply {
@@ -74,11 +81,12 @@ export function usageOf(reply: FakeReply): Required<FakeUsage> | null {
   };
 }
 
-export function toolCallsOf(reply: FakeReply): Array<Required<FakeToolCall> & { argumentsText: string }> {
+export function toolCallsOf(
+  reply: FakeReply,
+): Array<Required<Omit<FakeToolCall, 'thoughtSignature'>> & FakeToolCall & { argumentsText: string }> {
   return (reply.toolCalls ?? []).map((call, index) => ({
+    ...call,
     id: call.id ?? `call_${index + 1}`,
-    name: call.name,
-    arguments: call.arguments,
     argumentsText: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments),
   }));
 }

@@ -3,12 +3,18 @@
 // in a queue; every request is recorded for assertions.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handleAnthropicMessages } from './anthropic';
+import { handleAnthropicMessages, refuseAnthropicMessages, sendAnthropicError } from './anthropic';
 import { handleDashScopeGeneration } from './dashscope';
 import { FakeExchange } from './exchange';
-import { handleGeminiGenerate, handleGeminiModels } from './gemini';
-import { handleOpenAIChat, handleOpenAIModels } from './openai';
-import { DEFAULT_REPLY, type FakeProtocol, type FakeReply } from './script';
+import {
+  GeminiThoughtSignatures,
+  handleGeminiGenerate,
+  handleGeminiModels,
+  refuseGeminiGenerate,
+  sendGeminiError,
+} from './gemini';
+import { handleOpenAIChat, handleOpenAIModels, refuseOpenAIChat, sendOpenAIError } from './openai';
+import { DEFAULT_REPLY, type FakeError, type FakeProtocol, type FakeReply } from './script';
 
 export interface RecordedRequest {
   protocol: FakeProtocol;
@@ -23,6 +29,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** Set once the connection closed before the reply was complete: the client stopped, or a scripted drop. */
   closedBeforeEnd: boolean;
+  /** The message of the HTTP 400 the live service would have answered this request with. */
+  refusal?: string;
 }
 
 export interface FakeProviderServerOptions {
@@ -35,6 +43,9 @@ export interface FakeProviderServerOptions {
 interface Route {
   protocol: FakeProtocol;
   handle: (exchange: FakeExchange) => void | Promise<void>;
+  /** The service's own refusal of a request it does not accept, checked before any scripted reply. */
+  refuse?: (body: unknown) => FakeError | undefined;
+  sendError?: (exchange: FakeExchange, error: FakeError) => void;
 }
 
 const AZURE_CHAT = /\/openai\/deployments\/([^/]+)\/chat\/completions$/i;
@@ -48,6 +59,7 @@ export class FakeProviderServer {
   private readonly timers = new Set<{ timer: NodeJS.Timeout; resolve: (open: boolean) => void }>();
   private readonly models: string[];
   private readonly defaultReply: FakeReply;
+  private readonly signatures = new GeminiThoughtSignatures();
   private port = 0;
 
   private constructor(
@@ -117,13 +129,28 @@ export class FakeProviderServer {
     const azure = AZURE_CHAT.exec(path);
     if (method === 'POST' && azure) {
       const deployment = decodeURIComponent(azure[1]);
-      return { protocol: 'azure', handle: (exchange) => handleOpenAIChat(exchange, deployment) };
+      return {
+        protocol: 'azure',
+        handle: (exchange) => handleOpenAIChat(exchange, deployment),
+        refuse: (body) => refuseOpenAIChat(body, deployment),
+        sendError: sendOpenAIError,
+      };
     }
     if (method === 'POST' && /\/chat\/completions$/i.test(path)) {
-      return { protocol: 'openai', handle: (exchange) => handleOpenAIChat(exchange) };
+      return {
+        protocol: 'openai',
+        handle: (exchange) => handleOpenAIChat(exchange),
+        refuse: (body) => refuseOpenAIChat(body),
+        sendError: sendOpenAIError,
+      };
     }
     if (method === 'POST' && /\/messages$/i.test(path)) {
-      return { protocol: 'anthropic', handle: handleAnthropicMessages };
+      return {
+        protocol: 'anthropic',
+        handle: handleAnthropicMessages,
+        refuse: refuseAnthropicMessages,
+        sendError: sendAnthropicError,
+      };
     }
     if (method === 'POST' && /\/services\/aigc\/text-generation\/generation$/i.test(path)) {
       return { protocol: 'dashscope', handle: handleDashScopeGeneration };
@@ -132,7 +159,12 @@ export class FakeProviderServer {
     if (method === 'POST' && generate) {
       const model = decodeURIComponent(generate[1]);
       const stream = generate[2] === 'streamGenerateContent';
-      return { protocol: 'gemini', handle: (exchange) => handleGeminiGenerate(exchange, model, stream) };
+      return {
+        protocol: 'gemini',
+        handle: (exchange) => handleGeminiGenerate(exchange, model, stream, this.signatures),
+        refuse: (body) => refuseGeminiGenerate(body, model, this.signatures),
+        sendError: sendGeminiError,
+      };
     }
     if (method === 'GET') {
       // Gemini callers authenticate with x-goog-api-key or ?key=; OpenAI-compatible ones with a bearer
@@ -186,6 +218,13 @@ export class FakeProviderServer {
       if (!response.writableFinished) record.closedBeforeEnd = true;
     });
 
+    // a refused request leaves the queued reply to the next one
+    const refusal = route.refuse?.(body);
+    if (refusal && route.sendError) {
+      record.refusal = refusal.message;
+      route.sendError(new FakeExchange(request, response, {}, body, url, (ms) => this.sleep(ms)), refusal);
+      return;
+    }
     const reply = this.queue.shift() ?? this.defaultReply;
     const exchange = new FakeExchange(request, response, reply, body, url, (ms) => this.sleep(ms));
     if (reply.delayMs && !(await this.sleep(reply.delayMs))) return;

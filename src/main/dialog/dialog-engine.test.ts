@@ -490,6 +490,28 @@ describe('event sequences', () => {
   });
 });
 
+describe('provider data across turns', () => {
+  it('hands a Gemini 3 call back with the thought signature it came with, so the next turn is accepted', async () => {
+    const gemini = fakeGateway.configure({
+      provider: 'gemini',
+      modelVersion: 'gemini-3-flash',
+      apiKey: 'gem',
+    });
+    script({ toolCalls: [call('Echo', { text: 'x' })] }, { text: 'Echoed.' });
+    const { result } = await drive(engine().run(config({ modelConfigId: gemini })));
+    expect(result).toMatchObject({ success: true, response: 'Echoed.', turnCount: 2 });
+    expect(fake.requests.map((request) => request.refusal)).toEqual([undefined, undefined]);
+    const [, followUp] = fake.requests as Array<{ body: { contents: Array<{ parts: unknown[] }> } }>;
+    const parts = followUp.body.contents.flatMap((content) => content.parts);
+    expect(parts).toContainEqual(
+      expect.objectContaining({
+        functionCall: expect.objectContaining({ name: 'Echo' }),
+        thoughtSignature: expect.any(String),
+      }),
+    );
+  });
+});
+
 describe('compaction in a run', () => {
   it('a long history is compacted before the model call and announced once', async () => {
     const history: DialogConfig['messages'] = [];

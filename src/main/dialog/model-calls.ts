@@ -70,22 +70,30 @@ export function normalizeNativeToolCalls(
       id: call?.id,
       name: call?.name,
       arguments: isRecord(call?.arguments) ? call.arguments : {},
+      providerData: call?.providerData,
     }),
   );
 }
 
-/** Gateway messages: history-compacted tool calls, with arguments as objects; every other field dropped. */
+/**
+ * Gateway messages: history-compacted tool calls, with arguments as objects
+ * and the provider data of each call; every other field dropped.
+ */
 export function prepareMessagesForLLM(messages: RuntimeMessage[]): GatewayMessage[] {
   return compactMessageToolCallsForHistory(messages).map((message) => {
     const prepared: GatewayMessage = { role: message.role, content: message.content };
     if (message.toolCallId) prepared.toolCallId = message.toolCallId;
     if (message.reasoningContent) prepared.reasoningContent = message.reasoningContent;
     if (Array.isArray(message.toolCalls) && message.toolCalls.length > 0) {
-      prepared.toolCalls = message.toolCalls.map((call) => ({
-        id: call.id,
-        name: call.function?.name,
-        arguments: parseJsonRecord(call.function?.arguments) ?? {},
-      }));
+      prepared.toolCalls = message.toolCalls.map((call) => {
+        const gatewayCall: GatewayToolCall = {
+          id: call.id,
+          name: call.function?.name,
+          arguments: parseJsonRecord(call.function?.arguments) ?? {},
+        };
+        if (call.providerData) gatewayCall.providerData = call.providerData;
+        return gatewayCall;
+      });
     }
     return prepared;
   });

@@ -3,6 +3,7 @@
 // of one tool call. Plain data; the helpers below are the one way to build a
 // tool call from a model reply and a result from a tool's output.
 
+import type { GatewayToolCallProviderData } from '../../shared/gateway-types';
 import { createId } from '../../shared/ids';
 import type { ContentKind } from '../../shared/runtime-artifacts';
 
@@ -18,6 +19,8 @@ export interface RuntimeToolCall {
     /** The arguments as JSON text; "{}" when the model gave none. */
     arguments: string;
   };
+  /** What the provider gave with the call and wants back with it in later requests. */
+  providerData?: GatewayToolCallProviderData;
 }
 
 /** Fields of a tool message or tool result that name the stored raw output. */
@@ -68,6 +71,7 @@ export interface RuntimeToolCallInput {
   name: string;
   /** An arguments object, or argument text as the model sent it. */
   arguments?: unknown;
+  providerData?: GatewayToolCallProviderData;
 }
 
 function toArgumentText(value: unknown): string {
@@ -83,7 +87,13 @@ function toArgumentText(value: unknown): string {
 /** A native tool call from a model's call; a missing id is created, missing arguments are "{}". */
 export function toRuntimeToolCall(call: RuntimeToolCallInput, now: number = Date.now()): RuntimeToolCall {
   const id = typeof call.id === 'string' && call.id.trim() !== '' ? call.id : createRuntimeToolCallId(now);
-  return { id, type: 'function', function: { name: call.name, arguments: toArgumentText(call.arguments) } };
+  const runtimeCall: RuntimeToolCall = {
+    id,
+    type: 'function',
+    function: { name: call.name, arguments: toArgumentText(call.arguments) },
+  };
+  if (call.providerData) runtimeCall.providerData = call.providerData;
+  return runtimeCall;
 }
 
 /** A tool's output as result text: text as it is, anything else as compact JSON. */

@@ -340,6 +340,139 @@ describe('provider kits', () => {
   });
 });
 
+describe('requests the live services accept', () => {
+  // the gateway's defaults, which are also the balanced template's values: every preset sets both
+  const DEFAULT_SAMPLING = { temperature: 0.7, topP: 0.9 };
+  const providers = [
+    {
+      provider: 'Anthropic',
+      config: (url: string) => ({
+        provider: 'anthropic',
+        modelVersion: 'claude-sonnet-4-6',
+        apiBaseUrl: `${url}/v1`,
+        apiKey: 'ant-key',
+      }),
+      checkFollowUp: (body: Wire) => {
+        expect(body.temperature).toBe(0.7);
+        expect(body).not.toHaveProperty('top_p');
+        expect(body.messages.map((message: Wire) => message.role)).toEqual(['user', 'assistant', 'user']);
+      },
+    },
+    {
+      provider: 'OpenAI',
+      config: (url: string) => ({
+        provider: 'openai',
+        modelVersion: 'gpt-5.5',
+        apiBaseUrl: `${url}/v1`,
+        apiKey: 'sk-key',
+      }),
+      checkFollowUp: (body: Wire) => {
+        expect(body).not.toHaveProperty('temperature');
+        expect(body).not.toHaveProperty('top_p');
+        expect(body.max_completion_tokens).toBe(2048);
+        expect(body).not.toHaveProperty('max_tokens');
+      },
+    },
+    {
+      provider: 'Gemini',
+      config: () => ({ provider: 'gemini', modelVersion: 'gemini-3-flash', apiKey: 'gem-key' }),
+      checkFollowUp: (body: Wire) => {
+        const model = body.contents.find((content: Wire) => content.role === 'model');
+        // a Gemini 3 model signs the first call of a reply; the second goes back as it came
+        const calls = model.parts.filter((part: Wire) => part.functionCall);
+        expect(calls.map((part: Wire) => part.thoughtSignature)).toEqual([
+          expect.stringMatching(/.+/),
+          undefined,
+        ]);
+      },
+    },
+  ];
+  const modes = ['chatDetailed', 'chatStreamDetailed'] as const;
+  const cases = providers.flatMap((entry) => modes.map((mode) => ({ ...entry, mode })));
+
+  it.each(cases)(
+    'a default $provider configuration completes two tool-calling turns ($mode)',
+    async (entry) => {
+      const { gateway, configure } = await createGateway();
+      const modelConfigId = configure({ ...entry.config(fake.url), ...DEFAULT_SAMPLING });
+      const options: GatewayChatOptions = { model: 'ignored', modelConfigId, tools: [NAVIGATE] };
+      const call = async (messages: GatewayMessage[]) =>
+        entry.mode === 'chatDetailed'
+          ? gateway.chatDetailed(messages, options)
+          : (await drain(gateway.chatStreamDetailed(messages, options))).result;
+      fake.enqueue(
+        {
+          text: 'Opening both',
+          toolCalls: [
+            { name: 'browser_navigate', arguments: { url: 'https://a.test' } },
+            { name: 'browser_navigate', arguments: { url: 'https://b.test' } },
+          ],
+        },
+        { text: 'Both are open' },
+      );
+
+      const history: GatewayMessage[] = [
+        { role: 'system', content: 'be brief' },
+        { role: 'user', content: 'open a.test and b.test' },
+      ];
+      const first = await call(history);
+      expect(first.toolCalls?.map((toolCall) => toolCall.arguments)).toEqual([
+        { url: 'https://a.test' },
+        { url: 'https://b.test' },
+      ]);
+      history.push(
+        { role: 'assistant', content: first.content, toolCalls: first.toolCalls },
+        ...(first.toolCalls ?? []).map(
+          (toolCall): GatewayMessage => ({ role: 'tool', content: 'opened', toolCallId: toolCall.id }),
+        ),
+      );
+      const second = await call(history);
+
+      expect(second.content).toBe('Both are open');
+      expect(fake.requests.map((request) => request.refusal)).toEqual([undefined, undefined]);
+      entry.checkFollowUp(fake.requests[1].body);
+    },
+  );
+
+  it('leaves an empty assistant turn out of an Anthropic request and joins the user turns around it', async () => {
+    const { gateway, configure } = await createGateway();
+    const modelConfigId = configure({ ...providers[0].config(fake.url), ...DEFAULT_SAMPLING });
+    fake.enqueue({ text: 'done' });
+    await gateway.chat(
+      [
+        { role: 'user', content: 'work on it' },
+        { role: 'assistant', content: '' },
+        { role: 'user', content: 'go on until it is finished' },
+      ],
+      { model: 'x', modelConfigId },
+    );
+    const request = fake.requests[0];
+    expect(request.refusal).toBeUndefined();
+    expect((request.body as Wire).messages).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'work on it' },
+          { type: 'text', text: 'go on until it is finished' },
+        ],
+      },
+    ]);
+  });
+
+  it('notes once per model at debug level that the sampling values were left out', async () => {
+    const { gateway, configure } = await createGateway();
+    const modelConfigId = configure({ ...providers[1].config(fake.url), modelVersion: 'o4-mini' });
+    await gateway.chat(ask('one'), { model: 'x', modelConfigId });
+    await gateway.chat(ask('two'), { model: 'x', modelConfigId, temperature: 0.2 });
+    expect(fake.requests.map((request) => request.refusal)).toEqual([undefined, undefined]);
+    expect(
+      messagesOf('debug').filter((message) => message.includes('left out of requests to o4-mini')),
+    ).toEqual([
+      '[AIGateway] temperature and top_p left out of requests to o4-mini: the model accepts only its default sampling',
+    ]);
+  });
+});
+
 describe('direct compatible client', () => {
   it('sends deepseek-reasoner as deepseek-chat with thinking off and no reasoning either way', async () => {
     const { gateway, configure } = await createGateway();

@@ -21,6 +21,7 @@ import {
   isAzureProviderOrEndpoint,
   resolveOpenAICompatibleRequestModelId,
   shouldDisableProviderThinking,
+  shouldOmitOpenAISamplingParams,
 } from './provider-requests/provider-rules';
 import {
   extractProviderTokenUsage,
@@ -32,6 +33,7 @@ import {
   type ProviderTokenUsage,
 } from './provider-requests/provider-usage';
 import type { GatewayRequestOptions } from './request-options';
+import { noteSamplingLeftOut } from './sampling-notices';
 import {
   appendStreamToolCallRecords,
   createStreamToolCallAccumulator,
@@ -71,6 +73,7 @@ async function prepareRequest(call: CompatibleChatCall): Promise<CompatibleReque
     baseURL: options.baseURL,
   });
   const requestModelId = resolveOpenAICompatibleRequestModelId(modelId, disableThinking);
+  if (shouldOmitOpenAISamplingParams(requestModelId)) noteSamplingLeftOut(requestModelId);
   const endpoint = resolveOpenAICompatibleChatEndpoint(options.baseURL, options.provider, modelId);
   const requestMessages = await buildOpenAICompatibleMessages(call.messages, call.binding, {
     includeReasoningContent: !disableThinking,

@@ -19,10 +19,14 @@ import {
 import {
   AZURE_OPENAI_API_VERSION,
   isMiniMaxAnthropicBaseURL,
-  shouldOmitAnthropicSamplingParams,
+  resolveAnthropicSampling,
+  resolveOpenAISampling,
+  type SamplingValues,
+  shouldOmitOpenAISamplingParams,
 } from './provider-requests/provider-rules';
 import { getProviderInfo, type RuntimeModelEntry } from './provider-requests/runtime-model-entry';
 import type { GatewayRequestOptions } from './request-options';
+import { noteSamplingLeftOut } from './sampling-notices';
 
 /** topP of a model instance when the options give none. */
 export const DEFAULT_TOP_P = 0.9;
@@ -34,6 +38,12 @@ export interface ModelInstanceRequest {
   apiKey: string;
   options: GatewayRequestOptions;
   transport?: ProviderKitTransportOptions;
+}
+
+/** The sampling values an OpenAI kit model sends, noting once per model when they are left out. */
+function openAISampling(model: string, values: SamplingValues): SamplingValues {
+  if (shouldOmitOpenAISamplingParams(model)) noteSamplingLeftOut(model);
+  return resolveOpenAISampling(model, values);
 }
 
 export function createProviderModelInstance(request: ModelInstanceRequest): ProviderKitModel {
@@ -52,9 +62,8 @@ export function createProviderModelInstance(request: ModelInstanceRequest): Prov
         apiVersion: AZURE_OPENAI_API_VERSION,
         endpoint,
         deployment: deploymentName,
-        temperature,
+        ...openAISampling(entry.name, { temperature, topP }),
         maxTokens,
-        topP,
         seed: options.seed,
         transport,
       });
@@ -68,18 +77,15 @@ export function createProviderModelInstance(request: ModelInstanceRequest): Prov
         topP,
         transport,
       });
-    case 'anthropic': {
-      const omitSampling = shouldOmitAnthropicSamplingParams(entry.name);
+    case 'anthropic':
       return createAnthropicChatModel({
         model: entry.name,
         apiKey,
         maxTokens,
         baseURL: resolveAnthropicApiUrl(options.baseURL || catalogBase),
-        temperature: omitSampling ? undefined : temperature,
-        topP: omitSampling ? undefined : topP,
+        ...resolveAnthropicSampling(entry.name, { temperature, topP }),
         transport,
       });
-    }
     case 'minimax': {
       const name = entry.name === '' || entry.name.includes('Text-01') ? MINIMAX_DEFAULT_MODEL : entry.name;
       const base = options.baseURL || PROVIDER_DEFAULTS.minimax.apiBaseUrl;
@@ -97,7 +103,15 @@ export function createProviderModelInstance(request: ModelInstanceRequest): Prov
         return model;
       }
       const model = createCompatibleChatModel(
-        { model: name, apiKey, baseURL: base, temperature, maxTokens, topP, streaming: true, transport },
+        {
+          model: name,
+          apiKey,
+          baseURL: base,
+          ...openAISampling(name, { temperature, topP }),
+          maxTokens,
+          streaming: true,
+          transport,
+        },
         entry.provider,
         { frequencyPenalty: options.frequencyPenalty, presencePenalty: options.presencePenalty },
       );
@@ -111,9 +125,8 @@ export function createProviderModelInstance(request: ModelInstanceRequest): Prov
           model: entry.name,
           apiKey,
           baseURL: base ? resolveOpenAICompatibleBaseURL(base, entry.provider, entry.name) : undefined,
-          temperature,
+          ...openAISampling(entry.name, { temperature, topP }),
           maxTokens,
-          topP,
           seed: options.seed,
           transport,
         },

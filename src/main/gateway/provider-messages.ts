@@ -1,9 +1,10 @@
 // Gateway messages as the provider kits take them.
 import type { GatewayMessage } from '../../shared/gateway-types';
-import type { ProviderMessage } from './provider-kits/kit-model';
+import type { ProviderMessage, ProviderToolCall } from './provider-kits/kit-model';
 import { toRequestToolName } from './provider-requests/compatible-messages';
 import { buildHumanMessageContent } from './provider-requests/vision-content';
 import type { GatewayToolBinding } from './tool-binding';
+import { readToolCallProviderData } from './tool-call-normalization';
 
 const TOOL_ERROR_PREFIX = /^error:/i;
 
@@ -23,11 +24,18 @@ export async function toProviderMessages(
         if (typeof message.reasoningContent === 'string' && message.reasoningContent !== '') {
           extraFields.reasoning_content = message.reasoningContent;
         }
-        const toolCalls = (Array.isArray(message.toolCalls) ? message.toolCalls : []).map((call) => ({
-          id: call.id,
-          name: toRequestToolName(call.name, binding),
-          args: call.arguments ?? {},
-        }));
+        const toolCalls = (Array.isArray(message.toolCalls) ? message.toolCalls : []).map(
+          (call): ProviderToolCall => {
+            const providerCall: ProviderToolCall = {
+              id: call.id,
+              name: toRequestToolName(call.name, binding),
+              args: call.arguments ?? {},
+            };
+            const providerData = readToolCallProviderData(call.providerData);
+            if (providerData) providerCall.providerData = providerData;
+            return providerCall;
+          },
+        );
         result.push({ type: 'ai', content, toolCalls, extraFields });
         break;
       }

@@ -3,7 +3,7 @@
 // filling gaps).
 
 import { logger } from '../../base/logger';
-import type { GatewayToolCall } from '../../shared/gateway-types';
+import type { GatewayToolCall, GatewayToolCallProviderData } from '../../shared/gateway-types';
 import { type ClientKitMessage, getExtraFieldToolCalls } from './client-kit-message';
 import { summarizeValue } from './diagnostic-summary';
 import { toCanonicalRuntimeToolName } from './runtime-tool-names';
@@ -20,6 +20,13 @@ export function resolveGatewayToolCallName(rawName: string, binding?: GatewayToo
   const internal = binding?.bindableToInternal.get(rawName);
   if (internal !== undefined) return internal;
   return toCanonicalRuntimeToolName(rawName);
+}
+
+/** The provider data of a raw tool-call record: only the fields the gateway knows, and none when empty. */
+export function readToolCallProviderData(value: unknown): GatewayToolCallProviderData | undefined {
+  if (!isRecord(value)) return undefined;
+  const { thoughtSignature } = value;
+  return typeof thoughtSignature === 'string' && thoughtSignature !== '' ? { thoughtSignature } : undefined;
 }
 
 /** The tool calls that survive normalisation, or undefined when none does. */
@@ -39,6 +46,8 @@ export function normalizeGatewayToolCalls(
     const call: GatewayToolCall = { name, arguments: args };
     // an empty id is no id: the caller gives ids to calls without one
     if (typeof record.id === 'string' && record.id !== '') call.id = record.id;
+    const providerData = readToolCallProviderData(record.providerData);
+    if (providerData) call.providerData = providerData;
     calls.push(call);
     logger.debug('[AIGateway-TOOLCALL-DIAG] normalized tool call', {
       source,
@@ -67,7 +76,8 @@ export function isSameGatewayToolCall(a: GatewayToolCall, b: GatewayToolCall): b
 
 /**
  * The primary calls, those without arguments completed from the same fallback
- * call, followed by the fallback calls that match none of them.
+ * call, followed by the fallback calls that match none of them. A primary call
+ * without provider data takes that of the same fallback call.
  */
 export function mergeGatewayToolCalls(
   primary: GatewayToolCall[] | null | undefined,
@@ -76,9 +86,15 @@ export function mergeGatewayToolCalls(
   if (!primary || primary.length === 0) return fallback ?? undefined;
   if (!fallback || fallback.length === 0) return primary;
   const merged = primary.map((call) => {
-    if (hasArguments(call)) return call;
+    if (hasArguments(call) && call.providerData) return call;
     const match = fallback.find((candidate) => isSameGatewayToolCall(call, candidate));
-    return match && hasArguments(match) ? { ...call, arguments: match.arguments } : call;
+    if (!match) return call;
+    let completed = call;
+    if (!hasArguments(call) && hasArguments(match)) completed = { ...completed, arguments: match.arguments };
+    if (!call.providerData && match.providerData) {
+      completed = { ...completed, providerData: match.providerData };
+    }
+    return completed;
   });
   for (const call of fallback) {
     if (!merged.some((existing) => isSameGatewayToolCall(existing, call))) merged.push(call);

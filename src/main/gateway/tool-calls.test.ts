@@ -198,8 +198,37 @@ describe('complete tool calls', () => {
       [call('Read', {}, 'c1')],
       [call('Read', {}, 'c1')],
     ],
+    [
+      'provider data of the same call fills a call without, never replaces it',
+      [
+        call('Read', { p: 1 }, 'c1'),
+        { ...call('Grep', {}, 'c2'), providerData: { thoughtSignature: 'own' } },
+      ],
+      [
+        { ...call('Read', {}, 'c1'), providerData: { thoughtSignature: 'sig' } },
+        { ...call('Grep', { q: 1 }, 'c2'), providerData: { thoughtSignature: 'other' } },
+      ],
+      [
+        { ...call('Read', { p: 1 }, 'c1'), providerData: { thoughtSignature: 'sig' } },
+        { ...call('Grep', { q: 1 }, 'c2'), providerData: { thoughtSignature: 'own' } },
+      ],
+    ],
   ])('merges: %s', (_label, primary, fallback, expected) => {
     expect(mergeGatewayToolCalls(primary, fallback)).toEqual(expected);
+  });
+
+  it('keeps the thought signature a provider gave with a call, and nothing else of its provider data', () => {
+    expect(
+      normalizeGatewayToolCalls([
+        { id: 'g1', name: 'Read', args: { p: 1 }, providerData: { thoughtSignature: 'c2ln', extra: 1 } },
+        { id: 'g2', name: 'Read', args: { p: 2 }, providerData: { thoughtSignature: '' } },
+        { id: 'g3', name: 'Read', args: { p: 3 }, providerData: 'c2ln' },
+      ]),
+    ).toEqual([
+      { id: 'g1', name: 'Read', arguments: { p: 1 }, providerData: { thoughtSignature: 'c2ln' } },
+      { id: 'g2', name: 'Read', arguments: { p: 2 } },
+      { id: 'g3', name: 'Read', arguments: { p: 3 } },
+    ]);
   });
 
   it('merges a kit reply with the tool calls of its extra fields', () => {

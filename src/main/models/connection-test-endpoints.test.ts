@@ -9,6 +9,7 @@ import {
   resolveGeminiGenerateContentEndpoint,
   resolveOpenAICompatibleModelsEndpoint,
   shouldOmitAnthropicSamplingParams,
+  shouldOmitOpenAISamplingParams,
   shouldUseModelListConnectionTest,
 } from './connection-test-endpoints';
 import {
@@ -197,6 +198,20 @@ describe('model rules', () => {
     ['claude-sonnet-4-7', false],
   ])('%s omits sampling parameters: %s', (model, expected) => {
     expect(shouldOmitAnthropicSamplingParams(model)).toBe(expected);
+  });
+
+  it.each([
+    ['gpt-5.5', true],
+    [' GPT-5-mini', true],
+    ['o3-pro', true],
+    ['o4-mini', true],
+    ['gpt-4.1', false],
+    ['gpt-4o-mini', false],
+    ['chat-latest', false],
+    ['omni-model', false],
+    [undefined, false],
+  ])('OpenAI %s omits sampling parameters: %s', (model, expected) => {
+    expect(shouldOmitOpenAISamplingParams(model)).toBe(expected);
   });
 });
 

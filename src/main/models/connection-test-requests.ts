@@ -15,6 +15,7 @@ import {
   resolveOpenAICompatibleModelsEndpoint,
   resolveQwenNativeGenerationEndpoint,
   shouldOmitAnthropicSamplingParams,
+  shouldOmitOpenAISamplingParams,
   shouldUseModelListConnectionTest,
 } from './connection-test-endpoints';
 import { getKimiTopP, isKimiKModel, sanitizeKimiChatBody } from './kimi-models';
@@ -95,8 +96,8 @@ export async function testOpenAICompatibleConnection(
     model,
     messages: PING_MESSAGES(),
     max_tokens: CONNECTION_TEST_MAX_TOKENS,
-    temperature: isKimiKModel(model) ? 1 : 0,
   };
+  if (!shouldOmitOpenAISamplingParams(model)) body.temperature = isKimiKModel(model) ? 1 : 0;
   const topP = getKimiTopP(model);
   if (topP !== undefined) body.top_p = topP;
   body.stream = false;
@@ -183,7 +184,7 @@ export async function testAzureConnection(
     body: {
       messages: PING_MESSAGES(),
       max_tokens: CONNECTION_TEST_MAX_TOKENS,
-      temperature: 0,
+      ...(shouldOmitOpenAISamplingParams(config.modelVersion) ? {} : { temperature: 0 }),
       stream: false,
     },
   });

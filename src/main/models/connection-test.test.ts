@@ -77,7 +77,7 @@ const cases: WireCase[] = [
     request: null,
   },
   {
-    name: 'maxTokens 0 still runs, with temperature 0 and no top_p',
+    name: 'maxTokens 0 still runs; gpt-5 takes only its default sampling, so neither value is sent',
     config: (url) => ({
       provider: 'openai',
       apiKey: KEY,
@@ -91,7 +91,18 @@ const cases: WireCase[] = [
       method: 'POST',
       path: '/v1/chat/completions',
       headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' },
-      body: { model: 'gpt-5', messages: PING, max_tokens: 1, temperature: 0, stream: false },
+      body: { model: 'gpt-5', messages: PING, max_tokens: 1, stream: false },
+    },
+  },
+  {
+    name: 'gpt-4.1 is pinged with temperature 0 and no top_p',
+    config: (url) => ({ provider: 'openai', apiKey: KEY, modelVersion: 'gpt-4.1', apiBaseUrl: `${url}/v1` }),
+    success: true,
+    message: 'OpenAI 连接成功',
+    request: {
+      method: 'POST',
+      path: '/v1/chat/completions',
+      body: { model: 'gpt-4.1', messages: PING, max_tokens: 1, temperature: 0, stream: false },
     },
   },
   {

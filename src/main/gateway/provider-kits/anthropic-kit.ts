@@ -17,6 +17,7 @@ import type {
 } from '@anthropic-ai/sdk/resources/messages';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
+import { withoutEmptyAnthropicTurns } from '../provider-requests/anthropic-turns';
 import type { ChatContentPart } from '../provider-requests/vision-content';
 import type { GatewayToolDefinition } from '../tool-binding';
 import {
@@ -116,7 +117,10 @@ function toAnthropicRequest(messages: readonly ProviderMessage[]): {
       }
     }
   });
-  return { system: system.length > 0 ? system.join('\n\n') : undefined, messages: result };
+  return {
+    system: system.length > 0 ? system.join('\n\n') : undefined,
+    messages: withoutEmptyAnthropicTurns(result),
+  };
 }
 
 function toAnthropicTools(definitions: readonly GatewayToolDefinition[]): Tool[] {

@@ -70,7 +70,11 @@ function toGeminiRequest(messages: readonly ProviderMessage[]): {
         const parts: Part[] = [];
         if (message.content !== '') parts.push({ text: message.content });
         for (const call of message.toolCalls) {
-          parts.push({ functionCall: { id: call.id, name: call.name, args: call.args ?? {} } });
+          const part: Part = { functionCall: { id: call.id, name: call.name, args: call.args ?? {} } };
+          // Gemini 3 refuses a tool-calling history whose call lacks the signature it was given
+          const signature = call.providerData?.thoughtSignature;
+          if (signature) part.thoughtSignature = signature;
+          parts.push(part);
         }
         contents.push({ role: 'model', parts: parts.length > 0 ? parts : [{ text: '' }] });
         break;
@@ -108,15 +112,24 @@ function toFunctionDeclarations(definitions: readonly GatewayToolDefinition[]): 
 function fromResponse(response: GenerateContentResponse): ClientKitStreamChunk {
   const candidate = response.candidates?.[0];
   let text = '';
-  const toolCalls: Array<{ id?: string; name: string; args: unknown }> = [];
+  const toolCalls: Array<{
+    id?: string;
+    name: string;
+    args: unknown;
+    providerData?: { thoughtSignature: string };
+  }> = [];
   for (const part of candidate?.content?.parts ?? []) {
     if (typeof part.text === 'string' && !part.thought) text += part.text;
     if (part.functionCall?.name) {
-      toolCalls.push({
+      const call: (typeof toolCalls)[number] = {
         id: part.functionCall.id,
         name: part.functionCall.name,
         args: part.functionCall.args ?? {},
-      });
+      };
+      if (typeof part.thoughtSignature === 'string' && part.thoughtSignature !== '') {
+        call.providerData = { thoughtSignature: part.thoughtSignature };
+      }
+      toolCalls.push(call);
     }
   }
   const chunk: ClientKitStreamChunk = { content: text, toolCalls, extraFields: {} };

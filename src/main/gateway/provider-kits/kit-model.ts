@@ -2,6 +2,7 @@
 // it: one invocation with a message list, a stream of chunks, and native
 // binding of function definitions. Each adapter maps its library's objects
 // onto `ClientKitMessage` and `ClientKitStreamChunk`.
+import type { GatewayToolCallProviderData } from '../../../shared/gateway-types';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import type { HumanMessageContent } from '../provider-requests/vision-content';
 import type { GatewayToolDefinition } from '../tool-binding';
@@ -11,6 +12,8 @@ export interface ProviderToolCall {
   id?: string;
   name: string;
   args: Record<string, unknown>;
+  /** What the provider gave with the call and wants back with it. */
+  providerData?: GatewayToolCallProviderData;
 }
 
 /** A gateway message converted for the kits; each kit writes it in its own wire form. */

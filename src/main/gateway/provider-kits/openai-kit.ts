@@ -11,7 +11,10 @@ import type {
 } from 'openai/resources/chat/completions';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
-import { CHAT_PENALTY_PARAMETER_PROVIDERS } from '../provider-requests/provider-rules';
+import {
+  CHAT_PENALTY_PARAMETER_PROVIDERS,
+  OPENAI_REASONING_MODEL,
+} from '../provider-requests/provider-rules';
 import type { GatewayToolDefinition } from '../tool-binding';
 import { isRecord } from '../tool-call-arguments';
 import {
@@ -53,9 +56,6 @@ export interface CompatiblePenalties {
   frequencyPenalty?: number;
   presencePenalty?: number;
 }
-
-// OpenAI's reasoning models refuse max_tokens and take max_completion_tokens instead.
-const OPENAI_REASONING_MODEL = /^(?:o\d|gpt-5)/i;
 
 function toOpenAIMessages(messages: readonly ProviderMessage[]): ChatCompletionMessageParam[] {
   return messages.map((message): ChatCompletionMessageParam => {

@@ -4,6 +4,7 @@ import type { GatewayMessage } from '../../../shared/gateway-types';
 import { sanitizeKimiChatBody } from '../../models';
 import { getModelVisibleRuntimeToolName } from '../runtime-tool-names';
 import type { GatewayToolBinding, GatewayToolDefinition } from '../tool-binding';
+import { resolveOpenAISampling } from './provider-rules';
 import { buildHumanMessageContent, type HumanMessageContent } from './vision-content';
 
 export interface CompatibleToolCall {
@@ -128,7 +129,10 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
 }
 
-/** The body in its fixed key order; never penalties, tool_choice or stream options. */
+/**
+ * The body in its fixed key order; never penalties, tool_choice or stream
+ * options, and no sampling values for the models that take only their defaults.
+ */
 export function buildOpenAICompatibleChatBody(
   requestModelId: string,
   messages: OpenAICompatibleMessage[],
@@ -137,9 +141,13 @@ export function buildOpenAICompatibleChatBody(
   stream = false,
 ): OpenAICompatibleChatBody {
   const body: OpenAICompatibleChatBody = { model: requestModelId, messages, stream };
-  if (isNumber(options.temperature)) body.temperature = options.temperature;
+  const sampling = resolveOpenAISampling(requestModelId, {
+    temperature: isNumber(options.temperature) ? options.temperature : undefined,
+    topP: isNumber(options.topP) ? options.topP : undefined,
+  });
+  if (sampling.temperature !== undefined) body.temperature = sampling.temperature;
   if (isNumber(options.maxTokens)) body.max_tokens = options.maxTokens;
-  if (isNumber(options.topP)) body.top_p = options.topP;
+  if (sampling.topP !== undefined) body.top_p = sampling.topP;
   if (isNumber(options.seed)) body.seed = options.seed;
   if (options.jsonMode) body.response_format = { type: 'json_object' };
   if (options.disableThinking) body.thinking = { type: 'disabled' };

@@ -1,3 +1,4 @@
+export * from './anthropic-turns';
 export * from './compatible-messages';
 export * from './provider-endpoints';
 export * from './provider-hosts';

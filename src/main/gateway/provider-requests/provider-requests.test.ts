@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { GatewayMessage } from '../../../shared/gateway-types';
 import { createGatewayToolBinding } from '../tool-binding';
+import { type AnthropicTurn, withoutEmptyAnthropicTurns } from './anthropic-turns';
 import { buildOpenAICompatibleChatBody, buildOpenAICompatibleMessages } from './compatible-messages';
 import {
   resolveAnthropicApiUrl,
@@ -15,6 +16,8 @@ import {
 import { DASHSCOPE_COMPATIBLE_BASE_URL, DEEPSEEK_API_BASE_URL } from './provider-hosts';
 import {
   isMiniMaxAnthropicBaseURL,
+  resolveAnthropicSampling,
+  resolveOpenAISampling,
   shouldOmitAnthropicSamplingParams,
   shouldUseDirectCompatibleClient,
 } from './provider-rules';
@@ -256,6 +259,107 @@ describe('model capability rules', () => {
   });
 });
 
+describe('sampling values the provider accepts', () => {
+  const both = { temperature: 0.7, topP: 0.9 };
+  it.each([
+    ['claude-sonnet-4-6', both, { temperature: 0.7 }],
+    ['claude-3-5-haiku-20241022', both, { temperature: 0.7 }],
+    ['claude-sonnet-4-6', { topP: 0.9 }, { topP: 0.9 }],
+    ['claude-sonnet-4-6', { temperature: 0 }, { temperature: 0 }],
+    ['claude-sonnet-4-6', {}, {}],
+    ['claude-opus-4-7', both, {}],
+    ['claude-opus-4-7', { topP: 0.9 }, {}],
+  ])('Anthropic %s with %j sends %j', (model, values, expected) => {
+    expect(resolveAnthropicSampling(model, values)).toEqual(expected);
+  });
+
+  it.each([
+    ['gpt-5.5', both, {}],
+    ['gpt-5-mini', { temperature: 1 }, {}],
+    ['GPT-5.4-pro', both, {}],
+    ['o3', both, {}],
+    ['o4-mini', { topP: 0.5 }, {}],
+    ['gpt-4.1', both, both],
+    ['gpt-4o-mini', { temperature: 0.2 }, { temperature: 0.2 }],
+    ['chat-latest', both, both],
+    ['deepseek-chat', both, both],
+    ['omni-moderation', both, both],
+  ])('OpenAI-compatible %s with %j sends %j', (model, values, expected) => {
+    expect(resolveOpenAISampling(model, values)).toEqual(expected);
+  });
+});
+
+describe('Anthropic turns without empty content', () => {
+  const text = (value: string) => ({ type: 'text', text: value });
+  const toolUse = { type: 'tool_use', id: 't1', name: 'go', input: {} };
+  const toolResult = { type: 'tool_result', tool_use_id: 't1', content: 'ok' };
+  it.each<[string, AnthropicTurn[], AnthropicTurn[]]>([
+    [
+      'an empty assistant turn between two user turns: left out, the user turns joined in order',
+      [
+        { role: 'user', content: 'first' },
+        { role: 'assistant', content: '' },
+        { role: 'user', content: 'again' },
+      ],
+      [{ role: 'user', content: [text('first'), text('again')] }],
+    ],
+    [
+      'tool results and the user turn after an empty assistant turn',
+      [
+        { role: 'user', content: 'go' },
+        { role: 'assistant', content: [toolUse] },
+        { role: 'user', content: [toolResult] },
+        { role: 'assistant', content: '' },
+        { role: 'user', content: 'and now?' },
+      ],
+      [
+        { role: 'user', content: 'go' },
+        { role: 'assistant', content: [toolUse] },
+        { role: 'user', content: [toolResult, text('and now?')] },
+      ],
+    ],
+    [
+      'a user turn without content, and empty text blocks',
+      [
+        { role: 'user', content: [text(''), text('hi')] },
+        { role: 'assistant', content: 'hello' },
+        { role: 'user', content: '' },
+        { role: 'assistant', content: 'more' },
+        { role: 'user', content: 'end' },
+      ],
+      [
+        { role: 'user', content: [text('hi')] },
+        { role: 'assistant', content: [text('hello'), text('more')] },
+        { role: 'user', content: 'end' },
+      ],
+    ],
+    [
+      'neighbours of one role with nothing left out between them stay apart',
+      [
+        { role: 'user', content: [toolResult] },
+        { role: 'user', content: 'next' },
+      ],
+      [
+        { role: 'user', content: [toolResult] },
+        { role: 'user', content: 'next' },
+      ],
+    ],
+    [
+      'a final assistant turn is a prefill and stays, empty or not',
+      [
+        { role: 'user', content: 'hi' },
+        { role: 'assistant', content: '' },
+      ],
+      [
+        { role: 'user', content: 'hi' },
+        { role: 'assistant', content: '' },
+      ],
+    ],
+  ])('%s', (_name, turns, expected) => {
+    expect(withoutEmptyAnthropicTurns(turns)).toEqual(expected);
+  });
+});
+
 describe('images in user content', () => {
   const testRoot = process.env.ROVID_TEST_ROOT as string;
 
@@ -385,6 +489,34 @@ describe('request messages and body', () => {
     });
     expect(kimi).toEqual({ model: 'kimi-k2.5', messages: [], stream: false, temperature: 1 });
   });
+
+  it.each([
+    ['gpt-5.5', { model: 'gpt-5.5', messages: [], stream: false, max_tokens: 100, seed: 1 }],
+    ['o3', { model: 'o3', messages: [], stream: false, max_tokens: 100, seed: 1 }],
+    [
+      'gpt-4.1',
+      {
+        model: 'gpt-4.1',
+        messages: [],
+        stream: false,
+        temperature: 0.7,
+        max_tokens: 100,
+        top_p: 0.9,
+        seed: 1,
+      },
+    ],
+  ])(
+    'leaves the sampling values out of the body for %s when the model takes only its defaults',
+    (model, expected) => {
+      const body = buildOpenAICompatibleChatBody(model, [], {
+        temperature: 0.7,
+        maxTokens: 100,
+        topP: 0.9,
+        seed: 1,
+      });
+      expect(body).toEqual(expected);
+    },
+  );
 });
 
 describe('usage and finish reasons', () => {

@@ -1,6 +1,6 @@
 // Per-provider request rules: which calls switch thinking off, which take the
-// direct compatible client, which kit a MiniMax base needs, which Anthropic
-// models refuse sampling values.
+// direct compatible client, which kit a MiniMax base needs, and which sampling
+// values the Anthropic and OpenAI models accept.
 import type { GatewayMessage } from '../../../shared/gateway-types';
 import { isKimiKModel, normalizeModelProvider } from '../../models';
 import { isAzureOpenAIHost, isDashScopeHost, isDeepSeekHost } from './provider-hosts';
@@ -42,6 +42,47 @@ const ANTHROPIC_NO_SAMPLING_MODEL = /^claude-opus-4-(?:[7-9]|\d{2,})(?:-|$)/i;
 /** Models that refuse temperature and top-p. */
 export function shouldOmitAnthropicSamplingParams(modelName: string | undefined): boolean {
   return typeof modelName === 'string' && ANTHROPIC_NO_SAMPLING_MODEL.test(modelName);
+}
+
+/** The sampling values of one request; an absent value is not sent. */
+export interface SamplingValues {
+  temperature?: number;
+  topP?: number;
+}
+
+/**
+ * What a Claude model is sent: nothing for the models that refuse sampling
+ * values, else one of the two, temperature first. The API refuses both
+ * together ("`temperature` and `top_p` cannot both be specified").
+ */
+export function resolveAnthropicSampling(
+  modelName: string | undefined,
+  values: SamplingValues,
+): SamplingValues {
+  if (shouldOmitAnthropicSamplingParams(modelName)) return {};
+  if (values.temperature !== undefined) return { temperature: values.temperature };
+  if (values.topP !== undefined) return { topP: values.topP };
+  return {};
+}
+
+/**
+ * OpenAI's reasoning models, the o-series and the gpt-5 family: they take
+ * max_completion_tokens in place of max_tokens, and only their default sampling.
+ */
+export const OPENAI_REASONING_MODEL = /^(?:o\d|gpt-5)/i;
+
+/** The o-series and the gpt-5 family accept only their default sampling. */
+export function shouldOmitOpenAISamplingParams(modelId: string | undefined): boolean {
+  return typeof modelId === 'string' && OPENAI_REASONING_MODEL.test(modelId.trim());
+}
+
+/** What an OpenAI-compatible request is sent: nothing for the models that take only their defaults. */
+export function resolveOpenAISampling(modelId: string | undefined, values: SamplingValues): SamplingValues {
+  if (shouldOmitOpenAISamplingParams(modelId)) return {};
+  const result: SamplingValues = {};
+  if (values.temperature !== undefined) result.temperature = values.temperature;
+  if (values.topP !== undefined) result.topP = values.topP;
+  return result;
 }
 
 const MINIMAX_ANTHROPIC_BASE = /\/anthropic(?:\/v1)?(?:\/messages)?$/i;
