@@ -457,6 +457,24 @@ describe('requests the live services refuse', () => {
     });
   });
 
+  it('OpenAI: a reasoning model refuses max_tokens and takes max_completion_tokens', async () => {
+    const refused = await post('/v1/chat/completions', {
+      model: 'gpt-5.5',
+      messages: [user('hi')],
+      max_tokens: 5,
+    });
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { error: { param: 'max_tokens', code: 'unsupported_parameter' } },
+    });
+    const taken = await post('/v1/chat/completions', {
+      model: 'gpt-5.5',
+      messages: [user('hi')],
+      max_completion_tokens: 5,
+    });
+    expect(taken.status).toBe(200);
+  });
+
   it('Gemini 3: a call of the current turn must come back with the signature it was given', async () => {
     const path = '/v1beta/models/gemini-3-flash:generateContent';
     fake.enqueue({

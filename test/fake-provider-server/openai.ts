@@ -48,6 +48,16 @@ export function refuseOpenAIChat(body: unknown, deployment?: string): FakeError 
   const request = (body ?? {}) as Record<string, unknown>;
   const model = deployment ?? (typeof request.model === 'string' ? request.model : '');
   if (!DEFAULT_SAMPLING_ONLY_MODEL.test(model)) return undefined;
+  if (request.max_tokens !== undefined) {
+    return {
+      status: 400,
+      message:
+        "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+      type: 'invalid_request_error',
+      param: 'max_tokens',
+      code: 'unsupported_parameter',
+    };
+  }
   for (const param of ['temperature', 'top_p']) {
     const value = request[param];
     if (value === undefined || value === null || value === 1) continue;

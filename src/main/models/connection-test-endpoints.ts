@@ -55,10 +55,7 @@ export function shouldOmitAnthropicSamplingParams(modelId: unknown): boolean {
   return typeof modelId === 'string' && /^claude-opus-4-(?:[7-9]|\d{2,})(?:-|$)/i.test(modelId.trim());
 }
 
-/** True for OpenAI's o-series and gpt-5 family, which accept only their default sampling. */
-export function shouldOmitOpenAISamplingParams(modelId: unknown): boolean {
-  return typeof modelId === 'string' && /^(?:o\d|gpt-5)/i.test(modelId.trim());
-}
+export { shouldOmitOpenAISamplingParams } from './openai-reasoning-models';
 
 /** True when a MiniMax base is its Anthropic-compatible API. */
 export function isMiniMaxAnthropicBaseURL(baseUrl: unknown): boolean {

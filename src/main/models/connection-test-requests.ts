@@ -19,6 +19,7 @@ import {
   shouldUseModelListConnectionTest,
 } from './connection-test-endpoints';
 import { getKimiTopP, isKimiKModel, sanitizeKimiChatBody } from './kimi-models';
+import { openAIMaxTokensField } from './openai-reasoning-models';
 
 export const CONNECTION_TEST_PROMPT = 'ping';
 export const CONNECTION_TEST_MAX_TOKENS = 1;
@@ -92,11 +93,10 @@ export async function testOpenAICompatibleConnection(
 ): Promise<void> {
   if (shouldUseModelListConnectionTest(config)) return send(modelListRequest(config));
   const model = config.modelVersion;
-  const body: Record<string, unknown> = {
-    model,
-    messages: PING_MESSAGES(),
-    max_tokens: CONNECTION_TEST_MAX_TOKENS,
-  };
+  const body: Record<string, unknown> = { model, messages: PING_MESSAGES() };
+  // OpenAI's own API refuses max_tokens for its reasoning models
+  body[config.provider === 'openai' ? openAIMaxTokensField(model) : 'max_tokens'] =
+    CONNECTION_TEST_MAX_TOKENS;
   if (!shouldOmitOpenAISamplingParams(model)) body.temperature = isKimiKModel(model) ? 1 : 0;
   const topP = getKimiTopP(model);
   if (topP !== undefined) body.top_p = topP;
@@ -183,7 +183,7 @@ export async function testAzureConnection(
     // the deployment in the path names the model
     body: {
       messages: PING_MESSAGES(),
-      max_tokens: CONNECTION_TEST_MAX_TOKENS,
+      [openAIMaxTokensField(config.modelVersion)]: CONNECTION_TEST_MAX_TOKENS,
       ...(shouldOmitOpenAISamplingParams(config.modelVersion) ? {} : { temperature: 0 }),
       stream: false,
     },

@@ -77,7 +77,7 @@ const cases: WireCase[] = [
     request: null,
   },
   {
-    name: 'maxTokens 0 still runs; gpt-5 takes only its default sampling, so neither value is sent',
+    name: 'maxTokens 0 still runs; gpt-5 takes only its default sampling and max_completion_tokens',
     config: (url) => ({
       provider: 'openai',
       apiKey: KEY,
@@ -91,7 +91,7 @@ const cases: WireCase[] = [
       method: 'POST',
       path: '/v1/chat/completions',
       headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' },
-      body: { model: 'gpt-5', messages: PING, max_tokens: 1, stream: false },
+      body: { model: 'gpt-5', messages: PING, max_completion_tokens: 1, stream: false },
     },
   },
   {

@@ -77,6 +77,11 @@ export {
   isResolvableModelId,
   MODEL_ID_PROVIDER_PATTERNS,
 } from './model-id-provider';
+export {
+  OPENAI_REASONING_MODEL,
+  openAIMaxTokensField,
+  shouldOmitOpenAISamplingParams,
+} from './openai-reasoning-models';
 export { AGNES_CATALOG_API_BASE_URL, BUILT_IN_MODELS, findCatalogProvider } from './provider-catalog';
 export {
   getCanonicalProviders,

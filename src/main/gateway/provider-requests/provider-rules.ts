@@ -2,7 +2,12 @@
 // direct compatible client, which kit a MiniMax base needs, and which sampling
 // values the Anthropic and OpenAI models accept.
 import type { GatewayMessage } from '../../../shared/gateway-types';
-import { isKimiKModel, normalizeModelProvider } from '../../models';
+import {
+  isKimiKModel,
+  normalizeModelProvider,
+  OPENAI_REASONING_MODEL,
+  shouldOmitOpenAISamplingParams,
+} from '../../models';
 import { isAzureOpenAIHost, isDashScopeHost, isDeepSeekHost } from './provider-hosts';
 
 /** The only providers whose kit model receives frequency and presence penalties. */
@@ -65,16 +70,7 @@ export function resolveAnthropicSampling(
   return {};
 }
 
-/**
- * OpenAI's reasoning models, the o-series and the gpt-5 family: they take
- * max_completion_tokens in place of max_tokens, and only their default sampling.
- */
-export const OPENAI_REASONING_MODEL = /^(?:o\d|gpt-5)/i;
-
-/** The o-series and the gpt-5 family accept only their default sampling. */
-export function shouldOmitOpenAISamplingParams(modelId: string | undefined): boolean {
-  return typeof modelId === 'string' && OPENAI_REASONING_MODEL.test(modelId.trim());
-}
+export { OPENAI_REASONING_MODEL, shouldOmitOpenAISamplingParams };
 
 /** What an OpenAI-compatible request is sent: nothing for the models that take only their defaults. */
 export function resolveOpenAISampling(modelId: string | undefined, values: SamplingValues): SamplingValues {
