@@ -34,9 +34,13 @@ describe('default core file templates', () => {
     const [soul, identity, agents] = DEFAULT_CORE_FILE_TEMPLATES.map((template) => template.content);
     expect(identity).toContain('- ID: {{agentId}}\n- Name: {{agentName}}');
     expect(soul).toContain('- Name: {{agentName}}\n- ID: {{agentId}}');
-    expect(agents).toContain('### Primary Agent\n- Name: {{agentName}}\n- ID: {{agentId}}\n- Role: Main coordinator');
+    expect(agents).toContain(
+      '### Primary Agent\n- Name: {{agentName}}\n- ID: {{agentId}}\n- Role: Main coordinator',
+    );
     expect(soul.endsWith('This file is yours to evolve. As you learn who you are, update it.')).toBe(true);
-    const placeholders = DEFAULT_CORE_FILE_TEMPLATES.flatMap((template) => template.content.match(/\{\{[^}]*\}\}/g) ?? []);
+    const placeholders = DEFAULT_CORE_FILE_TEMPLATES.flatMap(
+      (template) => template.content.match(/\{\{[^}]*\}\}/g) ?? [],
+    );
     expect(placeholders.sort()).toEqual([...Array(3).fill('{{agentId}}'), ...Array(3).fill('{{agentName}}')]);
   });
 
@@ -119,7 +123,9 @@ describe('hydrateCoreFileTemplateContent', () => {
     // a draft's metadata is its own: changing it leaves the (frozen) template alone
     const metadata = drafts[0].metadata as { description?: string };
     metadata.description = 'changed';
-    expect(DEFAULT_CORE_FILE_TEMPLATES[0].metadata.description).toBe('Agent personality and behavioral foundation');
+    expect(DEFAULT_CORE_FILE_TEMPLATES[0].metadata.description).toBe(
+      'Agent personality and behavioral foundation',
+    );
     const unfilled = buildDefaultCoreFileDrafts({ preferredLanguage: 'en-US' });
     expect(unfilled[0].content).toBe(DEFAULT_CORE_FILE_TEMPLATES[0].content);
   });
