@@ -222,7 +222,7 @@ export class CoreFilesRepository {
   // ---- storage
 
   /** Reads both files once; without a data folder everything stays in memory. */
-  initializeStorage(): void {
+  private initializeStorage(): void {
     if (!this.dataPath) {
       logger.warn(`${TAG} No user data folder: core files are kept in memory only and never saved`);
       return;
@@ -232,13 +232,13 @@ export class CoreFilesRepository {
   }
 
   /** Fills the maps from the data file and the log from the usage file; each file on its own. */
-  loadFromStorage(): void {
+  private loadFromStorage(): void {
     if (this.dataPath) this.loadDataFile(this.dataPath);
     if (this.usagePath) this.loadUsageFile(this.usagePath);
   }
 
   /** Writes the data file whole; a failure is logged and the change stays in memory. */
-  saveToStorage(): void {
+  private saveToStorage(): void {
     if (!this.dataPath) return;
     try {
       writeJsonFileAtomicSync(this.dataPath, {
@@ -252,7 +252,7 @@ export class CoreFilesRepository {
   }
 
   /** Writes the usage file whole; a failure is logged and the entries stay in memory. */
-  saveUsageLogs(): void {
+  private saveUsageLogs(): void {
     if (!this.usagePath) return;
     try {
       writeJsonFileAtomicSync(this.usagePath, { logs: this.usageLogs });
