@@ -18,6 +18,14 @@ import {
 import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
 import { encryptionService } from '../account/encryption';
 import {
+  AgentRepository,
+  CoreFilesRepository,
+  CoreFilesService,
+  createCoreFileAgentOwners,
+  noopTeamAvatarSync,
+  registerCoreFilesIPCHandlers,
+} from '../agents';
+import {
   auditHook,
   permissionPipeline,
   policyEngine,
@@ -94,12 +102,28 @@ export function createSingletons(
     broadcast,
     openExternal: (url) => shell.openExternal(url),
   });
+  // the agent and core file stores read their files now, before any sign-in
+  const userDataPath = shell.getPath('userData');
+  const agentHubRepository = new AgentRepository({
+    dataDir: userDataPath,
+    teamAvatarSync: noopTeamAvatarSync,
+  });
+  const coreFilesService = new CoreFilesService({
+    repository: new CoreFilesRepository({ dataDir: userDataPath }),
+  });
   // one clean-up of week-old runtime artifacts shortly after start; none later
   runtimeArtifactStore.scheduleStartupCleanup();
   return {
     flushAgentStore,
     updateService,
     registerUpdateIPCHandlers: () => registerUpdateIPCHandlers({ ipc, updateService }),
+    registerCoreFilesIPCHandlers: () =>
+      registerCoreFilesIPCHandlers({
+        ipc,
+        service: coreFilesService,
+        owners: createCoreFileAgentOwners(agentHubRepository),
+        getAuthenticatedUserId,
+      }),
     modelConfigStore,
     accountManager: authManager,
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
