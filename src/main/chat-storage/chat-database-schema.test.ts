@@ -325,6 +325,25 @@ describe('the triggers', () => {
     expect(ftsContent(db, 'm2')).toEqual([]);
   });
 
+  it('keep the full-text rows of an older file in step, and insert past a taken rowid', async () => {
+    const { db } = await freshDatabase();
+    insertSession(db, 's1');
+    insertMessage(db, 'm1', 's1', 1000, 'original words');
+    // an older build left m1's full-text row under another rowid, and a stray row on the next free one
+    const nextRowid = (db.prepare('SELECT MAX(rowid) + 1 AS r FROM chat_messages').get() as { r: number }).r;
+    db.exec(`
+      DELETE FROM messages_fts WHERE message_id = 'm1';
+      INSERT INTO messages_fts (rowid, content, session_id, message_id) VALUES (5000, 'legacy words', 's1', 'm1');
+      INSERT INTO messages_fts (rowid, content, session_id, message_id) VALUES (${nextRowid}, 'stray', 's1', 'gone');
+    `);
+    insertMessage(db, 'm2', 's1', 2000, 'fresh words');
+    expect(ftsContent(db, 'm2')).toEqual(['fresh words']);
+    db.prepare("UPDATE chat_messages SET content = 'edited words' WHERE id = 'm1'").run();
+    expect(ftsContent(db, 'm1')).toEqual(['edited words']);
+    db.prepare("DELETE FROM chat_messages WHERE id IN ('m1', 'm2')").run();
+    expect(db.prepare('SELECT message_id FROM messages_fts').all()).toEqual([{ message_id: 'gone' }]);
+  });
+
   it('change no session for a message whose session has no row', async () => {
     const { db } = await freshDatabase();
     insertSession(db, 's1', 1000);

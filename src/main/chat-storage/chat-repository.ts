@@ -258,7 +258,9 @@ export class ChatRepository {
     const now = Date.now();
     const id = input.id || createId('msg', now);
     try {
-      this.prepare(INSERT_MESSAGE).run(...this.messageValues(id, input, input.status ?? 'sending', now));
+      this.prepare(INSERT_MESSAGE).run(
+        ...this.messageValues(id, input, input.status ?? 'sending', now, getPartitionKey(now)),
+      );
     } catch (error) {
       logger.error('[ChatRepository] Failed to create message:', error);
       throw error;
@@ -275,11 +277,12 @@ export class ChatRepository {
   async createMessagesBatch(inputs: ChatMessageCreateInput[]): Promise<string[]> {
     const db = this.ensureDb();
     const now = Date.now();
+    const partitionKey = getPartitionKey(now);
     const upsert = this.prepare(UPSERT_MESSAGE);
     const ids = db.transaction(() =>
       inputs.map((input) => {
         const id = input.id || createId('msg', now);
-        upsert.run(...this.messageValues(id, input, input.status ?? 'sent', now));
+        upsert.run(...this.messageValues(id, input, input.status ?? 'sent', now, partitionKey));
         return id;
       }),
     )();
@@ -542,7 +545,13 @@ export class ChatRepository {
     where.params.push(value);
   }
 
-  private messageValues(id: string, input: ChatMessageCreateInput, status: string, now: number): SqlValue[] {
+  private messageValues(
+    id: string,
+    input: ChatMessageCreateInput,
+    status: string,
+    now: number,
+    partitionKey: number,
+  ): SqlValue[] {
     return [
       id,
       emptyToNull(input.userId),
@@ -559,7 +568,7 @@ export class ChatRepository {
       input.agentName ?? null,
       input.agentAvatar ?? null,
       serializeChatMessageMetadata(input.metadata),
-      getPartitionKey(now),
+      partitionKey,
       now,
       now,
     ];
