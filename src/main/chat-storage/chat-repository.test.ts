@@ -323,6 +323,7 @@ describe('messages', () => {
     ['exactly two messages', [1000, 2000], { limit: 2 }, [0, 1], false],
     ['before and after', [1000, 2000, 3000, 4000], { before: 4000, after: 1000 }, [1, 2], false],
     ['zero times as not given', [1000, 2000], { before: 0, after: 0, cursor: '0' }, [0, 1], false],
+    ['no cursor', [1000, 2000], { cursor: null as unknown as string }, [0, 1], false],
     [
       'the default limit of 50',
       Array.from({ length: 52 }, (_, i) => 1000 + i),

@@ -105,8 +105,8 @@ function givenTime(value: number | undefined): number | undefined {
   return value ? value : undefined;
 }
 
-function parseCursor(cursor: string | undefined): number | undefined {
-  if (cursor === undefined || cursor === '') return undefined;
+function parseCursor(cursor: string | null | undefined): number | undefined {
+  if (cursor == null || cursor === '') return undefined;
   if (typeof cursor !== 'string' || !DECIMAL_INTEGER.test(cursor)) {
     throw new Error(`Invalid message cursor: ${String(cursor)} (expected a decimal integer)`);
   }
