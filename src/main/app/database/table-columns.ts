@@ -1,26 +1,21 @@
-// Adding a column to a table that an older build created without it.
-import { logger } from '../../../base/logger';
+// Adding a column to a table that an older build created without it, over
+// the async facade or the synchronous driver. The check itself lives in
+// src/base so that subsystems, which do not reach into the app, share it.
+import { ensureTableColumn as ensureColumnOnDriver } from '../../../base/sqlite-table-columns';
 import type { AsyncSqliteConnection } from './async-connection';
-
-const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+import type { SqliteDriver } from './sqlite-open';
 
 /**
- * Adds `columnName` with `definition` to `tableName` when the table lacks it.
- * The names go into the statement text, so only plain identifiers are taken.
+ * Adds `columnName` with `definition` to `tableName` when the table lacks it
+ * and logs "<logTag> Added <table>.<column>". Only plain identifiers are taken.
  */
 export async function ensureTableColumn(
-  connection: AsyncSqliteConnection,
+  connection: AsyncSqliteConnection | SqliteDriver,
   tableName: string,
   columnName: string,
   definition: string,
+  logTag: string,
 ): Promise<void> {
-  for (const name of [tableName, columnName]) {
-    if (typeof name !== 'string' || !PLAIN_IDENTIFIER.test(name)) {
-      throw new Error(`Invalid SQL identifier: ${String(name)}`);
-    }
-  }
-  const columns = await connection.all<{ name: string }>(`PRAGMA table_info(${tableName})`);
-  if (columns.some((column) => column.name === columnName)) return;
-  await connection.exec(`ALTER TABLE ${tableName} ADD COLUMN ${columnName} ${definition}`);
-  logger.info(`[TeamDBStorage] Added ${tableName}.${columnName}`);
+  const driver = 'driver' in connection ? connection.driver : connection;
+  ensureColumnOnDriver(driver, tableName, columnName, definition, logTag);
 }

@@ -18,9 +18,9 @@ describe('ensureTableColumn', () => {
   it('adds a missing column once and leaves an existing one alone', async () => {
     const db = await initDatabase();
     const logs = captureLogs();
-    await ensureTableColumn(db, 'teams', 'workspace', "TEXT DEFAULT ''");
-    await ensureTableColumn(db, 'teams', 'workspace', "TEXT DEFAULT ''");
-    await ensureTableColumn(db, 'teams', 'name', 'TEXT');
+    await ensureTableColumn(db, 'teams', 'workspace', "TEXT DEFAULT ''", '[TeamDBStorage]');
+    await ensureTableColumn(db, 'teams', 'workspace', "TEXT DEFAULT ''", '[TeamDBStorage]');
+    await ensureTableColumn(db, 'teams', 'name', 'TEXT', '[TeamDBStorage]');
     logs.stop();
     expect(logs.lines().filter((l) => l.includes('[TeamDBStorage] Added'))).toEqual([
       'info [TeamDBStorage] Added teams.workspace',
@@ -31,10 +31,10 @@ describe('ensureTableColumn', () => {
 
   it('refuses names that are not plain identifiers', async () => {
     const db = await initDatabase();
-    await expect(ensureTableColumn(db, 'teams; DROP TABLE teams', 'x', 'TEXT')).rejects.toThrow(
-      'Invalid SQL identifier',
-    );
-    await expect(ensureTableColumn(db, 'teams', 'x TEXT, y', 'TEXT')).rejects.toThrow(
+    await expect(
+      ensureTableColumn(db, 'teams; DROP TABLE teams', 'x', 'TEXT', '[TeamDBStorage]'),
+    ).rejects.toThrow('Invalid SQL identifier');
+    await expect(ensureTableColumn(db, 'teams', 'x TEXT, y', 'TEXT', '[TeamDBStorage]')).rejects.toThrow(
       'Invalid SQL identifier',
     );
     expect(await db.all('PRAGMA table_info(teams)')).toHaveLength(3);

@@ -1,0 +1,38 @@
+// The public face of chat storage.
+export {
+  clearPendingAppAuthorizationSelection,
+  getPendingAppAuthorizationSelection,
+  getSelectedAppAuthorizationId,
+  setPendingAppAuthorizationSelection,
+  setSelectedAppAuthorizationId,
+} from './app-authorization-selection';
+export { ensureChatUserIsolationColumns, ensureColumn, getTableColumns } from './chat-database-columns';
+export { type ChatDatabaseConnection, runPragma, runQuery } from './chat-database-connection';
+export { CHAT_DATABASE_INDEXES } from './chat-database-indexes';
+export { CHAT_DATABASE_PRAGMAS, optimizeChatDatabase } from './chat-database-optimizations';
+export { initializeChatDatabaseSchema } from './chat-database-schema';
+export { CHAT_DATABASE_SCHEMA } from './chat-database-tables';
+export { CHAT_DATABASE_TRIGGERS } from './chat-database-triggers';
+export { ChatRepository } from './chat-repository';
+export type {
+  LegacyChatAdoptionCounts,
+  PreloadCandidate,
+  SessionCacheUpdate,
+} from './chat-repository-records';
+export { mapMessageRow, mapSessionRow } from './chat-row-mapping';
+export {
+  createLegacyChatStore,
+  type LegacyChatMessage,
+  type LegacyChatSession,
+  type LegacyChatStore,
+  type LegacyChatTables,
+} from './legacy-chat-store';
+export { parseChatMessageMetadata, serializeChatMessageMetadata } from './message-metadata';
+export { getPartitionKey } from './partition-key';
+export { assertSessionAgentExists, type SessionAgentDirectory } from './session-agent-check';
+export {
+  normalizePlatform,
+  parseChatSessionMetadata,
+  serializeChatSessionMetadata,
+  withMetadataOrUndefined,
+} from './session-metadata';
