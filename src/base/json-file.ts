@@ -89,13 +89,29 @@ function writeFlushedFileSync(file: string, data: string | Uint8Array, mode: num
   const fd = fs.openSync(file, 'wx', mode ?? 0o666);
   try {
     fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    // the data and the size that reads need; the rest of the metadata may follow
+    fs.fdatasyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
 }
 
-/** Makes a rename or link in the folder durable. Folders cannot be opened on Windows. */
+/**
+ * Makes a rename in the folder durable, off the caller's path: the file's
+ * data reached the disk before its name changed, so until the folder does
+ * too a power cut can only bring back the previous whole file, never an
+ * empty one. Folders cannot be opened on Windows.
+ */
+function flushFolderSoon(dir: string): void {
+  if (process.platform === 'win32') return;
+  fs.open(dir, 'r', (openError, fd) => {
+    // some file systems refuse to open or flush a folder; the file itself is already on disk
+    if (openError) return;
+    fs.fsync(fd, () => fs.close(fd, () => undefined));
+  });
+}
+
+/** Makes a new name in the folder durable before the caller goes on to use the file. */
 function flushFolderSync(dir: string): void {
   if (process.platform === 'win32') return;
   let fd: number | null = null;
@@ -103,7 +119,7 @@ function flushFolderSync(dir: string): void {
     fd = fs.openSync(dir, 'r');
     fs.fsyncSync(fd);
   } catch {
-    // some file systems refuse to flush a folder; the file itself is already on disk
+    // some file systems refuse to open or flush a folder; the file itself is already on disk
   } finally {
     if (fd !== null) fs.closeSync(fd);
   }
@@ -119,8 +135,9 @@ function removeQuietly(file: string): void {
 
 /**
  * Writes text to a file atomically: a temporary file in the same folder,
- * flushed to the disk, then renamed over the target, then the folder flushed,
- * so neither a crash nor a power cut leaves an empty or half-written file.
+ * flushed to the disk, then renamed over the target, then the folder flushed
+ * (in the background), so neither a crash nor a power cut leaves an empty or
+ * half-written file.
  * Creates the folder when missing. On failure the temporary file is removed,
  * the old file stays as it was, and the error is thrown.
  */
@@ -136,7 +153,7 @@ export function writeFileAtomicSync(filePath: string, text: string | Uint8Array,
     removeQuietly(temp);
     throw error;
   }
-  flushFolderSync(dir);
+  flushFolderSoon(dir);
 }
 
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
@@ -172,6 +189,7 @@ export function createFileExclusiveSync(filePath: string, data: string | Uint8Ar
   } finally {
     removeQuietly(temp);
   }
+  // a key is used at once to encrypt other files: its name must not be the part a power cut loses
   if (created) flushFolderSync(dir);
   return created;
 }
