@@ -1,12 +1,20 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  createFileExclusiveSync,
   DebouncedJsonWriter,
   keepUnreadableFileAside,
   readJsonFile,
+  writeFileAtomicSync,
   writeJsonFileAtomicSync,
 } from './json-file';
+
+/** The id of a process that has ended. */
+function deadPid(): number {
+  return spawnSync(process.execPath, ['-e', '0']).pid as number;
+}
 
 const folder = () => fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'json-'));
 
@@ -53,5 +61,37 @@ describe('JSON store files', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('removes temporary files of its target left by dead processes at its first write, and nothing else', () => {
+    const dir = folder();
+    const file = path.join(dir, 'settings.json');
+    const dead = deadPid();
+    const stale = [`.settings.json.${dead}.1700000000000.tmp`, `.settings.json.${dead}.1700000000001.3.tmp`];
+    const kept = [
+      `.settings.json.${process.ppid}.1700000000000.1.tmp`, // a live process may be writing it
+      `.other.json.${dead}.1700000000000.1.tmp`, // another target's
+      'settings.json.tmp',
+    ];
+    for (const name of [...stale, ...kept]) fs.writeFileSync(path.join(dir, name), 'old ciphertext');
+    writeJsonFileAtomicSync(file, { theme: 'dark' });
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept, 'settings.json'].sort());
+  });
+
+  it('gives the file the mode asked for, also when it replaces one that others could read', () => {
+    const file = path.join(folder(), 'aiModelConfigs.json');
+    fs.writeFileSync(file, '{}', { mode: 0o644 });
+    writeFileAtomicSync(file, '{"configs":[]}', 0o600);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('creates a file exclusively: the first call writes it whole, a later one leaves it as it was', () => {
+    const dir = folder();
+    const file = path.join(dir, 'keys', 'keychain.key');
+    expect(createFileExclusiveSync(file, 'first', 0o600)).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(createFileExclusiveSync(file, 'second', 0o600)).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe('first');
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['keychain.key']);
   });
 });

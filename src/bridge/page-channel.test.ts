@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parsePageFrame, serializeFrame } from '../shared/page-transport';
-import { CHANNEL_CLOSED, PageChannel } from './page-channel';
+import { CHANNEL_CLOSED, MAX_REOPEN_ATTEMPTS, PageChannel } from './page-channel';
 
 class FakeSocket extends EventTarget {
   static last: FakeSocket | null = null;
@@ -18,9 +18,21 @@ class FakeSocket extends EventTarget {
   deliver(frame: Parameters<typeof serializeFrame>[0]) {
     this.dispatchEvent(new MessageEvent('message', { data: serializeFrame(frame) }));
   }
-  closeByServer() {
-    this.dispatchEvent(new Event('close'));
+  closeByServer(code: number) {
+    this.dispatchEvent(Object.assign(new Event('close'), { code }));
   }
+}
+
+const timers: Array<{ run: () => void; ms: number }> = [];
+
+afterEach(() => {
+  timers.length = 0;
+  vi.restoreAllMocks();
+});
+
+/** Runs the reopen timers that are due, as the page's clock would. */
+function runTimers() {
+  for (const timer of timers.splice(0)) timer.run();
 }
 
 function pageAt(href: string) {
@@ -39,6 +51,7 @@ function pageAt(href: string) {
     history,
     fetch: fetch as unknown as typeof globalThis.fetch,
     WebSocket: FakeSocket as unknown as typeof WebSocket,
+    setTimeout: (run, ms) => timers.push({ run, ms }),
   });
   return { channel, history, fetch };
 }
@@ -73,16 +86,84 @@ describe('PageChannel', () => {
     await expect(first).resolves.toEqual({ success: true });
   });
 
-  it('fails pending and later requests once the channel closes', async () => {
+  it.each([
+    ['the window closed', 4000],
+    ['a newer page replaced this one', 4001],
+    ['the service shut down', 1001],
+  ])('fails pending and later requests and opens nothing when %s', async (_case, code) => {
     const { channel } = pageAt('http://127.0.0.1:19230/?window=main#/');
     await channel.connect();
     const socket = FakeSocket.last as FakeSocket;
     socket.open();
     const pending = channel.invoke('settings:get');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    socket.closeByServer();
+    socket.closeByServer(code);
     await expect(pending).rejects.toThrow(CHANNEL_CLOSED);
     await expect(channel.invoke('settings:get')).rejects.toThrow(CHANNEL_CLOSED);
+    runTimers();
+    expect(FakeSocket.last).toBe(socket);
+  });
+
+  it('reopens after the service dropped the channel: in-flight calls fail, later ones go over the new socket', async () => {
+    const { channel } = pageAt('http://127.0.0.1:19230/?window=main#/');
+    await channel.connect();
+    const first = FakeSocket.last as FakeSocket;
+    first.open();
+    const reopened = vi.fn();
+    channel.onReopen(reopened);
+    const inFlight = channel.invoke('chat:send', 'hello');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    first.closeByServer(1008);
+    await expect(inFlight).rejects.toThrow(CHANNEL_CLOSED);
+
+    const later = channel.invoke('settings:get');
+    channel.report('focus');
+    runTimers();
+    const second = FakeSocket.last as FakeSocket;
+    expect(second).not.toBe(first);
+    expect(second.url).toBe('ws://127.0.0.1:19230/__shell/channel?window=main');
+    expect(second.sent).toHaveLength(0);
+    second.open();
+    expect(second.sent.map((text) => parsePageFrame(text))).toEqual([
+      { type: 'request', id: 2, channel: 'settings:get', args: [] },
+      { type: 'page-event', event: 'focus', detail: undefined },
+    ]);
+    expect(reopened).toHaveBeenCalledTimes(1);
+    second.deliver({ type: 'reply', id: 2, ok: true, value: { language: 'en' } });
+    await expect(later).resolves.toEqual({ language: 'en' });
+  });
+
+  it('waits longer after each failed reopening and gives up after the last, failing what waited', async () => {
+    const { channel } = pageAt('http://127.0.0.1:19230/?window=main#/');
+    await channel.connect();
+    (FakeSocket.last as FakeSocket).open();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    (FakeSocket.last as FakeSocket).closeByServer(1006);
+    const waiting = channel.invoke('settings:get');
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < MAX_REOPEN_ATTEMPTS; attempt += 1) {
+      delays.push(...timers.map((timer) => timer.ms));
+      runTimers();
+      (FakeSocket.last as FakeSocket).closeByServer(1006);
+    }
+    expect(delays).toEqual([100, 200, 400, 800, 1600]);
+    await expect(waiting).rejects.toThrow(CHANNEL_CLOSED);
+    expect(timers).toEqual([]);
+  });
+
+  it('fails only the call whose reply cannot be read', async () => {
+    const { channel } = pageAt('http://127.0.0.1:19230/?window=main#/');
+    await channel.connect();
+    const socket = FakeSocket.last as FakeSocket;
+    socket.open();
+    const broken = channel.invoke('one');
+    const fine = channel.invoke('two');
+    socket.dispatchEvent(
+      new MessageEvent('message', { data: '{"type":"reply","id":1,"ok":true,"value":{"$rovid":"mystery"}}' }),
+    );
+    socket.deliver({ type: 'reply', id: 2, ok: true, value: 'two' });
+    await expect(broken).rejects.toThrow('Unknown value tag');
+    await expect(fine).resolves.toBe('two');
   });
 
   it('delivers pushes to raw listeners with the event first and hands control frames to their handlers', async () => {

@@ -2,11 +2,15 @@
 // code of the launch address for the page cookie (and drops the code from
 // the address first), opens the page's WebSocket on its own origin, and
 // carries requests, replies, pushes, the page's reports and the shell's
-// commands. Requests made before the socket opens wait for it; a closed
-// socket fails every pending and later request, since the page is gone for
-// the service.
+// commands. Requests made before the socket opens wait for it. When the
+// service drops the socket (a frame it could not read, a broken connection)
+// the requests that were in flight fail and the page opens a new channel with
+// its cookie; requests made meanwhile wait for it. When the service closes
+// the channel for good (the window closed, a newer page replaced this one,
+// shutdown), or reopening keeps failing, every pending and later request fails.
 import {
   type ControlOp,
+  FrameError,
   LAUNCH_CODE_PARAM,
   PAGE_CHANNEL_PATH,
   PAGE_LAUNCH_PATH,
@@ -26,6 +30,24 @@ type ControlHandler = (detail: unknown) => void;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Written to the current socket, so it dies with that socket. */
+  sent: boolean;
+}
+
+interface Queued {
+  text: string;
+  /** The request the text carries; none for a page report. */
+  id: number | null;
+}
+
+/** How many times in a row the page tries to reopen its channel before it gives up. */
+export const MAX_REOPEN_ATTEMPTS = 5;
+/** Wait before the first reopening; each further try waits twice as long. */
+export const REOPEN_BASE_DELAY_MS = 100;
+
+/** Closes that mean the channel is over: a normal end, shutdown, and the shell's own codes (4000 and up). */
+function closesForGood(code: number): boolean {
+  return code === 1000 || code === 1001 || code >= 4000;
 }
 
 export interface PageChannelEnvironment {
@@ -33,15 +55,19 @@ export interface PageChannelEnvironment {
   history: Pick<History, 'replaceState' | 'state'>;
   fetch: typeof fetch;
   WebSocket: typeof WebSocket;
+  /** Default: the page's own. */
+  setTimeout?: (run: () => void, ms: number) => unknown;
 }
 
-type State = 'idle' | 'connecting' | 'open' | 'closed';
+type State = 'idle' | 'connecting' | 'open' | 'reopening' | 'closed';
 
 export class PageChannel implements ChannelLayer {
   private readonly listeners = new PushListeners();
   private readonly controls = new Map<ControlOp, ControlHandler[]>();
   private readonly pending = new Map<number, Pending>();
-  private readonly queue: string[] = [];
+  private readonly queue: Queued[] = [];
+  private readonly reopenListeners = new Set<() => void>();
+  private failedAttempts = 0;
   private socket: WebSocket | null = null;
   private state: State = 'idle';
   private lastId = 0;
@@ -80,16 +106,35 @@ export class PageChannel implements ChannelLayer {
         console.warn('[Bridge] Could not trade the launch code:', error);
       }
     }
+    this.openSocket();
+  }
+
+  private openSocket(): void {
+    const windowKey = this.windowKey as string;
     const scheme = this.env.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const address = `${scheme}//${this.env.location.host}${PAGE_CHANNEL_PATH}?${WINDOW_PARAM}=${encodeURIComponent(this.windowKey)}`;
+    const address = `${scheme}//${this.env.location.host}${PAGE_CHANNEL_PATH}?${WINDOW_PARAM}=${encodeURIComponent(windowKey)}`;
     const socket = new this.env.WebSocket(address);
+    const reopened = this.state === 'reopening';
     this.socket = socket;
     socket.addEventListener('open', () => {
+      if (this.socket !== socket) return;
       this.state = 'open';
-      for (const text of this.queue.splice(0)) socket.send(text);
+      this.failedAttempts = 0;
+      for (const item of this.queue.splice(0)) this.sendNow(socket, item);
+      if (reopened) this.notifyReopened();
     });
-    socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', () => this.fail(CHANNEL_CLOSED));
+    socket.addEventListener('message', (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    });
+    socket.addEventListener('close', (event) => {
+      if (this.socket === socket) this.socketClosed((event as CloseEvent).code ?? 1006);
+    });
+  }
+
+  /** Calls the listener each time the channel opens again after the service dropped it. */
+  onReopen(listener: () => void): () => void {
+    this.reopenListeners.add(listener);
+    return () => this.reopenListeners.delete(listener);
   }
 
   isOpen(): boolean {
@@ -144,8 +189,8 @@ export class PageChannel implements ChannelLayer {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.writeText(text);
+      this.pending.set(id, { resolve, reject, sent: false });
+      this.writeText({ text, id });
     });
   }
 
@@ -159,12 +204,18 @@ export class PageChannel implements ChannelLayer {
       console.error('[Bridge] Could not send a report:', error);
       return;
     }
-    this.writeText(text);
+    this.writeText({ text, id: null });
   }
 
-  private writeText(text: string): void {
-    if (this.state === 'open' && this.socket) this.socket.send(text);
-    else this.queue.push(text);
+  private writeText(item: Queued): void {
+    if (this.state === 'open' && this.socket) this.sendNow(this.socket, item);
+    else this.queue.push(item);
+  }
+
+  private sendNow(socket: WebSocket, item: Queued): void {
+    const pending = item.id === null ? undefined : this.pending.get(item.id);
+    if (pending) pending.sent = true;
+    socket.send(item.text);
   }
 
   private receive(data: unknown): void {
@@ -173,7 +224,13 @@ export class PageChannel implements ChannelLayer {
     try {
       frame = parseServiceFrame(data);
     } catch (error) {
-      console.error('[Bridge] Dropped a malformed frame:', error);
+      // a reply that cannot be read still ends its call, rather than leaving it waiting for ever
+      const id = error instanceof FrameError ? error.requestId : undefined;
+      const pending = id === undefined ? undefined : this.pending.get(id);
+      if (id !== undefined && pending) {
+        this.pending.delete(id);
+        pending.reject(new Error((error as Error).message));
+      } else console.error('[Bridge] Dropped a malformed frame:', error);
       return;
     }
     if (frame.type === 'reply') {
@@ -191,6 +248,44 @@ export class PageChannel implements ChannelLayer {
         } catch (error) {
           console.error(`[Bridge] The ${frame.op} command failed:`, error);
         }
+      }
+    }
+  }
+
+  /**
+   * The current socket closed. The calls it carried fail; unless the service
+   * ended the channel for good, a new one is opened after a short wait and the
+   * calls made meanwhile go over it.
+   */
+  private socketClosed(code: number): void {
+    if (this.state === 'closed') return;
+    const wasOpen = this.state === 'open';
+    this.socket = null;
+    for (const [id, pending] of this.pending) {
+      if (!pending.sent) continue;
+      this.pending.delete(id);
+      pending.reject(new Error(CHANNEL_CLOSED));
+    }
+    if (!wasOpen) this.failedAttempts += 1;
+    if (closesForGood(code) || this.failedAttempts >= MAX_REOPEN_ATTEMPTS) {
+      this.fail(CHANNEL_CLOSED);
+      return;
+    }
+    this.state = 'reopening';
+    console.warn('[Bridge] The channel to the application dropped; opening it again');
+    const delay = REOPEN_BASE_DELAY_MS * 2 ** this.failedAttempts;
+    const schedule = this.env.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+    schedule(() => {
+      if (this.state === 'reopening') this.openSocket();
+    }, delay);
+  }
+
+  private notifyReopened(): void {
+    for (const listener of [...this.reopenListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[Bridge] A reopen listener failed:', error);
       }
     }
   }

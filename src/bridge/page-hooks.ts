@@ -7,6 +7,8 @@ import { type ControlOp, type KeyRule, matchesKeyRule, type PageEventName } from
 export interface HookChannel {
   report(event: PageEventName, detail?: unknown): void;
   onControl(op: ControlOp, handler: (detail: unknown) => void): void;
+  /** Each time the channel opens again after it dropped. */
+  onReopen?(listener: () => void): unknown;
 }
 
 const RESIZE_REPORT_DELAY_MS = 150;
@@ -76,6 +78,10 @@ export function installPageHooks(win: Window, channel: HookChannel): void {
   if (doc.readyState === 'complete') loaded();
   else win.addEventListener('load', loaded, { once: true });
 
+  // the service forgets a dropped channel's focus; a reopened one says it again
+  channel.onReopen?.(() => {
+    if (doc.hasFocus()) channel.report('focus');
+  });
   win.addEventListener('focus', () => channel.report('focus'));
   win.addEventListener('blur', () => channel.report('blur'));
   win.addEventListener('hashchange', () => channel.report('url', here()));

@@ -14,6 +14,8 @@ import {
 export interface MenusChannel {
   callShell(op: string, ...args: unknown[]): Promise<unknown>;
   onControl(op: ControlOp, handler: (detail: unknown) => void): void;
+  /** Each time the channel opens again after it dropped. */
+  onReopen?(listener: () => void): unknown;
 }
 
 export interface ShellMenusApi {
@@ -55,9 +57,18 @@ export function createShellMenusApi(channel: MenusChannel): ShellMenusApi {
   };
 
   channel.onControl('menus', take);
+  let subscribed = false;
+  // the service subscribes a page by its channel, so a reopened channel asks again
+  channel.onReopen?.(() => {
+    if (!subscribed) return;
+    channel.callShell(MENUS_GET_OP).then(take, (error) => {
+      console.error('[Bridge] Could not fetch the menus again:', error);
+    });
+  });
 
   return {
     async get() {
+      subscribed = true;
       const answered = take(await channel.callShell(MENUS_GET_OP));
       if (!answered) throw new Error('The service answered no menus');
       return answered;

@@ -110,6 +110,43 @@ describe('the login window page in Chromium', () => {
     logs.stop();
   });
 
+  it('reopens its channel when the service drops it: the call in flight fails, later calls go over the new one', async () => {
+    let reached = false;
+    service.ipc.handle('e2e:hang', () => {
+      reached = true;
+      return new Promise(() => undefined);
+    });
+    const connections = service.pages.server.transport.connections();
+    expect(connections).toHaveLength(1);
+    const dropped = connections[0];
+    await page.evaluate(() => {
+      const state = window as unknown as { hung?: string };
+      window.api?.invoke('e2e:hang').then(
+        () => {
+          state.hung = 'resolved';
+        },
+        (error: Error) => {
+          state.hung = error.message;
+        },
+      );
+    });
+    await vi.waitFor(() => expect(reached).toBe(true));
+    // what the transport does after a frame whose request it cannot read
+    dropped?.close(1008, 'Malformed frame');
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => (window as unknown as { hung?: string }).hung)).toBe(
+        'The page channel is closed',
+      ),
+    );
+    const settings = await page.evaluate(() => window.api?.settings.get());
+    expect(settings).toMatchObject({ language: 'zh' });
+    const now = service.pages.server.transport.connections();
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(dropped);
+    expect(now[0]?.windowKey).toBe('login');
+    service.ipc.removeHandler('e2e:hang');
+  });
+
   it('rejects a channel that has no handler', async () => {
     const failure = await page.evaluate(() =>
       window.api?.invoke('nothing:here').then(

@@ -19,7 +19,11 @@ export function resolvePermissionRoots(
   return { workingDirectory, allowedRoots };
 }
 
-/** A resolved path is sensitive when a component of its comparison form begins with a sensitive name. */
+/**
+ * A resolved path is sensitive when a component of its comparison form begins
+ * with a sensitive name, as written or where its links lead: a link named
+ * "notes" that points at ~/.ssh is as sensitive as ~/.ssh.
+ */
 export function isSensitiveRuntimePath(
   paths: RuntimePaths,
   resolvedPath: string,
@@ -27,15 +31,23 @@ export function isSensitiveRuntimePath(
 ): boolean {
   const names = sensitiveNames.filter((name) => typeof name === 'string' && name !== '');
   if (names.length === 0) return false;
-  const comparable = paths.normalizeRuntimePathForComparison(resolvedPath);
-  const components = comparable.split(paths.platform === 'win32' ? /[\\/]+/ : /\/+/);
-  return components.some((component) => names.some((name) => component.startsWith(name)));
+  const separator = paths.platform === 'win32' ? /[\\/]+/ : /\/+/;
+  const hasSensitiveComponent = (value: string) =>
+    paths
+      .normalizeRuntimePathForComparison(value)
+      .split(separator)
+      .some((component) => names.some((name) => component.startsWith(name)));
+  return (
+    hasSensitiveComponent(resolvedPath) || hasSensitiveComponent(paths.resolveRuntimeRealPath(resolvedPath))
+  );
 }
 
 /**
  * A path escapes when, written with "../", it climbs out of the working folder
  * (even into another allowed root), when it lies under no allowed root, or when
- * it is sensitive. The first escaping path decides.
+ * it is sensitive. Containment follows links (`isRuntimePathWithinRoots`), so
+ * a link inside the working folder that points out of it escapes. The first
+ * escaping path decides.
  */
 export function isPathEscape(
   paths: RuntimePaths,

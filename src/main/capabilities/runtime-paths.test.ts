@@ -131,9 +131,9 @@ describe('comparable roots', () => {
 
     const roots = await expandComparableRuntimeRoots([link, missing, link]);
     expect(roots).toEqual([link, real, missing]);
-    // a file's real path lies under the linked root only through the expansion
+    // containment resolves the linked root itself, so the expansion is no longer needed for it
     const realFile = fs.realpathSync(path.join(link, 'f.txt'));
-    expect(isRuntimePathWithinRoots(realFile, [link])).toBe(false);
+    expect(isRuntimePathWithinRoots(realFile, [link])).toBe(true);
     expect(isRuntimePathWithinRoots(realFile, roots)).toBe(true);
   });
 });

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isRealPathWithinRoots, resolveRealPathSync } from '../../base/real-path-containment';
 import { getAppPath, getResourcesPath } from '../../platform/shell/paths';
 
 /** Who a run belongs to; every field optional. */
@@ -175,21 +176,42 @@ export function createRuntimePaths(environment: RuntimePathEnvironment = {}) {
     return p.resolve(resolveRuntimeWorkingDirectory(options.cwd, options), expanded);
   }
 
+  function resolveForComparison(value: string): string {
+    return isAbsoluteRuntimePath(value) ? resolveAbsolute(value) : p.resolve(currentDir(), value);
+  }
+
   function normalizeRuntimePathForComparison(value: string): string {
-    const resolved = isAbsoluteRuntimePath(value) ? resolveAbsolute(value) : p.resolve(currentDir(), value);
+    const resolved = resolveForComparison(value);
     return isWindows ? resolved.toLowerCase() : resolved;
   }
 
+  /**
+   * Where the path leads once links are resolved (as far as it exists); a
+   * path of another platform's rules comes back resolved by name only.
+   */
+  function resolveRuntimeRealPath(value: string): string {
+    const resolved = resolveForComparison(value);
+    return platform === process.platform && p.isAbsolute(resolved) ? resolveRealPathSync(resolved) : resolved;
+  }
+
+  /**
+   * Whether the path lies under one of the roots as the file system sees it:
+   * both sides are resolved through links (as far as they exist), so a link
+   * inside a root that points out of it counts as outside. Paths of another
+   * platform's rules (the Windows rules exercised elsewhere) are compared by name.
+   */
   function isRuntimePathWithinRoots(value: string, roots: readonly string[]): boolean {
-    const target = normalizeRuntimePathForComparison(value);
+    const target = resolveForComparison(value);
     // a path this platform cannot place (a drive path on POSIX) lies under no root
     if (!p.isAbsolute(target)) return false;
-    return roots.some((root) => {
-      if (typeof root !== 'string' || root.trim() === '') return false;
-      const base = normalizeRuntimePathForComparison(root);
-      if (!p.isAbsolute(base)) return false;
-      const relative = p.relative(base, target);
-      return relative === '' || (!relative.startsWith('..') && !p.isAbsolute(relative));
+    const bases = roots
+      .filter((root): root is string => typeof root === 'string' && root.trim() !== '')
+      .map(resolveForComparison)
+      .filter((base) => p.isAbsolute(base));
+    return isRealPathWithinRoots(target, bases, {
+      caseInsensitive: isWindows,
+      namesOnly: platform !== process.platform,
+      pathApi: p,
     });
   }
 
@@ -243,6 +265,7 @@ export function createRuntimePaths(environment: RuntimePathEnvironment = {}) {
     resolveRuntimeWorkingDirectory,
     resolveRuntimePath,
     normalizeRuntimePathForComparison,
+    resolveRuntimeRealPath,
     isRuntimePathWithinRoots,
     expandComparableRuntimeRoots,
     resolveRuntimeAllowedRoots,
@@ -266,6 +289,7 @@ export const {
   resolveRuntimeWorkingDirectory,
   resolveRuntimePath,
   normalizeRuntimePathForComparison,
+  resolveRuntimeRealPath,
   isRuntimePathWithinRoots,
   expandComparableRuntimeRoots,
   resolveRuntimeAllowedRoots,

@@ -472,3 +472,17 @@ describe('API keys at rest', () => {
     );
   });
 });
+
+describe('file modes', () => {
+  it('writes the configurations and the data key readable by the user only', async () => {
+    writeDocument({ configs: [] });
+    fs.chmodSync(filePath(), 0o644);
+    openStore().saveConfig(
+      { provider: 'openai', modelVersion: 'gpt-5', apiBaseUrl: 'https://o.test/v1' },
+      'u1',
+    );
+    expect(fs.statSync(filePath()).mode & 0o777).toBe(0o600);
+    await cipher.initSession('u1', 'half-key');
+    expect(fs.statSync(path.join(dir, 'datakey_u1.json')).mode & 0o777).toBe(0o600);
+  });
+});

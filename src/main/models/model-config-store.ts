@@ -23,6 +23,8 @@ import { type SecretCipher, toPlainConfig, toStoredConfigForFile } from './model
 import { normalizeModelConfigInput, ownerOf, type StoredModelConfig } from './model-config-record';
 
 export const MODEL_CONFIG_FILE_NAME = 'aiModelConfigs.json';
+/** The file holds the user's endpoints and encrypted keys: readable by the user only, as the keychain files are. */
+const MODEL_CONFIG_FILE_MODE = 0o600;
 export const DEFAULT_MODEL_CONFIG_NAME = '未命名配置';
 export const ROLLBACK_BACKUP_CHANGE_LOG = '回滚前自动备份';
 const EXPORT_FORMAT_VERSION = '1.0.0';
@@ -499,12 +501,16 @@ export class ModelConfigStore {
         this.unreadableFileOnDisk = false;
       }
       const configs = [...this.configs.values()].map((record) => toStoredConfigForFile(record, this.cipher));
-      writeJsonFileAtomicSync(this.filePath, {
-        configs,
-        activeConfigId: this.activeConfigId,
-        activeConfigIdsByUser: Object.fromEntries(this.activeConfigIdsByUser),
-        updatedAt: this.now(),
-      });
+      writeJsonFileAtomicSync(
+        this.filePath,
+        {
+          configs,
+          activeConfigId: this.activeConfigId,
+          activeConfigIdsByUser: Object.fromEntries(this.activeConfigIdsByUser),
+          updatedAt: this.now(),
+        },
+        MODEL_CONFIG_FILE_MODE,
+      );
       logger.debug(`Saved ${configs.length} AI model configs to file: ${this.filePath}`);
     } catch (error) {
       logger.error('Failed to save AI model configs to file:', error);

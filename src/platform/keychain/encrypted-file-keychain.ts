@@ -41,7 +41,12 @@ export class EncryptedFileKeychain implements Keychain {
     const folder = path.join(userDataPath, KEYCHAIN_FOLDER_NAME);
     this.folder = folder;
     this.entriesPath = path.join(folder, KEYCHAIN_ENTRIES_FILE_NAME);
-    this.cipher = new KeyFileSecureStorage({ keyFilePath: path.join(folder, KEYCHAIN_KEY_FILE_NAME) });
+    // entries are read only after the key, so entries kept aside with a lost key are never mixed with new ones
+    this.cipher = new KeyFileSecureStorage({
+      keyFilePath: path.join(folder, KEYCHAIN_KEY_FILE_NAME),
+      encryptedFiles: [this.entriesPath],
+      logTag: '[Keychain]',
+    });
   }
 
   async getBackend(): Promise<KeychainBackend> {
@@ -49,6 +54,9 @@ export class EncryptedFileKeychain implements Keychain {
   }
 
   async getPassword(service: string, account: string): Promise<string | null> {
+    // a keychain that never stored anything makes no key on a read
+    if (!fs.existsSync(this.entriesPath)) return null;
+    this.cipher.loadKey();
     const stored = this.read().entries[service]?.[account];
     if (typeof stored !== 'string') return null;
     return this.cipher.decryptString(Buffer.from(stored, 'base64'));
@@ -56,6 +64,7 @@ export class EncryptedFileKeychain implements Keychain {
 
   async setPassword(service: string, account: string, value: string): Promise<void> {
     ensureUserOnlyFolder(this.folder);
+    this.cipher.loadKey();
     const file = this.read({ keepUnreadableAside: true });
     const encrypted = this.cipher.encryptString(value).toString('base64');
     file.entries[service] = { ...file.entries[service], [account]: encrypted };
@@ -63,6 +72,8 @@ export class EncryptedFileKeychain implements Keychain {
   }
 
   async deletePassword(service: string, account: string): Promise<boolean> {
+    if (!fs.existsSync(this.entriesPath)) return false;
+    this.cipher.loadKey();
     const file = this.read({ keepUnreadableAside: true });
     const accounts = file.entries[service];
     if (!accounts || !(account in accounts)) return false;

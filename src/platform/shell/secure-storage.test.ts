@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getSecureStorageKeyPath, KeyFileSecureStorage } from './secure-storage';
+import { captureLogs } from '../../base/logger';
+import { KEYCHAIN_SERVICE } from '../../shared/constants';
+import { EncryptedFileKeychain } from '../keychain/encrypted-file-keychain';
+import { getSecureStorageKeyPath, KeyFileSecureStorage, loadOrCreateKeyFile } from './secure-storage';
 
 // inside the per-file temporary root, which is removed when the file's tests end
 const testRoot = process.env.ROVID_TEST_ROOT as string;
@@ -55,5 +58,61 @@ describe('secure-string storage', () => {
     const keyPath = getSecureStorageKeyPath();
     const userData = process.env.ROVID_USER_DATA_DIR as string;
     expect(path.relative(userData, keyPath).startsWith('..')).toBe(true);
+  });
+
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['too short', Buffer.from('short')],
+    ['too long', Buffer.alloc(64, 7)],
+  ])(
+    'keeps an %s key file aside with the values it encrypted, makes a new key and says so once',
+    (_name, bytes) => {
+      const keyFilePath = tempKeyPath();
+      const entries = path.join(path.dirname(keyFilePath), 'entries.json');
+      fs.mkdirSync(path.dirname(keyFilePath), { recursive: true });
+      fs.writeFileSync(keyFilePath, bytes);
+      fs.writeFileSync(entries, '{"a":"old ciphertext"}');
+
+      const logs = captureLogs();
+      let key: Buffer;
+      try {
+        key = loadOrCreateKeyFile(keyFilePath, { encryptedFiles: [entries] });
+        // the next start reads the new key and has nothing to say
+        expect(loadOrCreateKeyFile(keyFilePath, { encryptedFiles: [entries] }).equals(key)).toBe(true);
+      } finally {
+        logs.stop();
+      }
+      expect(key).toHaveLength(32);
+      const notices = logs.lines().filter((line) => line.startsWith('warn'));
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatch(
+        /^warn \[SecureStorage\] The key file was damaged and is kept aside as secure-storage\.key\.corrupt-\d+; a new key was made\. The secrets stored under the old key could not be read \(kept aside as entries\.json\.corrupt-\d+\): the user must sign in again\.$/,
+      );
+      // nothing is deleted: both old files stay beside the new key
+      const names = fs.readdirSync(path.dirname(keyFilePath));
+      const keptKey = names.find((name) => name.startsWith('secure-storage.key.corrupt-')) as string;
+      expect(fs.readFileSync(path.join(path.dirname(keyFilePath), keptKey)).equals(bytes)).toBe(true);
+      expect(names.some((name) => name.startsWith('entries.json.corrupt-'))).toBe(true);
+      expect(names.includes('entries.json')).toBe(false);
+    },
+  );
+
+  it('lets a keychain whose key was damaged read as signed out, then store and keep a new sign-in', async () => {
+    const userData = fs.mkdtempSync(path.join(testRoot, 'rovid-keychain-'));
+    await new EncryptedFileKeychain(userData).setPassword(KEYCHAIN_SERVICE, 'auth_refresh_token', 'rt-1');
+    fs.writeFileSync(path.join(userData, 'keychain', 'keychain.key'), '');
+
+    const logs = captureLogs();
+    try {
+      const restarted = new EncryptedFileKeychain(userData);
+      expect(await restarted.getPassword(KEYCHAIN_SERVICE, 'auth_refresh_token')).toBeNull();
+      await restarted.setPassword(KEYCHAIN_SERVICE, 'auth_refresh_token', 'rt-2');
+      const next = new EncryptedFileKeychain(userData);
+      expect(await next.getPassword(KEYCHAIN_SERVICE, 'auth_refresh_token')).toBe('rt-2');
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines().filter((line) => line.includes('must sign in again'))).toHaveLength(1);
+    expect(logs.lines().join('\n')).toMatch(/^warn \[Keychain\] The key file was damaged/m);
   });
 });

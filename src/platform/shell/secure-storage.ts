@@ -7,6 +7,12 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  createFileExclusiveSync,
+  keepUnreadableFileAside,
+  removeStaleTemporaryFiles,
+} from '../../base/json-file';
+import { logger } from '../../base/logger';
 import { APP_NAME } from '../../shared/constants';
 
 export interface SecureStringStorage {
@@ -31,6 +37,10 @@ export interface KeyFileSecureStorageOptions {
   keyFilePath?: string;
   /** Test switch. Default: none. */
   testMode?: SecureStorageTestMode | null;
+  /** Files of values encrypted under the key, kept aside when the key is lost. Default: none. */
+  encryptedFiles?: readonly string[];
+  /** Component tag of the key file's log lines. Default "[SecureStorage]". */
+  logTag?: string;
 }
 
 const FORMAT_TAG = Buffer.from('rv1');
@@ -50,33 +60,107 @@ export function getSecureStorageKeyPath(platform: NodeJS.Platform = process.plat
   return path.join(base, APP_NAME, 'secure-storage.key');
 }
 
-/**
- * Reads a 32-byte key from a user-only file, creating it with fresh random bytes
- * on first use. A key file that others could read is narrowed to the user.
- */
-export function loadOrCreateKeyFile(keyFilePath: string): Buffer {
-  fs.mkdirSync(path.dirname(keyFilePath), { recursive: true, mode: 0o700 });
+export interface KeyFileOptions {
+  /**
+   * Files of values encrypted under this key. When the key is damaged or lost
+   * they can never be read again, so they are kept aside with it instead of
+   * being mixed with values under the new key. Default: none.
+   */
+  encryptedFiles?: readonly string[];
+  /** Component tag of the log lines. Default "[SecureStorage]". */
+  logTag?: string;
+}
+
+/** How often a start tries again when another process moves or creates the key meanwhile. */
+const KEY_FILE_ATTEMPTS = 5;
+
+function readKeyFile(keyFilePath: string): Buffer | null {
   try {
-    // "wx": when two processes race, one creates the key and the other reads it
-    fs.writeFileSync(keyFilePath, randomBytes(KEY_LENGTH), { flag: 'wx', mode: 0o600 });
+    return fs.readFileSync(keyFilePath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
-  const stat = fs.statSync(keyFilePath);
-  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) fs.chmodSync(keyFilePath, 0o600);
-  const key = fs.readFileSync(keyFilePath);
-  if (key.length !== KEY_LENGTH) throw new Error(`Key file is damaged: ${keyFilePath}`);
-  return key;
+}
+
+/** Keeps aside the files of values that no key of ours can open any more; answers their new names. */
+function keepEncryptedFilesAside(files: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (const file of files) {
+    if (!fs.existsSync(file)) continue;
+    const aside = keepUnreadableFileAside(file);
+    if (aside) kept.push(path.basename(aside));
+  }
+  return kept;
+}
+
+/**
+ * Reads a 32-byte key from a user-only file, creating it with fresh random
+ * bytes on first use. The key is written whole under a temporary name and
+ * linked into place, so a crash leaves no key or the whole key, and two
+ * processes racing agree on one. A key file that others could read is
+ * narrowed to the user. A damaged key file (empty, or of the wrong length) is
+ * kept aside as `<name>.corrupt-<ms>` with the values it encrypted, a new key
+ * is made, and the log says once that the stored secrets are lost; nothing is
+ * deleted.
+ */
+export function loadOrCreateKeyFile(keyFilePath: string, options: KeyFileOptions = {}): Buffer {
+  const tag = options.logTag ?? '[SecureStorage]';
+  const encryptedFiles = options.encryptedFiles ?? [];
+  fs.mkdirSync(path.dirname(keyFilePath), { recursive: true, mode: 0o700 });
+  removeStaleTemporaryFiles(keyFilePath);
+  let damagedAside: string | null = null;
+  for (let attempt = 0; attempt < KEY_FILE_ATTEMPTS; attempt += 1) {
+    const existing = readKeyFile(keyFilePath);
+    if (existing === null) {
+      const key = randomBytes(KEY_LENGTH);
+      if (!createFileExclusiveSync(keyFilePath, key, 0o600)) continue; // another process was first
+      // values found without their key were encrypted under one that is gone
+      const keptAside = keepEncryptedFilesAside(encryptedFiles);
+      if (damagedAside !== null || keptAside.length > 0) {
+        const what =
+          damagedAside !== null
+            ? `The key file was damaged and is kept aside as ${damagedAside}`
+            : 'The key file was missing';
+        const files = keptAside.length > 0 ? ` (kept aside as ${keptAside.join(', ')})` : '';
+        logger.warn(
+          `${tag} ${what}; a new key was made. The secrets stored under the old key could not be read${files}: the user must sign in again.`,
+        );
+      }
+      return key;
+    }
+    if (existing.length === KEY_LENGTH) {
+      if (process.platform !== 'win32' && (fs.statSync(keyFilePath).mode & 0o077) !== 0) {
+        fs.chmodSync(keyFilePath, 0o600);
+      }
+      return existing;
+    }
+    const aside = keepUnreadableFileAside(keyFilePath);
+    // null: another process moved it first; the next round reads what is there now
+    if (aside !== null) damagedAside = path.basename(aside);
+  }
+  throw new Error(`Key file could not be read or created: ${keyFilePath}`);
 }
 
 export class KeyFileSecureStorage implements SecureStringStorage {
   private readonly keyFilePath: string;
   private readonly testMode: SecureStorageTestMode | null;
+  private readonly keyFileOptions: KeyFileOptions;
   private key: Buffer | null = null;
 
   constructor(options: KeyFileSecureStorageOptions = {}) {
     this.keyFilePath = options.keyFilePath ?? getSecureStorageKeyPath();
     this.testMode = options.testMode ?? null;
+    this.keyFileOptions = { encryptedFiles: options.encryptedFiles, logTag: options.logTag };
+  }
+
+  /**
+   * Reads or makes the key now. A store of values under this key calls it
+   * before it reads them, so that values kept aside with a lost key are
+   * already gone from its view. Throws when the key file cannot be made.
+   */
+  loadKey(): void {
+    this.getKey();
   }
 
   isEncryptionAvailable(): boolean {
@@ -113,7 +197,7 @@ export class KeyFileSecureStorage implements SecureStringStorage {
   }
 
   private getKey(): Buffer {
-    if (!this.key) this.key = loadOrCreateKeyFile(this.keyFilePath);
+    if (!this.key) this.key = loadOrCreateKeyFile(this.keyFilePath, this.keyFileOptions);
     return this.key;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue, TAG } from './codec';
+import { decodeValue, encodeValue, MAX_VALUE_DEPTH, TAG } from './codec';
 import { parsePageFrame } from './frames';
 
 const roundTrip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
@@ -42,5 +42,26 @@ describe('page transport codec', () => {
     expect(() =>
       parsePageFrame('{"__proto__":{"type":"request","id":1,"channel":"settings:get","args":[]}}'),
     ).toThrow('Unknown frame type');
+  });
+
+  it('carries values nested to the depth limit and refuses deeper ones both ways with a clear error', () => {
+    const nested = (levels: number) => {
+      let value: unknown = [];
+      for (let i = 1; i < levels; i += 1) value = [value];
+      return value;
+    };
+    expect(roundTrip(nested(MAX_VALUE_DEPTH))).toEqual(nested(MAX_VALUE_DEPTH));
+    expect(() => encodeValue(nested(10_000))).toThrow('nested deeper than 1000 levels');
+    const received = JSON.parse(`${'['.repeat(10_000)}${']'.repeat(10_000)}`);
+    expect(() => decodeValue(received)).toThrow('Value is nested deeper than 1000 levels');
+  });
+
+  it.each([
+    ['an unknown tag', { [TAG]: 'mystery' }, 'Unknown value tag'],
+    ['bytes that are not base64', { [TAG]: 'bytes', base64: '!!!!' }, 'Invalid byte array'],
+    ['bytes without base64 text', { [TAG]: 'bytes', base64: 12 }, 'Invalid byte array'],
+    ['a wrapped object that is no object', { [TAG]: 'object', value: [1] }, 'Invalid wrapped object'],
+  ])('refuses to decode %s', (_case, value, message) => {
+    expect(() => decodeValue({ nested: [value] })).toThrow(message);
   });
 });

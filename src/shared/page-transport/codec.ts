@@ -4,6 +4,8 @@
 // stay omitted, so that a handler's default parameter still applies).
 // Tagged values are objects with the one member TAG; a plain object that
 // happens to hold that member is wrapped, so decoding is always exact.
+// Both directions refuse values nested deeper than MAX_VALUE_DEPTH with a
+// clear error, so a hostile or runaway value never exhausts the stack.
 
 export const TAG = '$rovid';
 
@@ -18,6 +20,19 @@ export class UncloneableValueError extends Error {
     this.name = 'UncloneableValueError';
   }
 }
+
+/** Deepest nesting of lists and objects that the codec carries. */
+export const MAX_VALUE_DEPTH = 1000;
+
+/** A received value that no `encodeValue` could have made. */
+export class ValueDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ValueDecodeError';
+  }
+}
+
+const TOO_DEEP = `Value is nested deeper than ${MAX_VALUE_DEPTH} levels`;
 
 export interface DecodeOptions {
   /** Builds the byte array of a decoded value; the service side answers Buffers. Default: Uint8Array. */
@@ -34,7 +49,12 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function base64ToBytes(base64: string): Uint8Array {
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function base64ToBytes(base64: unknown): Uint8Array {
+  if (typeof base64 !== 'string' || base64.length % 4 !== 0 || !BASE64.test(base64)) {
+    throw new ValueDecodeError('Invalid byte array');
+  }
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -51,7 +71,7 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function encodeInner(value: unknown, seen: Set<object>): unknown {
+function encodeInner(value: unknown, seen: Set<object>, depth: number): unknown {
   if (value === undefined) return { [TAG]: 'undefined' };
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -66,15 +86,17 @@ function encodeInner(value: unknown, seen: Set<object>): unknown {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   const object = value as object;
   if (seen.has(object)) throw new UncloneableValueError('circular reference');
+  if (depth >= MAX_VALUE_DEPTH)
+    throw new UncloneableValueError(`nested deeper than ${MAX_VALUE_DEPTH} levels`);
   seen.add(object);
   try {
-    if (Array.isArray(object)) return object.map((item) => encodeInner(item, seen));
+    if (Array.isArray(object)) return object.map((item) => encodeInner(item, seen, depth + 1));
     const toJSON = (object as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === 'function') return encodeInner(toJSON.call(object), seen);
+    if (typeof toJSON === 'function') return encodeInner(toJSON.call(object), seen, depth);
     const out: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(object)) {
       if (typeof member === 'function' || typeof member === 'symbol') continue;
-      setMember(out, key, encodeInner(member, seen));
+      setMember(out, key, encodeInner(member, seen, depth + 1));
     }
     return Object.hasOwn(out, TAG) ? { [TAG]: 'object', value: out } : out;
   } finally {
@@ -84,32 +106,52 @@ function encodeInner(value: unknown, seen: Set<object>): unknown {
 
 /** A JSON-safe copy of a value, with byte arrays and `undefined` tagged. Throws for uncloneable values. */
 export function encodeValue(value: unknown): unknown {
-  return encodeInner(value, new Set());
+  return encodeInner(value, new Set(), 0);
 }
 
-function decodeMembers(object: Record<string, unknown>, options: DecodeOptions): Record<string, unknown> {
+function decodeMembers(
+  object: Record<string, unknown>,
+  options: DecodeOptions,
+  depth: number,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(object)) setMember(out, key, decodeValue(member, options));
+  for (const [key, member] of Object.entries(object))
+    setMember(out, key, decodeInner(member, options, depth + 1));
   return out;
 }
 
-/** The value that `encodeValue` encoded. */
-export function decodeValue(value: unknown, options: DecodeOptions = {}): unknown {
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function decodeInner(value: unknown, options: DecodeOptions, depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, options));
+  if (depth >= MAX_VALUE_DEPTH) throw new ValueDecodeError(TOO_DEEP);
+  if (Array.isArray(value)) return value.map((item) => decodeInner(item, options, depth + 1));
   const record = value as Record<string, unknown>;
-  if (Object.hasOwn(record, TAG)) {
-    const tagged = record as Tagged;
-    switch (tagged[TAG]) {
-      case 'undefined':
-        return undefined;
-      case 'bytes': {
-        const bytes = base64ToBytes(String(tagged.base64 ?? ''));
-        return options.makeBytes ? options.makeBytes(bytes) : bytes;
-      }
-      case 'object':
-        return decodeMembers((tagged.value ?? {}) as Record<string, unknown>, options);
+  if (!Object.hasOwn(record, TAG)) return decodeMembers(record, options, depth);
+  const tagged = record as Tagged;
+  switch (tagged[TAG]) {
+    case 'undefined':
+      return undefined;
+    case 'bytes': {
+      const bytes = base64ToBytes(tagged.base64);
+      return options.makeBytes ? options.makeBytes(bytes) : bytes;
     }
+    case 'object':
+      if (!isPlainObject(tagged.value)) throw new ValueDecodeError('Invalid wrapped object');
+      // the wrapper and the object it carries are one level
+      return decodeMembers(tagged.value, options, depth);
+    default:
+      throw new ValueDecodeError('Unknown value tag');
   }
-  return decodeMembers(record, options);
+}
+
+/**
+ * The value that `encodeValue` encoded. Throws a ValueDecodeError for what no
+ * encoder makes: an unknown tag, bytes that are not base64, nesting deeper
+ * than MAX_VALUE_DEPTH.
+ */
+export function decodeValue(value: unknown, options: DecodeOptions = {}): unknown {
+  return decodeInner(value, options, 0);
 }

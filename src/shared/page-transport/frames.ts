@@ -79,52 +79,108 @@ export interface ControlFrame {
 export type PageToServiceFrame = RequestFrame | ShellRequestFrame | PageEventFrame;
 export type ServiceToPageFrame = ReplyFrame | PushFrame | ControlFrame;
 
+/**
+ * The text of a frame. The envelope is plain JSON; each argument, value and
+ * detail is encoded on its own, so each may nest as deep as the codec allows.
+ */
 export function serializeFrame(frame: PageToServiceFrame | ServiceToPageFrame): string {
-  return JSON.stringify(encodeValue(frame));
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(frame)) {
+    out[key] =
+      key === 'args' && Array.isArray(member) ? member.map((arg) => encodeValue(arg)) : encodeValue(member);
+  }
+  return JSON.stringify(out);
 }
 
+/**
+ * A frame that cannot be read. When the frame's id could still be read,
+ * `requestId` names the request (or, on the page, the reply) that it was, so
+ * that only that one call fails; `frameType` is the type the frame claimed.
+ */
 export class FrameError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly requestId?: number,
+    readonly frameType?: string,
+  ) {
     super(message);
     this.name = 'FrameError';
   }
 }
 
-function parseJson(text: string, options: DecodeOptions): Record<string, unknown> {
+function parseEnvelope(text: string): Record<string, unknown> {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     throw new FrameError('Frame is not JSON');
   }
-  const frame = decodeValue(raw, options);
-  if (frame === null || typeof frame !== 'object' || Array.isArray(frame))
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new FrameError('Frame is not an object');
-  return frame as Record<string, unknown>;
+  return raw as Record<string, unknown>;
 }
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+function failureOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Decodes one member of a frame; a failure names the frame it belongs to. */
+function decodeMember(
+  value: unknown,
+  options: DecodeOptions,
+  what: string,
+  requestId: number | undefined,
+  frameType: string,
+): unknown {
+  try {
+    return decodeValue(value, options);
+  } catch (error) {
+    throw new FrameError(`${what} could not be decoded: ${failureOf(error)}`, requestId, frameType);
+  }
+}
+
+function decodeArgs(
+  frame: Record<string, unknown>,
+  options: DecodeOptions,
+  requestId: number,
+  frameType: string,
+): unknown[] {
+  const args = frame.args === undefined ? [] : frame.args;
+  const label = frameType === 'shell' ? 'Shell arguments' : 'Request arguments';
+  if (!Array.isArray(args)) throw new FrameError(`${label} are not a list`, requestId, frameType);
+  return args.map((arg) => decodeMember(arg, options, label, requestId, frameType));
+}
+
 /** Reads a frame that a page sent; throws a FrameError for anything malformed. */
 export function parsePageFrame(text: string, options: DecodeOptions = {}): PageToServiceFrame {
-  const frame = parseJson(text, options);
-  const args = frame.args === undefined ? [] : frame.args;
+  const frame = parseEnvelope(text);
   switch (frame.type) {
-    case 'request':
-      if (!isId(frame.id)) throw new FrameError('Request frame has no id');
-      if (typeof frame.channel !== 'string') throw new FrameError('Request frame has no channel');
-      if (!Array.isArray(args)) throw new FrameError('Request arguments are not a list');
+    case 'request': {
+      if (!isId(frame.id)) throw new FrameError('Request frame has no id', undefined, 'request');
+      if (typeof frame.channel !== 'string')
+        throw new FrameError('Request frame has no channel', frame.id, 'request');
+      const args = decodeArgs(frame, options, frame.id, 'request');
       return { type: 'request', id: frame.id, channel: frame.channel, args };
-    case 'shell':
-      if (!isId(frame.id)) throw new FrameError('Shell frame has no id');
-      if (typeof frame.op !== 'string') throw new FrameError('Shell frame has no operation');
-      if (!Array.isArray(args)) throw new FrameError('Shell arguments are not a list');
+    }
+    case 'shell': {
+      if (!isId(frame.id)) throw new FrameError('Shell frame has no id', undefined, 'shell');
+      if (typeof frame.op !== 'string')
+        throw new FrameError('Shell frame has no operation', frame.id, 'shell');
+      const args = decodeArgs(frame, options, frame.id, 'shell');
       return { type: 'shell', id: frame.id, op: frame.op, args };
+    }
     case 'page-event':
-      if (typeof frame.event !== 'string') throw new FrameError('Page event has no name');
-      return { type: 'page-event', event: frame.event as PageEventName, detail: frame.detail };
+      if (typeof frame.event !== 'string')
+        throw new FrameError('Page event has no name', undefined, 'page-event');
+      return {
+        type: 'page-event',
+        event: frame.event as PageEventName,
+        detail: decodeMember(frame.detail, options, 'Page event detail', undefined, 'page-event'),
+      };
     default:
       throw new FrameError('Unknown frame type');
   }
@@ -132,19 +188,29 @@ export function parsePageFrame(text: string, options: DecodeOptions = {}): PageT
 
 /** Reads a frame that the service sent; throws a FrameError for anything malformed. */
 export function parseServiceFrame(text: string, options: DecodeOptions = {}): ServiceToPageFrame {
-  const frame = parseJson(text, options);
+  const frame = parseEnvelope(text);
   switch (frame.type) {
     case 'reply':
-      if (!isId(frame.id)) throw new FrameError('Reply frame has no id');
-      if (frame.ok === true) return { type: 'reply', id: frame.id, ok: true, value: frame.value };
+      if (!isId(frame.id)) throw new FrameError('Reply frame has no id', undefined, 'reply');
+      if (frame.ok === true) {
+        const value = decodeMember(frame.value, options, 'Reply value', frame.id, 'reply');
+        return { type: 'reply', id: frame.id, ok: true, value };
+      }
       return { type: 'reply', id: frame.id, ok: false, error: String(frame.error ?? 'Request failed') };
-    case 'push':
+    case 'push': {
       if (typeof frame.channel !== 'string' || !Array.isArray(frame.args))
-        throw new FrameError('Malformed push frame');
-      return { type: 'push', channel: frame.channel, args: frame.args };
+        throw new FrameError('Malformed push frame', undefined, 'push');
+      const args = frame.args.map((arg) => decodeMember(arg, options, 'Push arguments', undefined, 'push'));
+      return { type: 'push', channel: frame.channel, args };
+    }
     case 'control':
-      if (typeof frame.op !== 'string') throw new FrameError('Control frame has no operation');
-      return { type: 'control', op: frame.op as ControlOp, detail: frame.detail };
+      if (typeof frame.op !== 'string')
+        throw new FrameError('Control frame has no operation', undefined, 'control');
+      return {
+        type: 'control',
+        op: frame.op as ControlOp,
+        detail: decodeMember(frame.detail, options, 'Control detail', undefined, 'control'),
+      };
     default:
       throw new FrameError('Unknown frame type');
   }

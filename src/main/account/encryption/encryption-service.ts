@@ -4,7 +4,7 @@
 // user id. Without an open session nothing can be encrypted or decrypted.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
+import { createFileExclusiveSync, readJsonFile } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
 import { getUserDataPath } from '../../../platform/shell/paths';
 import { decryptBuffer, encryptBuffer } from './aes-gcm';
@@ -16,7 +16,7 @@ export const PBKDF2_ITERATIONS = 100_000;
 /** Length of the key-encryption key and of the data key. */
 export const KEY_LENGTH_BYTES = 32;
 
-/** The wrapped data key only, so owner-only is enough and keeps other local accounts out. */
+/** The wrapped data key is readable by its user only, as the keychain files are. */
 const DATA_KEY_FILE_MODE = 0o600;
 
 /** File name of a user's wrapped data key: the trimmed id with every unsafe character as "_". */
@@ -64,11 +64,21 @@ export class EncryptionService {
     let dataKey: Buffer | null = null;
     try {
       const filePath = path.join(this.getDataDir(), dataKeyFileName(user));
-      const stored = this.readWrappedDataKey(filePath);
-      const fresh = stored === null;
-      dataKey = fresh ? crypto.randomBytes(KEY_LENGTH_BYTES) : decryptBuffer(stored, realKey);
-      if (dataKey.length !== KEY_LENGTH_BYTES) throw new Error('Invalid encrypted data key length');
-      if (fresh) writeJsonFileAtomicSync(filePath, encryptBuffer(dataKey, realKey), DATA_KEY_FILE_MODE);
+      let stored = this.readWrappedDataKey(filePath);
+      if (stored === null) {
+        const fresh = crypto.randomBytes(KEY_LENGTH_BYTES);
+        const wrapped = JSON.stringify(encryptBuffer(fresh, realKey), null, 2);
+        // created whole or not at all; when another process made the user's key first, that one counts
+        if (createFileExclusiveSync(filePath, wrapped, DATA_KEY_FILE_MODE)) dataKey = fresh;
+        else {
+          fresh.fill(0);
+          stored = this.readWrappedDataKey(filePath);
+          if (stored === null) throw new Error('The data key file vanished while it was created');
+        }
+      }
+      if (stored !== null) dataKey = decryptBuffer(stored, realKey);
+      if (!dataKey || dataKey.length !== KEY_LENGTH_BYTES)
+        throw new Error('Invalid encrypted data key length');
     } catch (error) {
       realKey.fill(0);
       dataKey?.fill(0);

@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../base/logger';
+import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
+import { registerStorageHandlers } from '../feature-channels/storage-channels';
 import {
   closeDatabase,
   getBackupDir,
@@ -52,16 +54,22 @@ describe('restoreDb', () => {
     expect((await loadFromDb('which')).data).toBe('live');
   });
 
-  it('answers the folder error without a backups folder and "No backup found" for an empty one', async () => {
-    const logs = captureLogs();
-    const noFolder = await restoreDb();
-    logs.stop();
-    expect(noFolder.success).toBe(false);
-    expect(noFolder.error).toMatch(/ENOENT/);
-    expect(logs.lines()).toContain('error Failed to restore backup:');
+  it('answers "No backup found" without a backups folder, for an empty one and for a missing stamp, also on the channel', async () => {
+    const ipc = new IpcMain();
+    registerStorageHandlers(ipc);
+    const sender: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
+    const restoreOnChannel = (...args: unknown[]) => ipc.invoke('fileStorage:restore', sender, args);
+    await saveToDb('which', 'live');
+    expect(await restoreDb()).toMatchObject({ success: false, error: 'No backup found' });
+    expect(await restoreOnChannel('app_data')).toMatchObject({ success: false, error: 'No backup found' });
+    expect(await restoreOnChannel('app_data', 42)).toMatchObject({
+      success: false,
+      error: 'No backup found',
+    });
     fs.mkdirSync(getBackupDir(), { recursive: true });
     fs.writeFileSync(path.join(getBackupDir(), 'unrelated.db'), '');
     expect(await restoreDb()).toMatchObject({ success: false, error: 'No backup found' });
+    expect((await loadFromDb('which')).data).toBe('live');
   });
 
   it('copies the backup with the greatest number in its name and reopens on the next operation', async () => {
@@ -74,7 +82,7 @@ describe('restoreDb', () => {
     expect((await loadFromDb('which')).data).toBe('newest');
     expect(await restoreDb('900')).toMatchObject({ success: true });
     expect((await loadFromDb('which')).data).toBe('smaller number');
-    expect(await restoreDb(42)).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/) });
+    expect(await restoreDb(42)).toMatchObject({ success: false, error: 'No backup found' });
   });
 
   it('drops a stale write-ahead log so it is never applied to the restored file', async () => {
@@ -100,6 +108,9 @@ describe('restoreDb', () => {
     const before = fs.readFileSync(getDbPath());
     const result = await restoreDb('7');
     expect(result.success).toBe(false);
+    // the reply names the backup, never the data folder it lies in
+    expect(result.error).toContain("'db_backups/app_data_backup_7.db'");
+    expect(result.error).not.toContain(path.dirname(getDbPath()));
     expect(fs.readFileSync(getDbPath()).equals(before)).toBe(true);
     expect(fs.existsSync(`${getDbPath()}-wal`)).toBe(true);
     expect(fs.readdirSync(path.dirname(getDbPath())).filter((n) => n.includes('restore'))).toEqual([]);

@@ -2,7 +2,8 @@
 // beside the database first and only then renamed over it, with the old
 // write-ahead log and shared-memory files removed, so a failed copy never
 // leaves a half-written database and a stale log is never applied to a
-// restored file.
+// restored file. No backup (no folder yet, or none of the time asked for) is
+// answered as such, and no answer names the data folder.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -28,9 +29,29 @@ function timestampDigits(value: unknown): string | null {
   return null;
 }
 
-/** The backup with the greatest time in its name, or null when the folder holds none. */
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * The failure text of a restore step, with the data folder left out of every
+ * path it names: the reply goes to a page, which has no business with where
+ * the data folder lies.
+ */
+function restoreFailureText(error: unknown): string {
+  const dataDir = path.dirname(getDbPath());
+  return appDataErrorText(error).split(`${dataDir}${path.sep}`).join('').split(dataDir).join('.');
+}
+
+/** The backup with the greatest time in its name, or null when the folder holds none or is missing. */
 async function findLatestBackup(backupDir: string): Promise<string | null> {
-  const names = (await fs.readdir(backupDir)).sort();
+  let names: string[];
+  try {
+    names = (await fs.readdir(backupDir)).sort();
+  } catch (error) {
+    if (isMissing(error)) return null; // no backup was ever made
+    throw error;
+  }
   let latest: { name: string; time: bigint } | null = null;
   for (const name of names) {
     if (!name.startsWith(BACKUP_PREFIX) || !name.endsWith(BACKUP_SUFFIX)) continue;
@@ -73,7 +94,7 @@ export async function restoreDb(backupTimestamp?: unknown): Promise<AppDataResul
       backupPath = await findLatestBackup(getBackupDir());
     } catch (error) {
       logger.error('Failed to restore backup:', error);
-      return appDataFailure(appDataErrorText(error));
+      return appDataFailure(restoreFailureText(error));
     }
   } else {
     const digits = timestampDigits(backupTimestamp);
@@ -88,10 +109,19 @@ export async function restoreDb(backupTimestamp?: unknown): Promise<AppDataResul
   const chosen = backupPath;
   try {
     await fs.access(chosen);
+  } catch (error) {
+    if (isMissing(error)) {
+      logger.warn('No backup found', { backupTimestamp });
+      return appDataFailure('No backup found');
+    }
+    logger.error('Failed to restore backup:', error);
+    return appDataFailure(restoreFailureText(error));
+  }
+  try {
     await runExclusive(() => withDatabaseClosed(() => replaceDatabaseFile(chosen, getDbPath())));
   } catch (error) {
     logger.error('Failed to restore backup:', error);
-    return appDataFailure(appDataErrorText(error));
+    return appDataFailure(restoreFailureText(error));
   }
   logger.info(`Database restored from: ${chosen}`);
   return { success: true, timestamp: Date.now() };

@@ -12,6 +12,7 @@ import { errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../../shared/ch
 import { emitSettingsChanged } from './settings-events';
 import { saveSettingsToDisk } from './settings-file';
 import { settingsOps } from './settings-store';
+import { validateSettingsUpdate } from './settings-validation';
 
 export interface SettingsChannelDeps {
   ipc: IpcMain;
@@ -35,24 +36,22 @@ export function registerSettingsChannels({ ipc, broadcast, setOpenAtLogin }: Set
     }
   });
 
-  ipc.handle(
-    IPC_CHANNELS.SETTINGS_UPDATE,
-    async (_event, partial: Record<string, unknown>): Promise<IpcResult> => {
-      try {
-        logger.info('Updating settings:', partial);
-        await settingsOps.setMultiple(partial);
-        saveSettingsToDisk(await settingsOps.getAll());
-        broadcast('settings:changed', partial);
-        emitSettingsChanged(partial);
-        if (Object.hasOwn(partial, 'autoStart'))
-          setOpenAtLogin(coerceBooleanSetting(partial.autoStart, false));
-        return { success: true };
-      } catch (error) {
-        logger.error('Update settings error:', error);
-        return { success: false, error: errorMessageOf(error, 'Failed to update settings') };
-      }
-    },
-  );
+  ipc.handle(IPC_CHANNELS.SETTINGS_UPDATE, async (_event, update: unknown): Promise<IpcResult> => {
+    try {
+      // checked whole before anything is stored, written or announced
+      const partial = validateSettingsUpdate(update);
+      logger.info('Updating settings:', partial);
+      await settingsOps.setMultiple(partial);
+      saveSettingsToDisk(await settingsOps.getAll());
+      broadcast('settings:changed', partial);
+      emitSettingsChanged(partial);
+      if (Object.hasOwn(partial, 'autoStart')) setOpenAtLogin(coerceBooleanSetting(partial.autoStart, false));
+      return { success: true };
+    } catch (error) {
+      logger.error('Update settings error:', error);
+      return { success: false, error: errorMessageOf(error, 'Failed to update settings') };
+    }
+  });
 
   ipc.handle('settings:preview', async (_event, preview: unknown): Promise<IpcResult> => {
     if (preview !== null && typeof preview === 'object' && Object.hasOwn(preview, 'language')) {

@@ -30,8 +30,9 @@ export function loadSettingsFromDisk(): Record<string, unknown> {
 
 /**
  * Writes the whole settings object. The write goes through a temporary file
- * and a rename, both blocking, so a crash never truncates the file and two
- * updates reach it in the order made. Never fails toward the caller.
+ * flushed to disk and a rename, all blocking, so neither a crash nor a power
+ * cut truncates the file and two updates reach it in the order made. Never
+ * fails toward the caller.
  */
 export function saveSettingsToDisk(settings: Record<string, unknown>): void {
   try {

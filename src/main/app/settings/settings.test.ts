@@ -115,9 +115,38 @@ describe('settings channels', () => {
     initMemoryDatabase();
     const { call, loginItem } = setup();
     await call('settings:update', { autoStart: 'true' });
-    await call('settings:update', { autoStart: 'yes' });
+    await call('settings:update', { autoStart: false });
     await call('settings:update', { theme: 'dark' });
     expect(loginItem).toEqual([true, false]);
+  });
+
+  it.each([
+    ['a list', [['language', 'en']], 'Settings must be an object'],
+    ['a text', 'language=en', 'Settings must be an object'],
+    ['an unsupported language', { theme: 'dark', language: 'xx' }, 'Invalid setting language'],
+    ['a 40 MB language', { language: 'e'.repeat(40 * 1024 * 1024) }, 'Invalid setting language'],
+    ['a number for a boolean', { minimizeToTray: 1 }, 'Invalid setting minimizeToTray'],
+    ['"yes" for a boolean', { autoStart: 'yes' }, 'Invalid setting autoStart'],
+    ['an unknown theme', { theme: 'sepia' }, 'Invalid setting theme'],
+    ['an accent outside the two', { accentColor: 'red' }, 'Invalid setting accentColor'],
+    ['a blank search engine', { defaultSearchEngine: '   ' }, 'Invalid setting defaultSearchEngine'],
+    [
+      'a search engine that is no text',
+      { defaultSearchEngine: { url: 'x' } },
+      'Invalid setting defaultSearchEngine',
+    ],
+  ])('refuses %s, naming the key, and changes nothing', async (_case, update, message) => {
+    initMemoryDatabase();
+    const { call, pushes, loginItem } = setup();
+    const before = await settingsOps.getAll();
+    const result = (await call('settings:update', update)) as { success: boolean; error: string };
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(message);
+    expect(result.error.length).toBeLessThan(200);
+    expect(await settingsOps.getAll()).toEqual(before);
+    expect(fs.existsSync(getSettingsPath())).toBe(false);
+    expect(pushes).toEqual([]);
+    expect(loginItem).toEqual([]);
   });
 
   it('removes its temporary file and keeps memory when the write fails, still reporting success', async () => {

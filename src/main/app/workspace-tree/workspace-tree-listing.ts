@@ -4,7 +4,8 @@
 // bound however large the folder is; only a level read whole is sorted.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isIgnoredArtifactPath, isPathInsideWorkspace } from '../../tools/artifact-paths';
+import { isRealPathWithinRoots } from '../../../base/real-path-containment';
+import { isIgnoredArtifactPath } from '../../tools/artifact-paths';
 
 export interface WorkspaceTreeNode {
   name: string;
@@ -146,7 +147,8 @@ export async function listWorkspaceTreeLevel(
   if (!(await fs.stat(workspace)).isDirectory()) throw new Error('Workspace path is not a directory');
   const normalizedDir = normalizeInputRelativeDir(relativeDir);
   const target = normalizedDir ? path.resolve(workspace, normalizedDir) : workspace;
-  if (!isPathInsideWorkspace(workspace, target)) throw new Error('Directory path is outside the workspace');
+  // by real path: a linked folder inside the workspace that points out of it is outside
+  if (!isRealPathWithinRoots(target, [workspace])) throw new Error('Directory path is outside the workspace');
   if (!(await fs.stat(target)).isDirectory()) throw new Error('Workspace tree path is not a directory');
   return readWorkspaceDirectory(workspace, normalizedDir, {
     offset: options.offset ?? 0,

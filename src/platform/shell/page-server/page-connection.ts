@@ -1,6 +1,7 @@
 // One page's channel connection: the sender identity of its requests and the
 // way to push to that page. A closed connection is a destroyed page: pushes
-// to it are dropped and it never comes back (a reloaded page opens a new one).
+// to it are dropped and it never comes back (a reloaded page, or one whose
+// bridge reopens its channel, opens a new one).
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { logger } from '../../../base/logger';

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { CHANNEL_CLOSED, PageChannel } from '../../../bridge/page-channel';
 import { parseServiceFrame, type ServiceToPageFrame, serializeFrame } from '../../../shared/page-transport';
 import { IpcMain } from '../ipc-main';
 import { PAGE_CONTENT_SECURITY_POLICY } from './content-policy';
@@ -222,14 +223,122 @@ describe('page channel', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'not json'],
-    ['a request without an id', JSON.stringify({ type: 'request', channel: 'settings:get', args: [] })],
-    ['an unknown frame', JSON.stringify({ type: 'mystery' })],
-  ])('closes the connection after %s', async (_case, text) => {
+    ['text that is not JSON', 'not json', 1008],
+    ['a request without an id', JSON.stringify({ type: 'request', channel: 'settings:get', args: [] }), 1008],
+    ['an unknown frame', JSON.stringify({ type: 'mystery' }), 1008],
+    ['invalid UTF-8 without an id', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 1007],
+  ])('closes the connection after %s', async (_case, data, code) => {
     const { page, connection } = await openPage();
-    page.socket.send(text);
-    expect(await page.closed).toBe(1008);
+    page.socket.send(data, { binary: false });
+    expect(await page.closed).toBe(code);
     expect(connection.isDestroyed()).toBe(true);
+  });
+});
+
+describe('malformed frames with a readable id', () => {
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  const request = (id: number, args: string) =>
+    `{"type":"request","id":${id},"channel":"test:echo","args":${args}}`;
+  /** The text with its "@" replaced by raw bytes. */
+  const withBytes = (text: string, bytes: number[]) => {
+    const [before, after] = text.split('@') as [string, string];
+    return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+  };
+
+  it.each([
+    [
+      'arguments nested 10,000 deep',
+      request(5, `[${deep(10_000)}]`),
+      'Value is nested deeper than 1000 levels',
+    ],
+    ['an invalid value tag', request(5, '[{"$rovid":"mystery"}]'), 'Unknown value tag'],
+    ['bytes that are not base64', request(5, '[{"$rovid":"bytes","base64":"@@@"}]'), 'Invalid byte array'],
+    ['invalid UTF-8', withBytes(request(5, '["@"]'), [0xc3, 0x28]), 'Frame is not valid UTF-8'],
+    ['a binary frame', Buffer.from(request(5, '[]')), 'Binary frames are not accepted'],
+  ])('answers %s with an error and still answers the other pending request', async (_case, data, error) => {
+    let release: () => void = () => undefined;
+    ipc.handle('test:slow', () => new Promise((resolve) => (release = () => resolve('slow'))));
+    const echoed: unknown[] = [];
+    ipc.handle('test:echo', (_event, ...args: unknown[]) => echoed.push(args));
+    const { page, connection } = await openPage();
+    page.socket.send(serializeFrame({ type: 'request', id: 4, channel: 'test:slow', args: [] }));
+    page.socket.send(data, {
+      binary: typeof data !== 'string' && error === 'Binary frames are not accepted',
+    });
+    const reply = await page.next('reply');
+    expect(reply).toMatchObject({ type: 'reply', id: 5, ok: false });
+    expect((reply as { error: string }).error).toContain(error);
+    expect(echoed).toEqual([]);
+    release();
+    expect(await page.next('reply')).toEqual({ type: 'reply', id: 4, ok: true, value: 'slow' });
+    expect(connection.isDestroyed()).toBe(false);
+  });
+
+  it('carries arguments nested a thousand levels deep', async () => {
+    ipc.handle('test:depth', (_event, value: unknown) => {
+      let levels = 0;
+      for (let at = value; Array.isArray(at); at = at[0]) levels += 1;
+      return levels;
+    });
+    const { page } = await openPage();
+    page.socket.send(request(6, `[${deep(1000)}]`).replace('test:echo', 'test:depth'));
+    expect(await page.next('reply')).toEqual({ type: 'reply', id: 6, ok: true, value: 1000 });
+  });
+
+  it('drops a malformed page report and keeps the channel', async () => {
+    ipc.handle('test:ok', () => 'ok');
+    const { page, connection } = await openPage();
+    page.socket.send(`{"type":"page-event","event":"url","detail":${deep(5000)}}`);
+    page.socket.send(serializeFrame({ type: 'request', id: 9, channel: 'test:ok', args: [] }));
+    expect(await page.next('reply')).toEqual({ type: 'reply', id: 9, ok: true, value: 'ok' });
+    expect(connection.isDestroyed()).toBe(false);
+  });
+});
+
+describe('the page bridge against the page server', () => {
+  it('opens a new channel with its cookie after a forced close: in-flight calls fail, later ones go over it', async () => {
+    const cookie = await cookieOf('main');
+    // the page's WebSocket, with the cookie and origin that the browser would send
+    class PageSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { cookie, origin: server.origin } });
+        sockets.push(this);
+      }
+    }
+    ipc.handle('test:hang', () => new Promise(() => undefined));
+    ipc.handle('test:who', (event) => event.sender.id);
+    const connections: PageConnection[] = [];
+    const stop = server.transport.onConnection((connection) => connections.push(connection));
+    const address = new URL(`/?window=main`, server.origin);
+    const channel = new PageChannel({
+      location: {
+        href: address.href,
+        host: address.host,
+        protocol: address.protocol,
+        pathname: address.pathname,
+        search: address.search,
+        hash: '',
+      },
+      history: { state: null, replaceState: () => undefined },
+      fetch,
+      WebSocket: PageSocket as unknown as typeof globalThis.WebSocket,
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await channel.connect();
+      expect(await channel.invoke('test:who')).toBe(connections[0]?.id);
+      const inFlight = channel.invoke('test:hang');
+      // what the transport does after a frame without a readable id
+      connections[0]?.close(1008, 'Malformed frame');
+      await expect(inFlight).rejects.toThrow(CHANNEL_CLOSED);
+      const later = await channel.invoke('test:who');
+      expect(connections).toHaveLength(2);
+      expect(later).toBe(connections[1]?.id);
+      expect(connections[1]?.windowKey).toBe('main');
+    } finally {
+      warn.mockRestore();
+      stop();
+    }
   });
 });
 

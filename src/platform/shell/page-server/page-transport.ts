@@ -19,8 +19,24 @@ import type { IpcMain } from '../ipc-main';
 import type { PageAccess } from './page-access';
 import { PageConnection } from './page-connection';
 
-/** Largest frame a page may send (attachments travel inside frames). */
+/** Largest frame a page may send (attachments travel inside frames); a larger one closes the channel. */
 export const MAX_PAGE_FRAME_BYTES = 64 * 1024 * 1024;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a frame's bytes, or null when they are not valid UTF-8. */
+function utf8Text(data: Buffer): string | null {
+  try {
+    return strictUtf8.decode(data);
+  } catch {
+    return null;
+  }
+}
+
+function asBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
 
 export type ShellOperation = (connection: PageConnection, ...args: unknown[]) => unknown;
 
@@ -53,7 +69,13 @@ function refuse(socket: Duplex, status: 400 | 403 | 404): void {
 }
 
 export class PageTransport {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
+  // UTF-8 is checked here rather than by the socket, which would close the
+  // whole channel for one bad frame
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAGE_FRAME_BYTES,
+    skipUTF8Validation: true,
+  });
   private readonly open = new Set<PageConnection>();
   private readonly shellOps = new Map<string, ShellOperation>();
   private readonly connectionListeners = new Set<(connection: PageConnection) => void>();
@@ -107,7 +129,7 @@ export class PageTransport {
       const connection = new PageConnection(ws, windowKey);
       this.open.add(connection);
       connection.on('closed', () => this.open.delete(connection));
-      ws.on('message', (data, isBinary) => this.receive(connection, isBinary ? null : String(data)));
+      ws.on('message', (data, isBinary) => this.receive(connection, asBuffer(data), isBinary));
       ws.on('error', (error) => logger.warn('[Shell] Page channel error:', error.message));
       for (const listener of this.connectionListeners) {
         try {
@@ -119,16 +141,48 @@ export class PageTransport {
     });
   }
 
-  private receive(connection: PageConnection, text: string | null): void {
-    let frame: PageToServiceFrame;
+  /**
+   * One frame of a page. A frame that cannot be read but whose request id can
+   * is answered with an error and the channel stays open for the page's other
+   * calls; an unreadable page report is dropped. Only a frame that names no
+   * request at all closes the channel, since a call of the page may wait on it.
+   */
+  private receive(connection: PageConnection, data: Buffer, isBinary: boolean): void {
+    const strict = utf8Text(data);
+    // the lossy text still shows which request a damaged frame was
+    const text = strict ?? data.toString('utf8');
+    let problem: string | null = isBinary
+      ? 'Binary frames are not accepted'
+      : strict === null
+        ? 'Frame is not valid UTF-8'
+        : null;
+    let frame: PageToServiceFrame | null = null;
+    let requestId: number | undefined;
+    let frameType: string | undefined;
     try {
-      if (text === null) throw new FrameError('Binary frames are not accepted');
       frame = parsePageFrame(text, {
         makeBytes: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
       });
+      if (frame.type !== 'page-event') requestId = frame.id;
+      frameType = frame.type;
     } catch (error) {
-      logger.warn('[Shell] Closing a page channel after a malformed frame:', failureText(error));
-      connection.close(1008, 'Malformed frame');
+      problem ??= failureText(error);
+      if (error instanceof FrameError) {
+        requestId = error.requestId;
+        frameType = error.frameType;
+      }
+    }
+    if (problem !== null || frame === null) {
+      const reason = problem ?? 'Malformed frame';
+      if (requestId !== undefined) {
+        logger.warn('[Shell] Answered a malformed page request with an error:', reason);
+        connection.write({ type: 'reply', id: requestId, ok: false, error: reason });
+      } else if (frameType === 'page-event') {
+        logger.warn('[Shell] Dropped a malformed page report:', reason);
+      } else {
+        logger.warn('[Shell] Closing a page channel after a frame without a request id:', reason);
+        connection.close(strict === null && !isBinary ? 1007 : 1008, 'Malformed frame');
+      }
       return;
     }
     switch (frame.type) {

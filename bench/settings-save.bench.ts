@@ -1,0 +1,93 @@
+// The settings save path with the crash-safe writer against the same path
+// with the write it replaced. Measured: one "settings:update" through the
+// channel (validation, the in-memory store, the whole-file write flushed to
+// disk with its folder, the change notices). Baseline: the same steps with the
+// old write, a plain write of the temporary file and a rename, nothing
+// flushed. Target: at most 2x. The raw writes alone are printed beside it.
+// Rounds alternate and medians are compared, so neither side pays alone for a
+// cold cache.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-settings-'));
+process.env.ROVID_USER_DATA_DIR = root;
+
+const { writeJsonFileAtomicSync } = await import('../src/base/json-file');
+const { IpcMain } = await import('../src/platform/shell/ipc-main');
+const { registerSettingsChannels } = await import('../src/main/app/settings/settings-channels');
+const { getSettingsPath } = await import('../src/main/app/settings/settings-file');
+const { initMemoryDatabase, settingsOps } = await import('../src/main/app/settings/settings-store');
+const { validateSettingsUpdate } = await import('../src/main/app/settings/settings-validation');
+const { emitSettingsChanged } = await import('../src/main/app/settings/settings-events');
+
+const ROUNDS = 9;
+const SAVES = 200;
+const sender = { id: 1, send: () => {}, isDestroyed: () => false };
+const ipc = new IpcMain();
+registerSettingsChannels({ ipc, broadcast: () => {}, setOpenAtLogin: () => {} });
+initMemoryDatabase();
+
+const update = (i: number) => ({
+  theme: i % 2 === 0 ? 'dark' : 'light',
+  language: i % 3 === 0 ? 'en' : 'de',
+});
+
+/** The save path as it was: same steps, the file written plainly and renamed. */
+async function oldSave(partial: Record<string, unknown>): Promise<void> {
+  const valid = validateSettingsUpdate(partial);
+  await settingsOps.setMultiple(valid);
+  const file = getSettingsPath();
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  fs.writeFileSync(temp, JSON.stringify(await settingsOps.getAll(), null, 2));
+  fs.renameSync(temp, file);
+  emitSettingsChanged(valid);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+async function timePerSave(run: (i: number) => Promise<unknown> | unknown): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < SAVES; i++) await run(i);
+  return (performance.now() - started) / SAVES;
+}
+
+const measured: number[] = [];
+const baseline: number[] = [];
+const rawNew: number[] = [];
+const rawOld: number[] = [];
+const settings = await settingsOps.getAll();
+const rawFile = path.join(root, 'raw', 'settings.json');
+fs.mkdirSync(path.dirname(rawFile), { recursive: true });
+
+for (let round = 0; round < ROUNDS; round++) {
+  baseline.push(await timePerSave((i) => oldSave(update(i))));
+  measured.push(
+    await timePerSave(async (i) => {
+      const result = (await ipc.invoke('settings:update', sender, [update(i)])) as { success: boolean };
+      if (!result.success) throw new Error('settings:update failed');
+    }),
+  );
+  rawOld.push(
+    await timePerSave(() => {
+      const temp = `${rawFile}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, JSON.stringify(settings, null, 2));
+      fs.renameSync(temp, rawFile);
+    }),
+  );
+  rawNew.push(await timePerSave(() => writeJsonFileAtomicSync(rawFile, settings)));
+}
+
+const ratio = median(measured) / median(baseline);
+console.log(
+  `settings-save: settings:update ${(median(measured) * 1000).toFixed(0)} µs, ` +
+    `with the old write ${(median(baseline) * 1000).toFixed(0)} µs, ratio ${ratio.toFixed(2)}x (target <= 2.00x)`,
+);
+console.log(
+  `settings-save: the write alone ${(median(rawNew) * 1000).toFixed(0)} µs flushed, ` +
+    `${(median(rawOld) * 1000).toFixed(0)} µs plain, ratio ${(median(rawNew) / median(rawOld)).toFixed(2)}x`,
+);
+fs.rmSync(root, { recursive: true, force: true });
