@@ -219,6 +219,8 @@ describe('AgentHubClient without the bridge', () => {
     expect(created).toMatchObject({ id: `agent_${LOAD + 5}`, name: 'New', status: 'active', usageCount: 0 });
     const withId = await client.createAgent({ id: 'mine', name: 'Mine' });
     expect(withId.id).toBe('mine');
+    const undefinedId = await client.createAgent({ id: undefined, name: 'Plain' });
+    expect(undefinedId.id).toBe(`agent_${LOAD + 5}`);
 
     await expect(client.updateAgent('agent_1', { name: 'Renamed' })).resolves.toMatchObject({
       id: 'agent_1',
@@ -231,7 +233,7 @@ describe('AgentHubClient without the bridge', () => {
 
     await expect(client.deleteAgent('agent_1')).resolves.toEqual({ agentId: 'agent_1', deletedSessions: 0 });
     await expect(client.getAgentById('agent_1')).resolves.toBeNull();
-    expect((await client.getAllAgents()).pagination.total).toBe(5);
+    expect((await client.getAllAgents()).pagination.total).toBe(6);
   });
 
   it('refuses to update or clone an unknown id, but activating one changes nothing', async () => {

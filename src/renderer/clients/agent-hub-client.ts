@@ -92,6 +92,8 @@ export class AgentHubClient {
       createdAt: now,
       updatedAt: now,
     } as AgentRecord;
+    // an input that names no id (or an undefined one) keeps the generated one
+    if (typeof agent.id !== 'string' || agent.id === '') agent.id = `agent_${now}`;
     this.demoAgents.push(agent);
     return agent;
   }
