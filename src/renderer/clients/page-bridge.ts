@@ -1,0 +1,20 @@
+// The page's way to the desktop bridge. A page opened outside the desktop
+// application has no `window.api` (or lacks a group), and every client looks
+// again on each call rather than remembering what it found at load.
+import type { ApiGroup } from '../../bridge/create-api';
+
+/** The named operation group of the page bridge, or none outside the desktop application. */
+export function bridgeGroup(name: string): ApiGroup | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const group: unknown = window.api?.[name];
+  return group !== null && typeof group === 'object' ? (group as ApiGroup) : undefined;
+}
+
+/** One operation of a group, or none when the group lacks it. */
+export function bridgeOperation(
+  group: ApiGroup | undefined,
+  operation: string,
+): ((...args: unknown[]) => unknown) | undefined {
+  const candidate: unknown = group?.[operation];
+  return typeof candidate === 'function' ? (candidate as (...args: unknown[]) => unknown) : undefined;
+}

@@ -1,0 +1,212 @@
+// The switchable tool-group rows of the agent editors: built from the
+// service's tool catalog (or the seven default groups when it has none) and
+// merged with the user's switches. The same two rules hold as on the
+// service side: "product" never shows, "filesystem" is always on and locked.
+import type { AgentToolGroup } from '../../../shared/agent-hub';
+
+export interface AgentToolRow {
+  id: string;
+  name: string;
+  description: string;
+  /** Icon name. */
+  icon: string;
+  enabled: boolean;
+  /** The switch cannot be turned off. */
+  locked: boolean;
+  category?: string;
+}
+
+/** A catalog entry as the editors receive it: only the id is sure to be a text. */
+export type AgentToolSource = {
+  id: string;
+  name?: unknown;
+  description?: unknown;
+  icon?: unknown;
+  category?: unknown;
+};
+
+/** The retired tool group; compared trimmed and lower-cased. */
+export const HIDDEN_AGENT_TOOL_IDS: ReadonlySet<string> = new Set(['product']);
+/** The tool group every agent has, always enabled. */
+export const ALWAYS_ON_AGENT_TOOL_ID = 'filesystem';
+
+const normalized = (id: string) => id.trim().toLowerCase();
+
+export const isHiddenAgentToolId = (id: string): boolean => HIDDEN_AGENT_TOOL_IDS.has(normalized(id));
+export const isAlwaysOnAgentToolId = (id: string): boolean => normalized(id) === ALWAYS_ON_AGENT_TOOL_ID;
+
+type DefaultToolGroup = Pick<AgentToolGroup, 'id' | 'name' | 'description' | 'icon' | 'category'>;
+
+/** The groups the editors show when the service's catalog is empty, in this order. */
+export const DEFAULT_AGENT_TOOL_GROUPS: readonly DefaultToolGroup[] = [
+  {
+    id: 'filesystem',
+    name: '文件系统',
+    description: 'List, Read, Grep, Glob, Ripgrep, Write, Edit',
+    icon: 'folder',
+    category: 'system',
+  },
+  {
+    id: 'websearch',
+    name: '网络与浏览',
+    description: 'Web Search, Web Fetch',
+    icon: 'globe',
+    category: 'system',
+  },
+  {
+    id: 'terminal',
+    name: '代码与终端',
+    description: 'Bash, Process, Cron, Question',
+    icon: 'terminal',
+    category: 'development',
+  },
+  {
+    id: 'media',
+    name: '图像与媒体',
+    description: 'Image Generate, Image Edit, See Image',
+    icon: 'image',
+    category: 'media',
+  },
+  {
+    id: 'utils',
+    name: '实用工具',
+    description: 'Weather, Time, Location, HTTP Request, Upload File, Ask User Question, Tool Search',
+    icon: 'tools',
+    category: 'system',
+  },
+  {
+    id: 'memory',
+    name: '记忆与规划',
+    description: 'TodoWrite, Task Create, Task Update, Task List, Task Get, Task Output, Task Stop',
+    icon: 'brain',
+    category: 'system',
+  },
+  {
+    id: 'collaboration',
+    name: '智能体协作',
+    description: 'Agent delegation and collaboration runtime tools',
+    icon: 'users',
+    category: 'system',
+  },
+];
+
+const TOOL_GROUP_LABEL_KEYS: Readonly<Record<string, string>> = {
+  filesystem: 'agentEditor.tool.filesystem',
+  websearch: 'agentEditor.tool.websearch',
+  terminal: 'agentEditor.tool.terminal',
+  media: 'agentEditor.tool.media',
+  utils: 'agentEditor.tool.utils',
+  memory: 'agentEditor.tool.memory',
+  collaboration: 'agentEditor.tool.collaboration',
+};
+
+/** The dictionary key of a default group's label, or "" (the editors then show the row's name). */
+export function getToolGroupLabelKey(id: string): string {
+  return Object.hasOwn(TOOL_GROUP_LABEL_KEYS, id) ? TOOL_GROUP_LABEL_KEYS[id] : '';
+}
+
+/** A text counts when it is not blank; the value kept is the text as written. */
+function presentText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim().length > 0 ? value : undefined;
+}
+
+export interface AgentToolListOptions {
+  /** Enables every group that is not a connector; counts only when exactly true. */
+  enableNonConnectorByDefault?: boolean;
+}
+
+export function toAgentToolEntry(
+  tool: AgentToolSource,
+  selectedIds: readonly string[],
+  enableNonConnectorByDefault: boolean,
+): AgentToolRow {
+  const category = presentText(tool.category);
+  const alwaysOn = isAlwaysOnAgentToolId(tool.id);
+  const row: AgentToolRow = {
+    id: tool.id,
+    name: presentText(tool.name) ?? tool.id,
+    description: presentText(tool.description) ?? 'Agent tool',
+    icon: presentText(tool.icon) ?? 'tools',
+    enabled:
+      alwaysOn ||
+      selectedIds.includes(tool.id) ||
+      (enableNonConnectorByDefault === true && category !== 'connector'),
+    locked: alwaysOn,
+  };
+  if (category !== undefined) row.category = category;
+  return row;
+}
+
+const isToolSource = (value: unknown): value is AgentToolSource =>
+  value !== null &&
+  typeof value === 'object' &&
+  !Array.isArray(value) &&
+  typeof (value as { id?: unknown }).id === 'string';
+
+/**
+ * The rows of the editor: the service's catalog whenever it has at least one
+ * entry (it then replaces the default groups completely), else the default
+ * groups; one row per id at its first position with the values of its last
+ * occurrence.
+ */
+export function buildAgentToolList(
+  runtimeTools: unknown,
+  selectedToolIds?: readonly unknown[] | null,
+  options?: AgentToolListOptions | null,
+): AgentToolRow[] {
+  const selected = Array.isArray(selectedToolIds)
+    ? selectedToolIds
+        .filter((id): id is string => typeof id === 'string')
+        .map((id) => id.trim())
+        .filter((id) => id !== '')
+    : [];
+  const enableByDefault = options?.enableNonConnectorByDefault === true;
+  const toRow = (tool: AgentToolSource) => toAgentToolEntry(tool, selected, enableByDefault);
+  const runtimeRows = Array.isArray(runtimeTools)
+    ? runtimeTools
+        .filter(isToolSource)
+        .filter((tool) => !isHiddenAgentToolId(tool.id))
+        .map(toRow)
+    : [];
+  const chosen = runtimeRows.length > 0 ? runtimeRows : DEFAULT_AGENT_TOOL_GROUPS.map(toRow);
+
+  const kept = new Map<string, AgentToolRow>();
+  for (const row of chosen) {
+    if (isHiddenAgentToolId(row.id)) continue;
+    const alwaysOn = isAlwaysOnAgentToolId(row.id);
+    // a Map keeps a replaced key at its first position
+    kept.set(row.id, {
+      ...row,
+      enabled: alwaysOn || selected.includes(row.id) ? true : row.enabled,
+      locked: alwaysOn ? true : row.locked,
+    });
+  }
+  return [...kept.values()];
+}
+
+/**
+ * The base rows in their order with the user's switches of `current` laid
+ * over them. Rows the base no longer lists disappear; "filesystem" is forced
+ * back on whatever the current row says.
+ */
+export function mergeToolSelections(
+  current: readonly Partial<AgentToolRow>[] | null | undefined,
+  base: readonly AgentToolRow[],
+): AgentToolRow[] {
+  const switches = new Map<string, boolean | undefined>();
+  for (const row of current ?? []) {
+    if (typeof row?.id !== 'string' || isHiddenAgentToolId(row.id)) continue;
+    switches.set(row.id, typeof row.enabled === 'boolean' ? row.enabled : undefined);
+  }
+  return base
+    .filter((row) => typeof row.id === 'string' && !isHiddenAgentToolId(row.id))
+    .map((row) => {
+      const alwaysOn = isAlwaysOnAgentToolId(row.id);
+      const chosen = switches.get(row.id);
+      return {
+        ...row,
+        enabled: alwaysOn ? true : (chosen ?? row.enabled),
+        locked: alwaysOn ? true : row.locked,
+      };
+    });
+}
