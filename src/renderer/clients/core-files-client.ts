@@ -7,7 +7,7 @@ import type { IpcResult } from '../../shared/channels';
 import type {
   CoreFile,
   CoreFileContext,
-  CoreFileDefaultsOptions,
+  DefaultCoreFileOptions as CoreFileDefaultsOptions,
   CoreFileDraft,
   CoreFileParseResult,
   CoreFileStats,

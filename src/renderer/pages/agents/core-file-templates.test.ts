@@ -100,7 +100,7 @@ describe('buildDefaultCoreFiles', () => {
     expect(drafts.map((d) => d.content)).toEqual(CORE_FILE_TEMPLATES.map((t) => t.content));
 
     const filled = buildDefaultCoreFiles({ agentId: 'agent_1', agentName: 'Ada $&', userName: 'User' });
-    expect(filled.some((d) => d.content.includes('{{'))).toBe(false);
+    expect(filled.some((d) => (d.content ?? '').includes('{{'))).toBe(false);
     expect(filled[0].content).toContain('- Name: Ada $&\n- ID: agent_1');
     expect(filled[3]).toEqual({
       id: 'memory',

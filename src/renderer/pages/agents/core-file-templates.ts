@@ -2,12 +2,13 @@
 // five default templates, filled for the agent, and stored files turned into
 // the drafts the editors work on.
 import {
-  CORE_FILE_TEMPLATES,
+  DEFAULT_CORE_FILE_TEMPLATES as CORE_FILE_TEMPLATES,
   type CoreFileTemplateValues,
-  fillCoreFileTemplate,
+  hydrateCoreFileTemplateContent as fillCoreFileTemplate,
 } from '../../../shared/core-file-templates';
 import type { CoreFile, CoreFileDraft } from '../../../shared/core-files';
 
+// the page's copy is the service's own list, so both fill the same texts
 export { CORE_FILE_TEMPLATES, type CoreFileTemplateValues, fillCoreFileTemplate };
 
 /**
