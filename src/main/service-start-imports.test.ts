@@ -52,7 +52,12 @@ beforeAll(async () => {
   loadLog = path.join(runRoot, 'loads.log');
   service = await spawnUntilPrinted({
     args: ['--enable-source-maps', '--import', RECORDER, bundle],
-    env: { ...(await freshServiceEnv(runRoot)), ROVID_MODULE_LOAD_LOG: loadLog },
+    env: {
+      ...(await freshServiceEnv(runRoot)),
+      ROVID_MODULE_LOAD_LOG: loadLog,
+      // tests share no OS keyring
+      ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
+    },
     pattern: PRINTED_WINDOW_ADDRESS,
   });
 }, 60_000);

@@ -21,12 +21,8 @@ export function createImageLibraryLoader(load: () => Promise<ImageLibrary>): () 
     library().catch((error: unknown) => {
       const cause = error instanceof ModuleLoadError ? error.cause : error;
       const message = cause instanceof Error ? cause.message : String(cause);
-      throw new Error(
-        `The image library (sharp) is required for local vision image preprocessing: ${message}`,
-        {
-          cause,
-        },
-      );
+      const text = `The image library (sharp) is required for local vision image preprocessing: ${message}`;
+      throw new Error(text, { cause });
     });
 }
 
