@@ -64,6 +64,19 @@ const unavailableKeychain: Keychain = {
   deletePassword: () => Promise.reject(new Error('The OS keychain is not available')),
 };
 
+/** Pages draw the tray, so nothing is drawn before the first page connects. */
+function whenFirstPageConnects(pages: PageShell, run: () => void): void {
+  const transport = pages.server.transport;
+  if (transport.connections().length > 0) {
+    run();
+    return;
+  }
+  const stop = transport.onConnection(() => {
+    stop();
+    run();
+  });
+}
+
 /** The single instances of the subsystems, created before the lock is taken. */
 export function createSingletons(
   shell: NodeShellApp,
@@ -142,6 +155,7 @@ export function createSingletons(
         platform: shell.platform,
         resourcesPath: shell.getPath('resources'),
         quit: () => shell.quit(),
+        decodeIconWhenDrawn: (decode) => whenFirstPageConnects(pages, decode),
       });
       // never rejects: its failures are logged
       void tray.createTray();

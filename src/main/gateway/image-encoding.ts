@@ -4,6 +4,7 @@
 // the next call rather than remembered.
 import fs from 'node:fs';
 import type sharpType from 'sharp';
+import { lazyModule, ModuleLoadError } from '../../base/lazy-module';
 
 export type ImageLibrary = typeof sharpType;
 
@@ -15,19 +16,14 @@ export const JPEG_QUALITY = 75;
 
 /** `getImageLibrary` over a given loader: the first success is kept, failures are not. */
 export function createImageLibraryLoader(load: () => Promise<ImageLibrary>): () => Promise<ImageLibrary> {
-  let library: ImageLibrary | null = null;
-  return async () => {
-    if (library) return library;
-    try {
-      library = await load();
-      return library;
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(
-        `The image library (sharp) is required for local vision image preprocessing: ${message}`,
-      );
-    }
-  };
+  const library = lazyModule('sharp', load);
+  return () =>
+    library().catch((error: unknown) => {
+      const cause = error instanceof ModuleLoadError ? error.cause : error;
+      const message = cause instanceof Error ? cause.message : String(cause);
+      const text = `The image library (sharp) is required for local vision image preprocessing: ${message}`;
+      throw new Error(text, { cause });
+    });
 }
 
 /** The image library, loaded on first use. */

@@ -2,7 +2,8 @@
 // application relies on, served by fastify on 127.0.0.1. Tests start it on a
 // free port and script it; `npm start` embeds it when no server is configured.
 import { setTimeout as sleep } from 'node:timers/promises';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
 import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../shared/auth-client';
 import { AccountStore, type TokenPolicy } from './account-store';
@@ -126,6 +127,9 @@ function recordedBody(body: unknown): unknown {
   return body;
 }
 
+// the embedded server starts with `npm start`; its web framework loads only then
+const fastifyLibrary = lazyModule('fastify', async () => (await import('fastify')).default);
+
 export async function startAccountServer(options: AccountServerOptions = {}): Promise<AccountServer> {
   const settings = defaultSettings(options);
   const store = new AccountStore(settings, options.dataFile ?? null);
@@ -138,6 +142,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const closing = new AbortController();
   let baseUrl = '';
 
+  const Fastify = await fastifyLibrary();
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,

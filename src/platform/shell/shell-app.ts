@@ -2,6 +2,7 @@
 // facts, folders, the single-instance lock, login item, URL scheme, the
 // system opener and clearing page storage. Service code depends on the
 // `ShellApp` interface only.
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { logger } from '../../base/logger';
 import { APP_NAME } from '../../shared/constants';
@@ -100,6 +101,8 @@ export class NodeShellApp implements ShellApp {
   private quitting: Promise<void> | null = null;
   private readyEmitted = false;
   private readonly argv: string[];
+  /** Short-lived helper programs the shell started and has not seen end. */
+  private readonly children = new Set<ChildProcess>();
 
   constructor(options: NodeShellAppOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -155,6 +158,7 @@ export class NodeShellApp implements ShellApp {
     }
     // the shutdown steps must finish writing before the process ends
     await Promise.allSettled(pending);
+    for (const child of this.children) child.kill();
     if (this.lock) await this.lock.release();
     this.exit(0);
   }
@@ -205,11 +209,16 @@ export class NodeShellApp implements ShellApp {
 
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
     const entryScript = process.argv[1] ? [process.argv[1]] : [];
-    return registerProtocolScheme(
+    const { registered, pending } = registerProtocolScheme(
       scheme,
       { path: path ?? process.execPath, args: args ?? entryScript },
       this.platform,
     );
+    if (pending) {
+      this.children.add(pending);
+      pending.once('close', () => this.children.delete(pending));
+    }
+    return registered;
   }
 
   openExternal(url: string): Promise<void> {

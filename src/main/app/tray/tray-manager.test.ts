@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../base/logger';
 import { type MenuItemSnapshot, ShellMenus, type ShellTray } from '../../../platform/shell/menus';
 import type { AppLanguage } from '../../../shared/app-settings';
@@ -320,5 +320,31 @@ describe('tray icon', () => {
     logs.stop();
     expect(tray?.getImage().getSize()).toEqual({ width: 16, height: 16 });
     expect(logs.lines()).toContain('info Tray icon refreshed');
+  });
+
+  it('with the decode deferred, starts with a plain icon and decodes only when first drawn', async () => {
+    let draw: (() => void) | null = null;
+    const { manager, tray } = await trayWith({
+      readSettings: async () => ({}),
+      decodeIconWhenDrawn: (decode) => {
+        draw = decode;
+      },
+    });
+    expect(tray?.getImage().isEmpty()).toBe(true);
+    expect(menuOf(tray).length).toBeGreaterThan(0);
+    const logs = captureLogs();
+    (draw as unknown as () => void)();
+    await vi.waitFor(() => expect(tray?.getImage().getSize()).toEqual({ width: 16, height: 16 }));
+    logs.stop();
+    expect(logs.lines()).toContain('info Tray icon refreshed');
+    // a tray removed while its icon is decoded keeps nothing and logs no failure
+    const second = await trayWith({ readSettings: async () => ({}), decodeIconWhenDrawn: () => undefined });
+    const quiet = captureLogs();
+    const decoding = second.manager.refreshIcon();
+    second.manager.destroyTray();
+    await decoding;
+    quiet.stop();
+    expect(quiet.records.filter((record) => record.level === 'error')).toEqual([]);
+    expect(manager.getTray()).toBe(tray);
   });
 });

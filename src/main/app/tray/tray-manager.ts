@@ -4,7 +4,7 @@
 // through the window manager; failures only log.
 
 import { logger } from '../../../base/logger';
-import { MenuModel, type ShellMenus, type ShellTray } from '../../../platform/shell/menus';
+import { MenuModel, ShellImage, type ShellMenus, type ShellTray } from '../../../platform/shell/menus';
 import type { AppLanguage } from '../../../shared/app-settings';
 import { APP_NAME } from '../../../shared/constants';
 import { onSettingsChanged } from '../settings/settings-events';
@@ -27,6 +27,12 @@ export interface TrayManagerDeps extends TrayResourceLocation {
   quit(): unknown;
   /** Every setting. Default: `settingsOps.getAll`. */
   readSettings?: () => Promise<Record<string, unknown>>;
+  /**
+   * Calls `decode` when the tray is first drawn. Until then the tray has a
+   * plain icon, so the image library is not loaded at start-up. Default: the
+   * icon is decoded before the tray is created.
+   */
+  decodeIconWhenDrawn?: (decode: () => void) => void;
 }
 
 /** The stored interface language, when it is one of the six; nothing when it cannot be read. */
@@ -86,6 +92,20 @@ export function createTrayManager(windowManager: TrayWindowManager, deps: TrayMa
     rebuildMenu();
   }
 
+  async function refreshIcon(): Promise<void> {
+    const current = tray;
+    if (!current) return;
+    try {
+      const image = await buildTrayIcon(deps.platform, deps);
+      // a tray destroyed while its icon was decoded keeps nothing
+      if (current.isDestroyed()) return;
+      current.setImage(image);
+      logger.info('Tray icon refreshed');
+    } catch (error) {
+      logger.error('Failed to refresh tray icon:', error);
+    }
+  }
+
   function handleSettingsChanged(changed: unknown): void {
     if (changed === null || typeof changed !== 'object' || !Object.hasOwn(changed, 'language')) return;
     const next = readTrayLanguage((changed as { language?: unknown }).language);
@@ -103,7 +123,8 @@ export function createTrayManager(windowManager: TrayWindowManager, deps: TrayMa
     async createTray() {
       if (tray && !tray.isDestroyed()) return tray;
       try {
-        const image = await buildTrayIcon(deps.platform, deps);
+        const deferred = deps.decodeIconWhenDrawn;
+        const image = deferred ? ShellImage.empty() : await buildTrayIcon(deps.platform, deps);
         const created = deps.menus.createTray(image);
         tray = created;
         created.setToolTip(APP_NAME);
@@ -114,6 +135,7 @@ export function createTrayManager(windowManager: TrayWindowManager, deps: TrayMa
         created.on('click', () => windowManager.showPreferredWindow());
         created.on('double-click', () => windowManager.showPreferredWindow());
         logger.info('Tray created');
+        deferred?.(() => void refreshIcon());
         return created;
       } catch (error) {
         logger.error('Failed to create tray:', error);
@@ -129,16 +151,7 @@ export function createTrayManager(windowManager: TrayWindowManager, deps: TrayMa
       logger.info('Tray destroyed');
     },
 
-    async refreshIcon() {
-      const current = tray;
-      if (!current) return;
-      try {
-        current.setImage(await buildTrayIcon(deps.platform, deps));
-        logger.info('Tray icon refreshed');
-      } catch (error) {
-        logger.error('Failed to refresh tray icon:', error);
-      }
-    },
+    refreshIcon,
 
     refreshContextMenu,
 

@@ -309,11 +309,15 @@ describe('window creation', () => {
     logs.stop();
   });
 
-  it('gives the window its icon once loaded', async () => {
+  it('gives the window its icon once its page is ready, not before', async () => {
     const png = new Uint8Array([137, 80]);
-    const { manager, main } = setup({ loadIcon: async () => png });
+    const loadIcon = vi.fn(async () => png);
+    const { manager, main } = setup({ loadIcon });
     manager.createMainWindow();
+    expect(loadIcon).not.toHaveBeenCalled();
+    main().readyToShow();
     await vi.waitFor(() => expect(main().icon).toBe(png));
+    expect(loadIcon).toHaveBeenCalledTimes(1);
   });
 });
 

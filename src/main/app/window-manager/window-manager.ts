@@ -86,15 +86,18 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     loading.catch((error) => logger.error(`Failed to load the ${role} window page:`, error));
   }
 
+  // decoding the icon loads the image library, so it waits until the page is there to draw it
   function attachIcon(window: ShellWindow): void {
     const loadIcon = deps.loadIcon;
     if (!loadIcon) return;
-    loadIcon().then(
-      (png) => {
-        if (png && !window.isDestroyed()) window.setIcon(png);
-      },
-      (error) => logger.warn('Failed to load window icon', error),
-    );
+    window.once('ready-to-show', () => {
+      loadIcon().then(
+        (png) => {
+          if (png && !window.isDestroyed()) window.setIcon(png);
+        },
+        (error) => logger.warn('Failed to load window icon', error),
+      );
+    });
   }
 
   function showWhenReady(window: ShellWindow): void {

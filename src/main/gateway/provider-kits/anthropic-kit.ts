@@ -3,7 +3,7 @@
 // library would otherwise send it as a bearer token, and without an explicit
 // credential it looks for one in the environment and on disk, which must never
 // reach a provider the user did not choose.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type {
   ContentBlockParam,
   ImageBlockParam,
@@ -15,6 +15,7 @@ import type {
   Tool,
   ToolResultBlockParam,
 } from '@anthropic-ai/sdk/resources/messages';
+import { lazyModule } from '../../../base/lazy-module';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import { withoutEmptyAnthropicTurns } from '../provider-requests/anthropic-turns';
@@ -40,12 +41,16 @@ export interface AnthropicKitSettings {
   transport?: ProviderKitTransportOptions;
 }
 
-/** The library with its credential look-up switched off: the key is set as a header. */
-class ApiKeyAnthropicClient extends Anthropic {
-  protected override _shouldResolveDefaultCredentials(): boolean {
-    return false;
-  }
-}
+// loaded by the first request, never at start-up
+const anthropicLibrary = lazyModule('@anthropic-ai/sdk', async () => {
+  const { default: Anthropic } = await import('@anthropic-ai/sdk');
+  /** The library with its credential look-up switched off: the key is set as a header. */
+  return class ApiKeyAnthropicClient extends Anthropic {
+    protected override _shouldResolveDefaultCredentials(): boolean {
+      return false;
+    }
+  };
+});
 
 type AnthropicMediaType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
 
@@ -189,7 +194,8 @@ export class AnthropicKitModel implements ProviderKitModel {
   readonly kit = 'anthropic' as const;
 
   constructor(
-    private readonly client: Anthropic,
+    /** Builds the library's client; the library itself loads on the first request. */
+    private readonly client: () => Promise<Anthropic>,
     private readonly settings: AnthropicKitSettings,
     private readonly tools: readonly GatewayToolDefinition[] = [],
   ) {}
@@ -221,7 +227,9 @@ export class AnthropicKitModel implements ProviderKitModel {
     messages: readonly ProviderMessage[],
     options: KitCallOptions = {},
   ): Promise<ClientKitMessage> {
-    const message = await this.client.messages.create(this.params(messages), { signal: options.signal });
+    const message = await (await this.client()).messages.create(this.params(messages), {
+      signal: options.signal,
+    });
     return fromMessage(message);
   }
 
@@ -229,7 +237,7 @@ export class AnthropicKitModel implements ProviderKitModel {
     messages: readonly ProviderMessage[],
     options: KitCallOptions = {},
   ): AsyncGenerator<ClientKitStreamChunk, void, undefined> {
-    const stream = await this.client.messages.create(
+    const stream = await (await this.client()).messages.create(
       { ...this.params(messages), stream: true },
       { signal: options.signal },
     );
@@ -241,13 +249,16 @@ export class AnthropicKitModel implements ProviderKitModel {
 }
 
 export function createAnthropicChatModel(settings: AnthropicKitSettings): AnthropicKitModel {
-  const client = new ApiKeyAnthropicClient({
-    apiKey: null,
-    authToken: null,
-    baseURL: settings.baseURL,
-    defaultHeaders: { 'x-api-key': settings.apiKey },
-    maxRetries: settings.transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
-    timeout: settings.transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
-  });
+  const client = async () => {
+    const ApiKeyAnthropicClient = await anthropicLibrary();
+    return new ApiKeyAnthropicClient({
+      apiKey: null,
+      authToken: null,
+      baseURL: settings.baseURL,
+      defaultHeaders: { 'x-api-key': settings.apiKey },
+      maxRetries: settings.transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
+      timeout: settings.transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+    });
+  };
   return new AnthropicKitModel(client, settings);
 }

@@ -1,14 +1,15 @@
 // The Google Gemini kit (@google/genai). Gemini configurations carry no base
 // address; the transport options can move the API (tests point it at their
 // own server), never a configuration.
-import {
-  type Content,
-  type FunctionDeclaration,
-  type GenerateContentConfig,
-  type GenerateContentResponse,
+import type {
+  Content,
+  FunctionDeclaration,
+  GenerateContentConfig,
+  GenerateContentResponse,
   GoogleGenAI,
-  type Part,
+  Part,
 } from '@google/genai';
+import { lazyModule } from '../../../base/lazy-module';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import type { ChatContentPart } from '../provider-requests/vision-content';
@@ -22,6 +23,9 @@ import {
   parseImageDataUrl,
   toolNamesByCallId,
 } from './kit-model';
+
+// loaded by the first request, never at start-up
+const genaiLibrary = lazyModule('@google/genai', () => import('@google/genai'));
 
 export interface GeminiKitSettings {
   model: string;
@@ -144,7 +148,8 @@ export class GeminiKitModel implements ProviderKitModel {
   readonly kit = 'gemini' as const;
 
   constructor(
-    private readonly client: GoogleGenAI,
+    /** Builds the library's client; the library itself loads on the first request. */
+    private readonly client: () => Promise<GoogleGenAI>,
     private readonly settings: GeminiKitSettings,
     private readonly tools: readonly GatewayToolDefinition[] = [],
   ) {}
@@ -174,7 +179,9 @@ export class GeminiKitModel implements ProviderKitModel {
     messages: readonly ProviderMessage[],
     options: KitCallOptions = {},
   ): Promise<ClientKitMessage> {
-    const response = await this.client.models.generateContent(this.request(messages, options.signal));
+    const response = await (await this.client()).models.generateContent(
+      this.request(messages, options.signal),
+    );
     return fromResponse(response);
   }
 
@@ -188,7 +195,7 @@ export class GeminiKitModel implements ProviderKitModel {
     if (options.signal?.aborted) onAbort();
     options.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const stream = await this.client.models.generateContentStream(
+      const stream = await (await this.client()).models.generateContentStream(
         this.request(messages, controller.signal),
       );
       for await (const response of stream) yield fromResponse(response);
@@ -201,14 +208,15 @@ export class GeminiKitModel implements ProviderKitModel {
 
 export function createGeminiChatModel(settings: GeminiKitSettings): GeminiKitModel {
   const transport = settings.transport;
-  const client = new GoogleGenAI({
-    vertexai: false,
-    apiKey: settings.apiKey,
-    httpOptions: {
-      ...(transport?.geminiBaseUrl ? { baseUrl: transport.geminiBaseUrl } : {}),
-      timeout: transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
-      retryOptions: { attempts: (transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES) + 1 },
-    },
-  });
+  const client = async () =>
+    new (await genaiLibrary()).GoogleGenAI({
+      vertexai: false,
+      apiKey: settings.apiKey,
+      httpOptions: {
+        ...(transport?.geminiBaseUrl ? { baseUrl: transport.geminiBaseUrl } : {}),
+        timeout: transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+        retryOptions: { attempts: (transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES) + 1 },
+      },
+    });
   return new GeminiKitModel(client, settings);
 }

@@ -1,7 +1,7 @@
 // The OpenAI-compatible kit (the openai package) for OpenAI and every
 // provider with a compatible chat-completions API, and the Azure OpenAI kit
 // over the same library.
-import OpenAI, { AzureOpenAI } from 'openai';
+import type OpenAI from 'openai';
 import type {
   ChatCompletion,
   ChatCompletionChunk,
@@ -9,6 +9,7 @@ import type {
   ChatCompletionMessageParam,
   ChatCompletionMessageToolCall,
 } from 'openai/resources/chat/completions';
+import { lazyModule } from '../../../base/lazy-module';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import {
@@ -25,6 +26,9 @@ import {
   type ProviderKitTransportOptions,
   type ProviderMessage,
 } from './kit-model';
+
+// loaded by the first request, never at start-up
+const openaiLibrary = lazyModule('openai', () => import('openai'));
 
 export interface OpenAIChatKitSettings {
   model: string;
@@ -160,7 +164,8 @@ function gatherChunks(chunks: readonly ClientKitStreamChunk[]): ClientKitMessage
 export class OpenAIChatKitModel implements ProviderKitModel {
   constructor(
     readonly kit: ProviderKitName,
-    private readonly client: OpenAI,
+    /** Builds the library's client; the library itself loads on the first request. */
+    private readonly client: () => Promise<OpenAI>,
     private readonly settings: OpenAIChatKitSettings,
     private readonly tools: readonly GatewayToolDefinition[] = [],
     private readonly maxTokensField: 'max_tokens' | 'max_completion_tokens' = 'max_tokens',
@@ -213,7 +218,7 @@ export class OpenAIChatKitModel implements ProviderKitModel {
       for await (const chunk of this.stream(messages, options)) chunks.push(chunk);
       return gatherChunks(chunks);
     }
-    const completion = await this.client.chat.completions.create(this.params(messages), {
+    const completion = await (await this.client()).chat.completions.create(this.params(messages), {
       signal: options.signal,
     });
     return fromCompletion(completion);
@@ -223,7 +228,7 @@ export class OpenAIChatKitModel implements ProviderKitModel {
     messages: readonly ProviderMessage[],
     options: KitCallOptions = {},
   ): AsyncGenerator<ClientKitStreamChunk, void, undefined> {
-    const stream = await this.client.chat.completions.create(
+    const stream = await (await this.client()).chat.completions.create(
       { ...this.params(messages), stream: true },
       { signal: options.signal },
     );
@@ -262,7 +267,12 @@ export function createCompatibleChatModel(
     presencePenalty:
       takesPenalties && isPenalty(penalties.presencePenalty) ? penalties.presencePenalty : undefined,
   };
-  const client = new OpenAI({ apiKey: settings.apiKey, baseURL, ...clientOptions(settings.transport) });
+  const client = async () =>
+    new (await openaiLibrary()).default({
+      apiKey: settings.apiKey,
+      baseURL,
+      ...clientOptions(settings.transport),
+    });
   const maxTokensField =
     provider === 'openai' && OPENAI_REASONING_MODEL.test(settings.model)
       ? 'max_completion_tokens'
@@ -273,13 +283,14 @@ export function createCompatibleChatModel(
 /** The Azure OpenAI kit model of one deployment; the library sends the key as "api-key". */
 export function createAzureChatModel(settings: AzureOpenAIKitSettings): OpenAIChatKitModel {
   const { endpoint, deployment, apiVersion, ...rest } = settings;
-  const client = new AzureOpenAI({
-    apiKey: settings.apiKey,
-    endpoint,
-    deployment,
-    apiVersion,
-    ...clientOptions(settings.transport),
-  });
+  const client = async () =>
+    new (await openaiLibrary()).AzureOpenAI({
+      apiKey: settings.apiKey,
+      endpoint,
+      deployment,
+      apiVersion,
+      ...clientOptions(settings.transport),
+    });
   return new OpenAIChatKitModel('azure-openai', client, {
     ...rest,
     frequencyPenalty: undefined,

@@ -2,7 +2,10 @@
 // scale factors, read and resized through sharp. A template image is drawn
 // by macOS in the menu bar's colours; elsewhere the flag is only recorded.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { lazyModule } from '../../../base/lazy-module';
+
+/** The image library, loaded by the first image read, never at start-up. */
+const imageLibrary = lazyModule('sharp', async () => (await import('sharp')).default);
 
 export interface ImageRepresentation {
   scaleFactor: number;
@@ -71,6 +74,7 @@ export async function readPngRepresentation(
   options: { size?: number; scaleFactor?: number } = {},
 ): Promise<ImageRepresentation> {
   const bytes = await fs.promises.readFile(filePath);
+  const sharp = await imageLibrary();
   let pipeline = sharp(bytes);
   if (options.size !== undefined) pipeline = pipeline.resize(options.size, options.size);
   const { data, info } = await pipeline.png().toBuffer({ resolveWithObject: true });

@@ -1,0 +1,97 @@
+// What `npm start` builds before it runs the service process: the pages and
+// the service bundle, each only when it is missing or older than a source it
+// is built from. The benchmark and the start-up tests build the same bundle.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const PAGES_DIR = 'dist/renderer';
+export const SERVICE_BUNDLE = 'dist/main/index.mjs';
+
+const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'src/renderer', 'src/bridge', 'src/shared'];
+// the bundle's entry reaches only these folders; package.json pins the
+// external packages it imports, and this file holds the build options
+const SERVICE_SOURCES = [
+  'src/main',
+  'src/platform',
+  'src/base',
+  'src/shared',
+  'package.json',
+  'tsconfig.json',
+  'scripts/service-build.mjs',
+];
+
+/** The newest modification time below an entry (a folder's own time counts: it changes when a file goes). */
+function newestChange(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, child)));
+  return newest;
+}
+
+/** Whether every built file exists and is at least as new as every source. */
+function isCurrent(builtFiles, sources, root) {
+  const built = builtFiles.map((file) => path.resolve(root, file));
+  if (!built.every((file) => fs.existsSync(file))) return false;
+  const builtAt = Math.min(...built.map((file) => fs.statSync(file).mtimeMs));
+  return sources.every((source) => newestChange(path.resolve(root, source)) <= builtAt);
+}
+
+export function pagesAreCurrent(root = process.cwd()) {
+  return isCurrent(
+    [path.join(PAGES_DIR, 'index.html'), path.join(PAGES_DIR, 'bridge.js')],
+    PAGE_SOURCES,
+    root,
+  );
+}
+
+export function serviceBundleIsCurrent(root = process.cwd(), outfile = SERVICE_BUNDLE) {
+  return isCurrent([outfile], SERVICE_SOURCES, root);
+}
+
+export async function buildPages() {
+  const { build } = await import('vite');
+  await build({ logLevel: 'error' });
+}
+
+/**
+ * Bundles the service process into one ES module; packages stay outside it.
+ * The source map is written beside it but only read when the process is
+ * started with source maps on.
+ */
+export async function buildServiceBundle({ root = process.cwd(), outfile = SERVICE_BUNDLE } = {}) {
+  const { build } = await import('esbuild');
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['src/main/index.ts'],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+/** Builds the bundle unless it is newer than every source; answers whether it built. */
+export async function ensureServiceBundle(root = process.cwd()) {
+  if (serviceBundleIsCurrent(root)) return false;
+  await buildServiceBundle({ root });
+  return true;
+}
+
+/**
+ * Node's flags for the service process. Source maps cost start-up time and
+ * memory (the map is parsed whole), so they are on only when asked for; a
+ * stack otherwise names positions in the bundle.
+ */
+export function serviceNodeFlags(env = process.env) {
+  return env.ROVID_SOURCE_MAPS === '1' ? ['--enable-source-maps'] : [];
+}

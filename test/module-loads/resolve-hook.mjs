@@ -1,0 +1,16 @@
+// The resolve hook of record-loads.mjs; it runs on the loader's own thread
+// and appends each resolved module address before answering, so a module
+// resolved before the address was printed is logged before the marker.
+import fs from 'node:fs';
+
+let log;
+
+export function initialize(data) {
+  log = data.log;
+}
+
+export async function resolve(specifier, context, next) {
+  const resolved = await next(specifier, context);
+  fs.appendFileSync(log, `import ${resolved.url}\n`);
+  return resolved;
+}
