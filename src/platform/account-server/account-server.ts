@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
 import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../shared/auth-client';
+import { SCHEMA_FREE_COMPILERS } from '../schema-free-compilers';
 import { AccountStore, type TokenPolicy } from './account-store';
 import {
   DEFAULT_AI_APP_CONFIGS,
@@ -148,6 +149,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     forceCloseConnections: true,
+    schemaController: SCHEMA_FREE_COMPILERS,
   });
 
   // fastify's own JSON parser (prototype-poisoning checks), but an empty body is no body

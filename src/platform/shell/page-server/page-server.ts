@@ -13,6 +13,7 @@ import {
   pageCookieName,
   WINDOW_PARAM,
 } from '../../../shared/page-transport';
+import { SCHEMA_FREE_COMPILERS } from '../../schema-free-compilers';
 import type { IpcMain } from '../ipc-main';
 import { PAGE_RESPONSE_HEADERS } from './content-policy';
 import { PageAccess } from './page-access';
@@ -80,7 +81,12 @@ export class PageServer {
       access: this.access,
       allowedOrigins: () => this.allowedOrigins(),
     });
-    this.app = Fastify({ logger: false, bodyLimit: LAUNCH_BODY_LIMIT, requestTimeout: REQUEST_TIMEOUT_MS });
+    this.app = Fastify({
+      logger: false,
+      bodyLimit: LAUNCH_BODY_LIMIT,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      schemaController: SCHEMA_FREE_COMPILERS,
+    });
     this.app.server.on('upgrade', (request, socket, head) =>
       this.transport.handleUpgrade(request, socket, head),
     );
