@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { seedChatSession } from '../../../test/chat-session-seeds';
+import { openTempChatDatabase } from '../../../test/temp-chat-database';
 import { captureLogs } from '../../base/logger';
 import { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AuthSession } from '../../shared/auth-session';
+import { UnifiedChatStorage } from '../chat-storage';
 import { Application } from './application';
 import { getAutoStartMcpServerConfigs } from './mcp-autostart';
 import type { StartupAccountManager, StartupSlots, StartupWindowManager, WindowRole } from './startup-slots';
@@ -180,6 +183,53 @@ describe('ready sequence', () => {
     expect(adapterUsers).toEqual(['u1']);
     expect(logs.lines()).toContain('info Chat Storage Adapter initialized in JSON-only mode');
   });
+});
+
+describe('chat storage at start-up', () => {
+  it.each([
+    [true, 'info [Startup] 🎯 Team preload: 1 teams, 2 messages'],
+    [false, 'warn [Startup] Preloader not available'],
+  ])(
+    'with pre-loading %s the running storage’s team sessions load in the background',
+    async (enablePreload, line) => {
+      const database = await openTempChatDatabase();
+      seedChatSession(database.db, { id: 'team_chat', userId: 'u1', teamId: 'team_1', messageTimes: [1, 2] });
+      const storage = new UnifiedChatStorage({ agents: { findById: async () => null } }, { enablePreload });
+      const adapterUsers: Array<string | null> = [];
+      const { app } = build({
+        accountManager: fakeAccount(session('u1')).account,
+        importChatModules: async () => ({
+          factory: {
+            createChatStorage: () => storage.initialize(database.db),
+            getCurrentStorage: () => storage,
+            shutdownChatStorage: () => storage.shutdown(),
+          },
+          adapter: {
+            initialize: async () => {},
+            setCurrentUserId: (id) => {
+              adapterUsers.push(id);
+              storage.setCurrentUserId(id);
+            },
+            getMode: () => 'sqlite',
+          },
+          handlers: { registerChatStorageHandlers: () => {}, unregisterChatStorageHandlers: () => {} },
+        }),
+      });
+      const logs = captureLogs();
+      try {
+        await app.onReady();
+        await vi.waitFor(() => expect(logs.lines().some((logged) => logged.startsWith(line))).toBe(true));
+        expect(adapterUsers).toEqual(['u1']);
+        expect(logs.lines()).toContain('info Chat Storage Adapter initialized (mode: sqlite)');
+        if (enablePreload)
+          expect(storage.getPreloader()?.getPreloadedTeamData('team_1')?.messages).toHaveLength(2);
+      } finally {
+        logs.stop();
+        await storage.shutdown();
+        database.dispose();
+      }
+    },
+  );
 });
 
 describe('sign-in changes', () => {

@@ -202,8 +202,9 @@ export class Application {
       }
       const storage = factory.getCurrentStorage();
       if (storage) {
-        if (storage.preloader) {
-          storage.preloader.preloadTeamSessions().then(
+        const preloader = storage.getPreloader();
+        if (preloader) {
+          preloader.preloadTeamSessions().then(
             (result) =>
               logger.info(
                 `[Startup] 🎯 Team preload: ${result.teamsLoaded} teams, ${result.messagesLoaded} messages (${result.duration}ms)`,

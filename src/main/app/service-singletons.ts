@@ -31,6 +31,7 @@ import {
   policyEngine,
   registerPermissionPipelineIPCHandlers,
 } from '../capabilities';
+import { ChatPersistentStore } from '../chat-storage';
 import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
 import { DialogEngineFactory } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
@@ -121,6 +122,8 @@ export function createSingletons(
     dataDir: userDataPath,
     teamAvatarSync: noopTeamAvatarSync,
   });
+  // the JSON fallback of chat storage reads chat_history.json now
+  const chatPersistentStore = new ChatPersistentStore({ dataDir: userDataPath, agents: agentHubRepository });
   const coreFilesService = new CoreFilesService({
     repository: new CoreFilesRepository({ dataDir: userDataPath }),
   });
@@ -142,6 +145,7 @@ export function createSingletons(
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     permissionPipeline,
     releasedAtQuit: [
+      { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
       { name: 'Audit hook', dispose: () => auditHook.dispose() },
       { name: 'Permission pipeline', dispose: () => permissionPipeline.dispose() },

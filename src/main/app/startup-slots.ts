@@ -24,10 +24,10 @@ import type { StartupAccountManager } from '../account/startup-account-manager';
 export type { StartupAccountManager };
 
 export interface ChatStorageHandle {
-  /** Present when the storage pre-loads team sessions. */
-  preloader?: {
+  /** The storage's session preloader; none when pre-loading is off or failed to start. */
+  getPreloader(): {
     preloadTeamSessions(): Promise<{ teamsLoaded: number; messagesLoaded: number; duration: number }>;
-  };
+  } | null;
 }
 
 export interface ChatModules {

@@ -13,6 +13,14 @@ export { CHAT_DATABASE_PRAGMAS, optimizeChatDatabase } from './chat-database-opt
 export { initializeChatDatabaseSchema } from './chat-database-schema';
 export { CHAT_DATABASE_SCHEMA } from './chat-database-tables';
 export { CHAT_DATABASE_TRIGGERS } from './chat-database-triggers';
+export {
+  CHAT_HISTORY_FILE_NAME,
+  type ChatHistoryQuery,
+  ChatPersistentStore,
+  type ChatPersistentStoreOptions,
+  type JsonLegacyAdoptionCounts,
+  SAVE_DEBOUNCE_MS,
+} from './chat-persistent-store';
 export { ChatRepository } from './chat-repository';
 export type {
   LegacyChatAdoptionCounts,
@@ -29,6 +37,8 @@ export {
 } from './legacy-chat-store';
 export { parseChatMessageMetadata, serializeChatMessageMetadata } from './message-metadata';
 export { getPartitionKey } from './partition-key';
+export type { PreloadedSession } from './preload-cache';
+export { DEFAULT_PRELOADER_CONFIG, resolvePriority, type SessionPreloaderConfig } from './preload-config';
 export { assertSessionAgentExists, type SessionAgentDirectory } from './session-agent-check';
 export {
   normalizePlatform,
@@ -36,3 +46,15 @@ export {
   serializeChatSessionMetadata,
   withMetadataOrUndefined,
 } from './session-metadata';
+export {
+  type PreloadedSessionRead,
+  type PreloadMessageOptions,
+  type SessionDataUpdate,
+  SessionPreloader,
+} from './session-preloader';
+export {
+  type MessageQueryOptions,
+  UnifiedChatStorage,
+  type UnifiedChatStorageDeps,
+  type UnifiedChatStorageOptions,
+} from './unified-chat-storage';

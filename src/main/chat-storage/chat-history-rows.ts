@@ -1,0 +1,162 @@
+// The rows of chat_history.json, in the file's own snake_case form, and the
+// records read from them. Fields are built in the order the file writes
+// them; a field whose value is undefined is left out of the file, null is
+// written as null.
+import type { ChatMessageMetadata, ChatSessionMetadata } from '../../shared/chat-metadata';
+import type {
+  ChatMessage,
+  ChatMessageRole,
+  ChatMessageStatus,
+  ChatSession,
+  ChatThinkingStatus,
+} from '../../shared/chat-records';
+import { DEFAULT_CHAT_SESSION_TITLE } from '../../shared/chat-records';
+import type { ChatMessageCreateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
+import { createId } from '../../shared/ids';
+import { parseChatMessageMetadata } from './message-metadata';
+import { parseChatSessionMetadata } from './session-metadata';
+
+export interface ChatHistorySessionRow {
+  id: string;
+  user_id: string | null;
+  agent_id?: string | null;
+  team_id?: string | null;
+  title: string;
+  model_id?: string | null;
+  system_prompt?: string | null;
+  metadata: ChatSessionMetadata | null;
+  message_count: number;
+  created_at: number;
+  updated_at: number;
+  /** Written from the first recount of the session's messages on. */
+  last_message_at?: number | null;
+}
+
+export interface ChatHistoryMessageRow {
+  id: string;
+  user_id: string | null;
+  session_id: string;
+  role: ChatMessageRole;
+  content: string;
+  status: ChatMessageStatus;
+  model_id?: string | null;
+  tokens_used: number | null;
+  error: string | null;
+  created_at: number;
+  updated_at: number;
+  thinking: string | null;
+  thinking_time: number | null;
+  thinking_status: ChatThinkingStatus | null;
+  agent_name: string | null;
+  agent_avatar: string | null;
+  metadata: ChatMessageMetadata | null;
+}
+
+/** The whole file, keys in this order. */
+export interface ChatHistoryFile {
+  sessions: ChatHistorySessionRow[];
+  messages: Record<string, ChatHistoryMessageRow[]>;
+  /** Time of the save; not read back. */
+  updatedAt: number;
+}
+
+/** Leaves out the keys whose value is undefined, so the row holds exactly what the file will. */
+function withoutAbsent<T extends object>(row: T): T {
+  for (const key of Object.keys(row) as Array<keyof T>) {
+    if (row[key] === undefined) delete row[key];
+  }
+  return row;
+}
+
+export function buildSessionRow(input: ChatSessionCreateInput, now: number): ChatHistorySessionRow {
+  return withoutAbsent({
+    id: input.id || createId('session', now),
+    user_id: input.userId || null,
+    agent_id: input.agentId,
+    team_id: input.teamId,
+    title: input.title || DEFAULT_CHAT_SESSION_TITLE,
+    model_id: input.modelId,
+    system_prompt: input.systemPrompt,
+    metadata: input.metadata ?? null,
+    message_count: 0,
+    created_at: now,
+    updated_at: now,
+  });
+}
+
+/** The owner is the input's user, else the session row's, else none. */
+export function buildMessageRow(
+  input: ChatMessageCreateInput,
+  sessionOwner: string | null | undefined,
+  now: number,
+): ChatHistoryMessageRow {
+  return withoutAbsent({
+    id: input.id || createId('msg', now),
+    user_id: input.userId || sessionOwner || null,
+    session_id: input.sessionId,
+    role: input.role,
+    content: input.content,
+    status: input.status || 'sending',
+    model_id: input.modelId,
+    tokens_used: input.tokensUsed ?? null,
+    error: input.error ?? null,
+    created_at: now,
+    updated_at: now,
+    thinking: input.thinking ?? null,
+    thinking_time: input.thinkingTime ?? null,
+    thinking_status: input.thinkingStatus ?? null,
+    agent_name: input.agentName || null,
+    agent_avatar: input.agentAvatar || null,
+    metadata: input.metadata ?? null,
+  });
+}
+
+/** Rows loaded from an older file may carry anything; metadata is copied so callers cannot change the row. */
+export function mapHistorySessionRow(row: ChatHistorySessionRow): ChatSession {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    agentId: row.agent_id,
+    teamId: row.team_id,
+    title: row.title,
+    modelId: row.model_id,
+    systemPrompt: row.system_prompt,
+    metadata: parseChatSessionMetadata(copyJson(row.metadata)),
+    messageCount: row.message_count ?? 0,
+    lastMessageAt: row.last_message_at,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function mapHistoryMessageRow(row: ChatHistoryMessageRow): ChatMessage {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    sessionId: row.session_id,
+    role: row.role,
+    content: row.content,
+    status: row.status,
+    modelId: row.model_id,
+    tokensUsed: row.tokens_used,
+    error: row.error,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    thinking: row.thinking,
+    thinkingTime: row.thinking_time,
+    thinkingStatus: row.thinking_status,
+    agentName: row.agent_name,
+    agentAvatar: row.agent_avatar,
+    metadata: parseChatMessageMetadata(copyJson(row.metadata)),
+  };
+}
+
+function copyJson<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  try {
+    return structuredClone(value);
+  } catch {
+    // a value that cannot be cloned is still readable
+    return value;
+  }
+}
