@@ -3,17 +3,7 @@
 // and the list, delete, statistics and system-agent results of the hub's
 // channels. Records are open maps: a field the hub does not know is kept as
 // the caller stored it.
-import type {
-  AgentRecord,
-  AgentSkillAssignment,
-  AgentSkillDefinition,
-  AgentSkillParameter,
-  AgentStatus,
-  AgentToolAssignment,
-  AgentToolGroup,
-  AgentType,
-  SystemAgentState,
-} from './agent-hub-records';
+import type { AgentRecord, AgentStatus, AgentType } from './agent-hub-records';
 
 export type {
   AgentRecord,

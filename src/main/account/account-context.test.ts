@@ -10,6 +10,7 @@ import {
 } from './account-context';
 import { createManagerKit } from './fake-account-dependencies';
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
 
 describe('account getters', () => {

@@ -44,6 +44,7 @@ function recording(overrides: Record<string, unknown> = {}) {
   return { bytes: new Uint8Array([1, 2, 3, 4]), extension: 'webm', durationMs: 1500, ...overrides };
 }
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
 
 describe('recorded audio', () => {
