@@ -1,17 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PrintedService, startPrintedService } from './printed-service';
 
 // The agent stores are built when the service process starts, and a page
-// reaches the "coreFiles:*" channels through the bridge's coreFiles group.
+// reaches the "coreFiles:*" and "agentHub:*" channels through the bridge.
+// The launch code opens one page's channel only, so both channel tests share that page.
 let run: PrintedService;
+let page: Page;
 
 beforeAll(async () => {
   run = await startPrintedService();
+  page = await run.browser.newPage();
+  await page.goto(run.loginAddress);
+  await page.waitForSelector('[data-window-role]');
 });
 
 afterAll(async () => {
+  await page?.close();
   await run?.stop();
 });
 
@@ -35,9 +42,6 @@ describe('agent stores at service start', () => {
   });
 
   it('answers a page’s core-file calls in the reply envelope, refusing them without a signed-in user', async () => {
-    const page = await run.browser.newPage();
-    await page.goto(run.loginAddress);
-    await page.waitForSelector('[data-window-role]');
     const replies = await page.evaluate(async () => {
       const coreFiles = window.api?.coreFiles;
       return Promise.all([coreFiles?.getByAgentId('agent_1'), coreFiles?.getStats()]);
@@ -46,6 +50,37 @@ describe('agent stores at service start', () => {
       { success: false, error: 'Authentication required' },
       { success: false, error: 'Authentication required' },
     ]);
-    await page.close();
+  });
+
+  it('answers the agentHub tool and skill catalogs signed out, and refuses the per-user channels', async () => {
+    const [tools, skills, agents, prepared] = (await page.evaluate(async () => {
+      const hub = window.api?.agentHub;
+      return Promise.all([
+        hub?.getAllTools(),
+        hub?.getAllSkills(),
+        hub?.getAll(),
+        hub?.prepareSystemAgentsForPage(),
+      ]);
+    })) as Array<{ success: boolean; data?: Array<{ id: string }>; error?: string }>;
+    expect(tools.success).toBe(true);
+    expect(tools.data?.map((tool) => tool.id)).toEqual([
+      'filesystem',
+      'websearch',
+      'terminal',
+      'media',
+      'utils',
+      'memory',
+      'collaboration',
+      'mcp:amazon_ads',
+    ]);
+    expect(skills.data?.map((skill) => skill.id)).toEqual([
+      'chat',
+      'code',
+      'analysis',
+      'get_current_time',
+      'calculator',
+    ]);
+    expect(agents).toEqual({ success: false, error: 'Authentication required' });
+    expect(prepared).toEqual({ success: false, error: 'Authentication required' });
   });
 });

@@ -51,3 +51,13 @@ export function isVisibleForUser(agent: AgentRecord, userId: string): boolean {
   if (isUnavailableManagedSystemAgent(agent)) return false;
   return agent.userId === userId;
 }
+
+/** The `config.systemAgent` map of a system agent, or null. */
+export function getSystemAgentState(agent: AgentRecord): Record<string, unknown> | null {
+  return systemAgentStateOf(agent);
+}
+
+/** A system agent installed from a catalog template: `type` "system" and a non-blank `templateId`. */
+export function isManagedSystemAgent(agent: AgentRecord): boolean {
+  return getManagedSystemAgentInfo(agent) !== null;
+}

@@ -1,8 +1,22 @@
 // The agents subsystem's public face: the agent hub store with its free
-// functions, the core file store, service and channels, and the team avatar
-// hook. Records and templates shared with the pages live in src/shared.
+// functions, the agent hub service with system-agent installation and its
+// channels, the core file store, service and channels, the core file
+// evolution coordinator, and the neighbours' interfaces. Records and
+// templates shared with the pages live in src/shared.
 
 export { compareDefaultAgentHubOrder } from './agent-default-order';
+export { AGENT_NOT_FOUND, type AgentHubChannelDeps, registerAgentHubIPCHandlers } from './agent-hub-channels';
+export type {
+  AgentChannelStore,
+  AgentChatCleanup,
+  AgentHubConnectorRegistry,
+  AgentHubModelConfigs,
+  AgentHubSkillManager,
+  AppAuthorizationProviderListing,
+  ChannelBindingListing,
+  ConnectorCatalogListing,
+  RuntimeSkillListing,
+} from './agent-hub-neighbours';
 export {
   AGENT_HUB_DATA_FILE,
   type AgentHubData,
@@ -10,8 +24,16 @@ export {
   type AgentRepositoryOptions,
 } from './agent-hub-repository';
 export {
+  type ActingUser,
+  AgentHubService,
+  type AgentHubServiceOptions,
+  normalizeAgentFilter,
+} from './agent-hub-service';
+export {
   getManagedSystemAgentInfo,
+  getSystemAgentState,
   isLegacyGlobalSystemAgent,
+  isManagedSystemAgent,
   isUnavailableManagedSystemAgent,
   isVisibleForUser,
   type ManagedSystemAgentInfo,
@@ -24,6 +46,13 @@ export {
 } from './agent-tool-normalization';
 export { createCoreFileAgentOwners } from './core-file-agent-owners';
 export { findExistingBatchTarget, upsertInMemoryFile } from './core-file-batch-target';
+export {
+  type CompactionFlushInput,
+  CoreFileEvolutionCoordinator,
+  type CoreFileEvolutionCoordinatorOptions,
+  type QueryOutcomeInput,
+  type RecallInput,
+} from './core-file-evolution-coordinator';
 export { CORE_FILE_TYPE_WEIGHTS, calculateRelevance, sortFilesForDisplay } from './core-file-ranking';
 export { createEmptyTypeStats, getManualReadCount } from './core-file-stats';
 export {
@@ -49,4 +78,11 @@ export {
   type CoreFileUsageOptions,
   estimateTokenCount,
 } from './core-files-service';
+export {
+  normalizeSystemAgentCatalog,
+  SYSTEM_AGENT_CATALOG_FILE,
+  type SystemAgentCatalog,
+  type SystemAgentTemplate,
+} from './system-agent-catalog';
+export { buildSystemAgentId } from './system-agent-id';
 export { noopTeamAvatarSync, type TeamAvatarSync } from './team-avatar-sync';

@@ -18,11 +18,14 @@ import {
 import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
 import { encryptionService } from '../account/encryption';
 import {
+  AgentHubService,
   AgentRepository,
+  CoreFileEvolutionCoordinator,
   CoreFilesRepository,
   CoreFilesService,
   createCoreFileAgentOwners,
   noopTeamAvatarSync,
+  registerAgentHubIPCHandlers,
   registerCoreFilesIPCHandlers,
 } from '../agents';
 import {
@@ -44,6 +47,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
+import { createInterimAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
 import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
@@ -88,6 +92,29 @@ export function createSingletons(
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
   const serverBuiltIns = new ServerBuiltInAiAppConfigs({ store: modelConfigStore });
+  // the agent and core file stores read their files now, before any sign-in
+  const userDataPath = shell.getPath('userData');
+  const agentHubRepository = new AgentRepository({
+    dataDir: userDataPath,
+    teamAvatarSync: noopTeamAvatarSync,
+  });
+  const coreFilesRepository = new CoreFilesRepository({ dataDir: userDataPath });
+  const coreFilesService = new CoreFilesService({ repository: coreFilesRepository });
+  // the JSON fallback of chat storage reads chat_history.json now
+  const chatPersistentStore = new ChatPersistentStore({ dataDir: userDataPath, agents: agentHubRepository });
+  // the skill manager, connectors and message channels are not built yet: their empty stand-ins apply
+  const agentHubService = new AgentHubService({
+    repository: agentHubRepository,
+    coreFiles: coreFilesService,
+    chatCleanup: createInterimAgentChatCleanup(getDatabase),
+    modelConfigs: modelConfigStore,
+    syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
+  });
+  // the query runtime reports its outcomes and compactions to it once it is built
+  const coreFileEvolutionCoordinator = new CoreFileEvolutionCoordinator({
+    service: coreFilesService,
+    repository: coreFilesRepository,
+  });
   // one OS keychain, probed once, for the sign-in entries and the provider keys
   const osKeychain = loadOsKeychain();
   const authManager = new AuthManager({
@@ -95,6 +122,7 @@ export function createSingletons(
     encryption: encryptionService,
     shell,
     serverBuiltIns: serverBuiltIns.accountHooks(),
+    prepareSystemAgentsForPage: (userId) => agentHubService.prepareSystemAgentsForPage(userId),
     broadcast,
   });
   setAccountContextSource(authManager);
@@ -115,17 +143,6 @@ export function createSingletons(
     getVersion: () => shell.getVersion(),
     broadcast,
     openExternal: (url) => shell.openExternal(url),
-  });
-  // the agent and core file stores read their files now, before any sign-in
-  const userDataPath = shell.getPath('userData');
-  const agentHubRepository = new AgentRepository({
-    dataDir: userDataPath,
-    teamAvatarSync: noopTeamAvatarSync,
-  });
-  // the JSON fallback of chat storage reads chat_history.json now
-  const chatPersistentStore = new ChatPersistentStore({ dataDir: userDataPath, agents: agentHubRepository });
-  const coreFilesService = new CoreFilesService({
-    repository: new CoreFilesRepository({ dataDir: userDataPath }),
   });
   // one clean-up of week-old runtime artifacts shortly after start; none later
   runtimeArtifactStore.scheduleStartupCleanup();
@@ -152,6 +169,8 @@ export function createSingletons(
       { name: 'Subagent rate gate', dispose: () => subagentLlmRateGate.dispose() },
       { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
       { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
+      // observations still running write their bullets before the process ends
+      { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
     ],
     createTray: (windowManager) => {
       const tray = createTrayManager(windowManager, {
@@ -191,6 +210,8 @@ export function createSingletons(
             serverBuiltIns,
             gateway: aiGateway,
           }).registerHandlers(),
+        registerAgentHubIPCHandlers: () =>
+          registerAgentHubIPCHandlers({ ipc, service: agentHubService, getAuthenticatedUserId }),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
       },
@@ -220,7 +241,11 @@ export function createSingletons(
         }),
         aiGateway,
         registerWorkspaceHandlers: () =>
-          registerWorkspaceTreeChannels({ ipc, fileManager: createShellFileManager(shell) }),
+          registerWorkspaceTreeChannels({
+            ipc,
+            fileManager: createShellFileManager(shell),
+            getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
+          }),
       });
     },
   };
