@@ -35,10 +35,11 @@ describe('ToastProvider', () => {
     fireEvent.click(screen.getByRole('button', { name: '失败' }));
     expect(region.querySelectorAll('li')).toHaveLength(2);
     act(() => vi.advanceTimersByTime(1500));
-    // the first expired; the waiting failure moved up into the assertive list
+    // the first expired; the waiting failure moved up, and only it interrupts the screen reader
     expect(messages()).toEqual(['已保存', '保存失败']);
-    const failure = screen.getByText('保存失败').closest('ol');
-    expect(failure?.getAttribute('aria-live')).toBe('assertive');
+    const spoken = (politeness: string) => region.querySelector(`[aria-live="${politeness}"]`)?.textContent;
+    expect(spoken('assertive')).toBe('保存失败');
+    expect(spoken('polite')).toBe('已保存');
     act(() => vi.advanceTimersByTime(500));
     expect(messages()).toEqual(['保存失败']);
     fireEvent.click(screen.getByRole('button', { name: '关闭通知' }));

@@ -105,7 +105,9 @@ function ToastViewport({
     if (hold.current.pointer || hold.current.focus) queue.pause();
     else queue.resume();
   };
-  // the live regions exist before any toast, so that the first one is read too
+  // The toasts show in the order asked; what screen readers hear comes from
+  // two live regions that exist before any toast (so that the first is read
+  // too): danger notices interrupt, the others wait for a pause.
   return (
     <section
       className="ui-toast-viewport"
@@ -117,22 +119,31 @@ function ToastViewport({
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) update('focus', false);
       }}
     >
-      <ol className="ui-toast-list" aria-live="polite">
+      <ol className="ui-toast-list">
+        {toasts.map((toast) => (
+          <ToastItem key={toast.id} toast={toast} queue={queue} dismissLabel={dismissLabel} />
+        ))}
+      </ol>
+      <div className="ui-visually-hidden" aria-live="polite">
         {toasts
           .filter((toast) => toast.tone !== 'danger')
           .map((toast) => (
-            <ToastItem key={toast.id} toast={toast} queue={queue} dismissLabel={dismissLabel} />
+            <p key={toast.id}>{spoken(toast)}</p>
           ))}
-      </ol>
-      <ol className="ui-toast-list" aria-live="assertive">
+      </div>
+      <div className="ui-visually-hidden" aria-live="assertive">
         {toasts
           .filter((toast) => toast.tone === 'danger')
           .map((toast) => (
-            <ToastItem key={toast.id} toast={toast} queue={queue} dismissLabel={dismissLabel} />
+            <p key={toast.id}>{spoken(toast)}</p>
           ))}
-      </ol>
+      </div>
     </section>
   );
+}
+
+function spoken(toast: Toast): string {
+  return toast.title ? `${toast.title}: ${toast.message}` : toast.message;
 }
 
 function ToastItem({
