@@ -4,7 +4,15 @@
 // box, which takes its height from the container (or `style`), and it takes
 // keyboard focus so that arrows and Page Up/Down scroll it.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type Key, type ReactNode, type Ref, useImperativeHandle, useRef } from 'react';
+import {
+  type CSSProperties,
+  type Key,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useRef,
+} from 'react';
 import './virtual-list.css';
 
 export interface VirtualListHandle {
@@ -13,7 +21,7 @@ export interface VirtualListHandle {
 }
 
 export interface VirtualListProps<T> {
-  /** All rows' data. */
+  /** All rows' data. Keep the same array while the rows stay the same: a new one makes the list re-place every row. */
   items: readonly T[];
   /** Draws one row. */
   renderItem: (item: T, index: number) => ReactNode;
@@ -48,11 +56,29 @@ export function VirtualList<T>({
   style,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The list re-places all rows whenever its key function changes, which
+  // costs a pass over every row; the function changes with the rows only,
+  // not with every render (the caller's getKey is usually an inline arrow).
+  const getKeyRef = useRef(getKey);
+  getKeyRef.current = getKey;
+  const estimateRef = useRef(estimateSize);
+  estimateRef.current = estimateSize;
+  const getItemKey = useCallback(
+    (index: number): Key => {
+      const keyOf = getKeyRef.current;
+      return keyOf ? keyOf(items[index] as T, index) : index;
+    },
+    [items],
+  );
+  const estimate = useCallback((index: number) => {
+    const size = estimateRef.current;
+    return typeof size === 'number' ? size : size(index);
+  }, []);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: typeof estimateSize === 'number' ? () => estimateSize : estimateSize,
-    getItemKey: getKey ? (index) => getKey(items[index] as T, index) : undefined,
+    estimateSize: estimate,
+    getItemKey,
     overscan,
     gap,
   });
