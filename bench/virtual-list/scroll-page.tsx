@@ -54,7 +54,9 @@ createRoot(document.getElementById('root') as HTMLElement).render(
       getKey={(item) => item.id}
       style={{ height: 600 }}
       renderItem={(item) => (
-        <div style={{ display: 'flex', justifyContent: 'space-between', height: ROW_HEIGHT, padding: '0 12px' }}>
+        <div
+          style={{ display: 'flex', justifyContent: 'space-between', height: ROW_HEIGHT, padding: '0 12px' }}
+        >
           <span>{item.title}</span>
           <Badge tone={item.shipped ? 'success' : 'neutral'}>{item.shipped ? '已发货' : '待处理'}</Badge>
         </div>
