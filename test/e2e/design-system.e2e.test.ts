@@ -114,6 +114,15 @@ describe('the shared parts in Chromium', () => {
     expect(darkBlue).toEqual(['rgb(17, 20, 18)', 'rgb(27, 79, 171)']);
   });
 
+  it('passes the accessibility check in the blue accent too, in both themes', async () => {
+    await page.evaluate(() => document.documentElement.setAttribute('data-accent', 'blue'));
+    try {
+      await checkScreenInBothThemes(page, { name: 'design-system-blue', screenshot: true, fullPage: true });
+    } finally {
+      await page.evaluate(() => document.documentElement.removeAttribute('data-accent'));
+    }
+  });
+
   it('renders a few dozen rows of the 10,000 and reaches the last by keyboard', async () => {
     const list = page.getByRole('group', { name: '订单' });
     expect(await list.getByRole('listitem').count()).toBeLessThan(30);
