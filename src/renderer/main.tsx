@@ -1,6 +1,8 @@
 // The page application's start: one React root under the hash router.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './ui/tokens.css';
+import './ui/base.css';
 import { App } from './shell/App';
 import './shell/frame.css';
 import './shell/menus/menus.css';

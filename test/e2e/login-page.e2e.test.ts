@@ -23,11 +23,12 @@ afterAll(async () => {
   await run?.stop();
 });
 
-async function openLoginPage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(address);
-  await page.waitForSelector('[data-window-role]');
-  return page;
+function openLoginPage(): Promise<Page> {
+  return run.openScreen(address, {
+    name: 'login-window',
+    screenshot: true,
+    ready: (page) => page.waitForSelector('[data-window-role]'),
+  });
 }
 
 describe('the login window page in Chromium', () => {

@@ -6,12 +6,23 @@ import path from 'node:path';
 import { build } from 'vite';
 import { findChromium, runsAsRoot } from '../../src/platform/shell/windows';
 
-export async function buildPagesInto(): Promise<string> {
+/** The test page with every shared part of the screens, built beside the pages only for end-to-end runs. */
+export const UI_GALLERY_ENTRY = 'test/e2e/ui-gallery/index.html';
+
+export interface PagesBuildOptions {
+  /** Also builds the test pages (the shared-parts gallery) into the folder. Default false. */
+  testPages?: boolean;
+}
+
+export async function buildPagesInto(options: PagesBuildOptions = {}): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-e2e-pages-'));
+  const input = options.testPages
+    ? { main: path.resolve('index.html'), 'ui-gallery': path.resolve(UI_GALLERY_ENTRY) }
+    : undefined;
   await build({
     configFile: path.resolve('vite.config.ts'),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) },
   });
   return outDir;
 }

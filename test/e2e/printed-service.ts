@@ -2,11 +2,12 @@
 // tests: the login window prints its address, and a browser opened "by hand"
 // (Playwright) attaches to it.
 import fs from 'node:fs';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from '../../src/main/app/service-process';
 import { NodeShellApp } from '../../src/platform/shell/shell-app';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
+import { type OpenScreenOptions, openScreen } from './screen-check';
 
 export interface PrintedService {
   shell: NodeShellApp;
@@ -18,6 +19,11 @@ export interface PrintedService {
   printed: string[];
   /** URLs handed to the system browser. */
   opened: string[];
+  /**
+   * Opens a screen at the address in a new page, waits until it is ready and
+   * runs the accessibility check on it in the light and the dark theme.
+   */
+  openScreen(address: string, options: OpenScreenOptions): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -54,6 +60,7 @@ export async function startPrintedService(): Promise<PrintedService> {
     loginAddress,
     printed,
     opened,
+    openScreen: (screenAddress, options) => openScreen(browser, screenAddress, options),
     async stop() {
       await browser.close();
       await shell.quit();

@@ -13,9 +13,10 @@ let page: Page;
 beforeAll(async () => {
   run = await startPrintedService();
   service = run.service;
-  page = await run.browser.newPage();
-  await page.goto(run.loginAddress);
-  await page.waitForSelector('[data-window-role="login"]');
+  page = await run.openScreen(run.loginAddress, {
+    name: 'login-window-tray',
+    ready: (opened) => opened.waitForSelector('[data-window-role="login"]'),
+  });
 });
 
 afterAll(async () => {

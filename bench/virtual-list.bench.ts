@@ -1,0 +1,68 @@
+// The virtualised list scrolling in Chromium: 10,000 rows against a baseline
+// of the same list with 100 rows, measured in the same run. Each frame
+// scrolls 120 px and times the list's update and the layout it forces.
+// Figure: mean work per frame, 10,000 rows / 100 rows (target <= 1.5x): the
+// cost follows the rows in view, not the rows in the list.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { IpcMain } from '../src/platform/shell/ipc-main';
+import { PageServer } from '../src/platform/shell/page-server';
+import { findChromium, runsAsRoot } from '../src/platform/shell/windows';
+
+const PAGE = 'bench/virtual-list/index.html';
+const FRAMES = 300;
+const WARM_UP_FRAMES = 60;
+const ROUNDS = 3;
+const SIZES = [100, 10_000] as const;
+
+function mean(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] as number;
+}
+
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-pages-'));
+await build({
+  configFile: path.resolve('vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input: { bench: path.resolve(PAGE) } } },
+});
+const server = new PageServer({ ipc: new IpcMain(), pagesDir: outDir, port: 0 });
+await server.start();
+const executablePath = findChromium();
+if (!executablePath) throw new Error('No Chromium on PATH: apt-get install chromium');
+const browser = await chromium.launch({ executablePath, args: runsAsRoot() ? ['--no-sandbox'] : [] });
+
+const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const size of SIZES) {
+      const page = await browser.newPage({ viewport: { width: 800, height: 700 } });
+      await page.goto(`${server.origin}/${PAGE}?rows=${size}`);
+      await page.waitForSelector('.ui-virtual-list li');
+      await page.evaluate((count) => window.scrollFrames(count), WARM_UP_FRAMES);
+      const frames = await page.evaluate((count) => window.scrollFrames(count), FRAMES);
+      times.get(size)?.push(...frames);
+      await page.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  fs.rmSync(outDir, { recursive: true, force: true });
+}
+
+const [small, large] = SIZES.map((size) => times.get(size) as number[]) as [number[], number[]];
+const ratio = mean(large) / mean(small);
+const describe = (values: number[]) =>
+  `mean ${mean(values).toFixed(3)} ms, p95 ${percentile(values, 0.95).toFixed(3)} ms`;
+console.log(
+  `virtual-list: ${ROUNDS} × ${FRAMES} frames of 120 px; 100 rows ${describe(small)}; ` +
+    `10,000 rows ${describe(large)}; ratio ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`,
+);

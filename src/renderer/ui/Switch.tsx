@@ -1,0 +1,73 @@
+// An on/off setting that takes effect at once (no save button needed).
+import { Switch as RadixSwitch } from 'radix-ui';
+import { type ReactNode, useId } from 'react';
+import './switch.css';
+
+export interface SwitchProps {
+  /** The visible label; it also names the switch. */
+  label: ReactNode;
+  /** A line under the label saying what the setting does. */
+  description?: ReactNode;
+  /** On or off (controlled). */
+  checked?: boolean;
+  /** On or off at first (uncontrolled). Default false. */
+  defaultChecked?: boolean;
+  /** Called with the new state when the user flips it. */
+  onCheckedChange?: (checked: boolean) => void;
+  /** Refuses flips. Default false. */
+  disabled?: boolean;
+  /** Form field name, for a switch inside a form. */
+  name?: string;
+  /** inline: the switch before its label (default); row: label on the left, switch on the right, as in settings lists. */
+  layout?: 'inline' | 'row';
+  /** The id of the switch; a generated one when absent. */
+  id?: string;
+  /** Extra class on the frame. */
+  className?: string;
+}
+
+export function Switch({
+  label,
+  description,
+  checked,
+  defaultChecked,
+  onCheckedChange,
+  disabled,
+  name,
+  layout = 'inline',
+  id,
+  className,
+}: SwitchProps) {
+  const generated = useId();
+  const switchId = id ?? `switch${generated}`;
+  const descriptionId = description ? `${switchId}-description` : undefined;
+  return (
+    <div
+      className={['ui-switch', `ui-switch--${layout}`, className].filter(Boolean).join(' ')}
+      data-disabled={disabled ? '' : undefined}
+    >
+      <RadixSwitch.Root
+        id={switchId}
+        className="ui-switch__track"
+        checked={checked}
+        defaultChecked={defaultChecked}
+        onCheckedChange={onCheckedChange}
+        disabled={disabled}
+        name={name}
+        aria-describedby={descriptionId}
+      >
+        <RadixSwitch.Thumb className="ui-switch__thumb" />
+      </RadixSwitch.Root>
+      <span className="ui-switch__text">
+        <label htmlFor={switchId} className="ui-switch__label">
+          {label}
+        </label>
+        {description && (
+          <span id={descriptionId} className="ui-switch__description">
+            {description}
+          </span>
+        )}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+// Where focus goes when a dialog closes. The dialog primitive returns focus
+// only to its own trigger element; our dialogs are opened by the screen's
+// state (a button, a menu item, a key), so each remembers what had focus
+// when it opened and gives focus back to that.
+import { useCallback, useLayoutEffect, useRef } from 'react';
+
+/** A close-focus handler for a dialog that is open while `open` is true. */
+export function useFocusReturn(open: boolean): (event: Event) => void {
+  const previous = useRef<HTMLElement | null>(null);
+  // a layout effect runs before the dialog's focus scope moves focus inside
+  useLayoutEffect(() => {
+    if (open)
+      previous.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [open]);
+  return useCallback((event: Event) => {
+    const target = previous.current;
+    previous.current = null;
+    if (target?.isConnected) {
+      event.preventDefault();
+      target.focus();
+    }
+  }, []);
+}
