@@ -43,6 +43,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
+import { toolManager } from '../tools';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
 import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
@@ -162,6 +163,8 @@ export function createSingletons(
       ipc,
       aiGateway,
       policyEngine,
+      // the one tool manager publishes its built-in tools as capabilities
+      registerAllTools: () => toolManager.publishCapabilities(),
       channelGroups: {
         registerPermissionPipelineIPCHandlers: () =>
           registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),
