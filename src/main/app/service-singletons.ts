@@ -47,6 +47,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
+import { toolManager } from '../tools';
 import { createInterimAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
@@ -199,6 +200,8 @@ export function createSingletons(
       ipc,
       aiGateway,
       policyEngine,
+      // the one tool manager publishes its built-in tools as capabilities
+      registerAllTools: () => toolManager.publishCapabilities(),
       channelGroups: {
         registerPermissionPipelineIPCHandlers: () =>
           registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),

@@ -1,4 +1,33 @@
+// The public face of the workspace tools.
 export * from './artifact-paths';
 export * from './artifact-presentation-service';
+export { BUILTIN_TOOL_CATALOG, type BuiltinToolCatalogEntry } from './builtin-tool-catalog';
+export * from './builtin-tool-services';
 export * from './chunk-write-sessions';
+export * from './directory-walk';
+export { buildMissingFilePathError } from './missing-file-path-error';
+export * from './path-write-queue';
 export * from './skill-reference-authorization';
+export * from './text-file-reading';
+export * from './tool-arguments';
+export {
+  buildCapabilityExecutionMetadata,
+  ensureCapabilityRegistered,
+  resolveCapabilityIdForTool,
+  resolveGovernanceContext,
+} from './tool-capability-path';
+export { DEFAULT_TOOL_ESTIMATED_DURATION_MS, isConcurrencySafeTool } from './tool-concurrency';
+export { createToolExecutionId } from './tool-execution-id';
+export * from './tool-manager';
+export type * from './tool-manager-types';
+export * from './tool-output-envelope';
+export { createToolUseContext, resolveToolTimeout } from './tool-use-context';
+export * from './workspace-file-limits';
+export * from './workspace-file-reads';
+export * from './workspace-file-writes';
+export * from './workspace-grep';
+export * from './workspace-listing';
+export * from './workspace-matchers';
+export * from './workspace-path-guards';
+export * from './workspace-path-rules';
+export * from './workspace-search';

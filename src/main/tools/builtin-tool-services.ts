@@ -1,0 +1,80 @@
+// The work the delegating built-in tools hand off to the other tool families
+// (web search and fetch, media, requests and uploads, chunked writes, skill
+// references). A family that is not part of this build answers every call
+// with a plain "not available" failure, which reaches the model as the
+// tool's error.
+import { getAuthenticatedUserId } from '../account/account-context';
+import type { ToolUseContext } from './tool-manager-types';
+
+export interface WebSearchRequest {
+  query: string;
+  numResults: number;
+  timeoutMs: number;
+  userId: string;
+}
+
+export interface WebFetchRequest {
+  url: string;
+  format?: 'text' | 'markdown' | 'html';
+  extractMainContent?: boolean;
+  maxLength?: number;
+  timeoutMs: number;
+}
+
+export interface WriteFileChunksRequest {
+  path: string;
+  operation: 'start' | 'append' | 'status' | 'finish' | 'abort';
+  content?: string;
+  chunkIndex?: number;
+  expectedChunks?: number;
+  overwrite: boolean;
+  validation?: Record<string, unknown>;
+  cwd: string;
+  allowedPaths: string[];
+}
+
+/** A whole tool handler of another family: arguments and handler context in, output out. */
+export type DelegatedToolHandler = (
+  args: Record<string, unknown>,
+  context: ToolUseContext,
+) => Promise<unknown>;
+
+export interface BuiltinToolServices {
+  /** The signed-in user's id; fails when nobody is signed in. */
+  getAuthenticatedUserId(): Promise<string>;
+  performWebSearch(request: WebSearchRequest): Promise<unknown>;
+  performWebFetch(request: WebFetchRequest): Promise<unknown>;
+  describeImageWithConfiguredModel: DelegatedToolHandler;
+  generateImageWithConfiguredModel: DelegatedToolHandler;
+  editImageWithConfiguredModel: DelegatedToolHandler;
+  readSkillReferenceFile(args: Record<string, unknown>): Promise<unknown>;
+  writeFileChunks(request: WriteFileChunksRequest): Promise<unknown>;
+  handleHttpRequest: DelegatedToolHandler;
+  handleUploadFile: DelegatedToolHandler;
+  handleCalculator: DelegatedToolHandler;
+  handleDateTime: DelegatedToolHandler;
+  handleSaveToolResult: DelegatedToolHandler;
+}
+
+function unavailable(toolName: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`${toolName} is not available in this version`));
+}
+
+/** The services of this build: the families not built yet answer "<tool> is not available in this version". */
+export function createDefaultBuiltinToolServices(): BuiltinToolServices {
+  return {
+    getAuthenticatedUserId,
+    performWebSearch: unavailable('WebSearch'),
+    performWebFetch: unavailable('WebFetch'),
+    describeImageWithConfiguredModel: unavailable('SeeImage'),
+    generateImageWithConfiguredModel: unavailable('ImageGenerate'),
+    editImageWithConfiguredModel: unavailable('ImageEdit'),
+    readSkillReferenceFile: unavailable('ReadSkillReference'),
+    writeFileChunks: unavailable('WriteFileChunks'),
+    handleHttpRequest: unavailable('http_request'),
+    handleUploadFile: unavailable('UploadFile'),
+    handleCalculator: unavailable('calculator'),
+    handleDateTime: unavailable('datetime'),
+    handleSaveToolResult: unavailable('SaveToolResult'),
+  };
+}

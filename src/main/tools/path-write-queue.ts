@@ -1,0 +1,33 @@
+// One file at a time: the writes of a model turn run side by side, so two
+// calls may touch one file at once; queuing them per file keeps an Edit's
+// read-modify-write from being lost under a concurrent Write.
+
+export class PathWriteQueue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  constructor(private readonly caseInsensitive = process.platform === 'win32') {}
+
+  /** Runs the task after every earlier task of the same path has settled; answers its outcome. */
+  run<T>(filePath: string, task: () => Promise<T>): Promise<T> {
+    const key = this.caseInsensitive ? filePath.toLowerCase() : filePath;
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  /** Paths with a task queued or running. */
+  get size(): number {
+    return this.tails.size;
+  }
+}
+
+/** The queue every workspace writer of the process shares. */
+export const workspaceWriteQueue = new PathWriteQueue();

@@ -1,0 +1,137 @@
+// The read guard and the write guard: every workspace path a tool receives is
+// resolved against the run's working folder and tested against the run's
+// allowed roots (as the file system sees them: links that lead out of a root
+// count as outside), secret paths and the runtime's own output folders before
+// anything touches the disk. Writes also refuse executable extensions.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  expandComparableRuntimeRoots,
+  isRuntimePathWithinRoots,
+  resolveRuntimeAllowedRoots,
+  resolveRuntimePath,
+  resolveRuntimeRealPath,
+} from '../capabilities/runtime-paths';
+import {
+  hasBlockedWriteExtension,
+  includesInternalRuntimeDirectory,
+  isSensitivePath,
+} from './workspace-path-rules';
+
+/** Where an operation may act: the run's working folder and its configured allowed paths. */
+export interface WorkspacePathOptions {
+  /** Working folder of the run; blank means the default agent workspace. */
+  cwd?: string;
+  /** Allowed roots, resolved against the working folder; none means the working folder alone. */
+  allowedPaths?: readonly unknown[];
+}
+
+export const INVALID_PATH = 'Invalid path';
+export const READ_OUTSIDE_ROOTS = 'Access denied: path outside allowed roots';
+export const WRITE_OUTSIDE_ROOTS = 'Access denied: write path outside allowed roots';
+export const SENSITIVE_PATH = 'Access denied: sensitive path';
+export const INTERNAL_RUNTIME_ARTIFACT = 'Access denied: internal runtime artifact';
+export const EXECUTABLE_BLOCKED = 'Access denied: executable file types are blocked';
+
+/** The requested path as text; blank, non-text and NUL-holding paths are refused. */
+function requireValidPath(requested: unknown): string {
+  if (typeof requested !== 'string' || requested.trim() === '' || requested.includes('\0')) {
+    throw new Error(INVALID_PATH);
+  }
+  return requested;
+}
+
+/** The requested path made absolute: "~" expanded, a relative path taken from the working folder. */
+export function resolveInputPath(requested: string, options: WorkspacePathOptions = {}): string {
+  return resolveRuntimePath(requested, { cwd: options.cwd });
+}
+
+/** The allowed roots, each as resolved and as its real path. */
+export async function getAllowedRoots(options: WorkspacePathOptions = {}): Promise<string[]> {
+  return expandComparableRuntimeRoots(
+    resolveRuntimeAllowedRoots({ cwd: options.cwd, allowedPaths: options.allowedPaths }),
+  );
+}
+
+/** Equal to a root or below one, once both sides are resolved through links. */
+export function isPathWithinRoots(candidate: string, roots: readonly string[]): boolean {
+  return isRuntimePathWithinRoots(candidate, roots);
+}
+
+/** The real path of an existing file or folder that may be read. */
+export async function resolveExistingPath(
+  requested: unknown,
+  options: WorkspacePathOptions = {},
+): Promise<string> {
+  const absolute = resolveInputPath(requireValidPath(requested), options);
+  // a missing path fails here with the file system's own error
+  const real = await fs.promises.realpath(absolute);
+  if (!isPathWithinRoots(real, await getAllowedRoots(options))) throw new Error(READ_OUTSIDE_ROOTS);
+  if (isSensitivePath(real)) throw new Error(SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(real)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+  return real;
+}
+
+/** What the write guard found: the path as asked, where it really leads, and the roots it was held to. */
+export interface GuardedWritePath {
+  absolute: string;
+  /** The target's real path when it exists, else the real path of its deepest existing ancestor plus the rest. */
+  realLocation: string;
+  roots: string[];
+}
+
+function assertWritableLocation(location: string, roots: readonly string[], folder: string): void {
+  if (!isPathWithinRoots(folder, roots) || !isPathWithinRoots(location, roots)) {
+    throw new Error(WRITE_OUTSIDE_ROOTS);
+  }
+  if (isSensitivePath(location)) throw new Error(SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(location)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+}
+
+/** The write guard, with what a writer needs to act on its verdict. */
+export async function guardWritablePath(
+  requested: unknown,
+  options: WorkspacePathOptions = {},
+): Promise<GuardedWritePath> {
+  const absolute = resolveInputPath(requireValidPath(requested), options);
+  const roots = await getAllowedRoots(options);
+  const realLocation = resolveRuntimeRealPath(absolute);
+  // the folder that will hold the file, and the file itself when it exists (a link leading out counts as out)
+  if (!isPathWithinRoots(path.dirname(absolute), roots) || !isPathWithinRoots(absolute, roots)) {
+    throw new Error(WRITE_OUTSIDE_ROOTS);
+  }
+  if (isSensitivePath(absolute) || isSensitivePath(realLocation)) throw new Error(SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(absolute) || includesInternalRuntimeDirectory(realLocation)) {
+    throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+  }
+  // a link inside the roots is written through, so the name it leads to counts as well
+  if (hasBlockedWriteExtension(absolute) || hasBlockedWriteExtension(realLocation)) {
+    throw new Error(EXECUTABLE_BLOCKED);
+  }
+  return { absolute, realLocation, roots };
+}
+
+/** The absolute path of a file that may be written; the writers create its missing folders. */
+export async function resolveWritablePath(
+  requested: unknown,
+  options: WorkspacePathOptions = {},
+): Promise<string> {
+  return (await guardWritablePath(requested, options)).absolute;
+}
+
+/**
+ * Creates the target's missing folders, then looks again at where the target
+ * really leads, right before the write: a folder swapped for a link since the
+ * guard ran fails with the guard's message and nothing is written. Answers
+ * the path to write: the real path of the target, so that a link inside the
+ * roots is written through rather than replaced.
+ */
+export async function prepareWriteTarget(guarded: GuardedWritePath): Promise<string> {
+  const folder = path.dirname(guarded.absolute);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const realFolder = await fs.promises.realpath(folder);
+  const target = resolveRuntimeRealPath(path.join(realFolder, path.basename(guarded.absolute)));
+  assertWritableLocation(target, guarded.roots, realFolder);
+  if (hasBlockedWriteExtension(target)) throw new Error(EXECUTABLE_BLOCKED);
+  return target;
+}
