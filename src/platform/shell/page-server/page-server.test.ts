@@ -299,15 +299,18 @@ describe('the page bridge against the page server', () => {
   it('opens a new channel with its cookie after a forced close: in-flight calls fail, later ones go over it', async () => {
     const cookie = await cookieOf('main');
     // the page's WebSocket, with the cookie and origin that the browser would send
+    const origin = server.origin;
     class PageSocket extends WebSocket {
       constructor(url: string) {
-        super(url, { headers: { cookie, origin: server.origin } });
+        super(url, { headers: { cookie, origin } });
         sockets.push(this);
       }
     }
     ipc.handle('test:hang', () => new Promise(() => undefined));
     ipc.handle('test:who', (event) => event.sender.id);
     const connections: PageConnection[] = [];
+    let ended = false;
+    const reopenTimers: NodeJS.Timeout[] = [];
     const stop = server.transport.onConnection((connection) => connections.push(connection));
     const address = new URL(`/?window=main`, server.origin);
     const channel = new PageChannel({
@@ -322,6 +325,10 @@ describe('the page bridge against the page server', () => {
       history: { state: null, replaceState: () => undefined },
       fetch,
       WebSocket: PageSocket as unknown as typeof globalThis.WebSocket,
+      // no reopening once the test has ended and the server is stopping
+      setTimeout: (run: () => void, ms: number) => {
+        if (!ended) reopenTimers.push(setTimeout(run, ms));
+      },
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
@@ -336,6 +343,8 @@ describe('the page bridge against the page server', () => {
       expect(later).toBe(connections[1]?.id);
       expect(connections[1]?.windowKey).toBe('main');
     } finally {
+      ended = true;
+      for (const timer of reopenTimers) clearTimeout(timer);
       warn.mockRestore();
       stop();
     }
