@@ -107,8 +107,14 @@ describe('loading agents.json', () => {
   it('brings the built-in agents back when the list is empty, and serves a non-empty list instead of them', async () => {
     const empty = setup({ file: { agents: [] } });
     expect(empty.written().map((agent) => agent.id)).toEqual(BUILT_IN_IDS);
-    const own = setup({ file: { agents: [{ id: 'a1', name: 'Mine', status: 'active' }] } });
+    // an entry that is no record is not served, and stays in the file as it was
+    const own = setup({ file: { agents: [null, { id: 'a1', name: 'Mine', status: 'active' }] } });
     expect((await own.service.getAllActive()).map((agent) => agent.id)).toEqual(['a1']);
+    await own.invoke('agent:recordUsage', 'a1');
+    expect(own.written()).toEqual([
+      null,
+      { id: 'a1', name: 'Mine', status: 'active', lastUsedAt: STARTED, usageCount: 1 },
+    ]);
   });
 
   it('serves the built-in agents over a corrupt file, keeps it until the first change, then moves it aside', async () => {
