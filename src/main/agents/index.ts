@@ -1,10 +1,12 @@
 // The agents subsystem's public face: the agent hub store with its free
 // functions, the agent hub service with system-agent installation and its
 // channels, the core file store, service and channels, the core file
-// evolution coordinator, and the neighbours' interfaces. Records and
+// evolution coordinator, the older agent facade and agent store with their
+// channels, the avatar library, and the neighbours' interfaces. Records and
 // templates shared with the pages live in src/shared.
 
 export { compareDefaultAgentHubOrder } from './agent-default-order';
+export { AGENT_EXECUTION_ENTRYPOINT, buildMessages, executeViaDialogEngine } from './agent-executor';
 export { AGENT_NOT_FOUND, type AgentHubChannelDeps, registerAgentHubIPCHandlers } from './agent-hub-channels';
 export type {
   AgentChannelStore,
@@ -38,12 +40,36 @@ export {
   isVisibleForUser,
   type ManagedSystemAgentInfo,
 } from './agent-kinds';
+export { AgentManager, type AgentManagerHub, type AgentManagerOptions } from './agent-manager';
+export {
+  type AgentPromptRuntime,
+  PROMPT_RUNTIME_UNAVAILABLE,
+  type PromptRunMessage,
+  type PromptRunRequest,
+  type PromptRunResult,
+  unavailablePromptRuntime,
+} from './agent-prompt-runtime';
+export { AGENT_STORE_FILE, AgentStore, type AgentStoreOptions } from './agent-store';
+export { AGENT_STORE_CHANNELS, AgentIPCHandlers, type AgentIPCHandlersOptions } from './agent-store-channels';
+export { defaultAgents } from './agent-store-defaults';
+export { assertValidAgentInput, listAgents, validateAgentInput } from './agent-store-query';
+export type {
+  AgentStoreFilter,
+  AgentStoreListPage,
+  AgentStoreRecord,
+  AgentStoreStats,
+} from './agent-store-records';
+export { AgentService, type AgentServiceOptions } from './agent-store-service';
 export {
   isRemovedAgentToolId,
   isRequiredAgentToolId,
   normalizeAgentToolRecords,
   normalizeToolId,
 } from './agent-tool-normalization';
+export { MAX_GENERATED_AVATARS, setupAvatarIpc } from './avatar-channels';
+export { type AvatarGenerationResult, AvatarLibrary, type AvatarLibraryOptions } from './avatar-library';
+export { AvatarMemoryStorage, initAvatarDatabase, type UserAvatarRecord } from './avatar-memory-database';
+export { AVATAR_SERIES } from './avatar-series-data';
 export { createCoreFileAgentOwners } from './core-file-agent-owners';
 export { findExistingBatchTarget, upsertInMemoryFile } from './core-file-batch-target';
 export {
@@ -78,6 +104,8 @@ export {
   type CoreFileUsageOptions,
   estimateTokenCount,
 } from './core-files-service';
+export { buildLegacyAgent, exportLegacyAgent } from './legacy-agent-shape';
+export { PIXEL_PROMPT_ENDING, PIXEL_PROMPT_OPENING, pixelAvatarData } from './pixel-avatar-catalog';
 export {
   normalizeSystemAgentCatalog,
   SYSTEM_AGENT_CATALOG_FILE,

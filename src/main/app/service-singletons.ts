@@ -19,7 +19,12 @@ import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcri
 import { encryptionService } from '../account/encryption';
 import {
   AgentHubService,
+  AgentIPCHandlers,
+  AgentManager,
   AgentRepository,
+  AgentService,
+  AgentStore,
+  AvatarLibrary,
   CoreFileEvolutionCoordinator,
   CoreFilesRepository,
   CoreFilesService,
@@ -27,6 +32,8 @@ import {
   noopTeamAvatarSync,
   registerAgentHubIPCHandlers,
   registerCoreFilesIPCHandlers,
+  setupAvatarIpc,
+  unavailablePromptRuntime,
 } from '../agents';
 import {
   auditHook,
@@ -111,6 +118,16 @@ export function createSingletons(
     modelConfigs: modelConfigStore,
     syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
   });
+  // the older agent facade over the hub; its executions fail until the query runtime is built
+  const agentManager = new AgentManager({ hub: agentHubService, runtime: unavailablePromptRuntime });
+  // the older agent store on agents.json loads its file once the shell is ready
+  const agentStore = new AgentStore({
+    getDataDir: () => shell.getPath('userData'),
+    whenShellReady: (start) => shell.on('ready', start),
+  });
+  const agentIPCHandlers = new AgentIPCHandlers({ ipc, service: new AgentService({ store: agentStore }) });
+  // filled late in start-up; empty until then
+  const avatarLibrary = new AvatarLibrary();
   // the query runtime reports its outcomes and compactions to it once it is built
   const coreFileEvolutionCoordinator = new CoreFileEvolutionCoordinator({
     service: coreFilesService,
@@ -149,6 +166,9 @@ export function createSingletons(
   runtimeArtifactStore.scheduleStartupCleanup();
   return {
     flushAgentStore,
+    setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
+    registerAgentChannels: () => agentIPCHandlers.register(),
+    initializeAvatarLibrary: () => avatarLibrary.initializeAvatarLibrary(),
     updateService,
     registerUpdateIPCHandlers: () => registerUpdateIPCHandlers({ ipc, updateService }),
     registerCoreFilesIPCHandlers: () =>
@@ -226,6 +246,7 @@ export function createSingletons(
             enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
           ),
         getVersion: () => shell.getVersion(),
+        agentManager,
         messageStore: messageOps,
         taskStore: legacyTaskOps,
         getAuthenticatedUserId,
@@ -243,6 +264,7 @@ export function createSingletons(
           table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
         }),
         aiGateway,
+        agentManager,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,

@@ -2,10 +2,12 @@
 // agents.json, written 300 ms after the first of a burst of changes, at once
 // on delete and on flush. The agents subsystem's store keeps its records in
 // the same file, so a write puts back only what this store changed and keeps
-// every other record as the file holds it at that moment.
+// every other record as the file holds it at that moment (the one rule of
+// `SharedRecordListFile`, which that store writes through too).
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
+import { readJsonFile } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
+import { SharedRecordListFile } from '../../../base/shared-record-list-file';
 import { getUserDataPath } from '../../../platform/shell/paths';
 import { createId } from '../../../shared/ids';
 
@@ -33,21 +35,15 @@ export type LegacyAgentInput = Partial<
 
 const WRITE_DELAY_MS = 300;
 
-function idOf(entry: unknown): string | null {
-  if (entry === null || typeof entry !== 'object') return null;
-  const { id } = entry as { id?: unknown };
-  return typeof id === 'string' ? id : null;
-}
-
 export class LegacyAgentStore {
   private readonly agents = new Map<string, LegacyAgentRecord>();
   private loaded = false;
-  private changed = false;
   private timer: NodeJS.Timeout | null = null;
-  /** Ids this store created or changed since its last successful write. */
-  private readonly touched = new Set<string>();
-  /** Ids this store deleted since its last successful write. */
-  private readonly removed = new Set<string>();
+  /** The file's other writer is the agents subsystem's store: both put back only their own records. */
+  private readonly file = new SharedRecordListFile<LegacyAgentRecord>({
+    listKey: 'agents',
+    tag: '[Agent Ops]',
+  });
 
   constructor(private readonly filePath: () => string = () => path.join(getUserDataPath(), 'agents.json')) {}
 
@@ -78,12 +74,11 @@ export class LegacyAgentStore {
   }
 
   private markChanged(id: string): void {
-    this.touched.add(id);
-    this.changed = true;
+    this.file.markChanged(id);
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.changed) this.write();
+      if (this.file.hasChanges()) this.write();
     }, WRITE_DELAY_MS);
     this.timer.unref();
   }
@@ -96,51 +91,13 @@ export class LegacyAgentStore {
     this.write();
   }
 
-  /**
-   * The records to write: the file's own list as it stands now, with this
-   * store's changed records put in place of theirs, its deleted ids left out
-   * and its new records appended in store order. A file that is missing,
-   * unreadable or holds no {"agents": [...]} gets the whole store.
-   */
-  private recordsToWrite(file: string): unknown[] {
-    const found = readJsonFile<{ agents?: unknown }>(file);
-    const list =
-      found.status === 'ok' && found.value !== null && typeof found.value === 'object'
-        ? found.value.agents
-        : undefined;
-    if (!Array.isArray(list)) return [...this.agents.values()];
-    const records: unknown[] = [];
-    const placed = new Set<string>();
-    for (const entry of list) {
-      const id = idOf(entry);
-      if (id !== null && this.removed.has(id)) continue;
-      const own = id !== null && this.touched.has(id) ? this.agents.get(id) : undefined;
-      if (!own) {
-        records.push(entry);
-      } else if (!placed.has(own.id)) {
-        placed.add(own.id);
-        records.push(own);
-      }
-    }
-    for (const [id, record] of this.agents) {
-      if (this.touched.has(id) && !placed.has(id)) records.push(record);
-    }
-    return records;
-  }
-
   private write(): void {
-    this.changed = false;
     try {
-      const file = this.filePath();
-      const agents = this.recordsToWrite(file);
-      writeJsonFileAtomicSync(file, { agents });
-      this.touched.clear();
-      this.removed.clear();
-      logger.info(`Saved ${agents.length} agents to storage`);
+      const count = this.file.write(this.filePath(), this.agents);
+      logger.info(`Saved ${count} agents to storage`);
     } catch (error) {
+      // the change stays owed, so the flush at quit tries again instead of losing it
       logger.error('Failed to save agents to storage:', error);
-      // keep the change pending so the flush at quit tries again instead of losing it
-      this.changed = true;
     }
   }
 
@@ -198,9 +155,7 @@ export class LegacyAgentStore {
   async delete(id: string): Promise<void> {
     this.load();
     this.agents.delete(id);
-    this.touched.delete(id);
-    this.removed.add(id);
-    this.changed = false;
+    this.file.markRemoved(id);
     this.writeNow();
   }
 
@@ -255,7 +210,7 @@ export class LegacyAgentStore {
 
   /** Writes unwritten changes now; never loads the file. */
   async flush(): Promise<void> {
-    if (this.changed) this.writeNow();
+    if (this.file.hasChanges()) this.writeNow();
   }
 
   /** Stops the write timer after flushing. */
