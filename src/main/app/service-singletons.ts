@@ -31,7 +31,12 @@ import {
   policyEngine,
   registerPermissionPipelineIPCHandlers,
 } from '../capabilities';
-import { ChatPersistentStore } from '../chat-storage';
+import {
+  ChatPersistentStore,
+  ChatStorageAdapter,
+  ChatStorageFactory,
+  disposePerformanceMonitor,
+} from '../chat-storage';
 import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
 import { DialogEngineFactory } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
@@ -47,6 +52,7 @@ import {
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
 import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
+import { openSqliteDatabase } from './database';
 import { registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
@@ -124,6 +130,16 @@ export function createSingletons(
   });
   // the JSON fallback of chat storage reads chat_history.json now
   const chatPersistentStore = new ChatPersistentStore({ dataDir: userDataPath, agents: agentHubRepository });
+  // opens nothing until the start-up asks it for the storage
+  const chatStorageFactory = new ChatStorageFactory({
+    openDatabase: openSqliteDatabase,
+    getUserDataPath: () => shell.getPath('userData'),
+    agents: agentHubRepository,
+  });
+  const chatStorageAdapter = new ChatStorageAdapter({
+    factory: chatStorageFactory,
+    jsonStore: chatPersistentStore,
+  });
   const coreFilesService = new CoreFilesService({
     repository: new CoreFilesRepository({ dataDir: userDataPath }),
   });
@@ -142,10 +158,16 @@ export function createSingletons(
       }),
     modelConfigStore,
     accountManager: authManager,
+    importChatModules: async () => ({
+      factory: chatStorageFactory,
+      adapter: chatStorageAdapter,
+      handlers: { registerChatStorageHandlers: () => {}, unregisterChatStorageHandlers: () => {} },
+    }),
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     permissionPipeline,
     releasedAtQuit: [
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
+      { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
       { name: 'Audit hook', dispose: () => auditHook.dispose() },
       { name: 'Permission pipeline', dispose: () => permissionPipeline.dispose() },
@@ -215,6 +237,7 @@ export function createSingletons(
         getAuthSnapshot: () => authManager.getSnapshot(),
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
+        chatStorageAdapter,
         aiModelConfigOps: createAiModelConfigOps({
           table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
         }),
