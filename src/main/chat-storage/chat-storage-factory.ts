@@ -15,6 +15,7 @@ import { type ChatDatabaseConnection, closeDatabase } from './chat-database-conn
 import { initializeChatDatabaseSchema } from './chat-database-schema';
 import { type ChatFeatureFlags, getChatFeatureFlags } from './chat-feature-flags';
 import type { ChatMigrationRunner, MigrationSource } from './chat-migration-records';
+import { ChatMigrationService } from './chat-migration-service';
 import { type ChatPerformanceMonitor, getPerformanceMonitor } from './chat-performance-monitor';
 import type { SessionAgentDirectory } from './session-agent-check';
 import { UnifiedChatStorage, type UnifiedChatStorageOptions } from './unified-chat-storage';
@@ -49,7 +50,7 @@ export interface ChatStorageFactoryDeps {
   featureFlags?: () => ChatFeatureFlags;
   /** Default: the process's one monitor, created on first use. */
   performanceMonitor?: () => ChatPerformanceMonitor;
-  /** A new migration service for `migrateChatData`. */
+  /** A new migration service for `migrateChatData`. Default: one with the default configuration. */
   createMigrationService?: () => ChatMigrationRunner;
 }
 
@@ -177,10 +178,8 @@ export class ChatStorageFactory {
     }
     const started = Date.now();
     try {
-      const create = this.deps.createMigrationService;
-      if (!create) throw new Error('No chat migration service is available');
       const instance = await this.createChatStorage();
-      const service = create();
+      const service = this.deps.createMigrationService?.() ?? new ChatMigrationService();
       await service.initialize(instance.db);
       const result = await service.migrateAll(source);
       const duration = Date.now() - started;
