@@ -23,6 +23,13 @@ export {
 } from './chat-feature-flags';
 export type { ChatMigrationRunner, MigrationResult, MigrationSource } from './chat-migration-records';
 export {
+  ChatMigrationService,
+  type ConflictStrategy,
+  DEFAULT_MIGRATION_CONFIG,
+  type MigrationConfig,
+  type MigrationProgress,
+} from './chat-migration-service';
+export {
   type ChatPerformanceMonitor,
   type ChatPerformanceReport,
   type ChatPerformanceSnapshot,
@@ -50,6 +57,13 @@ export {
   type HistoryQuery,
   type MessageListOptions,
 } from './chat-storage-adapter';
+export {
+  CHAT_STORAGE_CHANNELS,
+  type ChatStorageChannelDeps,
+  chatStorageIPC,
+  registerChatStorageHandlers,
+  unregisterChatStorageHandlers,
+} from './chat-storage-channels';
 export {
   CHAT_DATABASE_BUSY_TIMEOUT_MS,
   CHAT_DATABASE_FILE_NAME,
