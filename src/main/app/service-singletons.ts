@@ -36,6 +36,8 @@ import {
   ChatStorageAdapter,
   ChatStorageFactory,
   disposePerformanceMonitor,
+  registerChatStorageHandlers,
+  unregisterChatStorageHandlers,
 } from '../chat-storage';
 import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
 import { DialogEngineFactory } from '../dialog';
@@ -53,7 +55,7 @@ import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
 import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
 import { openSqliteDatabase } from './database';
-import { registerIPCHandlers } from './feature-channels';
+import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
 import { getDatabase } from './settings/memory-database';
@@ -161,7 +163,15 @@ export function createSingletons(
     importChatModules: async () => ({
       factory: chatStorageFactory,
       adapter: chatStorageAdapter,
-      handlers: { registerChatStorageHandlers: () => {}, unregisterChatStorageHandlers: () => {} },
+      handlers: {
+        registerChatStorageHandlers: () =>
+          registerChatStorageHandlers({
+            ipc,
+            factory: chatStorageFactory,
+            getCurrentChatUserId: prepareChatUserScope,
+          }),
+        unregisterChatStorageHandlers: () => unregisterChatStorageHandlers(ipc),
+      },
     }),
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     permissionPipeline,
