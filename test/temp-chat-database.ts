@@ -44,3 +44,6 @@ export async function openTempChatDatabase(): Promise<TempChatDatabase> {
   await initializeChatDatabaseSchema(database.db);
   return database;
 }
+
+/** The system's one SQLite opener, for chat-storage tests that hand it to the storage factory. */
+export { openSqliteDatabase };

@@ -41,7 +41,14 @@ import {
   policyEngine,
   registerPermissionPipelineIPCHandlers,
 } from '../capabilities';
-import { ChatPersistentStore } from '../chat-storage';
+import {
+  ChatPersistentStore,
+  ChatStorageAdapter,
+  ChatStorageFactory,
+  disposePerformanceMonitor,
+  registerChatStorageHandlers,
+  unregisterChatStorageHandlers,
+} from '../chat-storage';
 import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
 import { DialogEngineFactory } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
@@ -55,11 +62,12 @@ import {
   ServerBuiltInAiAppConfigs,
 } from '../models';
 import { toolManager } from '../tools';
-import { createInterimAgentChatCleanup } from './agent-chat-cleanup';
+import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
 import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
-import { registerIPCHandlers } from './feature-channels';
+import { openSqliteDatabase } from './database';
+import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
 import { getDatabase } from './settings/memory-database';
@@ -110,11 +118,24 @@ export function createSingletons(
   const coreFilesService = new CoreFilesService({ repository: coreFilesRepository });
   // the JSON fallback of chat storage reads chat_history.json now
   const chatPersistentStore = new ChatPersistentStore({ dataDir: userDataPath, agents: agentHubRepository });
+  // opens nothing until the start-up asks it for the storage
+  const chatStorageFactory = new ChatStorageFactory({
+    openDatabase: openSqliteDatabase,
+    getUserDataPath: () => shell.getPath('userData'),
+    agents: agentHubRepository,
+  });
+  const chatStorageAdapter = new ChatStorageAdapter({
+    factory: chatStorageFactory,
+    jsonStore: chatPersistentStore,
+  });
   // the skill manager, connectors and message channels are not built yet: their empty stand-ins apply
   const agentHubService = new AgentHubService({
     repository: agentHubRepository,
     coreFiles: coreFilesService,
-    chatCleanup: createInterimAgentChatCleanup(getDatabase),
+    chatCleanup: createAgentChatCleanup({
+      getDatabase,
+      deleteSessionsByAgentId: (agentId) => chatStorageAdapter.deleteSessionsByAgentId(agentId),
+    }),
     modelConfigs: modelConfigStore,
     syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
   });
@@ -180,10 +201,24 @@ export function createSingletons(
       }),
     modelConfigStore,
     accountManager: authManager,
+    importChatModules: async () => ({
+      factory: chatStorageFactory,
+      adapter: chatStorageAdapter,
+      handlers: {
+        registerChatStorageHandlers: () =>
+          registerChatStorageHandlers({
+            ipc,
+            factory: chatStorageFactory,
+            getCurrentChatUserId: prepareChatUserScope,
+          }),
+        unregisterChatStorageHandlers: () => unregisterChatStorageHandlers(ipc),
+      },
+    }),
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     permissionPipeline,
     releasedAtQuit: [
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
+      { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
       { name: 'Audit hook', dispose: () => auditHook.dispose() },
       { name: 'Permission pipeline', dispose: () => permissionPipeline.dispose() },
@@ -260,6 +295,7 @@ export function createSingletons(
         getAuthSnapshot: () => authManager.getSnapshot(),
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
+        chatStorageAdapter,
         aiModelConfigOps: createAiModelConfigOps({
           table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
         }),

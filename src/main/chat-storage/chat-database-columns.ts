@@ -7,9 +7,9 @@ import { CHAT_OWNER_TABLES } from './chat-database-tables';
 
 const LOG_TAG = '[ChatDatabaseSchema]';
 
-/** The column names of a table, from "PRAGMA table_info(<table>)". */
-export function getTableColumns(connection: ChatDatabaseConnection, table: string): string[] {
-  return readTableColumns(connection, table);
+/** The set of column names of a table, from "PRAGMA table_info(<table>)"; fails with the engine's error. */
+export function getTableColumns(connection: ChatDatabaseConnection, table: string): Set<string> {
+  return new Set(readTableColumns(connection, table));
 }
 
 /** Adds the column when the table lacks it, logging "[ChatDatabaseSchema] Added <table>.<column>". */

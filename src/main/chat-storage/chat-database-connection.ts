@@ -1,6 +1,8 @@
-// The chat database connection and the two ways the set-up runs a statement
-// on it. The connection is better-sqlite3's, opened by the caller (WAL, busy
-// time-out, foreign keys); statements run at once, one after another.
+// The chat database connection, the two ways the set-up runs a statement on
+// it, and its closing. The connection is better-sqlite3's, opened by the
+// caller (WAL, busy time-out, foreign keys); statements run at once, one
+// after another. The application database has a `closeDatabase` of its own,
+// which closes another file: import this one from here.
 import type Database from 'better-sqlite3';
 import { logger } from '../../base/logger';
 
@@ -9,6 +11,11 @@ export type ChatDatabaseConnection = Database.Database;
 /** Runs one statement; fails with the engine's error. */
 export function runQuery(connection: ChatDatabaseConnection, statement: string): void {
   connection.exec(statement);
+}
+
+/** Closes the chat database connection; fails with the engine's error. */
+export function closeDatabase(connection: ChatDatabaseConnection): void {
+  connection.close();
 }
 
 /**

@@ -7,12 +7,35 @@ export {
   setSelectedAppAuthorizationId,
 } from './app-authorization-selection';
 export { ensureChatUserIsolationColumns, ensureColumn, getTableColumns } from './chat-database-columns';
-export { type ChatDatabaseConnection, runPragma, runQuery } from './chat-database-connection';
+export { type ChatDatabaseConnection, closeDatabase, runPragma, runQuery } from './chat-database-connection';
 export { CHAT_DATABASE_INDEXES } from './chat-database-indexes';
 export { CHAT_DATABASE_PRAGMAS, optimizeChatDatabase } from './chat-database-optimizations';
 export { initializeChatDatabaseSchema } from './chat-database-schema';
 export { CHAT_DATABASE_SCHEMA } from './chat-database-tables';
 export { CHAT_DATABASE_TRIGGERS } from './chat-database-triggers';
+export {
+  CHAT_FEATURE_FLAGS_STORAGE_KEY,
+  type ChatFeatureFlagConfig,
+  type ChatFeatureFlagStorage,
+  ChatFeatureFlags,
+  DEFAULT_CONFIG,
+  getChatFeatureFlags,
+} from './chat-feature-flags';
+export type { ChatMigrationRunner, MigrationResult, MigrationSource } from './chat-migration-records';
+export {
+  ChatMigrationService,
+  type ConflictStrategy,
+  DEFAULT_MIGRATION_CONFIG,
+  type MigrationConfig,
+  type MigrationProgress,
+} from './chat-migration-service';
+export {
+  type ChatPerformanceMonitor,
+  type ChatPerformanceReport,
+  type ChatPerformanceSnapshot,
+  disposePerformanceMonitor,
+  getPerformanceMonitor,
+} from './chat-performance-monitor';
 export {
   CHAT_HISTORY_FILE_NAME,
   type ChatHistoryQuery,
@@ -28,6 +51,27 @@ export type {
   SessionCacheUpdate,
 } from './chat-repository-records';
 export { mapMessageRow, mapSessionRow } from './chat-row-mapping';
+export {
+  ChatStorageAdapter,
+  type ChatStorageMode,
+  type HistoryQuery,
+  type MessageListOptions,
+} from './chat-storage-adapter';
+export {
+  CHAT_STORAGE_CHANNELS,
+  type ChatStorageChannelDeps,
+  chatStorageIPC,
+  registerChatStorageHandlers,
+  unregisterChatStorageHandlers,
+} from './chat-storage-channels';
+export {
+  CHAT_DATABASE_BUSY_TIMEOUT_MS,
+  CHAT_DATABASE_FILE_NAME,
+  type ChatDatabaseOpener,
+  ChatStorageFactory,
+  type ChatStorageInstance,
+  type CreateChatStorageOptions,
+} from './chat-storage-factory';
 export {
   createLegacyChatStore,
   type LegacyChatMessage,

@@ -409,14 +409,14 @@ describe('the other chat channels', () => {
     ]);
   });
 
-  it('passes session and message arguments through in the user scope and rejects when signed out', async () => {
+  it('passes session and message arguments through with the scope’s user as owner and rejects when signed out', async () => {
     expect(await invokeFrom(pages[0], 'chat:sessions:create', { title: 't' })).toBe('session-new');
     expect(await invokeFrom(pages[0], 'chat:messages:getBySession', 'session-1', 20)).toEqual([{ id: 'm' }]);
     await invokeFrom(pages[0], 'chat:messages:update', 'm1', 'session-1', { content: 'x' });
     expect(storage.calls).toEqual([
-      ['createSession', 'u1', { title: 't' }],
-      ['getMessagesBySession', 'u1', 'session-1', 20],
-      ['updateMessage', 'u1', 'm1', 'session-1', { content: 'x' }],
+      ['createSession', 'u1', { title: 't' }, 'u1'],
+      ['getMessagesBySession', 'u1', 'session-1', 20, 'u1'],
+      ['updateMessage', 'u1', 'm1', 'session-1', { content: 'x' }, 'u1'],
     ]);
     signedInUser = null;
     await expect(invokeFrom(pages[0], 'chat:sessions:getAll')).rejects.toThrow('Authentication required');

@@ -14,6 +14,8 @@ export interface OpenSqliteOptions {
   busyTimeoutMs?: number;
   /** Creates the file's folder when missing. Default true. */
   createFolder?: boolean;
+  /** Component tag put in front of the settings warnings, e.g. "[StorageFactory]". Default none. */
+  logTag?: string;
 }
 
 export type SqliteDriver = Database.Database;
@@ -23,20 +25,21 @@ export function openSqliteDatabase(filePath: string, options: OpenSqliteOptions 
   if (options.createFolder ?? true) fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const busyTimeoutMs = options.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS;
   const driver = new Database(filePath, { timeout: busyTimeoutMs });
+  const tag = options.logTag ? `${options.logTag} ` : '';
   try {
     driver.pragma('journal_mode = WAL');
   } catch (error) {
-    logger.warn('Failed to enable WAL mode:', error);
+    logger.warn(`${tag}Failed to enable WAL mode:`, error);
   }
   try {
     driver.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
   } catch (error) {
-    logger.warn('Failed to set busy timeout:', error);
+    logger.warn(`${tag}Failed to set busy timeout:`, error);
   }
   try {
     driver.pragma('foreign_keys = ON');
   } catch (error) {
-    logger.warn('Failed to enable foreign keys:', error);
+    logger.warn(`${tag}Failed to enable foreign keys:`, error);
   }
   return driver;
 }

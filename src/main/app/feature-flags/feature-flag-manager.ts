@@ -2,6 +2,9 @@
 // share of users through a stable hash of flag name and user id. Everything
 // lives in memory for the life of the process.
 import { logger } from '../../../base/logger';
+import { hashString } from '../../../shared/string-hash';
+
+export { hashString };
 
 export interface FeatureFlagConfig {
   /** Master switch: when false the flag is off for every context. */
@@ -47,13 +50,6 @@ const ENABLE_VARIABLES: Record<FeatureFlagName, string> = {
   memory_system: 'ENABLE_MEMORY_SYSTEM',
   hook_system: 'ENABLE_HOOK_SYSTEM',
 };
-
-/** The common 31-multiplier string hash with 32-bit wrap-around, made non-negative. */
-export function hashString(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
-  return Math.abs(hash);
-}
 
 function splitList(value: string | undefined): string[] {
   return (value ?? '').split(',').filter((piece) => piece !== '');
