@@ -115,8 +115,12 @@ describe('opening the avatar page', () => {
       within(group)
         .getAllByRole('button')
         .map((button) => button.textContent),
-    ).toEqual(SERIES.map((series) => series.nameZh + series.description));
-    expect(within(group).getByRole('button', { name: '像素风' }).getAttribute('aria-pressed')).toBe('true');
+    ).toEqual(SERIES.map((series) => `${series.nameZh} ${series.description}`));
+    expect(
+      within(group)
+        .getByRole('button', { name: /^像素风/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     expect(screen.getByRole('button', { name: '生成像素风头像' })).toBeTruthy();
 
     // a card: the tile's first letter on its colour, role_zh before role, three tags
@@ -170,7 +174,7 @@ describe('opening the avatar page', () => {
       within(group)
         .getAllByRole('button')
         .map((button) => button.textContent),
-    ).toEqual(SERIES.map((series) => series.nameZh + series.description));
+    ).toEqual(SERIES.map((series) => `${series.nameZh} ${series.description}`));
   });
 });
 
@@ -183,7 +187,7 @@ describe('paging and series', () => {
     serveLoadedLibrary({ pixel: 42, robot: 10 });
     render(<AvatarPage />);
     await indicator('1 / 9');
-    fireEvent.click(screen.getByRole('button', { name: '机器人' }));
+    fireEvent.click(screen.getByRole('button', { name: /^机器人/ }));
     await indicator('1 / 2');
 
     const more = screen.getByRole('button', { name: 'More' });
@@ -208,7 +212,7 @@ describe('paging and series', () => {
     bridge.handle('AVATAR_GET_SERIES', () => ({ success: true, data: SERIES }));
     const listCalls = holdCalls(bridge, 'AVATAR_GET_LIST');
     render(<AvatarPage />);
-    const robot = await screen.findByRole('button', { name: '机器人' });
+    const robot = await screen.findByRole('button', { name: /^机器人/ });
     fireEvent.click(robot);
     await waitFor(() => expect(listCalls).toHaveLength(2));
     expect(robot.getAttribute('aria-pressed')).toBe('true');
@@ -223,8 +227,8 @@ describe('paging and series', () => {
     expect(cardNames()).toEqual(['robot 0', 'robot 1', 'robot 2', 'robot 3', 'robot 4']);
 
     // and a stale failure arriving late changes nothing either
-    fireEvent.click(screen.getByRole('button', { name: '像素风' }));
-    fireEvent.click(screen.getByRole('button', { name: '3D商务' }));
+    fireEvent.click(screen.getByRole('button', { name: /^像素风/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^3D商务/ }));
     await waitFor(() => expect(listCalls).toHaveLength(4));
     await listCalls[3]?.answer(listPage('3d-business', 1, 20));
     await listCalls[2]?.fail(new Error('late failure'));
@@ -252,7 +256,7 @@ describe('with the service failing', () => {
       expect(screen.getByRole('alert').textContent).toContain(message);
       expect(cardNames()).toEqual(['林小雨', '陈浩然', 'Sofia Ramos', '王磊', 'Priya Nair']);
 
-      fireEvent.click(await screen.findByRole('button', { name: '3D商务' }));
+      fireEvent.click(await screen.findByRole('button', { name: /^3D商务/ }));
       await waitFor(() =>
         expect(cardNames()).toEqual(['Avatar 1', 'Avatar 2', 'Avatar 3', 'Avatar 4', 'Avatar 5']),
       );
@@ -275,7 +279,7 @@ describe('generating avatars', () => {
     const generated = holdCalls(bridge, 'AVATAR_GENERATE');
     render(<AvatarPage />);
     await indicator('1 / 9');
-    fireEvent.click(screen.getByRole('button', { name: '机器人' }));
+    fireEvent.click(screen.getByRole('button', { name: /^机器人/ }));
     await indicator('1 / 4');
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     await indicator('2 / 4');
@@ -290,7 +294,7 @@ describe('generating avatars', () => {
     await generated[0]?.answer({ success: true, avatars: [0, 1, 2, 3, 4].map((i) => entry('robot', i)) });
     await indicator('1 / 4');
     expect(cardNames()).toEqual(['robot 0', 'robot 1', 'robot 2', 'robot 3', 'robot 4']);
-    expect(screen.getByRole('button', { name: '机器人' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: /^机器人/ }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: '生成机器人头像' })).toBeTruthy();
   });
 
@@ -300,7 +304,7 @@ describe('generating avatars', () => {
     bridge.handle('AVATAR_GENERATE', () => ({ success: false, error: 'Failed to generate avatars' }));
     render(<AvatarPage />);
     await indicator('1 / 10');
-    fireEvent.click(screen.getByRole('button', { name: '机器人' }));
+    fireEvent.click(screen.getByRole('button', { name: /^机器人/ }));
     await waitFor(() => expect(cardNames()[0]).toBe('Alpha-7'));
 
     fireEvent.click(screen.getByRole('button', { name: '生成机器人头像' }));

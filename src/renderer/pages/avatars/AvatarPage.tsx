@@ -120,25 +120,16 @@ interface SeriesOptionProps {
   onSelect(seriesId: string): void;
 }
 
-// named by the series alone; its description is read as the description
 function SeriesOption({ series, selected, onSelect }: SeriesOptionProps) {
-  const nameId = useId();
-  const descriptionId = useId();
   return (
     <button
       type="button"
       className="avatar-series-option"
       aria-pressed={selected}
-      aria-labelledby={nameId}
-      aria-describedby={descriptionId}
       onClick={() => onSelect(series.id)}
     >
-      <span id={nameId} className="avatar-series-option__name">
-        {series.nameZh}
-      </span>
-      <span id={descriptionId} className="avatar-series-option__description">
-        {series.description}
-      </span>
+      <span className="avatar-series-option__name">{series.nameZh}</span>{' '}
+      <span className="avatar-series-option__description">{series.description}</span>
     </button>
   );
 }
@@ -148,23 +139,25 @@ function AvatarCard({ avatar }: { avatar: AvatarLibraryEntry }) {
   const tags = Array.isArray(avatar.tags) ? avatar.tags.slice(0, 3) : [];
   return (
     <Card as="li" padding="sm" className="avatar-card">
-      <div
-        className={`avatar-card__tile avatar-card__tile--${tileInkOn(tileColor)}`}
-        style={{ backgroundColor: tileColor }}
-        aria-hidden="true"
-      >
-        {initialOf(avatar.name)}
-      </div>
-      <h3 className="avatar-card__name">{avatar.name}</h3>
-      <p className="avatar-card__role">{avatar.role_zh || avatar.role}</p>
-      {tags.length > 0 && (
-        <div className="avatar-card__tags">
-          {tags.map((tag, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat and never reorder
-            <Badge key={`${index}-${tag}`}>{tag}</Badge>
-          ))}
+      <div className="avatar-card__content">
+        <div
+          className={`avatar-card__tile avatar-card__tile--${tileInkOn(tileColor)}`}
+          style={{ backgroundColor: tileColor }}
+          aria-hidden="true"
+        >
+          {initialOf(avatar.name)}
         </div>
-      )}
+        <h3 className="avatar-card__name">{avatar.name}</h3>
+        <p className="avatar-card__role">{avatar.role_zh || avatar.role}</p>
+        {tags.length > 0 && (
+          <div className="avatar-card__tags">
+            {tags.map((tag, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat and never reorder
+              <Badge key={`${index}-${tag}`}>{tag}</Badge>
+            ))}
+          </div>
+        )}
+      </div>
     </Card>
   );
 }
