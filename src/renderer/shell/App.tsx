@@ -3,6 +3,7 @@
 // screen, the login screen included, is below the one language provider.
 import { HashRouter, Route, Routes } from 'react-router';
 import { LanguageProvider } from '../i18n';
+import { AvatarRoute } from '../pages/avatars';
 import { WindowFrame } from './WindowFrame';
 
 export function App() {
@@ -11,6 +12,7 @@ export function App() {
       <LanguageProvider>
         <Routes>
           <Route path="/login" element={<WindowFrame windowRole="login" />} />
+          <Route path="/avatars" element={<AvatarRoute />} />
           <Route path="*" element={<WindowFrame windowRole="main" />} />
         </Routes>
       </LanguageProvider>
