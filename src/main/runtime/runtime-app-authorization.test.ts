@@ -215,7 +215,7 @@ describe('the question before a chat turn', () => {
       'Which store?\n\n可选项：\n1. Store (#1)\n\n请选择上面的一个选项，选择后我会继续处理刚才的请求。',
     );
     const message = await storage.adapter.getMessage(assistantId, sessionId);
-    expect((message?.metadata?.runtime as RuntimeTrace).entrypoint).toBe(
+    expect((message?.metadata?.runtime as RuntimeTrace | undefined)?.entrypoint).toBe(
       'main:runtimeAppAuthorization:shopify:selection',
     );
     expect(taskStates.getQueryState(assistantId)?.pendingQuestion?.allowFreeText).toBe(true);
