@@ -369,3 +369,29 @@ function fakeProvider(platform: string): RuntimeAppAuthorizationProvider {
     applySelectionAnswer: async () => false,
   };
 }
+
+it('a class-based provider keeps its methods in the registry', async () => {
+  class CountingProvider {
+    platform = ' Ozon ';
+    calls = 0;
+    matchesToolId(id: string) {
+      return id.startsWith('connector:ozon');
+    }
+    async hasConnectedAuthorization() {
+      this.calls += 1;
+      return false;
+    }
+    async resolveSelection() {
+      return { status: 'selected' as const };
+    }
+    async markPendingSelection() {}
+    async applySelectionAnswer() {
+      return false;
+    }
+  }
+  connectorProviders = [new CountingProvider()];
+  expect(await runtime.filterRuntimeAppAuthorizationToolIds(['connector:ozon:list', 'Read'])).toEqual([
+    'Read',
+  ]);
+  expect(runtime.getRuntimeAppAuthorizationProvider('OZON')?.platform).toBe('ozon');
+});

@@ -70,7 +70,9 @@ export class RuntimeAppAuthorization {
   registerRuntimeAppAuthorizationProvider(provider: RuntimeAppAuthorizationProvider): void {
     const platform = normalizedPlatform(provider?.platform);
     if (platform === '') throw new Error(RUNTIME_APP_AUTHORIZATION_PLATFORM_REQUIRED);
-    this.providers.set(platform, { ...provider, platform });
+    // a copy that keeps the provider's prototype, so class-based providers keep their methods
+    const copy = Object.assign(Object.create(Object.getPrototypeOf(provider)), provider, { platform });
+    this.providers.set(platform, copy);
   }
 
   /**
