@@ -1,0 +1,42 @@
+// The per-platform contract through which the query runtime asks which app
+// authorization a chat session's tools use. Each seller-platform connector
+// offers one; the Amazon Ads provider lives with the runtime because its
+// tools are MCP tools, not connector actions.
+import type { PendingAppAuthorizationSelection } from '../../shared/chat-metadata';
+import type {
+  OrchestrationQuestion,
+  OrchestrationQuestionOption,
+} from '../../shared/orchestration-task-state';
+
+export type RuntimeAppAuthorizationSelectionStatus = 'requires_selection' | 'selected' | 'disconnected';
+
+export interface RuntimeAppAuthorizationSelectionRequest {
+  status: RuntimeAppAuthorizationSelectionStatus;
+  /** The rest is given only with "requires_selection". */
+  question?: string;
+  context?: string;
+  options?: OrchestrationQuestionOption[];
+  allowFreeText?: boolean;
+  promptSuffix?: string;
+}
+
+export interface RuntimeAppAuthorizationProvider {
+  /** Registry key after trimming and lower-casing. */
+  platform: string;
+  /** Entry point of the question's run trace; default "main:runtimeAppAuthorization:<platform>:selection". */
+  selectionEntrypoint?: string;
+  /** Whether a configured tool id belongs to the platform. */
+  matchesToolId(toolId: string): boolean;
+  /** Whether any authorization of the platform is connected; may fail. */
+  hasConnectedAuthorization?(): Promise<boolean>;
+  resolveSelection(sessionId: string): Promise<RuntimeAppAuthorizationSelectionRequest>;
+  markPendingSelection(
+    sessionId: string,
+    pending: Omit<PendingAppAuthorizationSelection, 'platform'>,
+  ): Promise<void>;
+  /** Applies an answered question; whether it was applied. */
+  applySelectionAnswer(sessionId: string, question: OrchestrationQuestion): Promise<boolean>;
+  /** Used only by the connector capabilities. */
+  matchesConnectorAction?(connectorType: string, actionId: string): boolean;
+  resolveExecutionAuthorization?(sessionId: string): Promise<unknown>;
+}

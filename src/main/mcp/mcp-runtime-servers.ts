@@ -1,0 +1,37 @@
+// What the query runtime asks of the MCP client about the servers it
+// manages itself. The MCP client is not built yet: these answer "none
+// connected" and start nothing, so no Amazon Ads or Shopify Dev tools are
+// offered until it exists. Callers that need other answers (tests, later the
+// MCP client itself) hand the runtime their own `McpRuntimeServers`.
+import type { AppAuthorization } from '../../shared/app-authorization';
+
+export interface ListConnectedAmazonAdsAuthorizationsOptions {
+  /** Skip the 60-second cache. */
+  forceRefresh?: boolean;
+}
+
+export interface McpRuntimeServers {
+  /** The signed-in user's connected Amazon Ads authorizations; account-server errors reach the caller. */
+  listConnectedAmazonAdsAuthorizations(
+    options?: ListConnectedAmazonAdsAuthorizationsOptions,
+  ): Promise<AppAuthorization[]>;
+  /** Capability ids of the allowed registered tools of that authorization's server. */
+  listAmazonAdsMcpToolIds(options: { authorizationId: number }): string[];
+  /** The authorization whose server runs with its tools registered, or none; start failures reach the caller. */
+  ensureAmazonAdsMcpStartedForSelectedAuthorization(
+    sessionId: string | undefined,
+    reason: string,
+  ): Promise<AppAuthorization | null>;
+  /** Whether the Shopify Dev MCP server is connected (or connecting); failures reach the caller. */
+  ensureShopifyDevMcpStarted(reason: string): Promise<boolean>;
+  /** Capability ids of the registered tools of the Shopify Dev MCP server. */
+  listShopifyDevMcpToolIds(): string[];
+}
+
+export const unavailableMcpRuntimeServers: McpRuntimeServers = {
+  listConnectedAmazonAdsAuthorizations: async () => [],
+  listAmazonAdsMcpToolIds: () => [],
+  ensureAmazonAdsMcpStartedForSelectedAuthorization: async () => null,
+  ensureShopifyDevMcpStarted: async () => false,
+  listShopifyDevMcpToolIds: () => [],
+};

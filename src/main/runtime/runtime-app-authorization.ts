@@ -1,0 +1,190 @@
+// The runtime side of a chat session's choice of app authorization: the
+// per-platform provider registry, the filter that hides the tools of a
+// platform without a connected authorization, the question put before a
+// chat turn when a session must first choose, and the application of the
+// user's answer. The pending question itself lives in the task-state store
+// under the turn's query id; the session metadata keeps only its identity.
+import { logger } from '../../base/logger';
+import type { OrchestrationQuestion } from '../../shared/orchestration-task-state';
+import { RUNTIME_TRACE_METADATA_KEY, type RuntimeTrace } from '../../shared/runtime-trace';
+import { getPendingAppAuthorizationSelection } from '../chat-storage/app-authorization-selection';
+import type { RuntimeAppAuthorizationProvider } from '../connectors/runtime-app-authorization-provider';
+import type { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
+import type { McpRuntimeServers } from '../mcp/mcp-runtime-servers';
+import { AmazonAdsAuthorization } from './amazon-ads-authorization';
+import {
+  buildRuntimeQuestionPrompt,
+  buildRuntimeTaskStateSnapshot,
+  copyRuntimeQuestion,
+} from './runtime-question-prompt';
+import type { RuntimeSessionStore } from './runtime-session-store';
+
+export const RUNTIME_APP_AUTHORIZATION_PLATFORM_REQUIRED =
+  'Runtime app authorization provider platform is required.';
+export const RUNTIME_APP_AUTHORIZATION_QUESTION_FAILED =
+  'Failed to prepare the pending app authorization question.';
+
+export interface RuntimeAppAuthorizationDeps {
+  sessions: RuntimeSessionStore;
+  taskStates: Pick<OrchestrationTaskStateStore, 'createUserQuestion' | 'getQueryState'>;
+  mcp: Pick<McpRuntimeServers, 'listConnectedAmazonAdsAuthorizations'>;
+  /** The providers the registered connectors offer, in the connector registry's order. */
+  connectorProviders: () => RuntimeAppAuthorizationProvider[];
+  /** Clock; default Date.now. */
+  now?: () => number;
+}
+
+export interface RuntimeAppAuthorizationPromptInput {
+  sessionId: string;
+  agentId?: string | null;
+  /** The turn's empty assistant message; its id is also the turn's query id. */
+  assistantMessageId: string;
+  /** The agent's enabled tool ids, unexpanded. */
+  toolIds?: readonly string[] | null;
+}
+
+function normalizedPlatform(platform: unknown): string {
+  return typeof platform === 'string' ? platform.trim().toLowerCase() : '';
+}
+
+function matches(provider: RuntimeAppAuthorizationProvider, toolId: string): boolean {
+  try {
+    return provider.matchesToolId(toolId);
+  } catch {
+    return false;
+  }
+}
+
+export class RuntimeAppAuthorization {
+  readonly amazonAds: AmazonAdsAuthorization;
+  /** Insertion order is registration order; a replaced platform keeps its place. */
+  private readonly providers = new Map<string, RuntimeAppAuthorizationProvider>();
+  private defaultsLoaded = false;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: RuntimeAppAuthorizationDeps) {
+    this.amazonAds = new AmazonAdsAuthorization({ sessions: deps.sessions, mcp: deps.mcp });
+    this.now = deps.now ?? Date.now;
+  }
+
+  registerRuntimeAppAuthorizationProvider(provider: RuntimeAppAuthorizationProvider): void {
+    const platform = normalizedPlatform(provider?.platform);
+    if (platform === '') throw new Error(RUNTIME_APP_AUTHORIZATION_PLATFORM_REQUIRED);
+    // a copy that keeps the provider's prototype, so class-based providers keep their methods
+    const copy = Object.assign(Object.create(Object.getPrototypeOf(provider)), provider, { platform });
+    this.providers.set(platform, copy);
+  }
+
+  /**
+   * Once per registry: the connectors' providers, then Amazon Ads. Providers
+   * of connectors that register after this never join.
+   */
+  ensureDefaultRuntimeAppAuthorizationProvidersLoaded(): void {
+    if (this.defaultsLoaded) return;
+    this.defaultsLoaded = true;
+    for (const provider of this.deps.connectorProviders())
+      this.registerRuntimeAppAuthorizationProvider(provider);
+    this.registerRuntimeAppAuthorizationProvider(this.amazonAds.createProvider());
+  }
+
+  getRuntimeAppAuthorizationProviders(): RuntimeAppAuthorizationProvider[] {
+    this.ensureDefaultRuntimeAppAuthorizationProvidersLoaded();
+    return [...this.providers.values()];
+  }
+
+  getRuntimeAppAuthorizationProvider(platform: string): RuntimeAppAuthorizationProvider | undefined {
+    this.ensureDefaultRuntimeAppAuthorizationProvidersLoaded();
+    return this.providers.get(normalizedPlatform(platform));
+  }
+
+  /** The ids without those of platforms that have no connected authorization; never fails. */
+  async filterRuntimeAppAuthorizationToolIds(toolIds: readonly string[]): Promise<string[]> {
+    let remaining = [...toolIds];
+    for (const provider of this.getRuntimeAppAuthorizationProviders()) {
+      if (!provider.hasConnectedAuthorization) continue;
+      if (!remaining.some((toolId) => matches(provider, toolId))) continue;
+      let connected = false;
+      try {
+        connected = await provider.hasConnectedAuthorization();
+      } catch (error) {
+        logger.warn(
+          `[RuntimeAppAuthorization] Failed to load ${provider.platform} authorization summary; hiding matching tools for this runtime context`,
+          error,
+        );
+      }
+      if (!connected) remaining = remaining.filter((toolId) => !matches(provider, toolId));
+    }
+    return remaining;
+  }
+
+  /**
+   * The question text when the session must choose an authorization before
+   * this turn, written as the turn's assistant answer; else none. Only the
+   * first provider that needs a choice is handled in one turn. Provider
+   * errors reach the caller, which fails the turn.
+   */
+  async prepareRuntimeAppAuthorizationSelectionPrompt(
+    input: RuntimeAppAuthorizationPromptInput,
+  ): Promise<string | undefined> {
+    const toolIds = input.toolIds ?? [];
+    if (toolIds.length === 0) return undefined;
+    for (const provider of this.getRuntimeAppAuthorizationProviders()) {
+      if (!toolIds.some((toolId) => matches(provider, toolId))) continue;
+      const request = await provider.resolveSelection(input.sessionId);
+      if (request.status !== 'requires_selection') continue;
+
+      const queryId = input.assistantMessageId;
+      const scope = { queryId, sessionId: input.sessionId, agentId: input.agentId || 'default' };
+      const asked = this.deps.taskStates.createUserQuestion(scope, {
+        question: request.question ?? '',
+        context: request.context,
+        options: request.options ?? [],
+        allowFreeText: request.allowFreeText === true,
+      });
+      await provider.markPendingSelection(input.sessionId, {
+        queryId,
+        questionId: asked.id,
+        requestedAt: asked.askedAt,
+      });
+      const state = this.deps.taskStates.getQueryState(queryId);
+      const pending = state?.pendingQuestion;
+      if (!state || !pending || pending.status !== 'pending') {
+        throw new Error(RUNTIME_APP_AUTHORIZATION_QUESTION_FAILED);
+      }
+
+      const text = buildRuntimeQuestionPrompt(pending, request.promptSuffix);
+      const trace: RuntimeTrace = {
+        entrypoint:
+          provider.selectionEntrypoint || `main:runtimeAppAuthorization:${provider.platform}:selection`,
+        queryId: state.queryId,
+        sessionId: state.sessionId,
+        capturedAt: this.now(),
+        steps: [],
+        approvals: [],
+        question: copyRuntimeQuestion(pending),
+        taskState: buildRuntimeTaskStateSnapshot(state),
+      };
+      await this.deps.sessions.updateMessage(input.assistantMessageId, input.sessionId, {
+        content: text,
+        status: 'sent',
+        tokensUsed: Math.ceil(text.length / 4),
+        metadata: { [RUNTIME_TRACE_METADATA_KEY]: trace },
+      });
+      return text;
+    }
+    return undefined;
+  }
+
+  /** Whether the answered question settled the session's pending choice. */
+  async applyRuntimeAppAuthorizationSelectionAnswer(
+    sessionId: string,
+    question: OrchestrationQuestion,
+  ): Promise<boolean> {
+    const session = await this.deps.sessions.getSession(sessionId);
+    const pending = getPendingAppAuthorizationSelection(session?.metadata);
+    if (!pending) return false;
+    const provider = this.getRuntimeAppAuthorizationProvider(pending.platform);
+    if (!provider) return false;
+    return provider.applySelectionAnswer(sessionId, question);
+  }
+}
