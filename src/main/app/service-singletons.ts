@@ -30,6 +30,7 @@ import {
 } from '../agents';
 import {
   auditHook,
+  capabilityRegistry,
   permissionPipeline,
   policyEngine,
   registerPermissionPipelineIPCHandlers,
@@ -47,7 +48,12 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
-import { toolManager } from '../tools';
+import {
+  createBuiltinToolCapabilities,
+  registerCapabilityIPCHandlers,
+  setupToolsIpc,
+  toolManager,
+} from '../tools';
 import { createInterimAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
@@ -147,6 +153,9 @@ export function createSingletons(
   });
   // one clean-up of week-old runtime artifacts shortly after start; none later
   runtimeArtifactStore.scheduleStartupCleanup();
+  // the built-in tools reach the registry as governed capabilities; the manager publishes again for a missing one
+  const builtinToolCapabilities = createBuiltinToolCapabilities({ manager: toolManager });
+  toolManager.setCapabilityPublisher(() => builtinToolCapabilities.registerAllTools());
   return {
     flushAgentStore,
     updateService,
@@ -203,6 +212,9 @@ export function createSingletons(
       // the one tool manager publishes its built-in tools as capabilities
       registerAllTools: () => toolManager.publishCapabilities(),
       channelGroups: {
+        setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
+        registerCapabilityIPCHandlers: () =>
+          registerCapabilityIPCHandlers({ ipc, registry: capabilityRegistry }),
         registerPermissionPipelineIPCHandlers: () =>
           registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),
         registerAiModelConfigHandlers: () =>
