@@ -49,6 +49,7 @@ import {
   ServerBuiltInAiAppConfigs,
 } from '../models';
 import {
+  ArtifactIndexStore,
   createBuiltinToolCapabilities,
   registerCapabilityIPCHandlers,
   setupToolsIpc,
@@ -58,6 +59,7 @@ import { createInterimAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
 import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
+import { openSqliteDatabase } from './database/sqlite-open';
 import { registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
@@ -156,6 +158,10 @@ export function createSingletons(
   // the built-in tools reach the registry as governed capabilities; the manager publishes again for a missing one
   const builtinToolCapabilities = createBuiltinToolCapabilities({ manager: toolManager });
   toolManager.setCapabilityPublisher(() => builtinToolCapabilities.registerAllTools());
+  // opened on first use; its session foreign key documents the relation and is not enforced
+  const artifactIndexStore = new ArtifactIndexStore({
+    openDatabase: (filePath) => openSqliteDatabase(filePath, { foreignKeys: false }),
+  });
   return {
     flushAgentStore,
     updateService,
@@ -255,6 +261,7 @@ export function createSingletons(
           table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
         }),
         aiGateway,
+        artifactIndexStore,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,

@@ -1,6 +1,9 @@
 // The public face of the workspace tools.
+export * from './artifact-index-schema';
+export * from './artifact-index-store';
 export * from './artifact-paths';
 export * from './artifact-presentation-service';
+export * from './artifact-record';
 export * from './builtin-tool-capabilities';
 export { BUILTIN_TOOL_CATALOG, type BuiltinToolCatalogEntry } from './builtin-tool-catalog';
 export * from './builtin-tool-services';
