@@ -78,8 +78,27 @@ export const SELECT_ARTIFACT_SESSION_SQL =
 export const COUNT_ARTIFACT_RECORDS_SQL =
   'SELECT COUNT(*) AS total FROM artifact_records WHERE session_id = ?';
 
+/** The page in one statement; sorting by the id reads every row of the session (the reference order). */
 export const SELECT_ARTIFACT_PAGE_SQL = `SELECT ${RECORD_COLUMNS} FROM artifact_records
   WHERE session_id = ? ORDER BY updated_at DESC, artifact_id DESC LIMIT ? OFFSET ?`;
+
+/** Update times from a position on, read from idx_artifact_records_session_updated alone. */
+export const SELECT_ARTIFACT_PAGE_TIMES_SQL = `SELECT updated_at FROM artifact_records
+  WHERE session_id = ? ORDER BY updated_at DESC LIMIT ? OFFSET ?`;
+
+export const COUNT_ARTIFACT_RECORDS_AT_TIME_SQL =
+  'SELECT COUNT(*) AS count FROM artifact_records WHERE session_id = ? AND updated_at = ?';
+
+export const COUNT_ARTIFACT_RECORDS_NEWER_SQL =
+  'SELECT COUNT(*) AS count FROM artifact_records WHERE session_id = ? AND updated_at > ?';
+
+/** The session's own columns, without the session id it is asked by. */
+const PAGE_COLUMNS = RECORD_COLUMNS.replace('session_id, ', '');
+
+/** The rows whose update times lie in a span, in the page order; only these are sorted by id. */
+export const SELECT_ARTIFACT_PAGE_IN_SPAN_SQL = `SELECT ${PAGE_COLUMNS} FROM artifact_records
+  WHERE session_id = ? AND updated_at <= ? AND updated_at >= ?
+  ORDER BY updated_at DESC, artifact_id DESC LIMIT ? OFFSET ?`;
 
 export interface ArtifactRecordRow {
   artifact_id: string;
@@ -143,27 +162,63 @@ export function toArtifactRecordRow(record: ArtifactRecord): ArtifactRecordRow {
   };
 }
 
-export function fromArtifactRecordRow(row: ArtifactRecordRow): ArtifactRecord {
+/** A page row read as a list of values, in the column order of the page statement. */
+export function fromArtifactPageValues(sessionId: string, values: unknown[]): ArtifactRecord {
+  const [
+    artifactId,
+    queryId,
+    assistantMessageId,
+    workspacePath,
+    relativePath,
+    uri,
+    name,
+    title,
+    origin,
+    role,
+    mimeType,
+    createdAt,
+    updatedAt,
+    size,
+    mtimeMs,
+    mode,
+    toolCallIds,
+    evidence,
+  ] = values as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    ArtifactRecord['origin'],
+    ArtifactRecord['role'],
+    string | null,
+    number,
+    number,
+    number,
+    number,
+    ArtifactRecord['source']['mode'],
+    string,
+    string,
+  ];
   return {
-    artifactId: row.artifact_id,
-    sessionId: row.session_id,
-    queryId: row.query_id,
-    assistantMessageId: row.assistant_message_id,
-    workspacePath: row.workspace_path,
-    relativePath: row.relative_path,
-    uri: row.uri,
-    name: row.name,
-    title: row.title,
-    origin: row.origin as ArtifactRecord['origin'],
-    role: row.role as ArtifactRecord['role'],
-    ...(typeof row.mime_type === 'string' && row.mime_type !== '' ? { mimeType: row.mime_type } : {}),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    baseline: { size: row.size, mtimeMs: row.mtime_ms },
-    source: {
-      mode: row.source_mode as ArtifactRecord['source']['mode'],
-      toolCallIds: parseStringList(row.source_tool_call_ids),
-      evidence: parseStringList(row.source_evidence),
-    },
+    artifactId,
+    sessionId,
+    queryId,
+    assistantMessageId,
+    workspacePath,
+    relativePath,
+    uri,
+    name,
+    title,
+    origin,
+    role,
+    ...(typeof mimeType === 'string' && mimeType !== '' ? { mimeType } : {}),
+    createdAt,
+    updatedAt,
+    baseline: { size, mtimeMs },
+    source: { mode, toolCallIds: parseStringList(toolCallIds), evidence: parseStringList(evidence) },
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openArtifactIndexDatabase } from '../../../test/artifact-index-database';
 import { captureLogs } from '../../base/logger';
+import { SELECT_ARTIFACT_PAGE_SQL } from './artifact-index-schema';
 import { ArtifactIndexStore, legacySessionFileStem, resolveArtifactIndexRoot } from './artifact-index-store';
 import type { ArtifactRecord } from './artifact-record';
 
@@ -210,6 +211,43 @@ describe('listing', () => {
     expect(page.hasMore).toBe(expected.nextOffset !== undefined);
     expect(page.nextOffset).toBe(expected.nextOffset);
     expect('nextOffset' in page).toBe(expected.nextOffset !== undefined);
+  });
+
+  it('gives the pages of the one-statement order, also where a page splits records of one update time', async () => {
+    // ids that do not follow the insertion order, so neither rowid nor time alone decides a tie
+    await store.upsertArtifacts(
+      's-ties',
+      WORKSPACE,
+      Array.from({ length: 60 }, (_, index) =>
+        record({
+          sessionId: 's-ties',
+          artifactId: `artifact_2_${String((index * 37) % 60).padStart(8, '0')}`,
+          relativePath: `t/${index}.txt`,
+          updatedAt: 500 + Math.floor(index / 7),
+        }),
+      ),
+    );
+    const db = rawDatabase();
+    const expected = (offset: number, limit: number) =>
+      db
+        .prepare(SELECT_ARTIFACT_PAGE_SQL)
+        .all('s-ties', limit, offset)
+        .map((row) => (row as { artifact_id: string }).artifact_id);
+    try {
+      for (const [offset, limit] of [
+        [0, 5],
+        [3, 9],
+        [6, 1],
+        [13, 15],
+        [55, 10],
+        [59, 3],
+      ] as const) {
+        const page = await store.listSessionArtifacts('s-ties', { offset, limit });
+        expect(page.artifacts.map((entry) => entry.artifactId)).toEqual(expected(offset, limit));
+      }
+    } finally {
+      db.close();
+    }
   });
 
   it('orders newest update first and equal times by id, descending', async () => {

@@ -10,13 +10,10 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { logger } from '../../base/logger';
 import { resolveContextDataFolder } from '../context/context-data-folder';
+import { readArtifactPage } from './artifact-index-page';
 import {
   ARTIFACT_INDEX_SCHEMA,
-  type ArtifactRecordRow,
-  COUNT_ARTIFACT_RECORDS_SQL,
-  fromArtifactRecordRow,
   INSERT_MISSING_ARTIFACT_RECORD_SQL,
-  SELECT_ARTIFACT_PAGE_SQL,
   SELECT_ARTIFACT_SESSION_SQL,
   toArtifactRecordRow,
   UPSERT_ARTIFACT_RECORD_SQL,
@@ -111,13 +108,7 @@ export class ArtifactIndexStore {
     const session = this.statement(db, SELECT_ARTIFACT_SESSION_SQL).get(sessionId) as
       | { workspace_path: string | null; last_updated: number }
       | undefined;
-    const { total } = this.statement(db, COUNT_ARTIFACT_RECORDS_SQL).get(sessionId) as { total: number };
-    const rows = this.statement(db, SELECT_ARTIFACT_PAGE_SQL).all(
-      sessionId,
-      limit,
-      offset,
-    ) as ArtifactRecordRow[];
-    const artifacts = rows.map(fromArtifactRecordRow);
+    const { total, artifacts } = readArtifactPage((sql) => this.statement(db, sql), sessionId, offset, limit);
     const nextOffset = offset + artifacts.length;
     const hasMore = nextOffset < total;
     const workspacePath = session?.workspace_path ?? artifacts[0]?.workspacePath;

@@ -1,5 +1,4 @@
 // The public face of the workspace tools.
-export * from './artifact-index-schema';
 export * from './artifact-index-store';
 export * from './artifact-paths';
 export * from './artifact-presentation-service';
