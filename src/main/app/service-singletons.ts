@@ -37,6 +37,7 @@ import {
 } from '../agents';
 import {
   auditHook,
+  capabilityRegistry,
   permissionPipeline,
   policyEngine,
   registerPermissionPipelineIPCHandlers,
@@ -61,7 +62,13 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
-import { toolManager } from '../tools';
+import {
+  ArtifactIndexStore,
+  createBuiltinToolCapabilities,
+  registerCapabilityIPCHandlers,
+  setupToolsIpc,
+  toolManager,
+} from '../tools';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
@@ -185,6 +192,13 @@ export function createSingletons(
   });
   // one clean-up of week-old runtime artifacts shortly after start; none later
   runtimeArtifactStore.scheduleStartupCleanup();
+  // the built-in tools reach the registry as governed capabilities; the manager publishes again for a missing one
+  const builtinToolCapabilities = createBuiltinToolCapabilities({ manager: toolManager });
+  toolManager.setCapabilityPublisher(() => builtinToolCapabilities.registerAllTools());
+  // opened on first use; its session foreign key documents the relation and is not enforced
+  const artifactIndexStore = new ArtifactIndexStore({
+    openDatabase: (filePath) => openSqliteDatabase(filePath, { foreignKeys: false }),
+  });
   return {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -258,6 +272,9 @@ export function createSingletons(
       // the one tool manager publishes its built-in tools as capabilities
       registerAllTools: () => toolManager.publishCapabilities(),
       channelGroups: {
+        setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
+        registerCapabilityIPCHandlers: () =>
+          registerCapabilityIPCHandlers({ ipc, registry: capabilityRegistry }),
         registerPermissionPipelineIPCHandlers: () =>
           registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),
         registerAiModelConfigHandlers: () =>
@@ -301,6 +318,7 @@ export function createSingletons(
         }),
         aiGateway,
         agentManager,
+        artifactIndexStore,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,

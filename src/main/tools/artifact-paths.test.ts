@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { isIgnoredArtifactPath, isPathInsideWorkspace } from './artifact-paths';
 
 describe('isIgnoredArtifactPath', () => {
@@ -29,5 +31,34 @@ describe('isPathInsideWorkspace', () => {
     ['/w/project', '/elsewhere', false],
   ])('%s holds %s: %s', (workspace, candidate, inside) => {
     expect(isPathInsideWorkspace(workspace, candidate)).toBe(inside);
+  });
+});
+
+describe('isPathInsideWorkspace on the file system', () => {
+  const root = fs.realpathSync(
+    fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'artifact-paths-')),
+  );
+  const workspace = path.join(root, 'project');
+  const outside = path.join(root, 'outside');
+  fs.mkdirSync(path.join(workspace, 'src'), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
+  fs.symlinkSync(outside, path.join(workspace, 'escape'));
+  fs.symlinkSync(path.join(workspace, 'src'), path.join(root, 'project-link'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['a file below a link that points outside', () => path.join(workspace, 'escape', 'secret.txt'), false],
+    ['the outside link itself', () => path.join(workspace, 'escape'), false],
+    ['a file not written yet', () => path.join(workspace, 'src', 'new.md'), true],
+    ['a link elsewhere that points into the workspace', () => path.join(root, 'project-link', 'a.ts'), true],
+  ])('%s: %s', (_label, candidate, inside) => {
+    expect(isPathInsideWorkspace(workspace, candidate())).toBe(inside);
+  });
+
+  it('holds a candidate reached through a linked workspace folder', () => {
+    const linkedWorkspace = path.join(root, 'workspace-link');
+    fs.symlinkSync(workspace, linkedWorkspace);
+    expect(isPathInsideWorkspace(linkedWorkspace, path.join(workspace, 'src'))).toBe(true);
   });
 });

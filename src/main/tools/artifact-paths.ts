@@ -2,6 +2,7 @@
 // workspace entries are build output, tool state or other noise that is never
 // presented, and whether a path lies in a workspace.
 import path from 'node:path';
+import { isRealPathWithinRoots } from '../../base/real-path-containment';
 
 /** Names of folders and files that are never presented, wherever they occur in a path. */
 export const IGNORED_ARTIFACT_PATH_SEGMENTS: ReadonlySet<string> = new Set([
@@ -32,12 +33,11 @@ export function isIgnoredArtifactPath(relativePath: string): boolean {
 }
 
 /**
- * True when the candidate is the workspace folder itself or lies below it,
- * compared on resolved paths. Only a first segment of exactly ".." climbs
- * out; a name such as "..notes" lies inside.
+ * True when the candidate is the workspace folder itself or lies below it as
+ * the file system sees it: links are resolved on both sides, so a link inside
+ * the workspace that points outside counts as outside. Only a first segment of
+ * exactly ".." climbs out; a name such as "..notes" lies inside.
  */
 export function isPathInsideWorkspace(workspacePath: string, candidatePath: string): boolean {
-  const relative = path.relative(path.resolve(workspacePath), path.resolve(candidatePath));
-  if (relative === '') return true;
-  return !path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..';
+  return isRealPathWithinRoots(path.resolve(candidatePath), [path.resolve(workspacePath)]);
 }

@@ -1,11 +1,6 @@
-// The files a query presents as its output. The artifact index that decides
-// and stores them is not part of this build yet: runs are recorded and
-// forgotten, and no file is presented.
-
-/** One presented file of an assistant message, as the artifact index stores it. */
-export interface ArtifactRecord {
-  [field: string]: unknown;
-}
+// The files a query presents as its output. Deciding them is not part of
+// this build yet: runs are recorded and forgotten, and no file is presented.
+import type { ArtifactRecord } from './artifact-record';
 
 export interface ArtifactPresentationRunStart {
   sessionId: string;

@@ -1,8 +1,12 @@
 // The public face of the workspace tools.
+export * from './artifact-index-store';
 export * from './artifact-paths';
 export * from './artifact-presentation-service';
+export * from './artifact-record';
+export * from './builtin-tool-capabilities';
 export { BUILTIN_TOOL_CATALOG, type BuiltinToolCatalogEntry } from './builtin-tool-catalog';
 export * from './builtin-tool-services';
+export * from './capability-catalog-channels';
 export * from './chunk-write-sessions';
 export * from './directory-walk';
 export { buildMissingFilePathError } from './missing-file-path-error';
@@ -16,12 +20,14 @@ export {
   resolveCapabilityIdForTool,
   resolveGovernanceContext,
 } from './tool-capability-path';
+export * from './tool-capability-run-options';
 export { DEFAULT_TOOL_ESTIMATED_DURATION_MS, isConcurrencySafeTool } from './tool-concurrency';
 export { createToolExecutionId } from './tool-execution-id';
 export * from './tool-manager';
 export type * from './tool-manager-types';
 export * from './tool-output-envelope';
 export { createToolUseContext, resolveToolTimeout } from './tool-use-context';
+export * from './tools-channels';
 export * from './workspace-file-limits';
 export * from './workspace-file-reads';
 export * from './workspace-file-writes';

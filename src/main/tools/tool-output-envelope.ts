@@ -93,3 +93,6 @@ export function parseToolEnvelopeResult(
     return content;
   }
 }
+
+/** The name the capability adapter reads the output back with. */
+export const parseToolEnvelopeOutput = parseToolEnvelopeResult;

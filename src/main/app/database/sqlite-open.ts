@@ -1,5 +1,6 @@
 // The one way this system opens a SQLite file: write-ahead logging, a busy
-// time-out for locks held by other connections, and foreign keys enforced.
+// time-out for locks held by other connections, and foreign keys enforced
+// unless a store's relation is declared for documentation only.
 // A setting the file refuses is logged and the connection is used without it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,8 @@ export interface OpenSqliteOptions {
   createFolder?: boolean;
   /** Component tag put in front of the settings warnings, e.g. "[StorageFactory]". Default none. */
   logTag?: string;
+  /** Enforces foreign keys; false switches them off explicitly. Default true. */
+  foreignKeys?: boolean;
 }
 
 export type SqliteDriver = Database.Database;
@@ -36,10 +39,12 @@ export function openSqliteDatabase(filePath: string, options: OpenSqliteOptions 
   } catch (error) {
     logger.warn(`${tag}Failed to set busy timeout:`, error);
   }
+  // said either way: the driver's own build default enforces them
+  const foreignKeys = options.foreignKeys ?? true;
   try {
-    driver.pragma('foreign_keys = ON');
+    driver.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   } catch (error) {
-    logger.warn(`${tag}Failed to enable foreign keys:`, error);
+    logger.warn(`${tag}Failed to ${foreignKeys ? 'enable' : 'disable'} foreign keys:`, error);
   }
   return driver;
 }

@@ -608,9 +608,21 @@ describe('teams', () => {
 });
 
 describe('artifacts, tasks and task templates', () => {
+  /** Chat storage of the current user: u1 holds the session s1, nobody else holds anything. */
+  function chatStorageOf(owners: Record<string, string>) {
+    let currentUser: string | null = null;
+    return {
+      setCurrentUserId: (userId: string | null) => {
+        currentUser = userId;
+      },
+      getSession: async (id: unknown) =>
+        owners[String(id)] === currentUser ? { id, userId: currentUser } : null,
+    };
+  }
+
   beforeEach(() => {
     account.userId = 'u1';
-    registerIPCHandlers(services());
+    registerIPCHandlers(services({ chatStorageAdapter: chatStorageOf({ s1: 'u1', s2: 'u2' }) as never }));
   });
 
   it.each([
@@ -621,6 +633,36 @@ describe('artifacts, tasks and task templates', () => {
   ])('artifacts with %s list from %j', async (_label, options, page) => {
     await invoke('artifacts:listBySession', ' s1 ', options);
     expect(artifactCalls.at(-1)).toStrictEqual(['s1', page]);
+  });
+
+  it.each([
+    ['another user', 's2'],
+    ['nobody', 's-unknown'],
+  ])('answers an empty page for a session of %s, without reading the index', async (_label, sessionId) => {
+    const before = artifactCalls.length;
+    expect(await invoke('artifacts:listBySession', sessionId, { offset: 3.7, limit: 10 })).toStrictEqual({
+      version: 1,
+      sessionId,
+      lastUpdated: 0,
+      artifacts: [],
+      total: 0,
+      offset: 3,
+      limit: 10,
+      hasMore: false,
+    });
+    expect(artifactCalls).toHaveLength(before);
+  });
+
+  it('answers an empty page when no chat storage can say whose a session is', async () => {
+    ipc = new IpcMain();
+    registerIPCHandlers(services());
+    const before = artifactCalls.length;
+    expect(await invoke('artifacts:listBySession', 's1')).toMatchObject({
+      artifacts: [],
+      total: 0,
+      limit: 500,
+    });
+    expect(artifactCalls).toHaveLength(before);
   });
 
   it('creates tasks for the signed-in user on this device, whatever the input names', async () => {

@@ -137,9 +137,9 @@ const GROUP_SLOTS: Record<FeatureGroup, GroupSlot> = {
     registerChatSessionHandlers(ipc, chatStorageAdapter);
     return true;
   },
-  artifacts: ({ ipc, artifactIndexStore }) => {
+  artifacts: ({ ipc, artifactIndexStore, chatStorageAdapter }) => {
     if (!artifactIndexStore) return false;
-    registerArtifactHandlers(ipc, artifactIndexStore);
+    registerArtifactHandlers(ipc, artifactIndexStore, chatStorageAdapter);
     return true;
   },
   workspace: ({ registerWorkspaceHandlers }) => {
