@@ -1,0 +1,85 @@
+// The run trace that an assistant message keeps under metadata `runtime`: what
+// the run did step by step, which tool calls waited for an approval and how
+// they ended, the question put to the user and the latest task state. The
+// chat service writes it with empty step and approval lists; the pages fill
+// them from the run's events.
+import type { OrchestrationQuestion, OrchestrationTaskState } from './orchestration-task-state';
+import type { PermissionMode } from './permissions';
+
+/** "search" and "analyze" come only from steps read out of thinking text. */
+export type RuntimeTraceStepType = 'tool' | 'plan' | 'reasoning' | 'other' | 'search' | 'analyze';
+export type RuntimeTraceStepStatus = 'pending' | 'running' | 'completed' | 'error';
+
+/** An image shown with a step; at least one of `src` and `filePath` is set. */
+export interface ImagePreviewSource {
+  type: 'image';
+  /** A data URL or another image address. */
+  src?: string;
+  /** A local image file. */
+  filePath?: string;
+  mimeType: string;
+  alt: string;
+}
+
+/** The acting agent or subagent under which a step is shown. */
+export interface RuntimeTraceStepGroup {
+  /** "agent:<agent id>" or "subagent:<key>". */
+  id: string;
+  label: string;
+  kind: 'agent' | 'subagent';
+  /** The runtime session of the actor, when known. */
+  detail?: string;
+  defaultExpanded: boolean;
+}
+
+export interface RuntimeTraceStep {
+  /** "tool:<call id>", "orchestration:<step id>" or "skill:<skill id>"; one step per id. */
+  id: string;
+  type: RuntimeTraceStepType;
+  title: string;
+  detail?: string;
+  preview?: ImagePreviewSource;
+  status: RuntimeTraceStepStatus;
+  group?: RuntimeTraceStepGroup;
+  startTime?: number;
+  /** Set when a finished trace is read back and the step was still open. */
+  endTime?: number;
+}
+
+export type RuntimeTraceApprovalStatus = 'pending' | 'approved' | 'denied' | 'expired' | 'completed';
+
+export interface RuntimeTraceApproval {
+  /** The permission request id, or "approval:<tool call id>" before it is known. */
+  id: string;
+  requestId?: string;
+  toolCallId: string;
+  toolName: string;
+  /** The text shown with the approval. */
+  message: string;
+  status: RuntimeTraceApprovalStatus;
+  auditId?: string;
+  expiresAt?: number;
+  respondedAt?: number;
+  respondedBy?: string;
+  permissionMode?: PermissionMode;
+  sessionApprovalEligible?: boolean;
+  sessionApprovalGranted?: boolean;
+}
+
+/** The task state as a trace keeps it: a snapshot may come without its last mutation. */
+export type RuntimeTraceTaskState = Omit<OrchestrationTaskState, 'lastMutation'> & { lastMutation?: string };
+
+/** The stored record under metadata `runtime`. */
+export interface RuntimeTrace {
+  /** Who wrote it: "main:chatAdapter:sendMessageStream", "chat-stream-runtime", "renderer:chat-page", ... */
+  entrypoint?: string;
+  queryId?: string;
+  sessionId?: string;
+  capturedAt?: number;
+  /** Set when the run is over. */
+  completedAt?: number;
+  steps: RuntimeTraceStep[];
+  approvals: RuntimeTraceApproval[];
+  question?: OrchestrationQuestion;
+  taskState?: RuntimeTraceTaskState;
+}
