@@ -1,0 +1,9 @@
+// The chat screen's page-side modules: the chat client with its stream and
+// subscriptions, the live streams of running turns, and the run trace.
+
+export * from './chat-ipc-client';
+export * from './chat-ipc-subscriptions';
+export * from './chat-stream-client';
+export * from './live-stream-store';
+export * from './run-trace';
+export * from './simple-event-emitter';
