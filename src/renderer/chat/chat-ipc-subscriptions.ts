@@ -33,9 +33,9 @@ export function subscribeChatIpcEvent(channel: string, listener: ChatIpcListener
         }
       }
     };
+    events.on(channel, handler);
     entry = { subscriptions, handler, off: events.off };
     channels.set(channel, entry);
-    events.on(channel, handler);
   }
   const owner = entry;
   const wrapper: ChatIpcListener = (payload) => listener(payload);

@@ -179,7 +179,12 @@ export function sendMessageStream(
     }
 
     // envelopes may arrive before the start reply, so listen and count first
-    events.on(CHAT_STREAM_DATA_CHANNEL, listener as BridgePushListener);
+    try {
+      events.on(CHAT_STREAM_DATA_CHANNEL, listener as BridgePushListener);
+    } catch (failure) {
+      fail(toError(failure));
+      return;
+    }
     restartTimer();
     invokeChannel(CHAT_STREAM_START_CHANNEL, { ...request, streamId }).then(
       (reply) => {

@@ -255,6 +255,17 @@ describe('session lookup', () => {
     const created = await client.getOrCreateSession({ teamId: 't9', type: 'team', title: 'Team' });
     expect(created.data?.session?.id).toBe(`local_team_${Date.now()}`);
     expect(localStorage.getItem('session_a')).toBe('{broken');
+    // an older form keeps the list under `messages`
+    localStorage.setItem(
+      'messages_s9',
+      JSON.stringify({
+        messages: [
+          { id: 'm2', timestamp: 2 },
+          { id: 'm1', timestamp: 1 },
+        ],
+      }),
+    );
+    expect((await client.getSessionMessages('s9')).data?.map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
   it('a found session is cached and its agent preloaded; a created one is not cached', async () => {
