@@ -65,6 +65,8 @@ export interface OrchestrationQuestionOption {
   description?: string;
 }
 
+export type OrchestrationQuestionStatus = 'pending' | 'answered' | 'cancelled' | 'expired';
+
 export interface OrchestrationQuestion {
   /** "question_<ms>_<8 base-36>". */
   id: string;
@@ -73,7 +75,8 @@ export interface OrchestrationQuestion {
   options: OrchestrationQuestionOption[];
   /** True unless the asker said false. */
   allowFreeText: boolean;
-  status: 'pending' | 'answered';
+  /** A run that ended while its question waited leaves it "cancelled" (or "expired"). */
+  status: OrchestrationQuestionStatus;
   askedAt: number;
   answer?: string;
   answeredAt?: number;

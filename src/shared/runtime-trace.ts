@@ -1,9 +1,10 @@
-// The run trace an assistant message carries under its metadata key `runtime`.
-// The chat service writes it at the end of every run and with every
-// app-authorization question; the chat screen writes the same shape, with
-// the steps and approvals it showed, when a stream completes. Pages read it
-// too, so it lives here.
+// The run trace that an assistant message keeps under metadata `runtime`: what
+// the run did step by step, which tool calls waited for an approval and how
+// they ended, the question put to the user and the latest task state. The
+// chat service writes it with empty step and approval lists; the pages fill
+// them from the run's events.
 import type { OrchestrationQuestion, OrchestrationTaskState } from './orchestration-task-state';
+import type { PermissionMode } from './permissions';
 
 /** Entry points of traces written in chat sessions. */
 export const RUNTIME_TRACE_ENTRYPOINTS = Object.freeze({
@@ -18,69 +19,83 @@ export const RUNTIME_TRACE_ENTRYPOINTS = Object.freeze({
 /** The message-metadata key of the trace. */
 export const RUNTIME_TRACE_METADATA_KEY = 'runtime';
 
-export interface RuntimeTraceStepPreview {
+/** "search" and "analyze" come only from steps read out of thinking text. */
+export type RuntimeTraceStepType = 'tool' | 'plan' | 'reasoning' | 'other' | 'search' | 'analyze';
+export type RuntimeTraceStepStatus = 'pending' | 'running' | 'completed' | 'error';
+
+/** An image shown with a step; at least one of `src` and `filePath` is set. */
+export interface ImagePreviewSource {
   type: 'image';
+  /** A data URL or another image address. */
   src?: string;
+  /** A local image file. */
   filePath?: string;
-  mimeType?: string;
-  alt?: string;
+  mimeType: string;
+  alt: string;
 }
 
+/** The preview of a step, as the service names it. */
+export type RuntimeTraceStepPreview = ImagePreviewSource;
+
+/** The acting agent or subagent under which a step is shown. */
 export interface RuntimeTraceStepGroup {
-  /** "agent:" or "subagent:" followed by an id. */
+  /** "agent:<agent id>" or "subagent:<key>". */
   id: string;
-  label?: string;
-  kind?: string;
+  label: string;
+  kind: 'agent' | 'subagent';
+  /** The runtime session of the actor, when known. */
   detail?: string;
-  defaultExpanded?: boolean;
+  defaultExpanded: boolean;
 }
 
-/** A step as the chat screen shows it; only the chat screen writes these. */
 export interface RuntimeTraceStep {
-  /** "tool:" + tool call id, "orchestration:" + step id, or "skill:" + skill id. */
+  /** "tool:<call id>", "orchestration:<step id>" or "skill:<skill id>"; one step per id. */
   id: string;
-  type: 'tool' | 'plan' | 'reasoning' | 'other';
+  type: RuntimeTraceStepType;
   title: string;
   detail?: string;
-  preview?: RuntimeTraceStepPreview;
-  status: 'pending' | 'running' | 'completed' | 'error';
+  preview?: ImagePreviewSource;
+  status: RuntimeTraceStepStatus;
   group?: RuntimeTraceStepGroup;
   startTime?: number;
+  /** Set when a finished trace is read back and the step was still open. */
   endTime?: number;
 }
 
-/** A tool approval of the run; only the chat screen writes these. */
+export type RuntimeTraceApprovalStatus = 'pending' | 'approved' | 'denied' | 'expired' | 'completed';
+
 export interface RuntimeTraceApproval {
+  /** The permission request id, or "approval:<tool call id>" before it is known. */
   id: string;
-  requestId: string;
-  toolCallId?: string;
-  toolName?: string;
-  message?: string;
-  status: 'pending' | 'approved' | 'denied' | 'expired' | 'completed';
+  requestId?: string;
+  toolCallId: string;
+  toolName: string;
+  /** The text shown with the approval. */
+  message: string;
+  status: RuntimeTraceApprovalStatus;
   auditId?: string;
   expiresAt?: number;
   respondedAt?: number;
   respondedBy?: string;
-  permissionMode?: 'default' | 'plan' | 'auto';
+  permissionMode?: PermissionMode;
   sessionApprovalEligible?: boolean;
   sessionApprovalGranted?: boolean;
 }
 
+/** The task state as a trace keeps it: a snapshot may come without its last mutation. */
+export type RuntimeTraceTaskState = Omit<OrchestrationTaskState, 'lastMutation'> & { lastMutation?: string };
+
+/** The stored record under metadata `runtime`. */
 export interface RuntimeTrace {
-  /** Who wrote the trace (see `RUNTIME_TRACE_ENTRYPOINTS` and the authorization providers' selection entry points). */
-  entrypoint: string;
-  queryId: string;
-  sessionId: string;
-  /** When the trace was built, ms since the epoch. */
-  capturedAt: number;
-  /** When the run ended; every trace written at the end of a run has it. */
+  /** Who wrote it: "main:chatAdapter:sendMessageStream", "chat-stream-runtime", "renderer:chat-page", ... */
+  entrypoint?: string;
+  queryId?: string;
+  sessionId?: string;
+  capturedAt?: number;
+  /** Set when the run is over. */
   completedAt?: number;
-  /** The chat service always writes an empty list and keeps the screen's list on merge. */
   steps: RuntimeTraceStep[];
-  /** The chat service always writes an empty list and keeps the screen's list on merge. */
   approvals: RuntimeTraceApproval[];
-  /** The question of the latest task state, pending or answered. */
   question?: OrchestrationQuestion;
-  /** A deep copy of the run's latest task state. */
-  taskState?: OrchestrationTaskState;
+  taskState?: RuntimeTraceTaskState;
 }

@@ -4,7 +4,7 @@
 export const ACTIVE_CONVERSATIONS_STORAGE_KEY = 'active_conversations_v2';
 export const ACTIVE_CONVERSATIONS_UPDATED_EVENT = 'active-conversations-updated';
 
-/** One recent conversation; the list holds at most 50, newest first. */
+/** One recent conversation; the list holds at most 50, in the order first added. */
 export interface ActiveConversation {
   id: string;
   agentId: string;

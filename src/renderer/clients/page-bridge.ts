@@ -18,3 +18,34 @@ export function bridgeOperation(
   const candidate: unknown = group?.[operation];
   return typeof candidate === 'function' ? (candidate as (...args: unknown[]) => unknown) : undefined;
 }
+
+export type BridgeInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+export type BridgePushListener = (event: unknown, ...args: unknown[]) => void;
+
+/** The bridge's generic request call, or none outside the desktop application. */
+export function bridgeInvoke(): BridgeInvoke | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const invoke: unknown = window.api?.invoke;
+  return typeof invoke === 'function' ? (invoke as BridgeInvoke) : undefined;
+}
+
+/** Listener registration of pushed channels; none unless the bridge offers both `on` and `off`. */
+export function bridgeChannelEvents():
+  | {
+      on(channel: string, listener: BridgePushListener): void;
+      off(channel: string, listener: BridgePushListener): void;
+    }
+  | undefined {
+  const events = bridgeGroup('channelEvents');
+  const on = bridgeOperation(events, 'on');
+  const off = bridgeOperation(events, 'off');
+  if (!on || !off) return undefined;
+  return {
+    on: (channel, listener) => {
+      on(channel, listener);
+    },
+    off: (channel, listener) => {
+      off(channel, listener);
+    },
+  };
+}

@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePageBridge, installFakePageBridge } from '../../../test/fake-page-bridge';
+import { CHAT_STREAM_DATA_CHANNEL } from '../../shared/chat-stream';
+import {
+  type ChatStreamHandlers,
+  STREAM_INACTIVITY_TIMEOUT_MS,
+  sendMessageStream,
+  stopMessageStream,
+} from './chat-stream-client';
+
+let bridge: FakePageBridge;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bridge = installFakePageBridge();
+});
+
+afterEach(() => {
+  bridge.uninstall();
+  vi.useRealTimers();
+});
+
+/** Handlers that write what they hear, in order, into `calls`. */
+function recordingHandlers(calls: string[]): ChatStreamHandlers {
+  return {
+    onStreamReady: (ids) =>
+      calls.push(`ready:${ids.sessionId},${ids.userMessageId},${ids.assistantMessageId}`),
+    onToken: (text) => calls.push(`token:${text}`),
+    onRuntimeEvent: (event) => calls.push(`event:${(event as { type: string }).type}`),
+    onComplete: (response) => calls.push(`complete:${response}`),
+    onError: (error) => calls.push(`error:${error.message}`),
+  };
+}
+
+interface Started {
+  calls: string[];
+  outcome: Promise<{ resolved?: unknown; rejected?: Error }>;
+  streamId: string;
+  push(envelope: object): void;
+}
+
+/** Starts a stream whose start request answers `reply`; envelopes are pushed under its stream id. */
+async function start(
+  reply: unknown = { success: true, data: {} },
+  handlers?: ChatStreamHandlers,
+): Promise<Started> {
+  let streamId = '';
+  bridge.handle('chat:sendMessageStream:start', (request) => {
+    streamId = (request as { streamId: string }).streamId;
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+  const calls: string[] = [];
+  const outcome = sendMessageStream(
+    { content: 'hi', agentId: 'agent_1' },
+    handlers ?? recordingHandlers(calls),
+  ).then(
+    (resolved) => ({ resolved }),
+    (rejected: Error) => ({ rejected }),
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  return {
+    calls,
+    outcome,
+    streamId,
+    push: (envelope) => bridge.push(CHAT_STREAM_DATA_CHANNEL, { streamId, ...envelope }),
+  };
+}
+
+const IDS = { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', messageId: 'm1' };
+
+describe('sendMessageStream over envelopes', () => {
+  it('sends the request with a fresh stream id, listening before the start is invoked', async () => {
+    const first = await start();
+    const second = await start();
+    expect(first.streamId).toMatch(/^stream_\d+_[0-9a-z]{9}$/);
+    expect(second.streamId).not.toBe(first.streamId);
+    expect(bridge.callsOf('chat:sendMessageStream:start')[0]).toEqual([
+      { content: 'hi', agentId: 'agent_1', streamId: first.streamId },
+    ]);
+    expect(bridge.listenerCount(CHAT_STREAM_DATA_CHANNEL)).toBe(2);
+    first.push({ ...IDS, status: 'completed', response: '' });
+    second.push({ ...IDS, status: 'completed', response: '' });
+    await first.outcome;
+    expect(bridge.listenerCount(CHAT_STREAM_DATA_CHANNEL)).toBe(0);
+  });
+
+  const cases: Array<{
+    name: string;
+    envelopes: object[];
+    calls: string[];
+    resolved?: object;
+    rejected?: string;
+  }> = [
+    {
+      name: 'ids spread over envelopes: ready once, before that envelope’s event and token',
+      envelopes: [
+        { sessionId: 's1' },
+        { userMessageId: 'u1', token: 'a' },
+        { assistantMessageId: 'm1', runtimeEvent: { type: 'tool_call' }, token: 'b' },
+        { ...IDS, token: 'c' },
+        { status: 'completed', response: 'final' },
+      ],
+      calls: ['token:a', 'ready:s1,u1,m1', 'event:tool_call', 'token:b', 'token:c', 'complete:final'],
+      resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'final' },
+    },
+    {
+      name: 'token and completion in one envelope: the token first, the text accumulated',
+      envelopes: [IDS, { token: 'x' }, { token: 'y', status: 'completed' }],
+      calls: ['ready:s1,u1,m1', 'token:x', 'token:y', 'complete:xy'],
+      resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'xy' },
+    },
+    {
+      name: 'an error fails the stream even with status completed',
+      envelopes: [IDS, { token: 'z', error: 'boom', status: 'completed' }],
+      calls: ['ready:s1,u1,m1', 'error:boom'],
+      rejected: 'boom',
+    },
+    {
+      name: 'status error without text',
+      envelopes: [IDS, { status: 'error' }],
+      calls: ['ready:s1,u1,m1', 'error:Stream error'],
+      rejected: 'Stream error',
+    },
+    {
+      name: 'a runtime event and a token in one envelope: the event first',
+      envelopes: [
+        { ...IDS, runtimeEvent: { type: 'tool_result' }, token: 't' },
+        { status: 'completed', response: 't' },
+      ],
+      calls: ['ready:s1,u1,m1', 'event:tool_result', 'token:t', 'complete:t'],
+      resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 't' },
+    },
+    {
+      name: 'envelopes of another stream and non-records are ignored',
+      envelopes: [
+        { streamId: 'stream_other', ...IDS, token: 'no' },
+        { ...IDS, token: 'yes' },
+        { status: 'completed' },
+      ],
+      calls: ['ready:s1,u1,m1', 'token:yes', 'complete:yes'],
+      resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'yes' },
+    },
+    {
+      name: 'a late error after completion is ignored',
+      envelopes: [{ ...IDS, status: 'completed', response: 'done' }, { error: 'late' }, { token: 'more' }],
+      calls: ['ready:s1,u1,m1', 'complete:done'],
+      resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'done' },
+    },
+    {
+      name: 'a stream may complete before any id arrived',
+      envelopes: [{ sessionId: 's1', token: 'q' }, { status: 'completed' }],
+      calls: ['token:q', 'complete:q'],
+      resolved: { sessionId: 's1', userMessageId: '', assistantMessageId: '', response: 'q' },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ envelopes, calls, resolved, rejected }) => {
+    const stream = await start();
+    for (const envelope of envelopes) stream.push(envelope);
+    bridge.push(CHAT_STREAM_DATA_CHANNEL, 'not a record');
+    const outcome = await stream.outcome;
+    expect(stream.calls).toEqual(calls);
+    if (resolved) expect(outcome.resolved).toEqual(resolved);
+    else expect(outcome.rejected?.message).toBe(rejected);
+    expect(bridge.listenerCount(CHAT_STREAM_DATA_CHANNEL)).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the start reply', () => {
+  it.each([
+    ['not an object', 'ok', 'Invalid response from server'],
+    ['null', null, 'Invalid response from server'],
+    [
+      'success false with a text',
+      { success: false, error: 'Authentication required' },
+      'Authentication required',
+    ],
+    ['success false without a text', { success: false }, 'Failed to start stream'],
+    ['a rejected request', new Error('The page channel is closed'), 'The page channel is closed'],
+  ])('%s fails the stream', async (_label, reply, message) => {
+    const stream = await start(reply);
+    const outcome = await stream.outcome;
+    expect(outcome.rejected?.message).toBe(message);
+    expect(stream.calls).toEqual([`error:${message}`]);
+    expect(bridge.listenerCount(CHAT_STREAM_DATA_CHANNEL)).toBe(0);
+  });
+
+  it('after an error envelope, a failed start reply is ignored: one error only', async () => {
+    let streamId = '';
+    bridge.handle('chat:sendMessageStream:start', (request) => {
+      streamId = (request as { streamId: string }).streamId;
+      bridge.push(CHAT_STREAM_DATA_CHANNEL, { streamId, status: 'error', error: 'Agent not found' });
+      return { success: false, error: 'Agent not found' };
+    });
+    const calls: string[] = [];
+    const outcome = await sendMessageStream({ content: 'x' }, recordingHandlers(calls)).catch(
+      (error: Error) => error,
+    );
+    expect((outcome as Error).message).toBe('Agent not found');
+    expect(calls).toEqual(['error:Agent not found']);
+  });
+
+  it('the same error object goes to onError and to the rejection', async () => {
+    let heard: Error | undefined;
+    const stream = await start(
+      { success: false, error: 'no' },
+      { ...recordingHandlers([]), onError: (e) => (heard = e) },
+    );
+    expect((await stream.outcome).rejected).toBe(heard);
+  });
+});
+
+describe('inactivity', () => {
+  it('envelopes 199 s apart keep a stream alive for 20 minutes; then 200000 ms of silence fail it', async () => {
+    const stream = await start();
+    for (let elapsed = 0; elapsed < 20 * 60_000; elapsed += 199_000) {
+      await vi.advanceTimersByTimeAsync(199_000);
+      stream.push({ ...IDS, token: '.' });
+    }
+    expect(stream.calls.some((call) => call.startsWith('error:'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(STREAM_INACTIVITY_TIMEOUT_MS - 1);
+    expect(stream.calls.at(-1)).toBe('token:.');
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await stream.outcome).rejected?.message).toBe('Stream timeout after 200000ms without activity');
+  });
+
+  it('a successful start without envelopes times out; other streams’ envelopes do not reset it', async () => {
+    const stream = await start();
+    await vi.advanceTimersByTimeAsync(150_000);
+    bridge.push(CHAT_STREAM_DATA_CHANNEL, { streamId: 'stream_1_other0000', ...IDS, token: 'x' });
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(stream.calls).toEqual(['error:Stream timeout after 200000ms without activity']);
+    expect(bridge.listenerCount(CHAT_STREAM_DATA_CHANNEL)).toBe(0);
+  });
+});
+
+describe('handlers that throw', () => {
+  it('do not keep the stream from settling, or leave its listener or timer behind', async () => {
+    const calls: string[] = [];
+    const handlers: ChatStreamHandlers = {
+      ...recordingHandlers(calls),
+      onStreamReady: () => {
+        throw new Error('ready failed');
+      },
+      onToken: (text) => {
+        calls.push(`token:${text}`);
+        throw new Error('render failed');
+      },
+      onComplete: (response) => {
+        calls.push(`complete:${response}`);
+        throw new Error('complete failed');
+      },
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stream = await start(undefined, handlers);
+    stream.push({ ...IDS, token: 'a' });
+    stream.push({ token: 'b', status: 'completed' });
+    expect((await stream.outcome).resolved).toMatchObject({ response: 'ab' });
+    expect(calls).toEqual(['token:a', 'token:b', 'complete:ab']);
+    expect(bridge.listenerCount(CHAT_STREAM_DATA_CHANNEL)).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('without listener registration in the bridge', () => {
+  beforeEach(() => {
+    delete (window.api as { channelEvents?: unknown }).channelEvents;
+  });
+
+  it('sends the plain request and reports the reply as one token and the completion', async () => {
+    const data = { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'hello' };
+    bridge.handle('chat:sendMessage', () => ({ success: true, data }));
+    const calls: string[] = [];
+    await expect(sendMessageStream({ content: 'hi' }, recordingHandlers(calls))).resolves.toEqual(data);
+    expect(calls).toEqual(['token:hello', 'complete:hello']);
+    expect(bridge.callsOf('chat:sendMessage')).toEqual([[{ content: 'hi' }]]);
+  });
+
+  it.each([
+    [
+      'a refusal with a text',
+      () => ({ success: false, error: 'Authentication required' }),
+      'Authentication required',
+    ],
+    ['a refusal without a text', () => ({ success: false }), 'Failed to send message'],
+    [
+      'a rejection with a non-error value',
+      () => {
+        throw 'socket closed';
+      },
+      'socket closed',
+    ],
+  ])('%s fails with an error object', async (_label, handler, message) => {
+    bridge.handle('chat:sendMessage', handler);
+    const calls: string[] = [];
+    const error = await sendMessageStream({ content: 'hi' }, recordingHandlers(calls)).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+    expect(calls).toEqual([`error:${message}`]);
+  });
+});
+
+describe('stopMessageStream', () => {
+  it('sends the assistant message id and fails with the reply’s text or a fixed one', async () => {
+    bridge.handle('chat:sendMessageStream:stop', () => ({ success: true }));
+    await stopMessageStream('m1');
+    expect(bridge.callsOf('chat:sendMessageStream:stop')).toEqual([[{ messageId: 'm1' }]]);
+    bridge.handle('chat:sendMessageStream:stop', () => ({ success: false }));
+    await expect(stopMessageStream('m1')).rejects.toThrow('Failed to stop stream');
+    bridge.handle('chat:sendMessageStream:stop', () => ({ success: false, error: 'messageId is required' }));
+    await expect(stopMessageStream('')).rejects.toThrow('messageId is required');
+  });
+});

@@ -1,0 +1,12 @@
+// The chat screen's page-side modules: the chat client with its stream and
+// subscriptions, the live streams of running turns, the run trace, the chat
+// storage client and the message helpers.
+
+export * from './chat-ipc-client';
+export * from './chat-ipc-subscriptions';
+export * from './chat-stream-client';
+export * from './live-stream-store';
+export * from './messages';
+export * from './run-trace';
+export * from './simple-event-emitter';
+export * from './storage';

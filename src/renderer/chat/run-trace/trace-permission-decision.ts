@@ -1,0 +1,74 @@
+// The effect of a permission decision on a trace: the call's step and its
+// approval say how the user (or the expiry) decided. Used for decisions taken
+// in the approval centre as well as in the message itself.
+import { isPermissionMode, type PermissionRequest } from '../../../shared/permissions';
+import type { RuntimeTraceApprovalStatus } from '../../../shared/runtime-trace';
+import { recordOf, textOrNone } from './record-readers';
+import { upsertTraceApproval, upsertTraceStep } from './trace-entries';
+import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+
+const DECIDED = new Set<RuntimeTraceApprovalStatus>(['approved', 'denied', 'expired']);
+
+function decisionMessage(status: RuntimeTraceApprovalStatus, granted: boolean, reason: string): string {
+  if (status === 'approved') {
+    return granted ? '审批已通过，本次会话内将继续允许同类命令。' : '审批已通过，等待工具继续执行。';
+  }
+  if (status === 'denied') return '审批已拒绝，工具不会继续执行。';
+  if (status === 'expired') return '审批请求已过期。';
+  return reason;
+}
+
+function stepTitle(status: RuntimeTraceApprovalStatus, toolName: string): string {
+  if (status === 'approved') return `已批准 ${toolName}`;
+  if (status === 'pending') return `等待人工审批 ${toolName}`;
+  return `${toolName} 已停止`;
+}
+
+export function applyPermissionDecisionToTrace(
+  trace: RuntimeTraceWorkingCopy,
+  request: PermissionRequest,
+): RuntimeTraceWorkingCopy {
+  const next = cloneRuntimeTrace(trace);
+  const requestId = textOrNone(request.id) ?? '';
+  const toolCall = recordOf(request.toolCall);
+  const toolCallId = textOrNone(toolCall.id) ?? '';
+  const toolName = textOrNone(toolCall.name) ?? '';
+  const decision = recordOf(request.decision);
+  const decisionMetadata = recordOf(decision.metadata);
+
+  const found =
+    next.approvals.find((approval) => approval.requestId === requestId || approval.id === requestId) ??
+    next.approvals.find((approval) => approval.toolCallId === toolCallId);
+  const granted = decisionMetadata.sessionApprovalGranted === true || found?.sessionApprovalGranted === true;
+  const status: RuntimeTraceApprovalStatus = DECIDED.has(request.status as RuntimeTraceApprovalStatus)
+    ? (request.status as RuntimeTraceApprovalStatus)
+    : 'pending';
+  const message = decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
+
+  // no group here: the step keeps the actor its run events gave it
+  next.steps = upsertTraceStep(next.steps, {
+    id: `tool:${toolCallId}`,
+    type: 'tool',
+    title: stepTitle(status, toolName),
+    detail: message,
+    status: status === 'approved' || status === 'pending' ? 'running' : 'error',
+  });
+  const contextMode = recordOf(request.context).mode;
+  next.approvals = upsertTraceApproval(next.approvals, {
+    id: requestId,
+    requestId,
+    toolCallId,
+    toolName,
+    message,
+    status,
+    auditId: request.auditId,
+    expiresAt: request.expiresAt,
+    respondedAt: request.respondedAt,
+    respondedBy: request.respondedBy,
+    permissionMode: found?.permissionMode ?? (isPermissionMode(contextMode) ? contextMode : undefined),
+    sessionApprovalEligible:
+      found?.sessionApprovalEligible === true || decisionMetadata.sessionApprovalEligible === true,
+    sessionApprovalGranted: granted,
+  });
+  return next;
+}

@@ -1,0 +1,251 @@
+// The reducer that advances a trace by one runtime event of a running stream:
+// tool calls, their progress stages and approvals, tool results, skills and
+// orchestration progress with task-state snapshots. The trace is never
+// changed in place.
+
+import { isPermissionMode } from '../../../shared/permissions';
+import type { RuntimeTraceStepStatus, RuntimeTraceStepType } from '../../../shared/runtime-trace';
+import {
+  isRecord,
+  listOf,
+  nonEmptyText,
+  numberOrNone,
+  type PlainRecord,
+  recordOf,
+  textOrNone,
+} from './record-readers';
+import {
+  classifyApprovalFailure,
+  setTraceApprovalStatus,
+  summarizeTraceValue,
+  truncateTraceText,
+  upsertTraceApproval,
+  upsertTraceStep,
+} from './trace-entries';
+import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './trace-normalizers';
+import { resolveTraceStepGroup } from './trace-step-group';
+import { summarizeTraceToolResult, toolResultText } from './trace-tool-result';
+import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+
+/** Step title prefixes by tool progress stage. */
+export const TOOL_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  started: '开始调用工具',
+  permission_check: '检查工具权限',
+  awaiting_approval: '等待人工审批',
+  hook_pre: '执行前置检查',
+  executing: '执行工具',
+  hook_post: '整理执行结果',
+  completed: '工具执行完成',
+  failed: '工具执行失败',
+});
+
+const APPROVED_STAGES = new Set(['hook_pre', 'executing', 'hook_post']);
+
+const text = (value: unknown): string => textOrNone(value) ?? '';
+
+function toolStepId(callId: unknown): string {
+  return `tool:${text(callId)}`;
+}
+
+function reduceToolCall(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
+  for (const entry of listOf(event.calls)) {
+    const call = recordOf(entry);
+    trace.steps = upsertTraceStep(trace.steps, {
+      id: toolStepId(call.id),
+      type: 'tool',
+      title: `准备调用工具 ${text(recordOf(call.function).name)}`,
+      detail: '工具参数已生成，等待执行。',
+      status: 'running',
+      group: resolveTraceStepGroup(call.details),
+    });
+  }
+}
+
+function reduceToolProgress(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
+  const stage = text(event.stage);
+  const toolCallId = text(event.toolCallId);
+  const message = text(event.message);
+  const status: RuntimeTraceStepStatus =
+    stage === 'completed' ? 'completed' : stage === 'failed' ? 'error' : 'running';
+  trace.steps = upsertTraceStep(trace.steps, {
+    id: toolStepId(toolCallId),
+    type: 'tool',
+    title: `${TOOL_STAGE_LABELS[stage] ?? stage} ${text(event.toolName)}`,
+    detail: message,
+    status,
+    group: resolveTraceStepGroup(event.details),
+  });
+  const requestId = nonEmptyText(event.requestId);
+  if (APPROVED_STAGES.has(stage)) {
+    trace.approvals = setTraceApprovalStatus(
+      trace.approvals,
+      toolCallId,
+      requestId,
+      'approved',
+      '审批已通过，工具继续执行中。',
+    );
+  } else if (stage === 'completed') {
+    trace.approvals = setTraceApprovalStatus(
+      trace.approvals,
+      toolCallId,
+      requestId,
+      'completed',
+      '审批流程已完成。',
+    );
+  } else if (stage === 'failed') {
+    trace.approvals = setTraceApprovalStatus(
+      trace.approvals,
+      toolCallId,
+      requestId,
+      classifyApprovalFailure(message),
+      message,
+    );
+  }
+}
+
+function reduceApprovalRequired(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
+  const toolCallId = text(event.toolCallId);
+  const toolName = text(event.toolName);
+  const message = text(event.message);
+  const details = recordOf(event.details);
+  trace.steps = upsertTraceStep(trace.steps, {
+    id: toolStepId(toolCallId),
+    type: 'tool',
+    title: `等待人工审批 ${toolName}`,
+    detail: message,
+    status: 'running',
+    group: resolveTraceStepGroup(event.details),
+  });
+  const requestId = nonEmptyText(event.requestId);
+  trace.approvals = upsertTraceApproval(trace.approvals, {
+    id: requestId ?? `approval:${toolCallId}`,
+    requestId,
+    toolCallId,
+    toolName,
+    message,
+    status: 'pending',
+    auditId: textOrNone(event.auditId),
+    expiresAt: numberOrNone(event.expiresAt),
+    permissionMode: isPermissionMode(details.permissionMode) ? details.permissionMode : undefined,
+    sessionApprovalEligible:
+      typeof details.sessionApprovalEligible === 'boolean' ? details.sessionApprovalEligible : undefined,
+  });
+}
+
+function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
+  for (const entry of listOf(event.results)) {
+    const result = recordOf(entry);
+    const failed = result.isError === true;
+    const toolCallId = text(result.toolCallId);
+    const summary = summarizeTraceToolResult(result);
+    trace.steps = upsertTraceStep(trace.steps, {
+      id: toolStepId(toolCallId),
+      type: 'tool',
+      title: `${text(result.name)}${failed ? ' 执行失败' : ' 执行完成'}`,
+      detail: summary.detail,
+      // the only update that names the preview: a result without an image clears it
+      preview: summary.preview,
+      status: failed ? 'error' : 'completed',
+      group: resolveTraceStepGroup(result.details),
+    });
+    if (failed) {
+      const content = toolResultText(result);
+      trace.approvals = setTraceApprovalStatus(
+        trace.approvals,
+        toolCallId,
+        undefined,
+        classifyApprovalFailure(content),
+        truncateTraceText(content),
+      );
+    } else {
+      trace.approvals = setTraceApprovalStatus(
+        trace.approvals,
+        toolCallId,
+        undefined,
+        'completed',
+        '工具执行已完成。',
+      );
+    }
+  }
+}
+
+function reduceSkillExecuting(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
+  const skillId = text(event.skillId);
+  trace.steps = upsertTraceStep(trace.steps, {
+    id: `skill:${skillId}`,
+    type: 'other',
+    title: `执行技能 ${skillId}`,
+    detail: summarizeTraceValue(event.params, '技能已开始执行。'),
+    status: 'running',
+    group: resolveTraceStepGroup(event.details),
+  });
+}
+
+function reduceSkillResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
+  const skillId = text(event.skillId);
+  const succeeded = event.success === true;
+  trace.steps = upsertTraceStep(trace.steps, {
+    id: `skill:${skillId}`,
+    type: 'other',
+    title: `技能 ${skillId} ${succeeded ? '执行完成' : '执行失败'}`,
+    detail: succeeded
+      ? summarizeTraceValue(event.data, '技能执行完成。')
+      : truncateTraceText(nonEmptyText(event.error) ?? '技能执行失败。'),
+    status: succeeded ? 'completed' : 'error',
+    group: resolveTraceStepGroup(event.details),
+  });
+}
+
+function orchestrationStepType(stage: unknown): RuntimeTraceStepType {
+  if (stage === 'planning') return 'plan';
+  if (stage === 'coordination') return 'reasoning';
+  return 'tool';
+}
+
+function reduceOrchestrationProgress(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
+  const details = recordOf(event.details);
+  const snapshot = recordOf(details.snapshot);
+  const queryId = textOrNone(details.queryId) ?? textOrNone(snapshot.queryId) ?? trace.queryId;
+  const sessionId = textOrNone(details.sessionId) ?? textOrNone(snapshot.sessionId) ?? trace.sessionId;
+  if (queryId !== undefined) trace.queryId = queryId;
+  if (sessionId !== undefined) trace.sessionId = sessionId;
+  const status: RuntimeTraceStepStatus =
+    event.status === 'completed' ? 'completed' : event.status === 'error' ? 'error' : 'running';
+  trace.steps = upsertTraceStep(trace.steps, {
+    id: `orchestration:${text(event.stepId)}`,
+    type: orchestrationStepType(event.stage),
+    title: text(event.title),
+    detail: text(event.message),
+    status,
+    group: resolveTraceStepGroup(event.details, event),
+  });
+  if (event.kind !== 'task_state_changed') return;
+  // the snapshot's question replaces the trace's, a snapshot without one clears it
+  const question = normalizeTraceQuestion(snapshot.pendingQuestion);
+  if (question) trace.question = question;
+  else delete trace.question;
+  const taskState = normalizeTaskStateSnapshot(details.snapshot);
+  if (!taskState) return;
+  trace.taskState = taskState;
+  trace.queryId = taskState.queryId;
+  trace.sessionId = taskState.sessionId;
+}
+
+const REDUCERS: Record<string, (trace: RuntimeTraceWorkingCopy, event: PlainRecord) => void> = {
+  tool_call: reduceToolCall,
+  tool_progress: reduceToolProgress,
+  approval_required: reduceApprovalRequired,
+  tool_result: reduceToolResult,
+  skill_executing: reduceSkillExecuting,
+  skill_result: reduceSkillResult,
+  orchestration_progress: reduceOrchestrationProgress,
+};
+
+/** The trace after one event; an event of another type gives an equal copy. */
+export function reduceRuntimeEvent(trace: RuntimeTraceWorkingCopy, event: unknown): RuntimeTraceWorkingCopy {
+  const next = cloneRuntimeTrace(trace);
+  if (!isRecord(event) || typeof event.type !== 'string') return next;
+  const reduce = Object.hasOwn(REDUCERS, event.type) ? REDUCERS[event.type] : undefined;
+  reduce?.(next, event);
+  return next;
+}
