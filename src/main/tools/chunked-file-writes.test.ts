@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { injectActiveWriteFileChunksDraftContext } from '../dialog/write-file-chunks-draft-context';
 import { getChunkWriteSessionPaths } from './chunk-write-session-files';
 import { inspectChunkWriteSession } from './chunk-write-sessions';
 import { type WriteFileChunksOptions, writeFileChunks } from './chunked-file-writes';
@@ -408,5 +409,26 @@ describe('WriteFileChunks through the tool manager', () => {
       bytesWritten: 2,
     });
     expect(fs.readFileSync(at('a.txt'), 'utf8')).toBe('hi');
+  });
+});
+
+describe('open drafts in the dialog engine', () => {
+  it('shows the draft of the latest active result to the model and drops it once finished', async () => {
+    const started = await op('start', {}, 'report.md');
+    const appended = await append(1, '# Report\nfirst part', 'report.md');
+    const history = [started, appended].map((result) => ({
+      role: 'tool' as const,
+      content: JSON.stringify(result),
+    }));
+    const model = [{ role: 'system' as const, content: 'system' }];
+    const scope = { workingDirectory: workspace };
+    const injected = await injectActiveWriteFileChunksDraftContext(model, history, scope);
+    expect(injected).toHaveLength(2);
+    expect(injected[1].content).toContain(`path: ${at('report.md')}`);
+    expect(injected[1].content).toContain('<draft_content>\n# Report\nfirst part\n</draft_content>');
+
+    const finished = await op('finish', {}, 'report.md');
+    const after = [...history, { role: 'tool' as const, content: JSON.stringify(finished) }];
+    expect(await injectActiveWriteFileChunksDraftContext(model, after, scope)).toBe(model);
   });
 });
