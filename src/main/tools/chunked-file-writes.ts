@@ -25,6 +25,7 @@ import {
   writeChunkWriteMetadata,
 } from './chunk-write-session-files';
 import { validateChunkedFileContent } from './chunk-write-validation';
+import { workspaceWriteQueue } from './path-write-queue';
 import { type GuardedWritePath, guardWritablePath, prepareWriteTarget } from './workspace-path-guards';
 
 export interface WriteFileChunksOptions {
@@ -212,9 +213,12 @@ async function finish(
   }
   const content = await fs.promises.readFile(paths.tempPath, 'utf8');
   const validation = validateChunkedFileContent(content, options.validation);
-  // looks again at where the target leads right before the rename, as every workspace write does
-  const target = await prepareWriteTarget(guarded);
-  await fs.promises.rename(paths.tempPath, target);
+  // looks again at where the target leads right before the rename, as every workspace write does;
+  // queued with the other writers of the target, so a concurrent Edit cannot undo the rename
+  await workspaceWriteQueue.run(guarded.realLocation, async () => {
+    const target = await prepareWriteTarget(guarded);
+    await fs.promises.rename(paths.tempPath, target);
+  });
   await fs.promises.rm(paths.metadataPath, { force: true });
   await removeSessionFolderIfEmpty(paths);
   return {
