@@ -4,6 +4,8 @@
 // with a plain "not available" failure, which reaches the model as the
 // tool's error.
 import { getAuthenticatedUserId } from '../account/account-context';
+import { writeFileChunks } from './chunked-file-writes';
+import { readSkillReferenceFile } from './skill-reference-reading';
 import type { ToolUseContext } from './tool-manager-types';
 
 export interface WebSearchRequest {
@@ -69,8 +71,8 @@ export function createDefaultBuiltinToolServices(): BuiltinToolServices {
     describeImageWithConfiguredModel: unavailable('SeeImage'),
     generateImageWithConfiguredModel: unavailable('ImageGenerate'),
     editImageWithConfiguredModel: unavailable('ImageEdit'),
-    readSkillReferenceFile: unavailable('ReadSkillReference'),
-    writeFileChunks: unavailable('WriteFileChunks'),
+    readSkillReferenceFile: async (args) => readSkillReferenceFile(args),
+    writeFileChunks,
     handleHttpRequest: unavailable('http_request'),
     handleUploadFile: unavailable('UploadFile'),
     handleCalculator: unavailable('calculator'),

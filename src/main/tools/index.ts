@@ -7,11 +7,17 @@ export * from './builtin-tool-capabilities';
 export { BUILTIN_TOOL_CATALOG, type BuiltinToolCatalogEntry } from './builtin-tool-catalog';
 export * from './builtin-tool-services';
 export * from './capability-catalog-channels';
+export * from './chunk-write-previews';
+export * from './chunk-write-session-files';
 export * from './chunk-write-sessions';
+export * from './chunk-write-validation';
+export * from './chunked-file-writes';
 export * from './directory-walk';
 export { buildMissingFilePathError } from './missing-file-path-error';
 export * from './path-write-queue';
 export * from './skill-reference-authorization';
+export * from './skill-reference-paths';
+export * from './skill-reference-reading';
 export * from './text-file-reading';
 export * from './tool-arguments';
 export {

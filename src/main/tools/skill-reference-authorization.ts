@@ -1,13 +1,35 @@
 // Which folder a ReadSkillReference result may add to the run's trusted
-// script folders. The skill reference reader is not part of this build yet,
-// so no reference folder is confirmed and a run trusts only the base folder
-// of its active skill.
+// script folders. A result is text in the conversation, which the model or a
+// tool output could have shaped, so the folder it names counts only when it
+// is exactly the folder of a reference the skill really bundles.
+import path from 'node:path';
+import { getMarkdownSkillReferences } from '../services/skills/markdown-skill-references';
+import { resolveMarkdownSkillsRoot } from '../services/skills/markdown-skills-root';
+import {
+  assertInsideRoot,
+  findReference,
+  isSamePath,
+  stringArg,
+  VALID_SKILL_ID,
+} from './skill-reference-paths';
 
 /**
  * The reference's folder when the skill id is valid, the reference exists in
  * that skill and the named folder is exactly the reference's folder;
  * undefined otherwise. Throws when a path leaves the skills root.
  */
-export function resolveAuthorizedSkillReferenceBaseDir(_record: Record<string, unknown>): string | undefined {
-  return undefined;
+export function resolveAuthorizedSkillReferenceBaseDir(record: Record<string, unknown>): string | undefined {
+  const skillId = stringArg(record, 'skill_id', 'skillId');
+  const referenceId = stringArg(record, 'reference_id', 'referenceId');
+  const requestedBaseDir = stringArg(record, 'reference_base_dir', 'referenceBaseDir');
+  if (!VALID_SKILL_ID.test(skillId) || referenceId === '' || requestedBaseDir === '') return undefined;
+  const skillsRoot = resolveMarkdownSkillsRoot();
+  const skillFolder = path.resolve(skillsRoot, skillId);
+  assertInsideRoot(skillsRoot, skillFolder);
+  const reference = findReference(getMarkdownSkillReferences(skillFolder), referenceId);
+  if (!reference) return undefined;
+  const requested = path.resolve(requestedBaseDir);
+  assertInsideRoot(skillsRoot, requested);
+  const referenceRoot = path.dirname(reference.filePath);
+  return isSamePath(referenceRoot, requested) ? referenceRoot : undefined;
 }

@@ -237,8 +237,8 @@ describe('direct execution', () => {
       ],
       [
         'WriteFileChunks',
-        { file_path: 'big.html', operation: 'start' },
-        'WriteFileChunks is not available in this version',
+        { file_path: 'run.sh', operation: 'start' },
+        'Access denied: executable file types are blocked',
       ],
       ['calculator', { expression: '1+1' }, 'calculator is not available in this version'],
     ];
