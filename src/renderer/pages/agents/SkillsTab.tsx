@@ -11,6 +11,7 @@ import { getMcpSkillHint, isMcpSkillBlocked, translateCapabilityNotice } from '.
 import { SkillSelectorDropdown } from './SkillSelectorDropdown';
 import { getSkillDisplayDescription, getSkillDisplayName } from './skill-display';
 import type { AgentEditor, SkillNoticeTone } from './use-agent-editor';
+import './agent-skill-rows.css';
 
 const NOTICE_ICONS: Record<SkillNoticeTone, typeof Info> = {
   loading: LoaderCircle,
