@@ -84,6 +84,26 @@ export function AgentCard({
             ]}
           />
         }
+        footer={
+          <div className="agent-card__actions">
+            <Button variant="primary" size="sm" icon={<MessageCircle />} onClick={onChat}>
+              {t('agentHub.chat')}
+            </Button>
+            {isActiveAgent(agent) && (
+              <Button
+                variant="ghost"
+                size="sm"
+                icon={<Users />}
+                onClick={() => {
+                  onMenuOpenChange(false);
+                  onCreateTeam();
+                }}
+              >
+                {t('agentHub.createTeam')}
+              </Button>
+            )}
+          </div>
+        }
       >
         <div className="agent-card__body">
           <Avatar
@@ -116,24 +136,6 @@ export function AgentCard({
               </span>
             )}
           </div>
-        </div>
-        <div className="agent-card__actions">
-          <Button variant="primary" size="sm" icon={<MessageCircle />} onClick={onChat}>
-            {t('agentHub.chat')}
-          </Button>
-          {isActiveAgent(agent) && (
-            <Button
-              variant="ghost"
-              size="sm"
-              icon={<Users />}
-              onClick={() => {
-                onMenuOpenChange(false);
-                onCreateTeam();
-              }}
-            >
-              {t('agentHub.createTeam')}
-            </Button>
-          )}
         </div>
       </Card>
     </li>

@@ -363,25 +363,20 @@ export function AgentsPage() {
     );
   } else if (visibleAgents.length === 0) {
     body = (
-      <EmptyState
-        className="agents-page__empty"
-        icon={<Sparkles />}
-        headingLevel={2}
-        title={
-          <>
-            <Badge tone="primary" className="agents-page__empty-badge">
-              {t('agentHub.emptyBadge')}
-            </Badge>
-            <span className="agents-page__empty-title">{t('agentHub.emptyTitle')}</span>
-          </>
-        }
-        description={t('agentHub.emptyDesc')}
-        action={
-          <Button variant="primary" size="lg" icon={<Plus />} onClick={() => setCreateOpen(true)}>
-            {t('agentHub.emptyPrimary')}
-          </Button>
-        }
-      />
+      <div className="agents-page__empty">
+        <Badge tone="primary">{t('agentHub.emptyBadge')}</Badge>
+        <EmptyState
+          icon={<Sparkles />}
+          headingLevel={2}
+          title={t('agentHub.emptyTitle')}
+          description={t('agentHub.emptyDesc')}
+          action={
+            <Button variant="primary" size="lg" icon={<Plus />} onClick={() => setCreateOpen(true)}>
+              {t('agentHub.emptyPrimary')}
+            </Button>
+          }
+        />
+      </div>
     );
   } else {
     body = (
