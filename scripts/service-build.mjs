@@ -7,7 +7,7 @@ import path from 'node:path';
 export const PAGES_DIR = 'dist/renderer';
 export const SERVICE_BUNDLE = 'dist/main/index.mjs';
 
-const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'src/renderer', 'src/bridge', 'src/shared'];
+const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'public', 'src/renderer', 'src/bridge', 'src/shared'];
 // the bundle's entry reaches only these folders; package.json pins the
 // external packages it imports, and this file holds the build options
 const SERVICE_SOURCES = [

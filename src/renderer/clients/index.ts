@@ -4,6 +4,7 @@
 export * from './active-conversations';
 export * from './agent-hub-client';
 export * from './ai-model-config-client';
+export * from './auth-client';
 export * from './capability-catalog-client';
 export * from './core-files-client';
 export * from './demo-agents';

@@ -30,6 +30,8 @@ export interface TabsProps {
   onValueChange?: (value: string) => void;
   /** Keeps hidden panels mounted, so that their state (a half-typed form) survives a switch. Default false. */
   keepMounted?: boolean;
+  /** horizontal: tabs in a row above the panel (default); vertical: a list beside it, moved through with the up and down arrows. */
+  orientation?: 'horizontal' | 'vertical';
   /** Extra class on the frame. */
   className?: string;
 }
@@ -41,11 +43,15 @@ export function Tabs({
   defaultValue,
   onValueChange,
   keepMounted = false,
+  orientation = 'horizontal',
   className,
 }: TabsProps) {
   return (
     <RadixTabs.Root
-      className={['ui-tabs', className].filter(Boolean).join(' ')}
+      className={['ui-tabs', orientation === 'vertical' && 'ui-tabs--vertical', className]
+        .filter(Boolean)
+        .join(' ')}
+      orientation={orientation}
       value={value}
       defaultValue={defaultValue ?? items[0]?.value}
       onValueChange={onValueChange}

@@ -1,0 +1,64 @@
+// Opening the agents page in Chromium with 1,000 agents against a baseline
+// of 10 agents, measured in the same run: the time from the page's
+// navigation start to its first agent card. The page fetches every agent in
+// one call and pages locally, nine cards at a time, so the cost should not
+// follow the number of agents. Figure: median time, 1,000 / 10 (target <= 3x).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { IpcMain } from '../src/platform/shell/ipc-main';
+import { PageServer } from '../src/platform/shell/page-server';
+import { findChromium, runsAsRoot } from '../src/platform/shell/windows';
+
+const PAGE = 'bench/agents-page/index.html';
+const ROUNDS = 15;
+const WARM_UP_ROUNDS = 3;
+const SIZES = [10, 1000] as const;
+const TARGET = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-pages-'));
+await build({
+  configFile: path.resolve('vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input: { bench: path.resolve(PAGE) } } },
+});
+const server = new PageServer({ ipc: new IpcMain(), pagesDir: outDir, port: 0 });
+await server.start();
+const executablePath = findChromium();
+if (!executablePath) throw new Error('No Chromium on PATH: apt-get install chromium');
+const browser = await chromium.launch({ executablePath, args: runsAsRoot() ? ['--no-sandbox'] : [] });
+
+const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+    for (const size of SIZES) {
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/${PAGE}?agents=${size}`);
+      const ms = (await (await page.waitForFunction(() => window.firstCardMs)).jsonValue()) as number;
+      const cards = await page.locator('article.agent-card').count();
+      if (cards !== Math.min(size, 9)) throw new Error(`${size} agents showed ${cards} cards`);
+      if (round >= WARM_UP_ROUNDS) times.get(size)?.push(ms);
+      await page.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  fs.rmSync(outDir, { recursive: true, force: true });
+}
+
+const [small, large] = SIZES.map((size) => times.get(size) as number[]) as [number[], number[]];
+const ratio = median(large) / median(small);
+console.log(
+  `agents-page: ${ROUNDS} openings each; 10 agents median ${median(small).toFixed(1)} ms, ` +
+    `1,000 agents median ${median(large).toFixed(1)} ms to the first card; ratio ${ratio.toFixed(2)}x ` +
+    `(target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
+);

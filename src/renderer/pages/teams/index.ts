@@ -1,0 +1,4 @@
+// What the agents page uses of the team screens: the teams client and the
+// create-team dialog.
+export * from './TeamModal';
+export * from './teams-client';

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkScreenInBothThemes } from './screen-check';
+import { type SignedInService, startSignedInService } from './signed-in-service';
+
+// The agents home of the signed-in main window against the whole service
+// process: the agents the hub keeps for the user (the catalog's system
+// agents are installed at sign-in), created, edited and deleted through the
+// dialogs as a user would, by visible text, role and label.
+let run: SignedInService;
+let page: Page;
+
+const catalog = JSON.parse(
+  fs.readFileSync(path.resolve('resources/system-agents/catalog.v1.json'), 'utf8'),
+) as {
+  agents: Array<{ name: string }>;
+};
+
+beforeAll(async () => {
+  run = await startSignedInService();
+  page = await run.openScreen(run.mainAddress, {
+    name: 'agents-page',
+    screenshot: true,
+    fullPage: true,
+    ready: async (opened) => {
+      await opened.getByRole('heading', { name: '智能体', level: 1 }).waitFor();
+      await opened.getByRole('article').first().waitFor();
+    },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+const card = (name: string): Locator => page.getByRole('article', { name, exact: true });
+const toast = (text: string): Locator => page.getByRole('listitem').filter({ hasText: text });
+
+async function openCardMenu(name: string) {
+  await card(name).getByRole('button', { name: '更多操作' }).click();
+}
+
+describe('the agents page in Chromium, signed in', () => {
+  it('shows the system agents installed at sign-in with the counters', async () => {
+    for (const agent of catalog.agents) await expect(card(agent.name).isVisible()).resolves.toBe(true);
+    const total = page.getByText('总计');
+    await expect(total.isVisible()).resolves.toBe(true);
+    expect(await page.getByRole('navigation').count()).toBe(0);
+  });
+
+  it('creates an agent in the four-tab dialog and shows it first with its toast', async () => {
+    await page.getByRole('button', { name: '创建智能体' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '新建智能体' });
+    await dialog.waitFor();
+    await dialog.getByRole('textbox', { name: /智能体名称/ }).fill('Scout');
+    await dialog
+      .getByRole('textbox', { name: '这个智能体是做什么的？' })
+      .fill('Finds suppliers and compares prices.');
+    await dialog.getByRole('button', { name: '机器人' }).click();
+    await dialog.getByRole('button', { name: 'Robot 2' }).click();
+    await checkScreenInBothThemes(page, { name: 'agents-create-identity', screenshot: true });
+
+    await dialog.getByRole('tab', { name: '工具' }).click();
+    await dialog.getByRole('switch', { name: '图像与媒体' }).click();
+    await dialog.getByRole('switch', { name: '自动长期记忆' }).click();
+    await checkScreenInBothThemes(page, { name: 'agents-create-tools', screenshot: true });
+
+    await dialog.getByRole('tab', { name: /技能/ }).click();
+    await dialog.getByRole('button', { name: '从推荐技能包添加' }).waitFor();
+    await checkScreenInBothThemes(page, { name: 'agents-create-skills', screenshot: true });
+
+    await dialog.getByRole('tab', { name: '核心文件' }).click();
+    await dialog.getByRole('textbox', { name: '如何称呼你' }).fill('Ada');
+    await checkScreenInBothThemes(page, { name: 'agents-create-files', screenshot: true });
+
+    const create = dialog.getByRole('button', { name: '创建智能体' });
+    await expect(create.isEnabled()).resolves.toBe(true);
+    await create.click();
+    await toast('智能体 "Scout" 创建成功').waitFor();
+    await expect(dialog.count()).resolves.toBe(0);
+    const first = page.getByRole('article').first();
+    await expect(
+      first.getAttribute('aria-labelledby').then((id) => page.locator(`[id="${id}"]`).innerText()),
+    ).resolves.toBe('Scout');
+    await expect(card('Scout').getByText('Finds suppliers and compares prices.').isVisible()).resolves.toBe(
+      true,
+    );
+  });
+
+  it('edits the agent: the form holds what was created, and the saved change shows on its card', async () => {
+    await openCardMenu('Scout');
+    await page.getByRole('menuitem', { name: '编辑' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Scout' });
+    await dialog.waitFor();
+    await dialog.getByText('ID: agent_').waitFor();
+    const save = dialog.getByRole('button', { name: '保存' });
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await dialog.getByRole('tab', { name: '工具' }).click();
+    await expect(
+      dialog.getByRole('switch', { name: '图像与媒体' }).getAttribute('aria-checked'),
+    ).resolves.toBe('false');
+    await expect(
+      dialog.getByRole('switch', { name: '自动长期记忆' }).getAttribute('aria-checked'),
+    ).resolves.toBe('true');
+    await dialog.getByRole('tab', { name: '核心文件' }).click();
+    await expect(dialog.getByRole('textbox', { name: 'SOUL.md' }).inputValue()).resolves.toContain('Scout');
+    await dialog.getByRole('tab', { name: '身份' }).click();
+    await dialog
+      .getByRole('textbox', { name: '这个智能体是做什么的？' })
+      .fill('Finds suppliers, compares prices and orders.');
+    await checkScreenInBothThemes(page, { name: 'agents-edit', screenshot: true });
+    await save.click();
+    await toast('智能体 "Scout" 配置已保存').waitFor();
+    await expect(
+      card('Scout').getByText('Finds suppliers, compares prices and orders.').isVisible(),
+    ).resolves.toBe(true);
+  });
+
+  it('opens the skills of an agent from its card menu', async () => {
+    const name = catalog.agents[0]?.name as string;
+    await openCardMenu(name);
+    await page.getByRole('menuitem', { name: '技能' }).click();
+    const dialog = page.getByRole('dialog', { name: `${name} 技能` });
+    await dialog.waitFor();
+    await dialog.getByText(/个技能$/).waitFor();
+    await dialog.getByRole('button', { name: '从 runtime 技能目录添加' }).click();
+    await dialog.getByRole('searchbox', { name: '搜索技能...' }).waitFor();
+    await checkScreenInBothThemes(page, { name: 'agents-skills', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).last().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('deletes the custom agent through the delete dialog', async () => {
+    await openCardMenu('Scout');
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog', { name: '删除智能体' });
+    await dialog.waitFor();
+    await dialog.getByText('所有历史对话记录').waitFor();
+    await checkScreenInBothThemes(page, { name: 'agents-delete', screenshot: true });
+    await dialog.getByRole('button', { name: '确认删除' }).click();
+    await toast('智能体 "Scout" 已删除').waitFor();
+    await card('Scout').waitFor({ state: 'detached' });
+    const log = await page.evaluate(() => JSON.parse(localStorage.getItem('agent_deletion_logs') ?? '[]'));
+    expect(log[0]).toMatchObject({ agentName: 'Scout', agentType: 'custom', success: true, sessionCount: 0 });
+  });
+
+  it('hides a managed system agent once its name is typed exactly, and it stays gone after a reload', async () => {
+    const name = catalog.agents[1]?.name as string;
+    await openCardMenu(name);
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog', { name: '移除系统智能体' });
+    await dialog.waitFor();
+    const confirm = dialog.getByRole('button', { name: '确认移除系统智能体' });
+    const field = dialog.getByRole('textbox', { name: `请输入 ${name} 以确认删除：` });
+    await field.fill(`${name} `);
+    await expect(confirm.isDisabled()).resolves.toBe(true);
+    await field.fill(name);
+    await checkScreenInBothThemes(page, { name: 'agents-remove-system', screenshot: true });
+    await confirm.click();
+    await toast(`系统智能体 "${name}" 已移除`).waitFor();
+    await card(name).waitFor({ state: 'detached' });
+
+    await page.reload();
+    await page.getByRole('article').first().waitFor();
+    await expect(card(name).count()).resolves.toBe(0);
+    await expect(card(catalog.agents[0]?.name as string).isVisible()).resolves.toBe(true);
+  });
+});
