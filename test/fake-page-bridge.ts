@@ -13,6 +13,10 @@ export interface FakePageBridge {
   handle(channel: string, handler: FakeChannelHandler): void;
   /** The requests made on one channel. */
   callsOf(channel: string): unknown[][];
+  /** Delivers a push to the page's listeners of the channel, as the service's broadcast does. */
+  push(channel: string, ...args: unknown[]): void;
+  /** How many raw listeners the page holds on a push channel. */
+  listenerCount(channel: string): number;
   /** Removes `window.api`. */
   uninstall(): void;
 }
@@ -20,7 +24,7 @@ export interface FakePageBridge {
 class FakeLayer implements ChannelLayer {
   readonly requests: Array<{ channel: string; args: unknown[] }> = [];
   readonly handlers = new Map<string, FakeChannelHandler>();
-  private readonly listeners = new PushListeners();
+  readonly listeners = new PushListeners();
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     this.requests.push({ channel, args });
@@ -54,6 +58,8 @@ export function installFakePageBridge(): FakePageBridge {
       layer.handlers.set(channel, handler);
     },
     callsOf: (channel) => layer.requests.filter((r) => r.channel === channel).map((r) => r.args),
+    push: (channel, ...args) => layer.listeners.dispatch(channel, structuredClone(args)),
+    listenerCount: (channel) => layer.listeners.count(channel),
     uninstall: () => {
       delete window.api;
     },

@@ -1,17 +1,37 @@
 // The route table of the page application. "/" is the main window's page and
-// "/login" the login window's; the screens behind them come later. Every
-// screen, the login screen included, is below the one language provider.
+// "/login" the login window's. Every screen, the login screen included, is
+// below the one language provider, which reads the settings through the
+// page settings store.
 import { HashRouter, Route, Routes } from 'react-router';
 import { LanguageProvider } from '../i18n';
+import { appSettingsStore } from './app-settings-store';
+import { LoginWindow } from './LoginWindow';
+import { UpdateDialog } from './UpdateDialog';
 import { WindowFrame } from './WindowFrame';
+import { WindowShell } from './WindowShell';
 
 export function App() {
   return (
     <HashRouter>
-      <LanguageProvider>
+      <LanguageProvider loadSettings={appSettingsStore.load}>
         <Routes>
-          <Route path="/login" element={<WindowFrame windowRole="login" />} />
-          <Route path="*" element={<WindowFrame windowRole="main" />} />
+          <Route
+            path="/login"
+            element={
+              <WindowShell windowRole="login">
+                <LoginWindow />
+              </WindowShell>
+            }
+          />
+          <Route
+            path="*"
+            element={
+              <WindowShell windowRole="main">
+                <WindowFrame />
+                <UpdateDialog />
+              </WindowShell>
+            }
+          />
         </Routes>
       </LanguageProvider>
     </HashRouter>
