@@ -1,38 +1,17 @@
-// The route table of the page application. "/" is the main window's page and
-// "/login" the login window's. Every screen, the login screen included, is
-// below the one language provider, which reads the settings through the
-// page settings store.
-import { HashRouter, Route, Routes } from 'react-router';
+// The page application, the same in both windows: the hash router (the
+// service opens a window on a route and moves it by the fragment alone),
+// the one language provider, which reads the settings through the page
+// settings store, and the app root that gates on the account session.
+import { HashRouter } from 'react-router';
 import { LanguageProvider } from '../i18n';
+import { AppRoot } from './AppRoot';
 import { appSettingsStore } from './app-settings-store';
-import { LoginWindow } from './LoginWindow';
-import { UpdateDialog } from './UpdateDialog';
-import { WindowFrame } from './WindowFrame';
-import { WindowShell } from './WindowShell';
 
 export function App() {
   return (
     <HashRouter>
       <LanguageProvider loadSettings={appSettingsStore.load}>
-        <Routes>
-          <Route
-            path="/login"
-            element={
-              <WindowShell windowRole="login">
-                <LoginWindow />
-              </WindowShell>
-            }
-          />
-          <Route
-            path="*"
-            element={
-              <WindowShell windowRole="main">
-                <WindowFrame />
-                <UpdateDialog />
-              </WindowShell>
-            }
-          />
-        </Routes>
+        <AppRoot />
       </LanguageProvider>
     </HashRouter>
   );

@@ -28,10 +28,10 @@ export function Avatar({ src, alt, className, style, title, onClick }: AvatarPro
   const image = isImageAvatarSource(value);
   if (value !== '' && !image && PICTOGRAPHIC.test(value)) {
     return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents: the caller's click handler is passed on as given; a clickable avatar sits inside a control of its own
+      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the caller's click handler is passed on as given; a clickable avatar sits inside a control of its own
       <span
-        role="img"
-        aria-label={alt}
+        // an empty alt marks a decorative avatar, as it does for an image
+        {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': true })}
         className={['page-avatar-emoji', className].filter(Boolean).join(' ')}
         style={style}
         title={title}

@@ -1,0 +1,64 @@
+// The page's client of the team channels. The list comes back normalised;
+// changes answer as the channels give them; avatars never fail, falling back
+// to the default team picture.
+import { normalizeTeamRecord, type TeamRecord } from './team-records';
+
+/** The picture of a team that has none of its own. */
+export const DEFAULT_TEAM_AVATAR = './agent-avatars/system/bottts/team.svg';
+
+export interface TeamChangeResult {
+  success: boolean;
+  team?: unknown;
+  error?: string;
+  [field: string]: unknown;
+}
+
+async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  const call = typeof window !== 'undefined' ? window.api?.invoke : undefined;
+  if (typeof call !== 'function') throw new Error('Teams API is not available');
+  return call(channel, ...args);
+}
+
+export interface TeamsClient {
+  getAll(): Promise<TeamRecord[]>;
+  update(teamId: string, changes: Record<string, unknown>): Promise<TeamChangeResult>;
+  delete(teamId: string): Promise<TeamChangeResult>;
+  /** Team id → avatar for every team asked about. */
+  getTeamAvatars(
+    teams: ReadonlyArray<{ teamId: string; leadAgentId: string }>,
+  ): Promise<Record<string, string>>;
+  getDefaultTeamAvatar(teamId: string): string;
+}
+
+export const teamsClient: TeamsClient = {
+  async getAll() {
+    const answer = await invoke('teams:getAll');
+    return (Array.isArray(answer) ? answer : []).map(normalizeTeamRecord).filter(Boolean) as TeamRecord[];
+  },
+  update: async (teamId, changes) => (await invoke('teams:update', teamId, changes)) as TeamChangeResult,
+  delete: async (teamId) => (await invoke('teams:delete', teamId)) as TeamChangeResult,
+  async getTeamAvatars(teams) {
+    const fallback = () =>
+      Object.fromEntries(teams.map(({ teamId }) => [teamId, teamsClient.getDefaultTeamAvatar(teamId)]));
+    try {
+      const answer = (await invoke('teams:getAvatars', teams)) as {
+        success?: boolean;
+        avatars?: Record<string, unknown>;
+      } | null;
+      if (!answer?.success || !answer.avatars || typeof answer.avatars !== 'object') return fallback();
+      const avatars = answer.avatars;
+      return Object.fromEntries(
+        teams.map(({ teamId }) => {
+          const avatar = avatars[teamId];
+          return [
+            teamId,
+            typeof avatar === 'string' && avatar ? avatar : teamsClient.getDefaultTeamAvatar(teamId),
+          ];
+        }),
+      );
+    } catch {
+      return fallback();
+    }
+  },
+  getDefaultTeamAvatar: () => DEFAULT_TEAM_AVATAR,
+};
