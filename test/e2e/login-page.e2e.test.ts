@@ -94,6 +94,21 @@ describe('the login window page in Chromium', () => {
     ).toBe(true);
   });
 
+  it('shows the main window’s route signed out as the loading ring alone', async () => {
+    await page.evaluate(() => {
+      window.location.hash = '#/';
+    });
+    const ring = page.getByRole('status', { name: 'loading' });
+    await ring.waitFor();
+    expect(await ring.textContent()).toBe('');
+    // the window chrome keeps its tray; the window's own content has no control
+    expect(await page.locator('[data-window-role]').getByRole('button').count()).toBe(0);
+    await page.evaluate(() => {
+      window.location.hash = '#/login';
+    });
+    await page.getByRole('button', { name: '使用浏览器登录' }).waitFor();
+  });
+
   it('starts a registration in the browser, shows it running and cancels it', async () => {
     const openedBefore = opened.length;
     await page.getByRole('button', { name: '注册账号' }).click();

@@ -3,20 +3,30 @@
 // "/login" is not here; it selects the login window's page (AppRoot). The
 // agents home, the chat screen, the apps page and the browser screen are
 // part of the page's first code; every other screen loads on first use.
+import { Suspense } from 'react';
 import { Route, Routes } from 'react-router';
 import { ChatPage } from '../chat/ChatPage';
 import { BrowserAutomationPage } from '../pages/browser/BrowserAutomationPage';
 import { AppsPage } from '../pages/connectors/AppsPage';
 import { AgentsPage } from './AgentsPageStandIn';
+import { AppLoadingScreen } from './AppLoadingScreen';
 import { SCREEN_UNITS, type ScreenUnit } from './screen-units';
 
+// A boundary of its own per lazy route: route changes run as transitions,
+// which keep showing the previous screen while an already shown boundary
+// waits, but a newly mounted one shows the loading ring.
 function LazyScreen({ unit }: { unit: ScreenUnit }) {
   const Screen = unit.current();
-  return <Screen />;
+  return (
+    <Suspense fallback={<AppLoadingScreen />}>
+      <Screen />
+    </Suspense>
+  );
 }
 
 const lazyRoute = (path: string, unit: ScreenUnit) => (
-  <Route key={path} path={path} element={<LazyScreen unit={unit} />} />
+  // keyed: two lazy routes in a row must not share one boundary
+  <Route key={path} path={path} element={<LazyScreen key={path} unit={unit} />} />
 );
 
 export function MainRoutes() {

@@ -157,6 +157,7 @@ export function SidebarAccount({
         items={signedIn ? items : []}
         side="top"
         align="start"
+        className="sidebar-account-menu"
         open={signedIn && menuOpen}
         // signed out, a click only closes the menu: signing in happens in the login window
         onOpenChange={(open) => onMenuOpenChange(signedIn ? open : false)}
