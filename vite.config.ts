@@ -2,17 +2,20 @@ import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 
-// The page application (React, hash routes) with the pre-page bridge beside
-// it as a same-origin classic script, so that the page policy's
-// "script-src 'self'" holds and the bridge runs before the application.
-const BRIDGE_ENTRY = 'src/bridge/main.ts';
-const BRIDGE_FILE = 'bridge.js';
+// The page application (React, hash routes) with two same-origin classic
+// scripts beside it, so that the page policy's "script-src 'self'" holds:
+// the pre-page bridge, which runs before the application, and the start-up
+// script, which paints the stored theme before the first frame.
+const CLASSIC_SCRIPTS: Readonly<Record<string, string>> = {
+  'bridge.js': 'src/bridge/main.ts',
+  'startup.js': 'src/renderer/startup/main.ts',
+};
 const PAGES_OUT_DIR = 'dist/renderer';
 const DEFAULT_PAGE_PORT = 19230;
 
-async function bundleBridge(minify: boolean): Promise<string> {
+async function bundleClassicScript(entry: string, minify: boolean): Promise<string> {
   const result = await esbuild({
-    entryPoints: [BRIDGE_ENTRY],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -22,20 +25,23 @@ async function bundleBridge(minify: boolean): Promise<string> {
     logLevel: 'silent',
   });
   const output = result.outputFiles[0];
-  if (!output) throw new Error('The bridge build produced nothing');
+  if (!output) throw new Error(`The build of ${entry} produced nothing`);
   return output.text;
 }
 
-function bridgeScript(): Plugin {
+function classicScripts(): Plugin {
   return {
-    name: 'rovid-bridge-script',
+    name: 'rovid-classic-scripts',
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: BRIDGE_FILE, source: await bundleBridge(true) });
+      for (const [fileName, entry] of Object.entries(CLASSIC_SCRIPTS)) {
+        this.emitFile({ type: 'asset', fileName, source: await bundleClassicScript(entry, true) });
+      }
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        if (request.url?.split('?')[0] !== `/${BRIDGE_FILE}`) return next();
-        bundleBridge(false).then(
+        const entry = CLASSIC_SCRIPTS[request.url?.split('?')[0]?.slice(1) ?? ''];
+        if (!entry) return next();
+        bundleClassicScript(entry, false).then(
           (code) => {
             response.setHeader('content-type', 'text/javascript; charset=utf-8');
             response.end(code);
@@ -57,12 +63,41 @@ function devServerPolicy(): Plugin {
   };
 }
 
+// Three shared units that the main unit preloads: the interface framework,
+// the Markdown renderer and the interface kit with its icons.
+const MODULES = String.raw`[\/]node_modules[\/]`;
+const SHARED_UNITS = [
+  {
+    name: 'framework',
+    test: new RegExp(`${MODULES}(react|react-dom|react-router|scheduler|cookie|set-cookie-parser)[/]`),
+    priority: 30,
+  },
+  {
+    name: 'markdown',
+    test: new RegExp(
+      `${MODULES}(react-markdown|remark-[^/]+|rehype-[^/]+|micromark[^/]*|mdast-[^/]+|hast-[^/]+|unist-[^/]+|unified|vfile[^/]*|bail|trough|devlop|is-plain-obj|property-information|space-separated-tokens|comma-separated-tokens|character-entities[^/]*|character-reference-invalid|decode-named-character-reference|is-alphabetical|is-alphanumerical|is-decimal|is-hexadecimal|ccount|markdown-table|longest-streak|zwitch|html-url-attributes|estree-util-[^/]+|style-to-[^/]+|inline-style-parser|trim-lines|escape-string-regexp|extend|web-namespaces)[/]`,
+    ),
+    priority: 20,
+  },
+  {
+    name: 'ui-kit',
+    test: new RegExp(
+      `(${MODULES}(radix-ui|@radix-ui|@floating-ui|lucide-react|aria-hidden|react-remove-scroll[^/]*|react-style-singleton|use-callback-ref|use-sidecar|detect-node-es|get-nonce|tslib)[/]|[/]src[/]renderer[/]ui[/])`,
+    ),
+    priority: 10,
+  },
+];
+
 const pagePort = Number(process.env.ROVID_PAGE_PORT || DEFAULT_PAGE_PORT);
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), bridgeScript(), devServerPolicy()],
-  build: { outDir: PAGES_OUT_DIR, emptyOutDir: true },
+  plugins: [react(), classicScripts(), devServerPolicy()],
+  build: {
+    outDir: PAGES_OUT_DIR,
+    emptyOutDir: true,
+    rolldownOptions: { output: { codeSplitting: { groups: SHARED_UNITS } } },
+  },
   server: {
     host: '127.0.0.1',
     port: 5173,

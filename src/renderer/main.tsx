@@ -5,6 +5,7 @@ import './ui/tokens.css';
 import './ui/base.css';
 import { App } from './shell/App';
 import './shell/frame.css';
+import './shell/theme-icons.css';
 import './shell/menus/menus.css';
 
 const root = document.getElementById('root');

@@ -1,12 +1,18 @@
 // Process-wide constants shared by the service process and the pages.
 
 export const APP_NAME = 'Rovid Erud';
+/** The name the pages show: the login screen's heading and dialog label, the about page. */
+export const APP_DISPLAY_NAME = APP_NAME;
+/** The version the about page shows; package.json carries the same for the service's update checks. */
+export const APP_VERSION = '1.0.8';
 
 /** Service name of every OS keychain entry. */
 export const KEYCHAIN_SERVICE = 'RovidErud';
 
 /** Id prefix of the read-only model configurations offered by the account server. */
 export const SERVER_BUILTIN_MODEL_CONFIG_ID_PREFIX = 'server_builtin:';
+/** The same prefix under the name the pages use. */
+export const SERVER_BUILTIN_MODEL_PREFIX = SERVER_BUILTIN_MODEL_CONFIG_ID_PREFIX;
 
 /** Levels of the legacy security manager. */
 export const PERMISSION_LEVELS = {

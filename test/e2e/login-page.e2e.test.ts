@@ -3,18 +3,29 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import { broadcast } from '../../src/main/app/broadcast';
 import type { ServiceProcess } from '../../src/main/app/service-process';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
+import { checkScreenInBothThemes } from './screen-check';
+import {
+  type AccountService,
+  E2E_USER,
+  signInFromLoginPage,
+  startServiceWithAccountServer,
+} from './signed-in-service';
 
-// The whole service process of `npm start`, with no screen: the login window
-// prints its address and a browser opened "by hand" (Playwright) attaches.
-let run: PrintedService;
+// The whole service process of `npm start`, with no screen, against the
+// account-server stand-in: the login window prints its address and a
+// browser opened "by hand" (Playwright) attaches. A launch code opens one
+// page only, so every test below uses the same login page, and the sign-in
+// through to the main window comes last.
+let run: AccountService;
 let service: ServiceProcess;
 let browser: Browser;
 let address: string;
 let opened: string[];
+let page: Page;
 
 beforeAll(async () => {
-  run = await startPrintedService();
+  run = await startServiceWithAccountServer();
   ({ service, browser, opened } = run);
   address = run.loginAddress;
 });
@@ -27,13 +38,13 @@ function openLoginPage(): Promise<Page> {
   return run.openScreen(address, {
     name: 'login-window',
     screenshot: true,
-    ready: (page) => page.waitForSelector('[data-window-role]'),
+    // the login window's own size
+    viewport: { width: 560, height: 400 },
+    ready: (page) => page.getByRole('button', { name: '使用浏览器登录' }).waitFor(),
   });
 }
 
 describe('the login window page in Chromium', () => {
-  let page: Page;
-
   beforeAll(async () => {
     page = await openLoginPage();
   });
@@ -63,6 +74,72 @@ describe('the login window page in Chromium', () => {
     );
   });
 
+  it('shows the login screen, its sign-in and registration buttons reachable by keyboard', async () => {
+    const dialog = page.getByRole('dialog', { name: 'Rovid Erud 登录窗口' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading', { name: 'Rovid Erud' }).isVisible()).toBe(true);
+    expect(
+      await dialog
+        .getByRole('img', { name: 'Rovid Erud' })
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    expect(await dialog.getByText('使用浏览器登录开始使用').isVisible()).toBe(true);
+    const signIn = dialog.getByRole('button', { name: '使用浏览器登录' });
+    expect(await signIn.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(
+      await dialog
+        .getByRole('button', { name: '注册账号' })
+        .evaluate((button) => button === document.activeElement),
+    ).toBe(true);
+  });
+
+  it('shows the main window’s route signed out as the loading ring alone', async () => {
+    await page.evaluate(() => {
+      window.location.hash = '#/';
+    });
+    const ring = page.getByRole('status', { name: 'loading' });
+    await ring.waitFor();
+    expect(await ring.textContent()).toBe('');
+    // the window chrome keeps its tray; the window's own content has no control
+    expect(await page.locator('[data-window-role]').getByRole('button').count()).toBe(0);
+    await page.evaluate(() => {
+      window.location.hash = '#/login';
+    });
+    await page.getByRole('button', { name: '使用浏览器登录' }).waitFor();
+  });
+
+  it('starts a registration in the browser, shows it running and cancels it', async () => {
+    const openedBefore = opened.length;
+    await page.getByRole('button', { name: '注册账号' }).click();
+    await page.getByText('请在浏览器中完成注册').waitFor();
+    await vi.waitFor(() =>
+      expect(opened.slice(openedBefore).some((url) => /\/auth\/authorize\?.*mode=register/.test(url))).toBe(
+        true,
+      ),
+    );
+    await checkScreenInBothThemes(page, { name: 'login-window-waiting', screenshot: true });
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '使用浏览器登录' }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('shows why a sign-in ended when the user cancels it on the authorize page', async () => {
+    const openedBefore = opened.length;
+    await page.getByRole('button', { name: '使用浏览器登录' }).click();
+    await page.getByText('请在浏览器中完成登录').waitFor();
+    let authUrl = '';
+    await vi.waitFor(() => {
+      authUrl = opened.slice(openedBefore).find((url) => url.includes('/auth/authorize')) ?? '';
+      expect(authUrl).not.toBe('');
+    });
+    const callback = await signInThroughAuthorizePage(authUrl, { action: 'cancel' });
+    await service.application?.handleSecondInstance([callback]);
+    await page.getByRole('alert').getByText('The user cancelled the sign-in').waitFor();
+    expect(await page.getByRole('button', { name: '使用浏览器登录' }).isVisible()).toBe(true);
+    await checkScreenInBothThemes(page, { name: 'login-window-error', screenshot: true });
+  });
+
   it('answers api.settings.get() with the sixteen settings', async () => {
     const settings = await page.evaluate(() => window.api?.settings.get());
     expect(Object.keys(settings as object)).toHaveLength(16);
@@ -81,6 +158,10 @@ describe('the login window page in Chromium', () => {
       const received = await page.evaluate(() => (window as unknown as { received: unknown[][] }).received);
       expect(received[0]).toEqual([session]);
     });
+    // the screen waits for the window swap on a session that may enter the main window
+    await page.getByRole('status', { name: 'loading' }).waitFor();
+    broadcast('auth:changed', service.slots.accountManager?.getSnapshot());
+    await page.getByRole('button', { name: '使用浏览器登录' }).waitFor();
   });
 
   it('refuses window.open and hands web addresses to the system browser', async () => {
@@ -170,5 +251,23 @@ describe('the login window page in Chromium', () => {
     );
     expect(failure).toBe('The page channel is closed');
     await context.close();
+  });
+});
+
+describe('signing in from the login window', () => {
+  it('goes through the browser to the main window, which replaces the login window', async () => {
+    const mainAddress = await signInFromLoginPage(run, page, E2E_USER);
+    await vi.waitFor(() =>
+      expect(service.pages.windows.getAllWindows().map((window) => window.name)).toEqual(['main']),
+    );
+    const main = await run.openScreen(mainAddress, {
+      name: 'main-window',
+      ready: (mainPage) => mainPage.waitForSelector('[data-window-role="main"]'),
+    });
+    expect(await main.evaluate(() => window.api?.auth.getSession())).toMatchObject({
+      authenticated: true,
+      canEnterMain: true,
+      user: { email: E2E_USER.email, displayName: E2E_USER.displayName },
+    });
   });
 });

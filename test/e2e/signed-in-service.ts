@@ -1,66 +1,109 @@
-// The service process of `npm start` with a signed-in user, for end-to-end
-// tests of the main window's screens. The account-server stand-in runs on
-// loopback, the user signs in as a person would (the login page starts the
-// sign-in, the authorize page is filled in, and the callback address is
-// handed over as a second launch hands it), and the main window's printed
-// address is what the tests open.
+// The whole service process against the account-server stand-in, signed in
+// the way a person signs in: the login window's "使用浏览器登录" button opens
+// the authorize page in the "system browser" (recorded by the printed
+// service), the scripted browser fills it in, and the callback address
+// reaches the service as a second launch hands it over. The main window then
+// prints its address. Every end-to-end test that needs the signed-in main
+// window goes through here.
+import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
-import { TEST_USER } from '../../src/main/account/fake-account-dependencies';
-import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
+import {
+  type AccountServer,
+  type SeedUser,
+  startAccountServer,
+} from '../../src/platform/account-server/account-server';
 import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
 import { type PrintedService, startPrintedService } from './printed-service';
 
-export interface SignedInService extends PrintedService {
+export const E2E_USER = {
+  email: 'grace@example.com',
+  password: 'correct horse battery staple',
+  displayName: 'Grace Hopper',
+} as const satisfies SeedUser;
+
+export interface AccountService extends PrintedService {
   accountServer: AccountServer;
-  /** The main window's printed address, launch code included; it opens one page's channel. */
-  mainAddress: string;
-  user: typeof TEST_USER;
+}
+
+/** The printed service with AUTH_SERVER_URL pointing at a fresh stand-in that knows the users. */
+export async function startServiceWithAccountServer(users: SeedUser[] = [E2E_USER]): Promise<AccountService> {
+  const accountServer = await startAccountServer({ users });
+  const previous = process.env.AUTH_SERVER_URL;
+  // the account manager reads it once, when the service creates it
+  process.env.AUTH_SERVER_URL = accountServer.baseUrl;
+  let run: PrintedService;
+  try {
+    run = await startPrintedService();
+  } catch (error) {
+    await accountServer.close();
+    throw error;
+  }
+  return {
+    ...run,
+    accountServer,
+    async stop() {
+      await run.stop();
+      await accountServer.close();
+      if (previous === undefined) delete process.env.AUTH_SERVER_URL;
+      else process.env.AUTH_SERVER_URL = previous;
+    },
+  };
 }
 
 const MAIN_WINDOW_LINE = /Rovid Erud main window: (\S+)/;
 
-export async function startSignedInService(user = TEST_USER): Promise<SignedInService> {
-  const accountServer = await startAccountServer({ users: [user] });
-  // the account manager reads it when the service creates it
-  process.env.AUTH_SERVER_URL = accountServer.baseUrl;
-  let run: PrintedService | undefined;
+/** The main window's printed address, once the service has opened it. */
+export async function mainWindowAddress(run: PrintedService): Promise<string> {
+  let address = '';
+  await vi.waitFor(
+    () => {
+      const match = run.printed.join('').match(MAIN_WINDOW_LINE);
+      expect(match, 'the main window address is printed').toBeTruthy();
+      address = (match as RegExpMatchArray)[1] as string;
+    },
+    { timeout: 20000 },
+  );
+  return address;
+}
+
+/**
+ * Signs in from an open login page by its button and the authorize page;
+ * answers the main window's address.
+ */
+export async function signInFromLoginPage(
+  run: AccountService,
+  loginPage: Page,
+  user: Pick<SeedUser, 'email' | 'password'> = E2E_USER,
+): Promise<string> {
+  const openedBefore = run.opened.length;
+  await loginPage.getByRole('button', { name: '使用浏览器登录' }).click();
+  let authUrl = '';
+  await vi.waitFor(() => {
+    authUrl = run.opened.slice(openedBefore).find((url) => url.includes('/auth/authorize')) ?? '';
+    expect(authUrl, 'the authorize page went to the system browser').not.toBe('');
+  });
+  const callback = await signInThroughAuthorizePage(authUrl, { email: user.email, password: user.password });
+  await run.service.application?.handleSecondInstance([callback]);
+  return mainWindowAddress(run);
+}
+
+export interface SignedInService extends AccountService {
+  /** The main window's address, launch code included; open it once. */
+  mainAddress: string;
+}
+
+/** The service started and signed in as the user through the login window. */
+export async function startSignedInService(user: SeedUser = E2E_USER): Promise<SignedInService> {
+  const run = await startServiceWithAccountServer([user]);
   try {
-    run = await startPrintedService();
     const context = await run.browser.newContext();
-    const login = await context.newPage();
-    await login.goto(run.loginAddress);
-    await login.waitForSelector('[data-window-role="login"]');
-    const started = (await login.evaluate(() => window.api?.auth.startLogin())) as {
-      success: boolean;
-      authUrl?: string;
-      error?: string;
-    };
-    if (!started?.success || !started.authUrl) throw new Error(`Sign-in did not start: ${started?.error}`);
-    const callback = await signInThroughAuthorizePage(started.authUrl, {
-      email: user.email,
-      password: user.password,
-    });
-    await run.service.application?.handleSecondInstance([callback]);
-    const printed = run.printed;
-    await vi.waitFor(() => expect(printed.join('')).toMatch(MAIN_WINDOW_LINE), { timeout: 20000 });
+    const loginPage = await context.newPage();
+    await loginPage.goto(run.loginAddress);
+    const mainAddress = await signInFromLoginPage(run, loginPage, user);
     await context.close();
-    const mainAddress = (printed.join('').match(MAIN_WINDOW_LINE) as RegExpMatchArray)[1] as string;
-    const stopService = run.stop;
-    return {
-      ...run,
-      accountServer,
-      mainAddress,
-      user,
-      async stop() {
-        await stopService();
-        await accountServer.close();
-        delete process.env.AUTH_SERVER_URL;
-      },
-    };
+    return { ...run, mainAddress };
   } catch (error) {
-    await run?.stop();
-    await accountServer.close();
-    delete process.env.AUTH_SERVER_URL;
+    await run.stop();
     throw error;
   }
 }

@@ -1,11 +1,14 @@
-// The chat screen's page-side modules: the chat client with its stream and
-// subscriptions, the live streams of running turns, the run trace, the chat
-// storage client and the message helpers; and what the agents screens use of
-// them: the chat preloading, the page notice and the small agent helpers.
+// The chat screen's page-side modules: the screen and the floating approval
+// centre, the chat client with its stream and subscriptions, the live streams
+// of running turns, the run trace, the chat storage client and the message
+// helpers; and what the agents screens use of them: the page notice and the
+// small agent helpers.
 
 export * from './AgentsPageToast';
+export * from './ApprovalCenter';
 export * from './agent-kinds';
 export * from './auto-memory-setting';
+export * from './ChatPage';
 export * from './chat-ipc-client';
 export * from './chat-ipc-subscriptions';
 export * from './chat-stream-client';

@@ -41,9 +41,19 @@ export interface MenuProps {
   open?: boolean;
   /** Called when the menu opens or closes. */
   onOpenChange?: (open: boolean) => void;
+  /** Extra class on the opened list, e.g. to size it to its trigger. */
+  className?: string;
 }
 
-export function Menu({ trigger, items, align = 'start', side = 'bottom', open, onOpenChange }: MenuProps) {
+export function Menu({
+  trigger,
+  items,
+  align = 'start',
+  side = 'bottom',
+  open,
+  onOpenChange,
+  className,
+}: MenuProps) {
   return (
     // not modal: the page behind stays in the accessibility tree, and Tab
     // leaves the menu (closing it) as a menu button's menu should
@@ -51,7 +61,7 @@ export function Menu({ trigger, items, align = 'start', side = 'bottom', open, o
       <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content
-          className="ui-menu"
+          className={className ? `ui-menu ${className}` : 'ui-menu'}
           align={align}
           side={side}
           sideOffset={4}

@@ -34,6 +34,8 @@ export interface ModalProps {
   dismissible?: boolean;
   /** The element that takes focus on opening. Default: the first focusable element inside. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /** Announces the dialog and later changes of its content to screen readers (aria-live). Default: none. */
+  live?: 'polite' | 'assertive';
   /** Extra class on the dialog box. */
   className?: string;
 }
@@ -49,6 +51,7 @@ export function Modal({
   closeLabel = DEFAULT_CLOSE_LABEL,
   dismissible = true,
   initialFocus,
+  live,
   className,
 }: ModalProps) {
   const returnFocus = useFocusReturn(open);
@@ -62,6 +65,7 @@ export function Modal({
         <Dialog.Content
           className={['ui-modal', `ui-modal--${size}`, className].filter(Boolean).join(' ')}
           {...(description ? {} : { 'aria-describedby': undefined })}
+          aria-live={live}
           onEscapeKeyDown={refuse}
           onPointerDownOutside={refuse}
           onInteractOutside={refuse}

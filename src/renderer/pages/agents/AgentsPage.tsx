@@ -486,7 +486,7 @@ export function AgentsPage() {
           />
           <TeamModal
             isOpen={teamInitialAgent !== null}
-            initialAgent={teamInitialAgent}
+            initialAgent={teamCandidates.find((candidate) => candidate.id === teamInitialAgent?.id) ?? null}
             allAgents={teamCandidates}
             onClose={() => setTeamInitialAgent(null)}
           />

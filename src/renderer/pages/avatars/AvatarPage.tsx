@@ -42,7 +42,7 @@ export function AvatarPage({ invoke = bridgeInvoke }: AvatarPageProps) {
 
   return (
     <div className="avatar-page" lang="zh-CN">
-      <main className="avatar-page__inner">
+      <div className="avatar-page__inner">
         <header className="avatar-page__header">
           <h1>头像生成器</h1>
           <p className="avatar-page__subtitle">选择你喜欢的风格，生成独特的头像</p>
@@ -109,7 +109,7 @@ export function AvatarPage({ invoke = bridgeInvoke }: AvatarPageProps) {
             </>
           )}
         </section>
-      </main>
+      </div>
     </div>
   );
 }

@@ -1,3 +1,3 @@
-// The avatar gallery. Only the route is exported here, so that the page
-// itself stays a chunk of its own, loaded when the route is shown.
-export { AvatarRoute } from './AvatarRoute';
+// The avatar gallery. The route table loads the page itself on first use
+// (see screen-units.ts), so nothing else is exported here.
+export {};

@@ -1,43 +1,66 @@
-// The teams as the agents page reads them: who leads each team and who is in
-// it. Until team management registers its channels in a build, the list is
-// empty rather than a failure.
+// The page's client of the team channels. The list comes back normalised;
+// changes answer as the channels give them; avatars never fail, falling back
+// to the default team picture.
 import { listUnlessUnregistered } from '../../clients/unregistered-channel';
+import { normalizeTeamRecord, type TeamRecord } from './team-records';
 
-export const TEAMS_GET_ALL = 'teams:getAll';
-export const TEAMS_UPDATED_EVENT = 'teams-updated';
+/** The picture of a team that has none of its own. */
+export const DEFAULT_TEAM_AVATAR = './agent-avatars/system/bottts/team.svg';
 
-export interface TeamRecord {
-  id: string;
-  name: string;
-  /** "" when the team has no lead. */
-  leadAgentId: string;
-  /** The members without repeats, the lead first. */
-  memberAgentIds: string[];
+export interface TeamChangeResult {
+  success: boolean;
+  team?: unknown;
+  error?: string;
   [field: string]: unknown;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-export function normalizeTeamRecord(raw: Record<string, unknown>): TeamRecord {
-  const leadAgentId = text(raw.leadAgentId);
-  const members = Array.isArray(raw.memberAgentIds)
-    ? raw.memberAgentIds.filter((id): id is string => typeof id === 'string' && id !== '')
-    : [];
-  const memberAgentIds = [...new Set(leadAgentId ? [leadAgentId, ...members] : members)];
-  return { ...raw, id: text(raw.id), name: text(raw.name), leadAgentId, memberAgentIds };
+async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  const call = typeof window !== 'undefined' ? window.api?.invoke : undefined;
+  if (typeof call !== 'function') throw new Error('Teams API is not available');
+  return call(channel, ...args);
 }
 
-export class TeamsClient {
-  /** Every team of the signed-in user; rejects when the channel fails. */
-  async getAll(): Promise<TeamRecord[]> {
-    const api = window.api;
-    if (!api) return [];
-    const reply = await listUnlessUnregistered(TEAMS_GET_ALL, () => api.invoke(TEAMS_GET_ALL), []);
-    if (!Array.isArray(reply)) return [];
-    return reply
-      .filter((team): team is Record<string, unknown> => team !== null && typeof team === 'object')
-      .map(normalizeTeamRecord);
-  }
+export interface TeamsClient {
+  getAll(): Promise<TeamRecord[]>;
+  update(teamId: string, changes: Record<string, unknown>): Promise<TeamChangeResult>;
+  delete(teamId: string): Promise<TeamChangeResult>;
+  /** Team id → avatar for every team asked about. */
+  getTeamAvatars(
+    teams: ReadonlyArray<{ teamId: string; leadAgentId: string }>,
+  ): Promise<Record<string, string>>;
+  getDefaultTeamAvatar(teamId: string): string;
 }
 
-export const teamsClient = new TeamsClient();
+export const teamsClient: TeamsClient = {
+  async getAll() {
+    // no team service in this build yet: no teams rather than a failing screen
+    const answer = await listUnlessUnregistered('teams:getAll', () => invoke('teams:getAll'), []);
+    return (Array.isArray(answer) ? answer : []).map(normalizeTeamRecord).filter(Boolean) as TeamRecord[];
+  },
+  update: async (teamId, changes) => (await invoke('teams:update', teamId, changes)) as TeamChangeResult,
+  delete: async (teamId) => (await invoke('teams:delete', teamId)) as TeamChangeResult,
+  async getTeamAvatars(teams) {
+    const fallback = () =>
+      Object.fromEntries(teams.map(({ teamId }) => [teamId, teamsClient.getDefaultTeamAvatar(teamId)]));
+    try {
+      const answer = (await invoke('teams:getAvatars', teams)) as {
+        success?: boolean;
+        avatars?: Record<string, unknown>;
+      } | null;
+      if (!answer?.success || !answer.avatars || typeof answer.avatars !== 'object') return fallback();
+      const avatars = answer.avatars;
+      return Object.fromEntries(
+        teams.map(({ teamId }) => {
+          const avatar = avatars[teamId];
+          return [
+            teamId,
+            typeof avatar === 'string' && avatar ? avatar : teamsClient.getDefaultTeamAvatar(teamId),
+          ];
+        }),
+      );
+    } catch {
+      return fallback();
+    }
+  },
+  getDefaultTeamAvatar: () => DEFAULT_TEAM_AVATAR,
+};

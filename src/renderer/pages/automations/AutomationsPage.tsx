@@ -1,0 +1,6 @@
+// Stand-in for the screen of this route until it is built.
+import { ScreenPlaceholder } from '../../shell/ScreenPlaceholder';
+
+export function AutomationsPage() {
+  return <ScreenPlaceholder title="Automations" />;
+}

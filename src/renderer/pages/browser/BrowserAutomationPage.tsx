@@ -1,0 +1,9 @@
+// Stand-in for the screen of this route until it is built.
+
+import { useTranslate } from '../../i18n';
+import { ScreenPlaceholder } from '../../shell/ScreenPlaceholder';
+
+export function BrowserAutomationPage() {
+  const t = useTranslate();
+  return <ScreenPlaceholder title={t('nav.browser')} />;
+}

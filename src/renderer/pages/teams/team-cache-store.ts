@@ -1,0 +1,54 @@
+// The teams other screens read without asking the service: kept in memory
+// and in local storage (by id and as the list), each stamped with the time
+// it was cached. Storage failures cost only the cache.
+import type { TeamRecord } from './team-records';
+
+export const TEAM_CACHE_STORAGE_KEY = 'rirez_team_cache_v1';
+export const TEAM_LIST_CACHE_STORAGE_KEY = 'rirez_team_list_cache_v1';
+
+export type CachedTeam = TeamRecord & { cachedAt: number };
+
+function write(key: string, value: unknown): void {
+  try {
+    window.localStorage.setItem(key, JSON.stringify(value));
+  } catch {
+    // see above
+  }
+}
+
+class TeamCacheStore {
+  private teams: CachedTeam[] = [];
+
+  /** Replaces the cached teams. */
+  setTeams(teams: readonly TeamRecord[]): void {
+    const cachedAt = Date.now();
+    this.teams = teams.map((team) => ({ ...team, cachedAt }));
+    this.persist();
+  }
+
+  deleteTeam(teamId: string): void {
+    this.teams = this.teams.filter((team) => team.id !== teamId);
+    this.persist();
+  }
+
+  getTeams(): readonly CachedTeam[] {
+    return this.teams;
+  }
+
+  private persist(): void {
+    write(TEAM_CACHE_STORAGE_KEY, Object.fromEntries(this.teams.map((team) => [team.id, team])));
+    write(TEAM_LIST_CACHE_STORAGE_KEY, this.teams);
+  }
+}
+
+export const teamCacheStore = new TeamCacheStore();
+
+/** Forgets a team's cached chat: its two local-storage entries (the page holds no other copy). */
+export function clearTeamMessageCache(teamId: string): void {
+  try {
+    window.localStorage.removeItem(`team_messages_${teamId}`);
+    window.localStorage.removeItem(`session_team_${teamId}`);
+  } catch {
+    // see above
+  }
+}

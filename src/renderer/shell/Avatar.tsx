@@ -1,0 +1,58 @@
+// The avatar of an agent, a team or a member. A stored value that is an
+// emoji shows as text in a small box; anything else is an image, and a
+// missing or refused picture falls to the page's broken-image look with the
+// alternative text, so a person still sees whose avatar it is.
+import type { CSSProperties, MouseEventHandler } from 'react';
+import { isImageAvatarSource, sanitizeAvatarSrc } from './avatar-source';
+import './avatar.css';
+
+/** Never decodes: the image shows as broken, with its alternative text. */
+export const BROKEN_AVATAR_SRC = 'data:image/png;base64,broken';
+
+const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
+
+export interface AvatarProps {
+  /** The stored avatar value: an emoji, a path, a data URL or anything else. */
+  src: unknown;
+  /** The accessible text. */
+  alt: string;
+  /** The size comes from the caller's class or style. */
+  className?: string;
+  style?: CSSProperties;
+  title?: string;
+  onClick?: MouseEventHandler<HTMLElement>;
+}
+
+export function Avatar({ src, alt, className, style, title, onClick }: AvatarProps) {
+  const value = typeof src === 'string' ? src.trim() : '';
+  const image = isImageAvatarSource(value);
+  if (value !== '' && !image && PICTOGRAPHIC.test(value)) {
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the caller's click handler is passed on as given; a clickable avatar sits inside a control of its own
+      <span
+        // an empty alt marks a decorative avatar, as it does for an image
+        {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': true })}
+        className={['page-avatar-emoji', className].filter(Boolean).join(' ')}
+        style={style}
+        title={title}
+        onClick={onClick}
+      >
+        <span className="page-avatar-emoji__glyph" aria-hidden="true">
+          {value}
+        </span>
+      </span>
+    );
+  }
+  const source = image ? sanitizeAvatarSrc(value) : '';
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+    <img
+      src={source || BROKEN_AVATAR_SRC}
+      alt={alt}
+      className={className}
+      style={style}
+      title={title}
+      onClick={onClick}
+    />
+  );
+}

@@ -1,0 +1,54 @@
+// A screen that fails to load or to render is told inside the content area,
+// with a way to try again; the frame around it stays usable. Moving to
+// another route clears it.
+import { Component, type ReactNode } from 'react';
+import { ErrorBanner } from '../ui';
+
+export interface ScreenErrorBoundaryProps {
+  /** The route path; a new one starts over. */
+  path: string;
+  onRetry: () => void;
+  title: string;
+  retryLabel: string;
+  children?: ReactNode;
+}
+
+interface State {
+  error: Error | null;
+  path: string;
+}
+
+export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, State> {
+  state: State = { error: null, path: this.props.path };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  static getDerivedStateFromProps(props: ScreenErrorBoundaryProps, state: State): Partial<State> | null {
+    return props.path === state.path ? null : { error: null, path: props.path };
+  }
+
+  componentDidCatch(error: unknown): void {
+    console.error('[AppRoot] A screen failed:', error);
+  }
+
+  private retry = () => {
+    this.props.onRetry();
+    this.setState({ error: null });
+  };
+
+  render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <div className="screen-error">
+        <ErrorBanner
+          title={this.props.title}
+          message={this.state.error.message || this.props.title}
+          onRetry={this.retry}
+          retryLabel={this.props.retryLabel}
+        />
+      </div>
+    );
+  }
+}
