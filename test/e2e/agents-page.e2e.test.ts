@@ -47,7 +47,8 @@ describe('the agents page in Chromium, signed in', () => {
     for (const agent of catalog.agents) await expect(card(agent.name).isVisible()).resolves.toBe(true);
     const total = page.getByText('总计');
     await expect(total.isVisible()).resolves.toBe(true);
-    expect(await page.getByRole('navigation').count()).toBe(0);
+    // the page sits in the main layout, beside the sidebar's navigation
+    expect(await page.getByRole('navigation').count()).toBe(1);
   });
 
   it('creates an agent in the four-tab dialog and shows it first with its toast', async () => {

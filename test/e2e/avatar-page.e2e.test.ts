@@ -1,30 +1,30 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { type SignedInService, startSignedInService } from './signed-in-service';
 import { checkScreenInBothThemes } from './screen-check';
 
-// The avatar gallery in Chromium against the real service: the library is
+// The avatar gallery in Chromium against the real service, signed in: the library is
 // filled late in start-up, and the page reaches it through the bridge's
 // generic invoke.
-let run: PrintedService;
+let run: SignedInService;
 let page: Page;
 
 const indicator = (text: string) => page.locator('nav[aria-label="分页"]').getByText(text, { exact: true });
-const avatarNames = () => page.getByRole('listitem').getByRole('heading', { level: 3 }).allTextContents();
+const avatarNames = () => page.getByRole('main').getByRole('listitem').getByRole('heading', { level: 3 }).allTextContents();
 
 beforeAll(async () => {
   const logs = captureLogs();
   try {
-    run = await startPrintedService();
+    run = await startSignedInService();
     await vi.waitFor(() => expect(logs.lines().join('\n')).toMatch(/Avatar library initialized/), {
       timeout: 20000,
     });
   } finally {
     logs.stop();
   }
-  // the launch address opens a window's page; the hash picks the screen
-  const address = new URL(run.loginAddress);
+  // the main window's launch address opens its page; the hash picks the screen
+  const address = new URL(run.mainAddress);
   address.hash = '#/avatars';
   page = await run.openScreen(address.toString(), {
     name: 'avatar-page',
@@ -52,7 +52,7 @@ describe('the avatar page in Chromium', () => {
       '3D商务 现代3D商务风格职业头像',
     ]);
     expect(await group.getByRole('button', { name: /^像素风/ }).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByRole('listitem').first().getByText('前端开发').count()).toBe(1);
+    expect(await page.getByRole('main').getByRole('listitem').first().getByText('前端开发').count()).toBe(1);
 
     // page 2 holds the darkest tiles, whose letters take the light ink
     await page.getByRole('button', { name: 'More' }).click();
@@ -91,7 +91,7 @@ describe('the avatar page in Chromium', () => {
     await page.getByRole('alert').getByText('加载头像失败').waitFor();
     await indicator('1 / 10').waitFor();
     expect(await avatarNames()).toEqual(['Avatar 1', 'Avatar 2', 'Avatar 3', 'Avatar 4', 'Avatar 5']);
-    expect(await page.getByRole('listitem').getByText('未知角色').count()).toBe(5);
+    expect(await page.getByRole('main').getByRole('listitem').getByText('未知角色').count()).toBe(5);
     await checkScreenInBothThemes(page, { name: 'avatar-page-failing', screenshot: true, fullPage: true });
   });
 
