@@ -1,16 +1,27 @@
 // Which topic files match a query: token overlap with the last user message,
 // weighted against long files, and the age texts shown with a memory.
 
-/** Latin letters, digits and the CJK unified ideographs form tokens; no word segmentation. */
-const TOKEN_SEPARATORS = /[^a-z0-9\u4e00-\u9fa5]+/;
+/** Lower-case Latin letters, digits and the CJK unified ideographs U+4E00 to U+9FA5. */
+function isTokenCode(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 0x4e00 && code <= 0x9fa5);
+}
 
 const HOUR_MS = 3600000;
 const DAY_MS = 86400000;
 
+/** Distinct runs of token characters of the lower-cased text; one-character runs are dropped. No word segmentation. */
 export function tokenize(text: string): Set<string> {
   const tokens = new Set<string>();
-  for (const token of text.toLowerCase().split(TOKEN_SEPARATORS)) {
-    if (token.length > 1) tokens.add(token);
+  // lower-casing first keeps the few characters that lower-case into Latin letters
+  const lower = text.toLowerCase();
+  let start = -1;
+  for (let i = 0; i <= lower.length; i += 1) {
+    if (i < lower.length && isTokenCode(lower.charCodeAt(i))) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      if (i - start > 1) tokens.add(lower.slice(start, i));
+      start = -1;
+    }
   }
   return tokens;
 }

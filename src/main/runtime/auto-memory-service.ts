@@ -3,6 +3,7 @@
 // "<memory>" block, and written and pruned by the memory workers. Nothing is
 // cached: every query reads the folder again. The only state kept in memory is
 // which files each session has already been shown.
+import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../base/logger';
@@ -66,6 +67,28 @@ export interface UpsertMemoryFileInput {
   title: string;
   description: string;
   content: string;
+}
+
+/**
+ * Text and modification time through one open handle. The callback API is
+ * used because every query reads every topic file, and its reads cost about
+ * half of the promise handle's.
+ */
+function readTextWithMtime(filePath: string): Promise<{ text: string; mtimeMs: number }> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.open(filePath, 'r', (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null, value?: { text: string; mtimeMs: number }) =>
+        fsCallbacks.close(fd, () => (error || !value ? reject(error) : resolve(value)));
+      fsCallbacks.fstat(fd, (statError, stat) => {
+        if (statError) return finish(statError);
+        fsCallbacks.readFile(fd, 'utf8', (readError, text) => {
+          if (readError) return finish(readError);
+          finish(null, { text, mtimeMs: stat.mtimeMs });
+        });
+      });
+    });
+  });
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -249,22 +272,17 @@ export class AutoMemoryService {
   ): Promise<AutoMemoryTopicFile | undefined> {
     const filePath = path.join(dir, fileName);
     try {
-      const handle = await fs.open(filePath, 'r');
-      try {
-        const stat = await handle.stat();
-        const parsed = parseMemoryFile(await handle.readFile('utf8'));
-        return {
-          path: filePath,
-          fileName,
-          content: truncateAtLine(parsed.body, settings.memoryFileCharLimit),
-          mtimeMs: stat.mtimeMs,
-          type: parsed.type,
-          title: parsed.title,
-          description: parsed.description,
-        };
-      } finally {
-        await handle.close();
-      }
+      const { text, mtimeMs } = await readTextWithMtime(filePath);
+      const parsed = parseMemoryFile(text);
+      return {
+        path: filePath,
+        fileName,
+        content: truncateAtLine(parsed.body, settings.memoryFileCharLimit),
+        mtimeMs,
+        type: parsed.type,
+        title: parsed.title,
+        description: parsed.description,
+      };
     } catch (error) {
       logger.warn(`[AutoMemory] Skipping unreadable memory file ${filePath}`, error);
       return undefined;
@@ -282,10 +300,8 @@ export class AutoMemoryService {
     if (queryText === undefined) return [];
     const query = tokenize(queryText);
     if (query.size === 0) return [];
-    const files = await this.scanMemoryFiles(dir, settings);
-    if (files.length === 0) return [];
     const shown = sessionId ? this.shownBySession.get(sessionId) : undefined;
-    const scored = files
+    const scored = (await this.scanMemoryFiles(dir, settings))
       .filter((file) => !shown?.has(file.path))
       .map((file) => {
         const text = [file.fileName, file.type, file.title, file.description, file.content]
