@@ -61,6 +61,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
+import { createQueryRuntimeServices } from '../runtime';
 import { toolManager } from '../tools';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
@@ -177,6 +178,13 @@ export function createSingletons(
   });
   // one dialog engine per session, handed to the query runtime when it is built
   const dialogEngineFactory = new DialogEngineFactory({ gateway: aiGateway });
+  // the runtime kernel over that one factory, with the automatic memory and the runtime task manager
+  const queryRuntime = createQueryRuntimeServices({
+    engines: dialogEngineFactory,
+    modelConfigs: modelConfigStore,
+    sessions: chatStorageAdapter,
+    getUserDataPath: () => shell.getPath('userData'),
+  });
   const updateService = new UpdateService({
     getServerUrl,
     getVersion: () => shell.getVersion(),
@@ -225,6 +233,7 @@ export function createSingletons(
       { name: 'Subagent rate gate', dispose: () => subagentLlmRateGate.dispose() },
       { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
       { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
+      { name: 'Runtime task manager', dispose: () => queryRuntime.dispose() },
       // observations still running write their bullets before the process ends
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
     ],
