@@ -71,8 +71,8 @@ export interface UpsertMemoryFileInput {
 
 /**
  * Text and modification time through one open handle. The callback API is
- * used because every query reads every topic file, and its reads cost about
- * half of the promise handle's.
+ * used because every query reads every topic file, and the promise handle's
+ * extra round trips showed in the recall benchmark.
  */
 function readTextWithMtime(filePath: string): Promise<{ text: string; mtimeMs: number }> {
   return new Promise((resolve, reject) => {
