@@ -62,6 +62,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
+import { createQueryRuntimeServices } from '../runtime';
 import {
   ArtifactIndexStore,
   createBuiltinToolCapabilities,
@@ -184,6 +185,13 @@ export function createSingletons(
   });
   // one dialog engine per session, handed to the query runtime when it is built
   const dialogEngineFactory = new DialogEngineFactory({ gateway: aiGateway });
+  // the runtime kernel over that one factory, with the automatic memory and the runtime task manager
+  const queryRuntime = createQueryRuntimeServices({
+    engines: dialogEngineFactory,
+    modelConfigs: modelConfigStore,
+    sessions: chatStorageAdapter,
+    getUserDataPath: () => shell.getPath('userData'),
+  });
   const updateService = new UpdateService({
     getServerUrl,
     getVersion: () => shell.getVersion(),
@@ -239,6 +247,7 @@ export function createSingletons(
       { name: 'Subagent rate gate', dispose: () => subagentLlmRateGate.dispose() },
       { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
       { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
+      { name: 'Runtime task manager', dispose: () => queryRuntime.dispose() },
       // observations still running write their bullets before the process ends
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
     ],

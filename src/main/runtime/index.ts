@@ -1,13 +1,26 @@
 // The public face of the query runtime.
 export * from '../../shared/runtime-trace';
 export * from './amazon-ads-authorization';
+export * from './auto-memory-files';
+export * from './auto-memory-relevance';
+export * from './auto-memory-service';
+export * from './auto-memory-settings';
+export * from './background-command';
 export * from './context-compact-snapshot';
 export * from './loaded-skill-snapshots';
+export * from './query-records';
+export * from './query-runtime-kernel';
+export * from './query-runtime-services';
+export * from './query-token-limits';
 export * from './runtime-app-authorization';
 export * from './runtime-question-prompt';
 export type { RuntimeSessionStore } from './runtime-session-store';
+export * from './runtime-task-manager';
+export * from './runtime-task-notices';
+export * from './runtime-task-records';
 export * from './runtime-tool-records';
 export * from './runtime-tool-resolution';
 export * from './runtime-tool-services';
 export * from './runtime-tool-tables';
 export * from './session-snapshot-store';
+export * from './skill-tool';

@@ -1,0 +1,47 @@
+// The query runtime's long-lived services, built once by the composition
+// root over the process's engine factory, model configurations and chat
+// storage: the session services, the runtime kernel, the automatic memory and
+// the runtime task manager.
+import type { ModelConfig } from '../../shared/model-config';
+import { AutoMemoryService } from './auto-memory-service';
+import { QueryRuntimeKernel, type QueryRuntimeKernelDeps } from './query-runtime-kernel';
+import type { RuntimeSessionStore } from './runtime-session-store';
+import { RuntimeTaskManager } from './runtime-task-manager';
+import { createRuntimeSessionServices, type RuntimeSessionServices } from './runtime-tool-services';
+
+export interface QueryRuntimeServicesOptions {
+  /** The process's one dialog engine factory. */
+  engines: QueryRuntimeKernelDeps['engines'];
+  modelConfigs: { getConfig(id: string): ModelConfig | null };
+  sessions: RuntimeSessionStore;
+  getUserDataPath: () => string;
+}
+
+export interface QueryRuntimeServices extends RuntimeSessionServices {
+  queryRuntimeKernel: QueryRuntimeKernel;
+  autoMemoryService: AutoMemoryService;
+  runtimeTaskManager: RuntimeTaskManager;
+  /** Stops the task clean-up and ends running background commands. */
+  dispose(): void;
+}
+
+export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions): QueryRuntimeServices {
+  const sessionServices = createRuntimeSessionServices({ sessions: options.sessions });
+  const queryRuntimeKernel = new QueryRuntimeKernel({
+    engines: options.engines,
+    // any owner's configuration: the query names it by id
+    getModelConfig: (id) => options.modelConfigs.getConfig(id),
+    resolveToolDefinition: (toolId) => sessionServices.toolResolution.resolveToolDefinition(toolId),
+  });
+  const autoMemoryService = new AutoMemoryService({ getUserDataPath: options.getUserDataPath });
+  const runtimeTaskManager = new RuntimeTaskManager({ getUserDataPath: options.getUserDataPath });
+  // creates the output folder, then starts the clean-up; failures are logged
+  void runtimeTaskManager.initialize();
+  return {
+    ...sessionServices,
+    queryRuntimeKernel,
+    autoMemoryService,
+    runtimeTaskManager,
+    dispose: () => runtimeTaskManager.dispose(),
+  };
+}
