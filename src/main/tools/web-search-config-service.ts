@@ -73,7 +73,7 @@ export function formatProviderError(error: unknown, provider: WebSearchProvider)
 
 export interface WebSearchConfigServiceOptions {
   store: Pick<WebSearchConfigStore, 'getConfig' | 'saveConfig' | 'deleteConfig' | 'setDefaultConfig'>;
-  /** Default: the providers' own endpoints. */
+  /** Default: `webSearchEndpointsFromEnv()`, read at each request. */
   endpoints?: WebSearchEndpoints;
   /** Clock in milliseconds. Default: Date.now. */
   now?: () => number;

@@ -16,10 +16,13 @@ export interface WebSearchEndpoints {
   doubaoUrl: string;
 }
 
-export const DEFAULT_WEB_SEARCH_ENDPOINTS: WebSearchEndpoints = {
-  serperUrl: SERPER_WEB_SEARCH_API_URL,
-  doubaoUrl: DOUBAO_WEB_SEARCH_API_URL,
-};
+/** The endpoints of this process: `ROVID_SERPER_SEARCH_URL` and `ROVID_DOUBAO_SEARCH_URL` replace the providers' own. */
+export function webSearchEndpointsFromEnv(env: NodeJS.ProcessEnv = process.env): WebSearchEndpoints {
+  return {
+    serperUrl: env.ROVID_SERPER_SEARCH_URL?.trim() || SERPER_WEB_SEARCH_API_URL,
+    doubaoUrl: env.ROVID_DOUBAO_SEARCH_URL?.trim() || DOUBAO_WEB_SEARCH_API_URL,
+  };
+}
 
 export interface WebSearchItem {
   title: string;
@@ -82,7 +85,7 @@ function causeText(error: unknown): string {
 
 /** POSTs the provider's search and answers the parsed JSON body; fails with `WebSearchHttpError`. */
 export async function sendProviderSearch(request: ProviderSearchRequest): Promise<unknown> {
-  const endpoints = request.endpoints ?? DEFAULT_WEB_SEARCH_ENDPOINTS;
+  const endpoints = request.endpoints ?? webSearchEndpointsFromEnv();
   const key = request.apiKey.trim();
   const isDoubao = request.provider === 'doubao';
   const headers: Record<string, string> = {

@@ -29,7 +29,7 @@ export interface WebSearchResult {
 
 export interface WebSearchDeps {
   store: { getDefaultConfig(userId: string): WebSearchConfig | undefined };
-  /** Default: the providers' own endpoints. */
+  /** Default: `webSearchEndpointsFromEnv()`, read at each request. */
   endpoints?: WebSearchEndpoints;
 }
 
