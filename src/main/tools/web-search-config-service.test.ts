@@ -14,6 +14,7 @@ let fake: FakeSearchServer;
 let cipher: EncryptionService;
 let store: WebSearchConfigStore;
 let service: WebSearchConfigService;
+let storeFile: string;
 
 beforeAll(async () => {
   fake = await startFakeSearchServer();
@@ -23,7 +24,8 @@ beforeEach(async () => {
   const dir = fs.mkdtempSync(path.join(testRoot, 'websearch-service-'));
   cipher = new EncryptionService({ getDataDir: () => dir });
   await cipher.initSession('user-a', 'half');
-  store = new WebSearchConfigStore({ filePath: path.join(dir, 'webSearchConfigs.json'), cipher });
+  storeFile = path.join(dir, 'webSearchConfigs.json');
+  store = new WebSearchConfigStore({ filePath: storeFile, cipher });
   service = new WebSearchConfigService({ store, endpoints: fake.endpoints });
 });
 afterEach(() => {
@@ -186,6 +188,28 @@ describe('channels', () => {
     expect(await invoke(WEB_SEARCH_CONFIG_CHANNELS.SET_DEFAULT, created.id)).toBe(false);
     await expect(invoke(WEB_SEARCH_CONFIG_CHANNELS.SAVE, { id: created.id, apiKey: 'x' })).rejects.toThrow(
       'WebSearch config not found',
+    );
+  });
+});
+
+describe('updates', () => {
+  it('keeps a decryptable stored key, and fails validation when the stored key cannot be decrypted', async () => {
+    const saved = service.createConfig({ provider: 'doubao', name: 'Mine', apiKey: 'k1' }, 'user-a');
+    expect(service.updateConfig(saved.id, { isDefault: true }, 'user-a')).toMatchObject({
+      apiKey: 'k1',
+      name: '豆包 WebSearch',
+      isDefault: true,
+    });
+    // another data key cannot open the payload written under the first
+    const other = new EncryptionService({
+      getDataDir: () => fs.mkdtempSync(path.join(testRoot, 'other-key-')),
+    });
+    await other.initSession('user-a', 'another-half-key');
+    const reopened = new WebSearchConfigService({
+      store: new WebSearchConfigStore({ filePath: storeFile, cipher: other }),
+    });
+    expect(() => reopened.updateConfig(saved.id, { isDefault: false }, 'user-a')).toThrow(
+      '配置验证失败: 请输入 API Key',
     );
   });
 });
