@@ -66,9 +66,12 @@ import { createQueryRuntimeServices } from '../runtime';
 import {
   ArtifactIndexStore,
   createBuiltinToolCapabilities,
+  getWebSearchConfigService,
+  getWebSearchConfigStore,
   registerCapabilityIPCHandlers,
   setupToolsIpc,
   toolManager,
+  WebSearchConfigIPC,
 } from '../tools';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
@@ -116,6 +119,8 @@ export function createSingletons(
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
   const serverBuiltIns = new ServerBuiltInAiAppConfigs({ store: modelConfigStore });
+  // reads webSearchConfigs.json now
+  const webSearchConfigStore = getWebSearchConfigStore();
   // the agent and core file stores read their files now, before any sign-in
   const userDataPath = shell.getPath('userData');
   const agentHubRepository = new AgentRepository({
@@ -293,6 +298,12 @@ export function createSingletons(
             service: getModelConfigService(),
             serverBuiltIns,
             gateway: aiGateway,
+          }).registerHandlers(),
+        registerWebSearchConfigHandlers: () =>
+          WebSearchConfigIPC.getInstance({
+            ipc,
+            store: webSearchConfigStore,
+            service: getWebSearchConfigService(webSearchConfigStore),
           }).registerHandlers(),
         registerAgentHubIPCHandlers: () =>
           registerAgentHubIPCHandlers({ ipc, service: agentHubService, getAuthenticatedUserId }),

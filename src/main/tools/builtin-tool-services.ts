@@ -7,6 +7,9 @@ import { getAuthenticatedUserId } from '../account/account-context';
 import { writeFileChunks } from './chunked-file-writes';
 import { readSkillReferenceFile } from './skill-reference-reading';
 import type { ToolUseContext } from './tool-manager-types';
+import { performWebFetch } from './web-fetch';
+import { performWebSearch } from './web-search';
+import { getWebSearchConfigStore } from './web-search-config-store';
 
 export interface WebSearchRequest {
   query: string;
@@ -66,8 +69,8 @@ function unavailable(toolName: string): () => Promise<never> {
 export function createDefaultBuiltinToolServices(): BuiltinToolServices {
   return {
     getAuthenticatedUserId,
-    performWebSearch: unavailable('WebSearch'),
-    performWebFetch: unavailable('WebFetch'),
+    performWebSearch: (request) => performWebSearch(request, { store: getWebSearchConfigStore() }),
+    performWebFetch: (request) => performWebFetch(request),
     describeImageWithConfiguredModel: unavailable('SeeImage'),
     generateImageWithConfiguredModel: unavailable('ImageGenerate'),
     editImageWithConfiguredModel: unavailable('ImageEdit'),

@@ -1,0 +1,136 @@
+// The guard every model-supplied URL passes before the system connects to it:
+// public HTTP(S) names only, resolved here, with every resolved address
+// checked. The addresses vetted here are the only ones a request may then
+// connect to, so a second resolution cannot swap in an internal address.
+import { lookup } from 'node:dns/promises';
+import net from 'node:net';
+
+export interface ResolvedAddress {
+  address: string;
+  /** 4 or 6. */
+  family: number;
+}
+
+/** Every address of a host name, in the resolver's order. */
+export type HostResolver = (hostname: string) => Promise<ResolvedAddress[]>;
+
+export const resolveHostAddresses: HostResolver = (hostname) =>
+  lookup(hostname, { all: true, verbatim: true });
+
+export interface VettedUrl {
+  url: URL;
+  /** The host's addresses, all public; a request connects only to one of these. */
+  addresses: ResolvedAddress[];
+}
+
+const BLOCKED_SUFFIXES = ['.localhost', '.local', '.internal'];
+
+function stripBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** Local names and every literal IP address, bracketed IPv6 included. */
+export function isBlockedHostname(hostname: string): boolean {
+  const host = hostname.trim().toLowerCase();
+  if (host === '' || host === 'localhost') return true;
+  if (BLOCKED_SUFFIXES.some((suffix) => host.endsWith(suffix))) return true;
+  return net.isIP(stripBrackets(host)) !== 0;
+}
+
+function ipv4Octets(address: string): number[] | null {
+  if (net.isIPv4(address) === false) return null;
+  return address.split('.').map(Number);
+}
+
+function isPrivateIpv4(address: string): boolean {
+  const octets = ipv4Octets(address);
+  if (!octets) return false;
+  const [a, b] = octets;
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168)
+  );
+}
+
+/** The compressed lower-case text form of an IPv6 address, as the URL parser writes it. */
+function canonicalIpv6(address: string): string {
+  try {
+    return stripBrackets(new URL(`http://[${stripBrackets(address)}]/`).hostname);
+  } catch {
+    return address.toLowerCase();
+  }
+}
+
+/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d or ::ffff:hhhh:hhhh). */
+function mappedIpv4(ipv6: string): string | null {
+  const match = /^::ffff:(.+)$/.exec(ipv6);
+  if (!match) return null;
+  const tail = match[1];
+  if (net.isIPv4(tail)) return tail;
+  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(tail);
+  if (!hex) return null;
+  const high = Number.parseInt(hex[1], 16);
+  const low = Number.parseInt(hex[2], 16);
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}
+
+/**
+ * Loopback, unspecified, private, link-local (metadata services included) and
+ * unique-local addresses. Carrier-grade NAT and multicast count as public.
+ */
+export function isPrivateIpAddress(address: string): boolean {
+  const text = stripBrackets(address.trim());
+  if (net.isIPv4(text)) return isPrivateIpv4(text);
+  if (!net.isIPv6(text)) return false;
+  const ipv6 = canonicalIpv6(text);
+  if (ipv6 === '::1' || ipv6 === '::') return true;
+  if (ipv6.startsWith('fc') || ipv6.startsWith('fd')) return true;
+  // fe80::/10, the whole link-local block
+  if (/^fe[89ab][0-9a-f]:/.test(ipv6)) return true;
+  const mapped = mappedIpv4(ipv6);
+  return mapped !== null && isPrivateIpv4(mapped);
+}
+
+/** Checks a URL and answers it with the vetted addresses of its host; fails with the guard's message. */
+export async function vetPublicHttpUrl(
+  rawUrl: string,
+  resolve: HostResolver = resolveHostAddresses,
+): Promise<VettedUrl> {
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    throw new Error('Invalid URL format');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('Invalid URL: only HTTP and HTTPS are allowed');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Error('URLs with embedded credentials are not allowed');
+  }
+  if (isBlockedHostname(url.hostname)) {
+    throw new Error('Access to local or literal IP addresses is not allowed');
+  }
+  let addresses: ResolvedAddress[];
+  try {
+    addresses = await resolve(url.hostname);
+  } catch {
+    throw new Error('Unable to resolve target hostname');
+  }
+  if (!Array.isArray(addresses) || addresses.length === 0) {
+    throw new Error('Unable to resolve target hostname');
+  }
+  if (addresses.some((entry) => isPrivateIpAddress(entry.address))) {
+    throw new Error('Access to internal network addresses is not allowed');
+  }
+  return { url, addresses };
+}
+
+/** The parsed URL when it is a public HTTP(S) address; else fails with the guard's message. */
+export async function assertSafePublicHttpUrl(rawUrl: string, resolve?: HostResolver): Promise<URL> {
+  return (await vetPublicHttpUrl(rawUrl, resolve)).url;
+}

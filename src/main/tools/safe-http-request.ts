@@ -1,0 +1,228 @@
+// A text request to a model-supplied public URL: every hop passes the
+// public-URL guard and connects only to an address the guard vetted (the
+// name still goes into the Host header and the TLS server name). Redirects
+// are followed by hand so each target is guarded again.
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+export const MIN_REQUEST_TIMEOUT_MS = 1000;
+/** No page the tools read needs more; a larger body fails instead of filling memory. */
+export const MAX_RESPONSE_BODY_BYTES = 10 * 1024 * 1024;
+
+/** Credentials that must not follow a redirect to another origin. */
+const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+export interface SafeHttpTextResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  data: string;
+  finalUrl: string;
+}
+
+export interface SafeHttpTextRequestOptions {
+  url: string;
+  /** Default "GET". */
+  method?: string;
+  /** Default none. */
+  headers?: Record<string, string>;
+  /** Sent unchanged. Default none. */
+  body?: string;
+  /** Per single request; at least 1000 ms. Default 200000 ms. */
+  timeoutMs?: number;
+  /** Default 5. */
+  maxRedirects?: number;
+}
+
+/** Where one request connects: a vetted address, with the URL's name and port. */
+export interface VettedConnectTarget {
+  address: ResolvedAddress;
+  hostname: string;
+  port: number;
+  protocol: 'http:' | 'https:';
+}
+
+/** Opens the connection of one request to a vetted address. */
+export type VettedConnector = (target: VettedConnectTarget) => Duplex;
+
+/** Production: plain TCP to the vetted address, or TLS to it with the name as server name. */
+export const connectToVettedAddress: VettedConnector = (target) => {
+  if (target.protocol === 'https:') {
+    return tls.connect({
+      host: target.address.address,
+      port: target.port,
+      servername: target.hostname,
+      ALPNProtocols: ['http/1.1'],
+    });
+  }
+  return net.connect({ host: target.address.address, port: target.port });
+};
+
+/** The resolver and the connector; tests replace both so nothing leaves the machine. */
+export interface SafeHttpNetwork {
+  resolve?: HostResolver;
+  connect?: VettedConnector;
+  /** Default `MAX_RESPONSE_BODY_BYTES`. */
+  maxBodyBytes?: number;
+}
+
+export function resolveRequestTimeout(timeoutMs: number | undefined): number {
+  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs)
+    ? Math.max(MIN_REQUEST_TIMEOUT_MS, timeoutMs)
+    : DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+}
+
+function defaultPort(url: URL): number {
+  if (url.port !== '') return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
+}
+
+interface SingleRequest {
+  url: URL;
+  addresses: ResolvedAddress[];
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+  connect: VettedConnector;
+  maxBodyBytes: number;
+}
+
+function sendOnce(
+  request: SingleRequest,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; data: string }> {
+  const { url } = request;
+  const target: VettedConnectTarget = {
+    address: request.addresses[0],
+    hostname: url.hostname,
+    port: defaultPort(url),
+    protocol: url.protocol as 'http:' | 'https:',
+  };
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    // the length is ours to set: the body may have been dropped on a redirect
+    if (name.toLowerCase() !== 'content-length') headers[name] = value;
+  }
+  if (request.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(request.body));
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let socket: Duplex | undefined;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.destroy();
+      // the request may not own the socket yet; the connection ends with the request either way
+      socket?.destroy();
+      reject(error);
+    };
+    const req = client.request(
+      {
+        protocol: url.protocol,
+        hostname: url.hostname,
+        port: target.port,
+        // no agent supplies it, and without it the Host header would always name the port
+        defaultPort: url.protocol === 'https:' ? 443 : 80,
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        headers,
+        createConnection: () => {
+          socket = request.connect(target);
+          return socket as net.Socket;
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > request.maxBodyBytes) {
+            fail(new Error(`Response body exceeds ${request.maxBodyBytes} bytes`));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', (error) => fail(error));
+        res.on('end', () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            data: Buffer.concat(chunks).toString('utf8'),
+          });
+        });
+      },
+    );
+    const timer = setTimeout(
+      () => fail(new Error(`timeout of ${request.timeoutMs}ms exceeded`)),
+      request.timeoutMs,
+    );
+    timer.unref();
+    req.on('error', (error) => fail(error));
+    if (request.body !== undefined) req.write(request.body);
+    req.end();
+  });
+}
+
+function withoutOriginBoundHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase())),
+  );
+}
+
+/** Sends the request, following at most `maxRedirects` redirects, each target guarded again. */
+export async function performSafeHttpTextRequest(
+  options: SafeHttpTextRequestOptions,
+  network: SafeHttpNetwork = {},
+): Promise<SafeHttpTextResponse> {
+  const connect = network.connect ?? connectToVettedAddress;
+  const maxBodyBytes = network.maxBodyBytes ?? MAX_RESPONSE_BODY_BYTES;
+  const timeoutMs = resolveRequestTimeout(options.timeoutMs);
+  let allowance =
+    typeof options.maxRedirects === 'number' && Number.isFinite(options.maxRedirects)
+      ? Math.max(0, Math.floor(options.maxRedirects))
+      : DEFAULT_MAX_REDIRECTS;
+  let vetted = await vetPublicHttpUrl(options.url, network.resolve);
+  let method = (options.method ?? 'GET').toUpperCase();
+  let headers = { ...(options.headers ?? {}) };
+  let body = options.body;
+  for (;;) {
+    const response = await sendOnce({
+      url: vetted.url,
+      addresses: vetted.addresses,
+      method,
+      headers,
+      body,
+      timeoutMs,
+      connect,
+      maxBodyBytes,
+    });
+    const location = response.headers.location;
+    if (response.status < 300 || response.status > 399 || !location) {
+      return { ...response, finalUrl: vetted.url.toString() };
+    }
+    if (allowance <= 0) throw new Error('Too many redirects');
+    allowance -= 1;
+    let nextUrl: string;
+    try {
+      nextUrl = new URL(location, vetted.url).toString();
+    } catch {
+      throw new Error('Invalid URL format');
+    }
+    const next = await vetPublicHttpUrl(nextUrl, network.resolve);
+    const nextMethod =
+      response.status === 307 || response.status === 308 ? method : method === 'HEAD' ? 'HEAD' : 'GET';
+    if (nextMethod !== method) body = undefined;
+    if (next.url.origin !== vetted.url.origin) headers = withoutOriginBoundHeaders(headers);
+    method = nextMethod;
+    vetted = next;
+  }
+}
