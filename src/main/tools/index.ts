@@ -11,7 +11,26 @@ export * from './chunk-write-sessions';
 export * from './directory-walk';
 export { buildMissingFilePathError } from './missing-file-path-error';
 export * from './path-write-queue';
+export * from './python-archive-extract';
+export {
+  createPythonCapabilities,
+  normalizePythonArguments,
+  type PythonCapabilityDeps,
+  registerPythonCapabilities,
+  ToolArgumentError,
+} from './python-capability';
+export * from './python-runtime-manager';
+export * from './python-runtime-package';
+export * from './simple-python-invocation';
 export * from './skill-reference-authorization';
+export {
+  createTerminalCapabilities,
+  registerTerminalCapabilities,
+  type TerminalCapabilityDeps,
+} from './terminal-capabilities';
+export * from './terminal-channels';
+export * from './terminal-command-wrapper';
+export * from './terminal-service';
 export * from './text-file-reading';
 export * from './tool-arguments';
 export {
