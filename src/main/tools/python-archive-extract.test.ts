@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTarGz, buildZip, paxRecord } from '../../../test/runtime-archives';
-import { extractTarGzArchive, extractZipArchive, normalizeArchiveEntryPath, parsePaxHeader } from './python-archive-extract';
+import {
+  extractTarGzArchive,
+  extractZipArchive,
+  normalizeArchiveEntryPath,
+  parsePaxHeader,
+} from './python-archive-extract';
 
 let target: string;
 
@@ -56,9 +61,9 @@ describe('tar.gz unpacking', () => {
   });
 
   it('refuses ../evil and links', async () => {
-    await expect(extractTarGzArchive(buildTarGz([{ name: '../evil', content: 'x' }]), target)).rejects.toThrow(
-      'Archive contains unsafe path: ../evil',
-    );
+    await expect(
+      extractTarGzArchive(buildTarGz([{ name: '../evil', content: 'x' }]), target),
+    ).rejects.toThrow('Archive contains unsafe path: ../evil');
     await expect(
       extractTarGzArchive(buildTarGz([{ name: 'python/bin/python', type: '2', content: '' }]), target),
     ).rejects.toThrow('Python runtime archive contains unsupported links');
@@ -96,8 +101,8 @@ describe('ZIP unpacking', () => {
   });
 
   it('refuses an entry that climbs out', async () => {
-    await expect(extractZipArchive(buildZip([{ name: '../evil.txt', content: 'x' }]), target)).rejects.toThrow(
-      'Archive contains unsafe path: ../evil.txt',
-    );
+    await expect(
+      extractZipArchive(buildZip([{ name: '../evil.txt', content: 'x' }]), target),
+    ).rejects.toThrow('Archive contains unsafe path: ../evil.txt');
   });
 });

@@ -35,10 +35,7 @@ describe('command wrapping', () => {
   });
 
   it.each([
-    [
-      '/bin/bash',
-      `echo hi\nprintf '%s%s%s\\n' '__RIREZ_EXIT__:ter' 'm_exec_1_abcdefgh:' "$?"\r\n`,
-    ],
+    ['/bin/bash', `echo hi\nprintf '%s%s%s\\n' '__RIREZ_EXIT__:ter' 'm_exec_1_abcdefgh:' "$?"\r\n`],
     [
       'C:\\Windows\\System32\\cmd.exe',
       'echo hi\r\nset "__RIREZ_EXIT_CODE=%errorlevel%"\r\nset "__RIREZ_EXIT_A=__RIREZ_EXIT__:ter"\r\nset "__RIREZ_EXIT_B=m_exec_1_abcdefgh:"\r\necho %__RIREZ_EXIT_A%%__RIREZ_EXIT_B%%__RIREZ_EXIT_CODE%\r\n',

@@ -24,7 +24,13 @@ describe('commands in a real bash session', () => {
   it('completes with exit 0 and the marker absent from the output', async () => {
     await service.createSession('s1', cwd);
     const result = await service.executeCommand('s1', 'echo hello-$((40+2))', { timeoutMs: 10000 });
-    expect(result).toMatchObject({ status: 'completed', exitCode: 0, truncated: false, cwd, shell: '/bin/bash' });
+    expect(result).toMatchObject({
+      status: 'completed',
+      exitCode: 0,
+      truncated: false,
+      cwd,
+      shell: '/bin/bash',
+    });
     expect(result.output).toContain('hello-42');
     expect(result.output).not.toContain(buildCompletionMarker(result.executionId));
     expect(result.executionId).toMatch(/^term_exec_\d+_[0-9a-z]{8}$/);
@@ -40,7 +46,10 @@ describe('commands in a real bash session', () => {
     await service.createSession('s1', cwd);
     const failed = await service.executeCommand('s1', "sh -c 'exit 3'", { timeoutMs: 10000 });
     expect(failed).toMatchObject({ status: 'failed', exitCode: 3, error: 'Process exited with code 3' });
-    expect(service.getStatus('s1')).toMatchObject({ status: 'error', lastError: 'Process exited with code 3' });
+    expect(service.getStatus('s1')).toMatchObject({
+      status: 'error',
+      lastError: 'Process exited with code 3',
+    });
     const next = await service.executeCommand('s1', 'true', { timeoutMs: 10000 });
     expect(next.status).toBe('completed');
     expect(service.getStatus('s1')).toMatchObject({ status: 'idle', lastError: null });
@@ -56,7 +65,11 @@ describe('commands in a real bash session', () => {
     await service.createSession('s1', cwd);
     await service.createSession('s2', cwd);
     const result = await service.executeCommand('s1', "echo 'unterminated", { timeoutMs: 600 });
-    expect(result).toMatchObject({ status: 'timed_out', exitCode: null, error: 'Command timeout after 600ms' });
+    expect(result).toMatchObject({
+      status: 'timed_out',
+      exitCode: null,
+      error: 'Command timeout after 600ms',
+    });
     expect(service.getSession('s1')).toBeUndefined();
     expect(service.getStatus('s1')).toMatchObject({
       archived: true,
@@ -138,7 +151,11 @@ describe('shell detection', () => {
     const system32 = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
     expect(detectShell({ platform: 'win32', env, exists: only([sysnative, system32]) })).toBe(sysnative);
     expect(
-      detectShell({ platform: 'win32', env, exists: only(['C:\\Program Files\\PowerShell\\7\\pwsh.exe', sysnative]) }),
+      detectShell({
+        platform: 'win32',
+        env,
+        exists: only(['C:\\Program Files\\PowerShell\\7\\pwsh.exe', sysnative]),
+      }),
     ).toBe('C:\\Program Files\\PowerShell\\7\\pwsh.exe');
     expect(detectShell({ platform: 'win32', env: {}, exists: () => false })).toBe('powershell.exe');
   });
@@ -155,17 +172,25 @@ describe('terminal channels', () => {
       success: true,
       session: { id: 'page1', status: 'idle' },
     });
-    const executed = (await invoke('terminal:execute', 'page1', 'echo pushed', 10000)) as Record<string, unknown>;
+    const executed = (await invoke('terminal:execute', 'page1', 'echo pushed', 10000)) as Record<
+      string,
+      unknown
+    >;
     expect(executed).toMatchObject({ success: true, result: { status: 'completed' } });
     expect(executed.output).toContain('pushed');
     expect(pushes.some(([channel, id]) => channel === 'terminal:data' && id === 'page1')).toBe(true);
     await expect(invoke('terminal:list')).resolves.toMatchObject({ sessions: [{ id: 'page1' }] });
     await expect(invoke('terminal:close', 'page1')).resolves.toEqual({ success: true, sessionId: 'page1' });
-    await expect(invoke('terminal:close', 'unknown')).resolves.toEqual({ success: true, sessionId: 'unknown' });
+    await expect(invoke('terminal:close', 'unknown')).resolves.toEqual({
+      success: true,
+      sessionId: 'unknown',
+    });
     await expect(invoke('terminal:status', 'page1')).resolves.toMatchObject({ status: { archived: true } });
     // our own close sends no exit push
     expect(pushes.some(([channel]) => channel === 'terminal:exit')).toBe(false);
-    await expect(invoke('terminal:write', 'page1', 'ls')).rejects.toThrow('Terminal session not found: page1');
+    await expect(invoke('terminal:write', 'page1', 'ls')).rejects.toThrow(
+      'Terminal session not found: page1',
+    );
   });
 
   it('pushes "terminal:exit" when a channel session\'s shell ends by itself', async () => {
@@ -175,11 +200,9 @@ describe('terminal channels', () => {
     const sender = { id: 1, send: () => undefined, isDestroyed: () => false };
     await ipc.invoke('terminal:create', sender, ['page2', cwd]);
     await ipc.invoke('terminal:write', sender, ['page2', 'exit 4\r']);
-    await expect.poll(() => pushes.find(([channel]) => channel === 'terminal:exit')).toEqual([
-      'terminal:exit',
-      'page2',
-      4,
-    ]);
+    await expect
+      .poll(() => pushes.find(([channel]) => channel === 'terminal:exit'))
+      .toEqual(['terminal:exit', 'page2', 4]);
     expect(service.getStatus('page2')).toMatchObject({ archived: true, status: 'closed' });
   });
 });
