@@ -341,7 +341,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       },
       ['command'],
     ),
-    execute: (input, context) => {
+    execute: async (input, context) => {
       const args = input?.arguments ?? {};
       const command = getRequiredString(args, 'command');
       const seconds = getOptionalNumber(args, 'timeout');
@@ -387,7 +387,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       },
       ['command'],
     ),
-    execute: (input, context) => {
+    execute: async (input, context) => {
       const args = input?.arguments ?? {};
       const command = getRequiredString(args, 'command');
       const timeoutMs = getOptionalNumber(args, 'timeoutMs');
