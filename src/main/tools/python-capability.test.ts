@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CapabilityExecutionContext } from '../../shared/capabilities';
-import type { CapabilityAuthorizationRequest } from '../capabilities/capability-authorization';
+import {
+  type CapabilityAuthorizationRequest,
+  createCapabilityAuthorizer,
+} from '../capabilities/capability-authorization';
+import { PermissionPipeline } from '../capabilities/permission-pipeline';
 import {
   createPythonCapabilities,
   looksLikeInlinePythonCode,
@@ -195,6 +199,62 @@ describe('a missing script', () => {
         correction:
           'No .py files were found in cwd. Inspect the correct directory or report the missing script as a blocker.',
       });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('under the real permission pipeline', () => {
+  let pipeline: PermissionPipeline;
+
+  beforeEach(() => {
+    pipeline = new PermissionPipeline();
+    pipeline.setCurrentUser(`python-tool-${Date.now()}`);
+  });
+
+  afterEach(() => pipeline.dispose());
+
+  function governed() {
+    const helpers = createCapabilityAuthorizer(pipeline);
+    const [capability] = createPythonCapabilities({
+      runtime: new PythonRuntimeManager({ getDataDir: () => root, getResourcesDir: () => root }),
+      authorizeCapabilityWithPipeline: helpers.authorizeCapabilityWithPipeline,
+      markCapabilityExecutionCompleted: helpers.markCapabilityExecutionCompleted,
+    });
+    return (args: Record<string, unknown>, metadata: Record<string, unknown>) =>
+      capability.execute(
+        { arguments: args, agentId: 'agent-1' },
+        {
+          agentId: 'agent-1',
+          startTime: Date.now(),
+          metadata: { cwd: root, allowedPaths: [root], ...metadata },
+        },
+      );
+  }
+
+  it('runs a skill reference script without asking', async () => {
+    write('skill/scripts/tool.py', 'print("trusted")\n');
+    const skill = path.join(root, 'skill');
+    const result = await governed()(
+      { scriptPath: 'scripts/tool.py', cwd: skill },
+      { runtimeSkillReferenceRoots: [skill] },
+    );
+    expect(result).toMatchObject({ success: true, output: { stdout: 'trusted\n' } });
+    expect(pipeline.getPendingRequests()).toEqual([]);
+  });
+
+  it('refuses a script outside the allowed roots and never starts it', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'python-outside-')));
+    try {
+      fs.writeFileSync(
+        path.join(outside, 'touch.py'),
+        `open(${JSON.stringify(path.join(outside, 'ran'))}, "w")\n`,
+      );
+      const result = await governed()({ scriptPath: 'touch.py', cwd: outside }, {});
+      expect(result).toMatchObject({ success: false, output: null });
+      expect(result.error).toBeTruthy();
+      expect(fs.existsSync(path.join(outside, 'ran'))).toBe(false);
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
