@@ -12,6 +12,7 @@ import {
   createPythonCapabilities,
   looksLikeInlinePythonCode,
   normalizePythonArguments,
+  registerPythonCapabilities,
 } from './python-capability';
 import { PythonRuntimeManager } from './python-runtime-manager';
 
@@ -258,5 +259,32 @@ describe('under the real permission pipeline', () => {
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the record', () => {
+  it('registers one tool:Python capability with its schema', () => {
+    const registered: Array<Record<string, unknown>> = [];
+    registerPythonCapabilities({ register: (capability) => registered.push(capability as never) });
+    expect(registered).toHaveLength(1);
+    expect(registered[0]).toMatchObject({
+      id: 'tool:Python',
+      type: 'tool',
+      source: 'runtime',
+      status: 'implemented',
+      category: 'runtime',
+      icon: 'code',
+      riskLevel: 'high',
+      metadata: {
+        provider: 'pythonRuntimeManager',
+        operation: 'run_script',
+        accessMode: 'write',
+        approvalRequired: true,
+        autoInstall: true,
+        timeoutMs: 200000,
+        maxOutputBytes: 524288,
+      },
+      parameters: { type: 'object', required: ['scriptPath'] },
+    });
   });
 });

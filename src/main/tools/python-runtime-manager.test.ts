@@ -119,7 +119,7 @@ describe('managed install from a loopback server', () => {
   let gets = 0;
 
   beforeAll(async () => {
-    server = http.createServer((request, response) => {
+    server = http.createServer((_request, response) => {
       gets += 1;
       // slow enough that a second caller arrives while the first download runs
       setTimeout(() => response.end(archive), 100);

@@ -165,7 +165,7 @@ describe('Bash and terminal:run', () => {
       output: { status: 'failed', exitCode: 5 },
       metadata: { transient: true, executionStatus: 'failed', exitCode: 5 },
     });
-    expect((result.metadata?.sessionId as string).startsWith('terminal_run_')).toBe(true);
+    expect(String(result.metadata?.sessionId)).toMatch(/^terminal_run_\d+_[0-9a-z]{8}$/);
     expect(service.listSessions()).toEqual([]);
   });
 
