@@ -3,7 +3,6 @@
 // never inline code, and the script's own arguments go after the script, so
 // a call the pipeline trusts by its script path runs exactly that script.
 import fs from 'node:fs';
-import path from 'node:path';
 import { logger } from '../../base/logger';
 import type {
   Capability,
@@ -175,7 +174,7 @@ export function assertPythonScriptExists(
   workingDirectory: string,
   context?: CapabilityExecutionContext,
 ): void {
-  const resolvedScriptPath = path.resolve(workingDirectory, scriptPath);
+  const resolvedScriptPath = resolveRuntimePath(scriptPath, { cwd: workingDirectory });
   try {
     if (fs.statSync(resolvedScriptPath).isFile()) return;
   } catch {
@@ -293,6 +292,8 @@ export function createPythonCapabilities(deps: Partial<PythonCapabilityDeps> = {
       const workingDirectory = getWorkingDirectory(args, context);
       assertPythonScriptExists(args, scriptPath, workingDirectory, context);
 
+      // the file the pipeline judges is the file that runs ("~/x.py" included)
+      const resolvedScriptPath = resolveRuntimePath(scriptPath, { cwd: workingDirectory });
       const authorizationContext = buildAuthorizationContext(context, workingDirectory);
       const runtimeToolCallId = context?.metadata?.runtimeToolCallId;
       const toolCallId =
@@ -307,7 +308,7 @@ export function createPythonCapabilities(deps: Partial<PythonCapabilityDeps> = {
         context: authorizationContext,
         parameters: {
           ...args,
-          path: resolveRuntimePath(scriptPath, { cwd: workingDirectory }),
+          path: resolvedScriptPath,
           directory: workingDirectory,
         },
         rawCommand: buildPythonCommandPreview(scriptPath, scriptArgs),
@@ -316,7 +317,7 @@ export function createPythonCapabilities(deps: Partial<PythonCapabilityDeps> = {
       const timeoutMs = finiteNumber(args.timeoutMs);
       const maxOutputBytes = finiteNumber(args.maxOutputBytes);
       const run = await runtime.runScript({
-        script: scriptPath,
+        script: resolvedScriptPath,
         args: scriptArgs,
         cwd: workingDirectory,
         ...(timeoutMs !== undefined && { timeoutMs }),

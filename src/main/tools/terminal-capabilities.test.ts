@@ -203,7 +203,7 @@ describe('the Python shortcut', () => {
     const result = await call('tool:Bash', { command: "python script.py a 'b c'", timeout: 300 });
     expect(runs).toEqual([
       {
-        script: 'script.py',
+        script: path.join(cwd, 'script.py'),
         args: ['a', 'b c'],
         cwd,
         timeoutMs: 300000,

@@ -18,7 +18,11 @@ import {
   hasElevatedCapabilityPermission,
 } from '../capabilities/capability-authorization';
 import { capabilityRegistry } from '../capabilities/capability-registry';
-import { resolveRuntimeAllowedRoots, resolveRuntimeWorkingDirectory } from '../capabilities/runtime-paths';
+import {
+  resolveRuntimeAllowedRoots,
+  resolveRuntimePath,
+  resolveRuntimeWorkingDirectory,
+} from '../capabilities/runtime-paths';
 import {
   DEFAULT_MAX_OUTPUT_BYTES,
   type PythonRuntimeManager,
@@ -163,7 +167,8 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     const maxOutputBytes = cap || DEFAULT_MAX_OUTPUT_BYTES;
     const startedAt = Date.now();
     const run = await runtime.runScript({
-      script: invocation.script,
+      // resolved as the pipeline resolved it when it judged the command
+      script: resolveRuntimePath(invocation.script, { cwd }),
       args: invocation.args,
       cwd,
       timeoutMs,
