@@ -206,3 +206,45 @@ describe('terminal channels', () => {
     expect(service.getStatus('page2')).toMatchObject({ archived: true, status: 'closed' });
   });
 });
+
+describe('a shell that ignores being killed', () => {
+  /** A pseudo-terminal stand-in whose shell never prints and never exits. */
+  function silentPty() {
+    const kills: Array<string | undefined> = [];
+    const pty = {
+      onData: () => ({ dispose: () => undefined }),
+      onExit: () => ({ dispose: () => undefined }),
+      write: () => undefined,
+      resize: () => undefined,
+      kill: (signal?: string) => kills.push(signal),
+    };
+    return { pty, kills };
+  }
+
+  it('is killed hard after the grace, and a late time-out leaves a new session of the same id open', async () => {
+    const shells: Array<ReturnType<typeof silentPty>> = [];
+    const stubbed = new TerminalService({
+      defaultShell: '/bin/bash',
+      killGraceMs: 50,
+      spawnPty: async () => () => {
+        const shell = silentPty();
+        shells.push(shell);
+        return shell.pty as never;
+      },
+    });
+    try {
+      await stubbed.createSession('same', cwd);
+      const first = stubbed.executeCommand('same', 'sleep 100', { timeoutMs: 300 });
+      stubbed.closeSession('same');
+      await stubbed.createSession('same', cwd);
+      await expect(first).resolves.toMatchObject({ status: 'timed_out' });
+      expect(stubbed.getSession('same')).toBeDefined();
+
+      const second = await stubbed.executeCommand('same', 'sleep 100', { timeoutMs: 100 });
+      expect(second.status).toBe('timed_out');
+      await expect.poll(() => shells[1].kills).toEqual([undefined, 'SIGKILL']);
+    } finally {
+      stubbed.dispose();
+    }
+  });
+});

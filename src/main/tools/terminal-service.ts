@@ -360,8 +360,11 @@ export class TerminalService {
         };
         // a session closed under the command keeps its cancelled snapshot
         if (record.activeExecution === running) this.applyExecutionResult(record, result);
-        if (status === 'timed_out' || status === 'output_limit_exceeded')
+        // only this command's own session: the id may name a new session by now
+        const stillOpen = this.sessions.get(sessionId) === record;
+        if (stillOpen && (status === 'timed_out' || status === 'output_limit_exceeded')) {
           this.closeSession(sessionId, status);
+        }
         resolve(result);
       };
 
