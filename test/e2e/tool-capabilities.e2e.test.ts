@@ -36,7 +36,10 @@ describe('built-in tools as capabilities in the running service', () => {
       unknown,
       Array<{ id: string }>,
     ];
-    const tools = catalog.capabilities.filter((entry) => String(entry.id).startsWith('tool:'));
+    // the terminal and Python capabilities share the "tool:" prefix; the built-in tools are of source "tool"
+    const tools = catalog.capabilities.filter(
+      (entry) => String(entry.id).startsWith('tool:') && entry.source === 'tool',
+    );
     expect(tools.map((entry) => entry.id)).toHaveLength(18);
     expect(tools[0]).toMatchObject({ id: 'tool:WebSearch', riskLevel: 'medium', source: 'tool' });
     expect(tools.at(-1)).toMatchObject({ id: 'tool:Grep', riskLevel: 'low' });

@@ -13,9 +13,10 @@ export function setBroadcastWindowSource(source: () => Iterable<BroadcastWindow>
   windowSource = source;
 }
 
-export function broadcast(channel: string, payload: unknown): void {
+/** Most pushes carry one payload; a few carry several arguments ("terminal:data": session id, data). */
+export function broadcast(channel: string, ...args: unknown[]): void {
   for (const window of windowSource()) {
     if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
-    window.webContents.send(channel, payload);
+    window.webContents.send(channel, ...args);
   }
 }

@@ -68,8 +68,13 @@ import {
   createBuiltinToolCapabilities,
   getWebSearchConfigService,
   getWebSearchConfigStore,
+  pythonRuntimeManager,
   registerCapabilityIPCHandlers,
+  registerPythonCapabilities,
+  registerTerminalCapabilities,
+  setupTerminalIpc,
   setupToolsIpc,
+  terminalService,
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
@@ -243,7 +248,11 @@ export function createSingletons(
     }),
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),
     permissionPipeline,
+    // its sessions are closed by the quit sequence's terminal step
+    terminalService,
     releasedAtQuit: [
+      { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
+      { name: 'Terminal service', dispose: () => terminalService.dispose() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
       { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
@@ -285,7 +294,12 @@ export function createSingletons(
       policyEngine,
       // the one tool manager publishes its built-in tools as capabilities
       registerAllTools: () => toolManager.publishCapabilities(),
+      capabilityFamilies: {
+        registerTerminalCapabilities: () => registerTerminalCapabilities(),
+        registerPythonCapabilities: () => registerPythonCapabilities(),
+      },
       channelGroups: {
+        setupTerminalIpc: () => setupTerminalIpc({ ipc, service: terminalService, broadcast }),
         setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
         registerCapabilityIPCHandlers: () =>
           registerCapabilityIPCHandlers({ ipc, registry: capabilityRegistry }),

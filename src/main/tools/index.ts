@@ -17,10 +17,29 @@ export * from './html-readable-content';
 export { buildMissingFilePathError } from './missing-file-path-error';
 export * from './path-write-queue';
 export * from './public-url-guard';
+export * from './python-archive-extract';
+export {
+  createPythonCapabilities,
+  normalizePythonArguments,
+  type PythonCapabilityDeps,
+  registerPythonCapabilities,
+  ToolArgumentError,
+} from './python-capability';
+export * from './python-runtime-manager';
+export * from './python-runtime-package';
 export * from './safe-http-request';
+export * from './simple-python-invocation';
 export * from './skill-reference-authorization';
 export * from './skill-reference-paths';
 export * from './skill-reference-reading';
+export {
+  createTerminalCapabilities,
+  registerTerminalCapabilities,
+  type TerminalCapabilityDeps,
+} from './terminal-capabilities';
+export * from './terminal-channels';
+export * from './terminal-command-wrapper';
+export * from './terminal-service';
 export * from './text-file-reading';
 export * from './tool-arguments';
 export {
