@@ -32,6 +32,7 @@ beforeAll(() => {
       'allowed-tools: Bash, Write',
       'disallowed-tools: [WebFetch]',
       '---',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the placeholder is the text under test
       'Run ${RIREZ_SKILL_DIR}/scripts/a.sh in ${CLAUDE_SKILL_DIR}.',
       'Task: $ARGUMENTS and $ARGUMENTSX.',
     ].join('\n'),
@@ -72,6 +73,7 @@ describe('buildMarkdownSkillExecutionPrompt', () => {
           'This skill package contains bundled reference SKILL files. They are skill package assets, not workspace files.',
           'Call `ReadSkillReference` only after this skill controller selects a reference from the routing table. Do not use it as a general file reader.',
           'For the reference SKILL.md, call `ReadSkillReference` with only `skill_id` and `reference_id`; omit `relative_path` unless you need another file inside the selected reference directory.',
+          // biome-ignore lint/suspicious/noTemplateCurlyInString: the placeholder is the text under test
           'When a reference mentions `${RIREZ_SKILL_DIR}` or `${CLAUDE_SKILL_DIR}`, reinterpret it as the selected reference base directory returned by `ReadSkillReference`, not the controller base directory.',
           'When a reference asks you to run scripts, pass the returned `reference_base_dir` as `cwd`; use `Bash` for commands like `node scripts/search_docs.mjs ...` and use `Python` for `.py` scripts. Do not run reference scripts from the controller root.',
           'Use `skill_id: "report"` and the matching `reference_id` below.',

@@ -19,9 +19,9 @@ export interface SkillFileProperties {
 export function readSkillFileProperties(
   text: string,
   fallbackName: string,
-  _filePath: string,
+  filePath: string,
 ): SkillFileProperties {
-  const { frontmatter, content } = parseSkillFile(text);
+  const { frontmatter, content } = parseSkillFile(text, filePath);
   const name = stringValue(frontmatter, NAME_KEYS, fallbackName);
   const description =
     stringValue(frontmatter, DESCRIPTION_KEYS) || extractDescriptionFromMarkdown(content) || name;

@@ -1,5 +1,10 @@
-// A skill file split into its front matter and its body.
+// A skill file split into its front matter and its body. The front matter is
+// read as YAML, as the SKILL.md convention writes it; text that is not valid
+// YAML is read by the older line grammar, so a skill that loaded before still
+// loads, and the file and line are logged.
+import { logger } from '../../../base/logger';
 import { type Frontmatter, parseBasicFrontmatter } from './skill-front-matter-grammar';
+import { parseYamlFrontmatter } from './skill-front-matter-yaml';
 
 export interface ParsedSkillFile {
   frontmatter: Frontmatter;
@@ -38,11 +43,24 @@ export function splitSkillFile(text: string): SplitSkillFile {
   return { frontmatterLine: 0, content: source.trim() };
 }
 
-/** {frontmatter, content} by the basic line grammar. */
-export function parseSkillFile(text: string): ParsedSkillFile {
+/** The front matter as YAML; invalid YAML by the line grammar, with one warning naming the file and line. */
+export function parseFrontmatter(text: string, filePath = 'SKILL.md', firstLine = 1): Frontmatter {
+  const parsed = parseYamlFrontmatter(text);
+  if (parsed.ok) return parsed.frontmatter;
+  logger.warn(
+    `[MarkdownSkillLoader] Front matter of ${filePath} is not valid YAML at line ${firstLine + parsed.line - 1} (${parsed.message}); read with the basic grammar`,
+  );
+  return parseBasicFrontmatter(text);
+}
+
+/** {frontmatter, content}; `filePath` names the file in the warning for invalid YAML. */
+export function parseSkillFile(text: string, filePath?: string): ParsedSkillFile {
   const split = splitSkillFile(text);
   return {
-    frontmatter: split.frontmatterText === undefined ? {} : parseBasicFrontmatter(split.frontmatterText),
+    frontmatter:
+      split.frontmatterText === undefined
+        ? {}
+        : parseFrontmatter(split.frontmatterText, filePath, split.frontmatterLine),
     content: split.content,
   };
 }

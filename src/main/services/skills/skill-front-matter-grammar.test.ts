@@ -93,9 +93,9 @@ describe('reading keys through aliases', () => {
     expect(stringValue(frontmatter, ['missing', 'empty'], 'fallback')).toBe('fallback');
   });
 
-  it('splits a text list at commas only', () => {
+  it('splits a text list at commas, else at blanks outside parentheses', () => {
     expect(stringListValue(frontmatter, ['tools'])).toEqual(['Read', 'Bash(git:*)']);
-    expect(stringListValue(frontmatter, ['spaced'])).toEqual(['Read Edit']);
+    expect(stringListValue(frontmatter, ['spaced'])).toEqual(['Read', 'Edit']);
     expect(stringListValue(frontmatter, ['empty', 'displayName'])).toEqual([]);
     expect(stringListValue(frontmatter, ['version'])).toEqual([]);
   });

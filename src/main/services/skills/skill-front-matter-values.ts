@@ -13,7 +13,7 @@ export function stringValue(frontmatter: Frontmatter, aliases: readonly string[]
   return fallback;
 }
 
-/** A list (items trimmed, empty ones dropped) or a non-blank text split into items; else the next alias. */
+/** A list (items trimmed, empty ones dropped) or a non-blank text split into items (below); else the next alias. */
 export function stringListValue(frontmatter: Frontmatter, aliases: readonly string[]): string[] {
   for (const alias of aliases) {
     if (!Object.hasOwn(frontmatter, alias)) continue;
@@ -26,9 +26,26 @@ export function stringListValue(frontmatter: Frontmatter, aliases: readonly stri
   return [];
 }
 
+/** At commas; a text without commas at blanks outside parentheses, so "Bash(gh issue:*)" stays one item. */
 function splitListText(text: string): string[] {
-  return text
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
+  const pieces = text.includes(',') ? text.split(',') : splitAtBlanksOutsideParentheses(text);
+  return pieces.map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function splitAtBlanksOutsideParentheses(text: string): string[] {
+  const pieces: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const character of text) {
+    if (character === '(') depth += 1;
+    else if (character === ')' && depth > 0) depth -= 1;
+    if (depth === 0 && /\s/.test(character)) {
+      pieces.push(current);
+      current = '';
+    } else {
+      current += character;
+    }
+  }
+  pieces.push(current);
+  return pieces;
 }
