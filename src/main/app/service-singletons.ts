@@ -63,6 +63,10 @@ import {
   ServerBuiltInAiAppConfigs,
 } from '../models';
 import { createQueryRuntimeServices } from '../runtime';
+import { skillExecutor } from '../services/skills/skill-executor';
+import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
+import { teamRecordsUnavailable } from '../teams/team-records-unavailable';
+import { TeamSkillAssignmentStorage } from '../teams/team-skill-assignment-storage';
 import {
   ArtifactIndexStore,
   createBuiltinToolCapabilities,
@@ -82,7 +86,8 @@ import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
 import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
-import { openSqliteDatabase } from './database';
+import { initDatabase, openSqliteDatabase } from './database';
+import { teamSkillDatabase } from './database/team-skill-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
@@ -156,6 +161,19 @@ export function createSingletons(
     }),
     modelConfigs: modelConfigStore,
     syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
+  });
+  // the run's team settings over the agent's own skills; no team store yet, so no team has a lead
+  const teamSkillAssignmentStorage = new TeamSkillAssignmentStorage({
+    getDatabase: async () => teamSkillDatabase(await initDatabase()),
+  });
+  const teamSkillAssignmentService = new TeamSkillAssignmentService({
+    storage: teamSkillAssignmentStorage,
+    teams: teamRecordsUnavailable,
+    agentHub: { getAgentSkills: (agentId, userId) => agentHubService.getAgentSkills(agentId, userId) },
+  });
+  skillExecutor.connect({
+    assignments: teamSkillAssignmentService,
+    catalog: { getAllSkills: () => agentHubService.getAllSkills() },
   });
   // the older agent facade over the hub; its executions fail until the query runtime is built
   const agentManager = new AgentManager({ hub: agentHubService, runtime: unavailablePromptRuntime });

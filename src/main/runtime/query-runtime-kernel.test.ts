@@ -65,7 +65,8 @@ function toolContext(names: string[]): ToolUseContext {
 }
 
 function skill(id: string, config: Record<string, unknown> = {}, description?: string): AgentSkill {
-  return { skill: { id, name: `${id} name`, description, config }, config: {} };
+  // a stored record may lack its description, whatever the registry's type says
+  return { skill: { id, name: `${id} name`, description, config }, config: {} } as unknown as AgentSkill;
 }
 
 const configs: Record<string, Partial<ModelConfig>> = {

@@ -28,8 +28,11 @@ export interface SkillListingConfig {
 }
 
 /** A skill as the Skill tool lists it. */
+/** What the Skill tool reads of a skill record (the registry's and the page's records both have it). */
+export type PromptSkillRecord = Pick<SkillRecord, 'id' | 'name'> & { description?: string };
+
 export interface PromptVisibleSkill {
-  skill: SkillRecord;
+  skill: PromptSkillRecord;
   config: SkillListingConfig;
 }
 

@@ -4,6 +4,8 @@
 
 export class PathWriteQueue {
   private readonly tails = new Map<string, Promise<void>>();
+  /** The guard of the call before: calls enter the queue in the order they were made. */
+  private intake: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly caseInsensitive = process.platform === 'win32') {}
 
@@ -21,6 +23,28 @@ export class PathWriteQueue {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
+  }
+
+  /**
+   * Checks the path with `guard`, then runs the task in the queue of the path
+   * the guard answered. Guards take their own time (they resolve links), so
+   * each waits for the one of the call before it to be queued: a Write and an
+   * Edit of one file made in that order run in that order.
+   */
+  runGuarded<G, T>(
+    guard: () => Promise<G>,
+    pathOf: (guarded: G) => string,
+    task: (guarded: G) => Promise<T>,
+  ) {
+    const guarded = this.intake.then(guard);
+    let queued: Promise<T> | undefined;
+    this.intake = guarded.then(
+      (value) => {
+        queued = this.run(pathOf(value), () => task(value));
+      },
+      () => undefined,
+    );
+    return this.intake.then(() => guarded).then(() => queued as Promise<T>);
   }
 
   /** Paths with a task queued or running. */

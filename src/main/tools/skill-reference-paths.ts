@@ -5,8 +5,7 @@ import path from 'node:path';
 import { isResolvedPathInside } from '../../base/real-path-containment';
 import type { SkillReference } from '../services/skills/markdown-skill-references';
 
-/** An installed markdown skill's id: an ASCII letter or digit, then letters, digits, "_" or "-". */
-export const VALID_SKILL_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+export { VALID_SKILL_ID } from '../services/skills/skill-id';
 /** Largest reference file read, in bytes (2 MiB). */
 export const DEFAULT_MAX_SKILL_FILE_BYTES = 2_097_152;
 export const DEFAULT_SKILL_REFERENCE_FILE = 'SKILL.md';

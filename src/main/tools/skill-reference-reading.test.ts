@@ -41,7 +41,8 @@ const read = (args: Record<string, unknown>) =>
 
 describe('markdown skill references', () => {
   it('lists the reference folders that hold a SKILL.md, sorted by path', () => {
-    expect(getMarkdownSkillReferences(path.join(skills, 'writer'))).toEqual([
+    const listed = getMarkdownSkillReferences(path.join(skills, 'writer'));
+    expect(listed.map(({ id, relativePath, filePath }) => ({ id, relativePath, filePath }))).toEqual([
       {
         id: 'docx',
         relativePath: 'references/docx/SKILL.md',

@@ -34,9 +34,14 @@ export async function writeFileContent(
 ): Promise<WriteFileResult> {
   if (typeof content !== 'string') throw new Error('Content must be a string');
   if (content.length > WRITE_CONTENT_LIMIT_CHARS) throw new Error('Content exceeds 50MB limit');
-  const guarded = await guardWritablePath(filePath, options);
-  await workspaceWriteQueue.run(guarded.realLocation, () => replaceFile(guarded, content));
-  return { path: guarded.absolute, size: content.length, written: true };
+  return workspaceWriteQueue.runGuarded(
+    () => guardWritablePath(filePath, options),
+    (guarded) => guarded.realLocation,
+    async (guarded) => {
+      await replaceFile(guarded, content);
+      return { path: guarded.absolute, size: content.length, written: true as const };
+    },
+  );
 }
 
 export interface EditFileOptions extends WorkspacePathOptions {
@@ -85,25 +90,28 @@ export async function editFile(options: EditFileOptions): Promise<EditFileResult
   const { newText } = options;
   if (typeof newText !== 'string') throw new Error('newText must be a string');
   const createIfMissing = options.createIfMissing === true;
-  const guarded = await guardWritablePath(options.path, options);
-  return workspaceWriteQueue.run(guarded.realLocation, async () => {
-    let current: string;
-    try {
-      current = await readTextFile(guarded.absolute, 'utf-8');
-    } catch (error) {
-      if (!createIfMissing || !isMissingFile(error)) throw error;
-      current = '';
-    }
-    const edit =
-      current === '' && createIfMissing
-        ? { content: newText, replacements: 0 }
-        : applyEdit(current, options.oldText, newText, options.replaceAll === true);
-    await replaceFile(guarded, edit.content);
-    return {
-      path: guarded.absolute,
-      updated: true,
-      replacements: edit.replacements,
-      size: edit.content.length,
-    };
-  });
+  return workspaceWriteQueue.runGuarded(
+    () => guardWritablePath(options.path, options),
+    (guarded) => guarded.realLocation,
+    async (guarded) => {
+      let current: string;
+      try {
+        current = await readTextFile(guarded.absolute, 'utf-8');
+      } catch (error) {
+        if (!createIfMissing || !isMissingFile(error)) throw error;
+        current = '';
+      }
+      const edit =
+        current === '' && createIfMissing
+          ? { content: newText, replacements: 0 }
+          : applyEdit(current, options.oldText, newText, options.replaceAll === true);
+      await replaceFile(guarded, edit.content);
+      return {
+        path: guarded.absolute,
+        updated: true,
+        replacements: edit.replacements,
+        size: edit.content.length,
+      };
+    },
+  );
 }

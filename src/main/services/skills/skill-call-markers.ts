@@ -1,14 +1,42 @@
 // Older models wrote skill calls into their text instead of calling the
-// Skill tool; those blocks are removed before the text is shown or stored.
+// Skill tool; those stretches are removed from final replies. Every search
+// moves forward only, so a reply full of unmatched openers costs one pass.
 
-const SKILL_CALL_TAGS = /<skill_call>[\s\S]*?<\/skill_call>/gi;
-const TOOL_CALL_BRACKETS = /\[TOOL_CALL\][\s\S]*?\[\/TOOL_CALL\]/gi;
-const JSON_FENCES = /```json[\s\S]*?```/gi;
+/** The index just past the first case-insensitive match of `token` at or after `from`, or -1. */
+function endOfMatch(text: string, token: RegExp, from: number): { start: number; end: number } | undefined {
+  token.lastIndex = from;
+  const match = token.exec(text);
+  return match ? { start: match.index, end: match.index + match[0].length } : undefined;
+}
+
+/** Removes every stretch from an opener through its closing token(s), scanning left to right. */
+function removeStretches(text: string, opener: RegExp, closers: RegExp[]): string {
+  let result = '';
+  let position = 0;
+  for (;;) {
+    const open = endOfMatch(text, opener, position);
+    if (!open) break;
+    let end = open.end;
+    let closed = true;
+    for (const closer of closers) {
+      const close = endOfMatch(text, closer, end);
+      if (!close) {
+        closed = false;
+        break;
+      }
+      end = close.end;
+    }
+    // without a closer after this opener, none follows any later opener either
+    if (!closed) break;
+    result += text.slice(position, open.start);
+    position = end;
+  }
+  return result + text.slice(position);
+}
 
 export function removeSkillCallMarkers(text: string): string {
-  return text
-    .replace(SKILL_CALL_TAGS, '')
-    .replace(TOOL_CALL_BRACKETS, '')
-    .replace(JSON_FENCES, (block) => (/skill/i.test(block) ? '' : block))
-    .trim();
+  let result = removeStretches(text, /<skill_call>/gi, [/<\/skill_call>/gi]);
+  result = removeStretches(result, /\[TOOL_CALL\]/gi, [/\[\/TOOL_CALL\]/gi]);
+  result = removeStretches(result, /```json/gi, [/"skill"/gi, /```/g]);
+  return result.trim();
 }

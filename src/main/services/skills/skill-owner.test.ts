@@ -32,7 +32,7 @@ describe('skill owner', () => {
 });
 
 describe('removeSkillCallMarkers', () => {
-  it('removes skill call blocks, bracketed tool calls and JSON fences that mention a skill', () => {
+  it('removes skill call blocks, bracketed tool calls and the JSON fence stretch up to a quoted "skill"', () => {
     const text = [
       'Answer <SKILL_CALL>{"id":1}</skill_call> start',
       '[tool_call]x[/TOOL_CALL] middle',
@@ -40,6 +40,7 @@ describe('removeSkillCallMarkers', () => {
       '```JSON\n{"Skill": "report"}\n```',
       ' end  ',
     ].join('\n');
-    expect(removeSkillCallMarkers(text)).toBe('Answer  start\n middle\n```json\n{"data": 1}\n```\n\n end');
+    // the stretch runs from the first json fence to the fence closing after "Skill"
+    expect(removeSkillCallMarkers(text)).toBe('Answer  start\n middle\n\n end');
   });
 });

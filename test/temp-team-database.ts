@@ -1,0 +1,30 @@
+// An application database file in a fresh temporary folder, opened with the
+// one SQLite opener and handed to the team storage the way the composition
+// root hands the shared connection. Closed and removed by `dispose`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AsyncSqliteConnection } from '../src/main/app/database/async-connection';
+import { openSqliteDatabase } from '../src/main/app/database/sqlite-open';
+import { teamSkillDatabase } from '../src/main/app/database/team-skill-database';
+import type { TeamSkillDatabase } from '../src/main/teams/team-skill-database';
+
+export interface TempTeamDatabase {
+  database: TeamSkillDatabase;
+  connection: AsyncSqliteConnection;
+  dispose(): void;
+}
+
+export function openTempTeamDatabase(): TempTeamDatabase {
+  const folder = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT ?? os.tmpdir(), 'team-db-'));
+  const filePath = path.join(folder, 'app_data.db');
+  const connection = new AsyncSqliteConnection(openSqliteDatabase(filePath), filePath);
+  return {
+    database: teamSkillDatabase(connection),
+    connection,
+    dispose() {
+      if (connection.isOpen) connection.driver.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
