@@ -64,7 +64,9 @@ import {
 } from '../models';
 import {
   ArtifactIndexStore,
+  artifactPresentationService,
   createBuiltinToolCapabilities,
+  registerArtifactCapabilities,
   registerCapabilityIPCHandlers,
   setupToolsIpc,
   toolManager,
@@ -199,6 +201,8 @@ export function createSingletons(
   const artifactIndexStore = new ArtifactIndexStore({
     openDatabase: (filePath) => openSqliteDatabase(filePath, { foreignKeys: false }),
   });
+  // runs that end successfully write their deliverables here
+  artifactPresentationService.attachIndex(artifactIndexStore);
   return {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -271,6 +275,9 @@ export function createSingletons(
       policyEngine,
       // the one tool manager publishes its built-in tools as capabilities
       registerAllTools: () => toolManager.publishCapabilities(),
+      capabilityFamilies: {
+        registerArtifactCapabilities: () => registerArtifactCapabilities(),
+      },
       channelGroups: {
         setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
         registerCapabilityIPCHandlers: () =>
