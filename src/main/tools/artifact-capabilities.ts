@@ -142,7 +142,8 @@ export function parsePresentFilesInput(args: Record<string, unknown>): PresentFi
     const relativePath = rawPath.trim();
     if (relativePath === '') continue;
     if (typeof element.origin !== 'string' || !ORIGINS.has(element.origin)) continue;
-    if (element.role !== undefined && (typeof element.role !== 'string' || !ROLES.has(element.role))) continue;
+    if (element.role !== undefined && (typeof element.role !== 'string' || !ROLES.has(element.role)))
+      continue;
     entries.push({
       relativePath,
       origin: element.origin as ArtifactOrigin,
@@ -273,7 +274,11 @@ export function createArtifactCapabilities(deps: ArtifactCapabilityDeps = {}): C
     parameters: schema(
       {
         artifactId: ARTIFACT_ID_PROPERTY,
-        offset: { type: 'number', default: 0, description: 'Zero-based character offset to start reading from' },
+        offset: {
+          type: 'number',
+          default: 0,
+          description: 'Zero-based character offset to start reading from',
+        },
         length: {
           type: 'number',
           default: 50000,
@@ -306,8 +311,16 @@ export function createArtifactCapabilities(deps: ArtifactCapabilityDeps = {}): C
       {
         artifactId: ARTIFACT_ID_PROPERTY,
         query: { type: 'string', description: 'Literal text to search for' },
-        caseSensitive: { type: 'boolean', default: false, description: 'Whether the search is case-sensitive' },
-        maxMatches: { type: 'number', default: 50, description: 'Maximum number of match previews to return' },
+        caseSensitive: {
+          type: 'boolean',
+          default: false,
+          description: 'Whether the search is case-sensitive',
+        },
+        maxMatches: {
+          type: 'number',
+          default: 50,
+          description: 'Maximum number of match previews to return',
+        },
         contextChars: {
           type: 'number',
           default: 160,

@@ -169,7 +169,10 @@ export class ArtifactPresentationService {
   }
 
   /** Before a tool runs: the run's baseline is complete, so nothing the tool writes is part of it. */
-  async beforeToolExecution(context: ArtifactToolExecutionContext, _options: ToolHookOptions = {}): Promise<void> {
+  async beforeToolExecution(
+    context: ArtifactToolExecutionContext,
+    _options: ToolHookOptions = {},
+  ): Promise<void> {
     if (!this.hasRunFields(context)) return;
     await this.startRun({
       sessionId: context.sessionId,
@@ -189,7 +192,14 @@ export class ArtifactPresentationService {
     if (!run) return;
     if (!shouldCollectStructuredOutput(context.toolName, options.toolMetadata)) return;
     for (const found of extractPathsFromValue(output, run.workspacePath, [])) {
-      this.mergeCandidate(run, found.relativePath, found.absPath, 'unknown', STRUCTURED_OUTPUT_EVIDENCE, context.toolCallId);
+      this.mergeCandidate(
+        run,
+        found.relativePath,
+        found.absPath,
+        'unknown',
+        STRUCTURED_OUTPUT_EVIDENCE,
+        context.toolCallId,
+      );
     }
   }
 
@@ -197,7 +207,10 @@ export class ArtifactPresentationService {
   discardToolExecution(_context: ArtifactToolExecutionContext): void {}
 
   /** Replaces the run's explicit list; answers how many entries were kept (0 without a run context). */
-  registerPresentedFiles(context: ArtifactRunContext, input: { files?: readonly PresentedFileInput[] }): number {
+  registerPresentedFiles(
+    context: ArtifactRunContext,
+    input: { files?: readonly PresentedFileInput[] },
+  ): number {
     if (!this.hasRunFields(context)) return 0;
     const given = Array.isArray(input?.files) ? input.files : [];
     const kept: PresentedFile[] = [];
@@ -256,7 +269,9 @@ export class ArtifactPresentationService {
   }
 
   private hasRunFields(context: Partial<ArtifactRunContext> | undefined): context is ArtifactRunContext {
-    return filledText(context?.sessionId) && filledText(context?.queryId) && filledText(context?.workspacePath);
+    return (
+      filledText(context?.sessionId) && filledText(context?.queryId) && filledText(context?.workspacePath)
+    );
   }
 
   /** The run under the context's key, created (with its baseline started) when missing. */
@@ -352,7 +367,14 @@ export class ArtifactPresentationService {
         maxChanges: this.limits.autoPresented,
       });
       for (const change of scan.changes) {
-        this.mergeCandidate(run, change.relativePath, change.absPath, change.changeKind, RUN_DIFF_EVIDENCE, `run:${queryId}`);
+        this.mergeCandidate(
+          run,
+          change.relativePath,
+          change.absPath,
+          change.changeKind,
+          RUN_DIFF_EVIDENCE,
+          `run:${queryId}`,
+        );
       }
       if (scan.truncated) {
         logger.warn('[ArtifactPresentation] Limited run workspace diff for large workspace', {

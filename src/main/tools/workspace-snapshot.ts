@@ -212,10 +212,7 @@ export async function collectWorkspaceSnapshotChanges(
       const earlier = before.get(relativePath);
       if (!earlier) {
         changes.push({ relativePath, absPath, changeKind: 'created' });
-      } else if (
-        earlier.size !== stats.size ||
-        Math.floor(earlier.mtimeMs) !== Math.floor(stats.mtimeMs)
-      ) {
+      } else if (earlier.size !== stats.size || Math.floor(earlier.mtimeMs) !== Math.floor(stats.mtimeMs)) {
         changes.push({ relativePath, absPath, changeKind: 'modified' });
       } else {
         return true;
