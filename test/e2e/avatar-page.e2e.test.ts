@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
-import { type SignedInService, startSignedInService } from './signed-in-service';
 import { checkScreenInBothThemes } from './screen-check';
+import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The avatar gallery in Chromium against the real service, signed in: the library is
 // filled late in start-up, and the page reaches it through the bridge's
@@ -11,7 +11,8 @@ let run: SignedInService;
 let page: Page;
 
 const indicator = (text: string) => page.locator('nav[aria-label="分页"]').getByText(text, { exact: true });
-const avatarNames = () => page.getByRole('main').getByRole('listitem').getByRole('heading', { level: 3 }).allTextContents();
+const avatarNames = () =>
+  page.getByRole('main').getByRole('listitem').getByRole('heading', { level: 3 }).allTextContents();
 
 beforeAll(async () => {
   const logs = captureLogs();

@@ -36,11 +36,21 @@ describe('built-in tools as capabilities in the running service', () => {
       unknown,
       Array<{ id: string }>,
     ];
-    // the terminal and Python capabilities share the "tool:" prefix; the built-in tools are of source "tool"
     const tools = catalog.capabilities.filter(
-      (entry) => String(entry.id).startsWith('tool:') && entry.source === 'tool',
+      (entry) => (entry.metadata as { provider?: string }).provider === 'toolManager',
     );
     expect(tools.map((entry) => entry.id)).toHaveLength(18);
+    // the artifact family is registered before the built-in tools
+    const artifactTools = catalog.capabilities.filter((entry) => entry.source === 'runtime');
+    expect(artifactTools.map((entry) => entry.id)).toEqual([
+      'tool:PresentFiles',
+      'tool:InspectArtifact',
+      'tool:ReadArtifact',
+      'tool:SearchArtifact',
+    ]);
+    expect(catalog.capabilities.indexOf(artifactTools[3])).toBeLessThan(
+      catalog.capabilities.indexOf(tools[0]),
+    );
     expect(tools[0]).toMatchObject({ id: 'tool:WebSearch', riskLevel: 'medium', source: 'tool' });
     expect(tools.at(-1)).toMatchObject({ id: 'tool:Grep', riskLevel: 'low' });
     expect(tools.some((entry) => 'parameters' in entry)).toBe(false);

@@ -69,10 +69,12 @@ import { teamRecordsUnavailable } from '../teams/team-records-unavailable';
 import { TeamSkillAssignmentStorage } from '../teams/team-skill-assignment-storage';
 import {
   ArtifactIndexStore,
+  artifactPresentationService,
   createBuiltinToolCapabilities,
   getWebSearchConfigService,
   getWebSearchConfigStore,
   pythonRuntimeManager,
+  registerArtifactCapabilities,
   registerCapabilityIPCHandlers,
   registerPythonCapabilities,
   registerTerminalCapabilities,
@@ -235,6 +237,8 @@ export function createSingletons(
   const artifactIndexStore = new ArtifactIndexStore({
     openDatabase: (filePath) => openSqliteDatabase(filePath, { foreignKeys: false }),
   });
+  // runs that end successfully write their deliverables here
+  artifactPresentationService.attachIndex(artifactIndexStore);
   return {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -315,6 +319,7 @@ export function createSingletons(
       capabilityFamilies: {
         registerTerminalCapabilities: () => registerTerminalCapabilities(),
         registerPythonCapabilities: () => registerPythonCapabilities(),
+        registerArtifactCapabilities: () => registerArtifactCapabilities(),
       },
       channelGroups: {
         setupTerminalIpc: () => setupTerminalIpc({ ipc, service: terminalService, broadcast }),

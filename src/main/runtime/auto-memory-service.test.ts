@@ -407,22 +407,21 @@ describe('memory writes', () => {
         }),
       ),
     );
-    expect(indexOf('c1')).toBe(
-      '# Auto Memory Index\n- [One](one.md) - One\n- [Two](two.md) - Two\n- [Three](three.md) - Three\n',
-    );
+    // the three writes finish in any order; each lands in the index once
+    const lines = (text: string) => text.split('\n').filter(Boolean);
+    const indexLines = ['- [One](one.md) - One', '- [Two](two.md) - Two', '- [Three](three.md) - Three'];
+    const index = lines(indexOf('c1'));
+    expect(index[0]).toBe('# Auto Memory Index');
+    expect(index.slice(1).sort()).toEqual([...indexLines].sort());
     expect(await service.countMemoryFiles('c1')).toBe(3);
-    expect(await service.getMemoryManifest('c1')).toBe(
-      [
-        'MEMORY.md:',
-        '# Auto Memory Index',
-        '- [One](one.md) - One',
-        '- [Two](two.md) - Two',
-        '- [Three](three.md) - Three',
-        '- one.md (project | One | One)',
-        '- three.md (project | Three | Three)',
-        '- two.md (project | Two | Two)',
-      ].join('\n'),
-    );
+    const manifest = lines(await service.getMemoryManifest('c1'));
+    expect(manifest.slice(0, 2)).toEqual(['MEMORY.md:', '# Auto Memory Index']);
+    expect(manifest.slice(2, 5).sort()).toEqual([...indexLines].sort());
+    expect(manifest.slice(5)).toEqual([
+      '- one.md (project | One | One)',
+      '- three.md (project | Three | Three)',
+      '- two.md (project | Two | Two)',
+    ]);
   });
 
   it('warns about a folder it cannot scan', async () => {

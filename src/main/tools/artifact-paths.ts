@@ -23,6 +23,9 @@ export const IGNORED_ARTIFACT_PATH_SEGMENTS: ReadonlySet<string> = new Set([
   'rirez-compact-outputs',
 ]);
 
+/** The same list under the name the presentation's walks use. */
+export const IGNORED_SEGMENTS = IGNORED_ARTIFACT_PATH_SEGMENTS;
+
 /** True when any segment of the relative path is an ignored name. */
 export function isIgnoredArtifactPath(relativePath: string): boolean {
   return relativePath

@@ -1,8 +1,12 @@
 // The public face of the workspace tools.
+export * from './artifact-capabilities';
 export * from './artifact-index-store';
+export * from './artifact-mime-types';
+export * from './artifact-path-normalization';
 export * from './artifact-paths';
 export * from './artifact-presentation-service';
 export * from './artifact-record';
+export * from './artifact-structured-output';
 export * from './builtin-tool-capabilities';
 export { BUILTIN_TOOL_CATALOG, type BuiltinToolCatalogEntry } from './builtin-tool-catalog';
 export * from './builtin-tool-services';
@@ -72,3 +76,4 @@ export * from './workspace-matchers';
 export * from './workspace-path-guards';
 export * from './workspace-path-rules';
 export * from './workspace-search';
+export * from './workspace-snapshot';

@@ -1,7 +1,9 @@
 // The tool executor every dialog engine is given: a tool call becomes the
 // execution of capability "tool:<name>" through the capability router, with
 // the run's frame in its context metadata, and an unsuccessful result becomes
-// an exception whose message the model sees.
+// an exception whose message the model sees. Around every call except Skill
+// the artifact presentation hears of it: before (so the run's workspace
+// baseline is complete first), and after with the output of a success.
 //
 // Skills run through the skill executor, which is not part of this build
 // yet: a Skill call fails with a message that says so.
@@ -11,8 +13,15 @@ import type {
   CapabilityInput,
   CapabilityRouteResult,
 } from '../../../shared/capabilities';
+import { type CapabilityRegistry, capabilityRegistry } from '../../capabilities/capability-registry';
 import { type CapabilityRouter, capabilityRouter } from '../../capabilities/capability-router';
 import type { ToolExecutionContext, ToolExecutor } from '../../dialog/tool-execution-context';
+import {
+  type ArtifactPresentationService,
+  type ArtifactToolExecutionContext,
+  type ArtifactToolMetadata,
+  artifactPresentationService,
+} from '../../tools/artifact-presentation-service';
 
 export const SKILL_TOOL_NAME = 'Skill';
 export const DIALOG_ENGINE_CAPABILITY_SOURCE = 'dialogEngine';
@@ -53,8 +62,60 @@ export function describeCapabilityFailure(capabilityId: string, route: Capabilit
   return isRecord(output) ? JSON.stringify({ error: message, ...output }) : message;
 }
 
+/** The hooks metadata of a capability: its access mode and whether it reads only or writes files. */
+export function toArtifactToolMetadata(metadata: Record<string, unknown> | undefined): ArtifactToolMetadata {
+  const accessMode = typeof metadata?.accessMode === 'string' ? metadata.accessMode : undefined;
+  return {
+    ...(accessMode !== undefined ? { accessMode } : {}),
+    isReadOnly: metadata?.isReadOnly === true || accessMode === 'read',
+    modifiesFilesystem: metadata?.modifiesFilesystem === true,
+  };
+}
+
+/** The run frame of one call as the artifact presentation reads it. */
+export function buildArtifactToolExecutionContext(
+  toolName: string,
+  context: ToolExecutionContext,
+  now: number = Date.now(),
+): ArtifactToolExecutionContext {
+  const metadata = context.metadata ?? {};
+  return {
+    sessionId: context.sessionId,
+    queryId: nonBlankText(metadata.queryId) ?? '',
+    assistantMessageId: nonBlankText(metadata.assistantMessageId) ?? nonBlankText(metadata.billingMessageId),
+    workspacePath:
+      nonBlankText(context.runtimeContext?.workingDirectory) ??
+      nonBlankText(metadata.workspacePath) ??
+      nonBlankText(metadata.cwd) ??
+      '',
+    toolCallId: nonBlankText(context.toolCallId) ?? `${toolName}_${now}`,
+    toolName,
+  };
+}
+
+export type ArtifactToolHooks = Pick<
+  ArtifactPresentationService,
+  'beforeToolExecution' | 'afterToolExecution' | 'discardToolExecution'
+>;
+
+export interface CapabilityToolExecutorOptions {
+  /** Where a capability's metadata is read before its call. Default: the process's registry. */
+  registry?: Pick<CapabilityRegistry, 'get'>;
+  /** Default: the process's artifact presentation. */
+  artifacts?: ArtifactToolHooks;
+}
+
 export class CapabilityToolExecutor implements ToolExecutor {
-  constructor(private readonly router: Pick<CapabilityRouter, 'execute'> = capabilityRouter) {}
+  private readonly registry: Pick<CapabilityRegistry, 'get'>;
+  private readonly artifacts: ArtifactToolHooks;
+
+  constructor(
+    private readonly router: Pick<CapabilityRouter, 'execute'> = capabilityRouter,
+    options: CapabilityToolExecutorOptions = {},
+  ) {
+    this.registry = options.registry ?? capabilityRegistry;
+    this.artifacts = options.artifacts ?? artifactPresentationService;
+  }
 
   async execute(
     toolName: string,
@@ -67,11 +128,25 @@ export class CapabilityToolExecutor implements ToolExecutor {
       throw new Error(`Skill execution is not available in this build: ${skillId}`);
     }
     const request = this.buildRequest(toolName, args, timeoutMs, context);
-    const route = await this.router.execute(request);
+    const artifactContext = buildArtifactToolExecutionContext(toolName, context);
+    let toolMetadata = toArtifactToolMetadata(this.registry.get(request.capabilityId)?.metadata);
+    await this.artifacts.beforeToolExecution(artifactContext, { toolMetadata });
+    let route: CapabilityRouteResult;
+    try {
+      route = await this.router.execute(request);
+    } catch (error) {
+      this.artifacts.discardToolExecution(artifactContext);
+      throw error;
+    }
     if (!route.success || route.result?.success !== true) {
+      this.artifacts.discardToolExecution(artifactContext);
       throw new Error(describeCapabilityFailure(request.capabilityId, route));
     }
-    return route.result.output ?? null;
+    // the record the router ran is the one whose metadata counts
+    if (route.capability) toolMetadata = toArtifactToolMetadata(route.capability.metadata);
+    const output = route.result.output;
+    await this.artifacts.afterToolExecution(artifactContext, output, { toolMetadata });
+    return output ?? null;
   }
 
   private buildRequest(
