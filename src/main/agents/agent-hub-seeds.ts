@@ -4,70 +4,14 @@ import type {
   AgentSkillParameter,
   AgentToolGroup,
 } from '../../shared/agent-hub-records';
+import {
+  DEFAULT_AGENT_TOOL_GROUPS,
+  type DefaultAgentToolGroup,
+} from '../../shared/default-agent-tool-groups';
 
-interface ToolGroupSeed {
-  id: string;
-  name: string;
-  description: string;
-  icon: string;
-  category: string;
-}
-
-interface SkillSeed extends ToolGroupSeed {
+interface SkillSeed extends DefaultAgentToolGroup {
   parameters?: AgentSkillParameter[];
 }
-
-const TOOL_GROUP_SEEDS: readonly ToolGroupSeed[] = [
-  {
-    id: 'filesystem',
-    name: '文件系统',
-    description: 'List, Read, Grep, Glob, Ripgrep, Write, Edit',
-    icon: 'folder',
-    category: 'system',
-  },
-  {
-    id: 'websearch',
-    name: '网络与浏览',
-    description: 'Web Search, Web Fetch',
-    icon: 'globe',
-    category: 'system',
-  },
-  {
-    id: 'terminal',
-    name: '代码与终端',
-    description: 'Bash, Process, Cron, Question',
-    icon: 'terminal',
-    category: 'development',
-  },
-  {
-    id: 'media',
-    name: '图像与媒体',
-    description: 'Image Generate, Image Edit, See Image',
-    icon: 'image',
-    category: 'media',
-  },
-  {
-    id: 'utils',
-    name: '实用工具',
-    description: 'Weather, Time, Location, HTTP Request, Upload File, Ask User Question, Tool Search',
-    icon: 'tools',
-    category: 'system',
-  },
-  {
-    id: 'memory',
-    name: '记忆与规划',
-    description: 'TodoWrite, Task Create, Task Update, Task List, Task Get, Task Output, Task Stop',
-    icon: 'brain',
-    category: 'system',
-  },
-  {
-    id: 'collaboration',
-    name: '智能体协作',
-    description: 'Agent delegation and collaboration runtime tools',
-    icon: 'users',
-    category: 'system',
-  },
-];
 
 const SKILL_SEEDS: readonly SkillSeed[] = [
   {
@@ -127,7 +71,7 @@ const SKILL_SEEDS: readonly SkillSeed[] = [
 
 /** The seven seeded tool groups, in order, stamped with the time of seeding. */
 export function seededToolGroups(now: number): AgentToolGroup[] {
-  return TOOL_GROUP_SEEDS.map((seed) => ({ ...seed, isBuiltin: true, createdAt: now }));
+  return DEFAULT_AGENT_TOOL_GROUPS.map((seed) => ({ ...seed, isBuiltin: true, createdAt: now }));
 }
 
 /** The five seeded skills, in order, stamped with the time of seeding. */

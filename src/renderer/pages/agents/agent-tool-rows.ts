@@ -3,6 +3,7 @@
 // merged with the user's switches. The same two rules hold as on the
 // service side: "product" never shows, "filesystem" is always on and locked.
 import type { AgentToolGroup } from '../../../shared/agent-hub';
+import { DEFAULT_AGENT_TOOL_GROUPS } from '../../../shared/default-agent-tool-groups';
 
 export interface AgentToolRow {
   id: string;
@@ -35,60 +36,8 @@ const normalized = (id: string) => id.trim().toLowerCase();
 export const isHiddenAgentToolId = (id: string): boolean => HIDDEN_AGENT_TOOL_IDS.has(normalized(id));
 export const isAlwaysOnAgentToolId = (id: string): boolean => normalized(id) === ALWAYS_ON_AGENT_TOOL_ID;
 
-type DefaultToolGroup = Pick<AgentToolGroup, 'id' | 'name' | 'description' | 'icon' | 'category'>;
-
 /** The groups the editors show when the service's catalog is empty, in this order. */
-export const DEFAULT_AGENT_TOOL_GROUPS: readonly DefaultToolGroup[] = [
-  {
-    id: 'filesystem',
-    name: '文件系统',
-    description: 'List, Read, Grep, Glob, Ripgrep, Write, Edit',
-    icon: 'folder',
-    category: 'system',
-  },
-  {
-    id: 'websearch',
-    name: '网络与浏览',
-    description: 'Web Search, Web Fetch',
-    icon: 'globe',
-    category: 'system',
-  },
-  {
-    id: 'terminal',
-    name: '代码与终端',
-    description: 'Bash, Process, Cron, Question',
-    icon: 'terminal',
-    category: 'development',
-  },
-  {
-    id: 'media',
-    name: '图像与媒体',
-    description: 'Image Generate, Image Edit, See Image',
-    icon: 'image',
-    category: 'media',
-  },
-  {
-    id: 'utils',
-    name: '实用工具',
-    description: 'Weather, Time, Location, HTTP Request, Upload File, Ask User Question, Tool Search',
-    icon: 'tools',
-    category: 'system',
-  },
-  {
-    id: 'memory',
-    name: '记忆与规划',
-    description: 'TodoWrite, Task Create, Task Update, Task List, Task Get, Task Output, Task Stop',
-    icon: 'brain',
-    category: 'system',
-  },
-  {
-    id: 'collaboration',
-    name: '智能体协作',
-    description: 'Agent delegation and collaboration runtime tools',
-    icon: 'users',
-    category: 'system',
-  },
-];
+export { DEFAULT_AGENT_TOOL_GROUPS };
 
 const TOOL_GROUP_LABEL_KEYS: Readonly<Record<string, string>> = {
   filesystem: 'agentEditor.tool.filesystem',
