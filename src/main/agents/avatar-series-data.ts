@@ -1,51 +1,10 @@
 // The five avatar series and the lists from which the four generated series
 // and the placeholder avatars are filled.
 
-export interface AvatarSeriesDefinition {
-  id: string;
-  name: string;
-  nameZh: string;
-  description: string;
-  styleType: string;
-}
+import { AVATAR_SERIES, type AvatarSeriesDefinition } from '../../shared/avatar-series';
+import { AVATAR_TILE_COLORS } from '../../shared/avatar-tile-colors';
 
-export const AVATAR_SERIES: readonly AvatarSeriesDefinition[] = [
-  {
-    id: 'pixel',
-    name: 'Pixel Art',
-    nameZh: '像素风',
-    description: '8-bit复古像素艺术风格头像',
-    styleType: 'pixel-art',
-  },
-  {
-    id: 'adventurer',
-    name: 'Adventurer',
-    nameZh: '冒险家',
-    description: '勇敢探险者系列头像',
-    styleType: 'illustration',
-  },
-  {
-    id: 'robot',
-    name: 'Robot',
-    nameZh: '机器人',
-    description: '未来科技感机器人头像',
-    styleType: '3d-render',
-  },
-  {
-    id: 'lorelei',
-    name: 'Lorelei',
-    nameZh: '洛蕾莱',
-    description: '神秘优雅的洛蕾莱系列',
-    styleType: 'fantasy-art',
-  },
-  {
-    id: '3d-business',
-    name: '3D Business',
-    nameZh: '3D商务',
-    description: '现代3D商务风格职业头像',
-    styleType: '3d-render',
-  },
-];
+export { AVATAR_SERIES, type AvatarSeriesDefinition };
 
 export function findAvatarSeries(seriesId: unknown): AvatarSeriesDefinition | undefined {
   return AVATAR_SERIES.find((series) => series.id === seriesId);
@@ -117,16 +76,7 @@ export const GENERATED_SERIES_LISTS: Readonly<Record<string, GeneratedSeriesList
 };
 
 /** The tile colours of generated entries, used in turn. */
-export const GENERATED_BG_COLORS = [
-  '#ECFDF5',
-  '#D1FAE5',
-  '#A7F3D0',
-  '#6EE7B7',
-  '#34D399',
-  '#10B981',
-  '#059669',
-  '#047857',
-] as const;
+export const GENERATED_BG_COLORS = AVATAR_TILE_COLORS;
 
 export const GENERATED_SKIN_TONES = ['fair', 'medium', 'dark'] as const;
 export const GENERATED_HAIR_COLORS = ['black', 'brown', 'blonde', 'red'] as const;

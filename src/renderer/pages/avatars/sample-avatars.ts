@@ -1,48 +1,13 @@
 // What the avatar page shows of its own when the service cannot answer: a
 // copy of the five series, and five sample avatars of a series.
 import type { AvatarLibraryEntry, AvatarSeries } from '../../../shared/avatar-library';
+import { AVATAR_SERIES } from '../../../shared/avatar-series';
 import { AVATAR_TILE_COLORS } from '../../../shared/avatar-tile-colors';
 
 /** A series as the page knows it; the built-in copy carries no count. */
 export type AvatarSeriesOption = Omit<AvatarSeries, 'totalCount'> & { totalCount?: number };
 
-export const BUILT_IN_AVATAR_SERIES: readonly AvatarSeriesOption[] = [
-  {
-    id: 'pixel',
-    name: 'Pixel Art',
-    nameZh: '像素风',
-    description: '8-bit复古像素艺术风格头像',
-    styleType: 'pixel-art',
-  },
-  {
-    id: 'adventurer',
-    name: 'Adventurer',
-    nameZh: '冒险家',
-    description: '勇敢探险者系列头像',
-    styleType: 'illustration',
-  },
-  {
-    id: 'robot',
-    name: 'Robot',
-    nameZh: '机器人',
-    description: '未来科技感机器人头像',
-    styleType: '3d-render',
-  },
-  {
-    id: 'lorelei',
-    name: 'Lorelei',
-    nameZh: '洛蕾莱',
-    description: '神秘优雅的洛蕾莱系列',
-    styleType: 'fantasy-art',
-  },
-  {
-    id: '3d-business',
-    name: '3D Business',
-    nameZh: '3D商务',
-    description: '现代3D商务风格职业头像',
-    styleType: '3d-render',
-  },
-];
+export const BUILT_IN_AVATAR_SERIES: readonly AvatarSeriesOption[] = AVATAR_SERIES;
 
 /** How many sample avatars stand in for a page. */
 export const SAMPLE_AVATAR_COUNT = 5;
