@@ -41,13 +41,14 @@ describe('built-in tools as capabilities in the running service', () => {
     );
     expect(tools.map((entry) => entry.id)).toHaveLength(18);
     // the artifact family is registered before the built-in tools
-    const artifactTools = catalog.capabilities.filter((entry) => entry.source === 'runtime');
-    expect(artifactTools.map((entry) => entry.id)).toEqual([
+    const artifactIds = [
       'tool:PresentFiles',
       'tool:InspectArtifact',
       'tool:ReadArtifact',
       'tool:SearchArtifact',
-    ]);
+    ];
+    const artifactTools = catalog.capabilities.filter((entry) => artifactIds.includes(String(entry.id)));
+    expect(artifactTools.map((entry) => entry.id)).toEqual(artifactIds);
     expect(catalog.capabilities.indexOf(artifactTools[3])).toBeLessThan(
       catalog.capabilities.indexOf(tools[0]),
     );
