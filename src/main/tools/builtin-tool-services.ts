@@ -4,7 +4,9 @@
 // with a plain "not available" failure, which reaches the model as the
 // tool's error.
 import { getAuthenticatedUserId } from '../account/account-context';
+import { handleCalculator } from './calculator-tool';
 import { writeFileChunks } from './chunked-file-writes';
+import { handleDateTime } from './datetime-tool';
 import { readSkillReferenceFile } from './skill-reference-reading';
 import type { ToolUseContext } from './tool-manager-types';
 import { performWebFetch } from './web-fetch';
@@ -78,8 +80,8 @@ export function createDefaultBuiltinToolServices(): BuiltinToolServices {
     writeFileChunks,
     handleHttpRequest: unavailable('http_request'),
     handleUploadFile: unavailable('UploadFile'),
-    handleCalculator: unavailable('calculator'),
-    handleDateTime: unavailable('datetime'),
+    handleCalculator: (args) => handleCalculator(args),
+    handleDateTime: (args) => handleDateTime(args),
     handleSaveToolResult: unavailable('SaveToolResult'),
   };
 }
