@@ -7,6 +7,7 @@ import { getAuthenticatedUserId } from '../account/account-context';
 import { handleCalculator } from './calculator-tool';
 import { writeFileChunks } from './chunked-file-writes';
 import { handleDateTime } from './datetime-tool';
+import { defaultSaveToolResultDependencies, handleSaveToolResult } from './save-tool-result';
 import { readSkillReferenceFile } from './skill-reference-reading';
 import type { ToolUseContext } from './tool-manager-types';
 import { performWebFetch } from './web-fetch';
@@ -82,6 +83,10 @@ export function createDefaultBuiltinToolServices(): BuiltinToolServices {
     handleUploadFile: unavailable('UploadFile'),
     handleCalculator: (args) => handleCalculator(args),
     handleDateTime: (args) => handleDateTime(args),
-    handleSaveToolResult: unavailable('SaveToolResult'),
+    handleSaveToolResult: (args, context) =>
+      handleSaveToolResult(args, context, {
+        ...defaultSaveToolResultDependencies,
+        currentUserId: () => getAuthenticatedUserId().catch(() => undefined),
+      }),
   };
 }
