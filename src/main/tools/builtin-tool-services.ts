@@ -7,6 +7,7 @@ import { getAuthenticatedUserId } from '../account/account-context';
 import { handleCalculator } from './calculator-tool';
 import { writeFileChunks } from './chunked-file-writes';
 import { handleDateTime } from './datetime-tool';
+import { handleHttpRequest } from './http-request-tool';
 import { defaultSaveToolResultDependencies, handleSaveToolResult } from './save-tool-result';
 import { readSkillReferenceFile } from './skill-reference-reading';
 import type { ToolUseContext } from './tool-manager-types';
@@ -79,7 +80,7 @@ export function createDefaultBuiltinToolServices(): BuiltinToolServices {
     editImageWithConfiguredModel: unavailable('ImageEdit'),
     readSkillReferenceFile: async (args) => readSkillReferenceFile(args),
     writeFileChunks,
-    handleHttpRequest: unavailable('http_request'),
+    handleHttpRequest: (args, context) => handleHttpRequest(args, context),
     handleUploadFile: unavailable('UploadFile'),
     handleCalculator: (args) => handleCalculator(args),
     handleDateTime: (args) => handleDateTime(args),
