@@ -11,6 +11,7 @@ import { handleHttpRequest } from './http-request-tool';
 import { defaultSaveToolResultDependencies, handleSaveToolResult } from './save-tool-result';
 import { readSkillReferenceFile } from './skill-reference-reading';
 import type { ToolUseContext } from './tool-manager-types';
+import { handleUploadFile } from './upload-file-tool';
 import { performWebFetch } from './web-fetch';
 import { performWebSearch } from './web-search';
 import { getWebSearchConfigStore } from './web-search-config-store';
@@ -81,7 +82,7 @@ export function createDefaultBuiltinToolServices(): BuiltinToolServices {
     readSkillReferenceFile: async (args) => readSkillReferenceFile(args),
     writeFileChunks,
     handleHttpRequest: (args, context) => handleHttpRequest(args, context),
-    handleUploadFile: unavailable('UploadFile'),
+    handleUploadFile: (args, context) => handleUploadFile(args, context),
     handleCalculator: (args) => handleCalculator(args),
     handleDateTime: (args) => handleDateTime(args),
     handleSaveToolResult: (args, context) =>
