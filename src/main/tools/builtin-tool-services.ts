@@ -1,6 +1,6 @@
 // The work the delegating built-in tools hand off to the other tool families
 // (web search and fetch, media, requests and uploads, chunked writes, skill
-// references). A family that is not part of this build answers every call
+// references, the utility tools). A family that is not part of this build answers every call
 // with a plain "not available" failure, which reaches the model as the
 // tool's error.
 import { getAuthenticatedUserId } from '../account/account-context';
