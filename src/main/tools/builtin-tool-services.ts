@@ -1,12 +1,17 @@
 // The work the delegating built-in tools hand off to the other tool families
 // (web search and fetch, media, requests and uploads, chunked writes, skill
-// references). A family that is not part of this build answers every call
+// references, the utility tools). A family that is not part of this build answers every call
 // with a plain "not available" failure, which reaches the model as the
 // tool's error.
 import { getAuthenticatedUserId } from '../account/account-context';
+import { handleCalculator } from './calculator-tool';
 import { writeFileChunks } from './chunked-file-writes';
+import { handleDateTime } from './datetime-tool';
+import { handleHttpRequest } from './http-request-tool';
+import { defaultSaveToolResultDependencies, handleSaveToolResult } from './save-tool-result';
 import { readSkillReferenceFile } from './skill-reference-reading';
 import type { ToolUseContext } from './tool-manager-types';
+import { handleUploadFile } from './upload-file-tool';
 import { performWebFetch } from './web-fetch';
 import { performWebSearch } from './web-search';
 import { getWebSearchConfigStore } from './web-search-config-store';
@@ -76,10 +81,14 @@ export function createDefaultBuiltinToolServices(): BuiltinToolServices {
     editImageWithConfiguredModel: unavailable('ImageEdit'),
     readSkillReferenceFile: async (args) => readSkillReferenceFile(args),
     writeFileChunks,
-    handleHttpRequest: unavailable('http_request'),
-    handleUploadFile: unavailable('UploadFile'),
-    handleCalculator: unavailable('calculator'),
-    handleDateTime: unavailable('datetime'),
-    handleSaveToolResult: unavailable('SaveToolResult'),
+    handleHttpRequest: (args, context) => handleHttpRequest(args, context),
+    handleUploadFile: (args, context) => handleUploadFile(args, context),
+    handleCalculator: (args) => handleCalculator(args),
+    handleDateTime: (args) => handleDateTime(args),
+    handleSaveToolResult: (args, context) =>
+      handleSaveToolResult(args, context, {
+        ...defaultSaveToolResultDependencies,
+        currentUserId: () => getAuthenticatedUserId().catch(() => undefined),
+      }),
   };
 }

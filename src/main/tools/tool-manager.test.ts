@@ -240,7 +240,7 @@ describe('direct execution', () => {
         { file_path: 'run.sh', operation: 'start' },
         'Access denied: executable file types are blocked',
       ],
-      ['calculator', { expression: '1+1' }, 'calculator is not available in this version'],
+      ['calculator', { expression: '1/0' }, 'Calculation failed: Invalid calculation result'],
     ];
     for (const [tool, args, message] of cases) {
       const envelope = await manager.executeToolDirect(tool, args, { cwd: workspace });
