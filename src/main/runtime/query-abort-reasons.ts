@@ -21,7 +21,11 @@ export function normalizeAbortReason(reason: unknown): QueryError {
     if (reason.context !== undefined) out.context = reason.context as Record<string, unknown>;
     return out;
   }
-  if (reason instanceof Error) {
+  // `abort()` without a reason leaves the platform's own AbortError: a bare stop
+  if (
+    reason instanceof Error &&
+    !(reason.name === 'AbortError' && typeof DOMException !== 'undefined' && reason instanceof DOMException)
+  ) {
     return {
       code: 'QUERY_ABORTED',
       message: reason.message || 'Query was aborted',
