@@ -11,7 +11,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** What `abort()` without a reason leaves behind: the platform's own AbortError. */
+function isBareAbort(reason: unknown): boolean {
+  return (
+    typeof DOMException !== 'undefined' && reason instanceof DOMException && reason.name === 'AbortError'
+  );
+}
+
 export function normalizeAbortReason(reason: unknown): QueryError {
+  if (isBareAbort(reason)) return { code: 'QUERY_ABORTED', message: 'Query was aborted', recoverable: false };
   if (isRecord(reason) && 'code' in reason && 'message' in reason) {
     const out: QueryError = {
       code: typeof reason.code === 'string' ? reason.code : 'QUERY_ABORTED',
@@ -21,11 +29,7 @@ export function normalizeAbortReason(reason: unknown): QueryError {
     if (reason.context !== undefined) out.context = reason.context as Record<string, unknown>;
     return out;
   }
-  // `abort()` without a reason leaves the platform's own AbortError: a bare stop
-  if (
-    reason instanceof Error &&
-    !(reason.name === 'AbortError' && typeof DOMException !== 'undefined' && reason instanceof DOMException)
-  ) {
+  if (reason instanceof Error) {
     return {
       code: 'QUERY_ABORTED',
       message: reason.message || 'Query was aborted',
