@@ -64,7 +64,10 @@ const waitForAbort: Script = (input) =>
     });
   });
 
-function harness(script: Script) {
+function harness(
+  script: Script,
+  flush: QueryControlPlaneDeps['coreFileEvolution']['recordCompactionFlush'] = async () => undefined,
+) {
   const taskStates = new OrchestrationTaskStateStore();
   const calls = { kernel: 0, extract: [] as string[], observed: [] as boolean[] };
   const deps: QueryControlPlaneDeps = {
@@ -80,7 +83,7 @@ function harness(script: Script) {
       observeQueryOutcome: async (input) => {
         calls.observed.push(input.success);
       },
-      recordCompactionFlush: async () => undefined,
+      recordCompactionFlush: flush,
     },
     extractMemories: async (input) => {
       calls.extract.push(input.queryId);
@@ -249,6 +252,59 @@ describe('QueryControlPlane life cycle', () => {
     expect(types.at(-1)).toBe('query.completed');
     expect(calls.observed).toEqual([false]);
     expect(calls.extract).toEqual([]);
+  });
+
+  it('delivers the next event after a callback threw on one', async () => {
+    const { plane } = harness(scripted(TWO_TURN_RUN));
+    const seen: string[] = [];
+    const result = await plane.executeQuery(
+      params({
+        onQueryEvent: (event) => {
+          seen.push(event.type);
+          if (event.type === 'query.initialized') throw new Error('boom');
+        },
+        onDialogEvent: () => {
+          throw new Error('dialog boom');
+        },
+      }),
+    );
+    expect(result.success).toBe(true);
+    expect(seen.slice(1, 3)).toEqual(['query.initialized', 'query.progress']);
+    expect(seen.at(-1)).toBe('query.completed');
+  });
+
+  it('takes a compaction into the state and hands it to the core-file flush without waiting', async () => {
+    const flushes: unknown[] = [];
+    const { plane } = harness(
+      async (input) => {
+        await input.onDialogEvent({
+          type: 'context_compacted',
+          beforeTokens: 900,
+          afterTokens: 300,
+          compactCount: 3,
+          summaryContent: 'sum',
+          stats: {},
+        } as never);
+        const live = plane.getQueryState('q-c');
+        expect(live).toMatchObject({
+          phase: 'preparing_input',
+          recoveryState: { compactAttempts: 3 },
+          transition: { type: 'compact_retry', details: { beforeTokens: 900, afterTokens: 300 } },
+        });
+        return dialogResult({ metrics: { ...dialogResult().metrics, contextCompactCount: 1 } });
+      },
+      async (input) => {
+        flushes.push(input);
+        throw new Error('flush failed');
+      },
+    );
+    const result = await plane.executeQuery(params({ queryId: 'q-c' }));
+    expect(result.success).toBe(true);
+    // the larger of the run's own count and the result's
+    expect(result.finalState.recoveryState.compactAttempts).toBe(3);
+    await vi.waitFor(() =>
+      expect(flushes).toEqual([expect.objectContaining({ queryId: 'q-c', compactCount: 3 })]),
+    );
   });
 
   it('refuses parameters without messages before registration', async () => {
