@@ -233,4 +233,31 @@ describe('prompt block texts', () => {
     );
     expect(formatTaskStateBlock({ todos: [], tasks: [], artifacts: [] } as never)).toBe('');
   });
+
+  it('writes the pending question, blocked reason, first 8 to-dos and the artifact count', () => {
+    const todos = Array.from({ length: 10 }, (_, i) => ({
+      content: `step ${i}`,
+      status: i < 2 ? 'completed' : 'pending',
+    }));
+    const block = formatTaskStateBlock({
+      todos,
+      tasks: [{ title: 'Only done', status: 'completed' }],
+      artifacts: [{ id: 'x' }, { id: 'y' }],
+      pendingQuestion: { question: 'Which file?', context: 'two match', status: 'pending' },
+      blockedReason: 'needs input',
+    } as never);
+    expect(block.split('\n')).toEqual([
+      '## Runtime Task State',
+      '- Pending user question: Which file?',
+      '- Question context: two match',
+      '- Blocked reason: needs input',
+      '- Todos:',
+      '  - [completed] step 0',
+      '  - [completed] step 1',
+      ...[2, 3, 4, 5, 6, 7].map((i) => `  - [pending] step ${i}`),
+      '  - ... and 2 more todos',
+      '- Artifacts created so far: 2',
+      TASK_STATE_CLOSING_LINE,
+    ]);
+  });
 });
