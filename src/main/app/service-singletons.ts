@@ -221,6 +221,8 @@ export function createSingletons(
     modelConfigs: modelConfigStore,
     sessions: chatStorageAdapter,
     getUserDataPath: () => shell.getPath('userData'),
+    coreFiles: coreFilesService,
+    coreFileEvolution: coreFileEvolutionCoordinator,
   });
   const updateService = new UpdateService({
     getServerUrl,

@@ -13,6 +13,8 @@ export * from './query-runtime-kernel';
 export * from './query-runtime-services';
 export * from './query-token-limits';
 export * from './runtime-app-authorization';
+export * from './runtime-orchestration-events';
+export * from './runtime-orchestration-facade';
 export * from './runtime-question-prompt';
 export type { RuntimeSessionStore } from './runtime-session-store';
 export * from './runtime-task-manager';

@@ -3,8 +3,14 @@
 // storage: the session services, the runtime kernel, the automatic memory and
 // the runtime task manager.
 import type { ModelConfig } from '../../shared/model-config';
+import { orchestrationTaskStateStore } from '../context/orchestration-task-state';
+import { collectRuntimeToolRoutingHints } from '../context/runtime-tool-extensions';
+import { buildEnhancedSystemPrompt } from '../context/system-prompt';
 import { AutoMemoryService } from './auto-memory-service';
+import { QueryContextAssembler, type QueryContextAssemblerDeps } from './query-context-assembler';
+import { QueryControlPlane, type QueryControlPlaneDeps } from './query-control-plane';
 import { QueryRuntimeKernel, type QueryRuntimeKernelDeps } from './query-runtime-kernel';
+import { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
 import type { RuntimeSessionStore } from './runtime-session-store';
 import { RuntimeTaskManager } from './runtime-task-manager';
 import { createRuntimeSessionServices, type RuntimeSessionServices } from './runtime-tool-services';
@@ -15,12 +21,21 @@ export interface QueryRuntimeServicesOptions {
   modelConfigs: { getConfig(id: string): ModelConfig | null };
   sessions: RuntimeSessionStore;
   getUserDataPath: () => string;
+  /** The agents' core files: loaded into the prompt, counted per injection. */
+  coreFiles: QueryContextAssemblerDeps['coreFiles'];
+  /** Recall before the run, outcome and compactions after. */
+  coreFileEvolution: QueryContextAssemblerDeps['recall'] & QueryControlPlaneDeps['coreFileEvolution'];
+  /** The background memory extraction after a successful query. */
+  extractMemories?: QueryControlPlaneDeps['extractMemories'];
 }
 
 export interface QueryRuntimeServices extends RuntimeSessionServices {
   queryRuntimeKernel: QueryRuntimeKernel;
   autoMemoryService: AutoMemoryService;
   runtimeTaskManager: RuntimeTaskManager;
+  queryContextAssembler: QueryContextAssembler;
+  queryControlPlane: QueryControlPlane;
+  runtimeOrchestrationFacade: RuntimeOrchestrationFacade;
   /** Stops the task clean-up and ends running background commands. */
   dispose(): void;
 }
@@ -37,7 +52,27 @@ export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions)
   const runtimeTaskManager = new RuntimeTaskManager({ getUserDataPath: options.getUserDataPath });
   // creates the output folder, then starts the clean-up; failures are logged
   void runtimeTaskManager.initialize();
+  const queryContextAssembler = new QueryContextAssembler({
+    buildEnhancedSystemPrompt,
+    collectRoutingHints: collectRuntimeToolRoutingHints,
+    coreFiles: options.coreFiles,
+    recall: options.coreFileEvolution,
+    autoMemory: autoMemoryService,
+    taskStates: orchestrationTaskStateStore,
+    drainNotifications: () => runtimeTaskManager.drainNotifications(),
+  });
+  const queryControlPlane = new QueryControlPlane({
+    kernel: queryRuntimeKernel,
+    assembler: queryContextAssembler,
+    taskStates: orchestrationTaskStateStore,
+    coreFileEvolution: options.coreFileEvolution,
+    extractMemories: options.extractMemories,
+  });
+  const runtimeOrchestrationFacade = new RuntimeOrchestrationFacade(queryControlPlane);
   return {
+    queryContextAssembler,
+    queryControlPlane,
+    runtimeOrchestrationFacade,
     ...sessionServices,
     queryRuntimeKernel,
     autoMemoryService,
