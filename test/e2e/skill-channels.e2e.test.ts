@@ -38,21 +38,14 @@ afterAll(async () => {
 
 describe('skills channels in the running service', () => {
   it('lists a hand-copied skill folder, catalogues it and publishes its capability', async () => {
-    const [skills, capability, metadata] = (await page.evaluate(async () => {
+    const [skills, capability] = (await page.evaluate(async () => {
       const skills = await window.api?.skills.getAll();
-      return [
-        skills,
-        await window.api?.capabilities.getById('skill:meeting-notes'),
-        await (
-          window.api?.skills as unknown as { getBuiltinMetadata?: () => Promise<unknown> }
-        )?.getBuiltinMetadata?.(),
-      ];
-    })) as [Array<Record<string, unknown>>, Record<string, unknown> | null, unknown];
+      return [skills, await window.api?.capabilities.getById('skill:meeting-notes')];
+    })) as [Array<Record<string, unknown>>, Record<string, unknown> | null];
     expect(skills.map((skill) => [skill.id, skill.status, skill.type])).toEqual([
       ['meeting-notes', 'active', 'imported'],
     ]);
     expect(capability).toMatchObject({ id: 'skill:meeting-notes', type: 'skill', isEnabled: true });
-    expect(metadata === undefined || Array.isArray(metadata)).toBe(true);
     const catalog = JSON.parse(
       fs.readFileSync(path.join(process.env.ROVID_USER_DATA_DIR as string, 'skill-catalog.json'), 'utf8'),
     ) as Array<{ id: string; installed: number; enabled: number }>;
