@@ -5,6 +5,7 @@ import { type Keychain, loadOsKeychain } from '../../platform/keychain';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
+import { getUserDataPath } from '../../platform/shell/paths';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import {
   AuthManager,
@@ -37,7 +38,9 @@ import {
 } from '../agents';
 import {
   auditHook,
+  buildUserSkillsDir,
   capabilityRegistry,
+  getBuiltinSkillsSourceDir,
   permissionPipeline,
   policyEngine,
   registerPermissionPipelineIPCHandlers,
@@ -64,6 +67,7 @@ import {
 } from '../models';
 import { createQueryRuntimeServices } from '../runtime';
 import { skillExecutor } from '../services/skills/skill-executor';
+import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
 import { teamRecordsUnavailable } from '../teams/team-records-unavailable';
 import { TeamSkillAssignmentStorage } from '../teams/team-skill-assignment-storage';
@@ -153,8 +157,19 @@ export function createSingletons(
     factory: chatStorageFactory,
     jsonStore: chatPersistentStore,
   });
-  // the skill manager, connectors and message channels are not built yet: their empty stand-ins apply
+  // the active user's skills folder, its catalog state and the skill:<id> capabilities
+  const skills = createSkillServices({
+    table: (name) => getDatabase().table(name),
+    getUserDataPath,
+    executor: skillExecutor,
+    registry: capabilityRegistry,
+    buildUserSkillsDir,
+    getBuiltinSkillsDir: getBuiltinSkillsSourceDir,
+    removeSkillFromAllAgents: (skillId) => agentHubService.removeSkillFromAllAgents(skillId),
+  });
+  // connectors and message channels are not built yet: their empty stand-ins apply
   const agentHubService = new AgentHubService({
+    getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
     coreFiles: coreFilesService,
     chatCleanup: createAgentChatCleanup({
@@ -312,8 +327,11 @@ export function createSingletons(
       menu.createMenu();
       return menu;
     },
+    skillManager: skills.skillManager,
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
+      skillManager: skills.skillManager,
+      registerAllSkills: skills.registerAllSkills,
       aiGateway,
       policyEngine,
       // the one tool manager publishes its built-in tools as capabilities
@@ -369,6 +387,9 @@ export function createSingletons(
       registerIPCHandlers({
         ipc,
         getAuthSnapshot: () => authManager.getSnapshot(),
+        skillManager: skills.skillManager,
+        getBuiltinSkillsMetadata: async () =>
+          (await import('../services/skills/builtin')).getBuiltinSkillsMetadata(),
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         chatStorageAdapter,

@@ -1,0 +1,522 @@
+// The one owner of the active user's skills: whose skills folder is listed,
+// which of its skills the runtime registry holds (re-registered only when
+// their fingerprint changes), their catalog state and their capabilities.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../../base/logger';
+import { loadMarkdownSkills } from './markdown-skill-loader';
+import {
+  buildMarkdownSkillExecutionPrompt,
+  formatMarkdownSkillToolDescription,
+} from './markdown-skill-prompt';
+import { resolveMarkdownSkillsRoot } from './markdown-skills-root';
+import type { SkillCatalogEntry, SkillCatalogStore, SkillCatalogType } from './skill-catalog-store';
+import type { SkillExecutor } from './skill-executor';
+import { SKILL_FILE_NAME, SKILLS_DIR_ENV } from './skill-id';
+import {
+  buildSkillConfig,
+  getMarkdownSkillFingerprint,
+  mergeSkillStatus,
+  parametersToSchema,
+  type SkillParameterSchema,
+  type SkillRecord,
+} from './skill-record';
+import type { ExecutableSkill, MarkdownSkill, SkillExecutionResult } from './skill-types';
+import type { SkillStore, StoredSkill, StoredSkillInput } from './stored-skill-store';
+
+const TAG = '[SkillManager]';
+
+export interface SkillSyncResult {
+  skills: MarkdownSkill[];
+  changed: boolean;
+}
+
+export interface BuiltinSkillCatalogItem {
+  id: string;
+  name: string;
+  description: string;
+  icon: string;
+  category: string;
+  version: string;
+  installed: boolean;
+  enabled: boolean;
+  filePath: string;
+  skillRoot: string;
+  updatedAt: number;
+}
+
+export interface SkillTool {
+  name: string;
+  description: string;
+  parameters: SkillParameterSchema;
+}
+
+export interface SkillCapabilityRefresher {
+  registerAllSkills(): Promise<void>;
+}
+
+export interface SkillManagerOptions {
+  catalog: SkillCatalogStore;
+  storedSkills: SkillStore;
+  executor: SkillExecutor;
+  /** Whether the capability registry holds an id. */
+  hasCapability: (capabilityId: string) => boolean;
+  buildUserSkillsDir: (userId?: string) => string;
+  getBuiltinSkillsDir: () => string;
+  /** Loaded on first use, so the adapter and the manager need not import each other. */
+  loadSkillAdapter: () => Promise<SkillCapabilityRefresher>;
+  removeSkillFromAllAgents: (skillId: string) => Promise<unknown>;
+  /** Registers a stored code skill's executable; answers whether it did. Default: never. */
+  registerStoredSkill?: (skill: StoredSkill) => boolean;
+}
+
+function isRegularFile(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class SkillManager {
+  private currentUserId: string | undefined;
+  private userScopeInitialized = false;
+  private initialized = false;
+  private readonly markdownSkillIds = new Set<string>();
+  private readonly markdownSkillFingerprints = new Map<string, string>();
+  private adapter: Promise<SkillCapabilityRefresher> | undefined;
+
+  constructor(private readonly options: SkillManagerOptions) {}
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    this.initialized = true;
+    logger.info(`${TAG} Initializing...`);
+  }
+
+  getCurrentUserId(): string | undefined {
+    return this.currentUserId;
+  }
+
+  // ---- scope
+
+  setCurrentUser(userId: string | null | undefined): void {
+    const next = typeof userId === 'string' && userId.trim() !== '' ? userId.trim() : undefined;
+    if (this.userScopeInitialized && next === this.currentUserId) return;
+    this.userScopeInitialized = true;
+    this.currentUserId = next;
+    for (const id of this.markdownSkillIds) this.options.executor.unregisterSkill(id);
+    this.markdownSkillIds.clear();
+    this.markdownSkillFingerprints.clear();
+    if (next === undefined) {
+      delete process.env[SKILLS_DIR_ENV];
+      void this.refreshSkillCapabilities();
+      return;
+    }
+    const folder = this.options.buildUserSkillsDir(next);
+    fs.mkdirSync(folder, { recursive: true });
+    process.env[SKILLS_DIR_ENV] = folder;
+    this.syncMarkdownSkillsToRuntime();
+    void this.refreshSkillCapabilities();
+  }
+
+  /** What is listed: the user's folder, nothing for nobody, the loader's default before any scope. */
+  private activeRoot(): string | undefined {
+    if (!this.userScopeInitialized) return resolveMarkdownSkillsRoot();
+    return this.currentUserId === undefined ? undefined : this.options.buildUserSkillsDir(this.currentUserId);
+  }
+
+  resolveWritableSkillsRoot(): string {
+    return this.currentUserId !== undefined
+      ? this.options.buildUserSkillsDir(this.currentUserId)
+      : resolveMarkdownSkillsRoot();
+  }
+
+  isBuiltinMarkdownSkill(skillId: string): boolean {
+    return isRegularFile(path.join(this.options.getBuiltinSkillsDir(), skillId, SKILL_FILE_NAME));
+  }
+
+  // ---- catalog
+
+  getCatalogEntry(skillId: string): SkillCatalogEntry | undefined {
+    if (this.currentUserId === undefined) return undefined;
+    return this.options.catalog.getById(this.currentUserId, skillId);
+  }
+
+  getOrCreateCatalogEntry(
+    skill: MarkdownSkill,
+    fallbackType?: SkillCatalogType,
+  ): SkillCatalogEntry | undefined {
+    if (this.currentUserId === undefined) return undefined;
+    const existing = this.options.catalog.getById(this.currentUserId, skill.id);
+    if (existing) return existing;
+    return this.options.catalog.upsert({
+      id: skill.id,
+      userId: this.currentUserId,
+      type: fallbackType ?? (this.isBuiltinMarkdownSkill(skill.id) ? 'builtin' : 'imported'),
+      installed: true,
+      enabled: true,
+      installedAt: skill.createdAt,
+      updatedAt: skill.updatedAt,
+    });
+  }
+
+  private catalogType(skillId: string, entry?: SkillCatalogEntry): SkillCatalogType {
+    return entry?.type ?? (this.isBuiltinMarkdownSkill(skillId) ? 'builtin' : 'imported');
+  }
+
+  // ---- runtime sync
+
+  buildMarkdownExecutableSkill(skill: MarkdownSkill): ExecutableSkill {
+    return {
+      id: skill.id,
+      name: skill.name,
+      description: formatMarkdownSkillToolDescription(skill),
+      icon: skill.icon,
+      category: skill.category,
+      version: skill.version,
+      isBuiltin: false,
+      createdAt: skill.createdAt,
+      updatedAt: skill.updatedAt,
+      parameters: skill.parameters,
+      config: buildSkillConfig(skill, this.catalogType(skill.id, this.getCatalogEntry(skill.id))),
+      execute: async (parameters) => buildMarkdownSkillExecutionPrompt(skill, parameters),
+    };
+  }
+
+  private forget(skillId: string): void {
+    this.options.executor.unregisterSkill(skillId);
+    this.markdownSkillIds.delete(skillId);
+    this.markdownSkillFingerprints.delete(skillId);
+  }
+
+  syncMarkdownSkillsToRuntime(): SkillSyncResult {
+    const root = this.activeRoot();
+    if (root === undefined) {
+      const changed = this.markdownSkillIds.size > 0;
+      for (const id of [...this.markdownSkillIds]) this.forget(id);
+      return { skills: [], changed };
+    }
+    const executor = this.options.executor;
+    const skills = loadMarkdownSkills({ rootDir: root });
+    const loadedIds = new Set(skills.map((skill) => skill.id));
+    let changed = false;
+    for (const id of [...this.markdownSkillIds]) {
+      if (loadedIds.has(id)) continue;
+      this.forget(id);
+      changed = true;
+    }
+    for (const skill of skills) {
+      const entry = this.getOrCreateCatalogEntry(skill);
+      const installed = entry?.installed ?? true;
+      const enabled = entry?.enabled ?? true;
+      const fingerprint = `${getMarkdownSkillFingerprint(skill)}|installed:${installed}|enabled:${enabled}`;
+      this.markdownSkillIds.add(skill.id);
+      if (!installed || !enabled) {
+        if (executor.hasSkill(skill.id)) {
+          executor.unregisterSkill(skill.id);
+          changed = true;
+        }
+        this.markdownSkillFingerprints.set(skill.id, fingerprint);
+        continue;
+      }
+      if (this.markdownSkillFingerprints.get(skill.id) !== fingerprint) {
+        executor.registerSkill(this.buildMarkdownExecutableSkill(skill));
+        this.markdownSkillFingerprints.set(skill.id, fingerprint);
+        changed = true;
+      }
+    }
+    return { skills, changed };
+  }
+
+  // ---- listing
+
+  private toRecord(skill: MarkdownSkill): SkillRecord {
+    const entry = this.getCatalogEntry(skill.id);
+    const enabled = entry?.enabled ?? true;
+    const installed = entry?.installed ?? true;
+    const type = this.catalogType(skill.id, entry);
+    const registered = this.options.executor.hasSkill(skill.id);
+    return {
+      id: skill.id,
+      name: skill.name,
+      description: skill.description || '',
+      icon: skill.icon || 'puzzle',
+      category: skill.category || 'productivity',
+      version: skill.version,
+      enabled,
+      installed,
+      type,
+      config: buildSkillConfig(skill, type),
+      createdAt: skill.createdAt,
+      updatedAt: skill.updatedAt,
+      isBuiltin: false,
+      parameters: skill.parameters,
+      status: mergeSkillStatus(enabled, installed, registered),
+      runtime: {
+        registered,
+        executable: registered,
+        capabilityRegistered: this.options.hasCapability(`skill:${skill.id}`),
+        source: 'markdown',
+      },
+    };
+  }
+
+  async getAllSkills(options: { refreshCapabilities?: boolean } = {}): Promise<SkillRecord[]> {
+    const { skills, changed } = this.syncMarkdownSkillsToRuntime();
+    if (changed && options.refreshCapabilities !== false) await this.refreshSkillCapabilities();
+    // a stable sort keeps the loader's name order among equal times
+    return skills.map((skill) => this.toRecord(skill)).sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  async getSkillById(id: string): Promise<SkillRecord | undefined> {
+    return (await this.getAllSkills()).find((skill) => skill.id === id);
+  }
+
+  private async requireListed(skillId: unknown): Promise<SkillRecord> {
+    const id = String(skillId);
+    const record = await this.getSkillById(id);
+    if (!record) throw new Error(`Skill not found: ${id}`);
+    return record;
+  }
+
+  private async writeCatalogAndResync(
+    record: SkillRecord,
+    state: { installed: boolean; enabled: boolean },
+  ): Promise<SkillRecord | undefined> {
+    if (this.currentUserId !== undefined) {
+      this.options.catalog.upsert({
+        id: record.id,
+        userId: this.currentUserId,
+        type: this.getCatalogEntry(record.id)?.type ?? record.type,
+        installed: state.installed,
+        enabled: state.enabled,
+      });
+    }
+    this.markdownSkillFingerprints.delete(record.id);
+    this.syncMarkdownSkillsToRuntime();
+    await this.refreshSkillCapabilities();
+    return this.getSkillById(record.id);
+  }
+
+  // ---- operations
+
+  async executeSkill(skillId: unknown, context?: unknown): Promise<SkillExecutionResult> {
+    try {
+      const id = String(skillId);
+      this.syncMarkdownSkillsToRuntime();
+      const record = await this.requireListed(id);
+      if (!record.enabled || !record.installed) throw new Error(`Skill is disabled: ${id}`);
+      if (!this.options.executor.hasSkill(id)) {
+        const stored = this.options.storedSkills.getById(id);
+        if (!stored?.code || !this.options.registerStoredSkill?.(stored)) {
+          throw new Error(`Skill is not registered in runtime: ${id}`);
+        }
+        await this.refreshSkillCapabilities();
+      }
+      logger.info(`${TAG} Executing skill:`, id, context);
+      const parameters = isPlainRecord(context) ? context : {};
+      return await this.options.executor.executeSkill(id, parameters);
+    } catch (error) {
+      logger.error(`${TAG} Failed to execute skill:`, error);
+      throw error;
+    }
+  }
+
+  async toggleSkill(skillId: unknown, enabled?: boolean): Promise<SkillRecord | undefined> {
+    try {
+      const record = await this.requireListed(skillId);
+      const next = typeof enabled === 'boolean' ? enabled : !record.enabled;
+      return await this.writeCatalogAndResync(record, {
+        installed: next ? true : record.installed,
+        enabled: next,
+      });
+    } catch (error) {
+      logger.error(`${TAG} Failed to toggle skill:`, error);
+      throw error;
+    }
+  }
+
+  enableSkill(skillId: string): Promise<SkillRecord | (StoredSkill & Record<string, unknown>) | undefined> {
+    return this.updateSkill(skillId, { enabled: true, installed: true });
+  }
+
+  disableSkill(skillId: string): Promise<SkillRecord | (StoredSkill & Record<string, unknown>) | undefined> {
+    return this.updateSkill(skillId, { enabled: false });
+  }
+
+  async uninstallSkill(skillId: unknown): Promise<boolean> {
+    try {
+      const record = await this.requireListed(skillId);
+      // the id is a listed folder name, so the path stays inside the root
+      const folder = path.join(this.resolveWritableSkillsRoot(), record.id);
+      let stats: fs.Stats | undefined;
+      try {
+        stats = fs.lstatSync(folder);
+      } catch {
+        stats = undefined;
+      }
+      if (stats?.isSymbolicLink()) {
+        // a linked skill: the link goes, never what it points at
+        if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+          throw new Error(`Markdown skill directory not found: ${record.id}`);
+        }
+        fs.unlinkSync(folder);
+      } else if (stats?.isDirectory()) {
+        fs.rmSync(folder, { recursive: true, force: true });
+      } else {
+        throw new Error(`Markdown skill directory not found: ${record.id}`);
+      }
+      if (this.currentUserId !== undefined) {
+        this.options.catalog.upsert({
+          id: record.id,
+          userId: this.currentUserId,
+          type: record.type,
+          installed: false,
+          enabled: false,
+        });
+      }
+      this.forget(record.id);
+      await this.options.removeSkillFromAllAgents(record.id);
+      await this.refreshSkillCapabilities();
+      return true;
+    } catch (error) {
+      logger.error(`${TAG} Failed to uninstall skill:`, error);
+      throw error;
+    }
+  }
+
+  /**
+   * Stores a code skill. The listing holds skill folders alone, so the stored
+   * record itself is the answer.
+   */
+  async createSkill(input: unknown): Promise<StoredSkill & Record<string, unknown>> {
+    const fields = (isPlainRecord(input) ? input : {}) as StoredSkillInput;
+    const hasCode = typeof fields.code === 'string' && fields.code !== '';
+    const stored = this.options.storedSkills.create({
+      ...fields,
+      enabled: fields.enabled ?? hasCode,
+      installed: fields.installed ?? hasCode,
+    });
+    this.syncStoredSkill(stored);
+    await this.refreshSkillCapabilities();
+    return stored;
+  }
+
+  /** A stored skill answers its changed record; a listed folder changes only its catalog state. */
+  async updateSkill(
+    id: string,
+    changes: unknown,
+  ): Promise<SkillRecord | (StoredSkill & Record<string, unknown>) | undefined> {
+    const fields = (isPlainRecord(changes) ? changes : {}) as StoredSkillInput;
+    if (this.options.storedSkills.getById(id)) {
+      const stored = this.options.storedSkills.update(id, fields);
+      this.syncStoredSkill(stored);
+      await this.refreshSkillCapabilities();
+      return (await this.getSkillById(id)) ?? { ...stored };
+    }
+    const record = await this.getSkillById(id);
+    if (!record) return undefined;
+    return this.writeCatalogAndResync(record, {
+      installed: typeof fields.installed === 'boolean' ? fields.installed : record.installed,
+      enabled: typeof fields.enabled === 'boolean' ? fields.enabled : record.enabled,
+    });
+  }
+
+  async deleteSkill(id: string): Promise<boolean> {
+    try {
+      const record = await this.getSkillById(id);
+      if (!record) return false;
+      if (this.options.storedSkills.getById(id)) this.options.storedSkills.delete(id);
+      // the fingerprint stays, so the folder lists as "error" until it changes
+      this.options.executor.unregisterSkill(id);
+      await this.refreshSkillCapabilities();
+      return true;
+    } catch (error) {
+      logger.error(`${TAG} Failed to delete skill:`, error);
+      return false;
+    }
+  }
+
+  private syncStoredSkill(stored: StoredSkill): void {
+    if (stored.enabled && stored.installed && stored.code) {
+      this.options.registerStoredSkill?.(stored);
+    } else if (!this.markdownSkillIds.has(stored.id)) {
+      this.options.executor.unregisterSkill(stored.id);
+    }
+  }
+
+  getBuiltinCatalog(): BuiltinSkillCatalogItem[] {
+    const userFolder =
+      this.currentUserId !== undefined ? this.options.buildUserSkillsDir(this.currentUserId) : undefined;
+    return loadMarkdownSkills({ rootDir: this.options.getBuiltinSkillsDir() }).map((skill) => {
+      const entry = this.getCatalogEntry(skill.id);
+      const present =
+        userFolder !== undefined && isRegularFile(path.join(userFolder, skill.id, SKILL_FILE_NAME));
+      return {
+        id: skill.id,
+        name: skill.name,
+        description: skill.description,
+        icon: skill.icon,
+        category: skill.category,
+        version: skill.version,
+        installed: entry?.installed ?? present,
+        enabled: entry?.enabled ?? present,
+        filePath: skill.filePath,
+        skillRoot: skill.skillRoot,
+        updatedAt: skill.updatedAt,
+      };
+    });
+  }
+
+  async getSkillTools(skillId: string): Promise<SkillTool[]> {
+    try {
+      const record = await this.getSkillById(skillId);
+      if (!record) {
+        logger.warn(`${TAG} Skill not found: ${skillId}`);
+        return [];
+      }
+      if (!record.enabled || !record.installed || !record.runtime.registered) {
+        logger.warn(`${TAG} Skill not enabled or not installed: ${skillId}`);
+        return [];
+      }
+      const description = this.options.executor.getSkill(skillId)?.description ?? record.description;
+      return [{ name: record.id, description, parameters: parametersToSchema(record.parameters) }];
+    } catch (error) {
+      logger.error(`${TAG} Failed to get skill tools: ${skillId}`, error);
+      return [];
+    }
+  }
+
+  async refreshSkillCapabilities(): Promise<void> {
+    try {
+      this.adapter ??= this.options.loadSkillAdapter();
+      await (await this.adapter).registerAllSkills();
+    } catch (error) {
+      this.adapter = undefined;
+      logger.warn(`${TAG} Failed to refresh skill capabilities`, error);
+    }
+  }
+
+  // ---- packages and built-in installs: completed with the package support
+
+  async uploadSkill(_input: unknown): Promise<never> {
+    throw new Error('Skill upload is not available yet');
+  }
+
+  async installBuiltinSkill(skillId: unknown): Promise<never> {
+    throw new Error(`Built-in skill install is not available yet: ${String(skillId)}`);
+  }
+
+  async oneClickUpdateBuiltinSkills(): Promise<{ success: false; error: string }> {
+    return { success: false, error: 'Built-in skill update is not available yet' };
+  }
+
+  async updateSingleBuiltinSkill(_skillId: string): Promise<{ success: false; error: string }> {
+    return { success: false, error: 'Built-in skill update is not available yet' };
+  }
+}

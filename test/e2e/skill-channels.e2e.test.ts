@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type SignedInService, startSignedInService } from './signed-in-service';
+
+// The signed-in user's skills folder is the active skills root: a folder
+// copied there by hand is listed, catalogued and published as a capability,
+// and pages reach all of it through the bridge.
+let run: SignedInService;
+let page: Page;
+let skillsDir: string;
+
+beforeAll(async () => {
+  run = await startSignedInService();
+  const accounts = path.join(os.homedir(), '.rirez-work', 'accounts', 'local');
+  // the sign-in sets the skill scope, which creates the user's skills folder
+  const withSkills = () =>
+    fs.existsSync(accounts)
+      ? fs.readdirSync(accounts).filter((name) => fs.existsSync(path.join(accounts, name, 'skills')))
+      : [];
+  await vi.waitFor(() => expect(withSkills()).toHaveLength(1), { timeout: 20000 });
+  skillsDir = path.join(accounts, withSkills()[0] as string, 'skills');
+  fs.mkdirSync(path.join(skillsDir, 'meeting-notes'), { recursive: true });
+  fs.writeFileSync(
+    path.join(skillsDir, 'meeting-notes', 'SKILL.md'),
+    '---\nname: Meeting notes\ndescription: Turns a transcript into notes\n---\nSummarise the meeting.\n',
+  );
+  page = await (await run.browser.newContext()).newPage();
+  await page.goto(run.mainAddress);
+  await page.waitForSelector('[data-window-role]');
+});
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+describe('skills channels in the running service', () => {
+  it('lists a hand-copied skill folder, catalogues it and publishes its capability', async () => {
+    const [skills, capability] = (await page.evaluate(async () => {
+      const skills = await window.api?.skills.getAll();
+      return [skills, await window.api?.capabilities.getById('skill:meeting-notes')];
+    })) as [Array<Record<string, unknown>>, Record<string, unknown> | null];
+    expect(skills.map((skill) => [skill.id, skill.status, skill.type])).toEqual([
+      ['meeting-notes', 'active', 'imported'],
+    ]);
+    expect(capability).toMatchObject({ id: 'skill:meeting-notes', type: 'skill', isEnabled: true });
+    const catalog = JSON.parse(
+      fs.readFileSync(path.join(process.env.ROVID_USER_DATA_DIR as string, 'skill-catalog.json'), 'utf8'),
+    ) as Array<{ id: string; installed: number; enabled: number }>;
+    expect(catalog).toEqual([expect.objectContaining({ id: 'meeting-notes', installed: 1, enabled: 1 })]);
+  });
+
+  it('disables through a batch and uninstalls, leaving the entry 0/0', async () => {
+    const [disabled, listed, uninstalled] = (await page.evaluate(async () => {
+      const skills = window.api?.skills;
+      const disabled = await skills?.batchDisable(['meeting-notes']);
+      const listed = await skills?.getAll();
+      const uninstalled = await skills?.batchUninstall(['meeting-notes']);
+      return [disabled, listed, uninstalled];
+    })) as [unknown, Array<Record<string, unknown>>, unknown];
+    expect(disabled).toEqual({ success: true, disabledCount: 1, totalCount: 1 });
+    expect(listed[0]).toMatchObject({ id: 'meeting-notes', enabled: false, status: 'disabled' });
+    expect(uninstalled).toEqual({ success: true, uninstalledCount: 1, totalCount: 1 });
+    expect(fs.existsSync(path.join(skillsDir, 'meeting-notes'))).toBe(false);
+  });
+});
