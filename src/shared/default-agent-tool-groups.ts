@@ -10,7 +10,7 @@ export interface DefaultAgentToolGroup {
   category: string;
 }
 
-export const DEFAULT_AGENT_TOOL_GROUPS: readonly DefaultAgentToolGroup[] = ([] = [
+export const DEFAULT_AGENT_TOOL_GROUPS: readonly DefaultAgentToolGroup[] = [
   {
     id: 'filesystem',
     name: '文件系统',
@@ -60,4 +60,4 @@ export const DEFAULT_AGENT_TOOL_GROUPS: readonly DefaultAgentToolGroup[] = ([] =
     icon: 'users',
     category: 'system',
   },
-]);
+];

@@ -278,7 +278,7 @@ describe('updates and signing out', () => {
     // the critical dialog holds the page, so through the auth channel; the
     // window closes before the reply can come back
     await page.evaluate(() => {
-      (window.api?.auth.logout() as Promise<unknown>).catch(() => undefined);
+      Promise.resolve(window.api?.auth.logout()).catch(() => undefined);
     });
     await vi.waitFor(() =>
       expect(run.service.pages.windows.getAllWindows().map((window) => window.name)).toEqual(['login']),

@@ -1,8 +1,3 @@
-// The switchable tool-group rows of the agent editors: built from the
-// service's tool catalog (or the seven default groups when it has none) and
-// merged with the user's switches. The same two rules hold as on the
-// service side: "product" never shows, "filesystem" is always on and locked.
-import type { AgentToolGroup } from '../../../shared/agent-hub';
 import { DEFAULT_AGENT_TOOL_GROUPS } from '../../../shared/default-agent-tool-groups';
 
 export interface AgentToolRow {
