@@ -195,7 +195,8 @@ describe('paging and series', () => {
     fireEvent.click(more);
     await indicator('2 / 2');
     expect(cardNames()).toEqual(['robot 5', 'robot 6', 'robot 7', 'robot 8', 'robot 9']);
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'More' }));
+    // focus comes back to "More" once the new page has rendered
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'More' })));
 
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     await indicator('1 / 2');
