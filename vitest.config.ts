@@ -25,7 +25,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/{renderer,bridge}/**/*.test.{ts,tsx}'],
-          setupFiles: ['test/setup/isolated-env.ts'],
+          setupFiles: ['test/setup/isolated-env.ts', 'test/setup/dom-testing.ts'],
           testTimeout: 20000,
         },
       },

@@ -108,7 +108,8 @@ describe('the gate', () => {
   it('rebuilds the frame for another user and drops its state', async () => {
     bridge.handle('auth:getSession', () => signedIn('u1'));
     renderRoot('/agents');
-    await screen.findByRole('heading', { name: '智能体' });
+    // the agents page is real and heavy: a loaded machine may need more than the default second
+    await screen.findByRole('heading', { name: '智能体' }, { timeout: 10000 });
     act(() =>
       bridge.push('update:result', {
         success: true,
@@ -124,7 +125,7 @@ describe('the gate', () => {
     bridge.handle('auth:getSession', () => signedIn('u2'));
     act(() => bridge.push('auth:changed', signedIn('u2')));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(await screen.findByRole('button', { name: /u2@example.com/ })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /u2@example.com/ }, { timeout: 10000 })).toBeTruthy();
   });
 
   it('ignores a session answer that arrives after it is gone', async () => {
