@@ -3,14 +3,7 @@
 // navigation start to its first agent card. The page fetches every agent in
 // one call and pages locally, nine cards at a time, so the cost should not
 // follow the number of agents. Figure: median time, 1,000 / 10 (target <= 3x).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { IpcMain } from '../src/platform/shell/ipc-main';
-import { PageServer } from '../src/platform/shell/page-server';
-import { findChromium, runsAsRoot } from '../src/platform/shell/windows';
+import { openChromiumPageHost } from './chromium-page-host';
 
 const PAGE = 'bench/agents-page/index.html';
 const ROUNDS = 15;
@@ -23,17 +16,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-pages-'));
-await build({
-  configFile: path.resolve('vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, rolldownOptions: { input: { bench: path.resolve(PAGE) } } },
-});
-const server = new PageServer({ ipc: new IpcMain(), pagesDir: outDir, port: 0 });
-await server.start();
-const executablePath = findChromium();
-if (!executablePath) throw new Error('No Chromium on PATH: apt-get install chromium');
-const browser = await chromium.launch({ executablePath, args: runsAsRoot() ? ['--no-sandbox'] : [] });
+const host = await openChromiumPageHost(PAGE);
+const { browser } = host;
 
 const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
 try {
@@ -41,7 +25,7 @@ try {
   for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
     for (const size of SIZES) {
       const page = await context.newPage();
-      await page.goto(`${server.origin}/${PAGE}?agents=${size}`);
+      await page.goto(`${host.origin}/${PAGE}?agents=${size}`);
       const ms = (await (await page.waitForFunction(() => window.firstCardMs)).jsonValue()) as number;
       const cards = await page.locator('article.agent-card').count();
       if (cards !== Math.min(size, 9)) throw new Error(`${size} agents showed ${cards} cards`);
@@ -50,9 +34,7 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await server.stop();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await host.close();
 }
 
 const [small, large] = SIZES.map((size) => times.get(size) as number[]) as [number[], number[]];

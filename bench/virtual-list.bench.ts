@@ -3,14 +3,7 @@
 // scrolls 120 px and times the list's update and the layout it forces.
 // Figure: mean work per frame, 10,000 rows / 100 rows (target <= 1.5x): the
 // cost follows the rows in view, not the rows in the list.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { IpcMain } from '../src/platform/shell/ipc-main';
-import { PageServer } from '../src/platform/shell/page-server';
-import { findChromium, runsAsRoot } from '../src/platform/shell/windows';
+import { openChromiumPageHost } from './chromium-page-host';
 
 const PAGE = 'bench/virtual-list/index.html';
 const FRAMES = 300;
@@ -27,24 +20,15 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] as number;
 }
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-pages-'));
-await build({
-  configFile: path.resolve('vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, rolldownOptions: { input: { bench: path.resolve(PAGE) } } },
-});
-const server = new PageServer({ ipc: new IpcMain(), pagesDir: outDir, port: 0 });
-await server.start();
-const executablePath = findChromium();
-if (!executablePath) throw new Error('No Chromium on PATH: apt-get install chromium');
-const browser = await chromium.launch({ executablePath, args: runsAsRoot() ? ['--no-sandbox'] : [] });
+const host = await openChromiumPageHost(PAGE);
+const { browser } = host;
 
 const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
 try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const size of SIZES) {
       const page = await browser.newPage({ viewport: { width: 800, height: 700 } });
-      await page.goto(`${server.origin}/${PAGE}?rows=${size}`);
+      await page.goto(`${host.origin}/${PAGE}?rows=${size}`);
       await page.waitForSelector('.ui-virtual-list li');
       await page.evaluate((count) => window.scrollFrames(count), WARM_UP_FRAMES);
       const frames = await page.evaluate((count) => window.scrollFrames(count), FRAMES);
@@ -53,9 +37,7 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await server.stop();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await host.close();
 }
 
 const [small, large] = SIZES.map((size) => times.get(size) as number[]) as [number[], number[]];
