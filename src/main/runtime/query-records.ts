@@ -52,6 +52,8 @@ export interface QueryParams {
   maxTurns?: number;
   /** Absent: 500; 0 stays 0. */
   maxToolCalls?: number;
+  /** Carried from the prompt runner's callers; the engine sets no skill-call limit of its own. */
+  maxSkillCalls?: number;
   /** Milliseconds per tool call. Default: 200000. */
   toolTimeout?: number;
   /** Milliseconds for the whole query. Absent or 0: 720000000. */
