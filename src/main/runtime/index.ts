@@ -1,6 +1,8 @@
 // The public face of the query runtime.
 export * from '../../shared/runtime-trace';
 export * from './amazon-ads-authorization';
+export * from './auto-memory-compaction';
+export * from './auto-memory-extraction';
 export * from './auto-memory-files';
 export * from './auto-memory-relevance';
 export * from './auto-memory-service';
@@ -8,6 +10,7 @@ export * from './auto-memory-settings';
 export * from './background-command';
 export * from './context-compact-snapshot';
 export * from './loaded-skill-snapshots';
+export type * from './prompt-run-records';
 export * from './query-records';
 export * from './query-runtime-kernel';
 export * from './query-runtime-services';

@@ -1,12 +1,18 @@
 // The query runtime's long-lived services, built once by the composition
 // root over the process's engine factory, model configurations and chat
-// storage: the session services, the runtime kernel, the automatic memory and
-// the runtime task manager.
+// storage: the session services, the runtime kernel, the automatic memory with
+// its extraction and compaction workers, the one-shot prompt runner and the
+// runtime task manager.
+import { lazyModule } from '../../base/lazy-module';
 import type { ModelConfig } from '../../shared/model-config';
 import { orchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { collectRuntimeToolRoutingHints } from '../context/runtime-tool-extensions';
 import { buildEnhancedSystemPrompt } from '../context/system-prompt';
+import { AutoMemoryCompactionService } from './auto-memory-compaction';
+import { AutoMemoryExtractionService } from './auto-memory-extraction';
 import { AutoMemoryService } from './auto-memory-service';
+import type { PromptRunInput, PromptRunResult } from './prompt-run-records';
+import type { PromptRunner } from './prompt-runner';
 import { QueryContextAssembler, type QueryContextAssemblerDeps } from './query-context-assembler';
 import { QueryControlPlane, type QueryControlPlaneDeps } from './query-control-plane';
 import { QueryRuntimeKernel, type QueryRuntimeKernelDeps } from './query-runtime-kernel';
@@ -25,13 +31,17 @@ export interface QueryRuntimeServicesOptions {
   coreFiles: QueryContextAssemblerDeps['coreFiles'];
   /** Recall before the run, outcome and compactions after. */
   coreFileEvolution: QueryContextAssemblerDeps['recall'] & QueryControlPlaneDeps['coreFileEvolution'];
-  /** The background memory extraction after a successful query. */
+  /** The background memory extraction after a successful query. Default: the automatic memory's own worker. */
   extractMemories?: QueryControlPlaneDeps['extractMemories'];
 }
 
 export interface QueryRuntimeServices extends RuntimeSessionServices {
   queryRuntimeKernel: QueryRuntimeKernel;
   autoMemoryService: AutoMemoryService;
+  autoMemoryExtractionService: AutoMemoryExtractionService;
+  autoMemoryCompactionService: AutoMemoryCompactionService;
+  /** One prompt as one query of the facade; the runner's module loads on the first call. */
+  runPromptViaDialogEngine(input: PromptRunInput): Promise<PromptRunResult>;
   runtimeTaskManager: RuntimeTaskManager;
   queryContextAssembler: QueryContextAssembler;
   queryControlPlane: QueryControlPlane;
@@ -49,6 +59,24 @@ export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions)
     resolveToolDefinition: (toolId) => sessionServices.toolResolution.resolveToolDefinition(toolId),
   });
   const autoMemoryService = new AutoMemoryService({ getUserDataPath: options.getUserDataPath });
+  // imported on first use: the runner runs through the facade, which the control plane below
+  // calls back into the memory workers from
+  const loadPromptRunner = lazyModule<PromptRunner>('prompt runner', async () => {
+    const { PromptRunner } = await import('./prompt-runner');
+    return new PromptRunner({
+      facade: runtimeOrchestrationFacade,
+      toolResolution: sessionServices.toolResolution,
+    });
+  });
+  const autoMemoryCompactionService = new AutoMemoryCompactionService({
+    memory: autoMemoryService,
+    loadPromptRunner,
+  });
+  const autoMemoryExtractionService = new AutoMemoryExtractionService({
+    memory: autoMemoryService,
+    loadPromptRunner,
+    compaction: autoMemoryCompactionService,
+  });
   const runtimeTaskManager = new RuntimeTaskManager({ getUserDataPath: options.getUserDataPath });
   // creates the output folder, then starts the clean-up; failures are logged
   void runtimeTaskManager.initialize();
@@ -66,7 +94,7 @@ export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions)
     assembler: queryContextAssembler,
     taskStates: orchestrationTaskStateStore,
     coreFileEvolution: options.coreFileEvolution,
-    extractMemories: options.extractMemories,
+    extractMemories: options.extractMemories ?? ((input) => autoMemoryExtractionService.extractAsync(input)),
   });
   const runtimeOrchestrationFacade = new RuntimeOrchestrationFacade(queryControlPlane);
   return {
@@ -76,7 +104,13 @@ export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions)
     ...sessionServices,
     queryRuntimeKernel,
     autoMemoryService,
+    autoMemoryExtractionService,
+    autoMemoryCompactionService,
+    runPromptViaDialogEngine: async (input) => (await loadPromptRunner()).runPromptViaDialogEngine(input),
     runtimeTaskManager,
-    dispose: () => runtimeTaskManager.dispose(),
+    dispose: () => {
+      autoMemoryCompactionService.cancelScheduled();
+      runtimeTaskManager.dispose();
+    },
   };
 }
