@@ -34,7 +34,6 @@ import {
   registerAgentHubIPCHandlers,
   registerCoreFilesIPCHandlers,
   setupAvatarIpc,
-  unavailablePromptRuntime,
 } from '../agents';
 import {
   auditHook,
@@ -54,7 +53,7 @@ import {
   unregisterChatStorageHandlers,
 } from '../chat-storage';
 import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
-import { DialogEngineFactory } from '../dialog';
+import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import {
   AIModelConfigIPC,
@@ -65,7 +64,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
-import { createQueryRuntimeServices } from '../runtime';
+import { createQueryRuntimeServices, type PromptRunInput } from '../runtime';
 import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
@@ -192,8 +191,21 @@ export function createSingletons(
     assignments: teamSkillAssignmentService,
     catalog: { getAllSkills: () => agentHubService.getAllSkills() },
   });
-  // the older agent facade over the hub; its executions fail until the query runtime is built
-  const agentManager = new AgentManager({ hub: agentHubService, runtime: unavailablePromptRuntime });
+  // the older agent facade over the hub; its executions run as one-shot prompts of the query runtime built below
+  const agentManager = new AgentManager({
+    hub: agentHubService,
+    runtime: {
+      runPromptViaDialogEngine: async (request) => {
+        const result = await queryRuntime.runPromptViaDialogEngine(request as PromptRunInput);
+        return { ...result, toolCalls: result.toolCalls?.map((call) => ({ ...call })) };
+      },
+      resolveRuntimeToolsForAgent: (toolIds, fallbackToFoundation, messages) =>
+        queryRuntime.toolResolution.resolveRuntimeToolsForAgent(toolIds, {
+          fallbackToFoundation,
+          messages: [...messages] as RuntimeMessage[],
+        }),
+    },
+  });
   // the older agent store on agents.json loads its file once the shell is ready
   const agentStore = new AgentStore({
     getDataDir: () => shell.getPath('userData'),

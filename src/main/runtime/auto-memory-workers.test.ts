@@ -513,6 +513,28 @@ describe('memory compaction', () => {
     expect(topicNames()).toContain('topic_50.md');
   });
 
+  it('with memory and extraction forced by the environment, gives its own run the memory block and an extraction', async () => {
+    vi.stubEnv('RIREZ_AUTO_MEMORY_ENABLED', '1');
+    vi.stubEnv('RIREZ_MEMORY_EXTRACTION_ENABLED', '1');
+    try {
+      seedTopics(81);
+      fake.enqueue({ text: '{"deleteFiles":[]}' }, memoriesReply([]));
+      const result = await services.autoMemoryCompactionService.compact(compactionInput());
+      expect(result).toMatchObject({ reason: 'no_compacted_memory' });
+      expect(await services.autoMemoryExtractionService.waitForExtraction()).toMatchObject({
+        reason: 'no_memory_actions',
+      });
+      const [compactionRequest, extractionRequest] = fake.requests.map((r) => r.body as SentRequest);
+      expect(compactionRequest?.messages[0]?.content).toContain('<memory>\n# auto memory');
+      expect(extractionRequest?.messages.at(-1)?.content).toContain(
+        'Recent messages:\nUSER: Compact the following auto-memory topic files',
+      );
+      expect(extractionRequest?.messages.at(-1)?.content).toContain('ASSISTANT_FINAL: {"deleteFiles":[]}');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('fails on a deleteFiles that is not a list, writing and deleting nothing', async () => {
     seedTopics(81);
     const logs = captureLogs();
