@@ -12,8 +12,9 @@ import type { ModelConfigInput } from '../../shared/model-config';
 import { EncryptionService } from '../account/encryption';
 import { ModelConfigStore } from '../models/model-config-store';
 import { ServerBuiltInAiAppConfigs } from '../models/server-builtin-configs';
-import { createMediaTools, type MediaToolDependencies } from './media-tools';
+import { configureMediaTools, createMediaTools, type MediaToolDependencies } from './media-tools';
 import type { HostResolver } from './public-url-guard';
+import { ToolManager } from './tool-manager';
 
 const USER = 'user-media';
 const ACCESS_TOKEN = 'access-token-media';
@@ -88,13 +89,13 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function tools(overrides: Partial<MediaToolDependencies> = {}) {
+function dependencies(overrides: Partial<MediaToolDependencies> = {}): MediaToolDependencies {
   const serverBuiltIns = new ServerBuiltInAiAppConfigs({
     store,
     requestJson: async () => ({ payload: { configs: serverConfigs } }),
     getServerUrl: () => 'http://account.invalid',
   });
-  return createMediaTools({
+  return {
     getAuthenticatedUserId: async () => USER,
     getAuthenticatedAccessToken: async () => ACCESS_TOKEN,
     modelConfigs: store,
@@ -107,7 +108,11 @@ function tools(overrides: Partial<MediaToolDependencies> = {}) {
       maxBodyBytes,
     },
     ...overrides,
-  });
+  };
+}
+
+function tools(overrides: Partial<MediaToolDependencies> = {}) {
+  return createMediaTools(dependencies(overrides));
 }
 
 const context = () => ({ cwd: workspace, allowedPaths: [] as string[], timeout: 1000 });
@@ -534,5 +539,25 @@ describe('paths and downloads', () => {
     await expect(tools().generateImageWithConfiguredModel({ prompt: 'a cat' }, context())).rejects.toThrow(
       `Media API request failed with status 400: InvalidParameter: bad size. endpoint=${fake.url}/api/v1/services/aigc/multimodal-generation/generation`,
     );
+  });
+});
+
+describe('the built-in tools', () => {
+  it('run the image tools once the process binds their dependencies', async () => {
+    configureMediaTools(dependencies());
+    configure({});
+    const manager = new ToolManager();
+    const generated = await manager.executeToolDirect(
+      'ImageGenerate',
+      { prompt: 'a cat' },
+      { cwd: workspace },
+    );
+    expect(generated.ok).toBe(true);
+    expect(String(JSON.parse(generated.content).outputPath)).toContain(
+      path.join(workspace, 'generated-media'),
+    );
+    const refused = await manager.executeToolDirect('SeeImage', { prompt: 'what?' }, { cwd: workspace });
+    expect(refused.ok).toBe(false);
+    expect(refused.content).toMatch(/^image is required\./);
   });
 });
