@@ -2,7 +2,23 @@
 // Each protocol file renders the same script in its own wire format.
 
 export type FakeProtocol =
-  'openai' | 'azure' | 'openai-models' | 'anthropic' | 'gemini' | 'gemini-models' | 'dashscope';
+  | 'openai'
+  | 'azure'
+  | 'openai-models'
+  | 'anthropic'
+  | 'gemini'
+  | 'gemini-models'
+  | 'dashscope'
+  | 'openai-images'
+  | 'dashscope-image'
+  | 'file';
+
+/** One image of an image API's reply. */
+export interface FakeImage {
+  b64_json?: string;
+  url?: string;
+  revised_prompt?: string;
+}
 
 export interface FakeToolCall {
   /** Default: "call_<n>" in the order of the reply. */
@@ -51,6 +67,8 @@ export interface FakeReply {
   finishReason?: string;
   /** Default: 10 prompt and 2 completion tokens. null sends no usage at all. */
   usage?: FakeUsage | null;
+  /** Image routes: the images of the reply (DashScope answers only their `url`s). */
+  images?: FakeImage[];
   /** The protocol's error body with this status. */
   error?: FakeError;
   /** A body sent as it stands (an object as JSON, a string as text), status 200 unless given. */

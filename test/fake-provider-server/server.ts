@@ -13,6 +13,12 @@ import {
   refuseGeminiGenerate,
   sendGeminiError,
 } from './gemini';
+import {
+  FAKE_IMAGE_FILE_PATH,
+  FAKE_PNG_BYTES,
+  handleDashScopeMultimodalGeneration,
+  handleOpenAIImages,
+} from './images';
 import { handleOpenAIChat, handleOpenAIModels, refuseOpenAIChat, sendOpenAIError } from './openai';
 import { DEFAULT_REPLY, type FakeError, type FakeProtocol, type FakeReply } from './script';
 
@@ -31,6 +37,27 @@ export interface RecordedRequest {
   closedBeforeEnd: boolean;
   /** The message of the HTTP 400 the live service would have answered this request with. */
   refusal?: string;
+  /** A multipart/form-data body, part by part in the order sent. */
+  form?: FakeFormPart[];
+}
+
+/** One part of a recorded multipart body: a field's text, or a file with its bytes. */
+export interface FakeFormPart {
+  name: string;
+  value?: string;
+  filename?: string;
+  contentType?: string;
+  bytes?: Buffer;
+}
+
+/** What a GET of a served path answers. */
+export interface FakeServedFile {
+  body: Buffer | string;
+  /** Default "application/octet-stream". */
+  contentType?: string;
+  /** Default 200. */
+  status?: number;
+  headers?: Record<string, string>;
 }
 
 export interface FakeProviderServerOptions {
@@ -60,6 +87,7 @@ export class FakeProviderServer {
   private readonly models: string[];
   private readonly defaultReply: FakeReply;
   private readonly signatures = new GeminiThoughtSignatures();
+  private readonly files = new Map<string, FakeServedFile>();
   private port = 0;
 
   private constructor(
@@ -68,6 +96,7 @@ export class FakeProviderServer {
   ) {
     this.models = options.models ?? ['fake-model', 'gpt-4o-mini', 'gemini-2.5-flash'];
     this.defaultReply = options.defaultReply ?? DEFAULT_REPLY;
+    this.files.set(FAKE_IMAGE_FILE_PATH, { body: FAKE_PNG_BYTES, contentType: 'image/png' });
     server.on('request', (request, response) => {
       this.serve(request, response).catch((error: unknown) => {
         if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
@@ -114,6 +143,12 @@ export class FakeProviderServer {
     this.queue.length = 0;
   }
 
+  /** Serves GET <path> (no query) until replaced; a redirect is a status with a location header. */
+  serveFile(path: string, file: FakeServedFile): this {
+    this.files.set(path, file);
+    return this;
+  }
+
   /** Ends every open connection and pending delay, then stops listening. */
   async close(): Promise<void> {
     for (const entry of this.timers) {
@@ -155,6 +190,19 @@ export class FakeProviderServer {
     if (method === 'POST' && /\/services\/aigc\/text-generation\/generation$/i.test(path)) {
       return { protocol: 'dashscope', handle: handleDashScopeGeneration };
     }
+    if (method === 'POST' && /\/images\/(?:generations|edits)$/i.test(path)) {
+      return { protocol: 'openai-images', handle: handleOpenAIImages };
+    }
+    if (method === 'POST' && /\/services\/aigc\/multimodal-generation\/generation$/i.test(path)) {
+      return {
+        protocol: 'dashscope-image',
+        handle: (exchange) => handleDashScopeMultimodalGeneration(exchange, this.url),
+      };
+    }
+    const served = this.files.get(path);
+    if (method === 'GET' && served) {
+      return { protocol: 'file', handle: (exchange) => sendServedFile(exchange, served) };
+    }
     const generate = GEMINI_GENERATE.exec(path);
     if (method === 'POST' && generate) {
       const model = decodeURIComponent(generate[1]);
@@ -188,7 +236,8 @@ export class FakeProviderServer {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const rawBody = await readBody(request);
+    const bodyBytes = await readBody(request);
+    const rawBody = bodyBytes.toString('utf8');
     const url = new URL(request.url ?? '/', this.url);
     const method = request.method ?? 'GET';
     const route = this.route(method, url.pathname, request.headers, url);
@@ -213,11 +262,18 @@ export class FakeProviderServer {
       rawBody,
       closedBeforeEnd: false,
     };
+    const contentType = String(request.headers['content-type'] ?? '');
+    if (/^multipart\/form-data/i.test(contentType)) record.form = await readFormParts(bodyBytes, contentType);
     this.requests.push(record);
     response.on('close', () => {
       if (!response.writableFinished) record.closedBeforeEnd = true;
     });
 
+    // a served file answers as it stands and leaves the queue alone
+    if (route.protocol === 'file') {
+      await route.handle(new FakeExchange(request, response, {}, body, url, (ms) => this.sleep(ms)));
+      return;
+    }
     // a refused request leaves the queued reply to the next one
     const refusal = route.refuse?.(body);
     if (refusal && route.sendError) {
@@ -251,13 +307,44 @@ export class FakeProviderServer {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
+}
+
+/** The parts of a multipart body, parsed by the platform's own form reader. */
+async function readFormParts(bytes: Buffer, contentType: string): Promise<FakeFormPart[]> {
+  const form = await new Response(new Uint8Array(bytes), {
+    headers: { 'content-type': contentType },
+  }).formData();
+  const parts: FakeFormPart[] = [];
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') {
+      parts.push({ name, value });
+      continue;
+    }
+    parts.push({
+      name,
+      filename: value.name,
+      contentType: value.type,
+      bytes: Buffer.from(await value.arrayBuffer()),
+    });
+  }
+  return parts;
+}
+
+function sendServedFile(exchange: FakeExchange, file: FakeServedFile): void {
+  const body = typeof file.body === 'string' ? Buffer.from(file.body) : file.body;
+  exchange.response.writeHead(file.status ?? 200, {
+    'content-type': file.contentType ?? 'application/octet-stream',
+    'content-length': body.length,
+    ...file.headers,
+  });
+  exchange.response.end(body);
 }
 
 /** Starts a fake provider server on a free loopback port. */

@@ -73,6 +73,7 @@ import { TeamSkillAssignmentStorage } from '../teams/team-skill-assignment-stora
 import {
   ArtifactIndexStore,
   artifactPresentationService,
+  configureMediaTools,
   createBuiltinToolCapabilities,
   getWebSearchConfigService,
   getWebSearchConfigStore,
@@ -90,7 +91,12 @@ import {
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
-import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
+import {
+  buildSelectedChatAttachment,
+  getChatAttachmentsDirectory,
+  getScreenshotsDirectory,
+  registerChatAttachmentChannels,
+} from './chat-attachments';
 import { initDatabase, openSqliteDatabase } from './database';
 import { teamSkillDatabase } from './database/team-skill-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
@@ -239,6 +245,12 @@ export function createSingletons(
       userDataPath: () => shell.getPath('userData'),
       isPackaged: () => shell.isPackaged,
     }),
+  });
+  // the image tools ask the server afresh for a built-in configuration and also read the app's image folders
+  configureMediaTools({
+    modelConfigs: modelConfigStore,
+    refreshServerBuiltInAiAppConfig: (id) => serverBuiltIns.refreshServerBuiltInAiAppConfig(id),
+    extraReadableRoots: () => [getScreenshotsDirectory(), getChatAttachmentsDirectory()],
   });
   // one dialog engine per session, handed to the query runtime when it is built
   const dialogEngineFactory = new DialogEngineFactory({ gateway: aiGateway });

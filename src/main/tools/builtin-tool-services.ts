@@ -1,13 +1,12 @@
 // The work the delegating built-in tools hand off to the other tool families
 // (web search and fetch, media, requests and uploads, chunked writes, skill
-// references, the utility tools). A family that is not part of this build answers every call
-// with a plain "not available" failure, which reaches the model as the
-// tool's error.
+// references, the utility tools).
 import { getAuthenticatedUserId } from '../account/account-context';
 import { handleCalculator } from './calculator-tool';
 import { writeFileChunks } from './chunked-file-writes';
 import { handleDateTime } from './datetime-tool';
 import { handleHttpRequest } from './http-request-tool';
+import { processMediaTools } from './media-tools';
 import { defaultSaveToolResultDependencies, handleSaveToolResult } from './save-tool-result';
 import { readSkillReferenceFile } from './skill-reference-reading';
 import type { ToolUseContext } from './tool-manager-types';
@@ -66,19 +65,15 @@ export interface BuiltinToolServices {
   handleSaveToolResult: DelegatedToolHandler;
 }
 
-function unavailable(toolName: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`${toolName} is not available in this version`));
-}
-
-/** The services of this build: the families not built yet answer "<tool> is not available in this version". */
+/** The services of this process: every family over its process-wide stores and account. */
 export function createDefaultBuiltinToolServices(): BuiltinToolServices {
   return {
     getAuthenticatedUserId,
     performWebSearch: (request) => performWebSearch(request, { store: getWebSearchConfigStore() }),
     performWebFetch: (request) => performWebFetch(request),
-    describeImageWithConfiguredModel: unavailable('SeeImage'),
-    generateImageWithConfiguredModel: unavailable('ImageGenerate'),
-    editImageWithConfiguredModel: unavailable('ImageEdit'),
+    describeImageWithConfiguredModel: processMediaTools.describeImageWithConfiguredModel,
+    generateImageWithConfiguredModel: processMediaTools.generateImageWithConfiguredModel,
+    editImageWithConfiguredModel: processMediaTools.editImageWithConfiguredModel,
     readSkillReferenceFile: async (args) => readSkillReferenceFile(args),
     writeFileChunks,
     handleHttpRequest: (args, context) => handleHttpRequest(args, context),

@@ -18,6 +18,7 @@ export * from './chunk-write-validation';
 export * from './chunked-file-writes';
 export * from './directory-walk';
 export * from './html-readable-content';
+export { configureMediaTools, type MediaToolDependencies } from './media-tools';
 export { buildMissingFilePathError } from './missing-file-path-error';
 export * from './path-write-queue';
 export * from './public-url-guard';

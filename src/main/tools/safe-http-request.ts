@@ -25,6 +25,22 @@ export interface SafeHttpTextResponse {
   finalUrl: string;
 }
 
+/** The same answer with the body as it came, for downloads of files. */
+export interface SafeHttpBytesResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  data: Buffer;
+  finalUrl: string;
+}
+
+/** The body grew past the request's limit; the connection is dropped at that point. */
+export class ResponseBodyTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`Response body exceeds ${limitBytes} bytes`);
+    this.name = 'ResponseBodyTooLargeError';
+  }
+}
+
 export interface SafeHttpTextRequestOptions {
   url: string;
   /** Default "GET". */
@@ -95,7 +111,7 @@ interface SingleRequest {
 
 function sendOnce(
   request: SingleRequest,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; data: string }> {
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; data: Buffer }> {
   const { url } = request;
   const target: VettedConnectTarget = {
     address: request.addresses[0],
@@ -143,7 +159,7 @@ function sendOnce(
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > request.maxBodyBytes) {
-            fail(new Error(`Response body exceeds ${request.maxBodyBytes} bytes`));
+            fail(new ResponseBodyTooLargeError(request.maxBodyBytes));
             return;
           }
           chunks.push(chunk);
@@ -156,7 +172,7 @@ function sendOnce(
           resolve({
             status: res.statusCode ?? 0,
             headers: res.headers,
-            data: Buffer.concat(chunks).toString('utf8'),
+            data: Buffer.concat(chunks),
           });
         });
       },
@@ -183,6 +199,15 @@ export async function performSafeHttpTextRequest(
   options: SafeHttpTextRequestOptions,
   network: SafeHttpNetwork = {},
 ): Promise<SafeHttpTextResponse> {
+  const response = await performSafeHttpBytesRequest(options, network);
+  return { ...response, data: response.data.toString('utf8') };
+}
+
+/** `performSafeHttpTextRequest` answering the body as bytes; `network.maxBodyBytes` caps it. */
+export async function performSafeHttpBytesRequest(
+  options: SafeHttpTextRequestOptions,
+  network: SafeHttpNetwork = {},
+): Promise<SafeHttpBytesResponse> {
   const connect = network.connect ?? connectToVettedAddress;
   const maxBodyBytes = network.maxBodyBytes ?? MAX_RESPONSE_BODY_BYTES;
   const timeoutMs = resolveRequestTimeout(options.timeoutMs);
