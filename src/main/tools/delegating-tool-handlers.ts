@@ -8,6 +8,7 @@ import {
 } from '../context/history-placeholders';
 import { isWriteFileChunksHistoricalAppendCopy } from '../context/history-write-records';
 import type { BuiltinToolServices, WebFetchRequest, WriteFileChunksRequest } from './builtin-tool-services';
+import { imageSummary } from './media-tools';
 import { numberArgument, recordArgument, stringArgument, textArgument } from './tool-arguments';
 import type { BuiltinToolHandler, ToolProgressEmitter, ToolUseContext } from './tool-manager-types';
 
@@ -91,7 +92,9 @@ export function createDelegatingToolHandlers(
   };
 
   const handleSeeImage: BuiltinToolHandler = async (args, context) => {
-    const imageSource = stringArgument(args.image) ?? stringArgument(args.image_path_or_url) ?? '(missing)';
+    const imageSource = imageSummary(
+      stringArgument(args.image) ?? stringArgument(args.image_path_or_url) ?? '(missing)',
+    );
     const hasPrompt = typeof args.prompt === 'string' && args.prompt.trim() !== '';
     const started = Date.now();
     logger.info('[ToolManager] See image requested', { imageSource, hasPrompt });

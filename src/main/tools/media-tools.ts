@@ -122,7 +122,8 @@ function dashScopeParametersOf(args: Record<string, unknown>): Record<string, un
 }
 
 /** A data URL is logged by its length only, never its data. */
-function imageSummary(source: string): string {
+/** How an image source appears in logs: a data URL by its length only, never whole. */
+export function imageSummary(source: string): string {
   return /^data:/i.test(source) ? `data-url(length=${source.length})` : source;
 }
 
