@@ -37,6 +37,8 @@ import {
   unavailablePromptRuntime,
 } from '../agents';
 import {
+  AUDIT_LOGS_TABLE,
+  AuditStore,
   auditHook,
   buildUserSkillsDir,
   capabilityRegistry,
@@ -44,6 +46,8 @@ import {
   permissionPipeline,
   policyEngine,
   registerPermissionPipelineIPCHandlers,
+  type SecurityAuditRow,
+  SecurityManager,
 } from '../capabilities';
 import {
   ChatPersistentStore,
@@ -256,6 +260,14 @@ export function createSingletons(
   });
   // runs that end successfully write their deliverables here
   artifactPresentationService.attachIndex(artifactIndexStore);
+  // the older per-operation permissions: boxes drawn by the pages, entries in the memory database
+  const auditOps = new AuditStore({ table: () => getDatabase().table<SecurityAuditRow>(AUDIT_LOGS_TABLE) });
+  const securityManager = new SecurityManager({
+    dialogs: pages.dialogs,
+    getFolder: (name) => (name === 'userData' ? shell.getPath('userData') : shell.getPath(name)),
+    audit: auditOps,
+    platform: shell.platform,
+  });
   return {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -399,6 +411,8 @@ export function createSingletons(
         aiGateway,
         agentManager,
         artifactIndexStore,
+        securityManager,
+        auditOps,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,
