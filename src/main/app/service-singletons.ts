@@ -36,6 +36,8 @@ import {
   setupAvatarIpc,
 } from '../agents';
 import {
+  AUDIT_LOGS_TABLE,
+  AuditStore,
   auditHook,
   buildUserSkillsDir,
   capabilityRegistry,
@@ -43,6 +45,8 @@ import {
   permissionPipeline,
   policyEngine,
   registerPermissionPipelineIPCHandlers,
+  type SecurityAuditRow,
+  SecurityManager,
 } from '../capabilities';
 import {
   ChatPersistentStore,
@@ -280,6 +284,14 @@ export function createSingletons(
   });
   // runs that end successfully write their deliverables here
   artifactPresentationService.attachIndex(artifactIndexStore);
+  // the older per-operation permissions: boxes drawn by the pages, entries in the memory database
+  const auditOps = new AuditStore({ table: () => getDatabase().table<SecurityAuditRow>(AUDIT_LOGS_TABLE) });
+  const securityManager = new SecurityManager({
+    dialogs: pages.dialogs,
+    getFolder: (name) => (name === 'userData' ? shell.getPath('userData') : shell.getPath(name)),
+    audit: auditOps,
+    platform: shell.platform,
+  });
   return {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -423,6 +435,8 @@ export function createSingletons(
         aiGateway,
         agentManager,
         artifactIndexStore,
+        securityManager,
+        auditOps,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,

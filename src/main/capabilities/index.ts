@@ -5,6 +5,7 @@ export * from './capability-authorization';
 export * from './capability-registry';
 export * from './capability-router';
 export * from './governance';
+export * from './legacy-security';
 export * from './permission-audit-log';
 export * from './permission-channels';
 export * from './permission-cloneable';

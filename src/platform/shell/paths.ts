@@ -76,3 +76,59 @@ export function getHomePath(): string {
 export function getPageProfilesPath(): string {
   return path.join(getUserDataPath(), 'page-profiles');
 }
+
+/** The well-known folders of the user that the shell may be unable to name. */
+export type UserFolderName = 'documents' | 'downloads' | 'desktop' | 'pictures';
+
+const XDG_USER_DIR_KEYS: Record<UserFolderName, string> = {
+  documents: 'XDG_DOCUMENTS_DIR',
+  downloads: 'XDG_DOWNLOAD_DIR',
+  desktop: 'XDG_DESKTOP_DIR',
+  pictures: 'XDG_PICTURES_DIR',
+};
+
+const DEFAULT_USER_FOLDERS: Record<UserFolderName, string> = {
+  documents: 'Documents',
+  downloads: 'Downloads',
+  desktop: 'Desktop',
+  pictures: 'Pictures',
+};
+
+/** The entries of $XDG_CONFIG_HOME/user-dirs.dirs with "$HOME" expanded; empty when the file is missing. */
+function readXdgUserDirs(home: string): Map<string, string> {
+  const configHome = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const entries = new Map<string, string>();
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return entries;
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const match = line.match(/^\s*(XDG_[A-Z]+_DIR)\s*=\s*"(.*)"\s*$/);
+    if (!match) continue;
+    const raw = (match[2] as string).replace(/^\$HOME(?=\/|$)/, home);
+    if (path.isAbsolute(raw)) entries.set(match[1] as string, path.normalize(raw));
+  }
+  return entries;
+}
+
+/**
+ * A well-known folder of the user: on Linux the XDG user folder when
+ * user-dirs.dirs names one, else <home>/Documents and the like. Nothing when
+ * there is no home folder, or when the XDG entry points at the home folder
+ * itself, which is how that file switches a folder off.
+ */
+export function getUserFolderPath(
+  name: UserFolderName,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  const home = os.homedir();
+  if (!home) return undefined;
+  if (platform !== 'darwin' && platform !== 'win32') {
+    const configured = readXdgUserDirs(home).get(XDG_USER_DIR_KEYS[name]);
+    if (configured !== undefined)
+      return path.resolve(configured) === path.resolve(home) ? undefined : configured;
+  }
+  return path.join(home, DEFAULT_USER_FOLDERS[name]);
+}

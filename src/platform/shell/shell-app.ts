@@ -16,7 +16,9 @@ import {
   getPageProfilesPath,
   getResourcesPath,
   getUserDataPath,
+  getUserFolderPath,
   isPackaged,
+  type UserFolderName,
 } from './paths';
 import { registerProtocolScheme } from './protocol-client';
 import { type SecondInstanceMessage, SingleInstanceLock } from './single-instance';
@@ -48,7 +50,10 @@ export type ShellAppEvent = keyof ShellAppEvents;
 /** Handlers may answer a promise; a quit waits for the before-quit handlers' promises. */
 export type ShellAppListener<E extends ShellAppEvent> = (...args: ShellAppEvents[E]) => unknown;
 
-export type ShellPath = 'userData' | 'appPath' | 'resources' | 'home' | 'exe' | 'pageProfiles';
+export type ShellPath =
+  'userData' | 'appPath' | 'resources' | 'home' | 'exe' | 'pageProfiles' | UserFolderName;
+/** The folders the shell can always name. */
+export type AppShellPath = Exclude<ShellPath, UserFolderName>;
 
 export interface ShellApp {
   readonly platform: NodeJS.Platform;
@@ -59,7 +64,9 @@ export interface ShellApp {
   emit<E extends ShellAppEvent>(event: E, ...args: ShellAppEvents[E]): void;
   /** Starts a quit: before-quit, then releases the lock and ends the process. */
   quit(): Promise<void>;
-  getPath(name: ShellPath): string;
+  getPath(name: AppShellPath): string;
+  /** A user folder, or nothing when the shell cannot name it. */
+  getPath(name: UserFolderName): string | undefined;
   getVersion(): string;
   getName(): string;
   /** Takes the single-instance lock or hands argv to the holder. */
@@ -163,7 +170,9 @@ export class NodeShellApp implements ShellApp {
     this.exit(0);
   }
 
-  getPath(name: ShellPath): string {
+  getPath(name: AppShellPath): string;
+  getPath(name: UserFolderName): string | undefined;
+  getPath(name: ShellPath): string | undefined {
     switch (name) {
       case 'userData':
         return getUserDataPath(this.platform);
@@ -177,6 +186,8 @@ export class NodeShellApp implements ShellApp {
         return process.execPath;
       case 'pageProfiles':
         return getPageProfilesPath();
+      default:
+        return getUserFolderPath(name);
     }
   }
 

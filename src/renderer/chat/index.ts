@@ -14,6 +14,7 @@ export * from './chat-ipc-subscriptions';
 export * from './chat-stream-client';
 export * from './live-stream-store';
 export * from './messages';
+export * from './permissions-client';
 export * from './run-trace';
 export * from './simple-event-emitter';
 export * from './storage';
