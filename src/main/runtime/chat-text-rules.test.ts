@@ -113,7 +113,10 @@ describe('answer clean-up', () => {
 });
 
 describe('loop de-duplication', () => {
-  const paragraph = `${'Quarterly revenue grew in every region we track. '.repeat(2)}Margins held.`.padEnd(120, '.');
+  const paragraph = `${'Quarterly revenue grew in every region we track. '.repeat(2)}Margins held.`.padEnd(
+    120,
+    '.',
+  );
 
   it('never shortens a text under 300 characters', () => {
     const text = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRST'.repeat(6).slice(0, 299);
