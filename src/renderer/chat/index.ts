@@ -7,6 +7,8 @@
 export * from './AgentsPageToast';
 export * from './ApprovalCenter';
 export * from './agent-kinds';
+export * from './approval-target';
+export * from './audit-log-page';
 export * from './auto-memory-setting';
 export * from './ChatPage';
 export * from './chat-ipc-client';
@@ -14,6 +16,7 @@ export * from './chat-ipc-subscriptions';
 export * from './chat-stream-client';
 export * from './live-stream-store';
 export * from './messages';
+export * from './permissions-client';
 export * from './run-trace';
 export * from './simple-event-emitter';
 export * from './storage';
