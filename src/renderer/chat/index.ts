@@ -14,6 +14,7 @@ export * from './ChatPage';
 export * from './chat-ipc-client';
 export * from './chat-ipc-subscriptions';
 export * from './chat-stream-client';
+export * from './controller';
 export * from './live-stream-store';
 export * from './messages';
 export * from './permissions-client';
