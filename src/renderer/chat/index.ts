@@ -5,8 +5,8 @@
 // small agent helpers.
 
 export * from './AgentsPageToast';
-export * from './ApprovalCenter';
 export * from './agent-kinds';
+export * from './approval-center';
 export * from './approval-target';
 export * from './audit-log-page';
 export * from './auto-memory-setting';
