@@ -169,4 +169,26 @@ describe('the approval centre over the signed-in main window', () => {
     expect(box.x).toBeGreaterThanOrEqual(16);
     await page.setViewportSize({ width: 1280, height: 860 });
   });
+
+  it('sits 16 px from the side and 116 px from the bottom of a narrow window until placed', async () => {
+    // narrowed first: the shrinking window re-clamps and stores the position it still has
+    await page.setViewportSize({ width: 720, height: 760 });
+    await page.evaluate((key) => localStorage.removeItem(key), POSITION_KEY);
+    await page.reload();
+    await toggle().waitFor();
+    const closed = await offsets();
+    expect(closed.right).toBeCloseTo(16, 0);
+    expect(closed.bottom).toBeCloseTo(116, 0);
+
+    const ended = askToRun('python3 report.py --month 12', 'chat_session_narrow');
+    await card('python3 report.py').waitFor();
+    const panelBox = await boxOf(panel());
+    expect(panelBox.width).toBeLessThanOrEqual(460);
+    expect(panelBox.x).toBeGreaterThanOrEqual(16);
+    expect(panelBox.y).toBeGreaterThanOrEqual(16);
+    await checkScreenInBothThemes(page, { name: 'approval-center-narrow', screenshot: true });
+    await card('python3 report.py').getByRole('button', { name: '拒绝' }).click();
+    await expect(ended).rejects.toThrow('User denied');
+    await page.setViewportSize({ width: 1280, height: 860 });
+  });
 });
