@@ -5,13 +5,16 @@
 // small agent helpers.
 
 export * from './AgentsPageToast';
-export * from './ApprovalCenter';
 export * from './agent-kinds';
+export * from './approval-center';
+export * from './approval-target';
+export * from './audit-log-page';
 export * from './auto-memory-setting';
 export * from './ChatPage';
 export * from './chat-ipc-client';
 export * from './chat-ipc-subscriptions';
 export * from './chat-stream-client';
+export * from './controller';
 export * from './live-stream-store';
 export * from './messages';
 export * from './permissions-client';

@@ -1,160 +1,133 @@
 // The page client of the permission channels: pending approvals, the audit
-// log by page, answering a request, and the pushed snapshots. Outside the
-// desktop application the reading operations answer empty values, nothing is
-// subscribed, and answering a request fails.
+// log (whole, filtered or as pages), answers to approvals and the snapshots
+// the service pushes after every change. The chat page, the approval centre,
+// the team screens and the approval page share the one `permissionsClient`.
+// Outside the desktop shell there is nothing to approve: reads answer empty,
+// subscriptions do nothing and answering an approval fails.
+import { IPC_CHANNELS } from '../../shared/channels';
 import type {
   AuditLogFilter,
   AuditLogPage,
   AuditLogPageOptions,
-  AuditLogSummary,
   PermissionAuditEntry,
   PermissionRequest,
   PermissionResponseOptions,
   PermissionsSnapshot,
 } from '../../shared/permissions';
-import { bridgeChannelEvents, bridgeGroup, bridgeOperation } from '../clients/page-bridge';
+import {
+  type BridgePushListener,
+  bridgeChannelEvents,
+  bridgeGroup,
+  bridgeOperation,
+} from '../clients/page-bridge';
+import { buildAuditLogPage, createEmptyAuditLogPage } from './audit-log-page';
 
-export const PERMISSIONS_UPDATED_CHANNEL = 'permissions:updated';
-export const DEFAULT_RESPONDER = 'renderer-user';
-export const RESPOND_FAILED_TEXT = 'Failed to respond to permission request';
-const DEFAULT_PAGE_SIZE = 10;
+export const DEFAULT_PERMISSION_RESPONDER = 'renderer-user';
+export const PERMISSION_RESPONSE_FAILED = 'Failed to respond to permission request';
+export const PERMISSIONS_UNAVAILABLE = 'Permissions API is not available outside the desktop environment';
 
-function operation(name: string) {
-  return bridgeOperation(bridgeGroup('permissions'), name);
+export type PermissionsSnapshotListener = (snapshot: PermissionsSnapshot) => void;
+
+/** What the approval centre, the team runtime client and the approval page need of the client. */
+export interface PermissionsClientApi {
+  getPending(): Promise<PermissionRequest[]>;
+  getAuditLog(query?: AuditLogFilter | AuditLogPageOptions): Promise<PermissionAuditEntry[] | AuditLogPage>;
+  getAuditLogPage(options?: AuditLogPageOptions): Promise<AuditLogPage>;
+  getSnapshot(): Promise<PermissionsSnapshot>;
+  respond(
+    requestId: string,
+    approved: boolean,
+    respondedBy?: string,
+    options?: PermissionResponseOptions,
+  ): Promise<PermissionRequest>;
+  subscribe(listener: PermissionsSnapshotListener): () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function positiveInteger(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : fallback;
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
 }
 
-function summarize(entries: readonly PermissionAuditEntry[]): AuditLogSummary {
-  let approved = 0;
-  let denied = 0;
-  let executed = 0;
-  for (const entry of entries) {
-    if (entry.status === 'approved' || entry.status === 'allowed') approved += 1;
-    if (entry.status === 'denied' || entry.status === 'expired') denied += 1;
-    if (entry.executed) executed += 1;
-  }
-  return { total: entries.length, approved, denied, executed };
-}
-
-function searchableText(entry: PermissionAuditEntry): string {
-  let parameters = '';
-  try {
-    parameters = JSON.stringify(entry.toolCall?.parameters ?? {});
-  } catch {
-    // a parameter record that cannot be written is not searched
-  }
-  return [
-    entry.toolCall?.name,
-    entry.decision?.reason,
-    entry.respondedBy,
-    entry.toolCall?.rawCommand,
-    parameters,
-  ]
-    .filter((part): part is string => typeof part === 'string')
-    .join('\n')
-    .toLowerCase();
-}
-
-function matchesFilter(entry: PermissionAuditEntry, filter: AuditLogFilter): boolean {
-  if (filter.agentId && entry.context?.agentId !== filter.agentId) return false;
-  if (filter.startTime && entry.timestamp < filter.startTime) return false;
-  if (filter.endTime && entry.timestamp > filter.endTime) return false;
-  if (filter.status && entry.status !== filter.status) return false;
-  const query = filter.searchQuery?.trim().toLowerCase();
-  return !query || searchableText(entry).includes(query);
-}
-
-/** A whole-log answer filtered and cut into the page asked for, counted over the whole list. */
-function pageOfList(list: PermissionAuditEntry[], options: AuditLogPageOptions): AuditLogPage {
-  const pageSize = positiveInteger(options.pageSize, DEFAULT_PAGE_SIZE);
-  const matching = list.filter((entry) => matchesFilter(entry, options.filter ?? {}));
-  const totalPages = Math.max(1, Math.ceil(matching.length / pageSize));
-  const page = Math.min(positiveInteger(options.page, 1), totalPages);
+/** A pushed payload as a snapshot; anything that is not a record is no snapshot. */
+function toSnapshot(payload: unknown): PermissionsSnapshot | undefined {
+  if (!isRecord(payload)) return undefined;
   return {
-    items: matching.slice((page - 1) * pageSize, page * pageSize),
-    total: matching.length,
-    page,
-    pageSize,
-    totalPages,
-    summary: summarize(list),
+    pendingRequests: listOf<PermissionRequest>(payload.pendingRequests),
+    auditLog: listOf<PermissionAuditEntry>(payload.auditLog),
   };
 }
 
-function emptyPage(options: AuditLogPageOptions): AuditLogPage {
-  return {
-    items: [],
-    total: 0,
-    page: positiveInteger(options.page, 1),
-    pageSize: positiveInteger(options.pageSize, DEFAULT_PAGE_SIZE),
-    totalPages: 1,
-    summary: { total: 0, approved: 0, denied: 0, executed: 0 },
-  };
-}
+export class PermissionsClient implements PermissionsClientApi {
+  /** The bridge's operation of the permissions group, looked up on every call. */
+  private operation(name: string): ((...args: unknown[]) => unknown) | undefined {
+    return bridgeOperation(bridgeGroup('permissions'), name);
+  }
 
-export const permissionsClient = {
-  /** The pending requests as the service sends them; none outside the desktop application. */
   async getPending(): Promise<PermissionRequest[]> {
-    const getPending = operation('getPending');
-    if (!getPending) return [];
-    const answer = await getPending();
-    return Array.isArray(answer) ? (answer as PermissionRequest[]) : [];
-  },
+    const call = this.operation('getPending');
+    if (!call) return [];
+    return listOf<PermissionRequest>(await call());
+  }
 
-  /** One page of the audit log; an older service's whole-log answer is paged here. */
+  /** A list for a plain filter, an `AuditLogPage` for page options, as the service answers. */
+  async getAuditLog(
+    query?: AuditLogFilter | AuditLogPageOptions,
+  ): Promise<PermissionAuditEntry[] | AuditLogPage> {
+    const call = this.operation('getAuditLog');
+    if (!call) return [];
+    return (await call(...(query === undefined ? [] : [query]))) as PermissionAuditEntry[] | AuditLogPage;
+  }
+
   async getAuditLogPage(options: AuditLogPageOptions = {}): Promise<AuditLogPage> {
-    const getAuditLog = operation('getAuditLog');
-    if (!getAuditLog) return emptyPage(options);
-    const answer = await getAuditLog(options);
-    if (Array.isArray(answer)) return pageOfList(answer as PermissionAuditEntry[], options);
-    if (!isRecord(answer)) return emptyPage(options);
-    const items = Array.isArray(answer.items) ? (answer.items as PermissionAuditEntry[]) : [];
-    return {
-      items,
-      total: typeof answer.total === 'number' ? answer.total : items.length,
-      page: typeof answer.page === 'number' ? answer.page : positiveInteger(options.page, 1),
-      pageSize:
-        typeof answer.pageSize === 'number'
-          ? answer.pageSize
-          : positiveInteger(options.pageSize, DEFAULT_PAGE_SIZE),
-      totalPages: typeof answer.totalPages === 'number' ? answer.totalPages : 1,
-      summary: isRecord(answer.summary) ? (answer.summary as unknown as AuditLogSummary) : summarize(items),
-    };
-  },
+    const call = this.operation('getAuditLog');
+    if (!call) return createEmptyAuditLogPage(options);
+    return buildAuditLogPage(await call(options), options);
+  }
 
-  /** Answers a request; throws the service's error text when it is not answered. */
+  async getSnapshot(): Promise<PermissionsSnapshot> {
+    const [pendingRequests, auditLog] = await Promise.all([this.getPending(), this.getAuditLog()]);
+    return { pendingRequests, auditLog: listOf<PermissionAuditEntry>(auditLog) };
+  }
+
+  /** Resolves with the decided request; rejects with the service's reason when it was not pending. */
   async respond(
     requestId: string,
     approved: boolean,
-    respondedBy: string = DEFAULT_RESPONDER,
+    respondedBy: string = DEFAULT_PERMISSION_RESPONDER,
     options?: PermissionResponseOptions,
   ): Promise<PermissionRequest> {
-    const respond = operation('respond');
-    if (!respond) throw new Error('Permission responses are only available inside the desktop application');
-    const answer = await respond(requestId, approved, respondedBy, options);
-    if (isRecord(answer) && answer.success === true && isRecord(answer.request)) {
-      return answer.request as unknown as PermissionRequest;
+    const call = this.operation('respond');
+    if (!call) throw new Error(PERMISSIONS_UNAVAILABLE);
+    const reply = await call(requestId, approved, respondedBy, options);
+    if (!isRecord(reply) || reply.success !== true || !isRecord(reply.request)) {
+      const error = isRecord(reply) && typeof reply.error === 'string' ? reply.error : '';
+      throw new Error(error || PERMISSION_RESPONSE_FAILED);
     }
-    const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '';
-    throw new Error(error || RESPOND_FAILED_TEXT);
-  },
+    return reply.request as unknown as PermissionRequest;
+  }
 
-  /** Calls the listener with every pushed snapshot; answers the way to stop. */
-  subscribe(listener: (snapshot: PermissionsSnapshot) => void): () => void {
+  subscribe(listener: PermissionsSnapshotListener): () => void {
     const events = bridgeChannelEvents();
-    if (!events) return () => undefined;
-    const relay = (_event: unknown, snapshot: unknown) => {
-      if (isRecord(snapshot)) listener(snapshot as unknown as PermissionsSnapshot);
+    if (!bridgeGroup('permissions') || !events) return () => undefined;
+    const handler: BridgePushListener = (_event, payload) => {
+      const snapshot = toSnapshot(payload);
+      if (snapshot) listener(snapshot);
     };
-    events.on(PERMISSIONS_UPDATED_CHANNEL, relay);
-    return () => events.off(PERMISSIONS_UPDATED_CHANNEL, relay);
-  },
-};
+    events.on(IPC_CHANNELS.PERMISSIONS_UPDATED, handler);
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      try {
+        events.off(IPC_CHANNELS.PERMISSIONS_UPDATED, handler);
+      } catch {
+        // a bridge that is gone has no listener left to remove
+      }
+    };
+  }
+}
 
-export type PermissionsClient = typeof permissionsClient;
+export const permissionsClient = new PermissionsClient();

@@ -1,11 +1,13 @@
-// The runtime client of team conversations, as far as the approval screens
-// need it. No team conversation shows approvals in its messages yet, so no
-// team knows any request and every decision is left to the pushed lists.
+// The runtime client of team conversations, as far as the rest of the page
+// needs it today: the approval centre hands every decided approval to
+// `routeApprovalResponse`, so that a team message showing that approval can
+// take the decision. Team messages do not show approvals yet, so no client
+// knows any request and the decision is left to the chat messages.
 import type { PermissionRequest } from '../../../shared/permissions';
+import { SimpleEventEmitter } from '../../chat/simple-event-emitter';
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the instances come with the team conversations
-export class TeamRuntimeClient {
-  /** Applies a decision to the team message that shows the request; false when no team knows it. */
+export class TeamRuntimeClient extends SimpleEventEmitter {
+  /** True when a team message showed the request and took the decision; false when none knows it. */
   static routeApprovalResponse(_request: PermissionRequest): boolean {
     return false;
   }
