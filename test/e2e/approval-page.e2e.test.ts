@@ -78,7 +78,7 @@ beforeAll(async () => {
   const address = new URL(run.mainAddress);
   address.hash = '#/capabilities/auth';
   page = await run.openScreen(address.toString(), {
-    name: 'approval-centre',
+    name: 'approval-page',
     screenshot: true,
     fullPage: true,
     // the screen scrolls inside its own frame: a tall window shows all of it
@@ -118,7 +118,7 @@ describe('the approval centre in Chromium', () => {
     await page.getByRole('searchbox').fill('write');
     await page.getByText('第 1-1 条，共 1 条').waitFor();
     await checkScreenInBothThemes(page, {
-      name: 'approval-centre-approved',
+      name: 'approval-page-approved',
       screenshot: true,
       fullPage: true,
     });
@@ -138,7 +138,7 @@ describe('the approval centre in Chromium', () => {
     const box = page.getByRole('dialog').filter({ hasText: '权限请求' });
     await box.getByText('Agent 请求执行操作').waitFor();
     expect(await box.getByText(`资源: ${documents}`).count()).toBe(1);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'approval-centre-legacy-box.png') });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'approval-page-legacy-box.png') });
     await box.getByLabel('记住我的选择').check();
     await box.getByRole('button', { name: '允许' }).click();
     expect(await asked).toBe(true);
