@@ -1,7 +1,7 @@
 // Stand-in for the screen of this route until it is built.
 
 import { useTranslate } from '../../i18n';
-import { ScreenPlaceholder } from '../ScreenPlaceholder';
+import { ScreenPlaceholder } from '../../shell/ScreenPlaceholder';
 
 export function SettingsPage() {
   const t = useTranslate();
