@@ -87,6 +87,18 @@ describe('the settings screen in Chromium, signed in', () => {
     });
   });
 
+  it('turns the section list into a bar above the content in a narrow window', async () => {
+    await page.setViewportSize({ width: 720, height: 860 });
+    try {
+      const nav = await page.getByRole('navigation', { name: '设置' }).boundingBox();
+      const heading = await page.getByRole('heading', { name: '偏好', level: 1 }).boundingBox();
+      expect(nav && heading && nav.y + nav.height <= heading.y).toBe(true);
+      await checkScreenInBothThemes(page, { name: 'settings-narrow', screenshot: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
+  });
+
   it('shows the account and refuses a wrong current password with the server text', async () => {
     await page.getByRole('button', { name: '个人资料' }).click();
     await page.getByText(E2E_USER.displayName, { exact: true }).last().waitFor();
@@ -155,6 +167,7 @@ describe('the model configuration screen in Chromium, signed in', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     const renamed = page.getByRole('listitem', { name: 'Fake DeepSeek 2' });
     await renamed.getByText('默认').waitFor();
+    await checkScreenInBothThemes(page, { name: 'model-config-default', screenshot: true });
 
     await renamed.getByRole('button', { name: '删除' }).click();
     await renamed.getByRole('button', { name: '取消' }).click();
