@@ -32,6 +32,8 @@ export interface ModalProps {
   closeLabel?: string;
   /** false while an action runs that must not be left: Escape, the close button and outside clicks do nothing. Default true. */
   dismissible?: boolean;
+  /** false: a click beside the dialog does nothing, while Escape and the close button still close it. Default true. */
+  closeOnOutsideClick?: boolean;
   /** The element that takes focus on opening. Default: the first focusable element inside. */
   initialFocus?: RefObject<HTMLElement | null>;
   /** Announces the dialog and later changes of its content to screen readers (aria-live). Default: none. */
@@ -50,6 +52,7 @@ export function Modal({
   size = 'md',
   closeLabel = DEFAULT_CLOSE_LABEL,
   dismissible = true,
+  closeOnOutsideClick = true,
   initialFocus,
   live,
   className,
@@ -57,6 +60,9 @@ export function Modal({
   const returnFocus = useFocusReturn(open);
   const refuse = (event: Event) => {
     if (!dismissible) event.preventDefault();
+  };
+  const refuseOutside = (event: Event) => {
+    if (!dismissible || !closeOnOutsideClick) event.preventDefault();
   };
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (dismissible || next) && onOpenChange(next)}>
@@ -67,8 +73,8 @@ export function Modal({
           {...(description ? {} : { 'aria-describedby': undefined })}
           aria-live={live}
           onEscapeKeyDown={refuse}
-          onPointerDownOutside={refuse}
-          onInteractOutside={refuse}
+          onPointerDownOutside={refuseOutside}
+          onInteractOutside={refuseOutside}
           onCloseAutoFocus={returnFocus}
           onOpenAutoFocus={(event) => {
             if (initialFocus?.current) {
