@@ -1,5 +1,6 @@
 export * from './builtin-code-skills';
 export * from './calculator-expression';
+export * from './capability-skill-executor';
 export * from './capability-tool-executor';
 export * from './markdown-skill-loader';
 export * from './markdown-skill-prompt';
@@ -22,3 +23,4 @@ export * from './skill-services';
 export * from './skill-types';
 export * from './stored-skill-store';
 export * from './team-skill-assignments';
+export * from './unified-skill-tool';
