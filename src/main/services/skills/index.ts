@@ -1,4 +1,5 @@
 export * from './builtin-code-skills';
+export * from './builtin-skill-folders';
 export * from './calculator-expression';
 export * from './capability-skill-executor';
 export * from './capability-tool-executor';
@@ -18,6 +19,8 @@ export * from './skill-front-matter-values';
 export * from './skill-id';
 export * from './skill-manager';
 export * from './skill-owner';
+export * from './skill-package-files';
+export * from './skill-package-import';
 export * from './skill-record';
 export * from './skill-services';
 export * from './skill-types';
