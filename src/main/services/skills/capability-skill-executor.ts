@@ -7,7 +7,7 @@ import type { CapabilityRouteResult } from '../../../shared/capabilities';
 import type { RuntimeContext } from '../../../shared/runtime-context';
 import { type CapabilityRouter, capabilityRouter } from '../../capabilities/capability-router';
 import { type SkillExecutor, skillExecutor } from './skill-executor';
-import { resolveSkillOwnerAgentId } from './skill-owner';
+import { resolveSkillOwnerAgentId, SKILL_OWNER_AGENT_ID_METADATA_KEY } from './skill-owner';
 import type { SkillExecutionResult } from './skill-types';
 
 const TAG = '[CapabilitySkillExecutor]';
@@ -87,7 +87,7 @@ export class CapabilitySkillExecutor {
 
     const start = Date.now();
     const metadata: Record<string, unknown> = { skillId: id, originalSkillId: id };
-    if (owner !== undefined && owner !== caller) metadata.skillOwnerAgentId = owner;
+    if (owner !== undefined && owner !== caller) metadata[SKILL_OWNER_AGENT_ID_METADATA_KEY] = owner;
     if (runtimeContext) metadata.runtimeContext = runtimeContext;
     // no governance context: the router's default one (level "default") applies to skills
     const route = await this.router.execute({
