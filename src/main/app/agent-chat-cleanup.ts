@@ -18,11 +18,7 @@ export function createAgentChatCleanup({
   const legacy = createLegacyChatStore(getDatabase);
   return {
     deleteSessionsByAgentId,
-    getLegacySessions: async (agentId) =>
-      (await legacy.getAllSessions()).filter((session) => session.agentId === agentId),
-    deleteLegacySession: (sessionId) => {
-      getDatabase().table('chatSessions').delete(sessionId);
-      getDatabase().table('chatMessages').delete(sessionId);
-    },
+    getLegacySessions: (agentId) => legacy.getAllSessions(agentId),
+    deleteLegacySession: (sessionId) => legacy.deleteSession(sessionId),
   };
 }
