@@ -284,7 +284,10 @@ export class ChatStore {
   }
 
   /** The last `limit` messages of the session, oldest first. */
-  async getMessagesBySession(sessionId: string, limit: number = DEFAULT_MESSAGE_LIMIT): Promise<ChatMessage[]> {
+  async getMessagesBySession(
+    sessionId: string,
+    limit: number = DEFAULT_MESSAGE_LIMIT,
+  ): Promise<ChatMessage[]> {
     const rows = this.messages().get(sessionId) ?? [];
     const count = isLimit(limit) ? limit : DEFAULT_MESSAGE_LIMIT;
     return rows.slice(-count).map(messageRecord);
