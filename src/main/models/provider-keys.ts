@@ -1,36 +1,15 @@
-// Provider keys as stored by older versions, and the one way to turn any
-// stored or received provider name into a canonical key. Comparisons are
-// exact: "OpenAI" is not "openai".
-import type { ModelProviderKey } from '../../shared/model-config';
-import { isCanonicalProvider } from './provider-defaults';
+// Provider keys as stored by older versions; the aliases and the
+// normalisation are shared with the model configuration screen
+// (src/shared/model-providers).
+import {
+  isKnownModelProvider,
+  LEGACY_PROVIDER_ALIASES,
+  normalizeModelProvider,
+} from '../../shared/model-providers';
 
-/** Older provider keys and the canonical key each stands for, in this order. */
-export const LEGACY_PROVIDER_ALIASES: Readonly<Record<string, ModelProviderKey>> = Object.freeze({
-  google: 'gemini',
-  moonshot: 'kimi',
-  alibaba: 'qwen',
-  xiaomi: 'mimo',
-});
+export { isKnownModelProvider, LEGACY_PROVIDER_ALIASES, normalizeModelProvider };
 
 /** The four alias keys in table order. */
 export function getLegacyProviderKeys(): string[] {
   return Object.keys(LEGACY_PROVIDER_ALIASES);
-}
-
-function isLegacyAlias(value: string): boolean {
-  return Object.hasOwn(LEGACY_PROVIDER_ALIASES, value);
-}
-
-/** True for a canonical key or an alias key, compared exactly; false for an empty value. */
-export function isKnownModelProvider(value: unknown): boolean {
-  if (typeof value !== 'string' || value === '') return false;
-  return isCanonicalProvider(value) || isLegacyAlias(value);
-}
-
-/** The canonical key of a provider name: aliases mapped, anything unknown (or empty) "custom". */
-export function normalizeModelProvider(value: unknown): ModelProviderKey {
-  if (typeof value !== 'string' || value === '') return 'custom';
-  if (isCanonicalProvider(value)) return value;
-  if (isLegacyAlias(value)) return LEGACY_PROVIDER_ALIASES[value];
-  return 'custom';
 }

@@ -11,4 +11,5 @@ export {
   ConfigScreenLoading,
   type ConfigScreenProps,
 } from './ConfigScreen';
+export { ConfigSelect, type ConfigSelectOption, type ConfigSelectProps } from './ConfigSelect';
 export { type ConfigTestReply, ConfigTestResult, ConfigWarningText } from './ConfigTestResult';
