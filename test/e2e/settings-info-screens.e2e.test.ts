@@ -167,6 +167,21 @@ describe('the about screen', () => {
 
     await answerChecksWith({
       success: true,
+      has_update: true,
+      is_critical: true,
+      current_version: '1.0.8',
+      checked_at: new Date().toISOString(),
+      manual: true,
+      latest: { version: '9.2.0', release_notes: '  ' },
+    });
+    await page.getByRole('button', { name: '检查更新' }).click();
+    const critical = page.getByRole('region', { name: '9.2.0' });
+    await critical.getByText('需要立即更新').waitFor();
+    expect(await critical.getByText('暂无更新说明。').count()).toBe(1);
+    await checkScreenInBothThemes(page, { name: 'about-critical', screenshot: true });
+
+    await answerChecksWith({
+      success: true,
       has_update: false,
       is_critical: false,
       current_version: '1.0.8',

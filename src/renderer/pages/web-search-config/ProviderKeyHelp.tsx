@@ -5,7 +5,7 @@
 // closes it. The link asks for a new window, which the shell sends to the
 // system browser.
 import { CircleHelp } from 'lucide-react';
-import { type FocusEvent, type KeyboardEvent, useId, useState } from 'react';
+import { type FocusEvent, useEffect, useId, useState } from 'react';
 import type { WebSearchProvider } from './web-search-config-client';
 import { PROVIDER_KEY_HELP, providerLabel } from './web-search-config-form';
 
@@ -21,16 +21,22 @@ export function ProviderKeyHelp({ provider }: { provider: WebSearchProvider }) {
   const onBlur = (event: FocusEvent<HTMLSpanElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLSpanElement>) => {
-    if (event.key === 'Escape' && open) {
-      // closes the tooltip only, not the dialog around it
+
+  // Escape closes an open tooltip first, and only the tooltip: the dialog
+  // around it listens on the document, so this listens on the window ahead of it
+  useEffect(() => {
+    if (!open) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
       event.stopPropagation();
       setDismissed(true);
-    }
-  };
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [open]);
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the area only tracks hover and focus of the button and link inside it
+    // biome-ignore lint/a11y/noStaticElementInteractions: the area only follows hover and focus of the button and link inside it
     <span
       className="provider-key-help"
       onMouseEnter={() => {
@@ -43,7 +49,6 @@ export function ProviderKeyHelp({ provider }: { provider: WebSearchProvider }) {
         setDismissed(false);
       }}
       onBlur={onBlur}
-      onKeyDown={onKeyDown}
     >
       <button
         type="button"

@@ -187,4 +187,17 @@ describe('the add/edit dialog', () => {
     expect(within(doubaoTip).getByText('Global版').tagName).toBe('STRONG');
     expect(within(doubaoTip).getByRole('link').getAttribute('href')).not.toBe(serperAddress);
   });
+
+  it('closes the key help with Escape without closing the dialog; a click beside the dialog does nothing', async () => {
+    await openScreen();
+    fireEvent.click(screen.getByRole('button', { name: '添加配置' }));
+    const help = within(dialog()).getByRole('button', { name: 'Serper API Key 获取说明' });
+    help.focus();
+    fireEvent.focus(help);
+    expect(within(dialog()).getByRole('tooltip')).toBeTruthy();
+    fireEvent.keyDown(help, { key: 'Escape' });
+    expect(within(dialog()).queryByRole('tooltip')).toBeNull();
+    fireEvent.pointerDown(document.querySelector('.ui-modal__overlay') as Element);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
 });
