@@ -92,7 +92,7 @@ export const SCREEN_UNITS = {
     (m) => m.AvatarPage,
   ),
   aiModelConfig: screenUnit(
-    () => import('./model-config/AIModelConfigPage'),
+    () => import('../pages/ai-model-config/AIModelConfigPage'),
     (m) => m.AIModelConfigPage,
   ),
   webSearchConfig: screenUnit(
@@ -100,7 +100,7 @@ export const SCREEN_UNITS = {
     (m) => m.WebSearchConfigPage,
   ),
   settings: screenUnit(
-    () => import('./settings/SettingsPage'),
+    () => import('../pages/settings/SettingsPage'),
     (m) => m.SettingsPage,
   ),
   about: screenUnit(
