@@ -82,6 +82,12 @@ describe('the web-search configuration screen', () => {
     await dialog().getByRole('button', { name: 'Serper API Key 获取说明' }).hover();
     await dialog().getByRole('tooltip').waitFor();
     await checkScreenInBothThemes(page, { name: 'web-search-config-dialog', screenshot: true });
+    // the key page opens in the system browser, not in a second window
+    const keyPage = dialog().getByRole('tooltip').getByRole('link');
+    const keyAddress = (await keyPage.getAttribute('href')) as string;
+    await keyPage.click();
+    await expect.poll(() => run.opened.includes(keyAddress)).toBe(true);
+    expect(page.context().pages()).toHaveLength(1);
 
     await dialog().getByRole('button', { name: '添加' }).click();
     await card('Serper WebSearch').waitFor();
@@ -128,6 +134,18 @@ describe('the about screen', () => {
     await page.getByRole('heading', { name: 'Rovid Erud', level: 1 }).waitFor();
     await checkScreenInBothThemes(page, { name: 'about-idle', screenshot: true });
     expect(await page.getByText('版本: 1.0.8').count()).toBe(2);
+    // one icon per accent colour, the one of the current accent shown
+    const shownIcon = () =>
+      page
+        .getByRole('main')
+        .getByRole('img', { name: 'Rovid Erud' })
+        .evaluateAll((icons) =>
+          icons.filter((icon) => (icon as HTMLElement).offsetParent !== null).map((icon) => icon.className),
+        );
+    expect(await shownIcon()).toEqual(['about-page__icon about-page__icon--green']);
+    await page.evaluate(() => document.documentElement.setAttribute('data-accent', 'blue'));
+    expect(await shownIcon()).toEqual(['about-page__icon about-page__icon--blue']);
+    await page.evaluate(() => document.documentElement.removeAttribute('data-accent'));
     await page.getByRole('button', { name: '检查更新' }).click();
     // the update service serves Windows and macOS only
     await page.getByText('This platform is not supported by the update service.').waitFor();

@@ -2,7 +2,7 @@
 // help, the key, the test reply and the default tick box. Every opening
 // starts again from the configuration (or the blank form).
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useId, useLayoutEffect, useState } from 'react';
 import { Checkbox, TextField } from '../../ui';
 import { ConfigDialog, type ConfigTestReply, ConfigTestResult } from '../config-dialog';
 import { ProviderKeyHelp } from './ProviderKeyHelp';
@@ -39,7 +39,8 @@ export function WebSearchConfigModal({ isOpen, onClose, config, onSave }: WebSea
   const [saving, setSaving] = useState(false);
   const providerId = useId();
 
-  useEffect(() => {
+  // before the first paint of an opening, so the last opening's form never shows
+  useLayoutEffect(() => {
     if (!isOpen) return;
     setForm(buildWebSearchConfigForm(config));
     setKeyError(undefined);
