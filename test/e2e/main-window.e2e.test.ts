@@ -188,7 +188,7 @@ describe('the sidebar', () => {
     });
     await menu.getByRole('menuitem', { name: '设置' }).click();
     await vi.waitFor(async () => expect(await page.evaluate(() => window.location.hash)).toBe('#/settings'));
-    await page.getByRole('heading', { name: '设置' }).waitFor();
+    await page.getByRole('heading', { name: '偏好', level: 1 }).waitFor();
     expect(await page.getByRole('menu').count()).toBe(0);
   });
 

@@ -2,7 +2,7 @@
 // the loading and empty views, and the card grid whose cards carry an edit
 // button and a delete button that turns into an inline question.
 import { Pencil, Plus, Star, Trash2 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { Button, EmptyState, IconButton, Spinner } from '../../ui';
 import './config-screen.css';
 
@@ -26,14 +26,12 @@ export interface ConfigScreenProps {
 }
 
 export function ConfigScreen({ title, subtitle, onAdd, children, className }: ConfigScreenProps) {
+  const titleId = useId();
   return (
-    <section
-      className={['config-screen', className].filter(Boolean).join(' ')}
-      aria-labelledby="config-screen-title"
-    >
+    <section className={['config-screen', className].filter(Boolean).join(' ')} aria-labelledby={titleId}>
       <header className="config-screen__header">
         <div className="config-screen__heading">
-          <h1 id="config-screen-title" className="config-screen__title">
+          <h1 id={titleId} className="config-screen__title">
             {title}
           </h1>
           <p className="config-screen__subtitle">{subtitle}</p>

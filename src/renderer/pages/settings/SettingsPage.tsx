@@ -102,6 +102,14 @@ export function SettingsPage() {
   const unsaved = serialise(settings) !== baseline;
   const sectionProps: SettingsSectionProps = { settings, onChange: change, translate: t };
 
+  if (loading) {
+    return (
+      <div className="settings-page settings-page--loading">
+        <p className="settings-page__loading">{t('common.loading')}</p>
+      </div>
+    );
+  }
+
   return (
     <div className="settings-page" data-mac={onMac ? '' : undefined}>
       {onMac && <div className="settings-page__drag-band" aria-hidden="true" />}
@@ -121,9 +129,7 @@ export function SettingsPage() {
       </nav>
       <div className="settings-page__main">
         <div className="settings-page__content">
-          {loading ? (
-            <p className="settings-page__loading">{t('common.loading')}</p>
-          ) : section === 'profile' ? (
+          {section === 'profile' ? (
             <ProfileSettingsSection />
           ) : section === 'preferences' ? (
             <PreferencesSettingsSection {...sectionProps} />
@@ -133,7 +139,7 @@ export function SettingsPage() {
             <BrowserSettingsSection {...sectionProps} />
           )}
         </div>
-        {unsaved && !loading && (
+        {unsaved && (
           <footer className="settings-page__footer">
             <span className="settings-page__unsaved">{t('settings.unsavedHint')}</span>
             <div className="settings-page__footer-actions">
