@@ -23,7 +23,7 @@ function wantsAutoCheck(state: unknown): boolean {
   return (
     typeof state === 'object' &&
     state !== null &&
-    (state as { autoCheckUpdate?: unknown }).autoCheckUpdate === true
+    Boolean((state as { autoCheckUpdate?: unknown }).autoCheckUpdate)
   );
 }
 
