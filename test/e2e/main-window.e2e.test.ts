@@ -104,7 +104,7 @@ describe('the main window page', () => {
     expect(await page.getByRole('navigation').isVisible()).toBe(true);
     await page.unroute('**/assets/AboutPage-*.js');
     await alert.getByRole('button', { name: '重试' }).click();
-    await page.getByRole('heading', { name: '关于' }).waitFor();
+    await page.getByRole('heading', { name: 'Rovid Erud', level: 1 }).waitFor();
   });
 
   it('shows an empty content area for a path no route names', async () => {

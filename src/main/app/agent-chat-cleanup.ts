@@ -3,26 +3,23 @@
 // fallback); the older in-memory store's sessions of the agent are removed from
 // the memory tables with their messages.
 import type { AgentChatCleanup } from '../agents';
-import { createLegacyChatStore, type LegacyChatTables } from '../chat-storage/legacy-chat-store';
+import type { ChatStore } from '../chat-storage/legacy-chat-store';
+import { chatStore } from './legacy-chat-store-instance';
 
 export interface AgentChatCleanupDeps {
-  getDatabase: () => LegacyChatTables;
+  /** Default: the process's one legacy chat store. */
+  legacyChatStore?: Pick<ChatStore, 'getAllSessions' | 'deleteSession'>;
   /** The chat storage adapter's delete of one agent's sessions, for the signed-in user. */
   deleteSessionsByAgentId: (agentId: string) => Promise<number>;
 }
 
 export function createAgentChatCleanup({
-  getDatabase,
+  legacyChatStore: legacy = chatStore,
   deleteSessionsByAgentId,
 }: AgentChatCleanupDeps): AgentChatCleanup {
-  const legacy = createLegacyChatStore(getDatabase);
   return {
     deleteSessionsByAgentId,
-    getLegacySessions: async (agentId) =>
-      (await legacy.getAllSessions()).filter((session) => session.agentId === agentId),
-    deleteLegacySession: (sessionId) => {
-      getDatabase().table('chatSessions').delete(sessionId);
-      getDatabase().table('chatMessages').delete(sessionId);
-    },
+    getLegacySessions: (agentId) => legacy.getAllSessions(agentId),
+    deleteLegacySession: (sessionId) => legacy.deleteSession(sessionId),
   };
 }

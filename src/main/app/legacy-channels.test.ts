@@ -115,24 +115,25 @@ describe('"channels:get-sessions"', () => {
   it('lists the channel sessions by latest activity with an 80-character preview', async () => {
     const sessions = getDatabase().table('chatSessions');
     const chatMessages = getDatabase().table('chatMessages');
-    sessions.set('channel:tg:1', {
-      id: 'channel:tg:1',
-      title: 'Telegram',
-      agentId: 'a1',
-      messageCount: 2,
-      lastMessageAt: 100,
+    // rows as the legacy chat store keeps them
+    const row = (id: string, fields: Record<string, unknown>) => ({
+      id,
+      created_at: 0,
+      updated_at: 0,
+      ...fields,
     });
-    sessions.set('chat-local', { id: 'chat-local', title: 'Local', agentId: 'a1', lastMessageAt: 500 });
-    sessions.set('channel:dc:2', {
-      id: 'channel:dc:2',
-      title: 'Discord',
-      agentId: 'a2',
-      messageCount: 0,
-      createdAt: 300,
-    });
+    sessions.set(
+      'channel:tg:1',
+      row('channel:tg:1', { title: 'Telegram', agent_id: 'a1', message_count: 2, last_message_at: 100 }),
+    );
+    sessions.set('chat-local', row('chat-local', { title: 'Local', agent_id: 'a1', last_message_at: 500 }));
+    sessions.set(
+      'channel:dc:2',
+      row('channel:dc:2', { title: 'Discord', agent_id: 'a2', message_count: 0, created_at: 300 }),
+    );
     chatMessages.set('channel:tg:1', [
-      { id: 'm1', content: 'first' },
-      { id: 'm2', content: 'x'.repeat(100) },
+      { id: 'm1', session_id: 'channel:tg:1', role: 'user', content: 'first' },
+      { id: 'm2', session_id: 'channel:tg:1', role: 'assistant', content: 'x'.repeat(100) },
     ]);
     try {
       expect(await invoke('channels:get-sessions')).toEqual({
@@ -143,7 +144,7 @@ describe('"channels:get-sessions"', () => {
             title: 'Discord',
             agentId: 'a2',
             messageCount: 0,
-            lastMessageAt: undefined,
+            lastMessageAt: null,
             lastMessagePreview: '',
           },
           {

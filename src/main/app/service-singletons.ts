@@ -182,7 +182,6 @@ export function createSingletons(
     repository: agentHubRepository,
     coreFiles: coreFilesService,
     chatCleanup: createAgentChatCleanup({
-      getDatabase,
       deleteSessionsByAgentId: (agentId) => chatStorageAdapter.deleteSessionsByAgentId(agentId),
     }),
     modelConfigs: modelConfigStore,

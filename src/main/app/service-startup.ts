@@ -10,16 +10,15 @@ import { logger } from '../../base/logger';
 import type { ShellDialogs } from '../../platform/shell/dialogs';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { ensureDefaultRuntimeWorkspace } from '../capabilities/runtime-paths';
-import { createLegacyChatStore } from '../chat-storage/legacy-chat-store';
 import { registerAppShellChannels, type SelectedAttachmentBuilder } from './app-shell-channels';
 import { type ChannelSessionsChannelDeps, registerChannelSessionsChannel } from './channel-sessions-channel';
+import { chatStore } from './legacy-chat-store-instance';
 import {
   type LegacyAgentManager,
   type LegacyMessageStore,
   type LegacyTaskStore,
   registerLegacyRecordChannels,
 } from './legacy-record-channels';
-import { getDatabase } from './settings/memory-database';
 import { registerSettingsChannels } from './settings/settings-channels';
 import { initMemoryDatabase } from './settings/settings-store';
 
@@ -206,7 +205,7 @@ async function setupIpcHandlers(s: ServiceStartupServices): Promise<void> {
     () =>
       registerChannelSessionsChannel({
         ipc: s.ipc,
-        chatStore: s.chatStore ?? createLegacyChatStore(getDatabase),
+        chatStore: s.chatStore ?? chatStore,
       }),
     // 9
     async () => {

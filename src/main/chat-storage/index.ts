@@ -73,9 +73,15 @@ export {
   type CreateChatStorageOptions,
 } from './chat-storage-factory';
 export {
+  ChatStore,
   createLegacyChatStore,
-  type LegacyChatMessage,
-  type LegacyChatSession,
+  type LegacyChatHistoryQuery,
+  type LegacyChatMessageInput,
+  type LegacyChatMessageRow,
+  type LegacyChatMessageUpdate,
+  type LegacyChatSessionInput,
+  type LegacyChatSessionRow,
+  type LegacyChatSessionUpdate,
   type LegacyChatStore,
   type LegacyChatTables,
 } from './legacy-chat-store';

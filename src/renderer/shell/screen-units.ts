@@ -96,7 +96,7 @@ export const SCREEN_UNITS = {
     (m) => m.AIModelConfigPage,
   ),
   webSearchConfig: screenUnit(
-    () => import('./web-search-config/WebSearchConfigPage'),
+    () => import('../pages/web-search-config/WebSearchConfigPage'),
     (m) => m.WebSearchConfigPage,
   ),
   settings: screenUnit(
@@ -104,11 +104,11 @@ export const SCREEN_UNITS = {
     (m) => m.SettingsPage,
   ),
   about: screenUnit(
-    () => import('./about/AboutPage'),
+    () => import('../pages/about/AboutPage'),
     (m) => m.AboutPage,
   ),
   help: screenUnit(
-    () => import('./help/HelpPage'),
+    () => import('../pages/help/HelpPage'),
     (m) => m.HelpPage,
   ),
 } as const satisfies Record<string, ScreenUnit>;

@@ -79,4 +79,15 @@ describe('chatStorageAPI', () => {
     ]);
     expect(bridge.callsOf('chat-storage:initialize')).toEqual([[{ enablePerformanceMonitor: true }]]);
   });
+
+  it('answers an empty id list for a batch reply without data, and lets a bridge failure through unchanged', async () => {
+    bridge.handle('chat-storage:create-messages-batch', () => ({ success: true }));
+    await expect(chatStorageAPI.createMessagesBatch([{} as never])).resolves.toEqual([]);
+    const dropped = new Error('The connection to the service was lost');
+    bridge.handle('chat-storage:create-session', () => {
+      throw dropped;
+    });
+    await expect(chatStorageAPI.createSession({ title: 't' })).rejects.toThrow(dropped.message);
+    expect(bridge.callsOf('chat-storage:create-session')).toEqual([[{ title: 't' }]]);
+  });
 });
