@@ -5,7 +5,7 @@
 /** The product site; an empty base leaves the guide without an address. */
 export const USER_GUIDE_SITE_BASE_URL = 'https://rovid-erud.com';
 /** The guide page on that site. */
-export const USER_GUIDE_PATH = '/docs/user-guide';
+export const USER_GUIDE_PATH = '/home/rirez-user-guide.html';
 
 /** Base trimmed and without trailing slashes, then the path; empty when the base is empty. */
 export function buildUserGuideUrl(base: string, path: string = USER_GUIDE_PATH): string {

@@ -1,14 +1,10 @@
 // One web search provider configuration of a user, and the rules that turn
 // whatever arrives (a page's form, an older file) into a well-formed record.
 import { createId } from '../../shared/ids';
+import { WEB_SEARCH_PROVIDER_LABELS, type WebSearchProvider } from '../../shared/web-search-providers';
 import type { EncryptedPayload } from '../account/encryption';
 
-export type WebSearchProvider = 'serper' | 'doubao';
-
-export const WEB_SEARCH_PROVIDER_LABELS: Record<WebSearchProvider, string> = {
-  serper: 'Serper',
-  doubao: '豆包',
-};
+export { WEB_SEARCH_PROVIDER_LABELS, type WebSearchProvider } from '../../shared/web-search-providers';
 
 /** A key as the store holds it: plain text until it can be encrypted, or the encrypted payload. */
 export type StoredWebSearchKey = string | EncryptedPayload;

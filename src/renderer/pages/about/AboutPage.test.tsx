@@ -4,8 +4,10 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-rou
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { APP_VERSION } from '../../../shared/constants';
 import { createTranslator, LanguageContext } from '../../i18n';
+import { authClient, DEFAULT_AUTH_SESSION } from '../../shell/auth-client';
 import { type UpdateCheckResult, updateClient } from '../../shell/update-client';
 import { AboutPage } from './AboutPage';
+import { isLocalAccountServer, localAccountServerText } from './local-account-server';
 
 const t = createTranslator('zh');
 let seen: { pathname: string; state: unknown }[];
@@ -188,5 +190,29 @@ describe('the check on arrival from the update notice', () => {
     renderAbout(['/about']);
     await screen.findByRole('heading', { name: 'Rovid Erud' });
     expect(check).not.toHaveBeenCalled();
+  });
+});
+
+describe('the local account server line', () => {
+  it.each([
+    ['http://127.0.0.1:43117', true],
+    ['http://localhost:8080/', true],
+    ['http://[::1]:9000', true],
+    ['https://accounts.example.com', false],
+    ['', false],
+    ['not an address', false],
+  ])('%s counts as local: %s', (address, local) => {
+    expect(isLocalAccountServer(address)).toBe(local);
+  });
+
+  it.each([
+    ['http://127.0.0.1:43117', true],
+    ['https://accounts.example.com', false],
+  ])('shows under the description only for a loopback server (%s)', async (serverUrl, shown) => {
+    vi.spyOn(authClient, 'getSession').mockResolvedValue({ ...DEFAULT_AUTH_SESSION, serverUrl });
+    renderAbout();
+    await waitFor(() => expect(authClient.getSession).toHaveBeenCalled());
+    if (shown) expect(await screen.findByText(localAccountServerText('zh'))).toBeTruthy();
+    else expect(screen.queryByText(localAccountServerText('zh'))).toBeNull();
   });
 });

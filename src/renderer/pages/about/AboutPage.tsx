@@ -7,11 +7,13 @@ import { CircleAlert, CircleCheck, Download, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { APP_DISPLAY_NAME, APP_VERSION } from '../../../shared/constants';
-import { useTranslate } from '../../i18n';
+import { useLanguage } from '../../i18n';
 import appIconBlue from '../../shell/assets/app-icon-blue.svg';
 import appIconGreen from '../../shell/assets/app-icon-green.svg';
 import { type UpdateCheckResult, updateClient } from '../../shell/update-client';
+import { useAuthSession } from '../../shell/use-auth-session';
 import { Button } from '../../ui';
+import { isLocalAccountServer, localAccountServerText } from './local-account-server';
 import { ReleaseBox } from './ReleaseBox';
 import './about-page.css';
 
@@ -28,7 +30,8 @@ function wantsAutoCheck(state: unknown): boolean {
 }
 
 export function AboutPage() {
-  const t = useTranslate();
+  const { t, language } = useLanguage();
+  const { session } = useAuthSession();
   const location = useLocation();
   const navigate = useNavigate();
   const [checkState, setCheckState] = useState<AboutCheckState>('idle');
@@ -112,6 +115,9 @@ export function AboutPage() {
           </h1>
           <p className="about-page__version">{versionLine}</p>
           <p className="about-page__description">{t('about.description')}</p>
+          {isLocalAccountServer(session?.serverUrl) && (
+            <p className="about-page__local-server">{localAccountServerText(language)}</p>
+          )}
         </div>
         <hr className="about-page__divider" />
         <div className="about-page__update">

@@ -2,9 +2,11 @@
 // configurations, over the bridge's webSearchConfig group. Outside the
 // desktop application (no group, or an operation missing) every call answers
 // on its own; failures of the channels reach the caller unchanged.
+
+import type { WebSearchProvider } from '../../../shared/web-search-providers';
 import { bridgeGroup, bridgeOperation } from '../../clients/page-bridge';
 
-export type WebSearchProvider = 'serper' | 'doubao';
+export type { WebSearchProvider };
 
 /** A configuration as the service sends it; the key in plain text. */
 export interface WebSearchConfig {

@@ -1,14 +1,11 @@
 // The dialog's form of one web-search configuration, the payload it sends,
 // the key as a card shows it and the providers' key help.
+import { WEB_SEARCH_PROVIDER_LABELS } from '../../../shared/web-search-providers';
 import type { WebSearchConfig, WebSearchConfigPayload, WebSearchProvider } from './web-search-config-client';
 
 export const WEB_SEARCH_PROVIDERS: readonly WebSearchProvider[] = ['serper', 'doubao'];
 
-/** The service's labels of the providers. */
-export const WEB_SEARCH_PROVIDER_LABELS: Record<WebSearchProvider, string> = {
-  serper: 'Serper',
-  doubao: '豆包',
-};
+export { WEB_SEARCH_PROVIDER_LABELS };
 
 export const providerLabel = (provider: unknown): string =>
   WEB_SEARCH_PROVIDER_LABELS[provider === 'doubao' ? 'doubao' : 'serper'];
