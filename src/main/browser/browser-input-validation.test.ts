@@ -89,6 +89,7 @@ describe('validateScript', () => {
     ['chrome.runtime.id', 'chrome API access is not allowed'],
     ['require ("fs")', 'require() is not allowed'],
     ["globalThis['process']", 'globalThis process access is not allowed'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the script text itself holds the placeholder
     ['RegExp(`a${b}`)', 'Dynamic RegExp with template literal is not allowed'],
   ])('refuses %j', (script, reason) => {
     const message = reason.startsWith('Script ') ? reason : `Script security violation: ${reason}`;
@@ -144,7 +145,11 @@ describe('validateExecuteParams', () => {
     ['nope', [1, 2, 3, 4, 5, 6], 'BROWSER_EXECUTE params length exceeds maximum of 5'],
     ['getText', [], 'BROWSER_EXECUTE getText requires at least 1 parameter (selector)'],
     ['type', ['#a'], 'BROWSER_EXECUTE type requires at least 2 parameters (selector, text)'],
-    ['type', ['#a', 'x'.repeat(10001)], 'BROWSER_EXECUTE type text exceeds maximum length of 10000 characters'],
+    [
+      'type',
+      ['#a', 'x'.repeat(10001)],
+      'BROWSER_EXECUTE type text exceeds maximum length of 10000 characters',
+    ],
     ['type', ['<script', 'x'], 'Selector contains illegal content'],
     ['getHTML', ['  '], 'Selector cannot be empty'],
     ['evaluate', [], 'BROWSER_EXECUTE evaluate requires at least 1 parameter (script)'],

@@ -86,7 +86,10 @@ const CONTROL_CHARACTERS = /[\x00-\x08\x0b\x0c\x0e-\x1f]/;
 
 function startsWithAllowedUnparsed(lower: string): boolean {
   return (
-    lower.startsWith('http://') || lower.startsWith('https://') || lower.startsWith('about:') || lower.startsWith('/')
+    lower.startsWith('http://') ||
+    lower.startsWith('https://') ||
+    lower.startsWith('about:') ||
+    lower.startsWith('/')
   );
 }
 
@@ -145,7 +148,9 @@ export function validateScript(script: unknown): void {
   const trimmed = script.trim();
   if (trimmed.length === 0) throw new Error('Script cannot be empty');
   if (trimmed.length > MAX_SCRIPT_LENGTH) {
-    throw new Error(`Script exceeds maximum length of ${MAX_SCRIPT_LENGTH} characters (got ${trimmed.length})`);
+    throw new Error(
+      `Script exceeds maximum length of ${MAX_SCRIPT_LENGTH} characters (got ${trimmed.length})`,
+    );
   }
   const violation = DANGEROUS_SCRIPT_PATTERNS.find(({ pattern }) => pattern.test(trimmed));
   if (violation) throw new Error(`Script security violation: ${violation.reason}`);
