@@ -32,6 +32,7 @@ export class FakeBrowserExtension {
   readonly frames: unknown[] = [];
   answerPings: boolean;
   private readonly handlers = new Map<string, CommandHandler>();
+  private fallback: CommandHandler = () => ({});
   private nextTabId = 100;
   private closed: Promise<{ code: number; reason: string }>;
 
@@ -68,6 +69,11 @@ export class FakeBrowserExtension {
   /** Replaces the reply of one method. */
   handle(method: string, handler: CommandHandler): void {
     this.handlers.set(method, handler);
+  }
+
+  /** Answers every method without a handler of its own (by default with an empty object). */
+  handleAny(handler: CommandHandler): void {
+    this.fallback = handler;
   }
 
   /** The commands received for one method. */
@@ -132,13 +138,12 @@ export class FakeBrowserExtension {
     if (typeof frame.id !== 'number') return;
     const command = frame as unknown as CommandFrame;
     this.commands.push(command);
-    const handler = this.handlers.get(command.params.method);
-    void this.reply(command, handler);
+    void this.reply(command, this.handlers.get(command.params.method) ?? this.fallback);
   }
 
-  private async reply(command: CommandFrame, handler: CommandHandler | undefined): Promise<void> {
+  private async reply(command: CommandFrame, handler: CommandHandler): Promise<void> {
     try {
-      const result = handler ? await handler(command.params.params ?? {}, command) : {};
+      const result = await handler(command.params.params ?? {}, command);
       if (result === NO_REPLY) return;
       this.send(result === undefined ? { id: command.id } : { id: command.id, result });
     } catch (error) {
