@@ -126,6 +126,25 @@ describe('commands', () => {
     ]);
   });
 
+  it('fails at once on a throwing write, using up the id and leaving nothing pending', async () => {
+    const extension = await connect();
+    const logs = captureLogs();
+    const held = relay['client'];
+    if (!held) throw new Error('no client held');
+    const send = vi.spyOn(held, 'send').mockImplementationOnce(() => {
+      throw new Error('socket hang up');
+    });
+    await expect(relay.sendCommand('cdp', 1, 'Page.enable', {}, 60_000)).rejects.toThrow(
+      new Error('Failed to send message to extension: socket hang up'),
+    );
+    expect(relay['pending'].size).toBe(0);
+    expect(logs.lines()).toContain('error [ExtensionRelayServer] WebSocket send failed:');
+    logs.stop();
+    send.mockRestore();
+    await relay.sendCommand('cdp', 1, 'Page.enable', {});
+    expect(extension.commands.map((command) => command.id)).toEqual([2]);
+  });
+
   it('reads replies: a text error fails, only an id completes empty, an object error counts as success', async () => {
     const extension = await connect();
     extension.handle('A', () => {
