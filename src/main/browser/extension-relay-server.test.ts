@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBrowserExtension, NO_REPLY } from '../../../test/fake-browser-extension';
 import { freePort } from '../../../test/spawned-service';
@@ -261,6 +262,22 @@ describe('pings, waiters and disconnects', () => {
     );
     expect(relay.isServerRunning).toBe(false);
     expect(relay.serverPort).toBe(port);
+  });
+
+  it('lets the late close of a socket it no longer holds disturb nothing but the listener', async () => {
+    const disconnects = vi.fn();
+    relay.onDisconnect(disconnects);
+    const extension = await connect();
+    extension.handle('Slow', () => NO_REPLY);
+    const command = relay.sendCommand('cdp', 1, 'Slow', {}, 5000);
+    await extension.waitForCommand('Slow');
+    // the close event of a socket dropped by an earlier stop, arriving after a restart
+    const dropped = new EventEmitter();
+    relay['handleClose'](dropped as never, 1006, '');
+    expect(disconnects).toHaveBeenCalledTimes(1);
+    expect(relay.isClientConnected).toBe(true);
+    extension.send({ id: extension.sent('Slow')[0].id, result: 'still here' });
+    await expect(command).resolves.toBe('still here');
   });
 
   it('fails everything outstanding with "Server stopped" and still tells the disconnect listener', async () => {
