@@ -35,6 +35,7 @@ import {
   registerCoreFilesIPCHandlers,
   setupAvatarIpc,
 } from '../agents';
+import { extensionRelayServer } from '../browser';
 import {
   AUDIT_LOGS_TABLE,
   AuditStore,
@@ -363,6 +364,8 @@ export function createSingletons(
       return menu;
     },
     skillManager: skills.skillManager,
+    // listens on the default port once the main window is up; stopped at quit
+    extensionRelay: extensionRelayServer,
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
       skillManager: skills.skillManager,
