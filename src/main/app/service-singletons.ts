@@ -57,7 +57,12 @@ import {
   registerChatStorageHandlers,
   unregisterChatStorageHandlers,
 } from '../chat-storage';
-import { incrementalSummaryStore, runtimeArtifactStore, subagentLlmRateGate } from '../context';
+import {
+  incrementalSummaryStore,
+  orchestrationTaskStateStore,
+  runtimeArtifactStore,
+  subagentLlmRateGate,
+} from '../context';
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import {
@@ -73,6 +78,7 @@ import { createQueryRuntimeServices, type PromptRunInput } from '../runtime';
 import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
+import { registerOrchestrationCapabilities } from '../subagents';
 import { teamRecordsUnavailable } from '../teams/team-records-unavailable';
 import { TeamSkillAssignmentStorage } from '../teams/team-skill-assignment-storage';
 import {
@@ -374,6 +380,13 @@ export function createSingletons(
       policyEngine,
       // the one tool manager publishes its built-in tools as capabilities
       registerAllTools: () => toolManager.publishCapabilities(),
+      // the Agent record goes in with them; until a delegation handler is handed in, its calls fail plainly
+      registerOrchestrationCapabilities: () =>
+        registerOrchestrationCapabilities({
+          registry: capabilityRegistry,
+          taskStates: orchestrationTaskStateStore,
+          runtimeTasks: queryRuntime.runtimeTaskManager,
+        }),
       capabilityFamilies: {
         registerTerminalCapabilities: () => registerTerminalCapabilities(),
         registerPythonCapabilities: () => registerPythonCapabilities(),
