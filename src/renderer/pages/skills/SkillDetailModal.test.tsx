@@ -17,13 +17,13 @@ const detail = (fields: Partial<SkillDetail> = {}): Partial<SkillDetail> => ({
   ...fields,
 });
 
-let onClose: ReturnType<typeof vi.fn>;
-let onChanged: ReturnType<typeof vi.fn>;
+let onClose: ReturnType<typeof vi.fn<() => void>>;
+let onChanged: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   resetPageBridgeRequests();
-  onClose = vi.fn();
-  onChanged = vi.fn();
+  onClose = vi.fn<() => void>();
+  onChanged = vi.fn<() => void>();
   pageBridge.handle('skills:getDetail', () => ({ success: true, data: detail() }));
 });
 
