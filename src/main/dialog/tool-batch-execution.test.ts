@@ -302,11 +302,11 @@ describe('the pre-checks of a batch', () => {
     expect(started).toEqual(['IndependentItemDone', 'Echo']);
   });
 
-  it('fails the Skill path clearly while no skill executor is installed', async () => {
+  it('answers a Skill call for a skill the agent was not given with the permission error', async () => {
     const [result] = await run([call('c1', 'Skill', { skill_id: 'pdf' })]);
     expect(result).toMatchObject({
       isError: true,
-      content: 'Error: Skill execution is not available in this build: pdf',
+      content: 'Error: Agent does not have permission to use skill: pdf',
     });
   });
 });

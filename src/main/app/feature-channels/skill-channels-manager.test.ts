@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildZip } from '../../../../test/runtime-archives';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import type { AuthSession } from '../../../shared/auth-session';
+import { decodeValue, encodeValue } from '../../../shared/page-transport/codec';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
 import { CapabilityRouter } from '../../capabilities/capability-router';
 import { createRuntimePaths } from '../../capabilities/runtime-paths';
@@ -138,5 +140,26 @@ describe('skills channels over the skill manager', () => {
     };
     expect(detail.success).toBe(true);
     expect(detail.data.updatedAt).toBe('2026-03-01');
+  });
+
+  it('import an archive that crossed the page codec, and install and update built-in skills', async () => {
+    const archive = buildZip([{ name: 'pack/SKILL.md', content: '---\nname: Pack\n---\nPacked.\n' }]);
+    const [input] = decodeValue(encodeValue([{ fileName: 'pack.zip', zipData: new Uint8Array(archive) }]), {
+      makeBytes: (bytes) => Buffer.from(bytes),
+    }) as unknown[];
+    expect(await invoke('skills:upload', input)).toMatchObject({ success: true, skill: { id: 'pack' } });
+    expect(await invoke('skills:upload', input)).toEqual({ success: false, error: '技能已存在: pack' });
+
+    const builtin = path.join(home, 'builtin', 'tables');
+    fs.mkdirSync(builtin, { recursive: true });
+    fs.writeFileSync(path.join(builtin, 'SKILL.md'), '---\nname: tables\n---\nv1\n');
+    expect(await invoke('skills:batchInstall', ['tables'])).toMatchObject({ success: true });
+    fs.writeFileSync(path.join(builtin, 'SKILL.md'), '---\nname: tables\n---\nv2\n');
+    expect(await invoke('skills:oneClickUpdate')).toEqual({ success: true, totalCount: 1, updatedCount: 1 });
+    expect(fs.readFileSync(path.join(userDir, 'tables', 'SKILL.md'), 'utf8')).toContain('v2');
+    expect(await invoke('skills:updateSingleBuiltin', 'pack')).toEqual({
+      success: false,
+      error: '技能 pack 未安装或不是内置技能',
+    });
   });
 });

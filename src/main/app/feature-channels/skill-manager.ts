@@ -39,7 +39,8 @@ export interface SkillManager {
   updateSkill(id: string, changes: unknown): Promise<SkillRecord | null | undefined>;
   /** False when no skill has the id or the deletion failed. */
   deleteSkill(id: string): Promise<boolean>;
-  uploadSkill(input: unknown): Promise<SkillRecord>;
+  /** The imported skill's summary (not the full record the listing gives). */
+  uploadSkill(input: unknown): Promise<unknown>;
   executeSkill(skillId: unknown, context: unknown): Promise<unknown>;
   /** Fails "Skill not found: <id>". */
   toggleSkill(skillId: unknown, enabled: boolean): Promise<SkillRecord | null | undefined>;

@@ -4,6 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../../base/logger';
+import {
+  installBuiltinSkillDirectory,
+  replaceBuiltinSkillDirectory,
+  requireBuiltinSkillSource,
+  type SkillFolderRenamer,
+} from './builtin-skill-folders';
 import { loadMarkdownSkills } from './markdown-skill-loader';
 import {
   buildMarkdownSkillExecutionPrompt,
@@ -12,7 +18,13 @@ import {
 import { resolveMarkdownSkillsRoot } from './markdown-skills-root';
 import type { SkillCatalogEntry, SkillCatalogStore, SkillCatalogType } from './skill-catalog-store';
 import type { SkillExecutor } from './skill-executor';
-import { SKILL_FILE_NAME, SKILLS_DIR_ENV } from './skill-id';
+import { SKILL_FILE_NAME, SKILLS_DIR_ENV, VALID_SKILL_ID } from './skill-id';
+import { pathEntryExists } from './skill-package-files';
+import {
+  importSkillPackage,
+  toUploadedSkillSummary,
+  type UploadedSkillSummary,
+} from './skill-package-import';
 import {
   buildSkillConfig,
   getMarkdownSkillFingerprint,
@@ -25,6 +37,20 @@ import type { ExecutableSkill, MarkdownSkill, SkillExecutionResult } from './ski
 import type { SkillStore, StoredSkill, StoredSkillInput } from './stored-skill-store';
 
 const TAG = '[SkillManager]';
+const UPDATE_SIGN_IN_MESSAGE = '请先登录后再更新内置技能';
+
+/** The answer of the built-in updates. */
+export interface BuiltinSkillUpdateResult {
+  success: boolean;
+  /** Installed built-in skills considered. */
+  totalCount?: number;
+  /** Of those, replaced. */
+  updatedCount?: number;
+  /** "<id>: <message>", only when not empty. */
+  errors?: string[];
+  /** When the whole operation failed. */
+  error?: string;
+}
 
 export interface SkillSyncResult {
   skills: MarkdownSkill[];
@@ -66,6 +92,8 @@ export interface SkillManagerOptions {
   /** Loaded on first use, so the adapter and the manager need not import each other. */
   loadSkillAdapter: () => Promise<SkillCapabilityRefresher>;
   removeSkillFromAllAgents: (skillId: string) => Promise<unknown>;
+  /** The renames of built-in installs and updates. Default: node:fs. */
+  folderRenamer?: SkillFolderRenamer;
   /** Registers a stored code skill's executable; answers whether it did. Default: never. */
   registerStoredSkill?: (skill: StoredSkill) => boolean;
 }
@@ -76,6 +104,10 @@ function isRegularFile(filePath: string): boolean {
   } catch {
     return false;
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -502,21 +534,136 @@ export class SkillManager {
     }
   }
 
-  // ---- packages and built-in installs: completed with the package support
+  // ---- packages and built-in installs
 
-  async uploadSkill(_input: unknown): Promise<never> {
-    throw new Error('Skill upload is not available yet');
+  /** Imports a ZIP skill package into the scope's skills folder as an "imported" skill. */
+  async uploadSkill(input: unknown): Promise<UploadedSkillSummary> {
+    return importSkillPackage(input, this.resolveWritableSkillsRoot(), async (skill) => {
+      this.markdownSkillIds.delete(skill.id);
+      this.markdownSkillFingerprints.delete(skill.id);
+      if (this.currentUserId !== undefined) {
+        this.options.catalog.upsert({
+          id: skill.id,
+          userId: this.currentUserId,
+          type: 'imported',
+          installed: true,
+          enabled: true,
+          installedAt: skill.createdAt,
+          updatedAt: skill.updatedAt,
+        });
+      }
+      this.options.executor.unregisterSkill(skill.id);
+      this.syncMarkdownSkillsToRuntime();
+      await this.refreshSkillCapabilities();
+      return toUploadedSkillSummary(skill);
+    });
   }
 
-  async installBuiltinSkill(skillId: unknown): Promise<never> {
-    throw new Error(`Built-in skill install is not available yet: ${String(skillId)}`);
+  /** Copies a shipped skill into the user's folder (an existing folder of the id is kept) and marks it installed. */
+  async installBuiltinSkill(skillId: unknown): Promise<SkillRecord | undefined> {
+    try {
+      if (this.currentUserId === undefined) return await this.requireListed(skillId);
+      const id = String(skillId ?? '').trim();
+      if (!VALID_SKILL_ID.test(id)) throw new Error(`技能 ID 不合法: ${id}`);
+      const builtinDir = this.options.getBuiltinSkillsDir();
+      requireBuiltinSkillSource(id, builtinDir);
+      const userDir = this.options.buildUserSkillsDir(this.currentUserId);
+      fs.mkdirSync(userDir, { recursive: true });
+      if (!pathEntryExists(path.join(userDir, id))) {
+        installBuiltinSkillDirectory(id, builtinDir, userDir, this.options.folderRenamer);
+      }
+      this.options.catalog.upsert({
+        id,
+        userId: this.currentUserId,
+        type: 'builtin',
+        installed: true,
+        enabled: true,
+      });
+      this.markdownSkillFingerprints.delete(id);
+      this.syncMarkdownSkillsToRuntime();
+      await this.refreshSkillCapabilities();
+      return await this.getSkillById(id);
+    } catch (error) {
+      logger.error(`${TAG} Failed to install builtin skill:`, error);
+      throw error;
+    }
   }
 
-  async oneClickUpdateBuiltinSkills(): Promise<{ success: false; error: string }> {
-    return { success: false, error: 'Built-in skill update is not available yet' };
+  /** Replaces one installed built-in skill's folder and rewrites its entry with its enabled flag kept. */
+  private replaceInstalledBuiltin(userId: string, entry: SkillCatalogEntry, userDir: string): void {
+    replaceBuiltinSkillDirectory(
+      entry.id,
+      this.options.getBuiltinSkillsDir(),
+      userDir,
+      this.options.folderRenamer,
+    );
+    this.options.catalog.upsert({
+      id: entry.id,
+      userId,
+      type: 'builtin',
+      installed: true,
+      enabled: entry.enabled,
+    });
+    this.markdownSkillFingerprints.delete(entry.id);
   }
 
-  async updateSingleBuiltinSkill(_skillId: string): Promise<{ success: false; error: string }> {
-    return { success: false, error: 'Built-in skill update is not available yet' };
+  /** Replaces every installed built-in skill by the shipped version; one failure does not stop the others. */
+  async oneClickUpdateBuiltinSkills(): Promise<BuiltinSkillUpdateResult> {
+    const userId = this.currentUserId;
+    if (userId === undefined) return { success: false, error: UPDATE_SIGN_IN_MESSAGE };
+    try {
+      const shipped = loadMarkdownSkills({ rootDir: this.options.getBuiltinSkillsDir() });
+      const userDir = this.options.buildUserSkillsDir(userId);
+      fs.mkdirSync(userDir, { recursive: true });
+      let totalCount = 0;
+      let updatedCount = 0;
+      const errors: string[] = [];
+      for (const skill of shipped) {
+        const entry = this.getCatalogEntry(skill.id);
+        if (entry?.type !== 'builtin' || !entry.installed) continue;
+        totalCount += 1;
+        try {
+          this.replaceInstalledBuiltin(userId, entry, userDir);
+          updatedCount += 1;
+        } catch (error) {
+          errors.push(`${skill.id}: ${errorText(error)}`);
+          logger.error(`${TAG} Failed to update builtin skill:`, skill.id, error);
+        }
+      }
+      if (updatedCount > 0) {
+        this.syncMarkdownSkillsToRuntime();
+        await this.refreshSkillCapabilities();
+      }
+      return {
+        success: errors.length === 0,
+        totalCount,
+        updatedCount,
+        ...(errors.length > 0 ? { errors } : {}),
+      };
+    } catch (error) {
+      logger.error(`${TAG} Failed to one-click update builtin skills:`, error);
+      return { success: false, error: errorText(error) || '一键更新内置技能失败' };
+    }
+  }
+
+  /** Replaces one installed built-in skill by the shipped version; never throws. */
+  async updateSingleBuiltinSkill(skillId: string): Promise<BuiltinSkillUpdateResult> {
+    try {
+      const userId = this.currentUserId;
+      if (userId === undefined) throw new Error(UPDATE_SIGN_IN_MESSAGE);
+      const entry = this.getCatalogEntry(skillId);
+      if (entry?.type !== 'builtin' || !entry.installed) {
+        throw new Error(`技能 ${skillId} 未安装或不是内置技能`);
+      }
+      const userDir = this.options.buildUserSkillsDir(userId);
+      fs.mkdirSync(userDir, { recursive: true });
+      this.replaceInstalledBuiltin(userId, entry, userDir);
+      this.syncMarkdownSkillsToRuntime();
+      await this.refreshSkillCapabilities();
+      return { success: true, totalCount: 1, updatedCount: 1 };
+    } catch (error) {
+      logger.error(`${TAG} Failed to update single builtin skill:`, skillId, error);
+      return { success: false, error: errorText(error) || '更新内置技能失败' };
+    }
   }
 }

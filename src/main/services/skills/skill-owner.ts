@@ -2,6 +2,9 @@
 // skills, and a caller may name the owner outright.
 import type { RuntimeContext } from '../../../shared/runtime-context';
 
+/** The run context metadata key that names the skill owner outright. */
+export const SKILL_OWNER_AGENT_ID_METADATA_KEY = 'skillOwnerAgentId';
+
 function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -12,7 +15,7 @@ export function resolveSkillOwnerAgentId(
   runtimeContext?: RuntimeContext | null,
 ): string | undefined {
   const metadata = runtimeContext?.metadata ?? {};
-  const named = nonBlank(metadata.skillOwnerAgentId);
+  const named = nonBlank(metadata[SKILL_OWNER_AGENT_ID_METADATA_KEY]);
   if (named) return named;
   const parent = nonBlank(metadata.parentAgentId);
   if (parent && nonBlank(metadata.subagentId)) return parent;
@@ -27,8 +30,11 @@ export function withResolvedSkillOwnerAgentId(
   if (!runtimeContext) return runtimeContext;
   const owner = resolveSkillOwnerAgentId(agentId, runtimeContext);
   if (!owner) return runtimeContext;
-  const named = runtimeContext.metadata?.skillOwnerAgentId;
+  const named = runtimeContext.metadata?.[SKILL_OWNER_AGENT_ID_METADATA_KEY];
   if (named === owner) return runtimeContext;
   if (owner === nonBlank(agentId) && named === undefined) return runtimeContext;
-  return { ...runtimeContext, metadata: { ...(runtimeContext.metadata ?? {}), skillOwnerAgentId: owner } };
+  return {
+    ...runtimeContext,
+    metadata: { ...(runtimeContext.metadata ?? {}), [SKILL_OWNER_AGENT_ID_METADATA_KEY]: owner },
+  };
 }
