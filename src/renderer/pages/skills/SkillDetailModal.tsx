@@ -142,7 +142,7 @@ export function SkillDetailModal({ isOpen, skillId, onClose, onChanged }: SkillD
                 // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
                 <div key={index} className="skill-detail__attribute">
                   <dt>{attribute.name}</dt>
-                  <dd>{attribute.value}</dd>
+                  <dd>{String(attribute.value ?? '').trim() || '—'}</dd>
                 </div>
               ))}
             </dl>

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pageBridge, resetPageBridgeRequests } from '../../../../test/page-bridge-at-load';
 import type { SkillRecord } from '../../../shared/skill-record';
 import { createTranslator, LanguageContext } from '../../i18n';
-import { ToastProvider } from '../../ui';
 import { SkillsPageNew } from './SkillsPageNew';
 import type { BuiltinSkillCatalogItem } from './skills-page-model';
 
@@ -54,9 +53,7 @@ afterEach(cleanup);
 async function showPage() {
   render(
     <LanguageContext.Provider value={{ language: 'zh', t: createTranslator('zh') }}>
-      <ToastProvider maxVisible={5}>
-        <SkillsPageNew />
-      </ToastProvider>
+      <SkillsPageNew />
     </LanguageContext.Provider>,
   );
   await screen.findByRole('heading', { name: '技能管理', level: 1 });

@@ -21,7 +21,7 @@ import { InstalledSkillCard } from './InstalledSkillCard';
 import { SkillDetailModal } from './SkillDetailModal';
 import { SkillLetterIcon } from './SkillLetterIcon';
 import { CLOSED_CONFIRM, SkillsConfirmDialog, type SkillsConfirmState } from './SkillsConfirmDialog';
-import { SkillsPageToast, type SkillsPageToastType } from './SkillsPageToast';
+import { SkillsPageToast, SkillsPageToastArea, type SkillsPageToastType } from './SkillsPageToast';
 import { assertSkillActionSucceeded, failureMessageOf, SkillActionFailure } from './skill-action-reply';
 import { groupByPageCategory, pageCategoryIdsOf, type SkillPageGroup } from './skill-page-categories';
 import {
@@ -463,14 +463,16 @@ export function SkillsPageNew() {
         ]}
       />
 
-      {toasts.map((toast) => (
-        <SkillsPageToast
-          key={toast.id}
-          message={toast.message}
-          type={toast.type}
-          onClose={() => setToasts((shown) => shown.filter((other) => other.id !== toast.id))}
-        />
-      ))}
+      <SkillsPageToastArea>
+        {toasts.map((toast) => (
+          <SkillsPageToast
+            key={toast.id}
+            message={toast.message}
+            type={toast.type}
+            onClose={() => setToasts((shown) => shown.filter((other) => other.id !== toast.id))}
+          />
+        ))}
+      </SkillsPageToastArea>
       <SkillsConfirmDialog state={confirm} onClose={() => setConfirm(CLOSED_CONFIRM)} />
       <CatalogSkillDetailDialog
         state={catalogDetail}
