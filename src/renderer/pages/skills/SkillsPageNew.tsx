@@ -3,7 +3,15 @@
 // uninstall, ZIP import, refresh and the detail of a skill. Every outcome is
 // a toast; every successful change reloads the lists it touched.
 import { ChevronDown, ChevronRight, RefreshCw, Search, Upload } from 'lucide-react';
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ChangeEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { SkillRecord } from '../../../shared/skill-record';
 import { skillsClient } from '../../clients/skills-client';
 import { useTranslate } from '../../i18n';
@@ -120,8 +128,9 @@ export function SkillsPageNew() {
   const activeList: ReadonlyArray<{ category?: unknown }> = activeTab === 'installed' ? installed : catalog;
 
   // a reload or a change of tab opens every group of the tab again
+  // (before paint, so that reopened groups never flash shut)
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list's identity changes with each load
-  useEffect(() => {
+  useLayoutEffect(() => {
     const ids = pageCategoryIdsOf(activeList);
     setExpanded((open) => {
       if (ids.every((id) => open.has(id))) return open;
