@@ -152,10 +152,7 @@ export function SkillsPageNew() {
       assertSkillActionSucceeded(await request(), fallback);
       await onSuccess();
     } catch (error) {
-      showToast(
-        error instanceof SkillActionFailure ? error.message : failureMessageOf(error, fallback),
-        'error',
-      );
+      showToast(failureMessageOf(error, fallback), 'error');
     } finally {
       if (mounted.current) {
         setSubmitting(false);
