@@ -97,13 +97,35 @@ export function parseAskUserToolPayload(result: DialogToolResult): AskUserPauseP
   return payload;
 }
 
-/** The question of the first result, in call order, that holds one. */
-export function extractAskUserPausePayload(results: readonly DialogToolResult[]): AskUserPausePayload | null {
+/**
+ * The question of the first result, in call order, that holds one. When one
+ * batch asked several, the task state keeps only the last as pending, so the
+ * result naming that pending question wins: the user then answers the
+ * question the state can record.
+ */
+export function extractAskUserPausePayload(
+  results: readonly DialogToolResult[],
+  pendingQuestionId?: string | null,
+): AskUserPausePayload | null {
+  let first: AskUserPausePayload | null = null;
   for (const result of results ?? []) {
     const payload = parseAskUserToolPayload(result);
-    if (payload) return payload;
+    if (!payload) continue;
+    if (!pendingQuestionId) return payload;
+    if (payload.questionId === pendingQuestionId) return payload;
+    first ??= payload;
   }
-  return null;
+  return first;
+}
+
+/** The id of the query's question that still waits for the user, if any. */
+export function pendingTaskStateQuestionId(
+  queryId: string | null | undefined,
+  taskState: QueryTaskStateReader = orchestrationTaskStateStore,
+): string | null {
+  if (!queryId) return null;
+  const pending = taskState.getQueryState(queryId)?.pendingQuestion;
+  return pending?.status === 'pending' ? pending.id : null;
 }
 
 /**

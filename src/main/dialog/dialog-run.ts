@@ -22,6 +22,7 @@ import {
   buildAskUserPauseResponse,
   extractAskUserPausePayload,
   extractPendingTaskStateAskUserPayload,
+  pendingTaskStateQuestionId,
 } from './ask-user-pause';
 import { resolveAbortReason } from './dialog-cancellation';
 import { DEFAULT_AUXILIARY_DIALOG_MODEL, type DialogConfig, resolveDialogRunSettings } from './dialog-config';
@@ -488,8 +489,10 @@ export class DialogRun {
     this.applyIndependentTransition();
 
     const pause =
-      extractAskUserPausePayload(rawResults) ??
-      extractPendingTaskStateAskUserPayload(this.queryId, this.services.taskState);
+      extractAskUserPausePayload(
+        rawResults,
+        pendingTaskStateQuestionId(this.queryId, this.services.taskState),
+      ) ?? extractPendingTaskStateAskUserPayload(this.queryId, this.services.taskState);
     if (pause) {
       this.summary.markAwaitingUser(pause.question, pause.context ?? pause.question);
       this.saveSummary();

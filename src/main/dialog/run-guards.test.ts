@@ -192,6 +192,20 @@ describe('ask-user pause', () => {
     );
   });
 
+  it.each([
+    ['the task state keeps the second', 'q_second', 'Which market?'],
+    ['no pending question in the task state', null, 'Which shop?'],
+    ['the pending question is neither', 'q_other', 'Which shop?'],
+  ])('two questions in one batch, %s: pauses on %s', (_label, pendingId, shown) => {
+    const ask = (questionId: string, question: string) =>
+      result('AskUserQuestion', { status: 'pending_user_input', questionId, question, options: [] });
+    const payload = extractAskUserPausePayload(
+      [ask('q_first', 'Which shop?'), ask('q_second', 'Which market?')],
+      pendingId,
+    );
+    expect(payload?.question).toBe(shown);
+  });
+
   it('lists only valid options and asks for a choice when free text is off', () => {
     const payload = extractAskUserPausePayload([
       result('Delegate', {

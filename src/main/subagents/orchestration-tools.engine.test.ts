@@ -109,7 +109,7 @@ const sent = (n: number): Wire[] => (fake.requests[n].body as Wire).messages as 
 const textOf = (messages: Wire[]) => messages.map((message) => String(message.content ?? '')).join('\n');
 
 describe('a run that plans and asks the user', () => {
-  it('writes the to-do list, and two questions in one turn pause the run once with the last one pending', async () => {
+  it('writes the to-do list, and two questions in one turn pause the run once on the last one, which stays pending', async () => {
     fake.enqueue({
       toolCalls: [
         {
@@ -134,6 +134,9 @@ describe('a run that plans and asks the user', () => {
     expect(events.filter((event) => event.type === 'response')).toHaveLength(1);
     expect(result.response.startsWith('继续执行前需要你补充信息：')).toBe(true);
     expect(result.response).toContain('请直接回复你的答案，我会基于你的补充继续执行。');
+    // the pause shows the question the task state keeps pending, so the answer can be recorded
+    expect(result.response).toContain('Full or partial refund?');
+    expect(result.response).not.toContain('Which order number?');
 
     const outputs = result.toolResults.map((r) => [r.name, r.isError, JSON.parse(r.content)]);
     expect(outputs[0]).toEqual([
