@@ -130,7 +130,8 @@ export class TeamDbContext {
     const ready = (async () => {
       const db = await this.getDatabase();
       await this.initSchema();
-      create(db.driver);
+      // in a transaction of its own, so that no other caller's rollback can undo the tables
+      await db.transaction(() => create(db.driver));
       return db;
     })();
     this[key] = ready;

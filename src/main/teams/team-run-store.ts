@@ -1,6 +1,7 @@
 // Team runs and their events in `team_runs` and `team_run_events`. History
 // is bounded per owner: after every run upsert and event save the owner's
-// oldest rows beyond the limit are deleted. Rows saved without any owner are
+// oldest rows beyond the limit are deleted, in the same short transaction,
+// so that no other caller's open transaction takes the write in. Rows saved without any owner are
 // pruned only among the owner-less rows, so such a save never erases another
 // user's history.
 import { logger } from '../../base/logger';
@@ -160,8 +161,10 @@ export class TeamRunStore {
       await this.ctx.assignLegacyTeamDataToUser(owner);
       owner ??= await this.ctx.resolveTeamOwnerUserId(base.teamId);
       const run = normalizeTeamRun({ ...base, userId: owner }, this.ctx.now());
-      writeRun(db, run);
-      this.pruneTeamRuns(db, run.userId);
+      await db.transaction(() => {
+        writeRun(db, run);
+        this.pruneTeamRuns(db, run.userId);
+      });
       return true;
     });
   }
@@ -193,7 +196,8 @@ export class TeamRunStore {
       merged.startedAt = stored.startedAt;
       merged.updatedAt = now;
       const db = await this.ctx.ensureTeamRunDatabase();
-      writeRun(db, normalizeTeamRun(merged, now));
+      const run = normalizeTeamRun(merged, now);
+      await db.transaction(() => writeRun(db, run));
       return true;
     });
   }
@@ -340,24 +344,28 @@ export class TeamRunStore {
       owner ??= this.resolveTeamRunOwnerUserId(db, base.runId);
       owner ??= await this.ctx.resolveTeamOwnerUserId(base.teamId);
       const event = normalizeTeamRunEvent({ ...base, userId: owner }, this.ctx.now());
-      if (event.runId && event.teamId) {
-        runSql(db.driver, UPSERT_EVENT, [
-          event.id,
-          orNull(event.userId),
-          event.runId,
-          event.teamId,
-          event.type || PROGRESS_EVENT_TYPE,
-          orNull(event.kind),
-          orNull(event.stepId),
-          orNull(event.taskId),
-          orNull(event.actorId),
-          event.timestamp,
-          serializeJson(event.event),
-        ]);
-      }
-      this.pruneTeamRunEvents(db, event.userId);
+      await db.transaction(() => {
+        if (event.runId && event.teamId) this.writeEvent(db, event);
+        this.pruneTeamRunEvents(db, event.userId);
+      });
       return true;
     });
+  }
+
+  private writeEvent(db: TeamDatabase, event: TeamRunEvent): void {
+    runSql(db.driver, UPSERT_EVENT, [
+      event.id,
+      orNull(event.userId),
+      event.runId,
+      event.teamId,
+      event.type || PROGRESS_EVENT_TYPE,
+      orNull(event.kind),
+      orNull(event.stepId),
+      orNull(event.taskId),
+      orNull(event.actorId),
+      event.timestamp,
+      serializeJson(event.event),
+    ]);
   }
 
   /** The owner of a stored run, or undefined. */
