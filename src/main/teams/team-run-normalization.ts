@@ -35,6 +35,9 @@ export function normalizeTeamRun(record: unknown, now: number = Date.now()): Tea
     error: textOr(given.error),
     sessionId: textOr(given.sessionId) ?? textOr(input.sessionId),
     userMessageId: textOr(given.userMessageId) ?? textOr(input.userMessageId),
+    result: given.result,
+    requestedMode: given.requestedMode,
+    resolvedMode: given.resolvedMode,
   });
 }
 
