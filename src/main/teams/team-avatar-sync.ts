@@ -78,7 +78,7 @@ export class TeamAvatarSyncService extends EventEmitter {
     super();
     this.teams = services.teams;
     this.agents = services.agents;
-    this.now = services.now ?? Date.now;
+    this.now = services.now ?? (() => Date.now());
     this.options = settleOptions(services.options ?? {});
     logger.info(`${TAG} Service initialized`);
   }

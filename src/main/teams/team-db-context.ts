@@ -43,7 +43,7 @@ export class TeamDbContext {
   constructor(options: TeamDbContextOptions) {
     this.getDatabase = options.getDatabase;
     this.initSchema = options.initSchema ?? (async () => undefined);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** `teams` and `team_members`, created once; yields the connection. */
