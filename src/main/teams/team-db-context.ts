@@ -3,6 +3,7 @@
 // group, the one-time adoption of owner-less rows per user, the four write
 // queues, and the owner lookup of a team.
 import { logger } from '../../base/logger';
+import { OwnerRowCounts } from './owner-row-counts';
 import type { TeamDatabase } from './team-database';
 import { normalizeUserId, trimmedText } from './team-record-fields';
 import {
@@ -37,6 +38,8 @@ export class TeamDbContext {
   readonly teamRunsWrites = new TeamWriteQueue();
   readonly teamRunEventsWrites = new TeamWriteQueue();
   readonly teamSkillAssignmentsWrites = new TeamWriteQueue();
+  /** Stored run events per owner, for the prune after each event save. */
+  readonly runEventCounts = new OwnerRowCounts('SELECT COUNT(*) AS n FROM team_run_events WHERE user_id = ?');
   private readonly getDatabase: () => Promise<TeamDatabase>;
   private readonly initSchema: () => Promise<void>;
 
@@ -100,6 +103,8 @@ export class TeamDbContext {
     await this.ensureTeamDatabase();
     await this.ensureTeamRunDatabase();
     const db = await this.ensureTeamSkillAssignmentDatabase();
+    // rows change owner: the kept counts no longer hold
+    this.runEventCounts.clear();
     await db.transaction(() => {
       for (const table of TEAM_TABLE_NAMES) {
         runSql(db.driver, `UPDATE ${table} SET user_id = ? WHERE ${OWNERLESS}`, [user]);

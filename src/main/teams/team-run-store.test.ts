@@ -284,4 +284,45 @@ describe('team run events', () => {
       { id: 'b', user_id: 'u2' },
     ]);
   });
+
+  it('keeps the owner at 5000 events when an event changes owner and after an adoption of owner-less events', async () => {
+    await storage.runs.loadTeamRuns();
+    insertEvents(5000, 'u1', 'u1-');
+    temp.connection.driver.exec(
+      "INSERT INTO team_runs (id, user_id, team_id, mode, status, task, input, started_at, updated_at) VALUES ('run-of-u1', 'u1', 't', 'task', 'running', '', '{}', 1, 1)",
+    );
+    const count = (owner: string) =>
+      rows<{ n: number }>('SELECT COUNT(*) AS n FROM team_run_events WHERE user_id = ?', owner)[0].n;
+    // owner from the run: no adoption of u1 yet
+    await storage.runs.saveTeamRunEvent({
+      id: 'moved',
+      runId: 'run-of-u1',
+      teamId: 't',
+      timestamp: 90000,
+      event: {},
+    });
+    expect(count('u1')).toBe(5000);
+    await storage.runs.saveTeamRunEvent(
+      { id: 'moved', runId: 'r', teamId: 't', timestamp: 90000, event: {} },
+      'u2',
+    );
+    expect(count('u1')).toBe(4999);
+    await storage.runs.saveTeamRunEvent({
+      id: 'a',
+      runId: 'run-of-u1',
+      teamId: 't',
+      timestamp: 90001,
+      event: {},
+    });
+    expect(count('u1')).toBe(5000);
+    insertEvents(3, null, 'legacy-');
+    await storage.teams.loadTeams('u1');
+    expect(count('u1')).toBe(5003);
+    await storage.runs.saveTeamRunEvent(
+      { id: 'b', runId: 'r', teamId: 't', timestamp: 90002, event: {} },
+      'u1',
+    );
+    expect(count('u1')).toBe(5000);
+    expect(rows("SELECT id FROM team_run_events WHERE id IN ('a', 'b')")).toHaveLength(2);
+  });
 });

@@ -21,6 +21,9 @@ import { allSql, getSql, OWNERLESS, parseJson, runSql, serializeJson } from './t
 export const DEFAULT_INTERRUPTED_RUN_REASON = 'Team run was interrupted by application restart';
 const DEFAULT_TEAM_RUNS_LIMIT = 20;
 
+/** What the team status derivation reads of a run. */
+export type TeamRunStatusRow = Pick<TeamRun, 'teamId' | 'status' | 'startedAt'>;
+
 interface RunRow {
   id: string;
   user_id: string | null;
@@ -73,15 +76,17 @@ const UPSERT_EVENT = `INSERT INTO team_run_events
     team_id = excluded.team_id, type = excluded.type, kind = excluded.kind, step_id = excluded.step_id,
     task_id = excluded.task_id, actor_id = excluded.actor_id, timestamp = excluded.timestamp,
     event = excluded.event`;
-// the sub-selects walk the owner's rows newest first and skip the kept ones
-const PRUNE_RUNS_OF_OWNER = `DELETE FROM team_runs WHERE id IN (
-  SELECT id FROM team_runs WHERE user_id = ? ORDER BY started_at DESC, id DESC LIMIT -1 OFFSET ?)`;
-const PRUNE_OWNERLESS_RUNS = `DELETE FROM team_runs WHERE id IN (
-  SELECT id FROM team_runs WHERE ${OWNERLESS} ORDER BY started_at DESC, id DESC LIMIT -1 OFFSET ?)`;
-const PRUNE_EVENTS_OF_OWNER = `DELETE FROM team_run_events WHERE id IN (
-  SELECT id FROM team_run_events WHERE user_id = ? ORDER BY timestamp DESC, id DESC LIMIT -1 OFFSET ?)`;
-const PRUNE_OWNERLESS_EVENTS = `DELETE FROM team_run_events WHERE id IN (
-  SELECT id FROM team_run_events WHERE ${OWNERLESS} ORDER BY timestamp DESC, id DESC LIMIT -1 OFFSET ?)`;
+// Newest means latest time, then latest written (rowid). The run prunes skip
+// the kept rows newest first; the owner's event prune knows the owner's count
+// and deletes only the excess from the oldest end of (user_id, timestamp).
+const PRUNE_RUNS_OF_OWNER = `DELETE FROM team_runs WHERE rowid IN (
+  SELECT rowid FROM team_runs WHERE user_id = ? ORDER BY started_at DESC, rowid DESC LIMIT -1 OFFSET ?)`;
+const PRUNE_OWNERLESS_RUNS = `DELETE FROM team_runs WHERE rowid IN (
+  SELECT rowid FROM team_runs WHERE ${OWNERLESS} ORDER BY started_at DESC, rowid DESC LIMIT -1 OFFSET ?)`;
+const PRUNE_OLDEST_EVENTS_OF_OWNER = `DELETE FROM team_run_events WHERE rowid IN (
+  SELECT rowid FROM team_run_events WHERE user_id = ? ORDER BY timestamp ASC, rowid ASC LIMIT ?)`;
+const PRUNE_OWNERLESS_EVENTS = `DELETE FROM team_run_events WHERE rowid IN (
+  SELECT rowid FROM team_run_events WHERE ${OWNERLESS} ORDER BY timestamp DESC, rowid DESC LIMIT -1 OFFSET ?)`;
 
 function orNull(value: unknown): unknown {
   return value === undefined ? null : value;
@@ -266,6 +271,30 @@ export class TeamRunStore {
   }
 
   /**
+   * Team, status and start of the same runs as `loadTeamRuns`, for the team
+   * status derivation, which reads them on every team read.
+   */
+  async loadTeamRunStatuses(userId?: string): Promise<TeamRunStatusRow[]> {
+    try {
+      const user = await this.ctx.assignLegacyTeamDataToUser(userId);
+      const db = await this.ctx.ensureTeamRunDatabase();
+      const columns = 'SELECT team_id AS teamId, status, started_at AS startedAt FROM team_runs';
+      return user
+        ? allSql<TeamRunStatusRow>(
+            db.driver,
+            `${columns} WHERE user_id = ? ORDER BY started_at DESC, id DESC LIMIT ?`,
+            [user, MAX_STORED_TEAM_RUNS],
+          )
+        : allSql<TeamRunStatusRow>(db.driver, `${columns} ORDER BY started_at DESC, id DESC LIMIT ?`, [
+            MAX_STORED_TEAM_RUNS,
+          ]);
+    } catch (error) {
+      logger.error(`${TEAM_LOG_TAG} Error loading team runs:`, error);
+      return [];
+    }
+  }
+
+  /**
    * Marks every running or paused run failed (of the user, or of every
    * owner) in one transaction; a run keeps its own error. Answers the count.
    */
@@ -344,10 +373,26 @@ export class TeamRunStore {
       owner ??= this.resolveTeamRunOwnerUserId(db, base.runId);
       owner ??= await this.ctx.resolveTeamOwnerUserId(base.teamId);
       const event = normalizeTeamRunEvent({ ...base, userId: owner }, this.ctx.now());
-      await db.transaction(() => {
-        if (event.runId && event.teamId) this.writeEvent(db, event);
-        this.pruneTeamRunEvents(db, event.userId);
-      });
+      const counts = this.ctx.runEventCounts;
+      try {
+        await db.transaction(() => {
+          if (event.userId) counts.get(db.driver, event.userId);
+          if (event.runId && event.teamId) {
+            const previous = getSql<{ user_id: string | null }>(
+              db.driver,
+              'SELECT user_id FROM team_run_events WHERE id = ?',
+              [event.id],
+            );
+            this.writeEvent(db, event);
+            if (previous) counts.add(previous.user_id, -1);
+            counts.add(event.userId ?? previous?.user_id, 1);
+          }
+          this.pruneTeamRunEvents(db, event.userId);
+        });
+      } catch (error) {
+        counts.clear();
+        throw error;
+      }
       return true;
     });
   }
@@ -382,8 +427,16 @@ export class TeamRunStore {
     else runSql(db.driver, PRUNE_OWNERLESS_RUNS, [MAX_STORED_TEAM_RUNS]);
   }
 
+  /** Deletes the owner's oldest events beyond the newest 5000; without an owner, among the owner-less ones. */
   pruneTeamRunEvents(db: TeamDatabase, userId: string | undefined): void {
-    if (userId) runSql(db.driver, PRUNE_EVENTS_OF_OWNER, [userId, MAX_STORED_TEAM_RUN_EVENTS]);
-    else runSql(db.driver, PRUNE_OWNERLESS_EVENTS, [MAX_STORED_TEAM_RUN_EVENTS]);
+    if (!userId) {
+      runSql(db.driver, PRUNE_OWNERLESS_EVENTS, [MAX_STORED_TEAM_RUN_EVENTS]);
+      return;
+    }
+    const counts = this.ctx.runEventCounts;
+    const excess = counts.get(db.driver, userId) - MAX_STORED_TEAM_RUN_EVENTS;
+    if (excess <= 0) return;
+    const removed = runSql(db.driver, PRUNE_OLDEST_EVENTS_OF_OWNER, [userId, excess]).changes;
+    counts.set(userId, counts.get(db.driver, userId) - removed);
   }
 }

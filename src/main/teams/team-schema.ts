@@ -99,6 +99,7 @@ const TEAM_RUN_TABLES: TableGroup = {
     CREATE INDEX IF NOT EXISTS idx_team_run_events_run_timestamp ON team_run_events (run_id, timestamp);
     CREATE INDEX IF NOT EXISTS idx_team_run_events_user_run_timestamp ON team_run_events (user_id, run_id, timestamp);
     CREATE INDEX IF NOT EXISTS idx_team_run_events_team_timestamp ON team_run_events (team_id, timestamp);
+    CREATE INDEX IF NOT EXISTS idx_team_run_events_user_timestamp ON team_run_events (user_id, timestamp);
   `,
 };
 

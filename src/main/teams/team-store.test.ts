@@ -109,6 +109,7 @@ describe('team store', () => {
       'idx_team_run_events_run_timestamp',
       'idx_team_run_events_team_timestamp',
       'idx_team_run_events_user_run_timestamp',
+      'idx_team_run_events_user_timestamp',
       'idx_team_runs_status',
       'idx_team_runs_team_started',
       'idx_team_runs_user_team_started',

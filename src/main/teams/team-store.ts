@@ -37,6 +37,7 @@ interface MemberRow {
   role: string;
 }
 
+const MEMBER_COLUMNS = 'SELECT team_id, agent_id, name, avatar, description, role FROM team_members';
 const UPSERT_TEAM = `INSERT INTO teams
   (id, user_id, name, description, workspace, lead_agent_id, collaboration_mode, status, created_at, updated_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -49,9 +50,9 @@ const INSERT_MEMBER = `INSERT INTO team_members
   (team_id, user_id, agent_id, name, avatar, description, role, sort_order, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** The runs a team store reads for the status derivation. */
+/** The runs a team store reads for the status derivation: the newest 500, newest first. */
 export interface TeamRunReader {
-  loadTeamRuns(userId?: string): Promise<TeamRun[]>;
+  loadTeamRunStatuses(userId?: string): Promise<Pick<TeamRun, 'teamId' | 'status' | 'startedAt'>[]>;
 }
 
 /** What deleting a team clears besides its rows. */
@@ -68,7 +69,10 @@ export type TeamListChange = (
 ) => TeamRecord[] | null | undefined | Promise<TeamRecord[] | null | undefined>;
 
 /** "running" while any run is running or paused, else "error" when the newest failed, else "idle". */
-export function deriveTeamStatusFromRuns(teamId: string, runs: readonly TeamRun[]): TeamStatus {
+export function deriveTeamStatusFromRuns(
+  teamId: string,
+  runs: readonly Pick<TeamRun, 'teamId' | 'status' | 'startedAt'>[],
+): TeamStatus {
   const own = runs.filter((run) => run.teamId === teamId).sort((a, b) => b.startedAt - a.startedAt);
   if (own.some((run) => ACTIVE_RUN_STATUSES.has(run.status))) return 'running';
   return own[0]?.status === 'failed' ? 'error' : 'idle';
@@ -130,10 +134,10 @@ export class TeamStore {
         const memberRows = user
           ? allSql<MemberRow>(
               db.driver,
-              'SELECT * FROM team_members WHERE user_id = ? ORDER BY team_id ASC, sort_order ASC',
+              `${MEMBER_COLUMNS} WHERE user_id = ? ORDER BY team_id ASC, sort_order ASC`,
               [user],
             )
-          : allSql<MemberRow>(db.driver, 'SELECT * FROM team_members ORDER BY team_id ASC, sort_order ASC');
+          : allSql<MemberRow>(db.driver, `${MEMBER_COLUMNS} ORDER BY team_id ASC, sort_order ASC`);
         const membersByTeam = new Map<string, MemberRow[]>();
         for (const row of memberRows) {
           const list = membersByTeam.get(row.team_id);
@@ -187,8 +191,17 @@ export class TeamStore {
   private async applyDerivedTeamStatuses(teams: TeamRecord[], userId?: string): Promise<TeamRecord[]> {
     const list = normalizeTeams(teams, this.ctx.now());
     if (list.length === 0) return list;
-    const runs = await this.runs.loadTeamRuns(userId);
-    return list.map((team) => ({ ...team, status: deriveTeamStatusFromRuns(team.id, runs) }));
+    const runs = await this.runs.loadTeamRunStatuses(userId);
+    const runsByTeam = new Map<string, typeof runs>();
+    for (const run of runs) {
+      const own = runsByTeam.get(run.teamId);
+      if (own) own.push(run);
+      else runsByTeam.set(run.teamId, [run]);
+    }
+    return list.map((team) => ({
+      ...team,
+      status: deriveTeamStatusFromRuns(team.id, runsByTeam.get(team.id) ?? []),
+    }));
   }
 
   /** The body of a save, run inside a step of the teams write queue. */
