@@ -7,6 +7,7 @@ import path from 'node:path';
 import { AsyncSqliteConnection } from '../src/main/app/database/async-connection';
 import { openSqliteDatabase } from '../src/main/app/database/sqlite-open';
 import { teamDatabase } from '../src/main/app/database/team-database';
+import { runTransaction } from '../src/main/app/database/transactions';
 import type { TeamDatabase } from '../src/main/teams/team-database';
 import type { TeamDbContextOptions } from '../src/main/teams/team-db-context';
 
@@ -15,6 +16,8 @@ export interface TempTeamDatabase {
   /** Hands the database to the team storage; counts its base schema calls. */
   options: TeamDbContextOptions & { schemaCalls: number };
   connection: AsyncSqliteConnection;
+  /** An awaited transaction of another caller on the same connection, as the application database runs one. */
+  awaitedTransaction<T>(operation: () => Promise<T>): Promise<T>;
   dispose(): void;
 }
 
@@ -34,6 +37,7 @@ export function openTempTeamDatabase(): TempTeamDatabase {
     database,
     options,
     connection,
+    awaitedTransaction: (operation) => runTransaction(connection, operation),
     dispose() {
       if (connection.isOpen) connection.driver.close();
       fs.rmSync(folder, { recursive: true, force: true });

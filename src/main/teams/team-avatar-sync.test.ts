@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempTeamDatabase, type TempTeamDatabase } from '../../../test/temp-team-database';
 import { captureLogs } from '../../base/logger';
+import type { NewAgentRecord } from '../../shared/agent-hub-records';
+import { AgentRepository } from '../agents';
 import { DEFAULT_TEAM_AVATAR_URL, TeamAvatarSyncService } from './team-avatar-sync';
 import { createTeamDBStorage, type TeamDBStorage } from './team-db-storage';
 
@@ -188,5 +190,21 @@ describe('team avatar sync', () => {
     other.on('avatar.synced', () => undefined);
     other.dispose();
     expect(other.listenerCount('avatar.synced')).toBe(0);
+  });
+
+  it('follows an avatar change saved in the agent hub store', async () => {
+    // wired as the composition root wires them: each one handed the other
+    const hub: AgentRepository = new AgentRepository({
+      dataDir: null,
+      teamAvatarSync: { handleAgentAvatarUpdate: (id) => hubSync.handleAgentAvatarUpdate(id) },
+    });
+    const hubSync = new TeamAvatarSyncService({ teams: storage.teams, agents: hub });
+    await hub.create({ id: 'a', name: 'A', avatar: 'old.png' } as NewAgentRecord);
+    await saveTwoTeams();
+    const pushed = new Promise((resolve) => hubSync.once('member-avatars.synced', resolve));
+    await hub.update('a', { avatar: 'new.png' });
+    expect(await pushed).toEqual({ agentId: 'a', avatarUrl: 'new.png', teamIds: ['T1', 'T2'] });
+    expect((await storage.teams.getTeamById('T2', 'u2'))?.members[1].avatar).toBe('new.png');
+    hubSync.dispose();
   });
 });

@@ -223,8 +223,11 @@ export class TeamAvatarSyncService extends EventEmitter {
     requests: readonly TeamAvatarRequest[],
     userId?: string,
   ): Promise<Record<string, string>> {
+    const valid = (Array.isArray(requests) ? requests : []).filter(
+      (request) => typeof request?.teamId === 'string',
+    );
     const entries = await Promise.all(
-      requests.map(
+      valid.map(
         async (request) =>
           [request.teamId, await this.getTeamAvatar(request.teamId, request.leadAgentId, userId)] as const,
       ),

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempTeamDatabase, type TempTeamDatabase } from '../../../test/temp-team-database';
 import { captureLogs } from '../../base/logger';
-import { runTransaction } from '../app/database/transactions';
 import { createTeamDBStorage, type TeamDBStorage } from './team-db-storage';
 
 let temp: TempTeamDatabase;
@@ -328,7 +327,7 @@ describe('team store', () => {
       "INSERT INTO teams (id, user_id, name, lead_agent_id, created_at, updated_at) VALUES ('legacy', NULL, 'L', 'a', 1, 1)",
     );
     const connection = temp.connection;
-    const outside = runTransaction(connection, async () => {
+    const outside = temp.awaitedTransaction(async () => {
       await connection.run(
         "INSERT INTO teams (id, name, lead_agent_id, created_at, updated_at) VALUES ('outside', 'O', 'a', 1, 1)",
       );
