@@ -51,7 +51,9 @@ async function seed(): Promise<void> {
     .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'team_run_events' AND sql IS NOT NULL")
     .all() as { sql: string }[];
   for (const { sql } of twin) {
-    driver.exec(sql.replace(/team_run_events/g, 'baseline_events').replace(/INDEX (\w+)/, 'INDEX baseline_$1'));
+    driver.exec(
+      sql.replace(/team_run_events/g, 'baseline_events').replace(/INDEX (\w+)/, 'INDEX baseline_$1'),
+    );
   }
   driver.exec('INSERT INTO baseline_events SELECT * FROM team_run_events');
   const teams = Array.from({ length: 200 }, (_, t) => ({
