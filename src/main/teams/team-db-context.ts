@@ -103,12 +103,12 @@ export class TeamDbContext {
     await this.ensureTeamDatabase();
     await this.ensureTeamRunDatabase();
     const db = await this.ensureTeamSkillAssignmentDatabase();
-    // rows change owner: the kept counts no longer hold
-    this.runEventCounts.clear();
     await db.transaction(() => {
       for (const table of TEAM_TABLE_NAMES) {
         runSql(db.driver, `UPDATE ${table} SET user_id = ? WHERE ${OWNERLESS}`, [user]);
       }
+      // rows changed owner: the kept counts no longer hold
+      this.runEventCounts.clear();
     });
     logger.info(`${TEAM_LOG_TAG} Assigned legacy team data to authenticated user`, { userId: user });
   }
