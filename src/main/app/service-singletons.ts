@@ -30,7 +30,6 @@ import {
   CoreFilesRepository,
   CoreFilesService,
   createCoreFileAgentOwners,
-  noopTeamAvatarSync,
   registerAgentHubIPCHandlers,
   registerCoreFilesIPCHandlers,
   setupAvatarIpc,
@@ -79,8 +78,7 @@ import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
 import { registerOrchestrationCapabilities } from '../subagents';
-import { teamRecordsUnavailable } from '../teams/team-records-unavailable';
-import { TeamSkillAssignmentStorage } from '../teams/team-skill-assignment-storage';
+import { createTeamDBStorage, TeamAvatarSyncService } from '../teams';
 import {
   ArtifactIndexStore,
   artifactPresentationService,
@@ -108,8 +106,8 @@ import {
   getScreenshotsDirectory,
   registerChatAttachmentChannels,
 } from './chat-attachments';
-import { initDatabase, openSqliteDatabase } from './database';
-import { teamSkillDatabase } from './database/team-skill-database';
+import { initDatabase, initSchema, openSqliteDatabase } from './database';
+import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
@@ -155,10 +153,17 @@ export function createSingletons(
   const webSearchConfigStore = getWebSearchConfigStore();
   // the agent and core file stores read their files now, before any sign-in
   const userDataPath = shell.getPath('userData');
-  const agentHubRepository = new AgentRepository({
-    dataDir: userDataPath,
-    teamAvatarSync: noopTeamAvatarSync,
+  // teams, runs and team skill settings in app_data.db; their tables are made on first use
+  const teamStorage = createTeamDBStorage({
+    getDatabase: async () => teamDatabase(await initDatabase()),
+    initSchema: () => initSchema(),
   });
+  // a team's avatar follows its lead; an agent's avatar change rewrites the member snapshots
+  const teamAvatarSync = new TeamAvatarSyncService({
+    teams: teamStorage.teams,
+    agents: { findById: (id) => agentHubRepository.findById(id) },
+  });
+  const agentHubRepository = new AgentRepository({ dataDir: userDataPath, teamAvatarSync });
   const coreFilesRepository = new CoreFilesRepository({ dataDir: userDataPath });
   const coreFilesService = new CoreFilesService({ repository: coreFilesRepository });
   // the JSON fallback of chat storage reads chat_history.json now
@@ -194,13 +199,10 @@ export function createSingletons(
     modelConfigs: modelConfigStore,
     syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
   });
-  // the run's team settings over the agent's own skills; no team store yet, so no team has a lead
-  const teamSkillAssignmentStorage = new TeamSkillAssignmentStorage({
-    getDatabase: async () => teamSkillDatabase(await initDatabase()),
-  });
+  // the run's team settings over the agent's own skills; a team's lead comes from the team store
   const teamSkillAssignmentService = new TeamSkillAssignmentService({
-    storage: teamSkillAssignmentStorage,
-    teams: teamRecordsUnavailable,
+    storage: teamStorage.skillAssignments,
+    teams: teamStorage.teams,
     agentHub: { getAgentSkills: (agentId, userId) => agentHubService.getAgentSkills(agentId, userId) },
   });
   skillExecutor.connect({

@@ -86,4 +86,51 @@ describe('team skill assignment storage', () => {
     logs.stop();
     expect(logs.lines()).toContain('error [TeamDBStorage] Error loading team skill assignments:');
   });
+
+  it('keeps the later of two entries with one id and orders by team, target type, target id and skill in byte order', async () => {
+    const saved = await storage.replaceTeamSkillAssignments(
+      't1',
+      [
+        { skillId: 'b', targetType: 'team' },
+        { skillId: 'a', targetType: 'member', targetId: 'ignored' },
+        { skillId: 'z', targetType: 'agent', targetId: 'B' },
+        { skillId: 'z', targetType: 'agent', targetId: 'a' },
+        { skillId: 'a', targetType: 'lead', enabled: false },
+        { skillId: 'a', targetType: 'lead', config: { later: true } },
+      ],
+      'u1',
+    );
+    expect(saved.map((a) => a.id)).toEqual([
+      't1::agent::B::z',
+      't1::agent::a::z',
+      't1::lead::all::a',
+      't1::member::all::a',
+      't1::team::all::b',
+    ]);
+    expect(saved.find((a) => a.targetType === 'lead')).toMatchObject({
+      enabled: true,
+      config: { later: true },
+    });
+    expect(saved.find((a) => a.targetType === 'member')?.targetId).toBeUndefined();
+  });
+
+  it('overwrites the team and owner of each entry, and replacing with [] clears only that user’s set of that team', async () => {
+    await storage.replaceTeamSkillAssignments(
+      't1',
+      [{ skillId: 's', teamId: 'elsewhere', userId: 'u9' }],
+      'u1',
+    );
+    await storage.replaceTeamSkillAssignments('t2', [{ skillId: 's' }], 'u1');
+    await storage.replaceTeamSkillAssignments('t1', [{ id: 'u2-own', skillId: 's' }], 'u2');
+    expect((await storage.loadTeamSkillAssignments('t1', 'u1'))[0]).toMatchObject({
+      id: 't1::team::all::s',
+      teamId: 't1',
+      userId: 'u1',
+    });
+    expect(await storage.replaceTeamSkillAssignments('t1', [], 'u1')).toEqual([]);
+    expect((await storage.loadTeamSkillAssignments('')).map((a) => [a.id, a.userId])).toEqual([
+      ['u2-own', 'u2'],
+      ['t2::team::all::s', 'u1'],
+    ]);
+  });
 });

@@ -13,4 +13,4 @@ export {
   type SqliteDriver,
 } from './sqlite-open';
 export { ensureTableColumn } from './table-columns';
-export { isInsideTransaction, runTransaction } from './transactions';
+export { isInsideTransaction, runSyncTransaction, runTransaction } from './transactions';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../base/logger';
-import { closeDatabase, ensureTableColumn, initDatabase, runTransaction } from './index';
+import { closeDatabase, ensureTableColumn, initDatabase, runSyncTransaction, runTransaction } from './index';
 
 beforeAll(async () => {
   await closeDatabase();
@@ -99,5 +99,43 @@ describe('runTransaction', () => {
     ).rejects.toThrow('late failure');
     logs.stop();
     expect(logs.lines()).toContain('warn [TeamDBStorage] Failed to rollback team run transaction:');
+  });
+});
+
+describe('runSyncTransaction', () => {
+  it('waits for an open awaited transaction, keeps its own writes out of it, and rolls back alone', async () => {
+    const db = await initDatabase();
+    await db.run('DELETE FROM teams');
+    const order: string[] = [];
+    const awaited = runTransaction(db, async () => {
+      await db.run("INSERT INTO teams (id) VALUES ('outer')");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      order.push('outer done');
+      throw new Error('outer failed');
+    });
+    const sync = runSyncTransaction(db, (driver) => {
+      order.push('sync ran');
+      driver.prepare("INSERT INTO teams (id) VALUES ('sync')").run();
+      return 'ok';
+    });
+    await expect(awaited).rejects.toThrow('outer failed');
+    expect(await sync).toBe('ok');
+    expect(order).toEqual(['outer done', 'sync ran']);
+    expect((await db.all<{ id: string }>('SELECT id FROM teams')).map((r) => r.id)).toEqual(['sync']);
+  });
+
+  it('rolls back a failing body, passes its error on and fails at once when nested', async () => {
+    const db = await initDatabase();
+    await expect(
+      runSyncTransaction(db, (driver) => {
+        driver.prepare("INSERT INTO teams (id) VALUES ('gone')").run();
+        throw new Error('body failed');
+      }),
+    ).rejects.toThrow('body failed');
+    expect(await db.get("SELECT id FROM teams WHERE id = 'gone'")).toBeUndefined();
+    await expect(runTransaction(db, () => runSyncTransaction(db, () => 1))).rejects.toThrow(
+      /within a transaction/,
+    );
+    expect(db.driver.inTransaction).toBe(false);
   });
 });

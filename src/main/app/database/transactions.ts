@@ -58,3 +58,39 @@ async function transaction<T>(connection: AsyncSqliteConnection, operation: () =
     frame.active = false;
   }
 }
+
+/**
+ * Runs `body` between "BEGIN IMMEDIATE TRANSACTION" and "COMMIT" in one
+ * synchronous stretch, queued with every other transaction of the process.
+ * Because nothing awaits between the begin and the commit, no statement of
+ * another caller can land inside it. `body` must not await; it works on the
+ * driver directly. A failure rolls back and passes the first error on.
+ */
+export function runSyncTransaction<T>(
+  connection: AsyncSqliteConnection,
+  body: (driver: AsyncSqliteConnection['driver']) => T,
+): Promise<T> {
+  const run = async () => syncTransaction(connection, body);
+  if (isInsideTransaction()) return run();
+  return runExclusive(run);
+}
+
+function syncTransaction<T>(
+  connection: AsyncSqliteConnection,
+  body: (driver: AsyncSqliteConnection['driver']) => T,
+): T {
+  const driver = connection.driver;
+  driver.exec('BEGIN IMMEDIATE TRANSACTION');
+  try {
+    const result = body(driver);
+    driver.exec('COMMIT');
+    return result;
+  } catch (error) {
+    try {
+      driver.exec('ROLLBACK');
+    } catch (rollbackError) {
+      logger.warn('[TeamDBStorage] Failed to rollback team run transaction:', rollbackError);
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,13 @@
+// One write queue of the team storage: each write starts once the previous
+// one has settled, and a failed write never blocks the ones after it.
+
+export class TeamWriteQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs `write` after every earlier write of this queue; answers its own result or failure. */
+  enqueue<T>(write: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(write, write);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
