@@ -74,6 +74,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
+import { type McpServerConfigInput, mcpRuntimeFacade } from '../mcp';
 import { createQueryRuntimeServices, type PromptRunInput } from '../runtime';
 import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
@@ -372,6 +373,17 @@ export function createSingletons(
     skillManager: skills.skillManager,
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
+    // the launch list's servers connect in the background; quit disposes them
+    mcp: {
+      createShopifyDevMcpServerConfigForRuntime: () => {
+        throw new Error('The Shopify Dev MCP launcher is not available');
+      },
+      createAmazonAdsMcpServerConfigForAuthorization: () => {
+        throw new Error('The Amazon Ads MCP servers are not available');
+      },
+      bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
+      dispose: () => mcpRuntimeFacade.dispose(),
+    },
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
       skillManager: skills.skillManager,
@@ -452,6 +464,7 @@ export function createSingletons(
         artifactIndexStore,
         securityManager,
         auditOps,
+        mcpRuntimeFacade,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,

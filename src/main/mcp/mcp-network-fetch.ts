@@ -1,0 +1,42 @@
+// The fetch of every MCP HTTP request (streamable HTTP transport, OAuth
+// calls): the shell's network stack, so the system proxy applies. A failure
+// is logged with the URL stripped of its query and fragment, which may carry
+// codes or keys.
+import { logger } from '../../base/logger';
+import { proxyAwareFetch, resolveProxyForUrl } from '../../platform/net';
+
+function redactedUrl(target: string | URL): string {
+  try {
+    const url = new URL(String(target));
+    url.search = '';
+    url.hash = '';
+    url.username = '';
+    url.password = '';
+    return url.toString();
+  } catch {
+    return String(target).split(/[?#]/)[0];
+  }
+}
+
+function proxyLabel(target: string | URL): string {
+  try {
+    const proxy = resolveProxyForUrl(target);
+    if (!proxy) return 'none';
+    return `${proxy.protocol}//${proxy.host}`;
+  } catch {
+    return 'none';
+  }
+}
+
+export async function mcpNetworkFetch(input: string | URL, init?: RequestInit): Promise<Response> {
+  try {
+    return await proxyAwareFetch(input, init);
+  } catch (error) {
+    logger.warn('[MCPNetwork] Request failed', {
+      url: redactedUrl(input),
+      proxy: proxyLabel(input),
+      error: error instanceof Error ? error.message : String(error),
+    });
+    throw error;
+  }
+}
