@@ -41,7 +41,10 @@ export const DEFAULT_FAKE_TOOLS: FakeMcpTool[] = [
     description: 'Echoes its arguments',
     inputSchema: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
   },
-  { name: 'add', inputSchema: { type: 'object', properties: { a: { type: 'number' }, b: { type: 'number' } } } },
+  {
+    name: 'add',
+    inputSchema: { type: 'object', properties: { a: { type: 'number' }, b: { type: 'number' } } },
+  },
 ];
 
 /** Counters shared by every server made from the same options (HTTP makes one per request). */
@@ -102,7 +105,10 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
     }));
     server.setRequestHandler(GetPromptRequestSchema, async (request) => ({
       messages: [
-        { role: 'user', content: { type: 'text', text: `Hello ${request.params.arguments?.who ?? 'nobody'}` } },
+        {
+          role: 'user',
+          content: { type: 'text', text: `Hello ${request.params.arguments?.who ?? 'nobody'}` },
+        },
       ],
     }));
   }

@@ -4,7 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { createFakeMcpServer, createFakeMcpState, type FakeMcpOptions, type FakeMcpState } from './fake-mcp-server';
+import {
+  createFakeMcpServer,
+  createFakeMcpState,
+  type FakeMcpOptions,
+  type FakeMcpState,
+} from './fake-mcp-server';
 
 export interface RunningFakeMcpServer {
   /** The MCP endpoint: /mcp for streamable HTTP, /sse for SSE. */
@@ -43,7 +48,9 @@ async function listen(server: http.Server, path: string, extra: Omit<RunningFake
   };
 }
 
-export async function startFakeStreamableHttpServer(options: FakeMcpOptions = {}): Promise<RunningFakeMcpServer> {
+export async function startFakeStreamableHttpServer(
+  options: FakeMcpOptions = {},
+): Promise<RunningFakeMcpServer> {
   const state = createFakeMcpState();
   const requests: RunningFakeMcpServer['requests'] = [];
   const server = http.createServer(async (request, response) => {
@@ -59,7 +66,10 @@ export async function startFakeStreamableHttpServer(options: FakeMcpOptions = {}
     try {
       const body = await readJson(request);
       const mcp = createFakeMcpServer(options, state);
-      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+      const transport = new StreamableHTTPServerTransport({
+        sessionIdGenerator: undefined,
+        enableJsonResponse: true,
+      });
       response.on('close', () => {
         void transport.close();
         void mcp.close();

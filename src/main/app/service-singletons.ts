@@ -65,6 +65,7 @@ import {
 } from '../context';
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
+import { type McpServerConfigInput, mcpRuntimeFacade } from '../mcp';
 import {
   AIModelConfigIPC,
   createAiModelConfigOps,
@@ -74,7 +75,6 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
-import { type McpServerConfigInput, mcpRuntimeFacade } from '../mcp';
 import { createQueryRuntimeServices, type PromptRunInput } from '../runtime';
 import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';

@@ -31,6 +31,8 @@ const DANGEROUS_VERB_PATTERN = new RegExp(`(?:^|[_:.-])(?:${DANGEROUS_VERBS.join
 
 /** A tool that may change campaign data: a write verb as a whole segment, or budget/bid anywhere. */
 export function isDangerousAmazonAdsTool(toolName: string): boolean {
-  const name = String(toolName ?? '').trim().toLowerCase();
+  const name = String(toolName ?? '')
+    .trim()
+    .toLowerCase();
   return DANGEROUS_VERB_PATTERN.test(name) || name.includes('budget') || name.includes('bid');
 }

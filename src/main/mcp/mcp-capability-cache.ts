@@ -16,7 +16,8 @@ class ServerKeyedTable<T extends { serverId: string }> {
   /** Drops the server's records and enters the new ones. */
   replace(serverId: string, records: T[]): void {
     this.clear(serverId);
-    for (const record of records) this.entries.set(ServerKeyedTable.key(serverId, this.keyOf(record)), record);
+    for (const record of records)
+      this.entries.set(ServerKeyedTable.key(serverId, this.keyOf(record)), record);
   }
 
   clear(serverId: string): void {

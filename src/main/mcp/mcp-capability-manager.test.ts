@@ -69,40 +69,43 @@ describe('connecting over the real transports', () => {
         return { sse: { url: server.url } };
       },
     ],
-  ])('%s: one attempt announces its steps in order and caches what the server offers', async (_label, block) => {
-    register({ id: 'srv', ...(await block()) });
-    await expect(manager.connectServer('srv')).resolves.toBe(true);
+  ])(
+    '%s: one attempt announces its steps in order and caches what the server offers',
+    async (_label, block) => {
+      register({ id: 'srv', ...(await block()) });
+      await expect(manager.connectServer('srv')).resolves.toBe(true);
 
-    expect(eventNames()).toEqual([
-      'server.registered',
-      'connection.connecting',
-      'tools.updated',
-      'resources.updated',
-      'templates.updated',
-      'prompts.updated',
-      'capabilities.fetched',
-      'connection.connected',
-    ]);
-    expect(events[1].payload).toEqual({ serverId: 'srv', attempt: 1 });
-    const state = manager.getConnectionState('srv');
-    expect(state).toMatchObject({ state: 'connected', connectionAttempts: 1 });
-    expect(state?.lastConnectedAt).toEqual(expect.any(Number));
-    expect(manager.getToolsFromServer('srv').map((tool) => tool.name)).toEqual(['echo', 'add']);
-    expect(manager.getResource('fake://readme')?.serverId).toBe('srv');
-    expect(manager.getCapabilityLayers('srv')?.capabilities.resourceTemplates).toHaveLength(1);
-    expect(manager.getPromptSpec('greet')?.serverId).toBe('srv');
+      expect(eventNames()).toEqual([
+        'server.registered',
+        'connection.connecting',
+        'tools.updated',
+        'resources.updated',
+        'templates.updated',
+        'prompts.updated',
+        'capabilities.fetched',
+        'connection.connected',
+      ]);
+      expect(events[1].payload).toEqual({ serverId: 'srv', attempt: 1 });
+      const state = manager.getConnectionState('srv');
+      expect(state).toMatchObject({ state: 'connected', connectionAttempts: 1 });
+      expect(state?.lastConnectedAt).toEqual(expect.any(Number));
+      expect(manager.getToolsFromServer('srv').map((tool) => tool.name)).toEqual(['echo', 'add']);
+      expect(manager.getResource('fake://readme')?.serverId).toBe('srv');
+      expect(manager.getCapabilityLayers('srv')?.capabilities.resourceTemplates).toHaveLength(1);
+      expect(manager.getPromptSpec('greet')?.serverId).toBe('srv');
 
-    const sum = await manager.executeTool('srv', 'add', { a: 2, b: 3 });
-    expect(sum).toMatchObject({ success: true, content: [{ type: 'text', text: '5' }], toolName: 'add' });
-    await expect(manager.readResource('srv', 'fake://readme')).resolves.toMatchObject({
-      success: true,
-      content: [{ uri: 'fake://readme', text: 'read me' }],
-    });
-    await expect(manager.executePrompt('srv', 'greet', { who: 'Ada' })).resolves.toMatchObject({
-      success: true,
-      messages: [{ role: 'user', content: { text: 'Hello Ada' } }],
-    });
-  });
+      const sum = await manager.executeTool('srv', 'add', { a: 2, b: 3 });
+      expect(sum).toMatchObject({ success: true, content: [{ type: 'text', text: '5' }], toolName: 'add' });
+      await expect(manager.readResource('srv', 'fake://readme')).resolves.toMatchObject({
+        success: true,
+        content: [{ uri: 'fake://readme', text: 'read me' }],
+      });
+      await expect(manager.executePrompt('srv', 'greet', { who: 'Ada' })).resolves.toMatchObject({
+        success: true,
+        messages: [{ role: 'user', content: { text: 'Hello Ada' } }],
+      });
+    },
+  );
 
   it('keeps the caches across a disconnect, and the next call reconnects', async () => {
     register({ id: 'srv', http: { url: (await httpServer()).url } });
@@ -142,7 +145,9 @@ describe('connecting over the real transports', () => {
   });
 
   it('a disabled server stays disabled until it is asked to connect', async () => {
-    manager.registerServer(normalizeServerConfig({ id: 'off', enabled: false, http: { url: (await httpServer()).url } }));
+    manager.registerServer(
+      normalizeServerConfig({ id: 'off', enabled: false, http: { url: (await httpServer()).url } }),
+    );
     expect(manager.getConnectionState('off')).toMatchObject({ state: 'disabled', connectionAttempts: 0 });
     const result = await manager.executeTool('off', 'echo', { text: 'x' });
     expect(result.success).toBe(true);
@@ -157,14 +162,18 @@ describe('failed attempts', () => {
     expect(state?.state).toBe('error');
     expect(state?.lastError?.message).toContain('tools exploded');
     expect(eventNames()).toEqual(['server.registered', 'connection.connecting', 'connection.error']);
-    expect(logs.records.some((record) => record.message === '[MCPCapabilityManager] Failed to fetch tools')).toBe(true);
+    expect(
+      logs.records.some((record) => record.message === '[MCPCapabilityManager] Failed to fetch tools'),
+    ).toBe(true);
   });
 
   it('a server without prompts connects and logs only the info line', async () => {
     register({ id: 'srv', http: { url: (await httpServer({ withoutPrompts: true })).url } });
     await expect(manager.connectServer('srv')).resolves.toBe(true);
     expect(eventNames()).not.toContain('prompts.updated');
-    const line = logs.records.find((r) => r.message === '[MCPCapabilityManager] Optional MCP capability is not implemented');
+    const line = logs.records.find(
+      (r) => r.message === '[MCPCapabilityManager] Optional MCP capability is not implemented',
+    );
     expect(line?.level).toBe('info');
     expect(line?.details[0]).toMatchObject({ serverId: 'srv', capability: 'prompts' });
     expect(logs.records.some((r) => r.message.includes('Failed to fetch optional'))).toBe(false);
@@ -181,7 +190,10 @@ describe('failed attempts', () => {
   it('keeps the last 8000 characters of stderr and only the names of env entries', async () => {
     register({
       id: 'noisy',
-      stdio: { ...fakeStdioServerCommand({ stderrChars: 20000, failToolsList: true }), env: { ZED_TOKEN: 'secret-zed-value', ALPHA_KEY: 'secret-alpha-value' } },
+      stdio: {
+        ...fakeStdioServerCommand({ stderrChars: 20000, failToolsList: true }),
+        env: { ZED_TOKEN: 'secret-zed-value', ALPHA_KEY: 'secret-alpha-value' },
+      },
     });
     await expect(manager.connectServer('noisy')).resolves.toBe(false);
 
@@ -192,7 +204,9 @@ describe('failed attempts', () => {
     expect(diagnostics?.stderr).toBe(written.slice(0, 20000).slice(-8000));
     const failure = logs.records.find((r) => r.message === '[MCPCapabilityManager] Connection failed');
     expect(failure?.level).toBe('error');
-    expect(failure?.details[0]).toMatchObject({ diagnostics: { transport: 'stdio', envKeys: ['ALPHA_KEY', 'ZED_TOKEN'] } });
+    expect(failure?.details[0]).toMatchObject({
+      diagnostics: { transport: 'stdio', envKeys: ['ALPHA_KEY', 'ZED_TOKEN'] },
+    });
     const text = logs.records.map(formatLogRecord).join('\n');
     expect(text).not.toContain('secret-zed-value');
     expect(text).not.toContain('secret-alpha-value');
@@ -201,14 +215,15 @@ describe('failed attempts', () => {
   it('closes the child of a failed attempt before the next attempt starts another', async () => {
     register({ id: 'leaky', stdio: fakeStdioServerCommand({ failToolsList: true }) });
     await manager.connectServer('leaky');
-    const firstPid = (manager.transports.get('leaky')?.instance as { pid?: number | null }).pid;
+    const childPid = () =>
+      (manager.transports.get('leaky')?.instance as { pid?: number | null } | undefined)?.pid;
+    const firstPid = childPid();
     expect(firstPid).toEqual(expect.any(Number));
     events = [];
 
     await manager.connectServer('leaky');
     expect(eventNames()).toEqual(['connection.connecting', 'connection.error']);
-    const secondPid = (manager.transports.get('leaky')?.instance as { pid?: number | null }).pid;
-    expect(secondPid).not.toBe(firstPid);
+    expect(childPid()).not.toBe(firstPid);
     await vi.waitFor(() => expect(() => process.kill(firstPid as number, 0)).toThrow());
   });
 
@@ -266,7 +281,10 @@ describe('tool routing', () => {
     await manager.connectServer('one');
     await manager.connectServer('two');
 
-    expect(await manager.executeTool('one', 'nope', {})).toMatchObject({ success: false, error: 'Tool nope not found' });
+    expect(await manager.executeTool('one', 'nope', {})).toMatchObject({
+      success: false,
+      error: 'Tool nope not found',
+    });
     const other = await manager.executeTool('one', 'shared', {});
     expect(other).toMatchObject({ success: false, error: 'Tool shared does not belong to server one' });
     expect(await manager.routeToolCall('ghost', {})).toEqual({
@@ -276,8 +294,13 @@ describe('tool routing', () => {
       toolName: 'ghost',
       serverId: '',
     });
-    await expect(manager.routeToolCall('shared', {})).resolves.toMatchObject({ success: true, serverId: 'two' });
-    expect(await manager.executeTool('missing', 'x', {})).toMatchObject({ error: 'Server missing not found' });
+    await expect(manager.routeToolCall('shared', {})).resolves.toMatchObject({
+      success: true,
+      serverId: 'two',
+    });
+    expect(await manager.executeTool('missing', 'x', {})).toMatchObject({
+      error: 'Server missing not found',
+    });
   });
 
   it('keeps tools of equal names on two servers apart', async () => {
@@ -285,9 +308,17 @@ describe('tool routing', () => {
     register({ id: 'b', http: { url: (await httpServer()).url } });
     await manager.connectServer('a');
     await manager.connectServer('b');
-    expect(manager.getAllTools().map((tool) => `${tool.serverId}/${tool.name}`)).toEqual(['a/echo', 'a/add', 'b/echo', 'b/add']);
+    expect(manager.getAllTools().map((tool) => `${tool.serverId}/${tool.name}`)).toEqual([
+      'a/echo',
+      'a/add',
+      'b/echo',
+      'b/add',
+    ]);
     expect(manager.getTool('echo')?.serverId).toBe('a');
-    await expect(manager.executeTool('b', 'echo', { text: 'x' })).resolves.toMatchObject({ success: true, serverId: 'b' });
+    await expect(manager.executeTool('b', 'echo', { text: 'x' })).resolves.toMatchObject({
+      success: true,
+      serverId: 'b',
+    });
   });
 
   it('a tool result flagged isError is still a successful call', async () => {

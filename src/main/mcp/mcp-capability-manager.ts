@@ -81,7 +81,11 @@ export class MCPCapabilityManager extends EventEmitter {
     this.serverRegistry.set(serverId, config);
     this.emit('server.registered', { serverId, config });
     // no headers, tokens or env values here
-    logger.info(`${TAG} Server registered`, { serverId, transport: config.transport, enabled: config.enabled });
+    logger.info(`${TAG} Server registered`, {
+      serverId,
+      transport: config.transport,
+      enabled: config.enabled,
+    });
     this.connectionStates.set(serverId, {
       serverId,
       state: config.enabled ? 'disconnected' : 'disabled',
@@ -179,7 +183,10 @@ export class MCPCapabilityManager extends EventEmitter {
       const sdk = await this.loadSdk();
       const handle = this.buildTransport(config, sdk);
       this.transports.set(serverId, handle);
-      const client = new sdk.Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
+      const client = new sdk.Client(
+        { name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION },
+        { capabilities: {} },
+      );
       handle.state = 'connecting';
       await client.connect(handle.instance, { timeout: config.timeout });
       if (this.connectionStates.get(serverId) !== state) {
@@ -199,7 +206,10 @@ export class MCPCapabilityManager extends EventEmitter {
     } catch (error) {
       if (this.connectionStates.get(serverId) !== state) {
         // closed by the server's removal: its new registration, if any, reports its own attempt
-        logger.info(`${TAG} Connection attempt of a removed registration ended`, { serverId, error: messageOf(error) });
+        logger.info(`${TAG} Connection attempt of a removed registration ended`, {
+          serverId,
+          error: messageOf(error),
+        });
         return false;
       }
       this.handleConnectionFailure(serverId, config, state, error);
@@ -224,7 +234,9 @@ export class MCPCapabilityManager extends EventEmitter {
     });
     const maxAttempts = config.retry?.maxAttempts ?? 1;
     if (state.connectionAttempts < maxAttempts) {
-      const delay = (config.retry?.delay ?? 1000) * (config.retry?.backoffMultiplier ?? 2) ** (state.connectionAttempts - 1);
+      const delay =
+        (config.retry?.delay ?? 1000) *
+        (config.retry?.backoffMultiplier ?? 2) ** (state.connectionAttempts - 1);
       logger.info(`${TAG} Retrying connection`, { serverId, delay });
       // one-shot and never cancelled: a fired timer acts on whatever is registered under the id then
       const timer = setTimeout(() => {
@@ -372,7 +384,11 @@ export class MCPCapabilityManager extends EventEmitter {
   }
 
   /** An optional list never fails the connection; a server may simply lack the method. */
-  private async fetchOptional<T>(serverId: string, label: string, request: () => Promise<T>): Promise<T | undefined> {
+  private async fetchOptional<T>(
+    serverId: string,
+    label: string,
+    request: () => Promise<T>,
+  ): Promise<T | undefined> {
     try {
       return await request();
     } catch (error) {
@@ -473,7 +489,11 @@ export class MCPCapabilityManager extends EventEmitter {
     return client;
   }
 
-  async executeTool(serverId: string, toolName: string, args: Record<string, unknown>): Promise<McpToolExecutionResult> {
+  async executeTool(
+    serverId: string,
+    toolName: string,
+    args: Record<string, unknown>,
+  ): Promise<McpToolExecutionResult> {
     const startTime = Date.now();
     const failure = (error: unknown): McpToolExecutionResult => ({
       success: false,
@@ -486,9 +506,16 @@ export class MCPCapabilityManager extends EventEmitter {
       const client = await this.requireClient(serverId);
       const tool = this.cache.tools.getOwn(serverId, toolName) ?? this.cache.tools.find(toolName);
       if (!tool) return failure(`Tool ${toolName} not found`);
-      if (tool.serverId !== serverId) return failure(`Tool ${toolName} does not belong to server ${serverId}`);
+      if (tool.serverId !== serverId)
+        return failure(`Tool ${toolName} does not belong to server ${serverId}`);
       const reply = await client.callTool({ name: toolName, arguments: args });
-      return { success: true, content: reply.content, executionTime: Date.now() - startTime, toolName, serverId };
+      return {
+        success: true,
+        content: reply.content,
+        executionTime: Date.now() - startTime,
+        toolName,
+        serverId,
+      };
     } catch (error) {
       return failure(error);
     }
@@ -504,7 +531,11 @@ export class MCPCapabilityManager extends EventEmitter {
     }
   }
 
-  async executePrompt(serverId: string, promptName: string, args?: Record<string, string>): Promise<McpPromptResult> {
+  async executePrompt(
+    serverId: string,
+    promptName: string,
+    args?: Record<string, string>,
+  ): Promise<McpPromptResult> {
     try {
       const client = await this.requireClient(serverId);
       const reply = await client.getPrompt({ name: promptName, arguments: args });

@@ -28,6 +28,14 @@ function proxyLabel(target: string | URL): string {
   }
 }
 
+/** fetch's own message is "fetch failed"; the cause says why. */
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause as { code?: string; message?: string } | undefined;
+  const reason = cause?.code ?? cause?.message;
+  return reason && !error.message.includes(reason) ? `${error.message} (${reason})` : error.message;
+}
+
 export async function mcpNetworkFetch(input: string | URL, init?: RequestInit): Promise<Response> {
   try {
     return await proxyAwareFetch(input, init);
@@ -35,7 +43,7 @@ export async function mcpNetworkFetch(input: string | URL, init?: RequestInit): 
     logger.warn('[MCPNetwork] Request failed', {
       url: redactedUrl(input),
       proxy: proxyLabel(input),
-      error: error instanceof Error ? error.message : String(error),
+      error: describeError(error),
     });
     throw error;
   }

@@ -20,12 +20,7 @@ import {
 } from './amazon-ads-mcp-recovery';
 import type { MCPCapabilityManager } from './mcp-capability-manager';
 import type { McpToolSpec } from './mcp-records';
-import {
-  type McpServerConfig,
-  type McpServerConfigInput,
-  mcpServerDisplayName,
-  normalizeServerConfig,
-} from './mcp-server-config';
+import { type McpServerConfigInput, mcpServerDisplayName, normalizeServerConfig } from './mcp-server-config';
 import { isAmazonAdsMcpServer, isMcpToolDisabled } from './mcp-tool-filter';
 import { mcpCallableName, mcpCapabilityId } from './mcp-tool-ids';
 import { convertMcpSchemaToParameters } from './mcp-tool-schema';
@@ -271,7 +266,15 @@ export class McpRuntimeFacade {
       },
       execute: (input, context) =>
         this.executeCapability(
-          { capabilityId, callableName, serverId, toolName: tool.name, approvalRequired, amazonAds, serverMetadata },
+          {
+            capabilityId,
+            callableName,
+            serverId,
+            toolName: tool.name,
+            approvalRequired,
+            amazonAds,
+            serverMetadata,
+          },
           input,
           context,
         ),
@@ -355,7 +358,9 @@ export class McpRuntimeFacade {
 
   private async reconnectAmazonAds(serverId: string): Promise<boolean> {
     try {
-      return (await this.amazonAdsRecovery.reconnectAmazonAdsMcpServerById(serverId, 'tool_auth_error')) === true;
+      return (
+        (await this.amazonAdsRecovery.reconnectAmazonAdsMcpServerById(serverId, 'tool_auth_error')) === true
+      );
     } catch (error) {
       logger.warn(`${TAG} Amazon Ads MCP reconnect failed`, { serverId, error: messageOf(error) });
       return false;

@@ -146,7 +146,10 @@ export function normalizeServerConfig(input: McpServerConfigInput): McpServerCon
 }
 
 /** The configuration's display name: its name, else its id. */
-export function mcpServerDisplayName(config: Pick<McpServerConfig, 'id' | 'name'> | undefined, serverId: string): string {
+export function mcpServerDisplayName(
+  config: Pick<McpServerConfig, 'id' | 'name'> | undefined,
+  serverId: string,
+): string {
   const name = config?.name;
   return typeof name === 'string' && name !== '' ? name : serverId;
 }

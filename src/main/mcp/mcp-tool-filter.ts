@@ -2,8 +2,9 @@
 // patterns, and for Amazon Ads servers only the allowed tool categories. The
 // connection manager caches every tool; this filter applies at the listing
 // and at capability registration.
-import { mcpCallableName, mcpCapabilityId } from './mcp-tool-ids';
+
 import type { McpServerConfig } from './mcp-server-config';
+import { mcpCallableName, mcpCapabilityId } from './mcp-tool-ids';
 
 export const AMAZON_ADS_ALLOWED_TOOL_CATEGORIES: readonly string[] = Object.freeze([
   'account_management',
@@ -25,7 +26,9 @@ export function wildcardToRegExp(pattern: string): RegExp {
   return new RegExp(`^${body}$`, 'is');
 }
 
-export function isAmazonAdsMcpServer(serverConfig: Pick<McpServerConfig, 'id' | 'metadata'> | null | undefined): boolean {
+export function isAmazonAdsMcpServer(
+  serverConfig: Pick<McpServerConfig, 'id' | 'metadata'> | null | undefined,
+): boolean {
   const metadata = serverConfig?.metadata ?? {};
   return (
     lowerTrimmed(metadata.platform) === 'amazon_ads' ||

@@ -69,7 +69,8 @@ export function normalizeSchemaNode(value: unknown): JsonObject {
 export function convertMcpSchemaToParameters(inputSchema?: unknown): CapabilityParameters {
   const schema = normalizeSchemaNode(inputSchema);
   const type = schema.type;
-  schema.type = type === undefined || type === null || type === '' || type === false || type === 0 ? 'object' : type;
+  schema.type =
+    type === undefined || type === null || type === '' || type === false || type === 0 ? 'object' : type;
   schema.properties = isJsonObject(schema.properties) ? schema.properties : {};
   schema.required = Array.isArray(schema.required) ? schema.required : [];
   schema.additionalProperties = 'additionalProperties' in schema ? schema.additionalProperties : true;
