@@ -15,7 +15,7 @@ export interface RunningFakeMcpServer {
   /** The MCP endpoint: /mcp for streamable HTTP, /sse for SSE. */
   url: string;
   state: FakeMcpState;
-  requests: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }>;
+  requests: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body?: unknown }>;
   close(): Promise<void>;
 }
 
@@ -54,7 +54,12 @@ export async function startFakeStreamableHttpServer(
   const state = createFakeMcpState();
   const requests: RunningFakeMcpServer['requests'] = [];
   const server = http.createServer(async (request, response) => {
-    requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
+    const record: RunningFakeMcpServer['requests'][number] = {
+      method: request.method ?? '',
+      url: request.url ?? '',
+      headers: request.headers,
+    };
+    requests.push(record);
     if (!request.url?.startsWith('/mcp')) {
       response.writeHead(404).end();
       return;
@@ -65,6 +70,7 @@ export async function startFakeStreamableHttpServer(
     }
     try {
       const body = await readJson(request);
+      record.body = body;
       const mcp = createFakeMcpServer(options, state);
       const transport = new StreamableHTTPServerTransport({
         sessionIdGenerator: undefined,

@@ -271,6 +271,21 @@ describe('failed attempts', () => {
     }
     const text = logs.records.map(formatLogRecord).join('\n');
     expect(text).not.toContain('tok-123');
+    expect(text).not.toContain('Basic old');
+    // the handshake announces the client and declares no client capabilities
+    const initialize = server.requests.find(
+      (request) => (request.body as { method?: string })?.method === 'initialize',
+    );
+    expect((initialize?.body as { params: unknown }).params).toMatchObject({
+      clientInfo: { name: 'rovid-erud', version: '1.0.0' },
+      capabilities: {},
+    });
+    expect(
+      Object.keys((initialize?.body as { params: { capabilities: object } }).params.capabilities),
+    ).toEqual([]);
+    await expect(manager.transports.get('bearer')?.request()).rejects.toThrow(
+      'Direct MCP transport requests are not supported by this wrapper',
+    );
   });
 });
 
