@@ -274,15 +274,10 @@ describe('failed attempts', () => {
     expect(text).not.toContain('Basic old');
     // the handshake announces the client and declares no client capabilities
     const initialize = server.requests.find(
-      (request) => (request.body as { method?: string })?.method === 'initialize',
-    );
-    expect((initialize?.body as { params: unknown }).params).toMatchObject({
-      clientInfo: { name: 'rovid-erud', version: '1.0.0' },
-      capabilities: {},
-    });
-    expect(
-      Object.keys((initialize?.body as { params: { capabilities: object } }).params.capabilities),
-    ).toEqual([]);
+      (request) => (request.body as { method?: string } | undefined)?.method === 'initialize',
+    )?.body as { params: { clientInfo: unknown; capabilities: object } } | undefined;
+    expect(initialize?.params.clientInfo).toEqual({ name: 'rovid-erud', version: '1.0.0' });
+    expect(initialize?.params.capabilities).toEqual({});
     await expect(manager.transports.get('bearer')?.request()).rejects.toThrow(
       'Direct MCP transport requests are not supported by this wrapper',
     );
