@@ -66,6 +66,9 @@ describe('adding servers', () => {
     });
 
     expect(result).toEqual({ serverId: 'weather', connected: true, toolCount: 2 });
+    // the one-shot wait for the attempt is gone once it ended
+    expect(manager.listenerCount('connection.connected')).toBe(0);
+    expect(manager.listenerCount('connection.error')).toBe(0);
     expect(mcpIds()).toEqual(['tool:mcp:weather:echo']);
     expect(facade.listTools().map((entry) => entry.callableName)).toEqual(['mcp:weather:echo']);
     const capability = registry.get('tool:mcp:weather:echo');
