@@ -64,6 +64,7 @@ import {
 } from '../context';
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
+import { type McpServerConfigInput, mcpRuntimeFacade } from '../mcp';
 import {
   AIModelConfigIPC,
   createAiModelConfigOps,
@@ -374,6 +375,17 @@ export function createSingletons(
     skillManager: skills.skillManager,
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
+    // the launch list's servers connect in the background; quit disposes them
+    mcp: {
+      createShopifyDevMcpServerConfigForRuntime: () => {
+        throw new Error('The Shopify Dev MCP launcher is not available');
+      },
+      createAmazonAdsMcpServerConfigForAuthorization: () => {
+        throw new Error('The Amazon Ads MCP servers are not available');
+      },
+      bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
+      dispose: () => mcpRuntimeFacade.dispose(),
+    },
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
       skillManager: skills.skillManager,
@@ -454,6 +466,7 @@ export function createSingletons(
         artifactIndexStore,
         securityManager,
         auditOps,
+        mcpRuntimeFacade,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,

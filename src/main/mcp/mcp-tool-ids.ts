@@ -38,3 +38,13 @@ export function isShopifyDevMcpToolId(id: unknown): boolean {
     text.startsWith(`mcp:${SHOPIFY_DEV_MCP_SERVER_ID}:`)
   );
 }
+
+/** tool:mcp:<serverId>:<tool>, joined without escaping. */
+export function mcpCapabilityId(serverId: string, toolName: string): string {
+  return `tool:mcp:${serverId}:${toolName}`;
+}
+
+/** mcp:<serverId>:<tool>: the capability id without its "tool:". */
+export function mcpCallableName(serverId: string, toolName: string): string {
+  return `mcp:${serverId}:${toolName}`;
+}

@@ -1,0 +1,571 @@
+// The client core of the Model Context Protocol: the registered servers, one
+// transport and one client per server, connection attempts with their
+// handshake time-out and retry schedule, the caches of what each server
+// offers, and the calls. Every change is announced as an event; listeners run
+// inside the emitting operation.
+import { EventEmitter } from 'node:events';
+import { StringDecoder } from 'node:string_decoder';
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { logger } from '../../base/logger';
+import { McpCapabilityCache } from './mcp-capability-cache';
+import { mcpNetworkFetch } from './mcp-network-fetch';
+import type {
+  McpAuthState,
+  McpConnectionState,
+  McpPromptResult,
+  McpPromptSpec,
+  McpResourceReadResult,
+  McpResourceSpec,
+  McpResourceTemplateSpec,
+  McpStdioDiagnostics,
+  McpToolExecutionResult,
+  McpToolSpec,
+} from './mcp-records';
+import { loadMcpSdk, type McpSdk } from './mcp-sdk';
+import type { McpServerConfig } from './mcp-server-config';
+import {
+  appendStdioDiagnosticStderr,
+  createStdioDiagnostics,
+  getConnectionFailureDiagnostics,
+} from './mcp-stdio-diagnostics';
+import { createTransport, type McpFetch, type McpTransportHandle } from './mcp-transport';
+
+const TAG = '[MCPCapabilityManager]';
+
+/** The name the client announces in the handshake. */
+export const MCP_CLIENT_NAME = 'rovid-erud';
+export const MCP_CLIENT_VERSION = '1.0.0';
+
+export interface McpCapabilityManagerOptions {
+  /** Default: the library, imported on first use. */
+  loadSdk?: () => Promise<McpSdk>;
+  /** The fetch of streamable HTTP requests; default `mcpNetworkFetch`. */
+  fetch?: McpFetch;
+  /** The OAuth provider of "oauth" servers, made without a code or interactive authorization. */
+  createOAuthProvider?: (config: McpServerConfig) => OAuthClientProvider | undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMethodNotFound(error: unknown): boolean {
+  const text = messageOf(error);
+  return text.includes('-32601') || /method not found/i.test(text);
+}
+
+export class MCPCapabilityManager extends EventEmitter {
+  readonly serverRegistry = new Map<string, McpServerConfig>();
+  readonly transports = new Map<string, McpTransportHandle>();
+  readonly connectionStates = new Map<string, McpConnectionState>();
+  readonly authStates = new Map<string, McpAuthState>();
+  readonly clients = new Map<string, Client>();
+  readonly stdioDiagnostics = new Map<string, McpStdioDiagnostics>();
+  private readonly cache = new McpCapabilityCache();
+  private readonly loadSdk: () => Promise<McpSdk>;
+  private readonly fetch: McpFetch;
+  private oauthProviderFactory?: (config: McpServerConfig) => OAuthClientProvider | undefined;
+
+  constructor(options: McpCapabilityManagerOptions = {}) {
+    super();
+    this.loadSdk = options.loadSdk ?? loadMcpSdk;
+    this.fetch = options.fetch ?? mcpNetworkFetch;
+    this.oauthProviderFactory = options.createOAuthProvider;
+  }
+
+  // ---- registry ----
+
+  registerServer(config: McpServerConfig): void {
+    const serverId = config.id;
+    this.serverRegistry.set(serverId, config);
+    this.emit('server.registered', { serverId, config });
+    // no headers, tokens or env values here
+    logger.info(`${TAG} Server registered`, {
+      serverId,
+      transport: config.transport,
+      enabled: config.enabled,
+    });
+    this.connectionStates.set(serverId, {
+      serverId,
+      state: config.enabled ? 'disconnected' : 'disabled',
+      connectionAttempts: 0,
+    });
+    const authType = config.auth?.type ?? 'none';
+    this.authStates.set(serverId, {
+      serverId,
+      type: authType,
+      status: authType === 'none' ? 'authenticated' : 'none',
+    });
+    if (config.enabled && config.autoConnect) {
+      this.connectServer(serverId).catch((error) => {
+        logger.error(`${TAG} Auto-connect failed`, { serverId, error: messageOf(error) });
+      });
+    }
+  }
+
+  async unregisterServer(serverId: string): Promise<boolean> {
+    if (!this.serverRegistry.has(serverId)) return false;
+    await this.disconnectServer(serverId);
+    this.serverRegistry.delete(serverId);
+    this.transports.delete(serverId);
+    this.connectionStates.delete(serverId);
+    this.authStates.delete(serverId);
+    this.clients.delete(serverId);
+    this.stdioDiagnostics.delete(serverId);
+    this.clearServerCapabilities(serverId);
+    this.emit('server.unregistered', { serverId });
+    logger.info(`${TAG} Server unregistered`, { serverId });
+    return true;
+  }
+
+  getServerConfig(serverId: string): McpServerConfig | undefined {
+    return this.serverRegistry.get(serverId);
+  }
+
+  getAllServers(): McpServerConfig[] {
+    return [...this.serverRegistry.values()];
+  }
+
+  getEnabledServers(): McpServerConfig[] {
+    return this.getAllServers().filter((config) => config.enabled === true);
+  }
+
+  // ---- connections ----
+
+  getConnectionState(serverId: string): McpConnectionState | undefined {
+    return this.connectionStates.get(serverId);
+  }
+
+  getAllConnectionStates(): McpConnectionState[] {
+    return [...this.connectionStates.values()];
+  }
+
+  getConnectedServers(): McpConnectionState[] {
+    return this.getAllConnectionStates().filter((state) => state.state === 'connected');
+  }
+
+  getAuthState(serverId: string): McpAuthState | undefined {
+    return this.authStates.get(serverId);
+  }
+
+  /** Hands in the OAuth provider factory of the authentication layer. */
+  setOAuthProviderFactory(factory: (config: McpServerConfig) => OAuthClientProvider | undefined): void {
+    this.oauthProviderFactory = factory;
+  }
+
+  createOAuthProvider(config: McpServerConfig): OAuthClientProvider | undefined {
+    return this.oauthProviderFactory?.(config);
+  }
+
+  /** True when connected at the end; false when an attempt is running or this one failed. */
+  async connectServer(serverId: string): Promise<boolean> {
+    const config = this.serverRegistry.get(serverId);
+    if (!config) throw new Error(`Server ${serverId} not found`);
+    const state = this.connectionStates.get(serverId);
+    if (!state) throw new Error(`Connection state for ${serverId} not found`);
+    if (state.state === 'connected') {
+      logger.debug(`${TAG} Server already connected`, { serverId });
+      return true;
+    }
+    if (state.state === 'connecting') {
+      logger.debug(`${TAG} Connection in progress`, { serverId });
+      return false;
+    }
+
+    state.state = 'connecting';
+    state.connectionAttempts += 1;
+    this.emit('connection.connecting', { serverId, attempt: state.connectionAttempts });
+
+    try {
+      // an earlier attempt's child process or socket must not outlive it
+      await this.closeEarlierAttempt(serverId);
+      const sdk = await this.loadSdk();
+      const handle = this.buildTransport(config, sdk);
+      this.transports.set(serverId, handle);
+      const client = new sdk.Client(
+        { name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION },
+        { capabilities: {} },
+      );
+      handle.state = 'connecting';
+      await client.connect(handle.instance, { timeout: config.timeout });
+      if (this.connectionStates.get(serverId) !== state) {
+        // the server was removed or registered anew meanwhile: this attempt belongs to no one
+        await this.closeQuietly(client, handle);
+        return false;
+      }
+      this.clients.set(serverId, client);
+      handle.state = 'connected';
+      state.state = 'connected';
+      state.lastConnectedAt = Date.now();
+      delete state.lastError;
+      await this.fetchCapabilities(serverId, client);
+      this.emit('connection.connected', { serverId });
+      logger.info(`${TAG} Server connected`, { serverId });
+      return true;
+    } catch (error) {
+      if (this.connectionStates.get(serverId) !== state) {
+        // closed by the server's removal: its new registration, if any, reports its own attempt
+        logger.info(`${TAG} Connection attempt of a removed registration ended`, {
+          serverId,
+          error: messageOf(error),
+        });
+        return false;
+      }
+      this.handleConnectionFailure(serverId, config, state, error);
+      return false;
+    }
+  }
+
+  private handleConnectionFailure(
+    serverId: string,
+    config: McpServerConfig,
+    state: McpConnectionState,
+    error: unknown,
+  ): void {
+    const message = messageOf(error);
+    state.state = 'error';
+    state.lastError = { message, timestamp: Date.now() };
+    this.emit('connection.error', { serverId, error });
+    logger.error(`${TAG} Connection failed`, {
+      serverId,
+      error: message,
+      diagnostics: getConnectionFailureDiagnostics(config, this.stdioDiagnostics.get(serverId)),
+    });
+    const maxAttempts = config.retry?.maxAttempts ?? 1;
+    if (state.connectionAttempts < maxAttempts) {
+      const delay =
+        (config.retry?.delay ?? 1000) *
+        (config.retry?.backoffMultiplier ?? 2) ** (state.connectionAttempts - 1);
+      logger.info(`${TAG} Retrying connection`, { serverId, delay });
+      // one-shot and never cancelled: a fired timer acts on whatever is registered under the id then
+      const timer = setTimeout(() => {
+        this.connectServer(serverId).catch(() => undefined);
+      }, delay);
+      timer.unref?.();
+    }
+  }
+
+  private buildTransport(config: McpServerConfig, sdk: McpSdk): McpTransportHandle {
+    const handle = createTransport(config, {
+      sdk,
+      fetch: this.fetch,
+      createOAuthProvider: (oauthConfig) => this.createOAuthProvider(oauthConfig),
+    });
+    if (config.transport === 'stdio') this.attachStdioDiagnostics(config, handle);
+    return handle;
+  }
+
+  private attachStdioDiagnostics(config: McpServerConfig, handle: McpTransportHandle): void {
+    const serverId = config.id;
+    const diagnostics = createStdioDiagnostics(config);
+    this.stdioDiagnostics.set(serverId, diagnostics);
+    const stderr = (handle.instance as { stderr?: NodeJS.ReadableStream | null }).stderr;
+    if (!stderr) return;
+    const decoder = new StringDecoder('utf8');
+    stderr.on('data', (chunk: Buffer | string) => {
+      appendStdioDiagnosticStderr(diagnostics, typeof chunk === 'string' ? chunk : decoder.write(chunk));
+    });
+    stderr.on('error', (error: unknown) => {
+      logger.warn(`${TAG} MCP stdio stderr stream error`, { serverId, error: messageOf(error) });
+    });
+  }
+
+  /** Closes a client and transport left by an earlier attempt, without touching the state or emitting. */
+  private async closeEarlierAttempt(serverId: string): Promise<void> {
+    const client = this.clients.get(serverId);
+    const handle = this.transports.get(serverId);
+    this.clients.delete(serverId);
+    this.transports.delete(serverId);
+    await this.closeQuietly(client, handle, serverId);
+  }
+
+  private async closeQuietly(
+    client: Client | undefined,
+    handle: McpTransportHandle | undefined,
+    serverId = handle?.serverId,
+  ): Promise<void> {
+    if (client) {
+      try {
+        await client.close();
+      } catch (error) {
+        logger.warn(`${TAG} Error closing client`, { serverId, error: messageOf(error) });
+      }
+    }
+    if (handle) {
+      try {
+        await handle.disconnect();
+      } catch (error) {
+        logger.warn(`${TAG} Error disconnecting transport`, { serverId, error: messageOf(error) });
+      }
+    }
+  }
+
+  async disconnectServer(serverId: string): Promise<void> {
+    const client = this.clients.get(serverId);
+    this.clients.delete(serverId);
+    const handle = this.transports.get(serverId);
+    this.transports.delete(serverId);
+    await this.closeQuietly(client, handle, serverId);
+    const state = this.connectionStates.get(serverId);
+    if (state) {
+      state.state = 'disconnected';
+      state.lastDisconnectedAt = Date.now();
+    }
+    this.emit('connection.disconnected', { serverId });
+    logger.info(`${TAG} Server disconnected`, { serverId });
+  }
+
+  // ---- capability caches ----
+
+  private async fetchCapabilities(serverId: string, client: Client): Promise<void> {
+    let toolReply: Awaited<ReturnType<Client['listTools']>>;
+    try {
+      toolReply = await client.listTools();
+    } catch (error) {
+      logger.error(`${TAG} Failed to fetch tools`, { serverId, error: messageOf(error) });
+      throw error;
+    }
+    if (Array.isArray(toolReply?.tools)) {
+      this.updateTools(
+        serverId,
+        toolReply.tools.map((tool) => ({
+          name: tool.name,
+          description: tool.description,
+          inputSchema: tool.inputSchema,
+          serverId,
+          available: true,
+        })),
+      );
+    }
+
+    const resources = await this.fetchOptional(serverId, 'resources', () => client.listResources());
+    if (Array.isArray(resources?.resources)) {
+      this.updateResources(
+        serverId,
+        resources.resources.map((resource) => ({
+          uri: resource.uri,
+          name: resource.name,
+          description: resource.description,
+          mimeType: resource.mimeType,
+          serverId,
+        })),
+      );
+    }
+    const templates = await this.fetchOptional(serverId, 'resource templates', () =>
+      client.listResourceTemplates(),
+    );
+    if (Array.isArray(templates?.resourceTemplates)) {
+      this.updateResourceTemplates(
+        serverId,
+        templates.resourceTemplates.map((template) => ({
+          uriTemplate: template.uriTemplate,
+          name: template.name,
+          description: template.description,
+          mimeType: template.mimeType,
+          serverId,
+        })),
+      );
+    }
+    const prompts = await this.fetchOptional(serverId, 'prompts', () => client.listPrompts());
+    if (Array.isArray(prompts?.prompts)) {
+      this.updatePrompts(
+        serverId,
+        prompts.prompts.map((prompt) => ({
+          name: prompt.name,
+          description: prompt.description,
+          arguments: prompt.arguments,
+          serverId,
+        })),
+      );
+    }
+    this.emit('capabilities.fetched', { serverId });
+    logger.info(`${TAG} Capabilities fetched`, { serverId });
+  }
+
+  /** An optional list never fails the connection; a server may simply lack the method. */
+  private async fetchOptional<T>(
+    serverId: string,
+    label: string,
+    request: () => Promise<T>,
+  ): Promise<T | undefined> {
+    try {
+      return await request();
+    } catch (error) {
+      if (isMethodNotFound(error)) {
+        logger.info(`${TAG} Optional MCP capability is not implemented`, { serverId, capability: label });
+      } else {
+        logger.warn(`${TAG} Failed to fetch optional MCP capability`, {
+          serverId,
+          capability: label,
+          error: messageOf(error),
+        });
+      }
+      return undefined;
+    }
+  }
+
+  updateTools(serverId: string, tools: McpToolSpec[]): void {
+    this.cache.tools.replace(serverId, tools);
+    this.emit('tools.updated', { serverId, count: tools.length });
+  }
+
+  updateResources(serverId: string, resources: McpResourceSpec[]): void {
+    this.cache.resources.replace(serverId, resources);
+    this.emit('resources.updated', { serverId, count: resources.length });
+  }
+
+  updateResourceTemplates(serverId: string, templates: McpResourceTemplateSpec[]): void {
+    this.cache.replaceTemplates(serverId, templates);
+    this.emit('templates.updated', { serverId, count: templates.length });
+  }
+
+  updatePrompts(serverId: string, prompts: McpPromptSpec[]): void {
+    this.cache.prompts.replace(serverId, prompts);
+    this.emit('prompts.updated', { serverId, count: prompts.length });
+  }
+
+  clearServerCapabilities(serverId: string): void {
+    this.cache.clearServer(serverId);
+  }
+
+  /** The first record of that name in entry order. */
+  getTool(name: string): McpToolSpec | undefined {
+    return this.cache.tools.find(name);
+  }
+
+  getAllTools(): McpToolSpec[] {
+    return this.cache.tools.all();
+  }
+
+  getToolsFromServer(serverId: string): McpToolSpec[] {
+    return this.cache.tools.ofServer(serverId);
+  }
+
+  getResource(uri: string): McpResourceSpec | undefined {
+    return this.cache.resources.find(uri);
+  }
+
+  getAllResources(): McpResourceSpec[] {
+    return this.cache.resources.all();
+  }
+
+  getPromptSpec(name: string): McpPromptSpec | undefined {
+    return this.cache.prompts.find(name);
+  }
+
+  getAllPrompts(): McpPromptSpec[] {
+    return this.cache.prompts.all();
+  }
+
+  getCapabilityLayers(serverId: string) {
+    const config = this.serverRegistry.get(serverId);
+    const connectionState = this.connectionStates.get(serverId);
+    const authState = this.authStates.get(serverId);
+    if (!config || !connectionState || !authState) return undefined;
+    return {
+      config,
+      connectionState,
+      capabilities: {
+        tools: this.cache.tools.ofServer(serverId),
+        resources: this.cache.resources.ofServer(serverId),
+        resourceTemplates: this.cache.resourceTemplates.filter((template) => template.serverId === serverId),
+        prompts: this.cache.prompts.ofServer(serverId),
+      },
+      authState,
+      router: this,
+    };
+  }
+
+  // ---- calls ----
+
+  /** The server's client, connecting first when there is none; fails with "Server <id> not connected". */
+  private async requireClient(serverId: string): Promise<Client> {
+    const existing = this.clients.get(serverId);
+    if (existing) return existing;
+    const connected = await this.connectServer(serverId);
+    const client = connected ? this.clients.get(serverId) : undefined;
+    if (!client) throw new Error(`Server ${serverId} not connected`);
+    return client;
+  }
+
+  async executeTool(
+    serverId: string,
+    toolName: string,
+    args: Record<string, unknown>,
+  ): Promise<McpToolExecutionResult> {
+    const startTime = Date.now();
+    const failure = (error: unknown): McpToolExecutionResult => ({
+      success: false,
+      error: messageOf(error),
+      executionTime: Date.now() - startTime,
+      toolName,
+      serverId,
+    });
+    try {
+      const client = await this.requireClient(serverId);
+      const tool = this.cache.tools.getOwn(serverId, toolName) ?? this.cache.tools.find(toolName);
+      if (!tool) return failure(`Tool ${toolName} not found`);
+      if (tool.serverId !== serverId)
+        return failure(`Tool ${toolName} does not belong to server ${serverId}`);
+      const reply = await client.callTool({ name: toolName, arguments: args });
+      return {
+        success: true,
+        content: reply.content,
+        executionTime: Date.now() - startTime,
+        toolName,
+        serverId,
+      };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  async readResource(serverId: string, uri: string): Promise<McpResourceReadResult> {
+    try {
+      const client = await this.requireClient(serverId);
+      const reply = await client.readResource({ uri });
+      return { success: true, content: reply.contents, uri, serverId };
+    } catch (error) {
+      return { success: false, error: messageOf(error), uri, serverId };
+    }
+  }
+
+  async executePrompt(
+    serverId: string,
+    promptName: string,
+    args?: Record<string, string>,
+  ): Promise<McpPromptResult> {
+    try {
+      const client = await this.requireClient(serverId);
+      const reply = await client.getPrompt({ name: promptName, arguments: args });
+      return { success: true, messages: reply.messages, promptName, serverId };
+    } catch (error) {
+      return { success: false, error: messageOf(error), promptName, serverId };
+    }
+  }
+
+  async routeToolCall(toolName: string, args: Record<string, unknown>): Promise<McpToolExecutionResult> {
+    const tool = this.cache.tools.find(toolName);
+    if (!tool) {
+      return {
+        success: false,
+        error: `Tool ${toolName} not found in any MCP server`,
+        executionTime: 0,
+        toolName,
+        serverId: '',
+      };
+    }
+    return this.executeTool(tool.serverId, toolName, args);
+  }
+
+  // ---- lifecycle ----
+
+  async dispose(): Promise<void> {
+    for (const serverId of [...this.serverRegistry.keys()]) await this.unregisterServer(serverId);
+    this.removeAllListeners();
+    logger.info(`${TAG} Disposed`);
+  }
+}
+
+export const mcpCapabilityManager = new MCPCapabilityManager();

@@ -1,0 +1,72 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../src/base/logger';
+import type { PageSender } from '../../src/platform/shell/ipc-main';
+import { type RunningFakeMcpServer, startFakeStreamableHttpServer } from '../fake-mcp-server';
+import { type PrintedService, startPrintedService } from './printed-service';
+
+// The running service answers the four "mcp:*" channels over its MCP runtime:
+// a server added there connects over loopback, its tools reach the capability
+// catalog that pages read, and quitting disposes it.
+let run: PrintedService;
+let page: Page;
+let server: RunningFakeMcpServer;
+const logs = captureLogs();
+const sender: PageSender = { id: 0, send: () => undefined, isDestroyed: () => false };
+
+function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  return run.service.ipc.invoke(channel, sender, args);
+}
+
+beforeAll(async () => {
+  server = await startFakeStreamableHttpServer();
+  run = await startPrintedService();
+  page = await run.browser.newPage();
+  await page.goto(run.loginAddress);
+  await page.waitForSelector('[data-window-role]');
+});
+
+afterAll(async () => {
+  await page?.close();
+  await run?.stop();
+  await server?.close();
+  logs.stop();
+});
+
+describe('MCP channels in the running service', () => {
+  it('adds a server, lists and calls its tools, and shows them in the capability catalog', async () => {
+    await expect(
+      invoke('mcp:addServer', {
+        id: 'fake',
+        name: 'Fake',
+        http: { url: server.url },
+        metadata: { disabledTools: 'add' },
+      }),
+    ).resolves.toEqual({ serverId: 'fake', connected: true, toolCount: 2 });
+
+    const tools = (await invoke('mcp:listTools')) as Array<{ callableName: string; serverName: string }>;
+    expect(tools.map((tool) => [tool.callableName, tool.serverName])).toEqual([['mcp:fake:echo', 'Fake']]);
+    await expect(invoke('mcp:callTool', 'fake', 'echo', { text: 'hello' })).resolves.toEqual([
+      { type: 'text', text: '{"tool":"echo","args":{"text":"hello"}}' },
+    ]);
+    await expect(invoke('mcp:callTool', 'fake', 'add', { a: 1, b: 2 })).rejects.toThrow(
+      'Capability not found: tool:mcp:fake:add',
+    );
+
+    const catalog = (await page.evaluate(() => window.api?.capabilities?.getCatalog())) as {
+      capabilities: Array<{ id: string; source?: string }>;
+    };
+    expect(catalog.capabilities.filter((entry) => entry.source === 'mcp').map((entry) => entry.id)).toEqual([
+      'tool:mcp:fake:echo',
+    ]);
+  });
+
+  it('rejects a configuration without its url, with no envelope, and removes a server', async () => {
+    await expect(invoke('mcp:addServer', { id: 'broken', transport: 'sse' })).rejects.toThrow(
+      'MCP sse server "broken" is missing url',
+    );
+    await expect(invoke('mcp:removeServer', 'fake')).resolves.toBe(true);
+    await expect(invoke('mcp:removeServer', 'fake')).resolves.toBe(false);
+    await expect(invoke('mcp:listTools')).resolves.toEqual([]);
+  });
+});

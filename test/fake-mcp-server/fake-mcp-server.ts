@@ -1,0 +1,116 @@
+// A small MCP server of our own, built on the SDK's server side, that the
+// tests connect to over stdio, streamable HTTP and SSE. Its switches make
+// the failures the client must survive.
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import {
+  CallToolRequestSchema,
+  ErrorCode,
+  GetPromptRequestSchema,
+  ListPromptsRequestSchema,
+  ListResourcesRequestSchema,
+  ListResourceTemplatesRequestSchema,
+  ListToolsRequestSchema,
+  McpError,
+  ReadResourceRequestSchema,
+} from '@modelcontextprotocol/sdk/types.js';
+
+export interface FakeMcpTool {
+  name: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+}
+
+export interface FakeMcpOptions {
+  /** Default: echo and add. */
+  tools?: FakeMcpTool[];
+  /** tools/list answers an internal error. */
+  failToolsList?: boolean;
+  /** No prompts capability: prompts/list answers -32601. */
+  withoutPrompts?: boolean;
+  /** Tool names whose first call fails with "401 Unauthorized: access token expired". */
+  failFirstCallOf?: string[];
+  /** stdio only: characters written to standard error before serving. */
+  stderrChars?: number;
+  /** stdio only: never answer the initialize handshake. */
+  neverAnswerHandshake?: boolean;
+}
+
+export const DEFAULT_FAKE_TOOLS: FakeMcpTool[] = [
+  {
+    name: 'echo',
+    description: 'Echoes its arguments',
+    inputSchema: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
+  },
+  {
+    name: 'add',
+    inputSchema: { type: 'object', properties: { a: { type: 'number' }, b: { type: 'number' } } },
+  },
+];
+
+/** Counters shared by every server made from the same options (HTTP makes one per request). */
+export interface FakeMcpState {
+  calls: Array<{ name: string; arguments: unknown }>;
+  failed: Set<string>;
+}
+
+export function createFakeMcpState(): FakeMcpState {
+  return { calls: [], failed: new Set() };
+}
+
+export function createFakeMcpServer(options: FakeMcpOptions = {}, state = createFakeMcpState()): Server {
+  const tools = options.tools ?? DEFAULT_FAKE_TOOLS;
+  const server = new Server(
+    { name: 'fake-mcp-server', version: '0.0.1' },
+    { capabilities: { tools: {}, resources: {}, ...(options.withoutPrompts ? {} : { prompts: {} }) } },
+  );
+
+  server.setRequestHandler(ListToolsRequestSchema, async () => {
+    if (options.failToolsList) throw new McpError(ErrorCode.InternalError, 'tools exploded');
+    return {
+      tools: tools.map((tool) => ({
+        name: tool.name,
+        ...(tool.description ? { description: tool.description } : {}),
+        inputSchema: { type: 'object', ...tool.inputSchema },
+      })),
+    };
+  });
+
+  server.setRequestHandler(CallToolRequestSchema, async (request) => {
+    const { name, arguments: args } = request.params;
+    state.calls.push({ name, arguments: args });
+    if (options.failFirstCallOf?.includes(name) && !state.failed.has(name)) {
+      state.failed.add(name);
+      throw new McpError(ErrorCode.InternalError, '401 Unauthorized: access token expired');
+    }
+    if (name === 'add') {
+      const { a, b } = (args ?? {}) as { a: number; b: number };
+      return { content: [{ type: 'text', text: String(a + b) }] };
+    }
+    if (name === 'broken') return { content: [{ type: 'text', text: 'it broke' }], isError: true };
+    return { content: [{ type: 'text', text: JSON.stringify({ tool: name, args }) }] };
+  });
+
+  server.setRequestHandler(ListResourcesRequestSchema, async () => ({
+    resources: [{ uri: 'fake://readme', name: 'readme', mimeType: 'text/plain' }],
+  }));
+  server.setRequestHandler(ListResourceTemplatesRequestSchema, async () => ({
+    resourceTemplates: [{ uriTemplate: 'fake://items/{id}', name: 'item' }],
+  }));
+  server.setRequestHandler(ReadResourceRequestSchema, async (request) => ({
+    contents: [{ uri: request.params.uri, mimeType: 'text/plain', text: 'read me' }],
+  }));
+  if (!options.withoutPrompts) {
+    server.setRequestHandler(ListPromptsRequestSchema, async () => ({
+      prompts: [{ name: 'greet', description: 'Says hello', arguments: [{ name: 'who', required: true }] }],
+    }));
+    server.setRequestHandler(GetPromptRequestSchema, async (request) => ({
+      messages: [
+        {
+          role: 'user',
+          content: { type: 'text', text: `Hello ${request.params.arguments?.who ?? 'nobody'}` },
+        },
+      ],
+    }));
+  }
+  return server;
+}

@@ -1,0 +1,3 @@
+export * from './fake-mcp-server';
+export * from './http-servers';
+export * from './stdio-config';
