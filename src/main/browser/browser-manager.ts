@@ -84,6 +84,11 @@ export interface BrowserDriver {
       args: string[];
       chromiumSandbox: boolean;
     }): Promise<Browser>;
+    /** The driver takes a user data folder only this way; the context's browser is what the manager holds. */
+    launchPersistentContext(
+      userDataDir: string,
+      options: { headless: boolean; executablePath?: string; args: string[]; chromiumSandbox: boolean },
+    ): Promise<BrowserContext>;
     connectOverCDP(endpointURL: string): Promise<Browser>;
   };
 }
@@ -229,15 +234,25 @@ export class BrowserManager {
       logger.info('[BrowserManager] No display found, launching the browser headless');
     }
     if (asRoot) logger.info('[BrowserManager] Running as root, launching the browser without its sandbox');
-    const args = localLaunchArguments(asRoot, options.args);
-    if (options.userDataDir) args.push(`--user-data-dir=${options.userDataDir}`);
-    const driver = await this.loadDriver();
-    const browser = await driver.chromium.launch({
+    const launchOptions = {
       headless: windowless,
       ...(executablePath ? { executablePath } : {}),
-      args,
+      args: localLaunchArguments(asRoot, options.args),
       chromiumSandbox: !asRoot,
-    });
+    };
+    const driver = await this.loadDriver();
+    let browser: Browser;
+    if (options.userDataDir) {
+      const context = await driver.chromium.launchPersistentContext(options.userDataDir, launchOptions);
+      const owner = context.browser();
+      if (!owner) {
+        await ignoringFailure(() => context.close());
+        throw new Error('The browser driver gave no browser for the user data folder');
+      }
+      browser = owner;
+    } else {
+      browser = await driver.chromium.launch(launchOptions);
+    }
     this.state.browser = browser;
     this.state.mode = requested;
     browser.once('disconnected', () => {
