@@ -79,10 +79,14 @@ describe('parseAriaSnapshot', () => {
   });
 
   it('resolves a name that holds a colon by the text before the first colon', () => {
-    const { tracker } = parseAriaSnapshot('- link "Note: details"\n- textbox');
+    // the driver quotes a line whose name holds a colon as a YAML key
+    const { tracker, text } = parseAriaSnapshot(
+      "- 'link \"Note: details\"':\n  - /url: /n\n- textbox\n- 'button \"It''s: on\"'",
+    );
+    expect(text).toBe('- link "Note: details" [ref=e1]\n- textbox [ref=e2]\n- button "It\'s: on" [ref=e3]');
     expect(resolveRef(tracker, 'e1')).toEqual({ role: 'link', name: 'Note: details' });
     expect(resolveRef(tracker, 'e2')).toEqual({ role: 'textbox', name: '' });
-    expect(resolveRef(tracker, 'e3')).toBeUndefined();
+    expect(resolveRef(tracker, 'e4')).toBeUndefined();
   });
 });
 

@@ -88,8 +88,13 @@ export const isInteractive = (role: string): boolean => INTERACTIVE_ROLES.has(ro
 export const isStructuralWithName = (role: string): boolean => STRUCTURAL_WITH_NAME.has(role);
 export const isContainer = (role: string): boolean => CONTAINER_ROLES.has(role);
 
-/** Leading whitespace, a dash and whitespace, the role word, optionally a quoted name; the rest is ignored. */
-export const LINE_REGEX = /^(\s*)-\s+(\w+)(?:\s+"([^"]*)")?/;
+/**
+ * Leading whitespace, a dash and whitespace, the role word, optionally a quoted
+ * name; the rest is ignored. The driver writes a line whose name holds a colon
+ * as a single-quoted YAML key (- 'link "Note: details"':), so a quote may
+ * stand before the role.
+ */
+export const LINE_REGEX = /^(\s*)-\s+('?)(\w+)(?:\s+"([^"]*)")?/;
 
 export class RefTracker {
   readonly counts = new Map<string, number>();
@@ -180,8 +185,9 @@ export function parseAriaSnapshot(driverText: string, options: SnapshotOptions =
     const match = LINE_REGEX.exec(raw);
     if (!match) continue;
     const indent = Math.floor(match[1].length / 2);
-    const role = match[2];
-    const name = match[3] ?? '';
+    const role = match[3];
+    // inside a single-quoted key the driver doubles every single quote
+    const name = match[2] ? (match[4] ?? '').replaceAll("''", "'") : (match[4] ?? '');
     if (!shouldInclude(role, name, options)) continue;
     if (typeof options.maxDepth === 'number' && indent > options.maxDepth) continue;
     const ref = tracker.allocateRef(role, name);

@@ -79,11 +79,12 @@ export function normalizeDriverError(failure: unknown, ref?: string): string {
     const count = /(\d+) elements/.exec(message)?.[1] ?? 'multiple';
     return `Ref ${name} matched ${count} elements. Run a new snapshot to get a more specific ref.`;
   }
-  if (message.includes('Timeout') && message.includes('visible')) {
-    return `Element ${name} not found or not visible. The page may have changed; try a new snapshot.`;
-  }
+  // before the time-out rule: the driver's log of a covered element also says it "is visible"
   if (message.includes('intercepts pointer events')) {
     return `Element ${name} is not interactable (hidden or covered by another element).`;
+  }
+  if (message.includes('Timeout') && message.includes('visible')) {
+    return `Element ${name} not found or not visible. The page may have changed; try a new snapshot.`;
   }
   if (message.includes('Target page, context or browser has been closed')) {
     return 'The browser page was closed. Please reconnect or launch a new browser session.';
@@ -107,6 +108,7 @@ export async function click(payload: ClickPayload, manager: BrowserManager = bro
   await normalised(payload.ref, async () => {
     await locator.waitFor({ state: 'visible', timeout });
     const options = {
+      timeout,
       ...(payload.button ? { button: payload.button } : {}),
       ...(payload.modifiers ? { modifiers: payload.modifiers } : {}),
     };
@@ -122,14 +124,14 @@ export async function type(payload: TypePayload, manager: BrowserManager = brows
   const timeout = clampTimeout(payload.timeoutMs);
   await normalised(payload.ref, async () => {
     await locator.waitFor({ state: 'visible', timeout });
-    if (payload.clearFirst !== false) await locator.clear();
+    if (payload.clearFirst !== false) await locator.clear({ timeout });
     if (payload.slowly) {
       await locator.click();
       await page.keyboard.press('Control+a');
       await page.keyboard.press('Delete');
       await locator.pressSequentially(payload.text, { delay: SLOW_TYPING_DELAY_MS });
     } else {
-      await locator.fill(payload.text);
+      await locator.fill(payload.text, { timeout });
     }
   });
   logger.info(`[InteractionEngine] Typed into ref=${payload.ref}`);
