@@ -35,6 +35,14 @@ const PAGES: Record<string, string> = {
 window.keys = 0; document.addEventListener('keydown', () => window.keys++);</script>`,
   search: `<!doctype html><title>search</title><input placeholder="Search"><div class="card">no name</div>`,
   empty: '<!doctype html><title>empty</title><p>Just text</p>',
+  dom: `<!doctype html><title>dom</title>
+<h2>Second</h2><h1>First</h1>
+<a href="/x">${'long link text '.repeat(8)}</a>
+<span id="lab">Labelled elsewhere</span><button aria-labelledby="lab">ignored text</button>
+<label for="email">Email</label><input id="email" placeholder="you@example.com">
+<select title="Pick one"><option>a</option></select>
+<div class="btn-primary"></div><div role="button" class="x"></div>
+<span class="login-link">Sign in</span>`,
 };
 
 let site: Awaited<ReturnType<typeof servePages>>;
@@ -113,6 +121,25 @@ describe('snapshots', () => {
     // the ref resolves by role and name through the page's tracker
     await actions.type({ ...at, ref: 'e1', text: 'shoes' }, manager);
     expect(await page.inputValue('input')).toBe('shoes');
+  });
+
+  it('builds the fallback from links, labels, titles and headings', async () => {
+    await open('dom');
+    page.ariaSnapshot = async () => {
+      throw new Error('forced');
+    };
+    const { snapshot } = await snapshotAria({ ...at }, manager);
+    expect(snapshot).toBe(
+      [
+        `- link "${'long link text '.repeat(8).slice(0, 80)}..." [ref=e1]`,
+        '- button "Labelled elsewhere" [ref=e2]',
+        '- textbox "Email" [ref=e3]',
+        '- combobox "Pick one" [ref=e4]',
+        '- button "button" [ref=e5]',
+        '- heading "First" [ref=e6]',
+        '- heading "Second" [ref=e7]',
+      ].join('\n'),
+    );
   });
 
   it('gives role snapshots, "(none found)" and keeps the last tracker after a failure', async () => {
