@@ -2,6 +2,8 @@
 // interactive and structural lines, each given a ref (e1, e2, ...) that a
 // later action names. A ref resolves back to an element by role and name.
 
+export type { AccessibilitySnapshotResult } from '../../shared/browser-records';
+
 export interface SnapshotOptions {
   interactive?: boolean;
   /** Accepted for callers; container roles never reach the tree, so the text is the same. */
@@ -16,11 +18,6 @@ export interface SnapshotLine {
   ref: string;
   nth: number;
   children: SnapshotLine[];
-}
-
-export interface AccessibilitySnapshotResult {
-  snapshot: string;
-  refs: string[];
 }
 
 export interface RefEntry {

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
 import { hasDisplay, runsAsRoot } from '../../platform/shell/windows/chromium-launch';
+import type { BrowserMode } from '../../shared/browser-records';
 import { browserObservability } from './browser-observability';
 import { DEFAULT_BROWSER_RELAY_PORT } from './browser-runtime-unavailable';
 import { type BrowserTabState, browserTabState, CdpTabTracker } from './browser-tab-state';
@@ -19,7 +20,7 @@ import {
   type InstalledBrowser,
 } from './installed-browsers';
 
-export type BrowserMode = 'idle' | 'headed' | 'headless' | 'cdp' | 'extension';
+export type { BrowserMode };
 
 export interface BrowserManagerState {
   mode: BrowserMode;

@@ -7,15 +7,9 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../../base/logger';
+import type { ChromiumDownloadStatus } from '../../shared/browser-records';
 
-export type ChromiumDownloadState = 'idle' | 'downloading' | 'completed' | 'error';
-
-export interface ChromiumDownloadStatus {
-  status: ChromiumDownloadState;
-  progress: number;
-  executablePath: string | null;
-  error: string | null;
-}
+export type { ChromiumDownloadState, ChromiumDownloadStatus } from '../../shared/browser-records';
 
 export const BROWSER_DIR = path.join(os.homedir(), '.rirez-work', 'browser', 'builtin');
 export const DOWNLOAD_TIMEOUT = 5 * 60 * 1000;

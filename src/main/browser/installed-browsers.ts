@@ -8,6 +8,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../base/logger';
+import type { InstalledBrowser } from '../../shared/browser-records';
+
+export type { InstalledBrowser };
 
 export type BrowserPlatform = 'darwin' | 'linux' | 'win32';
 
@@ -18,16 +21,6 @@ export interface BrowserDefinition {
   engine: 'chromium' | 'webkit' | 'gecko';
   supported: boolean;
   paths: Partial<Record<BrowserPlatform, readonly string[]>>;
-}
-
-export interface InstalledBrowser {
-  id: string;
-  name: string;
-  icon: string;
-  engine: string;
-  supported: boolean;
-  executablePath: string;
-  version?: string;
 }
 
 export const VERSION_PROBE_TIMEOUT_MS = 5000;
