@@ -34,7 +34,7 @@ import {
   registerCoreFilesIPCHandlers,
   setupAvatarIpc,
 } from '../agents';
-import { extensionRelayServer } from '../browser';
+import { browserManager, extensionRelayServer } from '../browser';
 import {
   AUDIT_LOGS_TABLE,
   AuditStore,
@@ -391,6 +391,8 @@ export function createSingletons(
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
       aiGateway,
+      // installed-browser detection runs in the background from step 3
+      browserManager,
       policyEngine,
       // the one tool manager publishes its built-in tools as capabilities
       registerAllTools: () => toolManager.publishCapabilities(),

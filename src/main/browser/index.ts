@@ -1,6 +1,14 @@
+export * from './aria-snapshot';
+export * from './aria-snapshot-parser';
 export * from './browser-input-validation';
+export * from './browser-manager';
 export * from './browser-observability';
 export * from './browser-runtime-unavailable';
+export * from './browser-tab-state';
+export * from './cdp-discovery';
+export * from './chromium-downloader';
 export * from './extension-engine';
 export * from './extension-relay-server';
+export * from './installed-browsers';
 export * from './page-capture';
+export * as refActions from './ref-actions';
