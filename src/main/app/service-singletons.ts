@@ -79,7 +79,12 @@ import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
 import { registerOrchestrationCapabilities } from '../subagents';
-import { createTeamDBStorage, TeamAvatarSyncService } from '../teams';
+import {
+  createTeamDBStorage,
+  TeamAvatarSyncService,
+  UnavailableTeamRuntime,
+  UnifiedTeamManager,
+} from '../teams';
 import {
   ArtifactIndexStore,
   artifactPresentationService,
@@ -205,6 +210,18 @@ export function createSingletons(
     storage: teamStorage.skillAssignments,
     teams: teamStorage.teams,
     agentHub: { getAgentSkills: (agentId, userId) => agentHubService.getAgentSkills(agentId, userId) },
+  });
+  // team records and runs; task mode needs the team runtime, whose stand-in holds no teammates yet
+  const unifiedTeamManager = new UnifiedTeamManager({
+    teams: teamStorage.teams,
+    runs: teamStorage.runs,
+    runtime: new UnavailableTeamRuntime(),
+    agents: {
+      getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
+      findById: (agentId) => agentHubRepository.findById(agentId),
+    },
+    chatStorage: chatStorageAdapter,
+    skillAssignments: teamSkillAssignmentService,
   });
   skillExecutor.connect({
     assignments: teamSkillAssignmentService,
@@ -460,6 +477,7 @@ export function createSingletons(
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         chatStorageAdapter,
+        unifiedTeamManager,
         aiModelConfigOps: createAiModelConfigOps({
           table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
         }),

@@ -177,12 +177,14 @@ export class TeamRunStore {
   /**
    * Lays the patch over the stored run: a field named without a value is
    * cleared, id and startedAt are kept, updatedAt becomes now. False when the
-   * run is not stored for the user.
+   * run is not stored for the user, or when `onlyIf` refuses the stored run:
+   * that check and the write are one step of the run write queue.
    */
   updateTeamRun(
     runId: string,
     patch: Partial<TeamRun> | Record<string, unknown>,
     userId?: string,
+    onlyIf?: (stored: TeamRun) => boolean,
   ): Promise<boolean> {
     return this.ctx.teamRunsWrites.enqueue(async () => {
       const user = await this.ctx.assignLegacyTeamDataToUser(userId);
@@ -191,6 +193,7 @@ export class TeamRunStore {
         logger.warn(`${TEAM_LOG_TAG} Cannot update missing team run`, { runId });
         return false;
       }
+      if (onlyIf && !onlyIf(stored)) return false;
       const merged: Record<string, unknown> = { ...stored };
       for (const [field, value] of Object.entries(isRecord(patch) ? patch : {})) {
         if (value === undefined || value === null) delete merged[field];

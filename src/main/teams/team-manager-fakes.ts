@@ -1,0 +1,187 @@
+// Stand-ins for the team manager's tests: a team runtime that registers
+// teammates and executes one plan per team (optionally held until released),
+// and a kit of the manager over a real app_data.db, a real chat_data.db and
+// the real agent hub store in fresh folders.
+import { EventEmitter } from 'node:events';
+import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../test/runtime-chat-storage';
+import { openTempTeamDatabase, type TempTeamDatabase } from '../../../test/temp-team-database';
+import type { AgentRecord } from '../../shared/agent-hub-records';
+import { createHubKit, type HubKit } from '../agents/agent-hub-fakes';
+import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
+import { createTeamDBStorage, type TeamDBStorage } from './team-db-storage';
+import type { TeamRunControlAction } from './team-run-types';
+import type {
+  TeamRuntime,
+  TeamRuntimeControlResult,
+  TeamRuntimeExecuteOptions,
+  TeamRuntimeExecuteResult,
+  TeamRuntimeTeammate,
+} from './team-runtime-contract';
+import { type TeamRunModeHandlers, UnifiedTeamManager } from './unified-team-manager';
+
+interface HeldPlan {
+  teamId: string;
+  goal: string;
+  options: TeamRuntimeExecuteOptions;
+  release(result?: Partial<TeamRuntimeExecuteResult>): void;
+}
+
+export class StubTeamRuntime extends EventEmitter implements TeamRuntime {
+  readonly calls: string[] = [];
+  readonly emitted: Array<{ event: string; payload: unknown }> = [];
+  readonly teammates = new Map<string, TeamRuntimeTeammate[]>();
+  /** Names of registered teammates by agent id (default: the id). */
+  names: Record<string, string> = {};
+  /** Answer of the next initialisations; success when unset. */
+  initAnswer?: { success: boolean; error?: string };
+  /** Plans wait in `held` until released. */
+  hold = false;
+  readonly held: HeldPlan[] = [];
+  /** The control's answer once the team has teammates. */
+  controlAnswer: TeamRuntimeControlResult = {
+    success: false,
+    affectedTaskIds: [],
+    error: 'No active team tasks matched the control request',
+  };
+  private readonly executing = new Map<string, unknown>();
+
+  override emit(event: string, payload?: unknown): boolean {
+    this.emitted.push({ event, payload });
+    return super.emit(event, payload);
+  }
+
+  async initializeTeam(teamId: string, memberAgentIds: string[], lead?: AgentRecord | null) {
+    this.calls.push(`init:${teamId}:${memberAgentIds.join(',')}:${lead?.id ?? 'no-lead'}`);
+    if (this.initAnswer) return this.initAnswer;
+    this.teammates.set(
+      teamId,
+      memberAgentIds.map((id) => ({ id, name: this.names[id] ?? id, status: 'idle' })),
+    );
+    return { success: true };
+  }
+
+  async executeTeamTask(
+    teamId: string,
+    goal: string,
+    options: TeamRuntimeExecuteOptions,
+  ): Promise<TeamRuntimeExecuteResult> {
+    this.calls.push(`execute:${teamId}:${goal}`);
+    if (this.executing.has(teamId)) {
+      return { success: false, results: [], executionTime: 0, error: 'Team is already executing a task' };
+    }
+    const members = this.teammates.get(teamId) ?? [];
+    const plan = {
+      id: 'plan_1',
+      teamId,
+      goal,
+      tasks: members.map((member, index) => ({ id: `task_${index + 1}`, assignedTo: member.id })),
+    };
+    this.executing.set(teamId, plan);
+    try {
+      const done: TeamRuntimeExecuteResult = {
+        success: true,
+        plan,
+        executionTime: 42,
+        results: members.map((member, index) => ({
+          teammateId: member.id,
+          taskId: `task_${index + 1}`,
+          result: `${member.id} did it`,
+          success: true,
+        })),
+      };
+      if (!this.hold) return done;
+      return await new Promise((resolve) => {
+        this.held.push({ teamId, goal, options, release: (result) => resolve({ ...done, ...result }) });
+      });
+    } finally {
+      this.executing.delete(teamId);
+    }
+  }
+
+  getTeamStatus(teamId: string) {
+    const plan = this.executing.get(teamId);
+    return { isActive: plan !== undefined, plan, teammates: this.teammates.get(teamId) ?? [] };
+  }
+
+  getTeammates(teamId: string) {
+    return (this.teammates.get(teamId) ?? []).map(({ id, name, status }) => ({ id, name, status }));
+  }
+
+  controlTeamTasks(
+    teamId: string,
+    action: TeamRunControlAction,
+    options: { taskId?: string; reason?: string },
+  ): TeamRuntimeControlResult {
+    this.calls.push(`control:${teamId}:${action}:${options.taskId ?? ''}:${options.reason ?? ''}`);
+    if (!this.teammates.has(teamId)) {
+      return { success: false, affectedTaskIds: [], error: 'Team is not initialized' };
+    }
+    return this.controlAnswer;
+  }
+
+  shutdownTeam(teamId: string): void {
+    this.calls.push(`shutdown:${teamId}`);
+    this.teammates.delete(teamId);
+  }
+}
+
+export interface TeamManagerKit {
+  manager: UnifiedTeamManager;
+  runtime: StubTeamRuntime;
+  storage: TeamDBStorage;
+  database: TempTeamDatabase;
+  chat: RuntimeChatStorage;
+  hub: HubKit;
+  /** Stores an agent of the user (active unless the fields say otherwise). */
+  agent(id: string, userId: string, fields?: Partial<AgentRecord>): Promise<AgentRecord>;
+  dispose(): Promise<void>;
+}
+
+export async function createTeamManagerKit(
+  modes: Partial<TeamRunModeHandlers> = {},
+): Promise<TeamManagerKit> {
+  const database = openTempTeamDatabase();
+  const storage = createTeamDBStorage(database.options);
+  const chat = await openRuntimeChatStorage();
+  const hub = createHubKit();
+  const runtime = new StubTeamRuntime();
+  const skillAssignments = new TeamSkillAssignmentService({
+    storage: storage.skillAssignments,
+    teams: storage.teams,
+    agentHub: { getAgentSkills: async () => [] },
+  });
+  const manager = new UnifiedTeamManager({
+    teams: storage.teams,
+    runs: storage.runs,
+    runtime,
+    agents: {
+      getAgentById: (agentId, userId) => hub.service.getAgentById(agentId, userId),
+      findById: (agentId) => hub.repository.findById(agentId),
+    },
+    chatStorage: chat.adapter,
+    skillAssignments,
+    modes,
+  });
+  return {
+    manager,
+    runtime,
+    storage,
+    database,
+    chat,
+    hub,
+    agent: (id, userId, fields = {}) =>
+      hub.repository.create({
+        id,
+        userId,
+        name: `Agent ${id}`,
+        avatar: `./avatars/${id}.svg`,
+        type: 'custom',
+        status: 'active',
+        ...fields,
+      }),
+    async dispose() {
+      await chat.dispose();
+      database.dispose();
+    },
+  };
+}
