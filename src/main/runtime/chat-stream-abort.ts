@@ -29,7 +29,7 @@ export type ChatAbortKind = 'stopped' | 'superseded';
 export function createChatAbortReason(kind: 'stopped', context: { messageId: string }): QueryError;
 export function createChatAbortReason(
   kind: 'superseded',
-  context: { messageId: string; queryId: string },
+  context: { messageId: string; queryId?: string },
 ): QueryError;
 export function createChatAbortReason(kind: ChatAbortKind, context: Record<string, unknown>): QueryError {
   return {

@@ -12,7 +12,8 @@ export class ChatStreamRegistry {
   readonly activeStreamQueryIds = new Map<string, string>();
 
   /** Aborts a stream still writing the message, then registers a fresh controller for it. */
-  createStreamController(messageId: string, queryId: string): AbortController {
+  /** A turn without a query id of its own leaves the runtime to make one; a stop then goes by the message id. */
+  createStreamController(messageId: string, queryId: string | undefined): AbortController {
     const previous = this.activeStreamControllers.get(messageId);
     if (previous) {
       previous.abort(createChatAbortReason('superseded', { messageId, queryId }));
@@ -20,7 +21,8 @@ export class ChatStreamRegistry {
     }
     const controller = new AbortController();
     this.activeStreamControllers.set(messageId, controller);
-    this.activeStreamQueryIds.set(messageId, queryId);
+    if (queryId) this.activeStreamQueryIds.set(messageId, queryId);
+    else this.activeStreamQueryIds.delete(messageId);
     return controller;
   }
 
