@@ -65,7 +65,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
-import { createQueryRuntimeServices } from '../runtime';
+import { ChatService, createChatTurnServices, createQueryRuntimeServices } from '../runtime';
 import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
@@ -91,7 +91,12 @@ import {
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
-import { buildSelectedChatAttachment, registerChatAttachmentChannels } from './chat-attachments';
+import {
+  buildSelectedChatAttachment,
+  getChatAttachmentsDirectory,
+  getScreenshotsDirectory,
+  registerChatAttachmentChannels,
+} from './chat-attachments';
 import { initDatabase, openSqliteDatabase } from './database';
 import { teamSkillDatabase } from './database/team-skill-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
@@ -238,6 +243,24 @@ export function createSingletons(
     getUserDataPath: () => shell.getPath('userData'),
     coreFiles: coreFilesService,
     coreFileEvolution: coreFileEvolutionCoordinator,
+  });
+  // the chat sends of the chat screen, the message channels and the scheduled tasks
+  const chatTurns = createChatTurnServices({
+    storage: chatStorageAdapter,
+    agents: agentHubService,
+    getUserDataPath: () => shell.getPath('userData'),
+    attachmentFolders: (dir) => [getChatAttachmentsDirectory(dir), getScreenshotsDirectory(dir)],
+    appAuthorization: queryRuntime.appAuthorization,
+    toolResolution: queryRuntime.toolResolution,
+  });
+  const chatService = new ChatService({
+    preparation: chatTurns.preparation,
+    queryParams: chatTurns.queryParams,
+    facade: queryRuntime.runtimeOrchestrationFacade,
+    snapshots: queryRuntime.snapshots,
+    storage: chatStorageAdapter,
+    agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
+    models: aiGateway,
   });
   const updateService = new UpdateService({
     getServerUrl,
@@ -393,6 +416,7 @@ export function createSingletons(
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         chatStorageAdapter,
+        chatService,
         aiModelConfigOps: createAiModelConfigOps({
           table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
         }),
