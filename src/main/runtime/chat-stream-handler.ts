@@ -54,6 +54,8 @@ export class ChatStreamHandler {
   pendingCompactSnapshot: ContextCompactSnapshot | undefined;
   readonly pendingLoadedSkills: LoadedSkillSnapshot[] = [];
   private readonly thinkingText = new ChatThinkingText();
+  /** A token after the final response derives from the whole new text once. */
+  private answerReplaced = false;
   private readonly now: () => number;
 
   constructor(private readonly options: ChatStreamHandlerOptions) {
@@ -85,6 +87,7 @@ export class ChatStreamHandler {
       case 'response':
         // the engine's final answer replaces the streamed text; the thinking text stays as derived
         this.answerText = event.content;
+        this.answerReplaced = true;
         return;
       case 'context_compacted':
         this.pendingCompactSnapshot = createPendingContextCompactSnapshot({
@@ -125,7 +128,12 @@ export class ChatStreamHandler {
     this.answerText += token;
     this.visibleText += token;
     this.tokenCount += 1;
-    this.thinkingText.append(token, this.answerText);
+    if (this.answerReplaced) {
+      this.answerReplaced = false;
+      this.thinkingText.reset(this.answerText);
+    } else {
+      this.thinkingText.append(token, this.answerText);
+    }
     this.options.callbacks.onToken(token);
     if (this.tokenCount % DB_UPDATE_INTERVAL === 0) this.issuePartialWrite();
   }

@@ -26,7 +26,11 @@ export class ChatThinkingText {
   private close = -1;
   private settled = false;
   private inside = false;
-  private reader: ThinkingTextReader = () => '';
+  /** Where the current thinking text lies, in the answer text it was derived from. */
+  private source = '';
+  private start = 0;
+  private end = 0;
+  private cached: string | undefined = '';
 
   /** Re-derives from the whole text; used when the answer text was replaced rather than appended to. */
   reset(text: string): void {
@@ -46,9 +50,9 @@ export class ChatThinkingText {
       return;
     }
     this.length = text.length;
-    const window = this.tail + token;
-    this.tail = window.slice(-OVERLAP);
     if (this.open < 0 || this.close < 0) {
+      const window = this.tail + token;
+      this.tail = window.length > OVERLAP ? window.slice(-OVERLAP) : window;
       const offset = before - (window.length - token.length);
       if (this.open < 0) {
         const at = window.indexOf(OPEN_TAG);
@@ -68,12 +72,22 @@ export class ChatThinkingText {
 
   /** The current thinking text ("" while there is none). */
   get thinking(): string {
-    return this.reader();
+    if (this.cached === undefined) this.cached = this.source.slice(this.start, this.end).trim();
+    return this.cached;
   }
 
   /** The current thinking text as it is now, for a write that reads it later. */
   capture(): ThinkingTextReader {
-    return this.reader;
+    if (this.cached !== undefined) {
+      const text = this.cached;
+      return () => text;
+    }
+    const { source, start, end } = this;
+    let cached: string | undefined;
+    return () => {
+      cached ??= source.slice(start, end).trim();
+      return cached;
+    };
   }
 
   private derive(text: string): void {
@@ -91,10 +105,9 @@ export class ChatThinkingText {
   }
 
   private point(text: string, start: number, end: number): void {
-    let cached: string | undefined;
-    this.reader = () => {
-      cached ??= text.slice(Math.min(start, end), end).trim();
-      return cached;
-    };
+    this.source = text;
+    this.start = Math.min(start, end);
+    this.end = end;
+    this.cached = undefined;
   }
 }
