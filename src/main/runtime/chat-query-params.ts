@@ -19,7 +19,6 @@ import type { RuntimeToolResolution } from './runtime-tool-resolution';
 export const CHAT_DEFAULT_TEMPERATURE = 0.7;
 export const CHAT_STREAM_ENTRYPOINT = 'chat:sendMessageStream:start';
 export const CHAT_SEND_ENTRYPOINT = 'chat:sendMessage';
-export { DEFAULT_RUNTIME_MAX_TOOL_CALLS, DEFAULT_RUNTIME_MAX_TURNS };
 
 /** One prepared model message. */
 export interface ChatModelMessage {

@@ -41,6 +41,12 @@ export interface ChatTurnServices {
   queryParams: ChatQueryParamsBuilder;
 }
 
+/**
+ * The composition root hands in the chat storage adapter, the agent hub
+ * service, the shell's data folder with its attachment and screenshot
+ * folders, and the app-authorization choice and tool resolution of the query
+ * runtime's session services.
+ */
 export function createChatTurnServices(options: ChatTurnServicesOptions): ChatTurnServices {
   const runContext = new ChatRunContext({
     agents: options.agents,
