@@ -12,8 +12,8 @@
 // bursts of 200 with a turn of the event loop between them, as network reads
 // do; the partial writes, issued without waiting, run in those turns. Only
 // the time spent inside the handler is counted; the time the writes take to
-// settle is printed beside it. Sides alternate over several rounds and the
-// medians are compared.
+// settle is printed beside it. The sides run back to back in each of several
+// rounds, and the median of the rounds' ratios is the figure.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -128,19 +128,31 @@ try {
   const handled: number[] = [];
   const handledLong: number[] = [];
   const settled: number[] = [];
-  // the first round of each side warms the JIT and the database pages
+  const ratios: number[] = [];
+  const growths: number[] = [];
+  // the first round warms the JIT and the database pages; the sides swap order each round
   for (let round = 0; round <= ROUNDS; round += 1) {
-    const base = await measureBaseline(short);
-    const through = await measureHandler(short);
+    let base: number;
+    let through: { inside: number; settle: number };
+    if (round % 2 === 0) {
+      base = await measureBaseline(short);
+      through = await measureHandler(short);
+    } else {
+      through = await measureHandler(short);
+      base = await measureBaseline(short);
+    }
     const throughLong = await measureHandler(long);
     if (round === 0) continue;
     baseline.push(base);
     handled.push(through.inside);
     settled.push(through.settle);
     handledLong.push(throughLong.inside);
+    ratios.push(through.inside / base);
+    growths.push(throughLong.inside / through.inside);
   }
-  const ratio = median(handled) / median(baseline);
-  const growth = median(handledLong) / median(handled);
+  // ratios of the same round, so a round the busy machine slows counts on both sides
+  const ratio = median(ratios);
+  const growth = median(growths);
   const pass = ratio <= TARGET && growth <= GROWTH_TARGET;
   console.log(
     `${EVENTS} token events of ${TOKEN_CHARS} characters, a partial write every 20: ` +

@@ -44,8 +44,6 @@ export interface ChatStreamHandlerOptions {
 }
 
 export class ChatStreamHandler {
-  answerText = '';
-  visibleText = '';
   tokenCount = 0;
   readonly startTime: number;
   runState: PersistedRuntimeState = {};
@@ -54,13 +52,44 @@ export class ChatStreamHandler {
   pendingCompactSnapshot: ContextCompactSnapshot | undefined;
   readonly pendingLoadedSkills: LoadedSkillSnapshot[] = [];
   private readonly thinkingText = new ChatThinkingText();
+  /** Every streamed token, in order. */
+  private streamed = '';
+  /** The engine's final response, once it replaced the answer; tokens after it are added to it. */
+  private replacedAnswer: string | undefined;
+  private streamedBeforeReplacement = 0;
   /** A token after the final response derives from the whole new text once. */
   private answerReplaced = false;
+  /** The progress texts and how much streamed text came before each. */
+  private readonly progress: Array<{ at: number; text: string }> = [];
   private readonly now: () => number;
 
   constructor(private readonly options: ChatStreamHandlerOptions) {
     this.now = options.now ?? Date.now;
     this.startTime = this.now();
+  }
+
+  /** The streamed tokens, or the final response with the tokens after it. */
+  get answerText(): string {
+    if (this.replacedAnswer === undefined) return this.streamed;
+    return this.replacedAnswer + this.streamed.slice(this.streamedBeforeReplacement);
+  }
+
+  set answerText(text: string) {
+    this.replacedAnswer = text;
+    this.streamedBeforeReplacement = this.streamed.length;
+    this.answerReplaced = true;
+  }
+
+  /** The streamed tokens with the progress texts where they were sent; built only when read. */
+  get visibleText(): string {
+    if (this.progress.length === 0) return this.streamed;
+    let text = '';
+    let from = 0;
+    for (const { at, text: shown } of this.progress) {
+      text += this.streamed.slice(from, at) + shown;
+      from = at;
+    }
+    return text + this.streamed.slice(from);
   }
 
   get thinking(): string {
@@ -87,7 +116,6 @@ export class ChatStreamHandler {
       case 'response':
         // the engine's final answer replaces the streamed text; the thinking text stays as derived
         this.answerText = event.content;
-        this.answerReplaced = true;
         return;
       case 'context_compacted':
         this.pendingCompactSnapshot = createPendingContextCompactSnapshot({
@@ -125,8 +153,7 @@ export class ChatStreamHandler {
 
   private onToken(content: string): void {
     const token = typeof content === 'string' ? content : '';
-    this.answerText += token;
-    this.visibleText += token;
+    this.streamed += token;
     this.tokenCount += 1;
     if (this.answerReplaced) {
       this.answerReplaced = false;
@@ -139,7 +166,7 @@ export class ChatStreamHandler {
   }
 
   private showProgress(text: string): void {
-    this.visibleText += text;
+    this.progress.push({ at: this.streamed.length, text });
     this.options.callbacks.onToken(text);
   }
 

@@ -116,6 +116,7 @@ describe('ChatThinkingText', () => {
     ['a second think block', ['<think>a</think>', 'b<think>c', '</think>']],
     ['an open tag that is never closed', ['pre ', '<think', '>', ' deep ', 'thought']],
     ['no tags', ['plain ', 'answer']],
+    ['a stray "<" before split tags', ['a <', '<thi', 'nk>x <', '</', 'thi', 'nk>', ' 1 < 2']],
   ])('matches a rescan of the whole text: %s', (_name, tokens) => {
     const thinking = new ChatThinkingText();
     const texts: string[] = [];

@@ -4,7 +4,7 @@
 //   - O found, no C: inside thinking; the text from O + 7 to the end, trimmed.
 //   - otherwise thinking text and flag stay as they are.
 // Tokens only ever append, so the two positions are searched for in the new
-// token plus the few characters before it, never in the whole text again; and
+// token plus the unfinished tag before it, never in the whole text again; and
 // the thinking text itself is cut out only when someone reads it. Both keep
 // the per-token cost flat however long the answer grows.
 
@@ -12,7 +12,7 @@ const OPEN_TAG = '<think';
 const CLOSE_TAG = '</think';
 /** The length of "<think>": the thinking text starts this far after O. */
 const OPEN_TAG_SKIP = 7;
-/** Enough earlier characters to find either tag split across token boundaries. */
+/** The longest beginning of a tag that is not yet the whole tag. */
 const OVERLAP = CLOSE_TAG.length - 1;
 
 /** The thinking text at one moment, cut out of its answer text on first read. */
@@ -20,7 +20,7 @@ export type ThinkingTextReader = () => string;
 
 export class ChatThinkingText {
   private length = 0;
-  /** The last few characters of the answer text, where a split tag may begin. */
+  /** The end of the answer text from its last "<" when a tag may still be completing there, else "". */
   private tail = '';
   private open = -1;
   private close = -1;
@@ -35,7 +35,8 @@ export class ChatThinkingText {
   /** Re-derives from the whole text; used when the answer text was replaced rather than appended to. */
   reset(text: string): void {
     this.length = text.length;
-    this.tail = text.slice(-OVERLAP);
+    const lastOpening = text.lastIndexOf('<');
+    this.tail = lastOpening >= 0 && text.length - lastOpening <= OVERLAP ? text.slice(lastOpening) : '';
     this.open = text.indexOf(OPEN_TAG);
     this.close = text.indexOf(CLOSE_TAG);
     this.settled = false;
@@ -51,8 +52,8 @@ export class ChatThinkingText {
     }
     this.length = text.length;
     if (this.open < 0 || this.close < 0) {
-      const window = this.tail + token;
-      this.tail = window.length > OVERLAP ? window.slice(-OVERLAP) : window;
+      // a tag split across tokens starts at the last "<" of the text before, so only that stretch is kept
+      const window = this.tail === '' ? token : this.tail + token;
       const offset = before - (window.length - token.length);
       if (this.open < 0) {
         const at = window.indexOf(OPEN_TAG);
@@ -62,6 +63,8 @@ export class ChatThinkingText {
         const at = window.indexOf(CLOSE_TAG);
         if (at >= 0) this.close = offset + at;
       }
+      const lastOpening = window.lastIndexOf('<');
+      this.tail = lastOpening >= 0 && window.length - lastOpening <= OVERLAP ? window.slice(lastOpening) : '';
     }
     this.derive(text);
   }
