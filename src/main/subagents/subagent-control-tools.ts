@@ -31,7 +31,8 @@ const TAG = '[SubagentControlAdapter]';
 export const SUBAGENT_CONTROL_CATEGORY = 'subagent-control';
 const TERMINAL_TASK_STATUSES = new Set(['completed', 'blocked', 'failed', 'cancelled']);
 
-export function isTerminalTaskStatus(status: unknown): boolean {
+/** A delegated child's root task also ends when blocked. */
+export function isTerminalRootTaskStatus(status: unknown): boolean {
   return typeof status === 'string' && TERMINAL_TASK_STATUSES.has(status);
 }
 
@@ -282,7 +283,7 @@ function updateRootTaskOnce(
       `Subagent root task not found: ${scope.rootTaskId}`,
     );
   }
-  if (isTerminalTaskStatus(task.status)) {
+  if (isTerminalRootTaskStatus(task.status)) {
     return buildFailedSubagentControlPayload(
       SUBAGENT_ROOT_TASK_ALREADY_TERMINAL,
       `Subagent root task is already terminal: ${task.status}`,

@@ -5,7 +5,7 @@ import type { OrchestrationTaskStateStore } from '../context/orchestration-task-
 import type { PromptRunResult } from '../runtime/prompt-run-records';
 import { generateSummary } from './subagent-context-summary';
 import { isSubagentControlToolName, parseSubagentControlPayload } from './subagent-control-payload';
-import { isTerminalTaskStatus } from './subagent-control-tools';
+import { isTerminalRootTaskStatus } from './subagent-control-tools';
 import type {
   SubagentBudgetExhaustion,
   SubagentBudgetLedger,
@@ -524,7 +524,7 @@ export class SubagentOutcomeSteps {
 
   syncRootTaskProgress(context: SubagentContext, progress: SubagentProgress): void {
     const task = this.rootTask(context);
-    if (!task || isTerminalTaskStatus(task.status)) return;
+    if (!task || isTerminalRootTaskStatus(task.status)) return;
     if (['blocked', 'paused', 'failed', 'completed'].includes(progress.stage)) return;
     this.taskStates.updateTask(scopeOf(context), {
       taskId: task.id,
@@ -537,7 +537,7 @@ export class SubagentOutcomeSteps {
 
   finalizeRootTask(context: SubagentContext, update: RootTaskUpdate): void {
     const task = this.rootTask(context);
-    if (!task || (isTerminalTaskStatus(task.status) && task.status !== update.status)) return;
+    if (!task || (isTerminalRootTaskStatus(task.status) && task.status !== update.status)) return;
     this.taskStates.updateTask(scopeOf(context), {
       taskId: task.id,
       status: update.status,
