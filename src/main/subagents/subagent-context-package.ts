@@ -88,9 +88,11 @@ export function buildContextPackage(
     const omitted = units
       .filter((unit) => unit.messages.some((message) => !selectedKeys.has(messageKey(message))))
       .flatMap((unit) => unit.messages);
-    const summaryMessage = buildStructuredSummaryMessage(context, omitted, budget.targetTokens, now);
+    const summary =
+      omitted.length > 0 ? buildContextPackageSummary(context, omitted) : emptyContextPackageSummary();
+    const summaryMessage = buildStructuredSummaryMessage(context, omitted, budget.targetTokens, now, summary);
     return {
-      omitted,
+      summary,
       summaryMessage,
       messages: assembleContextPackageMessages(contract, summaryMessage, selected),
     };
@@ -107,10 +109,7 @@ export function buildContextPackage(
       recentToolPairs: toolPairMessages(selected),
       ...(assembled.summaryMessage ? { structuredSummary: assembled.summaryMessage } : {}),
     },
-    summary:
-      assembled.omitted.length > 0
-        ? buildContextPackageSummary(context, assembled.omitted)
-        : emptyContextPackageSummary(),
+    summary: assembled.summary,
     budget: { ...budgetFigures, afterTokens: estimateMessageTokens(assembled.messages), compacted: true },
   };
 }

@@ -70,16 +70,27 @@ export function collectArtifactRefs(messages: readonly SubagentMessage[]): Subag
 
 const KEYED_PATH_PATTERN =
   /(?:file|path|read|write|created|updated|modified)['"]?\s*[:=]\s*['"]?([^'"\s]+)/gi;
-const WINDOWS_PATH_STOP = /['"\n<>|]/;
-const ASCII_ALNUM = /[A-Za-z0-9]/;
-const PATH_TOKEN_CHAR = /[A-Za-z0-9_./-]/;
+const WINDOWS_PATH_STOPS = new Set(["'", '"', '\n', '<', '>', '|']);
 const MAX_EXTENSION_CHARS = 12;
 
+function isAsciiLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isAsciiAlnum(code: number): boolean {
+  return isAsciiLetter(code) || (code >= 48 && code <= 57);
+}
+
+/** Letters, digits, "_", ".", "/" and "-". */
+function isPathTokenChar(code: number): boolean {
+  return isAsciiAlnum(code) || code === 95 || code === 46 || code === 47 || code === 45;
+}
+
 function windowsPathAt(text: string, index: number): number | undefined {
-  if (!/[A-Za-z]/.test(text[index] ?? '') || text[index + 1] !== ':' || text[index + 2] !== '\\')
+  if (!isAsciiLetter(text.charCodeAt(index)) || text[index + 1] !== ':' || text[index + 2] !== '\\')
     return undefined;
   let end = index + 3;
-  while (end < text.length && !WINDOWS_PATH_STOP.test(text[end])) end += 1;
+  while (end < text.length && !WINDOWS_PATH_STOPS.has(text[end])) end += 1;
   return end;
 }
 
@@ -103,21 +114,22 @@ export function findPathLikeTokens(text: string): string[] {
       index = windowsEnd;
       continue;
     }
-    if (!PATH_TOKEN_CHAR.test(text[index])) {
+    if (!isPathTokenChar(text.charCodeAt(index))) {
       index += 1;
       continue;
     }
     if (index >= runEnd) {
       runEnd = index;
       lastDot = -1;
-      while (runEnd < text.length && PATH_TOKEN_CHAR.test(text[runEnd])) {
-        if (text[runEnd] === '.' && ASCII_ALNUM.test(text[runEnd + 1] ?? '')) lastDot = runEnd;
+      while (runEnd < text.length && isPathTokenChar(text.charCodeAt(runEnd))) {
+        if (text[runEnd] === '.' && isAsciiAlnum(text.charCodeAt(runEnd + 1))) lastDot = runEnd;
         runEnd += 1;
       }
     }
     if (lastDot > index) {
       let end = lastDot + 1;
-      while (end < runEnd && end - lastDot <= MAX_EXTENSION_CHARS && ASCII_ALNUM.test(text[end])) end += 1;
+      while (end < runEnd && end - lastDot <= MAX_EXTENSION_CHARS && isAsciiAlnum(text.charCodeAt(end)))
+        end += 1;
       tokens.push(text.slice(index, end));
       index = end;
       lastDot = -1;
@@ -232,9 +244,9 @@ export function buildStructuredSummaryMessage(
   omittedMessages: readonly SubagentMessage[],
   targetTokens: number,
   now: number = Date.now(),
+  summary: SubagentContextPackageSummary = buildContextPackageSummary(context, omittedMessages),
 ): SubagentMessage | undefined {
   if (omittedMessages.length === 0) return undefined;
-  const summary = buildContextPackageSummary(context, omittedMessages);
   const lines = [
     SUBAGENT_CONTEXT_SUMMARY_PREFIX,
     'Layer: structured_summary',
