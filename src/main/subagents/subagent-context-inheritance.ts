@@ -98,20 +98,54 @@ export function extractRelevantFiles(messages: readonly SubagentMessage[]): stri
   return lastDistinct(values, RELEVANT_FILE_LIMIT);
 }
 
-// The decision is the shortest run up to a full stop on its line, or to the end of the message on its last line.
-const KEY_DECISION_PATTERNS = [
-  /decided?\s+(?:to|that)\s+(.+?)(?:\.|$)/gi,
-  /conclusion:\s*(.+?)(?:\.|$)/gi,
-  /key\s+(?:point|decision):\s*(.+?)(?:\.|$)/gi,
-];
+/**
+ * The text after each match of `keyword`: the shortest non-empty run up to the
+ * first full stop on its line, or up to the end of the message when that line
+ * is the last. Equal to matching keyword(.+?)(?:\.|$) globally, but a run
+ * without an end on its line costs no rescan: the next full stop and line
+ * break are looked up once and reused while the matches move forward.
+ */
+export function collectRunsAfterKeyword(content: string, keyword: RegExp): string[] {
+  const runs: string[] = [];
+  const pattern = new RegExp(keyword.source, 'gi');
+  let nextDot = -1;
+  let nextBreak = -1;
+  for (let match = pattern.exec(content); match !== null; match = pattern.exec(content)) {
+    const start = match.index + match[0].length;
+    if (start >= content.length || content[start] === '\n') {
+      pattern.lastIndex = match.index + 1;
+      continue;
+    }
+    if (nextDot !== Number.POSITIVE_INFINITY && nextDot < start + 1) {
+      const found = content.indexOf('.', start + 1);
+      nextDot = found < 0 ? Number.POSITIVE_INFINITY : found;
+    }
+    if (nextBreak !== Number.POSITIVE_INFINITY && nextBreak < start) {
+      const found = content.indexOf('\n', start);
+      nextBreak = found < 0 ? Number.POSITIVE_INFINITY : found;
+    }
+    if (nextDot < nextBreak) {
+      runs.push(content.slice(start, nextDot));
+      pattern.lastIndex = nextDot + 1;
+    } else if (nextBreak === Number.POSITIVE_INFINITY) {
+      runs.push(content.slice(start));
+      pattern.lastIndex = content.length;
+    } else {
+      pattern.lastIndex = match.index + 1;
+    }
+  }
+  return runs;
+}
+
+const KEY_DECISION_KEYWORDS = [/decided?\s+(?:to|that)\s+/, /conclusion:\s*/, /key\s+(?:point|decision):\s*/];
 
 export function extractKeyDecisions(messages: readonly SubagentMessage[]): string[] {
   const decisions: string[] = [];
   for (const message of getParentSummaryMessages(messages)) {
     const content = String(message.content ?? '');
-    for (const pattern of KEY_DECISION_PATTERNS) {
-      for (const match of content.matchAll(pattern)) {
-        const decision = match[1].trim();
+    for (const keyword of KEY_DECISION_KEYWORDS) {
+      for (const run of collectRunsAfterKeyword(content, keyword)) {
+        const decision = run.trim();
         if (decision !== '') decisions.push(decision);
       }
     }

@@ -4,7 +4,7 @@
 // the head of the summary and its own marker; it is not the context folder's
 // head-and-tail fit.
 import { estimateTextTokens } from '../context/token-estimation';
-import { extractKeyDecisions, lastDistinct } from './subagent-context-inheritance';
+import { collectRunsAfterKeyword, extractKeyDecisions, lastDistinct } from './subagent-context-inheritance';
 import {
   compactInlineText,
   detectContextTextKind,
@@ -161,9 +161,9 @@ export function collectFilePaths(messages: readonly SubagentMessage[]): string[]
   return lastDistinct(values, FILE_PATH_LIMIT);
 }
 
-const KEY_FINDING_PATTERNS = [
-  /(?:found|identified|observed|confirmed)\s+(.+?)(?:\.|$)/gi,
-  /(?:result|finding|evidence):\s*(.+?)(?:\.|$)/gi,
+const KEY_FINDING_KEYWORDS = [
+  /(?:found|identified|observed|confirmed)\s+/,
+  /(?:result|finding|evidence):\s*/,
 ];
 
 export function extractKeyFindings(messages: readonly SubagentMessage[]): string[] {
@@ -171,9 +171,9 @@ export function extractKeyFindings(messages: readonly SubagentMessage[]): string
   for (const message of messages) {
     if (message.role !== 'assistant' && message.role !== 'tool') continue;
     const content = String(message.content ?? '');
-    for (const pattern of KEY_FINDING_PATTERNS) {
-      for (const match of content.matchAll(pattern)) {
-        const finding = match[1].trim();
+    for (const keyword of KEY_FINDING_KEYWORDS) {
+      for (const run of collectRunsAfterKeyword(content, keyword)) {
+        const finding = run.trim();
         if (finding !== '') findings.push(compactInlineText(finding, KEY_FINDING_CHARS));
       }
     }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { extractKeyDecisions, extractRelevantFiles, inheritMessages } from './subagent-context-inheritance';
+import {
+  collectRunsAfterKeyword,
+  extractKeyDecisions,
+  extractRelevantFiles,
+  inheritMessages,
+} from './subagent-context-inheritance';
 import { SubagentContextManager } from './subagent-context-manager';
 import type { ParentLoopState, SubagentMessage } from './subagent-records';
 import { mergeAllowedPaths, toRuntimeToolSpecs } from './subagent-tool-use-context';
@@ -64,6 +69,28 @@ describe('inheritance', () => {
     ]);
     expect(extractRelevantFiles([messages[0]])).toEqual(['report.txt']);
     expect(extractKeyDecisions(messages)).toEqual(['rows stay', 'ship it', 'fast']);
+  });
+});
+
+describe('runs after a keyword', () => {
+  const keyword = /decided?\s+(?:to|that)\s+/;
+  const byPattern = (text: string) =>
+    [...text.matchAll(/decided?\s+(?:to|that)\s+(.+?)(?:\.|$)/gi)].map((m) => m[1]);
+  it.each([
+    'We decided to ship. Then decide that x.y works.',
+    'decided to go\nnext line decided to stay',
+    'decided to open\nDecided That close. decide to .',
+    'decided to  spaced out',
+    'decided to ... dots',
+    'no keyword here',
+    'decided to \n  foo\nbar.',
+  ])('gives what the backtracking pattern gives for %j', (text) => {
+    expect(collectRunsAfterKeyword(text, keyword)).toEqual(byPattern(text));
+  });
+
+  it('stays linear on long lines that never end a run', () => {
+    const text = `${'decided to wait '.repeat(20000)}\nlast`;
+    expect(collectRunsAfterKeyword(text, keyword)).toEqual([]);
   });
 });
 

@@ -137,7 +137,8 @@ export class SubagentManager extends EventEmitter<{ lifecycle: [SubagentLifecycl
 
   constructor(deps: SubagentManagerDeps, config: Partial<SubagentManagerConfig> = {}) {
     super();
-    this.config = { ...DEFAULT_SUBAGENT_CONFIG, ...config };
+    const given = Object.fromEntries(Object.entries(config).filter(([, value]) => value !== undefined));
+    this.config = { ...DEFAULT_SUBAGENT_CONFIG, ...given };
     this.now = deps.now ?? Date.now;
     this.contextManager = deps.contextManager ?? subagentContextManager;
     this.hub = deps.hub ?? subagentCommunicationHub;
@@ -528,7 +529,8 @@ export class SubagentManager extends EventEmitter<{ lifecycle: [SubagentLifecycl
 
   /**
    * Finished children older than an hour go. Terminated ones go too once their
-   * run has ended, else every cancelled child would stay for the process's life.
+   * run has ended (`completedAt` is set then), else every cancelled child would
+   * stay for the process's life.
    */
   private sweep(): void {
     this.hub.cleanup();
@@ -536,7 +538,6 @@ export class SubagentManager extends EventEmitter<{ lifecycle: [SubagentLifecycl
     for (const [id, state] of this.states) {
       const completedAt = state.context.completedAt;
       if (!SWEPT_STATUSES.has(state.status) || completedAt === undefined) continue;
-      if (state.status === 'terminated' && this.running.has(id)) continue;
       if (now - completedAt > FINISHED_STATE_TTL_MS) this.states.delete(id);
     }
   }
