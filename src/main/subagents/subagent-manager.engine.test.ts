@@ -161,6 +161,19 @@ describe('a child run against the fake provider', () => {
     });
   });
 
+  it('ends a malformed report as a protocol violation and leaves the root task in progress', async () => {
+    fake.enqueue({
+      toolCalls: [{ id: 'r1', name: 'SubagentReportComplete', arguments: { result: 'done', evidence: [] } }],
+    });
+    const result = await spawn();
+    expect(fake.requests).toHaveLength(1);
+    expect(result).toMatchObject({ status: 'failed', error: { code: 'PROTOCOL_VIOLATION' } });
+    const rootTask = taskStates.getQueryState(result.runtimeQueryId as string)?.tasks[0];
+    expect(rootTask?.status).toBe('in_progress');
+    const toolMessage = result.messages.find((message) => message.role === 'tool');
+    expect(toolMessage?.content).toBe('Error: evidence is required');
+  });
+
   it('blocks a child whose delegated tool has no definition without asking the provider', async () => {
     const result = await spawn(['Grep']);
     expect(result).toMatchObject({
