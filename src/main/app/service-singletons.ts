@@ -83,7 +83,11 @@ import {
 import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
-import { registerOrchestrationCapabilities } from '../subagents';
+import {
+  registerOrchestrationCapabilities,
+  registerSubagentControlCapabilities,
+  SubagentManager,
+} from '../subagents';
 import {
   createTeamDBStorage,
   TeamAvatarSyncService,
@@ -316,6 +320,10 @@ export function createSingletons(
     agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
     models: aiGateway,
   });
+  // delegated child agents, one runtime query each; making it registers the control completion hook
+  const subagentManager = new SubagentManager({
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+  });
   const updateService = new UpdateService({
     getServerUrl,
     getVersion: () => shell.getVersion(),
@@ -383,6 +391,7 @@ export function createSingletons(
       { name: 'Audit hook', dispose: () => auditHook.dispose() },
       { name: 'Permission pipeline', dispose: () => permissionPipeline.dispose() },
       { name: 'Subagent rate gate', dispose: () => subagentLlmRateGate.dispose() },
+      { name: 'Subagent manager', dispose: () => subagentManager.destroy() },
       { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
       { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
       { name: 'Runtime task manager', dispose: () => queryRuntime.dispose() },
@@ -437,12 +446,18 @@ export function createSingletons(
       // the one tool manager publishes its built-in tools as capabilities
       registerAllTools: () => toolManager.publishCapabilities(),
       // the Agent record goes in with them; until a delegation handler is handed in, its calls fail plainly
-      registerOrchestrationCapabilities: () =>
+      registerOrchestrationCapabilities: () => {
         registerOrchestrationCapabilities({
           registry: capabilityRegistry,
           taskStates: orchestrationTaskStateStore,
           runtimeTasks: queryRuntime.runtimeTaskManager,
-        }),
+        });
+        // the three terminal control tools of delegated children, right after the orchestration tools
+        registerSubagentControlCapabilities({
+          registry: capabilityRegistry,
+          taskStates: orchestrationTaskStateStore,
+        });
+      },
       capabilityFamilies: {
         registerTerminalCapabilities: () => registerTerminalCapabilities(),
         registerPythonCapabilities: () => registerPythonCapabilities(),

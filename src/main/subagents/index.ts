@@ -10,3 +10,26 @@ export * from './orchestration-question-tools';
 export * from './orchestration-scope';
 export * from './orchestration-task-format';
 export * from './orchestration-tool-deps';
+export * from './subagent-channels';
+export * from './subagent-context-inheritance';
+export * from './subagent-context-manager';
+export { buildContextPackage, resolveSubagentContextBudget } from './subagent-context-package';
+export {
+  buildContextPackageSummary,
+  buildStructuredSummaryMessage,
+  collectArtifactRefs,
+  collectFilePaths,
+  extractKeyFindings,
+  generateSummary,
+  summarizeSubagentMessage,
+} from './subagent-context-summary';
+export * from './subagent-context-units';
+export * from './subagent-control-extension';
+export * from './subagent-control-payload';
+export * from './subagent-control-tools';
+export * from './subagent-manager';
+export * from './subagent-outcomes';
+export * from './subagent-records';
+export * from './subagent-run-request';
+export * from './subagent-system-prompt';
+export * from './subagent-tool-use-context';
