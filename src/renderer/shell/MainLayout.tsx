@@ -4,7 +4,7 @@
 // the others scroll inside it.
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { ApprovalCenter } from '../chat/ApprovalCenter';
+import { ApprovalCenter } from '../chat/approval-center/ApprovalCenter';
 import { AppSidebar } from './sidebar/AppSidebar';
 import { useLayoutTheme } from './use-layout-theme';
 import './main-layout.css';

@@ -1,0 +1,77 @@
+// One pending approval in the approval centre. Everything the tool call
+// carries is shown as plain text, never as markup or a live link.
+import type { PermissionRequest, PermissionResponseOptions } from '../../../shared/permissions';
+import { Badge, Button } from '../../ui';
+import { describeApprovalTarget } from '../approval-target';
+import {
+  APPROVAL_SESSION_LABEL,
+  APPROVE,
+  APPROVE_FOR_SESSION,
+  DENY,
+  formatRequestTime,
+} from './approval-center-texts';
+
+export interface ApprovalCardProps {
+  request: PermissionRequest;
+  /** A response for this request is under way: its buttons take no clicks. */
+  inFlight: boolean;
+  onRespond(requestId: string, approved: boolean, options?: PermissionResponseOptions): void;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function ApprovalCard({ request, inFlight, onRespond }: ApprovalCardProps) {
+  const toolName = textOf(request.toolCall?.name) || '-';
+  const mode = textOf(request.context?.mode);
+  const reason = textOf(request.decision?.reason);
+  const userPrompt = textOf(request.decision?.userPrompt);
+  const sessionApprovalEligible = request.decision?.metadata?.sessionApprovalEligible === true;
+  const target = describeApprovalTarget(request);
+  const titleId = `approval-card-${request.id}`;
+  return (
+    <article className="approval-card" aria-labelledby={titleId}>
+      <div className="approval-card__head">
+        <h3 id={titleId} className="approval-card__tool">
+          {toolName}
+        </h3>
+        {mode && <Badge tone="warning">{mode}</Badge>}
+      </div>
+      {target && <code className="approval-card__target">{target}</code>}
+      {reason && <p className="approval-card__reason">{reason}</p>}
+      {userPrompt && <p className="approval-card__prompt">{userPrompt}</p>}
+      <div className="approval-card__meta">
+        <span>{formatRequestTime(request.requestedAt)}</span>
+        <span className="approval-card__session">
+          {APPROVAL_SESSION_LABEL}
+          {textOf(request.context?.sessionId)}
+        </span>
+      </div>
+      <div className="approval-card__actions">
+        {mode === 'default' && sessionApprovalEligible && (
+          <Button
+            size="sm"
+            variant="ghost"
+            className="approval-card__session-approve"
+            disabled={inFlight}
+            onClick={() => onRespond(request.id, true, { rememberForSession: true })}
+          >
+            {APPROVE_FOR_SESSION}
+          </Button>
+        )}
+        <Button
+          size="sm"
+          variant="secondary"
+          disabled={inFlight}
+          onClick={() => onRespond(request.id, false)}
+        >
+          {DENY}
+        </Button>
+        <Button size="sm" variant="primary" disabled={inFlight} onClick={() => onRespond(request.id, true)}>
+          {APPROVE}
+        </Button>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,216 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
+import type { PermissionRequest } from '../../../shared/permissions';
+import { TeamRuntimeClient } from '../../pages/teams/team-runtime-client';
+import { ApprovalCenter } from './ApprovalCenter';
+import {
+  APPROVAL_CENTER_POSITION_KEY,
+  clampApprovalCenterPosition,
+  loadApprovalCenterPosition,
+} from './approval-center-position';
+import { formatRequestTime } from './approval-center-texts';
+
+function request(
+  id: string,
+  extra: { mode?: string; eligible?: boolean; parameters?: unknown } = {},
+): PermissionRequest {
+  return {
+    id,
+    toolCall: {
+      id: `call_${id}`,
+      name: 'Bash',
+      parameters: extra.parameters ?? { command: 'ls' },
+      rawCommand: 'ls -la',
+    },
+    context: { agentId: 'a1', sessionId: `session_${id}`, mode: extra.mode ?? 'default' },
+    decision: {
+      behavior: 'ask',
+      reason: 'No matching permission rules',
+      userPrompt: 'Agent requests to execute: Bash\n\nAllow this operation?',
+      metadata: { sessionApprovalEligible: extra.eligible ?? false },
+    },
+    status: 'pending',
+    requestedAt: Date.UTC(2026, 11, 28, 14, 5, 9),
+  } as unknown as PermissionRequest;
+}
+
+let bridge: FakePageBridge;
+
+function pushPending(requests: PermissionRequest[]) {
+  act(() => bridge.push('permissions:updated', { pendingRequests: requests, auditLog: [] }));
+}
+
+function renderCenter() {
+  return render(
+    <MemoryRouter>
+      <ApprovalCenter />
+    </MemoryRouter>,
+  );
+}
+
+const toggle = () => screen.getByRole('button', { name: /审批中心/ });
+const panel = () => screen.queryByRole('region', { name: '审批中心' });
+
+beforeEach(() => {
+  localStorage.clear();
+  bridge = installFakePageBridge();
+  bridge.handle('permissions:getPending', () => []);
+  bridge.handle('permissions:getAuditLog', () => []);
+});
+
+afterEach(() => {
+  cleanup();
+  bridge.uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('ApprovalCenter opening', () => {
+  it('opens when the count rises above the last seen, never when it falls', async () => {
+    renderCenter();
+    await waitFor(() => expect(bridge.callsOf('permissions:getPending')).toHaveLength(1));
+    expect(toggle().textContent).toContain('无待审批');
+    expect(panel()).toBeNull();
+
+    pushPending([request('p1'), request('p2')]);
+    expect(panel()).not.toBeNull();
+    expect(toggle().textContent).toContain('2 个待审批请求');
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(panel()).toBeNull();
+
+    pushPending([request('p1')]);
+    expect(panel()).toBeNull();
+    expect(toggle().textContent).toContain('1 个待审批请求');
+
+    pushPending([request('p1'), request('p2'), request('p3')]);
+    expect(panel()).not.toBeNull();
+    expect(screen.getAllByRole('article')).toHaveLength(3);
+
+    fireEvent.click(toggle());
+    expect(panel()).toBeNull();
+    fireEvent.click(toggle());
+    expect(panel()).not.toBeNull();
+  });
+
+  it('shows the first snapshot, and an empty panel with its texts', async () => {
+    bridge.handle('permissions:getPending', () => [request('p1')]);
+    renderCenter();
+    await waitFor(() => expect(panel()).not.toBeNull());
+    pushPending([]);
+    const shown = panel() as HTMLElement;
+    expect(shown.textContent).toContain('工具执行会在这里等待人工批准或拒绝。');
+    expect(shown.textContent).toContain('当前没有待处理的权限请求。');
+    expect(within(shown).getByRole('link', { name: '打开详情页' }).getAttribute('href')).toBe(
+      '/capabilities/auth',
+    );
+  });
+
+  it('ignores a failing first snapshot', async () => {
+    bridge.handle('permissions:getPending', () => {
+      throw new Error('down');
+    });
+    renderCenter();
+    await waitFor(() => expect(bridge.callsOf('permissions:getPending')).toHaveLength(1));
+    expect(toggle().textContent).toContain('无待审批');
+  });
+});
+
+describe('ApprovalCenter cards', () => {
+  it('shows the request as text, with the session button only where it applies', async () => {
+    renderCenter();
+    pushPending([
+      request('p1', { eligible: true, parameters: { url: '<img src=x onerror=alert(1)>' } }),
+      request('p2', { mode: 'plan', eligible: true }),
+      request('p3', { eligible: false }),
+    ]);
+    const [first, second, third] = screen.getAllByRole('article');
+    expect(within(first).getByText('<img src=x onerror=alert(1)>')).toBeTruthy();
+    expect(first.querySelector('img')).toBeNull();
+    expect(first.textContent).toContain('会话：session_p1');
+    expect(first.textContent).toContain(formatRequestTime(Date.UTC(2026, 11, 28, 14, 5, 9)));
+    expect(within(first).getByText('default')).toBeTruthy();
+    expect(within(first).queryByRole('button', { name: '本次会话内始终允许该类命令' })).not.toBeNull();
+    expect(within(second).queryByRole('button', { name: '本次会话内始终允许该类命令' })).toBeNull();
+    expect(within(third).queryByRole('button', { name: '本次会话内始终允许该类命令' })).toBeNull();
+    expect(within(second).getByText('ls -la')).toBeTruthy();
+  });
+
+  it('approving for the session sends "renderer-user" and rememberForSession, then routes the decision', async () => {
+    const decided = { ...request('p1', { eligible: true }), status: 'approved' };
+    bridge.handle('permissions:respond', () => ({ success: true, request: decided }));
+    const route = vi.spyOn(TeamRuntimeClient, 'routeApprovalResponse');
+    renderCenter();
+    pushPending([request('p1', { eligible: true }), request('p2')]);
+    const [first, second] = screen.getAllByRole('article');
+    fireEvent.click(within(first).getByRole('button', { name: '本次会话内始终允许该类命令' }));
+    fireEvent.click(within(second).getByRole('button', { name: '拒绝' }));
+    await waitFor(() => expect(route).toHaveBeenCalledTimes(2));
+    expect(bridge.callsOf('permissions:respond')).toEqual([
+      ['p1', true, 'renderer-user', { rememberForSession: true }],
+      ['p2', false, 'renderer-user', undefined],
+    ]);
+    expect(route).toHaveBeenCalledWith(decided);
+    // the list waits for the service's next snapshot
+    expect(screen.getAllByRole('article')).toHaveLength(2);
+  });
+
+  it('disables the buttons of a request while it is answered and re-enables them after a refusal', async () => {
+    let refuse: () => void = () => undefined;
+    bridge.handle(
+      'permissions:respond',
+      () =>
+        new Promise((resolve) => {
+          refuse = () => resolve({ success: false, error: 'Permission request not found' });
+        }),
+    );
+    const route = vi.spyOn(TeamRuntimeClient, 'routeApprovalResponse');
+    renderCenter();
+    pushPending([request('p1', { eligible: true }), request('p2')]);
+    const [first, second] = screen.getAllByRole('article');
+    fireEvent.click(within(first).getByRole('button', { name: '批准' }));
+    for (const button of within(first).getAllByRole('button'))
+      expect((button as HTMLButtonElement).disabled).toBe(true);
+    for (const button of within(second).getAllByRole('button'))
+      expect((button as HTMLButtonElement).disabled).toBe(false);
+    await waitFor(() => expect(bridge.callsOf('permissions:respond')).toHaveLength(1));
+    await act(async () => refuse());
+    await waitFor(() =>
+      expect((within(first).getByRole('button', { name: '批准' }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(route).not.toHaveBeenCalled();
+  });
+});
+
+describe('approval centre helpers', () => {
+  it.each([
+    [undefined, '-'],
+    [Number.NaN, '-'],
+    ['1700000000000', '-'],
+  ])('request time of %s is %s', (value, shown) => {
+    expect(formatRequestTime(value)).toBe(shown);
+  });
+
+  it('request time is a 24-hour Chinese date and time', () => {
+    const afternoon = new Date(2026, 11, 28, 15, 4, 5).getTime();
+    expect(formatRequestTime(afternoon)).toBe('2026/12/28 15:04:05');
+  });
+
+  it.each([
+    ['{"right":40,"bottom":50}', { right: 40, bottom: 50 }],
+    ['{"right":"40","bottom":50}', null],
+    ['{"right":40}', null],
+    ['not json', null],
+    ['null', null],
+  ])('a stored position %s reads as %j', (stored, expected) => {
+    localStorage.setItem(APPROVAL_CENTER_POSITION_KEY, stored);
+    expect(loadApprovalCenterPosition()).toEqual(expected);
+  });
+
+  it('clamps into the window with the margin, never below it', () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1200);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
+    expect(clampApprovalCenterPosition(5000, -10, 200, 60)).toEqual({ right: 984, bottom: 16 });
+    expect(clampApprovalCenterPosition(100, 100, 2000, 2000)).toEqual({ right: 16, bottom: 16 });
+  });
+});

@@ -1,0 +1,153 @@
+// The floating approval centre of the main window: a button that counts the
+// pending tool approvals of every agent and session, and a panel above it
+// that lists them for approving or denying. It opens by itself when new
+// requests arrive and stays where the user dragged it.
+import { ShieldAlert, ShieldCheck, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router';
+import type { PermissionResponseOptions } from '../../../shared/permissions';
+import { TeamRuntimeClient } from '../../pages/teams/team-runtime-client';
+import { IconButton } from '../../ui';
+import { DEFAULT_PERMISSION_RESPONDER, permissionsClient } from '../permissions-client';
+import { ApprovalCard } from './ApprovalCard';
+import {
+  APPROVAL_CENTER_CLOSE,
+  APPROVAL_CENTER_DETAILS_LINK,
+  APPROVAL_CENTER_DETAILS_ROUTE,
+  APPROVAL_CENTER_EMPTY,
+  APPROVAL_CENTER_SUBTITLE,
+  APPROVAL_CENTER_TITLE,
+  approvalSummaryText,
+} from './approval-center-texts';
+import { useApprovalCenterPlacement } from './use-approval-center-placement';
+import { usePendingApprovals } from './use-pending-approvals';
+import './approval-center.css';
+
+/** Opens the panel when the count rises above the last one seen; a falling count never closes it. */
+function useAutoOpen(count: number, setOpen: (open: boolean) => void): void {
+  const lastSeen = useRef(0);
+  useEffect(() => {
+    if (count === lastSeen.current) return;
+    if (count > lastSeen.current) setOpen(true);
+    lastSeen.current = count;
+  }, [count, setOpen]);
+}
+
+export function ApprovalCenter() {
+  const pending = usePendingApprovals();
+  const [open, setOpen] = useState(false);
+  const [inFlight, setInFlight] = useState<ReadonlySet<string>>(() => new Set());
+  const rootRef = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+  const count = pending.length;
+  useAutoOpen(count, setOpen);
+  const { position, dragging, handleProps, justDragged } = useApprovalCenterPlacement(rootRef, open, count);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** The list itself changes with the service's next snapshot, not here. */
+  const respondToApproval = useCallback(
+    async (requestId: string, approved: boolean, options?: PermissionResponseOptions) => {
+      setInFlight((current) => new Set(current).add(requestId));
+      try {
+        const updated = await permissionsClient.respond(
+          requestId,
+          approved,
+          DEFAULT_PERMISSION_RESPONDER,
+          options,
+        );
+        TeamRuntimeClient.routeApprovalResponse(updated);
+      } catch (error) {
+        // "Permission request not found" for a request decided elsewhere or expired: the next snapshot drops it
+        console.warn('[ApprovalCenter] Failed to respond to permission request:', error);
+      } finally {
+        if (mounted.current) {
+          setInFlight((current) => {
+            const next = new Set(current);
+            next.delete(requestId);
+            return next;
+          });
+        }
+      }
+    },
+    [],
+  );
+
+  const summary = approvalSummaryText(count);
+  const style = position ? { right: `${position.right}px`, bottom: `${position.bottom}px` } : undefined;
+  const Icon = count > 0 ? ShieldAlert : ShieldCheck;
+  return (
+    <div
+      ref={rootRef}
+      className="approval-center"
+      style={style}
+      data-placed={position ? '' : undefined}
+      data-dragging={dragging ? '' : undefined}
+      data-pending={count > 0 ? '' : undefined}
+    >
+      {open && (
+        <section className="approval-center__panel" aria-labelledby="approval-center-title">
+          <header className="approval-center__header" {...handleProps}>
+            <div className="approval-center__heading">
+              <h2 id="approval-center-title" className="approval-center__title">
+                {APPROVAL_CENTER_TITLE}
+              </h2>
+              <p className="approval-center__subtitle">{APPROVAL_CENTER_SUBTITLE}</p>
+            </div>
+            <IconButton
+              label={APPROVAL_CENTER_CLOSE}
+              icon={<X size={16} />}
+              size="sm"
+              tooltip={false}
+              onClick={() => setOpen(false)}
+            />
+          </header>
+          <div className="approval-center__bar">
+            <span>{summary}</span>
+            <Link className="approval-center__details" to={APPROVAL_CENTER_DETAILS_ROUTE}>
+              {APPROVAL_CENTER_DETAILS_LINK}
+            </Link>
+          </div>
+          <div className="approval-center__list">
+            {count === 0 ? (
+              <p className="approval-center__empty">{APPROVAL_CENTER_EMPTY}</p>
+            ) : (
+              pending.map((request) => (
+                <ApprovalCard
+                  key={request.id}
+                  request={request}
+                  inFlight={inFlight.has(request.id)}
+                  onRespond={(id, approved, options) => void respondToApproval(id, approved, options)}
+                />
+              ))
+            )}
+          </div>
+        </section>
+      )}
+      <button
+        type="button"
+        className="approval-center__toggle"
+        aria-expanded={open}
+        aria-label={`${APPROVAL_CENTER_TITLE}：${summary}`}
+        {...handleProps}
+        onClick={() => {
+          if (justDragged()) return;
+          setOpen((current) => !current);
+        }}
+      >
+        <Icon size={18} aria-hidden="true" />
+        <span className="approval-center__summary">{summary}</span>
+        {count > 0 && (
+          <span className="approval-center__count" aria-hidden="true">
+            {count}
+          </span>
+        )}
+      </button>
+    </div>
+  );
+}
