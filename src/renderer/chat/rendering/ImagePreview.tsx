@@ -48,7 +48,7 @@ export function ImagePreview({ preview, className }: ImagePreviewProps) {
     return <img className={classes} src={shown.src} alt={preview.alt || 'image preview'} loading="lazy" />;
   }
   return (
-    <span className={`${classes} chat-image-preview--placeholder`} role="img" aria-label={preview.alt || 'image preview'}>
+    <span className={`${classes} chat-image-preview--placeholder`}>
       {'pending' in shown ? IMAGE_PREVIEW_LOADING_TEXT : IMAGE_PREVIEW_UNAVAILABLE_TEXT}
     </span>
   );

@@ -40,7 +40,11 @@ export function ThinkingBlock({ thinking, thinkingTime, thinkingStatus = 'comple
         {typeof thinkingTime === 'number' && thinkingTime > 0 && (
           <span className="chat-thinking__time">{formatThinkingTime(thinkingTime)}</span>
         )}
-        {expanded ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+        {expanded ? (
+          <ChevronDown size={14} aria-hidden="true" />
+        ) : (
+          <ChevronRight size={14} aria-hidden="true" />
+        )}
       </button>
       {expanded && (
         <div className="chat-thinking__body">

@@ -111,7 +111,11 @@ function GroupEntry({
         <Wrench size={14} className="chat-steps__type" aria-hidden="true" />
         <span className="chat-steps__group-label">{entry.group.label}</span>
         <span className="chat-steps__group-meta">{groupMetaText(entry.steps)}</span>
-        {expanded ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+        {expanded ? (
+          <ChevronDown size={14} aria-hidden="true" />
+        ) : (
+          <ChevronRight size={14} aria-hidden="true" />
+        )}
       </button>
       {entry.group.detail && <div className="chat-steps__group-detail">{entry.group.detail}</div>}
       {expanded && (
@@ -180,7 +184,11 @@ export function ThinkingStepsPanel({
           <span className="chat-steps__time">{formatPanelTime(thinkingTime)}</span>
         )}
         {status === 'thinking' && <PulsingDots />}
-        {expanded ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+        {expanded ? (
+          <ChevronDown size={14} aria-hidden="true" />
+        ) : (
+          <ChevronRight size={14} aria-hidden="true" />
+        )}
       </button>
       {expanded && (
         <div className="chat-steps__body">

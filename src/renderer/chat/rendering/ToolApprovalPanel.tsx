@@ -78,7 +78,11 @@ export function ToolApprovalPanel({
           <ShieldAlert size={16} aria-hidden="true" />
           <span>工具审批</span>
           <span className="chat-approvals__count">{shown.length}</span>
-          {expanded ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+          {expanded ? (
+            <ChevronDown size={14} aria-hidden="true" />
+          ) : (
+            <ChevronRight size={14} aria-hidden="true" />
+          )}
         </button>
       ) : (
         <div className="chat-approvals__header">
@@ -118,10 +122,20 @@ export function ToolApprovalPanel({
                         本次会话内始终允许该类命令
                       </Button>
                     )}
-                    <Button size="sm" variant="secondary" disabled={inFlight} onClick={() => respond(requestId, false)}>
+                    <Button
+                      size="sm"
+                      variant="secondary"
+                      disabled={inFlight}
+                      onClick={() => respond(requestId, false)}
+                    >
                       拒绝
                     </Button>
-                    <Button size="sm" variant="primary" disabled={inFlight} onClick={() => respond(requestId, true)}>
+                    <Button
+                      size="sm"
+                      variant="primary"
+                      disabled={inFlight}
+                      onClick={() => respond(requestId, true)}
+                    >
                       批准
                     </Button>
                   </div>

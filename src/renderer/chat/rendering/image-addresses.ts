@@ -41,7 +41,9 @@ export function isScreenshotPreviewAddress(address: string): boolean {
 }
 
 export function normalizeLocalImagePath(text: string): string {
-  const path = decodeOrKeep(text).trim().replace(/^\/(?=[a-zA-Z]:)/, '');
+  const path = decodeOrKeep(text)
+    .trim()
+    .replace(/^\/(?=[a-zA-Z]:)/, '');
   return WINDOWS_DRIVE_PATH.test(path) ? path.replace(/[\\/]+/g, '\\') : path;
 }
 

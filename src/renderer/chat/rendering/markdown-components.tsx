@@ -17,7 +17,12 @@ export function renderMarkdownLink(href: unknown, children: React.ReactNode) {
     return <span className="chat-markdown__refused">{children}</span>;
   }
   const address = (href as string).trim();
-  if (address.startsWith('#')) return <a className="chat-markdown__link" href={address}>{children}</a>;
+  if (address.startsWith('#'))
+    return (
+      <a className="chat-markdown__link" href={address}>
+        {children}
+      </a>
+    );
   return (
     <a className="chat-markdown__link" href={address} target="_blank" rel="noopener noreferrer">
       {children}

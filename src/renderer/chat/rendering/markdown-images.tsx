@@ -2,8 +2,8 @@
 // thinking text: previews for data, local and screenshot addresses, a label
 // for non-image local files, else a plain lazy image.
 import type { ReactNode } from 'react';
-import { getLocalImageLabel, isFileUrl, resolveImagePreview } from './image-addresses';
 import { ImagePreview } from './ImagePreview';
+import { getLocalImageLabel, isFileUrl, resolveImagePreview } from './image-addresses';
 import { isSafeImageSrc } from './url-schemes';
 
 export const LOCAL_IMAGE_TEXT_PREFIX = '本地图片：';

@@ -14,7 +14,10 @@ const LIVE_STEP_PATTERNS: ReadonlyArray<{ type: RuntimeTraceStepType; pattern: R
   { type: 'tool', pattern: /工具|调用|tool|use|call|function/i },
 ];
 
-export function deriveLiveThinkingSteps(text: string, status: LiveThinkingStatus | string): RuntimeTraceStep[] {
+export function deriveLiveThinkingSteps(
+  text: string,
+  status: LiveThinkingStatus | string,
+): RuntimeTraceStep[] {
   const lines = text
     .split(/\r?\n/)
     .filter((line) => line.trim() !== '')
