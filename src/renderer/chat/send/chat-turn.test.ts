@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { ChatMessage } from '../../../shared/chat-records';
 import type { ChatSendInput } from '../../../shared/chat-stream';
 import type { PermissionRequest } from '../../../shared/permissions';
@@ -86,14 +86,14 @@ let client: FakeChatClient;
 let store: LiveStreamStore;
 let runner: ChatTurnRunner;
 let composer: {
-  images: ReturnType<typeof vi.fn>;
-  files: ReturnType<typeof vi.fn>;
-  collectSelectedSkills: ReturnType<typeof vi.fn>;
+  images: Mock<() => Array<{ path: string }>>;
+  files: Mock<() => Array<{ path: string }>>;
+  collectSelectedSkills: Mock<() => Array<{ id: string; name: string; description: string }>>;
   permissionPreset: () => string;
-  clear: ReturnType<typeof vi.fn>;
-  closePermissionMenu: ReturnType<typeof vi.fn>;
+  clear: Mock<() => void>;
+  closePermissionMenu: Mock<() => void>;
 };
-let respond: ReturnType<typeof vi.fn>;
+let respond: Mock<(...args: unknown[]) => Promise<PermissionRequest>>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
@@ -304,9 +304,8 @@ describe('sendChatTurn', () => {
       },
     ];
     const turn = runner.answerQuestionFromMessage('生产', 'assistant_q', 'query_1', 'question_1');
-    const question = (
-      controller.state.messages[0]?.metadata?.runtime as { question: Record<string, unknown> }
-    ).question;
+    const runtime = controller.state.messages[0]?.metadata?.runtime as { question?: unknown } | undefined;
+    const question = runtime?.question;
     expect(question).toMatchObject({ status: 'answered', answer: '生产', answeredBy: 'chat-page' });
     expect(composer.clear).toHaveBeenCalled();
     expect(client.requests[0]?.continuation).toEqual({
