@@ -103,7 +103,7 @@ afterAll(async () => {
 });
 
 describe('a chat turn in the page', () => {
-  it('streams tokens into the live bubble with the tool step, then shows the stored reply', async () => {
+  it('streams tokens into the live bubble with the tool step and its approval, then shows the stored reply', async () => {
     fake.enqueue(
       { toolCalls: [{ name: 'calculator', arguments: { expression: '2 + 3' } }] },
       {
@@ -115,10 +115,12 @@ describe('a chat turn in the page', () => {
     await expect.poll(() => users().count()).toBe(1);
     await expect.poll(() => textOf(users().last())).toContain('2 加 3 等于几？');
 
-    // the tool step shows up in the live bubble's timeline, then the first tokens while still streaming
+    // the tool step shows up in the live bubble's timeline
     await expect
       .poll(async () => (await live().count()) > 0 && textOf(live()), { timeout: 20000 })
       .toMatch(/calculator/);
+    // the calculator waits for an approval, answered from the live bubble
+    await live().getByRole('button', { name: '批准' }).click();
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('结果');
     expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(1);
     expect(await textOf(live())).not.toContain('算完了');

@@ -12,12 +12,12 @@ import { permissionsClient } from '../../../src/renderer/chat/permissions-client
 import { MessageContent } from '../../../src/renderer/chat/rendering/MessageContent';
 import { ThinkingStepsPanel } from '../../../src/renderer/chat/rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../../../src/renderer/chat/rendering/ToolApprovalPanel';
+import { readRuntimeTrace } from '../../../src/renderer/chat/run-trace/trace-metadata';
 import { ChatTurnRunner } from '../../../src/renderer/chat/send/chat-turn';
 import { stripThinkBlocks } from '../../../src/renderer/chat/send/think-blocks';
 import { useChatTurnState } from '../../../src/renderer/chat/send/use-chat-turn-state';
 import { Button } from '../../../src/renderer/ui/Button';
 import type { ChatMessage } from '../../../src/shared/chat-records';
-import type { RuntimeTrace } from '../../../src/shared/runtime-trace';
 
 declare global {
   interface Window {
@@ -36,7 +36,8 @@ function visibleLiveText(content: string): string {
 }
 
 function StoredMessage({ message, onRetry }: { message: ChatMessage; onRetry(message: ChatMessage): void }) {
-  const trace = (message.metadata?.runtime ?? undefined) as RuntimeTrace | undefined;
+  // a finished run's trace is read back settled: nothing of it still runs
+  const trace = readRuntimeTrace(message.metadata);
   const role = message.role === 'user' ? 'user' : 'assistant';
   return (
     <article className="harness-message" aria-label={role === 'user' ? '用户消息' : '助手消息'}>
@@ -114,9 +115,12 @@ function Harness({ agentId }: { agentId: string }) {
         </div>
       )}
       <section className="harness-list" aria-label="消息列表">
-        {state.messages.map((message) => (
-          <StoredMessage key={message.id} message={message} onRetry={retry} />
-        ))}
+        {state.messages
+          // the live bubble stands for the reply being streamed
+          .filter((message) => !turn.isStreaming || message.id !== turn.streamingAssistantMessageId)
+          .map((message) => (
+            <StoredMessage key={message.id} message={message} onRetry={retry} />
+          ))}
         {turn.isStreaming && (
           <article className="harness-message" aria-label="正在回复">
             {(liveSteps.length > 0 || turn.liveThinking) && (
