@@ -4,6 +4,7 @@ import { type FakePageBridge, installFakePageBridge } from '../../../../test/fak
 import { MarkdownMessage } from './MarkdownMessage';
 import { MessageContent } from './MessageContent';
 import { MarkdownNormalizationCache, normalizeMarkdownText } from './message-markdown-normalizer';
+import { StreamingMarkdownMessage } from './StreamingMarkdownMessage';
 import { ThinkingBlock } from './ThinkingBlock';
 
 let bridge: FakePageBridge | undefined;
@@ -181,5 +182,21 @@ describe('image reads', () => {
     );
     await act(async () => release('RklSU1Q='));
     expect(screen.getByRole('img', { name: 'i' }).getAttribute('src')).toContain('U0VDT05E');
+  });
+});
+
+describe('StreamingMarkdownMessage', () => {
+  it('shows a growing reply block by block as the whole message would show it', () => {
+    const text =
+      '# 标题\n\n第一段 **粗体**\n\n```sh\necho 1\n\necho 2\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n最后';
+    const { container, rerender } = render(
+      <StreamingMarkdownMessage content={text.slice(0, 20)} {...assistant} />,
+    );
+    rerender(<StreamingMarkdownMessage content={text} {...assistant} />);
+    const whole = render(<MarkdownMessage content={text} {...assistant} />).container;
+    // the whole render also keeps the line breaks between blocks as text
+    const words = (node: Element) => node.textContent?.replace(/\n/g, '');
+    expect(words(container)).toBe(words(whole));
+    expect(container.querySelectorAll('h1, strong, pre, table')).toHaveLength(4);
   });
 });
