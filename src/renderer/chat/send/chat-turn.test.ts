@@ -195,6 +195,22 @@ describe('sendChatTurn', () => {
     expect(runner.getState().tokenUsage).toBeUndefined();
   });
 
+  it('resets the live view on a route change, the turn running on in the store', async () => {
+    void runner.sendChatTurn(plan());
+    client.last.onStreamReady?.(IDS);
+    runner.requestStop();
+    runner.handleRouteChange();
+    expect(runner.getState()).toMatchObject({ isStreaming: false, isStopping: false, liveContent: '' });
+    expect(store.get(SESSION)?.phase).toBe('streaming');
+    // the same session watched again shows its entry afresh
+    runner.watchSession(SESSION);
+    expect(runner.getState()).toMatchObject({
+      isStreaming: true,
+      isStopping: true,
+      streamingAssistantMessageId: 'assistant_1',
+    });
+  });
+
   it('marks the user message "error" on failure and writes the failed trace as the page’s own', async () => {
     const turn = runner.sendChatTurn(plan());
     client.last.onStreamReady?.(IDS);
