@@ -352,6 +352,16 @@ describe('sendChatTurn', () => {
     expect(client.requests).toHaveLength(1);
   });
 
+  it('names a reply whose ids never came "assistant_<ms>" in the list', async () => {
+    const turn = runner.sendChatTurn(plan());
+    client.last.onComplete('只有文本');
+    client.rejectOnly(new Error('late'));
+    await turn;
+    expect(controller.state.messages[1]).toMatchObject({ id: 'assistant_1000000', content: '只有文本' });
+    expect(controller.state.messages[1]?.thinkingStatus).toBeUndefined();
+    expect(controller.state.error).toBeNull();
+  });
+
   it('does nothing without a session or an agent', async () => {
     controller.state.agentId = null;
     await runner.sendChatTurn(plan());
