@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import { MarkdownMessage } from './MarkdownMessage';
 import { MessageContent } from './MessageContent';
+import { renderMessageMarkdown } from './markdown-element-cache';
 import { MarkdownNormalizationCache, normalizeMarkdownText } from './message-markdown-normalizer';
 import { StreamingMarkdownMessage } from './StreamingMarkdownMessage';
 import { ThinkingBlock } from './ThinkingBlock';
@@ -198,5 +199,20 @@ describe('StreamingMarkdownMessage', () => {
     const words = (node: Element) => node.textContent?.replace(/\n/g, '');
     expect(words(container)).toBe(words(whole));
     expect(container.querySelectorAll('h1, strong, pre, table')).toHaveLength(4);
+  });
+});
+
+describe('long messages', () => {
+  it('renders a long message block by block with every element, reusing rendered blocks', () => {
+    const section = (i: number) =>
+      `## 第 ${i} 节\n\n正文 **${i}**\n\n\`\`\`ts\nconst a${i} = 1;\n\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | x |`;
+    const text = Array.from({ length: 400 }, (_, i) => section(i)).join('\n\n');
+    expect(text.length).toBeGreaterThan(20_000);
+    const { container } = renderMarkdown(text);
+    expect(container.querySelectorAll('h2')).toHaveLength(400);
+    expect(container.querySelectorAll('pre code.language-ts')).toHaveLength(400);
+    expect(container.querySelectorAll('table')).toHaveLength(400);
+    expect(container.querySelector('h2')?.textContent).toBe('第 0 节');
+    expect(renderMessageMarkdown('同一段')).toBe(renderMessageMarkdown('同一段'));
   });
 });
