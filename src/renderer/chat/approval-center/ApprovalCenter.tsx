@@ -133,7 +133,6 @@ export function ApprovalCenter() {
         type="button"
         className="approval-center__toggle"
         aria-expanded={open}
-        aria-label={`${APPROVAL_CENTER_TITLE}：${summary}`}
         {...handleProps}
         onClick={() => {
           if (justDragged()) return;
@@ -141,6 +140,7 @@ export function ApprovalCenter() {
         }}
       >
         <Icon size={18} aria-hidden="true" />
+        <span className="ui-visually-hidden">{APPROVAL_CENTER_TITLE}：</span>
         <span className="approval-center__summary">{summary}</span>
         {count > 0 && (
           <span className="approval-center__count" aria-hidden="true">

@@ -413,6 +413,26 @@ describe('ChatPageController request tokens', () => {
     expect(h.storage.getOrCreateSession).toHaveBeenCalledTimes(1);
   });
 
+  it('a load gone stale while storage initialises spends its preloaded entry and reads nothing', async () => {
+    const h = setup();
+    await h.preloadCache.preload('a1');
+    let ready: () => void = () => undefined;
+    h.storage.initialize.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          ready = () => resolve({ success: true });
+        }),
+    );
+    const loadA = h.controller.activate('a1');
+    const loadB = h.controller.activate('a2');
+    ready();
+    await Promise.all([loadA, loadB]);
+    expect(h.preloadCache.hasPreloadFor('a1')).toBe(false);
+    expect(h.agentApi.getAgentById.mock.calls).toEqual([['a2']]);
+    expect(h.controller.getState()).toMatchObject({ agentId: 'a2', phase: 'ready' });
+    expect(h.storage.initialize).toHaveBeenCalledTimes(1);
+  });
+
   it('a load that finishes after dispose changes and emits nothing', async () => {
     const h = setup();
     let release: (value: AgentRecord) => void = () => undefined;

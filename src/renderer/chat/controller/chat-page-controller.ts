@@ -296,8 +296,9 @@ export class ChatPageController extends SimpleEventEmitter {
     try {
       // taken out of the cache even when this request has gone stale: the entry is spent either way
       const entry = this.preloadCache.consume(agentId, requested ? { sessionId: requested } : {});
+      if (!this.isActiveRequest(token, agentId, requested)) return;
       let measure: ChatLoadMeasure | undefined;
-      if (entry && this.isActiveRequest(token, agentId, requested)) {
+      if (entry) {
         measure = await this.loadPreloaded(agentId, token, requested, entry);
       } else if (requested) {
         measure = await this.loadRequestedSession(agentId, token, requested);

@@ -1,0 +1,194 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { authorizeCapabilityWithPipeline, permissionPipeline } from '../../src/main/capabilities';
+import { checkScreenInBothThemes } from './screen-check';
+import { type SignedInService, startSignedInService } from './signed-in-service';
+
+// The floating approval centre over the signed-in main window, against the
+// whole service process: tool calls ask the real permission pipeline, whose
+// pushes reach the page, and the user answers in the centre. Then the centre
+// is dragged, reloaded and squeezed as a user would.
+let run: SignedInService;
+let page: Page;
+
+const POSITION_KEY = 'rirez.permissionApprovalCenter.position.v2';
+let callCount = 0;
+
+/** Asks the pipeline to run a shell command, as a terminal capability does; settles when the user decides. */
+function askToRun(command: string, sessionId: string): Promise<unknown> {
+  callCount += 1;
+  const asked = authorizeCapabilityWithPipeline({
+    capabilityId: 'tool:Bash',
+    toolCallId: `call_e2e_${callCount}`,
+    toolName: 'Bash',
+    input: { arguments: { command }, agentId: 'agent_e2e', sessionId },
+    context: {
+      agentId: 'agent_e2e',
+      sessionId,
+      startTime: Date.now(),
+      metadata: { permissionMode: 'default', persistentChatSessionId: sessionId },
+    },
+    parameters: { command },
+    rawCommand: command,
+  } as Parameters<typeof authorizeCapabilityWithPipeline>[0]);
+  // a request a failed test leaves behind expires at shutdown; that refusal is no failure of its own
+  asked.catch(() => undefined);
+  return asked;
+}
+
+const toggle = (): Locator => page.getByRole('button', { name: /审批中心/ });
+const panel = (): Locator => page.getByRole('region', { name: '审批中心' });
+const card = (command: string): Locator => panel().getByRole('article').filter({ hasText: command });
+
+async function isOpen(): Promise<boolean> {
+  return (await panel().count()) === 1;
+}
+
+async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not laid out');
+  return box;
+}
+
+async function storedPosition(): Promise<unknown> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), POSITION_KEY);
+}
+
+/** The centre's offsets from the right and bottom edges, as laid out. */
+async function offsets(): Promise<{ right: number; bottom: number; width: number }> {
+  return page.evaluate(() => {
+    const element = document.querySelector('.approval-center') as HTMLElement;
+    const rect = element.getBoundingClientRect();
+    return { right: innerWidth - rect.right, bottom: innerHeight - rect.bottom, width: rect.width };
+  });
+}
+
+async function press(dx: number): Promise<void> {
+  const box = await boxOf(toggle());
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - dx, y, { steps: 4 });
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  run = await startSignedInService();
+  page = await run.openScreen(run.mainAddress, {
+    name: 'approval-center-idle',
+    screenshot: true,
+    ready: async (opened) => {
+      await opened.getByRole('heading', { name: '智能体', level: 1 }).waitFor();
+      await opened.getByRole('button', { name: /审批中心.*无待审批/ }).waitFor();
+    },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+describe('the approval centre over the signed-in main window', () => {
+  it('opens by itself for a pending tool call and approves it for the session', async () => {
+    expect(await isOpen()).toBe(false);
+    const ended = askToRun('ls -la /srv/reports', 'chat_session_e2e');
+    await card('ls -la /srv/reports').waitFor();
+    expect(await toggle().textContent()).toContain('1 个待审批请求');
+    const shown = card('ls -la /srv/reports');
+    expect(await shown.textContent()).toContain('会话：chat_session_e2e');
+    expect(await shown.textContent()).toContain('No matching permission rules');
+    await checkScreenInBothThemes(page, { name: 'approval-center-pending', screenshot: true });
+
+    await shown.getByRole('button', { name: '本次会话内始终允许该类命令' }).click();
+    await expect(ended).resolves.toMatchObject({ auditId: expect.any(String) });
+    await page.getByText('当前没有待处理的权限请求。').waitFor();
+    expect(await toggle().textContent()).toContain('无待审批');
+    expect(permissionPipeline.getSessionApprovalGrants('chat_session_e2e')).toHaveLength(1);
+    // a falling count leaves the panel open
+    expect(await isOpen()).toBe(true);
+    await checkScreenInBothThemes(page, { name: 'approval-center-empty', screenshot: true });
+  });
+
+  it('denies a request, and lists requests of several sessions', async () => {
+    const first = askToRun('rm notes.txt', 'chat_session_a');
+    const second = askToRun('git push', 'chat_session_b');
+    await card('git push').waitFor();
+    expect(await panel().getByRole('article').count()).toBe(2);
+    expect(await toggle().textContent()).toContain('2 个待审批请求');
+    await card('rm notes.txt').getByRole('button', { name: '拒绝' }).click();
+    await expect(first).rejects.toThrow('User denied');
+    await card('git push').getByRole('button', { name: '批准', exact: true }).click();
+    await expect(second).resolves.toBeTruthy();
+    await page.getByText('当前没有待处理的权限请求。').waitFor();
+  });
+
+  it('toggles on a short press, moves on a drag without toggling, and keeps the place across a reload', async () => {
+    const openBefore = await isOpen();
+    await press(3);
+    expect(await isOpen()).toBe(!openBefore);
+    if (await isOpen()) await press(3);
+    expect(await isOpen()).toBe(false);
+
+    const before = await offsets();
+    await press(10);
+    expect(await isOpen()).toBe(false);
+    const after = await offsets();
+    expect(after.right).toBeCloseTo(before.right + 10, 0);
+    expect(after.bottom).toBeCloseTo(before.bottom, 0);
+    expect(await storedPosition()).toEqual({ right: after.right, bottom: after.bottom });
+
+    await page.reload();
+    await toggle().waitFor();
+    const reloaded = await offsets();
+    expect(reloaded.right).toBeCloseTo(after.right, 0);
+    expect(reloaded.bottom).toBeCloseTo(after.bottom, 0);
+  });
+
+  it('clamps a stored position outside the window on first layout and after the window shrinks', async () => {
+    await page.evaluate(
+      (key) => localStorage.setItem(key, JSON.stringify({ right: 5000, bottom: 40 })),
+      POSITION_KEY,
+    );
+    await page.reload();
+    await toggle().waitFor();
+    let placed = { right: 0, bottom: 0, width: 0 };
+    await vi.waitFor(async () => {
+      placed = await offsets();
+      expect(placed.right).toBeCloseTo(1280 - placed.width - 16, 0);
+    });
+    expect(await storedPosition()).toEqual({ right: 1280 - placed.width - 16, bottom: 40 });
+
+    await page.setViewportSize({ width: 900, height: 700 });
+    await vi.waitFor(async () => {
+      const squeezed = await offsets();
+      expect(squeezed.right).toBeCloseTo(900 - squeezed.width - 16, 0);
+      expect(await storedPosition()).toEqual({ right: squeezed.right, bottom: 40 });
+    });
+    const box = await boxOf(toggle());
+    expect(box.x).toBeGreaterThanOrEqual(16);
+    await page.setViewportSize({ width: 1280, height: 860 });
+  });
+
+  it('sits 16 px from the side and 116 px from the bottom of a narrow window until placed', async () => {
+    // narrowed first: the shrinking window re-clamps and stores the position it still has
+    await page.setViewportSize({ width: 720, height: 760 });
+    await page.evaluate((key) => localStorage.removeItem(key), POSITION_KEY);
+    await page.reload();
+    await toggle().waitFor();
+    const closed = await offsets();
+    expect(closed.right).toBeCloseTo(16, 0);
+    expect(closed.bottom).toBeCloseTo(116, 0);
+
+    const ended = askToRun('python3 report.py --month 12', 'chat_session_narrow');
+    await card('python3 report.py').waitFor();
+    const panelBox = await boxOf(panel());
+    expect(panelBox.width).toBeLessThanOrEqual(460);
+    expect(panelBox.x).toBeGreaterThanOrEqual(16);
+    expect(panelBox.y).toBeGreaterThanOrEqual(16);
+    await checkScreenInBothThemes(page, { name: 'approval-center-narrow', screenshot: true });
+    await card('python3 report.py').getByRole('button', { name: '拒绝' }).click();
+    await expect(ended).rejects.toThrow('User denied');
+    await page.setViewportSize({ width: 1280, height: 860 });
+  });
+});
