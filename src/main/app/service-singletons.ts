@@ -64,7 +64,7 @@ import {
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
 } from '../models';
-import { createQueryRuntimeServices, type PromptRunInput } from '../runtime';
+import { ChatService, createChatTurnServices, createQueryRuntimeServices, type PromptRunInput } from '../runtime';
 import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
@@ -263,6 +263,24 @@ export function createSingletons(
     coreFiles: coreFilesService,
     coreFileEvolution: coreFileEvolutionCoordinator,
   });
+  // the chat sends of the chat screen, the message channels and the scheduled tasks
+  const chatTurns = createChatTurnServices({
+    storage: chatStorageAdapter,
+    agents: agentHubService,
+    getUserDataPath: () => shell.getPath('userData'),
+    attachmentFolders: (dir) => [getChatAttachmentsDirectory(dir), getScreenshotsDirectory(dir)],
+    appAuthorization: queryRuntime.appAuthorization,
+    toolResolution: queryRuntime.toolResolution,
+  });
+  const chatService = new ChatService({
+    preparation: chatTurns.preparation,
+    queryParams: chatTurns.queryParams,
+    facade: queryRuntime.runtimeOrchestrationFacade,
+    snapshots: queryRuntime.snapshots,
+    storage: chatStorageAdapter,
+    agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
+    models: aiGateway,
+  });
   const updateService = new UpdateService({
     getServerUrl,
     getVersion: () => shell.getVersion(),
@@ -417,6 +435,7 @@ export function createSingletons(
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         chatStorageAdapter,
+        chatService,
         aiModelConfigOps: createAiModelConfigOps({
           table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
         }),

@@ -1,0 +1,159 @@
+// The one-shot chat send: one query without streaming and without a stop
+// signal, answered when its answer is stored. Message channels and the
+// scheduled tasks use it; a use of the agent is counted for every send.
+import { logger } from '../../base/logger';
+import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
+import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
+import { estimateTextTokens } from '../context/token-estimation';
+import type { DialogEvent } from '../dialog/dialog-events';
+import type { ChatQueryParamsBuilder } from './chat-query-params';
+import {
+  applyPersistedRuntimeOrchestrationEvent,
+  buildPersistedRuntimeMetadata,
+  type PersistedRuntimeState,
+} from './chat-run-state';
+import {
+  DIALOG_EXECUTION_FAILED,
+  EMPTY_ANSWER_TEXT,
+  FAILED_ANSWER_TEXT,
+  lastAssistantMessageContent,
+  SEND_TRACE_ENTRYPOINT,
+  storedErrorOf,
+} from './chat-send-texts';
+import { isRuntimeAbortCode } from './chat-stream-abort';
+import { sanitizeChannelAssistantOutput } from './chat-text-rules';
+import type { ChatTurnPreparation } from './chat-turn-preparation';
+import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from './context-compact-snapshot';
+import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
+import type { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
+import type { SessionSnapshotStore } from './session-snapshot-store';
+
+const TAG = '[ChatAdapter]';
+export const CHAT_SEND_QUERY_ENTRYPOINT = 'chat:sendMessage';
+const DEFAULT_AGENT_ID = 'default';
+
+export interface ChatOneShotSendDeps {
+  preparation: Pick<ChatTurnPreparation, 'prepareSession'>;
+  queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams'>;
+  facade: Pick<RuntimeOrchestrationFacade, 'executeQuery'>;
+  snapshots: Pick<SessionSnapshotStore, 'persistContextCompactSnapshot' | 'persistLoadedSkills'>;
+  storage: {
+    updateMessage(messageId: string, sessionId: string, changes: ChatMessageUpdateInput): Promise<void>;
+  };
+  /** Counts one use of an agent; called without a user. */
+  agents: { trackAgentUsage(agentId: string): Promise<void> };
+  now?: () => number;
+}
+
+/** What one one-shot run gathers from its events. */
+interface OneShotRun {
+  responseText: string;
+  runState: PersistedRuntimeState;
+  pendingCompactSnapshot?: ContextCompactSnapshot;
+  pendingLoadedSkills: LoadedSkillSnapshot[];
+}
+
+export class ChatOneShotSender {
+  private readonly now: () => number;
+
+  constructor(private readonly deps: ChatOneShotSendDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Resolves once the answer is stored; rejects with the failure after storing the error state. */
+  async sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult> {
+    const prepared = await this.deps.preparation.prepareSession(input);
+    const { sessionId, userMessageId, assistantMessageId, agentId } = prepared;
+    if (agentId && agentId !== DEFAULT_AGENT_ID) {
+      // counting a use never holds up or fails a send
+      void Promise.resolve()
+        .then(() => this.deps.agents.trackAgentUsage(agentId))
+        .catch(() => undefined);
+    }
+    const ids = { sessionId, userMessageId, assistantMessageId };
+    if (prepared.shortCircuit) return { ...ids, response: prepared.shortCircuit.response };
+
+    const run: OneShotRun = { responseText: '', runState: {}, pendingLoadedSkills: [] };
+    try {
+      const params = await this.deps.queryParams.buildChatQueryParams(
+        {
+          sessionId,
+          agentId,
+          modelId: input.modelId,
+          modelConfigId: input.modelConfigId,
+          temperature: input.temperature,
+          maxTokens: input.maxTokens,
+          scene: input.scene,
+          runtimeContext: prepared.runtimeContext,
+        },
+        prepared.messages,
+        prepared.queryId,
+        { assistantMessageId, onDialogEvent: (event) => this.onDialogEvent(run, event, prepared) },
+      );
+      const result = await this.deps.facade.executeQuery({
+        params,
+        scope: 'chat',
+        scopeId: sessionId,
+        entrypoint: CHAT_SEND_QUERY_ENTRYPOINT,
+        onOrchestrationEvent: (event) => {
+          run.runState = applyPersistedRuntimeOrchestrationEvent(run.runState, event);
+        },
+      });
+      if (!result.success && !isRuntimeAbortCode(result.error?.code)) {
+        throw new Error(result.error?.message || DIALOG_EXECUTION_FAILED);
+      }
+      const gathered =
+        run.responseText ||
+        result.response ||
+        (result.success ? lastAssistantMessageContent(result.messages) : '');
+      const finalText = sanitizeChannelAssistantOutput(sessionId, gathered) || EMPTY_ANSWER_TEXT;
+      const metadata = this.traceOf(run);
+      await this.deps.snapshots.persistContextCompactSnapshot(sessionId, run.pendingCompactSnapshot);
+      await this.deps.snapshots.persistLoadedSkills(sessionId, run.pendingLoadedSkills);
+      await this.deps.storage.updateMessage(assistantMessageId, sessionId, {
+        content: finalText,
+        status: 'sent',
+        tokensUsed: estimateTextTokens(finalText),
+        metadata: metadata ?? null,
+      });
+      return { ...ids, response: finalText };
+    } catch (failure) {
+      logger.error(`${TAG} sendMessage failed:`, failure);
+      const metadata = this.traceOf(run);
+      await this.deps.snapshots.persistLoadedSkills(sessionId, run.pendingLoadedSkills);
+      await this.deps.storage.updateMessage(assistantMessageId, sessionId, {
+        content: FAILED_ANSWER_TEXT,
+        status: 'error',
+        error: storedErrorOf(failure),
+        metadata: metadata ?? null,
+      });
+      throw failure;
+    }
+  }
+
+  private onDialogEvent(
+    run: OneShotRun,
+    event: DialogEvent,
+    turn: { userMessageId: string; assistantMessageId: string },
+  ): void {
+    if (event.type === 'response') {
+      run.responseText = event.content;
+    } else if (event.type === 'context_compacted') {
+      run.pendingCompactSnapshot = createPendingContextCompactSnapshot({
+        event,
+        userMessageId: turn.userMessageId,
+        assistantMessageId: turn.assistantMessageId,
+      });
+    } else if (event.type === 'skill_loaded') {
+      const snapshot = createLoadedSkillSnapshot(event);
+      if (snapshot) run.pendingLoadedSkills.push(snapshot);
+    }
+  }
+
+  private traceOf(run: OneShotRun) {
+    return buildPersistedRuntimeMetadata(run.runState, {
+      entrypoint: SEND_TRACE_ENTRYPOINT,
+      completedAt: this.now(),
+    });
+  }
+}

@@ -1,0 +1,241 @@
+// The run state that a chat run gathers from its orchestration events, the
+// run trace it stores in the assistant message, the merge of that trace with
+// the one the chat screen wrote into the same message, and the restore of a
+// session's newest task state from its stored traces. The task-state store
+// forgets everything when the process ends; the traces are what survive.
+
+import type { ChatMessageMetadata } from '../../shared/chat-metadata';
+import type { ChatMessage } from '../../shared/chat-records';
+import type { OrchestrationQuestion, OrchestrationTaskState } from '../../shared/orchestration-task-state';
+import { RUNTIME_TRACE_METADATA_KEY, type RuntimeTrace } from '../../shared/runtime-trace';
+import type { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
+import { copyQuestion, copyState } from '../context/orchestration-task-state-copies';
+import type { RuntimeOrchestrationEvent } from './runtime-orchestration-events';
+import { isRecord } from './runtime-record-fields';
+
+/** What one chat run gathers from its orchestration events; never stored as such. */
+export interface PersistedRuntimeState {
+  queryId?: string;
+  sessionId?: string;
+  /** The pending question of the latest usable task-state snapshot. */
+  question?: OrchestrationQuestion;
+  /** The latest usable task-state snapshot. */
+  taskState?: OrchestrationTaskState;
+}
+
+export interface PersistedRuntimeMetadataOptions {
+  entrypoint: string;
+  completedAt?: number;
+  /** Clock of `capturedAt`; default Date.now. */
+  now?: () => number;
+}
+
+/** The answer to an earlier question, as a chat send carries it. */
+export interface AskUserContinuation {
+  type: 'ask_user_response';
+  queryId: string;
+  questionId: string;
+  originAssistantMessageId?: string;
+}
+
+export const ASK_USER_RESPONSE = 'ask_user_response';
+const TASK_STATE_CHANGED_KIND = 'task_state_changed';
+
+function nonBlankText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** A deep copy: to-dos, tasks with their metadata and artifacts, artifacts, the question with its options. */
+export function cloneRuntimeTaskState(state: OrchestrationTaskState): OrchestrationTaskState {
+  return copyState(state);
+}
+
+export function clonePersistedRuntimeState(state: PersistedRuntimeState): PersistedRuntimeState {
+  const copy: PersistedRuntimeState = {};
+  if (state.queryId !== undefined) copy.queryId = state.queryId;
+  if (state.sessionId !== undefined) copy.sessionId = state.sessionId;
+  if (state.question) copy.question = copyQuestion(state.question);
+  if (state.taskState) copy.taskState = cloneRuntimeTaskState(state.taskState);
+  return copy;
+}
+
+/** A snapshot is usable when it is a plain record whose query, session and agent ids are texts. */
+export function normalizeRuntimeTaskStateSnapshot(value: unknown): OrchestrationTaskState | undefined {
+  if (!isRecord(value)) return undefined;
+  if (typeof value.queryId !== 'string' || typeof value.sessionId !== 'string') return undefined;
+  if (typeof value.agentId !== 'string') return undefined;
+  return value as unknown as OrchestrationTaskState;
+}
+
+/** A new state with the event folded in; the current one is left as it is. */
+export function applyPersistedRuntimeOrchestrationEvent(
+  current: PersistedRuntimeState,
+  event: RuntimeOrchestrationEvent,
+): PersistedRuntimeState {
+  const next = clonePersistedRuntimeState(current);
+  const queryId = nonBlankText(event?.queryId);
+  if (queryId !== undefined) next.queryId = queryId;
+  const sessionId = nonBlankText(event?.sessionId);
+  if (sessionId !== undefined) next.sessionId = sessionId;
+  if (event?.kind !== TASK_STATE_CHANGED_KIND) return next;
+  const details = event.details;
+  const snapshot = normalizeRuntimeTaskStateSnapshot(isRecord(details) ? details.snapshot : undefined);
+  if (!snapshot) return next;
+  next.queryId = snapshot.queryId;
+  next.sessionId = snapshot.sessionId;
+  next.taskState = cloneRuntimeTaskState(snapshot);
+  // a snapshot without a question clears the one gathered before
+  if (isRecord(snapshot.pendingQuestion)) next.question = copyQuestion(snapshot.pendingQuestion);
+  else delete next.question;
+  return next;
+}
+
+/** The metadata holding only the run's trace, or none when the run gathered nothing. */
+export function buildPersistedRuntimeMetadata(
+  state: PersistedRuntimeState,
+  options: PersistedRuntimeMetadataOptions,
+): ChatMessageMetadata | undefined {
+  const { queryId, sessionId, question, taskState } = state;
+  if (queryId === undefined && sessionId === undefined && !question && !taskState) return undefined;
+  const trace: RuntimeTrace = {
+    entrypoint: options.entrypoint,
+    steps: [],
+    approvals: [],
+  };
+  const traceQueryId = queryId ?? taskState?.queryId;
+  if (traceQueryId !== undefined) trace.queryId = traceQueryId;
+  const traceSessionId = sessionId ?? taskState?.sessionId;
+  if (traceSessionId !== undefined) trace.sessionId = traceSessionId;
+  trace.capturedAt = (options.now ?? Date.now)();
+  if (options.completedAt !== undefined) trace.completedAt = options.completedAt;
+  if (question) trace.question = copyQuestion(question);
+  if (taskState) trace.taskState = cloneRuntimeTaskState(taskState);
+  return { [RUNTIME_TRACE_METADATA_KEY]: trace };
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function nonEmptyList(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+function mergeTraces(
+  current: Record<string, unknown>,
+  next: Record<string, unknown>,
+): Record<string, unknown> {
+  return {
+    ...current,
+    ...next,
+    steps: nonEmptyList(next.steps) ? next.steps : current.steps,
+    approvals: nonEmptyList(next.approvals) ? next.approvals : current.approvals,
+    question: isPresent(next.question) ? next.question : current.question,
+    taskState: isPresent(next.taskState) ? next.taskState : current.taskState,
+  };
+}
+
+/**
+ * The metadata of a streamed run's final write: the stored map overlaid by
+ * the run's, keeping the chat screen's steps and approvals and an earlier
+ * question or task state unless the run brings its own.
+ */
+export function mergeStreamMessageMetadata(
+  current: ChatMessageMetadata | null | undefined,
+  next: ChatMessageMetadata | null | undefined,
+): ChatMessageMetadata | undefined {
+  if (!next) return current ?? undefined;
+  if (!current) return next;
+  const merged: ChatMessageMetadata = { ...current, ...next };
+  const currentEnhanced = isRecord(current.enhanced) ? current.enhanced : undefined;
+  const nextEnhanced = isRecord(next.enhanced) ? next.enhanced : undefined;
+  if (currentEnhanced || nextEnhanced) merged.enhanced = { ...currentEnhanced, ...nextEnhanced };
+  else delete merged.enhanced;
+  const currentRuntime = isRecord(current.runtime) ? current.runtime : undefined;
+  const nextRuntime = isRecord(next.runtime) ? next.runtime : undefined;
+  if (currentRuntime && nextRuntime) merged.runtime = mergeTraces(currentRuntime, nextRuntime);
+  else if (currentRuntime || nextRuntime) merged.runtime = nextRuntime ?? currentRuntime;
+  else delete merged.runtime;
+  return merged;
+}
+
+/** The state rebuilt field by field from a stored trace, for the store's restore. */
+export function restoreRuntimeTaskStateSnapshot(stored: OrchestrationTaskState): OrchestrationTaskState {
+  const copy = cloneRuntimeTaskState(stored);
+  const state: OrchestrationTaskState = {
+    queryId: copy.queryId,
+    sessionId: copy.sessionId,
+    agentId: copy.agentId,
+    todos: copy.todos,
+    tasks: copy.tasks,
+    artifacts: copy.artifacts,
+    updatedAt: typeof copy.updatedAt === 'number' ? copy.updatedAt : 0,
+    lastMutation: typeof copy.lastMutation === 'string' ? copy.lastMutation : 'hydrated',
+  };
+  if (copy.pendingQuestion) state.pendingQuestion = copy.pendingQuestion;
+  if (copy.blockedReason !== undefined) state.blockedReason = copy.blockedReason;
+  return state;
+}
+
+function traceTaskStateOf(message: ChatMessage, sessionId: string): OrchestrationTaskState | undefined {
+  if (message.role !== 'assistant') return undefined;
+  const runtime = isRecord(message.metadata) ? message.metadata.runtime : undefined;
+  const stored = isRecord(runtime) ? runtime.taskState : undefined;
+  if (!isRecord(stored) || stored.sessionId !== sessionId) return undefined;
+  if (nonBlankText(stored.queryId) === undefined) return undefined;
+  return stored as unknown as OrchestrationTaskState;
+}
+
+/**
+ * Puts the task state of the session's newest assistant trace back into the
+ * store, unless the store still holds that query; older traces never count.
+ * `messages` are oldest first.
+ */
+export function restoreLatestRuntimeTaskStateFromMessages(
+  store: Pick<OrchestrationTaskStateStore, 'getQueryState' | 'restoreQueryState'>,
+  sessionId: string,
+  messages: readonly ChatMessage[],
+): OrchestrationTaskState | undefined {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const stored = traceTaskStateOf(messages[index], sessionId);
+    if (!stored) continue;
+    const held = store.getQueryState(stored.queryId);
+    if (held) return held;
+    return store.restoreQueryState(restoreRuntimeTaskStateSnapshot(stored));
+  }
+  return undefined;
+}
+
+/** The user message's metadata with the continuation, exactly as given, under `enhanced.continuation`. */
+export function mergeContinuationMetadata(
+  current: ChatMessageMetadata | null | undefined,
+  continuation: unknown,
+): ChatMessageMetadata | undefined {
+  if (continuation === undefined || continuation === null) return current ?? undefined;
+  const base = current ?? {};
+  const enhanced = isRecord(base.enhanced) ? base.enhanced : {};
+  return { ...base, enhanced: { ...enhanced, continuation } };
+}
+
+/**
+ * The continuation's query id whenever it says it answers a question, even
+ * when it is otherwise unusable; else the fallback (the assistant message id).
+ */
+export function getEffectiveQueryId(continuation: unknown, fallbackQueryId: string): string | undefined {
+  if (isRecord(continuation) && continuation.type === ASK_USER_RESPONSE) {
+    return typeof continuation.queryId === 'string' ? continuation.queryId : undefined;
+  }
+  return fallbackQueryId;
+}
+
+/** A usable continuation (type and both ids present), ids trimmed; anything else is none. */
+export function normalizeAskUserContinuation(value: unknown): AskUserContinuation | undefined {
+  if (!isRecord(value) || value.type !== ASK_USER_RESPONSE) return undefined;
+  const queryId = nonBlankText(value.queryId);
+  const questionId = nonBlankText(value.questionId);
+  if (queryId === undefined || questionId === undefined) return undefined;
+  const continuation: AskUserContinuation = { type: ASK_USER_RESPONSE, queryId, questionId };
+  const origin = nonBlankText(value.originAssistantMessageId);
+  if (origin !== undefined) continuation.originAssistantMessageId = origin;
+  return continuation;
+}

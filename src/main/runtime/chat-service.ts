@@ -1,0 +1,164 @@
+// The chat service: one long-lived instance that turns a user message into a
+// stored assistant answer for the chat screen, the message channels and the
+// scheduled tasks. The streamed send answers with the message ids as soon as
+// the run has started, a stop ends a running stream and keeps what it wrote,
+// and a regeneration replaces an assistant message in place.
+import { logger } from '../../base/logger';
+import type { ChatMessageUpdateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
+import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
+import { type ChatOneShotSendDeps, ChatOneShotSender } from './chat-one-shot-send';
+import type { ChatStreamCallbacks } from './chat-stream-handler';
+import { type ChatStreamMessageStorage, ChatStreamMessageWrites } from './chat-stream-message-writes';
+import { ChatStreamRegistry } from './chat-stream-registry';
+import { ChatStreamRunner } from './chat-stream-run';
+import type { ChatTurnPreparation } from './chat-turn-preparation';
+import type { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
+
+const TAG = '[ChatAdapter]';
+
+/** The reset of a regenerated message: explicit nulls clear the old error and thinking fields. */
+const REGENERATION_RESET: ChatMessageUpdateInput = Object.freeze({
+  content: '',
+  status: 'streaming',
+  error: null,
+  thinking: null,
+  thinkingTime: null,
+  thinkingStatus: null,
+});
+
+export interface ChatServiceDeps extends Omit<ChatOneShotSendDeps, 'preparation' | 'storage' | 'facade'> {
+  preparation: Pick<ChatTurnPreparation, 'prepareSession' | 'prepareRegeneration'>;
+  facade: Pick<RuntimeOrchestrationFacade, 'executeQuery' | 'abortQuery'>;
+  /** The chat storage adapter, scoped by the callers. */
+  storage: ChatStreamMessageStorage & { createSession(input: ChatSessionCreateInput): Promise<string> };
+  /** The AI gateway's model list. */
+  models: { getAvailableModels(): unknown[] };
+  /** Default: a registry of this service's own. */
+  registry?: ChatStreamRegistry;
+}
+
+export class ChatService {
+  readonly registry: ChatStreamRegistry;
+  private readonly writes: ChatStreamMessageWrites;
+  private readonly oneShot: ChatOneShotSender;
+  private readonly runner: ChatStreamRunner;
+
+  constructor(private readonly deps: ChatServiceDeps) {
+    this.registry = deps.registry ?? new ChatStreamRegistry();
+    this.writes = new ChatStreamMessageWrites(deps.storage);
+    this.oneShot = new ChatOneShotSender(deps);
+    this.runner = new ChatStreamRunner({
+      queryParams: deps.queryParams,
+      facade: deps.facade,
+      snapshots: deps.snapshots,
+      writes: this.writes,
+      registry: this.registry,
+      now: deps.now,
+    });
+  }
+
+  createSession(input: ChatSessionCreateInput): Promise<string> {
+    return this.deps.storage.createSession(input);
+  }
+
+  sendMessage(input: ChatSendInput): Promise<ChatSendResult> {
+    return this.sendMessageViaDialogEngine(input);
+  }
+
+  sendMessageStream(input: ChatSendInput, callbacks: ChatStreamCallbacks): Promise<ChatSendResult> {
+    return this.sendMessageStreamViaDialogEngine(input, callbacks);
+  }
+
+  stopStream(messageId: string): Promise<void> {
+    return this.stopMessageStreamViaDialogEngine(messageId);
+  }
+
+  regenerateMessage(messageId: string, sessionId: string, callbacks: ChatStreamCallbacks): Promise<void> {
+    return this.regenerateMessageViaDialogEngine(messageId, sessionId, callbacks);
+  }
+
+  getAvailableModels(): unknown[] {
+    return this.deps.models.getAvailableModels();
+  }
+
+  /** Resolves when the answer is stored; rejects with the failure after storing the error state. */
+  sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult> {
+    return this.oneShot.sendMessageViaDialogEngine(input);
+  }
+
+  /**
+   * Resolves once the assistant message is marked streaming and the run has
+   * started; the run reports through the callbacks. A failing preparation
+   * rejects and calls no callback.
+   */
+  async sendMessageStreamViaDialogEngine(
+    input: ChatSendInput,
+    callbacks: ChatStreamCallbacks,
+  ): Promise<ChatSendResult> {
+    const prepared = await this.deps.preparation.prepareSession(input);
+    const { sessionId, userMessageId, assistantMessageId } = prepared;
+    const ids = { sessionId, userMessageId, assistantMessageId };
+    if (prepared.shortCircuit) {
+      const question = prepared.shortCircuit.response;
+      callbacks.onToken(question);
+      callbacks.onComplete(question);
+      return { ...ids, response: question };
+    }
+    await this.writes.update(assistantMessageId, sessionId, { status: 'streaming' });
+    const controller = this.registry.createStreamController(assistantMessageId, prepared.queryId);
+    // the run has reported its failure through onError already; an unhandled rejection would end the process
+    this.runner
+      .runDialogStream(
+        {
+          agentId: prepared.agentId,
+          modelId: input.modelId,
+          modelConfigId: input.modelConfigId,
+          temperature: input.temperature,
+          maxTokens: input.maxTokens,
+          scene: input.scene,
+          runtimeContext: prepared.runtimeContext,
+        },
+        prepared.messages,
+        { sessionId, assistantMessageId, userMessageId, queryId: prepared.queryId, callbacks, controller },
+      )
+      .catch((error) => logger.error(`${TAG} Background stream error:`, error));
+    return { ...ids, response: '' };
+  }
+
+  /** Stops the stream writing that assistant message; nothing when none runs. Never fails. */
+  async stopMessageStreamViaDialogEngine(messageId: string): Promise<void> {
+    this.registry.stop(messageId, (queryId) => this.deps.facade.abortQuery(queryId));
+  }
+
+  /**
+   * Streams a new answer into an existing assistant message and resolves
+   * when it is stored; rejects with the run's failure after `onError`, or
+   * before any callback when the preparation fails.
+   */
+  async regenerateMessageViaDialogEngine(
+    messageId: string,
+    sessionId: string,
+    callbacks: ChatStreamCallbacks,
+  ): Promise<void> {
+    const prepared = await this.deps.preparation.prepareRegeneration(messageId, sessionId);
+    await this.writes.update(messageId, sessionId, { ...REGENERATION_RESET });
+    const controller = this.registry.createStreamController(messageId, messageId);
+    const session = prepared.session;
+    await this.runner.runDialogStream(
+      {
+        agentId: session.agentId ?? undefined,
+        modelId: session.modelId ?? undefined,
+        runtimeContext: prepared.runtimeContext,
+      },
+      prepared.messages,
+      {
+        sessionId,
+        assistantMessageId: messageId,
+        userMessageId: prepared.userMessageId ?? messageId,
+        queryId: messageId,
+        callbacks,
+        controller,
+      },
+    );
+  }
+}

@@ -1,0 +1,192 @@
+// The working state of one streamed chat run and the handler of its dialog
+// events, in the order the engine produces them: tokens grow the answer and
+// the visible text and are passed on at once, every 20th token issues a
+// partial write of the assistant message without waiting for it, the
+// engine's final response replaces the streamed text, compaction and loaded
+// skills are kept for the end of the run, tool events go to the caller, and
+// browser tools add their progress texts.
+import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
+import type { DialogEvent } from '../dialog/dialog-events';
+import { BROWSER_RUNNING_TEXT, browserResultProgressText, callsBrowserTool } from './browser-progress-texts';
+import type { PersistedRuntimeState } from './chat-run-state';
+import { stripRuntimeControlMarkup } from './chat-text-rules';
+import { ChatThinkingText } from './chat-thinking-text';
+import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from './context-compact-snapshot';
+import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
+import type { RuntimeOrchestrationEvent } from './runtime-orchestration-events';
+
+/** Token events between two partial writes of a streamed assistant message. */
+export const DB_UPDATE_INTERVAL = 20;
+
+/** The callbacks of a streamed send or a regeneration. */
+export interface ChatStreamCallbacks {
+  /** Every streamed model token as it arrives, and the progress texts. */
+  onToken(text: string): void;
+  /** At most once, with the final text: a normal end, a stop or an app-authorization question. */
+  onComplete(fullText: string): void;
+  /** Once, when the run fails. */
+  onError(error: Error): void;
+  /** Tool calls, their progress, approvals and results as the engine made them, and orchestration events. */
+  onRuntimeEvent?(event: DialogEvent | RuntimeOrchestrationEvent): void;
+}
+
+export interface ChatPartialWriter {
+  writePartial(messageId: string, sessionId: string, buildPatch: () => ChatMessageUpdateInput): void;
+}
+
+export interface ChatStreamHandlerOptions {
+  sessionId: string;
+  assistantMessageId: string;
+  userMessageId: string;
+  callbacks: ChatStreamCallbacks;
+  writes: ChatPartialWriter;
+  now?: () => number;
+}
+
+export class ChatStreamHandler {
+  tokenCount = 0;
+  readonly startTime: number;
+  runState: PersistedRuntimeState = {};
+  completionDelivered = false;
+  browserProgressSent = false;
+  pendingCompactSnapshot: ContextCompactSnapshot | undefined;
+  readonly pendingLoadedSkills: LoadedSkillSnapshot[] = [];
+  private readonly thinkingText = new ChatThinkingText();
+  /** Every streamed token, in order. */
+  private streamed = '';
+  /** The engine's final response, once it replaced the answer; tokens after it are added to it. */
+  private replacedAnswer: string | undefined;
+  private streamedBeforeReplacement = 0;
+  /** A token after the final response derives from the whole new text once. */
+  private answerReplaced = false;
+  /** The progress texts and how much streamed text came before each. */
+  private readonly progress: Array<{ at: number; text: string }> = [];
+  private readonly now: () => number;
+
+  constructor(private readonly options: ChatStreamHandlerOptions) {
+    this.now = options.now ?? Date.now;
+    this.startTime = this.now();
+  }
+
+  /** The streamed tokens, or the final response with the tokens after it. */
+  get answerText(): string {
+    if (this.replacedAnswer === undefined) return this.streamed;
+    return this.replacedAnswer + this.streamed.slice(this.streamedBeforeReplacement);
+  }
+
+  set answerText(text: string) {
+    this.replacedAnswer = text;
+    this.streamedBeforeReplacement = this.streamed.length;
+    this.answerReplaced = true;
+  }
+
+  /** The streamed tokens with the progress texts where they were sent; built only when read. */
+  get visibleText(): string {
+    if (this.progress.length === 0) return this.streamed;
+    let text = '';
+    let from = 0;
+    for (const { at, text: shown } of this.progress) {
+      text += this.streamed.slice(from, at) + shown;
+      from = at;
+    }
+    return text + this.streamed.slice(from);
+  }
+
+  get thinking(): string {
+    return this.thinkingText.thinking;
+  }
+
+  get insideThinking(): boolean {
+    return this.thinkingText.insideThinking;
+  }
+
+  /** Delivers the completion once; later attempts do nothing. */
+  deliverCompletion(text: string): void {
+    if (this.completionDelivered) return;
+    this.completionDelivered = true;
+    this.options.callbacks.onComplete(text);
+  }
+
+  handle(event: DialogEvent): void {
+    const { callbacks } = this.options;
+    switch (event.type) {
+      case 'token':
+        this.onToken(event.content);
+        return;
+      case 'response':
+        // the engine's final answer replaces the streamed text; the thinking text stays as derived
+        this.answerText = event.content;
+        return;
+      case 'context_compacted':
+        this.pendingCompactSnapshot = createPendingContextCompactSnapshot({
+          event,
+          userMessageId: this.options.userMessageId,
+          assistantMessageId: this.options.assistantMessageId,
+        });
+        return;
+      case 'skill_loaded': {
+        const snapshot = createLoadedSkillSnapshot(event);
+        if (snapshot) this.pendingLoadedSkills.push(snapshot);
+        return;
+      }
+      case 'tool_call':
+        callbacks.onRuntimeEvent?.(event);
+        if (!this.browserProgressSent && callsBrowserTool(event)) {
+          this.browserProgressSent = true;
+          this.showProgress(BROWSER_RUNNING_TEXT);
+        }
+        return;
+      case 'tool_progress':
+      case 'approval_required':
+        callbacks.onRuntimeEvent?.(event);
+        return;
+      case 'tool_result': {
+        callbacks.onRuntimeEvent?.(event);
+        const progress = browserResultProgressText(event);
+        if (progress) this.showProgress(progress);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onToken(content: string): void {
+    const token = typeof content === 'string' ? content : '';
+    this.streamed += token;
+    this.tokenCount += 1;
+    if (this.answerReplaced) {
+      this.answerReplaced = false;
+      this.thinkingText.reset(this.answerText);
+    } else {
+      this.thinkingText.append(token, this.answerText);
+    }
+    this.options.callbacks.onToken(token);
+    if (this.tokenCount % DB_UPDATE_INTERVAL === 0) this.issuePartialWrite();
+  }
+
+  private showProgress(text: string): void {
+    this.progress.push({ at: this.streamed.length, text });
+    this.options.callbacks.onToken(text);
+  }
+
+  private issuePartialWrite(): void {
+    const answer = this.answerText;
+    const readThinking = this.thinkingText.capture();
+    const inside = this.thinkingText.insideThinking;
+    const elapsed = this.now() - this.startTime;
+    const { assistantMessageId, sessionId } = this.options;
+    this.options.writes.writePartial(assistantMessageId, sessionId, () => {
+      const patch: ChatMessageUpdateInput = { content: stripRuntimeControlMarkup(answer) };
+      const thinking = readThinking();
+      if (thinking !== '') patch.thinking = thinking;
+      if (inside) {
+        patch.thinkingTime = elapsed;
+        patch.thinkingStatus = 'thinking';
+      } else if (thinking !== '') {
+        patch.thinkingStatus = 'completed';
+      }
+      return patch;
+    });
+  }
+}

@@ -1,0 +1,199 @@
+// The background run of a streamed chat send and of a regeneration: one
+// query through the orchestration facade with streaming on and the stream's
+// abort signal, then one of three ends. A normal end delivers the cleaned
+// answer and stores it de-duplicated; a stop delivers and stores what was
+// streamed until then; a failure reports it and stores the error state. The
+// run's registry entries are removed at the end, unless a newer stream owns
+// them by then.
+import { logger } from '../../base/logger';
+import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
+import { estimateTextTokens } from '../context/token-estimation';
+import type { ChatModelMessage, ChatQueryInput, ChatQueryParamsBuilder } from './chat-query-params';
+import { applyPersistedRuntimeOrchestrationEvent, buildPersistedRuntimeMetadata } from './chat-run-state';
+import {
+  asError,
+  DIALOG_EXECUTION_FAILED,
+  EMPTY_ANSWER_TEXT,
+  FAILED_ANSWER_TEXT,
+  lastAssistantMessageContent,
+  STOPPED_ANSWER_TEXT,
+  STREAM_TRACE_ENTRYPOINT,
+  storedErrorOf,
+} from './chat-send-texts';
+import { isAbortError, isRuntimeAbortCode } from './chat-stream-abort';
+import { type ChatStreamCallbacks, ChatStreamHandler } from './chat-stream-handler';
+import type { ChatStreamMessageWrites } from './chat-stream-message-writes';
+import type { ChatStreamRegistry } from './chat-stream-registry';
+import {
+  deduplicateLoopedContent,
+  finalizeAssistantContent,
+  sanitizeChannelAssistantOutput,
+} from './chat-text-rules';
+import type { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
+import type { SessionSnapshotStore } from './session-snapshot-store';
+
+const TAG = '[ChatAdapter]';
+export const CHAT_STREAM_QUERY_ENTRYPOINT = 'chat:sendMessageStream:start';
+
+export interface ChatStreamRunDeps {
+  queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams'>;
+  facade: Pick<RuntimeOrchestrationFacade, 'executeQuery'>;
+  snapshots: Pick<SessionSnapshotStore, 'persistContextCompactSnapshot' | 'persistLoadedSkills'>;
+  writes: ChatStreamMessageWrites;
+  registry: ChatStreamRegistry;
+  now?: () => number;
+}
+
+/** The run's ids, the callbacks and the controller registered for its assistant message. */
+export interface ChatStreamRunTarget {
+  sessionId: string;
+  assistantMessageId: string;
+  userMessageId: string;
+  queryId?: string;
+  callbacks: ChatStreamCallbacks;
+  controller: AbortController;
+}
+
+export class ChatStreamRunner {
+  private readonly now: () => number;
+
+  constructor(private readonly deps: ChatStreamRunDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Answers the final text (also after a stop); fails with the run's failure after `onError`. */
+  async runDialogStream(
+    input: Omit<ChatQueryInput, 'sessionId'>,
+    messages: readonly ChatModelMessage[],
+    target: ChatStreamRunTarget,
+  ): Promise<string> {
+    const { sessionId, assistantMessageId, userMessageId, callbacks, controller } = target;
+    const handler = new ChatStreamHandler({
+      sessionId,
+      assistantMessageId,
+      userMessageId,
+      callbacks,
+      writes: this.deps.writes,
+      now: this.now,
+    });
+    try {
+      return await this.runToEnd(input, messages, target, handler);
+    } catch (error) {
+      if (isAbortError(error)) return await this.endStopped(target, handler);
+      return await this.endFailed(target, handler, error);
+    } finally {
+      this.deps.registry.clearStreamController(assistantMessageId, controller);
+    }
+  }
+
+  private async runToEnd(
+    input: Omit<ChatQueryInput, 'sessionId'>,
+    messages: readonly ChatModelMessage[],
+    target: ChatStreamRunTarget,
+    handler: ChatStreamHandler,
+  ): Promise<string> {
+    const { sessionId, assistantMessageId, callbacks, controller } = target;
+    const params = await this.deps.queryParams.buildChatQueryParams(
+      { ...input, sessionId },
+      messages,
+      target.queryId,
+      {
+        assistantMessageId,
+        enableStreaming: true,
+        abortSignal: controller.signal,
+        onDialogEvent: (event) => handler.handle(event),
+      },
+    );
+    const result = await this.deps.facade.executeQuery({
+      params,
+      scope: 'chat',
+      scopeId: sessionId,
+      entrypoint: CHAT_STREAM_QUERY_ENTRYPOINT,
+      onOrchestrationEvent: (event) => {
+        handler.runState = applyPersistedRuntimeOrchestrationEvent(handler.runState, event);
+        callbacks.onRuntimeEvent?.(event);
+      },
+    });
+    const stopped = !result.success && isRuntimeAbortCode(result.error?.code);
+    if (handler.answerText === '') {
+      handler.answerText =
+        result.response || (result.success ? lastAssistantMessageContent(result.messages) : '');
+    }
+    if (!result.success && !stopped) throw new Error(result.error?.message || DIALOG_EXECUTION_FAILED);
+
+    const finalText =
+      sanitizeChannelAssistantOutput(sessionId, handler.answerText) ||
+      sanitizeChannelAssistantOutput(sessionId, handler.visibleText) ||
+      (stopped ? STOPPED_ANSWER_TEXT : EMPTY_ANSWER_TEXT);
+    const metadata = this.traceOf(handler);
+    handler.deliverCompletion(finalText);
+    await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);
+    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
+    await this.deps.writes.persistFinalStreamMessage(assistantMessageId, sessionId, {
+      content: deduplicateLoopedContent(finalText),
+      status: 'sent',
+      tokensUsed: estimateTextTokens(finalText),
+      ...this.thinkingFields(handler),
+      metadata,
+    });
+    return finalText;
+  }
+
+  /** A stop is not a failure: what was streamed until then, cleaned, is the answer, possibly empty. */
+  private async endStopped(target: ChatStreamRunTarget, handler: ChatStreamHandler): Promise<string> {
+    const { sessionId, assistantMessageId } = target;
+    const finalText = finalizeAssistantContent(handler.answerText);
+    const metadata = this.traceOf(handler);
+    handler.deliverCompletion(finalText);
+    await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);
+    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
+    await this.deps.writes.persistFinalStreamMessage(assistantMessageId, sessionId, {
+      content: finalText,
+      status: 'sent',
+      tokensUsed: estimateTextTokens(finalText),
+      ...this.thinkingFields(handler),
+      metadata,
+    });
+    return finalText;
+  }
+
+  private async endFailed(
+    target: ChatStreamRunTarget,
+    handler: ChatStreamHandler,
+    failure: unknown,
+  ): Promise<never> {
+    const { sessionId, assistantMessageId, callbacks } = target;
+    logger.error(`${TAG} Stream failed:`, failure);
+    const metadata = this.traceOf(handler);
+    callbacks.onError(asError(failure));
+    // a failure here ends the run with it, without the final write
+    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
+    const thinking = this.thinkingFields(handler);
+    await this.deps.writes.persistFinalStreamMessage(assistantMessageId, sessionId, {
+      content: handler.answerText || FAILED_ANSWER_TEXT,
+      status: 'error',
+      error: storedErrorOf(failure),
+      thinking: thinking.thinking,
+      thinkingTime: thinking.thinkingTime,
+      thinkingStatus: 'error',
+      metadata,
+    });
+    throw failure;
+  }
+
+  private traceOf(handler: ChatStreamHandler) {
+    return buildPersistedRuntimeMetadata(handler.runState, {
+      entrypoint: STREAM_TRACE_ENTRYPOINT,
+      completedAt: this.now(),
+    });
+  }
+
+  /** The thinking fields of a final write: only when there is thinking text. */
+  private thinkingFields(
+    handler: ChatStreamHandler,
+  ): Pick<ChatMessageUpdateInput, 'thinking' | 'thinkingTime' | 'thinkingStatus'> {
+    const thinking = handler.thinking;
+    if (thinking === '') return {};
+    return { thinking, thinkingTime: this.now() - handler.startTime, thinkingStatus: 'completed' };
+  }
+}
