@@ -61,7 +61,7 @@ interface Harness {
   uploads: RecordingUpload[];
   streams: FakeStream[];
   frames: Array<() => void>;
-  transcribe: ReturnType<typeof vi.fn>;
+  transcribe: ReturnType<typeof vi.fn<(upload: RecordingUpload) => Promise<unknown>>>;
   permissionMenuClosed: number;
 }
 
@@ -83,7 +83,7 @@ function createHarness(
     frames: [] as Array<() => void>,
     permissionMenuClosed: 0,
   } as Harness;
-  harness.transcribe = vi.fn(
+  harness.transcribe = vi.fn<(upload: RecordingUpload) => Promise<unknown>>(
     options.transcribe ??
       (async (upload: RecordingUpload) => {
         harness.uploads.push(upload);
