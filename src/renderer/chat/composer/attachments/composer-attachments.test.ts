@@ -75,7 +75,7 @@ describe('reading attachments', () => {
     const text = `${'a'.repeat(81_919)}中`;
     const [cut] = (await readChatAttachments([file('cut.md', 'text/markdown', text)], services())).files;
     expect(cut?.text?.startsWith('a'.repeat(81_919))).toBe(true);
-    expect(cut?.text?.isWellFormed()).toBe(true);
+    expect(cut?.text?.endsWith('\ufffd')).toBe(true);
   });
 
   it('skips only the file that cannot be read', async () => {
