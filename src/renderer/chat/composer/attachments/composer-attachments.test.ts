@@ -114,7 +114,12 @@ describe('reading attachments', () => {
       services({ saveImageDataUrl }),
     );
     expect(batch.images).toEqual([
-      { name: 'shot.webp', dataUrl: expect.stringMatching(/^data:image\/webp/), mimeType: 'image/webp', size: 5 },
+      {
+        name: 'shot.webp',
+        dataUrl: expect.stringMatching(/^data:image\/webp/),
+        mimeType: 'image/webp',
+        size: 5,
+      },
     ]);
     expect(batch.failed).toEqual([]);
   });
@@ -129,7 +134,8 @@ describe('reading attachments', () => {
     expect(shown).toMatchObject({ path: '/home/u/a.png', dataUrl: 'data:image/jpeg;base64,AAAA' });
 
     const odd = services({ getImagePreview: async () => 'data:text/html,<b>' });
-    const [plain] = (await readChatAttachments([file('b.png', 'image/png', 4, { path: '/b.png' })], odd)).images;
+    const [plain] = (await readChatAttachments([file('b.png', 'image/png', 4, { path: '/b.png' })], odd))
+      .images;
     expect(plain).toEqual({ name: 'b.png', mimeType: 'image/png', size: 4, path: '/b.png' });
   });
 });
@@ -142,8 +148,19 @@ describe('picked attachments and sizes', () => {
         { name: 'b.md', path: '/b.md', mimeType: 'text/markdown', size: 5, text: '# b', truncated: false },
       ]),
     ).toEqual({
-      images: [{ name: 'a.png', path: '/a.png', mimeType: 'image/png', size: 9, dataUrl: 'data:image/png;base64,x' }],
-      files: [{ name: 'b.md', path: '/b.md', mimeType: 'text/markdown', size: 5, text: '# b', truncated: undefined }],
+      images: [
+        { name: 'a.png', path: '/a.png', mimeType: 'image/png', size: 9, dataUrl: 'data:image/png;base64,x' },
+      ],
+      files: [
+        {
+          name: 'b.md',
+          path: '/b.md',
+          mimeType: 'text/markdown',
+          size: 5,
+          text: '# b',
+          truncated: undefined,
+        },
+      ],
     });
     expect(splitPickedAttachments(null)).toEqual({ images: [], files: [] });
   });

@@ -60,14 +60,17 @@ describe('skill tags in the editor', () => {
     document.body.append(outside);
     document.getSelection()?.removeAllRanges();
     insertSkillTag(editor, SKILLS[0]);
-    expect(serializeComposerContent(editor, SKILLS)).toBe('前面(使用 skill_plain)后面(使用 skill_pdf：读取并总结 PDF)');
+    expect(serializeComposerContent(editor, SKILLS)).toBe(
+      '前面(使用 skill_plain)后面(使用 skill_pdf：读取并总结 PDF)',
+    );
   });
 
   it('are removed with their spacer, but a spacer that holds typed text stays', () => {
     insertSkillTag(editor, SKILLS[0]);
     insertSkillTag(editor, SKILLS[1]);
     const [first, second] = Array.from(editor.querySelectorAll<HTMLElement>(`.${SKILL_TAG_CLASS}`));
-    (second?.nextSibling as Text).appendData('尾巴');
+    const spacer = (second as HTMLElement).nextSibling as Text;
+    spacer.appendData('尾巴');
     removeSkillTag(first as HTMLElement);
     removeSkillTag(second as HTMLElement);
     expect(editor.childNodes).toHaveLength(1);

@@ -35,7 +35,9 @@ function besideTextEdge(range: Range): Range {
   const length = (node as Text).length;
   // a tag keeps its spacer right behind it
   const offset =
-    range.startOffset === 0 && startsWithSpacer(node) && isSkillTag(node.previousSibling) ? 1 : range.startOffset;
+    range.startOffset === 0 && startsWithSpacer(node) && isSkillTag(node.previousSibling)
+      ? 1
+      : range.startOffset;
   if (offset === length) range.setStartAfter(node);
   else if (offset === 0) range.setStartBefore(node);
   else range.setStart(node, offset);

@@ -95,7 +95,10 @@ export function serializeComposerContent(editor: HTMLElement, skills: readonly C
 }
 
 /** The tags in document order, each skill once. */
-export function collectSelectedSkills(editor: HTMLElement, skills: readonly ComposerSkill[]): SelectedSkill[] {
+export function collectSelectedSkills(
+  editor: HTMLElement,
+  skills: readonly ComposerSkill[],
+): SelectedSkill[] {
   const seen = new Set<string>();
   const selected: SelectedSkill[] = [];
   for (const tag of Array.from(editor.querySelectorAll<HTMLElement>(`.${SKILL_TAG_CLASS}`))) {

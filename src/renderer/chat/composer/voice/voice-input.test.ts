@@ -327,7 +327,11 @@ describe('the transcription', () => {
   });
 
   it.each([
-    ['a service text passes through', () => Promise.reject(new Error('语音转写超时，请重试')), '语音转写超时，请重试'],
+    [
+      'a service text passes through',
+      () => Promise.reject(new Error('语音转写超时，请重试')),
+      '语音转写超时，请重试',
+    ],
     ['a blank failure', () => Promise.reject(new Error(' ')), VOICE_TEXTS.transcriptionFailed],
     ['an empty text', () => Promise.resolve({ text: '   ', model: 'm' }), VOICE_TEXTS.emptyTranscript],
     ['no answer at all', () => Promise.resolve(null), VOICE_TEXTS.emptyTranscript],

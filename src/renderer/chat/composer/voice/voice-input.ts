@@ -81,7 +81,9 @@ function defaultNextFrame(callback: () => void): void {
 }
 
 /** The first format of `RECORDING_MIME_TYPES` the recorder supports, or none. */
-export function pickRecordingMimeType(recorder: Pick<RecorderConstructor, 'isTypeSupported'>): string | undefined {
+export function pickRecordingMimeType(
+  recorder: Pick<RecorderConstructor, 'isTypeSupported'>,
+): string | undefined {
   return RECORDING_MIME_TYPES.find((type) => {
     try {
       return recorder.isTypeSupported(type);
@@ -216,7 +218,12 @@ export class VoiceInputController {
     this.listeners.clear();
   }
 
-  private beginRecording(recorder: MediaRecorder, stream: MediaStream, mimeType: string, token: number): void {
+  private beginRecording(
+    recorder: MediaRecorder,
+    stream: MediaStream,
+    mimeType: string,
+    token: number,
+  ): void {
     const chunks: Blob[] = [];
     recorder.ondataavailable = (event: BlobEvent) => {
       if (event.data && event.data.size > 0) chunks.push(event.data);
@@ -270,7 +277,8 @@ export class VoiceInputController {
       const bytes = new Uint8Array(await audio.arrayBuffer());
       const answer = await transcribe({ bytes, extension, durationMs });
       if (token !== this.token) return;
-      const raw = answer !== null && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
+      const raw =
+        answer !== null && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
       const text = typeof raw === 'string' ? raw.trim() : '';
       if (!text) throw new Error(VOICE_TEXTS.emptyTranscript);
       (this.deps.nextFrame ?? defaultNextFrame)(() => {
