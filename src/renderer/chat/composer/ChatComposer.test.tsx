@@ -233,6 +233,17 @@ describe('attachments', () => {
     expect(input.value).toBe('');
   });
 
+  it('skips a file that cannot be read and names it in the banner', async () => {
+    const { ref, controller } = setup();
+    const broken = new File(['x'], 'broken.txt', { type: 'text/plain' });
+    broken.slice = () => ({ arrayBuffer: () => Promise.reject(new Error('gone')) }) as unknown as Blob;
+    await act(() =>
+      ref.current?.addChatAttachments([broken, new File(['ok'], 'fine.txt', { type: 'text/plain' })]),
+    );
+    expect(controller.setError).toHaveBeenCalledWith('读取附件失败：broken.txt');
+    expect(ref.current?.files().map((file) => file.name)).toEqual(['fine.txt']);
+  });
+
   it('takes pasted files over the paste and drops its text', async () => {
     const { ref, editor } = setup();
     const files = [new File(['abc'], 'pasted.csv', { type: 'text/csv' })];

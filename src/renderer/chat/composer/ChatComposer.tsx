@@ -62,6 +62,7 @@ import {
 } from './workspace/conversation-workspace';
 import { WorkspaceRow } from './workspace/WorkspaceRow';
 import './composer.css';
+import './skill-tags.css';
 
 export const COMPOSER_TEXTS = {
   placeholder: (agentName: string) => `给 ${agentName} 发送消息...`,
@@ -300,6 +301,9 @@ export function ChatComposer({
     void currentTurn.sendChatTurn(plan);
   };
 
+  const sendRef = useRef(sendComposerMessage);
+  sendRef.current = sendComposerMessage;
+
   const insertSkill = useCallback(
     (skill: ComposerSkill) => {
       const editor = editorRef.current;
@@ -329,6 +333,7 @@ export function ChatComposer({
       },
       addChatAttachments,
       agentSkills: () => skillsRef.current,
+      sendComposerMessage: () => sendRef.current(),
     }),
     [clear, insertSkill, addChatAttachments, refreshText, imagesRef, filesRef],
   );

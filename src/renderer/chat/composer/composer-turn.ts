@@ -51,6 +51,8 @@ export interface ChatComposerHandle {
   addChatAttachments(files: readonly File[]): Promise<void>;
   /** The agent's skill list as last loaded. */
   agentSkills(): readonly ComposerSkill[];
+  /** The send action of the button and of Enter. */
+  sendComposerMessage(): void;
 }
 
 /** What the chat turn reads from the composer, through the composer's ref. */

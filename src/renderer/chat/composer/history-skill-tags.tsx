@@ -3,6 +3,7 @@
 // React elements with text children, never as markup.
 import type { ReactNode } from 'react';
 import { SKILL_TAG_CLASS } from './editor/skill-tags';
+import './skill-tags.css';
 
 /** The id stops at "：", ")", "）" or white space; the description at ")" or "）". */
 const SKILL_MARKER = /\(使用 skill_([^：)）\s]+)(?:：[^)）]*)?\)/g;
