@@ -65,6 +65,16 @@ describe('skill tags in the editor', () => {
     );
   });
 
+  it('never take text into a tag when the caret sits in its label', () => {
+    insertSkillTag(editor, SKILLS[0]);
+    const label = editor.querySelector('.skill-tag-label')?.firstChild as Text;
+    document.getSelection()?.collapse(label, 2);
+    insertComposerText(editor, '后');
+    expect(editor.querySelector('.skill-tag-label')?.textContent).toBe('PDF 工具');
+    expect(serializeComposerContent(editor, [])).toBe('(使用 skill_pdf)后');
+    expect(editor.querySelector('.skill-tag-inline')?.nextSibling?.textContent).toBe(ZERO_WIDTH_SPACE);
+  });
+
   it('are removed with their spacer, but a spacer that holds typed text stays', () => {
     insertSkillTag(editor, SKILLS[0]);
     insertSkillTag(editor, SKILLS[1]);

@@ -6,6 +6,7 @@ import {
   createSkillTagElement,
   isSkillTag,
   readComposerText,
+  SKILL_TAG_CLASS,
   startsWithSpacer,
   ZERO_WIDTH_SPACE,
 } from './skill-tags';
@@ -30,6 +31,17 @@ function endRange(editor: HTMLElement): Range {
  * that inserting there does not split off an empty text node.
  */
 function besideTextEdge(range: Range): Range {
+  // never inside a tag: a caret in its label goes behind it
+  const start = range.startContainer;
+  const tag = (start.nodeType === Node.ELEMENT_NODE ? (start as Element) : start.parentElement)?.closest(
+    `.${SKILL_TAG_CLASS}`,
+  );
+  if (tag?.parentNode) {
+    const spacer = tag.nextSibling;
+    if (startsWithSpacer(spacer)) range.setStart(spacer, 1);
+    else range.setStartAfter(tag);
+    range.collapse(true);
+  }
   const node = range.startContainer;
   if (!range.collapsed || node.nodeType !== Node.TEXT_NODE || !node.parentNode) return range;
   const length = (node as Text).length;
