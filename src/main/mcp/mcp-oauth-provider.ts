@@ -225,7 +225,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
       body: CallbackRecord | undefined,
       options: McpOAuthCallbackOptions,
     ) => {
-      const taken = await this.handleCallback(callbackUrl, body, options);
+      const taken = await this.handleCallback(callbackUrl, body, options, state ?? undefined);
       if (!taken) return;
       unregister();
       if (timer) clearTimeout(timer);
@@ -247,9 +247,12 @@ export class McpOAuthProvider implements OAuthClientProvider {
     callbackUrl: string,
     body: CallbackRecord | undefined,
     options: McpOAuthCallbackOptions,
+    registeredState: string | undefined,
   ): Promise<boolean> {
     if (!isCallbackUrl(callbackUrl)) return false;
-    const expectedState = this.deps.store.get(this.serverId).state;
+    // the state this authorization went out with: a failed reconnection clears the stored one,
+    // and a retry of the same callback must still match
+    const expectedState = registeredState ?? this.deps.store.get(this.serverId).state;
     const result = extractOAuthCallback(callbackUrl, expectedState, body, options);
     if (result.error !== undefined) {
       await this.options.onAuthorizationError(this.serverId, result.error);
