@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
-import { getSecureStorage, getUserDataPath, type SecureStringStorage } from '../../platform/shell';
+import { getUserDataPath } from '../../platform/shell/paths';
+import { getSecureStorage, type SecureStringStorage } from '../../platform/shell/secure-storage';
 import type { McpOAuthTokens } from './mcp-oauth-callback-reading';
 
 const TAG = '[McpOAuthStore]';
