@@ -42,7 +42,7 @@ export interface RunningFakeOAuthMcpServer {
   /** Authorization headers of the MCP requests, in order. */
   mcpAuthorizations: Array<string | undefined>;
   issuedTokens: Map<string, FakeIssuedToken>;
-  /** An access token the MCP server accepts, as if issued to a client of the test. */
+  /** An access token the MCP server accepts, as if issued to a client of the test; its refresh token is "refresh-<token>". */
   issueToken(scope?: string): string;
   close(): Promise<void>;
 }
@@ -81,6 +81,7 @@ export async function startFakeOAuthMcpServer(
   const tokenRequests: RunningFakeOAuthMcpServer['tokenRequests'] = [];
   const mcpAuthorizations: Array<string | undefined> = [];
   const issuedTokens = new Map<string, FakeIssuedToken>();
+  const refreshTokens = new Map<string, FakeIssuedToken>();
   const codes = new Map<string, PendingCode>();
   const clients = new Map<string, Record<string, unknown>>();
   let counter = 0;
@@ -88,6 +89,7 @@ export async function startFakeOAuthMcpServer(
     counter += 1;
     const token = `access-${counter}-${randomBytes(6).toString('hex')}`;
     issuedTokens.set(token, { clientId, ...(scope ? { scope } : {}) });
+    refreshTokens.set(`refresh-${token}`, { clientId, ...(scope ? { scope } : {}) });
     return token;
   };
 
@@ -146,6 +148,17 @@ export async function startFakeOAuthMcpServer(
     tokenRequests.push({ params, authorization: request.headers.authorization });
     const invalidGrant = (description: string) =>
       reply.code(400).send({ error: 'invalid_grant', error_description: description });
+    if (params.get('grant_type') === 'refresh_token') {
+      const grant = refreshTokens.get(params.get('refresh_token') ?? '');
+      if (!grant) return invalidGrant('unknown refresh token');
+      const token = issue(grant.clientId, grant.scope);
+      return {
+        access_token: token,
+        token_type: 'Bearer',
+        expires_in: 3600,
+        refresh_token: `refresh-${token}`,
+      };
+    }
     if (params.get('grant_type') !== 'authorization_code') return invalidGrant('unsupported grant');
     const pending = codes.get(params.get('code') ?? '');
     if (!pending) return invalidGrant('unknown code');

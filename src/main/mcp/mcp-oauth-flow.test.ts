@@ -211,6 +211,31 @@ describe('authorization through the browser redirect', () => {
   });
 });
 
+describe('an authorization the library completes at once', () => {
+  it('a stored refresh token is exchanged without a page: "authorized", and the connection is left alone', async () => {
+    const server = await oauthServer();
+    register(server.url);
+    const old = server.issueToken();
+    store.update('remote', {
+      tokens: {
+        access_token: 'expired',
+        token_type: 'Bearer',
+        refresh_token: `refresh-${old}`,
+        issuer: server.authorizationServerUrl,
+      },
+    });
+
+    await expect(manager.startOAuthAuthorization('remote')).resolves.toBe('authorized');
+    expect(browser.opened).toEqual([]);
+    expect(events).toEqual([{ name: 'auth.completed', payload: { serverId: 'remote' } }]);
+    const authState = manager.getAuthState('remote');
+    expect(authState?.status).toBe('authenticated');
+    expect(server.issuedTokens.has(authState?.token ?? '')).toBe(true);
+    expect(authState?.token).not.toBe(old);
+    expect(manager.getConnectionState('remote')?.state).toBe('disconnected');
+  });
+});
+
 describe('tokens posted to the callback server', () => {
   beforeEach(() => setUp(false));
 
