@@ -64,7 +64,7 @@ import {
 } from '../context';
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
-import { type McpServerConfigInput, mcpRuntimeFacade } from '../mcp';
+import { type McpServerConfigInput, mcpCapabilityManager, mcpRuntimeFacade } from '../mcp';
 import {
   AIModelConfigIPC,
   createAiModelConfigOps,
@@ -161,6 +161,8 @@ export function createSingletons(
   pages: PageShell,
   menus: ShellMenus,
 ): StartupSlots {
+  // MCP OAuth authorization pages open in the system browser
+  mcpCapabilityManager.setOAuthBrowserOpener((url) => shell.openExternal(url));
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
   const serverBuiltIns = new ServerBuiltInAiAppConfigs({ store: modelConfigStore });

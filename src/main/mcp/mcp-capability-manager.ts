@@ -8,8 +8,13 @@ import { StringDecoder } from 'node:string_decoder';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { logger } from '../../base/logger';
+import { createSystemOpener } from '../../platform/shell/external-opener';
 import { McpCapabilityCache } from './mcp-capability-cache';
 import { mcpNetworkFetch } from './mcp-network-fetch';
+import type { McpOAuthTokens } from './mcp-oauth-callback-reading';
+import { mcpOAuthCallbackServer } from './mcp-oauth-callback-server';
+import { loadMcpOAuthSdk } from './mcp-oauth-sdk';
+import { mcpOAuthStore } from './mcp-oauth-store';
 import type {
   McpAuthState,
   McpConnectionState,
@@ -23,6 +28,11 @@ import type {
   McpToolSpec,
 } from './mcp-records';
 import { loadMcpSdk, type McpSdk } from './mcp-sdk';
+import {
+  type McpOAuthProviderRoleOptions,
+  McpServerAuthentication,
+  type McpServerAuthenticationDeps,
+} from './mcp-server-authentication';
 import type { McpServerConfig } from './mcp-server-config';
 import {
   appendStdioDiagnosticStderr,
@@ -42,9 +52,19 @@ export interface McpCapabilityManagerOptions {
   loadSdk?: () => Promise<McpSdk>;
   /** The fetch of streamable HTTP requests; default `mcpNetworkFetch`. */
   fetch?: McpFetch;
-  /** The OAuth provider of "oauth" servers, made without a code or interactive authorization. */
-  createOAuthProvider?: (config: McpServerConfig) => OAuthClientProvider | undefined;
+  /** The OAuth provider of "oauth" servers; default `McpOAuthProvider` over the OAuth store. */
+  createOAuthProvider?: McpOAuthProviderFactory;
+  /** The OAuth store, callback server and browser opener; defaults: the process's own. */
+  oauth?: Partial<
+    Pick<McpServerAuthenticationDeps, 'store' | 'callbackServer' | 'openExternal' | 'loadOAuthSdk'>
+  >;
 }
+
+export type McpOAuthProviderFactory = (
+  config: McpServerConfig,
+  authorizationCode?: string,
+  options?: McpOAuthProviderRoleOptions,
+) => OAuthClientProvider | undefined;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -65,13 +85,23 @@ export class MCPCapabilityManager extends EventEmitter {
   private readonly cache = new McpCapabilityCache();
   private readonly loadSdk: () => Promise<McpSdk>;
   private readonly fetch: McpFetch;
-  private oauthProviderFactory?: (config: McpServerConfig) => OAuthClientProvider | undefined;
+  private oauthProviderFactory: McpOAuthProviderFactory;
+  private readonly authentication: McpServerAuthentication;
 
   constructor(options: McpCapabilityManagerOptions = {}) {
     super();
     this.loadSdk = options.loadSdk ?? loadMcpSdk;
     this.fetch = options.fetch ?? mcpNetworkFetch;
-    this.oauthProviderFactory = options.createOAuthProvider;
+    this.authentication = new McpServerAuthentication(this, {
+      store: options.oauth?.store ?? mcpOAuthStore,
+      callbackServer: options.oauth?.callbackServer ?? mcpOAuthCallbackServer,
+      openExternal: options.oauth?.openExternal ?? createSystemOpener(),
+      loadOAuthSdk: options.oauth?.loadOAuthSdk ?? loadMcpOAuthSdk,
+      fetch: this.fetch,
+    });
+    this.oauthProviderFactory =
+      options.createOAuthProvider ??
+      ((config, code, roleOptions) => this.authentication.createOAuthProvider(config, code, roleOptions));
   }
 
   // ---- registry ----
@@ -149,13 +179,49 @@ export class MCPCapabilityManager extends EventEmitter {
     return this.authStates.get(serverId);
   }
 
-  /** Hands in the OAuth provider factory of the authentication layer. */
-  setOAuthProviderFactory(factory: (config: McpServerConfig) => OAuthClientProvider | undefined): void {
+  /** Replaces the OAuth provider factory of the authentication layer. */
+  setOAuthProviderFactory(factory: McpOAuthProviderFactory): void {
     this.oauthProviderFactory = factory;
   }
 
-  createOAuthProvider(config: McpServerConfig): OAuthClientProvider | undefined {
-    return this.oauthProviderFactory?.(config);
+  /** Hands in the shell's "open in the system browser" for authorization pages. */
+  setOAuthBrowserOpener(open: (url: string) => Promise<void>): void {
+    this.authentication.setOpenExternal(open);
+  }
+
+  /** A new provider per use: connect (no code), start (interactive) or code exchange (with the code). */
+  createOAuthProvider(
+    config: McpServerConfig,
+    authorizationCode?: string,
+    options?: McpOAuthProviderRoleOptions,
+  ): OAuthClientProvider | undefined {
+    return this.oauthProviderFactory(config, authorizationCode, options);
+  }
+
+  // ---- authentication ----
+
+  authenticate(serverId: string): Promise<boolean> {
+    return this.authentication.authenticate(serverId);
+  }
+
+  startOAuthAuthorization(serverId: string): Promise<'authorized' | 'redirected'> {
+    return this.authentication.startOAuthAuthorization(serverId);
+  }
+
+  completeOAuthAuthorization(serverId: string, authorizationCode: string): Promise<true> {
+    return this.authentication.completeOAuthAuthorization(serverId, authorizationCode);
+  }
+
+  completeOAuthAuthorizationWithTokens(serverId: string, tokens: McpOAuthTokens): Promise<true> {
+    return this.authentication.completeOAuthAuthorizationWithTokens(serverId, tokens);
+  }
+
+  recordOAuthAuthorizationError(serverId: string, error: string): void {
+    this.authentication.recordOAuthAuthorizationError(serverId, error);
+  }
+
+  getConnectionFailureMessage(serverId: string): string {
+    return this.authentication.getConnectionFailureMessage(serverId);
   }
 
   /** True when connected at the end; false when an attempt is running or this one failed. */
@@ -249,7 +315,8 @@ export class MCPCapabilityManager extends EventEmitter {
   private buildTransport(config: McpServerConfig, sdk: McpSdk): McpTransportHandle {
     const handle = createTransport(config, {
       sdk,
-      fetch: this.fetch,
+      // an OAuth server's 401 leaves its WWW-Authenticate hints for the authorization start
+      fetch: this.authentication.observeUnauthorized(config, this.fetch),
       createOAuthProvider: (oauthConfig) => this.createOAuthProvider(oauthConfig),
     });
     if (config.transport === 'stdio') this.attachStdioDiagnostics(config, handle);

@@ -23,6 +23,8 @@ export interface McpAuthState {
   refreshToken?: string;
   lastAuthAttempt?: number;
   authError?: string;
+  /** The WWW-Authenticate hints of the server's last 401, for the OAuth flow; memory only. */
+  wwwAuthenticate?: { resourceMetadataUrl?: string; scope?: string };
 }
 
 export interface McpToolSpec {

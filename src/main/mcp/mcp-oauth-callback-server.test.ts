@@ -1,0 +1,188 @@
+// Routing and replies of the callback server, on a free port: targets are
+// resolved against the fixed address whatever port the test listens on.
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
+import type { CallbackRecord, McpOAuthCallbackOptions } from './mcp-oauth-callback-reading';
+import { McpOAuthCallbackServer, OAUTH_CALLBACK_MAX_BODY_BYTES } from './mcp-oauth-callback-server';
+import { OAUTH_REDIRECT_URI } from './mcp-oauth-constants';
+
+interface Call {
+  handler: string;
+  url: string;
+  body: CallbackRecord | undefined;
+  options: McpOAuthCallbackOptions;
+}
+
+let server: McpOAuthCallbackServer;
+let calls: Call[];
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  server = new McpOAuthCallbackServer({ port: 0 });
+  calls = [];
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  logs.stop();
+  await server.dispose();
+});
+
+function recording(name: string, fail?: string) {
+  return async (url: string, body: CallbackRecord | undefined, options: McpOAuthCallbackOptions) => {
+    calls.push({ handler: name, url, body, options });
+    if (fail) throw new Error(fail);
+  };
+}
+
+function request(target: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`http://127.0.0.1:${server.listeningPort}${target}`, init);
+}
+
+const PATH = '/mcp/oauth/callback';
+
+describe('routing', () => {
+  it.each([
+    ['the state names the handler', `${PATH}?state=s-b`, ['a', 'b'], 200, 'b', false],
+    ['an alias state', `${PATH}?code=1&mcp_state=s-a`, ['a', 'b'], 200, 'a', false],
+    ['no state, one pending', `${PATH}?code=1`, ['a'], 200, 'a', true],
+    ['no state, two pending', `${PATH}?code=1`, ['a', 'b'], 404, undefined, false],
+    ['an unknown state, one pending', `${PATH}?state=other`, ['a'], 200, 'a', true],
+    ['by server id, later segments ignored', `${PATH}/a%2Fb/x?state=whatever`, ['a/b'], 200, 'a/b', true],
+    ['a trailing slash is the empty id', `${PATH}/`, ['a'], 404, undefined, false],
+    ['an unknown server id', `${PATH}/c`, ['a'], 404, undefined, false],
+    ['another path', '/elsewhere', ['a'], 404, undefined, false],
+  ])('%s', async (_label, target, pending, status, handler, allowTokenStateMismatch) => {
+    for (const id of pending) await server.register(id, `s-${id}`, recording(id));
+    const reply = await request(target);
+    expect(reply.status).toBe(status);
+    expect(calls.map((call) => call.handler)).toEqual(handler ? [handler] : []);
+    if (handler) {
+      expect(calls[0]?.options).toEqual({ allowTokenStateMismatch });
+      expect(calls[0]?.url).toBe(`http://127.0.0.1:47829${target}`);
+    }
+  });
+
+  it('names the page of each refusal', async () => {
+    await server.register('a', 's-a', recording('a'));
+    await server.register('b', 's-b', recording('b'));
+    const pages: Array<[string, number, string]> = [
+      [`${PATH}?code=1`, 404, 'OAuth authorization expired'],
+      [`${PATH}/%E0%A4%A`, 400, 'Invalid OAuth callback'],
+      ['/favicon.ico', 404, 'Not found'],
+    ];
+    for (const [target, status, title] of pages) {
+      const reply = await request(target, { method: 'POST', headers: { accept: 'application/json' } });
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await reply.text()).toContain(`<title>${title}</title>`);
+    }
+  });
+
+  it('answers a target that is no URL with the 400 page', async () => {
+    await server.register('a', 's-a', recording('a'));
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.listeningPort ?? 0, '127.0.0.1', () => {
+        socket.write('GET http://[bad/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      });
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += String(chunk);
+      });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(reply).toContain('The callback URL was invalid.');
+  });
+
+  it('a newer registration replaces the older one, whose unregistration leaves it alone', async () => {
+    const unregisterOld = await server.register('a', 's-1', recording('old'));
+    await server.register('a', 's-2', recording('new'));
+    unregisterOld();
+    expect((await request(`${PATH}/a`)).status).toBe(200);
+    expect((await request(`${PATH}?state=s-1`)).status).toBe(200); // the only pending one
+    expect(calls.map((call) => call.handler)).toEqual(['new', 'new']);
+  });
+});
+
+describe('replies', () => {
+  it('OPTIONS gets 204 with the CORS headers and no body', async () => {
+    await server.register('a', 's-a', recording('a'));
+    const reply = await request('/anything', { method: 'OPTIONS' });
+    expect(reply.status).toBe(204);
+    expect(Object.fromEntries(reply.headers)).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': 'content-type, authorization, x-requested-with',
+      'access-control-allow-private-network': 'true',
+      'access-control-max-age': '600',
+    });
+    expect(await reply.text()).toBe('');
+  });
+
+  it('a GET gets the HTML page, the same with Accept JSON gets JSON', async () => {
+    await server.register('a', 's-a', recording('a'));
+    const html = await request(`${PATH}?state=s-a`);
+    expect(html.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(html.headers.get('cache-control')).toBe('no-store');
+    expect(await html.text()).toContain('<p>You can close this browser tab and return to Rovid Erud.</p>');
+    const json = await request(`${PATH}?state=s-a`, { headers: { accept: 'text/html, application/json' } });
+    expect(json.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await json.json()).toEqual({ ok: true, message: 'Authorization received' });
+  });
+
+  it('a failure is 500 with the message escaped, logged, and the handler stays', async () => {
+    await server.register('a', 's-a', recording('a', `<script>alert("x") & 'y'</script>`));
+    const page = await request(`${PATH}?state=s-a`);
+    expect(page.status).toBe(500);
+    const text = await page.text();
+    expect(text).toContain('<h1>Authorization failed</h1>');
+    expect(text).toContain('&lt;script&gt;alert(&quot;x&quot;) &amp; &#39;y&#39;&lt;/script&gt;');
+    expect(text).not.toContain('<script>');
+    expect(logs.lines()).toContain('warn [McpOAuthCallbackServer] Failed to handle OAuth callback');
+    const json = await request(`${PATH}?state=s-a`, { method: 'POST' });
+    expect(json.status).toBe(500);
+    expect(await json.json()).toEqual({ ok: false, error: `<script>alert("x") & 'y'</script>` });
+  });
+
+  it('hands over the posted body; a body over 1 MB gets 413 before routing', async () => {
+    await server.register('a', 's-a', recording('a'));
+    const reply = await request(PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: 'state=s-a&x=1&x=2',
+    });
+    expect(reply.status).toBe(200);
+    expect(calls[0]?.body).toEqual({ state: 's-a', x: ['1', '2'] });
+    expect(calls[0]?.url).toBe(OAUTH_REDIRECT_URI);
+
+    const big = await request(PATH, { method: 'POST', body: 'a'.repeat(OAUTH_CALLBACK_MAX_BODY_BYTES + 1) });
+    expect(big.status).toBe(413);
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('starting', () => {
+  it('logs its start once; a failed listen is forgotten and the next registration tries again', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const taken = new McpOAuthCallbackServer({ port });
+    await expect(
+      Promise.all([
+        taken.register('a', undefined, recording('a')),
+        taken.register('b', undefined, recording('b')),
+      ]),
+    ).rejects.toThrow(/EADDRINUSE/);
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    await taken.register('a', undefined, recording('a'));
+    await taken.register('b', undefined, recording('b'));
+    expect(taken.listeningPort).toBe(port);
+    expect(logs.lines().filter((line) => line.includes('Local OAuth callback server started'))).toHaveLength(
+      1,
+    );
+    await taken.dispose();
+  });
+});
