@@ -286,7 +286,7 @@ describe('history', () => {
     await protocol.sendMessage('a', 'c', 'two', { teamId: 't2' });
     const start = 1_767_000_000_000;
     const ids = (filter: Parameters<TeamProtocolManager['getMessageHistory']>[0]) =>
-      protocol.getMessageHistory(filter).map((m) => m.from + '>' + m.to);
+      protocol.getMessageHistory(filter).map((m) => `${m.from}>${m.to}`);
     expect(ids({ teamId: 't1' })).toEqual(['a>b', 'lead>broadcast']);
     expect(ids({ runId: 'r' })).toEqual(['lead>broadcast']);
     expect(ids({ to: 'c' })).toEqual(['lead>broadcast', 'a>c']);

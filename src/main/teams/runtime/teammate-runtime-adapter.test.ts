@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../base/logger';
 import type { AgentRecord, AgentToolAssignment } from '../../../shared/agent-hub-records';
 import type { QueryResult } from '../../runtime/query-control-plane';
