@@ -4,6 +4,7 @@ export * from './error-recovery-manager';
 export * from './task-completion-detector';
 export * from './team-protocol-manager';
 export * from './team-protocol-records';
+export * from './team-runtime-services';
 export * from './teammate-model-config';
 export * from './teammate-prompts';
 export * from './teammate-query-params';
