@@ -27,6 +27,7 @@ let factory: DialogEngineFactory;
 let adapter: TeammateRuntimeAdapter;
 let protocol: TeamProtocolManager;
 let waits: number[];
+let recovery: ErrorRecoveryManager;
 
 function readCapability(): Capability {
   return {
@@ -74,6 +75,7 @@ beforeAll(async () => {
   const registry = new CapabilityRegistry();
   registry.register(readCapability());
   protocol = new TeamProtocolManager();
+  recovery = new ErrorRecoveryManager({}, { sleep: async (ms) => void waits.push(ms) });
   adapter = new TeammateRuntimeAdapter({
     facade: new RuntimeOrchestrationFacade(plane),
     toolResolution: new RuntimeToolResolution({
@@ -83,7 +85,7 @@ beforeAll(async () => {
       mcp: unavailableMcpRuntimeServers,
     }),
     agentTools: { getTools: async () => [] },
-    errorRecovery: new ErrorRecoveryManager({}, { sleep: async (ms) => void waits.push(ms) }),
+    errorRecovery: recovery,
     protocol,
   });
 });
@@ -202,5 +204,36 @@ describe('a teammate task through the query runtime', () => {
     });
     expect(result).toMatchObject({ success: true, content: 'Nothing to report.', completed: false });
     expect(requestBody(0).tools).toBeUndefined();
+  });
+
+  it('an aborted run is a failure like any other: the waits still run and the budget is spent', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('paused by the user'));
+    const input = {
+      agent: agent(),
+      taskId: 'task-q5',
+      subject: 's',
+      description: 'd',
+      leaderId: 'lead-1',
+      reportCompletion: false,
+      abortSignal: controller.signal,
+      runtimeContext: { workingDirectory: `${process.env.ROVID_TEST_ROOT}/work-q5` },
+    };
+    const result = await adapter.runTeammateTaskViaDialogEngine(input);
+    expect(result).toMatchObject({ success: false, error: 'All recovery strategies failed for task_loop' });
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(fake.requests).toHaveLength(0);
+    // a resumed run finds the budget spent until the task's recovery state is reset
+    fake.enqueue({ text: 'Resumed and done.' });
+    const { signal } = new AbortController();
+    expect((await adapter.runTeammateTaskViaDialogEngine({ ...input, abortSignal: signal })).success).toBe(
+      false,
+    );
+    expect(fake.requests).toHaveLength(0);
+    recovery.resetTask('task-q5');
+    expect(await adapter.runTeammateTaskViaDialogEngine({ ...input, abortSignal: signal })).toMatchObject({
+      success: true,
+      content: 'Resumed and done.',
+    });
   });
 });
