@@ -94,6 +94,7 @@ import {
   UnavailableTeamRuntime,
   UnifiedTeamManager,
 } from '../teams';
+import { createTeamRuntimeServices } from '../teams/runtime';
 import {
   ArtifactIndexStore,
   artifactPresentationService,
@@ -304,6 +305,12 @@ export function createSingletons(
     coreFiles: coreFilesService,
     coreFileEvolution: coreFileEvolutionCoordinator,
   });
+  // error recovery, the team protocol and the teammate adapter; the team runtime's task mode runs on them
+  const teamRuntimeServices = createTeamRuntimeServices({
+    facade: queryRuntime.runtimeOrchestrationFacade,
+    toolResolution: queryRuntime.toolResolution,
+    agentTools: agentHubRepository,
+  });
   // the chat sends of the chat screen, the message channels and the scheduled tasks
   const chatTurns = createChatTurnServices({
     storage: chatStorageAdapter,
@@ -397,6 +404,7 @@ export function createSingletons(
       { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
       { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
       { name: 'Runtime task manager', dispose: () => queryRuntime.dispose() },
+      { name: 'Team protocol', dispose: () => teamRuntimeServices.dispose() },
       // observations still running write their bullets before the process ends
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
     ],

@@ -1,0 +1,348 @@
+// Runs one teammate operation (a task loop, a chat turn, a tool call) under a
+// list of recovery strategies and reports how it ended instead of throwing.
+// Retry counts and checkpoints are kept per <taskId>:<operation> for the life
+// of the process, so a spent retry budget outlives the recovery that spent it.
+import { EventEmitter } from 'node:events';
+import { logger } from '../../../base/logger';
+import {
+  BUILTIN_ERROR_PATTERNS,
+  type ErrorAnalysis,
+  type ErrorPattern,
+  UNKNOWN_ERROR_ANALYSIS,
+} from './error-patterns';
+
+const TAG = '[ErrorRecoveryManager]';
+
+export type RecoveryStrategy = 'retry' | 'fallback' | 'checkpoint' | 'abort' | 'manual';
+
+export interface ErrorRecoveryConfig {
+  /** Failures of one task and operation after which the retry step gives up. Default 3. */
+  maxRetries: number;
+  /** First back-off wait in ms. Default 1000. */
+  retryDelay: number;
+  /** Factor per further failure. Default 2. */
+  backoffMultiplier: number;
+  /** Ceiling of one wait in ms. Default 30000. */
+  maxRetryDelay: number;
+  /** Strategy list per operation name, used when a call gives none. Default empty. */
+  fallbackStrategies: Map<string, string[]>;
+}
+
+export const DEFAULT_ERROR_RECOVERY_CONFIG: Readonly<ErrorRecoveryConfig> = {
+  maxRetries: 3,
+  retryDelay: 1000,
+  backoffMultiplier: 2,
+  maxRetryDelay: 30000,
+  fallbackStrategies: new Map(),
+};
+
+export interface ErrorRecoveryContext {
+  taskId: string;
+  agentId: string;
+  operation: string;
+  /** Written by the manager: the number of strategies tried so far. */
+  attempt: number;
+  timestamp: number;
+  metadata?: Record<string, unknown>;
+}
+
+export interface RecoveryResult<T = unknown> {
+  success: boolean;
+  /** The strategy that ended the run; absent for an empty strategy list. */
+  strategy?: string;
+  /** Strategies tried. */
+  attempts: number;
+  /** Ms since the recovery began. */
+  duration: number;
+  result?: T;
+  finalError?: Error;
+}
+
+export type RecoveryCheckpoint =
+  { error: string; timestamp: number; context: ErrorRecoveryContext } | { data: unknown; timestamp: number };
+
+export type FallbackHandler = (context: ErrorRecoveryContext) => unknown | Promise<unknown>;
+
+export interface ErrorStats {
+  totalRetries: number;
+  checkpoints: number;
+}
+
+export interface ErrorReport {
+  taskId: string;
+  stats: ErrorStats;
+  recommendations: string[];
+}
+
+export interface ErrorRecoveryManagerOptions {
+  /** Waits between retries; tests hand in fake timers through the global clock. */
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+const DEFAULT_STRATEGIES = ['retry', 'fallback'];
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(messageOf(error));
+}
+
+export class ErrorRecoveryManager extends EventEmitter {
+  private readonly config: ErrorRecoveryConfig;
+  private readonly retryCounts = new Map<string, number>();
+  private readonly checkpoints = new Map<string, RecoveryCheckpoint>();
+  private readonly fallbackHandlers = new Map<string, FallbackHandler>();
+  private readonly patterns: ErrorPattern[] = [...BUILTIN_ERROR_PATTERNS];
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+
+  constructor(config: Partial<ErrorRecoveryConfig> = {}, options: ErrorRecoveryManagerOptions = {}) {
+    super();
+    const defined = Object.fromEntries(Object.entries(config).filter(([, value]) => value !== undefined));
+    this.config = { ...DEFAULT_ERROR_RECOVERY_CONFIG, fallbackStrategies: new Map(), ...defined };
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.now = options.now ?? Date.now;
+    logger.info(`${TAG} Initialized`);
+  }
+
+  async executeWithRecovery<T>(
+    operation: () => Promise<T> | T,
+    context: ErrorRecoveryContext,
+    strategies?: readonly string[],
+  ): Promise<RecoveryResult<T>> {
+    const startTime = this.now();
+    const key = keyOf(context.taskId, context.operation);
+    const list = strategies ?? this.config.fallbackStrategies.get(context.operation) ?? DEFAULT_STRATEGIES;
+    let attempts = 0;
+    for (const strategy of list) {
+      attempts += 1;
+      context.attempt = attempts;
+      try {
+        const result = await this.runStrategy(strategy, operation, context, key);
+        this.retryCounts.delete(key);
+        const duration = this.now() - startTime;
+        logger.info(`${TAG} Operation succeeded with strategy: ${strategy}`, {
+          taskId: context.taskId,
+          operation: context.operation,
+          attempts,
+          duration,
+        });
+        return { success: true, strategy, attempts, duration, result };
+      } catch (error) {
+        const analysis = this.analyzeError(error);
+        logger.warn(`${TAG} Strategy ${strategy} failed`, {
+          taskId: context.taskId,
+          operation: context.operation,
+          error: messageOf(error),
+          severity: analysis.severity,
+        });
+        if (analysis.severity === 'critical') {
+          return {
+            success: false,
+            strategy,
+            attempts,
+            duration: this.now() - startTime,
+            finalError: asError(error),
+          };
+        }
+      }
+    }
+    const duration = this.now() - startTime;
+    logger.error(`${TAG} All recovery strategies failed`, {
+      taskId: context.taskId,
+      operation: context.operation,
+      attempts,
+      duration,
+    });
+    const result: RecoveryResult<T> = {
+      success: false,
+      attempts,
+      duration,
+      finalError: new Error(`All recovery strategies failed for ${context.operation}`),
+    };
+    if (list.length > 0) result.strategy = list[list.length - 1];
+    return result;
+  }
+
+  private runStrategy<T>(
+    strategy: string,
+    operation: () => Promise<T> | T,
+    context: ErrorRecoveryContext,
+    key: string,
+  ): Promise<T> {
+    switch (strategy) {
+      case 'retry':
+        return this.executeWithRetry(operation, context, key);
+      case 'fallback':
+        return this.executeWithFallback(operation, context) as Promise<T>;
+      case 'checkpoint':
+        return this.executeWithCheckpoint(operation, context);
+      case 'abort':
+        return Promise.reject(new Error(`Operation aborted: ${context.operation}`));
+      default:
+        return Promise.reject(new Error(`Manual intervention required: ${context.operation}`));
+    }
+  }
+
+  async executeWithRetry<T>(
+    operation: () => Promise<T> | T,
+    context: ErrorRecoveryContext,
+    key: string = keyOf(context.taskId, context.operation),
+  ): Promise<T> {
+    for (;;) {
+      const count = this.retryCounts.get(key) ?? 0;
+      if (count >= this.config.maxRetries) {
+        throw new Error(`Max retries (${this.config.maxRetries}) exceeded`);
+      }
+      try {
+        const result = await operation();
+        this.retryCounts.delete(key);
+        return result;
+      } catch {
+        // the errors inside the step are not analysed: only the step's own failure is
+        this.retryCounts.set(key, count + 1);
+        const wait = Math.min(
+          this.config.retryDelay * this.config.backoffMultiplier ** count,
+          this.config.maxRetryDelay,
+        );
+        logger.info(`${TAG} Retrying operation after ${wait}ms`, {
+          taskId: context.taskId,
+          operation: context.operation,
+          attempt: count + 1,
+          maxRetries: this.config.maxRetries,
+        });
+        await this.sleep(wait);
+      }
+    }
+  }
+
+  async executeWithFallback<T>(
+    _operation: () => Promise<T> | T,
+    context: ErrorRecoveryContext,
+  ): Promise<unknown> {
+    const handler = this.fallbackHandlers.get(context.operation);
+    if (!handler) throw new Error(`No fallback handler registered for ${context.operation}`);
+    logger.info(`${TAG} Executing fallback for ${context.operation}`, { taskId: context.taskId });
+    this.emit('fallback.executed', {
+      taskId: context.taskId,
+      operation: context.operation,
+      timestamp: this.now(),
+    });
+    return handler(context);
+  }
+
+  async executeWithCheckpoint<T>(operation: () => Promise<T> | T, context: ErrorRecoveryContext): Promise<T> {
+    const key = keyOf(context.taskId, context.operation);
+    const checkpoint = this.checkpoints.get(key);
+    if (checkpoint) {
+      logger.info(`${TAG} Resuming from checkpoint`, {
+        taskId: context.taskId,
+        operation: context.operation,
+      });
+      this.emit('checkpoint.resumed', {
+        taskId: context.taskId,
+        operation: context.operation,
+        checkpoint,
+        timestamp: this.now(),
+      });
+    }
+    try {
+      const result = await operation();
+      this.checkpoints.delete(key);
+      return result;
+    } catch (error) {
+      const timestamp = this.now();
+      this.checkpoints.set(key, { error: messageOf(error), timestamp, context: { ...context } });
+      this.emit('checkpoint.saved', { taskId: context.taskId, operation: context.operation, timestamp });
+      throw error;
+    }
+  }
+
+  analyzeError(error: unknown): ErrorAnalysis {
+    const text = messageOf(error);
+    for (const pattern of this.patterns) {
+      if (pattern.pattern.test(text)) {
+        logger.info(`${TAG} Error pattern matched`, {
+          pattern: pattern.description,
+          severity: pattern.severity,
+          strategies: pattern.strategies,
+        });
+        return {
+          severity: pattern.severity,
+          strategies: [...pattern.strategies],
+          description: pattern.description,
+        };
+      }
+    }
+    return { ...UNKNOWN_ERROR_ANALYSIS, strategies: [...UNKNOWN_ERROR_ANALYSIS.strategies] };
+  }
+
+  registerFallbackHandler(operation: string, handler: FallbackHandler): void {
+    this.fallbackHandlers.set(operation, handler);
+    logger.info(`${TAG} Fallback handler registered for ${operation}`);
+  }
+
+  saveCheckpoint(taskId: string, operation: string, data: unknown): void {
+    this.checkpoints.set(keyOf(taskId, operation), { data, timestamp: this.now() });
+    logger.info(`${TAG} Checkpoint saved`, { taskId, operation });
+  }
+
+  getCheckpoint(taskId: string, operation: string): RecoveryCheckpoint | undefined {
+    return this.checkpoints.get(keyOf(taskId, operation));
+  }
+
+  clearCheckpoint(taskId: string, operation: string): void {
+    this.checkpoints.delete(keyOf(taskId, operation));
+  }
+
+  addErrorPattern(pattern: ErrorPattern): void {
+    this.patterns.push(pattern);
+    logger.info(`${TAG} Error pattern added`, { description: pattern.description });
+  }
+
+  /** Keys are matched by the prefix "<taskId>:", so task "a" also counts task "a:b". */
+  getErrorStats(taskId: string): ErrorStats {
+    const prefix = `${taskId}:`;
+    let totalRetries = 0;
+    for (const [key, count] of this.retryCounts) if (key.startsWith(prefix)) totalRetries += count;
+    let checkpoints = 0;
+    for (const key of this.checkpoints.keys()) if (key.startsWith(prefix)) checkpoints += 1;
+    return { totalRetries, checkpoints };
+  }
+
+  generateErrorReport(taskId: string): ErrorReport {
+    const stats = this.getErrorStats(taskId);
+    const recommendations: string[] = [];
+    if (stats.totalRetries > 5) recommendations.push('该任务重试次数较多，建议检查网络稳定性或API服务状态');
+    if (stats.checkpoints > 0) recommendations.push('任务已保存检查点，可以从断点继续执行');
+    if (stats.totalRetries === 0 && stats.checkpoints === 0) recommendations.push('任务执行顺利，未发现异常');
+    return { taskId, stats, recommendations };
+  }
+
+  resetTask(taskId: string): void {
+    const prefix = `${taskId}:`;
+    for (const key of [...this.retryCounts.keys()]) if (key.startsWith(prefix)) this.retryCounts.delete(key);
+    for (const key of [...this.checkpoints.keys()]) if (key.startsWith(prefix)) this.checkpoints.delete(key);
+    logger.info(`${TAG} Task reset`, { taskId });
+  }
+
+  /** Forgets counts, checkpoints and handlers; the patterns stay. */
+  destroy(): void {
+    this.retryCounts.clear();
+    this.checkpoints.clear();
+    this.fallbackHandlers.clear();
+    this.removeAllListeners();
+    logger.info(`${TAG} Destroyed`);
+  }
+}
+
+function keyOf(taskId: string, operation: string): string {
+  return `${taskId}:${operation}`;
+}

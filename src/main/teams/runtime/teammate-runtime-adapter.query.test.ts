@@ -1,0 +1,239 @@
+// Teammate task runs through the real query runtime and dialog engine against
+// the fake provider: the reply, the completion verdict, the created working
+// folder, the recovery after a provider failure, and a run without tools.
+import fs from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeProviderGateway, type FakeProviderGateway } from '../../../../test/fake-provider-gateway';
+import { type FakeProviderServer, startFakeProviderServer } from '../../../../test/fake-provider-server';
+import type { AgentRecord } from '../../../shared/agent-hub-records';
+import type { Capability } from '../../../shared/capabilities';
+import { CapabilityRegistry } from '../../capabilities/capability-registry';
+import { buildDefaultAgentWorkspace } from '../../capabilities/runtime-paths';
+import { OrchestrationTaskStateStore } from '../../context/orchestration-task-state';
+import { DialogEngineFactory } from '../../dialog/dialog-engine-factory';
+import { unavailableMcpRuntimeServers } from '../../mcp/mcp-runtime-servers';
+import { QueryContextAssembler } from '../../runtime/query-context-assembler';
+import { QueryControlPlane } from '../../runtime/query-control-plane';
+import { QueryRuntimeKernel } from '../../runtime/query-runtime-kernel';
+import { RuntimeOrchestrationFacade } from '../../runtime/runtime-orchestration-facade';
+import { RuntimeToolResolution } from '../../runtime/runtime-tool-resolution';
+import { ErrorRecoveryManager } from './error-recovery-manager';
+import { TeamProtocolManager } from './team-protocol-manager';
+import { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
+
+let fake: FakeProviderServer;
+let fakeGateway: FakeProviderGateway;
+let factory: DialogEngineFactory;
+let adapter: TeammateRuntimeAdapter;
+let protocol: TeamProtocolManager;
+let waits: number[];
+let recovery: ErrorRecoveryManager;
+
+function readCapability(): Capability {
+  return {
+    id: 'tool:Read',
+    type: 'tool',
+    name: 'Read',
+    description: 'Reads a file',
+    parameters: { type: 'object', properties: { path: { type: 'string' } } },
+    execute: async () => ({ success: true, output: '', durationMs: 0, capabilityId: 'tool:Read' }),
+  } as Capability;
+}
+
+beforeAll(async () => {
+  fake = await startFakeProviderServer();
+  fakeGateway = await createFakeProviderGateway(fake, 'teammate-query-');
+  factory = new DialogEngineFactory({
+    gateway: fakeGateway.gateway,
+    toolExecutor: { execute: async () => 'file contents' },
+  });
+  const taskStates = new OrchestrationTaskStateStore();
+  const kernel = new QueryRuntimeKernel({
+    engines: factory,
+    getModelConfig: () => null,
+    resolveToolDefinition: async () => undefined,
+    getAgentSkills: async () => [],
+  });
+  const assembler = new QueryContextAssembler({
+    buildEnhancedSystemPrompt: (_agent, base) => base ?? '',
+    collectRoutingHints: () => [],
+    coreFiles: { getAgentFileContext: async () => [], recordPromptInjection: async () => undefined },
+    recall: { buildRecallPrompt: async () => undefined },
+    autoMemory: { buildContextPrompt: async () => undefined },
+    taskStates,
+    drainNotifications: () => '',
+  });
+  const plane = new QueryControlPlane({
+    kernel,
+    assembler,
+    taskStates,
+    coreFileEvolution: {
+      observeQueryOutcome: async () => undefined,
+      recordCompactionFlush: async () => undefined,
+    },
+  });
+  const registry = new CapabilityRegistry();
+  registry.register(readCapability());
+  protocol = new TeamProtocolManager();
+  recovery = new ErrorRecoveryManager({}, { sleep: async (ms) => void waits.push(ms) });
+  adapter = new TeammateRuntimeAdapter({
+    facade: new RuntimeOrchestrationFacade(plane),
+    toolResolution: new RuntimeToolResolution({
+      registry,
+      connectorActions: () => [],
+      filterAppAuthorizationToolIds: async (ids) => [...ids],
+      mcp: unavailableMcpRuntimeServers,
+    }),
+    agentTools: { getTools: async () => [] },
+    errorRecovery: recovery,
+    protocol,
+  });
+});
+afterAll(async () => {
+  protocol.dispose();
+  factory.dispose();
+  fakeGateway.dispose();
+  await fake.close();
+});
+beforeEach(() => {
+  waits = [];
+  fake.reset();
+});
+
+const agent = (fields: Partial<AgentRecord> = {}): AgentRecord =>
+  ({
+    id: 'agent-q',
+    name: 'Quinn',
+    type: 'custom',
+    status: 'active',
+    modelProvider: 'fake-model',
+    modelConfigId: fakeGateway.modelConfigId,
+    tools: ['Read'],
+    createdAt: 0,
+    updatedAt: 0,
+    ...fields,
+  }) as AgentRecord;
+
+const requestBody = (index: number) =>
+  fake.requests[index]?.body as {
+    tools?: Array<{ function: { name: string } }>;
+    messages: Array<{ role: string; content: unknown }>;
+  };
+
+describe('a teammate task through the query runtime', () => {
+  it('answers with the reply, judges it complete and works in the created default folder', async () => {
+    fake.enqueue({ text: 'Task completed. Result: 12 boxes in stock.' });
+    const folder = buildDefaultAgentWorkspace('agent-q', 'Quinn', 'user-1');
+    expect(fs.existsSync(folder)).toBe(false);
+    const result = await adapter.runTeammateTaskViaDialogEngine({
+      agent: agent(),
+      taskId: 'task-q1',
+      subject: 'Count stock',
+      description: 'Count the boxes.',
+      leaderId: 'lead-1',
+      reportCompletion: true,
+      runtimeContext: { teamId: 'team-q', runId: 'run-q', userId: 'user-1' },
+    });
+    expect(result).toMatchObject({
+      success: true,
+      content: 'Task completed. Result: 12 boxes in stock.',
+      completed: true,
+      turnCount: 1,
+    });
+    expect(result.messages.at(-1)).toMatchObject({
+      role: 'assistant',
+      content: 'Task completed. Result: 12 boxes in stock.',
+    });
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+    expect(fake.requests).toHaveLength(1);
+    const body = requestBody(0);
+    expect(body.tools?.map((tool) => tool.function.name)).toEqual(['Read']);
+    expect(JSON.stringify(body.messages)).toContain('Assigned task: Count stock');
+    expect(protocol.checkInbox('lead-1')).toMatchObject([
+      {
+        type: 'result_report',
+        payload: { taskId: 'task-q1', success: true, result: 'Task completed. Result: 12 boxes in stock.' },
+      },
+    ]);
+  });
+
+  it('a member without a model fails with the exact text and the provider sees nothing', async () => {
+    const result = await adapter.runTeammateTaskViaDialogEngine({
+      agent: agent({ modelProvider: undefined, modelConfigId: undefined }),
+      taskId: 'task-q2',
+      subject: 's',
+      description: 'd',
+      leaderId: 'lead-1',
+      reportCompletion: false,
+    });
+    expect(result).toMatchObject({
+      success: false,
+      error:
+        'Team agent "Quinn" has no model configured. Configure modelProvider/modelConfigId before running team tasks.',
+    });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('a provider 500 is retried after 1000 ms and the second attempt answers', async () => {
+    fake.enqueue({ error: { status: 500, message: 'upstream exploded' } }, { text: 'All done here.' });
+    const result = await adapter.runTeammateTaskViaDialogEngine({
+      agent: agent(),
+      taskId: 'task-q3',
+      subject: 's',
+      description: 'd',
+      leaderId: 'lead-1',
+      reportCompletion: false,
+      runtimeContext: { workingDirectory: `${process.env.ROVID_TEST_ROOT}/work-q3` },
+    });
+    expect(result).toMatchObject({ success: true, content: 'All done here.', completed: true });
+    expect(waits).toEqual([1000]);
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('with tools off the provider request carries no tools', async () => {
+    fake.enqueue({ text: 'Nothing to report.' });
+    const result = await adapter.runTeammateTaskViaDialogEngine({
+      agent: agent(),
+      taskId: 'task-q4',
+      subject: 's',
+      description: 'd',
+      leaderId: 'lead-1',
+      enableTools: false,
+      reportCompletion: false,
+      runtimeContext: { workingDirectory: `${process.env.ROVID_TEST_ROOT}/work-q4` },
+    });
+    expect(result).toMatchObject({ success: true, content: 'Nothing to report.', completed: false });
+    expect(requestBody(0).tools).toBeUndefined();
+  });
+
+  it('an aborted run is a failure like any other: the waits still run and the budget is spent', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('paused by the user'));
+    const input = {
+      agent: agent(),
+      taskId: 'task-q5',
+      subject: 's',
+      description: 'd',
+      leaderId: 'lead-1',
+      reportCompletion: false,
+      abortSignal: controller.signal,
+      runtimeContext: { workingDirectory: `${process.env.ROVID_TEST_ROOT}/work-q5` },
+    };
+    const result = await adapter.runTeammateTaskViaDialogEngine(input);
+    expect(result).toMatchObject({ success: false, error: 'All recovery strategies failed for task_loop' });
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(fake.requests).toHaveLength(0);
+    // a resumed run finds the budget spent until the task's recovery state is reset
+    fake.enqueue({ text: 'Resumed and done.' });
+    const { signal } = new AbortController();
+    expect((await adapter.runTeammateTaskViaDialogEngine({ ...input, abortSignal: signal })).success).toBe(
+      false,
+    );
+    expect(fake.requests).toHaveLength(0);
+    recovery.resetTask('task-q5');
+    expect(await adapter.runTeammateTaskViaDialogEngine({ ...input, abortSignal: signal })).toMatchObject({
+      success: true,
+      content: 'Resumed and done.',
+    });
+  });
+});
