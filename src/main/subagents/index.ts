@@ -1,4 +1,8 @@
 // The public face of the subagents and orchestration tools subsystem.
+export * from './agent-delegation-frame';
+export * from './agent-delegation-names';
+export * from './agent-delegation-progress';
+export * from './agent-delegation-tool';
 export * from './agent-tool-record';
 export * from './independent-execution-tools';
 export * from './orchestration-arguments';
@@ -11,6 +15,7 @@ export * from './orchestration-scope';
 export * from './orchestration-task-format';
 export * from './orchestration-tool-deps';
 export * from './subagent-channels';
+export * from './subagent-mailbox';
 export * from './subagent-context-inheritance';
 export * from './subagent-context-manager';
 export { buildContextPackage, resolveSubagentContextBudget } from './subagent-context-package';
@@ -31,5 +36,6 @@ export * from './subagent-manager';
 export * from './subagent-outcomes';
 export * from './subagent-records';
 export * from './subagent-run-request';
+export * from './subagent-scopes';
 export * from './subagent-system-prompt';
 export * from './subagent-tool-use-context';
