@@ -106,7 +106,7 @@ describe('delegated tool names', () => {
           'browser_navigate',
           'browser:navigate',
           ' ',
-          'browser_automation',
+          'terminal:execute_command',
           'READ',
         ],
         definitions,
