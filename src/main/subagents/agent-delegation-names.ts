@@ -7,7 +7,7 @@ import {
   toCanonicalRuntimeToolName,
 } from '../gateway/runtime-tool-names';
 import { AGENT_TOOL_NAME } from './agent-tool-record';
-import { type ToolArguments, readStringArray } from './orchestration-arguments';
+import { readStringArray, type ToolArguments } from './orchestration-arguments';
 import { isSubagentControlToolName } from './subagent-control-payload';
 import { isPlainRecord } from './subagent-tool-use-context';
 

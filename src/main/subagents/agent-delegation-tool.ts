@@ -121,7 +121,7 @@ export function createAgentDelegationHandler(deps: AgentDelegationDeps): Orchest
   ): OrchestrationQuestion | undefined {
     if (result.status !== 'blocked' || !result.runtimeQueryId) return undefined;
     const child = taskStates.getQueryState(result.runtimeQueryId)?.pendingQuestion;
-    if (!child || child.status !== 'pending') return undefined;
+    if (child?.status !== 'pending') return undefined;
     const current = taskStates.getQueryState(scope.queryId)?.pendingQuestion;
     let mirrored: OrchestrationQuestion;
     if (current && current.status === 'pending' && current.question === child.question) {

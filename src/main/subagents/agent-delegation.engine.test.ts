@@ -72,7 +72,12 @@ beforeAll(async () => {
   registry.register(
     testTool('browser:navigate', async (input) => {
       navigated.push(String(input.arguments.url));
-      return { success: true, output: { url: input.arguments.url, title: 'Shop' }, capabilityId: 'x' };
+      return {
+        success: true,
+        output: { url: input.arguments.url, title: 'Shop' },
+        durationMs: 1,
+        capabilityId: 'tool:browser:navigate',
+      };
     }),
   );
   // asks the user through the permission pipeline, as the workspace tools do
@@ -86,7 +91,7 @@ beforeAll(async () => {
         context,
         parameters: input.arguments,
       });
-      return { success: true, output: 'twelve rows', capabilityId: 'tool:Read' };
+      return { success: true, output: 'twelve rows', durationMs: 1, capabilityId: 'tool:Read' };
     }),
   );
   registerSubagentControlCapabilities({ registry, taskStates });

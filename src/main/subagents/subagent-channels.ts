@@ -10,8 +10,8 @@ import type {
   SubagentChannelRecord,
 } from './subagent-records';
 
-export { DEFAULT_MAILBOX_CAPACITY };
 export type { SubagentChannelMessage };
+export { DEFAULT_MAILBOX_CAPACITY };
 
 const HUB_TAG = '[SubagentCommunicationHub]';
 export const HELP_REQUEST_TIMEOUT_MS = 60_000;
