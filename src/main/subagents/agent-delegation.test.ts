@@ -252,6 +252,17 @@ describe('the handler', () => {
     expect(tasks()[0]).toMatchObject({ title: 'Subagent: Count rows', owner: 'agent-parent:subagent' });
   });
 
+  it('takes the default catalogue in the order of the names when the run carries no definitions', async () => {
+    const { call, spawnSubagent } = harness(async () => completed());
+    await call(
+      { prompt: 'Count rows', tools: ['Grep', 'Missing', 'Read'] },
+      { runtimeToolDefinitions: undefined },
+    );
+    const metadata = spawnSubagent.mock.calls[0][0].runtimeContext?.metadata;
+    expect(metadata?.availableToolNames).toEqual(['Grep', 'Missing', 'Read']);
+    expect((metadata?.runtimeToolDefinitions as Loose[]).map((tool) => tool.name)).toEqual(['Grep', 'Read']);
+  });
+
   it('hands a fork the parent loop state with the delegated tool frame', async () => {
     const { call, spawnSubagent } = harness(async () => completed());
     await call(
