@@ -260,7 +260,10 @@ describe('the handler', () => {
     );
     const metadata = spawnSubagent.mock.calls[0][0].runtimeContext?.metadata;
     expect(metadata?.availableToolNames).toEqual(['Grep', 'Missing', 'Read']);
-    expect((metadata?.runtimeToolDefinitions as Loose[]).map((tool) => tool.name)).toEqual(['Grep', 'Read']);
+    expect((metadata?.runtimeToolDefinitions as Loose[] | undefined)?.map((tool) => tool.name)).toEqual([
+      'Grep',
+      'Read',
+    ]);
   });
 
   it('hands a fork the parent loop state with the delegated tool frame', async () => {
