@@ -84,6 +84,7 @@ import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
 import {
+  createAgentDelegationHandler,
   registerOrchestrationCapabilities,
   registerSubagentControlCapabilities,
   SubagentManager,
@@ -455,12 +456,18 @@ export function createSingletons(
       policyEngine,
       // the one tool manager publishes its built-in tools as capabilities
       registerAllTools: () => toolManager.publishCapabilities(),
-      // the Agent record goes in with them; until a delegation handler is handed in, its calls fail plainly
+      // the Agent record goes in with them and delegates to the subagent manager
       registerOrchestrationCapabilities: () => {
         registerOrchestrationCapabilities({
           registry: capabilityRegistry,
           taskStates: orchestrationTaskStateStore,
           runtimeTasks: queryRuntime.runtimeTaskManager,
+          agentHandler: createAgentDelegationHandler({
+            subagentManager,
+            taskStates: orchestrationTaskStateStore,
+            toolCatalog: queryRuntime.toolResolution,
+            getQueryState: (queryId) => queryRuntime.runtimeOrchestrationFacade.getQueryState(queryId),
+          }),
         });
         // the three terminal control tools of delegated children, right after the orchestration tools
         registerSubagentControlCapabilities({

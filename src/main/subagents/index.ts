@@ -1,4 +1,8 @@
 // The public face of the subagents and orchestration tools subsystem.
+export * from './agent-delegation-frame';
+export * from './agent-delegation-names';
+export * from './agent-delegation-progress';
+export * from './agent-delegation-tool';
 export * from './agent-tool-record';
 export * from './independent-execution-tools';
 export * from './orchestration-arguments';
@@ -27,9 +31,11 @@ export * from './subagent-context-units';
 export * from './subagent-control-extension';
 export * from './subagent-control-payload';
 export * from './subagent-control-tools';
+export * from './subagent-mailbox';
 export * from './subagent-manager';
 export * from './subagent-outcomes';
 export * from './subagent-records';
 export * from './subagent-run-request';
+export * from './subagent-scopes';
 export * from './subagent-system-prompt';
 export * from './subagent-tool-use-context';

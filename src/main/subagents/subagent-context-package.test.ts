@@ -19,12 +19,15 @@ const msg = (
   role: SubagentMessage['role'],
   content: string,
   extra: Partial<SubagentMessage> = {},
-): SubagentMessage => ({
-  id: `m${(seq += 1)}`,
-  role,
-  content,
-  ...extra,
-});
+): SubagentMessage => {
+  seq += 1;
+  return {
+    id: `m${seq}`,
+    role,
+    content,
+    ...extra,
+  };
+};
 const call = (id: string, name = 'Read'): RuntimeToolCall => ({
   id,
   type: 'function',

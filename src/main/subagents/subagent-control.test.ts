@@ -138,7 +138,8 @@ describe('control calls write the root task once', () => {
       'Terminal subagent control tool. Call exactly once when the delegated task is complete.',
     );
     expect(
-      (seen?.parameters as { properties: { evidence: { minItems: number } } }).properties.evidence.minItems,
+      (seen?.parameters as { properties: { evidence: { minItems: number } } } | undefined)?.properties
+        .evidence.minItems,
     ).toBe(1);
   });
 });

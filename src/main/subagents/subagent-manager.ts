@@ -13,11 +13,7 @@ import {
 import { DEFAULT_RUNTIME_MAX_TOOL_CALLS, DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { PromptRunInput, PromptRunResult } from '../runtime/prompt-run-records';
-import {
-  type SubagentCommunicationHub,
-  SubagentScopeRegistry,
-  subagentCommunicationHub,
-} from './subagent-channels';
+import { type SubagentCommunicationHub, subagentCommunicationHub } from './subagent-channels';
 import { type SubagentContextManager, subagentContextManager } from './subagent-context-manager';
 import { registerSubagentControlExtension } from './subagent-control-extension';
 import { SubagentOutcomeSteps } from './subagent-outcomes';
@@ -34,6 +30,7 @@ import type {
   SubagentStatus,
 } from './subagent-records';
 import { SubagentRunSteps } from './subagent-run-request';
+import { SubagentActor, SubagentScopeRegistry } from './subagent-scopes';
 
 const TAG = '[SubagentManager]';
 const FINISHED_STATE_TTL_MS = 3_600_000;
@@ -240,16 +237,18 @@ export class SubagentManager extends EventEmitter<{ lifecycle: [SubagentLifecycl
 
   private registerActor(state: SubagentState): void {
     const { context } = state;
-    this.scopes.getOrCreate(this.scopeIdentity(state)).register({
-      id: state.id,
-      parentAgentId: context.parentAgentId,
-      runtimeQueryId: context.runtimeQueryId,
-      runtimeSessionId: context.runtimeSessionId,
-      rootTaskId: context.rootTaskId,
-      channelId: state.communicationChannel.id,
-      getStatus: () => this.states.get(state.id)?.status,
-      cancel: async () => this.terminateSubagent(state.id),
-    });
+    this.scopes.getOrCreate(this.scopeIdentity(state)).register(
+      new SubagentActor({
+        id: state.id,
+        parentAgentId: context.parentAgentId,
+        runtimeQueryId: context.runtimeQueryId,
+        runtimeSessionId: context.runtimeSessionId,
+        rootTaskId: context.rootTaskId,
+        channelId: state.communicationChannel.id,
+        getStatus: () => this.states.get(state.id)?.status,
+        cancel: async () => this.terminateSubagent(state.id),
+      }),
+    );
   }
 
   private scopeIdentity(state: SubagentState) {

@@ -23,11 +23,38 @@ export type ParentLoopMessage = SubagentMessage;
 export type SubagentInheritanceStrategy = 'full' | 'filtered' | 'minimal' | 'none';
 
 /** The snapshot of a parent agent's loop that a forked child inherits from. */
+export type ParentLoopTransitionType =
+  | 'tool_result_continuation'
+  | 'max_tokens_recovery'
+  | 'compact_retry'
+  | 'transport_retry'
+  | 'stop_hook_continuation'
+  | 'budget_continuation'
+  | 'user_interrupt'
+  | 'task_completed';
+
 export interface ParentLoopState {
   messages: ParentLoopMessage[];
   turnCount?: number;
   workingDirectory?: string;
   toolUseContext?: ToolUseContext;
+  transitionReason?: { type: ParentLoopTransitionType; details?: Record<string, unknown>; timestamp: number };
+  budgetRemaining?: number;
+  userContext?: Record<string, unknown>;
+  recoveryState?: {
+    continuationAttempts: number;
+    compactAttempts: number;
+    transportAttempts: number;
+    maxReaches: unknown[];
+  };
+  compactState?: {
+    hasCompacted: boolean;
+    recentFiles: string[];
+    persistedOutputs: Map<string, unknown>;
+    compactCount: number;
+  };
+  startTime?: number;
+  lastActivityTime?: number;
 }
 
 export interface SubagentParentSnapshot {
@@ -256,10 +283,28 @@ export interface SubagentContext {
   contextPackage?: SubagentContextPackage;
 }
 
+export type SubagentChannelDirection = 'parent_to_child' | 'child_to_parent';
+
+export interface SubagentChannelMessage {
+  /** "msg_<channel id>_<ms>_<counter>". */
+  id: string;
+  type: string;
+  payload: unknown;
+  timestamp: number;
+  /** Parent-to-child messages only; default false. */
+  requiresResponse?: boolean;
+  /** Child-to-parent messages only. */
+  inReplyTo?: string;
+}
+
 export interface SubagentChannelRecord {
+  /** "<parent id>::<child id>". */
   id: string;
   parentId: string;
   childId: string;
+  /** Copies of the two mailboxes' queues, refreshed after every send and receive. */
+  parentToChild: SubagentChannelMessage[];
+  childToParent: SubagentChannelMessage[];
   status: 'open' | 'paused' | 'closed';
 }
 
