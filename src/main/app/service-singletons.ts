@@ -34,7 +34,7 @@ import {
   registerCoreFilesIPCHandlers,
   setupAvatarIpc,
 } from '../agents';
-import { browserManager, extensionRelayServer } from '../browser';
+import { browserManager, extensionRelayServer, registerBrowserCapabilities } from '../browser';
 import {
   AUDIT_LOGS_TABLE,
   AuditStore,
@@ -406,6 +406,9 @@ export function createSingletons(
       capabilityFamilies: {
         registerTerminalCapabilities: () => registerTerminalCapabilities(),
         registerPythonCapabilities: () => registerPythonCapabilities(),
+        registerBrowserCapabilities: () => {
+          registerBrowserCapabilities(capabilityRegistry, { getScreenshotsDirectory, broadcast });
+        },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
       },
       channelGroups: {
