@@ -16,7 +16,7 @@ describe('saveScreenshotToFile', () => {
     folders.push(root);
     const folder = path.join(root, 'user', 'screenshots');
     const now = () => 1700000000000;
-    const saved = ['AAA=', 'BBB=', 'CCC='].map((data) =>
+    const saved = ['AAAA', 'BBBB', 'CCCC'].map((data) =>
       saveScreenshotToFile(folder, data, 'image/png', now),
     );
     expect(saved.map(({ filePath }) => path.basename(filePath))).toEqual([
