@@ -25,9 +25,9 @@ describe('saveScreenshotToFile', () => {
       'browser-capability-1700000000000-2.png',
     ]);
     expect(saved.map(({ filePath }) => fs.readFileSync(filePath).toString('base64'))).toEqual([
-      'AAA=',
-      'BBB=',
-      'CCC=',
+      'AAAA',
+      'BBBB',
+      'CCCC',
     ]);
     expect(path.basename(saveScreenshotToFile(folder, 'AAA=', 'image/jpeg', now).filePath)).toBe(
       'browser-capability-1700000000000.jpg',
