@@ -173,7 +173,7 @@ describe('extension-mode waits on a real page', () => {
     await browser.close();
   });
 
-  async function extensionPage(html: string): Promise<void> {
+  async function extensionPage(html: string): Promise<FakeBrowserExtension> {
     page = await browser.newPage();
     await page.setContent(html);
     session = await page.context().newCDPSession(page);
@@ -186,6 +186,7 @@ describe('extension-mode waits on a real page', () => {
     await r.automation.initialize();
     await r.automation.createContext('ctx');
     await r.automation.createPage('ctx', 'p');
+    return extension;
   }
 
   afterEach(async () => {
@@ -222,10 +223,85 @@ describe('extension-mode waits on a real page', () => {
     );
   });
 
+  it('types a text of exactly 10000 characters, and 10001 not at all', async () => {
+    const extension = await extensionPage('<input id="q">');
+    extension.handle('Extension.input', () => ({}));
+    await expect(r.automation.type('ctx', 'p', '#q', 'x'.repeat(10001))).rejects.toThrow(
+      'Input text exceeds maximum length of 10000 characters',
+    );
+    expect(extension.sent('Extension.input')).toHaveLength(0);
+    await r.automation.type('ctx', 'p', '#q', 'x'.repeat(10000));
+    expect(extension.sent('Extension.input')[0].params.params?.text).toHaveLength(10000);
+  });
+
   it('refuses a ref-only file input in extension mode', async () => {
     await extensionPage('<input type="file">');
     await expect(r.automation.setInputFiles('ctx', 'p', 'e12', ['/tmp/x'])).rejects.toThrow(
       'setInputFiles with ref is not supported in extension mode; pass selector instead',
+    );
+  });
+});
+
+describe('page operations on a launched browser', () => {
+  let r: Rig;
+
+  async function localPage(html: string): Promise<Page> {
+    r = await rig('local');
+    await r.automation.initialize();
+    await r.automation.createContext('ctx');
+    await r.automation.createPage('ctx', 'p');
+    const page = r.manager.getPage('ctx', 'p');
+    if (!page) throw new Error('no page');
+    await page.setContent(html);
+    return page;
+  }
+
+  it('checks typed text length and click text before any engine, and names a missing page', async () => {
+    await localPage('<input id="q">');
+    await expect(r.automation.type('ctx', 'p', '#q', 'x'.repeat(10001))).rejects.toThrow(
+      'Input text exceeds maximum length of 10000 characters',
+    );
+    await expect(r.automation.clickText('ctx', 'p', '   ')).rejects.toThrow(
+      'clickText requires non-empty text',
+    );
+    await expect(r.automation.getText('ctx', 'nope', 'body')).rejects.toThrow('Page nope not found');
+  });
+
+  it('clicks by role and exact name, and bounds a short time-out below by 500 ms', async () => {
+    const page = await localPage(
+      '<button onclick="document.title=\'bought\'">Buy now</button><button onclick="document.title=\'more\'">Buy now later</button>',
+    );
+    await r.automation.clickText('ctx', 'p', ' Buy now ', { role: 'button' });
+    expect(await page.title()).toBe('bought');
+    const started = Date.now();
+    await expect(
+      r.automation.clickText('ctx', 'p', 'Sell', { role: 'button', timeoutMs: 100 }),
+    ).rejects.toThrow();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+  });
+
+  it('captures PNG for other types, JPEG only when asked, and names a missing element', async () => {
+    await localPage('<h1 id="t">Title</h1>');
+    const webp = (await r.automation.screenshot('ctx', 'p', { type: 'webp', quality: 10 })) as Buffer;
+    expect(webp.subarray(1, 4).toString()).toBe('PNG');
+    const jpeg = await r.automation.screenshot('ctx', 'p', { type: 'jpeg', quality: 40, encoding: 'base64' });
+    expect(Buffer.from(String(jpeg), 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    const element = (await r.automation.screenshot('ctx', 'p', {
+      selector: '#t',
+      compression: true,
+    })) as Buffer;
+    expect(element.subarray(1, 4).toString()).toBe('PNG');
+    await expect(r.automation.screenshot('ctx', 'p', { selector: '#missing' })).rejects.toThrow(
+      'Element #missing not found',
+    );
+  });
+
+  it('prefers the selector over the ref for file inputs', async () => {
+    const page = await localPage('<input id="f" type="file">');
+    await r.automation.setInputFiles('ctx', 'p', { ref: 'e99', selector: '#f' }, [__filename]);
+    expect(await page.$eval('#f', (input) => (input as HTMLInputElement).files?.length)).toBe(1);
+    await expect(r.automation.setInputFiles('ctx', 'p', {}, [])).rejects.toThrow(
+      'setInputFiles requires ref or selector',
     );
   });
 });
