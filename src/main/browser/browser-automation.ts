@@ -6,8 +6,8 @@
 import type { Page } from 'playwright-core';
 import { logger } from '../../base/logger';
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
-import type { AccessibilitySnapshotResult } from './aria-snapshot-parser';
 import { snapshotAria as localSnapshotAria, snapshotRole as localSnapshotRole } from './aria-snapshot';
+import type { AccessibilitySnapshotResult } from './aria-snapshot-parser';
 import { validateScript, validateSelector, validateUrl } from './browser-input-validation';
 import {
   type BrowserContextOptions,

@@ -6,10 +6,10 @@ import type { Capability, CapabilityExecutionContext, CapabilityParameters } fro
 import { resolveReadableRuntimeFilePath } from '../tools/upload-file-tool';
 import { type BrowserAutomation, browserAutomation } from './browser-automation';
 import {
+  type BrowserToolExecutor,
   DEFAULT_TIMEOUT_MS,
   ensureBrowserTarget,
   executeBrowserCapability,
-  type BrowserToolExecutor,
 } from './browser-capability-execution';
 import { broadcastScreenshot, saveScreenshotToFile } from './browser-screenshot-files';
 import {
