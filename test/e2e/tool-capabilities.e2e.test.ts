@@ -65,6 +65,8 @@ describe('built-in tools as capabilities in the running service', () => {
     });
     expect(missing).toBeNull();
     expect(search.map((entry) => entry.id)).toEqual([
+      // the browser screenshot tool speaks of image-based reasoning, and is registered first
+      'tool:browser:screenshot',
       'tool:ImageGenerate',
       'tool:ImageEdit',
       'tool:SeeImage',

@@ -34,7 +34,7 @@ import {
   registerCoreFilesIPCHandlers,
   setupAvatarIpc,
 } from '../agents';
-import { browserManager, extensionRelayServer } from '../browser';
+import { browserManager, extensionRelayServer, registerBrowserCapabilities } from '../browser';
 import {
   AUDIT_LOGS_TABLE,
   AuditStore,
@@ -478,6 +478,9 @@ export function createSingletons(
       capabilityFamilies: {
         registerTerminalCapabilities: () => registerTerminalCapabilities(),
         registerPythonCapabilities: () => registerPythonCapabilities(),
+        registerBrowserCapabilities: () => {
+          registerBrowserCapabilities(capabilityRegistry, { getScreenshotsDirectory, broadcast });
+        },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
       },
       channelGroups: {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseBrowserRuntimeUnavailablePayload } from './browser-runtime-unavailable';
+import {
+  BrowserRuntimeUnavailableError,
+  parseBrowserRuntimeUnavailablePayload,
+} from './browser-runtime-unavailable';
 
 const CODE = 'browser_extension_not_connected';
 
@@ -31,6 +34,36 @@ describe('parseBrowserRuntimeUnavailablePayload', () => {
       new Error(JSON.stringify({ error: '浏览器扩展未连接', code: CODE, canFallbackToLocal: 'false' })),
       { canFallbackToLocal: true },
     ],
+    [
+      'an error whose message is the relay not-connected text',
+      new Error('Extension relay not connected'),
+      { runtimeMode: 'extension', relayPort: 19236, originalError: 'Extension relay not connected' },
+    ],
+    [
+      "the relay's connection time-out in any letter case",
+      '  EXTENSION CONNECTION TIMEOUT after 1000ms ',
+      { originalError: 'EXTENSION CONNECTION TIMEOUT after 1000ms' },
+    ],
+    [
+      "the error's own message as plain text, which loses its port",
+      'Browser extension runtime is required but not connected. Please connect the browser relay extension on port 19300.',
+      { relayPort: 19236, runtimeMode: 'extension' },
+    ],
+    [
+      'the error instance itself',
+      new BrowserRuntimeUnavailableError({
+        runtimeMode: 'auto',
+        relayPort: 19300,
+        originalError: 'Extension relay is disconnected.',
+        canFallbackToLocal: false,
+      }),
+      {
+        runtimeMode: 'auto',
+        relayPort: 19300,
+        originalError: 'Extension relay is disconnected.',
+        canFallbackToLocal: false,
+      },
+    ],
   ])('%s gives a payload', (_case, value, expected) => {
     expect(parseBrowserRuntimeUnavailablePayload(value)).toMatchObject({
       ok: false,
@@ -46,10 +79,29 @@ describe('parseBrowserRuntimeUnavailablePayload', () => {
     ['another code', { code: 'timeout' }],
     ['JSON naming the phrase without the code', JSON.stringify({ error: 'browser_extension_not_connected' })],
     ['blank text', '   '],
+    ['text without any phrase', 'Page page-1 not found'],
+    ['an error naming no phrase', new Error('waitFor timeout after 0ms')],
     ['a list', [{ code: CODE }]],
     ['a number', 4],
     ['nothing', undefined],
   ])('%s gives none', (_case, value) => {
     expect(parseBrowserRuntimeUnavailablePayload(value)).toBeNull();
+  });
+});
+
+describe('BrowserRuntimeUnavailableError', () => {
+  it('names the port in its message and defaults the fall-back flag', () => {
+    const error = new BrowserRuntimeUnavailableError({ runtimeMode: 'extension', relayPort: 19300 });
+    expect(error).toMatchObject({
+      name: 'BrowserRuntimeUnavailableError',
+      message:
+        'Browser extension runtime is required but not connected. Please connect the browser relay extension on port 19300.',
+      code: CODE,
+      requiresUserAction: true,
+      canFallbackToLocal: true,
+      setupAction: 'connect_browser_extension',
+    });
+    expect(error.toPayload()).not.toHaveProperty('originalError');
+    expect(error.toPayload().message).toBe('浏览器扩展未连接，无法使用当前 Chrome 会话。');
   });
 });

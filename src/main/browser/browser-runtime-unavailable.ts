@@ -2,10 +2,8 @@
 // connected. Browser capabilities put this record into their failed results;
 // the tool executor turns it into an error whose message is its JSON text; the
 // dialog engine reads it back here and asks the user to connect the extension.
-//
-// Until the browser automation subsystem is in place this reader recognises
-// the record forms only (a record, JSON text of one, an error whose message is
-// such JSON, or the record nested under `error`), not plain-text phrases.
+// The reader also recognises the error itself, the relay's own failure texts
+// and the record nested under `error`.
 
 export const BROWSER_EXTENSION_NOT_CONNECTED_CODE = 'browser_extension_not_connected';
 
@@ -34,6 +32,76 @@ export interface BrowserRuntimeUnavailablePayload {
   canFallbackToLocal: boolean;
   setupAction: typeof BROWSER_SETUP_ACTION;
   originalError?: string;
+}
+
+/** Lower-case phrases that mark a missing extension in a text that is not JSON. */
+const NOT_CONNECTED_PHRASES = [
+  BROWSER_EXTENSION_NOT_CONNECTED_CODE,
+  'browser extension runtime is required',
+  'extension connection timeout',
+  'extension relay not connected',
+  'extension not connected',
+];
+
+export interface BrowserRuntimeUnavailableInput {
+  runtimeMode: BrowserRuntimeMode;
+  relayPort: number;
+  originalError?: string;
+  canFallbackToLocal?: boolean;
+}
+
+export function buildBrowserRuntimeUnavailablePayload(
+  input: BrowserRuntimeUnavailableInput,
+): BrowserRuntimeUnavailablePayload {
+  const payload: BrowserRuntimeUnavailablePayload = {
+    ok: false,
+    code: BROWSER_EXTENSION_NOT_CONNECTED_CODE,
+    requiresUserAction: true,
+    runtimeMode: input.runtimeMode,
+    relayPort: input.relayPort,
+    message: DEFAULT_BROWSER_RUNTIME_UNAVAILABLE_MESSAGE,
+    question: DEFAULT_BROWSER_RUNTIME_UNAVAILABLE_QUESTION,
+    context: DEFAULT_BROWSER_RUNTIME_UNAVAILABLE_CONTEXT,
+    canFallbackToLocal: input.canFallbackToLocal ?? true,
+    setupAction: BROWSER_SETUP_ACTION,
+  };
+  if (input.originalError !== undefined) payload.originalError = input.originalError;
+  return payload;
+}
+
+/** Thrown when the runtime mode needs the browser extension and it is not connected. */
+export class BrowserRuntimeUnavailableError extends Error {
+  readonly code = BROWSER_EXTENSION_NOT_CONNECTED_CODE;
+  readonly requiresUserAction = true;
+  readonly setupAction = BROWSER_SETUP_ACTION;
+  readonly runtimeMode: BrowserRuntimeMode;
+  readonly relayPort: number;
+  readonly canFallbackToLocal: boolean;
+  readonly originalError?: string;
+
+  constructor(input: BrowserRuntimeUnavailableInput) {
+    super(
+      `Browser extension runtime is required but not connected. Please connect the browser relay extension on port ${input.relayPort}.`,
+    );
+    this.name = 'BrowserRuntimeUnavailableError';
+    this.runtimeMode = input.runtimeMode;
+    this.relayPort = input.relayPort;
+    this.canFallbackToLocal = input.canFallbackToLocal ?? true;
+    if (input.originalError !== undefined) this.originalError = input.originalError;
+  }
+
+  toPayload(): BrowserRuntimeUnavailablePayload {
+    return buildBrowserRuntimeUnavailablePayload({
+      runtimeMode: this.runtimeMode,
+      relayPort: this.relayPort,
+      originalError: this.originalError,
+      canFallbackToLocal: this.canFallbackToLocal,
+    });
+  }
+}
+
+export function isBrowserRuntimeUnavailableError(value: unknown): value is BrowserRuntimeUnavailableError {
+  return value instanceof BrowserRuntimeUnavailableError;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -80,15 +148,23 @@ function fromText(text: string): BrowserRuntimeUnavailablePayload | null {
   try {
     decoded = JSON.parse(trimmed);
   } catch {
-    return null;
+    // not JSON: the phrases decide
+    const lower = trimmed.toLowerCase();
+    if (!NOT_CONNECTED_PHRASES.some((phrase) => lower.includes(phrase))) return null;
+    return buildBrowserRuntimeUnavailablePayload({
+      runtimeMode: 'extension',
+      relayPort: DEFAULT_BROWSER_RELAY_PORT,
+      originalError: trimmed,
+    });
   }
-  return isRecord(decoded) ? fromRecord(decoded) : null;
+  return parseBrowserRuntimeUnavailablePayload(decoded);
 }
 
 /** The payload when the value says the browser extension is needed but not connected; never fails. */
 export function parseBrowserRuntimeUnavailablePayload(
   value: unknown,
 ): BrowserRuntimeUnavailablePayload | null {
+  if (value instanceof BrowserRuntimeUnavailableError) return value.toPayload();
   if (value instanceof Error) return fromText(value.message);
   if (typeof value === 'string') return fromText(value);
   if (isRecord(value)) return fromRecord(value);
