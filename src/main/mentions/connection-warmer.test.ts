@@ -78,7 +78,9 @@ describe('ConnectionWarmer', () => {
     void warmer.warmUpModel('stuck');
     const waiting = warmer.warmUpModel('stuck');
     let settled: boolean | undefined;
-    void waiting.then((value) => (settled = value));
+    void waiting.then((value) => {
+      settled = value;
+    });
     await vi.advanceTimersByTimeAsync(9_900);
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);

@@ -7,7 +7,12 @@ import { PerformanceMonitor } from './performance-monitor';
 function clocked() {
   let now = 1_000_000;
   const monitor = new PerformanceMonitor({ now: () => now, random: () => 0.5 });
-  return { monitor, advance: (ms: number) => void (now += ms), set: (ms: number) => void (now = ms) };
+  return {
+    monitor,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
 }
 
 /** Runs one request of the given duration. */
@@ -21,7 +26,12 @@ function timed(clock: ReturnType<typeof clocked>, duration: number, success = tr
 describe('PerformanceMonitor', () => {
   it('keeps only the newest 1000 records; a dropped id changes nothing', () => {
     let now = 0;
-    const monitor = new PerformanceMonitor({ now: () => (now += 1) });
+    const monitor = new PerformanceMonitor({
+      now: () => {
+        now += 1;
+        return now;
+      },
+    });
     const first = monitor.startRequest();
     for (let i = 0; i < 1000; i += 1) monitor.startRequest();
     const records = monitor.getRecords();

@@ -67,7 +67,12 @@ describe('SmartResponseCache canned replies', () => {
 describe('SmartResponseCache reply cache', () => {
   function clocked() {
     let now = 0;
-    return { cache: new SmartResponseCache({ now: () => now }), set: (ms: number) => void (now = ms) };
+    return {
+      cache: new SmartResponseCache({ now: () => now }),
+      set: (ms: number) => {
+        now = ms;
+      },
+    };
   }
 
   it('stores short canned-pattern texts under the normalised key and counts lookups', () => {
