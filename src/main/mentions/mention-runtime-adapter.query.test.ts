@@ -1,14 +1,21 @@
 // Mention answers through the real prompt runner, query runtime and dialog
 // engine against the fake provider server: mention order with avatars, a
 // member outside the context, the "auto" model, streaming first-token time and
-// the prompt's member line.
+// the prompt's member line; and the mention service answering greetings
+// without any provider request, its warm-ups through a gateway in mock mode.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { loadOsKeychain } from '../../platform/keychain';
+import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { DialogEngineFactory } from '../dialog/dialog-engine-factory';
+import { AIGateway } from '../gateway/ai-gateway';
+import { createKeychainStore } from '../gateway/keychain-store';
 import { unavailableMcpRuntimeServers } from '../mcp/mcp-runtime-servers';
 import type { PromptRunInput } from '../runtime/prompt-run-records';
 import { PromptRunner } from '../runtime/prompt-runner';
@@ -19,6 +26,7 @@ import { RuntimeOrchestrationFacade } from '../runtime/runtime-orchestration-fac
 import { RuntimeToolResolution } from '../runtime/runtime-tool-resolution';
 import type { MentionTeamContext } from './mention-records';
 import { MentionRuntimeAdapter } from './mention-runtime-adapter';
+import { createMentionServices } from './mention-services';
 
 // biome-ignore lint/suspicious/noExplicitAny: recorded wire bodies are read ad hoc
 type Wire = any;
@@ -127,7 +135,9 @@ const context: MentionTeamContext = {
 const systemText = (body: Wire): string =>
   body.messages
     .filter((message: Wire) => message.role === 'system')
-    .map((message: Wire) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)))
+    .map((message: Wire) =>
+      typeof message.content === 'string' ? message.content : JSON.stringify(message.content),
+    )
     .join('\n');
 
 describe('mention answers through the query runtime', () => {
@@ -175,7 +185,11 @@ describe('mention answers through the query runtime', () => {
       {},
       'u1',
     );
-    expect(result.responses[0]).toMatchObject({ agentId: 'zed', agentName: 'Zed', content: 'Zed answering.' });
+    expect(result.responses[0]).toMatchObject({
+      agentId: 'zed',
+      agentName: 'Zed',
+      content: 'Zed answering.',
+    });
     expect(result.responses[0].agentAvatar).toBeUndefined();
     expect(runnerInputs[0]).toMatchObject({ model: 'gpt-4o', modelConfigId: gpt4oConfigId });
     expect((fake.requests[0].body as Wire).model).toBe('gpt-4o');
@@ -215,7 +229,71 @@ describe('mention answers through the query runtime', () => {
       'u1',
     );
     expect(result).toMatchObject({ success: false, failedCount: 1 });
-    expect(result.responses[0]).toMatchObject({ content: '抱歉，Ann 暂时无法处理您的请求。', success: false });
+    expect(result.responses[0]).toMatchObject({
+      content: '抱歉，Ann 暂时无法处理您的请求。',
+      success: false,
+    });
     expect(result.responses[0].error).toBeTruthy();
+  });
+});
+
+/** A gateway without provider keys: its warm-up resolves at once without a request. */
+async function mockModeGateway(): Promise<AIGateway> {
+  const dir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'mention-mock-'));
+  const gateway = new AIGateway({
+    keychain: createKeychainStore({
+      osKeychain: loadOsKeychain({ testMode: 'unavailable' }),
+      secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(dir, 'secure.key') }),
+      userDataPath: dir,
+    }),
+    modelConfigs: { getConfig: () => null },
+  });
+  await gateway.initialize();
+  return gateway;
+}
+
+describe('the mention service over the query runtime', () => {
+  it('"你好" to three members gives three canned greetings, no provider request, and warms gpt-4o-mini', async () => {
+    for (const id of ['ann', 'bob', 'cy']) agent(id, { config: { modelProvider: 'auto' } } as never);
+    const gateway = await mockModeGateway();
+    const services = createMentionServices({
+      runPromptViaDialogEngine: (input) => runner.runPromptViaDialogEngine(input),
+      agents: {
+        findById: async (id) => agents.get(id) ?? null,
+        getAgentById: async (id) => agents.get(id) ?? null,
+      },
+      gateway,
+    });
+    const members = [...context.members, { id: 'cy', name: 'Cy' }];
+    const statuses: string[] = [];
+    const target = services.mentionRuntimeFacade.parseMention('@all 你好', members);
+    expect(target?.type).toBe('all');
+    const result = await services.mentionRuntimeFacade.processMentionResponse(
+      target as never,
+      '你好',
+      { teamId: 'team-q', teamName: 'Shop', members },
+      { onStatusChange: (status) => statuses.push(`${status.agentId}:${status.status}`) },
+      'u1',
+    );
+    expect(result).toMatchObject({ success: true, completedCount: 3, totalCount: 3 });
+    result.responses.forEach((reply, index) => {
+      expect(reply.content).toContain(members[index].name);
+      expect(reply.agentAvatar).toBe(members[index].avatar);
+    });
+    expect(statuses).toEqual([
+      'ann:processing',
+      'ann:completed',
+      'bob:processing',
+      'bob:completed',
+      'cy:processing',
+      'cy:completed',
+    ]);
+    expect(fake.requests).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(services.connectionWarmer.getWarmedModels()).toEqual(['gpt-4o-mini']);
+    const metrics = services.mentionRuntimeFacade.getPerformanceMetrics();
+    // three agent-record misses, three canned hits
+    expect(metrics).toMatchObject({ cacheHits: 3, cacheMisses: 3, totalRequests: 1, errorRate: 0 });
+    expect(metrics.responseCache).toEqual({ totalCached: 0, totalHits: 0, totalMisses: 0, hitRate: 0 });
   });
 });
