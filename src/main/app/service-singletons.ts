@@ -65,6 +65,7 @@ import {
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import { type McpServerConfigInput, mcpCapabilityManager, mcpRuntimeFacade } from '../mcp';
+import { createMentionServices } from '../mentions';
 import {
   AIModelConfigIPC,
   createAiModelConfigOps,
@@ -311,6 +312,16 @@ export function createSingletons(
     facade: queryRuntime.runtimeOrchestrationFacade,
     toolResolution: queryRuntime.toolResolution,
     agentTools: agentHubRepository,
+  });
+  // team chat mentions: answers run as one-shot prompts; only the signed-in user's agents answer;
+  // the mention channels reach `mentionServices.mentionRuntimeFacade`
+  const mentionServices = createMentionServices({
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+    agents: {
+      findById: (agentId) => agentHubRepository.findById(agentId),
+      getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
+    },
+    gateway: aiGateway,
   });
   // the chat sends of the chat screen, the message channels and the scheduled tasks
   const chatTurns = createChatTurnServices({
