@@ -11,3 +11,4 @@ export * from './teammate-query-params';
 export * from './teammate-runtime-adapter';
 export * from './teammate-runtime-records';
 export * from './text-similarity';
+export * from './task-lifecycle-manager';
