@@ -22,3 +22,6 @@ export * from './team-skill-assignment-records';
 export * from './team-skill-assignment-storage';
 export * from './team-store';
 export * from './unified-team-manager';
+export * from './team-runtime-event-fields';
+export * from './team-runtime-events';
+export * from './teammate-dialog-events';

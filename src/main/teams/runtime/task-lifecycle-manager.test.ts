@@ -98,7 +98,11 @@ describe('task lifecycle manager', () => {
 
   it.each([
     ['pause without saveContext', async () => manager.pauseTask('t1', { reason: 'r' }), 'task.paused'],
-    ['cancel without savePartialResults', async () => manager.cancelTask('t1', { reason: 'r' }), 'task.cancelled'],
+    [
+      'cancel without savePartialResults',
+      async () => manager.cancelTask('t1', { reason: 'r' }),
+      'task.cancelled',
+    ],
   ])('an options record lacking the field means false: %s carries no context', async (_name, act, name) => {
     running('t1');
     expect(await act()).toBe(true);
@@ -122,7 +126,11 @@ describe('task lifecycle manager', () => {
     running('t1');
     await manager.pauseTask('t1');
     vi.advanceTimersByTime(1500);
-    expect(manager.getTaskStats('t1')).toMatchObject({ duration: 1500, effectiveDuration: 1500, pauseCount: 1 });
+    expect(manager.getTaskStats('t1')).toMatchObject({
+      duration: 1500,
+      effectiveDuration: 1500,
+      pauseCount: 1,
+    });
   });
 
   it('destroy cancels the running and the paused task without context and stays usable', async () => {
@@ -133,7 +141,9 @@ describe('task lifecycle manager', () => {
     manager.destroy();
     expect(await settled(waiter)).toBe(true);
     const cancels = events.filter((entry) => entry.name === 'task.cancelled');
-    expect(cancels.map((entry) => [entry.event.taskId, entry.event.reason, 'context' in entry.event])).toEqual([
+    expect(
+      cancels.map((entry) => [entry.event.taskId, entry.event.reason, 'context' in entry.event]),
+    ).toEqual([
       ['t1', 'Manager destroyed', false],
       ['t2', 'Manager destroyed', false],
     ]);

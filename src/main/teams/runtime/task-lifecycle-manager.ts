@@ -325,7 +325,11 @@ export class TaskLifecycleManager extends EventEmitter {
   }
 
   private emitLifecycle(event: TaskLifecycleEvent, name: string): void {
-    const payload: TaskLifecycleEvent = { taskId: event.taskId, status: event.status, timestamp: event.timestamp };
+    const payload: TaskLifecycleEvent = {
+      taskId: event.taskId,
+      status: event.status,
+      timestamp: event.timestamp,
+    };
     if (event.context) payload.context = event.context;
     if (event.reason !== undefined) payload.reason = event.reason;
     this.emit(name, payload);
