@@ -25,3 +25,4 @@ export * from './unified-team-manager';
 export * from './team-runtime-event-fields';
 export * from './team-runtime-events';
 export * from './teammate-dialog-events';
+export * from './team-event-forwarding';

@@ -27,7 +27,7 @@ type Status = RuntimeOrchestrationEvent['status'];
 
 function teamEvent(fields: Omit<RuntimeOrchestrationEvent, 'type' | 'scope'>): RuntimeOrchestrationEvent {
   const details = fields.details ? compact(fields.details) : undefined;
-  return compact({ type: 'orchestration_progress', scope: 'team', ...fields, details });
+  return compact({ type: 'orchestration_progress' as const, scope: 'team', ...fields, details });
 }
 
 /** The teammate's name, else its id, else the task id. */
