@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { AUTHENTICATION_REQUIRED } from '../../../shared/channels/ipc-result';
 import { TaskLifecycleManager } from '../../teams/runtime/task-lifecycle-manager';
 import { TeamAvatarSyncService } from '../../teams/team-avatar-sync';
 import { createTeamManagerKit, type TeamManagerKit } from '../../teams/team-manager-fakes';
+import { broadcast, countBroadcastWindows, setBroadcastWindowSource } from '../broadcast';
 import { setupTeamIpc } from './team-ipc';
 
 const USER = 'user_1';
@@ -14,11 +16,16 @@ let signedInAs: string | null;
 let pushes: Array<{ channel: string; payload: unknown }>;
 
 afterEach(async () => {
+  setBroadcastWindowSource(() => []);
+  vi.restoreAllMocks();
   await kit?.storage.context.teamRunsWrites.enqueue(async () => {});
   await kit?.dispose();
 });
 
-async function start(beforeSetup?: (kit: TeamManagerKit) => Promise<void>): Promise<string> {
+async function start(
+  beforeSetup?: (kit: TeamManagerKit) => Promise<void>,
+  windows?: { broadcast: typeof broadcast; countWindows: () => number },
+): Promise<string> {
   kit = await createTeamManagerKit();
   await kit.agent('a1', USER, { avatar: './avatars/lead.svg' });
   await kit.agent('a2', USER);
@@ -39,8 +46,8 @@ async function start(beforeSetup?: (kit: TeamManagerKit) => Promise<void>): Prom
     runtime: kit.runtime,
     taskLifecycle: new TaskLifecycleManager(),
     runs: kit.storage.runs,
-    broadcast: (channel, payload) => pushes.push({ channel, payload }),
-    countWindows: () => 1,
+    broadcast: windows?.broadcast ?? ((channel, payload) => pushes.push({ channel, payload })),
+    countWindows: windows?.countWindows ?? (() => 1),
     getAuthenticatedUserId: async () => {
       if (!signedInAs) throw new Error(AUTHENTICATION_REQUIRED);
       return signedInAs;
@@ -156,5 +163,37 @@ describe('team runtime, skill and avatar channels', () => {
       success: true,
       avatarInfo: { avatarUrl: './avatars/lead.svg' },
     });
+  });
+
+  it('pushes a run event to every open window and logs how many that were', async () => {
+    const received: string[] = [];
+    const window = (id: number, destroyed: boolean) => ({
+      isDestroyed: () => destroyed,
+      webContents: {
+        id,
+        isDestroyed: () => false,
+        send: (channel: string) => received.push(`${id}:${channel}`),
+      },
+    });
+    setBroadcastWindowSource(() => [window(1, false), window(2, true), window(3, false)]);
+    const teamId = await start(undefined, { broadcast, countWindows: countBroadcastWindows });
+    const debug = vi.spyOn(logger, 'debug');
+    kit.runtime.emit('task.progress', {
+      teamId,
+      runId: 'run_1',
+      taskId: 't1',
+      teammateId: 'a2',
+      progress: 50,
+    });
+    expect(received).toEqual([
+      '1:teams:run:event',
+      '3:teams:run:event',
+      '1:enhanced:task.progress',
+      '3:enhanced:task.progress',
+    ]);
+    expect(debug).toHaveBeenCalledWith(
+      '[TeamIPC] Broadcasting team runtime event',
+      expect.objectContaining({ kind: 'task_progress', scopeId: `${teamId}:run_1`, windowCount: 2 }),
+    );
   });
 });
