@@ -13,6 +13,15 @@ export function setBroadcastWindowSource(source: () => Iterable<BroadcastWindow>
   windowSource = source;
 }
 
+/** How many windows a push would reach right now. */
+export function countBroadcastWindows(): number {
+  let count = 0;
+  for (const window of windowSource()) {
+    if (!window.isDestroyed() && !window.webContents.isDestroyed()) count += 1;
+  }
+  return count;
+}
+
 /** Most pushes carry one payload; a few carry several arguments ("terminal:data": session id, data). */
 export function broadcast(channel: string, ...args: unknown[]): void {
   for (const window of windowSource()) {

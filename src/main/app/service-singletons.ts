@@ -96,7 +96,7 @@ import {
   UnavailableTeamRuntime,
   UnifiedTeamManager,
 } from '../teams';
-import { createTeamRuntimeServices } from '../teams/runtime';
+import { createTeamRuntimeServices, TaskLifecycleManager } from '../teams/runtime';
 import {
   ArtifactIndexStore,
   artifactPresentationService,
@@ -117,7 +117,7 @@ import {
 } from '../tools';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { createMenuManager } from './app-menu';
-import { broadcast } from './broadcast';
+import { broadcast, countBroadcastWindows } from './broadcast';
 import {
   buildSelectedChatAttachment,
   getChatAttachmentsDirectory,
@@ -127,6 +127,7 @@ import {
 import { initDatabase, initSchema, openSqliteDatabase } from './database';
 import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
+import { setupTeamIpc } from './feature-channels/team-ipc';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
 import { getDatabase } from './settings/memory-database';
@@ -226,10 +227,13 @@ export function createSingletons(
     agentHub: { getAgentSkills: (agentId, userId) => agentHubService.getAgentSkills(agentId, userId) },
   });
   // team records and runs; task mode needs the team runtime, whose stand-in holds no teammates yet
+  const teamRuntime = new UnavailableTeamRuntime();
+  // the pause gates and cancel flags of teammate tasks; its events reach the team pages
+  const taskLifecycleManager = new TaskLifecycleManager();
   const unifiedTeamManager = new UnifiedTeamManager({
     teams: teamStorage.teams,
     runs: teamStorage.runs,
-    runtime: new UnavailableTeamRuntime(),
+    runtime: teamRuntime,
     agents: {
       getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
       findById: (agentId) => agentHubRepository.findById(agentId),
@@ -517,6 +521,19 @@ export function createSingletons(
           }).registerHandlers(),
         registerAgentHubIPCHandlers: () =>
           registerAgentHubIPCHandlers({ ipc, service: agentHubService, getAuthenticatedUserId }),
+        setupTeamIpc: () => {
+          setupTeamIpc({
+            ipc,
+            manager: unifiedTeamManager,
+            avatarSync: teamAvatarSync,
+            runtime: teamRuntime,
+            taskLifecycle: taskLifecycleManager,
+            runs: teamStorage.runs,
+            broadcast,
+            countWindows: countBroadcastWindows,
+            getAuthenticatedUserId,
+          });
+        },
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
       },

@@ -2,6 +2,7 @@ export * from './agent-configured-tools';
 export * from './error-patterns';
 export * from './error-recovery-manager';
 export * from './task-completion-detector';
+export * from './task-lifecycle-manager';
 export * from './team-protocol-manager';
 export * from './team-protocol-records';
 export * from './team-runtime-services';
