@@ -417,7 +417,7 @@ export function resolvePreinstalledShopifyDevMcpCommand(
 ): ShopifyDevMcpLaunchCommand | null {
   const search = resolveSearch(options);
   const candidate = resolveBundledShopifyDevMcpNpxCommand(options);
-  if (!candidate || candidate.kind !== 'node-npx-cli') return null;
+  if (candidate?.kind !== 'node-npx-cli') return null;
   const tail = path.join(SHOPIFY_DEV_MCP_PREINSTALLED_DIR, `${search.platform}-${search.arch}`);
   const roots = unique([
     path.join(search.resourcesPath, 'resources', tail),
