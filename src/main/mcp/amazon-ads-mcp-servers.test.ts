@@ -256,7 +256,7 @@ describe('the session path', () => {
     const capabilityId = `tool:mcp:amazon-ads-mcp-${record.id}:reporting-create_report`;
     const routed = await router.execute({
       capabilityId,
-      input: { arguments: { range: '7d' } },
+      input: { arguments: { range: '7d' }, agentId: 'agent' },
       context: { agentId: 'agent', sessionId: 'session', startTime: Date.now() },
     });
     expect(routed.result).toMatchObject({ success: true, metadata: { retriedAfterAuthRefresh: true } });
@@ -265,6 +265,28 @@ describe('the session path', () => {
       'reporting-create_report',
       'reporting-create_report',
     ]);
+  });
+});
+
+describe('all connected authorizations', () => {
+  it('starts each one in turn, goes on past a failing one, and answers whether tools came', async () => {
+    const failing = createRecord({ profile_id: '999' });
+    const working = createRecord();
+    account.script(`POST /app-authorizations/${failing.id}/amazon-ads/mcp-config`, {
+      status: 404,
+      body: { error: 'not_found' },
+    });
+    expect(await servers.hasConnectedAmazonAdsAuthorization()).toBe(true);
+    const logs = captureLogs();
+    expect(await servers.ensureAmazonAdsMcpStartedForConnectedAuthorizations()).toBe(true);
+    logs.stop();
+    expect(logs.lines()).toContain(
+      'warn [AmazonAdsMCP] Failed to start connected Amazon Ads MCP authorization',
+    );
+    expect(servers.listAmazonAdsMcpToolIds({ authorizationId: working.id })).toHaveLength(2);
+    // a ready tool answers at once
+    expect(await servers.ensureAmazonAdsMcpStartedForConnectedAuthorizations()).toBe(true);
+    expect(mcpConfigFetches()).toBe(2);
   });
 });
 
