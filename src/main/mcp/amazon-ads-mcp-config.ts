@@ -6,14 +6,11 @@ import type { AppAuthorization } from '../../shared/app-authorization';
 import type { McpServerConfig, McpServerConfigInput } from './mcp-server-config';
 import { AMAZON_ADS_MCP_SERVER_ID_PREFIX, AMAZON_ADS_PLATFORM } from './mcp-tool-ids';
 
+export { AMAZON_ADS_MCP_TOOL_GROUP_ID } from '../../shared/mcp-tool-groups';
 export { AMAZON_ADS_ALLOWED_TOOL_CATEGORIES as AMAZON_ADS_ALLOWED_MCP_TOOL_CATEGORIES } from './mcp-tool-filter';
 export { AMAZON_ADS_PLATFORM } from './mcp-tool-ids';
 
 export const AMAZON_ADS_MCP_ROLE = 'amazon-ads-mcp';
-export const AMAZON_ADS_MCP_TOOL_GROUP_ID = 'mcp:amazon_ads';
-/** The agent hub offers the group under this name and category. */
-export const AMAZON_ADS_MCP_TOOL_GROUP_NAME = 'Amazon Ads';
-export const AMAZON_ADS_MCP_TOOL_GROUP_CATEGORY = 'connector';
 export const ACCESS_TOKEN_RECONNECT_SKEW_MS = 300000;
 export const MCP_TOOLS_READY_TIMEOUT_MS = 6000;
 export const MCP_TOOLS_READY_POLL_MS = 250;

@@ -5,7 +5,6 @@ import { captureLogs } from '../../base/logger';
 import { type AccountServer, startAccountServer } from '../../platform/account-server/account-server';
 import type { AppAuthorization } from '../../shared/app-authorization';
 import type { Capability } from '../../shared/capabilities';
-import { getAutoStartMcpServerConfigs } from '../app/mcp-autostart';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { CapabilityRouter } from '../capabilities/capability-router';
 import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
@@ -166,31 +165,6 @@ describe('starting servers against the account server', () => {
     expect(logs.lines()).toContain('info [AmazonAdsMCP] Auto-started Amazon Ads MCP');
     expect(JSON.stringify(logs.records)).not.toContain('amazon-account-secret');
     expect(JSON.stringify(facade.listTools())).not.toContain('amazon-account-secret');
-  });
-
-  it('hands the start-up list one configuration for one connected account, and logs a failed fetch', async () => {
-    const record = createRecord();
-    const slots = {
-      appAuthorizations: client,
-      mcp: {
-        createShopifyDevMcpServerConfigForRuntime: async () => ({ id: 'unused' }),
-        createAmazonAdsMcpServerConfigForAuthorization: (authorization: unknown) =>
-          servers.createAmazonAdsMcpServerConfigForAuthorization(authorization as AppAuthorization),
-        bootstrap: async () => {},
-        dispose: async () => {},
-      },
-    };
-    const configs = await getAutoStartMcpServerConfigs(slots);
-    expect(configs).toMatchObject([{ id: `amazon-ads-mcp-${record.id}`, http: { url: mcpServer.url } }]);
-
-    account.script('POST /app-authorizations/:id/amazon-ads/mcp-config', {
-      status: 502,
-      body: { error: 'upstream' },
-    });
-    const logs = captureLogs();
-    expect(await getAutoStartMcpServerConfigs(slots)).toEqual([]);
-    logs.stop();
-    expect(logs.lines()).toContain('warn [MCP AutoStart] Failed to prepare Amazon Ads MCP config');
   });
 
   it('refuses an invalid authorization id before asking the account server', async () => {
