@@ -126,8 +126,10 @@ describe('starting servers against the account server', () => {
     const record = createRecord();
     const logs = captureLogs();
     servers.startAmazonAdsMcpForConfiguredAuthorization(record, 'app_authorization_created');
+    // the caller does not wait: the start runs in the background
+    expect(manager.getAllServers()).toEqual([]);
     await vi.waitFor(
-      () => expect(servers.listAmazonAdsMcpToolIds({ authorizationId: record.id })).toHaveLength(2),
+      () => expect(logs.lines()).toContain('info [AmazonAdsMCP] Auto-started Amazon Ads MCP'),
       {
         timeout: 5000,
       },

@@ -115,8 +115,11 @@ export class AmazonAdsMcpServers implements AmazonAdsMcpRecovery {
   async setCurrentUser(userId: string | null): Promise<void> {
     const next = userId?.trim() || null;
     if (next === this.userId) return;
+    const previous = this.userId;
     this.userId = next;
     this.cache = null;
+    // servers are started only under a signed-in user, and removed at sign-out
+    if (previous === null) return;
     const servers = this.deps.manager
       .getAllServers()
       .filter((config) => config.id.startsWith(AMAZON_ADS_MCP_SERVER_ID_PREFIX));
@@ -259,6 +262,7 @@ export class AmazonAdsMcpServers implements AmazonAdsMcpRecovery {
     const rawId = typeof recordOrId === 'object' && recordOrId !== null ? recordOrId.id : recordOrId;
     const authorizationId = normalizeAuthorizationId(rawId);
     if (authorizationId === undefined) throw new Error(INVALID_APP_AUTHORIZATION_ID);
+    await this.syncUser();
     const reply = await this.deps.appAuthorizations.getAmazonAdsMcpConfig(authorizationId);
     return buildAmazonAdsMcpServerConfig(authorizationId, reply ?? {});
   }
