@@ -295,8 +295,8 @@ describe('shutdown', () => {
         workflowTriggerGateway: { stop: step('triggerGateway') },
         workflowEventBridge: { shutdown: step('eventBridge') },
         mcp: {
-          createShopifyDevMcpServerConfigForRuntime: () => ({}),
-          createAmazonAdsMcpServerConfigForAuthorization: () => ({}),
+          createShopifyDevMcpServerConfigForRuntime: async () => ({}),
+          createAmazonAdsMcpServerConfigForAuthorization: async () => ({}),
           bootstrap: async () => {},
           dispose: step('mcp'),
         },
@@ -386,8 +386,8 @@ describe('windows and quitting', () => {
 
 describe('MCP auto-start', () => {
   const mcp = {
-    createShopifyDevMcpServerConfigForRuntime: () => ({ id: 'shopify-dev' }),
-    createAmazonAdsMcpServerConfigForAuthorization: (a: unknown) => ({
+    createShopifyDevMcpServerConfigForRuntime: async () => ({ id: 'shopify-dev' }),
+    createAmazonAdsMcpServerConfigForAuthorization: async (a: unknown) => ({
       id: `amazon-${(a as { id: number }).id}`,
     }),
     bootstrap: async () => {},

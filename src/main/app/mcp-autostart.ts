@@ -17,7 +17,7 @@ export async function getAutoStartMcpServerConfigs(slots: StartupSlots): Promise
       typeof shopify?.total === 'number' && shopify.total > 0
         ? shopify.total
         : (shopify?.accounts?.length ?? 0);
-    if (total > 0) configs.push(mcp.createShopifyDevMcpServerConfigForRuntime());
+    if (total > 0) configs.push(await mcp.createShopifyDevMcpServerConfigForRuntime());
   } catch (error) {
     logger.warn('[MCP AutoStart] Failed to inspect Shopify app authorizations', error);
   }
@@ -29,7 +29,7 @@ export async function getAutoStartMcpServerConfigs(slots: StartupSlots): Promise
     if (connected.length === 1) {
       const authorization = connected[0];
       try {
-        configs.push(mcp.createAmazonAdsMcpServerConfigForAuthorization(authorization));
+        configs.push(await mcp.createAmazonAdsMcpServerConfigForAuthorization(authorization));
       } catch (error) {
         logger.warn(
           '[MCP AutoStart] Failed to prepare Amazon Ads MCP config',

@@ -7,6 +7,7 @@ import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
 import { getUserDataPath } from '../../platform/shell/paths';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
+import type { AppAuthorization } from '../../shared/app-authorization';
 import {
   AuthManager,
   getAuthenticatedAccessToken,
@@ -56,6 +57,7 @@ import {
   registerChatStorageHandlers,
   unregisterChatStorageHandlers,
 } from '../chat-storage';
+import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -64,7 +66,12 @@ import {
 } from '../context';
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
-import { type McpServerConfigInput, mcpCapabilityManager, mcpRuntimeFacade } from '../mcp';
+import {
+  createMcpManagedServers,
+  type McpServerConfigInput,
+  mcpCapabilityManager,
+  mcpRuntimeFacade,
+} from '../mcp';
 import { createMentionServices } from '../mentions';
 import {
   AIModelConfigIPC,
@@ -302,8 +309,22 @@ export function createSingletons(
   });
   // one dialog engine per session, handed to the query runtime when it is built
   const dialogEngineFactory = new DialogEngineFactory({ gateway: aiGateway });
+  // the account server's app authorizations, and the MCP servers that follow them
+  const appAuthorizationsService = new AppAuthorizationsService({
+    getServerUrl,
+    getAccessToken: getAuthenticatedAccessToken,
+  });
+  const mcpManagedServers = createMcpManagedServers({
+    facade: mcpRuntimeFacade,
+    manager: mcpCapabilityManager,
+    registry: capabilityRegistry,
+    appAuthorizations: appAuthorizationsService,
+    getCurrentUserId: () => authManager.getCurrentUserId(),
+    shopifySearchOptions: () => ({ resourcesPath: shell.getPath('resources') }),
+  });
   // the runtime kernel over that one factory, with the automatic memory and the runtime task manager
   const queryRuntime = createQueryRuntimeServices({
+    mcp: mcpManagedServers.runtimeServers,
     engines: dialogEngineFactory,
     modelConfigs: modelConfigStore,
     sessions: chatStorageAdapter,
@@ -311,6 +332,9 @@ export function createSingletons(
     coreFiles: coreFilesService,
     coreFileEvolution: coreFileEvolutionCoordinator,
   });
+  mcpManagedServers.amazonAds.setSessionAuthorizationResolver((sessionId) =>
+    queryRuntime.appAuthorization.amazonAds.resolveAmazonAdsAuthorizationForSession(sessionId),
+  );
   // error recovery, the team protocol and the teammate adapter; the team runtime's task mode runs on them
   const teamRuntimeServices = createTeamRuntimeServices({
     facade: queryRuntime.runtimeOrchestrationFacade,
@@ -450,14 +474,16 @@ export function createSingletons(
     skillManager: skills.skillManager,
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
+    appAuthorizations: appAuthorizationsService,
     // the launch list's servers connect in the background; quit disposes them
     mcp: {
-      createShopifyDevMcpServerConfigForRuntime: () => {
-        throw new Error('The Shopify Dev MCP launcher is not available');
-      },
-      createAmazonAdsMcpServerConfigForAuthorization: () => {
-        throw new Error('The Amazon Ads MCP servers are not available');
-      },
+      createShopifyDevMcpServerConfigForRuntime: () =>
+        mcpManagedServers.shopifyDev.createShopifyDevMcpServerConfigForRuntime(),
+      createAmazonAdsMcpServerConfigForAuthorization: (authorization) =>
+        mcpManagedServers.amazonAds.createAmazonAdsMcpServerConfigForAuthorization(
+          authorization as AppAuthorization,
+        ),
+      setCurrentUser: (userId) => mcpManagedServers.amazonAds.setCurrentUser(userId),
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },

@@ -78,8 +78,10 @@ export interface StartupSlots {
     listAuthorizations(platform: string, status: string): Promise<AppAuthorizationListing>;
   };
   mcp?: {
-    createShopifyDevMcpServerConfigForRuntime(): unknown;
-    createAmazonAdsMcpServerConfigForAuthorization(authorization: unknown): unknown;
+    createShopifyDevMcpServerConfigForRuntime(): Promise<unknown>;
+    createAmazonAdsMcpServerConfigForAuthorization(authorization: unknown): Promise<unknown>;
+    /** Sign-out or another user drops the previous user's Amazon Ads servers. */
+    setCurrentUser?(userId: string | null): Promise<void>;
     bootstrap(configs: unknown[]): Promise<void>;
     dispose(): Promise<void>;
   };

@@ -17,6 +17,7 @@ export class UserScopeSync {
       await this.slots.skillManager?.setCurrentUser(userId);
       await this.slots.channelManager?.setCurrentUser(userId);
       await this.slots.permissionPipeline?.setCurrentUser(userId);
+      await this.slots.mcp?.setCurrentUser?.(userId);
     } catch (error) {
       logger.warn('[Startup] Failed to sync runtime user scope:', error);
     }

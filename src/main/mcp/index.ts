@@ -1,6 +1,10 @@
 // The public face of the MCP client.
+
+export * from './amazon-ads-mcp-config';
 export * from './amazon-ads-mcp-recovery';
+export * from './amazon-ads-mcp-servers';
 export * from './mcp-capability-manager';
+export * from './mcp-managed-servers';
 export * from './mcp-network-fetch';
 export * from './mcp-oauth-callback-reading';
 export * from './mcp-oauth-callback-server';
@@ -18,3 +22,5 @@ export * from './mcp-tool-filter';
 export * from './mcp-tool-ids';
 export * from './mcp-tool-schema';
 export * from './mcp-transport';
+export * from './shopify-dev-mcp-launcher';
+export * from './shopify-dev-mcp-server';

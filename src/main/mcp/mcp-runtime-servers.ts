@@ -1,8 +1,7 @@
 // What the query runtime asks of the MCP client about the servers it
-// manages itself. The MCP client is not built yet: these answer "none
-// connected" and start nothing, so no Amazon Ads or Shopify Dev tools are
-// offered until it exists. Callers that need other answers (tests, later the
-// MCP client itself) hand the runtime their own `McpRuntimeServers`.
+// manages itself: the Amazon Ads servers and the Shopify Dev server. The
+// "unavailable" answers (none connected, nothing started) serve a runtime
+// built without the MCP client, as in tests of other subsystems.
 import type { AppAuthorization } from '../../shared/app-authorization';
 
 export interface ListConnectedAmazonAdsAuthorizationsOptions {
@@ -35,3 +34,24 @@ export const unavailableMcpRuntimeServers: McpRuntimeServers = {
   ensureShopifyDevMcpStarted: async () => false,
   listShopifyDevMcpToolIds: () => [],
 };
+
+/** The runtime's answers from the Amazon Ads servers and the Shopify Dev server. */
+export function createMcpRuntimeServers(
+  amazonAds: Pick<
+    McpRuntimeServers,
+    | 'listConnectedAmazonAdsAuthorizations'
+    | 'listAmazonAdsMcpToolIds'
+    | 'ensureAmazonAdsMcpStartedForSelectedAuthorization'
+  >,
+  shopify: Pick<McpRuntimeServers, 'ensureShopifyDevMcpStarted' | 'listShopifyDevMcpToolIds'>,
+): McpRuntimeServers {
+  return {
+    listConnectedAmazonAdsAuthorizations: (options) =>
+      amazonAds.listConnectedAmazonAdsAuthorizations(options),
+    listAmazonAdsMcpToolIds: (options) => amazonAds.listAmazonAdsMcpToolIds(options),
+    ensureAmazonAdsMcpStartedForSelectedAuthorization: (sessionId, reason) =>
+      amazonAds.ensureAmazonAdsMcpStartedForSelectedAuthorization(sessionId, reason),
+    ensureShopifyDevMcpStarted: (reason) => shopify.ensureShopifyDevMcpStarted(reason),
+    listShopifyDevMcpToolIds: () => shopify.listShopifyDevMcpToolIds(),
+  };
+}

@@ -19,7 +19,11 @@ import { QueryRuntimeKernel, type QueryRuntimeKernelDeps } from './query-runtime
 import { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
 import type { RuntimeSessionStore } from './runtime-session-store';
 import { RuntimeTaskManager } from './runtime-task-manager';
-import { createRuntimeSessionServices, type RuntimeSessionServices } from './runtime-tool-services';
+import {
+  createRuntimeSessionServices,
+  type RuntimeSessionServices,
+  type RuntimeSessionServicesOptions,
+} from './runtime-tool-services';
 
 export interface QueryRuntimeServicesOptions {
   /** The process's one dialog engine factory. */
@@ -33,6 +37,8 @@ export interface QueryRuntimeServicesOptions {
   coreFileEvolution: QueryContextAssemblerDeps['recall'] & QueryControlPlaneDeps['coreFileEvolution'];
   /** The background memory extraction after a successful query. Default: the automatic memory's own worker. */
   extractMemories?: QueryControlPlaneDeps['extractMemories'];
+  /** The MCP client's own servers (Amazon Ads, Shopify Dev). Default: none connected. */
+  mcp?: RuntimeSessionServicesOptions['mcp'];
 }
 
 export interface QueryRuntimeServices extends RuntimeSessionServices {
@@ -51,7 +57,7 @@ export interface QueryRuntimeServices extends RuntimeSessionServices {
 }
 
 export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions): QueryRuntimeServices {
-  const sessionServices = createRuntimeSessionServices({ sessions: options.sessions });
+  const sessionServices = createRuntimeSessionServices({ sessions: options.sessions, mcp: options.mcp });
   const queryRuntimeKernel = new QueryRuntimeKernel({
     engines: options.engines,
     // any owner's configuration: the query names it by id
