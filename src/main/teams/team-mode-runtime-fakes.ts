@@ -90,7 +90,21 @@ export async function createTeamModeRuntimeKit(): Promise<TeamModeRuntimeKit> {
   const runner = new PromptRunner({ facade, toolResolution });
   const kit = await createTeamManagerKit();
   const prompts: PromptRunInput[] = [];
-  const handle = { skillCatalog: () => [] as Awaited<ReturnType<TeamRunModeDeps['agents']['getAllSkills']>> };
+  const dispose = kit.dispose;
+  const out: TeamModeRuntimeKit = Object.assign(kit, {
+    fake,
+    modelConfigId: fakeGateway.modelConfigId,
+    taskStates,
+    prompts,
+    skillCatalog: () => [],
+    async dispose() {
+      await dispose();
+      engines.dispose();
+      runtimeTasks.dispose();
+      fakeGateway.dispose();
+      await fake.close();
+    },
+  });
   kit.manager.setModeHandlers(
     createTeamRunModes({
       manager: kit.manager,
@@ -99,7 +113,7 @@ export async function createTeamModeRuntimeKit(): Promise<TeamModeRuntimeKit> {
         getAgentById: (agentId, userId) => kit.hub.service.getAgentById(agentId, userId),
         findById: (agentId) => kit.hub.repository.findById(agentId),
         getSkills: (agentId) => kit.hub.repository.getSkills(agentId),
-        getAllSkills: async () => handle.skillCatalog(),
+        getAllSkills: async () => out.skillCatalog(),
       },
       runPromptViaDialogEngine: (input) => {
         prompts.push(input);
@@ -120,18 +134,5 @@ export async function createTeamModeRuntimeKit(): Promise<TeamModeRuntimeKit> {
       isResolvableModelId,
     }),
   );
-  const dispose = kit.dispose;
-  return Object.assign(kit, handle, {
-    fake,
-    modelConfigId: fakeGateway.modelConfigId,
-    taskStates,
-    prompts,
-    async dispose() {
-      await dispose();
-      engines.dispose();
-      runtimeTasks.dispose();
-      fakeGateway.dispose();
-      await fake.close();
-    },
-  });
+  return out;
 }
