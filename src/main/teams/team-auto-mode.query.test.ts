@@ -118,6 +118,32 @@ describe('auto mode', () => {
     expect(prompt.endsWith('"suggestedAssignee": "可选，成员 ID"\n    }\n  ]\n}')).toBe(true);
   });
 
+  it('shows the newest eight messages of the team chat session, the run message last', async () => {
+    const teamId = await crew();
+    const sessionId = await kit.chat.adapter.createSession({ teamId, title: 'team chat' }, USER);
+    for (let i = 1; i <= 12; i += 1) {
+      const content = i === 9 ? '   ' : i === 11 ? 'y'.repeat(600) : `m${i}`;
+      await kit.chat.adapter.createMessage(
+        { sessionId, role: i % 2 === 1 ? 'user' : 'assistant', content, status: 'sent' },
+        USER,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    kit.fake.enqueue({ text: 'not json' }, { text: 'done' });
+    await kit.manager.runTeamTask({ teamId, task: 'Go on', mode: 'auto', sessionId }, USER);
+    const recent = [
+      'assistant: m6',
+      'user: m7',
+      'assistant: m8',
+      'assistant: m10',
+      `user: ${'y'.repeat(500)}...`,
+      'assistant: m12',
+      'user: Go on',
+    ].join('\n');
+    expect(userText(0)).toContain(`最近对话（可能为空，用于保持上下文）：\n${recent}\n\n团队成员`);
+    expect(userText(1)).toContain(`最近对话：\n${recent}\n\nLeader 路由判断：direct`);
+  });
+
   it('delegates to a member named by its name through chat mode', async () => {
     const teamId = await crew();
     kit.fake.enqueue(

@@ -16,7 +16,12 @@ import type { TeamAutoRoster } from './team-auto-roster';
 import type { TeamChatMode } from './team-chat-mode';
 import { replyText } from './team-chat-mode';
 import type { TeamMemberEventFields } from './team-member-events';
-import { errorText, type ResolvedTeamChatAgent, type TeamModeContext } from './team-mode-context';
+import {
+  errorText,
+  type ResolvedTeamChatAgent,
+  type TeamModeContext,
+  throwIfTeamRunAborted,
+} from './team-mode-context';
 import { resolvePendingTeamRunQuestion, type TeamRunPendingQuestion } from './team-pending-question';
 import { isRecord, normalizeUserId, trimmedText } from './team-record-fields';
 import type { TeamCollaborationMode, TeamMember, TeamRecord } from './team-records';
@@ -245,6 +250,7 @@ export class TeamAutoMode {
         userMessageId: runInput.userMessageId,
       },
     });
+    throwIfTeamRunAborted(input.abortSignal);
     if (!run.success) throw new LeaderFailure(run.error || 'Leader auto decision failed');
     const decision = parseLeaderAutoDecision(run.response);
     logger.info(`${TAG} Leader auto decision`, {
@@ -428,8 +434,11 @@ export class TeamAutoMode {
       onOrchestrationEvent: forward,
     });
     // unlike chat mode, a failed query is a failure even when a question is pending
-    if (!run.success) {
-      const text = run.error || 'Leader auto execution failed';
+    const cancelled = input.abortSignal.aborted
+      ? (errorText(input.abortSignal.reason) ?? 'Team run cancelled')
+      : undefined;
+    if (!run.success || cancelled) {
+      const text = cancelled ?? (run.error || 'Leader auto execution failed');
       events.emitPromptTaskCompleted({ ...eventFields, success: false, result: text });
       throw new LeaderFailure(text);
     }

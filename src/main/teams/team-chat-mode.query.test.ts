@@ -147,6 +147,44 @@ describe('team chat mode', () => {
     expect((await kit.storage.runs.getTeamRunById(result.runId, USER))?.status).toBe('failed');
   });
 
+  it('a failing agent store fails that member only and the run still ends stored', async () => {
+    const teamId = await crew();
+    const lookup = kit.hub.service.getAgentById.bind(kit.hub.service);
+    kit.hub.service.getAgentById = async (agentId, userId) => {
+      if (agentId === 'a2') throw new Error('agent store is locked');
+      return lookup(agentId, userId);
+    };
+    kit.fake.enqueue({ text: 'Lead reply' });
+    const result = await kit.manager.runTeamTask(
+      { teamId, task: 'Both', mode: 'chat', targetAgentIds: ['a1', 'a2'] },
+      USER,
+    );
+    expect(result.results.map((entry) => [entry.agentId, entry.success, entry.error])).toEqual([
+      ['a1', true, undefined],
+      ['a2', false, 'agent store is locked'],
+    ]);
+    expect((await kit.storage.runs.getTeamRunById(result.runId, USER))?.status).toBe('failed');
+  });
+
+  it('a cancel reaches the member query and the run is stored cancelled', async () => {
+    const teamId = await crew();
+    kit.fake.enqueue({ text: 'too late', delayMs: 1000 });
+    const running = kit.manager.runTeamTask({ teamId, task: 'Slow', mode: 'chat', runId: 'run_x' }, USER);
+    for (let i = 0; i < 400 && kit.fake.requests.length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const control = await kit.manager.cancelTeamRun({ teamId, runId: 'run_x', reason: 'stop' }, USER);
+    expect(control.success).toBe(true);
+    const result = await running;
+    expect(result.success).toBe(false);
+    expect(result.results[0]).toMatchObject({
+      agentId: 'a1',
+      success: false,
+      error: 'Team run cancelled: stop',
+    });
+    expect((await kit.storage.runs.getTeamRunById('run_x', USER))?.status).toBe('cancelled');
+  });
+
   it('a lone member sees "团队其他成员：无" and a named mention', async () => {
     kit = await createTeamModeRuntimeKit();
     await kit.agent('solo', USER, {

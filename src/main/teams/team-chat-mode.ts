@@ -6,7 +6,12 @@ import { logger } from '../../base/logger';
 import { DEFAULT_RUNTIME_MAX_TOOL_CALLS, DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import { buildTeamChatSystemPrompt, teamMemberDisplayName } from './team-chat-prompt';
 import type { TeamMemberEventFields } from './team-member-events';
-import { errorText, type ResolvedTeamChatAgent, type TeamModeContext } from './team-mode-context';
+import {
+  errorText,
+  type ResolvedTeamChatAgent,
+  type TeamModeContext,
+  throwIfTeamRunAborted,
+} from './team-mode-context';
 import {
   createPendingQuestionResponse,
   resolvePendingTeamRunQuestion,
@@ -185,6 +190,7 @@ export class TeamChatMode {
         onDialogEvent: forward,
         onOrchestrationEvent: forward,
       });
+      throwIfTeamRunAborted(input.abortSignal);
       const question = resolvePendingTeamRunQuestion(
         this.ctx.deps.taskStates,
         runtimeSessionId,

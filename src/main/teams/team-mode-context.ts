@@ -6,6 +6,7 @@ import { isRunnableTeamAgent } from './team-agent-rules';
 import { resolveTeamChatModelConfig, type TeamChatModelChoice } from './team-chat-prompt';
 import { TeamMemberEvents } from './team-member-events';
 import { normalizeUserId } from './team-record-fields';
+import { TEAM_RUN_CANCELLED } from './team-run-identifiers';
 import type { TeamRunModeDeps } from './team-run-mode-deps';
 
 export interface ResolvedTeamChatAgent {
@@ -16,6 +17,15 @@ export interface ResolvedTeamChatAgent {
 export function errorText(error: unknown): string | undefined {
   if (error instanceof Error) return error.message || undefined;
   return typeof error === 'string' && error ? error : undefined;
+}
+
+/**
+ * Fails with the cancel's text when the run was cancelled while its query ran:
+ * a model call that does not stream may still return a reply after the abort.
+ */
+export function throwIfTeamRunAborted(signal: AbortSignal | undefined): void {
+  if (!signal?.aborted) return;
+  throw new Error(errorText(signal.reason) ?? TEAM_RUN_CANCELLED);
 }
 
 export class TeamModeContext {
