@@ -78,6 +78,7 @@ import {
   createAiModelConfigOps,
   getModelConfigService,
   getModelConfigStore,
+  isResolvableModelId,
   LEGACY_MODEL_CONFIG_TABLE,
   type LegacyModelConfigRow,
   ServerBuiltInAiAppConfigs,
@@ -104,6 +105,7 @@ import {
   UnifiedTeamManager,
 } from '../teams';
 import { createTeamRuntimeServices, TaskLifecycleManager } from '../teams/runtime';
+import { createTeamRunModes } from '../teams/team-run-modes';
 import {
   ArtifactIndexStore,
   artifactPresentationService,
@@ -351,6 +353,25 @@ export function createSingletons(
     },
     gateway: aiGateway,
   });
+  // team chat, auto mode and the continuation after a question run as queries of the query runtime
+  unifiedTeamManager.setModeHandlers(
+    createTeamRunModes({
+      manager: unifiedTeamManager,
+      runs: teamStorage.runs,
+      agents: {
+        getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
+        findById: (agentId) => agentHubRepository.findById(agentId),
+        getSkills: (agentId) => agentHubRepository.getSkills(agentId),
+        getAllSkills: () => agentHubService.getAllSkills(),
+      },
+      runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+      tools: teamRuntimeServices.teammateRuntimeAdapter,
+      taskStates: orchestrationTaskStateStore,
+      chatMessages: chatStorageAdapter,
+      emit: (event, payload) => unifiedTeamManager.emitTeamRuntimeEvent(event, payload),
+      isResolvableModelId,
+    }),
+  );
   // the chat sends of the chat screen, the message channels and the scheduled tasks
   const chatTurns = createChatTurnServices({
     storage: chatStorageAdapter,

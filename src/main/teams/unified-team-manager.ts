@@ -126,6 +126,11 @@ export class UnifiedTeamManager extends TeamRecordManager {
     this.modes = { ...this.modes, ...modes };
   }
 
+  /** Emits on the team runtime's emitter, where the modes' member events go out. */
+  emitTeamRuntimeEvent(event: string, payload: unknown): void {
+    this.runtime.emit(event, payload);
+  }
+
   async runTeamTask(input: unknown, userId?: string): Promise<TeamRunResult> {
     const request = withTeamRunUserId(isRecord(input) ? (input as TeamRunRequest) : {}, userId);
     const owner = resolveTeamRunOwner(request);
