@@ -79,3 +79,35 @@ export function withTimeout<T>(
     );
   });
 }
+
+/**
+ * A pending step raced against the run's cancellation: an abort fails it at
+ * once with the abort's reason (the step itself is left to settle unseen), and
+ * a step that settles after the abort fails the same way, so a cancelled run
+ * never continues with the step's answer.
+ */
+export function raceAbort<T>(step: Promise<T>, abortSignal: AbortSignal | undefined): Promise<T> {
+  if (!abortSignal) return step;
+  if (abortSignal.aborted) {
+    step.catch(() => {});
+    return Promise.reject(resolveAbortReason(abortSignal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      step.catch(() => {});
+      reject(resolveAbortReason(abortSignal));
+    };
+    abortSignal.addEventListener('abort', onAbort, { once: true });
+    step.then(
+      (value) => {
+        abortSignal.removeEventListener('abort', onAbort);
+        if (abortSignal.aborted) reject(resolveAbortReason(abortSignal));
+        else resolve(value);
+      },
+      (error: unknown) => {
+        abortSignal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}

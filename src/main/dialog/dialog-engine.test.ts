@@ -360,6 +360,21 @@ describe('event sequences', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  it('a cancellation during a non-streaming model call fails the run at once, not with the late reply', async () => {
+    const controller = new AbortController();
+    script({ delayMs: 2_000, text: 'A reply that arrives after the stop.' });
+    const started = Date.now();
+    setTimeout(
+      () => controller.abort({ code: 'QUERY_ABORTED', message: 'Query was aborted by user', recoverable: false }),
+      100,
+    );
+    const { events, result, failure } = await drive(engine().run(config({ abortSignal: controller.signal })));
+    expect(result).toBeUndefined();
+    expect(events.at(-1)).toMatchObject({ type: 'error', error: { code: 'QUERY_ABORTED' } });
+    expect((failure as Error).message).toBe('Query was aborted by user');
+    expect(Date.now() - started).toBeLessThan(1_500);
+  });
+
   it.each([
     [
       { code: 'QUERY_TIMEOUT', message: 'Query timed out after 5 seconds', recoverable: false },

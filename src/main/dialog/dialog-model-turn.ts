@@ -4,6 +4,7 @@
 // order. What comes out is the turn's settled reply.
 import type { RuntimeContext } from '../../shared/runtime-context';
 import type { BudgetDrivenContext } from './budget-driven-context';
+import { raceAbort } from './dialog-cancellation';
 import type { DialogConfig } from './dialog-config';
 import type { ContextCompactedEvent, TokenEvent } from './dialog-events';
 import type { DialogState } from './dialog-result';
@@ -58,7 +59,11 @@ export async function* runModelTurn(
 ): AsyncGenerator<TokenEvent | ContextCompactedEvent, SettledTurn, undefined> {
   const { activeConfig, streaming, modelCalls } = input;
   const callWithRetry = (messages: RuntimeMessage[], config: DialogConfig): Promise<TurnReply> =>
-    modelCalls.callLLMWithRetry(messages, config, input.maxRetries, input.enableErrorRecovery);
+    // the non-streaming call takes no signal: a cancellation ends the turn at once instead of after the reply
+    raceAbort(
+      modelCalls.callLLMWithRetry(messages, config, input.maxRetries, input.enableErrorRecovery),
+      input.abortSignal,
+    );
   let turnContext = input.turnContext;
   let modelMessages = input.modelMessages;
   const repairContext = (): TurnRepairContext => ({
