@@ -8,6 +8,8 @@ import { findChromium, runsAsRoot } from '../../src/platform/shell/windows';
 
 /** The test page with every shared part of the screens, built beside the pages only for end-to-end runs. */
 export const UI_GALLERY_ENTRY = 'test/e2e/ui-gallery/index.html';
+/** The chat composer's test page, built with the gallery. */
+export const COMPOSER_GALLERY_ENTRY = 'test/e2e/ui-gallery/composer.html';
 
 export interface PagesBuildOptions {
   /** Also builds the test pages (the shared-parts gallery) into the folder. Default false. */
@@ -17,7 +19,11 @@ export interface PagesBuildOptions {
 export async function buildPagesInto(options: PagesBuildOptions = {}): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-e2e-pages-'));
   const input = options.testPages
-    ? { main: path.resolve('index.html'), 'ui-gallery': path.resolve(UI_GALLERY_ENTRY) }
+    ? {
+        main: path.resolve('index.html'),
+        'ui-gallery': path.resolve(UI_GALLERY_ENTRY),
+        'composer-gallery': path.resolve(COMPOSER_GALLERY_ENTRY),
+      }
     : undefined;
   await build({
     configFile: path.resolve('vite.config.ts'),

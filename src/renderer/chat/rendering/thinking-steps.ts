@@ -1,0 +1,92 @@
+// The step timeline of the thinking panel: steps read out of thinking text,
+// the markdown image lines that are never steps, the grouping of trace steps
+// by the agent or subagent that ran them, and the panel's time texts.
+import type {
+  RuntimeTraceStep,
+  RuntimeTraceStepGroup,
+  RuntimeTraceStepType,
+} from '../../../shared/runtime-trace';
+
+export type ThinkingPanelStatus = 'thinking' | 'completed' | 'error';
+
+export const THINKING_STEP_TITLE_LIMIT = 100;
+
+const STEP_KEYWORDS: ReadonlyArray<{ type: RuntimeTraceStepType; words: readonly string[] }> = [
+  { type: 'search', words: ['搜索', '查询', '查找', 'search', 'find'] },
+  { type: 'analyze', words: ['分析', '评估', 'analyze', 'analysis'] },
+  { type: 'plan', words: ['计划', '规划', 'plan', 'step'] },
+  { type: 'reasoning', words: ['推理', '思考', 'reason', 'think'] },
+  { type: 'tool', words: ['工具', '调用', 'tool', 'use'] },
+];
+
+/** Leading list numbering and bullets of a matched line. */
+export const STEP_TITLE_PREFIX = /^[\d\s.\-*]+/;
+
+export function isMarkdownImageLine(line: string): boolean {
+  const value = line.trim();
+  if (!/^!\[[^\]]*\]\(/.test(value)) return false;
+  return value.includes('data:image/') || /\)\s*$/.test(value);
+}
+
+export function deriveThinkingSteps(thinking: string, status: ThinkingPanelStatus): RuntimeTraceStep[] {
+  const lines = thinking
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '' && !isMarkdownImageLine(line))
+    .map((line) => line.trim());
+  return lines.map((line, index) => {
+    const lower = line.toLowerCase();
+    const match = STEP_KEYWORDS.find((group) => group.words.some((word) => lower.includes(word)));
+    const title = match ? line.replace(STEP_TITLE_PREFIX, '') : line;
+    return {
+      id: `step-${index}`,
+      type: match?.type ?? 'other',
+      title: title.slice(0, THINKING_STEP_TITLE_LIMIT),
+      status: status === 'completed' ? 'completed' : 'running',
+    };
+  });
+}
+
+export type ThinkingDisplayEntry =
+  | { kind: 'step'; step: RuntimeTraceStep; entryNumber: number }
+  | { kind: 'group'; group: RuntimeTraceStepGroup; steps: RuntimeTraceStep[]; entryNumber: number };
+
+/** Steps of one group are shown together, at the place of the group's first step. */
+export function groupTraceSteps(steps: readonly RuntimeTraceStep[]): ThinkingDisplayEntry[] {
+  const entries: ThinkingDisplayEntry[] = [];
+  const groups = new Map<string, Extract<ThinkingDisplayEntry, { kind: 'group' }>>();
+  for (const step of steps) {
+    const group = step.group;
+    if (!group?.id || !group.label) {
+      entries.push({ kind: 'step', step, entryNumber: entries.length + 1 });
+      continue;
+    }
+    const existing = groups.get(group.id);
+    if (existing) {
+      existing.steps.push(step);
+      continue;
+    }
+    const entry = { kind: 'group' as const, group, steps: [step], entryNumber: entries.length + 1 };
+    groups.set(group.id, entry);
+    entries.push(entry);
+  }
+  return entries;
+}
+
+export function groupStatusOf(steps: readonly RuntimeTraceStep[]): RuntimeTraceStep['status'] {
+  if (steps.some((step) => step.status === 'error')) return 'error';
+  if (steps.some((step) => step.status === 'running')) return 'running';
+  if (steps.some((step) => step.status === 'pending')) return 'pending';
+  return 'completed';
+}
+
+/** "850ms", "3.2s". */
+export function formatThinkingTime(ms: number): string {
+  return ms < 1000 ? `${ms}ms` : `${(ms / 1000).toFixed(1)}s`;
+}
+
+/** "850ms", "3.2s", "2m 5.0s". */
+export function formatPanelTime(ms: number): string {
+  if (ms < 60_000) return formatThinkingTime(ms);
+  const minutes = Math.floor(ms / 60_000);
+  return `${minutes}m ${((ms - minutes * 60_000) / 1000).toFixed(1)}s`;
+}

@@ -1,0 +1,480 @@
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import type { ChatMessage } from '../../../shared/chat-records';
+import type { ChatSendInput } from '../../../shared/chat-stream';
+import type { PermissionRequest } from '../../../shared/permissions';
+import type { ChatStreamHandlers, ChatStreamResult } from '../chat-stream-client';
+import { LiveStreamStore } from '../live-stream-store';
+import { buildOutgoingMessage, type OutgoingMessagePlan } from '../messages/outgoing-message';
+import { type ChatTurnController, ChatTurnRunner } from './chat-turn';
+
+const SESSION = 'session_1';
+const IDS = { sessionId: SESSION, userMessageId: 'user_1', assistantMessageId: 'assistant_1' };
+
+class FakeController implements ChatTurnController {
+  state = {
+    agentId: 'agent_1' as string | null,
+    sessionId: SESSION as string | null,
+    agentInfo: { modelProvider: 'qwen-max', modelConfigId: 'cfg_1', description: '助手' },
+    error: null as string | null,
+    messages: [] as ChatMessage[],
+  };
+  errors: Array<string | null> = [];
+  activity = 0;
+  getState() {
+    return this.state;
+  }
+  updateMessages(updater: (messages: ChatMessage[]) => ChatMessage[]) {
+    this.state.messages = updater([...this.state.messages]);
+  }
+  setError(error: string | null) {
+    this.state.error = error;
+    this.errors.push(error);
+  }
+  clearError() {
+    this.setError(null);
+  }
+  trackConversationActivity() {
+    this.activity++;
+  }
+}
+
+/** A stream the test drives: it hands out the handlers and settles when told. */
+class FakeChatClient {
+  requests: ChatSendInput[] = [];
+  handlers: ChatStreamHandlers[] = [];
+  updates: Array<[string, Record<string, unknown>]> = [];
+  stops: string[] = [];
+  failStops = 0;
+  failUpdates = false;
+  private settle: Array<{ resolve(r: ChatStreamResult): void; reject(e: unknown): void }> = [];
+
+  sendMessageStream = (request: ChatSendInput, handlers: ChatStreamHandlers) => {
+    this.requests.push(request);
+    this.handlers.push(handlers);
+    return new Promise<ChatStreamResult>((resolve, reject) => this.settle.push({ resolve, reject }));
+  };
+  stopMessageStream = async (messageId: string) => {
+    this.stops.push(messageId);
+    if (this.failStops > 0) {
+      this.failStops--;
+      throw new Error('stop refused');
+    }
+  };
+  updateMessage = async (messageId: string, _sessionId: string, patch: Record<string, unknown>) => {
+    this.updates.push([messageId, patch]);
+    if (this.failUpdates) throw new Error('write refused');
+  };
+  get last(): ChatStreamHandlers {
+    return this.handlers.at(-1) as ChatStreamHandlers;
+  }
+  complete(response: string, ids = IDS) {
+    this.last.onComplete(response);
+    this.settle.at(-1)?.resolve({ ...ids, response });
+  }
+  fail(message: string) {
+    const error = new Error(message);
+    this.last.onError(error);
+    this.settle.at(-1)?.reject(error);
+  }
+  rejectOnly(error: unknown) {
+    this.settle.at(-1)?.reject(error);
+  }
+}
+
+let controller: FakeController;
+let client: FakeChatClient;
+let store: LiveStreamStore;
+let runner: ChatTurnRunner;
+let composer: {
+  images: Mock<() => Array<{ path: string }>>;
+  files: Mock<() => Array<{ path: string }>>;
+  collectSelectedSkills: Mock<() => Array<{ id: string; name: string; description: string }>>;
+  permissionPreset: () => string;
+  clear: Mock<() => void>;
+  closePermissionMenu: Mock<() => void>;
+};
+let respond: Mock<(...args: unknown[]) => Promise<PermissionRequest>>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  controller = new FakeController();
+  client = new FakeChatClient();
+  store = new LiveStreamStore();
+  composer = {
+    images: vi.fn(() => [{ path: '/data/a.png' }, { path: '' }]),
+    files: vi.fn(() => [{ path: '/data/b.pdf' }]),
+    collectSelectedSkills: vi.fn(() => [{ id: 'skill_1', name: 'PDF', description: 'reads pdf' }]),
+    permissionPreset: () => 'default',
+    clear: vi.fn(),
+    closePermissionMenu: vi.fn(),
+  };
+  respond = vi.fn();
+  runner = new ChatTurnRunner({
+    controller,
+    composer,
+    page: { effectiveWorkspace: () => '/work/project', followAndScrollToEnd: () => {} },
+    chatClient: client,
+    liveStreams: store,
+    permissions: { respond: respond as never },
+  });
+  runner.watchSession(SESSION);
+});
+
+afterEach(() => {
+  runner.dispose();
+  store.dispose();
+  vi.useRealTimers();
+});
+
+const plan = (text = '你好 agent'): OutgoingMessagePlan =>
+  buildOutgoingMessage({
+    sessionId: SESSION,
+    draftText: text,
+    randomSuffix: 'abcdefghi',
+  }) as OutgoingMessagePlan;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const messageIds = () => controller.state.messages.map((m) => `${m.id}:${m.status}`);
+
+describe('sendChatTurn', () => {
+  it('shows the message at once, mirrors throttled tokens and stores the finished reply with its trace', async () => {
+    const turn = runner.sendChatTurn(plan());
+    expect(messageIds()).toEqual(['temp_user_1000000_abcdefghi:sending']);
+    expect(composer.clear).toHaveBeenCalled();
+    expect(runner.getState().isStreaming).toBe(true);
+    expect(client.requests[0]).toMatchObject({
+      sessionId: SESSION,
+      agentId: 'agent_1',
+      content: '你好 agent',
+      modelId: 'qwen-max',
+      modelConfigId: 'cfg_1',
+      systemPrompt: '助手',
+      runtimeContext: {
+        workingDirectory: '/work/project',
+        allowedPaths: ['/work/project', '/data/a.png', '/data/b.pdf'],
+        metadata: { entrypoint: 'renderer:chat-page', selectedSkillIds: ['skill_1'] },
+      },
+    });
+
+    client.last.onStreamReady?.(IDS);
+    expect(messageIds()).toEqual(['user_1:sending']);
+    expect(client.updates).toContainEqual(['user_1', { status: 'sending' }]);
+
+    client.last.onToken('<think>plan the reply</think>');
+    client.last.onToken('Answer');
+    expect(runner.getState().liveContent).toBe('');
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runner.getState().liveContent).toBe('<think>plan the reply</think>Answer');
+    expect(runner.getState().liveThinking).toBe('plan the reply');
+    expect(runner.getState().liveThinkingSteps).toMatchObject([{ type: 'plan', status: 'completed' }]);
+
+    client.last.onRuntimeEvent?.({
+      type: 'tool_call',
+      calls: [{ id: 'call_1', function: { name: 'Read', arguments: '{}' } }],
+    });
+    expect(runner.getState().runtimeTrace.steps).toHaveLength(1);
+
+    client.complete('<think>plan the reply</think>Answer');
+    await turn;
+    const assistant = controller.state.messages[1] as ChatMessage;
+    expect(messageIds()).toEqual(['user_1:sent', 'assistant_1:sent']);
+    expect(assistant).toMatchObject({
+      content: 'Answer',
+      thinking: 'plan the reply',
+      thinkingStatus: 'completed',
+      tokensUsed: 2,
+      metadata: { runtime: { entrypoint: 'chat-stream-runtime', completedAt: 1_000_080 } },
+    });
+    const traceWrite = client.updates.find(([id]) => id === 'assistant_1');
+    expect(traceWrite?.[1]).toMatchObject({ metadata: { runtime: { entrypoint: 'chat-stream-runtime' } } });
+    expect(runner.getState()).toMatchObject({
+      isStreaming: false,
+      liveContent: '',
+      tokenUsage: { input: 5, output: 2, total: 7 },
+    });
+    runner.handleRouteChange();
+    expect(runner.getState().tokenUsage).toBeUndefined();
+  });
+
+  it('marks the user message "error" on failure and writes the failed trace as the page’s own', async () => {
+    const turn = runner.sendChatTurn(plan());
+    client.last.onStreamReady?.(IDS);
+    client.last.onRuntimeEvent?.({
+      type: 'tool_call',
+      calls: [{ id: 'call_1', function: { name: 'Bash', arguments: '{}' } }],
+    });
+    controller.state.messages.push({
+      id: 'assistant_1',
+      sessionId: SESSION,
+      role: 'assistant',
+      content: '',
+      status: 'sending',
+      createdAt: 1,
+    });
+    client.fail('模型不可用');
+    await turn;
+    expect(controller.state.error).toBe('模型不可用');
+    expect(controller.state.messages[0]).toMatchObject({
+      id: 'user_1',
+      status: 'error',
+      error: '模型不可用',
+    });
+    expect(client.updates).toContainEqual(['user_1', { status: 'error', error: '模型不可用' }]);
+    const traceWrite = client.updates.find(([id]) => id === 'assistant_1');
+    expect(traceWrite?.[1]).toMatchObject({ metadata: { runtime: { entrypoint: 'renderer:chat-page' } } });
+    await flush();
+    expect(controller.state.messages[1]?.metadata).toMatchObject({
+      runtime: { entrypoint: 'renderer:chat-page' },
+    });
+    expect(store.get(SESSION)).toMatchObject({ phase: 'error', error: '模型不可用' });
+    expect(runner.getState().isStreaming).toBe(false);
+  });
+
+  it('handles a call that rejects before any callback as a failure without a trace write', async () => {
+    const turn = runner.sendChatTurn(plan());
+    client.rejectOnly('not an error');
+    await turn;
+    expect(controller.state.error).toBe('发送消息失败，请重试');
+    expect(messageIds()).toEqual(['temp_user_1000000_abcdefghi:error']);
+    expect(client.updates).toEqual([
+      ['temp_user_1000000_abcdefghi', { status: 'error', error: '发送消息失败，请重试' }],
+    ]);
+  });
+
+  it('keeps a retried message in its place, marked "sending", without clearing the composer', async () => {
+    controller.state.messages = [
+      { id: 'user_0', sessionId: SESSION, role: 'user', content: '第一条', status: 'sent', createdAt: 1 },
+      {
+        id: 'user_1',
+        sessionId: SESSION,
+        role: 'user',
+        content: '重试我',
+        status: 'error',
+        error: 'x',
+        createdAt: 2,
+      },
+      {
+        id: 'assistant_0',
+        sessionId: SESSION,
+        role: 'assistant',
+        content: '好',
+        status: 'sent',
+        createdAt: 3,
+      },
+    ];
+    const retry = buildOutgoingMessage({
+      sessionId: SESSION,
+      retryMessage: controller.state.messages[1],
+    }) as OutgoingMessagePlan;
+    const turn = runner.sendChatTurn(retry);
+    expect(messageIds()).toEqual(['user_0:sent', 'user_1:sending', 'assistant_0:sent']);
+    expect(controller.state.messages[1]?.error).toBeUndefined();
+    expect(client.updates[0]).toEqual(['user_1', { status: 'sending', error: null }]);
+    expect(client.requests[0]?.existingUserMessageId).toBe('user_1');
+    expect(composer.clear).not.toHaveBeenCalled();
+    expect(composer.images).toHaveBeenCalled();
+    client.last.onStreamReady?.(IDS);
+    client.complete('好的');
+    await turn;
+    expect(messageIds()).toEqual(['user_0:sent', 'user_1:sent', 'assistant_0:sent', 'assistant_1:sent']);
+  });
+
+  it('marks the origin question answered at once and sends the continuation', async () => {
+    controller.state.messages = [
+      {
+        id: 'assistant_q',
+        sessionId: SESSION,
+        role: 'assistant',
+        content: '选一个',
+        status: 'sent',
+        createdAt: 1,
+        metadata: {
+          runtime: {
+            steps: [],
+            approvals: [],
+            question: {
+              id: 'question_1',
+              question: '哪个？',
+              options: [],
+              allowFreeText: true,
+              status: 'pending',
+              askedAt: 1,
+            },
+          },
+        },
+      },
+    ];
+    const turn = runner.answerQuestionFromMessage('生产', 'assistant_q', 'query_1', 'question_1');
+    const runtime = controller.state.messages[0]?.metadata?.runtime as { question?: unknown } | undefined;
+    const question = runtime?.question;
+    expect(question).toMatchObject({ status: 'answered', answer: '生产', answeredBy: 'chat-page' });
+    expect(composer.clear).toHaveBeenCalled();
+    expect(client.requests[0]?.continuation).toEqual({
+      type: 'ask_user_response',
+      queryId: 'query_1',
+      questionId: 'question_1',
+      originAssistantMessageId: 'assistant_q',
+    });
+    client.complete('收到');
+    await turn;
+  });
+
+  it('refuses a retry or an answer while the session streams', async () => {
+    void runner.sendChatTurn(plan());
+    await runner.answerQuestionFromMessage('生产', 'assistant_q', 'query_1', 'question_1');
+    const retry = buildOutgoingMessage({
+      sessionId: SESSION,
+      retryMessage: {
+        id: 'user_0',
+        sessionId: SESSION,
+        role: 'user',
+        content: 'x',
+        status: 'error',
+        createdAt: 1,
+      },
+    }) as OutgoingMessagePlan;
+    await runner.sendChatTurn(retry);
+    expect(client.requests).toHaveLength(1);
+  });
+
+  it('does nothing without a session or an agent', async () => {
+    controller.state.agentId = null;
+    await runner.sendChatTurn(plan());
+    expect(client.requests).toHaveLength(0);
+    expect(controller.state.messages).toHaveLength(0);
+  });
+});
+
+describe('stopping', () => {
+  it('sends a stop requested before the ids from the ids callback', async () => {
+    void runner.sendChatTurn(plan());
+    runner.requestStop();
+    expect(client.stops).toEqual([]);
+    expect(runner.getState().isStopping).toBe(true);
+    expect(store.get(SESSION)?.isStopping).toBe(true);
+    client.last.onStreamReady?.(IDS);
+    expect(client.stops).toEqual(['assistant_1']);
+    runner.requestStop();
+    expect(client.stops).toEqual(['assistant_1']);
+  });
+
+  it('stops at once once the ids are known', () => {
+    void runner.sendChatTurn(plan());
+    client.last.onStreamReady?.(IDS);
+    runner.requestStop();
+    expect(client.stops).toEqual(['assistant_1']);
+  });
+
+  it('clears the stopping state after a failed stop, so a second stop is sent', async () => {
+    client.failStops = 1;
+    void runner.sendChatTurn(plan());
+    client.last.onStreamReady?.(IDS);
+    runner.requestStop();
+    await flush();
+    expect(controller.state.error).toBe('停止生成失败，请重试');
+    expect(runner.getState()).toMatchObject({ isStopping: false, isStreaming: true });
+    expect(store.get(SESSION)?.isStopping).toBe(false);
+    runner.requestStop();
+    expect(client.stops).toEqual(['assistant_1', 'assistant_1']);
+  });
+
+  it('takes the stopping state over from a snapshot', () => {
+    store.start({ sessionId: SESSION, agentId: 'agent_1' });
+    store.setStopping(SESSION, true);
+    expect(runner.getState()).toMatchObject({ isStreaming: true, isStopping: true });
+    runner.requestStop();
+    expect(client.stops).toEqual([]);
+  });
+
+  it('does nothing while no turn streams', () => {
+    runner.requestStop();
+    expect(runner.getState().isStopping).toBe(false);
+  });
+});
+
+describe('route changes and the live mirror', () => {
+  it('leaves page state alone after a route change, while the completion still writes the trace', async () => {
+    const turn = runner.sendChatTurn(plan());
+    client.last.onRuntimeEvent?.({
+      type: 'tool_call',
+      calls: [{ id: 'call_1', function: { name: 'Read', arguments: '{}' } }],
+    });
+    runner.handleRouteChange();
+    runner.watchSession(null);
+    controller.state.sessionId = 'session_other';
+    const before = JSON.stringify(controller.state.messages);
+    client.last.onStreamReady?.(IDS);
+    client.last.onToken('partial');
+    client.complete('done');
+    await turn;
+    expect(JSON.stringify(controller.state.messages)).toBe(before);
+    expect(client.updates.find(([id]) => id === 'assistant_1')?.[1]).toMatchObject({
+      metadata: { runtime: { entrypoint: 'chat-stream-runtime', steps: [{ id: 'tool:call_1' }] } },
+    });
+    expect(runner.getState().tokenUsage).toBeUndefined();
+  });
+
+  it('shows the tokens so far when the page comes back to a streaming session', async () => {
+    void runner.sendChatTurn(plan());
+    client.last.onStreamReady?.(IDS);
+    runner.handleRouteChange();
+    runner.watchSession(null);
+    client.last.onToken('半句');
+    await vi.advanceTimersByTimeAsync(80);
+    runner.watchSession(SESSION);
+    expect(runner.getState()).toMatchObject({
+      isStreaming: true,
+      liveContent: '半句',
+      streamingAssistantMessageId: 'assistant_1',
+    });
+  });
+
+  it('takes over the error of a turn that failed less than 5 s before the page came back', async () => {
+    void runner.sendChatTurn(plan());
+    runner.handleRouteChange();
+    runner.watchSession(null);
+    client.fail('超时');
+    await vi.advanceTimersByTimeAsync(4000);
+    controller.state.error = null;
+    runner.watchSession(SESSION);
+    expect(controller.state.error).toBe('超时');
+    expect(runner.getState().isStreaming).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.get(SESSION)).toBeUndefined();
+  });
+
+  it('ignores snapshots of other sessions', () => {
+    runner.applyLiveStreamSnapshot({
+      ...store.start({ sessionId: 'session_x', agentId: 'a' }),
+      content: 'x',
+    });
+    expect(runner.getState().liveContent).toBe('');
+  });
+});
+
+describe('respondToLiveApproval', () => {
+  it('answers as the chat page and applies the decision to the live trace', async () => {
+    void runner.sendChatTurn(plan());
+    client.last.onRuntimeEvent?.({
+      type: 'tool_call',
+      calls: [{ id: 'call_1', function: { name: 'Bash', arguments: '{}' } }],
+    });
+    const decided: PermissionRequest = {
+      id: 'req_1',
+      status: 'approved',
+      toolCall: { id: 'call_1', name: 'Bash' },
+    } as unknown as PermissionRequest;
+    respond.mockResolvedValue(decided);
+    await runner.respondToLiveApproval('req_1', true, { rememberForSession: true });
+    expect(respond).toHaveBeenCalledWith('req_1', true, 'chat-page', { rememberForSession: true });
+    expect(runner.getState().runtimeTrace.approvals).toMatchObject([
+      { requestId: 'req_1', status: 'approved' },
+    ]);
+  });
+
+  it('leaves the trace as it was when the decision fails', async () => {
+    respond.mockRejectedValue(new Error('gone'));
+    const before = runner.getState().runtimeTrace;
+    await expect(runner.respondToLiveApproval('req_1', false)).rejects.toThrow('gone');
+    expect(runner.getState().runtimeTrace).toBe(before);
+  });
+});

@@ -1,0 +1,493 @@
+// One chat turn from the page: the optimistic user message, the streamed
+// send, the page's mirror of the session's live stream, stopping, answers to
+// questions and approvals from the live bubble, and what the page keeps when
+// the turn ends. A turn outlives route changes: its callbacks then only feed
+// the live stream store and storage, recognised by the page generation.
+import type { ChatMessageMetadata } from '../../../shared/chat-metadata';
+import type { ChatMessage } from '../../../shared/chat-records';
+import type { ChatMessageUpdateInput } from '../../../shared/chat-storage-inputs';
+import type { ChatSendInput } from '../../../shared/chat-stream';
+import type { PermissionRequest } from '../../../shared/permissions';
+import type { ChatStreamHandlers, ChatStreamReadyIds, ChatStreamResult } from '../chat-stream-client';
+import type { LiveStreamState, LiveStreamStore } from '../live-stream-store';
+import { dedupeChatMessages, mergeChatMessages } from '../messages/chat-message-list';
+import { buildOutgoingMessage, type OutgoingMessagePlan } from '../messages/outgoing-message';
+import { buildSendRuntimeContext } from '../messages/send-runtime-context';
+import {
+  answerTraceQuestion,
+  buildRuntimeTraceMetadata,
+  mergeRuntimeMetadata,
+} from '../run-trace/trace-metadata';
+import { applyPermissionDecisionToTrace } from '../run-trace/trace-permission-decision';
+import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
+import { estimateChatTokens } from './chat-token-estimate';
+import { type ChatTurnState, createIdleChatTurnState } from './chat-turn-state';
+import { deriveLiveThinkingSteps } from './live-thinking-steps';
+import { parseLiveThinking, splitFinalResponse } from './think-blocks';
+
+export const SEND_FAILED_TEXT = '发送消息失败，请重试';
+export const STOP_FAILED_TEXT = '停止生成失败，请重试';
+export const DEFAULT_CHAT_MODEL_ID = 'gpt-4o';
+export const COMPLETED_TRACE_ENTRYPOINT = 'chat-stream-runtime';
+export const FAILED_TRACE_ENTRYPOINT = 'renderer:chat-page';
+/** Who answers from the chat page; the approval centre answers as "renderer-user". */
+export const CHAT_PAGE_RESPONDER = 'chat-page';
+
+/** What a turn needs of the page's controller. */
+export interface ChatTurnController {
+  getState(): {
+    agentId: string | null;
+    sessionId: string | null;
+    agentInfo: {
+      modelProvider?: string;
+      modelConfigId?: string;
+      systemPrompt?: string;
+      description?: string;
+    } | null;
+    error: string | null;
+  };
+  updateMessages(updater: (messages: ChatMessage[]) => ChatMessage[]): void;
+  setError(error: string | null): void;
+  clearError(): void;
+  trackConversationActivity(): void;
+}
+
+/** What a turn reads from, and does to, the composer at the moment it starts. */
+export interface ChatTurnComposer {
+  images(): ReadonlyArray<{ path?: string | null }>;
+  files(): ReadonlyArray<{ path?: string | null }>;
+  collectSelectedSkills(): ReadonlyArray<{ id?: unknown; name?: unknown; description?: unknown }>;
+  /** The permission preset value ("default", "full"). */
+  permissionPreset(): string;
+  /** Empties text, editor content, images and files. */
+  clear(): void;
+  closePermissionMenu(): void;
+}
+
+export interface ChatTurnPage {
+  /** The folder the run works in, or none for the agent's own workspace. */
+  effectiveWorkspace(): string | undefined;
+  /** The message list follows new content and jumps to its end. */
+  followAndScrollToEnd(): void;
+}
+
+export interface ChatTurnChatClient {
+  sendMessageStream(request: ChatSendInput, handlers: ChatStreamHandlers): Promise<ChatStreamResult>;
+  stopMessageStream(messageId: string): Promise<void>;
+  updateMessage(messageId: string, sessionId: string, patch: ChatMessageUpdateInput): Promise<unknown>;
+}
+
+export interface ChatTurnOptions {
+  controller: ChatTurnController;
+  composer: ChatTurnComposer;
+  page: ChatTurnPage;
+  chatClient: ChatTurnChatClient;
+  liveStreams: LiveStreamStore;
+  permissions: {
+    respond(
+      requestId: string,
+      approved: boolean,
+      respondedBy?: string,
+      options?: { rememberForSession?: boolean },
+    ): Promise<PermissionRequest>;
+  };
+  /** Default: the system clock. */
+  now?: () => number;
+}
+
+function ignoreFailure(promise: Promise<unknown> | undefined): void {
+  promise?.catch(() => {
+    // status and trace writes are best effort: the list keeps its local state
+  });
+}
+
+const errorTextOf = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : SEND_FAILED_TEXT;
+
+export class ChatTurnRunner {
+  private state: ChatTurnState = createIdleChatTurnState();
+  private readonly listeners = new Set<(state: ChatTurnState) => void>();
+  // read synchronously in callbacks, ahead of any render
+  private traceRef: RuntimeTraceWorkingCopy = createEmptyRuntimeTrace();
+  private assistantIdRef: string | undefined;
+  private stopRequested = false;
+  private generation = 0;
+  private watchedSessionId: string | null = null;
+  private unwatch: (() => void) | undefined;
+  private readonly now: () => number;
+
+  constructor(private readonly options: ChatTurnOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  getState(): ChatTurnState {
+    return this.state;
+  }
+
+  subscribe(listener: (state: ChatTurnState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get pageGeneration(): number {
+    return this.generation;
+  }
+
+  /** The page moved: callbacks of running turns stop touching page state; the usage line goes. */
+  handleRouteChange(): void {
+    this.generation += 1;
+    if (this.state.tokenUsage) this.setState({ tokenUsage: undefined });
+  }
+
+  /** Mirrors the live stream of the shown session; the store answers at once with its current entry. */
+  watchSession(sessionId: string | null): void {
+    if (sessionId === this.watchedSessionId && this.unwatch) return;
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.watchedSessionId = sessionId;
+    if (sessionId) {
+      this.unwatch = this.options.liveStreams.subscribe(sessionId, (snapshot) =>
+        this.applyLiveStreamSnapshot(snapshot),
+      );
+    }
+  }
+
+  dispose(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.watchedSessionId = null;
+    this.listeners.clear();
+  }
+
+  applyLiveStreamSnapshot(snapshot: LiveStreamState | undefined): void {
+    const { controller } = this.options;
+    const sessionId = controller.getState().sessionId;
+    if (!sessionId || !snapshot || snapshot.sessionId !== sessionId) return;
+    this.traceRef = snapshot.runtimeState ?? createEmptyRuntimeTrace();
+    const parsed = parseLiveThinking(snapshot.content);
+    const status = snapshot.phase === 'error' ? 'error' : parsed.status;
+    this.assistantIdRef = snapshot.assistantMessageId || undefined;
+    this.stopRequested = snapshot.isStopping;
+    const streaming = snapshot.phase === 'streaming';
+    this.setState({
+      runtimeTrace: this.traceRef,
+      liveContent: snapshot.content,
+      liveThinking: parsed.thinking,
+      liveThinkingStatus: status,
+      liveThinkingSteps: parsed.thinking ? deriveLiveThinkingSteps(parsed.thinking, status) : [],
+      streamingAssistantMessageId: this.assistantIdRef,
+      isStopping: snapshot.isStopping,
+      isStreaming: streaming,
+    });
+    if (streaming) {
+      // only when set: a cleared error would otherwise re-render the page on every snapshot
+      if (controller.getState().error) controller.clearError();
+    } else if (snapshot.phase === 'error' && snapshot.error) {
+      controller.setError(snapshot.error);
+    }
+  }
+
+  /** Runs one turn; settles when the stream call has settled and never rejects. */
+  async sendChatTurn(plan: OutgoingMessagePlan): Promise<void> {
+    const { controller, composer, page, chatClient, liveStreams } = this.options;
+    const { agentId, sessionId, agentInfo } = controller.getState();
+    if (!sessionId || !agentId) return;
+    const continuesOrRetries = plan.existingUserMessageId !== undefined || plan.continuation !== undefined;
+    // a second stream would feed the one live entry and write the wrong trace
+    if (continuesOrRetries && liveStreams.get(sessionId)?.phase === 'streaming') return;
+
+    const attachmentPaths = [...composer.images(), ...composer.files()]
+      .map((item) => item.path)
+      .filter((path): path is string => typeof path === 'string' && path !== '');
+    const selectedSkills = composer.collectSelectedSkills();
+    const permission = composer.permissionPreset();
+    if (plan.clearComposer) composer.clear();
+
+    const generation = this.generation;
+    const isCurrent = () => generation === this.generation;
+    this.watchSession(sessionId);
+    const optimistic = plan.optimisticUserMessage;
+    liveStreams.start({ sessionId, agentId, userMessageId: optimistic.id });
+
+    composer.closePermissionMenu();
+    controller.clearError();
+    this.traceRef = createEmptyRuntimeTrace();
+    this.assistantIdRef = undefined;
+    this.stopRequested = false;
+    this.setState({
+      isStreaming: true,
+      liveContent: '',
+      liveThinking: undefined,
+      liveThinkingSteps: [],
+      liveThinkingStatus: 'thinking',
+      runtimeTrace: this.traceRef,
+      streamingAssistantMessageId: undefined,
+      isStopping: false,
+    });
+    page.followAndScrollToEnd();
+
+    let userMessageId = optimistic.id;
+    let completed = false;
+
+    controller.updateMessages((messages) =>
+      messages.some((message) => message.id === optimistic.id)
+        ? messages.map((message) => (message.id === optimistic.id ? optimistic : message))
+        : [...messages, optimistic],
+    );
+    page.followAndScrollToEnd();
+
+    const continuation = plan.continuation as
+      | { type?: unknown; questionId?: unknown; originAssistantMessageId?: unknown }
+      | undefined;
+    if (continuation?.type === 'ask_user_response') {
+      this.markQuestionAnswered(
+        String(continuation.questionId ?? ''),
+        plan.content,
+        String(continuation.originAssistantMessageId ?? ''),
+      );
+    }
+    if (plan.existingUserMessageId) {
+      ignoreFailure(
+        chatClient.updateMessage(plan.existingUserMessageId, sessionId, { status: 'sending', error: null }),
+      );
+    }
+    controller.trackConversationActivity();
+
+    const request: ChatSendInput = {
+      sessionId,
+      agentId,
+      existingUserMessageId: plan.existingUserMessageId,
+      content: plan.content,
+      modelId: agentInfo?.modelProvider || DEFAULT_CHAT_MODEL_ID,
+      modelConfigId: agentInfo?.modelConfigId,
+      systemPrompt: agentInfo?.systemPrompt || agentInfo?.description,
+      runtimeContext: buildSendRuntimeContext({
+        permission,
+        projectPath: page.effectiveWorkspace(),
+        attachmentPaths,
+        selectedSkills,
+      }) as unknown as ChatSendInput['runtimeContext'],
+      continuation: plan.continuation,
+    };
+
+    const failTurn = (error: unknown, writeTrace: boolean) => {
+      completed = true;
+      const errorText = errorTextOf(error);
+      liveStreams.fail(sessionId, errorText);
+      if (!isCurrent()) return;
+      const assistantId = this.assistantIdRef;
+      const traceMetadata = buildRuntimeTraceMetadata(this.traceRef, {
+        entrypoint: FAILED_TRACE_ENTRYPOINT,
+        completedAt: this.now(),
+      });
+      this.endLiveTurn('error');
+      controller.setError(errorText);
+      const failedId = userMessageId;
+      controller.updateMessages((messages) =>
+        messages.map((message) =>
+          message.id === failedId ? { ...message, status: 'error', error: errorText } : message,
+        ),
+      );
+      ignoreFailure(chatClient.updateMessage(failedId, sessionId, { status: 'error', error: errorText }));
+      if (!writeTrace || !assistantId || !traceMetadata) return;
+      chatClient.updateMessage(assistantId, sessionId, { metadata: traceMetadata }).then(
+        () =>
+          controller.updateMessages((messages) =>
+            messages.map((message) =>
+              message.id === assistantId
+                ? { ...message, metadata: mergeRuntimeMetadata(message.metadata, traceMetadata) }
+                : message,
+            ),
+          ),
+        () => {
+          // the list keeps its local state
+        },
+      );
+    };
+
+    const handlers: ChatStreamHandlers = {
+      onStreamReady: (ids: ChatStreamReadyIds) => {
+        liveStreams.setIdentity(sessionId, {
+          userMessageId: ids.userMessageId,
+          assistantMessageId: ids.assistantMessageId,
+        });
+        if (!isCurrent()) return;
+        this.assistantIdRef = ids.assistantMessageId;
+        this.setState({ streamingAssistantMessageId: ids.assistantMessageId });
+        const previousId = userMessageId;
+        userMessageId = ids.userMessageId;
+        if (previousId !== userMessageId) {
+          controller.updateMessages((messages) =>
+            dedupeChatMessages(
+              messages.map((message) =>
+                message.id === previousId ? { ...message, id: userMessageId } : message,
+              ),
+            ),
+          );
+        }
+        ignoreFailure(chatClient.updateMessage(userMessageId, sessionId, { status: 'sending' }));
+        if (this.stopRequested) this.stopStream(sessionId, ids.assistantMessageId);
+      },
+      onToken: (token) => {
+        liveStreams.appendToken(sessionId, token);
+      },
+      onRuntimeEvent: (event) => {
+        liveStreams.applyRuntimeEvent(sessionId, event);
+      },
+      onComplete: (response) => {
+        completed = true;
+        const snapshot = liveStreams.complete(sessionId, response);
+        const assistantId = snapshot?.assistantMessageId || this.assistantIdRef;
+        const completedAt = this.now();
+        const traceMetadata = buildRuntimeTraceMetadata(snapshot?.runtimeState ?? this.traceRef, {
+          entrypoint: COMPLETED_TRACE_ENTRYPOINT,
+          completedAt,
+        });
+        // written even after the page moved: the stored message keeps its trace
+        if (traceMetadata && assistantId) {
+          ignoreFailure(chatClient.updateMessage(assistantId, sessionId, { metadata: traceMetadata }));
+        }
+        if (!isCurrent()) return;
+        const messageId = assistantId || `assistant_${completedAt}`;
+        this.endLiveTurn('completed');
+        const { content, thinking } = splitFinalResponse(response);
+        const input = estimateChatTokens(plan.content);
+        const output = estimateChatTokens(content);
+        this.setState({ tokenUsage: { input, output, total: input + output } });
+        const doneUserId = userMessageId;
+        const assistantMessage: ChatMessage = {
+          id: messageId,
+          sessionId,
+          role: 'assistant',
+          content,
+          status: 'sent',
+          createdAt: completedAt,
+          updatedAt: completedAt,
+          thinking,
+          thinkingStatus: thinking ? 'completed' : undefined,
+          tokensUsed: output,
+          metadata: mergeRuntimeMetadata<ChatMessageMetadata>(undefined, traceMetadata),
+        };
+        controller.updateMessages((messages) => {
+          const next = messages.map((message) =>
+            message.id === doneUserId ? { ...message, status: 'sent' as const } : message,
+          );
+          const index = next.findIndex((message) => message.id === messageId);
+          if (index < 0) next.push(assistantMessage);
+          else next[index] = mergeChatMessages(next[index] as ChatMessage, assistantMessage);
+          return dedupeChatMessages(next);
+        });
+        ignoreFailure(chatClient.updateMessage(doneUserId, sessionId, { status: 'sent' }));
+      },
+      onError: (error) => failTurn(error, true),
+    };
+
+    try {
+      const result = await chatClient.sendMessageStream(request, handlers);
+      if (result?.userMessageId && result.userMessageId !== userMessageId)
+        userMessageId = result.userMessageId;
+      ignoreFailure(chatClient.updateMessage(userMessageId, sessionId, { status: 'sent' }));
+    } catch (error) {
+      if (!isCurrent() || completed) return;
+      failTurn(error, false);
+    }
+  }
+
+  /** An answer typed or picked in a question card, sent as the continuation of its query. */
+  async answerQuestionFromMessage(
+    answer: string,
+    assistantMessageId: string,
+    queryId: string,
+    questionId: string,
+  ): Promise<void> {
+    const sessionId = this.options.controller.getState().sessionId;
+    if (!sessionId) return;
+    const plan = buildOutgoingMessage({
+      sessionId,
+      draftText: answer,
+      continuation: {
+        type: 'ask_user_response',
+        queryId,
+        questionId,
+        originAssistantMessageId: assistantMessageId,
+      },
+    });
+    if (!plan) return;
+    await this.sendChatTurn(plan);
+  }
+
+  /** Local only: the service records the answer when the continuation reaches it. */
+  markQuestionAnswered(questionId: string, answer: string, assistantMessageId: string): void {
+    const answeredAt = this.now();
+    this.options.controller.updateMessages((messages) =>
+      messages.map((message) => {
+        if (message.role !== 'assistant') return message;
+        const runtime = message.metadata?.runtime as { question?: { id?: unknown } } | undefined;
+        if (message.id !== assistantMessageId && runtime?.question?.id !== questionId) return message;
+        return {
+          ...message,
+          metadata: answerTraceQuestion(message.metadata, {
+            questionId,
+            answer,
+            answeredAt,
+            answeredBy: CHAT_PAGE_RESPONDER,
+          }),
+        };
+      }),
+    );
+  }
+
+  /** The stop button: only while streaming and no stop is under way. */
+  requestStop(): void {
+    const sessionId = this.options.controller.getState().sessionId;
+    if (!sessionId || !this.state.isStreaming || this.state.isStopping || this.stopRequested) return;
+    this.stopRequested = true;
+    this.setState({ isStopping: true });
+    this.options.liveStreams.setStopping(sessionId, true);
+    const assistantId = this.assistantIdRef ?? this.state.streamingAssistantMessageId;
+    // without the ids yet, the ids callback sends the stop
+    if (assistantId) this.stopStream(sessionId, assistantId);
+  }
+
+  /** A decision from the live bubble's approval panel; a failure reaches the panel. */
+  async respondToLiveApproval(
+    requestId: string,
+    approved: boolean,
+    options?: { rememberForSession?: boolean },
+  ): Promise<void> {
+    const request = await this.options.permissions.respond(requestId, approved, CHAT_PAGE_RESPONDER, options);
+    this.traceRef = applyPermissionDecisionToTrace(this.traceRef, request);
+    this.setState({ runtimeTrace: this.traceRef });
+  }
+
+  private stopStream(sessionId: string, assistantId: string): void {
+    this.setState({ isStopping: true });
+    this.options.chatClient.stopMessageStream(assistantId).catch(() => {
+      this.stopRequested = false;
+      this.setState({ isStopping: false });
+      this.options.liveStreams.setStopping(sessionId, false);
+      this.options.controller.setError(STOP_FAILED_TEXT);
+    });
+  }
+
+  private endLiveTurn(status: 'completed' | 'error'): void {
+    this.traceRef = createEmptyRuntimeTrace();
+    this.assistantIdRef = undefined;
+    this.stopRequested = false;
+    this.setState({
+      isStreaming: false,
+      liveContent: '',
+      liveThinking: undefined,
+      liveThinkingSteps: [],
+      liveThinkingStatus: status,
+      runtimeTrace: this.traceRef,
+      streamingAssistantMessageId: undefined,
+      isStopping: false,
+    });
+  }
+
+  private setState(patch: Partial<ChatTurnState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+}

@@ -1,0 +1,173 @@
+// The composer end to end in the signed-in main window, over the real bridge:
+// the conversation's folder is chosen in the shell's folder picker, stored in
+// the session and sent with the next turn as its working directory; a voice
+// message recorded from Chromium's fake microphone is transcribed by the
+// account-server stand-in into the editor, and its time-out shows in the
+// banner.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { browserArgs, chromiumExecutable } from './pages-build';
+import { type SignedInService, startSignedInService } from './signed-in-service';
+
+const AGENT_NAME = '输入测试助手';
+let fake: FakeProviderServer;
+let run: SignedInService;
+let browser: Browser;
+let page: Page;
+let folder: string;
+
+async function bundleHarness(): Promise<{ script: string; style: string }> {
+  const result = await build({
+    entryPoints: [path.resolve('test/e2e/chat-composer/composer-harness.tsx')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    outdir: 'harness-out',
+    write: false,
+  });
+  const text = (extension: string) =>
+    result.outputFiles
+      .filter((file) => file.path.endsWith(extension))
+      .map((file) => file.text)
+      .join('\n');
+  return {
+    script: text('.js'),
+    style: [text('.css'), fs.readFileSync('test/e2e/chat-composer/harness.css', 'utf8')].join('\n'),
+  };
+}
+
+async function createAgent(baseUrl: string): Promise<string> {
+  return page.evaluate(
+    async ({ baseUrl, name }) => {
+      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+      const saved = (await api.invoke('ai-model-config:save', {
+        name: 'Fake provider',
+        provider: 'openai',
+        modelVersion: 'fake-model',
+        apiBaseUrl: baseUrl,
+        apiKey: 'sk-fake',
+      })) as { id?: string; data?: { id?: string } };
+      const created = (await api.invoke('agentHub:create', {
+        name,
+        modelConfigId: saved.id ?? saved.data?.id,
+        description: '端到端测试',
+      })) as { success: boolean; data?: { id: string }; error?: string };
+      if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
+      return created.data.id;
+    },
+    { baseUrl, name: AGENT_NAME },
+  );
+}
+
+const editor = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
+const editorText = () =>
+  editor().evaluate((element) => (element as HTMLElement).innerText.replaceAll('\u200b', ''));
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-composer-project-'));
+  const harness = await bundleHarness();
+  fake = await startFakeProviderServer();
+  run = await startSignedInService();
+  // a browser of its own: the service's has no fake microphone
+  browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...browserArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  page = await (await browser.newContext()).newPage();
+  await page.goto(run.mainAddress);
+  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  const agentId = await createAgent(`${fake.url}/v1`);
+  await page.addStyleTag({ content: harness.style });
+  await page.evaluate(harness.script);
+  await page.evaluate((id) => window.mountComposerHarness(id), agentId);
+  await editor().waitFor();
+  await page.waitForFunction(() => window.composerHarness.sessionId !== null);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await run?.stop();
+  await fake?.close();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the composer in the signed-in main window', () => {
+  it('stores the folder chosen in the picker and sends the next turn with it as working directory', async () => {
+    // the agent's own workspace, or none: either way the button opens the picker
+    await page.getByRole('button', { name: /当前对话工作区/ }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('选择文件夹').waitFor();
+    const pathInput = dialog.locator('input');
+    await pathInput.fill(folder);
+    await pathInput.press('Enter');
+    await expect.poll(() => pathInput.inputValue()).toBe(folder);
+    await dialog.getByRole('button', { name: 'Open' }).click();
+
+    const name = path.basename(folder);
+    await page.getByRole('button', { name, exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: `修改当前对话工作区: ${folder}` }).count()).toBe(1);
+    const stored = await page.evaluate(async () => {
+      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+      const session = (await api.invoke('chat:sessions:getById', window.composerHarness.sessionId)) as {
+        metadata?: { workspace?: unknown };
+      };
+      return session.metadata?.workspace;
+    });
+    expect(stored).toMatchObject({
+      path: folder,
+      name,
+      source: 'user-selected',
+      updatedAt: expect.any(Number),
+    });
+
+    await editor().click();
+    await page.keyboard.type('在这个文件夹里工作');
+    await page.keyboard.press('Enter');
+    // the run context as the turn hands it to the bridge
+    await expect.poll(() => page.evaluate(() => window.composerHarness.requests.length)).toBe(1);
+    const [request] = await page.evaluate(() => window.composerHarness.requests);
+    expect(request?.runtimeContext).toMatchObject({ workingDirectory: folder });
+    expect((request?.runtimeContext as { allowedPaths?: string[] } | undefined)?.allowedPaths?.[0]).toBe(
+      folder,
+    );
+  });
+
+  it('transcribes a recording of the fake microphone through the account server into the editor', async () => {
+    await editor().click();
+    await page.getByRole('button', { name: '语音输入' }).click();
+    await page.getByRole('button', { name: '结束语音输入' }).waitFor();
+    await page.waitForTimeout(1200);
+    await page.getByRole('button', { name: '结束语音输入' }).click();
+    await expect.poll(editorText, { timeout: 20000 }).toBe('Transcribed by the local account server.');
+    const upload = run.accountServer.requests.filter((request) => request.path === '/audio/transcriptions');
+    expect(upload).toHaveLength(1);
+  });
+
+  it('shows the account server’s time-out in the banner and leaves the editor as it was', async () => {
+    const unscript = run.accountServer.script('POST /audio/transcriptions', {
+      status: 504,
+      body: { error: 'gateway timeout' },
+    });
+    try {
+      await page.getByRole('button', { name: '语音输入' }).click();
+      await page.getByRole('button', { name: '结束语音输入' }).waitFor();
+      await page.waitForTimeout(600);
+      await page.getByRole('button', { name: '结束语音输入' }).click();
+      await expect
+        .poll(() => page.getByRole('alert').textContent(), { timeout: 20000 })
+        .toBe('语音转写超时，请重试');
+      expect(await editorText()).toBe('Transcribed by the local account server.');
+      expect(await page.getByRole('button', { name: '语音输入' }).isDisabled()).toBe(false);
+    } finally {
+      unscript();
+    }
+  });
+});

@@ -1,0 +1,167 @@
+// A chat turn end to end in the signed-in main window: the page's turn
+// runner, live stream store and message components over the real bridge,
+// against the service's chat stream and the fake provider server. A message
+// streams its tokens into the live bubble with a tool step, a long reply is
+// stopped, and a failed turn is retried.
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { checkScreenInBothThemes } from './screen-check';
+import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
+
+const AGENT_NAME = '测试助手';
+let fake: FakeProviderServer;
+let main: SignedInMainWindow;
+let page: Page;
+
+async function bundleHarness(): Promise<{ script: string; style: string }> {
+  const result = await build({
+    entryPoints: [path.resolve('test/e2e/chat-turn/chat-turn-harness.tsx')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    outdir: 'harness-out',
+    write: false,
+  });
+  const text = (extension: string) =>
+    result.outputFiles
+      .filter((file) => file.path.endsWith(extension))
+      .map((file) => file.text)
+      .join('\n');
+  const style = [
+    text('.css'),
+    fs.readFileSync('src/renderer/chat/rendering/message-rendering.css', 'utf8'),
+    fs.readFileSync('test/e2e/chat-turn/harness.css', 'utf8'),
+  ].join('\n');
+  return { script: text('.js'), style };
+}
+
+async function createAgent(target: Page, baseUrl: string): Promise<string> {
+  return target.evaluate(
+    async ({ baseUrl, name }) => {
+      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+      const saved = (await api.invoke('ai-model-config:save', {
+        name: 'Fake provider',
+        provider: 'openai',
+        modelVersion: 'fake-model',
+        apiBaseUrl: baseUrl,
+        apiKey: 'sk-fake',
+      })) as { id?: string; data?: { id?: string } };
+      const modelConfigId = saved.id ?? saved.data?.id;
+      const created = (await api.invoke('agentHub:create', {
+        name,
+        modelConfigId,
+        description: '端到端测试',
+      })) as {
+        success: boolean;
+        data?: { id: string };
+        error?: string;
+      };
+      if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
+      return created.data.id;
+    },
+    { baseUrl, name: AGENT_NAME },
+  );
+}
+
+const live = () => page.getByRole('article', { name: '正在回复' });
+const assistants = () => page.getByRole('article', { name: '助手消息' });
+const users = () => page.getByRole('article', { name: '用户消息' });
+
+async function send(text: string): Promise<void> {
+  await page.getByRole('textbox', { name: '输入消息' }).fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+async function waitForIdle(): Promise<void> {
+  await live().waitFor({ state: 'detached', timeout: 30000 });
+}
+
+const textOf = (locator: Locator) => locator.innerText();
+
+beforeAll(async () => {
+  const harness = await bundleHarness();
+  fake = await startFakeProviderServer();
+  main = await startSignedInMainWindow();
+  page = await main.openMainPage();
+  const agentId = await createAgent(page, `${fake.url}/v1`);
+  await page.addStyleTag({ content: harness.style });
+  await page.evaluate(harness.script);
+  await page.evaluate((id) => window.mountChatTurnHarness(id), agentId);
+  await page.getByRole('heading', { name: AGENT_NAME }).waitFor();
+});
+
+afterAll(async () => {
+  await main?.stop();
+  await fake?.close();
+});
+
+describe('a chat turn in the page', () => {
+  it('streams tokens into the live bubble with the tool step and its approval, then shows the stored reply', async () => {
+    fake.enqueue(
+      { toolCalls: [{ name: 'calculator', arguments: { expression: '2 + 3' } }] },
+      {
+        textPieces: ['<think>先算一下</think>', '结果', '是 ', '**5**', '。', '算', '完', '了'],
+        chunkDelayMs: 400,
+      },
+    );
+    await send('2 加 3 等于几？');
+    await expect.poll(() => users().count()).toBe(1);
+    await expect.poll(() => textOf(users().last())).toContain('2 加 3 等于几？');
+
+    // the tool step shows up in the live bubble's timeline
+    await expect
+      .poll(async () => (await live().count()) > 0 && textOf(live()), { timeout: 20000 })
+      .toMatch(/calculator/);
+    // the calculator waits for an approval, answered from the live bubble
+    await live().getByRole('button', { name: '批准' }).click();
+    await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('结果');
+    expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(1);
+    expect(await textOf(live())).not.toContain('算完了');
+
+    await waitForIdle();
+    await expect.poll(() => assistants().count()).toBe(1);
+    await expect.poll(() => textOf(assistants().last())).toContain('结果是 5。算完了');
+    // the stored trace comes back with the reloaded message
+    await expect.poll(() => textOf(assistants().last()), { timeout: 10000 }).toMatch(/calculator/);
+    await expect.poll(() => page.getByText(/^输入 \d+ · 输出 \d+ · 合计 \d+$/).count()).toBe(1);
+    expect(await page.getByRole('strong').filter({ hasText: '5' }).count()).toBeGreaterThan(0);
+  });
+
+  it('stops a long reply and keeps what was said so far', async () => {
+    const pieces = Array.from({ length: 80 }, (_, index) => `第${index}段 `);
+    fake.enqueue({ textPieces: pieces, chunkDelayMs: 250 });
+    await send('讲一个很长的故事');
+    await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('第1段');
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await waitForIdle();
+    await expect.poll(() => assistants().count()).toBe(2);
+    const reply = await textOf(assistants().last());
+    expect(reply.includes('第0段') || reply.includes('已停止生成。')).toBe(true);
+    expect(reply).not.toContain('第79段');
+  });
+
+  it('marks a failed turn for retry and sends it again in its place', async () => {
+    fake.enqueue({ error: { status: 400, message: 'model rejected the request' } });
+    await send('这条会失败');
+    await page.getByText('发送失败').waitFor({ timeout: 30000 });
+    expect(await page.getByRole('alert').count()).toBe(1);
+    const before = await users().count();
+
+    fake.enqueue({ text: '这次成功了' });
+    await page.getByRole('button', { name: '重试' }).click();
+    await waitForIdle();
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('这次成功了');
+    expect(await users().count()).toBe(before);
+    expect(await page.getByText('发送失败').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await checkScreenInBothThemes(page, { name: 'chat-turn', screenshot: true, fullPage: true });
+  });
+});
