@@ -17,6 +17,7 @@ import {
   UnmemoizedMessageContent,
 } from '../../src/renderer/chat/rendering/MessageContent';
 import { MARKDOWN_COMPONENTS } from '../../src/renderer/chat/rendering/markdown-components';
+import { setMarkdownElementCaching } from '../../src/renderer/chat/rendering/markdown-element-cache';
 import { clearMessageMarkdownCache } from '../../src/renderer/chat/rendering/message-markdown-normalizer';
 import type { ChatMessageMetadata } from '../../src/shared/chat-metadata';
 import { replyTokens, STORED_MESSAGE_MARK, storedMessageContent } from './bench-messages';
@@ -101,6 +102,8 @@ const container = document.getElementById('root') as HTMLElement;
 window.runStream = (memoised, tokenCount) => {
   const Content = memoised ? MessageContent : UnmemoizedMessageContent;
   clearMessageMarkdownCache();
+  // the baseline keeps nothing between renders
+  setMarkdownElementCaching(memoised);
   const root = createRoot(container);
   flushSync(() => root.render(<Conversation live="" Content={Content} />));
   const clock = new SimulatedClock();

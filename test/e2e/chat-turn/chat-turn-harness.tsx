@@ -10,6 +10,7 @@ import { liveStreamStore } from '../../../src/renderer/chat/live-stream-store';
 import { buildOutgoingMessage } from '../../../src/renderer/chat/messages/outgoing-message';
 import { permissionsClient } from '../../../src/renderer/chat/permissions-client';
 import { MessageContent } from '../../../src/renderer/chat/rendering/MessageContent';
+import { StreamingMarkdownMessage } from '../../../src/renderer/chat/rendering/StreamingMarkdownMessage';
 import { ThinkingStepsPanel } from '../../../src/renderer/chat/rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../../../src/renderer/chat/rendering/ToolApprovalPanel';
 import { readRuntimeTrace } from '../../../src/renderer/chat/run-trace/trace-metadata';
@@ -137,7 +138,11 @@ function Harness({ agentId }: { agentId: string }) {
                 runner.respondToLiveApproval(requestId, approved, options)
               }
             />
-            <MessageContent content={liveText} {...ASSISTANT} isStreaming={liveText === ''} />
+            {liveText === '' ? (
+              <MessageContent content="" {...ASSISTANT} isStreaming />
+            ) : (
+              <StreamingMarkdownMessage content={liveText} {...ASSISTANT} />
+            )}
           </article>
         )}
       </section>

@@ -1,14 +1,12 @@
 // The text of one message as GitHub-flavoured markdown, with the message's
 // enhanced image preview below it.
-import { memo } from 'react';
-import ReactMarkdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { Fragment, memo } from 'react';
 import type { ChatMessageMetadata } from '../../../shared/chat-metadata';
 import type { ImagePreviewSource } from '../../../shared/runtime-trace';
 import { ImagePreview } from './ImagePreview';
-import { MARKDOWN_COMPONENTS } from './markdown-components';
+import { splitMarkdownBlocks } from './markdown-blocks';
+import { renderMessageMarkdown } from './markdown-element-cache';
 import { normalizeMessageMarkdown } from './message-markdown-normalizer';
-import { passAddressThrough } from './url-schemes';
 
 export type MessageRole = 'user' | 'assistant';
 
@@ -18,26 +16,44 @@ export interface MarkdownMessageProps {
   metadata?: ChatMessageMetadata;
 }
 
-const REMARK_PLUGINS = [remarkGfm];
-
 function enhancedPreviewOf(metadata: ChatMessageMetadata | undefined): ImagePreviewSource | undefined {
   const preview = metadata?.enhanced?.preview as ImagePreviewSource | undefined;
   return preview && typeof preview === 'object' && preview.type === 'image' ? preview : undefined;
 }
 
+/** Longer texts are rendered block by block, each block from the element cache. */
+export const LONG_MESSAGE_CHARS = 20_000;
+
+function LongMarkdown({ text }: { text: string }) {
+  const split = splitMarkdownBlocks(`${text}\n\n`);
+  return (
+    <>
+      {split.groups.map((group, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
+        <div key={index} className="chat-streaming-markdown__group">
+          {group.map((block, at) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
+            <Fragment key={at}>{renderMessageMarkdown(block)}</Fragment>
+          ))}
+        </div>
+      ))}
+      <div className="chat-streaming-markdown__group">
+        {split.open.map((block, at) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
+          <Fragment key={at}>{renderMessageMarkdown(block)}</Fragment>
+        ))}
+      </div>
+    </>
+  );
+}
+
 /** Not memoised: the benchmark's baseline and the inside of `MarkdownMessage`. */
 export function MarkdownMessageView({ content, role, metadata }: MarkdownMessageProps) {
   const preview = enhancedPreviewOf(metadata);
+  const text = normalizeMessageMarkdown(content);
   return (
     <div className={`chat-markdown chat-markdown--${role === 'user' ? 'user' : 'assistant'}`}>
-      <ReactMarkdown
-        remarkPlugins={REMARK_PLUGINS}
-        components={MARKDOWN_COMPONENTS}
-        urlTransform={passAddressThrough}
-        skipHtml
-      >
-        {normalizeMessageMarkdown(content)}
-      </ReactMarkdown>
+      {text.length > LONG_MESSAGE_CHARS ? <LongMarkdown text={text} /> : renderMessageMarkdown(text)}
       {preview && (
         <div className="chat-markdown__enhanced-preview">
           <ImagePreview preview={preview} />

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import { MarkdownMessage } from './MarkdownMessage';
 import { MessageContent } from './MessageContent';
+import { renderMessageMarkdown } from './markdown-element-cache';
 import { MarkdownNormalizationCache, normalizeMarkdownText } from './message-markdown-normalizer';
+import { StreamingMarkdownMessage } from './StreamingMarkdownMessage';
 import { ThinkingBlock } from './ThinkingBlock';
 
 let bridge: FakePageBridge | undefined;
@@ -181,5 +183,36 @@ describe('image reads', () => {
     );
     await act(async () => release('RklSU1Q='));
     expect(screen.getByRole('img', { name: 'i' }).getAttribute('src')).toContain('U0VDT05E');
+  });
+});
+
+describe('StreamingMarkdownMessage', () => {
+  it('shows a growing reply block by block as the whole message would show it', () => {
+    const text =
+      '# 标题\n\n第一段 **粗体**\n\n```sh\necho 1\n\necho 2\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n最后';
+    const { container, rerender } = render(
+      <StreamingMarkdownMessage content={text.slice(0, 20)} {...assistant} />,
+    );
+    rerender(<StreamingMarkdownMessage content={text} {...assistant} />);
+    const whole = render(<MarkdownMessage content={text} {...assistant} />).container;
+    // the whole render also keeps the line breaks between blocks as text
+    const words = (node: Element) => node.textContent?.replace(/\n/g, '');
+    expect(words(container)).toBe(words(whole));
+    expect(container.querySelectorAll('h1, strong, pre, table')).toHaveLength(4);
+  });
+});
+
+describe('long messages', () => {
+  it('renders a long message block by block with every element, reusing rendered blocks', () => {
+    const section = (i: number) =>
+      `## 第 ${i} 节\n\n正文 **${i}**\n\n\`\`\`ts\nconst a${i} = 1;\n\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | x |`;
+    const text = Array.from({ length: 400 }, (_, i) => section(i)).join('\n\n');
+    expect(text.length).toBeGreaterThan(20_000);
+    const { container } = renderMarkdown(text);
+    expect(container.querySelectorAll('h2')).toHaveLength(400);
+    expect(container.querySelectorAll('pre code.language-ts')).toHaveLength(400);
+    expect(container.querySelectorAll('table')).toHaveLength(400);
+    expect(container.querySelector('h2')?.textContent).toBe('第 0 节');
+    expect(renderMessageMarkdown('同一段')).toBe(renderMessageMarkdown('同一段'));
   });
 });

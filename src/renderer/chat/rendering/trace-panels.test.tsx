@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageBridge } from '../../../../test/fake-page-bridge';
 import type { OrchestrationQuestion } from '../../../shared/orchestration-task-state';
 import type { RuntimeTraceApproval, RuntimeTraceStep } from '../../../shared/runtime-trace';
 import { AskUserQuestionCard } from './AskUserQuestionCard';
@@ -60,6 +61,26 @@ describe('ThinkingStepsPanel', () => {
     rerender(<ThinkingStepsPanel thinking="x" thinkingTime={61_000} status="error" />);
     expect(screen.queryByText('1m 1.0s')).toBeNull();
     expect(screen.getByText('思考异常')).toBeTruthy();
+  });
+
+  it('reads a step image only through the screenshot channel and shows nothing when unreadable', async () => {
+    const bridge = installFakePageBridge();
+    try {
+      bridge.handle('screenshot:readFile', (path) => (path === '/shots/a.png' ? 'QUJD' : null));
+      const shot = (filePath: string) => ({
+        ...step(filePath, 'completed'),
+        preview: { type: 'image' as const, filePath, mimeType: 'image/jpeg', alt: '' },
+      });
+      const { container } = render(
+        <ThinkingStepsPanel defaultExpanded steps={[shot('/shots/a.png'), shot('/etc/b.png')]} />,
+      );
+      const image = await screen.findByRole('img', { name: 'browser screenshot' });
+      expect(image.getAttribute('src')).toBe('data:image/jpeg;base64,QUJD');
+      expect(container.querySelectorAll('img')).toHaveLength(1);
+      expect(bridge.callsOf('chatAttachment:readImageFile')).toEqual([]);
+    } finally {
+      bridge.uninstall();
+    }
   });
 
   it('says there is nothing to show', () => {

@@ -195,6 +195,22 @@ describe('sendChatTurn', () => {
     expect(runner.getState().tokenUsage).toBeUndefined();
   });
 
+  it('resets the live view on a route change, the turn running on in the store', async () => {
+    void runner.sendChatTurn(plan());
+    client.last.onStreamReady?.(IDS);
+    runner.requestStop();
+    runner.handleRouteChange();
+    expect(runner.getState()).toMatchObject({ isStreaming: false, isStopping: false, liveContent: '' });
+    expect(store.get(SESSION)?.phase).toBe('streaming');
+    // the same session watched again shows its entry afresh
+    runner.watchSession(SESSION);
+    expect(runner.getState()).toMatchObject({
+      isStreaming: true,
+      isStopping: true,
+      streamingAssistantMessageId: 'assistant_1',
+    });
+  });
+
   it('marks the user message "error" on failure and writes the failed trace as the page’s own', async () => {
     const turn = runner.sendChatTurn(plan());
     client.last.onStreamReady?.(IDS);
@@ -334,6 +350,16 @@ describe('sendChatTurn', () => {
     }) as OutgoingMessagePlan;
     await runner.sendChatTurn(retry);
     expect(client.requests).toHaveLength(1);
+  });
+
+  it('names a reply whose ids never came "assistant_<ms>" in the list', async () => {
+    const turn = runner.sendChatTurn(plan());
+    client.last.onComplete('只有文本');
+    client.rejectOnly(new Error('late'));
+    await turn;
+    expect(controller.state.messages[1]).toMatchObject({ id: 'assistant_1000000', content: '只有文本' });
+    expect(controller.state.messages[1]?.thinkingStatus).toBeUndefined();
+    expect(controller.state.error).toBeNull();
   });
 
   it('does nothing without a session or an agent', async () => {

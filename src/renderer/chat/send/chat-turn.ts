@@ -133,10 +133,29 @@ export class ChatTurnRunner {
     return this.generation;
   }
 
-  /** The page moved: callbacks of running turns stop touching page state; the usage line goes. */
+  /**
+   * The page moved to another conversation: callbacks of running turns stop
+   * touching page state, the live view and the usage line are reset, and the
+   * next `watchSession` subscribes afresh, so it shows the new session's
+   * live entry (or none).
+   */
   handleRouteChange(): void {
     this.generation += 1;
-    if (this.state.tokenUsage) this.setState({ tokenUsage: undefined });
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.watchedSessionId = null;
+    this.assistantIdRef = undefined;
+    this.stopRequested = false;
+    this.setState({
+      isStreaming: false,
+      isStopping: false,
+      liveContent: '',
+      liveThinking: undefined,
+      liveThinkingSteps: [],
+      liveThinkingStatus: 'thinking',
+      streamingAssistantMessageId: undefined,
+      tokenUsage: undefined,
+    });
   }
 
   /** Mirrors the live stream of the shown session; the store answers at once with its current entry. */
