@@ -134,7 +134,10 @@ export function ChatSidePanel({
         >
           {view === 'workspace' ? <Folder aria-hidden="true" /> : <FileText aria-hidden="true" />}
           <span>{VIEW_LABELS[view]}</span>
-          <ChevronDown aria-hidden="true" className={`chat-side-panel__chevron${menuOpen ? ' is-open' : ''}`} />
+          <ChevronDown
+            aria-hidden="true"
+            className={`chat-side-panel__chevron${menuOpen ? ' is-open' : ''}`}
+          />
         </button>
         {menuOpen && (
           <div className="chat-side-panel__menu" role="menu">

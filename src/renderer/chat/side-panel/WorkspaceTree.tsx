@@ -119,7 +119,7 @@ export function WorkspaceTree(props: WorkspaceTreeProps) {
     );
   }
   return (
-    <div className="chat-side-panel__tree" aria-label="工作区文件">
+    <section className="chat-side-panel__tree" aria-label="工作区文件">
       {tree.error && <p className="chat-side-panel__error">{tree.error}</p>}
       {tree.nodes.length > 0 && <TreeLevel {...props} nodes={tree.nodes} level={0} />}
       {tree.hasMore && (
@@ -130,6 +130,6 @@ export function WorkspaceTree(props: WorkspaceTreeProps) {
           onClick={onLoadMoreRoot}
         />
       )}
-    </div>
+    </section>
   );
 }

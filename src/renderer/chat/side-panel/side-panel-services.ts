@@ -66,7 +66,10 @@ const finiteOr = (value: unknown, fallback?: number) =>
 export function createBridgeSidePanelServices(): SidePanelServices {
   return {
     async listArtifacts(sessionId, page) {
-      const answer = (await invoke(ARTIFACTS_LIST_CHANNEL, sessionId, page)) as Record<string, unknown> | null;
+      const answer = (await invoke(ARTIFACTS_LIST_CHANNEL, sessionId, page)) as Record<
+        string,
+        unknown
+      > | null;
       const artifacts = listOf<SidePanelArtifact>(answer?.artifacts);
       return {
         artifacts,

@@ -37,7 +37,13 @@ export interface ArtifactListInputs {
   resetKey: unknown;
 }
 
-export function useArtifactList({ sessionId, isStreaming, messageCount, services, resetKey }: ArtifactListInputs) {
+export function useArtifactList({
+  sessionId,
+  isStreaming,
+  messageCount,
+  services,
+  resetKey,
+}: ArtifactListInputs) {
   const [state, setStateValue] = useState<ArtifactListState>(EMPTY_ARTIFACT_LIST);
   const stateRef = useRef(state);
   const setState = useCallback((update: (previous: ArtifactListState) => ArtifactListState) => {

@@ -107,6 +107,7 @@ export function useWorkspaceTree({ open, view, workspace, services, resetKey }: 
     [],
   );
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a root read cut short by forgetRoot starts again
   useEffect(() => {
     if (!open || view !== 'workspace' || !workspace || state.rootPath === workspace) return;
     const epoch = epochRef.current;
@@ -188,7 +189,9 @@ export function useWorkspaceTree({ open, view, workspace, services, resetKey }: 
       const settle = (previous: WorkspaceTreeState): WorkspaceTreeState => ({
         ...previous,
         loadingDirs: first ? withoutItem(previous.loadingDirs, relativePath) : previous.loadingDirs,
-        loadingMoreDirs: first ? previous.loadingMoreDirs : withoutItem(previous.loadingMoreDirs, relativePath),
+        loadingMoreDirs: first
+          ? previous.loadingMoreDirs
+          : withoutItem(previous.loadingMoreDirs, relativePath),
       });
       services.listTree(root, { relativeDir: relativePath, offset, limit: WORKSPACE_TREE_PAGE_SIZE }).then(
         (page) => {
