@@ -2,7 +2,7 @@
 // search the conversation and open or close the side panel. On macOS it
 // leaves room above for the window buttons; it is the window's drag area.
 import { ChevronDown, PanelRight, Search, Users } from 'lucide-react';
-import { Avatar } from '../../shell/Avatar';
+import { AgentAvatar } from './AgentAvatar';
 import { CHAT_PAGE_TEXTS } from './chat-page-texts';
 
 export interface ChatHeaderProps {
@@ -31,7 +31,7 @@ export function ChatHeader({
   return (
     <header className={`chat-header${isMacUserAgent() ? ' chat-header--mac' : ''}`}>
       <div className="chat-header__agent">
-        <Avatar src={agentAvatar} alt="" className="chat-header__avatar" />
+        <AgentAvatar src={agentAvatar} name={agentName} className="chat-header__avatar" />
         <h1 className="chat-header__name">{agentName}</h1>
         <ChevronDown aria-hidden="true" className="chat-header__chevron" />
       </div>

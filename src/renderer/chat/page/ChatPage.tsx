@@ -59,6 +59,7 @@ import {
 import { useChatAppearance, useDarkMode } from './use-chat-appearance';
 import { useFollowScroll } from './use-follow-scroll';
 import { WelcomeView } from './WelcomeView';
+import '../rendering/message-rendering.css';
 import './chat-page.css';
 
 /** What the page talks to; every part defaults to the page bridge's. */

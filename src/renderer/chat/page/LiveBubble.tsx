@@ -2,13 +2,13 @@
 // approvals still open (decided here), the question read-only, and the text
 // so far without its think blocks.
 import { LoaderCircle } from 'lucide-react';
-import { Avatar } from '../../shell/Avatar';
 import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
 import { MessageContent } from '../rendering/MessageContent';
 import { StreamingMarkdownMessage } from '../rendering/StreamingMarkdownMessage';
 import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel, type ToolApprovalResponseOptions } from '../rendering/ToolApprovalPanel';
 import type { ChatTurnState } from '../send/chat-turn-state';
+import { AgentAvatar } from './AgentAvatar';
 import {
   formatMessageTime,
   liveTraceStatus,
@@ -38,7 +38,7 @@ export function LiveBubble({ turn, agentName, agentAvatar, isDarkMode, onRespond
   const text = liveVisibleContent(turn.liveContent);
   return (
     <article className="chat-row chat-row--assistant chat-row--live" aria-label="正在回复" aria-busy="true">
-      <Avatar src={agentAvatar} alt="" className="chat-row__avatar" title={agentName} />
+      <AgentAvatar src={agentAvatar} name={agentName} className="chat-row__avatar" />
       <div className="chat-row__column">
         <div className="chat-row__bubble">
           {hasThinking && (

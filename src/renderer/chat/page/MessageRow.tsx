@@ -5,13 +5,13 @@
 import { Check, LoaderCircle, Sparkles } from 'lucide-react';
 import { type MouseEvent, memo } from 'react';
 import type { ChatMessage } from '../../../shared/chat-records';
-import { Avatar } from '../../shell/Avatar';
 import { renderSkillTagsInHistory } from '../composer/history-skill-tags';
 import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
 import { MessageContent } from '../rendering/MessageContent';
 import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../rendering/ToolApprovalPanel';
 import { getRuntimeTraceStatus, readRuntimeTrace } from '../run-trace/trace-metadata';
+import { AgentAvatar } from './AgentAvatar';
 import { formatMessageTime, MESSAGE_STATUS_TEXTS } from './message-list-view';
 
 // the message's own `role` prop, not an ARIA role
@@ -135,7 +135,7 @@ function MessageRowView({
           <Sparkles />
         </span>
       ) : (
-        <Avatar src={agentAvatar} alt="" className="chat-row__avatar" title={agentName} />
+        <AgentAvatar src={agentAvatar} name={agentName} className="chat-row__avatar" />
       )}
       <div className="chat-row__column">
         <div className="chat-row__bubble">

@@ -3,8 +3,8 @@
 // focus from the editor.
 import { Sparkle } from 'lucide-react';
 import { getSkillDisplayDescription, getSkillDisplayName } from '../../pages/agents/skill-display';
-import { Avatar } from '../../shell/Avatar';
 import type { ComposerSkill } from '../composer/editor/skill-tags';
+import { AgentAvatar } from './AgentAvatar';
 import { CHAT_PAGE_TEXTS } from './chat-page-texts';
 
 export const QUICK_ACTION_COUNT = 3;
@@ -22,7 +22,7 @@ export function WelcomeView({ agentName, agentAvatar, skills, showQuickActions, 
   const actions = showQuickActions ? skills.slice(0, QUICK_ACTION_COUNT) : [];
   return (
     <section className="chat-welcome" aria-label={agentName}>
-      <Avatar src={agentAvatar} alt="" className="chat-welcome__avatar" />
+      <AgentAvatar src={agentAvatar} name={agentName} className="chat-welcome__avatar" />
       <h2 className="chat-welcome__title">{agentName}</h2>
       <p className="chat-welcome__subtitle">
         {actions.length > 0 ? CHAT_PAGE_TEXTS.welcomeWithActions : CHAT_PAGE_TEXTS.welcome}

@@ -169,7 +169,6 @@ export function ThinkingStepsPanel({
         type="button"
         className="chat-steps__header"
         aria-expanded={expanded}
-        aria-label={expanded ? '折叠思考过程' : '展开思考过程'}
         onClick={toggle}
       >
         {status === 'error' ? (

@@ -100,12 +100,12 @@ export function useWorkspaceTree({ open, view, workspace, services, resetKey }: 
   // the read under way, by tree epoch and workspace: a re-render does not start it twice
   const rootReadRef = useRef<string | null>(null);
   const mountedRef = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
       mountedRef.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a root read cut short by forgetRoot starts again
   useEffect(() => {
