@@ -94,16 +94,21 @@ export function ChatSidePanel({
     return () => observer.disconnect();
   }, [measure]);
 
-  // near the end of the artifact list the next page loads by itself
+  // near the end of the artifact list the next page loads by itself: tested after each
+  // scroll or resize and when records arrive, never because a load ended (a failing
+  // page would be asked for again and again)
   const { hasMore, loading, loadingMore } = artifacts.state;
+  const artifactCount = artifacts.state.artifacts.length;
   const { loadMore } = artifacts;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-tested after each scroll or resize
+  const busyRef = useRef(false);
+  busyRef.current = loading || loadingMore;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the metrics and the record count are the triggers
   useEffect(() => {
     const content = contentRef.current;
-    if (!content || view !== 'artifacts' || !hasMore || loading || loadingMore) return;
+    if (!content || view !== 'artifacts' || !hasMore || busyRef.current) return;
     const distance = content.scrollHeight - content.scrollTop - content.clientHeight;
     if (distance <= ARTIFACT_AUTOLOAD_DISTANCE_PX) loadMore();
-  }, [metrics, view, hasMore, loading, loadingMore, loadMore]);
+  }, [metrics, view, hasMore, artifactCount, loadMore]);
 
   const choose = (next: SidePanelView) => {
     setView(next);
