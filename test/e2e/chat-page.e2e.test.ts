@@ -180,6 +180,13 @@ describe('the chat page in the signed-in main window', () => {
       .poll(() => tree.getByRole('button', { name: 'empty' }).locator('.is-hidden').count())
       .toBe(1);
     await checkScreenInBothThemes(page, { name: 'chat-page-workspace', screenshot: true });
+    // below 1100 px the panel stands under the chat, at most 320 px high
+    await page.setViewportSize({ width: 1000, height: 860 });
+    const stacked = await panel().boundingBox();
+    expect(stacked?.height).toBeLessThanOrEqual(320);
+    expect((stacked?.y ?? 0) > 400).toBe(true);
+    await checkScreenInBothThemes(page, { name: 'chat-page-narrow', screenshot: true });
+    await page.setViewportSize({ width: 1280, height: 860 });
 
     // without a display the folder cannot be shown, and the page says so
     await tree.getByText('readme.md').click({ button: 'right' });
@@ -198,7 +205,7 @@ describe('the chat page in the signed-in main window', () => {
 
     fake.enqueue({ error: { status: 400, message: 'model rejected the request' } });
     await send('这条会失败');
-    await page.getByText('发送失败').waitFor({ timeout: 30000 });
+    await users().last().getByText('发送失败').waitFor({ timeout: 30000 });
     const before = await users().count();
     fake.enqueue({ text: '重试成功了' });
     await users().last().click({ button: 'right' });

@@ -97,9 +97,10 @@ export function useFollowScroll(shrinkEnabled: boolean) {
 
   /** After a change of the shown content. */
   const followContent = useCallback(() => {
-    if (!followingRef.current || Date.now() < blockedUntilRef.current) return;
-    jumpToEnd();
-  }, [jumpToEnd]);
+    if (followingRef.current && Date.now() >= blockedUntilRef.current) jumpToEnd();
+    // content that grew below a list scrolled away moves its end without a scroll event
+    setAtBottom(isAtBottom(readPosition()));
+  }, [jumpToEnd, readPosition]);
 
   /** Sending a turn: any gesture ends, following is on, and the list jumps on the next frame. */
   const followAndScrollToEnd = useCallback(() => {
