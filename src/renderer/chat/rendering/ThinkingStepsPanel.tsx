@@ -165,12 +165,7 @@ export function ThinkingStepsPanel({
 
   return (
     <section className={classes}>
-      <button
-        type="button"
-        className="chat-steps__header"
-        aria-expanded={expanded}
-        onClick={toggle}
-      >
+      <button type="button" className="chat-steps__header" aria-expanded={expanded} onClick={toggle}>
         {status === 'error' ? (
           <CircleAlert size={16} aria-hidden="true" />
         ) : status === 'thinking' ? (
