@@ -12,6 +12,12 @@ import type {
 
 afterEach(cleanup);
 
+const nth = <T,>(list: readonly T[], index: number): T => {
+  const item = list[index];
+  if (item === undefined) throw new Error(`no call ${index}`);
+  return item;
+};
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
@@ -129,7 +135,7 @@ describe('the artifact list', () => {
   it('keeps the list while a turn streams and clears it without a session', async () => {
     const { services, artifactCalls } = scriptedServices();
     const panel = renderPanel(services);
-    await settle(artifactCalls[0]!.answer, page([artifact('a')]));
+    await settle(nth(artifactCalls, 0).answer, page([artifact('a')]));
     expect(screen.getByText('a.md')).toBeTruthy();
     panel.rerender({ isStreaming: true, messageCount: 3 });
     expect(screen.getByText('a.md')).toBeTruthy();
@@ -142,8 +148,8 @@ describe('the artifact list', () => {
     const { services, artifactCalls } = scriptedServices();
     const panel = renderPanel(services);
     panel.rerender({ sessionId: 's2' });
-    await settle(artifactCalls[1]!.answer, page([artifact('new')]));
-    await settle(artifactCalls[0]!.answer, page([artifact('old')]));
+    await settle(nth(artifactCalls, 1).answer, page([artifact('new')]));
+    await settle(nth(artifactCalls, 0).answer, page([artifact('old')]));
     expect(screen.getByText('new.md')).toBeTruthy();
     expect(screen.queryByText('old.md')).toBeNull();
   });
@@ -151,12 +157,15 @@ describe('the artifact list', () => {
   it('appends further pages once, identified by artifactId with relativePath, and keeps them on failure', async () => {
     const { services, artifactCalls } = scriptedServices();
     renderPanel(services);
-    await settle(artifactCalls[0]!.answer, page([artifact('a'), artifact('b')], { total: 4, hasMore: true }));
+    await settle(
+      nth(artifactCalls, 0).answer,
+      page([artifact('a'), artifact('b')], { total: 4, hasMore: true }),
+    );
     // the short list is within 320 px of its end: the next page loads by itself
     await waitFor(() => expect(artifactCalls).toHaveLength(2));
-    expect(artifactCalls[1]!.offset).toBe(2);
+    expect(nth(artifactCalls, 1).offset).toBe(2);
     await settle(
-      artifactCalls[1]!.answer,
+      nth(artifactCalls, 1).answer,
       page([artifact('b'), artifact('b', 'other/b.md'), artifact('c')], {
         total: 5,
         hasMore: true,
@@ -166,10 +175,10 @@ describe('the artifact list', () => {
     expect(screen.getAllByText('b.md')).toHaveLength(2);
     expect(screen.getAllByRole('listitem')).toHaveLength(4);
     await waitFor(() => expect(artifactCalls).toHaveLength(3));
-    expect(artifactCalls[2]!.offset).toBe(5);
+    expect(nth(artifactCalls, 2).offset).toBe(5);
     await act(async () => {
-      artifactCalls[2]!.answer.reject(new Error(''));
-      await artifactCalls[2]!.answer.promise.catch(() => undefined);
+      nth(artifactCalls, 2).answer.reject(new Error(''));
+      await nth(artifactCalls, 2).answer.promise.catch(() => undefined);
     });
     expect(screen.getByText('产物加载失败')).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(4);
@@ -180,8 +189,8 @@ describe('the artifact list', () => {
     const { services, artifactCalls } = scriptedServices();
     const panel = renderPanel(services);
     await act(async () => {
-      artifactCalls[0]!.answer.reject(new Error('Authentication required'));
-      await artifactCalls[0]!.answer.promise.catch(() => undefined);
+      nth(artifactCalls, 0).answer.reject(new Error('Authentication required'));
+      await nth(artifactCalls, 0).answer.promise.catch(() => undefined);
     });
     expect(screen.getByText('Authentication required')).toBeTruthy();
     panel.rerender({ messageCount: 5 });
@@ -213,13 +222,13 @@ describe('the workspace tree', () => {
     const { services, treeCalls } = scriptedServices();
     await openWorkspaceView(services);
     expect(treeCalls).toHaveLength(1);
-    await settle(treeCalls[0]!.answer, level([dir('empty'), dir('broken'), file('readme.md')]));
+    await settle(nth(treeCalls, 0).answer, level([dir('empty'), dir('broken'), file('readme.md')]));
     fireEvent.click(screen.getByRole('button', { name: 'empty' }));
     fireEvent.click(screen.getByRole('button', { name: 'broken' }));
-    await settle(treeCalls[1]!.answer, level([]));
+    await settle(nth(treeCalls, 1).answer, level([]));
     await act(async () => {
-      treeCalls[2]!.answer.reject(new Error(''));
-      await treeCalls[2]!.answer.promise.catch(() => undefined);
+      nth(treeCalls, 2).answer.reject(new Error(''));
+      await nth(treeCalls, 2).answer.promise.catch(() => undefined);
     });
     const chevron = (name: string) =>
       screen.getByRole('button', { name }).querySelector('.chat-side-panel__chevron') as Element;
@@ -231,22 +240,28 @@ describe('the workspace tree', () => {
   it('re-reads a directory on every expansion and replaces the children more-buttons added', async () => {
     const { services, treeCalls } = scriptedServices();
     await openWorkspaceView(services);
-    await settle(treeCalls[0]!.answer, level([dir('src')]));
+    await settle(nth(treeCalls, 0).answer, level([dir('src')]));
     fireEvent.click(screen.getByRole('button', { name: 'src' }));
     // a second expansion while the first read runs does not read again
     fireEvent.click(screen.getByRole('button', { name: 'src' }));
     fireEvent.click(screen.getByRole('button', { name: 'src' }));
     expect(treeCalls).toHaveLength(2);
-    await settle(treeCalls[1]!.answer, level([file('src/a.ts')], { total: 3, hasMore: true, nextOffset: 1 }));
+    await settle(
+      nth(treeCalls, 1).answer,
+      level([file('src/a.ts')], { total: 3, hasMore: true, nextOffset: 1 }),
+    );
     fireEvent.click(screen.getByRole('button', { name: '加载更多 (1/3)' }));
-    expect(treeCalls[2]).toMatchObject({ relativeDir: 'src', offset: 1 });
-    await settle(treeCalls[2]!.answer, level([file('src/b.ts')], { total: 3, hasMore: true, nextOffset: 2 }));
+    expect(nth(treeCalls, 2)).toMatchObject({ relativeDir: 'src', offset: 1 });
+    await settle(
+      nth(treeCalls, 2).answer,
+      level([file('src/b.ts')], { total: 3, hasMore: true, nextOffset: 2 }),
+    );
     expect(screen.getByText('b.ts')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'src' }));
     fireEvent.click(screen.getByRole('button', { name: 'src' }));
-    expect(treeCalls[3]).toMatchObject({ relativeDir: 'src', offset: 0 });
-    await settle(treeCalls[3]!.answer, level([file('src/z.ts')]));
+    expect(nth(treeCalls, 3)).toMatchObject({ relativeDir: 'src', offset: 0 });
+    await settle(nth(treeCalls, 3).answer, level([file('src/z.ts')]));
     expect(screen.queryByText('a.ts')).toBeNull();
     expect(screen.queryByText('b.ts')).toBeNull();
     expect(screen.getByText('z.ts')).toBeTruthy();
@@ -255,17 +270,17 @@ describe('the workspace tree', () => {
   it('reads the root again when the workspace entry is chosen again, and afresh for a new workspace', async () => {
     const { services, treeCalls } = scriptedServices();
     const panel = await openWorkspaceView(services);
-    await settle(treeCalls[0]!.answer, level([file('one.txt')]));
+    await settle(nth(treeCalls, 0).answer, level([file('one.txt')]));
     fireEvent.click(screen.getByRole('button', { name: /切换视图/ }));
     fireEvent.click(screen.getByRole('menuitemradio', { name: '全部文件' }));
     expect(treeCalls).toHaveLength(2);
-    await settle(treeCalls[1]!.answer, level([file('two.txt')]));
+    await settle(nth(treeCalls, 1).answer, level([file('two.txt')]));
     expect(screen.getByText('two.txt')).toBeTruthy();
 
     panel.rerender({ workspace: '/other' });
     expect(screen.queryByText('two.txt')).toBeNull();
     expect(treeCalls).toHaveLength(3);
-    await settle(treeCalls[2]!.answer, level([file('three.txt')]));
+    await settle(nth(treeCalls, 2).answer, level([file('three.txt')]));
     expect(within(screen.getByRole('region', { name: '工作区文件' })).getByText('three.txt')).toBeTruthy();
   });
 });
