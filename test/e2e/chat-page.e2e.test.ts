@@ -263,7 +263,7 @@ describe('the chat page in the signed-in main window', () => {
   }, 120_000);
 
   it('keeps a turn going across a route change and shows its live bubble on coming back', async () => {
-    const pieces = Array.from({ length: 40 }, (_, index) => `片段${index} `);
+    const pieces = Array.from({ length: 60 }, (_, index) => `片段${index} `);
     fake.enqueue({ textPieces: pieces, chunkDelayMs: 200 });
     await send('讲一个长故事');
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('片段2');
@@ -271,7 +271,16 @@ describe('the chat page in the signed-in main window', () => {
     await page.getByText('未找到智能体信息').waitFor();
     await go(`/chat/${agentId}`);
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toMatch(/片段\d+/);
+    // the same conversation by its own address, as the sidebar opens it
+    const sessionId = await page.evaluate(async (agent) => {
+      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+      const sessions = (await api.invoke('chat:sessions:getAll', agent)) as Array<{ id: string }>;
+      return sessions[0]?.id ?? '';
+    }, agentId);
+    await go(`/chat/${agentId}/session/${sessionId}`);
+    await page.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor();
+    await expect.poll(() => textOf(live()), { timeout: 20000 }).toMatch(/片段\d+/);
     await live().waitFor({ state: 'detached', timeout: 30000 });
-    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('片段39');
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('片段59');
   }, 120_000);
 });

@@ -180,7 +180,9 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
     [controller, runner],
   );
 
-  useEffect(() => runner.watchSession(state.sessionId), [runner, state.sessionId]);
+  // a route change unwatches, also when the new route shows the same session
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each activation watches afresh
+  useEffect(() => runner.watchSession(state.sessionId), [runner, state.sessionId, routeKey]);
 
   // the agents that TeamModal offers, once per page
   const agentsClient = deps.agentsClient ?? legacyAgentsClient;
