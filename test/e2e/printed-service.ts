@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from '../../src/main/app/service-process';
+import { NoDesktopSessionError } from '../../src/platform/shell/external-opener';
 import { NodeShellApp } from '../../src/platform/shell/shell-app';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 import { type OpenScreenOptions, openScreen } from './screen-check';
@@ -40,8 +41,10 @@ export async function startPrintedService(): Promise<PrintedService> {
     return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
   }) as typeof process.stdout.write);
   const shell = new NodeShellApp({
-    opener: async (url) => {
-      opened.push(url);
+    // as the system opener without a display: addresses are recorded, folders cannot be shown
+    opener: async (target, kind) => {
+      opened.push(target);
+      if (kind === 'path') throw new NoDesktopSessionError(target);
     },
     exit: () => undefined,
     argv: [process.execPath, 'e2e'],

@@ -237,7 +237,7 @@ export class NodeShellApp implements ShellApp {
   }
 
   openPath(target: string): Promise<void> {
-    return this.opener(target);
+    return this.opener(target, 'path');
   }
 
   async clearCache(): Promise<void> {

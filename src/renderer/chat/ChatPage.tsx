@@ -1,9 +1,2 @@
-// Stand-in for the screen of this route until it is built.
-
-import { useTranslate } from '../i18n';
-import { ScreenPlaceholder } from '../shell/ScreenPlaceholder';
-
-export function ChatPage() {
-  const t = useTranslate();
-  return <ScreenPlaceholder title={t('nav.messages')} />;
-}
+// The chat screen of the three chat routes.
+export { ChatPage, type ChatPageDeps, ChatPageView, type ChatPageViewProps } from './page/ChatPage';

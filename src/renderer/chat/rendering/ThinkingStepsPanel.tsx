@@ -165,13 +165,7 @@ export function ThinkingStepsPanel({
 
   return (
     <section className={classes}>
-      <button
-        type="button"
-        className="chat-steps__header"
-        aria-expanded={expanded}
-        aria-label={expanded ? '折叠思考过程' : '展开思考过程'}
-        onClick={toggle}
-      >
+      <button type="button" className="chat-steps__header" aria-expanded={expanded} onClick={toggle}>
         {status === 'error' ? (
           <CircleAlert size={16} aria-hidden="true" />
         ) : status === 'thinking' ? (

@@ -54,10 +54,10 @@ describe('ThinkingStepsPanel', () => {
       <ThinkingStepsPanel thinking={'1. 搜索 资料\n分析 结果'} thinkingTime={61_000} onToggle={onToggle} />,
     );
     expect(screen.getByText('1m 1.0s')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '展开思考过程' }));
+    fireEvent.click(screen.getByRole('button', { name: /思考过程/, expanded: false }));
     expect(onToggle).toHaveBeenCalledWith(true);
     expect(screen.getByText('搜索 资料')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '折叠思考过程' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /思考过程/, expanded: true })).toBeTruthy();
     rerender(<ThinkingStepsPanel thinking="x" thinkingTime={61_000} status="error" />);
     expect(screen.queryByText('1m 1.0s')).toBeNull();
     expect(screen.getByText('思考异常')).toBeTruthy();

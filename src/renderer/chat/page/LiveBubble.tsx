@@ -1,0 +1,77 @@
+// The reply of the turn that is streaming: its thinking and steps, the
+// approvals still open (decided here), the question read-only, and the text
+// so far without its think blocks.
+import { LoaderCircle } from 'lucide-react';
+import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
+import { MessageContent } from '../rendering/MessageContent';
+import { StreamingMarkdownMessage } from '../rendering/StreamingMarkdownMessage';
+import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
+import { ToolApprovalPanel, type ToolApprovalResponseOptions } from '../rendering/ToolApprovalPanel';
+import type { ChatTurnState } from '../send/chat-turn-state';
+import { AgentAvatar } from './AgentAvatar';
+import {
+  formatMessageTime,
+  liveTraceStatus,
+  liveVisibleContent,
+  MESSAGE_STATUS_TEXTS,
+} from './message-list-view';
+
+// the message's own `role` prop, not an ARIA role
+const ASSISTANT = { role: 'assistant' } as const;
+
+export interface LiveBubbleProps {
+  turn: ChatTurnState;
+  agentName: string;
+  agentAvatar: string;
+  isDarkMode: boolean;
+  onRespond(requestId: string, approved: boolean, options?: ToolApprovalResponseOptions): unknown;
+}
+
+export function LiveBubble({ turn, agentName, agentAvatar, isDarkMode, onRespond }: LiveBubbleProps) {
+  const trace = turn.runtimeTrace;
+  const steps = [...turn.liveThinkingSteps, ...trace.steps];
+  const openApprovals = trace.approvals.filter((approval) => approval.status !== 'completed');
+  const pendingApproval = openApprovals.some(
+    (approval) => approval.status === 'pending' && !!approval.requestId,
+  );
+  const hasThinking = !!turn.liveThinking || steps.length > 0;
+  const text = liveVisibleContent(turn.liveContent);
+  return (
+    <article className="chat-row chat-row--assistant chat-row--live" aria-label="正在回复" aria-busy="true">
+      <AgentAvatar src={agentAvatar} name={agentName} className="chat-row__avatar" />
+      <div className="chat-row__column">
+        <div className="chat-row__bubble">
+          {hasThinking && (
+            <ThinkingStepsPanel
+              thinking={turn.liveThinking}
+              steps={steps}
+              status={liveTraceStatus(trace, turn.liveThinkingStatus)}
+              isDarkMode={isDarkMode}
+            />
+          )}
+          {openApprovals.length > 0 && (
+            <ToolApprovalPanel
+              approvals={trace.approvals}
+              collapsible
+              defaultExpanded={pendingApproval}
+              onRespond={onRespond}
+            />
+          )}
+          {trace.question && <AskUserQuestionCard question={trace.question} />}
+          {text === '' ? (
+            <MessageContent content="" {...ASSISTANT} isStreaming />
+          ) : (
+            <StreamingMarkdownMessage content={text} {...ASSISTANT} />
+          )}
+        </div>
+        <div className="chat-row__footer">
+          <time>{formatMessageTime(Date.now())}</time>
+          <span className="chat-row__status">
+            <LoaderCircle aria-hidden="true" className="chat-spin" />
+            {MESSAGE_STATUS_TEXTS.streaming}
+          </span>
+        </div>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,157 @@
+// One stored message of the list. An assistant row shows, each only when
+// present: its thinking, its trace steps, the trace's question, the trace's
+// approvals (no decisions here), then the body; a user row shows its text
+// with the skill markers. Every row ends with its time and status.
+import { Check, LoaderCircle, Sparkles } from 'lucide-react';
+import { type MouseEvent, memo } from 'react';
+import type { ChatMessage } from '../../../shared/chat-records';
+import { renderSkillTagsInHistory } from '../composer/history-skill-tags';
+import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
+import { MessageContent } from '../rendering/MessageContent';
+import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
+import { ToolApprovalPanel } from '../rendering/ToolApprovalPanel';
+import { getRuntimeTraceStatus, readRuntimeTrace } from '../run-trace/trace-metadata';
+import { AgentAvatar } from './AgentAvatar';
+import { formatMessageTime, MESSAGE_STATUS_TEXTS } from './message-list-view';
+
+// the message's own `role` prop, not an ARIA role
+const ASSISTANT = { role: 'assistant' } as const;
+
+export interface MessageRowProps {
+  message: ChatMessage;
+  agentName: string;
+  agentAvatar: string;
+  isDarkMode: boolean;
+  highlighted: boolean;
+  animate: boolean;
+  onContextMenu(event: MouseEvent, message: ChatMessage): void;
+  onAnswerQuestion(answer: string, message: ChatMessage, queryId: string, questionId: string): unknown;
+}
+
+export function MessageStatus({ status }: { status: ChatMessage['status'] | undefined }) {
+  switch (status) {
+    case 'sending':
+    case 'streaming':
+      return (
+        <span className="chat-row__status">
+          <LoaderCircle aria-hidden="true" className="chat-spin" />
+          {MESSAGE_STATUS_TEXTS[status]}
+        </span>
+      );
+    case 'error':
+      return <span className="chat-row__status chat-row__status--error">{MESSAGE_STATUS_TEXTS.error}</span>;
+    case 'sent':
+      return (
+        <span className="chat-row__status chat-row__status--sent">
+          <Check aria-hidden="true" />
+          {MESSAGE_STATUS_TEXTS.sent}
+        </span>
+      );
+    default:
+      return null;
+  }
+}
+
+function AssistantBody({
+  message,
+  isDarkMode,
+  onAnswerQuestion,
+}: Pick<MessageRowProps, 'message' | 'isDarkMode' | 'onAnswerQuestion'>) {
+  const trace = readRuntimeTrace(message.metadata);
+  const thinking =
+    typeof message.thinking === 'string' && message.thinking.trim() !== '' ? message.thinking : '';
+  const question = trace?.question;
+  const queryId = trace?.queryId;
+  const approvals = trace?.approvals ?? [];
+  const pendingApproval = approvals.some((approval) => approval.status === 'pending' && !!approval.requestId);
+  const blank = typeof message.content !== 'string' || message.content.trim() === '';
+  return (
+    <>
+      {thinking && (
+        <ThinkingStepsPanel
+          thinking={thinking}
+          thinkingTime={message.thinkingTime ?? undefined}
+          status={message.thinkingStatus === 'thinking' ? 'thinking' : 'completed'}
+          isDarkMode={isDarkMode}
+        />
+      )}
+      {trace && trace.steps.length > 0 && (
+        <ThinkingStepsPanel
+          steps={trace.steps}
+          status={getRuntimeTraceStatus(trace)}
+          isDarkMode={isDarkMode}
+        />
+      )}
+      {question && queryId && (
+        <AskUserQuestionCard
+          question={question}
+          onSubmit={
+            question.status === 'pending'
+              ? (answer) => onAnswerQuestion(answer, message, queryId, question.id)
+              : undefined
+          }
+        />
+      )}
+      {approvals.length > 0 && (
+        <ToolApprovalPanel
+          approvals={approvals}
+          showCompleted
+          collapsible
+          defaultExpanded={pendingApproval}
+        />
+      )}
+      <MessageContent
+        content={message.content ?? ''}
+        {...ASSISTANT}
+        metadata={message.metadata}
+        thinking={message.thinking}
+        showThinking={false}
+        isStreaming={message.status === 'streaming' && blank}
+      />
+    </>
+  );
+}
+
+function MessageRowView({
+  message,
+  agentName,
+  agentAvatar,
+  isDarkMode,
+  highlighted,
+  animate,
+  onContextMenu,
+  onAnswerQuestion,
+}: MessageRowProps) {
+  const user = message.role === 'user';
+  return (
+    <article
+      className={`chat-row chat-row--${user ? 'user' : 'assistant'}${highlighted ? ' is-match' : ''}${animate ? ' is-entering' : ''}`}
+      aria-label={user ? '用户消息' : '助手消息'}
+      data-message-id={message.id}
+      onContextMenu={(event) => onContextMenu(event, message)}
+    >
+      {user ? (
+        <span className="chat-row__avatar chat-row__avatar--app" aria-hidden="true">
+          <Sparkles />
+        </span>
+      ) : (
+        <AgentAvatar src={agentAvatar} name={agentName} className="chat-row__avatar" />
+      )}
+      <div className="chat-row__column">
+        <div className="chat-row__bubble">
+          {user ? (
+            <div className="chat-row__user-text">{renderSkillTagsInHistory(message.content ?? '')}</div>
+          ) : (
+            <AssistantBody message={message} isDarkMode={isDarkMode} onAnswerQuestion={onAnswerQuestion} />
+          )}
+        </div>
+        <div className="chat-row__footer">
+          <time>{formatMessageTime(message.createdAt)}</time>
+          <MessageStatus status={message.status} />
+        </div>
+      </div>
+    </article>
+  );
+}
+
+export const MessageRow = memo(MessageRowView);

@@ -1,0 +1,62 @@
+// What the message list shows of the controller's messages and of a live
+// turn: rows with their index in the list, the live text without thinking,
+// the status of the live panel, and the footer's time and status texts.
+import type { ChatMessage } from '../../../shared/chat-records';
+import type { RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
+
+export interface ShownMessage {
+  message: ChatMessage;
+  /** Its index in the controller's list. */
+  index: number;
+}
+
+/** While a turn streams, the stored reply with the live assistant id and status "streaming" is the live bubble. */
+export function shownMessages(
+  messages: readonly ChatMessage[],
+  isStreaming: boolean,
+  streamingAssistantMessageId: string | undefined,
+): ShownMessage[] {
+  const shown: ShownMessage[] = [];
+  messages.forEach((message, index) => {
+    const isLiveReply =
+      isStreaming &&
+      !!streamingAssistantMessageId &&
+      message.id === streamingAssistantMessageId &&
+      message.status === 'streaming';
+    if (!isLiveReply) shown.push({ message, index });
+  });
+  return shown;
+}
+
+/** Complete think blocks removed (any letter case), then an unterminated one, then leading white space. */
+export function liveVisibleContent(content: string): string {
+  return content
+    .replace(/<think[\s\S]*?<\/think>/gi, '')
+    .replace(/<think[\s\S]*$/i, '')
+    .replace(/^\s+/, '');
+}
+
+/** With trace entries: error when a step failed or an approval was refused, else thinking. */
+export function liveTraceStatus(
+  trace: RuntimeTraceWorkingCopy,
+  liveThinkingStatus: 'thinking' | 'completed' | 'error',
+): 'thinking' | 'completed' | 'error' {
+  if (trace.steps.length === 0 && trace.approvals.length === 0 && !trace.question) return liveThinkingStatus;
+  const failed =
+    trace.steps.some((step) => step.status === 'error') ||
+    trace.approvals.some((approval) => approval.status === 'denied' || approval.status === 'expired');
+  return failed ? 'error' : 'thinking';
+}
+
+/** zh-CN two-digit hour and minute. */
+export function formatMessageTime(time: number | undefined): string {
+  const date = new Date(typeof time === 'number' && Number.isFinite(time) ? time : Date.now());
+  return date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit' });
+}
+
+export const MESSAGE_STATUS_TEXTS = {
+  sending: '发送中',
+  error: '发送失败',
+  sent: '已发送',
+  streaming: '思考中',
+} as const;
