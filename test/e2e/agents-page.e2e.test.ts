@@ -112,11 +112,20 @@ describe('the agents page in Chromium, signed in', () => {
       .getByRole('textbox', { name: '这个智能体是做什么的？' })
       .fill('Finds suppliers, compares prices and orders.');
     await checkScreenInBothThemes(page, { name: 'agents-edit', screenshot: true });
+    // a loaded machine can starve the page's polling for longer than a toast stays, so every
+    // text that enters the page is recorded from the click on
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) seen.push(node.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await save.click();
-    await toast('智能体 "Scout" 配置已保存').waitFor();
-    await expect(
-      card('Scout').getByText('Finds suppliers, compares prices and orders.').isVisible(),
-    ).resolves.toBe(true);
+    await card('Scout').getByText('Finds suppliers, compares prices and orders.').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.join('\n')))
+      .toContain('智能体 "Scout" 配置已保存');
   });
 
   it('opens the skills of an agent from its card menu', async () => {
