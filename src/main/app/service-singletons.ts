@@ -34,7 +34,14 @@ import {
   registerCoreFilesIPCHandlers,
   setupAvatarIpc,
 } from '../agents';
-import { browserManager, extensionRelayServer, registerBrowserCapabilities } from '../browser';
+import {
+  browserAutomation,
+  browserManager,
+  downloadBuiltinChromium,
+  extensionRelayServer,
+  getBuiltinChromiumStatus,
+  registerBrowserCapabilities,
+} from '../browser';
 import {
   AUDIT_LOGS_TABLE,
   AuditStore,
@@ -126,6 +133,7 @@ import {
 import { initDatabase, initSchema, openSqliteDatabase } from './database';
 import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
+import { setupBrowserIpc } from './feature-channels/browser-channels';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
 import { getDatabase } from './settings/memory-database';
@@ -484,6 +492,14 @@ export function createSingletons(
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
       },
       channelGroups: {
+        setupBrowserIpc: () =>
+          setupBrowserIpc(ipc, {
+            automation: browserAutomation,
+            manager: browserManager,
+            relay: extensionRelayServer,
+            downloadBuiltinChromium,
+            getBuiltinChromiumStatus,
+          }),
         setupTerminalIpc: () => setupTerminalIpc({ ipc, service: terminalService, broadcast }),
         setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
         registerCapabilityIPCHandlers: () =>
