@@ -37,6 +37,7 @@ import {
 import {
   browserAutomation,
   browserManager,
+  createBrowserAutomationSkillCapability,
   downloadBuiltinChromium,
   extensionRelayServer,
   getBuiltinChromiumStatus,
@@ -48,6 +49,7 @@ import {
   auditHook,
   buildUserSkillsDir,
   capabilityRegistry,
+  capabilityRouter,
   getBuiltinSkillsSourceDir,
   permissionPipeline,
   policyEngine,
@@ -487,7 +489,11 @@ export function createSingletons(
         registerTerminalCapabilities: () => registerTerminalCapabilities(),
         registerPythonCapabilities: () => registerPythonCapabilities(),
         registerBrowserCapabilities: () => {
-          registerBrowserCapabilities(capabilityRegistry, { getScreenshotsDirectory, broadcast });
+          registerBrowserCapabilities(capabilityRegistry, {
+            getScreenshotsDirectory,
+            broadcast,
+            extraCapabilities: () => [createBrowserAutomationSkillCapability({ router: capabilityRouter })],
+          });
         },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
       },
