@@ -108,7 +108,8 @@ async function legacy(r: Rig, args: Record<string, unknown>): Promise<Capability
   return answer.result;
 }
 
-const delegated = (r: Rig) => r.requests.filter((request) => request.capabilityId !== 'skill:browser_automation');
+const delegated = (r: Rig) =>
+  r.requests.filter((request) => request.capabilityId !== 'skill:browser_automation');
 
 describe('the compatibility skill record', () => {
   it('is the last browser entry, a browser-sourced skill with the fourteen actions', async () => {
@@ -117,7 +118,9 @@ describe('the compatibility skill record', () => {
       automation: new BrowserAutomation({ runtimeConfig: new BrowserRuntimeConfig(() => ({})) }),
       getScreenshotsDirectory: () => folder,
       broadcast: () => {},
-      extraCapabilities: () => [createBrowserAutomationSkillCapability({ router: new CapabilityRouter({ registry }) })],
+      extraCapabilities: () => [
+        createBrowserAutomationSkillCapability({ router: new CapabilityRouter({ registry }) }),
+      ],
     });
     expect(all).toHaveLength(15);
     expect(all[14]).toMatchObject({
@@ -137,14 +140,38 @@ describe('the compatibility skill record', () => {
 
 describe('action mapping', () => {
   it.each([
-    [{ action: 'snapshot', interactive: false }, 'tool:browser:snapshot_aria', { interactive: true, compact: true }],
+    [
+      { action: 'snapshot', interactive: false },
+      'tool:browser:snapshot_aria',
+      { interactive: true, compact: true },
+    ],
     [{ action: 'clickRef', ref: 'e2', doubleClick: true }, 'tool:browser:click_ref', { ref: 'e2' }],
-    [{ action: 'typeRef', ref: 'e1', text: 'hi', slowly: true }, 'tool:browser:type_ref', { ref: 'e1', text: 'hi' }],
-    [{ action: 'screenshot', type: 'jpeg', fullPage: true }, 'tool:browser:screenshot', { returnMode: 'file' }],
-    [{ action: 'clickText', text: 'Go', exact: 'no', timeoutMs: 50 }, 'tool:browser:click_text', { text: 'Go', timeoutMs: 50 }],
+    [
+      { action: 'typeRef', ref: 'e1', text: 'hi', slowly: true },
+      'tool:browser:type_ref',
+      { ref: 'e1', text: 'hi' },
+    ],
+    [
+      { action: 'screenshot', type: 'jpeg', fullPage: true },
+      'tool:browser:screenshot',
+      { returnMode: 'file' },
+    ],
+    [
+      { action: 'clickText', text: 'Go', exact: 'no', timeoutMs: 50 },
+      'tool:browser:click_text',
+      { text: 'Go', timeoutMs: 50 },
+    ],
     [{ action: 'getHTML' }, 'tool:browser:get_html', {}],
-    [{ action: 'setInputFiles', selector: '#f', files: ['/a'] }, 'tool:browser:set_input_files', { selector: '#f', files: ['/a'] }],
-    [{ action: 'consoleMessages', level: 'error', limit: '5' }, 'tool:browser:console_messages', { level: 'error' }],
+    [
+      { action: 'setInputFiles', selector: '#f', files: ['/a'] },
+      'tool:browser:set_input_files',
+      { selector: '#f', files: ['/a'] },
+    ],
+    [
+      { action: 'consoleMessages', level: 'error', limit: '5' },
+      'tool:browser:console_messages',
+      { level: 'error' },
+    ],
   ])('%j', (args, capabilityId, extra) => {
     expect(mapBrowserAutomationAction(args)).toEqual({
       action: args.action,
@@ -156,7 +183,10 @@ describe('action mapping', () => {
   it.each([
     [{}, 'action is required'],
     [{ action: 'navigate' }, 'url is required'],
-    [{ action: 'Navigate' }, `Unsupported browser_automation action: Navigate. Supported actions: ${BROWSER_AUTOMATION_ACTIONS.join(', ')}`],
+    [
+      { action: 'Navigate' },
+      `Unsupported browser_automation action: Navigate. Supported actions: ${BROWSER_AUTOMATION_ACTIONS.join(', ')}`,
+    ],
   ])('refuses %j', (args, message) => {
     expect(() => mapBrowserAutomationAction(args)).toThrow(message);
   });
@@ -187,7 +217,11 @@ describe('delegation to the formal tools', () => {
       metadata: { delegatedCapabilityId: 'tool:browser:navigate', action: 'navigate' },
     });
     const delegatedCall = delegated(r)[0];
-    expect(delegatedCall.input).toMatchObject({ source: 'browser_automation', agentId: 'shopper', sessionId: 'chat 1' });
+    expect(delegatedCall.input).toMatchObject({
+      source: 'browser_automation',
+      agentId: 'shopper',
+      sessionId: 'chat 1',
+    });
 
     const snapshot = await legacy(r, { action: 'snapshot', interactive: false, compact: false });
     expect(snapshot.success).toBe(true);
@@ -227,7 +261,10 @@ describe('delegation to the formal tools', () => {
   it("scopes the skill executor's built-in calls to agent-skill-executor", async () => {
     const r = await rig('local');
     const executor = new SkillExecutor({ router: r.router });
-    const result = await executor.executeSkill('browser_automation', { action: 'navigate', url: site.url('clicks') });
+    const result = await executor.executeSkill('browser_automation', {
+      action: 'navigate',
+      url: site.url('clicks'),
+    });
     expect(result).toMatchObject({ success: true });
     expect(r.manager.getPage('agent-skill-executor', 'page-1')?.url()).toBe(site.url('clicks'));
   });

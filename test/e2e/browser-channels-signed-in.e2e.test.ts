@@ -34,9 +34,22 @@ describe('browser channels in the running service', () => {
         rejected,
       };
     })) as Record<string, Record<string, unknown> | string>;
-    expect(answers.status).toMatchObject({ success: true, connected: false, state: expect.stringMatching(/waiting|stopped/) });
-    expect(answers.diagnosis).toMatchObject({ success: true, diagnosis: { connected: false, steps: expect.any(Array) } });
-    expect(answers.tabs).toEqual({ success: true, mode: 'idle', contextCount: 0, pageCount: 0, cdpEndpoint: null });
+    expect(answers.status).toMatchObject({
+      success: true,
+      connected: false,
+      state: expect.stringMatching(/waiting|stopped/),
+    });
+    expect(answers.diagnosis).toMatchObject({
+      success: true,
+      diagnosis: { connected: false, steps: expect.any(Array) },
+    });
+    expect(answers.tabs).toEqual({
+      success: true,
+      mode: 'idle',
+      contextCount: 0,
+      pageCount: 0,
+      cdpEndpoint: null,
+    });
     expect(answers.chromium).toMatchObject({ success: true, status: expect.any(String) });
     expect(answers.rejected).toContain('Browser not initialized. Call launch() or connectOverCDP() first.');
   });

@@ -63,7 +63,9 @@ function installer(name: string, body: string): () => { command: string; args: s
   return () => ({ command: process.execPath, args: [file] });
 }
 
-async function rig(downloader = new ChromiumDownloader({ browserDir: path.join(folder, 'none') })): Promise<Rig> {
+async function rig(
+  downloader = new ChromiumDownloader({ browserDir: path.join(folder, 'none') }),
+): Promise<Rig> {
   const relay = new ExtensionRelayServer();
   const engine = new ExtensionEngine({ relay });
   const manager = new BrowserManager({
@@ -121,7 +123,9 @@ describe('registration', () => {
     const tableNames = Object.entries(IPC_CHANNELS)
       .filter(([key]) => key.startsWith('BROWSER_'))
       .map(([, name]) => name);
-    expect(names).toEqual([...tableNames, 'browser:createContext', 'browser:closeContext', 'browser:createPage'].sort());
+    expect(names).toEqual(
+      [...tableNames, 'browser:createContext', 'browser:closeContext', 'browser:createPage'].sort(),
+    );
     expect(names).toHaveLength(28);
     expect(r.relay.isServerRunning).toBe(false);
     expect(r.manager.getMode()).toBe('idle');
@@ -131,7 +135,12 @@ describe('registration', () => {
       automation: r.automation,
       manager: r.manager,
       relay: r.relay,
-      downloadBuiltinChromium: async () => ({ status: 'idle', progress: 0, executablePath: null, error: null }),
+      downloadBuiltinChromium: async () => ({
+        status: 'idle',
+        progress: 0,
+        executablePath: null,
+        error: null,
+      }),
       getBuiltinChromiumStatus: () => ({ status: 'idle', progress: 0, executablePath: null, error: null }),
     });
     expect(r.ipc.channels()).toHaveLength(28);
@@ -150,18 +159,27 @@ describe('pages and the older actions', () => {
     const r = await rig();
     await r.manager.launch({ headless: true, args: TEST_BROWSER_ARGS });
     expect(await r.call('browser:createContext', 'c1', {})).toEqual({ success: true, contextId: 'c1' });
-    expect(await r.call('browser:createPage', 'c1', 'p1', site.url('shop'))).toEqual({ success: true, pageId: 'p1' });
+    expect(await r.call('browser:createPage', 'c1', 'p1', site.url('shop'))).toEqual({
+      success: true,
+      pageId: 'p1',
+    });
 
     expect(await r.call(IPC_CHANNELS.BROWSER_EXECUTE, 'c1', 'p1', 'getText', ['#head'])).toBe('Shop');
     expect(await r.call(IPC_CHANNELS.BROWSER_EXECUTE, 'c1', 'p1', 'evaluate', ['1 + 2'])).toBe(3);
-    expect(await r.call(IPC_CHANNELS.BROWSER_EXECUTE, 'c1', 'p1', 'click', ['button'])).toEqual({ success: true });
+    expect(await r.call(IPC_CHANNELS.BROWSER_EXECUTE, 'c1', 'p1', 'click', ['button'])).toEqual({
+      success: true,
+    });
     await expect(r.call(IPC_CHANNELS.BROWSER_EXECUTE, 'c1', 'p1', 'screenshot', [])).rejects.toThrow(
       'Unknown action: screenshot',
     );
 
     const shot = (await r.call(IPC_CHANNELS.BROWSER_SCREENSHOT, 'c1', 'p1', {})) as Record<string, unknown>;
     expect(Object.keys(shot)).toEqual(['screenshot']);
-    expect(Buffer.from(shot.screenshot as string, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(shot.screenshot as string, 'base64')
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
 
     const snapshot = (await r.call(IPC_CHANNELS.BROWSER_SNAPSHOT_ARIA, 'c1', 'p1', {})) as {
       success: boolean;
@@ -175,7 +193,9 @@ describe('pages and the older actions', () => {
       success: false,
       error: expect.stringContaining('e404'),
     });
-    expect(await r.call(IPC_CHANNELS.BROWSER_WAIT_FOR, 'c1', 'p1', { condition: 'text', value: 'Shop' })).toEqual({
+    expect(
+      await r.call(IPC_CHANNELS.BROWSER_WAIT_FOR, 'c1', 'p1', { condition: 'text', value: 'Shop' }),
+    ).toEqual({
       success: true,
     });
     expect(await r.call(IPC_CHANNELS.BROWSER_NETWORK_REQUESTS, 'c1', 'p1', {})).toMatchObject({
@@ -199,7 +219,10 @@ describe('connections', () => {
   it('connectCDP with nothing listening answers the no-endpoint text', async () => {
     const logs = captureLogs();
     const r = await rig();
-    expect(await r.call(IPC_CHANNELS.BROWSER_CONNECT_CDP)).toEqual({ success: false, error: NO_CDP_ENDPOINT_MESSAGE });
+    expect(await r.call(IPC_CHANNELS.BROWSER_CONNECT_CDP)).toEqual({
+      success: false,
+      error: NO_CDP_ENDPOINT_MESSAGE,
+    });
     expect(logs.lines().some((line) => line.startsWith('error [BrowserIPC] CDP connect failed:'))).toBe(true);
     logs.stop();
   });
@@ -236,14 +259,20 @@ describe('connections', () => {
     const extension = await FakeBrowserExtension.connect(r.port);
     extensions.push(extension);
     expect(await connecting).toEqual({ success: true, mode: 'extension' });
-    expect(await r.call(IPC_CHANNELS.BROWSER_EXTENSION_STATUS)).toMatchObject({ connected: true, state: 'connected' });
+    expect(await r.call(IPC_CHANNELS.BROWSER_EXTENSION_STATUS)).toMatchObject({
+      connected: true,
+      state: 'connected',
+    });
     expect(await r.call(IPC_CHANNELS.BROWSER_GET_TAB_STATE)).toMatchObject({
       mode: 'extension',
       contextCount: 0,
       pageCount: 0,
       cdpEndpoint: null,
     });
-    expect(await r.call(IPC_CHANNELS.BROWSER_EXTENSION_PING)).toMatchObject({ success: true, latency: expect.any(Number) });
+    expect(await r.call(IPC_CHANNELS.BROWSER_EXTENSION_PING)).toMatchObject({
+      success: true,
+      latency: expect.any(Number),
+    });
 
     expect(await r.call(IPC_CHANNELS.BROWSER_DISCONNECT_EXTENSION)).toEqual({ success: true, mode: 'idle' });
     expect(await r.call(IPC_CHANNELS.BROWSER_EXTENSION_STATUS)).toMatchObject({
@@ -251,7 +280,10 @@ describe('connections', () => {
       state: 'stopped',
       serverRunning: false,
     });
-    expect(await r.call(IPC_CHANNELS.BROWSER_EXTENSION_PING)).toEqual({ success: false, error: 'Extension not connected' });
+    expect(await r.call(IPC_CHANNELS.BROWSER_EXTENSION_PING)).toEqual({
+      success: false,
+      error: 'Extension not connected',
+    });
   });
 });
 
@@ -297,7 +329,9 @@ describe('extension diagnosis', () => {
     extension.handle('Target.getTargets', () => {
       throw new Error('tabs unavailable');
     });
-    const second = (await r.call(IPC_CHANNELS.BROWSER_EXTENSION_DIAGNOSE)) as { diagnosis: Record<string, unknown> };
+    const second = (await r.call(IPC_CHANNELS.BROWSER_EXTENSION_DIAGNOSE)) as {
+      diagnosis: Record<string, unknown>;
+    };
     expect(second.diagnosis).toMatchObject({
       pingMs: -1,
       pingError: expect.stringContaining('timeout'),
@@ -326,14 +360,23 @@ describe('the built-in Chromium download', () => {
       new ChromiumDownloader({
         browserDir,
         platform: 'linux',
-        installer: installer('slow-fail', 'process.stdout.write("40% "); setTimeout(() => process.exit(2), 400);'),
+        installer: installer(
+          'slow-fail',
+          'process.stdout.write("40% "); setTimeout(() => process.exit(2), 400);',
+        ),
       }),
     );
     const first = r.call(IPC_CHANNELS.BROWSER_DOWNLOAD_CHROMIUM);
     await vi.waitFor(async () =>
-      expect(await r.call(IPC_CHANNELS.BROWSER_GET_CHROMIUM_STATUS)).toMatchObject({ success: true, status: 'downloading' }),
+      expect(await r.call(IPC_CHANNELS.BROWSER_GET_CHROMIUM_STATUS)).toMatchObject({
+        success: true,
+        status: 'downloading',
+      }),
     );
-    expect(await r.call(IPC_CHANNELS.BROWSER_DOWNLOAD_CHROMIUM)).toMatchObject({ success: false, status: 'downloading' });
+    expect(await r.call(IPC_CHANNELS.BROWSER_DOWNLOAD_CHROMIUM)).toMatchObject({
+      success: false,
+      status: 'downloading',
+    });
     expect(await first).toMatchObject({ success: false, status: 'error', error: expect.any(String) });
   });
 });

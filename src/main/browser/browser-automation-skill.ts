@@ -153,7 +153,10 @@ export function createBrowserAutomationSkillCapability(deps: BrowserAutomationSk
         role: prop('string', 'Optional accessibility role for clickText'),
         exact: prop('boolean', 'Whether clickText must match text exactly'),
         script: prop('string', 'JavaScript to evaluate'),
-        selector: prop('string', 'Optional selector for HTML extraction or setInputFiles upload input targeting'),
+        selector: prop(
+          'string',
+          'Optional selector for HTML extraction or setInputFiles upload input targeting',
+        ),
         files: prop('array', 'Files for input upload', {
           items: { type: 'string', description: 'Absolute file path to upload' },
         }),
@@ -162,7 +165,10 @@ export function createBrowserAutomationSkillCapability(deps: BrowserAutomationSk
       },
       required: ['action'],
     },
-    execute: async (input: CapabilityInput, context: CapabilityExecutionContext): Promise<CapabilityResult> => {
+    execute: async (
+      input: CapabilityInput,
+      context: CapabilityExecutionContext,
+    ): Promise<CapabilityResult> => {
       const startedAt = Date.now();
       let mapped: MappedBrowserAutomationAction;
       try {
@@ -178,13 +184,19 @@ export function createBrowserAutomationSkillCapability(deps: BrowserAutomationSk
       const delegated = route.result;
       if (!route.success || !delegated?.success) {
         const payload = parseBrowserRuntimeUnavailablePayload(delegated?.output);
-        const failure = payload ?? new Error(route.error || delegated?.error || 'Delegated browser capability failed');
+        const failure =
+          payload ?? new Error(route.error || delegated?.error || 'Delegated browser capability failed');
         return buildFailureResult(id, startedAt, failure);
       }
-      return buildSuccessResult(id, startedAt, attachBrowserAutomationAction(mapped.action, delegated.output), {
-        delegatedCapabilityId: mapped.capabilityId,
-        action: mapped.action,
-      });
+      return buildSuccessResult(
+        id,
+        startedAt,
+        attachBrowserAutomationAction(mapped.action, delegated.output),
+        {
+          delegatedCapabilityId: mapped.capabilityId,
+          action: mapped.action,
+        },
+      );
     },
   };
 }

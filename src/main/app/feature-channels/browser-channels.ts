@@ -11,8 +11,8 @@ import type {
   BrowserManager,
   BrowserScreenshotOptions,
   BrowserWaitOptions,
-  ChromiumDownloadStatus,
   CdpEndpoint,
+  ChromiumDownloadStatus,
   ExtensionRelayServer,
   FileInputTarget,
 } from '../../browser';
@@ -137,7 +137,10 @@ export function setupBrowserIpc(ipc: IpcMain, services: BrowserChannelServices):
   handle(
     IPC_CHANNELS.BROWSER_SCREENSHOT,
     async (_event, contextId: string, pageId: string, options?: BrowserScreenshotOptions) => {
-      const screenshot = await automation.screenshot(contextId, pageId, { ...(options ?? {}), encoding: 'base64' });
+      const screenshot = await automation.screenshot(contextId, pageId, {
+        ...(options ?? {}),
+        encoding: 'base64',
+      });
       return { screenshot };
     },
   );
@@ -256,7 +259,14 @@ export function setupBrowserIpc(ipc: IpcMain, services: BrowserChannelServices):
   );
   handle(
     IPC_CHANNELS.BROWSER_TYPE_REF,
-    async (_event, contextId: string, pageId: string, ref: string, text: string, options?: { slowly?: boolean }) =>
+    async (
+      _event,
+      contextId: string,
+      pageId: string,
+      ref: string,
+      text: string,
+      options?: { slowly?: boolean },
+    ) =>
       caught(async () => {
         await automation.typeRef(contextId, pageId, ref, text, options ?? {});
         return { success: true };
@@ -269,9 +279,18 @@ export function setupBrowserIpc(ipc: IpcMain, services: BrowserChannelServices):
         await run(contextId, pageId, ref);
         return { success: true };
       });
-  handle(IPC_CHANNELS.BROWSER_SCROLL_REF, refAction((c, p, r) => automation.scrollRef(c, p, r)));
-  handle(IPC_CHANNELS.BROWSER_HIGHLIGHT_REF, refAction((c, p, r) => automation.highlightRef(c, p, r)));
-  handle(IPC_CHANNELS.BROWSER_HOVER_REF, refAction((c, p, r) => automation.hoverRef(c, p, r)));
+  handle(
+    IPC_CHANNELS.BROWSER_SCROLL_REF,
+    refAction((c, p, r) => automation.scrollRef(c, p, r)),
+  );
+  handle(
+    IPC_CHANNELS.BROWSER_HIGHLIGHT_REF,
+    refAction((c, p, r) => automation.highlightRef(c, p, r)),
+  );
+  handle(
+    IPC_CHANNELS.BROWSER_HOVER_REF,
+    refAction((c, p, r) => automation.hoverRef(c, p, r)),
+  );
   handle(
     IPC_CHANNELS.BROWSER_WAIT_FOR,
     async (_event, contextId: string, pageId: string, options: BrowserWaitOptions) =>

@@ -28,7 +28,12 @@ export interface SkillSandboxOptions extends SandboxEntrypointOptions {
 }
 
 // src/main/services/skills → src/main
-const SOURCE_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', SANDBOX_SCRIPT_NAME);
+const SOURCE_SCRIPT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  SANDBOX_SCRIPT_NAME,
+);
 
 function defaultMainScriptDir(): string {
   const main = process.argv[1];

@@ -68,7 +68,9 @@ describe('stored code skills in the skill manager', () => {
 
   it('forwards a JSON manifest and refuses a bad one after storing it', async () => {
     const { skillManager, executor, skillOps, toolCalls } = setup();
-    const manifest = JSON.stringify({ entrypoint: { type: 'tool', id: 'read_file', fixedArguments: { a: 1 } } });
+    const manifest = JSON.stringify({
+      entrypoint: { type: 'tool', id: 'read_file', fixedArguments: { a: 1 } },
+    });
     await skillManager.createSkill({ id: 'm', name: 'm', code: manifest, config: { fileName: 'm.json' } });
     expect(await executor.executeSkill('m', { a: 2, b: 3 })).toMatchObject({ success: true });
     expect(toolCalls).toEqual([['read_file', { a: 2, b: 3 }]]);
@@ -95,7 +97,12 @@ describe('stored code skills in the skill manager', () => {
     const { skillManager, executor } = setup();
     const builtin = executor.getSkill('calculator');
     expect(builtin).toBeDefined();
-    await skillManager.createSkill({ id: 'calculator', name: 'calc', code: 'return "stored"', enabled: false });
+    await skillManager.createSkill({
+      id: 'calculator',
+      name: 'calc',
+      code: 'return "stored"',
+      enabled: false,
+    });
     expect(executor.hasSkill('calculator')).toBe(false);
     await skillManager.updateSkill('calculator', { enabled: true, installed: true });
     expect(executor.getSkill('calculator')).toBe(builtin);

@@ -53,10 +53,18 @@ function deps(): StoredCodeSkillDeps & {
       execute: async (request): Promise<CapabilityRouteResult> => {
         routed.push(request);
         if (request.capabilityId === 'tool:fails')
-          return { success: false, result: { success: false, output: null, durationMs: 0, capabilityId: 'tool:fails' } };
+          return {
+            success: false,
+            result: { success: false, output: null, durationMs: 0, capabilityId: 'tool:fails' },
+          };
         return {
           success: true,
-          result: { success: true, output: { echoed: request.input.arguments }, durationMs: 0, capabilityId: request.capabilityId },
+          result: {
+            success: true,
+            output: { echoed: request.input.arguments },
+            durationMs: 0,
+            capabilityId: request.capabilityId,
+          },
         };
       },
     },
@@ -73,17 +81,25 @@ function childScript(name: string, body: string): string {
 describe('declarative manifests', () => {
   it('overlays fixedArguments with the call parameters and routes a tool call', async () => {
     const d = deps();
-    const manifest = JSON.stringify({ entrypoint: { type: 'tool', id: 'read_file', fixedArguments: { a: 1 } } });
+    const manifest = JSON.stringify({
+      entrypoint: { type: 'tool', id: 'read_file', fixedArguments: { a: 1 } },
+    });
     const skill = buildExecutableSkill(stored('m1', manifest, { fileName: 'm1.JSON' }), manifest, d);
     expect(await skill.execute?.({ a: 2, b: 3 })).toEqual({ ran: 'read_file' });
     expect(d.toolCalls).toEqual([
-      ['read_file', { a: 2, b: 3 }, 30000, { agentId: 'skill-manager', metadata: { skillId: 'm1', entrypoint: 'read_file' } }],
+      [
+        'read_file',
+        { a: 2, b: 3 },
+        30000,
+        { agentId: 'skill-manager', metadata: { skillId: 'm1', entrypoint: 'read_file' } },
+      ],
     ]);
   });
 
   it('routes a capability call and fails with the fallback text', async () => {
     const d = deps();
-    const code = (id: string) => JSON.stringify({ entrypoint: { type: 'capability', id }, parameters: [{ name: 'q' }] });
+    const code = (id: string) =>
+      JSON.stringify({ entrypoint: { type: 'capability', id }, parameters: [{ name: 'q' }] });
     const ok = buildExecutableSkill(stored('m2', code('tool:x'), { fileName: 'a.json' }), code('tool:x'), d);
     expect(ok.parameters).toEqual([{ name: 'q' }]);
     expect(await ok.execute?.({ q: 'hi' })).toEqual({ echoed: { q: 'hi' } });
@@ -91,7 +107,11 @@ describe('declarative manifests', () => {
       input: { arguments: { q: 'hi' }, agentId: 'skill-manager', source: 'skillManager' },
       context: { agentId: 'skill-manager', metadata: { skillId: 'm2', entrypoint: 'tool:x' } },
     });
-    const bad = buildExecutableSkill(stored('m3', code('tool:fails'), { fileName: 'a.json' }), code('tool:fails'), d);
+    const bad = buildExecutableSkill(
+      stored('m3', code('tool:fails'), { fileName: 'a.json' }),
+      code('tool:fails'),
+      d,
+    );
     await expect(bad.execute?.({})).rejects.toThrow('Skill manifest execution failed: m3');
   });
 
@@ -101,12 +121,16 @@ describe('declarative manifests', () => {
     [{ entrypoint: { type: 'tool', id: '  ' } }, 'JSON skill manifest entrypoint id is required: s'],
   ])('refuses %j at registration', (manifest, message) => {
     const code = JSON.stringify(manifest);
-    expect(() => buildExecutableSkill(stored('s', code, { fileName: 's.json' }), code, deps())).toThrow(message);
+    expect(() => buildExecutableSkill(stored('s', code, { fileName: 's.json' }), code, deps())).toThrow(
+      message,
+    );
   });
 
   it('reads parameters from the config with their defaults', () => {
     const skill = buildExecutableSkill(
-      stored('p', 'return 1', { parameters: [{}, 'junk', { name: 'n', type: 'number', required: 'yes', default: 4 }] }),
+      stored('p', 'return 1', {
+        parameters: [{}, 'junk', { name: 'n', type: 'number', required: 'yes', default: 4 }],
+      }),
       'return 1',
       deps(),
     );
@@ -120,7 +144,10 @@ describe('declarative manifests', () => {
 describe('normalizeSkillCode', () => {
   const RETURN = '\nreturn await execute(input, context, config, memory)';
   it.each([
-    ['export default async function execute(input) { return input }', `async function execute(input) { return input }${RETURN}`],
+    [
+      'export default async function execute(input) { return input }',
+      `async function execute(input) { return input }${RETURN}`,
+    ],
     ['export async function execute() {}', `async function execute() {}${RETURN}`],
     ['const execute = async (input) => input.x', `const execute = async (input) => input.x${RETURN}`],
     ['export default async function run() { return 1 }', 'async function run() { return 1 }'],
@@ -183,7 +210,14 @@ describe('the sandbox child process', () => {
   });
 
   it('answers the top-level return when no execute is declared', async () => {
-    expect(await runSkillInSandbox('plain', normalizeSkillCode('export default async function run() { return 1 }'), {}, {})).toBeUndefined();
+    expect(
+      await runSkillInSandbox(
+        'plain',
+        normalizeSkillCode('export default async function run() { return 1 }'),
+        {},
+        {},
+      ),
+    ).toBeUndefined();
   });
 
   it('gives skill code neither the service environment nor files nor child processes', async () => {
@@ -229,7 +263,9 @@ describe('the sandbox child process', () => {
     ],
   ])('a child that %s ends in a failure', async (name, body, message) => {
     const entrypoint = childScript(name.replace(/\W+/g, '-'), body);
-    await expect(runSkillInSandbox('s', 'return 1', {}, {}, { entrypoint, timeoutMs: 300 })).rejects.toThrow(message);
+    await expect(runSkillInSandbox('s', 'return 1', {}, {}, { entrypoint, timeoutMs: 300 })).rejects.toThrow(
+      message,
+    );
   });
 
   it('keeps the first outcome and ignores a second answer', async () => {
@@ -244,10 +280,12 @@ describe('the sandbox child process', () => {
     const compiled = path.join(scratch, 'sandbox.mjs');
     fs.writeFileSync(compiled, '');
     expect(resolveSandboxEntrypoint({ mainScriptDir: scratch })).toBe(compiled);
-    expect(resolveSandboxEntrypoint({ mainScriptDir: path.join(scratch, 'none') })).toMatch(/src\/main\/sandbox\.mjs$/);
-    expect(() => resolveSandboxEntrypoint({ mainScriptDir: '/nonexistent', sourceScript: '/nonexistent/x.mjs' })).toThrow(
-      'Skill sandbox entrypoint not found',
+    expect(resolveSandboxEntrypoint({ mainScriptDir: path.join(scratch, 'none') })).toMatch(
+      /src\/main\/sandbox\.mjs$/,
     );
+    expect(() =>
+      resolveSandboxEntrypoint({ mainScriptDir: '/nonexistent', sourceScript: '/nonexistent/x.mjs' }),
+    ).toThrow('Skill sandbox entrypoint not found');
   });
 
   it('removes its temporary working folder after the run', async () => {

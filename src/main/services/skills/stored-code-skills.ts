@@ -3,10 +3,7 @@
 // or a capability), and the checks offered for the text of such skill files.
 // Code is normalised and manifests parsed once, at registration.
 import { logger } from '../../../base/logger';
-import type {
-  CapabilityExecutionRequest,
-  CapabilityRouteResult,
-} from '../../../shared/capabilities';
+import type { CapabilityExecutionRequest, CapabilityRouteResult } from '../../../shared/capabilities';
 import { runSkillInSandbox, SKILL_SANDBOX_AGENT_ID } from './skill-sandbox';
 import type { ExecutableSkill, SkillParameter } from './skill-types';
 import type { StoredSkill } from './stored-skill-store';
@@ -107,8 +104,7 @@ export async function executeDeclarativeManifest(
   return route.result.output;
 }
 
-const NAMED_EXECUTE =
-  /(?:\b(?:async\s+)?function\s+execute\s*\()|(?:\b(?:const|let|var)\s+execute\s*=)/;
+const NAMED_EXECUTE = /(?:\b(?:async\s+)?function\s+execute\s*\()|(?:\b(?:const|let|var)\s+execute\s*=)/;
 
 /** Turns module-style skill code into the body of the sandbox's async function. */
 export function normalizeSkillCode(code: string): string {
