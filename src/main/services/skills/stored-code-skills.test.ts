@@ -288,12 +288,9 @@ describe('the sandbox child process', () => {
     ).toThrow('Skill sandbox entrypoint not found');
   });
 
-  it('removes its temporary working folder after the run', async () => {
-    const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('rirez-skill-sandbox-'));
-    await runSkillInSandbox('cwd', 'return process.cwd()', {}, {});
-    await vi.waitFor(() => {
-      const after = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('rirez-skill-sandbox-'));
-      expect(after.filter((name) => !before.includes(name))).toEqual([]);
-    });
+  it('runs in a fresh working folder that is removed after the run', async () => {
+    const cwd = (await runSkillInSandbox('cwd', 'return process.cwd()', {}, {})) as string;
+    expect(path.basename(cwd)).toMatch(/^rirez-skill-sandbox-/);
+    await vi.waitFor(() => expect(fs.existsSync(cwd)).toBe(false));
   });
 });
