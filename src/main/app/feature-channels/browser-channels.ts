@@ -16,7 +16,7 @@ import type {
   ExtensionRelayServer,
   FileInputTarget,
 } from '../../browser';
-import { DEFAULT_BROWSER_RELAY_PORT, validateExecuteParams, validateUrl } from '../../browser';
+import { DEFAULT_BROWSER_RELAY_PORT, validateExecuteParams } from '../../browser';
 
 export const EXTENSION_PING_TIMEOUT_MS = 5000;
 
@@ -93,7 +93,6 @@ export function setupBrowserIpc(ipc: IpcMain, services: BrowserChannelServices):
     return { success: true };
   });
   handle('browser:createPage', async (_event, contextId: string, pageId: string, url?: string) => {
-    if (url !== undefined && url !== null) validateUrl(url);
     await automation.createPage(contextId, pageId, url ?? undefined);
     return { success: true, pageId };
   });
@@ -102,7 +101,6 @@ export function setupBrowserIpc(ipc: IpcMain, services: BrowserChannelServices):
     return { success: true };
   });
   handle(IPC_CHANNELS.BROWSER_NAVIGATE, async (_event, contextId: string, pageId: string, url: string) => {
-    validateUrl(url);
     await automation.navigate(contextId, pageId, url);
     return { success: true };
   });
