@@ -97,12 +97,13 @@ export function runSkillInSandbox(
 ): Promise<unknown> {
   const timeoutMs = options.timeoutMs ?? CUSTOM_SKILL_SANDBOX_TIMEOUT_MS;
   let script: string;
+  let workDir: string;
   try {
     script = options.entrypoint ?? resolveSandboxEntrypoint(options);
+    workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rirez-skill-sandbox-'));
   } catch (error) {
     return Promise.reject(error);
   }
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rirez-skill-sandbox-'));
   const removeWorkDir = () => fs.rm(workDir, { recursive: true, force: true }, () => {});
 
   return new Promise<unknown>((resolve, reject) => {
