@@ -6,6 +6,9 @@ import path from 'node:path';
 
 export const PAGES_DIR = 'dist/renderer';
 export const SERVICE_BUNDLE = 'dist/main/index.mjs';
+// the skill sandbox's entry script, built next to the bundle where the service looks for it
+export const SANDBOX_SOURCE = 'src/main/sandbox.mjs';
+export const sandboxOutfile = (outfile) => path.join(path.dirname(outfile), 'sandbox.mjs');
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'public', 'src/renderer', 'src/bridge', 'src/shared'];
 // the bundle's entry reaches only these folders; package.json pins the
@@ -51,7 +54,7 @@ export function pagesAreCurrent(root = process.cwd()) {
 }
 
 export function serviceBundleIsCurrent(root = process.cwd(), outfile = SERVICE_BUNDLE) {
-  return isCurrent([outfile], SERVICE_SOURCES, root);
+  return isCurrent([outfile, sandboxOutfile(outfile)], SERVICE_SOURCES, root);
 }
 
 export async function buildPages() {
@@ -76,6 +79,16 @@ export async function buildServiceBundle({ root = process.cwd(), outfile = SERVI
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    logLevel: 'warning',
+  });
+  await build({
+    absWorkingDir: root,
+    entryPoints: [SANDBOX_SOURCE],
+    outfile: sandboxOutfile(outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
     logLevel: 'warning',
   });
 }

@@ -28,6 +28,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'service-build-'));
   write('src/main/index.ts', "import { name } from '../base/name';\nconsole.log(name);\n");
   write('src/base/name.ts', "export const name = 'service';\n");
+  write('src/main/sandbox.mjs', "process.send?.({ type: 'ready' });\n");
   write('src/platform/shell.ts', 'export {};\n');
   write('src/shared/constants.ts', 'export {};\n');
   write('package.json', '{}\n');
@@ -42,6 +43,8 @@ describe('the service bundle of npm start', () => {
     expect(serviceBundleIsCurrent(root)).toBe(false);
     expect(await ensureServiceBundle(root)).toBe(true);
     expect(fs.readFileSync(path.join(root, SERVICE_BUNDLE), 'utf8')).toContain('var name = "service"');
+    // the skill sandbox's compiled script sits next to the bundle
+    expect(fs.readFileSync(path.join(root, 'dist/main/sandbox.mjs'), 'utf8')).toContain("type: \"ready\"");
     expect(await ensureServiceBundle(root)).toBe(false);
   });
 

@@ -35,13 +35,22 @@ import {
   registerCoreFilesIPCHandlers,
   setupAvatarIpc,
 } from '../agents';
-import { browserManager, extensionRelayServer, registerBrowserCapabilities } from '../browser';
+import {
+  browserAutomation,
+  browserManager,
+  createBrowserAutomationSkillCapability,
+  downloadBuiltinChromium,
+  extensionRelayServer,
+  getBuiltinChromiumStatus,
+  registerBrowserCapabilities,
+} from '../browser';
 import {
   AUDIT_LOGS_TABLE,
   AuditStore,
   auditHook,
   buildUserSkillsDir,
   capabilityRegistry,
+  capabilityRouter,
   getBuiltinSkillsSourceDir,
   permissionPipeline,
   policyEngine,
@@ -136,6 +145,7 @@ import {
 import { initDatabase, initSchema, openSqliteDatabase } from './database';
 import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
+import { setupBrowserIpc } from './feature-channels/browser-channels';
 import { setupTeamIpc } from './feature-channels/team-ipc';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
@@ -541,11 +551,23 @@ export function createSingletons(
         registerTerminalCapabilities: () => registerTerminalCapabilities(),
         registerPythonCapabilities: () => registerPythonCapabilities(),
         registerBrowserCapabilities: () => {
-          registerBrowserCapabilities(capabilityRegistry, { getScreenshotsDirectory, broadcast });
+          registerBrowserCapabilities(capabilityRegistry, {
+            getScreenshotsDirectory,
+            broadcast,
+            extraCapabilities: () => [createBrowserAutomationSkillCapability({ router: capabilityRouter })],
+          });
         },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
       },
       channelGroups: {
+        setupBrowserIpc: () =>
+          setupBrowserIpc(ipc, {
+            automation: browserAutomation,
+            manager: browserManager,
+            relay: extensionRelayServer,
+            downloadBuiltinChromium,
+            getBuiltinChromiumStatus,
+          }),
         setupTerminalIpc: () => setupTerminalIpc({ ipc, service: terminalService, broadcast }),
         setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
         registerCapabilityIPCHandlers: () =>

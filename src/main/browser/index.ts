@@ -1,6 +1,7 @@
 export * from './aria-snapshot';
 export * from './aria-snapshot-parser';
 export * from './browser-automation';
+export * from './browser-automation-skill';
 export * from './browser-capabilities';
 export * from './browser-capability-execution';
 export * from './browser-input-validation';

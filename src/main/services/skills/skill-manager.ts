@@ -34,6 +34,7 @@ import {
   type SkillRecord,
 } from './skill-record';
 import type { ExecutableSkill, MarkdownSkill, SkillExecutionResult } from './skill-types';
+import { buildExecutableSkill, type StoredCodeSkillDeps, validateSkillCode } from './stored-code-skills';
 import type { SkillStore, StoredSkill, StoredSkillInput } from './stored-skill-store';
 
 const TAG = '[SkillManager]';
@@ -94,8 +95,8 @@ export interface SkillManagerOptions {
   removeSkillFromAllAgents: (skillId: string) => Promise<unknown>;
   /** The renames of built-in installs and updates. Default: node:fs. */
   folderRenamer?: SkillFolderRenamer;
-  /** Registers a stored code skill's executable; answers whether it did. Default: never. */
-  registerStoredSkill?: (skill: StoredSkill) => boolean;
+  /** What stored code skills forward to; without it they cannot be registered. */
+  storedCodeSkills?: StoredCodeSkillDeps;
 }
 
 function isRegularFile(filePath: string): boolean {
@@ -345,9 +346,8 @@ export class SkillManager {
       if (!record.enabled || !record.installed) throw new Error(`Skill is disabled: ${id}`);
       if (!this.options.executor.hasSkill(id)) {
         const stored = this.options.storedSkills.getById(id);
-        if (!stored?.code || !this.options.registerStoredSkill?.(stored)) {
-          throw new Error(`Skill is not registered in runtime: ${id}`);
-        }
+        if (!stored?.code) throw new Error(`Skill is not registered in runtime: ${id}`);
+        this.registerSkillToExecutor(stored, stored.code);
         await this.refreshSkillCapabilities();
       }
       logger.info(`${TAG} Executing skill:`, id, context);
@@ -434,7 +434,7 @@ export class SkillManager {
       enabled: fields.enabled ?? hasCode,
       installed: fields.installed ?? hasCode,
     });
-    this.syncStoredSkill(stored);
+    this.syncStoredSkillToRuntime(stored);
     await this.refreshSkillCapabilities();
     return stored;
   }
@@ -447,7 +447,7 @@ export class SkillManager {
     const fields = (isPlainRecord(changes) ? changes : {}) as StoredSkillInput;
     if (this.options.storedSkills.getById(id)) {
       const stored = this.options.storedSkills.update(id, fields);
-      this.syncStoredSkill(stored);
+      this.syncStoredSkillToRuntime(stored);
       await this.refreshSkillCapabilities();
       return (await this.getSkillById(id)) ?? { ...stored };
     }
@@ -474,12 +474,44 @@ export class SkillManager {
     }
   }
 
-  private syncStoredSkill(stored: StoredSkill): void {
-    if (stored.enabled && stored.installed && stored.code) {
-      this.options.registerStoredSkill?.(stored);
-    } else if (!this.markdownSkillIds.has(stored.id)) {
-      this.options.executor.unregisterSkill(stored.id);
+  /** Brings the runtime registry in line with a stored code skill. */
+  syncStoredSkillToRuntime(stored: StoredSkill): void {
+    const executor = this.options.executor;
+    if (executor.isBuiltinSkill(stored.id)) {
+      if (stored.enabled && stored.installed) executor.restoreBuiltinSkill(stored.id);
+      else executor.unregisterSkill(stored.id);
+      return;
     }
+    if (!stored.enabled || !stored.installed || !stored.code) {
+      executor.unregisterSkill(stored.id);
+      return;
+    }
+    this.registerSkillToExecutor(stored, stored.code);
+  }
+
+  syncStoredSkillToRuntimeSync(stored: StoredSkill): void {
+    this.syncStoredSkillToRuntime(stored);
+  }
+
+  /** Replaces whatever the registry holds under the id, a directory skill's executable too. */
+  registerSkillToExecutor(stored: StoredSkill, code: string): void {
+    try {
+      logger.info(`${TAG} Registering skill to executor:`, stored.id);
+      this.options.executor.registerSkill(this.buildExecutableSkill(stored, code));
+    } catch (error) {
+      logger.error(`${TAG} Failed to register skill to executor:`, error);
+      throw error;
+    }
+  }
+
+  validateSkillCode(code: string, fileName: string): void {
+    validateSkillCode(code, fileName);
+  }
+
+  buildExecutableSkill(stored: StoredSkill, code: string): ExecutableSkill {
+    const deps = this.options.storedCodeSkills;
+    if (!deps) throw new Error(`Stored code skills are not available: ${stored.id}`);
+    return buildExecutableSkill(stored, code, deps);
   }
 
   getBuiltinCatalog(): BuiltinSkillCatalogItem[] {

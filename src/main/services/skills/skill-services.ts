@@ -1,9 +1,12 @@
 // The skill stores, the one skill manager and its capability adapter, wired
 // together; the composition root hands in the process's neighbours.
+import { capabilityRouter } from '../../capabilities/capability-router';
+import { capabilityToolExecutor } from './capability-tool-executor';
 import type { SkillCapabilityRegistry } from './skill-adapter';
 import { type SkillCatalogRow, SkillCatalogStore } from './skill-catalog-store';
 import type { SkillExecutor } from './skill-executor';
 import { SkillManager } from './skill-manager';
+import type { StoredCodeSkillDeps } from './stored-code-skills';
 import { SkillStore, type StoredSkillRow } from './stored-skill-store';
 
 export interface SkillServicesOptions {
@@ -15,6 +18,8 @@ export interface SkillServicesOptions {
   buildUserSkillsDir: (userId?: string) => string;
   getBuiltinSkillsDir: () => string;
   removeSkillFromAllAgents: (skillId: string) => Promise<unknown>;
+  /** Where stored manifests forward. Default: the process's tool executor and router. */
+  storedCodeSkills?: StoredCodeSkillDeps;
 }
 
 export interface SkillServices {
@@ -48,6 +53,10 @@ export function createSkillServices(options: SkillServicesOptions): SkillService
     getBuiltinSkillsDir: options.getBuiltinSkillsDir,
     loadSkillAdapter,
     removeSkillFromAllAgents: options.removeSkillFromAllAgents,
+    storedCodeSkills: options.storedCodeSkills ?? {
+      toolExecutor: capabilityToolExecutor,
+      router: capabilityRouter,
+    },
   });
   return {
     skillOps,
