@@ -65,7 +65,7 @@ import {
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import { type McpServerConfigInput, mcpCapabilityManager, mcpRuntimeFacade } from '../mcp';
-import { createMentionServices } from '../mentions';
+import { createMentionEdgeServices, createMentionServices } from '../mentions';
 import {
   AIModelConfigIPC,
   createAiModelConfigOps,
@@ -127,6 +127,7 @@ import {
 import { initDatabase, initSchema, openSqliteDatabase } from './database';
 import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
+import { setupMentionIpcHandlers } from './feature-channels/mention-ipc';
 import { setupTeamIpc } from './feature-channels/team-ipc';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
@@ -327,6 +328,8 @@ export function createSingletons(
     },
     gateway: aiGateway,
   });
+  // the mention edge caches, connection pool and message queue: only the mention channels reach them
+  const mentionEdge = createMentionEdgeServices();
   // the chat sends of the chat screen, the message channels and the scheduled tasks
   const chatTurns = createChatTurnServices({
     storage: chatStorageAdapter,
@@ -420,6 +423,7 @@ export function createSingletons(
       { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
       { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
       { name: 'Runtime task manager', dispose: () => queryRuntime.dispose() },
+      { name: 'Mention edge services', dispose: () => mentionEdge.dispose() },
       { name: 'Team protocol', dispose: () => teamRuntimeServices.dispose() },
       // observations still running write their bullets before the process ends
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
@@ -534,6 +538,13 @@ export function createSingletons(
             getAuthenticatedUserId,
           });
         },
+        setupMentionIpcHandlers: () =>
+          setupMentionIpcHandlers({
+            ipc,
+            facade: mentionServices.mentionRuntimeFacade,
+            ...mentionEdge,
+            getAuthenticatedUserId,
+          }),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
       },

@@ -8,3 +8,8 @@ export * from './mention-runtime-facade';
 export * from './mention-services';
 export * from './performance-monitor';
 export * from './smart-response-cache';
+export * from './connection-pool';
+export * from './edge-cache';
+export * from './mention-edge-services';
+export * from './message-queue';
+export * from './priority-queue';
