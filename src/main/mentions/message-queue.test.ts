@@ -50,7 +50,11 @@ describe('MessageQueue', () => {
     for (let i = 0; i < 1000; i += 1) queue.enqueue('job', i);
     expect(() => queue.enqueue('job', 1000)).toThrow('Queue is full');
     expect(ran).not.toHaveBeenCalled();
-    expect(queue.getStats()).toMatchObject({ pendingCount: 1000, processingCount: 0, averageProcessingTime: 0 });
+    expect(queue.getStats()).toMatchObject({
+      pendingCount: 1000,
+      processingCount: 0,
+      averageProcessingTime: 0,
+    });
     expect(queue.getPendingMessages()[0]).toMatchObject({
       type: 'job',
       category: 'interactive',
@@ -122,7 +126,9 @@ describe('MessageQueue', () => {
     const done = vi.fn(async () => 'ok');
     queue.registerProcessor('known', done);
     const failed: string[] = [];
-    queue.on('message.failed', (message: QueueMessage, error: Error) => failed.push(`${message.type}: ${error.message}`));
+    queue.on('message.failed', (message: QueueMessage, error: Error) =>
+      failed.push(`${message.type}: ${error.message}`),
+    );
     const logs = captureLogs();
     queue.enqueue('unknown', 1, 1);
     queue.enqueue('known', 2);
