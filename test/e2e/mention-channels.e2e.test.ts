@@ -29,7 +29,9 @@ describe('mention channels in the running service', () => {
     fake.enqueue({ text: '我们的计划是先调研市场。' });
     const answers = await page.evaluate(
       async ({ baseUrl }) => {
-        const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+        const api = window.api as unknown as {
+          invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+        };
         const saved = (await api.invoke('ai-model-config:save', {
           name: 'Fake provider',
           provider: 'openai',
