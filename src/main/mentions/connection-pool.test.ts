@@ -25,11 +25,14 @@ async function startServer(): Promise<{ port: number; remotePorts: number[] }> {
   return { port: (server.address() as AddressInfo).port, remotePorts };
 }
 
-function get(port: number, agent: http.Agent): Promise<{ reused: boolean }> {
+/** Whether the request reused a pooled socket, and the socket's time-out while in use. */
+function get(port: number, agent: http.Agent): Promise<{ reused: boolean; inUseTimeout?: number }> {
   return new Promise((resolve, reject) => {
+    let inUseTimeout: number | undefined;
     const request = http.get({ host: '127.0.0.1', port, path: '/', agent }, (response) => {
+      inUseTimeout = (request.socket as unknown as { timeout?: number }).timeout;
       response.resume();
-      response.on('end', () => resolve({ reused: request.reusedSocket }));
+      response.on('end', () => resolve({ reused: request.reusedSocket, inUseTimeout }));
     });
     request.on('error', reject);
   });
@@ -45,6 +48,8 @@ describe('ConnectionPoolManager', () => {
     const second = await get(port, agent);
     pool.recordRequest(second.reused);
     expect([first.reused, second.reused]).toEqual([false, true]);
+    // the idle time-out set on the free list is replaced by the in-use one on reuse
+    expect(second.inUseTimeout).toBe(60_000);
     expect(new Set(remotePorts).size).toBe(1);
     await vi.waitFor(() => expect(pool?.getStats().httpAgentStatus.idleSockets).toBe(1));
     expect(pool.getStats()).toMatchObject({
