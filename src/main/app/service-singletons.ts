@@ -81,7 +81,7 @@ import {
   mcpCapabilityManager,
   mcpRuntimeFacade,
 } from '../mcp';
-import { createMentionServices } from '../mentions';
+import { createMentionEdgeServices, createMentionServices } from '../mentions';
 import {
   AIModelConfigIPC,
   createAiModelConfigOps,
@@ -146,6 +146,7 @@ import { initDatabase, initSchema, openSqliteDatabase } from './database';
 import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { setupBrowserIpc } from './feature-channels/browser-channels';
+import { setupMentionIpcHandlers } from './feature-channels/mention-ipc';
 import { setupTeamIpc } from './feature-channels/team-ipc';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
@@ -382,6 +383,8 @@ export function createSingletons(
       isResolvableModelId,
     }),
   );
+  // the mention edge caches, connection pool and message queue: only the mention channels reach them
+  const mentionEdge = createMentionEdgeServices();
   // the chat sends of the chat screen, the message channels and the scheduled tasks
   const chatTurns = createChatTurnServices({
     storage: chatStorageAdapter,
@@ -475,6 +478,7 @@ export function createSingletons(
       { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
       { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
       { name: 'Runtime task manager', dispose: () => queryRuntime.dispose() },
+      { name: 'Mention edge services', dispose: () => mentionEdge.dispose() },
       { name: 'Team protocol', dispose: () => teamRuntimeServices.dispose() },
       // observations still running write their bullets before the process ends
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
@@ -603,6 +607,13 @@ export function createSingletons(
             getAuthenticatedUserId,
           });
         },
+        setupMentionIpcHandlers: () =>
+          setupMentionIpcHandlers({
+            ipc,
+            facade: mentionServices.mentionRuntimeFacade,
+            ...mentionEdge,
+            getAuthenticatedUserId,
+          }),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
       },
