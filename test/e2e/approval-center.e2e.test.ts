@@ -173,7 +173,8 @@ describe('the approval centre over the signed-in main window', () => {
   it('sits 16 px from the side and 116 px from the bottom of a narrow window until placed', async () => {
     // narrowed first: the shrinking window re-clamps and stores the position it still has
     await page.setViewportSize({ width: 720, height: 760 });
-    await page.evaluate((key) => localStorage.removeItem(key), POSITION_KEY);
+    // removed as the reloaded page starts, so a late store of the resize above cannot bring it back
+    await page.addInitScript((key) => localStorage.removeItem(key), POSITION_KEY);
     await page.reload();
     await toggle().waitFor();
     const closed = await offsets();
