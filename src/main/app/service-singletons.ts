@@ -96,7 +96,7 @@ import {
   UnavailableTeamRuntime,
   UnifiedTeamManager,
 } from '../teams';
-import { createTeamRuntimeServices, TaskLifecycleManager } from '../teams/runtime';
+import { createTeamRuntimeServices, TaskLifecycleManager, taskOps } from '../teams/runtime';
 import {
   ArtifactIndexStore,
   artifactPresentationService,
@@ -562,6 +562,7 @@ export function createSingletons(
           (await import('../services/skills/builtin')).getBuiltinSkillsMetadata(),
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
+        taskOps,
         chatStorageAdapter,
         unifiedTeamManager,
         chatService,
