@@ -96,7 +96,13 @@ import {
   UnavailableTeamRuntime,
   UnifiedTeamManager,
 } from '../teams';
-import { createTeamRuntimeServices, TaskLifecycleManager, taskOps } from '../teams/runtime';
+import {
+  createDefaultClaimServices,
+  createTeamRuntimeServices,
+  setDefaultClaimServices,
+  TaskLifecycleManager,
+  taskOps,
+} from '../teams/runtime';
 import {
   ArtifactIndexStore,
   artifactPresentationService,
@@ -317,6 +323,10 @@ export function createSingletons(
     toolResolution: queryRuntime.toolResolution,
     agentTools: agentHubRepository,
   });
+  // claim loops take the signed-in user's board tasks and report through the team protocol
+  setDefaultClaimServices(
+    createDefaultClaimServices({ board: taskOps, getAuthenticatedUserId, protocol: teamRuntimeServices.teamProtocolManager }),
+  );
   // team chat mentions: answers run as one-shot prompts; only the signed-in user's agents answer;
   // the mention channels reach `mentionServices.mentionRuntimeFacade`
   const mentionServices = createMentionServices({

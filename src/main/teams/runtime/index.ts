@@ -14,3 +14,4 @@ export * from './teammate-runtime-records';
 export * from './text-similarity';
 export * from './task-board-records';
 export * from './task-state-store';
+export * from './autonomous-claim-loop';
