@@ -15,3 +15,4 @@ export * from './text-similarity';
 export * from './task-board-records';
 export * from './task-state-store';
 export * from './autonomous-claim-loop';
+export * from './tool-result-formatter';
