@@ -16,3 +16,4 @@ export * from './task-board-records';
 export * from './task-state-store';
 export * from './autonomous-claim-loop';
 export * from './tool-result-formatter';
+export * from './teammate-agent';
