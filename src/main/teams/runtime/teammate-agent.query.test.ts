@@ -243,6 +243,23 @@ describe('teammate agent tasks', () => {
     expect(teammate.getState().status).toBe('idle');
   });
 
+  it('a reassigned task frees the agent without a report and cancels its lifecycle task', async () => {
+    fake.enqueue({ text: 'never seen', delayMs: 3000 });
+    const teammate = makeAgent();
+    await assign('task-r');
+    await teammate.processInbox();
+    await settle();
+    await teammate.pauseTask();
+    await waitFor(() => abortTimes.length === 1);
+    await protocol.sendProtocolMessage('task_reassign', 'lead-1', 'agent-q', { taskId: 'task-r' }, { teamId: TEAM, runId: 'run-q' });
+    await teammate.resumeTask();
+    await waitFor(() => teammate.getState().status === 'idle', 6000);
+    expect(teammate.getState().currentTask).toBeUndefined();
+    expect(lifecycle.getTaskStatus('task-r')).toBe('cancelled');
+    expect(protocol.getMember('agent-q', { teamId: TEAM })).toMatchObject({ status: 'idle' });
+    expect(leaderInbox('result_report')).toBeUndefined();
+  });
+
   it('a chat message while working is kept but not answered', async () => {
     fake.enqueue({ text: 'Task completed.', delayMs: 1000 });
     const teammate = makeAgent();
