@@ -325,7 +325,11 @@ export function createSingletons(
   });
   // claim loops take the signed-in user's board tasks and report through the team protocol
   setDefaultClaimServices(
-    createDefaultClaimServices({ board: taskOps, getAuthenticatedUserId, protocol: teamRuntimeServices.teamProtocolManager }),
+    createDefaultClaimServices({
+      board: taskOps,
+      getAuthenticatedUserId,
+      protocol: teamRuntimeServices.teamProtocolManager,
+    }),
   );
   // team chat mentions: answers run as one-shot prompts; only the signed-in user's agents answer;
   // the mention channels reach `mentionServices.mentionRuntimeFacade`

@@ -52,7 +52,10 @@ export interface TaskChannelServices {
 }
 
 /** The ten board channels; they work per signed-in user without a scheduler. */
-export function registerTaskHandlers(ipc: IpcMain, services: Omit<TaskChannelServices, 'taskScheduler'>): void {
+export function registerTaskHandlers(
+  ipc: IpcMain,
+  services: Omit<TaskChannelServices, 'taskScheduler'>,
+): void {
   const { taskOps: board, getAuthenticatedUserId: user } = services;
   const taskId = (value: unknown) => validateId(value, 'task id');
 
@@ -91,7 +94,6 @@ export function registerTaskHandlers(ipc: IpcMain, services: Omit<TaskChannelSer
     const userId = await user();
     await board.cancel(taskId(id), userId);
   });
-
 }
 
 /** The five scheduler channels: creating tasks and the poll's start, stop and status. */

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createAutonomousClaimLoop,
-  createDefaultClaimServices,
   type AutonomousClaimPredicate,
   type ClaimTaskService,
+  createAutonomousClaimLoop,
+  createDefaultClaimServices,
   type TaskClaim,
 } from './autonomous-claim-loop';
 import type { WorkGraphTask } from './task-board-records';
@@ -65,7 +65,10 @@ const predicate = (changes: Partial<AutonomousClaimPredicate> = {}): AutonomousC
   ...changes,
 });
 
-function makeLoop(service: ClaimTaskService, options: { unread?: () => boolean; predicate?: Partial<AutonomousClaimPredicate>; agentId?: string } = {}) {
+function makeLoop(
+  service: ClaimTaskService,
+  options: { unread?: () => boolean; predicate?: Partial<AutonomousClaimPredicate>; agentId?: string } = {},
+) {
   const agentId = options.agentId ?? 'agent-1';
   const statuses: Array<[string, string | undefined]> = [];
   const events: Array<[string, unknown]> = [];
@@ -116,29 +119,48 @@ describe('idle step and evaluation', () => {
 
   it.each([
     ['missing capability', { requiredCapabilities: ['design'] }, 'Missing required capabilities'],
-    ['comma list with a missing capability', { requiredCapabilities: 'code, design' }, 'Missing required capabilities'],
+    [
+      'comma list with a missing capability',
+      { requiredCapabilities: 'code, design' },
+      'Missing required capabilities',
+    ],
     ['complexity 9 over 8', { complexity: 9 }, 'Task complexity exceeds agent limit'],
     ['excluded type', { type: 'ops' }, 'Task type excluded'],
   ])('refuses a task with %s', async (_name, metadata, reason) => {
     const { loop } = makeLoop(stubBoard([]).service, { predicate: { excludedTaskTypes: ['ops'] } });
-    expect(loop.evaluateTask(graphTask('t', { metadata }))).toMatchObject({ claimable: false, reason, estimatedWork: 0 });
+    expect(loop.evaluateTask(graphTask('t', { metadata }))).toMatchObject({
+      claimable: false,
+      reason,
+      estimatedWork: 0,
+    });
   });
 
   it('counts complexity 0 as 5 and estimates work in hours', () => {
     const { loop } = makeLoop(stubBoard([]).service);
-    expect(loop.evaluateTask(graphTask('t', { metadata: { complexity: 0, estimatedDuration: 2 * HOUR } }))).toMatchObject({
+    expect(
+      loop.evaluateTask(graphTask('t', { metadata: { complexity: 0, estimatedDuration: 2 * HOUR } })),
+    ).toMatchObject({
       claimable: true,
       complexity: 5,
       estimatedWork: 2,
     });
-    expect(loop.evaluateTask(graphTask('t', { metadata: { requiredCapabilities: 'code' } })).claimable).toBe(true);
+    expect(loop.evaluateTask(graphTask('t', { metadata: { requiredCapabilities: 'code' } })).claimable).toBe(
+      true,
+    );
   });
 
   it.each([
-    ['"high" beats a preferred "medium"', [graphTask('medium-code', { metadata: { type: 'code' } }), graphTask('high', { priority: 75 })], 'high'],
+    [
+      '"high" beats a preferred "medium"',
+      [graphTask('medium-code', { metadata: { type: 'code' } }), graphTask('high', { priority: 75 })],
+      'high',
+    ],
     [
       'preferred beats a day older',
-      [graphTask('old', { createdAt: T0 - 24 * HOUR }), graphTask('preferred', { metadata: { type: 'code' } })],
+      [
+        graphTask('old', { createdAt: T0 - 24 * HOUR }),
+        graphTask('preferred', { metadata: { type: 'code' } }),
+      ],
       'preferred',
     ],
   ])('score: %s', async (_name, tasks, winner) => {
@@ -163,8 +185,15 @@ describe('work step', () => {
     await tick();
     await tick(300000);
     expect(byId.get('t1')!.owner).toBeUndefined();
-    expect(loop.getClaimHistory().map((e) => e.type)).toEqual(['claim_attempt', 'claim_success', 'claim_expired']);
-    expect(events).toContainEqual(['task.released', { agentId: 'agent-1', taskId: 't1', reason: 'Claim expired before task execution started' }]);
+    expect(loop.getClaimHistory().map((e) => e.type)).toEqual([
+      'claim_attempt',
+      'claim_success',
+      'claim_expired',
+    ]);
+    expect(events).toContainEqual([
+      'task.released',
+      { agentId: 'agent-1', taskId: 't1', reason: 'Claim expired before task execution started' },
+    ]);
 
     const started = stubBoard([graphTask('t2')]);
     const second = makeLoop(started.service);
@@ -295,6 +324,14 @@ describe('two loops on the real board', () => {
       protocol: { peekInbox: () => [], updateMemberStatus: () => true },
     });
     expect(await services.taskService.listClaimableTasks()).toEqual([]);
-    expect(await services.taskService.claimTask({ taskId: 'x', agentId: 'a', claimedAt: 0, expiresAt: 0, confirmed: false })).toBe(false);
+    expect(
+      await services.taskService.claimTask({
+        taskId: 'x',
+        agentId: 'a',
+        claimedAt: 0,
+        expiresAt: 0,
+        confirmed: false,
+      }),
+    ).toBe(false);
   });
 });

@@ -81,7 +81,12 @@ export interface ClaimInboxService {
 }
 
 export interface ClaimMemberStatusService {
-  updateStatus(agentId: string, status: 'busy' | 'idle', taskId: string | undefined, scope?: TeamProtocolScope): void | Promise<void>;
+  updateStatus(
+    agentId: string,
+    status: 'busy' | 'idle',
+    taskId: string | undefined,
+    scope?: TeamProtocolScope,
+  ): void | Promise<void>;
 }
 
 export interface AutonomousClaimDependencies {
@@ -103,7 +108,12 @@ export interface DefaultClaimServiceSources {
   getAuthenticatedUserId: () => Promise<string>;
   protocol: {
     peekInbox(agentId: string, scope?: TeamProtocolScope): unknown[];
-    updateMemberStatus(agentId: string, status: string, currentTask?: string, scope?: TeamProtocolScope): boolean;
+    updateMemberStatus(
+      agentId: string,
+      status: string,
+      currentTask?: string,
+      scope?: TeamProtocolScope,
+    ): boolean;
   };
 }
 
@@ -177,7 +187,11 @@ const NO_SERVICES: DefaultClaimServices = {
 /** Comma texts are split like the other configured lists; other non-lists count as empty. */
 function capabilityList(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((entry): entry is string => typeof entry === 'string');
-  if (typeof value === 'string') return value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (typeof value === 'string')
+    return value
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean);
   return [];
 }
 
@@ -243,7 +257,8 @@ export class AutonomousClaimLoop extends EventEmitter {
         await new Promise((resolve) => setTimeout(resolve, GRACEFUL_STOP_CHECK_MS));
       }
     } else {
-      for (const taskId of [...this.currentClaims.keys()]) await this.releaseTask(taskId, CLAIM_LOOP_STOPPED_REASON);
+      for (const taskId of [...this.currentClaims.keys()])
+        await this.releaseTask(taskId, CLAIM_LOOP_STOPPED_REASON);
     }
     this.state = 'SHUTDOWN';
     this.emit('shutdown', { agentId: this.agentId });
@@ -285,10 +300,17 @@ export class AutonomousClaimLoop extends EventEmitter {
     const metadata = task.metadata ?? {};
     const requiredCapabilities = capabilityList(metadata.requiredCapabilities);
     const complexity =
-      typeof metadata.complexity === 'number' && metadata.complexity !== 0 ? metadata.complexity : DEFAULT_COMPLEXITY;
+      typeof metadata.complexity === 'number' && metadata.complexity !== 0
+        ? metadata.complexity
+        : DEFAULT_COMPLEXITY;
     const priority = typeof task.priority === 'number' ? task.priority : 50;
     const base = { task, requiredCapabilities, complexity, priority };
-    const refuse = (reason: string): TaskClaimEvaluation => ({ ...base, claimable: false, reason, estimatedWork: 0 });
+    const refuse = (reason: string): TaskClaimEvaluation => ({
+      ...base,
+      claimable: false,
+      reason,
+      estimatedWork: 0,
+    });
     const p = this.predicate;
     if (!requiredCapabilities.every((capability) => p.agentCapabilities.includes(capability))) {
       return refuse('Missing required capabilities');
@@ -298,7 +320,9 @@ export class AutonomousClaimLoop extends EventEmitter {
     if (this.currentClaims.size >= p.maxConcurrentTasks) return refuse('Max concurrent tasks reached');
     if (p.excludedTaskTypes.includes(this.taskType(task))) return refuse('Task type excluded');
     const duration =
-      typeof metadata.estimatedDuration === 'number' ? metadata.estimatedDuration : DEFAULT_ESTIMATED_DURATION_MS;
+      typeof metadata.estimatedDuration === 'number'
+        ? metadata.estimatedDuration
+        : DEFAULT_ESTIMATED_DURATION_MS;
     return { ...base, claimable: true, estimatedWork: (duration * complexity) / 5 / HOUR_MS };
   }
 
@@ -306,7 +330,10 @@ export class AutonomousClaimLoop extends EventEmitter {
     const preferred = this.predicate.preferredTaskTypes.includes(this.taskType(evaluation.task)) ? 50 : 0;
     const ageHours = Math.min(24, Math.max(0, this.now() - evaluation.task.createdAt) / HOUR_MS);
     return (
-      10 * evaluation.priority + preferred + (20 * evaluation.complexity) / this.predicate.maxTaskComplexity + ageHours
+      10 * evaluation.priority +
+      preferred +
+      (20 * evaluation.complexity) / this.predicate.maxTaskComplexity +
+      ageHours
     );
   }
 
@@ -395,7 +422,8 @@ export class AutonomousClaimLoop extends EventEmitter {
     }
     for (const taskId of dropped) this.dropClaim(taskId);
     for (const taskId of expired) {
-      if (await this.releaseTask(taskId, CLAIM_EXPIRED_REASON)) this.record('claim_expired', taskId, CLAIM_EXPIRED_REASON);
+      if (await this.releaseTask(taskId, CLAIM_EXPIRED_REASON))
+        this.record('claim_expired', taskId, CLAIM_EXPIRED_REASON);
     }
     if (this.currentClaims.size > 0) return;
     if (await this.inboxService.hasUnreadMessages(this.agentId, this.protocolScope)) return;
@@ -420,7 +448,8 @@ export class AutonomousClaimLoop extends EventEmitter {
 
   private async sendMemberStatus(): Promise<void> {
     const first = this.currentClaims.keys().next();
-    if (first.done) await this.memberStatusService.updateStatus(this.agentId, 'idle', undefined, this.protocolScope);
+    if (first.done)
+      await this.memberStatusService.updateStatus(this.agentId, 'idle', undefined, this.protocolScope);
     else await this.memberStatusService.updateStatus(this.agentId, 'busy', first.value, this.protocolScope);
   }
 

@@ -120,7 +120,12 @@ export const DEFAULT_EXECUTION_MODE = 'local_desktop';
 export const DEFAULT_DISPATCH_MODEL_ID = 'gpt-4o';
 
 const PRIORITY_WEIGHTS: Record<TaskBoardPriority, number> = { critical: 4, high: 3, medium: 2, low: 1 };
-const TASK_PRIORITY_WEIGHTS: Record<TaskBoardPriority, number> = { critical: 100, high: 75, medium: 50, low: 25 };
+const TASK_PRIORITY_WEIGHTS: Record<TaskBoardPriority, number> = {
+  critical: 100,
+  high: 75,
+  medium: 50,
+  low: 25,
+};
 const SCENES = new Set(['quick', 'standard', 'complex', 'creative']);
 const FINAL_VIEW_STATUSES = new Set(['pending', 'in_progress', 'completed', 'failed']);
 
@@ -237,7 +242,9 @@ export function decideTaskRuntimeDispatch(task: TaskRecord): TaskRuntimeDispatch
 
 export function mapStoredTaskStatus(status: unknown): WorkGraphTaskStatus {
   if (status === 'cancelled') return 'deleted';
-  return typeof status === 'string' && FINAL_VIEW_STATUSES.has(status) ? (status as WorkGraphTaskStatus) : 'pending';
+  return typeof status === 'string' && FINAL_VIEW_STATUSES.has(status)
+    ? (status as WorkGraphTaskStatus)
+    : 'pending';
 }
 
 function textEntries(value: unknown): string[] {

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decideTaskRuntimeDispatch, mapStoredTaskToWorkGraphTask, type TaskRecord } from './task-board-records';
+import {
+  decideTaskRuntimeDispatch,
+  mapStoredTaskToWorkGraphTask,
+  type TaskRecord,
+} from './task-board-records';
 import {
   canDispatchTaskViaScheduler,
   createTaskOps,
@@ -87,11 +91,47 @@ describe('task board reads and guards', () => {
   });
 
   it.each([
-    ['higher priority made later comes first', [['medium', 10, undefined], ['high', 20, undefined]], [1, 0]],
-    ['earlier scheduledAt wins between equal weights', [['medium', 10, 500], ['medium', 20, 100]], [1, 0]],
-    ['scheduledAt 0 falls back to createdAt', [['medium', 30, 0], ['medium', 20, undefined]], [1, 0]],
-    ['full ties keep store order', [['low', 10, undefined], ['low', 10, undefined]], [0, 1]],
-    ['unknown priority ranks as medium', [['urgent', 10, undefined], ['low', 5, undefined], ['medium', 5, undefined]], [2, 0, 1]],
+    [
+      'higher priority made later comes first',
+      [
+        ['medium', 10, undefined],
+        ['high', 20, undefined],
+      ],
+      [1, 0],
+    ],
+    [
+      'earlier scheduledAt wins between equal weights',
+      [
+        ['medium', 10, 500],
+        ['medium', 20, 100],
+      ],
+      [1, 0],
+    ],
+    [
+      'scheduledAt 0 falls back to createdAt',
+      [
+        ['medium', 30, 0],
+        ['medium', 20, undefined],
+      ],
+      [1, 0],
+    ],
+    [
+      'full ties keep store order',
+      [
+        ['low', 10, undefined],
+        ['low', 10, undefined],
+      ],
+      [0, 1],
+    ],
+    [
+      'unknown priority ranks as medium',
+      [
+        ['urgent', 10, undefined],
+        ['low', 5, undefined],
+        ['medium', 5, undefined],
+      ],
+      [2, 0, 1],
+    ],
   ] as const)('board order: %s', async (_name, specs, expected) => {
     const { ops } = openBoard();
     const ids: string[] = [];
@@ -119,10 +159,21 @@ describe('runs and executions', () => {
     clock += 5;
     await ops.complete(id, 'done');
     const task = (await ops.getById(id))!;
-    expect(task).toMatchObject({ status: 'completed', runCount: 1, result: 'done', completedAt: clock, lastRunAt: clock });
+    expect(task).toMatchObject({
+      status: 'completed',
+      runCount: 1,
+      result: 'done',
+      completedAt: clock,
+      lastRunAt: clock,
+    });
     expect(task.activeExecutionId).toBeUndefined();
     const [execution] = await ops.getExecutions(id);
-    expect(execution).toMatchObject({ status: 'completed', startedAt: clock, completedAt: clock, result: 'done' });
+    expect(execution).toMatchObject({
+      status: 'completed',
+      startedAt: clock,
+      completedAt: clock,
+      result: 'done',
+    });
   });
 
   it('start twice leaves two executions, the first still running', async () => {
@@ -157,7 +208,11 @@ describe('runs and executions', () => {
       runCount: 1,
     });
     expect(task.result).toBeUndefined();
-    expect((await ops.getExecutions(id))[0]).toMatchObject({ status: 'failed', error: 'boom', completedAt: 2_000_000 });
+    expect((await ops.getExecutions(id))[0]).toMatchObject({
+      status: 'failed',
+      error: 'boom',
+      completedAt: 2_000_000,
+    });
 
     await ops.fail(id, 'again');
     task = (await ops.getById(id))!;
@@ -250,9 +305,17 @@ describe('dispatch and work-graph view', () => {
       { kind: 'team', prompt: 'go', teamId: 't1', maxParallelTasks: 2 },
     ],
     ['session wanted without id', { metadata: { prompt: 'p', targetType: 'session' } }, null],
-    ['agent from agentId', { agentId: 'a9', metadata: { prompt: 'p' } }, { kind: 'chat', prompt: 'p', modelId: 'gpt-4o', agentId: 'a9' }],
+    [
+      'agent from agentId',
+      { agentId: 'a9', metadata: { prompt: 'p' } },
+      { kind: 'chat', prompt: 'p', modelId: 'gpt-4o', agentId: 'a9' },
+    ],
     ['workflow task without target', { metadata: { source: 'workflow-node' } }, null],
-    ['list metadata counts as empty', { agentId: 'a', metadata: ['prompt'] as never }, { kind: 'chat', prompt: 'Title', modelId: 'gpt-4o', agentId: 'a' }],
+    [
+      'list metadata counts as empty',
+      { agentId: 'a', metadata: ['prompt'] as never },
+      { kind: 'chat', prompt: 'Title', modelId: 'gpt-4o', agentId: 'a' },
+    ],
     [
       'workflow prompt falls back to description; chat options filtered',
       {
@@ -266,7 +329,14 @@ describe('dispatch and work-graph view', () => {
           modelId: 'm',
         },
       },
-      { kind: 'chat', prompt: 'Description', modelId: 'm', sessionId: 's1', temperature: 0.3, runtimeContext: { a: 1 } },
+      {
+        kind: 'chat',
+        prompt: 'Description',
+        modelId: 'm',
+        sessionId: 's1',
+        temperature: 0.3,
+        runtimeContext: { a: 1 },
+      },
     ],
     ['no target at all', { metadata: { prompt: 'p' } }, null],
   ])('%s', (_name, fields, expected) => {
@@ -274,12 +344,33 @@ describe('dispatch and work-graph view', () => {
   });
 
   it('maps the work-graph view', () => {
-    expect(mapStoredTaskToWorkGraphTask(task({ status: 'cancelled', priority: 'low', agentId: 'a', startedAt: 10, completedAt: 5 })))
-      .toMatchObject({ status: 'deleted', priority: 25, workflowId: 'task-store', workflowNodeId: 'task_1', owner: 'a', actualDuration: 0, blockedBy: [], metadata: {} });
+    expect(
+      mapStoredTaskToWorkGraphTask(
+        task({ status: 'cancelled', priority: 'low', agentId: 'a', startedAt: 10, completedAt: 5 }),
+      ),
+    ).toMatchObject({
+      status: 'deleted',
+      priority: 25,
+      workflowId: 'task-store',
+      workflowNodeId: 'task_1',
+      owner: 'a',
+      actualDuration: 0,
+      blockedBy: [],
+      metadata: {},
+    });
     const view = mapStoredTaskToWorkGraphTask(
-      task({ status: 'odd', metadata: { blockedBy: ['x', 3], workflowNodeId: 'n', estimatedDuration: 60 }, startedAt: 10 }),
+      task({
+        status: 'odd',
+        metadata: { blockedBy: ['x', 3], workflowNodeId: 'n', estimatedDuration: 60 },
+        startedAt: 10,
+      }),
     );
-    expect(view).toMatchObject({ status: 'pending', blockedBy: ['x'], workflowNodeId: 'n', estimatedDuration: 60 });
+    expect(view).toMatchObject({
+      status: 'pending',
+      blockedBy: ['x'],
+      workflowNodeId: 'n',
+      estimatedDuration: 60,
+    });
     expect(view.actualDuration).toBeUndefined();
   });
 });
@@ -301,7 +392,13 @@ describe('the file', () => {
 
   it('skips bad entries and lets later duplicates win', async () => {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    fs.writeFileSync(filePath, JSON.stringify({ tasks: [1, { id: 5 }, { id: 't', title: 'old' }, { id: 't', title: 'new' }], executions: [] }));
+    fs.writeFileSync(
+      filePath,
+      JSON.stringify({
+        tasks: [1, { id: 5 }, { id: 't', title: 'old' }, { id: 't', title: 'new' }],
+        executions: [],
+      }),
+    );
     const { ops } = openBoard();
     expect((await ops.getAll()).map((t) => t.title)).toEqual(['new']);
   });
@@ -312,7 +409,9 @@ describe('the file', () => {
     const { ops } = openBoard();
     expect(await ops.getAll()).toEqual([]);
     await ops.create({ userId: 'u', title: 't', description: '' });
-    const aside = fs.readdirSync(path.dirname(filePath)).filter((name) => name.startsWith('tasks-data.json.corrupt-'));
+    const aside = fs
+      .readdirSync(path.dirname(filePath))
+      .filter((name) => name.startsWith('tasks-data.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(filePath), aside[0]), 'utf8')).toBe('{ not json');
   });

@@ -10,15 +10,15 @@ import { logger } from '../../../base/logger';
 import { createId } from '../../../shared/ids';
 import { resolveContextDataFolder, TEMP_WORK_FOLDER_NAME } from '../../context/context-data-folder';
 import {
-  decideTaskRuntimeDispatch,
+  type CreateTaskInput,
   DEFAULT_EXECUTION_MODE,
   DEFAULT_TASK_PRIORITY,
   DEFAULT_TASK_STATUS,
+  decideTaskRuntimeDispatch,
   isPlainMap,
+  type RescheduleTaskInput,
   sortByBoardOrder,
   TASKS_DATA_FILE,
-  type CreateTaskInput,
-  type RescheduleTaskInput,
   type TaskBoardFile,
   type TaskExecutionRecord,
   type TaskRecord,
@@ -71,14 +71,18 @@ export class TaskStateStore {
       return tables;
     }
     if (read.status === 'invalid' || !isPlainMap(read.value)) {
-      logger.error('[TaskStore] Failed to load tasks from disk:', read.status === 'invalid' ? read.error : 'not an object');
+      logger.error(
+        '[TaskStore] Failed to load tasks from disk:',
+        read.status === 'invalid' ? read.error : 'not an object',
+      );
       // keep what may still be recovered before the next write replaces it
       keepUnreadableFileAside(filePath);
       return tables;
     }
     const entries = (list: unknown) => (Array.isArray(list) ? list : []);
     for (const task of entries(read.value.tasks)) {
-      if (isPlainMap(task) && typeof task.id === 'string') tables.tasks.set(task.id, task as unknown as TaskRecord);
+      if (isPlainMap(task) && typeof task.id === 'string')
+        tables.tasks.set(task.id, task as unknown as TaskRecord);
     }
     for (const execution of entries(read.value.executions)) {
       if (isPlainMap(execution) && typeof execution.id === 'string') {
@@ -104,7 +108,8 @@ export class TaskStateStore {
       const filePath = this.pathOf();
       const folder = path.dirname(filePath);
       // the temp fallback folder is shared with other accounts: owner-only
-      const mode = path.basename(folder) === TEMP_WORK_FOLDER_NAME && folder.startsWith(os.tmpdir()) ? 0o700 : undefined;
+      const mode =
+        path.basename(folder) === TEMP_WORK_FOLDER_NAME && folder.startsWith(os.tmpdir()) ? 0o700 : undefined;
       fs.mkdirSync(folder, { recursive: true, mode });
       writeJsonFileAtomicSync(filePath, board, 0o600);
     } catch (error) {
@@ -143,7 +148,8 @@ export class TaskStateStore {
     const task = tables.tasks.get(taskId);
     if (!task || !isTaskVisibleForUser(task, userId)) return;
     tables.tasks.delete(taskId);
-    for (const [id, execution] of tables.executions) if (execution.taskId === taskId) tables.executions.delete(id);
+    for (const [id, execution] of tables.executions)
+      if (execution.taskId === taskId) tables.executions.delete(id);
     this.heldClaims.delete(taskId);
     this.save();
   }
@@ -179,11 +185,18 @@ export function resolveTaskRuntimeDispatch(
   return decideTaskRuntimeDispatch(task);
 }
 
-export function canDispatchTaskViaScheduler(task: TaskRecord, store: TaskStateStore = taskStateStore): boolean {
+export function canDispatchTaskViaScheduler(
+  task: TaskRecord,
+  store: TaskStateStore = taskStateStore,
+): boolean {
   return resolveTaskRuntimeDispatch(task, store) !== null;
 }
 
-export function isClaimableTask(task: TaskRecord, now: number, store: TaskStateStore = taskStateStore): boolean {
+export function isClaimableTask(
+  task: TaskRecord,
+  now: number,
+  store: TaskStateStore = taskStateStore,
+): boolean {
   return (
     task.status === 'pending' &&
     !canDispatchTaskViaScheduler(task, store) &&
@@ -205,7 +218,11 @@ function prune<T extends object>(record: T): T {
 export type TaskOpsApi = ReturnType<typeof createTaskOps>;
 
 export function createTaskOps(store: TaskStateStore = taskStateStore) {
-  const guarded = <T>(id: string, userId: string | undefined, change: (task: TaskRecord, tables: TaskBoardTables, now: number) => T) =>
+  const guarded = <T>(
+    id: string,
+    userId: string | undefined,
+    change: (task: TaskRecord, tables: TaskBoardTables, now: number) => T,
+  ) =>
     store.transaction((tables) => {
       const task = tables.tasks.get(id);
       if (!task || !isTaskVisibleForUser(task, userId)) throw notFound(id);
@@ -215,7 +232,11 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
       return result;
     });
 
-  const openExecution = (task: TaskRecord, tables: TaskBoardTables, startedAt: number): TaskExecutionRecord => {
+  const openExecution = (
+    task: TaskRecord,
+    tables: TaskBoardTables,
+    startedAt: number,
+  ): TaskExecutionRecord => {
     const execution: TaskExecutionRecord = prune({
       id: createId('task_exec', startedAt),
       taskId: task.id,
@@ -241,7 +262,11 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
     return execution;
   };
 
-  const closeExecution = (execution: TaskExecutionRecord, at: number, outcome: { result?: string; error?: string }) => {
+  const closeExecution = (
+    execution: TaskExecutionRecord,
+    at: number,
+    outcome: { result?: string; error?: string },
+  ) => {
     execution.completedAt = at;
     execution.syncStatus = 'local';
     if (outcome.error !== undefined) {
@@ -303,7 +328,9 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
     },
     async getClaimableTasks(userId?: string) {
       const now = store.now();
-      const owned = store.getAllTasks(userId).filter((task) => task.userId && isClaimableTask(task, now, store));
+      const owned = store
+        .getAllTasks(userId)
+        .filter((task) => task.userId && isClaimableTask(task, now, store));
       return sortByBoardOrder(owned);
     },
     async update(id: string, changes: unknown, userId?: string) {
@@ -311,7 +338,8 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
         const given = isPlainMap(changes) ? changes : {};
         for (const [key, value] of Object.entries(given)) {
           if (key === 'id' || key === 'userId') continue;
-          (task as unknown as Record<string, unknown>)[key] = key === 'metadata' && value !== undefined ? copy(value) : value;
+          (task as unknown as Record<string, unknown>)[key] =
+            key === 'metadata' && value !== undefined ? copy(value) : value;
         }
         task.updatedAt = now;
       });

@@ -16,9 +16,14 @@ import { QueryRuntimeKernel } from '../../runtime/query-runtime-kernel';
 import { RuntimeOrchestrationFacade } from '../../runtime/runtime-orchestration-facade';
 import { RuntimeToolResolution } from '../../runtime/runtime-tool-resolution';
 import { ErrorRecoveryManager } from './error-recovery-manager';
-import { TeamProtocolManager } from './team-protocol-manager';
 import { TaskLifecycleManager } from './task-lifecycle-manager';
-import { boundConversation, TeammateAgent, toDetailedTaskError, type TeammateToolExecutor } from './teammate-agent';
+import { TeamProtocolManager } from './team-protocol-manager';
+import {
+  boundConversation,
+  TeammateAgent,
+  type TeammateToolExecutor,
+  toDetailedTaskError,
+} from './teammate-agent';
 import { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
 
 let fake: FakeProviderServer;
@@ -114,7 +119,6 @@ const agent = (fields: Partial<AgentRecord> = {}): AgentRecord =>
     ...fields,
   }) as AgentRecord;
 
-
 let lifecycle: TaskLifecycleManager;
 let agents: TeammateAgent[];
 let abortTimes: number[];
@@ -127,7 +131,10 @@ beforeEach(() => {
 
 const TEAM = 'team-q';
 
-function makeAgent(toolExecutor: TeammateToolExecutor = { execute: async () => 'ok' }, id = 'agent-q'): TeammateAgent {
+function makeAgent(
+  toolExecutor: TeammateToolExecutor = { execute: async () => 'ok' },
+  id = 'agent-q',
+): TeammateAgent {
   const created = new TeammateAgent(
     { agent: agent({ id }), teamId: TEAM, autoProcessInbox: false, enableTools: false },
     {
@@ -165,14 +172,21 @@ const assign = (taskId: string, to = 'agent-q', goal?: string) =>
     'task_assign',
     'lead-1',
     to,
-    { taskId, taskSubject: `Subject ${taskId}`, taskDescription: 'Do the thing.', context: { teamGoal: goal } },
+    {
+      taskId,
+      taskSubject: `Subject ${taskId}`,
+      taskDescription: 'Do the thing.',
+      context: { teamGoal: goal },
+    },
     { teamId: TEAM, runId: 'run-q' },
   );
 
 const leaderMessages: Array<{ type: string; payload?: unknown; content?: string }> = [];
 const leaderInbox = (type: string) => {
   leaderMessages.push(...(protocol.checkInbox('lead-1') as never[]));
-  return leaderMessages.find((message) => message.type === type) as { type: string; payload: Record<string, unknown> } | undefined;
+  return leaderMessages.find((message) => message.type === type) as
+    | { type: string; payload: Record<string, unknown> }
+    | undefined;
 };
 
 beforeEach(() => {
@@ -184,22 +198,39 @@ describe('teammate agent tasks', () => {
   it('reports the answer to the leader and refuses a second assignment while busy', async () => {
     fake.enqueue({ text: 'Task completed. Result: 7 crates.', delayMs: 1000 });
     const teammate = makeAgent();
-    expect(protocol.getMember('agent-q', { teamId: TEAM })).toMatchObject({ role: 'teammate', status: 'idle' });
+    expect(protocol.getMember('agent-q', { teamId: TEAM })).toMatchObject({
+      role: 'teammate',
+      status: 'idle',
+    });
     await assign('task-1', 'agent-q', '  Count everything  ');
     await teammate.processInbox();
-    expect(teammate.getState()).toMatchObject({ status: 'working', currentTask: { taskId: 'task-1', leaderId: 'lead-1', runId: 'run-q' } });
-    expect(protocol.getMember('agent-q', { teamId: TEAM })).toMatchObject({ status: 'busy', currentTask: 'task-1' });
+    expect(teammate.getState()).toMatchObject({
+      status: 'working',
+      currentTask: { taskId: 'task-1', leaderId: 'lead-1', runId: 'run-q' },
+    });
+    expect(protocol.getMember('agent-q', { teamId: TEAM })).toMatchObject({
+      status: 'busy',
+      currentTask: 'task-1',
+    });
 
     // the task loop's control check takes its scope's messages when an attempt starts
     await settle();
     await assign('task-2');
     await teammate.processInbox();
     const refusal = await waitFor(() => leaderInbox('error_notify'));
-    expect(refusal.payload).toEqual({ error: 'Agent is already processing a task', currentTaskId: 'task-1', requestedTaskId: 'task-2' });
+    expect(refusal.payload).toEqual({
+      error: 'Agent is already processing a task',
+      currentTaskId: 'task-1',
+      requestedTaskId: 'task-2',
+    });
 
     const report = await waitFor(() => leaderInbox('result_report'));
     expect(report).toMatchObject({ priority: 'high', teamId: TEAM, runId: 'run-q' });
-    expect(report.payload).toMatchObject({ taskId: 'task-1', success: true, result: 'Task completed. Result: 7 crates.' });
+    expect(report.payload).toMatchObject({
+      taskId: 'task-1',
+      success: true,
+      result: 'Task completed. Result: 7 crates.',
+    });
     expect(typeof report.payload.executionTime).toBe('number');
     expect(teammate.getState()).toMatchObject({ status: 'idle', turnCount: 0 });
     expect(teammate.getState().currentTask).toBeUndefined();
@@ -239,7 +270,11 @@ describe('teammate agent tasks', () => {
     await waitFor(() => teammate.getState().status === 'paused');
     expect(await teammate.cancelTask()).toBe(true);
     const report = await waitFor(() => leaderInbox('result_report'));
-    expect(report.payload).toMatchObject({ taskId: 'task-c', success: false, result: 'Task cancelled by user' });
+    expect(report.payload).toMatchObject({
+      taskId: 'task-c',
+      success: false,
+      result: 'Task cancelled by user',
+    });
     expect(teammate.getState().status).toBe('idle');
   });
 
@@ -251,7 +286,13 @@ describe('teammate agent tasks', () => {
     await settle();
     await teammate.pauseTask();
     await waitFor(() => abortTimes.length === 1);
-    await protocol.sendProtocolMessage('task_reassign', 'lead-1', 'agent-q', { taskId: 'task-r' }, { teamId: TEAM, runId: 'run-q' });
+    await protocol.sendProtocolMessage(
+      'task_reassign',
+      'lead-1',
+      'agent-q',
+      { taskId: 'task-r' },
+      { teamId: TEAM, runId: 'run-q' },
+    );
     await teammate.resumeTask();
     await waitFor(() => teammate.getState().status === 'idle', 6000);
     expect(teammate.getState().currentTask).toBeUndefined();
@@ -315,7 +356,9 @@ describe('teammate agent requests and tools', () => {
     expect(results[1].content.startsWith('📋 Total: 3 files')).toBe(true);
     expect(calls.at(-1)).toBe('Count:30000:{"executor":"teammate-agent"}');
     await expect(
-      teammate.executeToolCalls([{ id: 'c3', type: 'function', function: { name: 'Count', arguments: '{bad' } }]),
+      teammate.executeToolCalls([
+        { id: 'c3', type: 'function', function: { name: 'Count', arguments: '{bad' } },
+      ]),
     ).rejects.toThrow(SyntaxError);
   });
 
@@ -337,7 +380,11 @@ afterAll(async () => {
 
 describe('boundConversation', () => {
   it('keeps the system entry and cuts only before a user entry', () => {
-    const entry = (role: 'system' | 'user' | 'assistant' | 'tool', content: string) => ({ role, content, timestamp: 0 });
+    const entry = (role: 'system' | 'user' | 'assistant' | 'tool', content: string) => ({
+      role,
+      content,
+      timestamp: 0,
+    });
     const entries = [
       entry('system', 's'),
       entry('user', 'u1'),

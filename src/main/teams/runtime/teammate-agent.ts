@@ -8,14 +8,18 @@ import type { AgentRecord } from '../../../shared/agent-hub-records';
 import type { RuntimeMessage, RuntimeToolCall } from '../../dialog/runtime-messages';
 import { configuredValues } from './agent-configured-tools';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
-import type { TaskLifecycleManager } from './task-lifecycle-manager';
 import {
+  type CompletionDetectionConfig,
   DEFAULT_COMPLETION_DETECTION_CONFIG,
   TaskCompletionDetector,
-  type CompletionDetectionConfig,
 } from './task-completion-detector';
+import type { TaskLifecycleManager } from './task-lifecycle-manager';
 import type { TeamProtocolManager } from './team-protocol-manager';
-import { isProtocolEnvelope, type TeamProtocolMessage, type TeamProtocolScope } from './team-protocol-records';
+import {
+  isProtocolEnvelope,
+  type TeamProtocolMessage,
+  type TeamProtocolScope,
+} from './team-protocol-records';
 import { buildDefaultSystemPrompt } from './teammate-prompts';
 import type {
   TeammateChatInput,
@@ -25,7 +29,7 @@ import type {
   TeammateTaskInput,
   TeammateTaskResult,
 } from './teammate-runtime-records';
-import { ToolResultFormatter, type StructuredToolResult } from './tool-result-formatter';
+import { type StructuredToolResult, ToolResultFormatter } from './tool-result-formatter';
 
 const TAG = '[TeammateAgent]';
 export const TEAMMATE_INBOX_POLL_MS = 2000;
@@ -91,7 +95,12 @@ export interface TeammateAgentConfig {
 }
 
 export interface TeammateToolExecutor {
-  execute(toolName: string, args: Record<string, unknown>, timeoutMs: number, context?: Record<string, unknown>): Promise<unknown>;
+  execute(
+    toolName: string,
+    args: Record<string, unknown>,
+    timeoutMs: number,
+    context?: Record<string, unknown>,
+  ): Promise<unknown>;
 }
 
 export interface TeammateAgentDependencies {
@@ -119,13 +128,15 @@ type Verdict = 'pause' | 'cancel' | null;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The failure text a leader sees; the first fitting rule wins. */
 export function toDetailedTaskError(failure: string): string {
   if (failure.includes('API key')) return 'AI API密钥未配置或无效，请在设置中配置API密钥。';
-  if (failure.includes('model') || failure.includes('Model')) return `AI模型配置错误: ${failure}。请检查Agent的模型配置。`;
+  if (failure.includes('model') || failure.includes('Model'))
+    return `AI模型配置错误: ${failure}。请检查Agent的模型配置。`;
   if (failure.includes('timeout') || failure.includes('Timeout')) return 'AI请求超时，请稍后重试。';
   if (failure.includes('network') || failure.includes('Network')) return '网络连接错误，请检查网络连接。';
   if (failure.startsWith('任务执行失败:')) return failure;
@@ -254,7 +265,10 @@ export class TeammateAgent extends EventEmitter {
   getErrorReport() {
     const taskId = this.state.currentTask?.taskId;
     if (!taskId) {
-      return { errorStats: { totalRetries: 0, checkpoints: 0 }, errorReport: this.deps.errorRecovery.generateErrorReport('unknown') };
+      return {
+        errorStats: { totalRetries: 0, checkpoints: 0 },
+        errorReport: this.deps.errorRecovery.generateErrorReport('unknown'),
+      };
     }
     return {
       taskId,
@@ -317,7 +331,9 @@ export class TeammateAgent extends EventEmitter {
   }
 
   async pause(): Promise<boolean> {
-    return this.state.status === 'working' && this.state.currentTask ? this.pauseTask('Legacy pause method called') : false;
+    return this.state.status === 'working' && this.state.currentTask
+      ? this.pauseTask('Legacy pause method called')
+      : false;
   }
 
   async resume(): Promise<boolean> {
@@ -333,7 +349,10 @@ export class TeammateAgent extends EventEmitter {
       logger.info(`${TAG} Inbox processing stopped: ${this.id}`);
     }
     this.state.status = 'shutdown';
-    this.deps.protocol.unregisterMember(this.id, this.config.teamId ? { teamId: this.config.teamId } : undefined);
+    this.deps.protocol.unregisterMember(
+      this.id,
+      this.config.teamId ? { teamId: this.config.teamId } : undefined,
+    );
     this.emit('shutdown', { teammateId: this.id });
   }
 
@@ -443,7 +462,11 @@ export class TeammateAgent extends EventEmitter {
     };
     this.state.turnCount = 0;
     this.deps.protocol.updateMemberStatus(this.id, 'busy', taskId, this.memberScope());
-    this.appendEntry({ role: 'user', content: buildTeammateTaskMessage(subject, description, context.teamGoal), timestamp: this.now() });
+    this.appendEntry({
+      role: 'user',
+      content: buildTeammateTaskMessage(subject, description, context.teamGoal),
+      timestamp: this.now(),
+    });
     this.deps.lifecycle.startTask(taskId);
     setImmediate(() => {
       this.executeTaskLoop().catch((error) => {
@@ -457,7 +480,9 @@ export class TeammateAgent extends EventEmitter {
     });
   }
 
-  private async handleShutdownRequest(message: Extract<TeamProtocolMessage, { payload: unknown }>): Promise<void> {
+  private async handleShutdownRequest(
+    message: Extract<TeamProtocolMessage, { payload: unknown }>,
+  ): Promise<void> {
     logger.info(`${TAG} Shutdown requested: ${this.id}`);
     this.shutdownRequested = true;
     await this.deps.protocol.sendProtocolMessage(
@@ -470,7 +495,9 @@ export class TeammateAgent extends EventEmitter {
     if (this.state.status === 'idle') await this.shutdown();
   }
 
-  private async handleStatusQuery(message: Extract<TeamProtocolMessage, { payload: unknown }>): Promise<void> {
+  private async handleStatusQuery(
+    message: Extract<TeamProtocolMessage, { payload: unknown }>,
+  ): Promise<void> {
     await this.deps.protocol.sendProtocolMessage(
       'status_response',
       this.id,
@@ -538,7 +565,9 @@ export class TeammateAgent extends EventEmitter {
         }
         const remaining = this.config.maxTurns - this.state.turnCount;
         if (remaining <= 0) break;
-        logger.info(`${TAG} Executing runtime attempt from turn ${this.state.turnCount + 1}/${this.config.maxTurns}`);
+        logger.info(
+          `${TAG} Executing runtime attempt from turn ${this.state.turnCount + 1}/${this.config.maxTurns}`,
+        );
         if (!stillCurrent()) {
           logger.info(`${TAG} Current task changed before runtime execution, stopping loop`);
           return;
@@ -590,8 +619,12 @@ export class TeammateAgent extends EventEmitter {
         this.replaceConversation(result.messages);
         this.state.turnCount = Math.max(this.state.turnCount, base + result.turnCount);
         if (result.success) {
-          if (this.state.turnCount >= this.config.maxTurns && !result.completed) logger.warn(`${TAG} Max turns reached`);
-          await this.reportTaskCompletion(result.content || this.newestAssistantContent() || MAX_TURNS_RESULT, true);
+          if (this.state.turnCount >= this.config.maxTurns && !result.completed)
+            logger.warn(`${TAG} Max turns reached`);
+          await this.reportTaskCompletion(
+            result.content || this.newestAssistantContent() || MAX_TURNS_RESULT,
+            true,
+          );
           return;
         }
         await this.reportTaskCompletion(toDetailedTaskError(result.error || result.content), false);
@@ -619,18 +652,26 @@ export class TeammateAgent extends EventEmitter {
     const context = this.deps.lifecycle.getTaskContext(task.taskId);
     const status = this.deps.lifecycle.getTaskStatus(task.taskId);
     if (context?.metadata.teammateId === this.id && status && !FINAL_LIFECYCLE.has(status)) {
-      await this.deps.lifecycle.cancelTask(task.taskId, { cleanupResources: true, reason: 'Task reassigned' });
+      await this.deps.lifecycle.cancelTask(task.taskId, {
+        cleanupResources: true,
+        reason: 'Task reassigned',
+      });
     }
     if (this.state.currentTask === task) this.returnToIdle();
   }
 
-  private async processPendingTaskControlMessages(task: TeammateTask): Promise<'reassign' | 'pause' | 'cancel' | null> {
+  private async processPendingTaskControlMessages(
+    task: TeammateTask,
+  ): Promise<'reassign' | 'pause' | 'cancel' | null> {
     const messages = this.deps.protocol.checkInbox(this.id, this.protocolScope());
     for (const message of messages) {
       if (message.type === 'task_reassign') return 'reassign';
       if (message.type === 'task_pause') {
         logger.info(`${TAG} Received pause request: ${task.taskId}`);
-        await this.deps.lifecycle.pauseTask(task.taskId, { saveContext: true, reason: 'User requested pause' });
+        await this.deps.lifecycle.pauseTask(task.taskId, {
+          saveContext: true,
+          reason: 'User requested pause',
+        });
         this.state.status = 'paused';
         return 'pause';
       }
@@ -687,7 +728,12 @@ export class TeammateAgent extends EventEmitter {
         this.state.turnCount = next;
         if (next % 3 === 0) {
           logger.info(`${TAG} Progress update`, { taskId: task.taskId, turn: next });
-          this.emit('progress', { taskId: task.taskId, ...(runId ? { runId } : {}), turn: next, maxTurns: this.config.maxTurns });
+          this.emit('progress', {
+            taskId: task.taskId,
+            ...(runId ? { runId } : {}),
+            turn: next,
+            maxTurns: this.config.maxTurns,
+          });
         }
       }
     }
@@ -716,7 +762,11 @@ export class TeammateAgent extends EventEmitter {
         this.id,
         leaderId,
         { taskId: task.taskId, success, result, executionTime },
-        { priority: 'high', ...(task.teamId ? { teamId: task.teamId } : {}), ...(task.runId ? { runId: task.runId } : {}) },
+        {
+          priority: 'high',
+          ...(task.teamId ? { teamId: task.teamId } : {}),
+          ...(task.runId ? { runId: task.runId } : {}),
+        },
       );
     } catch (error) {
       logger.error(`${TAG} Failed to send result report`, error);
@@ -779,7 +829,11 @@ export class TeammateAgent extends EventEmitter {
   // ---- direct tool calls
 
   async executeToolCalls(toolCalls: RuntimeToolCall[]): Promise<TeammateToolResult[]> {
-    const formatter = new ToolResultFormatter({ maxLength: 2000, includeRawOutput: true, extractStructuredData: true });
+    const formatter = new ToolResultFormatter({
+      maxLength: 2000,
+      includeRawOutput: true,
+      extractStructuredData: true,
+    });
     const results: TeammateToolResult[] = [];
     for (const call of toolCalls) {
       const name = call.function.name;

@@ -89,7 +89,8 @@ function rawTextOf(result: unknown): string {
 function detectType(raw: string, isErrorObject: boolean): StructuredToolResultType {
   const lower = raw.toLowerCase();
   for (const [type, keywords] of TYPE_TESTS) {
-    if ((type === 'error' && isErrorObject) || keywords.some((keyword) => lower.includes(keyword))) return type;
+    if ((type === 'error' && isErrorObject) || keywords.some((keyword) => lower.includes(keyword)))
+      return type;
   }
   return 'success';
 }
@@ -107,7 +108,12 @@ function extractEntries(raw: string, keywords: string[], limit: number): string[
   return entries.slice(0, limit);
 }
 
-function buildSummary(type: StructuredToolResultType, raw: string, errors: string[], warnings: string[]): string {
+function buildSummary(
+  type: StructuredToolResultType,
+  raw: string,
+  errors: string[],
+  warnings: string[],
+): string {
   const lines = raw.split('\n').filter((line) => line.trim() !== '');
   if (type === 'error') return `执行失败: ${errors[0] ?? '未知错误'}`;
   if (type === 'warning') return `执行完成但有警告: ${warnings[0] ?? '需要注意的问题'}`;
@@ -206,11 +212,27 @@ export class ToolResultFormatter {
   static toMessageContent(result: StructuredToolResult): string {
     const lines = [`📋 ${result.summary}`];
     const section = (title: string, entries: string[]) => lines.push('', title, ...entries);
-    if (result.errors?.length) section('❌ 错误:', result.errors.map((error) => `  - ${error}`));
-    if (result.warnings?.length) section('\u26A0\uFE0F 警告:', result.warnings.map((warning) => `  - ${warning}`));
-    if (result.highlights?.length) section('🔍 关键信息:', result.highlights.map((highlight) => `  • ${highlight}`));
+    if (result.errors?.length)
+      section(
+        '❌ 错误:',
+        result.errors.map((error) => `  - ${error}`),
+      );
+    if (result.warnings?.length)
+      section(
+        '\u26A0\uFE0F 警告:',
+        result.warnings.map((warning) => `  - ${warning}`),
+      );
+    if (result.highlights?.length)
+      section(
+        '🔍 关键信息:',
+        result.highlights.map((highlight) => `  • ${highlight}`),
+      );
     const details = result.details ? Object.entries(result.details) : [];
-    if (details.length > 0) section('📊 详细数据:', details.map(([key, value]) => `  ${key}: ${detailText(value)}`));
+    if (details.length > 0)
+      section(
+        '📊 详细数据:',
+        details.map(([key, value]) => `  ${key}: ${detailText(value)}`),
+      );
     if (result.rawOutput !== undefined && result.rawOutput !== RAW_OUTPUT_OMITTED) {
       section('📝 原始输出:', ['```', result.rawOutput, '```']);
     }
@@ -221,7 +243,13 @@ export class ToolResultFormatter {
   static mergeResults(results: StructuredToolResult[]): StructuredToolResult {
     const count = (type: StructuredToolResultType) => results.filter((result) => result.type === type).length;
     const type: StructuredToolResultType =
-      count('error') > 0 ? 'error' : count('warning') > 0 ? 'warning' : results.some((r) => r.type !== 'success') ? 'partial' : 'success';
+      count('error') > 0
+        ? 'error'
+        : count('warning') > 0
+          ? 'warning'
+          : results.some((r) => r.type !== 'success')
+            ? 'partial'
+            : 'success';
     return {
       type,
       rawOutput: results.map((result) => result.rawOutput).join(MERGE_SEPARATOR),
