@@ -7,6 +7,8 @@ import { type FakeProviderServer, startFakeProviderServer } from '../../../../te
 import type { AgentRecord } from '../../../shared/agent-hub-records';
 import type { Capability } from '../../../shared/capabilities';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
+import { CapabilityRouter } from '../../capabilities/capability-router';
+import { GovernanceInterceptor } from '../../capabilities/governance/governance-interceptor';
 import { OrchestrationTaskStateStore } from '../../context/orchestration-task-state';
 import { DialogEngineFactory } from '../../dialog/dialog-engine-factory';
 import { unavailableMcpRuntimeServers } from '../../mcp/mcp-runtime-servers';
@@ -15,6 +17,7 @@ import { QueryControlPlane } from '../../runtime/query-control-plane';
 import { QueryRuntimeKernel } from '../../runtime/query-runtime-kernel';
 import { RuntimeOrchestrationFacade } from '../../runtime/runtime-orchestration-facade';
 import { RuntimeToolResolution } from '../../runtime/runtime-tool-resolution';
+import { CapabilityToolExecutor } from '../../services/skills/capability-tool-executor';
 import { ErrorRecoveryManager } from './error-recovery-manager';
 import { TaskLifecycleManager } from './task-lifecycle-manager';
 import { TeamProtocolManager } from './team-protocol-manager';
@@ -334,32 +337,65 @@ describe('teammate agent requests and tools', () => {
     expect(shutdowns).toEqual([{ teammateId: 'agent-q' }]);
   });
 
-  it('executeToolCalls keeps call order when the first call fails after recovery', async () => {
-    const calls: string[] = [];
-    const teammate = makeAgent({
-      execute: async (name, args, timeout, context) => {
-        calls.push(`${name}:${timeout}:${JSON.stringify(context?.metadata)}`);
-        if (name === 'Broken') throw new Error('disk unreadable');
-        return `Total: ${String(args.n)} files`;
-      },
+  it('executeToolCalls runs through the capability router and keeps call order when the first call fails', async () => {
+    const tools = new CapabilityRegistry();
+    const seen: Array<[string, unknown]> = [];
+    const register = (name: string, run: (args: Record<string, unknown>) => Promise<unknown>) =>
+      tools.register({
+        id: `tool:${name}`,
+        type: 'tool',
+        name,
+        description: name,
+        parameters: { type: 'object' },
+        execute: async (input: { arguments: Record<string, unknown> }, context: { metadata?: unknown }) => {
+          seen.push([name, context.metadata]);
+          return {
+            success: true,
+            output: await run(input.arguments),
+            durationMs: 0,
+            capabilityId: `tool:${name}`,
+          };
+        },
+      } as unknown as Capability);
+    register('Broken', async () => {
+      throw new Error('disk unreadable');
     });
+    register('Count', async (args) => `Total: ${String(args.n)} files`);
+    const executor = new CapabilityToolExecutor(
+      new CapabilityRouter({ registry: tools, governance: new GovernanceInterceptor() }),
+      {
+        registry: tools,
+      },
+    );
+    const teammate = makeAgent(executor as unknown as TeammateToolExecutor);
     const results = await teammate.executeToolCalls([
       { id: 'c1', type: 'function', function: { name: 'Broken', arguments: '{}' } },
       { id: 'c2', type: 'function', function: { name: 'Count', arguments: '{"n":3}' } },
     ]);
-    expect(results.map((r) => [r.toolCallId, r.name, r.structuredResult.type])).toEqual([
-      ['c1', 'Broken', 'error'],
-      ['c2', 'Count', 'success'],
+    expect(results.map((r) => [r.toolCallId, r.role, r.name, r.structuredResult.type])).toEqual([
+      ['c1', 'tool', 'Broken', 'error'],
+      ['c2', 'tool', 'Count', 'success'],
     ]);
-    expect(results[0].structuredResult.summary).toMatch(/^工具执行失败: Broken \(已尝试\d+次\)$/);
-    expect(results[0].content).toContain(results[0].structuredResult.errors![0]);
     expect(results[1].content.startsWith('📋 Total: 3 files')).toBe(true);
-    expect(calls.at(-1)).toBe('Count:30000:{"executor":"teammate-agent"}');
+    expect(seen.at(-1)).toEqual(['Count', expect.objectContaining({ executor: 'teammate-agent' })]);
     await expect(
       teammate.executeToolCalls([
         { id: 'c3', type: 'function', function: { name: 'Count', arguments: '{bad' } },
       ]),
     ).rejects.toThrow(SyntaxError);
+  });
+
+  it('a tool failure that survives recovery becomes the structured error result', async () => {
+    const teammate = makeAgent({
+      execute: async () => {
+        throw new Error('disk unreadable');
+      },
+    });
+    const [result] = await teammate.executeToolCalls([
+      { id: 'c1', type: 'function', function: { name: 'Broken', arguments: '{}' } },
+    ]);
+    expect(result.structuredResult.summary).toMatch(/^工具执行失败: Broken \(已尝试\d+次\)$/);
+    expect(result.content).toContain(result.structuredResult.errors?.[0] ?? 'missing');
   });
 
   it.each([
