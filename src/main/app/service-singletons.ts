@@ -113,7 +113,13 @@ import {
   UnavailableTeamRuntime,
   UnifiedTeamManager,
 } from '../teams';
-import { createTeamRuntimeServices, TaskLifecycleManager } from '../teams/runtime';
+import {
+  createDefaultClaimServices,
+  createTeamRuntimeServices,
+  setDefaultClaimServices,
+  TaskLifecycleManager,
+  taskOps,
+} from '../teams/runtime';
 import { createTeamRunModes } from '../teams/team-run-modes';
 import {
   ArtifactIndexStore,
@@ -354,6 +360,14 @@ export function createSingletons(
     toolResolution: queryRuntime.toolResolution,
     agentTools: agentHubRepository,
   });
+  // claim loops take the signed-in user's board tasks and report through the team protocol
+  setDefaultClaimServices(
+    createDefaultClaimServices({
+      board: taskOps,
+      getAuthenticatedUserId,
+      protocol: teamRuntimeServices.teamProtocolManager,
+    }),
+  );
   // team chat mentions: answers run as one-shot prompts; only the signed-in user's agents answer;
   // the mention channels reach `mentionServices.mentionRuntimeFacade`
   const mentionServices = createMentionServices({
@@ -642,6 +656,7 @@ export function createSingletons(
           (await import('../services/skills/builtin')).getBuiltinSkillsMetadata(),
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
+        taskOps,
         chatStorageAdapter,
         unifiedTeamManager,
         chatService,

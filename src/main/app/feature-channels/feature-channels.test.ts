@@ -298,6 +298,15 @@ describe('registerIPCHandlers', () => {
     ]);
   });
 
+  it('registers the ten board channels with the board alone and the five scheduler ones with the scheduler', () => {
+    const logs = captureLogs();
+    registerIPCHandlers(services({ taskScheduler: undefined, executeStoredTask: undefined }));
+    logs.stop();
+    const tasks = ipc.channels().filter((c) => c.startsWith('tasks:'));
+    expect(tasks).toHaveLength(10);
+    expect(tasks.some((c) => c === 'tasks:create' || c.startsWith('tasks:scheduler:'))).toBe(false);
+  });
+
   it('with every service registers each of the 112 channels once, and leaves a running scheduler running', () => {
     scheduler.running = true;
     const fake = () => async () => undefined;

@@ -26,7 +26,13 @@ import { registerSecurityHandlers, type SecurityManager } from './security-chann
 import { registerSkillHandlers } from './skill-channels';
 import type { SkillManager } from './skill-manager';
 import { type AppDataOperations, registerStorageHandlers } from './storage-channels';
-import { registerTaskHandlers, startTaskScheduler, type TaskOps, type TaskScheduler } from './task-channels';
+import {
+  registerTaskHandlers,
+  registerTaskSchedulerHandlers,
+  startTaskScheduler,
+  type TaskOps,
+  type TaskScheduler,
+} from './task-channels';
 import {
   registerTaskTemplateGroupHandlers,
   type TaskTemplateService,
@@ -128,8 +134,12 @@ const GROUP_SLOTS: Record<FeatureGroup, GroupSlot> = {
     return true;
   },
   tasks: ({ ipc, taskOps, taskScheduler, getAuthenticatedUserId, getAuthenticatedDeviceId }) => {
-    if (!taskOps || !taskScheduler) return false;
-    registerTaskHandlers(ipc, { taskOps, taskScheduler, getAuthenticatedUserId, getAuthenticatedDeviceId });
+    if (!taskOps && !taskScheduler) return false;
+    // the board's ten channels need only the board, the scheduler's five only the scheduler
+    if (taskOps) registerTaskHandlers(ipc, { taskOps, getAuthenticatedUserId, getAuthenticatedDeviceId });
+    if (taskScheduler) {
+      registerTaskSchedulerHandlers(ipc, { taskScheduler, getAuthenticatedUserId, getAuthenticatedDeviceId });
+    }
     return true;
   },
   chatSessions: ({ ipc, chatStorageAdapter }) => {

@@ -51,8 +51,12 @@ export interface TaskChannelServices {
   getAuthenticatedDeviceId: () => Promise<string>;
 }
 
-export function registerTaskHandlers(ipc: IpcMain, services: TaskChannelServices): void {
-  const { taskOps: board, taskScheduler: scheduler, getAuthenticatedUserId: user } = services;
+/** The ten board channels; they work per signed-in user without a scheduler. */
+export function registerTaskHandlers(
+  ipc: IpcMain,
+  services: Omit<TaskChannelServices, 'taskScheduler'>,
+): void {
+  const { taskOps: board, getAuthenticatedUserId: user } = services;
   const taskId = (value: unknown) => validateId(value, 'task id');
 
   ipc.handle('tasks:getAll', async () => board.getAll(await user()));
@@ -90,7 +94,14 @@ export function registerTaskHandlers(ipc: IpcMain, services: TaskChannelServices
     const userId = await user();
     await board.cancel(taskId(id), userId);
   });
+}
 
+/** The five scheduler channels: creating tasks and the poll's start, stop and status. */
+export function registerTaskSchedulerHandlers(
+  ipc: IpcMain,
+  services: Omit<TaskChannelServices, 'taskOps'>,
+): void {
+  const { taskScheduler: scheduler, getAuthenticatedUserId: user } = services;
   const schedule = async (_event: unknown, input: unknown) => {
     const userId = await user();
     const primaryDeviceId = await services.getAuthenticatedDeviceId();

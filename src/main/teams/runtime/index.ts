@@ -12,3 +12,8 @@ export * from './teammate-query-params';
 export * from './teammate-runtime-adapter';
 export * from './teammate-runtime-records';
 export * from './text-similarity';
+export * from './task-board-records';
+export * from './task-state-store';
+export * from './autonomous-claim-loop';
+export * from './tool-result-formatter';
+export * from './teammate-agent';

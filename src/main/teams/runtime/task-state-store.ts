@@ -1,0 +1,454 @@
+// The task board: every local user's tasks and their executions, in memory and
+// in tasks-data.json. The file is read once per process; every change rewrites
+// it whole, synchronously and atomically, so a check, its change and its write
+// never interleave with another operation on the event loop.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
+import { logger } from '../../../base/logger';
+import { createId } from '../../../shared/ids';
+import { resolveContextDataFolder, TEMP_WORK_FOLDER_NAME } from '../../context/context-data-folder';
+import {
+  type CreateTaskInput,
+  DEFAULT_EXECUTION_MODE,
+  DEFAULT_TASK_PRIORITY,
+  DEFAULT_TASK_STATUS,
+  decideTaskRuntimeDispatch,
+  isPlainMap,
+  type RescheduleTaskInput,
+  sortByBoardOrder,
+  TASKS_DATA_FILE,
+  type TaskBoardFile,
+  type TaskExecutionRecord,
+  type TaskRecord,
+  type TaskRuntimeDispatch,
+} from './task-board-records';
+
+export interface TaskBoardTables {
+  tasks: Map<string, TaskRecord>;
+  executions: Map<string, TaskExecutionRecord>;
+}
+
+export interface TaskStateStoreOptions {
+  /** Where tasks-data.json lives; asked again at every load and save. */
+  getTasksDataPath?: () => string;
+  now?: () => number;
+}
+
+/** tasks-data.json in the per-user data folder, else in "rirez-work" under the system temp folder. */
+export function getTasksDataPath(): string {
+  return path.join(resolveContextDataFolder(), TASKS_DATA_FILE);
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+export function isTaskVisibleForUser(task: TaskRecord, userId?: string): boolean {
+  if (task.deletedAt !== undefined) return false;
+  return !userId || task.userId === userId;
+}
+
+export class TaskStateStore {
+  private tables: TaskBoardTables | null = null;
+  /** Claims granted in this process (task id → claimant); never persisted. */
+  private readonly heldClaims = new Map<string, string>();
+  private readonly pathOf: () => string;
+  readonly now: () => number;
+
+  constructor(options: TaskStateStoreOptions = {}) {
+    this.pathOf = options.getTasksDataPath ?? getTasksDataPath;
+    this.now = options.now ?? Date.now;
+  }
+
+  private load(): TaskBoardTables {
+    if (this.tables) return this.tables;
+    const tables: TaskBoardTables = { tasks: new Map(), executions: new Map() };
+    this.tables = tables;
+    const filePath = this.pathOf();
+    const read = readJsonFile<Partial<TaskBoardFile>>(filePath);
+    if (read.status === 'missing') {
+      logger.info('[TaskStore] No persisted task file found, starting fresh');
+      return tables;
+    }
+    if (read.status === 'invalid' || !isPlainMap(read.value)) {
+      logger.error(
+        '[TaskStore] Failed to load tasks from disk:',
+        read.status === 'invalid' ? read.error : 'not an object',
+      );
+      // keep what may still be recovered before the next write replaces it
+      keepUnreadableFileAside(filePath);
+      return tables;
+    }
+    const entries = (list: unknown) => (Array.isArray(list) ? list : []);
+    for (const task of entries(read.value.tasks)) {
+      if (isPlainMap(task) && typeof task.id === 'string')
+        tables.tasks.set(task.id, task as unknown as TaskRecord);
+    }
+    for (const execution of entries(read.value.executions)) {
+      if (isPlainMap(execution) && typeof execution.id === 'string') {
+        tables.executions.set(execution.id, execution as unknown as TaskExecutionRecord);
+      }
+    }
+    logger.info('[TaskStore] Loaded persisted tasks from disk', {
+      tasks: tables.tasks.size,
+      executions: tables.executions.size,
+    });
+    return tables;
+  }
+
+  private save(): void {
+    const tables = this.load();
+    const board: TaskBoardFile = {
+      version: 1,
+      tasks: [...tables.tasks.values()],
+      executions: [...tables.executions.values()],
+      updatedAt: this.now(),
+    };
+    try {
+      const filePath = this.pathOf();
+      const folder = path.dirname(filePath);
+      // the temp fallback folder is shared with other accounts: owner-only
+      const mode =
+        path.basename(folder) === TEMP_WORK_FOLDER_NAME && folder.startsWith(os.tmpdir()) ? 0o700 : undefined;
+      fs.mkdirSync(folder, { recursive: true, mode });
+      writeJsonFileAtomicSync(filePath, board, 0o600);
+    } catch (error) {
+      logger.error('[TaskStore] Failed to save tasks to disk:', error);
+    }
+  }
+
+  /** Runs a change on the tables in memory, then writes the file; a throwing change writes nothing. */
+  transaction<T>(change: (tables: TaskBoardTables) => T): T {
+    const result = change(this.load());
+    this.save();
+    return result;
+  }
+
+  getTask(id: string, userId?: string): TaskRecord | null {
+    const task = this.load().tasks.get(id);
+    return task && isTaskVisibleForUser(task, userId) ? copy(task) : null;
+  }
+
+  getAllTasks(userId?: string): TaskRecord[] {
+    return [...this.load().tasks.values()].filter((task) => isTaskVisibleForUser(task, userId)).map(copy);
+  }
+
+  getExecutions(taskId: string, limit?: number, userId?: string): TaskExecutionRecord[] {
+    const tables = this.load();
+    const task = tables.tasks.get(taskId);
+    if (!task || !isTaskVisibleForUser(task, userId)) return [];
+    const list = [...tables.executions.values()]
+      .filter((execution) => execution.taskId === taskId)
+      .sort((a, b) => b.startedAt - a.startedAt);
+    return (typeof limit === 'number' && limit > 0 ? list.slice(0, limit) : list).map(copy);
+  }
+
+  deleteTask(taskId: string, userId?: string): void {
+    const tables = this.load();
+    const task = tables.tasks.get(taskId);
+    if (!task || !isTaskVisibleForUser(task, userId)) return;
+    tables.tasks.delete(taskId);
+    for (const [id, execution] of tables.executions)
+      if (execution.taskId === taskId) tables.executions.delete(id);
+    this.heldClaims.delete(taskId);
+    this.save();
+  }
+
+  holdClaim(taskId: string, agentId: string): void {
+    this.heldClaims.set(taskId, agentId);
+  }
+
+  dropClaim(taskId: string): void {
+    this.heldClaims.delete(taskId);
+  }
+
+  /** A pending task still held by the claimant that this process granted it to. */
+  isHeldByClaim(task: TaskRecord): boolean {
+    const claimant = this.heldClaims.get(task.id);
+    return claimant !== undefined && task.status === 'pending' && task.agentId === claimant;
+  }
+}
+
+/** The one board of the service process. */
+export const taskStateStore = new TaskStateStore();
+
+/**
+ * The scheduler's dispatch of a task, or null. A task claimed in this process
+ * and not yet started belongs to its claim loop, so the scheduler leaves it
+ * alone and the task never runs twice.
+ */
+export function resolveTaskRuntimeDispatch(
+  task: TaskRecord,
+  store: TaskStateStore = taskStateStore,
+): TaskRuntimeDispatch | null {
+  if (store.isHeldByClaim(task)) return null;
+  return decideTaskRuntimeDispatch(task);
+}
+
+export function canDispatchTaskViaScheduler(
+  task: TaskRecord,
+  store: TaskStateStore = taskStateStore,
+): boolean {
+  return resolveTaskRuntimeDispatch(task, store) !== null;
+}
+
+export function isClaimableTask(
+  task: TaskRecord,
+  now: number,
+  store: TaskStateStore = taskStateStore,
+): boolean {
+  return (
+    task.status === 'pending' &&
+    !canDispatchTaskViaScheduler(task, store) &&
+    !task.agentId &&
+    (task.scheduledAt === undefined || task.scheduledAt === 0 || task.scheduledAt <= now)
+  );
+}
+
+function notFound(id: string): Error {
+  return new Error(`Task not found: ${id}`);
+}
+
+/** Removes the named keys whose value is undefined, so absent fields stay absent in the file. */
+function prune<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+export type TaskOpsApi = ReturnType<typeof createTaskOps>;
+
+export function createTaskOps(store: TaskStateStore = taskStateStore) {
+  const guarded = <T>(
+    id: string,
+    userId: string | undefined,
+    change: (task: TaskRecord, tables: TaskBoardTables, now: number) => T,
+  ) =>
+    store.transaction((tables) => {
+      const task = tables.tasks.get(id);
+      if (!task || !isTaskVisibleForUser(task, userId)) throw notFound(id);
+      const result = change(task, tables, store.now());
+      task.syncStatus = 'local';
+      prune(task);
+      return result;
+    });
+
+  const openExecution = (
+    task: TaskRecord,
+    tables: TaskBoardTables,
+    startedAt: number,
+  ): TaskExecutionRecord => {
+    const execution: TaskExecutionRecord = prune({
+      id: createId('task_exec', startedAt),
+      taskId: task.id,
+      userId: task.userId,
+      syncStatus: 'local',
+      status: 'running',
+      startedAt,
+      scheduledAt: task.scheduledAt,
+      metadata: task.metadata ? copy(task.metadata) : undefined,
+    });
+    tables.executions.set(execution.id, execution);
+    task.runCount = (task.runCount ?? 0) + 1;
+    task.activeExecutionId = execution.id;
+    task.lastExecutionId = execution.id;
+    return execution;
+  };
+
+  const ensureExecutionForCompletion = (task: TaskRecord, tables: TaskBoardTables, at: number) => {
+    const active = task.activeExecutionId ? tables.executions.get(task.activeExecutionId) : undefined;
+    if (active) return active;
+    const execution = openExecution(task, tables, task.startedAt ?? at);
+    if (task.lastRunAt === undefined) task.lastRunAt = execution.startedAt;
+    return execution;
+  };
+
+  const closeExecution = (
+    execution: TaskExecutionRecord,
+    at: number,
+    outcome: { result?: string; error?: string },
+  ) => {
+    execution.completedAt = at;
+    execution.syncStatus = 'local';
+    if (outcome.error !== undefined) {
+      execution.status = 'failed';
+      execution.error = outcome.error;
+      delete execution.result;
+    } else {
+      execution.status = 'completed';
+      execution.result = outcome.result;
+      delete execution.error;
+    }
+    prune(execution);
+  };
+
+  return {
+    async create(input: CreateTaskInput): Promise<string> {
+      return store.transaction((tables) => {
+        const now = store.now();
+        const task: TaskRecord = prune({
+          id: createId('task', now),
+          userId: input.userId,
+          title: input.title as string,
+          description: input.description as string,
+          status: input.status ?? DEFAULT_TASK_STATUS,
+          priority: input.priority ?? DEFAULT_TASK_PRIORITY,
+          agentId: input.agentId,
+          scheduledAt: input.scheduledAt,
+          metadata: input.metadata !== undefined ? copy(input.metadata) : undefined,
+          primaryDeviceId: input.primaryDeviceId,
+          executionMode: input.executionMode ?? DEFAULT_EXECUTION_MODE,
+          syncStatus: 'local',
+          runCount: 0,
+          failCount: 0,
+          createdAt: now,
+          updatedAt: now,
+        });
+        tables.tasks.set(task.id, task);
+        return task.id;
+      });
+    },
+    async getById(id: string, userId?: string) {
+      return store.getTask(id, userId);
+    },
+    async getAll(userId?: string) {
+      return store.getAllTasks(userId);
+    },
+    async getByStatus(status: unknown, userId?: string) {
+      return store.getAllTasks(userId).filter((task) => task.status === status);
+    },
+    async getByAgent(agentId: string, userId?: string) {
+      return store.getAllTasks(userId).filter((task) => task.agentId === agentId);
+    },
+    async getExecutions(taskId: string, limit?: number, userId?: string) {
+      return store.getExecutions(taskId, limit, userId);
+    },
+    async getPendingTasks(userId?: string) {
+      const owned = store.getAllTasks(userId).filter((task) => task.status === 'pending' && task.userId);
+      return sortByBoardOrder(owned);
+    },
+    async getClaimableTasks(userId?: string) {
+      const now = store.now();
+      const owned = store
+        .getAllTasks(userId)
+        .filter((task) => task.userId && isClaimableTask(task, now, store));
+      return sortByBoardOrder(owned);
+    },
+    async update(id: string, changes: unknown, userId?: string) {
+      guarded(id, userId, (task, _tables, now) => {
+        const given = isPlainMap(changes) ? changes : {};
+        for (const [key, value] of Object.entries(given)) {
+          if (key === 'id' || key === 'userId') continue;
+          (task as unknown as Record<string, unknown>)[key] =
+            key === 'metadata' && value !== undefined ? copy(value) : value;
+        }
+        task.updatedAt = now;
+      });
+    },
+    async delete(id: string, userId?: string) {
+      store.deleteTask(id, userId);
+    },
+    async start(id: string, userId?: string) {
+      guarded(id, userId, (task, tables, now) => {
+        store.dropClaim(id);
+        openExecution(task, tables, now);
+        task.status = 'in_progress';
+        task.startedAt = now;
+        task.updatedAt = now;
+        task.lastRunAt = now;
+      });
+    },
+    async complete(id: string, result: unknown, userId?: string) {
+      guarded(id, userId, (task, tables, now) => {
+        store.dropClaim(id);
+        const execution = ensureExecutionForCompletion(task, tables, now);
+        task.status = 'completed';
+        task.completedAt = now;
+        task.updatedAt = now;
+        task.lastSuccessAt = now;
+        task.result = result as string;
+        delete task.error;
+        delete task.activeExecutionId;
+        closeExecution(execution, now, { result: result as string });
+      });
+    },
+    async fail(id: string, error: unknown, userId?: string) {
+      guarded(id, userId, (task, tables, now) => {
+        store.dropClaim(id);
+        const execution = ensureExecutionForCompletion(task, tables, now);
+        task.status = 'failed';
+        task.completedAt = now;
+        task.updatedAt = now;
+        task.lastFailureAt = now;
+        task.error = error as string;
+        task.failCount = (task.failCount ?? 0) + 1;
+        delete task.result;
+        delete task.activeExecutionId;
+        closeExecution(execution, now, { error: error as string });
+      });
+    },
+    async reschedule(id: string, input: RescheduleTaskInput, userId?: string) {
+      guarded(id, userId, (task, tables, now) => {
+        const at = input.completedAt ?? now;
+        const execution = ensureExecutionForCompletion(task, tables, at);
+        task.status = 'pending';
+        task.scheduledAt = input.scheduledAt;
+        task.result = input.result;
+        task.error = input.error;
+        task.completedAt = at;
+        task.updatedAt = at;
+        delete task.activeExecutionId;
+        if (input.error !== undefined) {
+          task.lastFailureAt = at;
+          task.failCount = (task.failCount ?? 0) + 1;
+          closeExecution(execution, at, { error: input.error });
+        } else {
+          task.lastSuccessAt = at;
+          closeExecution(execution, at, { result: input.result });
+        }
+      });
+    },
+    async cancel(id: string, userId?: string) {
+      guarded(id, userId, (task, tables, now) => {
+        store.dropClaim(id);
+        task.status = 'cancelled';
+        task.updatedAt = now;
+        if (task.activeExecutionId) {
+          const execution = tables.executions.get(task.activeExecutionId);
+          if (execution) {
+            execution.status = 'cancelled';
+            execution.completedAt = now;
+          }
+          delete task.activeExecutionId;
+        }
+      });
+    },
+    async claim(id: string, agentId: string, userId?: string): Promise<boolean> {
+      return store.transaction((tables) => {
+        const task = tables.tasks.get(id);
+        if (!task || !task.userId || (userId && task.userId !== userId)) return false;
+        const now = store.now();
+        if (!isClaimableTask(task, now, store)) return false;
+        task.agentId = agentId;
+        task.updatedAt = now;
+        task.syncStatus = 'local';
+        store.holdClaim(id, agentId);
+        return true;
+      });
+    },
+    async releaseClaim(id: string, agentId: string, userId?: string): Promise<boolean> {
+      return store.transaction((tables) => {
+        const task = tables.tasks.get(id);
+        if (!task || !task.userId || (userId && task.userId !== userId)) return false;
+        if (task.agentId !== agentId || task.status !== 'pending') return false;
+        delete task.agentId;
+        task.updatedAt = store.now();
+        task.syncStatus = 'local';
+        store.dropClaim(id);
+        return true;
+      });
+    },
+  };
+}
+
+/** The task operations over the one board. */
+export const taskOps = createTaskOps(taskStateStore);
