@@ -25,7 +25,11 @@ describe('BrowserAutomationClient contexts', () => {
     fail = false;
     const made = await client.createContext('a ', { viewport: { width: 1920, height: 1080 } });
     expect(made).toEqual({ id: 'ctx-1700', name: 'a ', status: 'idle', createdAt: 1700 });
-    expect(calls.at(-1)).toEqual(['browser:createContext', 'ctx-1700', { viewport: { width: 1920, height: 1080 } }]);
+    expect(calls.at(-1)).toEqual([
+      'browser:createContext',
+      'ctx-1700',
+      { viewport: { width: 1920, height: 1080 } },
+    ]);
     fail = true;
     await expect(client.closeContext('ctx-1700')).rejects.toThrow();
     expect(client.getContexts()).toHaveLength(1);
