@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageBridge } from '../../../../test/fake-page-bridge';
 import type { BrowserAutomationClient, BrowserContextInfo } from '../../clients/browser-automation-client';
 import type { CapabilityCatalogEntry } from '../../clients/capability-catalog-client';
 import { BrowserAutomationPage } from './BrowserAutomationPage';
@@ -341,5 +342,36 @@ describe('timers', () => {
     expect(client.navigate).toHaveBeenCalledWith('ctx-2', 'http://127.0.0.1:9/');
     // the selection stays on the first context
     expect(screen.getAllByTestId('history-row')).toHaveLength(1);
+  });
+});
+
+describe('pushed agent screenshots', () => {
+  it('reads the pushed file and adds it with its type, while an empty reply adds nothing', async () => {
+    const bridge = installFakePageBridge();
+    bridge.handle('screenshot:readFile', (filePath) =>
+      String(filePath).startsWith('/shots/') ? 'SlBH' : null,
+    );
+    try {
+      await show(fakeClient(), catalogOf(TOOLS.map((t) => entry(t))));
+      await act(async () => {
+        bridge.push('browser:screenshot-taken', {
+          filePath: '/elsewhere/x.png',
+          mimeType: 'image/png',
+          timestamp: 5,
+        });
+        bridge.push('browser:screenshot-taken', {
+          filePath: '/shots/a.jpg',
+          mimeType: 'image/jpeg',
+          timestamp: 6,
+        });
+      });
+      await act(async () => {});
+      const images = within(screen.getByRole('region', { name: '截图记录' })).getAllByRole('img');
+      expect(images.map((image) => image.getAttribute('src'))).toEqual(['data:image/jpeg;base64,SlBH']);
+      cleanup();
+      expect(bridge.listenerCount('browser:screenshot-taken')).toBe(0);
+    } finally {
+      bridge.uninstall();
+    }
   });
 });
