@@ -82,5 +82,9 @@ describe('the browser screen', () => {
     await expect.poll(() => consoleCard.textContent(), { timeout: 15_000 }).toContain('clicked buy');
     expect(await consoleCard.textContent()).toContain('shop page ready');
     await checkScreenInBothThemes(page, { name: 'browser-page-session', screenshot: true, fullPage: true });
+    await page.getByRole('button', { name: '浏览器', exact: true }).click();
+    await page.getByRole('button', { name: '诊断' }).click();
+    await page.getByRole('region', { name: '诊断报告' }).waitFor();
+    await checkScreenInBothThemes(page, { name: 'browser-page-management', screenshot: true });
   });
 });
