@@ -3,12 +3,13 @@
 // reconciled with the service), sends the one page id the screen opens, and
 // turns a `success: false` reply of the capture and ref operations into an
 // exception.
+
+import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
 import type {
   AccessibilitySnapshotResult,
   ChromiumDownloadStatus,
   InstalledBrowser,
 } from '../../shared/browser-records';
-import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
 import { BROWSER_LIFECYCLE_CHANNELS, IPC_CHANNELS } from '../../shared/channels/service-channels';
 import { type BridgeInvoke, bridgeInvoke } from './page-bridge';
 
@@ -233,7 +234,14 @@ export class BrowserAutomationClient {
   }
 
   async clickRef(contextId: string, ref: string, options?: Options): Promise<void> {
-    await this.sendChecked('clickRef', IPC_CHANNELS.BROWSER_CLICK_REF, contextId, BROWSER_PAGE_ID, ref, options);
+    await this.sendChecked(
+      'clickRef',
+      IPC_CHANNELS.BROWSER_CLICK_REF,
+      contextId,
+      BROWSER_PAGE_ID,
+      ref,
+      options,
+    );
   }
 
   async typeRef(contextId: string, ref: string, text: string, options?: Options): Promise<void> {
@@ -253,7 +261,13 @@ export class BrowserAutomationClient {
   }
 
   async highlightRef(contextId: string, ref: string): Promise<void> {
-    await this.sendChecked('highlightRef', IPC_CHANNELS.BROWSER_HIGHLIGHT_REF, contextId, BROWSER_PAGE_ID, ref);
+    await this.sendChecked(
+      'highlightRef',
+      IPC_CHANNELS.BROWSER_HIGHLIGHT_REF,
+      contextId,
+      BROWSER_PAGE_ID,
+      ref,
+    );
   }
 
   async hoverRef(contextId: string, ref: string): Promise<void> {
