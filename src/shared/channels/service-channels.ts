@@ -110,3 +110,10 @@ export const IPC_CHANNELS = {
 
 export type ServiceChannelKey = keyof typeof IPC_CHANNELS;
 export type ServiceChannelName = (typeof IPC_CHANNELS)[ServiceChannelKey];
+
+/** The context and page lifecycle channels of the browser, named outside the fixed table. */
+export const BROWSER_LIFECYCLE_CHANNELS = {
+  createContext: 'browser:createContext',
+  closeContext: 'browser:closeContext',
+  createPage: 'browser:createPage',
+} as const;

@@ -1,0 +1,90 @@
+// The browser screen in the signed-in window against the running service,
+// with headless Chromium behind the browser channels and a loopback page.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserRuntimeConfig } from '../../src/main/browser/browser-runtime-config';
+import { checkScreenInBothThemes } from './screen-check';
+import { type SignedInService, startSignedInService } from './signed-in-service';
+
+const TEST_PAGE = `<!doctype html><html><head><title>Shop</title></head><body>
+<h1>Shop</h1><button onclick="console.log('clicked buy')">Buy</button>
+<script>console.log('shop page ready')</script></body></html>`;
+
+let run: SignedInService;
+let site: http.Server;
+let siteUrl: string;
+let page: Page;
+const previousMode = process.env.RIREZ_BROWSER_RUNTIME_MODE;
+
+beforeAll(async () => {
+  site = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(TEST_PAGE);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  process.env.RIREZ_BROWSER_RUNTIME_MODE = 'local';
+  // the mode is read when the browser modules load, before this runs
+  browserRuntimeConfig.reset();
+  run = await startSignedInService();
+  const address = new URL(run.mainAddress);
+  address.hash = '#/browser';
+  page = await run.openScreen(address.toString(), {
+    name: 'browser-page',
+    screenshot: true,
+    viewport: { width: 1440, height: 900 },
+    ready: (opened) => opened.getByRole('heading', { name: '浏览器自动化' }).waitFor(),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await new Promise((resolve) => site?.close(resolve));
+  if (previousMode === undefined) delete process.env.RIREZ_BROWSER_RUNTIME_MODE;
+  else process.env.RIREZ_BROWSER_RUNTIME_MODE = previousMode;
+  browserRuntimeConfig.reset();
+});
+
+describe('the browser screen', () => {
+  it('shows an agent screenshot pushed by the screenshot tool in 截图记录, launching the local browser', async () => {
+    const result = (await page.evaluate(async () => {
+      const tools = (
+        window.api as unknown as { tools: { execute(name: string, input: unknown): Promise<unknown> } }
+      ).tools;
+      return tools.execute('browser_screenshot', {});
+    })) as { success: boolean; error?: string };
+    expect(result.error ?? 'no error').toBe('no error');
+    const shots = page.getByRole('region', { name: '截图记录' }).getByRole('img');
+    await expect.poll(() => shots.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await shots.first().getAttribute('src')).toMatch(/^data:image\/\w+;base64,./);
+  });
+  it('creates a session that navigates, snapshots, clicks a ref and shows the page console', {
+    timeout: 90_000,
+  }, async () => {
+    await page.getByRole('button', { name: '新建会话' }).click();
+    await page.getByPlaceholder('例如: 测试页面').fill('shop');
+    await page.getByRole('dialog').getByPlaceholder('https://example.com').fill(siteUrl);
+    await page.getByRole('button', { name: '创建', exact: true }).click();
+    const row = page.locator('.browser-context', { hasText: 'shop' });
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain(siteUrl);
+    await expect.poll(() => row.textContent()).toContain('空闲');
+
+    await row.getByRole('button', { name: /shop/ }).click();
+    await page.getByRole('button', { name: '刷新快照' }).click();
+    const snapshot = page.getByTestId('aria-snapshot');
+    await expect.poll(() => snapshot.textContent(), { timeout: 20_000 }).toContain('Buy');
+    const line = snapshot.locator('.browser-snapshot-line', { hasText: 'Buy' });
+    await line.getByRole('button', { name: /^点击 e\d+$/ }).click();
+
+    const consoleCard = page.getByRole('region', { name: 'Console 观测' });
+    await expect.poll(() => consoleCard.textContent(), { timeout: 15_000 }).toContain('clicked buy');
+    expect(await consoleCard.textContent()).toContain('shop page ready');
+    await checkScreenInBothThemes(page, { name: 'browser-page-session', screenshot: true, fullPage: true });
+    await page.getByRole('button', { name: '浏览器', exact: true }).click();
+    await page.getByRole('button', { name: '诊断' }).click();
+    await page.getByRole('region', { name: '诊断报告' }).waitFor();
+    await checkScreenInBothThemes(page, { name: 'browser-page-management', screenshot: true });
+  });
+});
