@@ -50,11 +50,15 @@ export interface NormalizedPromptMessages {
   messages: QueryMessage[];
 }
 
-/** Ids and timestamps count every input message, system messages included. */
+/**
+ * Ids ("<idPrefix>_<now>_<index>") and timestamps count every input message,
+ * system messages included. The teammate runs share this with their own prefix.
+ */
 export function normalizePromptMessages(
   input: readonly PromptRunMessage[],
   agentId: string,
   now: number,
+  idPrefix = 'prompt_cp_msg',
 ): NormalizedPromptMessages {
   const systemTexts: string[] = [];
   const messages: QueryMessage[] = [];
@@ -65,7 +69,7 @@ export function normalizePromptMessages(
       return;
     }
     const queryMessage: QueryMessage = {
-      id: `prompt_cp_msg_${now}_${index}`,
+      id: `${idPrefix}_${now}_${index}`,
       agentId,
       role: message.role,
       content: message.content,

@@ -11,6 +11,11 @@ import {
   type DialogConfig,
 } from '../../dialog/dialog-config';
 import type { RuntimeMessage } from '../../dialog/runtime-messages';
+import {
+  copyPromptMessage,
+  type NormalizedPromptMessages,
+  normalizePromptMessages,
+} from '../../runtime/prompt-run-messages';
 import type { QueryMessage, QueryParams } from '../../runtime/query-records';
 import type { ToolUseContext } from '../../runtime/runtime-tool-records';
 import type { TeammateRuntimeContext } from './teammate-runtime-records';
@@ -19,62 +24,20 @@ export const TEAMMATE_TEMPERATURE = 0.7;
 export const TEAMMATE_MAX_TOKENS = 4096;
 export const TEAMMATE_MAX_SKILL_CALLS = 5;
 
-/** The optional `RuntimeMessage` fields that travel with a message. */
-export const TEAMMATE_MESSAGE_FIELDS = [
-  'toolCallId',
-  'toolCalls',
-  'artifactId',
-  'artifactUri',
-  'artifactPath',
-  'originalLength',
-  'visibleLength',
-  'contentKind',
-  'truncated',
-] as const;
-
-function copyFields(from: object, to: object): void {
-  for (const field of TEAMMATE_MESSAGE_FIELDS) {
-    const value = (from as Record<string, unknown>)[field];
-    if (value !== undefined) (to as Record<string, unknown>)[field] = value;
-  }
-}
-
+/** A message's role, content and the optional fields that travel with it. */
 export function toRuntimeMessage(message: RuntimeMessage | QueryMessage): RuntimeMessage {
-  const copy: RuntimeMessage = { role: message.role, content: message.content };
-  copyFields(message, copy);
-  return copy;
+  return copyPromptMessage(message);
 }
 
-export interface ControlPlaneMessages {
-  systemPrompt?: string;
-  messages: QueryMessage[];
-}
+export type ControlPlaneMessages = NormalizedPromptMessages;
 
-/** Ids and timestamps count every position, system messages included. */
+/** Ids ("teammate_cp_msg_<now>_<index>") and timestamps count every position, system messages included. */
 export function normalizeMessagesForControlPlane(
   messages: readonly RuntimeMessage[],
   agentId: string,
   now: number,
 ): ControlPlaneMessages {
-  const system: string[] = [];
-  const out: QueryMessage[] = [];
-  messages.forEach((message, index) => {
-    if (message.role === 'system') {
-      const text = typeof message.content === 'string' ? message.content.trim() : '';
-      if (text !== '') system.push(text);
-      return;
-    }
-    const queryMessage: QueryMessage = {
-      id: `teammate_cp_msg_${now}_${index}`,
-      agentId,
-      role: message.role,
-      content: message.content,
-      timestamp: now + index,
-    };
-    copyFields(message, queryMessage);
-    out.push(queryMessage);
-  });
-  return { systemPrompt: system.length > 0 ? system.join('\n\n') : undefined, messages: out };
+  return normalizePromptMessages(messages, agentId, now, 'teammate_cp_msg');
 }
 
 function trimmedText(value: unknown): string | undefined {
