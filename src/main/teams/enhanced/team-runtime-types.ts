@@ -3,6 +3,7 @@
 // teammates run directly. Nothing here is persisted.
 import type { AgentRecord } from '../../../shared/agent-hub-records';
 import type { RuntimeContext } from '../../../shared/runtime-context';
+import type { PromptRunInput, PromptRunResult } from '../../runtime/prompt-run-records';
 import type { TeammateAgent } from '../runtime/teammate-agent';
 import type { TeammateTaskInput, TeammateTaskResult as TeammateRunResult } from '../runtime/teammate-runtime-records';
 import type { TeamCollaborationMode } from '../team-records';
@@ -155,6 +156,8 @@ export interface TeamRuntimeHost {
     teamId: string,
     options: { taskId?: string; runId?: string; reason?: string },
   ): string[];
+  /** The one-shot prompt runner (leader planning). */
+  runPrompt(input: PromptRunInput): Promise<PromptRunResult>;
   /** The teammate adapter's task run. */
   runTeammateTask(input: TeammateTaskInput): Promise<TeammateRunResult>;
   now(): number;
