@@ -8,22 +8,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { createQueryRuntimeKit } from '../../../test/query-runtime-kit';
 import { loadOsKeychain } from '../../platform/keychain';
 import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import type { AgentRecord } from '../../shared/agent-hub-records';
-import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { DialogEngineFactory } from '../dialog/dialog-engine-factory';
 import { AIGateway } from '../gateway/ai-gateway';
 import { createKeychainStore } from '../gateway/keychain-store';
-import { unavailableMcpRuntimeServers } from '../mcp/mcp-runtime-servers';
 import type { PromptRunInput } from '../runtime/prompt-run-records';
-import { PromptRunner } from '../runtime/prompt-runner';
-import { QueryContextAssembler } from '../runtime/query-context-assembler';
-import { QueryControlPlane } from '../runtime/query-control-plane';
-import { QueryRuntimeKernel } from '../runtime/query-runtime-kernel';
-import { RuntimeOrchestrationFacade } from '../runtime/runtime-orchestration-facade';
-import { RuntimeToolResolution } from '../runtime/runtime-tool-resolution';
+import type { PromptRunner } from '../runtime/prompt-runner';
 import type { MentionTeamContext } from './mention-records';
 import { MentionRuntimeAdapter } from './mention-runtime-adapter';
 import { createMentionServices } from './mention-services';
@@ -49,40 +43,7 @@ beforeAll(async () => {
     apiKey: 'sk-fake',
   });
   factory = new DialogEngineFactory({ gateway: fakeGateway.gateway });
-  const taskStates = new OrchestrationTaskStateStore();
-  const kernel = new QueryRuntimeKernel({
-    engines: factory,
-    getModelConfig: () => null,
-    resolveToolDefinition: async () => undefined,
-    getAgentSkills: async () => [],
-  });
-  const assembler = new QueryContextAssembler({
-    buildEnhancedSystemPrompt: (_agent, base) => base ?? '',
-    collectRoutingHints: () => [],
-    coreFiles: { getAgentFileContext: async () => [], recordPromptInjection: async () => undefined },
-    recall: { buildRecallPrompt: async () => undefined },
-    autoMemory: { buildContextPrompt: async () => undefined },
-    taskStates,
-    drainNotifications: () => '',
-  });
-  const plane = new QueryControlPlane({
-    kernel,
-    assembler,
-    taskStates,
-    coreFileEvolution: {
-      observeQueryOutcome: async () => undefined,
-      recordCompactionFlush: async () => undefined,
-    },
-  });
-  runner = new PromptRunner({
-    facade: new RuntimeOrchestrationFacade(plane),
-    toolResolution: new RuntimeToolResolution({
-      registry: new CapabilityRegistry(),
-      connectorActions: () => [],
-      filterAppAuthorizationToolIds: async (ids) => [...ids],
-      mcp: unavailableMcpRuntimeServers,
-    }),
-  });
+  ({ runner } = createQueryRuntimeKit({ engines: factory, taskStates: new OrchestrationTaskStateStore() }));
 });
 afterAll(async () => {
   factory.dispose();

@@ -3,13 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { createQueryRuntimeKit } from '../../../test/query-runtime-kit';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { DialogEngineFactory } from '../dialog/dialog-engine-factory';
-import { QueryContextAssembler } from './query-context-assembler';
-import { QueryControlPlane } from './query-control-plane';
-import { QueryRuntimeKernel } from './query-runtime-kernel';
 import type { RuntimeOrchestrationEvent } from './runtime-orchestration-events';
-import { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
 
 describe('runtimeOrchestrationFacade with the real engine', () => {
   let fake: FakeProviderServer;
@@ -42,33 +39,11 @@ describe('runtimeOrchestrationFacade with the real engine', () => {
     fake.enqueue({ text: 'All done' });
     const taskStates = new OrchestrationTaskStateStore();
     const observed: boolean[] = [];
-    const kernel = new QueryRuntimeKernel({
+    const { facade } = createQueryRuntimeKit({
       engines: factory,
-      getModelConfig: () => null,
-      resolveToolDefinition: async () => undefined,
-      getAgentSkills: async () => [],
-    });
-    const assembler = new QueryContextAssembler({
-      buildEnhancedSystemPrompt: (_agent, base) => base ?? '',
-      collectRoutingHints: () => [],
-      coreFiles: { getAgentFileContext: async () => [], recordPromptInjection: async () => undefined },
-      recall: { buildRecallPrompt: async () => undefined },
-      autoMemory: { buildContextPrompt: async () => undefined },
       taskStates,
-      drainNotifications: () => '',
+      observeQueryOutcome: (success) => void observed.push(success),
     });
-    const plane = new QueryControlPlane({
-      kernel,
-      assembler,
-      taskStates,
-      coreFileEvolution: {
-        observeQueryOutcome: async (input) => {
-          observed.push(input.success);
-        },
-        recordCompactionFlush: async () => undefined,
-      },
-    });
-    const facade = new RuntimeOrchestrationFacade(plane);
     const records: RuntimeOrchestrationEvent[] = [];
     const result = await facade.executeQuery({
       params: {

@@ -5,25 +5,17 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { createCapabilityEngines, createQueryRuntimeKit } from '../../../test/query-runtime-kit';
 import type { Capability } from '../../shared/capabilities';
 import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
-import { CapabilityRouter } from '../capabilities/capability-router';
-import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
 import { PermissionPipeline } from '../capabilities/permission-pipeline';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { ASK_USER_PAUSE_HEADING } from '../dialog/ask-user-pause';
-import { DialogEngineFactory } from '../dialog/dialog-engine-factory';
+import type { DialogEngineFactory } from '../dialog/dialog-engine-factory';
 import type { DialogEvent, ToolProgressEvent } from '../dialog/dialog-events';
-import { unavailableMcpRuntimeServers } from '../mcp/mcp-runtime-servers';
-import { PromptRunner } from '../runtime/prompt-runner';
-import { QueryContextAssembler } from '../runtime/query-context-assembler';
-import { QueryControlPlane } from '../runtime/query-control-plane';
-import { QueryRuntimeKernel } from '../runtime/query-runtime-kernel';
-import { RuntimeOrchestrationFacade } from '../runtime/runtime-orchestration-facade';
+import type { PromptRunner } from '../runtime/prompt-runner';
 import { RuntimeTaskManager } from '../runtime/runtime-task-manager';
-import { RuntimeToolResolution } from '../runtime/runtime-tool-resolution';
-import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import { createAgentDelegationHandler } from './agent-delegation-tool';
 import { registerOrchestrationCapabilities } from './orchestration-capabilities';
 import { SubagentCommunicationHub } from './subagent-channels';
@@ -95,44 +87,9 @@ beforeAll(async () => {
     }),
   );
   registerSubagentControlCapabilities({ registry, taskStates });
-  const router = new CapabilityRouter({ registry, governance: new GovernanceInterceptor() });
-  factory = new DialogEngineFactory({
-    gateway: fakeGateway.gateway,
-    toolExecutor: new CapabilityToolExecutor(router, { registry }),
-    services: { taskState: taskStates },
-  });
-  const kernel = new QueryRuntimeKernel({
-    engines: factory,
-    getModelConfig: () => null,
-    resolveToolDefinition: async () => undefined,
-    getAgentSkills: async () => [],
-  });
-  const assembler = new QueryContextAssembler({
-    buildEnhancedSystemPrompt: (_agent, base) => base ?? '',
-    collectRoutingHints: () => [],
-    coreFiles: { getAgentFileContext: async () => [], recordPromptInjection: async () => undefined },
-    recall: { buildRecallPrompt: async () => undefined },
-    autoMemory: { buildContextPrompt: async () => undefined },
-    taskStates,
-    drainNotifications: () => '',
-  });
-  const plane = new QueryControlPlane({
-    kernel,
-    assembler,
-    taskStates,
-    coreFileEvolution: {
-      observeQueryOutcome: async () => undefined,
-      recordCompactionFlush: async () => undefined,
-    },
-  });
-  const facade = new RuntimeOrchestrationFacade(plane);
-  const toolResolution = new RuntimeToolResolution({
-    registry,
-    connectorActions: () => [],
-    filterAppAuthorizationToolIds: async (ids) => [...ids],
-    mcp: unavailableMcpRuntimeServers,
-  });
-  runner = new PromptRunner({ facade, toolResolution });
+  factory = createCapabilityEngines(fakeGateway.gateway, registry, taskStates);
+  const kit = createQueryRuntimeKit({ engines: factory, taskStates, registry });
+  runner = kit.runner;
   manager = new SubagentManager({
     runPromptViaDialogEngine: runner.runPromptViaDialogEngine,
     taskStates,
@@ -145,8 +102,8 @@ beforeAll(async () => {
     agentHandler: createAgentDelegationHandler({
       subagentManager: manager,
       taskStates,
-      toolCatalog: toolResolution,
-      getQueryState: (queryId) => facade.getQueryState(queryId),
+      toolCatalog: kit.toolResolution,
+      getQueryState: (queryId) => kit.facade.getQueryState(queryId),
     }),
   });
 });

@@ -3,18 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { createCapabilityEngines, createQueryRuntimeKit } from '../../../test/query-runtime-kit';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
-import { CapabilityRouter } from '../capabilities/capability-router';
-import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
-import { DialogEngineFactory } from '../dialog/dialog-engine-factory';
-import { QueryContextAssembler } from '../runtime/query-context-assembler';
-import { QueryControlPlane } from '../runtime/query-control-plane';
-import { QueryRuntimeKernel } from '../runtime/query-runtime-kernel';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
-import { RuntimeOrchestrationFacade } from '../runtime/runtime-orchestration-facade';
 import { RuntimeTaskManager } from '../runtime/runtime-task-manager';
-import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import { registerOrchestrationCapabilities } from './orchestration-capabilities';
 
 let fake: FakeProviderServer;
@@ -35,36 +28,8 @@ describe('orchestration tools in a query of the runtime', () => {
     const taskStates = new OrchestrationTaskStateStore();
     const runtimeTasks = new RuntimeTaskManager({ outputDir: process.env.ROVID_TEST_ROOT as string });
     registerOrchestrationCapabilities({ registry, taskStates, runtimeTasks });
-    const router = new CapabilityRouter({ registry, governance: new GovernanceInterceptor() });
-    const factory = new DialogEngineFactory({
-      gateway: fakeGateway.gateway,
-      toolExecutor: new CapabilityToolExecutor(router, { registry }),
-      services: { taskState: taskStates },
-    });
-    const kernel = new QueryRuntimeKernel({
-      engines: factory,
-      getModelConfig: () => null,
-      resolveToolDefinition: async () => undefined,
-      getAgentSkills: async () => [],
-    });
-    const assembler = new QueryContextAssembler({
-      buildEnhancedSystemPrompt: (_agent, base) => base ?? '',
-      collectRoutingHints: () => [],
-      coreFiles: { getAgentFileContext: async () => [], recordPromptInjection: async () => undefined },
-      recall: { buildRecallPrompt: async () => undefined },
-      autoMemory: { buildContextPrompt: async () => undefined },
-      taskStates,
-      drainNotifications: () => '',
-    });
-    const plane = new QueryControlPlane({
-      kernel,
-      assembler,
-      taskStates,
-      coreFileEvolution: {
-        observeQueryOutcome: async () => undefined,
-        recordCompactionFlush: async () => undefined,
-      },
-    });
+    const factory = createCapabilityEngines(fakeGateway.gateway, registry, taskStates);
+    const { facade } = createQueryRuntimeKit({ engines: factory, taskStates, registry });
     const spec = (name: string) => {
       const capability = registry.get(`tool:${name}`);
       return { name, description: capability?.description ?? '', inputSchema: capability?.parameters ?? {} };
@@ -79,7 +44,7 @@ describe('orchestration tools in a query of the runtime', () => {
     );
     const records: RuntimeOrchestrationEvent[] = [];
     try {
-      const result = await new RuntimeOrchestrationFacade(plane).executeQuery({
+      const result = await facade.executeQuery({
         params: {
           sessionId: 'chat-session',
           agentId: 'agent-1',

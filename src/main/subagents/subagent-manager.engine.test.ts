@@ -4,19 +4,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { createCapabilityEngines, createQueryRuntimeKit } from '../../../test/query-runtime-kit';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
-import { CapabilityRouter } from '../capabilities/capability-router';
-import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
-import { DialogEngineFactory } from '../dialog/dialog-engine-factory';
-import { unavailableMcpRuntimeServers } from '../mcp/mcp-runtime-servers';
-import { PromptRunner } from '../runtime/prompt-runner';
-import { QueryContextAssembler } from '../runtime/query-context-assembler';
-import { QueryControlPlane } from '../runtime/query-control-plane';
-import { QueryRuntimeKernel } from '../runtime/query-runtime-kernel';
-import { RuntimeOrchestrationFacade } from '../runtime/runtime-orchestration-facade';
-import { RuntimeToolResolution } from '../runtime/runtime-tool-resolution';
-import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
+import type { DialogEngineFactory } from '../dialog/dialog-engine-factory';
 import { SubagentCommunicationHub } from './subagent-channels';
 import { registerSubagentControlCapabilities } from './subagent-control-tools';
 import { SubagentManager } from './subagent-manager';
@@ -36,45 +27,8 @@ beforeAll(async () => {
   const registry = new CapabilityRegistry();
   taskStates = new OrchestrationTaskStateStore();
   registerSubagentControlCapabilities({ registry, taskStates });
-  const router = new CapabilityRouter({ registry, governance: new GovernanceInterceptor() });
-  factory = new DialogEngineFactory({
-    gateway: fakeGateway.gateway,
-    toolExecutor: new CapabilityToolExecutor(router, { registry }),
-    services: { taskState: taskStates },
-  });
-  const kernel = new QueryRuntimeKernel({
-    engines: factory,
-    getModelConfig: () => null,
-    resolveToolDefinition: async () => undefined,
-    getAgentSkills: async () => [],
-  });
-  const assembler = new QueryContextAssembler({
-    buildEnhancedSystemPrompt: (_agent, base) => base ?? '',
-    collectRoutingHints: () => [],
-    coreFiles: { getAgentFileContext: async () => [], recordPromptInjection: async () => undefined },
-    recall: { buildRecallPrompt: async () => undefined },
-    autoMemory: { buildContextPrompt: async () => undefined },
-    taskStates,
-    drainNotifications: () => '',
-  });
-  const plane = new QueryControlPlane({
-    kernel,
-    assembler,
-    taskStates,
-    coreFileEvolution: {
-      observeQueryOutcome: async () => undefined,
-      recordCompactionFlush: async () => undefined,
-    },
-  });
-  const runner = new PromptRunner({
-    facade: new RuntimeOrchestrationFacade(plane),
-    toolResolution: new RuntimeToolResolution({
-      registry,
-      connectorActions: () => [],
-      filterAppAuthorizationToolIds: async (ids) => [...ids],
-      mcp: unavailableMcpRuntimeServers,
-    }),
-  });
+  factory = createCapabilityEngines(fakeGateway.gateway, registry, taskStates);
+  const { runner } = createQueryRuntimeKit({ engines: factory, taskStates, registry });
   manager = new SubagentManager({
     runPromptViaDialogEngine: runner.runPromptViaDialogEngine,
     taskStates,

@@ -5,22 +5,12 @@
 // the fake provider server through the real AI gateway.
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { createCapabilityEngines, createQueryRuntimeKit } from '../../../test/query-runtime-kit';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
-import { CapabilityRouter } from '../capabilities/capability-router';
-import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
-import { DialogEngineFactory } from '../dialog/dialog-engine-factory';
-import { unavailableMcpRuntimeServers } from '../mcp/mcp-runtime-servers';
 import { isResolvableModelId } from '../models/model-id-provider';
 import type { PromptRunInput } from '../runtime/prompt-run-records';
-import { PromptRunner } from '../runtime/prompt-runner';
-import { QueryContextAssembler } from '../runtime/query-context-assembler';
-import { QueryControlPlane } from '../runtime/query-control-plane';
-import { QueryRuntimeKernel } from '../runtime/query-runtime-kernel';
-import { RuntimeOrchestrationFacade } from '../runtime/runtime-orchestration-facade';
 import { RuntimeTaskManager } from '../runtime/runtime-task-manager';
-import { RuntimeToolResolution } from '../runtime/runtime-tool-resolution';
-import { CapabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import { registerOrchestrationCapabilities } from '../subagents/orchestration-capabilities';
 import { resolveConfiguredRuntimeToolIdsForAgent } from './runtime/agent-configured-tools';
 import { createTeamManagerKit, type TeamManagerKit } from './team-manager-fakes';
@@ -50,44 +40,8 @@ export async function createTeamModeRuntimeKit(): Promise<TeamModeRuntimeKit> {
   const taskStates = new OrchestrationTaskStateStore();
   const runtimeTasks = new RuntimeTaskManager({ outputDir: process.env.ROVID_TEST_ROOT as string });
   registerOrchestrationCapabilities({ registry, taskStates, runtimeTasks });
-  const router = new CapabilityRouter({ registry, governance: new GovernanceInterceptor() });
-  const engines = new DialogEngineFactory({
-    gateway: fakeGateway.gateway,
-    toolExecutor: new CapabilityToolExecutor(router, { registry }),
-    services: { taskState: taskStates },
-  });
-  const kernel = new QueryRuntimeKernel({
-    engines,
-    getModelConfig: () => null,
-    resolveToolDefinition: async () => undefined,
-    getAgentSkills: async () => [],
-  });
-  const assembler = new QueryContextAssembler({
-    buildEnhancedSystemPrompt: (_agent, base) => base ?? '',
-    collectRoutingHints: () => [],
-    coreFiles: { getAgentFileContext: async () => [], recordPromptInjection: async () => undefined },
-    recall: { buildRecallPrompt: async () => undefined },
-    autoMemory: { buildContextPrompt: async () => undefined },
-    taskStates,
-    drainNotifications: () => '',
-  });
-  const plane = new QueryControlPlane({
-    kernel,
-    assembler,
-    taskStates,
-    coreFileEvolution: {
-      observeQueryOutcome: async () => undefined,
-      recordCompactionFlush: async () => undefined,
-    },
-  });
-  const facade = new RuntimeOrchestrationFacade(plane);
-  const toolResolution = new RuntimeToolResolution({
-    registry,
-    connectorActions: () => [],
-    filterAppAuthorizationToolIds: async (ids) => [...ids],
-    mcp: unavailableMcpRuntimeServers,
-  });
-  const runner = new PromptRunner({ facade, toolResolution });
+  const engines = createCapabilityEngines(fakeGateway.gateway, registry, taskStates);
+  const { runner, toolResolution } = createQueryRuntimeKit({ engines, taskStates, registry });
   const kit = await createTeamManagerKit();
   const prompts: PromptRunInput[] = [];
   const dispose = kit.dispose;

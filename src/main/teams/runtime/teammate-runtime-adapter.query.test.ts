@@ -5,18 +5,13 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../../test/fake-provider-server';
+import { createQueryRuntimeKit } from '../../../../test/query-runtime-kit';
 import type { AgentRecord } from '../../../shared/agent-hub-records';
 import type { Capability } from '../../../shared/capabilities';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
 import { buildDefaultAgentWorkspace } from '../../capabilities/runtime-paths';
 import { OrchestrationTaskStateStore } from '../../context/orchestration-task-state';
 import { DialogEngineFactory } from '../../dialog/dialog-engine-factory';
-import { unavailableMcpRuntimeServers } from '../../mcp/mcp-runtime-servers';
-import { QueryContextAssembler } from '../../runtime/query-context-assembler';
-import { QueryControlPlane } from '../../runtime/query-control-plane';
-import { QueryRuntimeKernel } from '../../runtime/query-runtime-kernel';
-import { RuntimeOrchestrationFacade } from '../../runtime/runtime-orchestration-facade';
-import { RuntimeToolResolution } from '../../runtime/runtime-tool-resolution';
 import { ErrorRecoveryManager } from './error-recovery-manager';
 import { TeamProtocolManager } from './team-protocol-manager';
 import { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
@@ -48,42 +43,14 @@ beforeAll(async () => {
     toolExecutor: { execute: async () => 'file contents' },
   });
   const taskStates = new OrchestrationTaskStateStore();
-  const kernel = new QueryRuntimeKernel({
-    engines: factory,
-    getModelConfig: () => null,
-    resolveToolDefinition: async () => undefined,
-    getAgentSkills: async () => [],
-  });
-  const assembler = new QueryContextAssembler({
-    buildEnhancedSystemPrompt: (_agent, base) => base ?? '',
-    collectRoutingHints: () => [],
-    coreFiles: { getAgentFileContext: async () => [], recordPromptInjection: async () => undefined },
-    recall: { buildRecallPrompt: async () => undefined },
-    autoMemory: { buildContextPrompt: async () => undefined },
-    taskStates,
-    drainNotifications: () => '',
-  });
-  const plane = new QueryControlPlane({
-    kernel,
-    assembler,
-    taskStates,
-    coreFileEvolution: {
-      observeQueryOutcome: async () => undefined,
-      recordCompactionFlush: async () => undefined,
-    },
-  });
   const registry = new CapabilityRegistry();
   registry.register(readCapability());
+  const kit = createQueryRuntimeKit({ engines: factory, taskStates, registry });
   protocol = new TeamProtocolManager();
   recovery = new ErrorRecoveryManager({}, { sleep: async (ms) => void waits.push(ms) });
   adapter = new TeammateRuntimeAdapter({
-    facade: new RuntimeOrchestrationFacade(plane),
-    toolResolution: new RuntimeToolResolution({
-      registry,
-      connectorActions: () => [],
-      filterAppAuthorizationToolIds: async (ids) => [...ids],
-      mcp: unavailableMcpRuntimeServers,
-    }),
+    facade: kit.facade,
+    toolResolution: kit.toolResolution,
     agentTools: { getTools: async () => [] },
     errorRecovery: recovery,
     protocol,
