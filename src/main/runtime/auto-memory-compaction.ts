@@ -17,6 +17,7 @@ import type { MemoryPromptRunner } from './auto-memory-extraction';
 import { sanitizeMemoryFileName } from './auto-memory-files';
 import type { AutoMemoryService } from './auto-memory-service';
 import type { AutoMemorySettings } from './auto-memory-settings';
+import { runNeverRejecting } from './auto-memory-worker-answers';
 import type { PromptRunInput } from './prompt-run-records';
 
 const TAG = '[AutoMemoryCompaction]';
@@ -64,10 +65,6 @@ function skipped(reason: string, scannedCount = 0): AutoMemoryCompactionResult {
   return { skipped: true, reason, scannedCount, compactedCount: 0, updatedFiles: [], deletedFiles: [] };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class AutoMemoryCompactionService {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly running = new Set<string>();
@@ -104,13 +101,11 @@ export class AutoMemoryCompactionService {
 
   /** `compact` that never rejects: a failure becomes a skipped result and a warning. */
   compactAsync(input: AutoMemoryCompactionInput): Promise<AutoMemoryCompactionResult> {
-    const run = Promise.resolve()
-      .then(() => this.compact(input))
-      .catch((error: unknown) => {
-        const message = errorMessage(error);
-        logger.warn(`${TAG} Failed: ${message}`);
-        return skipped(message);
-      });
+    const run = runNeverRejecting(
+      TAG,
+      () => this.compact(input),
+      (message) => skipped(message),
+    );
     this.lastCompaction = run;
     return run;
   }

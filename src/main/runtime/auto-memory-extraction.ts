@@ -14,7 +14,7 @@ import {
 } from './auto-memory-extraction-prompt';
 import type { AutoMemoryService } from './auto-memory-service';
 import type { AutoMemorySettings } from './auto-memory-settings';
-import { cleanText, FILE_NAME_LIMIT } from './auto-memory-worker-answers';
+import { cleanText, FILE_NAME_LIMIT, runNeverRejecting } from './auto-memory-worker-answers';
 import type { PromptRunInput, PromptRunResult } from './prompt-run-records';
 import type { QueryMessage } from './query-records';
 
@@ -105,10 +105,6 @@ export function hasMainTurnMemoryWrite(messages: readonly QueryMessage[], memory
   return false;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class AutoMemoryExtractionService {
   private readonly running = new Set<string>();
   private readonly cursors = new Map<string, string>();
@@ -118,13 +114,11 @@ export class AutoMemoryExtractionService {
 
   /** `extract` that never rejects: a failure becomes a skipped result and a warning. */
   extractAsync(input: AutoMemoryExtractionInput): Promise<AutoMemoryExtractionResult> {
-    const run = Promise.resolve()
-      .then(() => this.extract(input))
-      .catch((error: unknown) => {
-        const message = errorMessage(error);
-        logger.warn(`${TAG} Failed: ${message}`);
-        return skipped(message);
-      });
+    const run = runNeverRejecting(
+      TAG,
+      () => this.extract(input),
+      (message) => skipped(message),
+    );
     this.lastExtraction = run;
     return run;
   }

@@ -1,6 +1,7 @@
 // Reading the memory workers' model answers: the JSON object inside an
 // answer, and a topic from the model's loose fields. Shared by the extraction
 // and the compaction worker.
+import { logger } from '../../base/logger';
 import { MEMORY_TYPES, type MemoryType } from './auto-memory-files';
 
 export const TITLE_LIMIT = 120;
@@ -57,4 +58,19 @@ export function normalizeTopic(
   if (!(MEMORY_TYPES as readonly string[]).includes(type)) return undefined;
   if (title === '' || description === '' || content === '') return undefined;
   return { type: type as MemoryType, fileName, title, description, content };
+}
+
+/** `work` that never rejects: a failure is logged under `tag` and answered by `onFailure`. */
+export function runNeverRejecting<T>(
+  tag: string,
+  work: () => Promise<T>,
+  onFailure: (message: string) => T,
+): Promise<T> {
+  return Promise.resolve()
+    .then(work)
+    .catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      logger.warn(`${tag} Failed: ${message}`);
+      return onFailure(message);
+    });
 }
