@@ -13,8 +13,13 @@ import type {
 import { DEFAULT_CHAT_SESSION_TITLE } from '../../shared/chat-records';
 import type { ChatMessageCreateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
 import { createId } from '../../shared/ids';
-import { parseChatMessageMetadata } from './message-metadata';
-import { parseChatSessionMetadata } from './session-metadata';
+import {
+  type ChatMessageRow,
+  type ChatSessionRow,
+  mapMessageRow,
+  mapSessionRow,
+  type WithAnyMetadata,
+} from './chat-row-mapping';
 
 export interface ChatHistorySessionRow {
   id: string;
@@ -113,42 +118,12 @@ export function buildMessageRow(
 
 /** Rows loaded from an older file may carry anything; metadata is copied so callers cannot change the row. */
 export function mapHistorySessionRow(row: ChatHistorySessionRow): ChatSession {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    agentId: row.agent_id,
-    teamId: row.team_id,
-    title: row.title,
-    modelId: row.model_id,
-    systemPrompt: row.system_prompt,
-    metadata: parseChatSessionMetadata(copyJson(row.metadata)),
-    messageCount: row.message_count ?? 0,
-    lastMessageAt: row.last_message_at,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
+  // older files may leave the nullable columns out; they map to absent fields
+  return mapSessionRow({ ...row, metadata: copyJson(row.metadata) } as WithAnyMetadata<ChatSessionRow>);
 }
 
 export function mapHistoryMessageRow(row: ChatHistoryMessageRow): ChatMessage {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    sessionId: row.session_id,
-    role: row.role,
-    content: row.content,
-    status: row.status,
-    modelId: row.model_id,
-    tokensUsed: row.tokens_used,
-    error: row.error,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    thinking: row.thinking,
-    thinkingTime: row.thinking_time,
-    thinkingStatus: row.thinking_status,
-    agentName: row.agent_name,
-    agentAvatar: row.agent_avatar,
-    metadata: parseChatMessageMetadata(copyJson(row.metadata)),
-  };
+  return mapMessageRow({ ...row, metadata: copyJson(row.metadata) } as WithAnyMetadata<ChatMessageRow>);
 }
 
 function copyJson<T>(value: T): T {

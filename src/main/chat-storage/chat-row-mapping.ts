@@ -46,7 +46,10 @@ export interface ChatMessageRow {
   updated_at: number | null;
 }
 
-export function mapSessionRow(row: ChatSessionRow): ChatSession {
+/** Metadata may come as stored JSON text or as an already parsed value. */
+export type WithAnyMetadata<Row> = Omit<Row, 'metadata'> & { metadata: unknown };
+
+export function mapSessionRow(row: WithAnyMetadata<ChatSessionRow>): ChatSession {
   return {
     id: row.id,
     userId: row.user_id,
@@ -63,7 +66,7 @@ export function mapSessionRow(row: ChatSessionRow): ChatSession {
   };
 }
 
-export function mapMessageRow(row: ChatMessageRow): ChatMessage {
+export function mapMessageRow(row: WithAnyMetadata<ChatMessageRow>): ChatMessage {
   return {
     id: row.id,
     userId: row.user_id,
