@@ -248,7 +248,7 @@ describe('executePlan', () => {
     expect(signals).toHaveLength(2);
     runAbort.abort(new Error('Team run cancelled: by user'));
     expect(signals.map((signal) => signal?.aborted)).toEqual([true, true]);
-    expect((signals[0]?.reason as Error).message).toBe('Team run cancelled: by user');
+    expect(signals[0]?.reason).toEqual(new Error('Team run cancelled: by user'));
     const result = await outcome;
     expect(statuses(teamPlan)).toEqual([
       ['t0', 'failed', 'Query aborted'],
