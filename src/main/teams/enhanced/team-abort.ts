@@ -36,7 +36,8 @@ export function createLinkedAbortController(parentSignal?: AbortSignal | null): 
     return { controller, cleanup: () => {} };
   }
   const onAbort = () => {
-    if (!controller.signal.aborted) controller.abort(createAbortError(resolveAbortSignalMessage(parentSignal)));
+    if (!controller.signal.aborted)
+      controller.abort(createAbortError(resolveAbortSignalMessage(parentSignal)));
   };
   parentSignal.addEventListener('abort', onAbort, { once: true });
   return { controller, cleanup: () => parentSignal.removeEventListener('abort', onAbort) };

@@ -5,7 +5,10 @@ import type { AgentRecord } from '../../../shared/agent-hub-records';
 import type { RuntimeContext } from '../../../shared/runtime-context';
 import type { PromptRunInput, PromptRunResult } from '../../runtime/prompt-run-records';
 import type { TeammateAgent } from '../runtime/teammate-agent';
-import type { TeammateTaskInput, TeammateTaskResult as TeammateRunResult } from '../runtime/teammate-runtime-records';
+import type {
+  TeammateTaskResult as TeammateRunResult,
+  TeammateTaskInput,
+} from '../runtime/teammate-runtime-records';
 import type { TeamCollaborationMode } from '../team-records';
 import type { TeamRuntimeTaskResult } from '../team-runtime-contract';
 
@@ -60,7 +63,11 @@ export interface TeammateInstance {
   stats: TeammateStats;
 }
 
-export type TeamRuntimeRunContext = RuntimeContext & { runId?: string; teamId?: string; [field: string]: unknown };
+export type TeamRuntimeRunContext = RuntimeContext & {
+  runId?: string;
+  teamId?: string;
+  [field: string]: unknown;
+};
 
 /** The run that holds a team; autonomous dispatch uses the same record for one claimed task. */
 export interface TeamExecutionContext {
