@@ -146,12 +146,12 @@ import {
   registerChatAttachmentChannels,
 } from './chat-attachments';
 import { initDatabase, initSchema, openSqliteDatabase } from './database';
-import { FEATURE_FLAGS } from './feature-flags/feature-flags';
 import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { setupBrowserIpc } from './feature-channels/browser-channels';
 import { setupMentionIpcHandlers } from './feature-channels/mention-ipc';
 import { setupTeamIpc } from './feature-channels/team-ipc';
+import { FEATURE_FLAGS } from './feature-flags/feature-flags';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
 import { getDatabase } from './settings/memory-database';

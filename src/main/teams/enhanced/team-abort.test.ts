@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createLinkedAbortController, normalizeAbortReason, resolveAbortSignalMessage } from './team-abort';
-import { cancelDirectTeamTaskControls, type DirectTaskControlsByTeam, registerDirectTaskControl } from './team-direct-task-controls';
+import {
+  cancelDirectTeamTaskControls,
+  type DirectTaskControlsByTeam,
+  registerDirectTaskControl,
+} from './team-direct-task-controls';
 
 describe('abort texts', () => {
   it.each([
@@ -75,7 +79,11 @@ describe('direct task controls', () => {
     d.abortController.abort();
     for (const entry of [a, b, c, d]) registerDirectTaskControl(byTeam, entry);
     expect(cancelDirectTeamTaskControls(byTeam, 'other', {})).toEqual([]);
-    expect(cancelDirectTeamTaskControls(byTeam, 't1', { runId: 'run1', reason: 'stop' })).toEqual(['a', 'c', 'd']);
+    expect(cancelDirectTeamTaskControls(byTeam, 't1', { runId: 'run1', reason: 'stop' })).toEqual([
+      'a',
+      'c',
+      'd',
+    ]);
     expect((a.abortController.signal.reason as Error).message).toBe('Team run cancelled: stop');
     expect(b.abortController.signal.aborted).toBe(false);
     expect(cancelDirectTeamTaskControls(byTeam, 't1', { taskId: 'b' })).toEqual(['b']);

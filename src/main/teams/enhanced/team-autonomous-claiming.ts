@@ -76,7 +76,9 @@ function messageOf(error: unknown): string | undefined {
 }
 
 function textEntries(value: unknown): string[] | undefined {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined;
+  return Array.isArray(value)
+    ? value.filter((entry): entry is string => typeof entry === 'string')
+    : undefined;
 }
 
 export function autonomousRunId(taskId: string): string {
@@ -186,7 +188,10 @@ export async function startAutonomousClaiming(host: AutonomousClaimingHost, team
       await loop.start();
     }
   } catch (error) {
-    logger.warn(`${TAG} Failed to start autonomous claiming`, { teamId, error: messageOf(error) ?? String(error) });
+    logger.warn(`${TAG} Failed to start autonomous claiming`, {
+      teamId,
+      error: messageOf(error) ?? String(error),
+    });
   }
   if (loops.size === 0 && host.autonomousClaimsByTeam.get(teamId) === loops) {
     host.autonomousClaimsByTeam.delete(teamId);
@@ -309,7 +314,13 @@ export async function executeAutonomousClaimedTask(
       return;
     }
     if (!host.teammatesByTeam.get(teamId)?.has(teammateId)) {
-      await releaseAutonomousTaskClaim(host, teamId, teammateId, taskId, 'Claimed task assigned to unknown teammate');
+      await releaseAutonomousTaskClaim(
+        host,
+        teamId,
+        teammateId,
+        taskId,
+        'Claimed task assigned to unknown teammate',
+      );
       failed({ ...described, error: 'Teammate not found' });
       return;
     }

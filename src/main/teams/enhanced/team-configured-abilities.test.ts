@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import {
+  getConfiguredCapabilities,
+  getConfiguredTools,
+  normalizeStringList,
+  uniqueStrings,
+} from './team-configured-abilities';
 import { agentRecord } from './team-manager-enhanced-fakes';
-import { getConfiguredCapabilities, getConfiguredTools, normalizeStringList, uniqueStrings } from './team-configured-abilities';
 
 describe('configured abilities', () => {
   it.each([
-    [['a', ['b', ['c, d']], 3, null], ['a', 'b', 'c', 'd']],
+    [
+      ['a', ['b', ['c, d']], 3, null],
+      ['a', 'b', 'c', 'd'],
+    ],
     [' x , ,y ', ['x', 'y']],
     [{ a: 1 }, []],
     [undefined, []],

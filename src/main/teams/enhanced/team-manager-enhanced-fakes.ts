@@ -12,7 +12,15 @@ import type { AutonomousTaskBoard, TeamClaimLoop } from './team-autonomous-claim
 import { TeamManagerEnhanced, type TeamRunOperations } from './team-manager-enhanced';
 
 export function agentRecord(id: string, fields: Partial<AgentRecord> = {}): AgentRecord {
-  return { id, name: `Agent ${id}`, type: 'custom', status: 'active', createdAt: 0, updatedAt: 0, ...fields } as AgentRecord;
+  return {
+    id,
+    name: `Agent ${id}`,
+    type: 'custom',
+    status: 'active',
+    createdAt: 0,
+    updatedAt: 0,
+    ...fields,
+  } as AgentRecord;
 }
 
 /** A teammate agent whose own (inbox) task and control answers a test sets. */
@@ -55,7 +63,10 @@ export class FakeClaimLoop extends EventEmitter implements TeamClaimLoop {
   readonly calls: string[] = [];
   readonly released: Array<{ taskId: string; reason: string }> = [];
 
-  constructor(readonly agentId: string, readonly args: unknown[]) {
+  constructor(
+    readonly agentId: string,
+    readonly args: unknown[],
+  ) {
     super();
   }
 
@@ -151,7 +162,9 @@ export interface EnhancedKit {
   events: Array<{ name: string; payload: Record<string, unknown> }>;
 }
 
-export function createEnhancedKit(options: { operations?: Partial<TeamRunOperations>; agents?: AgentRecord[] } = {}): EnhancedKit {
+export function createEnhancedKit(
+  options: { operations?: Partial<TeamRunOperations>; agents?: AgentRecord[] } = {},
+): EnhancedKit {
   const agents = new Map((options.agents ?? []).map((agent) => [agent.id, agent]));
   const kit = {
     agents,

@@ -4,13 +4,24 @@
 // the leader and execute across the teammates; nothing here is persisted.
 import { EventEmitter } from 'node:events';
 import { logger } from '../../../base/logger';
-import type { AgentRecord, AgentSkillAssignment, AgentToolAssignment } from '../../../shared/agent-hub-records';
+import type {
+  AgentRecord,
+  AgentSkillAssignment,
+  AgentToolAssignment,
+} from '../../../shared/agent-hub-records';
 import { DEFAULT_RUNTIME_MAX_TURNS } from '../../dialog/dialog-config';
 import type { PromptRunInput, PromptRunResult } from '../../runtime/prompt-run-records';
-import type { TeamProtocolMember } from '../runtime/team-protocol-records';
 import { createAutonomousClaimLoop } from '../runtime/autonomous-claim-loop';
-import { TeammateAgent, type TeammateAgentConfig, type TeammateAgentDependencies } from '../runtime/teammate-agent';
-import type { TeammateTaskInput, TeammateTaskResult as TeammateRunResult } from '../runtime/teammate-runtime-records';
+import type { TeamProtocolMember } from '../runtime/team-protocol-records';
+import {
+  TeammateAgent,
+  type TeammateAgentConfig,
+  type TeammateAgentDependencies,
+} from '../runtime/teammate-agent';
+import type {
+  TeammateTaskResult as TeammateRunResult,
+  TeammateTaskInput,
+} from '../runtime/teammate-runtime-records';
 import type { TeamRunControlAction } from '../team-run-types';
 import type { TeamRuntime } from '../team-runtime-contract';
 import { createTeamPlan as defaultCreateTeamPlan } from './leader-planning';
@@ -31,7 +42,11 @@ import {
   stopAutonomousClaiming,
   type TeamClaimLoop,
 } from './team-autonomous-claiming';
-import { getConfiguredCapabilities, getConfiguredSkills, getConfiguredTools } from './team-configured-abilities';
+import {
+  getConfiguredCapabilities,
+  getConfiguredSkills,
+  getConfiguredTools,
+} from './team-configured-abilities';
 import {
   cancelDirectTeamTaskControls,
   type DirectTaskControlsByTeam,
@@ -60,8 +75,17 @@ export const TEAM_ALREADY_EXECUTING = 'Team is already executing a task';
 
 /** The three operations of planning and plan execution; replaceable so tests can stub them. */
 export interface TeamRunOperations {
-  createTeamPlan(host: TeamRuntimeHost, teamId: string, goal: string, options: TeamPlanOptions): Promise<TeamPlan | null | undefined>;
-  executePlan(host: TeamRuntimeHost, context: TeamExecutionContext, options: PlanExecutionOptions): Promise<PlanExecutionOutcome>;
+  createTeamPlan(
+    host: TeamRuntimeHost,
+    teamId: string,
+    goal: string,
+    options: TeamPlanOptions,
+  ): Promise<TeamPlan | null | undefined>;
+  executePlan(
+    host: TeamRuntimeHost,
+    context: TeamExecutionContext,
+    options: PlanExecutionOptions,
+  ): Promise<PlanExecutionOutcome>;
   executeTaskDirectlyWithTeammate(
     host: TeamRuntimeHost,
     task: TeamTask,
@@ -161,7 +185,10 @@ function compact<T extends Record<string, unknown>>(record: T): T {
   return record;
 }
 
-export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost, TeamRuntime, AutonomousClaimingHost {
+export class TeamManagerEnhanced
+  extends EventEmitter
+  implements TeamRuntimeHost, TeamRuntime, AutonomousClaimingHost
+{
   readonly teammatesByTeam = new Map<string, Map<string, TeammateInstance>>();
   readonly leaderConfigsByTeam = new Map<string, AgentRecord>();
   readonly activeTeams = new Map<string, TeamExecutionContext>();
@@ -184,7 +211,8 @@ export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost
     this.operations = {
       createTeamPlan: deps.operations?.createTeamPlan ?? defaultCreateTeamPlan,
       executePlan: deps.operations?.executePlan ?? defaultExecutePlan,
-      executeTaskDirectlyWithTeammate: deps.operations?.executeTaskDirectlyWithTeammate ?? defaultExecuteTaskDirectly,
+      executeTaskDirectlyWithTeammate:
+        deps.operations?.executeTaskDirectlyWithTeammate ?? defaultExecuteTaskDirectly,
     };
   }
 
@@ -310,11 +338,18 @@ export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost
 
   // ---- planning and execution
 
-  createTeamPlan(teamId: string, goal: string, options: TeamPlanOptions = {}): Promise<TeamPlan | null | undefined> {
+  createTeamPlan(
+    teamId: string,
+    goal: string,
+    options: TeamPlanOptions = {},
+  ): Promise<TeamPlan | null | undefined> {
     return this.operations.createTeamPlan(this, teamId, goal, options);
   }
 
-  executePlan(context: TeamExecutionContext, options: PlanExecutionOptions = {}): Promise<PlanExecutionOutcome> {
+  executePlan(
+    context: TeamExecutionContext,
+    options: PlanExecutionOptions = {},
+  ): Promise<PlanExecutionOutcome> {
     return this.operations.executePlan(this, context, options);
   }
 
@@ -344,7 +379,12 @@ export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost
     return executeAutonomousClaimedTask(this, teamId, teammateId, taskId);
   }
 
-  releaseAutonomousTaskClaim(teamId: string, teammateId: string, taskId: string, reason: string): Promise<void> {
+  releaseAutonomousTaskClaim(
+    teamId: string,
+    teammateId: string,
+    taskId: string,
+    reason: string,
+  ): Promise<void> {
     return releaseAutonomousTaskClaim(this, teamId, teammateId, taskId, reason);
   }
 
@@ -401,7 +441,10 @@ export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost
           this.relayTeammateEvents(teamId, agentId, agent);
           ready += 1;
         } catch (error) {
-          logger.error(`${TAG} Failed to initialize teammate: ${agentId}`, { teamId, error: messageOf(error) });
+          logger.error(`${TAG} Failed to initialize teammate: ${agentId}`, {
+            teamId,
+            error: messageOf(error),
+          });
         }
       }
       if (ready === 0) return { success: false, error: 'Failed to initialize any team members' };
@@ -450,7 +493,10 @@ export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost
       );
     });
     agent.on('runtime.event', (payload: Record<string, unknown>) => {
-      this.emit('teammate.runtime_event', compact({ ...payload, teamId, runId: payload.runId ?? holdingRunId() }));
+      this.emit(
+        'teammate.runtime_event',
+        compact({ ...payload, teamId, runId: payload.runId ?? holdingRunId() }),
+      );
     });
   }
 
@@ -588,7 +634,9 @@ export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost
         return {
           success: false,
           affectedTaskIds: [],
-          error: taskId ? `No active task matched ${taskId}` : 'No active team tasks matched the control request',
+          error: taskId
+            ? `No active task matched ${taskId}`
+            : 'No active team tasks matched the control request',
         };
       }
       logger.info(`${TAG} Team task control applied`, { teamId, action, taskId, affectedTaskIds: affected });
@@ -619,7 +667,8 @@ export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost
   }
 
   getTeammates(teamId?: string): Array<{ id: string; name: string; status: TeammateInstance['status'] }> {
-    const teams = teamId === undefined ? [...this.teammatesByTeam.values()] : [this.teammatesByTeam.get(teamId)];
+    const teams =
+      teamId === undefined ? [...this.teammatesByTeam.values()] : [this.teammatesByTeam.get(teamId)];
     return teams.flatMap((teammates) =>
       [...(teammates?.entries() ?? [])].map(([id, teammate]) => ({
         id,
@@ -636,7 +685,6 @@ export class TeamManagerEnhanced extends EventEmitter implements TeamRuntimeHost
   }
 }
 
-
 export interface TeamManagerEnhancedServices {
   agents: TeamManagerEnhancedDeps['agents'];
   runPromptViaDialogEngine(input: PromptRunInput): Promise<PromptRunResult>;
@@ -651,8 +699,11 @@ export function createTeamManagerEnhanced(services: TeamManagerEnhancedServices)
   return new TeamManagerEnhanced({
     agents: services.agents,
     runPrompt: (input) => services.runPromptViaDialogEngine(input),
-    runTeammateTask: (input) => services.teammateAgentServices().runtime.runTeammateTaskViaDialogEngine(input),
-    protocol: { registerMember: (member) => services.teammateAgentServices().protocol.registerMember(member) },
+    runTeammateTask: (input) =>
+      services.teammateAgentServices().runtime.runTeammateTaskViaDialogEngine(input),
+    protocol: {
+      registerMember: (member) => services.teammateAgentServices().protocol.registerMember(member),
+    },
     createTeammateAgent: (config) => new TeammateAgent(config, services.teammateAgentServices()),
     createClaimLoop: createAutonomousClaimLoop,
     taskBoard: services.taskBoard,
