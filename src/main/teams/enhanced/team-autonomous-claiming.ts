@@ -57,6 +57,10 @@ export interface AutonomousClaimingHost {
   readonly teammatesByTeam: Map<string, Map<string, TeammateInstance>>;
   readonly autonomousClaimsByTeam: Map<string, Map<string, TeamClaimLoop>>;
   readonly autonomousExecutionsByTeam: Map<string, Map<string, Promise<void>>>;
+  /** The team's loop map, created empty on first access. */
+  getAutonomousClaimsForTeam(teamId: string): Map<string, TeamClaimLoop>;
+  /** The team's dispatch map, created empty on first access. */
+  getAutonomousExecutionsForTeam(teamId: string): Map<string, Promise<void>>;
   emit(event: string, payload: unknown): boolean;
   getConfiguredCapabilities(agent: AgentRecord): string[];
   executeTaskDirectlyWithTeammate(
@@ -168,11 +172,7 @@ export function createAutonomousExecutionContext(
 export async function startAutonomousClaiming(host: AutonomousClaimingHost, teamId: string): Promise<void> {
   const teammates = host.teammatesByTeam.get(teamId);
   if (!teammates || teammates.size === 0) return;
-  let loops = host.autonomousClaimsByTeam.get(teamId);
-  if (!loops) {
-    loops = new Map();
-    host.autonomousClaimsByTeam.set(teamId, loops);
-  }
+  const loops = host.getAutonomousClaimsForTeam(teamId);
   try {
     for (const [agentId, teammate] of [...teammates]) {
       if (!host.isTaskClaimingEnabled({ agentId })) continue;
@@ -250,17 +250,13 @@ export async function handleAutonomousTaskClaimed(
   teammateId: string,
   taskId: string,
 ): Promise<void> {
-  let executions = host.autonomousExecutionsByTeam.get(teamId);
-  const running = executions?.get(taskId);
+  const running = host.autonomousExecutionsByTeam.get(teamId)?.get(taskId);
   if (running) {
     logger.warn(`${TAG} Autonomous task already dispatching`, { teamId, teammateId, taskId });
     await running;
     return;
   }
-  if (!executions) {
-    executions = new Map();
-    host.autonomousExecutionsByTeam.set(teamId, executions);
-  }
+  const executions = host.getAutonomousExecutionsForTeam(teamId);
   const dispatch = executeAutonomousClaimedTask(host, teamId, teammateId, taskId);
   executions.set(taskId, dispatch);
   try {
