@@ -4,20 +4,11 @@
 // the leader and execute across the teammates; nothing here is persisted.
 import { EventEmitter } from 'node:events';
 import { logger } from '../../../base/logger';
-import type {
-  AgentRecord,
-  AgentSkillAssignment,
-  AgentToolAssignment,
-} from '../../../shared/agent-hub-records';
+import type { AgentRecord } from '../../../shared/agent-hub-records';
 import { DEFAULT_RUNTIME_MAX_TURNS } from '../../dialog/dialog-config';
 import type { PromptRunInput, PromptRunResult } from '../../runtime/prompt-run-records';
 import { createAutonomousClaimLoop } from '../runtime/autonomous-claim-loop';
-import type { TeamProtocolMember } from '../runtime/team-protocol-records';
-import {
-  TeammateAgent,
-  type TeammateAgentConfig,
-  type TeammateAgentDependencies,
-} from '../runtime/teammate-agent';
+import { TeammateAgent, type TeammateAgentDependencies } from '../runtime/teammate-agent';
 import type {
   TeammateTaskResult as TeammateRunResult,
   TeammateTaskInput,
@@ -53,6 +44,16 @@ import {
   registerDirectTaskControl,
 } from './team-direct-task-controls';
 import {
+  assignmentsById,
+  normalizeAgentIds,
+  type TeamManagerEnhancedDeps,
+  type TeamRunOperations,
+  type TeamRuntimeStatus,
+  type TeamTaskControlResult,
+  type TeamTaskExecutionOptions,
+  type TeamTaskExecutionResult,
+} from './team-manager-records';
+import {
   type AgentAssignment,
   DEFAULT_LEADER_AGENT_ID,
   DEFAULT_LEADER_AGENT_NAME,
@@ -66,117 +67,16 @@ import {
   type TeamPlanOptions,
   type TeamPlanProgressEvent,
   type TeamRuntimeHost,
-  type TeamRuntimeRunContext,
   type TeamTask,
 } from './team-runtime-types';
+
+export * from './team-manager-records';
 
 const TAG = '[TeamManager]';
 export const TEAM_ALREADY_EXECUTING = 'Team is already executing a task';
 
-/** The three operations of planning and plan execution; replaceable so tests can stub them. */
-export interface TeamRunOperations {
-  createTeamPlan(
-    host: TeamRuntimeHost,
-    teamId: string,
-    goal: string,
-    options: TeamPlanOptions,
-  ): Promise<TeamPlan | null | undefined>;
-  executePlan(
-    host: TeamRuntimeHost,
-    context: TeamExecutionContext,
-    options: PlanExecutionOptions,
-  ): Promise<PlanExecutionOutcome>;
-  executeTaskDirectlyWithTeammate(
-    host: TeamRuntimeHost,
-    task: TeamTask,
-    teammateId: string,
-    context: TeamExecutionContext,
-  ): Promise<TeammateTaskResult>;
-}
-
-export interface TeamManagerEnhancedDeps {
-  /** The agent hub, read without a user filter. */
-  agents: {
-    findById(agentId: string): Promise<AgentRecord | null | undefined>;
-    getTools(agentId: string): Promise<Array<Partial<AgentToolAssignment>>>;
-    getSkills(agentId: string): Promise<Array<Partial<AgentSkillAssignment>>>;
-  };
-  /** The one-shot prompt runner (leader planning). */
-  runPrompt(input: PromptRunInput): Promise<PromptRunResult>;
-  /** The teammate adapter's task run (direct tasks). */
-  runTeammateTask(input: TeammateTaskInput): Promise<TeammateRunResult>;
-  /** Registers the leader in the team protocol. */
-  protocol: { registerMember(member: TeamProtocolMember): void };
-  /** Makes a member's teammate agent (which registers itself in the team protocol). */
-  createTeammateAgent(config: TeammateAgentConfig): TeammateAgent;
-  createClaimLoop: CreateTeamClaimLoop;
-  taskBoard: AutonomousTaskBoard;
-  /** `FEATURE_FLAGS.TASK_CLAIMING`. */
-  isTaskClaimingEnabled(context: { agentId: string }): boolean;
-  /** Default: leader planning and plan execution. */
-  operations?: Partial<TeamRunOperations>;
-  now?: () => number;
-}
-
-export interface TeamTaskExecutionOptions extends PlanExecutionOptions {
-  runtimeContext?: TeamRuntimeRunContext;
-  runId?: string;
-  collaborationMode?: unknown;
-}
-
-export interface TeamTaskExecutionResult {
-  success: boolean;
-  plan?: TeamPlan;
-  results: TeammateTaskResult[];
-  executionTime: number;
-  error?: string;
-}
-
-export interface TeamRuntimeStatus {
-  isActive: boolean;
-  plan?: TeamPlan;
-  teammates: Array<{
-    id: string;
-    name: string;
-    status: TeammateInstance['status'];
-    currentTask?: string;
-    stats: TeammateInstance['stats'];
-  }>;
-}
-
-export interface TeamTaskControlResult {
-  success: boolean;
-  affectedTaskIds: string[];
-  error?: string;
-}
-
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
-}
-
-/** Trimmed, empties and repeats dropped, order kept. */
-export function normalizeAgentIds(ids: unknown): string[] {
-  if (!Array.isArray(ids)) return [];
-  const out: string[] = [];
-  for (const id of ids) {
-    if (typeof id !== 'string') continue;
-    const trimmed = id.trim();
-    if (trimmed && !out.includes(trimmed)) out.push(trimmed);
-  }
-  return out;
-}
-
-/** Hub assignment rows carry their tool or skill id under their own name; planning reads `id`. */
-function assignmentsById(
-  rows: Array<Record<string, unknown>> | null | undefined,
-  idField: 'toolId' | 'skillId',
-): AgentAssignment[] {
-  const out: AgentAssignment[] = [];
-  for (const row of rows ?? []) {
-    const id = typeof row[idField] === 'string' && row[idField] ? row[idField] : row.id;
-    if (typeof id === 'string' && id) out.push({ ...row, id } as AgentAssignment);
-  }
-  return out;
 }
 
 /** Drops the absent fields, so events carry only what is known. */
