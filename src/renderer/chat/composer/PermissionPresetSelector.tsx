@@ -23,7 +23,9 @@ export function PermissionPresetSelector({
   presets,
 }: PermissionPresetSelectorProps) {
   const offered = presets ?? PERMISSION_PRESETS;
-  const current = presets ? (presets.find((preset) => preset.value === value) ?? presets[0]) : getPermissionPreset(value);
+  const current = presets
+    ? (presets.find((preset) => preset.value === value) ?? presets[0])
+    : getPermissionPreset(value);
   return (
     <Menu
       side="top"

@@ -163,7 +163,6 @@ export function MentionPicker({
       ) : (
         <>
           {withAll && (
-            // biome-ignore lint/a11y/useKeyWithClickEvents: the keys reach the list through the document listener above
             <div {...rowProps(0, () => onSelectAll?.())}>
               <span className="team-mention-picker__icon" aria-hidden="true">
                 <Users />
@@ -174,7 +173,6 @@ export function MentionPicker({
           {agents.map((candidate, index) => {
             const row = withAll ? index + 1 : index;
             return (
-              // biome-ignore lint/a11y/useKeyWithClickEvents: as above
               <div key={candidate.id} {...rowProps(row, () => onSelect(candidate))}>
                 <TeamChatAvatar src={candidate.avatar} className="team-mention-picker__avatar" />
                 <span className="team-mention-picker__text">

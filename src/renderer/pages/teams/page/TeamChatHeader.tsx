@@ -4,10 +4,10 @@
 import { AlertCircle, CheckCircle2, ChevronDown, CircleDot, Users } from 'lucide-react';
 import type { KeyboardEvent, Ref } from 'react';
 import { Badge, Spinner } from '../../../ui';
+import type { TeamConversationItem } from '../chat/use-team-conversation-filter';
 import type { TeamRecord } from '../team-records';
-import type { LiveTeamMember } from './team-chat-members';
-import type { TeamConversationEntry } from './team-conversation-entry';
 import { TeamChatAvatar } from './TeamChatAvatar';
+import type { LiveTeamMember } from './team-chat-members';
 import './team-chat-header.css';
 
 export const HEADER_TEXTS = {
@@ -49,7 +49,7 @@ export interface TeamChatHeaderProps {
   defaultTeamAvatar: string;
   liveTeamMembers: readonly LiveTeamMember[];
   /** The member whose messages alone show, or null. */
-  selectedConversationInfo: TeamConversationEntry | null;
+  selectedConversationInfo: TeamConversationItem | null;
   /** The controller's status: "idle", "initializing", "planning", "executing", "completed" or "error". */
   runtimePhase: string;
   runtimeMessage?: string;

@@ -3,7 +3,7 @@
 // stop button. The page owns the text, the menus and every action; this
 // draws them in the chat composer's look.
 import { ArrowUp, Folder, Pencil, Square } from 'lucide-react';
-import { type KeyboardEvent, type ChangeEvent, type Ref, type RefObject, useState } from 'react';
+import { type ChangeEvent, type KeyboardEvent, type Ref, type RefObject, useState } from 'react';
 import { createBridgeComposerServices } from '../../../chat/composer/composer-services';
 import { PermissionPresetSelector } from '../../../chat/composer/PermissionPresetSelector';
 import { firstPickedPath } from '../../../chat/composer/workspace/conversation-workspace';

@@ -1,6 +1,6 @@
 // The bar under the conversation that shows all messages or one member's.
 import { Users } from 'lucide-react';
-import type { TeamConversationEntry } from './team-conversation-entry';
+import type { TeamConversationItem } from '../chat/use-team-conversation-filter';
 import { TeamChatAvatar } from './TeamChatAvatar';
 import './team-member-filter-bar.css';
 
@@ -15,7 +15,7 @@ export const FILTER_BAR_TEXTS = {
 } as const;
 
 export interface TeamMemberFilterBarProps {
-  conversations: readonly TeamConversationEntry[];
+  conversations: readonly TeamConversationItem[];
   /** The member whose messages alone are shown; null shows all. */
   selectedConversationId: string | null;
   getLiveAvatarByName(name: string, fallback?: string): string;

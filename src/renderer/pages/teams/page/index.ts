@@ -7,7 +7,6 @@ export * from './TeamChatInputBar';
 export * from './TeamChatSkeleton';
 export * from './TeamMemberFilterBar';
 export * from './team-chat-members';
-export * from './team-conversation-entry';
 export * from './use-team-chat-scroll';
 export * from './use-team-chat-team';
 export * from './use-team-mention-input';

@@ -67,10 +67,18 @@ describe('message actors and names', () => {
   it.each([
     [
       'the member named by actorId',
-      message({ agentName: 'someone', agentAvatar: './bob-msg.png', metadata: { enhanced: { actorId: 'a2' } } }),
+      message({
+        agentName: 'someone',
+        agentAvatar: './bob-msg.png',
+        metadata: { enhanced: { actorId: 'a2' } },
+      }),
       { id: 'a2', name: 'Bob', avatar: './bob-msg.png', seed: 'a2' },
     ],
-    ['the member by name', message({ agentName: 'Ann' }), { id: 'a1', name: 'Ann', avatar: './ann.png', seed: 'a1' }],
+    [
+      'the member by name',
+      message({ agentName: 'Ann' }),
+      { id: 'a1', name: 'Ann', avatar: './ann.png', seed: 'a1' },
+    ],
     [
       'the member by id given as name',
       message({ metadata: { enhanced: { actorName: 'a1' } } }),

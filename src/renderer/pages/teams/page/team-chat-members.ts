@@ -170,7 +170,13 @@ export function createTeamMemberLookups(members: readonly LiveTeamMember[]): Tea
       seed: getAvatarSeedByName(reference, actorId || message.id),
     };
   };
-  return { getLiveAvatarByName, getAvatarSeedByName, memberNameOf, formatAgentReference, getResolvedMessageActor };
+  return {
+    getLiveAvatarByName,
+    getAvatarSeedByName,
+    memberNameOf,
+    formatAgentReference,
+    getResolvedMessageActor,
+  };
 }
 
 /** An open "@" list: the typed query and where its "@" stands. */

@@ -104,7 +104,11 @@ export function useTeamChatScroll({
         !pending.current &&
         now.onLoadMoreMessages
       ) {
-        pending.current = { scrollHeight: area.scrollHeight, scrollTop: area.scrollTop, messages: now.messages };
+        pending.current = {
+          scrollHeight: area.scrollHeight,
+          scrollTop: area.scrollTop,
+          messages: now.messages,
+        };
         Promise.resolve()
           .then(() => now.onLoadMoreMessages?.())
           .catch(() => {
