@@ -1,5 +1,5 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
 import { teamCacheStore } from '../team-cache-store';
 import { normalizeTeamRecord, type TeamRecord } from '../team-records';
@@ -111,5 +111,12 @@ describe('the team chat team', () => {
     await act(async () => answer(storedTeam('Late')));
     expect(result.current.team).toBeNull();
     expect(result.current.teamAvatar).toBe('');
+  });
+
+  it('finds the teams a previous page cached when the page script loads again', async () => {
+    teamCacheStore.setTeam(normalizeTeamRecord(storedTeam('Kept')) as TeamRecord);
+    vi.resetModules();
+    const fresh = await import('../team-cache-store');
+    expect(fresh.teamCacheStore.getTeamSync('t1')?.name).toBe('Kept');
   });
 });
