@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createRef } from 'react';
+import { createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TeamConversationItem } from '../chat/use-team-conversation-filter';
 import { normalizeTeamRecord, type TeamRecord } from '../team-records';
@@ -220,5 +220,55 @@ describe('team chat skeleton', () => {
   it('renders a busy placeholder', () => {
     render(<TeamChatSkeleton />);
     expect(screen.getByRole('status', { name: '加载中...' }).getAttribute('aria-busy')).toBe('true');
+  });
+});
+
+describe('the permission menu of the team composer', () => {
+  /** The page's side: a toggle and a choice that also closes the menu. */
+  function PermissionHarness() {
+    const [open, setOpen] = useState(false);
+    const [value, setValue] = useState('default');
+    return (
+      <>
+        <TeamChatInputBar
+          teamName="Launch"
+          inputValue=""
+          inputRef={createRef()}
+          agents={[]}
+          isMentionOpen={false}
+          selectedPermission={value}
+          showPermissionMenu={open}
+          canSendInput={false}
+          isProcessing={false}
+          workspacePath={null}
+          workspaceName={null}
+          onInputChange={vi.fn()}
+          onInputKeyDown={vi.fn()}
+          onMentionSelect={vi.fn()}
+          onSelectAll={vi.fn()}
+          onMentionClose={vi.fn()}
+          onTogglePermissionMenu={() => setOpen((was) => !was)}
+          onSelectPermission={(next) => {
+            setValue(next);
+            setOpen(false);
+          }}
+          onSubmit={vi.fn()}
+        />
+        <output data-testid="menu-state">{open ? 'open' : 'closed'}</output>
+      </>
+    );
+  }
+
+  it('opens from its button, lists both presets and stays closed after a choice', async () => {
+    render(<PermissionHarness />);
+    const trigger = screen.getByRole('button', { name: '权限：默认权限' });
+    fireEvent.keyDown(trigger, { key: 'Enter' });
+    const full = await screen.findByRole('menuitem', { name: /完全访问权限/ });
+    expect(screen.getByRole('menuitem', { name: /工具在默认权限下运行，必要时请求审批/ })).toBeTruthy();
+    expect(screen.getByTestId('menu-state').textContent).toBe('open');
+    fireEvent.click(full);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(screen.getByTestId('menu-state').textContent).toBe('closed');
+    expect(screen.getByRole('button', { name: '权限：完全访问权限' })).toBeTruthy();
   });
 });
