@@ -223,42 +223,42 @@ describe('team chat skeleton', () => {
   });
 });
 
-describe('the permission menu of the team composer', () => {
-  /** The page's side: a toggle and a choice that also closes the menu. */
-  function PermissionHarness() {
-    const [open, setOpen] = useState(false);
-    const [value, setValue] = useState('default');
-    return (
-      <>
-        <TeamChatInputBar
-          teamName="Launch"
-          inputValue=""
-          inputRef={createRef()}
-          agents={[]}
-          isMentionOpen={false}
-          selectedPermission={value}
-          showPermissionMenu={open}
-          canSendInput={false}
-          isProcessing={false}
-          workspacePath={null}
-          workspaceName={null}
-          onInputChange={vi.fn()}
-          onInputKeyDown={vi.fn()}
-          onMentionSelect={vi.fn()}
-          onSelectAll={vi.fn()}
-          onMentionClose={vi.fn()}
-          onTogglePermissionMenu={() => setOpen((was) => !was)}
-          onSelectPermission={(next) => {
-            setValue(next);
-            setOpen(false);
-          }}
-          onSubmit={vi.fn()}
-        />
-        <output data-testid="menu-state">{open ? 'open' : 'closed'}</output>
-      </>
-    );
-  }
+/** The page's side: a toggle and a choice that also closes the menu. */
+function PermissionHarness() {
+  const [open, setOpen] = useState(false);
+  const [value, setValue] = useState('default');
+  return (
+    <>
+      <TeamChatInputBar
+        teamName="Launch"
+        inputValue=""
+        inputRef={createRef()}
+        agents={[]}
+        isMentionOpen={false}
+        selectedPermission={value}
+        showPermissionMenu={open}
+        canSendInput={false}
+        isProcessing={false}
+        workspacePath={null}
+        workspaceName={null}
+        onInputChange={vi.fn()}
+        onInputKeyDown={vi.fn()}
+        onMentionSelect={vi.fn()}
+        onSelectAll={vi.fn()}
+        onMentionClose={vi.fn()}
+        onTogglePermissionMenu={() => setOpen((was) => !was)}
+        onSelectPermission={(next) => {
+          setValue(next);
+          setOpen(false);
+        }}
+        onSubmit={vi.fn()}
+      />
+      <output data-testid="menu-state">{open ? 'open' : 'closed'}</output>
+    </>
+  );
+}
 
+describe('the permission menu of the team composer', () => {
   it('opens from its button, lists both presets and stays closed after a choice', async () => {
     render(<PermissionHarness />);
     const trigger = screen.getByRole('button', { name: '权限：默认权限' });
