@@ -16,13 +16,41 @@ function write(key: string, value: unknown): void {
   }
 }
 
+/** The teams a previous page left in local storage: the list, else the entries by id; none when unreadable. */
+function readStoredTeams(): CachedTeam[] {
+  try {
+    const list: unknown = JSON.parse(window.localStorage.getItem(TEAM_LIST_CACHE_STORAGE_KEY) ?? 'null');
+    const byId: unknown = JSON.parse(window.localStorage.getItem(TEAM_CACHE_STORAGE_KEY) ?? 'null');
+    const stored = Array.isArray(list) ? list : byId && typeof byId === 'object' ? Object.values(byId) : [];
+    return stored.filter(
+      (team): team is CachedTeam => typeof team === 'object' && team !== null && typeof team.id === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
 class TeamCacheStore {
-  private teams: CachedTeam[] = [];
+  // read once, when the page script loads, so a team draws before the service answers
+  private teams: CachedTeam[] = typeof window === 'undefined' ? [] : readStoredTeams();
 
   /** Replaces the cached teams. */
   setTeams(teams: readonly TeamRecord[]): void {
     const cachedAt = Date.now();
     this.teams = teams.map((team) => ({ ...team, cachedAt }));
+    this.persist();
+  }
+
+  /** The cached team, or null. */
+  getTeamSync(teamId: string): CachedTeam | null {
+    return this.teams.find((team) => team.id === teamId) ?? null;
+  }
+
+  /** Caches one team, replacing the entry with its id or adding it. */
+  setTeam(team: TeamRecord): void {
+    const cached = { ...team, cachedAt: Date.now() };
+    const at = this.teams.findIndex((entry) => entry.id === team.id);
+    this.teams = at < 0 ? [...this.teams, cached] : this.teams.map((entry, i) => (i === at ? cached : entry));
     this.persist();
   }
 
