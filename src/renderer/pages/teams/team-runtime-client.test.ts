@@ -253,9 +253,9 @@ describe('a run', () => {
       runId: 'run_1',
       sessionId: 's1',
       results: [
-        { agentId: 'lead', result: '报告已写好' },
-        { agentId: 'dev', result: '   ' },
-        { agentId: 'dev', success: false, error: 'tool crashed' },
+        { agentId: 'lead', success: true, result: '报告已写好' },
+        { agentId: 'dev', success: true, result: '   ' },
+        { agentId: 'dev', success: false, result: '', error: 'tool crashed' },
       ],
     });
     expect(await answer).toEqual({ success: true });
@@ -358,7 +358,11 @@ describe('a run', () => {
     });
     expect(published.at(-1)).toMatchObject({ type: 'task_result' });
     expect(published.at(-1)?.metadata?.runtime).toMatchObject({ completedAt: Date.now() });
-    run.resolve({ success: true, runId: 'run_c', results: [{ agentId: 'dev', result: 'done' }] });
+    run.resolve({
+      success: true,
+      runId: 'run_c',
+      results: [{ agentId: 'dev', success: true, result: 'done' }],
+    });
     await answer;
     expect(published.at(-1)?.id).toBe('enhanced_final_run_c_dev_0');
   });
@@ -424,7 +428,11 @@ describe('cancelling', () => {
         details: { runId: 'run_2' },
       }),
     );
-    run.resolve({ success: true, runId: 'run_2', results: [{ agentId: 'dev', result: 'late result' }] });
+    run.resolve({
+      success: true,
+      runId: 'run_2',
+      results: [{ agentId: 'dev', success: true, result: 'late result' }],
+    });
     expect(await answer).toEqual({ success: false, error: 'Team run cancelled' });
     expect(published).toHaveLength(count);
     expect(client.getState()).toMatchObject({ phase: 'ready', message: '团队执行已停止' });
@@ -437,7 +445,11 @@ describe('cancelling', () => {
     const answer = client.sendMessage('go');
     await settle();
     await client.cancelCurrentRun();
-    run.resolve({ success: true, runId: 'team_run_server', results: [{ result: 'x' }] });
+    run.resolve({
+      success: true,
+      runId: 'team_run_server',
+      results: [{ agentId: 'dev', success: true, result: 'x' }],
+    });
     expect(await answer).toEqual({ success: false, error: 'Team run cancelled' });
   });
 
