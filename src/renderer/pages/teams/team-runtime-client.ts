@@ -476,9 +476,10 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       this.setState({
         phase: this.activeExecutionContext ? 'executing' : 'ready',
         message: built.message.content,
+        lastError: null,
       });
     } else {
-      this.setState({ phase: 'executing', message: built.message.content });
+      this.setState({ phase: 'executing', message: built.message.content, lastError: null });
     }
   }
 
