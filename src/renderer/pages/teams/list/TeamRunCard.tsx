@@ -6,7 +6,12 @@ import {
   type TeamQuestionAnswerHandler,
   TeamRuntimeTracePanel,
 } from './TeamRuntimeTracePanel';
-import { type FormatAgentReference, formatReferenceOr, type TeamRunTimelineEntry } from './team-list-inputs';
+import {
+  type FormatAgentReference,
+  formatReferenceOr,
+  type TeamRunMemberOutcome,
+  type TeamRunTimelineEntry,
+} from './team-list-inputs';
 import { traceHasContent, traceWaitsForUser } from './team-message-traces';
 import {
   formatRunStartTime,
@@ -25,6 +30,15 @@ export interface TeamRunCardProps {
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const ASSISTANT_ROLE = 'assistant';
 
+/** The member outcomes of a run result of unknown shape. */
+function runOutcomes(result: unknown): TeamRunMemberOutcome[] {
+  const list =
+    typeof result === 'object' && result !== null ? (result as { results?: unknown }).results : undefined;
+  return Array.isArray(list)
+    ? list.filter((entry): entry is TeamRunMemberOutcome => typeof entry === 'object' && entry !== null)
+    : [];
+}
+
 export function TeamRunCard({
   run,
   formatAgentReference,
@@ -36,7 +50,7 @@ export function TeamRunCard({
   const mode = text(run.mode);
   const trace = run.runtimeState ?? undefined;
   const showTrace = !!trace && (active || traceHasContent(trace) || traceWaitsForUser(trace));
-  const results = (run.result?.results ?? [])
+  const results = runOutcomes(run.result)
     .map((result, index) => ({ result, index, body: (text(result.result) || text(result.error)).trim() }))
     .filter((entry) => entry.body !== '');
 

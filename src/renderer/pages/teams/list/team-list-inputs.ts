@@ -50,7 +50,8 @@ export interface TeamRunTimelineEntry {
   startedAt?: number;
   completedAt?: number;
   error?: string;
-  result?: { results?: readonly TeamRunMemberOutcome[] | null } | null;
+  /** The run's `TeamRunResult`; its `results` list is read as `TeamRunMemberOutcome`s. */
+  result?: unknown;
   eventCount?: number;
   runtimeState?: RuntimeTraceWorkingCopy | null;
 }
