@@ -2,6 +2,7 @@
 // changes answer as the channels give them; avatars never fail, falling back
 // to the default team picture.
 import { listUnlessUnregistered } from '../../clients/unregistered-channel';
+import type { TeamRun, TeamRunEvent, TeamRunRequestInput, TeamRunResult } from './chat/team-run-records';
 import { normalizeTeamRecord, type TeamRecord } from './team-records';
 
 /** The picture of a team that has none of its own. */
@@ -29,7 +30,16 @@ export interface TeamsClient {
     teams: ReadonlyArray<{ teamId: string; leadAgentId: string }>,
   ): Promise<Record<string, string>>;
   getDefaultTeamAvatar(teamId: string): string;
+  /** A chat-mode run (unless the input names a mode) on "teams:sendMessage"; the result as replied. */
+  sendMessage(input: TeamRunRequestInput): Promise<TeamRunResult>;
+  /** The team's runs, newest first, at most `limit`; none for an empty team id. */
+  getTeamRuns(teamId: string, limit?: number): Promise<TeamRun[]>;
+  /** The run's stored events, oldest first; none for an empty run id. */
+  getTeamRunEvents(runId: string): Promise<TeamRunEvent[]>;
 }
+
+/** Runs listed when the caller names no limit. */
+export const DEFAULT_TEAM_RUNS_LIMIT = 20;
 
 export const teamsClient: TeamsClient = {
   async getAll() {
@@ -63,4 +73,16 @@ export const teamsClient: TeamsClient = {
     }
   },
   getDefaultTeamAvatar: () => DEFAULT_TEAM_AVATAR,
+  sendMessage: async (input) =>
+    (await invoke('teams:sendMessage', { ...input, mode: input.mode || 'chat' })) as TeamRunResult,
+  async getTeamRuns(teamId, limit = DEFAULT_TEAM_RUNS_LIMIT) {
+    if (!teamId) return [];
+    const answer = await invoke('teams:getRuns', teamId, limit);
+    return Array.isArray(answer) ? (answer as TeamRun[]) : [];
+  },
+  async getTeamRunEvents(runId) {
+    if (!runId) return [];
+    const answer = await invoke('teams:getRunEvents', runId);
+    return Array.isArray(answer) ? (answer as TeamRunEvent[]) : [];
+  },
 };

@@ -1,0 +1,121 @@
+// The team's five newest runs as run cards. Only unfinished runs have their
+// stored events fetched, folded into a run trace the way live events are.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  createEmptyRuntimeTrace,
+  type RuntimeTraceWorkingCopy,
+  reduceRuntimeEvent,
+} from '../../../chat/run-trace';
+import { teamsClient } from '../teams-client';
+import { applyRunCompletionTime } from './team-chat-helpers';
+import type { TeamRun, TeamRunEvent } from './team-run-records';
+
+export const RECENT_TEAM_RUNS_LIMIT = 5;
+
+const UNFINISHED_RUN_STATUSES: ReadonlySet<string> = new Set(['running', 'paused']);
+
+export interface TeamRunHistoryEntry {
+  runId: string;
+  task: string;
+  mode: string;
+  status: string;
+  startedAt: number;
+  completedAt?: number;
+  error?: string;
+  result?: unknown;
+  eventCount: number;
+  runtimeState: RuntimeTraceWorkingCopy;
+}
+
+export interface TeamRunsSource {
+  getTeamRuns(teamId: string, limit?: number): Promise<TeamRun[]>;
+  getTeamRunEvents(runId: string): Promise<TeamRunEvent[]>;
+}
+
+/** The runtime event a stored run event stands for: the inner event of a member's dialog event. */
+export function runtimeEventOf(stored: TeamRunEvent): unknown {
+  const event = stored.event;
+  if (stored.type === 'dialog_runtime') {
+    return typeof event === 'object' && event !== null ? (event as { event?: unknown }).event : undefined;
+  }
+  return event;
+}
+
+export function toTeamRunHistoryEntry(run: TeamRun, events: readonly TeamRunEvent[]): TeamRunHistoryEntry {
+  let trace = createEmptyRuntimeTrace();
+  for (const stored of events) trace = reduceRuntimeEvent(trace, runtimeEventOf(stored));
+  return {
+    runId: run.id,
+    task: run.task,
+    mode: run.mode,
+    status: run.status,
+    startedAt: run.startedAt,
+    completedAt: run.completedAt,
+    error: run.error,
+    result: run.result,
+    eventCount: events.length,
+    runtimeState: applyRunCompletionTime(trace, run),
+  };
+}
+
+export async function loadRecentTeamRuns(
+  teamId: string,
+  source: TeamRunsSource,
+): Promise<TeamRunHistoryEntry[]> {
+  const runs = await source.getTeamRuns(teamId, RECENT_TEAM_RUNS_LIMIT);
+  return Promise.all(
+    runs.map(async (run) => {
+      const events = UNFINISHED_RUN_STATUSES.has(run.status) ? await source.getTeamRunEvents(run.id) : [];
+      return toTeamRunHistoryEntry(run, events);
+    }),
+  );
+}
+
+export interface UseRecentTeamRunsOptions {
+  teamId: string | null | undefined;
+  isLoading: boolean;
+  isProcessing: boolean;
+  logError?: (context: string, error: unknown) => void;
+  source?: TeamRunsSource;
+}
+
+export function useRecentTeamRuns(options: UseRecentTeamRunsOptions): {
+  runHistory: TeamRunHistoryEntry[];
+  refreshRunHistory(): Promise<void>;
+} {
+  const { teamId, isLoading, isProcessing } = options;
+  const [runHistory, setRunHistory] = useState<TeamRunHistoryEntry[]>([]);
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+  const teamIdRef = useRef(teamId);
+  teamIdRef.current = teamId;
+
+  const refreshRunHistory = useCallback(async () => {
+    const team = teamIdRef.current;
+    if (!team) {
+      setRunHistory([]);
+      return;
+    }
+    try {
+      const entries = await loadRecentTeamRuns(team, optionsRef.current.source ?? teamsClient);
+      if (teamIdRef.current === team) setRunHistory(entries);
+    } catch (error) {
+      optionsRef.current.logError?.('load run history failed', error);
+    }
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloads per team id
+  useEffect(() => {
+    void refreshRunHistory();
+  }, [teamId, refreshRunHistory]);
+
+  // Once each time the page leaves the busy state, so the cards follow each send.
+  const wasBusy = useRef(false);
+  useEffect(() => {
+    const busy = isLoading || isProcessing;
+    if (wasBusy.current && !busy) void refreshRunHistory();
+    wasBusy.current = busy;
+  }, [isLoading, isProcessing, refreshRunHistory]);
+
+  return { runHistory, refreshRunHistory };
+}
