@@ -3,6 +3,7 @@
 // to the default team picture.
 import { listUnlessUnregistered } from '../../clients/unregistered-channel';
 import type { TeamRun, TeamRunEvent, TeamRunRequestInput, TeamRunResult } from './chat/team-run-records';
+import type { TeamRunResult as TeamRuntimeRunResult } from './runtime/team-runtime-types';
 import { normalizeTeamRecord, type TeamRecord } from './team-records';
 
 /** The picture of a team that has none of its own. */
@@ -25,6 +26,20 @@ export interface TeamsClient {
   getAll(): Promise<TeamRecord[]>;
   update(teamId: string, changes: Record<string, unknown>): Promise<TeamChangeResult>;
   delete(teamId: string): Promise<TeamChangeResult>;
+  /** Never rejects: a failed request answers {success: false, error}. */
+  initializeEnhancedTeam(
+    teamId: string,
+    options: { teammateIds: string[] },
+  ): Promise<{ success: boolean; error?: string }>;
+  /** Failures are ignored. */
+  shutdownEnhancedTeam(teamId: string): Promise<void>;
+  runTeamTask(request: Record<string, unknown>): Promise<TeamRuntimeRunResult>;
+  cancelRun(input: {
+    teamId?: string;
+    runId?: string;
+    taskId?: string;
+    reason?: string;
+  }): Promise<TeamChangeResult>;
   /** Team id → avatar for every team asked about. */
   getTeamAvatars(
     teams: ReadonlyArray<{ teamId: string; leadAgentId: string }>,
@@ -49,6 +64,29 @@ export const teamsClient: TeamsClient = {
   },
   update: async (teamId, changes) => (await invoke('teams:update', teamId, changes)) as TeamChangeResult,
   delete: async (teamId) => (await invoke('teams:delete', teamId)) as TeamChangeResult,
+  async initializeEnhancedTeam(teamId, options) {
+    try {
+      const answer = (await invoke('teams:initializeEnhanced', teamId, options)) as {
+        success?: unknown;
+        error?: unknown;
+      } | null;
+      return {
+        success: answer?.success === true,
+        ...(typeof answer?.error === 'string' ? { error: answer.error } : {}),
+      };
+    } catch (error) {
+      return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
+    }
+  },
+  async shutdownEnhancedTeam(teamId) {
+    try {
+      await invoke('teams:shutdownEnhanced', teamId);
+    } catch {
+      // the runtime goes with the team or the process; nothing to undo here
+    }
+  },
+  runTeamTask: async (request) => (await invoke('teams:run', request)) as TeamRuntimeRunResult,
+  cancelRun: async (input) => (await invoke('teams:cancelRun', input)) as TeamChangeResult,
   async getTeamAvatars(teams) {
     const fallback = () =>
       Object.fromEntries(teams.map(({ teamId }) => [teamId, teamsClient.getDefaultTeamAvatar(teamId)]));

@@ -1,0 +1,279 @@
+// A pushed team run event as a team message. While a run of the client is in
+// progress every event rewrites the run's one live message; otherwise events
+// of one task or one step share a message of their own. Building a message
+// also advances the trace of its id by the event.
+import {
+  buildRuntimeTraceMetadata,
+  createEmptyRuntimeTrace,
+  type RuntimeTraceWorkingCopy,
+  readRuntimeTrace,
+  reduceRuntimeEvent,
+} from '../../../chat/run-trace';
+import {
+  filledOf,
+  finiteOf,
+  isPlainRecord,
+  TEAM_RUNTIME_ENTRYPOINT,
+  textOf,
+  trimmedOf,
+} from './team-runtime-text';
+import type {
+  TeamDialogRunEvent,
+  TeamExecutionContext,
+  TeamOrchestrationRunEvent,
+  TeamRunEventPayload,
+  TeamRuntimeMessage,
+  TeamRuntimeMessageType,
+} from './team-runtime-types';
+
+/** What a builder needs of the client. */
+export interface RuntimeEventScope {
+  teamId: string | null;
+  /** The run in progress, or null. */
+  run: TeamExecutionContext | null;
+  /** The leader's avatar kept when the runtime was initialised. */
+  leaderAvatar: string;
+  memberAvatar(agentId: string): string | undefined;
+  /** Metadata of the buffered message of that id, if any. */
+  bufferedMetadata(messageId: string): unknown;
+  now: number;
+}
+
+export interface BuiltRuntimeMessage {
+  message: TeamRuntimeMessage;
+  signature: string;
+}
+
+/** A pushed payload as a run event, or none when it is neither kind. */
+export function asTeamRunEvent(payload: unknown): TeamRunEventPayload | undefined {
+  if (!isPlainRecord(payload)) return undefined;
+  if (payload.type === 'orchestration_progress' && typeof payload.kind === 'string') {
+    return payload as unknown as TeamOrchestrationRunEvent;
+  }
+  if (
+    payload.type === 'dialog_runtime' &&
+    isPlainRecord(payload.event) &&
+    typeof payload.event.type === 'string'
+  ) {
+    return payload as unknown as TeamDialogRunEvent;
+  }
+  return undefined;
+}
+
+/** The run id of an event: its own, else (orchestration) the one in its details; trimmed. */
+export function runIdOfEvent(event: TeamRunEventPayload): string | undefined {
+  const own = trimmedOf(event.runId);
+  if (own) return own;
+  if (event.type === 'orchestration_progress' && isPlainRecord(event.details))
+    return trimmedOf(event.details.runId);
+  return undefined;
+}
+
+const stepKey = (stepId: string) => stepId.replace(/[^\p{L}\p{Nd}_-]/gu, '_');
+
+/** Message id and type of an orchestration event outside a run of the client. */
+function idAndTypeOf(event: TeamOrchestrationRunEvent): [string, TeamRuntimeMessageType | undefined] {
+  const step = stepKey(textOf(event.stepId) ?? '');
+  const team = filledOf(event.teamId) ?? 'team';
+  const task = textOf(event.taskId) ?? '';
+  switch (event.kind) {
+    case 'team_initialized':
+      return [`enhanced_init_${team}`, 'system'];
+    case 'team_completed':
+      return [`enhanced_complete_${team}`, 'system'];
+    case 'workflow_started':
+      return [`enhanced_workflow_workflow_started_${step}`, 'plan'];
+    case 'workflow_completed':
+      return [`enhanced_workflow_workflow_completed_${step}`, 'system'];
+    case 'workflow_node':
+      return [`enhanced_workflow_node_${step}`, 'progress'];
+    case 'task_assigned':
+      return [`enhanced_assign_${task}`, 'task_assignment'];
+    case 'task_progress':
+      return [`enhanced_result_${task}`, 'progress'];
+    case 'task_completed':
+      return [`enhanced_result_${task}`, 'task_result'];
+    case 'plan':
+      return [`enhanced_event_${step}`, 'plan'];
+    case 'query_initialized':
+    case 'query_context_compacted':
+    case 'query_completed':
+    case 'query_error':
+      return [`enhanced_event_${step}`, 'system'];
+    case 'query_progress':
+    case 'task_state_changed':
+      return [`enhanced_event_${step}`, 'progress'];
+    default:
+      return [`enhanced_event_${step}`, undefined];
+  }
+}
+
+function avatarFor(agentId: string, scope: RuntimeEventScope): string {
+  if (agentId === 'system' || agentId === 'team') return scope.leaderAvatar;
+  return scope.memberAvatar(agentId) || scope.leaderAvatar;
+}
+
+const listOf = (value: unknown): Record<string, unknown>[] =>
+  Array.isArray(value) ? value.map((entry) => (isPlainRecord(entry) ? entry : {})) : [];
+
+/** The one-line summary of a member's tool or skill event. */
+export function summarizeDialogEvent(inner: Record<string, unknown>): string {
+  switch (inner.type) {
+    case 'tool_call': {
+      const calls = listOf(inner.calls);
+      if (calls.length === 1) {
+        const fn = isPlainRecord(calls[0].function) ? calls[0].function : {};
+        return `准备调用工具 ${textOf(fn.name) ?? ''}`;
+      }
+      return `准备调用 ${calls.length} 个工具`;
+    }
+    case 'tool_progress':
+    case 'approval_required':
+      return textOf(inner.message) ?? '';
+    case 'tool_result': {
+      const results = listOf(inner.results);
+      if (results.length === 1) {
+        const name = textOf(results[0].name) ?? '';
+        return results[0].isError === true ? `${name} 执行失败` : `${name} 执行完成`;
+      }
+      return `工具返回 ${results.length} 条结果`;
+    }
+    case 'skill_executing':
+      return `执行技能 ${textOf(inner.skillId) ?? ''}`;
+    case 'skill_result':
+      return inner.success === true
+        ? `技能 ${textOf(inner.skillId) ?? ''} 执行完成`
+        : `技能 ${textOf(inner.skillId) ?? ''} 执行失败`;
+    default:
+      return '';
+  }
+}
+
+/** Advances the id's trace by the event (kept for the run) and answers the message's metadata. */
+function runtimeMetadataFor(
+  messageId: string,
+  traceEvent: unknown,
+  completed: boolean,
+  enhanced: Record<string, unknown>,
+  scope: RuntimeEventScope,
+): TeamRuntimeMessage['metadata'] {
+  const current: RuntimeTraceWorkingCopy =
+    scope.run?.runtimeStates.get(messageId) ??
+    readRuntimeTrace(scope.bufferedMetadata(messageId)) ??
+    createEmptyRuntimeTrace();
+  const next = reduceRuntimeEvent(current, traceEvent);
+  scope.run?.runtimeStates.set(messageId, next);
+  const block = buildRuntimeTraceMetadata(next, {
+    entrypoint: TEAM_RUNTIME_ENTRYPOINT,
+    capturedAt: scope.now,
+    completedAt: completed ? scope.now : undefined,
+  });
+  const defined = Object.fromEntries(Object.entries(enhanced).filter(([, value]) => value !== undefined));
+  return { ...(block ?? {}), enhanced: defined };
+}
+
+function buildFromOrchestration(
+  event: TeamOrchestrationRunEvent,
+  scope: RuntimeEventScope,
+): BuiltRuntimeMessage {
+  const run = scope.run;
+  let id: string;
+  let agentId: string;
+  let agentName: string;
+  let type: TeamRuntimeMessageType | undefined;
+  if (run) {
+    [id, agentId, agentName] = [run.executionMessageId, 'team', '团队协作'];
+    type = event.kind === 'team_completed' ? 'task_result' : 'progress';
+  } else {
+    [id, type] = idAndTypeOf(event);
+    agentId = filledOf(event.actorId) ?? 'system';
+    agentName = filledOf(event.actorName) ?? '系统';
+  }
+  const content = textOf(event.message) ?? '';
+  const progress = finiteOf(event.progress);
+  const taskId = filledOf(event.taskId);
+  const metadata = runtimeMetadataFor(
+    id,
+    event,
+    event.kind === 'task_completed' || event.kind === 'team_completed',
+    {
+      teamId: scope.teamId ?? filledOf(event.teamId),
+      runId: runIdOfEvent(event) ?? run?.runId,
+      taskId,
+      runtimeSource: 'orchestration',
+      actorId: filledOf(event.actorId),
+      actorName: filledOf(event.actorName),
+      runtimeEventType: 'orchestration_progress',
+    },
+    scope,
+  );
+  return {
+    message: {
+      id,
+      agentId,
+      agentName,
+      agentAvatar: run ? scope.leaderAvatar : avatarFor(agentId, scope),
+      content,
+      type,
+      timestamp: scope.now,
+      ...(taskId ? { taskId } : {}),
+      ...(progress !== undefined ? { progress } : {}),
+      metadata,
+    },
+    signature: `orchestration:${textOf(event.stepId) ?? ''}:${textOf(event.status) ?? ''}:${progress ?? ''}:${content}`,
+  };
+}
+
+function buildFromDialog(event: TeamDialogRunEvent, scope: RuntimeEventScope): BuiltRuntimeMessage {
+  const run = scope.run;
+  const taskId = filledOf(event.taskId);
+  let id: string;
+  let agentId: string;
+  let agentName: string;
+  if (run) {
+    [id, agentId, agentName] = [run.executionMessageId, 'team', '团队协作'];
+  } else {
+    id = `enhanced_result_${taskId ?? ''}`;
+    agentId = filledOf(event.actorId) ?? 'system';
+    agentName = filledOf(event.actorName) ?? filledOf(event.actorId) ?? 'system';
+  }
+  const metadata = runtimeMetadataFor(
+    id,
+    event.event,
+    false,
+    {
+      teamId: scope.teamId ?? filledOf(event.teamId),
+      runId: runIdOfEvent(event) ?? run?.runId,
+      taskId,
+      runtimeSource: 'dialog_runtime',
+      actorId: filledOf(event.actorId),
+      actorName: filledOf(event.actorName),
+      runtimeEventType: event.event.type,
+    },
+    scope,
+  );
+  return {
+    message: {
+      id,
+      agentId,
+      agentName,
+      agentAvatar: run ? scope.leaderAvatar : avatarFor(agentId, scope),
+      content: summarizeDialogEvent(event.event),
+      type: 'progress',
+      timestamp: scope.now,
+      ...(taskId ? { taskId } : {}),
+      metadata,
+    },
+    signature: `dialog:${taskId ?? ''}:${agentId}:${JSON.stringify(event.event)}`,
+  };
+}
+
+/** The message of a pushed run event and the signature that detects its repeats. */
+export function buildMessageFromRunEvent(
+  event: TeamRunEventPayload,
+  scope: RuntimeEventScope,
+): BuiltRuntimeMessage {
+  return event.type === 'orchestration_progress'
+    ? buildFromOrchestration(event, scope)
+    : buildFromDialog(event, scope);
+}

@@ -1,0 +1,216 @@
+// The records of a team's live runtime as the page holds them: the client's
+// state, the messages it publishes, its configuration and send options, the
+// pushed run events and the service's run answer.
+import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
+import type { RuntimeTraceApprovalStatus } from '../../../../shared/runtime-trace';
+import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
+
+export type TeamRuntimePhase =
+  'idle' | 'initializing' | 'ready' | 'executing' | 'completed' | 'error' | 'shutdown';
+
+export interface TeamRuntimeState {
+  teamId: string | null;
+  isInitialized: boolean;
+  /** Initialised and no run in progress. */
+  isReady: boolean;
+  /** A run of this client is in progress. */
+  isBusy: boolean;
+  phase: TeamRuntimePhase;
+  /** Short status text for the screen. */
+  message: string;
+  lastError: string | null;
+  activeExecutionId: string | null;
+  sessionId: string | null;
+}
+
+export type TeamRuntimeMessageType = 'plan' | 'task_assignment' | 'progress' | 'task_result' | 'system';
+
+export interface TeamRuntimeMessage {
+  id: string;
+  /** A member id, or "team", "leader", "system". */
+  agentId: string;
+  agentName: string;
+  agentAvatar?: string;
+  content: string;
+  /** Absent for an event kind the client does not know. */
+  type?: TeamRuntimeMessageType;
+  /** ms since the epoch. */
+  timestamp: number;
+  taskId?: string;
+  progress?: number;
+  sessionId?: string;
+  /** Set when the message is published. */
+  role?: 'system' | 'assistant';
+  metadata?: ChatMessageMetadata;
+}
+
+/** A member as the runtime needs it. */
+export interface TeamRuntimeMember {
+  id: string;
+  name: string;
+  avatar?: string;
+  isLeader?: boolean;
+}
+
+export interface TeamRuntimeConfig {
+  teamId: string;
+  teamName?: string;
+  members: TeamRuntimeMember[];
+  maxParallelTasks?: number;
+  timeout?: number;
+  collaborationMode?: string;
+}
+
+export interface TeamRuntimeSendOptions {
+  runId?: string;
+  /** "task" (default), "auto" or "chat". */
+  mode?: string;
+  /** Default 5. */
+  maxParallelTasks?: number;
+  /** ms, default 600000. */
+  timeout?: number;
+  /** Default: the client's. */
+  collaborationMode?: string;
+  sessionId?: string;
+  userMessageId?: string;
+  permissionMode?: string;
+  permissionLevel?: string;
+  workingDirectory?: string;
+  allowedPaths?: string[];
+  workspaceId?: string;
+  projectId?: string;
+  skillIds?: string[];
+  attachments?: unknown[];
+  runtimeContext?: unknown;
+  continuation?: unknown;
+  [field: string]: unknown;
+}
+
+export interface TeamRuntimeResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface TeamRuntimeCancelInput {
+  teamId?: string;
+  runId?: string;
+  reason?: string;
+}
+
+/** The run in progress of one client. */
+export interface TeamExecutionContext {
+  /** "enhanced_exec_<ms>_<9 base-36>". */
+  executionId: string;
+  /** "enhanced_plan_<executionId>": the run's one live message. */
+  executionMessageId: string;
+  runId?: string;
+  sessionId?: string;
+  userMessageId?: string;
+  task: string;
+  startedAt: number;
+  /** Message id → signature of its last publication. */
+  messageSignatures: Map<string, string>;
+  /** Ids created in chat storage during this run. */
+  persistedMessageIds: Set<string>;
+  /** Message id → the pending publication of that id. */
+  messageWriteQueue: Map<string, Promise<void>>;
+  /** Message id → its trace working copy. */
+  runtimeStates: Map<string, RuntimeTraceWorkingCopy>;
+  /** Set by a cancel, so that a run without a run id is recognised as stopped too. */
+  cancelled?: boolean;
+}
+
+/** Ties a permission request to the team message that shows it. */
+export interface TeamApprovalBinding {
+  requestId: string;
+  toolCallId?: string;
+  messageId: string;
+  taskId?: string;
+  sessionId?: string;
+  teamId: string;
+  actorId?: string;
+  actorName?: string;
+  status?: RuntimeTraceApprovalStatus;
+}
+
+/** A stored team message handed back to the client when a chat is reopened. */
+export interface TeamRuntimeHistoryEntry {
+  id: string;
+  content: string;
+  /** ms since the epoch. */
+  timestamp: number;
+  agentName?: string;
+  agentAvatar?: string;
+  metadata?: ChatMessageMetadata;
+  sessionId?: string;
+  type?: string;
+}
+
+/** A team run event as the service pushes it on "teams:run:event". */
+export interface TeamOrchestrationRunEvent {
+  type: 'orchestration_progress';
+  kind: string;
+  stepId: string;
+  stage?: string;
+  title?: string;
+  message?: string;
+  status?: string;
+  progress?: number;
+  scope?: string;
+  scopeId?: string;
+  teamId?: string;
+  runId?: string;
+  taskId?: string;
+  actorId?: string;
+  actorName?: string;
+  details?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface TeamDialogRunEvent {
+  type: 'dialog_runtime';
+  teamId?: string;
+  runId?: string;
+  scopeId?: string;
+  taskId?: string;
+  actorId?: string;
+  actorName?: string;
+  event: { type: string; [field: string]: unknown };
+}
+
+export type TeamRunEventPayload = TeamOrchestrationRunEvent | TeamDialogRunEvent;
+
+/** One member's part of a team run answer. */
+export interface TeamRunMemberResult {
+  agentId?: string;
+  resolvedAgentId?: string;
+  agentName?: string;
+  agentAvatar?: string;
+  messageId?: string;
+  result?: string;
+  error?: string;
+  success?: boolean;
+  awaitingUserInput?: boolean;
+  pendingQuestion?: unknown;
+  [field: string]: unknown;
+}
+
+/** The service's answer to a team run. */
+export interface TeamRunResult {
+  success: boolean;
+  runId?: string;
+  teamId?: string;
+  task?: string;
+  mode?: string;
+  results?: TeamRunMemberResult[];
+  error?: string;
+  sessionId?: string;
+  userMessageId?: string;
+  awaitingUserInput?: boolean;
+  pendingQuestion?: unknown;
+  requestedMode?: string;
+  resolvedMode?: string;
+  fallbackUsed?: boolean;
+  errorStage?: string;
+  [field: string]: unknown;
+}
