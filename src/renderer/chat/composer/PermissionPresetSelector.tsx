@@ -10,6 +10,8 @@ export interface PermissionPresetSelectorProps {
   disabled: boolean;
   onOpenChange(open: boolean): void;
   onChange(value: string): void;
+  /** The presets offered, in order; default the chat's own. An unknown value shows the first. */
+  presets?: ReadonlyArray<{ value: string; label: string; description: string }>;
 }
 
 export function PermissionPresetSelector({
@@ -18,8 +20,12 @@ export function PermissionPresetSelector({
   disabled,
   onOpenChange,
   onChange,
+  presets,
 }: PermissionPresetSelectorProps) {
-  const current = getPermissionPreset(value);
+  const offered = presets ?? PERMISSION_PRESETS;
+  const current = presets
+    ? (presets.find((preset) => preset.value === value) ?? presets[0])
+    : getPermissionPreset(value);
   return (
     <Menu
       side="top"
@@ -39,7 +45,7 @@ export function PermissionPresetSelector({
           <ChevronDown aria-hidden="true" className="chat-composer__chevron" />
         </button>
       }
-      items={PERMISSION_PRESETS.map((preset) => ({
+      items={offered.map((preset) => ({
         icon: preset.value === current.value ? <Check /> : null,
         label: (
           <span className="chat-composer__preset">

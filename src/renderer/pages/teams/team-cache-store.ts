@@ -26,6 +26,19 @@ class TeamCacheStore {
     this.persist();
   }
 
+  /** The cached team, or null. */
+  getTeamSync(teamId: string): CachedTeam | null {
+    return this.teams.find((team) => team.id === teamId) ?? null;
+  }
+
+  /** Caches one team, replacing the entry with its id or adding it. */
+  setTeam(team: TeamRecord): void {
+    const cached = { ...team, cachedAt: Date.now() };
+    const at = this.teams.findIndex((entry) => entry.id === team.id);
+    this.teams = at < 0 ? [...this.teams, cached] : this.teams.map((entry, i) => (i === at ? cached : entry));
+    this.persist();
+  }
+
   deleteTeam(teamId: string): void {
     this.teams = this.teams.filter((team) => team.id !== teamId);
     this.persist();

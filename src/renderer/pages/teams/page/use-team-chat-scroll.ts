@@ -1,0 +1,167 @@
+// Keeps the team conversation at its end while the user follows it, leaves
+// it alone while the user scrolls, and pages older messages in when the view
+// nears the top, keeping the messages in view where they were.
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+
+/** Distance from the bottom (and from the top, for paging) that counts as "at the edge". */
+export const SCROLL_EDGE_PX = 80;
+/** A wheel turn, touch or press counts as the user's scrolling this long. */
+export const SCROLL_SETTLE_MS = 150;
+
+export interface TeamChatScrollOptions {
+  messages: readonly unknown[];
+  isLoading: boolean;
+  /** Live traces by message id; any change follows the end like a new message. */
+  runtimeStreamStates?: unknown;
+  streamingMessages?: unknown;
+  hasMoreMessages: boolean;
+  isLoadingMoreMessages: boolean;
+  onLoadMoreMessages?: () => Promise<unknown> | unknown;
+}
+
+export interface TeamChatScroll {
+  messagesAreaRef: RefObject<HTMLDivElement | null>;
+  messagesEndRef: RefObject<HTMLDivElement | null>;
+  forceScrollMessagesToBottom(behavior?: ScrollBehavior): void;
+}
+
+interface PendingPosition {
+  scrollHeight: number;
+  scrollTop: number;
+  /** The list the load started from; a new list means the older page arrived. */
+  messages: readonly unknown[];
+}
+
+const isNearBottom = (area: HTMLElement | null) =>
+  !area || area.scrollHeight - area.scrollTop - area.clientHeight < SCROLL_EDGE_PX;
+
+export function useTeamChatScroll({
+  messages,
+  isLoading,
+  runtimeStreamStates,
+  streamingMessages,
+  hasMoreMessages,
+  isLoadingMoreMessages,
+  onLoadMoreMessages,
+}: TeamChatScrollOptions): TeamChatScroll {
+  const messagesAreaRef = useRef<HTMLDivElement | null>(null);
+  const messagesEndRef = useRef<HTMLDivElement | null>(null);
+  const following = useRef(true);
+  const userScrolling = useRef(false);
+  const userInteracting = useRef(false);
+  const pending = useRef<PendingPosition | null>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const live = useRef({ messages, hasMoreMessages, isLoadingMoreMessages, onLoadMoreMessages });
+  live.current = { messages, hasMoreMessages, isLoadingMoreMessages, onLoadMoreMessages };
+
+  const scrollToBottom = useCallback((behavior: ScrollBehavior = 'smooth') => {
+    following.current = true;
+    messagesEndRef.current?.scrollIntoView?.({ behavior, block: 'end' });
+  }, []);
+
+  const forceScrollMessagesToBottom = useCallback(
+    (behavior: ScrollBehavior = 'auto') => {
+      userInteracting.current = false;
+      userScrolling.current = false;
+      following.current = true;
+      requestAnimationFrame(() => scrollToBottom(behavior));
+    },
+    [scrollToBottom],
+  );
+
+  // the area may mount after the page (the skeleton comes first): bind to whichever element it is now
+  const bound = useRef<{ area: HTMLDivElement; release: () => void } | null>(null);
+  useEffect(() => {
+    const area = messagesAreaRef.current;
+    if (bound.current?.area === area) return;
+    bound.current?.release();
+    bound.current = null;
+    if (!area) return;
+
+    const armSettle = () => {
+      if (settleTimer.current) clearTimeout(settleTimer.current);
+      settleTimer.current = setTimeout(() => {
+        settleTimer.current = null;
+        userScrolling.current = false;
+        userInteracting.current = false;
+      }, SCROLL_SETTLE_MS);
+    };
+    const onInteract = () => {
+      userInteracting.current = true;
+      armSettle();
+    };
+    const onScroll = () => {
+      following.current = isNearBottom(area);
+      if (userInteracting.current) {
+        userScrolling.current = true;
+        armSettle();
+      }
+      const now = live.current;
+      if (
+        area.scrollTop <= SCROLL_EDGE_PX &&
+        now.hasMoreMessages &&
+        !now.isLoadingMoreMessages &&
+        !pending.current &&
+        now.onLoadMoreMessages
+      ) {
+        pending.current = {
+          scrollHeight: area.scrollHeight,
+          scrollTop: area.scrollTop,
+          messages: now.messages,
+        };
+        Promise.resolve()
+          .then(() => now.onLoadMoreMessages?.())
+          .catch(() => {
+            // a failed page leaves the view as it is; the next scroll may try again
+            pending.current = null;
+          });
+      }
+    };
+    const options = { passive: true } as const;
+    const interactions = ['wheel', 'touchstart', 'pointerdown'] as const;
+    for (const name of interactions) area.addEventListener(name, onInteract, options);
+    area.addEventListener('scroll', onScroll, options);
+    bound.current = {
+      area,
+      release: () => {
+        for (const name of interactions) area.removeEventListener(name, onInteract);
+        area.removeEventListener('scroll', onScroll);
+      },
+    };
+  });
+
+  useEffect(
+    () => () => {
+      bound.current?.release();
+      bound.current = null;
+      if (settleTimer.current) clearTimeout(settleTimer.current);
+      settleTimer.current = null;
+    },
+    [],
+  );
+
+  // older messages came in front: keep the same messages in view, once
+  useLayoutEffect(() => {
+    const position = pending.current;
+    const area = messagesAreaRef.current;
+    if (!position || !area || position.messages === messages) return;
+    pending.current = null;
+    area.scrollTop = area.scrollHeight - position.scrollHeight + position.scrollTop;
+  }, [messages]);
+
+  // a load that brought nothing releases the remembered position
+  useEffect(() => {
+    if (!isLoadingMoreMessages && pending.current && pending.current.messages === live.current.messages) {
+      pending.current = null;
+    }
+  }, [isLoadingMoreMessages]);
+
+  // anything new follows the end while the user follows it
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each of these changes what the end shows
+  useEffect(() => {
+    if (pending.current) return;
+    if (following.current && !userScrolling.current) scrollToBottom('smooth');
+  }, [messages, isLoading, isLoadingMoreMessages, runtimeStreamStates, streamingMessages, scrollToBottom]);
+
+  return { messagesAreaRef, messagesEndRef, forceScrollMessagesToBottom };
+}
