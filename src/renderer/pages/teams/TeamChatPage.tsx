@@ -7,13 +7,13 @@ import { useNavigate, useParams } from 'react-router';
 import { getPathBaseName } from '../../chat/messages/send-runtime-context';
 import { answerTraceQuestion } from '../../chat/run-trace/trace-metadata';
 import type { RuntimeTraceWorkingCopy } from '../../chat/run-trace/trace-working-copy';
+import { ErrorBanner } from '../../ui/ErrorBanner';
 import { useMentionResponseTracker } from './chat/mention-response-tracker';
 import { useTeamChatSendMessage } from './chat/send-team-chat-message';
 import { hasSendableText, teamChatLogSink } from './chat/team-chat-helpers';
 import { useRecentTeamRuns } from './chat/use-recent-team-runs';
 import { useTeamChatMessages } from './chat/use-team-chat-messages';
 import { useTeamConversationFilter } from './chat/use-team-conversation-filter';
-import { ErrorBanner } from '../../ui/ErrorBanner';
 import { TeamMessageList } from './list/TeamMessageList';
 import {
   TeamChatHeader,
@@ -25,7 +25,7 @@ import {
   useTeamMentionInput,
 } from './page';
 import { useTeamRuntimeController } from './runtime/use-team-runtime-controller';
-import { type QuestionAnswerRecord, answerMemberQuestion } from './screen/answer-member-question';
+import { answerMemberQuestion, type QuestionAnswerRecord } from './screen/answer-member-question';
 import { saveTeamWorkspace } from './screen/save-team-workspace';
 import { teamsClient } from './teams-client';
 import './team-chat-page.css';
@@ -75,13 +75,20 @@ export function TeamChatPage() {
     formatAgentReference,
   } = useTeamChatTeam(teamId);
 
-  const { messages, setMessages, messagesRef, sessionId, hasMoreMessages, isLoadingMoreMessages, loadMoreMessages } =
-    useTeamChatMessages({
-      teamId,
-      teamName: team?.name,
-      streamingMessages: NO_STREAMING_MESSAGES,
-      logError: teamChatLogSink,
-    });
+  const {
+    messages,
+    setMessages,
+    messagesRef,
+    sessionId,
+    hasMoreMessages,
+    isLoadingMoreMessages,
+    loadMoreMessages,
+  } = useTeamChatMessages({
+    teamId,
+    teamName: team?.name,
+    streamingMessages: NO_STREAMING_MESSAGES,
+    logError: teamChatLogSink,
+  });
 
   const { runHistory } = useRecentTeamRuns({ teamId, isLoading, isProcessing, logError: teamChatLogSink });
 
@@ -94,6 +101,8 @@ export function TeamChatPage() {
     onDispose: finishPendingSendState,
   });
   const { runtimeStreamStates } = runtime;
+  const overlayRef = useRef(runtimeStreamStates);
+  overlayRef.current = runtimeStreamStates;
 
   const { messagesAreaRef, messagesEndRef, forceScrollMessagesToBottom } = useTeamChatScroll({
     messages,
@@ -116,7 +125,8 @@ export function TeamChatPage() {
   const mention = useTeamMentionInput({ inputValue, setInputValue, inputRef, liveTeamMembers });
   const tracker = useMentionResponseTracker();
 
-  const workspacePath = typeof team?.workspace === 'string' && team.workspace.trim() ? team.workspace.trim() : null;
+  const workspacePath =
+    typeof team?.workspace === 'string' && team.workspace.trim() ? team.workspace.trim() : null;
   const canSendInput = hasSendableText(inputValue);
 
   const { handleSendMessage } = useTeamChatSendMessage({
@@ -136,7 +146,7 @@ export function TeamChatPage() {
     abortControllerRef,
     pendingSendCleanupRef,
     finishPendingSendState,
-    sendRuntimeMessage: runtime.sendRuntimeMessage,
+    sendRuntimeMessage: (content, options) => runtime.sendRuntimeMessage(content, { ...options }),
     cancelRuntimeRun: runtime.cancelRuntimeRun,
     forceScrollMessagesToBottom,
     updateAgentStatus: tracker.updateAgentStatus,
@@ -158,11 +168,16 @@ export function TeamChatPage() {
           setIsLoading,
           setIsProcessing,
           abortControllerRef,
-          sendRuntimeMessage: runtime.sendRuntimeMessage,
-          markLiveTraceAnswered: (id: string, record: QuestionAnswerRecord) =>
-            runtime.updateRuntimeStreamState(id, (current: RuntimeTraceWorkingCopy | undefined) =>
-              current ? (answerTraceQuestion({ runtime: current }, record).runtime as RuntimeTraceWorkingCopy) : current,
-            ),
+          sendRuntimeMessage: (content, options) => runtime.sendRuntimeMessage(content, { ...options }),
+          markLiveTraceAnswered: (id: string, record: QuestionAnswerRecord) => {
+            // only a message that has a live trace: an update would create one over the stored trace
+            if (!overlayRef.current[id]) return;
+            runtime.updateRuntimeStreamState(
+              id,
+              (current) =>
+                answerTraceQuestion({ runtime: current }, record).runtime as RuntimeTraceWorkingCopy,
+            );
+          },
           finishPendingSendState,
           forceScrollMessagesToBottom,
         },
