@@ -313,35 +313,37 @@ export function TeamChatPage() {
           onConversationSwitch={(memberId) => void filter.handleConversationSwitch(memberId)}
         />
       )}
-      <TeamChatInputBar
-        teamName={team.name}
-        inputValue={inputValue}
-        inputRef={inputRef}
-        mentionListRef={mention.mentionListRef}
-        agents={mention.filteredAgents}
-        isMentionOpen={mention.isMentionOpen}
-        selectedPermission={selectedPermission}
-        showPermissionMenu={showPermissionMenu}
-        permissionMenuRef={permissionMenuRef}
-        canSendInput={canSendInput}
-        isProcessing={isProcessing}
-        workspacePath={workspacePath}
-        workspaceName={workspaceName}
-        isWorkspaceSaving={isWorkspaceSaving}
-        workspaceError={workspaceError}
-        onWorkspaceSave={onWorkspaceSave}
-        onInputChange={mention.handleInputChange}
-        onInputKeyDown={onInputKeyDown}
-        onMentionSelect={mention.handleAgentSelect}
-        onSelectAll={mention.handleSelectAll}
-        onMentionClose={mention.closeMentionList}
-        onTogglePermissionMenu={() => setShowPermissionMenu((open) => !open)}
-        onSelectPermission={(value) => {
-          setSelectedPermission(value);
-          setShowPermissionMenu(false);
-        }}
-        onSubmit={() => void handleSendMessage()}
-      />
+      <div className="team-chat-page__composer">
+        <TeamChatInputBar
+          teamName={team.name}
+          inputValue={inputValue}
+          inputRef={inputRef}
+          mentionListRef={mention.mentionListRef}
+          agents={mention.filteredAgents}
+          isMentionOpen={mention.isMentionOpen}
+          selectedPermission={selectedPermission}
+          showPermissionMenu={showPermissionMenu}
+          permissionMenuRef={permissionMenuRef}
+          canSendInput={canSendInput}
+          isProcessing={isProcessing}
+          workspacePath={workspacePath}
+          workspaceName={workspaceName}
+          isWorkspaceSaving={isWorkspaceSaving}
+          workspaceError={workspaceError}
+          onWorkspaceSave={onWorkspaceSave}
+          onInputChange={mention.handleInputChange}
+          onInputKeyDown={onInputKeyDown}
+          onMentionSelect={mention.handleAgentSelect}
+          onSelectAll={mention.handleSelectAll}
+          onMentionClose={mention.closeMentionList}
+          onTogglePermissionMenu={() => setShowPermissionMenu((open) => !open)}
+          onSelectPermission={(value) => {
+            setSelectedPermission(value);
+            setShowPermissionMenu(false);
+          }}
+          onSubmit={() => void handleSendMessage()}
+        />
+      </div>
     </div>
   );
 }

@@ -4,10 +4,10 @@
 import { type CSSProperties, memo, useState } from 'react';
 import { MessageContent } from '../../../chat/rendering/MessageContent';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
-import { Avatar } from '../../../shell/Avatar';
 import appIconBlue from '../../../shell/assets/app-icon-blue.svg';
 import appIconGreen from '../../../shell/assets/app-icon-green.svg';
 import type { TeamChatViewMessage } from '../chat/team-chat-view-message';
+import { TeamChatAvatar } from '../page/TeamChatAvatar';
 import {
   type TeamApprovalResponseHandler,
   type TeamQuestionAnswerHandler,
@@ -113,7 +113,7 @@ function TeamMessageRowView({
           aria-label={`只看 ${actor.name} 的发言`}
           onClick={() => onConversationSwitch?.(actor.id || actor.name)}
         >
-          <Avatar src={actor.avatar} alt="" className="team-row__avatar" />
+          <TeamChatAvatar src={actor.avatar ?? ''} className="team-row__avatar" />
         </button>
       ) : null}
       <div className="team-row__column">
