@@ -126,13 +126,15 @@ export function useTeamChatMessages(options: UseTeamChatMessagesOptions): TeamCh
     [],
   );
 
-  // A new team shows its own cached conversation in this very render, never the previous team's.
+  // A new team shows its own cached conversation from this very render on, never the previous team's.
+  let shown = { messages, sessionId, hasMoreMessages };
   if (shownTeamId !== teamId) {
     const cached = cachedFor(teamId);
     setShownTeamId(teamId);
     setMessagesState(cached.messages);
     setSessionIdState(cached.sessionId);
     setHasMoreState(false);
+    shown = { messages: cached.messages, sessionId: cached.sessionId, hasMoreMessages: false };
   }
 
   useLayoutEffect(() => {
@@ -280,8 +282,11 @@ export function useTeamChatMessages(options: UseTeamChatMessagesOptions): TeamCh
       }
       if (cancelled) return;
       storageInitializedRef.current = ready;
-      if (snapshot)
-        savedSignatureRef.current = buildTeamHistorySignature(snapshot.sessionId, snapshot.messages);
+      // Without a snapshot the shown list is not known to be stored (it may hold messages sent while
+      // loading): clearing the signature lets the check below save it now that storage is ready.
+      savedSignatureRef.current = snapshot
+        ? buildTeamHistorySignature(snapshot.sessionId, snapshot.messages)
+        : '';
       setLoadGeneration((generation) => generation + 1);
     };
     void load();
@@ -375,13 +380,13 @@ export function useTeamChatMessages(options: UseTeamChatMessagesOptions): TeamCh
   }, [client, logError, setHasMore, setList]);
 
   return {
-    messages,
+    messages: shown.messages,
     setMessages,
     messagesRef,
-    sessionId,
+    sessionId: shown.sessionId,
     setSessionId,
     storageInitializedRef,
-    hasMoreMessages,
+    hasMoreMessages: shown.hasMoreMessages,
     isLoadingMoreMessages,
     loadMoreMessages,
   };
