@@ -11,6 +11,7 @@ import { permissionsClient } from '../../chat/permissions-client';
 import { SimpleEventEmitter } from '../../chat/simple-event-emitter';
 import { bridgeChannelEvents } from '../../clients/page-bridge';
 import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
+import type { TeamRunRequestInput } from './chat/team-run-records';
 import { reconcileApprovalSnapshot } from './runtime/team-approval-routing';
 import {
   asTeamRunEvent,
@@ -327,7 +328,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
             maxParallelTasks: maxParallelTasks ?? 5,
             timeout: timeout ?? 600000,
             collaborationMode: collaborationMode ?? this.collaborationMode,
-          }),
+          }) as TeamRunRequestInput,
         );
       } catch (error) {
         result = {
@@ -343,7 +344,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
           fallbackUsed: false,
         };
       }
-      if (!result || typeof result !== 'object') result = { success: false };
+      if (!result || typeof result !== 'object') result = { success: false, results: [] };
 
       if (this.wasCancelled(run, result)) return { success: false, error: 'Team run cancelled' };
       if (this.isSuperseded(run)) return resultOf(result);
@@ -475,9 +476,10 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       this.setState({
         phase: this.activeExecutionContext ? 'executing' : 'ready',
         message: built.message.content,
+        lastError: null,
       });
     } else {
-      this.setState({ phase: 'executing', message: built.message.content });
+      this.setState({ phase: 'executing', message: built.message.content, lastError: null });
     }
   }
 

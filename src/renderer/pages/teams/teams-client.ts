@@ -3,7 +3,6 @@
 // to the default team picture.
 import { listUnlessUnregistered } from '../../clients/unregistered-channel';
 import type { TeamRun, TeamRunEvent, TeamRunRequestInput, TeamRunResult } from './chat/team-run-records';
-import type { TeamRunResult as TeamRuntimeRunResult } from './runtime/team-runtime-types';
 import { normalizeTeamRecord, type TeamRecord } from './team-records';
 
 /** The picture of a team that has none of its own. */
@@ -24,10 +23,6 @@ async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
 
 export interface TeamsClient {
   getAll(): Promise<TeamRecord[]>;
-  /** The team, normalised; null when there is none. */
-  getById(teamId: string): Promise<TeamRecord | null>;
-  /** The team's avatar; the default team picture when the service fails. */
-  getTeamAvatar(teamId: string, leadAgentId?: string): Promise<string>;
   update(teamId: string, changes: Record<string, unknown>): Promise<TeamChangeResult>;
   delete(teamId: string): Promise<TeamChangeResult>;
   /** Never rejects: a failed request answers {success: false, error}. */
@@ -37,7 +32,7 @@ export interface TeamsClient {
   ): Promise<{ success: boolean; error?: string }>;
   /** Failures are ignored. */
   shutdownEnhancedTeam(teamId: string): Promise<void>;
-  runTeamTask(request: Record<string, unknown>): Promise<TeamRuntimeRunResult>;
+  runTeamTask(request: TeamRunRequestInput): Promise<TeamRunResult>;
   cancelRun(input: {
     teamId?: string;
     runId?: string;
@@ -66,22 +61,6 @@ export const teamsClient: TeamsClient = {
     const answer = await listUnlessUnregistered('teams:getAll', () => invoke('teams:getAll'), []);
     return (Array.isArray(answer) ? answer : []).map(normalizeTeamRecord).filter(Boolean) as TeamRecord[];
   },
-  async getById(teamId) {
-    const answer = await invoke('teams:getById', teamId);
-    return answer ? normalizeTeamRecord(answer) : null;
-  },
-  async getTeamAvatar(teamId, leadAgentId) {
-    try {
-      const answer = (await invoke('teams:getAvatar', teamId, leadAgentId)) as {
-        success?: boolean;
-        avatar?: unknown;
-      } | null;
-      if (answer?.success && typeof answer.avatar === 'string' && answer.avatar) return answer.avatar;
-    } catch {
-      // falls back below
-    }
-    return teamsClient.getDefaultTeamAvatar(teamId);
-  },
   update: async (teamId, changes) => (await invoke('teams:update', teamId, changes)) as TeamChangeResult,
   delete: async (teamId) => (await invoke('teams:delete', teamId)) as TeamChangeResult,
   async initializeEnhancedTeam(teamId, options) {
@@ -105,7 +84,7 @@ export const teamsClient: TeamsClient = {
       // the runtime goes with the team or the process; nothing to undo here
     }
   },
-  runTeamTask: async (request) => (await invoke('teams:run', request)) as TeamRuntimeRunResult,
+  runTeamTask: async (request) => (await invoke('teams:run', request)) as TeamRunResult,
   cancelRun: async (input) => (await invoke('teams:cancelRun', input)) as TeamChangeResult,
   async getTeamAvatars(teams) {
     const fallback = () =>

@@ -5,6 +5,8 @@ import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
 import type { RuntimeTraceApprovalStatus } from '../../../../shared/runtime-trace';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
 
+export type { TeamRunMemberResult, TeamRunResult } from '../chat/team-run-records';
+
 export type TeamRuntimePhase =
   'idle' | 'initializing' | 'ready' | 'executing' | 'completed' | 'error' | 'shutdown';
 
@@ -83,7 +85,6 @@ export interface TeamRuntimeSendOptions {
   attachments?: unknown[];
   runtimeContext?: unknown;
   continuation?: unknown;
-  [field: string]: unknown;
 }
 
 export interface TeamRuntimeResult {
@@ -179,38 +180,3 @@ export interface TeamDialogRunEvent {
 }
 
 export type TeamRunEventPayload = TeamOrchestrationRunEvent | TeamDialogRunEvent;
-
-/** One member's part of a team run answer. */
-export interface TeamRunMemberResult {
-  agentId?: string;
-  resolvedAgentId?: string;
-  agentName?: string;
-  agentAvatar?: string;
-  messageId?: string;
-  result?: string;
-  error?: string;
-  success?: boolean;
-  awaitingUserInput?: boolean;
-  pendingQuestion?: unknown;
-  [field: string]: unknown;
-}
-
-/** The service's answer to a team run. */
-export interface TeamRunResult {
-  success: boolean;
-  runId?: string;
-  teamId?: string;
-  task?: string;
-  mode?: string;
-  results?: TeamRunMemberResult[];
-  error?: string;
-  sessionId?: string;
-  userMessageId?: string;
-  awaitingUserInput?: boolean;
-  pendingQuestion?: unknown;
-  requestedMode?: string;
-  resolvedMode?: string;
-  fallbackUsed?: boolean;
-  errorStage?: string;
-  [field: string]: unknown;
-}

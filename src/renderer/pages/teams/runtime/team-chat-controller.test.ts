@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
+import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from '../team-runtime-client';
+import { TeamChatController } from './team-chat-controller';
+import type { TeamRunResult, TeamRuntimeConfig } from './team-runtime-types';
+
+function config(teamId: string, extra: Partial<TeamRuntimeConfig> = {}): TeamRuntimeConfig {
+  return {
+    teamId,
+    teamName: teamId,
+    members: [
+      { id: `${teamId}_lead`, name: 'Lead', isLeader: true },
+      { id: `${teamId}_dev`, name: 'Dev' },
+    ],
+    maxParallelTasks: 5,
+    timeout: 600000,
+    collaborationMode: 'parallel',
+    ...extra,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 200; i += 1) await Promise.resolve();
+}
+
+const event = (fields: Record<string, unknown>) => ({
+  type: 'orchestration_progress',
+  teamId: 'team_a',
+  stage: 'execution',
+  title: 't',
+  status: 'running',
+  ...fields,
+});
+
+let bridge: FakePageBridge;
+let controller: TeamChatController;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bridge = installFakePageBridge();
+  bridge.handle('teams:initializeEnhanced', () => ({ success: true }));
+  bridge.handle('teams:shutdownEnhanced', () => ({ success: true }));
+  bridge.handle('teams:cancelRun', () => ({ success: true }));
+  controller = new TeamChatController();
+});
+
+afterEach(async () => {
+  await controller.dispose();
+  TeamRuntimeClient.clearAllCache();
+  await settle();
+  bridge.uninstall();
+  vi.useRealTimers();
+});
+
+describe('team switches', () => {
+  it('run one after another: the second waits, then shuts the first team down before starting', async () => {
+    const first = deferred<unknown>();
+    bridge.handle('teams:initializeEnhanced', (teamId) =>
+      teamId === 'team_a' ? first.promise : { success: true },
+    );
+    const a = controller.activate(config('team_a'), 'session_a');
+    const b = controller.activate(config('team_b'), 'session_b');
+    await settle();
+    expect(bridge.callsOf('teams:initializeEnhanced').map(([id]) => id)).toEqual(['team_a']);
+    expect(controller.getState()).toMatchObject({
+      isSwitching: true,
+      phase: 'initializing',
+      message: '正在启动团队运行时...',
+    });
+
+    first.resolve({ success: true });
+    expect(await a).toEqual({ success: true });
+    expect(await b).toEqual({ success: true });
+    const teamCalls = bridge.requests
+      .filter((r) => r.channel.startsWith('teams:'))
+      .map((r) => `${r.channel}:${String(r.args[0])}`);
+    expect(teamCalls).toEqual([
+      'teams:initializeEnhanced:team_a',
+      'teams:shutdownEnhanced:team_a',
+      'teams:initializeEnhanced:team_b',
+    ]);
+    expect(controller.getState()).toMatchObject({
+      enabled: true,
+      isSwitching: false,
+      phase: 'idle',
+      message: '团队运行时已就绪',
+      teamId: 'team_b',
+    });
+    expect(controller.getState().serviceState).toMatchObject({ teamId: 'team_b', phase: 'ready' });
+
+    // team A's runtime is gone: its events change nothing
+    const before = controller.getState();
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, event({ kind: 'plan', stepId: 'p', message: 'plan of A' }));
+    await settle();
+    expect(controller.getState()).toEqual(before);
+  });
+
+  it('a failed activation shows its error and does not block the next one', async () => {
+    const answers: unknown[] = [{ success: false }, { success: true }];
+    bridge.handle('teams:initializeEnhanced', () => answers.shift());
+    const states: string[] = [];
+    controller.subscribeState((state) => states.push(`${state.phase}:${state.message}`));
+    const a = controller.activate(config('team_a'), null);
+    const b = controller.activate(config('team_a'), null);
+    expect(await a).toEqual({ success: false });
+    expect(states).toContain('error:初始化失败');
+    expect(await b).toEqual({ success: true });
+    expect(controller.getState()).toMatchObject({ phase: 'idle', message: '团队运行时已就绪' });
+  });
+
+  it('an already initialised client shows its running run at once and is not started again', async () => {
+    const run = deferred<TeamRunResult>();
+    bridge.handle('teams:run', () => run.promise);
+    await controller.activate(config('team_a'), 's1');
+    void controller.sendMessage('go', { runId: 'run_1' });
+    await settle();
+    await controller.detach();
+    expect(TeamRuntimeClient.getInstance('team_a').isBusy).toBe(true);
+
+    const again = new TeamChatController();
+    const states: string[] = [];
+    again.subscribeState((state) => states.push(`${state.phase}:${state.isSwitching}`));
+    await again.activate(config('team_a'), 's1');
+    expect(bridge.callsOf('teams:initializeEnhanced')).toHaveLength(1);
+    expect(states).not.toContain('initializing:true');
+    expect(again.getState()).toMatchObject({ phase: 'executing', isSwitching: false });
+    run.resolve({ success: true, runId: 'run_1', results: [] });
+    await again.dispose();
+  });
+});
+
+describe('status record', () => {
+  it('counts task results from a plan, shows completion and returns to idle 3000 ms later', async () => {
+    await controller.activate(config('team_a'), null);
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, event({ kind: 'plan', stepId: 'team:plan:1', message: 'planned' }));
+    await settle();
+    expect(controller.getState()).toMatchObject({ phase: 'planning', progress: 0 });
+    for (const task of ['t1', 't2']) {
+      bridge.push(
+        TEAM_RUN_EVENT_CHANNEL,
+        event({
+          kind: 'task_completed',
+          taskId: task,
+          stepId: `task:done:${task}`,
+          status: 'completed',
+          message: 'ok',
+        }),
+      );
+    }
+    await settle();
+    expect(controller.getState()).toMatchObject({ phase: 'executing', progress: 2 });
+
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      event({ kind: 'team_completed', stepId: 'team:done', status: 'completed', message: 'all done' }),
+    );
+    await settle();
+    expect(controller.getState()).toMatchObject({ phase: 'completed', message: '任务完成', progress: 2 });
+    // a ready state of the client keeps the completion on screen
+    await TeamRuntimeClient.getInstance('team_a').ensureInitialized(config('team_a'));
+    expect(controller.getState()).toMatchObject({ phase: 'completed', message: '任务完成' });
+    vi.advanceTimersByTime(2999);
+    expect(controller.getState().phase).toBe('completed');
+    vi.advanceTimersByTime(1);
+    expect(controller.getState()).toMatchObject({ phase: 'idle', message: '团队运行时已就绪' });
+    expect(controller.getState().progress).toBeUndefined();
+  });
+
+  it('new work within the 3000 ms cancels the return to idle', async () => {
+    await controller.activate(config('team_a'), null);
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      event({ kind: 'team_completed', stepId: 'd', status: 'completed', message: 'done' }),
+    );
+    await settle();
+    expect(controller.getState().phase).toBe('completed');
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      event({ kind: 'task_progress', taskId: 't3', stepId: 'r', message: '任务执行进度 10%' }),
+    );
+    await settle();
+    vi.advanceTimersByTime(5000);
+    expect(controller.getState()).toMatchObject({ phase: 'executing', message: '任务执行进度 10%' });
+  });
+
+  it('a shutdown of the bound client reads as an error while enabled, as idle otherwise', async () => {
+    await controller.activate(config('team_a'), null);
+    const client = TeamRuntimeClient.getInstance('team_a');
+    await client.shutdown();
+    expect(controller.getState()).toMatchObject({
+      phase: 'error',
+      message: '团队运行时已关闭',
+      teamId: null,
+    });
+
+    await controller.activate(config('team_a'), null);
+    controller.setEnabled(false);
+    await TeamRuntimeClient.getInstance('team_a').shutdown();
+    expect(controller.getState()).toMatchObject({ phase: 'idle', message: '' });
+  });
+
+  it('deactivate shuts the client down and resets the record', async () => {
+    await controller.activate(config('team_a'), 's');
+    await controller.deactivate();
+    expect(bridge.callsOf('teams:shutdownEnhanced')).toEqual([['team_a']]);
+    expect(controller.getState()).toEqual({
+      enabled: false,
+      isSwitching: false,
+      phase: 'idle',
+      message: '',
+      teamId: null,
+      serviceState: null,
+    });
+  });
+});
+
+describe('sending and cancelling', () => {
+  it('answers the refusals the send pipeline falls back on, then forwards with the page session', async () => {
+    expect(await controller.sendMessage('hi')).toEqual({
+      success: false,
+      error: 'Team runtime not available',
+    });
+    expect(await controller.cancelCurrentRun({})).toEqual({ success: false, error: 'Team id is required' });
+
+    const init = deferred<unknown>();
+    bridge.handle('teams:initializeEnhanced', () => init.promise);
+    const activation = controller.activate(config('team_a'), 'sess_1');
+    await settle();
+    expect(await controller.sendMessage('hi')).toEqual({
+      success: false,
+      error: 'Team runtime is still initializing',
+    });
+    init.resolve({ success: false, error: 'Team not found' });
+    await activation;
+    expect(controller.getState()).toMatchObject({ phase: 'error', message: 'Team not found' });
+    expect(await controller.sendMessage('hi')).toEqual({ success: false, error: 'Team runtime not ready' });
+
+    bridge.handle('teams:initializeEnhanced', () => ({ success: true }));
+    await controller.activate(config('team_a'), 'sess_1');
+    bridge.handle('teams:run', () => ({ success: false, error: 'Team run failed' }));
+    expect(await controller.sendMessage('hi', { mode: 'auto', runId: 'r1' })).toEqual({
+      success: false,
+      error: 'Team run failed',
+    });
+    expect(bridge.callsOf('teams:run')[0][0]).toMatchObject({
+      mode: 'auto',
+      runId: 'r1',
+      sessionId: 'sess_1',
+    });
+    expect(controller.getState()).toMatchObject({ phase: 'error', message: 'Team run failed' });
+  });
+
+  it('cancels through the bound client with the current team', async () => {
+    await controller.activate(config('team_a'), null);
+    expect(
+      await controller.cancelCurrentRun({ runId: 'run_7', reason: 'User requested abort from TeamChatPage' }),
+    ).toEqual({ success: true });
+    expect(bridge.callsOf('teams:cancelRun')).toEqual([
+      [{ teamId: 'team_a', runId: 'run_7', reason: 'User requested abort from TeamChatPage' }],
+    ]);
+  });
+});

@@ -1,0 +1,501 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
+import type { RuntimeTrace } from '../../../shared/runtime-trace';
+import type { TeamRunResult, TeamRuntimeConfig, TeamRuntimeMessage } from './runtime/team-runtime-types';
+import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from './team-runtime-client';
+
+const TEAM = 'team_a';
+
+function config(overrides: Partial<TeamRuntimeConfig> = {}): TeamRuntimeConfig {
+  return {
+    teamId: TEAM,
+    teamName: 'Alpha',
+    members: [
+      { id: 'lead', name: 'Lena', avatar: 'lead.png', isLeader: true },
+      { id: 'dev', name: 'Dev', avatar: 'dev.png' },
+    ],
+    collaborationMode: 'hybrid',
+    ...overrides,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets the bridge's replies and the chained publications run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 200; i += 1) await Promise.resolve();
+}
+
+function orchestration(fields: Record<string, unknown>) {
+  return {
+    type: 'orchestration_progress',
+    teamId: TEAM,
+    scope: 'team',
+    stage: 'execution',
+    title: 'step',
+    status: 'running',
+    ...fields,
+  };
+}
+
+let bridge: FakePageBridge;
+let published: TeamRuntimeMessage[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-28T10:00:00Z'));
+  bridge = installFakePageBridge();
+  bridge.handle('teams:initializeEnhanced', () => ({ success: true }));
+  bridge.handle('teams:shutdownEnhanced', () => ({ success: true }));
+  bridge.handle('teams:cancelRun', () => ({ success: true, action: 'cancel' }));
+  bridge.handle('chat:messages:create', (record) => (record as { id: string }).id);
+  bridge.handle('chat:messages:update', () => undefined);
+  published = [];
+});
+
+afterEach(async () => {
+  TeamRuntimeClient.clearAllCache();
+  await settle();
+  bridge.uninstall();
+  vi.useRealTimers();
+});
+
+async function readyClient(): Promise<TeamRuntimeClient> {
+  const client = TeamRuntimeClient.getInstance(TEAM);
+  client.on('message', (message) => published.push(message as TeamRuntimeMessage));
+  expect(await client.ensureInitialized(config())).toEqual({ success: true });
+  return client;
+}
+
+describe('initialisation', () => {
+  it('initialises once per member set, resyncs when the leader changes, and listens for run events', async () => {
+    const client = await readyClient();
+    expect(bridge.callsOf('teams:initializeEnhanced')).toEqual([[TEAM, { teammateIds: ['lead', 'dev'] }]]);
+    expect(client.getState()).toMatchObject({
+      teamId: TEAM,
+      isInitialized: true,
+      isReady: true,
+      phase: 'ready',
+      message: '团队运行时已就绪',
+    });
+    expect(bridge.listenerCount(TEAM_RUN_EVENT_CHANNEL)).toBe(1);
+
+    const reordered = config().members.slice().reverse();
+    await client.ensureInitialized(config({ members: reordered }));
+    expect(bridge.callsOf('teams:initializeEnhanced')).toHaveLength(1);
+
+    const phases: string[] = [];
+    client.on('state', (state) => phases.push((state as { message: string }).message));
+    await client.ensureInitialized(
+      config({
+        members: [
+          { id: 'lead', name: 'Lena' },
+          { id: 'dev', name: 'Dev', isLeader: true },
+        ],
+      }),
+    );
+    expect(bridge.callsOf('teams:initializeEnhanced')).toHaveLength(2);
+    expect(phases).toEqual(['正在同步团队成员...', '团队运行时已就绪']);
+  });
+
+  it('reports a refused initialisation as an error state and stays uninitialised', async () => {
+    bridge.handle('teams:initializeEnhanced', () => ({ success: false, error: 'No team members found' }));
+    const client = TeamRuntimeClient.getInstance(TEAM);
+    expect(await client.ensureInitialized(config())).toEqual({
+      success: false,
+      error: 'No team members found',
+    });
+    expect(client.getState()).toMatchObject({
+      isInitialized: false,
+      phase: 'error',
+      message: 'No team members found',
+      lastError: 'No team members found',
+    });
+    expect(await client.sendMessage('hi')).toEqual({ success: false, error: 'Team runtime not initialized' });
+  });
+
+  it('switching the instance to another team shuts the first team down in the service first', async () => {
+    const client = await readyClient();
+    await client.ensureInitialized(config({ teamId: 'team_b' }));
+    const order = bridge.requests.map((r) => `${r.channel}:${String(r.args[0])}`);
+    expect(order.filter((line) => line.startsWith('teams:'))).toEqual([
+      'teams:initializeEnhanced:team_a',
+      'teams:shutdownEnhanced:team_a',
+      'teams:initializeEnhanced:team_b',
+    ]);
+    expect(client.getState().teamId).toBe('team_b');
+  });
+
+  it('keeps an instance for 30 minutes and then sweeps old instances of every team', async () => {
+    const first = await readyClient();
+    const other = TeamRuntimeClient.getInstance('team_other');
+    vi.advanceTimersByTime(29 * 60000);
+    expect(TeamRuntimeClient.getInstance(TEAM)).toBe(first);
+    vi.advanceTimersByTime(2 * 60000);
+    const fresh = TeamRuntimeClient.getInstance(TEAM);
+    expect(fresh).not.toBe(first);
+    await settle();
+    expect(bridge.callsOf('teams:shutdownEnhanced')).toEqual([[TEAM]]);
+    expect(first.getState().phase).toBe('shutdown');
+    expect(TeamRuntimeClient.getInstance('team_other')).not.toBe(other);
+  });
+});
+
+describe('a run', () => {
+  it('folds pushed events into one live message with its trace, stores it and publishes the final results', async () => {
+    const run = deferred<TeamRunResult>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+
+    const answer = client.sendMessage('write the report', { runId: 'run_1', sessionId: 's1', mode: 'auto' });
+    await settle();
+    expect(bridge.callsOf('teams:run')).toEqual([
+      [
+        {
+          runId: 'run_1',
+          teamId: TEAM,
+          task: 'write the report',
+          mode: 'auto',
+          maxParallelTasks: 5,
+          timeout: 600000,
+          collaborationMode: 'hybrid',
+          sessionId: 's1',
+        },
+      ],
+    ]);
+    const state = client.getState();
+    expect(state).toMatchObject({ phase: 'executing', message: '正在分析任务并制定计划...', isBusy: true });
+    const liveId = `enhanced_plan_${state.activeExecutionId}`;
+    expect(state.activeExecutionId).toMatch(/^enhanced_exec_\d+_[0-9a-z]{9}$/);
+    expect(published[0]).toMatchObject({
+      id: liveId,
+      agentId: 'leader',
+      agentName: '团队负责人',
+      agentAvatar: 'lead.png',
+      content: '正在分析任务并制定计划...',
+      type: 'plan',
+      sessionId: 's1',
+      role: 'assistant',
+    });
+    expect(await client.sendMessage('again')).toEqual({
+      success: false,
+      error: 'Team is already executing a task',
+    });
+
+    const plan = orchestration({
+      kind: 'plan',
+      runId: 'run_1',
+      stepId: 'team:plan:p1',
+      stage: 'planning',
+      title: '制定计划',
+      message: '计划包含 2 个任务',
+      actorId: 'lead',
+      actorName: 'Lena',
+    });
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, plan);
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, plan); // a repeat is dropped
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+      type: 'dialog_runtime',
+      teamId: TEAM,
+      runId: 'run_1',
+      taskId: 't1',
+      actorId: 'dev',
+      actorName: 'Dev',
+      event: { type: 'tool_call', calls: [{ id: 'call_1', function: { name: 'read_file' } }] },
+    });
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({ kind: 'plan', teamId: 'team_x', stepId: 'x', message: 'x' }),
+    );
+    await settle();
+
+    expect(published.map((m) => m.id)).toEqual([liveId, liveId, liveId]);
+    const live = published[2];
+    expect(live).toMatchObject({
+      agentId: 'team',
+      agentName: '团队协作',
+      type: 'progress',
+      content: '准备调用工具 read_file',
+    });
+    const trace = live.metadata?.runtime as RuntimeTrace;
+    expect(trace.entrypoint).toBe('renderer:team-chat:enhanced');
+    expect(trace.steps.map((step) => step.id)).toEqual(
+      expect.arrayContaining(['orchestration:team:plan:p1', 'tool:call_1']),
+    );
+    expect(live.metadata?.enhanced).toMatchObject({
+      teamId: TEAM,
+      runId: 'run_1',
+      executionId: state.activeExecutionId,
+      sessionId: 's1',
+      runtimeSource: 'dialog_runtime',
+      runtimeEventType: 'tool_call',
+    });
+    expect(client.getState().message).toBe('准备调用工具 read_file');
+    // created once, then rewritten in order
+    expect(bridge.callsOf('chat:messages:create').map(([record]) => (record as { id: string }).id)).toEqual([
+      liveId,
+    ]);
+    expect(bridge.callsOf('chat:messages:update').map(([id, session]) => [id, session])).toEqual([
+      [liveId, 's1'],
+      [liveId, 's1'],
+    ]);
+
+    run.resolve({
+      success: true,
+      runId: 'run_1',
+      sessionId: 's1',
+      results: [
+        { agentId: 'lead', success: true, result: '报告已写好' },
+        { agentId: 'dev', success: true, result: '   ' },
+        { agentId: 'dev', success: false, result: '', error: 'tool crashed' },
+      ],
+    });
+    expect(await answer).toEqual({ success: true });
+    const finals = published.slice(3);
+    expect(finals.map((m) => m.id)).toEqual(['enhanced_final_run_1_lead_0', 'enhanced_final_run_1_dev_2']);
+    expect(finals[0]).toMatchObject({
+      agentName: 'Lena',
+      content: '**执行完成**\n\n报告已写好',
+      type: 'task_result',
+    });
+    expect(finals[1]).toMatchObject({
+      agentName: 'Dev',
+      agentAvatar: 'dev.png',
+      content: '**执行失败**\n\ntool crashed',
+    });
+    // final results carry their session, so they are written as updates only
+    expect(bridge.callsOf('chat:messages:create')).toHaveLength(1);
+    expect(client.getState()).toMatchObject({ phase: 'completed', message: '团队执行完成', isBusy: false });
+    expect(client.getMessageHistory().map((m) => m.id)).toEqual([liveId, ...finals.map((m) => m.id)]);
+  });
+
+  it.each([
+    [
+      'no results',
+      { success: true, runId: 'run_9' },
+      'enhanced_final_run_9',
+      '团队执行完成，但没有返回可展示的结果。',
+    ],
+  ])('publishes a notice when a successful run returns %s', async (_label, result, id, content) => {
+    bridge.handle('teams:run', () => result);
+    const client = await readyClient();
+    expect(await client.sendMessage('go', { runId: 'run_9' })).toEqual({ success: true });
+    expect(published.at(-1)).toMatchObject({ id, agentName: '团队结果', content });
+  });
+
+  it('a run waiting for the user publishes no results and ends ready', async () => {
+    bridge.handle('teams:run', () => ({
+      success: true,
+      awaitingUserInput: true,
+      sessionId: 's7',
+      results: [{ result: 'q?' }],
+    }));
+    const client = await readyClient();
+    expect(await client.sendMessage('go', { runId: 'run_q' })).toEqual({ success: true });
+    expect(published).toHaveLength(1);
+    expect(client.getState()).toMatchObject({ phase: 'ready', message: '等待用户补充信息', sessionId: 's7' });
+  });
+
+  it.each([
+    [
+      'a failed answer',
+      () => ({ success: false, error: 'Team run failed: connection failed' }),
+      'Team run failed: connection failed',
+    ],
+    ['a rejected request', () => Promise.reject(new Error('bridge closed')), 'bridge closed'],
+  ])('%s ends in the error state with the text in the live message', async (_label, reply, text) => {
+    bridge.handle('teams:run', reply);
+    const client = await readyClient();
+    const errors: unknown[] = [];
+    client.on('error', (payload) => errors.push(payload));
+    expect(await client.sendMessage('go', { runId: 'run_e', sessionId: 's1' })).toEqual({
+      success: false,
+      error: text,
+    });
+    expect(client.getState()).toMatchObject({
+      phase: 'error',
+      message: text,
+      lastError: text,
+      isBusy: false,
+    });
+    expect(errors).toEqual([{ phase: 'execution', error: text }]);
+    const status = published.at(-1);
+    expect(status).toMatchObject({ agentName: '团队协作', content: text, type: 'task_result' });
+    // failure texts carry no completed progress
+    expect(status?.progress).toBe(text.includes('failed') ? undefined : 100);
+  });
+
+  it('a team_completed event ends the run context, shows its text and emits "completed"', async () => {
+    const run = deferred<TeamRunResult>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    const completed: unknown[] = [];
+    client.on('completed', (event) => completed.push(event));
+    const answer = client.sendMessage('go', { runId: 'run_c' });
+    await settle();
+    const done = orchestration({
+      kind: 'team_completed',
+      runId: 'run_c',
+      stepId: 'team:done:p',
+      status: 'completed',
+      message: '所有任务已经完成，团队协作执行结束。',
+    });
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, done);
+    await settle();
+    expect(completed).toEqual([done]);
+    expect(client.getState()).toMatchObject({
+      phase: 'completed',
+      message: '所有任务已经完成，团队协作执行结束。',
+      isBusy: false,
+    });
+    expect(published.at(-1)).toMatchObject({ type: 'task_result' });
+    expect(published.at(-1)?.metadata?.runtime).toMatchObject({ completedAt: Date.now() });
+    run.resolve({
+      success: true,
+      runId: 'run_c',
+      results: [{ agentId: 'dev', success: true, result: 'done' }],
+    });
+    await answer;
+    expect(published.at(-1)?.id).toBe('enhanced_final_run_c_dev_0');
+  });
+
+  it('events outside a run get messages of their own and are not stored', async () => {
+    await readyClient();
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({
+        kind: 'task_progress',
+        taskId: 'task 7',
+        stepId: 'task:run:task 7',
+        message: '任务执行进度 50%',
+        progress: 50,
+        actorId: 'dev',
+        actorName: 'Dev',
+      }),
+    );
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({ kind: 'query_progress', stepId: 'q:1/2', message: 'thinking' }),
+    );
+    await settle();
+    expect(published.map((m) => [m.id, m.type, m.agentName, m.agentAvatar])).toEqual([
+      ['enhanced_result_task 7', 'progress', 'Dev', 'dev.png'],
+      ['enhanced_event_q_1_2', 'progress', '系统', 'lead.png'],
+    ]);
+    expect(bridge.callsOf('chat:messages:create')).toEqual([]);
+    expect(bridge.callsOf('chat:messages:update')).toEqual([]);
+  });
+});
+
+describe('cancelling', () => {
+  it('stops the run at once; its late events and its answer change nothing', async () => {
+    const run = deferred<TeamRunResult>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    const answer = client.sendMessage('go', { runId: 'run_2', sessionId: 's1' });
+    await settle();
+
+    expect(await client.cancelCurrentRun()).toEqual({ success: true });
+    expect(bridge.callsOf('teams:cancelRun')).toEqual([
+      [{ teamId: TEAM, runId: 'run_2', reason: 'User requested abort from team runtime' }],
+    ]);
+    expect(client.getState()).toMatchObject({
+      phase: 'ready',
+      message: '团队执行已停止',
+      isBusy: false,
+      lastError: null,
+    });
+
+    const count = published.length;
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({ kind: 'task_progress', runId: 'run_2', stepId: 's', message: 'late' }),
+    );
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({
+        kind: 'task_progress',
+        stepId: 's2',
+        message: 'late too',
+        details: { runId: 'run_2' },
+      }),
+    );
+    run.resolve({
+      success: true,
+      runId: 'run_2',
+      results: [{ agentId: 'dev', success: true, result: 'late result' }],
+    });
+    expect(await answer).toEqual({ success: false, error: 'Team run cancelled' });
+    expect(published).toHaveLength(count);
+    expect(client.getState()).toMatchObject({ phase: 'ready', message: '团队执行已停止' });
+  });
+
+  it('a run without a run id is still recognised as stopped', async () => {
+    const run = deferred<TeamRunResult>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    const answer = client.sendMessage('go');
+    await settle();
+    await client.cancelCurrentRun();
+    run.resolve({
+      success: true,
+      runId: 'team_run_server',
+      results: [{ agentId: 'dev', success: true, result: 'x' }],
+    });
+    expect(await answer).toEqual({ success: false, error: 'Team run cancelled' });
+  });
+
+  it.each([
+    ['without any team', null, { success: false, error: 'Team id is required' }],
+    [
+      'when the request rejects',
+      () => Promise.reject(new Error('Team is not initialized')),
+      { success: false, error: 'Team is not initialized' },
+    ],
+  ])('answers the failure %s', async (_label, reply, expected) => {
+    const client = reply ? await readyClient() : TeamRuntimeClient.getInstance('team_new');
+    if (reply) bridge.handle('teams:cancelRun', reply);
+    expect(await client.cancelCurrentRun({ runId: 'r' })).toEqual(expected);
+  });
+
+  it('remembers the last 50 cancelled run ids', async () => {
+    const client = await readyClient();
+    for (let i = 1; i <= 51; i += 1) await client.cancelCurrentRun({ runId: `run_${i}` });
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({ kind: 'task_progress', runId: 'run_1', stepId: 'a', message: 'first id forgotten' }),
+    );
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({ kind: 'task_progress', runId: 'run_2', stepId: 'b', message: 'still dropped' }),
+    );
+    await settle();
+    expect(published.map((m) => m.content)).toEqual(['first id forgotten']);
+  });
+});
+
+describe('shutdown', () => {
+  it('stops listening, leaves the cache and announces itself', async () => {
+    const client = await readyClient();
+    const events: string[] = [];
+    client.on('shutdown', () => events.push('shutdown'));
+    await client.shutdown();
+    expect(bridge.listenerCount(TEAM_RUN_EVENT_CHANNEL)).toBe(0);
+    expect(client.getState()).toMatchObject({
+      teamId: null,
+      isInitialized: false,
+      phase: 'shutdown',
+      message: '',
+    });
+    expect(events).toEqual(['shutdown']);
+    expect(TeamRuntimeClient.getInstance(TEAM)).not.toBe(client);
+  });
+});
