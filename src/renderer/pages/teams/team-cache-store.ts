@@ -16,8 +16,23 @@ function write(key: string, value: unknown): void {
   }
 }
 
+/** The teams a previous page left in local storage: the list, else the entries by id; none when unreadable. */
+function readStoredTeams(): CachedTeam[] {
+  try {
+    const list: unknown = JSON.parse(window.localStorage.getItem(TEAM_LIST_CACHE_STORAGE_KEY) ?? 'null');
+    const byId: unknown = JSON.parse(window.localStorage.getItem(TEAM_CACHE_STORAGE_KEY) ?? 'null');
+    const stored = Array.isArray(list) ? list : byId && typeof byId === 'object' ? Object.values(byId) : [];
+    return stored.filter(
+      (team): team is CachedTeam => typeof team === 'object' && team !== null && typeof team.id === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
 class TeamCacheStore {
-  private teams: CachedTeam[] = [];
+  // read once, when the page script loads, so a team draws before the service answers
+  private teams: CachedTeam[] = typeof window === 'undefined' ? [] : readStoredTeams();
 
   /** Replaces the cached teams. */
   setTeams(teams: readonly TeamRecord[]): void {

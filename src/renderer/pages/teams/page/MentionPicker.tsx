@@ -68,6 +68,8 @@ export function MentionPicker({
       if (candidate) now.onSelect(candidate);
     };
     const onKeyDown = (event: KeyboardEvent) => {
+      // keys that confirm an input-method composition belong to the composition
+      if (event.isComposing) return;
       const { rowCount: rows, highlighted: row } = live.current;
       if (event.key === 'ArrowDown') {
         event.preventDefault();

@@ -3,7 +3,7 @@
 // stop button. The page owns the text, the menus and every action; this
 // draws them in the chat composer's look.
 import { ArrowUp, Folder, Pencil, Square } from 'lucide-react';
-import { type ChangeEvent, type KeyboardEvent, type Ref, type RefObject, useState } from 'react';
+import { type ChangeEvent, type KeyboardEvent, type Ref, type RefObject, useRef, useState } from 'react';
 import { createBridgeComposerServices } from '../../../chat/composer/composer-services';
 import { PermissionPresetSelector } from '../../../chat/composer/PermissionPresetSelector';
 import { firstPickedPath } from '../../../chat/composer/workspace/conversation-workspace';
@@ -85,6 +85,10 @@ export function TeamChatInputBar({
   selectFolder,
 }: TeamChatInputBarProps) {
   const [activeOption, setActiveOption] = useState<string | undefined>();
+  // the menu state last asked of the page: a choice closes the menu through the page, and the
+  // menu's own close that follows it must not toggle it open again
+  const requestedMenuOpen = useRef(showPermissionMenu);
+  requestedMenuOpen.current = showPermissionMenu;
   const placeholder = TEAM_INPUT_TEXTS.placeholder(teamName);
   const path = workspacePath?.trim() || '';
 
@@ -161,9 +165,14 @@ export function TeamChatInputBar({
                 disabled={false}
                 presets={TEAM_CHAT_PERMISSION_OPTIONS}
                 onOpenChange={(open) => {
-                  if (open !== showPermissionMenu) onTogglePermissionMenu();
+                  if (open === requestedMenuOpen.current) return;
+                  requestedMenuOpen.current = open;
+                  onTogglePermissionMenu();
                 }}
-                onChange={onSelectPermission}
+                onChange={(value) => {
+                  requestedMenuOpen.current = false;
+                  onSelectPermission(value);
+                }}
               />
             </div>
             {isProcessing ? (

@@ -121,6 +121,14 @@ describe('the "@" list of the team composer', () => {
     expect(onSend).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves Enter to an input-method composition', () => {
+    const { field, type } = setup();
+    type('@');
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    expect(field.value).toBe('@');
+    expect(screen.getByRole('listbox')).toBeTruthy();
+  });
+
   it('chooses a row by pointer', () => {
     const { field, type } = setup();
     type('@');

@@ -3,7 +3,7 @@
 // with its members refreshed from their current agents.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { subscribeIpcChannel } from '../../../shell/ipc-channel-subscriptions';
-import { useTeamChatAgents } from '../chat/use-team-chat-agents';
+import { type TeamChatAgent, useTeamChatAgents } from '../chat/use-team-chat-agents';
 import { teamCacheStore } from '../team-cache-store';
 import type { TeamRecord } from '../team-records';
 import { teamsClient } from '../teams-client';
@@ -23,7 +23,8 @@ const cachedTeam = (teamId: string | undefined): TeamRecord | null =>
 export interface TeamChatTeam extends Pick<TeamMemberLookups, 'getLiveAvatarByName' | 'getAvatarSeedByName'> {
   team: TeamRecord | null;
   teamAvatar: string;
-  hubAgents: ReturnType<typeof useTeamChatAgents>['agents'];
+  /** The user's active agents. */
+  hubAgents: TeamChatAgent[];
   liveTeamMembers: LiveTeamMember[];
   reloadTeam(): Promise<void>;
   /** Who a message is drawn as coming from, and member ids in texts turned into names. */

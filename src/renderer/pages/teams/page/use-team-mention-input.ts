@@ -116,6 +116,7 @@ export function useTeamMentionInput({
   const handleSelectAll = useCallback(() => insert(MENTION_ALL_LABEL), [insert]);
 
   const handleInputKeyDown = useCallback((event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.nativeEvent.isComposing) return;
     if (live.current.trigger && LIST_KEYS.has(event.key)) event.preventDefault();
   }, []);
 
