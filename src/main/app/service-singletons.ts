@@ -98,6 +98,7 @@ import {
   createQueryRuntimeServices,
   type PromptRunInput,
 } from '../runtime';
+import { capabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import { skillExecutor } from '../services/skills/skill-executor';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
@@ -107,12 +108,8 @@ import {
   registerSubagentControlCapabilities,
   SubagentManager,
 } from '../subagents';
-import {
-  createTeamDBStorage,
-  TeamAvatarSyncService,
-  UnavailableTeamRuntime,
-  UnifiedTeamManager,
-} from '../teams';
+import { createTeamDBStorage, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
+import { createTeamManagerEnhanced } from '../teams/enhanced';
 import {
   createDefaultClaimServices,
   createTeamRuntimeServices,
@@ -154,6 +151,7 @@ import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { setupBrowserIpc } from './feature-channels/browser-channels';
 import { setupMentionIpcHandlers } from './feature-channels/mention-ipc';
 import { setupTeamIpc } from './feature-channels/team-ipc';
+import { FEATURE_FLAGS } from './feature-flags/feature-flags';
 import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';
 import { getDatabase } from './settings/memory-database';
@@ -252,10 +250,27 @@ export function createSingletons(
     teams: teamStorage.teams,
     agentHub: { getAgentSkills: (agentId, userId) => agentHubService.getAgentSkills(agentId, userId) },
   });
-  // team records and runs; task mode needs the team runtime, whose stand-in holds no teammates yet
-  const teamRuntime = new UnavailableTeamRuntime();
   // the pause gates and cancel flags of teammate tasks; its events reach the team pages
   const taskLifecycleManager = new TaskLifecycleManager();
+  // the one team runtime (`teamManagerEnhanced`): teammates, leader planning, plan runs and claiming;
+  // the query runtime and the teammate services it runs on are built below and read at each use
+  const teamRuntime = createTeamManagerEnhanced({
+    agents: {
+      findById: (agentId) => agentHubRepository.findById(agentId),
+      getTools: (agentId) => agentHubRepository.getTools(agentId),
+      getSkills: (agentId) => agentHubRepository.getSkills(agentId),
+    },
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+    teammateAgentServices: () => ({
+      protocol: teamRuntimeServices.teamProtocolManager,
+      lifecycle: taskLifecycleManager,
+      errorRecovery: teamRuntimeServices.errorRecoveryManager,
+      runtime: teamRuntimeServices.teammateRuntimeAdapter,
+      toolExecutor: capabilityToolExecutor,
+    }),
+    taskBoard: taskOps,
+    isTaskClaimingEnabled: (context) => FEATURE_FLAGS.TASK_CLAIMING(context),
+  });
   const unifiedTeamManager = new UnifiedTeamManager({
     teams: teamStorage.teams,
     runs: teamStorage.runs,
@@ -493,6 +508,8 @@ export function createSingletons(
       { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
       { name: 'Runtime task manager', dispose: () => queryRuntime.dispose() },
       { name: 'Mention edge services', dispose: () => mentionEdge.dispose() },
+      // every started team: claim loops stopped, teammate agents shut down
+      { name: 'Team runtime', dispose: () => teamRuntime.dispose() },
       { name: 'Team protocol', dispose: () => teamRuntimeServices.dispose() },
       // observations still running write their bullets before the process ends
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },

@@ -20,7 +20,6 @@ export * from './team-run-types';
 export * from './team-runtime-contract';
 export * from './team-runtime-event-fields';
 export * from './team-runtime-events';
-export * from './team-runtime-placeholder';
 export * from './team-skill-assignment-records';
 export * from './team-skill-assignment-storage';
 export * from './team-store';

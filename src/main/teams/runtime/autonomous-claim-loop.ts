@@ -241,6 +241,8 @@ export class AutonomousClaimLoop extends EventEmitter {
     this.state = 'IDLE';
     this.shutdownRequested = false;
     this.loopTimer = setInterval(() => void this.iterate(), this.checkInterval);
+    // a claim tick alone must not keep the process alive
+    this.loopTimer.unref();
     this.armIdleTimer();
     void this.iterate();
   }
@@ -470,6 +472,7 @@ export class AutonomousClaimLoop extends EventEmitter {
       logger.info(`${TAG} Idle timeout reached`, { agentId: this.agentId });
       void this.stop(true);
     }, this.idleTimeout);
+    this.idleTimer.unref();
   }
 
   private clearIdleTimer(): void {

@@ -229,6 +229,8 @@ export class TeammateAgent extends EventEmitter {
     });
     if (this.config.autoProcessInbox) {
       this.inboxTimer = setInterval(() => void this.processInbox(), TEAMMATE_INBOX_POLL_MS);
+      // the service's servers keep the process alive; an inbox poll alone must not
+      this.inboxTimer.unref();
       logger.info(`${TAG} Inbox processing started: ${agent.id}`);
     }
     logger.info(`${TAG} Created: ${agent.id} (${agent.name})`);

@@ -1,0 +1,131 @@
+// One plan task from its start slot to its result: check the assignee, wait
+// (bounded) for a busy teammate, reserve it, and run the task directly.
+// Failures made here are results, never exceptions.
+import { logger } from '../../../base/logger';
+import { executeTaskDirectlyWithTeammate } from './direct-task-execution';
+import { normalizeAbortReason, resolveAbortSignalMessage } from './team-abort';
+import type {
+  TeamExecutionContext,
+  TeammateInstance,
+  TeammateTaskResult,
+  TeamRuntimeHost,
+  TeamTask,
+} from './team-runtime-types';
+
+export const TEAMMATE_IDLE_POLL_MS = 500;
+export const TEAMMATE_IDLE_WAIT_MS = 60000;
+export const NO_VALID_ASSIGNEE = 'No valid assignee';
+export const TEAMMATE_STILL_BUSY = 'Teammate still busy after timeout';
+export const EXECUTION_TIMED_OUT = 'Execution timed out';
+
+/** True as soon as the map holds the teammate as "idle"; tested at once, then every 500 ms. */
+export function waitForTeammateIdle(
+  teammateId: string,
+  teammates: Map<string, TeammateInstance>,
+  timeoutMs: number,
+): Promise<boolean> {
+  const began = Date.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (teammates.get(teammateId)?.status === 'idle') {
+        resolve(true);
+        return;
+      }
+      const elapsed = Date.now() - began;
+      if (elapsed >= timeoutMs) {
+        logger.warn(`[TeamManager] Timeout waiting for teammate ${teammateId} to become idle`);
+        resolve(false);
+        return;
+      }
+      setTimeout(check, Math.min(TEAMMATE_IDLE_POLL_MS, timeoutMs - elapsed));
+    };
+    check();
+  });
+}
+
+/** Marks the task failed by the scheduler; the caller records the result. */
+export function failTeamTask(task: TeamTask, text: string, now: number): TeammateTaskResult {
+  task.status = 'failed';
+  task.completedAt = now;
+  task.error = text;
+  return {
+    teammateId: task.assignedTo || 'unknown',
+    taskId: task.id,
+    result: `Error: ${text}`,
+    success: false,
+  };
+}
+
+/** What the running plan tells its tasks: whether it was cancelled or ran out of time, and by which signal. */
+export interface PlanRunState {
+  signal?: AbortSignal;
+  isCancelled(): boolean;
+  isTimedOut(): boolean;
+}
+
+function cancellationText(state: PlanRunState): string {
+  return normalizeAbortReason(resolveAbortSignalMessage(state.signal));
+}
+
+export async function runTask(
+  host: TeamRuntimeHost,
+  task: TeamTask,
+  context: TeamExecutionContext,
+  state: PlanRunState,
+): Promise<TeammateTaskResult> {
+  if (state.isCancelled() || state.signal?.aborted)
+    return failTeamTask(task, cancellationText(state), host.now());
+
+  const teammates = host.getTeammatesForTeam(context.teamId);
+  const assignee = task.assignedTo;
+  if (!assignee || !teammates.has(assignee)) {
+    logger.error(`[TeamManager] Task ${task.id} has no valid assignee`);
+    return failTeamTask(task, NO_VALID_ASSIGNEE, host.now());
+  }
+
+  const current = teammates.get(assignee);
+  if (current && current.status !== 'idle') {
+    logger.warn(
+      `[TeamManager] Teammate ${assignee} is not available (status: ${current.status}), waiting...`,
+    );
+    // the slot stays taken while waiting, and a cancellation does not cut the wait short
+    const began = Date.now();
+    for (;;) {
+      const remaining = TEAMMATE_IDLE_WAIT_MS - (Date.now() - began);
+      if (remaining <= 0 || !(await waitForTeammateIdle(assignee, teammates, remaining))) {
+        return failTeamTask(task, TEAMMATE_STILL_BUSY, host.now());
+      }
+      // another waiter may have taken the teammate between the poll and this step
+      if (teammates.get(assignee)?.status === 'idle') break;
+    }
+    if (state.isTimedOut()) return failTeamTask(task, EXECUTION_TIMED_OUT, host.now());
+  }
+
+  // test and reservation in one synchronous step
+  const teammate = teammates.get(assignee) as TeammateInstance;
+  teammate.status = 'busy';
+  teammate.currentTask = task.id;
+  task.status = 'assigned';
+  task.startedAt = host.now();
+  logger.info(`[TeamManager] Starting task execution: ${task.id} -> ${assignee}`);
+
+  try {
+    const result = await executeTaskDirectlyWithTeammate(host, task, assignee, context);
+    task.status = result.success ? 'completed' : 'failed';
+    task.completedAt = host.now();
+    task.result = result.result;
+    if (!result.success) task.error = result.result;
+    if (teammate.currentTask === task.id) {
+      teammate.status = 'idle';
+      teammate.currentTask = undefined;
+    }
+    return result;
+  } catch (error) {
+    logger.error(`[TeamManager] Task execution failed: ${task.id}`, error);
+    if (teammate.currentTask === task.id) {
+      teammate.status = 'idle';
+      teammate.currentTask = undefined;
+    }
+    return failTeamTask(task, error instanceof Error ? error.message : 'Unknown error', host.now());
+  }
+}
