@@ -23,6 +23,10 @@ async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
 
 export interface TeamsClient {
   getAll(): Promise<TeamRecord[]>;
+  /** The team, normalised; null when there is none. */
+  getById(teamId: string): Promise<TeamRecord | null>;
+  /** The team's avatar; the default team picture when the service fails. */
+  getTeamAvatar(teamId: string, leadAgentId?: string): Promise<string>;
   update(teamId: string, changes: Record<string, unknown>): Promise<TeamChangeResult>;
   delete(teamId: string): Promise<TeamChangeResult>;
   /** Never rejects: a failed request answers {success: false, error}. */
@@ -60,6 +64,22 @@ export const teamsClient: TeamsClient = {
     // no team service in this build yet: no teams rather than a failing screen
     const answer = await listUnlessUnregistered('teams:getAll', () => invoke('teams:getAll'), []);
     return (Array.isArray(answer) ? answer : []).map(normalizeTeamRecord).filter(Boolean) as TeamRecord[];
+  },
+  async getById(teamId) {
+    const answer = await invoke('teams:getById', teamId);
+    return answer ? normalizeTeamRecord(answer) : null;
+  },
+  async getTeamAvatar(teamId, leadAgentId) {
+    try {
+      const answer = (await invoke('teams:getAvatar', teamId, leadAgentId)) as {
+        success?: boolean;
+        avatar?: unknown;
+      } | null;
+      if (answer?.success && typeof answer.avatar === 'string' && answer.avatar) return answer.avatar;
+    } catch {
+      // falls back below
+    }
+    return teamsClient.getDefaultTeamAvatar(teamId);
   },
   update: async (teamId, changes) => (await invoke('teams:update', teamId, changes)) as TeamChangeResult,
   delete: async (teamId) => (await invoke('teams:delete', teamId)) as TeamChangeResult,
