@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { checkScreenInBothThemes } from './screen-check';
+import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 let fake: FakeProviderServer;
@@ -114,12 +114,24 @@ describe('the team chat page in Chromium, signed in', () => {
     await send('请给出下一步计划');
     // while the team works: the stop button and the pending steps of the lead
     await page.getByRole('button', { name: '停止生成' }).waitFor();
-    await page.getByRole('status', { name: '团队正在处理' }).waitFor();
+    const pending = page.getByRole('status', { name: '团队正在处理' });
+    await pending.waitFor();
+    await pending.getByRole('button').click();
+    await pending.getByText('Ann 正在协调任务').waitFor();
+    await pending.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'team-chat-page-pending-light.png') });
     await message('Ann 的消息', '团队结论：先调研市场，再定价。').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: '发送消息' }).waitFor();
     const timeline = page.getByRole('region', { name: '运行时间线' });
     await timeline.getByRole('article', { name: '运行 请给出下一步计划' }).getByText('自动').waitFor();
+    // the view follows the conversation to the answer once the run cards are in
+    await page.waitForFunction(() => {
+      const area = document.querySelector('.team-chat-page__messages');
+      return !!area && area.scrollHeight - area.scrollTop - area.clientHeight < 80;
+    });
     await checkScreenInBothThemes(page, { name: 'team-chat-page', screenshot: true });
+    await timeline.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'team-chat-page-timeline', screenshot: true });
   });
 
   it('works from the keyboard: member filter, composer and send', async () => {

@@ -104,10 +104,16 @@ export function TeamChatPage() {
   const overlayRef = useRef(runtimeStreamStates);
   overlayRef.current = runtimeStreamStates;
 
+  // the run timeline grows above the messages once a send ends; while the user
+  // follows the conversation that counts as new content, like a live trace
+  const followedTraces = useMemo(
+    () => ({ runtimeStreamStates, runHistory }),
+    [runtimeStreamStates, runHistory],
+  );
   const { messagesAreaRef, messagesEndRef, forceScrollMessagesToBottom } = useTeamChatScroll({
     messages,
     isLoading,
-    runtimeStreamStates,
+    runtimeStreamStates: followedTraces,
     streamingMessages: NO_STREAMING_MESSAGES,
     hasMoreMessages,
     isLoadingMoreMessages,
