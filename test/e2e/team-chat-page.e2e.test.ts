@@ -157,6 +157,16 @@ describe('the team chat page in Chromium, signed in', () => {
     await message('Bo 的消息', 'Bo：第二条收到。').waitFor({ timeout: 30000 });
   });
 
+  it('stops a running send and drops its late reply', async () => {
+    fake.enqueue({ text: 'Bo：这条来得太晚。', delayMs: 2500 });
+    await send('@Bo 慢慢回答');
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await page.getByText('已中止当前处理').waitFor();
+    await page.getByRole('button', { name: '发送消息' }).waitFor();
+    await page.waitForTimeout(3500);
+    await expect(page.getByText('Bo：这条来得太晚。').count()).resolves.toBe(0);
+  });
+
   it('restores the conversation from storage after a reload', async () => {
     // the chat-storage batch is saved 500 ms after the last change
     await page.waitForTimeout(800);
