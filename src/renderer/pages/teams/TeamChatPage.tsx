@@ -1,9 +1,355 @@
-// Stand-in for the screen of this route until it is built.
+// The team chat screen (/team/:teamId): the user talks to one team. Team,
+// conversation, runs and runtime each come from their own unit; the page
+// keeps the composer, the busy flags and the popups, and answers members'
+// questions and saves the team's workspace folder itself.
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { getPathBaseName } from '../../chat/messages/send-runtime-context';
+import { answerTraceQuestion } from '../../chat/run-trace/trace-metadata';
+import type { RuntimeTraceWorkingCopy } from '../../chat/run-trace/trace-working-copy';
+import { ErrorBanner } from '../../ui/ErrorBanner';
+import { useMentionResponseTracker } from './chat/mention-response-tracker';
+import { useTeamChatSendMessage } from './chat/send-team-chat-message';
+import { hasSendableText, teamChatLogSink } from './chat/team-chat-helpers';
+import { useRecentTeamRuns } from './chat/use-recent-team-runs';
+import { useTeamChatMessages } from './chat/use-team-chat-messages';
+import { useTeamConversationFilter } from './chat/use-team-conversation-filter';
+import { TeamMessageList } from './list/TeamMessageList';
+import {
+  TeamChatHeader,
+  TeamChatInputBar,
+  TeamChatSkeleton,
+  TeamMemberFilterBar,
+  useTeamChatScroll,
+  useTeamChatTeam,
+  useTeamMentionInput,
+} from './page';
+import { useTeamRuntimeController } from './runtime/use-team-runtime-controller';
+import { answerMemberQuestion, type QuestionAnswerRecord } from './screen/answer-member-question';
+import { saveTeamWorkspace } from './screen/save-team-workspace';
+import { teamsClient } from './teams-client';
+import './team-chat-page.css';
 
-import { useTranslate } from '../../i18n';
-import { ScreenPlaceholder } from '../../shell/ScreenPlaceholder';
+/** The page fills no entry: no piece of the screen streams partial member text. */
+const NO_STREAMING_MESSAGES: Readonly<Record<string, string>> = Object.freeze({});
+/** Where teams are managed until the team editor opens from here. */
+const TEAMS_ROUTE = '/teams';
 
 export function TeamChatPage() {
-  const t = useTranslate();
-  return <ScreenPlaceholder title={t('nav.teams')} />;
+  const { teamId } = useParams();
+  const navigate = useNavigate();
+
+  const [inputValue, setInputValue] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isProcessing, setIsProcessing] = useState(false);
+  const [selectedPermission, setSelectedPermission] = useState('default');
+  const [showPermissionMenu, setShowPermissionMenu] = useState(false);
+  const [showMembersPopup, setShowMembersPopup] = useState(false);
+  const [isWorkspaceSaving, setIsWorkspaceSaving] = useState(false);
+  const [workspaceError, setWorkspaceError] = useState<string | null>(null);
+  const abortControllerRef = useRef<AbortController | null>(null);
+  const pendingSendCleanupRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const membersPopupRef = useRef<HTMLDivElement | null>(null);
+  const permissionMenuRef = useRef<HTMLDivElement | null>(null);
+
+  const finishPendingSendState = useCallback((delayMs?: number) => {
+    const finish = () => {
+      if (pendingSendCleanupRef.current) clearTimeout(pendingSendCleanupRef.current);
+      pendingSendCleanupRef.current = null;
+      setIsLoading(false);
+      setIsProcessing(false);
+      abortControllerRef.current = null;
+    };
+    if (typeof delayMs === 'number' && delayMs > 0) setTimeout(finish, delayMs);
+    else finish();
+  }, []);
+
+  const {
+    team,
+    teamAvatar,
+    liveTeamMembers,
+    getLiveAvatarByName,
+    reloadTeam,
+    getResolvedMessageActor,
+    formatAgentReference,
+  } = useTeamChatTeam(teamId);
+
+  const {
+    messages,
+    setMessages,
+    messagesRef,
+    sessionId,
+    hasMoreMessages,
+    isLoadingMoreMessages,
+    loadMoreMessages,
+  } = useTeamChatMessages({
+    teamId,
+    teamName: team?.name,
+    streamingMessages: NO_STREAMING_MESSAGES,
+    logError: teamChatLogSink,
+  });
+
+  const { runHistory } = useRecentTeamRuns({ teamId, isLoading, isProcessing, logError: teamChatLogSink });
+
+  const runtime = useTeamRuntimeController({
+    teamId,
+    team,
+    sessionId,
+    messages,
+    setMessages,
+    onDispose: finishPendingSendState,
+  });
+  const { runtimeStreamStates } = runtime;
+  const overlayRef = useRef(runtimeStreamStates);
+  overlayRef.current = runtimeStreamStates;
+
+  // the run timeline grows above the messages once a send ends; while the user
+  // follows the conversation that counts as new content, like a live trace
+  const followedTraces = useMemo(
+    () => ({ runtimeStreamStates, runHistory }),
+    [runtimeStreamStates, runHistory],
+  );
+  const { messagesAreaRef, messagesEndRef, forceScrollMessagesToBottom } = useTeamChatScroll({
+    messages,
+    isLoading,
+    runtimeStreamStates: followedTraces,
+    streamingMessages: NO_STREAMING_MESSAGES,
+    hasMoreMessages,
+    isLoadingMoreMessages,
+    onLoadMoreMessages: loadMoreMessages,
+  });
+
+  const filter = useTeamConversationFilter({
+    messages,
+    liveTeamMembers,
+    messagesAreaRef,
+    messagesEndRef,
+    getResolvedMessageActor,
+  });
+
+  const mention = useTeamMentionInput({ inputValue, setInputValue, inputRef, liveTeamMembers });
+  const tracker = useMentionResponseTracker();
+
+  const workspacePath =
+    typeof team?.workspace === 'string' && team.workspace.trim() ? team.workspace.trim() : null;
+  const canSendInput = hasSendableText(inputValue);
+
+  const { handleSendMessage } = useTeamChatSendMessage({
+    team,
+    sessionId,
+    inputValue,
+    setInputValue,
+    canSendInput,
+    isLoading,
+    isProcessing,
+    setIsLoading,
+    setIsProcessing,
+    selectedPermission,
+    liveTeamMembers,
+    messages,
+    setMessages,
+    abortControllerRef,
+    pendingSendCleanupRef,
+    finishPendingSendState,
+    sendRuntimeMessage: (content, options) => runtime.sendRuntimeMessage(content, { ...options }),
+    cancelRuntimeRun: runtime.cancelRuntimeRun,
+    forceScrollMessagesToBottom,
+    updateAgentStatus: tracker.updateAgentStatus,
+    resetMention: tracker.resetMention,
+    logMention: tracker.logMention,
+    workspacePath,
+  });
+
+  const onRuntimeQuestionAnswer = useCallback(
+    (messageId: string, trace: RuntimeTraceWorkingCopy, answer: string) =>
+      answerMemberQuestion(
+        {
+          team,
+          sessionId,
+          messages: messagesRef.current,
+          setMessages,
+          selectedPermission,
+          workspacePath,
+          setIsLoading,
+          setIsProcessing,
+          abortControllerRef,
+          sendRuntimeMessage: (content, options) => runtime.sendRuntimeMessage(content, { ...options }),
+          markLiveTraceAnswered: (id: string, record: QuestionAnswerRecord) => {
+            // only a message that has a live trace: an update would create one over the stored trace
+            if (!overlayRef.current[id]) return;
+            runtime.updateRuntimeStreamState(
+              id,
+              (current) =>
+                answerTraceQuestion({ runtime: current }, record).runtime as RuntimeTraceWorkingCopy,
+            );
+          },
+          finishPendingSendState,
+          forceScrollMessagesToBottom,
+        },
+        messageId,
+        trace,
+        answer,
+      ),
+    [
+      team,
+      sessionId,
+      messagesRef,
+      setMessages,
+      selectedPermission,
+      workspacePath,
+      runtime,
+      finishPendingSendState,
+      forceScrollMessagesToBottom,
+    ],
+  );
+
+  const onWorkspaceSave = useCallback(
+    (path: string) =>
+      saveTeamWorkspace(
+        {
+          teamId,
+          update: (id, changes) => teamsClient.update(id, changes),
+          setIsWorkspaceSaving,
+          setWorkspaceError,
+          reloadTeam,
+        },
+        path,
+      ),
+    [teamId, reloadTeam],
+  );
+
+  const onInputKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLTextAreaElement>) => {
+      mention.handleInputKeyDown(event);
+      if (event.key !== 'Enter' || event.shiftKey || event.defaultPrevented) return;
+      if (event.nativeEvent.isComposing || mention.isMentionOpen) return;
+      event.preventDefault();
+      void handleSendMessage();
+    },
+    [mention, handleSendMessage],
+  );
+
+  // a press outside the members popup closes it
+  useEffect(() => {
+    if (!showMembersPopup) return;
+    const onPress = (event: MouseEvent) => {
+      const area = membersPopupRef.current;
+      if (area && event.target instanceof Node && !area.contains(event.target)) setShowMembersPopup(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [showMembersPopup]);
+
+  // leaving the page ends a send still under way
+  useEffect(() => () => finishPendingSendState(), [finishPendingSendState]);
+
+  const selectedName = filter.selectedConversationInfo?.agentName ?? null;
+  const workspaceName = workspacePath ? getPathBaseName(workspacePath) : null;
+  const defaultTeamAvatar = useMemo(() => teamsClient.getDefaultTeamAvatar(teamId ?? ''), [teamId]);
+
+  if (!team) {
+    return (
+      <div className="team-chat-page">
+        <TeamChatSkeleton />
+      </div>
+    );
+  }
+
+  return (
+    <div className="team-chat-page">
+      <TeamChatHeader
+        team={team}
+        teamAvatar={teamAvatar}
+        defaultTeamAvatar={defaultTeamAvatar}
+        liveTeamMembers={liveTeamMembers}
+        selectedConversationInfo={filter.selectedConversationInfo}
+        runtimePhase={runtime.enhancedStatus.phase}
+        runtimeMessage={runtime.enhancedStatus.message}
+        runtimeProgress={runtime.enhancedStatus.progress}
+        showMembersPopup={showMembersPopup}
+        membersPopupRef={membersPopupRef}
+        getLiveAvatarByName={getLiveAvatarByName}
+        onConversationSwitch={(memberId) => void filter.handleConversationSwitch(memberId)}
+        onToggleMembersPopup={() => setShowMembersPopup((open) => !open)}
+        onOpenTeamEditor={() => {
+          setShowMembersPopup(false);
+          navigate(TEAMS_ROUTE);
+        }}
+      />
+      <div className="team-chat-page__messages" ref={messagesAreaRef}>
+        {filter.conversationLoadError && (
+          <ErrorBanner
+            className="team-chat-page__banner"
+            message={filter.conversationLoadError}
+            onDismiss={() => filter.setConversationLoadError(null)}
+          />
+        )}
+        <TeamMessageList
+          messages={filter.filteredMessages}
+          allMessages={messages}
+          runHistory={runHistory}
+          teamName={team.name}
+          teamMembers={liveTeamMembers}
+          agentResponses={tracker.agentResponses}
+          selectedConversationId={filter.selectedConversationId}
+          selectedConversationName={selectedName}
+          isConversationLoading={filter.isConversationLoading}
+          isSwitchingConversation={filter.isSwitchingConversation}
+          hasMoreMessages={hasMoreMessages}
+          isLoadingMoreMessages={isLoadingMoreMessages}
+          isLoading={isLoading}
+          isProcessing={isProcessing}
+          streamingMessages={NO_STREAMING_MESSAGES}
+          runtimeStreamStates={runtimeStreamStates}
+          messagesEndRef={messagesEndRef}
+          getResolvedMessageActor={getResolvedMessageActor}
+          formatAgentReference={formatAgentReference}
+          onConversationSwitch={(idOrName) => void filter.handleConversationSwitch(idOrName)}
+          onRuntimeApprovalResponse={runtime.handleRuntimeApprovalResponse}
+          onRuntimeQuestionAnswer={onRuntimeQuestionAnswer}
+        />
+      </div>
+      {liveTeamMembers.length > 0 && (
+        <TeamMemberFilterBar
+          conversations={filter.conversationSwitcherItems}
+          selectedConversationId={filter.selectedConversationId}
+          getLiveAvatarByName={getLiveAvatarByName}
+          onShowAllConversations={() => void filter.handleShowAllConversations()}
+          onConversationSwitch={(memberId) => void filter.handleConversationSwitch(memberId)}
+        />
+      )}
+      <div className="team-chat-page__composer">
+        <TeamChatInputBar
+          teamName={team.name}
+          inputValue={inputValue}
+          inputRef={inputRef}
+          mentionListRef={mention.mentionListRef}
+          agents={mention.filteredAgents}
+          isMentionOpen={mention.isMentionOpen}
+          selectedPermission={selectedPermission}
+          showPermissionMenu={showPermissionMenu}
+          permissionMenuRef={permissionMenuRef}
+          canSendInput={canSendInput}
+          isProcessing={isProcessing}
+          workspacePath={workspacePath}
+          workspaceName={workspaceName}
+          isWorkspaceSaving={isWorkspaceSaving}
+          workspaceError={workspaceError}
+          onWorkspaceSave={onWorkspaceSave}
+          onInputChange={mention.handleInputChange}
+          onInputKeyDown={onInputKeyDown}
+          onMentionSelect={mention.handleAgentSelect}
+          onSelectAll={mention.handleSelectAll}
+          onMentionClose={mention.closeMentionList}
+          onTogglePermissionMenu={() => setShowPermissionMenu((open) => !open)}
+          onSelectPermission={(value) => {
+            setSelectedPermission(value);
+            setShowPermissionMenu(false);
+          }}
+          onSubmit={() => void handleSendMessage()}
+        />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,114 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
+import { TeamChatPage } from './TeamChatPage';
+
+// the team's one chat session, in memory
+vi.mock('../../chat/storage/chat-storage-client', () => ({
+  getChatStorageClient: () => ({
+    initialize: async () => ({ success: true }),
+    getOrCreateSession: async () => ({
+      success: true,
+      data: { session: { id: 'session_1', messageCount: 0 }, isNew: true },
+    }),
+    getSessionMessages: async () => ({ success: true, data: [] }),
+    saveMessages: async () => ({ success: true }),
+  }),
+}));
+
+let bridge: FakePageBridge;
+
+const TEAM = {
+  id: 'team_1',
+  name: 'Crew',
+  leadAgentId: 'agent_ann',
+  memberAgentIds: ['agent_ann', 'agent_bo'],
+  members: [
+    { agentId: 'agent_ann', name: 'Ann', isLeader: true },
+    { agentId: 'agent_bo', name: 'Bo' },
+  ],
+};
+
+function open(teamId: string) {
+  return render(
+    <MemoryRouter initialEntries={[`/team/${teamId}`]}>
+      <Routes>
+        <Route path="/team/:teamId" element={<TeamChatPage />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  bridge = installFakePageBridge();
+  bridge.handle('teams:getById', (id) => (id === TEAM.id ? TEAM : null));
+  bridge.handle('teams:getAvatar', () => ({ success: true, avatar: '🤖' }));
+  bridge.handle('agentHub:getAll', () => ({ success: true, data: [] }));
+  bridge.handle('chat-storage:preload:get-team-data', () => ({ success: false }));
+  bridge.handle('teams:getRuns', () => []);
+  bridge.handle('teams:initializeEnhanced', () => ({
+    success: false,
+    error: 'Team runtime is not available',
+  }));
+  bridge.handle('mention:parse', (_text, members) => ({
+    success: true,
+    mentionTarget: {
+      type: 'specific',
+      agentId: 'agent_bo',
+      agentName: 'Bo',
+      mentionedAgents: [(members as Array<{ id: string; name: string }>)[1]],
+    },
+  }));
+  bridge.handle('teams:sendMessage', (input) => ({
+    success: true,
+    runId: (input as { runId: string }).runId,
+    results: [
+      { agentId: 'agent_bo', agentName: 'Bo', result: 'Bo 在', success: true, messageId: 'answer_1' },
+    ],
+  }));
+});
+
+afterEach(() => {
+  cleanup();
+  bridge.uninstall();
+});
+
+describe('TeamChatPage', () => {
+  it('keeps the loading skeleton for a team id that matches no team', async () => {
+    open('team_missing');
+    await waitFor(() => expect(bridge.callsOf('teams:getById')).toHaveLength(1));
+    expect(screen.getByRole('status', { name: '加载中...' })).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('sends on Enter only with sendable text, outside a composition, and adds a line on Shift+Enter', async () => {
+    open(TEAM.id);
+    const field = (await screen.findByRole('textbox', {
+      name: '给 Crew 发送消息...',
+    })) as HTMLTextAreaElement;
+    await waitFor(() => expect(bridge.callsOf('teams:initializeEnhanced').length).toBeGreaterThan(0));
+    const type = (value: string) =>
+      fireEvent.change(field, { target: { value, selectionStart: value.length } });
+
+    type('@Bo ');
+    expect((screen.getByRole('button', { name: '发送消息' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    type('@Bo 你好');
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    await act(async () => undefined);
+    expect(bridge.callsOf('mention:parse')).toEqual([]);
+
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByText('Bo 在');
+    expect(field.value).toBe('');
+    expect(bridge.callsOf('teams:sendMessage')[0]?.[0]).toMatchObject({
+      teamId: TEAM.id,
+      mode: 'chat',
+      targetAgentIds: ['agent_bo'],
+      sessionId: 'session_1',
+    });
+  });
+});

@@ -1,0 +1,122 @@
+// The trace under a team message or a run card: its steps, its approvals and
+// its question, drawn by the chat screen's own panels. Member ids in the
+// trace are shown as member names, and an answer carries the renamed trace.
+import { useMemo } from 'react';
+import type { RuntimeTraceStep } from '../../../../shared/runtime-trace';
+import { AskUserQuestionCard } from '../../../chat/rendering/AskUserQuestionCard';
+import { ThinkingStepsPanel } from '../../../chat/rendering/ThinkingStepsPanel';
+import {
+  ToolApprovalPanel,
+  type ToolApprovalResponseOptions,
+} from '../../../chat/rendering/ToolApprovalPanel';
+import { getRuntimeTraceStatus } from '../../../chat/run-trace/trace-metadata';
+import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
+import { type FormatAgentReference, formatReferenceOr } from './team-list-inputs';
+
+export type TeamApprovalResponseHandler = (
+  messageId: string,
+  requestId: string,
+  approved: boolean,
+  options?: ToolApprovalResponseOptions,
+) => unknown;
+
+export type TeamQuestionAnswerHandler = (
+  messageId: string,
+  trace: RuntimeTraceWorkingCopy,
+  answer: string,
+) => unknown;
+
+export interface TeamRuntimeTracePanelProps {
+  messageId: string;
+  runtimeState: RuntimeTraceWorkingCopy;
+  isLive: boolean;
+  showSteps?: boolean;
+  defaultExpanded?: boolean;
+  formatAgentReference?: FormatAgentReference;
+  onApprovalResponse?: TeamApprovalResponseHandler;
+  onQuestionAnswer?: TeamQuestionAnswerHandler;
+}
+
+function renameStep(step: RuntimeTraceStep, format: FormatAgentReference | undefined): RuntimeTraceStep {
+  const next: RuntimeTraceStep = { ...step, title: formatReferenceOr(format, step.title) };
+  if (step.detail) next.detail = formatReferenceOr(format, step.detail);
+  if (step.group) {
+    next.group = { ...step.group, label: formatReferenceOr(format, step.group.label) };
+    if (step.group.detail) next.group.detail = formatReferenceOr(format, step.group.detail);
+  }
+  return next;
+}
+
+/** The trace with member ids in step texts, group labels, owners and the task state's agent turned into names. */
+export function renameTraceAgents(
+  trace: RuntimeTraceWorkingCopy,
+  format: FormatAgentReference | undefined,
+): RuntimeTraceWorkingCopy {
+  if (!format) return trace;
+  const renamed: RuntimeTraceWorkingCopy = {
+    ...trace,
+    steps: trace.steps.map((step) => renameStep(step, format)),
+  };
+  if (trace.taskState) {
+    renamed.taskState = {
+      ...trace.taskState,
+      agentId: formatReferenceOr(format, trace.taskState.agentId),
+      tasks: (trace.taskState.tasks ?? []).map((task) =>
+        task.owner ? { ...task, owner: formatReferenceOr(format, task.owner) } : task,
+      ),
+    };
+  }
+  return renamed;
+}
+
+export function TeamRuntimeTracePanel({
+  messageId,
+  runtimeState,
+  isLive,
+  showSteps = true,
+  defaultExpanded = false,
+  formatAgentReference,
+  onApprovalResponse,
+  onQuestionAnswer,
+}: TeamRuntimeTracePanelProps) {
+  const trace = useMemo(
+    () => renameTraceAgents(runtimeState, formatAgentReference),
+    [runtimeState, formatAgentReference],
+  );
+  const withSteps = showSteps && trace.steps.length > 0;
+  if (!withSteps && trace.approvals.length === 0 && !trace.question) return null;
+
+  const status = isLive ? 'thinking' : getRuntimeTraceStatus(trace);
+  const answerable = trace.approvals.some(
+    (approval) => approval.status === 'pending' && !!approval.requestId,
+  );
+  const question = trace.question;
+  return (
+    <div className="team-trace">
+      {withSteps && (
+        <ThinkingStepsPanel steps={trace.steps} status={status} defaultExpanded={defaultExpanded} />
+      )}
+      {trace.approvals.length > 0 && (
+        <ToolApprovalPanel
+          approvals={trace.approvals}
+          showCompleted={!isLive}
+          onRespond={
+            answerable && onApprovalResponse
+              ? (requestId, approved, options) => onApprovalResponse(messageId, requestId, approved, options)
+              : undefined
+          }
+        />
+      )}
+      {question && (
+        <AskUserQuestionCard
+          question={question}
+          onSubmit={
+            question.status === 'pending' && onQuestionAnswer
+              ? (answer) => onQuestionAnswer(messageId, trace, answer)
+              : undefined
+          }
+        />
+      )}
+    </div>
+  );
+}

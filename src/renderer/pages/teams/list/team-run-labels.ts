@@ -1,0 +1,41 @@
+// The texts of a team run's status and mode on the run timeline.
+
+export const TEAM_RUN_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  running: '运行中',
+  paused: '已暂停',
+  cancelled: '已取消',
+  completed: '已完成',
+  failed: '失败',
+});
+
+export const TEAM_RUN_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  auto: '自动',
+  chat: '聊天',
+  task: '任务',
+  collaboration: '协作',
+  autonomous_claim: '后台认领',
+});
+
+/** Running and paused runs can still change. */
+export function isActiveTeamRun(run: { status?: string }): boolean {
+  return run.status === 'running' || run.status === 'paused';
+}
+
+/** "12/28 14:05" in the zh-CN form: month, day, hour and minute, two digits each. */
+export function formatRunStartTime(startedAt: number | undefined): string {
+  if (typeof startedAt !== 'number' || !Number.isFinite(startedAt)) return '';
+  return new Date(startedAt).toLocaleString('zh-CN', {
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  });
+}
+
+/** "14:05": hours and minutes, two digits each, zh-CN. */
+export function formatTeamMessageTime(timestamp: Date | number | string | undefined): string {
+  const date = timestamp instanceof Date ? timestamp : new Date(timestamp ?? Number.NaN);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+}

@@ -1,0 +1,185 @@
+// The team chat page in Chromium against the whole service, signed in: a
+// team of two agents on the fake provider answers a mentioned member, a
+// message without mention goes to the team, and a reload brings the
+// conversation back from storage.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
+import { type SignedInService, startSignedInService } from './signed-in-service';
+
+let fake: FakeProviderServer;
+let run: SignedInService;
+let context: BrowserContext;
+let page: Page;
+let teamId: string;
+let workspace: string;
+
+const composer = (): Locator => page.getByRole('textbox', { name: '给 Crew 发送消息...' });
+/** A message row of the conversation by its label and text. */
+const message = (label: string, text: string): Locator =>
+  page.getByRole('article', { name: label, exact: true }).filter({ hasText: text });
+
+async function send(text: string) {
+  await composer().click();
+  await composer().pressSequentially(text);
+  await composer().press('Enter');
+}
+
+beforeAll(async () => {
+  fake = await startFakeProviderServer();
+  workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'team-chat-crew-'));
+  run = await startSignedInService();
+  context = await run.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  page = await context.newPage();
+  await page.goto(run.mainAddress);
+  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  teamId = await page.evaluate(
+    async ({ baseUrl, workspace }) => {
+      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+      const saved = (await api.invoke('ai-model-config:save', {
+        name: 'Fake provider',
+        provider: 'openai',
+        modelVersion: 'gpt-4o',
+        apiBaseUrl: baseUrl,
+        apiKey: 'sk-fake',
+      })) as { id?: string; data?: { id?: string } };
+      const modelConfigId = saved.id ?? saved.data?.id;
+      const agent = async (name: string) => {
+        const created = (await api.invoke('agentHub:create', {
+          name,
+          modelConfigId,
+          description: 'e2e',
+        })) as {
+          success: boolean;
+          data?: { id: string };
+          error?: string;
+        };
+        if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
+        return created.data.id;
+      };
+      const lead = await agent('Ann');
+      const member = await agent('Bo');
+      const team = (await api.invoke('teams:create', {
+        name: 'Crew',
+        workspace,
+        leadAgentId: lead,
+        memberAgentIds: [member],
+      })) as { success: boolean; id: string; error?: string };
+      if (!team.success) throw new Error(team.error);
+      return team.id;
+    },
+    { baseUrl: `${fake.url}/v1`, workspace },
+  );
+  await page.evaluate((id) => {
+    window.location.hash = `#/team/${id}`;
+  }, teamId);
+  await composer().waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await run?.stop();
+  await fake?.close();
+  if (workspace) fs.rmSync(workspace, { recursive: true, force: true });
+});
+
+describe('the team chat page in Chromium, signed in', () => {
+  it('greets the team and passes the accessibility check in both themes', async () => {
+    await page.getByRole('heading', { name: '开始团队协作' }).waitFor();
+    await checkScreenInBothThemes(page, { name: 'team-chat-page-empty', screenshot: true });
+  });
+
+  it('has a mentioned member answer', async () => {
+    fake.enqueue({ text: 'Bo 收到：你好，世界！', delayMs: 400 });
+    await send('@Bo hello world');
+    await expect(composer().inputValue()).resolves.toBe('');
+    await message('用户消息', '@Bo hello world').waitFor();
+    await message('Bo 的消息', 'Bo 收到：你好，世界！').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '发送消息' }).waitFor();
+    expect(JSON.stringify(fake.lastRequest()?.body)).toContain('hello world');
+  });
+
+  it('runs a message without mention in auto mode and shows its progress and answer', async () => {
+    fake.enqueue(
+      {
+        text: '{"decision":"direct","reason":"一个人就能回答","requiredCapabilities":[],"tasks":[]}',
+        delayMs: 800,
+      },
+      { text: '团队结论：先调研市场，再定价。', delayMs: 800 },
+    );
+    await send('请给出下一步计划');
+    // while the team works: the stop button and the pending steps of the lead
+    await page.getByRole('button', { name: '停止生成' }).waitFor();
+    const pending = page.getByRole('status', { name: '团队正在处理' });
+    await pending.waitFor();
+    await pending.getByRole('button').click();
+    await pending.getByText('Ann 正在协调任务').waitFor();
+    await pending.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'team-chat-page-pending-light.png') });
+    await message('Ann 的消息', '团队结论：先调研市场，再定价。').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '发送消息' }).waitFor();
+    const timeline = page.getByRole('region', { name: '运行时间线' });
+    await timeline.getByRole('article', { name: '运行 请给出下一步计划' }).getByText('自动').waitFor();
+    // the view follows the conversation to the answer once the run cards are in
+    await page.waitForFunction(() => {
+      const area = document.querySelector('.team-chat-page__messages');
+      return !!area && area.scrollHeight - area.scrollTop - area.clientHeight < 80;
+    });
+    await checkScreenInBothThemes(page, { name: 'team-chat-page', screenshot: true });
+    await timeline.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'team-chat-page-timeline', screenshot: true });
+  });
+
+  it('works from the keyboard: member filter, composer and send', async () => {
+    const filter = page.getByRole('navigation', { name: '按团队成员筛选消息' });
+    await filter.getByRole('button', { name: /^Bo/ }).focus();
+    await page.keyboard.press('Enter');
+    await filter.getByText('正在看 Bo').waitFor();
+    await filter.getByRole('button', { name: '全部' }).focus();
+    await page.keyboard.press('Enter');
+    await filter.getByText('显示全部').waitFor();
+    // Shift+Enter adds a line; the send button is reached with Tab and sends
+    fake.enqueue({ text: 'Bo：第二条收到。' });
+    await composer().focus();
+    await page.keyboard.type('@Bo 第一行');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    await expect(composer().inputValue()).resolves.toBe('@Bo 第一行\n第二行');
+    const send = page.getByRole('button', { name: '发送消息' });
+    for (let step = 0; step < 6 && !(await send.evaluate((el) => el === document.activeElement)); step += 1) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await message('Bo 的消息', 'Bo：第二条收到。').waitFor({ timeout: 30000 });
+  });
+
+  it('stops a running send and drops its late reply', async () => {
+    fake.enqueue({ text: 'Bo：这条来得太晚。', delayMs: 2500 });
+    await send('@Bo 慢慢回答');
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await page.getByText('已中止当前处理').waitFor();
+    await page.getByRole('button', { name: '发送消息' }).waitFor();
+    await page.waitForTimeout(3500);
+    await expect(page.getByText('Bo：这条来得太晚。').count()).resolves.toBe(0);
+  });
+
+  it('restores the conversation from storage after a reload', async () => {
+    // the chat-storage batch is saved 500 ms after the last change
+    await page.waitForTimeout(800);
+    await page.reload();
+    await composer().waitFor();
+    await message('用户消息', '@Bo hello world').waitFor();
+    await message('Bo 的消息', 'Bo 收到：你好，世界！').waitFor();
+    await message('Ann 的消息', '团队结论：先调研市场，再定价。').waitFor();
+    // without the page copy the conversation comes from the stored session
+    await page.evaluate((id) => window.localStorage.removeItem(`team_messages_${id}`), teamId);
+    await page.reload();
+    await composer().waitFor();
+    await message('Bo 的消息', 'Bo 收到：你好，世界！').waitFor({ timeout: 15000 });
+    await message('用户消息', '请给出下一步计划').waitFor();
+  });
+});
