@@ -80,8 +80,9 @@ function RuntimeStatus({ phase, message, progress }: { phase: string; message?: 
       <span className="team-chat-header__status-icon">{icon}</span>
       <span className="team-chat-header__status-label">{status.label}</span>
       {message ? <span className="team-chat-header__status-message">{message}</span> : null}
+      {/* the controller counts task results since the plan, so this is a count, not a share */}
       {typeof progress === 'number' && Number.isFinite(progress) ? (
-        <span className="team-chat-header__status-progress">{`${Math.round(progress)}%`}</span>
+        <span className="team-chat-header__status-progress">{`${Math.round(progress)} 项结果`}</span>
       ) : null}
     </div>
   );

@@ -79,7 +79,7 @@ describe('team chat header', () => {
   ])('reads the phase %s as "%s"', (runtimePhase, label) => {
     header({ runtimePhase, runtimeMessage: '正在分析任务并制定计划...', runtimeProgress: 2.6 });
     const status = screen.getByRole('status');
-    expect(status.textContent).toBe(`${label}正在分析任务并制定计划...3%`);
+    expect(status.textContent).toBe(`${label}正在分析任务并制定计划...3 项结果`);
   });
 
   it('lists the members in the popup; an entry selects its member and closes, the footer opens the editor', () => {
