@@ -2,27 +2,10 @@
 // state of the member's runtime session, and rendered as reply text when the
 // member's query left none of its own.
 import type { OrchestrationTaskState } from '../../shared/orchestration-task-state';
+import type { TeamRunPendingQuestion } from '../../shared/team-run-records';
 import { isRecord, trimmedText } from './team-record-fields';
 
-export interface TeamRunPendingQuestionOption {
-  label: string;
-  description?: string;
-  [field: string]: unknown;
-}
-
-export interface TeamRunPendingQuestion {
-  queryId: string;
-  sessionId: string;
-  agentId: string;
-  taskId: string;
-  runId: string;
-  questionId: string;
-  question: string;
-  context?: string;
-  options: TeamRunPendingQuestionOption[];
-  allowFreeText: boolean;
-  askedAt: number;
-}
+export type { TeamRunPendingQuestion, TeamRunPendingQuestionOption } from '../../shared/team-run-records';
 
 /** What the team modes read of the orchestration task-state store. */
 export interface TeamTaskStateReader {

@@ -32,47 +32,7 @@ export interface TeamRecord {
   [field: string]: unknown;
 }
 
-export type TeamRunMode = 'auto' | 'chat' | 'task' | 'collaboration' | 'autonomous_claim';
-export type TeamRunStatus = 'running' | 'paused' | 'cancelled' | 'completed' | 'failed';
-
-export interface TeamRun {
-  id: string;
-  userId?: string;
-  teamId: string;
-  mode: TeamRunMode;
-  status: TeamRunStatus;
-  task: string;
-  /** The run request, with runId, teamId, task and mode set. */
-  input: Record<string, unknown>;
-  /** The run's result record, kept as it was given. */
-  result?: unknown;
-  error?: string;
-  sessionId?: string;
-  userMessageId?: string;
-  requestedMode?: string;
-  resolvedMode?: string;
-  startedAt: number;
-  updatedAt: number;
-  completedAt?: number;
-  [field: string]: unknown;
-}
-
-export interface TeamRunEvent {
-  id: string;
-  userId?: string;
-  runId: string;
-  teamId: string;
-  /** "orchestration_progress" or "dialog_runtime". */
-  type: string;
-  kind?: string;
-  stepId?: string;
-  taskId?: string;
-  actorId?: string;
-  timestamp: number;
-  /** The whole event as it was pushed to the pages. */
-  event: Record<string, unknown>;
-  [field: string]: unknown;
-}
+export type { TeamRun, TeamRunEvent, TeamRunMode, TeamRunStatus } from '../../shared/team-run-records';
 
 /** Runs kept per owner. */
 export const MAX_STORED_TEAM_RUNS = 500;

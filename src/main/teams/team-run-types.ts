@@ -3,13 +3,18 @@
 // so every request field is read as possibly absent or malformed.
 import type { RuntimeContext } from '../../shared/runtime-context';
 
+export {
+  REQUESTED_TEAM_RUN_MODE,
+  type TeamExecutionResult,
+  type TeamQuestionContinuation,
+  type TeamRunErrorStage,
+  type TeamRunMemberResult,
+  type TeamRunResolvedMode,
+  type TeamRunResult,
+} from '../../shared/team-run-records';
+
 export const TEAM_MANAGER_LOG_TAG = '[UnifiedTeamManager]';
 
-/** Every run is asked of the team runtime; there is no other path to fall back to. */
-export const REQUESTED_TEAM_RUN_MODE = 'enhanced';
-
-export type TeamRunResolvedMode = 'enhanced' | 'none';
-export type TeamRunErrorStage = 'preflight' | 'initialize' | 'execute';
 export type TeamRunControlAction = 'cancel' | 'pause' | 'resume';
 
 export interface TeamRunAttachment {
@@ -55,45 +60,6 @@ export interface FixedTeamRunRequest extends TeamRunRequest {
   userMessageId?: unknown;
 }
 
-export interface TeamRunMemberResult {
-  agentId: string;
-  resolvedAgentId?: string;
-  agentName?: string;
-  agentAvatar?: string;
-  messageId?: string;
-  result: string;
-  success: boolean;
-  error?: string;
-  thinkingTime?: number;
-  awaitingUserInput?: boolean;
-  pendingQuestion?: unknown;
-}
-
-/** The outcome of a run without the run's own fields; what task-mode execution answers. */
-export interface TeamExecutionResult {
-  success: boolean;
-  results: TeamRunMemberResult[];
-  plan?: unknown;
-  executionTime?: number;
-  error?: string;
-  requestedMode: typeof REQUESTED_TEAM_RUN_MODE;
-  resolvedMode: TeamRunResolvedMode;
-  fallbackUsed: false;
-  errorStage?: TeamRunErrorStage;
-  awaitingUserInput?: boolean;
-  pendingQuestion?: unknown;
-}
-
-export interface TeamRunResult extends TeamExecutionResult {
-  runId: string;
-  teamId: string;
-  task: string;
-  mode: string;
-  sessionId?: unknown;
-  userMessageId?: unknown;
-  [field: string]: unknown;
-}
-
 export interface TeamRunControlRequest {
   teamId?: unknown;
   runId?: unknown;
@@ -117,16 +83,4 @@ export interface ActiveTeamRun {
   teamId: string;
   controller: AbortController;
   startedAt: number;
-}
-
-/** The answer of a user to a member's pending question, as a run request carries it. */
-export interface TeamQuestionContinuation {
-  type: 'ask_user_response';
-  queryId: string;
-  questionId: string;
-  originAssistantMessageId?: string;
-  runId?: string;
-  taskId?: string;
-  agentId?: string;
-  [field: string]: unknown;
 }

@@ -2,21 +2,11 @@
 // steps are forwarded, reduced to the fields the run trace shows and stamped
 // with the teammate, task and run; its query progress records pass through
 // with the team's identity filled in. Tokens and turn ends are dropped.
+import type { RuntimeDialogEvent, TeamDialogRuntimeEvent } from '../../shared/team-run-records';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import { compact, createTeamScopeId, getRecord, textOf } from './team-runtime-event-fields';
 
-export type RuntimeDialogEvent = { type: string } & Record<string, unknown>;
-
-export interface TeamDialogRuntimeEvent {
-  type: 'dialog_runtime';
-  teamId?: string;
-  runId?: string;
-  scopeId?: string;
-  taskId?: string;
-  actorId?: string;
-  actorName?: string;
-  event: RuntimeDialogEvent;
-}
+export type { RuntimeDialogEvent, TeamDialogRuntimeEvent } from '../../shared/team-run-records';
 
 export type TeamPageEvent = RuntimeOrchestrationEvent | TeamDialogRuntimeEvent;
 
