@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import type { RuntimeTrace } from '../../../shared/runtime-trace';
-import type { TeamRunResult, TeamRuntimeConfig, TeamRuntimeMessage } from './runtime/team-runtime-types';
+import type { TeamRunAnswer, TeamRuntimeConfig, TeamRuntimeMessage } from './runtime/team-runtime-types';
 import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from './team-runtime-client';
 
 const TEAM = 'team_a';
@@ -151,7 +151,7 @@ describe('initialisation', () => {
 
 describe('a run', () => {
   it('folds pushed events into one live message with its trace, stores it and publishes the final results', async () => {
-    const run = deferred<TeamRunResult>();
+    const run = deferred<TeamRunAnswer>();
     bridge.handle('teams:run', () => run.promise);
     const client = await readyClient();
 
@@ -334,7 +334,7 @@ describe('a run', () => {
   });
 
   it('a team_completed event ends the run context, shows its text and emits "completed"', async () => {
-    const run = deferred<TeamRunResult>();
+    const run = deferred<TeamRunAnswer>();
     bridge.handle('teams:run', () => run.promise);
     const client = await readyClient();
     const completed: unknown[] = [];
@@ -397,7 +397,7 @@ describe('a run', () => {
 
 describe('cancelling', () => {
   it('stops the run at once; its late events and its answer change nothing', async () => {
-    const run = deferred<TeamRunResult>();
+    const run = deferred<TeamRunAnswer>();
     bridge.handle('teams:run', () => run.promise);
     const client = await readyClient();
     const answer = client.sendMessage('go', { runId: 'run_2', sessionId: 's1' });
@@ -439,7 +439,7 @@ describe('cancelling', () => {
   });
 
   it('a run without a run id is still recognised as stopped', async () => {
-    const run = deferred<TeamRunResult>();
+    const run = deferred<TeamRunAnswer>();
     bridge.handle('teams:run', () => run.promise);
     const client = await readyClient();
     const answer = client.sendMessage('go');

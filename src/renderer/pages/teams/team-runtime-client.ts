@@ -11,7 +11,7 @@ import { permissionsClient } from '../../chat/permissions-client';
 import { SimpleEventEmitter } from '../../chat/simple-event-emitter';
 import { bridgeChannelEvents } from '../../clients/page-bridge';
 import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
-import type { TeamRunRequestInput } from './chat/team-run-records';
+import type { TeamRunRequestInput } from './chat/team-run-request';
 import { reconcileApprovalSnapshot } from './runtime/team-approval-routing';
 import {
   asTeamRunEvent,
@@ -25,7 +25,7 @@ import { errorMessageOf, filledOf, isFailureText, trimmedOf } from './runtime/te
 import type {
   TeamApprovalBinding,
   TeamExecutionContext,
-  TeamRunResult,
+  TeamRunAnswer,
   TeamRuntimeCancelInput,
   TeamRuntimeConfig,
   TeamRuntimeHistoryEntry,
@@ -316,7 +316,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       }).catch(() => undefined);
 
       const { mode, maxParallelTasks, timeout, collaborationMode, ...passed } = options;
-      let result: TeamRunResult;
+      let result: TeamRunAnswer;
       try {
         result = await teamsClient.runTeamTask(
           withoutUndefined({
@@ -390,7 +390,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
   }
 
   /** A run stopped meanwhile: the cancel already reset the local state, so the answer changes nothing. */
-  private wasCancelled(run: TeamExecutionContext, result?: TeamRunResult): boolean {
+  private wasCancelled(run: TeamExecutionContext, result?: TeamRunAnswer): boolean {
     const ids = [run.runId, filledOf(result?.runId)].filter((id): id is string => !!id);
     if (run.cancelled !== true && !ids.some((id) => this.cancelledRunIds.has(id))) return false;
     this.endRunLocally(run);
@@ -502,7 +502,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     );
   }
 
-  private async publishFinalResultMessage(result: TeamRunResult, run: TeamExecutionContext): Promise<void> {
+  private async publishFinalResultMessage(result: TeamRunAnswer, run: TeamExecutionContext): Promise<void> {
     const built: BuiltRuntimeMessage[] = buildFinalResultMessages(result, run, {
       members: this.savedMembers,
       leaderAvatar: leaderAvatarOf(this.savedMembers),

@@ -1,8 +1,9 @@
 // The page's client of the team channels. The list comes back normalised;
 // changes answer as the channels give them; avatars never fail, falling back
 // to the default team picture.
+import type { TeamRun, TeamRunEvent, TeamRunResult } from '../../../shared/team-run-records';
 import { listUnlessUnregistered } from '../../clients/unregistered-channel';
-import type { TeamRun, TeamRunEvent, TeamRunRequestInput, TeamRunResult } from './chat/team-run-records';
+import type { TeamRunRequestInput } from './chat/team-run-request';
 import { normalizeTeamRecord, type TeamRecord } from './team-records';
 
 /** The picture of a team that has none of its own. */

@@ -6,7 +6,7 @@ import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
 import type { OrchestrationQuestion, OrchestrationTask } from '../../../../shared/orchestration-task-state';
 import { WAITING_FOR_USER_INPUT } from '../../../../shared/orchestration-task-state';
 import type { RuntimeTrace, RuntimeTraceTaskState } from '../../../../shared/runtime-trace';
-import type { TeamRunPendingQuestion } from './team-run-records';
+import type { TeamRunPendingQuestion } from '../../../../shared/team-run-records';
 
 export const TEAM_CHAT_RUN_ENTRYPOINT = 'renderer:team-chat:teams-run';
 export const TEAM_CHAT_MESSAGE_TYPE = 'team_chat';

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import type { PermissionLevel, PermissionMode } from '../../../../shared/permissions';
 import type { RuntimeContext } from '../../../../shared/runtime-context';
+import type { TeamRunMemberResult, TeamRunResult } from '../../../../shared/team-run-records';
 import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
 import { bridgeInvoke } from '../../../clients/page-bridge';
 import { teamsClient } from '../teams-client';
@@ -25,7 +26,6 @@ import {
 import { mapTeamChatError } from './team-chat-errors';
 import { createTeamChatRunId, formatMemberFailure, readTrimmedString } from './team-chat-helpers';
 import type { TeamChatViewMessage } from './team-chat-view-message';
-import type { TeamRunMemberResult, TeamRunResult } from './team-run-records';
 
 export const TEAM_CHAT_DUPLICATE_WINDOW_MS = 5000;
 export const TEAM_CHAT_SEND_SAFETY_TIMEOUT_MS = 605_000;

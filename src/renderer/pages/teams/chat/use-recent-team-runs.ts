@@ -1,6 +1,7 @@
 // The team's five newest runs as run cards. Only unfinished runs have their
 // stored events fetched, folded into a run trace the way live events are.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TeamRun, TeamRunEvent } from '../../../../shared/team-run-records';
 import {
   createEmptyRuntimeTrace,
   type RuntimeTraceWorkingCopy,
@@ -8,7 +9,6 @@ import {
 } from '../../../chat/run-trace';
 import { teamsClient } from '../teams-client';
 import { applyRunCompletionTime } from './team-chat-helpers';
-import type { TeamRun, TeamRunEvent } from './team-run-records';
 
 export const RECENT_TEAM_RUNS_LIMIT = 5;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
 import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from '../team-runtime-client';
 import { TeamChatController } from './team-chat-controller';
-import type { TeamRunResult, TeamRuntimeConfig } from './team-runtime-types';
+import type { TeamRunAnswer, TeamRuntimeConfig } from './team-runtime-types';
 
 function config(teamId: string, extra: Partial<TeamRuntimeConfig> = {}): TeamRuntimeConfig {
   return {
@@ -117,7 +117,7 @@ describe('team switches', () => {
   });
 
   it('an already initialised client shows its running run at once and is not started again', async () => {
-    const run = deferred<TeamRunResult>();
+    const run = deferred<TeamRunAnswer>();
     bridge.handle('teams:run', () => run.promise);
     await controller.activate(config('team_a'), 's1');
     void controller.sendMessage('go', { runId: 'run_1' });

@@ -2,6 +2,7 @@
 // progress every event rewrites the run's one live message; otherwise events
 // of one task or one step share a message of their own. Building a message
 // also advances the trace of its id by the event.
+import type { TeamDialogRuntimeEvent } from '../../../../shared/team-run-records';
 import {
   buildRuntimeTraceMetadata,
   createEmptyRuntimeTrace,
@@ -18,7 +19,6 @@ import {
   trimmedOf,
 } from './team-runtime-text';
 import type {
-  TeamDialogRunEvent,
   TeamExecutionContext,
   TeamOrchestrationRunEvent,
   TeamRunEventPayload,
@@ -55,7 +55,7 @@ export function asTeamRunEvent(payload: unknown): TeamRunEventPayload | undefine
     isPlainRecord(payload.event) &&
     typeof payload.event.type === 'string'
   ) {
-    return payload as unknown as TeamDialogRunEvent;
+    return payload as unknown as TeamDialogRuntimeEvent;
   }
   return undefined;
 }
@@ -224,7 +224,7 @@ function buildFromOrchestration(
   };
 }
 
-function buildFromDialog(event: TeamDialogRunEvent, scope: RuntimeEventScope): BuiltRuntimeMessage {
+function buildFromDialog(event: TeamDialogRuntimeEvent, scope: RuntimeEventScope): BuiltRuntimeMessage {
   const run = scope.run;
   const taskId = filledOf(event.taskId);
   let id: string;

@@ -5,7 +5,7 @@ import type { BuiltRuntimeMessage } from './team-runtime-event-messages';
 import { filledOf, textOf } from './team-runtime-text';
 import type {
   TeamExecutionContext,
-  TeamRunResult,
+  TeamRunAnswer,
   TeamRuntimeMember,
   TeamRuntimeMessage,
 } from './team-runtime-types';
@@ -21,7 +21,7 @@ export interface FinalResultScope {
 }
 
 export function buildFinalResultMessages(
-  result: TeamRunResult,
+  result: TeamRunAnswer,
   run: TeamExecutionContext,
   scope: FinalResultScope,
 ): BuiltRuntimeMessage[] {

@@ -3,9 +3,16 @@
 // pushed run events and the service's run answer.
 import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
 import type { RuntimeTraceApprovalStatus } from '../../../../shared/runtime-trace';
+import type { TeamDialogRuntimeEvent, TeamRunResult } from '../../../../shared/team-run-records';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
 
-export type { TeamRunMemberResult, TeamRunResult } from '../chat/team-run-records';
+export type { TeamRunMemberResult, TeamRunResult } from '../../../../shared/team-run-records';
+
+/**
+ * A run answer as the runtime client holds it: the service's, or the failure
+ * it stands in when the call threw or answered no record.
+ */
+export type TeamRunAnswer = Partial<TeamRunResult> & Pick<TeamRunResult, 'success' | 'results'>;
 
 export type TeamRuntimePhase =
   'idle' | 'initializing' | 'ready' | 'executing' | 'completed' | 'error' | 'shutdown';
@@ -168,15 +175,4 @@ export interface TeamOrchestrationRunEvent {
   [field: string]: unknown;
 }
 
-export interface TeamDialogRunEvent {
-  type: 'dialog_runtime';
-  teamId?: string;
-  runId?: string;
-  scopeId?: string;
-  taskId?: string;
-  actorId?: string;
-  actorName?: string;
-  event: { type: string; [field: string]: unknown };
-}
-
-export type TeamRunEventPayload = TeamOrchestrationRunEvent | TeamDialogRunEvent;
+export type TeamRunEventPayload = TeamOrchestrationRunEvent | TeamDialogRuntimeEvent;

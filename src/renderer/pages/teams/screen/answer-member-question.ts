@@ -5,6 +5,7 @@
 import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
 import type { OrchestrationTask } from '../../../../shared/orchestration-task-state';
 import type { RuntimeContext } from '../../../../shared/runtime-context';
+import type { TeamQuestionContinuation } from '../../../../shared/team-run-records';
 import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
 import { answerTraceQuestion } from '../../../chat/run-trace/trace-metadata';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
@@ -17,16 +18,6 @@ export const MISSING_QUERY_TEXT = '无法继续执行：缺少问题对应的运
 export const CONTINUATION_FAILED = 'Team question continuation failed';
 export const CONTINUATION_FAILED_TEXT = '继续执行失败';
 const RUN_PREFIX = 'run:';
-
-export interface TeamQuestionContinuation {
-  type: 'ask_user_response';
-  queryId: string;
-  questionId: string;
-  originAssistantMessageId?: string;
-  runId?: string;
-  taskId?: string;
-  agentId?: string;
-}
 
 export interface ContinuationSendOptions {
   runId?: string;
