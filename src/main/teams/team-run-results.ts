@@ -27,14 +27,11 @@ export function createExecutionErrorResult(
   };
 }
 
-export interface TeamRunFields {
-  runId: string;
-  teamId: string;
-  task: string;
-  mode: string;
-  sessionId?: unknown;
-  userMessageId?: unknown;
-}
+/** The run's own fields of a run result. */
+export type TeamRunFields = Pick<
+  TeamRunResult,
+  'runId' | 'teamId' | 'task' | 'mode' | 'sessionId' | 'userMessageId'
+>;
 
 /** A run refused before anything was stored or registered. */
 export function createPreflightFailure(fields: TeamRunFields, error: string): TeamRunResult {
