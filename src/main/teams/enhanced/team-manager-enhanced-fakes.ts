@@ -3,6 +3,7 @@
 // records. Planning and execution stay the real ones unless a test replaces
 // them through `operations`.
 import { EventEmitter } from 'node:events';
+import { taskRecord } from '../../../../test/task-records';
 import type { AgentRecord } from '../../../shared/agent-hub-records';
 import type { TaskRecord } from '../runtime/task-board-records';
 import type { TeamProtocolMember } from '../runtime/team-protocol-records';
@@ -91,19 +92,7 @@ export class InMemoryTaskBoard implements AutonomousTaskBoard {
   readonly failNext = new Map<string, Error>();
 
   add(fields: Partial<TaskRecord> & { id: string }): TaskRecord {
-    const task = {
-      title: `Task ${fields.id}`,
-      description: '',
-      status: 'pending',
-      priority: 'medium',
-      executionMode: 'local_desktop',
-      syncStatus: 'local',
-      runCount: 0,
-      failCount: 0,
-      createdAt: 1,
-      updatedAt: 1,
-      ...fields,
-    } as TaskRecord;
+    const task = taskRecord({ title: `Task ${fields.id}`, description: '', ...fields });
     this.tasks.set(task.id, task);
     return task;
   }
