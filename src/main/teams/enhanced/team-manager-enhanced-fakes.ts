@@ -212,12 +212,3 @@ export function createEnhancedKit(
 export function eventsNamed(kit: EnhancedKit, name: string): Array<Record<string, unknown>> {
   return kit.events.filter((event) => event.name === name).map((event) => event.payload);
 }
-
-/** A promise with its resolve, for holding a stubbed step open. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../../../test/deferred';
 import type { TeammateTaskInput } from '../runtime/teammate-runtime-records';
 import {
   agentRecord,
   createEnhancedKit,
-  deferred,
   type EnhancedKit,
   eventsNamed,
   type FakeClaimLoop,
