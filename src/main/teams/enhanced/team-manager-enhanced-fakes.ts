@@ -86,6 +86,18 @@ export class FakeClaimLoop extends EventEmitter implements TeamClaimLoop {
   }
 }
 
+/** A teammate's finished run of the task, in one turn and without tools. */
+export function teammateTaskDone(input: TeammateTaskInput): TeammateTaskResult {
+  return {
+    success: true,
+    content: `done ${input.taskId}`,
+    turnCount: 1,
+    toolCalls: 0,
+    completed: true,
+    messages: [],
+  };
+}
+
 /** The board's four operations over a map; `failNext` makes one operation throw once. */
 export class InMemoryTaskBoard implements AutonomousTaskBoard {
   readonly tasks = new Map<string, TaskRecord>();
@@ -162,14 +174,7 @@ export function createEnhancedKit(
     board: new InMemoryTaskBoard(),
     registered: [] as TeamProtocolMember[],
     teammateRuns: [] as TeammateTaskInput[],
-    runTeammateTask: async (input: TeammateTaskInput): Promise<TeammateTaskResult> => ({
-      success: true,
-      content: `done ${input.taskId}`,
-      turnCount: 1,
-      toolCalls: 0,
-      completed: true,
-      messages: [],
-    }),
+    runTeammateTask: async (input: TeammateTaskInput) => teammateTaskDone(input),
     claiming: { enabled: true },
     events: [] as EnhancedKit['events'],
   } as EnhancedKit;
