@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { createFakeProviderAgent } from './page-channel-setup';
 import { browserArgs, chromiumExecutable } from './pages-build';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -44,29 +45,6 @@ async function bundleHarness(): Promise<{ script: string; style: string }> {
   };
 }
 
-async function createAgent(baseUrl: string): Promise<string> {
-  return page.evaluate(
-    async ({ baseUrl, name }) => {
-      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
-      const saved = (await api.invoke('ai-model-config:save', {
-        name: 'Fake provider',
-        provider: 'openai',
-        modelVersion: 'fake-model',
-        apiBaseUrl: baseUrl,
-        apiKey: 'sk-fake',
-      })) as { id?: string; data?: { id?: string } };
-      const created = (await api.invoke('agentHub:create', {
-        name,
-        modelConfigId: saved.id ?? saved.data?.id,
-        description: '端到端测试',
-      })) as { success: boolean; data?: { id: string }; error?: string };
-      if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
-      return created.data.id;
-    },
-    { baseUrl, name: AGENT_NAME },
-  );
-}
-
 const editor = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
 const editorText = () =>
   editor().evaluate((element) => (element as HTMLElement).innerText.replaceAll('\u200b', ''));
@@ -84,7 +62,11 @@ beforeAll(async () => {
   page = await (await browser.newContext()).newPage();
   await page.goto(run.mainAddress);
   await page.waitForFunction(() => typeof window.api?.invoke === 'function');
-  const agentId = await createAgent(`${fake.url}/v1`);
+  const agentId = await createFakeProviderAgent(
+    page,
+    { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
+    { name: AGENT_NAME, description: '端到端测试' },
+  );
   await page.addStyleTag({ content: harness.style });
   await page.evaluate(harness.script);
   await page.evaluate((id) => window.mountComposerHarness(id), agentId);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -19,30 +20,6 @@ let context: BrowserContext;
 let page: Page;
 let agentId: string;
 let workspace: string;
-
-async function createAgent(baseUrl: string, folder: string): Promise<string> {
-  return page.evaluate(
-    async ({ baseUrl, name, folder }) => {
-      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
-      const saved = (await api.invoke('ai-model-config:save', {
-        name: 'Fake provider',
-        provider: 'openai',
-        modelVersion: 'fake-model',
-        apiBaseUrl: baseUrl,
-        apiKey: 'sk-fake',
-      })) as { id?: string; data?: { id?: string } };
-      const created = (await api.invoke('agentHub:create', {
-        name,
-        modelConfigId: saved.id ?? saved.data?.id,
-        description: '端到端测试',
-        workspace: folder,
-      })) as { success: boolean; data?: { id: string }; error?: string };
-      if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
-      return created.data.id;
-    },
-    { baseUrl, name: AGENT_NAME, folder },
-  );
-}
 
 const go = (hash: string) => page.evaluate((target) => window.location.assign(target), `#${hash}`);
 const live = () => page.getByRole('article', { name: '正在回复' });
@@ -98,7 +75,11 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(run.mainAddress);
   await page.waitForFunction(() => typeof window.api?.invoke === 'function');
-  agentId = await createAgent(`${fake.url}/v1`, workspace);
+  agentId = await createFakeProviderAgent(
+    page,
+    { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
+    { name: AGENT_NAME, description: '端到端测试', workspace },
+  );
 }, 120_000);
 
 afterAll(async () => {

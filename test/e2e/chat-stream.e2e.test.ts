@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { saveFakeModelConfig } from './page-channel-setup';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 // One chat stream end to end: the signed-in main window saves a model
@@ -41,8 +42,12 @@ describe('a streamed chat reply through the page bridge', () => {
       textPieces: ['<think>plan</think>', 'Hello ', 'from ', 'the ', 'fake.'],
       chunkDelayMs: 20,
     });
+    const modelConfigId = await saveFakeModelConfig(page, {
+      baseUrl: `${fake.url}/v1`,
+      modelVersion: 'fake-model',
+    });
     const outcome = (await page.evaluate(
-      async ({ baseUrl }) => {
+      async ({ modelConfigId }) => {
         const api = window.api as unknown as {
           invoke(channel: string, ...args: unknown[]): Promise<unknown>;
           channelEvents: { on(channel: string, listener: (...args: unknown[]) => void): void };
@@ -57,14 +62,6 @@ describe('a streamed chat reply through the page bridge', () => {
           const status = (envelope as { status?: string }).status;
           if (status === 'completed' || status === 'error') done();
         });
-        const saved = (await api.invoke('ai-model-config:save', {
-          name: 'Fake provider',
-          provider: 'openai',
-          modelVersion: 'fake-model',
-          apiBaseUrl: baseUrl,
-          apiKey: 'sk-fake',
-        })) as { id?: string; data?: { id?: string } };
-        const modelConfigId = saved.id ?? saved.data?.id;
         const started = (await api.invoke('chat:sendMessageStream:start', {
           streamId: 'page-stream-1',
           content: 'Say hello',
@@ -89,16 +86,15 @@ describe('a streamed chat reply through the page bridge', () => {
           if (messages.some((message) => message.role === 'assistant' && message.status === 'sent')) break;
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
-        return { modelConfigId, started, pushed, messages };
+        return { started, pushed, messages };
       },
-      { baseUrl: `${fake.url}/v1` },
+      { modelConfigId },
     )) as {
-      modelConfigId?: string;
       started: { success: boolean; data?: { sessionId: string; assistantMessageId: string }; error?: string };
       pushed: Envelope[];
       messages: Array<{ id: string; role: string; content: string; status: string; thinking?: string }>;
     };
-    expect(outcome.modelConfigId).toEqual(expect.any(String));
+    expect(modelConfigId).toEqual(expect.any(String));
     expect(outcome.started, outcome.started.error).toMatchObject({ success: true });
     const ids = outcome.started.data as { sessionId: string; assistantMessageId: string };
     const { pushed } = outcome;

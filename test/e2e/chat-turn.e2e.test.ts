@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
@@ -42,34 +43,6 @@ async function bundleHarness(): Promise<{ script: string; style: string }> {
   return { script: text('.js'), style };
 }
 
-async function createAgent(target: Page, baseUrl: string): Promise<string> {
-  return target.evaluate(
-    async ({ baseUrl, name }) => {
-      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
-      const saved = (await api.invoke('ai-model-config:save', {
-        name: 'Fake provider',
-        provider: 'openai',
-        modelVersion: 'fake-model',
-        apiBaseUrl: baseUrl,
-        apiKey: 'sk-fake',
-      })) as { id?: string; data?: { id?: string } };
-      const modelConfigId = saved.id ?? saved.data?.id;
-      const created = (await api.invoke('agentHub:create', {
-        name,
-        modelConfigId,
-        description: '端到端测试',
-      })) as {
-        success: boolean;
-        data?: { id: string };
-        error?: string;
-      };
-      if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
-      return created.data.id;
-    },
-    { baseUrl, name: AGENT_NAME },
-  );
-}
-
 const live = () => page.getByRole('article', { name: '正在回复' });
 const assistants = () => page.getByRole('article', { name: '助手消息' });
 const users = () => page.getByRole('article', { name: '用户消息' });
@@ -90,7 +63,11 @@ beforeAll(async () => {
   fake = await startFakeProviderServer();
   main = await startSignedInMainWindow();
   page = await main.openMainPage();
-  const agentId = await createAgent(page, `${fake.url}/v1`);
+  const agentId = await createFakeProviderAgent(
+    page,
+    { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
+    { name: AGENT_NAME, description: '端到端测试' },
+  );
   await page.addStyleTag({ content: harness.style });
   await page.evaluate(harness.script);
   await page.evaluate((id) => window.mountChatTurnHarness(id), agentId);

@@ -5,47 +5,38 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { createFakeProviderAgent } from './page-channel-setup';
+import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 let fake: FakeProviderServer;
-let run: SignedInService;
+let main: SignedInMainWindow;
 let page: Page;
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  run = await startSignedInService();
-  page = await (await run.browser.newContext()).newPage();
-  await page.goto(run.mainAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  main = await startSignedInMainWindow();
+  page = await main.openMainPage();
 });
 
 afterAll(async () => {
-  await run?.stop();
+  await main?.stop();
   await fake?.close();
 });
 
 describe('mention channels in the running service', () => {
   it('parses a mention and has the member answer through the fake provider', async () => {
     fake.enqueue({ text: '我们的计划是先调研市场。' });
+    const agentId = await createFakeProviderAgent(
+      page,
+      { baseUrl: `${fake.url}/v1` },
+      { name: 'Ann', description: 'e2e' },
+    );
     const answers = await page.evaluate(
-      async ({ baseUrl }) => {
+      async ({ agentId }) => {
         const api = window.api as unknown as {
           invoke(channel: string, ...args: unknown[]): Promise<unknown>;
         };
-        const saved = (await api.invoke('ai-model-config:save', {
-          name: 'Fake provider',
-          provider: 'openai',
-          modelVersion: 'gpt-4o',
-          apiBaseUrl: baseUrl,
-          apiKey: 'sk-fake',
-        })) as { id?: string; data?: { id?: string } };
-        const created = (await api.invoke('agentHub:create', {
-          name: 'Ann',
-          modelConfigId: saved.id ?? saved.data?.id,
-          description: 'e2e',
-        })) as { success: boolean; data?: { id: string }; error?: string };
-        if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
-        const members = [{ id: created.data.id, name: 'Ann' }];
+        const members = [{ id: agentId, name: 'Ann' }];
         const parsed = (await api.invoke('mention:parse', '@Ann 我们的计划是什么？', members)) as {
           success: boolean;
           mentionTarget: unknown;
@@ -58,10 +49,10 @@ describe('mention channels in the running service', () => {
           { teamId: 'team_e2e', teamName: 'Crew', members, userId: 'someone_else' },
           { maxRetries: 0 },
         );
-        const status = await api.invoke('mention:getStatus', created.data.id);
-        return { agentId: created.data.id, parsed, none, processed, status };
+        const status = await api.invoke('mention:getStatus', agentId);
+        return { agentId, parsed, none, processed, status };
       },
-      { baseUrl: `${fake.url}/v1` },
+      { agentId },
     );
     expect(answers.parsed).toEqual({
       success: true,

@@ -1,21 +1,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 // The team runtime, skill and avatar channels in the running service, called
 // from the signed-in main window; an avatar sync reaches the page as a push.
-let run: SignedInService;
+let main: SignedInMainWindow;
 let page: Page;
 
 beforeAll(async () => {
-  run = await startSignedInService();
-  page = await (await run.browser.newContext()).newPage();
-  await page.goto(run.mainAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  main = await startSignedInMainWindow();
+  page = await main.openMainPage();
 });
 
 afterAll(async () => {
-  await run?.stop();
+  await main?.stop();
 });
 
 describe('team channels in the running service', () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -37,43 +38,10 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(run.mainAddress);
   await page.waitForFunction(() => typeof window.api?.invoke === 'function');
-  teamId = await page.evaluate(
-    async ({ baseUrl, workspace }) => {
-      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
-      const saved = (await api.invoke('ai-model-config:save', {
-        name: 'Fake provider',
-        provider: 'openai',
-        modelVersion: 'gpt-4o',
-        apiBaseUrl: baseUrl,
-        apiKey: 'sk-fake',
-      })) as { id?: string; data?: { id?: string } };
-      const modelConfigId = saved.id ?? saved.data?.id;
-      const agent = async (name: string) => {
-        const created = (await api.invoke('agentHub:create', {
-          name,
-          modelConfigId,
-          description: 'e2e',
-        })) as {
-          success: boolean;
-          data?: { id: string };
-          error?: string;
-        };
-        if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
-        return created.data.id;
-      };
-      const lead = await agent('Ann');
-      const member = await agent('Bo');
-      const team = (await api.invoke('teams:create', {
-        name: 'Crew',
-        workspace,
-        leadAgentId: lead,
-        memberAgentIds: [member],
-      })) as { success: boolean; id: string; error?: string };
-      if (!team.success) throw new Error(team.error);
-      return team.id;
-    },
-    { baseUrl: `${fake.url}/v1`, workspace },
-  );
+  const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
+  const lead = await createAgent(page, { name: 'Ann', description: 'e2e', modelConfigId });
+  const member = await createAgent(page, { name: 'Bo', description: 'e2e', modelConfigId });
+  teamId = await createTeam(page, { name: 'Crew', workspace, leadAgentId: lead, memberAgentIds: [member] });
   await page.evaluate((id) => {
     window.location.hash = `#/team/${id}`;
   }, teamId);

@@ -5,10 +5,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
+import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 let fake: FakeProviderServer;
-let run: SignedInService;
+let main: SignedInMainWindow;
 let page: Page;
 
 interface PageApi {
@@ -18,53 +19,28 @@ interface PageApi {
 
 beforeAll(async () => {
   fake = await startFakeProviderServer({ defaultReply: { text: 'Member answer.' } });
-  run = await startSignedInService();
-  page = await (await run.browser.newContext()).newPage();
-  await page.goto(run.mainAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  main = await startSignedInMainWindow();
+  page = await main.openMainPage();
 });
 
 afterAll(async () => {
-  await run?.stop();
+  await main?.stop();
   await fake?.close();
 });
 
 describe('a task-mode team run in the running service', () => {
   it('plans with the leader, runs both members and stores the aggregated result and its steps', async () => {
-    const team = await page.evaluate(
-      async ({ baseUrl }) => {
-        const api = window.api as unknown as PageApi;
-        const saved = (await api.invoke('ai-model-config:save', {
-          name: 'Fake provider',
-          provider: 'openai',
-          modelVersion: 'gpt-4o',
-          apiBaseUrl: baseUrl,
-          apiKey: 'sk-fake',
-        })) as { id?: string; data?: { id?: string } };
-        const modelConfigId = saved.id ?? saved.data?.id;
-        const agent = async (name: string, description: string) => {
-          const created = (await api.invoke('agentHub:create', { name, description, modelConfigId })) as {
-            success: boolean;
-            data?: { id: string };
-            error?: string;
-          };
-          if (!created.success || !created.data) throw new Error(created.error ?? 'agent not created');
-          return created.data.id;
-        };
-        const lead = await agent('Lea', 'Plans the work');
-        const writer = await agent('Wes', 'Writes copy');
-        const checker = await agent('Cat', 'Checks facts');
-        const created = (await api.invoke('teams:create', {
-          name: 'Launch crew',
-          workspace: '/tmp/launch-crew',
-          leadAgentId: lead,
-          memberAgentIds: [writer, checker],
-        })) as { success: boolean; id: string; error?: string };
-        if (!created.success) throw new Error(created.error);
-        return { teamId: created.id, lead, writer, checker };
-      },
-      { baseUrl: `${fake.url}/v1` },
-    );
+    const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
+    const lead = await createAgent(page, { name: 'Lea', description: 'Plans the work', modelConfigId });
+    const writer = await createAgent(page, { name: 'Wes', description: 'Writes copy', modelConfigId });
+    const checker = await createAgent(page, { name: 'Cat', description: 'Checks facts', modelConfigId });
+    const teamId = await createTeam(page, {
+      name: 'Launch crew',
+      workspace: '/tmp/launch-crew',
+      leadAgentId: lead,
+      memberAgentIds: [writer, checker],
+    });
+    const team = { teamId, lead, writer, checker };
 
     const plan = {
       tasks: [

@@ -1,28 +1,13 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Deferred, deferred } from '../../../test/deferred';
 import type { PushListener } from '../../bridge/channel-layer';
 import type { PageApi } from '../../bridge/create-api';
 import { SETTINGS_PREVIEW_EVENT } from '../shell/settings-preview-event';
 import { LanguageProvider } from './LanguageProvider';
 import type { Translate } from './translate';
 import { useLanguage, useTranslate } from './use-language';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The page bridge as the provider uses it: "settings:get" and the push subscriptions. */
 class FakeBridge {

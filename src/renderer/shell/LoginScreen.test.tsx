@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/deferred';
 import type { AuthSession } from '../../shared/auth-session';
 import { type AuthActionResult, DEFAULT_AUTH_SESSION } from './auth-client';
 import { LoginScreen, type LoginScreenProps } from './LoginScreen';
@@ -7,16 +8,6 @@ import { LoginScreen, type LoginScreenProps } from './LoginScreen';
 afterEach(cleanup);
 
 const signedOut: AuthSession = { ...DEFAULT_AUTH_SESSION, initialized: true };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(overrides: Partial<LoginScreenProps> = {}) {
   const props: LoginScreenProps = {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../test/deferred';
 import { captureLogs } from '../../../base/logger';
 import { type MenuItemSnapshot, ShellMenus, type ShellTray } from '../../../platform/shell/menus';
 import type { AppLanguage } from '../../../shared/app-settings';
@@ -12,22 +13,6 @@ import { settingsOps } from '../settings/settings-store';
 import { buildTrayIcon } from './tray-icon';
 import { createTrayManager, type TrayManager, type TrayManagerDeps } from './tray-manager';
 import { TRAY_DICTIONARIES, TRAY_NAVIGATION_ITEMS, type TrayDictionaryKey } from './tray-menu';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -3,6 +3,7 @@
 // records. Planning and execution stay the real ones unless a test replaces
 // them through `operations`.
 import { EventEmitter } from 'node:events';
+import { taskRecord } from '../../../../test/task-records';
 import type { AgentRecord } from '../../../shared/agent-hub-records';
 import type { TaskRecord } from '../runtime/task-board-records';
 import type { TeamProtocolMember } from '../runtime/team-protocol-records';
@@ -85,25 +86,25 @@ export class FakeClaimLoop extends EventEmitter implements TeamClaimLoop {
   }
 }
 
+/** A teammate's finished run of the task, in one turn and without tools. */
+export function teammateTaskDone(input: TeammateTaskInput): TeammateTaskResult {
+  return {
+    success: true,
+    content: `done ${input.taskId}`,
+    turnCount: 1,
+    toolCalls: 0,
+    completed: true,
+    messages: [],
+  };
+}
+
 /** The board's four operations over a map; `failNext` makes one operation throw once. */
 export class InMemoryTaskBoard implements AutonomousTaskBoard {
   readonly tasks = new Map<string, TaskRecord>();
   readonly failNext = new Map<string, Error>();
 
   add(fields: Partial<TaskRecord> & { id: string }): TaskRecord {
-    const task = {
-      title: `Task ${fields.id}`,
-      description: '',
-      status: 'pending',
-      priority: 'medium',
-      executionMode: 'local_desktop',
-      syncStatus: 'local',
-      runCount: 0,
-      failCount: 0,
-      createdAt: 1,
-      updatedAt: 1,
-      ...fields,
-    } as TaskRecord;
+    const task = taskRecord({ title: `Task ${fields.id}`, description: '', ...fields });
     this.tasks.set(task.id, task);
     return task;
   }
@@ -173,14 +174,7 @@ export function createEnhancedKit(
     board: new InMemoryTaskBoard(),
     registered: [] as TeamProtocolMember[],
     teammateRuns: [] as TeammateTaskInput[],
-    runTeammateTask: async (input: TeammateTaskInput): Promise<TeammateTaskResult> => ({
-      success: true,
-      content: `done ${input.taskId}`,
-      turnCount: 1,
-      toolCalls: 0,
-      completed: true,
-      messages: [],
-    }),
+    runTeammateTask: async (input: TeammateTaskInput) => teammateTaskDone(input),
     claiming: { enabled: true },
     events: [] as EnhancedKit['events'],
   } as EnhancedKit;
@@ -222,13 +216,4 @@ export function createEnhancedKit(
 
 export function eventsNamed(kit: EnhancedKit, name: string): Array<Record<string, unknown>> {
   return kit.events.filter((event) => event.name === name).map((event) => event.payload);
-}
-
-/** A promise with its resolve, for holding a stubbed step open. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../../../test/deferred';
 import type { TeammateTaskInput } from '../runtime/teammate-runtime-records';
 import {
   agentRecord,
   createEnhancedKit,
-  deferred,
   type EnhancedKit,
   eventsNamed,
   type FakeClaimLoop,
+  teammateTaskDone,
 } from './team-manager-enhanced-fakes';
 import type { TeamPlan } from './team-runtime-types';
 
@@ -553,14 +554,7 @@ describe('autonomous claiming', () => {
     const held = deferred();
     kit.runTeammateTask = async (input) => {
       await held.promise;
-      return {
-        success: true,
-        content: `done ${input.taskId}`,
-        turnCount: 1,
-        toolCalls: 0,
-        completed: true,
-        messages: [],
-      };
+      return teammateTaskDone(input);
     };
     kit.board.add({ id: 'x', agentId: 'a' });
     const event = { agentId: 'a', taskId: 'x', claim: {} };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { taskRecord } from '../../../../test/task-records';
 import {
   decideTaskRuntimeDispatch,
   mapStoredTaskToWorkGraphTask,
@@ -283,21 +284,6 @@ describe('claims', () => {
 });
 
 describe('dispatch and work-graph view', () => {
-  const task = (fields: Partial<TaskRecord>): TaskRecord => ({
-    id: 'task_1',
-    title: 'Title',
-    description: 'Description',
-    status: 'pending',
-    priority: 'medium',
-    executionMode: 'local_desktop',
-    syncStatus: 'local',
-    runCount: 0,
-    failCount: 0,
-    createdAt: 1,
-    updatedAt: 1,
-    ...fields,
-  });
-
   it.each([
     [
       'team with whole-number options',
@@ -340,13 +326,13 @@ describe('dispatch and work-graph view', () => {
     ],
     ['no target at all', { metadata: { prompt: 'p' } }, null],
   ])('%s', (_name, fields, expected) => {
-    expect(decideTaskRuntimeDispatch(task(fields as Partial<TaskRecord>))).toEqual(expected);
+    expect(decideTaskRuntimeDispatch(taskRecord(fields as Partial<TaskRecord>))).toEqual(expected);
   });
 
   it('maps the work-graph view', () => {
     expect(
       mapStoredTaskToWorkGraphTask(
-        task({ status: 'cancelled', priority: 'low', agentId: 'a', startedAt: 10, completedAt: 5 }),
+        taskRecord({ status: 'cancelled', priority: 'low', agentId: 'a', startedAt: 10, completedAt: 5 }),
       ),
     ).toMatchObject({
       status: 'deleted',
@@ -359,7 +345,7 @@ describe('dispatch and work-graph view', () => {
       metadata: {},
     });
     const view = mapStoredTaskToWorkGraphTask(
-      task({
+      taskRecord({
         status: 'odd',
         metadata: { blockedBy: ['x', 3], workflowNodeId: 'n', estimatedDuration: 60 },
         startedAt: 10,

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type Deferred, deferred } from '../../../../test/deferred';
 import { artifactWindow } from './artifact-window';
 import { ChatSidePanel, type ChatSidePanelProps } from './ChatSidePanel';
 import type {
@@ -17,22 +18,6 @@ const nth = <T,>(list: readonly T[], index: number): T => {
   if (item === undefined) throw new Error(`no call ${index}`);
   return item;
 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const artifact = (id: string, relativePath = `${id}.md`): SidePanelArtifact => ({
   artifactId: id,

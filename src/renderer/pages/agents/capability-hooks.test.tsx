@@ -1,26 +1,11 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type Deferred, deferred } from '../../../../test/deferred';
 import type { SkillRecord } from '../../../shared/skill-record';
 import type { CapabilityCatalogSnapshot } from '../../clients/capability-catalog-client';
 import { EMPTY_CAPABILITY_SNAPSHOT } from './capability-tiers';
 import { useCapabilityCatalog } from './use-capability-catalog';
 import { useRuntimeSkills } from './use-runtime-skills';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A client whose every call waits for the test to answer it. */
 function pendingCalls<T>() {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../test/deferred';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import type { RuntimeTrace } from '../../../shared/runtime-trace';
 import type { TeamRunAnswer, TeamRuntimeConfig, TeamRuntimeMessage } from './runtime/team-runtime-types';
@@ -17,16 +18,6 @@ function config(overrides: Partial<TeamRuntimeConfig> = {}): TeamRuntimeConfig {
     collaborationMode: 'hybrid',
     ...overrides,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets the bridge's replies and the chained publications run. */

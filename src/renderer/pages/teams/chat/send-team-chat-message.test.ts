@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../../test/deferred';
 import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
 import {
   createTeamChatSendState,
@@ -31,14 +32,6 @@ const specific = (...ids: string[]) => ({
   },
 });
 const noMention = { success: true, mentionTarget: null };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 /** The page around the pipeline: its state, and what the pipeline reported to it. */
 function createPage(overrides: Partial<TeamChatSendParams> = {}) {

@@ -1,25 +1,22 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { liveTeamMember } from '../../../../../test/live-team-members';
 import type { TeamConversationItem } from '../chat/use-team-conversation-filter';
 import { normalizeTeamRecord, type TeamRecord } from '../team-records';
 import { TeamChatHeader, type TeamChatHeaderProps } from './TeamChatHeader';
 import { TeamChatInputBar, type TeamChatInputBarProps } from './TeamChatInputBar';
 import { TeamChatSkeleton } from './TeamChatSkeleton';
 import { TeamMemberFilterBar } from './TeamMemberFilterBar';
-import type { LiveTeamMember } from './team-chat-members';
 
 afterEach(cleanup);
 
-const member = (id: string, name: string, isLeader = false): LiveTeamMember => ({
-  id,
-  name,
-  avatar: '',
-  isLeader,
-  description: '',
-  workspace: '',
-});
-const MEMBERS = [member('a1', 'Ann', true), member('a2', 'Bob'), member('a3', 'Cid'), member('a4', 'Dee')];
+const MEMBERS = [
+  liveTeamMember('a1', 'Ann', true),
+  liveTeamMember('a2', 'Bob'),
+  liveTeamMember('a3', 'Cid'),
+  liveTeamMember('a4', 'Dee'),
+];
 const TEAM = normalizeTeamRecord({ id: 't1', name: 'Launch', leadAgentId: 'a1' }) as TeamRecord;
 const item = (id: string, agentName: string, messageCount = 0): TeamConversationItem => ({
   id,

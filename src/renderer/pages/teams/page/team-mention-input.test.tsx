@@ -1,19 +1,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { liveTeamMember } from '../../../../../test/live-team-members';
 import { TeamChatInputBar } from './TeamChatInputBar';
 import type { LiveTeamMember } from './team-chat-members';
 import { useTeamMentionInput } from './use-team-mention-input';
 
-const member = (id: string, name: string, isLeader = false): LiveTeamMember => ({
-  id,
-  name,
-  avatar: '',
-  isLeader,
-  description: '',
-  workspace: '',
-});
-const MEMBERS = [member('a1', 'Ann', true), member('a2', 'Bob'), member('a3', 'Cid')];
+const MEMBERS = [liveTeamMember('a1', 'Ann', true), liveTeamMember('a2', 'Bob'), liveTeamMember('a3', 'Cid')];
 
 /** The composer as the page wires it: the mention input first, then Enter sends while the list is closed. */
 function Composer({ onSend, members = MEMBERS }: { onSend(): void; members?: LiveTeamMember[] }) {

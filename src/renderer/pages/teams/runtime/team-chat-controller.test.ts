@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../../test/deferred';
 import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
 import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from '../team-runtime-client';
 import { TeamChatController } from './team-chat-controller';
@@ -17,14 +18,6 @@ function config(teamId: string, extra: Partial<TeamRuntimeConfig> = {}): TeamRun
     collaborationMode: 'parallel',
     ...extra,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function settle(): Promise<void> {
