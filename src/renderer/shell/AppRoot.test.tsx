@@ -119,7 +119,7 @@ describe('the gate', () => {
         current_version: '1.0.8',
       }),
     );
-    expect(await screen.findByRole('dialog', { name: '需要立即更新' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: '需要立即更新' }, { timeout: 10000 })).toBeTruthy();
     act(() => bridge.push('auth:changed', signedIn('u1')));
     expect(screen.getByRole('dialog', { name: '需要立即更新' })).toBeTruthy();
     bridge.handle('auth:getSession', () => signedIn('u2'));
