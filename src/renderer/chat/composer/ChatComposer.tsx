@@ -3,7 +3,7 @@
 // permission preset of the next turn, voice input, and the send or stop
 // button. The page keeps one composer mounted across route changes, so the
 // permission preset and the editor's content survive them.
-import { ArrowUp, Folder, Paperclip, Square } from 'lucide-react';
+import { Folder, Paperclip } from 'lucide-react';
 import {
   type ChangeEvent,
   type ClipboardEvent,
@@ -30,6 +30,7 @@ import {
   readChatAttachments,
   splitPickedAttachments,
 } from './attachments/composer-attachments';
+import { ComposerSendButton } from './ComposerSendButton';
 import { type ComposerServices, createBridgeComposerServices } from './composer-services';
 import type { ChatComposerHandle, ComposerController, ComposerTurn } from './composer-turn';
 import { handleComposerKeyDown } from './editor/composer-keys';
@@ -492,29 +493,14 @@ export function ChatComposer({
               streaming={streaming}
               onToggle={() => voice.toggleVoiceInput()}
             />
-            {streaming ? (
-              <button
-                type="button"
-                className="chat-composer__send chat-composer__send--stop"
-                title={turnState.isStopping ? COMPOSER_TEXTS.stopping : COMPOSER_TEXTS.stop}
-                aria-label={turnState.isStopping ? COMPOSER_TEXTS.stopping : COMPOSER_TEXTS.stop}
-                onClick={() => live.current.turn.requestStop()}
-              >
-                <Square aria-hidden="true" fill="currentColor" />
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="chat-composer__send"
-                title={COMPOSER_TEXTS.send}
-                aria-label={COMPOSER_TEXTS.send}
-                disabled={!canSend}
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={sendComposerMessage}
-              >
-                <ArrowUp aria-hidden="true" />
-              </button>
-            )}
+            <ComposerSendButton
+              busy={streaming}
+              sendLabel={COMPOSER_TEXTS.send}
+              stopLabel={turnState.isStopping ? COMPOSER_TEXTS.stopping : COMPOSER_TEXTS.stop}
+              canSend={canSend}
+              onSend={sendComposerMessage}
+              onStop={() => live.current.turn.requestStop()}
+            />
           </div>
         </div>
       </div>

@@ -60,6 +60,7 @@ import { useChatAppearance, useDarkMode } from './use-chat-appearance';
 import { useFollowScroll } from './use-follow-scroll';
 import { WelcomeView } from './WelcomeView';
 import '../rendering/message-rendering.css';
+import './chat-row.css';
 import './chat-page.css';
 
 /** What the page talks to; every part defaults to the page bridge's. */

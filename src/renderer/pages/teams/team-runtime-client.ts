@@ -36,7 +36,7 @@ import type {
   TeamRuntimeSendOptions,
   TeamRuntimeState,
 } from './runtime/team-runtime-types';
-import { teamsClient } from './teams-client';
+import { successOfReply, teamsClient } from './teams-client';
 
 export const TEAM_RUN_EVENT_CHANNEL = 'teams:run:event';
 export const MAX_CANCELLED_RUN_IDS = 50;
@@ -66,12 +66,6 @@ export function teamMembersSignature(members: readonly TeamRuntimeMember[]): str
 
 function leaderAvatarOf(members: readonly TeamRuntimeMember[]): string {
   return members.find((member) => member.isLeader === true)?.avatar ?? '';
-}
-
-function resultOf(answer: unknown): TeamRuntimeResult {
-  const record = (answer ?? {}) as { success?: unknown; error?: unknown };
-  const error = typeof record.error === 'string' ? record.error : undefined;
-  return { success: record.success === true, ...(error !== undefined ? { error } : {}) };
 }
 
 function withoutUndefined(record: Record<string, unknown>): Record<string, unknown> {
@@ -190,7 +184,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         this.setState({ phase: 'initializing', message: '正在同步团队成员...', lastError: null });
         let answer: TeamRuntimeResult;
         try {
-          answer = resultOf(
+          answer = successOfReply(
             await teamsClient.initializeEnhancedTeam(config.teamId, {
               teammateIds: config.members.map((member) => member.id),
             }),
@@ -220,7 +214,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       this.collaborationMode = config.collaborationMode || 'parallel';
       this.savedMembers = [...config.members];
       this.setState({ phase: 'initializing', message: '正在启动团队运行时...', lastError: null });
-      const answer = resultOf(
+      const answer = successOfReply(
         await teamsClient.initializeEnhancedTeam(config.teamId, {
           teammateIds: config.members.map((member) => member.id),
         }),
@@ -347,7 +341,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       if (!result || typeof result !== 'object') result = { success: false, results: [] };
 
       if (this.wasCancelled(run, result)) return { success: false, error: 'Team run cancelled' };
-      if (this.isSuperseded(run)) return resultOf(result);
+      if (this.isSuperseded(run)) return successOfReply(result);
       this.isExecuting = false;
       const sessionId = () => filledOf(result.sessionId) ?? run.sessionId ?? this.status.sessionId;
       if (result.success && result.awaitingUserInput) {
@@ -374,7 +368,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         this.setState({ phase: 'error', message: text, lastError: text });
         this.emit('error', { phase: 'execution', error: text });
       }
-      return resultOf(result);
+      return successOfReply(result);
     } catch (error) {
       if (this.wasCancelled(run)) return { success: false, error: 'Team run cancelled' };
       if (this.isSuperseded(run))
@@ -423,7 +417,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     this.endRunLocally(null);
     if (!teamId) return { success: false, error: 'Team id is required' };
     try {
-      return resultOf(await teamsClient.cancelRun(withoutUndefined({ teamId, runId, reason })));
+      return successOfReply(await teamsClient.cancelRun(withoutUndefined({ teamId, runId, reason })));
     } catch (error) {
       return { success: false, error: errorMessageOf(error) ?? 'Cancel failed' };
     }

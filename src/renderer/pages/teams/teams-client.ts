@@ -16,6 +16,13 @@ export interface TeamChangeResult {
   [field: string]: unknown;
 }
 
+/** A reply's success (only `true` counts) and its error text, if it gave one. */
+export function successOfReply(answer: unknown): { success: boolean; error?: string } {
+  const record = (answer ?? {}) as { success?: unknown; error?: unknown };
+  const error = typeof record.error === 'string' ? record.error : undefined;
+  return { success: record.success === true, ...(error !== undefined ? { error } : {}) };
+}
+
 async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
   const call = typeof window !== 'undefined' ? window.api?.invoke : undefined;
   if (typeof call !== 'function') throw new Error('Teams API is not available');
@@ -86,14 +93,7 @@ export const teamsClient: TeamsClient = {
   delete: async (teamId) => (await invoke('teams:delete', teamId)) as TeamChangeResult,
   async initializeEnhancedTeam(teamId, options) {
     try {
-      const answer = (await invoke('teams:initializeEnhanced', teamId, options)) as {
-        success?: unknown;
-        error?: unknown;
-      } | null;
-      return {
-        success: answer?.success === true,
-        ...(typeof answer?.error === 'string' ? { error: answer.error } : {}),
-      };
+      return successOfReply(await invoke('teams:initializeEnhanced', teamId, options));
     } catch (error) {
       return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
     }

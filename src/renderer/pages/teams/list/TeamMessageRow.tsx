@@ -16,6 +16,7 @@ import {
 import type { FormatAgentReference, TeamListActor } from './team-list-inputs';
 import { displayMetadataOf, splitThinking } from './team-message-traces';
 import { formatTeamMessageTime } from './team-run-labels';
+import '../../../chat/page/chat-row.css';
 
 /** Rows after the thirteenth enter together. */
 export const ENTRANCE_DELAY_STEP_MS = 20;
@@ -43,18 +44,13 @@ export interface TeamMessageRowProps {
 function UserAvatar({ src }: { src: string | undefined }) {
   const [failed, setFailed] = useState(false);
   if (src && !failed) {
-    return <img className="team-row__avatar" src={src} alt="用户" onError={() => setFailed(true)} />;
+    return <img className="chat-row__avatar" src={src} alt="用户" onError={() => setFailed(true)} />;
   }
-  if (src && failed)
-    return <img className="team-row__avatar team-row__avatar--app" src={appIconGreen} alt="用户" />;
+  if (src && failed) return <img className="chat-row__avatar" src={appIconGreen} alt="用户" />;
   return (
     <>
-      <img
-        className="team-row__avatar team-row__avatar--app icon-theme-green"
-        src={appIconGreen}
-        alt="用户"
-      />
-      <img className="team-row__avatar team-row__avatar--app icon-theme-blue" src={appIconBlue} alt="用户" />
+      <img className="chat-row__avatar icon-theme-green" src={appIconGreen} alt="用户" />
+      <img className="chat-row__avatar icon-theme-blue" src={appIconBlue} alt="用户" />
     </>
   );
 }
@@ -89,6 +85,8 @@ function TeamMessageRowView({
     animationDelay: `${ENTRANCE_DELAY_STEP_MS * Math.min(position, ENTRANCE_DELAY_MAX_STEPS)}ms`,
   } as CSSProperties;
   const classes = [
+    'chat-row',
+    kind === 'user' ? 'chat-row--user' : 'chat-row--assistant',
     'team-row',
     `team-row--${kind}`,
     highlighted ? 'is-highlighted' : '',
@@ -113,13 +111,13 @@ function TeamMessageRowView({
           aria-label={`只看 ${actor.name} 的发言`}
           onClick={() => onConversationSwitch?.(actor.id || actor.name)}
         >
-          <TeamChatAvatar src={actor.avatar ?? ''} className="team-row__avatar" />
+          <TeamChatAvatar src={actor.avatar ?? ''} className="chat-row__avatar" />
         </button>
       ) : null}
-      <div className="team-row__column">
+      <div className="chat-row__column">
         {actor && !user && <div className="team-row__name">{actor.name}</div>}
         {!hideBubble && (
-          <div className="team-row__bubble">
+          <div className="chat-row__bubble">
             <MessageContent
               content={text}
               role={user ? 'user' : 'assistant'}

@@ -5,6 +5,7 @@ import { Users } from 'lucide-react';
 import { type Ref, useEffect, useRef, useState } from 'react';
 import { TeamChatAvatar } from './TeamChatAvatar';
 import type { MentionCandidate } from './team-chat-members';
+import '../../../ui/menu.css';
 import './mention-picker.css';
 
 export const MENTION_PICKER_TEXTS = {
@@ -151,7 +152,7 @@ export function MentionPicker({
     <div
       ref={setRefs}
       id={id}
-      className="team-mention-picker"
+      className="ui-menu team-mention-picker"
       {...(rowCount > 0 ? { role: 'listbox', 'aria-label': MENTION_PICKER_TEXTS.label } : {})}
     >
       {rowCount === 0 ? (

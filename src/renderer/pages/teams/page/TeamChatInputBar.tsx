@@ -2,8 +2,9 @@
 // its "@" list, the permission preset of the next sends, and the send or
 // stop button. The page owns the text, the menus and every action; this
 // draws them in the chat composer's look.
-import { ArrowUp, Folder, Pencil, Square } from 'lucide-react';
+import { Folder, Pencil } from 'lucide-react';
 import { type ChangeEvent, type KeyboardEvent, type Ref, type RefObject, useRef, useState } from 'react';
+import { ComposerSendButton } from '../../../chat/composer/ComposerSendButton';
 import { createBridgeComposerServices } from '../../../chat/composer/composer-services';
 import { PermissionPresetSelector } from '../../../chat/composer/PermissionPresetSelector';
 import { firstPickedPath } from '../../../chat/composer/workspace/conversation-workspace';
@@ -175,29 +176,14 @@ export function TeamChatInputBar({
                 }}
               />
             </div>
-            {isProcessing ? (
-              <button
-                type="button"
-                className="chat-composer__send chat-composer__send--stop"
-                title={TEAM_INPUT_TEXTS.stop}
-                aria-label={TEAM_INPUT_TEXTS.stop}
-                onClick={onSubmit}
-              >
-                <Square aria-hidden="true" fill="currentColor" />
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="chat-composer__send"
-                title={TEAM_INPUT_TEXTS.send}
-                aria-label={TEAM_INPUT_TEXTS.send}
-                disabled={!canSendInput}
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={onSubmit}
-              >
-                <ArrowUp aria-hidden="true" />
-              </button>
-            )}
+            <ComposerSendButton
+              busy={isProcessing}
+              sendLabel={TEAM_INPUT_TEXTS.send}
+              stopLabel={TEAM_INPUT_TEXTS.stop}
+              canSend={canSendInput}
+              onSend={onSubmit}
+              onStop={onSubmit}
+            />
           </div>
         </div>
       </div>

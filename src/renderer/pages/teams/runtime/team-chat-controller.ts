@@ -5,7 +5,7 @@
 import type { PermissionRequest } from '../../../../shared/permissions';
 import { SimpleEventEmitter } from '../../../chat/simple-event-emitter';
 import { TeamRuntimeClient } from '../team-runtime-client';
-import { teamsClient } from '../teams-client';
+import { successOfReply, teamsClient } from '../teams-client';
 import {
   COMPLETION_TIMER_KEEPING_PHASES,
   copyControllerState,
@@ -228,14 +228,9 @@ export class TeamChatController extends SimpleEventEmitter {
     if (client) return client.cancelCurrentRun({ teamId, runId: input.runId, reason: input.reason });
     if (!teamId) return { success: false, error: 'Team id is required' };
     try {
-      const answer = (await teamsClient.cancelRun({ teamId, runId: input.runId, reason: input.reason })) as {
-        success?: unknown;
-        error?: unknown;
-      } | null;
-      return {
-        success: answer?.success === true,
-        ...(typeof answer?.error === 'string' ? { error: answer.error } : {}),
-      };
+      return successOfReply(
+        await teamsClient.cancelRun({ teamId, runId: input.runId, reason: input.reason }),
+      );
     } catch (error) {
       return {
         success: false,

@@ -71,41 +71,39 @@ export function runIdOfEvent(event: TeamRunEventPayload): string | undefined {
 
 const stepKey = (stepId: string) => stepId.replace(/[^\p{L}\p{Nd}_-]/gu, '_');
 
+/** Which id of the event names its message: the step's key, the team's or the task's. */
+type MessageIdPart = 'step' | 'team' | 'task';
+
+/** Per orchestration kind: the message id's prefix, the id part after it, and the message type. */
+const ORCHESTRATION_MESSAGES = new Map<string, readonly [string, MessageIdPart, TeamRuntimeMessageType]>([
+  ['team_initialized', ['enhanced_init_', 'team', 'system']],
+  ['team_completed', ['enhanced_complete_', 'team', 'system']],
+  ['workflow_started', ['enhanced_workflow_workflow_started_', 'step', 'plan']],
+  ['workflow_completed', ['enhanced_workflow_workflow_completed_', 'step', 'system']],
+  ['workflow_node', ['enhanced_workflow_node_', 'step', 'progress']],
+  ['task_assigned', ['enhanced_assign_', 'task', 'task_assignment']],
+  ['task_progress', ['enhanced_result_', 'task', 'progress']],
+  ['task_completed', ['enhanced_result_', 'task', 'task_result']],
+  ['plan', ['enhanced_event_', 'step', 'plan']],
+  ['query_initialized', ['enhanced_event_', 'step', 'system']],
+  ['query_context_compacted', ['enhanced_event_', 'step', 'system']],
+  ['query_completed', ['enhanced_event_', 'step', 'system']],
+  ['query_error', ['enhanced_event_', 'step', 'system']],
+  ['query_progress', ['enhanced_event_', 'step', 'progress']],
+  ['task_state_changed', ['enhanced_event_', 'step', 'progress']],
+]);
+
 /** Message id and type of an orchestration event outside a run of the client. */
 function idAndTypeOf(event: TeamOrchestrationRunEvent): [string, TeamRuntimeMessageType | undefined] {
-  const step = stepKey(textOf(event.stepId) ?? '');
-  const team = filledOf(event.teamId) ?? 'team';
-  const task = textOf(event.taskId) ?? '';
-  switch (event.kind) {
-    case 'team_initialized':
-      return [`enhanced_init_${team}`, 'system'];
-    case 'team_completed':
-      return [`enhanced_complete_${team}`, 'system'];
-    case 'workflow_started':
-      return [`enhanced_workflow_workflow_started_${step}`, 'plan'];
-    case 'workflow_completed':
-      return [`enhanced_workflow_workflow_completed_${step}`, 'system'];
-    case 'workflow_node':
-      return [`enhanced_workflow_node_${step}`, 'progress'];
-    case 'task_assigned':
-      return [`enhanced_assign_${task}`, 'task_assignment'];
-    case 'task_progress':
-      return [`enhanced_result_${task}`, 'progress'];
-    case 'task_completed':
-      return [`enhanced_result_${task}`, 'task_result'];
-    case 'plan':
-      return [`enhanced_event_${step}`, 'plan'];
-    case 'query_initialized':
-    case 'query_context_compacted':
-    case 'query_completed':
-    case 'query_error':
-      return [`enhanced_event_${step}`, 'system'];
-    case 'query_progress':
-    case 'task_state_changed':
-      return [`enhanced_event_${step}`, 'progress'];
-    default:
-      return [`enhanced_event_${step}`, undefined];
-  }
+  const parts: Record<MessageIdPart, string> = {
+    step: stepKey(textOf(event.stepId) ?? ''),
+    team: filledOf(event.teamId) ?? 'team',
+    task: textOf(event.taskId) ?? '',
+  };
+  const known = ORCHESTRATION_MESSAGES.get(event.kind);
+  if (!known) return [`enhanced_event_${parts.step}`, undefined];
+  const [prefix, part, type] = known;
+  return [`${prefix}${parts[part]}`, type];
 }
 
 function avatarFor(agentId: string, scope: RuntimeEventScope): string {
@@ -172,6 +170,54 @@ function runtimeMetadataFor(
   return { ...(block ?? {}), enhanced: defined };
 }
 
+/** While a run of the client is in progress its events speak as the team. */
+const RUN_AUTHOR = { agentId: 'team', agentName: '团队协作' } as const;
+
+/** The event's identities kept in the message's metadata. */
+function enhancedOf(
+  event: TeamRunEventPayload,
+  runtimeSource: 'orchestration' | 'dialog_runtime',
+  runtimeEventType: string,
+  scope: RuntimeEventScope,
+): Record<string, unknown> {
+  return {
+    teamId: scope.teamId ?? filledOf(event.teamId),
+    runId: runIdOfEvent(event) ?? scope.run?.runId,
+    taskId: filledOf(event.taskId),
+    runtimeSource,
+    actorId: filledOf(event.actorId),
+    actorName: filledOf(event.actorName),
+    runtimeEventType,
+  };
+}
+
+interface RuntimeMessageFields {
+  id: string;
+  agentId: string;
+  agentName: string;
+  content: string;
+  type: TeamRuntimeMessageType | undefined;
+  taskId: string | undefined;
+  progress?: number;
+  metadata: TeamRuntimeMessage['metadata'];
+}
+
+function runtimeMessage(fields: RuntimeMessageFields, scope: RuntimeEventScope): TeamRuntimeMessage {
+  const { id, agentId, agentName, content, type, taskId, progress, metadata } = fields;
+  return {
+    id,
+    agentId,
+    agentName,
+    agentAvatar: scope.run ? scope.leaderAvatar : avatarFor(agentId, scope),
+    content,
+    type,
+    timestamp: scope.now,
+    ...(taskId ? { taskId } : {}),
+    ...(progress !== undefined ? { progress } : {}),
+    metadata,
+  };
+}
+
 function buildFromOrchestration(
   event: TeamOrchestrationRunEvent,
   scope: RuntimeEventScope,
@@ -182,7 +228,8 @@ function buildFromOrchestration(
   let agentName: string;
   let type: TeamRuntimeMessageType | undefined;
   if (run) {
-    [id, agentId, agentName] = [run.executionMessageId, 'team', '团队协作'];
+    ({ agentId, agentName } = RUN_AUTHOR);
+    id = run.executionMessageId;
     type = event.kind === 'team_completed' ? 'task_result' : 'progress';
   } else {
     [id, type] = idAndTypeOf(event);
@@ -191,35 +238,17 @@ function buildFromOrchestration(
   }
   const content = textOf(event.message) ?? '';
   const progress = finiteOf(event.progress);
-  const taskId = filledOf(event.taskId);
+  const completed = event.kind === 'task_completed' || event.kind === 'team_completed';
   const metadata = runtimeMetadataFor(
     id,
     event,
-    event.kind === 'task_completed' || event.kind === 'team_completed',
-    {
-      teamId: scope.teamId ?? filledOf(event.teamId),
-      runId: runIdOfEvent(event) ?? run?.runId,
-      taskId,
-      runtimeSource: 'orchestration',
-      actorId: filledOf(event.actorId),
-      actorName: filledOf(event.actorName),
-      runtimeEventType: 'orchestration_progress',
-    },
+    completed,
+    enhancedOf(event, 'orchestration', event.type, scope),
     scope,
   );
+  const taskId = filledOf(event.taskId);
   return {
-    message: {
-      id,
-      agentId,
-      agentName,
-      agentAvatar: run ? scope.leaderAvatar : avatarFor(agentId, scope),
-      content,
-      type,
-      timestamp: scope.now,
-      ...(taskId ? { taskId } : {}),
-      ...(progress !== undefined ? { progress } : {}),
-      metadata,
-    },
+    message: runtimeMessage({ id, agentId, agentName, content, type, taskId, progress, metadata }, scope),
     signature: `orchestration:${textOf(event.stepId) ?? ''}:${textOf(event.status) ?? ''}:${progress ?? ''}:${content}`,
   };
 }
@@ -231,7 +260,8 @@ function buildFromDialog(event: TeamDialogRuntimeEvent, scope: RuntimeEventScope
   let agentId: string;
   let agentName: string;
   if (run) {
-    [id, agentId, agentName] = [run.executionMessageId, 'team', '团队协作'];
+    ({ agentId, agentName } = RUN_AUTHOR);
+    id = run.executionMessageId;
   } else {
     id = `enhanced_result_${taskId ?? ''}`;
     agentId = filledOf(event.actorId) ?? 'system';
@@ -241,29 +271,12 @@ function buildFromDialog(event: TeamDialogRuntimeEvent, scope: RuntimeEventScope
     id,
     event.event,
     false,
-    {
-      teamId: scope.teamId ?? filledOf(event.teamId),
-      runId: runIdOfEvent(event) ?? run?.runId,
-      taskId,
-      runtimeSource: 'dialog_runtime',
-      actorId: filledOf(event.actorId),
-      actorName: filledOf(event.actorName),
-      runtimeEventType: event.event.type,
-    },
+    enhancedOf(event, 'dialog_runtime', event.event.type, scope),
     scope,
   );
+  const content = summarizeDialogEvent(event.event);
   return {
-    message: {
-      id,
-      agentId,
-      agentName,
-      agentAvatar: run ? scope.leaderAvatar : avatarFor(agentId, scope),
-      content: summarizeDialogEvent(event.event),
-      type: 'progress',
-      timestamp: scope.now,
-      ...(taskId ? { taskId } : {}),
-      metadata,
-    },
+    message: runtimeMessage({ id, agentId, agentName, content, type: 'progress', taskId, metadata }, scope),
     signature: `dialog:${taskId ?? ''}:${agentId}:${JSON.stringify(event.event)}`,
   };
 }
