@@ -13,8 +13,12 @@ let run: SignedInService;
 let page: Page;
 const requests: Array<{ url: string; at: number }> = [];
 
+/** Requests of a screen's script chunk (its stylesheet, when it has one, comes separately). */
 const unitRequested = (name: string) =>
-  requests.filter((request) => new URL(request.url).pathname.startsWith(`/assets/${name}-`));
+  requests.filter((request) => {
+    const { pathname } = new URL(request.url);
+    return pathname.startsWith(`/assets/${name}-`) && pathname.endsWith('.js');
+  });
 const go = (hash: string) =>
   page.evaluate((target) => {
     window.location.hash = target;
@@ -75,8 +79,9 @@ describe('the main window page', () => {
     expect(delay).toBeGreaterThanOrEqual(1900);
     expect(delay).toBeLessThan(4000);
     // the route then finds the unit loaded
+    // no such team: the page keeps its loading skeleton
     await go('#/team/t-1');
-    await page.getByRole('heading', { name: '团队' }).waitFor();
+    await page.getByRole('main').getByRole('status', { name: '加载中...' }).waitFor();
     expect(unitRequested('TeamChatPage')).toHaveLength(1);
   });
 
@@ -162,8 +167,10 @@ describe('the sidebar', () => {
     );
     const stored = (await page.evaluate(() => window.api?.invoke('chat:sessions:getAll'))) as Array<{
       title: string;
+      teamId?: string | null;
     }>;
-    expect(stored.map((session) => session.title)).toEqual(['Q3 plan']);
+    // the team chat opened above keeps a session of its own, which the list leaves out
+    expect(stored.filter((session) => !session.teamId).map((session) => session.title)).toEqual(['Q3 plan']);
   });
 
   it('opens the account menu from the account button and its entries open their screens', async () => {
