@@ -60,6 +60,7 @@ export function AIModelConfigPage() {
     <ConfigScreen
       title="AI模型配置"
       subtitle="管理您的AI大模型API配置"
+      loading={loading}
       onAdd={() => setDialog({ config: null })}
       className="model-config-screen"
     >

@@ -20,6 +20,7 @@ export function ModelConfigCard({ config, ...actions }: ModelConfigCardProps) {
   const windowTokens = config.contextWindowTokens;
   return (
     <ConfigCard
+      configId={String(config.id)}
       name={config.name}
       label={modelProviderLabel(config.provider)}
       isDefault={config.isDefault === true}

@@ -23,6 +23,9 @@ function renderDialog(state: { testing?: boolean; saving?: boolean } = {}) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+/** Disabled, or busy: a busy button keeps the focus but takes no clicks. */
+const takesNoClicks = (name: string) =>
+  button(name).disabled || button(name).getAttribute('aria-disabled') === 'true';
 
 describe('ConfigDialog', () => {
   it('ignores a click beside the dialog; the close button and "取消" close it', async () => {
@@ -44,8 +47,8 @@ describe('ConfigDialog', () => {
     { state: {}, test: '测试连接', save: '添加', testDisabled: false, saveDisabled: false },
   ])('shows the busy texts and disables by $state', ({ state, test, save, testDisabled, saveDisabled }) => {
     renderDialog(state);
-    expect(button(test).disabled).toBe(testDisabled);
-    expect(button(save).disabled).toBe(saveDisabled);
+    expect(takesNoClicks(test)).toBe(testDisabled);
+    expect(takesNoClicks(save)).toBe(saveDisabled);
   });
 
   it('renders nothing while closed', () => {

@@ -29,9 +29,9 @@ export interface ConfigDialogProps {
   children: ReactNode;
   onTest: () => void;
   onSave: () => void;
-  /** A test is running: the test button shows "测试中..." and is disabled. */
+  /** A test is running: the test button shows "测试中..." and takes no clicks (it keeps the focus). */
   testing: boolean;
-  /** A save is running: the save button shows "保存中..."; save and test are disabled. */
+  /** A save is running: the save button shows "保存中..." and takes no clicks (it keeps the focus); test is disabled. */
   saving: boolean;
   /** Extra class on the dialog box. */
   className?: string;
@@ -66,12 +66,12 @@ export function ConfigDialog({
           <Button
             icon={<PlugZap aria-hidden="true" />}
             loading={testing}
-            disabled={testing || saving}
+            disabled={saving && !testing}
             onClick={onTest}
           >
             {testing ? CONFIG_DIALOG_TEXTS.testing : CONFIG_DIALOG_TEXTS.test}
           </Button>
-          <Button variant="primary" loading={saving} disabled={saving} onClick={onSave}>
+          <Button variant="primary" loading={saving} onClick={onSave}>
             {saving ? CONFIG_DIALOG_TEXTS.saving : saveLabel}
           </Button>
         </>

@@ -2,7 +2,7 @@
 // the loading and empty views, and the card grid whose cards carry an edit
 // button and a delete button that turns into an inline question.
 import { Pencil, Plus, Star, Trash2 } from 'lucide-react';
-import { type ReactNode, useId } from 'react';
+import { type FocusEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import { Button, EmptyState, IconButton, Spinner } from '../../ui';
 import './config-screen.css';
 
@@ -21,14 +21,81 @@ export interface ConfigScreenProps {
   title: string;
   subtitle: string;
   onAdd: () => void;
+  /** The list is loading; focus lost meanwhile comes back once it is shown. */
+  loading?: boolean;
   children: ReactNode;
   className?: string;
 }
 
-export function ConfigScreen({ title, subtitle, onAdd, children, className }: ConfigScreenProps) {
+/** The control of the screen that last had the focus: its card and its name. */
+interface FocusedControl {
+  card: string | null;
+  name: string;
+}
+
+const controlName = (element: HTMLElement) =>
+  element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+
+/**
+ * A reload replaces the cards and a closed question or dialog removes the
+ * button that had the focus, which would leave the keyboard on the page's
+ * body. Once the list is shown again, the focus goes to the same button of
+ * the same card, else that card's first button, else the add button.
+ */
+function useFocusKept(loading: boolean) {
+  const screenRef = useRef<HTMLElement>(null);
+  const addRef = useRef<HTMLButtonElement>(null);
+  const last = useRef<FocusedControl | null>(null);
+  const remember = (event: FocusEvent<HTMLElement>) => {
+    const target = event.target as HTMLElement;
+    // focus inside the screen's dialog reaches here through the portal: not the screen's own
+    if (!screenRef.current?.contains(target)) return;
+    last.current = {
+      card: target.closest<HTMLElement>('[data-config-id]')?.dataset.configId ?? null,
+      name: controlName(target),
+    };
+  };
+  useEffect(() => {
+    if (loading) return;
+    // after the dialog's own focus return, which runs in a task of its own
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      const screen = screenRef.current;
+      if (!screen || !last.current) return;
+      const { card, name } = last.current;
+      const cardElement =
+        card === null
+          ? null
+          : [...screen.querySelectorAll<HTMLElement>('[data-config-id]')].find(
+              (element) => element.dataset.configId === card,
+            );
+      const buttons = cardElement ? [...cardElement.querySelectorAll<HTMLButtonElement>('button')] : [];
+      const target = buttons.find((button) => controlName(button) === name) ?? buttons[0] ?? addRef.current;
+      target?.focus();
+    }, 0);
+    return () => clearTimeout(timer);
+  });
+  return { screenRef, addRef, remember };
+}
+
+export function ConfigScreen({
+  title,
+  subtitle,
+  onAdd,
+  loading = false,
+  children,
+  className,
+}: ConfigScreenProps) {
   const titleId = useId();
+  const { screenRef, addRef, remember } = useFocusKept(loading);
   return (
-    <section className={['config-screen', className].filter(Boolean).join(' ')} aria-labelledby={titleId}>
+    <section
+      ref={screenRef}
+      className={['config-screen', className].filter(Boolean).join(' ')}
+      aria-labelledby={titleId}
+      onFocus={remember}
+    >
       <header className="config-screen__header">
         <div className="config-screen__heading">
           <h1 id={titleId} className="config-screen__title">
@@ -36,7 +103,7 @@ export function ConfigScreen({ title, subtitle, onAdd, children, className }: Co
           </h1>
           <p className="config-screen__subtitle">{subtitle}</p>
         </div>
-        <Button variant="primary" icon={<Plus aria-hidden="true" />} onClick={onAdd}>
+        <Button ref={addRef} variant="primary" icon={<Plus aria-hidden="true" />} onClick={onAdd}>
           {CONFIG_SCREEN_TEXTS.add}
         </Button>
       </header>
@@ -69,6 +136,8 @@ export function ConfigCardGrid({ children, label }: { children: ReactNode; label
 }
 
 export interface ConfigCardProps {
+  /** The configuration's id; the screen finds the card again by it after a reload. */
+  configId: string;
   /** Names the card for screen readers (the configuration's name). */
   name: string;
   /** The header line (the provider's label). */
@@ -87,6 +156,7 @@ export interface ConfigCardProps {
 }
 
 export function ConfigCard({
+  configId,
   name,
   label,
   isDefault,
@@ -98,8 +168,25 @@ export function ConfigCard({
   onCancelDelete,
   extraActions,
 }: ConfigCardProps) {
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const deleteRef = useRef<HTMLButtonElement>(null);
+  const asked = useRef(asking);
+  // opening and ending the question swaps the buttons under the focus: the
+  // question takes it on "取消", and gives it back to "删除"
+  useLayoutEffect(() => {
+    if (asked.current === asking) return;
+    asked.current = asking;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    (asking ? cancelRef : deleteRef).current?.focus();
+  }, [asking]);
   return (
-    <li className="config-card" data-default={isDefault ? '' : undefined} aria-label={name}>
+    <li
+      className="config-card"
+      data-config-id={configId}
+      data-default={isDefault ? '' : undefined}
+      aria-label={name}
+    >
       <div className="config-card__header">
         <span className="config-card__label">{label}</span>
         {isDefault && (
@@ -116,7 +203,7 @@ export function ConfigCard({
             <Button size="sm" variant="danger" onClick={onConfirmDelete}>
               {CONFIG_SCREEN_TEXTS.confirm}
             </Button>
-            <Button size="sm" onClick={onCancelDelete}>
+            <Button ref={cancelRef} size="sm" onClick={onCancelDelete}>
               {CONFIG_SCREEN_TEXTS.cancel}
             </Button>
           </>
@@ -125,6 +212,7 @@ export function ConfigCard({
             <IconButton size="sm" label={CONFIG_SCREEN_TEXTS.edit} icon={<Pencil />} onClick={onEdit} />
             {extraActions}
             <IconButton
+              ref={deleteRef}
               size="sm"
               label={CONFIG_SCREEN_TEXTS.delete}
               icon={<Trash2 />}

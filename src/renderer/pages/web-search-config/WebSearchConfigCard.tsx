@@ -28,6 +28,7 @@ export function WebSearchConfigCard({
   const label = providerLabel(config.provider);
   return (
     <ConfigCard
+      configId={String(config.id)}
       name={config.name}
       label={label}
       isDefault={isDefault}

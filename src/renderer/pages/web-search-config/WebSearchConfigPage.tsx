@@ -65,6 +65,7 @@ export function WebSearchConfigPage() {
     <ConfigScreen
       title="WebSearch配置"
       subtitle="管理 WebSearch provider、API Key 与默认搜索配置"
+      loading={loading}
       onAdd={() => openDialog(null)}
       className="web-search-config-page"
     >
