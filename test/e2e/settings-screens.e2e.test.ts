@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { expectFocusOn, focusedControl, tabTo } from './keyboard-focus';
 import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -99,6 +100,52 @@ describe('the settings screen in Chromium, signed in', () => {
     }
   });
 
+  it('works from the keyboard: sections, menu, choices, switch, save and reset keep the focus on the screen', async () => {
+    await page.getByRole('button', { name: '偏好' }).focus();
+    // the section list, then the rows in reading order
+    expect(await tabTo(page, '语言 中文')).toEqual(['系统', '浏览器', '语言 中文']);
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await expectFocusOn(page, 'English');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Preferences', level: 1 }).waitFor();
+    await expectFocusOn(page, 'Language English');
+    await tabTo(page, 'Dark');
+    await page.keyboard.press('Space');
+    await expect(page.evaluate(() => document.documentElement.getAttribute('data-theme'))).resolves.toBe(
+      'dark',
+    );
+    const shrink = page.getByRole('switch', { name: 'Shrink Input on Scroll' });
+    const shrinkWas = await shrink.getAttribute('aria-checked');
+    await tabTo(page, 'Shrink Input on Scroll');
+    await page.keyboard.press('Space');
+    await expect.poll(() => shrink.getAttribute('aria-checked')).not.toBe(shrinkWas);
+    await checkScreenInBothThemes(page, { name: 'settings-keyboard-focus', screenshot: true });
+
+    // the footer goes with the save: its button hands the focus to the current section
+    await tabTo(page, 'Save Settings');
+    await page.keyboard.press('Enter');
+    await toast('Settings saved').waitFor();
+    await expectFocusOn(page, 'Preferences');
+    await expect(page.getByText('Unsaved changes').count()).resolves.toBe(0);
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'System', level: 1 }).waitFor();
+    await tabTo(page, 'Start on Boot');
+    await page.keyboard.press('Enter');
+    await page.getByText('Unsaved changes').waitFor();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await tabTo(page, 'Reset');
+    await page.keyboard.press('Enter');
+    await toast('Settings reset').waitFor();
+    await page.getByRole('heading', { name: '系统', level: 1 }).waitFor();
+    await expectFocusOn(page, '系统');
+    expect((await focusedControl(page)).ring).toBe(true);
+    await page.getByRole('button', { name: '偏好' }).click();
+  });
+
   it('shows the account and refuses a wrong current password with the server text', async () => {
     await page.getByRole('button', { name: '个人资料' }).click();
     await page.getByText(E2E_USER.displayName, { exact: true }).last().waitFor();
@@ -113,6 +160,32 @@ describe('the settings screen in Chromium, signed in', () => {
     await checkScreenInBothThemes(page, { name: 'settings-change-password', screenshot: true });
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog.count()).resolves.toBe(0);
+  });
+});
+
+describe('the password dialog from the keyboard', () => {
+  it('takes the focus, keeps it inside, keeps it on the busy button and gives it back on Escape', async () => {
+    await page.getByRole('button', { name: '个人资料' }).click();
+    const opener = page.getByRole('button', { name: '修改密码' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '修改密码' });
+    await dialog.waitFor();
+    await expect.poll(async () => (await focusedControl(page)).inDialog).toBe(true);
+    await tabTo(page, /^当前密码/);
+    await page.keyboard.type('not the password');
+    await tabTo(page, /^新密码/);
+    await page.keyboard.type('a new long password');
+    await tabTo(page, '保存并修改密码');
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('alert').filter({ hasText: '当前密码错误' }).waitFor();
+    await expectFocusOn(page, '保存并修改密码');
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await focusedControl(page)).inDialog).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(dialog.count()).resolves.toBe(0);
+    await expectFocusOn(page, '修改密码');
+    expect((await focusedControl(page)).ring).toBe(true);
   });
 });
 
@@ -174,6 +247,78 @@ describe('the model configuration screen in Chromium, signed in', () => {
     await renamed.getByRole('button', { name: '删除' }).click();
     await renamed.getByRole('button', { name: '确认' }).click();
     await page.getByText('暂无配置').waitFor();
+  });
+});
+
+describe('the model configuration screen from the keyboard', () => {
+  it('adds, edits and deletes a configuration with the keys alone, the focus never left on the page', async () => {
+    await goTo('/ai-model-config');
+    await page.getByText('暂无配置').waitFor();
+    await page.getByRole('button', { name: '添加配置' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '添加AI模型配置' });
+    await dialog.waitFor();
+    await expect.poll(async () => (await focusedControl(page)).inDialog).toBe(true);
+    const provider = dialog.getByRole('combobox', { name: /提供商/ });
+    await tabTo(page, /^提供商/);
+    // the platform's own list: type-ahead picks the provider
+    await page.keyboard.type('DeepSeek');
+    await expect.poll(() => provider.inputValue()).toBe('deepseek');
+    await expect(dialog.getByRole('combobox', { name: /模型名称/ }).inputValue()).resolves.toBe(
+      'deepseek-v4-flash',
+    );
+    await tabTo(page, /^配置名称/);
+    await page.keyboard.type('Keyboard DeepSeek');
+    await tabTo(page, /^API密钥/);
+    await page.keyboard.type('sk-fake');
+    await tabTo(page, /^API端点/);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(`${fake.url}/v1`);
+    // the pressed button keeps the focus while it is busy and after the reply
+    await tabTo(page, '测试连接');
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('status').filter({ hasText: 'DeepSeek 连接成功' }).waitFor();
+    await expectFocusOn(page, '测试连接');
+    await checkScreenInBothThemes(page, { name: 'model-config-dialog-keyboard', screenshot: true });
+    // the focus stays inside the dialog: Tab wraps round from the last button to the first
+    await tabTo(page, '添加');
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await focusedControl(page)).inDialog).toBe(true);
+    await tabTo(page, '添加', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(dialog.count()).resolves.toBe(0);
+    const card = page.getByRole('listitem', { name: 'Keyboard DeepSeek' });
+    await card.waitFor();
+    await expectFocusOn(page, '添加配置');
+
+    await tabTo(page, '编辑');
+    await page.keyboard.press('Enter');
+    const edit = page.getByRole('dialog', { name: '编辑AI模型配置' });
+    await edit.waitFor();
+    await page.keyboard.press('Escape');
+    await expect(edit.count()).resolves.toBe(0);
+    await expectFocusOn(page, '编辑');
+    await page.keyboard.press('Enter');
+    await edit.waitFor();
+    await tabTo(page, '设为默认配置');
+    await page.keyboard.press('Space');
+    await tabTo(page, '保存');
+    await page.keyboard.press('Enter');
+    await card.getByText('默认').waitFor();
+    // the reload replaced the card: its edit button has the focus again
+    await expectFocusOn(page, '编辑');
+    await checkScreenInBothThemes(page, { name: 'model-config-card-keyboard', screenshot: true });
+
+    await tabTo(page, '删除');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '取消');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '删除');
+    await page.keyboard.press('Enter');
+    await tabTo(page, '确认', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('暂无配置').waitFor();
+    await expectFocusOn(page, '添加配置');
   });
 });
 

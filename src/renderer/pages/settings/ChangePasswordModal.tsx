@@ -107,7 +107,7 @@ export function ChangePasswordModal({ isOpen, onClose }: ChangePasswordModalProp
           <Button onClick={close} disabled={submitting}>
             {t('common.cancel')}
           </Button>
-          <Button variant="primary" type="submit" form={formId} disabled={submitting} loading={submitting}>
+          <Button variant="primary" type="submit" form={formId} loading={submitting}>
             {t(submitting ? 'settings.changePasswordSubmitting' : 'settings.changePasswordSubmit')}
           </Button>
         </>

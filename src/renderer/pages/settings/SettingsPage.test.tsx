@@ -336,7 +336,8 @@ describe('the password change', () => {
     fill(dialog, 'old', 'new-pass', '');
     submit(dialog);
     const busy = await within(dialog).findByRole('button', { name: '提交中...' });
-    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    // busy, not disabled: the pressed button keeps the focus
+    expect(busy.getAttribute('aria-disabled')).toBe('true');
     expect((within(dialog).getByRole('button', { name: '取消' }) as HTMLButtonElement).disabled).toBe(true);
     expect(within(dialog).queryByRole('button', { name: '关闭' })).toBeNull();
     fireEvent.keyDown(dialog, { key: 'Escape' });

@@ -42,6 +42,14 @@ export function SettingsPage() {
   const [baseline, setBaseline] = useState(() => serialise(getDefaultAppSettings()));
   const [toast, setToast] = useState<{ id: number; text: string } | null>(null);
   const toasts = useRef(0);
+  const navRef = useRef<HTMLElement>(null);
+  const footerRef = useRef<HTMLElement>(null);
+
+  /** The footer goes once nothing is unsaved; its focused button hands the focus to the current section. */
+  const keepFocusOffFooter = () => {
+    if (footerRef.current?.contains(document.activeElement))
+      navRef.current?.querySelector<HTMLElement>('[aria-current]')?.focus();
+  };
 
   useEffect(() => {
     let shown = true;
@@ -79,6 +87,7 @@ export function SettingsPage() {
   const save = async () => {
     const saving = settings;
     if (await appSettingsStore.save(saving)) {
+      keepFocusOffFooter();
       setBaseline(serialise(saving));
       showToast(t('settings.toast.saved'));
     } else {
@@ -93,6 +102,7 @@ export function SettingsPage() {
       return;
     }
     const defaults = getDefaultAppSettings();
+    keepFocusOffFooter();
     setSettings(defaults);
     setBaseline(serialise(defaults));
     applyLook(defaults);
@@ -113,7 +123,7 @@ export function SettingsPage() {
   return (
     <div className="settings-page" data-mac={onMac ? '' : undefined}>
       {onMac && <div className="settings-page__drag-band" aria-hidden="true" />}
-      <nav className="settings-page__nav" aria-label={t('nav.settings')}>
+      <nav ref={navRef} className="settings-page__nav" aria-label={t('nav.settings')}>
         {SETTINGS_SECTIONS.map(({ id, labelKey, icon: Icon }) => (
           <button
             key={id}
@@ -140,7 +150,7 @@ export function SettingsPage() {
           )}
         </div>
         {unsaved && (
-          <footer className="settings-page__footer">
+          <footer ref={footerRef} className="settings-page__footer">
             <span className="settings-page__unsaved">{t('settings.unsavedHint')}</span>
             <div className="settings-page__footer-actions">
               <Button onClick={() => void reset()}>{t('settings.resetBtn')}</Button>
