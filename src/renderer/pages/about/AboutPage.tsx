@@ -134,8 +134,11 @@ export function AboutPage() {
           </div>
           <Button
             icon={<RefreshCw className={checking ? 'about-page__spin' : undefined} aria-hidden="true" />}
-            disabled={checking}
-            onClick={() => void check()}
+            // busy rather than disabled, so that the pressed button keeps the focus
+            aria-disabled={checking || undefined}
+            onClick={() => {
+              if (!checking) void check();
+            }}
           >
             {checking ? t('about.checkingUpdate') : t('about.checkUpdate')}
           </Button>

@@ -37,7 +37,7 @@ export function ReleaseBox({ release, critical, opening, onDownload, downloadIco
             {String(release.version ?? '')}
           </h3>
         </div>
-        <Button variant="primary" icon={downloadIcon} disabled={opening} onClick={onDownload}>
+        <Button variant="primary" icon={downloadIcon} loading={opening} onClick={onDownload}>
           {opening ? t('update.openingDownload') : t('update.downloadNow')}
         </Button>
       </div>

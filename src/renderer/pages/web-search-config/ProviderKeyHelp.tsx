@@ -5,7 +5,7 @@
 // closes it. The link asks for a new window, which the shell sends to the
 // system browser.
 import { CircleHelp } from 'lucide-react';
-import { type FocusEvent, useEffect, useId, useState } from 'react';
+import { type FocusEvent, useEffect, useId, useRef, useState } from 'react';
 import type { WebSearchProvider } from './web-search-config-client';
 import { PROVIDER_KEY_HELP, providerLabel } from './web-search-config-form';
 
@@ -14,6 +14,8 @@ export function ProviderKeyHelp({ provider }: { provider: WebSearchProvider }) {
   const [focused, setFocused] = useState(false);
   const [dismissed, setDismissed] = useState(false);
   const tooltipId = useId();
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const tooltipRef = useRef<HTMLSpanElement>(null);
   const help = PROVIDER_KEY_HELP[provider];
   const [before, bold, after] = help.text;
   const open = (hovered || focused) && !dismissed;
@@ -29,6 +31,8 @@ export function ProviderKeyHelp({ provider }: { provider: WebSearchProvider }) {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.stopPropagation();
+      // the link goes with the tooltip: its focus moves to the help button
+      if (tooltipRef.current?.contains(document.activeElement)) buttonRef.current?.focus();
       setDismissed(true);
     };
     window.addEventListener('keydown', onKeyDown, true);
@@ -51,6 +55,7 @@ export function ProviderKeyHelp({ provider }: { provider: WebSearchProvider }) {
       onBlur={onBlur}
     >
       <button
+        ref={buttonRef}
         type="button"
         className="provider-key-help__button"
         aria-label={`${providerLabel(provider)} API Key 获取说明`}
@@ -59,7 +64,7 @@ export function ProviderKeyHelp({ provider }: { provider: WebSearchProvider }) {
         <CircleHelp aria-hidden="true" />
       </button>
       {open && (
-        <span id={tooltipId} role="tooltip" className="provider-key-help__tooltip">
+        <span ref={tooltipRef} id={tooltipId} role="tooltip" className="provider-key-help__tooltip">
           <span className="provider-key-help__text">
             {before}
             {bold && <strong>{bold}</strong>}

@@ -39,9 +39,12 @@ export function WebSearchConfigCard({
             size="sm"
             label="设为默认"
             icon={settingDefault ? <Spinner size="sm" /> : <Star />}
-            disabled={settingDefault}
+            // busy rather than disabled, so that the pressed button keeps the focus
+            aria-disabled={settingDefault || undefined}
             aria-busy={settingDefault || undefined}
-            onClick={onSetDefault}
+            onClick={() => {
+              if (!settingDefault) onSetDefault();
+            }}
           />
         )
       }
