@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USER_GUIDE_URL } from '../../src/shared/user-guide';
 import { type FakeSearchServer, startFakeSearchServer } from '../fake-search-server';
+import { expectFocusOn, focusedControl, tabTo } from './keyboard-focus';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -120,6 +121,56 @@ describe('the web-search configuration screen', () => {
   });
 });
 
+describe('the web-search configuration screen from the keyboard', () => {
+  const card = (name: string) =>
+    page.getByRole('list', { name: 'WebSearch配置' }).getByRole('listitem', { name });
+
+  it('adds, sets as default and deletes a key with the keys alone, the focus never left on the page', async () => {
+    search.reply('/search', { body: { organic: [{ title: 'ok', link: 'https://a.test', snippet: 's' }] } });
+    await goTo('#/web-search-config');
+    await page.getByRole('button', { name: '添加配置' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '添加 WebSearch 配置' });
+    await dialog.waitFor();
+    await expect.poll(async () => (await focusedControl(page)).inDialog).toBe(true);
+    // the key help opens on focus, its link takes the focus, Escape closes only the tooltip
+    await tabTo(page, 'Serper API Key 获取说明');
+    await dialog.getByRole('tooltip').waitFor();
+    await tabTo(page, /^https:/);
+    await page.keyboard.press('Escape');
+    await expect(dialog.getByRole('tooltip').count()).resolves.toBe(0);
+    await expect(dialog.count()).resolves.toBe(1);
+    await expectFocusOn(page, 'Serper API Key 获取说明');
+    await tabTo(page, /^API Key/);
+    await page.keyboard.type('serper-keyboard-key-77');
+    await tabTo(page, '测试连接');
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Serper WebSearch 连接成功').waitFor();
+    await expectFocusOn(page, '测试连接');
+    await tabTo(page, '添加');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    const added = card('Serper WebSearch');
+    await added.waitFor();
+    await expectFocusOn(page, '添加配置');
+
+    // set-default goes from the card that became the default: its first button takes the focus
+    await tabTo(page, '设为默认');
+    await page.keyboard.press('Enter');
+    await added.getByText('默认项: 当前默认').waitFor();
+    await expectFocusOn(page, '编辑');
+    expect(await added.evaluate((item) => item.contains(document.activeElement))).toBe(true);
+    await checkScreenInBothThemes(page, { name: 'web-search-config-keyboard', screenshot: true });
+    await tabTo(page, '删除');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, '取消');
+    await tabTo(page, '确认', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await added.waitFor({ state: 'detached' });
+    await expectFocusOn(page, '添加配置');
+  });
+});
+
 describe('the about screen', () => {
   /** What the page's next checks answer, in place of the service's check (see below). */
   async function answerChecksWith(result: Record<string, unknown>) {
@@ -223,5 +274,56 @@ describe('the help screen', () => {
     await page.getByRole('link', { name: /使用教程/ }).click();
     await expect.poll(() => run.opened.filter((url) => url === USER_GUIDE_URL).length).toBe(1);
     expect(page.url()).toBe(before);
+  });
+});
+
+describe('the about and help screens from the keyboard', () => {
+  it('keep the focus on the busy check and download buttons, and open the guide with Enter', async () => {
+    await goTo('#/about');
+    const checkButton = page.getByRole('button', { name: '检查更新' });
+    await checkButton.waitFor();
+    await page.evaluate(() => {
+      const app = window.api?.app as Record<string, unknown>;
+      app.checkUpdate = () =>
+        new Promise((resolve) =>
+          setTimeout(
+            () =>
+              resolve({
+                success: true,
+                has_update: true,
+                is_critical: false,
+                current_version: '1.0.8',
+                checked_at: new Date().toISOString(),
+                manual: true,
+                latest: {
+                  version: '9.3.0',
+                  download_url: 'https://downloads.example.test/rovid-erud-9.3.0.exe',
+                },
+              }),
+            300,
+          ),
+        );
+    });
+    await checkButton.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '正在检查...' }).waitFor();
+    expect((await focusedControl(page)).onBody).toBe(false);
+    await page.getByRole('region', { name: '9.3.0' }).waitFor();
+    await expectFocusOn(page, '检查更新');
+    await tabTo(page, '立即下载');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => run.opened.includes('https://downloads.example.test/rovid-erud-9.3.0.exe'))
+      .toBe(true);
+    await expectFocusOn(page, '立即下载');
+    await checkScreenInBothThemes(page, { name: 'about-keyboard', screenshot: true });
+
+    await goTo('#/help');
+    await page.getByRole('heading', { name: '帮助中心' }).waitFor();
+    const opened = run.opened.filter((url) => url === USER_GUIDE_URL).length;
+    await tabTo(page, /使用教程/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => run.opened.filter((url) => url === USER_GUIDE_URL).length).toBe(opened + 1);
+    await checkScreenInBothThemes(page, { name: 'help-keyboard', screenshot: true });
   });
 });
