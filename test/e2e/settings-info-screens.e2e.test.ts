@@ -155,6 +155,7 @@ describe('the web-search configuration screen from the keyboard', () => {
     await expectFocusOn(page, '添加配置');
 
     // set-default goes from the card that became the default: its first button takes the focus
+    await added.getByRole('button', { name: '编辑' }).focus();
     await tabTo(page, '设为默认');
     await page.keyboard.press('Enter');
     await added.getByText('默认项: 当前默认').waitFor();

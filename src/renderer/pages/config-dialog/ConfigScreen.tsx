@@ -46,6 +46,12 @@ function useFocusKept(loading: boolean) {
   const screenRef = useRef<HTMLElement>(null);
   const addRef = useRef<HTMLButtonElement>(null);
   const last = useRef<FocusedControl | null>(null);
+  // read by the timer below: a later render may already show the loading view
+  // before its effects run and clear the timer
+  const loadingNow = useRef(loading);
+  useLayoutEffect(() => {
+    loadingNow.current = loading;
+  });
   const remember = (event: FocusEvent<HTMLElement>) => {
     const target = event.target as HTMLElement;
     // focus inside the screen's dialog reaches here through the portal: not the screen's own
@@ -60,7 +66,7 @@ function useFocusKept(loading: boolean) {
     // after the dialog's own focus return, which runs in a task of its own
     const timer = setTimeout(() => {
       const active = document.activeElement;
-      if (active && active !== document.body) return;
+      if (loadingNow.current || (active && active !== document.body)) return;
       const screen = screenRef.current;
       if (!screen || !last.current) return;
       const { card, name } = last.current;
