@@ -29,6 +29,7 @@ export interface ConfigScreenProps {
 
 /** The control of the screen that last had the focus: its card and its name. */
 interface FocusedControl {
+  element: HTMLElement;
   card: string | null;
   name: string;
 }
@@ -57,6 +58,7 @@ function useFocusKept(loading: boolean) {
     // focus inside the screen's dialog reaches here through the portal: not the screen's own
     if (!screenRef.current?.contains(target)) return;
     last.current = {
+      element: target,
       card: target.closest<HTMLElement>('[data-config-id]')?.dataset.configId ?? null,
       name: controlName(target),
     };
@@ -68,7 +70,8 @@ function useFocusKept(loading: boolean) {
       const active = document.activeElement;
       if (loadingNow.current || (active && active !== document.body)) return;
       const screen = screenRef.current;
-      if (!screen || !last.current) return;
+      // only focus that left with its control comes back, never focus the user moved away
+      if (!screen || !last.current || last.current.element.isConnected) return;
       const { card, name } = last.current;
       const cardElement =
         card === null
