@@ -2,7 +2,7 @@
 // person's decision, with approve and deny, and the approval audit log with
 // search, status tabs and pages. Its texts are Chinese, as the service's are.
 import { ChevronLeft, ChevronRight, Clock, Inbox, RefreshCw, Search } from 'lucide-react';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import type {
   PermissionAuditEntry,
   PermissionAuditStatus,
@@ -19,6 +19,7 @@ import {
   Spinner,
   Tabs,
   TextField,
+  useFocusHandOff,
 } from '../../ui';
 import { TeamRuntimeClient } from '../teams/team-runtime-client';
 import {
@@ -67,6 +68,13 @@ export function AuthorizationPage({
   const auditHeadingId = useId();
   const summary = center.audit?.summary;
   const busy = center.pendingLoading || center.auditLoading;
+  const pendingSection = useRef<HTMLElement>(null);
+  const handOff = useFocusHandOff();
+  // the decided card leaves with the button that had focus
+  const decide = (request: PermissionRequest, approved: boolean) => {
+    handOff(document.activeElement?.closest('.approval-card') ?? null, pendingSection.current);
+    center.decide(request, approved);
+  };
 
   return (
     <div className="approval-page" lang="zh-CN">
@@ -94,7 +102,12 @@ export function AuthorizationPage({
           <StatCard label="已执行" value={summary?.executed ?? 0} tone="info" />
         </ul>
 
-        <section className="approval-section" aria-labelledby={pendingHeadingId}>
+        <section
+          ref={pendingSection}
+          className="approval-section"
+          aria-labelledby={pendingHeadingId}
+          tabIndex={-1}
+        >
           <div className="approval-section__header">
             <div>
               <h2 id={pendingHeadingId} className="approval-section__title">
@@ -115,7 +128,7 @@ export function AuthorizationPage({
                   key={request.id}
                   request={request}
                   inFlight={center.inFlight.has(request.id)}
-                  onDecide={center.decide}
+                  onDecide={decide}
                 />
               ))}
             </ul>
@@ -176,7 +189,7 @@ function PendingCard({ request, inFlight, onDecide }: PendingCardProps) {
   const titleId = useId();
   const name = request.toolCall?.name ?? '';
   return (
-    <li className="approval-card" aria-labelledby={titleId}>
+    <li className="approval-card" aria-labelledby={titleId} tabIndex={-1}>
       <div className="approval-card__top">
         <h3 id={titleId} className="approval-card__title">
           {name}
