@@ -1,51 +1,82 @@
-// Where focus goes when the focused control leaves the page with its item:
-// a decided request or an uninstalled entry takes its buttons with it, and
-// the browser drops focus to <body>, so a keyboard user starts over from the
-// top. The screen names the item and a fallback before the action (or before
-// the dialog that confirms it); once the control has left and focus sits on
-// <body>, focus moves to the item's neighbour, or to the fallback when the
-// item was the last one: to the element itself when it has a tabIndex,
-// else to the first control inside it.
-import { useCallback, useEffect, useRef } from 'react';
+// Where focus goes when an action takes the focused control away: a decided
+// request or an uninstalled entry leaves with its buttons, a control
+// disabled while its action runs drops the focus, a screen that reloads
+// draws its controls anew, and each time the browser leaves focus on
+// <body>, so a keyboard user starts over from the top.
+//
+// The screen marks its items with data-focus-key (stable across redraws)
+// and one element with data-focus-fallback, and calls handOff() before the
+// action. Once focus sits on <body>: a control that is still there takes it
+// back when enabled; else the same control of the same item, drawn anew;
+// else the item's neighbour; else the fallback.
+import { type RefObject, useCallback, useEffect, useRef } from 'react';
+
+const CONTROLS = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+const ENABLED = 'button:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 interface HandOff {
-  from: Element;
-  neighbour: Element | null;
-  fallback: HTMLElement | null;
+  from: HTMLElement;
+  key: string | undefined;
+  control: number;
+  neighbours: string[];
 }
 
-const CONTROL = 'button:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex="-1"])';
+const keyOf = (element: Element | null | undefined) =>
+  element instanceof HTMLElement ? element.dataset.focusKey : undefined;
 
-function focusInto(element: Element): void {
-  const target = element.hasAttribute('tabindex') ? element : element.querySelector(CONTROL);
-  if (target instanceof HTMLElement) target.focus();
+function focusInto(element: Element | null): boolean {
+  if (!element) return false;
+  const target = element.hasAttribute('tabindex') ? element : element.querySelector(ENABLED);
+  if (!(target instanceof HTMLElement)) return false;
+  target.focus();
+  return true;
 }
 
-/**
- * Returns `handOff(item, fallback)`, to call before an action that may remove
- * `item` together with the focused control inside it.
- */
-export function useFocusHandOff(): (item: Element | null, fallback: HTMLElement | null) => void {
+/** Returns `handOff()`, to call before an action that may take the focused control away. */
+export function useFocusHandOff(root: RefObject<HTMLElement | null>): () => void {
   const plan = useRef<HandOff | null>(null);
-  // runs after every render: the item leaves in whichever render applies the change
+  // runs after every render: the change lands in whichever render applies it
   useEffect(() => {
     const current = plan.current;
-    if (!current || current.from.isConnected) return;
+    if (!current) return;
     const active = document.activeElement;
     // a dialog over the screen hands focus back itself when it closes; wait for that
     if (active?.closest('[role="dialog"]')) return;
+    const lost = !active || active === document.body;
+    if (current.from.isConnected) {
+      if ((current.from as HTMLButtonElement).disabled || active === current.from) return;
+      plan.current = null;
+      if (lost) current.from.focus();
+      return;
+    }
+    if (!lost) {
+      plan.current = null;
+      return;
+    }
+    const scope = root.current;
+    if (!scope) return; // the screen is drawn anew later
     plan.current = null;
-    if (active && active !== document.body) return;
-    const target = [current.neighbour, current.fallback].find((element) => element?.isConnected);
-    if (target) focusInto(target);
+    const find = (key: string) => scope.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
+    const same = current.key ? find(current.key) : null;
+    const control = same?.querySelectorAll(CONTROLS)[current.control];
+    if (control instanceof HTMLElement && !(control as HTMLButtonElement).disabled) {
+      control.focus();
+      return;
+    }
+    for (const key of current.neighbours) if (focusInto(find(key))) return;
+    focusInto(scope.querySelector('[data-focus-fallback]'));
   });
-  return useCallback((item, fallback) => {
+  return useCallback(() => {
     const from = document.activeElement;
-    if (!item || !from || !item.contains(from)) return;
+    if (!(from instanceof HTMLElement) || from === document.body) return;
+    const item = from.closest<HTMLElement>('[data-focus-key]');
     plan.current = {
       from,
-      neighbour: item.nextElementSibling ?? item.previousElementSibling,
-      fallback,
+      key: keyOf(item),
+      control: item ? [...item.querySelectorAll(CONTROLS)].indexOf(from) : -1,
+      neighbours: [keyOf(item?.nextElementSibling), keyOf(item?.previousElementSibling)].filter(
+        (key): key is string => key !== undefined,
+      ),
     };
   }, []);
 }

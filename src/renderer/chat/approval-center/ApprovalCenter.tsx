@@ -38,9 +38,8 @@ export function ApprovalCenter() {
   const [open, setOpen] = useState(false);
   const [inFlight, setInFlight] = useState<ReadonlySet<string>>(() => new Set());
   const rootRef = useRef<HTMLDivElement>(null);
-  const panelRef = useRef<HTMLElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
-  const handOff = useFocusHandOff();
+  const handOff = useFocusHandOff(rootRef);
   const mounted = useRef(true);
   const count = pending.length;
   useAutoOpen(count, setOpen);
@@ -95,10 +94,10 @@ export function ApprovalCenter() {
     >
       {open && (
         <section
-          ref={panelRef}
           className="approval-center__panel"
           aria-labelledby="approval-center-title"
           tabIndex={-1}
+          data-focus-fallback
         >
           <header className="approval-center__header" {...handleProps}>
             <div className="approval-center__heading">
@@ -136,7 +135,7 @@ export function ApprovalCenter() {
                   inFlight={inFlight.has(request.id)}
                   onRespond={(id, approved, options) => {
                     // the decided card leaves with the button that had focus
-                    handOff(document.activeElement?.closest('.approval-card') ?? null, panelRef.current);
+                    handOff();
                     void respondToApproval(id, approved, options);
                   }}
                 />

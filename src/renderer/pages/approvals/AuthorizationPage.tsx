@@ -68,16 +68,16 @@ export function AuthorizationPage({
   const auditHeadingId = useId();
   const summary = center.audit?.summary;
   const busy = center.pendingLoading || center.auditLoading;
-  const pendingSection = useRef<HTMLElement>(null);
-  const handOff = useFocusHandOff();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const handOff = useFocusHandOff(pageRef);
   // the decided card leaves with the button that had focus
   const decide = (request: PermissionRequest, approved: boolean) => {
-    handOff(document.activeElement?.closest('.approval-card') ?? null, pendingSection.current);
+    handOff();
     center.decide(request, approved);
   };
 
   return (
-    <div className="approval-page" lang="zh-CN">
+    <div ref={pageRef} className="approval-page" lang="zh-CN">
       <div className="approval-page__inner">
         <header className="approval-page__header">
           <div className="approval-page__heading">
@@ -103,10 +103,10 @@ export function AuthorizationPage({
         </ul>
 
         <section
-          ref={pendingSection}
           className="approval-section"
           aria-labelledby={pendingHeadingId}
           tabIndex={-1}
+          data-focus-fallback
         >
           <div className="approval-section__header">
             <div>
@@ -189,7 +189,7 @@ function PendingCard({ request, inFlight, onDecide }: PendingCardProps) {
   const titleId = useId();
   const name = request.toolCall?.name ?? '';
   return (
-    <li className="approval-card" aria-labelledby={titleId} tabIndex={-1}>
+    <li className="approval-card" aria-labelledby={titleId} tabIndex={-1} data-focus-key={request.id}>
       <div className="approval-card__top">
         <h3 id={titleId} className="approval-card__title">
           {name}
