@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkScreenInBothThemes, focusedControl } from './screen-check';
+import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The agents home of the signed-in main window against the whole service
@@ -218,5 +218,25 @@ describe('the agents page in Chromium, signed in', () => {
     await page.keyboard.press('Escape');
     await remove.waitFor({ state: 'detached' });
     await expect.poll(() => isFocused(more)).toBe(true);
+
+    // deleted from the keyboard, the card leaves and its neighbour takes the focus
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focusedControl(page)).name).toBe('编辑');
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await focusedControl(page)).name).toBe('删除');
+    await page.keyboard.press('Enter');
+    await remove.waitFor();
+    // a system agent asks for its name first
+    if ((await remove.getByRole('textbox').count()) > 0) {
+      await remove.getByRole('textbox').focus();
+      await page.keyboard.type(name);
+    }
+    await remove.getByRole('button', { name: /^确认/ }).focus();
+    await page.keyboard.press('Enter');
+    await card(name).waitFor({ state: 'detached' });
+    await remove.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focusedControl(page)).role).not.toBe('body');
+    expect((await focusedControl(page)).ring).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'agents-page-keyboard.png') });
   });
 });

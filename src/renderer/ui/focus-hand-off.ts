@@ -6,13 +6,17 @@
 //
 // The screen marks its items with data-focus-key (stable across redraws)
 // and one element with data-focus-fallback, and calls handOff() before the
-// action. Once focus sits on <body>: a control that is still there takes it
+// action (from a menu item: the menu's button is the control that counts). Once focus sits on <body>: a control that is still there takes it
 // back when enabled; else the same control of the same item, drawn anew;
 // else the item's neighbour; else the fallback.
 import { type RefObject, useCallback, useEffect, useRef } from 'react';
+import { focusedOpener } from './focus-return';
 
 const CONTROLS = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 const ENABLED = 'button:not(:disabled), [href], input:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** How often to look again while a dialog or menu holds the focus, in ms. */
+const DIALOG_RECHECK_MS = 100;
 
 interface HandOff {
   from: HTMLElement;
@@ -35,40 +39,52 @@ function focusInto(element: Element | null): boolean {
 /** Returns `handOff()`, to call before an action that may take the focused control away. */
 export function useFocusHandOff(root: RefObject<HTMLElement | null>): () => void {
   const plan = useRef<HandOff | null>(null);
-  // runs after every render: the change lands in whichever render applies it
-  useEffect(() => {
+  /** Moves the focus if the plan's moment has come; true while a dialog or menu holds the focus. */
+  const settle = useCallback((): boolean => {
     const current = plan.current;
-    if (!current) return;
+    if (!current) return false;
     const active = document.activeElement;
-    // a dialog over the screen hands focus back itself when it closes; wait for that
-    if (active?.closest('[role="dialog"]')) return;
+    // a dialog or menu over the screen hands focus back itself when it closes; wait for that
+    if (active?.closest('[role="dialog"], [role="menu"]')) return true;
     const lost = !active || active === document.body;
     if (current.from.isConnected) {
-      if ((current.from as HTMLButtonElement).disabled || active === current.from) return;
-      plan.current = null;
+      if ((current.from as HTMLButtonElement).disabled || active === current.from) return false;
+      // kept while it has the focus: the item may still leave after its dialog closed
       if (lost) current.from.focus();
-      return;
+      else plan.current = null;
+      return false;
     }
     if (!lost) {
       plan.current = null;
-      return;
+      return false;
     }
     const scope = root.current;
-    if (!scope) return; // the screen is drawn anew later
+    if (!scope) return false; // the screen is drawn anew later
     plan.current = null;
     const find = (key: string) => scope.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
     const same = current.key ? find(current.key) : null;
     const control = same?.querySelectorAll(CONTROLS)[current.control];
     if (control instanceof HTMLElement && !(control as HTMLButtonElement).disabled) {
       control.focus();
-      return;
+      return false;
     }
-    for (const key of current.neighbours) if (focusInto(find(key))) return;
+    for (const key of current.neighbours) if (focusInto(find(key))) return false;
     focusInto(scope.querySelector('[data-focus-fallback]'));
+    return false;
+  }, [root]);
+  // runs after every render: the change lands in whichever render applies it;
+  // a dialog or menu may close without one, so while one holds the focus, look again
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      if (settle()) timer = setTimeout(check, DIALOG_RECHECK_MS);
+    };
+    check();
+    return () => clearTimeout(timer);
   });
   return useCallback(() => {
-    const from = document.activeElement;
-    if (!(from instanceof HTMLElement) || from === document.body) return;
+    const from = focusedOpener();
+    if (!from || from === document.body) return;
     const item = from.closest<HTMLElement>('[data-focus-key]');
     plan.current = {
       from,

@@ -5,7 +5,7 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 
 /** The element that has focus, or for a menu item the menu's button: the item leaves with its menu. */
-function focusedOpener(): HTMLElement | null {
+export function focusedOpener(): HTMLElement | null {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement)) return null;
   const menu = active.closest('[role="menu"]');
