@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkScreenInBothThemes } from './screen-check';
+import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The agents home of the signed-in main window against the whole service
@@ -176,5 +176,67 @@ describe('the agents page in Chromium, signed in', () => {
     await page.getByRole('article').first().waitFor();
     await expect(card(name).count()).resolves.toBe(0);
     await expect(card(catalog.agents[0]?.name as string).isVisible()).resolves.toBe(true);
+  });
+
+  it('works from the keyboard: the create dialog, the card menu and the delete dialog give the focus back', async () => {
+    const isFocused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
+    const createCard = page.getByRole('list').getByRole('button', { name: '创建智能体' });
+    await createCard.focus();
+    await page.keyboard.press('Enter');
+    const create = page.getByRole('dialog', { name: '新建智能体' });
+    await create.waitFor();
+    await expect
+      .poll(() => create.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await create.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(createCard)).toBe(true);
+
+    const name = catalog.agents[0]?.name as string;
+    const more = card(name).getByRole('button', { name: '更多操作' });
+    await more.focus();
+    expect((await focusedControl(page)).ring).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: '编辑' }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    expect((await focusedControl(page)).role).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(more)).toBe(true);
+
+    // the delete dialog opened from the menu hands the focus back to the menu's button
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focusedControl(page)).name).toBe('编辑');
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await focusedControl(page)).name).toBe('删除');
+    await page.keyboard.press('Enter');
+    const remove = page.getByRole('dialog', { name: /删除|移除/ });
+    await remove.waitFor();
+    await expect
+      .poll(() => remove.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await remove.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(more)).toBe(true);
+
+    // deleted from the keyboard, the card leaves and its neighbour takes the focus
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focusedControl(page)).name).toBe('编辑');
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await focusedControl(page)).name).toBe('删除');
+    await page.keyboard.press('Enter');
+    await remove.waitFor();
+    // a system agent asks for its name first
+    if ((await remove.getByRole('textbox').count()) > 0) {
+      await remove.getByRole('textbox').focus();
+      await page.keyboard.type(name);
+    }
+    await remove.getByRole('button', { name: /^确认/ }).focus();
+    await page.keyboard.press('Enter');
+    await card(name).waitFor({ state: 'detached' });
+    await remove.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focusedControl(page)).role).not.toBe('body');
+    expect((await focusedControl(page)).ring).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'agents-page-keyboard.png') });
   });
 });

@@ -1,7 +1,8 @@
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { authorizeCapabilityWithPipeline, permissionPipeline } from '../../src/main/capabilities';
-import { checkScreenInBothThemes } from './screen-check';
+import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The floating approval centre over the signed-in main window, against the
@@ -121,6 +122,43 @@ describe('the approval centre over the signed-in main window', () => {
     await card('git push').getByRole('button', { name: '批准', exact: true }).click();
     await expect(second).resolves.toBeTruthy();
     await page.getByText('当前没有待处理的权限请求。').waitFor();
+  });
+
+  it('works from the keyboard: the toggle, decisions that keep the focus, and the close button', async () => {
+    const first = askToRun('du -sh /srv', 'chat_session_keys');
+    const second = askToRun('df -h', 'chat_session_keys');
+    await card('df -h').waitFor();
+    await card('du -sh /srv').waitFor();
+    await toggle().focus();
+    await page.keyboard.press('Enter');
+    expect(await isOpen()).toBe(false);
+    await page.keyboard.press('Space');
+    expect(await isOpen()).toBe(true);
+    expect(await toggle().getAttribute('aria-expanded')).toBe('true');
+
+    // Enter on the first card's "拒绝": that card leaves and its neighbour takes the focus
+    const firstCard = panel().getByRole('article').first();
+    const firstText = String(await firstCard.locator('code').textContent());
+    await firstCard.getByRole('button', { name: '拒绝' }).focus();
+    await page.keyboard.press('Enter');
+    await panel().getByRole('article').filter({ hasText: firstText }).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focusedControl(page)).role).toBe('article');
+    expect((await focusedControl(page)).ring).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'approval-center-keyboard.png') });
+    for (let step = 0; step < 4 && (await focusedControl(page)).name !== '批准'; step += 1) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Space');
+    await page.getByText('当前没有待处理的权限请求。').waitFor();
+    await expect.poll(async () => (await focusedControl(page)).role).toBe('section');
+    await Promise.allSettled([first, second]);
+
+    await page.keyboard.press('Tab');
+    expect(await focusedControl(page)).toMatchObject({ name: '关闭', ring: true });
+    await page.keyboard.press('Enter');
+    expect(await isOpen()).toBe(false);
+    expect(await focusedControl(page)).toMatchObject({ role: 'button', ring: true });
+    expect(await toggle().evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
   it('toggles on a short press, moves on a drag without toggling, and keeps the place across a reload', async () => {

@@ -8,7 +8,7 @@ import {
   type PermissionRequest,
   type PermissionToolCall,
 } from '../../src/shared/permissions';
-import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
+import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The approval centre in Chromium against the real service, signed in: tool
@@ -122,6 +122,53 @@ describe('the approval centre in Chromium', () => {
       screenshot: true,
       fullPage: true,
     });
+  });
+
+  it('works from the keyboard: tab order with a focus ring, tabs by arrows, decisions keep the focus', async () => {
+    const later = permissionPipeline.requestApproval(
+      call('c5', 'list_dir', { path: '/work/project' }),
+      context,
+      ask('列出目录需要批准'),
+    );
+    await card('list_dir').waitFor();
+    const focused = () => focusedControl(page);
+    await page.getByRole('button', { name: '刷新' }).focus();
+    const order: string[] = [];
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press('Tab');
+      const now = await focused();
+      expect(`${now.name}: ${now.ring}`).toBe(`${now.name}: true`);
+      order.push(String(now.name));
+    }
+    // both cards' decisions, then the long target's toggle, before the audit search
+    expect(order.filter((name) => name === '拒绝' || name === '批准')).toHaveLength(4);
+    expect(order).toContain('展开');
+
+    // Space on the first card's "拒绝": its card leaves and focus goes to the card after it
+    const first = page.locator('.approval-pending > li').first();
+    const firstName = await first.locator('h3').textContent();
+    await first.getByRole('button', { name: '拒绝' }).focus();
+    await page.keyboard.press('Space');
+    await card(String(firstName)).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focused()).role).toBe('li');
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'approval-page-keyboard.png') });
+    await page.keyboard.press('Tab');
+    // Enter on the last card's "批准": the emptied section keeps the focus
+    for (let step = 0; step < 4 && (await focused()).name !== '批准'; step += 1) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await page.getByText('当前没有待审批请求。').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.tagName.toLowerCase()))
+      .toBe('section');
+    await later.catch(() => undefined);
+
+    await page.getByRole('tab', { selected: true }).focus();
+    const before = await page.getByRole('tab', { selected: true }).textContent();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).not.toBe(before);
+    expect((await focused()).role).toBe('tab');
   });
 
   it('asks the older security request through the page box and remembers a ticked "允许"', async () => {

@@ -2,10 +2,11 @@
 // with headless Chromium behind the browser channels and a loopback page.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserRuntimeConfig } from '../../src/main/browser/browser-runtime-config';
-import { checkScreenInBothThemes } from './screen-check';
+import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 const TEST_PAGE = `<!doctype html><html><head><title>Shop</title></head><body>
@@ -86,5 +87,48 @@ describe('the browser screen', () => {
     await page.getByRole('button', { name: '诊断' }).click();
     await page.getByRole('region', { name: '诊断报告' }).waitFor();
     await checkScreenInBothThemes(page, { name: 'browser-page-management', screenshot: true });
+  });
+
+  it('works from the keyboard: header toggles, the new-session dialog and the screenshot preview', async () => {
+    const isFocused = (locator: ReturnType<Page['getByRole']>) =>
+      locator.evaluate((element) => element === document.activeElement);
+    const actions = page.getByRole('button', { name: '操作面板', exact: true });
+    await page.getByRole('button', { name: '浏览器', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await isFocused(actions)).toBe(true);
+    const pressed = await actions.getAttribute('aria-pressed');
+    await page.keyboard.press('Space');
+    await expect.poll(() => actions.getAttribute('aria-pressed')).not.toBe(pressed);
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    const create = page.getByRole('button', { name: '新建会话' });
+    expect(await focusedControl(page)).toMatchObject({ name: '新建会话', ring: true });
+
+    // the dialog takes the focus on its name field, keeps it inside and gives it back on Escape
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '新建浏览器会话' });
+    await dialog.waitFor();
+    await expect.poll(() => isFocused(dialog.getByRole('textbox', { name: '会话名称' }))).toBe(true);
+    await page.keyboard.type('kbd');
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      expect((await focusedControl(page)).ring).toBe(true);
+    }
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'browser-page-dialog-keyboard.png') });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await isFocused(create)).toBe(true);
+
+    // a thumbnail opens the preview with Enter; Escape closes it onto the thumbnail
+    const thumbnail = page.getByRole('region', { name: '截图记录' }).getByRole('button').first();
+    await thumbnail.focus();
+    await page.keyboard.press('Enter');
+    const preview = page.getByRole('dialog', { name: '截图预览' });
+    await preview.getByRole('img', { name: 'Screenshot Preview' }).waitFor();
+    expect(await preview.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+    expect(await isFocused(thumbnail)).toBe(true);
   });
 });

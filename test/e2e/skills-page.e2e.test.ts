@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PAGE_FRAME_BYTES } from '../../src/platform/shell/page-server/page-transport';
 import { PAGE_FRAME_LIMIT_BYTES } from '../../src/renderer/pages/skills/skills-page-model';
 import { buildZip } from '../runtime-archives';
-import { checkScreenInBothThemes } from './screen-check';
+import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The skills page in Chromium against the whole service, signed in: skills
@@ -157,5 +157,68 @@ describe('the skills page in Chromium, signed in', () => {
     await toast('已卸载 Weekly report').waitFor();
     await expect(card('Weekly report').count()).resolves.toBe(0);
     expect(fs.existsSync(path.join(skillsDir, 'Weekly-Report'))).toBe(false);
+  });
+});
+
+describe('the skills page from the keyboard', () => {
+  it('walks the header, tabs, group, switch, detail and an uninstall without losing the focus', async () => {
+    const focused = () => focusedControl(page);
+    await page.getByRole('searchbox', { name: '搜索技能' }).focus();
+    const order: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press('Tab');
+      const now = await focused();
+      expect(`${now.name}: ${now.ring}`).toBe(`${now.name}: true`);
+      order.push(now.name);
+    }
+    expect(order.slice(0, 3)).toEqual(['刷新目录', '导入 ZIP', '已安装3']);
+
+    await page.getByRole('tab', { selected: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toMatch(/技能商店/);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toMatch(/已安装/);
+
+    const group = page.getByRole('button', { name: /营销内容/ });
+    await group.focus();
+    await page.keyboard.press('Enter');
+    await expect(group.getAttribute('aria-expanded')).resolves.toBe('false');
+    await page.keyboard.press('Space');
+    await expect(group.getAttribute('aria-expanded')).resolves.toBe('true');
+
+    // the switch keeps the focus through the action it starts
+    const toggle = card('Scratch pad').getByRole('switch');
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    await toast('已禁用 Scratch pad').waitFor();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    // the detail takes the focus, Escape closes it and gives it back
+    const detailButton = card('Meeting notes').getByRole('button', { name: '查看详情' });
+    await detailButton.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: /Meeting notes/ });
+    await dialog.getByRole('switch').waitFor();
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => detailButton.evaluate((element) => element === document.activeElement))
+      .toBe(true);
+
+    // the uninstalled card leaves, and focus stays on the page
+    await card('Scratch pad').getByRole('button', { name: '卸载技能' }).focus();
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog', { name: '卸载技能' });
+    await confirm.waitFor();
+    expect(await confirm.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await confirm.getByRole('button', { name: '卸载', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await toast('已卸载 Scratch pad').waitFor();
+    await card('Scratch pad').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focused()).role).not.toBe('body');
+    expect((await focused()).ring).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'skills-page-keyboard.png'), fullPage: true });
   });
 });

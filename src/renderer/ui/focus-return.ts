@@ -4,13 +4,21 @@
 // when it opened and gives focus back to that.
 import { useCallback, useLayoutEffect, useRef } from 'react';
 
+/** The element that has focus, or for a menu item the menu's button: the item leaves with its menu. */
+export function focusedOpener(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement)) return null;
+  const menu = active.closest('[role="menu"]');
+  const trigger = menu && document.getElementById(menu.getAttribute('aria-labelledby') ?? '');
+  return trigger instanceof HTMLElement ? trigger : active;
+}
+
 /** A close-focus handler for a dialog that is open while `open` is true. */
 export function useFocusReturn(open: boolean): (event: Event) => void {
   const previous = useRef<HTMLElement | null>(null);
   // a layout effect runs before the dialog's focus scope moves focus inside
   useLayoutEffect(() => {
-    if (open)
-      previous.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (open) previous.current = focusedOpener();
   }, [open]);
   return useCallback((event: Event) => {
     const target = previous.current;

@@ -15,6 +15,7 @@ export {
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ErrorBanner, type ErrorBannerProps } from './ErrorBanner';
 export { Field, type FieldControlIds, type FieldProps } from './Field';
+export { useFocusHandOff } from './focus-hand-off';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { Menu, type MenuEntry, type MenuProps } from './Menu';
 export { DEFAULT_CLOSE_LABEL, Modal, type ModalProps, type ModalSize } from './Modal';

@@ -31,7 +31,7 @@ export function ApprovalCard({ request, inFlight, onRespond }: ApprovalCardProps
   const target = describeApprovalTarget(request);
   const titleId = `approval-card-${request.id}`;
   return (
-    <article className="approval-card" aria-labelledby={titleId}>
+    <article className="approval-card" aria-labelledby={titleId} tabIndex={-1} data-focus-key={request.id}>
       <div className="approval-card__head">
         <h3 id={titleId} className="approval-card__tool">
           {toolName}

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import type { PermissionResponseOptions } from '../../../shared/permissions';
 import { TeamRuntimeClient } from '../../pages/teams/team-runtime-client';
-import { IconButton } from '../../ui';
+import { IconButton, useFocusHandOff } from '../../ui';
 import { DEFAULT_PERMISSION_RESPONDER, permissionsClient } from '../permissions-client';
 import { ApprovalCard } from './ApprovalCard';
 import {
@@ -38,6 +38,8 @@ export function ApprovalCenter() {
   const [open, setOpen] = useState(false);
   const [inFlight, setInFlight] = useState<ReadonlySet<string>>(() => new Set());
   const rootRef = useRef<HTMLDivElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  const handOff = useFocusHandOff(rootRef);
   const mounted = useRef(true);
   const count = pending.length;
   useAutoOpen(count, setOpen);
@@ -91,7 +93,12 @@ export function ApprovalCenter() {
       data-pending={count > 0 ? '' : undefined}
     >
       {open && (
-        <section className="approval-center__panel" aria-labelledby="approval-center-title">
+        <section
+          className="approval-center__panel"
+          aria-labelledby="approval-center-title"
+          tabIndex={-1}
+          data-focus-fallback
+        >
           <header className="approval-center__header" {...handleProps}>
             <div className="approval-center__heading">
               <h2 id="approval-center-title" className="approval-center__title">
@@ -104,7 +111,11 @@ export function ApprovalCenter() {
               icon={<X size={16} />}
               size="sm"
               tooltip={false}
-              onClick={() => setOpen(false)}
+              onClick={() => {
+                // the close button leaves with the panel: the toggle keeps the focus
+                setOpen(false);
+                toggleRef.current?.focus();
+              }}
             />
           </header>
           <div className="approval-center__bar">
@@ -122,7 +133,11 @@ export function ApprovalCenter() {
                   key={request.id}
                   request={request}
                   inFlight={inFlight.has(request.id)}
-                  onRespond={(id, approved, options) => void respondToApproval(id, approved, options)}
+                  onRespond={(id, approved, options) => {
+                    // the decided card leaves with the button that had focus
+                    handOff();
+                    void respondToApproval(id, approved, options);
+                  }}
                 />
               ))
             )}
@@ -130,6 +145,7 @@ export function ApprovalCenter() {
         </section>
       )}
       <button
+        ref={toggleRef}
         type="button"
         className="approval-center__toggle"
         aria-expanded={open}

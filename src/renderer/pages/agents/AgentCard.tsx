@@ -50,7 +50,7 @@ export function AgentCard({
   const updating = String(agent.status) === 'updating';
 
   return (
-    <li className="agents-grid__cell" onPointerEnter={onPreload}>
+    <li className="agents-grid__cell" onPointerEnter={onPreload} data-focus-key={agent.id}>
       <Card
         as="article"
         interactive

@@ -19,7 +19,7 @@ import { agentHubClient } from '../../clients/agent-hub-client';
 import { aiModelConfigClient } from '../../clients/ai-model-config-client';
 import { authClient } from '../../clients/auth-client';
 import { useLanguage } from '../../i18n';
-import { Badge, Button, EmptyState, IconButton, Skeleton } from '../../ui';
+import { Badge, Button, EmptyState, IconButton, Skeleton, useFocusHandOff } from '../../ui';
 import { TEAMS_UPDATED_EVENT, TeamModal, teamsClient } from '../teams';
 import { AgentCard } from './AgentCard';
 import { AgentSkillsModal } from './AgentSkillsModal';
@@ -70,6 +70,8 @@ const asHubInput = (payload: object) => payload as Parameters<typeof agentHubCli
 export function AgentsPage() {
   const { language, t } = useLanguage();
   const navigate = useNavigate();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const handOff = useFocusHandOff(pageRef);
   const [agents, setAgents] = useState<AgentRecord[]>([]);
   const [modelConfigs, setModelConfigs] = useState<ModelConfig[]>([]);
   const [referencedIds, setReferencedIds] = useState<string[]>([]);
@@ -312,7 +314,7 @@ export function AgentsPage() {
   );
 
   const createCard = (
-    <li className="agents-grid__cell">
+    <li className="agents-grid__cell" data-focus-fallback>
       <button type="button" className="agents-create-card" onClick={() => setCreateOpen(true)}>
         <Plus aria-hidden="true" className="agents-create-card__icon" />
         <span>{t('agentHub.create')}</span>
@@ -413,6 +415,8 @@ export function AgentsPage() {
               }}
               onClone={() => void cloneAgentFromCard(agent)}
               onDelete={() => {
+                // the deleted card leaves with the menu's button
+                handOff();
                 setOpenMenuAgentId(null);
                 setDeleteTarget(agent);
               }}
@@ -460,7 +464,7 @@ export function AgentsPage() {
 
   const showDialogs = visibleAgents.length > 0;
   return (
-    <div className="agents-page">
+    <div ref={pageRef} className="agents-page">
       {header}
       {body}
       {createModal}

@@ -2,7 +2,7 @@
 // person's decision, with approve and deny, and the approval audit log with
 // search, status tabs and pages. Its texts are Chinese, as the service's are.
 import { ChevronLeft, ChevronRight, Clock, Inbox, RefreshCw, Search } from 'lucide-react';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import type {
   PermissionAuditEntry,
   PermissionAuditStatus,
@@ -19,6 +19,7 @@ import {
   Spinner,
   Tabs,
   TextField,
+  useFocusHandOff,
 } from '../../ui';
 import { TeamRuntimeClient } from '../teams/team-runtime-client';
 import {
@@ -67,9 +68,16 @@ export function AuthorizationPage({
   const auditHeadingId = useId();
   const summary = center.audit?.summary;
   const busy = center.pendingLoading || center.auditLoading;
+  const pageRef = useRef<HTMLDivElement>(null);
+  const handOff = useFocusHandOff(pageRef);
+  // the decided card leaves with the button that had focus
+  const decide = (request: PermissionRequest, approved: boolean) => {
+    handOff();
+    center.decide(request, approved);
+  };
 
   return (
-    <div className="approval-page" lang="zh-CN">
+    <div ref={pageRef} className="approval-page" lang="zh-CN">
       <div className="approval-page__inner">
         <header className="approval-page__header">
           <div className="approval-page__heading">
@@ -94,7 +102,12 @@ export function AuthorizationPage({
           <StatCard label="已执行" value={summary?.executed ?? 0} tone="info" />
         </ul>
 
-        <section className="approval-section" aria-labelledby={pendingHeadingId}>
+        <section
+          className="approval-section"
+          aria-labelledby={pendingHeadingId}
+          tabIndex={-1}
+          data-focus-fallback
+        >
           <div className="approval-section__header">
             <div>
               <h2 id={pendingHeadingId} className="approval-section__title">
@@ -115,7 +128,7 @@ export function AuthorizationPage({
                   key={request.id}
                   request={request}
                   inFlight={center.inFlight.has(request.id)}
-                  onDecide={center.decide}
+                  onDecide={decide}
                 />
               ))}
             </ul>
@@ -176,7 +189,7 @@ function PendingCard({ request, inFlight, onDecide }: PendingCardProps) {
   const titleId = useId();
   const name = request.toolCall?.name ?? '';
   return (
-    <li className="approval-card" aria-labelledby={titleId}>
+    <li className="approval-card" aria-labelledby={titleId} tabIndex={-1} data-focus-key={request.id}>
       <div className="approval-card__top">
         <h3 id={titleId} className="approval-card__title">
           {name}

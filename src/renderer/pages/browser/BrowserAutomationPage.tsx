@@ -14,6 +14,7 @@ import {
 } from '../../clients/browser-automation-client';
 import type { CapabilityCatalogEntry } from '../../clients/capability-catalog-client';
 import { type BridgeInvoke, bridgeChannelEvents, bridgeInvoke } from '../../clients/page-bridge';
+import { Button, Modal, TextField } from '../../ui';
 import { describeCapabilityEntry, getCapabilityTierLabel } from '../agents/capability-tiers';
 import { useCapabilityCatalog } from '../agents/use-capability-catalog';
 import {
@@ -112,10 +113,6 @@ export function BrowserAutomationPage({
   const [preview, setPreview] = useState<string | null>(null);
   const pollToken = useRef<{ active: boolean; contextId: string } | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    if (dialogOpen) nameField.current?.focus();
-  }, [dialogOpen]);
 
   const canConsole = gating.can(BROWSER_CAPABILITY.console);
   const canNetwork = gating.can(BROWSER_CAPABILITY.network);
@@ -1121,94 +1118,56 @@ export function BrowserAutomationPage({
         </main>
       </div>
 
-      {dialogOpen && (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop closes the dialog; the close button is the keyboard way
-        <div
-          className="browser-overlay"
-          onMouseDown={(event) => event.target === event.currentTarget && setDialogOpen(false)}
-        >
-          <div className="browser-dialog" role="dialog" aria-modal="true" aria-label="新建浏览器会话">
-            <div className="browser-panel-title">
-              <h2>新建浏览器会话</h2>
-              <button
-                type="button"
-                className="browser-icon-btn"
-                aria-label="关闭"
-                onClick={() => setDialogOpen(false)}
-              >
-                ×
-              </button>
-            </div>
-            <label className="browser-field">
-              <span>会话名称</span>
-              <input
-                ref={nameField}
-                placeholder="例如: 测试页面"
-                value={newName}
-                onChange={(event) => setNewName(event.target.value)}
-              />
-            </label>
-            <label className="browser-field">
-              <span>初始网址 (可选)</span>
-              <input
-                placeholder="https://example.com"
-                value={newAddress}
-                onChange={(event) => setNewAddress(event.target.value)}
-              />
-            </label>
-            <div className="browser-row browser-end">
-              <button type="button" className="browser-btn" onClick={() => setDialogOpen(false)}>
-                取消
-              </button>
-              <button
-                type="button"
-                className="browser-btn browser-btn-main"
-                disabled={!newName.trim() || gating.locked}
-                onClick={() => void createContext()}
-              >
-                创建
-              </button>
-            </div>
-          </div>
+      <Modal
+        open={dialogOpen}
+        onOpenChange={setDialogOpen}
+        title="新建浏览器会话"
+        size="sm"
+        initialFocus={nameField}
+        footer={
+          <>
+            <Button onClick={() => setDialogOpen(false)}>取消</Button>
+            <Button
+              variant="primary"
+              disabled={!newName.trim() || gating.locked}
+              onClick={() => void createContext()}
+            >
+              创建
+            </Button>
+          </>
+        }
+      >
+        <div className="browser-dialog-fields">
+          <TextField
+            ref={nameField}
+            label="会话名称"
+            placeholder="例如: 测试页面"
+            value={newName}
+            onChange={(event) => setNewName(event.target.value)}
+          />
+          <TextField
+            label="初始网址 (可选)"
+            placeholder="https://example.com"
+            value={newAddress}
+            onChange={(event) => setNewAddress(event.target.value)}
+          />
         </div>
-      )}
+      </Modal>
 
-      {preview && (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop closes the preview; the close button is the keyboard way
-        <div
-          className="browser-overlay"
-          onMouseDown={(event) => event.target === event.currentTarget && setPreview(null)}
-        >
-          <div
-            className="browser-dialog browser-preview"
-            role="dialog"
-            aria-modal="true"
-            aria-label="截图预览"
-          >
-            <div className="browser-panel-title">
-              <h2>截图预览</h2>
-              <button
-                type="button"
-                className="browser-icon-btn"
-                aria-label="关闭"
-                onClick={() => setPreview(null)}
-              >
-                ×
-              </button>
-            </div>
-            <img src={preview} alt="Screenshot Preview" />
-            <div className="browser-row browser-end">
-              <button
-                type="button"
-                className="browser-btn browser-btn-main"
-                onClick={() => download(preview)}
-              >
-                下载
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      <Modal
+        open={preview !== null}
+        onOpenChange={(open) => !open && setPreview(null)}
+        title="截图预览"
+        size="xl"
+        className="browser-preview"
+        footer={
+          <Button variant="primary" onClick={() => preview && download(preview)}>
+            下载
+          </Button>
+        }
+      >
+        {preview && <img src={preview} alt="Screenshot Preview" />}
+      </Modal>
     </div>
   );
 }

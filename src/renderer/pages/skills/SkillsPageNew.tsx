@@ -15,7 +15,17 @@ import {
 import type { SkillRecord } from '../../../shared/skill-record';
 import { skillsClient } from '../../clients/skills-client';
 import { useTranslate } from '../../i18n';
-import { Badge, Button, EmptyState, ErrorBanner, Spinner, Tabs, TextField, Tooltip } from '../../ui';
+import {
+  Badge,
+  Button,
+  EmptyState,
+  ErrorBanner,
+  Spinner,
+  Tabs,
+  TextField,
+  Tooltip,
+  useFocusHandOff,
+} from '../../ui';
 import { getSkillDisplayDescription, getSkillDisplayName } from '../agents/skill-display';
 import { useCapabilityCatalog } from '../agents/use-capability-catalog';
 import { useRuntimeSkills } from '../agents/use-runtime-skills';
@@ -84,6 +94,8 @@ export function SkillsPageNew() {
   const [confirm, setConfirm] = useState<SkillsConfirmState>(CLOSED_CONFIRM);
   const [catalogDetail, setCatalogDetail] = useState<CatalogSkillDetailState>(CLOSED_CATALOG_DETAIL);
   const zipInput = useRef<HTMLInputElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const handOff = useFocusHandOff(pageRef);
   const mounted = useRef(true);
   const toastSeq = useRef(0);
   const { refresh: refreshInstalled } = runtime;
@@ -147,6 +159,10 @@ export function SkillsPageNew() {
     });
 
   const runAction = async ({ fallback, request, onSuccess, confirmed }: ActionOptions) => {
+    // an action disables the controls, every reload redraws the page and an
+    // uninstall removes the card: focus comes back to the same control, or
+    // else to a neighbouring card; behind the confirmation, to its opener's
+    if (!confirmed) handOff();
     setSubmitting(true);
     try {
       assertSkillActionSucceeded(await request(), fallback);
@@ -194,6 +210,7 @@ export function SkillsPageNew() {
 
   const askUpdate = (skill: SkillRecord) => {
     const name = getSkillDisplayName(skill);
+    handOff();
     setConfirm({
       open: true,
       title: t('skillsPage.updateSkillTitle'),
@@ -215,6 +232,7 @@ export function SkillsPageNew() {
 
   const askUninstall = (skill: SkillRecord) => {
     const name = getSkillDisplayName(skill);
+    handOff();
     setConfirm({
       open: true,
       title: TEXT.uninstallSkill,
@@ -312,7 +330,7 @@ export function SkillsPageNew() {
           {open && (
             <ul className="skills-grid">
               {items.map((item) => (
-                <li key={key(item)} className="skills-grid__cell">
+                <li key={key(item)} className="skills-grid__cell" data-focus-key={key(item)}>
                   {card(item)}
                 </li>
               ))}
@@ -323,7 +341,7 @@ export function SkillsPageNew() {
     });
 
   const installedPanel = (
-    <div className="skills-panel">
+    <div className="skills-panel" data-focus-fallback>
       {notices}
       {installedGroups.length === 0 ? (
         <EmptyState
@@ -343,7 +361,11 @@ export function SkillsPageNew() {
                 displayDescription={getSkillDisplayDescription(skill)}
                 hasUpdate={marked}
                 isSubmitting={submitting}
-                onViewDetail={() => setSelectedSkillId(skill.id)}
+                onViewDetail={() => {
+                  // the detail can uninstall the skill
+                  handOff();
+                  setSelectedSkillId(skill.id);
+                }}
                 onToggleEnabled={() => void toggleEnabled(skill)}
                 onUninstall={() => askUninstall(skill)}
                 onUpdate={marked ? () => askUpdate(skill) : undefined}
@@ -396,7 +418,7 @@ export function SkillsPageNew() {
   }
 
   return (
-    <div className="skills-page">
+    <div ref={pageRef} className="skills-page">
       <header className="skills-page__header">
         <div className="skills-page__heading">
           <div className="skills-page__title-row">
@@ -414,7 +436,7 @@ export function SkillsPageNew() {
           </div>
           <p className="skills-page__subtitle">{TEXT.subtitle}</p>
         </div>
-        <div className="skills-page__actions">
+        <div className="skills-page__actions" data-focus-key="skills-page-actions">
           <Tooltip content={t('skillsPage.refreshCatalog')}>
             <Button
               icon={<RefreshCw className={submitting ? 'skills-page__spin' : undefined} />}
@@ -460,7 +482,7 @@ export function SkillsPageNew() {
             label: TEXT.catalogTab,
             badge: <Badge className="skills-page__count">{catalogCountLabel(catalog, catalogLoading)}</Badge>,
             content: (
-              <div className="skills-panel">
+              <div className="skills-panel" data-focus-fallback>
                 {notices}
                 {catalogContent}
               </div>
