@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
+import { focusedControl } from './keyboard-focus';
+import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The agents home of the signed-in main window against the whole service

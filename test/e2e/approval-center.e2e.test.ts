@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { authorizeCapabilityWithPipeline, permissionPipeline } from '../../src/main/capabilities';
-import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
+import { focusedControl } from './keyboard-focus';
+import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The floating approval centre over the signed-in main window, against the

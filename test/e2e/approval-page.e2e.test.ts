@@ -8,7 +8,8 @@ import {
   type PermissionRequest,
   type PermissionToolCall,
 } from '../../src/shared/permissions';
-import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
+import { focusedControl } from './keyboard-focus';
+import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The approval centre in Chromium against the real service, signed in: tool

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserRuntimeConfig } from '../../src/main/browser/browser-runtime-config';
-import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
+import { focusedControl } from './keyboard-focus';
+import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 const TEST_PAGE = `<!doctype html><html><head><title>Shop</title></head><body>

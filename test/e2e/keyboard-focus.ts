@@ -6,6 +6,8 @@ import { expect } from 'vitest';
 export interface FocusedControl {
   /** The accessible-ish name: aria-label, else the label of a field, else the text. */
   name: string;
+  /** Its role attribute, else its tag name in lower case ("body" when focus fell back to the page). */
+  role: string;
   /** Focus fell back to the page (a removed or disabled control had it). */
   onBody: boolean;
   /** An outline on the control, or the focus shadow of the text field frame around it. */
@@ -17,7 +19,9 @@ export interface FocusedControl {
 export function focusedControl(page: Page): Promise<FocusedControl> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
-    if (!active || active === document.body) return { name: '', onBody: true, ring: false, inDialog: false };
+    if (!active || active === document.body) {
+      return { name: '', role: 'body', onBody: true, ring: false, inDialog: false };
+    }
     const style = getComputedStyle(active);
     const outlined = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
     const frame = active.closest('.ui-input');
@@ -36,6 +40,7 @@ export function focusedControl(page: Page): Promise<FocusedControl> {
       '';
     return {
       name: label.replace(/\s+/g, ' ').trim(),
+      role: active.getAttribute('role') ?? active.tagName.toLowerCase(),
       onBody: false,
       ring: outlined || framed,
       inDialog: active.closest('[role="dialog"]') !== null,

@@ -124,20 +124,3 @@ export interface FocusedControl {
   /** Whether a focus ring shows: its own outline, or the ring a text field draws around its box. */
   ring: boolean;
 }
-
-/** What has the keyboard focus now, and whether it shows. */
-export function focusedControl(page: Page): Promise<FocusedControl> {
-  return page.evaluate(() => {
-    const element = document.activeElement as HTMLElement | null;
-    if (!element || element === document.body) return { name: 'BODY', role: 'body', ring: false };
-    const box = element.closest('.ui-input');
-    const ring =
-      getComputedStyle(element).outlineStyle !== 'none' ||
-      (box !== null && getComputedStyle(box).boxShadow !== 'none');
-    return {
-      name: element.getAttribute('aria-label') || element.textContent?.trim() || element.tagName,
-      role: element.getAttribute('role') ?? element.tagName.toLowerCase(),
-      ring,
-    };
-  });
-}

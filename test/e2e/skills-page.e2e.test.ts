@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PAGE_FRAME_BYTES } from '../../src/platform/shell/page-server/page-transport';
 import { PAGE_FRAME_LIMIT_BYTES } from '../../src/renderer/pages/skills/skills-page-model';
 import { buildZip } from '../runtime-archives';
-import { checkScreenInBothThemes, focusedControl, SCREENSHOT_DIR } from './screen-check';
+import { focusedControl } from './keyboard-focus';
+import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The skills page in Chromium against the whole service, signed in: skills
