@@ -2,92 +2,41 @@
 // recovery and teammate adapter, running its tasks and chats through the real
 // query runtime against the fake provider server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeProviderGateway, type FakeProviderGateway } from '../../../../test/fake-provider-gateway';
-import { type FakeProviderServer, startFakeProviderServer } from '../../../../test/fake-provider-server';
-import { createQueryRuntimeKit } from '../../../../test/query-runtime-kit';
-import type { AgentRecord } from '../../../shared/agent-hub-records';
+import type { FakeProviderServer } from '../../../../test/fake-provider-server';
 import type { Capability } from '../../../shared/capabilities';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
 import { CapabilityRouter } from '../../capabilities/capability-router';
 import { GovernanceInterceptor } from '../../capabilities/governance/governance-interceptor';
-import { OrchestrationTaskStateStore } from '../../context/orchestration-task-state';
-import { DialogEngineFactory } from '../../dialog/dialog-engine-factory';
 import { CapabilityToolExecutor } from '../../services/skills/capability-tool-executor';
-import { ErrorRecoveryManager } from './error-recovery-manager';
+import type { ErrorRecoveryManager } from './error-recovery-manager';
 import { TaskLifecycleManager } from './task-lifecycle-manager';
-import { TeamProtocolManager } from './team-protocol-manager';
+import type { TeamProtocolManager } from './team-protocol-manager';
 import {
   boundConversation,
   TeammateAgent,
   type TeammateToolExecutor,
   toDetailedTaskError,
 } from './teammate-agent';
-import { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
+import { startTeammateQueryKit, type TeammateQueryKit } from './teammate-query-fakes';
+import type { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
 
+let kit: TeammateQueryKit;
 let fake: FakeProviderServer;
-let fakeGateway: FakeProviderGateway;
-let factory: DialogEngineFactory;
 let adapter: TeammateRuntimeAdapter;
 let protocol: TeamProtocolManager;
-let waits: number[];
 let recovery: ErrorRecoveryManager;
-
-function readCapability(): Capability {
-  return {
-    id: 'tool:Read',
-    type: 'tool',
-    name: 'Read',
-    description: 'Reads a file',
-    parameters: { type: 'object', properties: { path: { type: 'string' } } },
-    execute: async () => ({ success: true, output: '', durationMs: 0, capabilityId: 'tool:Read' }),
-  } as Capability;
-}
+let waits: number[];
+let agent: TeammateQueryKit['agent'];
 
 beforeAll(async () => {
-  fake = await startFakeProviderServer();
-  fakeGateway = await createFakeProviderGateway(fake, 'teammate-query-');
-  factory = new DialogEngineFactory({
-    gateway: fakeGateway.gateway,
-    toolExecutor: { execute: async () => 'file contents' },
-  });
-  const taskStates = new OrchestrationTaskStateStore();
-  const registry = new CapabilityRegistry();
-  registry.register(readCapability());
-  const kit = createQueryRuntimeKit({ engines: factory, taskStates, registry });
-  protocol = new TeamProtocolManager();
-  recovery = new ErrorRecoveryManager({}, { sleep: async (ms) => void waits.push(ms) });
-  adapter = new TeammateRuntimeAdapter({
-    facade: kit.facade,
-    toolResolution: kit.toolResolution,
-    agentTools: { getTools: async () => [] },
-    errorRecovery: recovery,
-    protocol,
-  });
+  kit = await startTeammateQueryKit();
+  ({ fake, adapter, protocol, recovery, waits, agent } = kit);
 });
-afterAll(async () => {
-  protocol.dispose();
-  factory.dispose();
-  fakeGateway.dispose();
-  await fake.close();
-});
+afterAll(() => kit.dispose());
 beforeEach(() => {
-  waits = [];
+  waits.length = 0;
   fake.reset();
 });
-
-const agent = (fields: Partial<AgentRecord> = {}): AgentRecord =>
-  ({
-    id: 'agent-q',
-    name: 'Quinn',
-    type: 'custom',
-    status: 'active',
-    modelProvider: 'fake-model',
-    modelConfigId: fakeGateway.modelConfigId,
-    tools: ['Read'],
-    createdAt: 0,
-    updatedAt: 0,
-    ...fields,
-  }) as AgentRecord;
 
 let lifecycle: TaskLifecycleManager;
 let agents: TeammateAgent[];
