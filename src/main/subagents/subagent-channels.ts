@@ -210,29 +210,30 @@ export class SubagentCommunicationHub extends EventEmitter {
   }
 
   pauseChannel(channelId: string): void {
-    const record = this.channels.get(channelId);
-    if (!record) return;
-    record.status = 'paused';
-    this.emit('channel.paused', { channelId });
-    logger.info(`${HUB_TAG} Paused channel ${channelId}`);
+    this.setChannelStatus(channelId, 'paused', 'channel.paused', 'Paused');
   }
 
   /** Opens the channel whatever its status was. */
   resumeChannel(channelId: string): void {
-    const record = this.channels.get(channelId);
-    if (!record) return;
-    record.status = 'open';
-    this.emit('channel.resumed', { channelId });
-    logger.info(`${HUB_TAG} Resumed channel ${channelId}`);
+    this.setChannelStatus(channelId, 'open', 'channel.resumed', 'Resumed');
   }
 
   /** Closing a closed channel announces it again. */
   closeChannel(channelId: string): void {
+    this.setChannelStatus(channelId, 'closed', 'channel.closed', 'Closed');
+  }
+
+  private setChannelStatus(
+    channelId: string,
+    status: SubagentChannelRecord['status'],
+    event: string,
+    verb: string,
+  ): void {
     const record = this.channels.get(channelId);
     if (!record) return;
-    record.status = 'closed';
-    this.emit('channel.closed', { channelId });
-    logger.info(`${HUB_TAG} Closed channel ${channelId}`);
+    record.status = status;
+    this.emit(event, { channelId });
+    logger.info(`${HUB_TAG} ${verb} channel ${channelId}`);
   }
 
   getActiveChannels(): SubagentChannelRecord[] {
