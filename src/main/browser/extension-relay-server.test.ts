@@ -226,7 +226,8 @@ describe('pings, waiters and disconnects', () => {
     await expect(relay.ping(20)).rejects.toThrow(new Error('Extension ping timeout after 20ms'));
   });
 
-  it('fails commands and pings on disconnect but keeps connection waiters until the next client', async () => {
+  /** A command and a ping the extension leaves unanswered, both expected to fail with `error`. */
+  async function outstandingCommandAndPing(error: string) {
     const disconnects = vi.fn();
     relay.onDisconnect(disconnects);
     const extension = await connect({ answerPings: false });
@@ -234,10 +235,15 @@ describe('pings, waiters and disconnects', () => {
     const command = relay.sendCommand('cdp', 1, 'Slow', {});
     const ping = relay.ping();
     const failures = Promise.all([
-      expect(command).rejects.toThrow(new Error('Extension disconnected')),
-      expect(ping).rejects.toThrow(new Error('Extension disconnected')),
+      expect(command).rejects.toThrow(new Error(error)),
+      expect(ping).rejects.toThrow(new Error(error)),
     ]);
     await extension.waitForCommand('Slow');
+    return { extension, disconnects, failures };
+  }
+
+  it('fails commands and pings on disconnect but keeps connection waiters until the next client', async () => {
+    const { extension, disconnects, failures } = await outstandingCommandAndPing('Extension disconnected');
     await extension.close();
     await failures;
     expect(disconnects).toHaveBeenCalledTimes(1);
@@ -281,17 +287,7 @@ describe('pings, waiters and disconnects', () => {
   });
 
   it('fails everything outstanding with "Server stopped" and still tells the disconnect listener', async () => {
-    const disconnects = vi.fn();
-    relay.onDisconnect(disconnects);
-    const extension = await connect({ answerPings: false });
-    extension.handle('Slow', () => NO_REPLY);
-    const command = relay.sendCommand('cdp', 1, 'Slow', {});
-    const ping = relay.ping();
-    const failures = Promise.all([
-      expect(command).rejects.toThrow(new Error('Server stopped')),
-      expect(ping).rejects.toThrow(new Error('Server stopped')),
-    ]);
-    await extension.waitForCommand('Slow');
+    const { extension, disconnects, failures } = await outstandingCommandAndPing('Server stopped');
     await relay.stop();
     await failures;
     await extension.whenClosed();
