@@ -36,6 +36,18 @@ export interface MentionStatusUpdate {
   error?: string;
 }
 
+/** One member's status at `timestamp`; `error` only when given. */
+export function buildMentionStatusUpdate(
+  member: MentionMember,
+  status: MentionStatus,
+  timestamp: number,
+  error?: string,
+): MentionStatusUpdate {
+  const update: MentionStatusUpdate = { agentId: member.id, agentName: member.name, status, timestamp };
+  if (error !== undefined) update.error = error;
+  return update;
+}
+
 export interface MentionMemberResponse {
   agentId: string;
   agentName: string;

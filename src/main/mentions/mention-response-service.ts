@@ -9,6 +9,7 @@ import { AgentConfigCacheV2 } from './agent-config-cache';
 import type { ConnectionWarmer } from './connection-warmer';
 import { buildMentionTargetSubset, type MentionParseMember, parseMention } from './mention-parser';
 import {
+  buildMentionStatusUpdate,
   errorText,
   type MentionMember,
   type MentionMemberResponse,
@@ -82,14 +83,7 @@ export class MentionResponseServiceV2 extends EventEmitter {
     options: MentionProcessOptions,
     error?: string,
   ): void {
-    const update: MentionStatusUpdate = {
-      agentId: member.id,
-      agentName: member.name,
-      status,
-      timestamp: this.now(),
-    };
-    if (error !== undefined) update.error = error;
-    this.recordStatus(update, options);
+    this.recordStatus(buildMentionStatusUpdate(member, status, this.now(), error), options);
   }
 
   private recordStatus(update: MentionStatusUpdate, options: MentionProcessOptions): void {

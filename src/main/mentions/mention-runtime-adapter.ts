@@ -9,6 +9,7 @@ import type { DialogEvent } from '../dialog/dialog-events';
 import { isResolvableModelId } from '../models/model-id-provider';
 import type { PromptRunInput, PromptRunResult } from '../runtime/prompt-run-records';
 import {
+  buildMentionStatusUpdate,
   errorText,
   type MentionMember,
   type MentionMemberResponse,
@@ -233,13 +234,7 @@ export class MentionRuntimeAdapter {
   }
 
   private updateStatus(member: MentionMember, status: MentionStatus, run: MemberRun, error?: string): void {
-    const update: MentionStatusUpdate = {
-      agentId: member.id,
-      agentName: member.name,
-      status,
-      timestamp: this.now(),
-    };
-    if (error !== undefined) update.error = error;
+    const update = buildMentionStatusUpdate(member, status, this.now(), error);
     run.statuses.set(member.id, update);
     run.options.onStatusChange?.(update);
   }
