@@ -150,4 +150,21 @@ describe('the team chat page in Chromium, signed in', () => {
     await message('Bo 的消息', 'Bo 收到：你好，世界！').waitFor({ timeout: 15000 });
     await message('用户消息', '请给出下一步计划').waitFor();
   });
+
+  it('shows a member that fails as a message naming that member', async () => {
+    const refusal = { error: { status: 400, message: 'The model refused the request' } };
+    fake.enqueue(refusal, refusal, refusal);
+    await send('@Bo 这次会失败');
+    await page.getByText('执行成员：Bo').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '发送消息' }).waitFor();
+    await checkScreenInBothThemes(page, { name: 'team-chat-page-error', screenshot: true });
+  });
+
+  it('keeps the loading skeleton for a team that does not exist', async () => {
+    await page.evaluate(() => {
+      window.location.hash = '#/team/no-such-team';
+    });
+    await page.getByRole('main').getByRole('status', { name: '加载中...' }).waitFor();
+    await checkScreenInBothThemes(page, { name: 'team-chat-page-loading', screenshot: true });
+  });
 });
