@@ -12,18 +12,15 @@ import {
   mapBrowserAutomationAction,
 } from '../../src/main/browser/browser-automation-skill';
 import { registerBrowserCapabilities } from '../../src/main/browser/browser-capabilities';
-import { BrowserManager } from '../../src/main/browser/browser-manager';
+import type { BrowserManager } from '../../src/main/browser/browser-manager';
 import { BrowserRuntimeConfig, type BrowserRuntimeMode } from '../../src/main/browser/browser-runtime-config';
-import { BrowserTabState } from '../../src/main/browser/browser-tab-state';
-import { ExtensionEngine } from '../../src/main/browser/extension-engine';
-import { ExtensionRelayServer } from '../../src/main/browser/extension-relay-server';
+import type { ExtensionRelayServer } from '../../src/main/browser/extension-relay-server';
 import { CapabilityRegistry } from '../../src/main/capabilities/capability-registry';
 import { CapabilityRouter } from '../../src/main/capabilities/capability-router';
 import { SkillExecutor } from '../../src/main/services/skills/skill-executor';
 import type { CapabilityExecutionRequest, CapabilityResult } from '../../src/shared/capabilities';
-import { freePort } from '../spawned-service';
-import { servePages, TEST_BROWSER_ARGS } from './local-browser';
-import { chromiumExecutable } from './pages-build';
+import { startBrowserFacade } from './browser-facade-rig';
+import { servePages } from './local-browser';
 
 const PAGES = {
   clicks:
@@ -61,23 +58,7 @@ afterEach(async () => {
 });
 
 async function rig(mode: BrowserRuntimeMode): Promise<Rig> {
-  const relay = new ExtensionRelayServer();
-  const engine = new ExtensionEngine({ relay });
-  const manager = new BrowserManager({
-    extension: engine,
-    tabState: new BrowserTabState(),
-    detectInstalledBrowsers: async () => [],
-    findFirstSupportedBrowserPath: async () => chromiumExecutable(),
-    hasDisplay: () => false,
-  });
-  await relay.start(await freePort());
-  const automation = new BrowserAutomation({
-    manager,
-    engine,
-    relay,
-    runtimeConfig: new BrowserRuntimeConfig(() => ({ RIREZ_BROWSER_RUNTIME_MODE: mode })),
-    launchOptions: { args: TEST_BROWSER_ARGS },
-  });
+  const { relay, manager, automation } = await startBrowserFacade(mode);
   const registry = new CapabilityRegistry();
   const real = new CapabilityRouter({ registry });
   const requests: CapabilityExecutionRequest[] = [];

@@ -4,17 +4,19 @@
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
-import { BrowserAutomation, RELAY_DISCONNECTED_MESSAGE } from '../../src/main/browser/browser-automation';
-import { BrowserManager } from '../../src/main/browser/browser-manager';
+import {
+  type BrowserAutomation,
+  RELAY_DISCONNECTED_MESSAGE,
+} from '../../src/main/browser/browser-automation';
+import type { BrowserManager } from '../../src/main/browser/browser-manager';
 import { BrowserObservability } from '../../src/main/browser/browser-observability';
-import { BrowserRuntimeConfig, type BrowserRuntimeMode } from '../../src/main/browser/browser-runtime-config';
+import type { BrowserRuntimeMode } from '../../src/main/browser/browser-runtime-config';
 import { BrowserRuntimeUnavailableError } from '../../src/main/browser/browser-runtime-unavailable';
-import { BrowserTabState } from '../../src/main/browser/browser-tab-state';
-import { ExtensionEngine } from '../../src/main/browser/extension-engine';
-import { ExtensionRelayServer } from '../../src/main/browser/extension-relay-server';
+import type { ExtensionEngine } from '../../src/main/browser/extension-engine';
+import type { ExtensionRelayServer } from '../../src/main/browser/extension-relay-server';
 import { FakeBrowserExtension } from '../fake-browser-extension';
-import { freePort } from '../spawned-service';
-import { startDebuggableChromium, TEST_BROWSER_ARGS } from './local-browser';
+import { startBrowserFacade } from './browser-facade-rig';
+import { startDebuggableChromium } from './local-browser';
 import { browserArgs, chromiumExecutable } from './pages-build';
 
 const TAB_ID = 9;
@@ -31,27 +33,8 @@ const rigs: Rig[] = [];
 const extensions: FakeBrowserExtension[] = [];
 
 async function rig(mode: BrowserRuntimeMode): Promise<Rig> {
-  const relay = new ExtensionRelayServer();
-  const engine = new ExtensionEngine({ relay });
-  const manager = new BrowserManager({
-    extension: engine,
-    capture: new BrowserObservability(),
-    tabState: new BrowserTabState(),
-    detectInstalledBrowsers: async () => [],
-    findFirstSupportedBrowserPath: async () => chromiumExecutable(),
-    hasDisplay: () => false,
-  });
-  const port = await freePort();
-  // the relay's port before it first starts, as start-up would leave it
-  await relay.start(port);
-  const automation = new BrowserAutomation({
-    manager,
-    engine,
-    relay,
-    runtimeConfig: new BrowserRuntimeConfig(() => ({ RIREZ_BROWSER_RUNTIME_MODE: mode })),
-    launchOptions: { args: TEST_BROWSER_ARGS },
-  });
-  const made = { relay, engine, manager, automation, port };
+  // the relay listens before the facade first starts, as start-up would leave it
+  const made = await startBrowserFacade(mode, { capture: new BrowserObservability() });
   rigs.push(made);
   return made;
 }

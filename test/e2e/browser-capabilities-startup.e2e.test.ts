@@ -2,20 +2,16 @@
 // in their fixed order, and pages see them in the capability catalog.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { type PrintedService, startLoginPageService } from './printed-service';
 
 let run: PrintedService;
 let page: Page;
 
 beforeAll(async () => {
-  run = await startPrintedService();
-  page = await run.browser.newPage();
-  await page.goto(run.loginAddress);
-  await page.waitForSelector('[data-window-role]');
+  ({ run, page } = await startLoginPageService());
 });
 
 afterAll(async () => {
-  await page?.close();
   await run?.stop();
 });
 

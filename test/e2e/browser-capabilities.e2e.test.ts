@@ -9,19 +9,17 @@ import { captureLogs } from '../../src/base/logger';
 import { broadcast, setBroadcastWindowSource } from '../../src/main/app/broadcast';
 import { BrowserAutomation } from '../../src/main/browser/browser-automation';
 import { registerBrowserCapabilities } from '../../src/main/browser/browser-capabilities';
-import { BrowserManager } from '../../src/main/browser/browser-manager';
+import type { BrowserManager } from '../../src/main/browser/browser-manager';
 import { BrowserRuntimeConfig, type BrowserRuntimeMode } from '../../src/main/browser/browser-runtime-config';
-import { BrowserTabState } from '../../src/main/browser/browser-tab-state';
-import { ExtensionEngine } from '../../src/main/browser/extension-engine';
-import { ExtensionRelayServer } from '../../src/main/browser/extension-relay-server';
+import type { ExtensionEngine } from '../../src/main/browser/extension-engine';
+import type { ExtensionRelayServer } from '../../src/main/browser/extension-relay-server';
 import { CapabilityRegistry } from '../../src/main/capabilities/capability-registry';
 import { CapabilityRouter } from '../../src/main/capabilities/capability-router';
 import { GovernanceInterceptor } from '../../src/main/capabilities/governance';
 import type { Capability, CapabilityExecutionContext, CapabilityResult } from '../../src/shared/capabilities';
 import { FakeBrowserExtension } from '../fake-browser-extension';
-import { freePort } from '../spawned-service';
-import { servePages, TEST_BROWSER_ARGS } from './local-browser';
-import { chromiumExecutable } from './pages-build';
+import { startBrowserFacade } from './browser-facade-rig';
+import { servePages } from './local-browser';
 
 const PAGES = {
   form:
@@ -81,25 +79,8 @@ afterEach(async () => {
 });
 
 async function rig(mode: BrowserRuntimeMode): Promise<Rig> {
-  const relay = new ExtensionRelayServer();
-  const engine = new ExtensionEngine({ relay });
-  const manager = new BrowserManager({
-    extension: engine,
-    // the ref functions read the process-wide capture, as in the service
-    tabState: new BrowserTabState(),
-    detectInstalledBrowsers: async () => [],
-    findFirstSupportedBrowserPath: async () => chromiumExecutable(),
-    hasDisplay: () => false,
-  });
-  const port = await freePort();
-  await relay.start(port);
-  const automation = new BrowserAutomation({
-    manager,
-    engine,
-    relay,
-    runtimeConfig: new BrowserRuntimeConfig(() => ({ RIREZ_BROWSER_RUNTIME_MODE: mode })),
-    launchOptions: { args: TEST_BROWSER_ARGS },
-  });
+  // no capture of its own: the ref functions read the process-wide capture, as in the service
+  const { relay, engine, manager, automation, port } = await startBrowserFacade(mode);
   const registry = new CapabilityRegistry();
   const registered = registerBrowserCapabilities(registry, {
     automation,

@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { bundleHarness, loadHarness } from './harness-bundle';
 import { createFakeProviderAgent } from './page-channel-setup';
 import { browserArgs, chromiumExecutable } from './pages-build';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -22,36 +22,15 @@ let browser: Browser;
 let page: Page;
 let folder: string;
 
-async function bundleHarness(): Promise<{ script: string; style: string }> {
-  const result = await build({
-    entryPoints: [path.resolve('test/e2e/chat-composer/composer-harness.tsx')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    outdir: 'harness-out',
-    write: false,
-  });
-  const text = (extension: string) =>
-    result.outputFiles
-      .filter((file) => file.path.endsWith(extension))
-      .map((file) => file.text)
-      .join('\n');
-  return {
-    script: text('.js'),
-    style: [text('.css'), fs.readFileSync('test/e2e/chat-composer/harness.css', 'utf8')].join('\n'),
-  };
-}
-
 const editor = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
 const editorText = () =>
   editor().evaluate((element) => (element as HTMLElement).innerText.replaceAll('\u200b', ''));
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-composer-project-'));
-  const harness = await bundleHarness();
+  const harness = await bundleHarness('test/e2e/chat-composer/composer-harness.tsx', [
+    'test/e2e/chat-composer/harness.css',
+  ]);
   fake = await startFakeProviderServer();
   run = await startSignedInService();
   // a browser of its own: the service's has no fake microphone
@@ -67,8 +46,7 @@ beforeAll(async () => {
     { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
     { name: AGENT_NAME, description: '端到端测试' },
   );
-  await page.addStyleTag({ content: harness.style });
-  await page.evaluate(harness.script);
+  await loadHarness(page, harness);
   await page.evaluate((id) => window.mountComposerHarness(id), agentId);
   await editor().waitFor();
   await page.waitForFunction(() => window.composerHarness.sessionId !== null);

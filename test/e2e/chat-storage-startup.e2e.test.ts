@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { openLoginPage, type PrintedService, startPrintedService } from './printed-service';
 
 // The service opens chat_data.db in the data folder once its first window is
 // up, pages reach the running storage through the "chat-storage:*" channels,
@@ -20,9 +20,7 @@ afterAll(async () => {
 
 describe('chat storage at service start', () => {
   it('runs on chat_data.db, and a page’s chat-storage calls reach it', async () => {
-    const page = await running().browser.newPage();
-    await page.goto(running().loginAddress);
-    await page.waitForSelector('[data-window-role]');
+    const page = await openLoginPage(running());
     const status = () =>
       page.evaluate(() => window.api?.invoke('chat-storage:get-status')) as Promise<{
         success: boolean;

@@ -3,12 +3,10 @@
 // against the service's chat stream and the fake provider server. A message
 // streams its tokens into the live bubble with a tool step, a long reply is
 // stopped, and a failed turn is retried.
-import fs from 'node:fs';
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { bundleHarness, loadHarness } from './harness-bundle';
 import { createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
@@ -17,31 +15,6 @@ const AGENT_NAME = '测试助手';
 let fake: FakeProviderServer;
 let main: SignedInMainWindow;
 let page: Page;
-
-async function bundleHarness(): Promise<{ script: string; style: string }> {
-  const result = await build({
-    entryPoints: [path.resolve('test/e2e/chat-turn/chat-turn-harness.tsx')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    outdir: 'harness-out',
-    write: false,
-  });
-  const text = (extension: string) =>
-    result.outputFiles
-      .filter((file) => file.path.endsWith(extension))
-      .map((file) => file.text)
-      .join('\n');
-  const style = [
-    text('.css'),
-    fs.readFileSync('src/renderer/chat/rendering/message-rendering.css', 'utf8'),
-    fs.readFileSync('test/e2e/chat-turn/harness.css', 'utf8'),
-  ].join('\n');
-  return { script: text('.js'), style };
-}
 
 const live = () => page.getByRole('article', { name: '正在回复' });
 const assistants = () => page.getByRole('article', { name: '助手消息' });
@@ -59,7 +32,10 @@ async function waitForIdle(): Promise<void> {
 const textOf = (locator: Locator) => locator.innerText();
 
 beforeAll(async () => {
-  const harness = await bundleHarness();
+  const harness = await bundleHarness('test/e2e/chat-turn/chat-turn-harness.tsx', [
+    'src/renderer/chat/rendering/message-rendering.css',
+    'test/e2e/chat-turn/harness.css',
+  ]);
   fake = await startFakeProviderServer();
   main = await startSignedInMainWindow();
   page = await main.openMainPage();
@@ -68,8 +44,7 @@ beforeAll(async () => {
     { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
     { name: AGENT_NAME, description: '端到端测试' },
   );
-  await page.addStyleTag({ content: harness.style });
-  await page.evaluate(harness.script);
+  await loadHarness(page, harness);
   await page.evaluate((id) => window.mountChatTurnHarness(id), agentId);
   await page.getByRole('heading', { name: AGENT_NAME }).waitFor();
 });

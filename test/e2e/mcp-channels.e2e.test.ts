@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import type { PageSender } from '../../src/platform/shell/ipc-main';
 import { type RunningFakeMcpServer, startFakeStreamableHttpServer } from '../fake-mcp-server';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { type PrintedService, startLoginPageService } from './printed-service';
 
 // The running service answers the four "mcp:*" channels over its MCP runtime:
 // a server added there connects over loopback, its tools reach the capability
@@ -20,14 +20,10 @@ function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
 
 beforeAll(async () => {
   server = await startFakeStreamableHttpServer();
-  run = await startPrintedService();
-  page = await run.browser.newPage();
-  await page.goto(run.loginAddress);
-  await page.waitForSelector('[data-window-role]');
+  ({ run, page } = await startLoginPageService());
 });
 
 afterAll(async () => {
-  await page?.close();
   await run?.stop();
   await server?.close();
   logs.stop();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { type PrintedService, startLoginPageService } from './printed-service';
 
 // The older agent store, the agent facade and the avatar library as the real
 // start-up wires them: a page reaches them through the bridge's `agent` group
@@ -11,14 +11,10 @@ let run: PrintedService;
 let page: Page;
 
 beforeAll(async () => {
-  run = await startPrintedService();
-  page = await run.browser.newPage();
-  await page.goto(run.loginAddress);
-  await page.waitForSelector('[data-window-role]');
+  ({ run, page } = await startLoginPageService());
 });
 
 afterAll(async () => {
-  await page?.close();
   await run?.stop();
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { type PrintedService, startLoginPageService } from './printed-service';
 
 // The running service registers the orchestration tools at start-up, after
 // the built-in tools, and a page sees them in the capability catalog.
@@ -10,14 +10,10 @@ let page: Page;
 const logs = captureLogs();
 
 beforeAll(async () => {
-  run = await startPrintedService();
-  page = await run.browser.newPage();
-  await page.goto(run.loginAddress);
-  await page.waitForSelector('[data-window-role]');
+  ({ run, page } = await startLoginPageService());
 });
 
 afterAll(async () => {
-  await page?.close();
   await run?.stop();
   logs.stop();
 });

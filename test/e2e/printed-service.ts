@@ -72,3 +72,28 @@ export async function startPrintedService(): Promise<PrintedService> {
     },
   };
 }
+
+/** A page of its own on the login window, once its bridge is there. */
+export async function openLoginPage(run: PrintedService): Promise<Page> {
+  const page = await run.browser.newPage();
+  await page.goto(run.loginAddress);
+  await page.waitForSelector('[data-window-role]');
+  return page;
+}
+
+export interface LoginPageService {
+  run: PrintedService;
+  /** The launch code opens one page's channel only, so a file's checks share this page. */
+  page: Page;
+}
+
+/** The printed service with one page open on the login window; `run.stop()` closes it with the browser. */
+export async function startLoginPageService(): Promise<LoginPageService> {
+  const run = await startPrintedService();
+  try {
+    return { run, page: await openLoginPage(run) };
+  } catch (error) {
+    await run.stop();
+    throw error;
+  }
+}

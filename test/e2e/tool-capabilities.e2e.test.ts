@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { type PrintedService, startLoginPageService } from './printed-service';
 
 // The service publishes the built-in tools as capabilities at start-up, and a
 // page reads the catalog and runs a tool through the bridge. The launch code
@@ -9,14 +9,10 @@ let run: PrintedService;
 let page: Page;
 
 beforeAll(async () => {
-  run = await startPrintedService();
-  page = await run.browser.newPage();
-  await page.goto(run.loginAddress);
-  await page.waitForSelector('[data-window-role]');
+  ({ run, page } = await startLoginPageService());
 });
 
 afterAll(async () => {
-  await page?.close();
   await run?.stop();
 });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PrintedService, startPrintedService } from './printed-service';
+import { type PrintedService, startLoginPageService } from './printed-service';
 
 // The running service registers the seven web-search-config channels, and the
 // page bridge's webSearchConfig group reaches them. The login page has nobody
@@ -9,14 +9,10 @@ let run: PrintedService;
 let page: Page;
 
 beforeAll(async () => {
-  run = await startPrintedService();
-  page = await run.browser.newPage();
-  await page.goto(run.loginAddress);
-  await page.waitForSelector('[data-window-role]');
+  ({ run, page } = await startLoginPageService());
 });
 
 afterAll(async () => {
-  await page?.close();
   await run?.stop();
 });
 

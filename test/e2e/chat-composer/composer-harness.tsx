@@ -4,7 +4,6 @@
 // on `window.composerHarness`. `window.mountComposerHarness(agentId)` replaces
 // the window's content with it.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { chatIpcClient } from '../../../src/renderer/chat/chat-ipc-client';
 import type { ChatStreamHandlers } from '../../../src/renderer/chat/chat-stream-client';
 import {
@@ -19,6 +18,7 @@ import { permissionsClient } from '../../../src/renderer/chat/permissions-client
 import { ChatTurnRunner } from '../../../src/renderer/chat/send/chat-turn';
 import type { ChatSessionMetadata } from '../../../src/shared/chat-metadata';
 import type { ChatSendInput } from '../../../src/shared/chat-stream';
+import { renderHarness } from '../harness-host';
 
 declare global {
   interface Window {
@@ -107,10 +107,5 @@ function Harness({ agentId }: { agentId: string }) {
 }
 
 window.mountComposerHarness = (agentId) => {
-  const existing = document.getElementById('root');
-  if (existing) existing.style.display = 'none';
-  const host = document.createElement('div');
-  host.id = 'composer-harness';
-  document.body.appendChild(host);
-  createRoot(host).render(<Harness agentId={agentId} />);
+  renderHarness('composer-harness', <Harness agentId={agentId} />);
 };

@@ -3,7 +3,6 @@
 // message components over the page bridge, in the signed-in main window.
 // `window.mountChatTurnHarness(agentId)` replaces the window's content with it.
 import { useEffect, useMemo, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { chatIpcClient } from '../../../src/renderer/chat/chat-ipc-client';
 import { ChatPageController } from '../../../src/renderer/chat/controller';
 import { liveStreamStore } from '../../../src/renderer/chat/live-stream-store';
@@ -19,6 +18,7 @@ import { stripThinkBlocks } from '../../../src/renderer/chat/send/think-blocks';
 import { useChatTurnState } from '../../../src/renderer/chat/send/use-chat-turn-state';
 import { Button } from '../../../src/renderer/ui/Button';
 import type { ChatMessage } from '../../../src/shared/chat-records';
+import { renderHarness } from '../harness-host';
 
 declare global {
   interface Window {
@@ -173,10 +173,5 @@ function Harness({ agentId }: { agentId: string }) {
 }
 
 window.mountChatTurnHarness = (agentId) => {
-  const existing = document.getElementById('root');
-  if (existing) existing.style.display = 'none';
-  const host = document.createElement('div');
-  host.id = 'chat-turn-harness';
-  document.body.appendChild(host);
-  createRoot(host).render(<Harness agentId={agentId} />);
+  renderHarness('chat-turn-harness', <Harness agentId={agentId} />);
 };
