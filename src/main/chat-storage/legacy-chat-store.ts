@@ -16,6 +16,7 @@ import {
   type ChatThinkingStatus,
   DEFAULT_CHAT_SESSION_TITLE,
 } from '../../shared/chat-records';
+import type { ChatSessionUpdateInput } from '../../shared/chat-storage-inputs';
 import { createId } from '../../shared/ids';
 import { parseChatMessageMetadata } from './message-metadata';
 import { parseChatSessionMetadata } from './session-metadata';
@@ -64,12 +65,8 @@ export interface LegacyChatSessionInput {
   metadata?: ChatSessionMetadata | null;
 }
 
-export interface LegacyChatSessionUpdate {
-  title?: string;
-  modelId?: string | null;
-  systemPrompt?: string | null;
-  metadata?: ChatSessionMetadata | null;
-}
+/** The same update the current stores take: an absent field stays, a present `metadata` key replaces. */
+export type LegacyChatSessionUpdate = ChatSessionUpdateInput;
 
 export interface LegacyChatMessageInput {
   id?: string;

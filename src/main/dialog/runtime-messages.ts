@@ -51,6 +51,28 @@ export interface RuntimeMessage extends StoredToolOutputFields {
   reasoningContent?: string;
 }
 
+/** The `RuntimeMessage` fields beyond role and content that travel with a message when present. */
+export const RUNTIME_MESSAGE_OPTIONAL_FIELDS = [
+  'toolCallId',
+  'toolCalls',
+  'artifactId',
+  'artifactUri',
+  'artifactPath',
+  'originalLength',
+  'visibleLength',
+  'contentKind',
+  'truncated',
+] as const;
+
+/** Copies the optional message fields `source` has (not undefined) onto `target`. */
+export function copyOptionalMessageFields(source: object, target: object): void {
+  const from = source as Record<string, unknown>;
+  const to = target as Record<string, unknown>;
+  for (const field of RUNTIME_MESSAGE_OPTIONAL_FIELDS) {
+    if (from[field] !== undefined) to[field] = from[field];
+  }
+}
+
 /** The result of one tool call. */
 export interface DialogToolResult extends StoredToolOutputFields {
   toolCallId: string;

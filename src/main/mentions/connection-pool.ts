@@ -55,37 +55,37 @@ function setSocketTimeout(socket: Duplex, ms: number): void {
   (socket as Duplex & { setTimeout(ms: number): void }).setTimeout(ms);
 }
 
-export class KeepAliveHttpAgent extends http.Agent {
-  constructor(private readonly pool: ConnectionPoolConfig) {
+// biome-ignore lint/suspicious/noExplicitAny: a mixin's base constructor must take any[]
+type AgentConstructor = new (...args: any[]) => http.Agent;
+
+/** The socket time-out handling above, for http.Agent and https.Agent alike. */
+function withSocketTimeouts<TBase extends AgentConstructor>(Base: TBase) {
+  return class extends Base {
+    // Set by the subclass constructor before any socket exists.
+    declare readonly pool: ConnectionPoolConfig;
+
+    override keepSocketAlive(socket: Duplex): boolean {
+      const kept = (Base.prototype.keepSocketAlive as (s: Duplex) => boolean).call(this, socket);
+      setSocketTimeout(socket, this.pool.freeSocketTimeout);
+      return kept;
+    }
+
+    override reuseSocket(socket: Duplex, request: http.ClientRequest): void {
+      super.reuseSocket(socket, request);
+      setSocketTimeout(socket, this.pool.timeout);
+    }
+  };
+}
+
+export class KeepAliveHttpAgent extends withSocketTimeouts(http.Agent) {
+  constructor(readonly pool: ConnectionPoolConfig) {
     super(agentOptions(pool));
-  }
-
-  override keepSocketAlive(socket: Duplex): boolean {
-    const kept = (http.Agent.prototype.keepSocketAlive as (s: Duplex) => boolean).call(this, socket);
-    setSocketTimeout(socket, this.pool.freeSocketTimeout);
-    return kept;
-  }
-
-  override reuseSocket(socket: Duplex, request: http.ClientRequest): void {
-    super.reuseSocket(socket, request);
-    setSocketTimeout(socket, this.pool.timeout);
   }
 }
 
-export class KeepAliveHttpsAgent extends https.Agent {
-  constructor(private readonly pool: ConnectionPoolConfig) {
+export class KeepAliveHttpsAgent extends withSocketTimeouts(https.Agent) {
+  constructor(readonly pool: ConnectionPoolConfig) {
     super(agentOptions(pool));
-  }
-
-  override keepSocketAlive(socket: Duplex): boolean {
-    const kept = (https.Agent.prototype.keepSocketAlive as (s: Duplex) => boolean).call(this, socket);
-    setSocketTimeout(socket, this.pool.freeSocketTimeout);
-    return kept;
-  }
-
-  override reuseSocket(socket: Duplex, request: http.ClientRequest): void {
-    super.reuseSocket(socket, request);
-    setSocketTimeout(socket, this.pool.timeout);
   }
 }
 

@@ -2,21 +2,9 @@
 // messages, the caller's run frame, the query scope and the message copies of
 // its result.
 import type { RuntimeContext } from '../../shared/runtime-context';
+import { copyOptionalMessageFields } from '../dialog/runtime-messages';
 import type { PromptRunInput, PromptRunMessage } from './prompt-run-records';
 import type { QueryMessage } from './query-records';
-
-/** The `RuntimeMessage` fields beyond role and content that travel with a message when present. */
-const OPTIONAL_MESSAGE_FIELDS = [
-  'toolCallId',
-  'toolCalls',
-  'artifactId',
-  'artifactUri',
-  'artifactPath',
-  'originalLength',
-  'visibleLength',
-  'contentKind',
-  'truncated',
-] as const;
 
 const QUERY_SCOPES = ['chat', 'team', 'workflow', 'subagent', 'platform'] as const;
 
@@ -29,18 +17,10 @@ const ENTRYPOINT_SCOPES: ReadonlyArray<readonly [string, string]> = [
   ['platform:', 'platform'],
 ];
 
-function copyOptionalFields(source: object, target: object): void {
-  const from = source as Record<string, unknown>;
-  const to = target as Record<string, unknown>;
-  for (const field of OPTIONAL_MESSAGE_FIELDS) {
-    if (from[field] !== undefined) to[field] = from[field];
-  }
-}
-
 /** Role, content and the present optional fields: no id, agent id or timestamp. */
 export function copyPromptMessage(message: PromptRunMessage | QueryMessage): PromptRunMessage {
   const copy: PromptRunMessage = { role: message.role, content: message.content };
-  copyOptionalFields(message, copy);
+  copyOptionalMessageFields(message, copy);
   return copy;
 }
 
@@ -75,7 +55,7 @@ export function normalizePromptMessages(
       content: message.content,
       timestamp: now + index,
     };
-    copyOptionalFields(message, queryMessage);
+    copyOptionalMessageFields(message, queryMessage);
     messages.push(queryMessage);
   });
   return {

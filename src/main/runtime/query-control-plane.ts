@@ -10,7 +10,7 @@ import type { OrchestrationTaskStateChange } from '../../shared/orchestration-ta
 import { DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogResult } from '../dialog/dialog-result';
-import type { RuntimeMessage } from '../dialog/runtime-messages';
+import { copyOptionalMessageFields, type RuntimeMessage } from '../dialog/runtime-messages';
 import {
   externalAbortReason,
   normalizeAbortReason,
@@ -127,18 +127,6 @@ function maxTurnsOf(params: QueryParams): number {
   return params.maxTurns ? params.maxTurns : DEFAULT_RUNTIME_MAX_TURNS;
 }
 
-const QUERY_MESSAGE_OPTIONAL_FIELDS = [
-  'toolCallId',
-  'toolCalls',
-  'artifactId',
-  'artifactUri',
-  'artifactPath',
-  'originalLength',
-  'visibleLength',
-  'contentKind',
-  'truncated',
-] as const;
-
 function toQueryMessage(message: RuntimeMessage, index: number, agentId: string, now: number): QueryMessage {
   const out: QueryMessage = {
     id: `query_msg_${now}_${index}`,
@@ -147,11 +135,7 @@ function toQueryMessage(message: RuntimeMessage, index: number, agentId: string,
     content: message.content,
     timestamp: now,
   };
-  const source = message as unknown as Record<string, unknown>;
-  const target = out as unknown as Record<string, unknown>;
-  for (const field of QUERY_MESSAGE_OPTIONAL_FIELDS) {
-    if (source[field] !== undefined) target[field] = source[field];
-  }
+  copyOptionalMessageFields(message, out);
   return out;
 }
 

@@ -23,7 +23,7 @@ import {
 import type { DialogEngine } from '../dialog/dialog-engine';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogResult } from '../dialog/dialog-result';
-import type { RuntimeMessage } from '../dialog/runtime-messages';
+import { copyOptionalMessageFields, type RuntimeMessage } from '../dialog/runtime-messages';
 import {
   shouldHideCompatibilitySkillFromPrompt,
   shouldSubmitRuntimeToolToModel,
@@ -74,26 +74,10 @@ export interface QueryRuntimeKernelInput {
   onDialogEvent: (event: DialogEvent) => unknown;
 }
 
-const RUNTIME_MESSAGE_OPTIONAL_FIELDS = [
-  'toolCallId',
-  'toolCalls',
-  'artifactId',
-  'artifactUri',
-  'artifactPath',
-  'originalLength',
-  'visibleLength',
-  'contentKind',
-  'truncated',
-] as const;
-
 /** Ids, agent ids and time stamps stay behind; the other fields only when present. */
 export function toRuntimeMessage(message: QueryMessage): RuntimeMessage {
   const out: RuntimeMessage = { role: message.role, content: message.content };
-  const target = out as unknown as Record<string, unknown>;
-  const source = message as unknown as Record<string, unknown>;
-  for (const field of RUNTIME_MESSAGE_OPTIONAL_FIELDS) {
-    if (source[field] !== undefined) target[field] = source[field];
-  }
+  copyOptionalMessageFields(message, out);
   return out;
 }
 

@@ -4,6 +4,7 @@
 import type { RuntimeToolDefinition } from '../../shared/gateway-types';
 import type { RuntimeContext } from '../../shared/runtime-context';
 import type { DialogEvent } from '../dialog/dialog-events';
+import { copyOptionalMessageFields } from '../dialog/runtime-messages';
 import { toCanonicalRuntimeToolName } from '../gateway/runtime-tool-names';
 import type { PromptRunInput, PromptRunMessage, PromptRunResult } from '../runtime/prompt-run-records';
 import type { SubagentContextManager } from './subagent-context-manager';
@@ -19,18 +20,6 @@ const PARENT_ONLY_METADATA_KEYS = [
   'maxTokens',
   'reservedOutputTokens',
 ];
-const MESSAGE_FIELDS = [
-  'toolCallId',
-  'toolCalls',
-  'artifactId',
-  'artifactUri',
-  'artifactPath',
-  'originalLength',
-  'visibleLength',
-  'contentKind',
-  'truncated',
-] as const;
-
 const isSkillName = (name: string) => name.startsWith('skill:') || name.startsWith('skill_');
 
 export interface SubagentRateLimits {
@@ -52,9 +41,7 @@ export interface SubagentDialogTools {
 
 function copyFields(message: SubagentMessage): PromptRunMessage {
   const out: PromptRunMessage = { role: message.role, content: message.content };
-  for (const field of MESSAGE_FIELDS) {
-    if (message[field] !== undefined) (out as unknown as Record<string, unknown>)[field] = message[field];
-  }
+  copyOptionalMessageFields(message, out);
   return out;
 }
 

@@ -3,7 +3,6 @@
 // through chat mode, or hands it to task mode. Every course's result carries
 // the decision as `plan.autoDecision`.
 import { logger } from '../../base/logger';
-import { DEFAULT_RUNTIME_MAX_TOOL_CALLS, DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import {
   type AutoDecisionPlan,
   buildAutoDecisionPlan,
@@ -16,6 +15,7 @@ import type { TeamAutoRoster } from './team-auto-roster';
 import type { TeamChatMode } from './team-chat-mode';
 import { replyText } from './team-chat-mode';
 import type { TeamMemberEventFields } from './team-member-events';
+import { teamMemberPromptRunInput } from './team-member-prompt-run';
 import {
   errorText,
   type ResolvedTeamChatAgent,
@@ -391,47 +391,36 @@ export class TeamAutoMode {
     const forward = (event: unknown) => events.forwardPromptDialogEvent({ ...eventFields, event });
     const timeout = runInput.timeout;
     const run = await this.ctx.deps.runPromptViaDialogEngine({
-      agentId: resolvedAgentId,
-      sessionId: runtimeSessionId,
-      scope: 'team',
-      scopeId: teamId,
-      teamId,
-      taskId,
-      actorName: name,
-      entrypoint: AUTO_LEADER_EXECUTE_ENTRYPOINT,
-      messages: [
-        { role: 'system', content: buildLeaderAutoExecutionSystemPrompt(team, decision) },
-        { role: 'user', content: buildLeaderAutoExecutionUserMessage(input.task, decision, recent) },
-      ],
-      model: model.modelId,
-      modelConfigId: model.modelConfigId,
-      temperature: 0.7,
-      maxTokens: 4096,
-      tools: tools.length > 0 ? tools : undefined,
-      enableTools: tools.length > 0,
-      enableSkills: true,
-      maxTurns: DEFAULT_RUNTIME_MAX_TURNS,
-      maxToolCalls: DEFAULT_RUNTIME_MAX_TOOL_CALLS,
-      maxSkillCalls: 5,
-      maxRetries: 1,
-      enableErrorRecovery: true,
-      timeout: typeof timeout === 'number' && timeout > 0 ? timeout : undefined,
-      abortSignal: input.abortSignal,
-      runtimeContext,
-      metadata: {
-        actorId: member.id,
-        actorName: name,
+      ...teamMemberPromptRunInput({
         resolvedAgentId,
-        teamRunId: runId,
-        sessionId: runInput.sessionId,
-        chatSessionId: runInput.sessionId,
-        persistentChatSessionId: runInput.sessionId,
         runtimeSessionId,
-        userMessageId: runInput.userMessageId,
-        autoDecision: decision.decision,
-      },
-      onDialogEvent: forward,
-      onOrchestrationEvent: forward,
+        teamId,
+        taskId,
+        actorName: name,
+        entrypoint: AUTO_LEADER_EXECUTE_ENTRYPOINT,
+        messages: [
+          { role: 'system', content: buildLeaderAutoExecutionSystemPrompt(team, decision) },
+          { role: 'user', content: buildLeaderAutoExecutionUserMessage(input.task, decision, recent) },
+        ],
+        model,
+        tools,
+        abortSignal: input.abortSignal,
+        runtimeContext,
+        metadata: {
+          actorId: member.id,
+          actorName: name,
+          resolvedAgentId,
+          teamRunId: runId,
+          sessionId: runInput.sessionId,
+          chatSessionId: runInput.sessionId,
+          persistentChatSessionId: runInput.sessionId,
+          runtimeSessionId,
+          userMessageId: runInput.userMessageId,
+          autoDecision: decision.decision,
+        },
+        forward,
+      }),
+      timeout: typeof timeout === 'number' && timeout > 0 ? timeout : undefined,
     });
     // unlike chat mode, a failed query is a failure even when a question is pending
     const cancelled = input.abortSignal.aborted

@@ -3,9 +3,9 @@
 // system prompt. Nothing is stored here: the caller stores the run result and
 // the page stores the replies.
 import { logger } from '../../base/logger';
-import { DEFAULT_RUNTIME_MAX_TOOL_CALLS, DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import { buildTeamChatSystemPrompt, teamMemberDisplayName } from './team-chat-prompt';
 import type { TeamMemberEventFields } from './team-member-events';
+import { teamMemberPromptRunInput } from './team-member-prompt-run';
 import {
   errorText,
   type ResolvedTeamChatAgent,
@@ -30,9 +30,6 @@ export const TEAM_CHAT_ENTRYPOINT = 'teams:sendMessage';
 export const TEAM_CHAT_TASK_PREFIX = 'team_chat';
 const CHAT_TASK_DESCRIPTION = '团队聊天成员执行任务。';
 const AUTO_DELEGATED_TASK_DESCRIPTION = 'Leader 自动委派的成员执行任务。';
-const MEMBER_QUERY_TEMPERATURE = 0.7;
-const MEMBER_QUERY_MAX_TOKENS = 4096;
-const MEMBER_QUERY_MAX_SKILL_CALLS = 5;
 
 export function teamChatRuntimeSessionId(teamId: string, runId: string, memberId: string): string {
   return `team_chat:${teamId}:${runId}:${memberId}`;
@@ -149,47 +146,36 @@ export class TeamChatMode {
         message: `${name} 已开始处理请求。`,
       });
       const forward = (event: unknown) => this.ctx.events.forwardPromptDialogEvent({ ...eventFields, event });
-      const run = await this.ctx.deps.runPromptViaDialogEngine({
-        agentId: resolvedAgentId,
-        sessionId: runtimeSessionId,
-        scope: 'team',
-        scopeId: teamId,
-        teamId,
-        taskId,
-        actorName: name,
-        entrypoint: TEAM_CHAT_ENTRYPOINT,
-        messages: [
-          { role: 'system', content: buildTeamChatSystemPrompt(team, member, agent, runInput) },
-          { role: 'user', content: input.task },
-        ],
-        model: model.modelId,
-        modelConfigId: model.modelConfigId,
-        temperature: MEMBER_QUERY_TEMPERATURE,
-        maxTokens: MEMBER_QUERY_MAX_TOKENS,
-        tools: tools.length > 0 ? tools : undefined,
-        enableTools: tools.length > 0,
-        enableSkills: true,
-        maxTurns: DEFAULT_RUNTIME_MAX_TURNS,
-        maxToolCalls: DEFAULT_RUNTIME_MAX_TOOL_CALLS,
-        maxSkillCalls: MEMBER_QUERY_MAX_SKILL_CALLS,
-        maxRetries: 1,
-        enableErrorRecovery: true,
-        abortSignal: input.abortSignal,
-        runtimeContext,
-        metadata: {
-          actorId: target,
-          actorName: name,
+      const run = await this.ctx.deps.runPromptViaDialogEngine(
+        teamMemberPromptRunInput({
           resolvedAgentId,
-          sessionId: runInput.sessionId,
-          chatSessionId: runInput.sessionId,
-          persistentChatSessionId: runInput.sessionId,
           runtimeSessionId,
-          teamRunId: runId,
-          userMessageId: runInput.userMessageId,
-        },
-        onDialogEvent: forward,
-        onOrchestrationEvent: forward,
-      });
+          teamId,
+          taskId,
+          actorName: name,
+          entrypoint: TEAM_CHAT_ENTRYPOINT,
+          messages: [
+            { role: 'system', content: buildTeamChatSystemPrompt(team, member, agent, runInput) },
+            { role: 'user', content: input.task },
+          ],
+          model,
+          tools,
+          abortSignal: input.abortSignal,
+          runtimeContext,
+          metadata: {
+            actorId: target,
+            actorName: name,
+            resolvedAgentId,
+            sessionId: runInput.sessionId,
+            chatSessionId: runInput.sessionId,
+            persistentChatSessionId: runInput.sessionId,
+            runtimeSessionId,
+            teamRunId: runId,
+            userMessageId: runInput.userMessageId,
+          },
+          forward,
+        }),
+      );
       throwIfTeamRunAborted(input.abortSignal);
       const question = resolvePendingTeamRunQuestion(
         this.ctx.deps.taskStates,

@@ -2,9 +2,8 @@
 // extension, which files are inlined as text, which pasted image types are
 // saved and with which extension, and which images are read back.
 import path from 'node:path';
+import { TEXT_APPLICATION_MIME_TYPES } from '../../../shared/chat-attachment-text';
 
-/** Bytes of a text file read into its attachment. */
-export const CHAT_ATTACHMENT_TEXT_INLINE_LIMIT = 81920;
 /** Largest pasted image, counted after decoding. */
 export const CHAT_ATTACHMENT_IMAGE_DATA_URL_MAX_BYTES = 12582912;
 export const CHAT_ATTACHMENT_IMAGE_DATA_URL_PATTERN =
@@ -67,12 +66,6 @@ export const CHAT_ATTACHMENT_TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.log',
 ]);
 
-const INLINE_TEXT_MIME_TYPES: ReadonlySet<string> = new Set([
-  'application/json',
-  'application/xml',
-  'application/yaml',
-]);
-
 export function extensionOf(filePath: string): string {
   return path.extname(filePath).toLowerCase();
 }
@@ -91,7 +84,7 @@ export function isImageMimeType(mimeType: string): boolean {
 export function isInlineTextAttachment(filePath: string, mimeType: string): boolean {
   return (
     mimeType.startsWith('text/') ||
-    INLINE_TEXT_MIME_TYPES.has(mimeType) ||
+    TEXT_APPLICATION_MIME_TYPES.has(mimeType) ||
     CHAT_ATTACHMENT_TEXT_EXTENSIONS.has(extensionOf(filePath))
   );
 }

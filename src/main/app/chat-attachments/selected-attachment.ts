@@ -4,13 +4,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../../base/logger';
+import { CHAT_ATTACHMENT_TEXT_INLINE_LIMIT } from '../../../shared/chat-attachment-text';
 import { encodeLocalImagePreviewDataUrl } from '../../gateway';
-import {
-  CHAT_ATTACHMENT_TEXT_INLINE_LIMIT,
-  inferAttachmentMimeType,
-  isImageMimeType,
-  isInlineTextAttachment,
-} from './attachment-types';
+import { inferAttachmentMimeType, isImageMimeType, isInlineTextAttachment } from './attachment-types';
 
 /** A type alias, so it passes where an open attachment record is taken. */
 export type ChatAttachment = {

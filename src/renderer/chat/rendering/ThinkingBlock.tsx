@@ -1,9 +1,7 @@
 // The model's thinking above a finished message, collapsed at first.
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import ReactMarkdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import { THINKING_MARKDOWN_COMPONENTS, thinkingUrlTransform } from './thinking-markdown';
+import { ThinkingMarkdown } from './thinking-markdown';
 import { formatThinkingTime } from './thinking-steps';
 
 export interface ThinkingBlockProps {
@@ -11,8 +9,6 @@ export interface ThinkingBlockProps {
   thinkingTime?: number;
   thinkingStatus?: 'thinking' | 'completed';
 }
-
-const REMARK_PLUGINS = [remarkGfm];
 
 export function PulsingDots() {
   return (
@@ -48,14 +44,7 @@ export function ThinkingBlock({ thinking, thinkingTime, thinkingStatus = 'comple
       </button>
       {expanded && (
         <div className="chat-thinking__body">
-          <ReactMarkdown
-            remarkPlugins={REMARK_PLUGINS}
-            components={THINKING_MARKDOWN_COMPONENTS}
-            urlTransform={thinkingUrlTransform}
-            skipHtml
-          >
-            {thinking}
-          </ReactMarkdown>
+          <ThinkingMarkdown text={thinking} />
         </div>
       )}
     </div>

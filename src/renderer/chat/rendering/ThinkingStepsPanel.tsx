@@ -13,12 +13,10 @@ import {
   Wrench,
 } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import ReactMarkdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import type { RuntimeTraceStep } from '../../../shared/runtime-trace';
 import { StepPreviewImage } from './StepPreviewImage';
 import { PulsingDots } from './ThinkingBlock';
-import { THINKING_MARKDOWN_COMPONENTS, thinkingUrlTransform } from './thinking-markdown';
+import { ThinkingMarkdown } from './thinking-markdown';
 import {
   deriveThinkingSteps,
   formatPanelTime,
@@ -39,8 +37,6 @@ export interface ThinkingStepsPanelProps {
   className?: string;
   onToggle?: (expanded: boolean) => void;
 }
-
-const REMARK_PLUGINS = [remarkGfm];
 
 const PANEL_TITLES: Record<ThinkingPanelStatus, string> = {
   thinking: '思考中...',
@@ -209,14 +205,7 @@ export function ThinkingStepsPanel({
           )}
           {hasThinking && (
             <div className="chat-steps__thinking">
-              <ReactMarkdown
-                remarkPlugins={REMARK_PLUGINS}
-                components={THINKING_MARKDOWN_COMPONENTS}
-                urlTransform={thinkingUrlTransform}
-                skipHtml
-              >
-                {thinking}
-              </ReactMarkdown>
+              <ThinkingMarkdown text={thinking} />
             </div>
           )}
           {!hasThinking && entries.length === 0 && <div className="chat-steps__empty">暂无思考内容</div>}

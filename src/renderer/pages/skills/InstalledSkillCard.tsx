@@ -1,13 +1,11 @@
 // One installed skill: its group letter, display name with the update and
 // disabled badges, description, and the detail, update, uninstall and on/off
 // controls. A click beside the controls opens the detail as well.
-import { ArrowUpCircle, Info, Trash2 } from 'lucide-react';
-import { useId } from 'react';
+import { ArrowUpCircle, Trash2 } from 'lucide-react';
 import type { SkillRecord } from '../../../shared/skill-record';
 import { useTranslate } from '../../i18n';
 import { Badge, IconButton, Switch } from '../../ui';
-import { onCardBackgroundClick } from './card-click';
-import { SkillLetterIcon } from './SkillLetterIcon';
+import { SkillCardFrame } from './SkillCardFrame';
 import { getSkillPageCategory } from './skill-page-categories';
 import { isActiveSkill } from './skills-page-model';
 import { SKILLS_PAGE_TEXT } from './skills-page-texts';
@@ -37,57 +35,46 @@ export function InstalledSkillCard({
   onUpdate,
 }: InstalledSkillCardProps) {
   const t = useTranslate();
-  const titleId = useId();
   const active = isActiveSkill(skill);
-  const category = getSkillPageCategory(skill.category);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the detail button is the keyboard's way to the same detail
-    <article
+    <SkillCardFrame
       className={active ? 'skill-card' : 'skill-card skill-card--inactive'}
-      aria-labelledby={titleId}
-      onClick={onCardBackgroundClick(onViewDetail)}
+      letter={getSkillPageCategory(skill.category).letter}
+      displayName={displayName}
+      displayDescription={displayDescription}
+      badges={
+        <>
+          {hasUpdate && <Badge tone="info">{t('skillsPage.updateAvailableBadge')}</Badge>}
+          {!active && <Badge tone="neutral">{SKILLS_PAGE_TEXT.disabledBadge}</Badge>}
+        </>
+      }
+      onViewDetail={onViewDetail}
     >
-      <div className="skill-card__head">
-        <SkillLetterIcon letter={category.letter} />
-        <div className="skill-card__heading">
-          <h3 id={titleId} className="skill-card__name">
-            {displayName}
-          </h3>
-          <div className="skill-card__badges">
-            {hasUpdate && <Badge tone="info">{t('skillsPage.updateAvailableBadge')}</Badge>}
-            {!active && <Badge tone="neutral">{SKILLS_PAGE_TEXT.disabledBadge}</Badge>}
-          </div>
-        </div>
-      </div>
-      <p className="skill-card__description">{displayDescription}</p>
-      <div className="skill-card__controls">
-        <IconButton label={SKILLS_PAGE_TEXT.viewDetail} icon={<Info />} size="sm" onClick={onViewDetail} />
-        {hasUpdate && onUpdate && (
-          <IconButton
-            label={t('skillsPage.updateAvailableActionTitle')}
-            icon={<ArrowUpCircle />}
-            size="sm"
-            disabled={isSubmitting}
-            onClick={onUpdate}
-          />
-        )}
+      {hasUpdate && onUpdate && (
         <IconButton
-          label={SKILLS_PAGE_TEXT.uninstallSkill}
-          icon={<Trash2 />}
+          label={t('skillsPage.updateAvailableActionTitle')}
+          icon={<ArrowUpCircle />}
           size="sm"
           disabled={isSubmitting}
-          onClick={onUninstall}
+          onClick={onUpdate}
         />
-        <Switch
-          className="skill-card__switch"
-          label={displayName}
-          hideLabel
-          tooltip={active ? SKILLS_PAGE_TEXT.disableSkill : SKILLS_PAGE_TEXT.enableSkill}
-          checked={active}
-          disabled={isSubmitting}
-          onCheckedChange={() => onToggleEnabled()}
-        />
-      </div>
-    </article>
+      )}
+      <IconButton
+        label={SKILLS_PAGE_TEXT.uninstallSkill}
+        icon={<Trash2 />}
+        size="sm"
+        disabled={isSubmitting}
+        onClick={onUninstall}
+      />
+      <Switch
+        className="skill-card__switch"
+        label={displayName}
+        hideLabel
+        tooltip={active ? SKILLS_PAGE_TEXT.disableSkill : SKILLS_PAGE_TEXT.enableSkill}
+        checked={active}
+        disabled={isSubmitting}
+        onCheckedChange={() => onToggleEnabled()}
+      />
+    </SkillCardFrame>
   );
 }

@@ -2,6 +2,10 @@
 // picked, pasted or dropped. Images with a local path get their preview from
 // the service; pathless ones up to 8 MiB are stored by the service; text
 // files contribute their first 80 KiB; everything else travels as metadata.
+import {
+  CHAT_ATTACHMENT_TEXT_INLINE_LIMIT,
+  TEXT_APPLICATION_MIME_TYPES,
+} from '../../../../shared/chat-attachment-text';
 
 export const TEXT_ATTACHMENT_EXTENSIONS: readonly string[] = [
   '.txt',
@@ -22,10 +26,7 @@ export const TEXT_ATTACHMENT_EXTENSIONS: readonly string[] = [
 ];
 /** Largest pathless image read into a data URL. */
 export const IMAGE_READ_LIMIT_BYTES = 8_388_608;
-/** Bytes of a text attachment read into the message. */
-export const TEXT_READ_LIMIT_BYTES = 81_920;
 export const DEFAULT_IMAGE_NAME = 'image.png';
-const TEXT_APPLICATION_TYPES = new Set(['application/json', 'application/xml', 'application/yaml']);
 
 export const ATTACHMENT_TEXTS = {
   pickFailed: '选择附件失败',
@@ -76,7 +77,7 @@ export function formatComposerAttachmentSize(size: unknown): string {
 }
 
 export function isTextAttachment(name: string, mimeType: string): boolean {
-  if (mimeType.startsWith('text/') || TEXT_APPLICATION_TYPES.has(mimeType)) return true;
+  if (mimeType.startsWith('text/') || TEXT_APPLICATION_MIME_TYPES.has(mimeType)) return true;
   const dot = name.lastIndexOf('.');
   return dot >= 0 && TEXT_ATTACHMENT_EXTENSIONS.includes(name.slice(dot).toLowerCase());
 }
@@ -147,10 +148,10 @@ async function readFileAttachment(file: File, path: string | undefined): Promise
   if (file.type) attachment.mimeType = file.type;
   if (path) attachment.path = path;
   if (isTextAttachment(file.name, file.type)) {
-    const bytes = await file.slice(0, TEXT_READ_LIMIT_BYTES).arrayBuffer();
+    const bytes = await file.slice(0, CHAT_ATTACHMENT_TEXT_INLINE_LIMIT).arrayBuffer();
     // a character cut at the limit becomes U+FFFD, so the text stays valid
     attachment.text = new TextDecoder('utf-8').decode(bytes);
-    attachment.truncated = file.size > TEXT_READ_LIMIT_BYTES;
+    attachment.truncated = file.size > CHAT_ATTACHMENT_TEXT_INLINE_LIMIT;
   }
   return attachment;
 }
