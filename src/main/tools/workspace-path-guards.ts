@@ -1,8 +1,8 @@
 // The read guard and the write guard: every workspace path a tool receives is
 // resolved against the run's working folder and tested against the run's
 // allowed roots (as the file system sees them: links that lead out of a root
-// count as outside), secret paths and the runtime's own output folders before
-// anything touches the disk. Writes also refuse executable extensions.
+// count as outside), secret paths, the runtime's own folders and its output
+// folders before anything touches the disk. Writes also refuse executable extensions.
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -12,6 +12,7 @@ import {
   resolveRuntimePath,
   resolveRuntimeRealPath,
 } from '../capabilities/runtime-paths';
+import { isProtectedRealPath, isProtectedRuntimePath } from './runtime-protected-paths';
 import {
   hasBlockedWriteExtension,
   includesInternalRuntimeDirectory,
@@ -67,7 +68,7 @@ export async function resolveExistingPath(
   // a missing path fails here with the file system's own error
   const real = await fs.promises.realpath(absolute);
   if (!isPathWithinRoots(real, await getAllowedRoots(options))) throw new Error(READ_OUTSIDE_ROOTS);
-  if (isSensitivePath(real)) throw new Error(SENSITIVE_PATH);
+  if (isSensitivePath(real) || isProtectedRealPath(real)) throw new Error(SENSITIVE_PATH);
   if (includesInternalRuntimeDirectory(real)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
   return real;
 }
@@ -84,7 +85,7 @@ function assertWritableLocation(location: string, roots: readonly string[], fold
   if (!isPathWithinRoots(folder, roots) || !isPathWithinRoots(location, roots)) {
     throw new Error(WRITE_OUTSIDE_ROOTS);
   }
-  if (isSensitivePath(location)) throw new Error(SENSITIVE_PATH);
+  if (isSensitivePath(location) || isProtectedRealPath(location)) throw new Error(SENSITIVE_PATH);
   if (includesInternalRuntimeDirectory(location)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
 }
 
@@ -101,6 +102,7 @@ export async function guardWritablePath(
     throw new Error(WRITE_OUTSIDE_ROOTS);
   }
   if (isSensitivePath(absolute) || isSensitivePath(realLocation)) throw new Error(SENSITIVE_PATH);
+  if (isProtectedRuntimePath(absolute) || isProtectedRealPath(realLocation)) throw new Error(SENSITIVE_PATH);
   if (includesInternalRuntimeDirectory(absolute) || includesInternalRuntimeDirectory(realLocation)) {
     throw new Error(INTERNAL_RUNTIME_ARTIFACT);
   }
