@@ -5,6 +5,7 @@
 // folders before anything touches the disk. Writes also refuse executable extensions.
 import fs from 'node:fs';
 import path from 'node:path';
+import { openCheckedFileForReading, realPathOfOpenFile } from '../../base/opened-file-path';
 import {
   expandComparableRuntimeRoots,
   isRuntimePathWithinRoots,
@@ -59,6 +60,13 @@ export function isPathWithinRoots(candidate: string, roots: readonly string[]): 
   return isRuntimePathWithinRoots(candidate, roots);
 }
 
+/** The read guard's verdict on a real path: throws the refusal, passes otherwise. */
+export function assertReadableLocation(real: string, roots: readonly string[]): void {
+  if (!isPathWithinRoots(real, roots)) throw new Error(READ_OUTSIDE_ROOTS);
+  if (isSensitivePath(real) || isProtectedRealPath(real)) throw new Error(SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(real)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+}
+
 /** The real path of an existing file or folder that may be read. */
 export async function resolveExistingPath(
   requested: unknown,
@@ -67,10 +75,22 @@ export async function resolveExistingPath(
   const absolute = resolveInputPath(requireValidPath(requested), options);
   // a missing path fails here with the file system's own error
   const real = await fs.promises.realpath(absolute);
-  if (!isPathWithinRoots(real, await getAllowedRoots(options))) throw new Error(READ_OUTSIDE_ROOTS);
-  if (isSensitivePath(real) || isProtectedRealPath(real)) throw new Error(SENSITIVE_PATH);
-  if (includesInternalRuntimeDirectory(real)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+  assertReadableLocation(real, await getAllowedRoots(options));
   return real;
+}
+
+/**
+ * Opens an existing file behind the read guard. The file the handle holds is
+ * judged again, so a file or folder swapped for a link between the check and
+ * the opening is refused instead of read. The caller closes the handle.
+ */
+export async function openReadableFile(
+  requested: unknown,
+  options: WorkspacePathOptions = {},
+): Promise<{ handle: fs.promises.FileHandle; realPath: string }> {
+  const real = await resolveExistingPath(requested, options);
+  const roots = await getAllowedRoots(options);
+  return openCheckedFileForReading(real, (opened) => assertReadableLocation(opened, roots));
 }
 
 /** What the write guard found: the path as asked, where it really leads, and the roots it was held to. */
@@ -79,6 +99,24 @@ export interface GuardedWritePath {
   /** The target's real path when it exists, else the real path of its deepest existing ancestor plus the rest. */
   realLocation: string;
   roots: string[];
+}
+
+function samePathName(a: string, b: string): boolean {
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/**
+ * The check a guarded write hands the atomic writer: its temporary file must
+ * really lie in the folder the target was checked in, so a folder swapped for
+ * a link since the check gets nothing written into it.
+ */
+export function checkTemporaryFileIn(realFolder: string) {
+  return async (handle: fs.promises.FileHandle, tempPath: string): Promise<void> => {
+    const opened = await realPathOfOpenFile(handle, tempPath);
+    if (opened === null || !samePathName(path.dirname(opened), realFolder)) {
+      throw new Error(WRITE_OUTSIDE_ROOTS);
+    }
+  };
 }
 
 function assertWritableLocation(location: string, roots: readonly string[], folder: string): void {
