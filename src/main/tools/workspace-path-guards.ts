@@ -79,6 +79,18 @@ export async function resolveExistingPath(
   return real;
 }
 
+export const NOT_A_FILE = 'Path is not a file';
+
+/** The real path of an existing regular file that may be read: the read guard, then the file type. */
+export async function resolveReadableFilePath(
+  requested: unknown,
+  options: WorkspacePathOptions = {},
+): Promise<string> {
+  const real = await resolveExistingPath(requested, options);
+  if (!(await fs.promises.stat(real)).isFile()) throw new Error(NOT_A_FILE);
+  return real;
+}
+
 /**
  * Opens an existing file behind the read guard. The file the handle holds is
  * judged again, so a file or folder swapped for a link between the check and
