@@ -95,6 +95,22 @@ export function buildMessageRow(
   });
 }
 
+/**
+ * The value as the file will hold it, detached from the caller's objects. A
+ * value JSON cannot carry (a cycle, a BigInt) is refused here, at the write
+ * that brings it, so it never reaches the rows and breaks every later save.
+ */
+export function writableJsonCopy<T>(value: T, subject: string): T {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The ${subject} cannot be written as JSON: ${reason}`);
+  }
+  return (text === undefined ? undefined : JSON.parse(text)) as T;
+}
+
 /** Rows loaded from an older file may carry anything; metadata is copied so callers cannot change the row. */
 export function mapHistorySessionRow(row: ChatHistorySessionRow): ChatSession {
   // older files may leave the nullable columns out; they map to absent fields
