@@ -82,31 +82,22 @@ export function useBrowserAutomation(
         return;
       }
       if (!quiet) setObsLoading(true);
-      let consoleError: string | null = null;
-      let networkError: string | null = null;
-      const consoleSide = (
-        useConsole ? client.consoleMessages(contextId, { limit: 20 }) : Promise.resolve([])
-      ).then(
-        (list) => {
-          if (token.active) setConsoleList(Array.isArray(list) ? list : []);
-        },
-        (error: unknown) => {
-          consoleError = messageOf(error);
-          if (token.active) setConsoleList([]);
-        },
-      );
-      const networkSide = (
-        useNetwork ? client.networkRequests(contextId, { limit: 20 }) : Promise.resolve([])
-      ).then(
-        (list) => {
-          if (token.active) setNetworkList(Array.isArray(list) ? list : []);
-        },
-        (error: unknown) => {
-          networkError = messageOf(error);
-          if (token.active) setNetworkList([]);
-        },
-      );
-      await Promise.all([consoleSide, networkSide]);
+      // each side answers its error text, or null when it read its list
+      const readSide = <T>(open: boolean, read: () => Promise<T[]>, set: (list: T[]) => void) =>
+        (open ? read() : Promise.resolve([] as T[])).then(
+          (list) => {
+            if (token.active) set(Array.isArray(list) ? list : []);
+            return null;
+          },
+          (error: unknown) => {
+            if (token.active) set([]);
+            return messageOf(error);
+          },
+        );
+      const [consoleError, networkError] = await Promise.all([
+        readSide(useConsole, () => client.consoleMessages(contextId, { limit: 20 }), setConsoleList),
+        readSide(useNetwork, () => client.networkRequests(contextId, { limit: 20 }), setNetworkList),
+      ]);
       if (!token.active) return;
       setObservabilityError(consoleError ?? networkError);
       if (!quiet) setObsLoading(false);

@@ -74,24 +74,41 @@ export function useBrowserConnections(client: BrowserAutomationClient, gating: B
     };
   }, [client]);
 
-  const connectExtension = async () => {
+  /** Connects one way (CDP or the relay), saying in an alert why it did not; no request, no attempt. */
+  const connectWith = async (
+    label: string,
+    setBusy: (busy: boolean) => void,
+    request: () => Promise<{ success?: boolean; error?: string } | undefined> | null,
+    onConnected: () => void,
+  ) => {
     if (gate.current.locked) {
       blocked();
       return;
     }
-    setExtConnecting(true);
+    const pending = request();
+    if (!pending) return;
+    setBusy(true);
     try {
-      const reply = await client.connectExtension(BROWSER_RELAY_PORT);
-      if (reply?.success) {
-        setExtensionConnected(true);
-        setCdpConnected(false);
-      } else window.alert(`Extension 连接失败: ${reply?.error}`);
+      const reply = await pending;
+      if (reply?.success) onConnected();
+      else window.alert(`${label} 连接失败: ${reply?.error}`);
     } catch (error) {
-      window.alert(`Extension 连接错误: ${messageOf(error)}`);
+      window.alert(`${label} 连接错误: ${messageOf(error)}`);
     } finally {
-      if (mounted.current) setExtConnecting(false);
+      if (mounted.current) setBusy(false);
     }
   };
+
+  const connectExtension = () =>
+    connectWith(
+      'Extension',
+      setExtConnecting,
+      () => client.connectExtension(BROWSER_RELAY_PORT),
+      () => {
+        setExtensionConnected(true);
+        setCdpConnected(false);
+      },
+    );
 
   const disconnectExtension = async () => {
     try {
@@ -141,26 +158,19 @@ export function useBrowserConnections(client: BrowserAutomationClient, gating: B
     }
   };
 
-  const connectCdp = async () => {
-    if (gate.current.locked) {
-      blocked();
-      return;
-    }
-    const endpoint = cdpEndpoint.trim();
-    if (!endpoint) return;
-    setCdpConnecting(true);
-    try {
-      const reply = await client.connectOverCDP(endpoint);
-      if (reply?.success) {
+  const connectCdp = () =>
+    connectWith(
+      'CDP',
+      setCdpConnecting,
+      () => {
+        const endpoint = cdpEndpoint.trim();
+        return endpoint ? client.connectOverCDP(endpoint) : null;
+      },
+      () => {
         setCdpConnected(true);
         setExtensionConnected(false);
-      } else window.alert(`CDP 连接失败: ${reply?.error}`);
-    } catch (error) {
-      window.alert(`CDP 连接错误: ${messageOf(error)}`);
-    } finally {
-      if (mounted.current) setCdpConnecting(false);
-    }
-  };
+      },
+    );
 
   const disconnectCdp = async () => {
     try {
