@@ -19,6 +19,7 @@ import { AgentHubService, type AgentHubServiceOptions } from '../src/main/agents
 import { CoreFilesRepository } from '../src/main/agents/core-files-repository';
 import { CoreFilesService } from '../src/main/agents/core-files-service';
 import type { ModelConfig } from '../src/shared/model-config';
+import { modelConfig as screenModelConfig } from './agent-screen-fixtures';
 
 export class RecordingChatCleanup implements AgentChatCleanup {
   readonly calls: string[] = [];
@@ -120,29 +121,14 @@ export class MemoryChannelStore implements AgentChannelStore {
 
 /** A model configuration of the user with the fields the default-model choice reads. */
 export function modelConfig(fields: Partial<ModelConfig> & { id: string }): ModelConfig {
-  return {
+  return screenModelConfig({
     name: fields.id,
-    provider: 'openai',
     modelVersion: 'gpt-test',
-    isEnabled: true,
-    apiBaseUrl: '',
-    temperature: 0.7,
     maxTokens: 1000,
     contextWindowTokens: 8000,
-    topP: 1,
-    frequencyPenalty: 0,
-    presencePenalty: 0,
-    timeout: 60,
     maxRetries: 0,
-    enableStreaming: true,
-    isDefault: false,
-    isShared: false,
-    capabilities: ['chat'],
-    version: 1,
-    createdAt: 1,
-    updatedAt: 1,
     ...fields,
-  };
+  });
 }
 
 let folderCount = 0;

@@ -3,7 +3,11 @@
 // direct task controls kept as the runtime keeps them, every emitted event
 // recorded, and the prompt runner and teammate adapter replaceable per test.
 
-import type { PromptRunInput, PromptRunResult } from '../src/main/runtime/prompt-run-records';
+import {
+  failedPromptRunResult,
+  type PromptRunInput,
+  type PromptRunResult,
+} from '../src/main/runtime/prompt-run-records';
 import { createAbortError } from '../src/main/teams/enhanced/team-abort';
 import {
   type AgentAssignment,
@@ -89,23 +93,7 @@ export function createFakeTeamRuntimeHost(options: { now?: () => number } = {}):
     events: [],
     prompts: [],
     teammateRuns: [],
-    promptHandler: async () => ({
-      success: false,
-      response: '',
-      messages: [],
-      metrics: {
-        totalDurationMs: 0,
-        llmCallCount: 0,
-        toolCallCount: 0,
-        skillCallCount: 0,
-        totalTokensConsumed: 0,
-        contextCompactCount: 0,
-        retryCount: 0,
-      },
-      tokensUsed: 0,
-      executionTime: 0,
-      error: 'No prompt runner scripted',
-    }),
+    promptHandler: async () => failedPromptRunResult([], 'No prompt runner scripted', 0),
     teammateHandler: async (input) => teammateRunResult({ content: `done ${input.taskId}` }),
 
     getTeammatesForTeam(teamId) {
