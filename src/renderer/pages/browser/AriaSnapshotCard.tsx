@@ -1,5 +1,6 @@
 // The selected page's ARIA snapshot: its lines, each with a click for its
 // first element ref, and every ref of the snapshot as a button.
+import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { BROWSER_CAPABILITY, type BrowserGating, firstRefOf } from './browser-gating';
 import { Spin } from './browser-spin';
 
@@ -22,8 +23,7 @@ export function AriaSnapshotCard({
 }: AriaSnapshotCardProps) {
   return (
     <section className="browser-card" aria-label="ARIA 语义快照">
-      <div className="browser-panel-title">
-        <h3>ARIA 语义快照</h3>
+      <BrowserPanelTitle title="ARIA 语义快照">
         <button
           type="button"
           className="browser-btn"
@@ -39,7 +39,7 @@ export function AriaSnapshotCard({
             '刷新快照'
           )}
         </button>
-      </div>
+      </BrowserPanelTitle>
       <div className="browser-snapshot" data-testid="aria-snapshot">
         {lines.length === 0 ? (
           <p className="browser-muted">点击「刷新快照」获取页面 ARIA 语义结构</p>

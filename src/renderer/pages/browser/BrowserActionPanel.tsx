@@ -1,4 +1,5 @@
 // The form that runs one browser action on the selected context.
+import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { BROWSER_ACTION_OPTIONS, type BrowserActionType, type BrowserGating } from './browser-gating';
 import { Spin } from './browser-spin';
 
@@ -25,12 +26,7 @@ export function BrowserActionPanel({ gating, form, executing, onRun, onClose }: 
     BROWSER_ACTION_OPTIONS.find((option) => option.type === form.actionType) ?? BROWSER_ACTION_OPTIONS[0];
   return (
     <section className="browser-card" aria-label="执行操作">
-      <div className="browser-panel-title">
-        <h3>执行操作</h3>
-        <button type="button" className="browser-icon-btn" aria-label="关闭操作面板" onClick={onClose}>
-          ×
-        </button>
-      </div>
+      <BrowserPanelTitle title="执行操作" action={{ glyph: '×', label: '关闭操作面板', onClick: onClose }} />
       <label className="browser-field">
         <span>操作类型</span>
         <select

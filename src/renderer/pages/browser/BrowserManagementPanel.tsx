@@ -3,6 +3,7 @@
 // compression.
 import type { CapabilityCatalogEntry } from '../../clients/capability-catalog-client';
 import { describeCapabilityEntry, getCapabilityTierLabel } from '../agents/capability-tiers';
+import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { BrowserTierBanner } from './BrowserTierBanner';
 import type { BrowserGating } from './browser-gating';
 import { Spin } from './browser-spin';
@@ -24,12 +25,11 @@ export interface BrowserManagementPanelProps {
 export function BrowserManagementPanel({ gating, connections: c, onClose }: BrowserManagementPanelProps) {
   return (
     <aside className="browser-panel browser-management" aria-label="浏览器管理">
-      <div className="browser-panel-title">
-        <h2>浏览器管理</h2>
-        <button type="button" className="browser-icon-btn" aria-label="关闭" onClick={onClose}>
-          ×
-        </button>
-      </div>
+      <BrowserPanelTitle
+        title="浏览器管理"
+        level={2}
+        action={{ glyph: '×', label: '关闭', onClick: onClose }}
+      />
       <label className="browser-field">
         <span>选择浏览器</span>
         <select value={c.chosenBrowser} onChange={(event) => c.setChosenBrowser(event.target.value)}>
@@ -44,12 +44,11 @@ export function BrowserManagementPanel({ gating, connections: c, onClose }: Brow
       </label>
       <BrowserTierBanner gating={gating} />
       <section className="browser-section">
-        <div className="browser-panel-title">
-          <h3>Browser Capabilities</h3>
+        <BrowserPanelTitle title="Browser Capabilities">
           <span className="browser-muted">
             {gating.primary.length}/{gating.entries.length} 正式可用
           </span>
-        </div>
+        </BrowserPanelTitle>
         {gating.entries.length === 0 && (
           <p className="browser-muted">capability catalog 中暂未发现 browser tool</p>
         )}

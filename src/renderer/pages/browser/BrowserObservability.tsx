@@ -1,6 +1,7 @@
 // The console messages and network requests of the selected page, as the
 // observability poll last read them.
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../../shared/browser-capture';
+import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { formatCardTime } from './browser-gating';
 import { Spin } from './browser-spin';
 
@@ -26,8 +27,7 @@ export function BrowserObservability({
   return (
     <>
       <section className="browser-card" aria-label="Console 观测">
-        <div className="browser-panel-title">
-          <h3>Console 观测</h3>
+        <BrowserPanelTitle title="Console 观测">
           <button
             type="button"
             className="browser-btn"
@@ -43,7 +43,7 @@ export function BrowserObservability({
               '刷新观测'
             )}
           </button>
-        </div>
+        </BrowserPanelTitle>
         {observabilityError && (
           <div className="browser-error-bar" role="alert">
             {observabilityError}
@@ -74,10 +74,9 @@ export function BrowserObservability({
       </section>
 
       <section className="browser-card" aria-label="Network 观测">
-        <div className="browser-panel-title">
-          <h3>Network 观测</h3>
+        <BrowserPanelTitle title="Network 观测">
           <span className="browser-muted">{networkList.length} 条记录</span>
-        </div>
+        </BrowserPanelTitle>
         {networkList.length === 0 ? (
           <p className="browser-muted">
             {canNetwork ? '当前页面暂无 network 请求记录。' : 'network observability 尚未开放。'}

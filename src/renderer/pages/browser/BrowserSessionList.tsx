@@ -1,5 +1,6 @@
 // The list of browser contexts ("sessions") with their address and status.
 import type { BrowserContextInfo } from '../../clients/browser-automation-client';
+import { BrowserPanelTitle } from './BrowserPanelTitle';
 
 export interface BrowserSessionListProps {
   contexts: BrowserContextInfo[];
@@ -18,12 +19,11 @@ export function BrowserSessionList({
 }: BrowserSessionListProps) {
   return (
     <aside className="browser-panel browser-contexts" aria-label="浏览器会话">
-      <div className="browser-panel-title">
-        <h2>浏览器会话</h2>
-        <button type="button" className="browser-icon-btn" aria-label="刷新会话" onClick={onRefresh}>
-          ↻
-        </button>
-      </div>
+      <BrowserPanelTitle
+        title="浏览器会话"
+        level={2}
+        action={{ glyph: '↻', label: '刷新会话', onClick: onRefresh }}
+      />
       <ul className="browser-context-list">
         {contexts.map((item) => (
           <li

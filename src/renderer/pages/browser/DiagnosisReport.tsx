@@ -1,5 +1,6 @@
 // The extension relay's diagnosis, shown in the management panel.
 import type { ExtensionDiagnosis } from '../../clients/browser-automation-client';
+import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { BROWSER_RELAY_PORT } from './use-browser-connections';
 
 export function DiagnosisReport({
@@ -12,12 +13,10 @@ export function DiagnosisReport({
   const port = Number(diagnosis.serverPort) || BROWSER_RELAY_PORT;
   return (
     <section className="browser-section browser-report" aria-label="诊断报告">
-      <div className="browser-panel-title">
-        <h3>诊断报告</h3>
-        <button type="button" className="browser-icon-btn" title="关闭" aria-label="关闭" onClick={onClose}>
-          ×
-        </button>
-      </div>
+      <BrowserPanelTitle
+        title="诊断报告"
+        action={{ glyph: '×', label: '关闭', title: '关闭', onClick: onClose }}
+      />
       <p>服务器端口: ws://127.0.0.1:{port}</p>
       <p>
         扩展连接:{' '}
