@@ -2,7 +2,7 @@
 // first element ref, and every ref of the snapshot as a button.
 import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { BROWSER_CAPABILITY, type BrowserGating, firstRefOf } from './browser-gating';
-import { Spin } from './browser-spin';
+import { BusyButton } from './browser-spin';
 
 export interface AriaSnapshotCardProps {
   gating: BrowserGating;
@@ -24,21 +24,13 @@ export function AriaSnapshotCard({
   return (
     <section className="browser-card" aria-label="ARIA 语义快照">
       <BrowserPanelTitle title="ARIA 语义快照">
-        <button
-          type="button"
-          className="browser-btn"
+        <BusyButton
+          busy={scanning}
+          label="刷新快照"
+          busyLabel="扫描中..."
           disabled={scanning || !gating.can(BROWSER_CAPABILITY.snapshot)}
           onClick={onRefresh}
-        >
-          {scanning ? (
-            <>
-              <Spin />
-              扫描中...
-            </>
-          ) : (
-            '刷新快照'
-          )}
-        </button>
+        />
       </BrowserPanelTitle>
       <div className="browser-snapshot" data-testid="aria-snapshot">
         {lines.length === 0 ? (

@@ -1,7 +1,7 @@
 // The form that runs one browser action on the selected context.
 import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { BROWSER_ACTION_OPTIONS, type BrowserActionType, type BrowserGating } from './browser-gating';
-import { Spin } from './browser-spin';
+import { BusyButton } from './browser-spin';
 
 /** The form's fields; the work area keeps them, so they outlive the panel being closed. */
 export interface BrowserActionForm {
@@ -64,25 +64,18 @@ export function BrowserActionPanel({ gating, form, executing, onRun, onClose }: 
           />
         </label>
       )}
-      <button
-        type="button"
+      <BusyButton
         className="browser-btn browser-btn-main"
+        busy={executing}
+        label="执行操作"
+        busyLabel="执行中..."
         disabled={executing || !gating.isBrowserActionAllowed(form.actionType)}
         onClick={() => {
           onRun(form.actionType, form.actionSelector, form.actionValue);
           form.setActionSelector('');
           form.setActionValue('');
         }}
-      >
-        {executing ? (
-          <>
-            <Spin />
-            执行中...
-          </>
-        ) : (
-          '执行操作'
-        )}
-      </button>
+      />
     </section>
   );
 }

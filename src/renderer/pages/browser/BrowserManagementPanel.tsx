@@ -6,7 +6,7 @@ import { describeCapabilityEntry, getCapabilityTierLabel } from '../agents/capab
 import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { BrowserTierBanner } from './BrowserTierBanner';
 import type { BrowserGating } from './browser-gating';
-import { Spin } from './browser-spin';
+import { BusyButton, Spin } from './browser-spin';
 import { DiagnosisReport } from './DiagnosisReport';
 import { BROWSER_RELAY_PORT, type BrowserConnections } from './use-browser-connections';
 
@@ -88,21 +88,13 @@ export function BrowserManagementPanel({ gating, connections: c, onClose }: Brow
               value={c.cdpEndpoint}
               onChange={(event) => c.setCdpEndpoint(event.target.value)}
             />
-            <button
-              type="button"
-              className="browser-btn"
+            <BusyButton
+              busy={c.cdpConnecting}
+              label="连接 CDP"
+              busyLabel="连接中..."
               disabled={c.cdpConnecting || !c.cdpEndpoint.trim() || gating.locked}
               onClick={() => void c.connectCdp()}
-            >
-              {c.cdpConnecting ? (
-                <>
-                  <Spin />
-                  连接中...
-                </>
-              ) : (
-                '连接 CDP'
-              )}
-            </button>
+            />
           </div>
         )}
       </section>
@@ -132,21 +124,13 @@ export function BrowserManagementPanel({ gating, connections: c, onClose }: Brow
               断开
             </button>
           ) : (
-            <button
-              type="button"
-              className="browser-btn"
+            <BusyButton
+              busy={c.extConnecting}
+              label="连接 Extension"
+              busyLabel="连接中..."
               disabled={c.extConnecting || gating.locked}
               onClick={() => void c.connectExtension()}
-            >
-              {c.extConnecting ? (
-                <>
-                  <Spin />
-                  连接中...
-                </>
-              ) : (
-                '连接 Extension'
-              )}
-            </button>
+            />
           )}
           <button
             type="button"

@@ -3,7 +3,7 @@
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../../shared/browser-capture';
 import { BrowserPanelTitle } from './BrowserPanelTitle';
 import { formatCardTime } from './browser-gating';
-import { Spin } from './browser-spin';
+import { BusyButton } from './browser-spin';
 
 export interface BrowserObservabilityProps {
   canConsole: boolean;
@@ -28,21 +28,13 @@ export function BrowserObservability({
     <>
       <section className="browser-card" aria-label="Console 观测">
         <BrowserPanelTitle title="Console 观测">
-          <button
-            type="button"
-            className="browser-btn"
+          <BusyButton
+            busy={obsLoading}
+            label="刷新观测"
+            busyLabel="刷新中..."
             disabled={obsLoading || (!canConsole && !canNetwork)}
             onClick={onRefresh}
-          >
-            {obsLoading ? (
-              <>
-                <Spin />
-                刷新中...
-              </>
-            ) : (
-              '刷新观测'
-            )}
-          </button>
+          />
         </BrowserPanelTitle>
         {observabilityError && (
           <div className="browser-error-bar" role="alert">
