@@ -71,7 +71,7 @@ export function useBrowserAutomation(
   const refreshObservability = useCallback(
     async (contextId: string, quiet: boolean) => {
       const token = pollToken.current;
-      if (!token || !token.active || token.contextId !== contextId) return;
+      if (!token?.active || token.contextId !== contextId) return;
       const g = gate.current;
       const useConsole = g.can(BROWSER_CAPABILITY.console);
       const useNetwork = g.can(BROWSER_CAPABILITY.network);
