@@ -251,10 +251,13 @@ describe('tokens posted to the callback server', () => {
       { data: { tokens: { accessToken: 'attacker-token' } } },
     ]) {
       const reply = await postCallback(refused, '/remote');
-      expect(reply.status).toBe(500);
-      await expect(reply.json()).resolves.toEqual({ ok: false, error: 'OAuth callback state did not match' });
+      expect(reply.status).toBe(400);
+      expect(await reply.text()).toContain('<title>OAuth callback state did not match</title>');
     }
+    // refused before the authorization saw them: nothing recorded against it
     expect(store.get('remote').tokens).toBeUndefined();
+    expect(manager.getAuthState('remote')).toMatchObject({ status: 'pending' });
+    expect(manager.getAuthState('remote')?.authError).toBeUndefined();
 
     // the refusals left the authorization pending
     const reply = await postCallback({ state, data: { tokens: { accessToken, expiresIn: 3600 } } });
