@@ -15,6 +15,14 @@ import type { McpOAuthTokens } from './mcp-oauth-callback-reading';
 import { mcpOAuthCallbackServer } from './mcp-oauth-callback-server';
 import { loadMcpOAuthSdk } from './mcp-oauth-sdk';
 import { mcpOAuthStore } from './mcp-oauth-store';
+import {
+  isConnectionGone,
+  isSessionUnknown,
+  type McpReconnectTimer,
+  RECONNECT_MAX_DELAY_MS,
+  reconnectDelayMs,
+  systemReconnectTimer,
+} from './mcp-reconnect';
 import type {
   McpAuthState,
   McpConnectionState,
@@ -27,13 +35,6 @@ import type {
   McpToolExecutionResult,
   McpToolSpec,
 } from './mcp-records';
-import {
-  isConnectionGone,
-  type McpReconnectTimer,
-  RECONNECT_MAX_DELAY_MS,
-  reconnectDelayMs,
-  systemReconnectTimer,
-} from './mcp-reconnect';
 import { loadMcpSdk, type McpSdk } from './mcp-sdk';
 import {
   type McpOAuthProviderRoleOptions,
@@ -118,6 +119,8 @@ export class MCPCapabilityManager extends EventEmitter {
   private readonly reconnecting = new Map<string, ReconnectState>();
   /** Refetches after list-change notifications, one after another per server. */
   private readonly listRefreshes = new Map<string, Promise<void>>();
+  /** Why a client's connection was found gone: calls cut short by its closing report this instead. */
+  private readonly lossCauses = new WeakMap<Client, unknown>();
   private readonly reconnectTimer: McpReconnectTimer;
   private readonly random: () => number;
   private readonly callTimeoutMs: number;
@@ -323,13 +326,9 @@ export class MCPCapabilityManager extends EventEmitter {
       state.lastConnectedAt = Date.now();
       delete state.lastError;
       await this.fetchCapabilities(serverId, client);
+      const reconnected = this.reconnecting.delete(serverId);
       this.emit('connection.connected', { serverId });
-      if (this.reconnecting.has(serverId)) {
-        this.reconnecting.delete(serverId);
-        logger.info(`${TAG} Server reconnected`, { serverId });
-      } else {
-        logger.info(`${TAG} Server connected`, { serverId });
-      }
+      logger.info(reconnected ? `${TAG} Server reconnected` : `${TAG} Server connected`, { serverId });
       return true;
     } catch (error) {
       if (this.connectionStates.get(serverId) !== state) {
@@ -357,7 +356,7 @@ export class MCPCapabilityManager extends EventEmitter {
   private watchConnection(serverId: string, client: Client, sdk: McpSdk): void {
     client.onclose = () => this.connectionLost(serverId, client, 'The MCP server closed the connection');
     client.onerror = (error) => {
-      if (isConnectionGone(error, sdk)) this.connectionLost(serverId, client, messageOf(error));
+      if (isConnectionGone(error, sdk)) this.connectionLost(serverId, client, error);
     };
     for (const kind of ['tools', 'resources', 'prompts'] as const) {
       client.setNotificationHandler(sdk.listChanged[kind], async () => {
@@ -366,12 +365,14 @@ export class MCPCapabilityManager extends EventEmitter {
     }
   }
 
-  private connectionLost(serverId: string, client: Client, reason: string): void {
+  private connectionLost(serverId: string, client: Client, cause: unknown): void {
     // a client closed on purpose is out of the table first; a running attempt reports its own failure
     if (this.clients.get(serverId) !== client || this.attempts.has(serverId)) return;
     const state = this.connectionStates.get(serverId);
     const config = this.serverRegistry.get(serverId);
     if (!state || !config || state.state !== 'connected') return;
+    const reason = messageOf(cause);
+    this.lossCauses.set(client, cause);
     const handle = this.transports.get(serverId);
     this.clients.delete(serverId);
     this.transports.delete(serverId);
@@ -380,15 +381,17 @@ export class MCPCapabilityManager extends EventEmitter {
     state.state = 'disconnected';
     state.lastDisconnectedAt = now;
     state.lastError = { message: reason, timestamp: now };
+    let reconnect: ReconnectState | undefined;
+    if (config.enabled) {
+      // a connection that dropped soon after it came back keeps its backoff
+      const earlier = this.reconnecting.get(serverId);
+      const recent = earlier && state.lastConnectedAt && now - state.lastConnectedAt < RECONNECT_MAX_DELAY_MS;
+      reconnect = { tries: recent ? earlier.tries : 0 };
+      this.reconnecting.set(serverId, reconnect);
+    }
     this.emit('connection.disconnected', { serverId, reason });
     logger.warn(`${TAG} Server connection lost`, { serverId, error: reason, reconnect: config.enabled });
-    if (!config.enabled) return;
-    // a connection that dropped soon after it came back keeps its backoff
-    const earlier = this.reconnecting.get(serverId);
-    const recent = earlier && state.lastConnectedAt && now - state.lastConnectedAt < RECONNECT_MAX_DELAY_MS;
-    const reconnect: ReconnectState = { tries: recent ? earlier.tries : 0 };
-    this.reconnecting.set(serverId, reconnect);
-    this.scheduleReconnect(serverId, reconnect);
+    if (reconnect) this.scheduleReconnect(serverId, reconnect);
   }
 
   private scheduleReconnect(serverId: string, reconnect: ReconnectState): void {
@@ -634,7 +637,11 @@ export class MCPCapabilityManager extends EventEmitter {
         }
         logger.info(`${TAG} Server list changed and was fetched again`, { serverId, list: kind });
       } catch (error) {
-        logger.warn(`${TAG} Failed to fetch a changed list`, { serverId, list: kind, error: messageOf(error) });
+        logger.warn(`${TAG} Failed to fetch a changed list`, {
+          serverId,
+          list: kind,
+          error: messageOf(error),
+        });
       }
     });
     this.listRefreshes.set(serverId, next);
@@ -753,7 +760,9 @@ export class MCPCapabilityManager extends EventEmitter {
     const client = connected === true ? this.clients.get(serverId) : undefined;
     if (client) return client;
     if (connected === 'timeout') {
-      throw new Error(`Server ${serverId} not connected: the reconnection did not finish within the call's time-out`);
+      throw new Error(
+        `Server ${serverId} not connected: the reconnection did not finish within the call's time-out`,
+      );
     }
     const reason = this.connectionStates.get(serverId)?.lastError?.message;
     throw new Error(`Server ${serverId} not connected${reason ? `: ${reason}` : ''}`);
@@ -791,26 +800,34 @@ export class MCPCapabilityManager extends EventEmitter {
     });
     const deadline = startTime + this.callTimeoutMs;
     try {
-      const client = await this.requireClient(serverId, deadline);
-      const tool = this.cache.tools.getOwn(serverId, toolName) ?? this.cache.tools.find(toolName);
-      if (!tool) return failure(`Tool ${toolName} not found`);
-      if (tool.serverId !== serverId)
-        return failure(`Tool ${toolName} does not belong to server ${serverId}`);
-      const reply = await client
-        .callTool({ name: toolName, arguments: args }, undefined, this.remaining(deadline))
-        .catch((error: unknown) => {
+      // a server that forgot the session refused the call unrun: it goes once more over a new session
+      for (let sent = 0; ; sent += 1) {
+        const client = await this.requireClient(serverId, deadline);
+        const tool = this.cache.tools.getOwn(serverId, toolName) ?? this.cache.tools.find(toolName);
+        if (!tool) return failure(`Tool ${toolName} not found`);
+        if (tool.serverId !== serverId)
+          return failure(`Tool ${toolName} does not belong to server ${serverId}`);
+        try {
+          const reply = await client.callTool(
+            { name: toolName, arguments: args },
+            undefined,
+            this.remaining(deadline),
+          );
+          return {
+            success: true,
+            content: reply.content,
+            executionTime: Date.now() - startTime,
+            toolName,
+            serverId,
+          };
+        } catch (error) {
+          if (this.clients.get(serverId) === client) throw error;
+          const cause = this.lossCauses.get(client) ?? error;
+          if (sent === 0 && isSessionUnknown(cause, await this.loadSdk())) continue;
           // the connection dropped under the call: say so rather than the transport's bare text
-          if (this.clients.get(serverId) !== client)
-            throw new Error(`Server ${serverId} not connected: ${messageOf(error)}`);
-          throw error;
-        });
-      return {
-        success: true,
-        content: reply.content,
-        executionTime: Date.now() - startTime,
-        toolName,
-        serverId,
-      };
+          throw new Error(`Server ${serverId} not connected: ${messageOf(cause)}`);
+        }
+      }
     } catch (error) {
       return failure(error);
     }

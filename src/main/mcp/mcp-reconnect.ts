@@ -61,13 +61,20 @@ function causeCode(error: unknown): string | undefined {
  * reference servers reply after a restart).
  */
 export function isConnectionGone(error: unknown, sdk: Pick<McpSdk, 'StreamableHTTPError'>): boolean {
-  if (error instanceof sdk.StreamableHTTPError) {
-    // only a refused request counts: a server may refuse the optional event stream and still serve
-    if (!/Error POSTing to endpoint/.test(error.message)) return false;
-    if (error.code === 404) return true;
-    return error.code === 400 && /session/i.test(error.message);
-  }
+  if (isSessionUnknown(error, sdk)) return true;
   const code = causeCode(error);
   if (code && GONE_CODES.has(code)) return true;
   return error instanceof TypeError && /fetch failed/i.test(error.message);
+}
+
+/**
+ * The server refused a request because it does not know the session: it ran
+ * nothing, so the request may be sent again over a new session. Only a
+ * refused request counts: a server may refuse the optional event stream and
+ * still serve.
+ */
+export function isSessionUnknown(error: unknown, sdk: Pick<McpSdk, 'StreamableHTTPError'>): boolean {
+  if (!(error instanceof sdk.StreamableHTTPError)) return false;
+  if (!/Error POSTing to endpoint/.test(error.message)) return false;
+  return error.code === 404 || (error.code === 400 && /session/i.test(error.message));
 }
