@@ -468,7 +468,10 @@ export class MCPCapabilityManager extends EventEmitter {
     const handle = createTransport(config, {
       sdk,
       // an OAuth server's 401 leaves its WWW-Authenticate hints for the authorization start
-      fetch: this.authentication.observeUnauthorized(config, this.fetch),
+      fetch: this.authentication.observeUnauthorized(
+        config,
+        this.authentication.observeTokenRefusals(config.id, this.fetch),
+      ),
       createOAuthProvider: (oauthConfig) => this.createOAuthProvider(oauthConfig),
     });
     if (config.transport === 'stdio') this.attachStdioDiagnostics(config, handle);
