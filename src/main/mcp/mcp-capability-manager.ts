@@ -339,9 +339,12 @@ export class MCPCapabilityManager extends EventEmitter {
         });
         return false;
       }
-      if (this.reconnecting.has(serverId) && config.enabled) {
+      // an OAuth error recorded during the try ("error" already) needs the user: no more tries
+      const recordedError = this.connectionStates.get(serverId)?.state === 'error';
+      if (this.reconnecting.has(serverId) && config.enabled && !recordedError) {
         this.handleReconnectFailure(serverId, state, error);
       } else {
+        this.stopReconnecting(serverId);
         this.handleConnectionFailure(serverId, config, state, error);
       }
       return false;
