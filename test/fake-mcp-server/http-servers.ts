@@ -49,22 +49,27 @@ async function listen(server: http.Server, path: string, extra: Omit<RunningFake
   };
 }
 
+/** Records the request; answers 404 (and nothing to handle) off the MCP endpoint. */
+function recordMcpRequest(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  requests: RunningFakeMcpServer['requests'],
+): RunningFakeMcpServer['requests'][number] | undefined {
+  const record = { method: request.method ?? '', url: request.url ?? '', headers: request.headers };
+  requests.push(record);
+  if (request.url?.startsWith('/mcp')) return record;
+  response.writeHead(404).end();
+  return undefined;
+}
+
 export async function startFakeStreamableHttpServer(
   options: FakeMcpOptions = {},
 ): Promise<RunningFakeMcpServer> {
   const state = createFakeMcpState();
   const requests: RunningFakeMcpServer['requests'] = [];
   const server = http.createServer(async (request, response) => {
-    const record: RunningFakeMcpServer['requests'][number] = {
-      method: request.method ?? '',
-      url: request.url ?? '',
-      headers: request.headers,
-    };
-    requests.push(record);
-    if (!request.url?.startsWith('/mcp')) {
-      response.writeHead(404).end();
-      return;
-    }
+    const record = recordMcpRequest(request, response, requests);
+    if (!record) return;
     if (request.method !== 'POST') {
       response.writeHead(405, { allow: 'POST' }).end();
       return;
@@ -136,16 +141,8 @@ export async function startStatefulFakeStreamableHttpServer(
   const requests: RunningFakeMcpServer['requests'] = [];
   let transports = new Map<string, StreamableHTTPServerTransport>();
   const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const record: RunningFakeMcpServer['requests'][number] = {
-      method: request.method ?? '',
-      url: request.url ?? '',
-      headers: request.headers,
-    };
-    requests.push(record);
-    if (!request.url?.startsWith('/mcp')) {
-      response.writeHead(404).end();
-      return;
-    }
+    const record = recordMcpRequest(request, response, requests);
+    if (!record) return;
     // no idle keep-alive socket outlives its reply (the SDK asks for keep-alive), so a restart
     // finds none to write into, as across a real restart
     response.on('finish', () => request.socket.end());
