@@ -117,6 +117,8 @@ export class MCPCapabilityManager extends EventEmitter {
   /** The running connection attempt of each server, so calls can wait for it. */
   private readonly attempts = new Map<string, Promise<boolean>>();
   private readonly reconnecting = new Map<string, ReconnectState>();
+  /** The tries of the last reconnect, kept after it succeeds: a server that drops again soon goes on from there. */
+  private readonly lastReconnectTries = new Map<string, number>();
   /** Refetches after list-change notifications, one after another per server. */
   private readonly listRefreshes = new Map<string, Promise<void>>();
   /** Why a client's connection was found gone: calls cut short by its closing report this instead. */
@@ -387,9 +389,9 @@ export class MCPCapabilityManager extends EventEmitter {
     let reconnect: ReconnectState | undefined;
     if (config.enabled) {
       // a connection that dropped soon after it came back keeps its backoff
-      const earlier = this.reconnecting.get(serverId);
-      const recent = earlier && state.lastConnectedAt && now - state.lastConnectedAt < RECONNECT_MAX_DELAY_MS;
-      reconnect = { tries: recent ? earlier.tries : 0 };
+      const recent =
+        state.lastConnectedAt !== undefined && now - state.lastConnectedAt < RECONNECT_MAX_DELAY_MS;
+      reconnect = { tries: recent ? (this.lastReconnectTries.get(serverId) ?? 0) : 0 };
       this.reconnecting.set(serverId, reconnect);
     }
     this.emit('connection.disconnected', { serverId, reason });
@@ -399,6 +401,7 @@ export class MCPCapabilityManager extends EventEmitter {
 
   private scheduleReconnect(serverId: string, reconnect: ReconnectState): void {
     reconnect.tries += 1;
+    this.lastReconnectTries.set(serverId, reconnect.tries);
     const delay = reconnectDelayMs(reconnect.tries, this.random);
     logger.debug(`${TAG} Reconnect scheduled`, { serverId, try: reconnect.tries, delay });
     reconnect.timer = this.reconnectTimer.set(() => {
@@ -431,6 +434,7 @@ export class MCPCapabilityManager extends EventEmitter {
   private stopReconnecting(serverId: string): void {
     this.clearReconnectWait(serverId);
     this.reconnecting.delete(serverId);
+    this.lastReconnectTries.delete(serverId);
   }
 
   /** Whether the server is waiting to reconnect after its connection dropped. */

@@ -15,7 +15,13 @@ import {
 import { captureLogs } from '../../base/logger';
 import type { McpServersChangedPush } from '../../shared/mcp-server-status';
 import { MCPCapabilityManager } from './mcp-capability-manager';
-import { type McpReconnectTimer, reconnectDelayMs } from './mcp-reconnect';
+import {
+  isConnectionGone,
+  isSessionUnknown,
+  type McpReconnectTimer,
+  reconnectDelayMs,
+} from './mcp-reconnect';
+import { loadMcpSdk } from './mcp-sdk';
 import { type McpServerConfigInput, normalizeServerConfig } from './mcp-server-config';
 import { bindMcpServerStatePushes } from './mcp-state-pushes';
 
@@ -129,6 +135,39 @@ describe('reconnectDelayMs', () => {
   });
 });
 
+describe('which failures mean the connection is gone', () => {
+  const POSTING = 'Error POSTing to endpoint:';
+  it.each([
+    ['a 404 to a request', 404, `${POSTING} Session not found`, true, true],
+    [
+      'a 400 naming the session',
+      400,
+      `${POSTING} {"message":"Bad Request: No valid session ID provided"}`,
+      true,
+      true,
+    ],
+    ['another 400', 400, `${POSTING} {"message":"Parse error"}`, false, false],
+    ['a 500', 500, `${POSTING} boom`, false, false],
+    ['a refused event stream', 404, 'Failed to open SSE stream: Not Found', false, false],
+  ])('%s', async (_label, code, message, gone, sessionUnknown) => {
+    const sdk = await loadMcpSdk();
+    const error = new sdk.StreamableHTTPError(code, message);
+    expect(isConnectionGone(error, sdk)).toBe(gone);
+    expect(isSessionUnknown(error, sdk)).toBe(sessionUnknown);
+  });
+
+  it.each([
+    ['a refused connection', new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }), true],
+    ['a dropped socket', new TypeError('fetch failed', { cause: { code: 'UND_ERR_SOCKET' } }), true],
+    ['a tool error', new Error('MCP error -32603: tools exploded'), false],
+    ['a request time-out', new Error('MCP error -32001: Request timed out'), false],
+  ])('%s', async (_label, error, gone) => {
+    const sdk = await loadMcpSdk();
+    expect(isConnectionGone(error, sdk)).toBe(gone);
+    expect(isSessionUnknown(error, sdk)).toBe(false);
+  });
+});
+
 describe('a stdio server that drops', () => {
   it('killed mid-session goes "disconnected"; a call in the outage fails clearly; back, the service reconnects by itself', async () => {
     register({ stdio: fakeStdioServerCommand({ downWhileFileExists: downFile }) });
@@ -178,6 +217,12 @@ describe('a stdio server that drops', () => {
     ]);
     expect(logLines('Server reconnected')).toEqual(['info [MCPCapabilityManager] Server reconnected']);
     expect(logLines('Connection failed')).toEqual([]);
+
+    // dropping again right after it came back goes on with the longer wait
+    const again = next('connection.disconnected');
+    killChild();
+    await again;
+    expect(clock.delays).toEqual([1000, 2000, 4000]);
   });
 
   it('a manual disconnect ends the wait for good; a manual connect ends it with a try now', async () => {
