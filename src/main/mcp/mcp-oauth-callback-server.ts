@@ -249,7 +249,8 @@ export class McpOAuthCallbackServer {
         return;
       }
       handler = state !== undefined ? this.stateHandlers.get(state) : undefined;
-      label = { state };
+      // a forged state may be any length
+      label = { state: state?.slice(0, 64) };
     } else if (url.pathname.startsWith(`${OAUTH_CALLBACK_PATH_PREFIX}/`)) {
       const segment = url.pathname.slice(OAUTH_CALLBACK_PATH_PREFIX.length + 1).split('/')[0] ?? '';
       let serverId: string;
