@@ -35,7 +35,11 @@ export interface FakeMcpOptions {
   neverAnswerHandshake?: boolean;
   /** stdio only: while this file exists the server exits at once, as a server that is down. */
   downWhileFileExists?: string;
-  /** A tool "grow" that adds the tool "added-tool" and sends notifications/tools/list_changed. */
+  /**
+   * A tool "grow" that adds the tool "added-tool" and the prompt
+   * "added-prompt" and sends notifications/tools/list_changed and
+   * notifications/prompts/list_changed.
+   */
   growable?: boolean;
 }
 
@@ -60,10 +64,12 @@ export interface FakeMcpState {
   failed: Set<string>;
   /** Tools added by "grow". */
   added: FakeMcpTool[];
+  /** Whether "grow" added its prompt. */
+  addedPrompt: boolean;
 }
 
 export function createFakeMcpState(): FakeMcpState {
-  return { calls: [], failed: new Set(), added: [] };
+  return { calls: [], failed: new Set(), added: [], addedPrompt: false };
 }
 
 export function createFakeMcpServer(options: FakeMcpOptions = {}, state = createFakeMcpState()): Server {
@@ -74,7 +80,7 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
       capabilities: {
         tools: options.growable ? { listChanged: true } : {},
         resources: {},
-        ...(options.withoutPrompts ? {} : { prompts: {} }),
+        ...(options.withoutPrompts ? {} : { prompts: options.growable ? { listChanged: true } : {} }),
       },
     },
   );
@@ -95,8 +101,11 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
     state.calls.push({ name, arguments: args });
     if (name === GROW_TOOL.name && options.growable) {
       if (!state.added.some((tool) => tool.name === ADDED_TOOL.name)) state.added.push(ADDED_TOOL);
-      // on the call's own stream, so it arrives before the call's result
+      state.addedPrompt = true;
+      // on the call's own stream, so they arrive before the call's result
       await extra.sendNotification({ method: 'notifications/tools/list_changed' });
+      if (!options.withoutPrompts)
+        await extra.sendNotification({ method: 'notifications/prompts/list_changed' });
       return { content: [{ type: 'text', text: 'grown' }] };
     }
 
@@ -123,7 +132,10 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
   }));
   if (!options.withoutPrompts) {
     server.setRequestHandler(ListPromptsRequestSchema, async () => ({
-      prompts: [{ name: 'greet', description: 'Says hello', arguments: [{ name: 'who', required: true }] }],
+      prompts: [
+        { name: 'greet', description: 'Says hello', arguments: [{ name: 'who', required: true }] },
+        ...(state.addedPrompt ? [{ name: 'added-prompt' }] : []),
+      ],
     }));
     server.setRequestHandler(GetPromptRequestSchema, async (request) => ({
       messages: [

@@ -52,20 +52,20 @@ function mcpIds(): string[] {
     .map((capability) => capability.id);
 }
 
-function nextToolsUpdate(serverId: string): Promise<unknown> {
+function nextUpdate(event: string, serverId: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no tools.updated within 20 s')), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no ${event} within 20 s`)), 20_000);
     const listener = (payload: { serverId: string }) => {
       if (payload.serverId !== serverId) return;
       clearTimeout(timer);
-      manager.off('tools.updated', listener);
+      manager.off(event, listener);
       resolve(payload);
     };
-    manager.on('tools.updated', listener);
+    manager.on(event, listener);
   });
 }
 
-describe('a server that adds a tool while connected', () => {
+describe('a server that adds a tool and a prompt while connected', () => {
   it.each([
     [
       'stdio',
@@ -89,13 +89,16 @@ describe('a server that adds a tool while connected', () => {
     expect(mcpIds()).toEqual(['tool:mcp:srv:echo', 'tool:mcp:srv:add', 'tool:mcp:srv:grow']);
     await expect(facade.callTool('srv', 'added-tool', {})).rejects.toThrow(/Capability not found/);
 
-    const updated = nextToolsUpdate('srv');
+    const tools = nextUpdate('tools.updated', 'srv');
+    const prompts = nextUpdate('prompts.updated', 'srv');
     await facade.callTool('srv', 'grow', {});
-    await expect(updated).resolves.toEqual({ serverId: 'srv', count: 4 });
+    await expect(tools).resolves.toEqual({ serverId: 'srv', count: 4 });
+    await expect(prompts).resolves.toEqual({ serverId: 'srv', count: 2 });
+    expect(manager.getPromptSpec('added-prompt')?.serverId).toBe('srv');
 
     expect(manager.getToolsFromServer('srv').map((tool) => tool.name)).toContain('added-tool');
     expect(mcpIds()).toContain('tool:mcp:srv:added-tool');
-    expect(pushes.at(-1)).toMatchObject({
+    expect(pushes.filter((push) => push.cause === 'tools.updated').at(-1)).toMatchObject({
       serverId: 'srv',
       cause: 'tools.updated',
       server: { state: 'connected', tools: ['echo', 'add', 'grow', 'added-tool'] },
