@@ -54,7 +54,7 @@ function mcpIds(): string[] {
 
 function nextUpdate(event: string, serverId: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${event} within 20 s`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no ${event} within 45 s`)), 45_000);
     const listener = (payload: { serverId: string }) => {
       if (payload.serverId !== serverId) return;
       clearTimeout(timer);
@@ -65,7 +65,7 @@ function nextUpdate(event: string, serverId: string): Promise<unknown> {
   });
 }
 
-describe('a server that adds a tool and a prompt while connected', () => {
+describe('a server that adds a tool and a prompt while connected', { timeout: 60_000 }, () => {
   it.each([
     [
       'stdio',

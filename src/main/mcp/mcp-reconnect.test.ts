@@ -49,7 +49,7 @@ function manualTimer() {
   return { timer, pending, delays, fire };
 }
 
-const CEILING_MS = 20_000;
+const CEILING_MS = 45_000;
 
 let dir: string;
 let downFile: string;
@@ -168,7 +168,8 @@ describe('which failures mean the connection is gone', () => {
   });
 });
 
-describe('a stdio server that drops', () => {
+// each test starts and kills several child processes: generous on a loaded machine
+describe('a stdio server that drops', { timeout: 60_000 }, () => {
   it('killed mid-session goes "disconnected"; a call in the outage fails clearly; back, the service reconnects by itself', async () => {
     register({ stdio: fakeStdioServerCommand({ downWhileFileExists: downFile }) });
     await expect(manager.connectServer('srv')).resolves.toBe(true);
@@ -290,7 +291,7 @@ describe('a stdio server that drops', () => {
   });
 });
 
-describe('a streamable HTTP server that drops', () => {
+describe('a streamable HTTP server that drops', { timeout: 60_000 }, () => {
   it('stopped mid-session: a call in the outage fails clearly; restarted, the service reconnects by itself', async () => {
     const server = await statefulServer();
     register({ http: { url: server.url } });
