@@ -76,6 +76,7 @@ import {
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import {
+  bindMcpServerStatePushes,
   createMcpManagedServers,
   type McpServerConfigInput,
   mcpCapabilityManager,
@@ -191,6 +192,7 @@ export function createSingletons(
 ): StartupSlots {
   // MCP OAuth authorization pages open in the system browser
   mcpCapabilityManager.setOAuthBrowserOpener((url) => shell.openExternal(url));
+  bindMcpServerStatePushes(mcpCapabilityManager, broadcast);
   // reads aiModelConfigs.json now
   const modelConfigStore = getModelConfigStore();
   const serverBuiltIns = new ServerBuiltInAiAppConfigs({ store: modelConfigStore });
