@@ -161,6 +161,41 @@ describe('streamed send', () => {
     }
   });
 
+  it('keeps what the model said before its tool call and after it, in storage and in the next turn', async () => {
+    run.fake.enqueue(
+      { textPieces: ['我来', '截个图。'], toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
+      { textPieces: ['截图', '已保存。'] },
+    );
+    const writes = spyOnWrites();
+    const callbacks = recorder();
+    const first = await run.service.sendMessageStream(input('截图'), callbacks);
+    await callbacks.ended;
+    const answer = '我来截个图。\n\n截图已保存。';
+    expect(callbacks.completions).toEqual([answer]);
+    const stored = await finalMessage(writes, first.assistantMessageId, first.sessionId);
+    expect(stored).toMatchObject({ content: answer, status: 'sent' });
+
+    run.fake.enqueue({ text: '好的' });
+    const next = recorder();
+    await run.service.sendMessageStream(input('谢谢', { sessionId: first.sessionId }), next);
+    await next.ended;
+    const sent = run.fake.lastRequest()?.body as { messages: Array<{ role: string; content: unknown }> };
+    const history = sent.messages.filter((message) => message.role === 'assistant');
+    expect(history.map((message) => message.content)).toContain(answer);
+  });
+
+  it('leaves a round without text out, with no blank line for it', async () => {
+    run.fake.enqueue(
+      { toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
+      { textPieces: ['<think>看图</think>', '已截图。'], toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
+      { text: '完成。' },
+    );
+    const callbacks = recorder();
+    await run.service.sendMessageStream(input('截两次'), callbacks);
+    await callbacks.ended;
+    expect(callbacks.completions).toEqual(['已截图。\n\n完成。']);
+  });
+
   it('sends one browser progress text per run and a screenshot text that wins over a failure', async () => {
     run.fake.enqueue(
       { toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
