@@ -6,6 +6,7 @@ import {
   type ChatServiceRuntime,
   startChatServiceRuntime,
 } from '../../../test/chat-service-runtime';
+import { logger } from '../../base/logger';
 import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput } from '../../shared/chat-stream';
@@ -187,7 +188,10 @@ describe('streamed send', () => {
   it('leaves a round without text out, with no blank line for it', async () => {
     run.fake.enqueue(
       { toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
-      { textPieces: ['<think>看图</think>', '已截图。'], toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
+      {
+        textPieces: ['<think>看图</think>', '已截图。'],
+        toolCalls: [{ name: 'browser_screenshot', arguments: {} }],
+      },
       { text: '完成。' },
     );
     const callbacks = recorder();
@@ -281,6 +285,33 @@ describe('stopping a stream', () => {
     expect(stored.content.startsWith(paragraph.repeat(3))).toBe(true);
     expect(stored.content).toBe(callbacks.completions[0]);
     expect(stored).toMatchObject({ status: 'sent', thinking: 'x', thinkingStatus: 'completed' });
+  });
+});
+
+describe('a stop, as it is recorded', () => {
+  it('is no error: no error step, no error line, one info line', async () => {
+    const errors = vi.spyOn(logger, 'error');
+    const infos = vi.spyOn(logger, 'info');
+    run.fake.enqueue({ textPieces: Array(40).fill('词'), chunkDelayMs: 50 });
+    const writes = spyOnWrites();
+    const callbacks = recorder();
+    const result = await run.service.sendMessageStream(input('Long'), callbacks);
+    await vi.waitFor(() => expect(callbacks.tokens.length).toBeGreaterThanOrEqual(3));
+    await run.service.stopStream(result.assistantMessageId);
+    await callbacks.ended;
+    const stored = await finalMessage(writes, result.assistantMessageId, result.sessionId);
+    expect(stored.status).toBe('sent');
+    const kinds = callbacks.runtimeEvents.map((event) => (event as { kind?: string }).kind);
+    expect(kinds).not.toContain('query_error');
+    expect(JSON.stringify(stored.metadata ?? {})).not.toContain('stopped by user');
+    const runLines = (calls: unknown[][]) =>
+      calls
+        .map((entry) => String(entry[0]))
+        .filter((line) => /^\[(DialogEngine|QueryControlPlane|ChatAdapter)\]/.test(line));
+    expect(runLines(errors.mock.calls)).toEqual([]);
+    expect(runLines(infos.mock.calls).filter((line) => /stop/i.test(line))).toEqual([
+      `[ChatAdapter] Stream stopped for message: ${result.assistantMessageId}`,
+    ]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type QueryError,
   QueryFailure,
 } from './query-abort-reasons';
+import { isStopRecord } from './chat-stream-abort';
 import type { AssembledQueryContext, QueryMessage, QueryParams } from './query-records';
 import type { QueryRuntimeKernelInput } from './query-runtime-kernel';
 import type { QueryLifecycleEvent } from './runtime-orchestration-events';
@@ -271,7 +272,9 @@ export class QueryControlPlane {
       return await this.run(queryId, params, state, controller, emit, maxTurns);
     } catch (error) {
       const queryError = normalizeQueryError(error);
-      logger.error(`${TAG} Query failed`, { queryId, error: queryError });
+      if (isStopRecord(queryError))
+        logger.debug(`${TAG} Query stopped`, { queryId, reason: queryError.message });
+      else logger.error(`${TAG} Query failed`, { queryId, error: queryError });
       return {
         success: false,
         response: '',
