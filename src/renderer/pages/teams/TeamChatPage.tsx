@@ -18,6 +18,7 @@ import { TeamMessageList } from './list/TeamMessageList';
 import {
   TeamChatHeader,
   TeamChatInputBar,
+  TeamChatNotFound,
   TeamChatSkeleton,
   TeamMemberFilterBar,
   useTeamChatScroll,
@@ -67,6 +68,7 @@ export function TeamChatPage() {
 
   const {
     team,
+    teamMissing,
     teamAvatar,
     liveTeamMembers,
     getLiveAvatarByName,
@@ -84,7 +86,8 @@ export function TeamChatPage() {
     isLoadingMoreMessages,
     loadMoreMessages,
   } = useTeamChatMessages({
-    teamId,
+    // the team's session is found or made only for a team the user has
+    teamId: team ? teamId : undefined,
     teamName: team?.name,
     streamingMessages: NO_STREAMING_MESSAGES,
     logError: teamChatLogSink,
@@ -249,6 +252,13 @@ export function TeamChatPage() {
   const defaultTeamAvatar = useMemo(() => teamsClient.getDefaultTeamAvatar(teamId ?? ''), [teamId]);
 
   if (!team) {
+    if (teamMissing) {
+      return (
+        <div className="team-chat-page">
+          <TeamChatNotFound onBack={() => navigate(TEAMS_ROUTE)} />
+        </div>
+      );
+    }
     return (
       <div className="team-chat-page">
         <TeamChatSkeleton />
