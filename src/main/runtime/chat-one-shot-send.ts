@@ -34,7 +34,7 @@ const DEFAULT_AGENT_ID = 'default';
 
 export interface ChatOneShotSendDeps {
   preparation: Pick<ChatTurnPreparation, 'prepareSession'>;
-  queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams'>;
+  queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams' | 'resolveActorName'>;
   facade: Pick<RuntimeOrchestrationFacade, 'executeQuery'>;
   snapshots: Pick<SessionSnapshotStore, 'persistContextCompactSnapshot' | 'persistLoadedSkills'>;
   storage: {
@@ -95,6 +95,10 @@ export class ChatOneShotSender {
         scope: 'chat',
         scopeId: sessionId,
         entrypoint: CHAT_SEND_QUERY_ENTRYPOINT,
+        actorName: await this.deps.queryParams.resolveActorName({
+          agentId,
+          runtimeContext: prepared.runtimeContext,
+        }),
         onOrchestrationEvent: (event) => {
           run.runState = applyPersistedRuntimeOrchestrationEvent(run.runState, event);
         },

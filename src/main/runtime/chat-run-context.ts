@@ -196,6 +196,22 @@ export class ChatRunContext {
     }
   }
 
+  /** The agent's display name, or none for no agent, "default", a nameless agent or a failed read. */
+  async resolveAgentDisplayName(
+    agentId: string | null | undefined,
+    runtimeContext: RuntimeContext | null | undefined,
+  ): Promise<string | undefined> {
+    const id = agentIdOrDefault(agentId);
+    if (id === DEFAULT_AGENT_ID) return undefined;
+    try {
+      const agent = await this.deps.agents.getAgentById(id, getRuntimeUserId(runtimeContext));
+      return nonBlankText(agent?.name);
+    } catch (error) {
+      logger.warn(`[ChatAdapter] Failed to load the name of agent ${id}`, error);
+      return undefined;
+    }
+  }
+
   /** The agent's own workspace, else its default workspace under the run's user. */
   async resolveAgentWorkspace(
     agentId: string | null | undefined,

@@ -200,6 +200,22 @@ describe('streamed send', () => {
     expect(callbacks.completions).toEqual(['已截图。\n\n完成。']);
   });
 
+  it.each([
+    ['the agent’s name', { id: 'agent-named', name: '写作助手' }, '写作助手'],
+    ['the agent id for a nameless agent', { id: 'agent-nameless', name: '  ' }, 'agent-nameless'],
+  ])('names %s as the actor of the run’s steps', async (_label, agent, actorName) => {
+    run.agents.set(agent.id, agent as never);
+    run.fake.enqueue({ text: '好' });
+    const callbacks = recorder();
+    await run.service.sendMessageStream(input('你好', { agentId: agent.id }), callbacks);
+    await callbacks.ended;
+    const steps = callbacks.runtimeEvents.filter(
+      (event) => (event as { type?: string }).type === 'orchestration_progress',
+    );
+    expect(steps.length).toBeGreaterThan(0);
+    for (const step of steps) expect(step).toMatchObject({ actorId: agent.id, actorName });
+  });
+
   it('sends one browser progress text per run and a screenshot text that wins over a failure', async () => {
     run.fake.enqueue(
       { toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
