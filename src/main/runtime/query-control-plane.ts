@@ -11,6 +11,7 @@ import { DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogResult } from '../dialog/dialog-result';
 import { copyOptionalMessageFields, type RuntimeMessage } from '../dialog/runtime-messages';
+import { isStopRecord } from './chat-stream-abort';
 import {
   externalAbortReason,
   normalizeAbortReason,
@@ -18,7 +19,6 @@ import {
   type QueryError,
   QueryFailure,
 } from './query-abort-reasons';
-import { isStopRecord } from './chat-stream-abort';
 import type { AssembledQueryContext, QueryMessage, QueryParams } from './query-records';
 import type { QueryRuntimeKernelInput } from './query-runtime-kernel';
 import type { QueryLifecycleEvent } from './runtime-orchestration-events';

@@ -1,8 +1,8 @@
 // The progress records that the screens show as steps of a run, and their
 // making from a query's lifecycle events.
 import type { OrchestrationTaskState } from '../../shared/orchestration-task-state';
-import { isStopRecord } from './chat-stream-abort';
 import { STOPPED_ANSWER_TEXT } from './chat-send-texts';
+import { isStopRecord } from './chat-stream-abort';
 
 export type OrchestrationScope = 'chat' | 'team' | 'workflow' | 'subagent' | 'platform';
 

@@ -4,6 +4,7 @@
 // questions and saves the team's workspace folder itself.
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { useApprovalCenterClearance } from '../../chat/approval-center/approval-center-area';
 import { getPathBaseName } from '../../chat/messages/send-runtime-context';
 import { answerTraceQuestion } from '../../chat/run-trace/trace-metadata';
 import type { RuntimeTraceWorkingCopy } from '../../chat/run-trace/trace-working-copy';
@@ -122,6 +123,17 @@ export function TeamChatPage() {
     isLoadingMoreMessages,
     onLoadMoreMessages: loadMoreMessages,
   });
+  // the last message and the composer stay readable beside the approval centre
+  const listClearance = useApprovalCenterClearance('list');
+  const composerClearance = useApprovalCenterClearance('side');
+  const { ref: listClearanceRef } = listClearance;
+  const setMessagesArea = useCallback(
+    (element: HTMLDivElement | null) => {
+      messagesAreaRef.current = element;
+      listClearanceRef(element);
+    },
+    [messagesAreaRef, listClearanceRef],
+  );
 
   const filter = useTeamConversationFilter({
     messages,
@@ -287,7 +299,7 @@ export function TeamChatPage() {
           navigate(TEAMS_ROUTE);
         }}
       />
-      <div className="team-chat-page__messages" ref={messagesAreaRef}>
+      <div className="team-chat-page__messages" ref={setMessagesArea} style={listClearance.style}>
         {filter.conversationLoadError && (
           <ErrorBanner
             className="team-chat-page__banner"
@@ -329,7 +341,7 @@ export function TeamChatPage() {
           onConversationSwitch={(memberId) => void filter.handleConversationSwitch(memberId)}
         />
       )}
-      <div className="team-chat-page__composer">
+      <div className="team-chat-page__composer" ref={composerClearance.ref} style={composerClearance.style}>
         <TeamChatInputBar
           teamName={team.name}
           inputValue={inputValue}
