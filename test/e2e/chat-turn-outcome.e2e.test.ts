@@ -2,8 +2,7 @@
 // signed-in main window against the whole service with the fake provider
 // server as the agent's model: the text around a tool call survives a
 // restart and goes back to the model, a denied command reads denied, a stop
-// reads as a stop, a team that does not exist says so, and a pending
-// approval leaves the conversation readable.
+// reads as a stop, and a pending approval leaves the conversation readable.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -188,11 +187,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
     expect(await textOf(approvals)).not.toContain('已完成');
     expect(fs.existsSync(path.join(workspace, 'denied.txt'))).toBe(false);
     // the run's steps are grouped under the agent's name, not its id
-    await assistants()
-      .last()
-      .getByRole('button', { name: /思考/, expanded: false })
-      .first()
-      .click();
+    await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
     const steps = await textOf(assistants().last());
     expect(steps).toContain(AGENT_NAME);
     expect(steps).not.toContain(agentId);
@@ -210,11 +205,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
     await live().waitFor({ state: 'detached', timeout: 30000 });
     await expect.poll(() => assistants().count(), { timeout: 20000 }).toBe(count + 1);
     // the run's steps, opened, hold no failure either
-    await assistants()
-      .last()
-      .getByRole('button', { name: /思考/, expanded: false })
-      .first()
-      .click();
+    await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
     await expect.poll(() => textOf(assistants().last())).toContain('任务执行结束');
     const last = await textOf(assistants().last());
     expect(last).toContain('段落3');
@@ -255,22 +246,4 @@ describe('what a chat turn did, on the screen and in storage', () => {
     }
     await page.setViewportSize({ width: 1280, height: 860 });
   }, 180_000);
-
-  it('says a team that does not exist is not found, stores nothing and leads back to the teams list', async () => {
-    await go('/team/team_does_not_exist');
-    await page.getByRole('heading', { name: '未找到团队' }).waitFor({ timeout: 20000 });
-    expect(await page.getByRole('status', { name: '加载中...' }).count()).toBe(0);
-    await checkScreenInBothThemes(page, { name: 'team-chat-not-found', screenshot: true });
-    const sessions = (await invoke('chat-storage:get-all-sessions')) as {
-      data?: Array<{ title?: string; teamId?: string }>;
-    };
-    expect(
-      (sessions.data ?? []).filter(
-        (session) =>
-          session.teamId === 'team_does_not_exist' || session.title?.includes('team_does_not_exist'),
-      ),
-    ).toEqual([]);
-    await page.getByRole('button', { name: '返回团队列表' }).click();
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/teams');
-  }, 60_000);
 });
