@@ -9,6 +9,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { freePort } from '../spawned-service';
+import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
 import { createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, type SignedInService, startSignedInService } from './signed-in-service';
@@ -60,26 +61,6 @@ async function send(text: string): Promise<void> {
   await composer().click();
   await page.keyboard.type(text);
   await page.getByRole('button', { name: '发送消息' }).click();
-}
-
-async function closeApprovalCenter(): Promise<void> {
-  if ((await centre().count()) > 0) await centre().getByRole('button', { name: '关闭' }).click();
-}
-
-/** Answers the live bubble's approvals with the button until the turn ends. */
-async function answerUntilIdle(button: '批准' | '拒绝', timeout = 40000): Promise<void> {
-  const until = Date.now() + timeout;
-  while (Date.now() < until) {
-    if ((await live().count()) === 0) return;
-    const answer = live().getByRole('button', { name: button, exact: true });
-    if ((await answer.count()) > 0)
-      await answer
-        .first()
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-    await page.waitForTimeout(200);
-  }
-  throw new Error('the turn did not end');
 }
 
 async function sessionIdOfAgent(): Promise<string> {
@@ -135,8 +116,8 @@ describe('what a chat turn did, on the screen and in storage', () => {
     );
     await send('把笔记写进工作区');
     await live().waitFor({ timeout: 20000 });
-    await answerUntilIdle('批准');
-    await closeApprovalCenter();
+    await answerLiveApprovalsUntilIdle(page, '批准');
+    await closeApprovalCenter(page);
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain(AFTER);
     const shown = await textOf(assistants().last());
     expect(shown).toContain(BEFORE);
@@ -177,8 +158,8 @@ describe('what a chat turn did, on the screen and in storage', () => {
     );
     await send('运行一个命令');
     await live().getByRole('button', { name: '拒绝', exact: true }).waitFor({ timeout: 30000 });
-    await answerUntilIdle('拒绝');
-    await closeApprovalCenter();
+    await answerLiveApprovalsUntilIdle(page, '拒绝');
+    await closeApprovalCenter(page);
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('命令没有运行');
     const approvals = assistants().last().getByRole('region', { name: '工具审批' });
     const header = approvals.getByRole('button', { name: /工具审批/ });
@@ -241,8 +222,8 @@ describe('what a chat turn did, on the screen and in storage', () => {
         name: `chat-approval-clearance-${size.width}`,
         screenshot: true,
       });
-      await answerUntilIdle('拒绝');
-      await closeApprovalCenter();
+      await answerLiveApprovalsUntilIdle(page, '拒绝');
+      await closeApprovalCenter(page);
     }
     await page.setViewportSize({ width: 1280, height: 860 });
   }, 180_000);

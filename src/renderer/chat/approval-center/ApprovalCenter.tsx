@@ -10,7 +10,7 @@ import { TeamRuntimeClient } from '../../pages/teams/team-runtime-client';
 import { IconButton, useFocusHandOff } from '../../ui';
 import { DEFAULT_PERMISSION_RESPONDER, permissionsClient } from '../permissions-client';
 import { ApprovalCard } from './ApprovalCard';
-import { publishApprovalCenterArea } from './approval-center-area';
+import { boxOf, publishApprovalCenterArea, watchBox } from './approval-center-area';
 import {
   APPROVAL_CENTER_CLOSE,
   APPROVAL_CENTER_DETAILS_LINK,
@@ -40,22 +40,10 @@ function usePublishedArea(rootRef: RefObject<HTMLDivElement | null>, placement: 
   useLayoutEffect(() => {
     const root = rootRef.current;
     if (!root) return;
-    const publish = () => {
-      const rect = root.getBoundingClientRect();
-      publishApprovalCenterArea(
-        rect.width > 0 && rect.height > 0
-          ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom }
-          : null,
-      );
-    };
-    publish();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : undefined;
-    observer?.observe(root);
-    window.addEventListener('resize', publish);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', publish);
-    };
+    return watchBox(root, () => {
+      const box = boxOf(root);
+      publishApprovalCenterArea(box.right > box.left && box.bottom > box.top ? box : null);
+    });
   }, [rootRef, placement]);
 
   useEffect(() => () => publishApprovalCenterArea(null), []);

@@ -65,9 +65,21 @@ export function clearanceFor(
   return { paddingRight: Math.ceil(box.right - centre.left + APPROVAL_CENTER_CLEARANCE_GAP) };
 }
 
-function boxOf(element: Element): ApprovalCenterArea {
+export function boxOf(element: Element): ApprovalCenterArea {
   const rect = element.getBoundingClientRect();
   return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+}
+
+/** Calls `onChange` now and whenever the element's size or the window changes; answers the release. */
+export function watchBox(element: Element, onChange: () => void): () => void {
+  onChange();
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(onChange) : undefined;
+  observer?.observe(element);
+  window.addEventListener('resize', onChange);
+  return () => {
+    observer?.disconnect();
+    window.removeEventListener('resize', onChange);
+  };
 }
 
 /**
@@ -89,18 +101,10 @@ export function useApprovalCenterClearance(kind: ClearanceKind): {
       setBox(null);
       return;
     }
-    const measure = () => {
+    return watchBox(element, () => {
       const next = boxOf(element);
       setBox((current) => (sameArea(current, next) ? current : next));
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(element);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', measure);
-    };
+    });
   }, [element]);
 
   // the element may move without changing size (a panel opening beside it): measure again when the centre moves
