@@ -19,9 +19,10 @@ import {
   lastAssistantMessageContent,
   SEND_TRACE_ENTRYPOINT,
   storedErrorOf,
+  toolRoundTexts,
 } from './chat-send-texts';
 import { isRuntimeAbortCode } from './chat-stream-abort';
-import { sanitizeChannelAssistantOutput } from './chat-text-rules';
+import { joinRoundTexts, sanitizeChannelAssistantOutput } from './chat-text-rules';
 import type { ChatTurnPreparation } from './chat-turn-preparation';
 import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from './context-compact-snapshot';
 import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
@@ -106,10 +107,13 @@ export class ChatOneShotSender {
       if (!result.success && !isRuntimeAbortCode(result.error?.code)) {
         throw new Error(result.error?.message || DIALOG_EXECUTION_FAILED);
       }
-      const gathered =
+      // what the model said before its tool calls stays in the answer, as in a streamed one
+      const gathered = joinRoundTexts([
+        ...toolRoundTexts(result.messages),
         run.responseText ||
-        result.response ||
-        (result.success ? lastAssistantMessageContent(result.messages) : '');
+          result.response ||
+          (result.success ? lastAssistantMessageContent(result.messages) : ''),
+      ]);
       const finalText = sanitizeChannelAssistantOutput(sessionId, gathered) || EMPTY_ANSWER_TEXT;
       const metadata = this.traceOf(run);
       await this.deps.snapshots.persistContextCompactSnapshot(sessionId, run.pendingCompactSnapshot);

@@ -464,6 +464,17 @@ describe('channel sessions and the one-shot send', () => {
     expect(callbacks.completions).toEqual(['模型未返回任何可展示内容，请重试。']);
   });
 
+  it('keeps what the model said before its tool call in a one-shot answer too', async () => {
+    run.fake.enqueue(
+      { text: '我来截个图。', toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
+      { text: '截图已保存。' },
+    );
+    const result = await run.service.sendMessage(input('截图'));
+    expect(result.response).toBe('我来截个图。\n\n截图已保存。');
+    const stored = await run.storage.adapter.getMessage(result.assistantMessageId, result.sessionId);
+    expect(stored?.content).toBe(result.response);
+  });
+
   it('answers the stored text and counts a use, except for the agent "default"', async () => {
     run.fake.enqueue({ text: 'Stored answer' }, { text: 'Default answer' });
     const named = await run.service.sendMessage(input('One shot', { agentId: 'agent-1' }));

@@ -10,7 +10,7 @@ import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { DialogEvent } from '../dialog/dialog-events';
 import { BROWSER_RUNNING_TEXT, browserResultProgressText, callsBrowserTool } from './browser-progress-texts';
 import type { PersistedRuntimeState } from './chat-run-state';
-import { stripRuntimeControlMarkup } from './chat-text-rules';
+import { ROUND_SEPARATOR, stripRuntimeControlMarkup } from './chat-text-rules';
 import { ChatThinkingText } from './chat-thinking-text';
 import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from './context-compact-snapshot';
 import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
@@ -18,9 +18,6 @@ import type { RuntimeOrchestrationEvent } from './runtime-orchestration-events';
 
 /** Token events between two partial writes of a streamed assistant message. */
 export const DB_UPDATE_INTERVAL = 20;
-
-/** Between the texts of two rounds of one answer. */
-const ROUND_SEPARATOR = '\n\n';
 
 /** The callbacks of a streamed send or a regeneration. */
 export interface ChatStreamCallbacks {
