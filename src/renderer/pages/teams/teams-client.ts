@@ -2,12 +2,16 @@
 // changes answer as the channels give them; avatars never fail, falling back
 // to the default team picture.
 import type { TeamRun, TeamRunEvent, TeamRunResult } from '../../../shared/team-run-records';
+import {
+  DEFAULT_TEAM_AVATAR_PATH,
+  type TeamAvatarInfo,
+  type TeamSkillAssignment,
+} from '../../../shared/team-skill-avatar-records';
 import { listUnlessUnregistered } from '../../clients/unregistered-channel';
 import type { TeamRunRequestInput } from './chat/team-run-request';
 import { normalizeTeamRecord, type TeamCollaborationMode, type TeamRecord } from './team-records';
 
-/** The picture of a team that has none of its own. */
-export const DEFAULT_TEAM_AVATAR_PATH = './agent-avatars/system/bottts/team.svg';
+export { DEFAULT_TEAM_AVATAR_PATH };
 
 /** What creating a team takes. */
 export interface TeamCreateInput {
@@ -19,33 +23,7 @@ export interface TeamCreateInput {
   collaborationMode?: TeamCollaborationMode;
 }
 
-export type TeamSkillTargetType = 'team' | 'lead' | 'member' | 'agent';
-
-/** One skill setting of a team, as the team storage keeps it. */
-export interface TeamSkillAssignment {
-  /** "<teamId>::<targetType>::<targetId or all>::<skillId>". */
-  id: string;
-  teamId: string;
-  skillId: string;
-  enabled: boolean;
-  targetType: TeamSkillTargetType;
-  /** Only for target type "agent". */
-  targetId?: string;
-  config: Record<string, unknown>;
-  createdAt: number;
-  updatedAt: number;
-}
-
-/** The outcome of a team avatar refresh or sync. */
-export interface TeamAvatarInfo {
-  teamId: string;
-  /** Empty when the sync failed before a lead was known. */
-  leadAgentId: string;
-  avatarUrl: string;
-  lastSyncedAt: number;
-  syncStatus: 'success' | 'failed';
-  errorMessage?: string;
-}
+export type { TeamAvatarInfo, TeamSkillAssignment };
 
 /** The service's view of a team's runtime. */
 export interface TeamServiceStatus {
