@@ -314,6 +314,21 @@ describe('a run', () => {
     expect(published.at(-1)).toMatchObject({ id, agentName: '团队结果', content });
   });
 
+  it('drops a repeat of the last publication only: the same event after another one shows again', async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    void client.sendMessage('go', { runId: 'run_r' });
+    await settle();
+    const first = orchestration({ kind: 'task_progress', runId: 'run_r', stepId: 'a', message: 'one' });
+    const second = orchestration({ kind: 'task_progress', runId: 'run_r', stepId: 'b', message: 'two' });
+    for (const event of [first, first, second, first]) bridge.push(TEAM_RUN_EVENT_CHANNEL, event);
+    await settle();
+    expect(published.slice(1).map((m) => m.content)).toEqual(['one', 'two', 'one']);
+    run.resolve({ success: true, runId: 'run_r', results: [] });
+    await settle();
+  });
+
   it('a run waiting for the user publishes no results and ends ready', async () => {
     bridge.handle('teams:run', () => ({
       success: true,
