@@ -27,8 +27,8 @@ const TEAM = {
   leadAgentId: 'agent_ann',
   memberAgentIds: ['agent_ann', 'agent_bo'],
   members: [
-    { agentId: 'agent_ann', name: 'Ann', isLeader: true },
-    { agentId: 'agent_bo', name: 'Bo' },
+    { id: 'agent_ann', name: 'Ann', isLeader: true },
+    { id: 'agent_bo', name: 'Bo' },
   ],
 };
 
