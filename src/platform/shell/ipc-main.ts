@@ -1,6 +1,9 @@
 // The service side of the request channels: one handler per channel name,
 // invoked by the page transport with the sender's identity. A request on a
-// name without a handler rejects.
+// name without a handler rejects. Every request's arguments are checked
+// before its handler runs (channel-inputs.ts): against the shapes its channel
+// group declared, and for every channel against runaway nesting.
+import { type ChannelInputs, checkChannelInput, type ChannelInput } from './channel-inputs';
 
 /** Something pushes can be sent to: the page content of one window. */
 export interface PageSender {
@@ -24,8 +27,27 @@ export class NoHandlerError extends Error {
   }
 }
 
+/** A request whose arguments do not fit its channel's declared shapes. */
+export class InvalidInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidInputError';
+  }
+}
+
 export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
+  private readonly inputs = new Map<string, ChannelInput>();
+
+  /** Declares the argument shapes of a channel group; a later declaration of a name replaces an earlier one. */
+  declareInputs(inputs: ChannelInputs): void {
+    for (const [channel, input] of Object.entries(inputs)) this.inputs.set(channel, input);
+  }
+
+  /** The declared input of a channel, if its group declared one. */
+  inputOf(channel: string): ChannelInput | undefined {
+    return this.inputs.get(channel);
+  }
 
   /** Registers the handler of a channel; a later registration replaces an earlier one. */
   handle(channel: string, handler: IpcHandler): void {
@@ -44,10 +66,20 @@ export class IpcMain {
     return [...this.handlers.keys()];
   }
 
-  /** Runs the handler of a channel; rejects when none is registered or the handler fails. */
+  /**
+   * Runs the handler of a channel; rejects when none is registered or the
+   * handler fails. Arguments that do not fit are refused in the channel's
+   * style (or answered with its loose default) and the handler never runs.
+   */
   async invoke(channel: string, sender: PageSender, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new NoHandlerError(channel);
+    const outcome = checkChannelInput(channel, this.inputs.get(channel), args);
+    if (!outcome.ok) {
+      if (outcome.loose) return outcome.loose();
+      if (outcome.refusal === 'result') return { success: false, error: outcome.message };
+      throw new InvalidInputError(outcome.message);
+    }
     return handler({ sender }, ...args);
   }
 }

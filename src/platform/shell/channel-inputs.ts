@@ -1,0 +1,240 @@
+// The argument shapes of the request channels and the check that runs before
+// a handler: a page can never make a record out of a wrong type, and no value
+// it sends (a huge text, a deep nesting, a member named __proto__) reaches a
+// handler that would spend the event loop on it. A channel group declares its
+// shapes beside its handlers with `declareChannelInputs`; the check only
+// looks, so a handler still receives the arguments exactly as they were sent.
+import { z } from 'zod';
+
+/** How a refused call is answered: an `IpcResult` failure, or a rejection. */
+export type RefusalStyle = 'result' | 'reject';
+
+/** The declared input of one channel. */
+export interface ChannelInput {
+  /** The arguments in order, each with the name a refusal calls it by. */
+  readonly args: ReadonlyArray<readonly [name: string, shape: z.ZodType]>;
+  readonly refusal: RefusalStyle;
+  /**
+   * The answer of a call whose arguments do not fit, where the channel's
+   * contract takes a loose value and answers a default instead of failing.
+   */
+  readonly loose?: () => unknown;
+}
+
+/** Every channel's declared input, by channel name. */
+export type ChannelInputs = Readonly<Record<string, ChannelInput>>;
+
+/** One channel's arguments by name, in order; a bare list for a channel that takes none. */
+export interface ChannelArgs {
+  readonly [name: string]: z.ZodType;
+}
+
+export interface ChannelDeclaration {
+  args: ChannelArgs;
+  /** Default: the group's style. */
+  refusal?: RefusalStyle;
+  loose?: () => unknown;
+}
+
+/** The declarations of one channel group; each value is the named arguments or a full declaration. */
+export function declareChannelInputs(
+  refusal: RefusalStyle,
+  channels: Readonly<Record<string, ChannelArgs | ChannelDeclaration>>,
+): ChannelInputs {
+  const table: Record<string, ChannelInput> = {};
+  for (const [channel, given] of Object.entries(channels)) {
+    const declaration: ChannelDeclaration = isDeclaration(given) ? given : { args: given };
+    table[channel] = {
+      args: Object.entries(declaration.args),
+      refusal: declaration.refusal ?? refusal,
+      ...(declaration.loose ? { loose: declaration.loose } : {}),
+    };
+  }
+  return table;
+}
+
+function isDeclaration(value: ChannelArgs | ChannelDeclaration): value is ChannelDeclaration {
+  return value.args !== undefined && !(value.args instanceof z.ZodType);
+}
+
+// ---- the shared field shapes ----
+
+/** The longest id a channel takes; every id the service makes is far shorter. */
+export const MAX_ID_LENGTH = 200;
+/** The longest name (agent, team, session title) a channel takes. */
+export const MAX_NAME_LENGTH = 256;
+/** The longest message text a channel takes: far beyond anything typed or pasted by hand. */
+export const MAX_MESSAGE_TEXT_LENGTH = 1024 * 1024;
+/** The longest other text field (descriptions, prompts, settings values). */
+export const MAX_TEXT_LENGTH = 1024 * 1024;
+/** The deepest nesting of lists and objects that any channel argument may hold. */
+export const MAX_ARGUMENT_DEPTH = 64;
+
+// eslint-style escapes keep the control range readable
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** Why a text cannot be an id, or null when it can. */
+export function idProblem(value: string): string | null {
+  if (value === '') return 'must not be empty';
+  if (value.length > MAX_ID_LENGTH) return `is longer than ${MAX_ID_LENGTH} characters`;
+  if (value.includes('/') || value.includes('\\')) return 'must not hold a path separator';
+  if (value.includes('..')) return 'must not hold ".."';
+  if (CONTROL_CHARACTER.test(value)) return 'must not hold a control character';
+  return null;
+}
+
+/** A record id (session, agent, team, message …): a short text that is safe as one path segment. */
+export const recordId = z.string().check((ctx) => {
+  const problem = idProblem(ctx.value);
+  if (problem) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
+});
+
+/** A name: a text of at most MAX_NAME_LENGTH characters. */
+export const nameText = z.string().max(MAX_NAME_LENGTH);
+/** A message text. */
+export const messageText = z.string().max(MAX_MESSAGE_TEXT_LENGTH);
+/** Any other text field. */
+export const boundedText = z.string().max(MAX_TEXT_LENGTH);
+/** A record whose members the handler sorts out itself; the depth and member guards still apply. */
+export const looseRecord = z.looseObject({});
+
+// ---- the check ----
+
+export type InputCheckOutcome =
+  | { ok: true }
+  | { ok: false; message: string; refusal: RefusalStyle; loose?: () => unknown };
+
+const PASSED: InputCheckOutcome = { ok: true };
+
+/** The text of a refused call. */
+export function invalidInputMessage(channel: string, field: string, reason: string): string {
+  return `Invalid input for ${channel}: ${field} ${reason}`;
+}
+
+/**
+ * Checks the arguments of one call to a channel with declared shapes: the
+ * depth and member guard over every argument, then the shapes. A channel
+ * without a declaration passes as sent.
+ */
+export function checkChannelInput(
+  channel: string,
+  input: ChannelInput | undefined,
+  args: readonly unknown[],
+): InputCheckOutcome {
+  if (!input) return PASSED;
+  const { refusal } = input;
+  for (let i = 0; i < args.length; i++) {
+    const problem = structureProblem(args[i]);
+    if (problem) {
+      const field = input.args[i]?.[0] ?? `argument ${i + 1}`;
+      return refused(input, refusal, invalidInputMessage(channel, field, problem));
+    }
+  }
+  for (let i = 0; i < input.args.length; i++) {
+    const [name, shape] = input.args[i] as readonly [string, z.ZodType];
+    const result = shape.safeParse(args[i]);
+    if (result.success) continue;
+    const issue = result.error.issues[0] as z.core.$ZodIssue;
+    const field = issue.path.length > 0 ? issue.path.map(String).join('.') : name;
+    return refused(input, refusal, invalidInputMessage(channel, field, reasonOf(issue)));
+  }
+  return PASSED;
+}
+
+function refused(input: ChannelInput, refusal: RefusalStyle, message: string): InputCheckOutcome {
+  return input.loose ? { ok: false, message, refusal, loose: input.loose } : { ok: false, message, refusal };
+}
+
+const KIND_NAMES: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  int: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  record: 'an object',
+};
+
+function reasonOf(issue: z.core.$ZodIssue): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      if (issue.input === undefined) return 'is required';
+      return `must be ${KIND_NAMES[issue.expected] ?? issue.expected}`;
+    case 'too_big':
+      return issue.origin === 'string'
+        ? `is longer than ${issue.maximum} characters`
+        : issue.origin === 'array'
+          ? `has more than ${issue.maximum} items`
+          : `must be at most ${issue.maximum}`;
+    case 'too_small':
+      return issue.origin === 'string' && issue.minimum === 1
+        ? 'must not be empty'
+        : issue.origin === 'string'
+          ? `is shorter than ${issue.minimum} characters`
+          : issue.origin === 'array'
+            ? `has fewer than ${issue.minimum} items`
+            : `must be at least ${issue.minimum}`;
+    case 'invalid_value':
+      return `must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
+    case 'invalid_union':
+      return 'has the wrong type';
+    default:
+      return issue.message;
+  }
+}
+
+/**
+ * Why a value's structure is refused whatever its channel: nested deeper than
+ * MAX_ARGUMENT_DEPTH, or holding a member named __proto__ (which an assigning
+ * handler would take as the prototype). Walks without recursion.
+ */
+function structureProblem(value: unknown): string | null {
+  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return null;
+  const stack: Array<{ value: object; depth: number }> = [{ value, depth: 1 }];
+  while (stack.length > 0) {
+    const { value: node, depth } = stack.pop() as { value: object; depth: number };
+    if (depth > MAX_ARGUMENT_DEPTH) return `is nested deeper than ${MAX_ARGUMENT_DEPTH} levels`;
+    if (Array.isArray(node)) {
+      for (const item of node) {
+        if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
+          stack.push({ value: item, depth: depth + 1 });
+        }
+      }
+      continue;
+    }
+    for (const key in node) {
+      if (key === '__proto__') return 'holds a member named __proto__';
+      const item = (node as Record<string, unknown>)[key];
+      if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
+        stack.push({ value: item, depth: depth + 1 });
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * An object shape over a record type of src/shared: each member is named by
+ * the type, so a misspelt or foreign member does not compile. Members the
+ * shape leaves out pass unchecked (the depth and member guards still apply).
+ */
+export function recordShape<T>() {
+  return <S extends Record<string, z.ZodType>>(
+    shape: S & { [K in keyof S]: K extends keyof T ? z.ZodType : never },
+  ): z.ZodObject<S, z.core.$loose> => z.looseObject(shape);
+}
+
+/** An optional id that may also be given as null or an empty text (no filter). */
+export const optionalId = z.union([recordId, z.null(), z.literal('')]).optional();
+
+/**
+ * An id whose presence and type the handler checks itself, with its own
+ * refusal text; once it is a non-blank text, the id rules apply here.
+ */
+export const handlerCheckedId = z.unknown().check((ctx) => {
+  const value = ctx.value;
+  if (typeof value !== 'string' || value.trim() === '') return;
+  const problem = idProblem(value.trim());
+  if (problem) ctx.issues.push({ code: 'custom', message: problem, input: value });
+});
