@@ -1,9 +1,11 @@
 // The service side of the request channels: one handler per channel name,
 // invoked by the page transport with the sender's identity. A request on a
 // name without a handler rejects. Every request's arguments are checked
-// before its handler runs (channel-inputs.ts): against the shapes its channel
-// group declared, and for every channel against runaway nesting.
-import { type ChannelInputs, checkChannelInput, type ChannelInput } from './channel-inputs';
+// before its handler runs (channel-inputs.ts), and no failure text goes
+// back with an absolute path in it (answer-paths.ts).
+import { redactAbsolutePaths, redactAnswer } from './answer-paths';
+import { type ChannelInput, type ChannelInputs, checkChannelInput } from './channel-inputs';
+import { getUserDataPath } from './paths';
 
 /** Something pushes can be sent to: the page content of one window. */
 export interface PageSender {
@@ -35,7 +37,18 @@ export class InvalidInputError extends Error {
   }
 }
 
+export interface IpcMainOptions {
+  /** The folder failure texts name paths relative to. Default: the user data folder. */
+  dataFolder?: () => string | null;
+}
+
 export class IpcMain {
+  private readonly dataFolder: () => string | null;
+
+  constructor(options: IpcMainOptions = {}) {
+    this.dataFolder = options.dataFolder ?? (() => getUserDataPath());
+  }
+
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly inputs = new Map<string, ChannelInput>();
 
@@ -70,6 +83,7 @@ export class IpcMain {
    * Runs the handler of a channel; rejects when none is registered or the
    * handler fails. Arguments that do not fit are refused in the channel's
    * style (or answered with its loose default) and the handler never runs.
+   * A failure's text loses its absolute paths.
    */
   async invoke(channel: string, sender: PageSender, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
@@ -80,6 +94,18 @@ export class IpcMain {
       if (outcome.refusal === 'result') return { success: false, error: outcome.message };
       throw new InvalidInputError(outcome.message);
     }
-    return handler({ sender }, ...args);
+    let answer: unknown;
+    try {
+      answer = await handler({ sender }, ...args);
+    } catch (error) {
+      throw this.redactedFailure(error);
+    }
+    return redactAnswer(answer, this.dataFolder());
+  }
+
+  private redactedFailure(error: unknown): unknown {
+    if (typeof error === 'string') return redactAbsolutePaths(error, this.dataFolder());
+    if (error instanceof Error) error.message = redactAbsolutePaths(error.message, this.dataFolder());
+    return error;
   }
 }
