@@ -74,7 +74,9 @@ export class AgentIPCHandlers {
     handle(C.STATS, () => ({ success: true, data: service.getStats() }));
     handle(C.RECORD_USAGE, (id) => {
       if (id === undefined) return { success: true };
-      return service.recordUsage(id as string) ? { success: true } : { success: false, error: AGENT_NOT_FOUND };
+      return service.recordUsage(id as string)
+        ? { success: true }
+        : { success: false, error: AGENT_NOT_FOUND };
     });
     this.registered = true;
     logger.info(`${TAG} Agent IPC handlers registered`);

@@ -13,8 +13,8 @@ import {
 } from '../../platform/shell/channel-inputs';
 import { IPC_CHANNELS as C } from '../../shared/channels';
 import { legacyAgentCreate, legacyAgentUpdate } from './feature-channels/agent-channel-inputs';
-import type { LegacyMessage } from './legacy-stores/message-ops';
 import type { LegacyTask } from './legacy-stores/legacy-task-ops';
+import type { LegacyMessage } from './legacy-stores/message-ops';
 
 const messageCreate = recordShape<LegacyMessage>()({
   id: recordId.optional(),

@@ -71,5 +71,12 @@ export const messageUpdateInput = recordShape<ChatMessageUpdateInput>()({
 
 /** The options of a message read: a number taken as the limit, or {limit, before, after}. */
 export const messageReadOptions = z
-  .union([z.number(), z.looseObject({ limit: z.number().optional(), before: z.number().optional(), after: z.number().optional() })])
+  .union([
+    z.number(),
+    z.looseObject({
+      limit: z.number().optional(),
+      before: z.number().optional(),
+      after: z.number().optional(),
+    }),
+  ])
   .optional();

@@ -18,8 +18,8 @@ import type { ChatStorageResult, PreloadPriority } from '../../shared/chat-stora
 import { type ChatFeatureFlags, getChatFeatureFlags } from './chat-feature-flags';
 import { ChatMigrationService } from './chat-migration-service';
 import { type ChatPerformanceMonitor, getPerformanceMonitor } from './chat-performance-monitor';
-import type { ChatStorageFactory } from './chat-storage-factory';
 import { chatStorageChannelInputs } from './chat-storage-channel-inputs';
+import type { ChatStorageFactory } from './chat-storage-factory';
 import { failureText } from './chat-storage-result';
 import { prepareMigrationSource, withRefusedRecords } from './migration-source-input';
 import type { MessageQueryOptions, UnifiedChatStorage } from './unified-chat-storage';

@@ -102,8 +102,7 @@ export const looseRecord = z.looseObject({});
 // ---- the check ----
 
 export type InputCheckOutcome =
-  | { ok: true }
-  | { ok: false; message: string; refusal: RefusalStyle; loose?: () => unknown };
+  { ok: true } | { ok: false; message: string; refusal: RefusalStyle; loose?: () => unknown };
 
 const PASSED: InputCheckOutcome = { ok: true };
 
@@ -137,7 +136,8 @@ export function checkChannelInput(
     if (result.success) continue;
     const issue = result.error.issues[0] as z.core.$ZodIssue;
     const field = issue.path.length > 0 ? issue.path.map(String).join('.') : name;
-    return refused(input, refusal, invalidInputMessage(channel, field, reasonOf(issue)));
+    const given = valueAt(args[i], issue.path);
+    return refused(input, refusal, invalidInputMessage(channel, field, reasonOf(issue, given)));
   }
   return PASSED;
 }
@@ -156,10 +156,20 @@ const KIND_NAMES: Record<string, string> = {
   record: 'an object',
 };
 
-function reasonOf(issue: z.core.$ZodIssue): string {
+/** The value an issue points at (issues carry no copy of what they refused). */
+function valueAt(value: unknown, at: readonly PropertyKey[]): unknown {
+  let current = value;
+  for (const key of at) {
+    if (current === null || typeof current !== 'object') return undefined;
+    current = (current as Record<PropertyKey, unknown>)[key];
+  }
+  return current;
+}
+
+function reasonOf(issue: z.core.$ZodIssue, given: unknown): string {
   switch (issue.code) {
     case 'invalid_type':
-      if (issue.input === undefined) return 'is required';
+      if (given === undefined) return 'is required';
       return `must be ${KIND_NAMES[issue.expected] ?? issue.expected}`;
     case 'too_big':
       return issue.origin === 'string'
