@@ -134,7 +134,7 @@ export function checkChannelInput(
     const [name, shape] = input.args[i] as readonly [string, z.ZodType];
     const result = shape.safeParse(args[i]);
     if (result.success) continue;
-    const issue = result.error.issues[0] as z.core.$ZodIssue;
+    const issue = innermost(result.error.issues[0] as z.core.$ZodIssue);
     const field = issue.path.length > 0 ? issue.path.map(String).join('.') : name;
     const given = valueAt(args[i], issue.path);
     return refused(input, refusal, invalidInputMessage(channel, field, reasonOf(issue, given)));
@@ -155,6 +155,16 @@ const KIND_NAMES: Record<string, string> = {
   array: 'a list',
   record: 'an object',
 };
+
+/** A union's refusal says why its first form did not fit, which is the form the others loosen. */
+function innermost(issue: z.core.$ZodIssue): z.core.$ZodIssue {
+  let current = issue;
+  while (current.code === 'invalid_union' && current.errors[0]?.[0]) {
+    const inner = current.errors[0][0] as z.core.$ZodIssue;
+    current = { ...inner, path: [...current.path, ...inner.path] } as z.core.$ZodIssue;
+  }
+  return current;
+}
 
 /** The value an issue points at (issues carry no copy of what they refused). */
 function valueAt(value: unknown, at: readonly PropertyKey[]): unknown {
