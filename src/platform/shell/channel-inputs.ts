@@ -252,9 +252,27 @@ export const optionalId = z.union([recordId, z.null(), z.literal('')]).optional(
  * An id whose presence and type the handler checks itself, with its own
  * refusal text; once it is a non-blank text, the id rules apply here.
  */
-export const handlerCheckedId = z.unknown().check((ctx) => {
-  const value = ctx.value;
-  if (typeof value !== 'string' || value.trim() === '') return;
-  const problem = idProblem(value.trim());
-  if (problem) ctx.issues.push({ code: 'custom', message: problem, input: value });
-});
+export const handlerCheckedId = z
+  .unknown()
+  .check((ctx) => {
+    const value = ctx.value;
+    if (typeof value !== 'string' || value.trim() === '') return;
+    const problem = idProblem(value.trim());
+    if (problem) ctx.issues.push({ code: 'custom', message: problem, input: value });
+  })
+  .optional();
+
+/**
+ * A text whose presence and type the handler checks itself, with its own
+ * refusal text; once it is a text, its length is bounded here.
+ */
+export function handlerCheckedText(maxLength: number = MAX_TEXT_LENGTH) {
+  return z
+    .unknown()
+    .check((ctx) => {
+      if (typeof ctx.value === 'string' && ctx.value.length > maxLength) {
+        ctx.issues.push({ code: 'custom', message: `is longer than ${maxLength} characters`, input: ctx.value });
+      }
+    })
+    .optional();
+}
