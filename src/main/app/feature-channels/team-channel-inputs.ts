@@ -12,8 +12,8 @@ import {
   recordId,
   recordShape,
 } from '../../../platform/shell/channel-inputs';
-import type { TeamRunControlRequest, TeamRunRequest } from '../../teams/team-run-types';
 import type { TeamRecord } from '../../teams/team-records';
+import type { TeamRunControlRequest, TeamRunRequest } from '../../teams/team-run-types';
 
 const agentIds = z.array(recordId);
 const teamFields = {
