@@ -1,12 +1,12 @@
 // The argument shapes of the account channels. A password change that is no
 // object is taken as an empty one, whose missing fields the account manager
 // names itself; its texts are bounded here.
-import { z } from 'zod';
 import {
   declareChannelInputs,
   handlerCheckedText,
   MAX_NAME_LENGTH,
   recordShape,
+  whenObject,
 } from '../../platform/shell/channel-inputs';
 import { IPC_CHANNELS as C } from '../../shared/channels';
 import type { ChangePasswordInput } from './auth-manager';
@@ -20,13 +20,12 @@ export const authChannelInputs = declareChannelInputs('result', {
   [C.AUTH_CANCEL_LOGIN]: {},
   [C.AUTH_LOGOUT]: {},
   [C.AUTH_CHANGE_PASSWORD]: {
-    input: z.union([
+    input: whenObject(
       recordShape<ChangePasswordInput>()({
         current_password: secret,
         new_password: secret,
         confirm_password: secret,
       }),
-      z.unknown().refine((value) => value === null || typeof value !== 'object' || Array.isArray(value)),
-    ]),
+    ),
   },
 });

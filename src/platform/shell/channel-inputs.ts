@@ -271,8 +271,31 @@ export function handlerCheckedText(maxLength: number = MAX_TEXT_LENGTH) {
     .unknown()
     .check((ctx) => {
       if (typeof ctx.value === 'string' && ctx.value.length > maxLength) {
-        ctx.issues.push({ code: 'custom', message: `is longer than ${maxLength} characters`, input: ctx.value });
+        ctx.issues.push({
+          code: 'custom',
+          message: `is longer than ${maxLength} characters`,
+          input: ctx.value,
+        });
       }
     })
     .optional();
+}
+
+const isPlainObject = (value: unknown) =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The shape checks an object; a value of any other kind goes on to the
+ * handler, which refuses it in its own words.
+ */
+export function whenObject<T extends z.ZodType>(shape: T) {
+  return z.union([shape, z.unknown().refine((value) => !isPlainObject(value))]);
+}
+
+/**
+ * The shape checks a list; a value of any other kind goes on to the handler,
+ * which refuses it in its own words.
+ */
+export function whenList<T extends z.ZodType>(shape: T) {
+  return z.union([shape, z.unknown().refine((value) => !Array.isArray(value))]);
 }

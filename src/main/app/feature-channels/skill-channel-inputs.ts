@@ -2,13 +2,10 @@
 // answer {success: false, error} when a call does not fit, as each fails;
 // ids keep the group's own presence check.
 import { z } from 'zod';
-import { declareChannelInputs, handlerCheckedId } from '../../../platform/shell/channel-inputs';
+import { declareChannelInputs, handlerCheckedId, whenList } from '../../../platform/shell/channel-inputs';
 
 /** A list of skill ids; anything but a list is the batch's own refusal. */
-const skillIds = z.union([
-  z.array(handlerCheckedId).max(10_000),
-  z.unknown().refine((value) => !Array.isArray(value)),
-]);
+const skillIds = whenList(z.array(handlerCheckedId).max(10_000));
 
 export const skillReadChannelInputs = declareChannelInputs('reject', {
   'skills:getAll': {},

@@ -11,6 +11,7 @@ import {
   optionalId,
   recordId,
   recordShape,
+  whenList,
 } from '../../../platform/shell/channel-inputs';
 import type { TeamRecord } from '../../teams/team-records';
 import type { TeamRunControlRequest, TeamRunRequest } from '../../teams/team-run-types';
@@ -73,10 +74,7 @@ export const enhancedTeamChannelInputs = declareChannelInputs('result', {
   'teams:getAvatar': { teamId: recordId, leadAgentId: optionalId },
   // anything but a list is the channel's own "Failed to get team avatars"
   'teams:getAvatars': {
-    teams: z.union([
-      z.array(z.looseObject({ teamId: recordId, leadAgentId: optionalId })).max(10_000),
-      z.unknown().refine((value) => !Array.isArray(value)),
-    ]),
+    teams: whenList(z.array(z.looseObject({ teamId: recordId, leadAgentId: optionalId })).max(10_000)),
   },
   'teams:refreshAvatar': { teamId: recordId },
   'teams:syncAvatarWithLead': { teamId: recordId },
