@@ -33,3 +33,7 @@ export const chatSendChannelInputs = declareChannelInputs('result', {
   'chat:sendMessageStream:stop': { request: z.unknown() },
   'chat:sendMessageStream:cleanup': {},
 });
+
+export const availableModelsChannelInputs = declareChannelInputs('reject', {
+  'chat:models:getAvailable': {},
+});
