@@ -135,7 +135,9 @@ export function checkChannelInput(
     const result = shape.safeParse(args[i]);
     if (result.success) continue;
     const issue = innermost(result.error.issues[0] as z.core.$ZodIssue);
-    const field = issue.path.length > 0 ? issue.path.map(String).join('.') : name;
+    // a record's member goes by its own name, a list's item by the list's
+    const at = issue.path.map(String);
+    const field = at.length === 0 ? name : typeof issue.path[0] === 'number' ? [name, ...at].join('.') : at.join('.');
     const given = valueAt(args[i], issue.path);
     return refused(input, refusal, invalidInputMessage(channel, field, reasonOf(issue, given)));
   }
@@ -281,21 +283,33 @@ export function handlerCheckedText(maxLength: number = MAX_TEXT_LENGTH) {
     .optional();
 }
 
-const isPlainObject = (value: unknown) =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isPlainObject = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The shape's check for a value of its kind; a value of any other kind passes, for the handler to refuse. */
+function whenKind(shape: z.ZodType, isKind: (value: unknown) => boolean) {
+  return z
+    .unknown()
+    .check((ctx) => {
+      if (!isKind(ctx.value)) return;
+      const result = shape.safeParse(ctx.value);
+      if (result.success) return;
+      for (const issue of result.error.issues) ctx.issues.push({ ...issue, input: ctx.value } as never);
+    })
+    .optional();
+}
 
 /**
  * The shape checks an object; a value of any other kind goes on to the
  * handler, which refuses it in its own words.
  */
-export function whenObject<T extends z.ZodType>(shape: T) {
-  return z.union([shape, z.unknown().refine((value) => !isPlainObject(value))]);
+export function whenObject(shape: z.ZodType) {
+  return whenKind(shape, isPlainObject);
 }
 
 /**
  * The shape checks a list; a value of any other kind goes on to the handler,
  * which refuses it in its own words.
  */
-export function whenList<T extends z.ZodType>(shape: T) {
-  return z.union([shape, z.unknown().refine((value) => !Array.isArray(value))]);
+export function whenList(shape: z.ZodType) {
+  return whenKind(shape, Array.isArray);
 }
