@@ -1,11 +1,12 @@
 // What the argument check costs on the chat send path: "chat:sendMessageStream:start"
 // through the channel table with its declared shapes checked, against the
-// same handler registered where nothing is declared (unchecked), in the same
-// run. Behind both sits a chat service that does what every send does first:
+// same handler in the same table with the declaration taken away (unchecked),
+// in the same run. Behind both sits a chat service that does what every send does first:
 // it stores the user's message and the assistant's placeholder in a real
 // SQLite chat database. The send input is the one a page sends: text, the
 // ids, the model and a runtime context.
-// Rounds alternate and medians are compared. Target: at most 1.05x.
+// The sends of the two sides interleave one by one; the medians of their
+// send times are compared. Target: at most 1.05x.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,9 +17,9 @@ import { setUserScopeSources } from '../src/main/app/feature-channels';
 import { ChatFeatureFlags } from '../src/main/chat-storage/chat-feature-flags';
 import { ChatPerformanceMonitor } from '../src/main/chat-storage/chat-performance-monitor';
 import { ChatStorageFactory } from '../src/main/chat-storage/chat-storage-factory';
-import { checkChannelInput } from '../src/platform/shell/channel-inputs';
+import { type ChannelInput, checkChannelInput } from '../src/platform/shell/channel-inputs';
 import { IpcMain, type PageSender } from '../src/platform/shell/ipc-main';
-import type { AuthSession } from '../src/shared/auth-session';
+import { signedInSession } from './signed-in-session';
 
 configureLogging({ file: null, console: false });
 
@@ -26,6 +27,8 @@ const USER = 'user_bench';
 const SESSION = 'session_bench';
 const ROUNDS = 11;
 const SENDS = 400;
+/** The recent messages a send reads. */
+const HISTORY = 20;
 const TARGET = 1.05;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-channel-inputs-'));
 
@@ -52,6 +55,10 @@ async function main(): Promise<void> {
     },
     sendMessageStreamViaDialogEngine: async (input) => {
       sent += 1;
+      // the session and its recent turns, which every turn reads before it writes
+      const session = await storage.getSession(SESSION, USER);
+      const history = await storage.getMessages(SESSION, { limit: HISTORY }, USER);
+      if (!session.success || !history.success) throw new Error('the session could not be read');
       const user = await storage.createMessage({
         sessionId: SESSION,
         userId: USER,
@@ -76,30 +83,20 @@ async function main(): Promise<void> {
     stopMessageStreamViaDialogEngine: async () => {},
   };
 
-  const session: AuthSession = {
-    initialized: true,
-    authenticated: true,
-    canEnterMain: true,
-    loginInProgress: false,
-    serverUrl: '',
-    clientId: '',
-    redirectUri: '',
-    user: { id: USER, email: '', displayName: '' },
-  };
+  const session = signedInSession(USER);
   setUserScopeSources({
     getAuthSnapshot: () => session,
     getAuthenticatedUserId: async () => USER,
   });
 
-  const checked = new IpcMain({ dataFolder: () => root });
-  registerChatSendHandlers(checked, chat);
-  // the same handler where its group's declaration never arrives
-  const unchecked = new IpcMain({ dataFolder: () => root });
-  unchecked.declareInputs = () => undefined;
-  registerChatSendHandlers(unchecked, chat);
-  if (!checked.inputOf('chat:sendMessageStream:start') || unchecked.inputOf('chat:sendMessageStream:start')) {
-    throw new Error('the two sides are not checked and unchecked');
-  }
+  // one channel table and one handler; only the declaration is there or not
+  const CHANNEL = 'chat:sendMessageStream:start';
+  const ipc = new IpcMain({ dataFolder: () => root });
+  registerChatSendHandlers(ipc, chat);
+  const declared = ipc.inputOf(CHANNEL) as ChannelInput;
+  if (!declared) throw new Error('the send channel declares no shapes');
+  const declare = (checked: boolean) =>
+    ipc.declareInputs({ [CHANNEL]: (checked ? declared : undefined) as ChannelInput });
 
   const sender: PageSender = { id: 1, send: () => undefined, isDestroyed: () => false };
   const request = (i: number) => ({
@@ -117,41 +114,51 @@ async function main(): Promise<void> {
       selectedSkills: [],
     },
   });
-  const input = checked.inputOf('chat:sendMessageStream:start');
-  if (!checkChannelInput('chat:sendMessageStream:start', input, [request(0)]).ok) {
+  if (!checkChannelInput(CHANNEL, declared, [request(0)]).ok) {
     throw new Error('the bench request does not fit the declared shapes');
   }
 
-  const time = async (ipc: IpcMain) => {
+  const send = async (checked: boolean, i: number) => {
+    declare(checked);
     const started = performance.now();
+    const reply = (await ipc.invoke(CHANNEL, sender, [request(i)])) as {
+      success: boolean;
+    };
+    if (!reply.success) throw new Error('a send failed');
+    return performance.now() - started;
+  };
+  /**
+   * One round: the sends of both sides interleaved one by one, which goes
+   * first drawn at random, so that neither a slow moment of the disk nor a
+   * rhythm of the storage's own work falls on one side. Each send's time is
+   * kept: the medians over all sends leave out the disk's rare long waits.
+   */
+  const guarded: number[] = [];
+  const plain: number[] = [];
+  const round = async () => {
     for (let i = 0; i < SENDS; i++) {
-      const reply = (await ipc.invoke('chat:sendMessageStream:start', sender, [request(i)])) as {
-        success: boolean;
-      };
-      if (!reply.success) throw new Error('a send failed');
+      if (Math.random() < 0.5) {
+        plain.push(await send(false, i));
+        guarded.push(await send(true, i));
+      } else {
+        guarded.push(await send(true, i));
+        plain.push(await send(false, i));
+      }
     }
-    return (performance.now() - started) / SENDS;
   };
   // the check alone, for scale
   const timeCheck = () => {
     const started = performance.now();
-    for (let i = 0; i < SENDS; i++) checkChannelInput('chat:sendMessageStream:start', input, [request(i)]);
+    for (let i = 0; i < SENDS; i++) checkChannelInput(CHANNEL, declared, [request(i)]);
     return (performance.now() - started) / SENDS;
   };
 
-  await time(unchecked);
-  await time(checked);
-  const plain: number[] = [];
-  const guarded: number[] = [];
+  await round();
+  guarded.length = 0;
+  plain.length = 0;
   const checks: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      plain.push(await time(unchecked));
-      guarded.push(await time(checked));
-    } else {
-      guarded.push(await time(checked));
-      plain.push(await time(unchecked));
-    }
+  for (let r = 0; r < ROUNDS; r++) {
+    await round();
     checks.push(timeCheck());
   }
   const ratio = median(guarded) / median(plain);

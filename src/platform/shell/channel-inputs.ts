@@ -137,7 +137,8 @@ export function checkChannelInput(
     const issue = innermost(result.error.issues[0] as z.core.$ZodIssue);
     // a record's member goes by its own name, a list's item by the list's
     const at = issue.path.map(String);
-    const field = at.length === 0 ? name : typeof issue.path[0] === 'number' ? [name, ...at].join('.') : at.join('.');
+    const field =
+      at.length === 0 ? name : typeof issue.path[0] === 'number' ? [name, ...at].join('.') : at.join('.');
     const given = valueAt(args[i], issue.path);
     return refused(input, refusal, invalidInputMessage(channel, field, reasonOf(issue, given)));
   }
@@ -247,8 +248,65 @@ export function recordShape<T>() {
   ): z.ZodObject<S, z.core.$loose> => z.looseObject(shape);
 }
 
+const isPlainObject = (value: unknown) =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Pushes the issue of a value that is not what a one-step check wants. */
+function refuse(ctx: { value: unknown; issues: unknown[] }, message: string): void {
+  (ctx.issues as Array<{ code: 'custom'; message: string; input: unknown }>).push({
+    code: 'custom',
+    message,
+    input: ctx.value,
+  });
+}
+
+// The optional fields below are single checks rather than unions and
+// wrappers: they sit on the chat send path, where every schema step counts.
+
 /** An optional id that may also be given as null or an empty text (no filter). */
-export const optionalId = z.union([recordId, z.null(), z.literal('')]).optional();
+export const optionalId = z
+  .unknown()
+  .check((ctx) => {
+    const value = ctx.value;
+    if (value === undefined || value === null || value === '') return;
+    if (typeof value !== 'string') return refuse(ctx, 'must be a text');
+    const problem = idProblem(value);
+    if (problem) refuse(ctx, problem);
+  })
+  .optional();
+
+/** An optional finite number that may also be given as null. */
+export const optionalNumber = z
+  .unknown()
+  .check((ctx) => {
+    const value = ctx.value;
+    if (value !== undefined && value !== null && !(typeof value === 'number' && Number.isFinite(value))) {
+      refuse(ctx, 'must be a number');
+    }
+  })
+  .optional();
+
+/** An optional object, whatever its members, that may also be given as null. */
+export const optionalRecord = z
+  .unknown()
+  .check((ctx) => {
+    const value = ctx.value;
+    if (value !== undefined && value !== null && !isPlainObject(value)) refuse(ctx, 'must be an object');
+  })
+  .optional();
+
+/** An optional text of at most `maxLength` characters that may also be given as null. */
+export function optionalText(maxLength: number = MAX_TEXT_LENGTH) {
+  return z
+    .unknown()
+    .check((ctx) => {
+      const value = ctx.value;
+      if (value === undefined || value === null) return;
+      if (typeof value !== 'string') return refuse(ctx, 'must be a text');
+      if (value.length > maxLength) refuse(ctx, `is longer than ${maxLength} characters`);
+    })
+    .optional();
+}
 
 /**
  * An id whose presence and type the handler checks itself, with its own
@@ -282,8 +340,6 @@ export function handlerCheckedText(maxLength: number = MAX_TEXT_LENGTH) {
     })
     .optional();
 }
-
-const isPlainObject = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The shape's check for a value of its kind; a value of any other kind passes, for the handler to refuse. */
 function whenKind(shape: z.ZodType, isKind: (value: unknown) => boolean) {

@@ -1,12 +1,14 @@
 // The argument shapes of the chat send channels. The one-shot send answers
 // {success: false, error} when its input does not fit, as it fails.
-import { z } from 'zod';
 import {
-  boundedText,
   declareChannelInputs,
+  handlerCheckedText,
+  MAX_NAME_LENGTH,
   messageText,
-  nameText,
   optionalId,
+  optionalNumber,
+  optionalRecord,
+  optionalText,
   recordShape,
 } from '../../../platform/shell/channel-inputs';
 import type { ChatSendInput } from '../../../shared/chat-stream';
@@ -15,13 +17,13 @@ const sendInput = recordShape<ChatSendInput>()({
   content: messageText,
   sessionId: optionalId,
   agentId: optionalId,
-  modelId: nameText.nullish(),
-  modelConfigId: nameText.nullish(),
-  systemPrompt: boundedText.nullish(),
-  temperature: z.number().nullish(),
-  maxTokens: z.number().nullish(),
-  scene: nameText.nullish(),
-  runtimeContext: z.looseObject({}).nullish(),
+  modelId: optionalText(MAX_NAME_LENGTH),
+  modelConfigId: optionalText(MAX_NAME_LENGTH),
+  systemPrompt: optionalText(),
+  temperature: optionalNumber,
+  maxTokens: optionalNumber,
+  scene: optionalText(MAX_NAME_LENGTH),
+  runtimeContext: optionalRecord,
   existingUserMessageId: optionalId,
 });
 
@@ -30,7 +32,7 @@ export const chatSendChannelInputs = declareChannelInputs('result', {
   // a start that cannot even be read rejects, as one without any input always has
   'chat:sendMessageStream:start': { args: { request: sendInput }, refusal: 'reject' },
   // a text id, or an object with messageId or assistantMessageId; anything else is "messageId is required"
-  'chat:sendMessageStream:stop': { request: z.unknown() },
+  'chat:sendMessageStream:stop': { request: handlerCheckedText(MAX_NAME_LENGTH) },
   'chat:sendMessageStream:cleanup': {},
 });
 
