@@ -24,7 +24,7 @@ export interface ChannelInput {
 /** Every channel's declared input, by channel name. */
 export type ChannelInputs = Readonly<Record<string, ChannelInput>>;
 
-/** One channel's arguments by name, in order; a bare list for a channel that takes none. */
+/** One channel's arguments by name, in order; an empty one for a channel that takes none. */
 export interface ChannelArgs {
   readonly [name: string]: z.ZodType;
 }
@@ -70,7 +70,6 @@ export const MAX_TEXT_LENGTH = 1024 * 1024;
 /** The deepest nesting of lists and objects that any channel argument may hold. */
 export const MAX_ARGUMENT_DEPTH = 64;
 
-// eslint-style escapes keep the control range readable
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
@@ -84,10 +83,22 @@ export function idProblem(value: string): string | null {
   return null;
 }
 
+const isPlainObject = (value: unknown) =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Pushes the issue of a value that is not what a one-step check wants. */
+function refuse(ctx: { value: unknown; issues: unknown[] }, message: string): void {
+  (ctx.issues as Array<{ code: 'custom'; message: string; input: unknown }>).push({
+    code: 'custom',
+    message,
+    input: ctx.value,
+  });
+}
+
 /** A record id (session, agent, team, message …): a short text that is safe as one path segment. */
 export const recordId = z.string().check((ctx) => {
   const problem = idProblem(ctx.value);
-  if (problem) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
+  if (problem) refuse(ctx, problem);
 });
 
 /** A name: a text of at most MAX_NAME_LENGTH characters. */
@@ -96,8 +107,6 @@ export const nameText = z.string().max(MAX_NAME_LENGTH);
 export const messageText = z.string().max(MAX_MESSAGE_TEXT_LENGTH);
 /** Any other text field. */
 export const boundedText = z.string().max(MAX_TEXT_LENGTH);
-/** A record whose members the handler sorts out itself; the depth and member guards still apply. */
-export const looseRecord = z.looseObject({});
 
 // ---- the check ----
 
@@ -248,18 +257,6 @@ export function recordShape<T>() {
   ): z.ZodObject<S, z.core.$loose> => z.looseObject(shape);
 }
 
-const isPlainObject = (value: unknown) =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** Pushes the issue of a value that is not what a one-step check wants. */
-function refuse(ctx: { value: unknown; issues: unknown[] }, message: string): void {
-  (ctx.issues as Array<{ code: 'custom'; message: string; input: unknown }>).push({
-    code: 'custom',
-    message,
-    input: ctx.value,
-  });
-}
-
 // The optional fields below are single checks rather than unions and
 // wrappers: they sit on the chat send path, where every schema step counts.
 
@@ -318,7 +315,7 @@ export const handlerCheckedId = z
     const value = ctx.value;
     if (typeof value !== 'string' || value.trim() === '') return;
     const problem = idProblem(value.trim());
-    if (problem) ctx.issues.push({ code: 'custom', message: problem, input: value });
+    if (problem) refuse(ctx, problem);
   })
   .optional();
 
@@ -331,11 +328,7 @@ export function handlerCheckedText(maxLength: number = MAX_TEXT_LENGTH) {
     .unknown()
     .check((ctx) => {
       if (typeof ctx.value === 'string' && ctx.value.length > maxLength) {
-        ctx.issues.push({
-          code: 'custom',
-          message: `is longer than ${maxLength} characters`,
-          input: ctx.value,
-        });
+        refuse(ctx, `is longer than ${maxLength} characters`);
       }
     })
     .optional();
