@@ -13,7 +13,7 @@ import type { ChangePasswordInput } from './auth-manager';
 
 const secret = handlerCheckedText(MAX_NAME_LENGTH * 4);
 
-export const authChannelInputs = declareChannelInputs('result', {
+export const authChannelInputs = declareChannelInputs('result', () => ({
   [C.AUTH_GET_SESSION]: {},
   [C.AUTH_START_LOGIN]: {},
   [C.AUTH_START_REGISTER]: {},
@@ -28,4 +28,4 @@ export const authChannelInputs = declareChannelInputs('result', {
       }),
     ),
   },
-});
+}));

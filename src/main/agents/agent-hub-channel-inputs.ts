@@ -34,7 +34,7 @@ const agentFields = {
 const agentCreate = recordShape<AgentCreateInput>()({ name: nameText, ...agentFields });
 const agentUpdate = recordShape<AgentUpdateInput>()({ name: nameText.optional(), ...agentFields });
 
-export const agentHubChannelInputs = declareChannelInputs('result', {
+export const agentHubChannelInputs = declareChannelInputs('result', () => ({
   [C.AGENT_HUB_GET_ALL]: { filter: z.looseObject({}).nullable().optional() },
   [C.AGENT_HUB_GET_BY_ID]: { id: recordId },
   [C.AGENT_HUB_CREATE]: { input: agentCreate },
@@ -51,4 +51,4 @@ export const agentHubChannelInputs = declareChannelInputs('result', {
   [C.AGENT_HUB_GET_ALL_SKILLS]: {},
   [C.AGENT_HUB_PREPARE_SYSTEM_AGENTS_FOR_PAGE]: {},
   [C.AGENT_HUB_GET_STATS]: {},
-});
+}));

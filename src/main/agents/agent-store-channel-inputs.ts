@@ -33,7 +33,7 @@ const agentFilter = recordShape<AgentStoreFilter>()({
   pageSize: z.number().optional(),
 });
 
-export const agentStoreChannelInputs = declareChannelInputs('result', {
+export const agentStoreChannelInputs = declareChannelInputs('result', () => ({
   'agent:create': { input: agentCreate },
   'agent:update': { id: recordId, input: agentChanges },
   'agent:delete': { id: recordId },
@@ -43,4 +43,4 @@ export const agentStoreChannelInputs = declareChannelInputs('result', {
   'agent:stats': {},
   // an absent id is answered as a success that writes nothing
   'agent:recordUsage': { id: recordId.optional() },
-});
+}));

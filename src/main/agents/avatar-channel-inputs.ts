@@ -8,8 +8,8 @@ import {
   MAX_NAME_LENGTH,
 } from '../../platform/shell/channel-inputs';
 
-export const avatarChannelInputs = declareChannelInputs('result', {
+export const avatarChannelInputs = declareChannelInputs('result', () => ({
   AVATAR_GET_SERIES: {},
   AVATAR_GET_LIST: { page: z.unknown(), pageSize: z.unknown(), series: handlerCheckedText(MAX_NAME_LENGTH) },
   AVATAR_GENERATE: { series: handlerCheckedText(MAX_NAME_LENGTH), count: z.unknown() },
-});
+}));

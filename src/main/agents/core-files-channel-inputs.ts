@@ -36,7 +36,7 @@ const defaults = recordShape<DefaultCoreFileOptions>()({
   userName: nameText.optional(),
 });
 
-export const coreFilesChannelInputs = declareChannelInputs('result', {
+export const coreFilesChannelInputs = declareChannelInputs('result', () => ({
   [C.CORE_FILES_GET_BY_AGENT_ID]: { agentId: recordId },
   [C.CORE_FILES_GET_BY_ID]: { fileId: recordId },
   [C.CORE_FILES_CREATE]: { input: newFile },
@@ -52,4 +52,4 @@ export const coreFilesChannelInputs = declareChannelInputs('result', {
   [C.CORE_FILES_GET_CONTEXT]: { agentId: recordId },
   // without an agent, the user's own files
   [C.CORE_FILES_GET_STATS]: { agentId: optionalId },
-});
+}));

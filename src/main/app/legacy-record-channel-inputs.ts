@@ -39,7 +39,7 @@ const taskChanges = recordShape<LegacyTask>()({
   enabled: z.boolean().optional(),
 });
 
-export const legacyRecordChannelInputs = declareChannelInputs('result', {
+export const legacyRecordChannelInputs = declareChannelInputs('result', () => ({
   [C.AGENT_CREATE]: { input: legacyAgentCreate },
   [C.AGENT_UPDATE]: { id: recordId, input: legacyAgentUpdate },
   [C.AGENT_DELETE]: { id: recordId },
@@ -52,4 +52,4 @@ export const legacyRecordChannelInputs = declareChannelInputs('result', {
   [C.TASK_GET_ALL]: { args: {}, loose: () => [] },
   [C.AGENT_GET_BY_ID]: { args: { id: recordId }, loose: () => null },
   [C.MESSAGE_GET_BY_AGENT]: { args: { agentId: recordId }, loose: () => [] },
-});
+}));

@@ -9,7 +9,7 @@ import {
   MAX_NAME_LENGTH,
 } from '../../platform/shell/channel-inputs';
 
-export const permissionChannelInputs = declareChannelInputs('reject', {
+export const permissionChannelInputs = declareChannelInputs('reject', () => ({
   'permissions:getPending': {},
   'permissions:getAuditLog': { query: z.unknown() },
   'permissions:respond': {
@@ -18,4 +18,4 @@ export const permissionChannelInputs = declareChannelInputs('reject', {
     respondedBy: handlerCheckedText(MAX_NAME_LENGTH),
     options: z.unknown(),
   },
-});
+}));

@@ -15,7 +15,7 @@ export const MAX_MESSAGE_BATCH = 10_000;
 
 const priority = z.union([nameText, z.number()]).optional();
 
-export const chatStorageChannelInputs = declareChannelInputs('result', {
+export const chatStorageChannelInputs = declareChannelInputs('result', () => ({
   [C.CREATE_SESSION]: { input: sessionCreateInput },
   [C.GET_SESSION]: { sessionId: recordId },
   [C.GET_ALL_SESSIONS]: { agentId: optionalId },
@@ -62,4 +62,4 @@ export const chatStorageChannelInputs = declareChannelInputs('result', {
   [C.GET_STATUS]: {},
   [C.GET_PRELOADED_TEAM_DATA]: { teamId: recordId },
   [C.GET_PRELOADED_TEAM_LIST]: {},
-});
+}));

@@ -14,7 +14,7 @@ const configId = handlerCheckedText(MAX_ID_LENGTH);
 /** A configuration to check, test or preview: the service reports what is missing or wrong in it. */
 const draft = z.unknown();
 
-export const modelConfigChannelInputs = declareChannelInputs('reject', {
+export const modelConfigChannelInputs = declareChannelInputs('reject', () => ({
   'ai-model-config:get-all': {},
   'ai-model-config:get': { id: configId },
   'ai-model-config:save': { config: z.looseObject({ id: configId }) },
@@ -30,4 +30,4 @@ export const modelConfigChannelInputs = declareChannelInputs('reject', {
   'ai-model-config:import': { json: boundedText },
   'ai-model-config:get-active': {},
   'ai-model-config:set-active': { id: configId },
-});
+}));

@@ -6,8 +6,8 @@ import {
   MAX_NAME_LENGTH,
 } from '../../platform/shell/channel-inputs';
 
-export const capabilityCatalogChannelInputs = declareChannelInputs('reject', {
+export const capabilityCatalogChannelInputs = declareChannelInputs('reject', () => ({
   'capabilities:getCatalog': {},
   'capabilities:getById': { capabilityId: handlerCheckedText(MAX_NAME_LENGTH) },
   'capabilities:search': { query: handlerCheckedText(), type: handlerCheckedText(MAX_NAME_LENGTH) },
-});
+}));

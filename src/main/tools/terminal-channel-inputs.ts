@@ -15,7 +15,7 @@ const path = z
   .optional();
 const size = z.number().int().positive().max(10_000);
 
-export const terminalChannelInputs = declareChannelInputs('reject', {
+export const terminalChannelInputs = declareChannelInputs('reject', () => ({
   'terminal:create': { sessionId: recordId, cwd: path, shell: path },
   'terminal:write': { sessionId: recordId, data: z.string().max(MAX_TEXT_LENGTH) },
   'terminal:resize': { sessionId: recordId, cols: size, rows: size },
@@ -23,4 +23,4 @@ export const terminalChannelInputs = declareChannelInputs('reject', {
   'terminal:list': {},
   'terminal:status': { sessionId: recordId },
   'terminal:execute': { sessionId: recordId, command: boundedText, options: z.unknown() },
-});
+}));

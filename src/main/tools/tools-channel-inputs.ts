@@ -12,10 +12,10 @@ import {
 
 const calls = whenList(z.array(z.looseObject({})).max(1000));
 
-export const toolsChannelInputs = declareChannelInputs('result', {
+export const toolsChannelInputs = declareChannelInputs('result', () => ({
   'tools:getAll': {},
   'tools:execute': { name: handlerCheckedText(MAX_NAME_LENGTH), args: z.unknown() },
   'tools:executeCall': { toolCall: whenObject(z.looseObject({})), options: z.unknown() },
   'tools:executeCalls': { toolCalls: calls, options: z.unknown() },
   'tools:analyzeConcurrency': { toolCalls: calls },
-});
+}));

@@ -5,7 +5,7 @@ import { declareChannelInputs, handlerCheckedText, MAX_ID_LENGTH } from '../../p
 
 const configId = handlerCheckedText(MAX_ID_LENGTH);
 
-export const webSearchConfigChannelInputs = declareChannelInputs('reject', {
+export const webSearchConfigChannelInputs = declareChannelInputs('reject', () => ({
   'web-search-config:get-all': {},
   'web-search-config:get': { id: configId },
   'web-search-config:save': { config: z.looseObject({ id: configId }) },
@@ -14,4 +14,4 @@ export const webSearchConfigChannelInputs = declareChannelInputs('reject', {
   'web-search-config:get-default': {},
   // a draft to probe: the service reports what is missing in it
   'web-search-config:test-connection': { config: z.unknown() },
-});
+}));

@@ -14,7 +14,7 @@ import {
 } from './channel-inputs';
 import { IpcMain } from './ipc-main';
 
-const inputs = declareChannelInputs('reject', {
+const inputs = declareChannelInputs('reject', () => ({
   'demo:create': {
     input: z.looseObject({ sessionId: recordId, content: messageText, title: nameText.optional() }),
   },
@@ -22,8 +22,8 @@ const inputs = declareChannelInputs('reject', {
   'demo:own': { id: handlerCheckedId },
   'demo:list': { ids: whenList(z.array(recordId)) },
   'demo:read': { args: { id: recordId }, loose: () => [] },
-});
-const channel = (name: string) => inputs[name];
+}));
+const channel = (name: string) => inputs.table()[name];
 const refusal = (name: string, ...args: unknown[]) => {
   const outcome = checkChannelInput(name, channel(name), args);
   return outcome.ok ? null : outcome.message;
@@ -100,7 +100,9 @@ describe('the declared argument check', () => {
       ipc.handle(name, (_event, ...args) => runs.push(args));
     }
     ipc.declareInputs(inputs);
-    ipc.declareInputs(declareChannelInputs('result', { 'result:create': { input: z.looseObject({}) } }));
+    ipc.declareInputs(
+      declareChannelInputs('result', () => ({ 'result:create': { input: z.looseObject({}) } })),
+    );
     const sender = { id: 1, send: () => undefined, isDestroyed: () => false };
     await expect(ipc.invoke('demo:create', sender, ['text'])).rejects.toThrow(
       'Invalid input for demo:create: input must be an object',

@@ -36,8 +36,35 @@ export interface ChannelDeclaration {
   loose?: () => unknown;
 }
 
-/** The declarations of one channel group; each value is the named arguments or a full declaration. */
+/**
+ * The declarations of one channel group, built when the channel table first
+ * needs them rather than at start-up: zod shapes take a while to build, and
+ * a service has hundreds of channels. Each value is the named arguments or a
+ * full declaration.
+ */
+export class DeclaredChannelInputs {
+  private built: ChannelInputs | null = null;
+
+  constructor(
+    private readonly refusal: RefusalStyle,
+    private readonly channels: () => Readonly<Record<string, ChannelArgs | ChannelDeclaration>>,
+  ) {}
+
+  /** The table, built on the first call. */
+  table(): ChannelInputs {
+    this.built ??= buildChannelInputs(this.refusal, this.channels());
+    return this.built;
+  }
+}
+
 export function declareChannelInputs(
+  refusal: RefusalStyle,
+  channels: () => Readonly<Record<string, ChannelArgs | ChannelDeclaration>>,
+): DeclaredChannelInputs {
+  return new DeclaredChannelInputs(refusal, channels);
+}
+
+function buildChannelInputs(
   refusal: RefusalStyle,
   channels: Readonly<Record<string, ChannelArgs | ChannelDeclaration>>,
 ): ChannelInputs {

@@ -4,7 +4,12 @@
 // before its handler runs (channel-inputs.ts), and no failure text goes
 // back with an absolute path in it (answer-paths.ts).
 import { redactAbsolutePaths, redactAnswer } from './answer-paths';
-import { type ChannelInput, type ChannelInputs, checkChannelInput } from './channel-inputs';
+import {
+  type ChannelInput,
+  type ChannelInputs,
+  checkChannelInput,
+  DeclaredChannelInputs,
+} from './channel-inputs';
 import { getUserDataPath } from './paths';
 
 /** Something pushes can be sent to: the page content of one window. */
@@ -52,14 +57,32 @@ export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly inputs = new Map<string, ChannelInput>();
 
+  /** Declared groups whose shapes are built on the first request, in the order they came. */
+  private pending: DeclaredChannelInputs[] = [];
+
   /** Declares the argument shapes of a channel group; a later declaration of a name replaces an earlier one. */
-  declareInputs(inputs: ChannelInputs): void {
+  declareInputs(inputs: ChannelInputs | DeclaredChannelInputs): void {
+    if (inputs instanceof DeclaredChannelInputs) {
+      this.pending.push(inputs);
+      return;
+    }
+    this.settleDeclarations();
     for (const [channel, input] of Object.entries(inputs)) this.inputs.set(channel, input);
   }
 
   /** The declared input of a channel, if its group declared one. */
   inputOf(channel: string): ChannelInput | undefined {
+    this.settleDeclarations();
     return this.inputs.get(channel);
+  }
+
+  private settleDeclarations(): void {
+    if (this.pending.length === 0) return;
+    const pending = this.pending;
+    this.pending = [];
+    for (const group of pending) {
+      for (const [channel, input] of Object.entries(group.table())) this.inputs.set(channel, input);
+    }
   }
 
   /** Registers the handler of a channel; a later registration replaces an earlier one. */
@@ -88,7 +111,7 @@ export class IpcMain {
   async invoke(channel: string, sender: PageSender, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new NoHandlerError(channel);
-    const outcome = checkChannelInput(channel, this.inputs.get(channel), args);
+    const outcome = checkChannelInput(channel, this.inputOf(channel), args);
     if (!outcome.ok) {
       if (outcome.loose) return outcome.loose();
       if (outcome.refusal === 'result') return { success: false, error: outcome.message };

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { declareChannelInputs } from '../../../platform/shell/channel-inputs';
 
-export const audioTranscriptionChannelInputs = declareChannelInputs('reject', {
+export const audioTranscriptionChannelInputs = declareChannelInputs('reject', () => ({
   'audio:transcribe': { input: z.unknown() },
   'audio:transcribe-recording': { input: z.unknown() },
-});
+}));

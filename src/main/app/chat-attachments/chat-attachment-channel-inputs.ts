@@ -4,9 +4,9 @@
 import { z } from 'zod';
 import { declareChannelInputs } from '../../../platform/shell/channel-inputs';
 
-export const chatAttachmentChannelInputs = declareChannelInputs('reject', {
+export const chatAttachmentChannelInputs = declareChannelInputs('reject', () => ({
   'chatAttachment:saveImageDataUrl': { payload: z.unknown() },
   'chatAttachment:getImagePreview': { input: z.unknown() },
   'chatAttachment:readImageFile': { input: z.unknown() },
   'screenshot:readFile': { input: z.unknown() },
-});
+}));

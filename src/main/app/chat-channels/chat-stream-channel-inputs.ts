@@ -27,15 +27,15 @@ const sendInput = recordShape<ChatSendInput>()({
   existingUserMessageId: optionalId,
 });
 
-export const chatSendChannelInputs = declareChannelInputs('result', {
+export const chatSendChannelInputs = declareChannelInputs('result', () => ({
   'chat:sendMessage': { input: sendInput },
   // a start that cannot even be read rejects, as one without any input always has
   'chat:sendMessageStream:start': { args: { request: sendInput }, refusal: 'reject' },
   // a text id, or an object with messageId or assistantMessageId; anything else is "messageId is required"
   'chat:sendMessageStream:stop': { request: handlerCheckedText(MAX_NAME_LENGTH) },
   'chat:sendMessageStream:cleanup': {},
-});
+}));
 
-export const availableModelsChannelInputs = declareChannelInputs('reject', {
+export const availableModelsChannelInputs = declareChannelInputs('reject', () => ({
   'chat:models:getAvailable': {},
-});
+}));

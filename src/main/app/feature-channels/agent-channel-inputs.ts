@@ -27,7 +27,7 @@ export const legacyAgentCreate = recordShape<LegacyAgentInput>()({ name: nameTex
 /** The older agent fields of an update. */
 export const legacyAgentUpdate = recordShape<LegacyAgentInput>()({ name: nameText.optional(), ...fields });
 
-export const agentChannelInputs = declareChannelInputs('reject', {
+export const agentChannelInputs = declareChannelInputs('reject', () => ({
   'agents:getAll': {},
   'agents:getActive': {},
   'agents:getById': { id: handlerCheckedId },
@@ -40,4 +40,4 @@ export const agentChannelInputs = declareChannelInputs('reject', {
   'agents:clone': { id: handlerCheckedId, newName: nameText.optional() },
   'agents:export': { id: handlerCheckedId },
   'agents:import': { json: boundedText },
-});
+}));

@@ -3,6 +3,6 @@
 import { z } from 'zod';
 import { declareChannelInputs, recordId } from '../../../platform/shell/channel-inputs';
 
-export const artifactChannelInputs = declareChannelInputs('reject', {
+export const artifactChannelInputs = declareChannelInputs('reject', () => ({
   'artifacts:listBySession': { sessionId: recordId, options: z.unknown() },
-});
+}));

@@ -3,8 +3,8 @@
 import { z } from 'zod';
 import { declareChannelInputs } from '../../../platform/shell/channel-inputs';
 
-export const auditChannelInputs = declareChannelInputs('reject', {
+export const auditChannelInputs = declareChannelInputs('reject', () => ({
   'audit:getAll': { filter: z.unknown() },
   'audit:getStats': { timeRange: z.unknown() },
   'audit:export': { filter: z.unknown() },
-});
+}));

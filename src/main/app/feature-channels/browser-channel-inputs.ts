@@ -19,7 +19,7 @@ const url = handlerCheckedText(64 * 1024);
 const ref = z.string().max(MAX_NAME_LENGTH);
 const options = z.looseObject({}).nullish();
 
-export const browserPageChannelInputs = declareChannelInputs('reject', {
+export const browserPageChannelInputs = declareChannelInputs('reject', () => ({
   'browser:createContext': { contextId: id, options },
   'browser:closeContext': { contextId: id },
   'browser:createPage': { contextId: id, pageId: id, url },
@@ -37,9 +37,9 @@ export const browserPageChannelInputs = declareChannelInputs('reject', {
   [C.BROWSER_GET_INSTALLED]: {},
   [C.BROWSER_EXTENSION_STATUS]: {},
   [C.BROWSER_EXTENSION_DIAGNOSE]: {},
-});
+}));
 
-export const browserConnectionChannelInputs = declareChannelInputs('result', {
+export const browserConnectionChannelInputs = declareChannelInputs('result', () => ({
   // an address, or the endpoint's parts; what it names is the connector's to try
   [C.BROWSER_CONNECT_CDP]: { endpoint: z.union([boundedText, z.looseObject({}), z.undefined(), z.null()]) },
   [C.BROWSER_DISCONNECT_CDP]: {},
@@ -62,4 +62,4 @@ export const browserConnectionChannelInputs = declareChannelInputs('result', {
   [C.BROWSER_CONSOLE_MESSAGES]: { contextId: id, pageId: id, options },
   [C.BROWSER_NETWORK_REQUESTS]: { contextId: id, pageId: id, options },
   [C.BROWSER_DOWNLOAD_CHROMIUM]: {},
-});
+}));

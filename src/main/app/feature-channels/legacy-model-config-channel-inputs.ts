@@ -9,7 +9,7 @@ import {
 
 const configId = handlerCheckedText(MAX_ID_LENGTH);
 
-export const legacyModelConfigChannelInputs = declareChannelInputs('reject', {
+export const legacyModelConfigChannelInputs = declareChannelInputs('reject', () => ({
   'aiModelConfig:getAll': {},
   'aiModelConfig:getById': { id: configId },
   'aiModelConfig:getDefault': {},
@@ -17,4 +17,4 @@ export const legacyModelConfigChannelInputs = declareChannelInputs('reject', {
   'aiModelConfig:update': { id: configId, data: z.looseObject({}) },
   'aiModelConfig:delete': { id: configId },
   'aiModelConfig:testConnection': { id: configId },
-});
+}));

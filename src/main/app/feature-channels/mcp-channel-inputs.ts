@@ -11,9 +11,9 @@ import {
 
 const serverId = handlerCheckedText(MAX_ID_LENGTH);
 
-export const mcpChannelInputs = declareChannelInputs('reject', {
+export const mcpChannelInputs = declareChannelInputs('reject', () => ({
   'mcp:addServer': { config: z.looseObject({}) },
   'mcp:removeServer': { serverId },
   'mcp:listTools': {},
   'mcp:callTool': { serverId, toolName: handlerCheckedText(MAX_NAME_LENGTH), args: z.unknown() },
-});
+}));

@@ -11,7 +11,7 @@ import {
 
 const message = handlerCheckedText(MAX_MESSAGE_TEXT_LENGTH);
 
-export const mentionChannelInputs = declareChannelInputs('result', {
+export const mentionChannelInputs = declareChannelInputs('result', () => ({
   'mention:parse': { content: message, teamMembers: z.array(z.looseObject({})).max(10_000).optional() },
   'mention:process': { mentionTarget: z.unknown(), message, teamContext: z.unknown(), options: z.unknown() },
   // no agent: every agent's status
@@ -24,4 +24,4 @@ export const mentionChannelInputs = declareChannelInputs('result', {
   'mention:getQueueStats': {},
   // "start" starts the queue, anything else stops it
   'mention:controlQueue': { action: z.unknown() },
-});
+}));

@@ -9,7 +9,7 @@ import {
   MAX_NAME_LENGTH,
 } from '../../../platform/shell/channel-inputs';
 
-export const securityChannelInputs = declareChannelInputs('reject', {
+export const securityChannelInputs = declareChannelInputs('reject', () => ({
   'security:requestPermission': { request: z.looseObject({}) },
   'security:checkPermission': {
     agentId: handlerCheckedId,
@@ -22,4 +22,4 @@ export const securityChannelInputs = declareChannelInputs('reject', {
     action: handlerCheckedText(MAX_NAME_LENGTH),
     level: z.unknown(),
   },
-});
+}));

@@ -7,7 +7,7 @@ import { declareChannelInputs, handlerCheckedId, whenList } from '../../../platf
 /** A list of skill ids; anything but a list is the batch's own refusal. */
 const skillIds = whenList(z.array(handlerCheckedId).max(10_000));
 
-export const skillReadChannelInputs = declareChannelInputs('reject', {
+export const skillReadChannelInputs = declareChannelInputs('reject', () => ({
   'skills:getAll': {},
   'skills:getById': { id: handlerCheckedId },
   'skills:execute': { skillId: handlerCheckedId, context: z.unknown() },
@@ -16,9 +16,9 @@ export const skillReadChannelInputs = declareChannelInputs('reject', {
   'skills:updateSingleBuiltin': { skillId: handlerCheckedId },
   'skills:getBuiltinCatalog': {},
   'skills:getBuiltinMetadata': {},
-});
+}));
 
-export const skillWriteChannelInputs = declareChannelInputs('result', {
+export const skillWriteChannelInputs = declareChannelInputs('result', () => ({
   'skills:create': { input: z.looseObject({}) },
   'skills:upload': { input: z.looseObject({}) },
   'skills:update': { id: handlerCheckedId, changes: z.looseObject({}) },
@@ -28,4 +28,4 @@ export const skillWriteChannelInputs = declareChannelInputs('result', {
   'skills:batchDisable': { ids: skillIds },
   'skills:batchUninstall': { ids: skillIds },
   'skills:getDetail': { id: handlerCheckedId },
-});
+}));

@@ -5,7 +5,7 @@ import { declareChannelInputs, nameText } from '../../../platform/shell/channel-
 
 const key = nameText.min(1);
 
-export const storageChannelInputs = declareChannelInputs('reject', {
+export const storageChannelInputs = declareChannelInputs('reject', () => ({
   'fileStorage:save': { key, data: z.unknown() },
   'fileStorage:load': { key, defaultValue: z.unknown() },
   'fileStorage:delete': { key },
@@ -13,4 +13,4 @@ export const storageChannelInputs = declareChannelInputs('reject', {
   'fileStorage:stats': {},
   // the whole database is restored; the key names nothing, the time picks the backup
   'fileStorage:restore': { key: z.unknown(), backupTimestamp: z.unknown() },
-});
+}));

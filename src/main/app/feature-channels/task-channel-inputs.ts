@@ -28,7 +28,7 @@ const taskChanges = recordShape<TaskRecord>()({
   error: boundedText.optional(),
 });
 
-export const taskChannelInputs = declareChannelInputs('reject', {
+export const taskChannelInputs = declareChannelInputs('reject', () => ({
   'tasks:getAll': {},
   'tasks:getById': { id: handlerCheckedId },
   // any status text; one no task has answers an empty list
@@ -40,12 +40,12 @@ export const taskChannelInputs = declareChannelInputs('reject', {
   'tasks:complete': { id: handlerCheckedId, result: z.unknown() },
   'tasks:fail': { id: handlerCheckedId, error: z.unknown() },
   'tasks:cancel': { id: handlerCheckedId },
-});
+}));
 
-export const taskSchedulerChannelInputs = declareChannelInputs('reject', {
+export const taskSchedulerChannelInputs = declareChannelInputs('reject', () => ({
   'tasks:create': { input: newTask },
   'tasks:scheduler:schedule': { input: newTask },
   'tasks:scheduler:start': {},
   'tasks:scheduler:stop': {},
   'tasks:scheduler:status': {},
-});
+}));

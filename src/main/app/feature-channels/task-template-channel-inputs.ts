@@ -10,7 +10,7 @@ import {
 
 const id = handlerCheckedText(MAX_ID_LENGTH);
 
-export const taskTemplateChannelInputs = declareChannelInputs('result', {
+export const taskTemplateChannelInputs = declareChannelInputs('result', () => ({
   'task-template:create': { input: z.looseObject({}) },
   'task-template:update': { id, input: z.looseObject({}) },
   'task-template:getById': { id },
@@ -22,4 +22,4 @@ export const taskTemplateChannelInputs = declareChannelInputs('result', {
   'task-template:execute': { id },
   'task-template:stats': {},
   'task-template:getExecutions': { id },
-});
+}));

@@ -47,7 +47,7 @@ const runControl = recordShape<TeamRunControlRequest>()({
   taskId: optionalId,
 });
 
-export const teamChannelInputs = declareChannelInputs('result', {
+export const teamChannelInputs = declareChannelInputs('result', () => ({
   'teams:getAll': {},
   'teams:getById': { args: { id: recordId }, loose: () => null },
   'teams:create': { input: teamCreate },
@@ -63,9 +63,9 @@ export const teamChannelInputs = declareChannelInputs('result', {
   'teams:getRunEvents': { args: { runId: recordId }, loose: () => [] },
   'teams:addMember': { teamId: recordId, agentId: recordId },
   'teams:removeMember': { teamId: recordId, agentId: recordId },
-});
+}));
 
-export const enhancedTeamChannelInputs = declareChannelInputs('result', {
+export const enhancedTeamChannelInputs = declareChannelInputs('result', () => ({
   'teams:initializeEnhanced': { teamId: recordId, options: z.unknown() },
   'teams:shutdownEnhanced': { teamId: recordId },
   'teams:getEnhancedStatus': { teamId: recordId },
@@ -78,4 +78,4 @@ export const enhancedTeamChannelInputs = declareChannelInputs('result', {
   },
   'teams:refreshAvatar': { teamId: recordId },
   'teams:syncAvatarWithLead': { teamId: recordId },
-});
+}));

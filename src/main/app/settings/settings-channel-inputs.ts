@@ -5,8 +5,8 @@ import { z } from 'zod';
 import { declareChannelInputs } from '../../../platform/shell/channel-inputs';
 import { IPC_CHANNELS as C } from '../../../shared/channels';
 
-export const settingsChannelInputs = declareChannelInputs('result', {
+export const settingsChannelInputs = declareChannelInputs('result', () => ({
   [C.SETTINGS_GET]: {},
   [C.SETTINGS_UPDATE]: { update: z.unknown() },
   'settings:preview': { preview: z.unknown() },
-});
+}));

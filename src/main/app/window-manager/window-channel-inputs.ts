@@ -10,7 +10,7 @@ import { BRIDGE_IPC_CHANNELS as IPC_CHANNELS } from '../../../shared/channels';
 
 const role = handlerCheckedText(MAX_NAME_LENGTH);
 
-export const windowChannelInputs = declareChannelInputs('reject', {
+export const windowChannelInputs = declareChannelInputs('reject', () => ({
   'window:minimize': {},
   'window:maximize': {},
   'window:close': {},
@@ -18,4 +18,4 @@ export const windowChannelInputs = declareChannelInputs('reject', {
   'window:close-role': { role },
   'window:open-external': { url: handlerCheckedText(64 * 1024) },
   [IPC_CHANNELS.APP_QUIT]: {},
-});
+}));

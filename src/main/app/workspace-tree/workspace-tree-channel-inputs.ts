@@ -9,7 +9,7 @@ import {
   whenObject,
 } from '../../../platform/shell/channel-inputs';
 
-export const workspaceTreeChannelInputs = declareChannelInputs('reject', {
+export const workspaceTreeChannelInputs = declareChannelInputs('reject', () => ({
   'workspace:listTree': { workspacePath: handlerCheckedText(64 * 1024), request: z.unknown() },
   'workspace:resolveForAgent': { agentId: handlerCheckedId },
   'workspace:openFolder': {
@@ -20,4 +20,4 @@ export const workspaceTreeChannelInputs = declareChannelInputs('reject', {
       }),
     ),
   },
-});
+}));
