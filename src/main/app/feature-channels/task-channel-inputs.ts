@@ -5,6 +5,8 @@ import {
   boundedText,
   declareChannelInputs,
   handlerCheckedId,
+  handlerCheckedText,
+  MAX_NAME_LENGTH,
   nameText,
   optionalId,
   recordShape,
@@ -32,7 +34,7 @@ export const taskChannelInputs = declareChannelInputs('reject', () => ({
   'tasks:getAll': {},
   'tasks:getById': { id: handlerCheckedId },
   // any status text; one no task has answers an empty list
-  'tasks:getByStatus': { status: nameText.optional() },
+  'tasks:getByStatus': { status: handlerCheckedText(MAX_NAME_LENGTH) },
   'tasks:getByAgent': { agentId: handlerCheckedId },
   'tasks:update': { id: handlerCheckedId, input: taskChanges },
   'tasks:delete': { id: handlerCheckedId },
