@@ -40,6 +40,7 @@ export class Application {
   private chatModules: ChatModules | null = null;
   private chatModulesLoading: Promise<ChatModules | null> | null = null;
   private readyRun: Promise<void> | null = null;
+  private subsystemsRun: Promise<void> | null = null;
   private shutdownRun: Promise<void> | null = null;
   private unsubscribeAuth: (() => void) | null = null;
 
@@ -70,37 +71,85 @@ export class Application {
     return this.readyRun;
   }
 
-  private async runReadySequence(): Promise<void> {
+  /**
+   * The ready sequence's steps in order. Those marked `subsystems` need the
+   * subsystems the login window does not use: when the composition root
+   * loads those on first use (`loadSubsystems`), the steps wait for
+   * `startSubsystems` and run there, in this same order.
+   */
+  private readySteps(): Array<{ run: Step; subsystems?: true }> {
     const s = this.slots;
-    const steps: Step[] = [
-      () => logger.info('Application starting...'),
-      () => this.shell.setAppUserModelId(this.options.appUserModelId ?? 'com.rovid.erud'),
-      () => s.accountManager?.registerProtocolClient(),
+    return [
+      { run: () => logger.info('Application starting...') },
+      { run: () => this.shell.setAppUserModelId(this.options.appUserModelId ?? 'com.rovid.erud') },
+      { run: () => s.accountManager?.registerProtocolClient() },
       // the shell stand-in gives every window its standard shortcuts itself (step 4)
-      () => undefined,
-      () => s.setupIpcHandlers?.(),
-      () => s.registerIPCHandlers?.(),
-      () => s.setupAvatarIpc?.(),
-      () => s.registerAgentChannels?.(),
-      () => s.registerTaskTemplateHandlers?.(),
-      () => s.registerCoreFilesIPCHandlers?.(),
-      () => s.registerUpdateIPCHandlers?.(),
-      () => s.accountManager?.handlePossibleProtocolArgs(process.argv),
-      () => s.accountManager?.initialize(),
-      () => {
-        this.authSession = s.accountManager?.getSnapshot() ?? null;
+      { run: () => undefined },
+      { run: () => s.registerLoginWindowChannels?.() },
+      { run: () => s.setupIpcHandlers?.(), subsystems: true },
+      { run: () => s.registerIPCHandlers?.(), subsystems: true },
+      { run: () => s.setupAvatarIpc?.(), subsystems: true },
+      { run: () => s.registerAgentChannels?.(), subsystems: true },
+      { run: () => s.registerTaskTemplateHandlers?.(), subsystems: true },
+      { run: () => s.registerCoreFilesIPCHandlers?.(), subsystems: true },
+      { run: () => s.registerUpdateIPCHandlers?.() },
+      { run: () => s.accountManager?.handlePossibleProtocolArgs(process.argv) },
+      { run: () => s.accountManager?.initialize() },
+      {
+        run: () => {
+          this.authSession = s.accountManager?.getSnapshot() ?? null;
+        },
       },
-      () => this.scope.syncRuntimeUserScope(this.authSession),
-      () => this.scope.syncAiModelConfigUserScope(this.authSession),
-      () => this.initializeManagers(),
-      () => this.startChatStorage(),
-      () => s.initializeAvatarLibrary?.(),
-      () => this.startMcpServers(),
-      () => this.startExtensionRelay(),
-      () => s.updateService?.startAutoCheck(),
-      () => logger.info('Application started successfully'),
+      // a restored sign-in opens the main window, which uses the subsystems
+      {
+        run: () =>
+          this.defersSubsystems && this.authSession?.canEnterMain ? this.startSubsystems() : undefined,
+      },
+      { run: () => this.scope.syncRuntimeUserScope(this.authSession), subsystems: true },
+      { run: () => this.scope.syncAiModelConfigUserScope(this.authSession) },
+      { run: () => this.initializeManagers() },
+      { run: () => this.startChatStorage(), subsystems: true },
+      { run: () => s.initializeAvatarLibrary?.(), subsystems: true },
+      { run: () => this.startMcpServers(), subsystems: true },
+      { run: () => this.startExtensionRelay(), subsystems: true },
+      { run: () => s.updateService?.startAutoCheck() },
+      { run: () => logger.info('Application started successfully') },
     ];
-    for (const step of steps) await step();
+  }
+
+  /** Whether the subsystems load on first use rather than with the ready sequence. */
+  private get defersSubsystems(): boolean {
+    return this.slots.loadSubsystems !== undefined;
+  }
+
+  private async runReadySequence(): Promise<void> {
+    for (const step of this.readySteps()) {
+      if (step.subsystems && this.defersSubsystems) continue;
+      await step.run();
+    }
+  }
+
+  /**
+   * Loads the subsystems and runs their steps of the ready sequence, once:
+   * on a restored sign-in, a new sign-in, or the first request on a channel
+   * that has no handler yet. Without `loadSubsystems` the ready sequence ran
+   * them already.
+   */
+  startSubsystems(): Promise<void> {
+    const load = this.slots.loadSubsystems;
+    if (!load) return Promise.resolve();
+    if (!this.subsystemsRun) {
+      this.subsystemsRun = (async () => {
+        logger.info('[Startup] Loading subsystems...');
+        await load();
+        for (const step of this.readySteps()) if (step.subsystems) await step.run();
+        logger.info('[Startup] Subsystems started');
+      })().catch((error) => {
+        logger.error('[Startup] Subsystems failed to start:', error);
+        throw error;
+      });
+    }
+    return this.subsystemsRun;
   }
 
   /** Obtains the three chat-storage handles once and answers them together. */
@@ -166,6 +215,20 @@ export class Application {
     windowManager.setPreferredRole(canEnterMain ? 'main' : 'login');
     if (canEnterMain === this.previousCanEnterMain) return;
     this.previousCanEnterMain = canEnterMain;
+    if (!canEnterMain || !this.defersSubsystems) {
+      this.swapWindows(windowManager, canEnterMain);
+      return;
+    }
+    // the main window uses the subsystems: they start first, unless the user left again meanwhile
+    this.startSubsystems().then(
+      () => {
+        if (this.previousCanEnterMain) this.swapWindows(windowManager, true);
+      },
+      () => undefined,
+    );
+  }
+
+  private swapWindows(windowManager: StartupWindowManager, canEnterMain: boolean): void {
     const [show, destroy]: [WindowRole, WindowRole] = canEnterMain ? ['main', 'login'] : ['login', 'main'];
     windowManager.showWindow(show);
     windowManager.destroyWindow(destroy);

@@ -26,6 +26,15 @@ export class NoHandlerError extends Error {
 
 export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
+  private registerMissing: ((channel: string) => Promise<unknown>) | null = null;
+
+  /**
+   * Handlers registered on first use: a request on a channel without a
+   * handler waits for `register`, then looks again.
+   */
+  onMissingHandler(register: (channel: string) => Promise<unknown>): void {
+    this.registerMissing = register;
+  }
 
   /** Registers the handler of a channel; a later registration replaces an earlier one. */
   handle(channel: string, handler: IpcHandler): void {
@@ -46,7 +55,11 @@ export class IpcMain {
 
   /** Runs the handler of a channel; rejects when none is registered or the handler fails. */
   async invoke(channel: string, sender: PageSender, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    let handler = this.handlers.get(channel);
+    if (!handler && this.registerMissing) {
+      await this.registerMissing(channel);
+      handler = this.handlers.get(channel);
+    }
     if (!handler) throw new NoHandlerError(channel);
     return handler({ sender }, ...args);
   }
