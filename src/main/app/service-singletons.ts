@@ -16,7 +16,7 @@ import { encryptionService } from '../account/encryption';
 import { getModelConfigStore, ServerBuiltInAiAppConfigs } from '../models';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
-import { registerLoginWindowChannels } from './service-startup';
+import { registerLoginWindowChannels } from './login-window-channels';
 import type { StartupSlots } from './startup-slots';
 import { createTrayManager } from './tray';
 import { registerUpdateIPCHandlers, UpdateService } from './update';

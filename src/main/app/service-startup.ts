@@ -156,31 +156,6 @@ async function guarded(warning: string, run: () => unknown): Promise<void> {
   }
 }
 
-export interface LoginWindowChannelServices {
-  ipc: IpcMain;
-  broadcast: (channel: string, payload: unknown) => void;
-  setOpenAtLogin: (enabled: boolean) => void;
-  getVersion: () => string;
-  dialogs?: ShellDialogs;
-  /** The account channels of the login window's sign-in. */
-  registerAuthChannels?: Registration;
-  /** Default: the memory tables and settings of this process. */
-  initMemoryDatabase?: () => void;
-}
-
-/**
- * What the login window calls, ahead of the subsystems: the memory tables
- * and settings, the settings and application channels and the account
- * channels. `setupIpcHandlers` registers the same channels again in its own
- * order when the subsystems start; a later registration replaces an earlier.
- */
-export function registerLoginWindowChannels(s: LoginWindowChannelServices): void {
-  (s.initMemoryDatabase ?? initMemoryDatabase)();
-  registerSettingsChannels({ ipc: s.ipc, broadcast: s.broadcast, setOpenAtLogin: s.setOpenAtLogin });
-  registerAppShellChannels({ ipc: s.ipc, getVersion: s.getVersion, dialogs: s.dialogs });
-  s.registerAuthChannels?.();
-}
-
 export function createSetupIpcHandlers(services: ServiceStartupServices): () => Promise<void> {
   let run: Promise<void> | null = null;
   return () => {
