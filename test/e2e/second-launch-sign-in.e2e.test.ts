@@ -1,10 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServiceBundle, type ServiceBundleMetafile } from '../../scripts/service-build.mjs';
-import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
 import { readLoadLog, startUpLoads } from '../module-loads/start-up-loads';
 import {
   freePort,
@@ -14,6 +12,7 @@ import {
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../spawned-service';
+import { registerThroughSecondLaunch } from '../spawned-sign-in';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
 // A newcomer's sign-in as the README describes it, on the built service of
@@ -24,8 +23,6 @@ import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 // the running instance and exits having started nothing of its own.
 
 const RECORDER = path.resolve('test/module-loads/record-loads.mjs');
-const PRINTED_SIGN_IN_ADDRESS = /Open this address in your browser: (\S+\/auth\/authorize\S*)\n/;
-const MAIN_WINDOW_ADDRESS = /Rovid Erud main window: (\S+)\n/;
 
 let bundle: string;
 let bundleDir: string;
@@ -36,32 +33,6 @@ let env: NodeJS.ProcessEnv;
 let accountServerPort: number;
 let first: SpawnedProcess | null = null;
 let browser: Browser;
-
-interface Ended {
-  code: number | null;
-  output: string;
-}
-
-/** Runs a launch that is expected to end by itself; fails when it has not ended in time. */
-function runToEnd(args: string[], launchEnv: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<Ended> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: launchEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The second launch did not end in time:\n${output}`));
-    }, timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output });
-    });
-  });
-}
 
 beforeAll(async () => {
   fs.mkdirSync('dist', { recursive: true });
@@ -97,44 +68,24 @@ afterAll(async () => {
   }
 });
 
-/** What the running instance has printed that matches, once it has. */
-async function printedByFirst(pattern: RegExp): Promise<string> {
-  let found = '';
-  await vi.waitFor(
-    () => {
-      const match = pattern.exec(first?.output() ?? '');
-      expect(match, `the running instance printed ${pattern}`).toBeTruthy();
-      found = (match as RegExpExecArray)[1] as string;
-    },
-    { timeout: 30_000, interval: 100 },
-  );
-  return found;
-}
-
 describe('signing in through a second launch, the local account server on a fixed port', () => {
   it('creates the account in the browser, hands the callback over and opens the main window', async () => {
     const context = await browser.newContext();
     const loginPage = await context.newPage();
     await loginPage.goto((first as SpawnedProcess).address);
-    await loginPage.getByRole('button', { name: '注册账号' }).click();
-    const signInAddress = await printedByFirst(PRINTED_SIGN_IN_ADDRESS);
-    expect(new URL(signInAddress).port).toBe(String(accountServerPort));
-    const callback = await signInThroughAuthorizePage(signInAddress, {
-      email: 'ada@example.com',
-      password: 'analytical engine 1843',
-      displayName: 'Ada Lovelace',
-    });
-    expect(callback).toMatch(/^roviderud:\/\/auth\/callback\?/);
-
     const loadLog = path.join(runRoot, 'second-launch-loads.log');
-    const second = await runToEnd(['--import', RECORDER, bundle, callback], {
-      ...env,
-      ROVID_MODULE_LOAD_LOG: loadLog,
+    const { signInAddress, callback, second, mainAddress } = await registerThroughSecondLaunch({
+      service: first as SpawnedProcess,
+      loginPage,
+      launchArgs: ['--import', RECORDER, bundle],
+      env: { ...env, ROVID_MODULE_LOAD_LOG: loadLog },
+      user: { email: 'ada@example.com', password: 'analytical engine 1843', displayName: 'Ada Lovelace' },
     });
+    expect(new URL(signInAddress).port).toBe(String(accountServerPort));
+    expect(callback).toMatch(/^roviderud:\/\/auth\/callback\?/);
     expect(second.output).not.toMatch(/EADDRINUSE|window: /);
     expect(second.code).toBe(0);
 
-    const mainAddress = await printedByFirst(MAIN_WINDOW_ADDRESS);
     const mainPage = await context.newPage();
     await mainPage.goto(mainAddress);
     await mainPage.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
