@@ -185,6 +185,76 @@ describe('ready sequence', () => {
   });
 });
 
+describe('subsystems loaded on first use', () => {
+  /** Slots whose subsystem half is filled in by `loadSubsystems`, every call recorded. */
+  function deferredSlots(calls: string[], account: StartupAccountManager): StartupSlots {
+    const record = (name: string) => () => {
+      calls.push(name);
+    };
+    const slots: StartupSlots = {
+      accountManager: account,
+      initMemoryDatabase: record('initMemoryDatabase'),
+      registerUpdateIPCHandlers: record('registerUpdateIPCHandlers'),
+      createWindowManager: () => fakeWindows(calls),
+      updateService: { startAutoCheck: record('startAutoCheck'), stopAutoCheck: () => {} },
+      loadSubsystems: async () => {
+        calls.push('loadSubsystems');
+        Object.assign(slots, {
+          setupIpcHandlers: async () => record('setupIpcHandlers')(),
+          registerIPCHandlers: record('registerIPCHandlers'),
+          registerCoreFilesIPCHandlers: record('registerCoreFilesIPCHandlers'),
+          initializeAvatarLibrary: async () => record('initializeAvatarLibrary')(),
+        } satisfies StartupSlots);
+      },
+    };
+    return slots;
+  }
+
+  const SUBSYSTEM_STEPS = [
+    'loadSubsystems',
+    'setupIpcHandlers',
+    'registerIPCHandlers',
+    'registerCoreFilesIPCHandlers',
+    'initializeAvatarLibrary',
+  ];
+
+  it('opens the login window without them; a sign-in runs their steps in order before the main window', async () => {
+    const calls: string[] = [];
+    const { account, publish } = fakeAccount(session(null));
+    const { app } = build(deferredSlots(calls, account));
+    await app.onReady();
+    expect(calls).toEqual([
+      'initMemoryDatabase',
+      'registerUpdateIPCHandlers',
+      'prefer:login',
+      'create:login',
+      'startAutoCheck',
+    ]);
+    calls.length = 0;
+    publish(session('u1'));
+    await vi.waitFor(() => expect(calls).toContain('destroy:login'));
+    expect(calls).toEqual(['prefer:main', ...SUBSYSTEM_STEPS, 'show:main', 'destroy:login']);
+    // once only
+    await app.startSubsystems();
+    expect(calls.filter((call) => call === 'loadSubsystems')).toHaveLength(1);
+  });
+
+  it('starts them before the main window of a restored sign-in', async () => {
+    const calls: string[] = [];
+    const { account } = fakeAccount(session('u1'));
+    const { app } = build(deferredSlots(calls, account));
+    await app.onReady();
+    expect(calls).toEqual([
+      'initMemoryDatabase',
+      'registerUpdateIPCHandlers',
+      ...SUBSYSTEM_STEPS,
+      'prefer:main',
+      'create:main',
+      'startAutoCheck',
+    ]);
+  });
+});
+
 describe('chat storage at start-up', () => {
   it.each([
     [true, 'info [Startup] 🎯 Team preload: 1 teams, 2 messages'],

@@ -85,7 +85,7 @@ export class Application {
       { run: () => s.accountManager?.registerProtocolClient() },
       // the shell stand-in gives every window its standard shortcuts itself (step 4)
       { run: () => undefined },
-      { run: () => s.registerLoginWindowChannels?.() },
+      { run: () => s.initMemoryDatabase?.() },
       { run: () => s.setupIpcHandlers?.(), subsystems: true },
       { run: () => s.registerIPCHandlers?.(), subsystems: true },
       { run: () => s.setupAvatarIpc?.(), subsystems: true },

@@ -1,13 +1,16 @@
-// The channels the login window calls, registered ahead of the subsystems:
-// the memory tables and settings, the settings and application channels
-// and the account channels. `setupIpcHandlers` registers the same channels
-// again in its own order when the subsystems start; a later registration
-// replaces an earlier one.
+// The channels the login window calls, registered ahead of the subsystems
+// on a page's first request: the settings and application channels, the
+// account channels and the update channels. Their modules (and the
+// argument checks they carry) load then, not before the window's address
+// is printed. `setupIpcHandlers` registers the same channels again in its
+// own order when the subsystems start; a later registration replaces an
+// earlier one.
 import type { ShellDialogs } from '../../platform/shell/dialogs';
 import type { IpcMain } from '../../platform/shell/ipc-main';
+import { type AuthChannelDeps, registerAuthIPCHandlers } from '../account/auth-channels';
 import { registerAppShellChannels } from './app-shell-channels';
 import { registerSettingsChannels } from './settings/settings-channels';
-import { initMemoryDatabase } from './settings/settings-store';
+import { registerUpdateIPCHandlers, type UpdateChannelDeps } from './update/update-channels';
 
 export interface LoginWindowChannelServices {
   ipc: IpcMain;
@@ -15,15 +18,14 @@ export interface LoginWindowChannelServices {
   setOpenAtLogin: (enabled: boolean) => void;
   getVersion: () => string;
   dialogs?: ShellDialogs;
-  /** The account channels of the login window's sign-in. */
-  registerAuthChannels?: () => void;
-  /** Default: the memory tables and settings of this process. */
-  initMemoryDatabase?: () => void;
+  /** The login window's sign-in. */
+  authManager: AuthChannelDeps['authManager'];
+  updateService: UpdateChannelDeps['updateService'];
 }
 
 export function registerLoginWindowChannels(s: LoginWindowChannelServices): void {
-  (s.initMemoryDatabase ?? initMemoryDatabase)();
   registerSettingsChannels({ ipc: s.ipc, broadcast: s.broadcast, setOpenAtLogin: s.setOpenAtLogin });
   registerAppShellChannels({ ipc: s.ipc, getVersion: s.getVersion, dialogs: s.dialogs });
-  s.registerAuthChannels?.();
+  registerAuthIPCHandlers({ ipc: s.ipc, authManager: s.authManager });
+  registerUpdateIPCHandlers({ ipc: s.ipc, updateService: s.updateService });
 }

@@ -94,12 +94,15 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
   const application = new Application({ shell, slots, readSettings: () => settingsOps.getAll() });
   service.application = application;
   shell.on('second-instance', (argv) => application.handleSecondInstance(argv));
-  // a page's first request for a subsystem's channel starts the subsystems
+  // a page's first request registers the login window's channels; one for a
+  // subsystem's channel starts the subsystems
   let subsystemsAsked = false;
-  ipc.onMissingHandler((channel) => {
+  ipc.onMissingHandler(async (channel) => {
+    await slots.loadLoginWindowChannels?.();
+    if (ipc.hasHandler(channel)) return;
     if (!subsystemsAsked) logger.info(`[Startup] Channel ${channel} starts the subsystems`);
     subsystemsAsked = true;
-    return application.startSubsystems();
+    await application.startSubsystems();
   });
   // the windows and their pages go only after the shutdown steps
   shell.on('before-quit', async () => {

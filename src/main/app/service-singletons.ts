@@ -11,15 +11,18 @@ import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
-import { AuthManager, getServerUrl, registerAuthIPCHandlers, setAccountContextSource } from '../account';
+// the account and model files themselves, not their folders' faces: those carry the channel groups too
+import { getServerUrl, setAccountContextSource } from '../account/account-context';
+import { AuthManager } from '../account/auth-manager';
 import { encryptionService } from '../account/encryption';
-import { getModelConfigStore, ServerBuiltInAiAppConfigs } from '../models';
+import { getModelConfigStore } from '../models/model-config-store';
+import { ServerBuiltInAiAppConfigs } from '../models/server-builtin-configs';
 import { createMenuManager } from './app-menu';
 import { broadcast } from './broadcast';
-import { registerLoginWindowChannels } from './login-window-channels';
+import { initMemoryDatabase } from './settings/settings-store';
 import type { StartupSlots } from './startup-slots';
 import { createTrayManager } from './tray';
-import { registerUpdateIPCHandlers, UpdateService } from './update';
+import { UpdateService } from './update/update-service';
 import { createAppWindowManager } from './window-manager';
 
 /** Answers every keychain call with a failure: no OS keychain answers on this machine. */
@@ -87,24 +90,30 @@ export function createSingletons(
     broadcast,
     openExternal: (url) => shell.openExternal(url),
   });
+  const loginWindowChannels = lazyModule('the login window channels', async () => {
+    const { registerLoginWindowChannels } = await import('./login-window-channels');
+    registerLoginWindowChannels({
+      ipc,
+      broadcast,
+      setOpenAtLogin: (enabled) =>
+        shell.setLoginItemSettings(
+          enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
+        ),
+      getVersion: () => shell.getVersion(),
+      dialogs: pages.dialogs,
+      authManager,
+      updateService,
+    });
+  });
   Object.assign(slots, {
     loadSubsystems: async () => {
       await subsystems();
     },
-    registerLoginWindowChannels: () =>
-      registerLoginWindowChannels({
-        ipc,
-        broadcast,
-        setOpenAtLogin: (enabled) =>
-          shell.setLoginItemSettings(
-            enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
-          ),
-        getVersion: () => shell.getVersion(),
-        dialogs: pages.dialogs,
-        registerAuthChannels: () => registerAuthIPCHandlers({ ipc, authManager }),
-      }),
+    initMemoryDatabase,
+    loadLoginWindowChannels: async () => {
+      await loginWindowChannels();
+    },
     updateService,
-    registerUpdateIPCHandlers: () => registerUpdateIPCHandlers({ ipc, updateService }),
     modelConfigStore,
     accountManager: authManager,
     createWindowManager: () => createAppWindowManager(shell, ipc, pages),

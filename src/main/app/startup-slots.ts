@@ -59,8 +59,10 @@ export interface StartupSlots {
    * filled from the start and the ready sequence runs them all.
    */
   loadSubsystems?: () => Promise<void>;
-  /** Ready step 5, first part: the memory tables and the channels the login window calls. */
-  registerLoginWindowChannels?: () => void;
+  /** Ready step 5, first part, when the subsystems load on first use: the memory tables and settings. */
+  initMemoryDatabase?: () => void;
+  /** Registers the channels the login window calls, once; a page's first request loads them. */
+  loadLoginWindowChannels?: () => Promise<void>;
   /** Ready step 5: core services and their channels. */
   setupIpcHandlers?: () => Promise<void>;
   /** Ready step 6: the feature channel groups. */
