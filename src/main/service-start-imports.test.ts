@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServiceBundle, type ServiceBundleMetafile } from '../../scripts/service-build.mjs';
+import type { ServiceBundleMetafile } from '../../scripts/service-build.mjs';
 import {
+  buildTestServiceBundle,
   chainFromEntry,
   readLoadLog,
   type StartUpLoads,
@@ -47,11 +48,7 @@ let service: SpawnedProcess | null = null;
 let loadLog: string;
 
 beforeAll(async () => {
-  // inside the repository, so the bundle resolves its packages from node_modules as dist/main does
-  fs.mkdirSync('dist', { recursive: true });
-  bundleDir = fs.mkdtempSync(path.resolve('dist', 'start-imports-'));
-  bundle = path.join(bundleDir, 'index.mjs');
-  metafile = await buildServiceBundle({ outfile: bundle });
+  ({ dir: bundleDir, bundle, metafile } = await buildTestServiceBundle('start-imports-'));
   runRoot = makeRunFolder('rovid-start-imports-');
   loadLog = path.join(runRoot, 'loads.log');
   service = await spawnUntilPrinted({

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServiceBundle, type ServiceBundleMetafile } from '../../scripts/service-build.mjs';
-import { readLoadLog, startUpLoads } from '../module-loads/start-up-loads';
+import type { ServiceBundleMetafile } from '../../scripts/service-build.mjs';
+import { buildTestServiceBundle, readLoadLog, startUpLoads } from '../module-loads/start-up-loads';
 import {
   freePort,
   freshServiceEnv,
@@ -35,10 +35,7 @@ let first: SpawnedProcess | null = null;
 let browser: Browser;
 
 beforeAll(async () => {
-  fs.mkdirSync('dist', { recursive: true });
-  bundleDir = fs.mkdtempSync(path.resolve('dist', 'second-launch-'));
-  bundle = path.join(bundleDir, 'index.mjs');
-  metafile = await buildServiceBundle({ outfile: bundle });
+  ({ dir: bundleDir, bundle, metafile } = await buildTestServiceBundle('second-launch-'));
   pagesDir = await buildPagesInto();
   runRoot = makeRunFolder('rovid-second-launch-');
   accountServerPort = await freePort();

@@ -5,9 +5,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServiceBundleMetafile } from '../../scripts/service-build.mjs';
+import { buildServiceBundle, type ServiceBundleMetafile } from '../../scripts/service-build.mjs';
 
 export const PRINTED_ADDRESS_MARKER = 'printed window address';
+
+export interface TestServiceBundle {
+  /** Its folder; the caller removes it. */
+  dir: string;
+  /** The entry, index.mjs. */
+  bundle: string;
+  metafile: ServiceBundleMetafile;
+}
+
+/**
+ * The service bundle of `npm start`, built into a fresh folder under dist/ so
+ * it resolves its packages from node_modules as dist/main does.
+ */
+export async function buildTestServiceBundle(prefix: string): Promise<TestServiceBundle> {
+  fs.mkdirSync('dist', { recursive: true });
+  const dir = fs.mkdtempSync(path.resolve('dist', prefix));
+  const bundle = path.join(dir, 'index.mjs');
+  return { dir, bundle, metafile: await buildServiceBundle({ outfile: bundle }) };
+}
 
 export interface LoadRecord {
   /** The resolved file (absolute), or a `node:` built-in. */

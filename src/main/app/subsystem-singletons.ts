@@ -287,10 +287,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         }),
     },
   });
-  // the older agent store on agents.json loads its file once the shell is ready
+  // the older agent store on agents.json loads its file once the shell is ready, which it
+  // is by now: the subsystems start from the ready sequence or later
   const agentStore = new AgentStore({
     getDataDir: () => shell.getPath('userData'),
-    whenShellReady: (start) => shell.on('ready', start),
+    whenShellReady: (start) => start(),
   });
   const agentIPCHandlers = new AgentIPCHandlers({ ipc, service: new AgentService({ store: agentStore }) });
   // filled late in start-up; empty until then
