@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHubKit, type HubKit } from '../../../test/agent-hub-fakes';
 import { captureLogs } from '../../base/logger';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import { getAuthenticatedUserId, setAccountContextSource } from '../account';
 import { registerAgentHubIPCHandlers } from './agent-hub-channels';
-import { createHubKit, type HubKit } from './agent-hub-fakes';
 
 const page: PageSender = { id: 1, send: () => undefined, isDestroyed: () => false };
 let signedIn: string | null = 'u1';

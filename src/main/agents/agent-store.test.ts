@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freshFolder } from '../../../test/agent-hub-fakes';
 import { captureLogs } from '../../base/logger';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
-import { freshFolder } from './agent-hub-fakes';
 import { AgentStore } from './agent-store';
 import { AGENT_STORE_CHANNELS, AgentIPCHandlers } from './agent-store-channels';
 import type { AgentStoreRecord } from './agent-store-records';

@@ -75,6 +75,7 @@ import {
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
 import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import {
+  bindMcpServerStatePushes,
   createMcpManagedServers,
   type McpServerConfigInput,
   mcpCapabilityManager,
@@ -180,6 +181,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const { shell, ipc, pages, authManager, modelConfigStore, serverBuiltIns, osKeychain } = context;
   // MCP OAuth authorization pages open in the system browser
   mcpCapabilityManager.setOAuthBrowserOpener((url) => shell.openExternal(url));
+  bindMcpServerStatePushes(mcpCapabilityManager, broadcast);
   // reads webSearchConfigs.json now
   const webSearchConfigStore = getWebSearchConfigStore();
   // the agent and core file stores read their files now, before any sign-in

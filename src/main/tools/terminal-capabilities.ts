@@ -28,6 +28,7 @@ import {
   type PythonRuntimeManager,
   pythonRuntimeManager,
 } from './python-runtime-manager';
+import { assertUnprotectedWorkingDirectory } from './runtime-protected-paths';
 import { extractSimplePythonInvocation, type SimplePythonInvocation } from './simple-python-invocation';
 import {
   createShortId,
@@ -138,6 +139,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     command: string,
     directory: string,
   ): Promise<string | undefined> {
+    assertUnprotectedWorkingDirectory(directory, context.metadata?.runtimeSkillReferenceRoots);
     const risk = commandRisk(command);
     if (risk.dangerous) {
       throw new Error(`Potentially dangerous terminal command detected: ${risk.patterns.join(', ')}`);
