@@ -210,15 +210,15 @@ describe('subsystems loaded on first use', () => {
     return slots;
   }
 
-  const SUBSYSTEM_STEPS = [
+  // the registrations come before the window they serve; the avatar library follows it
+  const BEFORE_WINDOW = [
     'loadSubsystems',
     'setupIpcHandlers',
     'registerIPCHandlers',
     'registerCoreFilesIPCHandlers',
-    'initializeAvatarLibrary',
   ];
 
-  it('opens the login window without them; a sign-in runs their steps in order before the main window', async () => {
+  it('opens the login window without them; a sign-in runs their steps in order, the main window among them', async () => {
     const calls: string[] = [];
     const { account, publish } = fakeAccount(session(null));
     const { app } = build(deferredSlots(calls, account));
@@ -232,26 +232,31 @@ describe('subsystems loaded on first use', () => {
     ]);
     calls.length = 0;
     publish(session('u1'));
+    await app.startSubsystems();
     await vi.waitFor(() => expect(calls).toContain('destroy:login'));
-    expect(calls).toEqual(['prefer:main', ...SUBSYSTEM_STEPS, 'show:main', 'destroy:login']);
+    expect(calls.slice(0, 5)).toEqual(['prefer:main', ...BEFORE_WINDOW]);
+    expect(calls.indexOf('show:main')).toBeGreaterThan(calls.indexOf('registerCoreFilesIPCHandlers'));
+    expect(calls).toContain('initializeAvatarLibrary');
     // once only
     await app.startSubsystems();
     expect(calls.filter((call) => call === 'loadSubsystems')).toHaveLength(1);
   });
 
-  it('starts them before the main window of a restored sign-in', async () => {
+  it('runs their registrations before the main window of a restored sign-in, the rest after it', async () => {
     const calls: string[] = [];
     const { account } = fakeAccount(session('u1'));
     const { app } = build(deferredSlots(calls, account));
     await app.onReady();
-    expect(calls).toEqual([
+    await app.startSubsystems();
+    expect(calls.slice(0, 8)).toEqual([
       'initMemoryDatabase',
       'registerUpdateIPCHandlers',
-      ...SUBSYSTEM_STEPS,
+      ...BEFORE_WINDOW,
       'prefer:main',
       'create:main',
-      'startAutoCheck',
     ]);
+    expect(calls.indexOf('initializeAvatarLibrary')).toBeGreaterThan(calls.indexOf('create:main'));
+    expect(calls).toContain('startAutoCheck');
   });
 });
 

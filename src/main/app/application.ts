@@ -40,7 +40,12 @@ export class Application {
   private chatModules: ChatModules | null = null;
   private chatModulesLoading: Promise<ChatModules | null> | null = null;
   private readyRun: Promise<void> | null = null;
-  private subsystemsRun: Promise<void> | null = null;
+  private subsystemsRun: { beforeWindow: Promise<void>; all: Promise<void> } | null = null;
+  private markManagersReady: () => void = () => undefined;
+  /** Settles when the first window, tray and menu exist. */
+  private readonly managersReady = new Promise<void>((resolve) => {
+    this.markManagersReady = resolve;
+  });
   private shutdownRun: Promise<void> | null = null;
   private unsubscribeAuth: (() => void) | null = null;
 
@@ -77,7 +82,7 @@ export class Application {
    * loads those on first use (`loadSubsystems`), the steps wait for
    * `startSubsystems` and run there, in this same order.
    */
-  private readySteps(): Array<{ run: Step; subsystems?: true }> {
+  private readySteps(): Array<{ run: Step; subsystems?: 'before-window' | 'after-window' }> {
     const s = this.slots;
     return [
       { run: () => logger.info('Application starting...') },
@@ -86,12 +91,12 @@ export class Application {
       // the shell stand-in gives every window its standard shortcuts itself (step 4)
       { run: () => undefined },
       { run: () => s.initMemoryDatabase?.() },
-      { run: () => s.setupIpcHandlers?.(), subsystems: true },
-      { run: () => s.registerIPCHandlers?.(), subsystems: true },
-      { run: () => s.setupAvatarIpc?.(), subsystems: true },
-      { run: () => s.registerAgentChannels?.(), subsystems: true },
-      { run: () => s.registerTaskTemplateHandlers?.(), subsystems: true },
-      { run: () => s.registerCoreFilesIPCHandlers?.(), subsystems: true },
+      { run: () => s.setupIpcHandlers?.(), subsystems: 'before-window' },
+      { run: () => s.registerIPCHandlers?.(), subsystems: 'before-window' },
+      { run: () => s.setupAvatarIpc?.(), subsystems: 'before-window' },
+      { run: () => s.registerAgentChannels?.(), subsystems: 'before-window' },
+      { run: () => s.registerTaskTemplateHandlers?.(), subsystems: 'before-window' },
+      { run: () => s.registerCoreFilesIPCHandlers?.(), subsystems: 'before-window' },
       { run: () => s.registerUpdateIPCHandlers?.() },
       { run: () => s.accountManager?.handlePossibleProtocolArgs(process.argv) },
       { run: () => s.accountManager?.initialize() },
@@ -103,15 +108,15 @@ export class Application {
       // a restored sign-in opens the main window, which uses the subsystems
       {
         run: () =>
-          this.defersSubsystems && this.authSession?.canEnterMain ? this.startSubsystems() : undefined,
+          this.defersSubsystems && this.authSession?.canEnterMain ? this.subsystemsBeforeWindow() : undefined,
       },
-      { run: () => this.scope.syncRuntimeUserScope(this.authSession), subsystems: true },
+      { run: () => this.scope.syncRuntimeUserScope(this.authSession), subsystems: 'before-window' },
       { run: () => this.scope.syncAiModelConfigUserScope(this.authSession) },
       { run: () => this.initializeManagers() },
-      { run: () => this.startChatStorage(), subsystems: true },
-      { run: () => s.initializeAvatarLibrary?.(), subsystems: true },
-      { run: () => this.startMcpServers(), subsystems: true },
-      { run: () => this.startExtensionRelay(), subsystems: true },
+      { run: () => this.startChatStorage(), subsystems: 'after-window' },
+      { run: () => s.initializeAvatarLibrary?.(), subsystems: 'after-window' },
+      { run: () => this.startMcpServers(), subsystems: 'after-window' },
+      { run: () => this.startExtensionRelay(), subsystems: 'after-window' },
       { run: () => s.updateService?.startAutoCheck() },
       { run: () => logger.info('Application started successfully') },
     ];
@@ -133,21 +138,43 @@ export class Application {
    * Loads the subsystems and runs their steps of the ready sequence, once:
    * on a restored sign-in, a new sign-in, or the first request on a channel
    * that has no handler yet. Without `loadSubsystems` the ready sequence ran
-   * them already.
+   * them already. Answers when all of them have run, or with `registrations`
+   * when those that come before the first window have (the channel groups
+   * among them).
    */
-  startSubsystems(): Promise<void> {
+  startSubsystems(upTo: 'registrations' | 'all' = 'all'): Promise<void> {
+    const run = this.runSubsystems();
+    return upTo === 'registrations' ? run.beforeWindow : run.all;
+  }
+
+  private subsystemsBeforeWindow(): Promise<void> {
+    return this.startSubsystems('registrations');
+  }
+
+  private runSubsystems(): { beforeWindow: Promise<void>; all: Promise<void> } {
     const load = this.slots.loadSubsystems;
-    if (!load) return Promise.resolve();
+    if (!load) return { beforeWindow: Promise.resolve(), all: Promise.resolve() };
     if (!this.subsystemsRun) {
-      this.subsystemsRun = (async () => {
+      const steps = this.readySteps();
+      const beforeWindow = (async () => {
         logger.info('[Startup] Loading subsystems...');
         await load();
-        for (const step of this.readySteps()) if (step.subsystems) await step.run();
-        logger.info('[Startup] Subsystems started');
-      })().catch((error) => {
-        logger.error('[Startup] Subsystems failed to start:', error);
-        throw error;
-      });
+        for (const step of steps) if (step.subsystems === 'before-window') await step.run();
+      })();
+      // chat storage, the avatar library, MCP and the relay follow the window, as in the ready sequence
+      const all = beforeWindow
+        .then(async () => {
+          await this.managersReady;
+          for (const step of steps) if (step.subsystems === 'after-window') await step.run();
+          logger.info('[Startup] Subsystems started');
+        })
+        .catch((error) => {
+          logger.error('[Startup] Subsystems failed to start:', error);
+          throw error;
+        });
+      // the run goes on in the background when nobody waits for all of it
+      all.catch(() => undefined);
+      this.subsystemsRun = { beforeWindow, all };
     }
     return this.subsystemsRun;
   }
@@ -202,6 +229,7 @@ export class Application {
       if (this.slots.createTray) this.trayManager = this.slots.createTray(this.windowManager);
       if (this.slots.createMenu) this.menuManager = this.slots.createMenu(this.windowManager);
     }
+    this.markManagersReady();
   }
 
   /** Every snapshot the account manager broadcasts, changed or not. */
@@ -220,7 +248,7 @@ export class Application {
       return;
     }
     // the main window uses the subsystems: they start first, unless the user left again meanwhile
-    this.startSubsystems().then(
+    this.subsystemsBeforeWindow().then(
       () => {
         if (this.previousCanEnterMain) this.swapWindows(windowManager, true);
       },

@@ -102,7 +102,9 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
     if (ipc.hasHandler(channel)) return;
     if (!subsystemsAsked) logger.info(`[Startup] Channel ${channel} starts the subsystems`);
     subsystemsAsked = true;
-    await application.startSubsystems();
+    await application.startSubsystems('registrations');
+    // the chat storage channels come with the steps after the window
+    if (!ipc.hasHandler(channel)) await application.startSubsystems();
   });
   // the windows and their pages go only after the shutdown steps
   shell.on('before-quit', async () => {
