@@ -17,6 +17,9 @@ export interface ServiceBundleMetafile {
     }
   >;
 }
-export function buildServiceBundle(options?: { root?: string; outfile?: string }): Promise<ServiceBundleMetafile>;
+export function buildServiceBundle(options?: {
+  root?: string;
+  outfile?: string;
+}): Promise<ServiceBundleMetafile>;
 export function ensureServiceBundle(root?: string): Promise<boolean>;
 export function serviceNodeFlags(env?: NodeJS.ProcessEnv): string[];
