@@ -9,6 +9,14 @@ import type { TeamRunTimelineEntry } from './team-list-inputs';
 afterEach(cleanup);
 
 const at = new Date(2026, 11, 28, 9, 5);
+/** A message of the named member. */
+const fromMember = (
+  id: string,
+  agentName: string,
+  content: string,
+  extra: Partial<TeamChatViewMessage> = {},
+): TeamChatViewMessage => ({ id, content, sender: 'team', timestamp: at, agentName, ...extra });
+
 const members = [
   { id: 'agent_lead', name: 'Lena', isLeader: true },
   { id: 'agent_bo', name: 'Bo' },
@@ -64,13 +72,7 @@ describe('TeamMessageList', () => {
     fireEvent.click(within(card).getByRole('button'));
     expect(within(card).getByText('Lena 正在协调任务')).toBeTruthy();
     expect(within(card).getByText('Bo 正在处理任务')).toBeTruthy();
-    const answer: TeamChatViewMessage = {
-      id: '2',
-      content: '<think>先想想</think>\n计划如下',
-      sender: 'team',
-      timestamp: at,
-      agentName: 'Bo',
-    };
+    const answer = fromMember('2', 'Bo', '<think>先想想</think>\n计划如下');
     rerender(<TeamMessageList {...props({ messages: [asked, answer], isProcessing: true })} />);
     expect(screen.queryByRole('status', { name: '团队正在处理' })).toBeNull();
     const row = screen.getByRole('article', { name: 'Bo 的消息' });
@@ -81,13 +83,7 @@ describe('TeamMessageList', () => {
 
   it('selects a member from the avatar of its message', () => {
     const onConversationSwitch = vi.fn();
-    const answer: TeamChatViewMessage = {
-      id: '2',
-      content: '好的',
-      sender: 'team',
-      timestamp: at,
-      agentName: 'Bo',
-    };
+    const answer = fromMember('2', 'Bo', '好的');
     render(<TeamMessageList {...props({ messages: [answer], onConversationSwitch })} />);
     fireEvent.click(screen.getByRole('button', { name: '只看 Bo 的发言' }));
     expect(onConversationSwitch).toHaveBeenCalledWith('agent_bo');
@@ -163,19 +159,14 @@ const approval = (id: string, status: RuntimeTrace['approvals'][number]['status'
 describe('TeamMessageList rows', () => {
   it('keeps a progress note with a pending approval in an answered turn, with working buttons and no bubble', () => {
     const onRuntimeApprovalResponse = vi.fn();
-    const note: TeamChatViewMessage = {
-      id: 'p1',
-      content: '等待审批',
-      sender: 'team',
-      timestamp: at,
-      agentName: 'Bo',
+    const note = fromMember('p1', 'Bo', '等待审批', {
       messageType: 'progress',
       metadata: { runtime: { steps: [], approvals: [approval('req_1', 'pending')] } },
-    };
+    });
     const messages: TeamChatViewMessage[] = [
       { id: 'u1', content: '清理目录', sender: 'user', timestamp: at },
       note,
-      { id: 'r1', content: '完成', sender: 'team', timestamp: at, agentName: 'Lena' },
+      fromMember('r1', 'Lena', '完成'),
     ];
     render(<TeamMessageList {...props({ messages, onRuntimeApprovalResponse })} />);
     const row = screen.getByRole('article', { name: 'Bo 的消息' });
@@ -198,13 +189,7 @@ describe('TeamMessageList rows', () => {
   });
 
   it('draws the live trace of a streaming reply as still thinking', () => {
-    const reply: TeamChatViewMessage = {
-      id: 's1',
-      content: '',
-      sender: 'team',
-      timestamp: at,
-      agentName: 'Bo',
-    };
+    const reply = fromMember('s1', 'Bo', '');
     const overlay = {
       s1: {
         steps: [
@@ -271,26 +256,20 @@ describe('TeamRuntimeTracePanel', () => {
       askedAt: 1,
     });
     const steps = [{ id: 'a', type: 'tool' as const, title: 'agent_bo 读取', status: 'completed' as const }];
-    const { rerender } = render(
+    const panel = (status: 'pending' | 'answered') => (
       <TeamRuntimeTracePanel
         {...base}
         isLive={false}
-        runtimeState={{ steps, approvals: [], question: question('pending') }}
+        runtimeState={{ steps, approvals: [], question: question(status) }}
         onQuestionAnswer={onQuestionAnswer}
-      />,
+      />
     );
+    const { rerender } = render(panel('pending'));
     fireEvent.click(screen.getByRole('button', { name: '/srv' }));
     expect(onQuestionAnswer).toHaveBeenCalledTimes(1);
     const [messageId, trace, answer] = onQuestionAnswer.mock.calls[0] ?? [];
     expect([messageId, trace.steps[0].title, answer]).toEqual(['m1', 'Bo 读取', '/srv']);
-    rerender(
-      <TeamRuntimeTracePanel
-        {...base}
-        isLive={false}
-        runtimeState={{ steps, approvals: [], question: question('answered') }}
-        onQuestionAnswer={onQuestionAnswer}
-      />,
-    );
+    rerender(panel('answered'));
     expect(screen.queryByRole('button', { name: '/srv' })).toBeNull();
   });
 });
