@@ -175,6 +175,16 @@ describe('TeamMessageList rows', () => {
     expect(onRuntimeApprovalResponse.mock.calls[0]?.slice(0, 3)).toEqual(['p1', 'req_1', true]);
   });
 
+  it('draws a reply with malformed stored trace as text alone, without the runtime block in its metadata', () => {
+    const reply = fromMember('m1', 'Bo', '结果见附件', {
+      metadata: { runtime: 'broken', enhanced: { teamId: 't' } } as never,
+    });
+    render(<TeamMessageList {...props({ messages: [reply] })} />);
+    const row = screen.getByRole('article', { name: 'Bo 的消息' });
+    expect(within(row).getByText('结果见附件')).toBeTruthy();
+    expect(row.querySelector('.team-trace')).toBeNull();
+  });
+
   it('lets rows enter 20 ms apart, no later than 240 ms', () => {
     const messages: TeamChatViewMessage[] = Array.from({ length: 15 }, (_, index) => ({
       id: `u${index}`,

@@ -91,6 +91,14 @@ describe('the "@" list of the team composer', () => {
     expect(field.selectionStart).toBe(5);
   });
 
+  it('chooses the first member with ArrowDown then Enter', () => {
+    const { field, type, key } = setup();
+    type('@');
+    key('ArrowDown');
+    key('Enter');
+    expect(field.value).toBe('@Ann ');
+  });
+
   it('shows the empty state when nothing matches; Enter then neither chooses nor sends', () => {
     const { field, type, key, onSend } = setup();
     type('@zz');
