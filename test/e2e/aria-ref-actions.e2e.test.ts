@@ -15,6 +15,7 @@ import {
 import { BrowserManager } from '../../src/main/browser/browser-manager';
 import { BrowserTabState } from '../../src/main/browser/browser-tab-state';
 import * as actions from '../../src/main/browser/ref-actions';
+import { removeTempFolder } from '../temp-folder';
 import { servePages, TEST_BROWSER_ARGS } from './local-browser';
 
 const PAGES: Record<string, string> = {
@@ -74,7 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await manager.closeBrowser();
   await site.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolder(folder);
 });
 beforeEach(async () => {
   await manager.createContext('c');

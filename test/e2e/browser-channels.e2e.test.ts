@@ -18,6 +18,7 @@ import { IpcMain, type PageSender } from '../../src/platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../src/shared/channels/service-channels';
 import { FakeBrowserExtension } from '../fake-browser-extension';
 import { freePort } from '../spawned-service';
+import { removeTempFolder } from '../temp-folder';
 import { servePages, TEST_BROWSER_ARGS } from './local-browser';
 import { chromiumExecutable } from './pages-build';
 
@@ -47,7 +48,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await site.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolder(folder);
 });
 afterEach(async () => {
   for (const extension of extensions.splice(0)) await extension.close();

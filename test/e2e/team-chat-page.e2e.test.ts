@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { removeTempFolder } from '../temp-folder';
 import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -52,7 +53,7 @@ afterAll(async () => {
   await context?.close();
   await run?.stop();
   await fake?.close();
-  if (workspace) fs.rmSync(workspace, { recursive: true, force: true });
+  if (workspace) removeTempFolder(workspace);
 });
 
 describe('the team chat page in Chromium, signed in', () => {

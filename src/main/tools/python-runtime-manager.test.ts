@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTarGz } from '../../../test/runtime-archives';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { downloadBuffer, type ExecFileText, PythonRuntimeManager } from './python-runtime-manager';
 import { getRuntimePackage } from './python-runtime-package';
 
@@ -19,8 +20,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(scripts, { recursive: true, force: true });
+  removeTempFolder(dataDir);
+  removeTempFolder(scripts);
 });
 
 const notFound = () => Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });

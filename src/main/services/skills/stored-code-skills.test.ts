@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import type { CapabilityExecutionRequest, CapabilityRouteResult } from '../../../shared/capabilities';
 import { resolveSandboxEntrypoint, runSkillInSandbox } from './skill-sandbox';
@@ -15,7 +16,7 @@ import {
 import type { StoredSkill } from './stored-skill-store';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'stored-skill-test-'));
-afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+afterAll(() => removeTempFolder(scratch));
 
 function stored(id: string, code: string, config: Record<string, unknown> = {}): StoredSkill {
   return {

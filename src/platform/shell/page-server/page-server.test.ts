@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { CHANNEL_CLOSED, PageChannel } from '../../../bridge/page-channel';
 import { parseServiceFrame, type ServiceToPageFrame, serializeFrame } from '../../../shared/page-transport';
 import { IpcMain } from '../ipc-main';
@@ -31,7 +32,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
   await server.stop();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 /** Trades a fresh launch code of the window for its cookie, as the page's bridge does. */
