@@ -259,7 +259,8 @@ describe('running scripts on this machine', () => {
         ].join('\n'),
       ),
       cwd: scripts,
-      timeoutMs: 500,
+      // time enough for a slow interpreter start to reach its child before the time-out ends it
+      timeoutMs: 3000,
     });
     expect(stubborn).toMatchObject({ status: 'timed_out', timedOut: true });
     const childPid = Number(fs.readFileSync(pidFile, 'utf8'));

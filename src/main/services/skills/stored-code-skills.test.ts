@@ -264,7 +264,10 @@ describe('the sandbox child process', () => {
     ],
   ])('a child that %s ends in a failure', async (name, body, message) => {
     const entrypoint = childScript(name.replace(/\W+/g, '-'), body);
-    await expect(runSkillInSandbox('s', 'return 1', {}, {}, { entrypoint, timeoutMs: 300 })).rejects.toThrow(
+    // a child that ends by itself gets all the time a slow start may take, so only the
+    // children that never answer meet the time-out
+    const timeoutMs = message.includes('timeout') ? 300 : 60_000;
+    await expect(runSkillInSandbox('s', 'return 1', {}, {}, { entrypoint, timeoutMs })).rejects.toThrow(
       message,
     );
   });
