@@ -357,13 +357,18 @@ describe('the built-in Chromium download', () => {
 
   it('answers the running status to a second request and success false for a failed run', async () => {
     const browserDir = path.join(folder, 'failing');
+    // the installer fails only when told to, so the second request always meets it running
+    const failNow = path.join(folder, 'fail-now');
     const r = await rig(
       new ChromiumDownloader({
         browserDir,
         platform: 'linux',
         installer: installer(
           'slow-fail',
-          'process.stdout.write("40% "); setTimeout(() => process.exit(2), 400);',
+          `import fs from 'node:fs';
+process.stdout.write("40% ");
+setInterval(() => { if (fs.existsSync(${JSON.stringify(failNow)})) process.exit(2); }, 20);
+setTimeout(() => process.exit(3), 60_000);`,
         ),
       }),
     );
@@ -378,6 +383,7 @@ describe('the built-in Chromium download', () => {
       success: false,
       status: 'downloading',
     });
+    fs.writeFileSync(failNow, '');
     expect(await first).toMatchObject({ success: false, status: 'error', error: expect.any(String) });
   });
 });
