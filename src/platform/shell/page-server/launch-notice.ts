@@ -4,7 +4,7 @@
 // interface's own default, Chinese, when the browser names none of the
 // interface languages), with no script and nothing of the service in it, so
 // a stale address opened in any browser learns nothing but how to go on.
-import { APP_LANGUAGES, type AppLanguage } from '../../../shared/app-settings';
+import { APP_LANGUAGE_TAGS, APP_LANGUAGES, type AppLanguage } from '../../../shared/app-settings';
 import { APP_NAME } from '../../../shared/constants';
 
 /** The interface's default language, which the notice falls back to. */
@@ -64,20 +64,11 @@ export function noticeLanguageOf(acceptLanguage: string | undefined): AppLanguag
   return DEFAULT_NOTICE_LANGUAGE;
 }
 
-const HTML_LANG: Readonly<Record<AppLanguage, string>> = {
-  zh: 'zh-CN',
-  en: 'en',
-  es: 'es',
-  pt: 'pt',
-  fr: 'fr',
-  de: 'de',
-};
-
 /** The whole notice page in a language. */
 export function launchNoticePage(language: AppLanguage): string {
   const { title, body } = NOTICE_TEXTS[language];
   return `<!doctype html>
-<html lang="${HTML_LANG[language]}">
+<html lang="${APP_LANGUAGE_TAGS[language]}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
