@@ -14,7 +14,7 @@ export default defineConfig({
             'test/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          exclude: ['test/e2e/**'],
+          exclude: ['test/e2e/**', 'scripts/dependency-check/fixtures/**'],
           setupFiles: ['test/setup/isolated-env.ts', 'test/setup/generous-waits.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,

@@ -4,13 +4,8 @@
 // every test.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { setAccountContextSource } from '../src/main/account/account-context';
-import {
-  createManagerKit,
-  type ManagerKit,
-  signIn,
-  TEST_USER,
-} from '../src/main/account/fake-account-dependencies';
 import { type AccountServer, startAccountServer } from '../src/platform/account-server/account-server';
+import { createManagerKit, type ManagerKit, signIn, TEST_USER } from './fake-account-dependencies';
 
 export interface SignedInAccount {
   readonly server: AccountServer;

@@ -22,6 +22,8 @@ describe('dependency rules', () => {
         // a dynamic import counts as well
         'bridge-not-to-main src/bridge/bridge.ts -> src/main/app/startup.ts',
         'no-circular src/main/agents/circle-a.ts -> src/main/agents/circle-b.ts',
+        // a test file beside it may use the same helper
+        'src-not-to-test src/main/agents/agent-hub.ts -> test/agent-fakes.ts',
       ].sort(),
     );
     const circle = checkDependencies(badLayers).find((v) => v.rule === 'no-circular');

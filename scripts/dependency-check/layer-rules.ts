@@ -1,7 +1,7 @@
 // The house's layer rules over the import graph of src. Imports run one way:
 // src/main/app → src/main/<area> → src/platform → src/base → src/shared, and
 // src/renderer → src/bridge → src/shared; no two files reach each other in a
-// circle.
+// circle; the product never imports the shared test helpers under test/.
 import { builtinModules } from 'node:module';
 import type { ImportEdge } from './import-graph';
 
@@ -67,6 +67,11 @@ export const LAYER_RULES: LayerRule[] = [
       inFolder(e.from, 'src/renderer') &&
       e.local &&
       (inFolder(e.to, 'src/main') || inFolder(e.to, 'src/platform')),
+  },
+  {
+    name: 'src-not-to-test',
+    comment: 'test fakes and fixtures stay out of the product; only test files reach test/',
+    breaks: (e) => inFolder(e.from, 'src') && !isTestFile(e.from) && e.local && inFolder(e.to, 'test'),
   },
   {
     name: 'bridge-not-to-main',

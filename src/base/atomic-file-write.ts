@@ -28,6 +28,12 @@ export interface AtomicWriteOptions {
    * Default false: the error is thrown.
    */
   inPlaceFallback?: boolean;
+  /**
+   * Judges the temporary file once it is created and again once its data is
+   * flushed, right before the rename; throwing refuses the write and the
+   * temporary file is removed. Only the asynchronous writer calls it. Default: none.
+   */
+  checkTemporaryFile?: (handle: fs.promises.FileHandle, tempPath: string) => Promise<void>;
 }
 
 function tempPathFor(filePath: string): string {
@@ -132,12 +138,15 @@ async function writeFlushedFile(
   data: string | Uint8Array,
   mode: number | undefined,
   keptMode?: number,
+  check?: AtomicWriteOptions['checkTemporaryFile'],
 ): Promise<void> {
   const handle = await fs.promises.open(file, 'wx', mode ?? 0o666);
   try {
+    await check?.(handle, file);
     await handle.writeFile(data);
     if (keptMode !== undefined && process.platform !== 'win32') await handle.chmod(keptMode);
     await handle.datasync();
+    await check?.(handle, file);
   } finally {
     await handle.close();
   }
@@ -222,14 +231,14 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options?: number | AtomicWriteOptions,
 ): Promise<void> {
-  const { mode, inPlaceFallback } = normalizeOptions(options);
+  const { mode, inPlaceFallback, checkTemporaryFile } = normalizeOptions(options);
   const dir = path.dirname(filePath);
   await fs.promises.mkdir(dir, { recursive: true });
   removeStaleTemporaryFiles(filePath);
   const keptMode = mode === undefined ? await existingMode(filePath) : undefined;
   const temp = tempPathFor(filePath);
   try {
-    await writeFlushedFile(temp, data, mode, keptMode);
+    await writeFlushedFile(temp, data, mode, keptMode, checkTemporaryFile);
   } catch (error) {
     removeQuietly(temp);
     throw error;

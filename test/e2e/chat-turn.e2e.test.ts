@@ -44,6 +44,17 @@ beforeAll(async () => {
     { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
     { name: AGENT_NAME, description: '端到端测试' },
   );
+  // the first turn below calls the calculator, so the agent is given it
+  await page.evaluate(async (id) => {
+    const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+    const updated = (await api.invoke('agentHub:updateTools', id, [
+      { toolId: 'calculator', enabled: true },
+    ])) as {
+      success: boolean;
+      error?: string;
+    };
+    if (!updated.success) throw new Error(updated.error);
+  }, agentId);
   await loadHarness(page, harness);
   await page.evaluate((id) => window.mountChatTurnHarness(id), agentId);
   await page.getByRole('heading', { name: AGENT_NAME }).waitFor();

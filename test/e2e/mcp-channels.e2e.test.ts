@@ -18,10 +18,25 @@ function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
   return run.service.ipc.invoke(channel, sender, args);
 }
 
+type PushedServer = { serverId: string; cause: string; server: { state: string; tools: string[] } | null };
+
 beforeAll(async () => {
   server = await startFakeStreamableHttpServer();
   ({ run, page } = await startLoginPageService());
+  // the page keeps every MCP server push it is sent
+  await page.evaluate(() => {
+    const target = window as unknown as { mcpPushes: unknown[] };
+    target.mcpPushes = [];
+    const api = window.api as unknown as {
+      channelEvents: { on(channel: string, listener: (event: unknown, payload: unknown) => void): void };
+    };
+    api.channelEvents.on('mcp:servers:changed', (_event, payload) => target.mcpPushes.push(payload));
+  });
 });
+
+function pagePushes(): Promise<PushedServer[]> {
+  return page.evaluate(() => (window as unknown as { mcpPushes: PushedServer[] }).mcpPushes);
+}
 
 afterAll(async () => {
   await run?.stop();
@@ -39,6 +54,11 @@ describe('MCP channels in the running service', () => {
         metadata: { disabledTools: 'add' },
       }),
     ).resolves.toEqual({ serverId: 'fake', connected: true, toolCount: 2 });
+    await expect
+      .poll(async () => (await pagePushes()).find((push) => push.cause === 'connection.connected'), {
+        timeout: 20_000,
+      })
+      .toMatchObject({ serverId: 'fake', server: { state: 'connected', tools: ['echo', 'add'] } });
 
     const tools = (await invoke('mcp:listTools')) as Array<{ callableName: string; serverName: string }>;
     expect(tools.map((tool) => [tool.callableName, tool.serverName])).toEqual([['mcp:fake:echo', 'Fake']]);
@@ -64,5 +84,10 @@ describe('MCP channels in the running service', () => {
     await expect(invoke('mcp:removeServer', 'fake')).resolves.toBe(true);
     await expect(invoke('mcp:removeServer', 'fake')).resolves.toBe(false);
     await expect(invoke('mcp:listTools')).resolves.toEqual([]);
+    await expect
+      .poll(async () => (await pagePushes()).find((push) => push.cause === 'server.unregistered'), {
+        timeout: 20_000,
+      })
+      .toEqual({ serverId: 'fake', cause: 'server.unregistered', server: null });
   });
 });

@@ -33,7 +33,18 @@ export interface FakeMcpOptions {
   stderrChars?: number;
   /** stdio only: never answer the initialize handshake. */
   neverAnswerHandshake?: boolean;
+  /** stdio only: while this file exists the server exits at once, as a server that is down. */
+  downWhileFileExists?: string;
+  /**
+   * A tool "grow" that adds the tool "added-tool" and the prompt
+   * "added-prompt" and sends notifications/tools/list_changed and
+   * notifications/prompts/list_changed.
+   */
+  growable?: boolean;
 }
+
+export const GROW_TOOL: FakeMcpTool = { name: 'grow', description: 'Adds the tool added-tool' };
+export const ADDED_TOOL: FakeMcpTool = { name: 'added-tool', description: 'Added while connected' };
 
 export const DEFAULT_FAKE_TOOLS: FakeMcpTool[] = [
   {
@@ -51,23 +62,33 @@ export const DEFAULT_FAKE_TOOLS: FakeMcpTool[] = [
 export interface FakeMcpState {
   calls: Array<{ name: string; arguments: unknown }>;
   failed: Set<string>;
+  /** Tools added by "grow". */
+  added: FakeMcpTool[];
+  /** Whether "grow" added its prompt. */
+  addedPrompt: boolean;
 }
 
 export function createFakeMcpState(): FakeMcpState {
-  return { calls: [], failed: new Set() };
+  return { calls: [], failed: new Set(), added: [], addedPrompt: false };
 }
 
 export function createFakeMcpServer(options: FakeMcpOptions = {}, state = createFakeMcpState()): Server {
-  const tools = options.tools ?? DEFAULT_FAKE_TOOLS;
+  const tools = [...(options.tools ?? DEFAULT_FAKE_TOOLS), ...(options.growable ? [GROW_TOOL] : [])];
   const server = new Server(
     { name: 'fake-mcp-server', version: '0.0.1' },
-    { capabilities: { tools: {}, resources: {}, ...(options.withoutPrompts ? {} : { prompts: {} }) } },
+    {
+      capabilities: {
+        tools: options.growable ? { listChanged: true } : {},
+        resources: {},
+        ...(options.withoutPrompts ? {} : { prompts: options.growable ? { listChanged: true } : {} }),
+      },
+    },
   );
 
   server.setRequestHandler(ListToolsRequestSchema, async () => {
     if (options.failToolsList) throw new McpError(ErrorCode.InternalError, 'tools exploded');
     return {
-      tools: tools.map((tool) => ({
+      tools: [...tools, ...state.added].map((tool) => ({
         name: tool.name,
         ...(tool.description ? { description: tool.description } : {}),
         inputSchema: { type: 'object', ...tool.inputSchema },
@@ -75,9 +96,19 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
     };
   });
 
-  server.setRequestHandler(CallToolRequestSchema, async (request) => {
+  server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const { name, arguments: args } = request.params;
     state.calls.push({ name, arguments: args });
+    if (name === GROW_TOOL.name && options.growable) {
+      if (!state.added.some((tool) => tool.name === ADDED_TOOL.name)) state.added.push(ADDED_TOOL);
+      state.addedPrompt = true;
+      // on the call's own stream, so they arrive before the call's result
+      await extra.sendNotification({ method: 'notifications/tools/list_changed' });
+      if (!options.withoutPrompts)
+        await extra.sendNotification({ method: 'notifications/prompts/list_changed' });
+      return { content: [{ type: 'text', text: 'grown' }] };
+    }
+
     if (options.failFirstCallOf?.includes(name) && !state.failed.has(name)) {
       state.failed.add(name);
       throw new McpError(ErrorCode.InternalError, '401 Unauthorized: access token expired');
@@ -101,7 +132,10 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
   }));
   if (!options.withoutPrompts) {
     server.setRequestHandler(ListPromptsRequestSchema, async () => ({
-      prompts: [{ name: 'greet', description: 'Says hello', arguments: [{ name: 'who', required: true }] }],
+      prompts: [
+        { name: 'greet', description: 'Says hello', arguments: [{ name: 'who', required: true }] },
+        ...(state.addedPrompt ? [{ name: 'added-prompt' }] : []),
+      ],
     }));
     server.setRequestHandler(GetPromptRequestSchema, async (request) => ({
       messages: [

@@ -1,5 +1,6 @@
-// The fake MCP server over streamable HTTP (stateless, a server per request)
-// and over SSE, on loopback ports. Both record the headers of every request.
+// The fake MCP server over streamable HTTP (stateless, a server per request,
+// or with sessions) and over SSE, on loopback ports. Both record the headers of every request.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
@@ -48,22 +49,27 @@ async function listen(server: http.Server, path: string, extra: Omit<RunningFake
   };
 }
 
+/** Records the request; answers 404 (and nothing to handle) off the MCP endpoint. */
+function recordMcpRequest(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  requests: RunningFakeMcpServer['requests'],
+): RunningFakeMcpServer['requests'][number] | undefined {
+  const record = { method: request.method ?? '', url: request.url ?? '', headers: request.headers };
+  requests.push(record);
+  if (request.url?.startsWith('/mcp')) return record;
+  response.writeHead(404).end();
+  return undefined;
+}
+
 export async function startFakeStreamableHttpServer(
   options: FakeMcpOptions = {},
 ): Promise<RunningFakeMcpServer> {
   const state = createFakeMcpState();
   const requests: RunningFakeMcpServer['requests'] = [];
   const server = http.createServer(async (request, response) => {
-    const record: RunningFakeMcpServer['requests'][number] = {
-      method: request.method ?? '',
-      url: request.url ?? '',
-      headers: request.headers,
-    };
-    requests.push(record);
-    if (!request.url?.startsWith('/mcp')) {
-      response.writeHead(404).end();
-      return;
-    }
+    const record = recordMcpRequest(request, response, requests);
+    if (!record) return;
     if (request.method !== 'POST') {
       response.writeHead(405, { allow: 'POST' }).end();
       return;
@@ -111,4 +117,104 @@ export async function startFakeSseServer(options: FakeMcpOptions = {}): Promise<
     response.writeHead(404).end();
   });
   return listen(server, '/sse', { state, requests });
+}
+
+export interface RunningStatefulFakeMcpServer extends RunningFakeMcpServer {
+  /** Session ids the server knows now. */
+  sessions(): string[];
+  /** Stops listening and drops every connection, as a server that went down. */
+  stop(): Promise<void>;
+  /** Listens again on the same port with no sessions, as a restarted server. */
+  start(): Promise<void>;
+}
+
+/**
+ * The fake server over streamable HTTP with sessions, as the reference
+ * servers run it: a session per initialize, and a request naming a session
+ * the server does not know (after a restart) answered 400 "No valid session
+ * ID provided".
+ */
+export async function startStatefulFakeStreamableHttpServer(
+  options: FakeMcpOptions = {},
+): Promise<RunningStatefulFakeMcpServer> {
+  const state = createFakeMcpState();
+  const requests: RunningFakeMcpServer['requests'] = [];
+  let transports = new Map<string, StreamableHTTPServerTransport>();
+  const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const record = recordMcpRequest(request, response, requests);
+    if (!record) return;
+    // no idle keep-alive socket outlives its reply (the SDK asks for keep-alive), so a restart
+    // finds none to write into, as across a real restart
+    response.on('finish', () => request.socket.end());
+    try {
+      const body = request.method === 'POST' ? await readJson(request) : undefined;
+      record.body = body;
+      const sessionId = request.headers['mcp-session-id'];
+      const known = typeof sessionId === 'string' ? transports.get(sessionId) : undefined;
+      if (known) {
+        await known.handleRequest(request, response, body);
+        return;
+      }
+      const isInitialize = (body as { method?: string } | undefined)?.method === 'initialize';
+      if (sessionId !== undefined || !isInitialize) {
+        response.writeHead(400, { 'content-type': 'application/json' }).end(
+          JSON.stringify({
+            jsonrpc: '2.0',
+            error: { code: -32000, message: 'Bad Request: No valid session ID provided' },
+            id: null,
+          }),
+        );
+        return;
+      }
+      const sessions = transports;
+      const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
+        sessionIdGenerator: () => randomUUID(),
+        onsessioninitialized: (id) => {
+          sessions.set(id, transport);
+        },
+      });
+      transport.onclose = () => {
+        if (transport.sessionId) sessions.delete(transport.sessionId);
+      };
+      await createFakeMcpServer(options, state).connect(transport);
+      await transport.handleRequest(request, response, body);
+    } catch (error) {
+      if (!response.headersSent) response.writeHead(500).end(String(error));
+    }
+  };
+  // a restart is a new listener on the same port, as a new process would open
+  const listenOn = (port: number) =>
+    new Promise<http.Server>((resolve, reject) => {
+      const server = http.createServer((request, response) => void handle(request, response));
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve(server);
+      });
+    });
+  let server: http.Server | null = await listenOn(0);
+  const { port } = server.address() as AddressInfo;
+  const stop = async () => {
+    const closing = server;
+    if (!closing) return;
+    server = null;
+    const sessions = transports;
+    transports = new Map();
+    await Promise.all([...sessions.values()].map((transport) => transport.close().catch(() => undefined)));
+    await new Promise<void>((resolve) => {
+      closing.closeAllConnections();
+      closing.close(() => resolve());
+    });
+  };
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    state,
+    requests,
+    sessions: () => [...transports.keys()],
+    stop,
+    start: async () => {
+      if (!server) server = await listenOn(port);
+    },
+    close: stop,
+  };
 }

@@ -24,6 +24,10 @@ export interface FakeOAuthMcpOptions {
   noHeaderHints?: boolean;
   /** Options of the MCP server behind the protection. */
   mcp?: FakeMcpOptions;
+  /** token_endpoint_auth_methods_supported; default none and client_secret_post. */
+  tokenEndpointAuthMethods?: string[];
+  /** A client registered beforehand: its token requests must authenticate by a listed method. */
+  preRegisteredClient?: { clientId: string; clientSecret: string };
 }
 
 export interface FakeIssuedToken {
@@ -52,6 +56,28 @@ interface PendingCode {
   redirectUri: string;
   codeChallenge?: string;
   scope?: string;
+}
+
+/** How a token request authenticated its client: HTTP Basic, the form, or not at all. */
+function clientAuthentication(
+  authorization: string | undefined,
+  params: URLSearchParams,
+): { method: string; clientId?: string; clientSecret?: string } {
+  if (authorization?.startsWith('Basic ')) {
+    const decoded = Buffer.from(authorization.slice(6), 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    return {
+      method: 'client_secret_basic',
+      clientId: decodeURIComponent(decoded.slice(0, colon)),
+      clientSecret: decodeURIComponent(decoded.slice(colon + 1)),
+    };
+  }
+  const clientSecret = params.get('client_secret') ?? undefined;
+  return {
+    method: clientSecret ? 'client_secret_post' : 'none',
+    clientId: params.get('client_id') ?? undefined,
+    clientSecret,
+  };
 }
 
 function base64Url(bytes: Buffer): string {
@@ -105,7 +131,7 @@ export async function startFakeOAuthMcpServer(
     response_types_supported: ['code'],
     grant_types_supported: ['authorization_code', 'refresh_token'],
     code_challenge_methods_supported: ['S256'],
-    token_endpoint_auth_methods_supported: ['none', 'client_secret_post'],
+    token_endpoint_auth_methods_supported: options.tokenEndpointAuthMethods ?? ['none', 'client_secret_post'],
   }));
   as.post('/register', async (request, reply) => {
     const metadata = request.body as Record<string, unknown>;
@@ -148,6 +174,21 @@ export async function startFakeOAuthMcpServer(
     tokenRequests.push({ params, authorization: request.headers.authorization });
     const invalidGrant = (description: string) =>
       reply.code(400).send({ error: 'invalid_grant', error_description: description });
+    const client = options.preRegisteredClient;
+    if (client) {
+      const used = clientAuthentication(request.headers.authorization, params);
+      const methods = options.tokenEndpointAuthMethods ?? ['none', 'client_secret_post'];
+      if (
+        !methods.includes(used.method) ||
+        used.clientId !== client.clientId ||
+        used.clientSecret !== client.clientSecret
+      ) {
+        return reply.code(401).send({
+          error: 'invalid_client',
+          error_description: `Client authentication failed (${used.method} is not accepted here or the credentials are wrong)`,
+        });
+      }
+    }
     if (params.get('grant_type') === 'refresh_token') {
       const grant = refreshTokens.get(params.get('refresh_token') ?? '');
       if (!grant) return invalidGrant('unknown refresh token');

@@ -1,9 +1,12 @@
 // The fake MCP server over stdio, as a child process:
 //   node --import tsx test/fake-mcp-server/stdio-main.ts '<FakeMcpOptions as JSON>'
+import fs from 'node:fs';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { createFakeMcpServer, type FakeMcpOptions } from './fake-mcp-server';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as FakeMcpOptions;
+
+if (options.downWhileFileExists && fs.existsSync(options.downWhileFileExists)) process.exit(1);
 
 if (options.stderrChars) {
   // numbered lines, so the kept tail can be told from the start

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createManagerKit } from '../../../test/fake-account-dependencies';
 import { useSignedInAccount } from '../../../test/signed-in-account';
 import {
   getAuthenticatedAccessToken,
@@ -8,7 +9,6 @@ import {
   requestAuthenticatedJson,
   setAccountContextSource,
 } from './account-context';
-import { createManagerKit } from './fake-account-dependencies';
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();

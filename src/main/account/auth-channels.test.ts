@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createManagerKit, TEST_USER } from '../../../test/fake-account-dependencies';
 import { type AccountServer, startAccountServer } from '../../platform/account-server/account-server';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import { registerAuthIPCHandlers } from './auth-channels';
-import { createManagerKit, TEST_USER } from './fake-account-dependencies';
 
 const page: PageSender = { id: 1, send: () => undefined, isDestroyed: () => false };
 let server: AccountServer;

@@ -1,5 +1,6 @@
 // The auth channels of the pages. They answer the account manager's plain
 // records, not the `IpcResult` envelope.
+
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
 import type { AuthManager, ChangePasswordInput } from './auth-manager';
@@ -15,6 +16,7 @@ const registeredOn = new WeakSet<IpcMain>();
 export function registerAuthIPCHandlers({ ipc, authManager }: AuthChannelDeps): void {
   if (registeredOn.has(ipc)) return;
   registeredOn.add(ipc);
+  ipc.declareInputs(async () => (await import('./auth-channel-inputs')).authChannelInputs);
   ipc.handle(IPC_CHANNELS.AUTH_GET_SESSION, () => authManager.getSession());
   ipc.handle(IPC_CHANNELS.AUTH_START_LOGIN, () => authManager.startLogin());
   ipc.handle(IPC_CHANNELS.AUTH_START_REGISTER, () => authManager.startRegister());

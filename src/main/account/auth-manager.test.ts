@@ -1,10 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createManagerKit,
+  type ManagerKit,
+  signIn,
+  TEST_USER,
+} from '../../../test/fake-account-dependencies';
 import { captureLogs } from '../../base/logger';
 import { type AccountServer, startAccountServer } from '../../platform/account-server/account-server';
 import { signInThroughAuthorizePage } from '../../platform/account-server/sign-in-browser';
 import { LOGIN_REQUEST_EXPIRED } from './auth-errors';
 import { AUTH_DEVICE_ID_ACCOUNT, AUTH_REFRESH_TOKEN_ACCOUNT } from './auth-settings';
-import { createManagerKit, type ManagerKit, signIn, TEST_USER } from './fake-account-dependencies';
 
 let server: AccountServer;
 

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createManagerKit, TEST_USER } from '../../../test/fake-account-dependencies';
 import { type AccountServer, startAccountServer } from '../../platform/account-server/account-server';
 import { signInThroughAuthorizePage } from '../../platform/account-server/sign-in-browser';
 import { NodeShellApp } from '../../platform/shell/shell-app';
-import { createManagerKit, TEST_USER } from './fake-account-dependencies';
 
 const shellModule = path.resolve(import.meta.dirname, '../../platform/shell/shell-app.ts');
 

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { createHubKit, type HubKit } from '../../../test/agent-hub-fakes';
 import { captureLogs } from '../../base/logger';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import { buildDefaultAgentWorkspace } from '../capabilities/runtime-paths';
-import { createHubKit, type HubKit } from './agent-hub-fakes';
 
 async function toolsOf(kit: HubKit, agentId: string) {
   return (await kit.repository.getTools(agentId)).map(({ toolId, enabled }) => ({ toolId, enabled }));

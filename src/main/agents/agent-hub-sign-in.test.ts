@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHubKit } from '../../../test/agent-hub-fakes';
+import { createManagerKit, signIn, TEST_USER } from '../../../test/fake-account-dependencies';
 import { type AccountServer, startAccountServer } from '../../platform/account-server/account-server';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import { getAuthenticatedUserId, setAccountContextSource } from '../account';
-import { createManagerKit, signIn, TEST_USER } from '../account/fake-account-dependencies';
 import { registerAgentHubIPCHandlers } from './agent-hub-channels';
-import { createHubKit } from './agent-hub-fakes';
 import { buildSystemAgentId } from './system-agent-id';
 
 // A real sign-in through the account-server stand-in installs the shipped

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createHubKit, type HubKit } from '../../../test/agent-hub-fakes';
 import { captureLogs } from '../../base/logger';
 import type { RuntimeToolDefinition } from '../../shared/gateway-types';
-import { createHubKit, type HubKit } from './agent-hub-fakes';
 import { AgentManager, type AgentManagerHub } from './agent-manager';
 import type { AgentPromptRuntime, PromptRunRequest, PromptRunResult } from './agent-prompt-runtime';
 

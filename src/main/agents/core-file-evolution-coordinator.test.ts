@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { freshFolder } from '../../../test/agent-hub-fakes';
 import { captureLogs } from '../../base/logger';
 import type { CoreFile } from '../../shared/core-files';
-import { freshFolder } from './agent-hub-fakes';
 import { CoreFileEvolutionCoordinator, type QueryOutcomeInput } from './core-file-evolution-coordinator';
 import { CoreFilesRepository } from './core-files-repository';
 import { CoreFilesService } from './core-files-service';

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createHubKit, freshFolder, type HubKit, modelConfig } from '../../../test/agent-hub-fakes';
 import { captureLogs } from '../../base/logger';
 import type { ModelConfig } from '../../shared/model-config';
 import { buildDefaultAgentWorkspace } from '../capabilities/runtime-paths';
-import { createHubKit, freshFolder, type HubKit, modelConfig } from './agent-hub-fakes';
 import { AgentHubService, type AgentHubServiceOptions } from './agent-hub-service';
 import { normalizeSystemAgentCatalog, readSystemAgentCatalog } from './system-agent-catalog';
 import { buildSystemAgentId } from './system-agent-id';

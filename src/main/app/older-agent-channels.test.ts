@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHubKit, freshFolder, type HubKit } from '../../../test/agent-hub-fakes';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import {
   AgentIPCHandlers,
@@ -9,7 +10,6 @@ import {
   setupAvatarIpc,
   unavailablePromptRuntime,
 } from '../agents';
-import { createHubKit, freshFolder, type HubKit } from '../agents/agent-hub-fakes';
 import { registerIPCHandlers } from './feature-channels';
 import { legacyTaskOps, messageOps } from './legacy-stores';
 import { createSetupIpcHandlers } from './service-startup';

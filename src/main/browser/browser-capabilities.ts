@@ -3,7 +3,7 @@
 // retry, result). Screenshots become files whose path is the output.
 import { logger } from '../../base/logger';
 import type { Capability, CapabilityExecutionContext, CapabilityParameters } from '../../shared/capabilities';
-import { resolveReadableRuntimeFilePath } from '../tools/upload-file-tool';
+import { resolveReadableFilePath } from '../tools/workspace-path-guards';
 import { type BrowserAutomation, browserAutomation } from './browser-automation';
 import {
   type BrowserToolExecutor,
@@ -383,14 +383,15 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
         const { contextId, pageId } = await target(args);
         const fileTarget = getFileInputTarget(args);
         const files = getStringArray(args, 'files');
-        // a page must not get files the run may not read (keys, other accounts' data)
+        // a page gets only files the run's file tools could read: inside the allowed folders,
+        // no secrets, nothing of the runtime's own
         const metadata = context.metadata ?? {};
         const scope = {
           cwd: typeof metadata.cwd === 'string' ? metadata.cwd : '',
           allowedPaths: stringList(metadata.allowedPaths) ?? [],
         };
         const realPaths: string[] = [];
-        for (const file of files) realPaths.push(await resolveReadableRuntimeFilePath(file, scope));
+        for (const file of files) realPaths.push(await resolveReadableFilePath(file, scope));
         await automation.setInputFiles(contextId, pageId, fileTarget, realPaths);
         return { contextId, pageId, ...fileTarget, fileCount: files.length };
       },

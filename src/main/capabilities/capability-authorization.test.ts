@@ -122,7 +122,7 @@ describe('authorizeCapabilityWithPipeline', () => {
     ).rejects.toThrow('Path escape attempt detected');
     await expect(
       helpers.authorizeCapabilityWithPipeline(
-        request({ toolName: 'terminal:execute_command', parameters: {}, rawCommand: 'ls; rm -rf /' }),
+        request({ toolName: 'terminal:execute_command', parameters: {}, rawCommand: 'ls; ping -f host' }),
       ),
     ).rejects.toThrow('Potentially dangerous command detected');
   });

@@ -6,7 +6,7 @@ import { captureLogs } from '../../base/logger';
 import type { PermissionContext, PermissionToolCall } from '../../shared/permissions';
 import { PermissionStore } from './permission-audit-log';
 import { PermissionPipeline } from './permission-pipeline';
-import { DANGEROUS_PATTERNS, getCommandRisk } from './permission-rules';
+import { DANGEROUS_PATTERNS, getCommandRisk, SHELL_TOOL_PATTERN } from './permission-rules';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'perm-eval-'));
 const wd = path.join(base, 'proj');
@@ -91,17 +91,25 @@ describe('evaluate', () => {
       'denied',
     ],
     [
-      'terminal command with rm -rf',
-      call('terminal:execute_command', {}, 'cat /proj/x && rm -rf /y'),
+      'terminal command caught only by a dangerous pattern',
+      call('terminal:execute_command', {}, 'cat /proj/x && ping -f host'),
       context(),
-      dangerous('cat /proj/x && rm -rf /y', ['rm\\s+-rf\\s+\\/']),
+      dangerous('cat /proj/x && ping -f host', ['ping\\s+-f']),
       'denied',
     ],
     [
-      'terminal sudo is only a dangerous pattern',
+      'terminal sudo by deny_sudo, ahead of the dangerous patterns',
       call('terminal:execute_command', { command: 'sudo reboot' }),
       context(),
-      dangerous('sudo reboot', ['sudo\\s+']),
+      {
+        behavior: 'deny',
+        reason: 'Security rule violated: Deny Sudo Commands',
+        ruleId: 'deny_sudo',
+        metadata: {
+          matchedPattern: SHELL_TOOL_PATTERN,
+          rule: expect.objectContaining({ id: 'deny_sudo', priority: 1000 }),
+        },
+      },
       'denied',
     ],
     [
@@ -112,10 +120,7 @@ describe('evaluate', () => {
         behavior: 'deny',
         reason: 'Security rule violated: Deny Sudo Commands',
         ruleId: 'deny_sudo',
-        metadata: {
-          matchedPattern: '^bash$',
-          rule: expect.objectContaining({ id: 'deny_sudo', priority: 1000 }),
-        },
+        metadata: { matchedPattern: SHELL_TOOL_PATTERN, rule: expect.objectContaining({ id: 'deny_sudo' }) },
       },
       'denied',
     ],

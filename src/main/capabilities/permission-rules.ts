@@ -39,6 +39,16 @@ export const SHELL_LIKE_TOOLS: ReadonlySet<string> = new Set([
   'tool:terminal:execute_command',
 ]);
 
+/**
+ * The tool pattern of the default shell deny rules. Shell commands are judged
+ * under the terminal's names ("terminal:execute_command" for Bash), not under
+ * the name the model called, so the rules match every shell-like name.
+ * Patterns compile case-insensitively, so "Bash" and "bash" are one entry.
+ */
+export const SHELL_TOOL_PATTERN = `^(?:${[
+  ...new Set([...SHELL_LIKE_TOOLS].map((name) => name.toLowerCase())),
+].join('|')})$`;
+
 export const SAFE_HTTP_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export const TRUSTED_SKILL_REFERENCE_NODE_SCRIPTS: ReadonlySet<string> = new Set([
@@ -95,7 +105,7 @@ export function createDefaultPermissionRules(now: number): {
       rule({
         id: 'deny_sudo',
         name: 'Deny Sudo Commands',
-        toolPattern: '^bash$',
+        toolPattern: SHELL_TOOL_PATTERN,
         contentPattern: 'sudo|su -',
         behavior: 'deny',
         priority: 1000,
@@ -103,7 +113,7 @@ export function createDefaultPermissionRules(now: number): {
       rule({
         id: 'deny_rm_rf_root',
         name: 'Deny RM RF Root',
-        toolPattern: '^bash$',
+        toolPattern: SHELL_TOOL_PATTERN,
         contentPattern: 'rm\\s+-rf\\s+/',
         behavior: 'deny',
         priority: 999,
@@ -111,7 +121,7 @@ export function createDefaultPermissionRules(now: number): {
       rule({
         id: 'deny_mkfs',
         name: 'Deny Filesystem Operations',
-        toolPattern: '^bash$',
+        toolPattern: SHELL_TOOL_PATTERN,
         contentPattern: 'mkfs|dd\\s+if=',
         behavior: 'deny',
         priority: 998,
@@ -119,7 +129,7 @@ export function createDefaultPermissionRules(now: number): {
       rule({
         id: 'deny_command_substitution',
         name: 'Deny Command Substitution',
-        toolPattern: '^bash$',
+        toolPattern: SHELL_TOOL_PATTERN,
         contentPattern: '\\$\\(|`',
         behavior: 'deny',
         priority: 900,

@@ -3,13 +3,7 @@
 // them; a field whose value is undefined is left out of the file, null is
 // written as null.
 import type { ChatMessageMetadata, ChatSessionMetadata } from '../../shared/chat-metadata';
-import type {
-  ChatMessage,
-  ChatMessageRole,
-  ChatMessageStatus,
-  ChatSession,
-  ChatThinkingStatus,
-} from '../../shared/chat-records';
+import type { ChatMessage, ChatSession } from '../../shared/chat-records';
 import { DEFAULT_CHAT_SESSION_TITLE } from '../../shared/chat-records';
 import type { ChatMessageCreateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
 import { createId } from '../../shared/ids';
@@ -21,41 +15,26 @@ import {
   type WithAnyMetadata,
 } from './chat-row-mapping';
 
-export interface ChatHistorySessionRow {
-  id: string;
-  user_id: string | null;
-  agent_id?: string | null;
-  team_id?: string | null;
-  title: string;
-  model_id?: string | null;
-  system_prompt?: string | null;
-  metadata: ChatSessionMetadata | null;
-  message_count: number;
-  created_at: number;
-  updated_at: number;
-  /** Written from the first recount of the session's messages on. */
-  last_message_at?: number | null;
-}
+/**
+ * A table row as chat_history.json holds it: the same columns as the chat
+ * database, with metadata kept as its parsed value and the named columns
+ * optional, since older files leave them out.
+ */
+type ChatHistoryRow<Row, Metadata, Optional extends keyof Row> = Omit<Row, 'metadata' | Optional> &
+  Partial<Pick<Row, Optional>> & { metadata: Metadata | null };
 
-export interface ChatHistoryMessageRow {
-  id: string;
-  user_id: string | null;
-  session_id: string;
-  role: ChatMessageRole;
-  content: string;
-  status: ChatMessageStatus;
-  model_id?: string | null;
-  tokens_used: number | null;
-  error: string | null;
-  created_at: number;
-  updated_at: number;
-  thinking: string | null;
-  thinking_time: number | null;
-  thinking_status: ChatThinkingStatus | null;
-  agent_name: string | null;
-  agent_avatar: string | null;
-  metadata: ChatMessageMetadata | null;
-}
+/** `message_count` is always written; `last_message_at` from the first recount of the session's messages on. */
+export type ChatHistorySessionRow = ChatHistoryRow<
+  Omit<ChatSessionRow, 'message_count'> & { message_count: number },
+  ChatSessionMetadata,
+  'agent_id' | 'team_id' | 'model_id' | 'system_prompt' | 'last_message_at'
+>;
+
+export type ChatHistoryMessageRow = ChatHistoryRow<
+  Omit<ChatMessageRow, 'updated_at'> & { updated_at: number },
+  ChatMessageMetadata,
+  'model_id'
+>;
 
 /** The whole file, keys in this order. */
 export interface ChatHistoryFile {
@@ -114,6 +93,22 @@ export function buildMessageRow(
     agent_avatar: input.agentAvatar || null,
     metadata: input.metadata ?? null,
   });
+}
+
+/**
+ * The value as the file will hold it, detached from the caller's objects. A
+ * value JSON cannot carry (a cycle, a BigInt) is refused here, at the write
+ * that brings it, so it never reaches the rows and breaks every later save.
+ */
+export function writableJsonCopy<T>(value: T, subject: string): T {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The ${subject} cannot be written as JSON: ${reason}`);
+  }
+  return (text === undefined ? undefined : JSON.parse(text)) as T;
 }
 
 /** Rows loaded from an older file may carry anything; metadata is copied so callers cannot change the row. */

@@ -147,6 +147,82 @@ describe('saving', () => {
   });
 });
 
+describe('values JSON cannot carry', () => {
+  const cyclic = () => {
+    const value: Record<string, unknown> = { note: 'loop' };
+    value.self = value;
+    return value;
+  };
+
+  it.each<[what: string, write: (store: ChatPersistentStore, sessionId: string) => Promise<unknown>]>([
+    ['a session with cyclic metadata', (store) => store.createSession({ metadata: cyclic() as never })],
+    [
+      'a session update to cyclic metadata',
+      (store, id) => store.updateSession(id, { metadata: cyclic() as never }),
+    ],
+    [
+      'a message with BigInt metadata',
+      (store, id) =>
+        store.createMessage({ sessionId: id, role: 'user', content: 'x', metadata: { n: 1n } as never }),
+    ],
+    [
+      'a message update to a BigInt token count',
+      async (store, id) => {
+        const messageId = await store.createMessage({ sessionId: id, role: 'user', content: 'kept' });
+        await store.updateMessage(messageId, id, { tokensUsed: 5n as never, content: 'changed' });
+      },
+    ],
+  ])(
+    '%s is refused at the write, and a normal session made afterwards reaches the file',
+    async (_what, write) => {
+      const store = new ChatPersistentStore({ dataDir, agents });
+      const first = await store.createSession({ title: 'first', metadata: { tag: 'a' } as never });
+      await expect(write(store, first)).rejects.toThrow(/cannot be written as JSON/);
+      const later = await store.createSession({ title: 'later' });
+      await store.createMessage({ sessionId: later, role: 'user', content: 'after' });
+      await vi.advanceTimersByTimeAsync(500);
+      const file = readFile();
+      expect(file.sessions.map((s: { title: string }) => s.title)).toEqual(['first', 'later']);
+      expect(file.sessions[0].metadata).toEqual({ tag: 'a' });
+      expect(file.messages[later][0].content).toBe('after');
+      expect(JSON.stringify(file.messages[first] ?? [])).not.toContain('changed');
+    },
+  );
+
+  it('keeps a copy, so a value the caller turns cyclic later cannot break the saves', async () => {
+    const store = new ChatPersistentStore({ dataDir, agents });
+    const metadata: Record<string, unknown> = { tag: 'a' };
+    const id = await store.createSession({ metadata: metadata as never });
+    metadata.self = metadata;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(readFile().sessions[0]).toMatchObject({ id, metadata: { tag: 'a' } });
+  });
+
+  it('a whole-file save that failed is written again at the next change', async () => {
+    let fail = true;
+    const store = new ChatPersistentStore({
+      dataDir,
+      agents,
+      writeFile: (target, text) => {
+        if (fail) throw new Error('disk full');
+        writeChatHistoryAtomically(target, text);
+      },
+    });
+    const logs = captureLogs();
+    const id = await store.createSession({ title: 'lost at first' });
+    await vi.advanceTimersByTimeAsync(500);
+    logs.stop();
+    expect(logs.lines()).toContain('error Failed to save chat history to storage:');
+    fail = false;
+    await store.createMessage({ sessionId: id, role: 'user', content: 'next change' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(readFile()).toMatchObject({
+      sessions: [{ id, title: 'lost at first' }],
+      messages: { [id]: [{ content: 'next change' }] },
+    });
+  });
+});
+
 describe('the file', () => {
   it('holds sessions, messages and updatedAt in that order, rows in table order without absent fields', async () => {
     const { store } = storeWithWrites();

@@ -4,6 +4,10 @@
 // once and rewritten whole after changes (creates and updates within a
 // 500 ms window, deletes and adoptions at once).
 //
+// A write whose values JSON cannot carry is refused before it changes
+// anything, so the rows always make a file; a save that fails anyway (a full
+// disk) leaves the change pending for the next change or flush to write.
+//
 // Each operation makes all its changes before it first yields (only the agent
 // check of createSession waits, and it runs before any change), so no
 // operation sees another half done.
@@ -25,6 +29,7 @@ import {
   type ChatHistorySessionRow,
   mapHistoryMessageRow,
   mapHistorySessionRow,
+  writableJsonCopy,
 } from './chat-history-rows';
 import {
   type ChatHistoryFileWrite,
@@ -106,7 +111,7 @@ export class ChatPersistentStore {
   async createSession(input: ChatSessionCreateInput = {}): Promise<string> {
     this.loadFromStorage();
     await assertSessionAgentExists(input.agentId, this.agents);
-    const row = buildSessionRow(input, Date.now());
+    const row = writableJsonCopy(buildSessionRow(input, Date.now()), 'chat session');
     this.sessionsMap.set(row.id, row);
     this.saves.schedule();
     logger.info(`Chat session created and persisted: ${row.id}`);
@@ -135,10 +140,12 @@ export class ChatPersistentStore {
       return;
     }
     if (!visibleTo(row.user_id, userId)) return;
-    if (input.title !== undefined) row.title = input.title;
-    if (input.modelId !== undefined) row.model_id = input.modelId;
-    if (input.systemPrompt !== undefined) row.system_prompt = input.systemPrompt;
-    if ('metadata' in input) row.metadata = input.metadata ?? null;
+    // absent and undefined fields alike drop out of the copy; only the metadata key's presence counts
+    const changes = writableJsonCopy(input, 'chat session update');
+    if (changes.title !== undefined) row.title = changes.title;
+    if (changes.modelId !== undefined) row.model_id = changes.modelId;
+    if (changes.systemPrompt !== undefined) row.system_prompt = changes.systemPrompt;
+    if ('metadata' in input) row.metadata = changes.metadata ?? null;
     row.updated_at = Date.now();
     this.saves.schedule();
     logger.info(`Chat session updated and persisted: ${id}`);
@@ -165,7 +172,10 @@ export class ChatPersistentStore {
   /** Does not check the session; the owner is the input's user, else the session's. */
   async createMessage(input: ChatMessageCreateInput): Promise<string> {
     this.loadFromStorage();
-    const row = buildMessageRow(input, this.sessionsMap.get(input.sessionId)?.user_id, Date.now());
+    const row = writableJsonCopy(
+      buildMessageRow(input, this.sessionsMap.get(input.sessionId)?.user_id, Date.now()),
+      'chat message',
+    );
     const list = this.messagesMap.get(input.sessionId);
     if (list) list.push(row);
     else this.messagesMap.set(input.sessionId, [row]);
@@ -206,14 +216,15 @@ export class ChatPersistentStore {
       return;
     }
     if (!visibleTo(row.user_id, userId)) return;
-    if (input.content !== undefined) row.content = input.content;
-    if (input.status !== undefined) row.status = input.status;
-    if (input.tokensUsed !== undefined) row.tokens_used = input.tokensUsed;
-    if (input.error !== undefined) row.error = input.error;
-    if (input.thinking !== undefined) row.thinking = input.thinking;
-    if (input.thinkingTime !== undefined) row.thinking_time = input.thinkingTime;
-    if (input.thinkingStatus !== undefined) row.thinking_status = input.thinkingStatus;
-    if ('metadata' in input) row.metadata = input.metadata ?? null;
+    const changes = writableJsonCopy(input, 'chat message update');
+    if (changes.content !== undefined) row.content = changes.content;
+    if (changes.status !== undefined) row.status = changes.status;
+    if (changes.tokensUsed !== undefined) row.tokens_used = changes.tokensUsed;
+    if (changes.error !== undefined) row.error = changes.error;
+    if (changes.thinking !== undefined) row.thinking = changes.thinking;
+    if (changes.thinkingTime !== undefined) row.thinking_time = changes.thinkingTime;
+    if (changes.thinkingStatus !== undefined) row.thinking_status = changes.thinkingStatus;
+    if ('metadata' in input) row.metadata = changes.metadata ?? null;
     row.updated_at = Date.now();
     this.saves.schedule();
   }

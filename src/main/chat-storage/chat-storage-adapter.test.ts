@@ -237,6 +237,21 @@ describe('falling back to the JSON store', () => {
     ]);
     expect(notices.sessions).toEqual([]);
   });
+
+  it('refuses metadata JSON cannot carry in both stores, and the JSON file still takes the next session', async () => {
+    const adapter = await sqliteAdapter();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const logs = captureLogs();
+    await expect(adapter.createSession({ title: 'bad', metadata: cyclic as never })).rejects.toThrow(
+      'The chat session cannot be written as JSON',
+    );
+    logs.stop();
+    await json.createSession({ title: 'next' });
+    await json.flushPendingSave();
+    const file = JSON.parse(fs.readFileSync(path.join(root, 'chat_history.json'), 'utf8'));
+    expect(file.sessions.map((session: { title: string }) => session.title)).toEqual(['next']);
+  });
 });
 
 describe('change notices', () => {

@@ -110,7 +110,23 @@ const config: DialogConfig = {
   agentId: 'agent-1',
   sessionId: 's1',
   messages: [{ role: 'user', content: 'go' }],
-  tools: [{ name: 'Fast', description: 'fast', parameters: { type: 'object' } }],
+  // every tool the cases call is offered, Missing too, so that the router's own answer shows
+  tools: [
+    'Fast',
+    'Slow',
+    'Object',
+    'Nothing',
+    'Echo',
+    'Stall',
+    'Progress',
+    'Write',
+    'IndependentItemDone',
+    'Fail',
+    'Browse',
+    'Missing',
+    'Skill',
+    'SaveToolResult',
+  ].map((name) => ({ name, description: name, parameters: { type: 'object' } })),
   runtimeContext: {
     workingDirectory: '/work/agent',
     allowedPaths: ['/work/agent', '/shared'],
@@ -308,6 +324,51 @@ describe('the pre-checks of a batch', () => {
       isError: true,
       content: 'Error: Agent does not have permission to use skill: pdf',
     });
+  });
+});
+
+describe('calls to tools the run was not offered', () => {
+  const offeredList =
+    'Available tools: Fast, Slow, Object, Nothing, Echo, Stall, Progress, Write, IndependentItemDone, Fail, Browse, Missing, Skill, SaveToolResult.';
+
+  it.each([
+    'Bash',
+    'tool:Bash',
+    'terminal:execute_command',
+    'tool:terminal:execute_command',
+    'Read',
+    'fast',
+    'browser_navigate',
+    '',
+  ])('answers %j as not available, listing the offered tools, and runs nothing', async (name) => {
+    tool('Bash', () => 'ran a shell');
+    tool('Read', () => 'read a file');
+    tool('terminal:execute_command', () => 'ran a shell');
+    const [result] = await run([call('c1', name, { command: 'id' })]);
+    expect(result).toEqual({
+      toolCallId: 'c1',
+      name,
+      content: `Error: Tool ${name} is not available in this run. ${offeredList} Use one of these tools or continue without a tool.`,
+      isError: true,
+    });
+    expect(started).toEqual([]);
+  });
+
+  it('lets an offered tool through under its capability id, and says so when nothing is offered', async () => {
+    const [viaId] = await run([call('c1', 'tool:Fast')]);
+    expect(viaId).toMatchObject({ content: 'fast done', isError: false });
+
+    const bare = batchContext([]);
+    const [refused] = await executeToolCalls(
+      [call('c2', 'Fast')],
+      5000,
+      { ...bare, metadata: { ...bare.metadata, runtimeToolDefinitions: [] } },
+      executor,
+    );
+    expect(refused.content).toBe(
+      'Error: Tool Fast is not available in this run. No tools are available in this run; continue without a tool.',
+    );
+    expect(started).toEqual(['Fast']);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   INDEPENDENT_EXECUTION_TOOL_NAMES,
   INDEPENDENT_TASK_PREFIX,
 } from './independent-execution-messages';
+import { buildUnofferedToolResult } from './offered-tool-check';
 import { type DialogToolResult, type RuntimeToolCall, toToolResultContent } from './runtime-messages';
 import {
   buildActiveSkillBlockedToolResult,
@@ -101,6 +102,11 @@ async function executeToolCall(
     const args = parseToolArguments(call.function.arguments);
     const inactive = buildInactiveIndependentExecutionToolResult(call, context.independentExecutionMode);
     if (inactive) return inactive;
+    const unoffered = buildUnofferedToolResult(call, context.metadata.runtimeToolDefinitions ?? []);
+    if (unoffered) {
+      logger.warn(`[DialogEngine] Refused a call to a tool the run was not offered: ${call.function.name}`);
+      return unoffered;
+    }
     if (shouldRejectRawFallbackToolArguments(call.function.name, args)) {
       throw buildRawFallbackToolArgumentsError(call.function.name, args);
     }

@@ -15,6 +15,14 @@ import type { McpOAuthTokens } from './mcp-oauth-callback-reading';
 import { mcpOAuthCallbackServer } from './mcp-oauth-callback-server';
 import { loadMcpOAuthSdk } from './mcp-oauth-sdk';
 import { mcpOAuthStore } from './mcp-oauth-store';
+import {
+  isConnectionGone,
+  isSessionUnknown,
+  type McpReconnectTimer,
+  RECONNECT_MAX_DELAY_MS,
+  reconnectDelayMs,
+  systemReconnectTimer,
+} from './mcp-reconnect';
 import type {
   McpAuthState,
   McpConnectionState,
@@ -58,7 +66,26 @@ export interface McpCapabilityManagerOptions {
   oauth?: Partial<
     Pick<McpServerAuthenticationDeps, 'store' | 'callbackServer' | 'openExternal' | 'loadOAuthSdk'>
   >;
+  /** Where the waits between reconnect tries run, and the jitter's source; defaults: timers, Math.random. */
+  reconnect?: { timer?: McpReconnectTimer; random?: () => number };
+  /**
+   * A call's own time-out: a call that finds the server reconnecting waits
+   * for it at most this long, counted from the call's start, and the request
+   * gets what is left. Default: the library's request time-out.
+   */
+  callTimeoutMs?: number;
 }
+
+/** The library's default request time-out. */
+export const MCP_DEFAULT_CALL_TIMEOUT_MS = 60_000;
+
+/** An enabled server whose connection dropped by itself, until it is connected again or let go. */
+interface ReconnectState {
+  tries: number;
+  timer?: unknown;
+}
+
+type McpListKind = 'tools' | 'resources' | 'prompts';
 
 export type McpOAuthProviderFactory = (
   config: McpServerConfig,
@@ -87,11 +114,26 @@ export class MCPCapabilityManager extends EventEmitter {
   private readonly fetch: McpFetch;
   private oauthProviderFactory: McpOAuthProviderFactory;
   private readonly authentication: McpServerAuthentication;
+  /** The running connection attempt of each server, so calls can wait for it. */
+  private readonly attempts = new Map<string, Promise<boolean>>();
+  private readonly reconnecting = new Map<string, ReconnectState>();
+  /** The tries of the last reconnect, kept after it succeeds: a server that drops again soon goes on from there. */
+  private readonly lastReconnectTries = new Map<string, number>();
+  /** Refetches after list-change notifications, one after another per server. */
+  private readonly listRefreshes = new Map<string, Promise<void>>();
+  /** Why a client's connection was found gone: calls cut short by its closing report this instead. */
+  private readonly lossCauses = new WeakMap<Client, unknown>();
+  private readonly reconnectTimer: McpReconnectTimer;
+  private readonly random: () => number;
+  private readonly callTimeoutMs: number;
 
   constructor(options: McpCapabilityManagerOptions = {}) {
     super();
     this.loadSdk = options.loadSdk ?? loadMcpSdk;
     this.fetch = options.fetch ?? mcpNetworkFetch;
+    this.reconnectTimer = options.reconnect?.timer ?? systemReconnectTimer;
+    this.random = options.reconnect?.random ?? Math.random;
+    this.callTimeoutMs = options.callTimeoutMs ?? MCP_DEFAULT_CALL_TIMEOUT_MS;
     this.authentication = new McpServerAuthentication(this, {
       store: options.oauth?.store ?? mcpOAuthStore,
       callbackServer: options.oauth?.callbackServer ?? mcpOAuthCallbackServer,
@@ -108,6 +150,8 @@ export class MCPCapabilityManager extends EventEmitter {
 
   registerServer(config: McpServerConfig): void {
     const serverId = config.id;
+    // a reconnect wait of an earlier registration of the id ends with it
+    this.stopReconnecting(serverId);
     this.serverRegistry.set(serverId, config);
     this.emit('server.registered', { serverId, config });
     // no headers, tokens or env values here
@@ -224,7 +268,10 @@ export class MCPCapabilityManager extends EventEmitter {
     return this.authentication.getConnectionFailureMessage(serverId);
   }
 
-  /** True when connected at the end; false when an attempt is running or this one failed. */
+  /**
+   * True when connected at the end; false when an attempt is running or this
+   * one failed. A call while the server waits to reconnect ends the wait.
+   */
   async connectServer(serverId: string): Promise<boolean> {
     const config = this.serverRegistry.get(serverId);
     if (!config) throw new Error(`Server ${serverId} not found`);
@@ -238,7 +285,21 @@ export class MCPCapabilityManager extends EventEmitter {
       logger.debug(`${TAG} Connection in progress`, { serverId });
       return false;
     }
+    this.clearReconnectWait(serverId);
+    const attempt = this.runAttempt(serverId, config, state);
+    this.attempts.set(serverId, attempt);
+    try {
+      return await attempt;
+    } finally {
+      if (this.attempts.get(serverId) === attempt) this.attempts.delete(serverId);
+    }
+  }
 
+  private async runAttempt(
+    serverId: string,
+    config: McpServerConfig,
+    state: McpConnectionState,
+  ): Promise<boolean> {
     state.state = 'connecting';
     state.connectionAttempts += 1;
     this.emit('connection.connecting', { serverId, attempt: state.connectionAttempts });
@@ -253,6 +314,7 @@ export class MCPCapabilityManager extends EventEmitter {
         { name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION },
         { capabilities: {} },
       );
+      this.watchConnection(serverId, client, sdk);
       handle.state = 'connecting';
       await client.connect(handle.instance, { timeout: config.timeout });
       if (this.connectionStates.get(serverId) !== state) {
@@ -266,8 +328,9 @@ export class MCPCapabilityManager extends EventEmitter {
       state.lastConnectedAt = Date.now();
       delete state.lastError;
       await this.fetchCapabilities(serverId, client);
+      const reconnected = this.reconnecting.delete(serverId);
       this.emit('connection.connected', { serverId });
-      logger.info(`${TAG} Server connected`, { serverId });
+      logger.info(reconnected ? `${TAG} Server reconnected` : `${TAG} Server connected`, { serverId });
       return true;
     } catch (error) {
       if (this.connectionStates.get(serverId) !== state) {
@@ -278,9 +341,105 @@ export class MCPCapabilityManager extends EventEmitter {
         });
         return false;
       }
-      this.handleConnectionFailure(serverId, config, state, error);
+      // an OAuth error recorded during the try ("error" already) needs the user: no more tries
+      const recordedError = this.connectionStates.get(serverId)?.state === 'error';
+      if (this.reconnecting.has(serverId) && config.enabled && !recordedError) {
+        this.handleReconnectFailure(serverId, state, error);
+      } else {
+        this.stopReconnecting(serverId);
+        this.handleConnectionFailure(serverId, config, state, error);
+      }
       return false;
     }
+  }
+
+  /**
+   * A connection that drops by itself (the child exits, the socket goes, the
+   * server forgets the session) makes the server "disconnected" at once, so
+   * the next call reconnects instead of failing on a dead client.
+   */
+  private watchConnection(serverId: string, client: Client, sdk: McpSdk): void {
+    client.onclose = () => this.connectionLost(serverId, client, 'The MCP server closed the connection');
+    client.onerror = (error) => {
+      if (isConnectionGone(error, sdk)) this.connectionLost(serverId, client, error);
+    };
+    for (const kind of ['tools', 'resources', 'prompts'] as const) {
+      client.setNotificationHandler(sdk.listChanged[kind], async () => {
+        this.refreshList(serverId, client, kind);
+      });
+    }
+  }
+
+  private connectionLost(serverId: string, client: Client, cause: unknown): void {
+    // a client closed on purpose is out of the table first; a running attempt reports its own failure
+    if (this.clients.get(serverId) !== client || this.attempts.has(serverId)) return;
+    const state = this.connectionStates.get(serverId);
+    const config = this.serverRegistry.get(serverId);
+    if (!state || !config || state.state !== 'connected') return;
+    const reason = messageOf(cause);
+    this.lossCauses.set(client, cause);
+    const handle = this.transports.get(serverId);
+    this.clients.delete(serverId);
+    this.transports.delete(serverId);
+    void this.closeQuietly(client, handle, serverId);
+    const now = Date.now();
+    state.state = 'disconnected';
+    state.lastDisconnectedAt = now;
+    state.lastError = { message: reason, timestamp: now };
+    let reconnect: ReconnectState | undefined;
+    if (config.enabled) {
+      // a connection that dropped soon after it came back keeps its backoff
+      const recent =
+        state.lastConnectedAt !== undefined && now - state.lastConnectedAt < RECONNECT_MAX_DELAY_MS;
+      reconnect = { tries: recent ? (this.lastReconnectTries.get(serverId) ?? 0) : 0 };
+      this.reconnecting.set(serverId, reconnect);
+    }
+    this.emit('connection.disconnected', { serverId, reason });
+    logger.warn(`${TAG} Server connection lost`, { serverId, error: reason, reconnect: config.enabled });
+    if (reconnect) this.scheduleReconnect(serverId, reconnect);
+  }
+
+  private scheduleReconnect(serverId: string, reconnect: ReconnectState): void {
+    reconnect.tries += 1;
+    this.lastReconnectTries.set(serverId, reconnect.tries);
+    const delay = reconnectDelayMs(reconnect.tries, this.random);
+    logger.debug(`${TAG} Reconnect scheduled`, { serverId, try: reconnect.tries, delay });
+    reconnect.timer = this.reconnectTimer.set(() => {
+      reconnect.timer = undefined;
+      if (this.reconnecting.get(serverId) !== reconnect) return;
+      this.connectServer(serverId).catch(() => undefined);
+    }, delay);
+  }
+
+  /** A failed try of an automatic reconnect: still "disconnected", the next try waits longer; no log per try. */
+  private handleReconnectFailure(serverId: string, state: McpConnectionState, error: unknown): void {
+    const message = messageOf(error);
+    state.state = 'disconnected';
+    state.lastError = { message, timestamp: Date.now() };
+    this.emit('connection.error', { serverId, error });
+    logger.debug(`${TAG} Reconnect try failed`, { serverId, error: message });
+    const reconnect = this.reconnecting.get(serverId);
+    if (reconnect) this.scheduleReconnect(serverId, reconnect);
+  }
+
+  /** Ends a pending wait; the server stays in reconnect mode until it connects or is let go. */
+  private clearReconnectWait(serverId: string): void {
+    const reconnect = this.reconnecting.get(serverId);
+    if (reconnect?.timer !== undefined) {
+      this.reconnectTimer.clear(reconnect.timer);
+      reconnect.timer = undefined;
+    }
+  }
+
+  private stopReconnecting(serverId: string): void {
+    this.clearReconnectWait(serverId);
+    this.reconnecting.delete(serverId);
+    this.lastReconnectTries.delete(serverId);
+  }
+
+  /** Whether the server is waiting to reconnect after its connection dropped. */
+  isReconnecting(serverId: string): boolean {
+    return this.reconnecting.has(serverId);
   }
 
   private handleConnectionFailure(
@@ -316,7 +475,10 @@ export class MCPCapabilityManager extends EventEmitter {
     const handle = createTransport(config, {
       sdk,
       // an OAuth server's 401 leaves its WWW-Authenticate hints for the authorization start
-      fetch: this.authentication.observeUnauthorized(config, this.fetch),
+      fetch: this.authentication.observeUnauthorized(
+        config,
+        this.authentication.observeTokenRefusals(config.id, this.fetch),
+      ),
       createOAuthProvider: (oauthConfig) => this.createOAuthProvider(oauthConfig),
     });
     if (config.transport === 'stdio') this.attachStdioDiagnostics(config, handle);
@@ -369,6 +531,8 @@ export class MCPCapabilityManager extends EventEmitter {
   }
 
   async disconnectServer(serverId: string): Promise<void> {
+    // a manual disconnect lets the server go: no reconnect until asked again
+    this.stopReconnecting(serverId);
     const client = this.clients.get(serverId);
     this.clients.delete(serverId);
     const handle = this.transports.get(serverId);
@@ -386,68 +550,114 @@ export class MCPCapabilityManager extends EventEmitter {
   // ---- capability caches ----
 
   private async fetchCapabilities(serverId: string, client: Client): Promise<void> {
-    let toolReply: Awaited<ReturnType<Client['listTools']>>;
     try {
-      toolReply = await client.listTools();
+      await this.fetchTools(serverId, client);
     } catch (error) {
       logger.error(`${TAG} Failed to fetch tools`, { serverId, error: messageOf(error) });
       throw error;
     }
-    if (Array.isArray(toolReply?.tools)) {
-      this.updateTools(
-        serverId,
-        toolReply.tools.map((tool) => ({
-          name: tool.name,
-          description: tool.description,
-          inputSchema: tool.inputSchema,
-          serverId,
-          available: true,
-        })),
-      );
-    }
+    await this.fetchResources(serverId, client);
+    await this.fetchResourceTemplates(serverId, client);
+    await this.fetchPrompts(serverId, client);
+    this.emit('capabilities.fetched', { serverId });
+    logger.info(`${TAG} Capabilities fetched`, { serverId });
+  }
 
-    const resources = await this.fetchOptional(serverId, 'resources', () => client.listResources());
-    if (Array.isArray(resources?.resources)) {
-      this.updateResources(
+  private async fetchTools(serverId: string, client: Client): Promise<void> {
+    const toolReply = await client.listTools();
+    if (!Array.isArray(toolReply?.tools) || !this.isCurrentClient(serverId, client)) return;
+    this.updateTools(
+      serverId,
+      toolReply.tools.map((tool) => ({
+        name: tool.name,
+        description: tool.description,
+        inputSchema: tool.inputSchema,
         serverId,
-        resources.resources.map((resource) => ({
-          uri: resource.uri,
-          name: resource.name,
-          description: resource.description,
-          mimeType: resource.mimeType,
-          serverId,
-        })),
-      );
-    }
+        available: true,
+      })),
+    );
+  }
+
+  private async fetchResources(serverId: string, client: Client): Promise<void> {
+    const resources = await this.fetchOptional(serverId, 'resources', () => client.listResources());
+    if (!Array.isArray(resources?.resources) || !this.isCurrentClient(serverId, client)) return;
+    this.updateResources(
+      serverId,
+      resources.resources.map((resource) => ({
+        uri: resource.uri,
+        name: resource.name,
+        description: resource.description,
+        mimeType: resource.mimeType,
+        serverId,
+      })),
+    );
+  }
+
+  private async fetchResourceTemplates(serverId: string, client: Client): Promise<void> {
     const templates = await this.fetchOptional(serverId, 'resource templates', () =>
       client.listResourceTemplates(),
     );
-    if (Array.isArray(templates?.resourceTemplates)) {
-      this.updateResourceTemplates(
+    if (!Array.isArray(templates?.resourceTemplates) || !this.isCurrentClient(serverId, client)) return;
+    this.updateResourceTemplates(
+      serverId,
+      templates.resourceTemplates.map((template) => ({
+        uriTemplate: template.uriTemplate,
+        name: template.name,
+        description: template.description,
+        mimeType: template.mimeType,
         serverId,
-        templates.resourceTemplates.map((template) => ({
-          uriTemplate: template.uriTemplate,
-          name: template.name,
-          description: template.description,
-          mimeType: template.mimeType,
-          serverId,
-        })),
-      );
-    }
+      })),
+    );
+  }
+
+  private async fetchPrompts(serverId: string, client: Client): Promise<void> {
     const prompts = await this.fetchOptional(serverId, 'prompts', () => client.listPrompts());
-    if (Array.isArray(prompts?.prompts)) {
-      this.updatePrompts(
+    if (!Array.isArray(prompts?.prompts) || !this.isCurrentClient(serverId, client)) return;
+    this.updatePrompts(
+      serverId,
+      prompts.prompts.map((prompt) => ({
+        name: prompt.name,
+        description: prompt.description,
+        arguments: prompt.arguments,
         serverId,
-        prompts.prompts.map((prompt) => ({
-          name: prompt.name,
-          description: prompt.description,
-          arguments: prompt.arguments,
+      })),
+    );
+  }
+
+  /** A reply of a client the server no longer uses must not overwrite the caches. */
+  private isCurrentClient(serverId: string, client: Client): boolean {
+    const current = this.clients.get(serverId);
+    return current === undefined || current === client;
+  }
+
+  /**
+   * The server said one of its lists changed: fetch that list again and enter
+   * it, so its tools are re-registered and the pages told, as at connection.
+   */
+  private refreshList(serverId: string, client: Client, kind: McpListKind): void {
+    const previous = this.listRefreshes.get(serverId) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      if (this.clients.get(serverId) !== client) return;
+      try {
+        if (kind === 'tools') await this.fetchTools(serverId, client);
+        else if (kind === 'prompts') await this.fetchPrompts(serverId, client);
+        else {
+          await this.fetchResources(serverId, client);
+          await this.fetchResourceTemplates(serverId, client);
+        }
+        logger.info(`${TAG} Server list changed and was fetched again`, { serverId, list: kind });
+      } catch (error) {
+        logger.warn(`${TAG} Failed to fetch a changed list`, {
           serverId,
-        })),
-      );
-    }
-    this.emit('capabilities.fetched', { serverId });
-    logger.info(`${TAG} Capabilities fetched`, { serverId });
+          list: kind,
+          error: messageOf(error),
+        });
+      }
+    });
+    this.listRefreshes.set(serverId, next);
+    void next.finally(() => {
+      if (this.listRefreshes.get(serverId) === next) this.listRefreshes.delete(serverId);
+    });
   }
 
   /** An optional list never fails the connection; a server may simply lack the method. */
@@ -546,14 +756,43 @@ export class MCPCapabilityManager extends EventEmitter {
 
   // ---- calls ----
 
-  /** The server's client, connecting first when there is none; fails with "Server <id> not connected". */
-  private async requireClient(serverId: string): Promise<Client> {
+  /**
+   * The server's client. Without one, the call waits for the running attempt,
+   * or starts one (ending a reconnect wait), within the call's own time-out;
+   * fails with "Server <id> not connected" and the reason.
+   */
+  private async requireClient(serverId: string, deadline: number): Promise<Client> {
     const existing = this.clients.get(serverId);
     if (existing) return existing;
-    const connected = await this.connectServer(serverId);
-    const client = connected ? this.clients.get(serverId) : undefined;
-    if (!client) throw new Error(`Server ${serverId} not connected`);
-    return client;
+    const running = this.attempts.get(serverId);
+    const attempt = running ?? this.connectServer(serverId);
+    const connected = await this.waitUntil(attempt, deadline);
+    const client = connected === true ? this.clients.get(serverId) : undefined;
+    if (client) return client;
+    if (connected === 'timeout') {
+      throw new Error(
+        `Server ${serverId} not connected: the reconnection did not finish within the call's time-out`,
+      );
+    }
+    const reason = this.connectionStates.get(serverId)?.lastError?.message;
+    throw new Error(`Server ${serverId} not connected${reason ? `: ${reason}` : ''}`);
+  }
+
+  private async waitUntil(attempt: Promise<boolean>, deadline: number): Promise<boolean | 'timeout'> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), Math.max(0, deadline - Date.now()));
+    });
+    try {
+      return await Promise.race([attempt, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** What is left of a call's time-out for its request. */
+  private remaining(deadline: number): { timeout: number } {
+    return { timeout: Math.max(1, deadline - Date.now()) };
   }
 
   async executeTool(
@@ -569,29 +808,46 @@ export class MCPCapabilityManager extends EventEmitter {
       toolName,
       serverId,
     });
+    const deadline = startTime + this.callTimeoutMs;
     try {
-      const client = await this.requireClient(serverId);
-      const tool = this.cache.tools.getOwn(serverId, toolName) ?? this.cache.tools.find(toolName);
-      if (!tool) return failure(`Tool ${toolName} not found`);
-      if (tool.serverId !== serverId)
-        return failure(`Tool ${toolName} does not belong to server ${serverId}`);
-      const reply = await client.callTool({ name: toolName, arguments: args });
-      return {
-        success: true,
-        content: reply.content,
-        executionTime: Date.now() - startTime,
-        toolName,
-        serverId,
-      };
+      // a server that forgot the session refused the call unrun: it goes once more over a new session
+      for (let sent = 0; ; sent += 1) {
+        const client = await this.requireClient(serverId, deadline);
+        const tool = this.cache.tools.getOwn(serverId, toolName) ?? this.cache.tools.find(toolName);
+        if (!tool) return failure(`Tool ${toolName} not found`);
+        if (tool.serverId !== serverId)
+          return failure(`Tool ${toolName} does not belong to server ${serverId}`);
+        try {
+          const reply = await client.callTool(
+            { name: toolName, arguments: args },
+            undefined,
+            this.remaining(deadline),
+          );
+          return {
+            success: true,
+            content: reply.content,
+            executionTime: Date.now() - startTime,
+            toolName,
+            serverId,
+          };
+        } catch (error) {
+          if (this.clients.get(serverId) === client) throw error;
+          const cause = this.lossCauses.get(client) ?? error;
+          if (sent === 0 && isSessionUnknown(cause, await this.loadSdk())) continue;
+          // the connection dropped under the call: say so rather than the transport's bare text
+          throw new Error(`Server ${serverId} not connected: ${messageOf(cause)}`);
+        }
+      }
     } catch (error) {
       return failure(error);
     }
   }
 
   async readResource(serverId: string, uri: string): Promise<McpResourceReadResult> {
+    const deadline = Date.now() + this.callTimeoutMs;
     try {
-      const client = await this.requireClient(serverId);
-      const reply = await client.readResource({ uri });
+      const client = await this.requireClient(serverId, deadline);
+      const reply = await client.readResource({ uri }, this.remaining(deadline));
       return { success: true, content: reply.contents, uri, serverId };
     } catch (error) {
       return { success: false, error: messageOf(error), uri, serverId };
@@ -603,9 +859,10 @@ export class MCPCapabilityManager extends EventEmitter {
     promptName: string,
     args?: Record<string, string>,
   ): Promise<McpPromptResult> {
+    const deadline = Date.now() + this.callTimeoutMs;
     try {
-      const client = await this.requireClient(serverId);
-      const reply = await client.getPrompt({ name: promptName, arguments: args });
+      const client = await this.requireClient(serverId, deadline);
+      const reply = await client.getPrompt({ name: promptName, arguments: args }, this.remaining(deadline));
       return { success: true, messages: reply.messages, promptName, serverId };
     } catch (error) {
       return { success: false, error: messageOf(error), promptName, serverId };

@@ -49,3 +49,25 @@ it('names no proxy for a loopback address, and why fetch failed', async () => {
     error: expect.stringContaining('ECONNREFUSED'),
   });
 });
+
+it('logs a server that stays down once until a request to it succeeds again', async () => {
+  const port = await closedPort();
+  const url = `http://127.0.0.1:${port}/mcp`;
+  const logs = captureLogs();
+  for (let i = 0; i < 3; i += 1) await expect(mcpNetworkFetch(url)).rejects.toThrow();
+  const server = http.createServer((_request, response) => response.end('ok'));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await expect((await mcpNetworkFetch(url)).text()).resolves.toBe('ok');
+  await new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+  await expect(mcpNetworkFetch(url)).rejects.toThrow();
+  logs.stop();
+  expect(logs.lines().filter((line) => line.includes('[MCPNetwork]'))).toEqual([
+    'warn [MCPNetwork] Request failed',
+    'debug [MCPNetwork] Request failed again',
+    'debug [MCPNetwork] Request failed again',
+    'warn [MCPNetwork] Request failed',
+  ]);
+});

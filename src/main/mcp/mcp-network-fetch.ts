@@ -36,15 +36,24 @@ function describeError(error: unknown): string {
   return reason && !error.message.includes(reason) ? `${error.message} (${reason})` : error.message;
 }
 
+/** The failure last logged per address: a server that stays down is logged once, not at every try. */
+const lastFailures = new Map<string, string>();
+const MAX_REMEMBERED_FAILURES = 200;
+
 export async function mcpNetworkFetch(input: string | URL, init?: RequestInit): Promise<Response> {
   try {
-    return await proxyAwareFetch(input, init);
+    const response = await proxyAwareFetch(input, init);
+    if (lastFailures.size > 0) lastFailures.delete(redactedUrl(input));
+    return response;
   } catch (error) {
-    logger.warn('[MCPNetwork] Request failed', {
-      url: redactedUrl(input),
-      proxy: proxyLabel(input),
-      error: describeError(error),
-    });
+    const url = redactedUrl(input);
+    const text = describeError(error);
+    const repeated = lastFailures.get(url) === text;
+    if (!repeated && lastFailures.size >= MAX_REMEMBERED_FAILURES) lastFailures.clear();
+    lastFailures.set(url, text);
+    const details = { url, proxy: proxyLabel(input), error: text };
+    if (repeated) logger.debug('[MCPNetwork] Request failed again', details);
+    else logger.warn('[MCPNetwork] Request failed', details);
     throw error;
   }
 }

@@ -44,31 +44,67 @@ const PATH = '/mcp/oauth/callback';
 
 describe('routing', () => {
   it.each([
-    ['the state names the handler', `${PATH}?state=s-b`, ['a', 'b'], 200, 'b', false],
-    ['an alias state', `${PATH}?code=1&mcp_state=s-a`, ['a', 'b'], 200, 'a', false],
-    ['no state, one pending', `${PATH}?code=1`, ['a'], 200, 'a', true],
-    ['no state, two pending', `${PATH}?code=1`, ['a', 'b'], 404, undefined, false],
-    ['an unknown state, one pending', `${PATH}?state=other`, ['a'], 200, 'a', true],
-    ['by server id, later segments ignored', `${PATH}/a%2Fb/x?state=whatever`, ['a/b'], 200, 'a/b', true],
-    ['a trailing slash is the empty id', `${PATH}/`, ['a'], 404, undefined, false],
-    ['an unknown server id', `${PATH}/c`, ['a'], 404, undefined, false],
-    ['another path', '/elsewhere', ['a'], 404, undefined, false],
-  ])('%s', async (_label, target, pending, status, handler, allowTokenStateMismatch) => {
+    ['the state names the handler', `${PATH}?state=s-b`, ['a', 'b'], 200, 'b'],
+    ['an alias state', `${PATH}?code=1&mcp_state=s-a`, ['a', 'b'], 200, 'a'],
+    [
+      'by server id with its state, later segments ignored',
+      `${PATH}/a%2Fb/x?state=s-a/b`,
+      ['a/b'],
+      200,
+      'a/b',
+    ],
+    ['a trailing slash is the empty id', `${PATH}/`, ['a'], 404, undefined],
+    ['an unknown server id', `${PATH}/c`, ['a'], 404, undefined],
+    ['another path', '/elsewhere', ['a'], 404, undefined],
+  ])('%s', async (_label, target, pending, status, handler) => {
     for (const id of pending) await server.register(id, `s-${id}`, recording(id));
     const reply = await request(target);
     expect(reply.status).toBe(status);
     expect(calls.map((call) => call.handler)).toEqual(handler ? [handler] : []);
     if (handler) {
-      expect(calls[0]?.options).toEqual({ allowTokenStateMismatch });
+      expect(calls[0]?.options).toEqual({ allowTokenStateMismatch: false });
       expect(calls[0]?.url).toBe(`http://127.0.0.1:47829${target}`);
     }
+  });
+
+  // forged callbacks: each would bind its code or tokens to a pending authorization
+  it.each([
+    ['no state, one pending', `${PATH}?code=forged`, ['a'], 'GET'],
+    ['no state, two pending', `${PATH}?code=forged`, ['a', 'b'], 'GET'],
+    ['another state, one pending', `${PATH}?code=forged&state=other`, ['a'], 'GET'],
+    ['tokens without a state, one pending', `${PATH}?access_token=forged`, ['a'], 'GET'],
+    ['posted tokens with another state', `${PATH}?state=other&access_token=forged`, ['a'], 'POST'],
+    ['by server id without a state', `${PATH}/a?code=forged`, ['a'], 'GET'],
+    ["by server id with another server's state", `${PATH}/a?code=forged&state=s-b`, ['a', 'b'], 'GET'],
+    [
+      'a repeated state key that names none alone',
+      `${PATH}?code=forged&mcp_state=s-a&mcp_state=s-b`,
+      ['c'],
+      'GET',
+    ],
+  ])('refuses a forged callback: %s', async (_label, target, pending, method) => {
+    for (const id of pending) await server.register(id, `s-${id}`, recording(id));
+    const reply = await request(target, { method });
+    expect(reply.status).toBe(400);
+    expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await reply.text();
+    expect(page).toContain('<title>OAuth callback state did not match</title>');
+    expect(page).toContain('nothing was changed');
+    expect(calls).toEqual([]);
+    expect(logs.lines()).toContain(
+      'warn [McpOAuthCallbackServer] Refused OAuth callback without the state of a pending authorization',
+    );
+    // the pending authorizations still take their own callbacks afterwards
+    for (const id of pending) expect((await request(`${PATH}?state=s-${id}`)).status).toBe(200);
+    expect(calls.map((call) => call.handler)).toEqual(pending);
   });
 
   it('names the page of each refusal', async () => {
     await server.register('a', 's-a', recording('a'));
     await server.register('b', 's-b', recording('b'));
     const pages: Array<[string, number, string]> = [
-      [`${PATH}?code=1`, 404, 'OAuth authorization expired'],
+      [`${PATH}?code=1`, 400, 'OAuth callback state did not match'],
+      [`${PATH}/c?code=1`, 404, 'OAuth authorization expired'],
       [`${PATH}/%E0%A4%A`, 400, 'Invalid OAuth callback'],
       ['/favicon.ico', 404, 'Not found'],
     ];
@@ -97,12 +133,24 @@ describe('routing', () => {
     expect(reply).toContain('The callback URL was invalid.');
   });
 
+  it('answers a callback when nothing is pending with the expired page', async () => {
+    const unregister = await server.register('a', 's-a', recording('a'));
+    unregister();
+    const reply = await request(`${PATH}?code=1&state=s-a`);
+    expect(reply.status).toBe(404);
+    expect(await reply.text()).toContain('<title>OAuth authorization expired</title>');
+    expect(calls).toEqual([]);
+  });
+
   it('a newer registration replaces the older one, whose unregistration leaves it alone', async () => {
     const unregisterOld = await server.register('a', 's-1', recording('old'));
     await server.register('a', 's-2', recording('new'));
     unregisterOld();
-    expect((await request(`${PATH}/a`)).status).toBe(200);
-    expect((await request(`${PATH}?state=s-1`)).status).toBe(200); // the only pending one
+    expect((await request(`${PATH}/a?state=s-2`)).status).toBe(200);
+    expect((await request(`${PATH}?state=s-2`)).status).toBe(200);
+    // the replaced authorization's state names nothing any more
+    expect((await request(`${PATH}?state=s-1`)).status).toBe(400);
+    expect((await request(`${PATH}/a?state=s-1`)).status).toBe(400);
     expect(calls.map((call) => call.handler)).toEqual(['new', 'new']);
   });
 });

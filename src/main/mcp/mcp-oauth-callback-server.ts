@@ -108,6 +108,15 @@ function messageOf(error: unknown): string {
 
 const EXPIRED = ['OAuth authorization expired', 'Please start authorization again.'] as const;
 const INVALID = ['Invalid OAuth callback', 'The callback URL was invalid.'] as const;
+const STATE_REFUSED = [
+  'OAuth callback state did not match',
+  'This callback does not carry the state of a pending authorization, so nothing was changed. Please start authorization again.',
+] as const;
+
+interface PendingAuthorization {
+  state: string | undefined;
+  handler: McpOAuthCallbackHandler;
+}
 
 export interface McpOAuthCallbackServerOptions {
   /** Port to listen on. Default 47829; the redirect URI always names 47829. */
@@ -117,7 +126,7 @@ export interface McpOAuthCallbackServerOptions {
 export class McpOAuthCallbackServer {
   private server: http.Server | null = null;
   private starting: Promise<void> | null = null;
-  private readonly handlers = new Map<string, McpOAuthCallbackHandler>();
+  private readonly handlers = new Map<string, PendingAuthorization>();
   private readonly stateHandlers = new Map<string, McpOAuthCallbackHandler>();
   private readonly port: number;
 
@@ -132,11 +141,15 @@ export class McpOAuthCallbackServer {
     handler: McpOAuthCallbackHandler,
   ): Promise<() => void> {
     await this.ensureStarted();
-    this.handlers.set(serverId, handler);
+    const replaced = this.handlers.get(serverId);
+    // the replaced authorization's state no longer names a pending one
+    if (replaced?.state && this.stateHandlers.get(replaced.state) === replaced.handler)
+      this.stateHandlers.delete(replaced.state);
+    this.handlers.set(serverId, { state, handler });
     if (state) this.stateHandlers.set(state, handler);
     return () => {
       // a newer registration of the same id or state keeps its slot
-      if (this.handlers.get(serverId) === handler) this.handlers.delete(serverId);
+      if (this.handlers.get(serverId)?.handler === handler) this.handlers.delete(serverId);
       if (state && this.stateHandlers.get(state) === handler) this.stateHandlers.delete(state);
     };
   }
@@ -224,17 +237,20 @@ export class McpOAuthCallbackServer {
       }
     }
 
+    // A callback is taken only by the authorization whose state it carries:
+    // a forged one (no state, or another) must not bind its code or tokens to
+    // whichever authorization happens to be pending.
     let handler: McpOAuthCallbackHandler | undefined;
-    let allowTokenStateMismatch = false;
     let label: Record<string, string | undefined>;
+    const state = readCallbackState(url.searchParams, body);
     if (url.pathname === OAUTH_CALLBACK_PATH_PREFIX) {
-      const state = readCallbackState(url.searchParams, body);
-      handler = state !== undefined ? this.stateHandlers.get(state) : undefined;
-      if (!handler && this.handlers.size === 1) {
-        handler = [...this.handlers.values()][0];
-        allowTokenStateMismatch = true;
+      if (this.handlers.size === 0) {
+        sendHtml(response, 404, ...EXPIRED);
+        return;
       }
-      label = { state };
+      handler = state !== undefined ? this.stateHandlers.get(state) : undefined;
+      // a forged state may be any length
+      label = { state: state?.slice(0, 64) };
     } else if (url.pathname.startsWith(`${OAUTH_CALLBACK_PATH_PREFIX}/`)) {
       const segment = url.pathname.slice(OAUTH_CALLBACK_PATH_PREFIX.length + 1).split('/')[0] ?? '';
       let serverId: string;
@@ -244,21 +260,26 @@ export class McpOAuthCallbackServer {
         sendHtml(response, 400, ...INVALID);
         return;
       }
-      handler = this.handlers.get(serverId);
-      allowTokenStateMismatch = true;
+      const pending = this.handlers.get(serverId);
+      if (!pending) {
+        sendHtml(response, 404, ...EXPIRED);
+        return;
+      }
+      handler = pending.state !== undefined && pending.state === state ? pending.handler : undefined;
       label = { serverId };
     } else {
       sendHtml(response, 404, 'Not found', 'No pending OAuth authorization was found.');
       return;
     }
     if (!handler) {
-      sendHtml(response, 404, ...EXPIRED);
+      logger.warn(`${TAG} Refused OAuth callback without the state of a pending authorization`, label);
+      sendHtml(response, 400, ...STATE_REFUSED);
       return;
     }
 
     const wantsJson = method === 'POST' || (request.headers.accept ?? '').includes('application/json');
     try {
-      await handler(url.toString(), body, { allowTokenStateMismatch });
+      await handler(url.toString(), body, { allowTokenStateMismatch: false });
     } catch (error) {
       const message = messageOf(error);
       logger.warn(`${TAG} Failed to handle OAuth callback`, { ...label, error: message });

@@ -194,7 +194,7 @@ describe('authorization through the browser redirect', () => {
     expect(manager.getConnectionState('remote')?.state).toBe('connected');
   });
 
-  it('a configured client id and secret skip registration, go into the token form and are never stored', async () => {
+  it('a configured client id and secret skip registration, go as the server lists (here the form) and are never stored', async () => {
     const server = await oauthServer();
     register(server.url, { clientId: ' my-client ', clientSecret: 'my-secret' });
 
@@ -209,6 +209,52 @@ describe('authorization through the browser redirect', () => {
     expect(tokenRequest?.authorization).toBeUndefined();
     expect(store.get('remote').clientInformation).toBeUndefined();
     expect(fs.readFileSync(storeFile, 'utf8')).not.toContain('my-secret');
+  });
+});
+
+describe('client authentication at the token endpoint', () => {
+  const client = { clientId: 'my-client', clientSecret: 'my-secret' };
+
+  it('a pre-registered secret goes by HTTP Basic to a server that lists only client_secret_basic', async () => {
+    const server = await oauthServer({
+      tokenEndpointAuthMethods: ['client_secret_basic'],
+      preRegisteredClient: client,
+    });
+    register(server.url, client);
+
+    await manager.startOAuthAuthorization('remote');
+    expect((await browser.pages[0])?.status).toBe(200);
+
+    const tokenRequest = server.tokenRequests.at(-1);
+    expect(tokenRequest?.authorization).toBe(
+      `Basic ${Buffer.from('my-client:my-secret').toString('base64')}`,
+    );
+    expect(tokenRequest?.params.has('client_secret')).toBe(false);
+    expect(manager.getConnectionState('remote')?.state).toBe('connected');
+    expect(manager.getAuthState('remote')?.status).toBe('authenticated');
+  });
+
+  it("a refused exchange: the callback page and the status give the server's error code and description", async () => {
+    const server = await oauthServer({
+      tokenEndpointAuthMethods: ['client_secret_basic'],
+      preRegisteredClient: client,
+    });
+    register(server.url, { clientId: 'my-client', clientSecret: 'wrong-secret' });
+
+    await manager.startOAuthAuthorization('remote');
+    const page = await browser.pages[0];
+    const expected =
+      'OAuth token exchange failed: invalid_client (Client authentication failed (client_secret_basic is not accepted here or the credentials are wrong))';
+    expect(page?.status).toBe(500);
+    expect(page?.text).toContain('<h1>Authorization failed</h1>');
+    expect(page?.text).toContain('OAuth token exchange failed: invalid_client (Client authentication failed');
+    expect(page?.text).not.toContain('Missing MCP OAuth code verifier');
+    expect(manager.getAuthState('remote')).toMatchObject({ status: 'failed', authError: expected });
+    expect(manager.getConnectionState('remote')).toMatchObject({
+      state: 'error',
+      lastError: { message: expected },
+    });
+    expect(fs.readFileSync(storeFile, 'utf8')).not.toContain('wrong-secret');
   });
 });
 
@@ -252,10 +298,13 @@ describe('tokens posted to the callback server', () => {
       { data: { tokens: { accessToken: 'attacker-token' } } },
     ]) {
       const reply = await postCallback(refused, '/remote');
-      expect(reply.status).toBe(500);
-      await expect(reply.json()).resolves.toEqual({ ok: false, error: 'OAuth callback state did not match' });
+      expect(reply.status).toBe(400);
+      expect(await reply.text()).toContain('<title>OAuth callback state did not match</title>');
     }
+    // refused before the authorization saw them: nothing recorded against it
     expect(store.get('remote').tokens).toBeUndefined();
+    expect(manager.getAuthState('remote')).toMatchObject({ status: 'pending' });
+    expect(manager.getAuthState('remote')?.authError).toBeUndefined();
 
     // the refusals left the authorization pending
     const reply = await postCallback({ state, data: { tokens: { accessToken, expiresIn: 3600 } } });

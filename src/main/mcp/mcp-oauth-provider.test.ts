@@ -71,19 +71,12 @@ afterEach(() => {
 
 describe('client data', () => {
   it.each([
-    ['neither', undefined, undefined, 'none', 'stored', false],
-    ['an id only', 'id-1', undefined, 'none', { client_id: 'id-1' }, false],
-    ['a secret only', undefined, 'sec', 'client_secret_post', 'stored', false],
-    ['blanks for both', '  ', ' ', 'none', 'stored', false],
-    [
-      'id and secret',
-      ' id-1 ',
-      ' sec ',
-      'client_secret_post',
-      { client_id: 'id-1', client_secret: 'sec', token_endpoint_auth_method: 'client_secret_post' },
-      true,
-    ],
-  ])('%s', (_label, clientId, clientSecret, method, information, addsAuthentication) => {
+    ['neither', undefined, undefined, 'none', 'stored'],
+    ['an id only', 'id-1', undefined, 'none', { client_id: 'id-1' }],
+    ['a secret only', undefined, 'sec', 'client_secret_post', 'stored'],
+    ['blanks for both', '  ', ' ', 'none', 'stored'],
+    ['id and secret', ' id-1 ', ' sec ', 'client_secret_post', { client_id: 'id-1', client_secret: 'sec' }],
+  ])('%s', (_label, clientId, clientSecret, method, information) => {
     store.update('s1', { clientInformation: { client_id: 'registered' } });
     const subject = provider({ clientId, clientSecret });
     expect(subject.clientMetadata).toEqual({
@@ -96,18 +89,8 @@ describe('client data', () => {
     expect(subject.clientInformation()).toEqual(
       information === 'stored' ? { client_id: 'registered' } : information,
     );
-    expect(subject.addClientAuthentication !== undefined).toBe(addsAuthentication);
-    if (subject.addClientAuthentication) {
-      const headers = new Headers();
-      const params = new URLSearchParams({ grant_type: 'authorization_code' });
-      void subject.addClientAuthentication(headers, params, 'http://127.0.0.1/token');
-      expect(Object.fromEntries(params)).toEqual({
-        grant_type: 'authorization_code',
-        client_id: 'id-1',
-        client_secret: 'sec',
-      });
-      expect([...headers.keys()]).toEqual([]);
-    }
+    // the library picks how the secret travels, from the server's metadata
+    expect(subject).not.toHaveProperty('addClientAuthentication');
   });
 
   it('keeps state, verifier and tokens in the store; tokens drop state and verifier', () => {

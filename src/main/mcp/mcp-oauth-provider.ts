@@ -4,11 +4,7 @@
 // authorization page in the system browser and takes the redirect through
 // the local callback server.
 import { randomBytes } from 'node:crypto';
-import type {
-  AddClientAuthentication,
-  OAuthClientProvider,
-  OAuthDiscoveryState,
-} from '@modelcontextprotocol/sdk/client/auth.js';
+import type { OAuthClientProvider, OAuthDiscoveryState } from '@modelcontextprotocol/sdk/client/auth.js';
 import type {
   OAuthClientInformationMixed,
   OAuthClientMetadata,
@@ -74,8 +70,6 @@ export class McpOAuthProvider implements OAuthClientProvider {
   private readonly disablePkce: boolean;
   private readonly authorizationCode?: string;
   private readonly interactive: boolean;
-  /** Present only with a configured client id and secret: both go into the form, never a header. */
-  readonly addClientAuthentication?: AddClientAuthentication;
 
   constructor(
     private readonly options: McpOAuthProviderOptions,
@@ -88,13 +82,6 @@ export class McpOAuthProvider implements OAuthClientProvider {
     this.disablePkce = options.disablePkce === true;
     this.authorizationCode = options.authorizationCode;
     this.interactive = options.allowInteractiveAuthorization === true;
-    const { clientId, clientSecret } = this;
-    if (clientId && clientSecret) {
-      this.addClientAuthentication = (_headers, params) => {
-        params.set('client_id', clientId);
-        params.set('client_secret', clientSecret);
-      };
-    }
   }
 
   get redirectUrl(): string {
@@ -117,14 +104,16 @@ export class McpOAuthProvider implements OAuthClientProvider {
     return state;
   }
 
+  /**
+   * A configured client carries no authentication method of its own: the
+   * library takes the one the server's metadata lists
+   * (token_endpoint_auth_methods_supported: HTTP Basic first, then the form,
+   * then none), so a pre-registered secret is sent the way the server asks.
+   */
   clientInformation(): OAuthClientInformationMixed | undefined {
     if (this.clientId) {
       return this.clientSecret
-        ? {
-            client_id: this.clientId,
-            client_secret: this.clientSecret,
-            token_endpoint_auth_method: 'client_secret_post',
-          }
+        ? { client_id: this.clientId, client_secret: this.clientSecret }
         : { client_id: this.clientId };
     }
     return this.deps.store.get(this.serverId).clientInformation as OAuthClientInformationMixed | undefined;

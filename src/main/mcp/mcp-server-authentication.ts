@@ -78,7 +78,32 @@ function canFinishAuth(handle: McpTransportHandle | undefined): handle is McpTra
   );
 }
 
+/** What an authorization server said when it refused a token request. */
+interface TokenRefusal {
+  error: string;
+  description?: string;
+}
+
+function isTokenRequest(init: RequestInit | undefined): boolean {
+  const body = init?.body;
+  if (body instanceof URLSearchParams) return body.has('grant_type');
+  return typeof body === 'string' && /(^|&)grant_type=/.test(body);
+}
+
+/** The message a failed exchange reports: the server's own error code and description. */
+export function tokenRefusalMessage(refusal: TokenRefusal): string {
+  return `OAuth token exchange failed: ${refusal.error}${refusal.description ? ` (${refusal.description})` : ''}`;
+}
+
 export class McpServerAuthentication {
+  /**
+   * The last refusal of a token request per server. The library retries a
+   * refused exchange after dropping the stored credentials, and that retry
+   * fails for want of the verifier; the server's own answer is kept here so
+   * the user is told what the server said.
+   */
+  private readonly tokenRefusals = new Map<string, TokenRefusal>();
+
   constructor(
     private readonly host: McpAuthenticationHost,
     private readonly deps: McpServerAuthenticationDeps,
@@ -129,6 +154,43 @@ export class McpServerAuthentication {
         await this.keepHints(config.id, response);
       return response;
     };
+  }
+
+  /** The fetch of an OAuth flow of the server: a refused token request leaves the server's answer. */
+  observeTokenRefusals(serverId: string, fetch: McpFetch): McpFetch {
+    return async (input, init) => {
+      const response = await fetch(input, init);
+      if (!response.ok && isTokenRequest(init)) {
+        try {
+          const body = (await response.clone().json()) as { error?: unknown; error_description?: unknown };
+          if (typeof body.error === 'string' && body.error !== '') {
+            this.tokenRefusals.set(serverId, {
+              error: body.error.slice(0, 200),
+              ...(typeof body.error_description === 'string'
+                ? { description: body.error_description.slice(0, 500) }
+                : {}),
+            });
+          }
+        } catch {
+          // not an OAuth error body: the library reports the status itself
+        }
+      }
+      return response;
+    };
+  }
+
+  /** Runs a token exchange; its failure names the server's refusal when the server sent one. */
+  private async withTokenRefusals<T>(serverId: string, exchange: () => Promise<T>): Promise<T> {
+    this.tokenRefusals.delete(serverId);
+    try {
+      return await exchange();
+    } catch (error) {
+      const refusal = this.tokenRefusals.get(serverId);
+      if (refusal) throw new Error(tokenRefusalMessage(refusal));
+      throw error;
+    } finally {
+      this.tokenRefusals.delete(serverId);
+    }
   }
 
   private async keepHints(serverId: string, response: Response): Promise<void> {
@@ -250,11 +312,13 @@ export class McpServerAuthentication {
       });
       if (!provider) throw notSupported(serverId);
       const { auth } = await this.deps.loadOAuthSdk();
-      const result = await auth(provider, {
-        serverUrl: url,
-        fetchFn: this.deps.fetch,
-        ...this.flowHints(serverId),
-      });
+      const result = await this.withTokenRefusals(serverId, () =>
+        auth(provider, {
+          serverUrl: url,
+          fetchFn: this.observeTokenRefusals(serverId, this.deps.fetch),
+          ...this.flowHints(serverId),
+        }),
+      );
       if (result === 'AUTHORIZED') {
         this.markAuthenticatedFromStore(serverId);
         this.host.emit('auth.completed', { serverId });
@@ -275,7 +339,7 @@ export class McpServerAuthentication {
     const handle = this.host.transports.get(serverId);
     if (canFinishAuth(handle) && config.auth?.disablePkce !== true) {
       // the transport of the last attempt knows the server's hints and exchanges with the stored verifier
-      await handle.instance.finishAuth(authorizationCode);
+      await this.withTokenRefusals(serverId, () => handle.instance.finishAuth(authorizationCode));
     } else {
       const url = config.http?.url;
       if (config.transport !== 'streamable_http' || config.auth?.type !== 'oauth' || !url) {
@@ -284,12 +348,14 @@ export class McpServerAuthentication {
       const provider = this.host.createOAuthProvider(config, authorizationCode);
       if (!provider) throw notSupported(serverId);
       const { auth } = await this.deps.loadOAuthSdk();
-      const result = await auth(provider, {
-        serverUrl: url,
-        authorizationCode,
-        fetchFn: this.deps.fetch,
-        ...this.flowHints(serverId),
-      });
+      const result = await this.withTokenRefusals(serverId, () =>
+        auth(provider, {
+          serverUrl: url,
+          authorizationCode,
+          fetchFn: this.observeTokenRefusals(serverId, this.deps.fetch),
+          ...this.flowHints(serverId),
+        }),
+      );
       if (result !== 'AUTHORIZED') {
         throw new Error(`MCP OAuth authorization did not complete for server ${serverId}`);
       }

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createManagerKit,
+  type ManagerKit,
+  signIn,
+  TEST_USER,
+} from '../../../test/fake-account-dependencies';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
 import { captureLogs } from '../../base/logger';
 import { type ChannelLayer, createApi, type PageApi } from '../../bridge';
@@ -11,7 +17,6 @@ import { KeyFileSecureStorage, type SecureStorageTestMode } from '../../platform
 import type { ModelConfig } from '../../shared/model-config';
 import { setAccountContextSource } from '../account';
 import { EncryptionService } from '../account/encryption';
-import { createManagerKit, type ManagerKit, signIn, TEST_USER } from '../account/fake-account-dependencies';
 import { AIGateway, createKeychainStore, type KeychainStore } from '../gateway';
 import { AI_MODEL_CONFIG_CHANNELS, AIModelConfigIPC } from './model-config-channels';
 import { ModelConfigService } from './model-config-service';

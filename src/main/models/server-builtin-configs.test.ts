@@ -1,12 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createManagerKit,
+  type ManagerKit,
+  signIn,
+  TEST_USER,
+} from '../../../test/fake-account-dependencies';
 import { captureLogs } from '../../base/logger';
 import { type AccountServer, startAccountServer } from '../../platform/account-server/account-server';
 import type { ServerAiAppConfig as StandInConfig } from '../../platform/account-server/ai-app-config-routes';
 import { setAccountContextSource } from '../account';
 import { EncryptionService } from '../account/encryption';
-import { createManagerKit, type ManagerKit, signIn, TEST_USER } from '../account/fake-account-dependencies';
 import { AIGateway } from '../gateway';
 import { ModelConfigStore } from './model-config-store';
 import { ServerBuiltInAiAppConfigs } from './server-builtin-configs';

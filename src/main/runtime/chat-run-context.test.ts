@@ -1,10 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHubKit, type HubKit } from '../../../test/agent-hub-fakes';
 import { captureLogs } from '../../base/logger';
 import { getUserDataPath } from '../../platform/shell/paths';
 import type { RuntimeContext } from '../../shared/runtime-context';
-import { createHubKit, type HubKit } from '../agents/agent-hub-fakes';
 import { buildDefaultAgentWorkspace } from '../capabilities/runtime-paths';
 import { type ChatModelMessage, ChatQueryParamsBuilder } from './chat-query-params';
 import { ChatRunContext, USER_DATA_ALLOWED_PATH_WARNING } from './chat-run-context';

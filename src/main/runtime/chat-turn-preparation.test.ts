@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHubKit, type HubKit } from '../../../test/agent-hub-fakes';
 import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../test/runtime-chat-storage';
 import { captureLogs } from '../../base/logger';
 import { getUserDataPath } from '../../platform/shell/paths';
@@ -8,7 +9,6 @@ import type { ChatMessage, ChatMessageStatus } from '../../shared/chat-records';
 import type { ChatSendInput } from '../../shared/chat-stream';
 import type { OrchestrationQuestion, OrchestrationTaskState } from '../../shared/orchestration-task-state';
 import type { RuntimeTrace } from '../../shared/runtime-trace';
-import { createHubKit, type HubKit } from '../agents/agent-hub-fakes';
 import type { RuntimeAppAuthorizationProvider } from '../connectors/runtime-app-authorization-provider';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { assertSessionBelongsToAgent, type ChatTurnStorage } from './chat-turn-preparation';

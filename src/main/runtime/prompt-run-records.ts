@@ -101,3 +101,28 @@ export interface PromptRunResult {
   /** Absent on success. */
   error?: string;
 }
+
+/** A run that failed before it produced anything: no answer, no counts. */
+export function failedPromptRunResult(
+  messages: PromptRunMessage[],
+  error: string,
+  executionTime: number,
+): PromptRunResult {
+  return {
+    success: false,
+    response: '',
+    messages,
+    metrics: {
+      totalDurationMs: 0,
+      llmCallCount: 0,
+      toolCallCount: 0,
+      skillCallCount: 0,
+      totalTokensConsumed: 0,
+      contextCompactCount: 0,
+      retryCount: 0,
+    },
+    tokensUsed: 0,
+    executionTime,
+    error,
+  };
+}

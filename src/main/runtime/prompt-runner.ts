@@ -19,11 +19,12 @@ import {
   resolvePromptActorName,
   resolvePromptScope,
 } from './prompt-run-messages';
-import type {
-  PromptRunInput,
-  PromptRunMessage,
-  PromptRunMetrics,
-  PromptRunResult,
+import {
+  failedPromptRunResult,
+  type PromptRunInput,
+  type PromptRunMessage,
+  type PromptRunMetrics,
+  type PromptRunResult,
 } from './prompt-run-records';
 import type { QueryResult } from './query-control-plane';
 import type { QueryMessage, QueryParams } from './query-records';
@@ -292,23 +293,11 @@ export class PromptRunner {
     } catch (error) {
       logger.error(`${TAG} Prompt execution failed for ${input.agentId}`, error);
       const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-      return {
-        success: false,
-        response: '',
-        messages: input.messages.map(copyPromptMessage),
-        metrics: {
-          totalDurationMs: 0,
-          llmCallCount: 0,
-          toolCallCount: 0,
-          skillCallCount: 0,
-          totalTokensConsumed: 0,
-          contextCompactCount: 0,
-          retryCount: 0,
-        },
-        tokensUsed: 0,
-        executionTime: this.now() - startTime,
-        error: message || FALLBACK_ERROR,
-      };
+      return failedPromptRunResult(
+        input.messages.map(copyPromptMessage),
+        message || FALLBACK_ERROR,
+        this.now() - startTime,
+      );
     }
   };
 }

@@ -236,6 +236,33 @@ describe('the Agent tool in a parent run', () => {
     expect(run.progress.at(-1)?.details).toMatchObject({ kind: 'subagent_finished', success: true });
   });
 
+  it("holds a child to its own delegated tools: a call to a parent's tool is not available and asks no one", async () => {
+    fake.enqueue(
+      {
+        toolCalls: [
+          {
+            id: 'p1',
+            name: 'Agent',
+            arguments: { prompt: 'Open the shop page', tools: ['browser_navigate'] },
+          },
+        ],
+      },
+      { toolCalls: [{ id: 'c1', name: 'Read', arguments: { path: 'orders.csv' } }] },
+      { toolCalls: [{ id: 'c2', name: 'SubagentReportComplete', arguments: { result: 'Nothing to read' } }] },
+      { text: 'Done.' },
+    );
+    const run = await runParent('Open the shop');
+
+    expect(run.result).toMatchObject({ success: true, response: 'Done.' });
+    expect(run.approvals).toEqual([]);
+    expect(pipeline.getPendingRequests()).toEqual([]);
+    const childMessages = (fake.requests[2].body as Loose).messages as Loose[];
+    const reply = childMessages.find((message) => message.role === 'tool' && message.tool_call_id === 'c1');
+    expect(reply?.content).toBe(
+      'Error: Tool Read is not available in this run. Available tools: browser_navigate, SubagentReportComplete, SubagentReportBlocked, SubagentReportFailed. Use one of these tools or continue without a tool.',
+    );
+  });
+
   it('shows a child tool waiting for approval in the parent run; answering by request id lets the child go on', async () => {
     fake.enqueue(
       { toolCalls: [{ id: 'p1', name: 'Agent', arguments: { prompt: 'Count the rows', tools: ['Read'] } }] },

@@ -2,9 +2,9 @@
 // the lead's decision query, its direct answer, a delegation through chat
 // mode and the hand-over to task mode.
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTeamModeRuntimeKit, type TeamModeRuntimeKit } from '../../../test/team-mode-runtime-fakes';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import { AUTO_DECISION_FALLBACK_REASON } from './team-auto-decision';
-import { createTeamModeRuntimeKit, type TeamModeRuntimeKit } from './team-mode-runtime-fakes';
 
 const USER = 'user_1';
 let kit: TeamModeRuntimeKit;

@@ -1,8 +1,8 @@
 // Chat mode and the question pause through the real query runtime against
 // the fake provider server, with real team and chat databases.
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTeamModeRuntimeKit, type TeamModeRuntimeKit } from '../../../test/team-mode-runtime-fakes';
 import type { AgentRecord } from '../../shared/agent-hub-records';
-import { createTeamModeRuntimeKit, type TeamModeRuntimeKit } from './team-mode-runtime-fakes';
 import type { TeamRunPendingQuestion } from './team-pending-question';
 
 const USER = 'user_1';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTeamManagerKit, type TeamManagerKit } from '../../../test/team-manager-fakes';
 import { captureLogs } from '../../base/logger';
-import { createTeamManagerKit, type TeamManagerKit } from './team-manager-fakes';
 import type { TeamRunResult } from './team-run-types';
 import type { TeamModeRunInput } from './unified-team-manager';
 

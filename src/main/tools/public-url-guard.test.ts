@@ -11,6 +11,13 @@ const answers: Record<string, string[]> = {
   'ula.example': ['2001:db8::1', 'fd00:ec2::254'],
   'linklocal.example': ['fe9a::1'],
   'empty.example': [],
+  'nat64-private.example': ['64:ff9b::a00:1'],
+  'nat64-metadata.example': ['64:ff9b::a9fe:a9fe'],
+  'nat64-local-use.example': ['64:ff9b:1::c0a8:101'],
+  '6to4-loopback.example': ['2002:7f00:1::'],
+  'compatible-loopback.example': ['::127.0.0.1'],
+  'nat64-public.example': ['64:ff9b::5db8:d822'],
+  '6to4-public.example': ['2002:5db8:d822::1'],
 };
 
 const asked: string[] = [];
@@ -48,11 +55,22 @@ describe('assertSafePublicHttpUrl', () => {
     ['http://metadata.example/latest/meta-data', INTERNAL],
     ['https://ula.example/', INTERNAL],
     ['https://linklocal.example/', INTERNAL],
+    ['http://nat64-private.example/', INTERNAL],
+    ['http://nat64-metadata.example/latest/meta-data', INTERNAL],
+    ['http://nat64-local-use.example/', INTERNAL],
+    ['http://6to4-loopback.example/', INTERNAL],
+    ['http://compatible-loopback.example/', INTERNAL],
+    ['http://[64:ff9b::a9fe:a9fe]/', LOCAL],
   ])('refuses %s', async (url, message) => {
     await expect(assertSafePublicHttpUrl(url, resolve)).rejects.toThrow(message);
   });
 
-  it.each(['http://public.example/a?b=1', 'https://cgnat.example/'])('allows %s', async (url) => {
+  it.each([
+    'http://public.example/a?b=1',
+    'https://cgnat.example/',
+    'https://nat64-public.example/',
+    'https://6to4-public.example/',
+  ])('allows %s', async (url) => {
     expect((await assertSafePublicHttpUrl(url, resolve)).toString()).toBe(url);
   });
 
@@ -85,6 +103,28 @@ describe('isPrivateIpAddress', () => {
     ['::ffff:192.168.0.1', true],
     ['::ffff:8.8.8.8', false],
     ['2606:4700::1111', false],
+    // an IPv6 address carrying an IPv4 one is judged by the IPv4 address inside
+    ['::ffff:7f00:1', true],
+    ['::ffff:0808:0808', false],
+    ['::127.0.0.1', true],
+    ['::a00:1', true],
+    ['::808:808', false],
+    ['64:ff9b::10.0.0.1', true],
+    ['64:ff9b::a00:1', true],
+    ['64:ff9b::a9fe:a9fe', true],
+    ['64:FF9B:0:0:0:0:C0A8:0101', true],
+    ['64:ff9b::808:808', false],
+    ['64:ff9b::5db8:d822', false],
+    ['64:ff9b:1::a00:1', true],
+    ['64:ff9b:1::808:808', false],
+    ['64:ff9b:1:a00:0:100::', true], // 10.0.0.1 in the /48 layout
+    ['64:ff9b:1:808:8:800::', false], // 8.8.8.8 in the /48 layout
+    ['2002:7f00:1::', true],
+    ['2002:a9fe:a9fe::1', true],
+    ['2002:c0a8:101:1::1', true],
+    ['2002:808:808::1', false],
+    ['2002:5db8:d822::', false],
+    ['64:ff9b:2::a00:1', false], // outside both NAT64 prefixes
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateIpAddress(address)).toBe(expected);
   });

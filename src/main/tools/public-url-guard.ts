@@ -65,22 +65,57 @@ function canonicalIpv6(address: string): string {
   }
 }
 
-/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d or ::ffff:hhhh:hhhh). */
-function mappedIpv4(ipv6: string): string | null {
-  const match = /^::ffff:(.+)$/.exec(ipv6);
-  if (!match) return null;
-  const tail = match[1];
-  if (net.isIPv4(tail)) return tail;
-  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(tail);
-  if (!hex) return null;
-  const high = Number.parseInt(hex[1], 16);
-  const low = Number.parseInt(hex[2], 16);
+/** The eight 16-bit groups of a canonical IPv6 text (hex groups only, as the URL parser writes it). */
+function ipv6Groups(canonical: string): number[] | null {
+  const [head, tail, ...rest] = canonical.split('::');
+  if (rest.length > 0) return null;
+  const parse = (part: string | undefined) =>
+    part ? part.split(':').map((group) => Number.parseInt(group, 16)) : [];
+  const front = parse(head);
+  const back = parse(tail);
+  const missing = 8 - front.length - back.length;
+  if (tail === undefined ? missing !== 0 : missing < 0) return null;
+  const groups = [...front, ...new Array<number>(missing).fill(0), ...back];
+  return groups.every((group) => Number.isInteger(group) && group >= 0 && group <= 0xffff) ? groups : null;
+}
+
+function ipv4FromGroups(high: number, low: number): string {
   return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}
+
+const allZero = (groups: number[]) => groups.every((group) => group === 0);
+
+/**
+ * The IPv4 address an IPv6 address carries inside it, where a translator or
+ * relay on the path would connect to that IPv4 address: IPv4-mapped
+ * (::ffff:0:0/96), IPv4-compatible (::/96), the NAT64 prefixes 64:ff9b::/96
+ * and 64:ff9b:1::/48, and 6to4 (2002::/16).
+ */
+export function embeddedIpv4(address: string): string | null {
+  const text = stripBrackets(address.trim());
+  if (!net.isIPv6(text)) return null;
+  const g = ipv6Groups(canonicalIpv6(text));
+  if (!g) return null;
+  const last = ipv4FromGroups(g[6], g[7]);
+  if (allZero(g.slice(0, 5)) && g[5] === 0xffff) return last;
+  if (allZero(g.slice(0, 6))) return last;
+  if (g[0] === 0x64 && g[1] === 0xff9b && allZero(g.slice(2, 6))) return last;
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) {
+    // the /48 layout puts the address around the zero "u" octet (bits 64-71)
+    // and leaves the suffix zero; any other address of the block is the /96 layout
+    const inFortyEightLayout = g[4] >> 8 === 0 && (g[5] & 255) === 0 && g[6] === 0 && g[7] === 0;
+    if (inFortyEightLayout) return ipv4FromGroups(g[3], ((g[4] & 255) << 8) | (g[5] >> 8));
+    return last;
+  }
+  if (g[0] === 0x2002) return ipv4FromGroups(g[1], g[2]);
+  return null;
 }
 
 /**
  * Loopback, unspecified, private, link-local (metadata services included) and
- * unique-local addresses. Carrier-grade NAT and multicast count as public.
+ * unique-local addresses; an IPv6 address that carries an IPv4 address
+ * (`embeddedIpv4`) is judged by that IPv4 address. Carrier-grade NAT and
+ * multicast count as public.
  */
 export function isPrivateIpAddress(address: string): boolean {
   const text = stripBrackets(address.trim());
@@ -91,8 +126,8 @@ export function isPrivateIpAddress(address: string): boolean {
   if (ipv6.startsWith('fc') || ipv6.startsWith('fd')) return true;
   // fe80::/10, the whole link-local block
   if (/^fe[89ab][0-9a-f]:/.test(ipv6)) return true;
-  const mapped = mappedIpv4(ipv6);
-  return mapped !== null && isPrivateIpv4(mapped);
+  const inner = embeddedIpv4(ipv6);
+  return inner !== null && isPrivateIpv4(inner);
 }
 
 /** Checks a URL and answers it with the vetted addresses of its host; fails with the guard's message. */

@@ -25,6 +25,7 @@ import {
   resolveRuntimeWorkingDirectory,
 } from '../capabilities/runtime-paths';
 import { type PythonRuntimeManager, pythonRuntimeManager } from './python-runtime-manager';
+import { assertUnprotectedWorkingDirectory } from './runtime-protected-paths';
 
 export const DEFAULT_PYTHON_TIMEOUT_MS = DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
 export const DEFAULT_PYTHON_MAX_OUTPUT_BYTES = 524288;
@@ -290,6 +291,7 @@ export function createPythonCapabilities(deps: Partial<PythonCapabilityDeps> = {
       const scriptPath = resolveScriptPathArgument(args);
       const scriptArgs = getStringArgs(args);
       const workingDirectory = getWorkingDirectory(args, context);
+      assertUnprotectedWorkingDirectory(workingDirectory, context?.metadata?.runtimeSkillReferenceRoots);
       assertPythonScriptExists(args, scriptPath, workingDirectory, context);
 
       // the file the pipeline judges is the file that runs ("~/x.py" included)

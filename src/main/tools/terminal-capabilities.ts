@@ -28,6 +28,7 @@ import {
   type PythonRuntimeManager,
   pythonRuntimeManager,
 } from './python-runtime-manager';
+import { assertUnprotectedWorkingDirectory } from './runtime-protected-paths';
 import { extractSimplePythonInvocation, type SimplePythonInvocation } from './simple-python-invocation';
 import {
   createShortId,
@@ -114,6 +115,24 @@ const schema = (properties: Record<string, unknown>, required: string[]) => ({
   ...(required.length > 0 && { required }),
 });
 
+/**
+ * The call that progress and approvals are reported under: the run's own tool
+ * call, so that the run's steps match the decision to the call, or, for a
+ * caller that names no call, one of the terminal session's own. Grants stay
+ * keyed by the capability id either way.
+ */
+function reportedToolCall(
+  capabilityId: string,
+  context: CapabilityExecutionContext,
+  sessionId: string,
+): { toolCallId: string; toolName: string } {
+  const runtimeToolCallId = context?.metadata?.runtimeToolCallId;
+  if (typeof runtimeToolCallId === 'string' && runtimeToolCallId.trim() !== '') {
+    return { toolCallId: runtimeToolCallId, toolName: capabilityId.replace(/^tool:/, '') };
+  }
+  return { toolCallId: `${capabilityId}:${sessionId}`, toolName: 'terminal:execute_command' };
+}
+
 export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps> = {}): Capability[] {
   const service = deps.service ?? terminalService;
   const runtime = deps.runtime ?? pythonRuntimeManager;
@@ -138,6 +157,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     command: string,
     directory: string,
   ): Promise<string | undefined> {
+    assertUnprotectedWorkingDirectory(directory, context.metadata?.runtimeSkillReferenceRoots);
     const risk = commandRisk(command);
     if (risk.dangerous) {
       throw new Error(`Potentially dangerous terminal command detected: ${risk.patterns.join(', ')}`);
@@ -145,8 +165,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     if (hasElevatedCapabilityPermission(input, undefined)) return undefined;
     const { auditId } = await authorize({
       capabilityId,
-      toolCallId: `${capabilityId}:${sessionId}`,
-      toolName: 'terminal:execute_command',
+      ...reportedToolCall(capabilityId, context, sessionId),
       input,
       context,
       parameters: { sessionId, command, directory },

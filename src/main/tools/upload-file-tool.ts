@@ -7,6 +7,7 @@ import {
   resolveRuntimeAllowedRoots,
   resolveRuntimePath,
 } from '../capabilities/runtime-paths';
+import { isProtectedRealPath } from './runtime-protected-paths';
 import {
   type UploadLocalFileOptions,
   type UploadLocalFileResult,
@@ -39,7 +40,7 @@ export async function resolveReadableRuntimeFilePath(
   );
   if (!isRuntimePathWithinRoots(real, roots))
     throw new Error('Access denied: upload path outside allowed roots');
-  if (SENSITIVE_UPLOAD_PATH_PATTERNS.some((pattern) => pattern.test(real))) {
+  if (SENSITIVE_UPLOAD_PATH_PATTERNS.some((pattern) => pattern.test(real)) || isProtectedRealPath(real)) {
     throw new Error('Access denied: sensitive upload path');
   }
   const stats = await fs.promises.stat(real);

@@ -1,6 +1,20 @@
 // Read and line-range view of one workspace file, behind the read guard.
-import { readTextFile, splitTextLines } from './text-file-reading';
-import { resolveExistingPath, type WorkspacePathOptions } from './workspace-path-guards';
+import { readOpenTextFile, splitTextLines } from './text-file-reading';
+import { openReadableFile, type WorkspacePathOptions } from './workspace-path-guards';
+
+/** The guarded file's real path and text: the file is opened first and judged as opened. */
+async function readGuardedText(
+  requested: unknown,
+  options: WorkspacePathOptions,
+  encoding: string,
+): Promise<{ real: string; content: string }> {
+  const { handle, realPath } = await openReadableFile(requested, options);
+  try {
+    return { real: realPath, content: await readOpenTextFile(handle, encoding) };
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface FileContentResult {
   /** The real path that was read. */
@@ -14,8 +28,7 @@ export async function readFileContent(
   filePath: unknown,
   options: WorkspacePathOptions = {},
 ): Promise<FileContentResult> {
-  const real = await resolveExistingPath(filePath, options);
-  const content = await readTextFile(real, 'utf-8');
+  const { real, content } = await readGuardedText(filePath, options, 'utf-8');
   return { path: real, content, size: content.length };
 }
 
@@ -49,8 +62,8 @@ function lineNumberOption(value: unknown): number {
 }
 
 export async function viewFile(options: ViewFileOptions): Promise<ViewFileResult> {
-  const real = await resolveExistingPath(options.path, options);
-  const allLines = splitTextLines(await readTextFile(real, options.encoding ?? 'utf-8'));
+  const { real, content } = await readGuardedText(options.path, options, options.encoding ?? 'utf-8');
+  const allLines = splitTextLines(content);
   const totalLines = allLines.length;
   const startLine = Math.max(1, lineNumberOption(options.startLine));
   const requestedEnd = lineNumberOption(options.endLine);

@@ -1,11 +1,14 @@
 // Whole-file writes and exact-text edits of workspace files, behind the write
 // guard. Each file is written through a temporary sibling and a rename, one
 // writer per file at a time.
+import path from 'node:path';
 import { writeFileAtomic } from '../../base/atomic-file-write';
 import { workspaceWriteQueue } from './path-write-queue';
 import { readTextFile } from './text-file-reading';
 import { WRITE_CONTENT_LIMIT_CHARS } from './workspace-file-limits';
 import {
+  assertReadableLocation,
+  checkTemporaryFileIn,
   type GuardedWritePath,
   guardWritablePath,
   prepareWriteTarget,
@@ -22,8 +25,12 @@ export interface WriteFileResult {
 
 async function replaceFile(guarded: GuardedWritePath, content: string): Promise<void> {
   const target = await prepareWriteTarget(guarded);
-  // a file held open on Windows cannot be renamed over; its content is written in place then
-  await writeFileAtomic(target, content, { inPlaceFallback: true });
+  // the temporary file is made beside the real target and judged before the content goes in;
+  // a file held open on Windows cannot be renamed over, so its content is written in place then
+  await writeFileAtomic(target, content, {
+    inPlaceFallback: true,
+    checkTemporaryFile: checkTemporaryFileIn(path.dirname(target)),
+  });
 }
 
 /** Replaces (or creates) the whole file with the content, in UTF-8. */
@@ -96,7 +103,10 @@ export async function editFile(options: EditFileOptions): Promise<EditFileResult
     async (guarded) => {
       let current: string;
       try {
-        current = await readTextFile(guarded.absolute, 'utf-8');
+        // read where the write will land, judged as opened like every guarded read
+        current = await readTextFile(guarded.realLocation, 'utf-8', (opened) =>
+          assertReadableLocation(opened, guarded.roots),
+        );
       } catch (error) {
         if (!createIfMissing || !isMissingFile(error)) throw error;
         current = '';

@@ -9,7 +9,7 @@ import { walkDirectory } from './directory-walk';
 import { readTextFileWithinLimit, splitTextLines } from './text-file-reading';
 import { createPatternMatcher } from './workspace-matchers';
 import { countOption, requirePattern, resolveTargetDirectory } from './workspace-operation-options';
-import type { WorkspacePathOptions } from './workspace-path-guards';
+import { assertReadableLocation, getAllowedRoots, type WorkspacePathOptions } from './workspace-path-guards';
 import { isSensitivePath } from './workspace-path-rules';
 
 export interface GrepFilesOptions extends WorkspacePathOptions {
@@ -47,6 +47,7 @@ export interface GrepFilesResult {
 }
 
 export const DEFAULT_GREP_MAX_DEPTH = 6;
+const ACCESS_DENIED_PREFIX = 'Access denied:';
 export const DEFAULT_GREP_MAX_RESULTS = 100;
 
 export async function grepFiles(options: GrepFilesOptions): Promise<GrepFilesResult> {
@@ -58,6 +59,19 @@ export async function grepFiles(options: GrepFilesOptions): Promise<GrepFilesRes
     typeof options.filePattern === 'string' ? createPatternMatcher(options.filePattern, false, false) : null;
   const maxResults = countOption(options.maxResults, DEFAULT_GREP_MAX_RESULTS, 1);
   const matches: GrepMatch[] = [];
+  const roots = await getAllowedRoots(options);
+  /** The file's text; null when it is too large or, as opened, no longer passes the read guard. */
+  const readEntry = async (entryPath: string): Promise<string | null> => {
+    try {
+      return await readTextFileWithinLimit(entryPath, 'utf-8', (opened) =>
+        assertReadableLocation(opened, roots),
+      );
+    } catch (error) {
+      // swapped for a link, or for a file elsewhere, since the walk listed it: passed over like a link
+      if (error instanceof Error && error.message.startsWith(ACCESS_DENIED_PREFIX)) return null;
+      throw error;
+    }
+  };
   await walkDirectory(target, {
     recursive: true,
     includeHidden: options.includeHidden === true,
@@ -66,7 +80,7 @@ export async function grepFiles(options: GrepFilesOptions): Promise<GrepFilesRes
       if (!entry.isFile()) return false;
       if (fileMatcher && !fileMatcher(relativePath)) return false;
       if (isSensitivePath(entryPath)) return false;
-      const text = await readTextFileWithinLimit(entryPath, 'utf-8');
+      const text = await readEntry(entryPath);
       if (text === null) return false;
       // a substring found in no line is found nowhere in the file (not so for a regular expression)
       if (!regex && !lineMatcher(text)) return false;

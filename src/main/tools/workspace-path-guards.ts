@@ -1,10 +1,11 @@
 // The read guard and the write guard: every workspace path a tool receives is
 // resolved against the run's working folder and tested against the run's
 // allowed roots (as the file system sees them: links that lead out of a root
-// count as outside), secret paths and the runtime's own output folders before
-// anything touches the disk. Writes also refuse executable extensions.
+// count as outside), secret paths, the runtime's own folders and its output
+// folders before anything touches the disk. Writes also refuse executable extensions.
 import fs from 'node:fs';
 import path from 'node:path';
+import { openCheckedFileForReading, realPathOfOpenFile } from '../../base/opened-file-path';
 import {
   expandComparableRuntimeRoots,
   isRuntimePathWithinRoots,
@@ -12,6 +13,7 @@ import {
   resolveRuntimePath,
   resolveRuntimeRealPath,
 } from '../capabilities/runtime-paths';
+import { isProtectedRealPath, isProtectedRuntimePath } from './runtime-protected-paths';
 import {
   hasBlockedWriteExtension,
   includesInternalRuntimeDirectory,
@@ -58,6 +60,13 @@ export function isPathWithinRoots(candidate: string, roots: readonly string[]): 
   return isRuntimePathWithinRoots(candidate, roots);
 }
 
+/** The read guard's verdict on a real path: throws the refusal, passes otherwise. */
+export function assertReadableLocation(real: string, roots: readonly string[]): void {
+  if (!isPathWithinRoots(real, roots)) throw new Error(READ_OUTSIDE_ROOTS);
+  if (isSensitivePath(real) || isProtectedRealPath(real)) throw new Error(SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(real)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+}
+
 /** The real path of an existing file or folder that may be read. */
 export async function resolveExistingPath(
   requested: unknown,
@@ -66,10 +75,34 @@ export async function resolveExistingPath(
   const absolute = resolveInputPath(requireValidPath(requested), options);
   // a missing path fails here with the file system's own error
   const real = await fs.promises.realpath(absolute);
-  if (!isPathWithinRoots(real, await getAllowedRoots(options))) throw new Error(READ_OUTSIDE_ROOTS);
-  if (isSensitivePath(real)) throw new Error(SENSITIVE_PATH);
-  if (includesInternalRuntimeDirectory(real)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+  assertReadableLocation(real, await getAllowedRoots(options));
   return real;
+}
+
+export const NOT_A_FILE = 'Path is not a file';
+
+/** The real path of an existing regular file that may be read: the read guard, then the file type. */
+export async function resolveReadableFilePath(
+  requested: unknown,
+  options: WorkspacePathOptions = {},
+): Promise<string> {
+  const real = await resolveExistingPath(requested, options);
+  if (!(await fs.promises.stat(real)).isFile()) throw new Error(NOT_A_FILE);
+  return real;
+}
+
+/**
+ * Opens an existing file behind the read guard. The file the handle holds is
+ * judged again, so a file or folder swapped for a link between the check and
+ * the opening is refused instead of read. The caller closes the handle.
+ */
+export async function openReadableFile(
+  requested: unknown,
+  options: WorkspacePathOptions = {},
+): Promise<{ handle: fs.promises.FileHandle; realPath: string }> {
+  const real = await resolveExistingPath(requested, options);
+  const roots = await getAllowedRoots(options);
+  return openCheckedFileForReading(real, (opened) => assertReadableLocation(opened, roots));
 }
 
 /** What the write guard found: the path as asked, where it really leads, and the roots it was held to. */
@@ -80,11 +113,29 @@ export interface GuardedWritePath {
   roots: string[];
 }
 
+function samePathName(a: string, b: string): boolean {
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/**
+ * The check a guarded write hands the atomic writer: its temporary file must
+ * really lie in the folder the target was checked in, so a folder swapped for
+ * a link since the check gets nothing written into it.
+ */
+export function checkTemporaryFileIn(realFolder: string) {
+  return async (handle: fs.promises.FileHandle, tempPath: string): Promise<void> => {
+    const opened = await realPathOfOpenFile(handle, tempPath);
+    if (opened === null || !samePathName(path.dirname(opened), realFolder)) {
+      throw new Error(WRITE_OUTSIDE_ROOTS);
+    }
+  };
+}
+
 function assertWritableLocation(location: string, roots: readonly string[], folder: string): void {
   if (!isPathWithinRoots(folder, roots) || !isPathWithinRoots(location, roots)) {
     throw new Error(WRITE_OUTSIDE_ROOTS);
   }
-  if (isSensitivePath(location)) throw new Error(SENSITIVE_PATH);
+  if (isSensitivePath(location) || isProtectedRealPath(location)) throw new Error(SENSITIVE_PATH);
   if (includesInternalRuntimeDirectory(location)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
 }
 
@@ -101,6 +152,7 @@ export async function guardWritablePath(
     throw new Error(WRITE_OUTSIDE_ROOTS);
   }
   if (isSensitivePath(absolute) || isSensitivePath(realLocation)) throw new Error(SENSITIVE_PATH);
+  if (isProtectedRuntimePath(absolute) || isProtectedRealPath(realLocation)) throw new Error(SENSITIVE_PATH);
   if (includesInternalRuntimeDirectory(absolute) || includesInternalRuntimeDirectory(realLocation)) {
     throw new Error(INTERNAL_RUNTIME_ARTIFACT);
   }

@@ -1,7 +1,9 @@
-// The avatar of an agent, a team or a member. A stored value that is an
-// emoji shows as text in a small box; anything else is an image, and a
-// missing or refused picture falls to the page's broken-image look with the
-// alternative text, so a person still sees whose avatar it is.
+// The avatar of an agent, a team or a member, on every screen. A stored value
+// that is an emoji shows as text in a small box; a picture shows as an image,
+// and a missing or refused picture falls to the page's broken-image look with
+// the alternative text, so a person still sees whose avatar it is. Web
+// addresses are never loaded: the page fetches nothing from outside the
+// machine.
 import type { CSSProperties, MouseEventHandler } from 'react';
 import { isImageAvatarSource, sanitizeAvatarSrc } from './avatar-source';
 import './avatar.css';
@@ -10,6 +12,16 @@ import './avatar.css';
 export const BROKEN_AVATAR_SRC = 'data:image/png;base64,broken';
 
 const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
+
+export type AvatarKind = 'image' | 'glyph' | 'placeholder';
+
+/** How a stored value is drawn. */
+export function avatarKind(src: unknown): AvatarKind {
+  const value = typeof src === 'string' ? src.trim() : '';
+  if (value === '') return 'placeholder';
+  if (isImageAvatarSource(value)) return sanitizeAvatarSrc(value) ? 'image' : 'placeholder';
+  return PICTOGRAPHIC.test(value) ? 'glyph' : 'placeholder';
+}
 
 export interface AvatarProps {
   /** The stored avatar value: an emoji, a path, a data URL or anything else. */
@@ -25,8 +37,8 @@ export interface AvatarProps {
 
 export function Avatar({ src, alt, className, style, title, onClick }: AvatarProps) {
   const value = typeof src === 'string' ? src.trim() : '';
-  const image = isImageAvatarSource(value);
-  if (value !== '' && !image && PICTOGRAPHIC.test(value)) {
+  const kind = avatarKind(value);
+  if (kind === 'glyph') {
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the caller's click handler is passed on as given; a clickable avatar sits inside a control of its own
       <span
@@ -43,7 +55,7 @@ export function Avatar({ src, alt, className, style, title, onClick }: AvatarPro
       </span>
     );
   }
-  const source = image ? sanitizeAvatarSrc(value) : '';
+  const source = kind === 'image' ? sanitizeAvatarSrc(value) : '';
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above
     <img

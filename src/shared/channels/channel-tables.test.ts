@@ -20,7 +20,7 @@ describe('channel tables', () => {
     expect(pushesIn(SERVICE)).toHaveLength(6);
     expect(Object.keys(BRIDGE)).toHaveLength(154);
     expect(pushesIn(BRIDGE)).toEqual(['channels:changed', 'channels:message', 'auth:changed']);
-    expect(Object.keys(PUSH_CHANNELS)).toHaveLength(30);
+    expect(Object.keys(PUSH_CHANNELS)).toHaveLength(31);
   });
 
   it('names one channel under a key found in both tables', () => {

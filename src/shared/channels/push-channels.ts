@@ -34,6 +34,7 @@ export const PUSH_CHANNELS = {
   'browser:screenshot-taken': 'all',
   'ozon:productsUpdated': 'last-ozon-requester',
   'workflow:runtime-event': 'all',
+  'mcp:servers:changed': 'all',
 } as const satisfies Record<string, PushTarget>;
 
 export type PushChannel = keyof typeof PUSH_CHANNELS;

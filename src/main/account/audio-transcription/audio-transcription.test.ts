@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createManagerKit } from '../../../../test/fake-account-dependencies';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import type { ScriptedRequest } from '../../../platform/account-server/scripted-replies';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../../shared/channels';
 import { setAccountContextSource } from '../account-context';
-import { createManagerKit } from '../fake-account-dependencies';
 import {
   extractAudioTranscriptionErrorMessage,
   normalizeAudioTranscriptionResponse,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTeamManagerKit, type TeamManagerKit } from '../../../../test/team-manager-fakes';
 import { logger } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { AUTHENTICATION_REQUIRED } from '../../../shared/channels/ipc-result';
 import { TaskLifecycleManager } from '../../teams/runtime/task-lifecycle-manager';
 import { TeamAvatarSyncService } from '../../teams/team-avatar-sync';
-import { createTeamManagerKit, type TeamManagerKit } from '../../teams/team-manager-fakes';
 import { broadcast, countBroadcastWindows, setBroadcastWindowSource } from '../broadcast';
 import { setupTeamIpc } from './team-ipc';
 

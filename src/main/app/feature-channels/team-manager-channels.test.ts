@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTeamManagerKit, type TeamManagerKit } from '../../../../test/team-manager-fakes';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
-import { createTeamManagerKit, type TeamManagerKit } from '../../teams/team-manager-fakes';
 import { registerTeamHandlers } from './team-channels';
 import { setUserScopeSources } from './user-scopes';
 

@@ -1,5 +1,6 @@
 // "window:*" and "app:quit": what pages ask of their windows. Every channel
 // resolves with nothing.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { ShellWindow } from '../../../platform/shell/windows';
 import { BRIDGE_IPC_CHANNELS } from '../../../shared/channels';
@@ -39,6 +40,8 @@ export function registerWindowChannels({
   openExternal,
   quit,
 }: WindowChannelDeps): void {
+  // registered at start-up: the shapes (and zod) load with the first request
+  ipc.declareInputs(async () => (await import('./window-channel-inputs')).windowChannelInputs);
   ipc.handle(WINDOW_CHANNELS.MINIMIZE, () => {
     focusedWindow()?.minimize();
   });

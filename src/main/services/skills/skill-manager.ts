@@ -34,6 +34,7 @@ import {
   type SkillRecord,
 } from './skill-record';
 import type { ExecutableSkill, MarkdownSkill, SkillExecutionResult } from './skill-types';
+import { removeStaleUploadStaging } from './skill-upload-staging';
 import { buildExecutableSkill, type StoredCodeSkillDeps, validateSkillCode } from './stored-code-skills';
 import type { SkillStore, StoredSkill, StoredSkillInput } from './stored-skill-store';
 
@@ -129,6 +130,8 @@ export class SkillManager {
     if (this.initialized) return;
     this.initialized = true;
     logger.info(`${TAG} Initializing...`);
+    // uploads cut short by a kill leave their staging folders behind
+    removeStaleUploadStaging();
   }
 
   getCurrentUserId(): string | undefined {

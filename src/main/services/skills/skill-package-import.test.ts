@@ -1,9 +1,18 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip } from '../../../../test/runtime-archives';
 import { createSkillRuntimeFixture, type SkillRuntimeFixture } from '../../../../test/skill-runtime-fixture';
-import { importSkillPackage, UPLOAD_STAGING_PREFIX } from './skill-package-import';
+import { DEFAULT_SKILL_PACKAGE_BOUNDS, SkillPackageBudget } from './skill-package-bounds';
+import { importSkillPackage } from './skill-package-import';
+import {
+  removeStaleUploadStaging,
+  UNOWNED_STAGING_MAX_AGE_MS,
+  UPLOAD_STAGING_PREFIX,
+} from './skill-upload-staging';
 
 let s: SkillRuntimeFixture;
 let tmp: string;
@@ -172,5 +181,141 @@ describe('importing a ZIP skill package', () => {
     ).rejects.toThrow('catalog write failed');
     expect(fs.existsSync(path.join(target, 'late'))).toBe(false);
     expect(fs.existsSync(target)).toBe(true);
+  });
+});
+
+describe('package bounds', () => {
+  const MIB = 1024 * 1024;
+  const skillMd = { name: 'big/SKILL.md', content: skillFile('Big') };
+
+  it.each([
+    ['expands to 1 GiB', 1024, 'ZIP 解压后总大小超过上限 200 MB'],
+    ['expands to 150 MiB, under the total', 150, 'ZIP 条目 big/blob.bin 的压缩比超过上限 100:1'],
+  ])(
+    'refuses an archive whose one entry %s, before writing it, and keeps nothing',
+    async (_what, mebibytes, message) => {
+      const bomb = buildZip([skillMd, { name: 'big/blob.bin', zeroMebibytes: mebibytes }]);
+      expect(bomb.length).toBeLessThan(1.1 * MIB);
+      const before = process.memoryUsage().rss;
+      await expect(
+        s.skillManager.uploadSkill({ fileName: 'big.zip', zipData: new Uint8Array(bomb) }),
+      ).rejects.toThrow(message);
+      expect(process.memoryUsage().rss - before).toBeLessThan(300 * MIB);
+      expect(tree(s.userSkillsDir())).toEqual([]);
+      expect(s.skillManager.getCatalogEntry('big')).toBeUndefined();
+      expect(s.executor.hasSkill('big')).toBe(false);
+    },
+  );
+
+  it.each([
+    [
+      'the total expanded size',
+      { maxTotalBytes: 1000 },
+      [
+        skillMd,
+        { name: 'big/a.txt', content: 'a'.repeat(600) },
+        { name: 'big/b.txt', content: 'b'.repeat(600) },
+      ],
+      'ZIP 解压后总大小超过上限 0 MB',
+    ],
+    [
+      'the count of entries',
+      { maxEntries: 3 },
+      [skillMd, { name: 'big/1.txt' }, { name: 'big/2/' }, { name: 'big/3.txt' }],
+      'ZIP 条目数超过上限 3 个',
+    ],
+  ])(
+    'refuses a package over %s, naming the bound, and keeps nothing',
+    async (_bound, bounds, entries, message) => {
+      const target = path.join(s.root, 'target');
+      let imported = false;
+      const zip = { fileName: 'big.zip', zipData: buildZip(entries) };
+      await expect(
+        importSkillPackage(
+          zip,
+          target,
+          () => {
+            imported = true;
+          },
+          { ...DEFAULT_SKILL_PACKAGE_BOUNDS, ...bounds },
+        ),
+      ).rejects.toThrow(message);
+      expect(imported).toBe(false);
+      expect(tree(target)).toEqual([]);
+    },
+  );
+
+  it('names the total bound in MB as configured by default', async () => {
+    const budget = new SkillPackageBudget(DEFAULT_SKILL_PACKAGE_BOUNDS);
+    expect(() => budget.checkDeclared('big/a.bin', 3 * MIB, 201 * MIB)).toThrow(
+      'ZIP 解压后总大小超过上限 200 MB',
+    );
+    expect(() => budget.checkEntryCount(10_001)).toThrow('ZIP 条目数超过上限 10000 个');
+    expect(() => budget.checkEntryCount(10_000)).not.toThrow();
+  });
+
+  it('stops bytes that break a bound whatever the headers declared, before they are written', async () => {
+    const budget = new SkillPackageBudget({ ...DEFAULT_SKILL_PACKAGE_BOUNDS, ratioFreeBytes: 0 });
+    let written = 0;
+    const chunks = Array.from({ length: 20 }, () => Buffer.alloc(64));
+    await expect(
+      pipeline(
+        Readable.from(chunks),
+        budget.meter('big/lying.bin', 10),
+        new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            written += chunk.length;
+            done();
+          },
+        }),
+      ),
+    ).rejects.toThrow('ZIP 条目 big/lying.bin 的压缩比超过上限 100:1');
+    expect(written).toBeLessThanOrEqual(1000);
+  });
+
+  it('installs a package whose small file deflates far better than the ratio', async () => {
+    const zip = buildZip([
+      { name: 'zeros/SKILL.md', content: skillFile('Zeros') },
+      { name: 'zeros/padding.bin', zeroMebibytes: 1 },
+    ]);
+    await s.skillManager.uploadSkill({ fileName: 'zeros.zip', zipData: new Uint8Array(zip) });
+    const padding = path.join(s.userSkillsDir(), 'zeros', 'padding.bin');
+    expect(fs.statSync(padding).size).toBe(MIB);
+  });
+});
+
+describe('staging folders left by killed uploads', () => {
+  it('at start removes those whose owner is gone and old ones without owner, and only those', async () => {
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const folders = {
+      deadOwner: `${UPLOAD_STAGING_PREFIX}${gone}-aaaaaa`,
+      liveOwner: `${UPLOAD_STAGING_PREFIX}${process.ppid}-bbbbbb`,
+      ours: `${UPLOAD_STAGING_PREFIX}${process.pid}-cccccc`,
+      unownedOld: `${UPLOAD_STAGING_PREFIX}dddddd`,
+      unownedNew: `${UPLOAD_STAGING_PREFIX}eeeeee`,
+      unrelated: 'another-app-upload-ffffff',
+    };
+    for (const name of Object.values(folders)) {
+      fs.mkdirSync(path.join(tmp, name, 'half'), { recursive: true });
+      fs.writeFileSync(path.join(tmp, name, 'half', 'SKILL.md'), 'partial');
+    }
+    const old = (Date.now() - UNOWNED_STAGING_MAX_AGE_MS - 60_000) / 1000;
+    fs.utimesSync(path.join(tmp, folders.unownedOld), old, old);
+    // a link under the prefix is not followed: what it points at stays
+    const outside = path.join(s.root, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'keep.txt'), 'keep');
+    const link = `${UPLOAD_STAGING_PREFIX}${gone}-link`;
+    fs.symlinkSync(outside, path.join(tmp, link));
+
+    await s.skillManager.initialize();
+
+    const left = fs.readdirSync(tmp).sort();
+    expect(left).toEqual(
+      [folders.liveOwner, folders.ours, folders.unownedNew, folders.unrelated, link].sort(),
+    );
+    expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
+    expect(removeStaleUploadStaging(tmp)).toBe(0);
+    for (const name of left) fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
   });
 });

@@ -1,16 +1,22 @@
 // Importing a ZIP skill package into a skills folder. The archive is
 // extracted into a fresh staging folder of the system's temporary folder
-// (every entry path checked first), its package root found, and only that
-// root's tree copied to <skills folder>/<id>. A refused import leaves the
-// skills folder as it was: an existing folder is never touched, and a folder
-// this import created is removed again.
+// (every entry path checked first, every entry streamed to disk within the
+// package bounds), its package root found, and only that root's tree copied
+// to <skills folder>/<id>. A refused import leaves the skills folder as it
+// was: an existing folder is never touched, and a folder this import created
+// is removed again, as is the staging folder.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Entry, ZipFile } from 'yauzl';
 import { lazyModule } from '../../../base/lazy-module';
 import { loadMarkdownSkills } from './markdown-skill-loader';
 import { VALID_SKILL_ID } from './skill-id';
+import {
+  DEFAULT_SKILL_PACKAGE_BOUNDS,
+  type SkillPackageBounds,
+  SkillPackageBudget,
+} from './skill-package-bounds';
 import {
   copyDirectorySync,
   deriveSkillId,
@@ -21,11 +27,11 @@ import {
   removeDirectorySync,
 } from './skill-package-files';
 import type { MarkdownSkill } from './skill-types';
+import { createUploadStaging } from './skill-upload-staging';
 
 export const ZIP_INFO_MISSING_MESSAGE = 'ZIP 文件信息缺失';
 export const ZIP_ONLY_MESSAGE = '仅支持 ZIP 压缩包上传';
 export const ZIP_NOT_A_SKILL_MESSAGE = 'ZIP 已解压，但未能解析为有效的 Markdown skill';
-export const UPLOAD_STAGING_PREFIX = 'rirez-skill-upload-';
 
 const loadYauzl = lazyModule('yauzl', async () => (await import('yauzl')).default);
 
@@ -97,20 +103,23 @@ function toBuffer(data: unknown): Buffer | undefined {
   return undefined;
 }
 
-function readEntry(zip: ZipFile, entry: Entry): Promise<Buffer> {
+function openEntryStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error) return reject(error);
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-    });
+    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
   });
 }
 
-/** Writes every file entry below the staging folder, in archive order; folder entries are not created. */
-export async function extractSkillArchive(archive: Buffer, stagingDir: string): Promise<void> {
+/**
+ * Writes every file entry below the staging folder, in archive order; folder
+ * entries are not created. The bounds are checked on the archive's directory
+ * and each entry's declared sizes before anything is written, and on the
+ * expanded bytes as they stream out.
+ */
+export async function extractSkillArchive(
+  archive: Buffer,
+  stagingDir: string,
+  bounds: SkillPackageBounds = DEFAULT_SKILL_PACKAGE_BOUNDS,
+): Promise<void> {
   const yauzl = await loadYauzl();
   // names stay raw here, so our own path checks (not the reader's) judge and word the refusals
   const zip = await yauzl.fromBufferPromise(archive, {
@@ -118,7 +127,9 @@ export async function extractSkillArchive(archive: Buffer, stagingDir: string): 
     decodeStrings: false,
     validateEntrySizes: true,
   });
+  const budget = new SkillPackageBudget(bounds);
   try {
+    budget.checkEntryCount(zip.entryCount);
     await new Promise<void>((resolve, reject) => {
       zip.on('error', reject);
       zip.on('end', () => resolve());
@@ -130,9 +141,10 @@ export async function extractSkillArchive(archive: Buffer, stagingDir: string): 
           const safe = normalizeZipEntryPath(name);
           const destination = path.join(stagingDir, ...safe.split('/'));
           ensureInsideRoot(stagingDir, destination);
-          const bytes = await readEntry(zip, entry);
+          budget.checkDeclared(safe, entry.compressedSize, entry.uncompressedSize);
+          const source = await openEntryStream(zip, entry);
           fs.mkdirSync(path.dirname(destination), { recursive: true });
-          fs.writeFileSync(destination, bytes);
+          await pipeline(source, budget.meter(safe, entry.compressedSize), fs.createWriteStream(destination));
         };
         step().then(
           () => zip.readEntry(),
@@ -155,9 +167,10 @@ export async function importSkillPackage<T>(
   input: unknown,
   targetRoot: string,
   onImported: (skill: MarkdownSkill) => Promise<T> | T,
+  bounds: SkillPackageBounds = DEFAULT_SKILL_PACKAGE_BOUNDS,
 ): Promise<T> {
   const root = path.resolve(targetRoot);
-  const staging = fs.mkdtempSync(path.join(os.tmpdir(), UPLOAD_STAGING_PREFIX));
+  const staging = createUploadStaging();
   let createdDestination: string | undefined;
   try {
     const upload = (typeof input === 'object' && input !== null ? input : {}) as Partial<SkillUploadInput>;
@@ -167,7 +180,7 @@ export async function importSkillPackage<T>(
     const archive = toBuffer(upload.zipData);
     if (archive === undefined) throw new Error(ZIP_INFO_MISSING_MESSAGE);
 
-    await extractSkillArchive(archive, staging);
+    await extractSkillArchive(archive, staging, bounds);
     const packageRoot = findSkillPackageRoot(staging);
     const id = deriveSkillId(packageRoot, staging, fileName);
     if (!VALID_SKILL_ID.test(id)) throw new Error(`技能目录名不合法: ${id}`);

@@ -1,8 +1,11 @@
 // The planning prompt line by line: one teammate who is also the leader, and
 // three teammates with a leader outside the team whose texts need cutting.
 import { describe, expect, it } from 'vitest';
+import {
+  createFakeTeamRuntimeHost,
+  type FakeTeamRuntimeHost,
+} from '../../../../test/team-runtime-host-fakes';
 import { buildLeaderPlanningPrompt, buildPlanningTeammate, createTeamPlan } from './leader-planning';
-import { createFakeTeamRuntimeHost, type FakeTeamRuntimeHost } from './team-runtime-host-fakes';
 
 async function promptOf(host: FakeTeamRuntimeHost, mode: string): Promise<string[]> {
   await createTeamPlan(host, 't1', 'Launch the spring campaign', { collaborationMode: mode });

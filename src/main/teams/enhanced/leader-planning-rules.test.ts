@@ -2,6 +2,7 @@
 // the planned tasks, dependency resolution, priorities, the leader's model
 // choice and the payment-required rewrite.
 import { describe, expect, it } from 'vitest';
+import { createFakeTeamRuntimeHost } from '../../../../test/team-runtime-host-fakes';
 import { captureLogs } from '../../../base/logger';
 import type { AgentRecord } from '../../../shared/agent-hub-records';
 import {
@@ -16,7 +17,6 @@ import {
   resolveLeaderPlanningModelConfig,
   resolvePlanningTimeout,
 } from './leader-planning';
-import { createFakeTeamRuntimeHost } from './team-runtime-host-fakes';
 import { normalizeStringList, uniqueStrings } from './team-string-lists';
 
 const profile = (id: string, fields: Partial<PlanningProfile> = {}): PlanningProfile => ({

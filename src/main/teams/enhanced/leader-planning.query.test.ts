@@ -6,8 +6,11 @@ import {
   type FakeProviderPromptRunner,
   startFakeProviderPromptRunner,
 } from '../../../../test/fake-provider-prompt-runner';
+import {
+  createFakeTeamRuntimeHost,
+  type FakeTeamRuntimeHost,
+} from '../../../../test/team-runtime-host-fakes';
 import { createTeamPlan } from './leader-planning';
-import { createFakeTeamRuntimeHost, type FakeTeamRuntimeHost } from './team-runtime-host-fakes';
 
 const TEAM = 'team_1';
 let kit: FakeProviderPromptRunner;

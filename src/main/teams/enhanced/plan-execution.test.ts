@@ -2,14 +2,14 @@
 // parallel limit, dependency failures, the wait for a busy teammate,
 // cancellation, the run-wide time-out, and what one direct task run emits.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../base/logger';
-import type { TeammateTaskResult as RunResult, TeammateTaskInput } from '../runtime/teammate-runtime-records';
-import { executePlan, executeTaskDirectlyWithTeammate, waitForTeammateIdle } from './plan-execution';
 import {
   createFakeTeamRuntimeHost,
   type FakeTeamRuntimeHost,
   teammateRunResult,
-} from './team-runtime-host-fakes';
+} from '../../../../test/team-runtime-host-fakes';
+import { captureLogs } from '../../../base/logger';
+import type { TeammateTaskResult as RunResult, TeammateTaskInput } from '../runtime/teammate-runtime-records';
+import { executePlan, executeTaskDirectlyWithTeammate, waitForTeammateIdle } from './plan-execution';
 import type { TeamExecutionContext, TeamPlan, TeamTask } from './team-runtime-types';
 
 const TEAM = 'team_1';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { agentRecord } from '../../../../test/team-manager-enhanced-fakes';
 import {
   getConfiguredCapabilities,
   getConfiguredTools,
   normalizeStringList,
   uniqueStrings,
 } from './team-configured-abilities';
-import { agentRecord } from './team-manager-enhanced-fakes';
 
 describe('configured abilities', () => {
   it.each([

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../../test/deferred';
-import type { TeammateTaskInput } from '../runtime/teammate-runtime-records';
 import {
   agentRecord,
   createEnhancedKit,
@@ -8,7 +7,8 @@ import {
   eventsNamed,
   type FakeClaimLoop,
   teammateTaskDone,
-} from './team-manager-enhanced-fakes';
+} from '../../../../test/team-manager-enhanced-fakes';
+import type { TeammateTaskInput } from '../runtime/teammate-runtime-records';
 import type { TeamPlan } from './team-runtime-types';
 
 const TEAM = 'team_1';

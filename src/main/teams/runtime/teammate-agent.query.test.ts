@@ -3,6 +3,7 @@
 // query runtime against the fake provider server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderServer } from '../../../../test/fake-provider-server';
+import { startTeammateQueryKit, type TeammateQueryKit } from '../../../../test/teammate-query-fakes';
 import type { Capability } from '../../../shared/capabilities';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
 import { CapabilityRouter } from '../../capabilities/capability-router';
@@ -17,7 +18,6 @@ import {
   type TeammateToolExecutor,
   toDetailedTaskError,
 } from './teammate-agent';
-import { startTeammateQueryKit, type TeammateQueryKit } from './teammate-query-fakes';
 import type { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
 
 let kit: TeammateQueryKit;

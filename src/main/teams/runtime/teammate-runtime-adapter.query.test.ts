@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeProviderServer } from '../../../../test/fake-provider-server';
+import { startTeammateQueryKit, type TeammateQueryKit } from '../../../../test/teammate-query-fakes';
 import { buildDefaultAgentWorkspace } from '../../capabilities/runtime-paths';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
 import type { TeamProtocolManager } from './team-protocol-manager';
-import { startTeammateQueryKit, type TeammateQueryKit } from './teammate-query-fakes';
 import type { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
 
 let kit: TeammateQueryKit;

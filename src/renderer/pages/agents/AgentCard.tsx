@@ -5,7 +5,7 @@ import { Copy, MessageCircle, MoreHorizontal, Pencil, Puzzle, Trash2, Users } fr
 import type { AgentRecord } from '../../../shared/agent-hub';
 import { isActiveAgent } from '../../chat';
 import { useLanguage } from '../../i18n';
-import { Avatar } from '../../shell/avatars';
+import { Avatar } from '../../shell/Avatar';
 import { Badge, type BadgeTone, Button, Card, IconButton, Menu, Tooltip } from '../../ui';
 import { agentsPageLabel } from './agents-page-labels';
 import type { AgentModelChip } from './agents-page-model';
@@ -109,7 +109,7 @@ export function AgentCard({
           <Avatar
             src={typeof agent.avatar === 'string' ? agent.avatar : ''}
             alt={agent.name}
-            className="agent-card__avatar"
+            className="page-avatar-round agent-card__avatar"
           />
           <p
             className={

@@ -3,7 +3,8 @@
 import { Upload } from 'lucide-react';
 import { useId, useRef } from 'react';
 import { useTranslate } from '../../i18n';
-import { AVATAR_STYLES, Avatar, getPresetAvatarPage, resolveAvatarStyle } from '../../shell/avatars';
+import { Avatar } from '../../shell/Avatar';
+import { AVATAR_STYLES, getPresetAvatarPage, resolveAvatarStyle } from '../../shell/avatars';
 import { Badge, Button, ErrorBanner, TextArea, TextField, Tooltip } from '../../ui';
 import { AVATAR_IMAGE_ACCEPT } from './editor-file-inputs';
 import { modelConfigTooltip } from './model-picker-configs';
@@ -88,7 +89,7 @@ export function IdentityTab({ editor, previewFallbackName }: IdentityTabProps) {
                 aria-label={preset.name}
                 onClick={() => editor.choosePreset(preset.src)}
               >
-                <Avatar src={preset.src} alt="" className="agent-editor-preset__image" />
+                <Avatar src={preset.src} alt="" className="page-avatar-round agent-editor-preset__image" />
               </button>
             ))}
           </fieldset>
@@ -139,7 +140,11 @@ export function IdentityTab({ editor, previewFallbackName }: IdentityTabProps) {
       <aside className="agent-editor-preview" aria-label={t('agentEditor.previewTitle')}>
         <p className="agent-editor-preview__title">{t('agentEditor.previewTitle')}</p>
         <p className="agent-editor-preview__hint">{t('agentEditor.previewHint')}</p>
-        <Avatar src={form.avatar} alt={previewName} className="agent-editor-preview__avatar" />
+        <Avatar
+          src={form.avatar}
+          alt={previewName}
+          className="page-avatar-round agent-editor-preview__avatar"
+        />
         <p className="agent-editor-preview__name">{previewName}</p>
         <p className="agent-editor-preview__description">
           {form.description || t('agentEditor.previewFallbackDesc')}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { avatarKind } from './Avatar';
+import { avatarKind } from '../Avatar';
 import {
   getDefaultPresetAvatar,
   getPresetAvatarPage,

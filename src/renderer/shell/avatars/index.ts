@@ -1,4 +1,3 @@
-// The avatars of agents and teams: the styles, their preset images and the
-// component that draws a stored avatar value.
-export * from './Avatar';
+// The preset avatar images of agents and teams; the `Avatar` that draws any
+// stored value is ../Avatar.
 export * from './avatar-presets';

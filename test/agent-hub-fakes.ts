@@ -1,10 +1,9 @@
-// Stand-ins for the agent hub's neighbours, used by the tests of this folder:
+// Stand-ins for the agent hub's neighbours, used by the agent tests:
 // a recording chat clean-up with failure switches, a skill manager with a
 // set of built-in skills, a connector registry and a message-channel store,
 // and a hub over real stores in a fresh folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ModelConfig } from '../../shared/model-config';
 import type {
   AgentChannelStore,
   AgentChatCleanup,
@@ -14,11 +13,13 @@ import type {
   ChannelBindingListing,
   ConnectorCatalogListing,
   RuntimeSkillListing,
-} from './agent-hub-neighbours';
-import { AgentRepository } from './agent-hub-repository';
-import { AgentHubService, type AgentHubServiceOptions } from './agent-hub-service';
-import { CoreFilesRepository } from './core-files-repository';
-import { CoreFilesService } from './core-files-service';
+} from '../src/main/agents/agent-hub-neighbours';
+import { AgentRepository } from '../src/main/agents/agent-hub-repository';
+import { AgentHubService, type AgentHubServiceOptions } from '../src/main/agents/agent-hub-service';
+import { CoreFilesRepository } from '../src/main/agents/core-files-repository';
+import { CoreFilesService } from '../src/main/agents/core-files-service';
+import type { ModelConfig } from '../src/shared/model-config';
+import { modelConfig as screenModelConfig } from './agent-screen-fixtures';
 
 export class RecordingChatCleanup implements AgentChatCleanup {
   readonly calls: string[] = [];
@@ -120,29 +121,14 @@ export class MemoryChannelStore implements AgentChannelStore {
 
 /** A model configuration of the user with the fields the default-model choice reads. */
 export function modelConfig(fields: Partial<ModelConfig> & { id: string }): ModelConfig {
-  return {
+  return screenModelConfig({
     name: fields.id,
-    provider: 'openai',
     modelVersion: 'gpt-test',
-    isEnabled: true,
-    apiBaseUrl: '',
-    temperature: 0.7,
     maxTokens: 1000,
     contextWindowTokens: 8000,
-    topP: 1,
-    frequencyPenalty: 0,
-    presencePenalty: 0,
-    timeout: 60,
     maxRetries: 0,
-    enableStreaming: true,
-    isDefault: false,
-    isShared: false,
-    capabilities: ['chat'],
-    version: 1,
-    createdAt: 1,
-    updatedAt: 1,
     ...fields,
-  };
+  });
 }
 
 let folderCount = 0;

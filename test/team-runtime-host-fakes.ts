@@ -2,14 +2,13 @@
 // runtime class: teammate maps, leaders and planning errors in plain maps,
 // direct task controls kept as the runtime keeps them, every emitted event
 // recorded, and the prompt runner and teammate adapter replaceable per test.
-import type { AgentRecord } from '../../../shared/agent-hub-records';
-import type { PromptRunInput, PromptRunResult } from '../../runtime/prompt-run-records';
-import type { TeammateAgent } from '../runtime/teammate-agent';
-import type {
-  TeammateTaskResult as TeammateRunResult,
-  TeammateTaskInput,
-} from '../runtime/teammate-runtime-records';
-import { createAbortError } from './team-abort';
+
+import {
+  failedPromptRunResult,
+  type PromptRunInput,
+  type PromptRunResult,
+} from '../src/main/runtime/prompt-run-records';
+import { createAbortError } from '../src/main/teams/enhanced/team-abort';
 import {
   type AgentAssignment,
   DEFAULT_LEADER_AGENT_ID,
@@ -18,8 +17,14 @@ import {
   type TeammateInstance,
   type TeamPlanProgressEvent,
   type TeamRuntimeHost,
-} from './team-runtime-types';
-import { uniqueStrings } from './team-string-lists';
+} from '../src/main/teams/enhanced/team-runtime-types';
+import { uniqueStrings } from '../src/main/teams/enhanced/team-string-lists';
+import type { TeammateAgent } from '../src/main/teams/runtime/teammate-agent';
+import type {
+  TeammateTaskResult as TeammateRunResult,
+  TeammateTaskInput,
+} from '../src/main/teams/runtime/teammate-runtime-records';
+import type { AgentRecord } from '../src/shared/agent-hub-records';
 
 /** Agent fields as tests write them; lists may be texts, as loose records hold them. */
 export type FakeAgentFields = { id: string; [field: string]: unknown };
@@ -88,23 +93,7 @@ export function createFakeTeamRuntimeHost(options: { now?: () => number } = {}):
     events: [],
     prompts: [],
     teammateRuns: [],
-    promptHandler: async () => ({
-      success: false,
-      response: '',
-      messages: [],
-      metrics: {
-        totalDurationMs: 0,
-        llmCallCount: 0,
-        toolCallCount: 0,
-        skillCallCount: 0,
-        totalTokensConsumed: 0,
-        contextCompactCount: 0,
-        retryCount: 0,
-      },
-      tokensUsed: 0,
-      executionTime: 0,
-      error: 'No prompt runner scripted',
-    }),
+    promptHandler: async () => failedPromptRunResult([], 'No prompt runner scripted', 0),
     teammateHandler: async (input) => teammateRunResult({ content: `done ${input.taskId}` }),
 
     getTeammatesForTeam(teamId) {

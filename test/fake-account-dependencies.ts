@@ -1,12 +1,13 @@
 // Stand-ins for the account manager's outside services, used by the tests of
-// this folder: an in-memory keychain with failure switches, a recording
+// the account folder and its neighbours: an in-memory keychain with failure switches, a recording
 // encryption session, a recording shell and the wiring of a manager against
 // a running account-server stand-in.
-import { signInThroughAuthorizePage } from '../../platform/account-server/sign-in-browser';
-import type { AuthSession } from '../../shared/auth-session';
-import type { AuthShell, EncryptionSession, Keychain } from './auth-dependencies';
-import { AuthManager, type AuthManagerOptions } from './auth-manager';
-import { readAuthSettings } from './auth-settings';
+
+import type { AuthShell, EncryptionSession, Keychain } from '../src/main/account/auth-dependencies';
+import { AuthManager, type AuthManagerOptions } from '../src/main/account/auth-manager';
+import { readAuthSettings } from '../src/main/account/auth-settings';
+import { signInThroughAuthorizePage } from '../src/platform/account-server/sign-in-browser';
+import type { AuthSession } from '../src/shared/auth-session';
 
 export class MemoryKeychain implements Keychain {
   readonly entries = new Map<string, string>();

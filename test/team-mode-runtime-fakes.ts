@@ -3,19 +3,20 @@
 // agent hub store, the orchestration tools (AskUserQuestion among them) on a
 // task-state store of the kit's own, and the real dialog engine talking to
 // the fake provider server through the real AI gateway.
-import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
-import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
-import { createCapabilityEngines, createQueryRuntimeKit } from '../../../test/query-runtime-kit';
-import { CapabilityRegistry } from '../capabilities/capability-registry';
-import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
-import { isResolvableModelId } from '../models/model-id-provider';
-import type { PromptRunInput } from '../runtime/prompt-run-records';
-import { RuntimeTaskManager } from '../runtime/runtime-task-manager';
-import { registerOrchestrationCapabilities } from '../subagents/orchestration-capabilities';
-import { resolveConfiguredRuntimeToolIdsForAgent } from './runtime/agent-configured-tools';
+
+import { CapabilityRegistry } from '../src/main/capabilities/capability-registry';
+import { OrchestrationTaskStateStore } from '../src/main/context/orchestration-task-state';
+import { isResolvableModelId } from '../src/main/models/model-id-provider';
+import type { PromptRunInput } from '../src/main/runtime/prompt-run-records';
+import { RuntimeTaskManager } from '../src/main/runtime/runtime-task-manager';
+import { registerOrchestrationCapabilities } from '../src/main/subagents/orchestration-capabilities';
+import { resolveConfiguredRuntimeToolIdsForAgent } from '../src/main/teams/runtime/agent-configured-tools';
+import type { TeamRunModeDeps } from '../src/main/teams/team-run-mode-deps';
+import { createTeamRunModes } from '../src/main/teams/team-run-modes';
+import { createFakeProviderGateway, type FakeProviderGateway } from './fake-provider-gateway';
+import { type FakeProviderServer, startFakeProviderServer } from './fake-provider-server';
+import { createCapabilityEngines, createQueryRuntimeKit } from './query-runtime-kit';
 import { createTeamManagerKit, type TeamManagerKit } from './team-manager-fakes';
-import type { TeamRunModeDeps } from './team-run-mode-deps';
-import { createTeamRunModes } from './team-run-modes';
 
 export interface TeamModeRuntimeKit extends TeamManagerKit {
   fake: FakeProviderServer;

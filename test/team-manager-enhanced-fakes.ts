@@ -3,14 +3,20 @@
 // records. Planning and execution stay the real ones unless a test replaces
 // them through `operations`.
 import { EventEmitter } from 'node:events';
-import { taskRecord } from '../../../../test/task-records';
-import type { AgentRecord } from '../../../shared/agent-hub-records';
-import type { TaskRecord } from '../runtime/task-board-records';
-import type { TeamProtocolMember } from '../runtime/team-protocol-records';
-import type { TeammateAgent, TeammateAgentConfig } from '../runtime/teammate-agent';
-import type { TeammateTaskInput, TeammateTaskResult } from '../runtime/teammate-runtime-records';
-import type { AutonomousTaskBoard, TeamClaimLoop } from './team-autonomous-claiming';
-import { TeamManagerEnhanced, type TeamRunOperations } from './team-manager-enhanced';
+import type { AutonomousTaskBoard, TeamClaimLoop } from '../src/main/teams/enhanced/team-autonomous-claiming';
+import {
+  TeamManagerEnhanced,
+  type TeamRunOperations,
+} from '../src/main/teams/enhanced/team-manager-enhanced';
+import type { TaskRecord } from '../src/main/teams/runtime/task-board-records';
+import type { TeamProtocolMember } from '../src/main/teams/runtime/team-protocol-records';
+import type { TeammateAgent, TeammateAgentConfig } from '../src/main/teams/runtime/teammate-agent';
+import type {
+  TeammateTaskInput,
+  TeammateTaskResult,
+} from '../src/main/teams/runtime/teammate-runtime-records';
+import type { AgentRecord } from '../src/shared/agent-hub-records';
+import { taskRecord } from './task-records';
 
 export function agentRecord(id: string, fields: Partial<AgentRecord> = {}): AgentRecord {
   return {

@@ -3,21 +3,21 @@
 // and a kit of the manager over a real app_data.db, a real chat_data.db and
 // the real agent hub store in fresh folders.
 import { EventEmitter } from 'node:events';
-import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../test/runtime-chat-storage';
-import { openTempTeamDatabase, type TempTeamDatabase } from '../../../test/temp-team-database';
-import type { AgentRecord } from '../../shared/agent-hub-records';
-import { createHubKit, type HubKit } from '../agents/agent-hub-fakes';
-import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
-import { createTeamDBStorage, type TeamDBStorage } from './team-db-storage';
-import type { TeamRunControlAction } from './team-run-types';
+import { TeamSkillAssignmentService } from '../src/main/services/skills/team-skill-assignments';
+import { createTeamDBStorage, type TeamDBStorage } from '../src/main/teams/team-db-storage';
+import type { TeamRunControlAction } from '../src/main/teams/team-run-types';
 import type {
   TeamRuntime,
   TeamRuntimeControlResult,
   TeamRuntimeExecuteOptions,
   TeamRuntimeExecuteResult,
   TeamRuntimeTeammate,
-} from './team-runtime-contract';
-import { type TeamRunModeHandlers, UnifiedTeamManager } from './unified-team-manager';
+} from '../src/main/teams/team-runtime-contract';
+import { type TeamRunModeHandlers, UnifiedTeamManager } from '../src/main/teams/unified-team-manager';
+import type { AgentRecord } from '../src/shared/agent-hub-records';
+import { createHubKit, type HubKit } from './agent-hub-fakes';
+import { openRuntimeChatStorage, type RuntimeChatStorage } from './runtime-chat-storage';
+import { openTempTeamDatabase, type TempTeamDatabase } from './temp-team-database';
 
 interface HeldPlan {
   teamId: string;

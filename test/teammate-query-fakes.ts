@@ -2,17 +2,18 @@
 // the fake provider server, with the real team protocol and an error recovery
 // whose back-off waits are recorded instead of slept. Tools answer "file
 // contents"; the registry offers one Read tool.
-import { createFakeProviderGateway, type FakeProviderGateway } from '../../../../test/fake-provider-gateway';
-import { type FakeProviderServer, startFakeProviderServer } from '../../../../test/fake-provider-server';
-import { createQueryRuntimeKit } from '../../../../test/query-runtime-kit';
-import type { AgentRecord } from '../../../shared/agent-hub-records';
-import type { Capability } from '../../../shared/capabilities';
-import { CapabilityRegistry } from '../../capabilities/capability-registry';
-import { OrchestrationTaskStateStore } from '../../context/orchestration-task-state';
-import { DialogEngineFactory } from '../../dialog/dialog-engine-factory';
-import { ErrorRecoveryManager } from './error-recovery-manager';
-import { TeamProtocolManager } from './team-protocol-manager';
-import { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
+
+import { CapabilityRegistry } from '../src/main/capabilities/capability-registry';
+import { OrchestrationTaskStateStore } from '../src/main/context/orchestration-task-state';
+import { DialogEngineFactory } from '../src/main/dialog/dialog-engine-factory';
+import { ErrorRecoveryManager } from '../src/main/teams/runtime/error-recovery-manager';
+import { TeamProtocolManager } from '../src/main/teams/runtime/team-protocol-manager';
+import { TeammateRuntimeAdapter } from '../src/main/teams/runtime/teammate-runtime-adapter';
+import type { AgentRecord } from '../src/shared/agent-hub-records';
+import type { Capability } from '../src/shared/capabilities';
+import { createFakeProviderGateway, type FakeProviderGateway } from './fake-provider-gateway';
+import { type FakeProviderServer, startFakeProviderServer } from './fake-provider-server';
+import { createQueryRuntimeKit } from './query-runtime-kit';
 
 export interface TeammateQueryKit {
   fake: FakeProviderServer;
