@@ -54,6 +54,8 @@ export interface ConnectorStoreDeps {
 }
 
 export interface ConnectorOps {
+  /** Reads the file now, once per process (every operation does so first). */
+  load(): void;
   create(data: ConnectorCreateData, userId: string): string;
   /** An id that names none of the user's records changes and writes nothing. */
   update(id: string, patch: ConnectorRecordPatch, userId: string): void;
@@ -215,6 +217,8 @@ export function createConnectorStore(deps: ConnectorStoreDeps): ConnectorOps {
   }
 
   return {
+    load: ensureLoaded,
+
     create(data, userId) {
       ensureLoaded();
       const time = now();
