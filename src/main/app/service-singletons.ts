@@ -1,11 +1,14 @@
 // The single instances of every subsystem and the start-up slots they fill.
 // They are created before the production environment file is applied, so a
 // value a service reads while it is created comes from the launch environment.
+
+import { lazyModule } from '../../base/lazy-module';
 import { type Keychain, loadOsKeychain } from '../../platform/keychain';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
 import { getUserDataPath } from '../../platform/shell/paths';
+import { getSecureStorage } from '../../platform/shell/secure-storage';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AppAuthorization } from '../../shared/app-authorization';
 import {
@@ -66,6 +69,14 @@ import {
   registerChatStorageHandlers,
   unregisterChatStorageHandlers,
 } from '../chat-storage';
+import {
+  ConnectorManager,
+  type ConnectorRow,
+  connectorRegistry,
+  createConnectorStore,
+  setupConnectorIpc,
+  tokenManager,
+} from '../connectors';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import {
   incrementalSummaryStore,
@@ -163,6 +174,11 @@ import { createAppWindowManager } from './window-manager';
 import { createShellFileManager, registerWorkspaceTreeChannels } from './workspace-tree';
 
 /** Answers every keychain call with a failure: no OS keychain answers on this machine. */
+const loadOAuthChildWindow = lazyModule(
+  'the OAuth child window',
+  () => import('../../platform/shell/windows/oauth-child-window'),
+);
+
 const unavailableKeychain: Keychain = {
   getBackend: async () => 'system',
   getPassword: () => Promise.reject(new Error('The OS keychain is not available')),
@@ -235,7 +251,18 @@ export function createSingletons(
     getBuiltinSkillsDir: getBuiltinSkillsSourceDir,
     removeSkillFromAllAgents: (skillId) => agentHubService.removeSkillFromAllAgents(skillId),
   });
-  // connectors and message channels are not built yet: their empty stand-ins apply
+  // message channels are not built yet: their empty stand-ins apply
+  // the signed-in user's connector records; the OAuth window's module loads on the first flow
+  const connectorManager = new ConnectorManager({
+    ops: createConnectorStore({
+      table: () => getDatabase().table<ConnectorRow>('connectors'),
+      getUserDataPath,
+      secureStorage: getSecureStorage(),
+    }),
+    registry: connectorRegistry,
+    tokenManager,
+    openOAuthWindow: async (options) => (await loadOAuthChildWindow()).openOAuthChildWindow(options),
+  });
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
@@ -555,8 +582,10 @@ export function createSingletons(
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },
+    connectors: connectorManager,
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
+      connectorManager,
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
       aiGateway,
@@ -597,6 +626,8 @@ export function createSingletons(
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
       },
       channelGroups: {
+        setupConnectorIpc: () =>
+          setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,

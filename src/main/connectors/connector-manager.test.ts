@@ -98,7 +98,7 @@ describe('connection summary', () => {
     [['disconnected', 'disconnected'], 'disconnected'],
   ])('records %j summarise as %s', (statuses, expected) => {
     const kit = managerKit();
-    statuses.forEach((status, i) => addRecord(kit, `c${i}`, status));
+    for (const [i, status] of statuses.entries()) addRecord(kit, `c${i}`, status);
     addRecord(kit, 'other', 'connected', 'takealot');
     const summary = kit.manager.getConnectorConnectionSummary('gmail');
     expect(summary.connectionStatus).toBe(expected);

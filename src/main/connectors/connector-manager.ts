@@ -381,7 +381,7 @@ export class ConnectorManager {
     const userId = this.currentUserId;
     if (!userId) return;
     const record = this.deps.ops.getById(connectorId, userId);
-    if (!record || record.status !== 'connected') return;
+    if (record?.status !== 'connected') return;
     this.deps.ops.update(
       connectorId,
       {

@@ -1,10 +1,7 @@
 // The GitHub entry: the user, repositories, issues and notifications.
 import {
-  arrayProperty,
   type ConnectorCatalogEntry,
   createActionDefinition,
-  genericJsonObject,
-  objectProperty,
   objectSchema,
   property,
 } from './connector-catalog-model';

@@ -3,7 +3,6 @@ import {
   arrayProperty,
   type ConnectorCatalogEntry,
   createActionDefinition,
-  genericJsonObject,
   objectProperty,
   objectSchema,
   property,

@@ -3,8 +3,6 @@ import {
   arrayProperty,
   type ConnectorCatalogEntry,
   createActionDefinition,
-  genericJsonObject,
-  objectProperty,
   objectSchema,
   property,
 } from './connector-catalog-model';

@@ -1,9 +1,7 @@
 // The Takealot entry: offers, shipments, sales, returns and warehouses of a seller account.
 import {
-  arrayProperty,
   type ConnectorCatalogEntry,
   createActionDefinition,
-  genericJsonObject,
   objectProperty,
   objectSchema,
   property,

@@ -1,10 +1,7 @@
 // The Twitter/X entry: profiles, tweets and follows.
 import {
-  arrayProperty,
   type ConnectorCatalogEntry,
   createActionDefinition,
-  genericJsonObject,
-  objectProperty,
   objectSchema,
   property,
 } from './connector-catalog-model';
