@@ -10,8 +10,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { ChatService, ChatStreamCallbacks } from '../src/main/app/chat-channels';
 import { registerIPCHandlers } from '../src/main/app/feature-channels';
 import { IpcMain, type PageSender } from '../src/platform/shell/ipc-main';
-import type { AuthSession } from '../src/shared/auth-session';
 import type { ChatSendInput } from '../src/shared/chat-stream';
+import { signedInSession } from './signed-in-session';
 
 const TOKENS = 10_000;
 const ROUNDS = 15;
@@ -62,16 +62,7 @@ const chatService: ChatService = {
   },
   stopMessageStreamViaDialogEngine: async () => {},
 };
-const session: AuthSession = {
-  initialized: true,
-  authenticated: true,
-  canEnterMain: true,
-  loginInProgress: false,
-  serverUrl: '',
-  clientId: '',
-  redirectUri: '',
-  user: { id: 'user-1', email: '', displayName: '' },
-};
+const session = signedInSession('user-1');
 const ipc = new IpcMain();
 registerIPCHandlers({
   ipc,

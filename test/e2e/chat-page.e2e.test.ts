@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
 import { createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -34,28 +35,6 @@ async function send(text: string): Promise<void> {
   await composer().click();
   await page.keyboard.type(text);
   await page.getByRole('button', { name: '发送消息' }).click();
-}
-
-/** The floating approval centre opens itself for a turn's approvals; a person closes it when done. */
-async function closeApprovalCenter(): Promise<void> {
-  const centre = page.getByRole('region', { name: '审批中心' });
-  if ((await centre.count()) > 0) await centre.getByRole('button', { name: '关闭' }).click();
-}
-
-/** Approves every tool call the live bubble asks for until the turn ends. */
-async function approveUntilIdle(timeout = 40000): Promise<void> {
-  const until = Date.now() + timeout;
-  while (Date.now() < until) {
-    if ((await live().count()) === 0) return;
-    const approve = live().getByRole('button', { name: '批准', exact: true });
-    if ((await approve.count()) > 0)
-      await approve
-        .first()
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-    await page.waitForTimeout(200);
-  }
-  throw new Error('the turn did not end');
 }
 
 beforeAll(async () => {
@@ -129,8 +108,8 @@ describe('the chat page in the signed-in main window', () => {
     await live().waitFor({ timeout: 20000 });
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toMatch(/Write/);
     await checkScreenInBothThemes(page, { name: 'chat-page-streaming', screenshot: true });
-    await approveUntilIdle();
-    await closeApprovalCenter();
+    await answerLiveApprovalsUntilIdle(page);
+    await closeApprovalCenter(page);
 
     await expect.poll(() => assistants().count()).toBe(1);
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('报告已经写好了。');

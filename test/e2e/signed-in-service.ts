@@ -25,9 +25,17 @@ export interface AccountService extends PrintedService {
   accountServer: AccountServer;
 }
 
+export interface AccountServiceOptions {
+  /** The stand-in's loopback port; a restarted service, which keeps the server address it read first, needs the same. Default a free one. */
+  accountServerPort?: number;
+}
+
 /** The printed service with AUTH_SERVER_URL pointing at a fresh stand-in that knows the users. */
-export async function startServiceWithAccountServer(users: SeedUser[] = [E2E_USER]): Promise<AccountService> {
-  const accountServer = await startAccountServer({ users });
+export async function startServiceWithAccountServer(
+  users: SeedUser[] = [E2E_USER],
+  options: AccountServiceOptions = {},
+): Promise<AccountService> {
+  const accountServer = await startAccountServer({ users, port: options.accountServerPort });
   const previous = process.env.AUTH_SERVER_URL;
   // the account manager reads it once, when the service creates it
   process.env.AUTH_SERVER_URL = accountServer.baseUrl;
@@ -93,8 +101,11 @@ export interface SignedInService extends AccountService {
 }
 
 /** The service started and signed in as the user through the login window. */
-export async function startSignedInService(user: SeedUser = E2E_USER): Promise<SignedInService> {
-  const run = await startServiceWithAccountServer([user]);
+export async function startSignedInService(
+  user: SeedUser = E2E_USER,
+  options: AccountServiceOptions = {},
+): Promise<SignedInService> {
+  const run = await startServiceWithAccountServer([user], options);
   try {
     const context = await run.browser.newContext();
     const loginPage = await context.newPage();

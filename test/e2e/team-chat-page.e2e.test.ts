@@ -160,11 +160,25 @@ describe('the team chat page in Chromium, signed in', () => {
     await checkScreenInBothThemes(page, { name: 'team-chat-page-error', screenshot: true });
   });
 
-  it('keeps the loading skeleton for a team that does not exist', async () => {
+  it('says a team that does not exist is not found, stores nothing and leads back to the teams list', async () => {
     await page.evaluate(() => {
-      window.location.hash = '#/team/no-such-team';
+      window.location.hash = '#/team/team_does_not_exist';
     });
-    await page.getByRole('main').getByRole('status', { name: '加载中...' }).waitFor();
-    await checkScreenInBothThemes(page, { name: 'team-chat-page-loading', screenshot: true });
+    await page.getByRole('heading', { name: '未找到团队' }).waitFor({ timeout: 20000 });
+    expect(await page.getByRole('main').getByRole('status', { name: '加载中...' }).count()).toBe(0);
+    await checkScreenInBothThemes(page, { name: 'team-chat-page-not-found', screenshot: true });
+    const sessions = (await page.evaluate(() =>
+      (window.api as unknown as { invoke(channel: string): Promise<unknown> }).invoke(
+        'chat-storage:get-all-sessions',
+      ),
+    )) as { data?: Array<{ title?: string; teamId?: string }> };
+    expect(
+      (sessions.data ?? []).filter(
+        (session) =>
+          session.teamId === 'team_does_not_exist' || session.title?.includes('team_does_not_exist'),
+      ),
+    ).toEqual([]);
+    await page.getByRole('button', { name: '返回团队列表' }).click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/teams');
   });
 });

@@ -1,7 +1,9 @@
 // The auth channels of the pages. They answer the account manager's plain
 // records, not the `IpcResult` envelope.
+
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
+import { authChannelInputs } from './auth-channel-inputs';
 import type { AuthManager, ChangePasswordInput } from './auth-manager';
 
 export interface AuthChannelDeps {
@@ -15,6 +17,7 @@ const registeredOn = new WeakSet<IpcMain>();
 export function registerAuthIPCHandlers({ ipc, authManager }: AuthChannelDeps): void {
   if (registeredOn.has(ipc)) return;
   registeredOn.add(ipc);
+  ipc.declareInputs(authChannelInputs);
   ipc.handle(IPC_CHANNELS.AUTH_GET_SESSION, () => authManager.getSession());
   ipc.handle(IPC_CHANNELS.AUTH_START_LOGIN, () => authManager.startLogin());
   ipc.handle(IPC_CHANNELS.AUTH_START_REGISTER, () => authManager.startRegister());

@@ -82,8 +82,16 @@ describe('agentHub channels', () => {
     const spies = operations.map(
       (name) => [name, vi.spyOn(service as unknown as Record<string, () => unknown>, name)] as const,
     );
+    // arguments of the right shapes, so that only the sign-in is missing
+    const argumentsOf: Record<string, unknown[]> = {
+      'agentHub:getAll': [{}],
+      'agentHub:create': [{ name: 'A' }],
+      'agentHub:clone': ['agent_1', 'Copy'],
+      'agentHub:updateTools': ['agent_1', []],
+      'agentHub:updateSkills': ['agent_1', []],
+    };
     for (const channel of CHANNELS) {
-      const reply = await invoke(channel, 'agent_1', {});
+      const reply = await invoke(channel, ...(argumentsOf[channel] ?? ['agent_1', {}]));
       if (channel.endsWith('getAllTools') || channel.endsWith('getAllSkills')) {
         expect(reply.success, channel).toBe(true);
       } else {

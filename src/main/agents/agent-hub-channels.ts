@@ -8,6 +8,7 @@ import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { AgentCreateInput, AgentUpdateInput } from '../../shared/agent-hub-operations';
 import { IPC_CHANNELS } from '../../shared/channels/bridge-channels';
 import { errorMessageOf, fail, type IpcResult, ok } from '../../shared/channels/ipc-result';
+import { agentHubChannelInputs } from './agent-hub-channel-inputs';
 import type { AgentHubService } from './agent-hub-service';
 
 const TAG = '[AgentHub IPC]';
@@ -27,6 +28,7 @@ export function registerAgentHubIPCHandlers(deps: AgentHubChannelDeps): void {
   const { ipc, service, getAuthenticatedUserId } = deps;
   if (registered.has(ipc)) return;
   registered.add(ipc);
+  ipc.declareInputs(agentHubChannelInputs);
   logger.info(`${TAG} Registering handlers...`);
 
   const reply = (channel: string, fallback: string, run: (...args: unknown[]) => Promise<IpcResult>) => {

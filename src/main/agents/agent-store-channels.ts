@@ -6,6 +6,7 @@
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { IpcResult } from '../../shared/channels/ipc-result';
+import { agentStoreChannelInputs } from './agent-store-channel-inputs';
 import type { AgentService } from './agent-store-service';
 
 const TAG = '[Agent Store]';
@@ -45,6 +46,7 @@ export class AgentIPCHandlers {
     }
     const { ipc, service } = this.options;
     for (const channel of Object.values(AGENT_STORE_CHANNELS)) ipc.removeHandler(channel);
+    ipc.declareInputs(agentStoreChannelInputs);
 
     const handle = (channel: string, run: (...args: unknown[]) => Promise<IpcResult> | IpcResult) => {
       ipc.handle(channel, async (_event, ...args: unknown[]) => {
@@ -71,8 +73,10 @@ export class AgentIPCHandlers {
     handle(C.GET_ALL_ACTIVE, async () => ({ success: true, data: await service.getAllActive() }));
     handle(C.STATS, () => ({ success: true, data: service.getStats() }));
     handle(C.RECORD_USAGE, (id) => {
-      service.recordUsage(id as string);
-      return { success: true };
+      if (id === undefined) return { success: true };
+      return service.recordUsage(id as string)
+        ? { success: true }
+        : { success: false, error: AGENT_NOT_FOUND };
     });
     this.registered = true;
     logger.info(`${TAG} Agent IPC handlers registered`);

@@ -90,7 +90,8 @@ export class AgentService {
     return this.store.getStats();
   }
 
-  recordUsage(id: string): void {
-    this.store.recordUsage(id);
+  /** False when no agent has the id. */
+  recordUsage(id: string): boolean {
+    return this.store.recordUsage(id);
   }
 }

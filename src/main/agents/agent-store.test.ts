@@ -239,7 +239,7 @@ describe('the agent:* channels', () => {
       { name: '', description: 'd'.repeat(501) },
       'Validation failed: 智能体名称不能为空, 描述不能超过500个字符',
     ],
-    ['no name at all', { description: 'nameless' }, null],
+    ['no name at all', { description: 'nameless' }, 'Invalid input for agent:create: name is required'],
   ])('create with %s', async (_label, input, error) => {
     const { invoke } = setup();
     const reply = await invoke('agent:create', input);
@@ -275,7 +275,7 @@ describe('the agent:* channels', () => {
     });
   });
 
-  it('records usage of a known agent and answers success for an absent id without writing', async () => {
+  it('records usage of a known agent, answers success for no id and "Agent not found" for an unknown one, without writing', async () => {
     const { invoke, file, tick } = setup();
     tick(5000);
     await invoke('agent:recordUsage', 'agent_meeting');
@@ -284,7 +284,8 @@ describe('the agent:* channels', () => {
       lastUsedAt: STARTED + 5000,
     });
     const before = fs.readFileSync(file, 'utf8');
-    expect(await invoke('agent:recordUsage', 'nope')).toEqual({ success: true });
+    expect(await invoke('agent:recordUsage', 'nope')).toEqual({ success: false, error: 'Agent not found' });
+    expect(await invoke('agent:recordUsage')).toEqual({ success: true });
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 

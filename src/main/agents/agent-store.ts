@@ -137,14 +137,15 @@ export class AgentStore {
     };
   }
 
-  /** Counts one use; an id that no record has changes nothing. */
-  recordUsage(id: string): void {
+  /** Counts one use and answers true; an id that no record has changes nothing and answers false. */
+  recordUsage(id: string): boolean {
     const agent = this.agents.get(id);
-    if (!agent) return;
+    if (!agent) return false;
     agent.lastUsedAt = this.now();
     agent.usageCount = (typeof agent.usageCount === 'number' ? agent.usageCount : 0) + 1;
     this.file.markChanged(id);
     this.save();
+    return true;
   }
 
   private seedDefaults(): void {

@@ -3,9 +3,11 @@
 // cut to MAX_GENERATED_AVATARS, so no request pages by NaN or builds an
 // unbounded list of placeholders. Every failure is answered as
 // {success: false, error}; nothing rejects.
+
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { AVATAR_CHANNELS } from '../../shared/avatar-library';
+import { avatarChannelInputs } from './avatar-channel-inputs';
 import type { AvatarLibrary } from './avatar-library';
 
 const TAG = '[AvatarLibrary]';
@@ -24,6 +26,7 @@ function failure(error: unknown, fallback: string) {
 }
 
 export function setupAvatarIpc(ipc: IpcMain, library: AvatarLibrary): void {
+  ipc.declareInputs(avatarChannelInputs);
   logger.info(`${TAG} Setting up avatar IPC handlers...`);
   ipc.handle(AVATAR_CHANNELS.GET_SERIES, () => {
     try {

@@ -13,6 +13,7 @@ import type {
   DefaultCoreFileOptions,
   NewCoreFileInput,
 } from '../../shared/core-files';
+import { coreFilesChannelInputs } from './core-files-channel-inputs';
 import type { CoreFilesService, CoreFileUpdate } from './core-files-service';
 
 const TAG = '[CoreFiles IPC]';
@@ -41,6 +42,7 @@ export function registerCoreFilesIPCHandlers(deps: CoreFilesChannelDeps): void {
   const { ipc, service, owners, getAuthenticatedUserId } = deps;
   if (registered.has(ipc)) return;
   registered.add(ipc);
+  ipc.declareInputs(coreFilesChannelInputs);
   logger.info(`${TAG} Registering handlers...`);
 
   const handle = (

@@ -6,6 +6,7 @@ import { logger } from '../../base/logger';
 import type { ShellDialogs } from '../../platform/shell/dialogs';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
+import { appShellChannelInputs } from './app-shell-channel-inputs';
 import { buildSelectedChatAttachment, type ChatAttachment } from './chat-attachments';
 
 /** Builds the record of one chosen file; none for a path that is not a regular file; fails when it cannot be read. */
@@ -28,6 +29,7 @@ function requireDialogs(dialogs: ShellDialogs | undefined): ShellDialogs {
 
 export function registerAppShellChannels(deps: AppShellChannelDeps): void {
   const { ipc } = deps;
+  ipc.declareInputs(appShellChannelInputs);
   const buildAttachment = deps.buildSelectedAttachment ?? buildSelectedChatAttachment;
 
   ipc.handle(IPC_CHANNELS.APP_GET_VERSION, async () => ({ version: deps.getVersion() }));

@@ -5,6 +5,7 @@ import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { errorMessageOf, type IpcResult } from '../../shared/channels';
 import type { LegacyChatStore } from '../chat-storage/legacy-chat-store';
+import { channelSessionsChannelInputs } from './channel-sessions-channel-inputs';
 
 export interface ChannelSessionSummary {
   sessionId: string;
@@ -46,6 +47,7 @@ export async function listChannelSessions(
 }
 
 export function registerChannelSessionsChannel({ ipc, chatStore }: ChannelSessionsChannelDeps): void {
+  ipc.declareInputs(channelSessionsChannelInputs);
   ipc.handle('channels:get-sessions', async (): Promise<IpcResult<ChannelSessionSummary[]>> => {
     try {
       return { success: true, data: await listChannelSessions(chatStore) };

@@ -288,7 +288,7 @@ describe('without the legacy services', () => {
     expect(await call('agent:get-by-id', 'a')).toBeNull();
     expect(await call('message:get-by-agent', 'a')).toEqual([]);
     expect(await call('task:get-all')).toEqual([]);
-    expect(await call('message:create', { agentId: 'a' })).toEqual({
+    expect(await call('message:create', { agentId: 'a', role: 'user', content: 'hi' })).toEqual({
       success: false,
       error: 'Legacy message store is not available',
     });

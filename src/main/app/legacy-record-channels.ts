@@ -7,6 +7,7 @@
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { AUTHENTICATION_REQUIRED, errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../shared/channels';
+import { legacyRecordChannelInputs } from './legacy-record-channel-inputs';
 import type { LegacyTaskOps, MessageOps } from './legacy-stores';
 
 /** The legacy agent facade: every operation takes the user id last. */
@@ -53,6 +54,7 @@ function withId<T>(data: unknown, generated: string): T {
 
 export function registerLegacyRecordChannels(deps: LegacyRecordChannelDeps): void {
   const { ipc } = deps;
+  ipc.declareInputs(legacyRecordChannelInputs);
 
   const signedInAgents = async () => {
     const agentManager = required(deps.agentManager, 'Agent manager');

@@ -14,6 +14,7 @@ import {
   type PermissionResponseOptions,
   type PermissionsSnapshot,
 } from '../../shared/permissions';
+import { permissionChannelInputs } from './permission-channel-inputs';
 import { sanitizeAuditEntry, sanitizePermissionRequest } from './permission-cloneable';
 import { PERMISSION_REQUEST_EVENTS, type PermissionPipeline } from './permission-pipeline';
 
@@ -81,6 +82,7 @@ const handlersRegisteredOn = new WeakSet<IpcMain>();
 const subscriptionsBoundTo = new WeakSet<PermissionPipeline>();
 
 function registerRequestHandlers(ipc: IpcMain, pipeline: PermissionPipeline): void {
+  ipc.declareInputs(permissionChannelInputs);
   ipc.handle(IPC_CHANNELS.PERMISSIONS_GET_PENDING, () =>
     pipeline.getPendingRequests().map(sanitizePermissionRequest),
   );

@@ -31,6 +31,33 @@ describe('per-user folders', () => {
     expect(buildDefaultAgentWorkspace(agentId, agentName, userId)).toBe(path.join(accounts, below));
   });
 
+  it.each([
+    ['88 Chinese characters', '智'.repeat(88)],
+    ['230 Latin letters', 'a'.repeat(230)],
+    ['a name cut inside a surrogate pair', `${'x'.repeat(222)}😀😀`],
+    ['a name with control characters', `a\u0001b${'c'.repeat(300)}`],
+  ])(
+    'keeps the folder of an agent named with %s within 255 bytes, cut on a character, the id whole',
+    (_label, name) => {
+      const id = 'agent_1735344000000_k3j9x0a1b';
+      const folder = path.basename(path.dirname(buildDefaultAgentWorkspace(id, name, 'u1')));
+      expect(Buffer.byteLength(folder)).toBeLessThanOrEqual(255);
+      expect(folder.endsWith(`-${id}`)).toBe(true);
+      const namePart = folder.slice(0, -id.length - 1);
+      expect(namePart.length).toBeGreaterThan(0);
+      expect([...namePart].some((character) => (character.codePointAt(0) as number) < 0x20)).toBe(false);
+      expect(Buffer.from(namePart).toString()).toBe(namePart);
+      expect(name.replace('\u0001', '-')).toContain(namePart);
+    },
+  );
+
+  it('leaves a folder name that fits as it always was', () => {
+    const name = '智'.repeat(60);
+    expect(buildDefaultAgentWorkspace('a1', name, 'u1')).toBe(
+      path.join(accounts, 'u1', 'agents', `${name}-a1`, 'project'),
+    );
+  });
+
   it('keeps the audit folder of a ".." user inside the accounts tree', () => {
     expect(buildUserPermissionsDir('..')).toBe(path.join(accounts, 'agent', 'permissions'));
   });

@@ -39,8 +39,33 @@ export interface RuntimePathEnvironment {
   appPath?: () => string | null | undefined;
 }
 
-const REPLACED_SEGMENT_CHARACTERS = /[\\/:*?"<>|]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are replaced like the reserved ones
+const REPLACED_SEGMENT_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 const SEGMENT_FALLBACK = 'agent';
+/**
+ * The most UTF-8 bytes of an agent's folder name, "<name>-<id>": file systems
+ * allow 255 bytes (or UTF-16 units) per name. Only the name part is cut, so
+ * two agents of one name never share a folder, and a folder that fitted
+ * before keeps its name.
+ */
+export const MAX_FOLDER_NAME_BYTES = 255;
+/** The least of the name that a folder keeps, however long the id. */
+const MIN_NAME_SEGMENT_BYTES = 32;
+
+/** The longest start of a text that fits in `maxBytes` of UTF-8, never splitting a character. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  if (text.length * 3 <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0) as number;
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
 
 /**
  * One safe path segment. A result made only of dots would climb out of (or
@@ -57,6 +82,14 @@ export function sanitizeRuntimeWorkspaceSegment(value: unknown): string {
     .replace(/-$/, '');
   if (cleaned === '' || /^\.+$/.test(cleaned)) return SEGMENT_FALLBACK;
   return cleaned;
+}
+
+/** A sanitised name cut to what the folder name leaves beside the id; a cut end loses its dashes and dots. */
+function boundedNameSegment(segment: string, idSegment: string): string {
+  const budget = Math.max(MIN_NAME_SEGMENT_BYTES, MAX_FOLDER_NAME_BYTES - 1 - Buffer.byteLength(idSegment));
+  if (Buffer.byteLength(segment) <= budget) return segment;
+  const cut = cutToUtf8Bytes(segment, budget).replace(/[-.]+$/, '');
+  return cut === '' ? SEGMENT_FALLBACK : cut;
 }
 
 function nonBlank(value: unknown): string | null {
@@ -81,7 +114,9 @@ export function createRuntimePaths(environment: RuntimePathEnvironment = {}) {
 
   function buildDefaultAgentWorkspace(agentId?: unknown, agentName?: unknown, userId?: unknown): string {
     const idSegment = nonBlank(agentId) ? sanitizeRuntimeWorkspaceSegment(agentId) : 'default';
-    const nameSegment = nonBlank(agentName) ? sanitizeRuntimeWorkspaceSegment(agentName) : idSegment;
+    const nameSegment = nonBlank(agentName)
+      ? boundedNameSegment(sanitizeRuntimeWorkspaceSegment(agentName), idSegment)
+      : idSegment;
     return p.join(userAccountDir(userId), 'agents', `${nameSegment}-${idSegment}`, 'project');
   }
 

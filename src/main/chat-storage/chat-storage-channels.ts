@@ -18,6 +18,7 @@ import type { ChatStorageResult, PreloadPriority } from '../../shared/chat-stora
 import { type ChatFeatureFlags, getChatFeatureFlags } from './chat-feature-flags';
 import { ChatMigrationService } from './chat-migration-service';
 import { type ChatPerformanceMonitor, getPerformanceMonitor } from './chat-performance-monitor';
+import { chatStorageChannelInputs } from './chat-storage-channel-inputs';
 import type { ChatStorageFactory } from './chat-storage-factory';
 import { failureText } from './chat-storage-result';
 import { prepareMigrationSource, withRefusedRecords } from './migration-source-input';
@@ -248,6 +249,7 @@ const LOGGED_OPERATIONS: Partial<Record<ChatStorageChannelKey, string>> = {
 export function registerChatStorageHandlers(deps: ChatStorageChannelDeps): void {
   logger.info(`${LOG_TAG} Registering IPC handlers...`);
   const handlers = buildHandlers(deps);
+  deps.ipc.declareInputs(chatStorageChannelInputs);
   for (const key of Object.keys(CHAT_STORAGE_CHANNELS) as ChatStorageChannelKey[]) {
     const handler = handlers[key];
     const operation = LOGGED_OPERATIONS[key];

@@ -651,7 +651,9 @@ export class DialogRun {
     const error = normalizeError(failure);
     this.lastError = error;
     this.state = 'failed';
-    logger.error(`[DialogEngine] Dialog failed for agent ${this.agentId}`, error);
+    // a cancelled run is reported once, where its query ends
+    if (this.abortSignal?.aborted) logger.debug(`[DialogEngine] Dialog cancelled for agent ${this.agentId}`);
+    else logger.error(`[DialogEngine] Dialog failed for agent ${this.agentId}`, error);
     const raised = toRaisedFailure(failure, error);
     await this.services.governance.evaluate('on_error', governanceContext, {
       agentId: this.agentId,

@@ -293,7 +293,8 @@ export class DialogModelCaller {
       if (!stoppedByGuard && isRecord(completion)) return fromGatewayRecord(completion);
       return { content: guard.text };
     } catch (failure) {
-      logger.error('[DialogEngine] Streaming LLM call failed', failure);
+      // a cancelled run is reported once, where its query ends
+      if (!abortSignal?.aborted) logger.error('[DialogEngine] Streaming LLM call failed', failure);
       throw toStreamFailure(failure);
     } finally {
       if (stream && !finished) closeQuietly(stream);

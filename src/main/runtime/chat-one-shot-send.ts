@@ -19,9 +19,10 @@ import {
   lastAssistantMessageContent,
   SEND_TRACE_ENTRYPOINT,
   storedErrorOf,
+  toolRoundTexts,
 } from './chat-send-texts';
 import { isRuntimeAbortCode } from './chat-stream-abort';
-import { sanitizeChannelAssistantOutput } from './chat-text-rules';
+import { joinRoundTexts, sanitizeChannelAssistantOutput } from './chat-text-rules';
 import type { ChatTurnPreparation } from './chat-turn-preparation';
 import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from './context-compact-snapshot';
 import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
@@ -34,7 +35,7 @@ const DEFAULT_AGENT_ID = 'default';
 
 export interface ChatOneShotSendDeps {
   preparation: Pick<ChatTurnPreparation, 'prepareSession'>;
-  queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams'>;
+  queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams' | 'resolveActorName'>;
   facade: Pick<RuntimeOrchestrationFacade, 'executeQuery'>;
   snapshots: Pick<SessionSnapshotStore, 'persistContextCompactSnapshot' | 'persistLoadedSkills'>;
   storage: {
@@ -95,6 +96,10 @@ export class ChatOneShotSender {
         scope: 'chat',
         scopeId: sessionId,
         entrypoint: CHAT_SEND_QUERY_ENTRYPOINT,
+        actorName: await this.deps.queryParams.resolveActorName({
+          agentId,
+          runtimeContext: prepared.runtimeContext,
+        }),
         onOrchestrationEvent: (event) => {
           run.runState = applyPersistedRuntimeOrchestrationEvent(run.runState, event);
         },
@@ -102,10 +107,13 @@ export class ChatOneShotSender {
       if (!result.success && !isRuntimeAbortCode(result.error?.code)) {
         throw new Error(result.error?.message || DIALOG_EXECUTION_FAILED);
       }
-      const gathered =
+      // what the model said before its tool calls stays in the answer, as in a streamed one
+      const gathered = joinRoundTexts([
+        ...toolRoundTexts(result.messages),
         run.responseText ||
-        result.response ||
-        (result.success ? lastAssistantMessageContent(result.messages) : '');
+          result.response ||
+          (result.success ? lastAssistantMessageContent(result.messages) : ''),
+      ]);
       const finalText = sanitizeChannelAssistantOutput(sessionId, gathered) || EMPTY_ANSWER_TEXT;
       const metadata = this.traceOf(run);
       await this.deps.snapshots.persistContextCompactSnapshot(sessionId, run.pendingCompactSnapshot);

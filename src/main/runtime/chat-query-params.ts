@@ -91,6 +91,11 @@ export function normalizeMessagesForControlPlane(
 export class ChatQueryParamsBuilder {
   constructor(private readonly deps: ChatQueryParamsDeps) {}
 
+  /** Who the run's progress records name as acting: the agent's display name, when it has one. */
+  resolveActorName(input: Pick<ChatQueryInput, 'agentId' | 'runtimeContext'>): Promise<string | undefined> {
+    return this.deps.runContext.resolveAgentDisplayName(input.agentId, input.runtimeContext);
+  }
+
   async buildChatQueryParams(
     input: ChatQueryInput,
     messages: readonly ChatModelMessage[],

@@ -196,6 +196,31 @@ export class ChatRunContext {
     }
   }
 
+  /** The agent's display name, or none for no agent, "default", a nameless agent or a failed read. */
+  resolveAgentDisplayName(
+    agentId: string | null | undefined,
+    runtimeContext: RuntimeContext | null | undefined,
+  ): Promise<string | undefined> {
+    return this.readAgent(agentId, runtimeContext, 'the name', (agent) => nonBlankText(agent?.name));
+  }
+
+  /** What `pick` reads of the run's agent; none for no agent or "default", and after a failed read (logged). */
+  private async readAgent<T>(
+    agentId: string | null | undefined,
+    runtimeContext: RuntimeContext | null | undefined,
+    what: string,
+    pick: (agent: AgentRecord | null) => T | undefined,
+  ): Promise<T | undefined> {
+    const id = agentIdOrDefault(agentId);
+    if (id === DEFAULT_AGENT_ID) return undefined;
+    try {
+      return pick(await this.deps.agents.getAgentById(id, getRuntimeUserId(runtimeContext)));
+    } catch (error) {
+      logger.warn(`[ChatAdapter] Failed to load ${what} for agent ${id}`, error);
+      return undefined;
+    }
+  }
+
   /** The agent's own workspace, else its default workspace under the run's user. */
   async resolveAgentWorkspace(
     agentId: string | null | undefined,
@@ -215,14 +240,11 @@ export class ChatRunContext {
   }
 
   /** The switches of the agent's `config.autoMemory`, or none (so defaults and environment decide). */
-  async resolveAgentAutoMemorySettings(
+  resolveAgentAutoMemorySettings(
     agentId: string | null | undefined,
     runtimeContext: RuntimeContext | null | undefined,
   ): Promise<AgentAutoMemorySwitches | undefined> {
-    const id = agentIdOrDefault(agentId);
-    if (id === DEFAULT_AGENT_ID) return undefined;
-    try {
-      const agent = await this.deps.agents.getAgentById(id, getRuntimeUserId(runtimeContext));
+    return this.readAgent(agentId, runtimeContext, 'auto memory settings', (agent) => {
       const config = isRecord(agent?.config) ? agent.config : undefined;
       const autoMemory = isRecord(config?.autoMemory) ? config.autoMemory : undefined;
       if (!autoMemory) return undefined;
@@ -234,9 +256,6 @@ export class ChatRunContext {
         typedMemory: autoMemory.typedMemory !== false,
         relevanceSelection: autoMemory.relevanceSelection !== false,
       };
-    } catch (error) {
-      logger.warn(`[ChatAdapter] Failed to load auto memory settings for agent ${id}`, error);
-      return undefined;
-    }
+    });
   }
 }

@@ -86,6 +86,7 @@ beforeEach(async () => {
       },
     },
     queryParams: {
+      resolveActorName: async () => undefined,
       buildChatQueryParams: async (input, _messages, queryId, options) =>
         ({
           sessionId: input.sessionId,

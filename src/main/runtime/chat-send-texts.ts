@@ -26,6 +26,21 @@ export function lastAssistantMessageContent(messages: readonly QueryMessage[] | 
   return '';
 }
 
+/**
+ * What the model said before its tool calls in the turn of the newest user
+ * message, in order: the text of the run's assistant messages that carry
+ * tool calls.
+ */
+export function toolRoundTexts(messages: readonly QueryMessage[] | undefined): string[] {
+  const list = messages ?? [];
+  let start = list.length;
+  while (start > 0 && list[start - 1]?.role !== 'user') start -= 1;
+  return list
+    .slice(start)
+    .filter((message) => message.role === 'assistant' && (message.toolCalls?.length ?? 0) > 0)
+    .map((message) => (typeof message.content === 'string' ? message.content : ''));
+}
+
 /** The stored `error` of a failure: an error's message, else "Unknown error". */
 export function storedErrorOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : UNKNOWN_ERROR;

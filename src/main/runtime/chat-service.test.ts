@@ -6,6 +6,7 @@ import {
   type ChatServiceRuntime,
   startChatServiceRuntime,
 } from '../../../test/chat-service-runtime';
+import { logger } from '../../base/logger';
 import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput } from '../../shared/chat-stream';
@@ -161,6 +162,60 @@ describe('streamed send', () => {
     }
   });
 
+  it('keeps what the model said before its tool call and after it, in storage and in the next turn', async () => {
+    run.fake.enqueue(
+      { textPieces: ['我来', '截个图。'], toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
+      { textPieces: ['截图', '已保存。'] },
+    );
+    const writes = spyOnWrites();
+    const callbacks = recorder();
+    const first = await run.service.sendMessageStream(input('截图'), callbacks);
+    await callbacks.ended;
+    const answer = '我来截个图。\n\n截图已保存。';
+    expect(callbacks.completions).toEqual([answer]);
+    const stored = await finalMessage(writes, first.assistantMessageId, first.sessionId);
+    expect(stored).toMatchObject({ content: answer, status: 'sent' });
+
+    run.fake.enqueue({ text: '好的' });
+    const next = recorder();
+    await run.service.sendMessageStream(input('谢谢', { sessionId: first.sessionId }), next);
+    await next.ended;
+    const sent = run.fake.lastRequest()?.body as { messages: Array<{ role: string; content: unknown }> };
+    const history = sent.messages.filter((message) => message.role === 'assistant');
+    expect(history.map((message) => message.content)).toContain(answer);
+  });
+
+  it('leaves a round without text out, with no blank line for it', async () => {
+    run.fake.enqueue(
+      { toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
+      {
+        textPieces: ['<think>看图</think>', '已截图。'],
+        toolCalls: [{ name: 'browser_screenshot', arguments: {} }],
+      },
+      { text: '完成。' },
+    );
+    const callbacks = recorder();
+    await run.service.sendMessageStream(input('截两次'), callbacks);
+    await callbacks.ended;
+    expect(callbacks.completions).toEqual(['已截图。\n\n完成。']);
+  });
+
+  it.each([
+    ['the agent’s name', { id: 'agent-named', name: '写作助手' }, '写作助手'],
+    ['the agent id for a nameless agent', { id: 'agent-nameless', name: '  ' }, 'agent-nameless'],
+  ])('names %s as the actor of the run’s steps', async (_label, agent, actorName) => {
+    run.agents.set(agent.id, agent as never);
+    run.fake.enqueue({ text: '好' });
+    const callbacks = recorder();
+    await run.service.sendMessageStream(input('你好', { agentId: agent.id }), callbacks);
+    await callbacks.ended;
+    const steps = callbacks.runtimeEvents.filter(
+      (event) => (event as { type?: string }).type === 'orchestration_progress',
+    );
+    expect(steps.length).toBeGreaterThan(0);
+    for (const step of steps) expect(step).toMatchObject({ actorId: agent.id, actorName });
+  });
+
   it('sends one browser progress text per run and a screenshot text that wins over a failure', async () => {
     run.fake.enqueue(
       { toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
@@ -246,6 +301,33 @@ describe('stopping a stream', () => {
     expect(stored.content.startsWith(paragraph.repeat(3))).toBe(true);
     expect(stored.content).toBe(callbacks.completions[0]);
     expect(stored).toMatchObject({ status: 'sent', thinking: 'x', thinkingStatus: 'completed' });
+  });
+});
+
+describe('a stop, as it is recorded', () => {
+  it('is no error: no error step, no error line, one info line', async () => {
+    const errors = vi.spyOn(logger, 'error');
+    const infos = vi.spyOn(logger, 'info');
+    run.fake.enqueue({ textPieces: Array(40).fill('词'), chunkDelayMs: 50 });
+    const writes = spyOnWrites();
+    const callbacks = recorder();
+    const result = await run.service.sendMessageStream(input('Long'), callbacks);
+    await vi.waitFor(() => expect(callbacks.tokens.length).toBeGreaterThanOrEqual(3));
+    await run.service.stopStream(result.assistantMessageId);
+    await callbacks.ended;
+    const stored = await finalMessage(writes, result.assistantMessageId, result.sessionId);
+    expect(stored.status).toBe('sent');
+    const kinds = callbacks.runtimeEvents.map((event) => (event as { kind?: string }).kind);
+    expect(kinds).not.toContain('query_error');
+    expect(JSON.stringify(stored.metadata ?? {})).not.toContain('stopped by user');
+    const runLines = (calls: unknown[][]) =>
+      calls
+        .map((entry) => String(entry[0]))
+        .filter((line) => /^\[(DialogEngine|QueryControlPlane|ChatAdapter)\]/.test(line));
+    expect(runLines(errors.mock.calls)).toEqual([]);
+    expect(runLines(infos.mock.calls).filter((line) => /stop/i.test(line))).toEqual([
+      `[ChatAdapter] Stream stopped for message: ${result.assistantMessageId}`,
+    ]);
   });
 });
 
@@ -380,6 +462,17 @@ describe('channel sessions and the one-shot send', () => {
     );
     await callbacks.ended;
     expect(callbacks.completions).toEqual(['模型未返回任何可展示内容，请重试。']);
+  });
+
+  it('keeps what the model said before its tool call in a one-shot answer too', async () => {
+    run.fake.enqueue(
+      { text: '我来截个图。', toolCalls: [{ name: 'browser_screenshot', arguments: {} }] },
+      { text: '截图已保存。' },
+    );
+    const result = await run.service.sendMessage(input('截图'));
+    expect(result.response).toBe('我来截个图。\n\n截图已保存。');
+    const stored = await run.storage.adapter.getMessage(result.assistantMessageId, result.sessionId);
+    expect(stored?.content).toBe(result.response);
   });
 
   it('answers the stored text and counts a use, except for the agent "default"', async () => {

@@ -45,6 +45,13 @@ export function isRuntimeAbortCode(code: unknown): boolean {
   return typeof code === 'string' && RUNTIME_ABORT_CODES.has(code);
 }
 
+/** An engine failure record that tells of a stop by its code or by one of the stop texts. */
+export function isStopRecord(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return isRuntimeAbortCode(code) || (typeof message === 'string' && ABORT_ERROR_MESSAGES.has(message));
+}
+
 /** The SDKs name their classes but not always their instances, so the prototype chain is read too. */
 function hasAbortKind(error: Error): boolean {
   if (ABORT_ERROR_KINDS.has(error.name)) return true;

@@ -2,14 +2,15 @@
 // events, in the order the engine produces them: tokens grow the answer and
 // the visible text and are passed on at once, every 20th token issues a
 // partial write of the assistant message without waiting for it, the
-// engine's final response replaces the streamed text, compaction and loaded
-// skills are kept for the end of the run, tool events go to the caller, and
-// browser tools add their progress texts.
+// engine's final response replaces the text of the last round only (what the
+// model said before each of its tool calls stays, a blank line after each
+// round), compaction and loaded skills are kept for the end of the run, tool
+// events go to the caller, and browser tools add their progress texts.
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { DialogEvent } from '../dialog/dialog-events';
 import { BROWSER_RUNNING_TEXT, browserResultProgressText, callsBrowserTool } from './browser-progress-texts';
 import type { PersistedRuntimeState } from './chat-run-state';
-import { stripRuntimeControlMarkup } from './chat-text-rules';
+import { ROUND_SEPARATOR, stripRuntimeControlMarkup } from './chat-text-rules';
 import { ChatThinkingText } from './chat-thinking-text';
 import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from './context-compact-snapshot';
 import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
@@ -54,9 +55,12 @@ export class ChatStreamHandler {
   private readonly thinkingText = new ChatThinkingText();
   /** Every streamed token, in order. */
   private streamed = '';
-  /** The engine's final response, once it replaced the answer; tokens after it are added to it. */
-  private replacedAnswer: string | undefined;
-  private streamedBeforeReplacement = 0;
+  /** The answer: every round's streamed text, the final response in place of the last round's. */
+  private answer = '';
+  /** Where the current round's text begins in the answer. */
+  private roundStart = 0;
+  /** The last round said something: the next text of the answer starts after a blank line. */
+  private separatorDue = false;
   /** A token after the final response derives from the whole new text once. */
   private answerReplaced = false;
   /** The progress texts and how much streamed text came before each. */
@@ -68,15 +72,15 @@ export class ChatStreamHandler {
     this.startTime = this.now();
   }
 
-  /** The streamed tokens, or the final response with the tokens after it. */
+  /** Each round's streamed text in order, the final response standing for the last round. */
   get answerText(): string {
-    if (this.replacedAnswer === undefined) return this.streamed;
-    return this.replacedAnswer + this.streamed.slice(this.streamedBeforeReplacement);
+    return this.answer;
   }
 
   set answerText(text: string) {
-    this.replacedAnswer = text;
-    this.streamedBeforeReplacement = this.streamed.length;
+    this.answer = text;
+    this.roundStart = 0;
+    this.separatorDue = false;
     this.answerReplaced = true;
   }
 
@@ -114,8 +118,10 @@ export class ChatStreamHandler {
         this.onToken(event.content);
         return;
       case 'response':
-        // the engine's final answer replaces the streamed text; the thinking text stays as derived
-        this.answerText = event.content;
+        // the engine's final answer is the last round's text; the thinking text stays as derived
+        this.answer =
+          this.answer.slice(0, this.roundStart) + this.separatorBefore(event.content) + event.content;
+        this.answerReplaced = true;
         return;
       case 'context_compacted':
         this.pendingCompactSnapshot = createPendingContextCompactSnapshot({
@@ -130,6 +136,7 @@ export class ChatStreamHandler {
         return;
       }
       case 'tool_call':
+        this.closeRound();
         callbacks.onRuntimeEvent?.(event);
         if (!this.browserProgressSent && callsBrowserTool(event)) {
           this.browserProgressSent = true;
@@ -151,9 +158,29 @@ export class ChatStreamHandler {
     }
   }
 
+  /** The text the model gave before its tool calls stays; the next round starts after a blank line. */
+  private closeRound(): void {
+    if (stripRuntimeControlMarkup(this.answer.slice(this.roundStart)) !== '') this.separatorDue = true;
+    this.roundStart = this.answer.length;
+  }
+
+  /** The blank line owed before the next text, once that text is there. */
+  private separatorBefore(text: string): string {
+    if (!this.separatorDue || text === '') return '';
+    this.separatorDue = false;
+    return ROUND_SEPARATOR;
+  }
+
   private onToken(content: string): void {
     const token = typeof content === 'string' ? content : '';
     this.streamed += token;
+    const separator = this.separatorBefore(token);
+    if (separator !== '') {
+      this.answer += separator;
+      this.roundStart = this.answer.length;
+      this.answerReplaced = true;
+    }
+    this.answer += token;
     this.tokenCount += 1;
     if (this.answerReplaced) {
       this.answerReplaced = false;

@@ -36,7 +36,7 @@ const TAG = '[ChatAdapter]';
 export const CHAT_STREAM_QUERY_ENTRYPOINT = 'chat:sendMessageStream:start';
 
 export interface ChatStreamRunDeps {
-  queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams'>;
+  queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams' | 'resolveActorName'>;
   facade: Pick<RuntimeOrchestrationFacade, 'executeQuery'>;
   snapshots: Pick<SessionSnapshotStore, 'persistContextCompactSnapshot' | 'persistLoadedSkills'>;
   writes: ChatStreamMessageWrites;
@@ -109,6 +109,7 @@ export class ChatStreamRunner {
       scope: 'chat',
       scopeId: sessionId,
       entrypoint: CHAT_STREAM_QUERY_ENTRYPOINT,
+      actorName: await this.deps.queryParams.resolveActorName(input),
       onOrchestrationEvent: (event) => {
         handler.runState = applyPersistedRuntimeOrchestrationEvent(handler.runState, event);
         callbacks.onRuntimeEvent?.(event);

@@ -135,6 +135,14 @@ export function sanitizeChannelAssistantOutput(sessionId: unknown, text: unknown
   return finalized;
 }
 
+/** Between the texts of two rounds of one answer. */
+export const ROUND_SEPARATOR = '\n\n';
+
+/** The texts of an answer's rounds in order, those that say nothing left out. */
+export function joinRoundTexts(texts: readonly string[]): string {
+  return texts.filter((text) => stripRuntimeControlMarkup(text) !== '').join(ROUND_SEPARATOR);
+}
+
 /** Texts shorter than this are never shortened. */
 export const LOOP_DEDUP_MIN_LENGTH = 300;
 const MIN_PROBE_LENGTH = 20;

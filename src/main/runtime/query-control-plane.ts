@@ -11,6 +11,7 @@ import { DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogResult } from '../dialog/dialog-result';
 import { copyOptionalMessageFields, type RuntimeMessage } from '../dialog/runtime-messages';
+import { isStopRecord } from './chat-stream-abort';
 import {
   externalAbortReason,
   normalizeAbortReason,
@@ -271,7 +272,9 @@ export class QueryControlPlane {
       return await this.run(queryId, params, state, controller, emit, maxTurns);
     } catch (error) {
       const queryError = normalizeQueryError(error);
-      logger.error(`${TAG} Query failed`, { queryId, error: queryError });
+      if (isStopRecord(queryError))
+        logger.debug(`${TAG} Query stopped`, { queryId, reason: queryError.message });
+      else logger.error(`${TAG} Query failed`, { queryId, error: queryError });
       return {
         success: false,
         response: '',

@@ -143,4 +143,33 @@ describe('toRuntimeOrchestrationProgressEvent', () => {
       message: 'bad',
     });
   });
+
+  it.each([
+    ['the stop code', { code: 'QUERY_ABORTED', message: 'Query was aborted by user' }],
+    ['a stop text', { code: 'QUERY_ERROR', message: 'Chat stream was stopped by user' }],
+  ])('ends the loop step as an end, not an error, for a stop told by %s', (_label, error) => {
+    expect(
+      toRuntimeOrchestrationProgressEvent(
+        { type: 'query.error', queryId: 'q', agentId: 'a', error },
+        CONTEXT,
+      ),
+    ).toMatchObject({
+      kind: 'query_completed',
+      stepId: 'team:query:loop:q',
+      stage: 'completed',
+      status: 'completed',
+      title: '任务执行结束',
+      message: '已停止生成。',
+    });
+  });
+
+  it('keeps a time-out an error', () => {
+    const error = { code: 'QUERY_ERROR', message: 'Query timed out after 90 seconds' };
+    expect(
+      toRuntimeOrchestrationProgressEvent(
+        { type: 'query.error', queryId: 'q', agentId: 'a', error },
+        CONTEXT,
+      ),
+    ).toMatchObject({ kind: 'query_error', status: 'error' });
+  });
 });

@@ -1,6 +1,8 @@
 // The progress records that the screens show as steps of a run, and their
 // making from a query's lifecycle events.
 import type { OrchestrationTaskState } from '../../shared/orchestration-task-state';
+import { STOPPED_ANSWER_TEXT } from './chat-send-texts';
+import { isStopRecord } from './chat-stream-abort';
 
 export type OrchestrationScope = 'chat' | 'team' | 'workflow' | 'subagent' | 'platform';
 
@@ -203,6 +205,20 @@ export function toRuntimeOrchestrationProgressEvent(
     }
     case 'query.error': {
       const error = event.error as { message?: unknown } | undefined;
+      if (isStopRecord(error)) {
+        // a stop ends the loop's step as an end, not as a failure of the run
+        return {
+          ...base,
+          kind: 'query_completed',
+          stepId: loopStep,
+          stage: 'completed',
+          status: 'completed',
+          title: '任务执行结束',
+          message: STOPPED_ANSWER_TEXT,
+          progress: 100,
+          details: details({ queryId: event.queryId, agentId, stopped: true }),
+        };
+      }
       return {
         ...base,
         kind: 'query_error',

@@ -5,24 +5,17 @@
 // to every window. No operation fails toward its caller.
 import { EventEmitter } from 'node:events';
 import { logger } from '../../base/logger';
+import { DEFAULT_TEAM_AVATAR_PATH, type TeamAvatarInfo } from '../../shared/team-skill-avatar-records';
 import { normalizeTeam } from './team-normalization';
 import { normalizeUserId, trimmedText } from './team-record-fields';
 import type { TeamRecord } from './team-records';
 import type { TeamListChange } from './team-store';
 
 const TAG = '[TeamAvatarSync]';
-export const DEFAULT_TEAM_AVATAR_URL = './agent-avatars/system/bottts/team.svg';
+export const DEFAULT_TEAM_AVATAR_URL = DEFAULT_TEAM_AVATAR_PATH;
 export const TEAM_AVATAR_CACHE_TTL_MS = 300000;
 
-export interface TeamAvatarInfo {
-  teamId: string;
-  /** Empty when the synchronisation failed before a lead was known and none was given. */
-  leadAgentId: string;
-  avatarUrl: string;
-  lastSyncedAt: number;
-  syncStatus: 'success' | 'failed';
-  errorMessage?: string;
-}
+export type { TeamAvatarInfo } from '../../shared/team-skill-avatar-records';
 
 export interface TeamAvatarSyncOptions {
   /** Picture of a team whose lead has no avatar or cannot be found. Default "./agent-avatars/system/bottts/team.svg". */

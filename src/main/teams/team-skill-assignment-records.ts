@@ -1,24 +1,11 @@
 // A team's skill settings as the team storage keeps them, and the rules
 // every assignment is built by.
+
+import type { TeamSkillAssignment, TeamSkillTargetType } from '../../shared/team-skill-avatar-records';
 import { finiteNumber, isRecord, normalizeUserId, trimmedText } from './team-record-fields';
 import type { TeamRecord } from './team-records';
 
-export type TeamSkillTargetType = 'team' | 'lead' | 'member' | 'agent';
-
-export interface TeamSkillAssignment {
-  /** "<teamId>::<targetType>::<targetId or all>::<skillId>". */
-  id: string;
-  userId?: string;
-  teamId: string;
-  skillId: string;
-  enabled: boolean;
-  targetType: TeamSkillTargetType;
-  /** Only for target type "agent". */
-  targetId?: string;
-  config: Record<string, unknown>;
-  createdAt: number;
-  updatedAt: number;
-}
+export type { TeamSkillAssignment, TeamSkillTargetType } from '../../shared/team-skill-avatar-records';
 
 /** A team as the skill settings read it. */
 export type TeamLeadRecord = Pick<TeamRecord, 'id'> & { leadAgentId?: string | null };

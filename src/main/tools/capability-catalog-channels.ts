@@ -1,6 +1,7 @@
 // The capability catalog as the pages read it: "capabilities:getCatalog",
 // "capabilities:getById" and "capabilities:search", answering bare data.
 // A capability crosses to the page as a plain copy, never with `execute`.
+
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type {
@@ -16,6 +17,7 @@ import {
   copyCapabilityMetadata,
   isCapabilityEnabled,
 } from '../capabilities/capability-registry';
+import { capabilityCatalogChannelInputs } from './capability-catalog-channel-inputs';
 
 export interface SerializedCapability {
   id: string;
@@ -52,7 +54,7 @@ export function serializeCapability(capability: Capability): SerializedCapabilit
 }
 
 export interface CapabilityCatalogChannelDeps {
-  ipc: Pick<IpcMain, 'handle'>;
+  ipc: Pick<IpcMain, 'handle' | 'declareInputs'>;
   registry: Pick<CapabilityRegistry, 'getSnapshot' | 'get' | 'search'>;
 }
 
@@ -62,6 +64,7 @@ const capabilityHandlersRegistered = new WeakSet<object>();
 export function registerCapabilityIPCHandlers({ ipc, registry }: CapabilityCatalogChannelDeps): void {
   if (capabilityHandlersRegistered.has(ipc)) return;
   capabilityHandlersRegistered.add(ipc);
+  ipc.declareInputs(capabilityCatalogChannelInputs);
 
   ipc.handle(IPC_CHANNELS.CAPABILITIES_GET_CATALOG, () => registry.getSnapshot());
 

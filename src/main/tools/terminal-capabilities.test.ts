@@ -72,7 +72,12 @@ function byId(id: string) {
   return capability;
 }
 
-function call(id: string, args: Record<string, unknown>, level?: string) {
+function call(
+  id: string,
+  args: Record<string, unknown>,
+  level?: string,
+  metadata: Record<string, unknown> = {},
+) {
   const input: CapabilityInput = {
     arguments: args,
     agentId: 'agent-1',
@@ -81,7 +86,12 @@ function call(id: string, args: Record<string, unknown>, level?: string) {
   const context: CapabilityExecutionContext = {
     agentId: 'agent-1',
     startTime: Date.now(),
-    metadata: { cwd, allowedPaths: [cwd], runtimeSkillReferenceRoots: [path.join(cwd, 'skill')] },
+    metadata: {
+      cwd,
+      allowedPaths: [cwd],
+      runtimeSkillReferenceRoots: [path.join(cwd, 'skill')],
+      ...metadata,
+    },
   };
   return byId(id).execute(input, context);
 }
@@ -155,6 +165,22 @@ describe('Bash and terminal:run', () => {
     expect(marked).toEqual([['audit-1', expect.any(Number)]]);
     expect(service.listSessions()).toEqual([]);
     expect(service.getStatus(sessionId)).toMatchObject({ archived: true, status: 'closed' });
+  });
+
+  it.each([
+    ['tool:Bash', 'Bash', { command: 'echo run-call' }],
+    ['tool:terminal:run', 'terminal:run', { command: 'echo run-call' }],
+    [
+      'tool:terminal:execute_command',
+      'terminal:execute_command',
+      { sessionId: 'run-call', command: 'echo x' },
+    ],
+  ])('%s asks under the run’s own tool call when the run names one', async (id, name, args) => {
+    if (id === 'tool:terminal:execute_command') await service.createSession('run-call', cwd);
+    deny = 'User denied';
+    const result = await call(id, args, undefined, { runtimeToolCallId: 'call_bash_1' });
+    expect(result).toMatchObject({ success: false, error: 'User denied' });
+    expect(asked[0]).toMatchObject({ capabilityId: id, toolCallId: 'call_bash_1', toolName: name });
   });
 
   it('returns the execution record with a failure and closes the session', async () => {

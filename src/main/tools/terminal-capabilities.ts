@@ -115,6 +115,24 @@ const schema = (properties: Record<string, unknown>, required: string[]) => ({
   ...(required.length > 0 && { required }),
 });
 
+/**
+ * The call that progress and approvals are reported under: the run's own tool
+ * call, so that the run's steps match the decision to the call, or, for a
+ * caller that names no call, one of the terminal session's own. Grants stay
+ * keyed by the capability id either way.
+ */
+function reportedToolCall(
+  capabilityId: string,
+  context: CapabilityExecutionContext,
+  sessionId: string,
+): { toolCallId: string; toolName: string } {
+  const runtimeToolCallId = context?.metadata?.runtimeToolCallId;
+  if (typeof runtimeToolCallId === 'string' && runtimeToolCallId.trim() !== '') {
+    return { toolCallId: runtimeToolCallId, toolName: capabilityId.replace(/^tool:/, '') };
+  }
+  return { toolCallId: `${capabilityId}:${sessionId}`, toolName: 'terminal:execute_command' };
+}
+
 export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps> = {}): Capability[] {
   const service = deps.service ?? terminalService;
   const runtime = deps.runtime ?? pythonRuntimeManager;
@@ -147,8 +165,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     if (hasElevatedCapabilityPermission(input, undefined)) return undefined;
     const { auditId } = await authorize({
       capabilityId,
-      toolCallId: `${capabilityId}:${sessionId}`,
-      toolName: 'terminal:execute_command',
+      ...reportedToolCall(capabilityId, context, sessionId),
       input,
       context,
       parameters: { sessionId, command, directory },

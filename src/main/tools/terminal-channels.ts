@@ -2,7 +2,9 @@
 // what the page sends without a permission check: it is the user's own input,
 // and the page connection itself is authenticated by the bridge. Failures
 // reject the request with their text.
+
 import type { IpcMain } from '../../platform/shell/ipc-main';
+import { terminalChannelInputs } from './terminal-channel-inputs';
 import type { TerminalExecuteOptions, TerminalPushTarget, TerminalService } from './terminal-service';
 
 export const TERMINAL_CHANNELS = {
@@ -16,7 +18,7 @@ export const TERMINAL_CHANNELS = {
 } as const;
 
 export interface TerminalChannelDeps {
-  ipc: Pick<IpcMain, 'handle'>;
+  ipc: Pick<IpcMain, 'handle' | 'declareInputs'>;
   service: TerminalService;
   /** Pushes to every open window. */
   broadcast: TerminalPushTarget;
@@ -33,6 +35,7 @@ function executeOptions(value: unknown): TerminalExecuteOptions {
 }
 
 export function setupTerminalIpc({ ipc, service, broadcast }: TerminalChannelDeps): void {
+  ipc.declareInputs(terminalChannelInputs);
   ipc.handle(TERMINAL_CHANNELS.create, async (_event, sessionId: string, cwd?: string, shell?: string) => {
     await service.createSession(sessionId, cwd, shell, broadcast);
     const session = service.getStatus(sessionId);

@@ -1,11 +1,13 @@
 // The five "tools:" page channels over the one tool manager. Each answers a
 // {success, ...} record and never rejects on a tool failure. Calls go the
 // capability path, so a page's tool call is authorised like an agent's.
+
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ToolProgressUpdate } from '../../shared/capabilities';
 import type { ToolManager } from './tool-manager';
 import type { RuntimeToolCall, ToolContextOptions } from './tool-manager-types';
+import { toolsChannelInputs } from './tools-channel-inputs';
 
 export const TOOLS_CHANNELS = {
   getAll: 'tools:getAll',
@@ -16,7 +18,7 @@ export const TOOLS_CHANNELS = {
 } as const;
 
 export interface ToolsChannelDeps {
-  ipc: Pick<IpcMain, 'handle'>;
+  ipc: Pick<IpcMain, 'handle' | 'declareInputs'>;
   manager: Pick<
     ToolManager,
     'getAllTools' | 'executeTool' | 'executeToolCall' | 'executeToolCalls' | 'analyzeConcurrency'
@@ -51,6 +53,7 @@ function logProgress(update: ToolProgressUpdate): void {
 }
 
 export function setupToolsIpc({ ipc, manager }: ToolsChannelDeps): void {
+  ipc.declareInputs(toolsChannelInputs);
   ipc.handle(TOOLS_CHANNELS.getAll, () =>
     manager.getAllTools().map((tool) => ({
       id: tool.id,

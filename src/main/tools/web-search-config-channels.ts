@@ -1,8 +1,10 @@
 // The seven "web-search-config:" channels of the settings screen. Each call
 // belongs to the signed-in user, whose legacy records are adopted first.
 // Replies are bare values; a failure rejects the call with its message.
+
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { getAuthenticatedUserId } from '../account/account-context';
+import { webSearchConfigChannelInputs } from './web-search-config-channel-inputs';
 import { trimmedText, type WebSearchConfigInput } from './web-search-config-record';
 import type { WebSearchConfigService } from './web-search-config-service';
 import type { WebSearchConfigStore } from './web-search-config-store';
@@ -56,6 +58,7 @@ export class WebSearchConfigIPC {
   registerHandlers(): void {
     const { ipc, store, service } = this.options;
     const channels = WEB_SEARCH_CONFIG_CHANNELS;
+    ipc.declareInputs(webSearchConfigChannelInputs);
     ipc.handle(channels.GET_ALL, async () => store.getAllConfigs(await this.currentUser()));
     ipc.handle(
       channels.GET,

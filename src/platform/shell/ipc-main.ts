@@ -1,6 +1,16 @@
 // The service side of the request channels: one handler per channel name,
 // invoked by the page transport with the sender's identity. A request on a
-// name without a handler rejects.
+// name without a handler rejects. Every request's arguments are checked
+// before its handler runs (channel-inputs.ts), and no failure text goes
+// back with an absolute path in it (answer-paths.ts).
+import { redactAbsolutePaths, redactAnswer } from './answer-paths';
+import {
+  type ChannelInput,
+  type ChannelInputs,
+  checkChannelInput,
+  DeclaredChannelInputs,
+} from './channel-inputs';
+import { getUserDataPath } from './paths';
 
 /** Something pushes can be sent to: the page content of one window. */
 export interface PageSender {
@@ -24,8 +34,56 @@ export class NoHandlerError extends Error {
   }
 }
 
+/** A request whose arguments do not fit its channel's declared shapes. */
+export class InvalidInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidInputError';
+  }
+}
+
+export interface IpcMainOptions {
+  /** The folder failure texts name paths relative to. Default: the user data folder. */
+  dataFolder?: () => string | null;
+}
+
 export class IpcMain {
+  private readonly dataFolder: () => string | null;
+
+  constructor(options: IpcMainOptions = {}) {
+    this.dataFolder = options.dataFolder ?? (() => getUserDataPath());
+  }
+
   private readonly handlers = new Map<string, IpcHandler>();
+  private readonly inputs = new Map<string, ChannelInput>();
+
+  /** Declared groups whose shapes are built on the first request, in the order they came. */
+  private pending: DeclaredChannelInputs[] = [];
+
+  /** Declares the argument shapes of a channel group; a later declaration of a name replaces an earlier one. */
+  declareInputs(inputs: ChannelInputs | DeclaredChannelInputs): void {
+    if (inputs instanceof DeclaredChannelInputs) {
+      this.pending.push(inputs);
+      return;
+    }
+    this.settleDeclarations();
+    for (const [channel, input] of Object.entries(inputs)) this.inputs.set(channel, input);
+  }
+
+  /** The declared input of a channel, if its group declared one. */
+  inputOf(channel: string): ChannelInput | undefined {
+    this.settleDeclarations();
+    return this.inputs.get(channel);
+  }
+
+  private settleDeclarations(): void {
+    if (this.pending.length === 0) return;
+    const pending = this.pending;
+    this.pending = [];
+    for (const group of pending) {
+      for (const [channel, input] of Object.entries(group.table())) this.inputs.set(channel, input);
+    }
+  }
 
   /** Registers the handler of a channel; a later registration replaces an earlier one. */
   handle(channel: string, handler: IpcHandler): void {
@@ -44,10 +102,33 @@ export class IpcMain {
     return [...this.handlers.keys()];
   }
 
-  /** Runs the handler of a channel; rejects when none is registered or the handler fails. */
+  /**
+   * Runs the handler of a channel; rejects when none is registered or the
+   * handler fails. Arguments that do not fit are refused in the channel's
+   * style (or answered with its loose default) and the handler never runs.
+   * A failure's text loses its absolute paths.
+   */
   async invoke(channel: string, sender: PageSender, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new NoHandlerError(channel);
-    return handler({ sender }, ...args);
+    const outcome = checkChannelInput(channel, this.inputOf(channel), args);
+    if (!outcome.ok) {
+      if (outcome.loose) return outcome.loose();
+      if (outcome.refusal === 'result') return { success: false, error: outcome.message };
+      throw new InvalidInputError(outcome.message);
+    }
+    let answer: unknown;
+    try {
+      answer = await handler({ sender }, ...args);
+    } catch (error) {
+      throw this.redactedFailure(error);
+    }
+    return redactAnswer(answer, this.dataFolder());
+  }
+
+  private redactedFailure(error: unknown): unknown {
+    if (typeof error === 'string') return redactAbsolutePaths(error, this.dataFolder());
+    if (error instanceof Error) error.message = redactAbsolutePaths(error.message, this.dataFolder());
+    return error;
   }
 }

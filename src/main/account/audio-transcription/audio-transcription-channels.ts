@@ -1,8 +1,10 @@
 // The two transcription channels. They answer the result itself and reject
 // with the failure's message: no `IpcResult` envelope here.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../../shared/channels';
 import { transcribeAudioFile, transcribeRecordedAudio } from './audio-transcription';
+import { audioTranscriptionChannelInputs } from './audio-transcription-channel-inputs';
 
 const registeredOn = new WeakSet<IpcMain>();
 
@@ -14,6 +16,7 @@ function inputObject<T extends object>(value: unknown): T {
 export function registerAudioTranscriptionIPCHandlers({ ipc }: { ipc: IpcMain }): void {
   if (registeredOn.has(ipc)) return;
   registeredOn.add(ipc);
+  ipc.declareInputs(audioTranscriptionChannelInputs);
   ipc.handle(IPC_CHANNELS.AUDIO_TRANSCRIBE, (_event, input?: unknown) =>
     transcribeAudioFile(inputObject(input)),
   );

@@ -5,6 +5,7 @@ import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { errorMessageOf } from '../../../shared/channels';
 import { getChatAttachmentsDirectory, getScreenshotsDirectory } from './attachment-folders';
+import { chatAttachmentChannelInputs } from './chat-attachment-channel-inputs';
 import { readAllowedPreviewImageFile, readLocalImagePreview } from './image-read-back';
 import { saveChatImageDataUrlAttachment } from './pasted-image';
 
@@ -17,6 +18,7 @@ export const CHAT_ATTACHMENT_CHANNELS = {
 
 export function registerChatAttachmentChannels(deps: { ipc: IpcMain }): void {
   const { ipc } = deps;
+  ipc.declareInputs(chatAttachmentChannelInputs);
 
   ipc.handle(CHAT_ATTACHMENT_CHANNELS.SAVE_IMAGE_DATA_URL, async (_event, payload?: unknown) => {
     try {

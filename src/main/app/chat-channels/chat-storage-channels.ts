@@ -5,6 +5,7 @@
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { prepareChatUserScope } from '../feature-channels/user-scopes';
 import type { ChatStorageAdapter } from './chat-storage-adapter';
+import { chatMessageChannelInputs, chatSessionChannelInputs } from './chat-storage-channel-inputs';
 
 type Args = unknown[];
 
@@ -20,6 +21,7 @@ function handleScoped(
 }
 
 export function registerChatSessionHandlers(ipc: IpcMain, storage: ChatStorageAdapter): void {
+  ipc.declareInputs(chatSessionChannelInputs);
   handleScoped(ipc, 'chat:sessions:getAll', (owner, agentId) => storage.getAllSessions(agentId, owner));
   handleScoped(ipc, 'chat:sessions:getById', (owner, id) => storage.getSession(id, owner));
   handleScoped(ipc, 'chat:sessions:create', (owner, input) => storage.createSession(input, owner));
@@ -30,6 +32,7 @@ export function registerChatSessionHandlers(ipc: IpcMain, storage: ChatStorageAd
 }
 
 export function registerChatMessageHandlers(ipc: IpcMain, storage: ChatStorageAdapter): void {
+  ipc.declareInputs(chatMessageChannelInputs);
   handleScoped(ipc, 'chat:messages:getBySession', (owner, sessionId, options) =>
     storage.getMessagesBySession(sessionId, options, owner),
   );

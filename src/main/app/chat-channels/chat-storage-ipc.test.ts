@@ -120,15 +120,15 @@ describe('the storage and user checks', () => {
     'without a running storage every storage channel answers "Storage not initialized" (%s)',
     async (_l, user) => {
       signedInUser = user;
-      for (const channel of [
-        'chat-storage:get-session',
-        'chat-storage:create-session',
-        'chat-storage:get-messages',
-        'chat-storage:invalidate-cache',
-        'chat-storage:preload:get-team-data',
-        'chat-storage:preload:get-team-list',
-      ]) {
-        expect(await invoke(channel, 's1'), channel).toEqual({
+      for (const [channel, argument] of [
+        ['chat-storage:get-session', 's1'],
+        ['chat-storage:create-session', {}],
+        ['chat-storage:get-messages', 's1'],
+        ['chat-storage:invalidate-cache', 's1'],
+        ['chat-storage:preload:get-team-data', 's1'],
+        ['chat-storage:preload:get-team-list', 's1'],
+      ] as const) {
+        expect(await invoke(channel, argument), channel).toEqual({
           success: false,
           error: 'Storage not initialized',
         });

@@ -8,6 +8,7 @@ import { errorMessageOf, type IpcResult } from '../../../shared/channels';
 import type { ChatSendInput, ChatStreamStartInput } from '../../../shared/chat-stream';
 import { prepareChatUserScope, withChatUserRuntimeContext } from '../feature-channels/user-scopes';
 import type { AvailableModelsSource, ChatService } from './chat-service';
+import { availableModelsChannelInputs, chatSendChannelInputs } from './chat-stream-channel-inputs';
 import { ChatStreamEmitter, pushToPage } from './chat-stream-emitter';
 
 function isGiven(value: unknown): boolean {
@@ -26,6 +27,7 @@ export function stopMessageIdOf(argument: unknown): string {
 }
 
 export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void {
+  ipc.declareInputs(chatSendChannelInputs);
   ipc.handle('chat:sendMessage', async (_event, input: ChatSendInput): Promise<IpcResult> => {
     try {
       const userId = await prepareChatUserScope();
@@ -78,5 +80,6 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
 }
 
 export function registerAvailableModelsHandler(ipc: IpcMain, gateway: AvailableModelsSource): void {
+  ipc.declareInputs(availableModelsChannelInputs);
   ipc.handle('chat:models:getAvailable', async () => gateway.getAvailableModels());
 }

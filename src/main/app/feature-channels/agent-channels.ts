@@ -2,6 +2,7 @@
 // last into every call, every agent id is checked, replies are bare and
 // failures reject.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import { agentChannelInputs } from './agent-channel-inputs';
 import { validateId } from './validation';
 
 export interface LegacyAgent {
@@ -37,6 +38,7 @@ export interface AgentChannelServices {
 export function registerAgentHandlers(ipc: IpcMain, services: AgentChannelServices): void {
   const { agentManager: agents, getAuthenticatedUserId: user } = services;
   const agentId = (value: unknown) => validateId(value, 'agent id');
+  ipc.declareInputs(agentChannelInputs);
 
   ipc.handle('agents:getAll', async () => agents.getAllAgents(await user()));
   ipc.handle('agents:getActive', async () => {

@@ -2,8 +2,10 @@
 // chat user scope. The artifact index has no user column and is reached by
 // session id alone, so a session is listed only when chat storage holds it
 // for the signed-in user; any other id answers an empty page.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { emptyArtifactSessionPage } from '../../tools/artifact-record';
+import { artifactChannelInputs } from './artifact-channel-inputs';
 import { prepareChatUserScope } from './user-scopes';
 import { isPlainRecord, validateId } from './validation';
 
@@ -32,6 +34,7 @@ export function registerArtifactHandlers(
   artifacts: ArtifactIndexStore,
   sessions: ArtifactSessionOwners | undefined,
 ): void {
+  ipc.declareInputs(artifactChannelInputs);
   ipc.handle('artifacts:listBySession', async (_event, sessionId: unknown, options: unknown) => {
     await prepareChatUserScope();
     const given = isPlainRecord(options) ? options : {};

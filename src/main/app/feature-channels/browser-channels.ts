@@ -17,6 +17,7 @@ import type {
   FileInputTarget,
 } from '../../browser';
 import { DEFAULT_BROWSER_RELAY_PORT, validateExecuteParams } from '../../browser';
+import { browserConnectionChannelInputs, browserPageChannelInputs } from './browser-channel-inputs';
 
 export const EXTENSION_PING_TIMEOUT_MS = 5000;
 
@@ -80,6 +81,8 @@ async function caught(run: () => Promise<Record<string, unknown>>): Promise<Reco
 
 export function setupBrowserIpc(ipc: IpcMain, services: BrowserChannelServices): void {
   const { automation, manager, relay } = services;
+  ipc.declareInputs(browserPageChannelInputs);
+  ipc.declareInputs(browserConnectionChannelInputs);
   const handle = (channel: string, handler: Parameters<IpcMain['handle']>[1]) =>
     safeHandle(ipc, channel, handler);
 

@@ -1,6 +1,8 @@
 // The legacy model-configuration group: no user scope, bare replies,
 // failures reject. Only the writes by id and the probe check their id.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import { legacyModelConfigChannelInputs } from './legacy-model-config-channel-inputs';
 import { validateId } from './validation';
 
 export interface AiModelConfigOps {
@@ -16,6 +18,7 @@ export interface AiModelConfigOps {
 }
 
 export function registerLegacyModelConfigHandlers(ipc: IpcMain, configs: AiModelConfigOps): void {
+  ipc.declareInputs(legacyModelConfigChannelInputs);
   ipc.handle('aiModelConfig:getAll', async () => configs.getAll());
   ipc.handle('aiModelConfig:getById', async (_event, id: unknown) => configs.getById(id));
   ipc.handle('aiModelConfig:getDefault', async () => configs.getDefault());

@@ -1,6 +1,8 @@
 // The MCP group over the MCP runtime facade: no user scope, bare replies,
 // failures reject.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import { mcpChannelInputs } from './mcp-channel-inputs';
 
 export interface McpRuntimeFacade {
   /** Resolves {serverId, connected, toolCount}. */
@@ -12,6 +14,7 @@ export interface McpRuntimeFacade {
 }
 
 export function registerMcpHandlers(ipc: IpcMain, mcp: McpRuntimeFacade): void {
+  ipc.declareInputs(mcpChannelInputs);
   ipc.handle('mcp:addServer', async (_event, config: unknown) => mcp.addServer(config));
   ipc.handle('mcp:removeServer', async (_event, serverId: unknown) => mcp.removeServer(serverId));
   ipc.handle('mcp:listTools', async () => mcp.listTools());

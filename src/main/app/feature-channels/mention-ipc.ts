@@ -2,6 +2,7 @@
 // runtime facade, member statuses and request metrics, and the statistics,
 // clearing and control of the edge caches, connection pool and message queue.
 // Every reply is a record with `success`; no channel rejects.
+
 import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { AUTHENTICATION_REQUIRED } from '../../../shared/channels/ipc-result';
@@ -16,6 +17,7 @@ import type {
   MentionTeamContext,
   MessageQueue,
 } from '../../mentions';
+import { mentionChannelInputs } from './mention-channel-inputs';
 
 const TAG = '[MentionIPC]';
 
@@ -84,6 +86,7 @@ export function channelProcessOptions(options: unknown): MentionProcessOptions {
 export function setupMentionIpcHandlers(deps: MentionIpcDeps): void {
   const { ipc, facade, messageQueue } = deps;
   logger.info(`${TAG} Setting up IPC handlers`);
+  ipc.declareInputs(mentionChannelInputs);
   logger.info(`${TAG} Using unified mention runtime facade`);
 
   replying(ipc, 'mention:parse', 'Failed to parse mention:', (content, teamMembers) => {

@@ -1,6 +1,8 @@
 // The security group over the older per-operation security manager: no user
 // scope, bare booleans; the manager itself never rejects.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import { securityChannelInputs } from './security-channel-inputs';
 
 export interface SecurityPermissionRequest {
   type: string;
@@ -19,6 +21,7 @@ export interface SecurityManager {
 }
 
 export function registerSecurityHandlers(ipc: IpcMain, security: SecurityManager): void {
+  ipc.declareInputs(securityChannelInputs);
   ipc.handle('security:requestPermission', async (_event, request: SecurityPermissionRequest) =>
     security.requestPermission(request),
   );

@@ -6,6 +6,7 @@ import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { errorMessageOf, type IpcResult } from '../../../shared/channels';
 import { runSkillBatch, SKILL_BATCH_KINDS } from './skill-batch';
+import { skillReadChannelInputs, skillWriteChannelInputs } from './skill-channel-inputs';
 import { buildSkillDetail } from './skill-detail';
 import type { SkillManager } from './skill-manager';
 import { prepareSkillUserScope } from './user-scopes';
@@ -33,6 +34,8 @@ async function envelope(
 
 export function registerSkillHandlers(ipc: IpcMain, services: SkillChannelServices): void {
   const manager = services.skillManager;
+  ipc.declareInputs(skillReadChannelInputs);
+  ipc.declareInputs(skillWriteChannelInputs);
 
   ipc.handle('skills:getAll', async () => {
     await prepareSkillUserScope();

@@ -14,6 +14,7 @@ import {
   saveToDb,
 } from '../database';
 import { appDataErrorText, appDataFailure } from '../database/app-data-result';
+import { storageChannelInputs } from './storage-channel-inputs';
 
 /** The key/value operations of the application database. */
 export interface AppDataOperations {
@@ -61,6 +62,7 @@ export function registerStorageHandlers(
 ): void {
   logger.info('Registering storage IPC handlers (adapter mode)...');
   const storage = createStorageAdapters(db);
+  ipc.declareInputs(storageChannelInputs);
   ipc.handle('fileStorage:save', (_event, key: string, data: unknown) => storage.saveToStorage(key, data));
   ipc.handle('fileStorage:load', (_event, key: string, defaultValue?: unknown) =>
     storage.loadFromStorage(key, defaultValue),

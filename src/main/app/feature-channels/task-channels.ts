@@ -3,6 +3,7 @@
 // last; new tasks always belong to the signed-in user and this device,
 // whatever the page put into them.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import { taskChannelInputs, taskSchedulerChannelInputs } from './task-channel-inputs';
 import { isPlainRecord, validateId } from './validation';
 
 /** The team runtime's task board; every operation sees only the given user's tasks. */
@@ -58,6 +59,7 @@ export function registerTaskHandlers(
 ): void {
   const { taskOps: board, getAuthenticatedUserId: user } = services;
   const taskId = (value: unknown) => validateId(value, 'task id');
+  ipc.declareInputs(taskChannelInputs);
 
   ipc.handle('tasks:getAll', async () => board.getAll(await user()));
   ipc.handle('tasks:getById', async (_event, id: unknown) => {
@@ -102,6 +104,7 @@ export function registerTaskSchedulerHandlers(
   services: Omit<TaskChannelServices, 'taskOps'>,
 ): void {
   const { taskScheduler: scheduler, getAuthenticatedUserId: user } = services;
+  ipc.declareInputs(taskSchedulerChannelInputs);
   const schedule = async (_event: unknown, input: unknown) => {
     const userId = await user();
     const primaryDeviceId = await services.getAuthenticatedDeviceId();

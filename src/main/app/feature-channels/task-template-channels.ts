@@ -4,6 +4,7 @@
 import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { IpcResult } from '../../../shared/channels';
+import { taskTemplateChannelInputs } from './task-template-channel-inputs';
 
 export interface TaskTemplateService {
   /** Fails "Validation failed: ..." */
@@ -56,6 +57,7 @@ function templateReply(template: unknown): IpcResult {
 
 export function registerTaskTemplateGroupHandlers(ipc: IpcMain, services: TaskTemplateChannelServices): void {
   const templates = services.taskTemplateService;
+  ipc.declareInputs(taskTemplateChannelInputs);
 
   handleEnvelope(ipc, 'task-template:create', async (input) => ({
     success: true,

@@ -2,6 +2,7 @@
 // user last; the team manager answers its own success/error records, which
 // go back bare. A scope failure rejects.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import { teamChannelInputs } from './team-channel-inputs';
 import { prepareTeamUserScope, withChatUserRuntimeContext } from './user-scopes';
 import { isPlainRecord } from './validation';
 
@@ -41,6 +42,7 @@ const addMember: MembershipChange = (members, agentId) => [...new Set([...member
 const removeMember: MembershipChange = (members, agentId) => members.filter((id) => id !== agentId);
 
 export function registerTeamHandlers(ipc: IpcMain, teams: UnifiedTeamManager): void {
+  ipc.declareInputs(teamChannelInputs);
   ipc.handle('teams:getAll', async () => teams.getAllTeams(await prepareTeamUserScope()));
   ipc.handle('teams:getById', async (_event, id: unknown) =>
     teams.getTeamById(id, await prepareTeamUserScope()),

@@ -10,6 +10,7 @@ import {
   type TeamEventRunStore,
   type TeamEventSource,
 } from '../../teams/team-event-forwarding';
+import { enhancedTeamChannelInputs } from './team-channel-inputs';
 
 const TAG = '[Team IPC]';
 
@@ -106,6 +107,7 @@ export function setupTeamIpc(deps: TeamIpcDeps): TeamEventForwarder {
   forwarder.setupEventForwarding();
 
   const getTeamIpcUserId = () => deps.getAuthenticatedUserId();
+  ipc.declareInputs(enhancedTeamChannelInputs);
 
   ipc.handle('teams:initializeEnhanced', async (_event, teamId: unknown, options: unknown) =>
     manager.initializeEnhancedTeam(teamId, options, await getTeamIpcUserId()),

@@ -9,6 +9,7 @@ import {
   DEFAULT_APP_SETTINGS,
 } from '../../../shared/app-settings';
 import { errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../../shared/channels';
+import { settingsChannelInputs } from './settings-channel-inputs';
 import { emitSettingsChanged } from './settings-events';
 import { saveSettingsToDisk } from './settings-file';
 import { settingsOps } from './settings-store';
@@ -27,6 +28,7 @@ export async function readAppSettings(): Promise<AppSettings> {
 }
 
 export function registerSettingsChannels({ ipc, broadcast, setOpenAtLogin }: SettingsChannelDeps): void {
+  ipc.declareInputs(settingsChannelInputs);
   ipc.handle(IPC_CHANNELS.SETTINGS_GET, async (): Promise<AppSettings> => {
     try {
       return await readAppSettings();

@@ -1,8 +1,10 @@
 // The page channels of the update check: "app:check-update",
 // "update:open-download" and "update:dismiss". They are registered once per
 // process; a second registration changes nothing.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { IPC_CHANNELS, UPDATE_CHANNELS } from '../../../shared/channels';
+import { updateChannelInputs } from './update-channel-inputs';
 import type { UpdateService } from './update-service';
 
 export interface UpdateChannelDeps {
@@ -29,6 +31,7 @@ export function registerUpdateIPCHandlers(deps: UpdateChannelDeps): void {
   const { ipc, updateService } = deps;
   if (registered.has(ipc)) return;
   registered.add(ipc);
+  ipc.declareInputs(updateChannelInputs);
 
   ipc.handle(IPC_CHANNELS.APP_CHECK_UPDATE, (_event, options?: unknown) =>
     updateService.checkForUpdates({ manual: isManualRequest(options) }),

@@ -1,9 +1,11 @@
 // "window:*" and "app:quit": what pages ask of their windows. Every channel
 // resolves with nothing.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { ShellWindow } from '../../../platform/shell/windows';
 import { BRIDGE_IPC_CHANNELS } from '../../../shared/channels';
 import { normalizeExternalUrl } from './external-url';
+import { windowChannelInputs } from './window-channel-inputs';
 
 export const WINDOW_CHANNELS = {
   MINIMIZE: 'window:minimize',
@@ -39,6 +41,7 @@ export function registerWindowChannels({
   openExternal,
   quit,
 }: WindowChannelDeps): void {
+  ipc.declareInputs(windowChannelInputs);
   ipc.handle(WINDOW_CHANNELS.MINIMIZE, () => {
     focusedWindow()?.minimize();
   });

@@ -2,10 +2,12 @@
 // the workspace group of the feature channel hub. Each answers its value bare
 // and rejects on failure; each first resolves the signed-in user and switches
 // chat storage to them, through the hub's user scope and validation helpers.
+
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { buildDefaultAgentWorkspace } from '../../capabilities/runtime-paths';
 import { isPlainRecord, prepareChatUserScope, validateId, validateObject } from '../feature-channels';
 import { openWorkspaceFolder, type WorkspaceFileManager } from './workspace-file-manager';
+import { workspaceTreeChannelInputs } from './workspace-tree-channel-inputs';
 import { listWorkspaceTreeLevel, type WorkspaceTreePageOptions } from './workspace-tree-listing';
 
 export const WORKSPACE_TREE_CHANNELS = {
@@ -50,6 +52,7 @@ export function parseListTreeRequest(argument: unknown): { relativeDir: string }
 
 export function registerWorkspaceTreeChannels(deps: WorkspaceTreeChannelDeps): void {
   const { ipc } = deps;
+  ipc.declareInputs(workspaceTreeChannelInputs);
 
   ipc.handle(
     WORKSPACE_TREE_CHANNELS.LIST_TREE,

@@ -274,7 +274,9 @@ describe('workspace:listTree failures', () => {
     expect(chatStorageUsers).toEqual(['user-1', 'user-1', 'user-1']);
     signedInUser = null;
     for (const channel of ['workspace:listTree', 'workspace:resolveForAgent', 'workspace:openFolder'])
-      await expect(invoke(channel, ws)).rejects.toThrow('Authentication required');
+      await expect(
+        invoke(channel, channel === 'workspace:resolveForAgent' ? 'agent_plain' : ws),
+      ).rejects.toThrow('Authentication required');
     expect(chatStorageUsers).toHaveLength(3);
   });
 });
@@ -352,9 +354,9 @@ describe('workspace:openFolder', () => {
 
   it.each([
     [
-      "the shell's text when no folder exists",
+      "the shell's text when no folder exists, naming the folder but not its absolute path",
       () => ({ workspacePath: ws, relativePath: 'gone/x.txt' }),
-      `xdg-open: file '${path.join(root, 'openable', 'gone')}' does not exist`,
+      "xdg-open: file 'gone' does not exist",
     ],
     ['an input that is no object', () => ['x'], 'Invalid workspace open folder input: must be an object'],
     [

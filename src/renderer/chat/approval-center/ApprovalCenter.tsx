@@ -3,13 +3,14 @@
 // that lists them for approving or denying. It opens by itself when new
 // requests arrive and stays where the user dragged it.
 import { ShieldAlert, ShieldCheck, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import type { PermissionResponseOptions } from '../../../shared/permissions';
 import { TeamRuntimeClient } from '../../pages/teams/team-runtime-client';
 import { IconButton, useFocusHandOff } from '../../ui';
 import { DEFAULT_PERMISSION_RESPONDER, permissionsClient } from '../permissions-client';
 import { ApprovalCard } from './ApprovalCard';
+import { boxOf, publishApprovalCenterArea, watchBox } from './approval-center-area';
 import {
   APPROVAL_CENTER_CLOSE,
   APPROVAL_CENTER_DETAILS_LINK,
@@ -33,6 +34,21 @@ function useAutoOpen(count: number, setOpen: (open: boolean) => void): void {
   }, [count, setOpen]);
 }
 
+/** Publishes the box the centre covers whenever it moves, opens, closes or changes size. */
+function usePublishedArea(rootRef: RefObject<HTMLDivElement | null>, placement: unknown): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a move alone changes no size, so it publishes again
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    return watchBox(root, () => {
+      const box = boxOf(root);
+      publishApprovalCenterArea(box.right > box.left && box.bottom > box.top ? box : null);
+    });
+  }, [rootRef, placement]);
+
+  useEffect(() => () => publishApprovalCenterArea(null), []);
+}
+
 export function ApprovalCenter() {
   const pending = usePendingApprovals();
   const [open, setOpen] = useState(false);
@@ -44,6 +60,7 @@ export function ApprovalCenter() {
   const count = pending.length;
   useAutoOpen(count, setOpen);
   const { position, dragging, handleProps, justDragged } = useApprovalCenterPlacement(rootRef, open, count);
+  usePublishedArea(rootRef, `${position?.right}:${position?.bottom}:${open}:${count}`);
 
   useEffect(() => {
     mounted.current = true;

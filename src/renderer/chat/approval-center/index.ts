@@ -2,5 +2,6 @@
 
 export * from './ApprovalCard';
 export * from './ApprovalCenter';
+export * from './approval-center-area';
 export * from './approval-center-position';
 export * from './approval-center-texts';

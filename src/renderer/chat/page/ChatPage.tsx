@@ -20,6 +20,7 @@ import type { ChatMessage } from '../../../shared/chat-records';
 import { useTranslate } from '../../i18n';
 import { TeamModal, type TeamModalAgent } from '../../pages/teams/TeamModal';
 import { Spinner } from '../../ui/Spinner';
+import { useApprovalCenterClearance } from '../approval-center/approval-center-area';
 import { chatIpcClient } from '../chat-ipc-client';
 import { AttachmentDropOverlay } from '../composer/attachments/AttachmentDropOverlay';
 import { useAttachmentDropZone } from '../composer/attachments/use-attachment-drop-zone';
@@ -143,6 +144,18 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
   const appearance = useChatAppearance();
   const isDarkMode = useDarkMode();
   const scroll = useFollowScroll(appearance.shrinkInputOnScroll);
+  // the last message and the composer stay readable beside the approval centre
+  const listClearance = useApprovalCenterClearance('list');
+  const composerClearance = useApprovalCenterClearance('side');
+  const { setListElement } = scroll;
+  const { ref: listClearanceRef } = listClearance;
+  const setConversationList = useCallback(
+    (element: HTMLDivElement | null) => {
+      setListElement(element);
+      listClearanceRef(element);
+    },
+    [setListElement, listClearanceRef],
+  );
   follow.current = scroll;
 
   // every activation gets a new key: the side panel and the resolved folder start afresh
@@ -410,7 +423,8 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
             {hasContent ? (
               <div
                 className="chat-page__list"
-                ref={scroll.setListElement}
+                ref={setConversationList}
+                style={listClearance.style}
                 role="log"
                 aria-live="off"
                 // biome-ignore lint/a11y/noNoninteractiveTabindex: the keyboard scrolls the list
@@ -464,7 +478,13 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
             <AttachmentDropOverlay visible={dragging} />
           </div>
         )}
-        <div key="composer" className="chat-page__composer" hidden={view !== 'conversation'}>
+        <div
+          key="composer"
+          className="chat-page__composer"
+          hidden={view !== 'conversation'}
+          ref={composerClearance.ref}
+          style={composerClearance.style}
+        >
           <ChatComposer
             ref={composerRef}
             agentId={state.agentInfo?.id ?? agentId}

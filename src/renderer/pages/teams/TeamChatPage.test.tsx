@@ -4,14 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import { TeamChatPage } from './TeamChatPage';
 
+const storage = vi.hoisted(() => ({ sessionsAskedFor: [] as unknown[] }));
+
 // the team's one chat session, in memory
 vi.mock('../../chat/storage/chat-storage-client', () => ({
   getChatStorageClient: () => ({
     initialize: async () => ({ success: true }),
-    getOrCreateSession: async () => ({
-      success: true,
-      data: { session: { id: 'session_1', messageCount: 0 }, isNew: true },
-    }),
+    getOrCreateSession: async (input: unknown) => {
+      storage.sessionsAskedFor.push(input);
+      return { success: true, data: { session: { id: 'session_1', messageCount: 0 }, isNew: true } };
+    },
     getSessionMessages: async () => ({ success: true, data: [] }),
     saveMessages: async () => ({ success: true }),
   }),
@@ -25,8 +27,8 @@ const TEAM = {
   leadAgentId: 'agent_ann',
   memberAgentIds: ['agent_ann', 'agent_bo'],
   members: [
-    { agentId: 'agent_ann', name: 'Ann', isLeader: true },
-    { agentId: 'agent_bo', name: 'Bo' },
+    { id: 'agent_ann', name: 'Ann', isLeader: true },
+    { id: 'agent_bo', name: 'Bo' },
   ],
 };
 
@@ -76,11 +78,30 @@ afterEach(() => {
 });
 
 describe('TeamChatPage', () => {
-  it('keeps the loading skeleton for a team id that matches no team', async () => {
-    open('team_missing');
-    await waitFor(() => expect(bridge.callsOf('teams:getById')).toHaveLength(1));
+  it('says a team id that matches no team is not found, leads back to the teams list and stores nothing', async () => {
+    storage.sessionsAskedFor.length = 0;
+    render(
+      <MemoryRouter initialEntries={['/team/team_missing']}>
+        <Routes>
+          <Route path="/team/:teamId" element={<TeamChatPage />} />
+          <Route path="/teams" element={<p>团队列表</p>} />
+        </Routes>
+      </MemoryRouter>,
+    );
     expect(screen.getByRole('status', { name: '加载中...' })).toBeTruthy();
+    await screen.findByRole('heading', { name: '未找到团队' });
+    expect(screen.queryByRole('status', { name: '加载中...' })).toBeNull();
     expect(screen.queryByRole('textbox')).toBeNull();
+    expect(storage.sessionsAskedFor).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '返回团队列表' }));
+    await screen.findByText('团队列表');
+  });
+
+  it('finds or makes the session of a known team under its name', async () => {
+    storage.sessionsAskedFor.length = 0;
+    open(TEAM.id);
+    await waitFor(() => expect(storage.sessionsAskedFor).toHaveLength(1));
+    expect(storage.sessionsAskedFor[0]).toMatchObject({ teamId: TEAM.id, title: 'Crew', type: 'team' });
   });
 
   it('sends on Enter only with sendable text, outside a composition, and adds a line on Shift+Enter', async () => {

@@ -4,6 +4,7 @@
 // questions and saves the team's workspace folder itself.
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { useApprovalCenterClearance } from '../../chat/approval-center/approval-center-area';
 import { getPathBaseName } from '../../chat/messages/send-runtime-context';
 import { answerTraceQuestion } from '../../chat/run-trace/trace-metadata';
 import type { RuntimeTraceWorkingCopy } from '../../chat/run-trace/trace-working-copy';
@@ -18,6 +19,7 @@ import { TeamMessageList } from './list/TeamMessageList';
 import {
   TeamChatHeader,
   TeamChatInputBar,
+  TeamChatNotFound,
   TeamChatSkeleton,
   TeamMemberFilterBar,
   useTeamChatScroll,
@@ -67,6 +69,7 @@ export function TeamChatPage() {
 
   const {
     team,
+    teamMissing,
     teamAvatar,
     liveTeamMembers,
     getLiveAvatarByName,
@@ -84,7 +87,8 @@ export function TeamChatPage() {
     isLoadingMoreMessages,
     loadMoreMessages,
   } = useTeamChatMessages({
-    teamId,
+    // the team's session is found or made only for a team the user has
+    teamId: team ? teamId : undefined,
     teamName: team?.name,
     streamingMessages: NO_STREAMING_MESSAGES,
     logError: teamChatLogSink,
@@ -119,6 +123,17 @@ export function TeamChatPage() {
     isLoadingMoreMessages,
     onLoadMoreMessages: loadMoreMessages,
   });
+  // the last message and the composer stay readable beside the approval centre
+  const listClearance = useApprovalCenterClearance('list');
+  const composerClearance = useApprovalCenterClearance('side');
+  const { ref: listClearanceRef } = listClearance;
+  const setMessagesArea = useCallback(
+    (element: HTMLDivElement | null) => {
+      messagesAreaRef.current = element;
+      listClearanceRef(element);
+    },
+    [messagesAreaRef, listClearanceRef],
+  );
 
   const filter = useTeamConversationFilter({
     messages,
@@ -249,6 +264,13 @@ export function TeamChatPage() {
   const defaultTeamAvatar = useMemo(() => teamsClient.getDefaultTeamAvatar(teamId ?? ''), [teamId]);
 
   if (!team) {
+    if (teamMissing) {
+      return (
+        <div className="team-chat-page">
+          <TeamChatNotFound onBack={() => navigate(TEAMS_ROUTE)} />
+        </div>
+      );
+    }
     return (
       <div className="team-chat-page">
         <TeamChatSkeleton />
@@ -277,7 +299,7 @@ export function TeamChatPage() {
           navigate(TEAMS_ROUTE);
         }}
       />
-      <div className="team-chat-page__messages" ref={messagesAreaRef}>
+      <div className="team-chat-page__messages" ref={setMessagesArea} style={listClearance.style}>
         {filter.conversationLoadError && (
           <ErrorBanner
             className="team-chat-page__banner"
@@ -319,7 +341,7 @@ export function TeamChatPage() {
           onConversationSwitch={(memberId) => void filter.handleConversationSwitch(memberId)}
         />
       )}
-      <div className="team-chat-page__composer">
+      <div className="team-chat-page__composer" ref={composerClearance.ref} style={composerClearance.style}>
         <TeamChatInputBar
           teamName={team.name}
           inputValue={inputValue}

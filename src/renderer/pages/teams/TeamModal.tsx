@@ -8,6 +8,7 @@ import { useTranslate } from '../../i18n';
 import { Avatar } from '../../shell/Avatar';
 import { Badge, Button, Checkbox, EmptyState, ErrorBanner, Modal, TextField } from '../../ui';
 import './team-modal.css';
+import { teamsClient } from './teams-client';
 
 export const TEAMS_UPDATED_EVENT = 'teams-updated';
 export const TEAM_NAME_MAX_LENGTH = 50;
@@ -77,11 +78,11 @@ export function TeamModal({ isOpen, initialAgent, allAgents, onClose, onCreate }
     setFailure(null);
     setSaving(true);
     try {
-      const answer = (await window.api?.invoke('teams:create', {
+      const answer = await teamsClient.create({
         name: trimmed,
         leadAgentId: members[0],
         memberAgentIds: members,
-      })) as { success?: boolean; error?: string } | undefined;
+      });
       const teamId = createdTeamId(answer);
       if (answer?.success === false || !teamId) {
         setFailure(`${t('teamModal.createFailed')}${answer?.error ?? t('teamModal.createRetry')}`);

@@ -1,92 +1,109 @@
-// A team as the page reads it from "teams:getAll", normalised so that every
-// screen sees the same lead, members and defaults.
+// A team as the page reads it from the team channels, normalised so that
+// every screen sees one lead, each member once and known defaults.
 
 export type TeamCollaborationMode = 'sequential' | 'parallel' | 'hybrid';
 export type TeamStatus = 'idle' | 'running' | 'error';
 
 export interface TeamMember {
-  agentId: string;
-  role?: string;
-  isLeader?: boolean;
-  [field: string]: unknown;
+  /** Agent id. */
+  id: string;
+  /** The id when the record names none. */
+  name: string;
+  avatar: string;
+  /** True for the team's lead only. */
+  isLeader: boolean;
+  description: string;
 }
 
 export interface TeamRecord {
   id: string;
   name: string;
-  /** Empty when the team has no member at all. */
+  description: string;
+  workspace: string;
+  /** Empty when the team has no member and no lead. */
   leadAgentId: string;
   /** Lead first, each agent once. */
-  members: TeamMember[];
   memberAgentIds: string[];
+  /** One per entry of memberAgentIds, in that order. */
+  members: TeamMember[];
   collaborationMode: TeamCollaborationMode;
   status: TeamStatus;
-  avatar?: string;
-  [field: string]: unknown;
+  createdAt: number;
+  updatedAt: number;
 }
 
 export const UNTITLED_TEAM_NAME = 'Untitled Team';
 
-const MODES: readonly TeamCollaborationMode[] = ['sequential', 'parallel', 'hybrid'];
-const STATUSES: readonly TeamStatus[] = ['idle', 'running', 'error'];
+const MODES: readonly unknown[] = ['sequential', 'parallel', 'hybrid'];
+const STATUSES: readonly unknown[] = ['idle', 'running', 'error'];
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const textOr = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value !== '' ? value : fallback;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function memberOf(value: unknown): TeamMember | null {
-  if (typeof value === 'string') return text(value) ? { agentId: text(value) } : null;
-  if (!isRecord(value)) return null;
-  const agentId = text(value.agentId) || text(value.id);
-  return agentId ? ({ ...value, agentId } as TeamMember) : null;
-}
-
-const isMarkedLeader = (member: TeamMember) => member.isLeader === true || member.role === 'leader';
-
-/** The lead of a team record: its leadAgentId, else the member marked leader, else the first member. */
-export function teamLeadOf(team: {
-  leadAgentId?: unknown;
-  members?: unknown;
-  memberAgentIds?: unknown;
-}): string {
-  const explicit = text(team.leadAgentId);
+/** The input's lead: its leadAgentId, else the first member flagged leader, else the first member. */
+function leadOf(leadAgentId: unknown, members: readonly Record<string, unknown>[]): string {
+  const explicit = trimmed(leadAgentId);
   if (explicit) return explicit;
-  const members = (Array.isArray(team.members) ? team.members : [])
-    .map(memberOf)
-    .filter(Boolean) as TeamMember[];
-  const marked = members.find(isMarkedLeader);
-  if (marked) return marked.agentId;
-  if (members[0]) return members[0].agentId;
-  const ids = Array.isArray(team.memberAgentIds) ? team.memberAgentIds.map(text).filter(Boolean) : [];
-  return ids[0] ?? '';
+  const flagged = members.find((member) => member.isLeader === true);
+  return trimmed((flagged ?? members[0])?.id);
 }
 
-/** One stored team in the page's shape; none for a value without an id. */
-export function normalizeTeamRecord(value: unknown): TeamRecord | null {
-  if (!isRecord(value) || !text(value.id)) return null;
-  const leadAgentId = teamLeadOf(value);
-  const byAgent = new Map<string, TeamMember>();
-  const listed = [
-    ...(Array.isArray(value.members) ? value.members : []),
-    ...(Array.isArray(value.memberAgentIds) ? value.memberAgentIds : []),
-  ];
-  for (const member of listed.map(memberOf)) {
-    if (member && !byAgent.has(member.agentId)) byAgent.set(member.agentId, member);
+/** Trimmed, non-empty, each id once in its first place. */
+function uniqueIds(ids: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const id of ids) {
+    const value = trimmed(id);
+    if (value) seen.add(value);
   }
-  if (leadAgentId && !byAgent.has(leadAgentId)) byAgent.set(leadAgentId, { agentId: leadAgentId });
-  const members = [...byAgent.values()].sort(
-    (a, b) => Number(b.agentId === leadAgentId) - Number(a.agentId === leadAgentId),
+  return [...seen];
+}
+
+/** One team in the page's shape; fields other than the record's own are not kept. */
+export function normalizeTeamRecord(value: unknown): TeamRecord {
+  const input = isRecord(value) ? value : {};
+  const members = (Array.isArray(input.members) ? input.members : []).map((member) =>
+    isRecord(member) ? member : {},
   );
-  const mode = value.collaborationMode as TeamCollaborationMode;
-  const status = value.status as TeamStatus;
+  const leadAgentId = leadOf(input.leadAgentId, members);
+  const listed =
+    members.length > 0
+      ? members.map((member) => member.id)
+      : Array.isArray(input.memberAgentIds)
+        ? input.memberAgentIds
+        : [];
+  const memberAgentIds = uniqueIds([leadAgentId, ...listed]);
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const member of members) {
+    const id = trimmed(member.id);
+    if (id && !byId.has(id)) byId.set(id, member);
+  }
+  const now = Date.now();
+  const timeOr = (time: unknown) => (typeof time === 'number' && Number.isFinite(time) ? time : now);
   return {
-    ...value,
-    id: text(value.id),
-    name: text(value.name) || UNTITLED_TEAM_NAME,
+    id: textOr(input.id, ''),
+    name: textOr(input.name, UNTITLED_TEAM_NAME),
+    description: textOr(input.description, ''),
+    workspace: trimmed(input.workspace),
     leadAgentId,
-    members,
-    memberAgentIds: members.map((member) => member.agentId),
-    collaborationMode: MODES.includes(mode) ? mode : 'parallel',
-    status: STATUSES.includes(status) ? status : 'idle',
+    memberAgentIds,
+    members: memberAgentIds.map((id) => {
+      const member = byId.get(id);
+      return {
+        id,
+        name: textOr(member?.name, id),
+        avatar: textOr(member?.avatar, ''),
+        isLeader: id === leadAgentId,
+        description: textOr(member?.description, ''),
+      };
+    }),
+    collaborationMode: MODES.includes(input.collaborationMode)
+      ? (input.collaborationMode as TeamCollaborationMode)
+      : 'parallel',
+    status: STATUSES.includes(input.status) ? (input.status as TeamStatus) : 'idle',
+    createdAt: timeOr(input.createdAt),
+    updatedAt: timeOr(input.updatedAt),
   };
 }

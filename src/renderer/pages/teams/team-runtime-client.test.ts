@@ -138,6 +138,38 @@ describe('initialisation', () => {
     expect(first.getState().phase).toBe('shutdown');
     expect(TeamRuntimeClient.getInstance('team_other')).not.toBe(other);
   });
+
+  it('spares an old instance that runs a task or that a screen watches, and answers it for its own team', async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    const running = await readyClient();
+    void running.sendMessage('long task', { runId: 'run_long' });
+    const watched = TeamRuntimeClient.getInstance('team_watched');
+    const stopWatching = watched.subscribeState(() => undefined);
+    const idle = TeamRuntimeClient.getInstance('team_idle');
+
+    vi.advanceTimersByTime(31 * 60000);
+    const fresh = TeamRuntimeClient.getInstance('team_new');
+    await settle();
+    expect(fresh).not.toBe(running);
+    expect(bridge.callsOf('teams:shutdownEnhanced')).toEqual([]);
+    expect(idle.getState().phase).toBe('shutdown');
+    expect(running.getState()).toMatchObject({ phase: 'executing', isBusy: true });
+    expect(TeamRuntimeClient.getInstance(TEAM)).toBe(running);
+    expect(TeamRuntimeClient.getInstance('team_watched')).toBe(watched);
+
+    // spared entries were stamped afresh; once nothing uses them the next sweep takes them
+    stopWatching();
+    run.resolve({ success: true, runId: 'run_long', results: [] });
+    await settle();
+    vi.advanceTimersByTime(29 * 60000);
+    expect(TeamRuntimeClient.getInstance(TEAM)).toBe(running);
+    vi.advanceTimersByTime(2 * 60000);
+    expect(TeamRuntimeClient.getInstance(TEAM)).not.toBe(running);
+    expect(TeamRuntimeClient.getInstance('team_watched')).not.toBe(watched);
+    await settle();
+    expect(bridge.callsOf('teams:shutdownEnhanced')).toEqual([[TEAM]]);
+  });
 });
 
 describe('a run', () => {
@@ -282,6 +314,21 @@ describe('a run', () => {
     expect(published.at(-1)).toMatchObject({ id, agentName: '团队结果', content });
   });
 
+  it('drops a repeat of the last publication only: the same event after another one shows again', async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    void client.sendMessage('go', { runId: 'run_r' });
+    await settle();
+    const first = orchestration({ kind: 'task_progress', runId: 'run_r', stepId: 'a', message: 'one' });
+    const second = orchestration({ kind: 'task_progress', runId: 'run_r', stepId: 'b', message: 'two' });
+    for (const event of [first, first, second, first]) bridge.push(TEAM_RUN_EVENT_CHANNEL, event);
+    await settle();
+    expect(published.slice(1).map((m) => m.content)).toEqual(['one', 'two', 'one']);
+    run.resolve({ success: true, runId: 'run_r', results: [] });
+    await settle();
+  });
+
   it('a run waiting for the user publishes no results and ends ready', async () => {
     bridge.handle('teams:run', () => ({
       success: true,
@@ -383,6 +430,62 @@ describe('a run', () => {
     ]);
     expect(bridge.callsOf('chat:messages:create')).toEqual([]);
     expect(bridge.callsOf('chat:messages:update')).toEqual([]);
+  });
+});
+
+describe('storing', () => {
+  it('without any session id the messages are shown but never stored', async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    const answer = client.sendMessage('go', { runId: 'run_n' });
+    await settle();
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({ kind: 'task_progress', runId: 'run_n', stepId: 's', message: 'half way' }),
+    );
+    run.resolve({
+      success: true,
+      runId: 'run_n',
+      results: [{ agentId: 'dev', success: true, result: 'ok' }],
+    });
+    await answer;
+    expect(published.map((m) => m.content)).toEqual([
+      '正在分析任务并制定计划...',
+      'half way',
+      '**执行完成**\n\nok',
+    ]);
+    expect(bridge.callsOf('chat:messages:create')).toEqual([]);
+    expect(bridge.callsOf('chat:messages:update')).toEqual([]);
+  });
+
+  it('a failed create is written as an update, and later publications update it', async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    bridge.handle('chat:messages:create', () => {
+      throw new Error('UNIQUE constraint failed');
+    });
+    const client = await readyClient();
+    void client.sendMessage('go', { runId: 'run_u', sessionId: 's1' });
+    await settle();
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({ kind: 'task_progress', runId: 'run_u', stepId: 's', message: 'next' }),
+    );
+    await settle();
+    const liveId = published[0].id;
+    expect(bridge.callsOf('chat:messages:create').map(([record]) => (record as { id: string }).id)).toEqual([
+      liveId,
+    ]);
+    expect(
+      bridge
+        .callsOf('chat:messages:update')
+        .map(([id, , patch]) => [id, (patch as { content: string }).content]),
+    ).toEqual([
+      [liveId, '正在分析任务并制定计划...'],
+      [liveId, 'next'],
+    ]);
+    run.resolve({ success: false, error: 'stopped', results: [] });
   });
 });
 

@@ -101,16 +101,27 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     sessionId: null,
   };
 
-  /** The team's client: the cached one while younger than 30 minutes, else a new one. */
+  /**
+   * The team's client: the cached one while younger than 30 minutes, else a
+   * new one after old clients are swept. A client that runs a task or that a
+   * screen still watches survives the sweep with a fresh stamp: shutting it
+   * down would stop the service's teammates under the user's eyes.
+   */
   static getInstance(teamId: string): TeamRuntimeClient {
     const now = Date.now();
     const cached = TeamRuntimeClient.teamCache.get(teamId);
     if (cached && now - cached.timestamp < TeamRuntimeClient.CACHE_TTL) return cached.service;
     for (const [key, entry] of TeamRuntimeClient.teamCache) {
       if (now - entry.timestamp < TeamRuntimeClient.CACHE_TTL) continue;
+      if (entry.service.isInUse()) {
+        entry.timestamp = now;
+        continue;
+      }
       TeamRuntimeClient.teamCache.delete(key);
       void entry.service.shutdown().catch(() => undefined);
     }
+    const spared = TeamRuntimeClient.teamCache.get(teamId);
+    if (spared) return spared.service;
     const service = new TeamRuntimeClient();
     TeamRuntimeClient.teamCache.set(teamId, { service, timestamp: now, teamId });
     return service;
@@ -133,6 +144,11 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
   /** The binding of a request over all teams; none while approvals are not routed to team messages. */
   static resolveApprovalTarget(requestId: string): TeamApprovalBinding | null {
     return TeamRuntimeClient.approvalTargetRegistry.get(requestId) ?? null;
+  }
+
+  /** A run in progress or a screen listening to the state. */
+  private isInUse(): boolean {
+    return this.isExecuting || this.listenerCount('state') > 0;
   }
 
   get isReady(): boolean {

@@ -1,13 +1,56 @@
-// The page's client of the team channels. The list comes back normalised;
+// The page's client of the team channels. Teams come back normalised;
 // changes answer as the channels give them; avatars never fail, falling back
 // to the default team picture.
 import type { TeamRun, TeamRunEvent, TeamRunResult } from '../../../shared/team-run-records';
+import {
+  DEFAULT_TEAM_AVATAR_PATH,
+  type TeamAvatarInfo,
+  type TeamSkillAssignment,
+} from '../../../shared/team-skill-avatar-records';
 import { listUnlessUnregistered } from '../../clients/unregistered-channel';
 import type { TeamRunRequestInput } from './chat/team-run-request';
-import { normalizeTeamRecord, type TeamRecord } from './team-records';
+import { normalizeTeamRecord, type TeamCollaborationMode, type TeamRecord } from './team-records';
 
-/** The picture of a team that has none of its own. */
-export const DEFAULT_TEAM_AVATAR = './agent-avatars/system/bottts/team.svg';
+export { DEFAULT_TEAM_AVATAR_PATH };
+
+/** What creating a team takes. */
+export interface TeamCreateInput {
+  name: string;
+  description?: string;
+  workspace?: string;
+  leadAgentId?: string;
+  memberAgentIds: string[];
+  collaborationMode?: TeamCollaborationMode;
+}
+
+export type { TeamAvatarInfo, TeamSkillAssignment };
+
+/** The service's view of a team's runtime. */
+export interface TeamServiceStatus {
+  exists: boolean;
+  isActive: boolean;
+  isEnhanced: boolean;
+  teammates?: Array<{ agentId: string; name?: string; [field: string]: unknown }>;
+}
+
+/** What the client answers when the status request fails. */
+export interface TeamStatusFallback {
+  isInitialized: false;
+  isExecuting: false;
+  teammateCount: 0;
+}
+
+/** Either shape can come back: callers tell them apart by their fields. */
+export type EnhancedTeamStatus = TeamServiceStatus | TeamStatusFallback;
+
+export interface TeamStats {
+  totalTeams: number;
+  /** Teams whose status is idle. */
+  activeTeams: number;
+  runningTeams: number;
+  /** Sum of the teams' member counts. */
+  totalMembers: number;
+}
 
 export interface TeamChangeResult {
   success: boolean;
@@ -33,10 +76,26 @@ export interface TeamsClient {
   getAll(): Promise<TeamRecord[]>;
   /** The team, normalised; null when there is none. */
   getById(teamId: string): Promise<TeamRecord | null>;
+  /** The service's answer: {success, id} or {success: false, error}. */
+  create(input: TeamCreateInput): Promise<TeamChangeResult>;
   /** The team's avatar; the default team picture when the service fails. */
   getTeamAvatar(teamId: string, leadAgentId?: string): Promise<string>;
   update(teamId: string, changes: Record<string, unknown>): Promise<TeamChangeResult>;
   delete(teamId: string): Promise<TeamChangeResult>;
+  addMember(teamId: string, agentId: string): Promise<TeamChangeResult>;
+  removeMember(teamId: string, agentId: string): Promise<TeamChangeResult>;
+  /** Rejects with the service's error, else "Failed to get team skills". */
+  getSkills(teamId: string): Promise<TeamSkillAssignment[]>;
+  /** The updated list; rejects with the service's error, else "Failed to update team skills". */
+  updateSkills(teamId: string, assignments: readonly unknown[]): Promise<TeamSkillAssignment[]>;
+  /** Counted over `getAll`. */
+  getStats(): Promise<TeamStats>;
+  /** Never rejects: a failure answers a failed avatar info with the default picture. */
+  refreshTeamAvatar(teamId: string): Promise<TeamAvatarInfo>;
+  /** Never rejects: a failure answers a failed avatar info with the default picture. */
+  syncAvatarWithLead(teamId: string): Promise<TeamAvatarInfo>;
+  /** The service's status, or the not-initialised fallback when the request fails. */
+  getEnhancedTeamStatus(teamId: string): Promise<EnhancedTeamStatus>;
   /** Never rejects: a failed request answers {success: false, error}. */
   initializeEnhancedTeam(
     teamId: string,
@@ -45,12 +104,9 @@ export interface TeamsClient {
   /** Failures are ignored. */
   shutdownEnhancedTeam(teamId: string): Promise<void>;
   runTeamTask(request: TeamRunRequestInput): Promise<TeamRunResult>;
-  cancelRun(input: {
-    teamId?: string;
-    runId?: string;
-    taskId?: string;
-    reason?: string;
-  }): Promise<TeamChangeResult>;
+  cancelRun(input: TeamRunControlInput): Promise<TeamChangeResult>;
+  pauseRun(input: TeamRunControlInput): Promise<TeamChangeResult>;
+  resumeRun(input: TeamRunControlInput): Promise<TeamChangeResult>;
   /** Team id → avatar for every team asked about. */
   getTeamAvatars(
     teams: ReadonlyArray<{ teamId: string; leadAgentId: string }>,
@@ -62,6 +118,50 @@ export interface TeamsClient {
   getTeamRuns(teamId: string, limit?: number): Promise<TeamRun[]>;
   /** The run's stored events, oldest first; none for an empty run id. */
   getTeamRunEvents(runId: string): Promise<TeamRunEvent[]>;
+}
+
+export interface TeamRunControlInput {
+  teamId?: string;
+  runId?: string;
+  taskId?: string;
+  reason?: string;
+}
+
+/** A reply's error text when it gave a non-empty one. */
+const replyErrorOf = (answer: unknown): string | undefined => {
+  const error = (answer as { error?: unknown } | null)?.error;
+  return typeof error === 'string' && error ? error : undefined;
+};
+
+/** The answer's `data` list of a successful reply; rejects with its error, else the fallback text. */
+async function dataListOf<T>(answer: Promise<unknown>, fallback: string): Promise<T[]> {
+  const reply = (await answer) as { success?: unknown; data?: unknown } | null;
+  if (reply?.success !== true) throw new Error(replyErrorOf(reply) ?? fallback);
+  return Array.isArray(reply.data) ? (reply.data as T[]) : [];
+}
+
+function failedAvatarInfo(teamId: string, errorMessage: string | undefined): TeamAvatarInfo {
+  return {
+    teamId,
+    leadAgentId: '',
+    avatarUrl: DEFAULT_TEAM_AVATAR_PATH,
+    lastSyncedAt: Date.now(),
+    syncStatus: 'failed',
+    errorMessage: errorMessage || 'Unknown error',
+  };
+}
+
+/** The avatar info of a successful reply, else a failed one naming the service's error or the fallback. */
+async function avatarInfoOf(teamId: string, channel: string, fallback: string): Promise<TeamAvatarInfo> {
+  try {
+    const reply = (await invoke(channel, teamId)) as { success?: unknown; avatarInfo?: unknown } | null;
+    if (reply?.success === true && reply.avatarInfo && typeof reply.avatarInfo === 'object') {
+      return reply.avatarInfo as TeamAvatarInfo;
+    }
+    return failedAvatarInfo(teamId, replyErrorOf(reply) ?? fallback);
+  } catch (error) {
+    return failedAvatarInfo(teamId, error instanceof Error ? error.message : undefined);
+  }
 }
 
 /** Runs listed when the caller names no limit. */
@@ -77,6 +177,7 @@ export const teamsClient: TeamsClient = {
     const answer = await invoke('teams:getById', teamId);
     return answer ? normalizeTeamRecord(answer) : null;
   },
+  create: async (input) => (await invoke('teams:create', input)) as TeamChangeResult,
   async getTeamAvatar(teamId, leadAgentId) {
     try {
       const answer = (await invoke('teams:getAvatar', teamId, leadAgentId)) as {
@@ -91,6 +192,34 @@ export const teamsClient: TeamsClient = {
   },
   update: async (teamId, changes) => (await invoke('teams:update', teamId, changes)) as TeamChangeResult,
   delete: async (teamId) => (await invoke('teams:delete', teamId)) as TeamChangeResult,
+  addMember: async (teamId, agentId) =>
+    (await invoke('teams:addMember', teamId, agentId)) as TeamChangeResult,
+  removeMember: async (teamId, agentId) =>
+    (await invoke('teams:removeMember', teamId, agentId)) as TeamChangeResult,
+  getSkills: (teamId) => dataListOf(invoke('teams:getSkills', teamId), 'Failed to get team skills'),
+  updateSkills: (teamId, assignments) =>
+    dataListOf(invoke('teams:updateSkills', teamId, assignments), 'Failed to update team skills'),
+  async getStats() {
+    const teams = await teamsClient.getAll();
+    return {
+      totalTeams: teams.length,
+      activeTeams: teams.filter((team) => team.status === 'idle').length,
+      runningTeams: teams.filter((team) => team.status === 'running').length,
+      totalMembers: teams.reduce((sum, team) => sum + team.memberAgentIds.length, 0),
+    };
+  },
+  refreshTeamAvatar: (teamId) => avatarInfoOf(teamId, 'teams:refreshAvatar', 'Failed to refresh team avatar'),
+  syncAvatarWithLead: (teamId) =>
+    avatarInfoOf(teamId, 'teams:syncAvatarWithLead', 'Failed to sync team avatar'),
+  async getEnhancedTeamStatus(teamId) {
+    try {
+      const answer = await invoke('teams:getEnhancedStatus', teamId);
+      if (answer && typeof answer === 'object') return answer as TeamServiceStatus;
+    } catch {
+      // answered by the fallback below
+    }
+    return { isInitialized: false, isExecuting: false, teammateCount: 0 };
+  },
   async initializeEnhancedTeam(teamId, options) {
     try {
       return successOfReply(await invoke('teams:initializeEnhanced', teamId, options));
@@ -107,6 +236,8 @@ export const teamsClient: TeamsClient = {
   },
   runTeamTask: async (request) => (await invoke('teams:run', request)) as TeamRunResult,
   cancelRun: async (input) => (await invoke('teams:cancelRun', input)) as TeamChangeResult,
+  pauseRun: async (input) => (await invoke('teams:pauseRun', input)) as TeamChangeResult,
+  resumeRun: async (input) => (await invoke('teams:resumeRun', input)) as TeamChangeResult,
   async getTeamAvatars(teams) {
     const fallback = () =>
       Object.fromEntries(teams.map(({ teamId }) => [teamId, teamsClient.getDefaultTeamAvatar(teamId)]));
@@ -130,7 +261,7 @@ export const teamsClient: TeamsClient = {
       return fallback();
     }
   },
-  getDefaultTeamAvatar: () => DEFAULT_TEAM_AVATAR,
+  getDefaultTeamAvatar: () => DEFAULT_TEAM_AVATAR_PATH,
   sendMessage: async (input) =>
     (await invoke('teams:sendMessage', { ...input, mode: input.mode || 'chat' })) as TeamRunResult,
   async getTeamRuns(teamId, limit = DEFAULT_TEAM_RUNS_LIMIT) {

@@ -3,7 +3,7 @@ import { type FakePageBridge, installFakePageBridge } from '../../../../test/fak
 import { ACTIVE_CONVERSATIONS_STORAGE_KEY } from '../../clients';
 import { createTranslator } from '../../i18n';
 import { TEAM_CACHE_STORAGE_KEY, teamCacheStore } from '../../pages/teams/team-cache-store';
-import { DEFAULT_TEAM_AVATAR } from '../../pages/teams/teams-client';
+import { DEFAULT_TEAM_AVATAR_PATH } from '../../pages/teams/teams-client';
 import { buildConversationLabel, getSessionRecency, loadSidebarConversations } from './sidebar-conversations';
 import {
   isSelectableTeamAgent,
@@ -129,16 +129,16 @@ describe('loadSidebarConversations', () => {
 describe('loadSidebarTeams', () => {
   it('takes each team’s lead, asks the avatars once, and caches the teams with them', async () => {
     bridge.handle('teams:getAll', () => [
-      { id: 't1', name: 'Alpha', leadAgentId: ' a9 ', members: [{ agentId: 'a1' }] },
-      { id: 't2', name: 'Beta', members: [{ agentId: 'a1' }, { agentId: 'a2', role: 'leader' }] },
-      { id: 't3', members: [{ agentId: 'a3' }, { agentId: 'a4' }] },
+      { id: 't1', name: 'Alpha', leadAgentId: ' a9 ', members: [{ id: 'a1' }] },
+      { id: 't2', name: 'Beta', members: [{ id: 'a1' }, { id: 'a2', isLeader: true }] },
+      { id: 't3', members: [{ id: 'a3' }, { id: 'a4' }] },
     ]);
     bridge.handle('teams:getAvatars', () => ({ success: true, avatars: { t1: './a.svg' } }));
     const rows = await loadSidebarTeams();
     expect(rows).toEqual([
       { id: 't1', name: 'Alpha', leadAgentId: 'a9', avatar: './a.svg' },
-      { id: 't2', name: 'Beta', leadAgentId: 'a2', avatar: DEFAULT_TEAM_AVATAR },
-      { id: 't3', name: 'Untitled Team', leadAgentId: 'a3', avatar: DEFAULT_TEAM_AVATAR },
+      { id: 't2', name: 'Beta', leadAgentId: 'a2', avatar: DEFAULT_TEAM_AVATAR_PATH },
+      { id: 't3', name: 'Untitled Team', leadAgentId: 'a3', avatar: DEFAULT_TEAM_AVATAR_PATH },
     ]);
     expect(bridge.callsOf('teams:getAvatars')).toEqual([
       [
@@ -149,11 +149,11 @@ describe('loadSidebarTeams', () => {
         ],
       ],
     ]);
-    const cached = teamCacheStore.getTeams();
+    const cached = teamCacheStore.getAllTeamsSync();
     expect(cached.map((team) => [team.id, team.avatar, team.memberAgentIds])).toEqual([
       ['t1', './a.svg', ['a9', 'a1']],
-      ['t2', DEFAULT_TEAM_AVATAR, ['a2', 'a1']],
-      ['t3', DEFAULT_TEAM_AVATAR, ['a3', 'a4']],
+      ['t2', DEFAULT_TEAM_AVATAR_PATH, ['a2', 'a1']],
+      ['t3', DEFAULT_TEAM_AVATAR_PATH, ['a3', 'a4']],
     ]);
     expect(Object.keys(JSON.parse(localStorage.getItem(TEAM_CACHE_STORAGE_KEY) ?? '{}'))).toEqual([
       't1',
@@ -171,7 +171,7 @@ describe('loadSidebarTeams', () => {
     bridge.handle('teams:getAvatars', () => {
       throw new Error('down');
     });
-    expect((await loadSidebarTeams())?.[0]?.avatar).toBe(DEFAULT_TEAM_AVATAR);
+    expect((await loadSidebarTeams())?.[0]?.avatar).toBe(DEFAULT_TEAM_AVATAR_PATH);
     bridge.handle('teams:getAll', () => {
       throw new Error('down');
     });

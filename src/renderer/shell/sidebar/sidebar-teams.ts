@@ -4,7 +4,6 @@ import type { AgentRecord } from '../../../shared/agent-hub';
 import { agentHubClient } from '../../clients';
 import type { TeamModalAgent } from '../../pages/teams/TeamModal';
 import { teamCacheStore } from '../../pages/teams/team-cache-store';
-import { teamLeadOf } from '../../pages/teams/team-records';
 import { teamsClient } from '../../pages/teams/teams-client';
 import type { SidebarEntry } from './sidebar-entries';
 
@@ -19,7 +18,7 @@ export const TEAM_AGENT_PAGE_SIZE = 200;
 export async function loadSidebarTeams(): Promise<SidebarEntry[] | null> {
   const teams = await teamsClient.getAll();
   if (teams.length === 0) return null;
-  const withLeads = teams.map((team) => ({ team, leadAgentId: teamLeadOf(team) }));
+  const withLeads = teams.map((team) => ({ team, leadAgentId: team.leadAgentId }));
   const avatars = await teamsClient.getTeamAvatars(
     withLeads.map(({ team, leadAgentId }) => ({ teamId: team.id, leadAgentId })),
   );

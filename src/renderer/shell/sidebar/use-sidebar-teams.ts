@@ -4,7 +4,8 @@
 // once; their failures are not reported.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Translate } from '../../i18n';
-import { clearTeamMessageCache, teamCacheStore } from '../../pages/teams/team-cache-store';
+import { clearTeamMessageCache } from '../../pages/teams/chat/team-message-cache';
+import { teamCacheStore } from '../../pages/teams/team-cache-store';
 import { teamsClient } from '../../pages/teams/teams-client';
 import { subscribeIpcChannel } from '../ipc-channel-subscriptions';
 import { SIDEBAR_EVENTS, type SidebarEntry } from './sidebar-entries';

@@ -8,9 +8,12 @@ import {
 } from './team-chat-helpers';
 import type { TeamChatViewMessage } from './team-chat-view-message';
 import {
+  clearTeamMessageCache,
   getCachedTeamMessages,
   hasTeamMessagesChanged,
   loadTeamMessagesFromStorage,
+  mapStoredToTeamChatMessages,
+  normalizeTeamChatMessages,
   rememberTeamMessages,
   saveTeamMessagesToStorage,
   stripSettledRuntimeMetadata,
@@ -122,6 +125,66 @@ describe('team message caches', () => {
       sessionId: 's_page',
       messages: [{ id: 'from_page' }],
     });
+  });
+
+  it.each([
+    ['a pending question', { steps: [], approvals: [], completedAt: 1, question: { status: 'pending' } }],
+    [
+      'a pending approval',
+      { steps: [], approvals: [{ status: 'approved' }, { status: 'pending' }], completedAt: 1 },
+    ],
+    ['no end time', { steps: [], approvals: [], completedAt: '1' }],
+  ])('keeps a trace with %s whole', (_label, runtime) => {
+    const metadata = { runtime, enhanced: { runId: 'r' } };
+    expect(stripSettledRuntimeMetadata(metadata)).toBe(metadata);
+  });
+
+  it('falls through an empty memory copy to page storage', () => {
+    saveTeamMessagesToStorage('t4', 's_page', [message('from_page')]);
+    rememberTeamMessages('t4', [], 's_memory');
+    expect(getCachedTeamMessages('t4')).toMatchObject({
+      sessionId: 's_page',
+      messages: [{ id: 'from_page' }],
+    });
+  });
+
+  it('clearing a team forgets its memory copy, its page copy and its chat session entry', () => {
+    saveTeamMessagesToStorage('t5', 's', [message('from_page')]);
+    rememberTeamMessages('t5', [message('from_memory')], 's');
+    window.localStorage.setItem('session_team_t5', '{"id":"s"}');
+    window.localStorage.setItem('team_messages_t6', '{}');
+    clearTeamMessageCache('t5');
+    expect(getCachedTeamMessages('t5')).toEqual({ messages: [], sessionId: null });
+    expect(window.localStorage.getItem('session_team_t5')).toBeNull();
+    expect(window.localStorage.getItem('team_messages_t6')).toBe('{}');
+  });
+
+  it('maps stored records by role, and cached screen records by their own sender', () => {
+    const records = [
+      {
+        id: 'u',
+        role: 'user',
+        sender: 'team',
+        content: 'x',
+        agentName: 'A',
+        userAvatar: 'u.png',
+        timestamp: 5,
+      },
+      { id: 'a', role: 'assistant', content: 'y', agentName: 'B', userAvatar: 'u.png', timestamp: 6 },
+      { id: 's', sender: 'system', content: 'z', agentName: 'C', timestamp: '1970-01-01T00:00:00.007Z' },
+    ];
+    const pick = (list: TeamChatViewMessage[]) =>
+      list.map((m) => [m.id, m.sender, m.agentName, m.userAvatar, m.timestamp.getTime()]);
+    expect(pick(normalizeTeamChatMessages(records))).toEqual([
+      ['u', 'team', 'A', 'u.png', 5],
+      ['a', 'team', 'B', undefined, 6],
+      ['s', 'system', 'C', undefined, 7],
+    ]);
+    expect(pick(mapStoredToTeamChatMessages(records))).toEqual([
+      ['u', 'user', undefined, 'u.png', 5],
+      ['a', 'team', 'B', undefined, 6],
+      ['s', 'team', 'C', undefined, 7],
+    ]);
   });
 
   it('leaves out only empty messages still streaming from the chat-storage batch', () => {

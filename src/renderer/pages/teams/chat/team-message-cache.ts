@@ -5,7 +5,7 @@
 // answer, an approval or its end.
 import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
 import type { ChatMessage, ChatMessageRole } from '../../../../shared/chat-records';
-import { clearTeamMessageCache as clearStoredTeamMessages } from '../team-cache-store';
+import { LOCAL_TEAM_SESSION_KEY_PREFIX } from '../../../chat/storage/local-chat-store';
 import { isSameTeamMessageList } from './team-chat-helpers';
 import type { TeamChatSender, TeamChatViewMessage } from './team-chat-view-message';
 
@@ -281,8 +281,18 @@ export function getCachedTeamMessages(teamId: string): CachedTeamMessages {
   return loadTeamMessagesFromStorage(teamId);
 }
 
-/** Forgets a team's cached messages: the memory copy and both page-storage entries. */
+/**
+ * Forgets a team's cached messages: the memory copy, its page-storage entry
+ * and the chat storage client's session entry of the team.
+ */
 export function clearTeamMessageCache(teamId: string): void {
   teamMessageMemoryCache.delete(teamId);
-  clearStoredTeamMessages(teamId);
+  const storage = pageStorage();
+  for (const key of [teamMessageStorageKey(teamId), `${LOCAL_TEAM_SESSION_KEY_PREFIX}${teamId}`]) {
+    try {
+      storage?.removeItem(key);
+    } catch {
+      // a key that cannot be removed is overwritten by the next save
+    }
+  }
 }

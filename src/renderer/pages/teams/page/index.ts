@@ -4,6 +4,7 @@ export * from './MentionPicker';
 export * from './TeamChatAvatar';
 export * from './TeamChatHeader';
 export * from './TeamChatInputBar';
+export * from './TeamChatNotFound';
 export * from './TeamChatSkeleton';
 export * from './TeamMemberFilterBar';
 export * from './team-chat-members';

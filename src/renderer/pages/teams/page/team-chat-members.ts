@@ -63,7 +63,7 @@ export function buildLiveTeamMembers(
   const seen = new Set<string>();
   const members: LiveTeamMember[] = [];
   for (const member of team.members ?? []) {
-    const id = trimmedText(member?.agentId);
+    const id = trimmedText(member?.id);
     if (!id || seen.has(id)) continue;
     seen.add(id);
     const agent = byId.get(id);
@@ -74,7 +74,7 @@ export function buildLiveTeamMembers(
       avatar: trimmedText(agent?.avatar) || trimmedText(member.avatar),
       isLeader: id === team.leadAgentId,
       description: text(member.description),
-      workspace: trimmedText(agent?.workspace) || trimmedText(member.workspace),
+      workspace: trimmedText(agent?.workspace),
     });
   }
   return members;

@@ -22,6 +22,8 @@ const cachedTeam = (teamId: string | undefined): TeamRecord | null =>
 
 export interface TeamChatTeam extends Pick<TeamMemberLookups, 'getLiveAvatarByName' | 'getAvatarSeedByName'> {
   team: TeamRecord | null;
+  /** The service answered that the user has no team of this id. */
+  teamMissing: boolean;
   teamAvatar: string;
   /** The user's active agents. */
   hubAgents: TeamChatAgent[];
@@ -35,6 +37,7 @@ export interface TeamChatTeam extends Pick<TeamMemberLookups, 'getLiveAvatarByNa
 export function useTeamChatTeam(teamId: string | undefined): TeamChatTeam {
   const [team, setTeam] = useState<TeamRecord | null>(() => cachedTeam(teamId));
   const [teamAvatar, setTeamAvatar] = useState('');
+  const [missingId, setMissingId] = useState<string | null>(null);
   const { agents: hubAgents, refresh: refreshAgents } = useTeamChatAgents();
   // the id that reloads compare against: a result for another team is dropped
   const currentId = useRef(teamId);
@@ -64,7 +67,12 @@ export function useTeamChatTeam(teamId: string | undefined): TeamChatTeam {
       // the page keeps what it shows
       return;
     }
-    if (!record || currentId.current !== id) return;
+    if (currentId.current !== id) return;
+    if (!record) {
+      setMissingId(id);
+      return;
+    }
+    setMissingId(null);
     setTeam(record);
     teamCacheStore.setTeam(record);
     let avatar: string;
@@ -96,6 +104,7 @@ export function useTeamChatTeam(teamId: string | undefined): TeamChatTeam {
 
   return {
     team,
+    teamMissing: !team && teamId !== undefined && missingId === teamId,
     teamAvatar,
     hubAgents,
     liveTeamMembers,

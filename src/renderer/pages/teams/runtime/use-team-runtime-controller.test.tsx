@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
 import type { TeamChatViewMessage } from '../chat/team-chat-view-message';
-import type { TeamRecord } from '../team-records';
+import { normalizeTeamRecord, type TeamRecord } from '../team-records';
 import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from '../team-runtime-client';
 import { type UseTeamRuntimeControllerInput, useTeamRuntimeController } from './use-team-runtime-controller';
 
@@ -15,18 +15,19 @@ function useHarness(props: HarnessProps) {
 }
 
 function team(devAvatar = 'dev.png'): TeamRecord {
-  return {
+  return normalizeTeamRecord({
     id: 'team_a',
     name: 'Alpha',
     leadAgentId: 'lead',
-    memberAgentIds: ['lead', 'dev'],
     members: [
-      { agentId: 'lead', name: 'Lena', avatar: 'lead.png', isLeader: true },
-      { agentId: 'dev', name: 'Dev', avatar: devAvatar },
+      { id: 'lead', name: 'Lena', avatar: 'lead.png', isLeader: true },
+      { id: 'dev', name: 'Dev', avatar: devAvatar },
     ],
     collaborationMode: 'sequential',
     status: 'idle',
-  };
+    createdAt: 1,
+    updatedAt: 1,
+  });
 }
 
 async function settle(): Promise<void> {

@@ -1,0 +1,6 @@
+// The channel sessions list takes no arguments.
+import { declareChannelInputs } from '../../platform/shell/channel-inputs';
+
+export const channelSessionsChannelInputs = declareChannelInputs('result', () => ({
+  'channels:get-sessions': {},
+}));

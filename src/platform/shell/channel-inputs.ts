@@ -1,0 +1,391 @@
+// The argument shapes of the request channels and the check that runs before
+// a handler: a page can never make a record out of a wrong type, and no value
+// it sends (a huge text, a deep nesting, a member named __proto__) reaches a
+// handler that would spend the event loop on it. A channel group declares its
+// shapes beside its handlers with `declareChannelInputs`; the check only
+// looks, so a handler still receives the arguments exactly as they were sent.
+import { z } from 'zod';
+
+/** How a refused call is answered: an `IpcResult` failure, or a rejection. */
+export type RefusalStyle = 'result' | 'reject';
+
+/** The declared input of one channel. */
+export interface ChannelInput {
+  /** The arguments in order, each with the name a refusal calls it by. */
+  readonly args: ReadonlyArray<readonly [name: string, shape: z.ZodType]>;
+  readonly refusal: RefusalStyle;
+  /**
+   * The answer of a call whose arguments do not fit, where the channel's
+   * contract takes a loose value and answers a default instead of failing.
+   */
+  readonly loose?: () => unknown;
+}
+
+/** Every channel's declared input, by channel name. */
+export type ChannelInputs = Readonly<Record<string, ChannelInput>>;
+
+/** One channel's arguments by name, in order; an empty one for a channel that takes none. */
+export interface ChannelArgs {
+  readonly [name: string]: z.ZodType;
+}
+
+export interface ChannelDeclaration {
+  args: ChannelArgs;
+  /** Default: the group's style. */
+  refusal?: RefusalStyle;
+  loose?: () => unknown;
+}
+
+/**
+ * The declarations of one channel group, built when the channel table first
+ * needs them rather than at start-up: zod shapes take a while to build, and
+ * a service has hundreds of channels. Each value is the named arguments or a
+ * full declaration.
+ */
+export class DeclaredChannelInputs {
+  private built: ChannelInputs | null = null;
+
+  constructor(
+    private readonly refusal: RefusalStyle,
+    private readonly channels: () => Readonly<Record<string, ChannelArgs | ChannelDeclaration>>,
+  ) {}
+
+  /** The table, built on the first call. */
+  table(): ChannelInputs {
+    this.built ??= buildChannelInputs(this.refusal, this.channels());
+    return this.built;
+  }
+}
+
+export function declareChannelInputs(
+  refusal: RefusalStyle,
+  channels: () => Readonly<Record<string, ChannelArgs | ChannelDeclaration>>,
+): DeclaredChannelInputs {
+  return new DeclaredChannelInputs(refusal, channels);
+}
+
+function buildChannelInputs(
+  refusal: RefusalStyle,
+  channels: Readonly<Record<string, ChannelArgs | ChannelDeclaration>>,
+): ChannelInputs {
+  const table: Record<string, ChannelInput> = {};
+  for (const [channel, given] of Object.entries(channels)) {
+    const declaration: ChannelDeclaration = isDeclaration(given) ? given : { args: given };
+    table[channel] = {
+      args: Object.entries(declaration.args),
+      refusal: declaration.refusal ?? refusal,
+      ...(declaration.loose ? { loose: declaration.loose } : {}),
+    };
+  }
+  return table;
+}
+
+function isDeclaration(value: ChannelArgs | ChannelDeclaration): value is ChannelDeclaration {
+  return value.args !== undefined && !(value.args instanceof z.ZodType);
+}
+
+// ---- the shared field shapes ----
+
+/** The longest id a channel takes; every id the service makes is far shorter. */
+export const MAX_ID_LENGTH = 200;
+/** The longest name (agent, team, session title) a channel takes. */
+export const MAX_NAME_LENGTH = 256;
+/** The longest message text a channel takes: far beyond anything typed or pasted by hand. */
+export const MAX_MESSAGE_TEXT_LENGTH = 1024 * 1024;
+/** The longest other text field (descriptions, prompts, settings values). */
+export const MAX_TEXT_LENGTH = 1024 * 1024;
+/** The deepest nesting of lists and objects that any channel argument may hold. */
+export const MAX_ARGUMENT_DEPTH = 64;
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** Why a text cannot be an id, or null when it can. */
+export function idProblem(value: string): string | null {
+  if (value === '') return 'must not be empty';
+  if (value.length > MAX_ID_LENGTH) return `is longer than ${MAX_ID_LENGTH} characters`;
+  if (value.includes('/') || value.includes('\\')) return 'must not hold a path separator';
+  if (value.includes('..')) return 'must not hold ".."';
+  if (CONTROL_CHARACTER.test(value)) return 'must not hold a control character';
+  return null;
+}
+
+const isPlainObject = (value: unknown) =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Pushes the issue of a value that is not what a one-step check wants. */
+function refuse(ctx: { value: unknown; issues: unknown[] }, message: string): void {
+  (ctx.issues as Array<{ code: 'custom'; message: string; input: unknown }>).push({
+    code: 'custom',
+    message,
+    input: ctx.value,
+  });
+}
+
+/** A record id (session, agent, team, message …): a short text that is safe as one path segment. */
+export const recordId = z.string().check((ctx) => {
+  const problem = idProblem(ctx.value);
+  if (problem) refuse(ctx, problem);
+});
+
+/** A name: a text of at most MAX_NAME_LENGTH characters. */
+export const nameText = z.string().max(MAX_NAME_LENGTH);
+/** A message text. */
+export const messageText = z.string().max(MAX_MESSAGE_TEXT_LENGTH);
+/** Any other text field. */
+export const boundedText = z.string().max(MAX_TEXT_LENGTH);
+
+// ---- the check ----
+
+export type InputCheckOutcome =
+  { ok: true } | { ok: false; message: string; refusal: RefusalStyle; loose?: () => unknown };
+
+const PASSED: InputCheckOutcome = { ok: true };
+
+/** The text of a refused call. */
+export function invalidInputMessage(channel: string, field: string, reason: string): string {
+  return `Invalid input for ${channel}: ${field} ${reason}`;
+}
+
+/**
+ * Checks the arguments of one call to a channel with declared shapes: the
+ * depth and member guard over every argument, then the shapes. A channel
+ * without a declaration passes as sent.
+ */
+export function checkChannelInput(
+  channel: string,
+  input: ChannelInput | undefined,
+  args: readonly unknown[],
+): InputCheckOutcome {
+  if (!input) return PASSED;
+  const { refusal } = input;
+  for (let i = 0; i < args.length; i++) {
+    const problem = structureProblem(args[i]);
+    if (problem) {
+      const field = input.args[i]?.[0] ?? `argument ${i + 1}`;
+      return refused(input, refusal, invalidInputMessage(channel, field, problem));
+    }
+  }
+  for (let i = 0; i < input.args.length; i++) {
+    const [name, shape] = input.args[i] as readonly [string, z.ZodType];
+    const result = shape.safeParse(args[i]);
+    if (result.success) continue;
+    const issue = innermost(result.error.issues[0] as z.core.$ZodIssue);
+    // a record's member goes by its own name, a list's item by the list's
+    const at = issue.path.map(String);
+    const field =
+      at.length === 0 ? name : typeof issue.path[0] === 'number' ? [name, ...at].join('.') : at.join('.');
+    const given = valueAt(args[i], issue.path);
+    return refused(input, refusal, invalidInputMessage(channel, field, reasonOf(issue, given)));
+  }
+  return PASSED;
+}
+
+function refused(input: ChannelInput, refusal: RefusalStyle, message: string): InputCheckOutcome {
+  return input.loose ? { ok: false, message, refusal, loose: input.loose } : { ok: false, message, refusal };
+}
+
+const KIND_NAMES: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  int: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  record: 'an object',
+};
+
+/** A union's refusal says why its first form did not fit, which is the form the others loosen. */
+function innermost(issue: z.core.$ZodIssue): z.core.$ZodIssue {
+  let current = issue;
+  while (current.code === 'invalid_union' && current.errors[0]?.[0]) {
+    const inner = current.errors[0][0] as z.core.$ZodIssue;
+    current = { ...inner, path: [...current.path, ...inner.path] } as z.core.$ZodIssue;
+  }
+  return current;
+}
+
+/** The value an issue points at (issues carry no copy of what they refused). */
+function valueAt(value: unknown, at: readonly PropertyKey[]): unknown {
+  let current = value;
+  for (const key of at) {
+    if (current === null || typeof current !== 'object') return undefined;
+    current = (current as Record<PropertyKey, unknown>)[key];
+  }
+  return current;
+}
+
+function reasonOf(issue: z.core.$ZodIssue, given: unknown): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      if (given === undefined) return 'is required';
+      return `must be ${KIND_NAMES[issue.expected] ?? issue.expected}`;
+    case 'too_big':
+      return issue.origin === 'string'
+        ? `is longer than ${issue.maximum} characters`
+        : issue.origin === 'array'
+          ? `has more than ${issue.maximum} items`
+          : `must be at most ${issue.maximum}`;
+    case 'too_small':
+      return issue.origin === 'string' && issue.minimum === 1
+        ? 'must not be empty'
+        : issue.origin === 'string'
+          ? `is shorter than ${issue.minimum} characters`
+          : issue.origin === 'array'
+            ? `has fewer than ${issue.minimum} items`
+            : `must be at least ${issue.minimum}`;
+    case 'invalid_value':
+      return `must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
+    case 'invalid_union':
+      return 'has the wrong type';
+    default:
+      return issue.message;
+  }
+}
+
+/**
+ * Why a value's structure is refused whatever its channel: nested deeper than
+ * MAX_ARGUMENT_DEPTH, or holding a member named __proto__ (which an assigning
+ * handler would take as the prototype). Walks without recursion.
+ */
+function structureProblem(value: unknown): string | null {
+  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return null;
+  const stack: Array<{ value: object; depth: number }> = [{ value, depth: 1 }];
+  while (stack.length > 0) {
+    const { value: node, depth } = stack.pop() as { value: object; depth: number };
+    if (depth > MAX_ARGUMENT_DEPTH) return `is nested deeper than ${MAX_ARGUMENT_DEPTH} levels`;
+    if (Array.isArray(node)) {
+      for (const item of node) {
+        if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
+          stack.push({ value: item, depth: depth + 1 });
+        }
+      }
+      continue;
+    }
+    for (const key in node) {
+      if (key === '__proto__') return 'holds a member named __proto__';
+      const item = (node as Record<string, unknown>)[key];
+      if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
+        stack.push({ value: item, depth: depth + 1 });
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * An object shape over a record type of src/shared: each member is named by
+ * the type, so a misspelt or foreign member does not compile. Members the
+ * shape leaves out pass unchecked (the depth and member guards still apply).
+ */
+export function recordShape<T>() {
+  return <S extends Record<string, z.ZodType>>(
+    shape: S & { [K in keyof S]: K extends keyof T ? z.ZodType : never },
+  ): z.ZodObject<S, z.core.$loose> => z.looseObject(shape);
+}
+
+// The optional fields below are single checks rather than unions and
+// wrappers: they sit on the chat send path, where every schema step counts.
+
+/** An optional id that may also be given as null or an empty text (no filter). */
+export const optionalId = z
+  .unknown()
+  .check((ctx) => {
+    const value = ctx.value;
+    if (value === undefined || value === null || value === '') return;
+    if (typeof value !== 'string') return refuse(ctx, 'must be a text');
+    const problem = idProblem(value);
+    if (problem) refuse(ctx, problem);
+  })
+  .optional();
+
+/** An optional finite number that may also be given as null. */
+export const optionalNumber = z
+  .unknown()
+  .check((ctx) => {
+    const value = ctx.value;
+    if (value !== undefined && value !== null && !(typeof value === 'number' && Number.isFinite(value))) {
+      refuse(ctx, 'must be a number');
+    }
+  })
+  .optional();
+
+/** An optional object, whatever its members, that may also be given as null. */
+export const optionalRecord = z
+  .unknown()
+  .check((ctx) => {
+    const value = ctx.value;
+    if (value !== undefined && value !== null && !isPlainObject(value)) refuse(ctx, 'must be an object');
+  })
+  .optional();
+
+/** An optional text of at most `maxLength` characters that may also be given as null. */
+export function optionalText(maxLength: number = MAX_TEXT_LENGTH) {
+  return z
+    .unknown()
+    .check((ctx) => {
+      const value = ctx.value;
+      if (value === undefined || value === null) return;
+      if (typeof value !== 'string') return refuse(ctx, 'must be a text');
+      if (value.length > maxLength) refuse(ctx, `is longer than ${maxLength} characters`);
+    })
+    .optional();
+}
+
+/**
+ * An id whose presence and type the handler checks itself, with its own
+ * refusal text; once it is a non-blank text, the id rules apply here.
+ */
+export const handlerCheckedId = z
+  .unknown()
+  .check((ctx) => {
+    const value = ctx.value;
+    if (typeof value !== 'string' || value.trim() === '') return;
+    const problem = idProblem(value.trim());
+    if (problem) refuse(ctx, problem);
+  })
+  .optional();
+
+/**
+ * A text whose presence and type the handler checks itself, with its own
+ * refusal text; once it is a text, its length is bounded here.
+ */
+export function handlerCheckedText(maxLength: number = MAX_TEXT_LENGTH) {
+  return z
+    .unknown()
+    .check((ctx) => {
+      if (typeof ctx.value === 'string' && ctx.value.length > maxLength) {
+        refuse(ctx, `is longer than ${maxLength} characters`);
+      }
+    })
+    .optional();
+}
+
+/** The shape's check for a value of its kind; a value of any other kind passes, for the handler to refuse. */
+function whenKind(shape: z.ZodType, isKind: (value: unknown) => boolean) {
+  return z
+    .unknown()
+    .check((ctx) => {
+      if (!isKind(ctx.value)) return;
+      const result = shape.safeParse(ctx.value);
+      if (result.success) return;
+      for (const issue of result.error.issues) ctx.issues.push({ ...issue, input: ctx.value } as never);
+    })
+    .optional();
+}
+
+/**
+ * The shape checks an object; a value of any other kind goes on to the
+ * handler, which refuses it in its own words.
+ */
+export function whenObject(shape: z.ZodType) {
+  return whenKind(shape, isPlainObject);
+}
+
+/**
+ * The shape checks a list; a value of any other kind goes on to the handler,
+ * which refuses it in its own words.
+ */
+export function whenList(shape: z.ZodType) {
+  return whenKind(shape, Array.isArray);
+}

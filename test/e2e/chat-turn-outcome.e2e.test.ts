@@ -1,0 +1,230 @@
+// What a chat turn did stays true on the screen and in storage, in the
+// signed-in main window against the whole service with the fake provider
+// server as the agent's model: the text around a tool call survives a
+// restart and goes back to the model, a denied command reads denied, a stop
+// reads as a stop, and a pending approval leaves the conversation readable.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { freePort } from '../spawned-service';
+import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
+import { createFakeProviderAgent } from './page-channel-setup';
+import { checkScreenInBothThemes } from './screen-check';
+import { E2E_USER, type SignedInService, startSignedInService } from './signed-in-service';
+
+// the same account after the restart, so the same per-user stores
+const USER = { ...E2E_USER, id: 'user_turn_outcome', fixedHalfKey: 'cd'.repeat(32) };
+const AGENT_NAME = '笔记助手';
+const BEFORE = '我来把笔记写进工作区。';
+const AFTER = '工具已执行完毕，结果如上。';
+
+let fake: FakeProviderServer;
+let run: SignedInService;
+let context: BrowserContext;
+let page: Page;
+let agentId: string;
+let workspace: string;
+let accountServerPort: number;
+
+const go = (hash: string) => page.evaluate((target) => window.location.assign(target), `#${hash}`);
+const live = () => page.getByRole('article', { name: '正在回复' });
+const assistants = () => page.getByRole('article', { name: '助手消息' });
+const composer = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
+const centre = () => page.getByRole('region', { name: '审批中心' });
+const textOf = (locator: Locator) => locator.innerText();
+
+function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ({ channel, args }) => {
+      const api = window.api as unknown as { invoke(name: string, ...rest: unknown[]): Promise<unknown> };
+      return api.invoke(channel, ...args);
+    },
+    { channel, args },
+  );
+}
+
+async function openMainWindow(): Promise<void> {
+  context = await run.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  page = await context.newPage();
+  await page.goto(run.mainAddress);
+  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+}
+
+async function openAgentChat(): Promise<void> {
+  await go(`/chat/${agentId}`);
+  await page.getByRole('heading', { name: AGENT_NAME, level: 2 }).waitFor({ timeout: 20000 });
+}
+
+async function send(text: string): Promise<void> {
+  await composer().click();
+  await page.keyboard.type(text);
+  await page.getByRole('button', { name: '发送消息' }).click();
+}
+
+async function sessionIdOfAgent(): Promise<string> {
+  const sessions = (await invoke('chat:sessions:getAll', agentId)) as Array<{ id: string }>;
+  return sessions[0]?.id ?? '';
+}
+
+/** The assistant texts of the chat requests the fake provider received, oldest first. */
+function assistantHistoryOf(request: { body: unknown } | undefined): string[] {
+  const messages =
+    (request?.body as { messages?: Array<{ role: string; content: unknown }> })?.messages ?? [];
+  return messages
+    .filter((message) => message.role === 'assistant' && typeof message.content === 'string')
+    .map((message) => message.content as string);
+}
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+beforeAll(async () => {
+  fake = await startFakeProviderServer();
+  accountServerPort = await freePort();
+  run = await startSignedInService(USER, { accountServerPort });
+  workspace = fs.realpathSync(
+    fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'turn-outcome-ws-')),
+  );
+  await openMainWindow();
+  agentId = await createFakeProviderAgent(
+    page,
+    { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
+    { name: AGENT_NAME, description: '端到端测试', workspace },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await fake?.close();
+});
+
+describe('what a chat turn did, on the screen and in storage', () => {
+  it('keeps the text before and after a Write call, after a restart and in the next request', async () => {
+    await openAgentChat();
+    fake.enqueue(
+      {
+        textPieces: ['我来把笔记', '写进工作区。'],
+        toolCalls: [
+          { id: 'call_write', name: 'Write', arguments: { file_path: 'notes.md', content: '# 笔记' } },
+        ],
+        chunkDelayMs: 100,
+      },
+      { textPieces: ['工具已执行完毕，', '结果如上。'], chunkDelayMs: 100 },
+    );
+    await send('把笔记写进工作区');
+    await live().waitFor({ timeout: 20000 });
+    await answerLiveApprovalsUntilIdle(page, '批准');
+    await closeApprovalCenter(page);
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain(AFTER);
+    const shown = await textOf(assistants().last());
+    expect(shown).toContain(BEFORE);
+    expect(shown.indexOf(BEFORE)).toBeLessThan(shown.indexOf(AFTER));
+    expect(fs.readFileSync(path.join(workspace, 'notes.md'), 'utf8')).toBe('# 笔记');
+    const sessionId = await sessionIdOfAgent();
+    expect(sessionId).not.toBe('');
+
+    await context.close();
+    await run.stop();
+    run = await startSignedInService(USER, { accountServerPort });
+    await openMainWindow();
+    await go(`/chat/${agentId}/session/${sessionId}`);
+    await page.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor({ timeout: 20000 });
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain(AFTER);
+    expect(await textOf(assistants().last())).toContain(BEFORE);
+    const stored = (await invoke('chat-storage:get-messages', sessionId)) as {
+      data?: { messages?: Array<{ role: string; content: string }> };
+    };
+    const storedAnswer =
+      stored.data?.messages?.find((message) => message.role === 'assistant')?.content ?? '';
+    expect(storedAnswer).toBe(`${BEFORE}\n\n${AFTER}`);
+
+    const requestsBefore = fake.requests.length;
+    fake.enqueue({ text: '不客气。' });
+    await send('谢谢');
+    await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('不客气。');
+    const next = fake.requests
+      .slice(requestsBefore)
+      .find((request) => assistantHistoryOf(request).length > 0);
+    expect(assistantHistoryOf(next)).toContain(`${BEFORE}\n\n${AFTER}`);
+  }, 180_000);
+
+  it('shows a denied Bash call as denied once the turn is over', async () => {
+    fake.enqueue(
+      { toolCalls: [{ id: 'call_bash', name: 'Bash', arguments: { command: 'echo hi > denied.txt' } }] },
+      { text: '好的，命令没有运行。' },
+    );
+    await send('运行一个命令');
+    await live().getByRole('button', { name: '拒绝', exact: true }).waitFor({ timeout: 30000 });
+    await answerLiveApprovalsUntilIdle(page, '拒绝');
+    await closeApprovalCenter(page);
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('命令没有运行');
+    const approvals = assistants().last().getByRole('region', { name: '工具审批' });
+    const header = approvals.getByRole('button', { name: /工具审批/ });
+    if ((await header.getAttribute('aria-expanded')) === 'false') await header.click();
+    await expect.poll(() => textOf(approvals), { timeout: 20000 }).toContain('已拒绝');
+    expect(await textOf(approvals)).not.toContain('已完成');
+    expect(fs.existsSync(path.join(workspace, 'denied.txt'))).toBe(false);
+    // the run's steps are grouped under the agent's name, not its id
+    await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
+    const steps = await textOf(assistants().last());
+    expect(steps).toContain(AGENT_NAME);
+    expect(steps).not.toContain(agentId);
+    await approvals.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-turn-denied', screenshot: true });
+  }, 120_000);
+
+  it('shows a stopped turn as stopped, without an error', async () => {
+    const pieces = Array.from({ length: 80 }, (_, index) => `段落${index} `);
+    fake.enqueue({ textPieces: pieces, chunkDelayMs: 150 });
+    const count = await assistants().count();
+    await send('讲一个很长的故事');
+    await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('段落3');
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await live().waitFor({ state: 'detached', timeout: 30000 });
+    await expect.poll(() => assistants().count(), { timeout: 20000 }).toBe(count + 1);
+    // the run's steps, opened, hold no failure either
+    await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
+    await expect.poll(() => textOf(assistants().last())).toContain('任务执行结束');
+    const last = await textOf(assistants().last());
+    expect(last).toContain('段落3');
+    expect(last).toContain('已停止生成。');
+    for (const text of ['思考异常', '任务执行出错', 'stopped by user']) expect(last).not.toContain(text);
+    await checkScreenInBothThemes(page, { name: 'chat-turn-stopped', screenshot: true });
+  }, 120_000);
+
+  it('keeps the last message and the composer clear of a pending approval', async () => {
+    for (const size of [
+      { width: 1280, height: 860 },
+      { width: 1000, height: 700 },
+    ]) {
+      await page.setViewportSize(size);
+      fake.enqueue(
+        { toolCalls: [{ name: 'Bash', arguments: { command: `echo ${size.width} > size.txt` } }] },
+        { text: '已经不需要了。' },
+      );
+      await send(`在 ${size.width} 宽的窗口里运行命令`);
+      await centre().waitFor({ timeout: 30000 });
+      await live().getByRole('button', { name: '拒绝', exact: true }).waitFor({ timeout: 30000 });
+      const panelBox = await centre().boundingBox();
+      const pillBox = await page.getByRole('button', { name: /审批中心/ }).boundingBox();
+      const bubbleBox = await live().boundingBox();
+      // the composer's frame inside the room it keeps
+      const composerBox = await page.locator('.chat-page__composer > *').first().boundingBox();
+      if (!panelBox || !pillBox || !bubbleBox || !composerBox) throw new Error('not laid out');
+      for (const covering of [panelBox, pillBox]) {
+        expect(overlaps(covering, bubbleBox), `the live reply under the centre at ${size.width}`).toBe(false);
+        expect(overlaps(covering, composerBox), `the composer under the centre at ${size.width}`).toBe(false);
+      }
+      await checkScreenInBothThemes(page, {
+        name: `chat-approval-clearance-${size.width}`,
+        screenshot: true,
+      });
+      await answerLiveApprovalsUntilIdle(page, '拒绝');
+      await closeApprovalCenter(page);
+    }
+    await page.setViewportSize({ width: 1280, height: 860 });
+  }, 180_000);
+});
