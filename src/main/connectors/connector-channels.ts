@@ -3,9 +3,11 @@
 // is an answer, never a rejection.
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
+import { errorMessageOf } from '../../shared/channels/ipc-result';
 import { IPC_CHANNELS } from '../../shared/channels/service-channels';
 import type { ConnectorOAuthConfig, ConnectorRecordPatch } from '../../shared/connector-records';
-import type { ConnectorManager } from './connector-manager';
+import { connectorChannelInputs } from './connector-channel-inputs';
+import type { ConnectorCreateInput, ConnectorManager } from './connector-manager';
 
 export const CONNECTOR_DISCONNECT_CHANNEL = 'connector:disconnect';
 export const CONNECTOR_GET_AVAILABLE_CHANNEL = 'connector:getAvailable';
@@ -37,6 +39,7 @@ function failure(error: unknown, fallback: string) {
 }
 
 export function setupConnectorIpc({ ipc, manager, getAuthenticatedUserId }: ConnectorChannelDeps): void {
+  ipc.declareInputs(connectorChannelInputs);
   /** Runs an operation for the signed-in user; a failure (also signed out) answers {success false, error}. */
   const forUser =
     <A extends unknown[]>(fallback: string, run: (userId: string, ...args: A) => unknown) =>
@@ -44,7 +47,7 @@ export function setupConnectorIpc({ ipc, manager, getAuthenticatedUserId }: Conn
       try {
         return await run(await getAuthenticatedUserId(), ...args);
       } catch (error) {
-        return failure(error, fallback);
+        return { success: false, error: errorMessageOf(error, fallback) };
       }
     };
 
@@ -56,11 +59,8 @@ export function setupConnectorIpc({ ipc, manager, getAuthenticatedUserId }: Conn
 
   ipc.handle(
     IPC_CHANNELS.CONNECTOR_CREATE,
-    forUser('Failed to create connector', (userId, data: { type: string; name: string; config?: object }) =>
-      manager.createConnectorRecord(
-        { type: data.type, name: data.name, config: (data.config ?? {}) as Record<string, unknown> },
-        userId,
-      ),
+    forUser('Failed to create connector', (userId, data: ConnectorCreateInput) =>
+      manager.createConnectorRecord(data, userId),
     ),
   );
 

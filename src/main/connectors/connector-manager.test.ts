@@ -295,6 +295,22 @@ describe('connector channels', () => {
     ]);
   });
 
+  it.each([
+    ['an id with a path in it', IPC_CHANNELS.CONNECTOR_DELETE, ['../../etc']],
+    ['a status outside the three', IPC_CHANNELS.CONNECTOR_UPDATE, ['c1', { status: 'owned' }]],
+    ['a create without a name', IPC_CHANNELS.CONNECTOR_CREATE, [{ type: 'gmail' }]],
+    ['OAuth settings without scopes', IPC_CHANNELS.CONNECTOR_OAUTH_START, ['gmail', 'c1', { clientId: 'x' }]],
+  ])('refuses %s before the handler runs', async (_label, channel, args) => {
+    const kit = managerKit();
+    addRecord(kit, 'c1', 'disconnected');
+    const call = channels(kit, 'u1');
+    const answer = (await call(channel, ...args)) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^Invalid input for connector:/);
+    expect(kit.manager.getConnectorRecord('c1')?.status).toBe('disconnected');
+    expect(kit.oauth.windows).toHaveLength(0);
+  });
+
   it('answers "Authentication required" when signed out, and an empty list', async () => {
     const kit = managerKit();
     const call = channels(kit, null);

@@ -33,6 +33,13 @@ export const OAUTH_WINDOW_HEIGHT = 600;
 /** The connector types whose code exchange runs through their connector. */
 const CODE_EXCHANGE_TYPES = new Set(['slack', 'notion', 'gmail', 'github', 'shopify', 'twitter']);
 
+/** What a page gives to create a record. */
+export interface ConnectorCreateInput {
+  type: string;
+  name: string;
+  config?: Record<string, unknown> | null;
+}
+
 export type ManagerResult<T extends object = object> =
   ({ success: true } & T) | { success: false; error: string };
 
@@ -133,10 +140,7 @@ export class ConnectorManager {
     return { success: true, connector: sanitizeConnectorRecord(record) };
   }
 
-  createConnectorRecord(
-    data: { type: string; name: string; config?: Record<string, unknown> },
-    userId: string,
-  ): ManagerResult<{ id: string }> {
+  createConnectorRecord(data: ConnectorCreateInput, userId: string): ManagerResult<{ id: string }> {
     if (!this.deps.registry.has(data.type)) {
       return { success: false, error: `Unsupported connector type: ${data.type}` };
     }
