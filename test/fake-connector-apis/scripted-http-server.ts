@@ -2,6 +2,7 @@
 // reply (the last one repeats), and records what it received.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export type ScriptedReply =
   | { status: number; body?: string; headers?: Record<string, string> }
@@ -59,4 +60,17 @@ export async function startScriptedHttpServer(): Promise<ScriptedHttpServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** One server for a test file, its record emptied before each test. */
+export function useScriptedHttpServer(): { readonly current: ScriptedHttpServer } {
+  const holder = {} as { current: ScriptedHttpServer };
+  beforeAll(async () => {
+    holder.current = await startScriptedHttpServer();
+  });
+  afterAll(() => holder.current.close());
+  beforeEach(() => {
+    holder.current.received.length = 0;
+  });
+  return holder;
 }

@@ -1,8 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type ScriptedHttpServer,
-  startScriptedHttpServer,
-} from '../../../test/fake-connector-apis/scripted-http-server';
+import { describe, expect, it, vi } from 'vitest';
+import { useScriptedHttpServer } from '../../../test/fake-connector-apis/scripted-http-server';
 import { BaseConnector } from './base-connector';
 import { AuthError, ConnectorError } from './connector-errors';
 import { type ConnectorTokens, TokenManager } from './token-manager';
@@ -28,14 +25,7 @@ class ProbeConnector extends BaseConnector {
   }
 }
 
-let server: ScriptedHttpServer;
-beforeAll(async () => {
-  server = await startScriptedHttpServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-});
+const served = useScriptedHttpServer();
 
 function kit(tokens?: ConnectorTokens) {
   const tokenManager = new TokenManager(() => NOW);
@@ -55,7 +45,7 @@ function kit(tokens?: ConnectorTokens) {
   return { tokenManager, connector, refreshFn };
 }
 
-const bearers = () => server.received.map((r) => r.headers.authorization);
+const bearers = () => served.current.received.map((r) => r.headers.authorization);
 
 describe('token expiry', () => {
   it.each([
@@ -75,9 +65,9 @@ describe('token expiry', () => {
       refreshToken: 'rt',
       expiresAt: NOW + 60_000,
     });
-    server.script({ status: 200, body: '{"ok":1}' });
+    served.current.script({ status: 200, body: '{"ok":1}' });
     await expect(
-      connector.makeAuthenticatedRequest('c1', connector.fetchWith(server.url), refreshFn),
+      connector.makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url), refreshFn),
     ).resolves.toEqual({
       ok: 1,
     });
@@ -104,20 +94,20 @@ describe('token expiry', () => {
   ])('throws the refresh failure as it is with %s', async (_label, tokens, refresh, message) => {
     const { connector } = kit(tokens);
     const failure = await connector
-      .makeAuthenticatedRequest('c1', connector.fetchWith(server.url), refresh)
+      .makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url), refresh)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AuthError);
     expect((failure as Error).message).toBe(message);
-    expect(server.received).toHaveLength(0);
+    expect(served.current.received).toHaveLength(0);
   });
 });
 
 describe('authenticated requests', () => {
   it('refreshes once and repeats once on a 401', async () => {
     const { connector, refreshFn } = kit({ accessToken: 'old', refreshToken: 'rt' });
-    server.script({ status: 401 }, { status: 200, body: '{"items":[]}' });
+    served.current.script({ status: 401 }, { status: 200, body: '{"items":[]}' });
     await expect(
-      connector.makeAuthenticatedRequest('c1', connector.fetchWith(server.url), refreshFn),
+      connector.makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url), refreshFn),
     ).resolves.toEqual({
       items: [],
     });
@@ -127,28 +117,28 @@ describe('authenticated requests', () => {
 
   it('counts an empty answer after the refresh as a failure', async () => {
     const { connector, refreshFn } = kit({ accessToken: 'old', refreshToken: 'rt' });
-    server.script({ status: 401 }, { status: 200, body: '' });
+    served.current.script({ status: 401 }, { status: 200, body: '' });
     const failure = await connector
-      .makeAuthenticatedRequest('c1', connector.fetchWith(server.url), refreshFn)
+      .makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url), refreshFn)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ConnectorError);
     expect(failure).toMatchObject({ message: 'Authentication failed', code: 'REQUEST_FAILED' });
-    expect(server.received).toHaveLength(2);
+    expect(served.current.received).toHaveLength(2);
   });
 
   it('answers a failed retry after the refresh with "Authentication failed and token refresh failed"', async () => {
     const { connector, refreshFn } = kit({ accessToken: 'old', refreshToken: 'rt' });
-    server.script({ status: 401 });
+    served.current.script({ status: 401 });
     await expect(
-      connector.makeAuthenticatedRequest('c1', connector.fetchWith(server.url), refreshFn),
+      connector.makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url), refreshFn),
     ).rejects.toMatchObject({ name: 'AuthError', message: 'Authentication failed and token refresh failed' });
   });
 
   it('passes the AuthError of a 401 through when no refresh function is given', async () => {
     const { connector } = kit({ accessToken: 'old' });
-    server.script({ status: 401 });
+    served.current.script({ status: 401 });
     await expect(
-      connector.makeAuthenticatedRequest('c1', connector.fetchWith(server.url)),
+      connector.makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url)),
     ).rejects.toMatchObject({
       name: 'AuthError',
       message: 'Authentication failed',
@@ -162,9 +152,9 @@ describe('authenticated requests', () => {
     ['a body of null', { status: 200, body: 'null' }, { error: 'Empty response', code: 'EMPTY_RESPONSE' }],
   ])('%s', async (_label, reply, expected) => {
     const { connector, refreshFn } = kit({ accessToken: 'old', refreshToken: 'rt' });
-    server.script(reply, { status: 200, body: '"second"' });
+    served.current.script(reply, { status: 200, body: '"second"' });
     const outcome = await connector
-      .makeAuthenticatedRequest('c1', connector.fetchWith(server.url), refreshFn)
+      .makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url), refreshFn)
       .then((data) => ({ data }))
       .catch((error: ConnectorError) => ({ error: error.message, code: error.code }));
     if ('refreshes' in expected) {
@@ -179,7 +169,7 @@ describe('authenticated requests', () => {
   it('refuses without tokens', async () => {
     const { connector } = kit();
     await expect(
-      connector.makeAuthenticatedRequest('c1', connector.fetchWith(server.url)),
+      connector.makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url)),
     ).rejects.toMatchObject({
       message: 'No authentication tokens found',
     });

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type ScriptedHttpServer,
-  startScriptedHttpServer,
-} from '../../../test/fake-connector-apis/scripted-http-server';
+import { describe, expect, it, vi } from 'vitest';
+import { useScriptedHttpServer } from '../../../test/fake-connector-apis/scripted-http-server';
 import { captureLogs } from '../../base/logger';
 import { AuthError, NetworkError, RateLimitError } from './connector-errors';
 import { DEFAULT_RETRY_CONFIG, HttpClient } from './http-client';
 
-let server: ScriptedHttpServer;
-beforeAll(async () => {
-  server = await startScriptedHttpServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-});
+const served = useScriptedHttpServer();
 
 /** A client whose back-off waits are recorded and skipped. */
 function clientWithRecordedWaits(config = DEFAULT_RETRY_CONFIG) {
@@ -29,12 +19,12 @@ function clientWithRecordedWaits(config = DEFAULT_RETRY_CONFIG) {
 describe('connector HTTP client retries', () => {
   it('tries a 503 four times, waiting 1, 2 and 4 s, then resolves the failure as retryable', async () => {
     const { client, waits } = clientWithRecordedWaits();
-    server.script({ status: 503, body: 'busy' });
+    served.current.script({ status: 503, body: 'busy' });
     const logs = captureLogs();
-    const response = await client.get(`${server.url}/x`);
+    const response = await client.get(`${served.current.url}/x`);
     logs.stop();
     expect(response).toEqual({ success: false, error: 'HTTP 503: busy', retryable: true });
-    expect(server.received).toHaveLength(4);
+    expect(served.current.received).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(logs.lines()).toContain('warn Retryable error 503, retrying after 1000ms');
   });
@@ -44,31 +34,31 @@ describe('connector HTTP client retries', () => {
     ['a dropped connection', { drop: true } as const],
   ])('sends a POST once after %s', async (_label, reply) => {
     const { client, waits } = clientWithRecordedWaits();
-    server.script(reply);
-    const outcome = client.post(`${server.url}/send`, { to: 'a' });
+    served.current.script(reply);
+    const outcome = client.post(`${served.current.url}/send`, { to: 'a' });
     if ('drop' in reply) {
       await expect(outcome).rejects.toMatchObject({ name: 'NetworkError', message: 'Request failed' });
     } else {
       await expect(outcome).resolves.toEqual({ success: false, error: 'HTTP 503: busy', retryable: true });
     }
-    expect(server.received.map((r) => r.method)).toEqual(['POST']);
+    expect(served.current.received.map((r) => r.method)).toEqual(['POST']);
     expect(waits).toEqual([]);
   });
 
   it('retries a GET after dropped connections, then rejects "Request failed"', async () => {
     const { client, waits } = clientWithRecordedWaits();
-    server.script({ drop: true });
-    await expect(client.get(server.url)).rejects.toBeInstanceOf(NetworkError);
-    expect(server.received).toHaveLength(4);
+    served.current.script({ drop: true });
+    await expect(client.get(served.current.url)).rejects.toBeInstanceOf(NetworkError);
+    expect(served.current.received).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
   });
 
   it('retries a POST refused with 429, which the server did not act on', async () => {
     const { client } = clientWithRecordedWaits();
-    server.script({ status: 429 }, { status: 200, body: '{"ok":true}' });
-    const response = await client.post(`${server.url}/send`, { to: 'a' });
+    served.current.script({ status: 429 }, { status: 200, body: '{"ok":true}' });
+    const response = await client.post(`${served.current.url}/send`, { to: 'a' });
     expect(response).toEqual({ success: true, data: { ok: true } });
-    expect(server.received.map((r) => [r.method, r.body])).toEqual([
+    expect(served.current.received.map((r) => [r.method, r.body])).toEqual([
       ['POST', '{"to":"a"}'],
       ['POST', '{"to":"a"}'],
     ]);
@@ -76,9 +66,9 @@ describe('connector HTTP client retries', () => {
 
   it('waits the Retry-After seconds on 429 and rejects RateLimitError after the last retry', async () => {
     const { client, waits } = clientWithRecordedWaits();
-    server.script({ status: 429, headers: { 'Retry-After': '7' } });
+    served.current.script({ status: 429, headers: { 'Retry-After': '7' } });
     const logs = captureLogs();
-    const failure = await client.get(server.url).catch((error: unknown) => error);
+    const failure = await client.get(served.current.url).catch((error: unknown) => error);
     logs.stop();
     expect(failure).toBeInstanceOf(RateLimitError);
     expect(failure).toMatchObject({
@@ -96,8 +86,8 @@ describe('connector HTTP client retries', () => {
     ['zero', '0'],
   ])('backs off exponentially on 429 when Retry-After is %s', async (_label, header) => {
     const { client, waits } = clientWithRecordedWaits();
-    server.script({ status: 429, headers: header === undefined ? {} : { 'Retry-After': header } });
-    const failure = await client.get(server.url).catch((error: unknown) => error);
+    served.current.script({ status: 429, headers: header === undefined ? {} : { 'Retry-After': header } });
+    const failure = await client.get(served.current.url).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RateLimitError);
     expect((failure as RateLimitError).retryAfter).toBeUndefined();
     expect(waits).toEqual([1000, 2000, 4000]);
@@ -109,20 +99,20 @@ describe('connector HTTP client retries', () => {
       retryDelay: 10,
       retryableStatuses: [503],
     });
-    server.script({ status: 429 }, { status: 200, body: 'done' });
-    await expect(client.get(server.url)).resolves.toEqual({ success: true, data: 'done' });
+    served.current.script({ status: 429 }, { status: 200, body: 'done' });
+    await expect(client.get(served.current.url)).resolves.toEqual({ success: true, data: 'done' });
     expect(waits).toEqual([10]);
   });
 
   it('does not retry a 404 and reports it as not retryable', async () => {
     const { client, waits } = clientWithRecordedWaits();
-    server.script({ status: 404, body: '{"message":"Not Found"}' });
-    await expect(client.get(server.url)).resolves.toEqual({
+    served.current.script({ status: 404, body: '{"message":"Not Found"}' });
+    await expect(client.get(served.current.url)).resolves.toEqual({
       success: false,
       error: 'HTTP 404: {"message":"Not Found"}',
       retryable: false,
     });
-    expect(server.received).toHaveLength(1);
+    expect(served.current.received).toHaveLength(1);
     expect(waits).toEqual([]);
   });
 });
@@ -130,40 +120,45 @@ describe('connector HTTP client retries', () => {
 describe('connector HTTP client answers', () => {
   it('rejects a time-out at once, without retry', async () => {
     const { client, waits } = clientWithRecordedWaits();
-    server.script({ hang: true });
-    await expect(client.request(server.url, { timeout: 200 })).rejects.toMatchObject({
+    served.current.script({ hang: true });
+    await expect(client.request(served.current.url, { timeout: 200 })).rejects.toMatchObject({
       name: 'NetworkError',
       message: 'Request timeout after 200ms',
     });
-    expect(server.received).toHaveLength(1);
+    expect(served.current.received).toHaveLength(1);
     expect(waits).toEqual([]);
   });
 
   it('rejects a 401 with AuthError', async () => {
     const { client } = clientWithRecordedWaits();
-    server.script({ status: 401, body: 'no' });
-    const failure = await client.get(server.url).catch((error: unknown) => error);
+    served.current.script({ status: 401, body: 'no' });
+    const failure = await client.get(served.current.url).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AuthError);
     expect(failure).toMatchObject({ message: 'Authentication failed', code: 'AUTH_ERROR', retryable: false });
   });
 
   it('resolves an empty 2xx body as success with empty text', async () => {
     const { client } = clientWithRecordedWaits();
-    server.script({ status: 204 });
-    await expect(client.delete(server.url)).resolves.toEqual({ success: true, data: '' });
+    served.current.script({ status: 204 });
+    await expect(client.delete(served.current.url)).resolves.toEqual({ success: true, data: '' });
   });
 
   it('sends JSON content type first, which a caller may replace, and the body as JSON text', async () => {
     const { client } = clientWithRecordedWaits();
-    server.script({ status: 200, body: '[]' });
-    await client.patch(server.url, { a: 1 }, { Authorization: 'Bearer t' });
-    await client.request(server.url, {
+    served.current.script({ status: 200, body: '[]' });
+    await client.patch(served.current.url, { a: 1 }, { Authorization: 'Bearer t' });
+    await client.request(served.current.url, {
       method: 'PUT',
       body: 'x=1',
       headers: { 'content-type': 'text/plain' },
     });
     expect(
-      server.received.map((r) => [r.method, r.headers['content-type'], r.headers.authorization, r.body]),
+      served.current.received.map((r) => [
+        r.method,
+        r.headers['content-type'],
+        r.headers.authorization,
+        r.body,
+      ]),
     ).toEqual([
       ['PATCH', 'application/json', 'Bearer t', '{"a":1}'],
       ['PUT', 'text/plain', undefined, 'x=1'],

@@ -7,6 +7,24 @@ import {
   property,
 } from './connector-catalog-model';
 
+const limitProperty = property('number', 'Maximum number of rows to return.');
+const continuationTokenProperty = property(
+  'string',
+  'Pagination continuation token returned by the previous Takealot response.',
+);
+
+/** The paging pair of the listing actions. */
+const pageProperties = { limit: limitProperty, continuationToken: continuationTokenProperty };
+
+/** How `offer_get` and `offer_update` name their offer. */
+const offerIdentifierProperties = {
+  identifierType: property('string', 'Identifier field to use for lookup.', {
+    enum: ['offer_id', 'sku', 'barcode'],
+    default: 'offer_id',
+  }),
+  identifier: property('string', 'Offer id, SKU, or barcode value.'),
+};
+
 export const takealotCatalogEntry: ConnectorCatalogEntry = {
   type: 'takealot',
   name: 'Takealot',
@@ -26,11 +44,7 @@ export const takealotCatalogEntry: ConnectorCatalogEntry = {
             enum: ['leadtime_orders', 'draft_shipments', 'confirmed_shipments', 'shipped_shipments'],
             default: 'leadtime_orders',
           }),
-          limit: property('number', 'Maximum number of rows to return.'),
-          continuationToken: property(
-            'string',
-            'Pagination continuation token returned by the previous Takealot response.',
-          ),
+          ...pageProperties,
         },
         [],
       ),
@@ -41,16 +55,7 @@ export const takealotCatalogEntry: ConnectorCatalogEntry = {
       'takealot',
       'sales_list',
       'List Takealot sales rows with fee and region fields.',
-      objectSchema(
-        {
-          limit: property('number', 'Maximum number of rows to return.'),
-          continuationToken: property(
-            'string',
-            'Pagination continuation token returned by the previous Takealot response.',
-          ),
-        },
-        [],
-      ),
+      objectSchema({ ...pageProperties }, []),
       'read',
       'low',
     ),
@@ -58,16 +63,7 @@ export const takealotCatalogEntry: ConnectorCatalogEntry = {
       'takealot',
       'returns_list',
       'List Takealot seller returns with reason, quantity, and transaction expands.',
-      objectSchema(
-        {
-          limit: property('number', 'Maximum number of rows to return.'),
-          continuationToken: property(
-            'string',
-            'Pagination continuation token returned by the previous Takealot response.',
-          ),
-        },
-        [],
-      ),
+      objectSchema({ ...pageProperties }, []),
       'read',
       'low',
     ),
@@ -77,11 +73,7 @@ export const takealotCatalogEntry: ConnectorCatalogEntry = {
       'List Takealot offers with optional offer id, SKU, barcode, status, and cursor filters.',
       objectSchema(
         {
-          limit: property('number', 'Maximum number of rows to return.'),
-          continuationToken: property(
-            'string',
-            'Pagination continuation token returned by the previous Takealot response.',
-          ),
+          ...pageProperties,
           offerId: property('number', 'Takealot offer id filter.'),
           sku: property('string', 'Seller SKU filter.'),
           barcode: property('string', 'Barcode filter.'),
@@ -102,11 +94,7 @@ export const takealotCatalogEntry: ConnectorCatalogEntry = {
       'Fetch one Takealot offer by offer id, SKU, or barcode.',
       objectSchema(
         {
-          identifierType: property('string', 'Identifier field to use for lookup.', {
-            enum: ['offer_id', 'sku', 'barcode'],
-            default: 'offer_id',
-          }),
-          identifier: property('string', 'Offer id, SKU, or barcode value.'),
+          ...offerIdentifierProperties,
         },
         ['identifierType', 'identifier'],
       ),
@@ -127,11 +115,7 @@ export const takealotCatalogEntry: ConnectorCatalogEntry = {
       'Update a Takealot offer by offer id, SKU, or barcode.',
       objectSchema(
         {
-          identifierType: property('string', 'Identifier field to use for lookup.', {
-            enum: ['offer_id', 'sku', 'barcode'],
-            default: 'offer_id',
-          }),
-          identifier: property('string', 'Offer id, SKU, or barcode value.'),
+          ...offerIdentifierProperties,
           body: objectProperty('Takealot offer update payload.'),
         },
         ['identifierType', 'identifier', 'body'],
