@@ -4,10 +4,13 @@
 // server on loopback and prints its address, spawned the same way in the same
 // run. Each side is spawned ten times, alternating after one untimed warm-up
 // each, and the medians of spawn-to-printed-address are compared. Then one
-// service process is left idle for 10 s and its resident memory read; a page
-// (Chromium through playwright-core) then opens the printed address, idles
-// 10 s, and the memory is read again. Targets: at most 4x the baseline,
-// under 90 MB idle, under 110 MB with one window.
+// bare server and one service process are left idle for 10 s and their
+// resident memory read; a page (Chromium through playwright-core) then opens
+// the login window, idles 10 s, and the memory is read again; last the user
+// registers through the printed sign-in address and a second launch that
+// hands the callback over, the main window opens, idles 10 s, and the memory
+// is read a third time. Targets: at most 3x the baseline's start, at most
+// 75 MB idle before sign-in, under 110 MB with the login window.
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -28,12 +31,14 @@ import {
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../test/spawned-service';
+import { registerThroughSecondLaunch } from '../test/spawned-sign-in';
 
 const ROUNDS = 10;
 const IDLE_MS = 10_000;
-const TARGET_RATIO = 4;
-const TARGET_IDLE_MB = 90;
+const TARGET_RATIO = 3;
+const TARGET_IDLE_MB = 75;
 const TARGET_WINDOW_MB = 110;
+const BENCH_USER = { email: 'bench@example.com', password: 'a bench password', displayName: 'Bench' };
 
 const BASELINE_SCRIPT = `import http from 'node:http';
 const server = http.createServer((request, response) => response.end('ok'));
@@ -54,8 +59,16 @@ const megabytes = (bytes: number) => bytes / (1024 * 1024);
 const root = makeRunFolder('rovid-bench-startup-');
 let run = 0;
 
-async function spawnService(): Promise<SpawnedProcess> {
-  const env = await freshServiceEnv(path.join(root, `service-${run++}`));
+async function serviceEnv(): Promise<NodeJS.ProcessEnv> {
+  // no desktop session: the sign-in address is printed
+  return {
+    ...(await freshServiceEnv(path.join(root, `service-${run++}`))),
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+}
+
+function spawnService(env: NodeJS.ProcessEnv): Promise<SpawnedProcess> {
   return spawnUntilPrinted({
     args: [...serviceNodeFlags(), path.resolve(SERVICE_BUNDLE)],
     env,
@@ -74,25 +87,47 @@ async function timed(start: () => Promise<SpawnedProcess>): Promise<number> {
   return spawned.elapsedMs;
 }
 
-async function measureMemory(): Promise<{ idle: number; window: number }> {
+interface Memory {
+  baseline: number;
+  idle: number;
+  loginWindow: number;
+  mainWindow: number;
+}
+
+async function measureMemory(baselineScript: string): Promise<Memory> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium on PATH: apt-get install chromium');
-  const service = await spawnService();
+  const env = await serviceEnv();
+  const [baselineServer, service] = await Promise.all([spawnBaseline(baselineScript), spawnService(env)]);
   try {
     await sleep(IDLE_MS);
+    const baseline = residentMemory(baselineServer.child.pid as number);
     const idle = residentMemory(service.child.pid as number);
     const browser = await chromium.launch({ executablePath, args: runsAsRoot() ? ['--no-sandbox'] : [] });
     try {
-      const page = await browser.newPage();
-      await page.goto(service.address);
-      await page.waitForSelector('[data-window-role]');
+      const context = await browser.newContext();
+      const loginPage = await context.newPage();
+      await loginPage.goto(service.address);
+      await loginPage.waitForSelector('[data-window-role="login"]');
       await sleep(IDLE_MS);
-      return { idle, window: residentMemory(service.child.pid as number) };
+      const loginWindow = residentMemory(service.child.pid as number);
+      const { mainAddress } = await registerThroughSecondLaunch({
+        service,
+        loginPage,
+        launchArgs: [...serviceNodeFlags(), path.resolve(SERVICE_BUNDLE)],
+        env,
+        user: BENCH_USER,
+      });
+      const mainPage = await context.newPage();
+      await mainPage.goto(mainAddress);
+      await mainPage.waitForSelector('[data-window-role="main"]');
+      await sleep(IDLE_MS);
+      return { baseline, idle, loginWindow, mainWindow: residentMemory(service.child.pid as number) };
     } finally {
       await browser.close();
     }
   } finally {
-    await service.stop();
+    await Promise.all([service.stop(), baselineServer.stop()]);
   }
 }
 
@@ -102,20 +137,21 @@ try {
   const baselineScript = path.join(root, 'bare-http-server.mjs');
   fs.writeFileSync(baselineScript, BASELINE_SCRIPT);
 
+  const startService = async () => spawnService(await serviceEnv());
   await timed(() => spawnBaseline(baselineScript));
-  await timed(spawnService);
+  await timed(startService);
   const baselines: number[] = [];
   const services: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     baselines.push(await timed(() => spawnBaseline(baselineScript)));
-    services.push(await timed(spawnService));
+    services.push(await timed(startService));
   }
   const baseline = median(baselines);
   const service = median(services);
   const ratio = service / baseline;
-  const memory = await measureMemory();
+  const memory = await measureMemory(baselineScript);
   const idleMb = megabytes(memory.idle);
-  const windowMb = megabytes(memory.window);
+  const loginMb = megabytes(memory.loginWindow);
 
   const verdict = (pass: boolean) => (pass ? 'ok' : 'OVER TARGET');
   console.log(
@@ -126,14 +162,18 @@ try {
     `service-startup: ${ratio.toFixed(2)}x the baseline (target <= ${TARGET_RATIO}x) ${verdict(ratio <= TARGET_RATIO)}`,
   );
   console.log(
-    `resident memory after ${IDLE_MS / 1000} s idle: ${idleMb.toFixed(1)} MB (target < ${TARGET_IDLE_MB} MB) ` +
-      verdict(idleMb < TARGET_IDLE_MB),
+    `resident memory after ${IDLE_MS / 1000} s idle: bare Node HTTP server ${megabytes(memory.baseline).toFixed(1)} MB`,
   );
   console.log(
-    `resident memory with one window connected, after ${IDLE_MS / 1000} s idle: ${windowMb.toFixed(1)} MB ` +
-      `(target < ${TARGET_WINDOW_MB} MB) ${verdict(windowMb < TARGET_WINDOW_MB)}`,
+    `  service before sign-in, no page: ${idleMb.toFixed(1)} MB (target <= ${TARGET_IDLE_MB} MB) ` +
+      verdict(idleMb <= TARGET_IDLE_MB),
   );
-  const pass = ratio <= TARGET_RATIO && idleMb < TARGET_IDLE_MB && windowMb < TARGET_WINDOW_MB;
+  console.log(
+    `  service with the login window: ${loginMb.toFixed(1)} MB (target < ${TARGET_WINDOW_MB} MB) ` +
+      verdict(loginMb < TARGET_WINDOW_MB),
+  );
+  console.log(`  service signed in, main window open: ${megabytes(memory.mainWindow).toFixed(1)} MB`);
+  const pass = ratio <= TARGET_RATIO && idleMb <= TARGET_IDLE_MB && loginMb < TARGET_WINDOW_MB;
   process.exitCode = pass ? 0 : 1;
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

@@ -62,25 +62,52 @@ export async function buildPages() {
   await build({ logLevel: 'error' });
 }
 
+// chunks keep their hashed names: a running instance may still load one it has not used yet
+export const SERVICE_CHUNKS_DIR = 'chunks';
+const STALE_CHUNK_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Removes chunks that no build of the last week wrote. */
+function pruneStaleChunks(outdir, written) {
+  const dir = path.join(outdir, SERVICE_CHUNKS_DIR);
+  if (!fs.existsSync(dir)) return;
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (written.has(file)) continue;
+    if (Date.now() - fs.statSync(file).mtimeMs > STALE_CHUNK_AGE_MS) fs.rmSync(file, { force: true });
+  }
+}
+
 /**
- * Bundles the service process into one ES module; packages stay outside it.
- * The source map is written beside it but only read when the process is
- * started with source maps on.
+ * Bundles the service process into ES modules; packages stay outside it. A
+ * module imported with `import()` goes into a chunk of its own beside the
+ * entry, so start-up neither parses nor runs what it does not load. The
+ * source maps are written beside them but only read when the process is
+ * started with source maps on. Answers esbuild's metafile of the bundle.
  */
 export async function buildServiceBundle({ root = process.cwd(), outfile = SERVICE_BUNDLE } = {}) {
   const { build } = await import('esbuild');
-  await build({
+  const outdir = path.resolve(root, path.dirname(outfile));
+  const result = await build({
     absWorkingDir: root,
     entryPoints: ['src/main/index.ts'],
-    outfile,
+    outdir,
+    entryNames: path.basename(outfile, '.mjs'),
+    chunkNames: `${SERVICE_CHUNKS_DIR}/[name]-[hash]`,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    metafile: true,
     logLevel: 'warning',
   });
+  pruneStaleChunks(
+    outdir,
+    new Set(Object.keys(result.metafile.outputs).map((file) => path.resolve(root, file))),
+  );
   await build({
     absWorkingDir: root,
     entryPoints: [SANDBOX_SOURCE],
@@ -91,6 +118,7 @@ export async function buildServiceBundle({ root = process.cwd(), outfile = SERVI
     target: 'node20',
     logLevel: 'warning',
   });
+  return result.metafile;
 }
 
 /** Builds the bundle unless it is newer than every source; answers whether it built. */

@@ -44,8 +44,23 @@ describe('the service bundle of npm start', () => {
     expect(await ensureServiceBundle(root)).toBe(true);
     expect(fs.readFileSync(path.join(root, SERVICE_BUNDLE), 'utf8')).toContain('var name = "service"');
     // the skill sandbox's compiled script sits next to the bundle
-    expect(fs.readFileSync(path.join(root, 'dist/main/sandbox.mjs'), 'utf8')).toContain("type: \"ready\"");
+    expect(fs.readFileSync(path.join(root, 'dist/main/sandbox.mjs'), 'utf8')).toContain('type: "ready"');
     expect(await ensureServiceBundle(root)).toBe(false);
+  });
+
+  it('puts a module imported with import() in a chunk of its own, and drops chunks no build wrote for a week', async () => {
+    write('src/main/index.ts', "const late = await import('./late');\nconsole.log(late.word);\n");
+    write('src/main/late.ts', "export const word = 'later';\n");
+    const weekOld = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000);
+    write('dist/main/chunks/gone-OLD.mjs', '// an old build\n', weekOld);
+    write('dist/main/chunks/recent-NEW.mjs', '// a build of today\n', new Date());
+    await ensureServiceBundle(root);
+    const entry = fs.readFileSync(path.join(root, SERVICE_BUNDLE), 'utf8');
+    expect(entry).not.toContain('later');
+    const chunks = fs.readdirSync(path.join(root, 'dist/main/chunks'));
+    expect(chunks.some((name) => /^late-.*\.mjs$/.test(name))).toBe(true);
+    expect(chunks).toContain('recent-NEW.mjs');
+    expect(chunks).not.toContain('gone-OLD.mjs');
   });
 
   it.each([

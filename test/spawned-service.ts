@@ -123,6 +123,37 @@ export function spawnUntilPrinted(options: SpawnOptions): Promise<SpawnedProcess
   });
 }
 
+export interface EndedProcess {
+  code: number | null;
+  /** Everything it wrote to stdout and stderr. */
+  output: string;
+}
+
+/** Runs `node <args>` that is expected to end by itself; fails when it has not ended in time (default 30 s). */
+export function runUntilExit(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 30_000,
+): Promise<EndedProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`node ${args.join(' ')} did not end in time:\n${output}`));
+    }, timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
 /** The resident memory of a process in bytes (Linux: /proc). */
 export function residentMemory(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

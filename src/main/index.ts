@@ -1,15 +1,23 @@
 // Entry point of the service process (`npm start`).
-import { startEmbeddedAccountServer } from '../platform/account-server';
 import { NodeShellApp } from '../platform/shell/shell-app';
 import { startServiceProcess } from './app/service-process';
 
 const shell = new NodeShellApp();
-// Without a configured account server the local stand-in serves sign-in; its
-// address must be known before the account manager is created.
-const embeddedAccountServer = await startEmbeddedAccountServer({ userDataPath: shell.getPath('userData') });
-const service = await startServiceProcess({ shell, consoleLogging: process.env.ROVID_LOG_CONSOLE === '1' });
-if (embeddedAccountServer) shell.on('before-quit', () => embeddedAccountServer.close());
+let embeddedAccountServer: { close(): Promise<void> } | null = null;
+const service = await startServiceProcess({
+  shell,
+  consoleLogging: process.env.ROVID_LOG_CONSOLE === '1',
+  // Without a configured account server the local stand-in serves sign-in, in
+  // the instance that holds the lock only; its address must be known before
+  // the account manager is created.
+  beforeSingletons: async () => {
+    const { startEmbeddedAccountServer } = await import('../platform/account-server/embedded');
+    embeddedAccountServer = await startEmbeddedAccountServer({ userDataPath: shell.getPath('userData') });
+  },
+});
 if (service.application) {
+  const accountServer = embeddedAccountServer as { close(): Promise<void> } | null;
+  if (accountServer) shell.on('before-quit', () => accountServer.close());
   // without a screen each window prints its own address instead
   if (service.pages.windows.showsWindows)
     process.stdout.write(`Rovid Erud is running at ${service.pages.address}\n`);

@@ -4,8 +4,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PrintedService, startLoginPageService } from './printed-service';
 
-// The agent stores are built when the service process starts, and a page
-// reaches the "coreFiles:*" and "agentHub:*" channels through the bridge.
+// The agent stores are built when the agents subsystem starts, on a page's
+// first request to one of its channels (start-up itself loads only what the
+// login window needs), and a page reaches the "coreFiles:*" and "agentHub:*"
+// channels through the bridge.
 // The launch code opens one page's channel only, so both channel tests share that page.
 let run: PrintedService;
 let page: Page;
@@ -19,7 +21,8 @@ afterAll(async () => {
 });
 
 describe('agent stores at service start', () => {
-  it('writes the seeded tool groups to agent-hub-data.json in the data folder', () => {
+  it('writes the seeded tool groups to agent-hub-data.json in the data folder once a page asks', async () => {
+    await page.evaluate(() => window.api?.agentHub.getAllTools());
     const file = path.join(process.env.ROVID_USER_DATA_DIR as string, 'agent-hub-data.json');
     const data = JSON.parse(fs.readFileSync(file, 'utf8')) as {
       tools: Array<{ id: string }>;

@@ -6,7 +6,8 @@ import { type PrintedService, startLoginPageService } from './printed-service';
 
 // The older agent store, the agent facade and the avatar library as the real
 // start-up wires them: a page reaches them through the bridge's `agent` group
-// and its generic invoke.
+// and its generic invoke. They start with the agents subsystem, on a page's
+// first request to one of its channels.
 let run: PrintedService;
 let page: Page;
 
@@ -19,7 +20,8 @@ afterAll(async () => {
 });
 
 describe('older agent channels at service start', () => {
-  it('writes the eight built-in agents to agents.json once the shell is ready', () => {
+  it('writes the eight built-in agents to agents.json once a page asks', async () => {
+    await page.evaluate(() => window.api?.agent.getAll());
     const file = path.join(process.env.ROVID_USER_DATA_DIR as string, 'agents.json');
     const { agents } = JSON.parse(fs.readFileSync(file, 'utf8')) as { agents: Array<{ id: string }> };
     expect(agents.map((agent) => agent.id)).toEqual([

@@ -3,7 +3,6 @@
 
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
-import { authChannelInputs } from './auth-channel-inputs';
 import type { AuthManager, ChangePasswordInput } from './auth-manager';
 
 export interface AuthChannelDeps {
@@ -17,7 +16,7 @@ const registeredOn = new WeakSet<IpcMain>();
 export function registerAuthIPCHandlers({ ipc, authManager }: AuthChannelDeps): void {
   if (registeredOn.has(ipc)) return;
   registeredOn.add(ipc);
-  ipc.declareInputs(authChannelInputs);
+  ipc.declareInputs(async () => (await import('./auth-channel-inputs')).authChannelInputs);
   ipc.handle(IPC_CHANNELS.AUTH_GET_SESSION, () => authManager.getSession());
   ipc.handle(IPC_CHANNELS.AUTH_START_LOGIN, () => authManager.startLogin());
   ipc.handle(IPC_CHANNELS.AUTH_START_REGISTER, () => authManager.startRegister());

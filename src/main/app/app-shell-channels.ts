@@ -2,12 +2,18 @@
 // "dialog:selectFiles". The pickers answer bare lists: the empty list when
 // the user cancels or anything fails.
 
+import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
 import type { ShellDialogs } from '../../platform/shell/dialogs';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
 import { appShellChannelInputs } from './app-shell-channel-inputs';
-import { buildSelectedChatAttachment, type ChatAttachment } from './chat-attachments';
+import type { ChatAttachment } from './chat-attachments';
+
+// the attachment reader (images, documents) loads with the first chosen file
+const chatAttachments = lazyModule('chat attachments', () => import('./chat-attachments'));
+const buildSelectedChatAttachment: SelectedAttachmentBuilder = async (filePath) =>
+  (await chatAttachments()).buildSelectedChatAttachment(filePath);
 
 /** Builds the record of one chosen file; none for a path that is not a regular file; fails when it cannot be read. */
 export type SelectedAttachmentBuilder = (filePath: string) => Promise<ChatAttachment | null>;

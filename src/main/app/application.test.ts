@@ -185,6 +185,81 @@ describe('ready sequence', () => {
   });
 });
 
+describe('subsystems loaded on first use', () => {
+  /** Slots whose subsystem half is filled in by `loadSubsystems`, every call recorded. */
+  function deferredSlots(calls: string[], account: StartupAccountManager): StartupSlots {
+    const record = (name: string) => () => {
+      calls.push(name);
+    };
+    const slots: StartupSlots = {
+      accountManager: account,
+      initMemoryDatabase: record('initMemoryDatabase'),
+      registerUpdateIPCHandlers: record('registerUpdateIPCHandlers'),
+      createWindowManager: () => fakeWindows(calls),
+      updateService: { startAutoCheck: record('startAutoCheck'), stopAutoCheck: () => {} },
+      loadSubsystems: async () => {
+        calls.push('loadSubsystems');
+        Object.assign(slots, {
+          setupIpcHandlers: async () => record('setupIpcHandlers')(),
+          registerIPCHandlers: record('registerIPCHandlers'),
+          registerCoreFilesIPCHandlers: record('registerCoreFilesIPCHandlers'),
+          initializeAvatarLibrary: async () => record('initializeAvatarLibrary')(),
+        } satisfies StartupSlots);
+      },
+    };
+    return slots;
+  }
+
+  // the registrations come before the window they serve; the avatar library follows it
+  const BEFORE_WINDOW = [
+    'loadSubsystems',
+    'setupIpcHandlers',
+    'registerIPCHandlers',
+    'registerCoreFilesIPCHandlers',
+  ];
+
+  it('opens the login window without them; a sign-in runs their steps in order, the main window among them', async () => {
+    const calls: string[] = [];
+    const { account, publish } = fakeAccount(session(null));
+    const { app } = build(deferredSlots(calls, account));
+    await app.onReady();
+    expect(calls).toEqual([
+      'initMemoryDatabase',
+      'registerUpdateIPCHandlers',
+      'prefer:login',
+      'create:login',
+      'startAutoCheck',
+    ]);
+    calls.length = 0;
+    publish(session('u1'));
+    await app.startSubsystems();
+    await vi.waitFor(() => expect(calls).toContain('destroy:login'));
+    expect(calls.slice(0, 5)).toEqual(['prefer:main', ...BEFORE_WINDOW]);
+    expect(calls.indexOf('show:main')).toBeGreaterThan(calls.indexOf('registerCoreFilesIPCHandlers'));
+    expect(calls).toContain('initializeAvatarLibrary');
+    // once only
+    await app.startSubsystems();
+    expect(calls.filter((call) => call === 'loadSubsystems')).toHaveLength(1);
+  });
+
+  it('runs their registrations before the main window of a restored sign-in, the rest after it', async () => {
+    const calls: string[] = [];
+    const { account } = fakeAccount(session('u1'));
+    const { app } = build(deferredSlots(calls, account));
+    await app.onReady();
+    await app.startSubsystems();
+    expect(calls.slice(0, 8)).toEqual([
+      'initMemoryDatabase',
+      'registerUpdateIPCHandlers',
+      ...BEFORE_WINDOW,
+      'prefer:main',
+      'create:main',
+    ]);
+    expect(calls.indexOf('initializeAvatarLibrary')).toBeGreaterThan(calls.indexOf('create:main'));
+    expect(calls).toContain('startAutoCheck');
+  });
+});
+
 describe('chat storage at start-up', () => {
   it.each([
     [true, 'info [Startup] 🎯 Team preload: 1 teams, 2 messages'],

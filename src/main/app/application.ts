@@ -40,6 +40,12 @@ export class Application {
   private chatModules: ChatModules | null = null;
   private chatModulesLoading: Promise<ChatModules | null> | null = null;
   private readyRun: Promise<void> | null = null;
+  private subsystemsRun: { beforeWindow: Promise<void>; all: Promise<void> } | null = null;
+  private markManagersReady: () => void = () => undefined;
+  /** Settles when the first window, tray and menu exist. */
+  private readonly managersReady = new Promise<void>((resolve) => {
+    this.markManagersReady = resolve;
+  });
   private shutdownRun: Promise<void> | null = null;
   private unsubscribeAuth: (() => void) | null = null;
 
@@ -70,37 +76,107 @@ export class Application {
     return this.readyRun;
   }
 
-  private async runReadySequence(): Promise<void> {
+  /**
+   * The ready sequence's steps in order. Those marked `subsystems` need the
+   * subsystems the login window does not use: when the composition root
+   * loads those on first use (`loadSubsystems`), the steps wait for
+   * `startSubsystems` and run there, in this same order.
+   */
+  private readySteps(): Array<{ run: Step; subsystems?: 'before-window' | 'after-window' }> {
     const s = this.slots;
-    const steps: Step[] = [
-      () => logger.info('Application starting...'),
-      () => this.shell.setAppUserModelId(this.options.appUserModelId ?? 'com.rovid.erud'),
-      () => s.accountManager?.registerProtocolClient(),
+    return [
+      { run: () => logger.info('Application starting...') },
+      { run: () => this.shell.setAppUserModelId(this.options.appUserModelId ?? 'com.rovid.erud') },
+      { run: () => s.accountManager?.registerProtocolClient() },
       // the shell stand-in gives every window its standard shortcuts itself (step 4)
-      () => undefined,
-      () => s.setupIpcHandlers?.(),
-      () => s.registerIPCHandlers?.(),
-      () => s.setupAvatarIpc?.(),
-      () => s.registerAgentChannels?.(),
-      () => s.registerTaskTemplateHandlers?.(),
-      () => s.registerCoreFilesIPCHandlers?.(),
-      () => s.registerUpdateIPCHandlers?.(),
-      () => s.accountManager?.handlePossibleProtocolArgs(process.argv),
-      () => s.accountManager?.initialize(),
-      () => {
-        this.authSession = s.accountManager?.getSnapshot() ?? null;
+      { run: () => undefined },
+      { run: () => s.initMemoryDatabase?.() },
+      { run: () => s.setupIpcHandlers?.(), subsystems: 'before-window' },
+      { run: () => s.registerIPCHandlers?.(), subsystems: 'before-window' },
+      { run: () => s.setupAvatarIpc?.(), subsystems: 'before-window' },
+      { run: () => s.registerAgentChannels?.(), subsystems: 'before-window' },
+      { run: () => s.registerTaskTemplateHandlers?.(), subsystems: 'before-window' },
+      { run: () => s.registerCoreFilesIPCHandlers?.(), subsystems: 'before-window' },
+      { run: () => s.registerUpdateIPCHandlers?.() },
+      { run: () => s.accountManager?.handlePossibleProtocolArgs(process.argv) },
+      { run: () => s.accountManager?.initialize() },
+      {
+        run: () => {
+          this.authSession = s.accountManager?.getSnapshot() ?? null;
+        },
       },
-      () => this.scope.syncRuntimeUserScope(this.authSession),
-      () => this.scope.syncAiModelConfigUserScope(this.authSession),
-      () => this.initializeManagers(),
-      () => this.startChatStorage(),
-      () => s.initializeAvatarLibrary?.(),
-      () => this.startMcpServers(),
-      () => this.startExtensionRelay(),
-      () => s.updateService?.startAutoCheck(),
-      () => logger.info('Application started successfully'),
+      // a restored sign-in opens the main window, which uses the subsystems
+      {
+        run: () =>
+          this.defersSubsystems && this.authSession?.canEnterMain ? this.subsystemsBeforeWindow() : undefined,
+      },
+      { run: () => this.scope.syncRuntimeUserScope(this.authSession), subsystems: 'before-window' },
+      { run: () => this.scope.syncAiModelConfigUserScope(this.authSession) },
+      { run: () => this.initializeManagers() },
+      { run: () => this.startChatStorage(), subsystems: 'after-window' },
+      { run: () => s.initializeAvatarLibrary?.(), subsystems: 'after-window' },
+      { run: () => this.startMcpServers(), subsystems: 'after-window' },
+      { run: () => this.startExtensionRelay(), subsystems: 'after-window' },
+      { run: () => s.updateService?.startAutoCheck() },
+      { run: () => logger.info('Application started successfully') },
     ];
-    for (const step of steps) await step();
+  }
+
+  /** Whether the subsystems load on first use rather than with the ready sequence. */
+  private get defersSubsystems(): boolean {
+    return this.slots.loadSubsystems !== undefined;
+  }
+
+  private async runReadySequence(): Promise<void> {
+    for (const step of this.readySteps()) {
+      if (step.subsystems && this.defersSubsystems) continue;
+      await step.run();
+    }
+  }
+
+  /**
+   * Loads the subsystems and runs their steps of the ready sequence, once:
+   * on a restored sign-in, a new sign-in, or the first request on a channel
+   * that has no handler yet. Without `loadSubsystems` the ready sequence ran
+   * them already. Answers when all of them have run, or with `registrations`
+   * when those that come before the first window have (the channel groups
+   * among them).
+   */
+  startSubsystems(upTo: 'registrations' | 'all' = 'all'): Promise<void> {
+    const run = this.runSubsystems();
+    return upTo === 'registrations' ? run.beforeWindow : run.all;
+  }
+
+  private subsystemsBeforeWindow(): Promise<void> {
+    return this.startSubsystems('registrations');
+  }
+
+  private runSubsystems(): { beforeWindow: Promise<void>; all: Promise<void> } {
+    const load = this.slots.loadSubsystems;
+    if (!load) return { beforeWindow: Promise.resolve(), all: Promise.resolve() };
+    if (!this.subsystemsRun) {
+      const steps = this.readySteps();
+      const beforeWindow = (async () => {
+        logger.info('[Startup] Loading subsystems...');
+        await load();
+        for (const step of steps) if (step.subsystems === 'before-window') await step.run();
+      })();
+      // chat storage, the avatar library, MCP and the relay follow the window, as in the ready sequence
+      const all = beforeWindow
+        .then(async () => {
+          await this.managersReady;
+          for (const step of steps) if (step.subsystems === 'after-window') await step.run();
+          logger.info('[Startup] Subsystems started');
+        })
+        .catch((error) => {
+          logger.error('[Startup] Subsystems failed to start:', error);
+          throw error;
+        });
+      // the run goes on in the background when nobody waits for all of it
+      all.catch(() => undefined);
+      this.subsystemsRun = { beforeWindow, all };
+    }
+    return this.subsystemsRun;
   }
 
   /** Obtains the three chat-storage handles once and answers them together. */
@@ -153,6 +229,7 @@ export class Application {
       if (this.slots.createTray) this.trayManager = this.slots.createTray(this.windowManager);
       if (this.slots.createMenu) this.menuManager = this.slots.createMenu(this.windowManager);
     }
+    this.markManagersReady();
   }
 
   /** Every snapshot the account manager broadcasts, changed or not. */
@@ -166,6 +243,20 @@ export class Application {
     windowManager.setPreferredRole(canEnterMain ? 'main' : 'login');
     if (canEnterMain === this.previousCanEnterMain) return;
     this.previousCanEnterMain = canEnterMain;
+    if (!canEnterMain || !this.defersSubsystems) {
+      this.swapWindows(windowManager, canEnterMain);
+      return;
+    }
+    // the main window uses the subsystems: they start first, unless the user left again meanwhile
+    this.subsystemsBeforeWindow().then(
+      () => {
+        if (this.previousCanEnterMain) this.swapWindows(windowManager, true);
+      },
+      () => undefined,
+    );
+  }
+
+  private swapWindows(windowManager: StartupWindowManager, canEnterMain: boolean): void {
     const [show, destroy]: [WindowRole, WindowRole] = canEnterMain ? ['main', 'login'] : ['login', 'main'];
     windowManager.showWindow(show);
     windowManager.destroyWindow(destroy);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ImageRepresentation, readPngRepresentation } from '../../platform/shell/menus';
 
 /** The green application icon at the top of the resources: the window icon and the tray's icon off macOS. */
 export const APP_ICON_FILE = 'icon.png';
@@ -36,4 +37,16 @@ export function resourcePathCandidates(location: ResourceLocation, segments: str
 export function getResourcePath(location: ResourceLocation, segments: string[]): string {
   const candidates = resourcePathCandidates(location, segments);
   return candidates.find((candidate) => fs.existsSync(candidate)) ?? (candidates.at(-1) as string);
+}
+
+/**
+ * The green application icon at one size: the copy drawn at that size ahead
+ * of time (icons/icon-<size>.png) when one is shipped, so that showing a
+ * window or the tray loads no image library; else icon.png, resized.
+ */
+export function readAppIcon(location: ResourceLocation, size: number): Promise<ImageRepresentation> {
+  const presized = resourcePathCandidates(location, ['icons', `icon-${size}.png`]).find((candidate) =>
+    fs.existsSync(candidate),
+  );
+  return readPngRepresentation(presized ?? getResourcePath(location, [APP_ICON_FILE]), { size });
 }

@@ -53,6 +53,16 @@ export interface AppAuthorizationListing {
 }
 
 export interface StartupSlots {
+  /**
+   * Creates the single instances of the subsystems the login window does not
+   * use and fills their slots into this object, once. Absent: every slot is
+   * filled from the start and the ready sequence runs them all.
+   */
+  loadSubsystems?: () => Promise<void>;
+  /** Ready step 5, first part, when the subsystems load on first use: the memory tables and settings. */
+  initMemoryDatabase?: () => void;
+  /** Registers the channels the login window calls, once; a page's first request loads them. */
+  loadLoginWindowChannels?: () => Promise<void>;
   /** Ready step 5: core services and their channels. */
   setupIpcHandlers?: () => Promise<void>;
   /** Ready step 6: the feature channel groups. */

@@ -10,7 +10,6 @@ import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ModelConfig, ModelConfigInput } from '../../shared/model-config';
 import { getAuthenticatedUserId } from '../account';
-import { modelConfigChannelInputs } from './model-config-channel-inputs';
 import type { ModelConfigService } from './model-config-service';
 import type { ModelConfigStore } from './model-config-store';
 import { isServerBuiltinModelConfigId } from './server-builtin-config-record';
@@ -162,7 +161,7 @@ export class AIModelConfigIPC {
 
   /** Registers every request channel once; a second call replaces the handlers. */
   registerHandlers(): void {
-    this.ipc.declareInputs(modelConfigChannelInputs);
+    this.ipc.declareInputs(async () => (await import('./model-config-channel-inputs')).modelConfigChannelInputs);
     for (const [key, failureText, handler] of this.handlers()) {
       this.ipc.handle(AI_MODEL_CONFIG_CHANNELS[key], async (_event, ...args: unknown[]) => {
         try {

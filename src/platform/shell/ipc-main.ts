@@ -4,13 +4,23 @@
 // before its handler runs (channel-inputs.ts), and no failure text goes
 // back with an absolute path in it (answer-paths.ts).
 import { redactAbsolutePaths, redactAnswer } from './answer-paths';
-import {
-  type ChannelInput,
-  type ChannelInputs,
-  checkChannelInput,
-  DeclaredChannelInputs,
-} from './channel-inputs';
+import { lazyModule } from '../../base/lazy-module';
+import type { ChannelInput, ChannelInputs, checkChannelInput, DeclaredChannelInputs } from './channel-inputs';
 import { getUserDataPath } from './paths';
+
+// zod and the shape helpers load with the first request rather than at
+// start-up; once loaded, the check runs without waiting
+const channelInputsModule = lazyModule('channel input check', () => import('./channel-inputs'));
+let loadedCheck: typeof checkChannelInput | null = null;
+
+async function channelInputCheck(): Promise<typeof checkChannelInput> {
+  loadedCheck ??= (await channelInputsModule()).checkChannelInput;
+  return loadedCheck;
+}
+
+function isDeclaredGroup(inputs: ChannelInputs | DeclaredChannelInputs): inputs is DeclaredChannelInputs {
+  return typeof (inputs as DeclaredChannelInputs).table === 'function';
+}
 
 /** Something pushes can be sent to: the page content of one window. */
 export interface PageSender {
@@ -60,9 +70,21 @@ export class IpcMain {
   /** Declared groups whose shapes are built on the first request, in the order they came. */
   private pending: DeclaredChannelInputs[] = [];
 
-  /** Declares the argument shapes of a channel group; a later declaration of a name replaces an earlier one. */
-  declareInputs(inputs: ChannelInputs | DeclaredChannelInputs): void {
-    if (inputs instanceof DeclaredChannelInputs) {
+  /** Groups whose declarations are imported with the first request, so a group registered at start-up costs no zod. */
+  private loading: Array<() => Promise<ChannelInputs | DeclaredChannelInputs>> = [];
+
+  /**
+   * Declares the argument shapes of a channel group, or a loader that imports
+   * them; a later declaration of a name replaces an earlier one.
+   */
+  declareInputs(
+    inputs: ChannelInputs | DeclaredChannelInputs | (() => Promise<ChannelInputs | DeclaredChannelInputs>),
+  ): void {
+    if (typeof inputs === 'function') {
+      this.loading.push(inputs);
+      return;
+    }
+    if (isDeclaredGroup(inputs)) {
       this.pending.push(inputs);
       return;
     }
@@ -76,6 +98,12 @@ export class IpcMain {
     return this.inputs.get(channel);
   }
 
+  private async loadDeclarations(): Promise<void> {
+    const loading = this.loading;
+    this.loading = [];
+    for (const load of loading) this.declareInputs(await load());
+  }
+
   private settleDeclarations(): void {
     if (this.pending.length === 0) return;
     const pending = this.pending;
@@ -83,6 +111,16 @@ export class IpcMain {
     for (const group of pending) {
       for (const [channel, input] of Object.entries(group.table())) this.inputs.set(channel, input);
     }
+  }
+
+  private registerMissing: ((channel: string) => Promise<unknown>) | null = null;
+
+  /**
+   * Handlers registered on first use: a request on a channel without a
+   * handler waits for `register`, then looks again.
+   */
+  onMissingHandler(register: (channel: string) => Promise<unknown>): void {
+    this.registerMissing = register;
   }
 
   /** Registers the handler of a channel; a later registration replaces an earlier one. */
@@ -109,9 +147,15 @@ export class IpcMain {
    * A failure's text loses its absolute paths.
    */
   async invoke(channel: string, sender: PageSender, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    let handler = this.handlers.get(channel);
+    if (!handler && this.registerMissing) {
+      await this.registerMissing(channel);
+      handler = this.handlers.get(channel);
+    }
     if (!handler) throw new NoHandlerError(channel);
-    const outcome = checkChannelInput(channel, this.inputOf(channel), args);
+    const check = loadedCheck ?? (await channelInputCheck());
+    if (this.loading.length > 0) await this.loadDeclarations();
+    const outcome = check(channel, this.inputOf(channel), args);
     if (!outcome.ok) {
       if (outcome.loose) return outcome.loose();
       if (outcome.refusal === 'result') return { success: false, error: outcome.message };

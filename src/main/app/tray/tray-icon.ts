@@ -3,7 +3,7 @@
 
 import { logger } from '../../../base/logger';
 import { readPngRepresentation, ShellImage } from '../../../platform/shell/menus';
-import { APP_ICON_FILE, getResourcePath, type ResourceLocation } from '../resource-path';
+import { APP_ICON_FILE, getResourcePath, type ResourceLocation, readAppIcon } from '../resource-path';
 
 export const DEFAULT_TRAY_ICON_SIZE = 16;
 export const MAC_TRAY_ICON_SIZE = 18;
@@ -30,7 +30,7 @@ async function loadPrimaryIcon(
     image.setTemplateImage(true);
     return image;
   }
-  return ShellImage.fromPngFile(getResourcePath(location, [APP_ICON_FILE]), { size: DEFAULT_TRAY_ICON_SIZE });
+  return ShellImage.fromRepresentations([await readAppIcon(location, DEFAULT_TRAY_ICON_SIZE)]);
 }
 
 /** The tray icon for the platform; never fails (an empty image when even the fallback cannot be read). */

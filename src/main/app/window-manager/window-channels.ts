@@ -5,7 +5,6 @@ import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { ShellWindow } from '../../../platform/shell/windows';
 import { BRIDGE_IPC_CHANNELS } from '../../../shared/channels';
 import { normalizeExternalUrl } from './external-url';
-import { windowChannelInputs } from './window-channel-inputs';
 
 export const WINDOW_CHANNELS = {
   MINIMIZE: 'window:minimize',
@@ -41,7 +40,8 @@ export function registerWindowChannels({
   openExternal,
   quit,
 }: WindowChannelDeps): void {
-  ipc.declareInputs(windowChannelInputs);
+  // registered at start-up: the shapes (and zod) load with the first request
+  ipc.declareInputs(async () => (await import('./window-channel-inputs')).windowChannelInputs);
   ipc.handle(WINDOW_CHANNELS.MINIMIZE, () => {
     focusedWindow()?.minimize();
   });

@@ -1,8 +1,7 @@
 // The window icon: the green application icon among the resources, as a
 // 256 × 256 image.
 import { logger } from '../../../base/logger';
-import { readPngRepresentation } from '../../../platform/shell/menus';
-import { APP_ICON_FILE, getResourcePath } from '../resource-path';
+import { readAppIcon } from '../resource-path';
 
 export const WINDOW_ICON_SIZE = 256;
 
@@ -12,8 +11,7 @@ export const WINDOW_ICON_SIZE = 256;
  */
 export async function loadWindowIcon(resourcesPath: string, serviceCodeDir?: string): Promise<Buffer | null> {
   try {
-    const file = getResourcePath({ resourcesPath, serviceCodeDir }, [APP_ICON_FILE]);
-    const { png } = await readPngRepresentation(file, { size: WINDOW_ICON_SIZE });
+    const { png } = await readAppIcon({ resourcesPath, serviceCodeDir }, WINDOW_ICON_SIZE);
     return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   } catch (error) {
     logger.warn('Failed to load window icon', error);

@@ -1,5 +1,5 @@
 // Images of the shell stand-in (the tray icon): PNG bytes at one or more
-// scale factors, read and resized through sharp. A template image is drawn
+// scale factors, read and resized through sharp when they need resizing. A template image is drawn
 // by macOS in the menu bar's colours; elsewhere the flag is only recorded.
 import fs from 'node:fs';
 import { lazyModule } from '../../../base/lazy-module';
@@ -68,18 +68,39 @@ export class ShellImage {
   }
 }
 
-/** One representation from a PNG file, resized to `size` × `size` when a size is given. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The width and height in a PNG's header chunk, or null when the bytes are not a PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
+  if (bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/**
+ * One representation from a PNG file, resized to `size` × `size` when a size
+ * is given. A PNG that already has that size is taken as it is, without the
+ * image library.
+ */
 export async function readPngRepresentation(
   filePath: string,
   options: { size?: number; scaleFactor?: number } = {},
 ): Promise<ImageRepresentation> {
   const bytes = await fs.promises.readFile(filePath);
+  const scaleFactor = options.scaleFactor ?? 1;
+  const found = pngSize(bytes);
+  if (
+    found &&
+    (options.size === undefined || (found.width === options.size && found.height === options.size))
+  ) {
+    return { scaleFactor, ...found, png: new Uint8Array(bytes) };
+  }
   const sharp = await imageLibrary();
   let pipeline = sharp(bytes);
   if (options.size !== undefined) pipeline = pipeline.resize(options.size, options.size);
   const { data, info } = await pipeline.png().toBuffer({ resolveWithObject: true });
   return {
-    scaleFactor: options.scaleFactor ?? 1,
+    scaleFactor,
     width: info.width,
     height: info.height,
     png: new Uint8Array(data),

@@ -1,0 +1,676 @@
+// The single instances of the subsystems the login window does not use, and
+// the start-up slots they fill. service-singletons.ts imports this module on
+// first use (a sign-in, or a page's first request on one of their channels),
+// so start-up never loads these subsystems or their libraries.
+
+import { lazyModule } from '../../base/lazy-module';
+import type { Keychain } from '../../platform/keychain';
+import type { IpcMain } from '../../platform/shell/ipc-main';
+import type { ShellMenus } from '../../platform/shell/menus';
+import type { PageShell } from '../../platform/shell/page-shell';
+import { getUserDataPath } from '../../platform/shell/paths';
+import { getSecureStorage } from '../../platform/shell/secure-storage';
+import type { NodeShellApp } from '../../platform/shell/shell-app';
+import type { AppAuthorization } from '../../shared/app-authorization';
+import {
+  type AuthManager,
+  getAuthenticatedAccessToken,
+  getAuthenticatedDeviceId,
+  getAuthenticatedUserId,
+  getServerUrl,
+  registerAuthIPCHandlers,
+} from '../account';
+import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
+import {
+  AgentHubService,
+  AgentIPCHandlers,
+  AgentManager,
+  AgentRepository,
+  AgentService,
+  AgentStore,
+  AvatarLibrary,
+  CoreFileEvolutionCoordinator,
+  CoreFilesRepository,
+  CoreFilesService,
+  createCoreFileAgentOwners,
+  registerAgentHubIPCHandlers,
+  registerCoreFilesIPCHandlers,
+  setupAvatarIpc,
+} from '../agents';
+import {
+  browserAutomation,
+  browserManager,
+  createBrowserAutomationSkillCapability,
+  downloadBuiltinChromium,
+  extensionRelayServer,
+  getBuiltinChromiumStatus,
+  registerBrowserCapabilities,
+} from '../browser';
+import {
+  AUDIT_LOGS_TABLE,
+  AuditStore,
+  auditHook,
+  buildUserSkillsDir,
+  capabilityRegistry,
+  capabilityRouter,
+  getBuiltinSkillsSourceDir,
+  permissionPipeline,
+  policyEngine,
+  registerPermissionPipelineIPCHandlers,
+  type SecurityAuditRow,
+  SecurityManager,
+} from '../capabilities';
+import {
+  ChatPersistentStore,
+  ChatStorageAdapter,
+  ChatStorageFactory,
+  disposePerformanceMonitor,
+  registerChatStorageHandlers,
+  unregisterChatStorageHandlers,
+} from '../chat-storage';
+import {
+  ConnectorManager,
+  type ConnectorRow,
+  connectorRegistry,
+  createConnectorStore,
+  setupConnectorIpc,
+  tokenManager,
+} from '../connectors';
+import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
+import {
+  incrementalSummaryStore,
+  orchestrationTaskStateStore,
+  runtimeArtifactStore,
+  subagentLlmRateGate,
+} from '../context';
+import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
+import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
+import {
+  bindMcpServerStatePushes,
+  createMcpManagedServers,
+  type McpServerConfigInput,
+  mcpCapabilityManager,
+  mcpRuntimeFacade,
+} from '../mcp';
+import { createMentionEdgeServices, createMentionServices } from '../mentions';
+import {
+  AIModelConfigIPC,
+  createAiModelConfigOps,
+  getModelConfigService,
+  type getModelConfigStore,
+  isResolvableModelId,
+  LEGACY_MODEL_CONFIG_TABLE,
+  type LegacyModelConfigRow,
+  type ServerBuiltInAiAppConfigs,
+} from '../models';
+import {
+  ChatService,
+  createChatTurnServices,
+  createQueryRuntimeServices,
+  type PromptRunInput,
+} from '../runtime';
+import { capabilityToolExecutor } from '../services/skills/capability-tool-executor';
+import { skillExecutor } from '../services/skills/skill-executor';
+import { createSkillServices } from '../services/skills/skill-services';
+import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
+import {
+  createAgentDelegationHandler,
+  registerOrchestrationCapabilities,
+  registerSubagentControlCapabilities,
+  SubagentManager,
+} from '../subagents';
+import { createTeamDBStorage, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
+import { createTeamManagerEnhanced } from '../teams/enhanced';
+import {
+  createDefaultClaimServices,
+  createTeamRuntimeServices,
+  setDefaultClaimServices,
+  TaskLifecycleManager,
+  taskOps,
+} from '../teams/runtime';
+import { createTeamRunModes } from '../teams/team-run-modes';
+import {
+  ArtifactIndexStore,
+  artifactPresentationService,
+  configureMediaTools,
+  createBuiltinToolCapabilities,
+  getWebSearchConfigService,
+  getWebSearchConfigStore,
+  pythonRuntimeManager,
+  registerArtifactCapabilities,
+  registerCapabilityIPCHandlers,
+  registerPythonCapabilities,
+  registerTerminalCapabilities,
+  setupTerminalIpc,
+  setupToolsIpc,
+  terminalService,
+  toolManager,
+  WebSearchConfigIPC,
+} from '../tools';
+import { createAgentChatCleanup } from './agent-chat-cleanup';
+import { broadcast, countBroadcastWindows } from './broadcast';
+import {
+  buildSelectedChatAttachment,
+  getChatAttachmentsDirectory,
+  getScreenshotsDirectory,
+  registerChatAttachmentChannels,
+} from './chat-attachments';
+import { initDatabase, initSchema, openSqliteDatabase } from './database';
+import { teamDatabase } from './database/team-database';
+import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
+import { setupBrowserIpc } from './feature-channels/browser-channels';
+import { setupMentionIpcHandlers } from './feature-channels/mention-ipc';
+import { setupTeamIpc } from './feature-channels/team-ipc';
+import { FEATURE_FLAGS } from './feature-flags/feature-flags';
+import { flushAgentStore, legacyTaskOps, messageOps } from './legacy-stores';
+import { createSetupIpcHandlers } from './service-startup';
+import { getDatabase } from './settings/memory-database';
+import type { StartupSlots } from './startup-slots';
+import { createShellFileManager, registerWorkspaceTreeChannels } from './workspace-tree';
+
+/** What the login window's single instances hand to the subsystems. */
+export interface SubsystemContext {
+  shell: NodeShellApp;
+  ipc: IpcMain;
+  pages: PageShell;
+  menus: ShellMenus;
+  authManager: AuthManager;
+  modelConfigStore: ReturnType<typeof getModelConfigStore>;
+  serverBuiltIns: ServerBuiltInAiAppConfigs;
+  osKeychain: Keychain | null;
+}
+
+export interface SubsystemSingletons {
+  /** Filled into the start-up slots beside the login window's own. */
+  slots: StartupSlots;
+  /** The account manager prepares the system agents of a signed-in user's first page through it. */
+  agentHubService: AgentHubService;
+}
+
+/** The single instances of the subsystems, created once, on first use. */
+const loadOAuthChildWindow = lazyModule(
+  'the OAuth child window',
+  () => import('../../platform/shell/windows/oauth-child-window'),
+);
+
+export function createSubsystemSingletons(context: SubsystemContext): SubsystemSingletons {
+  const { shell, ipc, pages, authManager, modelConfigStore, serverBuiltIns, osKeychain } = context;
+  // MCP OAuth authorization pages open in the system browser
+  mcpCapabilityManager.setOAuthBrowserOpener((url) => shell.openExternal(url));
+  bindMcpServerStatePushes(mcpCapabilityManager, broadcast);
+  // reads webSearchConfigs.json now
+  const webSearchConfigStore = getWebSearchConfigStore();
+  // the agent and core file stores read their files now, before any sign-in
+  const userDataPath = shell.getPath('userData');
+  // teams, runs and team skill settings in app_data.db; their tables are made on first use
+  const teamStorage = createTeamDBStorage({
+    getDatabase: async () => teamDatabase(await initDatabase()),
+    initSchema: () => initSchema(),
+  });
+  // a team's avatar follows its lead; an agent's avatar change rewrites the member snapshots
+  const teamAvatarSync = new TeamAvatarSyncService({
+    teams: teamStorage.teams,
+    agents: { findById: (id) => agentHubRepository.findById(id) },
+  });
+  const agentHubRepository = new AgentRepository({ dataDir: userDataPath, teamAvatarSync });
+  const coreFilesRepository = new CoreFilesRepository({ dataDir: userDataPath });
+  const coreFilesService = new CoreFilesService({ repository: coreFilesRepository });
+  // the JSON fallback of chat storage reads chat_history.json now
+  const chatPersistentStore = new ChatPersistentStore({ dataDir: userDataPath, agents: agentHubRepository });
+  // opens nothing until the start-up asks it for the storage
+  const chatStorageFactory = new ChatStorageFactory({
+    openDatabase: openSqliteDatabase,
+    getUserDataPath: () => shell.getPath('userData'),
+    agents: agentHubRepository,
+  });
+  const chatStorageAdapter = new ChatStorageAdapter({
+    factory: chatStorageFactory,
+    jsonStore: chatPersistentStore,
+  });
+  // the active user's skills folder, its catalog state and the skill:<id> capabilities
+  const skills = createSkillServices({
+    table: (name) => getDatabase().table(name),
+    getUserDataPath,
+    executor: skillExecutor,
+    registry: capabilityRegistry,
+    buildUserSkillsDir,
+    getBuiltinSkillsDir: getBuiltinSkillsSourceDir,
+    removeSkillFromAllAgents: (skillId) => agentHubService.removeSkillFromAllAgents(skillId),
+  });
+  // message channels are not built yet: their empty stand-ins apply
+  // the signed-in user's connector records; the OAuth window's module loads on the first flow
+  const connectorManager = new ConnectorManager({
+    ops: createConnectorStore({
+      table: () => getDatabase().table<ConnectorRow>('connectors'),
+      getUserDataPath,
+      secureStorage: getSecureStorage(),
+    }),
+    registry: connectorRegistry,
+    tokenManager,
+    openOAuthWindow: async (options) => (await loadOAuthChildWindow()).openOAuthChildWindow(options),
+  });
+  const agentHubService = new AgentHubService({
+    getSkillManager: () => skills.skillManager,
+    repository: agentHubRepository,
+    coreFiles: coreFilesService,
+    chatCleanup: createAgentChatCleanup({
+      deleteSessionsByAgentId: (agentId) => chatStorageAdapter.deleteSessionsByAgentId(agentId),
+    }),
+    modelConfigs: modelConfigStore,
+    syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
+  });
+  // the run's team settings over the agent's own skills; a team's lead comes from the team store
+  const teamSkillAssignmentService = new TeamSkillAssignmentService({
+    storage: teamStorage.skillAssignments,
+    teams: teamStorage.teams,
+    agentHub: { getAgentSkills: (agentId, userId) => agentHubService.getAgentSkills(agentId, userId) },
+  });
+  // the pause gates and cancel flags of teammate tasks; its events reach the team pages
+  const taskLifecycleManager = new TaskLifecycleManager();
+  // the one team runtime (`teamManagerEnhanced`): teammates, leader planning, plan runs and claiming;
+  // the query runtime and the teammate services it runs on are built below and read at each use
+  const teamRuntime = createTeamManagerEnhanced({
+    agents: {
+      findById: (agentId) => agentHubRepository.findById(agentId),
+      getTools: (agentId) => agentHubRepository.getTools(agentId),
+      getSkills: (agentId) => agentHubRepository.getSkills(agentId),
+    },
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+    teammateAgentServices: () => ({
+      protocol: teamRuntimeServices.teamProtocolManager,
+      lifecycle: taskLifecycleManager,
+      errorRecovery: teamRuntimeServices.errorRecoveryManager,
+      runtime: teamRuntimeServices.teammateRuntimeAdapter,
+      toolExecutor: capabilityToolExecutor,
+    }),
+    taskBoard: taskOps,
+    isTaskClaimingEnabled: (context) => FEATURE_FLAGS.TASK_CLAIMING(context),
+  });
+  const unifiedTeamManager = new UnifiedTeamManager({
+    teams: teamStorage.teams,
+    runs: teamStorage.runs,
+    runtime: teamRuntime,
+    agents: {
+      getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
+      findById: (agentId) => agentHubRepository.findById(agentId),
+    },
+    chatStorage: chatStorageAdapter,
+    skillAssignments: teamSkillAssignmentService,
+  });
+  skillExecutor.connect({
+    assignments: teamSkillAssignmentService,
+    catalog: { getAllSkills: () => agentHubService.getAllSkills() },
+  });
+  // the older agent facade over the hub; its executions run as one-shot prompts of the query runtime built below
+  const agentManager = new AgentManager({
+    hub: agentHubService,
+    runtime: {
+      runPromptViaDialogEngine: async (request) => {
+        const result = await queryRuntime.runPromptViaDialogEngine(request as PromptRunInput);
+        return { ...result, toolCalls: result.toolCalls?.map((call) => ({ ...call })) };
+      },
+      resolveRuntimeToolsForAgent: (toolIds, fallbackToFoundation, messages) =>
+        queryRuntime.toolResolution.resolveRuntimeToolsForAgent(toolIds, {
+          fallbackToFoundation,
+          messages: [...messages] as RuntimeMessage[],
+        }),
+    },
+  });
+  // the older agent store on agents.json loads its file once the shell is ready, which it
+  // is by now: the subsystems start from the ready sequence or later
+  const agentStore = new AgentStore({
+    getDataDir: () => shell.getPath('userData'),
+    whenShellReady: (start) => start(),
+  });
+  const agentIPCHandlers = new AgentIPCHandlers({ ipc, service: new AgentService({ store: agentStore }) });
+  // filled late in start-up; empty until then
+  const avatarLibrary = new AvatarLibrary();
+  // the query runtime reports its outcomes and compactions to it once it is built
+  const coreFileEvolutionCoordinator = new CoreFileEvolutionCoordinator({
+    service: coreFilesService,
+    repository: coreFilesRepository,
+  });
+  const aiGateway = new AIGateway({
+    keychain: createKeychainStore({ osKeychain }),
+    modelConfigs: modelConfigStore,
+    account: { getAuthenticatedAccessToken },
+    refreshServerBuiltinModelConfig: (id) => serverBuiltIns.refreshServerBuiltInAiAppConfigCached(id),
+    snapshots: new ModelRequestSnapshots({
+      userDataPath: () => shell.getPath('userData'),
+      isPackaged: () => shell.isPackaged,
+    }),
+  });
+  // the image tools ask the server afresh for a built-in configuration and also read the app's image folders
+  configureMediaTools({
+    modelConfigs: modelConfigStore,
+    refreshServerBuiltInAiAppConfig: (id) => serverBuiltIns.refreshServerBuiltInAiAppConfig(id),
+    extraReadableRoots: () => [getScreenshotsDirectory(), getChatAttachmentsDirectory()],
+  });
+  // one dialog engine per session, handed to the query runtime when it is built
+  const dialogEngineFactory = new DialogEngineFactory({ gateway: aiGateway });
+  // the account server's app authorizations, and the MCP servers that follow them
+  const appAuthorizationsService = new AppAuthorizationsService({
+    getServerUrl,
+    getAccessToken: getAuthenticatedAccessToken,
+  });
+  const mcpManagedServers = createMcpManagedServers({
+    facade: mcpRuntimeFacade,
+    manager: mcpCapabilityManager,
+    registry: capabilityRegistry,
+    appAuthorizations: appAuthorizationsService,
+    getCurrentUserId: () => authManager.getCurrentUserId(),
+    shopifySearchOptions: () => ({ resourcesPath: shell.getPath('resources') }),
+  });
+  // the runtime kernel over that one factory, with the automatic memory and the runtime task manager
+  const queryRuntime = createQueryRuntimeServices({
+    mcp: mcpManagedServers.runtimeServers,
+    engines: dialogEngineFactory,
+    modelConfigs: modelConfigStore,
+    sessions: chatStorageAdapter,
+    getUserDataPath: () => shell.getPath('userData'),
+    coreFiles: coreFilesService,
+    coreFileEvolution: coreFileEvolutionCoordinator,
+  });
+  mcpManagedServers.amazonAds.setSessionAuthorizationResolver((sessionId) =>
+    queryRuntime.appAuthorization.amazonAds.resolveAmazonAdsAuthorizationForSession(sessionId),
+  );
+  // error recovery, the team protocol and the teammate adapter; the team runtime's task mode runs on them
+  const teamRuntimeServices = createTeamRuntimeServices({
+    facade: queryRuntime.runtimeOrchestrationFacade,
+    toolResolution: queryRuntime.toolResolution,
+    agentTools: agentHubRepository,
+  });
+  // claim loops take the signed-in user's board tasks and report through the team protocol
+  setDefaultClaimServices(
+    createDefaultClaimServices({
+      board: taskOps,
+      getAuthenticatedUserId,
+      protocol: teamRuntimeServices.teamProtocolManager,
+    }),
+  );
+  // team chat mentions: answers run as one-shot prompts; only the signed-in user's agents answer;
+  // the mention channels reach `mentionServices.mentionRuntimeFacade`
+  const mentionServices = createMentionServices({
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+    agents: {
+      findById: (agentId) => agentHubRepository.findById(agentId),
+      getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
+    },
+    gateway: aiGateway,
+  });
+  // team chat, auto mode and the continuation after a question run as queries of the query runtime
+  unifiedTeamManager.setModeHandlers(
+    createTeamRunModes({
+      manager: unifiedTeamManager,
+      runs: teamStorage.runs,
+      agents: {
+        getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
+        findById: (agentId) => agentHubRepository.findById(agentId),
+        getSkills: (agentId) => agentHubRepository.getSkills(agentId),
+        getAllSkills: () => agentHubService.getAllSkills(),
+      },
+      runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+      tools: teamRuntimeServices.teammateRuntimeAdapter,
+      taskStates: orchestrationTaskStateStore,
+      chatMessages: chatStorageAdapter,
+      emit: (event, payload) => unifiedTeamManager.emitTeamRuntimeEvent(event, payload),
+      isResolvableModelId,
+    }),
+  );
+  // the mention edge caches, connection pool and message queue: only the mention channels reach them
+  const mentionEdge = createMentionEdgeServices();
+  // the chat sends of the chat screen, the message channels and the scheduled tasks
+  const chatTurns = createChatTurnServices({
+    storage: chatStorageAdapter,
+    agents: agentHubService,
+    getUserDataPath: () => shell.getPath('userData'),
+    attachmentFolders: (dir) => [getChatAttachmentsDirectory(dir), getScreenshotsDirectory(dir)],
+    appAuthorization: queryRuntime.appAuthorization,
+    toolResolution: queryRuntime.toolResolution,
+  });
+  const chatService = new ChatService({
+    preparation: chatTurns.preparation,
+    queryParams: chatTurns.queryParams,
+    facade: queryRuntime.runtimeOrchestrationFacade,
+    snapshots: queryRuntime.snapshots,
+    storage: chatStorageAdapter,
+    agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
+    models: aiGateway,
+  });
+  // delegated child agents, one runtime query each; making it registers the control completion hook
+  const subagentManager = new SubagentManager({
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+  });
+  // one clean-up of week-old runtime artifacts shortly after start; none later
+  runtimeArtifactStore.scheduleStartupCleanup();
+  // the built-in tools reach the registry as governed capabilities; the manager publishes again for a missing one
+  const builtinToolCapabilities = createBuiltinToolCapabilities({ manager: toolManager });
+  toolManager.setCapabilityPublisher(() => builtinToolCapabilities.registerAllTools());
+  // opened on first use; its session foreign key documents the relation and is not enforced
+  const artifactIndexStore = new ArtifactIndexStore({
+    openDatabase: (filePath) => openSqliteDatabase(filePath, { foreignKeys: false }),
+  });
+  // runs that end successfully write their deliverables here
+  artifactPresentationService.attachIndex(artifactIndexStore);
+  // the older per-operation permissions: boxes drawn by the pages, entries in the memory database
+  const auditOps = new AuditStore({ table: () => getDatabase().table<SecurityAuditRow>(AUDIT_LOGS_TABLE) });
+  const securityManager = new SecurityManager({
+    dialogs: pages.dialogs,
+    getFolder: (name) => (name === 'userData' ? shell.getPath('userData') : shell.getPath(name)),
+    audit: auditOps,
+    platform: shell.platform,
+  });
+  const slots: StartupSlots = {
+    flushAgentStore,
+    setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
+    registerAgentChannels: () => agentIPCHandlers.register(),
+    initializeAvatarLibrary: () => avatarLibrary.initializeAvatarLibrary(),
+    registerCoreFilesIPCHandlers: () =>
+      registerCoreFilesIPCHandlers({
+        ipc,
+        service: coreFilesService,
+        owners: createCoreFileAgentOwners(agentHubRepository),
+        getAuthenticatedUserId,
+      }),
+    importChatModules: async () => ({
+      factory: chatStorageFactory,
+      adapter: chatStorageAdapter,
+      handlers: {
+        registerChatStorageHandlers: () =>
+          registerChatStorageHandlers({
+            ipc,
+            factory: chatStorageFactory,
+            getCurrentChatUserId: prepareChatUserScope,
+          }),
+        unregisterChatStorageHandlers: () => unregisterChatStorageHandlers(ipc),
+      },
+    }),
+    permissionPipeline,
+    // its sessions are closed by the quit sequence's terminal step
+    terminalService,
+    releasedAtQuit: [
+      { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
+      { name: 'Terminal service', dispose: () => terminalService.dispose() },
+      { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
+      { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
+      { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
+      { name: 'Audit hook', dispose: () => auditHook.dispose() },
+      { name: 'Permission pipeline', dispose: () => permissionPipeline.dispose() },
+      { name: 'Subagent rate gate', dispose: () => subagentLlmRateGate.dispose() },
+      { name: 'Subagent manager', dispose: () => subagentManager.destroy() },
+      { name: 'Runtime artifact store', dispose: () => runtimeArtifactStore.dispose() },
+      { name: 'Dialog engine factory', dispose: () => dialogEngineFactory.dispose() },
+      { name: 'Runtime task manager', dispose: () => queryRuntime.dispose() },
+      { name: 'Mention edge services', dispose: () => mentionEdge.dispose() },
+      // every started team: claim loops stopped, teammate agents shut down
+      { name: 'Team runtime', dispose: () => teamRuntime.dispose() },
+      { name: 'Team protocol', dispose: () => teamRuntimeServices.dispose() },
+      // observations still running write their bullets before the process ends
+      { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
+    ],
+    skillManager: skills.skillManager,
+    // listens on the default port once the main window is up; stopped at quit
+    extensionRelay: extensionRelayServer,
+    appAuthorizations: appAuthorizationsService,
+    // the launch list's servers connect in the background; quit disposes them
+    mcp: {
+      createShopifyDevMcpServerConfigForRuntime: () =>
+        mcpManagedServers.shopifyDev.createShopifyDevMcpServerConfigForRuntime(),
+      createAmazonAdsMcpServerConfigForAuthorization: (authorization) =>
+        mcpManagedServers.amazonAds.createAmazonAdsMcpServerConfigForAuthorization(
+          authorization as AppAuthorization,
+        ),
+      setCurrentUser: (userId) => mcpManagedServers.amazonAds.setCurrentUser(userId),
+      bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
+      dispose: () => mcpRuntimeFacade.dispose(),
+    },
+    connectors: connectorManager,
+    setupIpcHandlers: createSetupIpcHandlers({
+      ipc,
+      connectorManager,
+      // the login window's channels loaded the memory tables already
+      initMemoryDatabase: () => undefined,
+      skillManager: skills.skillManager,
+      registerAllSkills: skills.registerAllSkills,
+      aiGateway,
+      // installed-browser detection runs in the background from step 3
+      browserManager,
+      policyEngine,
+      // the one tool manager publishes its built-in tools as capabilities
+      registerAllTools: () => toolManager.publishCapabilities(),
+      // the Agent record goes in with them and delegates to the subagent manager
+      registerOrchestrationCapabilities: () => {
+        registerOrchestrationCapabilities({
+          registry: capabilityRegistry,
+          taskStates: orchestrationTaskStateStore,
+          runtimeTasks: queryRuntime.runtimeTaskManager,
+          agentHandler: createAgentDelegationHandler({
+            subagentManager,
+            taskStates: orchestrationTaskStateStore,
+            toolCatalog: queryRuntime.toolResolution,
+            getQueryState: (queryId) => queryRuntime.runtimeOrchestrationFacade.getQueryState(queryId),
+          }),
+        });
+        // the three terminal control tools of delegated children, right after the orchestration tools
+        registerSubagentControlCapabilities({
+          registry: capabilityRegistry,
+          taskStates: orchestrationTaskStateStore,
+        });
+      },
+      capabilityFamilies: {
+        registerTerminalCapabilities: () => registerTerminalCapabilities(),
+        registerPythonCapabilities: () => registerPythonCapabilities(),
+        registerBrowserCapabilities: () => {
+          registerBrowserCapabilities(capabilityRegistry, {
+            getScreenshotsDirectory,
+            broadcast,
+            extraCapabilities: () => [createBrowserAutomationSkillCapability({ router: capabilityRouter })],
+          });
+        },
+        registerArtifactCapabilities: () => registerArtifactCapabilities(),
+      },
+      channelGroups: {
+        setupConnectorIpc: () =>
+          setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
+        setupBrowserIpc: () =>
+          setupBrowserIpc(ipc, {
+            automation: browserAutomation,
+            manager: browserManager,
+            relay: extensionRelayServer,
+            downloadBuiltinChromium,
+            getBuiltinChromiumStatus,
+          }),
+        setupTerminalIpc: () => setupTerminalIpc({ ipc, service: terminalService, broadcast }),
+        setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
+        registerCapabilityIPCHandlers: () =>
+          registerCapabilityIPCHandlers({ ipc, registry: capabilityRegistry }),
+        registerPermissionPipelineIPCHandlers: () =>
+          registerPermissionPipelineIPCHandlers({ ipc, pipeline: permissionPipeline, broadcast }),
+        registerAiModelConfigHandlers: () =>
+          new AIModelConfigIPC({
+            ipc,
+            store: modelConfigStore,
+            service: getModelConfigService(),
+            serverBuiltIns,
+            gateway: aiGateway,
+          }).registerHandlers(),
+        registerWebSearchConfigHandlers: () =>
+          WebSearchConfigIPC.getInstance({
+            ipc,
+            store: webSearchConfigStore,
+            service: getWebSearchConfigService(webSearchConfigStore),
+          }).registerHandlers(),
+        registerAgentHubIPCHandlers: () =>
+          registerAgentHubIPCHandlers({ ipc, service: agentHubService, getAuthenticatedUserId }),
+        setupTeamIpc: () => {
+          setupTeamIpc({
+            ipc,
+            manager: unifiedTeamManager,
+            avatarSync: teamAvatarSync,
+            runtime: teamRuntime,
+            taskLifecycle: taskLifecycleManager,
+            runs: teamStorage.runs,
+            broadcast,
+            countWindows: countBroadcastWindows,
+            getAuthenticatedUserId,
+          });
+        },
+        setupMentionIpcHandlers: () =>
+          setupMentionIpcHandlers({
+            ipc,
+            facade: mentionServices.mentionRuntimeFacade,
+            ...mentionEdge,
+            getAuthenticatedUserId,
+          }),
+        registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
+        registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
+      },
+      legacyChannels: {
+        dialogs: pages.dialogs,
+        broadcast,
+        setOpenAtLogin: (enabled) =>
+          shell.setLoginItemSettings(
+            enabled ? { openAtLogin: true, path: shell.getPath('exe') } : { openAtLogin: false },
+          ),
+        getVersion: () => shell.getVersion(),
+        agentManager,
+        messageStore: messageOps,
+        taskStore: legacyTaskOps,
+        getAuthenticatedUserId,
+        buildSelectedAttachment: buildSelectedChatAttachment,
+        registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
+      },
+    }),
+    registerIPCHandlers: () => {
+      registerIPCHandlers({
+        ipc,
+        getAuthSnapshot: () => authManager.getSnapshot(),
+        skillManager: skills.skillManager,
+        getBuiltinSkillsMetadata: async () =>
+          (await import('../services/skills/builtin')).getBuiltinSkillsMetadata(),
+        getAuthenticatedUserId,
+        getAuthenticatedDeviceId,
+        taskOps,
+        chatStorageAdapter,
+        unifiedTeamManager,
+        chatService,
+        aiModelConfigOps: createAiModelConfigOps({
+          table: () => getDatabase().table<LegacyModelConfigRow>(LEGACY_MODEL_CONFIG_TABLE),
+        }),
+        aiGateway,
+        agentManager,
+        artifactIndexStore,
+        securityManager,
+        auditOps,
+        mcpRuntimeFacade,
+        registerWorkspaceHandlers: () =>
+          registerWorkspaceTreeChannels({
+            ipc,
+            fileManager: createShellFileManager(shell),
+            getAgentById: (agentId, userId) => agentHubService.getAgentById(agentId, userId),
+          }),
+      });
+    },
+  };
+  return { slots, agentHubService };
+}
