@@ -12,6 +12,34 @@ import {
   property,
 } from './connector-catalog-model';
 
+const accountId = property(
+  'string',
+  'Meta ad account id, with or without act_ prefix, for example act_123456789.',
+);
+const objectParams = objectProperty(
+  'Operation-specific JSON object. Put every business parameter directly in this object; do not use resource and do not include access_token.',
+);
+const targeting = objectProperty(
+  'Complete Meta targeting object. Common fields include geo_locations, age_min, age_max, genders, interests, behaviors, custom_audiences, publisher_platforms, facebook_positions, and instagram_positions. Gender mapping is numeric: genders [1] means male, genders [2] means female.',
+);
+const optionalMetaObject = objectProperty('Meta JSON object. Unknown Meta-supported fields may be included.');
+const optionalMetaArray = arrayProperty(
+  'Array of Meta JSON objects or strings, depending on the selected operation.',
+  'object',
+);
+const promotedObject = objectProperty(
+  'Complete Meta promoted_object object required by the selected objective, for example page_id, pixel_id, custom_event_type, application_id, object_store_url, product_set_id, or other Meta-supported fields.',
+);
+const regionalRegulatedCategories = arrayProperty(
+  'Ad-set-level regional regulated categories for special regulated regions. Examples: TAIWAN_UNIVERSAL, TAIWAN_FINSERV, AUSTRALIA_FINSERV, INDIA_FINSERV, SINGAPORE_UNIVERSAL, THAILAND_UNIVERSAL.',
+);
+const regionalRegulationIdentities = objectProperty(
+  'Verified advertiser identity ids required when regional_regulated_categories is set. They come from Meta advertiser verification, not from free-form advertiser names.',
+);
+const creativeFeaturesSpec = objectProperty(
+  'Advantage+ creative feature settings. The bridge sends this on the creative as degrees_of_freedom_spec.creative_features_spec.',
+);
+
 /** Text alternatives: each item a plain string or a { text, adlabels } object. */
 function textVariantArray(description: string): JsonSchema {
   return arrayProperty(description, 'string', {
@@ -77,9 +105,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
           'string',
           'Server-supported operation name, for example get_ad_accounts, create_adset, create_ad_creative, search_geo_locations, or compute_image_crops.',
         ),
-        params: objectProperty(
-          'Operation-specific JSON object. Put every business parameter directly in this object; do not use resource and do not include access_token.',
-        ),
+        params: objectParams,
       },
       ['operation', 'params'],
       'write',
@@ -101,13 +127,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
     marketingAction(
       'getAccountInfo',
       'Get detailed information about one Meta ad account.',
-      {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
-        fields: property('string', 'Fields.'),
-      },
+      { account_id: accountId, fields: property('string', 'Fields.') },
       ['account_id'],
       'read',
       'Get Facebook Account Info',
@@ -116,10 +136,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'getAccountPages',
       'List Facebook pages available to the selected authorization.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         limit: property('integer', 'Maximum number of pages. Default 100.'),
         fields: property('string', 'Fields.'),
       },
@@ -131,10 +148,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'getCampaigns',
       'List campaigns for a Meta ad account with optional status/objective filtering.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         limit: property('integer', 'Maximum number of campaigns. Default 10.'),
         status_filter: property('string', 'Effective status filter such as ACTIVE or PAUSED.'),
         objective_filter: property(
@@ -160,10 +174,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'createCampaign',
       'Create a Meta campaign. The server handles Facebook authorization and token injection.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         name: property('string', 'Name.'),
         objective: property(
           'string',
@@ -216,10 +227,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'getAdsets',
       'List ad sets for an account or campaign.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         campaign_id: property('string', 'Optional campaign id filter.'),
         limit: property('integer', 'Maximum number of ad sets. Default 10.'),
         after: property('string', 'After.'),
@@ -241,10 +249,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'createAdset',
       'Create a Meta ad set. Include targeting and promoted_object when required by the selected objective.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         campaign_id: property('string', 'Campaign id.'),
         name: property('string', 'Name.'),
         optimization_goal: property(
@@ -261,27 +266,20 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
           'integer',
           'Ad set lifetime budget. Omit when the campaign uses campaign-level budget.',
         ),
-        targeting: objectProperty(
-          'Complete Meta targeting object. Common fields include geo_locations, age_min, age_max, genders, interests, behaviors, custom_audiences, publisher_platforms, facebook_positions, and instagram_positions. Gender mapping is numeric: genders [1] means male, genders [2] means female.',
-        ),
+        targeting: targeting,
         bid_amount: property('integer', 'Bid amount when required by bid strategy.'),
         bid_strategy: property('string', 'Bid strategy.'),
-        bid_constraints: objectProperty('Meta JSON object. Unknown Meta-supported fields may be included.'),
-        bid_adjustments: objectProperty('Meta JSON object. Unknown Meta-supported fields may be included.'),
+        bid_constraints: optionalMetaObject,
+        bid_adjustments: optionalMetaObject,
         start_time: property('string', 'ISO 8601 start time.'),
         end_time: property('string', 'ISO 8601 end time.'),
-        promoted_object: objectProperty(
-          'Complete Meta promoted_object object required by the selected objective, for example page_id, pixel_id, custom_event_type, application_id, object_store_url, product_set_id, or other Meta-supported fields.',
-        ),
+        promoted_object: promotedObject,
         destination_type: property(
           'string',
           'Destination type such as WEBSITE, ON_AD, WHATSAPP, MESSENGER, INSTAGRAM_DIRECT, APP, or FACEBOOK.',
         ),
         is_dynamic_creative: property('boolean', 'Is dynamic creative.'),
-        frequency_control_specs: arrayProperty(
-          'Array of Meta JSON objects or strings, depending on the selected operation.',
-          'object',
-        ),
+        frequency_control_specs: optionalMetaArray,
         multi_advertiser_ads: property('integer', '0 to opt out, 1 to opt in.'),
         dsa_beneficiary: property(
           'string',
@@ -291,16 +289,9 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
           'string',
           'Ad-set-level EU DSA payor: person or organization paying for the ads. Required with dsa_beneficiary for EU-targeted ad sets when Meta asks for DSA information.',
         ),
-        regional_regulated_categories: arrayProperty(
-          'Ad-set-level regional regulated categories for special regulated regions. Examples: TAIWAN_UNIVERSAL, TAIWAN_FINSERV, AUSTRALIA_FINSERV, INDIA_FINSERV, SINGAPORE_UNIVERSAL, THAILAND_UNIVERSAL.',
-        ),
-        regional_regulation_identities: objectProperty(
-          'Verified advertiser identity ids required when regional_regulated_categories is set. They come from Meta advertiser verification, not from free-form advertiser names.',
-        ),
-        attribution_spec: arrayProperty(
-          'Array of Meta JSON objects or strings, depending on the selected operation.',
-          'object',
-        ),
+        regional_regulated_categories: regionalRegulatedCategories,
+        regional_regulation_identities: regionalRegulationIdentities,
+        attribution_spec: optionalMetaArray,
       },
       ['account_id', 'campaign_id', 'name', 'optimization_goal', 'billing_event'],
       'write',
@@ -313,22 +304,17 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
         adset_id: property('string', 'Adset id.'),
         name: property('string', 'Name.'),
         status: property('string', 'Status.'),
-        targeting: objectProperty(
-          'Complete Meta targeting object. Common fields include geo_locations, age_min, age_max, genders, interests, behaviors, custom_audiences, publisher_platforms, facebook_positions, and instagram_positions. Gender mapping is numeric: genders [1] means male, genders [2] means female.',
-        ),
+        targeting: targeting,
         optimization_goal: property('string', 'New optimization goal if Meta allows it.'),
         daily_budget: property('integer', 'Daily budget.'),
         lifetime_budget: property('integer', 'Lifetime budget.'),
         bid_strategy: property('string', 'Bid strategy.'),
         bid_amount: property('integer', 'Bid amount.'),
-        bid_constraints: objectProperty('Meta JSON object. Unknown Meta-supported fields may be included.'),
-        bid_adjustments: objectProperty('Meta JSON object. Unknown Meta-supported fields may be included.'),
+        bid_constraints: optionalMetaObject,
+        bid_adjustments: optionalMetaObject,
         start_time: property('string', 'Start time.'),
         end_time: property('string', 'ISO 8601 as above.'),
-        frequency_control_specs: arrayProperty(
-          'Array of Meta JSON objects or strings, depending on the selected operation.',
-          'object',
-        ),
+        frequency_control_specs: optionalMetaArray,
         multi_advertiser_ads: property('integer', '0 to opt out, 1 to opt in.'),
         dsa_beneficiary: property(
           'string',
@@ -350,10 +336,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'getAds',
       'List ads for an account, campaign, or ad set.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         campaign_id: property('string', 'Optional campaign id filter.'),
         adset_id: property('string', 'Optional ad set id filter.'),
         limit: property('integer', 'Maximum number of ads. Default 10.'),
@@ -376,19 +359,13 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'createAd',
       'Create a Meta ad using an existing creative.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         name: property('string', 'Name.'),
         adset_id: property('string', 'Parent ad set id.'),
         creative_id: property('string', 'Existing creative id.'),
         status: property('string', 'Initial ad status. Usually PAUSED.'),
         bid_amount: property('integer', 'Optional bid amount.'),
-        tracking_specs: arrayProperty(
-          'Array of Meta JSON objects or strings, depending on the selected operation.',
-          'object',
-        ),
+        tracking_specs: optionalMetaArray,
       },
       ['account_id', 'name', 'adset_id', 'creative_id'],
       'write',
@@ -402,10 +379,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
         name: property('string', 'Name.'),
         status: property('string', 'Status.'),
         bid_amount: property('integer', 'Bid amount.'),
-        tracking_specs: arrayProperty(
-          'Array of Meta JSON objects or strings, depending on the selected operation.',
-          'object',
-        ),
+        tracking_specs: optionalMetaArray,
         creative_id: property('string', 'New creative id.'),
       },
       ['ad_id'],
@@ -428,10 +402,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'createAdCreative',
       'Create a Meta ad creative. For uncommon creative formats, call get_operation_schema for create_ad_creative first.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         name: property('string', 'Name.'),
         page_id: property('string', 'Page id.'),
         link_url: property('string', 'Destination URL.'),
@@ -465,45 +436,26 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
         lead_gen_form_id: property('string', 'Lead form id for lead ads.'),
         instagram_actor_id: property('string', 'Instagram actor id.'),
         object_story_spec: property('string', 'Object story spec.'),
-        asset_feed_spec: objectProperty('Meta JSON object. Unknown Meta-supported fields may be included.'),
-        dynamic_creative_spec: objectProperty(
-          'Meta JSON object. Unknown Meta-supported fields may be included.',
-        ),
-        creative_features_spec: objectProperty(
-          'Advantage+ creative feature settings. The bridge sends this on the creative as degrees_of_freedom_spec.creative_features_spec.',
-        ),
-        degrees_of_freedom_spec: objectProperty(
-          'Meta JSON object. Unknown Meta-supported fields may be included.',
-        ),
+        asset_feed_spec: optionalMetaObject,
+        dynamic_creative_spec: optionalMetaObject,
+        creative_features_spec: creativeFeaturesSpec,
+        degrees_of_freedom_spec: optionalMetaObject,
         ad_formats: arrayProperty(
           'Ad formats for asset_feed_spec, for example SINGLE_IMAGE or SINGLE_VIDEO.',
         ),
-        asset_customization_rules: arrayProperty(
-          'Array of Meta JSON objects or strings, depending on the selected operation.',
-          'object',
-        ),
+        asset_customization_rules: optionalMetaArray,
         url_tags: property('string', 'Url tags.'),
         caption: property('string', 'Display URL/caption for link_data creatives.'),
-        image_crops: objectProperty('Meta JSON object. Unknown Meta-supported fields may be included.'),
+        image_crops: optionalMetaObject,
         object_story_id: property('string', 'Existing object story id.'),
         phone_number: property('string', 'Phone number for CALL_NOW CTA.'),
         disable_all_enhancements: property('boolean', 'Opt out supported Advantage+ creative enhancements.'),
         event_id: property('string', 'Facebook Event ID for event response/ticket CTAs.'),
-        reminder_data: objectProperty('Meta JSON object. Unknown Meta-supported fields may be included.'),
-        videos: arrayProperty(
-          'Array of Meta JSON objects or strings, depending on the selected operation.',
-          'object',
-        ),
-        images: arrayProperty(
-          'Array of Meta JSON objects or strings, depending on the selected operation.',
-          'object',
-        ),
-        facebook_branded_content: objectProperty(
-          'Meta JSON object. Unknown Meta-supported fields may be included.',
-        ),
-        instagram_branded_content: objectProperty(
-          'Meta JSON object. Unknown Meta-supported fields may be included.',
-        ),
+        reminder_data: optionalMetaObject,
+        videos: optionalMetaArray,
+        images: optionalMetaArray,
+        facebook_branded_content: optionalMetaObject,
+        instagram_branded_content: optionalMetaObject,
       },
       ['account_id'],
       'write',
@@ -528,18 +480,12 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
           'Description variants. Entries may be strings or { text, adlabels } objects.',
         ),
         optimization_type: property('string', 'Optimization type.'),
-        dynamic_creative_spec: objectProperty(
-          'Meta JSON object. Unknown Meta-supported fields may be included.',
-        ),
+        dynamic_creative_spec: optionalMetaObject,
         call_to_action_type: property('string', 'Call to action type.'),
         lead_gen_form_id: property('string', 'Lead gen form id.'),
         ad_formats: arrayProperty('Ad formats.'),
-        creative_features_spec: objectProperty(
-          'Advantage+ creative feature settings. The bridge sends this on the creative as degrees_of_freedom_spec.creative_features_spec.',
-        ),
-        degrees_of_freedom_spec: objectProperty(
-          'Meta JSON object. Unknown Meta-supported fields may be included.',
-        ),
+        creative_features_spec: creativeFeaturesSpec,
+        degrees_of_freedom_spec: optionalMetaObject,
       },
       ['creative_id'],
       'write',
@@ -549,10 +495,7 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'uploadAdImage',
       'Upload an image into a Meta ad account. If the image is local, call upload_file first and pass the returned file.path as file.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
+        account_id: accountId,
         file: property('string', 'Server-side file path returned by upload_file.'),
         image_url: property('string', 'Remote image URL alternative.'),
         name: property('string', 'Optional image name.'),
@@ -610,13 +553,8 @@ export const facebookCatalogEntry: ConnectorCatalogEntry = {
       'estimateAudienceSize',
       'Estimate audience size for targeting or validate interests.',
       {
-        account_id: property(
-          'string',
-          'Meta ad account id, with or without act_ prefix, for example act_123456789.',
-        ),
-        targeting: objectProperty(
-          'Complete Meta targeting object. Common fields include geo_locations, age_min, age_max, genders, interests, behaviors, custom_audiences, publisher_platforms, facebook_positions, and instagram_positions. Gender mapping is numeric: genders [1] means male, genders [2] means female.',
-        ),
+        account_id: accountId,
+        targeting: targeting,
         optimization_goal: property('string', 'Optimization goal for estimation. Default REACH.'),
         interest_list: arrayProperty('Legacy interest names to validate.'),
         interest_fbid_list: arrayProperty('Legacy interest ids to validate.'),
