@@ -3,6 +3,13 @@ import type { RuntimeTrace } from '../../../../shared/runtime-trace';
 import type { TeamChatViewMessage } from '../chat/team-chat-view-message';
 import { buildPendingMemberSteps, buildPendingTeamSteps } from './pending-team-steps';
 import {
+  displayMetadataOf,
+  isFinalReply,
+  isProgressMessage,
+  splitThinking,
+  storedTraceOf,
+} from './team-message-traces';
+import {
   hasReplySinceLastUser,
   isTeamListPending,
   selectVisibleTeamMessages,
@@ -157,5 +164,95 @@ describe('pending steps', () => {
       ['pending-member-c3-1', 'running', 'agent:c3', 'Cy · 成员'],
     ]);
     expect(steps[1]?.detail).toBe('备注');
+  });
+});
+
+const teamMessage = (overrides: Partial<TeamChatViewMessage>): TeamChatViewMessage => ({
+  id: 'm',
+  content: '内容',
+  sender: 'team',
+  timestamp: at,
+  ...overrides,
+});
+
+describe('message terms', () => {
+  it.each([
+    ['a plain member reply', {}, false, true],
+    ['a blank member reply', { content: '  ' }, false, false],
+    ['a progress note', { messageType: 'progress' }, true, false],
+    [
+      'a plan from the enhanced block over its own type',
+      { messageType: 'team_chat', metadata: { enhanced: { messageType: 'plan' } } },
+      true,
+      false,
+    ],
+    ['a task assignment', { messageType: 'task_assignment' }, true, false],
+    ['a system note', { sender: 'system', messageType: 'system' }, true, false],
+    ['a final system note', { id: 'enhanced_final_1', sender: 'system', messageType: 'system' }, false, true],
+    ['a final note of a progress type', { id: 'enhanced_final_2', messageType: 'progress' }, true, true],
+    ['a task result', { messageType: 'task_result' }, false, true],
+    ['a blank task result', { messageType: 'task_result', content: '' }, false, false],
+  ] as const)('reads %s', (_case, overrides, progressNote, finalReply) => {
+    const message = teamMessage(overrides as Partial<TeamChatViewMessage>);
+    expect([isProgressMessage(message), isFinalReply(message)]).toEqual([progressNote, finalReply]);
+  });
+
+  it.each([
+    ['a final reply', [teamMessage({ agentName: 'Ann' })], true],
+    ['only progress notes', [teamMessage({ messageType: 'progress' })], false],
+    [
+      'an answered question on a note',
+      [
+        teamMessage({
+          messageType: 'progress',
+          metadata: {
+            runtime: {
+              steps: [],
+              approvals: [],
+              question: {
+                id: 'q',
+                question: '?',
+                options: [],
+                allowFreeText: true,
+                status: 'answered',
+                askedAt: 1,
+              },
+            },
+          },
+        }),
+      ],
+      true,
+    ],
+    ['a user message after the reply', [teamMessage({}), user('u2')], false],
+    ['a reply of another sender', [{ ...teamMessage({}), sender: 'agent' }], false],
+  ])('tells whether anything came back: %s', (_case, after, expected) => {
+    expect(hasReplySinceLastUser([user('u1'), ...(after as TeamChatViewMessage[])], {})).toBe(expected);
+  });
+
+  it('says nothing came back without a user message', () => {
+    expect(hasReplySinceLastUser([teamMessage({})], {})).toBe(false);
+  });
+
+  it.each([
+    ['team', '<think> 先想想 </think>\n 计划如下 ', { thinking: '先想想', text: '计划如下' }],
+    ['team', '前言<think>a</think>后文<think>b</think>', { thinking: 'a', text: '前言后文<think>b</think>' }],
+    ['team', '  没有思考  ', { thinking: '', text: '没有思考' }],
+    ['user', '<think>x</think> 原样 ', { thinking: '', text: '<think>x</think> 原样 ' }],
+  ] as const)('splits the think block of a %s message %#', (sender, content, expected) => {
+    expect(splitThinking(teamMessage({ sender }), content)).toEqual(expected);
+  });
+
+  it('hands the same stripped metadata and stored trace for the same metadata object', () => {
+    const metadata = { enhanced: { teamId: 't' }, runtime: pendingApproval };
+    const first = teamMessage({ metadata });
+    const again = teamMessage({ id: 'other', metadata });
+    expect(displayMetadataOf(first)).toEqual({ enhanced: { teamId: 't' } });
+    expect(displayMetadataOf(again)).toBe(displayMetadataOf(first));
+    expect(storedTraceOf(again)).toBe(storedTraceOf(first));
+    expect(storedTraceOf(first)?.approvals).toHaveLength(1);
+    const copy = teamMessage({ metadata: { ...metadata } });
+    expect(displayMetadataOf(copy)).not.toBe(displayMetadataOf(first));
+    expect(displayMetadataOf(teamMessage({ metadata: { runtime: pendingApproval } }))).toBeUndefined();
+    expect(storedTraceOf(teamMessage({ metadata: { runtime: 'broken' } as never }))).toBeUndefined();
   });
 });

@@ -46,8 +46,10 @@ export function MentionPicker({
   const ownRef = useRef<HTMLDivElement | null>(null);
   const withAll = Boolean(onSelectAll) && agents.length > 0;
   const rowCount = agents.length + (withAll ? 1 : 0);
-  const live = useRef({ agents, withAll, rowCount, highlighted, onSelect, onSelectAll, onClose });
-  live.current = { agents, withAll, rowCount, highlighted, onSelect, onSelectAll, onClose };
+  // a narrower query can leave the highlight past the last row: it then stands on the last one
+  const active = Math.max(0, Math.min(highlighted, rowCount - 1));
+  const live = useRef({ agents, withAll, rowCount, highlighted: active, onSelect, onSelectAll, onClose });
+  live.current = { agents, withAll, rowCount, highlighted: active, onSelect, onSelectAll, onClose };
 
   // each opening starts on the first row
   useEffect(() => {
@@ -102,16 +104,16 @@ export function MentionPicker({
   // the highlighted row stays in view, the list moving no further than needed
   useEffect(() => {
     const list = ownRef.current;
-    const row = list?.querySelector<HTMLElement>(`[data-row="${highlighted}"]`);
+    const row = list?.querySelector<HTMLElement>(`[data-row="${active}"]`);
     if (!list || !row) return;
     const rowTop = row.offsetTop;
     const rowBottom = rowTop + row.offsetHeight;
     if (rowBottom > list.scrollTop + list.clientHeight) list.scrollTop = rowBottom - list.clientHeight;
     else if (rowTop < list.scrollTop) list.scrollTop = rowTop;
-  }, [highlighted]);
+  }, [active]);
 
   const optionId = (row: number) => `${id}-option-${row}`;
-  const activeOption = isOpen && rowCount > 0 ? optionId(Math.min(highlighted, rowCount - 1)) : undefined;
+  const activeOption = isOpen && rowCount > 0 ? optionId(active) : undefined;
   const reportActive = useRef(onActiveOptionChange);
   reportActive.current = onActiveOptionChange;
   useEffect(() => {
@@ -129,11 +131,11 @@ export function MentionPicker({
   const rowProps = (row: number, choose: () => void) => ({
     id: optionId(row),
     role: 'option' as const,
-    'aria-selected': row === highlighted,
+    'aria-selected': row === active,
     'data-row': row,
     className: [
       'team-mention-picker__row',
-      row === highlighted ? 'is-highlighted' : '',
+      row === active ? 'is-highlighted' : '',
       row === hovered ? 'is-hovered' : '',
     ]
       .filter(Boolean)

@@ -213,6 +213,43 @@ describe('team chat input bar', () => {
   });
 });
 
+describe('the team workspace tag', () => {
+  afterEach(() => {
+    delete (window as { api?: unknown }).api;
+  });
+
+  it('asks the page bridge for the folder when no picker is given, taking the first text path', async () => {
+    const selectFolder = vi.fn(async () => [' /srv/teams/beta ', '/srv/other']);
+    (window as { api?: unknown }).api = { selectFolder };
+    const onWorkspaceSave = vi.fn(async () => undefined);
+    inputBar({ workspacePath: '/srv/teams/alpha', workspaceName: null, onWorkspaceSave });
+    const tag = screen.getByRole('button', { name: '/srv/teams/alpha' });
+    fireEvent.click(tag);
+    await waitFor(() => expect(onWorkspaceSave).toHaveBeenCalledWith('/srv/teams/beta'));
+  });
+
+  it.each([
+    ['the picker fails', vi.fn(async () => Promise.reject(new Error('no dialog'))), vi.fn()],
+    ['the pick is no text', vi.fn(async () => [42]), vi.fn()],
+    ['the save fails', vi.fn(async () => ['/srv/x']), vi.fn(async () => Promise.reject(new Error('busy')))],
+  ])('changes nothing and throws nothing when %s', async (name, selectFolder, onWorkspaceSave) => {
+    // a failure escaping the tag would surface as an unhandled rejection and fail the run
+    inputBar({ onWorkspaceSave, selectFolder });
+    fireEvent.click(screen.getByRole('button', { name: '设置团队工作目录' }));
+    await waitFor(() => expect(selectFolder).toHaveBeenCalled());
+    if (name === 'the save fails')
+      await waitFor(() => expect(onWorkspaceSave).toHaveBeenCalledWith('/srv/x'));
+    else expect(onWorkspaceSave).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: '设置团队工作目录' })).toBeTruthy();
+  });
+
+  it('is absent without a path and without a save handler', () => {
+    inputBar();
+    expect(screen.queryByRole('button', { name: '设置团队工作目录' })).toBeNull();
+  });
+});
+
 describe('team chat skeleton', () => {
   it('renders a busy placeholder', () => {
     render(<TeamChatSkeleton />);

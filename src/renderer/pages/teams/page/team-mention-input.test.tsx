@@ -2,8 +2,9 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { liveTeamMember } from '../../../../../test/live-team-members';
+import { MentionPicker, type MentionPickerProps } from './MentionPicker';
 import { TeamChatInputBar } from './TeamChatInputBar';
-import type { LiveTeamMember } from './team-chat-members';
+import type { LiveTeamMember, MentionCandidate } from './team-chat-members';
 import { useTeamMentionInput } from './use-team-mention-input';
 
 const MEMBERS = [liveTeamMember('a1', 'Ann', true), liveTeamMember('a2', 'Bob'), liveTeamMember('a3', 'Cid')];
@@ -90,6 +91,14 @@ describe('the "@" list of the team composer', () => {
     expect(field.selectionStart).toBe(5);
   });
 
+  it('chooses the first member with ArrowDown then Enter', () => {
+    const { field, type, key } = setup();
+    type('@');
+    key('ArrowDown');
+    key('Enter');
+    expect(field.value).toBe('@Ann ');
+  });
+
   it('shows the empty state when nothing matches; Enter then neither chooses nor sends', () => {
     const { field, type, key, onSend } = setup();
     type('@zz');
@@ -127,5 +136,117 @@ describe('the "@" list of the team composer', () => {
     type('@');
     fireEvent.click(screen.getByRole('option', { name: /Cid/ }));
     expect(field.value).toBe('@Cid ');
+  });
+});
+
+const candidate = (
+  id: string,
+  name: string,
+  description = '',
+  role: MentionCandidate['role'] = 'Member',
+) => ({
+  id,
+  name,
+  avatar: '',
+  description,
+  role,
+});
+const CANDIDATES: MentionCandidate[] = [
+  candidate('a1', 'Ann', '团队负责人', 'Leader'),
+  candidate('a2', 'Bob', ''),
+  candidate('a3', 'Cid', '团队成员'),
+];
+
+function picker(overrides: Partial<MentionPickerProps> = {}) {
+  const props: MentionPickerProps = {
+    agents: CANDIDATES,
+    isOpen: true,
+    onSelect: vi.fn(),
+    onSelectAll: vi.fn(),
+    onClose: vi.fn(),
+    ...overrides,
+  };
+  const view = render(<MentionPicker {...props} />);
+  return {
+    props,
+    rerender: (next: Partial<MentionPickerProps>) => view.rerender(<MentionPicker {...props} {...next} />),
+  };
+}
+
+const highlightedRow = () => screen.getByRole('option', { selected: true }).textContent;
+const docKey = (key: string) => fireEvent.keyDown(document, { key });
+
+describe('the mention picker on its own', () => {
+  it.each([
+    ['with an all-handler', true, ['All', 'Ann团队负责人', 'BobMember', 'Cid团队成员']],
+    ['without one', false, ['Ann团队负责人', 'BobMember', 'Cid团队成员']],
+  ])('lists the rows %s; a candidate without description shows its role', (_case, withAll, rows) => {
+    picker(withAll ? {} : { onSelectAll: undefined });
+    expect(optionNames()).toEqual(rows);
+  });
+
+  it('chooses by row index, minus one while "All" leads, and prevents the default of its keys', () => {
+    const { props } = picker();
+    docKey('ArrowDown');
+    docKey('ArrowDown');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+    document.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(props.onSelect).toHaveBeenCalledWith(CANDIDATES[1]);
+    expect(props.onSelectAll).not.toHaveBeenCalled();
+    const escapeKey = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    document.dispatchEvent(escapeKey);
+    expect(escapeKey.defaultPrevented).toBe(true);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts on the first row, unhovered, at every opening', () => {
+    const { rerender } = picker();
+    fireEvent.mouseEnter(screen.getByRole('option', { name: /Cid/ }));
+    expect(highlightedRow()).toBe('Cid团队成员');
+    expect(screen.getByRole('option', { name: /Cid/ }).className).toContain('is-hovered');
+    rerender({ isOpen: false });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    rerender({ isOpen: true });
+    expect(highlightedRow()).toBe('All');
+    expect(document.querySelector('.is-hovered')).toBeNull();
+  });
+
+  it('keeps the highlight on a row when the list narrows under it', () => {
+    const { props, rerender } = picker();
+    docKey('ArrowUp');
+    expect(highlightedRow()).toBe('Cid团队成员');
+    rerender({ agents: [CANDIDATES[1]] });
+    expect(highlightedRow()).toBe('BobMember');
+    docKey('Enter');
+    expect(props.onSelect).toHaveBeenCalledWith(CANDIDATES[1]);
+  });
+
+  it('shows no "All" row and chooses nothing with an empty list', () => {
+    const { props } = picker({ agents: [] });
+    expect(screen.queryByRole('option')).toBeNull();
+    expect(screen.getByText('🤖')).toBeTruthy();
+    docKey('Enter');
+    expect(props.onSelect).not.toHaveBeenCalled();
+    expect(props.onSelectAll).not.toHaveBeenCalled();
+  });
+
+  it('scrolls the list by exactly the overflow of the highlighted row', () => {
+    picker();
+    const list = document.getElementById('team-mention-picker') as HTMLElement;
+    const rows = screen.getAllByRole('option');
+    // four rows of 40 px in a list that shows 100 px
+    rows.forEach((row, index) => {
+      Object.defineProperty(row, 'offsetTop', { configurable: true, value: index * 40 });
+      Object.defineProperty(row, 'offsetHeight', { configurable: true, value: 40 });
+    });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 100 });
+    docKey('ArrowDown');
+    docKey('ArrowDown');
+    expect(list.scrollTop).toBe(20);
+    docKey('ArrowDown');
+    expect(list.scrollTop).toBe(60);
+    docKey('ArrowDown');
+    expect(list.scrollTop).toBe(0);
   });
 });
