@@ -21,6 +21,7 @@ import type { GatewayChatOptions } from '../src/shared/gateway-types';
 import { createFakeProviderGateway, type FakeProviderGateway } from './fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from './fake-provider-server';
 import { openRuntimeChatStorage, type RuntimeChatStorage } from './runtime-chat-storage';
+import { removeTempFolder } from './temp-folder';
 
 export const FAKE_SCREENSHOT_TOOL = 'browser:screenshot';
 const FAKE_SCREENSHOT_CAPABILITY = `tool:${FAKE_SCREENSHOT_TOOL}`;
@@ -171,7 +172,7 @@ export async function startChatServiceRuntime(): Promise<ChatServiceRuntime> {
       openedGateway.dispose();
       await openedStorage.dispose();
       await fake.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeTempFolder(dataDir);
     },
   });
 }

@@ -9,6 +9,7 @@ import { ChatPersistentStore } from '../src/main/chat-storage/chat-persistent-st
 import { ChatStorageAdapter } from '../src/main/chat-storage/chat-storage-adapter';
 import { ChatStorageFactory } from '../src/main/chat-storage/chat-storage-factory';
 import { openSqliteDatabase } from './temp-chat-database';
+import { removeTempFolder } from './temp-folder';
 
 export interface RuntimeChatStorage {
   adapter: ChatStorageAdapter;
@@ -38,7 +39,7 @@ export async function openRuntimeChatStorage(): Promise<RuntimeChatStorage> {
       await factory.shutdownChatStorage();
       await json.flushPendingSave();
       monitor.dispose();
-      fs.rmSync(root, { recursive: true, force: true });
+      removeTempFolder(root);
     },
   };
 }

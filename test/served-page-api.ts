@@ -10,6 +10,7 @@ import { createApi, type PageApi } from '../src/bridge/create-api';
 import { PageChannel } from '../src/bridge/page-channel';
 import type { IpcMain } from '../src/platform/shell/ipc-main';
 import { PageServer } from '../src/platform/shell/page-server/page-server';
+import { removeTempFolder } from './temp-folder';
 
 export interface ServedPageApi {
   api: PageApi;
@@ -91,7 +92,7 @@ export async function startServedPageApi(ipc: IpcMain, windowKey = 'main'): Prom
       } finally {
         console.warn = warn;
       }
-      fs.rmSync(pagesDir, { recursive: true, force: true });
+      removeTempFolder(pagesDir);
     },
   };
 }

@@ -12,6 +12,7 @@ import { SkillExecutor } from '../src/main/services/skills/skill-executor';
 import { SKILLS_DIR_ENV } from '../src/main/services/skills/skill-id';
 import { createSkillServices, type SkillServices } from '../src/main/services/skills/skill-services';
 import type { CapabilityExecutionRequest } from '../src/shared/capabilities';
+import { removeTempFolder } from './temp-folder';
 
 export interface SkillRuntimeFixture extends SkillServices {
   root: string;
@@ -96,7 +97,7 @@ export function createSkillRuntimeFixture(userId: string | null = 'u1'): SkillRu
     userSkillsDir: () => paths.buildUserSkillsDir(userId ?? undefined),
     dispose: () => {
       delete process.env[SKILLS_DIR_ENV];
-      fs.rmSync(root, { recursive: true, force: true });
+      removeTempFolder(root);
     },
   };
 }

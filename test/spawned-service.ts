@@ -4,8 +4,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { makeTempFolder } from './temp-folder';
 
 /** The line a window prints when it has no screen. */
 export const PRINTED_WINDOW_ADDRESS = /Rovid Erud (?:login|main) window: (\S+)\n/;
@@ -164,5 +164,5 @@ export function residentMemory(pid: number): number {
 
 /** A temporary folder for one spawned process. */
 export function makeRunFolder(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return makeTempFolder(prefix);
 }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openSqliteDatabase, type SqliteDriver } from '../src/main/app/database/sqlite-open';
 import { initializeChatDatabaseSchema } from '../src/main/chat-storage/chat-database-schema';
+import { removeTempFolder } from './temp-folder';
 
 /** The busy time-out the chat storage opens its file with. */
 export const CHAT_DATABASE_BUSY_TIMEOUT_MS = 10000;
@@ -34,7 +35,7 @@ export function openBareChatDatabase(): TempChatDatabase {
     reopen: open,
     dispose() {
       for (const connection of connections) if (connection.open) connection.close();
-      fs.rmSync(folder, { recursive: true, force: true });
+      removeTempFolder(folder);
     },
   };
 }

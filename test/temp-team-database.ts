@@ -10,6 +10,7 @@ import { teamDatabase } from '../src/main/app/database/team-database';
 import { runTransaction } from '../src/main/app/database/transactions';
 import type { TeamDatabase } from '../src/main/teams/team-database';
 import type { TeamDbContextOptions } from '../src/main/teams/team-db-context';
+import { removeTempFolder } from './temp-folder';
 
 export interface TempTeamDatabase {
   database: TeamDatabase;
@@ -40,7 +41,7 @@ export function openTempTeamDatabase(): TempTeamDatabase {
     awaitedTransaction: (operation) => runTransaction(connection, operation),
     dispose() {
       if (connection.isOpen) connection.driver.close();
-      fs.rmSync(folder, { recursive: true, force: true });
+      removeTempFolder(folder);
     },
   };
 }

@@ -17,6 +17,7 @@ import {
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../../test/spawned-service';
+import { removeTempFolder } from '../../test/temp-folder';
 
 // The built service process, started as `npm start` starts it for a new user,
 // with a recorder preloaded that logs every module it resolves and who asked
@@ -65,8 +66,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.stop();
-  fs.rmSync(bundleDir, { recursive: true, force: true });
-  fs.rmSync(runRoot, { recursive: true, force: true });
+  removeTempFolder(bundleDir);
+  removeTempFolder(runRoot);
 });
 
 function loadsOf(records: Parameters<typeof startUpLoads>[0]): StartUpLoads {

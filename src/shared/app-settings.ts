@@ -48,6 +48,16 @@ export const APP_SETTING_KEYS = Object.keys(DEFAULT_APP_SETTINGS) as (keyof AppS
 
 export const APP_LANGUAGES: readonly AppLanguage[] = ['zh', 'en', 'es', 'pt', 'fr', 'de'];
 
+/** The language tag of each interface language, as a page's `lang` or an agent's preferred language. */
+export const APP_LANGUAGE_TAGS: Readonly<Record<AppLanguage, string>> = {
+  zh: 'zh-CN',
+  en: 'en',
+  es: 'es',
+  pt: 'pt',
+  fr: 'fr',
+  de: 'de',
+};
+
 /**
  * True exactly for the boolean true or the text "true": how service code tests
  * a boolean setting directly.

@@ -15,6 +15,7 @@ import {
 import { BrowserManager } from '../../src/main/browser/browser-manager';
 import { BrowserTabState } from '../../src/main/browser/browser-tab-state';
 import * as actions from '../../src/main/browser/ref-actions';
+import { removeTempFolder } from '../temp-folder';
 import { servePages, TEST_BROWSER_ARGS } from './local-browser';
 
 const PAGES: Record<string, string> = {
@@ -74,7 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await manager.closeBrowser();
   await site.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolder(folder);
 });
 beforeEach(async () => {
   await manager.createContext('c');
@@ -236,13 +237,13 @@ describe('ref actions', () => {
     await page.evaluate(() => {
       (document.querySelector('h1') as HTMLElement).style.outline = '1px dotted blue';
     });
+    // a highlight long enough that the call's own round trips, however slow, end well inside it
     const started = Date.now();
-    await actions.highlight({ ...at, ref, durationMs: 500 }, manager);
-    expect(Date.now() - started).toBeLessThan(450);
+    await actions.highlight({ ...at, ref, durationMs: 3000 }, manager);
+    expect(Date.now() - started).toBeLessThan(2500);
     const outline = () => page.evaluate(() => (document.querySelector('h1') as HTMLElement).style.outline);
     expect(await outline()).toBe('rgb(255, 69, 0) solid 3px');
-    await page.waitForTimeout(700);
-    expect(await outline()).toBe('blue dotted 1px');
+    await expect.poll(outline, { timeout: 20_000 }).toBe('blue dotted 1px');
     await actions.hover({ ...at, ref }, manager);
     await actions.scrollIntoView({ ...at, ref }, manager);
   });

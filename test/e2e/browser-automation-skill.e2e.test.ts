@@ -19,6 +19,7 @@ import { CapabilityRegistry } from '../../src/main/capabilities/capability-regis
 import { CapabilityRouter } from '../../src/main/capabilities/capability-router';
 import { SkillExecutor } from '../../src/main/services/skills/skill-executor';
 import type { CapabilityExecutionRequest, CapabilityResult } from '../../src/shared/capabilities';
+import { removeTempFolder } from '../temp-folder';
 import { startBrowserFacade } from './browser-facade-rig';
 import { servePages } from './local-browser';
 
@@ -54,7 +55,7 @@ afterEach(async () => {
     await r.manager.closeBrowser();
     await r.relay.stop();
   }
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolder(folder);
 });
 
 async function rig(mode: BrowserRuntimeMode): Promise<Rig> {

@@ -18,6 +18,7 @@ import { CapabilityRouter } from '../../src/main/capabilities/capability-router'
 import { GovernanceInterceptor } from '../../src/main/capabilities/governance';
 import type { Capability, CapabilityExecutionContext, CapabilityResult } from '../../src/shared/capabilities';
 import { FakeBrowserExtension } from '../fake-browser-extension';
+import { removeTempFolder } from '../temp-folder';
 import { startBrowserFacade } from './browser-facade-rig';
 import { servePages } from './local-browser';
 
@@ -75,7 +76,7 @@ afterEach(async () => {
     await r.manager.closeBrowser();
     await r.relay.stop();
   }
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolder(folder);
 });
 
 async function rig(mode: BrowserRuntimeMode): Promise<Rig> {

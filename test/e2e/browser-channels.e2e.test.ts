@@ -18,6 +18,7 @@ import { IpcMain, type PageSender } from '../../src/platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../src/shared/channels/service-channels';
 import { FakeBrowserExtension } from '../fake-browser-extension';
 import { freePort } from '../spawned-service';
+import { removeTempFolder } from '../temp-folder';
 import { servePages, TEST_BROWSER_ARGS } from './local-browser';
 import { chromiumExecutable } from './pages-build';
 
@@ -47,7 +48,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await site.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolder(folder);
 });
 afterEach(async () => {
   for (const extension of extensions.splice(0)) await extension.close();
@@ -356,13 +357,18 @@ describe('the built-in Chromium download', () => {
 
   it('answers the running status to a second request and success false for a failed run', async () => {
     const browserDir = path.join(folder, 'failing');
+    // the installer fails only when told to, so the second request always meets it running
+    const failNow = path.join(folder, 'fail-now');
     const r = await rig(
       new ChromiumDownloader({
         browserDir,
         platform: 'linux',
         installer: installer(
           'slow-fail',
-          'process.stdout.write("40% "); setTimeout(() => process.exit(2), 400);',
+          `import fs from 'node:fs';
+process.stdout.write("40% ");
+setInterval(() => { if (fs.existsSync(${JSON.stringify(failNow)})) process.exit(2); }, 20);
+setTimeout(() => process.exit(3), 60_000);`,
         ),
       }),
     );
@@ -377,6 +383,7 @@ describe('the built-in Chromium download', () => {
       success: false,
       status: 'downloading',
     });
+    fs.writeFileSync(failNow, '');
     expect(await first).toMatchObject({ success: false, status: 'error', error: expect.any(String) });
   });
 });

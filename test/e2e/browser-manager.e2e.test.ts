@@ -7,6 +7,7 @@ import { BrowserManager, localLaunchArguments } from '../../src/main/browser/bro
 import { BrowserObservability } from '../../src/main/browser/browser-observability';
 import { BrowserTabState } from '../../src/main/browser/browser-tab-state';
 import { resolveCdpEndpointWithDiscovery } from '../../src/main/browser/cdp-discovery';
+import { removeTempFolder } from '../temp-folder';
 import { childProcesses, servePages, startDebuggableChromium, TEST_BROWSER_ARGS } from './local-browser';
 import { chromiumExecutable } from './pages-build';
 
@@ -187,7 +188,7 @@ describe('local launches', () => {
     expect(m.isConnected()).toBe(true);
     await m.closeBrowser();
     expect(fs.existsSync(path.join(folder, 'Default'))).toBe(true);
-    fs.rmSync(folder, { recursive: true, force: true });
+    removeTempFolder(folder);
   });
 });
 

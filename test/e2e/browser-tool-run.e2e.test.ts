@@ -11,6 +11,7 @@ import {
 } from '../browser-tool-dialog';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { removeTempFolder } from '../temp-folder';
 import { servePages, TEST_BROWSER_ARGS } from './local-browser';
 import { chromiumExecutable } from './pages-build';
 
@@ -35,7 +36,7 @@ afterAll(async () => {
   await fake.close();
   fakeGateway.dispose();
   await site.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 afterEach(async () => {
   fake.reset();

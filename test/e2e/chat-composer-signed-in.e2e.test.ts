@@ -10,6 +10,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { removeTempFolder } from '../temp-folder';
 import { bundleHarness, loadHarness } from './harness-bundle';
 import { createFakeProviderAgent } from './page-channel-setup';
 import { browserArgs, chromiumExecutable } from './pages-build';
@@ -56,7 +57,7 @@ afterAll(async () => {
   await browser?.close();
   await run?.stop();
   await fake?.close();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  if (folder) removeTempFolder(folder);
 });
 
 describe('the composer in the signed-in main window', () => {

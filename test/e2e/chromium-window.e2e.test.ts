@@ -10,6 +10,7 @@ import {
   PageWindowLayer,
   type ScreenState,
 } from '../../src/platform/shell/windows';
+import { removeTempFolder } from '../temp-folder';
 import { buildPagesInto, chromiumExecutable } from './pages-build';
 
 // A page window in the system Chromium, app mode, driven over the DevTools
@@ -43,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await layer?.dispose();
   await server?.stop();
-  if (pagesDir) fs.rmSync(pagesDir, { recursive: true, force: true });
+  if (pagesDir) removeTempFolder(pagesDir);
 });
 
 function screenStateOf(window: PageWindow): Promise<ScreenState> {

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcMain } from '../../src/platform/shell/ipc-main';
 import { PageServer } from '../../src/platform/shell/page-server';
+import { removeTempFolder } from '../temp-folder';
 import { browserArgs, buildPagesInto, chromiumExecutable, UI_GALLERY_ENTRY } from './pages-build';
 import { checkScreenInBothThemes, openScreen } from './screen-check';
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (pagesDir) fs.rmSync(pagesDir, { recursive: true, force: true });
+  if (pagesDir) removeTempFolder(pagesDir);
 });
 
 // A test that fails with an overlay open leaves none for the next; the

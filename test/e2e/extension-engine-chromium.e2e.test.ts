@@ -10,6 +10,7 @@ import { ExtensionEngine } from '../../src/main/browser/extension-engine';
 import { ExtensionRelayServer } from '../../src/main/browser/extension-relay-server';
 import { FakeBrowserExtension } from '../fake-browser-extension';
 import { freePort } from '../spawned-service';
+import { removeTempFolder } from '../temp-folder';
 import { browserArgs, chromiumExecutable } from './pages-build';
 
 const TAB_ID = 7;
@@ -54,7 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolder(folder);
 });
 
 beforeEach(async () => {

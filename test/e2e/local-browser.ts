@@ -1,12 +1,10 @@
 // Shared pieces of the local browser tests: the manager's test flags, a
 // loopback page server, and a Chromium started by hand with a debugging port.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { runsAsRoot } from '../../src/platform/shell/windows/chromium-launch';
+import { makeTempFolder, removeTempFolder } from '../temp-folder';
 import { chromiumExecutable } from './pages-build';
 
 /** No traffic of the test browser's own to outside services. */
@@ -56,7 +54,7 @@ export interface DebuggableChromium {
 /** A headless Chromium the "user" started with a remote-debugging port, open at the given URLs. */
 export async function startDebuggableChromium(urls: string[]): Promise<DebuggableChromium> {
   const port = await freeDebuggingPort();
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'cdp-profile-'));
+  const profile = makeTempFolder('cdp-profile-');
   const child = spawn(
     chromiumExecutable(),
     [
@@ -93,12 +91,13 @@ export async function startDebuggableChromium(urls: string[]): Promise<Debuggabl
     process: child,
     list,
     stop: async () => {
-      if (child.exitCode === null) {
+      // the profile goes only once the browser has ended: before that it keeps writing into it
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill();
         await exited;
       }
-      fs.rmSync(profile, { recursive: true, force: true });
+      removeTempFolder(profile);
     },
   };
 }

@@ -1,10 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import { broadcast } from '../../src/main/app/broadcast';
 import type { ServiceProcess } from '../../src/main/app/service-process';
 import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
-import { checkScreenInBothThemes } from './screen-check';
+import { checkAccessibility, checkScreenInBothThemes, SCREENSHOT_DIR, THEMES } from './screen-check';
 import {
   type AccountService,
   E2E_USER,
@@ -239,18 +241,29 @@ describe('the login window page in Chromium', () => {
     expect(failure).toBe("No handler registered for 'nothing:here'");
   });
 
-  it('does not open a channel for a second page with the used launch code', async () => {
-    const context = await browser.newContext();
-    const other = await context.newPage();
-    await other.goto(address);
-    const failure = await other.evaluate(() =>
-      ((window.api as NonNullable<Window['api']>).settings.get() as Promise<unknown>).then(
-        () => 'resolved',
-        (error: Error) => error.message,
-      ),
-    );
-    expect(failure).toBe('The page channel is closed');
-    await context.close();
+  it('shows a second page with the used launch code a notice in the browser’s language, and no channel', async () => {
+    const connectionsBefore = service.pages.server.transport.connections().length;
+    for (const theme of THEMES) {
+      const context = await browser.newContext({
+        colorScheme: theme,
+        locale: 'zh-CN',
+        viewport: { width: 560, height: 400 },
+      });
+      try {
+        const other = await context.newPage();
+        const response = await other.goto(address);
+        expect(response?.status()).toBe(410);
+        await other.getByRole('heading', { name: '此地址已使用过' }).waitFor();
+        expect(await other.getByText('要再次打开窗口，请重新启动 Rovid Erud。').isVisible()).toBe(true);
+        expect(await other.evaluate(() => typeof window.api)).toBe('undefined');
+        await checkAccessibility(other, `used launch address (${theme})`);
+        fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+        await other.screenshot({ path: path.join(SCREENSHOT_DIR, `used-launch-address-${theme}.png`) });
+      } finally {
+        await context.close();
+      }
+    }
+    expect(service.pages.server.transport.connections()).toHaveLength(connectionsBefore);
   });
 });
 

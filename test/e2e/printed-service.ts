@@ -1,12 +1,12 @@
 // The whole service process of `npm start` with no screen, for end-to-end
 // tests: the login window prints its address, and a browser opened "by hand"
 // (Playwright) attaches to it.
-import fs from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from '../../src/main/app/service-process';
 import { NoDesktopSessionError } from '../../src/platform/shell/external-opener';
 import { NodeShellApp } from '../../src/platform/shell/shell-app';
+import { removeTempFolder } from '../temp-folder';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 import { type OpenScreenOptions, openScreen } from './screen-check';
 
@@ -68,7 +68,7 @@ export async function startPrintedService(): Promise<PrintedService> {
       await browser.close();
       await shell.quit();
       vi.restoreAllMocks();
-      fs.rmSync(pagesDir, { recursive: true, force: true });
+      removeTempFolder(pagesDir);
     },
   };
 }

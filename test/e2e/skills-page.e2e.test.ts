@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PAGE_FRAME_BYTES } from '../../src/platform/shell/page-server/page-transport';
 import { PAGE_FRAME_LIMIT_BYTES } from '../../src/renderer/pages/skills/skills-page-model';
 import { buildZip } from '../runtime-archives';
+import { removeTempFolder } from '../temp-folder';
 import { focusedControl } from './keyboard-focus';
 import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -69,7 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
-  if (filesDir) fs.rmSync(filesDir, { recursive: true, force: true });
+  if (filesDir) removeTempFolder(filesDir);
 });
 
 describe('the skills page in Chromium, signed in', () => {

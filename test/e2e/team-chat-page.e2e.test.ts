@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { removeTempFolder } from '../temp-folder';
 import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -52,7 +53,7 @@ afterAll(async () => {
   await context?.close();
   await run?.stop();
   await fake?.close();
-  if (workspace) fs.rmSync(workspace, { recursive: true, force: true });
+  if (workspace) removeTempFolder(workspace);
 });
 
 describe('the team chat page in Chromium, signed in', () => {
@@ -136,8 +137,27 @@ describe('the team chat page in Chromium, signed in', () => {
   });
 
   it('restores the conversation from storage after a reload', async () => {
-    // the chat-storage batch is saved 500 ms after the last change
-    await page.waitForTimeout(800);
+    // the page saves its chat-storage batch a while after the last change: reload once it is stored
+    await vi.waitFor(
+      async () => {
+        const stored = await page.evaluate(async (id) => {
+          const invoke = (window.api as NonNullable<Window['api']>).invoke;
+          const listOf = (answer: unknown): unknown[] =>
+            Array.isArray(answer) ? answer : ((answer as { data?: unknown[] } | null)?.data ?? []);
+          const sessions = listOf(await invoke('chat:sessions:getAll')) as Array<{
+            id: string;
+            teamId?: string;
+          }>;
+          const session = sessions.find((candidate) => candidate.teamId === id);
+          return session
+            ? JSON.stringify(listOf(await invoke('chat:messages:getBySession', session.id)))
+            : '';
+        }, teamId);
+        expect(stored).toContain('团队结论：先调研市场，再定价。');
+        expect(stored).toContain('请给出下一步计划');
+      },
+      { timeout: 20000, interval: 200 },
+    );
     await page.reload();
     await composer().waitFor();
     await message('用户消息', '@Bo hello world').waitFor();

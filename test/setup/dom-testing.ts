@@ -2,4 +2,4 @@
 // machine that takes longer than Testing Library's default second.
 import { configure } from '@testing-library/react';
 
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });

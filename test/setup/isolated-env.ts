@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
+import { removeTempFolder } from '../temp-folder';
 
 // Every test file runs against its own temporary home and data folder, never
 // the user's own. Tests that need a fresh folder per case make their own.
@@ -21,5 +22,5 @@ process.env.ROVID_TEST_ROOT = root;
 process.env.ROVID_KEYCHAIN_BACKEND ??= 'encrypted-file';
 
 afterAll(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });

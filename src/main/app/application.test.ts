@@ -424,8 +424,12 @@ describe('windows and quitting', () => {
   ] as const)('last window closed: %s', async (_name, platform, settings, quits) => {
     const { shell, exit } = build({}, { platform, settings });
     shell.emit('window-all-closed');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(exit.mock.calls.length > 0).toBe(quits);
+    if (quits) {
+      await vi.waitFor(() => expect(exit).toHaveBeenCalled());
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(exit).not.toHaveBeenCalled();
+    }
   });
 
   it('refuses every new window and sends web links to the system browser', async () => {

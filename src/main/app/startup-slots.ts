@@ -95,6 +95,8 @@ export interface StartupSlots {
     bootstrap(configs: unknown[]): Promise<void>;
     dispose(): Promise<void>;
   };
+  /** Another user signed in (or out): the connector records and tokens follow. */
+  connectors?: { setCurrentUser(userId: string | null): unknown };
   extensionRelay?: { start(): Promise<void>; stop(): Promise<void> };
   updateService?: { startAutoCheck(): void; stopAutoCheck(): void };
   flushAgentStore?: () => Promise<void> | void;

@@ -2,11 +2,14 @@
 // the start-up slots they fill. service-singletons.ts imports this module on
 // first use (a sign-in, or a page's first request on one of their channels),
 // so start-up never loads these subsystems or their libraries.
+
+import { lazyModule } from '../../base/lazy-module';
 import type { Keychain } from '../../platform/keychain';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
 import { getUserDataPath } from '../../platform/shell/paths';
+import { getSecureStorage } from '../../platform/shell/secure-storage';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AppAuthorization } from '../../shared/app-authorization';
 import {
@@ -65,6 +68,14 @@ import {
   registerChatStorageHandlers,
   unregisterChatStorageHandlers,
 } from '../chat-storage';
+import {
+  ConnectorManager,
+  type ConnectorRow,
+  connectorRegistry,
+  createConnectorStore,
+  setupConnectorIpc,
+  tokenManager,
+} from '../connectors';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import {
   incrementalSummaryStore,
@@ -177,6 +188,11 @@ export interface SubsystemSingletons {
 }
 
 /** The single instances of the subsystems, created once, on first use. */
+const loadOAuthChildWindow = lazyModule(
+  'the OAuth child window',
+  () => import('../../platform/shell/windows/oauth-child-window'),
+);
+
 export function createSubsystemSingletons(context: SubsystemContext): SubsystemSingletons {
   const { shell, ipc, pages, authManager, modelConfigStore, serverBuiltIns, osKeychain } = context;
   // MCP OAuth authorization pages open in the system browser
@@ -221,7 +237,18 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getBuiltinSkillsDir: getBuiltinSkillsSourceDir,
     removeSkillFromAllAgents: (skillId) => agentHubService.removeSkillFromAllAgents(skillId),
   });
-  // connectors and message channels are not built yet: their empty stand-ins apply
+  // message channels are not built yet: their empty stand-ins apply
+  // the signed-in user's connector records; the OAuth window's module loads on the first flow
+  const connectorManager = new ConnectorManager({
+    ops: createConnectorStore({
+      table: () => getDatabase().table<ConnectorRow>('connectors'),
+      getUserDataPath,
+      secureStorage: getSecureStorage(),
+    }),
+    registry: connectorRegistry,
+    tokenManager,
+    openOAuthWindow: async (options) => (await loadOAuthChildWindow()).openOAuthChildWindow(options),
+  });
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
@@ -497,8 +524,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },
+    connectors: connectorManager,
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
+      connectorManager,
       // the login window's channels loaded the memory tables already
       initMemoryDatabase: () => undefined,
       skillManager: skills.skillManager,
@@ -541,6 +570,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
       },
       channelGroups: {
+        setupConnectorIpc: () =>
+          setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,

@@ -10,7 +10,7 @@ export class UserScopeSync {
     private readonly loadChatModules: () => Promise<ChatModules | null>,
   ) {}
 
-  /** Skills, then channels (awaited), then permissions, under one guard. */
+  /** Skills, then channels (awaited), then permissions, MCP and connectors, under one guard. */
   async syncRuntimeUserScope(session: AuthSession | null | undefined): Promise<void> {
     const userId = sessionUserId(session);
     try {
@@ -18,6 +18,7 @@ export class UserScopeSync {
       await this.slots.channelManager?.setCurrentUser(userId);
       await this.slots.permissionPipeline?.setCurrentUser(userId);
       await this.slots.mcp?.setCurrentUser?.(userId);
+      await this.slots.connectors?.setCurrentUser(userId);
     } catch (error) {
       logger.warn('[Startup] Failed to sync runtime user scope:', error);
     }

@@ -13,6 +13,7 @@ import {
 } from '../../../test/browser-tool-dialog';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { removeTempFolder } from '../../../test/temp-folder';
 
 let fake: FakeProviderServer;
 let fakeGateway: FakeProviderGateway;
@@ -33,7 +34,7 @@ beforeEach(() => {
 afterEach(async () => {
   fake.reset();
   await dialog?.dispose();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 describe('a browser tool call without the browser extension', () => {

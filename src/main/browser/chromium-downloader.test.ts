@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { ChromiumDownloader, type ChromiumDownloaderOptions } from './chromium-downloader';
 
 let root: string;
@@ -55,7 +56,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-download-'));
   browserDir = path.join(root, 'builtin');
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(root));
 
 describe('ChromiumDownloader', () => {
   it('maps installer percentages to 5…95, ends at 100 and finds the installed executable', async () => {
@@ -94,11 +95,26 @@ describe('ChromiumDownloader', () => {
   });
 
   it('kills an installer that runs too long and reports code null', async () => {
-    const status = await downloader({
-      installer: installer({ chunks: ['12% '], hang: true }),
-      timeoutMs: 300,
-    }).downloadBuiltinChromium();
-    expect(status).toMatchObject({ status: 'error', error: 'Download failed with code null: 12% ' });
+    // the installer's time is made to run out only once it has printed, however slowly it starts
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let printed!: () => void;
+      const progressed = new Promise<void>((resolve) => {
+        printed = resolve;
+      });
+      const download = downloader({
+        installer: installer({ chunks: ['12% '], hang: true }),
+        timeoutMs: 60_000,
+      }).downloadBuiltinChromium(() => printed());
+      await progressed;
+      vi.advanceTimersByTime(60_000);
+      expect(await download).toMatchObject({
+        status: 'error',
+        error: 'Download failed with code null: 12% ',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a start failure as the error', async () => {

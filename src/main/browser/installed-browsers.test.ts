@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import {
   type DetectionEnvironment,
@@ -41,7 +42,7 @@ function environment(
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'browsers-'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(root));
 
 describe('detectInstalledBrowsers', () => {
   it('lists the environment browser first, then registry order with versions, one entry per browser', async () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import type { CapabilityExecutionContext } from '../../shared/capabilities';
 import { createTerminalCapabilities } from '../tools/terminal-capabilities';
 import { TerminalService } from '../tools/terminal-service';
@@ -25,7 +26,7 @@ beforeEach(() => {
 
 afterEach(() => {
   terminal.dispose();
-  fs.rmSync(cwd, { recursive: true, force: true });
+  removeTempFolder(cwd);
 });
 
 const RULE_EXAMPLES = [

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { type ChatHistoryFileWrite, writeChatHistoryAtomically } from './chat-history-saves';
 import { CHAT_HISTORY_FILE_NAME, ChatPersistentStore } from './chat-persistent-store';
@@ -22,7 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeTempFolder(dataDir);
 });
 
 /** A store whose writes go to disk as usual and are recorded with their fake time. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedChatSession } from '../../../test/chat-session-seeds';
 import { openSqliteDatabase } from '../../../test/temp-chat-database';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { ChatMessageChangeEvent, ChatSessionChangeEvent } from '../../shared/chat-storage-change';
 import { ChatFeatureFlags } from './chat-feature-flags';
@@ -38,7 +39,7 @@ afterEach(async () => {
   if (factory.getCurrentStorage()) await factory.shutdownChatStorage();
   await json.flushPendingSave();
   monitor.dispose();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 interface Notices {

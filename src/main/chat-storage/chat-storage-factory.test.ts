@@ -6,6 +6,7 @@ import {
   openSqliteDatabase,
   type TempChatDatabase,
 } from '../../../test/temp-chat-database';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { ChatFeatureFlags } from './chat-feature-flags';
 import type { ChatMigrationRunner } from './chat-migration-records';
@@ -36,7 +37,7 @@ afterEach(async () => {
   }
   for (const database of bare) database.dispose();
   monitor.dispose();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const agents = { findById: async () => null };

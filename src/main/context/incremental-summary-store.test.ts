@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { IncrementalSummaryState } from '../../shared/incremental-summary';
 import { createEmptyIncrementalSummaryState } from './incremental-summary-state';
@@ -37,7 +38,7 @@ beforeEach(() => {
 afterEach(async () => {
   await store.dispose();
   vi.useRealTimers();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeTempFolder(dataDir);
 });
 
 describe('keys and file place', () => {

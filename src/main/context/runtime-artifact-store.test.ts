@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { resolveRuntimeArtifactRoot } from './runtime-artifact-layout';
 import { RuntimeArtifactStore } from './runtime-artifact-store';
@@ -16,7 +17,7 @@ beforeEach(() => {
 
 afterEach(() => {
   store.dispose();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const write = (

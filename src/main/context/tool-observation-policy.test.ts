@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { DialogToolResult } from '../dialog/runtime-messages';
 import { OrchestrationTaskStateStore } from './orchestration-task-state';
@@ -27,7 +28,7 @@ beforeEach(() => {
   override = undefined;
 });
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 function policy() {

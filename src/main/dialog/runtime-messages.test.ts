@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { RuntimeArtifactStore } from '../context/runtime-artifact-store';
 import { createDialogToolResult, type RuntimeMessage, toRuntimeToolCall } from './runtime-messages';
 
@@ -59,7 +60,7 @@ describe('runtime records', () => {
       };
       expect(message.artifactUri).toBe(`artifact://session_1/${stored.artifactId}`);
     } finally {
-      fs.rmSync(root, { recursive: true, force: true });
+      removeTempFolder(root);
     }
   });
 });

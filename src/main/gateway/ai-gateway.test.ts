@@ -565,15 +565,16 @@ describe('direct compatible client', () => {
     };
     server.on('request', onRequest);
     try {
-      // a pause between chunks, so the stop comes while a read is pending
-      fake.enqueue({ text: 'abcdefghi', chunkDelayMs: 1000 });
+      // a pause between chunks far longer than any stop may take, so the stop comes while a read is
+      // pending and a stop that waited for the next chunk shows, however loaded the machine
+      fake.enqueue({ text: 'abcdefghi', chunkDelayMs: 30_000 });
       const stream = gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId });
       const pending = stream.next();
       await new Promise((resolve) => setTimeout(resolve, 100));
       const started = Date.now();
       await stream.return(undefined as never);
       await expect(pending).resolves.toMatchObject({ done: true });
-      expect(Date.now() - started).toBeLessThan(900);
+      expect(Date.now() - started).toBeLessThan(15_000);
       await vi.waitFor(() => expect(sockets.some((socket) => socket.closed)).toBe(true));
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(fake.requests).toHaveLength(1);

@@ -10,6 +10,7 @@ import {
   type RunningFakeOAuthMcpServer,
   startFakeOAuthMcpServer,
 } from '../../../test/fake-mcp-server';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { KeyFileSecureStorage } from '../../platform/shell';
 import { MCPCapabilityManager } from './mcp-capability-manager';
@@ -85,7 +86,7 @@ afterEach(async () => {
   await manager.dispose();
   await callbackServer.dispose();
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 async function oauthServer(options: FakeOAuthMcpOptions = {}): Promise<RunningFakeOAuthMcpServer> {

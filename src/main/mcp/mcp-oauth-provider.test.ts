@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { KeyFileSecureStorage } from '../../platform/shell';
 import type { McpOAuthCallbackHandler } from './mcp-oauth-callback-server';
@@ -65,7 +66,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   logs.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 describe('client data', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { KeyFileSecureStorage } from '../../platform/shell';
 import { McpOAuthStore } from './mcp-oauth-store';
@@ -35,7 +36,7 @@ beforeEach(() => {
 
 afterEach(() => {
   logs.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 describe('McpOAuthStore', () => {

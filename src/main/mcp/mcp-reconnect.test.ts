@@ -12,6 +12,7 @@ import {
   type RunningStatefulFakeMcpServer,
   startStatefulFakeStreamableHttpServer,
 } from '../../../test/fake-mcp-server';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { McpServersChangedPush } from '../../shared/mcp-server-status';
 import { MCPCapabilityManager } from './mcp-capability-manager';
@@ -81,7 +82,7 @@ afterEach(async () => {
   logs.stop();
   await manager.dispose();
   await Promise.all(httpServers.splice(0).map((server) => server.close()));
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 function register(input: Omit<McpServerConfigInput, 'id'>, target = manager): void {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningFakeMcpServer, startFakeStreamableHttpServer } from '../../../test/fake-mcp-server';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { KeyFileSecureStorage } from '../../platform/shell';
 import { MCPCapabilityManager } from './mcp-capability-manager';
@@ -47,7 +48,7 @@ afterEach(async () => {
   logs.stop();
   await manager.dispose();
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 function register(input: Omit<McpServerConfigInput, 'id'>, id = 'srv') {

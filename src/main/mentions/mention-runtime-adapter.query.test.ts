@@ -5,7 +5,7 @@
 // without any provider request, its warm-ups through a gateway in mock mode.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
 import { createQueryRuntimeKit } from '../../../test/query-runtime-kit';
@@ -250,8 +250,7 @@ describe('the mention service over the query runtime', () => {
       'cy:completed',
     ]);
     expect(fake.requests).toHaveLength(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(services.connectionWarmer.getWarmedModels()).toEqual(['gpt-4o-mini']);
+    await vi.waitFor(() => expect(services.connectionWarmer.getWarmedModels()).toEqual(['gpt-4o-mini']));
     const metrics = services.mentionRuntimeFacade.getPerformanceMetrics();
     // three agent-record misses, three canned hits
     expect(metrics).toMatchObject({ cacheHits: 3, cacheMisses: 3, totalRequests: 1, errorRate: 0 });

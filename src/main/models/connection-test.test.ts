@@ -11,6 +11,7 @@ import {
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { removeTempFolder } from '../../../test/temp-folder';
 import type { ModelConfig } from '../../shared/model-config';
 import { EncryptionService } from '../account/encryption';
 import { ModelConfigService } from './model-config-service';
@@ -32,7 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   service.dispose();
   await fake.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 beforeEach(() => fake.reset());
 

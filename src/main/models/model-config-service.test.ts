@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../../../test/fake-provider-server';
+import { removeTempFolder } from '../../../test/temp-folder';
 import type { ModelConfig } from '../../shared/model-config';
 import { EncryptionService } from '../account/encryption';
 import { ModelConfigService, type ModelConfigServiceEvents } from './model-config-service';
@@ -25,7 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   service.dispose();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 const valid: Partial<ModelConfig> = {

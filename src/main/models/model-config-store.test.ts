@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { ModelConfig } from '../../shared/model-config';
 import { EncryptionService, isEncrypted } from '../account/encryption';
@@ -23,7 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cipher.clearSession();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
 });
 
 describe('loading the file', () => {

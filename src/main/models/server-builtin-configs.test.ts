@@ -206,7 +206,8 @@ describe('server built-in configurations', () => {
 
   it('answers [] for a fetch overtaken by a clear and leaves the cache empty', async () => {
     offer(seven);
-    server.script(LIST, { delayMs: 150 }, { times: 1 });
+    // the answer is held far longer than the clear takes to come, however loaded the machine
+    server.script(LIST, { delayMs: 2000 }, { times: 1 });
     const before = server.countRequests(LIST);
     const fetching = builtIns.fetchServerAiAppConfigs();
     await new Promise((resolve) => setTimeout(resolve, 30));

@@ -10,6 +10,7 @@ import {
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { DialogEngineFactory } from '../dialog/dialog-engine-factory';
 import { type AutoMemoryCompactionInput, AutoMemoryCompactionService } from './auto-memory-compaction';
@@ -79,7 +80,7 @@ afterEach(() => {
   compaction.cancelScheduled();
   services.dispose();
   fake.reset();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeTempFolder(dataDir);
 });
 
 function message(id: string, role: QueryMessage['role'], content: string, extra = {}): QueryMessage {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { RuntimeTaskManager, resolveDefaultOutputDir } from './runtime-task-manager';
 
@@ -17,7 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   manager.dispose();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeTempFolder(dataDir);
 });
 
 const background = (description = 'build') => manager.createRuntimeTask({ type: 'background', description });

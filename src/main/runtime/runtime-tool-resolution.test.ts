@@ -5,7 +5,11 @@ import { captureLogs } from '../../base/logger';
 import type { AppAuthorization } from '../../shared/app-authorization';
 import type { Capability } from '../../shared/capabilities';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
-import type { ConnectorActionDefinition } from '../connectors/connector-action-catalog';
+import {
+  type ConnectorActionDefinition,
+  createActionDefinition,
+  objectSchema,
+} from '../connectors/connector-action-catalog';
 import type { RuntimeAppAuthorizationProvider } from '../connectors/runtime-app-authorization-provider';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import type { RuntimeMessage } from '../dialog/runtime-messages';
@@ -47,13 +51,21 @@ const OTHER_TOOLS = [
   'ImageEdit',
   'SeeImage',
 ];
+/** A catalog action whose capability id and status are the given ones. */
+function connectorAction(capabilityId: string, status: string): ConnectorActionDefinition {
+  const [, type, action] = capabilityId.split(':');
+  return {
+    ...createActionDefinition(type, action, action, objectSchema({}), 'read', 'low', { status }),
+    capabilityId,
+  };
+}
 const GMAIL_ACTIONS: ConnectorActionDefinition[] = [
-  { capabilityId: 'connector:gmail:send_email', status: 'implemented' },
-  { capabilityId: 'connector:gmail:list_labels', status: 'placeholder' },
-  { capabilityId: 'connector:gmail:read_email', status: 'partial' },
+  connectorAction('connector:gmail:send_email', 'implemented'),
+  connectorAction('connector:gmail:list_labels', 'placeholder'),
+  connectorAction('connector:gmail:read_email', 'partial'),
 ];
 const SHOPIFY_ACTIONS: ConnectorActionDefinition[] = [
-  { capabilityId: 'connector:shopify:list_orders', status: 'implemented' },
+  connectorAction('connector:shopify:list_orders', 'implemented'),
 ];
 const SHOPIFY_DEV_TOOLS = ['tool:mcp:shopify-dev-mcp:search_docs'];
 

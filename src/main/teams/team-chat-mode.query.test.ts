@@ -168,11 +168,10 @@ describe('team chat mode', () => {
 
   it('a cancel reaches the member query and the run is stored cancelled', async () => {
     const teamId = await crew();
-    kit.fake.enqueue({ text: 'too late', delayMs: 1000 });
+    // the answer would come long after the cancel, however loaded the machine
+    kit.fake.enqueue({ text: 'too late', delayMs: 30_000 });
     const running = kit.manager.runTeamTask({ teamId, task: 'Slow', mode: 'chat', runId: 'run_x' }, USER);
-    for (let i = 0; i < 400 && kit.fake.requests.length === 0; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await expect.poll(() => kit.fake.requests.length, { timeout: 15_000, interval: 5 }).toBeGreaterThan(0);
     const control = await kit.manager.cancelTeamRun({ teamId, runId: 'run_x', reason: 'stop' }, USER);
     expect(control.success).toBe(true);
     const result = await running;

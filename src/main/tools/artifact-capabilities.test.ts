@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { Capability, CapabilityExecutionContext, CapabilityInput } from '../../shared/capabilities';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
@@ -32,7 +33,7 @@ beforeEach(() => {
   logs = captureLogs();
 });
 
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(root));
 
 function input(args: Record<string, unknown>, userId = 'user-1'): CapabilityInput {
   return {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openArtifactIndexDatabase } from '../../../test/artifact-index-database';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { SELECT_ARTIFACT_PAGE_SQL } from './artifact-index-schema';
 import { ArtifactIndexStore, legacySessionFileStem, resolveArtifactIndexRoot } from './artifact-index-store';
@@ -19,7 +20,7 @@ beforeEach(() => {
 afterEach(async () => {
   await store.close();
   vi.useRealTimers();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 function record(overrides: Partial<ArtifactRecord> = {}): ArtifactRecord {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { isIgnoredArtifactPath, isPathInsideWorkspace } from './artifact-paths';
 
 describe('isIgnoredArtifactPath', () => {
@@ -45,7 +46,7 @@ describe('isPathInsideWorkspace on the file system', () => {
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
   fs.symlinkSync(outside, path.join(workspace, 'escape'));
   fs.symlinkSync(path.join(workspace, 'src'), path.join(root, 'project-link'));
-  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  afterAll(() => removeTempFolder(root));
 
   it.each([
     ['a file below a link that points outside', () => path.join(workspace, 'escape', 'secret.txt'), false],

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openArtifactIndexDatabase } from '../../../test/artifact-index-database';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { ArtifactIndexStore } from './artifact-index-store';
 import { inferMimeType } from './artifact-mime-types';
@@ -33,7 +34,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await index.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 function write(relativePath: string, content = 'x'): string {

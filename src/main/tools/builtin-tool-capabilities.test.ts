@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { CapabilityExecutionRequest, ToolProgressUpdate } from '../../shared/capabilities';
 import type {
@@ -90,7 +91,7 @@ beforeEach(() => {
 afterEach(() => {
   pipeline.dispose();
   vi.useRealTimers();
-  fs.rmSync(workspace, { recursive: true, force: true });
+  removeTempFolder(workspace);
 });
 
 function request(metadata: Record<string, unknown> = {}, args: Record<string, unknown> = { q: 'hi' }) {

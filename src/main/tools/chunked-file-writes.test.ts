@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { injectActiveWriteFileChunksDraftContext } from '../dialog/write-file-chunks-draft-context';
 import { getChunkWriteSessionPaths } from './chunk-write-session-files';
 import { inspectChunkWriteSession } from './chunk-write-sessions';
@@ -15,7 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(workspace, { recursive: true, force: true });
+  removeTempFolder(workspace);
 });
 
 const at = (name: string) => path.join(workspace, name);
@@ -248,7 +249,7 @@ describe('WriteFileChunks session', () => {
       await expect(op('start')).rejects.toThrow('Access denied: write path outside allowed roots');
       expect(fs.readdirSync(outside)).toEqual([]);
     } finally {
-      fs.rmSync(outside, { recursive: true, force: true });
+      removeTempFolder(outside);
     }
   });
 });

@@ -7,6 +7,7 @@ import {
   type FakeProviderServer,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { ModelConfigInput } from '../../shared/model-config';
 import { EncryptionService } from '../account/encryption';
@@ -86,7 +87,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cipher.clearSession();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 function dependencies(overrides: Partial<MediaToolDependencies> = {}): MediaToolDependencies {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTarGz, buildZip, paxRecord } from '../../../test/runtime-archives';
+import { removeTempFolder } from '../../../test/temp-folder';
 import {
   extractTarGzArchive,
   extractZipArchive,
@@ -17,7 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(target, { recursive: true, force: true });
+  removeTempFolder(target);
 });
 
 function listFiles(root: string): string[] {

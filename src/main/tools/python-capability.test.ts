@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import type { CapabilityExecutionContext } from '../../shared/capabilities';
 import {
   type CapabilityAuthorizationRequest,
@@ -29,7 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 function python() {
@@ -201,7 +202,7 @@ describe('a missing script', () => {
           'No .py files were found in cwd. Inspect the correct directory or report the missing script as a blocker.',
       });
     } finally {
-      fs.rmSync(outside, { recursive: true, force: true });
+      removeTempFolder(outside);
     }
   });
 });
@@ -257,7 +258,7 @@ describe('under the real permission pipeline', () => {
       expect(result.error).toBeTruthy();
       expect(fs.existsSync(path.join(outside, 'ran'))).toBe(false);
     } finally {
-      fs.rmSync(outside, { recursive: true, force: true });
+      removeTempFolder(outside);
     }
   });
 });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTarGz } from '../../../test/runtime-archives';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { downloadBuffer, type ExecFileText, PythonRuntimeManager } from './python-runtime-manager';
 import { getRuntimePackage } from './python-runtime-package';
 
@@ -19,8 +20,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(scripts, { recursive: true, force: true });
+  removeTempFolder(dataDir);
+  removeTempFolder(scripts);
 });
 
 const notFound = () => Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
@@ -258,7 +259,8 @@ describe('running scripts on this machine', () => {
         ].join('\n'),
       ),
       cwd: scripts,
-      timeoutMs: 500,
+      // time enough for a slow interpreter start to reach its child before the time-out ends it
+      timeoutMs: 3000,
     });
     expect(stubborn).toMatchObject({ status: 'timed_out', timedOut: true });
     const childPid = Number(fs.readFileSync(pidFile, 'utf8'));

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { RuntimeArtifactStore } from '../context/runtime-artifact-store';
 import { handleSaveToolResult, type SaveToolResultDependencies } from './save-tool-result';
 import type { ToolUseContext } from './tool-manager-types';
@@ -20,7 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(workspace, { recursive: true, force: true });
+  removeTempFolder(workspace);
 });
 
 function context(runtimeToolResults: unknown[], appState: Record<string, unknown> = {}): ToolUseContext {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { buildRuntimeSkillReferenceRoots } from '../dialog/tool-execution-metadata';
 import { getMarkdownSkillReferences } from '../services/skills/markdown-skill-references';
 import { resolveAuthorizedSkillReferenceBaseDir } from './skill-reference-authorization';
@@ -32,7 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllEnvs();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const pdfRoot = () => path.join(skills, 'writer', 'references', 'pdf');

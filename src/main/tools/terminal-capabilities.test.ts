@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import type { CapabilityExecutionContext, CapabilityInput } from '../../shared/capabilities';
 import type { CapabilityAuthorizationRequest } from '../capabilities/capability-authorization';
 import { getCommandRisk } from '../capabilities/permission-rules';
@@ -108,7 +109,7 @@ beforeEach(() => {
 
 afterEach(() => {
   service.dispose();
-  fs.rmSync(cwd, { recursive: true, force: true });
+  removeTempFolder(cwd);
 });
 
 describe('the seven records', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import { setupTerminalIpc } from './terminal-channels';
 import { buildCompletionMarker } from './terminal-command-wrapper';
@@ -17,7 +18,7 @@ beforeEach(() => {
 
 afterEach(() => {
   service.dispose();
-  fs.rmSync(cwd, { recursive: true, force: true });
+  removeTempFolder(cwd);
 });
 
 describe('commands in a real bash session', () => {

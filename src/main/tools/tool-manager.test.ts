@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { Capability, CapabilityExecutionRequest, ToolProgressUpdate } from '../../shared/capabilities';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
@@ -37,7 +38,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(workspace, { recursive: true, force: true });
+  removeTempFolder(workspace);
 });
 
 function call(name: string, args: unknown = {}, id = `call_${name}`): RuntimeToolCall {

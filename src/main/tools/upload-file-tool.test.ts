@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useSignedInAccount } from '../../../test/signed-in-account';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { handleUploadFile } from './upload-file-tool';
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
@@ -28,8 +29,8 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  fs.rmSync(workspace, { recursive: true, force: true });
-  fs.rmSync(outside, { recursive: true, force: true });
+  removeTempFolder(workspace);
+  removeTempFolder(outside);
 });
 
 describe('UploadFile', () => {

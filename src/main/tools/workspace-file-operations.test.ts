@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { readFileContent, viewFile } from './workspace-file-reads';
 import { editFile, writeFileContent } from './workspace-file-writes';
 import { grepFiles } from './workspace-grep';
@@ -12,7 +13,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(workspace, { recursive: true, force: true });
+  removeTempFolder(workspace);
 });
 
 const at = (name: string) => path.join(workspace, name);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { readFileContent } from './workspace-file-reads';
 import { editFile, writeFileContent } from './workspace-file-writes';
 import { guardWritablePath, prepareWriteTarget } from './workspace-path-guards';
@@ -42,7 +43,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const scope = () => ({ cwd: workspace });

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { writeFileAtomic } from '../../base/atomic-file-write';
 import type { ToolUseContext } from './tool-manager-types';
 import { checkTemporaryFileIn, guardWritablePath, prepareWriteTarget } from './workspace-path-guards';
@@ -69,7 +70,7 @@ afterEach(async () => {
     await exited;
   }
   swapper = undefined;
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 /** Starts the swapper and resolves once it has swapped at least once. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { walkDirectory } from './directory-walk';
 import { grepFiles } from './workspace-grep';
 import { listDirectory } from './workspace-listing';
@@ -20,7 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(workspace, { recursive: true, force: true });
+  removeTempFolder(workspace);
 });
 
 const scope = () => ({ cwd: workspace });

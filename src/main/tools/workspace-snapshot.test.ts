@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import {
   collectWorkspaceSnapshotChanges,
   createWorkspaceSnapshot,
@@ -16,7 +17,7 @@ beforeEach(() => {
   fs.mkdirSync(workspace);
 });
 
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(root));
 
 function write(relativePath: string, content = 'x'): void {
   const file = path.join(workspace, relativePath);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { DIALOG_LIST_FOLDER_OP } from '../../shared/page-transport';
 import { PageDialogs } from './page-dialogs';
 import type { PageConnection } from './page-server/page-connection';
@@ -44,7 +45,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(folder));
 
 const asConnection = (value: FakePage) => value as unknown as PageConnection;
 

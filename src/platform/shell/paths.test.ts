@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../test/temp-folder';
 import { getUserFolderPath } from './paths';
 
 describe('getUserFolderPath', () => {
@@ -14,7 +15,7 @@ describe('getUserFolderPath', () => {
   });
   afterEach(() => {
     vi.unstubAllEnvs();
-    fs.rmSync(home, { recursive: true, force: true });
+    removeTempFolder(home);
   });
 
   it('follows user-dirs.dirs, falls back to <home>/<Name>, and names no folder switched off', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { isEncrypted } from './encrypted-payload';
 import { dataKeyFileName, EncryptionService } from './encryption-service';
@@ -13,7 +14,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT ?? os.tmpdir(), 'enc-'));
 });
 afterEach(() => {
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeTempFolder(dataDir);
 });
 
 describe('EncryptionService sessions', () => {

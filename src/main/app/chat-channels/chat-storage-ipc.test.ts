@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedChatSession } from '../../../../test/chat-session-seeds';
 import { openSqliteDatabase } from '../../../../test/temp-chat-database';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import type { AuthSession } from '../../../shared/auth-session';
@@ -88,7 +89,7 @@ afterEach(async () => {
   if (factory.getCurrentStorage()) await factory.shutdownChatStorage();
   await json.flushPendingSave();
   monitor.dispose();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 const db = () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip } from '../../../../test/runtime-archives';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import type { AuthSession } from '../../../shared/auth-session';
 import { decodeValue, encodeValue } from '../../../shared/page-transport/codec';
@@ -79,7 +80,7 @@ afterEach(() => {
   setUserScopeSources(null);
   delete process.env[SKILLS_DIR_ENV];
   process.env.TZ = originalTz;
-  fs.rmSync(home, { recursive: true, force: true });
+  removeTempFolder(home);
 });
 
 describe('skills channels over the skill manager', () => {

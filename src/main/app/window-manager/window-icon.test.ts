@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { getResourcePath, resourcePathCandidates } from '../resource-path';
 import { loadWindowIcon } from './window-icon';
@@ -25,7 +26,7 @@ describe('window icon', () => {
     expect(getResourcePath(location, ['icon.png'])).toBe(candidates[1]);
     const png = await loadWindowIcon(resources, code);
     expect(await sharp(png as Buffer).metadata()).toMatchObject({ width: 256, height: 256, format: 'png' });
-    fs.rmSync(root, { recursive: true, force: true });
+    removeTempFolder(root);
   });
 
   it('falls back on the resources folder beside this build when the installed one lacks the icon', async () => {
@@ -35,7 +36,7 @@ describe('window icon', () => {
     );
     const png = await loadWindowIcon(root);
     expect(await sharp(png as Buffer).metadata()).toMatchObject({ width: 256, height: 256 });
-    fs.rmSync(root, { recursive: true, force: true });
+    removeTempFolder(root);
   });
 
   it('answers no icon and logs when the file is missing or no image', async () => {
@@ -46,6 +47,6 @@ describe('window icon', () => {
     await expect(loadWindowIcon(root, path.join(root, 'a', 'b'))).resolves.toBeNull();
     expect(logs.records.filter((r) => r.message === 'Failed to load window icon')).toHaveLength(2);
     logs.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    removeTempFolder(root);
   });
 });

@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { NodeShellApp } from '../../../platform/shell/shell-app';
 import { setUserScopeSources } from '../feature-channels';
@@ -377,5 +378,5 @@ describe('workspace:openFolder', () => {
 
 afterAll(() => {
   setUserScopeSources(null);
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import type { Capability, CapabilityExecutionContext, CapabilityInput } from '../../../shared/capabilities';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
@@ -70,7 +71,7 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(root));
 
 function context(fields: Partial<ToolExecutionContext> = {}): ToolExecutionContext {
   return {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { loadMarkdownSkills } from './markdown-skill-loader';
 import { resolveMarkdownSkillsRoot } from './markdown-skills-root';
@@ -19,7 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 describe('loadMarkdownSkills', () => {
@@ -149,7 +150,7 @@ describe('loadMarkdownSkills', () => {
       { id: 'zeta', name: 'Zeta ref', description: 'Last one', relativePath: 'references/zeta/SKILL.md' },
     ]);
     expect(guide.references[0].skillRoot).toBe(path.join(root, 'guide-skill'));
-    fs.rmSync(outside, { recursive: true, force: true });
+    removeTempFolder(outside);
   });
 
   it('skips only the skill whose file or reference cannot be read, and takes symlinked skill folders', () => {
@@ -175,7 +176,7 @@ describe('loadMarkdownSkills', () => {
     const ids = loadMarkdownSkills({ rootDir: root }).map((s) => s.id);
     logs.stop();
     read.mockRestore();
-    fs.rmSync(target, { recursive: true, force: true });
+    removeTempFolder(target);
     expect(ids).toEqual(['good', 'linked']);
     expect(
       logs

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { loadMarkdownSkills } from './markdown-skill-loader';
 import {
   buildMarkdownSkillExecutionPrompt,
@@ -49,7 +50,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 describe('buildMarkdownSkillExecutionPrompt', () => {

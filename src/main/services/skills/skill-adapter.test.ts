@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
 import { CapabilityRouter } from '../../capabilities/capability-router';
 import { createRuntimePaths } from '../../capabilities/runtime-paths';
@@ -62,7 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env[SKILLS_DIR_ENV];
-  fs.rmSync(home, { recursive: true, force: true });
+  removeTempFolder(home);
 });
 
 describe('skill capabilities', () => {

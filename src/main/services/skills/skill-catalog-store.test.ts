@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { SKILL_CATALOG_FILE, type SkillCatalogRow, SkillCatalogStore } from './skill-catalog-store';
 
 let dataDir: string;
@@ -26,7 +27,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-catalog-'));
   now = 1_000;
 });
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(dataDir));
 
 describe('SkillCatalogStore upsert', () => {
   it('fills defaults, keeps earlier values and treats 0 times as none', () => {

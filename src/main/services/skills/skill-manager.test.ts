@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
 import { CapabilityRouter } from '../../capabilities/capability-router';
 import { createRuntimePaths } from '../../capabilities/runtime-paths';
@@ -54,7 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env[SKILLS_DIR_ENV];
-  for (const dir of [home, dataDir, builtinDir]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [home, dataDir, builtinDir]) removeTempFolder(dir);
 });
 
 describe('SkillManager over a user skills folder', () => {

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip } from '../../../../test/runtime-archives';
 import { createSkillRuntimeFixture, type SkillRuntimeFixture } from '../../../../test/skill-runtime-fixture';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { DEFAULT_SKILL_PACKAGE_BOUNDS, SkillPackageBudget } from './skill-package-bounds';
 import { importSkillPackage } from './skill-package-import';
 import {
@@ -316,6 +317,6 @@ describe('staging folders left by killed uploads', () => {
     );
     expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
     expect(removeStaleUploadStaging(tmp)).toBe(0);
-    for (const name of left) fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
+    for (const name of left) removeTempFolder(path.join(tmp, name));
   });
 });

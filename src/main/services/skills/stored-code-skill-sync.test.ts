@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { CapabilityRegistry } from '../../capabilities/capability-registry';
 import { CapabilityRouter } from '../../capabilities/capability-router';
 import { createRuntimePaths } from '../../capabilities/runtime-paths';
@@ -17,7 +18,7 @@ let home: string;
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'stored-sync-home-'));
 });
-afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+afterEach(() => removeTempFolder(home));
 
 function setup() {
   const tables = new Map<string, Map<string, unknown>>();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import type { CapabilityExecutionRequest, CapabilityRouteResult } from '../../../shared/capabilities';
 import { resolveSandboxEntrypoint, runSkillInSandbox } from './skill-sandbox';
@@ -15,7 +16,7 @@ import {
 import type { StoredSkill } from './stored-skill-store';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'stored-skill-test-'));
-afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+afterAll(() => removeTempFolder(scratch));
 
 function stored(id: string, code: string, config: Record<string, unknown> = {}): StoredSkill {
   return {
@@ -263,7 +264,10 @@ describe('the sandbox child process', () => {
     ],
   ])('a child that %s ends in a failure', async (name, body, message) => {
     const entrypoint = childScript(name.replace(/\W+/g, '-'), body);
-    await expect(runSkillInSandbox('s', 'return 1', {}, {}, { entrypoint, timeoutMs: 300 })).rejects.toThrow(
+    // a child that ends by itself gets all the time a slow start may take, so only the
+    // children that never answer meet the time-out
+    const timeoutMs = message.includes('timeout') ? 300 : 60_000;
+    await expect(runSkillInSandbox('s', 'return 1', {}, {}, { entrypoint, timeoutMs })).rejects.toThrow(
       message,
     );
   });

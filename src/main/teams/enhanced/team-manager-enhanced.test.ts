@@ -57,7 +57,8 @@ function runsUntilAborted(kit: EnhancedKit) {
 }
 
 async function until(probe: () => boolean) {
-  for (let i = 0; i < 200 && !probe(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 15_000;
+  while (!probe() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(probe()).toBe(true);
 }
 

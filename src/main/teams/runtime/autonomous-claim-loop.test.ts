@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import {
   type AutonomousClaimPredicate,
   type ClaimTaskService,
@@ -286,7 +287,7 @@ describe('two loops on the real board', () => {
   beforeEach(() => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'claim-board-'));
   });
-  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+  afterEach(() => removeTempFolder(folder));
 
   it('one wins the shared task; the other records "Task already claimed" and takes its next candidate', async () => {
     const store = new TaskStateStore({ getTasksDataPath: () => path.join(folder, 'tasks-data.json') });

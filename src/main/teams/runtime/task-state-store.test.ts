@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { taskRecord } from '../../../../test/task-records';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import {
   decideTaskRuntimeDispatch,
   mapStoredTaskToWorkGraphTask,
@@ -33,7 +34,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolder(folder);
 });
 
 describe('task board reads and guards', () => {

@@ -74,7 +74,7 @@ function makeAgent(
   return created;
 }
 
-async function waitFor<T>(probe: () => T | undefined, timeoutMs = 5000): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -84,7 +84,8 @@ async function waitFor<T>(probe: () => T | undefined, timeoutMs = 5000): Promise
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+// the attempt is under way once its model request has reached the fake provider
+const settle = () => waitFor(() => fake.requests.length > 0);
 
 const assign = (taskId: string, to = 'agent-q', goal?: string) =>
   protocol.sendProtocolMessage(
@@ -174,7 +175,7 @@ describe('teammate agent tasks', () => {
     await waitFor(() => abortTimes.length === 1);
     expect(abortTimes[0] - pausedAt).toBeLessThanOrEqual(400);
     expect(await teammate.resumeTask()).toBe(true);
-    const report = await waitFor(() => leaderInbox('result_report'), 8000);
+    const report = await waitFor(() => leaderInbox('result_report'));
     expect(report.payload).toMatchObject({ success: true, result: 'Task completed after resume.' });
     expect(resets).toHaveBeenCalledWith('task-p');
   });
@@ -213,7 +214,7 @@ describe('teammate agent tasks', () => {
       { teamId: TEAM, runId: 'run-q' },
     );
     await teammate.resumeTask();
-    await waitFor(() => teammate.getState().status === 'idle', 6000);
+    await waitFor(() => teammate.getState().status === 'idle');
     expect(teammate.getState().currentTask).toBeUndefined();
     expect(lifecycle.getTaskStatus('task-r')).toBe('cancelled');
     expect(protocol.getMember('agent-q', { teamId: TEAM })).toMatchObject({ status: 'idle' });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import type { AgentRecord, AgentToolAssignment } from '../../../shared/agent-hub-records';
 import type { QueryResult } from '../../runtime/query-control-plane';
@@ -97,7 +98,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   protocol.dispose();
-  fs.rmSync(home, { recursive: true, force: true });
+  removeTempFolder(home);
 });
 
 const task = (fields: Partial<TeammateTaskInput> = {}): TeammateTaskInput => ({

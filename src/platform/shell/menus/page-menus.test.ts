@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import {
   MENUS_ACTIVATE_OP,
@@ -75,7 +76,7 @@ afterEach(async () => {
   pageMenus.dispose();
   menus.dispose();
   await server.stop();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 interface Page {

@@ -43,10 +43,16 @@ export class PageAccess {
     return access.code;
   }
 
+  /** Whether the code is the window's launch code that has not been traded yet. */
+  holdsLaunchCode(windowKey: string, code: string): boolean {
+    const access = this.windows.get(windowKey);
+    return Boolean(access && access.code !== null && sameSecret(access.code, code));
+  }
+
   /** Trades a launch code for the window's page token; the code works once. */
   trade(windowKey: string, code: string): string | null {
     const access = this.windows.get(windowKey);
-    if (!access || access.code === null || !sameSecret(access.code, code)) return null;
+    if (!access || !this.holdsLaunchCode(windowKey, code)) return null;
     access.code = null;
     return access.token;
   }

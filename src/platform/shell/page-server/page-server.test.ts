@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { removeTempFolder } from '../../../../test/temp-folder';
 import { CHANNEL_CLOSED, PageChannel } from '../../../bridge/page-channel';
 import { parseServiceFrame, type ServiceToPageFrame, serializeFrame } from '../../../shared/page-transport';
 import { IpcMain } from '../ipc-main';
@@ -31,7 +32,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
   await server.stop();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeTempFolder(root);
 });
 
 /** Trades a fresh launch code of the window for its cookie, as the page's bridge does. */
@@ -128,6 +129,82 @@ describe('page access', () => {
   ])('refuses a channel with %s', async (_case, headers) => {
     server.access.register('main');
     await expect(connect('main', (await headers()) as Record<string, string>)).rejects.toThrow('refused 403');
+  });
+
+  describe('a launch address that can no longer be traded', () => {
+    const launchAddress = () => {
+      if (!server.access.has('main')) server.access.register('main');
+      return server.launchUrl('main', `${server.origin}/`);
+    };
+    const codeOf = (address: string) => new URL(address).searchParams.get('launch') ?? '';
+    // the body is read, so no response holds its connection open past the test
+    const statusOf = async (address: string) => {
+      const response = await fetch(address);
+      await response.text();
+      return response.status;
+    };
+
+    it.each([
+      [
+        'opened again after its code was traded',
+        async () => {
+          const address = launchAddress();
+          expect(server.access.trade('main', codeOf(address))).not.toBeNull();
+          return address;
+        },
+      ],
+      [
+        'replaced by a newer address',
+        async () => {
+          const older = launchAddress();
+          launchAddress();
+          return older;
+        },
+      ],
+      ['of an earlier run', async () => `${server.origin}/?window=main&launch=from-an-earlier-run`],
+      [
+        'of a window that is not open',
+        async () => `${server.origin}/?window=gone&launch=${codeOf(launchAddress())}`,
+      ],
+      ['without its window', async () => `${server.origin}/?launch=${codeOf(launchAddress())}`],
+    ])('shows the notice when %s, and leaves the page closed', async (_case, address) => {
+      const response = await fetch(await address());
+      expect(response.status).toBe(410);
+      expect(response.headers.get('content-type')).toMatch(/text\/html/);
+      expect(response.headers.get('content-security-policy')).toBe(PAGE_CONTENT_SECURITY_POLICY);
+      const html = await response.text();
+      expect(html).toContain('此地址已使用过');
+      expect(html).toContain('请重新启动 Rovid Erud');
+      // nothing of the application: no script, not the entry page
+      expect(html).not.toMatch(/<script/i);
+      expect(html).not.toContain('<title>Rovid Erud</title>');
+    });
+
+    it.each([
+      [undefined, '此地址已使用过'],
+      ['en-GB,en;q=0.9', 'This address has already been used'],
+      ['ja,de-AT;q=0.8,fr;q=0.5', 'Diese Adresse wurde bereits verwendet'],
+      ['es;q=0.2,pt-BR;q=0.7', 'Este endereço já foi usado'],
+      ['fr-CA', 'Cette adresse a déjà été utilisée'],
+      ['es', 'Esta dirección ya se ha usado'],
+      ['ja,ko', '此地址已使用过'],
+      ['en;q=0,zh-TW;q=0.1', '此地址已使用过'],
+    ])('words the notice for Accept-Language %s', async (acceptLanguage, title) => {
+      const headers: Record<string, string> = acceptLanguage ? { 'accept-language': acceptLanguage } : {};
+      const response = await fetch(`${server.origin}/?window=main&launch=used`, { headers });
+      expect(await response.text()).toContain(`<h1>${title}</h1>`);
+    });
+
+    it('serves the application for the current code, which the page then trades once', async () => {
+      const address = launchAddress();
+      const page = await fetch(address);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Rovid Erud</title>');
+      expect(server.access.trade('main', codeOf(address))).not.toBeNull();
+      expect(await statusOf(address)).toBe(410);
+      // the page drops the code from its address; reloaded so, it is the application again
+      expect(await statusOf(`${server.origin}/?window=main`)).toBe(200);
+    });
   });
 
   it('accepts the development server origin only when it is configured', async () => {

@@ -16,6 +16,7 @@ import {
 import { SCHEMA_FREE_COMPILERS } from '../../schema-free-compilers';
 import type { IpcMain } from '../ipc-main';
 import { PAGE_RESPONSE_HEADERS } from './content-policy';
+import { launchNoticePage, noticeLanguageOf } from './launch-notice';
 import { PageAccess } from './page-access';
 import { PageTransport } from './page-transport';
 import { contentTypeOf, resolvePageFile } from './static-files';
@@ -168,6 +169,19 @@ export class PageServer {
 
     this.app.get('/*', async (request, reply) => {
       const urlPath = request.url.split('?')[0] ?? '/';
+      const query = request.query as Record<string, unknown>;
+      const code = query[LAUNCH_CODE_PARAM];
+      if (code !== undefined) {
+        // a launch address is good once: opened again (or replaced by a newer one, or from an
+        // earlier run) it gets a notice instead of the application, which could only stay blank
+        const windowKey = typeof query[WINDOW_PARAM] === 'string' ? query[WINDOW_PARAM] : '';
+        if (typeof code !== 'string' || !windowKey || !this.access.holdsLaunchCode(windowKey, code)) {
+          return reply
+            .code(410)
+            .type('text/html; charset=utf-8')
+            .send(launchNoticePage(noticeLanguageOf(request.headers['accept-language'])));
+        }
+      }
       const file = resolvePageFile(this.options.pagesDir, urlPath);
       if (!file) {
         if (urlPath === '/' || urlPath === `/${ENTRY_PAGE_FILE}`) {

@@ -1,14 +1,9 @@
 // The interface language turned into what the agent screens need of it: a
 // new agent's preferred language and the locale dates are formatted in.
 
-const PREFERRED_LANGUAGES: Readonly<Record<string, string>> = {
-  zh: 'zh-CN',
-  en: 'en',
-  es: 'es',
-  pt: 'pt',
-  fr: 'fr',
-  de: 'de',
-};
+import { APP_LANGUAGE_TAGS } from '../../../shared/app-settings';
+
+const PREFERRED_LANGUAGES: Readonly<Record<string, string>> = APP_LANGUAGE_TAGS;
 
 const DISPLAY_LOCALES: Readonly<Record<string, string>> = {
   zh: 'zh-CN',

@@ -1,0 +1,43 @@
+// The failures of the connector framework. Each carries a code that callers
+// branch on, whether trying again may help, and the failure that caused it.
+
+export type ConnectorErrorCode =
+  'AUTH_ERROR' | 'RATE_LIMIT_ERROR' | 'NETWORK_ERROR' | 'REQUEST_FAILED' | 'EMPTY_RESPONSE' | (string & {});
+
+export class ConnectorError extends Error {
+  constructor(
+    message: string,
+    readonly code: ConnectorErrorCode,
+    readonly retryable = false,
+    readonly originalError?: unknown,
+  ) {
+    super(message, originalError === undefined ? undefined : { cause: originalError });
+    this.name = 'ConnectorError';
+  }
+}
+
+export class AuthError extends ConnectorError {
+  constructor(message: string, originalError?: unknown) {
+    super(message, 'AUTH_ERROR', false, originalError);
+    this.name = 'AuthError';
+  }
+}
+
+export class RateLimitError extends ConnectorError {
+  constructor(
+    message: string,
+    /** How long the server asked to wait, in ms; none when it named no number. */
+    readonly retryAfter?: number,
+    originalError?: unknown,
+  ) {
+    super(message, 'RATE_LIMIT_ERROR', true, originalError);
+    this.name = 'RateLimitError';
+  }
+}
+
+export class NetworkError extends ConnectorError {
+  constructor(message: string, originalError?: unknown) {
+    super(message, 'NETWORK_ERROR', true, originalError);
+    this.name = 'NetworkError';
+  }
+}

@@ -1,0 +1,42 @@
+// The connector types of this process, one instance each, in registry order:
+// gmail, notion, slack, github, ozon, shopify, takealot, twitter, facebook. A
+// slot is filled when its connector class exists; until then the seller
+// platforms hold an interim connector that says so.
+import type { Connector } from './base-connector';
+import { PendingSellerConnector } from './pending-seller-connector';
+
+export const CONNECTOR_REGISTRY_ORDER = [
+  'gmail',
+  'notion',
+  'slack',
+  'github',
+  'ozon',
+  'shopify',
+  'takealot',
+  'twitter',
+  'facebook',
+] as const;
+
+export type ConnectorRegistry = ReadonlyMap<string, Connector>;
+
+/** The registry from the built connectors, in registry order. */
+export function createConnectorRegistry(connectors: readonly Connector[]): Map<string, Connector> {
+  const byType = new Map(connectors.map((connector) => [connector.type, connector]));
+  const registry = new Map<string, Connector>();
+  for (const type of CONNECTOR_REGISTRY_ORDER) {
+    const connector = byType.get(type);
+    if (connector) registry.set(type, connector);
+  }
+  return registry;
+}
+
+export const ozonConnector = new PendingSellerConnector('ozon', 'Ozon');
+export const shopifyConnector = new PendingSellerConnector('shopify', 'Shopify');
+export const takealotConnector = new PendingSellerConnector('takealot', 'Takealot');
+
+/** The process's one registry. */
+export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
+  ozonConnector,
+  shopifyConnector,
+  takealotConnector,
+]);

@@ -1,0 +1,167 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useScriptedHttpServer } from '../../../test/fake-connector-apis/scripted-http-server';
+import { captureLogs } from '../../base/logger';
+import { AuthError, NetworkError, RateLimitError } from './connector-errors';
+import { DEFAULT_RETRY_CONFIG, HttpClient } from './http-client';
+
+const served = useScriptedHttpServer();
+
+/** A client whose back-off waits are recorded and skipped. */
+function clientWithRecordedWaits(config = DEFAULT_RETRY_CONFIG) {
+  const client = new HttpClient(config);
+  const waits: number[] = [];
+  vi.spyOn(client, 'delay').mockImplementation(async (ms) => {
+    waits.push(ms);
+  });
+  return { client, waits };
+}
+
+describe('connector HTTP client retries', () => {
+  it('tries a 503 four times, waiting 1, 2 and 4 s, then resolves the failure as retryable', async () => {
+    const { client, waits } = clientWithRecordedWaits();
+    served.current.script({ status: 503, body: 'busy' });
+    const logs = captureLogs();
+    const response = await client.get(`${served.current.url}/x`);
+    logs.stop();
+    expect(response).toEqual({ success: false, error: 'HTTP 503: busy', retryable: true });
+    expect(served.current.received).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(logs.lines()).toContain('warn Retryable error 503, retrying after 1000ms');
+  });
+
+  it.each([
+    ['a 503 answer', { status: 503, body: 'busy' } as const],
+    ['a dropped connection', { drop: true } as const],
+  ])('sends a POST once after %s', async (_label, reply) => {
+    const { client, waits } = clientWithRecordedWaits();
+    served.current.script(reply);
+    const outcome = client.post(`${served.current.url}/send`, { to: 'a' });
+    if ('drop' in reply) {
+      await expect(outcome).rejects.toMatchObject({ name: 'NetworkError', message: 'Request failed' });
+    } else {
+      await expect(outcome).resolves.toEqual({ success: false, error: 'HTTP 503: busy', retryable: true });
+    }
+    expect(served.current.received.map((r) => r.method)).toEqual(['POST']);
+    expect(waits).toEqual([]);
+  });
+
+  it('retries a GET after dropped connections, then rejects "Request failed"', async () => {
+    const { client, waits } = clientWithRecordedWaits();
+    served.current.script({ drop: true });
+    await expect(client.get(served.current.url)).rejects.toBeInstanceOf(NetworkError);
+    expect(served.current.received).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('retries a POST refused with 429, which the server did not act on', async () => {
+    const { client } = clientWithRecordedWaits();
+    served.current.script({ status: 429 }, { status: 200, body: '{"ok":true}' });
+    const response = await client.post(`${served.current.url}/send`, { to: 'a' });
+    expect(response).toEqual({ success: true, data: { ok: true } });
+    expect(served.current.received.map((r) => [r.method, r.body])).toEqual([
+      ['POST', '{"to":"a"}'],
+      ['POST', '{"to":"a"}'],
+    ]);
+  });
+
+  it('waits the Retry-After seconds on 429 and rejects RateLimitError after the last retry', async () => {
+    const { client, waits } = clientWithRecordedWaits();
+    served.current.script({ status: 429, headers: { 'Retry-After': '7' } });
+    const logs = captureLogs();
+    const failure = await client.get(served.current.url).catch((error: unknown) => error);
+    logs.stop();
+    expect(failure).toBeInstanceOf(RateLimitError);
+    expect(failure).toMatchObject({
+      message: 'Rate limit exceeded',
+      retryAfter: 7000,
+      code: 'RATE_LIMIT_ERROR',
+    });
+    expect(waits).toEqual([7000, 7000, 7000]);
+    expect(logs.lines()).toContain('warn Rate limited, retrying after 7000ms');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not a number', 'soon'],
+    ['zero', '0'],
+  ])('backs off exponentially on 429 when Retry-After is %s', async (_label, header) => {
+    const { client, waits } = clientWithRecordedWaits();
+    served.current.script({ status: 429, headers: header === undefined ? {} : { 'Retry-After': header } });
+    const failure = await client.get(served.current.url).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RateLimitError);
+    expect((failure as RateLimitError).retryAfter).toBeUndefined();
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('retries 429 even when a connector leaves it out of its status list', async () => {
+    const { client, waits } = clientWithRecordedWaits({
+      maxRetries: 2,
+      retryDelay: 10,
+      retryableStatuses: [503],
+    });
+    served.current.script({ status: 429 }, { status: 200, body: 'done' });
+    await expect(client.get(served.current.url)).resolves.toEqual({ success: true, data: 'done' });
+    expect(waits).toEqual([10]);
+  });
+
+  it('does not retry a 404 and reports it as not retryable', async () => {
+    const { client, waits } = clientWithRecordedWaits();
+    served.current.script({ status: 404, body: '{"message":"Not Found"}' });
+    await expect(client.get(served.current.url)).resolves.toEqual({
+      success: false,
+      error: 'HTTP 404: {"message":"Not Found"}',
+      retryable: false,
+    });
+    expect(served.current.received).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('connector HTTP client answers', () => {
+  it('rejects a time-out at once, without retry', async () => {
+    const { client, waits } = clientWithRecordedWaits();
+    served.current.script({ hang: true });
+    await expect(client.request(served.current.url, { timeout: 200 })).rejects.toMatchObject({
+      name: 'NetworkError',
+      message: 'Request timeout after 200ms',
+    });
+    expect(served.current.received).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it('rejects a 401 with AuthError', async () => {
+    const { client } = clientWithRecordedWaits();
+    served.current.script({ status: 401, body: 'no' });
+    const failure = await client.get(served.current.url).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AuthError);
+    expect(failure).toMatchObject({ message: 'Authentication failed', code: 'AUTH_ERROR', retryable: false });
+  });
+
+  it('resolves an empty 2xx body as success with empty text', async () => {
+    const { client } = clientWithRecordedWaits();
+    served.current.script({ status: 204 });
+    await expect(client.delete(served.current.url)).resolves.toEqual({ success: true, data: '' });
+  });
+
+  it('sends JSON content type first, which a caller may replace, and the body as JSON text', async () => {
+    const { client } = clientWithRecordedWaits();
+    served.current.script({ status: 200, body: '[]' });
+    await client.patch(served.current.url, { a: 1 }, { Authorization: 'Bearer t' });
+    await client.request(served.current.url, {
+      method: 'PUT',
+      body: 'x=1',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(
+      served.current.received.map((r) => [
+        r.method,
+        r.headers['content-type'],
+        r.headers.authorization,
+        r.body,
+      ]),
+    ).toEqual([
+      ['PATCH', 'application/json', 'Bearer t', '{"a":1}'],
+      ['PUT', 'text/plain', undefined, 'x=1'],
+    ]);
+  });
+});

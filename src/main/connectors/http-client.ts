@@ -1,0 +1,173 @@
+// The JSON HTTP client of the connectors: a time-out on the answer's head,
+// exponential back-off on retryable answers and dropped connections, and the
+// server's Retry-After on 429. Requests go through the proxy-aware fetch, so
+// the proxy of the environment applies. A POST or PATCH the server may
+// already have carried out (a 5xx answer, a dropped connection) is never sent
+// again: only a 429, which the server refused without acting, is retried.
+import { logger } from '../../base/logger';
+import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
+import { AuthError, NetworkError, RateLimitError } from './connector-errors';
+
+export interface ConnectorRetryConfig {
+  /** Retries after the first attempt. */
+  maxRetries: number;
+  /** Base of the exponential back-off, in ms. */
+  retryDelay: number;
+  /** Answers that are retried and reported as retryable. */
+  retryableStatuses: number[];
+}
+
+export const DEFAULT_RETRY_CONFIG: Readonly<ConnectorRetryConfig> = Object.freeze({
+  maxRetries: 3,
+  retryDelay: 1000,
+  retryableStatuses: [408, 429, 500, 502, 503, 504],
+});
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+
+export interface ConnectorRequestOptions {
+  /** Default "GET". */
+  method?: string;
+  /** Laid over "Content-Type: application/json", which a caller may replace. */
+  headers?: Record<string, string>;
+  body?: string;
+  /** Bounds the wait for the answer's head, not the body; default 30000 ms. */
+  timeout?: number;
+}
+
+export interface ConnectorHttpResponse<T = unknown> {
+  success: boolean;
+  /** On success: the body as JSON, or its text when it is not JSON. */
+  data?: T;
+  /** On failure: "HTTP <status>: <body text>". */
+  error?: string;
+  retryable?: boolean;
+}
+
+/** Methods that must not be sent twice after the server may have acted on them. */
+const WRITE_METHODS = new Set(['POST', 'PATCH']);
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The header's leading decimal number, in seconds; none when missing, not a number or not positive. */
+function retryAfterSeconds(header: string | null): number | undefined {
+  if (header === null) return undefined;
+  const seconds = Number.parseFloat(header);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+export class HttpClient {
+  readonly retryConfig: ConnectorRetryConfig;
+
+  constructor(
+    retryConfig: ConnectorRetryConfig = DEFAULT_RETRY_CONFIG,
+    private readonly fetchFn: FetchFunction = proxyAwareFetch,
+  ) {
+    this.retryConfig = { ...retryConfig, retryableStatuses: [...retryConfig.retryableStatuses] };
+  }
+
+  async request<T = unknown>(
+    url: string,
+    options: ConnectorRequestOptions = {},
+    retryCount = 0,
+  ): Promise<ConnectorHttpResponse<T>> {
+    const method = (options.method ?? 'GET').toUpperCase();
+    const timeout = options.timeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    const { maxRetries, retryDelay, retryableStatuses } = this.retryConfig;
+    const backoff = retryDelay * 2 ** retryCount;
+    const mayResend = !WRITE_METHODS.has(method);
+
+    const headers = new Headers({ 'Content-Type': 'application/json' });
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeout);
+
+    let response: Response;
+    try {
+      response = await this.fetchFn(url, { method, headers, body: options.body, signal: controller.signal });
+    } catch (error) {
+      clearTimeout(timer);
+      if (timedOut) throw new NetworkError(`Request timeout after ${timeout}ms`, error);
+      if (mayResend && retryCount < maxRetries) {
+        logger.warn(`Network error, retrying after ${backoff}ms:`, error);
+        await this.delay(backoff);
+        return this.request<T>(url, options, retryCount + 1);
+      }
+      throw new NetworkError('Request failed', error);
+    }
+    // the head has arrived: the body read is not bounded
+    clearTimeout(timer);
+
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw new NetworkError('Response error', error);
+    }
+
+    const status = response.status;
+    if (status === 429) {
+      const seconds = retryAfterSeconds(response.headers.get('retry-after'));
+      if (retryCount < maxRetries) {
+        const wait = seconds !== undefined ? seconds * 1000 : backoff;
+        logger.warn(`Rate limited, retrying after ${wait}ms`);
+        await this.delay(wait);
+        return this.request<T>(url, options, retryCount + 1);
+      }
+      throw new RateLimitError('Rate limit exceeded', seconds !== undefined ? seconds * 1000 : undefined);
+    }
+    const retryable = retryableStatuses.includes(status);
+    if (retryable && mayResend && retryCount < maxRetries) {
+      logger.warn(`Retryable error ${status}, retrying after ${backoff}ms`);
+      await this.delay(backoff);
+      return this.request<T>(url, options, retryCount + 1);
+    }
+    if (status === 401) throw new AuthError('Authentication failed');
+
+    const data = parseBody(text);
+    if (status >= 200 && status < 300) return { success: true, data: data as T };
+    return { success: false, error: `HTTP ${status}: ${text}`, retryable };
+  }
+
+  get<T = unknown>(url: string, headers?: Record<string, string>): Promise<ConnectorHttpResponse<T>> {
+    return this.request<T>(url, { method: 'GET', headers });
+  }
+
+  delete<T = unknown>(url: string, headers?: Record<string, string>): Promise<ConnectorHttpResponse<T>> {
+    return this.request<T>(url, { method: 'DELETE', headers });
+  }
+
+  post<T = unknown>(
+    url: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<ConnectorHttpResponse<T>> {
+    return this.request<T>(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  }
+
+  patch<T = unknown>(
+    url: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<ConnectorHttpResponse<T>> {
+    return this.request<T>(url, { method: 'PATCH', headers, body: JSON.stringify(body) });
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+/** The process's shared client with the default retries. */
+export const httpClient = new HttpClient();

@@ -1,0 +1,11 @@
+// The connector subsystem's public face.
+export * from './base-connector';
+export * from './connector-action-catalog';
+export * from './connector-channels';
+export * from './connector-errors';
+export * from './connector-manager';
+export * from './connector-registry';
+export * from './connector-store';
+export * from './http-client';
+export * from './oauth-window';
+export * from './token-manager';
