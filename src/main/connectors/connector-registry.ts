@@ -3,6 +3,7 @@
 // slot is filled when its connector class exists; until then the seller
 // platforms hold an interim connector that says so.
 import type { Connector } from './base-connector';
+import { githubConnector } from './github/github-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
 
 export const CONNECTOR_REGISTRY_ORDER = [
@@ -36,6 +37,7 @@ export const takealotConnector = new PendingSellerConnector('takealot', 'Takealo
 
 /** The process's one registry. */
 export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
+  githubConnector,
   ozonConnector,
   shopifyConnector,
   takealotConnector,
