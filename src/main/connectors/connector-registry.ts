@@ -4,6 +4,7 @@
 // platforms hold an interim connector that says so.
 import type { Connector } from './base-connector';
 import { githubConnector } from './github/github-connector';
+import { gmailConnector } from './gmail/gmail-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
 
 export const CONNECTOR_REGISTRY_ORDER = [
@@ -37,6 +38,7 @@ export const takealotConnector = new PendingSellerConnector('takealot', 'Takealo
 
 /** The process's one registry. */
 export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
+  gmailConnector,
   githubConnector,
   ozonConnector,
   shopifyConnector,
