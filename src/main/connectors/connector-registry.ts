@@ -5,6 +5,7 @@
 import type { Connector } from './base-connector';
 import { githubConnector } from './github/github-connector';
 import { gmailConnector } from './gmail/gmail-connector';
+import { notionConnector } from './notion/notion-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
 
 export const CONNECTOR_REGISTRY_ORDER = [
@@ -39,6 +40,7 @@ export const takealotConnector = new PendingSellerConnector('takealot', 'Takealo
 /** The process's one registry. */
 export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
   gmailConnector,
+  notionConnector,
   githubConnector,
   ozonConnector,
   shopifyConnector,
