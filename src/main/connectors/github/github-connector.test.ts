@@ -209,9 +209,9 @@ describe('GitHub authorization', () => {
     { scopes: [], scope: 'repo+read%3Auser+user%3Aemail+read%3Aorg+notifications' },
     { scopes: undefined, scope: 'repo+read%3Auser+user%3Aemail+read%3Aorg+notifications' },
     { scopes: ['gist', 'read:org'], scope: 'gist+read%3Aorg' },
-  ])('builds the address for scopes $scopes', ({ scopes, scope }) => {
+  ])('builds the address for scopes $scopes', async ({ scopes, scope }) => {
     const { server, connector } = kit();
-    const result = connector.authenticate({ ...CONFIG, scopes });
+    const result = await connector.authenticate({ ...CONFIG, scopes });
     expect(result.success).toBe(true);
     const url = result.authUrl ?? '';
     const [address, query] = url.split('?');
@@ -224,11 +224,13 @@ describe('GitHub authorization', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  it('draws a fresh 26-character state each time', () => {
+  it('draws a fresh 26-character state each time', async () => {
     const { connector } = kit();
-    const states = [1, 2].map(() =>
-      new URL(connector.authenticate(CONFIG).authUrl ?? '').searchParams.get('state'),
-    );
+    const states: Array<string | null> = [];
+    for (const _ of [1, 2]) {
+      const { authUrl } = await connector.authenticate(CONFIG);
+      states.push(new URL(authUrl ?? '').searchParams.get('state'));
+    }
     for (const state of states) expect(state).toMatch(/^[0-9a-z]{26}$/);
     expect(states[0]).not.toBe(states[1]);
   });
@@ -239,7 +241,7 @@ describe('GitHub code exchange', () => {
     'answers "Connector not configured" without $field and sends nothing',
     async ({ field }) => {
       const { server, connector } = kit();
-      connector.authenticate({ ...CONFIG, [field]: '' });
+      await connector.authenticate({ ...CONFIG, [field]: '' });
       await expect(connector.exchangeCodeForToken('code')).resolves.toEqual({
         success: false,
         error: 'Connector not configured',
@@ -250,7 +252,7 @@ describe('GitHub code exchange', () => {
 
   it('posts the code as JSON and returns the tokens without expiry', async () => {
     const { server, connector } = kit();
-    connector.authenticate(CONFIG);
+    await connector.authenticate(CONFIG);
     server.script({ status: 200, body: '{"access_token":"gho_x","token_type":"bearer","scope":"repo"}' });
     await expect(connector.exchangeCodeForToken('the code')).resolves.toEqual({
       success: true,
@@ -279,7 +281,7 @@ describe('GitHub code exchange', () => {
     { status: 500, body: 'oops', error: 'Token exchange failed' },
   ])('fails a $status answer $body with "$error"', async ({ status, body, error }) => {
     const { server, connector } = kit();
-    connector.authenticate(CONFIG);
+    await connector.authenticate(CONFIG);
     server.script({ status, body });
     await expect(connector.exchangeCodeForToken('code')).resolves.toEqual({ success: false, error });
   });
@@ -289,7 +291,7 @@ describe('GitHub code exchange', () => {
       endpoints: { tokenUrl: 'http://127.0.0.1:1/login/oauth/access_token' },
       http: quickHttpClient(),
     });
-    closed.authenticate(CONFIG);
+    await closed.authenticate(CONFIG);
     await expect(closed.exchangeCodeForToken('code')).resolves.toEqual({
       success: false,
       error: 'Request failed',
@@ -306,7 +308,7 @@ describe('GitHub code exchange', () => {
 });
 
 describe('GitHub registration', () => {
-  it('fills the github slot with a connector whose actions are the catalog entry', () => {
+  it('fills the github slot with a connector whose actions are the catalog entry', async () => {
     expect(connectorRegistry.get('github')).toBe(githubConnector);
     const entry = getConnectorCatalogEntry('github');
     expect(entry?.actions.map((action) => action.action)).toEqual(githubConnector.actionNames);

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { ConnectorTokenResult } from '../base-connector';
 import {
   buildAuthorizationUrl,
-  type ConnectorAction,
+  type ConnectorActionMethod,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
@@ -47,7 +47,7 @@ interface GitHubTokenAnswer {
 }
 
 export class GitHubConnector extends OAuthConnector<GitHubEndpoints> {
-  protected readonly actions: Readonly<Record<string, ConnectorAction>> = {
+  protected readonly actions: Readonly<Record<string, ConnectorActionMethod>> = {
     getUser: (id) => this.getUser(id),
     listRepos: (id, params) => this.listRepos(id, params),
     getRepo: (id, params) => this.getRepo(id, params),

@@ -281,7 +281,7 @@ describe('Gmail raw message', () => {
     expect(raw).not.toMatch(/[+/=]/);
   });
 
-  it('keeps base64url free of "+", "/" and "=" where plain base64 would hold them', () => {
+  it('keeps base64url free of "+", "/" and "=" where plain base64 would hold them', async () => {
     const standard = new Set<string>();
     for (const body of ['>>>?', '>>?', '>?', '???>', 'a', 'ab']) {
       const raw = buildRawMessage({ to: ['a@example.com'], subject: 's', body });
@@ -294,7 +294,7 @@ describe('Gmail raw message', () => {
     expect([...standard].sort()).toEqual(['+', '/', '=']);
   });
 
-  it('ignores htmlBody and attachments', () => {
+  it('ignores htmlBody and attachments', async () => {
     const plain = buildRawMessage(base);
     expect(buildRawMessage({ ...base, htmlBody: '<b>x</b>', attachments: [{ filename: 'a.txt' }] })).toBe(
       plain,
@@ -303,9 +303,9 @@ describe('Gmail raw message', () => {
 });
 
 describe('Gmail authorization and tokens', () => {
-  it('asks for the four scopes in order with offline access and consent', () => {
+  it('asks for the four scopes in order with offline access and consent', async () => {
     const { server, connector } = kit();
-    const { authUrl } = connector.authenticate(CONFIG);
+    const { authUrl } = await connector.authenticate(CONFIG);
     const scope = [
       'https%3A%2F%2Fwww.googleapis.com%2Fauth%2Fgmail.readonly',
       'https%3A%2F%2Fwww.googleapis.com%2Fauth%2Fgmail.send',
@@ -315,7 +315,7 @@ describe('Gmail authorization and tokens', () => {
     expect(authUrl).toBe(
       `${server.url}/o/oauth2/v2/auth?client_id=cid&redirect_uri=http%3A%2F%2F127.0.0.1%2Fcb&scope=${scope}&response_type=code&access_type=offline&prompt=consent`,
     );
-    expect(connector.authenticate({ ...CONFIG, scopes: ['openid email'] }).authUrl).toContain(
+    expect((await connector.authenticate({ ...CONFIG, scopes: ['openid email'] })).authUrl).toContain(
       'scope=openid+email&',
     );
   });
@@ -324,7 +324,7 @@ describe('Gmail authorization and tokens', () => {
     'exchange without %s answers "Connector not configured" and sends nothing',
     async (field) => {
       const { server, connector } = kit();
-      connector.authenticate({ ...CONFIG, [field]: '' });
+      await connector.authenticate({ ...CONFIG, [field]: '' });
       await expect(connector.exchangeCodeForToken('c')).resolves.toEqual({
         success: false,
         error: 'Connector not configured',
@@ -335,7 +335,7 @@ describe('Gmail authorization and tokens', () => {
 
   it('exchanges the code and computes the expiry from the time the answer was read', async () => {
     const { server, connector } = kit();
-    connector.authenticate(CONFIG);
+    await connector.authenticate(CONFIG);
     server.script({
       status: 200,
       body: '{"access_token":"ya29.new","refresh_token":"1//r","expires_in":3600,"token_type":"Bearer","scope":"s"}',
@@ -362,7 +362,7 @@ describe('Gmail authorization and tokens', () => {
 
   it('fails a refused exchange with the status and body', async () => {
     const { server, connector } = kit();
-    connector.authenticate(CONFIG);
+    await connector.authenticate(CONFIG);
     server.script({ status: 400, body: '{"error":"invalid_grant"}' });
     await expect(connector.exchangeCodeForToken('c')).resolves.toEqual({
       success: false,
@@ -376,7 +376,7 @@ describe('Gmail authorization and tokens', () => {
       refreshToken: '1//keep',
       expiresAt: NOW + HOUR,
     });
-    connector.authenticate(CONFIG);
+    await connector.authenticate(CONFIG);
     advance(56 * 60_000);
     server.script(
       { status: 200, body: '{"access_token":"ya29.fresh","refresh_token":"1//other","expires_in":3600}' },
@@ -404,7 +404,7 @@ describe('Gmail authorization and tokens', () => {
       refreshToken: '1//keep',
       expiresAt: NOW + HOUR,
     });
-    connector.authenticate(CONFIG);
+    await connector.authenticate(CONFIG);
     server.script(
       { status: 401, body: '{}' },
       { status: 200, body: '{"access_token":"ya29.fresh","expires_in":3600}' },
@@ -431,14 +431,14 @@ describe('Gmail authorization and tokens', () => {
 
   it('surfaces a refused refresh as the HTTP failure', async () => {
     const { server, connector } = kit();
-    connector.authenticate({ ...CONFIG, redirectUri: '' });
+    await connector.authenticate({ ...CONFIG, redirectUri: '' });
     server.script({ status: 400, body: '{"error":"invalid_grant"}' });
     await expect(connector.refreshToken('1//r')).rejects.toThrow('HTTP 400: {"error":"invalid_grant"}');
   });
 });
 
 describe('Gmail registration', () => {
-  it('fills the gmail slot with a connector whose actions are the catalog entry', () => {
+  it('fills the gmail slot with a connector whose actions are the catalog entry', async () => {
     expect(connectorRegistry.get('gmail')).toBe(gmailConnector);
     const entry = getConnectorCatalogEntry('gmail');
     expect(entry?.actions.map((action) => action.action)).toEqual(gmailConnector.actionNames);

@@ -2,9 +2,10 @@
 // account. Google grants offline access, so the connector renews its access
 // token itself with the refresh token.
 import type { ConnectorTokenResult } from '../base-connector';
+import type { OAuthClientSettings } from '../oauth/oauth-client-settings-store';
 import {
   buildAuthorizationUrl,
-  type ConnectorAction,
+  type ConnectorActionMethod,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
@@ -98,7 +99,7 @@ export function buildRawMessage(params: ConnectorParams): string {
 }
 
 export class GmailConnector extends OAuthConnector<GmailEndpoints> {
-  protected readonly actions: Readonly<Record<string, ConnectorAction>> = {
+  protected readonly actions: Readonly<Record<string, ConnectorActionMethod>> = {
     listLabels: (id) => this.listLabels(id),
     listEmails: (id, params) => this.listEmails(id, params),
     getEmail: (id, params) => this.getEmail(id, params),
@@ -110,8 +111,6 @@ export class GmailConnector extends OAuthConnector<GmailEndpoints> {
     deleteEmail: (id, params) => this.deleteEmail(id, params),
     getAttachment: (id, params) => this.getAttachment(id, params),
   };
-
-  private readonly refresh: RefreshFunction = (refreshToken) => this.refreshToken(refreshToken);
 
   constructor(options: OAuthConnectorOptions<GmailEndpoints> = {}) {
     super('gmail', 'Gmail', GMAIL_ENDPOINTS, options);
@@ -157,12 +156,20 @@ export class GmailConnector extends OAuthConnector<GmailEndpoints> {
   }
 
   /** New tokens for the stored refresh token, which is kept whatever Google answers. */
-  async refreshToken(refreshToken: string): Promise<ConnectorTokens> {
-    if (!this.clientId || !this.clientSecret) throw new Error('Connector not configured');
+  refreshToken(refreshToken: string): Promise<ConnectorTokens> {
+    return this.refreshWith(refreshToken, {
+      clientId: this.clientId,
+      clientSecret: this.clientSecret,
+      redirectUri: this.redirectUri,
+    });
+  }
+
+  private async refreshWith(refreshToken: string, settings: OAuthClientSettings): Promise<ConnectorTokens> {
+    if (!settings.clientId || !settings.clientSecret) throw new Error('Connector not configured');
     const answer = await this.http.post<GoogleTokenAnswer>(this.endpoints.tokenUrl, {
       refresh_token: refreshToken,
-      client_id: this.clientId,
-      client_secret: this.clientSecret,
+      client_id: settings.clientId,
+      client_secret: settings.clientSecret,
       grant_type: 'refresh_token',
     });
     if (!answer.success || !answer.data) throw new Error(answer.error || 'Token refresh failed');
@@ -176,8 +183,8 @@ export class GmailConnector extends OAuthConnector<GmailEndpoints> {
     };
   }
 
-  protected refreshFunction(): RefreshFunction {
-    return this.refresh;
+  protected refreshFunction(connectorId: string): RefreshFunction {
+    return async (refreshToken) => this.refreshWith(refreshToken, await this.clientSettingsFor(connectorId));
   }
 
   private expiryOf(data: GoogleTokenAnswer): number | undefined {

@@ -239,9 +239,9 @@ describe('Notion connector actions', () => {
 });
 
 describe('Notion authorization and exchange', () => {
-  it('builds the address with owner=user and no scope, also when scopes are configured', () => {
+  it('builds the address with owner=user and no scope, also when scopes are configured', async () => {
     const { server, connector } = kit();
-    const { authUrl } = connector.authenticate({ ...CONFIG, scopes: ['read', 'write'] });
+    const { authUrl } = await connector.authenticate({ ...CONFIG, scopes: ['read', 'write'] });
     expect(authUrl).toBe(
       `${server.url}/v1/oauth/authorize?client_id=cid&redirect_uri=http%3A%2F%2F127.0.0.1%2Fcb&response_type=code&owner=user`,
     );
@@ -251,7 +251,7 @@ describe('Notion authorization and exchange', () => {
     'exchange without %s answers "Connector not configured" and sends nothing',
     async (field) => {
       const { server, connector } = kit();
-      connector.authenticate({ ...CONFIG, [field]: '' });
+      await connector.authenticate({ ...CONFIG, [field]: '' });
       await expect(connector.exchangeCodeForToken('c')).resolves.toEqual({
         success: false,
         error: 'Connector not configured',
@@ -268,7 +268,7 @@ describe('Notion authorization and exchange', () => {
     { redirectUri: '', body: { grant_type: 'authorization_code', code: 'c' } },
   ])('exchanges with Basic credentials (redirect URI "$redirectUri")', async ({ redirectUri, body }) => {
     const { server, connector } = kit();
-    connector.authenticate({ ...CONFIG, redirectUri });
+    await connector.authenticate({ ...CONFIG, redirectUri });
     server.script({
       status: 200,
       body: '{"access_token":"secret_new","token_type":"bearer","bot_id":"b","workspace_id":"w"}',
@@ -286,7 +286,7 @@ describe('Notion authorization and exchange', () => {
 
   it('fails a refused exchange with the status and body', async () => {
     const { server, connector } = kit();
-    connector.authenticate(CONFIG);
+    await connector.authenticate(CONFIG);
     server.script({ status: 400, body: '{"error":"invalid_grant"}' });
     await expect(connector.exchangeCodeForToken('c')).resolves.toEqual({
       success: false,
@@ -296,7 +296,7 @@ describe('Notion authorization and exchange', () => {
 });
 
 describe('Notion registration', () => {
-  it('fills the notion slot with a connector whose actions are the catalog entry', () => {
+  it('fills the notion slot with a connector whose actions are the catalog entry', async () => {
     expect(connectorRegistry.get('notion')).toBe(notionConnector);
     const entry = getConnectorCatalogEntry('notion');
     expect(entry?.actions.map((action) => action.action)).toEqual(notionConnector.actionNames);

@@ -4,7 +4,7 @@
 import type { ConnectorTokenResult } from '../base-connector';
 import {
   buildAuthorizationUrl,
-  type ConnectorAction,
+  type ConnectorActionMethod,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
@@ -82,7 +82,7 @@ function bodyOf(
 }
 
 export class NotionConnector extends OAuthConnector<NotionEndpoints> {
-  protected readonly actions: Readonly<Record<string, ConnectorAction>> = {
+  protected readonly actions: Readonly<Record<string, ConnectorActionMethod>> = {
     listDatabases: (id) => this.listDatabases(id),
     queryDatabase: (id, params) => this.queryDatabase(id, params),
     createPage: (id, params) => this.createPage(id, params),

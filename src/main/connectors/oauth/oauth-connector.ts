@@ -6,11 +6,13 @@ import { logger } from '../../../base/logger';
 import {
   BaseConnector,
   type ConnectorAuthResult,
+  type ConnectorAuthTarget,
   type ConnectorResult,
   type ConnectorTokenResult,
 } from '../base-connector';
 import { type ConnectorRetryConfig, type HttpClient, httpClient } from '../http-client';
 import { type RefreshFunction, type TokenManager, tokenManager } from '../token-manager';
+import type { OAuthClientSettings, OAuthClientSettingsStore } from './oauth-client-settings-store';
 
 /** The retry policy of the connectors' own clients; their requests use the shared client. */
 export const OAUTH_CONNECTOR_RETRY_CONFIG: Readonly<ConnectorRetryConfig> = Object.freeze({
@@ -20,7 +22,7 @@ export const OAUTH_CONNECTOR_RETRY_CONFIG: Readonly<ConnectorRetryConfig> = Obje
 });
 
 export type ConnectorParams = Record<string, unknown>;
-export type ConnectorAction = (connectorId: string, params: ConnectorParams) => Promise<unknown>;
+export type ConnectorActionMethod = (connectorId: string, params: ConnectorParams) => Promise<unknown>;
 
 export interface OAuthConnectorOptions<Endpoints> {
   /** Replaces provider addresses; only tests point them elsewhere (at loopback fakes). */
@@ -84,11 +86,12 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
   clientId = '';
   clientSecret = '';
   redirectUri = '';
+  private settingsStore: OAuthClientSettingsStore | null = null;
   protected readonly endpoints: Endpoints;
   protected readonly http: HttpClient;
   protected readonly now: () => number;
   /** The catalog's actions by their exact names. */
-  protected abstract readonly actions: Readonly<Record<string, ConnectorAction>>;
+  protected abstract readonly actions: Readonly<Record<string, ConnectorActionMethod>>;
 
   constructor(
     type: string,
@@ -111,18 +114,55 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
     return Object.keys(this.actions);
   }
 
-  authenticate(config: Record<string, unknown>): ConnectorAuthResult {
+  /** Where the settings of each record's latest start are kept across restarts. */
+  useClientSettingsStore(store: OAuthClientSettingsStore | null): void {
+    this.settingsStore = store;
+  }
+
+  async authenticate(
+    config: Record<string, unknown>,
+    target?: ConnectorAuthTarget,
+  ): Promise<ConnectorAuthResult> {
+    let authUrl: string;
     try {
       this.clientId = text(config.clientId);
       this.clientSecret = text(config.clientSecret);
       this.redirectUri = text(config.redirectUri);
       const scopes = Array.isArray(config.scopes) ? config.scopes.map(String) : [];
-      const authUrl = this.buildAuthUrl(scopes);
+      authUrl = this.buildAuthUrl(scopes);
       logger.info(`${this.name} OAuth URL generated`);
-      return { success: true, authUrl };
     } catch (error) {
       logger.error(`${this.name} authentication error:`, messageOf(error) ?? error);
       return { success: false, error: messageOf(error) ?? 'Authentication failed' };
+    }
+    if (target && this.settingsStore) {
+      const settings = {
+        clientId: this.clientId,
+        clientSecret: this.clientSecret,
+        redirectUri: this.redirectUri,
+      };
+      try {
+        await this.settingsStore.save(target, settings);
+      } catch (error) {
+        // the flow still works in this process; only a later restart loses the settings
+        logger.error(`${this.name} OAuth client settings could not be kept:`, messageOf(error) ?? error);
+      }
+    }
+    return { success: true, authUrl };
+  }
+
+  /**
+   * The settings of the latest start in this process, else those kept for the
+   * record (after a restart), else the empty ones.
+   */
+  protected async clientSettingsFor(connectorId: string): Promise<OAuthClientSettings> {
+    const own = { clientId: this.clientId, clientSecret: this.clientSecret, redirectUri: this.redirectUri };
+    if ((own.clientId && own.clientSecret) || !this.settingsStore) return own;
+    try {
+      return (await this.settingsStore.load(connectorId)) ?? own;
+    } catch (error) {
+      logger.error(`${this.name} OAuth client settings could not be read:`, messageOf(error) ?? error);
+      return own;
     }
   }
 
@@ -166,7 +206,7 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
   }
 
   /** Gmail renews its tokens; the others hand no refresh operation. */
-  protected refreshFunction(): RefreshFunction | undefined {
+  protected refreshFunction(_connectorId: string): RefreshFunction | undefined {
     return undefined;
   }
 
@@ -181,7 +221,7 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
           headers: { Authorization: `Bearer ${accessToken}`, ...this.apiHeaders() },
           body: request.body === undefined ? undefined : JSON.stringify(request.body),
         }),
-      this.refreshFunction(),
+      this.refreshFunction(connectorId),
     );
   }
 }
