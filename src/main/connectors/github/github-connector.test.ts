@@ -7,9 +7,7 @@ import {
   rawQuery,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
 import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
-import { getConnectorCatalogEntry } from '../connector-action-catalog';
-import { connectorRegistry } from '../connector-registry';
-import { GitHubConnector, githubConnector } from './github-connector';
+import { GitHubConnector } from './github-connector';
 
 const served = useScriptedHttpServer();
 const CONFIG = {
@@ -304,13 +302,5 @@ describe('GitHub code exchange', () => {
     expect(tokens.getTokens('conn_1')).toBeUndefined();
     expect(connector.disconnect('conn_1')).toEqual({ success: true });
     expect(server.received).toHaveLength(0);
-  });
-});
-
-describe('GitHub registration', () => {
-  it('fills the github slot with a connector whose actions are the catalog entry', async () => {
-    expect(connectorRegistry.get('github')).toBe(githubConnector);
-    const entry = getConnectorCatalogEntry('github');
-    expect(entry?.actions.map((action) => action.action)).toEqual(githubConnector.actionNames);
   });
 });

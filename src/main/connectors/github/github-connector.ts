@@ -5,7 +5,6 @@ import { randomInt } from 'node:crypto';
 import type { ConnectorTokenResult } from '../base-connector';
 import {
   buildAuthorizationUrl,
-  type ConnectorActionMethod,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
@@ -47,15 +46,15 @@ interface GitHubTokenAnswer {
 }
 
 export class GitHubConnector extends OAuthConnector<GitHubEndpoints> {
-  protected readonly actions: Readonly<Record<string, ConnectorActionMethod>> = {
-    getUser: (id) => this.getUser(id),
-    listRepos: (id, params) => this.listRepos(id, params),
-    getRepo: (id, params) => this.getRepo(id, params),
-    listIssues: (id, params) => this.listIssues(id, params),
-    createIssue: (id, params) => this.createIssue(id, params),
-    listNotifications: (id, params) => this.listNotifications(id, params),
-    markNotificationRead: (id, params) => this.markNotificationRead(id, params),
-  };
+  readonly actionNames = [
+    'getUser',
+    'listRepos',
+    'getRepo',
+    'listIssues',
+    'createIssue',
+    'listNotifications',
+    'markNotificationRead',
+  ] as const;
 
   constructor(options: OAuthConnectorOptions<GitHubEndpoints> = {}) {
     super('github', 'GitHub', GITHUB_ENDPOINTS, options);

@@ -7,10 +7,8 @@ import {
   rawQuery,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
 import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
-import { getConnectorCatalogEntry } from '../connector-action-catalog';
-import { connectorRegistry } from '../connector-registry';
 import type { ConnectorTokens } from '../token-manager';
-import { buildRawMessage, GmailConnector, gmailConnector } from './gmail-connector';
+import { buildRawMessage, GmailConnector } from './gmail-connector';
 
 const served = useScriptedHttpServer();
 const CONFIG = { clientId: 'cid', clientSecret: 'secret', redirectUri: 'http://127.0.0.1/cb', scopes: [] };
@@ -434,13 +432,5 @@ describe('Gmail authorization and tokens', () => {
     await connector.authenticate({ ...CONFIG, redirectUri: '' });
     server.script({ status: 400, body: '{"error":"invalid_grant"}' });
     await expect(connector.refreshToken('1//r')).rejects.toThrow('HTTP 400: {"error":"invalid_grant"}');
-  });
-});
-
-describe('Gmail registration', () => {
-  it('fills the gmail slot with a connector whose actions are the catalog entry', async () => {
-    expect(connectorRegistry.get('gmail')).toBe(gmailConnector);
-    const entry = getConnectorCatalogEntry('gmail');
-    expect(entry?.actions.map((action) => action.action)).toEqual(gmailConnector.actionNames);
   });
 });

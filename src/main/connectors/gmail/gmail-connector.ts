@@ -5,7 +5,6 @@ import type { ConnectorTokenResult } from '../base-connector';
 import type { OAuthClientSettings } from '../oauth/oauth-client-settings-store';
 import {
   buildAuthorizationUrl,
-  type ConnectorActionMethod,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
@@ -99,18 +98,18 @@ export function buildRawMessage(params: ConnectorParams): string {
 }
 
 export class GmailConnector extends OAuthConnector<GmailEndpoints> {
-  protected readonly actions: Readonly<Record<string, ConnectorActionMethod>> = {
-    listLabels: (id) => this.listLabels(id),
-    listEmails: (id, params) => this.listEmails(id, params),
-    getEmail: (id, params) => this.getEmail(id, params),
-    sendEmail: (id, params) => this.sendEmail(id, params),
-    searchEmails: (id, params) => this.searchEmails(id, params),
-    modifyLabels: (id, params) => this.modifyLabels(id, params),
-    trashEmail: (id, params) => this.trashEmail(id, params),
-    untrashEmail: (id, params) => this.untrashEmail(id, params),
-    deleteEmail: (id, params) => this.deleteEmail(id, params),
-    getAttachment: (id, params) => this.getAttachment(id, params),
-  };
+  readonly actionNames = [
+    'listLabels',
+    'listEmails',
+    'getEmail',
+    'sendEmail',
+    'searchEmails',
+    'modifyLabels',
+    'trashEmail',
+    'untrashEmail',
+    'deleteEmail',
+    'getAttachment',
+  ] as const;
 
   constructor(options: OAuthConnectorOptions<GmailEndpoints> = {}) {
     super('gmail', 'Gmail', GMAIL_ENDPOINTS, options);

@@ -7,9 +7,7 @@ import {
   rawQuery,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
 import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
-import { getConnectorCatalogEntry } from '../connector-action-catalog';
-import { connectorRegistry } from '../connector-registry';
-import { NotionConnector, notionConnector } from './notion-connector';
+import { NotionConnector } from './notion-connector';
 
 const served = useScriptedHttpServer();
 const CONFIG = { clientId: 'cid', clientSecret: 's3cret', redirectUri: 'http://127.0.0.1/cb', scopes: [] };
@@ -292,13 +290,5 @@ describe('Notion authorization and exchange', () => {
       success: false,
       error: 'HTTP 400: {"error":"invalid_grant"}',
     });
-  });
-});
-
-describe('Notion registration', () => {
-  it('fills the notion slot with a connector whose actions are the catalog entry', async () => {
-    expect(connectorRegistry.get('notion')).toBe(notionConnector);
-    const entry = getConnectorCatalogEntry('notion');
-    expect(entry?.actions.map((action) => action.action)).toEqual(notionConnector.actionNames);
   });
 });

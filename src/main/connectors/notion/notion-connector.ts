@@ -4,7 +4,6 @@
 import type { ConnectorTokenResult } from '../base-connector';
 import {
   buildAuthorizationUrl,
-  type ConnectorActionMethod,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
@@ -82,18 +81,18 @@ function bodyOf(
 }
 
 export class NotionConnector extends OAuthConnector<NotionEndpoints> {
-  protected readonly actions: Readonly<Record<string, ConnectorActionMethod>> = {
-    listDatabases: (id) => this.listDatabases(id),
-    queryDatabase: (id, params) => this.queryDatabase(id, params),
-    createPage: (id, params) => this.createPage(id, params),
-    updatePage: (id, params) => this.updatePage(id, params),
-    getPage: (id, params) => this.getPage(id, params),
-    getDatabase: (id, params) => this.getDatabase(id, params),
-    archivePage: (id, params) => this.archivePage(id, params),
-    search: (id, params) => this.search(id, params),
-    getBlockChildren: (id, params) => this.getBlockChildren(id, params),
-    appendBlockChildren: (id, params) => this.appendBlockChildren(id, params),
-  };
+  readonly actionNames = [
+    'listDatabases',
+    'queryDatabase',
+    'createPage',
+    'updatePage',
+    'getPage',
+    'getDatabase',
+    'archivePage',
+    'search',
+    'getBlockChildren',
+    'appendBlockChildren',
+  ] as const;
 
   constructor(options: OAuthConnectorOptions<NotionEndpoints> = {}) {
     super('notion', 'Notion', NOTION_ENDPOINTS, options);

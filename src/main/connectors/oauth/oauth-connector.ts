@@ -90,8 +90,8 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
   protected readonly endpoints: Endpoints;
   protected readonly http: HttpClient;
   protected readonly now: () => number;
-  /** The catalog's actions by their exact names. */
-  protected abstract readonly actions: Readonly<Record<string, ConnectorActionMethod>>;
+  /** The catalog's actions: each names a method taking (connectorId, params). */
+  abstract readonly actionNames: readonly string[];
 
   constructor(
     type: string,
@@ -109,10 +109,6 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
   protected abstract buildAuthUrl(scopes: string[]): string;
   /** The provider's token request for a returned code; settings are checked by the caller's rules. */
   protected abstract requestTokens(code: string): Promise<ConnectorTokenResult>;
-
-  get actionNames(): string[] {
-    return Object.keys(this.actions);
-  }
 
   /** Where the settings of each record's latest start are kept across restarts. */
   useClientSettingsStore(store: OAuthClientSettingsStore | null): void {
@@ -191,9 +187,9 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
 
   async execute(connectorId: string, action: string, params?: ConnectorParams | null): Promise<unknown> {
     try {
-      const run = Object.hasOwn(this.actions, action) ? this.actions[action] : undefined;
-      if (!run) throw new Error(`Unknown action: ${action}`);
-      return await run(connectorId, params ?? {});
+      if (!this.actionNames.includes(action)) throw new Error(`Unknown action: ${action}`);
+      const run = (this as unknown as Record<string, ConnectorActionMethod>)[action];
+      return await run.call(this, connectorId, params ?? {});
     } catch (error) {
       logger.error(`${this.name} connector execution error:`, messageOf(error) ?? error);
       throw error;
