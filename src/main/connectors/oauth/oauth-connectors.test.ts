@@ -1,9 +1,13 @@
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { freshTokens, quickHttpClient } from '../../../../test/fake-connector-apis/oauth-connector-kit';
+import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
+import { captureLogs } from '../../../base/logger';
 import { getConnectorCatalogEntry } from '../connector-action-catalog';
 import { connectorRegistry } from '../connector-registry';
-import { githubConnector } from '../github/github-connector';
-import { gmailConnector } from '../gmail/gmail-connector';
-import { notionConnector } from '../notion/notion-connector';
+import { GitHubConnector, githubConnector } from '../github/github-connector';
+import { GmailConnector, gmailConnector } from '../gmail/gmail-connector';
+import { NotionConnector, notionConnector } from '../notion/notion-connector';
 
 describe('OAuth connector registration', () => {
   it.each([
@@ -30,4 +34,79 @@ describe('OAuth connector registration', () => {
       'takealot',
     ]);
   });
+});
+
+const served = useScriptedHttpServer();
+const SECRET = 'client-secret-value';
+const TOKEN = 'access-token-value';
+
+type Endpoints = { apiBase: string; tokenUrl: string };
+const makers = [
+  {
+    name: 'GitHub',
+    make: (endpoints: Endpoints) =>
+      new GitHubConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
+  {
+    name: 'Gmail',
+    make: (endpoints: Endpoints) =>
+      new GmailConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
+  {
+    name: 'Notion',
+    make: (endpoints: Endpoints) =>
+      new NotionConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
+];
+
+describe('OAuth connector log lines', () => {
+  it.each(makers)(
+    '$name writes the pattern lines with no secret or token in them',
+    async ({ name, make }) => {
+      const server = served.current;
+      const config = {
+        clientId: 'cid',
+        clientSecret: SECRET,
+        redirectUri: 'http://127.0.0.1/cb',
+        scopes: [],
+      };
+      const connector = make({ apiBase: server.url, tokenUrl: `${server.url}/token` });
+      const unreachable = make({ apiBase: server.url, tokenUrl: 'http://127.0.0.1:1/token' });
+      const logs = captureLogs();
+      try {
+        await connector.authenticate(config);
+        server.script({
+          status: 200,
+          body: `{"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
+        });
+        await expect(connector.exchangeCodeForToken('code')).resolves.toMatchObject({ success: true });
+        await unreachable.authenticate(config);
+        await expect(unreachable.exchangeCodeForToken('code')).resolves.toEqual({
+          success: false,
+          error: 'Request failed',
+        });
+        connector.tokenManager.setTokens('conn_9', { accessToken: TOKEN });
+        expect(connector.disconnect('conn_9')).toEqual({ success: true });
+        await expect(connector.execute('conn_9', 'nope', {})).rejects.toThrow('Unknown action: nope');
+      } finally {
+        logs.stop();
+      }
+      const own = logs.records.filter((record) => record.message.startsWith(name));
+      expect(own.map((record) => `${record.level} ${record.message}`)).toEqual([
+        `info ${name} OAuth URL generated`,
+        `info ${name} token exchanged successfully`,
+        `info ${name} OAuth URL generated`,
+        `error ${name} token exchange error:`,
+        `info ${name} connector conn_9 disconnected`,
+        `error ${name} connector execution error:`,
+      ]);
+      expect(inspect(own.at(-1)?.details)).toContain('Unknown action: nope');
+      const everything = logs.records
+        .map((record) => `${record.message} ${inspect(record.details, { depth: 5 })}`)
+        .join('\n');
+      expect(everything).not.toContain(SECRET);
+      expect(everything).not.toContain(TOKEN);
+      expect(everything).not.toContain(Buffer.from(`cid:${SECRET}`).toString('base64'));
+    },
+  );
 });
