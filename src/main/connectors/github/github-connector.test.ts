@@ -192,6 +192,15 @@ describe('GitHub connector actions', () => {
     );
   });
 
+  it('sends a POST again after a 429, which the server refused without acting', async () => {
+    const { server, connector } = kit();
+    server.script({ status: 429, body: 'slow down' }, { status: 201, body: '{"number":9}' });
+    await expect(
+      connector.execute('conn_1', 'createIssue', { owner: 'o', repo: 'r', title: 'T' }),
+    ).resolves.toEqual({ number: 9 });
+    expect(server.received.map((request) => request.method)).toEqual(['POST', 'POST']);
+  });
+
   it('does not send a POST again after a server error', async () => {
     const { server, connector } = kit();
     server.script({ status: 503, body: 'busy' }, { status: 201, body: '{}' });
