@@ -387,7 +387,7 @@ describe('disconnect and delete', () => {
   it('refuses to delete without the delete operation', async () => {
     records = [{ id: 3, platform: 'ozon', name: 'O', connected: true, status: 'connected' }];
     await renderLoaded();
-    delete (window.api?.appAuthorization as Record<string, unknown>).delete;
+    delete (window.api as unknown as { appAuthorization: Record<string, unknown> }).appAuthorization.delete;
     await click(within(card('O')).getByRole('button', { name: '删除' }));
     expect(screen.getByRole('alert').textContent).toContain('当前环境不支持删除应用授权');
     expect(screen.queryByRole('alertdialog')).toBeNull();
