@@ -7,7 +7,7 @@ export function AppIcon({ kind }: { kind: string }) {
       return <span className="app-icon app-icon--word app-icon--on-tile">in</span>;
     case 'ali':
       return (
-        <svg className="app-icon app-icon--alibaba" viewBox="0 0 24 24" aria-hidden="true">
+        <svg className="app-icon app-icon--alibaba" viewBox="3 6 18 12" aria-hidden="true">
           <path d="M4 15c3 3 10 3 16-4-4 5-10 6-13 4 2-2 6-3 9-3-4-2-9 0-12 3z" fill="currentColor" />
         </svg>
       );

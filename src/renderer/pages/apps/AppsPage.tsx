@@ -12,6 +12,7 @@ import {
   freshAppCards,
   SAMPLE_CONNECTED_ACCOUNT,
 } from './app-cards';
+import '../connectors/card-page.css';
 import './apps-page.css';
 
 function StatusBadge({ status }: { status: AppCard['status'] }) {
@@ -69,22 +70,24 @@ export function AppsPage() {
     act(id, DISCONNECT_DELAY_MS, ({ account: _account, ...card }) => ({ ...card, status: 'disconnected' }));
 
   return (
-    <div className="apps-page">
-      <header className="apps-page__header">
+    <div className="card-page">
+      <header className="card-page__header">
         <div>
-          <h1 className="apps-page__title">应用</h1>
-          <p className="apps-page__subtitle">连接第三方应用，扩展 AI Agent 能力</p>
+          <h1 className="card-page__title">应用</h1>
+          <p className="card-page__subtitle">连接第三方应用，扩展 AI Agent 能力</p>
         </div>
         <Button icon={<Plus />}>添加应用</Button>
       </header>
-      <ul className="apps-page__grid" aria-label="应用列表">
+      <ul className="card-page__grid" aria-label="应用列表">
         {cards.map((card) => {
           const busy = busyId === card.id;
           const comingSoon = card.status === 'coming_soon';
           return (
             <li
               key={card.id}
-              className={comingSoon ? 'app-card app-card--coming-soon' : 'app-card'}
+              className={
+                comingSoon ? 'card-page__card app-card app-card--coming-soon' : 'card-page__card app-card'
+              }
               aria-labelledby={`app-card-${card.id}`}
             >
               <div className="app-card__header">

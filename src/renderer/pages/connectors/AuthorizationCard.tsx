@@ -42,7 +42,7 @@ export function AuthorizationCard({
   const panel = connected && (platform === 'ozon' || platform === 'takealot') ? platform : null;
   const titleId = `authorization-${authorization.id}-name`;
   return (
-    <li className="connector-card" aria-labelledby={titleId}>
+    <li className="card-page__card connector-card" aria-labelledby={titleId}>
       <div className="connector-card__header">
         <PlatformLogo platform={authorization.platform} />
         <div className="connector-card__heading">

@@ -8,6 +8,7 @@ import { AuthorizationCard } from './AuthorizationCard';
 import { AuthorizationFormModal } from './AuthorizationFormModal';
 import { PlatformMenu } from './PlatformMenu';
 import { useConnectorsPage } from './use-connectors-page';
+import './card-page.css';
 import './connectors-page.css';
 
 const MENU_ID = 'connectors-platform-menu';
@@ -20,7 +21,7 @@ export function ConnectorsPage() {
 
   if (page.loading) {
     return (
-      <div className="connectors-page connectors-page--loading">
+      <div className="card-page connectors-page connectors-page--loading">
         <Spinner size="lg" />
         <p role="status">正在加载应用授权...</p>
         {confirmDialog}
@@ -29,11 +30,11 @@ export function ConnectorsPage() {
   }
 
   return (
-    <div className="connectors-page">
-      <header className="connectors-page__header">
+    <div className="card-page connectors-page">
+      <header className="card-page__header">
         <div className="connectors-page__heading">
-          <h1 className="connectors-page__title">应用授权</h1>
-          <p className="connectors-page__subtitle">
+          <h1 className="card-page__title">应用授权</h1>
+          <p className="card-page__subtitle">
             通过服务端授权接入平台能力，支持在线 OAuth 和服务端应用凭证配置。
           </p>
         </div>
@@ -87,7 +88,7 @@ export function ConnectorsPage() {
           }
         />
       ) : (
-        <ul className="connectors-page__grid" aria-label="应用授权列表">
+        <ul className="card-page__grid" aria-label="应用授权列表">
           {page.authorizations.map((authorization) => (
             <AuthorizationCard
               key={authorization.id}

@@ -215,20 +215,9 @@ export function primaryButtonText(platform: string, mode: FormMode, submitting: 
 }
 
 /** The values as they are checked and sent. */
-export interface NormalizedFormValues {
-  platform: string;
-  accountName: string;
-  store: string;
-  clientId: string;
-  clientSecret: string;
-  apiKey: string;
-  region: string;
-  accountContextMode: string;
-  profileId: string;
-  accountId: string;
-  managerAccountId: string;
+export type NormalizedFormValues = Omit<AuthorizationFormValues, 'disabledTools'> & {
   disabledTools: string[];
-}
+};
 
 export function normalizeFormValues(values: AuthorizationFormValues): NormalizedFormValues {
   return {
