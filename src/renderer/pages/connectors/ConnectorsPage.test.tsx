@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../test/deferred';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import type { AppAuthorizationView } from './app-authorization-platforms';
 import { ConnectorsPage } from './ConnectorsPage';
@@ -351,10 +352,37 @@ describe('the credential form', () => {
     expect(screen.queryByRole('group', { name: '选择平台' })).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(bridge.callsOf(START)).toHaveLength(0);
+
+    // a press beside the open menu closes it too
+    await click(screen.getByRole('button', { name: '连接' }));
+    fireEvent.pointerDown(screen.getByRole('heading', { name: '应用授权', level: 1 }));
+    expect(screen.queryByRole('group', { name: '选择平台' })).toBeNull();
   });
 });
 
 describe('disconnect and delete', () => {
+  it('a reload after a change hides the cards behind the spinner and clears an earlier banner', async () => {
+    records = [{ id: 2, platform: 'shopify', name: 'shop', connected: true, status: 'connected' }];
+    let failing = true;
+    bridge.handle('app-authorization:disconnect', () => {
+      if (failing) throw new Error('Auth server returned 503');
+      return { ...records[0], connected: false };
+    });
+    await renderLoaded();
+    await click(within(card('shop')).getByRole('button', { name: '断开' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('Auth server returned 503');
+
+    failing = false;
+    const reload = deferred<unknown>();
+    bridge.handle(LIST, () => reload.promise);
+    await click(within(card('shop')).getByRole('button', { name: '断开' }));
+    await screen.findByText('正在加载应用授权...');
+    expect(screen.queryByRole('listitem', { name: 'shop' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => reload.resolve({ accounts: [{ ...records[0], connected: false }] }));
+    expect(within(card('shop')).getByRole('button', { name: '重新连接' })).toBeTruthy();
+  });
+
   it('disconnects without asking and shows the fallback on an empty failure', async () => {
     records = [{ id: 2, platform: 'shopify', name: 'shop', connected: true, status: 'connected' }];
     bridge.handle('app-authorization:disconnect', () => Promise.reject(new Error('')));

@@ -58,7 +58,7 @@ export function ConnectorsPage() {
               startingPlatform={page.startingPlatform}
               opener={connectButton}
               onChoose={(platform) => page.connectPlatform(platform)}
-              onClose={() => page.setMenuOpen(false)}
+              onClose={page.closeMenu}
             />
           )}
         </div>

@@ -31,6 +31,16 @@ export function PlatformMenu({ id, busy, startingPlatform, onChoose, onClose, op
   useEffect(() => {
     list.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
   }, []);
+  // a press anywhere but the menu and its button closes it
+  useEffect(() => {
+    const closeOutside = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (list.current?.contains(target) || opener.current?.contains(target)) return;
+      onClose();
+    };
+    document.addEventListener('pointerdown', closeOutside);
+    return () => document.removeEventListener('pointerdown', closeOutside);
+  }, [onClose, opener]);
   return (
     <fieldset
       id={id}

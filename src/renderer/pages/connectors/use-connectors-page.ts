@@ -351,6 +351,7 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
     }
   };
 
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
   const busy = startingPlatform !== null || pendingOAuth !== null || submitting;
 
   return {
@@ -365,6 +366,7 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
     pendingOAuth,
     menuOpen,
     setMenuOpen,
+    closeMenu,
     form,
     submitting,
     connectPlatform,
