@@ -7,8 +7,8 @@ import { Suspense } from 'react';
 import { Route, Routes } from 'react-router';
 import { ChatPage } from '../chat/ChatPage';
 import { AgentsPage } from '../pages/agents/AgentsPage';
+import { AppsPage } from '../pages/apps/AppsPage';
 import { BrowserAutomationPage } from '../pages/browser/BrowserAutomationPage';
-import { AppsPage } from '../pages/connectors/AppsPage';
 import { AppLoadingScreen } from './AppLoadingScreen';
 import { SCREEN_UNITS, type ScreenUnit } from './screen-units';
 

@@ -1,9 +1,0 @@
-// Stand-in for the screen of this route until it is built.
-
-import { useTranslate } from '../../i18n';
-import { ScreenPlaceholder } from '../../shell/ScreenPlaceholder';
-
-export function AppsPage() {
-  const t = useTranslate();
-  return <ScreenPlaceholder title={t('nav.pairingAuth')} />;
-}
