@@ -1,7 +1,10 @@
 // The live reply of every chat session that streams right now, so that the
 // chat page can leave a session and find its text and run trace when it comes
-// back. Readers and subscribers only ever get deep copies. Text changes are
-// announced at most every 80 ms per session; everything else at once.
+// back. Readers and subscribers never get the store's own record. Text
+// changes are announced at most every 80 ms per session; everything else at
+// once. A token costs the same however long the reply and its run trace: the
+// states that tokens hand out share one copy of the trace, made again only
+// after the trace changed.
 import { reduceRuntimeEvent } from './run-trace/trace-reducer';
 import {
   cloneRuntimeTrace,
@@ -67,6 +70,8 @@ export class LiveStreamStore {
   private readonly states = new Map<string, LiveStreamState>();
   private readonly tokenTimers = new Map<string, TimerHandle>();
   private readonly removalTimers = new Map<string, TimerHandle>();
+  /** The trace copy that token states share, per session, until the trace changes. */
+  private readonly tokenTraceCopies = new Map<string, RuntimeTraceWorkingCopy>();
 
   constructor(private readonly scheduler: LiveStreamScheduler = systemScheduler) {}
 
@@ -88,6 +93,7 @@ export class LiveStreamStore {
       updatedAt: now,
     };
     this.states.set(sessionId, state);
+    this.tokenTraceCopies.delete(sessionId);
     this.notifyNow(sessionId);
     return cloneLiveStreamState(state);
   }
@@ -114,6 +120,7 @@ export class LiveStreamStore {
     });
   }
 
+  /** The answer and the token notices share one copy of the run trace while the trace stays as it is. */
   appendToken(sessionId: string, text: string): LiveStreamState | undefined {
     const state = this.states.get(sessionId);
     if (!state) return undefined;
@@ -124,17 +131,18 @@ export class LiveStreamStore {
         sessionId,
         this.scheduler.setTimeout(() => {
           this.tokenTimers.delete(sessionId);
-          this.announce(sessionId);
+          this.announceTokens(sessionId);
         }, LIVE_STREAM_TOKEN_NOTICE_MS),
       );
     }
-    return cloneLiveStreamState(state);
+    return this.tokenState(state);
   }
 
   applyRuntimeEvent(sessionId: string, event: unknown): LiveStreamState | undefined {
     return this.change(sessionId, (state) => {
       state.runtimeState = reduceRuntimeEvent(state.runtimeState, event);
       state.updatedAt = this.scheduler.now();
+      this.tokenTraceCopies.delete(sessionId);
     });
   }
 
@@ -171,6 +179,7 @@ export class LiveStreamStore {
     this.cancelTimer(this.tokenTimers, sessionId);
     this.cancelTimer(this.removalTimers, sessionId);
     this.states.delete(sessionId);
+    this.tokenTraceCopies.delete(sessionId);
     this.emitter.emit(noticeName(sessionId), undefined);
   }
 
@@ -200,6 +209,21 @@ export class LiveStreamStore {
     const name = noticeName(sessionId);
     // a copy per notice only when someone listens
     if (this.emitter.listenerCount(name) > 0) this.emitter.emit(name, this.get(sessionId));
+  }
+
+  private announceTokens(sessionId: string): void {
+    const name = noticeName(sessionId);
+    const state = this.states.get(sessionId);
+    if (state && this.emitter.listenerCount(name) > 0) this.emitter.emit(name, this.tokenState(state));
+  }
+
+  private tokenState(state: LiveStreamState): LiveStreamState {
+    let trace = this.tokenTraceCopies.get(state.sessionId);
+    if (!trace) {
+      trace = cloneRuntimeTrace(state.runtimeState, true);
+      this.tokenTraceCopies.set(state.sessionId, trace);
+    }
+    return { ...state, runtimeState: trace };
   }
 
   private scheduleRemoval(sessionId: string): void {
