@@ -103,6 +103,12 @@ export class LiveStreamStore {
     return state ? cloneLiveStreamState(state) : undefined;
   }
 
+  /** Whether the session's live reply is that assistant message and still streams; copies nothing. */
+  isStreaming(sessionId: string, assistantMessageId: string): boolean {
+    const state = this.states.get(sessionId);
+    return state?.phase === 'streaming' && state.assistantMessageId === assistantMessageId;
+  }
+
   /** Calls the listener at once with the current state (or nothing), then with every notice. */
   subscribe(sessionId: string, listener: LiveStreamListener): () => void {
     const off = this.emitter.on(noticeName(sessionId), listener as (...args: unknown[]) => void);
