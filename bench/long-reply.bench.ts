@@ -1,7 +1,9 @@
 // Long replies in the real chat page: the signed-in main window against the
 // whole service, the agent's model the fake provider server streaming one
-// token per event as fast as it can, the page read over the DevTools
-// protocol. Baseline, in the same run: the same chat page idle.
+// token per event, five events to the millisecond (some 4,000 tokens a
+// second, faster than a model writes; unpaced, the whole reply lands in the
+// service at once and the service, which runs in this process, would stop
+// the benchmark's own sampling), the page read over the DevTools protocol. Baseline, in the same run: the same chat page idle.
 //   1. Frames: the interval between animation frames while a 50,000-token
 //      reply (prose, code blocks, tables, lists) streams, against the idle
 //      page's. Targets: p95 within 1.25x the idle page's, worst under 100 ms.
@@ -14,12 +16,36 @@
 // `npm run bench -- long-reply [frame tokens] [long tokens]`.
 import type { CDPSession, Page } from 'playwright-core';
 import { type ChatPageService, startChatPageService, until } from './chat-page-service';
-import { replyTokens } from './message-list/bench-messages';
 
 const FRAME_TOKENS = Number(process.argv[2] ?? 50_000);
 const LONG_TOKENS = Number(process.argv[3] ?? 100_000);
 const IDLE_MS = 5000;
 const TURN_CEILING_MS = 15 * 60_000;
+const PACE = { chunkDelayMs: 1, chunksPerDelay: 5 };
+
+/**
+ * Mixed markdown (prose, code blocks, tables, lists, quotes) in tokens of
+ * four characters; every block is numbered, since a reply that repeats
+ * itself is cut short by the service's repetition guard.
+ */
+function markdownReply(tokens: number): string[] {
+  const blocks = [
+    (n: number) =>
+      `第 ${n} 段说明文字，包含 **重点** 和 \`inline code\`，以及一个链接 https://example.com/docs/${n} 。`,
+    (n: number) =>
+      `\`\`\`ts\nexport function add${n}(a: number, b: number): number {\n  return a + b + ${n};\n}\n\`\`\``,
+    (n: number) =>
+      `| 名称 | 数量 | 状态 |\n|---|---|---|\n| 订单 ${n}A | ${n % 7} | 已发货 |\n| 订单 ${n}B | ${n % 5} | 待处理 |`,
+    (n: number) => `- 第 ${n} 项\n- 第二项 ~~旧的 ${n}~~\n- [x] 已完成的任务 ${n}`,
+    (n: number) => `> 第 ${n} 段引用的话，说明背景。`,
+  ];
+  let text = '';
+  for (let n = 0; text.length < tokens * 4; n++)
+    text += `${(blocks[n % blocks.length] as (n: number) => string)(n)}\n\n`;
+  const pieces: string[] = [];
+  for (let at = 0; pieces.length < tokens; at += 4) pieces.push(text.slice(at, at + 4));
+  return pieces;
+}
 
 const percentile = (values: number[], share: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] as number;
@@ -104,18 +130,25 @@ try {
   const idleP95 = percentile(idle, 0.95);
 
   // 1. frames while a long reply streams
-  fake.enqueue({ textPieces: replyTokens(FRAME_TOKENS) });
+  const frameReply = markdownReply(FRAME_TOKENS);
+  fake.enqueue({ textPieces: frameReply, ...PACE });
   await startFrames(page);
   const framesBefore = await chat.send('写一段很长的回复');
   await chat.turnEnded(framesBefore, TURN_CEILING_MS, `the end of a ${FRAME_TOKENS}-token reply in the page`);
   const streaming = await stopFrames(page);
+  const frameStored = await until(() => storedReply(page), 60_000, 'the stored reply of the frame run');
+  const frameComplete = frameStored === frameReply.join('').trim();
   const streamingP95 = percentile(streaming, 0.95);
   const worst = Math.max(...streaming);
 
   // 2. a 100,000-token reply to its end
-  const words = Array.from({ length: LONG_TOKENS }, (_, index) => `${index === 0 ? '' : ' '}w${index}`);
+  // paragraphs of 50 numbered words, so the shown text is the text itself, blank lines aside
+  const words = Array.from(
+    { length: LONG_TOKENS },
+    (_, index) => `${index === 0 ? '' : index % 50 === 0 ? '\n\n' : ' '}w${index}`,
+  );
   const expected = words.join('');
-  fake.enqueue({ textPieces: words });
+  fake.enqueue({ textPieces: words, ...PACE });
   const total = expected.length;
   const samples: Array<{ chars: number; task: number; at: number }> = [];
   const charsBefore = await chat.receivedChars();
@@ -128,14 +161,24 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const longBefore = await chat.send('再写一段更长的回复');
   await chat.turnEnded(longBefore, TURN_CEILING_MS, `the end of a ${LONG_TOKENS}-token reply in the page`);
   const pageEndMs = performance.now() - started;
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    (await import('node:fs')).writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+  }
   sampling = false;
   await sampler;
   const stored = await until(() => storedReply(page), 60_000, 'the stored reply');
-  const shown = await page.getByRole('article', { name: '助手消息' }).last().innerText();
-  const sameText = stored === expected && shown.includes(expected);
+  // all of the text, also the parts the list leaves unpainted off screen
+  const shown = (await page.getByRole('article', { name: '助手消息' }).last().textContent()) ?? '';
+  const flat = (text: string) => text.replace(/\s+/g, '');
+  const sameText = stored === expected && flat(shown).includes(flat(expected));
 
   // main-thread seconds spent by the time the page had `chars` characters, between samples
   const taskAt = (chars: number): number => {
@@ -161,7 +204,8 @@ try {
   console.log(`  idle page        frame interval ${summary(idle)}`);
   console.log(
     `  ${FRAME_TOKENS} tokens    frame interval ${summary(streaming)}; ` +
-      `p95 ${(streamingP95 / idleP95).toFixed(2)}x idle (target <= 1.25x), worst ${worst.toFixed(1)} ms (target < 100 ms)`,
+      `p95 ${(streamingP95 / idleP95).toFixed(2)}x idle (target <= 1.25x), worst ${worst.toFixed(1)} ms (target < 100 ms); ` +
+      `stored whole: ${frameComplete ? 'yes' : 'NO'}`,
   );
   console.log(
     `  ${LONG_TOKENS} tokens   ${total} characters; every token in the page after ` +
@@ -174,6 +218,7 @@ try {
       `${firstSamples} and ${lastSamples} samples)`,
   );
   failed =
+    !frameComplete ||
     !sameText ||
     !(streamingP95 <= idleP95 * 1.25) ||
     !(worst < 100) ||
