@@ -51,6 +51,18 @@ export async function until<T>(
   );
 }
 
+/** The pages without minifying, so that a page profile names the functions. */
+async function buildReadablePages(): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-pages-'));
+  await build({
+    configFile: path.resolve('vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  return outDir;
+}
+
 export async function startChatPageService(): Promise<ChatPageService> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-chat-'));
   const home = path.join(root, 'home');
@@ -64,7 +76,7 @@ export async function startChatPageService(): Promise<ChatPageService> {
     ROVID_PAGE_PORT: '0',
     ROVID_WINDOW_MODE: 'print',
   });
-  const pagesDir = await buildPagesInto();
+  const pagesDir = process.env.BENCH_UNMINIFIED ? await buildReadablePages() : await buildPagesInto();
   process.env.ROVID_PAGES_DIR = pagesDir;
   const { startAccountServer } = await import('../src/platform/account-server/account-server');
   const { signInThroughAuthorizePage } = await import('../src/platform/account-server/sign-in-browser');

@@ -10,9 +10,11 @@
 //   2. A 100,000-token reply: it completes in the page, the page then shows
 //      the text the store holds, and the page's main-thread work per token in
 //      the last tenth of the reply is within 2x of the first tenth's.
-// Also printed: where the time goes (the service's store of the reply
-// against the page's end, the page's busy share). Every wait has a ceiling
-// that fails the run with what it waited for.
+// Also printed: where the time goes (when the page had every token against
+// when it ended the turn, the page's busy share). Every wait has a ceiling
+// (BENCH_TURN_CEILING_S, default 900 s a turn) that fails the run with what
+// it waited for. BENCH_PROFILE_FRAMES / BENCH_PROFILE name files for the
+// page's CPU profile of either run; BENCH_UNMINIFIED=1 keeps its names.
 // `npm run bench -- long-reply [frame tokens] [long tokens]`.
 import type { CDPSession, Page } from 'playwright-core';
 import { type ChatPageService, startChatPageService, until } from './chat-page-service';
@@ -20,7 +22,7 @@ import { type ChatPageService, startChatPageService, until } from './chat-page-s
 const FRAME_TOKENS = Number(process.argv[2] ?? 50_000);
 const LONG_TOKENS = Number(process.argv[3] ?? 100_000);
 const IDLE_MS = 5000;
-const TURN_CEILING_MS = 15 * 60_000;
+const TURN_CEILING_MS = Number(process.env.BENCH_TURN_CEILING_S ?? 15 * 60) * 1000;
 const PACE = { chunkDelayMs: 1, chunksPerDelay: 5 };
 
 /**
@@ -132,6 +134,10 @@ try {
   // 1. frames while a long reply streams
   const frameReply = markdownReply(FRAME_TOKENS);
   fake.enqueue({ textPieces: frameReply, ...PACE });
+  if (process.env.BENCH_PROFILE_FRAMES) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await startFrames(page);
   const framesBefore = await chat.send('写一段很长的回复');
   await chat.turnEnded(framesBefore, TURN_CEILING_MS, `the end of a ${FRAME_TOKENS}-token reply in the page`);
