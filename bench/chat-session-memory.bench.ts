@@ -1,8 +1,9 @@
 // The service's memory over a long session: 200 streamed turns of about
 // 2,000 characters each, one after another in one session of the real chat
 // page (signed in, the fake provider server as the agent's model). The
-// service runs in this process; its resident memory is read after a garbage
-// collection and a short rest. Baseline, in the same run: the same reading
+// service runs in this process (the fake provider server too, whose record of
+// requests is emptied after every turn); the process's resident memory is
+// read after a garbage collection and a short rest. Baseline, in the same run: the same reading
 // after the first 20 turns. Target: after 200 turns within 20 MB of it.
 // `npm run bench -- chat-session-memory [turns]`.
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -51,6 +52,8 @@ try {
     chat.fake.enqueue({ textPieces: replyPieces(turn) });
     const before = await chat.send(`第 ${turn} 个问题`);
     await chat.turnEnded(before, TURN_CEILING_MS, `the end of turn ${turn} in the page`);
+    // the fake provider keeps every request it answered, each with the whole conversation so far
+    chat.fake.requests.length = 0;
     if (turn === BASELINE_TURNS) baseline = await settledMemory();
   }
   const after = await settledMemory();

@@ -138,10 +138,17 @@ try {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (process.env.BENCH_TRACE) {
+    await chat.browser.startTracing(page, {
+      path: process.env.BENCH_TRACE,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+  }
   await startFrames(page);
   const framesBefore = await chat.send('写一段很长的回复');
   await chat.turnEnded(framesBefore, TURN_CEILING_MS, `the end of a ${FRAME_TOKENS}-token reply in the page`);
   const streaming = await stopFrames(page);
+  if (process.env.BENCH_TRACE) await chat.browser.stopTracing();
   const frameStored = await until(() => storedReply(page), 60_000, 'the stored reply of the frame run');
   const frameComplete = frameStored === frameReply.join('').trim();
   const streamingP95 = percentile(streaming, 0.95);
