@@ -119,6 +119,7 @@ function summary(values: number[]): string {
 
 let chat: ChatPageService | undefined;
 let failed = false;
+let sampling = false;
 try {
   chat = await startChatPageService();
   const { page, fake } = chat;
@@ -153,6 +154,14 @@ try {
   const frameComplete = frameStored === frameReply.join('').trim();
   const streamingP95 = percentile(streaming, 0.95);
   const worst = Math.max(...streaming);
+  console.log(`long-reply: the real chat page, signed in, against the service and the fake provider`);
+  console.log(`  idle page        frame interval ${summary(idle)}`);
+  console.log(
+    `  ${FRAME_TOKENS} tokens    frame interval ${summary(streaming)}; ` +
+      `p95 ${(streamingP95 / idleP95).toFixed(2)}x idle (target <= 1.25x), worst ${worst.toFixed(1)} ms (target < 100 ms); ` +
+      `stored whole: ${frameComplete ? 'yes' : 'NO'}`,
+  );
+  failed = !frameComplete || !(streamingP95 <= idleP95 * 1.25) || !(worst < 100);
 
   // 2. a 100,000-token reply to its end
   // paragraphs of 50 numbered words, so the shown text is the text itself, blank lines aside
@@ -166,14 +175,16 @@ try {
   const samples: Array<{ chars: number; task: number; at: number }> = [];
   const charsBefore = await chat.receivedChars();
   const started = performance.now();
-  let sampling = true;
+  sampling = true;
   const sampler = (async () => {
     while (sampling) {
       const chars = (await chat.receivedChars()) - charsBefore;
       samples.push({ chars, task: await taskSeconds(cdp), at: performance.now() - started });
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-  })();
+  })().catch(() => {
+    // the page went away: the run has failed already and says why
+  });
   if (process.env.BENCH_PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
@@ -213,13 +224,6 @@ try {
   const allArrived = samples.find((sample) => sample.chars >= total);
   const busy = samples.length > 1 ? ((samples.at(-1)?.task ?? 0) - (samples[0]?.task ?? 0)) * 1000 : 0;
 
-  console.log(`long-reply: the real chat page, signed in, against the service and the fake provider`);
-  console.log(`  idle page        frame interval ${summary(idle)}`);
-  console.log(
-    `  ${FRAME_TOKENS} tokens    frame interval ${summary(streaming)}; ` +
-      `p95 ${(streamingP95 / idleP95).toFixed(2)}x idle (target <= 1.25x), worst ${worst.toFixed(1)} ms (target < 100 ms); ` +
-      `stored whole: ${frameComplete ? 'yes' : 'NO'}`,
-  );
   console.log(
     `  ${LONG_TOKENS} tokens   ${total} characters; every token in the page after ` +
       `${((allArrived?.at ?? Number.NaN) / 1000).toFixed(1)} s, ended in the page after ${(pageEndMs / 1000).toFixed(1)} s; ` +
@@ -230,16 +234,12 @@ try {
       `${firstUs.toFixed(2)} µs, last tenth ${lastUs.toFixed(2)} µs: ${perTokenRatio.toFixed(2)}x (target <= 2x; ` +
       `${firstSamples} and ${lastSamples} samples)`,
   );
-  failed =
-    !frameComplete ||
-    !sameText ||
-    !(streamingP95 <= idleP95 * 1.25) ||
-    !(worst < 100) ||
-    !(perTokenRatio > 0 && perTokenRatio <= 2);
+  failed ||= !sameText || !(perTokenRatio > 0 && perTokenRatio <= 2);
 } catch (error) {
   console.error('long-reply failed:', error instanceof Error ? error.message : error);
   failed = true;
 } finally {
+  sampling = false;
   await chat?.stop();
 }
 console.log(failed ? 'FAIL' : 'PASS');
