@@ -2,10 +2,10 @@
 // session whose run trace holds 300 steps, with a subscriber attached, on a
 // simulated clock of one token every 2 ms. Baseline, in the same run: the
 // least any store can do, a plain string append onto a record that holds
-// the same 300-step trace, with the same 80 ms throttled notice handing the
+// the same 300-step trace, with the same throttled notice handing the
 // record to the same subscriber. Targets: appendToken within 2x of the
 // baseline, the last tokens no slower than 2x the first (nothing grows with
-// the text streamed or the trace), and at most one notice per 80 ms of
+// the text streamed or the trace), and at most one notice per notice time of
 // simulated time.
 import {
   LIVE_STREAM_TOKEN_NOTICE_MS,

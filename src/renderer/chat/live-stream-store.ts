@@ -1,7 +1,7 @@
 // The live reply of every chat session that streams right now, so that the
 // chat page can leave a session and find its text and run trace when it comes
 // back. Readers and subscribers never get the store's own record. Text
-// changes are announced at most every 80 ms per session; everything else at
+// changes are announced at most once a frame per session; everything else at
 // once. A token costs the same however long the reply and its run trace: the
 // states that tokens hand out share one copy of the trace, made again only
 // after the trace changed.
@@ -13,7 +13,11 @@ import {
 } from './run-trace/trace-working-copy';
 import { SimpleEventEmitter } from './simple-event-emitter';
 
-export const LIVE_STREAM_TOKEN_NOTICE_MS = 80;
+/**
+ * Text notices come once a frame: a longer wait gathers so much new text into
+ * one notice at a fast stream that rendering it overruns its frame.
+ */
+export const LIVE_STREAM_TOKEN_NOTICE_MS = 16;
 export const LIVE_STREAM_REMOVAL_MS = 5000;
 
 export type LiveStreamPhase = 'streaming' | 'completed' | 'error';
