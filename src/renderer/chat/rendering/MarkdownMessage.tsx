@@ -25,8 +25,8 @@ function enhancedPreviewOf(metadata: ChatMessageMetadata | undefined): ImagePrev
 export const LONG_MESSAGE_CHARS = 20_000;
 
 /** Groups of blocks a long text shows at once, from its end; the earlier ones follow a few each frame. */
-export const LONG_MESSAGE_FIRST_GROUPS = 4;
-export const LONG_MESSAGE_GROUPS_PER_FRAME = 2;
+export const LONG_MESSAGE_FIRST_GROUPS = 1;
+export const LONG_MESSAGE_GROUPS_PER_FRAME = 1;
 
 /**
  * Creating the elements of a very long text at once holds the page for a
