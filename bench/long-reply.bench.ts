@@ -199,10 +199,17 @@ try {
   sampling = false;
   await sampler;
   const stored = await until(() => storedReply(page), 60_000, 'the stored reply');
-  // all of the text, also the parts the list leaves unpainted off screen
-  const shown = (await page.getByRole('article', { name: '助手消息' }).last().textContent()) ?? '';
+  // all of the text, also the parts the list leaves unpainted off screen; a long message fills in over frames
   const flat = (text: string) => text.replace(/\s+/g, '');
-  const sameText = stored === expected && flat(shown).includes(flat(expected));
+  const shownWhole = await until(
+    async () =>
+      flat((await page.getByRole('article', { name: '助手消息' }).last().textContent()) ?? '').includes(
+        flat(expected),
+      ),
+    30_000,
+    'the whole reply shown in the page',
+  ).catch(() => false);
+  const sameText = stored === expected && shownWhole;
 
   // main-thread seconds spent by the time the page had `chars` characters, between samples
   const taskAt = (chars: number): number => {

@@ -24,7 +24,7 @@ const composer = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发�
 
 /** One paragraph of numbered words, so the rendered text is the text itself (the store trims the end). */
 function words(count: number, from = 0): string[] {
-  return Array.from({ length: count }, (_, index) => (index === 0 ? '' : ' ') + `w${from + index}`);
+  return Array.from({ length: count }, (_, index) => `${index === 0 ? '' : ' '}w${from + index}`);
 }
 
 async function send(text: string): Promise<void> {
@@ -46,8 +46,8 @@ async function storedReplies(): Promise<ChatMessage[]> {
   });
 }
 
-/** Waits until the turn has ended in the page and the reply is stored; answers the shown reply's text. */
-async function finishedReply(expected: string): Promise<string> {
+/** Waits until the turn has ended in the page, the reply is stored and the page shows all of it. */
+async function finishedReply(expected: string): Promise<void> {
   await expect.poll(() => live().count(), { timeout: 90_000 }).toBe(0);
   await expect
     .poll(async () => (await storedReplies()).some((reply) => reply.content === expected), {
@@ -55,7 +55,8 @@ async function finishedReply(expected: string): Promise<string> {
     })
     .toBe(true);
   await expect.poll(() => assistants().count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  return assistants().last().innerText();
+  // a long message fills in over a few frames
+  await expect.poll(() => assistants().last().innerText(), { timeout: 30_000 }).toContain(expected);
 }
 
 beforeAll(async () => {
@@ -96,7 +97,7 @@ describe('a long streamed reply in the chat page', () => {
       })
       .toBe(true);
     const expected = pieces.join('');
-    expect(await finishedReply(expected)).toContain(expected.trim());
+    await finishedReply(expected);
     expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0);
   }, 150_000);
 
@@ -106,6 +107,6 @@ describe('a long streamed reply in the chat page', () => {
     expect(expected.length).toBeGreaterThan(CHAT_STREAM_PIECE_CHARS * 2);
     fake.enqueue({ textPieces: pieces });
     await send('再写一段更长的回复');
-    expect(await finishedReply(expected)).toContain(expected.trim());
+    await finishedReply(expected);
   }, 150_000);
 });
