@@ -4,7 +4,7 @@
 // service runs in this process (the fake provider server too, whose record of
 // requests is emptied after every turn); the process's resident memory is
 // read after a garbage collection and a short rest. Baseline, in the same run: the same reading
-// after the first 20 turns. Target: after 200 turns within 20 MB of it.
+// after the first 20 turns. Target: after 200 turns at most 20 MB above it.
 // `npm run bench -- chat-session-memory [turns]`.
 import { setTimeout as sleep } from 'node:timers/promises';
 import v8 from 'node:v8';
@@ -68,9 +68,10 @@ try {
   );
   console.log(
     `  after ${TURNS} turns resident ${(after.rss / MB).toFixed(1)} MB, heap ${(after.heap / MB).toFixed(1)} MB: ` +
-      `${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MB (target within ${TARGET_MB} MB)`,
+      `${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MB (target at most +${TARGET_MB} MB)`,
   );
-  failed = Math.abs(grown) > TARGET_MB;
+  // memory given back (the page build of the start-up, in this process) is no fault
+  failed = grown > TARGET_MB;
 } catch (error) {
   console.error('chat-session-memory failed:', error instanceof Error ? error.message : error);
   failed = true;
