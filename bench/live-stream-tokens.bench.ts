@@ -1,12 +1,13 @@
 // The per-token path of the page's live-stream store: 20,000 tokens into one
 // session whose run trace holds 300 steps, with a subscriber attached, on a
-// simulated clock of one token every 2 ms. Baseline, in the same run: one
-// `cloneLiveStreamState` of the same state per token (every append must hand
-// back such a deep copy). Targets: appendToken within 2x of the baseline,
-// the last tokens no slower than 2x the first (nothing grows with the text
-// streamed), and at most one notice per 80 ms of simulated time.
+// simulated clock of one token every 2 ms. Baseline, in the same run: the
+// least any store can do, a plain string append onto a record that holds
+// the same 300-step trace, with the same throttled notice handing the
+// record to the same subscriber. Targets: appendToken within 2x of the
+// baseline, the last tokens no slower than 2x the first (nothing grows with
+// the text streamed or the trace), and at most one notice per notice time of
+// simulated time.
 import {
-  cloneLiveStreamState,
   LIVE_STREAM_TOKEN_NOTICE_MS,
   type LiveStreamScheduler,
   LiveStreamStore,
@@ -86,15 +87,30 @@ function runAppend(): { ms: number; firstMs: number; lastMs: number; notices: nu
 
 function runBaseline(): number {
   const { store, clock } = storeWithTrace();
-  const state = store.get('session_1');
-  if (!state) throw new Error('no state to copy');
+  const copy = store.get('session_1');
+  if (!copy) throw new Error('no state to append to');
+  const record = { ...copy };
+  let notices = 0;
+  const subscriber = (state: typeof record) => {
+    if (state.content.length > 0) notices++;
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const began = performance.now();
   for (let i = 0; i < TOKENS; i++) {
-    state.content += token(i);
-    cloneLiveStreamState(state);
+    record.content += token(i);
+    record.updatedAt = clock.now();
+    if (timer === undefined) {
+      timer = clock.setTimeout(() => {
+        timer = undefined;
+        subscriber(record);
+      }, LIVE_STREAM_TOKEN_NOTICE_MS);
+    }
     clock.advance(TOKEN_INTERVAL_MS);
   }
-  return performance.now() - began;
+  const ms = performance.now() - began;
+  if (notices === 0) throw new Error('the baseline sent no notice');
+  store.dispose();
+  return ms;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -120,7 +136,7 @@ console.log(
   `live-stream tokens: ${TOKENS} appends into a trace of ${STEPS} steps, median of ${ROUNDS} rounds`,
 );
 console.log(`  appendToken      ${((appendMs * 1000) / TOKENS).toFixed(2)} µs per token`);
-console.log(`  baseline clone   ${((baselineMs * 1000) / TOKENS).toFixed(2)} µs per token`);
+console.log(`  plain append     ${((baselineMs * 1000) / TOKENS).toFixed(2)} µs per token`);
 console.log(`  ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x)`);
 console.log(`  last tenth against first tenth: ${growth.toFixed(2)}x (target at most ${TARGET}x)`);
 console.log(`  notices ${notices} over ${simulatedMs} simulated ms (at most ${maxNotices})`);

@@ -17,6 +17,10 @@ export interface FakePageBridge {
   push(channel: string, ...args: unknown[]): void;
   /** Listeners the page holds on a pushed channel. */
   listenerCount(channel: string): number;
+  /** Tells the page its channel opened again after it dropped. */
+  reopen(): void;
+  /** Listeners the page holds on reopenings. */
+  reopenListenerCount(): number;
   /** Removes `window.api`. */
   uninstall(): void;
 }
@@ -25,6 +29,7 @@ class FakeLayer implements ChannelLayer {
   readonly requests: Array<{ channel: string; args: unknown[] }> = [];
   readonly handlers = new Map<string, FakeChannelHandler>();
   readonly listeners = new PushListeners();
+  readonly reopenListeners = new Set<() => void>();
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     this.requests.push({ channel, args });
@@ -46,6 +51,13 @@ class FakeLayer implements ChannelLayer {
   removeAllListeners(channel?: string) {
     this.listeners.removeAll(channel);
   }
+  onReopen(listener: () => void) {
+    const entry = () => listener();
+    this.reopenListeners.add(entry);
+    return () => {
+      this.reopenListeners.delete(entry);
+    };
+  }
 }
 
 /** Publishes a fresh `window.api` and answers the test's handlers. */
@@ -60,6 +72,10 @@ export function installFakePageBridge(): FakePageBridge {
     callsOf: (channel) => layer.requests.filter((r) => r.channel === channel).map((r) => r.args),
     push: (channel, ...args) => layer.listeners.dispatch(channel, structuredClone(args)),
     listenerCount: (channel) => layer.listeners.count(channel),
+    reopen: () => {
+      for (const listener of [...layer.reopenListeners]) listener();
+    },
+    reopenListenerCount: () => layer.reopenListeners.size,
     uninstall: () => {
       delete window.api;
     },

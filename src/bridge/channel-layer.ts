@@ -16,6 +16,11 @@ export interface ChannelLayer {
   once(channel: string, listener: PushListener): void;
   removeListener(channel: string, listener: PushListener): void;
   removeAllListeners(channel?: string): void;
+  /**
+   * Calls the listener each time the channel opens again after it dropped;
+   * pushes sent meanwhile are lost. Answers the way to stop listening.
+   */
+  onReopen?(listener: () => void): () => void;
 }
 
 interface Entry {

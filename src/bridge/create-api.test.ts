@@ -77,7 +77,7 @@ function requestMap(api: PageApi, layer: RecordingLayer): Map<string, string> {
 }
 
 describe('api operations', () => {
-  it('has the 24 groups in order, channelEvents and the three top operations: 203 operations', () => {
+  it('has the 24 groups in order, channelEvents and the three top operations: 204 operations', () => {
     const layer = new RecordingLayer();
     const api = createApi(layer);
     expect(Object.keys(api)).toEqual([
@@ -91,7 +91,7 @@ describe('api operations', () => {
       (sum, name) => sum + Object.keys(api[name] as object).length,
       0,
     );
-    expect(groupOperations + 3 + Object.keys(api.channelEvents).length).toBe(203);
+    expect(groupOperations + 3 + Object.keys(api.channelEvents).length).toBe(204);
   });
 
   it('reaches every request name of the bridge table, and each table operation by its key rule', () => {
@@ -261,6 +261,23 @@ describe('api subscriptions', () => {
     api.channelEvents.off('permissions:updated', raw);
     layer.push('permissions:updated', {});
     expect(raw).not.toHaveBeenCalled();
+  });
+
+  it('onReopen hears each reopening of a channel that can tell, until stopped; a layer that cannot never calls', () => {
+    const reopened = new Set<() => void>();
+    const layer = Object.assign(new RecordingLayer(), {
+      onReopen: (listener: () => void) => {
+        reopened.add(listener);
+        return () => reopened.delete(listener);
+      },
+    });
+    const heard = vi.fn();
+    const stop = createApi(layer).channelEvents.onReopen(heard);
+    for (const listener of [...reopened]) listener();
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    expect(reopened.size).toBe(0);
+    expect(() => createApi(new RecordingLayer()).channelEvents.onReopen(heard)()).not.toThrow();
   });
 });
 

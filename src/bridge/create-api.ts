@@ -25,6 +25,8 @@ export interface ChannelEvents {
   on(channel: string, listener: PushListener): void;
   off(channel: string, listener: PushListener): void;
   once(channel: string, listener: PushListener): void;
+  /** Each reopening of the page channel, whose pushes meanwhile are lost; answers the way to stop. */
+  onReopen(listener: () => void): () => void;
 }
 
 export type PageApi = Record<string, ApiGroup> & {
@@ -99,6 +101,7 @@ export function createApi(
     once: (channel: string, listener: PushListener) => {
       layer.once(channel, listener);
     },
+    onReopen: (listener: () => void) => layer.onReopen?.(listener) ?? (() => undefined),
   } satisfies ChannelEvents;
   return api as PageApi;
 }

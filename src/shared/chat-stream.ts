@@ -41,12 +41,42 @@ export interface ChatSendResult {
   response: string;
 }
 
-/** Exactly one of these follows the id fields of an envelope. */
+/** The request that asks for a stream again over a page channel that reopened. */
+export const CHAT_STREAM_RESUME_CHANNEL = 'chat:sendMessageStream:resume';
+
+/**
+ * Largest text one envelope carries, in UTF-16 units: a longer final text
+ * travels in `responsePiece` envelopes, so that no single frame holds a whole
+ * long reply.
+ */
+export const CHAT_STREAM_PIECE_CHARS = 64 * 1024;
+
+/**
+ * Exactly one of these follows the id fields of an envelope. The final text
+ * of a completion is the first `responseFrom` characters of the tokens the
+ * page received (none when absent), then every `responsePiece` since the last
+ * token, then `response`.
+ */
 export type ChatStreamPayload =
   | { token: string }
   | { runtimeEvent: unknown }
-  | { status: 'completed'; response: string }
+  | { responsePiece: string }
+  | { status: 'completed'; response: string; responseFrom?: number }
   | { status: 'error'; error: string };
+
+/** What a page that reopened its channel has of a stream; the service sends it the rest. */
+export interface ChatStreamResumeInput {
+  streamId: string;
+  /** Length of the token text received so far. */
+  received: number;
+  /** Count of run events received so far. */
+  events: number;
+}
+
+export interface ChatStreamResumeResult {
+  /** False when the service knows the stream no longer: the page reads the stored message instead. */
+  following: boolean;
+}
 
 export interface ChatStreamIds {
   /** Same value as `assistantMessageId`. */

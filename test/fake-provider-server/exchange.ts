@@ -60,7 +60,8 @@ export class FakeExchange {
         this.drop();
         return;
       }
-      if (index > 0 && this.reply.chunkDelayMs && !(await this.sleep(this.reply.chunkDelayMs))) return;
+      const pause = index > 0 && index % Math.max(1, this.reply.chunksPerDelay ?? 1) === 0;
+      if (pause && this.reply.chunkDelayMs && !(await this.sleep(this.reply.chunkDelayMs))) return;
       if (this.closed) return;
       await this.write(formatSseEvent(events[index]));
     }

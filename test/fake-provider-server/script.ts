@@ -77,6 +77,8 @@ export interface FakeReply {
   delayMs?: number;
   /** Streams: wait between events. */
   chunkDelayMs?: number;
+  /** Streams: how many events go between two waits of `chunkDelayMs`. Default 1. */
+  chunksPerDelay?: number;
   /**
    * Drop the connection: a stream after this many events (0: right after the
    * headers); a reply that does not stream, before anything is sent.

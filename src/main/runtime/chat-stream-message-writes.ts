@@ -10,6 +10,16 @@ import { mergeStreamMessageMetadata } from './chat-run-state';
 
 const TAG = '[ChatAdapter]';
 
+/** Least time between two partial writes of one streaming message once its text is long. */
+export const PARTIAL_WRITE_SPACING_MS = 250;
+/** Up to this length a text is cheap to write again, and partial writes follow the tokens. */
+export const SHORT_PARTIAL_CHARS = 16 * 1024;
+
+interface WaitingPartial {
+  build: () => ChatMessageUpdateInput;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 /** What the stream writes use of chat storage; the chat storage adapter answers it. */
 export interface ChatStreamMessageStorage {
   getMessage(messageId: string, sessionId: string): Promise<ChatMessage | null>;
@@ -18,22 +28,66 @@ export interface ChatStreamMessageStorage {
 
 export class ChatStreamMessageWrites {
   private readonly queue = new ChatMessageWriteQueue();
+  /** The partial write of each message that waits for its time or its turn in the queue. */
+  private readonly waitingPartials = new Map<string, WaitingPartial>();
+  /** When each streaming message's last long partial write ran; forgotten at its final write. */
+  private readonly lastPartialAt = new Map<string, number>();
 
-  constructor(private readonly storage: ChatStreamMessageStorage) {}
+  constructor(
+    private readonly storage: ChatStreamMessageStorage,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** A write the caller waits for, in line with the message's other writes. */
   update(messageId: string, sessionId: string, changes: ChatMessageUpdateInput): Promise<void> {
+    this.settle(messageId);
     return this.queue.enqueue(messageId, () => this.storage.updateMessage(messageId, sessionId, changes));
   }
 
   /**
    * Issues a partial write without waiting. The patch is built only when the
    * write runs, so the stream never pays for cleaning the text it writes.
+   * Each partial write holds the whole text so far (and the store indexes it
+   * again), so once that text is longer than `SHORT_PARTIAL_CHARS`, partial
+   * writes of the message run at most every `PARTIAL_WRITE_SPACING_MS`: the
+   * ones issued meanwhile collapse into one, which writes the newest patch.
+   * A long reply thus costs a bounded number of writes per second rather
+   * than one per few tokens of an ever longer text.
    */
   writePartial(messageId: string, sessionId: string, buildPatch: () => ChatMessageUpdateInput): void {
-    this.queue
-      .enqueue(messageId, () => this.storage.updateMessage(messageId, sessionId, buildPatch()))
-      .catch((error) => logger.error(`${TAG} DB update failed`, error));
+    const waiting = this.waitingPartials.get(messageId);
+    if (waiting) {
+      waiting.build = buildPatch;
+      return;
+    }
+    const partial: WaitingPartial = { build: buildPatch, timer: undefined };
+    this.waitingPartials.set(messageId, partial);
+    const run = () => {
+      partial.timer = undefined;
+      this.queue
+        .enqueue(messageId, async () => {
+          if (this.waitingPartials.get(messageId) !== partial) return;
+          this.waitingPartials.delete(messageId);
+          const patch = partial.build();
+          const long = (patch.content?.length ?? 0) > SHORT_PARTIAL_CHARS;
+          if (long) this.lastPartialAt.set(messageId, this.now());
+          else this.lastPartialAt.delete(messageId);
+          await this.storage.updateMessage(messageId, sessionId, patch);
+        })
+        .catch((error) => logger.error(`${TAG} DB update failed`, error));
+    };
+    const wait =
+      (this.lastPartialAt.get(messageId) ?? Number.NEGATIVE_INFINITY) + PARTIAL_WRITE_SPACING_MS - this.now();
+    if (wait <= 0) run();
+    else partial.timer = setTimeout(run, wait);
+  }
+
+  /** A write that settles the message: a partial write still waiting would only undo it. */
+  private settle(messageId: string): void {
+    const waiting = this.waitingPartials.get(messageId);
+    if (waiting) clearTimeout(waiting.timer);
+    this.waitingPartials.delete(messageId);
+    this.lastPartialAt.delete(messageId);
   }
 
   /**
@@ -46,6 +100,7 @@ export class ChatStreamMessageWrites {
     sessionId: string,
     patch: ChatMessageUpdateInput,
   ): Promise<void> {
+    this.settle(assistantMessageId);
     return this.queue
       .enqueue(assistantMessageId, async () => {
         const changes: ChatMessageUpdateInput = { ...patch };

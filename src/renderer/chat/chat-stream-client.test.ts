@@ -68,6 +68,7 @@ async function start(
 }
 
 const IDS = { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', messageId: 'm1' };
+const IDS_RESULT = { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1' };
 
 describe('sendMessageStream over envelopes', () => {
   it('sends the request with a fresh stream id, listening before the start is invoked', async () => {
@@ -148,6 +149,28 @@ describe('sendMessageStream over envelopes', () => {
       resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'done' },
     },
     {
+      name: 'a final text in pieces: the tokens up to responseFrom, the pieces, then the response',
+      envelopes: [
+        { ...IDS, token: '<think>t</think>ab' },
+        { token: 'c' },
+        { responsePiece: 'CD' },
+        { responsePiece: 'E' },
+        { status: 'completed', response: 'F', responseFrom: 18 },
+      ],
+      calls: ['ready:s1,u1,m1', 'token:<think>t</think>ab', 'token:c', 'complete:<think>t</think>abCDEF'],
+      resolved: { ...IDS_RESULT, response: '<think>t</think>abCDEF' },
+    },
+    {
+      name: 'a final text that is the tokens received: responseFrom alone',
+      envelopes: [
+        { ...IDS, token: 'whole ' },
+        { token: 'reply' },
+        { status: 'completed', response: '', responseFrom: 11 },
+      ],
+      calls: ['ready:s1,u1,m1', 'token:whole ', 'token:reply', 'complete:whole reply'],
+      resolved: { ...IDS_RESULT, response: 'whole reply' },
+    },
+    {
       name: 'a stream may complete before any id arrived',
       envelopes: [{ sessionId: 's1', token: 'q' }, { status: 'completed' }],
       calls: ['token:q', 'complete:q'],
@@ -165,6 +188,99 @@ describe('sendMessageStream over envelopes', () => {
     else expect(outcome.rejected?.message).toBe(rejected);
     expect(bridge.listenerCount(CHAT_STREAM_DATA_CHANNEL)).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a stream whose page channel reopened', () => {
+  const stored = (status: string, content: string, extra: object = {}) => [
+    { id: 'u1', role: 'user', content: 'hi', status: 'sent' },
+    { id: 'm1', role: 'assistant', content, status, ...extra },
+  ];
+
+  it('asks for what it lacks, counting the token text and run events it received', async () => {
+    const stream = await start();
+    stream.push({ ...IDS, token: 'abc' });
+    stream.push({ runtimeEvent: { type: 'tool_call' } });
+    bridge.handle('chat:sendMessageStream:resume', () => {
+      stream.push({ ...IDS, token: 'def' });
+      return { success: true, data: { following: true } };
+    });
+    bridge.reopen();
+    await vi.advanceTimersByTimeAsync(0);
+    stream.push({ status: 'completed', responseFrom: 6, response: '!' });
+    const outcome = await stream.outcome;
+    expect(bridge.callsOf('chat:sendMessageStream:resume')).toEqual([
+      [{ streamId: stream.streamId, received: 3, events: 1 }],
+    ]);
+    expect(stream.calls).toEqual([
+      'ready:s1,u1,m1',
+      'token:abc',
+      'event:tool_call',
+      'token:def',
+      'complete:abcdef!',
+    ]);
+    expect(outcome.resolved).toEqual({ ...IDS_RESULT, response: 'abcdef!' });
+    expect(bridge.reopenListenerCount()).toBe(0);
+  });
+
+  it('drops the pieces of a final text that the dropped channel carried: they come again', async () => {
+    const stream = await start();
+    stream.push({ ...IDS, token: 'ab' });
+    stream.push({ responsePiece: 'X' });
+    bridge.handle('chat:sendMessageStream:resume', () => {
+      stream.push({ ...IDS, responsePiece: 'XY' });
+      stream.push({ ...IDS, status: 'completed', response: 'Z' });
+      return { success: true, data: { following: true } };
+    });
+    bridge.reopen();
+    expect((await stream.outcome).resolved).toEqual({ ...IDS_RESULT, response: 'XYZ' });
+  });
+
+  const ends: Array<{ name: string; messages: unknown[][]; calls: string[] }> = [
+    {
+      name: 'a stored reply completes it, thinking included',
+      messages: [stored('sent', 'done', { thinking: 'plan' })],
+      calls: ['complete:<think>plan</think>done'],
+    },
+    {
+      name: 'a reply stored as failed fails it with its error',
+      messages: [stored('error', 'half', { error: 'model unavailable' })],
+      calls: ['error:model unavailable'],
+    },
+    {
+      name: 'a reply still being written is read again until it is stored',
+      messages: [stored('streaming', 'ha'), stored('streaming', 'hal'), stored('sent', 'half')],
+      calls: ['complete:half'],
+    },
+    {
+      name: 'a reply that never ends leaves a clear failure',
+      messages: Array.from({ length: 30 }, () => stored('streaming', 'ha')),
+      calls: ['error:The reply could no longer be followed after the connection dropped'],
+    },
+  ];
+
+  it.each(ends)('when the service no longer follows it: $name', async ({ messages, calls }) => {
+    const stream = await start();
+    stream.push({ ...IDS, token: 'ha' });
+    bridge.handle('chat:sendMessageStream:resume', () => ({ success: true, data: { following: false } }));
+    const reads = [...messages];
+    bridge.handle('chat:messages:getBySession', () => reads.shift() ?? messages.at(-1));
+    bridge.reopen();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await stream.outcome;
+    expect(stream.calls).toEqual(['ready:s1,u1,m1', 'token:ha', ...calls]);
+    expect(bridge.callsOf('chat:messages:getBySession')[0]).toEqual(['s1']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails at once when it never learnt its ids and the service does not know it', async () => {
+    const stream = await start();
+    bridge.handle('chat:sendMessageStream:resume', () => ({ success: true, data: { following: false } }));
+    bridge.reopen();
+    const outcome = await stream.outcome;
+    expect(outcome.rejected?.message).toBe(
+      'The reply could no longer be followed after the connection dropped',
+    );
   });
 });
 

@@ -1,9 +1,19 @@
 // The page end of one chat turn: the streamed send over "chat:stream:data"
 // envelopes with its inactivity limit, the plain send it falls back to
-// outside the desktop shell, and the stop of a running stream.
+// outside the desktop shell, and the stop of a running stream. When the page
+// channel reopens during a turn, the envelopes sent meanwhile are lost: the
+// stream asks the service for what it missed, or, when the service no longer
+// follows that stream, ends with the stored message.
 
 import type { IpcResult } from '../../shared/channels';
-import { CHAT_STREAM_DATA_CHANNEL, type ChatSendInput, type ChatSendResult } from '../../shared/chat-stream';
+import type { ChatMessage } from '../../shared/chat-records';
+import {
+  CHAT_STREAM_DATA_CHANNEL,
+  CHAT_STREAM_RESUME_CHANNEL,
+  type ChatSendInput,
+  type ChatSendResult,
+  type ChatStreamResumeResult,
+} from '../../shared/chat-stream';
 import { createId } from '../../shared/ids';
 import { type BridgePushListener, bridgeChannelEvents, bridgeInvoke } from '../clients/page-bridge';
 
@@ -32,6 +42,12 @@ export interface ChatStreamHandlers {
   onComplete(response: string): void;
   onError(error: Error): void;
 }
+
+export const STREAM_LOST_ERROR = 'The reply could no longer be followed after the connection dropped';
+
+/** Reads of the stored message while the service still finishes writing it. */
+const STORED_READ_ATTEMPTS = 20;
+const STORED_READ_DELAY_MS = 500;
 
 /** "stream_<ms>_<9 base-36 characters>", new for every turn. */
 export function createStreamId(now: number = Date.now()): string {
@@ -115,13 +131,19 @@ export function sendMessageStream(
   return new Promise<ChatStreamResult>((resolve, reject) => {
     const streamId = createStreamId();
     const ids: ChatStreamReadyIds = { sessionId: '', userMessageId: '', assistantMessageId: '' };
+    /** Every token received, in order; its length is what a resumed stream continues from. */
     let text = '';
+    let eventCount = 0;
+    /** Pieces of a long final text since the last token. */
+    let responsePieces: string[] = [];
     let settled = false;
     let ready = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopReopenWatch: (() => void) | undefined;
 
     const release = () => {
       clearTimeout(timer);
+      stopReopenWatch?.();
       try {
         events.off(CHAT_STREAM_DATA_CHANNEL, listener);
       } catch {
@@ -135,11 +157,25 @@ export function sendMessageStream(
       callHandler('onError', handlers.onError, error);
       reject(error);
     };
+    const complete = (response: string) => {
+      if (settled) return;
+      settled = true;
+      release();
+      callHandler('onComplete', handlers.onComplete, response);
+      resolve({ ...ids, response });
+    };
     const restartTimer = () => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         fail(new Error(`Stream timeout after ${STREAM_INACTIVITY_TIMEOUT_MS}ms without activity`));
       }, STREAM_INACTIVITY_TIMEOUT_MS);
+    };
+
+    const finalText = (envelope: Record<string, unknown>): string => {
+      const from = typeof envelope.responseFrom === 'number' ? envelope.responseFrom : undefined;
+      const response = typeof envelope.response === 'string' ? envelope.response : undefined;
+      if (from === undefined && responsePieces.length === 0) return response ?? text;
+      return (from === undefined ? '' : text.slice(0, from)) + responsePieces.join('') + (response ?? '');
     };
 
     function listener(_event: unknown, payload: unknown): void {
@@ -160,6 +196,7 @@ export function sendMessageStream(
         return;
       }
       if (envelope.runtimeEvent !== undefined && envelope.runtimeEvent !== null) {
+        eventCount += 1;
         callHandler('onRuntimeEvent', handlers.onRuntimeEvent, envelope.runtimeEvent);
       }
       const token = idOf(envelope.token);
@@ -167,20 +204,60 @@ export function sendMessageStream(
         text += token;
         callHandler('onToken', handlers.onToken, token);
       }
-      if (envelope.status === 'completed') {
-        settled = true;
-        release();
-        const response = typeof envelope.response === 'string' ? envelope.response : text;
-        callHandler('onComplete', handlers.onComplete, response);
-        resolve({ ...ids, response });
-      } else if (envelope.status === 'error') {
-        fail(new Error('Stream error'));
-      }
+      if (typeof envelope.responsePiece === 'string') responsePieces.push(envelope.responsePiece);
+      if (envelope.status === 'completed') complete(finalText(envelope));
+      else if (envelope.status === 'error') fail(new Error('Stream error'));
     }
+
+    /** The stored assistant message once the service has written its end; the stream's end from it. */
+    const endFromStore = async () => {
+      if (!ready) {
+        fail(new Error(STREAM_LOST_ERROR));
+        return;
+      }
+      for (let attempt = 0; attempt < STORED_READ_ATTEMPTS && !settled; attempt++) {
+        const messages = (await invokeChannel('chat:messages:getBySession', ids.sessionId)) as
+          | ChatMessage[]
+          | null;
+        const stored = Array.isArray(messages)
+          ? messages.find((message) => message.id === ids.assistantMessageId)
+          : undefined;
+        if (stored?.status === 'sent') {
+          const thinking = stored.thinking ? `<think>${stored.thinking}</think>` : '';
+          complete(thinking + (stored.content ?? ''));
+          return;
+        }
+        if (stored?.status === 'error') {
+          fail(new Error(stored.error || STREAM_LOST_ERROR));
+          return;
+        }
+        await new Promise((wait) => setTimeout(wait, STORED_READ_DELAY_MS));
+      }
+      fail(new Error(STREAM_LOST_ERROR));
+    };
+
+    const resume = () => {
+      if (settled) return;
+      restartTimer();
+      // a final text in pieces is sent again whole
+      responsePieces = [];
+      invokeChannel(CHAT_STREAM_RESUME_CHANNEL, { streamId, received: text.length, events: eventCount })
+        .then(
+          (reply) => {
+            const result = reply as IpcResult<ChatStreamResumeResult> | null;
+            if (result?.success && result.data?.following) return;
+            return endFromStore();
+          },
+          // the channel dropped again: the next reopening asks once more
+          () => undefined,
+        )
+        .catch((failure) => fail(toError(failure)));
+    };
 
     // envelopes may arrive before the start reply, so listen and count first
     try {
       events.on(CHAT_STREAM_DATA_CHANNEL, listener as BridgePushListener);
+      stopReopenWatch = events.onReopen?.(resume);
     } catch (failure) {
       fail(toError(failure));
       return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LiveStreamState, LiveStreamStore } from './live-stream-store';
+import { LIVE_STREAM_TOKEN_NOTICE_MS, type LiveStreamState, LiveStreamStore } from './live-stream-store';
 
 let store: LiveStreamStore;
 let notices: Array<LiveStreamState | undefined>;
@@ -37,16 +37,17 @@ describe('LiveStreamStore notices', () => {
     expect(notices[1]?.runtimeState).toEqual({ steps: [], approvals: [] });
   });
 
-  it('twenty tokens within 80 ms give one notice with all of them', () => {
+  it('the tokens of one frame give one notice with all of them', () => {
+    expect(LIVE_STREAM_TOKEN_NOTICE_MS).toBe(16);
     store.start({ sessionId: 's1', agentId: 'a1' });
     watch();
     notices = [];
     for (let i = 0; i < 20; i++) {
       store.appendToken('s1', `${i},`);
-      vi.advanceTimersByTime(3);
+      vi.advanceTimersByTime(LIVE_STREAM_TOKEN_NOTICE_MS / 40);
     }
     expect(notices).toHaveLength(0);
-    vi.advanceTimersByTime(80);
+    vi.advanceTimersByTime(LIVE_STREAM_TOKEN_NOTICE_MS);
     expect(notices).toHaveLength(1);
     expect(notices[0]?.content.split(',').length).toBe(21);
     vi.advanceTimersByTime(1000);

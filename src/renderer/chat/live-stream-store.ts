@@ -1,7 +1,10 @@
 // The live reply of every chat session that streams right now, so that the
 // chat page can leave a session and find its text and run trace when it comes
-// back. Readers and subscribers only ever get deep copies. Text changes are
-// announced at most every 80 ms per session; everything else at once.
+// back. Readers and subscribers never get the store's own record. Text
+// changes are announced at most once a frame per session; everything else at
+// once. A token costs the same however long the reply and its run trace: the
+// states that tokens hand out share one copy of the trace, made again only
+// after the trace changed.
 import { reduceRuntimeEvent } from './run-trace/trace-reducer';
 import {
   cloneRuntimeTrace,
@@ -10,7 +13,11 @@ import {
 } from './run-trace/trace-working-copy';
 import { SimpleEventEmitter } from './simple-event-emitter';
 
-export const LIVE_STREAM_TOKEN_NOTICE_MS = 80;
+/**
+ * Text notices come once a frame: a longer wait gathers so much new text into
+ * one notice at a fast stream that rendering it overruns its frame.
+ */
+export const LIVE_STREAM_TOKEN_NOTICE_MS = 16;
 export const LIVE_STREAM_REMOVAL_MS = 5000;
 
 export type LiveStreamPhase = 'streaming' | 'completed' | 'error';
@@ -67,6 +74,8 @@ export class LiveStreamStore {
   private readonly states = new Map<string, LiveStreamState>();
   private readonly tokenTimers = new Map<string, TimerHandle>();
   private readonly removalTimers = new Map<string, TimerHandle>();
+  /** The trace copy that token states share, per session, until the trace changes. */
+  private readonly tokenTraceCopies = new Map<string, RuntimeTraceWorkingCopy>();
 
   constructor(private readonly scheduler: LiveStreamScheduler = systemScheduler) {}
 
@@ -88,6 +97,7 @@ export class LiveStreamStore {
       updatedAt: now,
     };
     this.states.set(sessionId, state);
+    this.tokenTraceCopies.delete(sessionId);
     this.notifyNow(sessionId);
     return cloneLiveStreamState(state);
   }
@@ -95,6 +105,12 @@ export class LiveStreamStore {
   get(sessionId: string): LiveStreamState | undefined {
     const state = this.states.get(sessionId);
     return state ? cloneLiveStreamState(state) : undefined;
+  }
+
+  /** Whether the session's live reply is that assistant message and still streams; copies nothing. */
+  isStreaming(sessionId: string, assistantMessageId: string): boolean {
+    const state = this.states.get(sessionId);
+    return state?.phase === 'streaming' && state.assistantMessageId === assistantMessageId;
   }
 
   /** Calls the listener at once with the current state (or nothing), then with every notice. */
@@ -114,6 +130,7 @@ export class LiveStreamStore {
     });
   }
 
+  /** The answer and the token notices share one copy of the run trace while the trace stays as it is. */
   appendToken(sessionId: string, text: string): LiveStreamState | undefined {
     const state = this.states.get(sessionId);
     if (!state) return undefined;
@@ -124,17 +141,18 @@ export class LiveStreamStore {
         sessionId,
         this.scheduler.setTimeout(() => {
           this.tokenTimers.delete(sessionId);
-          this.announce(sessionId);
+          this.announceTokens(sessionId);
         }, LIVE_STREAM_TOKEN_NOTICE_MS),
       );
     }
-    return cloneLiveStreamState(state);
+    return this.tokenState(state);
   }
 
   applyRuntimeEvent(sessionId: string, event: unknown): LiveStreamState | undefined {
     return this.change(sessionId, (state) => {
       state.runtimeState = reduceRuntimeEvent(state.runtimeState, event);
       state.updatedAt = this.scheduler.now();
+      this.tokenTraceCopies.delete(sessionId);
     });
   }
 
@@ -171,6 +189,7 @@ export class LiveStreamStore {
     this.cancelTimer(this.tokenTimers, sessionId);
     this.cancelTimer(this.removalTimers, sessionId);
     this.states.delete(sessionId);
+    this.tokenTraceCopies.delete(sessionId);
     this.emitter.emit(noticeName(sessionId), undefined);
   }
 
@@ -200,6 +219,21 @@ export class LiveStreamStore {
     const name = noticeName(sessionId);
     // a copy per notice only when someone listens
     if (this.emitter.listenerCount(name) > 0) this.emitter.emit(name, this.get(sessionId));
+  }
+
+  private announceTokens(sessionId: string): void {
+    const name = noticeName(sessionId);
+    const state = this.states.get(sessionId);
+    if (state && this.emitter.listenerCount(name) > 0) this.emitter.emit(name, this.tokenState(state));
+  }
+
+  private tokenState(state: LiveStreamState): LiveStreamState {
+    let trace = this.tokenTraceCopies.get(state.sessionId);
+    if (!trace) {
+      trace = cloneRuntimeTrace(state.runtimeState, true);
+      this.tokenTraceCopies.set(state.sessionId, trace);
+    }
+    return { ...state, runtimeState: trace };
   }
 
   private scheduleRemoval(sessionId: string): void {

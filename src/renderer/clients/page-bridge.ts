@@ -29,18 +29,27 @@ export function bridgeInvoke(): BridgeInvoke | undefined {
   return typeof invoke === 'function' ? (invoke as BridgeInvoke) : undefined;
 }
 
+export interface BridgeChannelEvents {
+  on(channel: string, listener: BridgePushListener): void;
+  off(channel: string, listener: BridgePushListener): void;
+  /** Each reopening of the page channel (pushes meanwhile are lost); absent when the bridge cannot tell. */
+  onReopen?(listener: () => void): () => void;
+}
+
 /** Listener registration of pushed channels; none unless the bridge offers both `on` and `off`. */
-export function bridgeChannelEvents():
-  | {
-      on(channel: string, listener: BridgePushListener): void;
-      off(channel: string, listener: BridgePushListener): void;
-    }
-  | undefined {
+export function bridgeChannelEvents(): BridgeChannelEvents | undefined {
   const events = bridgeGroup('channelEvents');
   const on = bridgeOperation(events, 'on');
   const off = bridgeOperation(events, 'off');
   if (!on || !off) return undefined;
+  const onReopen = bridgeOperation(events, 'onReopen');
   return {
+    ...(onReopen && {
+      onReopen: (listener: () => void) => {
+        const stop = onReopen(listener);
+        return typeof stop === 'function' ? (stop as () => void) : () => undefined;
+      },
+    }),
     on: (channel, listener) => {
       on(channel, listener);
     },

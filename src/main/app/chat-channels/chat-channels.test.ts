@@ -1,14 +1,20 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import type { AuthSession } from '../../../shared/auth-session';
 import type { ChatStorageChangeEvent } from '../../../shared/chat-storage-change';
-import type { ChatSendInput, ChatSendResult } from '../../../shared/chat-stream';
+import {
+  CHAT_STREAM_PIECE_CHARS,
+  type ChatSendInput,
+  type ChatSendResult,
+} from '../../../shared/chat-stream';
 import { broadcast, setBroadcastWindowSource } from '../broadcast';
 import { registerIPCHandlers, setUserScopeSources } from '../feature-channels';
 import type { ChatService, ChatStreamCallbacks } from './chat-service';
 import type { ChatStorageAdapter, ChatStorageEventName, ChatStorageEvents } from './chat-storage-adapter';
+import { ENDED_STREAM_KEEP_MS } from './chat-stream-channels';
+import { TOKEN_BATCH_MS } from './chat-stream-emitter';
 import { disposeChatEventBridge, isChatEventBridgeRegistered, registerChatEventBridge } from './index';
 
 /** A window's page recording its pushes; a closed page is destroyed. */
@@ -342,6 +348,164 @@ describe('chat:sendMessageStream:start', () => {
     chat.complete('assistant-1');
     logs.stop();
     expect(pages[0].envelopes().at(-1)).toMatchObject({ status: 'completed' });
+  });
+});
+
+describe('the transport of a stream', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The payload fields of the envelopes, the id-only one left out. */
+  const payloads = (page: RecordingPage) =>
+    page
+      .envelopes()
+      .map((envelope) =>
+        Object.fromEntries(Object.entries(envelope).filter(([key]) => !ID_FIELDS.includes(key))),
+      )
+      .filter((payload) => Object.keys(payload).length > 0);
+
+  /** The final text a page puts together from the envelopes it received. */
+  function finalText(page: RecordingPage): string {
+    let text = '';
+    let pieces = '';
+    for (const envelope of page.envelopes()) {
+      if (typeof envelope.token === 'string') text += envelope.token;
+      if (typeof envelope.responsePiece === 'string') pieces += envelope.responsePiece;
+      if (envelope.status === 'completed') {
+        const from = typeof envelope.responseFrom === 'number' ? text.slice(0, envelope.responseFrom) : '';
+        return from + pieces + String(envelope.response);
+      }
+    }
+    throw new Error('no completion');
+  }
+
+  it('sends the first token at once and the tokens that follow it closely in one envelope, in order with run events', async () => {
+    await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: 's' });
+    for (const token of ['a', 'b', 'c']) chat.token('assistant-1', token);
+    expect(payloads(pages[0])).toEqual([{ token: 'a' }]);
+    await vi.advanceTimersByTimeAsync(TOKEN_BATCH_MS);
+    chat.token('assistant-1', 'd');
+    chat.event('assistant-1', { type: 'tool_call' });
+    chat.token('assistant-1', 'e');
+    await vi.advanceTimersByTimeAsync(TOKEN_BATCH_MS * 3);
+    chat.token('assistant-1', 'f');
+    chat.complete('assistant-1');
+    expect(payloads(pages[0])).toEqual([
+      { token: 'a' },
+      { token: 'bc' },
+      { token: 'd' },
+      { runtimeEvent: { type: 'tool_call' } },
+      { token: 'e' },
+      { token: 'f' },
+      { status: 'completed', response: 'abcdef' },
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ['the tokens themselves', (streamed: string) => streamed],
+    ['the tokens without their thinking', (streamed: string) => streamed.replace('<think>plan</think>', '')],
+    ['the tokens and more', (streamed: string) => `${streamed} and the end`],
+  ])('sends a final text longer than one envelope carries in pieces: %s', async (_label, final) => {
+    await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: 's' });
+    const streamed = `<think>plan</think>${'word '.repeat(CHAT_STREAM_PIECE_CHARS / 2)}`;
+    chat.token('assistant-1', streamed.slice(0, 100));
+    chat.token('assistant-1', streamed.slice(100));
+    const response = final(streamed);
+    chat.streams.get('assistant-1')?.callbacks.onComplete(response);
+    for (const envelope of pages[0].envelopes()) {
+      const texts = [envelope.token, envelope.responsePiece, envelope.response].filter(
+        (t) => typeof t === 'string',
+      );
+      for (const text of texts) expect((text as string).length).toBeLessThanOrEqual(CHAT_STREAM_PIECE_CHARS);
+    }
+    expect(finalText(pages[0])).toBe(response);
+    const sentChars = pages[0]
+      .envelopes()
+      .reduce(
+        (sum, envelope) =>
+          sum + String(envelope.responsePiece ?? '').length + String(envelope.response ?? '').length,
+        0,
+      );
+    expect(sentChars).toBe(response.length - (response.startsWith(streamed) ? streamed.length : 0));
+  });
+
+  it('sends a page that reopened its channel what it lacks, then the rest of the stream', async () => {
+    await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: 's' });
+    chat.token('assistant-1', 'Hel');
+    chat.event('assistant-1', { type: 'tool_call' });
+    chat.token('assistant-1', 'lo ');
+    chat.event('assistant-1', { type: 'tool_result' });
+    pages[0].destroyed = true;
+    const reply = await invokeFrom(pages[1], 'chat:sendMessageStream:resume', {
+      streamId: 's',
+      received: 3,
+      events: 1,
+    });
+    expect(reply).toEqual({ success: true, data: { following: true } });
+    chat.token('assistant-1', 'world');
+    chat.complete('assistant-1');
+    expect(payloads(pages[1])).toEqual([
+      { token: 'lo ' },
+      { runtimeEvent: { type: 'tool_result' } },
+      { token: 'world' },
+      { status: 'completed', response: 'Hello world' },
+    ]);
+    expect(pages[1].envelopes().every((envelope) => envelope.assistantMessageId === 'assistant-1')).toBe(
+      true,
+    );
+  });
+
+  it('sends the end of an ended stream to a page that asks for it soon enough; later it knows the stream no longer', async () => {
+    await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: 's' });
+    chat.token('assistant-1', 'done');
+    chat.complete('assistant-1');
+    const resume = () =>
+      invokeFrom(pages[1], 'chat:sendMessageStream:resume', { streamId: 's', received: 0, events: 0 });
+    expect(await resume()).toEqual({ success: true, data: { following: true } });
+    expect(payloads(pages[1])).toEqual([{ status: 'completed', response: 'done' }]);
+    await vi.advanceTimersByTimeAsync(ENDED_STREAM_KEEP_MS);
+    expect(await resume()).toEqual({ success: true, data: { following: false } });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'an unknown stream',
+      { streamId: 'nope', received: 0, events: 0 },
+      { success: true, data: { following: false } },
+    ],
+    [
+      'no stream id',
+      { received: 0, events: 0 },
+      { success: false, error: 'streamId, received and events are required' },
+    ],
+    [
+      'a negative count',
+      { streamId: 's', received: -1, events: 0 },
+      { success: false, error: 'streamId, received and events are required' },
+    ],
+    ['no record', 's', { success: false, error: 'streamId, received and events are required' }],
+  ])('answers a resume of %s', async (_label, argument, answer) => {
+    expect(await invokeFrom(pages[1], 'chat:sendMessageStream:resume', argument)).toEqual(answer);
+    expect(pages[1].pushes).toEqual([]);
+  });
+
+  it('forgets a stream whose start failed at once', async () => {
+    chat.prepareFailure = new Error('no model');
+    const logs = captureLogs();
+    await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: 's' });
+    logs.stop();
+    expect(
+      await invokeFrom(pages[1], 'chat:sendMessageStream:resume', { streamId: 's', received: 0, events: 0 }),
+    ).toEqual({
+      success: true,
+      data: { following: false },
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 // The argument shapes of the chat send channels. The one-shot send answers
 // {success: false, error} when its input does not fit, as it fails.
+import { z } from 'zod';
 import {
   declareChannelInputs,
   handlerCheckedText,
@@ -9,9 +10,10 @@ import {
   optionalNumber,
   optionalRecord,
   optionalText,
+  recordId,
   recordShape,
 } from '../../../platform/shell/channel-inputs';
-import type { ChatSendInput } from '../../../shared/chat-stream';
+import { CHAT_STREAM_RESUME_CHANNEL, type ChatSendInput, type ChatStreamResumeInput } from '../../../shared/chat-stream';
 
 const sendInput = recordShape<ChatSendInput>()({
   content: messageText,
@@ -27,6 +29,10 @@ const sendInput = recordShape<ChatSendInput>()({
   existingUserMessageId: optionalId,
 });
 
+const count = z.number().int().min(0);
+
+const resumeInput = recordShape<ChatStreamResumeInput>()({ streamId: recordId, received: count, events: count });
+
 export const chatSendChannelInputs = declareChannelInputs('result', () => ({
   'chat:sendMessage': { input: sendInput },
   // a start that cannot even be read rejects, as one without any input always has
@@ -34,6 +40,7 @@ export const chatSendChannelInputs = declareChannelInputs('result', () => ({
   // a text id, or an object with messageId or assistantMessageId; anything else is "messageId is required"
   'chat:sendMessageStream:stop': { request: handlerCheckedText(MAX_NAME_LENGTH) },
   'chat:sendMessageStream:cleanup': {},
+  [CHAT_STREAM_RESUME_CHANNEL]: { input: resumeInput },
 }));
 
 export const availableModelsChannelInputs = declareChannelInputs('reject', () => ({

@@ -1,11 +1,18 @@
 // The chat send channels: the one-shot send, the streaming start with its
 // stop and cleanup, and the gateway's model list. Stream envelopes go only
-// to the page whose request started the stream.
+// to the page whose request started the stream, or to the page that asks
+// for it again after its channel reopened.
 
 import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { errorMessageOf, type IpcResult } from '../../../shared/channels';
-import type { ChatSendInput, ChatStreamStartInput } from '../../../shared/chat-stream';
+import {
+  CHAT_STREAM_RESUME_CHANNEL,
+  type ChatSendInput,
+  type ChatStreamResumeInput,
+  type ChatStreamResumeResult,
+  type ChatStreamStartInput,
+} from '../../../shared/chat-stream';
 import { prepareChatUserScope, withChatUserRuntimeContext } from '../feature-channels/user-scopes';
 import type { AvailableModelsSource, ChatService } from './chat-service';
 import { availableModelsChannelInputs, chatSendChannelInputs } from './chat-stream-channel-inputs';
@@ -26,8 +33,40 @@ export function stopMessageIdOf(argument: unknown): string {
   return '';
 }
 
+/**
+ * How long a stream that ended can still be asked for again: long enough for
+ * a page whose channel dropped just before the end to reopen it.
+ */
+export const ENDED_STREAM_KEEP_MS = 30_000;
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+/** The resume request, or null when it is not one. */
+export function resumeInputOf(argument: unknown): ChatStreamResumeInput | null {
+  if (argument === null || typeof argument !== 'object') return null;
+  const { streamId, received, events } = argument as Record<string, unknown>;
+  if (typeof streamId !== 'string' || streamId === '' || streamId.length > 200) return null;
+  if (!isCount(received) || !isCount(events)) return null;
+  return { streamId, received, events };
+}
+
 export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void {
   ipc.declareInputs(chatSendChannelInputs);
+  /** Streams by the page's stream id while they run, and for a short while after. */
+  const streams = new Map<string, ChatStreamEmitter>();
+  const track = (streamId: unknown, stream: ChatStreamEmitter) => {
+    if (typeof streamId === 'string' && streamId !== '') streams.set(streamId, stream);
+  };
+  const forget = (streamId: unknown, stream: ChatStreamEmitter, afterMs: number) => {
+    if (typeof streamId !== 'string') return;
+    const drop = () => {
+      if (streams.get(streamId) === stream) streams.delete(streamId);
+    };
+    if (afterMs === 0) drop();
+    else setTimeout(drop, afterMs).unref();
+  };
+
   ipc.handle('chat:sendMessage', async (_event, input: ChatSendInput): Promise<IpcResult> => {
     try {
       const userId = await prepareChatUserScope();
@@ -46,13 +85,18 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
         throw new TypeError('chat:sendMessageStream:start needs a send input');
       }
       const { streamId, ...input } = request;
-      const stream = new ChatStreamEmitter(streamId, pushToPage(event.sender));
+      let started = false;
+      const stream: ChatStreamEmitter = new ChatStreamEmitter(streamId, pushToPage(event.sender), {
+        onEnd: () => forget(streamId, stream, started ? ENDED_STREAM_KEEP_MS : 0),
+      });
+      track(streamId, stream);
       try {
         const userId = await prepareChatUserScope();
         const data = await chat.sendMessageStreamViaDialogEngine(
           withChatUserRuntimeContext(input, userId),
           stream.callbacks(),
         );
+        started = true;
         stream.open(data);
         return { success: true, data };
       } catch (error) {
@@ -75,6 +119,18 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
       return { success: false, error: errorMessageOf(error, 'Failed to stop stream') };
     }
   });
+
+  ipc.handle(
+    CHAT_STREAM_RESUME_CHANNEL,
+    async (event, argument: unknown): Promise<IpcResult<ChatStreamResumeResult>> => {
+      const input = resumeInputOf(argument);
+      if (!input) return { success: false, error: 'streamId, received and events are required' };
+      const stream = streams.get(input.streamId);
+      if (!stream) return { success: true, data: { following: false } };
+      stream.resume(pushToPage(event.sender), input.received, input.events);
+      return { success: true, data: { following: true } };
+    },
+  );
 
   ipc.handle('chat:sendMessageStream:cleanup', async (): Promise<IpcResult> => ({ success: true }));
 }

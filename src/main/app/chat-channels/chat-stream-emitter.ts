@@ -1,13 +1,16 @@
 // The pushes of one stream start. Payloads that the chat service produces
 // before it has answered with the message ids wait in arrival order; once
 // the ids are known the id-only envelope goes first, then the waiting
-// payloads, then every later payload at once, each stamped with the ids.
+// payloads, then every later payload, each stamped with the ids. Tokens that
+// follow each other closely share one envelope, a long final text travels in
+// pieces, and a page whose channel reopened is sent what it missed.
 
 import { logger } from '../../../base/logger';
 import type { PageSender } from '../../../platform/shell/ipc-main';
 import { errorMessageOf } from '../../../shared/channels';
 import {
   CHAT_STREAM_DATA_CHANNEL,
+  CHAT_STREAM_PIECE_CHARS,
   type ChatSendResult,
   type ChatStreamEnvelope,
   type ChatStreamIds,
@@ -16,6 +19,13 @@ import {
 import type { ChatStreamCallbacks } from './chat-service';
 
 export type EnvelopePush = (envelope: ChatStreamEnvelope) => void;
+
+/**
+ * After a token is sent, the tokens of this many milliseconds wait and go
+ * together in one envelope: one envelope per model token costs the page a
+ * frame decode and a dispatch each, which is what held long replies back.
+ */
+export const TOKEN_BATCH_MS = 16;
 
 /**
  * Pushes to the page that started the stream. A page that closed meanwhile
@@ -41,15 +51,50 @@ export function pushToPage(sender: PageSender): EnvelopePush {
   };
 }
 
+/** The texts of at most `CHAT_STREAM_PIECE_CHARS` each that make up `text`; one empty text for none. */
+function pieces(text: string): string[] {
+  if (text.length <= CHAT_STREAM_PIECE_CHARS) return [text];
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += CHAT_STREAM_PIECE_CHARS) {
+    parts.push(text.slice(at, at + CHAT_STREAM_PIECE_CHARS));
+  }
+  return parts;
+}
+
+function commonPrefixLength(a: string, b: string): number {
+  const end = Math.min(a.length, b.length);
+  let at = 0;
+  while (at < end && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at;
+}
+
+export interface ChatStreamEmitterOptions {
+  /** Default `TOKEN_BATCH_MS`. */
+  tokenBatchMs?: number;
+  /** Called once, when the stream has sent its completion or its error. */
+  onEnd?: () => void;
+}
+
 export class ChatStreamEmitter {
   private ids: ChatStreamIds | null = null;
   private pending: ChatStreamPayload[] = [];
   private failed = false;
+  /** The token text and the run events sent so far, for a page that reopens its channel; dropped at the end. */
+  private sentText = '';
+  private sentEvents: unknown[] = [];
+  private batch = '';
+  private batchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The stream's last payload once it ended. */
+  private ending: ChatStreamPayload | undefined;
+  private readonly tokenBatchMs: number;
 
   constructor(
     private readonly streamId: unknown,
-    private readonly push: EnvelopePush,
-  ) {}
+    private push: EnvelopePush,
+    private readonly options: ChatStreamEmitterOptions = {},
+  ) {
+    this.tokenBatchMs = options.tokenBatchMs ?? TOKEN_BATCH_MS;
+  }
 
   /** The chat service's four callbacks, each turning its argument into one payload. */
   callbacks(): ChatStreamCallbacks {
@@ -62,20 +107,22 @@ export class ChatStreamEmitter {
   }
 
   emit(payload: ChatStreamPayload): void {
-    if (this.failed) return;
-    const ids = this.ids;
-    if (!ids) {
+    if (this.failed || this.ending) return;
+    if (!this.ids) {
       this.pending.push(payload);
       return;
     }
-    this.push({
-      streamId: this.streamId,
-      messageId: ids.messageId,
-      sessionId: ids.sessionId,
-      userMessageId: ids.userMessageId,
-      assistantMessageId: ids.assistantMessageId,
-      ...payload,
-    });
+    if ('token' in payload) {
+      this.queueToken(payload.token);
+      return;
+    }
+    this.flushTokens();
+    if ('runtimeEvent' in payload) this.sentEvents.push(payload.runtimeEvent);
+    if ('status' in payload) {
+      this.end(payload);
+      return;
+    }
+    this.stamp(payload);
   }
 
   /** Records the ids of the chat service's answer, sends the id-only envelope and the waiting payloads. */
@@ -98,5 +145,99 @@ export class ChatStreamEmitter {
     this.failed = true;
     this.pending = [];
     this.push({ streamId: this.streamId, status: 'error', error });
+    this.options.onEnd?.();
+  }
+
+  /**
+   * Sends later envelopes through `push` (a page's reopened channel) and first
+   * what that page lacks: the token text after its `received` characters and
+   * the run events after its first `events`, or the end when the stream ended.
+   */
+  resume(push: EnvelopePush, received: number, events: number): void {
+    this.push = push;
+    if (!this.ids) return;
+    if (this.ending) {
+      this.sendEnding(this.ending, '');
+      return;
+    }
+    this.flushTokens();
+    const from = Math.min(Math.max(0, Math.floor(received)), this.sentText.length);
+    const missing = this.sentText.slice(from);
+    if (missing !== '') for (const piece of pieces(missing)) this.stamp({ token: piece });
+    for (const runtimeEvent of this.sentEvents.slice(Math.max(0, Math.floor(events)))) {
+      this.stamp({ runtimeEvent });
+    }
+  }
+
+  private queueToken(token: string): void {
+    if (this.batchTimer === undefined) {
+      this.sendToken(token);
+      this.startBatchWindow();
+    } else {
+      this.batch += token;
+    }
+  }
+
+  private startBatchWindow(): void {
+    this.batchTimer = setTimeout(() => {
+      this.batchTimer = undefined;
+      if (this.batch === '') return;
+      this.sendToken(this.batch);
+      this.batch = '';
+      this.startBatchWindow();
+    }, this.tokenBatchMs);
+  }
+
+  private flushTokens(): void {
+    clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    if (this.batch === '') return;
+    const text = this.batch;
+    this.batch = '';
+    this.sendToken(text);
+  }
+
+  private sendToken(text: string): void {
+    this.sentText += text;
+    for (const piece of pieces(text)) this.stamp({ token: piece });
+  }
+
+  private end(payload: ChatStreamPayload): void {
+    const sent = this.sentText;
+    this.ending = payload;
+    this.sentText = '';
+    this.sentEvents = [];
+    this.sendEnding(payload, sent);
+    this.options.onEnd?.();
+  }
+
+  /** A long final text goes as what differs from the token text `sent`, in pieces. */
+  private sendEnding(payload: ChatStreamPayload, sent: string): void {
+    if (!('status' in payload) || payload.status !== 'completed') {
+      this.stamp(payload);
+      return;
+    }
+    const { response } = payload;
+    if (response.length <= CHAT_STREAM_PIECE_CHARS) {
+      this.stamp({ status: 'completed', response });
+      return;
+    }
+    const responseFrom = commonPrefixLength(sent, response);
+    const parts = pieces(response.slice(responseFrom));
+    const last = parts.pop() as string;
+    for (const piece of parts) this.stamp({ responsePiece: piece });
+    this.stamp({ status: 'completed', response: last, responseFrom });
+  }
+
+  private stamp(payload: ChatStreamPayload): void {
+    const ids = this.ids as ChatStreamIds;
+    this.push({
+      streamId: this.streamId,
+      messageId: ids.messageId,
+      sessionId: ids.sessionId,
+      userMessageId: ids.userMessageId,
+      assistantMessageId: ids.assistantMessageId,
+      ...payload,
+    });
   }
 }

@@ -107,6 +107,7 @@ function setup() {
     chatService,
     universalStorage: storage as unknown as ChatPageStorage,
     preloadCache,
+    liveStreams: { isStreaming: (sessionId, messageId) => sessionId === 's1' && messageId === 'live' },
     platform: {
       subscribeIpcEvent: (channel, handler) => {
         pushHandlers.set(channel, handler);
@@ -479,6 +480,17 @@ describe('ChatPageController change pushes', () => {
       { ...base, action: 'updated', metadata: { runtime: { entrypoint: 'chat-stream-runtime' } } },
     ],
     ['a delete', true, { ...base, action: 'deleted' }],
+    ['a text update of a message that does not stream here', true, { ...base, action: 'updated' }],
+    [
+      'a partial write of the reply this page streams',
+      false,
+      { ...base, messageId: 'live', action: 'updated' },
+    ],
+    [
+      'the final write of that reply',
+      true,
+      { ...base, messageId: 'live', action: 'updated', status: 'sent' },
+    ],
     ['another session', false, { ...base, sessionId: 's2', action: 'updated' }],
     ['no session id', false, { action: 'updated' }],
     ['no payload', false, null],

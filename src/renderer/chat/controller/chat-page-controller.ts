@@ -16,6 +16,7 @@ import {
   CHAT_SESSIONS_CHANGED_CHANNEL,
   type ChatIpcListener,
 } from '../chat-ipc-subscriptions';
+import { type LiveStreamStore, liveStreamStore } from '../live-stream-store';
 import { dedupeChatMessages, toChatViewMessage } from '../messages/chat-message-list';
 import { type EventListener, SimpleEventEmitter } from '../simple-event-emitter';
 import { type AgentPreloadCache, agentPreloadCache } from '../storage/agent-preload-cache';
@@ -80,6 +81,8 @@ export interface ChatPageControllerOptions {
   platform?: Partial<ChatPagePlatform>;
   /** Default: `agentPreloadCache`, filled by the agents page. */
   preloadCache?: Pick<AgentPreloadCache, 'consume'>;
+  /** Default: `liveStreamStore`. */
+  liveStreams?: Pick<LiveStreamStore, 'isStreaming'>;
 }
 
 export interface ChatPageActivateOptions {
@@ -109,6 +112,7 @@ export class ChatPageController extends SimpleEventEmitter {
   private readonly storage: ChatPageStorage;
   private readonly platform: ChatPagePlatform;
   private readonly preloadCache: Pick<AgentPreloadCache, 'consume'>;
+  private readonly liveStreams: Pick<LiveStreamStore, 'isStreaming'>;
 
   private state: ChatPageState = createInitialChatPageState();
   private currentAgentId: string | null = null;
@@ -126,6 +130,7 @@ export class ChatPageController extends SimpleEventEmitter {
     this.chatService = options.chatService ?? chatIpcClient;
     this.storage = options.universalStorage ?? getChatStorageClient();
     this.preloadCache = options.preloadCache ?? agentPreloadCache;
+    this.liveStreams = options.liveStreams ?? liveStreamStore;
     const service = this.chatService;
     const pushes = service.subscribeIpcEvent
       ? (channel: string, handler: ChatIpcListener) =>
@@ -516,6 +521,17 @@ export class ChatPageController extends SimpleEventEmitter {
     if (isRendererWrite(event.metadata)) return;
     // the placeholder of a reply still streaming; its finished form arrives as an update
     if (event.action === 'created' && event.role === 'assistant' && event.status !== 'sent') return;
+    // the text of the reply this page streams, written every few tokens: the page shows it from the
+    // stream, and fetching the session again each time would carry the whole growing text
+    if (
+      event.action === 'updated' &&
+      event.status === undefined &&
+      event.metadata === undefined &&
+      typeof event.messageId === 'string' &&
+      this.liveStreams.isStreaming(event.sessionId as string, event.messageId)
+    ) {
+      return;
+    }
     void this.refreshCurrentSessionFromStorage();
   }
 

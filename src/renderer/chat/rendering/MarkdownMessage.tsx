@@ -1,6 +1,6 @@
 // The text of one message as GitHub-flavoured markdown, with the message's
 // enhanced image preview below it.
-import { Fragment, memo } from 'react';
+import { Fragment, memo, useEffect, useMemo, useState } from 'react';
 import type { ChatMessageMetadata } from '../../../shared/chat-metadata';
 import type { ImagePreviewSource } from '../../../shared/runtime-trace';
 import { ImagePreview } from './ImagePreview';
@@ -24,25 +24,41 @@ function enhancedPreviewOf(metadata: ChatMessageMetadata | undefined): ImagePrev
 /** Longer texts are rendered block by block, each block from the element cache. */
 export const LONG_MESSAGE_CHARS = 20_000;
 
+/** Groups of blocks a long text shows at once, from its end; the earlier ones follow a few each frame. */
+export const LONG_MESSAGE_FIRST_GROUPS = 1;
+export const LONG_MESSAGE_GROUPS_PER_FRAME = 1;
+
+/**
+ * Creating the elements of a very long text at once holds the page for a
+ * second or more (a long reply that has just finished, a long message shown
+ * again), so it shows its end first, where the reader is, and adds the
+ * groups before it a few per frame; until then each is an empty group.
+ */
 function LongMarkdown({ text }: { text: string }) {
-  const split = splitMarkdownBlocks(`${text}\n\n`);
+  const split = useMemo(() => splitMarkdownBlocks(`${text}\n\n`), [text]);
+  const groups = [...split.groups, split.open];
+  const firstShown = Math.max(0, groups.length - LONG_MESSAGE_FIRST_GROUPS);
+  const [shownFrom, setShownFrom] = useState(firstShown);
+  const from = Math.min(shownFrom, firstShown);
+  useEffect(() => {
+    if (from <= 0) return;
+    const frame = requestAnimationFrame(() =>
+      setShownFrom(Math.max(0, from - LONG_MESSAGE_GROUPS_PER_FRAME)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [from]);
   return (
     <>
-      {split.groups.map((group, index) => (
+      {groups.map((group, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
         <div key={index} className="chat-streaming-markdown__group">
-          {group.map((block, at) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
-            <Fragment key={at}>{renderMessageMarkdown(block)}</Fragment>
-          ))}
+          {index >= from &&
+            group.map((block, at) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
+              <Fragment key={at}>{renderMessageMarkdown(block)}</Fragment>
+            ))}
         </div>
       ))}
-      <div className="chat-streaming-markdown__group">
-        {split.open.map((block, at) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
-          <Fragment key={at}>{renderMessageMarkdown(block)}</Fragment>
-        ))}
-      </div>
     </>
   );
 }

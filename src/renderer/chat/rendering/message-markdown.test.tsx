@@ -203,13 +203,17 @@ describe('StreamingMarkdownMessage', () => {
 });
 
 describe('long messages', () => {
-  it('renders a long message block by block with every element, reusing rendered blocks', () => {
+  it('renders a long message block by block with every element, its end first, reusing rendered blocks', async () => {
     const section = (i: number) =>
       `## 第 ${i} 节\n\n正文 **${i}**\n\n\`\`\`ts\nconst a${i} = 1;\n\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | x |`;
     const text = Array.from({ length: 400 }, (_, i) => section(i)).join('\n\n');
     expect(text.length).toBeGreaterThan(20_000);
     const { container } = renderMarkdown(text);
-    expect(container.querySelectorAll('h2')).toHaveLength(400);
+    const first = [...container.querySelectorAll('h2')].map((heading) => heading.textContent);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(400);
+    expect(first.at(-1)).toBe('第 399 节');
+    await waitFor(() => expect(container.querySelectorAll('h2')).toHaveLength(400), { timeout: 10_000 });
     expect(container.querySelectorAll('pre code.language-ts')).toHaveLength(400);
     expect(container.querySelectorAll('table')).toHaveLength(400);
     expect(container.querySelector('h2')?.textContent).toBe('第 0 节');
