@@ -482,14 +482,18 @@ describe('the transport of a stream', () => {
     [
       'no stream id',
       { received: 0, events: 0 },
-      { success: false, error: 'streamId, received and events are required' },
+      { success: false, error: expect.stringContaining('Invalid input for chat:sendMessageStream:resume') },
     ],
     [
       'a negative count',
       { streamId: 's', received: -1, events: 0 },
-      { success: false, error: 'streamId, received and events are required' },
+      { success: false, error: expect.stringContaining('Invalid input for chat:sendMessageStream:resume') },
     ],
-    ['no record', 's', { success: false, error: 'streamId, received and events are required' }],
+    [
+      'no record',
+      's',
+      { success: false, error: expect.stringContaining('Invalid input for chat:sendMessageStream:resume') },
+    ],
   ])('answers a resume of %s', async (_label, argument, answer) => {
     expect(await invokeFrom(pages[1], 'chat:sendMessageStream:resume', argument)).toEqual(answer);
     expect(pages[1].pushes).toEqual([]);

@@ -13,7 +13,11 @@ import {
   recordId,
   recordShape,
 } from '../../../platform/shell/channel-inputs';
-import { CHAT_STREAM_RESUME_CHANNEL, type ChatSendInput, type ChatStreamResumeInput } from '../../../shared/chat-stream';
+import {
+  CHAT_STREAM_RESUME_CHANNEL,
+  type ChatSendInput,
+  type ChatStreamResumeInput,
+} from '../../../shared/chat-stream';
 
 const sendInput = recordShape<ChatSendInput>()({
   content: messageText,
@@ -31,7 +35,11 @@ const sendInput = recordShape<ChatSendInput>()({
 
 const count = z.number().int().min(0);
 
-const resumeInput = recordShape<ChatStreamResumeInput>()({ streamId: recordId, received: count, events: count });
+const resumeInput = recordShape<ChatStreamResumeInput>()({
+  streamId: recordId,
+  received: count,
+  events: count,
+});
 
 export const chatSendChannelInputs = declareChannelInputs('result', () => ({
   'chat:sendMessage': { input: sendInput },
