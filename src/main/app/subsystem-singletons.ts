@@ -76,6 +76,7 @@ import {
   setupConnectorIpc,
   tokenManager,
 } from '../connectors';
+import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authorization-channels';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import {
   incrementalSummaryStore,
@@ -352,6 +353,18 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const appAuthorizationsService = new AppAuthorizationsService({
     getServerUrl,
     getAccessToken: getAuthenticatedAccessToken,
+    openExternal: (url) => shell.openExternal(url),
+    // the MCP servers are built over this service, just below; a change hands them the record
+    getMcpHooks: () => ({
+      startShopifyDevMcpForConfiguredAuthorization: (record, reason) =>
+        mcpManagedServers.shopifyDev.startShopifyDevMcpForConfiguredAuthorization(record, reason),
+      invalidateAmazonAdsAuthorizationCache: () =>
+        mcpManagedServers.amazonAds.invalidateAmazonAdsAuthorizationCache(),
+      startAmazonAdsMcpForConfiguredAuthorization: (record, reason, options) =>
+        mcpManagedServers.amazonAds.startAmazonAdsMcpForConfiguredAuthorization(record, reason, options),
+      stopAmazonAdsMcpForAuthorizationId: (authorizationId, reason) =>
+        mcpManagedServers.amazonAds.stopAmazonAdsMcpForAuthorizationId(authorizationId, reason),
+    }),
   });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
@@ -572,6 +585,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       channelGroups: {
         setupConnectorIpc: () =>
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
+        registerAppAuthorizationsIPCHandlers: () =>
+          registerAppAuthorizationsIPCHandlers({ ipc, service: appAuthorizationsService }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,
