@@ -377,6 +377,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   // the runtime kernel over that one factory, with the automatic memory and the runtime task manager
   const queryRuntime = createQueryRuntimeServices({
     mcp: mcpManagedServers.runtimeServers,
+    appAuthorizations: appAuthorizationsService,
     engines: dialogEngineFactory,
     modelConfigs: modelConfigStore,
     sessions: chatStorageAdapter,

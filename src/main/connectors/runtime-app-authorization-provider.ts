@@ -20,6 +20,14 @@ export interface RuntimeAppAuthorizationSelectionRequest {
   promptSuffix?: string;
 }
 
+/** The authorization a connector action of a session runs under. */
+export interface ResolvedExecutionAuthorization {
+  authorizationId: number;
+  /** "<platform>_app_authorization_<id>". */
+  connectorId: string;
+  selectionMode: 'session' | 'single_connected_autoselect';
+}
+
 export interface RuntimeAppAuthorizationProvider {
   /** Registry key after trimming and lower-casing. */
   platform: string;
@@ -38,5 +46,5 @@ export interface RuntimeAppAuthorizationProvider {
   applySelectionAnswer(sessionId: string, question: OrchestrationQuestion): Promise<boolean>;
   /** Used only by the connector capabilities. */
   matchesConnectorAction?(connectorType: string, actionId: string): boolean;
-  resolveExecutionAuthorization?(sessionId: string): Promise<unknown>;
+  resolveExecutionAuthorization?(sessionId?: string): Promise<ResolvedExecutionAuthorization>;
 }
