@@ -54,9 +54,11 @@ import {
   capabilityRegistry,
   capabilityRouter,
   getBuiltinSkillsSourceDir,
+  markCapabilityExecutionCompleted,
   permissionPipeline,
   policyEngine,
   registerPermissionPipelineIPCHandlers,
+  requestManagedCapabilityApprovalIfRequired,
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
@@ -78,6 +80,7 @@ import {
 } from '../connectors';
 import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authorization-channels';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
+import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -388,6 +391,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   mcpManagedServers.amazonAds.setSessionAuthorizationResolver((sessionId) =>
     queryRuntime.appAuthorization.amazonAds.resolveAmazonAdsAuthorizationForSession(sessionId),
   );
+  // every executable catalog action as a capability; seller-platform actions act on the session's authorization
+  const connectorCapabilities = createConnectorCapabilityFamily({
+    manager: connectorManager,
+    registry: capabilityRegistry,
+    authorizer: { requestManagedCapabilityApprovalIfRequired, markCapabilityExecutionCompleted },
+    appAuthorizationProviders: () => queryRuntime.appAuthorization.getRuntimeAppAuthorizationProviders(),
+  });
   // error recovery, the team protocol and the teammate adapter; the team runtime's task mode runs on them
   const teamRuntimeServices = createTeamRuntimeServices({
     facade: queryRuntime.runtimeOrchestrationFacade,
@@ -582,6 +592,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
           });
         },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
+        registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
       },
       channelGroups: {
         setupConnectorIpc: () =>
