@@ -20,6 +20,9 @@ class StubConnector extends BaseConnector {
   authenticate() {
     return { success: false, error: 'not used' };
   }
+  async exchangeCodeForToken() {
+    return { success: false, error: 'not used' };
+  }
   disconnect() {
     return { success: true };
   }
