@@ -180,6 +180,17 @@ describe('registration', () => {
     expect(getEmail.metadata?.connectionStatus).toBe('disconnected');
     for (const capability of registered.values()) expect(capability.id.startsWith('connector:')).toBe(true);
   });
+
+  it('drops the capabilities whose actions left the catalog on a later registration', () => {
+    const { registered, family, manager } = kit();
+    expect(registered.has('connector:notion:search')).toBe(true);
+    const gmailOnly = manager.getConnectorCatalog().filter((entry) => entry.type === 'gmail');
+    vi.spyOn(manager, 'getConnectorCatalog').mockReturnValue(gmailOnly);
+    const count = family.registerConnectorCapabilities();
+    expect([...registered.keys()].every((id) => id.startsWith('connector:gmail:'))).toBe(true);
+    expect(registered.size).toBe(count);
+    expect([...family.MANAGED_CONNECTOR_CAPABILITY_IDS].sort()).toEqual([...registered.keys()].sort());
+  });
 });
 
 describe('a call on the user records', () => {
