@@ -1,7 +1,8 @@
 // The per-platform contract through which the query runtime asks which app
-// authorization a chat session's tools use. Each seller-platform connector
-// offers one; the Amazon Ads provider lives with the runtime because its
-// tools are MCP tools, not connector actions.
+// authorization a chat session's tools use. The runtime builds the Facebook,
+// Ozon, Shopify, Takealot and Amazon Ads members over the account server's
+// listing; a connector may offer its own provider, which then takes its
+// platform's place.
 import type { PendingAppAuthorizationSelection } from '../../shared/chat-metadata';
 import type {
   OrchestrationQuestion,

@@ -234,6 +234,18 @@ describe.each(MEMBERS)('the $name member', (member) => {
   });
 });
 
+describe('the record itself', () => {
+  it('is answered by a member, or fails with its texts', async () => {
+    const facebook = runtime.getConnectorChoice(' Facebook ');
+    await expect(facebook?.requireConnected(sessionId)).rejects.toThrow(
+      'All Facebook accounts are disconnected.',
+    );
+    accounts = [account(3, 'facebook', { name: 'Page' })];
+    await expect(facebook?.requireConnected(sessionId)).resolves.toMatchObject({ id: 3 });
+    expect(runtime.getConnectorChoice('amazon_ads')).toBeUndefined();
+  });
+});
+
 describe('answers', () => {
   const options = [{ value: '12', label: 'Shop A (#12)' }];
   it.each([

@@ -83,6 +83,12 @@ export class RuntimeAppAuthorization {
     this.now = deps.now ?? Date.now;
   }
 
+  /** The member of a seller platform, for callers that need its record itself (requireConnected). */
+  getConnectorChoice(platform: string): AppAuthorizationChoice | undefined {
+    const key = normalizedPlatform(platform);
+    return this.connectorChoices.find((choice) => choice.platform === key);
+  }
+
   registerRuntimeAppAuthorizationProvider(provider: RuntimeAppAuthorizationProvider): void {
     const platform = normalizedPlatform(provider?.platform);
     if (platform === '') throw new Error(RUNTIME_APP_AUTHORIZATION_PLATFORM_REQUIRED);
