@@ -77,4 +77,13 @@ describe('app authorizations of the signed-in service', () => {
     await expect(invoke(C.APP_AUTHORIZATION_DELETE, '1/../../auth/token')).rejects.toThrow();
     expect(run.accountServer.requests.length).toBe(before);
   });
+
+  it('offer the seller-platform actions as connector capabilities from start-up', async () => {
+    const capability = await invoke(C.CAPABILITIES_GET_BY_ID, 'connector:ozon:product_list');
+    expect(capability).toMatchObject({
+      id: 'connector:ozon:product_list',
+      type: 'connector',
+      metadata: { provider: 'connectorManager', connectorType: 'ozon', connectionStatus: 'unconfigured' },
+    });
+  });
 });
