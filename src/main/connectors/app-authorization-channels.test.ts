@@ -6,6 +6,7 @@ import { getAuthenticatedAccessToken, getServerUrl } from '../account';
 import { registerAppAuthorizationsIPCHandlers } from './app-authorization-channels';
 import { AppAuthorizationsService } from './app-authorizations-client';
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
 const sender = { id: 1, send: () => undefined, isDestroyed: () => false };
 

@@ -11,6 +11,7 @@ import {
   OZON_CREDENTIALS_ENDPOINT_NOT_FOUND,
 } from './app-authorizations-client';
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
 
 function makeService(overrides: Partial<AppAuthorizationsClientDeps> = {}) {
