@@ -329,11 +329,15 @@ describe('set_input_files only attaches files the run may read', () => {
     fs.symlinkSync(outside, link);
     const env = path.join(workspace, '.env');
     fs.writeFileSync(env, 'TOKEN=1');
+    const runtimeOutput = path.join(workspace, '.runtime-outputs', 'raw.txt');
+    fs.mkdirSync(path.dirname(runtimeOutput));
+    fs.writeFileSync(runtimeOutput, 'raw');
     for (const [files, message] of [
-      [[inside, outside], 'Access denied: upload path outside allowed roots'],
-      [[link], 'Access denied: upload path outside allowed roots'],
-      [[env], 'Access denied: sensitive upload path'],
-      [[workspace], `Upload path is not a file: ${fs.realpathSync(workspace)}`],
+      [[inside, outside], 'Access denied: path outside allowed roots'],
+      [[link], 'Access denied: path outside allowed roots'],
+      [[env], 'Access denied: sensitive path'],
+      [[runtimeOutput], 'Access denied: internal runtime artifact'],
+      [[workspace], 'Path is not a file'],
     ] as const) {
       const result = await call(r, 'set_input_files', { selector: '#upload', files });
       expect(result).toMatchObject({ success: false, output: null, error: message });

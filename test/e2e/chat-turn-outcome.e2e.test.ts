@@ -94,6 +94,11 @@ beforeAll(async () => {
     { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
     { name: AGENT_NAME, description: '端到端测试', workspace },
   );
+  // the turns below call Bash, so the agent is given the terminal group beside its file tools
+  const updated = (await invoke('agentHub:updateTools', agentId, [
+    { toolId: 'terminal', enabled: true },
+  ])) as { success: boolean; error?: string };
+  if (!updated.success) throw new Error(updated.error);
 }, 120_000);
 
 afterAll(async () => {

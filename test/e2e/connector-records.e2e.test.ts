@@ -50,6 +50,9 @@ describe('connector records of the signed-in service', () => {
       error: 'Connector not connected',
     });
     await expect(invoke('connector:getAvailable')).resolves.toEqual([
+      { type: 'gmail', name: 'Gmail' },
+      { type: 'notion', name: 'Notion' },
+      { type: 'github', name: 'GitHub' },
       { type: 'shopify', name: 'Shopify' },
       { type: 'ozon', name: 'Ozon' },
       { type: 'takealot', name: 'Takealot' },

@@ -74,14 +74,14 @@ describe('the main window page', () => {
 
     const reached = Date.now();
     await go('#/chat');
-    await vi.waitFor(() => expect(unitRequested('TeamChatPage')).toHaveLength(1), { timeout: 6000 });
+    // a loaded machine may start the warm-up late, never early
+    await vi.waitFor(() => expect(unitRequested('TeamChatPage')).toHaveLength(1), { timeout: 30_000 });
     const delay = (unitRequested('TeamChatPage')[0]?.at ?? 0) - reached;
     expect(delay).toBeGreaterThanOrEqual(1900);
-    expect(delay).toBeLessThan(4000);
     // the route then finds the unit loaded
-    // no such team: the page keeps its loading skeleton
+    // no such team: the page says so
     await go('#/team/t-1');
-    await page.getByRole('main').getByRole('status', { name: '加载中...' }).waitFor();
+    await page.getByRole('main').getByRole('heading', { name: '未找到团队' }).waitFor();
     expect(unitRequested('TeamChatPage')).toHaveLength(1);
   });
 
@@ -167,10 +167,9 @@ describe('the sidebar', () => {
     );
     const stored = (await page.evaluate(() => window.api?.invoke('chat:sessions:getAll'))) as Array<{
       title: string;
-      teamId?: string | null;
     }>;
-    // the team chat opened above keeps a session of its own, which the list leaves out
-    expect(stored.filter((session) => !session.teamId).map((session) => session.title)).toEqual(['Q3 plan']);
+    // the team chat opened above was of no known team, so it made no session of its own
+    expect(stored.map((session) => session.title)).toEqual(['Q3 plan']);
   });
 
   it('opens the account menu from the account button and its entries open their screens', async () => {

@@ -75,6 +75,10 @@ import {
   type ConnectorRow,
   connectorRegistry,
   createConnectorStore,
+  createOAuthClientSettingsStore,
+  githubConnector,
+  gmailConnector,
+  notionConnector,
   setupConnectorIpc,
   tokenManager,
 } from '../connectors';
@@ -243,16 +247,28 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // message channels are not built yet: their empty stand-ins apply
   // the signed-in user's connector records; the OAuth window's module loads on the first flow
+  const connectorOps = createConnectorStore({
+    table: () => getDatabase().table<ConnectorRow>('connectors'),
+    getUserDataPath,
+    secureStorage: getSecureStorage(),
+  });
   const connectorManager = new ConnectorManager({
-    ops: createConnectorStore({
-      table: () => getDatabase().table<ConnectorRow>('connectors'),
-      getUserDataPath,
-      secureStorage: getSecureStorage(),
-    }),
+    ops: connectorOps,
     registry: connectorRegistry,
     tokenManager,
     openOAuthWindow: async (options) => (await loadOAuthChildWindow()).openOAuthChildWindow(options),
   });
+  // one keychain store for the process: its fallback file must not have two writers
+  const keychainStore = createKeychainStore({ osKeychain });
+  // the OAuth connectors' client settings outlive a restart (a Gmail token stays refreshable)
+  const oauthClientSettings = createOAuthClientSettingsStore({
+    ops: connectorOps,
+    keychain: () => keychainStore,
+    currentUserId: () => connectorManager.getCurrentUserId(),
+  });
+  for (const connector of [gmailConnector, notionConnector, githubConnector]) {
+    connector.useClientSettingsStore(oauthClientSettings);
+  }
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
@@ -335,7 +351,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     repository: coreFilesRepository,
   });
   const aiGateway = new AIGateway({
-    keychain: createKeychainStore({ osKeychain }),
+    keychain: keychainStore,
     modelConfigs: modelConfigStore,
     account: { getAuthenticatedAccessToken },
     refreshServerBuiltinModelConfig: (id) => serverBuiltIns.refreshServerBuiltInAiAppConfigCached(id),

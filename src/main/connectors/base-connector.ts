@@ -23,6 +23,12 @@ export interface ConnectorTokenResult {
   error?: string;
 }
 
+/** The connector record (and its owner) an authorization start is for. */
+export interface ConnectorAuthTarget {
+  connectorId: string;
+  userId: string | null;
+}
+
 export interface ConnectorResult {
   success: boolean;
   error?: string;
@@ -32,8 +38,14 @@ export interface ConnectorResult {
 export interface Connector {
   readonly type: string;
   readonly name: string;
-  /** Builds the provider's authorization URL and keeps the client settings for the exchange. */
-  authenticate(config: Record<string, unknown>): Promise<ConnectorAuthResult> | ConnectorAuthResult;
+  /**
+   * Builds the provider's authorization URL and keeps the client settings for
+   * the exchange; `target` names the record the authorization is for.
+   */
+  authenticate(
+    config: Record<string, unknown>,
+    target?: ConnectorAuthTarget,
+  ): Promise<ConnectorAuthResult> | ConnectorAuthResult;
   exchangeCodeForToken(code: string): Promise<ConnectorTokenResult>;
   /** Forgets the instance's tokens and whatever else the connector holds for it. */
   disconnect(connectorId: string): Promise<ConnectorResult> | ConnectorResult;
@@ -64,7 +76,10 @@ export abstract class BaseConnector implements Connector {
     this.tokenManager = tokens;
   }
 
-  abstract authenticate(config: Record<string, unknown>): Promise<ConnectorAuthResult> | ConnectorAuthResult;
+  abstract authenticate(
+    config: Record<string, unknown>,
+    target?: ConnectorAuthTarget,
+  ): Promise<ConnectorAuthResult> | ConnectorAuthResult;
   abstract exchangeCodeForToken(code: string): Promise<ConnectorTokenResult>;
   abstract disconnect(connectorId: string): Promise<ConnectorResult> | ConnectorResult;
   abstract execute(connectorId: string, action: string, params: Record<string, unknown>): Promise<unknown>;

@@ -217,7 +217,7 @@ export class ConnectorManager {
     if (!connector) return { success: false, error: `Unknown connector type: ${type}` };
     let window: OAuthChildWindow | null = null;
     try {
-      const auth = await connector.authenticate(config);
+      const auth = await connector.authenticate(config, { connectorId, userId });
       if (!auth.success || !auth.authUrl) {
         return { success: false, error: auth.error || 'Failed to generate auth URL' };
       }

@@ -3,6 +3,9 @@
 // slot is filled when its connector class exists; until then the seller
 // platforms hold an interim connector that says so.
 import type { Connector } from './base-connector';
+import { githubConnector } from './github/github-connector';
+import { gmailConnector } from './gmail/gmail-connector';
+import { notionConnector } from './notion/notion-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
 
 export const CONNECTOR_REGISTRY_ORDER = [
@@ -36,6 +39,9 @@ export const takealotConnector = new PendingSellerConnector('takealot', 'Takealo
 
 /** The process's one registry. */
 export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
+  gmailConnector,
+  notionConnector,
+  githubConnector,
   ozonConnector,
   shopifyConnector,
   takealotConnector,

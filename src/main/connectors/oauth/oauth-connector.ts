@@ -1,0 +1,223 @@
+// What the OAuth connectors (GitHub, Gmail, Notion) share: the client settings
+// of the latest authorization start, the four operations the connector manager
+// calls with their messages and log lines, and the building of one API request
+// per action through the base's authenticated-request routine.
+import { logger } from '../../../base/logger';
+import {
+  BaseConnector,
+  type ConnectorAuthResult,
+  type ConnectorAuthTarget,
+  type ConnectorResult,
+  type ConnectorTokenResult,
+} from '../base-connector';
+import { type ConnectorRetryConfig, type HttpClient, httpClient } from '../http-client';
+import { type RefreshFunction, type TokenManager, tokenManager } from '../token-manager';
+import type { OAuthClientSettings, OAuthClientSettingsStore } from './oauth-client-settings-store';
+
+/** The retry policy of the connectors' own clients; their requests use the shared client. */
+export const OAUTH_CONNECTOR_RETRY_CONFIG: Readonly<ConnectorRetryConfig> = Object.freeze({
+  maxRetries: 3,
+  retryDelay: 1000,
+  retryableStatuses: [429, 500, 502, 503, 504],
+});
+
+export type ConnectorParams = Record<string, unknown>;
+export type ConnectorActionMethod = (connectorId: string, params: ConnectorParams) => Promise<unknown>;
+
+export interface OAuthConnectorOptions<Endpoints> {
+  /** Replaces provider addresses; only tests point them elsewhere (at loopback fakes). */
+  endpoints?: Partial<Endpoints>;
+  http?: HttpClient;
+  tokens?: TokenManager;
+  now?: () => number;
+}
+
+export type QueryValue = string | number | boolean | undefined;
+
+export interface ApiRequest {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  /** Path segments under the API base; each is encoded as one segment. */
+  path: readonly string[];
+  /** In the order the provider's table gives; undefined values are left out. */
+  query?: ReadonlyArray<readonly [string, QueryValue]>;
+  body?: unknown;
+}
+
+function messageOf(error: unknown): string | undefined {
+  return error instanceof Error && error.message ? error.message : undefined;
+}
+
+/** Truthy strings only: a setting is missing when absent or empty. */
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The listed fields that the object has, in the listed order. */
+export function pickFields(source: unknown, fields: readonly string[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  if (source === null || typeof source !== 'object') return picked;
+  const record = source as Record<string, unknown>;
+  for (const field of fields) if (field in record) picked[field] = record[field];
+  return picked;
+}
+
+/** The path under `base`, each segment percent-encoded whole, then the query values percent-encoded. */
+export function buildApiUrl(
+  base: string,
+  path: readonly string[],
+  query: ReadonlyArray<readonly [string, QueryValue]> = [],
+): string {
+  const encodedPath = path.map((segment) => `/${encodeURIComponent(segment)}`).join('');
+  const pairs = query
+    .filter((pair): pair is readonly [string, string | number | boolean] => pair[1] !== undefined)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return `${base}${encodedPath}${pairs.length > 0 ? `?${pairs.join('&')}` : ''}`;
+}
+
+/** The authorization address: the query in form encoding (spaces as "+"), in the given order. */
+export function buildAuthorizationUrl(
+  address: string,
+  query: ReadonlyArray<readonly [string, string]>,
+): string {
+  return `${address}?${new URLSearchParams(query.map(([name, value]) => [name, value])).toString()}`;
+}
+
+export abstract class OAuthConnector<Endpoints extends { apiBase: string }> extends BaseConnector {
+  clientId = '';
+  clientSecret = '';
+  redirectUri = '';
+  private settingsStore: OAuthClientSettingsStore | null = null;
+  protected readonly endpoints: Endpoints;
+  protected readonly http: HttpClient;
+  protected readonly now: () => number;
+  /** The catalog's actions: each names a method taking (connectorId, params). */
+  abstract readonly actionNames: readonly string[];
+
+  constructor(
+    type: string,
+    name: string,
+    defaults: Endpoints,
+    options: OAuthConnectorOptions<Endpoints> = {},
+  ) {
+    super(type, name, OAUTH_CONNECTOR_RETRY_CONFIG, options.tokens ?? tokenManager);
+    this.endpoints = { ...defaults, ...options.endpoints };
+    this.http = options.http ?? httpClient;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The provider's authorization address for the stored settings and the configured scopes. */
+  protected abstract buildAuthUrl(scopes: string[]): string;
+  /** The provider's token request for a returned code; settings are checked by the caller's rules. */
+  protected abstract requestTokens(code: string): Promise<ConnectorTokenResult>;
+
+  /** Where the settings of each record's latest start are kept across restarts. */
+  useClientSettingsStore(store: OAuthClientSettingsStore | null): void {
+    this.settingsStore = store;
+  }
+
+  async authenticate(
+    config: Record<string, unknown>,
+    target?: ConnectorAuthTarget,
+  ): Promise<ConnectorAuthResult> {
+    let authUrl: string;
+    try {
+      this.clientId = text(config.clientId);
+      this.clientSecret = text(config.clientSecret);
+      this.redirectUri = text(config.redirectUri);
+      const scopes = Array.isArray(config.scopes) ? config.scopes.map(String) : [];
+      authUrl = this.buildAuthUrl(scopes);
+      logger.info(`${this.name} OAuth URL generated`);
+    } catch (error) {
+      logger.error(`${this.name} authentication error:`, messageOf(error) ?? error);
+      return { success: false, error: messageOf(error) ?? 'Authentication failed' };
+    }
+    if (target && this.settingsStore) {
+      const settings = {
+        clientId: this.clientId,
+        clientSecret: this.clientSecret,
+        redirectUri: this.redirectUri,
+      };
+      try {
+        await this.settingsStore.save(target, settings);
+      } catch (error) {
+        // the flow still works in this process; only a later restart loses the settings
+        logger.error(`${this.name} OAuth client settings could not be kept:`, messageOf(error) ?? error);
+      }
+    }
+    return { success: true, authUrl };
+  }
+
+  /**
+   * The settings of the latest start in this process, else those kept for the
+   * record (after a restart), else the empty ones.
+   */
+  protected async clientSettingsFor(connectorId: string): Promise<OAuthClientSettings> {
+    const own = { clientId: this.clientId, clientSecret: this.clientSecret, redirectUri: this.redirectUri };
+    if ((own.clientId && own.clientSecret) || !this.settingsStore) return own;
+    try {
+      return (await this.settingsStore.load(connectorId)) ?? own;
+    } catch (error) {
+      logger.error(`${this.name} OAuth client settings could not be read:`, messageOf(error) ?? error);
+      return own;
+    }
+  }
+
+  async exchangeCodeForToken(code: string): Promise<ConnectorTokenResult> {
+    try {
+      const result = await this.requestTokens(code);
+      if (result.success) logger.info(`${this.name} token exchanged successfully`);
+      return result;
+    } catch (error) {
+      logger.error(`${this.name} token exchange error:`, messageOf(error) ?? error);
+      return { success: false, error: messageOf(error) ?? 'Token exchange failed' };
+    }
+  }
+
+  disconnect(connectorId: string): ConnectorResult {
+    try {
+      // the grant stays valid at the provider: only the local copy is forgotten
+      this.tokenManager.clearTokens(connectorId);
+      logger.info(`${this.name} connector ${connectorId} disconnected`);
+      return { success: true };
+    } catch (error) {
+      logger.error(`${this.name} disconnect error:`, messageOf(error) ?? error);
+      return { success: false, error: messageOf(error) ?? 'Disconnect failed' };
+    }
+  }
+
+  async execute(connectorId: string, action: string, params?: ConnectorParams | null): Promise<unknown> {
+    try {
+      if (!this.actionNames.includes(action)) throw new Error(`Unknown action: ${action}`);
+      const run = (this as unknown as Record<string, ConnectorActionMethod>)[action];
+      return await run.call(this, connectorId, params ?? {});
+    } catch (error) {
+      logger.error(`${this.name} connector execution error:`, messageOf(error) ?? error);
+      throw error;
+    }
+  }
+
+  /** Headers of every API request besides the bearer token. */
+  protected apiHeaders(): Record<string, string> {
+    return {};
+  }
+
+  /** Gmail renews its tokens; the others hand no refresh operation. */
+  protected refreshFunction(_connectorId: string): RefreshFunction | undefined {
+    return undefined;
+  }
+
+  /** One API request with the connector's current token. */
+  protected callApi<T = unknown>(connectorId: string, request: ApiRequest): Promise<T> {
+    const url = buildApiUrl(this.endpoints.apiBase, request.path, request.query);
+    return this.makeAuthenticatedRequest<T>(
+      connectorId,
+      (accessToken) =>
+        this.http.request<T>(url, {
+          method: request.method,
+          headers: { Authorization: `Bearer ${accessToken}`, ...this.apiHeaders() },
+          body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        }),
+      this.refreshFunction(connectorId),
+    );
+  }
+}

@@ -1,0 +1,202 @@
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeOAuthWindows } from '../../../../test/fake-connector-apis/fake-oauth-window';
+import { freshTokens, quickHttpClient } from '../../../../test/fake-connector-apis/oauth-connector-kit';
+import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
+import { captureLogs } from '../../../base/logger';
+import { KeyFileSecureStorage } from '../../../platform/shell/secure-storage';
+import { getConnectorCatalogEntry } from '../connector-action-catalog';
+import { ConnectorManager } from '../connector-manager';
+import { connectorRegistry, createConnectorRegistry } from '../connector-registry';
+import { type ConnectorRow, createConnectorStore } from '../connector-store';
+import { GitHubConnector, githubConnector } from '../github/github-connector';
+import { GmailConnector, gmailConnector } from '../gmail/gmail-connector';
+import { NotionConnector, notionConnector } from '../notion/notion-connector';
+
+describe('OAuth connector registration', () => {
+  it.each([
+    { type: 'github', connector: githubConnector, count: 7 },
+    { type: 'gmail', connector: gmailConnector, count: 10 },
+    { type: 'notion', connector: notionConnector, count: 10 },
+  ])('the $type slot holds a connector with exactly the catalog actions', ({ type, connector, count }) => {
+    expect(connectorRegistry.get(type)).toBe(connector);
+    const catalogActions = getConnectorCatalogEntry(type)?.actions.map((action) => action.action);
+    expect(catalogActions).toEqual([...connector.actionNames]);
+    expect(catalogActions).toHaveLength(count);
+    for (const name of connector.actionNames) {
+      expect(typeof (connector as unknown as Record<string, unknown>)[name]).toBe('function');
+    }
+  });
+
+  it('keeps the registry order gmail, notion, github', () => {
+    expect([...connectorRegistry.keys()]).toEqual([
+      'gmail',
+      'notion',
+      'github',
+      'ozon',
+      'shopify',
+      'takealot',
+    ]);
+  });
+});
+
+const served = useScriptedHttpServer();
+const SECRET = 'client-secret-value';
+const TOKEN = 'access-token-value';
+
+type Endpoints = { apiBase: string; tokenUrl: string };
+const makers = [
+  {
+    name: 'GitHub',
+    make: (endpoints: Endpoints) =>
+      new GitHubConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
+  {
+    name: 'Gmail',
+    make: (endpoints: Endpoints) =>
+      new GmailConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
+  {
+    name: 'Notion',
+    make: (endpoints: Endpoints) =>
+      new NotionConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
+];
+
+describe('OAuth connector log lines', () => {
+  it.each(makers)(
+    '$name writes the pattern lines with no secret or token in them',
+    async ({ name, make }) => {
+      const server = served.current;
+      const config = {
+        clientId: 'cid',
+        clientSecret: SECRET,
+        redirectUri: 'http://127.0.0.1/cb',
+        scopes: [],
+      };
+      const connector = make({ apiBase: server.url, tokenUrl: `${server.url}/token` });
+      const unreachable = make({ apiBase: server.url, tokenUrl: 'http://127.0.0.1:1/token' });
+      const logs = captureLogs();
+      try {
+        await connector.authenticate(config);
+        server.script({
+          status: 200,
+          body: `{"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
+        });
+        await expect(connector.exchangeCodeForToken('code')).resolves.toMatchObject({ success: true });
+        await unreachable.authenticate(config);
+        await expect(unreachable.exchangeCodeForToken('code')).resolves.toEqual({
+          success: false,
+          error: 'Request failed',
+        });
+        connector.tokenManager.setTokens('conn_9', { accessToken: TOKEN });
+        expect(connector.disconnect('conn_9')).toEqual({ success: true });
+        await expect(connector.execute('conn_9', 'nope', {})).rejects.toThrow('Unknown action: nope');
+      } finally {
+        logs.stop();
+      }
+      const own = logs.records.filter((record) => record.message.startsWith(name));
+      expect(own.map((record) => `${record.level} ${record.message}`)).toEqual([
+        `info ${name} OAuth URL generated`,
+        `info ${name} token exchanged successfully`,
+        `info ${name} OAuth URL generated`,
+        `error ${name} token exchange error:`,
+        `info ${name} connector conn_9 disconnected`,
+        `error ${name} connector execution error:`,
+      ]);
+      expect(inspect(own.at(-1)?.details)).toContain('Unknown action: nope');
+      const everything = logs.records
+        .map((record) => `${record.message} ${inspect(record.details, { depth: 5 })}`)
+        .join('\n');
+      expect(everything).not.toContain(SECRET);
+      expect(everything).not.toContain(TOKEN);
+      expect(everything).not.toContain(Buffer.from(`cid:${SECRET}`).toString('base64'));
+    },
+  );
+});
+
+describe('OAuth connectors through the connector manager', () => {
+  const flows = [
+    {
+      type: 'github',
+      make: makers[0].make,
+      action: 'getUser',
+      path: '/user',
+      answer: { login: 'ada' },
+      data: { login: 'ada' },
+    },
+    {
+      type: 'gmail',
+      make: makers[1].make,
+      action: 'listLabels',
+      path: '/users/me/labels',
+      answer: { labels: [] },
+      data: { labels: [] },
+    },
+    {
+      type: 'notion',
+      make: makers[2].make,
+      action: 'getPage',
+      path: '/pages/p1',
+      answer: { id: 'p1' },
+      data: { id: 'p1' },
+    },
+  ];
+
+  it.each(flows)('a $type record connected by the OAuth flow runs $action', async (flow) => {
+    const folder = makeTempFolder('oauth-flow-');
+    try {
+      const server = served.current;
+      const connector = flow.make({ apiBase: server.url, tokenUrl: `${server.url}/token` });
+      const table = new Map<string, ConnectorRow>();
+      const ops = createConnectorStore({
+        table: () => table,
+        getUserDataPath: () => folder,
+        secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(folder, 'key') }),
+      });
+      const oauth = fakeOAuthWindows();
+      const manager = new ConnectorManager({
+        ops,
+        registry: createConnectorRegistry([connector]),
+        tokenManager: connector.tokenManager,
+        openOAuthWindow: oauth.open,
+      });
+      manager.setCurrentUser('u1');
+      const created = manager.createConnectorRecord({ type: flow.type, name: 'Mine' }, 'u1');
+      if (!created.success) throw new Error(created.error);
+      const config = {
+        clientId: 'cid',
+        clientSecret: SECRET,
+        redirectUri: 'http://127.0.0.1/callback',
+        scopes: [],
+      };
+      await expect(manager.startOAuth(flow.type, created.id, config)).resolves.toEqual({ success: true });
+      const [window] = oauth.windows;
+      // one state, the flow's own
+      expect(new URL(window.loaded[0]).searchParams.getAll('state')).toEqual([window.state()]);
+      expect(window.state()).toMatch(/^[0-9a-f]{32}$/);
+
+      server.script({
+        status: 200,
+        body: `{"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
+      });
+      window.redirect(`http://127.0.0.1/callback?code=c&state=${window.state()}`);
+      await vi.waitFor(() => expect(manager.getConnectorRecord(created.id)?.status).toBe('connected'), {
+        timeout: 10_000,
+      });
+      server.received.length = 0;
+      server.script({ status: 200, body: JSON.stringify(flow.answer) });
+      await expect(manager.execute(created.id, flow.action, { pageId: 'p1' })).resolves.toEqual({
+        success: true,
+        data: flow.data,
+      });
+      expect(server.received.map((request) => [request.url, request.headers.authorization])).toEqual([
+        [flow.path, `Bearer ${TOKEN}`],
+      ]);
+    } finally {
+      removeTempFolder(folder);
+    }
+  });
+});
