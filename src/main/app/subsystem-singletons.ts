@@ -54,9 +54,11 @@ import {
   capabilityRegistry,
   capabilityRouter,
   getBuiltinSkillsSourceDir,
+  markCapabilityExecutionCompleted,
   permissionPipeline,
   policyEngine,
   registerPermissionPipelineIPCHandlers,
+  requestManagedCapabilityApprovalIfRequired,
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
@@ -80,7 +82,9 @@ import {
   setupConnectorIpc,
   tokenManager,
 } from '../connectors';
+import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authorization-channels';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
+import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -368,6 +372,18 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const appAuthorizationsService = new AppAuthorizationsService({
     getServerUrl,
     getAccessToken: getAuthenticatedAccessToken,
+    openExternal: (url) => shell.openExternal(url),
+    // the MCP servers are built over this service, just below; a change hands them the record
+    getMcpHooks: () => ({
+      startShopifyDevMcpForConfiguredAuthorization: (record, reason) =>
+        mcpManagedServers.shopifyDev.startShopifyDevMcpForConfiguredAuthorization(record, reason),
+      invalidateAmazonAdsAuthorizationCache: () =>
+        mcpManagedServers.amazonAds.invalidateAmazonAdsAuthorizationCache(),
+      startAmazonAdsMcpForConfiguredAuthorization: (record, reason, options) =>
+        mcpManagedServers.amazonAds.startAmazonAdsMcpForConfiguredAuthorization(record, reason, options),
+      stopAmazonAdsMcpForAuthorizationId: (authorizationId, reason) =>
+        mcpManagedServers.amazonAds.stopAmazonAdsMcpForAuthorizationId(authorizationId, reason),
+    }),
   });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
@@ -380,6 +396,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   // the runtime kernel over that one factory, with the automatic memory and the runtime task manager
   const queryRuntime = createQueryRuntimeServices({
     mcp: mcpManagedServers.runtimeServers,
+    appAuthorizations: appAuthorizationsService,
     engines: dialogEngineFactory,
     modelConfigs: modelConfigStore,
     sessions: chatStorageAdapter,
@@ -390,6 +407,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   mcpManagedServers.amazonAds.setSessionAuthorizationResolver((sessionId) =>
     queryRuntime.appAuthorization.amazonAds.resolveAmazonAdsAuthorizationForSession(sessionId),
   );
+  // every executable catalog action as a capability; seller-platform actions act on the session's authorization
+  const connectorCapabilities = createConnectorCapabilityFamily({
+    manager: connectorManager,
+    registry: capabilityRegistry,
+    authorizer: { requestManagedCapabilityApprovalIfRequired, markCapabilityExecutionCompleted },
+    appAuthorizationProviders: () => queryRuntime.appAuthorization.getRuntimeAppAuthorizationProviders(),
+  });
   // error recovery, the team protocol and the teammate adapter; the team runtime's task mode runs on them
   const teamRuntimeServices = createTeamRuntimeServices({
     facade: queryRuntime.runtimeOrchestrationFacade,
@@ -584,10 +608,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
           });
         },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
+        registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
       },
       channelGroups: {
         setupConnectorIpc: () =>
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
+        registerAppAuthorizationsIPCHandlers: () =>
+          registerAppAuthorizationsIPCHandlers({ ipc, service: appAuthorizationsService }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,

@@ -1,7 +1,8 @@
 // The per-platform contract through which the query runtime asks which app
-// authorization a chat session's tools use. Each seller-platform connector
-// offers one; the Amazon Ads provider lives with the runtime because its
-// tools are MCP tools, not connector actions.
+// authorization a chat session's tools use. The runtime builds the Facebook,
+// Ozon, Shopify, Takealot and Amazon Ads members over the account server's
+// listing; a connector may offer its own provider, which then takes its
+// platform's place.
 import type { PendingAppAuthorizationSelection } from '../../shared/chat-metadata';
 import type {
   OrchestrationQuestion,
@@ -18,6 +19,14 @@ export interface RuntimeAppAuthorizationSelectionRequest {
   options?: OrchestrationQuestionOption[];
   allowFreeText?: boolean;
   promptSuffix?: string;
+}
+
+/** The authorization a connector action of a session runs under. */
+export interface ResolvedExecutionAuthorization {
+  authorizationId: number;
+  /** "<platform>_app_authorization_<id>". */
+  connectorId: string;
+  selectionMode: 'session' | 'single_connected_autoselect';
 }
 
 export interface RuntimeAppAuthorizationProvider {
@@ -38,5 +47,5 @@ export interface RuntimeAppAuthorizationProvider {
   applySelectionAnswer(sessionId: string, question: OrchestrationQuestion): Promise<boolean>;
   /** Used only by the connector capabilities. */
   matchesConnectorAction?(connectorType: string, actionId: string): boolean;
-  resolveExecutionAuthorization?(sessionId: string): Promise<unknown>;
+  resolveExecutionAuthorization?(sessionId?: string): Promise<ResolvedExecutionAuthorization>;
 }

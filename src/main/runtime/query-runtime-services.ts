@@ -39,6 +39,8 @@ export interface QueryRuntimeServicesOptions {
   extractMemories?: QueryControlPlaneDeps['extractMemories'];
   /** The MCP client's own servers (Amazon Ads, Shopify Dev). Default: none connected. */
   mcp?: RuntimeSessionServicesOptions['mcp'];
+  /** The account server's app authorizations, for the seller platforms' account choice. */
+  appAuthorizations?: RuntimeSessionServicesOptions['appAuthorizations'];
 }
 
 export interface QueryRuntimeServices extends RuntimeSessionServices {
@@ -57,7 +59,11 @@ export interface QueryRuntimeServices extends RuntimeSessionServices {
 }
 
 export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions): QueryRuntimeServices {
-  const sessionServices = createRuntimeSessionServices({ sessions: options.sessions, mcp: options.mcp });
+  const sessionServices = createRuntimeSessionServices({
+    sessions: options.sessions,
+    mcp: options.mcp,
+    appAuthorizations: options.appAuthorizations,
+  });
   const queryRuntimeKernel = new QueryRuntimeKernel({
     engines: options.engines,
     // any owner's configuration: the query names it by id

@@ -12,6 +12,11 @@ import type { RuntimeAppAuthorizationProvider } from '../connectors/runtime-app-
 import type { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import type { McpRuntimeServers } from '../mcp/mcp-runtime-servers';
 import { AmazonAdsAuthorization } from './amazon-ads-authorization';
+import type { AppAuthorizationChoice } from './app-authorization-choice';
+import {
+  type AppAuthorizationListing,
+  createConnectorAppAuthorizationChoices,
+} from './connector-app-authorization-members';
 import {
   buildRuntimeQuestionPrompt,
   buildRuntimeTaskStateSnapshot,
@@ -30,6 +35,12 @@ export interface RuntimeAppAuthorizationDeps {
   mcp: Pick<McpRuntimeServers, 'listConnectedAmazonAdsAuthorizations'>;
   /** The providers the registered connectors offer, in the connector registry's order. */
   connectorProviders: () => RuntimeAppAuthorizationProvider[];
+  /**
+   * The account server's listing; with it the Facebook, Ozon, Shopify and
+   * Takealot members join, each in its place unless a registered connector
+   * offers its own provider of that platform.
+   */
+  appAuthorizations?: AppAuthorizationListing;
   /** Clock; default Date.now. */
   now?: () => number;
 }
@@ -57,6 +68,8 @@ function matches(provider: RuntimeAppAuthorizationProvider, toolId: string): boo
 
 export class RuntimeAppAuthorization {
   readonly amazonAds: AmazonAdsAuthorization;
+  /** Ozon, Shopify, Takealot and Facebook; none without the account server's listing. */
+  readonly connectorChoices: AppAuthorizationChoice[];
   /** Insertion order is registration order; a replaced platform keeps its place. */
   private readonly providers = new Map<string, RuntimeAppAuthorizationProvider>();
   private defaultsLoaded = false;
@@ -64,7 +77,16 @@ export class RuntimeAppAuthorization {
 
   constructor(private readonly deps: RuntimeAppAuthorizationDeps) {
     this.amazonAds = new AmazonAdsAuthorization({ sessions: deps.sessions, mcp: deps.mcp });
+    this.connectorChoices = deps.appAuthorizations
+      ? createConnectorAppAuthorizationChoices(deps.appAuthorizations, deps.sessions)
+      : [];
     this.now = deps.now ?? Date.now;
+  }
+
+  /** The member of a seller platform, for callers that need its record itself (requireConnected). */
+  getConnectorChoice(platform: string): AppAuthorizationChoice | undefined {
+    const key = normalizedPlatform(platform);
+    return this.connectorChoices.find((choice) => choice.platform === key);
   }
 
   registerRuntimeAppAuthorizationProvider(provider: RuntimeAppAuthorizationProvider): void {
@@ -82,6 +104,9 @@ export class RuntimeAppAuthorization {
   ensureDefaultRuntimeAppAuthorizationProvidersLoaded(): void {
     if (this.defaultsLoaded) return;
     this.defaultsLoaded = true;
+    // a connector's own provider replaces the member of its platform in place
+    for (const choice of this.connectorChoices)
+      this.registerRuntimeAppAuthorizationProvider(choice.createProvider());
     for (const provider of this.deps.connectorProviders())
       this.registerRuntimeAppAuthorizationProvider(provider);
     this.registerRuntimeAppAuthorizationProvider(this.amazonAds.createProvider());

@@ -15,6 +15,7 @@ import {
   orchestrationTaskStateStore,
 } from '../context/orchestration-task-state';
 import { type McpRuntimeServers, unavailableMcpRuntimeServers } from '../mcp/mcp-runtime-servers';
+import type { AppAuthorizationListing } from './connector-app-authorization-members';
 import { RuntimeAppAuthorization } from './runtime-app-authorization';
 import type { RuntimeSessionStore } from './runtime-session-store';
 import { RuntimeToolResolution } from './runtime-tool-resolution';
@@ -29,6 +30,8 @@ export interface RuntimeSessionServicesOptions {
   /** Default: the MCP client's answers (none connected until it exists). */
   mcp?: McpRuntimeServers;
   connectorProviders?: () => RuntimeAppAuthorizationProvider[];
+  /** The account server's app authorizations; without it only Amazon Ads asks. */
+  appAuthorizations?: AppAuthorizationListing;
   connectorActions?: (type: string) => ConnectorActionDefinition[];
   now?: () => number;
 }
@@ -46,6 +49,7 @@ export function createRuntimeSessionServices(options: RuntimeSessionServicesOpti
     taskStates: options.taskStates ?? orchestrationTaskStateStore,
     mcp,
     connectorProviders: options.connectorProviders ?? getRegisteredConnectorRuntimeAppAuthorizationProviders,
+    appAuthorizations: options.appAuthorizations,
     now: options.now,
   });
   const toolResolution = new RuntimeToolResolution({

@@ -2,11 +2,13 @@
 // facts, folders, the single-instance lock, login item, URL scheme, the
 // system opener and clearing page storage. Service code depends on the
 // `ShellApp` interface only.
+
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { logger } from '../../base/logger';
 import { APP_NAME } from '../../shared/constants';
 import { createSystemOpener, type ExternalOpener } from './external-opener';
+import { normalizeExternalUrl } from './external-url';
 import { LoginItem, type LoginItemSettings } from './login-item';
 import { clearPageCache, clearPageStorage } from './page-storage';
 import {
@@ -232,8 +234,9 @@ export class NodeShellApp implements ShellApp {
     return registered;
   }
 
-  openExternal(url: string): Promise<void> {
-    return this.opener(url);
+  /** Only absolute http and https addresses leave for the system browser. */
+  async openExternal(url: string): Promise<void> {
+    return this.opener(normalizeExternalUrl(url));
   }
 
   openPath(target: string): Promise<void> {

@@ -1,0 +1,51 @@
+// The page-facing app-authorization group. Each channel answers the
+// service's result as it stands (no result envelope); a failure rejects the
+// request with its text. Bodies may carry secrets, so nothing here logs them.
+import type { IpcMain } from '../../platform/shell/ipc-main';
+import { IPC_CHANNELS as C } from '../../shared/channels/service-channels';
+import { appAuthorizationChannelInputs } from './app-authorization-channel-inputs';
+import type { AppAuthorizationsService } from './app-authorizations-client';
+
+export interface AppAuthorizationChannelDeps {
+  ipc: IpcMain;
+  service: Pick<
+    AppAuthorizationsService,
+    | 'listAuthorizations'
+    | 'createAuthorization'
+    | 'updateAuthorization'
+    | 'disconnectAuthorization'
+    | 'reconnectAuthorization'
+    | 'deleteAuthorization'
+    | 'startOAuthAuthorization'
+    | 'getOAuthAuthorizationStatus'
+  >;
+}
+
+type Input = Record<string, unknown>;
+
+/** One registration per channel hub: start-up may ask twice. */
+const registered = new WeakSet<IpcMain>();
+
+export function registerAppAuthorizationsIPCHandlers({ ipc, service }: AppAuthorizationChannelDeps): void {
+  if (registered.has(ipc)) return;
+  registered.add(ipc);
+  ipc.declareInputs(appAuthorizationChannelInputs);
+  ipc.handle(C.APP_AUTHORIZATION_LIST, (_event, platform: string | null, status: string) =>
+    service.listAuthorizations(platform, status),
+  );
+  ipc.handle(C.APP_AUTHORIZATION_CREATE, (_event, input: Input) => service.createAuthorization(input));
+  ipc.handle(C.APP_AUTHORIZATION_UPDATE, (_event, id: number, input: Input) =>
+    service.updateAuthorization(id, input),
+  );
+  ipc.handle(C.APP_AUTHORIZATION_DISCONNECT, (_event, id: number) => service.disconnectAuthorization(id));
+  ipc.handle(C.APP_AUTHORIZATION_RECONNECT, (_event, id: number, input: Input) =>
+    service.reconnectAuthorization(id, input),
+  );
+  ipc.handle(C.APP_AUTHORIZATION_DELETE, (_event, id: number) => service.deleteAuthorization(id));
+  ipc.handle(C.APP_AUTHORIZATION_OAUTH_START, (_event, input: Input) =>
+    service.startOAuthAuthorization(input),
+  );
+  ipc.handle(C.APP_AUTHORIZATION_OAUTH_STATUS, (_event, input: Input) =>
+    service.getOAuthAuthorizationStatus(input),
+  );
+}
