@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveAppAuthorizationsWhenMissing } from './app-authorization-stand-in';
 import { focusedControl } from './keyboard-focus';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -9,13 +8,11 @@ import { type SignedInService, startSignedInService } from './signed-in-service'
 // stand-in's app-authorization routes; then the apps page beside it.
 let run: SignedInService;
 let page: Page;
-let servedByStandIn = false;
 
 const card = (name: string) => page.getByRole('listitem', { name, exact: true });
 
 beforeAll(async () => {
   run = await startSignedInService();
-  servedByStandIn = await serveAppAuthorizationsWhenMissing(run.service);
   const address = new URL(run.mainAddress);
   address.hash = '#/connectors';
   page = await run.openScreen(address.toString(), {
@@ -31,7 +28,6 @@ afterAll(async () => {
 
 describe('the connectors screen in Chromium', () => {
   it('opens the platform menu from the keyboard and closes it with Escape', async () => {
-    expect(typeof servedByStandIn).toBe('boolean');
     const connect = page.getByRole('button', { name: '连接', exact: true });
     await connect.focus();
     await page.keyboard.press('Enter');
