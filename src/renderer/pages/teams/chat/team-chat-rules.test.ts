@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
+import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
 import { mapTeamChatError } from './team-chat-errors';
 import {
   applyRunCompletionTime,
@@ -163,7 +164,7 @@ describe('screen rule tables', () => {
     ['completed', '9', undefined],
     [undefined, 9, undefined],
   ])('applyRunCompletionTime for a %s run finished at %j', (status, completedAt, expected) => {
-    const trace = { steps: [], approvals: [] };
+    const trace: RuntimeTraceWorkingCopy = { steps: [], approvals: [] };
     expect(applyRunCompletionTime(trace, { status, completedAt }).completedAt).toBe(expected);
   });
 
