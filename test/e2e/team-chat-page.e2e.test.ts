@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { broadcast } from '../../src/main/app/broadcast';
+import { authorizeCapabilityWithPipeline, permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
@@ -17,6 +19,7 @@ let run: SignedInService;
 let context: BrowserContext;
 let page: Page;
 let teamId: string;
+let memberId: string;
 let workspace: string;
 
 const composer = (): Locator => page.getByRole('textbox', { name: '给 Crew 发送消息...' });
@@ -40,8 +43,8 @@ beforeAll(async () => {
   await page.waitForFunction(() => typeof window.api?.invoke === 'function');
   const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
   const lead = await createAgent(page, { name: 'Ann', description: 'e2e', modelConfigId });
-  const member = await createAgent(page, { name: 'Bo', description: 'e2e', modelConfigId });
-  teamId = await createTeam(page, { name: 'Crew', workspace, leadAgentId: lead, memberAgentIds: [member] });
+  memberId = await createAgent(page, { name: 'Bo', description: 'e2e', modelConfigId });
+  teamId = await createTeam(page, { name: 'Crew', workspace, leadAgentId: lead, memberAgentIds: [memberId] });
   await page.evaluate((id) => {
     window.location.hash = `#/team/${id}`;
   }, teamId);
@@ -125,6 +128,29 @@ describe('the team chat page in Chromium, signed in', () => {
     await message('Bo 的消息', 'Bo：第二条收到。').waitFor({ timeout: 30000 });
   });
 
+  it('opens the mention list on "@", filters it by the typed letter and inserts the chosen member', async () => {
+    const list = page.getByRole('listbox', { name: '提及成员' });
+    await composer().click();
+    await composer().pressSequentially('hi @B');
+    await list.waitFor();
+    await list.getByRole('option', { name: /Bo/ }).waitFor();
+    expect(await list.getByRole('option', { name: /Ann/ }).count()).toBe(0);
+    await list.getByRole('option', { name: /Bo/ }).click();
+    await list.waitFor({ state: 'detached' });
+    await expect(composer().inputValue()).resolves.toBe('hi @Bo ');
+    const caret = await composer().evaluate((field) => [
+      (field as HTMLTextAreaElement).selectionStart,
+      document.activeElement === field,
+    ]);
+    expect(caret).toEqual([7, true]);
+    // an "@" followed by a space closes the list again
+    await composer().pressSequentially('@');
+    await list.waitFor();
+    await composer().pressSequentially(' ');
+    await list.waitFor({ state: 'detached' });
+    await composer().fill('');
+  });
+
   it('stops a running send and drops its late reply', async () => {
     fake.enqueue({ text: 'Bo：这条来得太晚。', delayMs: 2500 });
     await send('@Bo 慢慢回答');
@@ -158,6 +184,73 @@ describe('the team chat page in Chromium, signed in', () => {
     await page.getByText('执行成员：Bo').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: '发送消息' }).waitFor();
     await checkScreenInBothThemes(page, { name: 'team-chat-page-error', screenshot: true });
+  });
+
+  it('shows a member tool approval decided in the approval centre on the team message', async () => {
+    const command = 'ls -la /srv/crew-report';
+    // replies an earlier test left unread would end the run too soon
+    fake.reset();
+    // the team works long enough for the member's approval to be decided meanwhile
+    fake.enqueue(
+      {
+        text: '{"decision":"direct","reason":"一个人就能回答","requiredCapabilities":[],"tasks":[]}',
+        delayMs: 12000,
+      },
+      { text: '团队结论：报告目录已列出。' },
+    );
+    await send('请列出报告目录');
+    await page.getByRole('button', { name: '停止生成' }).waitFor();
+    // the member's tool call asks the real permission pipeline, as the teammate's terminal call does
+    const asked = authorizeCapabilityWithPipeline({
+      capabilityId: 'tool:Bash',
+      toolCallId: 'call_team_e2e',
+      toolName: 'Bash',
+      input: { arguments: { command }, agentId: memberId, sessionId: 'team_session_e2e' },
+      context: {
+        agentId: memberId,
+        sessionId: 'team_session_e2e',
+        startTime: Date.now(),
+        metadata: { permissionMode: 'default', persistentChatSessionId: 'team_session_e2e' },
+      },
+      parameters: { command },
+      rawCommand: command,
+    } as Parameters<typeof authorizeCapabilityWithPipeline>[0]);
+    asked.catch(() => undefined);
+    const card = page
+      .getByRole('region', { name: '审批中心' })
+      .getByRole('article')
+      .filter({ hasText: command });
+    await card.waitFor();
+    const [request] = permissionPipeline.getPendingRequests();
+    // the team runtime pushes the member's approval step as a run event
+    broadcast('teams:run:event', {
+      type: 'dialog_runtime',
+      teamId,
+      taskId: 'task_e2e_approval',
+      actorId: memberId,
+      actorName: 'Bo',
+      event: {
+        type: 'approval_required',
+        requestId: request.id,
+        toolCallId: 'call_team_e2e',
+        toolName: 'Bash',
+        message: `Bo 需要审批命令 ${command}`,
+      },
+    });
+    const approvals = page
+      .getByRole('main')
+      .getByRole('region', { name: '工具审批' })
+      .filter({ hasText: `请求：${request.id}` });
+    await approvals.getByText('待审批').waitFor({ timeout: 15000 });
+
+    await card.getByRole('button', { name: '批准', exact: true }).click();
+    await expect(asked).resolves.toMatchObject({ auditId: expect.any(String) });
+    await approvals.getByText('审批已通过，等待工具继续执行。').waitFor({ timeout: 15000 });
+    await approvals.getByText('已批准').waitFor();
+    await approvals.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'team-chat-page-approval', screenshot: true });
+    await message('Ann 的消息', '团队结论：报告目录已列出。').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '发送消息' }).waitFor();
   });
 
   it('says a team that does not exist is not found, stores nothing and leads back to the teams list', async () => {
