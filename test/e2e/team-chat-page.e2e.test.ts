@@ -274,4 +274,75 @@ describe('the team chat page in Chromium, signed in', () => {
     await page.getByRole('button', { name: '返回团队列表' }).click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/teams');
   });
+
+  it('loads older messages once when scrolled to the top and keeps the messages in view where they were', async () => {
+    const archiveId = await createTeam(page, {
+      name: 'Archive',
+      workspace,
+      leadAgentId: memberId,
+      memberAgentIds: [],
+    });
+    await page.evaluate((id) => {
+      window.location.hash = `#/team/${id}`;
+    }, archiveId);
+    await page.getByRole('textbox', { name: '给 Archive 发送消息...' }).waitFor();
+    // 70 stored messages, each a millisecond apart at least, so that paging by time can tell them apart
+    await page.evaluate(async (id) => {
+      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+      let sessionId: string | undefined;
+      for (let attempt = 0; attempt < 100 && !sessionId; attempt += 1) {
+        const sessions = (await api.invoke('chat-storage:get-all-sessions')) as {
+          data?: Array<{ id: string; teamId?: string }>;
+        };
+        sessionId = sessions.data?.find((session) => session.teamId === id)?.id;
+        if (!sessionId) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      if (!sessionId) throw new Error('the team chat made no session');
+      for (let index = 1; index <= 70; index += 1) {
+        await api.invoke('chat:messages:create', {
+          sessionId,
+          role: 'assistant',
+          content: `存档消息 ${String(index).padStart(2, '0')}`,
+          status: 'sent',
+          agentName: 'Bo',
+        });
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+      window.localStorage.removeItem(`team_messages_${id}`);
+    }, archiveId);
+    await page.reload();
+    const archived = (index: number) => message('Bo 的消息', `存档消息 ${String(index).padStart(2, '0')}`);
+    await archived(70).waitFor({ timeout: 15000 });
+    await archived(21).waitFor({ state: 'attached' });
+    expect(await archived(20).count()).toBe(0);
+
+    const area = page.locator('.team-chat-page__messages');
+    const topOf = (index: number) =>
+      archived(index).evaluate((row) => Math.round(row.getBoundingClientRect().top));
+    // the opening glide ends at the bottom; then the user goes back up to near the top
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.team-chat-page__messages');
+      return !!el && el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+    });
+    await area.hover();
+    const before = await area.evaluate((el) => {
+      el.scrollTop = 40;
+      const row = [...el.querySelectorAll('article, [role="article"]')].find((node) =>
+        node.textContent?.includes('存档消息 21'),
+      );
+      return Math.round(row?.getBoundingClientRect().top ?? Number.NaN);
+    });
+    await archived(20).waitFor({ state: 'attached', timeout: 15000 });
+    await archived(1).waitFor({ state: 'attached' });
+    // the message that was in view is still where it was; the older ones lie above it
+    await expect.poll(() => topOf(21)).toBeGreaterThanOrEqual(before - 2);
+    expect(Math.abs((await topOf(21)) - before)).toBeLessThanOrEqual(2);
+    const box = await area.evaluate((el) => ({
+      top: el.getBoundingClientRect().top,
+      scrollTop: el.scrollTop,
+    }));
+    expect(await topOf(1)).toBeLessThan(box.top);
+    expect(box.scrollTop).toBeGreaterThan(80);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'team-chat-page-older-light.png') });
+  });
 });
