@@ -347,7 +347,8 @@ describe('approval decisions, errors and the session', () => {
     const liveId = shown.at(-1)?.id as string;
     expect(await controller.respondApproval('another_message', decided('perm_1'))).toBe(true);
     const steps = () =>
-      (shown.at(-1)?.metadata?.runtime as { steps: Array<{ id: string; title: string }> }).steps;
+      (shown.at(-1)?.metadata?.runtime as { steps: Array<{ id: string; title: string }> } | undefined)
+        ?.steps ?? [];
     expect(steps().find((step) => step.id === 'tool:call_1')?.title).toBe('已批准 write_file');
     // no binding for the id: the message named by the page takes it
     expect(await controller.respondApproval(liveId, decided('perm_other'))).toBe(true);

@@ -237,9 +237,9 @@ describe('useTeamRuntimeController', () => {
     expect([id, session]).toEqual(['enhanced_plan_x', 's1']);
     expect(patch.metadata.runtime.approvals[0].status).toBe('approved');
     const shown = result.current.messages.find((m) => m.id === 'enhanced_plan_x');
-    expect((shown?.metadata?.runtime as { steps: Array<{ title: string }> }).steps[0].title).toBe(
-      '已批准 write_file',
-    );
+    expect(
+      (shown?.metadata?.runtime as { steps: Array<{ title: string }> } | undefined)?.steps[0]?.title,
+    ).toBe('已批准 write_file');
     expect(result.current.messages.map((m) => m.id)).toEqual(['done', 'enhanced_plan_x']);
   });
 });
