@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { broadcast } from '../../src/main/app/broadcast';
+import { authorizeCapabilityWithPipeline, permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { removeTempFolder } from '../temp-folder';
 import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
@@ -18,6 +20,7 @@ let run: SignedInService;
 let context: BrowserContext;
 let page: Page;
 let teamId: string;
+let memberId: string;
 let workspace: string;
 
 const composer = (): Locator => page.getByRole('textbox', { name: '给 Crew 发送消息...' });
@@ -41,8 +44,8 @@ beforeAll(async () => {
   await page.waitForFunction(() => typeof window.api?.invoke === 'function');
   const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
   const lead = await createAgent(page, { name: 'Ann', description: 'e2e', modelConfigId });
-  const member = await createAgent(page, { name: 'Bo', description: 'e2e', modelConfigId });
-  teamId = await createTeam(page, { name: 'Crew', workspace, leadAgentId: lead, memberAgentIds: [member] });
+  memberId = await createAgent(page, { name: 'Bo', description: 'e2e', modelConfigId });
+  teamId = await createTeam(page, { name: 'Crew', workspace, leadAgentId: lead, memberAgentIds: [memberId] });
   await page.evaluate((id) => {
     window.location.hash = `#/team/${id}`;
   }, teamId);
@@ -126,6 +129,29 @@ describe('the team chat page in Chromium, signed in', () => {
     await message('Bo 的消息', 'Bo：第二条收到。').waitFor({ timeout: 30000 });
   });
 
+  it('opens the mention list on "@", filters it by the typed letter and inserts the chosen member', async () => {
+    const list = page.getByRole('listbox', { name: '提及成员' });
+    await composer().click();
+    await composer().pressSequentially('hi @B');
+    await list.waitFor();
+    await list.getByRole('option', { name: /Bo/ }).waitFor();
+    expect(await list.getByRole('option', { name: /Ann/ }).count()).toBe(0);
+    await list.getByRole('option', { name: /Bo/ }).click();
+    await list.waitFor({ state: 'detached' });
+    await expect(composer().inputValue()).resolves.toBe('hi @Bo ');
+    const caret = await composer().evaluate((field) => [
+      (field as HTMLTextAreaElement).selectionStart,
+      document.activeElement === field,
+    ]);
+    expect(caret).toEqual([7, true]);
+    // an "@" followed by a space closes the list again
+    await composer().pressSequentially('@');
+    await list.waitFor();
+    await composer().pressSequentially(' ');
+    await list.waitFor({ state: 'detached' });
+    await composer().fill('');
+  });
+
   it('stops a running send and drops its late reply', async () => {
     fake.enqueue({ text: 'Bo：这条来得太晚。', delayMs: 2500 });
     await send('@Bo 慢慢回答');
@@ -180,6 +206,73 @@ describe('the team chat page in Chromium, signed in', () => {
     await checkScreenInBothThemes(page, { name: 'team-chat-page-error', screenshot: true });
   });
 
+  it('shows a member tool approval decided in the approval centre on the team message', async () => {
+    const command = 'ls -la /srv/crew-report';
+    // replies an earlier test left unread would end the run too soon
+    fake.reset();
+    // the team works long enough for the member's approval to be decided meanwhile
+    fake.enqueue(
+      {
+        text: '{"decision":"direct","reason":"一个人就能回答","requiredCapabilities":[],"tasks":[]}',
+        delayMs: 12000,
+      },
+      { text: '团队结论：报告目录已列出。' },
+    );
+    await send('请列出报告目录');
+    await page.getByRole('button', { name: '停止生成' }).waitFor();
+    // the member's tool call asks the real permission pipeline, as the teammate's terminal call does
+    const asked = authorizeCapabilityWithPipeline({
+      capabilityId: 'tool:Bash',
+      toolCallId: 'call_team_e2e',
+      toolName: 'Bash',
+      input: { arguments: { command }, agentId: memberId, sessionId: 'team_session_e2e' },
+      context: {
+        agentId: memberId,
+        sessionId: 'team_session_e2e',
+        startTime: Date.now(),
+        metadata: { permissionMode: 'default', persistentChatSessionId: 'team_session_e2e' },
+      },
+      parameters: { command },
+      rawCommand: command,
+    } as Parameters<typeof authorizeCapabilityWithPipeline>[0]);
+    asked.catch(() => undefined);
+    const card = page
+      .getByRole('region', { name: '审批中心' })
+      .getByRole('article')
+      .filter({ hasText: command });
+    await card.waitFor();
+    const [request] = permissionPipeline.getPendingRequests();
+    // the team runtime pushes the member's approval step as a run event
+    broadcast('teams:run:event', {
+      type: 'dialog_runtime',
+      teamId,
+      taskId: 'task_e2e_approval',
+      actorId: memberId,
+      actorName: 'Bo',
+      event: {
+        type: 'approval_required',
+        requestId: request.id,
+        toolCallId: 'call_team_e2e',
+        toolName: 'Bash',
+        message: `Bo 需要审批命令 ${command}`,
+      },
+    });
+    const approvals = page
+      .getByRole('main')
+      .getByRole('region', { name: '工具审批' })
+      .filter({ hasText: `请求：${request.id}` });
+    await approvals.getByText('待审批').waitFor({ timeout: 15000 });
+
+    await card.getByRole('button', { name: '批准', exact: true }).click();
+    await expect(asked).resolves.toMatchObject({ auditId: expect.any(String) });
+    await approvals.getByText('审批已通过，等待工具继续执行。').waitFor({ timeout: 15000 });
+    await approvals.getByText('已批准').waitFor();
+    await approvals.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'team-chat-page-approval', screenshot: true });
+    await message('Ann 的消息', '团队结论：报告目录已列出。').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '发送消息' }).waitFor();
+  });
+
   it('says a team that does not exist is not found, stores nothing and leads back to the teams list', async () => {
     await page.evaluate(() => {
       window.location.hash = '#/team/team_does_not_exist';
@@ -200,5 +293,76 @@ describe('the team chat page in Chromium, signed in', () => {
     ).toEqual([]);
     await page.getByRole('button', { name: '返回团队列表' }).click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/teams');
+  });
+
+  it('loads older messages once when scrolled to the top and keeps the messages in view where they were', async () => {
+    const archiveId = await createTeam(page, {
+      name: 'Archive',
+      workspace,
+      leadAgentId: memberId,
+      memberAgentIds: [],
+    });
+    await page.evaluate((id) => {
+      window.location.hash = `#/team/${id}`;
+    }, archiveId);
+    await page.getByRole('textbox', { name: '给 Archive 发送消息...' }).waitFor();
+    // 70 stored messages, each a millisecond apart at least, so that paging by time can tell them apart
+    await page.evaluate(async (id) => {
+      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+      let sessionId: string | undefined;
+      for (let attempt = 0; attempt < 100 && !sessionId; attempt += 1) {
+        const sessions = (await api.invoke('chat-storage:get-all-sessions')) as {
+          data?: Array<{ id: string; teamId?: string }>;
+        };
+        sessionId = sessions.data?.find((session) => session.teamId === id)?.id;
+        if (!sessionId) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      if (!sessionId) throw new Error('the team chat made no session');
+      for (let index = 1; index <= 70; index += 1) {
+        await api.invoke('chat:messages:create', {
+          sessionId,
+          role: 'assistant',
+          content: `存档消息 ${String(index).padStart(2, '0')}`,
+          status: 'sent',
+          agentName: 'Bo',
+        });
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+      window.localStorage.removeItem(`team_messages_${id}`);
+    }, archiveId);
+    await page.reload();
+    const archived = (index: number) => message('Bo 的消息', `存档消息 ${String(index).padStart(2, '0')}`);
+    await archived(70).waitFor({ timeout: 15000 });
+    await archived(21).waitFor({ state: 'attached' });
+    expect(await archived(20).count()).toBe(0);
+
+    const area = page.locator('.team-chat-page__messages');
+    const topOf = (index: number) =>
+      archived(index).evaluate((row) => Math.round(row.getBoundingClientRect().top));
+    // the opening glide ends at the bottom; then the user goes back up to near the top
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.team-chat-page__messages');
+      return !!el && el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+    });
+    await area.hover();
+    const before = await area.evaluate((el) => {
+      el.scrollTop = 40;
+      const row = [...el.querySelectorAll('article, [role="article"]')].find((node) =>
+        node.textContent?.includes('存档消息 21'),
+      );
+      return Math.round(row?.getBoundingClientRect().top ?? Number.NaN);
+    });
+    await archived(20).waitFor({ state: 'attached', timeout: 15000 });
+    await archived(1).waitFor({ state: 'attached' });
+    // the message that was in view is still where it was; the older ones lie above it
+    await expect.poll(() => topOf(21)).toBeGreaterThanOrEqual(before - 2);
+    expect(Math.abs((await topOf(21)) - before)).toBeLessThanOrEqual(2);
+    const box = await area.evaluate((el) => ({
+      top: el.getBoundingClientRect().top,
+      scrollTop: el.scrollTop,
+    }));
+    expect(await topOf(1)).toBeLessThan(box.top);
+    expect(box.scrollTop).toBeGreaterThan(80);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'team-chat-page-older-light.png') });
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/deferred';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
+import type { PermissionRequest } from '../../../shared/permissions';
 import type { RuntimeTrace } from '../../../shared/runtime-trace';
 import type { TeamRunAnswer, TeamRuntimeConfig, TeamRuntimeMessage } from './runtime/team-runtime-types';
 import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from './team-runtime-client';
@@ -591,5 +592,280 @@ describe('shutdown', () => {
     });
     expect(events).toEqual(['shutdown']);
     expect(TeamRuntimeClient.getInstance(TEAM)).not.toBe(client);
+  });
+});
+
+describe('approval routing', () => {
+  const approvalEvent = (requestId: string, extra: Record<string, unknown> = {}) => ({
+    type: 'dialog_runtime',
+    teamId: TEAM,
+    runId: 'run_a',
+    taskId: 't1',
+    actorId: 'dev',
+    actorName: 'Dev',
+    event: {
+      type: 'approval_required',
+      requestId,
+      toolCallId: `call_${requestId}`,
+      toolName: 'write_file',
+      message: '需要审批 write_file',
+    },
+    ...extra,
+  });
+
+  function decided(requestId: string, status: 'approved' | 'denied' = 'approved') {
+    return {
+      id: requestId,
+      toolCall: { id: `call_${requestId}`, name: 'write_file', parameters: {} },
+      context: { mode: 'default' },
+      decision: { type: status === 'approved' ? 'allow' : 'deny', reason: 'user' },
+      status,
+      requestedAt: 1,
+      respondedAt: 2,
+      respondedBy: 'renderer-user',
+    } as unknown as PermissionRequest;
+  }
+
+  const auditEntry = (requestId: string, status: string) => ({
+    id: `audit_${requestId}`,
+    requestId,
+    toolCall: { id: `call_${requestId}`, name: 'write_file', parameters: {} },
+    decision: { type: 'allow', reason: 'user' },
+    context: { mode: 'default' },
+    timestamp: 5,
+    allowed: status === 'allowed',
+    executed: false,
+    status,
+    respondedAt: 6,
+    respondedBy: 'renderer-user',
+  });
+
+  const traceOf = (message: TeamRuntimeMessage | undefined) => message?.metadata?.runtime as RuntimeTrace;
+  const toolStep = (message: TeamRuntimeMessage | undefined, requestId: string) =>
+    traceOf(message).steps.find((step) => step.id === `tool:call_${requestId}`);
+
+  beforeEach(() => {
+    bridge.handle('permissions:getPending', () => []);
+    bridge.handle('permissions:getAuditLog', () => []);
+  });
+
+  /** A ready client in a run whose live message shows a pending approval of `requestId`. */
+  async function clientWithPendingApproval(requestId: string) {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    const answer = client.sendMessage('go', { runId: 'run_a', sessionId: 's1' });
+    await settle();
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, approvalEvent(requestId));
+    await settle();
+    return { client, run, answer };
+  }
+
+  it('binds a pending approval of a run to its live message and routes a decision taken elsewhere to it', async () => {
+    const { client, run, answer } = await clientWithPendingApproval('perm_1');
+    const live = published.at(-1);
+    expect(live?.metadata?.enhanced?.approvalBindings).toEqual([
+      expect.objectContaining({
+        requestId: 'perm_1',
+        toolCallId: 'call_perm_1',
+        messageId: live?.id,
+        sessionId: 's1',
+        teamId: TEAM,
+        status: 'pending',
+      }),
+    ]);
+    expect(TeamRuntimeClient.resolveApprovalTarget('perm_1')).toMatchObject({
+      messageId: live?.id,
+      teamId: TEAM,
+      actorId: 'team',
+    });
+
+    const updates = bridge.callsOf('chat:messages:update').length;
+    expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_1'))).toBe(true);
+    await settle();
+    const updated = published.at(-1);
+    expect(updated?.id).toBe(live?.id);
+    expect(toolStep(updated, 'perm_1')?.title).toBe('已批准 write_file');
+    expect(traceOf(updated).approvals[0]).toMatchObject({ requestId: 'perm_1', status: 'approved' });
+    expect(traceOf(updated).entrypoint).toBe('renderer:team-chat:enhanced');
+    expect(client.resolveApprovalTarget('perm_1')?.status).toBe('approved');
+    // stored as an update of the run's message
+    const stored = bridge.callsOf('chat:messages:update').slice(updates);
+    expect(stored.map(([id, session]) => [id, session])).toEqual([[live?.id, 's1']]);
+
+    // the run's next event keeps the decision: it lives on in the run's working copy
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+      ...approvalEvent('perm_1'),
+      event: { type: 'tool_progress', toolCallId: 'call_perm_1', message: 'writing' },
+    });
+    await settle();
+    expect(traceOf(published.at(-1)).approvals[0].status).toBe('approved');
+
+    expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_unknown'))).toBe(false);
+    expect(await client.applyApprovalResponseByRequestId(decided('perm_unknown'))).toBe(false);
+    run.resolve({ success: true, runId: 'run_a', results: [] });
+    await answer;
+  });
+
+  it('a decision for a message no longer buffered changes nothing', async () => {
+    const { client, run, answer } = await clientWithPendingApproval('perm_2');
+    const liveId = published.at(-1)?.id as string;
+    run.resolve({ success: true, runId: 'run_a', results: [] });
+    await answer;
+    // a new run empties the buffer
+    bridge.handle('teams:run', () => deferred<TeamRunAnswer>().promise);
+    void client.sendMessage('next');
+    await settle();
+    const count = published.length;
+    expect(await client.applyApprovalResponse(liveId, decided('perm_2'))).toBe(false);
+    expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_2'))).toBe(false);
+    expect(published).toHaveLength(count);
+  });
+
+  it('after shutdown a decision for its requests is routed nowhere', async () => {
+    const { client } = await clientWithPendingApproval('perm_3');
+    expect(TeamRuntimeClient.resolveApprovalTarget('perm_3')).not.toBeNull();
+    await client.shutdown();
+    expect(TeamRuntimeClient.resolveApprovalTarget('perm_3')).toBeNull();
+    expect(client.resolveApprovalTarget('perm_3')).toBeNull();
+    expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_3'))).toBe(false);
+  });
+
+  it('a pushed snapshot applies what was decided meanwhile: audit "allowed" reads as approved, other statuses are ignored', async () => {
+    const { client, run, answer } = await clientWithPendingApproval('perm_5');
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+      ...approvalEvent('perm_6'),
+      event: { ...approvalEvent('perm_6').event },
+    });
+    await settle();
+    const count = published.length;
+    bridge.push('permissions:updated', {
+      pendingRequests: [{ ...decided('perm_5'), status: 'pending' }],
+      auditLog: [auditEntry('perm_5', 'allowed'), auditEntry('perm_6', 'executed')],
+    });
+    await settle();
+    expect(published).toHaveLength(count + 1);
+    const approvals = traceOf(published.at(-1)).approvals;
+    expect(approvals.find((a) => a.requestId === 'perm_5')?.status).toBe('approved');
+    expect(approvals.find((a) => a.requestId === 'perm_6')?.status).toBe('pending');
+    expect(client.resolveApprovalTarget('perm_5')?.status).toBe('approved');
+
+    // the same snapshot again finds nothing to change
+    bridge.push('permissions:updated', { pendingRequests: [], auditLog: [auditEntry('perm_5', 'allowed')] });
+    await settle();
+    expect(published).toHaveLength(count + 1);
+    run.resolve({ success: true, runId: 'run_a', results: [] });
+    await answer;
+  });
+
+  it('a binding without a team is reached by its own client only', async () => {
+    const client = TeamRuntimeClient.getInstance('team_lost');
+    client.syncMessageHistory([
+      {
+        id: 'stored_1',
+        content: '等待审批',
+        timestamp: 10,
+        sessionId: 's_lost',
+        metadata: {
+          runtime: {
+            capturedAt: 10,
+            steps: [],
+            approvals: [
+              {
+                id: 'perm_7',
+                requestId: 'perm_7',
+                toolCallId: 'call_perm_7',
+                toolName: 'write_file',
+                message: 'm',
+                status: 'pending',
+              },
+            ],
+          },
+          enhanced: {
+            approvalBindings: [{ requestId: 'perm_7', messageId: 'stored_1', status: 'pending' }],
+          },
+        },
+      },
+    ]);
+    expect(client.resolveApprovalTarget('perm_7')).toMatchObject({ teamId: 'unknown', sessionId: 's_lost' });
+    expect(TeamRuntimeClient.resolveApprovalTarget('perm_7')).toBeNull();
+    expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_7'))).toBe(false);
+    expect(await client.applyApprovalResponseByRequestId(decided('perm_7', 'denied'))).toBe(true);
+  });
+
+  it('a reopened chat takes its stored pending approvals back and a later decision updates the stored message', async () => {
+    const { run, answer } = await clientWithPendingApproval('perm_8');
+    const live = published.at(-1) as TeamRuntimeMessage;
+    run.resolve({ success: true, runId: 'run_a', results: [] });
+    await answer;
+    // the page is loaded again: no client, no registry
+    TeamRuntimeClient.clearAllCache();
+    await settle();
+    published = [];
+    const client = await readyClient();
+    const updates = bridge.callsOf('chat:messages:update').length;
+    client.syncMessageHistory([
+      {
+        id: live.id,
+        content: live.content,
+        timestamp: live.timestamp,
+        agentName: live.agentName,
+        metadata: live.metadata,
+        sessionId: 's1',
+      },
+    ]);
+    await settle();
+    expect(published).toEqual([]);
+    expect(bridge.callsOf('chat:messages:update')).toHaveLength(updates);
+    expect(TeamRuntimeClient.resolveApprovalTarget('perm_8')).toMatchObject({
+      messageId: live.id,
+      teamId: TEAM,
+      sessionId: 's1',
+    });
+
+    expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_8', 'denied'))).toBe(true);
+    await settle();
+    const [[id, session, patch]] = bridge.callsOf('chat:messages:update').slice(updates) as Array<
+      [string, string, { metadata: TeamRuntimeMessage['metadata'] }]
+    >;
+    expect([id, session]).toEqual([live.id, 's1']);
+    const storedTrace = patch.metadata?.runtime as RuntimeTrace;
+    expect(storedTrace.approvals[0]).toMatchObject({ requestId: 'perm_8', status: 'denied' });
+    expect(storedTrace.steps.find((s) => s.id === 'tool:call_perm_8')?.title).toBe('write_file 已停止');
+    expect(bridge.callsOf('chat:messages:create')).toHaveLength(1);
+  });
+
+  it('a history sync reconciles at once with the snapshot that decided it while the chat was closed', async () => {
+    const { run, answer } = await clientWithPendingApproval('perm_9');
+    const live = published.at(-1) as TeamRuntimeMessage;
+    run.resolve({ success: true, runId: 'run_a', results: [] });
+    await answer;
+    TeamRuntimeClient.clearAllCache();
+    await settle();
+    bridge.handle('permissions:getAuditLog', () => [auditEntry('perm_9', 'denied')]);
+    const client = await readyClient();
+    published = [];
+    client.syncMessageHistory([
+      {
+        id: live.id,
+        content: live.content,
+        timestamp: live.timestamp,
+        metadata: live.metadata,
+        sessionId: 's1',
+      },
+    ]);
+    await settle();
+    expect(published).toHaveLength(1);
+    expect(traceOf(published[0]).approvals[0].status).toBe('denied');
+  });
+
+  it('a failed snapshot read is ignored', async () => {
+    bridge.handle('permissions:getPending', () => {
+      throw new Error('not ready');
+    });
+    const client = await readyClient();
+    client.syncMessageHistory([{ id: 'x', content: 'c', timestamp: 1, metadata: { enhanced: {} } }]);
+    await settle();
+    expect(client.getMessageHistory().map((m) => m.id)).toEqual(['x']);
   });
 });

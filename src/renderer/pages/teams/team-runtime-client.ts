@@ -8,11 +8,22 @@ import { createId } from '../../../shared/ids';
 import type { PermissionRequest, PermissionsSnapshot } from '../../../shared/permissions';
 import { chatIpcClient } from '../../chat/chat-ipc-client';
 import { permissionsClient } from '../../chat/permissions-client';
+import {
+  applyPermissionDecisionToTrace,
+  buildRuntimeTraceMetadata,
+  createEmptyRuntimeTrace,
+  readRuntimeTrace,
+} from '../../chat/run-trace';
 import { SimpleEventEmitter } from '../../chat/simple-event-emitter';
 import { bridgeChannelEvents } from '../../clients/page-bridge';
 import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
 import type { TeamRunRequestInput } from './chat/team-run-request';
-import { reconcileApprovalSnapshot } from './runtime/team-approval-routing';
+import {
+  completeApprovalBindings,
+  computeApprovalBindings,
+  reconcileApprovalSnapshot,
+  UNKNOWN_APPROVAL_TEAM,
+} from './runtime/team-approval-routing';
 import {
   asTeamRunEvent,
   type BuiltRuntimeMessage,
@@ -21,7 +32,16 @@ import {
 } from './runtime/team-runtime-event-messages';
 import { buildFinalResultMessages } from './runtime/team-runtime-final-results';
 import { buildMessageMetadata } from './runtime/team-runtime-metadata';
-import { errorMessageOf, filledOf, isFailureText, trimmedOf } from './runtime/team-runtime-text';
+import {
+  errorMessageOf,
+  filledOf,
+  finiteOf,
+  isFailureText,
+  isPlainRecord,
+  TEAM_RUNTIME_ENTRYPOINT,
+  textOf,
+  trimmedOf,
+} from './runtime/team-runtime-text';
 import type {
   TeamApprovalBinding,
   TeamExecutionContext,
@@ -136,12 +156,25 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     TeamRuntimeClient.approvalTargetRegistry.clear();
   }
 
-  /** True when a team message showed the request and took the decision; false when none knows it. */
-  static routeApprovalResponse(_request: PermissionRequest): boolean {
-    return false;
+  /**
+   * Hands a request that was just answered (in the approval centre or on the
+   * approval page) to the team message bound to it. True when a buffered
+   * message takes the decision; its publication and storage follow on their
+   * own. False when no binding, no cached client of its team or no buffered
+   * message is found. A cached client is never created here.
+   */
+  static routeApprovalResponse(request: PermissionRequest): boolean {
+    const binding = TeamRuntimeClient.approvalTargetRegistry.get(request?.id);
+    if (!binding?.teamId) return false;
+    const service = TeamRuntimeClient.teamCache.get(binding.teamId)?.service;
+    if (!service) return false;
+    const publication = service.startApprovalByRequestId(request);
+    if (!publication) return false;
+    void publication.catch(() => undefined);
+    return true;
   }
 
-  /** The binding of a request over all teams; none while approvals are not routed to team messages. */
+  /** The binding of a request over all teams, or null. */
   static resolveApprovalTarget(requestId: string): TeamApprovalBinding | null {
     return TeamRuntimeClient.approvalTargetRegistry.get(requestId) ?? null;
   }
@@ -273,14 +306,21 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         void this.reconcilePermissionSnapshot(snapshot);
       });
     }
+    this.reconcileCurrentSnapshot();
+  }
+
+  private async reconcilePermissionSnapshot(snapshot: PermissionsSnapshot): Promise<void> {
+    await reconcileApprovalSnapshot(this.approvalTargetRegistry, snapshot, (messageId, request) =>
+      this.applyApprovalResponse(messageId, request),
+    );
+  }
+
+  /** Reads the current snapshot and reconciles with it; a failed read waits for the next push. */
+  private reconcileCurrentSnapshot(): void {
     void permissionsClient
       .getSnapshot()
       .then((snapshot) => this.reconcilePermissionSnapshot(snapshot))
       .catch(() => undefined);
-  }
-
-  private async reconcilePermissionSnapshot(snapshot: PermissionsSnapshot): Promise<void> {
-    await reconcileApprovalSnapshot(this.approvalTargetRegistry, snapshot);
   }
 
   async sendMessage(task: string, options: TeamRuntimeSendOptions = {}): Promise<TeamRuntimeResult> {
@@ -578,14 +618,11 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     this.registerApprovalBindings(message);
   }
 
-  /** Keeps the bindings of a buffered message; a message carries none until approvals are routed to team messages. */
+  /** A binding without a known team stays with this instance: no decision from outside reaches it. */
   private registerApprovalBindings(message: TeamRuntimeMessage): void {
-    const bindings = message.metadata?.enhanced?.approvalBindings;
-    if (!Array.isArray(bindings)) return;
-    for (const binding of bindings as TeamApprovalBinding[]) {
-      if (!binding?.requestId) continue;
+    for (const binding of completeApprovalBindings(message, this.teamId)) {
       this.approvalTargetRegistry.set(binding.requestId, binding);
-      if (binding.teamId && binding.teamId !== 'unknown') {
+      if (binding.teamId !== UNKNOWN_APPROVAL_TEAM) {
         TeamRuntimeClient.approvalTargetRegistry.set(binding.requestId, binding);
       }
     }
@@ -623,22 +660,98 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     }
   }
 
-  /** Applies a decision to a buffered message; no team message is bound to an approval yet. */
-  async applyApprovalResponse(_messageId: string, _request: PermissionRequest): Promise<boolean> {
-    return false;
+  /** True when the message is still buffered and took the decision (shown, and stored when it has a session). */
+  async applyApprovalResponse(messageId: string, request: PermissionRequest): Promise<boolean> {
+    const publication = this.startApprovalResponse(messageId, request);
+    if (!publication) return false;
+    await publication;
+    return true;
   }
 
-  /** Applies a decision to the message bound to its request; no team message is bound to an approval yet. */
-  async applyApprovalResponseByRequestId(_request: PermissionRequest): Promise<boolean> {
-    return false;
+  /** Applies the decision to the message bound to its request id; false when no binding or message is found. */
+  async applyApprovalResponseByRequestId(request: PermissionRequest): Promise<boolean> {
+    const publication = this.startApprovalByRequestId(request);
+    if (!publication) return false;
+    await publication;
+    return true;
+  }
+
+  private startApprovalByRequestId(request: PermissionRequest): Promise<void> | null {
+    const id = request?.id;
+    const binding = this.approvalTargetRegistry.get(id) ?? TeamRuntimeClient.approvalTargetRegistry.get(id);
+    return binding ? this.startApprovalResponse(binding.messageId, request) : null;
+  }
+
+  /**
+   * Rewrites the buffered message's trace with the decision and publishes it,
+   * so that it is shown and stored as an update; null when the message is no
+   * longer buffered (a later run emptied the buffer).
+   */
+  private startApprovalResponse(messageId: string, request: PermissionRequest): Promise<void> | null {
+    const message = this.messageBuffer.find((entry) => entry.id === messageId);
+    if (!message) return null;
+    const run = this.activeExecutionContext;
+    const trace =
+      readRuntimeTrace(message.metadata) ?? run?.runtimeStates.get(messageId) ?? createEmptyRuntimeTrace();
+    const next = applyPermissionDecisionToTrace(trace, request);
+    const stored = isPlainRecord(message.metadata?.runtime) ? message.metadata.runtime : {};
+    const block = buildRuntimeTraceMetadata(next, {
+      entrypoint: textOf(stored.entrypoint) ?? TEAM_RUNTIME_ENTRYPOINT,
+      capturedAt: finiteOf(stored.capturedAt) ?? message.timestamp,
+      completedAt: finiteOf(stored.completedAt),
+    });
+    const earlier = isPlainRecord(message.metadata?.enhanced) ? message.metadata.enhanced : {};
+    const bindings = computeApprovalBindings(next, message, this.teamId);
+    const enhanced = withoutUndefined({
+      ...earlier,
+      teamId: filledOf(earlier.teamId) ?? this.teamId ?? undefined,
+      sessionId: message.sessionId ?? earlier.sessionId,
+      approvalBindings: bindings.length > 0 ? bindings : undefined,
+    });
+    if (run) run.runtimeStates.set(messageId, next);
+    const metadata = { ...(message.metadata ?? {}), enhanced };
+    if (block) metadata.runtime = block.runtime;
+    return this.publishMessage({ ...message, metadata });
   }
 
   resolveApprovalTarget(requestId: string): TeamApprovalBinding | null {
     return this.approvalTargetRegistry.get(requestId) ?? null;
   }
 
-  /** Takes back stored messages that wait for the user; without approval routing there is nothing to bind. */
-  syncMessageHistory(_messages: readonly TeamRuntimeHistoryEntry[]): void {}
+  /**
+   * Takes back stored messages that still wait for the user, so that their
+   * pending approvals can be decided again after the chat was reopened.
+   * Nothing is shown or stored; the snapshot then tells what was decided
+   * meanwhile. A message this client already buffers keeps its own copy,
+   * which is at least as new as the page's.
+   */
+  syncMessageHistory(messages: readonly TeamRuntimeHistoryEntry[]): void {
+    for (const entry of messages) {
+      const metadata = entry?.metadata;
+      if (!metadata || (!isPlainRecord(metadata.runtime) && !isPlainRecord(metadata.enhanced))) continue;
+      if (this.messageBuffer.some((buffered) => buffered.id === entry.id)) continue;
+      const enhanced = isPlainRecord(metadata.enhanced) ? metadata.enhanced : {};
+      const taskId = filledOf(enhanced.taskId);
+      const sessionId = filledOf(entry.sessionId) ?? filledOf(enhanced.sessionId);
+      const message: TeamRuntimeMessage = {
+        id: entry.id,
+        agentId: filledOf(enhanced.actorId) ?? 'system',
+        agentName: filledOf(entry.agentName) ?? filledOf(enhanced.actorName) ?? '系统',
+        content: entry.content,
+        type: (filledOf(entry.type) ??
+          filledOf(enhanced.messageType) ??
+          'progress') as TeamRuntimeMessageType,
+        timestamp: entry.timestamp,
+        ...(entry.agentAvatar !== undefined ? { agentAvatar: entry.agentAvatar } : {}),
+        ...(taskId ? { taskId } : {}),
+        ...(sessionId ? { sessionId } : {}),
+        metadata,
+      };
+      this.messageBuffer.push(message);
+      this.registerApprovalBindings(message);
+    }
+    this.reconcileCurrentSnapshot();
+  }
 
   async shutdown(): Promise<void> {
     const teamId = this.teamId;

@@ -1,10 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
+import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
+import { mapTeamChatError } from './team-chat-errors';
 import {
   applyRunCompletionTime,
   buildTeamHistorySignature,
+  createTeamChatRunId,
+  findMessageMember,
   findTeamMemberByRef,
+  formatMemberFailure,
   hasSendableText,
+  isSameTeamMessageList,
   messageMatchesMember,
+  normalizeActorKey,
+  TEAM_CHAT_PERMISSION_OPTIONS,
+  windowTeamMessages,
 } from './team-chat-helpers';
 import type { TeamChatViewMessage } from './team-chat-view-message';
 import {
@@ -45,6 +55,11 @@ describe('screen rules', () => {
     ['hello @Alice', true],
     ['mail@example.com', true],
     ['   ', false],
+    ['@all @Alice', false],
+    ['@Alice了吗', false],
+    ['@Alice 了吗', true],
+    ['  @All\n@Bob\t', false],
+    ['', false],
   ])('hasSendableText(%j) is %s', (text, sendable) => {
     expect(hasSendableText(text)).toBe(sendable);
   });
@@ -73,6 +88,109 @@ describe('screen rules', () => {
       ...trace,
       completedAt: 5,
     });
+  });
+});
+
+describe('screen rule tables', () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, i) => message(`m${i}`));
+
+  it.each([
+    [0, 0, false],
+    [50, 50, false],
+    [51, 50, true],
+    [120, 50, true],
+  ])('windowTeamMessages keeps the newest of %i: %i, hasMore %s', (count, kept, hasMore) => {
+    const all = ids(count);
+    const windowed = windowTeamMessages(all);
+    expect(windowed.messages).toHaveLength(kept);
+    expect(windowed.hasMore).toBe(hasMore);
+    if (kept > 0) expect(windowed.messages.at(-1)).toBe(all.at(-1));
+    if (hasMore) expect(windowed.messages[0]).toBe(all[count - 50]);
+  });
+
+  it.each([
+    ['two empty lists', [], [], true],
+    ['the same ids and contents', [message('a', 'x')], [message('a', 'x')], true],
+    ['one content changed', [message('a', 'x'), message('b')], [message('a', 'y'), message('b')], false],
+    ['another id', [message('a')], [message('c', 'a')], false],
+    ['another length', [message('a')], [message('a'), message('b')], false],
+  ])('isSameTeamMessageList with %s', (_label, a, b, same) => {
+    expect(isSameTeamMessageList(a, b)).toBe(same);
+  });
+
+  it.each([
+    [null, [message('a')], ''],
+    ['', [message('a')], ''],
+    ['s1', [], 's1::0'],
+    ['s1', [message('a'), message('b'), message('c')], 's1:a,b,c:3'],
+  ])('buildTeamHistorySignature(%j, …) is %j', (sessionId, messages, signature) => {
+    expect(buildTeamHistorySignature(sessionId, messages)).toBe(signature);
+  });
+
+  const members = [
+    { id: 'agent_a', name: 'Alice' },
+    { id: 'agent_b', name: 'Bob' },
+    { id: 'agent_c', name: 'Alice' },
+  ];
+  it.each([
+    ['a blank id and an empty name', { id: '  ', name: '' }, null],
+    ['nothing', {}, null],
+    ['an id', { id: ' agent_b ' }, 'agent_b'],
+    ['a name, first in list order', { name: 'Alice' }, 'agent_a'],
+    ['an id or a name, whichever comes first', { id: 'agent_c', name: 'Bob' }, 'agent_b'],
+    ['an unknown id and name', { id: 'x', name: 'y' }, null],
+    ['a name of another case', { name: 'alice' }, null],
+  ])('findTeamMemberByRef with %s', (_label, ref, expected) => {
+    expect(findTeamMemberByRef(members, ref)?.id ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['the agent name, case and blanks aside', { agentName: ' BOB ' }, undefined, 'agent_b'],
+    ['the enhanced actor id', { metadata: { enhanced: { actorId: 'Agent_B' } } }, undefined, 'agent_b'],
+    ['the enhanced actor name', { metadata: { enhanced: { actorName: 'bob' } } }, undefined, 'agent_b'],
+    ['the resolved actor', {}, { id: 'agent_c', name: 'Carol' }, 'agent_c'],
+    ['nothing that names a member', { agentName: 'Dora' }, undefined, undefined],
+    ['the system', { agentName: '系统' }, undefined, undefined],
+  ])('findMessageMember by %s', (_label, extra, actor, expected) => {
+    expect(findMessageMember(message('x', 'x', extra), actor, members)?.id).toBe(expected);
+  });
+
+  it.each([
+    ['completed', 9, 9],
+    ['failed', 9, 9],
+    ['cancelled', 9, 9],
+    ['running', 9, undefined],
+    ['paused', 9, undefined],
+    ['completed', '9', undefined],
+    [undefined, 9, undefined],
+  ])('applyRunCompletionTime for a %s run finished at %j', (status, completedAt, expected) => {
+    const trace: RuntimeTraceWorkingCopy = { steps: [], approvals: [] };
+    expect(applyRunCompletionTime(trace, { status, completedAt }).completedAt).toBe(expected);
+  });
+
+  it('keeps run ids, failure texts, actor keys and permission options as the screen shows them', () => {
+    expect(createTeamChatRunId(1_700_000_000_123)).toMatch(/^team_run_1700000000123_[0-9a-z]{9}$/);
+    expect(createTeamChatRunId()).not.toBe(createTeamChatRunId());
+    const error = new Error('connect ETIMEDOUT 10.0.0.1:443');
+    expect(formatMemberFailure('Alice', error)).toBe(`${mapTeamChatError(error)}\n\n执行成员：Alice`);
+    expect([normalizeActorKey('  MiXed '), normalizeActorKey(42), normalizeActorKey(null)]).toEqual([
+      'mixed',
+      '',
+      '',
+    ]);
+    expect(TEAM_CHAT_PERMISSION_OPTIONS.map((o) => [o.value, o.label, o.description])).toEqual([
+      ['default', '默认权限', '工具在默认权限下运行，必要时请求审批'],
+      ['full', '完全访问权限', '以更高权限执行工具调用，请谨慎使用'],
+    ]);
+    expect(
+      TEAM_CHAT_PERMISSION_OPTIONS.map((o) => {
+        const context = buildSendRuntimeContext({ permission: o.value });
+        return [context.permissionMode, context.permissionLevel];
+      }),
+    ).toEqual([
+      ['default', 'default'],
+      ['default', 'elevated'],
+    ]);
   });
 });
 

@@ -72,7 +72,7 @@ export function buildLiveTeamMembers(
       id,
       name: trimmedText(agent?.name) || trimmedText(member.name) || id,
       avatar: trimmedText(agent?.avatar) || trimmedText(member.avatar),
-      isLeader: id === team.leadAgentId,
+      isLeader: member.isLeader === true || id === team.leadAgentId,
       description: text(member.description),
       workspace: trimmedText(agent?.workspace),
     });

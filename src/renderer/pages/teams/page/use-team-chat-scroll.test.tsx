@@ -98,6 +98,34 @@ describe('paging older messages', () => {
     expect(onLoadMoreMessages).toHaveBeenCalledTimes(2);
   });
 
+  it('our own glide to the end of a freshly filled list pages nothing in; the user scrolling up does', async () => {
+    const onLoadMoreMessages = vi.fn(async () => undefined);
+    const { area, scrollTo, rerender } = mount({ onLoadMoreMessages, messages: [] });
+    // the stored page arrives while the view still stands at the top
+    rerender({ onLoadMoreMessages, messages: ids(51, 100) });
+    expect(scrollIntoView).toHaveBeenLastCalledWith({ behavior: 'smooth', block: 'end' });
+    scrollTo(30);
+    scrollTo(70);
+    await act(async () => undefined);
+    expect(onLoadMoreMessages).not.toHaveBeenCalled();
+    // the glide arrives at the end; later the user comes back up with the wheel
+    scrollTo(geometry.scrollHeight - geometry.clientHeight);
+    fireEvent.wheel(area);
+    scrollTo(50);
+    await act(async () => undefined);
+    expect(onLoadMoreMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('a key pressed during the glide hands the view to the user', async () => {
+    const onLoadMoreMessages = vi.fn(async () => undefined);
+    const { area, scrollTo, rerender } = mount({ onLoadMoreMessages, messages: [] });
+    rerender({ onLoadMoreMessages, messages: ids(51, 100) });
+    fireEvent.keyDown(area, { key: 'PageUp' });
+    scrollTo(0);
+    await act(async () => undefined);
+    expect(onLoadMoreMessages).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['no older messages', { hasMoreMessages: false }],
     ['a load already running', { isLoadingMoreMessages: true }],

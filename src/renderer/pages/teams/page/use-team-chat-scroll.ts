@@ -50,12 +50,15 @@ export function useTeamChatScroll({
   const userScrolling = useRef(false);
   const userInteracting = useRef(false);
   const pending = useRef<PendingPosition | null>(null);
+  // our own glide to the end passes the top of a freshly filled list; it must not page older messages in
+  const gliding = useRef(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const live = useRef({ messages, hasMoreMessages, isLoadingMoreMessages, onLoadMoreMessages });
   live.current = { messages, hasMoreMessages, isLoadingMoreMessages, onLoadMoreMessages };
 
   const scrollToBottom = useCallback((behavior: ScrollBehavior = 'smooth') => {
     following.current = true;
+    gliding.current = behavior === 'smooth' && !isNearBottom(messagesAreaRef.current);
     messagesEndRef.current?.scrollIntoView?.({ behavior, block: 'end' });
   }, []);
 
@@ -88,16 +91,19 @@ export function useTeamChatScroll({
     };
     const onInteract = () => {
       userInteracting.current = true;
+      gliding.current = false;
       armSettle();
     };
     const onScroll = () => {
       following.current = isNearBottom(area);
+      if (following.current) gliding.current = false;
       if (userInteracting.current) {
         userScrolling.current = true;
         armSettle();
       }
       const now = live.current;
       if (
+        !gliding.current &&
         area.scrollTop <= SCROLL_EDGE_PX &&
         now.hasMoreMessages &&
         !now.isLoadingMoreMessages &&
@@ -121,11 +127,17 @@ export function useTeamChatScroll({
     const interactions = ['wheel', 'touchstart', 'pointerdown'] as const;
     for (const name of interactions) area.addEventListener(name, onInteract, options);
     area.addEventListener('scroll', onScroll, options);
+    // keys scroll too: whoever presses one takes over from the glide
+    const onKey = () => {
+      gliding.current = false;
+    };
+    area.addEventListener('keydown', onKey, options);
     bound.current = {
       area,
       release: () => {
         for (const name of interactions) area.removeEventListener(name, onInteract);
         area.removeEventListener('scroll', onScroll);
+        area.removeEventListener('keydown', onKey);
       },
     };
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../../test/deferred';
 import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
+import type { PermissionRequest } from '../../../../shared/permissions';
 import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from '../team-runtime-client';
 import { TeamChatController } from './team-chat-controller';
 import type { TeamRunAnswer, TeamRuntimeConfig } from './team-runtime-types';
@@ -127,6 +128,53 @@ describe('team switches', () => {
     expect(again.getState()).toMatchObject({ phase: 'executing', isSwitching: false });
     run.resolve({ success: true, runId: 'run_1', results: [] });
     await again.dispose();
+  });
+});
+
+describe('transition queue', () => {
+  it('runs activations, deactivations and detaches in order, even after one of them rejected', async () => {
+    const order: string[] = [];
+    const source = {
+      getInstance(teamId: string) {
+        order.push(`get:${teamId}`);
+        if (teamId === 'team_broken') throw new Error('no client');
+        return TeamRuntimeClient.getInstance(teamId);
+      },
+    };
+    const queued = new TeamChatController(source);
+    const broken = queued.activate(config('team_broken'), null);
+    const a = queued.activate(config('team_a'), 's1');
+    const detached = queued.detach().then(() => order.push('detached'));
+    const b = queued.activate(config('team_b'), 's2');
+    await expect(broken).rejects.toThrow('no client');
+    expect(await a).toEqual({ success: true });
+    await detached;
+    expect(await b).toEqual({ success: true });
+    expect(order).toEqual(['get:team_broken', 'get:team_a', 'detached', 'get:team_b']);
+    // the detached client of team A lives on in its cache
+    expect(bridge.callsOf('teams:shutdownEnhanced')).toEqual([]);
+    expect(queued.getState()).toMatchObject({ teamId: 'team_b', phase: 'idle' });
+    await queued.dispose();
+  });
+
+  it('re-activating a busy client keeps the run on screen and its progress, without start-up texts', async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    await controller.activate(config('team_a'), 's1');
+    void controller.sendMessage('go', { runId: 'run_p' });
+    await settle();
+    expect(controller.getState()).toMatchObject({ phase: 'planning', progress: 0 });
+    const states: string[] = [];
+    controller.subscribeState((state) =>
+      states.push(`${state.phase}:${state.isSwitching}:${state.progress}`),
+    );
+    await controller.activate(config('team_a', { teamName: 'renamed' }), 's1');
+    // the first line is the state at subscription
+    expect(states.length).toBeGreaterThan(2);
+    expect(states.slice(1).every((line) => line === 'executing:false:0')).toBe(true);
+    expect(controller.getState()).toMatchObject({ phase: 'executing', isSwitching: false, progress: 0 });
+    run.resolve({ success: true, runId: 'run_p', results: [] });
+    await settle();
   });
 });
 
@@ -259,5 +307,84 @@ describe('sending and cancelling', () => {
     expect(bridge.callsOf('teams:cancelRun')).toEqual([
       [{ teamId: 'team_a', runId: 'run_7', reason: 'User requested abort from TeamChatPage' }],
     ]);
+  });
+});
+
+describe('approval decisions, errors and the session', () => {
+  const decided = (id: string): PermissionRequest =>
+    ({
+      id,
+      toolCall: { id: 'call_1', name: 'write_file', parameters: {} },
+      context: { mode: 'default' },
+      decision: { type: 'allow', reason: 'ok' },
+      status: 'approved',
+      requestedAt: 1,
+    }) as unknown as PermissionRequest;
+
+  it('lets the bound client apply a decision by its request id, else to the given message', async () => {
+    expect(await controller.respondApproval('m', decided('perm_1'))).toBe(false);
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    await controller.activate(config('team_a'), 's1');
+    const shown: Array<{ id: string; metadata?: { runtime?: unknown } }> = [];
+    controller.setHandlers({ onMessage: (message) => shown.push(message) });
+    void controller.sendMessage('go', { runId: 'run_1' });
+    await settle();
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+      type: 'dialog_runtime',
+      teamId: 'team_a',
+      runId: 'run_1',
+      taskId: 't1',
+      event: {
+        type: 'approval_required',
+        requestId: 'perm_1',
+        toolCallId: 'call_1',
+        toolName: 'write_file',
+        message: 'm',
+      },
+    });
+    await settle();
+    const liveId = shown.at(-1)?.id as string;
+    expect(await controller.respondApproval('another_message', decided('perm_1'))).toBe(true);
+    const steps = () =>
+      (shown.at(-1)?.metadata?.runtime as { steps: Array<{ id: string; title: string }> } | undefined)
+        ?.steps ?? [];
+    expect(steps().find((step) => step.id === 'tool:call_1')?.title).toBe('已批准 write_file');
+    // no binding for the id: the message named by the page takes it
+    expect(await controller.respondApproval(liveId, decided('perm_other'))).toBe(true);
+    expect(await controller.respondApproval('gone', decided('perm_none'))).toBe(false);
+    run.resolve({ success: true, runId: 'run_1', results: [] });
+    await settle();
+  });
+
+  it.each([
+    [
+      'a record with an error text',
+      { phase: 'execution', error: 'model quota exceeded' },
+      'model quota exceeded',
+    ],
+    ['a thrown error', new Error('socket closed'), 'socket closed'],
+    ['anything else', 42, '执行出错'],
+  ])('an error event with %s shows its text and reaches the page', async (_label, payload, text) => {
+    await controller.activate(config('team_a'), null);
+    const errors: unknown[] = [];
+    controller.setHandlers({ onError: (error) => errors.push(error) });
+    TeamRuntimeClient.getInstance('team_a').emit('error', payload);
+    expect(controller.getState()).toMatchObject({ phase: 'error', message: text });
+    expect(errors).toEqual([payload]);
+  });
+
+  it('a new session id reaches the held runtime state', async () => {
+    controller.setSessionId('s_none');
+    expect(controller.getState().serviceState).toBeNull();
+    await controller.activate(config('team_a'), 's1');
+    controller.setSessionId('s2');
+    expect(controller.getState().serviceState?.sessionId).toBe('s2');
+    controller.setSessionId(null);
+    expect(controller.getState().serviceState?.sessionId).toBe('s2');
+    // every read is a copy
+    const copy = controller.getState();
+    (copy.serviceState as { sessionId: string }).sessionId = 'changed';
+    expect(controller.getState().serviceState?.sessionId).toBe('s2');
   });
 });

@@ -135,7 +135,8 @@ export interface TeamApprovalBinding {
   messageId: string;
   taskId?: string;
   sessionId?: string;
-  teamId: string;
+  /** The message's team; "unknown" once registered without one. */
+  teamId?: string;
   actorId?: string;
   actorName?: string;
   status?: RuntimeTraceApprovalStatus;

@@ -7,10 +7,13 @@ import { normalizeTeamRecord, type TeamRecord } from '../team-records';
 import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from '../team-runtime-client';
 import { type UseTeamRuntimeControllerInput, useTeamRuntimeController } from './use-team-runtime-controller';
 
-type HarnessProps = Omit<UseTeamRuntimeControllerInput, 'messages' | 'setMessages'>;
+type HarnessProps = Omit<UseTeamRuntimeControllerInput, 'messages' | 'setMessages'> & {
+  /** The page's list as loaded from storage. */
+  stored?: TeamChatViewMessage[];
+};
 
-function useHarness(props: HarnessProps) {
-  const [messages, setMessages] = useState<TeamChatViewMessage[]>([]);
+function useHarness({ stored, ...props }: HarnessProps) {
+  const [messages, setMessages] = useState<TeamChatViewMessage[]>(() => stored ?? []);
   return { messages, runtime: useTeamRuntimeController({ ...props, messages, setMessages }) };
 }
 
@@ -167,5 +170,76 @@ describe('useTeamRuntimeController', () => {
     await act(() => result.current.runtime.handleRuntimeApprovalResponse('m1', 'perm_1', true));
     expect(bridge.callsOf('permissions:respond')[0].slice(0, 3)).toEqual(['perm_1', true, 'team-chat:m1']);
     expect(result.current.runtime.runtimeStreamStates.m1.approvals[0].status).toBe('approved');
+  });
+
+  it('a reopened chat hands its waiting messages to the runtime, and a decision updates the stored message', async () => {
+    bridge.handle('permissions:getPending', () => []);
+    bridge.handle('permissions:getAuditLog', () => []);
+    bridge.handle('chat:messages:update', () => undefined);
+    bridge.handle('permissions:respond', (requestId, approved, respondedBy) => ({
+      success: true,
+      request: {
+        id: requestId,
+        toolCall: { id: 'call_9', name: 'write_file' },
+        context: { mode: 'default' },
+        decision: { reason: 'ok', metadata: {} },
+        status: approved ? 'approved' : 'denied',
+        requestedAt: 1,
+        respondedBy,
+      },
+    }));
+    const waiting: TeamChatViewMessage = {
+      id: 'enhanced_plan_x',
+      content: '等待人工审批 write_file',
+      sender: 'team',
+      timestamp: new Date(1000),
+      agentName: '团队协作',
+      messageType: 'progress',
+      metadata: {
+        runtime: {
+          entrypoint: 'renderer:team-chat:enhanced',
+          capturedAt: 1000,
+          steps: [{ id: 'tool:call_9', type: 'tool', title: '等待人工审批 write_file', status: 'running' }],
+          approvals: [
+            {
+              id: 'perm_9',
+              requestId: 'perm_9',
+              toolCallId: 'call_9',
+              toolName: 'write_file',
+              message: '',
+              status: 'pending',
+            },
+          ],
+        },
+        enhanced: {
+          teamId: 'team_a',
+          actorId: 'team',
+          approvalBindings: [{ requestId: 'perm_9', messageId: 'enhanced_plan_x', status: 'pending' }],
+        },
+      },
+    };
+    const done: TeamChatViewMessage = { id: 'done', content: 'ok', sender: 'team', timestamp: new Date(900) };
+    const { result } = renderHook((props: HarnessProps) => useHarness(props), {
+      initialProps: { teamId: 'team_a', team: team(), sessionId: 's1', stored: [done, waiting] },
+    });
+    await settle();
+    expect(TeamRuntimeClient.resolveApprovalTarget('perm_9')).toMatchObject({
+      messageId: 'enhanced_plan_x',
+      sessionId: 's1',
+    });
+    expect(TeamRuntimeClient.resolveApprovalTarget('done')).toBeNull();
+
+    await act(() => result.current.runtime.handleRuntimeApprovalResponse('enhanced_plan_x', 'perm_9', true));
+    await settle();
+    const [[id, session, patch]] = bridge.callsOf('chat:messages:update') as Array<
+      [string, string, { metadata: { runtime: { approvals: Array<{ status: string }> } } }]
+    >;
+    expect([id, session]).toEqual(['enhanced_plan_x', 's1']);
+    expect(patch.metadata.runtime.approvals[0].status).toBe('approved');
+    const shown = result.current.messages.find((m) => m.id === 'enhanced_plan_x');
+    expect(
+      (shown?.metadata?.runtime as { steps: Array<{ title: string }> } | undefined)?.steps[0]?.title,
+    ).toBe('已批准 write_file');
+    expect(result.current.messages.map((m) => m.id)).toEqual(['done', 'enhanced_plan_x']);
   });
 });
