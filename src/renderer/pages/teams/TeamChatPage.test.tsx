@@ -155,8 +155,10 @@ describe('TeamChatPage', () => {
     const loadsBefore = bridge.callsOf('teams:getById').length;
     bridge.handle('dialog:selectFolder', () => ['/srv/crew']);
     fireEvent.click(within(dialog).getByRole('button', { name: /团队工作目录/ }));
-    await within(dialog).findByText('/srv/crew');
-    fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    // the dialog steps aside while the folder picker is up, then comes back
+    const back = await screen.findByRole('dialog', { name: '管理团队' });
+    await within(back).findByText('/srv/crew');
+    fireEvent.click(within(back).getByRole('button', { name: '确定' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(bridge.callsOf('teams:update')[0]).toEqual([
       TEAM.id,

@@ -7,8 +7,8 @@ import { useNavigate } from 'react-router';
 import { createBridgeComposerServices } from '../../chat/composer/composer-services';
 import { firstPickedPath } from '../../chat/composer/workspace/conversation-workspace';
 import { useTranslate } from '../../i18n';
-import { Avatar } from '../../shell/Avatar';
 import { Badge, Button, EmptyState, IconButton, Modal, TextField, Tooltip } from '../../ui';
+import { TeamChatAvatar } from './page/TeamChatAvatar';
 import './team-modal.css';
 import {
   addTeamMember,
@@ -89,6 +89,10 @@ export function TeamModal({
   const [alert, setAlert] = useState<string | null>(null);
   // a second press while the request is out would save twice
   const [saving, setSaving] = useState(false);
+  // the shell's folder picker is drawn by the page outside this dialog: the
+  // dialog steps aside while it is up, or its focus trap would keep the picker
+  // from being used
+  const [picking, setPicking] = useState(false);
   const initialisedRef = useRef(false);
 
   const available = useMemo(() => availableTeamAgents(allAgents), [allAgents]);
@@ -156,6 +160,7 @@ export function TeamModal({
   };
 
   const pickWorkspace = async () => {
+    setPicking(true);
     try {
       const path = firstPickedPath(await createBridgeComposerServices().selectFolder());
       if (!path) return;
@@ -163,6 +168,8 @@ export function TeamModal({
       setWorkspaceError(null);
     } catch {
       // a failed pick changes nothing
+    } finally {
+      setPicking(false);
     }
   };
 
@@ -239,7 +246,7 @@ export function TeamModal({
   return (
     <>
       <Modal
-        open={isOpen}
+        open={isOpen && !picking}
         onOpenChange={(open) => !open && onClose()}
         size="xl"
         title={isEditMode ? t('teamModal.editTitle') : t('teamModal.createTitle')}
@@ -285,7 +292,7 @@ export function TeamModal({
                 <ul className="team-modal__list">
                   {listed.map((agent) => (
                     <li key={agent.id} className="team-modal__agent">
-                      <Avatar className="team-modal__avatar" src={agent.avatar} alt={agent.name} />
+                      <TeamChatAvatar className="team-modal__avatar" src={agent.avatar} />
                       <div className="team-modal__agent-text">
                         <span className="team-modal__agent-name">{agent.name}</span>
                         {agent.description && (
@@ -322,7 +329,7 @@ export function TeamModal({
                 <ul className="team-modal__list">
                   {members.map((member) => (
                     <li key={member.id} className="team-modal__agent">
-                      <Avatar className="team-modal__avatar" src={member.avatar} alt={member.name} />
+                      <TeamChatAvatar className="team-modal__avatar" src={member.avatar} />
                       <span className="team-modal__agent-name">{member.name}</span>
                       {member.isLeader ? (
                         <Badge tone="primary">{t('teamModal.leaderBadge')}</Badge>

@@ -105,7 +105,8 @@ describe('the team table', () => {
     ]);
     await show();
     const row = within(rowOf('Team t1'));
-    expect(row.getAllByRole('img')).toHaveLength(1 + 1 + 5);
+    // five named member pictures; the team's and the lead's sit beside their names
+    expect(row.getAllByRole('img')).toHaveLength(5);
     expect(row.getByText('+2')).toBeTruthy();
     expect(row.getByText('7 人')).toBeTruthy();
     expect(within(rowOf('Team t2')).getByText('agent_gone')).toBeTruthy();

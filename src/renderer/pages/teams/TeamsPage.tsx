@@ -8,7 +8,6 @@ import { useNavigate } from 'react-router';
 import type { TeamRun } from '../../../shared/team-run-records';
 import { buildSendRuntimeContext } from '../../chat/messages/send-runtime-context';
 import { agentHubClient } from '../../clients/agent-hub-client';
-import { Avatar } from '../../shell/Avatar';
 import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
 import {
   Badge,
@@ -24,6 +23,7 @@ import {
   useConfirm,
 } from '../../ui';
 import { clearTeamMessageCache } from './chat/team-message-cache';
+import { TeamChatAvatar } from './page/TeamChatAvatar';
 import { RunTeamTaskModal, TeamRunResultModal } from './RunTeamTaskModal';
 import { TEAMS_UPDATED_EVENT, TeamModal } from './TeamModal';
 import { teamCacheStore } from './team-cache-store';
@@ -140,7 +140,7 @@ export function TeamsPage() {
 
   const agentById = useMemo(() => new Map(agents.map((agent) => [agent.id, agent])), [agents]);
   const nameOf = useCallback((id: string) => agentById.get(id)?.name || id, [agentById]);
-  const avatarOf = (id: string) => agentById.get(id)?.avatar;
+  const avatarOf = (id: string) => agentById.get(id)?.avatar ?? '';
   const teamAvatarOf = (team: TeamRecord) =>
     teamAvatars[team.id] || teamsClient.getDefaultTeamAvatar(team.id);
 
@@ -288,7 +288,7 @@ export function TeamsPage() {
                   <tr key={team.id}>
                     <td>
                       <div className="teams-page__team">
-                        <Avatar className="teams-page__avatar" src={teamAvatarOf(team)} alt={team.name} />
+                        <TeamChatAvatar square className="teams-page__avatar" src={teamAvatarOf(team)} />
                         <div className="teams-page__team-text">
                           <span className="teams-page__team-name">{team.name}</span>
                           <span className="teams-page__muted">{team.description || '暂无描述'}</span>
@@ -297,10 +297,9 @@ export function TeamsPage() {
                     </td>
                     <td>
                       <div className="teams-page__lead">
-                        <Avatar
+                        <TeamChatAvatar
                           className="teams-page__avatar teams-page__avatar--sm"
                           src={avatarOf(team.leadAgentId)}
-                          alt={nameOf(team.leadAgentId)}
                         />
                         <span>{nameOf(team.leadAgentId)}</span>
                       </div>
@@ -309,12 +308,11 @@ export function TeamsPage() {
                       <div className="teams-page__members">
                         <span className="teams-page__member-stack">
                           {team.memberAgentIds.slice(0, SHOWN_MEMBER_AVATARS).map((id) => (
-                            <Avatar
+                            <TeamChatAvatar
                               key={id}
                               className="teams-page__avatar teams-page__avatar--sm"
                               src={avatarOf(id)}
                               alt={nameOf(id)}
-                              title={nameOf(id)}
                             />
                           ))}
                         </span>
