@@ -28,7 +28,7 @@ import { RunTeamTaskModal, TeamRunResultModal } from './RunTeamTaskModal';
 import { TEAMS_UPDATED_EVENT, TeamModal } from './TeamModal';
 import { teamCacheStore } from './team-cache-store';
 import type { TeamRecord } from './team-records';
-import { teamsClient } from './teams-client';
+import { TEAM_AVATAR_PUSH_CHANNELS, teamsClient } from './teams-client';
 import {
   activeTeamsPageAgents,
   collaborationModeLabel,
@@ -47,7 +47,6 @@ import {
 } from './teams-page-model';
 import './teams-page.css';
 
-const TEAM_AVATAR_PUSHES = ['teams:avatarUpdated', 'teams:memberAvatarsSynced'] as const;
 const AGENT_PAGE = { page: 1, pageSize: 1000 } as const;
 const SHOWN_MEMBER_AVATARS = 5;
 export const TEAMS_PAGE_RUN_ENTRYPOINT = 'renderer:teams-page:run-task';
@@ -130,7 +129,7 @@ export function TeamsPage() {
     void loadData();
     const reload = () => void loadData();
     window.addEventListener(TEAMS_UPDATED_EVENT, reload);
-    const stops = TEAM_AVATAR_PUSHES.map((channel) => subscribeIpcChannel(channel, reload));
+    const stops = TEAM_AVATAR_PUSH_CHANNELS.map((channel) => subscribeIpcChannel(channel, reload));
     return () => {
       loadSeq.current += 1;
       window.removeEventListener(TEAMS_UPDATED_EVENT, reload);

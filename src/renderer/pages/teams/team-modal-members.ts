@@ -53,13 +53,20 @@ export const TEAM_COLLABORATION_MODES: ReadonlyArray<{
   { value: 'hybrid', label: '智能调度', detail: '根据任务依赖自动安排顺序' },
 ];
 
-/** Agents with an id and a name whose status is active (or unset), each id once. */
+/** An agent with an id and a name whose status (active when missing) is active. */
+export function isSelectableTeamAgent(
+  agent: { id?: string; name?: string; status?: string } | null | undefined,
+): boolean {
+  if (!agent?.id || !agent.name) return false;
+  return (agent.status ?? 'active') === 'active';
+}
+
+/** The agents that may join, each id once, in the given order. */
 export function availableTeamAgents(agents: readonly TeamModalAgent[]): AvailableTeamAgent[] {
   const seen = new Set<string>();
   const available: AvailableTeamAgent[] = [];
   for (const agent of agents) {
-    if (!agent?.id || !agent.name || seen.has(agent.id)) continue;
-    if ((agent.status ?? 'active') !== 'active') continue;
+    if (!isSelectableTeamAgent(agent) || seen.has(agent.id)) continue;
     seen.add(agent.id);
     available.push({
       id: agent.id,
