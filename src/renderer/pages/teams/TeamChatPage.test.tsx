@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import { createTranslator, LanguageContext } from '../../i18n';
 import { TeamChatPage } from './TeamChatPage';
+import { teamCacheStore } from './team-cache-store';
+import { normalizeTeamRecord } from './team-records';
 
 const storage = vi.hoisted(() => ({ sessionsAskedFor: [] as unknown[] }));
 
@@ -173,5 +175,14 @@ describe('TeamChatPage', () => {
       }),
     ]);
     await waitFor(() => expect(bridge.callsOf('teams:getById').length).toBeGreaterThan(loadsBefore));
+  });
+
+  it('draws a cached team at once, before the service answers', async () => {
+    teamCacheStore.setTeam(normalizeTeamRecord({ ...TEAM, name: 'Cached Crew' }));
+    bridge.handle('teams:getById', () => new Promise(() => undefined));
+    open(TEAM.id);
+    expect(await screen.findByRole('textbox', { name: '给 Cached Crew 发送消息...' })).toBeTruthy();
+    expect(screen.queryByRole('status', { name: '加载中...' })).toBeNull();
+    teamCacheStore.deleteTeam(TEAM.id);
   });
 });
