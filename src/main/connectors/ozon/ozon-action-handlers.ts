@@ -2,6 +2,7 @@
 // operation it rests on with the parameters as given. The category tree entry
 // only makes the action known: the connector serves it through the category
 // cache.
+import { asRecord } from '../../account/auth-errors';
 import type { OzonActionHandler } from './action-handler-registry';
 import { normalizeLanguage } from './ozon-caches';
 import type { OzonSellerApiClient } from './ozon-seller-api-client';
@@ -17,8 +18,7 @@ function fieldOr(params: unknown, name: string): unknown {
 
 /** The normalized `language` of plain-object parameters; the default language otherwise. */
 export function categoryLanguageOf(params: unknown): string {
-  const isPlain = params !== null && typeof params === 'object' && !Array.isArray(params);
-  return normalizeLanguage(isPlain ? (params as Record<string, unknown>).language : undefined);
+  return normalizeLanguage(asRecord(params).language);
 }
 
 /** [action, operation]; the order is the registration order. */

@@ -2,6 +2,7 @@
 // carrying the account's Client-Id and Api-Key on every request, and the
 // operations grouped by namespace, each a fixed method and path with a little
 // body shaping. Nothing here caches or retries; every request is sent once.
+import { asRecord } from '../../account/auth-errors';
 
 /** The Seller API address Ozon publishes; the launch environment's OZON_API_BASE replaces it. */
 export const DEFAULT_OZON_API_BASE = 'https://api-seller.ozon.ru';
@@ -152,12 +153,6 @@ function paramsOrEmpty(params: Params): Params {
   return params === undefined || params === null ? {} : params;
 }
 
-function fieldsOf(params: Params): Record<string, unknown> {
-  return params && typeof params === 'object' && !Array.isArray(params)
-    ? (params as Record<string, unknown>)
-    : {};
-}
-
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
 }
@@ -214,11 +209,11 @@ export class ProductNamespace extends Namespace {
     return this.post('/v1/product/info/warehouse/stocks', paramsOrEmpty(params));
   }
   importProducts(products: Params) {
-    const items = Array.isArray(products) ? products : fieldsOf(products).products;
+    const items = Array.isArray(products) ? products : asRecord(products).products;
     return this.post('/v3/product/import', { items });
   }
   getImportInfo(params?: Params) {
-    const fields = fieldsOf(params);
+    const fields = asRecord(params);
     return this.post('/v1/product/import/info', { task_id: fields.task_id, language: languageOf(fields) });
   }
   archive(params?: Params) {
@@ -237,10 +232,10 @@ export class ProductNamespace extends Namespace {
 
 export class CategoryNamespace extends Namespace {
   getCategoryTree(params?: Params) {
-    return this.post('/v1/description-category/tree', { language: languageOf(fieldsOf(params)) });
+    return this.post('/v1/description-category/tree', { language: languageOf(asRecord(params)) });
   }
   async getCategoryAttributes(params?: Params) {
-    const fields = fieldsOf(params);
+    const fields = asRecord(params);
     const body: Record<string, unknown> = {
       description_category_id: fields.description_category_id ?? fields.category_id,
     };
@@ -254,7 +249,7 @@ export class CategoryNamespace extends Namespace {
     }
   }
   getCategoryAttributeValues(params?: Params) {
-    const fields = fieldsOf(params);
+    const fields = asRecord(params);
     const body = pick(fields, ['attribute_id', 'description_category_id', 'type_id']);
     body.language = languageOf(fields);
     if (isGiven(fields.last_value_id)) body.last_value_id = fields.last_value_id;
@@ -262,7 +257,7 @@ export class CategoryNamespace extends Namespace {
     return this.post('/v1/description-category/attribute/values', body);
   }
   searchCategoryAttributeValues(params?: Params) {
-    const fields = fieldsOf(params);
+    const fields = asRecord(params);
     const body = pick(fields, ['attribute_id', 'description_category_id', 'type_id', 'value']);
     body.language = languageOf(fields);
     Object.assign(body, pick(fields, ['limit']));
@@ -350,7 +345,7 @@ export class FinanceNamespace extends Namespace {
 
 export class ReportNamespace extends Namespace {
   createPostingsReport(params?: Params) {
-    const fields = fieldsOf(params);
+    const fields = asRecord(params);
     const from = reportDate(fields.date_from, 'T00:00:00.000Z');
     const to = reportDate(fields.date_to, 'T23:59:59.999Z');
     return this.post('/v1/report/postings/create', { filter: { date: { processed_at: { from, to } } } });
