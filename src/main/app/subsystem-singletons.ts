@@ -85,6 +85,7 @@ import {
 import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authorization-channels';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';
+import { configureFacebookAppAuthorization } from '../connectors/facebook/facebook-app-authorization';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -385,6 +386,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         mcpManagedServers.amazonAds.stopAmazonAdsMcpForAuthorizationId(authorizationId, reason),
     }),
   });
+  // the Facebook connector's own authorization member reads the same listing and the chat sessions
+  configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,
