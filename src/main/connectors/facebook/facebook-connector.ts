@@ -35,7 +35,11 @@ const MARKETING_ACTIONS = new Set([
 export class FacebookConnector extends BaseConnector {
   constructor() {
     // the base client is kept for shape; every request here goes through the bridges
-    super('facebook', 'Facebook', { maxRetries: 3, retryDelay: 1000, retryableStatuses: [429, 500, 502, 503, 504] });
+    super('facebook', 'Facebook', {
+      maxRetries: 3,
+      retryDelay: 1000,
+      retryableStatuses: [429, 500, 502, 503, 504],
+    });
   }
 
   getRuntimeToolExtensions(): RuntimeToolExtension[] {
