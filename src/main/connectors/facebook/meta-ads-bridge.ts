@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../../base/logger';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
-import { resolveRuntimePath } from '../../capabilities/runtime-paths';
+import { resolveLocalUploadFile } from '../../tools/server-file-upload';
 import { requireConnectedFacebookAuthorization } from './facebook-app-authorization';
 
 export const META_ADS_BRIDGE_EXECUTE_PATH = '/facebookMetaAdsExcute';
@@ -333,15 +333,10 @@ export async function uploadFacebookLocalFileToBridge(
 ): Promise<FacebookFileUploadResult> {
   const requested =
     nonBlankText(params.filePath) ?? nonBlankText(params.localFilePath) ?? nonBlankText(params.path);
-  if (!requested || requested.includes('\0')) throw new Error('filePath is required');
-  const localPath = resolveRuntimePath(requested, { cwd: nonBlankText(params.__cwd) });
-  let stats: fs.Stats;
-  try {
-    stats = await fs.promises.stat(localPath);
-  } catch (error) {
-    throw new Error(`Local file is not accessible before upload: ${errorMessage(error)}`);
-  }
-  if (!stats.isFile()) throw new Error(`Local path is not a file: ${localPath}`);
+  const { localFilePath: localPath, stats } = await resolveLocalUploadFile(
+    requested,
+    nonBlankText(params.__cwd),
+  );
   const url = resolveMetaAdsFileUploadUrl();
   const timeoutMs = resolveMetaAdsFileUploadTimeoutMs();
   const token = await getAuthenticatedAccessToken();
