@@ -8,6 +8,14 @@ const actionOf = (name: string) => {
   if (!action) throw new Error(`no action ${name}`);
   return action;
 };
+const adset = (targeting: Record<string, unknown>) => ({
+  account_id: 'act_1',
+  campaign_id: 'c1',
+  name: 'Ad set',
+  optimization_goal: 'REACH',
+  billing_event: 'IMPRESSIONS',
+  targeting,
+});
 const validate = (name: string, args: unknown) =>
   validateValueAgainstSchema(args, buildCapabilitySchema(actionOf(name)) as JsonSchema, 'arguments');
 
@@ -88,30 +96,8 @@ describe('the Facebook catalog entry', () => {
   });
 
   it.each([
-    [
-      'createAdset',
-      {
-        account_id: 'a',
-        campaign_id: 'c',
-        name: 'n',
-        optimization_goal: 'REACH',
-        billing_event: 'IMPRESSIONS',
-        targeting: { genders: [3] },
-      },
-      'arguments.targeting.genders[0] must be one of: 1, 2',
-    ],
-    [
-      'createAdset',
-      {
-        account_id: 'a',
-        campaign_id: 'c',
-        name: 'n',
-        optimization_goal: 'REACH',
-        billing_event: 'IMPRESSIONS',
-        targeting: { genders: [2], geo_locations: { countries: ['DE'] } },
-      },
-      undefined,
-    ],
+    ['createAdset', adset({ genders: [3] }), 'arguments.targeting.genders[0] must be one of: 1, 2'],
+    ['createAdset', adset({ genders: [2], geo_locations: { countries: ['DE'] } }), undefined],
     [
       'searchTargeting',
       { type: 'foo' },

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../../base/logger';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
-import { resolveLocalUploadFile } from '../../tools/server-file-upload';
+import { resolveLocalUploadFile, type UploadedServerFile } from '../../tools/server-file-upload';
 import { requireConnectedFacebookAuthorization } from './facebook-app-authorization';
 
 export const META_ADS_BRIDGE_EXECUTE_PATH = '/facebookMetaAdsExcute';
@@ -40,15 +40,11 @@ export interface MetaAdsBridgeResponse {
   error?: string | null;
 }
 
-export interface MetaAdsUploadedFile {
-  path: string;
-  original_name?: string;
-  stored_name?: string;
-  content_type?: string;
-  size?: number;
-  user_id?: string;
-  user_directory?: string;
-}
+/** The server's record of the file, each optional field only when of its type. */
+export type MetaAdsUploadedFile = Pick<
+  UploadedServerFile,
+  'path' | 'original_name' | 'stored_name' | 'content_type' | 'size' | 'user_id' | 'user_directory'
+>;
 
 export interface FacebookFileUploadResult {
   mode: 'facebook_file_upload_result';
