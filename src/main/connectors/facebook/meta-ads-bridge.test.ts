@@ -7,6 +7,7 @@ import type { AppAuthorization } from '../../../shared/app-authorization';
 import { FACEBOOK_DISCONNECTED_ERROR } from '../../runtime/connector-app-authorization-members';
 import { configureFacebookAppAuthorization } from './facebook-app-authorization';
 import {
+  buildMetaAdsBridgeUrl,
   executeFacebookCliCommandOnBridge,
   executeFacebookMarketingApiRequestOnBridge,
   resolveMetaAdsBridgeTimeoutMs,
@@ -38,6 +39,33 @@ afterEach(() => {
 
 const sentTo = (routePath: string) => account.server.requests.filter((request) => request.path === routePath);
 const lastSent = (routePath: string) => sentTo(routePath).at(-1);
+
+describe('endpoint addresses', () => {
+  it.each([
+    [' http://127.0.0.1:9/api ', '/facebookMetaAdsExcute', 'http://127.0.0.1:9/api/facebookMetaAdsExcute'],
+    ['http://127.0.0.1:9/api/', '//files/upload', 'http://127.0.0.1:9/api/files/upload'],
+    ['http://127.0.0.1:9', 'facebookMetaAdsApiRequest', 'http://127.0.0.1:9/facebookMetaAdsApiRequest'],
+  ])('%s with %s is %s', (base, routePath, url) => {
+    vi.spyOn(account.kit.manager, 'getServerUrl').mockReturnValue(base);
+    try {
+      expect(buildMetaAdsBridgeUrl(routePath)).toBe(url);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ['  ', 'The account server address setting is required to call the Meta Ads bridge.'],
+    ['not a url', 'The account server address is invalid for the Meta Ads bridge: not a url'],
+  ])('refuses the base %j', (base, message) => {
+    vi.spyOn(account.kit.manager, 'getServerUrl').mockReturnValue(base);
+    try {
+      expect(() => buildMetaAdsBridgeUrl('/files/upload')).toThrow(message);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
 
 describe('command bridge', () => {
   it.each([
