@@ -1,7 +1,8 @@
 // The Facebook authorization a call acts on. The member of the per-session
 // choice needs the account server's listing and the chat sessions, which the
-// composition root hands over once; until then Facebook calls fail as if no
-// user were signed in, and the connector's provider answers "disconnected".
+// composition root hands over once; until then Facebook calls fail with a
+// plain "not available" text, and the connector's provider answers
+// "disconnected" so no question is asked.
 import type { AppAuthorization } from '../../../shared/app-authorization';
 import type { AppAuthorizationChoice } from '../../runtime/app-authorization-choice';
 import {
