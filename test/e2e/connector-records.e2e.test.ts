@@ -56,6 +56,7 @@ describe('connector records of the signed-in service', () => {
       { type: 'shopify', name: 'Shopify' },
       { type: 'ozon', name: 'Ozon' },
       { type: 'takealot', name: 'Takealot' },
+      { type: 'facebook', name: 'Facebook' },
     ]);
     await expect(invoke(IPC_CHANNELS.CONNECTOR_DELETE, created.id)).resolves.toEqual({ success: true });
     await expect(invoke(IPC_CHANNELS.CONNECTOR_GET_ALL)).resolves.toEqual([]);

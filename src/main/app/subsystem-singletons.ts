@@ -86,6 +86,7 @@ import {
 import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authorization-channels';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';
+import { configureFacebookAppAuthorization } from '../connectors/facebook/facebook-app-authorization';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -388,6 +389,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // the Ozon connector fetches each authorization's Seller API keys through it
   ozonConnector.setCredentialsSource(appAuthorizationsService);
+  // the Facebook connector's own authorization member reads the same listing and the chat sessions
+  configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,

@@ -3,6 +3,7 @@
 // slot is filled when its connector class exists; until then the seller
 // platforms hold an interim connector that says so.
 import type { Connector } from './base-connector';
+import { facebookConnector } from './facebook/facebook-connector';
 import { githubConnector } from './github/github-connector';
 import { gmailConnector } from './gmail/gmail-connector';
 import { notionConnector } from './notion/notion-connector';
@@ -46,4 +47,5 @@ export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
   ozonConnector,
   shopifyConnector,
   takealotConnector,
+  facebookConnector,
 ]);

@@ -142,6 +142,15 @@ function sellerMember(
   };
 }
 
+/** The Facebook member alone, for the Facebook connector's own provider. */
+export function createFacebookAppAuthorizationChoice(
+  listing: AppAuthorizationListing,
+  sessions: RuntimeSessionStore,
+): AppAuthorizationChoice {
+  const spec = SELLER_MEMBERS.find((member) => member.platform === FACEBOOK_PLATFORM) as SellerMemberSpec;
+  return new AppAuthorizationChoice(sellerMember(spec, listing), sessions);
+}
+
 /** The four members, in connector-registry order (Ozon, Shopify, Takealot, Facebook). */
 export function createConnectorAppAuthorizationChoices(
   listing: AppAuthorizationListing,

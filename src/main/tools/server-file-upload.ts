@@ -69,12 +69,17 @@ function resolvePublicUrl(file: UploadedServerFile, serverUrl: string): string {
   return new URL(file.public_path, `${serverUrl.replace(/\/+$/, '')}/`).toString();
 }
 
-export async function uploadLocalFileToServer(
-  options: UploadLocalFileOptions,
-): Promise<UploadLocalFileResult> {
-  const requested = typeof options.filePath === 'string' ? options.filePath.trim() : '';
+/**
+ * The local file an upload sends: the path resolved against the run's working
+ * folder ("~" is the home folder), which must name a regular file.
+ */
+export async function resolveLocalUploadFile(
+  filePath: unknown,
+  cwd?: string,
+): Promise<{ localFilePath: string; stats: fs.Stats }> {
+  const requested = typeof filePath === 'string' ? filePath.trim() : '';
   if (!requested || requested.includes('\0')) throw new Error('filePath is required');
-  const localFilePath = resolveRuntimePath(requested, { cwd: options.cwd });
+  const localFilePath = resolveRuntimePath(requested, { cwd });
   let stats: fs.Stats;
   try {
     stats = await fs.promises.stat(localFilePath);
@@ -82,6 +87,13 @@ export async function uploadLocalFileToServer(
     throw new Error(`Local file is not accessible before upload: ${errorMessage(error)}`);
   }
   if (!stats.isFile()) throw new Error(`Local path is not a file: ${localFilePath}`);
+  return { localFilePath, stats };
+}
+
+export async function uploadLocalFileToServer(
+  options: UploadLocalFileOptions,
+): Promise<UploadLocalFileResult> {
+  const { localFilePath, stats } = await resolveLocalUploadFile(options.filePath, options.cwd);
   if (stats.size === 0) throw new Error(`Local file is empty: ${localFilePath}`);
 
   let contentType = options.contentType;

@@ -137,8 +137,12 @@ describe('permission hook', () => {
     expect(compileResourcePattern(pattern).test(resource)).toBe(matches);
   });
 
-  it('falls back to the record access until Meta Ads definitions are available', () => {
-    expect(getFacebookCliCapabilityDefinition('adsCampaign')).toBeUndefined();
+  it('reads the Meta Ads command groups and their per-call input', () => {
+    expect(getFacebookCliCapabilityDefinition('adsCampaign')).toMatchObject({
+      displayName: 'Meta Ads Campaign',
+      writeOperations: ['create', 'delete'],
+    });
+    expect(getFacebookCliCapabilityDefinition('adsUnknown')).toBeUndefined();
     expect(isReadOnlyConnectorCapability('tool:Read', {})).toBe(false);
     expect(
       parseFacebookCliCapabilityInput({ operation: '  list ', args: ['a', ' ', 3, ''], help: 'true' }),

@@ -38,6 +38,7 @@ describe('OAuth connector registration', () => {
       'ozon',
       'shopify',
       'takealot',
+      'facebook',
     ]);
   });
 });

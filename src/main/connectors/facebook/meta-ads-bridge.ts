@@ -1,0 +1,454 @@
+// The HTTP side of the Facebook connector: the account server's Meta Ads
+// command bridge, Marketing API bridge and file upload. The server holds the
+// Facebook credentials of each app authorization and injects them; this side
+// only sends the user's bearer token and the authorization id. Every HTTP
+// status is an answer; only transport failures and time-outs fail.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../../base/logger';
+import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
+import { resolveLocalUploadFile, type UploadedServerFile } from '../../tools/server-file-upload';
+import { requireConnectedFacebookAuthorization } from './facebook-app-authorization';
+
+export const META_ADS_BRIDGE_EXECUTE_PATH = '/facebookMetaAdsExcute';
+export const META_ADS_FILE_UPLOAD_PATH = '/files/upload';
+export const META_ADS_API_REQUEST_PATH = '/facebookMetaAdsApiRequest';
+export const DEFAULT_META_ADS_BRIDGE_TIMEOUT_MS = 125_000;
+export const DEFAULT_META_ADS_FILE_UPLOAD_TIMEOUT_MS = 125_000;
+export const DEFAULT_META_ADS_API_REQUEST_TIMEOUT_MS = 125_000;
+const DEFAULT_ENV_NAME = 'meta_ads3.12';
+const DEFAULT_COMMAND_TIMEOUT_SECONDS = DEFAULT_META_ADS_BRIDGE_TIMEOUT_MS / 1000;
+/** The server ends the command itself; the HTTP wait leaves it room to answer. */
+const COMMAND_HTTP_MARGIN_MS = 5000;
+const COMMAND_FAILED_FALLBACK = 'Failed to call Meta CLI bridge';
+
+export interface MetaAdsBridgeResponse {
+  ok: boolean;
+  command: string;
+  argv: string[];
+  env_name: string;
+  runner?: string;
+  cwd?: string | null;
+  timeout: boolean;
+  timeout_seconds: number;
+  duration_ms: number;
+  exit_code: number | null;
+  stdout: string;
+  stderr: string;
+  data?: unknown;
+  json_parse_error?: string | null;
+  error?: string | null;
+}
+
+/** The server's record of the file, each optional field only when of its type. */
+export type MetaAdsUploadedFile = Pick<
+  UploadedServerFile,
+  'path' | 'original_name' | 'stored_name' | 'content_type' | 'size' | 'user_id' | 'user_directory'
+>;
+
+export interface FacebookFileUploadResult {
+  mode: 'facebook_file_upload_result';
+  ok: true;
+  local_file_path: string;
+  server_path: string;
+  file: MetaAdsUploadedFile;
+}
+
+export interface FacebookMarketingApiResult {
+  mode: 'facebook_marketing_api_result';
+  ok: boolean;
+  operation?: string;
+  params: Record<string, unknown>;
+  http_status: number;
+  bridge: unknown;
+}
+
+export interface MarketingApiOperationInput {
+  operation: string;
+  params: Record<string, unknown>;
+}
+
+export const FACEBOOK_MARKETING_ACTION_TO_OPERATION: Readonly<Record<string, string>> = Object.freeze({
+  getAdAccounts: 'get_ad_accounts',
+  getAccountInfo: 'get_account_info',
+  getAccountPages: 'get_account_pages',
+  getCampaigns: 'get_campaigns',
+  getCampaignDetails: 'get_campaign_details',
+  createCampaign: 'create_campaign',
+  updateCampaign: 'update_campaign',
+  getAdsets: 'get_adsets',
+  getAdsetDetails: 'get_adset_details',
+  createAdset: 'create_adset',
+  updateAdset: 'update_adset',
+  getAds: 'get_ads',
+  getAdDetails: 'get_ad_details',
+  createAd: 'create_ad',
+  updateAd: 'update_ad',
+  getAdCreatives: 'get_ad_creatives',
+  createAdCreative: 'create_ad_creative',
+  updateAdCreative: 'update_ad_creative',
+  uploadAdImage: 'upload_ad_image',
+  getInsights: 'get_insights',
+  estimateAudienceSize: 'estimate_audience_size',
+  getOperationSchema: 'get_operation_schema',
+});
+
+export const FACEBOOK_TARGETING_SEARCH_TYPE_TO_OPERATION: Readonly<Record<string, string>> = Object.freeze({
+  interests: 'search_interests',
+  interest_suggestions: 'get_interest_suggestions',
+  behaviors: 'search_behaviors',
+  demographics: 'search_demographics',
+  geo_locations: 'search_geo_locations',
+});
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function nonBlankText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** The fields of an action input without the internal "__" ones, which never reach the bridge. */
+export function withoutInternalFields(input: unknown): Record<string, unknown> {
+  if (!isRecord(input)) return {};
+  return Object.fromEntries(Object.entries(input).filter(([key]) => !key.startsWith('__')));
+}
+
+/** The chosen authorization id when the capabilities handed one over as an integer. */
+export function internalAuthorizationId(params: unknown): number | undefined {
+  const value = isRecord(params) ? params.__appAuthorizationId : undefined;
+  return Number.isInteger(value) ? (value as number) : undefined;
+}
+
+export function internalSessionId(params: unknown): string | undefined {
+  return nonBlankText(isRecord(params) ? params.__sessionId : undefined);
+}
+
+export function buildMetaAdsBridgeUrl(routePath: string): string {
+  const base = getServerUrl().trim();
+  if (base === '')
+    throw new Error('The account server address setting is required to call the Meta Ads bridge.');
+  const withSlash = base.endsWith('/') ? base : `${base}/`;
+  try {
+    return new URL(routePath.replace(/^\/+/, ''), withSlash).toString();
+  } catch {
+    throw new Error(`The account server address is invalid for the Meta Ads bridge: ${base}`);
+  }
+}
+
+export const resolveMetaAdsBridgeUrl = () => buildMetaAdsBridgeUrl(META_ADS_BRIDGE_EXECUTE_PATH);
+export const resolveMetaAdsFileUploadUrl = () => buildMetaAdsBridgeUrl(META_ADS_FILE_UPLOAD_PATH);
+export const resolveMetaAdsApiRequestUrl = () => buildMetaAdsBridgeUrl(META_ADS_API_REQUEST_PATH);
+
+function timeoutFromEnvironment(name: string, fallback: number): number {
+  const raw = (process.env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  const digits = /^\d+/.exec(raw)?.[0];
+  const value = digits ? Number.parseInt(digits, 10) : Number.NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export const resolveMetaAdsBridgeTimeoutMs = () =>
+  timeoutFromEnvironment('META_ADS_BRIDGE_TIMEOUT_MS', DEFAULT_META_ADS_BRIDGE_TIMEOUT_MS);
+export const resolveMetaAdsFileUploadTimeoutMs = () =>
+  timeoutFromEnvironment('META_ADS_FILE_UPLOAD_TIMEOUT_MS', DEFAULT_META_ADS_FILE_UPLOAD_TIMEOUT_MS);
+export const resolveMetaAdsApiRequestTimeoutMs = () =>
+  timeoutFromEnvironment('META_ADS_API_REQUEST_TIMEOUT_MS', DEFAULT_META_ADS_API_REQUEST_TIMEOUT_MS);
+
+interface BridgeAnswer {
+  status: number;
+  statusText: string;
+  /** Parsed JSON when the body is JSON, else the text itself. */
+  body: unknown;
+}
+
+async function readAnswer(response: Response): Promise<BridgeAnswer> {
+  const text = await response.text();
+  let body: unknown = text;
+  if (text.trim() !== '') {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = text;
+    }
+  }
+  return { status: response.status, statusText: response.statusText, body };
+}
+
+async function postJson(url: string, token: string, body: unknown, timeoutMs: number): Promise<BridgeAnswer> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  return readAnswer(response);
+}
+
+const finiteOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/**
+ * The command bridge's answer as a record of known shape. `defaultTimeoutSeconds`
+ * differs between a live answer (the default command time-out) and a record read
+ * back from a tool result (0).
+ */
+export function normalizeMetaAdsBridgeResponse(
+  answer: unknown,
+  defaultTimeoutSeconds = DEFAULT_COMMAND_TIMEOUT_SECONDS,
+): MetaAdsBridgeResponse {
+  const raw = isRecord(answer) ? answer : {};
+  const record: MetaAdsBridgeResponse = {
+    ok: raw.ok === true,
+    command: typeof raw.command === 'string' ? raw.command : '',
+    argv: Array.isArray(raw.argv) ? raw.argv.filter((item): item is string => typeof item === 'string') : [],
+    env_name: typeof raw.env_name === 'string' ? raw.env_name : DEFAULT_ENV_NAME,
+    timeout: raw.timeout === true,
+    timeout_seconds: finiteOr(raw.timeout_seconds, defaultTimeoutSeconds),
+    duration_ms: finiteOr(raw.duration_ms, 0),
+    exit_code: typeof raw.exit_code === 'number' ? raw.exit_code : null,
+    stdout: typeof answer === 'string' ? answer : typeof raw.stdout === 'string' ? raw.stdout : '',
+    stderr: typeof raw.stderr === 'string' ? raw.stderr : '',
+  };
+  if (typeof raw.runner === 'string') record.runner = raw.runner;
+  if (typeof raw.cwd === 'string' || raw.cwd === null) record.cwd = raw.cwd;
+  if ('data' in raw) record.data = raw.data;
+  if (typeof raw.json_parse_error === 'string' || raw.json_parse_error === null)
+    record.json_parse_error = raw.json_parse_error;
+  if (typeof raw.error === 'string' || raw.error === null) record.error = raw.error;
+  return record;
+}
+
+function looksLikeHtml(text: string): boolean {
+  const start = text.trim().toLowerCase();
+  return start.startsWith('<!doctype html') || start.startsWith('<html');
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+
+export interface FacebookCliBridgeOptions {
+  appAuthorizationId?: number;
+  sessionId?: string;
+}
+
+export async function executeFacebookCliCommandOnBridge(
+  command: string,
+  options: FacebookCliBridgeOptions = {},
+): Promise<MetaAdsBridgeResponse> {
+  const url = resolveMetaAdsBridgeUrl();
+  const timeoutMs = resolveMetaAdsBridgeTimeoutMs();
+  const timeoutSeconds = Math.max(1, Math.ceil(timeoutMs / 1000));
+  const httpTimeoutMs = timeoutMs + COMMAND_HTTP_MARGIN_MS;
+  const startedAt = Date.now();
+  const token = await getAuthenticatedAccessToken();
+  const appAuthorizationId =
+    options.appAuthorizationId ?? Number((await requireConnectedFacebookAuthorization(options.sessionId)).id);
+  logger.info('[FacebookConnector] Sending Meta CLI command to bridge', {
+    url,
+    timeoutMs,
+    httpTimeoutMs,
+    timeoutSeconds,
+    command,
+  });
+  let answer: BridgeAnswer;
+  try {
+    answer = await postJson(
+      url,
+      token,
+      { command, app_authorization_id: appAuthorizationId, timeout: timeoutSeconds },
+      httpTimeoutMs,
+    );
+  } catch (error) {
+    const message = errorMessage(error).trim() || COMMAND_FAILED_FALLBACK;
+    logger.warn('[FacebookConnector] Meta CLI bridge request failed before a response', {
+      url,
+      durationMs: Date.now() - startedAt,
+      timeoutMs,
+      command,
+      error: message,
+    });
+    return {
+      ok: false,
+      command,
+      argv: [],
+      env_name: DEFAULT_ENV_NAME,
+      timeout: false,
+      timeout_seconds: timeoutSeconds,
+      duration_ms: 0,
+      exit_code: null,
+      stdout: '',
+      stderr: '',
+      data: null,
+      error: message,
+    };
+  }
+  const record = normalizeMetaAdsBridgeResponse(answer.body);
+  if (record.command.trim() === '' || looksLikeHtml(record.command)) record.command = command;
+  if (answer.status >= 400 && !record.ok && !nonBlankText(record.error) && !nonBlankText(record.stderr)) {
+    const statusText = answer.statusText.trim();
+    record.error = statusText
+      ? `Bridge server returned HTTP ${answer.status} ${statusText}.`
+      : `Bridge server returned HTTP ${answer.status}.`;
+  }
+  logger.info('[FacebookConnector] Meta CLI bridge responded', {
+    url,
+    durationMs: Date.now() - startedAt,
+    ok: record.ok,
+    timeout: record.timeout,
+    exitCode: record.exit_code,
+    runner: record.runner,
+    command: record.command,
+    httpStatus: answer.status,
+  });
+  return record;
+}
+
+function uploadFailureDetail(body: unknown): string | undefined {
+  if (typeof body === 'string') return nonBlankText(body);
+  if (!isRecord(body)) return undefined;
+  const direct = nonBlankText(body.error) ?? nonBlankText(body.message);
+  if (direct) return direct;
+  if (isRecord(body.error)) {
+    return typeof body.error.message === 'string' ? nonBlankText(body.error.message) : undefined;
+  }
+  return JSON.stringify(body);
+}
+
+function uploadedFileOf(value: Record<string, unknown>, filePath: string): MetaAdsUploadedFile {
+  const file: MetaAdsUploadedFile = { path: filePath };
+  for (const key of ['original_name', 'stored_name', 'content_type', 'user_id', 'user_directory'] as const) {
+    if (typeof value[key] === 'string') file[key] = value[key] as string;
+  }
+  if (typeof value.size === 'number' && Number.isFinite(value.size)) file.size = value.size;
+  return file;
+}
+
+export async function uploadFacebookLocalFileToBridge(
+  params: Record<string, unknown>,
+): Promise<FacebookFileUploadResult> {
+  const requested =
+    nonBlankText(params.filePath) ?? nonBlankText(params.localFilePath) ?? nonBlankText(params.path);
+  const { localFilePath: localPath, stats } = await resolveLocalUploadFile(
+    requested,
+    nonBlankText(params.__cwd),
+  );
+  const url = resolveMetaAdsFileUploadUrl();
+  const timeoutMs = resolveMetaAdsFileUploadTimeoutMs();
+  const token = await getAuthenticatedAccessToken();
+  const filename = nonBlankText(params.filename) ?? path.basename(localPath);
+  const contentType = nonBlankText(params.contentType);
+  // streamed from disk: the blob knows its size and reads the file only as the body is sent
+  const blob = await fs.openAsBlob(localPath, contentType ? { type: contentType } : {});
+  const form = new FormData();
+  form.append('file', blob, filename);
+  logger.info('[FacebookConnector] Uploading local file to Meta CLI bridge', {
+    url,
+    timeoutMs,
+    localFilePath: localPath,
+    filename,
+    size: stats.size,
+  });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const answer = await readAnswer(response);
+  if (answer.status >= 400) {
+    const detail = uploadFailureDetail(answer.body);
+    throw new Error(`File upload failed with HTTP ${answer.status}${detail ? `: ${detail}` : ''}`);
+  }
+  const fileRecord = isRecord(answer.body) && isRecord(answer.body.file) ? answer.body.file : undefined;
+  const serverPath = fileRecord ? nonBlankText(fileRecord.path) : undefined;
+  if (!fileRecord || !serverPath) throw new Error('File upload response did not include file.path');
+  const file = uploadedFileOf(fileRecord, serverPath);
+  logger.info('[FacebookConnector] Local file uploaded to Meta CLI bridge', {
+    url,
+    localFilePath: localPath,
+    serverPath,
+    size: file.size ?? stats.size,
+  });
+  return {
+    mode: 'facebook_file_upload_result',
+    ok: true,
+    local_file_path: localPath,
+    server_path: serverPath,
+    file,
+  };
+}
+
+export function normalizeMarketingApiOperationInput(
+  params: unknown,
+  action: string,
+): MarketingApiOperationInput {
+  if (action === 'searchTargeting') {
+    const fields = withoutInternalFields(params);
+    const type = nonBlankText(fields.type);
+    if (!type) throw new Error('type is required');
+    const operation = FACEBOOK_TARGETING_SEARCH_TYPE_TO_OPERATION[type];
+    if (!Object.hasOwn(FACEBOOK_TARGETING_SEARCH_TYPE_TO_OPERATION, type) || !operation) {
+      throw new Error(
+        `Unsupported targeting search type: ${type}. Supported: ${Object.keys(FACEBOOK_TARGETING_SEARCH_TYPE_TO_OPERATION).join(', ')}`,
+      );
+    }
+    const { type: _type, ...rest } = fields;
+    return { operation, params: rest };
+  }
+  if (Object.hasOwn(FACEBOOK_MARKETING_ACTION_TO_OPERATION, action)) {
+    return {
+      operation: FACEBOOK_MARKETING_ACTION_TO_OPERATION[action],
+      params: withoutInternalFields(params),
+    };
+  }
+  const record = isRecord(params) ? params : {};
+  const operation = nonBlankText(record.operation);
+  if (!operation) throw new Error('operation is required');
+  if (!isRecord(record.params)) throw new Error('params must be a JSON object');
+  return { operation, params: record.params };
+}
+
+export async function executeFacebookMarketingApiRequestOnBridge(
+  params: Record<string, unknown>,
+  action: string,
+): Promise<FacebookMarketingApiResult> {
+  const url = resolveMetaAdsApiRequestUrl();
+  const timeoutMs = resolveMetaAdsApiRequestTimeoutMs();
+  const token = await getAuthenticatedAccessToken();
+  const appAuthorizationId =
+    internalAuthorizationId(params) ??
+    Number((await requireConnectedFacebookAuthorization(internalSessionId(params))).id);
+  const input = normalizeMarketingApiOperationInput(params, action);
+  logger.info('[FacebookConnector] Executing Meta Marketing API request through bridge', {
+    url,
+    timeoutMs,
+    operation: input.operation,
+  });
+  const startedAt = Date.now();
+  const answer = await postJson(
+    url,
+    token,
+    { app_authorization_id: appAuthorizationId, operation: input.operation, params: input.params },
+    timeoutMs,
+  );
+  const refused = isRecord(answer.body) && answer.body.ok === false;
+  const answeredOperation =
+    isRecord(answer.body) && typeof answer.body.operation === 'string' ? answer.body.operation : undefined;
+  const result: FacebookMarketingApiResult = {
+    mode: 'facebook_marketing_api_result',
+    ok: answer.status < 400 && !refused,
+    ...(answeredOperation !== undefined ? { operation: answeredOperation } : {}),
+    params: input.params,
+    http_status: answer.status,
+    bridge: answer.body,
+  };
+  logger.info('[FacebookConnector] Meta Marketing API bridge responded', {
+    url,
+    durationMs: Date.now() - startedAt,
+    ok: result.ok,
+    httpStatus: answer.status,
+    ...(answeredOperation !== undefined ? { operation: answeredOperation } : {}),
+  });
+  return result;
+}
