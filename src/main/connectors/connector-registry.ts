@@ -7,6 +7,7 @@ import { githubConnector } from './github/github-connector';
 import { gmailConnector } from './gmail/gmail-connector';
 import { notionConnector } from './notion/notion-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
+import { slackConnector } from './slack/slack-connector';
 
 export const CONNECTOR_REGISTRY_ORDER = [
   'gmail',
@@ -41,6 +42,7 @@ export const takealotConnector = new PendingSellerConnector('takealot', 'Takealo
 export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
   gmailConnector,
   notionConnector,
+  slackConnector,
   githubConnector,
   ozonConnector,
   shopifyConnector,

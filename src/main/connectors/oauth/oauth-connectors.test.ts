@@ -14,12 +14,14 @@ import { type ConnectorRow, createConnectorStore } from '../connector-store';
 import { GitHubConnector, githubConnector } from '../github/github-connector';
 import { GmailConnector, gmailConnector } from '../gmail/gmail-connector';
 import { NotionConnector, notionConnector } from '../notion/notion-connector';
+import { SlackConnector, slackConnector } from '../slack/slack-connector';
 
 describe('OAuth connector registration', () => {
   it.each([
     { type: 'github', connector: githubConnector, count: 7 },
     { type: 'gmail', connector: gmailConnector, count: 10 },
     { type: 'notion', connector: notionConnector, count: 10 },
+    { type: 'slack', connector: slackConnector, count: 8 },
   ])('the $type slot holds a connector with exactly the catalog actions', ({ type, connector, count }) => {
     expect(connectorRegistry.get(type)).toBe(connector);
     const catalogActions = getConnectorCatalogEntry(type)?.actions.map((action) => action.action);
@@ -30,10 +32,11 @@ describe('OAuth connector registration', () => {
     }
   });
 
-  it('keeps the registry order gmail, notion, github', () => {
+  it('keeps the registry order gmail, notion, slack, github', () => {
     expect([...connectorRegistry.keys()]).toEqual([
       'gmail',
       'notion',
+      'slack',
       'github',
       'ozon',
       'shopify',
@@ -63,6 +66,11 @@ const makers = [
     make: (endpoints: Endpoints) =>
       new NotionConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
   },
+  {
+    name: 'Slack',
+    make: (endpoints: Endpoints) =>
+      new SlackConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
 ];
 
 describe('OAuth connector log lines', () => {
@@ -83,7 +91,7 @@ describe('OAuth connector log lines', () => {
         await connector.authenticate(config);
         server.script({
           status: 200,
-          body: `{"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
+          body: `{"ok":true,"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
         });
         await expect(connector.exchangeCodeForToken('code')).resolves.toMatchObject({ success: true });
         await unreachable.authenticate(config);
@@ -143,6 +151,14 @@ describe('OAuth connectors through the connector manager', () => {
       answer: { id: 'p1' },
       data: { id: 'p1' },
     },
+    {
+      type: 'slack',
+      make: makers[3].make,
+      action: 'listChannels',
+      path: '/conversations.list?types=public_channel%2Cprivate_channel',
+      answer: { ok: true, channels: [] },
+      data: { channels: [] },
+    },
   ];
 
   it.each(flows)('a $type record connected by the OAuth flow runs $action', async (flow) => {
@@ -180,7 +196,7 @@ describe('OAuth connectors through the connector manager', () => {
 
       server.script({
         status: 200,
-        body: `{"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
+        body: `{"ok":true,"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
       });
       window.redirect(`http://127.0.0.1/callback?code=c&state=${window.state()}`);
       await vi.waitFor(() => expect(manager.getConnectorRecord(created.id)?.status).toBe('connected'), {
