@@ -8,6 +8,7 @@ import { gmailConnector } from './gmail/gmail-connector';
 import { notionConnector } from './notion/notion-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
 import { slackConnector } from './slack/slack-connector';
+import { twitterConnector } from './twitter/twitter-connector';
 
 export const CONNECTOR_REGISTRY_ORDER = [
   'gmail',
@@ -47,4 +48,5 @@ export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
   ozonConnector,
   shopifyConnector,
   takealotConnector,
+  twitterConnector,
 ]);

@@ -2,6 +2,7 @@
 // of the latest authorization start, the four operations the connector manager
 // calls with their messages and log lines, and the building of one API request
 // per action through the base's authenticated-request routine.
+import { randomInt } from 'node:crypto';
 import { logger } from '../../../base/logger';
 import {
   BaseConnector,
@@ -72,6 +73,17 @@ export function buildApiUrl(
     .filter((pair): pair is readonly [string, string | number | boolean] => pair[1] !== undefined)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
   return `${base}${encodedPath}${pairs.length > 0 ? `?${pairs.join('&')}` : ''}`;
+}
+
+const STATE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const STATE_LENGTH = 26;
+
+/** An OAuth state of 26 characters of 0-9a-z from a secure source. */
+export function randomOAuthState(): string {
+  let state = '';
+  for (let index = 0; index < STATE_LENGTH; index += 1)
+    state += STATE_ALPHABET[randomInt(STATE_ALPHABET.length)];
+  return state;
 }
 
 /** The authorization address: the query in form encoding (spaces as "+"), in the given order. */

@@ -15,6 +15,7 @@ import { GitHubConnector, githubConnector } from '../github/github-connector';
 import { GmailConnector, gmailConnector } from '../gmail/gmail-connector';
 import { NotionConnector, notionConnector } from '../notion/notion-connector';
 import { SlackConnector, slackConnector } from '../slack/slack-connector';
+import { TwitterConnector, twitterConnector } from '../twitter/twitter-connector';
 
 describe('OAuth connector registration', () => {
   it.each([
@@ -22,6 +23,7 @@ describe('OAuth connector registration', () => {
     { type: 'gmail', connector: gmailConnector, count: 10 },
     { type: 'notion', connector: notionConnector, count: 10 },
     { type: 'slack', connector: slackConnector, count: 8 },
+    { type: 'twitter', connector: twitterConnector, count: 9 },
   ])('the $type slot holds a connector with exactly the catalog actions', ({ type, connector, count }) => {
     expect(connectorRegistry.get(type)).toBe(connector);
     const catalogActions = getConnectorCatalogEntry(type)?.actions.map((action) => action.action);
@@ -32,7 +34,7 @@ describe('OAuth connector registration', () => {
     }
   });
 
-  it('keeps the registry order gmail, notion, slack, github', () => {
+  it('keeps the registry order of the built connectors', () => {
     expect([...connectorRegistry.keys()]).toEqual([
       'gmail',
       'notion',
@@ -41,6 +43,7 @@ describe('OAuth connector registration', () => {
       'ozon',
       'shopify',
       'takealot',
+      'twitter',
     ]);
   });
 });
@@ -70,6 +73,11 @@ const makers = [
     name: 'Slack',
     make: (endpoints: Endpoints) =>
       new SlackConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
+  {
+    name: 'Twitter/X',
+    make: (endpoints: Endpoints) =>
+      new TwitterConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
   },
 ];
 
@@ -158,6 +166,14 @@ describe('OAuth connectors through the connector manager', () => {
       path: '/conversations.list?types=public_channel%2Cprivate_channel',
       answer: { ok: true, channels: [] },
       data: { channels: [] },
+    },
+    {
+      type: 'twitter',
+      make: makers[4].make,
+      action: 'getMe',
+      path: '/users/me?user.fields=description%2Cpublic_metrics',
+      answer: { data: { id: '1' } },
+      data: { id: '1' },
     },
   ];
 

@@ -2,13 +2,13 @@
 // uploads through the Slack Web API. Slack answers most failures with status
 // 200 and `ok` false, so every action reads the flag itself. Tokens are used
 // as stored: the connector hands no refresh operation.
-import { randomInt } from 'node:crypto';
 import type { ConnectorTokenResult } from '../base-connector';
 import {
   buildAuthorizationUrl,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
+  randomOAuthState,
   type QueryValue,
 } from '../oauth/oauth-connector';
 
@@ -39,9 +39,6 @@ const SLACK_ENDPOINTS: SlackEndpoints = {
   authorizeUrl: SLACK_OAUTH_AUTHORIZE_URL,
   tokenUrl: SLACK_OAUTH_TOKEN_URL,
 };
-
-const STATE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-const STATE_LENGTH = 26;
 
 export type SlackChannelType = 'public' | 'private' | 'mpim' | 'dm';
 
@@ -148,12 +145,8 @@ export class SlackConnector extends OAuthConnector<SlackEndpoints> {
     super('slack', 'Slack', SLACK_ENDPOINTS, options);
   }
 
-  /** 26 characters of 0-9a-z from a secure source. */
   generateState(): string {
-    let state = '';
-    for (let index = 0; index < STATE_LENGTH; index += 1)
-      state += STATE_ALPHABET[randomInt(STATE_ALPHABET.length)];
-    return state;
+    return randomOAuthState();
   }
 
   protected buildAuthUrl(scopes: string[]): string {
