@@ -13,7 +13,7 @@ import {
   type OAuthConnectorOptions,
   randomOAuthState,
 } from '../oauth/oauth-connector';
-import type { ConnectorTokens, RefreshFunction } from '../token-manager';
+import type { ConnectorTokens } from '../token-manager';
 
 export const TWITTER_API_HOST = 'https://api.x.com';
 export const TWITTER_WEB_HOST = 'https://x.com';
@@ -165,14 +165,10 @@ export class TwitterConnector extends OAuthConnector<TwitterEndpoints> {
 
   /** New tokens for a refresh token; the used one is kept when X/Twitter sends none. */
   refreshToken(refreshToken: string): Promise<ConnectorTokens> {
-    return this.refreshWith(refreshToken, {
-      clientId: this.clientId,
-      clientSecret: this.clientSecret,
-      redirectUri: this.redirectUri,
-    });
+    return this.refreshWith(refreshToken, this.ownClientSettings());
   }
 
-  private async refreshWith(refreshToken: string, settings: OAuthClientSettings): Promise<ConnectorTokens> {
+  protected async refreshWith(refreshToken: string, settings: OAuthClientSettings): Promise<ConnectorTokens> {
     if (!settings.clientId || !settings.clientSecret) throw new Error('Connector not configured');
     const answer = await this.postTokenForm(settings.clientId, settings.clientSecret, [
       ['refresh_token', refreshToken],
@@ -181,10 +177,6 @@ export class TwitterConnector extends OAuthConnector<TwitterEndpoints> {
     ]);
     if (!answer.success || !answer.data) throw new Error(answer.error || 'Token refresh failed');
     return this.tokenSet(answer.data, refreshToken);
-  }
-
-  protected refreshFunction(connectorId: string): RefreshFunction {
-    return async (refreshToken) => this.refreshWith(refreshToken, await this.clientSettingsFor(connectorId));
   }
 
   async getMe(connectorId: string): Promise<unknown> {
