@@ -130,6 +130,8 @@ describe('OAuth connector log lines', () => {
       expect(everything).not.toContain(SECRET);
       expect(everything).not.toContain(TOKEN);
       expect(everything).not.toContain(Buffer.from(`cid:${SECRET}`).toString('base64'));
+      const verifier = (connector as { codeVerifier?: string }).codeVerifier;
+      if (verifier) expect(everything).not.toContain(verifier);
     },
   );
 });
