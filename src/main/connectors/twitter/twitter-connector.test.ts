@@ -150,6 +150,15 @@ describe('Twitter/X connector actions', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  it('does not send the follow when users/me names no user id', async () => {
+    const { server, connector } = kit();
+    server.script(json({ data: {} }));
+    await expect(connector.execute('conn_1', 'unfollowUser', { userId: '7' })).rejects.toThrow(
+      'Twitter/X user id not found',
+    );
+    expect(server.received).toHaveLength(1);
+  });
+
   it('fails an unknown action by name', async () => {
     const { server, connector } = kit();
     await expect(connector.execute('conn_1', 'retweet', {})).rejects.toThrow('Unknown action: retweet');

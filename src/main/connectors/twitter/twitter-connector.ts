@@ -236,7 +236,10 @@ export class TwitterConnector extends OAuthConnector<TwitterEndpoints> {
   /** Follow changes are made in the name of the signed-in user, whose id comes first. */
   private async ownUserId(connectorId: string): Promise<string> {
     const me = (await this.getMe(connectorId)) as Answer | undefined;
-    return String(me?.id);
+    // a follow change must never be addressed to a path like users/undefined
+    if (typeof me?.id !== 'string' || me.id === '')
+      throw new Error('Twitter/X user id not found in users/me');
+    return me.id;
   }
 
   async followUser(connectorId: string, params: ConnectorParams): Promise<unknown> {
