@@ -230,3 +230,59 @@ describe('Ozon entry', () => {
     });
   });
 });
+
+describe('Slack and X/Twitter entries', () => {
+  it.each([
+    {
+      type: 'slack',
+      name: 'Slack',
+      icon: 'message-circle',
+      writes: [
+        ['sendMessage', 'high'],
+        ['postThreadReply', 'high'],
+        ['addReaction', 'medium'],
+        ['uploadFile', 'high'],
+      ],
+      reads: ['listChannels', 'getChannelHistory', 'getChannelInfo', 'getUserInfo'],
+    },
+    {
+      type: 'twitter',
+      name: 'Twitter/X',
+      icon: 'twitter',
+      writes: [
+        ['createTweet', 'high'],
+        ['deleteTweet', 'high'],
+        ['followUser', 'high'],
+        ['unfollowUser', 'high'],
+      ],
+      reads: ['getMe', 'getUser', 'getUserTweets', 'getFollowers', 'getFollowing'],
+    },
+  ])(
+    '$type: writes ask approval at their risk, reads are low and ask none',
+    ({ type, name, icon, writes, reads }) => {
+      const entry = getConnectorCatalogEntry(type);
+      expect(entry).toMatchObject({ name, icon, status: 'implemented' });
+      expect(entry?.toolGroupDescription).toBeUndefined();
+      const actions = entry?.actions ?? [];
+      expect(
+        actions
+          .filter((action) => action.accessMode === 'write')
+          .map((action) => [action.action, action.riskLevel, action.approvalRequired]),
+      ).toEqual(writes.map(([action, risk]) => [action, risk, true]));
+      const readActions = actions.filter((action) => action.accessMode === 'read');
+      expect(readActions.map((action) => action.action).sort()).toEqual([...reads].sort());
+      expect(readActions.every((action) => action.riskLevel === 'low' && !action.approvalRequired)).toBe(
+        true,
+      );
+      expect(actions.every((action) => action.status === 'implemented' && action.requiresConnection)).toBe(
+        true,
+      );
+    },
+  );
+
+  it('refuses an upload whose channels is not a list before the connector', () => {
+    expect(refusal('slack', 'uploadFile', { channels: 'C1', content: 'c', filename: 'f' })).toBe(
+      'arguments.channels must be an array',
+    );
+  });
+});
