@@ -220,9 +220,8 @@ describe('Ozon entry', () => {
       true,
     ]);
     expect(schema.properties.sort_dir.default).toBe('asc');
-    const language = (
-      getConnectorActionDefinition('ozon', 'category_tree')?.parameters.properties as Record<string, unknown>
-    ).language;
+    const categoryTree = getConnectorActionDefinition('ozon', 'category_tree');
+    const language = (categoryTree?.parameters.properties as Record<string, unknown> | undefined)?.language;
     expect(language).toEqual({
       type: 'string',
       description: 'Response language, usually ZH_HANS',

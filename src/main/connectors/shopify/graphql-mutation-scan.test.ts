@@ -12,7 +12,10 @@ describe('GraphQL document scan', () => {
     ['fragment F on Shop { name } query { shop { ...F } }', 'query-only'],
     ['mutation { productDelete(input: {id: "1"}) { deletedProductId } }', 'mutation'],
     ['# just a comment\nmutation M { tagsAdd(id: "1", tags: ["a"]) { node { id } } }', 'mutation'],
-    ['query A { shop { name } }\nmutation B { productDelete(input: {id: "1"}) { deletedProductId } }', 'mutation'],
+    [
+      'query A { shop { name } }\nmutation B { productDelete(input: {id: "1"}) { deletedProductId } }',
+      'mutation',
+    ],
     ['query { shop { name }', 'unknown'],
     ['query { shop { name(x: "unterminated) } }', 'unknown'],
     ['query { shop ( name } )', 'unknown'],

@@ -8,8 +8,8 @@ import {
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
-  randomOAuthState,
   type QueryValue,
+  randomOAuthState,
 } from '../oauth/oauth-connector';
 
 export const SLACK_HOST = 'https://slack.com';
