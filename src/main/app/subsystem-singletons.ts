@@ -79,6 +79,7 @@ import {
   githubConnector,
   gmailConnector,
   notionConnector,
+  ozonConnector,
   setupConnectorIpc,
   slackConnector,
   tokenManager,
@@ -393,6 +394,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         mcpManagedServers.amazonAds.stopAmazonAdsMcpForAuthorizationId(authorizationId, reason),
     }),
   });
+  // the Ozon connector fetches each authorization's Seller API keys through it
+  ozonConnector.setCredentialsSource(appAuthorizationsService);
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,

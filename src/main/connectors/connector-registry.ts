@@ -6,6 +6,7 @@ import type { Connector } from './base-connector';
 import { githubConnector } from './github/github-connector';
 import { gmailConnector } from './gmail/gmail-connector';
 import { notionConnector } from './notion/notion-connector';
+import { ozonConnector } from './ozon/ozon-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
 import { slackConnector } from './slack/slack-connector';
 import { twitterConnector } from './twitter/twitter-connector';
@@ -35,7 +36,7 @@ export function createConnectorRegistry(connectors: readonly Connector[]): Map<s
   return registry;
 }
 
-export const ozonConnector = new PendingSellerConnector('ozon', 'Ozon');
+export { ozonConnector };
 export const shopifyConnector = new PendingSellerConnector('shopify', 'Shopify');
 export const takealotConnector = new PendingSellerConnector('takealot', 'Takealot');
 

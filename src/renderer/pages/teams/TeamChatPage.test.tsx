@@ -1,8 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
+import { createTranslator, LanguageContext } from '../../i18n';
 import { TeamChatPage } from './TeamChatPage';
+import { teamCacheStore } from './team-cache-store';
+import { normalizeTeamRecord } from './team-records';
 
 const storage = vi.hoisted(() => ({ sessionsAskedFor: [] as unknown[] }));
 
@@ -34,11 +37,13 @@ const TEAM = {
 
 function open(teamId: string) {
   return render(
-    <MemoryRouter initialEntries={[`/team/${teamId}`]}>
-      <Routes>
-        <Route path="/team/:teamId" element={<TeamChatPage />} />
-      </Routes>
-    </MemoryRouter>,
+    <LanguageContext.Provider value={{ language: 'zh', t: createTranslator('zh') }}>
+      <MemoryRouter initialEntries={[`/team/${teamId}`]}>
+        <Routes>
+          <Route path="/team/:teamId" element={<TeamChatPage />} />
+        </Routes>
+      </MemoryRouter>
+    </LanguageContext.Provider>,
   );
 }
 
@@ -131,5 +136,53 @@ describe('TeamChatPage', () => {
       targetAgentIds: ['agent_bo'],
       sessionId: 'session_1',
     });
+  });
+
+  it('opens the team editor from the members popup, with descriptions from the agents, and reloads the team after a save', async () => {
+    const agents = [
+      { id: 'agent_ann', name: 'Ann', description: 'Plans the work', status: 'active' },
+      { id: 'agent_bo', name: 'Bo', description: 'Writes code', status: 'active' },
+    ];
+    bridge.handle('agentHub:getAll', () => ({
+      success: true,
+      data: { agents, pagination: { page: 1, pageSize: 100, total: 2, totalPages: 1 } },
+    }));
+    bridge.handle('teams:update', () => ({ success: true }));
+    open(TEAM.id);
+    fireEvent.click(await screen.findByRole('button', { name: /成员/ }));
+    fireEvent.click(await screen.findByRole('button', { name: '管理成员' }));
+    const dialog = await screen.findByRole('dialog', { name: '管理团队' });
+    expect(within(dialog).getByRole('button', { name: '移出 Ann' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: '移出 Bo' })).toBeTruthy();
+    const loadsBefore = bridge.callsOf('teams:getById').length;
+    bridge.handle('dialog:selectFolder', () => ['/srv/crew']);
+    fireEvent.click(within(dialog).getByRole('button', { name: /团队工作目录/ }));
+    // the dialog steps aside while the folder picker is up, then comes back
+    const back = await screen.findByRole('dialog', { name: '管理团队' });
+    await within(back).findByText('/srv/crew');
+    fireEvent.click(within(back).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bridge.callsOf('teams:update')[0]).toEqual([
+      TEAM.id,
+      expect.objectContaining({
+        name: 'Crew',
+        workspace: '/srv/crew',
+        leadAgentId: 'agent_ann',
+        members: [
+          expect.objectContaining({ id: 'agent_ann', description: 'Plans the work', isLeader: true }),
+          expect.objectContaining({ id: 'agent_bo', description: 'Writes code', isLeader: false }),
+        ],
+      }),
+    ]);
+    await waitFor(() => expect(bridge.callsOf('teams:getById').length).toBeGreaterThan(loadsBefore));
+  });
+
+  it('draws a cached team at once, before the service answers', async () => {
+    teamCacheStore.setTeam(normalizeTeamRecord({ ...TEAM, name: 'Cached Crew' }));
+    bridge.handle('teams:getById', () => new Promise(() => undefined));
+    open(TEAM.id);
+    expect(await screen.findByRole('textbox', { name: '给 Cached Crew 发送消息...' })).toBeTruthy();
+    expect(screen.queryByRole('status', { name: '加载中...' })).toBeNull();
+    teamCacheStore.deleteTeam(TEAM.id);
   });
 });

@@ -29,12 +29,13 @@ import {
 import { useTeamRuntimeController } from './runtime/use-team-runtime-controller';
 import { answerMemberQuestion, type QuestionAnswerRecord } from './screen/answer-member-question';
 import { saveTeamWorkspace } from './screen/save-team-workspace';
+import { TeamModal } from './TeamModal';
 import { teamsClient } from './teams-client';
 import './team-chat-page.css';
 
 /** The page fills no entry: no piece of the screen streams partial member text. */
 const NO_STREAMING_MESSAGES: Readonly<Record<string, string>> = Object.freeze({});
-/** Where teams are managed until the team editor opens from here. */
+/** Where a user lands from a team that does not exist. */
 const TEAMS_ROUTE = '/teams';
 
 export function TeamChatPage() {
@@ -47,6 +48,7 @@ export function TeamChatPage() {
   const [selectedPermission, setSelectedPermission] = useState('default');
   const [showPermissionMenu, setShowPermissionMenu] = useState(false);
   const [showMembersPopup, setShowMembersPopup] = useState(false);
+  const [showTeamEditor, setShowTeamEditor] = useState(false);
   const [isWorkspaceSaving, setIsWorkspaceSaving] = useState(false);
   const [workspaceError, setWorkspaceError] = useState<string | null>(null);
   const abortControllerRef = useRef<AbortController | null>(null);
@@ -71,6 +73,7 @@ export function TeamChatPage() {
     team,
     teamMissing,
     teamAvatar,
+    hubAgents,
     liveTeamMembers,
     getLiveAvatarByName,
     reloadTeam,
@@ -261,6 +264,13 @@ export function TeamChatPage() {
 
   const selectedName = filter.selectedConversationInfo?.agentName ?? null;
   const workspaceName = workspacePath ? getPathBaseName(workspacePath) : null;
+  const editTeamMembers = useMemo(() => {
+    const descriptions = new Map(hubAgents.map((agent) => [agent.id, agent.description]));
+    return (team?.members ?? []).map((member) => ({
+      ...member,
+      description: descriptions.get(member.id) ?? '',
+    }));
+  }, [team, hubAgents]);
   const defaultTeamAvatar = useMemo(() => teamsClient.getDefaultTeamAvatar(teamId ?? ''), [teamId]);
 
   if (!team) {
@@ -296,7 +306,7 @@ export function TeamChatPage() {
         onToggleMembersPopup={() => setShowMembersPopup((open) => !open)}
         onOpenTeamEditor={() => {
           setShowMembersPopup(false);
-          navigate(TEAMS_ROUTE);
+          setShowTeamEditor(true);
         }}
       />
       <div className="team-chat-page__messages" ref={setMessagesArea} style={listClearance.style}>
@@ -372,6 +382,22 @@ export function TeamChatPage() {
           onSubmit={() => void handleSendMessage()}
         />
       </div>
+      <TeamModal
+        isOpen={showTeamEditor}
+        initialAgent={null}
+        allAgents={hubAgents}
+        onClose={() => setShowTeamEditor(false)}
+        onCreate={() => {
+          setShowTeamEditor(false);
+          void reloadTeam();
+        }}
+        isEditMode
+        editTeamId={team.id}
+        editTeamName={team.name}
+        editTeamWorkspace={team.workspace}
+        editTeamMembers={editTeamMembers}
+        editTeamCollaborationMode={team.collaborationMode || 'parallel'}
+      />
     </div>
   );
 }

@@ -13,6 +13,9 @@ import { normalizeTeamRecord, type TeamCollaborationMode, type TeamRecord } from
 
 export { DEFAULT_TEAM_AVATAR_PATH };
 
+/** The pushes that announce a changed team avatar or synchronised member avatars. */
+export const TEAM_AVATAR_PUSH_CHANNELS = ['teams:avatarUpdated', 'teams:memberAvatarsSynced'] as const;
+
 /** What creating a team takes. */
 export interface TeamCreateInput {
   name: string;

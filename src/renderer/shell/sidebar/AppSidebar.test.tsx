@@ -430,9 +430,9 @@ describe('team creation', () => {
     const dialog = await screen.findByRole('dialog', { name: '创建团队' });
     expect(
       within(dialog)
-        .getAllByRole('checkbox')
-        .map((box) => box.getAttribute('aria-checked')),
-    ).toEqual(['false', 'false', 'false']);
+        .getAllByRole('button', { name: /^加入 / })
+        .map((button) => button.getAttribute('aria-label')),
+    ).toHaveLength(3);
     expect(dialog.textContent).toContain('Agent a1');
     expect(dialog.textContent).toContain('Agent a4');
     expect(dialog.textContent).not.toContain('Agent a2');
@@ -443,6 +443,6 @@ describe('team creation', () => {
     await shown();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '创建团队' })));
     const dialog = await screen.findByRole('dialog', { name: '创建团队' });
-    expect(within(dialog).queryAllByRole('checkbox')).toEqual([]);
+    expect(within(dialog).queryAllByRole('button', { name: /^加入 / })).toEqual([]);
   });
 });

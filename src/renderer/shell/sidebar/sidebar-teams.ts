@@ -4,6 +4,7 @@ import type { AgentRecord } from '../../../shared/agent-hub';
 import { agentHubClient } from '../../clients';
 import type { TeamModalAgent } from '../../pages/teams/TeamModal';
 import { teamCacheStore } from '../../pages/teams/team-cache-store';
+import { isSelectableTeamAgent } from '../../pages/teams/team-modal-members';
 import { teamsClient } from '../../pages/teams/teams-client';
 import type { SidebarEntry } from './sidebar-entries';
 
@@ -32,11 +33,7 @@ export async function loadSidebarTeams(): Promise<SidebarEntry[] | null> {
   }));
 }
 
-/** An agent with an id and a name whose status (active when missing) is active. */
-export function isSelectableTeamAgent(agent: Partial<AgentRecord> | null | undefined): boolean {
-  if (!agent?.id || !agent.name) return false;
-  return (agent.status ?? 'active') === 'active';
-}
+export { isSelectableTeamAgent };
 
 export function toTeamModalAgent(agent: AgentRecord): TeamModalAgent {
   return {

@@ -6,12 +6,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Translate } from '../../i18n';
 import { clearTeamMessageCache } from '../../pages/teams/chat/team-message-cache';
 import { teamCacheStore } from '../../pages/teams/team-cache-store';
-import { teamsClient } from '../../pages/teams/teams-client';
+import { TEAM_AVATAR_PUSH_CHANNELS, teamsClient } from '../../pages/teams/teams-client';
 import { subscribeIpcChannel } from '../ipc-channel-subscriptions';
 import { SIDEBAR_EVENTS, type SidebarEntry } from './sidebar-entries';
 import { loadSidebarTeams } from './sidebar-teams';
-
-const TEAM_AVATAR_PUSHES = ['teams:avatarUpdated', 'teams:memberAvatarsSynced'] as const;
 
 const announceTeamsUpdated = () => window.dispatchEvent(new CustomEvent(SIDEBAR_EVENTS.TEAMS_UPDATED));
 
@@ -37,7 +35,9 @@ export function useSidebarTeams(t: Translate): SidebarTeams {
   useEffect(() => {
     mounted.current = true;
     window.addEventListener(SIDEBAR_EVENTS.TEAMS_UPDATED, reload);
-    const stops = TEAM_AVATAR_PUSHES.map((channel) => subscribeIpcChannel(channel, announceTeamsUpdated));
+    const stops = TEAM_AVATAR_PUSH_CHANNELS.map((channel) =>
+      subscribeIpcChannel(channel, announceTeamsUpdated),
+    );
     return () => {
       mounted.current = false;
       window.removeEventListener(SIDEBAR_EVENTS.TEAMS_UPDATED, reload);

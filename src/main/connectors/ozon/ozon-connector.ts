@@ -1,0 +1,381 @@
+// The one door through which the system does Ozon Seller API work: for an
+// app authorization id it obtains that seller account's client (credentials
+// fetched once from the account server, kept only in memory), runs the named
+// action and answers every outcome as a result record, never an exception.
+// The category tree is served from the category cache and refreshed daily.
+
+import type { OzonRuntimeCredentials } from '../app-authorizations-client';
+import {
+  BaseConnector,
+  type ConnectorAuthResult,
+  type ConnectorResult,
+  type ConnectorTokenResult,
+} from '../base-connector';
+import { ActionHandlerRegistry } from './action-handler-registry';
+import { categoryLanguageOf, createDefaultActionHandlers } from './ozon-action-handlers';
+import {
+  normalizeLanguage,
+  OZON_CATEGORY_CACHE_TTL_MS,
+  OZON_DEFAULT_CATEGORY_LANGUAGE,
+  type OzonCacheManager,
+  type OzonCategoryCacheManager,
+  ozonCache,
+  ozonCategoryCache,
+} from './ozon-caches';
+import { classifyOzonError, getErrorMessage, type OzonErrorCode } from './ozon-error-classification';
+import { safeOzonError, safeOzonLog } from './ozon-log';
+import { createApiKey, createClientId, OzonSellerApiClient } from './ozon-seller-api-client';
+
+export const OZON_EXECUTION_REQUIRES_AUTHORIZATION = 'Ozon execution requires an app authorization id.';
+export const OZON_INVALID_CONFIG = 'OZON_INVALID_CONFIG: clientId and apiKey are required';
+export const OZON_CATEGORY_REFRESH_INTERVAL_MS = OZON_CATEGORY_CACHE_TTL_MS;
+const NO_CREDENTIALS_SOURCE = 'Ozon runtime credentials are not available in this process';
+
+export type OzonActionResult =
+  | { success: true; data: unknown; latency: number }
+  | { success: false; error: string; errorCode: OzonErrorCode; retryable: boolean; latency: number };
+
+export type OzonConnectionTestResult =
+  | { success: true; latency: number; sellerInfo: { itemsCount?: number } }
+  | { success: false; latency: number; error: string };
+
+export interface OzonCredentialsSource {
+  getOzonRuntimeCredentials(authorizationId: number): Promise<OzonRuntimeCredentials>;
+}
+
+interface OzonClientEntry {
+  client: OzonSellerApiClient;
+  accountName: unknown;
+  createdAt: number;
+}
+
+export interface OzonCategoryRefreshTarget {
+  authorizationId: number;
+  language: string;
+}
+
+export interface OzonConnectorDeps {
+  /** The account server's credential service; may also be given later through `setCredentialsSource`. */
+  credentials?: OzonCredentialsSource;
+  cache?: OzonCacheManager;
+  categoryCache?: OzonCategoryCacheManager;
+  /** Seller API base address of the clients; default the process's OZON_API_BASE setting. */
+  apiBaseUrl?: string;
+  /** Clock of latencies and tree ages; default Date.now. */
+  now?: () => number;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The parameters without the connector's "__" keys; anything but a plain object passes unchanged. */
+export function stripInternalFields(params: unknown): unknown {
+  if (!isPlainObject(params)) return params;
+  return Object.fromEntries(Object.entries(params).filter(([key]) => !key.startsWith('__')));
+}
+
+function toPositiveInteger(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  if (typeof value === 'string' && /^\d+$/.test(value)) {
+    const parsed = Number(value);
+    return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : undefined;
+  }
+  return undefined;
+}
+
+export function getInternalNumberField(params: unknown, key: string): number | undefined {
+  return isPlainObject(params) ? toPositiveInteger(params[key]) : undefined;
+}
+
+export function getInternalBooleanField(params: unknown, key: string): boolean {
+  if (!isPlainObject(params)) return false;
+  const value = params[key];
+  return value === true || value === 'true' || value === 1 || value === '1';
+}
+
+/** The id of "app_authorization_<n>" ending the connector id, at its start or after an underscore. */
+export function extractAuthorizationIdFromConnectorId(connectorId: unknown): number | undefined {
+  if (typeof connectorId !== 'string') return undefined;
+  const match = /(?:^|_)app_authorization_(\d+)$/.exec(connectorId);
+  return match ? toPositiveInteger(match[1]) : undefined;
+}
+
+function itemsCountOf(reply: unknown): number | undefined {
+  return isPlainObject(reply) && Array.isArray(reply.items) ? reply.items.length : undefined;
+}
+
+export class OzonConnector extends BaseConnector {
+  private readonly clients = new Map<number, OzonClientEntry>();
+  readonly actionHandlerRegistry = new ActionHandlerRegistry();
+  private readonly categoryRefreshTargets = new Map<string, OzonCategoryRefreshTarget>();
+  private readonly categoryRefreshInFlight = new Set<string>();
+  private categoryRefreshTimer: ReturnType<typeof setInterval> | null = null;
+  private credentials: OzonCredentialsSource | null;
+  private readonly cache: OzonCacheManager;
+  private readonly categoryCache: OzonCategoryCacheManager;
+  private readonly apiBaseUrl: string | undefined;
+  private readonly now: () => number;
+
+  constructor(deps: OzonConnectorDeps = {}) {
+    super('ozon', 'Ozon');
+    this.credentials = deps.credentials ?? null;
+    this.cache = deps.cache ?? ozonCache;
+    this.categoryCache = deps.categoryCache ?? ozonCategoryCache;
+    this.apiBaseUrl = deps.apiBaseUrl;
+    this.now = deps.now ?? Date.now;
+    this.actionHandlerRegistry.registerDefaultHandlers(createDefaultActionHandlers());
+  }
+
+  setCredentialsSource(source: OzonCredentialsSource): void {
+    this.credentials = source;
+  }
+
+  async execute(
+    connectorId: string,
+    action: string,
+    params: Record<string, unknown>,
+  ): Promise<OzonActionResult> {
+    const authorizationId =
+      getInternalNumberField(params, '__appAuthorizationId') ??
+      extractAuthorizationIdFromConnectorId(connectorId);
+    if (authorizationId === undefined) throw new Error(OZON_EXECUTION_REQUIRES_AUTHORIZATION);
+    return this.executeForAuthorization(authorizationId, action, params);
+  }
+
+  async executeForAuthorization(
+    authorizationId: number,
+    action: string,
+    params: unknown,
+  ): Promise<OzonActionResult> {
+    const startedAt = this.now();
+    safeOzonLog(`Executing action: ${action}`, { authorizationId, params });
+    try {
+      const handler = this.actionHandlerRegistry.getHandler(action);
+      if (!handler) throw new Error(`Unknown Ozon action: ${action}`);
+      const client = await this.getClient(authorizationId);
+      const stripped = stripInternalFields(params);
+      const forceRefresh = getInternalBooleanField(params, '__forceRefresh');
+      const data =
+        action === 'category_tree'
+          ? await this.executeCategoryTreeAction(authorizationId, stripped, client, forceRefresh)
+          : await handler.execute(stripped, client);
+      const latency = this.now() - startedAt;
+      safeOzonLog(`Action completed: ${action}`, { authorizationId, latency });
+      return { success: true, data, latency };
+    } catch (error) {
+      safeOzonError(`Action failed: ${action}`, error);
+      const classified = classifyOzonError(error);
+      if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
+      return {
+        success: false,
+        error: classified.userMessage,
+        errorCode: classified.code,
+        retryable: classified.retryable,
+        latency: this.now() - startedAt,
+      };
+    }
+  }
+
+  private async executeCategoryTreeAction(
+    authorizationId: number,
+    params: unknown,
+    client: OzonSellerApiClient,
+    forceRefresh: boolean,
+  ): Promise<unknown> {
+    const language = categoryLanguageOf(params);
+    this.rememberCategoryRefreshTarget(authorizationId, language);
+    if (!forceRefresh) {
+      const fresh = await this.categoryCache.getFresh(language);
+      if (fresh !== undefined) {
+        void this.refreshCategoryTreeCacheIfStale(authorizationId, language);
+        return fresh;
+      }
+    }
+    try {
+      const tree = await client.category.getCategoryTree({ language });
+      await this.categoryCache.set(language, tree);
+      return tree;
+    } catch (error) {
+      if (!forceRefresh) {
+        const stale = await this.categoryCache.getAny(language);
+        if (stale !== undefined) {
+          safeOzonLog('Using stale category tree cache after action refresh failure', {
+            authorizationId,
+            language,
+            error: getErrorMessage(error),
+          });
+          return stale;
+        }
+      }
+      throw error;
+    }
+  }
+
+  async getClient(authorizationId: number): Promise<OzonSellerApiClient> {
+    const cached = this.clients.get(authorizationId);
+    if (cached) return cached.client;
+    if (!this.credentials) throw new Error(NO_CREDENTIALS_SOURCE);
+    const reply = await this.credentials.getOzonRuntimeCredentials(authorizationId);
+    const platform = typeof reply?.platform === 'string' ? reply.platform.trim().toLowerCase() : '';
+    if (platform !== 'ozon')
+      throw new Error(`Authorization ${authorizationId} is not an Ozon authorization.`);
+    const clientId = reply.client_id ? String(reply.client_id) : '';
+    const apiKey = reply.api_key ? String(reply.api_key) : '';
+    if (!clientId || !apiKey)
+      throw new Error(`Ozon authorization ${authorizationId} is missing runtime credentials.`);
+    const client = this.buildClient(clientId, apiKey);
+    this.clients.set(authorizationId, { client, accountName: reply.account_name, createdAt: this.now() });
+    safeOzonLog('Ozon client initialized for authorization', {
+      authorizationId,
+      accountName: reply.account_name,
+    });
+    return client;
+  }
+
+  private buildClient(clientId: string, apiKey: string): OzonSellerApiClient {
+    return new OzonSellerApiClient({
+      clientId: createClientId(clientId),
+      apiKey: createApiKey(apiKey),
+      baseUrl: this.apiBaseUrl,
+    });
+  }
+
+  /** Runs `work` with the authorization's client; its failures reach the caller unchanged. */
+  async withClient<T>(
+    authorizationId: number,
+    work: (client: OzonSellerApiClient) => Promise<T>,
+  ): Promise<T> {
+    const client = await this.getClient(authorizationId);
+    this.rememberCategoryRefreshTarget(authorizationId, OZON_DEFAULT_CATEGORY_LANGUAGE);
+    return work(client);
+  }
+
+  invalidateClient(authorizationId: number): void {
+    this.clients.delete(authorizationId);
+    void this.cache.clearByPattern(`${authorizationId}:`);
+  }
+
+  clearAllClients(): void {
+    this.clients.clear();
+    void this.cache.clearAll();
+  }
+
+  disconnect(connectorId: string): ConnectorResult {
+    const authorizationId = extractAuthorizationIdFromConnectorId(connectorId);
+    if (authorizationId === undefined) this.clearAllClients();
+    else this.invalidateClient(authorizationId);
+    return { success: true };
+  }
+
+  getRegisteredActions(): string[] {
+    return this.actionHandlerRegistry.getRegisteredActions();
+  }
+
+  async testAuthorization(authorizationId: number): Promise<OzonConnectionTestResult> {
+    const startedAt = this.now();
+    try {
+      const client = await this.getClient(authorizationId);
+      return await this.probe(client, startedAt);
+    } catch (error) {
+      const classified = classifyOzonError(error);
+      if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
+      return {
+        success: false,
+        latency: this.now() - startedAt,
+        error: `${classified.code}: ${classified.userMessage}`,
+      };
+    }
+  }
+
+  async testCredentials(credentials: {
+    clientId: string;
+    apiKey: string;
+  }): Promise<OzonConnectionTestResult> {
+    const startedAt = this.now();
+    try {
+      return await this.probe(this.buildClient(credentials.clientId, credentials.apiKey), startedAt);
+    } catch (error) {
+      const classified = classifyOzonError(error);
+      return {
+        success: false,
+        latency: this.now() - startedAt,
+        error: `${classified.code}: ${classified.userMessage}`,
+      };
+    }
+  }
+
+  private async probe(client: OzonSellerApiClient, startedAt: number): Promise<OzonConnectionTestResult> {
+    const reply = await client.product.getList({ filter: {}, limit: 1 });
+    const itemsCount = itemsCountOf(reply);
+    return {
+      success: true,
+      latency: this.now() - startedAt,
+      sellerInfo: itemsCount === undefined ? {} : { itemsCount },
+    };
+  }
+
+  /** Checks a seller account's keys; Ozon has no browser sign-in, so no authorization address. */
+  async authenticate(config: Record<string, unknown>): Promise<ConnectorAuthResult> {
+    const text = (value: unknown) => (value === undefined || value === null ? '' : String(value)).trim();
+    const clientId = text(config?.clientId);
+    const apiKey = text(config?.apiKey);
+    if (!clientId || !apiKey) return { success: false, error: OZON_INVALID_CONFIG };
+    const result = await this.testCredentials({ clientId, apiKey });
+    return result.success ? { success: true } : { success: false, error: result.error };
+  }
+
+  async exchangeCodeForToken(): Promise<ConnectorTokenResult> {
+    return { success: false, error: 'Ozon authorizations have no authorization code' };
+  }
+
+  private rememberCategoryRefreshTarget(authorizationId: number, language: string): void {
+    const normalized = normalizeLanguage(language);
+    const key = `${authorizationId}:${normalized}`;
+    // a repeated target keeps its first-added place
+    this.categoryRefreshTargets.set(key, { authorizationId, language: normalized });
+    this.startCategoryRefreshTimer();
+  }
+
+  private startCategoryRefreshTimer(): void {
+    if (this.categoryRefreshTimer) return;
+    this.categoryRefreshTimer = setInterval(() => {
+      void this.refreshCategoryTargets();
+    }, OZON_CATEGORY_REFRESH_INTERVAL_MS);
+    this.categoryRefreshTimer.unref?.();
+  }
+
+  /** One tick: every target in first-added order, one after another. */
+  async refreshCategoryTargets(): Promise<void> {
+    for (const target of [...this.categoryRefreshTargets.values()]) {
+      await this.refreshCategoryTreeCacheIfStale(target.authorizationId, target.language);
+    }
+  }
+
+  async refreshCategoryTreeCacheIfStale(authorizationId: number, language: string): Promise<void> {
+    const normalized = normalizeLanguage(language);
+    const entry = await this.categoryCache.getEntry(normalized);
+    if (entry && this.now() - entry.updatedAt < OZON_CATEGORY_CACHE_TTL_MS) return;
+    const key = `${authorizationId}:${normalized}`;
+    if (this.categoryRefreshInFlight.has(key)) return;
+    this.categoryRefreshInFlight.add(key);
+    try {
+      await this.refreshCategoryTreeCache(authorizationId, normalized);
+    } catch (error) {
+      safeOzonLog('Background category tree refresh failed', {
+        authorizationId,
+        language: normalized,
+        error: getErrorMessage(error),
+      });
+    } finally {
+      this.categoryRefreshInFlight.delete(key);
+    }
+  }
+
+  private async refreshCategoryTreeCache(authorizationId: number, language: string): Promise<void> {
+    const client = await this.getClient(authorizationId);
+    const tree = await client.category.getCategoryTree({ language });
+    await this.categoryCache.set(language, tree);
+  }
+}
+
+export const ozonConnector = new OzonConnector();

@@ -1,0 +1,120 @@
+// Every failure of Ozon work becomes one of nine codes with a fixed message for
+// the user and a retry flag. A pure function of the failure: the rules are
+// tried in order and the first match decides.
+
+export type OzonErrorCode =
+  | 'OZON_AUTH_INVALID'
+  | 'OZON_SUBSCRIPTION_REQUIRED'
+  | 'OZON_AUTH_SERVICE_NOT_READY'
+  | 'OZON_PERMISSION_DENIED'
+  | 'OZON_RATE_LIMITED'
+  | 'OZON_NETWORK_ERROR'
+  | 'OZON_MODERATION_REJECTED'
+  | 'OZON_CHAT_DISABLED'
+  | 'OZON_UNKNOWN';
+
+export interface OzonErrorClassification {
+  code: OzonErrorCode;
+  userMessage: string;
+  retryable: boolean;
+}
+
+const CREDENTIAL_PHRASES = ['invalid api', 'invalid key', 'api-key', 'client-id', 'authentication failed'];
+
+/** The failure's numeric `status`, when it is an object carrying a finite number there. */
+export function getErrorStatus(error: unknown): number | undefined {
+  if (!error || typeof error !== 'object') return undefined;
+  try {
+    const status = (error as { status?: unknown }).status;
+    return typeof status === 'number' && Number.isFinite(status) ? status : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The message of an error object, else the value's text form. */
+export function getErrorMessage(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.message;
+    return String(error);
+  } catch {
+    // an object whose text conversion itself throws
+    return Object.prototype.toString.call(error);
+  }
+}
+
+interface Rule {
+  code: OzonErrorCode;
+  userMessage: string;
+  retryable: boolean;
+  matches(text: string, status: number | undefined): boolean;
+}
+
+const has = (text: string, parts: readonly string[]) => parts.some((part) => text.includes(part));
+
+const RULES: readonly Rule[] = [
+  {
+    code: 'OZON_AUTH_INVALID',
+    userMessage: 'Ozon API 凭据无效，请重新连接授权。',
+    retryable: false,
+    matches: (text, status) =>
+      status === 401 ||
+      has(text, ['401', 'unauthorized']) ||
+      ((status === 403 || text.includes('403')) && has(text, CREDENTIAL_PHRASES)),
+  },
+  {
+    code: 'OZON_SUBSCRIPTION_REQUIRED',
+    userMessage: '当前 Ozon 商家订阅不支持该接口。',
+    retryable: false,
+    matches: (text) => text.includes('not available with existing subscription'),
+  },
+  {
+    code: 'OZON_AUTH_SERVICE_NOT_READY',
+    userMessage: '服务端尚未部署 Ozon 运行时凭据接口，请联系管理员。',
+    retryable: false,
+    matches: (text) =>
+      has(text, ['ozon_auth_credentials_endpoint_not_found', 'ozon runtime credentials endpoint']),
+  },
+  {
+    code: 'OZON_PERMISSION_DENIED',
+    userMessage: 'Ozon 接口拒绝了该操作，请检查 API Key 权限。',
+    retryable: false,
+    matches: (text, status) => status === 403 || has(text, ['403', 'forbidden']),
+  },
+  {
+    code: 'OZON_RATE_LIMITED',
+    userMessage: 'Ozon 接口请求频率超限，请稍后重试。',
+    retryable: true,
+    matches: (text) => has(text, ['429', 'too many requests', 'rate.limit']),
+  },
+  {
+    code: 'OZON_NETWORK_ERROR',
+    userMessage: '网络连接失败，请检查网络后重试。',
+    retryable: true,
+    matches: (text) => has(text, ['etimedout', 'socket hang up', 'network', 'econnrefused', 'econnreset']),
+  },
+  {
+    code: 'OZON_MODERATION_REJECTED',
+    userMessage: '商品审核被 Ozon 拒绝。',
+    retryable: false,
+    matches: (text) => has(text, ['moderation', 'rejected']),
+  },
+  {
+    code: 'OZON_CHAT_DISABLED',
+    userMessage: '当前授权的 Ozon 客服功能已关闭。',
+    retryable: false,
+    matches: (text) => has(text, ['chat disabled', 'checkchatenabled']),
+  },
+];
+
+export function classifyOzonError(error: unknown): OzonErrorClassification {
+  const message = getErrorMessage(error);
+  const text = message.toLowerCase();
+  const status = getErrorStatus(error);
+  for (const rule of RULES) {
+    if (rule.matches(text, status)) {
+      return { code: rule.code, userMessage: rule.userMessage, retryable: rule.retryable };
+    }
+  }
+  return { code: 'OZON_UNKNOWN', userMessage: message, retryable: false };
+}

@@ -1,0 +1,433 @@
+// The door to the Ozon Seller API for one seller account: one HTTP instance
+// carrying the account's Client-Id and Api-Key on every request, and the
+// operations grouped by namespace, each a fixed method and path with a little
+// body shaping. Nothing here caches or retries; every request is sent once.
+import { asRecord } from '../../account/auth-errors';
+
+/** The Seller API address Ozon publishes; the launch environment's OZON_API_BASE replaces it. */
+export const DEFAULT_OZON_API_BASE = 'https://api-seller.ozon.ru';
+export const OZON_REQUEST_TIMEOUT_MS = 30000;
+export const OZON_DEFAULT_LANGUAGE = 'ZH_HANS';
+
+/** The Seller API base address of this process, from the launch environment. */
+export function readOzonApiBase(env: NodeJS.ProcessEnv = process.env): string {
+  const value = (env.OZON_API_BASE ?? '').trim().replace(/\/+$/, '');
+  return value || DEFAULT_OZON_API_BASE;
+}
+
+export interface ClientId {
+  readonly value: string;
+}
+export interface ApiKey {
+  readonly value: string;
+}
+
+export function createClientId(value: string): ClientId {
+  return { value };
+}
+
+export function createApiKey(value: string): ApiKey {
+  return { value };
+}
+
+/** The plain text of a credential, whether given wrapped or not. */
+export function unwrap(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && 'value' in value) return String((value as { value: unknown }).value);
+  return String(value);
+}
+
+/** A failed Seller API exchange: the answer's status and parsed body, when one arrived. */
+export class OzonRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly ozonError?: unknown,
+  ) {
+    super(message);
+    this.name = 'OzonRequestError';
+  }
+}
+
+export function isOzonNotFound(error: unknown): boolean {
+  if (!error || typeof error !== 'object' || !('status' in error)) return false;
+  return Number((error as { status: unknown }).status) === 404;
+}
+
+type Params = unknown;
+
+export interface OzonHttp {
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface OzonSellerApiClientOptions {
+  clientId: ClientId;
+  apiKey: ApiKey;
+  /** Default: the process's OZON_API_BASE setting. */
+  baseUrl?: string;
+  timeoutMs?: number;
+}
+
+function apiMessageOf(body: unknown): string {
+  if (!body || typeof body !== 'object') return '';
+  const record = body as { message?: unknown; error?: unknown };
+  if (typeof record.message === 'string' && record.message) return record.message;
+  const nested = record.error;
+  if (nested && typeof nested === 'object') {
+    const message = (nested as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return '';
+}
+
+function requestFailure(status: number | undefined, body: unknown): OzonRequestError {
+  const statusPart = status === undefined ? '' : `（${status}）`;
+  const apiMessage = apiMessageOf(body);
+  const message = apiMessage
+    ? `Ozon 接口请求失败${statusPart}：${apiMessage}`
+    : `Ozon 接口请求失败${statusPart}，请稍后重试`;
+  return new OzonRequestError(message, status, body);
+}
+
+function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (!text.trim()) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function queryString(params: Params): string {
+  if (!params || typeof params !== 'object') return '';
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params as Record<string, unknown>)) {
+    if (value === undefined || value === null) continue;
+    query.set(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  const text = query.toString();
+  return text ? `?${text}` : '';
+}
+
+/** One Seller API call; params go into the query string for GET and into the JSON body otherwise. */
+export async function request(
+  http: OzonHttp,
+  method: string,
+  path: string,
+  params?: Params,
+): Promise<unknown> {
+  const isGet = method.toUpperCase() === 'GET';
+  const init: RequestInit = {
+    method,
+    headers: http.headers,
+    signal: AbortSignal.timeout(http.timeoutMs),
+  };
+  if (!isGet && params !== undefined) init.body = JSON.stringify(params);
+  // built before sending: a malformed address or header fails here, unchanged
+  const outgoing = new Request(`${http.baseUrl}${path}${isGet ? queryString(params) : ''}`, init);
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(outgoing);
+    text = await response.text();
+  } catch {
+    throw requestFailure(undefined, undefined);
+  }
+  const parsed = parseBody(text);
+  if (response.status < 200 || response.status > 299) {
+    throw requestFailure(response.status, parsed.ok ? parsed.value : undefined);
+  }
+  if (!parsed.ok) {
+    throw new OzonRequestError(
+      `Ozon returned a response that is not JSON (HTTP ${response.status})`,
+      response.status,
+    );
+  }
+  return parsed.value;
+}
+
+function paramsOrEmpty(params: Params): Params {
+  return params === undefined || params === null ? {} : params;
+}
+
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
+}
+
+function languageOf(fields: Record<string, unknown>): unknown {
+  return isGiven(fields.language) ? fields.language : OZON_DEFAULT_LANGUAGE;
+}
+
+/** Copies the listed fields the caller gave, leaving the others absent. */
+function pick(fields: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const name of names) if (fields[name] !== undefined) body[name] = fields[name];
+  return body;
+}
+
+function reportDate(value: unknown, dayEnd: string): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.includes('T') ? text : `${text}${dayEnd}`;
+}
+
+abstract class Namespace {
+  constructor(protected readonly client: OzonSellerApiClient) {}
+  protected post(path: string, body?: Params): Promise<unknown> {
+    return request(this.client.http, 'POST', path, body);
+  }
+}
+
+export class ProductNamespace extends Namespace {
+  getList(params?: Params) {
+    return this.post('/v3/product/list', paramsOrEmpty(params));
+  }
+  getListV3(params?: Params) {
+    return this.post('/v3/product/list', paramsOrEmpty(params));
+  }
+  getPictures(params?: Params) {
+    return this.post('/v1/product/pictures/import', paramsOrEmpty(params));
+  }
+  getProductInfoListV3(params?: Params) {
+    return this.post('/v3/product/info/list', paramsOrEmpty(params));
+  }
+  getProductInfoAttributes(params?: Params) {
+    return this.post('/v4/product/info/attributes', paramsOrEmpty(params));
+  }
+  getProductInfoDescription(params?: Params) {
+    return this.post('/v1/product/info/description', paramsOrEmpty(params));
+  }
+  updateOfferId(params?: Params) {
+    return this.post('/v1/product/update/offer-id', paramsOrEmpty(params));
+  }
+  getStocksByWarehouseFbs(params?: Params) {
+    return this.post('/v1/product/info/stocks-by-warehouse/fbs', paramsOrEmpty(params));
+  }
+  getWarehouseStocks(params?: Params) {
+    return this.post('/v1/product/info/warehouse/stocks', paramsOrEmpty(params));
+  }
+  importProducts(products: Params) {
+    const items = Array.isArray(products) ? products : asRecord(products).products;
+    return this.post('/v3/product/import', { items });
+  }
+  getImportInfo(params?: Params) {
+    const fields = asRecord(params);
+    return this.post('/v1/product/import/info', { task_id: fields.task_id, language: languageOf(fields) });
+  }
+  archive(params?: Params) {
+    return this.post('/v1/product/archive', params);
+  }
+  unarchive(params?: Params) {
+    return this.post('/v1/product/unarchive', params);
+  }
+  delete(params?: Params) {
+    return this.post('/v2/products/delete', params);
+  }
+  getRatingBySku(params?: Params) {
+    return this.post('/v1/product/rating-by-sku', params);
+  }
+}
+
+export class CategoryNamespace extends Namespace {
+  getCategoryTree(params?: Params) {
+    return this.post('/v1/description-category/tree', { language: languageOf(asRecord(params)) });
+  }
+  async getCategoryAttributes(params?: Params) {
+    const fields = asRecord(params);
+    const body: Record<string, unknown> = {
+      description_category_id: fields.description_category_id ?? fields.category_id,
+    };
+    if (isGiven(fields.type_id)) body.type_id = fields.type_id;
+    body.language = languageOf(fields);
+    try {
+      return await this.post('/v1/description-category/attribute', body);
+    } catch (error) {
+      if (!isOzonNotFound(error)) throw error;
+      return this.post('/v3/category-attribute/attributes', body);
+    }
+  }
+  getCategoryAttributeValues(params?: Params) {
+    const fields = asRecord(params);
+    const body = pick(fields, ['attribute_id', 'description_category_id', 'type_id']);
+    body.language = languageOf(fields);
+    if (isGiven(fields.last_value_id)) body.last_value_id = fields.last_value_id;
+    Object.assign(body, pick(fields, ['limit']));
+    return this.post('/v1/description-category/attribute/values', body);
+  }
+  searchCategoryAttributeValues(params?: Params) {
+    const fields = asRecord(params);
+    const body = pick(fields, ['attribute_id', 'description_category_id', 'type_id', 'value']);
+    body.language = languageOf(fields);
+    Object.assign(body, pick(fields, ['limit']));
+    return this.post('/v1/description-category/attribute/values/search', body);
+  }
+}
+
+export class FbsNamespace extends Namespace {
+  getPostingListV3(params?: Params) {
+    return this.post('/v4/posting/fbs/list', paramsOrEmpty(params));
+  }
+  getPostingUnfulfilledListV4(params?: Params) {
+    return this.post('/v4/posting/fbs/unfulfilled/list', paramsOrEmpty(params));
+  }
+  getPostingV3(params?: Params) {
+    return this.post('/v3/posting/fbs/get', paramsOrEmpty(params));
+  }
+  cancelPosting(params?: Params) {
+    return this.post('/v2/posting/fbs/cancel', params);
+  }
+}
+
+export class FboNamespace extends Namespace {
+  getPostingsList(params?: Params) {
+    return this.post('/v3/posting/fbo/list', paramsOrEmpty(params));
+  }
+}
+
+export class WarehouseNamespace extends Namespace {
+  list(params?: Params) {
+    return this.post('/v2/warehouse/list', paramsOrEmpty(params));
+  }
+  listFbo(params?: Params) {
+    return this.post('/v1/warehouse/fbo/list', paramsOrEmpty(params));
+  }
+  listFbp(params?: Params) {
+    return this.post('/v1/fbp/warehouse/list', paramsOrEmpty(params));
+  }
+}
+
+export class DeliveryMethodNamespace extends Namespace {
+  list(params?: Params) {
+    return this.post('/v2/delivery-method/list', paramsOrEmpty(params));
+  }
+}
+
+export class FbsRfbsMarksNamespace extends Namespace {
+  shipPostingV4(params?: Params) {
+    return this.post('/v4/posting/fbs/ship', params);
+  }
+  shipPostingPackageV4(params?: Params) {
+    return this.post('/v4/posting/fbs/ship/package', params);
+  }
+}
+
+export class DeliveryRfbsNamespace extends Namespace {
+  setTrackingNumbers(params?: Params) {
+    return this.post('/v2/posting/tracking-number/set', params);
+  }
+}
+
+export class PricesStocksNamespace extends Namespace {
+  updateStocks(stocks: Params) {
+    return this.post('/v2/products/stocks', { stocks });
+  }
+  getStocks(params?: Params) {
+    return this.post('/v4/product/info/stocks', paramsOrEmpty(params));
+  }
+}
+
+export class FinanceNamespace extends Namespace {
+  getTransactionList(params?: Params) {
+    return this.post('/v3/finance/transaction/list', params);
+  }
+  getAccrualByDay(params?: Params) {
+    return this.post('/v1/finance/accrual/by-day', params);
+  }
+  getPostingAccruals(params?: Params) {
+    return this.post('/v1/finance/accrual/postings', params);
+  }
+  getAccrualTypes() {
+    return this.post('/v1/finance/accrual/types', {});
+  }
+}
+
+export class ReportNamespace extends Namespace {
+  createPostingsReport(params?: Params) {
+    const fields = asRecord(params);
+    const from = reportDate(fields.date_from, 'T00:00:00.000Z');
+    const to = reportDate(fields.date_to, 'T23:59:59.999Z');
+    return this.post('/v1/report/postings/create', { filter: { date: { processed_at: { from, to } } } });
+  }
+}
+
+export class ChatNamespace extends Namespace {
+  getChatListV3(params?: Params) {
+    return this.post('/v3/chat/list', paramsOrEmpty(params));
+  }
+  sendMessage(params?: Params) {
+    return this.post('/v1/chat/send/message', params);
+  }
+  getHistory(params?: Params) {
+    return this.post('/v3/chat/history', params);
+  }
+}
+
+export class ReturnsNamespace extends Namespace {
+  getReturnsListV3(params?: Params) {
+    return this.post('/v1/returns/list', paramsOrEmpty(params));
+  }
+  shipReturnV3(params?: Params) {
+    return this.post('/v1/returns/ship', params);
+  }
+}
+
+export class ActionsNamespace extends Namespace {
+  getActions(params?: Params) {
+    return request(this.client.http, 'GET', '/v1/actions', paramsOrEmpty(params));
+  }
+  getActionCandidates(params?: Params) {
+    return this.post('/v1/actions/candidates', params);
+  }
+  activateProducts(params?: Params) {
+    return this.post('/v1/actions/products/activate', params);
+  }
+}
+
+export class ReviewNamespace extends Namespace {
+  getReviewList(params?: Params) {
+    return this.post('/v2/review/list', params);
+  }
+  replyToReview(params?: Params) {
+    return this.post('/v1/review/comment/create', params);
+  }
+}
+
+let processApiBase: string | null = null;
+
+function processOzonApiBase(): string {
+  if (processApiBase === null) processApiBase = readOzonApiBase(process.env);
+  return processApiBase;
+}
+
+export class OzonSellerApiClient {
+  readonly http: OzonHttp;
+  readonly product = new ProductNamespace(this);
+  readonly category = new CategoryNamespace(this);
+  readonly fbs = new FbsNamespace(this);
+  readonly fbo = new FboNamespace(this);
+  readonly warehouse = new WarehouseNamespace(this);
+  readonly deliveryMethod = new DeliveryMethodNamespace(this);
+  readonly fbsRfbsMarks = new FbsRfbsMarksNamespace(this);
+  readonly deliveryRfbs = new DeliveryRfbsNamespace(this);
+  readonly pricesStocks = new PricesStocksNamespace(this);
+  readonly finance = new FinanceNamespace(this);
+  readonly report = new ReportNamespace(this);
+  readonly chat = new ChatNamespace(this);
+  readonly returns = new ReturnsNamespace(this);
+  readonly actions = new ActionsNamespace(this);
+  readonly review = new ReviewNamespace(this);
+
+  constructor(options: OzonSellerApiClientOptions) {
+    this.http = {
+      baseUrl: (options.baseUrl ?? processOzonApiBase()).replace(/\/+$/, ''),
+      timeoutMs: options.timeoutMs ?? OZON_REQUEST_TIMEOUT_MS,
+      headers: {
+        'Content-Type': 'application/json',
+        'Client-Id': unwrap(options.clientId),
+        'Api-Key': unwrap(options.apiKey),
+      },
+    };
+  }
+}

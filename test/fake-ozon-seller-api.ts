@@ -1,0 +1,97 @@
+// A loopback stand-in for the Ozon Seller API: every method and path is
+// accepted, each request is recorded (method, path, query, body, headers),
+// and a route answers its scripted replies in turn (the last one repeats),
+// else 200 with an empty JSON object.
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+
+export interface FakeOzonReply {
+  status?: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as given instead of `body`. */
+  raw?: string;
+  /** Answer only after this long. */
+  delayMs?: number;
+}
+
+export interface FakeOzonRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface FakeOzonSellerApi {
+  readonly url: string;
+  readonly requests: FakeOzonRequest[];
+  /** Route key "METHOD /path". */
+  script(route: string, ...replies: FakeOzonReply[]): void;
+  requestsTo(route: string): FakeOzonRequest[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
+  const app = Fastify();
+  const requests: FakeOzonRequest[] = [];
+  const scripts = new Map<string, FakeOzonReply[]>();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, text ? JSON.parse(String(text)) : undefined);
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+  app.all('/*', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    requests.push({
+      method: request.method,
+      path,
+      query: { ...(request.query as Record<string, string>) },
+      body: request.body,
+      headers: request.headers,
+    });
+    const queue = scripts.get(`${request.method} ${path}`);
+    const next: FakeOzonReply = queue?.length
+      ? queue.length > 1
+        ? (queue.shift() as FakeOzonReply)
+        : queue[0]
+      : {};
+    if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
+    reply.code(next.status ?? 200).header('content-type', 'application/json');
+    return reply.send(next.raw ?? JSON.stringify(next.body ?? {}));
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const keyOf = (route: string) => route.trim().replace(/\s+/, ' ');
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    script: (route, ...replies) => {
+      scripts.set(keyOf(route), replies);
+    },
+    requestsTo: (route) => requests.filter((seen) => `${seen.method} ${seen.path}` === keyOf(route)),
+    reset: () => {
+      requests.length = 0;
+      scripts.clear();
+    },
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
+}
+
+/** One fake for a test file, its record and scripts emptied before each test. */
+export function fakeOzonSellerApiForFile(): { readonly current: FakeOzonSellerApi } {
+  const holder = {} as { current: FakeOzonSellerApi };
+  beforeAll(async () => {
+    holder.current = await startFakeOzonSellerApi();
+  });
+  afterAll(() => holder.current.close());
+  beforeEach(() => holder.current.reset());
+  return holder;
+}
