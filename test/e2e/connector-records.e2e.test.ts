@@ -52,9 +52,11 @@ describe('connector records of the signed-in service', () => {
     await expect(invoke('connector:getAvailable')).resolves.toEqual([
       { type: 'gmail', name: 'Gmail' },
       { type: 'notion', name: 'Notion' },
+      { type: 'slack', name: 'Slack' },
       { type: 'github', name: 'GitHub' },
       { type: 'shopify', name: 'Shopify' },
       { type: 'ozon', name: 'Ozon' },
+      { type: 'twitter', name: 'Twitter/X' },
       { type: 'takealot', name: 'Takealot' },
       { type: 'facebook', name: 'Facebook' },
     ]);

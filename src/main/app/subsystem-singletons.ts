@@ -81,7 +81,9 @@ import {
   notionConnector,
   ozonConnector,
   setupConnectorIpc,
+  slackConnector,
   tokenManager,
+  twitterConnector,
 } from '../connectors';
 import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authorization-channels';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
@@ -262,13 +264,19 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // one keychain store for the process: its fallback file must not have two writers
   const keychainStore = createKeychainStore({ osKeychain });
-  // the OAuth connectors' client settings outlive a restart (a Gmail token stays refreshable)
+  // the OAuth connectors' client settings outlive a restart (Gmail and X/Twitter tokens stay refreshable)
   const oauthClientSettings = createOAuthClientSettingsStore({
     ops: connectorOps,
     keychain: () => keychainStore,
     currentUserId: () => connectorManager.getCurrentUserId(),
   });
-  for (const connector of [gmailConnector, notionConnector, githubConnector]) {
+  for (const connector of [
+    gmailConnector,
+    notionConnector,
+    slackConnector,
+    githubConnector,
+    twitterConnector,
+  ]) {
     connector.useClientSettingsStore(oauthClientSettings);
   }
   const agentHubService = new AgentHubService({

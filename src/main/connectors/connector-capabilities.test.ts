@@ -52,6 +52,7 @@ function kit(providers: RuntimeAppAuthorizationProvider[] = []) {
     gmail: new StubConnector('gmail', 'Gmail', undefined, tokenManager),
     notion: new StubConnector('notion', 'Notion', undefined, tokenManager),
     ozon: new StubConnector('ozon', 'Ozon', undefined, tokenManager),
+    shopify: new StubConnector('shopify', 'Shopify', undefined, tokenManager),
   };
   const manager = new ConnectorManager({
     ops,
@@ -351,5 +352,57 @@ describe('a call through an app authorization', () => {
         __allowedPaths: ['/work/a'],
       },
     });
+  });
+});
+
+describe('Shopify Admin GraphQL access per call', () => {
+  const provider: RuntimeAppAuthorizationProvider = {
+    platform: 'shopify',
+    matchesToolId: () => true,
+    matchesConnectorAction: (type, action) =>
+      type === 'shopify' && (action === 'adminGraphqlCurl' || action === 'uploadFile'),
+    resolveExecutionAuthorization: async () => ({
+      authorizationId: 3,
+      connectorId: 'shopify_app_authorization_3',
+      selectionMode: 'single_connected_autoselect',
+    }),
+    resolveSelection: async () => ({ status: 'selected' }),
+    markPendingSelection: async () => undefined,
+    applySelectionAnswer: async () => false,
+  };
+
+  it.each([
+    { case: 'a query', query: '{ shop { name } }', asks: false },
+    { case: 'a mutation word in a string', query: 'query { shop { a(b: "mutation") } }', asks: false },
+    { case: 'a mutation word in a comment', query: '# mutation\n{ shop { name } }', asks: false },
+    {
+      case: 'a mutation',
+      query: 'mutation { productDelete(input: {id: "1"}) { deletedProductId } }',
+      asks: true,
+    },
+    {
+      case: 'a mutation after a comment',
+      query: '# note\nmutation { tagsAdd { userErrors { field } } }',
+      asks: true,
+    },
+    {
+      case: 'a mutation as second operation',
+      query: 'query A { shop { name } } mutation B { x }',
+      asks: true,
+    },
+    { case: 'an unreadable document', query: 'query { shop { name }', asks: true },
+  ])('$case asks approval: $asks', async ({ query, asks }) => {
+    const { call, approvals, connectors } = kit([provider]);
+    const result = await call('connector:shopify:admin_graphql_curl', { query });
+    expect(result).toMatchObject({ success: true, output: { ran: 'adminGraphqlCurl' } });
+    expect(approvals).toHaveLength(asks ? 1 : 0);
+    const effective = asks
+      ? { effectiveAccessMode: 'write', effectiveRiskLevel: 'high', effectiveApprovalRequired: true }
+      : { effectiveAccessMode: 'read', effectiveRiskLevel: 'medium', effectiveApprovalRequired: false };
+    expect(result.metadata).toMatchObject(effective);
+    if (asks) {
+      expect(approvals[0]).toMatchObject({ accessMode: 'write', riskLevel: 'high', approvalRequired: true });
+    }
+    expect(connectors.shopify.calls).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@
 // capability. A call checks its arguments against the action's schema, picks
 // the connector it runs on (the chat session's app authorization when a
 // platform's provider claims the action, else one of the user's records),
-// asks approval for writes and answers a result naming the connector used.
+// asks approval for writes (judged per call, see connector-call-access) and answers a result naming the connector used.
 // A call never throws: every failure is a failure result.
 import { logger } from '../../base/logger';
 import type {
@@ -16,6 +16,7 @@ import type { ConnectorConnectionSummary, ConnectorRecord } from '../../shared/c
 import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
 import type { ConnectorAction, ConnectorCatalogEntry, JsonSchema } from './catalog/connector-catalog-model';
+import { connectorCallAccess } from './connector-call-access';
 import type { ConnectorManager } from './connector-manager';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
 
@@ -306,6 +307,7 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
           const invalid = validateValueAgainstSchema(args, schema as JsonSchema, 'arguments');
           if (invalid) throw new Error(invalid);
           const callArgs = args as Arguments;
+          const access = connectorCallAccess(entry.type, action, callArgs);
           const sessionId = resolveConnectorAuthorizationSessionId(input, context);
           const provider = findProvider(entry, action);
           let selection: ConnectorSelection;
@@ -341,9 +343,9 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             toolName: capabilityId,
             input,
             context,
-            approvalRequired: action.approvalRequired,
-            accessMode: action.accessMode,
-            riskLevel: action.riskLevel,
+            approvalRequired: access.approvalRequired,
+            accessMode: access.accessMode,
+            riskLevel: access.riskLevel,
             provider: 'connectorAdapter',
             resourceKind: 'connector',
             resourceId: selection.connectorId,
@@ -372,9 +374,9 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             ...(selection.appAuthorizationId !== undefined
               ? { appAuthorizationId: selection.appAuthorizationId }
               : {}),
-            effectiveAccessMode: action.accessMode,
-            effectiveRiskLevel: action.riskLevel,
-            effectiveApprovalRequired: action.approvalRequired,
+            effectiveAccessMode: access.accessMode,
+            effectiveRiskLevel: access.riskLevel,
+            effectiveApprovalRequired: access.approvalRequired,
           };
           const output = outcome.data ?? null;
           return outcome.success

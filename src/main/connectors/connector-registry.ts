@@ -9,6 +9,8 @@ import { gmailConnector } from './gmail/gmail-connector';
 import { notionConnector } from './notion/notion-connector';
 import { ozonConnector } from './ozon/ozon-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
+import { slackConnector } from './slack/slack-connector';
+import { twitterConnector } from './twitter/twitter-connector';
 
 export const CONNECTOR_REGISTRY_ORDER = [
   'gmail',
@@ -43,9 +45,11 @@ export const takealotConnector = new PendingSellerConnector('takealot', 'Takealo
 export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
   gmailConnector,
   notionConnector,
+  slackConnector,
   githubConnector,
   ozonConnector,
   shopifyConnector,
   takealotConnector,
+  twitterConnector,
   facebookConnector,
 ]);

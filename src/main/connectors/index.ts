@@ -13,4 +13,6 @@ export * from './notion/notion-connector';
 export * from './oauth/oauth-client-settings-store';
 export * from './oauth/oauth-connector';
 export * from './oauth-window';
+export * from './slack/slack-connector';
 export * from './token-manager';
+export * from './twitter/twitter-connector';

@@ -8,6 +8,125 @@ import {
   property,
 } from './connector-catalog-model';
 
+/** The return statuses a `return_list` filter may name, in Ozon's order. */
+export const ozonReturnVisualStatusValues = [
+  'DisputeOpened',
+  'OnSellerApproval',
+  'ArrivedAtReturnPlace',
+  'OnSellerClarification',
+  'OnSellerClarificationAfterPartialCompensation',
+  'OfferedPartialCompensation',
+  'ReturnMoneyApproved',
+  'PartialCompensationReturned',
+  'CancelledDisputeNotOpen',
+  'Rejected',
+  'CrmRejected',
+  'Cancelled',
+  'Approved',
+  'ApprovedByOzon',
+  'ReceivedBySeller',
+  'MovingToSeller',
+  'ReturningToSellerByCourier',
+  'Utilizing',
+  'Utilized',
+  'MoneyReturned',
+  'PartialCompensationInProcess',
+  'DisputeYouOpened',
+  'CompensationRejected',
+  'DisputeOpening',
+  'CompensationOffered',
+  'WaitingCompensation',
+  'SendingError',
+  'CompensationRejectedBySla',
+  'CompensationRejectedBySeller',
+  'MovingToOzon',
+  'ReturnedToOzon',
+  'MoneyReturnedBySystem',
+  'WaitingShipment',
+] as const;
+
+/** A hint only: the capability layer applies no default, the handlers bring their own. */
+const languageProperty = property('string', 'Response language, usually ZH_HANS', { default: 'ZH_HANS' });
+
+function includeFlag(description: string) {
+  return property('boolean', description, { default: true });
+}
+
+const unfulfilledFilterProperty = objectProperty('Optional Ozon unfulfilled FBS postings filter.', {
+  cutoff_from: property('string', 'Cutoff start datetime as an ISO 8601 string.'),
+  cutoff_to: property('string', 'Cutoff end datetime as an ISO 8601 string.'),
+  delivery_method_ids: arrayProperty('Ozon delivery method ids.', 'number'),
+  statuses: {
+    type: 'array',
+    description: 'Ozon FBS posting statuses.',
+    items: { type: 'string', enum: ['awaiting_packaging', 'awaiting_deliver', 'delivering'] },
+  },
+  warehouse_ids: arrayProperty('Ozon warehouse ids.', 'number'),
+  provider_ids: arrayProperty('Ozon logistics provider ids.', 'number'),
+  last_change_status_date: objectProperty('Filter by status change datetime range.', {
+    from: property('string', 'Status change start datetime as an ISO 8601 string.'),
+    to: property('string', 'Status change end datetime as an ISO 8601 string.'),
+  }),
+});
+
+const unfulfilledWithProperty = objectProperty('Additional data blocks to include in the response.', {
+  barcodes: includeFlag('Include posting barcodes.'),
+  analytics_data: includeFlag('Include analytics data.'),
+  financial_data: includeFlag('Include financial data.'),
+  legal_info: includeFlag('Include legal information.'),
+});
+
+const packageProductsProperty = {
+  type: 'array',
+  description: 'Products to include in the package.',
+  items: objectProperty(
+    'Package product payload.',
+    {
+      exemplarsIds: arrayProperty('Product exemplar ids.', 'string'),
+      product_id: property('number', 'Ozon product id.'),
+      quantity: property('number', 'Product quantity.'),
+    },
+    ['product_id', 'quantity'],
+  ),
+};
+
+function returnDateRange(description: string) {
+  return objectProperty(
+    description,
+    {
+      time_from: property('string', 'Start ISO 8601 UTC datetime.'),
+      time_to: property('string', 'End ISO 8601 UTC datetime.'),
+    },
+    ['time_from', 'time_to'],
+  );
+}
+
+const returnFilterProperty = objectProperty(
+  'Optional returns filter. Use only one date filter per request: logistic_return_date, storage_tariffication_start_date, or visual_status_change_moment.',
+  {
+    logistic_return_date: returnDateRange('Filter by return creation date range.'),
+    storage_tariffication_start_date: returnDateRange('Filter by storage-fee start date range.'),
+    visual_status_change_moment: returnDateRange('Filter by return status change moment range.'),
+    order_id: property('number', 'Order identifier.'),
+    posting_numbers: arrayProperty('Shipment numbers. Provide no more than 50 posting numbers.', 'string'),
+    product_name: property('string', 'Product name.'),
+    offer_id: property('string', 'Seller-side product identifier (offer id).'),
+    warehouse_id: property('number', 'Warehouse identifier.'),
+    barcode: property('string', 'Return label barcode.'),
+    visual_status_name: property(
+      'string',
+      'Return visual status sys_name, such as ArrivedAtReturnPlace, OnSellerApproval, or MoneyReturned.',
+      { enum: [...ozonReturnVisualStatusValues] },
+    ),
+    return_schema: property('string', 'Return delivery scheme.', { enum: ['FBS', 'FBO'] }),
+    compensation_status_id: property(
+      'number',
+      'Compensation status id: 1 sent, 2 received, 3 canceled, 4 decompensation done.',
+      { enum: [1, 2, 3, 4] },
+    ),
+  },
+);
+
 export const ozonCatalogEntry: ConnectorCatalogEntry = {
   type: 'ozon',
   name: 'Ozon',
@@ -48,7 +167,7 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
       objectSchema(
         {
           task_id: property('number', 'Ozon product import task id'),
-          language: property('string', 'Response language, usually ZH_HANS', { default: 'ZH_HANS' }),
+          language: languageProperty,
         },
         ['task_id'],
       ),
@@ -75,10 +194,7 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
       'ozon',
       'category_tree',
       'Fetch the Ozon category tree.',
-      objectSchema(
-        { language: property('string', 'Response language, usually ZH_HANS', { default: 'ZH_HANS' }) },
-        [],
-      ),
+      objectSchema({ language: languageProperty }, []),
       'read',
       'low',
     ),
@@ -90,7 +206,7 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
         {
           description_category_id: property('number', 'Ozon description category id'),
           type_id: property('number', 'Ozon type id'),
-          language: property('string', 'Response language, usually ZH_HANS', { default: 'ZH_HANS' }),
+          language: languageProperty,
         },
         ['description_category_id', 'type_id'],
       ),
@@ -108,7 +224,7 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
           type_id: property('number', 'Ozon type id'),
           last_value_id: property('number', 'Cursor value id for the next page'),
           limit: property('number', 'Maximum number of values, 1 to 2000', { default: 100 }),
-          language: property('string', 'Response language, usually ZH_HANS', { default: 'ZH_HANS' }),
+          language: languageProperty,
         },
         ['attribute_id', 'description_category_id', 'type_id', 'limit'],
       ),
@@ -126,7 +242,7 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
           type_id: property('number', 'Ozon type id'),
           value: property('string', 'Dictionary value search text'),
           limit: property('number', 'Maximum number of values, 1 to 2000', { default: 100 }),
-          language: property('string', 'Response language, usually ZH_HANS', { default: 'ZH_HANS' }),
+          language: languageProperty,
         },
         ['attribute_id', 'description_category_id', 'type_id', 'value', 'limit'],
       ),
@@ -242,8 +358,8 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
           }),
           limit: property('number', 'Maximum number of postings to return. Maximum 100.', { default: 100 }),
           cursor: property('string', 'Cursor returned by the previous unfulfilled postings response.'),
-          filter: objectProperty('Optional Ozon unfulfilled FBS postings filter.'),
-          with: objectProperty('Additional data blocks to include in the response.'),
+          filter: unfulfilledFilterProperty,
+          with: unfulfilledWithProperty,
         },
         [],
       ),
@@ -279,7 +395,7 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
       objectSchema(
         {
           posting_number: property('string', 'Ozon posting number'),
-          products: arrayProperty('Products to include in the package.', 'object'),
+          products: packageProductsProperty,
         },
         ['posting_number', 'products'],
       ),
@@ -369,7 +485,9 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
       'List Ozon chats.',
       objectSchema(
         {
-          offset: property('number', 'Pagination offset'),
+          // the chat handler pages by cursor and reads no offset
+          cursor: property('string', 'Cursor returned by the previous chat list response'),
+          filter: objectProperty('Optional Ozon chat filter'),
           limit: property('number', 'Maximum number of chats to return'),
         },
         [],
@@ -394,9 +512,7 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
       'List Ozon returns by return date, storage-fee date, or status-change date with last_id pagination.',
       objectSchema(
         {
-          filter: objectProperty(
-            'Optional returns filter. Use only one date filter per request: logistic_return_date, storage_tariffication_start_date, or visual_status_change_moment.',
-          ),
+          filter: returnFilterProperty,
           limit: property('number', 'Number of returns to load. Maximum 500.'),
           last_id: property(
             'number',

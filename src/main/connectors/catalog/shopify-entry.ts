@@ -45,7 +45,7 @@ export const shopifyCatalogEntry: ConnectorCatalogEntry = {
       ),
       'read',
       'medium',
-      // mutations too: the runtime guards this action on its own
+      // declared a read; a call whose document holds a mutation is judged a write (connector-call-access)
       { displayName: 'Admin GraphQL curl', approvalRequired: false },
     ),
     createActionDefinition(

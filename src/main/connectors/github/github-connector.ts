@@ -1,13 +1,13 @@
 // The GitHub connector: the authenticated user, repositories, issues and
 // notifications through the GitHub REST API. Tokens have no refresh and no
 // expiry, so a revoked token fails until the user authorizes again.
-import { randomInt } from 'node:crypto';
 import type { ConnectorTokenResult } from '../base-connector';
 import {
   buildAuthorizationUrl,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
+  randomOAuthState,
 } from '../oauth/oauth-connector';
 
 export const GITHUB_API_BASE = 'https://api.github.com';
@@ -34,9 +34,6 @@ const GITHUB_ENDPOINTS: GitHubEndpoints = {
   tokenUrl: GITHUB_OAUTH_TOKEN_URL,
 };
 
-const STATE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-const STATE_LENGTH = 26;
-
 interface GitHubTokenAnswer {
   access_token?: string;
   token_type?: string;
@@ -60,12 +57,8 @@ export class GitHubConnector extends OAuthConnector<GitHubEndpoints> {
     super('github', 'GitHub', GITHUB_ENDPOINTS, options);
   }
 
-  /** 26 characters of 0-9a-z from a secure source. */
   generateState(): string {
-    let state = '';
-    for (let index = 0; index < STATE_LENGTH; index += 1)
-      state += STATE_ALPHABET[randomInt(STATE_ALPHABET.length)];
-    return state;
+    return randomOAuthState();
   }
 
   protected buildAuthUrl(scopes: string[]): string {

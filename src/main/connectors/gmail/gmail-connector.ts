@@ -10,7 +10,7 @@ import {
   type OAuthConnectorOptions,
   pickFields,
 } from '../oauth/oauth-connector';
-import type { ConnectorTokens, RefreshFunction } from '../token-manager';
+import type { ConnectorTokens } from '../token-manager';
 
 export const GMAIL_API_BASE = 'https://gmail.googleapis.com/gmail/v1';
 export const GOOGLE_OAUTH_BASE = 'https://accounts.google.com/o/oauth2/v2';
@@ -156,14 +156,10 @@ export class GmailConnector extends OAuthConnector<GmailEndpoints> {
 
   /** New tokens for the stored refresh token, which is kept whatever Google answers. */
   refreshToken(refreshToken: string): Promise<ConnectorTokens> {
-    return this.refreshWith(refreshToken, {
-      clientId: this.clientId,
-      clientSecret: this.clientSecret,
-      redirectUri: this.redirectUri,
-    });
+    return this.refreshWith(refreshToken, this.ownClientSettings());
   }
 
-  private async refreshWith(refreshToken: string, settings: OAuthClientSettings): Promise<ConnectorTokens> {
+  protected async refreshWith(refreshToken: string, settings: OAuthClientSettings): Promise<ConnectorTokens> {
     if (!settings.clientId || !settings.clientSecret) throw new Error('Connector not configured');
     const answer = await this.http.post<GoogleTokenAnswer>(this.endpoints.tokenUrl, {
       refresh_token: refreshToken,
@@ -180,10 +176,6 @@ export class GmailConnector extends OAuthConnector<GmailEndpoints> {
       tokenType: data.token_type,
       scope: data.scope,
     };
-  }
-
-  protected refreshFunction(connectorId: string): RefreshFunction {
-    return async (refreshToken) => this.refreshWith(refreshToken, await this.clientSettingsFor(connectorId));
   }
 
   private expiryOf(data: GoogleTokenAnswer): number | undefined {

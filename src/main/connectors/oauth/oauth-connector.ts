@@ -2,6 +2,7 @@
 // of the latest authorization start, the four operations the connector manager
 // calls with their messages and log lines, and the building of one API request
 // per action through the base's authenticated-request routine.
+import { randomInt } from 'node:crypto';
 import { logger } from '../../../base/logger';
 import {
   BaseConnector,
@@ -11,7 +12,12 @@ import {
   type ConnectorTokenResult,
 } from '../base-connector';
 import { type ConnectorRetryConfig, type HttpClient, httpClient } from '../http-client';
-import { type RefreshFunction, type TokenManager, tokenManager } from '../token-manager';
+import {
+  type ConnectorTokens,
+  type RefreshFunction,
+  type TokenManager,
+  tokenManager,
+} from '../token-manager';
 import type { OAuthClientSettings, OAuthClientSettingsStore } from './oauth-client-settings-store';
 
 /** The retry policy of the connectors' own clients; their requests use the shared client. */
@@ -72,6 +78,17 @@ export function buildApiUrl(
     .filter((pair): pair is readonly [string, string | number | boolean] => pair[1] !== undefined)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
   return `${base}${encodedPath}${pairs.length > 0 ? `?${pairs.join('&')}` : ''}`;
+}
+
+const STATE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const STATE_LENGTH = 26;
+
+/** An OAuth state of 26 characters of 0-9a-z from a secure source. */
+export function randomOAuthState(): string {
+  let state = '';
+  for (let index = 0; index < STATE_LENGTH; index += 1)
+    state += STATE_ALPHABET[randomInt(STATE_ALPHABET.length)];
+  return state;
 }
 
 /** The authorization address: the query in form encoding (spaces as "+"), in the given order. */
@@ -147,12 +164,17 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
     return { success: true, authUrl };
   }
 
+  /** The settings of the latest start in this process. */
+  protected ownClientSettings(): OAuthClientSettings {
+    return { clientId: this.clientId, clientSecret: this.clientSecret, redirectUri: this.redirectUri };
+  }
+
   /**
    * The settings of the latest start in this process, else those kept for the
    * record (after a restart), else the empty ones.
    */
   protected async clientSettingsFor(connectorId: string): Promise<OAuthClientSettings> {
-    const own = { clientId: this.clientId, clientSecret: this.clientSecret, redirectUri: this.redirectUri };
+    const own = this.ownClientSettings();
     if ((own.clientId && own.clientSecret) || !this.settingsStore) return own;
     try {
       return (await this.settingsStore.load(connectorId)) ?? own;
@@ -201,9 +223,14 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
     return {};
   }
 
-  /** Gmail renews its tokens; the others hand no refresh operation. */
-  protected refreshFunction(_connectorId: string): RefreshFunction | undefined {
-    return undefined;
+  /** The token renewal of providers that have one (Gmail, X/Twitter); the others leave it out. */
+  protected refreshWith?(refreshToken: string, settings: OAuthClientSettings): Promise<ConnectorTokens>;
+
+  /** Renewal with the record's client settings, which survive a restart when a settings store is set. */
+  protected refreshFunction(connectorId: string): RefreshFunction | undefined {
+    const refreshWith = this.refreshWith?.bind(this);
+    if (!refreshWith) return undefined;
+    return async (refreshToken) => refreshWith(refreshToken, await this.clientSettingsFor(connectorId));
   }
 
   /** One API request with the connector's current token. */

@@ -7,6 +7,7 @@ import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scri
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { KeyFileSecureStorage } from '../../../platform/shell/secure-storage';
+import type { BaseConnector, Connector } from '../base-connector';
 import { getConnectorCatalogEntry } from '../connector-action-catalog';
 import { ConnectorManager } from '../connector-manager';
 import { connectorRegistry, createConnectorRegistry } from '../connector-registry';
@@ -14,12 +15,16 @@ import { type ConnectorRow, createConnectorStore } from '../connector-store';
 import { GitHubConnector, githubConnector } from '../github/github-connector';
 import { GmailConnector, gmailConnector } from '../gmail/gmail-connector';
 import { NotionConnector, notionConnector } from '../notion/notion-connector';
+import { SlackConnector, slackConnector } from '../slack/slack-connector';
+import { TwitterConnector, twitterConnector } from '../twitter/twitter-connector';
 
 describe('OAuth connector registration', () => {
   it.each([
     { type: 'github', connector: githubConnector, count: 7 },
     { type: 'gmail', connector: gmailConnector, count: 10 },
     { type: 'notion', connector: notionConnector, count: 10 },
+    { type: 'slack', connector: slackConnector, count: 8 },
+    { type: 'twitter', connector: twitterConnector, count: 9 },
   ])('the $type slot holds a connector with exactly the catalog actions', ({ type, connector, count }) => {
     expect(connectorRegistry.get(type)).toBe(connector);
     const catalogActions = getConnectorCatalogEntry(type)?.actions.map((action) => action.action);
@@ -30,14 +35,16 @@ describe('OAuth connector registration', () => {
     }
   });
 
-  it('keeps the registry order gmail, notion, github', () => {
+  it('keeps the registry order of the built connectors', () => {
     expect([...connectorRegistry.keys()]).toEqual([
       'gmail',
       'notion',
+      'slack',
       'github',
       'ozon',
       'shopify',
       'takealot',
+      'twitter',
       'facebook',
     ]);
   });
@@ -64,6 +71,16 @@ const makers = [
     make: (endpoints: Endpoints) =>
       new NotionConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
   },
+  {
+    name: 'Slack',
+    make: (endpoints: Endpoints) =>
+      new SlackConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
+  {
+    name: 'Twitter/X',
+    make: (endpoints: Endpoints) =>
+      new TwitterConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+  },
 ];
 
 describe('OAuth connector log lines', () => {
@@ -84,7 +101,7 @@ describe('OAuth connector log lines', () => {
         await connector.authenticate(config);
         server.script({
           status: 200,
-          body: `{"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
+          body: `{"ok":true,"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
         });
         await expect(connector.exchangeCodeForToken('code')).resolves.toMatchObject({ success: true });
         await unreachable.authenticate(config);
@@ -114,9 +131,54 @@ describe('OAuth connector log lines', () => {
       expect(everything).not.toContain(SECRET);
       expect(everything).not.toContain(TOKEN);
       expect(everything).not.toContain(Buffer.from(`cid:${SECRET}`).toString('base64'));
+      const verifier = (connector as { codeVerifier?: string }).codeVerifier;
+      if (verifier) expect(everything).not.toContain(verifier);
     },
   );
 });
+
+/** A record of the type, connected through the manager's OAuth flow with the given token answer. */
+async function connectThroughManager(
+  type: string,
+  connector: Connector,
+  folder: string,
+  tokenAnswer: Record<string, unknown>,
+) {
+  const server = served.current;
+  const table = new Map<string, ConnectorRow>();
+  const ops = createConnectorStore({
+    table: () => table,
+    getUserDataPath: () => folder,
+    secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(folder, 'key') }),
+  });
+  const oauth = fakeOAuthWindows();
+  const manager = new ConnectorManager({
+    ops,
+    registry: createConnectorRegistry([connector]),
+    tokenManager: (connector as BaseConnector).tokenManager,
+    openOAuthWindow: oauth.open,
+  });
+  manager.setCurrentUser('u1');
+  const created = manager.createConnectorRecord({ type, name: 'Mine' }, 'u1');
+  if (!created.success) throw new Error(created.error);
+  const config = {
+    clientId: 'cid',
+    clientSecret: SECRET,
+    redirectUri: 'http://127.0.0.1/callback',
+    scopes: [],
+  };
+  await expect(manager.startOAuth(type, created.id, config)).resolves.toEqual({ success: true });
+  const [window] = oauth.windows;
+  // one state, the flow's own
+  expect(new URL(window.loaded[0]).searchParams.getAll('state')).toEqual([window.state()]);
+  expect(window.state()).toMatch(/^[0-9a-f]{32}$/);
+  server.script({ status: 200, body: JSON.stringify(tokenAnswer) });
+  window.redirect(`http://127.0.0.1/callback?code=c&state=${window.state()}`);
+  await vi.waitFor(() => expect(manager.getConnectorRecord(created.id)?.status).toBe('connected'), {
+    timeout: 10_000,
+  });
+  return { manager, id: created.id };
+}
 
 describe('OAuth connectors through the connector manager', () => {
   const flows = [
@@ -144,6 +206,22 @@ describe('OAuth connectors through the connector manager', () => {
       answer: { id: 'p1' },
       data: { id: 'p1' },
     },
+    {
+      type: 'slack',
+      make: makers[3].make,
+      action: 'listChannels',
+      path: '/conversations.list?types=public_channel%2Cprivate_channel',
+      answer: { ok: true, channels: [] },
+      data: { channels: [] },
+    },
+    {
+      type: 'twitter',
+      make: makers[4].make,
+      action: 'getMe',
+      path: '/users/me?user.fields=description%2Cpublic_metrics',
+      answer: { data: { id: '1' } },
+      data: { id: '1' },
+    },
   ];
 
   it.each(flows)('a $type record connected by the OAuth flow runs $action', async (flow) => {
@@ -151,51 +229,60 @@ describe('OAuth connectors through the connector manager', () => {
     try {
       const server = served.current;
       const connector = flow.make({ apiBase: server.url, tokenUrl: `${server.url}/token` });
-      const table = new Map<string, ConnectorRow>();
-      const ops = createConnectorStore({
-        table: () => table,
-        getUserDataPath: () => folder,
-        secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(folder, 'key') }),
-      });
-      const oauth = fakeOAuthWindows();
-      const manager = new ConnectorManager({
-        ops,
-        registry: createConnectorRegistry([connector]),
-        tokenManager: connector.tokenManager,
-        openOAuthWindow: oauth.open,
-      });
-      manager.setCurrentUser('u1');
-      const created = manager.createConnectorRecord({ type: flow.type, name: 'Mine' }, 'u1');
-      if (!created.success) throw new Error(created.error);
-      const config = {
-        clientId: 'cid',
-        clientSecret: SECRET,
-        redirectUri: 'http://127.0.0.1/callback',
-        scopes: [],
-      };
-      await expect(manager.startOAuth(flow.type, created.id, config)).resolves.toEqual({ success: true });
-      const [window] = oauth.windows;
-      // one state, the flow's own
-      expect(new URL(window.loaded[0]).searchParams.getAll('state')).toEqual([window.state()]);
-      expect(window.state()).toMatch(/^[0-9a-f]{32}$/);
-
-      server.script({
-        status: 200,
-        body: `{"access_token":"${TOKEN}","token_type":"bearer","expires_in":3600}`,
-      });
-      window.redirect(`http://127.0.0.1/callback?code=c&state=${window.state()}`);
-      await vi.waitFor(() => expect(manager.getConnectorRecord(created.id)?.status).toBe('connected'), {
-        timeout: 10_000,
+      const { manager, id } = await connectThroughManager(flow.type, connector, folder, {
+        ok: true,
+        access_token: TOKEN,
+        token_type: 'bearer',
+        expires_in: 3600,
       });
       server.received.length = 0;
       server.script({ status: 200, body: JSON.stringify(flow.answer) });
-      await expect(manager.execute(created.id, flow.action, { pageId: 'p1' })).resolves.toEqual({
+      await expect(manager.execute(id, flow.action, { pageId: 'p1' })).resolves.toEqual({
         success: true,
         data: flow.data,
       });
       expect(server.received.map((request) => [request.url, request.headers.authorization])).toEqual([
         [flow.path, `Bearer ${TOKEN}`],
       ]);
+    } finally {
+      removeTempFolder(folder);
+    }
+  });
+
+  it('keeps each rotated X/Twitter refresh token in the record, so the next refresh sends it', async () => {
+    const folder = makeTempFolder('oauth-flow-');
+    try {
+      const server = served.current;
+      const connector = makers[4].make({ apiBase: server.url, tokenUrl: `${server.url}/token` });
+      const { manager, id } = await connectThroughManager('twitter', connector, folder, {
+        access_token: 'a-1',
+        refresh_token: 'r-1',
+        token_type: 'bearer',
+        expires_in: 7200,
+      });
+      const refreshed: string[] = [];
+      for (const round of [2, 3]) {
+        server.received.length = 0;
+        server.script(
+          { status: 401, body: 'expired' },
+          {
+            status: 200,
+            body: JSON.stringify({
+              access_token: `a-${round}`,
+              refresh_token: `r-${round}`,
+              expires_in: 7200,
+            }),
+          },
+          { status: 200, body: '{"data":{"id":"1"}}' },
+        );
+        await expect(manager.execute(id, 'getMe', {})).resolves.toEqual({ success: true, data: { id: '1' } });
+        refreshed.push(new URLSearchParams(server.received[1].body).get('refresh_token') ?? '');
+        expect(manager.getConnectorRecord(id)).toMatchObject({
+          accessToken: `a-${round}`,
+          refreshToken: `r-${round}`,
+        });
+      }
+      expect(refreshed).toEqual(['r-1', 'r-2']);
     } finally {
       removeTempFolder(folder);
     }

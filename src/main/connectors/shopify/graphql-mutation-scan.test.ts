@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { classifyGraphqlDocument } from './graphql-mutation-scan';
+
+describe('GraphQL document scan', () => {
+  it.each([
+    ['{ shop { name } }', 'query-only'],
+    ['query Products($first: Int) { products(first: $first) { edges { node { id } } } }', 'query-only'],
+    ['# mutation { productDelete }\nquery { shop { name } }', 'query-only'],
+    ['query { shop { description(format: "mutation { x }") } }', 'query-only'],
+    ['query { shop { note(text: """a "mutation" here \\""" still""") } }', 'query-only'],
+    ['query Q($mutation: Boolean) @mutation { mutation: shop { mutation } }', 'query-only'],
+    ['fragment F on Shop { name } query { shop { ...F } }', 'query-only'],
+    ['mutation { productDelete(input: {id: "1"}) { deletedProductId } }', 'mutation'],
+    ['# just a comment\nmutation M { tagsAdd(id: "1", tags: ["a"]) { node { id } } }', 'mutation'],
+    [
+      'query A { shop { name } }\nmutation B { productDelete(input: {id: "1"}) { deletedProductId } }',
+      'mutation',
+    ],
+    ['query { shop { name }', 'unknown'],
+    ['query { shop { name(x: "unterminated) } }', 'unknown'],
+    ['query { shop ( name } )', 'unknown'],
+    ['# only a comment', 'unknown'],
+    ['', 'unknown'],
+  ])('%j is %s', (document, kind) => {
+    expect(classifyGraphqlDocument(document)).toBe(kind);
+  });
+
+  it('cannot read a document that is not text', () => {
+    expect(classifyGraphqlDocument(undefined)).toBe('unknown');
+    expect(classifyGraphqlDocument({ query: '{ shop { name } }' })).toBe('unknown');
+  });
+});
