@@ -158,7 +158,7 @@ export async function startChatPageService(): Promise<ChatPageService> {
     await composer.waitFor({ timeout: 30_000 });
     // a plain selector: a role query walks every element of a long reply on the page's main thread,
     // which would land in the frames the benchmark measures
-    const live = page.locator('article[aria-label="正在回复"]');
+    const live = page.locator('article[aria-label="正在回复"]:not(.chat-row--retiring)');
     // the page's own count of what its channel brought, read by the benchmark
     await page.evaluate(() => {
       const counts = { chars: 0, ends: 0 };

@@ -76,9 +76,8 @@ export function LiveBubble({
   return (
     <article
       className={`chat-row chat-row--assistant chat-row--live${retiring ? ' chat-row--retiring' : ''}`}
-      aria-label={retiring ? undefined : '正在回复'}
-      aria-busy={retiring ? undefined : 'true'}
-      aria-hidden={retiring || undefined}
+      aria-label="正在回复"
+      aria-busy="true"
     >
       <AgentAvatar src={agentAvatar} name={agentName} className="chat-row__avatar" />
       <div className="chat-row__column">
