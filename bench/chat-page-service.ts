@@ -156,7 +156,9 @@ export async function startChatPageService(): Promise<ChatPageService> {
     await page.evaluate((target) => window.location.assign(target), `#/chat/${agentId}`);
     const composer = page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
     await composer.waitFor({ timeout: 30_000 });
-    const live = page.getByRole('article', { name: '正在回复' });
+    // a plain selector: a role query walks every element of a long reply on the page's main thread,
+    // which would land in the frames the benchmark measures
+    const live = page.locator('article[aria-label="正在回复"]:not(.chat-row--retiring)');
     // the page's own count of what its channel brought, read by the benchmark
     await page.evaluate(() => {
       const counts = { chars: 0, ends: 0 };

@@ -1,4 +1,4 @@
-// The per-token path of the page's live-stream store: 20,000 tokens into one
+// The per-token path of the page's live-stream store: 100,000 tokens into one
 // session whose run trace holds 300 steps, with a subscriber attached, on a
 // simulated clock of one token every 2 ms. Baseline, in the same run: the
 // least any store can do, a plain string append onto a record that holds
@@ -6,17 +6,20 @@
 // record to the same subscriber. Targets: appendToken within 2x of the
 // baseline, the last tokens no slower than 2x the first (nothing grows with
 // the text streamed or the trace), and at most one notice per notice time of
-// simulated time.
+// simulated time. Measured robustly on a shared machine: the two paths run
+// in interleaved rounds whose order alternates, each round gives its own
+// ratio, and the figures are medians over the rounds.
 import {
   LIVE_STREAM_TOKEN_NOTICE_MS,
   type LiveStreamScheduler,
   LiveStreamStore,
 } from '../src/renderer/chat/live-stream-store';
 
-const TOKENS = 20_000;
+const TOKENS = 100_000;
 const STEPS = 300;
 const TOKEN_INTERVAL_MS = 2;
-const ROUNDS = 9;
+const ROUNDS = 21;
+const WARM_ROUNDS = 3;
 const TARGET = 2;
 
 /** Timers that fire only when the benchmark moves the clock. */
@@ -116,18 +119,28 @@ function runBaseline(): number {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // warm both paths before measuring
-runAppend();
-runBaseline();
+for (let round = 0; round < WARM_ROUNDS; round++) {
+  runAppend();
+  runBaseline();
+}
 const appends: ReturnType<typeof runAppend>[] = [];
 const baselines: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  appends.push(runAppend());
-  baselines.push(runBaseline());
+  // neither path always runs right after a collection the other left behind
+  if (round % 2 === 0) {
+    appends.push(runAppend());
+    baselines.push(runBaseline());
+  } else {
+    baselines.push(runBaseline());
+    appends.push(runAppend());
+  }
 }
 
 const appendMs = median(appends.map((a) => a.ms));
 const baselineMs = median(baselines);
-const ratio = appendMs / baselineMs;
+const roundRatios = appends.map((a, round) => a.ms / (baselines[round] as number));
+const ratio = median(roundRatios);
+const spread = [...roundRatios].sort((a, b) => a - b);
 const growth = median(appends.map((a) => a.lastMs / a.firstMs));
 const { notices, simulatedMs } = appends[0];
 const maxNotices = Math.ceil(simulatedMs / LIVE_STREAM_TOKEN_NOTICE_MS);
@@ -137,7 +150,11 @@ console.log(
 );
 console.log(`  appendToken      ${((appendMs * 1000) / TOKENS).toFixed(2)} µs per token`);
 console.log(`  plain append     ${((baselineMs * 1000) / TOKENS).toFixed(2)} µs per token`);
-console.log(`  ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x)`);
+console.log(
+  `  ratio ${ratio.toFixed(2)}x, median of the rounds' own ratios (quartiles ` +
+    `${(spread[Math.floor(ROUNDS / 4)] as number).toFixed(2)}x to ${(spread[Math.floor((3 * ROUNDS) / 4)] as number).toFixed(2)}x; ` +
+    `target at most ${TARGET}x)`,
+);
 console.log(`  last tenth against first tenth: ${growth.toFixed(2)}x (target at most ${TARGET}x)`);
 console.log(`  notices ${notices} over ${simulatedMs} simulated ms (at most ${maxNotices})`);
 const failed = ratio > TARGET || growth > TARGET || notices > maxNotices;

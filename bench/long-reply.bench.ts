@@ -149,6 +149,10 @@ try {
   const framesBefore = await chat.send('写一段很长的回复');
   await chat.turnEnded(framesBefore, TURN_CEILING_MS, `the end of a ${FRAME_TOKENS}-token reply in the page`);
   const streaming = await stopFrames(page);
+  if (process.env.BENCH_PROFILE_FRAMES) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    (await import('node:fs')).writeFileSync(process.env.BENCH_PROFILE_FRAMES, JSON.stringify(profile));
+  }
   if (process.env.BENCH_TRACE) await chat.browser.stopTracing();
   const frameStored = await until(() => storedReply(page), 60_000, 'the stored reply of the frame run');
   const frameComplete = frameStored === frameReply.join('').trim();

@@ -137,13 +137,19 @@ describe('LiveStreamStore entries', () => {
         group: undefined,
       },
     ]);
-    expect(store.appendToken('s1', 'a')?.runtimeState.steps[0]).not.toBe(read.runtimeState.steps[0]);
+    watch();
+    store.appendToken('s1', 'a');
+    vi.advanceTimersByTime(LIVE_STREAM_TOKEN_NOTICE_MS);
+    const tokenNotice = notices.at(-1) as LiveStreamState;
+    expect(tokenNotice.content).toBe('a');
+    expect(tokenNotice.runtimeState.steps[0]).not.toBe(read.runtimeState.steps[0]);
+    expect(tokenNotice.runtimeState.steps[0]).not.toBe(withStep.runtimeState.steps[0]);
   });
 
   it('operations on a session without an entry change nothing; complete still arms a removal that only notifies', () => {
     watch('none');
     notices = [];
-    expect(store.appendToken('none', 'x')).toBeUndefined();
+    expect(store.appendToken('none', 'x')).toBe(false);
     expect(store.applyRuntimeEvent('none', toolCall)).toBeUndefined();
     expect(store.complete('none', 'x')).toBeUndefined();
     expect(notices).toEqual([]);

@@ -2,9 +2,9 @@
 // chat page can leave a session and find its text and run trace when it comes
 // back. Readers and subscribers never get the store's own record. Text
 // changes are announced at most once a frame per session; everything else at
-// once. A token costs the same however long the reply and its run trace: the
-// states that tokens hand out share one copy of the trace, made again only
-// after the trace changed.
+// once. A token costs the same however long the reply and its run trace: it
+// only adds to the text, and the token notices share one copy of the trace,
+// made again only after the trace changed.
 import { reduceRuntimeEvent } from './run-trace/trace-reducer';
 import {
   cloneRuntimeTrace,
@@ -69,13 +69,23 @@ export function cloneLiveStreamState(state: LiveStreamState): LiveStreamState {
 
 const noticeName = (sessionId: string) => `stream:${sessionId}`;
 
+/** What the store keeps per session besides its state, so that a token touches one record. */
+interface TokenPath {
+  /** The session's state record, the one `states` holds. */
+  state: LiveStreamState;
+  notice: string;
+  timer?: TimerHandle;
+  /** The trace copy that token notices share until the trace changes. */
+  traceCopy?: RuntimeTraceWorkingCopy;
+  /** Made once per session rather than once per notice. */
+  fire: () => void;
+}
+
 export class LiveStreamStore {
   private readonly emitter = new SimpleEventEmitter();
   private readonly states = new Map<string, LiveStreamState>();
-  private readonly tokenTimers = new Map<string, TimerHandle>();
+  private readonly tokenPaths = new Map<string, TokenPath>();
   private readonly removalTimers = new Map<string, TimerHandle>();
-  /** The trace copy that token states share, per session, until the trace changes. */
-  private readonly tokenTraceCopies = new Map<string, RuntimeTraceWorkingCopy>();
 
   constructor(private readonly scheduler: LiveStreamScheduler = systemScheduler) {}
 
@@ -97,7 +107,9 @@ export class LiveStreamStore {
       updatedAt: now,
     };
     this.states.set(sessionId, state);
-    this.tokenTraceCopies.delete(sessionId);
+    const path = this.tokenPath(state);
+    path.state = state;
+    path.traceCopy = undefined;
     this.notifyNow(sessionId);
     return cloneLiveStreamState(state);
   }
@@ -130,29 +142,27 @@ export class LiveStreamStore {
     });
   }
 
-  /** The answer and the token notices share one copy of the run trace while the trace stays as it is. */
-  appendToken(sessionId: string, text: string): LiveStreamState | undefined {
-    const state = this.states.get(sessionId);
-    if (!state) return undefined;
+  /**
+   * Whether the session has a live reply to add to. Hands out nothing: a
+   * state per token would be a record to build per token, and the token
+   * notice that follows within a frame carries the text.
+   */
+  appendToken(sessionId: string, text: string): boolean {
+    const path = this.tokenPaths.get(sessionId);
+    if (!path) return false;
+    const { state } = path;
     state.content += text;
     state.updatedAt = this.scheduler.now();
-    if (!this.tokenTimers.has(sessionId)) {
-      this.tokenTimers.set(
-        sessionId,
-        this.scheduler.setTimeout(() => {
-          this.tokenTimers.delete(sessionId);
-          this.announceTokens(sessionId);
-        }, LIVE_STREAM_TOKEN_NOTICE_MS),
-      );
-    }
-    return this.tokenState(state);
+    if (path.timer === undefined)
+      path.timer = this.scheduler.setTimeout(path.fire, LIVE_STREAM_TOKEN_NOTICE_MS);
+    return true;
   }
 
   applyRuntimeEvent(sessionId: string, event: unknown): LiveStreamState | undefined {
     return this.change(sessionId, (state) => {
       state.runtimeState = reduceRuntimeEvent(state.runtimeState, event);
       state.updatedAt = this.scheduler.now();
-      this.tokenTraceCopies.delete(sessionId);
+      this.tokenPath(state).traceCopy = undefined;
     });
   }
 
@@ -186,18 +196,17 @@ export class LiveStreamStore {
   }
 
   clear(sessionId: string): void {
-    this.cancelTimer(this.tokenTimers, sessionId);
+    this.cancelTokenNotice(sessionId);
     this.cancelTimer(this.removalTimers, sessionId);
     this.states.delete(sessionId);
-    this.tokenTraceCopies.delete(sessionId);
+    this.tokenPaths.delete(sessionId);
     this.emitter.emit(noticeName(sessionId), undefined);
   }
 
   /** Stops every pending timer; the entries stay. */
   dispose(): void {
-    for (const handle of this.tokenTimers.values()) this.scheduler.clearTimeout(handle);
+    for (const sessionId of this.tokenPaths.keys()) this.cancelTokenNotice(sessionId);
     for (const handle of this.removalTimers.values()) this.scheduler.clearTimeout(handle);
-    this.tokenTimers.clear();
     this.removalTimers.clear();
   }
 
@@ -211,7 +220,7 @@ export class LiveStreamStore {
 
   /** An immediate notice already carries the tokens a pending token notice would have. */
   private notifyNow(sessionId: string): void {
-    this.cancelTimer(this.tokenTimers, sessionId);
+    this.cancelTokenNotice(sessionId);
     this.announce(sessionId);
   }
 
@@ -221,19 +230,34 @@ export class LiveStreamStore {
     if (this.emitter.listenerCount(name) > 0) this.emitter.emit(name, this.get(sessionId));
   }
 
-  private announceTokens(sessionId: string): void {
-    const name = noticeName(sessionId);
-    const state = this.states.get(sessionId);
-    if (state && this.emitter.listenerCount(name) > 0) this.emitter.emit(name, this.tokenState(state));
+  private tokenPath(state: LiveStreamState): TokenPath {
+    let path = this.tokenPaths.get(state.sessionId);
+    if (!path) {
+      const created: TokenPath = {
+        state,
+        notice: noticeName(state.sessionId),
+        fire: () => {
+          created.timer = undefined;
+          this.announceTokens(created);
+        },
+      };
+      path = created;
+      this.tokenPaths.set(state.sessionId, path);
+    }
+    return path;
   }
 
-  private tokenState(state: LiveStreamState): LiveStreamState {
-    let trace = this.tokenTraceCopies.get(state.sessionId);
-    if (!trace) {
-      trace = cloneRuntimeTrace(state.runtimeState, true);
-      this.tokenTraceCopies.set(state.sessionId, trace);
-    }
-    return { ...state, runtimeState: trace };
+  private announceTokens(path: TokenPath): void {
+    if (this.emitter.listenerCount(path.notice) === 0) return;
+    path.traceCopy ??= cloneRuntimeTrace(path.state.runtimeState, true);
+    this.emitter.emit(path.notice, { ...path.state, runtimeState: path.traceCopy });
+  }
+
+  private cancelTokenNotice(sessionId: string): void {
+    const path = this.tokenPaths.get(sessionId);
+    if (path?.timer === undefined) return;
+    this.scheduler.clearTimeout(path.timer);
+    path.timer = undefined;
   }
 
   private scheduleRemoval(sessionId: string): void {

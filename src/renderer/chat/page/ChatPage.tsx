@@ -47,7 +47,7 @@ import {
   resolveWorkspaceThroughBridge,
   useEffectiveWorkspace,
 } from './effective-workspace';
-import { LiveBubble } from './LiveBubble';
+import { LiveBubbleSlot } from './LiveBubble';
 import { MessageRow } from './MessageRow';
 import { shownMessages } from './message-list-view';
 import {
@@ -445,17 +445,15 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
                       onAnswerQuestion={onAnswerQuestion}
                     />
                   ))}
-                  {turn.isStreaming && (
-                    <LiveBubble
-                      turn={turn}
-                      agentName={agentName}
-                      agentAvatar={agentAvatar}
-                      isDarkMode={isDarkMode}
-                      onRespond={(requestId, approved, options) =>
-                        runner.respondToLiveApproval(requestId, approved, options)
-                      }
-                    />
-                  )}
+                  <LiveBubbleSlot
+                    turn={turn}
+                    agentName={agentName}
+                    agentAvatar={agentAvatar}
+                    isDarkMode={isDarkMode}
+                    onRespond={(requestId, approved, options) =>
+                      runner.respondToLiveApproval(requestId, approved, options)
+                    }
+                  />
                 </div>
               </div>
             ) : (

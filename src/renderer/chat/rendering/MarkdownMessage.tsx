@@ -4,7 +4,7 @@ import { Fragment, memo, useEffect, useMemo, useState } from 'react';
 import type { ChatMessageMetadata } from '../../../shared/chat-metadata';
 import type { ImagePreviewSource } from '../../../shared/runtime-trace';
 import { ImagePreview } from './ImagePreview';
-import { splitMarkdownBlocks } from './markdown-blocks';
+import { splitHandedOverMarkdownBlocks } from './markdown-blocks';
 import { renderMessageMarkdown } from './markdown-element-cache';
 import { normalizeMessageMarkdown } from './message-markdown-normalizer';
 
@@ -33,10 +33,15 @@ export const LONG_MESSAGE_GROUPS_PER_FRAME = 1;
  * second or more (a long reply that has just finished, a long message shown
  * again), so it shows its end first, where the reader is, and adds the
  * groups before it a few per frame; until then each is an empty group.
+ * Blocks are cut from the text as it came and tidied one by one, as the live
+ * bubble does it: a reply that has just finished finds the live bubble's
+ * split and every block's element already made, and tidying the whole text
+ * at once would cost the frame a pass over all of it.
  */
 function LongMarkdown({ text }: { text: string }) {
-  const split = useMemo(() => splitMarkdownBlocks(`${text}\n\n`), [text]);
-  const groups = [...split.groups, split.open];
+  const split = useMemo(() => splitHandedOverMarkdownBlocks(`${text}\n\n`), [text]);
+  // a text of whole groups has no open one, which would be an empty end to show first
+  const groups = split.open.length > 0 ? [...split.groups, split.open] : split.groups;
   const firstShown = Math.max(0, groups.length - LONG_MESSAGE_FIRST_GROUPS);
   const [shownFrom, setShownFrom] = useState(firstShown);
   const from = Math.min(shownFrom, firstShown);
@@ -55,7 +60,7 @@ function LongMarkdown({ text }: { text: string }) {
           {index >= from &&
             group.map((block, at) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
-              <Fragment key={at}>{renderMessageMarkdown(block)}</Fragment>
+              <Fragment key={at}>{renderMessageMarkdown(normalizeMessageMarkdown(block))}</Fragment>
             ))}
         </div>
       ))}
@@ -66,10 +71,13 @@ function LongMarkdown({ text }: { text: string }) {
 /** Not memoised: the benchmark's baseline and the inside of `MarkdownMessage`. */
 export function MarkdownMessageView({ content, role, metadata }: MarkdownMessageProps) {
   const preview = enhancedPreviewOf(metadata);
-  const text = normalizeMessageMarkdown(content);
   return (
     <div className={`chat-markdown chat-markdown--${role === 'user' ? 'user' : 'assistant'}`}>
-      {text.length > LONG_MESSAGE_CHARS ? <LongMarkdown text={text} /> : renderMessageMarkdown(text)}
+      {typeof content === 'string' && content.length > LONG_MESSAGE_CHARS ? (
+        <LongMarkdown text={content} />
+      ) : (
+        renderMessageMarkdown(normalizeMessageMarkdown(content))
+      )}
       {preview && (
         <div className="chat-markdown__enhanced-preview">
           <ImagePreview preview={preview} />

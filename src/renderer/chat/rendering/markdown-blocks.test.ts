@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MARKDOWN_BLOCK_GROUP_SIZE, splitMarkdownBlocks } from './markdown-blocks';
+import {
+  handOverMarkdownBlockSplit,
+  MARKDOWN_BLOCK_GROUP_SIZE,
+  splitHandedOverMarkdownBlocks,
+  splitMarkdownBlocks,
+} from './markdown-blocks';
 
 const closed = (split: ReturnType<typeof splitMarkdownBlocks>) => [...split.groups.flat(), ...split.open];
 
@@ -33,5 +38,22 @@ describe('splitMarkdownBlocks', () => {
   it('starts over when the text was replaced rather than extended', () => {
     const first = splitMarkdownBlocks('a\n\nb\n\nc');
     expect(closed(splitMarkdownBlocks('x\n\ny', first))).toEqual(['x\n']);
+  });
+});
+
+describe('the split handed over by the live bubble', () => {
+  const live = Array.from({ length: 2 * MARKDOWN_BLOCK_GROUP_SIZE + 5 }, (_, i) => `block ${i}`).join('\n\n');
+
+  it.each([
+    ['the finished text that grew from it keeps its frozen groups', `${live}\n\n`, true],
+    ['a text that did not grow from it is cut afresh', `other\n\n${live}\n\n`, false],
+  ])('%s', (_, finished, reused) => {
+    const handed = splitMarkdownBlocks(live);
+    handOverMarkdownBlockSplit(handed);
+    const split = splitHandedOverMarkdownBlocks(finished);
+    const fresh = splitMarkdownBlocks(finished);
+    expect(closed(split)).toEqual(closed(fresh));
+    expect(split.tail).toBe(fresh.tail);
+    expect(split.groups[0] === handed.groups[0]).toBe(reused);
   });
 });

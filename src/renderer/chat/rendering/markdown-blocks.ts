@@ -71,3 +71,18 @@ export function splitMarkdownBlocks(
   }
   return { text, groups, open, tailStart: blockStart, tail: text.slice(blockStart) };
 }
+
+let handedOver: MarkdownBlockSplit = emptyMarkdownBlockSplit();
+
+/**
+ * The live bubble leaves its newest split here, so that the finished message
+ * cuts only what its text has beyond it instead of the whole text again.
+ */
+export function handOverMarkdownBlockSplit(split: MarkdownBlockSplit): void {
+  handedOver = split;
+}
+
+/** The split of `text`, starting from the one handed over when `text` grew from it. */
+export function splitHandedOverMarkdownBlocks(text: string): MarkdownBlockSplit {
+  return splitMarkdownBlocks(text, handedOver);
+}

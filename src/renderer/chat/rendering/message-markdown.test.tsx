@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import { MarkdownMessage } from './MarkdownMessage';
 import { MessageContent } from './MessageContent';
+import { MARKDOWN_BLOCK_GROUP_SIZE } from './markdown-blocks';
 import { renderMessageMarkdown } from './markdown-element-cache';
 import { MarkdownNormalizationCache, normalizeMarkdownText } from './message-markdown-normalizer';
 import { StreamingMarkdownMessage } from './StreamingMarkdownMessage';
@@ -202,6 +203,27 @@ describe('StreamingMarkdownMessage', () => {
   });
 });
 
+describe('a retiring live bubble', () => {
+  it('keeps its last text whatever it is given, takes its groups down over frames, then says so once', async () => {
+    const text = Array.from({ length: 3 * MARKDOWN_BLOCK_GROUP_SIZE + 3 }, (_, i) => `段落 ${i}`).join(
+      '\n\n',
+    );
+    const onRetired = vi.fn();
+    const { container, rerender } = render(<StreamingMarkdownMessage content={text} {...assistant} />);
+    const groups = () => container.querySelectorAll('.chat-streaming-markdown__group').length;
+    expect(groups()).toBe(4);
+    rerender(<StreamingMarkdownMessage content="" {...assistant} retiring onRetired={onRetired} />);
+    expect(groups()).toBe(4);
+    expect(container.textContent).toContain(`段落 ${3 * MARKDOWN_BLOCK_GROUP_SIZE + 2}`);
+    await waitFor(() => expect(onRetired).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(groups()).toBe(0);
+    expect(onRetired).toHaveBeenCalledTimes(1);
+    // streaming again starts from the new text
+    rerender(<StreamingMarkdownMessage content="新的回复" {...assistant} />);
+    expect(container.textContent).toBe('新的回复');
+  });
+});
+
 describe('long messages', () => {
   it('renders a long message block by block with every element, its end first, reusing rendered blocks', async () => {
     const section = (i: number) =>
@@ -218,5 +240,17 @@ describe('long messages', () => {
     expect(container.querySelectorAll('table')).toHaveLength(400);
     expect(container.querySelector('h2')?.textContent).toBe('第 0 节');
     expect(renderMessageMarkdown('同一段')).toBe(renderMessageMarkdown('同一段'));
+  });
+
+  it('shows a long reply that has just finished as its live bubble showed it, code next to text included', async () => {
+    const section = (i: number) => `说明 ${i}\n\n\`\`\`ts\nconst b${i} = 2;\n\`\`\`\n\n- 项 ${i}`;
+    const text = `${Array.from({ length: 500 }, (_, i) => section(i)).join('\n\n')}\n\n`;
+    expect(text.length).toBeGreaterThan(20_000);
+    const live = render(<StreamingMarkdownMessage content={text} {...assistant} />).container;
+    const { container } = renderMarkdown(text.trim());
+    await waitFor(() => expect(container.querySelectorAll('pre')).toHaveLength(500), { timeout: 10_000 });
+    const words = (node: Element) => node.textContent?.replace(/\s+/g, '');
+    expect(words(container)).toBe(words(live));
+    expect(container.querySelectorAll('li')).toHaveLength(500);
   });
 });
