@@ -66,10 +66,6 @@ export function useFocusHandOff(root: RefObject<HTMLElement | null>): () => void
     const control = same?.querySelectorAll(CONTROLS)[current.control];
     if (control instanceof HTMLElement && !(control as HTMLButtonElement).disabled) {
       control.focus();
-      // a screen may draw its list anew more than once for one action (its own
-      // reload, then a pushed change): the plan follows the control until the
-      // user moves on
-      plan.current = { ...current, from: control };
       return false;
     }
     for (const key of current.neighbours) if (focusInto(find(key))) return false;
