@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../../test/runtime-chat-storage';
+import {
+  countingSessionStore,
+  openRuntimeChatStorage,
+  type RuntimeChatStorage,
+} from '../../../../test/runtime-chat-storage';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import type { ChatSessionMetadata } from '../../../shared/chat-metadata';
 import type {
@@ -37,21 +41,13 @@ const MULTIPLE =
   '当前会话存在多个已连接的 Ozon 授权。请先选择本次会话要使用的店铺，避免请求落到错误的授权上。';
 
 let storage: RuntimeChatStorage;
-let updates: number;
+let counts: { updates: number };
 let sessionId: string;
 let sessions: RuntimeSessionStore;
 
 beforeAll(async () => {
   storage = await openRuntimeChatStorage();
-  const adapter = storage.adapter;
-  sessions = {
-    getSession: (id) => adapter.getSession(id),
-    updateSession: (id, changes) => {
-      updates += 1;
-      return adapter.updateSession(id, changes);
-    },
-    updateMessage: (messageId, id, changes) => adapter.updateMessage(messageId, id, changes),
-  };
+  ({ sessions, counts } = countingSessionStore(storage.adapter));
   configureOzonAppAuthorization({ listing: service, sessions });
 });
 
@@ -62,7 +58,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   sessionId = await storage.adapter.createSession({ agentId: 'agent_1' });
-  updates = 0;
+  counts.updates = 0;
 });
 
 afterEach(() => {
@@ -213,7 +209,7 @@ describe('resolution per session', () => {
       ...(storedId === undefined ? {} : { appAuthorizationSelections: { ozon: storedId } }),
       pendingAppAuthorizationSelection: pending,
     });
-    updates = 0;
+    counts.updates = 0;
     const id = row.withSession ? sessionId : undefined;
 
     const resolution = await resolveOzonAuthorizationForSession(id);
@@ -261,13 +257,13 @@ describe('resolution per session', () => {
     expect(await provider.resolveExecutionAuthorization?.(sessionId)).toMatchObject({
       selectionMode: 'single_connected_autoselect',
     });
-    expect(updates).toBe(1);
+    expect(counts.updates).toBe(1);
     expect(await provider.resolveExecutionAuthorization?.(sessionId)).toMatchObject({
       authorizationId: only,
       selectionMode: 'session',
     });
     await updateSessionOzonAuthorizationSelection(sessionId, only);
-    expect(updates).toBe(1);
+    expect(counts.updates).toBe(1);
     await expect(resolveOzonAuthorizationForSession('session_missing')).rejects.toThrow(
       'Chat session not found: session_missing',
     );
@@ -376,11 +372,11 @@ describe('answers', () => {
       await seedMetadata({ pendingAppAuthorizationSelection: { ...pending, queryId: 'm1', requestedAt: 5 } });
     }
     const before = await metadata();
-    updates = 0;
+    counts.updates = 0;
     const id = missingSession ? 'session_missing' : sessionId;
     expect(await provider.applySelectionAnswer(id, answered('12', questionId))).toBe(false);
     expect(await metadata()).toEqual(before);
-    expect(updates).toBe(0);
+    expect(counts.updates).toBe(0);
   });
 
   it('replaces an open question of another platform when asking, and keeps it when storing a choice', async () => {
