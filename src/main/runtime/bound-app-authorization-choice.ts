@@ -41,7 +41,7 @@ export class BoundAppAuthorizationChoice {
         this.require().resolveExecutionAuthorization(sessionId),
       resolveSelection: async (sessionId) =>
         this.choice ? this.choice.resolveSelection(sessionId) : { status: 'disconnected' },
-      markPendingSelection: (sessionId, pending) => this.require().markPending(sessionId, pending),
+      markPendingSelection: async (sessionId, pending) => this.require().markPending(sessionId, pending),
       applySelectionAnswer: async (sessionId, question) =>
         this.choice ? this.choice.applyAnswer(sessionId, question) : false,
     };
