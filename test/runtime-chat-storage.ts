@@ -8,6 +8,7 @@ import { ChatPerformanceMonitor } from '../src/main/chat-storage/chat-performanc
 import { ChatPersistentStore } from '../src/main/chat-storage/chat-persistent-store';
 import { ChatStorageAdapter } from '../src/main/chat-storage/chat-storage-adapter';
 import { ChatStorageFactory } from '../src/main/chat-storage/chat-storage-factory';
+import type { RuntimeSessionStore } from '../src/main/runtime/runtime-session-store';
 import { openSqliteDatabase } from './temp-chat-database';
 import { removeTempFolder } from './temp-folder';
 
@@ -42,4 +43,21 @@ export async function openRuntimeChatStorage(): Promise<RuntimeChatStorage> {
       removeTempFolder(root);
     },
   };
+}
+
+/** The runtime's view of the chat sessions over an adapter, counting its metadata writes. */
+export function countingSessionStore(adapter: ChatStorageAdapter): {
+  sessions: RuntimeSessionStore;
+  counts: { updates: number };
+} {
+  const counts = { updates: 0 };
+  const sessions: RuntimeSessionStore = {
+    getSession: (id) => adapter.getSession(id),
+    updateSession: (id, changes) => {
+      counts.updates += 1;
+      return adapter.updateSession(id, changes);
+    },
+    updateMessage: (messageId, id, changes) => adapter.updateMessage(messageId, id, changes),
+  };
+  return { sessions, counts };
 }

@@ -89,6 +89,7 @@ import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authoriz
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';
 import { configureFacebookAppAuthorization } from '../connectors/facebook/facebook-app-authorization';
+import { configureOzonAppAuthorization } from '../connectors/ozon/ozon-app-authorization';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -399,6 +400,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   ozonConnector.setCredentialsSource(appAuthorizationsService);
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
+  // and so does the Ozon connector's shop choice per chat session
+  configureOzonAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,

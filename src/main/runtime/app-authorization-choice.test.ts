@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/deferred';
-import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../test/runtime-chat-storage';
+import {
+  countingSessionStore,
+  openRuntimeChatStorage,
+  type RuntimeChatStorage,
+} from '../../../test/runtime-chat-storage';
 import type { AppAuthorization } from '../../shared/app-authorization';
 import type { ChatSessionUpdateInput } from '../../shared/chat-storage-inputs';
 import type { OrchestrationQuestion } from '../../shared/orchestration-task-state';
@@ -14,7 +18,7 @@ const NOW = 1_700_000_000_000;
 
 let storage: RuntimeChatStorage;
 let sessions: RuntimeSessionStore;
-let updates: number;
+let counts: { updates: number };
 let accounts: AppAuthorization[];
 let taskStates: OrchestrationTaskStateStore;
 let runtime: RuntimeAppAuthorization;
@@ -26,16 +30,7 @@ function account(id: number, platform: string, fields: Partial<AppAuthorization>
 
 beforeEach(async () => {
   storage = await openRuntimeChatStorage();
-  updates = 0;
-  const adapter = storage.adapter;
-  sessions = {
-    getSession: (id) => adapter.getSession(id),
-    updateSession: (id, changes) => {
-      updates += 1;
-      return adapter.updateSession(id, changes);
-    },
-    updateMessage: (messageId, id, changes) => adapter.updateMessage(messageId, id, changes),
-  };
+  ({ sessions, counts } = countingSessionStore(storage.adapter));
   accounts = [];
   taskStates = new OrchestrationTaskStateStore({ now: () => NOW });
   const ofPlatform = (platform: string) => accounts.filter((record) => record.platform === platform);
@@ -146,10 +141,10 @@ describe.each(MEMBERS)('the $name member', (member) => {
       status: 'selected',
     });
     expect(getSelectedAppAuthorizationId(await metadata(), member.platform)).toBe(9);
-    const writes = updates;
+    const writes = counts.updates;
     await provider(member.platform).resolveSelection(sessionId);
     await provider(member.platform).resolveSelection(sessionId);
-    expect(updates).toBe(writes);
+    expect(counts.updates).toBe(writes);
     if (!member.disconnected) return;
     await expect(provider(member.platform).resolveExecutionAuthorization?.(sessionId)).resolves.toEqual({
       authorizationId: 9,
@@ -208,7 +203,7 @@ describe.each(MEMBERS)('the $name member', (member) => {
       authorizationId: 2,
       selectionMode: 'single_connected_autoselect',
     });
-    expect(updates).toBe(0);
+    expect(counts.updates).toBe(0);
   });
 
   it('reads the answer to its own pending question only', async () => {

@@ -142,6 +142,11 @@ export class AppAuthorizationChoice {
     return `main:runtimeAppAuthorization:${this.platform}:selection`;
   }
 
+  /** Whether the platform has any connected authorization; may fail. */
+  hasConnectedAuthorization(): Promise<boolean> {
+    return this.member.hasConnected();
+  }
+
   buildQuestionContext(hasUnavailableSelectedAuthorization: boolean): string {
     return hasUnavailableSelectedAuthorization
       ? this.member.texts.contextVanished
@@ -278,7 +283,7 @@ export class AppAuthorizationChoice {
       platform: this.platform,
       selectionEntrypoint: this.selectionEntrypoint,
       matchesToolId: (toolId) => this.member.matchesToolId(toolId),
-      hasConnectedAuthorization: () => this.member.hasConnected(),
+      hasConnectedAuthorization: () => this.hasConnectedAuthorization(),
       resolveSelection: (sessionId) => this.resolveSelection(sessionId),
       markPendingSelection: (sessionId, pending) => this.markPending(sessionId, pending),
       applySelectionAnswer: (sessionId, question) => this.applyAnswer(sessionId, question),

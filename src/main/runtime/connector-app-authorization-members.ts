@@ -7,6 +7,7 @@ import type { AppAuthorizationConnectionSummary } from '../connectors/app-author
 import {
   AppAuthorizationChoice,
   type AppAuthorizationChoiceMember,
+  type AuthorizationOptionLabels,
   connectedOnly,
 } from './app-authorization-choice';
 import type { RuntimeSessionStore } from './runtime-session-store';
@@ -22,6 +23,12 @@ export const FACEBOOK_DISCONNECTED_ERROR =
   'All Facebook accounts are disconnected. Reconnect at least one Facebook authorization before using Facebook tools.';
 export const FACEBOOK_SELECTION_REQUIRED_ERROR =
   'Multiple connected Facebook accounts are available for this chat session. Ask the user to choose which Facebook authorization to use before using Facebook tools.';
+
+export const OZON_PLATFORM = 'ozon';
+export const OZON_DISCONNECTED_ERROR =
+  'All Ozon app authorizations are disconnected. Reconnect at least one Ozon authorization before using Ozon tools.';
+export const OZON_SELECTION_REQUIRED_ERROR =
+  'Multiple connected Ozon app authorizations are available for this chat session. Ask the user to choose which Ozon authorization to use before using Ozon tools.';
 
 /** "connector:<platform>" or one of its actions. */
 export function isConnectorToolIdOf(platform: string, toolId: string): boolean {
@@ -53,16 +60,14 @@ interface SellerMemberSpec {
 
 const SELLER_MEMBERS: readonly SellerMemberSpec[] = [
   {
-    platform: 'ozon',
+    platform: OZON_PLATFORM,
     name: 'Ozon',
     questionObject: '店铺授权',
     vanishedObject: '店铺授权',
     multipleObject: '店铺',
     suffixObject: '店铺授权',
-    disconnectedError:
-      'All Ozon app authorizations are disconnected. Reconnect at least one Ozon authorization before using Ozon tools.',
-    selectionRequiredError:
-      'Multiple connected Ozon app authorizations are available for this chat session. Ask the user to choose which Ozon authorization to use before using Ozon tools.',
+    disconnectedError: OZON_DISCONNECTED_ERROR,
+    selectionRequiredError: OZON_SELECTION_REQUIRED_ERROR,
     labelFields: ['account_name', 'name'],
     fallbackLabel: 'Ozon account',
     describe: () => '已连接的 Ozon 授权',
@@ -129,7 +134,7 @@ function sellerMember(
       disconnectedError: spec.disconnectedError,
       selectionRequiredError: spec.selectionRequiredError,
     },
-    labels: { labelFields: spec.labelFields, fallbackLabel: spec.fallbackLabel, describe: spec.describe },
+    labels: appAuthorizationOptionLabelsOf(platform),
     matchesToolId: (toolId) => isConnectorToolIdOf(platform, toolId),
     matchesConnectorAction: (connectorType, actionId) =>
       String(connectorType ?? '')
@@ -142,13 +147,33 @@ function sellerMember(
   };
 }
 
+function specOf(platform: string): SellerMemberSpec {
+  const spec = SELLER_MEMBERS.find((member) => member.platform === platform);
+  if (!spec) throw new Error(`No app authorization member for platform: ${platform}`);
+  return spec;
+}
+
+/** How one platform's member names its accounts in the question's options. */
+export function appAuthorizationOptionLabelsOf(platform: string): AuthorizationOptionLabels {
+  const spec = specOf(platform);
+  return { labelFields: spec.labelFields, fallbackLabel: spec.fallbackLabel, describe: spec.describe };
+}
+
+/** One platform's member alone, for a connector that offers its own provider. */
+export function createSellerAppAuthorizationChoice(
+  platform: string,
+  listing: AppAuthorizationListing,
+  sessions: RuntimeSessionStore,
+): AppAuthorizationChoice {
+  return new AppAuthorizationChoice(sellerMember(specOf(platform), listing), sessions);
+}
+
 /** The Facebook member alone, for the Facebook connector's own provider. */
 export function createFacebookAppAuthorizationChoice(
   listing: AppAuthorizationListing,
   sessions: RuntimeSessionStore,
 ): AppAuthorizationChoice {
-  const spec = SELLER_MEMBERS.find((member) => member.platform === FACEBOOK_PLATFORM) as SellerMemberSpec;
-  return new AppAuthorizationChoice(sellerMember(spec, listing), sessions);
+  return createSellerAppAuthorizationChoice(FACEBOOK_PLATFORM, listing, sessions);
 }
 
 /** The four members, in connector-registry order (Ozon, Shopify, Takealot, Facebook). */

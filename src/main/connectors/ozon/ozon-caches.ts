@@ -1,5 +1,13 @@
-// The process-wide Ozon caches, kept in memory: the general key/value cache
-// with a time-to-live per entry, and the category tree per language.
+// The process-wide Ozon caches: the general key/value cache with a
+// time-to-live per entry, kept in memory, and the category tree per language,
+// kept in memory and in one file per language under the per-user data folder
+// so that the large tree survives restarts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../../../base/json-file';
+import { getUserDataPath } from '../../../platform/shell/paths';
+import { getErrorMessage } from './ozon-error-classification';
+import { safeOzonLog } from './ozon-log';
 
 export const DEFAULT_TTL_MS = 300000;
 export const OZON_DEFAULT_CATEGORY_LANGUAGE = 'ZH_HANS';
@@ -81,31 +89,86 @@ export function normalizeLanguage(value: unknown): string {
   return normalized || OZON_DEFAULT_CATEGORY_LANGUAGE;
 }
 
+/** The content of one category cache file, its fields in this order. */
+export interface OzonCategoryCacheFile {
+  language: string;
+  updatedAt: number;
+  data: unknown;
+}
+
+export interface OzonCategoryCacheOptions {
+  now?: Clock;
+  /** The per-user data folder; default the process's. */
+  userDataPath?: () => string;
+}
+
 export class OzonCategoryCacheManager {
   private readonly memory = new Map<string, OzonCategoryCacheEntry>();
+  private readonly now: Clock;
+  private readonly userDataPath: () => string;
 
-  constructor(private readonly now: Clock = Date.now) {}
+  constructor(options: OzonCategoryCacheOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.userDataPath = options.userDataPath ?? (() => getUserDataPath());
+  }
 
   normalizeLanguage(value: unknown): string {
     return normalizeLanguage(value);
   }
 
+  getCacheDir(): string {
+    return path.join(this.userDataPath(), 'ozon', 'categories');
+  }
+
+  /** For an already normalized language, which is safe as a file name. */
+  getFilePath(language: string): string {
+    return path.join(this.getCacheDir(), `${language}.json`);
+  }
+
+  /** A memory entry wins and is never re-read; a bad file counts as none and is left in place. */
   async getEntry(language: unknown): Promise<OzonCategoryCacheEntry | undefined> {
-    return this.memory.get(normalizeLanguage(language));
+    const normalized = normalizeLanguage(language);
+    const held = this.memory.get(normalized);
+    if (held) return held;
+    const entry = this.readFile(normalized);
+    if (entry) this.memory.set(normalized, entry);
+    return entry;
+  }
+
+  private readFile(language: string): OzonCategoryCacheEntry | undefined {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(this.getFilePath(language), 'utf8'));
+    } catch {
+      return undefined;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+    const { updatedAt, data } = parsed as Partial<OzonCategoryCacheFile>;
+    if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || data === undefined) return undefined;
+    return { updatedAt, data };
   }
 
   async getFresh(language: unknown, ttlMs = OZON_CATEGORY_CACHE_TTL_MS): Promise<unknown> {
     const entry = await this.getEntry(language);
-    return entry && this.now() - entry.updatedAt <= ttlMs ? entry.data : undefined;
+    return entry && this.now() - entry.updatedAt <= ttlMs ? (entry.data ?? undefined) : undefined;
   }
 
   async getAny(language: unknown): Promise<unknown> {
-    return (await this.getEntry(language))?.data;
+    return (await this.getEntry(language))?.data ?? undefined;
   }
 
+  /** The memory entry stands even when the file cannot be written. */
   async set(language: unknown, data: unknown): Promise<number> {
+    const normalized = normalizeLanguage(language);
     const updatedAt = this.now();
-    this.memory.set(normalizeLanguage(language), { updatedAt, data });
+    this.memory.set(normalized, { updatedAt, data });
+    const file: OzonCategoryCacheFile = { language: normalized, updatedAt, data };
+    try {
+      // atomic, so a crash or an overlapping refresh never leaves a torn file behind
+      writeFileAtomicSync(this.getFilePath(normalized), `${JSON.stringify(file, null, 2)}\n`);
+    } catch (error) {
+      safeOzonLog('Category cache write failed', { language: normalized, error: getErrorMessage(error) });
+    }
     return updatedAt;
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account';
 import { AppAuthorizationsService } from '../app-authorizations-client';
@@ -31,7 +32,10 @@ const service = new AppAuthorizationsService({
   openExternal: async () => {},
 });
 
+const dataFolders: string[] = [];
+
 afterEach(() => {
+  for (const folder of dataFolders.splice(0)) removeTempFolder(folder);
   account.server.appAuthorizations.records.clear();
   vi.useRealTimers();
 });
@@ -41,7 +45,9 @@ function makeConnector(options: { credentials?: OzonCredentialsSource } = {}) {
   const clock = { now: 1_700_000_000_000 };
   const now = () => clock.now;
   const cache = new OzonCacheManager(now);
-  const categoryCache = new OzonCategoryCacheManager(now);
+  const dataFolder = makeTempFolder('ozon-connector-');
+  dataFolders.push(dataFolder);
+  const categoryCache = new OzonCategoryCacheManager({ now, userDataPath: () => dataFolder });
   const connector = new OzonConnector({
     credentials: options.credentials ?? service,
     cache,

@@ -11,8 +11,10 @@ import {
   type ConnectorResult,
   type ConnectorTokenResult,
 } from '../base-connector';
+import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 import { ActionHandlerRegistry } from './action-handler-registry';
 import { categoryLanguageOf, createDefaultActionHandlers } from './ozon-action-handlers';
+import { ozonRuntimeAppAuthorizationProvider } from './ozon-app-authorization';
 import {
   normalizeLanguage,
   OZON_CATEGORY_CACHE_TTL_MS,
@@ -128,6 +130,11 @@ export class OzonConnector extends BaseConnector {
 
   setCredentialsSource(source: OzonCredentialsSource): void {
     this.credentials = source;
+  }
+
+  /** The Ozon shop choice per chat session, in place of the runtime's own Ozon member. */
+  getRuntimeAppAuthorizationProviders(): RuntimeAppAuthorizationProvider[] {
+    return [ozonRuntimeAppAuthorizationProvider];
   }
 
   async execute(
