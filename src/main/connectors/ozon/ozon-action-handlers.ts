@@ -85,6 +85,6 @@ export function createDefaultActionHandlers(deps: DefaultActionHandlerDeps = {})
   ]);
   return ACTION_ORDER.map((actionName) => {
     const operation = operations.get(actionName) as HandlerOperation;
-    return { actionName, execute: (params, client) => operation(asRecord(params), client) };
+    return { actionName, execute: async (params, client) => operation(asRecord(params), client) };
   });
 }
