@@ -74,3 +74,13 @@ export async function expectRefusal(
   await expect(run(refusal.action, refusal.params)).rejects.toThrow(new Error(refusal.message));
   expect(fake.requests).toEqual([]);
 }
+
+/** Rows of [action, params, message] as named refusal cases. */
+export function refusalCases(rows: ReadonlyArray<readonly [string, unknown, string]>): RefusalCase[] {
+  return rows.map(([action, params, message]) => ({
+    name: `${action}: ${message}`,
+    action,
+    params,
+    message,
+  }));
+}

@@ -6,8 +6,9 @@ import { normalizeLanguage, type OzonCacheManager, ozonCache } from './ozon-cach
 import { engagementHandlers } from './ozon-engagement-handlers';
 import { financeHandlers } from './ozon-finance-handlers';
 import { baseHandlerEnrichment, type OzonHandlerEnrichment } from './ozon-handler-enrichment';
+import type { HandlerOperation } from './ozon-handler-values';
 import { orderHandlers } from './ozon-order-handlers';
-import { attributeHandlers, type HandlerOperation, productHandlers } from './ozon-product-handlers';
+import { attributeHandlers, productHandlers } from './ozon-product-handlers';
 import { stockHandlers } from './ozon-stock-handlers';
 
 /** The normalized `language` of plain-object parameters; the default language otherwise. */

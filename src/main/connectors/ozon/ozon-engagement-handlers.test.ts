@@ -4,7 +4,7 @@ import {
   expectRefusal,
   expectShape,
   ozonHandlerRunner,
-  type RefusalCase,
+  refusalCases,
   type ShapeCase,
 } from '../../../../test/ozon-action-handlers-kit';
 
@@ -190,19 +190,15 @@ describe('chat, return, promotion and review requests', () => {
   ];
   it.each(shapes)('$name', (shape) => expectShape(run, fake.current, shape));
 
-  const refusals = (
-    [
-      ['chat_send', { chat_id: 'ch', text: '' }, 'chat_id and text are required'],
-      ['chat_messages', { chat_id: '   ' }, 'chat_id is required'],
-      ['return_process', {}, 'return_id is required'],
-      ['promotion_candidates', { action_id: 0 }, 'action_id is required'],
-      ['promotion_candidates', {}, 'action_id is required'],
-      ['promotion_create', { action_id: 1, products: [] }, 'action_id and products array are required'],
-      ['promotion_create', { products: [{}] }, 'action_id and products array are required'],
-      ['review_respond', { text: 'Thanks' }, 'review_id and text are required'],
-    ] as const
-  ).map(
-    ([action, params, message]): RefusalCase => ({ name: `${action}: ${message}`, action, params, message }),
-  );
+  const refusals = refusalCases([
+    ['chat_send', { chat_id: 'ch', text: '' }, 'chat_id and text are required'],
+    ['chat_messages', { chat_id: '   ' }, 'chat_id is required'],
+    ['return_process', {}, 'return_id is required'],
+    ['promotion_candidates', { action_id: 0 }, 'action_id is required'],
+    ['promotion_candidates', {}, 'action_id is required'],
+    ['promotion_create', { action_id: 1, products: [] }, 'action_id and products array are required'],
+    ['promotion_create', { products: [{}] }, 'action_id and products array are required'],
+    ['review_respond', { text: 'Thanks' }, 'review_id and text are required'],
+  ]);
   it.each(refusals)('$name, sending nothing', (refusal) => expectRefusal(run, fake.current, refusal));
 });

@@ -5,6 +5,7 @@ import {
   clamp,
   type Fields,
   fail,
+  type HandlerOperation,
   isGiven,
   isNonEmptyList,
   isRecord,
@@ -15,7 +16,6 @@ import {
   unconvertedLimitOf,
 } from './ozon-handler-values';
 import { safeOzonLog } from './ozon-log';
-import type { HandlerOperation } from './ozon-product-handlers';
 
 function nonEmptyTrimmed(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;

@@ -5,7 +5,7 @@ import {
   expectShape,
   ozonClientFor,
   ozonHandlerRunner,
-  type RefusalCase,
+  refusalCases,
   type ShapeCase,
 } from '../../../../test/ozon-action-handlers-kit';
 import { OzonCacheManager } from './ozon-caches';
@@ -81,35 +81,27 @@ describe('finance requests', () => {
   ];
   it.each(shapes)('$name', (shape) => expectShape(run, fake.current, shape));
 
-  const refusals = (
+  const refusals = refusalCases([
     [
-      [
-        'finance_transactions',
-        { date_from: '2024-05-01' },
-        'date_from and date_to are required (YYYY-MM-DD format)',
-      ],
-      [
-        'analytics_sales',
-        { from: '2024-05-01', to: '' },
-        'from and to dates are required (YYYY-MM-DD format)',
-      ],
-      ['finance_accrual_by_day', { date: '2022-1-5' }, 'date is required (YYYY-MM-DD format)'],
-      ['finance_accrual_by_day', {}, 'date is required (YYYY-MM-DD format)'],
-      ['finance_accrual_by_day', { date: '2021-12-31' }, 'date must not be earlier than 2022-01-01'],
-      [
-        'finance_posting_accruals',
-        { posting_numbers: ['', ' '] },
-        'posting_numbers must contain 1 to 200 shipment numbers',
-      ],
-      [
-        'finance_posting_accruals',
-        { posting_numbers: Array.from({ length: 201 }, (_, i) => `P-${i}`) },
-        'posting_numbers must contain 1 to 200 shipment numbers',
-      ],
-    ] as const
-  ).map(
-    ([action, params, message]): RefusalCase => ({ name: `${action}: ${message}`, action, params, message }),
-  );
+      'finance_transactions',
+      { date_from: '2024-05-01' },
+      'date_from and date_to are required (YYYY-MM-DD format)',
+    ],
+    ['analytics_sales', { from: '2024-05-01', to: '' }, 'from and to dates are required (YYYY-MM-DD format)'],
+    ['finance_accrual_by_day', { date: '2022-1-5' }, 'date is required (YYYY-MM-DD format)'],
+    ['finance_accrual_by_day', {}, 'date is required (YYYY-MM-DD format)'],
+    ['finance_accrual_by_day', { date: '2021-12-31' }, 'date must not be earlier than 2022-01-01'],
+    [
+      'finance_posting_accruals',
+      { posting_numbers: ['', ' '] },
+      'posting_numbers must contain 1 to 200 shipment numbers',
+    ],
+    [
+      'finance_posting_accruals',
+      { posting_numbers: Array.from({ length: 201 }, (_, i) => `P-${i}`) },
+      'posting_numbers must contain 1 to 200 shipment numbers',
+    ],
+  ]);
   it.each(refusals)('$name, sending nothing', (refusal) => expectRefusal(run, fake.current, refusal));
 });
 

@@ -2,9 +2,17 @@
 // and is the same for every seller, so one cached copy serves every
 // authorization and stays while it is in use.
 import type { OzonCacheManager } from './ozon-caches';
-import { type Fields, fail, isGiven, isRecord, limitOf, numberOf, trimmedText } from './ozon-handler-values';
+import {
+  type Fields,
+  fail,
+  type HandlerOperation,
+  isGiven,
+  isRecord,
+  limitOf,
+  numberOf,
+  trimmedText,
+} from './ozon-handler-values';
 import { safeOzonLog } from './ozon-log';
-import type { HandlerOperation } from './ozon-product-handlers';
 
 export const ACCRUAL_TYPES_CACHE_KEY = 'ozon:finance_accrual_types';
 export const ACCRUAL_TYPES_CACHE_TTL_MS = 86400000;

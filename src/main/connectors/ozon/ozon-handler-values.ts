@@ -2,8 +2,12 @@
 // the screen send numbers as digit texts as often as numbers, and leave keys
 // out, empty or false interchangeably.
 import { asRecord } from '../../account/auth-errors';
+import type { OzonSellerApiClient } from './ozon-seller-api-client';
 
 export type Fields = Record<string, unknown>;
+
+/** One action's work: the parameter record and the authorization's client in, the action's data out. */
+export type HandlerOperation = (params: Fields, client: OzonSellerApiClient) => Promise<unknown>;
 
 export { asRecord };
 
@@ -88,4 +92,16 @@ export function firstList(value: unknown, paths: readonly string[]): unknown[] {
     if (Array.isArray(found)) return found;
   }
   return [];
+}
+
+/** The plural key's value when it is there, else the singular key's. */
+export function pluralOr(fields: Fields, plural: string, singular: string): unknown {
+  return fields[plural] !== undefined ? fields[plural] : fields[singular];
+}
+
+/** The finite numeric values of a list, or of a single present value. */
+export function finiteNumbersOf(value: unknown): number[] {
+  if (value === undefined || value === null) return [];
+  const list = Array.isArray(value) ? value : [value];
+  return list.map(numberOf).filter(Number.isFinite);
 }

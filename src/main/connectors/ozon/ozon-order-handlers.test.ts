@@ -5,7 +5,7 @@ import {
   expectShape,
   FIXED_NOW,
   ozonHandlerRunner,
-  type RefusalCase,
+  refusalCases,
   type ShapeCase,
 } from '../../../../test/ozon-action-handlers-kit';
 
@@ -322,39 +322,35 @@ describe('posting requests', () => {
     expect(await run('order_get', { posting_number: 'P' })).toEqual({ result: {} });
   });
 
-  const refusals = (
+  const refusals = refusalCases([
+    ['order_get', {}, 'posting_number is required'],
+    ['order_ship', { packages: [1] }, 'posting_number or posting_id is required'],
+    ['order_ship', { posting_number: 'P', packages: [] }, 'packages array is required'],
+    ['order_ship_package', { posting_number: '  ', products: [{}] }, 'posting_number is required'],
+    ['order_ship_package', { posting_number: 'P' }, 'products array is required'],
     [
-      ['order_get', {}, 'posting_number is required'],
-      ['order_ship', { packages: [1] }, 'posting_number or posting_id is required'],
-      ['order_ship', { posting_number: 'P', packages: [] }, 'packages array is required'],
-      ['order_ship_package', { posting_number: '  ', products: [{}] }, 'posting_number is required'],
-      ['order_ship_package', { posting_number: 'P' }, 'products array is required'],
-      [
-        'order_ship_package',
-        { posting_number: 'P', products: [{ quantity: 1 }] },
-        'products[0].product_id is required',
-      ],
-      [
-        'order_ship_package',
-        {
-          posting_number: 'P',
-          products: [
-            { sku: 1, quantity: 1 },
-            { sku: 2, quantity: 0 },
-          ],
-        },
-        'products[1].quantity is required',
-      ],
-      ['order_cancel', { reason: 2 }, 'posting_id is required'],
-      ['order_set_tracking', { tracking_numbers: {} }, 'tracking_numbers array is required'],
-      [
-        'order_set_tracking',
-        { tracking_numbers: Array.from({ length: 21 }, () => ({})) },
-        'tracking_numbers cannot exceed 20 items',
-      ],
-    ] as const
-  ).map(
-    ([action, params, message]): RefusalCase => ({ name: `${action}: ${message}`, action, params, message }),
-  );
+      'order_ship_package',
+      { posting_number: 'P', products: [{ quantity: 1 }] },
+      'products[0].product_id is required',
+    ],
+    [
+      'order_ship_package',
+      {
+        posting_number: 'P',
+        products: [
+          { sku: 1, quantity: 1 },
+          { sku: 2, quantity: 0 },
+        ],
+      },
+      'products[1].quantity is required',
+    ],
+    ['order_cancel', { reason: 2 }, 'posting_id is required'],
+    ['order_set_tracking', { tracking_numbers: {} }, 'tracking_numbers array is required'],
+    [
+      'order_set_tracking',
+      { tracking_numbers: Array.from({ length: 21 }, () => ({})) },
+      'tracking_numbers cannot exceed 20 items',
+    ],
+  ]);
   it.each(refusals)('$name, sending nothing', (refusal) => expectRefusal(run, fake.current, refusal));
 });

@@ -6,28 +6,23 @@ import {
   clampInteger,
   type Fields,
   fail,
+  finiteNumbersOf,
   getPath,
+  type HandlerOperation,
   isGiven,
   isNonEmptyList,
   isRecord,
   limitOf,
   normalizeStringArray,
   numberOf,
+  pluralOr,
   textOr,
   trimmedText,
 } from './ozon-handler-values';
 import { safeOzonError, safeOzonLog } from './ozon-log';
-import type { HandlerOperation } from './ozon-product-handlers';
 import type { OzonSellerApiClient } from './ozon-seller-api-client';
 
 const ORDER_WINDOW_MS = 90 * 24 * 60 * 60 * 1000;
-
-/** Finite numbers of a list or a single present value; 0, negative and fractional values stay. */
-function normalizeNumberArray(value: unknown): number[] {
-  if (value === undefined || value === null) return [];
-  const list = Array.isArray(value) ? value : [value];
-  return list.map(numberOf).filter(Number.isFinite);
-}
 
 function normalizeNumber(value: unknown): number | undefined {
   const read = numberOf(value);
@@ -41,10 +36,6 @@ function normalizeLowerSortDir(value: unknown, fallback: string): string {
 
 function copyDefined(target: Fields, key: string, value: unknown): void {
   if (value !== undefined && value !== null && value !== '') target[key] = value;
-}
-
-function pluralOr(fields: Fields, plural: string, singular: string): unknown {
-  return fields[plural] !== undefined ? fields[plural] : fields[singular];
 }
 
 function extractPostings(reply: unknown): Fields[] {
@@ -68,7 +59,7 @@ interface SidePage {
 const EMPTY_PAGE: SidePage = { postings: [], cursor: '', hasNext: false };
 
 function setNumbers(filter: Fields, params: Fields, plural: string, singular: string): void {
-  const ids = normalizeNumberArray(pluralOr(params, plural, singular));
+  const ids = finiteNumbersOf(pluralOr(params, plural, singular));
   if (ids.length > 0) filter[plural] = ids;
 }
 

@@ -4,7 +4,7 @@ import {
   expectRefusal,
   expectShape,
   ozonHandlerRunner,
-  type RefusalCase,
+  refusalCases,
   type ShapeCase,
 } from '../../../../test/ozon-action-handlers-kit';
 import { baseHandlerEnrichment, type OzonHandlerEnrichment } from './ozon-handler-enrichment';
@@ -163,7 +163,7 @@ describe('product and attribute requests', () => {
   ];
   it.each(shapes)('$name', (shape) => expectShape(run, fake.current, shape));
 
-  const refusals: RefusalCase[] = [
+  const refusals = refusalCases([
     ['product_create', {}, 'products array is required and must not be empty'],
     ['product_create', { products: many(101) }, 'Maximum 100 products per request'],
     ['product_update', { products: [] }, 'products array is required and must not be empty'],
@@ -203,10 +203,7 @@ describe('product and attribute requests', () => {
       { attribute_id: 1, description_category_id: 2, type_id: 3, value: '   ' },
       'value is required',
     ],
-  ].map(
-    ([action, params, message]) =>
-      ({ name: `${action}: ${message}`, action, params, message }) as RefusalCase,
-  );
+  ] as const);
   it.each(refusals)('$name, sending nothing', (refusal) => expectRefusal(run, fake.current, refusal));
 });
 

@@ -8,6 +8,7 @@ import {
   type Fields,
   fail,
   firstList,
+  type HandlerOperation,
   isGiven,
   isNonEmptyList,
   isRecord,
@@ -17,8 +18,6 @@ import {
 } from './ozon-handler-values';
 import { safeOzonError, safeOzonLog } from './ozon-log';
 import type { OzonSellerApiClient } from './ozon-seller-api-client';
-
-export type HandlerOperation = (params: Fields, client: OzonSellerApiClient) => Promise<unknown>;
 
 const MAX_IMPORT_PRODUCTS = 100;
 const MAX_ARCHIVE_PRODUCTS = 100;

@@ -4,7 +4,7 @@ import {
   expectRefusal,
   expectShape,
   ozonHandlerRunner,
-  type RefusalCase,
+  refusalCases,
   type ShapeCase,
 } from '../../../../test/ozon-action-handlers-kit';
 import { baseHandlerEnrichment } from './ozon-handler-enrichment';
@@ -126,33 +126,29 @@ describe('stock, warehouse and delivery requests', () => {
   ];
   it.each(shapes)('$name', (shape) => expectShape(run, fake.current, shape));
 
-  const refusals = (
+  const refusals = refusalCases([
+    ['stock_update', { stocks: [] }, 'stocks array is required and must not be empty'],
     [
-      ['stock_update', { stocks: [] }, 'stocks array is required and must not be empty'],
-      [
-        'stock_update',
-        { stocks: Array.from({ length: 101 }, () => ({})) },
-        'Maximum 100 stock items per request',
-      ],
-      [
-        'warehouse_fbo_list',
-        { search: ' abc ', filter_by_supply_type: ['X'] },
-        'search is required and must be at least 4 characters for /v1/warehouse/fbo/list',
-      ],
-      [
-        'warehouse_fbo_list',
-        { search: 'abcd', filter_by_supply_type: [' '] },
-        'filter_by_supply_type is required for /v1/warehouse/fbo/list',
-      ],
-      [
-        'warehouse_stock_query',
-        { warehouseIds: [0] },
-        'warehouse_id is required for /v1/product/info/warehouse/stocks',
-      ],
-    ] as const
-  ).map(
-    ([action, params, message]): RefusalCase => ({ name: `${action}: ${message}`, action, params, message }),
-  );
+      'stock_update',
+      { stocks: Array.from({ length: 101 }, () => ({})) },
+      'Maximum 100 stock items per request',
+    ],
+    [
+      'warehouse_fbo_list',
+      { search: ' abc ', filter_by_supply_type: ['X'] },
+      'search is required and must be at least 4 characters for /v1/warehouse/fbo/list',
+    ],
+    [
+      'warehouse_fbo_list',
+      { search: 'abcd', filter_by_supply_type: [' '] },
+      'filter_by_supply_type is required for /v1/warehouse/fbo/list',
+    ],
+    [
+      'warehouse_stock_query',
+      { warehouseIds: [0] },
+      'warehouse_id is required for /v1/product/info/warehouse/stocks',
+    ],
+  ]);
   it.each(refusals)('$name, sending nothing', (refusal) => expectRefusal(run, fake.current, refusal));
 });
 

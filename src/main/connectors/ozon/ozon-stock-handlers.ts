@@ -6,32 +6,28 @@ import {
   clamp,
   type Fields,
   fail,
+  finiteNumbersOf,
   firstList,
+  type HandlerOperation,
   isGiven,
   isNonEmptyList,
   isRecord,
   limitOf,
   normalizeStringArray,
   numberOf,
+  pluralOr,
   textOr,
   trimmedText,
 } from './ozon-handler-values';
-import type { HandlerOperation } from './ozon-product-handlers';
 import type { OzonSellerApiClient } from './ozon-seller-api-client';
 
 /** Positive finite numbers of a list, or of a single present value. */
 export function normalizePositiveNumberArray(value: unknown): number[] {
-  if (value === undefined || value === null) return [];
-  const list = Array.isArray(value) ? value : [value];
-  return list.map(numberOf).filter((n) => Number.isFinite(n) && n > 0);
+  return finiteNumbersOf(value).filter((n) => n > 0);
 }
 
 function normalizeSingleNumber(value: unknown): number | undefined {
   return normalizePositiveNumberArray(value)[0];
-}
-
-function pluralOr(fields: Fields, plural: string, singular: string): unknown {
-  return fields[plural] !== undefined ? fields[plural] : fields[singular];
 }
 
 export function normalizeDeliveryMethodFilter(value: unknown): Fields {
