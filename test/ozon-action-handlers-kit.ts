@@ -5,6 +5,7 @@ import {
   type DefaultActionHandlerDeps,
 } from '../src/main/connectors/ozon/ozon-action-handlers';
 import { OzonCacheManager } from '../src/main/connectors/ozon/ozon-caches';
+import { classifyOzonError } from '../src/main/connectors/ozon/ozon-error-classification';
 import {
   createApiKey,
   createClientId,
@@ -65,13 +66,22 @@ export async function expectShape(
   else expect(JSON.stringify(seen.body)).toBe(JSON.stringify(shape.body));
 }
 
-/** The check fails with the exact message and nothing is sent. */
+/** The check fails with the exact message, which callers receive unchanged, and nothing is sent. */
 export async function expectRefusal(
   run: ReturnType<typeof ozonHandlerRunner>,
   fake: FakeOzonSellerApi,
   refusal: RefusalCase,
 ): Promise<void> {
-  await expect(run(refusal.action, refusal.params)).rejects.toThrow(new Error(refusal.message));
+  const failure = await run(refusal.action, refusal.params).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(failure).toEqual(new Error(refusal.message));
+  expect(classifyOzonError(failure)).toEqual({
+    code: 'OZON_UNKNOWN',
+    userMessage: refusal.message,
+    retryable: false,
+  });
   expect(fake.requests).toEqual([]);
 }
 

@@ -73,10 +73,10 @@ async function enrichProductPage(
   items: Fields[],
   client: OzonSellerApiClient,
   enrichment: OzonHandlerEnrichment,
-): Promise<void> {
+): Promise<boolean> {
   const productIds = idTexts(items, 'product_id');
   const offerIds = idTexts(items, 'offer_id');
-  if (productIds.length === 0 && offerIds.length === 0) return;
+  if (productIds.length === 0 && offerIds.length === 0) return false;
   // the tree may need a fetch: start it while the product info is in flight
   const categoryMap = enrichment.getCategoryNameMap(client).catch(() => undefined);
   try {
@@ -105,6 +105,7 @@ async function enrichProductPage(
   } catch (error) {
     safeOzonError('Product info enrichment failed', error);
   }
+  return true;
 }
 
 export function productHandlers(
@@ -131,8 +132,9 @@ export function productHandlers(
             );
           }
         }
-        await enrichProductPage(items, client, enrichment);
-        safeOzonLog('Product list V3 enriched', { total: items.length });
+        if (await enrichProductPage(items, client, enrichment)) {
+          safeOzonLog('Product list V3 enriched', { total: items.length });
+        }
         return reply;
       },
     ],
