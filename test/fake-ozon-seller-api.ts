@@ -27,6 +27,8 @@ export interface FakeOzonRequest {
 export interface FakeOzonSellerApi {
   readonly url: string;
   readonly requests: FakeOzonRequest[];
+  /** The most requests that were being answered at one time since the last reset. */
+  readonly maxInFlight: number;
   /** Route key "METHOD /path". */
   script(route: string, ...replies: FakeOzonReply[]): void;
   requestsTo(route: string): FakeOzonRequest[];
@@ -38,6 +40,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
   const app = Fastify();
   const requests: FakeOzonRequest[] = [];
   const scripts = new Map<string, FakeOzonReply[]>();
+  const load = { inFlight: 0, max: 0 };
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
       done(null, text ? JSON.parse(String(text)) : undefined);
@@ -60,7 +63,13 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
         ? (queue.shift() as FakeOzonReply)
         : queue[0]
       : {};
-    if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
+    load.inFlight += 1;
+    load.max = Math.max(load.max, load.inFlight);
+    try {
+      if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
+    } finally {
+      load.inFlight -= 1;
+    }
     reply.code(next.status ?? 200).header('content-type', 'application/json');
     return reply.send(next.raw ?? JSON.stringify(next.body ?? {}));
   });
@@ -70,6 +79,9 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    get maxInFlight() {
+      return load.max;
+    },
     script: (route, ...replies) => {
       scripts.set(keyOf(route), replies);
     },
@@ -77,6 +89,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
     reset: () => {
       requests.length = 0;
       scripts.clear();
+      load.max = load.inFlight;
     },
     close: async () => {
       app.server.closeAllConnections();

@@ -172,6 +172,34 @@ describe('dispatch', () => {
     expect([seen.headers['client-id'], seen.headers['api-key']]).toEqual(['client-7731', 'secret-key-9f3a']);
   });
 
+  it('gives a failed parameter check back unchanged, without a Seller API request', async () => {
+    const id = await createOzonAuthorization();
+    const { connector } = makeConnector();
+    const result = await connector.executeForAuthorization(id, 'product_create', { products: [] });
+    expect(result).toMatchObject({
+      success: false,
+      errorCode: 'OZON_UNKNOWN',
+      error: 'products array is required and must not be empty',
+      retryable: false,
+    });
+    expect(fake.current.requests).toEqual([]);
+  });
+
+  it('keeps one accrual type dictionary in its cache for every authorization', async () => {
+    const first = await createOzonAuthorization('client-1', 'key-1');
+    const second = await createOzonAuthorization('client-2', 'key-2');
+    const { connector, cache } = makeConnector();
+    fake.current.script('POST /v1/finance/accrual/types', { body: { accrual_types: [{ id: 'Sale' }] } });
+    for (const id of [first, second]) {
+      expect(await connector.executeForAuthorization(id, 'finance_accrual_types', {})).toMatchObject({
+        success: true,
+        data: { accrual_types: [{ id: 'Sale' }] },
+      });
+    }
+    expect(fake.current.requestsTo('POST /v1/finance/accrual/types')).toHaveLength(1);
+    expect(await cache.get('ozon:finance_accrual_types')).toEqual({ accrual_types: [{ id: 'Sale' }] });
+  });
+
   it('fetches credentials once per authorization, and again after a 401', async () => {
     const id = await createOzonAuthorization();
     const { connector, cache } = makeConnector();

@@ -125,7 +125,9 @@ export class OzonConnector extends BaseConnector {
     this.categoryCache = deps.categoryCache ?? ozonCategoryCache;
     this.apiBaseUrl = deps.apiBaseUrl;
     this.now = deps.now ?? Date.now;
-    this.actionHandlerRegistry.registerDefaultHandlers(createDefaultActionHandlers());
+    this.actionHandlerRegistry.registerDefaultHandlers(
+      createDefaultActionHandlers({ cache: this.cache, now: this.now }),
+    );
   }
 
   setCredentialsSource(source: OzonCredentialsSource): void {

@@ -1,0 +1,169 @@
+// The buyer-contact and promotion actions: chats, returns, promotions and
+// reviews, each one Seller API call with its parameters shaped and checked.
+
+import {
+  clamp,
+  type Fields,
+  fail,
+  type HandlerOperation,
+  isGiven,
+  isNonEmptyList,
+  isRecord,
+  limitOf,
+  numberOf,
+  textOr,
+  trimmedText,
+  unconvertedLimitOf,
+} from './ozon-handler-values';
+import { safeOzonLog } from './ozon-log';
+
+function nonEmptyTrimmed(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function reviewBody(params: Fields): Fields {
+  const filters: Fields = {
+    ...(isRecord(params.filter) ? params.filter : {}),
+    ...(isRecord(params.filters) ? params.filters : {}),
+  };
+  for (const key of ['status', 'order_status']) {
+    const text = nonEmptyTrimmed(params[key]);
+    if (text !== undefined) filters[key] = text;
+  }
+  if (Array.isArray(params.sku)) filters.sku = params.sku;
+  for (const key of ['published_from', 'published_to']) {
+    const text = nonEmptyTrimmed(params[key]);
+    if (text !== undefined) filters[key] = text;
+  }
+  const direction = params.sort_dir ?? params.sortDir ?? 'DESC';
+  const sortDir = trimmedText(direction).toUpperCase() === 'ASC' ? 'ASC' : 'DESC';
+  return {
+    filters,
+    last_id: textOr(params.last_id, ''),
+    limit: clamp(limitOf(params.limit, 50, Number.POSITIVE_INFINITY), 20, 100),
+    sort_dir: sortDir,
+  };
+}
+
+export const engagementHandlers: ReadonlyArray<readonly [string, HandlerOperation]> = [
+  [
+    'chat_list',
+    (params, client) => {
+      const limit = limitOf(params.limit, 30, 100);
+      const body: Fields = {};
+      if (isRecord(params.filter)) body.filter = params.filter;
+      body.limit = limit;
+      if (typeof params.cursor === 'string' && params.cursor !== '') body.cursor = params.cursor;
+      safeOzonLog('Executing chat_list', { cursor: body.cursor, limit, filter: body.filter });
+      return client.chat.getChatListV3(body);
+    },
+  ],
+  [
+    'chat_messages',
+    (params, client) => {
+      const chatId = trimmedText(params.chat_id);
+      if (chatId === '') fail('chat_id is required');
+      const limit = limitOf(params.limit, 50, 1000);
+      const direction = params.direction === 'Forward' ? 'Forward' : 'Backward';
+      const body: Fields = { chat_id: chatId, direction };
+      if (isRecord(params.filter)) body.filter = params.filter;
+      const fromMessageId = params.from_message_id;
+      if (fromMessageId !== undefined && fromMessageId !== null && fromMessageId !== '') {
+        body.from_message_id = fromMessageId;
+      }
+      body.limit = limit;
+      safeOzonLog('Executing chat_messages', {
+        chatId,
+        limit,
+        direction,
+        fromMessageId: body.from_message_id,
+        filter: body.filter,
+      });
+      return client.chat.getHistory(body);
+    },
+  ],
+  [
+    'chat_send',
+    (params, client) => {
+      if (!isGiven(params.chat_id) || !isGiven(params.text)) fail('chat_id and text are required');
+      safeOzonLog('Executing chat_send', { chatId: params.chat_id });
+      return client.chat.sendMessage({ chat_id: params.chat_id, text: params.text });
+    },
+  ],
+  [
+    'return_list',
+    (params, client) => {
+      safeOzonLog('Executing return_list', params);
+      const lastId = numberOf(params.last_id);
+      return client.returns.getReturnsListV3({
+        filter: isRecord(params.filter) ? params.filter : {},
+        limit: unconvertedLimitOf(params.limit, 50, 500),
+        last_id: Number.isFinite(lastId) ? lastId : 0,
+      });
+    },
+  ],
+  [
+    'return_process',
+    (params, client) => {
+      if (!isGiven(params.return_id)) fail('return_id is required');
+      safeOzonLog('Executing return_process', {
+        return_id: params.return_id,
+        is_accepted: params.is_accepted,
+      });
+      const body: Fields = { return_id: params.return_id };
+      if (params.is_accepted !== undefined) body.is_accepted = params.is_accepted;
+      body.reason = textOr(params.reason, '');
+      return client.returns.shipReturnV3(body);
+    },
+  ],
+  [
+    'promotion_list',
+    (params, client) =>
+      client.actions.getActions({
+        action_type: isGiven(params.action_type) ? params.action_type : 'all',
+        limit: unconvertedLimitOf(params.limit, 50, 100),
+        offset: isGiven(params.offset) ? params.offset : 0,
+      }),
+  ],
+  [
+    'promotion_candidates',
+    (params, client) => {
+      const actionId = numberOf(params.action_id);
+      if (!Number.isFinite(actionId) || actionId <= 0) fail('action_id is required');
+      const lastId = params.last_id;
+      return client.actions.getActionCandidates({
+        action_id: actionId,
+        limit: limitOf(params.limit, 100, 1000),
+        last_id: lastId === undefined || lastId === null ? '' : String(lastId),
+      });
+    },
+  ],
+  [
+    'promotion_create',
+    (params, client) => {
+      if (!isGiven(params.action_id) || !isNonEmptyList(params.products)) {
+        fail('action_id and products array are required');
+      }
+      const products = params.products.map((entry) => {
+        const product = isRecord(entry) ? entry : {};
+        const shaped: Fields = {
+          product_id: Number(product.product_id),
+          action_price: Number(product.action_price),
+        };
+        if (product.stock !== undefined && product.stock !== null && product.stock !== '') {
+          shaped.stock = Number(product.stock);
+        }
+        return shaped;
+      });
+      return client.actions.activateProducts({ action_id: params.action_id, products });
+    },
+  ],
+  ['review_list', (params, client) => client.review.getReviewList(reviewBody(params))],
+  [
+    'review_respond',
+    (params, client) => {
+      if (!isGiven(params.review_id) || !isGiven(params.text)) fail('review_id and text are required');
+      return client.review.replyToReview({ review_id: params.review_id, text: params.text });
+    },
+  ],
+];
