@@ -5,7 +5,7 @@ import type { OzonActionHandler } from './action-handler-registry';
 import { normalizeLanguage, type OzonCacheManager, ozonCache } from './ozon-caches';
 import { engagementHandlers } from './ozon-engagement-handlers';
 import { financeHandlers } from './ozon-finance-handlers';
-import { baseHandlerEnrichment, type OzonHandlerEnrichment } from './ozon-handler-enrichment';
+import { type OzonHandlerEnrichment, productHandlerEnrichment } from './ozon-handler-enrichment';
 import type { HandlerOperation } from './ozon-handler-values';
 import { orderHandlers } from './ozon-order-handlers';
 import { attributeHandlers, productHandlers } from './ozon-product-handlers';
@@ -71,7 +71,7 @@ const ACTION_ORDER = [
 
 /** The default handlers, fresh objects in registration order. */
 export function createDefaultActionHandlers(deps: DefaultActionHandlerDeps = {}): OzonActionHandler[] {
-  const enrichment = deps.enrichment ?? baseHandlerEnrichment;
+  const enrichment = deps.enrichment ?? productHandlerEnrichment;
   const operations = new Map<string, HandlerOperation>([
     ...productHandlers(enrichment),
     [

@@ -3,6 +3,7 @@
 // fill only what can be read from the replies themselves.
 
 import { type Fields, firstList, isRecord } from './ozon-handler-values';
+import * as productEnrichment from './ozon-product-enrichment';
 import type { OzonSellerApiClient } from './ozon-seller-api-client';
 
 export interface OzonHandlerEnrichment {
@@ -46,4 +47,19 @@ export const baseHandlerEnrichment: OzonHandlerEnrichment = {
   buildVisibilityDetail,
   enrichItemsWithPictures: async () => {},
   enrichWarehouseStockRows: async () => {},
+};
+
+/** The real enrichment: CDN picture addresses, merged product info, category paths, pictures and stock rows. */
+export const productHandlerEnrichment: OzonHandlerEnrichment = {
+  resolveImageUrl: (fileName, productId) => productEnrichment.resolveImageUrl(fileName, productId),
+  extractProductInfoItems: (reply) => productEnrichment.extractProductInfoItems(reply) as Fields[],
+  mergeProductInfoItems: (products, infoItems) =>
+    productEnrichment.mergeProductInfoItems(products, infoItems),
+  getCategoryNameMap: (client) => productEnrichment.getCategoryNameMap(client),
+  enrichProductCategoryNames: (products, client) =>
+    productEnrichment.enrichProductCategoryNames(products, client),
+  buildVisibilityDetail: (record) => productEnrichment.buildVisibilityDetail(record),
+  enrichItemsWithPictures: (records, productIds, client, idKey) =>
+    productEnrichment.enrichItemsWithPictures(records, productIds, client, idKey),
+  enrichWarehouseStockRows: (rows, client) => productEnrichment.enrichWarehouseStockRows(rows, client),
 };
