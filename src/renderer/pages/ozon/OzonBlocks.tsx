@@ -103,9 +103,11 @@ export function OzonErrorState({ message, onRetry }: { message: ReactNode; onRet
     <div className="ozon-error">
       <ErrorBanner message={message} />
       {onRetry && (
-        <Button size="sm" variant="secondary" icon={<RefreshCw aria-hidden="true" />} onClick={onRetry}>
-          重试
-        </Button>
+        <div>
+          <Button size="sm" variant="secondary" icon={<RefreshCw aria-hidden="true" />} onClick={onRetry}>
+            重试
+          </Button>
+        </div>
       )}
     </div>
   );
