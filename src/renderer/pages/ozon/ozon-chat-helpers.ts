@@ -1,6 +1,6 @@
 // How chats are classified, titled and timed, and how message pages merge.
 
-import { ozonRecordOf } from './ozon-records';
+import { ozonFirstPresent, ozonRecordOf, ozonText } from './ozon-records';
 import { OZON_CHAT_STATUS_OPTIONS, type OzonChatKind } from './ozon-tab-model';
 
 export function ozonChatKind(chat: unknown): OzonChatKind {
@@ -22,8 +22,7 @@ const OZON_CHAT_TYPE_LABELS: Readonly<Record<string, string>> = {
   SELLER_NOTIFICATION_LOGISTICS: 'Ozon Delivery 通知',
 };
 
-const trimmedText = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value).trim();
+const trimmedText = ozonText;
 
 export function formatOzonChatType(value: unknown): string {
   const type = trimmedText(value);
@@ -143,9 +142,7 @@ export function latestOzonChatMessage<T>(thread: { messages?: readonly T[] } | n
   let latestTime = Number.NEGATIVE_INFINITY;
   for (const message of messages) {
     const record = ozonRecordOf(message);
-    const raw = [record.created_at, record.createdAt, record.date, record.sent_at].find(
-      (candidate) => candidate !== undefined && candidate !== null,
-    );
+    const raw = ozonFirstPresent(record.created_at, record.createdAt, record.date, record.sent_at);
     const time = parseOzonTimestamp(raw);
     if (time !== null && time > latestTime) {
       latest = message;

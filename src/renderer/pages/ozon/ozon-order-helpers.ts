@@ -4,6 +4,7 @@
 import {
   type OzonRecord,
   ozonFiniteOrNull,
+  ozonFirstPresent,
   ozonFirstScalarText,
   ozonReadPath,
   ozonRecordOf,
@@ -11,9 +12,7 @@ import {
 
 export function ozonOrderProductId(product: unknown): number | null {
   const record = ozonRecordOf(product);
-  const value = [record.sku, record.product_id, record.productId, record.id].find(
-    (candidate) => candidate !== undefined && candidate !== null,
-  );
+  const value = ozonFirstPresent(record.sku, record.product_id, record.productId, record.id);
   return ozonFiniteOrNull(value);
 }
 
@@ -47,9 +46,7 @@ export function extractOzonExemplarIds(product: unknown): string[] {
       .map((element) => {
         if (typeof element === 'object' && element !== null && !Array.isArray(element)) {
           const entry = element as OzonRecord;
-          const id = [entry.exemplarsId, entry.exemplarId, entry.exemplar_id, entry.id].find(
-            (candidate) => candidate !== undefined && candidate !== null,
-          );
+          const id = ozonFirstPresent(entry.exemplarsId, entry.exemplarId, entry.exemplar_id, entry.id);
           return id === undefined ? '' : String(id).trim();
         }
         return element === undefined || element === null ? '' : String(element).trim();

@@ -1,7 +1,14 @@
 // The product editor's built-in model-name attribute, its category search and
 // dictionary values, and the readers that build attribute options from raw
 // attribute records.
-import { isOzonRecord, type OzonRecord, ozonFirstIdField, ozonRecordOf } from './ozon-records';
+import {
+  isOzonRecord,
+  type OzonRecord,
+  ozonFirstIdField,
+  ozonFirstPresent,
+  ozonRecordOf,
+  ozonText,
+} from './ozon-records';
 
 export interface OzonAttributeOption {
   id: string;
@@ -56,14 +63,10 @@ export interface OzonDictionaryValue {
 
 const collator = new Intl.Collator('zh-Hans-CN');
 
-const trimmedText = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value).trim();
-
-const has = (record: OzonRecord, key: string): boolean => record[key] !== undefined && record[key] !== null;
+const trimmedText = ozonText;
 
 function firstPresent(record: OzonRecord, keys: readonly string[]): unknown {
-  for (const key of keys) if (has(record, key)) return record[key];
-  return undefined;
+  return ozonFirstPresent(...keys.map((key) => record[key]));
 }
 
 const isTrueFlag = (value: unknown): boolean =>

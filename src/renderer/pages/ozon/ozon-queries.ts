@@ -2,7 +2,16 @@
 // and an action's result into rows, the next cursor, the more-pages flag and
 // the message a user sees after a write. Results are read leniently: a part
 // that is missing or shaped otherwise yields empty values.
-import { type OzonRecord, ozonFirstArray, ozonFirstText, ozonReadPath, ozonRecordOf } from './ozon-records';
+import {
+  isOzonPresent,
+  type OzonRecord,
+  ozonFirstArray,
+  ozonFirstPresent,
+  ozonFirstText,
+  ozonReadPath,
+  ozonRecordOf,
+  ozonText,
+} from './ozon-records';
 import {
   defaultOzonOrderFilters,
   OZON_STOCK_SCHEMES,
@@ -35,23 +44,13 @@ export function ozonActionLabel(action: string): string {
   return Object.hasOwn(OZON_ACTION_LABELS, action) ? (OZON_ACTION_LABELS[action] ?? action) : action;
 }
 
-const present = (value: unknown): boolean => value !== undefined && value !== null;
-
-function firstPresent(...values: unknown[]): unknown {
-  return values.find(present);
-}
-
-function textOf(value: unknown): string {
-  return present(value) ? String(value).trim() : '';
-}
-
 function errorTexts(errors: unknown): string[] {
   if (!Array.isArray(errors)) return [];
   const texts: string[] = [];
   for (const entry of errors) {
     const error = ozonRecordOf(entry);
-    const code = textOf(error.code);
-    const message = textOf(firstPresent(error.message, error.description));
+    const code = ozonText(error.code);
+    const message = ozonText(ozonFirstPresent(error.message, error.description));
     const text = [code, message].filter(Boolean).join(': ');
     if (text) texts.push(text);
   }
@@ -97,15 +96,15 @@ const IMPORT_HINTS: ReadonlyArray<{ codes: readonly string[]; hint: string }> = 
 ];
 
 function importItemFailed(item: OzonRecord): boolean {
-  const errors = present(item.errors) ? item.errors : item.error;
+  const errors = isOzonPresent(item.errors) ? item.errors : item.error;
   if (Array.isArray(errors)) return errors.length > 0;
   return !(errors === undefined || errors === null || errors === false || errors === 0 || errors === '');
 }
 
 function summarizeImportInfo(data: unknown, resultRecord: OzonRecord): string {
   const dataRecord = ozonRecordOf(data);
-  const state = textOf(
-    firstPresent(resultRecord.state, resultRecord.status, dataRecord.state, dataRecord.status),
+  const state = ozonText(
+    ozonFirstPresent(resultRecord.state, resultRecord.status, dataRecord.state, dataRecord.status),
   );
   const stateText = Object.hasOwn(IMPORT_STATE_WORDS, state) ? IMPORT_STATE_WORDS[state] : state;
   const records = firstList(data, ['result.items', 'items']).map(ozonRecordOf);
@@ -114,7 +113,7 @@ function summarizeImportInfo(data: unknown, resultRecord: OzonRecord): string {
   for (const item of records) {
     if (!Array.isArray(item.errors)) continue;
     for (const error of item.errors) {
-      const code = textOf(ozonRecordOf(error).code);
+      const code = ozonText(ozonRecordOf(error).code);
       if (code) codes.add(code);
     }
   }
@@ -140,7 +139,7 @@ function firstList(data: unknown, paths: readonly string[]): unknown[] {
 
 export function summarizeOzonActionResult(action: string, data: unknown): string {
   const dataRecord = ozonRecordOf(data);
-  const result = present(dataRecord.result) ? dataRecord.result : data;
+  const result = isOzonPresent(dataRecord.result) ? dataRecord.result : data;
   const resultRecord = ozonRecordOf(result);
   if (action === 'order_ship_package') {
     return typeof result === 'string' && result.trim() ? `订单拆分成功：${result.trim()}` : '订单拆分成功';
@@ -151,8 +150,8 @@ export function summarizeOzonActionResult(action: string, data: unknown): string
   }
   if (action === 'product_import_info') return summarizeImportInfo(data, resultRecord);
   const label = ozonActionLabel(action);
-  const taskId = textOf(
-    firstPresent(resultRecord.task_id, resultRecord.taskId, dataRecord.task_id, dataRecord.taskId),
+  const taskId = ozonText(
+    ozonFirstPresent(resultRecord.task_id, resultRecord.taskId, dataRecord.task_id, dataRecord.taskId),
   );
   if (taskId) {
     return action === 'product_create'
@@ -222,7 +221,7 @@ export function emptyOzonStockBreakdown(): OzonStockBreakdown {
 
 const positiveOrZero = (value: unknown): number => {
   const number = typeof value === 'number' ? value : Number(value);
-  return present(value) && Number.isFinite(number) && number > 0 ? number : 0;
+  return isOzonPresent(value) && Number.isFinite(number) && number > 0 ? number : 0;
 };
 
 export function addOzonStockAmounts(amounts: OzonStockAmounts, present: unknown, reserved: unknown): void {
@@ -235,7 +234,7 @@ export function addOzonStockAmounts(amounts: OzonStockAmounts, present: unknown,
 const SCHEME_KEYS = new Set<string>(OZON_STOCK_SCHEMES.map(({ key }) => key));
 
 function finiteNumber(value: unknown): number {
-  if (!present(value) || value === '') return Number.NaN;
+  if (!isOzonPresent(value) || value === '') return Number.NaN;
   return Number(value);
 }
 
@@ -246,12 +245,12 @@ function buildOzonInventoryRecord(entry: unknown, index: number): OzonInventoryR
   const breakdown = emptyOzonStockBreakdown();
   const targets: OzonStockTarget[] = [];
   const productId = finiteNumber(item.product_id);
-  const offerId = textOf(item.offer_id);
+  const offerId = ozonText(item.offer_id);
   let id = `inventory:${ozonFirstText(item.offer_id, item.product_id) || index}`;
   if (stocks.length === 0) id += ':empty';
   for (const stockEntry of stocks) {
     const stock = ozonRecordOf(stockEntry);
-    const type = textOf(stock.type).toLowerCase();
+    const type = ozonText(stock.type).toLowerCase();
     if (!SCHEME_KEYS.has(type)) continue;
     const scheme = type as OzonStockScheme;
     if (scheme === 'fbs' && warehouses.length > 0) {
@@ -260,7 +259,7 @@ function buildOzonInventoryRecord(entry: unknown, index: number): OzonInventoryR
         addOzonStockAmounts(breakdown.fbs, row.present, row.reserved);
         const warehouseId = finiteNumber(row.warehouse_id);
         if (Number.isFinite(warehouseId) && warehouseId > 0 && Number.isFinite(productId) && productId > 0) {
-          const warehouseName = textOf(row.warehouse_name);
+          const warehouseName = ozonText(row.warehouse_name);
           const current = (Number(row.present) || 0) - (Number(row.reserved) || 0);
           targets.push({
             key: `${productId}:${warehouseId}`,
@@ -304,7 +303,7 @@ export function readOzonStockBreakdown(row: unknown, scheme: OzonStockScheme): O
   const entry = ozonRecordOf(ozonRecordOf(ozonRecordOf(row).stock_breakdown)[scheme]);
   const read = (value: unknown) => {
     const number = Number(value);
-    return present(value) && Number.isFinite(number) && number > 0 ? number : 0;
+    return isOzonPresent(value) && Number.isFinite(number) && number > 0 ? number : 0;
   };
   return { available: read(entry.available), reserved: read(entry.reserved) };
 }
@@ -319,7 +318,7 @@ function buildOzonFinanceRows(data: unknown): unknown[] {
     const list = Array.isArray(group.accruals) ? group.accruals : [];
     if (list.length === 0) {
       rows.push({
-        id: `posting-accrual:${textOf(group.posting_number) || g}`,
+        id: `posting-accrual:${ozonText(group.posting_number) || g}`,
         posting_number: group.posting_number,
         accruals_count: 0,
       });
@@ -329,10 +328,10 @@ function buildOzonFinanceRows(data: unknown): unknown[] {
       const accrual = ozonRecordOf(accrualEntry);
       const parts = [
         'posting-accrual',
-        textOf(group.posting_number),
-        textOf(accrual.sku),
-        textOf(accrual.type_id),
-        textOf(accrual.accrual_date),
+        ozonText(group.posting_number),
+        ozonText(accrual.sku),
+        ozonText(accrual.type_id),
+        ozonText(accrual.accrual_date),
         String(a),
       ].filter(Boolean);
       rows.push({ ...accrual, posting_number: group.posting_number, id: parts.join(':') });
@@ -343,16 +342,16 @@ function buildOzonFinanceRows(data: unknown): unknown[] {
 
 function buildOzonChatRows(data: unknown): OzonChatRecord[] {
   const entries = ozonFirstArray(data, ['chats', 'result.chats', 'result']);
-  const total = firstPresent(
+  const total = ozonFirstPresent(
     ozonReadPath(data, 'total_unread_count'),
     ozonReadPath(data, 'result.total_unread_count'),
   );
   return entries.map((raw, i) => {
     const entry = ozonRecordOf(raw);
     const chat = ozonRecordOf(entry.chat);
-    const last = ozonRecordOf(firstPresent(entry.last_message, entry.lastMessage, chat.last_message));
-    const chatId = textOf(firstPresent(chat.chat_id, entry.chat_id));
-    const own = (key: string) => (present(chat[key]) ? chat[key] : entry[key]);
+    const last = ozonRecordOf(ozonFirstPresent(entry.last_message, entry.lastMessage, chat.last_message));
+    const chatId = ozonText(ozonFirstPresent(chat.chat_id, entry.chat_id));
+    const own = (key: string) => (isOzonPresent(chat[key]) ? chat[key] : entry[key]);
     const person = (key: string) => ozonRecordOf(entry[key]).name;
     return {
       id: chatId || `chat:${i}`,
@@ -369,7 +368,7 @@ function buildOzonChatRows(data: unknown): OzonChatRecord[] {
         person('client'),
         person('user'),
       ),
-      last_message_created_at: firstPresent(
+      last_message_created_at: ozonFirstPresent(
         entry.last_message_created_at,
         entry.last_message_at,
         entry.last_message_time,
@@ -385,7 +384,7 @@ function buildOzonChatRows(data: unknown): OzonChatRecord[] {
       updated_at: own('updated_at'),
       first_unread_message_id: entry.first_unread_message_id,
       last_message_id: entry.last_message_id,
-      unread_count: present(entry.unread_count) ? entry.unread_count : chat.unread_count,
+      unread_count: isOzonPresent(entry.unread_count) ? entry.unread_count : chat.unread_count,
       total_unread_count: total,
       raw,
     };
@@ -421,13 +420,13 @@ export function extractOzonTabRecords(tab: string, data: unknown): Array<Record<
 // ---- paging
 
 function firstNonEmpty(...values: unknown[]): unknown {
-  return values.find((value) => present(value) && value !== '');
+  return values.find((value) => isOzonPresent(value) && value !== '');
 }
 
 export function nextOzonCursor(tab: string, data: unknown, rows: readonly unknown[]): string {
   if (tab === 'orders') {
-    const fbs = textOf(ozonReadPath(data, 'result.fbs_cursor'));
-    const fbo = textOf(ozonReadPath(data, 'result.fbo_cursor'));
+    const fbs = ozonText(ozonReadPath(data, 'result.fbs_cursor'));
+    const fbo = ozonText(ozonReadPath(data, 'result.fbo_cursor'));
     if (fbs || fbo) return JSON.stringify({ fbs, fbo });
     const cursor = firstNonEmpty(ozonReadPath(data, 'result.cursor'), ozonReadPath(data, 'cursor'));
     return typeof cursor === 'string' ? cursor.trim() : '';
@@ -442,10 +441,10 @@ export function nextOzonCursor(tab: string, data: unknown, rows: readonly unknow
   const last = ozonRecordOf(rows[rows.length - 1]);
   if (tab === 'products' && rows.length > 0) {
     const productId = last.product_id;
-    const value = present(productId) && productId !== 0 && productId !== '' ? productId : last.id;
-    return textOf(value);
+    const value = isOzonPresent(productId) && productId !== 0 && productId !== '' ? productId : last.id;
+    return ozonText(value);
   }
-  if (tab === 'returns' && rows.length > 0) return textOf(last.id);
+  if (tab === 'returns' && rows.length > 0) return ozonText(last.id);
   return '';
 }
 
@@ -458,7 +457,7 @@ export function ozonHasMore(
   rows: readonly unknown[],
   pageSize: number,
 ): boolean {
-  const flag = firstPresent(ozonReadPath(data, 'has_next'), ozonReadPath(data, 'result.has_next'));
+  const flag = ozonFirstPresent(ozonReadPath(data, 'has_next'), ozonReadPath(data, 'result.has_next'));
   if (typeof flag === 'boolean') return flag;
   if (typeof flag === 'string') {
     const text = flag.trim().toLowerCase();

@@ -37,14 +37,22 @@ export function ozonFiniteOrNull(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-function textForm(value: unknown): string {
+/** The trimmed text form of a value; missing and null values are the empty text. */
+export function ozonText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value).trim();
 }
 
+export const isOzonPresent = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** The first value that is neither missing nor null. */
+export function ozonFirstPresent(...values: unknown[]): unknown {
+  return values.find(isOzonPresent);
+}
+
 export function ozonFirstText(...values: unknown[]): string {
   for (const value of values) {
-    const text = textForm(value);
+    const text = ozonText(value);
     if (text) return text;
   }
   return '';
@@ -53,7 +61,7 @@ export function ozonFirstText(...values: unknown[]): string {
 export function ozonFirstScalarText(...values: unknown[]): string {
   for (const value of values) {
     if (typeof value === 'object' && value !== null) continue;
-    const text = textForm(value);
+    const text = ozonText(value);
     if (text) return text;
   }
   return '';
@@ -63,7 +71,7 @@ export function ozonFirstScalarText(...values: unknown[]): string {
 export function ozonFirstIdField(record: unknown, keys: readonly string[]): string {
   const source = ozonRecordOf(record);
   for (const key of keys) {
-    const text = textForm(source[key]);
+    const text = ozonText(source[key]);
     if (text && text !== '0') return text;
   }
   return '';
@@ -108,8 +116,8 @@ export function formatOzonDateTime(value: unknown): string {
 
 export function formatOzonMoney(value: unknown): string {
   const record = ozonRecordOf(value);
-  const amount = textForm(record.amount);
-  const currency = textForm(record.currency);
+  const amount = ozonText(record.amount);
+  const currency = ozonText(record.currency);
   if (!amount && !currency) return '-';
   return currency ? `${amount || '0'} ${currency}` : amount;
 }
@@ -122,10 +130,10 @@ export function formatOzonYesNo(value: unknown): string {
 
 export function formatOzonNamedStatus(value: unknown): string {
   if (!isOzonRecord(value)) return '-';
-  const displayName = textForm(value.display_name);
-  const sysName = textForm(value.sys_name);
+  const displayName = ozonText(value.display_name);
+  const sysName = ozonText(value.sys_name);
   if (displayName && sysName) return `${displayName} (${sysName})`;
-  return displayName || sysName || textForm(value.id) || '-';
+  return displayName || sysName || ozonText(value.id) || '-';
 }
 
 export function joinOzonList(texts: readonly string[], limit = 3): string {
