@@ -136,7 +136,7 @@ export function parseOzonDictionaryValues(data: unknown): OzonDictionaryValue[] 
   for (const entry of entries) {
     const record = ozonRecordOf(entry);
     const id = ozonFirstIdField(record, ['id', 'value_id', 'valueId']);
-    const value = trimmedText(record.value !== undefined ? record.value : record.name);
+    const value = trimmedText(ozonFirstPresent(record.value, record.name));
     if (!id || !value || seen.has(id)) continue;
     seen.add(id);
     values.push({ id, value, info: trimmedText(record.info), picture: trimmedText(record.picture) });

@@ -301,11 +301,7 @@ function buildOzonInventoryRecord(entry: unknown, index: number): OzonInventoryR
 
 export function readOzonStockBreakdown(row: unknown, scheme: OzonStockScheme): OzonStockAmounts {
   const entry = ozonRecordOf(ozonRecordOf(ozonRecordOf(row).stock_breakdown)[scheme]);
-  const read = (value: unknown) => {
-    const number = Number(value);
-    return isOzonPresent(value) && Number.isFinite(number) && number > 0 ? number : 0;
-  };
-  return { available: read(entry.available), reserved: read(entry.reserved) };
+  return { available: positiveOrZero(entry.available), reserved: positiveOrZero(entry.reserved) };
 }
 
 function buildOzonFinanceRows(data: unknown): unknown[] {
