@@ -5,7 +5,7 @@ import { RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button, Card, EmptyState, ErrorBanner, Field, type FieldControlIds, Spinner } from '../../ui';
 import { OZON_ORDER_PRODUCT_COLUMNS, ozonOrderProductFieldText } from './ozon-order-helpers';
-import { ozonFirstText, ozonRecordOf } from './ozon-records';
+import { ozonFirstText, ozonRecordOf, ozonText } from './ozon-records';
 import './ozon-blocks.css';
 
 export function OzonLoadingState({ label }: { label: string }) {
@@ -62,7 +62,7 @@ function Muted({ children }: { children: ReactNode }) {
 
 export function OzonProductThumb({ row }: { row: unknown }) {
   const record = ozonRecordOf(row);
-  const image = typeof record.primary_image === 'string' ? record.primary_image.trim() : '';
+  const image = ozonText(record.primary_image);
   if (!image) return <Muted>-</Muted>;
   const alt = ozonFirstText(record.name, record.offer_id, record.product_id) || '商品图';
   return <img className="ozon-thumb" src={image} alt={alt} loading="lazy" />;

@@ -110,7 +110,8 @@ describe('Ozon filter dates', () => {
   const zone = process.env.TZ;
   afterEach(() => {
     vi.useRealTimers();
-    process.env.TZ = zone;
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
 
   it('uses the UTC calendar date, whatever the local zone', () => {
