@@ -436,9 +436,8 @@ export function nextOzonCursor(tab: string, data: unknown, rows: readonly unknow
   if (typeof cursor === 'string' && cursor.trim()) return cursor.trim();
   const last = ozonRecordOf(rows[rows.length - 1]);
   if (tab === 'products' && rows.length > 0) {
-    const productId = last.product_id;
-    const value = isOzonPresent(productId) && productId !== 0 && productId !== '' ? productId : last.id;
-    return ozonText(value);
+    const productId = ozonText(last.product_id);
+    return productId && productId !== '0' ? productId : ozonText(last.id);
   }
   if (tab === 'returns' && rows.length > 0) return ozonText(last.id);
   return '';
