@@ -1,7 +1,6 @@
 // One row of the Ozon product cache table `ozon_products` in app_data.db, as
-// the driver answers it: one product of one Ozon seller account. The Ozon
-// integration reads and writes these rows; this database only creates the
-// table (see app-database-schema.ts).
+// the driver answers it: one product of one Ozon seller account. The service
+// process reads and writes these rows; pages receive them unchanged.
 
 export interface OzonProductRow {
   id: number;
