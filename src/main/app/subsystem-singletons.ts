@@ -89,6 +89,8 @@ import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authoriz
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';
 import { configureFacebookAppAuthorization } from '../connectors/facebook/facebook-app-authorization';
+import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
+import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -168,6 +170,7 @@ import {
   registerChatAttachmentChannels,
 } from './chat-attachments';
 import { initDatabase, initSchema, openSqliteDatabase } from './database';
+import { ozonProductDatabase } from './database/ozon-product-database';
 import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { setupBrowserIpc } from './feature-channels/browser-channels';
@@ -397,6 +400,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // the Ozon connector fetches each authorization's Seller API keys through it
   ozonConnector.setCredentialsSource(appAuthorizationsService);
+  let ozonScopeUserId: string | null | undefined;
+  // the Ozon product cache lives in app_data.db on the shared connection
+  configureOzonProductDatabase(async () => {
+    const connection = await initDatabase();
+    await initSchema(connection);
+    return ozonProductDatabase(connection);
+  });
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   const mcpManagedServers = createMcpManagedServers({
@@ -578,7 +588,16 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },
-    connectors: connectorManager,
+    connectors: {
+      setCurrentUser: (userId) => {
+        // Ozon clients and cache entries are keyed by authorization id only: another user starts without them
+        if (userId !== ozonScopeUserId) {
+          ozonScopeUserId = userId;
+          ozonConnector.clearAllClients();
+        }
+        return connectorManager.setCurrentUser(userId);
+      },
+    },
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
       connectorManager,
@@ -629,6 +648,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         registerAppAuthorizationsIPCHandlers: () =>
           registerAppAuthorizationsIPCHandlers({ ipc, service: appAuthorizationsService }),
+        registerOzonIpcHandlers: () =>
+          registerOzonIpcHandlers({
+            ipc,
+            connector: ozonConnector,
+            authorizations: appAuthorizationsService,
+            getUserId: getAuthenticatedUserId,
+          }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,
