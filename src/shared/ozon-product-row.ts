@@ -42,3 +42,12 @@ export interface OzonProductRow {
   /** Time of the sync that wrote the row, milliseconds since the epoch. */
   synced_at: number;
 }
+
+/** One push on "ozon:productsUpdated": the progress of one bucket sync of the product cache. */
+export interface OzonProductsUpdatedEvent {
+  authorizationId: number;
+  bucket: 'ALL' | 'ARCHIVED';
+  /** Rows written so far by this sync; -1 in the final push. */
+  total: number;
+  done: boolean;
+}

@@ -4,6 +4,7 @@
 // one page that asked for the sync, on "ozon:productsUpdated".
 import { logger } from '../../../base/logger';
 import type { PageSender } from '../../../platform/shell/ipc-main';
+import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
 import { getErrorMessage } from './ozon-error-classification';
 import { safeOzonLog } from './ozon-log';
 import { getOzonProductRepository, type OzonProductRepository } from './ozon-product-repository';
@@ -15,15 +16,8 @@ export const PRODUCT_SYNC_MAX_PAGES = 1000;
 export const RATING_CHUNK_SIZE = 100;
 export const OZON_PRODUCTS_UPDATED = 'ozon:productsUpdated';
 
-export type OzonProductBucket = 'ALL' | 'ARCHIVED';
-
-export interface OzonProductsUpdatedEvent {
-  authorizationId: number;
-  bucket: OzonProductBucket;
-  /** Rows written so far by this sync; -1 in the final push. */
-  total: number;
-  done: boolean;
-}
+export type OzonProductBucket = OzonProductsUpdatedEvent['bucket'];
+export type { OzonProductsUpdatedEvent };
 
 /** Category path by "<category id>:<type id>" and "<category id>:". */
 export type OzonCategoryNameMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
