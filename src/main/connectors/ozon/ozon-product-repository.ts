@@ -207,10 +207,13 @@ export class OzonProductRepository {
   ): Promise<OzonProductPage> {
     const size = pageSizeNumber(pageSize);
     const offset = (pageNumber(page) - 1) * size;
-    const conditions = ['authorization_id = ?', 'is_archived = ?'];
-    const params: unknown[] = [authorizationId, filters?.isArchived === true ? 1 : 0];
     const offerIds = sanitizeIdList(filters?.offerIds);
     const productIds = sanitizeIdList(filters?.productIds);
+    // with an id list the id indexes find a handful of rows; "+" keeps the
+    // planner from walking the whole bucket through the archived index instead
+    const bucketTerm = offerIds.length > 0 || productIds.length > 0 ? '+is_archived = ?' : 'is_archived = ?';
+    const conditions = ['authorization_id = ?', bucketTerm];
+    const params: unknown[] = [authorizationId, filters?.isArchived === true ? 1 : 0];
     // one JSON parameter per list: no list can outgrow SQLite's bound-value limit
     if (offerIds.length > 0) {
       conditions.push('offer_id IN (SELECT value FROM json_each(?))');
