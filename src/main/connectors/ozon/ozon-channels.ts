@@ -3,6 +3,7 @@
 // and its sync to the product cache, uploads to the account server.
 import { logger } from '../../../base/logger';
 import type { IpcInvokeEvent, IpcMain } from '../../../platform/shell/ipc-main';
+import type { OzonDashboardData, OzonLocalProductPage } from '../../../shared/ozon-channel-replies';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { type OzonCacheManager, ozonCache } from './ozon-caches';
 import { ozonChannelInputs } from './ozon-channel-inputs';
@@ -183,7 +184,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     },
   );
 
-  ipc.handle('ozon:productListLocal', async (event, request: unknown) => {
+  ipc.handle('ozon:productListLocal', async (event, request: unknown): Promise<OzonLocalProductPage> => {
     const fields = isRecord(request) ? request : {};
     const id = await ownedId(fields.authorizationId);
     const filters = isRecord(fields.filters) ? fields.filters : {};
@@ -217,44 +218,47 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     return { success: true };
   });
 
-  ipc.handle('ozon:dashboardData', async (_event, authorizationId: unknown, period: unknown) => {
-    const id = requireAuthorizationId(authorizationId);
-    const given = isRecord(period) ? period : {};
-    const at = now();
-    const to = text(given.to) || toDateString(at);
-    const from = text(given.from) || toDateString(at - 30 * DAY_MS);
-    const [productCount, orders] = await Promise.all([
-      ownedId(id)
-        .then(() => getOzonProductRepository())
-        .then((repository) => repository.query(id, { isArchived: false }, 1, 1))
-        .then((page) => page.total)
-        .catch(() => 0),
-      connector
-        .executeForAuthorization(id, 'order_list', { limit: 20, skip_enrichment: true })
-        .catch(() => undefined),
-    ]);
-    const data = orders?.success ? orders.data : undefined;
-    const postings = postingsOf(data, 'postings');
-    const fbsPostings = postingsOf(data, 'fbs_postings');
-    const fboPostings = postingsOf(data, 'fbo_postings');
-    return {
-      success: true,
-      data: {
-        products: { total: productCount },
-        orders: {
-          total: postings.length,
-          fbsTotal: fbsPostings.length,
-          fboTotal: fboPostings.length,
-          recent: postings.slice(0, DASHBOARD_RECENT_COUNT),
-          recentFbs: fbsPostings.slice(0, DASHBOARD_RECENT_COUNT),
-          recentFbo: fboPostings.slice(0, DASHBOARD_RECENT_COUNT),
+  ipc.handle(
+    'ozon:dashboardData',
+    async (_event, authorizationId: unknown, period: unknown): Promise<OzonDashboardData> => {
+      const id = requireAuthorizationId(authorizationId);
+      const given = isRecord(period) ? period : {};
+      const at = now();
+      const to = text(given.to) || toDateString(at);
+      const from = text(given.from) || toDateString(at - 30 * DAY_MS);
+      const [productCount, orders] = await Promise.all([
+        ownedId(id)
+          .then(() => getOzonProductRepository())
+          .then((repository) => repository.query(id, { isArchived: false }, 1, 1))
+          .then((page) => page.total)
+          .catch(() => 0),
+        connector
+          .executeForAuthorization(id, 'order_list', { limit: 20, skip_enrichment: true })
+          .catch(() => undefined),
+      ]);
+      const data = orders?.success ? orders.data : undefined;
+      const postings = postingsOf(data, 'postings');
+      const fbsPostings = postingsOf(data, 'fbs_postings');
+      const fboPostings = postingsOf(data, 'fbo_postings');
+      return {
+        success: true,
+        data: {
+          products: { total: productCount },
+          orders: {
+            total: postings.length,
+            fbsTotal: fbsPostings.length,
+            fboTotal: fboPostings.length,
+            recent: postings.slice(0, DASHBOARD_RECENT_COUNT),
+            recentFbs: fbsPostings.slice(0, DASHBOARD_RECENT_COUNT),
+            recentFbo: fboPostings.slice(0, DASHBOARD_RECENT_COUNT),
+          },
+          finance: { transactionsCount: 0 },
+          period: { from, to },
+          fetchedAt: new Date(at).toISOString(),
         },
-        finance: { transactionsCount: 0 },
-        period: { from, to },
-        fetchedAt: new Date(at).toISOString(),
-      },
-    };
-  });
+      };
+    },
+  );
 
   ipc.handle('ozon:clearCache', async (_event, authorizationId: unknown, keys: unknown) => {
     const id = requireAuthorizationId(authorizationId);

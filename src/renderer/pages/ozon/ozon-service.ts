@@ -2,10 +2,23 @@
 // unchanged to the bridge's generic request call and answers the reply or
 // the rejection as it comes.
 
+import type {
+  OzonActionResult,
+  OzonConnectionTestResult,
+  OzonDashboardData,
+  OzonLocalProductPage,
+} from '../../../shared/ozon-channel-replies';
 import type { OzonProductRow, OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
 import { bridgeInvoke } from '../../clients/page-bridge';
 
-export type { OzonProductRow, OzonProductsUpdatedEvent };
+export type {
+  OzonActionResult,
+  OzonConnectionTestResult,
+  OzonDashboardData,
+  OzonLocalProductPage,
+  OzonProductRow,
+  OzonProductsUpdatedEvent,
+};
 
 export interface OzonCredentialTestResult {
   success: boolean;
@@ -19,14 +32,6 @@ export interface OzonCacheClearResult {
   error?: string;
 }
 
-export type OzonActionResult =
-  | { success: true; data: unknown; latency: number }
-  | { success: false; error: string; errorCode: string; retryable: boolean; latency: number };
-
-export type OzonConnectionTestResult =
-  | { success: true; latency: number; sellerInfo: { itemsCount?: number } }
-  | { success: false; latency: number; error: string };
-
 export interface OzonProductFilters {
   isArchived?: boolean;
   /** A list, or a text of ids separated by blanks, line breaks, commas or semicolons. */
@@ -39,29 +44,6 @@ export interface OzonLocalProductRequest {
   filters?: OzonProductFilters;
   page?: number;
   pageSize?: number;
-}
-
-export interface OzonLocalProductPage {
-  success: true;
-  data: { items: OzonProductRow[]; total: number; lastSyncedAt: number | null; isSyncing: boolean };
-}
-
-export interface OzonDashboardData {
-  success: true;
-  data: {
-    products: { total: number };
-    orders: {
-      total: number;
-      fbsTotal: number;
-      fboTotal: number;
-      recent: unknown[];
-      recentFbs: unknown[];
-      recentFbo: unknown[];
-    };
-    finance: { transactionsCount: number };
-    period: { from: string; to: string };
-    fetchedAt: string;
-  };
 }
 
 export class OzonServiceClient {
