@@ -91,6 +91,7 @@ import { createConnectorCapabilityFamily } from '../connectors/connector-capabil
 import { configureFacebookAppAuthorization } from '../connectors/facebook/facebook-app-authorization';
 import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
+import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -400,7 +401,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // the Ozon connector fetches each authorization's Seller API keys through it
   ozonConnector.setCredentialsSource(appAuthorizationsService);
-  let ozonScopeUserId: string | null | undefined;
+  // Ozon clients and cache entries are keyed by authorization id only: another user starts without them
+  const ozonUserScope = createOzonUserScope(ozonConnector);
   // the Ozon product cache lives in app_data.db on the shared connection
   configureOzonProductDatabase(async () => {
     const connection = await initDatabase();
@@ -590,11 +592,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     connectors: {
       setCurrentUser: (userId) => {
-        // Ozon clients and cache entries are keyed by authorization id only: another user starts without them
-        if (userId !== ozonScopeUserId) {
-          ozonScopeUserId = userId;
-          ozonConnector.clearAllClients();
-        }
+        ozonUserScope(userId);
         return connectorManager.setCurrentUser(userId);
       },
     },
