@@ -404,11 +404,15 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   // Ozon clients and cache entries are keyed by authorization id only: another user starts without them
   const ozonUserScope = createOzonUserScope(ozonConnector);
   // the Ozon product cache lives in app_data.db on the shared connection
-  configureOzonProductDatabase(async () => {
-    const connection = await initDatabase();
-    await initSchema(connection);
-    return ozonProductDatabase(connection);
-  });
+  // (taken anew for each operation, since a restore replaces the connection)
+  configureOzonProductDatabase(
+    async () => {
+      const connection = await initDatabase();
+      await initSchema(connection);
+      return ozonProductDatabase(connection);
+    },
+    async () => ozonProductDatabase(await initDatabase()),
+  );
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   const mcpManagedServers = createMcpManagedServers({

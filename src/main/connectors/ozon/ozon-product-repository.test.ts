@@ -232,6 +232,21 @@ describe('bucket upkeep', () => {
 });
 
 describe('the process repository', () => {
+  it('follows the shared connection when a restore replaces it', async () => {
+    const restored = await openTempOzonProductDatabase();
+    try {
+      let database = temp.database;
+      const following = new OzonProductRepository(async () => database);
+      await following.upsertBatch(1, [{ product_id: 'before' }], 1);
+      temp.database.driver.close();
+      database = restored.database;
+      await following.upsertBatch(1, [{ product_id: 'after' }], 2);
+      expect((await following.query(1, {})).items.map((row) => row.product_id)).toEqual(['after']);
+    } finally {
+      restored.dispose();
+    }
+  });
+
   it('shares one opening and keeps a failed one', async () => {
     let opens = 0;
     configureOzonProductDatabase(async () => {

@@ -162,18 +162,30 @@ ON CONFLICT(authorization_id, product_id) DO UPDATE SET ${UPDATED_COLUMNS.map(
   (column) => `${column} = excluded.${column}`,
 ).join(', ')}`;
 
+/** The database as it stands now: a restore of app_data.db replaces the shared connection. */
+export type OzonProductDatabaseSource = OzonProductDatabase | (() => Promise<OzonProductDatabase>);
+
 export class OzonProductRepository {
   private readonly statements = new Map<string, Statement>();
+  private database: OzonProductDatabase | null = null;
 
   constructor(
-    private readonly database: OzonProductDatabase,
+    private readonly source: OzonProductDatabaseSource,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private statement(sql: string): Statement {
+  /** The current database; statements prepared on a replaced connection are dropped. */
+  private async current(): Promise<OzonProductDatabase> {
+    const database = typeof this.source === 'function' ? await this.source() : this.source;
+    if (this.database?.driver !== database.driver) this.statements.clear();
+    this.database = database;
+    return database;
+  }
+
+  private statement(database: OzonProductDatabase, sql: string): Statement {
     let prepared = this.statements.get(sql);
     if (!prepared) {
-      prepared = this.database.driver.prepare(sql);
+      prepared = database.driver.prepare(sql);
       this.statements.set(sql, prepared);
     }
     return prepared;
@@ -190,10 +202,11 @@ export class OzonProductRepository {
       if (row) rows.push(row);
     }
     if (rows.length === 0) return;
-    const insert = this.statement(UPSERT_SQL);
+    const database = await this.current();
+    const insert = this.statement(database, UPSERT_SQL);
     for (let start = 0; start < rows.length; start += UPSERT_CHUNK_SIZE) {
       const chunk = rows.slice(start, start + UPSERT_CHUNK_SIZE);
-      await this.database.transaction(() => {
+      await database.transaction(() => {
         for (const row of chunk) insert.run(row);
       });
     }
@@ -205,6 +218,7 @@ export class OzonProductRepository {
     page: unknown = 1,
     pageSize: unknown = DEFAULT_PAGE_SIZE,
   ): Promise<OzonProductPage> {
+    const database = await this.current();
     const size = pageSizeNumber(pageSize);
     const offset = (pageNumber(page) - 1) * size;
     const offerIds = sanitizeIdList(filters?.offerIds);
@@ -224,11 +238,13 @@ export class OzonProductRepository {
       params.push(JSON.stringify(productIds));
     }
     const where = conditions.join(' AND ');
-    const counted = this.statement(`SELECT COUNT(*) AS total FROM ozon_products WHERE ${where}`).get(
-      ...params,
-    ) as { total?: unknown } | undefined;
+    const counted = this.statement(
+      database,
+      `SELECT COUNT(*) AS total FROM ozon_products WHERE ${where}`,
+    ).get(...params) as { total?: unknown } | undefined;
     const total = typeof counted?.total === 'number' ? counted.total : 0;
     const items = this.statement(
+      database,
       `SELECT * FROM ozon_products WHERE ${where}
        ORDER BY COALESCE(updated_at_ozon, created_at_ozon, '') DESC, id DESC
        LIMIT ? OFFSET ?`,
@@ -237,7 +253,9 @@ export class OzonProductRepository {
   }
 
   async getLastSyncedAt(authorizationId: number, isArchived: boolean): Promise<number | null> {
+    const database = await this.current();
     const row = this.statement(
+      database,
       'SELECT MAX(synced_at) AS last FROM ozon_products WHERE authorization_id = ? AND is_archived = ?',
     ).get(authorizationId, isArchived ? 1 : 0) as { last?: unknown } | undefined;
     return typeof row?.last === 'number' ? row.last : null;
@@ -248,30 +266,38 @@ export class OzonProductRepository {
     productIds: unknown,
     isArchived: boolean,
   ): Promise<void> {
+    const database = await this.current();
     const ids = sanitizeIdList(productIds);
     if (ids.length === 0) return;
     this.statement(
+      database,
       `UPDATE ozon_products SET is_archived = ?, synced_at = ?
        WHERE authorization_id = ? AND product_id IN (SELECT value FROM json_each(?))`,
     ).run(isArchived ? 1 : 0, this.now(), authorizationId, JSON.stringify(ids));
   }
 
   async updateOfferId(authorizationId: number, offerId: string, newOfferId: string): Promise<void> {
+    const database = await this.current();
     this.statement(
+      database,
       'UPDATE ozon_products SET offer_id = ?, synced_at = ? WHERE authorization_id = ? AND offer_id = ?',
     ).run(newOfferId, this.now(), authorizationId, offerId);
   }
 
   async deleteByOfferIds(authorizationId: number, offerIds: unknown): Promise<void> {
+    const database = await this.current();
     const ids = sanitizeIdList(offerIds);
     if (ids.length === 0) return;
     this.statement(
+      database,
       'DELETE FROM ozon_products WHERE authorization_id = ? AND offer_id IN (SELECT value FROM json_each(?))',
     ).run(authorizationId, JSON.stringify(ids));
   }
 
   async deleteStale(authorizationId: number, isArchived: boolean, syncStartedAt: number): Promise<void> {
+    const database = await this.current();
     this.statement(
+      database,
       'DELETE FROM ozon_products WHERE authorization_id = ? AND is_archived = ? AND synced_at < ?',
     ).run(authorizationId, isArchived ? 1 : 0, syncStartedAt);
   }
@@ -279,12 +305,16 @@ export class OzonProductRepository {
 
 type DatabaseOpener = () => Promise<OzonProductDatabase>;
 
-let opener: DatabaseOpener | null = null;
+let opener: { open: DatabaseOpener; current?: DatabaseOpener } | null = null;
 let repository: Promise<OzonProductRepository> | null = null;
 
-/** Hands in how to open the application database with its schema; the composition root calls it. */
-export function configureOzonProductDatabase(open: DatabaseOpener): void {
-  opener = open;
+/**
+ * Hands in how to open the application database with its schema (`open`,
+ * once) and how to reach the shared connection as it stands at each
+ * operation (`current`, default the opened one); the composition root calls it.
+ */
+export function configureOzonProductDatabase(open: DatabaseOpener, current?: DatabaseOpener): void {
+  opener = { open, current };
   repository = null;
 }
 
@@ -294,9 +324,9 @@ export function configureOzonProductDatabase(open: DatabaseOpener): void {
  */
 export function getOzonProductRepository(): Promise<OzonProductRepository> {
   if (!repository) {
-    const open = opener;
-    repository = open
-      ? open().then((database) => new OzonProductRepository(database))
+    const configured = opener;
+    repository = configured
+      ? configured.open().then((database) => new OzonProductRepository(configured.current ?? database))
       : Promise.reject(new Error('The Ozon product cache has no database in this process'));
   }
   return repository;
