@@ -90,6 +90,10 @@ import { AppAuthorizationsService } from '../connectors/app-authorizations-clien
 import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';
 import { configureFacebookAppAuthorization } from '../connectors/facebook/facebook-app-authorization';
 import { configureOzonAppAuthorization } from '../connectors/ozon/ozon-app-authorization';
+import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
+import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
+import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
+import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -169,6 +173,7 @@ import {
   registerChatAttachmentChannels,
 } from './chat-attachments';
 import { initDatabase, initSchema, openSqliteDatabase } from './database';
+import { ozonProductDatabase } from './database/ozon-product-database';
 import { teamDatabase } from './database/team-database';
 import { prepareChatUserScope, registerIPCHandlers } from './feature-channels';
 import { setupBrowserIpc } from './feature-channels/browser-channels';
@@ -398,6 +403,18 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // the Ozon connector fetches each authorization's Seller API keys through it
   ozonConnector.setCredentialsSource(appAuthorizationsService);
+  // Ozon clients and cache entries are keyed by authorization id only: another user starts without them
+  const ozonUserScope = createOzonUserScope(ozonConnector);
+  // the Ozon product cache lives in app_data.db on the shared connection
+  // (taken anew for each operation, since a restore replaces the connection)
+  configureOzonProductDatabase(
+    async () => {
+      const connection = await initDatabase();
+      await initSchema(connection);
+      return ozonProductDatabase(connection);
+    },
+    async () => ozonProductDatabase(await initDatabase()),
+  );
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session
@@ -581,7 +598,12 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },
-    connectors: connectorManager,
+    connectors: {
+      setCurrentUser: (userId) => {
+        ozonUserScope(userId);
+        return connectorManager.setCurrentUser(userId);
+      },
+    },
     setupIpcHandlers: createSetupIpcHandlers({
       ipc,
       connectorManager,
@@ -632,6 +654,15 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         registerAppAuthorizationsIPCHandlers: () =>
           registerAppAuthorizationsIPCHandlers({ ipc, service: appAuthorizationsService }),
+        registerOzonIpcHandlers: () =>
+          registerOzonIpcHandlers({
+            ipc,
+            connector: ozonConnector,
+            authorizations: appAuthorizationsService,
+            getUserId: getAuthenticatedUserId,
+            // product sync names categories from the cached category tree
+            getCategoryNameMap: (client) => getCategoryNameMap(client),
+          }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,

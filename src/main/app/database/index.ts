@@ -5,7 +5,7 @@ export { closeDatabase, initDatabase } from './app-database-connection';
 export { restoreDb } from './app-database-restore';
 export { initSchema } from './app-database-schema';
 export { AsyncSqliteConnection, type SqliteParams, type SqliteRunResult } from './async-connection';
-export type { OzonProductRow } from './ozon-product-row';
+export type { OzonProductRow } from '../../../shared/ozon-product-row';
 export {
   type OpenSqliteOptions,
   openSqliteDatabase,

@@ -4,6 +4,10 @@
 // action and answers every outcome as a result record, never an exception.
 // The category tree is served from the category cache and refreshed daily.
 
+import type {
+  OzonConnectionTestResult,
+  OzonActionResult as SharedOzonActionResult,
+} from '../../../shared/ozon-channel-replies';
 import type { OzonRuntimeCredentials } from '../app-authorizations-client';
 import {
   BaseConnector,
@@ -33,13 +37,8 @@ export const OZON_INVALID_CONFIG = 'OZON_INVALID_CONFIG: clientId and apiKey are
 export const OZON_CATEGORY_REFRESH_INTERVAL_MS = OZON_CATEGORY_CACHE_TTL_MS;
 const NO_CREDENTIALS_SOURCE = 'Ozon runtime credentials are not available in this process';
 
-export type OzonActionResult =
-  | { success: true; data: unknown; latency: number }
-  | { success: false; error: string; errorCode: OzonErrorCode; retryable: boolean; latency: number };
-
-export type OzonConnectionTestResult =
-  | { success: true; latency: number; sellerInfo: { itemsCount?: number } }
-  | { success: false; latency: number; error: string };
+export type OzonActionResult = SharedOzonActionResult<OzonErrorCode>;
+export type { OzonConnectionTestResult };
 
 export interface OzonCredentialsSource {
   getOzonRuntimeCredentials(authorizationId: number): Promise<OzonRuntimeCredentials>;

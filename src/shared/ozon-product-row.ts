@@ -1,7 +1,6 @@
 // One row of the Ozon product cache table `ozon_products` in app_data.db, as
-// the driver answers it: one product of one Ozon seller account. The Ozon
-// integration reads and writes these rows; this database only creates the
-// table (see app-database-schema.ts).
+// the driver answers it: one product of one Ozon seller account. The service
+// process reads and writes these rows; pages receive them unchanged.
 
 export interface OzonProductRow {
   id: number;
@@ -42,4 +41,13 @@ export interface OzonProductRow {
   updated_at_ozon: string | null;
   /** Time of the sync that wrote the row, milliseconds since the epoch. */
   synced_at: number;
+}
+
+/** One push on "ozon:productsUpdated": the progress of one bucket sync of the product cache. */
+export interface OzonProductsUpdatedEvent {
+  authorizationId: number;
+  bucket: 'ALL' | 'ARCHIVED';
+  /** Rows written so far by this sync; -1 in the final push. */
+  total: number;
+  done: boolean;
 }

@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api';
+import { type RecordingPageSender, recordingPageSender } from '../../../../test/recording-page-sender';
+import {
+  openTempOzonProductDatabase,
+  type TempOzonProductDatabase,
+} from '../../../../test/temp-ozon-product-database';
+import { OzonConnector } from './ozon-connector';
+import { OzonProductRepository } from './ozon-product-repository';
+import {
+  buildRatingMap,
+  extractBarcode,
+  getCategoryPath,
+  isOzonProductSyncing,
+  normalizeProductForCache,
+  normalizeVisible,
+  OzonProductSyncService,
+  type OzonProductsUpdatedEvent,
+  splitTextList,
+  updateLocalProductCacheAfterAction,
+} from './ozon-product-sync';
+
+const fake = fakeOzonSellerApiForFile();
+const LIST = 'POST /v3/product/list';
+const DETAILS = 'POST /v3/product/info/list';
+const RATINGS = 'POST /v1/product/rating-by-sku';
+
+let temp: TempOzonProductDatabase;
+let repo: OzonProductRepository;
+let sender: RecordingPageSender;
+const pushes = () => sender.pushes.map((push) => push.payload as OzonProductsUpdatedEvent);
+let service: OzonProductSyncService;
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
+const listPage = (ids: number[], lastId: string, extra: Record<string, unknown> = {}) => ({
+  body: {
+    result: { items: ids.map((id) => ({ product_id: id, offer_id: `o-${id}` })), last_id: lastId, ...extra },
+  },
+});
+const detailsPage = (ids: number[], fields: (id: number) => Record<string, unknown> = () => ({})) => ({
+  body: { items: ids.map((id) => ({ id, sku: id, name: `n-${id}`, ...fields(id) })) },
+});
+
+beforeEach(async () => {
+  temp = await openTempOzonProductDatabase();
+  repo = new OzonProductRepository(temp.database);
+  sender = recordingPageSender();
+  const connector = new OzonConnector({
+    credentials: {
+      getOzonRuntimeCredentials: async () => ({ platform: 'ozon', client_id: 'c', api_key: 'k' }),
+    },
+    apiBaseUrl: fake.current.url,
+  });
+  service = new OzonProductSyncService(repo, { connector }, sender);
+});
+afterEach(() => temp.dispose());
+
+const cachedIds = async (isArchived = false) =>
+  (await repo.query(7, { isArchived }, 1, 500)).items
+    .map((row) => row.product_id)
+    .sort((a, b) => Number(a) - Number(b));
+
+describe('bucket sync against the Seller API', () => {
+  it('pages 2500 products 1000 at a time and reports the running total', async () => {
+    fake.current.script(
+      LIST,
+      listPage(range(1, 1000), 'c1'),
+      listPage(range(1001, 2000), 'c2'),
+      listPage(range(2001, 2500), 'c3'),
+    );
+    fake.current.script(
+      DETAILS,
+      detailsPage(range(1, 1000)),
+      detailsPage(range(1001, 2000)),
+      detailsPage(range(2001, 2500)),
+    );
+    await service.syncBucket(7, false);
+
+    expect(fake.current.requestsTo(LIST).map((request) => request.body)).toEqual([
+      { filter: { visibility: 'ALL' }, last_id: '', limit: 1000 },
+      { filter: { visibility: 'ALL' }, last_id: 'c1', limit: 1000 },
+      { filter: { visibility: 'ALL' }, last_id: 'c2', limit: 1000 },
+    ]);
+    expect(pushes()).toEqual([
+      { authorizationId: 7, bucket: 'ALL', total: 1000, done: false },
+      { authorizationId: 7, bucket: 'ALL', total: 2000, done: false },
+      { authorizationId: 7, bucket: 'ALL', total: 2500, done: false },
+      { authorizationId: 7, bucket: 'ALL', total: -1, done: true },
+    ]);
+    expect((await repo.query(7, {})).total).toBe(2500);
+    expect(fake.current.requestsTo(RATINGS)).toHaveLength(25);
+    expect(isOzonProductSyncing(7, false)).toBe(false);
+  });
+
+  it('deletes every cached row of the bucket when the first page is empty', async () => {
+    await repo.upsertBatch(7, [{ product_id: '1' }, { product_id: '2', is_archived: 1 }], 1);
+    fake.current.script(LIST, { body: { result: { items: [] } } });
+    await service.syncBucket(7, false);
+    expect(await cachedIds()).toEqual([]);
+    expect(await cachedIds(true)).toEqual(['2']);
+    expect(pushes()).toEqual([{ authorizationId: 7, bucket: 'ALL', total: -1, done: true }]);
+  });
+
+  it.each([
+    ['has_next false on a full page', listPage(range(1, 1000), 'c1', { has_next: false })],
+    ['an empty cursor', listPage(range(1, 1000), '')],
+  ])('stops paging on %s', async (_name, first) => {
+    fake.current.script(LIST, first, listPage(range(1001, 1002), 'c2'));
+    fake.current.script(DETAILS, detailsPage(range(1, 1000)));
+    await service.syncBucket(7, false);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(1);
+  });
+
+  it('stops on a cursor equal to the one it asked with', async () => {
+    fake.current.script(
+      LIST,
+      listPage(range(1, 1000), 'c1'),
+      listPage(range(1001, 2000), 'c1'),
+      listPage([3000], 'c9'),
+    );
+    fake.current.script(DETAILS, detailsPage(range(1, 1000)), detailsPage(range(1001, 2000)));
+    await service.syncBucket(7, false);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(2);
+  });
+
+  it('asks unfiltered once the archived filter is refused and drops active items', async () => {
+    fake.current.script(
+      LIST,
+      { status: 400, body: { message: 'visibility not supported' } },
+      listPage(range(1, 1000), 'c1'),
+      listPage(range(1001, 1004), 'c2'),
+    );
+    const archivedWhenEven = (id: number) => ({ is_archived: id % 2 === 0 });
+    fake.current.script(
+      DETAILS,
+      detailsPage(range(1, 1000), archivedWhenEven),
+      detailsPage(range(1001, 1004), archivedWhenEven),
+    );
+    await service.syncBucket(7, true);
+
+    expect(
+      fake.current.requestsTo(LIST).map((request) => (request.body as { filter: unknown }).filter),
+    ).toEqual([{ visibility: 'ARCHIVED' }, {}, {}]);
+    expect((await repo.query(7, { isArchived: true })).total).toBe(502);
+    expect((await repo.query(7, {})).total).toBe(0);
+    expect(pushes().map((push) => push.total)).toEqual([500, 502, -1]);
+  });
+
+  it('leaves ratings empty only for the SKUs of a failed rating chunk', async () => {
+    fake.current.script(LIST, listPage(range(1, 150), 'c1'));
+    fake.current.script(DETAILS, detailsPage(range(1, 150)));
+    fake.current.script(
+      RATINGS,
+      { status: 400, body: { message: 'no' } },
+      {
+        body: { products: range(101, 150).map((sku) => ({ sku, rating: sku / 10 })) },
+      },
+    );
+    await service.syncBucket(7, false);
+    const rows = (await repo.query(7, {}, 1, 500)).items;
+    const rated = rows.filter((row) => row.rating !== null).map((row) => Number(row.product_id));
+    expect(rated.sort((a, b) => a - b)).toEqual(range(101, 150));
+    expect(
+      fake.current.requestsTo(RATINGS).map((request) => (request.body as { skus: number[] }).skus.length),
+    ).toEqual([100, 50]);
+  });
+
+  it('keeps earlier pages and deletes nothing when the details fail', async () => {
+    await repo.upsertBatch(7, [{ product_id: 'old' }], 1);
+    fake.current.script(LIST, listPage(range(1, 1000), 'c1'), listPage(range(1001, 1002), 'c2'));
+    fake.current.script(DETAILS, detailsPage(range(1, 1000)), {
+      status: 400,
+      body: { message: 'details refused' },
+    });
+    await expect(service.syncBucket(7, false)).rejects.toThrow();
+    const { total } = await repo.query(7, {});
+    expect(total).toBe(1001);
+    expect((await repo.query(7, { productIds: ['old'] })).total).toBe(1);
+    expect(pushes().at(-1)).toEqual({ authorizationId: 7, bucket: 'ALL', total: -1, done: true });
+    expect(isOzonProductSyncing(7, false)).toBe(false);
+  });
+
+  it('skips a second sync of a running key without a push', async () => {
+    fake.current.script(LIST, { ...listPage([1], ''), delayMs: 300 });
+    fake.current.script(DETAILS, detailsPage([1]));
+    const first = service.syncBucket(7, false);
+    await expect.poll(() => fake.current.requestsTo(LIST).length, { timeout: 10000 }).toBe(1);
+    await service.syncBucket(7, false);
+    expect(pushes()).toEqual([]);
+    await first;
+    expect(fake.current.requestsTo(LIST)).toHaveLength(1);
+    expect(pushes().map((push) => push.done)).toEqual([false, true]);
+  });
+
+  it('sends nothing to a closed page', async () => {
+    sender.closed = true;
+    fake.current.script(LIST, listPage([1], ''));
+    await service.syncBucket(7, false);
+    expect(pushes()).toEqual([]);
+  });
+});
+
+describe('joining a list item with its details', () => {
+  const map = new Map([
+    ['10:20', 'Home / Cups'],
+    ['10:', 'Home'],
+  ]);
+
+  it('takes details first, the list item second, and the special fields from details only', () => {
+    const record = normalizeProductForCache(
+      {
+        product_id: 5,
+        name: 'item name',
+        offer_id: 'o-5',
+        visible: false,
+        is_autoarchived: true,
+        statuses: { status: 'x' },
+      },
+      {
+        id: 9,
+        name: 'info name',
+        sku: 55,
+        barcodes: [{ value: '' }, { code: '460' }],
+        description_category_id: 10,
+        type_id: 20,
+        statuses: { status: 'price_sent', moderate_status: 'approved' },
+        created_at: '2024-01-01',
+      },
+      false,
+      map,
+      new Map([['55', 4.2]]),
+    );
+    expect(record).toMatchObject({
+      product_id: '5',
+      name: 'info name',
+      offer_id: 'o-5',
+      sku: '55',
+      barcode: '460',
+      category_path: 'Home / Cups',
+      is_archived: 0,
+      is_autoarchived: 0,
+      visible: 0,
+      status: 'price_sent',
+      moderate_status: 'approved',
+      rating: 4.2,
+      created_at_ozon: '2024-01-01',
+    });
+  });
+
+  it.each([
+    ['no product id anywhere', {}, {}, false, undefined],
+    ['archived details in the active bucket', { product_id: 1 }, { is_archived: true }, false, undefined],
+    ['active item in the archived bucket', { product_id: 1, is_archived: false }, {}, true, undefined],
+    ['unknown flag takes the bucket', { product_id: 1 }, {}, true, 1],
+  ])('%s', (_name, item, info, isArchived, archived) => {
+    const record = normalizeProductForCache(item, info, isArchived, map, new Map());
+    expect(record?.is_archived).toBe(archived);
+  });
+
+  it.each([
+    [{ description_category_id: 10, type_id: 20 }, 'Home / Cups'],
+    [{ category_id: 10, type_id: 99 }, 'Home'],
+    [{ type_id: 20 }, undefined],
+  ])('category path of %o', (info, expected) => {
+    expect(getCategoryPath(info, map)).toBe(expected);
+  });
+
+  it.each([
+    [{ visibility_details: { has_price: true, has_stock: false }, visible: true }, {}, 0],
+    [{ visibility_details: { has_price: true } }, { visible: '1' }, 1],
+    [{ is_fbo_visible: false }, { is_fbs_visible: true }, 1],
+    [{ is_fbo_visible: 0 }, {}, 0],
+    [{}, {}, undefined],
+  ])('visibility of %o and %o', (info, item, expected) => {
+    expect(normalizeVisible(info, item)).toBe(expected);
+  });
+
+  it('reads barcodes, ratings and id lists', () => {
+    expect(extractBarcode(['', 12, 'x'])).toBe('12');
+    expect(extractBarcode({ barcode: '1' })).toBeUndefined();
+    expect(
+      buildRatingMap({ result: { items: [{ skus: 1, score: '3.5' }, { sku: 2 }, { sku: 1, rating: 4 }] } }),
+    ).toEqual(new Map([['1', 4]]));
+    expect(buildRatingMap([{ sku: 3, content_rating: 2 }])).toEqual(new Map([['3', 2]]));
+    expect(splitTextList('1,2；3\n4 ，5;')).toEqual(['1', '2', '3', '4', '5']);
+    expect(splitTextList([' a ', '', 7])).toEqual(['a', '7']);
+  });
+});
+
+describe('cache corrections after actions', () => {
+  beforeEach(async () => {
+    await repo.upsertBatch(
+      7,
+      range(1, 4).map((id) => ({ product_id: String(id), offer_id: `o-${id}` })),
+      1,
+    );
+  });
+
+  it('archives the ids of a text list and restores them', async () => {
+    const ok = { success: true, data: {} };
+    await updateLocalProductCacheAfterAction(7, 'product_archive', { product_id: '1,2；3' }, ok, service);
+    expect(await cachedIds(true)).toEqual(['1', '2', '3']);
+    await updateLocalProductCacheAfterAction(7, 'product_unarchive', { product_id: ['2'] }, ok, service);
+    expect(await cachedIds()).toEqual(['2', '4']);
+  });
+
+  it('does nothing for a failed action', async () => {
+    await updateLocalProductCacheAfterAction(
+      7,
+      'product_archive',
+      { product_id: '1' },
+      { success: false },
+      service,
+    );
+    expect(await cachedIds(true)).toEqual([]);
+  });
+
+  it('renames offer ids and deletes only the entries marked deleted', async () => {
+    await updateLocalProductCacheAfterAction(
+      7,
+      'product_update_offer_id',
+      {
+        update_offer_id: [
+          { offer_id: ' o-1 ', new_offer_id: ' n-1 ' },
+          { offer_id: 'o-2', new_offer_id: ' ' },
+        ],
+      },
+      { success: true, data: {} },
+      service,
+    );
+    expect((await repo.query(7, { offerIds: ['n-1', 'o-2'] })).total).toBe(2);
+    await updateLocalProductCacheAfterAction(
+      7,
+      'product_delete',
+      {},
+      {
+        success: true,
+        data: {
+          status: [
+            { offer_id: 'o-3', is_deleted: true },
+            { offer_id: 'o-4', is_deleted: 'true' },
+          ],
+        },
+      },
+      service,
+    );
+    expect(await cachedIds()).toEqual(['1', '2', '4']);
+  });
+
+  it('returns from a create before the forced sync ends', async () => {
+    fake.current.script(LIST, { ...listPage([1], ''), delayMs: 500 });
+    fake.current.script(
+      DETAILS,
+      detailsPage([1], () => ({ is_archived: false })),
+    );
+    await updateLocalProductCacheAfterAction(7, 'product_create', {}, { success: true, data: {} }, service);
+    expect(isOzonProductSyncing(7, false)).toBe(true);
+    await expect.poll(() => pushes().filter((push) => push.done).length, { timeout: 15000 }).toBe(2);
+    expect(await cachedIds()).toEqual(['1']);
+  });
+});

@@ -1,0 +1,446 @@
+// Fills and refreshes the local Ozon product cache from the Seller API, one
+// authorization and one bucket (active "ALL", "ARCHIVED") at a time, and
+// keeps it right after the screen's product actions. Progress goes to the
+// one page that asked for the sync, on "ozon:productsUpdated".
+import { logger } from '../../../base/logger';
+import type { PageSender } from '../../../platform/shell/ipc-main';
+import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
+import { getErrorMessage } from './ozon-error-classification';
+import { safeOzonLog } from './ozon-log';
+import { getOzonProductRepository, type OzonProductRepository } from './ozon-product-repository';
+import type { OzonSellerApiClient } from './ozon-seller-api-client';
+
+export const STALE_THRESHOLD_MS = 300000;
+export const PRODUCT_SYNC_PAGE_SIZE = 1000;
+export const PRODUCT_SYNC_MAX_PAGES = 1000;
+export const RATING_CHUNK_SIZE = 100;
+export const OZON_PRODUCTS_UPDATED = 'ozon:productsUpdated';
+
+export type OzonProductBucket = OzonProductsUpdatedEvent['bucket'];
+export type { OzonProductsUpdatedEvent };
+
+/** Category path by "<category id>:<type id>" and "<category id>:". */
+export type OzonCategoryNameMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export interface OzonSyncConnector {
+  withClient<T>(authorizationId: number, work: (client: OzonSellerApiClient) => Promise<T>): Promise<T>;
+}
+
+export interface OzonProductSyncOptions {
+  connector: OzonSyncConnector;
+  /** The category name map of the default language; without one, paths come from the products alone. */
+  getCategoryNameMap?: (client: OzonSellerApiClient) => Promise<OzonCategoryNameMap>;
+  now?: () => number;
+}
+
+type Item = Record<string, unknown>;
+export type CachedProductRecord = Record<string, unknown>;
+
+/** Keys of the bucket syncs running in this process, shared by every service instance. */
+const syncingMap = new Map<string, number>();
+
+export const getBucket = (isArchived: boolean): OzonProductBucket => (isArchived ? 'ARCHIVED' : 'ALL');
+export const getSyncKey = (authorizationId: number, isArchived: boolean) =>
+  `${authorizationId}:${getBucket(isArchived)}`;
+
+export function isOzonProductSyncing(authorizationId: number, isArchived: boolean): boolean {
+  return syncingMap.has(getSyncKey(authorizationId, isArchived));
+}
+
+const isRecord = (value: unknown): value is Item =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const asRecord = (value: unknown): Item => (isRecord(value) ? value : {});
+
+/** The first candidate that is neither missing, null nor the empty text. */
+export function firstDefined(...candidates: unknown[]): unknown {
+  return candidates.find((value) => value !== undefined && value !== null && value !== '');
+}
+
+export function toText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = String(value).trim();
+  return text === '' ? undefined : text;
+}
+
+export function toNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+export function toBooleanNumber(value: unknown): 0 | 1 | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  return value === true || value === 1 || value === '1' ? 1 : 0;
+}
+
+/** A list's trimmed non-empty items, or a text cut at blanks, line breaks, commas and semicolons. */
+export function splitTextList(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  const pieces = Array.isArray(value)
+    ? value.map((item) => String(item ?? ''))
+    : String(value).split(/[\s,，;；]+/);
+  return pieces.map((piece) => piece.trim()).filter((piece) => piece !== '');
+}
+
+export function extractBarcode(value: unknown): string | undefined {
+  if (typeof value === 'string' || typeof value === 'number') return toText(value);
+  if (!Array.isArray(value)) return undefined;
+  for (const element of value) {
+    const candidate =
+      typeof element === 'string' || typeof element === 'number'
+        ? element
+        : isRecord(element)
+          ? firstDefined(
+              element.barcode,
+              element.value,
+              element.code,
+              element.text,
+              element.number,
+              element.id,
+            )
+          : undefined;
+    const text = toText(candidate);
+    if (text) return text;
+  }
+  return undefined;
+}
+
+function lookup(map: OzonCategoryNameMap, key: string): string | undefined {
+  if (map instanceof Map) return map.get(key);
+  const record = map as Readonly<Record<string, string>>;
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+export function getCategoryPath(info: Item, categoryMap: OzonCategoryNameMap): string | undefined {
+  const categoryId = toText(firstDefined(info.description_category_id, info.category_id));
+  if (!categoryId) return undefined;
+  const typeId = toText(info.type_id);
+  const typed = typeId ? lookup(categoryMap, `${categoryId}:${typeId}`) : undefined;
+  return typed ?? lookup(categoryMap, `${categoryId}:`);
+}
+
+export function normalizeVisible(info: Item, item: Item): 0 | 1 | undefined {
+  const details = asRecord(info.visibility_details);
+  if (typeof details.has_price === 'boolean' && typeof details.has_stock === 'boolean') {
+    return details.has_price && details.has_stock ? 1 : 0;
+  }
+  const visible = toBooleanNumber(firstDefined(info.visible, item.visible));
+  if (visible !== undefined) return visible;
+  const fbo = toBooleanNumber(firstDefined(info.is_fbo_visible, item.is_fbo_visible));
+  const fbs = toBooleanNumber(firstDefined(info.is_fbs_visible, item.is_fbs_visible));
+  if (fbo === undefined && fbs === undefined) return undefined;
+  return fbo === 1 || fbs === 1 ? 1 : 0;
+}
+
+export function buildRatingMap(reply: unknown): Map<string, number> {
+  const body = asRecord(reply);
+  const result = asRecord(body.result);
+  const rows = [result.items, result.products, body.result, body.items, body.products, body.ratings].find(
+    Array.isArray,
+  ) as unknown[] | undefined;
+  const map = new Map<string, number>();
+  for (const row of rows ?? (Array.isArray(reply) ? reply : [])) {
+    const record = asRecord(row);
+    const sku = toText(firstDefined(record.sku, record.skus));
+    const rating = toNumber(firstDefined(record.rating, record.score, record.value, record.content_rating));
+    if (sku !== undefined && rating !== undefined) map.set(sku, rating);
+  }
+  return map;
+}
+
+/** Ratings of the SKUs, asked 100 at a time; a failed request leaves its SKUs without one. */
+export async function getRatingsBySku(
+  client: OzonSellerApiClient,
+  skus: number[],
+): Promise<Map<string, number>> {
+  const distinct = [...new Set(skus.filter((sku) => Number.isFinite(sku)))];
+  const ratings = new Map<string, number>();
+  for (let start = 0; start < distinct.length; start += RATING_CHUNK_SIZE) {
+    const chunk = distinct.slice(start, start + RATING_CHUNK_SIZE);
+    try {
+      for (const [sku, rating] of buildRatingMap(await client.product.getRatingBySku({ skus: chunk }))) {
+        ratings.set(sku, rating);
+      }
+    } catch (error) {
+      safeOzonLog('Product rating sync failed', { error: getErrorMessage(error) });
+    }
+  }
+  return ratings;
+}
+
+export function extractProductItems(reply: unknown): Item[] {
+  const body = asRecord(reply);
+  const list =
+    [asRecord(body.result).items, body.items].find(Array.isArray) ?? (Array.isArray(reply) ? reply : []);
+  return (list as unknown[]).map(asRecord);
+}
+
+function extractDetailItems(reply: unknown): Item[] {
+  const body = asRecord(reply);
+  const list =
+    [asRecord(body.result).items, body.items, body.result].find(Array.isArray) ??
+    (Array.isArray(reply) ? reply : []);
+  return (list as unknown[]).map(asRecord);
+}
+
+export function indexByProductId(records: Item[]): Map<string, Item> {
+  const index = new Map<string, Item>();
+  for (const record of records) {
+    const id = toText(firstDefined(record.product_id, record.id));
+    if (id) index.set(id, record);
+  }
+  return index;
+}
+
+export function extractLastId(reply: unknown): string {
+  const body = asRecord(reply);
+  return toText(firstDefined(asRecord(body.result).last_id, body.last_id)) ?? '';
+}
+
+export function extractHasNext(reply: unknown, nextCursor: string, itemCount: number): boolean {
+  const body = asRecord(reply);
+  const result = asRecord(body.result);
+  const hasNext = typeof result.has_next === 'boolean' ? result.has_next : body.has_next;
+  if (typeof hasNext === 'boolean') return hasNext;
+  return nextCursor !== '' && itemCount >= PRODUCT_SYNC_PAGE_SIZE;
+}
+
+/** One list item joined with its details as the record the cache writes; undefined when it does not belong. */
+export function normalizeProductForCache(
+  item: Item,
+  info: Item,
+  isArchived: boolean,
+  categoryMap: OzonCategoryNameMap,
+  ratingMap: ReadonlyMap<string, number>,
+): CachedProductRecord | undefined {
+  const productId = toText(firstDefined(item.product_id, info.product_id, info.id, item.id));
+  if (!productId) return undefined;
+  const bucketFlag = isArchived ? 1 : 0;
+  const archived = toBooleanNumber(firstDefined(info.is_archived, item.is_archived));
+  if (archived !== undefined && archived !== bucketFlag) return undefined;
+  const pick = (key: string) => firstDefined(info[key], item[key]);
+  const sku = toText(pick('sku'));
+  const statuses = asRecord(info.statuses);
+  return {
+    product_id: productId,
+    offer_id: toText(pick('offer_id')),
+    sku,
+    name: toText(pick('name')),
+    price: toText(pick('price')),
+    old_price: toText(pick('old_price')),
+    currency_code: toText(pick('currency_code')),
+    barcode: extractBarcode(firstDefined(info.barcodes, info.barcode, item.barcodes, item.barcode)),
+    category_path: getCategoryPath(info, categoryMap) ?? toText(pick('category_path')),
+    primary_image: toText(pick('primary_image')),
+    is_archived: archived ?? bucketFlag,
+    is_autoarchived: toBooleanNumber(info.is_autoarchived) ?? 0,
+    visible: normalizeVisible(info, item),
+    is_fbo_visible: toBooleanNumber(pick('is_fbo_visible')),
+    is_fbs_visible: toBooleanNumber(pick('is_fbs_visible')),
+    has_fbo_stocks: toBooleanNumber(pick('has_fbo_stocks')),
+    has_fbs_stocks: toBooleanNumber(pick('has_fbs_stocks')),
+    volume_weight: toNumber(pick('volume_weight')),
+    status: toText(statuses.status),
+    moderate_status: toText(statuses.moderate_status),
+    rating: sku === undefined ? undefined : ratingMap.get(sku),
+    created_at_ozon: toText(pick('created_at')),
+    updated_at_ozon: toText(pick('updated_at')),
+  };
+}
+
+export class OzonProductSyncService {
+  private readonly now: () => number;
+
+  constructor(
+    readonly repository: OzonProductRepository,
+    private readonly options: OzonProductSyncOptions,
+    readonly sender: PageSender,
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  get connector(): OzonSyncConnector {
+    return this.options.connector;
+  }
+
+  async syncIfStale(authorizationId: number): Promise<void> {
+    const now = this.now();
+    for (const isArchived of [false, true]) {
+      const last = await this.repository.getLastSyncedAt(authorizationId, isArchived);
+      if (last === null || now - last > STALE_THRESHOLD_MS)
+        await this.syncBucket(authorizationId, isArchived);
+    }
+  }
+
+  async forceSync(authorizationId: number): Promise<void> {
+    await this.syncBucket(authorizationId, false);
+    await this.syncBucket(authorizationId, true);
+  }
+
+  async syncBucket(authorizationId: number, isArchived: boolean): Promise<void> {
+    const key = getSyncKey(authorizationId, isArchived);
+    if (syncingMap.has(key)) {
+      safeOzonLog('syncBucket skipped (already syncing)', { authorizationId, isArchived });
+      return;
+    }
+    safeOzonLog('syncBucket started', { authorizationId, isArchived });
+    syncingMap.set(key, this.now());
+    try {
+      await this.options.connector.withClient(authorizationId, (client) =>
+        this.pageThroughBucket(client, authorizationId, isArchived),
+      );
+    } finally {
+      syncingMap.delete(key);
+      safeOzonLog('syncBucket finished', { authorizationId, isArchived });
+      this.sendProductsUpdated(authorizationId, isArchived, -1, true);
+    }
+  }
+
+  private async pageThroughBucket(
+    client: OzonSellerApiClient,
+    authorizationId: number,
+    isArchived: boolean,
+  ): Promise<void> {
+    let categoryMap: OzonCategoryNameMap = new Map();
+    try {
+      if (this.options.getCategoryNameMap) categoryMap = await this.options.getCategoryNameMap(client);
+    } catch {
+      categoryMap = new Map();
+    }
+    const startedAt = this.now();
+    const bucket = getBucket(isArchived);
+    let cursor = '';
+    let written = 0;
+    let archivedFilterRefused = false;
+    for (let page = 1; page <= PRODUCT_SYNC_MAX_PAGES; page += 1) {
+      const list = (filter: Item) =>
+        client.product.getListV3({ filter, last_id: cursor, limit: PRODUCT_SYNC_PAGE_SIZE });
+      let reply: unknown;
+      if (isArchived && archivedFilterRefused) reply = await list({});
+      else {
+        try {
+          reply = await list({ visibility: bucket });
+        } catch (error) {
+          if (!isArchived) throw error;
+          // some accounts refuse the archived filter: ask unfiltered and let the bucket test sort
+          archivedFilterRefused = true;
+          reply = await list({});
+        }
+      }
+      const items = extractProductItems(reply);
+      if (items.length === 0) break;
+      const itemId = (item: Item) => toText(firstDefined(item.product_id, item.id));
+      const ids = items.map(itemId).filter((id): id is string => id !== undefined);
+      const details =
+        ids.length > 0
+          ? indexByProductId(
+              extractDetailItems(await client.product.getProductInfoListV3({ product_id: ids })),
+            )
+          : new Map<string, Item>();
+      const skus = [...details.values()]
+        .map((info) => toNumber(info.sku))
+        .filter((sku): sku is number => sku !== undefined && sku > 0);
+      const ratings = await getRatingsBySku(client, skus);
+      const records: CachedProductRecord[] = [];
+      for (const item of items) {
+        const id = itemId(item);
+        const info = (id !== undefined ? details.get(id) : undefined) ?? {};
+        const record = normalizeProductForCache(item, info, isArchived, categoryMap, ratings);
+        if (record) records.push(record);
+      }
+      if (records.length > 0) {
+        await this.repository.upsertBatch(authorizationId, records, startedAt);
+        written += records.length;
+        this.sendProductsUpdated(authorizationId, isArchived, written, false);
+      }
+      const next = extractLastId(reply);
+      if (!extractHasNext(reply, next, items.length) || next === '' || next === cursor) break;
+      cursor = next;
+    }
+    await this.repository.deleteStale(authorizationId, isArchived, startedAt);
+  }
+
+  sendProductsUpdated(authorizationId: number, isArchived: boolean, total: number, done: boolean): void {
+    if (this.sender.isDestroyed()) return;
+    const event: OzonProductsUpdatedEvent = { authorizationId, bucket: getBucket(isArchived), total, done };
+    try {
+      this.sender.send(OZON_PRODUCTS_UPDATED, event);
+    } catch (error) {
+      // a page closing mid-send loses only this push
+      logger.debug('[Ozon] Products update push not delivered', getErrorMessage(error));
+    }
+  }
+}
+
+let kept: OzonProductSyncService | null = null;
+
+/** The service instance for a request: kept while the same page asks, replaced when another page does. */
+export async function getOzonSyncService(
+  sender: PageSender,
+  options: OzonProductSyncOptions,
+): Promise<OzonProductSyncService> {
+  const repository = await getOzonProductRepository();
+  if (
+    !kept ||
+    kept.sender !== sender ||
+    kept.repository !== repository ||
+    kept.connector !== options.connector
+  ) {
+    kept = new OzonProductSyncService(repository, options, sender);
+  }
+  return kept;
+}
+
+export const FORCE_SYNC_AFTER_WRITE_FAILED = '[Ozon IPC] Product cache force sync failed after write action';
+
+/** Corrects the cache after one successful action so the list is right before the next sync. */
+export async function updateLocalProductCacheAfterAction(
+  authorizationId: number,
+  action: string,
+  params: unknown,
+  result: { success: boolean; data?: unknown } | null | undefined,
+  service: OzonProductSyncService,
+): Promise<void> {
+  if (result?.success !== true) return;
+  const repository = service.repository;
+  const fields = asRecord(params);
+  switch (action) {
+    case 'product_archive':
+    case 'product_unarchive':
+      await repository.setArchivedByProductIds(
+        authorizationId,
+        splitTextList(fields.product_id),
+        action === 'product_archive',
+      );
+      return;
+    case 'product_update_offer_id': {
+      const entries = Array.isArray(fields.update_offer_id) ? fields.update_offer_id : [];
+      for (const entry of entries) {
+        const offerId = toText(asRecord(entry).offer_id);
+        const newOfferId = toText(asRecord(entry).new_offer_id);
+        if (offerId && newOfferId) await repository.updateOfferId(authorizationId, offerId, newOfferId);
+      }
+      return;
+    }
+    case 'product_delete': {
+      const data = asRecord(result.data);
+      const statuses = [data.status, asRecord(data.result).status].find(Array.isArray) ?? [];
+      const offerIds = (statuses as unknown[])
+        .map(asRecord)
+        .filter((entry) => entry.is_deleted === true)
+        .map((entry) => toText(entry.offer_id))
+        .filter((offerId): offerId is string => offerId !== undefined);
+      await repository.deleteByOfferIds(authorizationId, offerIds);
+      return;
+    }
+    case 'product_create':
+    case 'product_update':
+      service.forceSync(authorizationId).catch((error) => {
+        logger.warn(FORCE_SYNC_AFTER_WRITE_FAILED, error);
+      });
+      return;
+    default:
+      return;
+  }
+}
