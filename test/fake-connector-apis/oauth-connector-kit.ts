@@ -1,8 +1,9 @@
-// Shared wiring for the OAuth connector tests: a fresh token keeper, a quick
-// client and the JSON of what the loopback fake received.
+// Shared wiring for the OAuth connector tests: a connector pointed at one
+// loopback fake with a fresh token keeper and a quick client, the client
+// settings it is started with, and the JSON of what the fake received.
 import { HttpClient } from '../../src/main/connectors/http-client';
-import { TokenManager } from '../../src/main/connectors/token-manager';
-import type { ReceivedRequest } from './scripted-http-server';
+import { type ConnectorTokens, TokenManager } from '../../src/main/connectors/token-manager';
+import { type ReceivedRequest, useScriptedHttpServer } from './scripted-http-server';
 
 /** Retries like the shared client, without its back-off waits. */
 export function quickHttpClient(): HttpClient {
@@ -27,4 +28,54 @@ export function rawQuery(request: ReceivedRequest): string {
 export function pathOf(request: ReceivedRequest): string {
   const mark = request.url.indexOf('?');
   return mark < 0 ? request.url : request.url.slice(0, mark);
+}
+
+/** "METHOD path?query" of a received request, the query as sent. */
+export function requestLine(request: ReceivedRequest): string {
+  const query = rawQuery(request);
+  return `${request.method} ${pathOf(request)}${query ? `?${query}` : ''}`;
+}
+
+/** Client settings of an authorization start; a test changes only what it is about. */
+export function oauthClientConfig(change: Partial<OAuthClientConfig> = {}): OAuthClientConfig {
+  return {
+    clientId: 'cid',
+    clientSecret: 'secret',
+    redirectUri: 'http://127.0.0.1/callback',
+    scopes: [],
+    ...change,
+  };
+}
+
+export type OAuthClientConfig = {
+  clientId: string;
+  clientSecret: string;
+  redirectUri: string;
+  scopes: string[];
+};
+
+/** What a connector under test is built with besides its addresses. */
+export interface ConnectorWiring {
+  http: HttpClient;
+  tokens: TokenManager;
+  now: () => number;
+}
+
+/**
+ * One scripted loopback server for the test file, and a maker of connectors
+ * pointed at it (`build` gets the server's address) whose record conn_1 holds
+ * `stored` unless the test gives other tokens.
+ */
+export function scriptedConnectorKit<C>(
+  build: (serverUrl: string, wiring: ConnectorWiring) => C,
+  stored: ConnectorTokens,
+) {
+  const served = useScriptedHttpServer();
+  return (now: () => number = Date.now, held: ConnectorTokens = stored) => {
+    const server = served.current;
+    const tokens = freshTokens(now);
+    const connector = build(server.url, { http: quickHttpClient(), tokens, now });
+    tokens.setTokens('conn_1', held);
+    return { server, connector, tokens };
+  };
 }

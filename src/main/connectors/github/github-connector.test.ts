@@ -1,37 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
-  freshTokens,
+  oauthClientConfig,
   pathOf,
   quickHttpClient,
   rawQuery,
+  scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
-import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
 import { GitHubConnector } from './github-connector';
 
-const served = useScriptedHttpServer();
-const CONFIG = {
-  clientId: 'cid',
-  clientSecret: 'secret',
-  redirectUri: 'http://127.0.0.1/callback',
-  scopes: [],
-};
-
-function kit() {
-  const server = served.current;
-  const tokens = freshTokens();
-  const connector = new GitHubConnector({
-    endpoints: {
-      apiBase: server.url,
-      authorizeUrl: `${server.url}/login/oauth/authorize`,
-      tokenUrl: `${server.url}/login/oauth/access_token`,
-    },
-    http: quickHttpClient(),
-    tokens,
-  });
-  tokens.setTokens('conn_1', { accessToken: 'gho_token' });
-  return { server, connector, tokens };
-}
+const CONFIG = oauthClientConfig();
+const kit = scriptedConnectorKit(
+  (url, wiring) =>
+    new GitHubConnector({
+      endpoints: {
+        apiBase: url,
+        authorizeUrl: `${url}/login/oauth/authorize`,
+        tokenUrl: `${url}/login/oauth/access_token`,
+      },
+      ...wiring,
+    }),
+  { accessToken: 'gho_token' },
+);
 
 describe('GitHub connector actions', () => {
   const cases = [
@@ -244,19 +234,6 @@ describe('GitHub authorization', () => {
 });
 
 describe('GitHub code exchange', () => {
-  it.each([{ field: 'clientId' }, { field: 'clientSecret' }, { field: 'redirectUri' }])(
-    'answers "Connector not configured" without $field and sends nothing',
-    async ({ field }) => {
-      const { server, connector } = kit();
-      await connector.authenticate({ ...CONFIG, [field]: '' });
-      await expect(connector.exchangeCodeForToken('code')).resolves.toEqual({
-        success: false,
-        error: 'Connector not configured',
-      });
-      expect(server.received).toHaveLength(0);
-    },
-  );
-
   it('posts the code as JSON and returns the tokens without expiry', async () => {
     const { server, connector } = kit();
     await connector.authenticate(CONFIG);

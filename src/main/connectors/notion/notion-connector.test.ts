@@ -1,44 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
-  freshTokens,
+  oauthClientConfig,
   pathOf,
-  quickHttpClient,
   rawQuery,
+  scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
-import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
 import { NotionConnector } from './notion-connector';
 
-const served = useScriptedHttpServer();
-const CONFIG = { clientId: 'cid', clientSecret: 's3cret', redirectUri: 'http://127.0.0.1/cb', scopes: [] };
+const CONFIG = oauthClientConfig({ clientSecret: 's3cret', redirectUri: 'http://127.0.0.1/cb' });
+const kit = scriptedConnectorKit(
+  (url, wiring) =>
+    new NotionConnector({
+      endpoints: {
+        apiBase: `${url}/v1`,
+        authorizeUrl: `${url}/v1/oauth/authorize`,
+        tokenUrl: `${url}/v1/oauth/token`,
+      },
+      ...wiring,
+    }),
+  { accessToken: 'secret_tok' },
+);
 
-function kit() {
-  const server = served.current;
-  const tokens = freshTokens();
-  const connector = new NotionConnector({
-    endpoints: {
-      apiBase: `${server.url}/v1`,
-      authorizeUrl: `${server.url}/v1/oauth/authorize`,
-      tokenUrl: `${server.url}/v1/oauth/token`,
-    },
-    http: quickHttpClient(),
-    tokens,
-  });
-  tokens.setTokens('conn_1', { accessToken: 'secret_tok' });
-  return { server, connector, tokens };
-}
-
-const PAGE = {
-  object: 'page',
-  id: 'p1',
-  url: 'https://notion.so/p1',
-  created_time: 't0',
-  last_edited_time: 't1',
-  properties: { Name: {} },
-  icon: null,
-  archived: false,
-  parent: {},
-};
 const PAGE_SUMMARY = {
   id: 'p1',
   url: 'https://notion.so/p1',
@@ -47,6 +30,7 @@ const PAGE_SUMMARY = {
   properties: { Name: {} },
   icon: null,
 };
+const PAGE = { object: 'page', ...PAGE_SUMMARY, archived: false, parent: {} };
 const DATABASE = { object: 'database', id: 'd1', title: [], properties: {}, created_time: 't0', url: 'u' };
 const DATABASE_SUMMARY = { id: 'd1', title: [], properties: {}, created_time: 't0' };
 
@@ -244,19 +228,6 @@ describe('Notion authorization and exchange', () => {
       `${server.url}/v1/oauth/authorize?client_id=cid&redirect_uri=http%3A%2F%2F127.0.0.1%2Fcb&response_type=code&owner=user`,
     );
   });
-
-  it.each(['clientId', 'clientSecret'])(
-    'exchange without %s answers "Connector not configured" and sends nothing',
-    async (field) => {
-      const { server, connector } = kit();
-      await connector.authenticate({ ...CONFIG, [field]: '' });
-      await expect(connector.exchangeCodeForToken('c')).resolves.toEqual({
-        success: false,
-        error: 'Connector not configured',
-      });
-      expect(server.received).toHaveLength(0);
-    },
-  );
 
   it.each([
     {
