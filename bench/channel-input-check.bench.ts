@@ -15,7 +15,8 @@ import { type ChatService, registerChatSendHandlers } from '../src/main/app/chat
 import { setUserScopeSources } from '../src/main/app/feature-channels';
 import { type ChannelInput, checkChannelInput } from '../src/platform/shell/channel-inputs';
 import { IpcMain, type PageSender } from '../src/platform/shell/ipc-main';
-import { openBenchChatStorage, runBench } from './bench-chat-storage';
+import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { runBench } from './run-bench';
 import { signedInSession } from './signed-in-session';
 
 configureLogging({ file: null, console: false });
@@ -33,7 +34,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function main(): Promise<void> {
-  const chatStorage = await openBenchChatStorage(root, { findById: async (id: string) => ({ id }) });
+  const chatStorage = await openChatStorageIn(root, { findById: async (id: string) => ({ id }) });
   const { storage } = chatStorage;
   storage.setCurrentUserId(USER);
   await storage.createSession({ id: SESSION, userId: USER, agentId: 'agent_bench', title: 'Bench' });

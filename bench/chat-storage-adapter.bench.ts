@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { ChatPersistentStore } from '../src/main/chat-storage/chat-persistent-store';
 import { ChatStorageAdapter } from '../src/main/chat-storage/chat-storage-adapter';
-import { openBenchChatStorage, runBench } from './bench-chat-storage';
+import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { runBench } from './run-bench';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-chat-adapter-'));
 const USER = 'user_bench';
@@ -29,7 +30,7 @@ const verdict = (ratio: number, target: number) =>
 
 async function main(): Promise<void> {
   const agents = { findById: async () => null };
-  const chatStorage = await openBenchChatStorage(root, agents);
+  const chatStorage = await openChatStorageIn(root, agents);
   const { db, factory } = chatStorage;
   const started = performance.now();
   const insertSession = db.prepare(

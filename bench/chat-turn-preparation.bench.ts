@@ -18,7 +18,8 @@ import { OrchestrationTaskStateStore } from '../src/main/context/orchestration-t
 import { CHAT_CONTEXT_HISTORY_LOAD_LIMIT } from '../src/main/runtime/chat-turn-history';
 import { createChatTurnServices } from '../src/main/runtime/chat-turn-services';
 import { RuntimeAppAuthorization } from '../src/main/runtime/runtime-app-authorization';
-import { openBenchChatStorage, runBench } from './bench-chat-storage';
+import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { runBench } from './run-bench';
 
 configureLogging({ file: null, console: false });
 
@@ -69,7 +70,7 @@ function traceOf(i: number): string {
 
 async function main(): Promise<void> {
   const agents = { findById: async (id: string) => ({ id }) };
-  const chatStorage = await openBenchChatStorage(root, agents);
+  const chatStorage = await openChatStorageIn(root, agents);
   const { db, factory } = chatStorage;
   db.prepare(
     'INSERT INTO chat_sessions (id, user_id, agent_id, title, system_prompt, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 1)',

@@ -1,9 +1,10 @@
 // Shared wiring for the OAuth connector tests: a connector pointed at one
 // loopback fake with a fresh token keeper and a quick client, the client
 // settings it is started with, and the JSON of what the fake received.
+import { expect } from 'vitest';
 import { HttpClient } from '../../src/main/connectors/http-client';
 import { type ConnectorTokens, TokenManager } from '../../src/main/connectors/token-manager';
-import { type ReceivedRequest, useScriptedHttpServer } from './scripted-http-server';
+import { type ReceivedRequest, type ScriptedHttpServer, useScriptedHttpServer } from './scripted-http-server';
 
 /** Retries like the shared client, without its back-off waits. */
 export function quickHttpClient(): HttpClient {
@@ -34,6 +35,29 @@ export function pathOf(request: ReceivedRequest): string {
 export function requestLine(request: ReceivedRequest): string {
   const query = rawQuery(request);
   return `${request.method} ${pathOf(request)}${query ? `?${query}` : ''}`;
+}
+
+export interface ExpectedApiRequest {
+  method: string;
+  path: string;
+  /** As sent, still encoded; empty for none. */
+  query: string;
+  /** The bearer token. */
+  token: string;
+  /** The JSON body; undefined for none. */
+  body: unknown;
+}
+
+/** Checks that the fake received exactly one request, the expected one; answers it for further checks. */
+export function expectOnlyRequest(server: ScriptedHttpServer, expected: ExpectedApiRequest): ReceivedRequest {
+  expect(server.received).toHaveLength(1);
+  const [request] = server.received;
+  expect(request.method).toBe(expected.method);
+  expect(pathOf(request)).toBe(expected.path);
+  expect(rawQuery(request)).toBe(expected.query);
+  expect(request.headers.authorization).toBe(`Bearer ${expected.token}`);
+  expect(bodyOf(request)).toEqual(expected.body);
+  return request;
 }
 
 /** Client settings of an authorization start; a test changes only what it is about. */

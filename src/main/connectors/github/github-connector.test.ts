@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
+  expectOnlyRequest,
   oauthClientConfig,
-  pathOf,
   quickHttpClient,
-  rawQuery,
   scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
 import { GitHubConnector } from './github-connector';
@@ -141,14 +140,8 @@ describe('GitHub connector actions', () => {
     const { server, connector } = kit();
     server.script({ status: 200, body: JSON.stringify(row.answer) });
     await expect(connector.execute('conn_1', row.action, row.params)).resolves.toEqual(row.result);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
-    expect(request.method).toBe(row.method);
-    expect(pathOf(request)).toBe(row.path);
-    expect(rawQuery(request)).toBe(row.query);
-    expect(request.headers.authorization).toBe('Bearer gho_token');
+    const request = expectOnlyRequest(server, { ...row, token: 'gho_token' });
     expect(request.headers.accept).toBe('application/vnd.github.v3+json');
-    expect(bodyOf(request)).toEqual(row.body);
   });
 
   it('marks a thread read with an empty body and does not read the empty answer', async () => {

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
+  expectOnlyRequest,
   oauthClientConfig,
-  pathOf,
-  rawQuery,
   scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
 import type { ConnectorTokens } from '../token-manager';
@@ -196,13 +195,7 @@ describe('Gmail connector actions', () => {
     server.script({ status: 200, body: JSON.stringify(row.answer) });
     const result = await connector.execute('conn_1', row.action, row.params);
     expect(result).toEqual(row.result);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
-    expect(request.method).toBe(row.method);
-    expect(pathOf(request)).toBe(row.path);
-    expect(rawQuery(request)).toBe(row.query);
-    expect(request.headers.authorization).toBe('Bearer ya29.old');
-    expect(bodyOf(request)).toEqual(row.body);
+    expectOnlyRequest(server, { ...row, token: 'ya29.old' });
   });
 
   it('deletes without data', async () => {

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
+  expectOnlyRequest,
   oauthClientConfig,
-  pathOf,
-  rawQuery,
   scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
 import { NotionConnector } from './notion-connector';
@@ -200,14 +199,8 @@ describe('Notion connector actions', () => {
     });
     const result = await connector.execute('conn_1', row.action, row.params);
     expect(result).toStrictEqual(row.result);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
-    expect(request.method).toBe(row.method);
-    expect(pathOf(request)).toBe(row.path);
-    expect(rawQuery(request)).toBe(row.query);
-    expect(request.headers.authorization).toBe('Bearer secret_tok');
+    const request = expectOnlyRequest(server, { ...row, token: 'secret_tok' });
     expect(request.headers['notion-version']).toBe('2022-06-28');
-    expect(bodyOf(request)).toEqual(row.body);
   });
 
   it('fails Notion refusals with the status and body, and unknown actions by name', async () => {
