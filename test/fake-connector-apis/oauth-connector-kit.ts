@@ -3,6 +3,7 @@
 // settings it is started with, and the JSON of what the fake received.
 import { expect } from 'vitest';
 import { HttpClient } from '../../src/main/connectors/http-client';
+import type { OAuthConnectorOptions } from '../../src/main/connectors/oauth/oauth-connector';
 import { type ConnectorTokens, TokenManager } from '../../src/main/connectors/token-manager';
 import { type ReceivedRequest, type ScriptedHttpServer, useScriptedHttpServer } from './scripted-http-server';
 
@@ -78,27 +79,25 @@ export type OAuthClientConfig = {
   scopes: string[];
 };
 
-/** What a connector under test is built with besides its addresses. */
-export interface ConnectorWiring {
-  http: HttpClient;
-  tokens: TokenManager;
-  now: () => number;
-}
-
 /**
  * One scripted loopback server for the test file, and a maker of connectors
- * pointed at it (`build` gets the server's address) whose record conn_1 holds
- * `stored` unless the test gives other tokens.
+ * of the class whose addresses are the given paths on that server and whose
+ * record conn_1 holds `stored` unless the test gives other tokens.
  */
-export function scriptedConnectorKit<C>(
-  build: (serverUrl: string, wiring: ConnectorWiring) => C,
+export function scriptedConnectorKit<C, Endpoints>(
+  Connector: new (options: OAuthConnectorOptions<Endpoints>) => C,
+  paths: { [Name in keyof Endpoints]: string },
   stored: ConnectorTokens,
 ) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
   const served = useScriptedHttpServer();
   return (now: () => number = Date.now, held: ConnectorTokens = stored) => {
     const server = served.current;
     const tokens = freshTokens(now);
-    const connector = build(server.url, { http: quickHttpClient(), tokens, now });
+    const endpoints = Object.fromEntries(
+      Object.entries<string>(paths).map(([name, path]) => [name, `${server.url}${path}`]),
+    ) as Endpoints;
+    const connector = new Connector({ endpoints, http: quickHttpClient(), tokens, now });
     tokens.setTokens('conn_1', held);
     return { server, connector, tokens };
   };

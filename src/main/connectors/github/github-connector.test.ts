@@ -10,15 +10,8 @@ import { GitHubConnector } from './github-connector';
 
 const CONFIG = oauthClientConfig();
 const kit = scriptedConnectorKit(
-  (url, wiring) =>
-    new GitHubConnector({
-      endpoints: {
-        apiBase: url,
-        authorizeUrl: `${url}/login/oauth/authorize`,
-        tokenUrl: `${url}/login/oauth/access_token`,
-      },
-      ...wiring,
-    }),
+  GitHubConnector,
+  { apiBase: '', authorizeUrl: '/login/oauth/authorize', tokenUrl: '/login/oauth/access_token' },
   { accessToken: 'gho_token' },
 );
 

@@ -13,11 +13,8 @@ const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
 
 const connectorKit = scriptedConnectorKit(
-  (url, wiring) =>
-    new GmailConnector({
-      endpoints: { apiBase: url, oauthBase: `${url}/o/oauth2/v2`, tokenUrl: `${url}/token` },
-      ...wiring,
-    }),
+  GmailConnector,
+  { apiBase: '', oauthBase: '/o/oauth2/v2', tokenUrl: '/token' },
   { accessToken: 'ya29.old' },
 );
 

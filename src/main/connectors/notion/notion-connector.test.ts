@@ -9,15 +9,8 @@ import { NotionConnector } from './notion-connector';
 
 const CONFIG = oauthClientConfig({ clientSecret: 's3cret', redirectUri: 'http://127.0.0.1/cb' });
 const kit = scriptedConnectorKit(
-  (url, wiring) =>
-    new NotionConnector({
-      endpoints: {
-        apiBase: `${url}/v1`,
-        authorizeUrl: `${url}/v1/oauth/authorize`,
-        tokenUrl: `${url}/v1/oauth/token`,
-      },
-      ...wiring,
-    }),
+  NotionConnector,
+  { apiBase: '/v1', authorizeUrl: '/v1/oauth/authorize', tokenUrl: '/v1/oauth/token' },
   { accessToken: 'secret_tok' },
 );
 

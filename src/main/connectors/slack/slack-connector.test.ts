@@ -9,15 +9,8 @@ import { SLACK_DEFAULT_SCOPES, SlackConnector } from './slack-connector';
 
 const CONFIG = oauthClientConfig();
 const kit = scriptedConnectorKit(
-  (url, wiring) =>
-    new SlackConnector({
-      endpoints: {
-        apiBase: `${url}/api`,
-        authorizeUrl: `${url}/oauth/v2/authorize`,
-        tokenUrl: `${url}/api/oauth.v2.access`,
-      },
-      ...wiring,
-    }),
+  SlackConnector,
+  { apiBase: '/api', authorizeUrl: '/oauth/v2/authorize', tokenUrl: '/api/oauth.v2.access' },
   { accessToken: 'xoxb-token' },
 );
 

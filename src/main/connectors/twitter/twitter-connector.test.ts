@@ -11,15 +11,8 @@ import { TwitterConnector } from './twitter-connector';
 
 const CONFIG = oauthClientConfig();
 const kit = scriptedConnectorKit(
-  (url, wiring) =>
-    new TwitterConnector({
-      endpoints: {
-        apiBase: `${url}/2`,
-        authorizeUrl: `${url}/i/oauth2/authorize`,
-        tokenUrl: `${url}/2/oauth2/token`,
-      },
-      ...wiring,
-    }),
+  TwitterConnector,
+  { apiBase: '/2', authorizeUrl: '/i/oauth2/authorize', tokenUrl: '/2/oauth2/token' },
   { accessToken: 'x-token', refreshToken: 'r-1' },
 );
 
