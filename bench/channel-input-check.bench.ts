@@ -12,13 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { configureLogging } from '../src/base/logger';
 import { type ChatService, registerChatSendHandlers } from '../src/main/app/chat-channels';
-import { openSqliteDatabase } from '../src/main/app/database/sqlite-open';
 import { setUserScopeSources } from '../src/main/app/feature-channels';
-import { ChatFeatureFlags } from '../src/main/chat-storage/chat-feature-flags';
-import { ChatPerformanceMonitor } from '../src/main/chat-storage/chat-performance-monitor';
-import { ChatStorageFactory } from '../src/main/chat-storage/chat-storage-factory';
 import { type ChannelInput, checkChannelInput } from '../src/platform/shell/channel-inputs';
 import { IpcMain, type PageSender } from '../src/platform/shell/ipc-main';
+import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { runBench } from './run-bench';
 import { signedInSession } from './signed-in-session';
 
 configureLogging({ file: null, console: false });
@@ -36,15 +34,8 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function main(): Promise<void> {
-  const monitor = new ChatPerformanceMonitor();
-  const factory = new ChatStorageFactory({
-    openDatabase: openSqliteDatabase,
-    getUserDataPath: () => root,
-    agents: { findById: async (id: string) => ({ id }) },
-    featureFlags: () => new ChatFeatureFlags(),
-    performanceMonitor: () => monitor,
-  });
-  const { storage } = await factory.createChatStorage({ storageOptions: { enablePreload: false } });
+  const chatStorage = await openChatStorageIn(root, { findById: async (id: string) => ({ id }) });
+  const { storage } = chatStorage;
   storage.setCurrentUserId(USER);
   await storage.createSession({ id: SESSION, userId: USER, agentId: 'agent_bench', title: 'Bench' });
 
@@ -169,13 +160,7 @@ async function main(): Promise<void> {
   console.log(
     `channel-input-check: ${ratio.toFixed(3)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
   );
-  await factory.shutdownChatStorage();
-  monitor.dispose();
+  await chatStorage.close();
 }
 
-main()
-  .catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => fs.rmSync(root, { recursive: true, force: true }));
+runBench(main, root);

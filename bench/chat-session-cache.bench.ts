@@ -20,6 +20,7 @@ import { ChatRepository } from '../src/main/chat-storage/chat-repository';
 import { SessionPreloader } from '../src/main/chat-storage/session-preloader';
 import { UnifiedChatStorage } from '../src/main/chat-storage/unified-chat-storage';
 import { seedChatSession, timesEndingAt } from '../test/chat-session-seeds';
+import { runBench } from './run-bench';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-chat-cache-'));
 const USER = 'user_bench';
@@ -153,9 +154,4 @@ async function main(): Promise<void> {
   db.close();
 }
 
-main()
-  .catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => fs.rmSync(root, { recursive: true, force: true }));
+runBench(main, root);

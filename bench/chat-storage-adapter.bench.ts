@@ -10,12 +10,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openSqliteDatabase } from '../src/main/app/database/sqlite-open';
-import { ChatFeatureFlags } from '../src/main/chat-storage/chat-feature-flags';
-import { ChatPerformanceMonitor } from '../src/main/chat-storage/chat-performance-monitor';
 import { ChatPersistentStore } from '../src/main/chat-storage/chat-persistent-store';
 import { ChatStorageAdapter } from '../src/main/chat-storage/chat-storage-adapter';
-import { ChatStorageFactory } from '../src/main/chat-storage/chat-storage-factory';
+import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { runBench } from './run-bench';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-chat-adapter-'));
 const USER = 'user_bench';
@@ -31,16 +29,9 @@ const verdict = (ratio: number, target: number) =>
   `${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? 'ok' : 'OVER TARGET'}`;
 
 async function main(): Promise<void> {
-  const monitor = new ChatPerformanceMonitor();
   const agents = { findById: async () => null };
-  const factory = new ChatStorageFactory({
-    openDatabase: openSqliteDatabase,
-    getUserDataPath: () => root,
-    agents,
-    featureFlags: () => new ChatFeatureFlags(),
-    performanceMonitor: () => monitor,
-  });
-  const { db } = await factory.createChatStorage({ storageOptions: { enablePreload: false } });
+  const chatStorage = await openChatStorageIn(root, agents);
+  const { db, factory } = chatStorage;
   const started = performance.now();
   const insertSession = db.prepare(
     "INSERT INTO chat_sessions (id, user_id, agent_id, title, created_at, updated_at) VALUES (?, ?, 'agent_1', 't', 1, 1)",
@@ -117,13 +108,7 @@ async function main(): Promise<void> {
   console.log(
     `chat-storage-adapter getMessagesBySession: ${verdict(median(adapters) / median(directs), 1.5)}`,
   );
-  await factory.shutdownChatStorage();
-  monitor.dispose();
+  await chatStorage.close();
 }
 
-main()
-  .catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => fs.rmSync(root, { recursive: true, force: true }));
+runBench(main, root);

@@ -14,8 +14,8 @@ import type { ChatService, ChatStreamCallbacks } from '../src/main/app/chat-chan
 import { registerIPCHandlers } from '../src/main/app/feature-channels';
 import { IpcMain, type PageSender } from '../src/platform/shell/ipc-main';
 import type { ChatSendInput } from '../src/shared/chat-stream';
-import { signedInSession } from './signed-in-session';
 import { withinDeadline } from './bench-deadline';
+import { signedInSession } from './signed-in-session';
 
 const STEP_DEADLINE_MS = 60_000;
 

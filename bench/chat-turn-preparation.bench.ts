@@ -12,16 +12,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configureLogging } from '../src/base/logger';
-import { openSqliteDatabase } from '../src/main/app/database/sqlite-open';
-import { ChatFeatureFlags } from '../src/main/chat-storage/chat-feature-flags';
-import { ChatPerformanceMonitor } from '../src/main/chat-storage/chat-performance-monitor';
 import { ChatPersistentStore } from '../src/main/chat-storage/chat-persistent-store';
 import { ChatStorageAdapter } from '../src/main/chat-storage/chat-storage-adapter';
-import { ChatStorageFactory } from '../src/main/chat-storage/chat-storage-factory';
 import { OrchestrationTaskStateStore } from '../src/main/context/orchestration-task-state';
 import { CHAT_CONTEXT_HISTORY_LOAD_LIMIT } from '../src/main/runtime/chat-turn-history';
 import { createChatTurnServices } from '../src/main/runtime/chat-turn-services';
 import { RuntimeAppAuthorization } from '../src/main/runtime/runtime-app-authorization';
+import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { runBench } from './run-bench';
 
 configureLogging({ file: null, console: false });
 
@@ -71,16 +69,9 @@ function traceOf(i: number): string {
 }
 
 async function main(): Promise<void> {
-  const monitor = new ChatPerformanceMonitor();
   const agents = { findById: async (id: string) => ({ id }) };
-  const factory = new ChatStorageFactory({
-    openDatabase: openSqliteDatabase,
-    getUserDataPath: () => root,
-    agents,
-    featureFlags: () => new ChatFeatureFlags(),
-    performanceMonitor: () => monitor,
-  });
-  const { db } = await factory.createChatStorage({ storageOptions: { enablePreload: false } });
+  const chatStorage = await openChatStorageIn(root, agents);
+  const { db, factory } = chatStorage;
   db.prepare(
     'INSERT INTO chat_sessions (id, user_id, agent_id, title, system_prompt, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 1)',
   ).run(SESSION, USER, AGENT, 'Long chat', 'You help a shop owner with orders and stock.');
@@ -183,13 +174,7 @@ async function main(): Promise<void> {
     `${CHAT_CONTEXT_HISTORY_LOAD_LIMIT} messages: getMessagesBySession ${(median(reads) / TURNS_PER_ROUND).toFixed(1)} ms, prepareSession ${(median(prepares) / TURNS_PER_ROUND).toFixed(1)} ms per turn`,
   );
   console.log(`chat-turn-preparation prepareSession: ${verdict(median(prepares) / median(reads), 2)}`);
-  await factory.shutdownChatStorage();
-  monitor.dispose();
+  await chatStorage.close();
 }
 
-main()
-  .catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => fs.rmSync(root, { recursive: true, force: true }));
+runBench(main, root);

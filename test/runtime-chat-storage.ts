@@ -1,16 +1,51 @@
-// The chat storage adapter in SQLite mode over a real chat_data.db in a fresh
-// temporary data folder, for tests of the runtime's session writes. Every
-// agent id is accepted.
+// The chat storage over a real chat_data.db in a given folder, and the chat
+// storage adapter in SQLite mode over one in a fresh temporary data folder,
+// for tests of the runtime's session writes (every agent id is accepted).
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChatFeatureFlags } from '../src/main/chat-storage/chat-feature-flags';
 import { ChatPerformanceMonitor } from '../src/main/chat-storage/chat-performance-monitor';
 import { ChatPersistentStore } from '../src/main/chat-storage/chat-persistent-store';
 import { ChatStorageAdapter } from '../src/main/chat-storage/chat-storage-adapter';
-import { ChatStorageFactory } from '../src/main/chat-storage/chat-storage-factory';
+import { ChatStorageFactory, type ChatStorageInstance } from '../src/main/chat-storage/chat-storage-factory';
+import type { SessionAgentDirectory } from '../src/main/chat-storage/session-agent-check';
 import type { RuntimeSessionStore } from '../src/main/runtime/runtime-session-store';
 import { openSqliteDatabase } from './temp-chat-database';
 import { removeTempFolder } from './temp-folder';
+
+export interface ChatStorageInFolder extends ChatStorageInstance {
+  /** The factory holding the storage, for an adapter over it. */
+  factory: ChatStorageFactory;
+  /** Shuts the storage down and stops its monitor; the folder stays. */
+  close(): Promise<void>;
+}
+
+/**
+ * The chat storage on chat_data.db in `root`, with its own performance
+ * monitor and the preloader off, so that reads take the repository path.
+ */
+export async function openChatStorageIn(
+  root: string,
+  agents: SessionAgentDirectory,
+): Promise<ChatStorageInFolder> {
+  const monitor = new ChatPerformanceMonitor();
+  const factory = new ChatStorageFactory({
+    openDatabase: openSqliteDatabase,
+    getUserDataPath: () => root,
+    agents,
+    featureFlags: () => new ChatFeatureFlags(),
+    performanceMonitor: () => monitor,
+  });
+  const instance = await factory.createChatStorage({ storageOptions: { enablePreload: false } });
+  return {
+    ...instance,
+    factory,
+    async close() {
+      await factory.shutdownChatStorage();
+      monitor.dispose();
+    },
+  };
+}
 
 export interface RuntimeChatStorage {
   adapter: ChatStorageAdapter;
@@ -20,26 +55,17 @@ export interface RuntimeChatStorage {
 export async function openRuntimeChatStorage(): Promise<RuntimeChatStorage> {
   const root = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'runtime-chat-'));
   const agents = { findById: async (id: string) => ({ id }) };
-  const monitor = new ChatPerformanceMonitor();
-  const factory = new ChatStorageFactory({
-    openDatabase: openSqliteDatabase,
-    getUserDataPath: () => root,
-    agents,
-    featureFlags: () => new ChatFeatureFlags(),
-    performanceMonitor: () => monitor,
-  });
   const json = new ChatPersistentStore({ dataDir: root, agents });
-  await factory.createChatStorage({ storageOptions: { enablePreload: false } });
-  const adapter = new ChatStorageAdapter({ factory, jsonStore: json });
+  const storage = await openChatStorageIn(root, agents);
+  const adapter = new ChatStorageAdapter({ factory: storage.factory, jsonStore: json });
   await adapter.initialize();
   await adapter.setCurrentUserId('user_1');
   if (adapter.getMode() !== 'sqlite') throw new Error('chat storage did not open its database');
   return {
     adapter,
     async dispose() {
-      await factory.shutdownChatStorage();
+      await storage.close();
       await json.flushPendingSave();
-      monitor.dispose();
       removeTempFolder(root);
     },
   };

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageSender } from '../../src/platform/shell/ipc-main';
+import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS as C } from '../../src/shared/channels/service-channels';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { signedInServiceForChannels } from './signed-in-service';
 
 // The app-authorization group of the signed-in service against the account
 // server stand-in: the accounts live on the server, the consent page goes to
 // the system browser, and only http and https addresses get there.
-let run: SignedInService;
-const sender: PageSender = { id: 9_997, send: () => undefined, isDestroyed: () => false };
-const invoke = (channel: string, ...args: unknown[]) => run.service.ipc.invoke(channel, sender, args);
-
-beforeAll(async () => {
-  run = await startSignedInService();
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-});
+const signedIn = signedInServiceForChannels(9_997);
+const { invoke } = signedIn;
 
 describe('app authorizations of the signed-in service', () => {
   it('create, list and authorize in the browser, with the consent page handed to the system browser', async () => {
@@ -34,13 +24,13 @@ describe('app authorizations of the signed-in service', () => {
       total: 1,
     });
 
-    const openedBefore = run.opened.length;
+    const openedBefore = signedIn.run.opened.length;
     const started = (await invoke(C.APP_AUTHORIZATION_OAUTH_START, {
       platform: 'ozon',
       reconnect_authorization_id: null,
     })) as { request_id: string; authorization_url: string; browser_opened: boolean };
     expect(started.browser_opened).toBe(true);
-    expect(run.opened.slice(openedBefore)).toEqual([started.authorization_url]);
+    expect(signedIn.run.opened.slice(openedBefore)).toEqual([started.authorization_url]);
     await expect(
       invoke(C.APP_AUTHORIZATION_OAUTH_STATUS, { request_id: started.request_id }),
     ).resolves.toMatchObject({ status: 'pending' });
@@ -60,22 +50,22 @@ describe('app authorizations of the signed-in service', () => {
   });
 
   it('never hands a consent address of another scheme to the system browser', async () => {
-    run.accountServer.script(
+    signedIn.run.accountServer.script(
       'POST /app-authorizations/oauth/start',
       { status: 200, body: { request_id: 'r1', authorization_url: 'file:///etc/passwd' } },
       { times: 1 },
     );
-    const openedBefore = run.opened.length;
+    const openedBefore = signedIn.run.opened.length;
     await expect(invoke(C.APP_AUTHORIZATION_OAUTH_START, { platform: 'facebook' })).rejects.toThrow(
       'Unsupported external URL protocol',
     );
-    expect(run.opened.length).toBe(openedBefore);
+    expect(signedIn.run.opened.length).toBe(openedBefore);
   });
 
   it('refuses an id that is not a positive integer before the server hears of it', async () => {
-    const before = run.accountServer.requests.length;
+    const before = signedIn.run.accountServer.requests.length;
     await expect(invoke(C.APP_AUTHORIZATION_DELETE, '1/../../auth/token')).rejects.toThrow();
-    expect(run.accountServer.requests.length).toBe(before);
+    expect(signedIn.run.accountServer.requests.length).toBe(before);
   });
 
   it('offer the seller-platform actions as connector capabilities from start-up', async () => {

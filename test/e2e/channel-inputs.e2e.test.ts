@@ -1,27 +1,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type ChannelInput, checkChannelInput } from '../../src/platform/shell/channel-inputs';
-import type { PageSender } from '../../src/platform/shell/ipc-main';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { signedInServiceForChannels } from './signed-in-service';
 
 // Every channel of the signed-in service, walked with payloads that no page
 // should send. Each one that its channel's declared shapes refuse must be
 // answered with the clear refusal (or the channel's loose default), leave
 // every store as it was, and leave the service free to answer the next call.
 
-let run: SignedInService;
-const sender: PageSender = { id: 9_999, send: () => undefined, isDestroyed: () => false };
-const invoke = (channel: string, ...args: unknown[]) => run.service.ipc.invoke(channel, sender, args);
-
-beforeAll(async () => {
-  run = await startSignedInService();
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-});
+const signedIn = signedInServiceForChannels(9_999);
+const { invoke } = signedIn;
 
 const EIGHT_MIB_TEXT = 'x'.repeat(8 * 1024 * 1024);
 
@@ -117,8 +107,8 @@ describe('every registered channel', () => {
     const before = [snapshot(dataFolder), snapshot(home)];
     const faults: string[] = [];
     let refused = 0;
-    for (const channel of run.service.ipc.channels().sort()) {
-      const input = run.service.ipc.inputOf(channel);
+    for (const channel of signedIn.run.service.ipc.channels().sort()) {
+      const input = signedIn.run.service.ipc.inputOf(channel);
       if (!input || input.args.length === 0) continue;
       for (const [label, args] of malformedCalls(input)) {
         // a payload that fits the declared shapes is a valid call, with effects of its own
@@ -146,8 +136,8 @@ describe('every registered channel', () => {
   }, 300_000);
 
   it('lists the channels that declare no argument shapes', () => {
-    const channels = run.service.ipc.channels().sort();
-    const unchecked = channels.filter((channel) => !run.service.ipc.inputOf(channel));
+    const channels = signedIn.run.service.ipc.channels().sort();
+    const unchecked = channels.filter((channel) => !signedIn.run.service.ipc.inputOf(channel));
     expect(unchecked).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import type { ChatMessage } from '../../src/shared/chat-records';
 import { CHAT_STREAM_PIECE_CHARS } from '../../src/shared/chat-stream';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { createFakeProviderAgent } from './page-channel-setup';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 const AGENT_NAME = '长回复助手';
 let fake: FakeProviderServer;
@@ -62,10 +62,7 @@ async function finishedReply(expected: string): Promise<void> {
 beforeAll(async () => {
   fake = await startFakeProviderServer();
   run = await startSignedInService();
-  const context = await run.browser.newContext({ viewport: { width: 1280, height: 860 } });
-  page = await context.newPage();
-  await page.goto(run.mainAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  ({ page } = await openMainWindow(run));
   agentId = await createFakeProviderAgent(
     page,
     { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },

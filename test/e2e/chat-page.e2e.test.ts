@@ -6,18 +6,17 @@
 // change mid-turn, following while streaming, and /chat without an agent.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
 import { createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 const AGENT_NAME = '页面助手';
 let fake: FakeProviderServer;
 let run: SignedInService;
-let context: BrowserContext;
 let page: Page;
 let agentId: string;
 let workspace: string;
@@ -47,13 +46,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(workspace, 'notes', 'plan.txt'), 'step one');
   fs.mkdirSync(path.join(workspace, 'empty'));
   fs.writeFileSync(path.join(workspace, 'readme.md'), '# project');
-  context = await run.browser.newContext({ viewport: { width: 1280, height: 860 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(run.mainAddress).origin,
-  });
-  page = await context.newPage();
-  await page.goto(run.mainAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  ({ page } = await openMainWindow(run, { permissions: ['clipboard-read', 'clipboard-write'] }));
   agentId = await createFakeProviderAgent(
     page,
     { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },

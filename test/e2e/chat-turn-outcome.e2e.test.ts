@@ -12,7 +12,7 @@ import { freePort } from '../spawned-service';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
 import { createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { E2E_USER, type SignedInService, startSignedInService } from './signed-in-service';
+import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 // the same account after the restart, so the same per-user stores
 const USER = { ...E2E_USER, id: 'user_turn_outcome', fixedHalfKey: 'cd'.repeat(32) };
@@ -43,13 +43,6 @@ function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     },
     { channel, args },
   );
-}
-
-async function openMainWindow(): Promise<void> {
-  context = await run.browser.newContext({ viewport: { width: 1280, height: 860 } });
-  page = await context.newPage();
-  await page.goto(run.mainAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
 }
 
 async function openAgentChat(): Promise<void> {
@@ -88,7 +81,7 @@ beforeAll(async () => {
   workspace = fs.realpathSync(
     fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'turn-outcome-ws-')),
   );
-  await openMainWindow();
+  ({ context, page } = await openMainWindow(run));
   agentId = await createFakeProviderAgent(
     page,
     { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
@@ -134,7 +127,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
     await context.close();
     await run.stop();
     run = await startSignedInService(USER, { accountServerPort });
-    await openMainWindow();
+    ({ context, page } = await openMainWindow(run));
     await go(`/chat/${agentId}/session/${sessionId}`);
     await page.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor({ timeout: 20000 });
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain(AFTER);

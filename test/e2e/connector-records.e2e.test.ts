@@ -1,23 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageSender } from '../../src/platform/shell/ipc-main';
+import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../src/shared/channels/service-channels';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { signedInServiceForChannels } from './signed-in-service';
 
 // The connector group of the signed-in service: records are the user's,
 // kept in connectors-data.json with sealed tokens, and reach pages without them.
-let run: SignedInService;
-const sender: PageSender = { id: 9_998, send: () => undefined, isDestroyed: () => false };
-const invoke = (channel: string, ...args: unknown[]) => run.service.ipc.invoke(channel, sender, args);
-
-beforeAll(async () => {
-  run = await startSignedInService();
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-});
+const signedIn = signedInServiceForChannels(9_998);
+const { invoke } = signedIn;
 
 describe('connector records of the signed-in service', () => {
   it('creates a record, keeps its token sealed on disk and lists it without tokens', async () => {

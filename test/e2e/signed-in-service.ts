@@ -5,14 +5,15 @@
 // reaches the service as a second launch hands it over. The main window then
 // prints its address. Every end-to-end test that needs the signed-in main
 // window goes through here.
-import type { Page } from 'playwright-core';
-import { expect, vi } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import {
   type AccountServer,
   type SeedUser,
   startAccountServer,
 } from '../../src/platform/account-server/account-server';
 import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
+import type { PageSender } from '../../src/platform/shell/ipc-main';
 import { type PrintedService, startPrintedService } from './printed-service';
 
 export const E2E_USER = {
@@ -117,4 +118,46 @@ export async function startSignedInService(
     await run.stop();
     throw error;
   }
+}
+
+/**
+ * One signed-in service for a test file that calls its channels as a page:
+ * started before the file's tests and stopped after them. `invoke` calls a
+ * channel as the page `senderId`, which receives nothing back.
+ */
+export function signedInServiceForChannels(senderId: number) {
+  const sender: PageSender = { id: senderId, send: () => undefined, isDestroyed: () => false };
+  const held = {} as { run: SignedInService };
+  beforeAll(async () => {
+    held.run = await startSignedInService();
+  }, 120_000);
+  afterAll(async () => {
+    await held.run?.stop();
+  });
+  return {
+    get run(): SignedInService {
+      return held.run;
+    },
+    invoke: (channel: string, ...args: unknown[]) => held.run.service.ipc.invoke(channel, sender, args),
+  };
+}
+
+export interface MainWindowOptions {
+  /** Browser permissions granted to the main window's origin before it opens. */
+  permissions?: string[];
+}
+
+/** The signed-in main window in a fresh desktop-sized browser context, once its channel bridge is there. */
+export async function openMainWindow(
+  run: SignedInService,
+  options: MainWindowOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await run.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  if (options.permissions) {
+    await context.grantPermissions(options.permissions, { origin: new URL(run.mainAddress).origin });
+  }
+  const page = await context.newPage();
+  await page.goto(run.mainAddress);
+  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  return { context, page };
 }

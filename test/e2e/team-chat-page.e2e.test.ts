@@ -13,7 +13,7 @@ import { type FakeProviderServer, startFakeProviderServer } from '../fake-provid
 import { removeTempFolder } from '../temp-folder';
 import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 let fake: FakeProviderServer;
 let run: SignedInService;
@@ -38,10 +38,7 @@ beforeAll(async () => {
   fake = await startFakeProviderServer();
   workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'team-chat-crew-'));
   run = await startSignedInService();
-  context = await run.browser.newContext({ viewport: { width: 1280, height: 860 } });
-  page = await context.newPage();
-  await page.goto(run.mainAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  ({ context, page } = await openMainWindow(run));
   const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
   const lead = await createAgent(page, { name: 'Ann', description: 'e2e', modelConfigId });
   memberId = await createAgent(page, { name: 'Bo', description: 'e2e', modelConfigId });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempFolder } from '../temp-folder';
 import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 let run: SignedInService;
 let context: BrowserContext;
@@ -61,10 +61,7 @@ beforeAll(async () => {
   workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'teams-page-crew-'));
   opsFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'teams-page-ops-'));
   run = await startSignedInService();
-  context = await run.browser.newContext({ viewport: { width: 1280, height: 860 } });
-  page = await context.newPage();
-  await page.goto(run.mainAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  ({ context, page } = await openMainWindow(run));
   const modelConfigId = await saveFakeModelConfig(page, { baseUrl: 'http://127.0.0.1:9/v1' });
   const ann = await createAgent(page, { name: 'Ann', description: '负责规划与协调', modelConfigId });
   const bo = await createAgent(page, { name: 'Bo', description: '负责编写代码', modelConfigId });

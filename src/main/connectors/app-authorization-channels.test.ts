@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { makeAppAuthorizationsService } from '../../../test/app-authorizations-service';
 import { useSignedInAccount } from '../../../test/signed-in-account';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS as C } from '../../shared/channels/service-channels';
-import { getAuthenticatedAccessToken, getServerUrl } from '../account';
+import { getServerUrl } from '../account';
 import { registerAppAuthorizationsIPCHandlers } from './app-authorization-channels';
 import { AppAuthorizationsService } from './app-authorizations-client';
 
@@ -12,14 +13,7 @@ const sender = { id: 1, send: () => undefined, isDestroyed: () => false };
 
 function channels() {
   const ipc = new IpcMain();
-  const opened: string[] = [];
-  const service = new AppAuthorizationsService({
-    getServerUrl,
-    getAccessToken: getAuthenticatedAccessToken,
-    openExternal: async (url) => {
-      opened.push(url);
-    },
-  });
+  const { service, opened } = makeAppAuthorizationsService();
   registerAppAuthorizationsIPCHandlers({ ipc, service });
   const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, sender, args);
   return { ipc, invoke, opened, service };

@@ -1,31 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeAppAuthorizationsService } from '../../../test/app-authorizations-service';
 import { deferred } from '../../../test/deferred';
 import { useSignedInAccount } from '../../../test/signed-in-account';
 import type { ScriptedRequest } from '../../platform/account-server/scripted-replies';
-import { getAuthenticatedAccessToken, getServerUrl } from '../account';
 import type { AppAuthorizationMcpHooks } from './app-authorization-mcp-handovers';
-import {
-  type AppAuthorizationsClientDeps,
-  AppAuthorizationsService,
-  AuthServerRequestError,
-  OZON_CREDENTIALS_ENDPOINT_NOT_FOUND,
-} from './app-authorizations-client';
+import { AuthServerRequestError, OZON_CREDENTIALS_ENDPOINT_NOT_FOUND } from './app-authorizations-client';
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
-
-function makeService(overrides: Partial<AppAuthorizationsClientDeps> = {}) {
-  const opened: string[] = [];
-  const service = new AppAuthorizationsService({
-    getServerUrl,
-    getAccessToken: getAuthenticatedAccessToken,
-    openExternal: async (url) => {
-      opened.push(url);
-    },
-    ...overrides,
-  });
-  return { service, opened };
-}
 
 function spyHooks() {
   return {
@@ -53,7 +35,7 @@ afterEach(() => {
 describe('authenticated requests', () => {
   it('fails with its own time-out text when the server never answers', async () => {
     account.server.script('GET /app-authorizations', { delayMs: 20_000 });
-    const { service } = makeService({ requestTimeoutMs: 150 });
+    const { service } = makeAppAuthorizationsService({ requestTimeoutMs: 150 });
     await expect(service.listAuthorizations('all', 'all')).rejects.toThrow(
       'Auth server request timed out after 150ms',
     );
@@ -61,7 +43,7 @@ describe('authenticated requests', () => {
 
   it('sends nothing when nobody is signed in', async () => {
     const before = account.server.countRequests('GET /app-authorizations');
-    const { service } = makeService({
+    const { service } = makeAppAuthorizationsService({
       getAccessToken: async () => {
         throw new Error('Authentication required');
       },
@@ -72,7 +54,7 @@ describe('authenticated requests', () => {
 
   it('sends the bearer token, JSON headers and the body', async () => {
     const seen = watch('POST /app-authorizations');
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     await service.createAuthorization({ platform: 'ozon', name: 'Shop', api_key: 'k' });
     expect(seen[0].headers.authorization).toMatch(/^Bearer \S+/);
     expect(seen[0].headers.accept).toBe('application/json');
@@ -107,7 +89,7 @@ describe('authenticated requests', () => {
     },
   ])('turns an error reply with $name into AuthServerRequestError', async ({ reply, message, code }) => {
     account.server.script('GET /app-authorizations', reply, { times: 1 });
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     const failure = await service.listAuthorizations().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AuthServerRequestError);
     expect(failure).toMatchObject({ name: 'AuthServerRequestError', message, status: reply.status });
@@ -115,7 +97,7 @@ describe('authenticated requests', () => {
   });
 
   it('answers an empty object for an empty success body and fails on a non-JSON one', async () => {
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     account.server.script(
       'POST /app-authorizations/:id/takealot/credentials',
       { status: 200, text: '' },
@@ -134,7 +116,7 @@ describe('authenticated requests', () => {
     'refuses the authorization id %j before any request',
     async (id) => {
       const before = account.server.requests.length;
-      const { service } = makeService();
+      const { service } = makeAppAuthorizationsService();
       await expect(service.deleteAuthorization(id)).rejects.toThrow(
         'App authorization id must be a positive integer',
       );
@@ -152,20 +134,20 @@ describe('listing', () => {
     { platform: '  ', status: ' disconnected ', query: { status: 'disconnected' } },
   ])('sends $query for platform $platform and status $status', async ({ platform, status, query }) => {
     const seen = watch('GET /app-authorizations');
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     await service.listAuthorizations(platform, status);
     expect(seen[0].query).toEqual(query);
   });
 
   it('percent-encodes the platform', async () => {
     const seen = watch('GET /app-authorizations');
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     await service.listAuthorizations('a&status=connected', 'all');
     expect(seen[0].query).toEqual({ status: 'all', platform: 'a&status=connected' });
   });
 
   it('summarises the connection state of a platform', async () => {
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     await expect(service.getConnectionSummary('ozon')).resolves.toEqual({
       totalCount: 0,
       connectedCount: 0,
@@ -187,7 +169,7 @@ describe('listing', () => {
 
 describe('changes', () => {
   it('answers the changed account of each operation', async () => {
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     const created = await service.createAuthorization({ platform: 'shopify', store: 'a.myshopify.com' });
     expect(created).toMatchObject({ platform: 'shopify', store: 'a.myshopify.com', connected: true });
     expect(await service.updateAuthorization(created.id, { name: 'Renamed' })).toMatchObject({
@@ -206,14 +188,14 @@ describe('changes', () => {
 
   it('fails a change whose reply has no account', async () => {
     account.server.script('POST /app-authorizations', { status: 200, body: { ok: true } }, { times: 1 });
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     await expect(service.createAuthorization({ platform: 'ozon' })).rejects.toThrow(/account/);
   });
 });
 
 describe('runtime credentials', () => {
   it('falls back to the general route when the Ozon route is not found', async () => {
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     const created = await service.createAuthorization({ platform: 'ozon', client_id: 'c1', api_key: 'k1' });
     account.server.script(
       'POST /app-authorizations/:id/ozon/credentials',
@@ -228,7 +210,7 @@ describe('runtime credentials', () => {
   });
 
   it('names the missing endpoint when both routes are not found', async () => {
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     for (const route of ['ozon/credentials', 'credentials'])
       account.server.script(`POST /app-authorizations/:id/${route}`, {
         status: 404,
@@ -243,7 +225,7 @@ describe('runtime credentials', () => {
   ])('passes $name through without trying the second route', async ({ reply, message }) => {
     account.server.script('POST /app-authorizations/:id/ozon/credentials', reply, { times: 1 });
     const before = account.server.countRequests('POST /app-authorizations/:id/credentials');
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     await expect(service.getOzonRuntimeCredentials(5)).rejects.toThrow(message);
     expect(account.server.countRequests('POST /app-authorizations/:id/credentials')).toBe(before);
   });
@@ -252,7 +234,7 @@ describe('runtime credentials', () => {
 describe('browser authorization', () => {
   it('opens the consent page, and a completed status hands the account to the MCP servers', async () => {
     const hooks = spyHooks();
-    const { service, opened } = makeService({ getMcpHooks: () => hooks });
+    const { service, opened } = makeAppAuthorizationsService({ getMcpHooks: () => hooks });
     const started = await service.startOAuthAuthorization({
       platform: 'amazon_ads',
       reconnect_authorization_id: null,
@@ -275,7 +257,7 @@ describe('browser authorization', () => {
   });
 
   it('keeps the reply fields and takes auth_url when there is no authorization_url', async () => {
-    const { service, opened } = makeService();
+    const { service, opened } = makeAppAuthorizationsService();
     account.server.script(
       'POST /app-authorizations/oauth/start',
       { status: 200, body: { request_id: 'r9', auth_url: 'https://consent.example/a' } },
@@ -291,7 +273,7 @@ describe('browser authorization', () => {
   });
 
   it('opens nothing without a consent URL', async () => {
-    const { service, opened } = makeService();
+    const { service, opened } = makeAppAuthorizationsService();
     account.server.script(
       'POST /app-authorizations/oauth/start',
       { status: 200, body: { request_id: 'r' } },
@@ -309,7 +291,7 @@ describe('browser authorization', () => {
       status: 200,
       body: { status: 'expired' },
     });
-    const { service } = makeService();
+    const { service } = makeAppAuthorizationsService();
     await expect(
       service.getOAuthAuthorizationStatus({ requestId: ' r1 ', state: 's1', platform: 'Amazon_Ads' }),
     ).resolves.toEqual({ status: 'expired' });
@@ -328,7 +310,7 @@ describe('browser authorization', () => {
 describe('provider MCP servers', () => {
   it('hands created, updated and reconnected records over, forcing the Amazon Ads reconnect after a create only not', async () => {
     const hooks = spyHooks();
-    const { service } = makeService({ getMcpHooks: () => hooks });
+    const { service } = makeAppAuthorizationsService({ getMcpHooks: () => hooks });
     const shop = await service.createAuthorization({ platform: 'shopify', store: 's' });
     expect(hooks.startShopifyDevMcpForConfiguredAuthorization).toHaveBeenCalledWith(
       shop,
@@ -360,7 +342,7 @@ describe('provider MCP servers', () => {
     hooks.startShopifyDevMcpForConfiguredAuthorization.mockImplementation(() => {
       throw new Error('boom');
     });
-    const { service } = makeService({ getMcpHooks: () => hooks });
+    const { service } = makeAppAuthorizationsService({ getMcpHooks: () => hooks });
     await expect(service.createAuthorization({ platform: 'shopify' })).resolves.toMatchObject({
       platform: 'shopify',
     });
@@ -370,7 +352,7 @@ describe('provider MCP servers', () => {
     const hooks = spyHooks();
     const stop = deferred<boolean>();
     hooks.stopAmazonAdsMcpForAuthorizationId.mockImplementation(() => stop.promise);
-    const { service } = makeService({ getMcpHooks: () => hooks });
+    const { service } = makeAppAuthorizationsService({ getMcpHooks: () => hooks });
     const ads = await service.createAuthorization({ platform: 'amazon_ads' });
     let settled = false;
     const disconnecting = service.disconnectAuthorization(ads.id).finally(() => {
@@ -392,7 +374,7 @@ describe('provider MCP servers', () => {
 
   it('touches no MCP server when an Ozon authorization goes away', async () => {
     const hooks = spyHooks();
-    const { service } = makeService({ getMcpHooks: () => hooks });
+    const { service } = makeAppAuthorizationsService({ getMcpHooks: () => hooks });
     const ozon = await service.createAuthorization({ platform: 'ozon' });
     vi.clearAllMocks();
     await service.disconnectAuthorization(ozon.id);

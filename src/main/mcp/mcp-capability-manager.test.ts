@@ -6,23 +6,11 @@ import {
   startFakeStreamableHttpServer,
 } from '../../../test/fake-mcp-server';
 import { captureLogs, formatLogRecord } from '../../base/logger';
-import { MCPCapabilityManager } from './mcp-capability-manager';
+import { MCP_SERVER_STATE_EVENTS, MCPCapabilityManager } from './mcp-capability-manager';
 import { loadMcpSdk } from './mcp-sdk';
 import { type McpServerConfigInput, normalizeServerConfig } from './mcp-server-config';
 
-const EVENTS = [
-  'server.registered',
-  'server.unregistered',
-  'connection.connecting',
-  'connection.connected',
-  'connection.error',
-  'connection.disconnected',
-  'tools.updated',
-  'resources.updated',
-  'templates.updated',
-  'prompts.updated',
-  'capabilities.fetched',
-];
+const EVENTS = [...MCP_SERVER_STATE_EVENTS, 'capabilities.fetched'];
 
 let manager: MCPCapabilityManager;
 let events: Array<{ name: string; payload: Record<string, unknown> }>;

@@ -79,6 +79,20 @@ export interface McpCapabilityManagerOptions {
 /** The library's default request time-out. */
 export const MCP_DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
+/** What the manager tells of a server's registration, connection and lists, each with its `serverId`. */
+export const MCP_SERVER_STATE_EVENTS = [
+  'server.registered',
+  'server.unregistered',
+  'connection.connecting',
+  'connection.connected',
+  'connection.error',
+  'connection.disconnected',
+  'tools.updated',
+  'resources.updated',
+  'templates.updated',
+  'prompts.updated',
+] as const;
+
 /** An enabled server whose connection dropped by itself, until it is connected again or let go. */
 interface ReconnectState {
   tries: number;

@@ -5,19 +5,10 @@ import {
   type McpServerStatus,
   type McpServersChangedPush,
 } from '../../shared/mcp-server-status';
-import type { MCPCapabilityManager } from './mcp-capability-manager';
+import { MCP_SERVER_STATE_EVENTS, type MCPCapabilityManager } from './mcp-capability-manager';
 
 const PUSHED_EVENTS = [
-  'server.registered',
-  'server.unregistered',
-  'connection.connecting',
-  'connection.connected',
-  'connection.error',
-  'connection.disconnected',
-  'tools.updated',
-  'resources.updated',
-  'templates.updated',
-  'prompts.updated',
+  ...MCP_SERVER_STATE_EVENTS,
   'auth.pending',
   'auth.completed',
   'auth.error',

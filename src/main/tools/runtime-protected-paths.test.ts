@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outcome } from '../../../test/outcome';
 import type { CapabilityExecutionContext, CapabilityInput } from '../../shared/capabilities';
 import { APP_NAME } from '../../shared/constants';
 import { getCommandRisk } from '../capabilities/permission-rules';
@@ -62,15 +63,6 @@ afterAll(() => {
 
 /** The workspace a user picked: the folder holding the home folder and the data folder. */
 const context = { cwd: root, allowedPaths: [root] } as ToolUseContext;
-
-async function outcome(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-    return 'ok';
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 const SENSITIVE = 'Access denied: sensitive path';
 

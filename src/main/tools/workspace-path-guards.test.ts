@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { outcome } from '../../../test/outcome';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { readFileContent } from './workspace-file-reads';
 import { editFile, writeFileContent } from './workspace-file-writes';
@@ -47,15 +48,6 @@ afterEach(() => {
 });
 
 const scope = () => ({ cwd: workspace });
-
-async function outcome(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-    return 'ok';
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 describe('workspace read and write guards', () => {
   it('refuse blank, outside, secret, internal and executable paths with their fixed messages', async () => {

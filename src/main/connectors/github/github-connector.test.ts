@@ -1,37 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
-  freshTokens,
-  pathOf,
+  expectOnlyRequest,
+  oauthClientConfig,
   quickHttpClient,
-  rawQuery,
+  scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
-import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
 import { GitHubConnector } from './github-connector';
 
-const served = useScriptedHttpServer();
-const CONFIG = {
-  clientId: 'cid',
-  clientSecret: 'secret',
-  redirectUri: 'http://127.0.0.1/callback',
-  scopes: [],
-};
-
-function kit() {
-  const server = served.current;
-  const tokens = freshTokens();
-  const connector = new GitHubConnector({
-    endpoints: {
-      apiBase: server.url,
-      authorizeUrl: `${server.url}/login/oauth/authorize`,
-      tokenUrl: `${server.url}/login/oauth/access_token`,
-    },
-    http: quickHttpClient(),
-    tokens,
-  });
-  tokens.setTokens('conn_1', { accessToken: 'gho_token' });
-  return { server, connector, tokens };
-}
+const CONFIG = oauthClientConfig();
+const kit = scriptedConnectorKit(
+  GitHubConnector,
+  { apiBase: '', authorizeUrl: '/login/oauth/authorize', tokenUrl: '/login/oauth/access_token' },
+  { accessToken: 'gho_token' },
+);
 
 describe('GitHub connector actions', () => {
   const cases = [
@@ -151,14 +133,8 @@ describe('GitHub connector actions', () => {
     const { server, connector } = kit();
     server.script({ status: 200, body: JSON.stringify(row.answer) });
     await expect(connector.execute('conn_1', row.action, row.params)).resolves.toEqual(row.result);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
-    expect(request.method).toBe(row.method);
-    expect(pathOf(request)).toBe(row.path);
-    expect(rawQuery(request)).toBe(row.query);
-    expect(request.headers.authorization).toBe('Bearer gho_token');
+    const request = expectOnlyRequest(server, { ...row, token: 'gho_token' });
     expect(request.headers.accept).toBe('application/vnd.github.v3+json');
-    expect(bodyOf(request)).toEqual(row.body);
   });
 
   it('marks a thread read with an empty body and does not read the empty answer', async () => {
@@ -244,19 +220,6 @@ describe('GitHub authorization', () => {
 });
 
 describe('GitHub code exchange', () => {
-  it.each([{ field: 'clientId' }, { field: 'clientSecret' }, { field: 'redirectUri' }])(
-    'answers "Connector not configured" without $field and sends nothing',
-    async ({ field }) => {
-      const { server, connector } = kit();
-      await connector.authenticate({ ...CONFIG, [field]: '' });
-      await expect(connector.exchangeCodeForToken('code')).resolves.toEqual({
-        success: false,
-        error: 'Connector not configured',
-      });
-      expect(server.received).toHaveLength(0);
-    },
-  );
-
   it('posts the code as JSON and returns the tokens without expiry', async () => {
     const { server, connector } = kit();
     await connector.authenticate(CONFIG);

@@ -3,6 +3,7 @@
 // expiry, so a revoked token fails until the user authorizes again.
 import type { ConnectorTokenResult } from '../base-connector';
 import {
+  type AuthorizeEndpoints,
   buildAuthorizationUrl,
   type ConnectorParams,
   OAuthConnector,
@@ -22,11 +23,7 @@ export const GITHUB_DEFAULT_SCOPES = [
   'notifications',
 ] as const;
 
-export interface GitHubEndpoints {
-  apiBase: string;
-  authorizeUrl: string;
-  tokenUrl: string;
-}
+export type GitHubEndpoints = AuthorizeEndpoints;
 
 const GITHUB_ENDPOINTS: GitHubEndpoints = {
   apiBase: GITHUB_API_BASE,

@@ -1,39 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
-  freshTokens,
-  pathOf,
-  quickHttpClient,
-  rawQuery,
+  expectOnlyRequest,
+  oauthClientConfig,
+  scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
-import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
 import type { ConnectorTokens } from '../token-manager';
 import { buildRawMessage, GmailConnector } from './gmail-connector';
 
-const served = useScriptedHttpServer();
-const CONFIG = { clientId: 'cid', clientSecret: 'secret', redirectUri: 'http://127.0.0.1/cb', scopes: [] };
+const CONFIG = oauthClientConfig({ redirectUri: 'http://127.0.0.1/cb' });
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
 
-function kit(tokens: ConnectorTokens = { accessToken: 'ya29.old' }) {
-  const server = served.current;
+const connectorKit = scriptedConnectorKit(
+  GmailConnector,
+  { apiBase: '', oauthBase: '/o/oauth2/v2', tokenUrl: '/token' },
+  { accessToken: 'ya29.old' },
+);
+
+/** The connector on a clock that stands at NOW until the test moves it. */
+function kit(tokens?: ConnectorTokens) {
   let now = NOW;
-  const keeper = freshTokens(() => now);
-  const connector = new GmailConnector({
-    endpoints: {
-      apiBase: server.url,
-      oauthBase: `${server.url}/o/oauth2/v2`,
-      tokenUrl: `${server.url}/token`,
-    },
-    http: quickHttpClient(),
-    tokens: keeper,
-    now: () => now,
-  });
-  keeper.setTokens('conn_1', tokens);
   return {
-    server,
-    connector,
-    keeper,
+    ...connectorKit(() => now, tokens),
     advance: (ms: number) => {
       now += ms;
     },
@@ -203,13 +192,7 @@ describe('Gmail connector actions', () => {
     server.script({ status: 200, body: JSON.stringify(row.answer) });
     const result = await connector.execute('conn_1', row.action, row.params);
     expect(result).toEqual(row.result);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
-    expect(request.method).toBe(row.method);
-    expect(pathOf(request)).toBe(row.path);
-    expect(rawQuery(request)).toBe(row.query);
-    expect(request.headers.authorization).toBe('Bearer ya29.old');
-    expect(bodyOf(request)).toEqual(row.body);
+    expectOnlyRequest(server, { ...row, token: 'ya29.old' });
   });
 
   it('deletes without data', async () => {
@@ -318,19 +301,6 @@ describe('Gmail authorization and tokens', () => {
     );
   });
 
-  it.each(['clientId', 'clientSecret', 'redirectUri'])(
-    'exchange without %s answers "Connector not configured" and sends nothing',
-    async (field) => {
-      const { server, connector } = kit();
-      await connector.authenticate({ ...CONFIG, [field]: '' });
-      await expect(connector.exchangeCodeForToken('c')).resolves.toEqual({
-        success: false,
-        error: 'Connector not configured',
-      });
-      expect(server.received).toHaveLength(0);
-    },
-  );
-
   it('exchanges the code and computes the expiry from the time the answer was read', async () => {
     const { server, connector } = kit();
     await connector.authenticate(CONFIG);
@@ -369,7 +339,7 @@ describe('Gmail authorization and tokens', () => {
   });
 
   it('refreshes a token that expires within 5 minutes before the action, keeping the refresh token', async () => {
-    const { server, connector, keeper, advance } = kit({
+    const { server, connector, tokens, advance } = kit({
       accessToken: 'ya29.old',
       refreshToken: '1//keep',
       expiresAt: NOW + HOUR,
@@ -389,7 +359,7 @@ describe('Gmail authorization and tokens', () => {
       grant_type: 'refresh_token',
     });
     expect(server.received[1].headers.authorization).toBe('Bearer ya29.fresh');
-    expect(keeper.getTokens('conn_1')).toMatchObject({
+    expect(tokens.getTokens('conn_1')).toMatchObject({
       accessToken: 'ya29.fresh',
       refreshToken: '1//keep',
       expiresAt: NOW + 56 * 60_000 + HOUR,

@@ -8,6 +8,7 @@ import {
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
+  type OAuthTokenAnswer,
   pickFields,
 } from '../oauth/oauth-connector';
 import type { ConnectorTokens } from '../token-manager';
@@ -37,14 +38,6 @@ const GMAIL_ENDPOINTS: GmailEndpoints = {
   oauthBase: GOOGLE_OAUTH_BASE,
   tokenUrl: GOOGLE_TOKEN_URL,
 };
-
-interface GoogleTokenAnswer {
-  access_token?: string;
-  refresh_token?: string;
-  expires_in?: number;
-  token_type?: string;
-  scope?: string;
-}
 
 type Answer = Record<string, unknown>;
 
@@ -131,7 +124,7 @@ export class GmailConnector extends OAuthConnector<GmailEndpoints> {
     if (!this.clientId || !this.clientSecret || !this.redirectUri) {
       return { success: false, error: 'Connector not configured' };
     }
-    const answer = await this.http.post<GoogleTokenAnswer>(this.endpoints.tokenUrl, {
+    const answer = await this.http.post<OAuthTokenAnswer>(this.endpoints.tokenUrl, {
       code,
       client_id: this.clientId,
       client_secret: this.clientSecret,
@@ -141,17 +134,7 @@ export class GmailConnector extends OAuthConnector<GmailEndpoints> {
     if (!answer.success || !answer.data) {
       return { success: false, error: answer.error || 'Token exchange failed' };
     }
-    const data = answer.data;
-    return {
-      success: true,
-      tokens: {
-        accessToken: data.access_token ?? '',
-        refreshToken: data.refresh_token,
-        expiresAt: this.expiryOf(data),
-        tokenType: data.token_type,
-        scope: data.scope,
-      },
-    };
+    return { success: true, tokens: this.tokensOf(answer.data, answer.data.refresh_token) };
   }
 
   /** New tokens for the stored refresh token, which is kept whatever Google answers. */
@@ -161,25 +144,14 @@ export class GmailConnector extends OAuthConnector<GmailEndpoints> {
 
   protected async refreshWith(refreshToken: string, settings: OAuthClientSettings): Promise<ConnectorTokens> {
     if (!settings.clientId || !settings.clientSecret) throw new Error('Connector not configured');
-    const answer = await this.http.post<GoogleTokenAnswer>(this.endpoints.tokenUrl, {
+    const answer = await this.http.post<OAuthTokenAnswer>(this.endpoints.tokenUrl, {
       refresh_token: refreshToken,
       client_id: settings.clientId,
       client_secret: settings.clientSecret,
       grant_type: 'refresh_token',
     });
     if (!answer.success || !answer.data) throw new Error(answer.error || 'Token refresh failed');
-    const data = answer.data;
-    return {
-      accessToken: data.access_token ?? '',
-      refreshToken,
-      expiresAt: this.expiryOf(data),
-      tokenType: data.token_type,
-      scope: data.scope,
-    };
-  }
-
-  private expiryOf(data: GoogleTokenAnswer): number | undefined {
-    return typeof data.expires_in === 'number' ? this.now() + data.expires_in * 1000 : undefined;
+    return this.tokensOf(answer.data, refreshToken);
   }
 
   async listLabels(connectorId: string): Promise<{ labels: Answer[] }> {

@@ -1,44 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
-  freshTokens,
-  pathOf,
-  quickHttpClient,
-  rawQuery,
+  expectOnlyRequest,
+  oauthClientConfig,
+  scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
-import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
 import { NotionConnector } from './notion-connector';
 
-const served = useScriptedHttpServer();
-const CONFIG = { clientId: 'cid', clientSecret: 's3cret', redirectUri: 'http://127.0.0.1/cb', scopes: [] };
+const CONFIG = oauthClientConfig({ clientSecret: 's3cret', redirectUri: 'http://127.0.0.1/cb' });
+const kit = scriptedConnectorKit(
+  NotionConnector,
+  { apiBase: '/v1', authorizeUrl: '/v1/oauth/authorize', tokenUrl: '/v1/oauth/token' },
+  { accessToken: 'secret_tok' },
+);
 
-function kit() {
-  const server = served.current;
-  const tokens = freshTokens();
-  const connector = new NotionConnector({
-    endpoints: {
-      apiBase: `${server.url}/v1`,
-      authorizeUrl: `${server.url}/v1/oauth/authorize`,
-      tokenUrl: `${server.url}/v1/oauth/token`,
-    },
-    http: quickHttpClient(),
-    tokens,
-  });
-  tokens.setTokens('conn_1', { accessToken: 'secret_tok' });
-  return { server, connector, tokens };
-}
-
-const PAGE = {
-  object: 'page',
-  id: 'p1',
-  url: 'https://notion.so/p1',
-  created_time: 't0',
-  last_edited_time: 't1',
-  properties: { Name: {} },
-  icon: null,
-  archived: false,
-  parent: {},
-};
 const PAGE_SUMMARY = {
   id: 'p1',
   url: 'https://notion.so/p1',
@@ -47,6 +22,7 @@ const PAGE_SUMMARY = {
   properties: { Name: {} },
   icon: null,
 };
+const PAGE = { object: 'page', ...PAGE_SUMMARY, archived: false, parent: {} };
 const DATABASE = { object: 'database', id: 'd1', title: [], properties: {}, created_time: 't0', url: 'u' };
 const DATABASE_SUMMARY = { id: 'd1', title: [], properties: {}, created_time: 't0' };
 
@@ -216,14 +192,8 @@ describe('Notion connector actions', () => {
     });
     const result = await connector.execute('conn_1', row.action, row.params);
     expect(result).toStrictEqual(row.result);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
-    expect(request.method).toBe(row.method);
-    expect(pathOf(request)).toBe(row.path);
-    expect(rawQuery(request)).toBe(row.query);
-    expect(request.headers.authorization).toBe('Bearer secret_tok');
+    const request = expectOnlyRequest(server, { ...row, token: 'secret_tok' });
     expect(request.headers['notion-version']).toBe('2022-06-28');
-    expect(bodyOf(request)).toEqual(row.body);
   });
 
   it('fails Notion refusals with the status and body, and unknown actions by name', async () => {
@@ -244,19 +214,6 @@ describe('Notion authorization and exchange', () => {
       `${server.url}/v1/oauth/authorize?client_id=cid&redirect_uri=http%3A%2F%2F127.0.0.1%2Fcb&response_type=code&owner=user`,
     );
   });
-
-  it.each(['clientId', 'clientSecret'])(
-    'exchange without %s answers "Connector not configured" and sends nothing',
-    async (field) => {
-      const { server, connector } = kit();
-      await connector.authenticate({ ...CONFIG, [field]: '' });
-      await expect(connector.exchangeCodeForToken('c')).resolves.toEqual({
-        success: false,
-        error: 'Connector not configured',
-      });
-      expect(server.received).toHaveLength(0);
-    },
-  );
 
   it.each([
     {

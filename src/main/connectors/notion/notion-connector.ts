@@ -3,6 +3,7 @@
 // properties and blocks pass through unread.
 import type { ConnectorTokenResult } from '../base-connector';
 import {
+  type AuthorizeEndpoints,
   buildAuthorizationUrl,
   type ConnectorParams,
   OAuthConnector,
@@ -18,11 +19,7 @@ export const NOTION_API_VERSION = '2022-06-28';
 export const NOTION_TOKEN_SCOPE = 'read_content,write_content';
 export const NOTION_DEFAULT_PAGE_SIZE = 100;
 
-export interface NotionEndpoints {
-  apiBase: string;
-  authorizeUrl: string;
-  tokenUrl: string;
-}
+export type NotionEndpoints = AuthorizeEndpoints;
 
 const NOTION_ENDPOINTS: NotionEndpoints = {
   apiBase: NOTION_API_BASE,

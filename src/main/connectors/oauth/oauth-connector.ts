@@ -38,6 +38,22 @@ export interface OAuthConnectorOptions<Endpoints> {
   now?: () => number;
 }
 
+/** The provider addresses of a connector whose sign-in has its own authorization page. */
+export interface AuthorizeEndpoints {
+  apiBase: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+}
+
+/** The fields of a standard OAuth 2.0 token answer. */
+export interface OAuthTokenAnswer {
+  access_token?: string;
+  refresh_token?: string;
+  expires_in?: number;
+  token_type?: string;
+  scope?: string;
+}
+
 export type QueryValue = string | number | boolean | undefined;
 
 export interface ApiRequest {
@@ -216,6 +232,22 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
       logger.error(`${this.name} connector execution error:`, messageOf(error) ?? error);
       throw error;
     }
+  }
+
+  /** When a token given `expiresIn` seconds ago, by this connector's clock, runs out; none without it. */
+  protected expiresAtOf(expiresIn: unknown): number | undefined {
+    return typeof expiresIn === 'number' ? this.now() + expiresIn * 1000 : undefined;
+  }
+
+  /** The tokens of a standard answer, with the refresh token the provider's rules keep. */
+  protected tokensOf(answer: OAuthTokenAnswer, refreshToken: string | undefined): ConnectorTokens {
+    return {
+      accessToken: answer.access_token ?? '',
+      refreshToken,
+      expiresAt: this.expiresAtOf(answer.expires_in),
+      tokenType: answer.token_type,
+      scope: answer.scope,
+    };
   }
 
   /** Headers of every API request besides the bearer token. */

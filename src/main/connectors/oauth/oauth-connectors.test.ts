@@ -2,7 +2,11 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOAuthWindows } from '../../../../test/fake-connector-apis/fake-oauth-window';
-import { freshTokens, quickHttpClient } from '../../../../test/fake-connector-apis/oauth-connector-kit';
+import {
+  freshTokens,
+  oauthClientConfig,
+  quickHttpClient,
+} from '../../../../test/fake-connector-apis/oauth-connector-kit';
 import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
@@ -55,45 +59,42 @@ const SECRET = 'client-secret-value';
 const TOKEN = 'access-token-value';
 
 type Endpoints = { apiBase: string; tokenUrl: string };
+/** Each connector with the client settings its code exchange cannot do without. */
 const makers = [
-  {
-    name: 'GitHub',
-    make: (endpoints: Endpoints) =>
-      new GitHubConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
-  },
-  {
-    name: 'Gmail',
-    make: (endpoints: Endpoints) =>
-      new GmailConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
-  },
-  {
-    name: 'Notion',
-    make: (endpoints: Endpoints) =>
-      new NotionConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
-  },
-  {
-    name: 'Slack',
-    make: (endpoints: Endpoints) =>
-      new SlackConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
-  },
-  {
-    name: 'Twitter/X',
-    make: (endpoints: Endpoints) =>
-      new TwitterConnector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
-  },
-];
+  { name: 'GitHub', Connector: GitHubConnector, required: ['clientId', 'clientSecret', 'redirectUri'] },
+  { name: 'Gmail', Connector: GmailConnector, required: ['clientId', 'clientSecret', 'redirectUri'] },
+  { name: 'Notion', Connector: NotionConnector, required: ['clientId', 'clientSecret'] },
+  { name: 'Slack', Connector: SlackConnector, required: ['clientId', 'clientSecret', 'redirectUri'] },
+  { name: 'Twitter/X', Connector: TwitterConnector, required: ['clientId', 'redirectUri'] },
+].map(({ name, Connector, required }) => ({
+  name,
+  required,
+  make: (endpoints: Endpoints) =>
+    new Connector({ endpoints, http: quickHttpClient(), tokens: freshTokens() }),
+}));
+
+describe('OAuth code exchange without client settings', () => {
+  it.each(makers.flatMap(({ name, make, required }) => required.map((field) => ({ name, make, field }))))(
+    '$name answers "Connector not configured" without $field and sends nothing',
+    async ({ make, field }) => {
+      const server = served.current;
+      const connector = make({ apiBase: server.url, tokenUrl: `${server.url}/token` });
+      await connector.authenticate({ ...oauthClientConfig(), [field]: '' });
+      await expect(connector.exchangeCodeForToken('code')).resolves.toEqual({
+        success: false,
+        error: 'Connector not configured',
+      });
+      expect(server.received).toHaveLength(0);
+    },
+  );
+});
 
 describe('OAuth connector log lines', () => {
   it.each(makers)(
     '$name writes the pattern lines with no secret or token in them',
     async ({ name, make }) => {
       const server = served.current;
-      const config = {
-        clientId: 'cid',
-        clientSecret: SECRET,
-        redirectUri: 'http://127.0.0.1/cb',
-        scopes: [],
-      };
+      const config = oauthClientConfig({ clientSecret: SECRET, redirectUri: 'http://127.0.0.1/cb' });
       const connector = make({ apiBase: server.url, tokenUrl: `${server.url}/token` });
       const unreachable = make({ apiBase: server.url, tokenUrl: 'http://127.0.0.1:1/token' });
       const logs = captureLogs();
@@ -161,12 +162,7 @@ async function connectThroughManager(
   manager.setCurrentUser('u1');
   const created = manager.createConnectorRecord({ type, name: 'Mine' }, 'u1');
   if (!created.success) throw new Error(created.error);
-  const config = {
-    clientId: 'cid',
-    clientSecret: SECRET,
-    redirectUri: 'http://127.0.0.1/callback',
-    scopes: [],
-  };
+  const config = oauthClientConfig({ clientSecret: SECRET });
   await expect(manager.startOAuth(type, created.id, config)).resolves.toEqual({ success: true });
   const [window] = oauth.windows;
   // one state, the flow's own

@@ -1,38 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
-  freshTokens,
-  pathOf,
-  quickHttpClient,
-  rawQuery,
+  oauthClientConfig,
+  requestLine,
+  scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
-import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
 import { SLACK_DEFAULT_SCOPES, SlackConnector } from './slack-connector';
 
-const served = useScriptedHttpServer();
-const CONFIG = {
-  clientId: 'cid',
-  clientSecret: 'secret',
-  redirectUri: 'http://127.0.0.1/callback',
-  scopes: [] as string[],
-};
-
-function kit(now: () => number = Date.now) {
-  const server = served.current;
-  const tokens = freshTokens(now);
-  const connector = new SlackConnector({
-    endpoints: {
-      apiBase: `${server.url}/api`,
-      authorizeUrl: `${server.url}/oauth/v2/authorize`,
-      tokenUrl: `${server.url}/api/oauth.v2.access`,
-    },
-    http: quickHttpClient(),
-    tokens,
-    now,
-  });
-  tokens.setTokens('conn_1', { accessToken: 'xoxb-token' });
-  return { server, connector, tokens };
-}
+const CONFIG = oauthClientConfig();
+const kit = scriptedConnectorKit(
+  SlackConnector,
+  { apiBase: '/api', authorizeUrl: '/oauth/v2/authorize', tokenUrl: '/api/oauth.v2.access' },
+  { accessToken: 'xoxb-token' },
+);
 
 const ok = (fields: Record<string, unknown>) => ({
   status: 200,
@@ -136,8 +116,7 @@ describe('Slack connector actions', () => {
     await expect(connector.execute('conn_1', row.action, row.params)).resolves.toEqual(row.result);
     expect(server.received).toHaveLength(1);
     const [request] = server.received;
-    const query = rawQuery(request);
-    expect(`${request.method} ${pathOf(request)}${query ? `?${query}` : ''}`).toBe(row.request);
+    expect(requestLine(request)).toBe(row.request);
     expect(request.headers.authorization).toBe('Bearer xoxb-token');
     expect(bodyOf(request)).toEqual(row.body);
   });
@@ -299,19 +278,6 @@ describe('Slack authorization', () => {
 });
 
 describe('Slack code exchange', () => {
-  it.each([{ field: 'clientId' }, { field: 'clientSecret' }, { field: 'redirectUri' }])(
-    'answers "Connector not configured" without $field and sends nothing',
-    async ({ field }) => {
-      const { server, connector } = kit();
-      await connector.authenticate({ ...CONFIG, [field]: '' });
-      await expect(connector.exchangeCodeForToken('code')).resolves.toEqual({
-        success: false,
-        error: 'Connector not configured',
-      });
-      expect(server.received).toHaveLength(0);
-    },
-  );
-
   it('posts the code as JSON; ok true without expires_in gives a token that never expires', async () => {
     const { server, connector, tokens } = kit();
     await connector.authenticate(CONFIG);

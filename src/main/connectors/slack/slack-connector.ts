@@ -4,10 +4,12 @@
 // as stored: the connector hands no refresh operation.
 import type { ConnectorTokenResult } from '../base-connector';
 import {
+  type AuthorizeEndpoints,
   buildAuthorizationUrl,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
+  type OAuthTokenAnswer,
   type QueryValue,
   randomOAuthState,
 } from '../oauth/oauth-connector';
@@ -28,11 +30,7 @@ export const SLACK_DEFAULT_SCOPES = [
 
 export const SLACK_DEFAULT_HISTORY_LIMIT = 100;
 
-export interface SlackEndpoints {
-  apiBase: string;
-  authorizeUrl: string;
-  tokenUrl: string;
-}
+export type SlackEndpoints = AuthorizeEndpoints;
 
 const SLACK_ENDPOINTS: SlackEndpoints = {
   apiBase: SLACK_API_BASE,
@@ -62,13 +60,9 @@ export interface SlackUserSummary {
   avatar: unknown;
 }
 
-interface SlackTokenAnswer {
+interface SlackTokenAnswer extends OAuthTokenAnswer {
   ok?: boolean;
   error?: string;
-  access_token?: string;
-  refresh_token?: string;
-  expires_in?: number;
-  scope?: string;
 }
 
 type Answer = Record<string, unknown> & { ok?: unknown; error?: unknown };
@@ -178,7 +172,7 @@ export class SlackConnector extends OAuthConnector<SlackEndpoints> {
       tokens: {
         accessToken: data.access_token ?? '',
         refreshToken: data.refresh_token,
-        expiresAt: typeof data.expires_in === 'number' ? this.now() + data.expires_in * 1000 : undefined,
+        expiresAt: this.expiresAtOf(data.expires_in),
         tokenType: 'Bearer',
         scope: data.scope,
       },

@@ -2,45 +2,21 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   bodyOf,
-  freshTokens,
+  oauthClientConfig,
   pathOf,
-  quickHttpClient,
-  rawQuery,
+  requestLine,
+  scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
-import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
 import { TwitterConnector } from './twitter-connector';
 
-const served = useScriptedHttpServer();
-const CONFIG = {
-  clientId: 'cid',
-  clientSecret: 'secret',
-  redirectUri: 'http://127.0.0.1/callback',
-  scopes: [] as string[],
-};
-
-function kit(now: () => number = Date.now) {
-  const server = served.current;
-  const tokens = freshTokens(now);
-  const connector = new TwitterConnector({
-    endpoints: {
-      apiBase: `${server.url}/2`,
-      authorizeUrl: `${server.url}/i/oauth2/authorize`,
-      tokenUrl: `${server.url}/2/oauth2/token`,
-    },
-    http: quickHttpClient(),
-    tokens,
-    now,
-  });
-  tokens.setTokens('conn_1', { accessToken: 'x-token', refreshToken: 'r-1' });
-  return { server, connector, tokens };
-}
+const CONFIG = oauthClientConfig();
+const kit = scriptedConnectorKit(
+  TwitterConnector,
+  { apiBase: '/2', authorizeUrl: '/i/oauth2/authorize', tokenUrl: '/2/oauth2/token' },
+  { accessToken: 'x-token', refreshToken: 'r-1' },
+);
 
 const json = (value: unknown) => ({ status: 200, body: JSON.stringify(value) });
-
-function requestLine(request: { method: string; url: string }): string {
-  const query = rawQuery(request as never);
-  return `${request.method} ${pathOf(request as never)}${query ? `?${query}` : ''}`;
-}
 
 function form(body: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body));
@@ -216,19 +192,6 @@ describe('Twitter/X authorization', () => {
 });
 
 describe('Twitter/X code exchange', () => {
-  it.each([
-    { field: 'clientId', change: { clientId: '' } },
-    { field: 'redirectUri', change: { redirectUri: '' } },
-  ])('answers "Connector not configured" without $field and sends nothing', async ({ change }) => {
-    const { server, connector } = kit();
-    await connector.authenticate({ ...CONFIG, ...change });
-    await expect(connector.exchangeCodeForToken('c')).resolves.toEqual({
-      success: false,
-      error: 'Connector not configured',
-    });
-    expect(server.received).toHaveLength(0);
-  });
-
   it('answers "Connector not configured" before any start (no verifier)', async () => {
     const { server, connector } = kit();
     connector.clientId = 'cid';
@@ -323,9 +286,9 @@ describe('Twitter/X token refresh', () => {
   });
 
   it('takes a rotated refresh token', async () => {
-    const { connector } = kit();
+    const { server, connector } = kit();
     await connector.authenticate(CONFIG);
-    served.current.script(json({ access_token: 'new', refresh_token: 'r-2', expires_in: 60 }));
+    server.script(json({ access_token: 'new', refresh_token: 'r-2', expires_in: 60 }));
     await expect(connector.refreshToken('r-1')).resolves.toMatchObject({ refreshToken: 'r-2' });
   });
 

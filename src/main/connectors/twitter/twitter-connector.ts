@@ -7,10 +7,12 @@ import type { ConnectorTokenResult } from '../base-connector';
 import type { ConnectorHttpResponse } from '../http-client';
 import type { OAuthClientSettings } from '../oauth/oauth-client-settings-store';
 import {
+  type AuthorizeEndpoints,
   buildAuthorizationUrl,
   type ConnectorParams,
   OAuthConnector,
   type OAuthConnectorOptions,
+  type OAuthTokenAnswer,
   randomOAuthState,
 } from '../oauth/oauth-connector';
 import type { ConnectorTokens } from '../token-manager';
@@ -35,25 +37,13 @@ export const TWITTER_DEFAULT_MAX_RESULTS = 10;
 const USER_FIELDS = 'description,public_metrics';
 const TWEET_FIELDS = 'created_at,public_metrics';
 
-export interface TwitterEndpoints {
-  apiBase: string;
-  authorizeUrl: string;
-  tokenUrl: string;
-}
+export type TwitterEndpoints = AuthorizeEndpoints;
 
 const TWITTER_ENDPOINTS: TwitterEndpoints = {
   apiBase: TWITTER_API_BASE,
   authorizeUrl: TWITTER_OAUTH_AUTHORIZE_URL,
   tokenUrl: TWITTER_OAUTH_TOKEN_URL,
 };
-
-interface TwitterTokenAnswer {
-  access_token?: string;
-  refresh_token?: string;
-  expires_in?: number;
-  token_type?: string;
-  scope?: string;
-}
 
 type Answer = Record<string, unknown>;
 
@@ -123,9 +113,9 @@ export class TwitterConnector extends OAuthConnector<TwitterEndpoints> {
     clientId: string,
     clientSecret: string,
     form: ReadonlyArray<readonly [string, string]>,
-  ): Promise<ConnectorHttpResponse<TwitterTokenAnswer>> {
+  ): Promise<ConnectorHttpResponse<OAuthTokenAnswer>> {
     const basic = Buffer.from(`${clientId}:${clientSecret}`).toString('base64');
-    return this.http.request<TwitterTokenAnswer>(this.endpoints.tokenUrl, {
+    return this.http.request<OAuthTokenAnswer>(this.endpoints.tokenUrl, {
       method: 'POST',
       headers: {
         Authorization: `Basic ${basic}`,
@@ -135,14 +125,8 @@ export class TwitterConnector extends OAuthConnector<TwitterEndpoints> {
     });
   }
 
-  private tokenSet(data: TwitterTokenAnswer, previousRefreshToken?: string): ConnectorTokens {
-    return {
-      accessToken: data.access_token ?? '',
-      refreshToken: data.refresh_token || previousRefreshToken,
-      expiresAt: typeof data.expires_in === 'number' ? this.now() + data.expires_in * 1000 : undefined,
-      tokenType: data.token_type,
-      scope: data.scope,
-    };
+  private tokenSet(data: OAuthTokenAnswer, previousRefreshToken?: string): ConnectorTokens {
+    return this.tokensOf(data, data.refresh_token || previousRefreshToken);
   }
 
   /** A public client may have no secret: the exchange then authenticates with an empty one. */
