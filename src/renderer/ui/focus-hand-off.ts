@@ -60,11 +60,13 @@ export function useFocusHandOff(root: RefObject<HTMLElement | null>): () => void
     }
     const scope = root.current;
     if (!scope) return false; // the screen is drawn anew later
-    plan.current = null;
     const find = (key: string) => scope.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
     const same = current.key ? find(current.key) : null;
     const control = same?.querySelectorAll(CONTROLS)[current.control];
-    if (control instanceof HTMLElement && !(control as HTMLButtonElement).disabled) {
+    // drawn anew while its action still runs: it takes the focus once enabled
+    if (control instanceof HTMLElement && (control as HTMLButtonElement).disabled) return false;
+    plan.current = null;
+    if (control instanceof HTMLElement) {
       control.focus();
       return false;
     }
