@@ -31,13 +31,6 @@ function pagePatch(patch: unknown): ConnectorRecordPatch {
   return picked as ConnectorRecordPatch;
 }
 
-function failure(error: unknown, fallback: string) {
-  return {
-    success: false as const,
-    error: error instanceof Error && error.message ? error.message : fallback,
-  };
-}
-
 export function setupConnectorIpc({ ipc, manager, getAuthenticatedUserId }: ConnectorChannelDeps): void {
   ipc.declareInputs(connectorChannelInputs);
   /** Runs an operation for the signed-in user; a failure (also signed out) answers {success false, error}. */

@@ -39,18 +39,6 @@ export function stopMessageIdOf(argument: unknown): string {
  */
 export const ENDED_STREAM_KEEP_MS = 30_000;
 
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0;
-
-/** The resume request, or null when it is not one. */
-export function resumeInputOf(argument: unknown): ChatStreamResumeInput | null {
-  if (argument === null || typeof argument !== 'object') return null;
-  const { streamId, received, events } = argument as Record<string, unknown>;
-  if (typeof streamId !== 'string' || streamId === '' || streamId.length > 200) return null;
-  if (!isCount(received) || !isCount(events)) return null;
-  return { streamId, received, events };
-}
-
 export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void {
   ipc.declareInputs(chatSendChannelInputs);
   /** Streams by the page's stream id while they run, and for a short while after. */
@@ -122,9 +110,8 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
 
   ipc.handle(
     CHAT_STREAM_RESUME_CHANNEL,
-    async (event, argument: unknown): Promise<IpcResult<ChatStreamResumeResult>> => {
-      const input = resumeInputOf(argument);
-      if (!input) return { success: false, error: 'streamId, received and events are required' };
+    // the declared shape has checked the request before it reaches here
+    async (event, input: ChatStreamResumeInput): Promise<IpcResult<ChatStreamResumeResult>> => {
       const stream = streams.get(input.streamId);
       if (!stream) return { success: true, data: { following: false } };
       stream.resume(pushToPage(event.sender), input.received, input.events);
