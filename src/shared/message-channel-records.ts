@@ -48,7 +48,8 @@ export interface ChannelStats {
   [field: string]: unknown;
 }
 
-export interface ChannelRecord {
+// a type rather than an interface, so that it also passes where an open field map is read
+export type ChannelRecord = {
   /** "1" to "6" for the defaults, else channel_<ms>_<7 base-36 characters> or the creator's id. */
   id: string;
   type: ChannelType;
@@ -66,7 +67,7 @@ export interface ChannelRecord {
   createdAt: number;
   /** Set by every store change. */
   updatedAt: number;
-}
+};
 
 /**
  * One inbound message as a handler hands it to its listeners. Every kind has
@@ -104,11 +105,16 @@ export const DEFAULT_CHANNEL_STATS: Readonly<ChannelStats> = Object.freeze({
 
 /** The three zero counters with the fields present in `value` laid over them (extra fields survive). */
 export function normalizeChannelStats(value: unknown): ChannelStats {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { ...DEFAULT_CHANNEL_STATS };
+  if (!isPlainChannelObject(value)) return { ...DEFAULT_CHANNEL_STATS };
   // spreading defines own fields, so a "__proto__" read from a file stays a plain field
   const stats: ChannelStats = { ...DEFAULT_CHANNEL_STATS, ...(value as Partial<ChannelStats>) };
   for (const field of Object.keys(DEFAULT_CHANNEL_STATS)) {
     if (stats[field] === undefined) stats[field] = 0;
   }
   return stats;
+}
+
+/** An object that is neither a list nor null. */
+export function isPlainChannelObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

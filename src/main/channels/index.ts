@@ -1,0 +1,6 @@
+// The message channels: records, the handler contract, the action catalog,
+// the channel store and the WeChat pairing protocol.
+export * from './channel-catalog';
+export type * from './channel-handler';
+export * from './channels-store';
+export { createDefaultChannelRecord, DEFAULT_CHANNELS } from './default-channels';
