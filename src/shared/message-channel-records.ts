@@ -21,12 +21,7 @@ export const CHANNEL_TYPES: readonly ChannelType[] = [
  * "session_expired": WeChat only.
  */
 export type ChannelStatus =
-  | 'disconnected'
-  | 'connecting'
-  | 'connected'
-  | 'error'
-  | 'pairing_pending'
-  | 'session_expired';
+  'disconnected' | 'connecting' | 'connected' | 'error' | 'pairing_pending' | 'session_expired';
 
 /**
  * The platform settings of one channel: a flat map, in memory always plain,

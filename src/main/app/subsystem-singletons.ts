@@ -64,6 +64,7 @@ import {
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
+import { ChannelsStore } from '../channels';
 import {
   ChatPersistentStore,
   ChatStorageAdapter,
@@ -87,7 +88,6 @@ import {
   tokenManager,
   twitterConnector,
 } from '../connectors';
-import { ChannelsStore } from '../channels';
 import { registerAppAuthorizationsIPCHandlers } from '../connectors/app-authorization-channels';
 import { AppAuthorizationsService } from '../connectors/app-authorizations-client';
 import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';

@@ -18,7 +18,9 @@ describe('channel catalog', () => {
       ['wechat', 'WeChat', 'smartphone', 'implemented'],
       ['wecom', 'WeCom', 'qr-code', 'implemented'],
     ]);
-    expect(getChannelCatalogEntry('wecom')?.description).toBe('企业微信扫码机器人 — 消息发送、连接状态操作。');
+    expect(getChannelCatalogEntry('wecom')?.description).toBe(
+      '企业微信扫码机器人 — 消息发送、连接状态操作。',
+    );
     const all = getChannelActionDefinitions();
     expect(all).toHaveLength(18);
     expect(all.slice(0, 3).map((action) => action.capabilityId)).toEqual([

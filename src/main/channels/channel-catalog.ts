@@ -122,7 +122,12 @@ export function createMessagingActions(type: string): ChannelAction[] {
   ];
 }
 
-function catalogEntry(type: ChannelType, name: string, description: string, icon: string): ChannelCatalogEntry {
+function catalogEntry(
+  type: ChannelType,
+  name: string,
+  description: string,
+  icon: string,
+): ChannelCatalogEntry {
   return { type, name, description, icon, status: 'implemented', actions: createMessagingActions(type) };
 }
 

@@ -41,6 +41,10 @@ export interface ChannelHandlerStatus {
  */
 export type ChannelSendOptions = Record<string, unknown>;
 
+/** DingTalk answers nothing; Feishu answers `{ challenge }`. */
+// biome-ignore lint/suspicious/noConfusingVoidType: lets a handler without a reply be an ordinary `async` method
+export type ChannelWebhookReply = { challenge?: string } | void;
+
 /** Called one after the other, in the order added; one that throws does not stop the next. */
 export type ChannelMessageListener = (message: ChannelMessage) => void;
 
@@ -67,7 +71,7 @@ export interface ChannelHandler {
     timestamp?: string,
     nonce?: string,
     rawBody?: string,
-  ): Promise<{ challenge?: string } | void> | { challenge?: string } | void;
+  ): Promise<ChannelWebhookReply> | ChannelWebhookReply;
   /** DingTalk only. */
   verifyWebhookSignature?(signature: string, timestamp: string, secret: string): boolean;
   /** Feishu only. */

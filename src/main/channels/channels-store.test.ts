@@ -141,35 +141,58 @@ describe('ChannelsStore loading', () => {
       ]),
     );
     expect(readFile().channels.map((c) => c.id)).toEqual(['4', '1', '2', '3', '5', '6']);
-    expect(storedChannel('4')!.stats).toEqual({ pairedUsers: 2, pairedGroups: 0, pendingRequests: 0, extra: 'kept' });
+    expect(storedChannel('4')!.stats).toEqual({
+      pairedUsers: 2,
+      pairedGroups: 0,
+      pendingRequests: 0,
+      extra: 'kept',
+    });
   });
 
   it.each([
     ['`channels` is not a list', JSON.stringify({ channels: { '1': {} } }), false],
     ['the file is not JSON', '{ "channels": [', true],
     ['an entry has no id', JSON.stringify({ channels: [{ type: 'telegram' }] }), true],
-  ])('yields the defaults without a write when %s, and keeps the file aside at the next change', (_, text, logged) => {
-    fs.mkdirSync(channelsDir, { recursive: true });
-    fs.writeFileSync(filePath, text);
-    const logs = captureLogs();
-    const store = newStore();
-    store.setCurrentUser(USER);
-    logs.stop();
-    expect(store.getAllSync().map((c) => c.id)).toEqual(['1', '2', '3', '4', '5', '6']);
-    expect(fs.readFileSync(filePath, 'utf8')).toBe(text);
-    expect(logs.lines().includes('error [ChannelsStore] Failed to load channels:')).toBe(logged);
+  ])(
+    'yields the defaults without a write when %s, and keeps the file aside at the next change',
+    (_, text, logged) => {
+      fs.mkdirSync(channelsDir, { recursive: true });
+      fs.writeFileSync(filePath, text);
+      const logs = captureLogs();
+      const store = newStore();
+      store.setCurrentUser(USER);
+      logs.stop();
+      expect(store.getAllSync().map((c) => c.id)).toEqual(['1', '2', '3', '4', '5', '6']);
+      expect(fs.readFileSync(filePath, 'utf8')).toBe(text);
+      expect(logs.lines().includes('error [ChannelsStore] Failed to load channels:')).toBe(logged);
 
-    store.create({ id: 'new' });
-    const aside = fs.readdirSync(channelsDir).filter((name) => name.startsWith(`${CHANNELS_STORE_FILE_NAME}.corrupt-`));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(channelsDir, aside[0]!), 'utf8')).toBe(text);
-    expect(readFile().channels).toHaveLength(7);
-  });
+      store.create({ id: 'new' });
+      const aside = fs
+        .readdirSync(channelsDir)
+        .filter((name) => name.startsWith(`${CHANNELS_STORE_FILE_NAME}.corrupt-`));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(channelsDir, aside[0]!), 'utf8')).toBe(text);
+      expect(readFile().channels).toHaveLength(7);
+    },
+  );
 });
 
 describe('ChannelsStore sealing of settings', () => {
   const plainFile = {
-    channels: [{ id: '4', type: 'telegram', name: 'T', description: '', status: 'disconnected', enabled: false, config: { botToken: 'tok-1' }, stats: {}, createdAt: 1, updatedAt: 1 }],
+    channels: [
+      {
+        id: '4',
+        type: 'telegram',
+        name: 'T',
+        description: '',
+        status: 'disconnected',
+        enabled: false,
+        config: { botToken: 'tok-1' },
+        stats: {},
+        createdAt: 1,
+        updatedAt: 1,
+      },
+    ],
   };
 
   it('reads a plain config unchanged and seals it during the same load when encryption is ready', async () => {
@@ -226,7 +249,11 @@ describe('ChannelsStore sealing of settings', () => {
     ['no JSON', 'not json', 'warn [ChannelsStore] Failed to decrypt config for channel 7'],
   ])('fails to open sealed settings holding %s', async (_, plainText, warning) => {
     await openSession();
-    writeFile({ channels: [{ id: '7', type: 'discord', name: 'D', config: { __encrypted: encryption.encrypt(plainText) } }] });
+    writeFile({
+      channels: [
+        { id: '7', type: 'discord', name: 'D', config: { __encrypted: encryption.encrypt(plainText) } },
+      ],
+    });
     const logs = captureLogs();
     const store = newStore();
     store.setCurrentUser(USER);
@@ -302,7 +329,10 @@ describe('ChannelsStore operations', () => {
     clock += 10;
     const updated = await store.update('5', { agentName: undefined });
     expect(updated).toBe(live);
-    expect(live).toMatchObject({ agentId: 'agent_1', stats: { pairedUsers: 3, pairedGroups: 2, pendingRequests: 0 } });
+    expect(live).toMatchObject({
+      agentId: 'agent_1',
+      stats: { pairedUsers: 3, pairedGroups: 2, pendingRequests: 0 },
+    });
     expect('agentName' in live).toBe(false);
     expect(live.updatedAt).toBe(clock);
     expect(storedChannel('5')).not.toHaveProperty('agentName');

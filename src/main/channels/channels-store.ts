@@ -191,7 +191,10 @@ export class ChannelsStore {
       if (FIXED_FIELDS.has(key)) continue;
       const value = (updates as Record<string, unknown>)[key];
       if (key === 'stats') {
-        record.stats = normalizeChannelStats({ ...record.stats, ...(isPlainChannelObject(value) ? value : {}) });
+        record.stats = normalizeChannelStats({
+          ...record.stats,
+          ...(isPlainChannelObject(value) ? value : {}),
+        });
       } else if (key === 'config') {
         record.config = isPlainChannelObject(value) ? { ...value } : {};
       } else if (value === undefined) {
@@ -324,7 +327,9 @@ export class ChannelsStore {
     if (!isPlainChannelObject(config)) return false;
     const keys = Object.keys(config);
     return (
-      keys.length === 1 && keys[0] === SEALED_CONFIG_KEY && this.encryption.isEncrypted(config[SEALED_CONFIG_KEY])
+      keys.length === 1 &&
+      keys[0] === SEALED_CONFIG_KEY &&
+      this.encryption.isEncrypted(config[SEALED_CONFIG_KEY])
     );
   }
 
@@ -363,7 +368,10 @@ export class ChannelsStore {
     try {
       return { [SEALED_CONFIG_KEY]: this.encryption.encrypt(JSON.stringify(config)) };
     } catch (error) {
-      logger.warn(`[ChannelsStore] Failed to encrypt config for channel ${id}; keeping the stored settings`, error);
+      logger.warn(
+        `[ChannelsStore] Failed to encrypt config for channel ${id}; keeping the stored settings`,
+        error,
+      );
       return this.storedConfigs.get(id) ?? {};
     }
   }

@@ -1,5 +1,9 @@
 // The six channels every user has, one per platform.
-import { type ChannelRecord, type ChannelType, normalizeChannelStats } from '../../shared/message-channel-records';
+import {
+  type ChannelRecord,
+  type ChannelType,
+  normalizeChannelStats,
+} from '../../shared/message-channel-records';
 
 interface DefaultChannel {
   id: string;
