@@ -23,6 +23,7 @@ describe('channel catalog', () => {
     );
     const all = getChannelActionDefinitions();
     expect(all).toHaveLength(18);
+    for (const action of all) expect(`channel:${action.name}`).toBe(action.capabilityId);
     expect(all.slice(0, 3).map((action) => action.capabilityId)).toEqual([
       'channel:telegram:send_message',
       'channel:telegram:get_status',

@@ -4,6 +4,7 @@
 // risk, connection and approval rules) is written down once.
 import type { ChannelType } from '../../shared/message-channel-records';
 import {
+  createActionDefinition as createConnectorActionDefinition,
   type JsonSchema,
   objectProperty,
   objectSchema,
@@ -63,19 +64,17 @@ export function createActionDefinition(
   riskLevel: ChannelRiskLevel,
   options: ChannelActionOptions = {},
 ): ChannelAction {
-  const capabilityId = channelCapabilityId(type, action);
-  return {
+  // the same rules as a connector action's; only the capability id's prefix differs (the name is the same)
+  const definition = createConnectorActionDefinition(
+    type,
     action,
-    capabilityId,
-    name: capabilityId.slice('channel:'.length),
     description,
     parameters,
     accessMode,
     riskLevel,
-    requiresConnection: options.requiresConnection ?? true,
-    approvalRequired: options.approvalRequired ?? accessMode === 'write',
-    status: options.status ?? 'implemented',
-  };
+    options,
+  );
+  return { ...definition, capabilityId: channelCapabilityId(type, action) } as ChannelAction;
 }
 
 /** Send a message, report the connection status, send a file: the same three for every type. */
