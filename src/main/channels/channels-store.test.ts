@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { EncryptionService } from '../account/encryption';
+import type { AgentChannelStore } from '../agents/agent-hub-neighbours';
 import { createRuntimePaths } from '../capabilities/runtime-paths';
 import { CHANNELS_STORE_FILE_NAME, ChannelsStore } from './channels-store';
 
@@ -336,6 +337,22 @@ describe('ChannelsStore operations', () => {
     expect('agentName' in live).toBe(false);
     expect(live.updatedAt).toBe(clock);
     expect(storedChannel('5')).not.toHaveProperty('agentName');
+  });
+
+  it('serves the agent service, which clears the bindings of a deleted agent', async () => {
+    await store.update('2', { agentId: 'agent_1', agentName: 'A', agentAvatar: 'a.png' });
+    const agentChannels: AgentChannelStore = store;
+    for (const channel of await agentChannels.getAll()) {
+      if (channel.agentId !== 'agent_1') continue;
+      await agentChannels.update(channel.id, {
+        agentId: undefined,
+        agentName: undefined,
+        agentAvatar: undefined,
+      });
+    }
+    const stored = storedChannel('2')!;
+    expect(['agentId', 'agentName', 'agentAvatar'].filter((field) => field in stored)).toEqual([]);
+    await expect(agentChannels.update('gone', {})).rejects.toThrow('Channel not found: gone');
   });
 
   it('keeps live counters out of the file', async () => {
