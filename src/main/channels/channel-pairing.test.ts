@@ -246,6 +246,26 @@ describe('checkPairingStatus', () => {
     expect(store.get(CH)?.ownerUserId).toBeUndefined();
   });
 
+  it('names a known user in the confirmation and the approval notice', () => {
+    send(OWNER, ACTIVATION_COMMAND);
+    store.addUser(CH, 'wxid_n', 'Nina');
+    expect(send(OWNER, '同意 wxid_n')).toMatchObject({
+      replyText: '✓ 已批准 Nina 的对话申请。',
+      notifyAdmin: { text: PAIRING_MESSAGES.approvedNotice, targetUserId: 'wxid_n', targetUserName: 'Nina' },
+    });
+    expect(send(OWNER, '拒绝 wxid_n')).toMatchObject({ replyText: '✗ 已拒绝 Nina 的对话申请。' });
+  });
+
+  it('keeps a channel id such as "__proto__" an ordinary key of the file', () => {
+    expect(checkPairingStatus('__proto__', OWNER, ACTIVATION_COMMAND, OWNER, store).isOwnerActivation).toBe(
+      true,
+    );
+    const reloaded = newStore();
+    reloaded.setCurrentUser('user-1');
+    expect(reloaded.get('__proto__')).toMatchObject({ channelId: '__proto__', ownerStatus: 'approved' });
+    expect(Object.getPrototypeOf(readFile().pairings)).toBe(Object.prototype);
+  });
+
   it('keeps ids such as "__proto__" as ordinary keys', () => {
     send(OWNER, ACTIVATION_COMMAND);
     expect(send('__proto__', 'hi')).toMatchObject({ userStatus: 'user_new' });
