@@ -21,6 +21,7 @@ import {
   registerAuthIPCHandlers,
 } from '../account';
 import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
+import { encryptionService } from '../account/encryption';
 import {
   AgentHubService,
   AgentIPCHandlers,
@@ -50,6 +51,7 @@ import {
   AUDIT_LOGS_TABLE,
   AuditStore,
   auditHook,
+  buildUserChannelsDir,
   buildUserSkillsDir,
   capabilityRegistry,
   capabilityRouter,
@@ -62,6 +64,7 @@ import {
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
+import { ChannelsStore } from '../channels';
 import {
   ChatPersistentStore,
   ChatStorageAdapter,
@@ -255,7 +258,9 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getBuiltinSkillsDir: getBuiltinSkillsSourceDir,
     removeSkillFromAllAgents: (skillId) => agentHubService.removeSkillFromAllAgents(skillId),
   });
-  // message channels are not built yet: their empty stand-ins apply
+  // the signed-in user's message channels, their settings sealed under the user's data key;
+  // the store has no user until the user scope names one
+  const channelsStore = new ChannelsStore({ encryption: encryptionService, buildUserChannelsDir });
   // the signed-in user's connector records; the OAuth window's module loads on the first flow
   const connectorOps = createConnectorStore({
     table: () => getDatabase().table<ConnectorRow>('connectors'),
@@ -293,6 +298,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       deleteSessionsByAgentId: (agentId) => chatStorageAdapter.deleteSessionsByAgentId(agentId),
     }),
     modelConfigs: modelConfigStore,
+    channels: channelsStore,
     syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
   });
   // the run's team settings over the agent's own skills; a team's lead comes from the team store
