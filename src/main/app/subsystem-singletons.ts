@@ -164,6 +164,14 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
+import {
+  LegacyTaskScheduler,
+  setupSchedulerIpc,
+  TaskScheduleIPC,
+  TaskScheduleStore,
+  TaskTemplateService,
+  TaskTemplateStore,
+} from '../workflows/task-stores';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { broadcast, countBroadcastWindows } from './broadcast';
 import {
@@ -220,6 +228,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const webSearchConfigStore = getWebSearchConfigStore();
   // the agent and core file stores read their files now, before any sign-in
   const userDataPath = shell.getPath('userData');
+  // the stored-only task stores read their files now; their run operations only record an outcome
+  const taskTemplateStore = new TaskTemplateStore({ dataDir: userDataPath });
+  const taskTemplateService = new TaskTemplateService({ store: taskTemplateStore });
+  const taskScheduleStore = new TaskScheduleStore({ dataDir: userDataPath });
+  const legacyTaskScheduler = new LegacyTaskScheduler(legacyTaskOps);
   // teams, runs and team skill settings in app_data.db; their tables are made on first use
   const teamStorage = createTeamDBStorage({
     getDatabase: async () => teamDatabase(await initDatabase()),
@@ -612,6 +625,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
       aiGateway,
+      legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3
       browserManager,
       policyEngine,
@@ -650,6 +664,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
       },
       channelGroups: {
+        setupSchedulerIpc: () => setupSchedulerIpc(ipc, legacyTaskScheduler),
+        registerTaskScheduleHandlers: () =>
+          TaskScheduleIPC.getInstance({
+            ipc,
+            store: taskScheduleStore,
+            getAuthenticatedUserId,
+          }).registerHandlers(),
         setupConnectorIpc: () =>
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         registerAppAuthorizationsIPCHandlers: () =>
@@ -754,6 +775,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         securityManager,
         auditOps,
         mcpRuntimeFacade,
+        taskTemplateService,
+        taskTemplateStore,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,

@@ -4,9 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
-import { registerTaskTemplateGroupHandlers } from '../../app/feature-channels/task-template-channels';
-import { TaskTemplateService, TEMPLATE_NOT_RUN_OUTPUT } from './task-template-service';
-import { TASK_TEMPLATES_FILE, type TaskTemplate, TaskTemplateStore } from './task-template-store';
+import {
+  TaskTemplateService,
+  TEMPLATE_NOT_RUN_OUTPUT,
+} from '../../workflows/task-stores/task-template-service';
+import {
+  TASK_TEMPLATES_FILE,
+  type TaskTemplate,
+  TaskTemplateStore,
+} from '../../workflows/task-stores/task-template-store';
+import { registerTaskTemplateGroupHandlers } from './task-template-channels';
 
 const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
 const input = (extra: Record<string, unknown> = {}) => ({
