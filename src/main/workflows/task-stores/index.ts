@@ -2,6 +2,8 @@
 // scheduled prompt tasks and the older automation tasks' cron jobs.
 export {
   LEGACY_CRON_TIME_ZONE,
+  type LegacyAutomationAction,
+  type LegacyAutomationTask,
   type LegacyAutomationTaskOps,
   LegacyTaskScheduler,
   setupSchedulerIpc,
