@@ -5,14 +5,12 @@ import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import {
-  TaskTemplateService,
-  TEMPLATE_NOT_RUN_OUTPUT,
-} from '../../workflows/task-stores/task-template-service';
-import {
   TASK_TEMPLATES_FILE,
   type TaskTemplate,
+  TaskTemplateService,
   TaskTemplateStore,
-} from '../../workflows/task-stores/task-template-store';
+  TEMPLATE_NOT_RUN_OUTPUT,
+} from '../../workflows/task-stores';
 import { registerTaskTemplateGroupHandlers } from './task-template-channels';
 
 const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };

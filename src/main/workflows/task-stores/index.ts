@@ -9,6 +9,17 @@ export {
   setupSchedulerIpc,
 } from './legacy-task-scheduler';
 export { TaskScheduleIPC } from './task-schedule-channels';
-export { calculateNextRunAt, TaskScheduleStore } from './task-schedule-store';
-export { calculateNextExecuteAt, TaskTemplateService, validateTaskTemplate } from './task-template-service';
-export { TaskTemplateStore } from './task-template-store';
+export {
+  calculateNextRunAt,
+  SCHEDULE_NOT_RUN_ERROR,
+  TASK_SCHEDULE_FILE,
+  type TaskSchedule,
+  TaskScheduleStore,
+} from './task-schedule-store';
+export {
+  calculateNextExecuteAt,
+  TaskTemplateService,
+  TEMPLATE_NOT_RUN_OUTPUT,
+  validateTaskTemplate,
+} from './task-template-service';
+export { TASK_TEMPLATES_FILE, type TaskTemplate, TaskTemplateStore } from './task-template-store';
