@@ -611,6 +611,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },
+    taskTemplates: taskTemplateStore,
     connectors: {
       setCurrentUser: (userId) => {
         ozonUserScope(userId);

@@ -325,7 +325,7 @@ describe('owners and the file', () => {
     }
   });
 
-  it('reloads from the written file, and the first user adopts templates without an owner', async () => {
+  it('reloads from the written file, and the first user to sign in adopts templates without an owner', async () => {
     const template = (await invoke('task-template:create', input())).data;
     const text = fs.readFileSync(path.join(folder, TASK_TEMPLATES_FILE), 'utf8');
     expect(text).toBe(JSON.stringify(readFile(), null, 2));
@@ -336,6 +336,10 @@ describe('owners and the file', () => {
     delete file.tasks[0].userId;
     fs.writeFileSync(path.join(folder, TASK_TEMPLATES_FILE), JSON.stringify(file));
     open();
+    store.setCurrentUser(null);
+    expect(readFile().tasks[0]).not.toHaveProperty('userId');
+    store.setCurrentUser('u2');
+    store.setCurrentUser('u1');
     expect((await service.list({}, 'u2')).total).toBe(1);
     expect((await service.list({}, 'u1')).total).toBe(0);
     expect(readFile().tasks[0].userId).toBe('u2');

@@ -72,6 +72,8 @@ export class TaskTemplateStore {
   private readonly executions = new Map<string, TaskTemplateExecution[]>();
   private readonly file: StoreFile;
   private readonly now: () => number;
+  /** Templates read from a file written before templates had owners. */
+  private hasUnowned = false;
 
   constructor(options: TaskTemplateStoreOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -85,8 +87,13 @@ export class TaskTemplateStore {
   private load(): void {
     const stored = this.file.read();
     if (!stored) return;
-    for (const template of storedRecords<TaskTemplate>(stored.tasks))
+    for (const template of storedRecords<TaskTemplate>(stored.tasks)) {
       this.templates.set(template.id, template);
+      if (typeof template.userId !== 'string') {
+        delete template.userId;
+        this.hasUnowned = true;
+      }
+    }
     const lists = stored.executions;
     if (lists && typeof lists === 'object' && !Array.isArray(lists)) {
       for (const [id, list] of Object.entries(lists)) {
@@ -99,16 +106,17 @@ export class TaskTemplateStore {
     this.file.write({ tasks: [...this.templates.values()], executions: Object.fromEntries(this.executions) });
   }
 
-  /** Gives templates written before templates had owners to this user. */
+  /** Gives templates written before templates had owners to this user, once: after it none is left. */
   private adoptUnowned(userId: string): void {
-    let adopted = false;
-    for (const template of this.templates.values()) {
-      if (template.userId === undefined) {
-        template.userId = userId;
-        adopted = true;
-      }
-    }
-    if (adopted) this.save();
+    if (!this.hasUnowned) return;
+    this.hasUnowned = false;
+    for (const template of this.templates.values()) template.userId ??= userId;
+    this.save();
+  }
+
+  /** Hands the signed-in user the templates that have no owner yet; nothing for a sign-out. */
+  setCurrentUser(userId: string | null): void {
+    if (userId) this.adoptUnowned(userId);
   }
 
   private owned(id: unknown, userId: string): TaskTemplate | null {
