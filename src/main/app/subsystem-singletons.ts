@@ -167,6 +167,14 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
+import {
+  LegacyTaskScheduler,
+  setupSchedulerIpc,
+  TaskScheduleIPC,
+  TaskScheduleStore,
+  TaskTemplateService,
+  TaskTemplateStore,
+} from '../workflows/task-stores';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { broadcast, countBroadcastWindows } from './broadcast';
 import {
@@ -223,6 +231,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const webSearchConfigStore = getWebSearchConfigStore();
   // the agent and core file stores read their files now, before any sign-in
   const userDataPath = shell.getPath('userData');
+  // the stored-only task stores read their files now; their run operations only record an outcome
+  const taskTemplateStore = new TaskTemplateStore({ dataDir: userDataPath });
+  const taskTemplateService = new TaskTemplateService({ store: taskTemplateStore });
+  const taskScheduleStore = new TaskScheduleStore({ dataDir: userDataPath });
+  const legacyTaskScheduler = new LegacyTaskScheduler(legacyTaskOps);
   // teams, runs and team skill settings in app_data.db; their tables are made on first use
   const teamStorage = createTeamDBStorage({
     getDatabase: async () => teamDatabase(await initDatabase()),
@@ -604,6 +617,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },
+    taskTemplates: taskTemplateStore,
     connectors: {
       setCurrentUser: (userId) => {
         ozonUserScope(userId);
@@ -618,6 +632,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
       aiGateway,
+      legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3
       browserManager,
       policyEngine,
@@ -656,6 +671,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
       },
       channelGroups: {
+        setupSchedulerIpc: () => setupSchedulerIpc(ipc, legacyTaskScheduler),
+        registerTaskScheduleHandlers: () =>
+          TaskScheduleIPC.getInstance({
+            ipc,
+            store: taskScheduleStore,
+            getAuthenticatedUserId,
+          }).registerHandlers(),
         setupConnectorIpc: () =>
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         registerAppAuthorizationsIPCHandlers: () =>
@@ -760,6 +782,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         securityManager,
         auditOps,
         mcpRuntimeFacade,
+        taskTemplateService,
+        taskTemplateStore,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,
