@@ -22,7 +22,6 @@ import {
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
-// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const proxy = fakeTakealotApiForFile();
 const { service } = makeAppAuthorizationsService();
 
