@@ -5,7 +5,7 @@
 // A reply can also stall its body or reset the socket.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { fakeServerForFile, nextScriptedReply } from './fake-server-for-file';
 
 export interface FakeTakealotReply {
   status?: number;
@@ -61,11 +61,7 @@ export async function startFakeTakealotApi(): Promise<FakeTakealotApi> {
       body: request.body,
     });
     const queue = scripts.get(`${request.method} ${path}`);
-    const next: FakeTakealotReply = queue?.length
-      ? queue.length > 1
-        ? (queue.shift() as FakeTakealotReply)
-        : (queue[0] as FakeTakealotReply)
-      : {};
+    const next: FakeTakealotReply = nextScriptedReply<FakeTakealotReply>(queue, {});
     if (next.resetSocket) {
       reply.hijack();
       request.raw.socket.resetAndDestroy();
@@ -101,11 +97,5 @@ export async function startFakeTakealotApi(): Promise<FakeTakealotApi> {
 
 /** One fake for a test file, its record and scripts emptied before each test. */
 export function fakeTakealotApiForFile(): { readonly current: FakeTakealotApi } {
-  const holder = {} as { current: FakeTakealotApi };
-  beforeAll(async () => {
-    holder.current = await startFakeTakealotApi();
-  });
-  afterAll(() => holder.current.close());
-  beforeEach(() => holder.current.reset());
-  return holder;
+  return fakeServerForFile(startFakeTakealotApi);
 }

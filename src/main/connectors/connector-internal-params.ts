@@ -38,3 +38,18 @@ export function extractAuthorizationIdFromConnectorId(connectorId: unknown): num
   const match = /(?:^|_)app_authorization_(\d+)$/.exec(connectorId);
   return match ? toPositiveInteger(match[1]) : undefined;
 }
+
+/** The authorization an action runs under: the framework's "__appAuthorizationId", else the connector id's. */
+export function executionAuthorizationIdOf(connectorId: unknown, params: unknown): number | undefined {
+  return (
+    getInternalNumberField(params, '__appAuthorizationId') ??
+    extractAuthorizationIdFromConnectorId(connectorId)
+  );
+}
+
+/** A number as it is, anything else read from its leading decimal digits; undefined unless a whole number above 0. */
+export function normalizeAuthorizationId(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const id = typeof value === 'number' ? value : Number.parseInt(String(value), 10);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}

@@ -16,6 +16,7 @@ import {
   type ConnectorTokenResult,
 } from '../base-connector';
 import {
+  executionAuthorizationIdOf,
   extractAuthorizationIdFromConnectorId,
   getInternalBooleanField,
   getInternalNumberField,
@@ -123,9 +124,7 @@ export class OzonConnector extends BaseConnector {
     action: string,
     params: Record<string, unknown>,
   ): Promise<OzonActionResult> {
-    const authorizationId =
-      getInternalNumberField(params, '__appAuthorizationId') ??
-      extractAuthorizationIdFromConnectorId(connectorId);
+    const authorizationId = executionAuthorizationIdOf(connectorId, params);
     if (authorizationId === undefined) throw new Error(OZON_EXECUTION_REQUIRES_AUTHORIZATION);
     return this.executeForAuthorization(authorizationId, action, params);
   }

@@ -68,6 +68,12 @@ export function normalizeShipmentActionView(value: unknown): TakealotShipmentVie
 type Request = Record<string, unknown>;
 type ActionRun = (api: TakealotApiClient, authorizationId: number, request: Request) => Promise<unknown>;
 
+/** A list view read with the request's limit and continuation token. */
+function pagedView(view: 'view_sales' | 'view_returns'): ActionRun {
+  return (api, id, request) =>
+    api.listTakealotData(id, view, limitForView(view, request.limit), continuationTokenOf(request));
+}
+
 /** The readers of each action run before its operation, and so before the key is fetched. */
 const ACTIONS: ReadonlyArray<{ names: readonly string[]; run: ActionRun }> = [
   {
@@ -77,26 +83,8 @@ const ACTIONS: ReadonlyArray<{ names: readonly string[]; run: ActionRun }> = [
       return api.listTakealotData(id, view, limitForView(view, request.limit), continuationTokenOf(request));
     },
   },
-  {
-    names: ['sales_list', 'list_sales'],
-    run: (api, id, request) =>
-      api.listTakealotData(
-        id,
-        'view_sales',
-        limitForView('view_sales', request.limit),
-        continuationTokenOf(request),
-      ),
-  },
-  {
-    names: ['returns_list', 'list_returns'],
-    run: (api, id, request) =>
-      api.listTakealotData(
-        id,
-        'view_returns',
-        limitForView('view_returns', request.limit),
-        continuationTokenOf(request),
-      ),
-  },
+  { names: ['sales_list', 'list_sales'], run: pagedView('view_sales') },
+  { names: ['returns_list', 'list_returns'], run: pagedView('view_returns') },
   {
     names: ['balance_list', 'balances_list', 'list_balances'],
     run: (api, id) => api.listTakealotData(id, 'balances', 1, null),

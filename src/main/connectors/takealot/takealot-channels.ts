@@ -5,6 +5,7 @@
 import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { TakealotTransactionFilters, TakealotView } from '../../../shared/takealot-records';
+import { normalizeAuthorizationId } from '../connector-internal-params';
 import type { TakealotApiClient } from './takealot-api-client';
 import { takealotChannelInputs } from './takealot-channel-inputs';
 import {
@@ -35,12 +36,7 @@ export interface TakealotChannelDeps {
   api: TakealotChannelApi;
 }
 
-/** A number as it is, else the leading decimal integer of its text; undefined unless a whole number above 0. */
-export function normalizeAuthorizationId(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  const id = typeof value === 'number' ? value : Number.parseInt(String(value), 10);
-  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
-}
+export { normalizeAuthorizationId };
 
 type Request = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import {
   type ConnectorResult,
   type ConnectorTokenResult,
 } from '../base-connector';
-import { extractAuthorizationIdFromConnectorId, getInternalNumberField } from '../connector-internal-params';
+import { executionAuthorizationIdOf } from '../connector-internal-params';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 import { executeTakealotActionForAuthorization, type TakealotActionResult } from './takealot-actions';
 import { type TakealotApiClient, takealotApiClient } from './takealot-api-client';
@@ -45,9 +45,7 @@ export class TakealotConnector extends BaseConnector {
     action: string,
     params: Record<string, unknown>,
   ): Promise<TakealotActionResult> {
-    const authorizationId =
-      getInternalNumberField(params, '__appAuthorizationId') ??
-      extractAuthorizationIdFromConnectorId(connectorId);
+    const authorizationId = executionAuthorizationIdOf(connectorId, params);
     if (authorizationId === undefined) throw new Error(TAKEALOT_EXECUTION_REQUIRES_AUTHORIZATION);
     const name = String(action ?? '').trim();
     logger.info(`[TakealotConnector] Executing action: ${name}`, { authorizationId });
