@@ -64,7 +64,7 @@ function channelOperations(api: TakealotChannelApi): Record<string, ChannelOpera
       operation: 'listShipments',
       fallback: 'Failed to load Takealot data',
       prepare: (request) => prepareListShipments(api, request),
-      logFields: (request) => ({ view: request.view }),
+      logFields: (request) => ({ view: normalizeView(request.view) }),
     },
     'takealot:listOffers': {
       operation: 'listOffers',

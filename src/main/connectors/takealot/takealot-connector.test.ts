@@ -278,15 +278,35 @@ describe('channels', () => {
     );
   });
 
-  it('rejects for an authorization of another platform, as the account server refuses it', async () => {
+  it("rejects for another platform's or another user's authorization, as the account server refuses them", async () => {
     const ozon = await service.createAuthorization({
       platform: 'ozon',
       name: 'O',
       client_id: 'c',
       api_key: 'k',
     });
-    await expect(
-      invoke('takealot:listWarehouses', { authorizationId: Number((ozon as { id: unknown }).id) }),
-    ).rejects.toThrow();
+    const foreign = account.server.appAuthorizations.create('someone-else', {
+      platform: 'takealot',
+      api_key: 'x',
+    });
+    const seen = proxy.current.requests.length;
+    for (const id of [Number((ozon as { id: unknown }).id), foreign.id]) {
+      await expect(invoke('takealot:listWarehouses', { authorizationId: id })).rejects.toThrow(/not found/);
+    }
+    expect(proxy.current.requests).toHaveLength(seen);
+  });
+
+  it('classifies a credentials route the account server lacks as not ready', async () => {
+    account.server.script(CREDENTIALS_ROUTE, {
+      status: 404,
+      body: { error: 'takealot_auth_credentials_endpoint_not_found' },
+    });
+    const result = await connector.execute('c', 'warehouse_list', { __appAuthorizationId: authorizationId });
+    expect(result).toMatchObject({
+      success: false,
+      error: 'takealot_auth_credentials_endpoint_not_found',
+      errorCode: 'TAKEALOT_AUTH_SERVICE_NOT_READY',
+      retryable: false,
+    });
   });
 });
