@@ -6,7 +6,7 @@ import { logger } from '../../../base/logger';
 import type { OzonActionResult } from '../../../shared/ozon-channel-replies';
 import { TAKEALOT_SHIPMENT_VIEWS, type TakealotShipmentView } from '../../../shared/takealot-records';
 import { stripInternalFields } from '../connector-internal-params';
-import type { TakealotApiClient } from './takealot-api-client';
+import { type TakealotApiClient, takealotApiClient } from './takealot-api-client';
 import {
   continuationTokenOf,
   isRecord,
@@ -138,10 +138,10 @@ function messageOf(error: unknown): string {
 
 /** One action for one authorization; never fails. */
 export async function executeTakealotActionForAuthorization(
-  api: TakealotApiClient,
   authorizationId: number,
   action: unknown,
   params: unknown,
+  api: TakealotApiClient = takealotApiClient,
   now: () => number = Date.now,
 ): Promise<TakealotActionResult> {
   const startedAt = now();

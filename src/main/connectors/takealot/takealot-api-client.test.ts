@@ -523,11 +523,13 @@ describe('transport classification', () => {
     ],
     [Object.assign(new Error('x'), { code: 'ABORT_ERR' }), TAKEALOT_TIMED_OUT_TEXT],
     [
-      withCause('a', withCause('b', withCause('c', { message: 'self-signed certificate' }))),
+      withCause('a', withCause('b', withCause('c', new Error('self-signed certificate')))),
       TAKEALOT_SECURE_CONNECTION_TEXT,
     ],
     [withCause('a', withCause('b', withCause('c', withCause('d', new Error('socket hang up'))))), undefined],
     ['plain text failure', undefined],
+    ['getaddrinfo ENOTFOUND proxy.example', TAKEALOT_UNREACHABLE_TEXT],
+    [{ code: 'cert_has_expired' }, TAKEALOT_SECURE_CONNECTION_TEXT],
   ])('%#', (error, expected) => {
     expect(normalizeTakealotTransportError(error)).toBe(expected);
   });

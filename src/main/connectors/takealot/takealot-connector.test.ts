@@ -71,9 +71,14 @@ describe('classification', () => {
 describe('actions', () => {
   it('trims names, accepts aliases and answers a result with latency', async () => {
     for (const name of ['  sales_list ', 'list_sales']) {
-      const result = await executeTakealotActionForAuthorization(api, authorizationId, name, {
-        limit: '500x',
-      });
+      const result = await executeTakealotActionForAuthorization(
+        authorizationId,
+        name,
+        {
+          limit: '500x',
+        },
+        api,
+      );
       expect(result).toMatchObject({ success: true, data: { view: 'view_sales', limit: 100 } });
       expect(result.latency).toBeGreaterThanOrEqual(0);
       expect(lastRequest()?.path).toBe('/v1/sales');
@@ -83,7 +88,7 @@ describe('actions', () => {
   it('refuses a name in other letter case as an unknown action, and logs it', async () => {
     const logs = captureLogs();
     try {
-      const result = await executeTakealotActionForAuthorization(api, authorizationId, ' Sales_List ', {});
+      const result = await executeTakealotActionForAuthorization(authorizationId, ' Sales_List ', {}, api);
       expect(result).toMatchObject({
         success: false,
         error: 'Unknown Takealot action: Sales_List',
@@ -97,36 +102,56 @@ describe('actions', () => {
   });
 
   it('lists lead-time orders by default and refuses a non-shipment view', async () => {
-    const listed = await executeTakealotActionForAuthorization(api, authorizationId, 'shipment_list', {});
+    const listed = await executeTakealotActionForAuthorization(authorizationId, 'shipment_list', {}, api);
     expect(listed).toMatchObject({ success: true, data: { view: 'leadtime_orders', limit: 20 } });
     const before = credentialFetches();
-    const refused = await executeTakealotActionForAuthorization(api, authorizationId, 'list_shipments', {
-      view: 'view_sales',
-    });
+    const refused = await executeTakealotActionForAuthorization(
+      authorizationId,
+      'list_shipments',
+      {
+        view: 'view_sales',
+      },
+      api,
+    );
     expect(refused).toMatchObject({ success: false, error: NOT_A_SHIPMENT_VIEW });
     expect(credentialFetches()).toBe(before);
   });
 
   it('answers balances with one row and limit 1 whatever was asked', async () => {
-    const result = await executeTakealotActionForAuthorization(api, authorizationId, 'balance_list', {
-      limit: 50,
-      continuationToken: 'tok',
-    });
+    const result = await executeTakealotActionForAuthorization(
+      authorizationId,
+      'balance_list',
+      {
+        limit: 50,
+        continuationToken: 'tok',
+      },
+      api,
+    );
     expect(result).toMatchObject({ success: true, data: { view: 'balances', limit: 1, count: 1 } });
     expect(lastRequest()).toMatchObject({ path: '/v1/balances', search: '' });
   });
 
   it('reads transaction filters before asking for the key', async () => {
-    const ok = await executeTakealotActionForAuthorization(api, authorizationId, 'transaction_list', {
-      createdAtTo: '2024-03-01',
-      transactionType: 'charge-manual',
-    });
+    const ok = await executeTakealotActionForAuthorization(
+      authorizationId,
+      'transaction_list',
+      {
+        createdAtTo: '2024-03-01',
+        transactionType: 'charge-manual',
+      },
+      api,
+    );
     expect(ok.success).toBe(true);
     expect(lastRequest()?.pairs).toContainEqual(['created_at__lte', '2024-03-01T23:59:59+02:00']);
     const before = credentialFetches();
-    const refused = await executeTakealotActionForAuthorization(api, authorizationId, 'list_transactions', {
-      transactionTypes: ['nope'],
-    });
+    const refused = await executeTakealotActionForAuthorization(
+      authorizationId,
+      'list_transactions',
+      {
+        transactionTypes: ['nope'],
+      },
+      api,
+    );
     expect(refused).toMatchObject({
       success: false,
       error: 'A valid Takealot transaction type is required.',
@@ -135,11 +160,16 @@ describe('actions', () => {
   });
 
   it('drops the connector\'s "__" keys before the operation reads the request', async () => {
-    const result = await executeTakealotActionForAuthorization(api, authorizationId, 'offer_get', {
-      __sku: 'leak',
-      sku: 'S-1',
-      __appAuthorizationId: authorizationId,
-    });
+    const result = await executeTakealotActionForAuthorization(
+      authorizationId,
+      'offer_get',
+      {
+        __sku: 'leak',
+        sku: 'S-1',
+        __appAuthorizationId: authorizationId,
+      },
+      api,
+    );
     expect(result.success).toBe(true);
     expect(lastRequest()?.path).toBe('/v1/offers/by_sku/S-1');
   });

@@ -49,7 +49,7 @@ export class TakealotConnector extends BaseConnector {
     if (authorizationId === undefined) throw new Error(TAKEALOT_EXECUTION_REQUIRES_AUTHORIZATION);
     const name = String(action ?? '').trim();
     logger.info(`[TakealotConnector] Executing action: ${name}`, { authorizationId });
-    return executeTakealotActionForAuthorization(this.api, authorizationId, name, params);
+    return executeTakealotActionForAuthorization(authorizationId, name, params, this.api);
   }
 
   async exchangeCodeForToken(): Promise<ConnectorTokenResult> {
