@@ -3,18 +3,10 @@
 // this module binds it to the account server's listing and the chat
 // sessions, which the composition root hands over once, and offers it as the
 // Takealot connector's provider.
-import type { AppAuthorization } from '../../../shared/app-authorization';
-import type {
-  OrchestrationQuestion,
-  OrchestrationQuestionOption,
-} from '../../../shared/orchestration-task-state';
+import type { OrchestrationQuestionOption } from '../../../shared/orchestration-task-state';
 import {
   type AppAuthorizationResolution,
-  buildAuthorizationOptionLabel,
-  buildAuthorizationQuestionOptions,
-  connectedOnly,
   extractAuthorizationIdFromAnswer,
-  type PendingSelectionInput,
   resolveAuthorizationIdFromAnswer,
 } from '../../runtime/app-authorization-choice';
 import {
@@ -22,7 +14,6 @@ import {
   BoundAppAuthorizationChoice,
 } from '../../runtime/bound-app-authorization-choice';
 import {
-  appAuthorizationOptionLabelsOf,
   isConnectorToolIdOf,
   TAKEALOT_DISCONNECTED_ERROR,
   TAKEALOT_PLATFORM,
@@ -35,12 +26,11 @@ export const TAKEALOT_AUTHORIZATION_NOT_CONFIGURED = 'Takealot app authorization
 
 export type TakealotAuthorizationResolution = AppAuthorizationResolution;
 
-const TAKEALOT_OPTION_LABELS = appAuthorizationOptionLabelsOf(TAKEALOT_PLATFORM);
-
 const takealotChoice = new BoundAppAuthorizationChoice(
   TAKEALOT_PLATFORM,
   TAKEALOT_AUTHORIZATION_NOT_CONFIGURED,
 );
+const operations = takealotChoice.operations();
 
 /** Binds the Takealot member to the process's listing and sessions; null unbinds. */
 export function configureTakealotAppAuthorization(deps: AppAuthorizationBindingDeps | null): void {
@@ -52,47 +42,17 @@ export function isTakealotAuthorizationToolId(toolId: string): boolean {
 }
 
 /** Asked afresh every time, in the account server's order. */
-export async function listConnectedTakealotAuthorizations(): Promise<AppAuthorization[]> {
-  const { accounts } = await takealotChoice
-    .requireListing()
-    .listAuthorizations(TAKEALOT_PLATFORM, 'connected');
-  return connectedOnly(accounts);
-}
-
-export function hasConnectedTakealotAuthorization(): Promise<boolean> {
-  return takealotChoice.require().hasConnectedAuthorization();
-}
-
-export function resolveTakealotAuthorizationForSession(
-  sessionId?: string,
-): Promise<TakealotAuthorizationResolution> {
-  return takealotChoice.require().resolveForSession(sessionId);
-}
-
-export function updateSessionTakealotAuthorizationSelection(
-  sessionId: string,
-  authorizationId: number,
-): Promise<void> {
-  return takealotChoice.require().storeSelection(sessionId, authorizationId);
-}
-
-export function clearPendingTakealotAuthorizationSelection(sessionId: string): Promise<void> {
-  return takealotChoice.require().clearPending(sessionId);
-}
-
-export function markPendingTakealotAuthorizationSelection(
-  sessionId: string,
-  pending: PendingSelectionInput,
-): Promise<void> {
-  return takealotChoice.require().markPending(sessionId, pending);
-}
-
-export function applyTakealotAuthorizationSelectionAnswer(
-  sessionId: string,
-  question: OrchestrationQuestion,
-): Promise<boolean> {
-  return takealotChoice.require().applyAnswer(sessionId, question);
-}
+export const listConnectedTakealotAuthorizations = operations.listConnected;
+export const hasConnectedTakealotAuthorization = operations.hasConnected;
+/** The session id may be absent: then nothing is stored. */
+export const resolveTakealotAuthorizationForSession = operations.resolveForSession;
+/** Also clears a pending Takealot question. */
+export const updateSessionTakealotAuthorizationSelection = operations.storeSelection;
+export const clearPendingTakealotAuthorizationSelection = operations.clearPending;
+export const markPendingTakealotAuthorizationSelection = operations.markPending;
+export const applyTakealotAuthorizationSelectionAnswer = operations.applyAnswer;
+export const buildTakealotAuthorizationOptionLabel = operations.optionLabel;
+export const buildTakealotAuthorizationQuestionOptions = operations.questionOptions;
 
 export function resolveTakealotAuthorizationIdFromAnswer(
   options: readonly OrchestrationQuestionOption[],
@@ -102,16 +62,6 @@ export function resolveTakealotAuthorizationIdFromAnswer(
 }
 
 export { extractAuthorizationIdFromAnswer };
-
-export function buildTakealotAuthorizationOptionLabel(account: AppAuthorization): string {
-  return buildAuthorizationOptionLabel(TAKEALOT_OPTION_LABELS, account);
-}
-
-export function buildTakealotAuthorizationQuestionOptions(
-  accounts: readonly AppAuthorization[],
-): OrchestrationQuestionOption[] {
-  return buildAuthorizationQuestionOptions(TAKEALOT_OPTION_LABELS, accounts);
-}
 
 /** The provider the Takealot connector offers in place of the runtime's own Takealot member. */
 export const takealotRuntimeAppAuthorizationProvider: RuntimeAppAuthorizationProvider =

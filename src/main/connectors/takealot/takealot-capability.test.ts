@@ -9,6 +9,7 @@ import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { KeyFileSecureStorage } from '../../../platform/shell/secure-storage';
 import type { Capability, CapabilityInput } from '../../../shared/capabilities';
+import { takealotCatalogEntry } from '../catalog/takealot-entry';
 import { createConnectorCapabilityFamily } from '../connector-capabilities';
 import { ConnectorManager } from '../connector-manager';
 import { createConnectorRegistry } from '../connector-registry';
@@ -84,22 +85,9 @@ function call(id: string, args: unknown, chatSessionId: string) {
 
 describe('connector:takealot actions', () => {
   it('offers the ten catalog actions', () => {
-    expect([...registered.keys()].filter((id) => id.startsWith('connector:takealot:')).sort()).toEqual(
-      [
-        'shipment_list',
-        'sales_list',
-        'returns_list',
-        'offer_list',
-        'offer_get',
-        'offer_create',
-        'offer_update',
-        'offer_batch_create',
-        'offer_batch_get',
-        'warehouse_list',
-      ]
-        .map((name) => `connector:takealot:${name}`)
-        .sort(),
-    );
+    const offered = [...registered.keys()].filter((id) => id.startsWith('connector:takealot:'));
+    expect(offered).toEqual(takealotCatalogEntry.actions.map((action) => action.capabilityId));
+    expect(offered).toHaveLength(10);
   });
 
   it('acts on the session choice with a key fetched for the call', async () => {
