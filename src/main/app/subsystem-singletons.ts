@@ -97,6 +97,9 @@ import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
+import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
+import { configureTakealotAppAuthorization } from '../connectors/takealot/takealot-app-authorization';
+import { registerTakealotIpcHandlers } from '../connectors/takealot/takealot-channels';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -438,6 +441,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session
   configureOzonAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
+  // the Takealot client fetches each operation's API key through it, and the
+  // Takealot connector's account choice per chat session reads the same listing
+  takealotApiClient.setCredentialsSource(appAuthorizationsService);
+  configureTakealotAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,
@@ -691,6 +698,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
           }),
+        registerTakealotIpcHandlers: () => registerTakealotIpcHandlers({ ipc, api: takealotApiClient }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,

@@ -10,6 +10,7 @@ import { notionConnector } from './notion/notion-connector';
 import { ozonConnector } from './ozon/ozon-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
 import { slackConnector } from './slack/slack-connector';
+import { takealotConnector } from './takealot/takealot-connector';
 import { twitterConnector } from './twitter/twitter-connector';
 
 export const CONNECTOR_REGISTRY_ORDER = [
@@ -37,9 +38,8 @@ export function createConnectorRegistry(connectors: readonly Connector[]): Map<s
   return registry;
 }
 
-export { ozonConnector };
+export { ozonConnector, takealotConnector };
 export const shopifyConnector = new PendingSellerConnector('shopify', 'Shopify');
-export const takealotConnector = new PendingSellerConnector('takealot', 'Takealot');
 
 /** The process's one registry. */
 export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([
