@@ -64,7 +64,12 @@ import {
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
-import { ChannelManager, ChannelsStore, channelPairingStore, createBuiltInChannelHandlers } from '../channels';
+import {
+  ChannelManager,
+  ChannelsStore,
+  channelPairingStore,
+  createBuiltInChannelHandlers,
+} from '../channels';
 import {
   ChatPersistentStore,
   ChatStorageAdapter,

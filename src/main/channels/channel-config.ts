@@ -14,7 +14,11 @@ const CREDENTIAL_KEYS: Partial<
   telegram: { clientId: 'botToken' },
   discord: { clientId: 'botToken' },
   dingtalk: { clientId: 'appKey', clientSecret: 'appSecret', dropWhenBlank: ['webhookSecret'] },
-  feishu: { clientId: 'appId', clientSecret: 'appSecret', dropWhenBlank: ['encryptKey', 'verificationToken'] },
+  feishu: {
+    clientId: 'appId',
+    clientSecret: 'appSecret',
+    dropWhenBlank: ['encryptKey', 'verificationToken'],
+  },
   wecom: { clientId: 'corpId', clientSecret: 'corpSecret' },
 };
 

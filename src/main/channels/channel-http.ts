@@ -80,7 +80,11 @@ export async function channelRequest(url: string, options: ChannelRequestOptions
 }
 
 /** A platform's API base address from the launch environment's `name`, else `fallback`. */
-export function readChannelApiBase(name: string, fallback: string, env: NodeJS.ProcessEnv = process.env): string {
+export function readChannelApiBase(
+  name: string,
+  fallback: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const value = (env[name] ?? '').trim().replace(/\/+$/, '');
   return value || fallback;
 }

@@ -233,9 +233,7 @@ export class ChannelInboundRouter {
     const owner = firstText(agent.userId);
     // the channel belongs to the signed-in user: another user's agent would run with that user's skills and data
     if (owner && owner !== this.manager.getCurrentUserId()) {
-      logger.warn(
-        `${TAG} Agent ${agentId} of channel ${channel.id} belongs to another user, not answering`,
-      );
+      logger.warn(`${TAG} Agent ${agentId} of channel ${channel.id} belongs to another user, not answering`);
       return;
     }
     const { modelId, modelConfigId } = this.resolveChannelModelConfig(agent);
@@ -288,7 +286,9 @@ export class ChannelInboundRouter {
       answer = typeof result?.response === 'string' ? result.response : '';
     } catch (error) {
       logger.error(`${TAG} DialogEngine call failed:`, error);
-      await this.manager.sendMessage(channelId, CHANNEL_REPLY_FAILURE_TEXT, replyOptions).catch(() => undefined);
+      await this.manager
+        .sendMessage(channelId, CHANNEL_REPLY_FAILURE_TEXT, replyOptions)
+        .catch(() => undefined);
       return;
     }
     if (answer === '') return;
@@ -433,7 +433,10 @@ export class ChannelInboundRouter {
   }
 
   decrementPending(channelId: string): void {
-    this.channelPendingCounts.set(channelId, Math.max(0, (this.channelPendingCounts.get(channelId) ?? 0) - 1));
+    this.channelPendingCounts.set(
+      channelId,
+      Math.max(0, (this.channelPendingCounts.get(channelId) ?? 0) - 1),
+    );
     void this.syncPendingToStore(channelId);
   }
 

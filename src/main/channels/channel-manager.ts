@@ -8,6 +8,7 @@
 // under way before it disconnects anything.
 import { EventEmitter } from 'node:events';
 import { logger } from '../../base/logger';
+import type { AgentRecord } from '../../shared/agent-hub-records';
 import type { ChatSendInput } from '../../shared/chat-stream';
 import {
   CHANNEL_TYPES,
@@ -664,9 +665,7 @@ export class ChannelManager extends EventEmitter {
       const handler = this.connections.get(channelId);
       if (reconnected.success && handler) {
         const text = message.trim();
-        return isPlainChannelObject(options)
-          ? handler.sendMessage(text, options)
-          : handler.sendMessage(text);
+        return isPlainChannelObject(options) ? handler.sendMessage(text, options) : handler.sendMessage(text);
       }
     }
     return { success: false, error: result.error };
@@ -706,5 +705,13 @@ export class ChannelManager extends EventEmitter {
 
   buildReplyOptions(type: string, message: ChannelMessage): ChannelReplyOptions {
     return this.router.buildReplyOptions(type, message);
+  }
+
+  resolveChannelModelConfig(agent: AgentRecord): { modelId: string; modelConfigId?: string } {
+    return this.router.resolveChannelModelConfig(agent);
+  }
+
+  resolveAllowRuntimeTools(channel: ChannelRecord): boolean {
+    return this.router.resolveAllowRuntimeTools(channel);
   }
 }

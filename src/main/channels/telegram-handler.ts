@@ -153,7 +153,8 @@ export class TelegramHandler implements ChannelHandler {
       return { success: false, error: 'Chat ID is required' };
     }
     // a caller naming a mode has formatted the text for it; plain text is escaped for the default mode
-    const namedMode = typeof options.parseMode === 'string' && options.parseMode !== '' ? options.parseMode : '';
+    const namedMode =
+      typeof options.parseMode === 'string' && options.parseMode !== '' ? options.parseMode : '';
     const parseMode = namedMode || 'HTML';
     const replyTo = options.replyToMessageId;
     try {
