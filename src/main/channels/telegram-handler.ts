@@ -7,12 +7,11 @@ import { logger } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import { isPlainChannelObject } from '../../shared/message-channel-records';
+import { BotChannelHandler } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
   ChannelHandler,
-  ChannelHandlerStatus,
-  ChannelMessageListener,
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
@@ -91,18 +90,17 @@ function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export class TelegramHandler implements ChannelHandler {
+export class TelegramHandler extends BotChannelHandler implements ChannelHandler {
   readonly name = 'telegram' as const;
   private botToken = '';
-  private connected = false;
   private lastUpdateId = 0;
   private pollTimer: NodeJS.Timeout | null = null;
   private polling: AbortController | null = null;
-  private listeners: ChannelMessageListener[] = [];
   private readonly apiBaseUrl: string;
   private readonly options: TelegramHandlerOptions;
 
   constructor(options: TelegramHandlerOptions = {}) {
+    super();
     this.options = options;
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
   }
@@ -176,19 +174,6 @@ export class TelegramHandler implements ChannelHandler {
     } catch (error) {
       return { success: false, error: (error instanceof Error && error.message) || 'Send failed' };
     }
-  }
-
-  async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
-    if (!this.connected) return { success: false, error: 'Not connected' };
-    return { success: false, error: 'File upload not supported in this implementation' };
-  }
-
-  getStatus(): ChannelHandlerStatus {
-    return { connected: this.connected, status: this.connected ? 'connected' : 'disconnected' };
-  }
-
-  onMessage(listener: ChannelMessageListener): void {
-    this.listeners.push(listener);
   }
 
   /** One retry of a send that Telegram answered 429, after the wait it asks for (bounded). */
