@@ -7,7 +7,7 @@
 import { logger } from '../../base/logger';
 import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-channel-records';
 import type { ChannelHandler } from './channel-handler';
-import { trimmedSetting } from './platform-json-request';
+import { trimmedSetting } from './channel-message-delivery';
 import { RecentEventIds } from './recent-event-ids';
 import { sameSecretText } from './webhook-signatures';
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { channelRecord } from '../../../test/channel-record-fixture';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-feishu-api';
 import { ManualChannelTimers } from '../../../test/manual-channel-timers';
@@ -10,20 +11,11 @@ import { DingTalkHandler } from './dingtalk-handler';
 import { FeishuHandler } from './feishu-handler';
 import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
 
-function record(id: string, type: ChannelType, config: Record<string, unknown> = {}): ChannelRecord {
-  return {
-    id,
-    type,
-    name: id,
-    description: '',
-    status: 'connected',
-    enabled: true,
-    config,
-    stats: { pairedUsers: 0, pairedGroups: 0, pendingRequests: 0 },
-    createdAt: 1,
-    updatedAt: 1,
-  };
-}
+const record = (id: string, type: ChannelType, config: Record<string, unknown> = {}): ChannelRecord => ({
+  ...channelRecord(type, config, id),
+  status: 'connected',
+  enabled: true,
+});
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

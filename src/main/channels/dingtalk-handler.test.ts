@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelRecord } from '../../../test/channel-record-fixture';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-dingtalk-api';
 import { ManualChannelTimers } from '../../../test/manual-channel-timers';
 import { logger } from '../../base/logger';
-import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
+import type { ChannelMessage } from '../../shared/message-channel-records';
 import {
   BOT_MESSAGE_TOPIC,
   buildStreamSocketUrl,
@@ -12,20 +13,7 @@ import {
 } from './dingtalk-handler';
 import { dingTalkWebhookSignature } from './webhook-signatures';
 
-function record(config: Record<string, unknown>): ChannelRecord {
-  return {
-    id: 'ding-1',
-    type: 'dingtalk',
-    name: 'DingTalk',
-    description: '',
-    status: 'disconnected',
-    enabled: false,
-    config,
-    stats: { pairedUsers: 0, pairedGroups: 0, pendingRequests: 0 },
-    createdAt: 1,
-    updatedAt: 1,
-  };
-}
+const record = (config: Record<string, unknown>) => channelRecord('dingtalk', config);
 
 const SUBSCRIPTIONS = [
   { type: 'EVENT', topic: '*' },

@@ -22,8 +22,15 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
+import {
+  deliverChannelMessage,
+  errorText,
+  firstPresent,
+  nonEmptyText,
+  trimmedSetting,
+} from './channel-message-delivery';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
-import { firstPresent, postPlatformJson, trimmedSetting } from './platform-json-request';
+import { postPlatformJson } from './platform-json-request';
 import { RecentEventIds } from './recent-event-ids';
 import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 
@@ -78,14 +85,6 @@ export function buildStreamSocketUrl(endpoint: string, ticket: string): string {
   } catch {
     return `${address}${address.includes('?') ? '&' : '?'}ticket=${encodeURIComponent(ticket)}`;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 function textOrUndefined(value: unknown): string | undefined {
@@ -527,12 +526,6 @@ export class DingTalkHandler implements ChannelHandler {
 
   private deliver(message: ChannelMessage): void {
     logger.info(`${TAG} DingTalk message received from ${message.from} in ${message.chatId}`);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(message);
-      } catch (error) {
-        logger.error(`${TAG} DingTalk message listener failed:`, errorText(error));
-      }
-    }
+    deliverChannelMessage(this.listeners, message, TAG);
   }
 }

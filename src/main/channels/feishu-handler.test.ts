@@ -1,24 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { channelRecord } from '../../../test/channel-record-fixture';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-feishu-api';
 import { ManualChannelTimers } from '../../../test/manual-channel-timers';
-import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
+import type { ChannelMessage } from '../../shared/message-channel-records';
 import { FEISHU_TOKEN_REFRESH_INTERVAL_MS, FeishuHandler } from './feishu-handler';
 import { feishuWebhookSignature } from './webhook-signatures';
 
-function record(config: Record<string, unknown>): ChannelRecord {
-  return {
-    id: 'feishu-1',
-    type: 'feishu',
-    name: 'Feishu',
-    description: '',
-    status: 'disconnected',
-    enabled: false,
-    config,
-    stats: { pairedUsers: 0, pairedGroups: 0, pendingRequests: 0 },
-    createdAt: 1,
-    updatedAt: 1,
-  };
-}
+const record = (config: Record<string, unknown>) => channelRecord('feishu', config);
 
 const START = 1_700_000_000_000;
 

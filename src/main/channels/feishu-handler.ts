@@ -11,15 +11,15 @@ import {
   type ChannelRecord,
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
+import { BotChannelHandler } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
   ChannelHandler,
-  ChannelHandlerStatus,
-  ChannelMessageListener,
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
+import { deliverChannelMessage, errorText, nonEmptyText } from './channel-message-delivery';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { postPlatformJson } from './platform-json-request';
 import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
@@ -50,15 +50,7 @@ interface TenantToken {
   expireSeconds: number;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-export class FeishuHandler implements ChannelHandler {
+export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   readonly name = 'feishu' as const;
   private appId = '';
   private appSecret = '';
@@ -66,14 +58,13 @@ export class FeishuHandler implements ChannelHandler {
   private tokenExpiresAt = 0;
   private encryptKey = '';
   private verificationToken = '';
-  private connected = false;
-  private listeners: ChannelMessageListener[] = [];
   private refreshTimer: unknown = null;
   private readonly apiBase: string;
   private readonly timers: ChannelTimers;
   private readonly now: () => number;
 
   constructor(private readonly options: FeishuHandlerOptions = {}) {
+    super();
     this.apiBase = `${(options.apiBaseUrl ?? DEFAULT_FEISHU_API_BASE).replace(/\/+$/, '')}/open-apis`;
     this.timers = options.timers ?? systemChannelTimers;
     this.now = options.now ?? Date.now;
@@ -158,17 +149,9 @@ export class FeishuHandler implements ChannelHandler {
     }
   }
 
-  async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
+  override async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
     if (!this.connected) return { success: false, error: 'Not connected' };
     return { success: false, error: 'File upload not fully implemented' };
-  }
-
-  getStatus(): ChannelHandlerStatus {
-    return { connected: this.connected, status: this.connected ? 'connected' : 'disconnected' };
-  }
-
-  onMessage(listener: ChannelMessageListener): void {
-    this.listeners.push(listener);
   }
 
   verifySignature(signature: string, timestamp: string, nonce: string, body: string): boolean {
@@ -237,13 +220,7 @@ export class FeishuHandler implements ChannelHandler {
       return;
     }
     logger.info(`${TAG} Feishu message received from ${message.from} in ${message.chatId}`);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(message);
-      } catch (error) {
-        logger.error(`${TAG} Feishu message listener failed:`, errorText(error));
-      }
-    }
+    deliverChannelMessage(this.listeners, message, TAG);
   }
 
   // ---- tenant token ----

@@ -54,15 +54,3 @@ export async function postPlatformJson(
     throw error;
   }
 }
-
-/** A text value that is present and not blank, trimmed; else undefined. */
-export function trimmedSetting(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
-/** The first value that is neither undefined, null nor the empty text. */
-export function firstPresent(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null && value !== '');
-}
