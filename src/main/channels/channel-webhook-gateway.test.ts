@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { channelRecord } from '../../../test/channel-record-fixture';
-import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-dingtalk-api';
-import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-feishu-api';
-import { ManualChannelTimers } from '../../../test/manual-channel-timers';
+import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
+import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
+import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
+import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import type { ChannelMessage, ChannelRecord, ChannelType } from '../../shared/message-channel-records';
 import type { ChannelHandler } from './channel-handler';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';

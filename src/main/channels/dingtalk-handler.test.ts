@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { channelRecord } from '../../../test/channel-record-fixture';
-import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-dingtalk-api';
-import { ManualChannelTimers } from '../../../test/manual-channel-timers';
+import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
+import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
+import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import { logger } from '../../base/logger';
 import type { ChannelMessage } from '../../shared/message-channel-records';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { channelRecord } from '../../../test/channel-record-fixture';
-import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-feishu-api';
-import { ManualChannelTimers } from '../../../test/manual-channel-timers';
+import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
+import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
+import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import type { ChannelMessage } from '../../shared/message-channel-records';
 import { FEISHU_TOKEN_REFRESH_INTERVAL_MS, FeishuHandler } from './feishu-handler';
 import { feishuWebhookSignature } from './webhook-signatures';

@@ -1,6 +1,6 @@
 // Timers a test fires by hand, for the heartbeat, back-off and renewal timers
 // of the channel handlers, while their sockets and servers stay real.
-import type { ChannelTimers } from '../src/main/channels/channel-timers';
+import type { ChannelTimers } from '../../src/main/channels/channel-timers';
 
 export interface ManualTimer {
   kind: 'timeout' | 'interval';

@@ -1,6 +1,6 @@
 // A channel record of the given type and settings, as the store would hand
 // it to the manager, for handler and gateway tests.
-import type { ChannelRecord, ChannelType } from '../src/shared/message-channel-records';
+import type { ChannelRecord, ChannelType } from '../../src/shared/message-channel-records';
 
 export function channelRecord(
   type: ChannelType,
