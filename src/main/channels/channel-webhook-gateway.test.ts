@@ -173,7 +173,9 @@ describe('ChannelWebhookGateway', () => {
       expect(gateway.isRunning).toBe(false);
       expect(timers.pending('interval')).toEqual([]);
       await gateway.start(port);
-      expect((await call('/__channels/health')).status).toBe(200);
+      await expect
+        .poll(async () => (await call('/__channels/health').catch(() => null))?.status ?? 0)
+        .toBe(200);
     });
   });
 
@@ -266,6 +268,18 @@ describe('ChannelWebhookGateway', () => {
       expect((await call('/__channels/health')).status).toBe(200);
       clock += 60_001;
       expect((await postJson('/channels/webhook/missing', {})).status).toBe(404);
+    });
+
+    it('keeps its counts across a stop and a start', async () => {
+      clock += 10 * 60_000;
+      for (let n = 1; n <= 60; n++) await postJson('/channels/webhook/kept', {});
+      const port = gateway.serverPort;
+      await gateway.stop();
+      await gateway.start(port);
+      // the client may first try a kept-alive connection the stop closed; such a try never arrives
+      await expect
+        .poll(async () => (await postJson('/channels/webhook/kept', {}).catch(() => null))?.status ?? 0)
+        .toBe(429);
     });
 
     it('refuses the 301st call in all, without counting it against the channel', async () => {
