@@ -15,7 +15,7 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
-import { channelRequest } from './channel-http';
+import { channelRequest, describeChannelRequestError } from './channel-http';
 
 const TAG = '[Telegram]';
 /** The Bot API address Telegram publishes; a setting replaces it. */
@@ -242,7 +242,9 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         if (message) this.dispatch(message);
       }
     } catch (error) {
-      if (!controller.signal.aborted) logger.error(`${TAG} Error polling Telegram updates:`, error);
+      // the text only: an error object may carry the request, whose path holds the token
+      if (!controller.signal.aborted)
+        logger.error(`${TAG} Error polling Telegram updates: ${describeChannelRequestError(error)}`);
     } finally {
       if (this.polling === controller) this.polling = null;
     }
