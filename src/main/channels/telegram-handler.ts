@@ -7,7 +7,7 @@ import { logger } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import { isPlainChannelObject } from '../../shared/message-channel-records';
-import { BotChannelHandler } from './bot-channel-handler';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
@@ -131,7 +131,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.connected = true;
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Connection failed' };
+      return { success: false, error: failureText(error, 'Connection failed') };
     }
   }
 
@@ -172,7 +172,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       }
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Send failed' };
+      return { success: false, error: failureText(error, 'Send failed') };
     }
   }
 
