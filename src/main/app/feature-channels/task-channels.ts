@@ -52,6 +52,30 @@ export interface TaskChannelServices {
   getAuthenticatedDeviceId: () => Promise<string>;
 }
 
+/**
+ * The fields a page may change on a task. Owner, device and the run
+ * bookkeeping stay the board's and the scheduler's, so a page can neither
+ * move a task into another user's scope nor fake a run.
+ */
+const PAGE_EDITABLE_TASK_FIELDS = [
+  'title',
+  'description',
+  'priority',
+  'scheduledAt',
+  'status',
+  'agentId',
+  'metadata',
+] as const;
+
+function pageEditableChanges(input: unknown): Record<string, unknown> {
+  const changes: Record<string, unknown> = {};
+  if (!isPlainRecord(input)) return changes;
+  for (const field of PAGE_EDITABLE_TASK_FIELDS) {
+    if (Object.hasOwn(input, field)) changes[field] = input[field];
+  }
+  return changes;
+}
+
 /** The ten board channels; they work per signed-in user without a scheduler. */
 export function registerTaskHandlers(
   ipc: IpcMain,
@@ -74,7 +98,7 @@ export function registerTaskHandlers(
 
   ipc.handle('tasks:update', async (_event, id: unknown, input: unknown) => {
     const userId = await user();
-    await board.update(taskId(id), input, userId);
+    await board.update(taskId(id), pageEditableChanges(input), userId);
   });
   ipc.handle('tasks:delete', async (_event, id: unknown) => {
     const userId = await user();
