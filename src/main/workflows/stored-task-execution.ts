@@ -9,6 +9,7 @@ export type TeamTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'team' }>;
 interface TeamMemberAnswer {
   agentId: string;
   result?: string;
+  success?: boolean;
 }
 
 export interface TeamRunAnswer {

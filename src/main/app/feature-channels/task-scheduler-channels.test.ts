@@ -1,0 +1,107 @@
+// The tasks group over the real scheduler and a real board file: what a page
+// creates belongs to the signed-in user and this device, and a due task runs.
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
+import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
+import type { AuthSession } from '../../../shared/auth-session';
+import { getAuthenticatedDeviceId, getAuthenticatedUserId } from '../../account';
+import { type AccountSource, setAccountContextSource } from '../../account/account-context';
+import {
+  canDispatchTaskViaScheduler,
+  createTaskOps,
+  TaskStateStore,
+} from '../../teams/runtime/task-state-store';
+import { TaskScheduler2 } from '../../workflows/task-scheduler';
+import { registerTaskHandlers, registerTaskSchedulerHandlers, startTaskScheduler } from './task-channels';
+
+const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
+
+class SignedIn implements AccountSource {
+  constructor(private readonly userId: string | null) {}
+  initialize = async () => {};
+  getServerUrl = () => '';
+  getAuthenticatedAccessToken = async () => 'token';
+  getCurrentUserId = () => this.userId;
+  getDeviceId = async () => 'device-here';
+  getSnapshot = (): AuthSession => ({
+    initialized: true,
+    authenticated: this.userId !== null,
+    canEnterMain: this.userId !== null,
+    loginInProgress: false,
+    serverUrl: '',
+    clientId: '',
+    redirectUri: '',
+    ...(this.userId ? { user: { id: this.userId, email: '', displayName: '' } } : {}),
+  });
+}
+
+let folder: string;
+let ipc: IpcMain;
+let scheduler: TaskScheduler2;
+const ran: string[] = [];
+const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, page, args);
+
+beforeEach(() => {
+  folder = makeTempFolder('task-channels-');
+  const store = new TaskStateStore({ getTasksDataPath: () => path.join(folder, 'tasks-data.json') });
+  const taskOps = createTaskOps(store);
+  scheduler = new TaskScheduler2({
+    board: taskOps,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+    canDispatch: (task) => canDispatchTaskViaScheduler(task, store),
+  });
+  ipc = new IpcMain();
+  setAccountContextSource(new SignedIn('user-1'));
+  ran.length = 0;
+  startTaskScheduler(scheduler, async (taskId) => {
+    ran.push(taskId);
+    return 'ran';
+  });
+  const services = { taskOps, getAuthenticatedUserId, getAuthenticatedDeviceId };
+  registerTaskHandlers(ipc, services);
+  registerTaskSchedulerHandlers(ipc, {
+    taskScheduler: scheduler,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+  });
+});
+
+afterEach(() => {
+  scheduler.stop();
+  setAccountContextSource(null);
+  removeTempFolder(folder);
+});
+
+describe('the tasks channels over the scheduler', () => {
+  it('stores a created task for the signed-in user on this device and runs it at once', async () => {
+    const id = (await invoke('tasks:create', {
+      title: 'Morning report',
+      agentId: 'agent-1',
+      userId: 'someone-else',
+      primaryDeviceId: 'elsewhere',
+      metadata: { prompt: 'Write the morning report', scheduleType: 'once' },
+    })) as string;
+    await vi.waitFor(async () =>
+      expect(await invoke('tasks:getById', id)).toMatchObject({ status: 'completed', result: 'ran' }),
+    );
+    expect(ran).toEqual([id]);
+    expect(await invoke('tasks:getById', id)).toMatchObject({
+      userId: 'user-1',
+      primaryDeviceId: 'device-here',
+    });
+    expect(await invoke('tasks:scheduler:status')).toEqual({
+      isRunning: true,
+      queue: { pending: 0, inProgress: 0, completed: 1, failed: 0, cancelled: 0, total: 1 },
+    });
+  });
+
+  it('answers six zeros for a user without tasks', async () => {
+    setAccountContextSource(new SignedIn('user-2'));
+    expect(await invoke('tasks:scheduler:status')).toEqual({
+      isRunning: true,
+      queue: { pending: 0, inProgress: 0, completed: 0, failed: 0, cancelled: 0, total: 0 },
+    });
+  });
+});
