@@ -6,6 +6,22 @@ import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-boar
 export type ChatTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'chat' }>;
 export type TeamTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'team' }>;
 
+const SENT_DISPATCH_FIELDS = [
+  'agentId',
+  'sessionId',
+  'modelConfigId',
+  'systemPrompt',
+  'temperature',
+  'maxTokens',
+  'scene',
+] as const;
+
+/** One chat turn of a task: the prompt as content, the run context and the dispatch fields present. */
+export type ChatTaskSend = Pick<ChatTaskDispatch, 'modelId' | (typeof SENT_DISPATCH_FIELDS)[number]> & {
+  content: string;
+  runtimeContext: Record<string, unknown>;
+};
+
 interface TeamMemberAnswer {
   agentId: string;
   result?: string;
@@ -46,18 +62,7 @@ export interface StoredTaskServices {
     } | null>;
   };
   chat: {
-    sendMessageViaDialogEngine(input: {
-      content: string;
-      modelId: string;
-      runtimeContext: Record<string, unknown>;
-      agentId?: string;
-      sessionId?: string;
-      modelConfigId?: string;
-      systemPrompt?: string;
-      temperature?: number;
-      maxTokens?: number;
-      scene?: string;
-    }): Promise<{ response: string }>;
+    sendMessageViaDialogEngine(input: ChatTaskSend): Promise<{ response: string }>;
   };
 }
 
@@ -132,20 +137,12 @@ async function runChatTask(task: TaskRecord, dispatch: ChatTaskDispatch, service
   const hydrated = await hydrateChatDispatch(task, dispatch, services);
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
   if (task.userId) runtimeContext.userId = task.userId;
-  const input: Parameters<StoredTaskServices['chat']['sendMessageViaDialogEngine']>[0] = {
+  const input: ChatTaskSend = {
     content: hydrated.prompt,
     modelId: hydrated.modelId,
     runtimeContext,
   };
-  for (const key of [
-    'agentId',
-    'sessionId',
-    'modelConfigId',
-    'systemPrompt',
-    'temperature',
-    'maxTokens',
-    'scene',
-  ] as const) {
+  for (const key of SENT_DISPATCH_FIELDS) {
     if (hydrated[key] !== undefined) (input as Record<string, unknown>)[key] = hydrated[key];
   }
   const answer = await services.chat.sendMessageViaDialogEngine(input);

@@ -1,15 +1,10 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/deferred';
+import { openTaskBoard, type TaskBoardKit } from '../../../test/task-board-kit';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { CreateTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
-import {
-  canDispatchTaskViaScheduler,
-  createTaskOps,
-  TaskStateStore,
-} from '../teams/runtime/task-state-store';
-import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, TaskScheduler2 } from './task-scheduler';
+import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, type TaskScheduler2 } from './task-scheduler';
 
 const START = new Date('2026-01-09T12:00:00Z').getTime();
 const RUNNABLE = { agentId: 'agent-1', metadata: { prompt: 'Write the report' } };
@@ -18,8 +13,8 @@ let folder: string;
 let clock: number;
 let signedIn: string | null;
 let device: string | null;
-let store: TaskStateStore;
-let board: ReturnType<typeof createTaskOps>;
+let kit: TaskBoardKit;
+let board: TaskBoardKit['board'];
 let scheduler: TaskScheduler2;
 let logs: ReturnType<typeof captureLogs>;
 /** The executor's calls in order, each held open until the test settles it. */
@@ -32,8 +27,7 @@ const executor = (taskId: string) => {
 };
 
 function makeScheduler() {
-  return new TaskScheduler2({
-    board,
+  return kit.scheduler({
     getAuthenticatedUserId: async () => {
       if (!signedIn) throw new Error('Authentication required');
       return signedIn;
@@ -42,8 +36,6 @@ function makeScheduler() {
       if (!device) throw new Error('Authentication required');
       return device;
     },
-    canDispatch: (task) => canDispatchTaskViaScheduler(task, store),
-    now: () => clock,
   });
 }
 
@@ -53,11 +45,8 @@ beforeEach(() => {
   clock = START;
   signedIn = 'user-a';
   device = 'device-1';
-  store = new TaskStateStore({
-    getTasksDataPath: () => path.join(folder, 'tasks-data.json'),
-    now: () => clock,
-  });
-  board = createTaskOps(store);
+  kit = openTaskBoard(folder, () => clock);
+  board = kit.board;
   scheduler = makeScheduler();
   scheduler.setExecutor(executor);
   runs = [];

@@ -14,6 +14,24 @@ export const INTERRUPTED_RUN_ERROR = 'Interrupted: the application stopped durin
 
 const TAG = '[TaskScheduler]';
 
+interface OutcomeLogs {
+  rescheduled: string;
+  noNextRun: string;
+  closed: string;
+}
+
+const SUCCESS_LOGS: OutcomeLogs = {
+  rescheduled: 'Recurring task execution completed and rescheduled:',
+  noNextRun: 'Recurring task had no valid next run, marking completed:',
+  closed: 'Task execution completed:',
+};
+
+const FAILURE_LOGS: OutcomeLogs = {
+  rescheduled: 'Recurring task execution failed and was rescheduled:',
+  noNextRun: 'Recurring task failed and could not be rescheduled:',
+  closed: 'Task execution failed:',
+};
+
 /** The board operations the scheduler uses. */
 export interface TaskSchedulerBoard {
   create(input: CreateTaskInput): Promise<string>;
@@ -29,6 +47,7 @@ export interface TaskSchedulerBoard {
 
 export type TaskExecutor = (taskId: string) => Promise<string | undefined | null>;
 
+/** A user's tasks counted by status; `total` counts all of them. */
 export interface TaskQueueStatus {
   pending: number;
   inProgress: number;
@@ -234,56 +253,39 @@ export class TaskScheduler2 {
     const endedAt = this.now();
     if ('result' in outcome) {
       try {
-        await this.recordSuccess(task, userId, recurring, outcome.result, endedAt);
+        await this.recordOutcome(task, userId, recurring, outcome, endedAt);
         return;
       } catch (error) {
         // the task was deleted while it ran: its failure is what is left to record
         outcome = { error: errorText(error) };
       }
     }
-    await this.recordFailure(task, userId, recurring, outcome.error, endedAt);
+    await this.recordOutcome(task, userId, recurring, outcome, endedAt);
   }
 
-  private async recordSuccess(
+  /** A recurring task with a next run goes back to pending; any other is completed or failed. */
+  private async recordOutcome(
     task: TaskRecord,
     userId: string,
     recurring: boolean,
-    result: string,
+    outcome: { result: string } | { error: string },
     endedAt: number,
   ): Promise<void> {
     const { board } = this.options;
+    const texts = 'result' in outcome ? SUCCESS_LOGS : FAILURE_LOGS;
+    const detail = 'result' in outcome ? undefined : outcome.error;
     if (recurring) {
       const next = computeNextTaskRunAt(task, endedAt);
       if (next !== null) {
-        await board.reschedule(task.id, { scheduledAt: next, result, completedAt: endedAt }, userId);
-        logger.info(`${TAG} Recurring task execution completed and rescheduled:`, task.id, next);
+        await board.reschedule(task.id, { ...outcome, scheduledAt: next, completedAt: endedAt }, userId);
+        logger.info(`${TAG} ${texts.rescheduled}`, task.id, detail ?? next);
         return;
       }
-      logger.warn(`${TAG} Recurring task had no valid next run, marking completed:`, task.id);
+      logger.warn(`${TAG} ${texts.noNextRun}`, task.id);
     }
-    await board.complete(task.id, result, userId);
-    logger.info(`${TAG} Task execution completed:`, task.id);
-  }
-
-  private async recordFailure(
-    task: TaskRecord,
-    userId: string,
-    recurring: boolean,
-    error: string,
-    endedAt: number,
-  ): Promise<void> {
-    const { board } = this.options;
-    if (recurring) {
-      const next = computeNextTaskRunAt(task, endedAt);
-      if (next !== null) {
-        await board.reschedule(task.id, { scheduledAt: next, error, completedAt: endedAt }, userId);
-        logger.info(`${TAG} Recurring task execution failed and was rescheduled:`, task.id, error);
-        return;
-      }
-      logger.warn(`${TAG} Recurring task failed and could not be rescheduled:`, task.id);
-    }
-    await board.fail(task.id, error, userId);
-    logger.info(`${TAG} Task execution failed:`, task.id, error);
+    if ('result' in outcome) await board.complete(task.id, outcome.result, userId);
+    else await board.fail(task.id, outcome.error, userId);
+    logger.info(`${TAG} ${texts.closed}`, task.id, ...(detail === undefined ? [] : [detail]));
   }
 
   async cancelTask(taskId: string): Promise<void> {

@@ -1,37 +1,26 @@
 // A scheduled task created on the tasks channels runs as a chat turn of its
 // agent through the real chat service, the dialog engine and the fake
 // provider server, and its answer lands on the task and in a new session.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CHAT_TEST_MODEL_ID,
   type ChatServiceRuntime,
   startChatServiceRuntime,
 } from '../../../../test/chat-service-runtime';
+import { fixedAccountSource, openTaskBoard } from '../../../../test/task-board-kit';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { getAuthenticatedDeviceId, getAuthenticatedUserId } from '../../account';
-import { type AccountSource, setAccountContextSource } from '../../account/account-context';
-import {
-  canDispatchTaskViaScheduler,
-  createTaskOps,
-  resolveTaskRuntimeDispatch,
-  TaskStateStore,
-} from '../../teams/runtime/task-state-store';
+import { setAccountContextSource } from '../../account/account-context';
+import { resolveTaskRuntimeDispatch } from '../../teams/runtime/task-state-store';
 import { createStoredTaskExecutor } from '../../workflows/stored-task-execution';
-import { TaskScheduler2 } from '../../workflows/task-scheduler';
+import type { TaskScheduler2 } from '../../workflows/task-scheduler';
 import { registerTaskHandlers, registerTaskSchedulerHandlers, startTaskScheduler } from './task-channels';
 
 // the chat storage of the runtime kit belongs to this user
 const USER = 'user_1';
 const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
-const account: AccountSource = {
-  initialize: async () => {},
-  getServerUrl: () => '',
-  getAuthenticatedAccessToken: async () => 'token',
-  getCurrentUserId: () => USER,
-  getDeviceId: async () => 'device-here',
-};
+const account = fixedAccountSource(USER);
 
 let run: ChatServiceRuntime;
 let folder: string;
@@ -51,14 +40,8 @@ beforeAll(async () => {
     modelConfigId: run.modelConfigId,
     systemPrompt: 'You write short reports.',
   } as never);
-  const store = new TaskStateStore({ getTasksDataPath: () => path.join(folder, 'tasks-data.json') });
-  const taskOps = createTaskOps(store);
-  scheduler = new TaskScheduler2({
-    board: taskOps,
-    getAuthenticatedUserId,
-    getAuthenticatedDeviceId,
-    canDispatch: (task) => canDispatchTaskViaScheduler(task, store),
-  });
+  const { store, board: taskOps, scheduler: over } = openTaskBoard(folder);
+  scheduler = over({ getAuthenticatedUserId, getAuthenticatedDeviceId });
   const executeStoredTask = createStoredTaskExecutor({
     board: taskOps,
     resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task, store),

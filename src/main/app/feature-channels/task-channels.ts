@@ -3,6 +3,7 @@
 // last; new tasks always belong to the signed-in user and this device,
 // whatever the page put into them.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import type { TaskQueueStatus } from '../../workflows/task-scheduler';
 import { taskChannelInputs, taskSchedulerChannelInputs } from './task-channel-inputs';
 import { isPlainRecord, validateId } from './validation';
 
@@ -22,14 +23,7 @@ export interface TaskOps {
   cancel(id: string, userId: string): Promise<void>;
 }
 
-export interface TaskQueueStatus {
-  pending: number;
-  inProgress: number;
-  completed: number;
-  failed: number;
-  cancelled: number;
-  total: number;
-}
+export type { TaskQueueStatus };
 
 /** The scheduler over the task board: a 5-second poll of the signed-in user's due tasks. */
 export interface TaskScheduler {

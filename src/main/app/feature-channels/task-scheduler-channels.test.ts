@@ -1,40 +1,15 @@
 // The tasks group over the real scheduler and a real board file: what a page
 // creates belongs to the signed-in user and this device, and a due task runs.
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixedAccountSource, openTaskBoard } from '../../../../test/task-board-kit';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
-import type { AuthSession } from '../../../shared/auth-session';
 import { getAuthenticatedDeviceId, getAuthenticatedUserId } from '../../account';
-import { type AccountSource, setAccountContextSource } from '../../account/account-context';
-import {
-  canDispatchTaskViaScheduler,
-  createTaskOps,
-  TaskStateStore,
-} from '../../teams/runtime/task-state-store';
-import { TaskScheduler2 } from '../../workflows/task-scheduler';
+import { setAccountContextSource } from '../../account/account-context';
+import type { TaskScheduler2 } from '../../workflows/task-scheduler';
 import { registerTaskHandlers, registerTaskSchedulerHandlers, startTaskScheduler } from './task-channels';
 
 const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
-
-class SignedIn implements AccountSource {
-  constructor(private readonly userId: string | null) {}
-  initialize = async () => {};
-  getServerUrl = () => '';
-  getAuthenticatedAccessToken = async () => 'token';
-  getCurrentUserId = () => this.userId;
-  getDeviceId = async () => 'device-here';
-  getSnapshot = (): AuthSession => ({
-    initialized: true,
-    authenticated: this.userId !== null,
-    canEnterMain: this.userId !== null,
-    loginInProgress: false,
-    serverUrl: '',
-    clientId: '',
-    redirectUri: '',
-    ...(this.userId ? { user: { id: this.userId, email: '', displayName: '' } } : {}),
-  });
-}
 
 let folder: string;
 let ipc: IpcMain;
@@ -44,16 +19,11 @@ const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, page
 
 beforeEach(() => {
   folder = makeTempFolder('task-channels-');
-  const store = new TaskStateStore({ getTasksDataPath: () => path.join(folder, 'tasks-data.json') });
-  const taskOps = createTaskOps(store);
-  scheduler = new TaskScheduler2({
-    board: taskOps,
-    getAuthenticatedUserId,
-    getAuthenticatedDeviceId,
-    canDispatch: (task) => canDispatchTaskViaScheduler(task, store),
-  });
+  const kit = openTaskBoard(folder);
+  const taskOps = kit.board;
+  scheduler = kit.scheduler({ getAuthenticatedUserId, getAuthenticatedDeviceId });
   ipc = new IpcMain();
-  setAccountContextSource(new SignedIn('user-1'));
+  setAccountContextSource(fixedAccountSource('user-1'));
   ran.length = 0;
   startTaskScheduler(scheduler, async (taskId) => {
     ran.push(taskId);
@@ -98,7 +68,7 @@ describe('the tasks channels over the scheduler', () => {
   });
 
   it('answers six zeros for a user without tasks', async () => {
-    setAccountContextSource(new SignedIn('user-2'));
+    setAccountContextSource(fixedAccountSource('user-2'));
     expect(await invoke('tasks:scheduler:status')).toEqual({
       isRunning: true,
       queue: { pending: 0, inProgress: 0, completed: 0, failed: 0, cancelled: 0, total: 0 },
