@@ -104,6 +104,8 @@ export class TaskScheduler2 {
     logger.info(`${TAG} Starting task scheduler`);
     this.active = true;
     this.timer = setInterval(() => void this.processQueue(), CHECK_INTERVAL_MS);
+    // the poll lives as long as the process, but never keeps it alive by itself
+    this.timer.unref?.();
     void this.processQueue();
   }
 
