@@ -145,8 +145,10 @@ import {
 import { createTeamDBStorage, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
 import { createTeamManagerEnhanced } from '../teams/enhanced';
 import {
+  canDispatchTaskViaScheduler,
   createDefaultClaimServices,
   createTeamRuntimeServices,
+  resolveTaskRuntimeDispatch,
   setDefaultClaimServices,
   TaskLifecycleManager,
   taskOps,
@@ -170,6 +172,8 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
+import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
+import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
   LegacyTaskScheduler,
   setupSchedulerIpc,
@@ -560,6 +564,21 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     audit: auditOps,
     platform: shell.platform,
   });
+  // the 5-second poll of the signed-in user's scheduled board tasks; start-up plugs in the executor and starts it
+  const taskScheduler = new TaskScheduler2({
+    board: taskOps,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+    canDispatch: (task) => canDispatchTaskViaScheduler(task),
+  });
+  const executeStoredTask = createStoredTaskExecutor({
+    board: taskOps,
+    resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
+    teams: unifiedTeamManager,
+    chatStorage: chatStorageAdapter,
+    agents: agentHubService,
+    chat: chatService,
+  });
   const slots: StartupSlots = {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -768,7 +787,9 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
-    registerIPCHandlers: () => {
+    registerIPCHandlers: async () => {
+      // no run of this process exists yet: tasks still "in_progress" were cut off by the previous one
+      await taskScheduler.closeInterruptedTasks();
       registerIPCHandlers({
         ipc,
         getAuthSnapshot: () => authManager.getSnapshot(),
@@ -778,6 +799,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         taskOps,
+        taskScheduler,
+        executeStoredTask,
         chatStorageAdapter,
         unifiedTeamManager,
         chatService,
