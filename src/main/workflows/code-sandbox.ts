@@ -3,10 +3,10 @@
 // service is reachable from the script. The worker is ended after every
 // run, so one that overran is never reused. Node's `vm` is no isolation
 // boundary and is not used.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { findEntryScript } from '../../base/entry-script';
 import { logger } from '../../base/logger';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 
@@ -39,24 +39,15 @@ const SOURCE_SCRIPT = path.resolve(
   CODE_NODE_WORKER_SCRIPT_NAME,
 );
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The compiled worker beside the main script first, then its source form. */
 export function resolveCodeNodeWorkerEntrypoint(
   options: Pick<CodeSandboxOptions, 'mainScriptDir' | 'sourceScript'> = {},
 ): string {
-  const main = process.argv[1];
-  const mainDir = options.mainScriptDir ?? (main ? path.dirname(path.resolve(main)) : process.cwd());
-  const found = [
-    path.join(mainDir, CODE_NODE_WORKER_SCRIPT_NAME),
+  const found = findEntryScript(
+    CODE_NODE_WORKER_SCRIPT_NAME,
     options.sourceScript ?? SOURCE_SCRIPT,
-  ].find(isFile);
+    options.mainScriptDir,
+  );
   if (!found) throw new Error('Code node worker entrypoint not found');
   return found;
 }

@@ -61,6 +61,32 @@ function has(record: object, key: string): boolean {
   return Object.hasOwn(record, key);
 }
 
+function encodeWorkflowField(field: string, value: unknown): unknown {
+  if (field === 'trigger') return encodeOptionalJson(value);
+  return JSON_WORKFLOW_FIELDS.has(field) ? encodeJson(value) : (value ?? null);
+}
+
+function encodeExecutionField(field: string, value: unknown): unknown {
+  if (field === 'error') return encodeOptionalJson(value);
+  return JSON_EXECUTION_FIELDS.has(field) ? encodeJson(value) : (value ?? null);
+}
+
+/** The SET assignments of the listed fields the changes carry; other fields are ignored. */
+function changeAssignments(
+  changes: object,
+  columns: Record<string, string>,
+  encode: (field: string, value: unknown) => unknown,
+): { sets: string[]; params: unknown[] } {
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  for (const [field, column] of Object.entries(columns)) {
+    if (!has(changes, field)) continue;
+    sets.push(`${column} = ?`);
+    params.push(encode(field, (changes as Record<string, unknown>)[field]));
+  }
+  return { sets, params };
+}
+
 /** `user_id` filter: none without a user, else that user's rows only. */
 function ownerClause(userId: string | undefined, column = 'user_id'): { sql: string; params: unknown[] } {
   return userId === undefined ? { sql: '', params: [] } : { sql: ` AND ${column} = ?`, params: [userId] };
@@ -139,16 +165,7 @@ export class WorkflowStore {
       logger.warn(`Workflow not found: ${id}`);
       return;
     }
-    const sets: string[] = [];
-    const params: unknown[] = [];
-    for (const [field, column] of Object.entries(WORKFLOW_CHANGE_COLUMNS)) {
-      if (!has(changes, field)) continue;
-      const value = (changes as Record<string, unknown>)[field];
-      sets.push(`${column} = ?`);
-      if (field === 'trigger') params.push(encodeOptionalJson(value));
-      else if (JSON_WORKFLOW_FIELDS.has(field)) params.push(encodeJson(value));
-      else params.push(value ?? null);
-    }
+    const { sets, params } = changeAssignments(changes, WORKFLOW_CHANGE_COLUMNS, encodeWorkflowField);
     sets.push('updated_at = ?');
     params.push(Date.now());
     db.prepare(`UPDATE workflows SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
@@ -241,16 +258,7 @@ export class WorkflowStore {
       logger.warn(`Workflow execution not found: ${id}`);
       return;
     }
-    const sets: string[] = [];
-    const params: unknown[] = [];
-    for (const [field, column] of Object.entries(EXECUTION_CHANGE_COLUMNS)) {
-      if (!has(changes, field)) continue;
-      const value = (changes as Record<string, unknown>)[field];
-      sets.push(`${column} = ?`);
-      if (field === 'error') params.push(encodeOptionalJson(value));
-      else if (JSON_EXECUTION_FIELDS.has(field)) params.push(encodeJson(value));
-      else params.push(value ?? null);
-    }
+    const { sets, params } = changeAssignments(changes, EXECUTION_CHANGE_COLUMNS, encodeExecutionField);
     if (sets.length === 0) return;
     db.prepare(`UPDATE workflowExecutions SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
   }
