@@ -172,6 +172,7 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
+import { WorkflowEngine, WorkflowStore } from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
@@ -221,6 +222,9 @@ export interface SubsystemSingletons {
   slots: StartupSlots;
   /** The account manager prepares the system agents of a signed-in user's first page through it. */
   agentHubService: AgentHubService;
+  /** Workflows and their runs in app_data.db, and the engine that runs them. */
+  workflowStore: WorkflowStore;
+  workflowEngine: WorkflowEngine;
 }
 
 /** The single instances of the subsystems, created once, on first use. */
@@ -824,5 +828,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       });
     },
   };
-  return { slots, agentHubService };
+  // workflows, their runs and triggers in app_data.db; the tables are made on first use
+  const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
+  const workflowEngine = new WorkflowEngine({ store: workflowStore });
+  return { slots, agentHubService, workflowStore, workflowEngine };
 }
