@@ -85,6 +85,24 @@ function SwitchButtons<T extends string>({
   );
 }
 
+/** The offer id field the products and inventory bars share. */
+function OfferIdField<T extends { offerIds: string }>({
+  filters,
+  onChange,
+}: {
+  filters: T;
+  onChange: (filters: T) => void;
+}) {
+  return (
+    <TextField
+      label="货号"
+      placeholder="可输入多个，用逗号分隔"
+      value={filters.offerIds}
+      onChange={(event) => onChange({ ...filters, offerIds: event.target.value })}
+    />
+  );
+}
+
 export interface OzonOrderFilterBarProps {
   filters: OzonOrderFilters;
   onChange: (filters: OzonOrderFilters) => void;
@@ -186,12 +204,7 @@ export function OzonProductFilterBar({
 }: OzonProductFilterBarProps) {
   return (
     <FilterBar label="商品筛选">
-      <TextField
-        label="货号"
-        placeholder="可输入多个，用逗号分隔"
-        value={filters.offerIds}
-        onChange={(event) => onChange({ ...filters, offerIds: event.target.value })}
-      />
+      <OfferIdField filters={filters} onChange={onChange} />
       <Select
         label="可见性"
         options={OZON_PRODUCT_VISIBILITY_OPTIONS}
@@ -220,12 +233,7 @@ export function OzonInventoryFilterBar({
 }: OzonInventoryFilterBarProps) {
   return (
     <FilterBar label="库存筛选">
-      <TextField
-        label="货号"
-        placeholder="可输入多个，用逗号分隔"
-        value={filters.offerIds}
-        onChange={(event) => onChange({ ...filters, offerIds: event.target.value })}
-      />
+      <OfferIdField filters={filters} onChange={onChange} />
       <BarActions queryLabel="查询库存" loading={loading} onApply={onApply} onReset={onReset} />
     </FilterBar>
   );
