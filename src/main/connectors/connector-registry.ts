@@ -9,6 +9,7 @@ import { gmailConnector } from './gmail/gmail-connector';
 import { notionConnector } from './notion/notion-connector';
 import { ozonConnector } from './ozon/ozon-connector';
 import { PendingSellerConnector } from './pending-seller-connector';
+import { ShopifyConnector } from './shopify/shopify-connector';
 import { slackConnector } from './slack/slack-connector';
 import { twitterConnector } from './twitter/twitter-connector';
 
@@ -38,7 +39,7 @@ export function createConnectorRegistry(connectors: readonly Connector[]): Map<s
 }
 
 export { ozonConnector };
-export const shopifyConnector = new PendingSellerConnector('shopify', 'Shopify');
+export const shopifyConnector = new ShopifyConnector();
 export const takealotConnector = new PendingSellerConnector('takealot', 'Takealot');
 
 /** The process's one registry. */
