@@ -94,6 +94,7 @@ import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
+import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -415,6 +416,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     async () => ozonProductDatabase(await initDatabase()),
   );
+  // the Shopify connector's store choice per chat session reads the listing and the chat sessions
+  configureShopifyAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session

@@ -16,12 +16,11 @@ const NOTE =
 /** The fields of an app authorization that name the store and its app. */
 export interface ShopifyAppAuthorization {
   id: number;
-  platform?: string;
-  store?: string;
-  account_name?: string;
-  name?: string;
-  client_id?: string;
-  connected?: boolean;
+  /** Texts as the account server gives them; any other value counts as not set. */
+  store?: unknown;
+  account_name?: unknown;
+  name?: unknown;
+  client_id?: unknown;
 }
 
 export interface ShopifyAdminGraphqlInput {
@@ -75,7 +74,7 @@ export function normalizeStoreDomain(
   shopDomain: string = DEFAULT_SHOPIFY_SHOP_DOMAIN,
 ): string {
   const first = [authorization.store, authorization.account_name, authorization.name].find(
-    (value) => typeof value === 'string' && value !== '',
+    (value): value is string => typeof value === 'string' && value !== '',
   );
   let text = (first ?? '').trim();
   if (!text) throw new Error('Shopify store is required for Admin GraphQL curl generation.');

@@ -27,10 +27,7 @@ function makeConnector(tokens = new TokenManager(), adminBaseUrl: string | null 
     {
       shopDomain: () => 'myshopify.com',
       adminBaseUrl: () => adminBaseUrl ?? undefined,
-      resolveAuthorizationForSession: async () => ({
-        status: 'selected',
-        authorization: { id: 7, store: 'acme' },
-      }),
+      requireAuthorization: async () => ({ id: 7, store: 'acme' }),
     },
     NO_RETRIES,
     tokens,

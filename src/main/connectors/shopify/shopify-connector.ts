@@ -30,13 +30,13 @@ import {
   type ShopifyAdminGraphqlCurl,
   type ShopifyAppAuthorization,
 } from './shopify-admin-graphql';
+import {
+  requireConnectedShopifyAuthorization,
+  shopifyRuntimeAppAuthorizationProvider,
+} from './shopify-app-authorization';
 import { executeAdminGraphqlCurlOnBridge, type ShopifyBridgeResponse } from './shopify-execute-bridge';
 import { shopifyRuntimeToolExtension } from './shopify-runtime-tool-extension';
 
-export const SHOPIFY_DISCONNECTED_ERROR =
-  'All Shopify app authorizations are disconnected. Reconnect at least one Shopify authorization before using Shopify tools.';
-export const SHOPIFY_SELECTION_REQUIRED_ERROR =
-  'Multiple connected Shopify app authorizations are available for this chat session. Ask the user to choose which Shopify store authorization to use before using Shopify tools.';
 export const SHOPIFY_REST_API_PATH = '/admin/api/2024-01';
 export const SHOPIFY_DEFAULT_SCOPES = [
   'read_products',
@@ -49,12 +49,6 @@ export const SHOPIFY_DEFAULT_SCOPES = [
 const SHOP_INVALID = 'Shop domain is invalid';
 /** A store handle is one host label: it becomes part of the address the secret and tokens go to. */
 const HOST_LABEL = /^[a-z0-9-]+$/i;
-
-/** How the session's Shopify authorization choice resolved. */
-export type ShopifySessionResolution =
-  | { status: 'selected'; authorization: ShopifyAppAuthorization }
-  | { status: 'disconnected' }
-  | { status: 'requires_selection' };
 
 export type ShopifyAdminGraphqlResult = Omit<ShopifyAdminGraphqlCurl, 'mode' | 'executed'> & {
   mode: 'shopify_admin_graphql_result';
@@ -71,10 +65,11 @@ export interface ShopifyFileUploadResult {
 }
 
 export interface ShopifyConnectorOptions {
-  /** The session's authorization choice; the per-session chooser of the seller authorizations. */
-  resolveAuthorizationForSession?: (sessionId?: string) => Promise<ShopifySessionResolution>;
-  /** The providers offered to the runtime for the two agent actions. */
-  authorizationProviders?: () => RuntimeAppAuthorizationProvider[];
+  /**
+   * The session's connected Shopify authorization, failing with the texts of
+   * the per-session choice; default: the bound Shopify member.
+   */
+  requireAuthorization?: (sessionId?: string) => Promise<ShopifyAppAuthorization>;
   /** Shopify's shop domain; default SHOPIFY_SHOP_DOMAIN of the environment, else "myshopify.com". */
   shopDomain?: () => string;
   /**
@@ -88,10 +83,6 @@ export interface ShopifyConnectorOptions {
 const environmentShopDomain = () =>
   nonBlankText(process.env.SHOPIFY_SHOP_DOMAIN) ?? DEFAULT_SHOPIFY_SHOP_DOMAIN;
 const environmentAdminBaseUrl = () => nonBlankText(process.env.SHOPIFY_ADMIN_BASE_URL);
-
-async function unavailableAuthorizationChoice(): Promise<ShopifySessionResolution> {
-  throw new Error('The Shopify authorization choice is not available in this build.');
-}
 
 const errorText = (error: unknown, fallback: string) =>
   (error instanceof Error ? error.message : String(error ?? '')) || fallback;
@@ -117,7 +108,7 @@ export class ShopifyConnector extends BaseConnector {
   }
 
   getRuntimeAppAuthorizationProviders(): RuntimeAppAuthorizationProvider[] {
-    return this.options.authorizationProviders?.() ?? [];
+    return [shopifyRuntimeAppAuthorizationProvider];
   }
 
   getRuntimeToolExtensions(): RuntimeToolExtension[] {
@@ -175,16 +166,10 @@ export class ShopifyConnector extends BaseConnector {
     }
   }
 
-  async requireConnectedShopifyAuthorization(sessionId?: string): Promise<ShopifyAppAuthorization> {
-    const resolve = this.options.resolveAuthorizationForSession ?? unavailableAuthorizationChoice;
-    const resolution = await resolve(sessionId);
-    if (resolution.status === 'selected') return resolution.authorization;
-    if (resolution.status === 'disconnected') throw new Error(SHOPIFY_DISCONNECTED_ERROR);
-    throw new Error(SHOPIFY_SELECTION_REQUIRED_ERROR);
-  }
-
   async adminGraphqlCurl(params: Record<string, unknown>): Promise<ShopifyAdminGraphqlResult> {
-    const authorization = await this.requireConnectedShopifyAuthorization(internalSessionId(params));
+    // the authorization comes first, so that its failure wins over bad input
+    const requireAuthorization = this.options.requireAuthorization ?? requireConnectedShopifyAuthorization;
+    const authorization = await requireAuthorization(internalSessionId(params));
     const requestedId = internalAuthorizationId(params);
     if (requestedId !== undefined && requestedId !== authorization.id) {
       throw new Error('Selected Shopify authorization changed before bridge execution.');

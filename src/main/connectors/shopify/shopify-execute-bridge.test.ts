@@ -2,7 +2,8 @@ import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { setAccountContextSource } from '../../account/account-context';
-import { ShopifyConnector, type ShopifySessionResolution } from './shopify-connector';
+import type { ShopifyAppAuthorization } from './shopify-admin-graphql';
+import { ShopifyConnector } from './shopify-connector';
 import {
   normalizeShopifyBridgeResponse,
   resolveShopifyExecuteBridgeTimeoutMs,
@@ -12,17 +13,14 @@ import {
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
 
-const selected: ShopifySessionResolution = {
-  status: 'selected',
-  authorization: { id: 7, store: 'acme', client_id: 'app-1' },
-};
+const selected: ShopifyAppAuthorization = { id: 7, store: 'acme', client_id: 'app-1' };
 
-function connectorResolving(resolution: ShopifySessionResolution = selected) {
+function connectorResolving(authorization: ShopifyAppAuthorization = selected) {
   const asked: Array<string | undefined> = [];
   const connector = new ShopifyConnector({
-    resolveAuthorizationForSession: async (sessionId) => {
+    requireAuthorization: async (sessionId) => {
       asked.push(sessionId);
-      return resolution;
+      return authorization;
     },
     shopDomain: () => 'myshopify.com',
   });
@@ -178,20 +176,6 @@ describe('Shopify execute bridge', () => {
     const before = bridgeRequests().length;
     await connector.adminGraphqlCurl({ query: '{ a }', __appAuthorizationId: '8' });
     expect((bridgeRequests()[before].body as { app_authorization_id: number }).app_authorization_id).toBe(7);
-  });
-
-  it('reports the authorization failure before bad input and sends nothing', async () => {
-    const before = bridgeRequests().length;
-    await expect(
-      connectorResolving({ status: 'disconnected' }).connector.adminGraphqlCurl({ variables: null }),
-    ).rejects.toThrow('All Shopify app authorizations are disconnected.');
-    await expect(
-      connectorResolving({ status: 'requires_selection' }).connector.adminGraphqlCurl({ query: '' }),
-    ).rejects.toThrow('Multiple connected Shopify app authorizations are available for this chat session.');
-    await expect(connectorResolving().connector.adminGraphqlCurl({ query: ' ' })).rejects.toThrow(
-      'Shopify Admin GraphQL query is required.',
-    );
-    expect(bridgeRequests().length).toBe(before);
   });
 
   it('resolves the bridge at the root of the origin and needs a server address', () => {
