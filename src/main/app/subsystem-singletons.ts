@@ -81,6 +81,7 @@ import {
   notionConnector,
   ozonConnector,
   setupConnectorIpc,
+  shopifyConnector,
   slackConnector,
   tokenManager,
   twitterConnector,
@@ -95,6 +96,7 @@ import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
+import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -286,6 +288,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   ]) {
     connector.useClientSettingsStore(oauthClientSettings);
   }
+  // the Shopify records keep their own store beside those settings, so each record's reads go to it
+  shopifyConnector.useRecordSettings(
+    createShopifyRecordSettings({
+      ops: connectorOps,
+      clientSettings: oauthClientSettings,
+      currentUserId: () => connectorManager.getCurrentUserId(),
+    }),
+  );
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,

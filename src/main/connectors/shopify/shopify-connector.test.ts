@@ -7,9 +7,11 @@ import {
 } from '../../../../test/fake-connector-apis/fake-shopify-admin';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
+import type { ConnectorRecord } from '../../../shared/connector-records';
 import { connectorRegistry } from '../connector-registry';
 import { TokenManager } from '../token-manager';
 import { SHOPIFY_DEFAULT_SCOPES, ShopifyConnector } from './shopify-connector';
+import { createShopifyRecordSettings } from './shopify-record-settings';
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
@@ -81,26 +83,29 @@ describe('Shopify connector dispatch', () => {
 describe('Shopify OAuth flow of connector records', () => {
   const config = { ...CLIENT, scopes: [], redirectUri: 'http://127.0.0.1/callback' };
 
-  it.each(['acme', 'acme.myshopify.com'])('builds the same authorization address for the shop %j', (shop) => {
-    const result = makeConnector(new TokenManager(), null).authenticate({ ...config, shop });
-    expect(result.success).toBe(true);
-    const url = new URL(result.authUrl as string);
-    expect(`${url.origin}${url.pathname}`).toBe('https://acme.myshopify.com/admin/oauth/authorize');
-    expect([...url.searchParams.keys()]).toEqual(['client_id', 'scope', 'redirect_uri', 'state']);
-    expect(url.searchParams.get('scope')).toBe(SHOPIFY_DEFAULT_SCOPES.join(','));
-    expect(url.searchParams.get('scope')).toBe(
-      'read_products,read_orders,read_customers,read_inventory,read_analytics,read_content',
-    );
-    expect(url.searchParams.get('state')).toMatch(/^[a-z0-9]{26}$/);
-  });
+  it.each(['acme', 'acme.myshopify.com'])(
+    'builds the same authorization address for the shop %j',
+    async (shop) => {
+      const result = await makeConnector(new TokenManager(), null).authenticate({ ...config, shop });
+      expect(result.success).toBe(true);
+      const url = new URL(result.authUrl as string);
+      expect(`${url.origin}${url.pathname}`).toBe('https://acme.myshopify.com/admin/oauth/authorize');
+      expect([...url.searchParams.keys()]).toEqual(['client_id', 'scope', 'redirect_uri', 'state']);
+      expect(url.searchParams.get('scope')).toBe(SHOPIFY_DEFAULT_SCOPES.join(','));
+      expect(url.searchParams.get('scope')).toBe(
+        'read_products,read_orders,read_customers,read_inventory,read_analytics,read_content',
+      );
+      expect(url.searchParams.get('state')).toMatch(/^[a-z0-9]{26}$/);
+    },
+  );
 
   it.each([
     ['', 'Shop domain is required'],
     ['evil.example.com', 'Shop domain is invalid'],
     ['acme.myshopify.com@evil.test', 'Shop domain is invalid'],
     ['acme:8443', 'Shop domain is invalid'],
-  ])('refuses the shop %j without raising', (shop, error) => {
-    expect(makeConnector().authenticate({ ...config, shop })).toEqual({ success: false, error });
+  ])('refuses the shop %j without raising', async (shop, error) => {
+    expect(await makeConnector().authenticate({ ...config, shop })).toEqual({ success: false, error });
   });
 
   it('exchanges the code for tokens, with an expiry only when one is given', async () => {
@@ -109,7 +114,7 @@ describe('Shopify OAuth flow of connector records', () => {
       success: false,
       error: 'Connector not configured',
     });
-    connector.authenticate({ ...config, shop: 'acme' });
+    await connector.authenticate({ ...config, shop: 'acme' });
     expect(await connector.exchangeCodeForToken('code-1')).toEqual({
       success: true,
       tokens: { accessToken: 'shpat_test', tokenType: 'Bearer', scope: 'read_products,read_orders' },
@@ -125,7 +130,8 @@ describe('Shopify Admin REST reads', () => {
     const tokens = new TokenManager();
     tokens.setTokens('record-1', { accessToken: 'shpat_test' });
     const connector = makeConnector(tokens);
-    connector.authenticate({ ...CLIENT, shop: 'acme' });
+    // the shop is taken synchronously, before the first wait of the flow
+    void connector.authenticate({ ...CLIENT, shop: 'acme' });
     return connector;
   }
 
@@ -161,7 +167,7 @@ describe('Shopify Admin REST reads', () => {
       const tokens = new TokenManager();
       tokens.setTokens('record-1', { accessToken: 'shpat_test' });
       const connector = makeConnector(tokens, empty.url);
-      connector.authenticate({ ...CLIENT, shop: 'acme' });
+      await connector.authenticate({ ...CLIENT, shop: 'acme' });
       expect(await connector.execute('record-1', 'getAnalytics', {})).toEqual({
         sales: { total_sales: 0, total_orders: 0, average_order_value: 0 },
       });
@@ -179,6 +185,46 @@ describe('Shopify Admin REST reads', () => {
     const before = admin.paths.length;
     await expect(connector.execute('record-1', 'getShop', {})).rejects.toThrow('Shop domain is invalid');
     expect(admin.paths.length).toBe(before);
+  });
+
+  it('reads from the store kept with each record, also in a new process, and keeps the secret apart', async () => {
+    const records = new Map<string, ConnectorRecord>([
+      ['record-1', { id: 'record-1', config: { shop: 'first' } } as unknown as ConnectorRecord],
+      ['record-2', { id: 'record-2', config: {} } as unknown as ConnectorRecord],
+    ]);
+    const ops = {
+      getById: (id: string) => records.get(id) ?? null,
+      update: (id: string, patch: { config?: Record<string, unknown> }) => {
+        const record = records.get(id);
+        if (record) records.set(id, { ...record, config: { ...record.config, ...patch.config } });
+      },
+    };
+    const secrets: unknown[] = [];
+    const settings = createShopifyRecordSettings({
+      ops,
+      clientSettings: { save: async (_target, saved) => void secrets.push(saved), load: async () => null },
+      currentUserId: () => 'user-1',
+    });
+    const tokens = new TokenManager();
+    tokens.setTokens('record-2', { accessToken: 'shpat_test' });
+    const first = makeConnector(tokens, null);
+    first.useRecordSettings(settings);
+    await first.authenticate({ ...CLIENT, shop: 'acme' }, { connectorId: 'record-2', userId: 'user-1' });
+    await first.authenticate({ ...CLIENT, shop: 'other' }, { connectorId: 'record-9', userId: 'user-1' });
+    expect(records.get('record-2')?.config).toEqual({ shop: 'acme' });
+    expect(JSON.stringify([...records.values()])).not.toContain('secret-1');
+    expect(secrets[0]).toEqual({ clientId: 'client-1', clientSecret: 'secret-1', redirectUri: '' });
+
+    const restarted = makeConnector(tokens);
+    restarted.useRecordSettings(settings);
+    const before = admin.paths.length;
+    expect(await restarted.execute('record-2', 'getShop', {})).toMatchObject({ name: 'Acme' });
+    expect(admin.paths.length).toBe(before + 1);
+    records.set('record-2', {
+      id: 'record-2',
+      config: { shop: 'evil.test:1' },
+    } as unknown as ConnectorRecord);
+    await expect(restarted.execute('record-2', 'getShop', {})).rejects.toThrow('Shop domain is invalid');
   });
 
   it('clears the record tokens on disconnect', () => {

@@ -11,6 +11,7 @@ import { resolveReadableRuntimeFilePath, type UploadOperation } from '../../tool
 import {
   BaseConnector,
   type ConnectorAuthResult,
+  type ConnectorAuthTarget,
   type ConnectorResult,
   type ConnectorTokenResult,
 } from '../base-connector';
@@ -35,6 +36,7 @@ import {
   shopifyRuntimeAppAuthorizationProvider,
 } from './shopify-app-authorization';
 import { executeAdminGraphqlCurlOnBridge, type ShopifyBridgeResponse } from './shopify-execute-bridge';
+import type { ShopifyRecordSettings } from './shopify-record-settings';
 import { shopifyRuntimeToolExtension } from './shopify-runtime-tool-extension';
 
 export const SHOPIFY_REST_API_PATH = '/admin/api/2024-01';
@@ -97,6 +99,7 @@ export class ShopifyConnector extends BaseConnector {
   clientSecret = '';
   shop = '';
   private readonly options: ShopifyConnectorOptions;
+  private recordSettings: ShopifyRecordSettings | null = null;
 
   constructor(
     options: ShopifyConnectorOptions = {},
@@ -105,6 +108,11 @@ export class ShopifyConnector extends BaseConnector {
   ) {
     super('shopify', 'Shopify', retryConfig, tokens);
     this.options = options;
+  }
+
+  /** Keeps each record's client settings and shop beyond the process; null forgets the store. */
+  useRecordSettings(store: ShopifyRecordSettings | null): void {
+    this.recordSettings = store;
   }
 
   getRuntimeAppAuthorizationProviders(): RuntimeAppAuthorizationProvider[] {
@@ -219,7 +227,10 @@ export class ShopifyConnector extends BaseConnector {
     };
   }
 
-  authenticate(config: Record<string, unknown>): ConnectorAuthResult {
+  async authenticate(
+    config: Record<string, unknown>,
+    target?: ConnectorAuthTarget,
+  ): Promise<ConnectorAuthResult> {
     try {
       this.clientId = typeof config.clientId === 'string' ? config.clientId : '';
       this.clientSecret = typeof config.clientSecret === 'string' ? config.clientSecret : '';
@@ -230,12 +241,25 @@ export class ShopifyConnector extends BaseConnector {
         ? config.scopes.filter((scope): scope is string => typeof scope === 'string')
         : [];
       const scopes = given.length > 0 ? given : [...SHOPIFY_DEFAULT_SCOPES];
+      const redirectUri = typeof config.redirectUri === 'string' ? config.redirectUri : '';
       const authUrl = buildAuthorizationUrl(`${this.storeAddress()}/admin/oauth/authorize`, [
         ['client_id', this.clientId],
         ['scope', scopes.join(',')],
-        ['redirect_uri', typeof config.redirectUri === 'string' ? config.redirectUri : ''],
+        ['redirect_uri', redirectUri],
         ['state', randomOAuthState()],
       ]);
+      if (target && this.recordSettings) {
+        const settings = {
+          clientId: this.clientId,
+          clientSecret: this.clientSecret,
+          redirectUri,
+          shop: this.shop,
+        };
+        await this.recordSettings.save(target, settings).catch((error: unknown) => {
+          // the flow goes on: the reads then fall back to the shop of this authorization start
+          logger.error('Shopify record settings could not be kept:', errorText(error, 'unknown error'));
+        });
+      }
       logger.info('Shopify OAuth URL generated for shop:', this.storeHandle());
       return { success: true, authUrl };
     } catch (error) {
@@ -297,7 +321,8 @@ export class ShopifyConnector extends BaseConnector {
   }
 
   private async restGet(connectorId: string, path: string): Promise<unknown> {
-    const url = `${this.storeAddress()}${SHOPIFY_REST_API_PATH}${path}`;
+    const shop = this.recordSettings?.loadShop(connectorId) ?? this.shop;
+    const url = `${this.storeAddress(shop)}${SHOPIFY_REST_API_PATH}${path}`;
     return this.makeAuthenticatedRequest(connectorId, (accessToken) =>
       this.httpClient.request(url, { headers: { 'X-Shopify-Access-Token': accessToken } }),
     );
