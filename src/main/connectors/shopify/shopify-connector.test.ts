@@ -119,6 +119,17 @@ describe('Shopify OAuth flow of connector records', () => {
       success: true,
       tokens: { accessToken: 'shpat_test', tokenType: 'Bearer', scope: 'read_products,read_orders' },
     });
+    const expiring = await startFakeShopifyAdmin({ ...CLIENT, expiresIn: 3600 });
+    try {
+      const before = Date.now();
+      const other = makeConnector(new TokenManager(), expiring.url);
+      await other.authenticate({ ...config, shop: 'acme' });
+      const exchanged = await other.exchangeCodeForToken('code-1');
+      expect(exchanged.tokens?.expiresAt).toBeGreaterThanOrEqual(before + 3_600_000);
+      expect(exchanged.tokens?.expiresAt).toBeLessThanOrEqual(Date.now() + 3_600_000);
+    } finally {
+      await expiring.close();
+    }
     const refused = await connector.exchangeCodeForToken('wrong');
     expect(refused.success).toBe(false);
     expect(refused.error).toContain('HTTP 400');

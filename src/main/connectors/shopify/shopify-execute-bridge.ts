@@ -5,7 +5,18 @@
 // all become a response record with `ok` false.
 import { logger } from '../../../base/logger';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
-import { isRecord, nonBlankText } from '../facebook/meta-ads-bridge';
+import {
+  type BridgeAnswer,
+  type BridgeCommandOutcome,
+  bridgeCwdField,
+  bridgeResultFields,
+  bridgeRunFields,
+  completeBridgeOutcome,
+  isPlainRecord,
+  readBridgeAnswer,
+} from '../account-bridge-outcome';
+
+export { looksLikeHtmlDocument } from '../account-bridge-outcome';
 
 export const DEFAULT_SHOPIFY_EXECUTE_BRIDGE_TIMEOUT_MS = 125_000;
 export const SHOPIFY_EXECUTE_BRIDGE_PATH = '/shopifyExecute';
@@ -14,20 +25,8 @@ const DEFAULT_TIMEOUT_SECONDS = DEFAULT_SHOPIFY_EXECUTE_BRIDGE_TIMEOUT_MS / 1000
 const HTTP_MARGIN_MS = 5000;
 const BRIDGE_FAILED_FALLBACK = 'Failed to call Shopify execute bridge';
 
-export interface ShopifyBridgeResponse {
-  ok: boolean;
-  command: string;
+export interface ShopifyBridgeResponse extends BridgeCommandOutcome {
   shop?: string;
-  cwd?: string | null;
-  timeout: boolean;
-  timeout_seconds: number;
-  duration_ms: number;
-  exit_code: number | null;
-  stdout: string;
-  stderr: string;
-  data?: unknown;
-  json_parse_error?: string | null;
-  error?: string | null;
 }
 
 export interface ShopifyBridgeCallOptions {
@@ -51,47 +50,21 @@ export function resolveShopifyExecuteBridgeTimeoutMs(
   return Number.isFinite(value) && value > 0 ? value : DEFAULT_SHOPIFY_EXECUTE_BRIDGE_TIMEOUT_MS;
 }
 
-export function looksLikeHtmlDocument(text: string): boolean {
-  const start = text.trim().toLowerCase();
-  return start.startsWith('<!doctype html') || start.startsWith('<html');
-}
-
-const finiteOr = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-const textOrNull = (value: unknown) => typeof value === 'string' || value === null;
-
 /** The bridge's reply (parsed JSON, or its text) as a record of known shape. */
 export function normalizeShopifyBridgeResponse(reply: unknown): ShopifyBridgeResponse {
-  const raw = isRecord(reply) ? reply : {};
+  const raw = isPlainRecord(reply) ? reply : {};
   // spreads keep the field order with the optional members in place
   return {
     ok: raw.ok === true,
     command: typeof raw.command === 'string' ? raw.command : '',
     ...(typeof raw.shop === 'string' ? { shop: raw.shop } : {}),
-    ...(textOrNull(raw.cwd) ? { cwd: raw.cwd as string | null } : {}),
-    timeout: raw.timeout === true,
-    timeout_seconds: finiteOr(raw.timeout_seconds, DEFAULT_TIMEOUT_SECONDS),
-    duration_ms: finiteOr(raw.duration_ms, 0),
-    exit_code: typeof raw.exit_code === 'number' ? raw.exit_code : null,
-    stdout: typeof reply === 'string' ? reply : typeof raw.stdout === 'string' ? raw.stdout : '',
-    stderr: typeof raw.stderr === 'string' ? raw.stderr : '',
-    ...('data' in raw ? { data: raw.data } : {}),
-    ...(textOrNull(raw.json_parse_error) ? { json_parse_error: raw.json_parse_error as string | null } : {}),
-    ...(textOrNull(raw.error) ? { error: raw.error as string | null } : {}),
+    ...bridgeCwdField(raw),
+    ...bridgeRunFields(reply, DEFAULT_TIMEOUT_SECONDS),
+    ...bridgeResultFields(raw),
   };
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
-
-async function readReply(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (text.trim() === '') return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
 
 export async function executeAdminGraphqlCurlOnBridge(
   command: string,
@@ -107,11 +80,10 @@ export async function executeAdminGraphqlCurlOnBridge(
     timeoutMs,
     appAuthorizationId: options.appAuthorizationId,
   });
-  let response: Response;
-  let reply: unknown;
+  let answer: BridgeAnswer;
   try {
     // Node's own fetch: the environment's proxy settings never apply to this request
-    response = await fetch(url, {
+    const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({
@@ -121,7 +93,7 @@ export async function executeAdminGraphqlCurlOnBridge(
       }),
       signal: AbortSignal.timeout(timeoutMs + HTTP_MARGIN_MS),
     });
-    reply = await readReply(response);
+    answer = await readBridgeAnswer(response);
   } catch (error) {
     const message = errorText(error).trim() || BRIDGE_FAILED_FALLBACK;
     logger.warn('[ShopifyConnector] Shopify execute bridge request failed before a response', {
@@ -142,15 +114,10 @@ export async function executeAdminGraphqlCurlOnBridge(
       error: message,
     };
   }
-  const record = normalizeShopifyBridgeResponse(reply);
-  if (record.command.trim() === '' || looksLikeHtmlDocument(record.command)) record.command = command;
-  if (response.status >= 400 && !record.ok && !nonBlankText(record.error) && !nonBlankText(record.stderr)) {
-    const reason = response.statusText.trim();
-    record.error = `Bridge server returned HTTP ${response.status}${reason ? ` ${reason}` : ''}.`;
-  }
+  const record = completeBridgeOutcome(normalizeShopifyBridgeResponse(answer.body), answer, command);
   logger.info('[ShopifyConnector] Shopify execute bridge responded', {
     url,
-    httpStatus: response.status,
+    httpStatus: answer.status,
     durationMs: Date.now() - startedAt,
     ok: record.ok,
     exitCode: record.exit_code,
