@@ -35,7 +35,11 @@ import {
   requireConnectedShopifyAuthorization,
   shopifyRuntimeAppAuthorizationProvider,
 } from './shopify-app-authorization';
-import { executeAdminGraphqlCurlOnBridge, type ShopifyBridgeResponse } from './shopify-execute-bridge';
+import {
+  executeAdminGraphqlCurlOnBridge,
+  type ShopifyBridgeCallOptions,
+  type ShopifyBridgeResponse,
+} from './shopify-execute-bridge';
 import type { ShopifyRecordSettings } from './shopify-record-settings';
 import { shopifyRuntimeToolExtension } from './shopify-runtime-tool-extension';
 
@@ -88,6 +92,11 @@ const environmentAdminBaseUrl = () => nonBlankText(process.env.SHOPIFY_ADMIN_BAS
 
 const errorText = (error: unknown, fallback: string) =>
   (error instanceof Error ? error.message : String(error ?? '')) || fallback;
+
+/** The first non-blank of `filePath`, `localFilePath` and `path`, trimmed. */
+export function getUploadFilePath(params: Record<string, unknown>): string | undefined {
+  return nonBlankText(params.filePath) ?? nonBlankText(params.localFilePath) ?? nonBlankText(params.path);
+}
 
 function textArgument(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -183,15 +192,22 @@ export class ShopifyConnector extends BaseConnector {
       throw new Error('Selected Shopify authorization changed before bridge execution.');
     }
     const request = buildShopifyAdminGraphqlCurl(params, authorization, this.shopDomain());
-    const bridge = await executeAdminGraphqlCurlOnBridge(request.curl, {
+    const bridge = await this.executeAdminGraphqlCurlOnBridge(request.curl, {
       appAuthorizationId: requestedId ?? authorization.id,
     });
     return { ...request, mode: 'shopify_admin_graphql_result', executed: true, bridge };
   }
 
+  /** Never fails once the request is under way; see the bridge module. */
+  executeAdminGraphqlCurlOnBridge(
+    command: string,
+    options: ShopifyBridgeCallOptions,
+  ): Promise<ShopifyBridgeResponse> {
+    return executeAdminGraphqlCurlOnBridge(command, options);
+  }
+
   async uploadFile(params: Record<string, unknown>): Promise<ShopifyFileUploadResult> {
-    const requested =
-      nonBlankText(params.filePath) ?? nonBlankText(params.localFilePath) ?? nonBlankText(params.path);
+    const requested = getUploadFilePath(params);
     if (!requested || requested.includes('\0')) throw new Error('filePath is required');
     const cwd = nonBlankText(params.__cwd);
     const allowedPaths = Array.isArray(params.__allowedPaths)

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
+import { OrchestrationTaskStateStore } from '../../context/orchestration-task-state';
+import { RuntimeArtifactStore } from '../../context/runtime-artifact-store';
+import { RuntimeToolExtensionRegistry } from '../../context/runtime-tool-extensions';
+import { ToolObservationPolicy } from '../../context/tool-observation-policy';
 import { getRegisteredConnectorRuntimeToolExtensions } from '../runtime-tool-extension-registry';
 import {
   buildShopifyObservationPreview,
@@ -215,5 +220,36 @@ describe('Shopify result observation', () => {
     [undefined, { text: 'undefined', language: 'text', truncated: false }],
   ])('previews %j', (value, preview) => {
     expect(stringifyResultPreviewValue(value)).toEqual(preview);
+  });
+});
+
+describe('Shopify result in the observation layer', () => {
+  let root: string;
+  beforeAll(() => {
+    root = makeTempFolder('shopify-observation-');
+  });
+  afterAll(() => removeTempFolder(root));
+
+  it('shows the model the bounded observation around the preview and keeps the raw record as an artifact', async () => {
+    const registry = new RuntimeToolExtensionRegistry();
+    const policy = new ToolObservationPolicy({
+      artifactStore: new RuntimeArtifactStore({ root }),
+      taskStateStore: new OrchestrationTaskStateStore(),
+      getObservationOverride: (input) => registry.getObservationOverride(input),
+    });
+    const content = resultText({
+      ok: true,
+      data: { products: Array.from({ length: 400 }, (_, id) => ({ id })) },
+    });
+    const observed = await policy.observe(
+      { toolCallId: 'c1', name: GRAPHQL, content, isError: false },
+      { sessionId: 's1', agentId: 'a1', queryId: 'q1' },
+    );
+    const visible = observed.result.content;
+    expect(visible).toContain('Shopify Admin GraphQL request completed.');
+    expect(visible).toContain('The result preview is truncated.');
+    expect(visible).not.toContain('"curl"');
+    expect(visible.length).toBeLessThanOrEqual(12000);
+    expect(observed.artifact).toBeDefined();
   });
 });
