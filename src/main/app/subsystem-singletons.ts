@@ -21,6 +21,7 @@ import {
   registerAuthIPCHandlers,
 } from '../account';
 import { registerAudioTranscriptionIPCHandlers } from '../account/audio-transcription';
+import { encryptionService } from '../account/encryption';
 import {
   AgentHubService,
   AgentIPCHandlers,
@@ -50,6 +51,7 @@ import {
   AUDIT_LOGS_TABLE,
   AuditStore,
   auditHook,
+  buildUserChannelsDir,
   buildUserSkillsDir,
   capabilityRegistry,
   capabilityRouter,
@@ -62,6 +64,7 @@ import {
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
+import { ChannelsStore } from '../channels';
 import {
   ChatPersistentStore,
   ChatStorageAdapter,
@@ -97,6 +100,9 @@ import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-re
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
 import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
+import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
+import { configureTakealotAppAuthorization } from '../connectors/takealot/takealot-app-authorization';
+import { registerTakealotIpcHandlers } from '../connectors/takealot/takealot-channels';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -142,8 +148,10 @@ import {
 import { createTeamDBStorage, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
 import { createTeamManagerEnhanced } from '../teams/enhanced';
 import {
+  canDispatchTaskViaScheduler,
   createDefaultClaimServices,
   createTeamRuntimeServices,
+  resolveTaskRuntimeDispatch,
   setDefaultClaimServices,
   TaskLifecycleManager,
   taskOps,
@@ -167,6 +175,16 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
+import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
+import { TaskScheduler2 } from '../workflows/task-scheduler';
+import {
+  LegacyTaskScheduler,
+  setupSchedulerIpc,
+  TaskScheduleIPC,
+  TaskScheduleStore,
+  TaskTemplateService,
+  TaskTemplateStore,
+} from '../workflows/task-stores';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { broadcast, countBroadcastWindows } from './broadcast';
 import {
@@ -223,6 +241,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const webSearchConfigStore = getWebSearchConfigStore();
   // the agent and core file stores read their files now, before any sign-in
   const userDataPath = shell.getPath('userData');
+  // the stored-only task stores read their files now; their run operations only record an outcome
+  const taskTemplateStore = new TaskTemplateStore({ dataDir: userDataPath });
+  const taskTemplateService = new TaskTemplateService({ store: taskTemplateStore });
+  const taskScheduleStore = new TaskScheduleStore({ dataDir: userDataPath });
+  const legacyTaskScheduler = new LegacyTaskScheduler(legacyTaskOps);
   // teams, runs and team skill settings in app_data.db; their tables are made on first use
   const teamStorage = createTeamDBStorage({
     getDatabase: async () => teamDatabase(await initDatabase()),
@@ -258,7 +281,9 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getBuiltinSkillsDir: getBuiltinSkillsSourceDir,
     removeSkillFromAllAgents: (skillId) => agentHubService.removeSkillFromAllAgents(skillId),
   });
-  // message channels are not built yet: their empty stand-ins apply
+  // the signed-in user's message channels, their settings sealed under the user's data key;
+  // the store has no user until the user scope names one
+  const channelsStore = new ChannelsStore({ encryption: encryptionService, buildUserChannelsDir });
   // the signed-in user's connector records; the OAuth window's module loads on the first flow
   const connectorOps = createConnectorStore({
     table: () => getDatabase().table<ConnectorRow>('connectors'),
@@ -304,6 +329,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       deleteSessionsByAgentId: (agentId) => chatStorageAdapter.deleteSessionsByAgentId(agentId),
     }),
     modelConfigs: modelConfigStore,
+    channels: channelsStore,
     syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
   });
   // the run's team settings over the agent's own skills; a team's lead comes from the team store
@@ -432,6 +458,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session
   configureOzonAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
+  // the Takealot client fetches each operation's API key through it, and the
+  // Takealot connector's account choice per chat session reads the same listing
+  takealotApiClient.setCredentialsSource(appAuthorizationsService);
+  configureTakealotAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,
@@ -547,6 +577,21 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     audit: auditOps,
     platform: shell.platform,
   });
+  // the 5-second poll of the signed-in user's scheduled board tasks; start-up plugs in the executor and starts it
+  const taskScheduler = new TaskScheduler2({
+    board: taskOps,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+    canDispatch: (task) => canDispatchTaskViaScheduler(task),
+  });
+  const executeStoredTask = createStoredTaskExecutor({
+    board: taskOps,
+    resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
+    teams: unifiedTeamManager,
+    chatStorage: chatStorageAdapter,
+    agents: agentHubService,
+    chat: chatService,
+  });
   const slots: StartupSlots = {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -611,6 +656,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },
+    taskTemplates: taskTemplateStore,
     connectors: {
       setCurrentUser: (userId) => {
         ozonUserScope(userId);
@@ -625,6 +671,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
       aiGateway,
+      legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3
       browserManager,
       policyEngine,
@@ -663,6 +710,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
       },
       channelGroups: {
+        setupSchedulerIpc: () => setupSchedulerIpc(ipc, legacyTaskScheduler),
+        registerTaskScheduleHandlers: () =>
+          TaskScheduleIPC.getInstance({
+            ipc,
+            store: taskScheduleStore,
+            getAuthenticatedUserId,
+          }).registerHandlers(),
         setupConnectorIpc: () =>
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         registerAppAuthorizationsIPCHandlers: () =>
@@ -676,6 +730,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
           }),
+        registerTakealotIpcHandlers: () => registerTakealotIpcHandlers({ ipc, api: takealotApiClient }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,
@@ -745,7 +800,9 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
-    registerIPCHandlers: () => {
+    registerIPCHandlers: async () => {
+      // no run of this process exists yet: tasks still "in_progress" were cut off by the previous one
+      await taskScheduler.closeInterruptedTasks();
       registerIPCHandlers({
         ipc,
         getAuthSnapshot: () => authManager.getSnapshot(),
@@ -755,6 +812,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         taskOps,
+        taskScheduler,
+        executeStoredTask,
         chatStorageAdapter,
         unifiedTeamManager,
         chatService,
@@ -767,6 +826,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         securityManager,
         auditOps,
         mcpRuntimeFacade,
+        taskTemplateService,
+        taskTemplateStore,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,

@@ -94,7 +94,8 @@ describe('Shopify authorization of a chat session', () => {
     );
     configureShopifyAppAuthorization(null);
     try {
-      await expect(resolveShopifyAuthorizationForSession()).rejects.toThrow(
+      expect(() => resolveShopifyAuthorizationForSession()).toThrow(SHOPIFY_AUTHORIZATION_NOT_CONFIGURED);
+      await expect(new ShopifyConnector().adminGraphqlCurl({ query: '{ a }' })).rejects.toThrow(
         SHOPIFY_AUTHORIZATION_NOT_CONFIGURED,
       );
     } finally {

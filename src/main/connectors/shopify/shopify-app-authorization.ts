@@ -5,27 +5,17 @@
 // provider. Only the two agent actions run on an app authorization; the older
 // REST reads work on connector records and are not claimed.
 import type { AppAuthorization } from '../../../shared/app-authorization';
-import type {
-  OrchestrationQuestion,
-  OrchestrationQuestionOption,
-} from '../../../shared/orchestration-task-state';
+import type { OrchestrationQuestionOption } from '../../../shared/orchestration-task-state';
 import {
   type AppAuthorizationResolution,
-  buildAuthorizationOptionLabel,
-  buildAuthorizationQuestionOptions,
-  connectedOnly,
   extractAuthorizationIdFromAnswer,
-  type PendingSelectionInput,
   resolveAuthorizationIdFromAnswer,
 } from '../../runtime/app-authorization-choice';
 import {
   type AppAuthorizationBindingDeps,
   BoundAppAuthorizationChoice,
 } from '../../runtime/bound-app-authorization-choice';
-import {
-  appAuthorizationOptionLabelsOf,
-  isConnectorToolIdOf,
-} from '../../runtime/connector-app-authorization-members';
+import { isConnectorToolIdOf } from '../../runtime/connector-app-authorization-members';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 
 export const SHOPIFY_PLATFORM = 'shopify';
@@ -34,9 +24,8 @@ const AGENT_ACTIONS: readonly string[] = ['adminGraphqlCurl', 'uploadFile'];
 
 export type ShopifyAuthorizationResolution = AppAuthorizationResolution;
 
-const SHOPIFY_OPTION_LABELS = appAuthorizationOptionLabelsOf(SHOPIFY_PLATFORM);
-
 const shopifyChoice = new BoundAppAuthorizationChoice(SHOPIFY_PLATFORM, SHOPIFY_AUTHORIZATION_NOT_CONFIGURED);
+const operations = shopifyChoice.operations();
 
 /** Binds the Shopify member to the process's listing and sessions; null unbinds. */
 export function configureShopifyAppAuthorization(deps: AppAuthorizationBindingDeps | null): void {
@@ -48,49 +37,21 @@ export function isShopifyAuthorizationToolId(toolId: string): boolean {
 }
 
 /** Asked afresh every time, in the account server's order. */
-export async function listConnectedShopifyAuthorizations(): Promise<AppAuthorization[]> {
-  const { accounts } = await shopifyChoice.requireListing().listAuthorizations(SHOPIFY_PLATFORM, 'connected');
-  return connectedOnly(accounts);
-}
-
-export async function hasConnectedShopifyAuthorization(): Promise<boolean> {
-  return shopifyChoice.require().hasConnectedAuthorization();
-}
-
-export async function resolveShopifyAuthorizationForSession(
-  sessionId?: string,
-): Promise<ShopifyAuthorizationResolution> {
-  return shopifyChoice.require().resolveForSession(sessionId);
-}
+export const listConnectedShopifyAuthorizations = operations.listConnected;
+export const hasConnectedShopifyAuthorization = operations.hasConnected;
+/** The session id may be absent: then nothing is stored. */
+export const resolveShopifyAuthorizationForSession = operations.resolveForSession;
+/** Also clears a pending Shopify question. */
+export const updateSessionShopifyAuthorizationSelection = operations.storeSelection;
+export const clearPendingShopifyAuthorizationSelection = operations.clearPending;
+export const markPendingShopifyAuthorizationSelection = operations.markPending;
+export const applyShopifyAuthorizationSelectionAnswer = operations.applyAnswer;
+export const buildShopifyAuthorizationOptionLabel = operations.optionLabel;
+export const buildShopifyAuthorizationQuestionOptions = operations.questionOptions;
 
 /** The session's connected authorization; fails with the disconnected or selection-required text. */
 export async function requireConnectedShopifyAuthorization(sessionId?: string): Promise<AppAuthorization> {
   return shopifyChoice.require().requireConnected(sessionId);
-}
-
-export async function updateSessionShopifyAuthorizationSelection(
-  sessionId: string,
-  authorizationId: number,
-): Promise<void> {
-  return shopifyChoice.require().storeSelection(sessionId, authorizationId);
-}
-
-export async function clearPendingShopifyAuthorizationSelection(sessionId: string): Promise<void> {
-  return shopifyChoice.require().clearPending(sessionId);
-}
-
-export async function markPendingShopifyAuthorizationSelection(
-  sessionId: string,
-  pending: PendingSelectionInput,
-): Promise<void> {
-  return shopifyChoice.require().markPending(sessionId, pending);
-}
-
-export async function applyShopifyAuthorizationSelectionAnswer(
-  sessionId: string,
-  question: OrchestrationQuestion,
-): Promise<boolean> {
-  return shopifyChoice.require().applyAnswer(sessionId, question);
 }
 
 export function resolveShopifyAuthorizationIdFromAnswer(
@@ -101,16 +62,6 @@ export function resolveShopifyAuthorizationIdFromAnswer(
 }
 
 export { extractAuthorizationIdFromAnswer };
-
-export function buildShopifyAuthorizationOptionLabel(account: AppAuthorization): string {
-  return buildAuthorizationOptionLabel(SHOPIFY_OPTION_LABELS, account);
-}
-
-export function buildShopifyAuthorizationQuestionOptions(
-  accounts: readonly AppAuthorization[],
-): OrchestrationQuestionOption[] {
-  return buildAuthorizationQuestionOptions(SHOPIFY_OPTION_LABELS, accounts);
-}
 
 /** The provider the Shopify connector offers in place of the runtime's own Shopify member. */
 export const shopifyRuntimeAppAuthorizationProvider: RuntimeAppAuthorizationProvider = {
