@@ -87,6 +87,26 @@ export function bridgeResultFields(
   };
 }
 
+/** The run and result fields of a request that got no HTTP answer: nothing ran, `error` says why. */
+export function unansweredBridgeFields(
+  timeoutSeconds: number,
+  error: string,
+): Pick<
+  BridgeCommandOutcome,
+  'timeout' | 'timeout_seconds' | 'duration_ms' | 'exit_code' | 'stdout' | 'stderr' | 'data' | 'error'
+> {
+  return {
+    timeout: false,
+    timeout_seconds: timeoutSeconds,
+    duration_ms: 0,
+    exit_code: null,
+    stdout: '',
+    stderr: '',
+    data: null,
+    error,
+  };
+}
+
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
 /**

@@ -16,6 +16,7 @@ import {
   bridgeRunFields,
   completeBridgeOutcome,
   readBridgeAnswer,
+  unansweredBridgeFields,
 } from '../account-bridge-outcome';
 import { requireConnectedFacebookAuthorization } from './facebook-app-authorization';
 
@@ -233,14 +234,7 @@ export async function executeFacebookCliCommandOnBridge(
       command,
       argv: [],
       env_name: DEFAULT_ENV_NAME,
-      timeout: false,
-      timeout_seconds: timeoutSeconds,
-      duration_ms: 0,
-      exit_code: null,
-      stdout: '',
-      stderr: '',
-      data: null,
-      error: message,
+      ...unansweredBridgeFields(timeoutSeconds, message),
     };
   }
   const record = completeBridgeOutcome(normalizeMetaAdsBridgeResponse(answer.body), answer, command);

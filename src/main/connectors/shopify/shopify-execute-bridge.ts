@@ -14,6 +14,7 @@ import {
   completeBridgeOutcome,
   isPlainRecord,
   readBridgeAnswer,
+  unansweredBridgeFields,
 } from '../account-bridge-outcome';
 
 export { looksLikeHtmlDocument } from '../account-bridge-outcome';
@@ -101,18 +102,7 @@ export async function executeAdminGraphqlCurlOnBridge(
       durationMs: Date.now() - startedAt,
       error: message,
     });
-    return {
-      ok: false,
-      command,
-      timeout: false,
-      timeout_seconds: timeoutSeconds,
-      duration_ms: 0,
-      exit_code: null,
-      stdout: '',
-      stderr: '',
-      data: null,
-      error: message,
-    };
+    return { ok: false, command, ...unansweredBridgeFields(timeoutSeconds, message) };
   }
   const record = completeBridgeOutcome(normalizeShopifyBridgeResponse(answer.body), answer, command);
   logger.info('[ShopifyConnector] Shopify execute bridge responded', {

@@ -9,11 +9,17 @@ import type {
   RuntimeToolQueryParams,
 } from '../../context/runtime-tool-extension-types';
 import type { DialogToolResult } from '../../dialog/runtime-messages';
+import {
+  BRIDGE_RESULT_PREVIEW_CHAR_LIMIT,
+  type BridgeResultPreview,
+  bridgePayloadLine,
+  resultPreviewBlockLines,
+  truncateResultPreview,
+} from '../bridge-result-preview';
 import { isRecord } from '../facebook/meta-ads-bridge';
 import { SHOPIFY_ADMIN_GRAPHQL_CURL_TOOL_NAME, SHOPIFY_UPLOAD_FILE_TOOL_NAME } from './shopify-mcp-policy';
 
-export const SHOPIFY_USER_RESULT_PREVIEW_CHAR_LIMIT = 4000;
-const TRUNCATION_MARK = '\n... (result truncated for display)';
+export const SHOPIFY_USER_RESULT_PREVIEW_CHAR_LIMIT = BRIDGE_RESULT_PREVIEW_CHAR_LIMIT;
 
 const DESCRIPTION_HINT = [
   '你用中文回答',
@@ -24,11 +30,7 @@ const DESCRIPTION_HINT = [
   'The runtime blocks this connector until both MCP docs/search and MCP validation/check results are already present from previous tool steps.',
 ].join('\n');
 
-export interface ShopifyResultPreview {
-  text: string;
-  language: 'json' | 'text';
-  truncated: boolean;
-}
+export type ShopifyResultPreview = BridgeResultPreview;
 
 /** The part of a GraphQL result record that the observation reads. */
 export interface ShopifyObservedResult {
@@ -128,18 +130,6 @@ export function parseShopifyPayload(content: string): ShopifyObservedResult | nu
   return { store: parsed.store as string, bridge: observed };
 }
 
-function truncateResultPreview(
-  text: string,
-  language: ShopifyResultPreview['language'],
-): ShopifyResultPreview {
-  if (text.length <= SHOPIFY_USER_RESULT_PREVIEW_CHAR_LIMIT) return { text, language, truncated: false };
-  return {
-    text: `${text.slice(0, SHOPIFY_USER_RESULT_PREVIEW_CHAR_LIMIT)}${TRUNCATION_MARK}`,
-    language,
-    truncated: true,
-  };
-}
-
 export function stringifyResultPreviewValue(value: unknown): ShopifyResultPreview {
   if (typeof value === 'string') {
     const parsed = parseJson(value);
@@ -225,22 +215,15 @@ export function buildShopifyObservationPreview(result: ShopifyObservedResult): s
     lines.push(
       'Inspect the returned stdout and stderr for Shopify GraphQL errors or bridge validation details before retrying or answering.',
     );
-  } else if (bridge.data !== undefined && bridge.data !== null) {
-    lines.push('Structured bridge data is available.');
-  } else if (bridge.stdout.trim() !== '') {
-    lines.push('Bridge stdout is available.');
   } else {
-    lines.push('The bridge returned no displayable payload.');
+    lines.push(bridgePayloadLine(bridge));
   }
   const preview = hasValue
     ? stringifyResultPreviewValue(value.value)
     : bridge.stdout.trim() !== ''
       ? stringifyResultPreviewValue(bridge.stdout)
       : undefined;
-  if (preview) {
-    lines.push('', 'Result preview:', '', `\`\`\`${preview.language}`, preview.text, '```');
-    if (preview.truncated) lines.push('The result preview is truncated.');
-  }
+  lines.push(...resultPreviewBlockLines(preview));
   lines.push(
     'Use the result to answer the user. Do not expose internal command details unless the user asks for debugging or raw output.',
   );
