@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type FakeShopifyAdmin,
   startFakeShopifyAdmin,
@@ -23,6 +23,9 @@ let admin: FakeShopifyAdmin;
 let root: string;
 let workspace: string;
 let outside: string;
+const home = () => path.join(root, 'home');
+const defaultFolder = () =>
+  path.join(home(), '.rirez-work', 'accounts', 'local', 'local', 'agents', 'default-default', 'project');
 
 function makeConnector(tokens = new TokenManager(), adminBaseUrl: string | null = admin.url) {
   return new ShopifyConnector(
@@ -53,6 +56,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(workspace, '.env'), 'SHOPIFY_SECRET=1');
   fs.writeFileSync(path.join(outside, 'private.txt'), 'private');
   fs.symlinkSync(path.join(outside, 'private.txt'), path.join(workspace, 'link.txt'));
+  fs.mkdirSync(defaultFolder(), { recursive: true });
+  fs.writeFileSync(path.join(defaultFolder(), 'default.png'), 'default bytes');
+  fs.writeFileSync(path.join(home(), 'home.png'), 'home bytes');
 });
 
 afterAll(async () => {
@@ -264,6 +270,23 @@ describe('Shopify upload tool', () => {
     });
     expect(record.file.url).toBe(record.public_url);
     expect(await (await fetch(String(record.public_url))).text()).toBe('png bytes');
+  });
+
+  it.each([
+    ['the default working folder', () => ({ filePath: 'default.png' }), () => defaultFolder()],
+    [
+      'the home folder, which the run allows',
+      () => ({ filePath: '~/home.png', __cwd: workspace, __allowedPaths: [workspace, home()] }),
+      () => home(),
+    ],
+  ])('uploads a path in %s', async (_case, args, folder) => {
+    vi.stubEnv('HOME', home());
+    try {
+      const record = await makeConnector().uploadFile(args());
+      expect(record.local_file_path).toBe(path.join(folder(), path.basename(String(args().filePath))));
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('keeps a relative reply url in the file record while the public url is resolved', async () => {
