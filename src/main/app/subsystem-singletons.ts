@@ -314,7 +314,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     connector.useClientSettingsStore(oauthClientSettings);
   }
   // the Shopify records keep their own store beside those settings, so each record's reads go to it
-  shopifyConnector.useRecordSettings(
+  shopifyConnector.setRecordSettings(
     createShopifyRecordSettings({
       ops: connectorOps,
       clientSettings: oauthClientSettings,

@@ -225,7 +225,7 @@ describe('Shopify Admin REST reads', () => {
     const tokens = new TokenManager();
     tokens.setTokens('record-2', { accessToken: 'shpat_test' });
     const first = makeConnector(tokens, null);
-    first.useRecordSettings(settings);
+    first.setRecordSettings(settings);
     await first.authenticate({ ...CLIENT, shop: 'acme' }, { connectorId: 'record-2', userId: 'user-1' });
     await first.authenticate({ ...CLIENT, shop: 'other' }, { connectorId: 'record-9', userId: 'user-1' });
     expect(records.get('record-2')?.config).toEqual({ shop: 'acme' });
@@ -233,7 +233,7 @@ describe('Shopify Admin REST reads', () => {
     expect(secrets[0]).toEqual({ clientId: 'client-1', clientSecret: 'secret-1', redirectUri: '' });
 
     const restarted = makeConnector(tokens);
-    restarted.useRecordSettings(settings);
+    restarted.setRecordSettings(settings);
     const before = admin.paths.length;
     expect(await restarted.execute('record-2', 'getShop', {})).toMatchObject({ name: 'Acme' });
     expect(admin.paths.length).toBe(before + 1);

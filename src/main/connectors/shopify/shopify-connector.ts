@@ -120,7 +120,7 @@ export class ShopifyConnector extends BaseConnector {
   }
 
   /** Keeps each record's client settings and shop beyond the process; null forgets the store. */
-  useRecordSettings(store: ShopifyRecordSettings | null): void {
+  setRecordSettings(store: ShopifyRecordSettings | null): void {
     this.recordSettings = store;
   }
 
