@@ -84,6 +84,7 @@ import {
   notionConnector,
   ozonConnector,
   setupConnectorIpc,
+  shopifyConnector,
   slackConnector,
   tokenManager,
   twitterConnector,
@@ -97,6 +98,8 @@ import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
+import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
+import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
 import { configureTakealotAppAuthorization } from '../connectors/takealot/takealot-app-authorization';
 import { registerTakealotIpcHandlers } from '../connectors/takealot/takealot-channels';
@@ -314,6 +317,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   ]) {
     connector.useClientSettingsStore(oauthClientSettings);
   }
+  // the Shopify records keep their own store beside those settings, so each record's reads go to it
+  shopifyConnector.setRecordSettings(
+    createShopifyRecordSettings({
+      ops: connectorOps,
+      clientSettings: oauthClientSettings,
+      currentUserId: () => connectorManager.getCurrentUserId(),
+    }),
+  );
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
@@ -445,6 +456,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     async () => ozonProductDatabase(await initDatabase()),
   );
+  // the Shopify connector's store choice per chat session reads the listing and the chat sessions
+  configureShopifyAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session
