@@ -53,9 +53,12 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
 
 const EXTENSIONS_BY_TYPE: Readonly<Record<string, readonly string[]>> = (() => {
   const table: Record<string, string[]> = {};
-  for (const [extension, type] of Object.entries(MEDIA_TYPES)) (table[type] ??= []).push(extension);
+  for (const [extension, type] of Object.entries(MEDIA_TYPES))
+    table[type] = [...(table[type] ?? []), extension];
   for (const family of ['image', 'video']) {
-    table[`${family}/*`] = Object.keys(MEDIA_TYPES).filter((ext) => MEDIA_TYPES[ext].startsWith(`${family}/`));
+    table[`${family}/*`] = Object.keys(MEDIA_TYPES).filter((ext) =>
+      MEDIA_TYPES[ext].startsWith(`${family}/`),
+    );
   }
   return table;
 })();
@@ -135,20 +138,23 @@ export function registerAppShellChannels(deps: AppShellChannelDeps): void {
     }
   });
 
-  ipc.handle('dialog:chooseFiles', async (_event, accept: unknown, multiple: unknown): Promise<ChosenFile[]> => {
-    try {
-      const extensions = acceptListExtensions(typeof accept === 'string' ? accept : '');
-      const result = await requireDialogs(deps.dialogs).showOpenDialog({
-        title: '选择文件',
-        properties: multiple === true ? ['openFile', 'multiSelections'] : ['openFile'],
-        ...(extensions.length > 0 ? { filters: [{ name: '文件', extensions }] } : {}),
-      });
-      if (result.canceled) return [];
-      const paths = multiple === true ? result.filePaths : result.filePaths.slice(0, 1);
-      return paths.map(chosenFileOf);
-    } catch (error) {
-      logger.error('Choose files error:', error);
-      return [];
-    }
-  });
+  ipc.handle(
+    'dialog:chooseFiles',
+    async (_event, accept: unknown, multiple: unknown): Promise<ChosenFile[]> => {
+      try {
+        const extensions = acceptListExtensions(typeof accept === 'string' ? accept : '');
+        const result = await requireDialogs(deps.dialogs).showOpenDialog({
+          title: '选择文件',
+          properties: multiple === true ? ['openFile', 'multiSelections'] : ['openFile'],
+          ...(extensions.length > 0 ? { filters: [{ name: '文件', extensions }] } : {}),
+        });
+        if (result.canceled) return [];
+        const paths = multiple === true ? result.filePaths : result.filePaths.slice(0, 1);
+        return paths.map(chosenFileOf);
+      } catch (error) {
+        logger.error('Choose files error:', error);
+        return [];
+      }
+    },
+  );
 }

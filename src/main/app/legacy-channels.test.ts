@@ -242,7 +242,10 @@ describe('typed file choice', () => {
       { path: files[2], name: 'manual.pdf', type: 'application/pdf' },
       { path: files[3], name: 'notes.bin', type: '' },
     ]);
-    expect(dialogs.openRequests.at(-1)).toEqual({ title: '选择文件', properties: ['openFile', 'multiSelections'] });
+    expect(dialogs.openRequests.at(-1)).toEqual({
+      title: '选择文件',
+      properties: ['openFile', 'multiSelections'],
+    });
     dialogs.answerOpen({ canceled: false, filePaths: files });
     expect(await invoke('dialog:chooseFiles', 'image/*', false)).toEqual([
       { path: files[0], name: 'Photo.JPG', type: 'image/jpeg' },

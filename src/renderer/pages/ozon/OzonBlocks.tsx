@@ -86,7 +86,14 @@ export interface OzonFormFieldProps {
   children: ReactNode | ((control: FieldControlIds) => ReactNode);
 }
 
-export function OzonFormField({ label, wide = false, required = false, hint, error, children }: OzonFormFieldProps) {
+export function OzonFormField({
+  label,
+  wide = false,
+  required = false,
+  hint,
+  error,
+  children,
+}: OzonFormFieldProps) {
   return (
     <Field
       label={label}

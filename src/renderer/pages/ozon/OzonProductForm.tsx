@@ -2,9 +2,10 @@
 // row per category attribute, with a dictionary select, a file-URL field or
 // a plain input, over the form's attribute values.
 import { CircleHelp, X } from 'lucide-react';
-import { type FocusEvent, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { Button, Spinner, Tooltip } from '../../ui';
 import { OzonAttributeFileField } from './OzonProductMedia';
+import type { OzonAttributeOption, OzonDictionaryValue } from './ozon-product-editor-helpers';
 import {
   attributeInputMode,
   attributePlaceholder,
@@ -17,13 +18,12 @@ import {
   OZON_NO_BRAND_VALUE_ID,
   OZON_PDF_FILE_ATTRIBUTE_ID,
   OZON_PDF_NAME_ATTRIBUTE_ID,
-  type OzonProductForm,
   orderAttributeOptions,
   parseAttributeValueList,
   serializeAttributeValueList,
   validateAttributeValue,
 } from './ozon-product-form';
-import type { OzonAttributeOption, OzonDictionaryValue } from './ozon-product-editor-helpers';
+import type { OzonProductForm } from './ozon-product-write-form';
 import { type OzonAttributeContext, ozonAttributeContextMatches } from './ozon-queries';
 import './ozon-product-editor.css';
 
@@ -40,9 +40,7 @@ export interface OzonAttributeEditor {
   attributeDictionaryValues: Readonly<Record<string, readonly OzonDictionaryValue[] | undefined>>;
   attributeValueStates: Readonly<Record<string, OzonDictionaryLoadState | undefined>>;
   attributeValueQueries: Readonly<Record<string, string | undefined>>;
-  setAttributeValueQueries: (
-    update: (queries: Record<string, string>) => Record<string, string>,
-  ) => void;
+  setAttributeValueQueries: (update: (queries: Record<string, string>) => Record<string, string>) => void;
   loadProductAttributes: (categoryId: string, typeId: string) => unknown;
 }
 
@@ -185,13 +183,14 @@ export function OzonDictionarySelect({
     );
   }
 
-  const placeholder = loading ? '加载中...' : values.length > 0 ? `搜索并添加（共 ${values.length} 项）` : '暂无选项';
+  const placeholder = loading
+    ? '加载中...'
+    : values.length > 0
+      ? `搜索并添加（共 ${values.length} 项）`
+      : '暂无选项';
   const showMenu = !loading && (menuOpen || wanted !== '' || selected.length === 0);
-  const closeUnlessInside = (event: FocusEvent<HTMLDivElement>) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setMenuOpen(false);
-  };
   return (
-    <div className="ozon-dict" onBlur={closeUnlessInside}>
+    <div className="ozon-dict">
       {selected.length > 0 && (
         <ul className="ozon-dict__chips" aria-label={`${attribute.name} 已选`}>
           {selected.map((id) => (
@@ -202,7 +201,9 @@ export function OzonDictionarySelect({
                 className="ozon-dict__chip-remove"
                 aria-label="移除"
                 title="移除"
-                onClick={() => onValueChange(serializeAttributeValueList(selected.filter((kept) => kept !== id)))}
+                onClick={() =>
+                  onValueChange(serializeAttributeValueList(selected.filter((kept) => kept !== id)))
+                }
               >
                 <X aria-hidden="true" />
               </button>
@@ -222,6 +223,7 @@ export function OzonDictionarySelect({
           placeholder={placeholder}
           value={query}
           onFocus={() => setMenuOpen(true)}
+          onBlur={() => setMenuOpen(false)}
           onClick={() => setMenuOpen(true)}
           onChange={(event) => {
             setMenuOpen(true);
@@ -378,7 +380,8 @@ export function OzonAttributesStep({
   const ordered = loaded ? orderAttributeOptions(editor.attributeOptions) : [];
   const requiredOptions = ordered.filter((option) => option.required);
   const optionalOptions = ordered.filter((option) => !option.required);
-  const missing = loaded && showMissingRequired ? findMissingRequiredAttributes(form, editor.attributeOptions) : [];
+  const missing =
+    loaded && showMissingRequired ? findMissingRequiredAttributes(form, editor.attributeOptions) : [];
 
   const row = (option: OzonAttributeOption) => (
     <OzonAttributeField
@@ -392,7 +395,9 @@ export function OzonAttributesStep({
       dictionaryValues={editor.attributeDictionaryValues[option.id]}
       query={editor.attributeValueQueries[option.id] ?? ''}
       loadState={editor.attributeValueStates[option.id]}
-      onQueryChange={(query) => editor.setAttributeValueQueries((queries) => ({ ...queries, [option.id]: query }))}
+      onQueryChange={(query) =>
+        editor.setAttributeValueQueries((queries) => ({ ...queries, [option.id]: query }))
+      }
       onError={onError}
     />
   );
@@ -434,7 +439,9 @@ export function OzonAttributesStep({
           <div className="ozon-form-grid">{optionalOptions.map(row)}</div>
         </section>
       )}
-      {missing.length > 0 && <p className="ui-field__error">未填写必填属性：{formatOzonAttributeList(missing)}</p>}
+      {missing.length > 0 && (
+        <p className="ui-field__error">未填写必填属性：{formatOzonAttributeList(missing)}</p>
+      )}
     </div>
   );
 }

@@ -3,9 +3,13 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type OzonAttributeEditor, OzonAttributesStep, OzonDictionarySelect } from './OzonProductForm';
 import { OzonProductMediaStep } from './OzonProductMedia';
-import { type OzonChosenFile, OzonEditorServicesProvider, type OzonEditorServices } from './ozon-editor-services';
-import { createBlankOzonProductForm, type OzonProductForm } from './ozon-product-form';
+import {
+  type OzonChosenFile,
+  type OzonEditorServices,
+  OzonEditorServicesProvider,
+} from './ozon-editor-services';
 import { OZON_MODEL_NAME_ATTRIBUTE, type OzonAttributeOption } from './ozon-product-editor-helpers';
+import { createBlankOzonProductForm, type OzonProductForm } from './ozon-product-write-form';
 
 afterEach(cleanup);
 
@@ -35,7 +39,11 @@ function fakeServices() {
 
 let latest: OzonProductForm = createBlankOzonProductForm();
 
-function MediaHarness({ initial, services, onError }: {
+function MediaHarness({
+  initial,
+  services,
+  onError,
+}: {
   initial: Partial<OzonProductForm>;
   services: OzonEditorServices;
   onError?: (text: string) => void;
@@ -56,14 +64,17 @@ function MediaHarness({ initial, services, onError }: {
   );
 }
 
-const images = (count: number) => Array.from({ length: count }, (_, index) => `https://cdn.test/old-${index + 1}.jpg`);
+const images = (count: number) =>
+  Array.from({ length: count }, (_, index) => `https://cdn.test/old-${index + 1}.jpg`);
 
 describe('media step', () => {
   it('uploads every chosen image, keeps the first 30 and drops the add tile', async () => {
     const fake = fakeServices();
     fake.choices.push(['a', 'b', 'c', 'd', 'e'].map((name) => fake.file(`${name}.jpg`, 'image/jpeg')));
     render(<MediaHarness initial={{ imageList: images(28) }} services={fake.services} />);
-    fireEvent.click(within(screen.getByRole('region', { name: '图片' })).getByRole('button', { name: '+ 上传' }));
+    fireEvent.click(
+      within(screen.getByRole('region', { name: '图片' })).getByRole('button', { name: '+ 上传' }),
+    );
     await waitFor(() => expect(latest.imageList).toHaveLength(30));
     expect(fake.accepts[0]).toEqual(['image/jpeg,image/png', true]);
     expect(fake.uploads).toHaveLength(5);
@@ -78,7 +89,9 @@ describe('media step', () => {
     const errors: string[] = [];
     fake.choices.push([fake.file('broken.jpg'), fake.file('ok.jpg')]);
     render(<MediaHarness initial={{}} services={fake.services} onError={(text) => errors.push(text)} />);
-    fireEvent.click(within(screen.getByRole('region', { name: '图片' })).getByRole('button', { name: '+ 上传' }));
+    fireEvent.click(
+      within(screen.getByRole('region', { name: '图片' })).getByRole('button', { name: '+ 上传' }),
+    );
     await waitFor(() => expect(latest.imageList).toEqual(['https://cdn.test/ok.jpg']));
     expect(errors).toEqual(['坏文件 /local/broken.jpg']);
   });
@@ -104,7 +117,9 @@ describe('media step', () => {
     const fake = fakeServices();
     fake.choices.push([fake.file('slow.jpg')]);
     render(<MediaHarness initial={{ imageList: images(2) }} services={fake.services} />);
-    fireEvent.click(within(screen.getByRole('region', { name: '图片' })).getByRole('button', { name: '+ 上传' }));
+    fireEvent.click(
+      within(screen.getByRole('region', { name: '图片' })).getByRole('button', { name: '+ 上传' }),
+    );
     await waitFor(() => expect(fake.held.has('/local/slow.jpg')).toBe(true));
     fireEvent.click(screen.getByRole('button', { name: '移除图片 1' }));
     fake.held.get('/local/slow.jpg')?.();
@@ -116,7 +131,9 @@ describe('media step', () => {
     fake.choices.push([fake.file('clip.final.mp4', 'video/mp4')]);
     render(<MediaHarness initial={{}} services={fake.services} />);
     fireEvent.click(screen.getByRole('button', { name: '+ 上传视频' }));
-    await waitFor(() => expect(latest.videos).toEqual([{ url: 'https://cdn.test/clip.final.mp4', name: 'clip.final' }]));
+    await waitFor(() =>
+      expect(latest.videos).toEqual([{ url: 'https://cdn.test/clip.final.mp4', name: 'clip.final' }]),
+    );
     expect(fake.accepts[0]).toEqual(['video/mp4,video/quicktime', false]);
     expect(screen.getByText('clip.final')).toBeTruthy();
     const video = document.querySelector('video') as HTMLVideoElement;
@@ -136,7 +153,9 @@ describe('media step', () => {
     const fake = fakeServices();
     fake.choices.push([fake.file('swatch.webp')]);
     render(<MediaHarness initial={{}} services={fake.services} />);
-    fireEvent.click(within(screen.getByRole('region', { name: '颜色样本' })).getByRole('button', { name: '+ 上传' }));
+    fireEvent.click(
+      within(screen.getByRole('region', { name: '颜色样本' })).getByRole('button', { name: '+ 上传' }),
+    );
     await waitFor(() => expect(latest.colorImage).toBe('https://cdn.test/swatch.webp'));
     expect(fake.accepts[0]).toEqual(['image/jpeg,image/png,image/webp,image/gif', false]);
     expect(screen.getByAltText('颜色样本')).toBeTruthy();
@@ -153,7 +172,12 @@ const option = (id: string, extra: Partial<OzonAttributeOption> = {}): OzonAttri
   ...extra,
 });
 
-function AttributesHarness({ initial, options, services, onError }: {
+function AttributesHarness({
+  initial,
+  options,
+  services,
+  onError,
+}: {
   initial: Record<string, string>;
   options: OzonAttributeOption[];
   services: OzonEditorServices;
@@ -180,19 +204,35 @@ function AttributesHarness({ initial, options, services, onError }: {
   };
   return (
     <OzonEditorServicesProvider services={services}>
-      <OzonAttributesStep form={form} onFormChange={setForm} editor={editor} onError={onError} showMissingRequired />
+      <OzonAttributesStep
+        form={form}
+        onFormChange={setForm}
+        editor={editor}
+        onError={onError}
+        showMissingRequired
+      />
     </OzonEditorServicesProvider>
   );
 }
 
 describe('attributes step', () => {
-  const pdfOptions = [option('8789', { name: 'PDF 名称' }), option('8790', { name: 'PDF 文件', type: 'URL' })];
+  const pdfOptions = [
+    option('8789', { name: 'PDF 名称' }),
+    option('8790', { name: 'PDF 文件', type: 'URL' }),
+  ];
 
   it('refuses a PDF choice that holds an image and uploads nothing', async () => {
     const fake = fakeServices();
     const errors: string[] = [];
     fake.choices.push([fake.file('manual.PDF'), fake.file('photo.png', 'image/png')]);
-    render(<AttributesHarness initial={{}} options={pdfOptions} services={fake.services} onError={(t) => errors.push(t)} />);
+    render(
+      <AttributesHarness
+        initial={{}}
+        options={pdfOptions}
+        services={fake.services}
+        onError={(t) => errors.push(t)}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: '上传 PDF' }));
     await waitFor(() => expect(errors).toEqual(['属性 8790 只能上传 PDF 文件']));
     expect(fake.accepts[0]).toEqual(['application/pdf,.pdf', false]);
@@ -203,7 +243,14 @@ describe('attributes step', () => {
   it('fills a blank PDF name with the file name in the same change', async () => {
     const fake = fakeServices();
     fake.choices.push([fake.file('Manual.Final.PDF')]);
-    render(<AttributesHarness initial={{}} options={pdfOptions} services={fake.services} onError={() => undefined} />);
+    render(
+      <AttributesHarness
+        initial={{}}
+        options={pdfOptions}
+        services={fake.services}
+        onError={() => undefined}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: '上传 PDF' }));
     await waitFor(() => expect(latest.attributeValues['8790']).toBe('https://cdn.test/Manual.Final.PDF'));
     expect(latest.attributeValues['8789']).toBe('Manual.Final.PDF');
@@ -216,12 +263,21 @@ describe('attributes step', () => {
     const options = [option('4200', { name: '说明书', type: 'URL', collection: true })];
     fake.choices.push([fake.file('b.doc')], [fake.file('c.doc'), fake.file('broken.doc')]);
     render(
-      <AttributesHarness initial={{ '4200': 'https://cdn.test/a.doc' }} options={options} services={fake.services} onError={(t) => errors.push(t)} />,
+      <AttributesHarness
+        initial={{ '4200': 'https://cdn.test/a.doc' }}
+        options={options}
+        services={fake.services}
+        onError={(t) => errors.push(t)}
+      />,
     );
     fireEvent.click(screen.getByRole('button', { name: '上传' }));
-    await waitFor(() => expect(latest.attributeValues['4200']).toBe('https://cdn.test/a.doc, https://cdn.test/b.doc'));
+    await waitFor(() =>
+      expect(latest.attributeValues['4200']).toBe('https://cdn.test/a.doc, https://cdn.test/b.doc'),
+    );
     expect(fake.accepts[0]).toEqual(['', true]);
-    await waitFor(() => expect(screen.getByRole('button', { name: '上传' }).getAttribute('aria-busy')).toBeNull());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '上传' }).getAttribute('aria-busy')).toBeNull(),
+    );
     fireEvent.click(screen.getByRole('button', { name: '上传' }));
     await waitFor(() => expect(errors).toEqual(['坏文件 /local/broken.doc']));
     expect(latest.attributeValues['4200']).toBe('https://cdn.test/a.doc, https://cdn.test/b.doc');
@@ -234,7 +290,14 @@ describe('attributes step', () => {
       option('85', { name: '品牌', dictionaryId: '28732849', required: true }),
       option('4383', { name: '重量', type: 'Decimal' }),
     ];
-    render(<AttributesHarness initial={{ '9048': 'm' }} options={options} services={fake.services} onError={() => undefined} />);
+    render(
+      <AttributesHarness
+        initial={{ '9048': 'm' }}
+        options={options}
+        services={fake.services}
+        onError={() => undefined}
+      />,
+    );
     expect(screen.getByText('已加载 3 个属性')).toBeTruthy();
     expect(screen.getByText('选填属性（1）')).toBeTruthy();
     expect(screen.getByText('未填写必填属性：品牌 (85)')).toBeTruthy();
@@ -251,7 +314,12 @@ describe('attributes step', () => {
 });
 
 describe('dictionary select', () => {
-  const values = Array.from({ length: 60 }, (_, index) => ({ id: String(index + 1), value: `Value ${index + 1}`, info: '', picture: '' }));
+  const values = Array.from({ length: 60 }, (_, index) => ({
+    id: String(index + 1),
+    value: `Value ${index + 1}`,
+    info: '',
+    picture: '',
+  }));
 
   it('shows at most 50 candidates, filters by lower-case text and keeps chosen ids out', () => {
     const changes: string[] = [];
@@ -282,7 +350,19 @@ describe('dictionary select', () => {
         onQueryChange={() => undefined}
       />,
     );
-    expect(screen.getAllByRole('option').map((entry) => entry.textContent)).toEqual(['Value 5', 'Value 50', 'Value 51', 'Value 52', 'Value 53', 'Value 54', 'Value 55', 'Value 56', 'Value 57', 'Value 58', 'Value 59']);
+    expect(screen.getAllByRole('option').map((entry) => entry.textContent)).toEqual([
+      'Value 5',
+      'Value 50',
+      'Value 51',
+      'Value 52',
+      'Value 53',
+      'Value 54',
+      'Value 55',
+      'Value 56',
+      'Value 57',
+      'Value 58',
+      'Value 59',
+    ]);
     fireEvent.click(screen.getByRole('option', { name: 'Value 5' }));
     expect(changes.at(-1)).toBe('["1","5"]');
     fireEvent.click(screen.getByRole('button', { name: '移除' }));
@@ -291,11 +371,27 @@ describe('dictionary select', () => {
 
   it('disables the box while loading and shows an unknown stored id as an empty single select without menu', () => {
     const { rerender } = render(
-      <OzonDictionarySelect attribute={option('11', { dictionaryId: '3' })} value="" query="" values={[]} loadState="loading" onValueChange={() => undefined} onQueryChange={() => undefined} />,
+      <OzonDictionarySelect
+        attribute={option('11', { dictionaryId: '3' })}
+        value=""
+        query=""
+        values={[]}
+        loadState="loading"
+        onValueChange={() => undefined}
+        onQueryChange={() => undefined}
+      />,
     );
     expect((screen.getByPlaceholderText('加载中...') as HTMLInputElement).disabled).toBe(true);
     rerender(
-      <OzonDictionarySelect attribute={option('11', { dictionaryId: '3' })} value="999" query="" values={values} loadState="loaded" onValueChange={() => undefined} onQueryChange={() => undefined} />,
+      <OzonDictionarySelect
+        attribute={option('11', { dictionaryId: '3' })}
+        value="999"
+        query=""
+        values={values}
+        loadState="loaded"
+        onValueChange={() => undefined}
+        onQueryChange={() => undefined}
+      />,
     );
     expect((screen.getByRole('combobox') as HTMLInputElement).value).toBe('');
     expect(screen.queryByRole('listbox')).toBeNull();

@@ -7,16 +7,21 @@ import { ExternalLink, Pause, Play, Upload, X } from 'lucide-react';
 import { type DragEvent, useRef, useState } from 'react';
 import { Button, IconButton, Spinner } from '../../ui';
 import { ozonFailureText, useOzonEditorServices } from './ozon-editor-services';
-import { mergeOzonAttributeUrls, OZON_PDF_FILE_ATTRIBUTE_ID, splitAttributeValueList } from './ozon-product-form';
-import type { OzonProductForm } from './ozon-product-form';
 import type { OzonAttributeOption } from './ozon-product-editor-helpers';
+import {
+  mergeOzonAttributeUrls,
+  OZON_PDF_FILE_ATTRIBUTE_ID,
+  splitAttributeValueList,
+} from './ozon-product-form';
 import {
   appendOzonImages,
   moveOzonImage,
   OZON_MAX_IMAGES,
   OZON_MAX_VIDEOS,
+  ozonOccurrenceKeys,
   ozonVideoNameOf,
 } from './ozon-product-media';
+import type { OzonProductForm } from './ozon-product-write-form';
 import './ozon-product-editor.css';
 
 const IMAGE_TYPES = 'image/jpeg,image/png';
@@ -38,7 +43,15 @@ export interface OzonImageDragState {
 
 type FormUpdate = (update: (form: OzonProductForm) => OzonProductForm) => void;
 
-export function OzonVideoTile({ url, title, onRemove }: { url: string; title: string; onRemove?: () => void }) {
+export function OzonVideoTile({
+  url,
+  title,
+  onRemove,
+}: {
+  url: string;
+  title: string;
+  onRemove?: () => void;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
   const toggle = () => {
@@ -49,6 +62,7 @@ export function OzonVideoTile({ url, title, onRemove }: { url: string; title: st
   };
   return (
     <figure className="ozon-media-tile ozon-video-tile">
+      {/* biome-ignore lint/a11y/useMediaCaption: a seller's product video comes without a caption track */}
       <video
         ref={video}
         className="ozon-video-tile__video"
@@ -77,7 +91,13 @@ export function OzonVideoTile({ url, title, onRemove }: { url: string; title: st
           onClick={() => openOzonLinkDetached(url)}
         />
         {onRemove && (
-          <IconButton size="sm" variant="secondary" label="移除" icon={<X aria-hidden="true" />} onClick={onRemove} />
+          <IconButton
+            size="sm"
+            variant="secondary"
+            label="移除"
+            icon={<X aria-hidden="true" />}
+            onClick={onRemove}
+          />
         )}
       </div>
     </figure>
@@ -101,7 +121,12 @@ const VIDEO_RULES = [
   '不得包含不得在 Ozon 上销售的商品',
 ];
 
-const COVER_RULES = ['格式：MP4、MOV', '大小不超过 20MB', '比例：3:4，无边框和留白', '时长不超过 30 秒；长视频请上传至“视频”部分'];
+const COVER_RULES = [
+  '格式：MP4、MOV',
+  '大小不超过 20MB',
+  '比例：3:4，无边框和留白',
+  '时长不超过 30 秒；长视频请上传至“视频”部分',
+];
 
 function Requirements({ title, rules }: { title: string; rules: readonly string[] }) {
   return (
@@ -121,7 +146,12 @@ export const OzonVideoCoverRequirements = () => <Requirements title="视频封�
 
 function AddTile({ label, onPick, busy }: { label: string; onPick: () => void; busy?: boolean }) {
   return (
-    <button type="button" className="ozon-media-tile ozon-media-add" onClick={onPick} aria-busy={busy || undefined}>
+    <button
+      type="button"
+      className="ozon-media-tile ozon-media-add"
+      onClick={onPick}
+      aria-busy={busy || undefined}
+    >
       {busy ? <Spinner size="sm" /> : null}
       {label}
     </button>
@@ -166,7 +196,8 @@ export function OzonProductMediaStep({
         report(error);
       }
     }
-    if (urls.length > 0) onFormChange((current) => ({ ...current, imageList: appendOzonImages(current.imageList, urls) }));
+    if (urls.length > 0)
+      onFormChange((current) => ({ ...current, imageList: appendOzonImages(current.imageList, urls) }));
   };
 
   const addVideo = async () => {
@@ -198,6 +229,8 @@ export function OzonProductMediaStep({
     onFormChange((current) => ({ ...current, imageList: moveOzonImage(current.imageList, from, target) }));
   };
 
+  const imageKeys = ozonOccurrenceKeys(form.imageList);
+  const videoKeys = ozonOccurrenceKeys(form.videos.map((video) => video.url));
   return (
     <div className="ozon-media">
       <section className="ozon-media__field" aria-label="图片">
@@ -207,7 +240,7 @@ export function OzonProductMediaStep({
         <ul className="ozon-media__tiles">
           {form.imageList.map((url, index) => (
             <li
-              key={`${index}:${url}`}
+              key={imageKeys[index]}
               className="ozon-media-tile ozon-image-tile"
               draggable
               data-drop-target={drag.dragOver === index ? '' : undefined}
@@ -252,7 +285,7 @@ export function OzonProductMediaStep({
         <div className="ozon-media__tiles">
           {form.videos.map((video, index) => (
             <OzonVideoTile
-              key={`${index}:${video.url}`}
+              key={videoKeys[index]}
               url={video.url}
               title={video.name || `视频 ${index + 1}`}
               onRemove={() =>
@@ -263,7 +296,9 @@ export function OzonProductMediaStep({
               }
             />
           ))}
-          {form.videos.length < OZON_MAX_VIDEOS && <AddTile label="+ 上传视频" onPick={() => void addVideo()} />}
+          {form.videos.length < OZON_MAX_VIDEOS && (
+            <AddTile label="+ 上传视频" onPick={() => void addVideo()} />
+          )}
         </div>
         <OzonVideoRequirements />
       </section>
@@ -344,7 +379,7 @@ export function OzonAttributeFileField({
       const urls: string[] = [];
       for (const file of files) {
         const { url } = await services.uploadFile(file.path);
-        if (url && url.trim()) urls.push(url.trim());
+        if (url?.trim()) urls.push(url.trim());
       }
       const next = mergeOzonAttributeUrls(latestValue.current, urls, attribute.collection);
       onValueChange(next, isPdf ? { pdfName: files[0].name } : undefined);

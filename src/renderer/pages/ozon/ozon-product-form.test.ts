@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { OZON_MODEL_NAME_ATTRIBUTE, type OzonAttributeOption } from './ozon-product-editor-helpers';
 import {
   buildOzonProductItem,
   checkPackageDimensions,
-  createBlankOzonProductForm,
   describePackageDimensions,
   findMissingRequiredAttributes,
   isLatinOnlyTitle,
   mergeOzonAttributeUrls,
-  type OzonProductForm,
   orderAttributeOptions,
   parseAttributeValueList,
   serializeAttributeValueList,
@@ -21,7 +20,7 @@ import {
   moveOzonImage,
   ozonVideoNameOf,
 } from './ozon-product-media';
-import { OZON_MODEL_NAME_ATTRIBUTE, type OzonAttributeOption } from './ozon-product-editor-helpers';
+import { createBlankOzonProductForm, type OzonProductForm } from './ozon-product-write-form';
 
 function option(id: string, extra: Partial<OzonAttributeOption> = {}): OzonAttributeOption {
   return {
@@ -131,15 +130,21 @@ describe('title, package and category checks', () => {
     expect(describePackageDimensions({ weight: '120', width: '120', height: '30', depth: '80' })).toBe(
       '将提交：120 g，120 x 30 x 80 mm，体积约 0.288 L。',
     );
-    expect(describePackageDimensions({ weight: '120', width: '', height: '30', depth: '80' })).toBeUndefined();
+    expect(
+      describePackageDimensions({ weight: '120', width: '', height: '30', depth: '80' }),
+    ).toBeUndefined();
   });
 
   it('checks the category pair only in create mode', () => {
     const options = [
       { id: '1:2', descriptionCategoryId: '1', typeId: '2', label: 'x', depth: 0, isLeaf: true as const },
     ];
-    const check = (categoryId: string, typeId: string, list = options, mode: 'create' | 'update' = 'create') =>
-      validateCategoryChoice({ mode, categoryId, typeId }, list);
+    const check = (
+      categoryId: string,
+      typeId: string,
+      list = options,
+      mode: 'create' | 'update' = 'create',
+    ) => validateCategoryChoice({ mode, categoryId, typeId }, list);
     expect(check('', '2')).toContain('并从搜索结果选择一个末级分类');
     expect(check('1', ' ')).toContain('创建商品需要 Type ID');
     expect(check('1', '2', [])).toContain('创建商品前请先点击');
@@ -165,7 +170,11 @@ describe('attribute order and required attributes', () => {
   });
 
   it('never reports the model name and only checks create forms', () => {
-    const options = [{ ...OZON_MODEL_NAME_ATTRIBUTE }, option('85', { required: true }), option('4191', { required: true })];
+    const options = [
+      { ...OZON_MODEL_NAME_ATTRIBUTE },
+      option('85', { required: true }),
+      option('4191', { required: true }),
+    ];
     const form = { mode: 'create' as const, attributeValues: { '9048': '', '85': '', '4191': 'x' } };
     expect(findMissingRequiredAttributes(form, options).map((entry) => entry.id)).toEqual(['85']);
     expect(findMissingRequiredAttributes({ ...form, mode: 'update' }, options)).toEqual([]);
@@ -200,18 +209,38 @@ describe('buildOzonProductItem', () => {
   it.each([
     ['bad weight before missing offer id', { weight: 'abc', offerId: '' }, 'Weight 必须是有效数字'],
     ['price -1', { price: '-1' }, 'Price 必须是有效数字'],
-    ['old price below 5 %', { oldPrice: '104.99' }, 'Old Price 至少要比 Price 高 5%；如果不做划线价，请先清空 Old Price。'],
+    [
+      'old price below 5 %',
+      { oldPrice: '104.99' },
+      'Old Price 至少要比 Price 高 5%；如果不做划线价，请先清空 Old Price。',
+    ],
     ['old price without price', { price: '', oldPrice: '120' }, '价格不能为空'],
-    ['Latin-only title', { name: 'Strap 42 mm' }, '商品名称不能是纯英文/拉丁字母。Ozon 会返回 DESCRIPTION_DECLINE，请改成俄文标题，例如”Ремешок для Apple Watch, черный, 42 мм”。'],
+    [
+      'Latin-only title',
+      { name: 'Strap 42 mm' },
+      '商品名称不能是纯英文/拉丁字母。Ozon 会返回 DESCRIPTION_DECLINE，请改成俄文标题，例如”Ремешок для Apple Watch, черный, 42 мм”。',
+    ],
     ['no name', { name: '' }, '商品名称不能为空'],
     ['no offer id', { offerId: ' ' }, '货号不能为空'],
     ['no category', { categoryId: '' }, '请选择商品分类'],
     ['no type', { typeId: '' }, '分类 Type ID 缺失，请重新选择分类'],
     ['no depth', { depth: '' }, '包装长度、宽度、高度、重量均为必填项'],
-    ['centimetres', { width: '12', height: '3', depth: '8' }, '重量或尺寸明显过小。当前单位是克和毫米；如果你按厘米填写，请把尺寸乘以 10 后再提交。'],
-    ['PDF without name', { attributeValues: { '8790': 'https://x/a.pdf', '4191': 'x,y' } }, '上传 PDF 文件后，请填写 PDF 名称'],
+    [
+      'centimetres',
+      { width: '12', height: '3', depth: '8' },
+      '重量或尺寸明显过小。当前单位是克和毫米；如果你按厘米填写，请把尺寸乘以 10 后再提交。',
+    ],
+    [
+      'PDF without name',
+      { attributeValues: { '8790': 'https://x/a.pdf', '4191': 'x,y' } },
+      '上传 PDF 文件后，请填写 PDF 名称',
+    ],
   ] as const)('%s', (_case, extra, message) => {
-    expect(failure(() => build(validForm(extra as Partial<OzonProductForm>), [option('4191', { type: 'INTEGER' })]))).toBe(message);
+    expect(
+      failure(() =>
+        build(validForm(extra as Partial<OzonProductForm>), [option('4191', { type: 'INTEGER' })]),
+      ),
+    ).toBe(message);
   });
 
   it.each([
@@ -237,7 +266,8 @@ describe('buildOzonProductItem', () => {
       option('5000', { name: '颜色', dictionaryId: '1', collection: true, maxValueCount: 2 }),
     ];
     const dict = { '85': [{ id: '5', value: 'Acme', info: '', picture: '' }], '5000': [] };
-    const run = (values: Record<string, string>) => failure(() => build(validForm({ attributeValues: values }), options, dict));
+    const run = (values: Record<string, string>) =>
+      failure(() => build(validForm({ attributeValues: values }), options, dict));
     expect(run({ '5000': '["1","2","3"]', '4191': '1, 2' })).toBe('数量：请输入整数');
     expect(run({ '5000': '["1","2","3"]' })).toBe('颜色 最多允许 2 个值，请减少后再提交。');
     expect(run({ '85': '6' })).toBe('品牌 (85) 必须先加载字典值并从下拉框选择，不能手输文本。');
@@ -246,25 +276,44 @@ describe('buildOzonProductItem', () => {
 
   it('sends the no-brand choice in the attribute_id form even when the brand list lacks it', () => {
     const options = [option('85', { name: '品牌', dictionaryId: '28732849' })];
-    const item = build(validForm({ attributeValues: { '85': '126745801', '0': 'x', abc: 'y' } }), options, { '85': [] });
+    const item = build(validForm({ attributeValues: { '85': '126745801', '0': 'x', abc: 'y' } }), options, {
+      '85': [],
+    });
     expect(item.attributes).toContainEqual({
       attribute_id: 85,
       complex_id: 0,
       unit: 0,
-      values: [{ dictionary_value_id: 126745801, value: '', complex_sequence: 0, sequence: 1, is_default: false }],
+      values: [
+        { dictionary_value_id: 126745801, value: '', complex_sequence: 0, sequence: 1, is_default: false },
+      ],
     });
     expect(item.attributes).toHaveLength(2);
   });
 
   it('reads a JSON collection and a semicolon collection the same way', () => {
-    const options = [option('4500', { collection: true, complexId: '7' }), option('4600', { dictionaryId: '9', collection: true })];
-    const dict = { '4600': [{ id: '5', value: '红', info: '', picture: '' }, { id: '7', value: '蓝', info: '', picture: '' }] };
+    const options = [
+      option('4500', { collection: true, complexId: '7' }),
+      option('4600', { dictionaryId: '9', collection: true }),
+    ];
+    const dict = {
+      '4600': [
+        { id: '5', value: '红', info: '', picture: '' },
+        { id: '7', value: '蓝', info: '', picture: '' },
+      ],
+    };
     const entries = (text: string) =>
       build(validForm({ attributeValues: { '4500': text, '4600': '["5","7"]' } }), options, dict).attributes;
     expect(entries('["a","b"]')).toEqual(entries('a; b'));
     expect(entries('a;b')).toEqual([
       { id: 4500, complex_id: 7, values: [{ value: 'a' }, { value: 'b' }] },
-      { id: 4600, complex_id: 0, values: [{ dictionary_value_id: 5, value: '红' }, { dictionary_value_id: 7, value: '蓝' }] },
+      {
+        id: 4600,
+        complex_id: 0,
+        values: [
+          { dictionary_value_id: 5, value: '红' },
+          { dictionary_value_id: 7, value: '蓝' },
+        ],
+      },
       { id: 9048, complex_id: 0, values: [{ value: 'Ремешок' }] },
     ]);
   });
@@ -281,15 +330,27 @@ describe('product media', () => {
       'https://v/cover.mp4',
     );
     expect(built).toEqual([
-      { attributes: [
-        { complex_id: 100001, id: 21841, values: [{ value: 'https://v/1.mp4' }] },
-        { complex_id: 100001, id: 21837, values: [{ value: '一' }] },
-      ] },
-      { attributes: [
-        { complex_id: 100001, id: 21841, values: [{ value: 'https://v/2.mp4' }] },
-        { complex_id: 100001, id: 21837, values: [{ value: 'https://v/2.mp4' }] },
-      ] },
-      { attributes: [{ complex_id: 100002, id: 21845, values: [{ dictionary_value_id: 0, value: 'https://v/cover.mp4' }] }] },
+      {
+        attributes: [
+          { complex_id: 100001, id: 21841, values: [{ value: 'https://v/1.mp4' }] },
+          { complex_id: 100001, id: 21837, values: [{ value: '一' }] },
+        ],
+      },
+      {
+        attributes: [
+          { complex_id: 100001, id: 21841, values: [{ value: 'https://v/2.mp4' }] },
+          { complex_id: 100001, id: 21837, values: [{ value: 'https://v/2.mp4' }] },
+        ],
+      },
+      {
+        attributes: [
+          {
+            complex_id: 100002,
+            id: 21845,
+            values: [{ dictionary_value_id: 0, value: 'https://v/cover.mp4' }],
+          },
+        ],
+      },
     ]);
     expect(build(validForm()).complex_attributes).toBeUndefined();
     expect(build(validForm({ videoCover: 'c' })).complex_attributes).toHaveLength(1);
@@ -303,13 +364,25 @@ describe('product media', () => {
   });
 
   it.each([
-    ['grouped', buildOzonComplexAttributes([{ url: 'u1', name: 'n1' }, { url: 'u2', name: 'n2' }], '')],
-    ['flat with sequences', [
-      flat(21841, 'u1', { complex_sequence: 0 }),
-      flat(21841, 'u2', { complex_sequence: 1 }),
-      flat(21837, 'n2', { complex_sequence: 1 }),
-      flat(21837, 'n1', { complex_sequence: 0 }),
-    ]],
+    [
+      'grouped',
+      buildOzonComplexAttributes(
+        [
+          { url: 'u1', name: 'n1' },
+          { url: 'u2', name: 'n2' },
+        ],
+        '',
+      ),
+    ],
+    [
+      'flat with sequences',
+      [
+        flat(21841, 'u1', { complex_sequence: 0 }),
+        flat(21841, 'u2', { complex_sequence: 1 }),
+        flat(21837, 'n2', { complex_sequence: 1 }),
+        flat(21837, 'n1', { complex_sequence: 0 }),
+      ],
+    ],
   ])('reads the same two videos back when %s', (_shape, complex) => {
     expect(extractOzonVideos(complex)).toEqual([
       { url: 'u1', name: 'n1' },

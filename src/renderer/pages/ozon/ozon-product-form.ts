@@ -1,8 +1,8 @@
-// The product editor's form record and the rules both editor dialogs share:
+// The rules both product editor dialogs share over the form record:
 // value lists of attributes, type checks, the Latin-only title, package size
 // and weight, the category choice, and the conversion of a whole form into
 // one product item of Ozon's product import.
-import { buildOzonComplexAttributes, type OzonVideo } from './ozon-product-media';
+
 import {
   OZON_MODEL_NAME_ATTRIBUTE,
   type OzonAttributeOption,
@@ -10,59 +10,14 @@ import {
   type OzonDictionaryValue,
   visibleOzonAttributes,
 } from './ozon-product-editor-helpers';
-import { parseNumberField, parseOptionalNumber, parsePositiveNumberField, parsePriceField } from './ozon-records';
-
-export type OzonProductFormStep = 'info' | 'attributes' | 'media';
-
-export interface OzonProductForm {
-  mode: 'create' | 'update';
-  step: OzonProductFormStep;
-  productId: string;
-  offerId: string;
-  name: string;
-  description: string;
-  price: string;
-  oldPrice: string;
-  barcode: string;
-  categoryId: string;
-  typeId: string;
-  weight: string;
-  width: string;
-  height: string;
-  depth: string;
-  imageList: string[];
-  colorImage: string;
-  videos: OzonVideo[];
-  videoCover: string;
-  importTaskId: string;
-  attributeValues: Record<string, string>;
-}
-
-export function createBlankOzonProductForm(): OzonProductForm {
-  return {
-    mode: 'create',
-    step: 'info',
-    productId: '',
-    offerId: '',
-    name: '',
-    description: '',
-    price: '',
-    oldPrice: '',
-    barcode: '',
-    categoryId: '',
-    typeId: '',
-    weight: '',
-    width: '',
-    height: '',
-    depth: '',
-    imageList: [],
-    colorImage: '',
-    videos: [],
-    videoCover: '',
-    importTaskId: '',
-    attributeValues: { [OZON_MODEL_NAME_ATTRIBUTE.id]: '' },
-  };
-}
+import { buildOzonComplexAttributes } from './ozon-product-media';
+import type { OzonProductForm } from './ozon-product-write-form';
+import {
+  parseNumberField,
+  parseOptionalNumber,
+  parsePositiveNumberField,
+  parsePriceField,
+} from './ozon-records';
 
 export const OZON_BRAND_ATTRIBUTE_ID = '85';
 export const OZON_NO_BRAND_VALUE_ID = '126745801';
@@ -103,7 +58,11 @@ export function serializeAttributeValueList(items: readonly string[]): string {
 }
 
 /** A collection keeps the URLs it holds and adds the new ones; a single value takes the first new URL. */
-export function mergeOzonAttributeUrls(current: string, added: readonly string[], collection: boolean): string {
+export function mergeOzonAttributeUrls(
+  current: string,
+  added: readonly string[],
+  collection: boolean,
+): string {
   if (added.length === 0) return current;
   if (!collection) return added[0];
   return [...splitAttributeValueList(current), ...added].join(', ');
@@ -121,7 +80,10 @@ export const isUrlAttribute = (option: OzonAttributeOption | undefined): boolean
 export const hasOzonDictionary = (option: OzonAttributeOption): boolean =>
   option.dictionaryId !== '' && option.dictionaryId !== '0';
 
-export function validateAttributeValue(option: OzonAttributeOption | undefined, text: string): string | undefined {
+export function validateAttributeValue(
+  option: OzonAttributeOption | undefined,
+  text: string,
+): string | undefined {
   const trimmed = text.trim();
   if (!trimmed) return undefined;
   const type = attributeValueType(option);
@@ -137,7 +99,10 @@ export function attributeInputMode(option: OzonAttributeOption | undefined): 'nu
   return 'text';
 }
 
-export function attributePlaceholder(option: OzonAttributeOption | undefined, fallback = '填写属性值'): string {
+export function attributePlaceholder(
+  option: OzonAttributeOption | undefined,
+  fallback = '填写属性值',
+): string {
   if (option?.id === OZON_PDF_NAME_ATTRIBUTE_ID) return '填写 PDF 名称';
   if (option?.id === OZON_MODEL_NAME_ATTRIBUTE.id) return '模型名称';
   if (option?.collection) return '多个值用逗号分隔';

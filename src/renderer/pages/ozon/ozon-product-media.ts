@@ -2,12 +2,10 @@
 // product's complex attributes and are read back from either of the two
 // shapes Ozon answers (grouped per video, or flat entries with sequences),
 // and the list operations of the image step.
+import type { OzonProductVideo } from './ozon-product-write-form';
 import { isOzonRecord, ozonRecordOf, ozonText } from './ozon-records';
 
-export interface OzonVideo {
-  url: string;
-  name: string;
-}
+type OzonVideo = OzonProductVideo;
 
 export const OZON_MAX_IMAGES = 30;
 export const OZON_MAX_VIDEOS = 5;
@@ -44,7 +42,11 @@ export function buildOzonComplexAttributes(
   if (cover) {
     elements.push({
       attributes: [
-        { complex_id: COVER_COMPLEX_ID, id: COVER_URL_ATTRIBUTE, values: [{ dictionary_value_id: 0, value: cover }] },
+        {
+          complex_id: COVER_COMPLEX_ID,
+          id: COVER_URL_ATTRIBUTE,
+          values: [{ dictionary_value_id: 0, value: cover }],
+        },
       ],
     });
   }
@@ -141,3 +143,13 @@ export function moveOzonImage(images: readonly string[], from: number, to: numbe
 
 export const appendOzonImages = (images: readonly string[], added: readonly string[]): string[] =>
   [...images, ...added].slice(0, OZON_MAX_IMAGES);
+
+/** Keys for list items that may repeat: the text with how often it came before. */
+export function ozonOccurrenceKeys(texts: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return texts.map((text) => {
+    const count = seen.get(text) ?? 0;
+    seen.set(text, count + 1);
+    return `${text}#${count}`;
+  });
+}
