@@ -123,10 +123,7 @@ const TEXT_PAIRS: [string, string, string?][] = [
     ['--color-text', `--color-${state}-soft`, '--color-surface'],
   ]),
   ...['pending', 'imported', 'failed', 'skipped', 'other'].flatMap((status): [string, string][] =>
-    ['--color-surface', '--color-surface-raised'].map((surface): [string, string] => [
-      `--color-ozon-task-${status}-text`,
-      surface,
-    ]),
+    SURFACES.map((surface): [string, string] => [`--color-ozon-task-${status}-text`, surface]),
   ),
 ];
 
