@@ -2,7 +2,7 @@
 // row per category attribute, with a dictionary select, a file-URL field or
 // a plain input, over the form's attribute values.
 import { CircleHelp, X } from 'lucide-react';
-import { useId, useState } from 'react';
+import { type ComponentProps, useId, useState } from 'react';
 import { Button, Spinner, Tooltip } from '../../ui';
 import { OzonAttributeFileField } from './OzonProductMedia';
 import type { OzonAttributeOption, OzonDictionaryValue } from './ozon-product-editor-helpers';
@@ -142,6 +142,28 @@ export function OzonDictionarySelect({
     </div>
   );
 
+  const searchBox = (
+    showMenu: boolean,
+    placeholder: string,
+    text: string,
+    handlers: Pick<ComponentProps<'input'>, 'onChange' | 'onFocus' | 'onBlur' | 'onClick'>,
+  ) => (
+    <div className="ui-input ui-input--md">
+      <input
+        id={controlId}
+        className="ui-input__control"
+        type="text"
+        role="combobox"
+        aria-expanded={showMenu}
+        aria-controls={showMenu ? listId : undefined}
+        disabled={loading}
+        placeholder={placeholder}
+        value={text}
+        {...handlers}
+      />
+    </div>
+  );
+
   if (!attribute.collection) {
     const shown = selected
       .map(textOf)
@@ -157,23 +179,12 @@ export function OzonDictionarySelect({
     const showMenu = !loading && selected.length === 0 && (wanted !== '' || values.length > 0);
     return (
       <div className="ozon-dict">
-        <div className="ui-input ui-input--md">
-          <input
-            id={controlId}
-            className="ui-input__control"
-            type="text"
-            role="combobox"
-            aria-expanded={showMenu}
-            aria-controls={showMenu ? listId : undefined}
-            disabled={loading}
-            placeholder={placeholder}
-            value={shown || query}
-            onChange={(event) => {
-              onQueryChange(event.target.value);
-              onValueChange('');
-            }}
-          />
-        </div>
+        {searchBox(showMenu, placeholder, shown || query, {
+          onChange: (event) => {
+            onQueryChange(event.target.value);
+            onValueChange('');
+          },
+        })}
         {showMenu &&
           menu(wanted ? candidates : values, (entry) => {
             onValueChange(entry.id);
@@ -211,26 +222,15 @@ export function OzonDictionarySelect({
           ))}
         </ul>
       )}
-      <div className="ui-input ui-input--md">
-        <input
-          id={controlId}
-          className="ui-input__control"
-          type="text"
-          role="combobox"
-          aria-expanded={showMenu}
-          aria-controls={showMenu ? listId : undefined}
-          disabled={loading}
-          placeholder={placeholder}
-          value={query}
-          onFocus={() => setMenuOpen(true)}
-          onBlur={() => setMenuOpen(false)}
-          onClick={() => setMenuOpen(true)}
-          onChange={(event) => {
-            setMenuOpen(true);
-            onQueryChange(event.target.value);
-          }}
-        />
-      </div>
+      {searchBox(showMenu, placeholder, query, {
+        onFocus: () => setMenuOpen(true),
+        onBlur: () => setMenuOpen(false),
+        onClick: () => setMenuOpen(true),
+        onChange: (event) => {
+          setMenuOpen(true);
+          onQueryChange(event.target.value);
+        },
+      })}
       {showMenu &&
         menu(candidates, (entry) => {
           onValueChange(serializeAttributeValueList([...selected, entry.id]));

@@ -4,7 +4,7 @@
 // Each upload applies its result to the form as it is when the upload ends,
 // so a change the user made meanwhile stays.
 import { ExternalLink, Pause, Play, Upload, X } from 'lucide-react';
-import { type DragEvent, useRef, useState } from 'react';
+import { type DragEvent, type ReactNode, useRef, useState } from 'react';
 import { Button, IconButton, Spinner } from '../../ui';
 import { ozonFailureText, useOzonEditorServices } from './ozon-editor-services';
 import type { OzonAttributeOption } from './ozon-product-editor-helpers';
@@ -144,6 +144,26 @@ function Requirements({ title, rules }: { title: string; rules: readonly string[
 export const OzonVideoRequirements = () => <Requirements title="视频要求" rules={VIDEO_RULES} />;
 export const OzonVideoCoverRequirements = () => <Requirements title="视频封面要求" rules={COVER_RULES} />;
 
+function MediaField({
+  label,
+  heading,
+  after,
+  children,
+}: {
+  label: string;
+  heading: ReactNode;
+  after?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section className="ozon-media__field" aria-label={label}>
+      <h4 className="ui-field__label">{heading}</h4>
+      <div className="ozon-media__tiles">{children}</div>
+      {after}
+    </section>
+  );
+}
+
 function AddTile({ label, onPick, busy }: { label: string; onPick: () => void; busy?: boolean }) {
   return (
     <button
@@ -278,67 +298,62 @@ export function OzonProductMediaStep({
         </ul>
       </section>
 
-      <section className="ozon-media__field" aria-label="视频">
-        <h4 className="ui-field__label">
-          视频（最多 {OZON_MAX_VIDEOS} 个，已添加 {form.videos.length} 个）
-        </h4>
-        <div className="ozon-media__tiles">
-          {form.videos.map((video, index) => (
-            <OzonVideoTile
-              key={videoKeys[index]}
-              url={video.url}
-              title={video.name || `视频 ${index + 1}`}
-              onRemove={() =>
-                onFormChange((current) => ({
-                  ...current,
-                  videos: current.videos.filter((_, position) => position !== index),
-                }))
-              }
-            />
-          ))}
-          {form.videos.length < OZON_MAX_VIDEOS && (
-            <AddTile label="+ 上传视频" onPick={() => void addVideo()} />
-          )}
-        </div>
-        <OzonVideoRequirements />
-      </section>
+      <MediaField
+        label="视频"
+        heading={
+          <>
+            视频（最多 {OZON_MAX_VIDEOS} 个，已添加 {form.videos.length} 个）
+          </>
+        }
+        after={<OzonVideoRequirements />}
+      >
+        {form.videos.map((video, index) => (
+          <OzonVideoTile
+            key={videoKeys[index]}
+            url={video.url}
+            title={video.name || `视频 ${index + 1}`}
+            onRemove={() =>
+              onFormChange((current) => ({
+                ...current,
+                videos: current.videos.filter((_, position) => position !== index),
+              }))
+            }
+          />
+        ))}
+        {form.videos.length < OZON_MAX_VIDEOS && (
+          <AddTile label="+ 上传视频" onPick={() => void addVideo()} />
+        )}
+      </MediaField>
 
-      <section className="ozon-media__field" aria-label="视频封面">
-        <h4 className="ui-field__label">视频封面</h4>
-        <div className="ozon-media__tiles">
-          {form.videoCover ? (
-            <OzonVideoTile
-              url={form.videoCover}
-              title="视频封面"
-              onRemove={() => onFormChange((current) => ({ ...current, videoCover: '' }))}
-            />
-          ) : (
-            <AddTile label="+ 上传封面" onPick={() => void addCover()} />
-          )}
-        </div>
-        <OzonVideoCoverRequirements />
-      </section>
+      <MediaField label="视频封面" heading="视频封面" after={<OzonVideoCoverRequirements />}>
+        {form.videoCover ? (
+          <OzonVideoTile
+            url={form.videoCover}
+            title="视频封面"
+            onRemove={() => onFormChange((current) => ({ ...current, videoCover: '' }))}
+          />
+        ) : (
+          <AddTile label="+ 上传封面" onPick={() => void addCover()} />
+        )}
+      </MediaField>
 
-      <section className="ozon-media__field" aria-label="颜色样本">
-        <h4 className="ui-field__label">颜色样本</h4>
-        <div className="ozon-media__tiles">
-          {form.colorImage ? (
-            <div className="ozon-media-tile ozon-image-tile">
-              <img src={form.colorImage} alt="颜色样本" className="ozon-image-tile__img" />
-              <IconButton
-                size="sm"
-                variant="secondary"
-                className="ozon-media-tile__remove"
-                label="移除颜色样本"
-                icon={<X aria-hidden="true" />}
-                onClick={() => onFormChange((current) => ({ ...current, colorImage: '' }))}
-              />
-            </div>
-          ) : (
-            <AddTile label="+ 上传" onPick={() => void addColorSample()} />
-          )}
-        </div>
-      </section>
+      <MediaField label="颜色样本" heading="颜色样本">
+        {form.colorImage ? (
+          <div className="ozon-media-tile ozon-image-tile">
+            <img src={form.colorImage} alt="颜色样本" className="ozon-image-tile__img" />
+            <IconButton
+              size="sm"
+              variant="secondary"
+              className="ozon-media-tile__remove"
+              label="移除颜色样本"
+              icon={<X aria-hidden="true" />}
+              onClick={() => onFormChange((current) => ({ ...current, colorImage: '' }))}
+            />
+          </div>
+        ) : (
+          <AddTile label="+ 上传" onPick={() => void addColorSample()} />
+        )}
+      </MediaField>
     </div>
   );
 }
