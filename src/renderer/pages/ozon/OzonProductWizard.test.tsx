@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OzonProductEdit, OzonProductEditContent, useOzonProductEdit } from './OzonProductEditDialog';
 import {
+  buildOzonProductWriteRequest,
   OzonImportTaskQuery,
   OzonImportTaskResultList,
   type OzonProductEditorForms,
@@ -280,6 +281,67 @@ describe('create wizard', () => {
     fireEvent.click(screen.getByRole('button', { name: '查询任务' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Task ID 必须是有效数字'));
     expect(sent).toEqual([]);
+  });
+});
+
+describe('wizard submit checks', () => {
+  const colours: OzonAttributeOption = {
+    ...OZON_MODEL_NAME_ATTRIBUTE,
+    id: '10096',
+    name: '商品颜色',
+    dictionaryId: '1',
+    collection: true,
+    required: false,
+    maxValueCount: null,
+  };
+  const request = (values: Record<string, string>) => {
+    const forms = {
+      productWrite: {
+        ...createBlankOzonProductForm(),
+        name: 'Ремешок',
+        offerId: 'SKU-1',
+        price: '10',
+        categoryId: CATEGORY.descriptionCategoryId,
+        typeId: CATEGORY.typeId,
+        weight: '120',
+        width: '120',
+        height: '30',
+        depth: '80',
+        attributeValues: { '9048': 'Ремешок', ...values },
+      },
+      categoryOptions: [CATEGORY],
+      attributeOptions: [...OPTIONS.slice(0, 2), colours],
+      attributeDictionaryValues: {
+        '85': [],
+        '10096': [
+          { id: '61571', value: '黑色', info: '', picture: '' },
+          { id: '61574', value: '红色', info: '', picture: '' },
+        ],
+      },
+    } as unknown as OzonProductEditorForms;
+    try {
+      return buildOzonProductWriteRequest(forms);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it.each([
+    ['chosen colours and no brand', { '10096': '["61571","61574"]', '85': '126745801' }, null],
+    [
+      'a typed colour',
+      { '10096': '["61571","白色"]' },
+      '以下字典属性必须先搜索/加载字典值并从下拉框选择，不能手输文本：商品颜色 (10096)',
+    ],
+    [
+      'an unloaded brand id',
+      { '85': '7' },
+      '以下字典属性必须先搜索/加载字典值并从下拉框选择，不能手输文本：品牌 (85)',
+    ],
+  ])('%s', (_case, values, message) => {
+    const answer = request(values);
+    if (message === null) expect(answer).toMatchObject({ products: [{ offer_id: 'SKU-1' }] });
+    else expect(answer).toBe(message);
   });
 });
 
