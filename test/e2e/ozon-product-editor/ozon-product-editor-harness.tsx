@@ -3,15 +3,16 @@
 // typed file choice and the uploads as the service would.
 import { useState } from 'react';
 import {
-  OzonProductEditContent,
-  useOzonProductEdit,
-} from '../../../src/renderer/pages/ozon/OzonProductEditDialog';
-import {
   OzonImportTaskQuery,
   OzonImportTaskResultList,
-  OzonProductWizard,
-} from '../../../src/renderer/pages/ozon/OzonProductWizard';
+} from '../../../src/renderer/pages/ozon/OzonImportTaskQuery';
+import { OzonProductEditSteps } from '../../../src/renderer/pages/ozon/OzonProductEditSteps';
+import { OzonProductWizard } from '../../../src/renderer/pages/ozon/OzonProductWizard';
 import { useOzonActionContext } from '../../../src/renderer/pages/ozon/ozon-action-context';
+import {
+  closedOzonProductEdit,
+  loadOzonProductForEdit,
+} from '../../../src/renderer/pages/ozon/ozon-product-edit';
 import { Button, ErrorBanner } from '../../../src/renderer/ui';
 import '../../../src/renderer/ui/text-field.css';
 import { installFakeOzonPageBridge } from '../../fake-ozon-page-bridge';
@@ -134,7 +135,7 @@ function EditorHarness() {
     setPageError,
     reloadTab: async () => undefined,
   });
-  const edit = useOzonProductEdit(forms);
+  const [productEdit, setProductEdit] = useState(closedOzonProductEdit);
   return (
     <main style={{ padding: 'var(--space-6)', display: 'grid', gap: 'var(--space-4)', maxWidth: 980 }}>
       <h1>商品编辑</h1>
@@ -143,7 +144,7 @@ function EditorHarness() {
         <Button
           onClick={() => {
             setView('edit');
-            void edit.loadOzonProductForEdit({ product_id: '77', offer_id: 'SKU-7' });
+            void loadOzonProductForEdit({ forms, setProductEdit }, { product_id: '77', offer_id: 'SKU-7' });
           }}
         >
           编辑
@@ -163,7 +164,9 @@ function EditorHarness() {
       {view === 'wizard' ? (
         <OzonProductWizard forms={forms} />
       ) : (
-        <OzonProductEditContent forms={forms} edit={edit} />
+        productEdit.active && (
+          <OzonProductEditSteps state={productEdit} setState={setProductEdit} forms={forms} />
+        )
       )}
     </main>
   );

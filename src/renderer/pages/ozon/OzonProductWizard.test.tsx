@@ -1,15 +1,20 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OzonProductEdit, OzonProductEditContent, useOzonProductEdit } from './OzonProductEditDialog';
+import { OzonImportTaskQuery, OzonImportTaskResultList } from './OzonImportTaskQuery';
+import { OzonProductEditSteps } from './OzonProductEditSteps';
 import {
   buildOzonProductWriteRequest,
-  OzonImportTaskQuery,
-  OzonImportTaskResultList,
   type OzonProductEditorForms,
   OzonProductWizard,
 } from './OzonProductWizard';
-import { assembleOzonEditImages, readOzonEditAttributeValues } from './ozon-product-edit';
+import {
+  assembleOzonEditImages,
+  closedOzonProductEdit,
+  loadOzonProductForEdit,
+  type OzonProductEditState,
+  readOzonEditAttributeValues,
+} from './ozon-product-edit';
 import {
   OZON_MODEL_NAME_ATTRIBUTE,
   type OzonAttributeOption,
@@ -55,7 +60,11 @@ const ok = (data: unknown): OzonActionResult => ({ success: true, data, latency:
 
 interface Rig {
   forms: OzonProductEditorForms;
-  edit: OzonProductEdit;
+  edit: {
+    state: OzonProductEditState;
+    load: (row: unknown) => Promise<void>;
+    close: () => void;
+  };
 }
 
 const sent: Array<{ action: string; params: unknown }> = [];
@@ -153,8 +162,15 @@ function useFakeForms(): OzonProductEditorForms {
 
 function Screen({ view }: { view: 'wizard' | 'edit' }) {
   const forms = useFakeForms();
-  const edit = useOzonProductEdit(forms);
-  rig = { forms, edit };
+  const [productEdit, setProductEdit] = useState(closedOzonProductEdit);
+  rig = {
+    forms,
+    edit: {
+      state: productEdit,
+      load: (row) => loadOzonProductForEdit({ forms, setProductEdit }, row),
+      close: () => setProductEdit(closedOzonProductEdit()),
+    },
+  };
   return (
     <>
       <OzonImportTaskQuery forms={forms} />
@@ -162,7 +178,9 @@ function Screen({ view }: { view: 'wizard' | 'edit' }) {
       {view === 'wizard' ? (
         <OzonProductWizard forms={forms} />
       ) : (
-        <OzonProductEditContent forms={forms} edit={edit} />
+        productEdit.active && (
+          <OzonProductEditSteps state={productEdit} setState={setProductEdit} forms={forms} />
+        )
       )}
     </>
   );
@@ -437,7 +455,7 @@ describe('edit load', () => {
       }),
     };
     render(<Screen view="edit" />);
-    await act(() => rig.edit.loadOzonProductForEdit({ product_id: '77', offer_id: 'SKU-7' }));
+    await act(() => rig.edit.load({ product_id: '77', offer_id: 'SKU-7' }));
     expect(rig.edit.state.form).toMatchObject({
       mode: 'update',
       productId: '77',
@@ -460,11 +478,33 @@ describe('edit load', () => {
     expect(rig.forms.productWrite.importTaskId).toBe('4947221656');
   });
 
+  it('keeps the product of the newer 编辑 when an older load answers last', async () => {
+    reset();
+    const answers: Array<(result: OzonActionResult) => void> = [];
+    reads = { product_list: () => new Promise((resolve) => answers.push(resolve)) };
+    render(<Screen view="edit" />);
+    let first: Promise<void> = Promise.resolve();
+    let second: Promise<void> = Promise.resolve();
+    act(() => {
+      first = rig.edit.load({ product_id: '1' });
+    });
+    act(() => {
+      second = rig.edit.load({ product_id: '2' });
+    });
+    await act(async () => {
+      answers[1]?.(ok({ items: [{ id: 2, offer_id: 'B', name: 'Второй' }] }));
+      await second;
+      answers[0]?.(ok({ items: [{ id: 1, offer_id: 'A', name: 'Первый' }] }));
+      await first;
+    });
+    expect(rig.edit.state).toMatchObject({ productId: '2', offerId: 'B', form: { name: 'Второй' } });
+  });
+
   it('shows 未查到商品详情 with 重试 for a product the list lacks, and drops a load whose dialog closed', async () => {
     reset();
     reads = { product_list: async () => ok({ result: { items: [] } }) };
     render(<Screen view="edit" />);
-    await act(() => rig.edit.loadOzonProductForEdit({ product_id: '5' }));
+    await act(() => rig.edit.load({ product_id: '5' }));
     expect(screen.getByText('未查到商品详情')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
 
@@ -477,10 +517,12 @@ describe('edit load', () => {
     };
     let load: Promise<void> = Promise.resolve();
     act(() => {
-      load = rig.edit.loadOzonProductForEdit({ product_id: '6' });
+      load = rig.edit.load({ product_id: '6' });
     });
     expect(screen.getByText('正在加载商品详情...')).toBeTruthy();
     act(() => rig.edit.close());
+    // the dialog's content is gone for good once the next task runs
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await act(async () => {
       answer(ok({ items: [{ id: 6, name: 'Late', description_category_id: 1, type_id: 2 }] }));
       await load;

@@ -17,7 +17,7 @@ export interface OzonProductEditState {
   form: OzonProductForm;
 }
 
-export function closedOzonProductEditState(): OzonProductEditState {
+export function closedOzonProductEdit(): OzonProductEditState {
   return {
     active: false,
     productId: '',
@@ -138,8 +138,38 @@ export interface OzonEditLoadContext {
   runReadAction: (action: string, params?: Record<string, unknown>) => Promise<OzonActionResult>;
   loadCategories: (force?: boolean) => unknown;
   loadProductAttributes: (categoryId: string, typeId: string) => unknown;
-  categoryOptionCount: () => number;
-  categoryState: () => string;
+  categoryOptions: readonly unknown[];
+  categoryState: string;
+}
+
+type EditStateUpdate = OzonProductEditState | ((state: OzonProductEditState) => OzonProductEditState);
+
+export interface OzonProductEditHost {
+  forms: OzonEditLoadContext;
+  setProductEdit: (update: EditStateUpdate) => void;
+}
+
+// The newest load per edit dialog, keyed by the dialog's state setter: a
+// load that is no longer the newest, or whose dialog went away, drops its
+// answers and starts no loader.
+const editLoadTokens = new WeakMap<object, number>();
+
+const nextEditLoad = (setter: object): number => {
+  const token = (editLoadTokens.get(setter) ?? 0) + 1;
+  editLoadTokens.set(setter, token);
+  return token;
+};
+
+/** The edit dialog closed: whatever load is running for it no longer counts. */
+export function dropOzonProductEditLoads(setter: object): void {
+  nextEditLoad(setter);
+}
+
+/** The row action "编辑" (and "重试"): opens the edit dialog and fills it with the product. */
+export function loadOzonProductForEdit(host: OzonProductEditHost, row: unknown): Promise<void> {
+  const token = nextEditLoad(host.setProductEdit);
+  const isCurrent = () => editLoadTokens.get(host.setProductEdit) === token;
+  return runOzonProductEditLoad(row, host.forms, (update) => host.setProductEdit(update), isCurrent);
 }
 
 function failureOf(result: PromiseSettledResult<OzonActionResult>): unknown {
@@ -151,7 +181,7 @@ function failureOf(result: PromiseSettledResult<OzonActionResult>): unknown {
  * answers whether this load still owns the dialog; once it does not, no
  * answer is applied and no loader is started.
  */
-export async function runOzonProductEditLoad(
+async function runOzonProductEditLoad(
   rowValue: unknown,
   context: OzonEditLoadContext,
   setState: (update: (state: OzonProductEditState) => OzonProductEditState) => void,
@@ -161,7 +191,7 @@ export async function runOzonProductEditLoad(
   const productId = ozonText(row.product_id) || ozonText(row.id);
   const offerId = ozonText(row.offer_id);
   if (!productId && !offerId) return;
-  setState(() => ({ ...closedOzonProductEditState(), active: true, productId, offerId, loading: true }));
+  setState(() => ({ ...closedOzonProductEdit(), active: true, productId, offerId, loading: true }));
   const fail = (text: string) => {
     if (isCurrent()) setState((state) => ({ ...state, loading: false, error: text }));
   };
@@ -185,8 +215,9 @@ export async function runOzonProductEditLoad(
       row.description_category_id ?? row.category_id,
     );
     const typeId = ozonFirstScalarText(entry.type_id, row.type_id ?? row.product_type_id);
-    if (context.categoryOptionCount() === 0 && context.categoryState() === 'idle')
+    if (context.categoryOptions.length === 0 && context.categoryState === 'idle') {
       void context.loadCategories(false);
+    }
     const startValues: Record<string, string> = {
       [OZON_MODEL_NAME_ATTRIBUTE.id]: ozonFirstScalarText(entry.name, entry.title, row.name),
     };

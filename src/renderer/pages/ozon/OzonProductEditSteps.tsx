@@ -1,7 +1,7 @@
-// The edit dialog's state and content: "编辑" loads a product into a form in
-// mode "update", shown over the same three steps as the create wizard and
-// sent with product_update.
-import { useCallback, useRef, useState } from 'react';
+// The edit dialog's content: "编辑" loads a product into a form in mode
+// "update", shown over the same three steps as the create wizard and sent
+// with product_update. The dialog frame around it is the tab's.
+import { useEffect } from 'react';
 import { Button } from '../../ui';
 import { OzonErrorState, OzonLoadingState } from './OzonBlocks';
 import { OzonAttributesStep, type OzonFormUpdate } from './OzonProductForm';
@@ -14,86 +14,54 @@ import {
   ozonImageDragOf,
 } from './OzonProductWizard';
 import {
-  closedOzonProductEditState,
+  dropOzonProductEditLoads,
+  loadOzonProductForEdit,
+  type OzonProductEditHost,
   type OzonProductEditState,
-  runOzonProductEditLoad,
 } from './ozon-product-edit';
 import { buildOzonProductItem } from './ozon-product-form';
 
-export interface OzonProductEdit {
+export interface OzonProductEditStepsProps {
   state: OzonProductEditState;
-  /** The row action "编辑"; also "重试". */
-  loadOzonProductForEdit: (row: unknown) => Promise<void>;
-  close: () => void;
-  updateForm: OzonFormUpdate;
-}
-
-export function useOzonProductEdit(forms: OzonProductEditorForms): OzonProductEdit {
-  const [state, setState] = useState<OzonProductEditState>(closedOzonProductEditState);
-  const loadToken = useRef(0);
-  // the loaders read the context as it is when they run
-  const latestForms = useRef(forms);
-  latestForms.current = forms;
-
-  const loadOzonProductForEdit = useCallback(async (row: unknown) => {
-    const token = ++loadToken.current;
-    const current = () => latestForms.current;
-    await runOzonProductEditLoad(
-      row,
-      {
-        runReadAction: (action, params) => current().runReadAction(action, params),
-        loadCategories: (force) => current().loadCategories(force),
-        loadProductAttributes: (categoryId, typeId) => current().loadProductAttributes(categoryId, typeId),
-        categoryOptionCount: () => current().categoryOptions.length,
-        categoryState: () => current().categoryState,
-      },
-      setState,
-      () => loadToken.current === token,
-    );
-  }, []);
-
-  const close = useCallback(() => {
-    loadToken.current += 1;
-    setState(closedOzonProductEditState());
-    const forms = latestForms.current;
-    forms.clearWriteError();
-    forms.clearWriteStatus();
-    forms.setProductWrite((form) => ({ ...form, importTaskId: '' }));
-  }, []);
-
-  const updateForm: OzonFormUpdate = useCallback(
-    (change) => setState((current) => ({ ...current, form: change(current.form) })),
-    [],
-  );
-
-  return { state, loadOzonProductForEdit, close, updateForm };
-}
-
-export function ozonProductEditTitle(state: OzonProductEditState): string {
-  return `编辑商品：${state.form.name.trim() || state.productId}`;
-}
-
-/** What the edit dialog shows inside its frame. */
-export function OzonProductEditContent({
-  forms,
-  edit,
-}: {
+  setState: OzonProductEditHost['setProductEdit'];
   forms: OzonProductEditorForms;
-  edit: OzonProductEdit;
-}) {
-  const { state, updateForm } = edit;
+}
+
+// Mounting twice in a row (as React's development checks do) is no close:
+// a load is dropped only when the content is still gone a moment later.
+const mountedEditSteps = new WeakMap<object, number>();
+
+function useDropLoadsOnClose(setState: object): void {
+  useEffect(() => {
+    mountedEditSteps.set(setState, (mountedEditSteps.get(setState) ?? 0) + 1);
+    return () => {
+      mountedEditSteps.set(setState, (mountedEditSteps.get(setState) ?? 1) - 1);
+      setTimeout(() => {
+        if ((mountedEditSteps.get(setState) ?? 0) === 0) dropOzonProductEditLoads(setState);
+      }, 0);
+    };
+  }, [setState]);
+}
+
+export function OzonProductEditSteps({ state, setState, forms }: OzonProductEditStepsProps) {
+  useDropLoadsOnClose(setState);
   if (state.loading) return <OzonLoadingState label="正在加载商品详情..." />;
   if (state.error) {
     return (
       <OzonErrorState
         message={state.error}
         onRetry={() =>
-          void edit.loadOzonProductForEdit({ product_id: state.productId, offer_id: state.offerId })
+          void loadOzonProductForEdit(
+            { forms, setProductEdit: setState },
+            { product_id: state.productId, offer_id: state.offerId },
+          )
         }
       />
     );
   }
   const form = state.form;
+  const updateForm: OzonFormUpdate = (change) =>
+    setState((current) => ({ ...current, form: change(current.form) }));
   const busy = forms.busyAction === 'product_update';
   const attributesLoading = forms.attributeState === 'loading';
   const submit = async () => {
@@ -142,4 +110,8 @@ export function OzonProductEditContent({
       </OzonStepFooter>
     </div>
   );
+}
+
+export function ozonProductEditTitle(state: OzonProductEditState): string {
+  return `编辑商品：${state.form.name.trim() || state.productId}`;
 }
