@@ -82,9 +82,26 @@ describe('the Ozon screen in Chromium', () => {
     await checkScreenInBothThemes(page, { name: 'ozon-dashboard', screenshot: true });
 
     await page.getByRole('tab', { name: '商品' }).click();
-    await page.getByText('cup-11').first().waitFor({ timeout: 30_000 });
-    await page.getByText('mug-12').first().waitFor();
+    const table = page.getByRole('region', { name: '商品列表' });
+    await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
+    await table.getByRole('cell', { name: 'mug-12', exact: true }).waitFor();
+    await page.getByText('当前页 2 条，可选 2 条，已选 0 条。').waitFor();
+    await page.getByText(/^上次同步：/).waitFor();
+    await page.getByText('product_list', { exact: true }).waitFor();
     await checkScreenInBothThemes(page, { name: 'ozon-products', screenshot: true, fullPage: true });
+
+    await page.getByRole('checkbox', { name: '全选本页商品' }).click();
+    await page.getByText('当前页 2 条，可选 2 条，已选 2 条。').waitFor();
+    await page.getByRole('button', { name: '创建商品' }).click();
+    const dialog = page.getByRole('dialog', { name: '商品列表操作' });
+    await dialog.getByText('执行反馈').waitFor();
+    await checkScreenInBothThemes(page, { name: 'ozon-product-dialog', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: '库存' }).click();
+    await page.getByText('当前页 2 条。').waitFor({ timeout: 30_000 });
+    await checkScreenInBothThemes(page, { name: 'ozon-inventory', screenshot: true, fullPage: true });
 
     // the keys went to the fake only, with the headers the Seller API wants
     const listed = fake.current.requestsTo('POST /v3/product/list');

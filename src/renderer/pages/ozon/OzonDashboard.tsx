@@ -15,7 +15,7 @@ export function OzonDashboard({ data, status }: OzonDashboardProps) {
   if (status === 'loading' || status === 'idle') return <OzonLoadingState label="正在加载数据..." />;
   return (
     <section aria-label="概览" className="ozon-stand-in">
-      <pre tabIndex={0}>{JSON.stringify(data, null, 2)}</pre>
+      <pre>{JSON.stringify(data, null, 2)}</pre>
     </section>
   );
 }

@@ -111,6 +111,12 @@ describe('finding the authorization', () => {
       '客服',
     ]);
     expect(screen.getByRole('tab', { name: '概览' }).getAttribute('aria-selected')).toBe('true');
+    // the arrow keys move along the tab bar, wrapping at its ends
+    fireEvent.keyDown(screen.getByRole('tab', { name: '概览' }), { key: 'ArrowLeft' });
+    expect(screen.getByRole('tab', { name: '客服' }).getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: '客服' }));
+    fireEvent.keyDown(screen.getByRole('tab', { name: '客服' }), { key: 'ArrowRight' });
+    expect(screen.getByRole('tab', { name: '概览' }).getAttribute('aria-selected')).toBe('true');
     await waitFor(() => expect(bridge.callsOf('ozon:dashboardData')).toHaveLength(1));
     const [id, period] = bridge.callsOf('ozon:dashboardData')[0] as [number, { from: string; to: string }];
     expect(id).toBe(7);

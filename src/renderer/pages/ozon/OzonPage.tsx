@@ -1,6 +1,7 @@
 // The Ozon management screen of one app authorization. It verifies the
 // authorization's credentials before any tab is shown, then shows the tab
 // bar with the dashboard or the active tab's frame.
+import type { KeyboardEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { ErrorBanner } from '../../ui';
 import { OzonLoadingState } from './OzonBlocks';
@@ -23,10 +24,23 @@ const CONNECTORS_ROUTE = '/connectors';
 
 const tabButtonId = (tab: string) => `ozon-tab-${tab}`;
 
+const SHOWN_TABS = OZON_TABS.filter((tab) => !tab.hidden);
+
 function OzonTabBar({ shell }: { shell: OzonScreenShell }) {
+  // the arrow keys move between the tabs as in any tab bar; Tab goes on into the tab's content
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const index = SHOWN_TABS.findIndex((tab) => tab.id === shell.activeTab);
+    const next = SHOWN_TABS[(index + step + SHOWN_TABS.length) % SHOWN_TABS.length];
+    if (!next) return;
+    shell.setActiveTab(next.id);
+    document.getElementById(tabButtonId(next.id))?.focus();
+  };
   return (
-    <div role="tablist" aria-label="Ozon 管理面板" className="ozon-page__tabs">
-      {OZON_TABS.filter((tab) => !tab.hidden).map((tab) => {
+    <div role="tablist" aria-label="Ozon 管理面板" className="ozon-page__tabs" onKeyDown={onKeyDown}>
+      {SHOWN_TABS.map((tab) => {
         const Icon = tab.icon;
         const active = shell.activeTab === tab.id;
         return (
@@ -36,6 +50,7 @@ function OzonTabBar({ shell }: { shell: OzonScreenShell }) {
             type="button"
             role="tab"
             aria-selected={active}
+            tabIndex={active ? 0 : -1}
             className={active ? 'ozon-page__tab ozon-page__tab--active' : 'ozon-page__tab'}
             onClick={() => shell.setActiveTab(tab.id)}
           >

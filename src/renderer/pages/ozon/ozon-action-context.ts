@@ -73,6 +73,8 @@ export interface OzonActionContext {
   writeError: string | null;
   setWriteError: Dispatch<SetStateAction<string | null>>;
   clearWriteError: () => void;
+  /** A check that failed before anything was sent: into the write error and the page's banner, which also shows it while no dialog is open. */
+  reportWriteError: (text: string) => void;
   writeStatus: OzonWriteStatus;
   clearWriteStatus: () => void;
   categoryOptions: OzonCategoryOption[];
@@ -227,6 +229,10 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
 
   const clearWriteError = useCallback(() => setWriteError(null), []);
   const clearWriteStatus = useCallback(() => setWriteStatus(IDLE_STATUS), []);
+  const reportWriteError = useCallback((text: string) => {
+    hostRef.current.setPageError(text);
+    setWriteError(text);
+  }, []);
 
   const emptyDictionaries = useCallback(() => {
     setAttributeDictionaryValues({});
@@ -441,6 +447,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       writeError,
       setWriteError,
       clearWriteError,
+      reportWriteError,
       writeStatus,
       clearWriteStatus,
       categoryOptions,
@@ -477,6 +484,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       busyAction,
       writeError,
       clearWriteError,
+      reportWriteError,
       writeStatus,
       clearWriteStatus,
       categoryOptions,

@@ -274,3 +274,41 @@ describe('the filter operations', () => {
     await waitFor(() => expect(view.result.current.tabStates.orders.status).toBe('loaded'));
   });
 });
+
+describe('finding and checking again', () => {
+  it('a list that fails leaves the page in "error" with its text, before any credential check', async () => {
+    bridge.handle('app-authorization:list', () => Promise.reject(new Error('Auth server returned 502')));
+    const view = renderHook(() => useOzonScreenShell('7'));
+    await waitFor(() => expect(view.result.current.pageStatus).toBe('error'));
+    expect(view.result.current.pageError).toBe('Auth server returned 502');
+    expect(view.result.current.credentialCheck).toBe('idle');
+    expect(bridge.callsOf('ozon:clearCache')).toEqual([]);
+  });
+
+  it('a successful re-check resets only the active tab; a failed one resets every tab', async () => {
+    bridge.listLocal(() => localProductPage(rows(2), 2));
+    bridge.answerAction('order_list', () => ({
+      success: true,
+      latency: 1,
+      data: { result: { postings: [{ posting_number: 'A' }] } },
+    }));
+    const view = await verifiedShell();
+    await openTab(view, 'orders');
+    await openTab(view, 'products');
+    await act(async () => view.result.current.recheckOzonCredentials());
+    await waitFor(() => expect(view.result.current.tabStates.products.status).toBe('loaded'));
+    expect(bridge.callsOf('ozon:productListLocal')).toHaveLength(2);
+    expect(view.result.current.tabStates.orders.data).toHaveLength(1);
+
+    bridge.handle('ozon:testAuthorization', () => ({ success: false, latency: 1 }));
+    await act(async () => view.result.current.recheckOzonCredentials());
+    expect(view.result.current.credentialCheck).toBe('error');
+    expect(view.result.current.credentialError).toBe('Ozon 凭据已失效，请重新连接');
+    expect(view.result.current.tabStates.orders).toMatchObject({ status: 'idle', data: [] });
+    expect(view.result.current.dashboardStatus).toBe('idle');
+
+    bridge.handle('ozon:testAuthorization', () => Promise.reject(new Error('')));
+    await act(async () => view.result.current.recheckOzonCredentials());
+    expect(view.result.current.pageError).toBe('Ozon 凭据校验失败，请重新连接');
+  });
+});

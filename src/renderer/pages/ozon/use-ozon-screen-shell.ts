@@ -397,13 +397,20 @@ export function useOzonScreenShell(routeId: string | undefined) {
 
   // ---- filter operations
 
+  /** A reset reloads its tab from the first page only while that tab is shown. */
+  const reloadIfActive = useCallback(
+    (tab: OzonListTabId, options: OzonTabLoadOptions) => {
+      if (latest.current.activeTab === tab) void loadOzonTab(tab, { reset: true, ...options });
+    },
+    [loadOzonTab],
+  );
+
   const onApplyProductFilters = useCallback(() => loadOzonTab('products', { reset: true }), [loadOzonTab]);
   const onResetProductFilters = useCallback(() => {
     const filters = defaultOzonProductFilters();
     setProductFilters(filters);
-    if (latest.current.activeTab === 'products')
-      void loadOzonTab('products', { reset: true, productFilters: filters });
-  }, [loadOzonTab]);
+    reloadIfActive('products', { productFilters: filters });
+  }, [reloadIfActive]);
 
   const onApplyOrderFilters = useCallback(() => loadOzonTab('orders', { reset: true }), [loadOzonTab]);
   const storeAndLoadOrders = useCallback(
@@ -439,17 +446,15 @@ export function useOzonScreenShell(routeId: string | undefined) {
   const onResetOrderFilters = useCallback(() => {
     const filters = { ...defaultOzonOrderFilters(), fulfillment: latest.current.filters.orders.fulfillment };
     setOrderFilters(filters);
-    if (latest.current.activeTab === 'orders')
-      void loadOzonTab('orders', { reset: true, orderFilters: filters });
-  }, [loadOzonTab]);
+    reloadIfActive('orders', { orderFilters: filters });
+  }, [reloadIfActive]);
 
   const onApplyInventoryFilters = useCallback(() => loadOzonTab('inventory', { reset: true }), [loadOzonTab]);
   const onResetInventoryFilters = useCallback(() => {
     const filters = defaultOzonInventoryFilters();
     setInventoryFilters(filters);
-    if (latest.current.activeTab === 'inventory')
-      void loadOzonTab('inventory', { reset: true, inventoryFilters: filters });
-  }, [loadOzonTab]);
+    reloadIfActive('inventory', { inventoryFilters: filters });
+  }, [reloadIfActive]);
 
   const onApplyChatFilters = useCallback(() => loadOzonTab('chat', { reset: true }), [loadOzonTab]);
 
@@ -475,9 +480,8 @@ export function useOzonScreenShell(routeId: string | undefined) {
   const onResetFinanceFilters = useCallback(() => {
     const filters = defaultOzonFinanceFilters();
     setFinanceFilters(filters);
-    if (latest.current.activeTab === 'finance')
-      void loadOzonTab('finance', { reset: true, financeFilters: filters });
-  }, [loadOzonTab]);
+    reloadIfActive('finance', { financeFilters: filters });
+  }, [reloadIfActive]);
 
   const forms: OzonActionContext = useOzonActionContext({
     isVerified: () => latest.current.verified,
