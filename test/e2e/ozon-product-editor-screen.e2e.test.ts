@@ -151,8 +151,10 @@ describe('the product editor in the Ozon screen', () => {
       .poll(() => dialog.getByLabel('Task ID').inputValue(), { timeout: 30_000 })
       .toBe('4947221656');
 
-    const [imported] = fake.current.requestsTo('POST /v3/product/import');
-    expect(imported?.body).toMatchObject({
+    const imports = fake.current.requestsTo('POST /v3/product/import');
+    expect(imports).toHaveLength(1);
+    const imported = imports[0] as (typeof imports)[number];
+    expect(imported.body).toMatchObject({
       items: [
         {
           offer_id: 'cup-12',
@@ -166,7 +168,7 @@ describe('the product editor in the Ozon screen', () => {
         },
       ],
     });
-    const sent = (imported?.body as { items: Array<{ attributes: unknown[] }> }).items[0].attributes;
+    const sent = (imported.body as { items: Array<{ attributes: unknown[] }> }).items[0].attributes;
     expect(sent).toEqual([
       { id: 85, complex_id: 0, values: [{ dictionary_value_id: 5, value: 'Acme' }] },
       { id: 4191, complex_id: 0, values: [{ value: 'белый' }] },
