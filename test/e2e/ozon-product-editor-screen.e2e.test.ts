@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
+import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -98,27 +99,9 @@ const field = (label: string) =>
 describe('the product editor in the Ozon screen', () => {
   it('creates a product through the wizard, queries its task and opens a listed product for edit', async () => {
     scriptSeller();
-    const address = new URL(run.mainAddress);
-    address.hash = '#/connectors';
-    page = await run.openScreen(address.toString(), {
-      name: 'ozon-editor-connectors',
-      ready: (opened) => opened.getByRole('heading', { name: '应用授权', level: 1 }).waitFor(),
-    });
-    const created = await page.evaluate(async () => {
-      const group = window.api?.appAuthorization as Record<string, (...args: unknown[]) => Promise<unknown>>;
-      return group.create({
-        platform: 'ozon',
-        name: 'Ozon 主店',
-        account_name: 'Ozon 主店',
-        client_id: 'client-1',
-        api_key: 'secret-key-1',
-      }) as Promise<{ id: number }>;
-    });
-    await page.reload();
-    const card = page.getByRole('listitem', { name: 'Ozon 主店', exact: true });
-    await card.getByRole('button', { name: '进入管理面板' }).click();
-    await page.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(page.url()).toContain(`#/ozon/${created.id}`);
+    const opened = await openOzonScreenOfNewAuthorization(run, 'ozon-editor-connectors');
+    page = opened.page;
+    expect(page.url()).toContain(`#/ozon/${opened.authorizationId}`);
     await page.getByRole('tab', { name: '商品' }).click();
     const table = page.getByRole('region', { name: '商品列表' });
     await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
