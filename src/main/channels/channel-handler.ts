@@ -1,0 +1,93 @@
+// The contract every platform handler fulfils towards the channel manager.
+// A handler serves one channel for one connection: the manager creates a
+// fresh one per connection attempt and drops it after `disconnect`, so a
+// handler is never shared or reused. Ordinary platform and network failures
+// come back as result records, not exceptions.
+import type { ChannelMessage, ChannelRecord, ChannelType } from '../../shared/message-channel-records';
+
+export interface ChannelConfigValidation {
+  valid: boolean;
+  /** Only when not valid. */
+  error?: string;
+}
+
+export interface ChannelConnectResult {
+  success: boolean;
+  /** Only on failure. */
+  error?: string;
+  /** WeChat: settings the login produced, for the store. */
+  config?: Record<string, unknown>;
+}
+
+export interface ChannelSendResult {
+  success: boolean;
+  /** Only on failure. */
+  error?: string;
+}
+
+export interface ChannelHandlerStatus {
+  connected: boolean;
+  /** "connected" or "disconnected"; DingTalk adds "reconnecting"; WeChat reports its phases. */
+  status: string;
+  /** WeChat: the phase as Chinese display text. */
+  statusName?: string;
+}
+
+/**
+ * Options of `sendMessage`, per platform: telegram `chatId` (+ `parseMode`,
+ * `replyToMessageId`); discord `channelId` (+ `embeds`); dingtalk
+ * `sessionWebhook` (+ `msgType`, `title`); feishu `chatId` or `userId`
+ * (+ `messageType`); wecom `msgType`, or `toUser`/`agentId`; wechat `toWxid`.
+ */
+export type ChannelSendOptions = Record<string, unknown>;
+
+/** DingTalk answers nothing; Feishu answers `{ challenge }`. */
+// biome-ignore lint/suspicious/noConfusingVoidType: lets a handler without a reply be an ordinary `async` method
+export type ChannelWebhookReply = { challenge?: string } | void;
+
+/** Called one after the other, in the order added; one that throws does not stop the next. */
+export type ChannelMessageListener = (message: ChannelMessage) => void;
+
+export interface ChannelHandler {
+  /** The channel type this handler serves. */
+  readonly name: ChannelType;
+  /** Checks, without a network request, that the settings the handler needs are there and well formed. */
+  validateConfig(record: ChannelRecord): ChannelConfigValidation;
+  /** Opens the platform connection from `record.config`; a failure leaves no timer or socket behind. */
+  connect(record: ChannelRecord): Promise<ChannelConnectResult>;
+  /** Stops timers, polling and sockets and clears the listeners. */
+  disconnect(): Promise<void> | void;
+  /** Delivers one outbound text; "Not connected" (WeCom: "企业微信未连接") while not connected. */
+  sendMessage(text: string, options?: ChannelSendOptions): Promise<ChannelSendResult>;
+  /** No handler delivers files; WeCom does not offer it and the manager answers for it. */
+  sendFile?(filePath: string, caption?: string): Promise<ChannelSendResult>;
+  getStatus(): ChannelHandlerStatus | Promise<ChannelHandlerStatus>;
+  /** Appends a listener (Telegram, Discord, DingTalk, Feishu, WeChat). */
+  onMessage?(listener: ChannelMessageListener): void;
+  /** DingTalk: nothing; Feishu: `{ challenge }`, sent back as the response body. */
+  handleWebhook?(
+    payload: unknown,
+    signature?: string,
+    timestamp?: string,
+    nonce?: string,
+    rawBody?: string,
+  ): Promise<ChannelWebhookReply> | ChannelWebhookReply;
+  /** DingTalk only. */
+  verifyWebhookSignature?(signature: string, timestamp: string, secret: string): boolean;
+  /** Feishu only. */
+  verifySignature?(signature: string, timestamp: string, nonce: string, body: string): boolean;
+}
+
+/** What the WeChat handler adds to the contract. */
+export interface WeChatChannelHandler extends ChannelHandler {
+  /** Image source of the current login QR code (a data URL or a web address); "" when none. */
+  readonly qrCodeUrl: string;
+  readonly botToken: string;
+  readonly ilinkUserId: string;
+  /** Sets the one status listener, called with the new phase at each announced transition. */
+  setStatusChangeCallback(listener: (phase: string) => void): void;
+  resendPairingMessage(): Promise<ChannelSendResult>;
+}
+
+/** The manager keeps one factory per channel type and calls it for every connection attempt. */
+export type ChannelHandlerFactory = () => ChannelHandler;

@@ -1,0 +1,115 @@
+// The records of the message channels, shared by the service process (the
+// store, the manager and the platform handlers) and the channels screen.
+
+/** The six chat platforms; the type selects the handler kind. */
+export type ChannelType = 'telegram' | 'discord' | 'dingtalk' | 'feishu' | 'wechat' | 'wecom';
+
+export const CHANNEL_TYPES: readonly ChannelType[] = [
+  'telegram',
+  'discord',
+  'dingtalk',
+  'feishu',
+  'wechat',
+  'wecom',
+];
+
+/**
+ * "disconnected": new, or after a user's disconnect; "connecting": an attempt
+ * runs (WeChat: also while its login QR code waits); "connected": the only
+ * status in which sends are allowed; "error": the last attempt failed, or the
+ * stored settings could not be opened; "pairing_pending" and
+ * "session_expired": WeChat only.
+ */
+export type ChannelStatus =
+  'disconnected' | 'connecting' | 'connected' | 'error' | 'pairing_pending' | 'session_expired';
+
+/**
+ * The platform settings of one channel: a flat map, in memory always plain,
+ * on disk sealed. Which keys a handler reads depends on its type (`botToken`;
+ * `appKey`/`appSecret`/`webhookSecret`; `appId`/`appSecret`/`encryptKey`/
+ * `verificationToken`; `webhookUrl` or `corpId`/`corpSecret`/`agentId`;
+ * `botToken`/`ilinkUserId`); every type may carry `allowRuntimeTools`.
+ */
+export interface ChannelConfig {
+  [key: string]: unknown;
+}
+
+/** Counters of the channel card; fields beyond the three survive normalising. */
+export interface ChannelStats {
+  pairedUsers: number;
+  pairedGroups: number;
+  /** Agent replies in progress: a live counter, always stored as 0. */
+  pendingRequests: number;
+  [field: string]: unknown;
+}
+
+// a type rather than an interface, so that it also passes where an open field map is read
+export type ChannelRecord = {
+  /** "1" to "6" for the defaults, else channel_<ms>_<7 base-36 characters> or the creator's id. */
+  id: string;
+  type: ChannelType;
+  name: string;
+  description: string;
+  status: ChannelStatus;
+  /** True while the channel is meant to be connected. */
+  enabled: boolean;
+  config: ChannelConfig;
+  stats: ChannelStats;
+  /** The agent that answers the channel's messages; without one, messages are reported only. */
+  agentId?: string;
+  agentName?: string;
+  agentAvatar?: string;
+  createdAt: number;
+  /** Set by every store change. */
+  updatedAt: number;
+};
+
+/**
+ * One inbound message as a handler hands it to its listeners. Every kind has
+ * `text`, `from` (the sender) and `chatId` (the conversation to answer); the
+ * DingTalk and WeChat kinds add their own fields.
+ */
+export interface ChannelMessage {
+  text: string;
+  from: string;
+  chatId: string;
+  // DingTalk
+  sessionWebhook?: string;
+  conversationId?: string;
+  conversationTitle?: string;
+  /** DingTalk's code; "2" marks a group conversation. */
+  conversationType?: string;
+  senderStaffId?: string;
+  senderNick?: string;
+  msgId?: string;
+  rawMessage?: Record<string, unknown>;
+  // WeChat
+  contextToken?: string;
+  fromNickname?: string;
+  /** True on pairing and admin traffic, which never reaches the agent. */
+  skipAgentRouting?: boolean;
+  [field: string]: unknown;
+}
+
+/** The three counters at zero. */
+export const DEFAULT_CHANNEL_STATS: Readonly<ChannelStats> = Object.freeze({
+  pairedUsers: 0,
+  pairedGroups: 0,
+  pendingRequests: 0,
+});
+
+/** The three zero counters with the fields present in `value` laid over them (extra fields survive). */
+export function normalizeChannelStats(value: unknown): ChannelStats {
+  if (!isPlainChannelObject(value)) return { ...DEFAULT_CHANNEL_STATS };
+  // spreading defines own fields, so a "__proto__" read from a file stays a plain field
+  const stats: ChannelStats = { ...DEFAULT_CHANNEL_STATS, ...(value as Partial<ChannelStats>) };
+  for (const field of Object.keys(DEFAULT_CHANNEL_STATS)) {
+    if (stats[field] === undefined) stats[field] = 0;
+  }
+  return stats;
+}
+
+/** An object that is neither a list nor null. */
+export function isPlainChannelObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
