@@ -4,7 +4,7 @@
 // else 200 with an empty JSON object.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { fakeServerForFile, nextScriptedReply } from './fake-server-for-file';
 
 export interface FakeOzonReply {
   status?: number;
@@ -58,11 +58,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
       headers: request.headers,
     });
     const queue = scripts.get(`${request.method} ${path}`);
-    const next: FakeOzonReply = queue?.length
-      ? queue.length > 1
-        ? (queue.shift() as FakeOzonReply)
-        : queue[0]
-      : {};
+    const next: FakeOzonReply = nextScriptedReply<FakeOzonReply>(queue, {});
     load.inFlight += 1;
     load.max = Math.max(load.max, load.inFlight);
     try {
@@ -100,11 +96,5 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
 
 /** One fake for a test file, its record and scripts emptied before each test. */
 export function fakeOzonSellerApiForFile(): { readonly current: FakeOzonSellerApi } {
-  const holder = {} as { current: FakeOzonSellerApi };
-  beforeAll(async () => {
-    holder.current = await startFakeOzonSellerApi();
-  });
-  afterAll(() => holder.current.close());
-  beforeEach(() => holder.current.reset());
-  return holder;
+  return fakeServerForFile(startFakeOzonSellerApi);
 }

@@ -97,6 +97,8 @@ export interface StartupSlots {
   };
   /** Another user signed in (or out): the connector records and tokens follow. */
   connectors?: { setCurrentUser(userId: string | null): unknown };
+  /** A signed-in user adopts the task templates written before templates had owners. */
+  taskTemplates?: { setCurrentUser(userId: string | null): unknown };
   extensionRelay?: { start(): Promise<void>; stop(): Promise<void> };
   updateService?: { startAutoCheck(): void; stopAutoCheck(): void };
   flushAgentStore?: () => Promise<void> | void;

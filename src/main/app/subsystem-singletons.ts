@@ -89,6 +89,7 @@ import {
   notionConnector,
   ozonConnector,
   setupConnectorIpc,
+  shopifyConnector,
   slackConnector,
   tokenManager,
   twitterConnector,
@@ -102,6 +103,11 @@ import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
+import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
+import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
+import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
+import { configureTakealotAppAuthorization } from '../connectors/takealot/takealot-app-authorization';
+import { registerTakealotIpcHandlers } from '../connectors/takealot/takealot-channels';
 import {
   incrementalSummaryStore,
   orchestrationTaskStateStore,
@@ -147,8 +153,10 @@ import {
 import { createTeamDBStorage, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
 import { createTeamManagerEnhanced } from '../teams/enhanced';
 import {
+  canDispatchTaskViaScheduler,
   createDefaultClaimServices,
   createTeamRuntimeServices,
+  resolveTaskRuntimeDispatch,
   setDefaultClaimServices,
   TaskLifecycleManager,
   taskOps,
@@ -172,6 +180,17 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
+import { WorkflowEngine, WorkflowStore } from '../workflows';
+import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
+import { TaskScheduler2 } from '../workflows/task-scheduler';
+import {
+  LegacyTaskScheduler,
+  setupSchedulerIpc,
+  TaskScheduleIPC,
+  TaskScheduleStore,
+  TaskTemplateService,
+  TaskTemplateStore,
+} from '../workflows/task-stores';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { broadcast, countBroadcastWindows } from './broadcast';
 import {
@@ -211,6 +230,9 @@ export interface SubsystemSingletons {
   slots: StartupSlots;
   /** The account manager prepares the system agents of a signed-in user's first page through it. */
   agentHubService: AgentHubService;
+  /** Workflows and their runs in app_data.db, and the engine that runs them. */
+  workflowStore: WorkflowStore;
+  workflowEngine: WorkflowEngine;
 }
 
 /** The single instances of the subsystems, created once, on first use. */
@@ -228,6 +250,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const webSearchConfigStore = getWebSearchConfigStore();
   // the agent and core file stores read their files now, before any sign-in
   const userDataPath = shell.getPath('userData');
+  // the stored-only task stores read their files now; their run operations only record an outcome
+  const taskTemplateStore = new TaskTemplateStore({ dataDir: userDataPath });
+  const taskTemplateService = new TaskTemplateService({ store: taskTemplateStore });
+  const taskScheduleStore = new TaskScheduleStore({ dataDir: userDataPath });
+  const legacyTaskScheduler = new LegacyTaskScheduler(legacyTaskOps);
   // teams, runs and team skill settings in app_data.db; their tables are made on first use
   const teamStorage = createTeamDBStorage({
     getDatabase: async () => teamDatabase(await initDatabase()),
@@ -295,6 +322,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   ]) {
     connector.useClientSettingsStore(oauthClientSettings);
   }
+  // the Shopify records keep their own store beside those settings, so each record's reads go to it
+  shopifyConnector.setRecordSettings(
+    createShopifyRecordSettings({
+      ops: connectorOps,
+      clientSettings: oauthClientSettings,
+      currentUserId: () => connectorManager.getCurrentUserId(),
+    }),
+  );
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
@@ -426,10 +461,16 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     async () => ozonProductDatabase(await initDatabase()),
   );
+  // the Shopify connector's store choice per chat session reads the listing and the chat sessions
+  configureShopifyAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session
   configureOzonAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
+  // the Takealot client fetches each operation's API key through it, and the
+  // Takealot connector's account choice per chat session reads the same listing
+  takealotApiClient.setCredentialsSource(appAuthorizationsService);
+  configureTakealotAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,
@@ -556,6 +597,21 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     audit: auditOps,
     platform: shell.platform,
   });
+  // the 5-second poll of the signed-in user's scheduled board tasks; start-up plugs in the executor and starts it
+  const taskScheduler = new TaskScheduler2({
+    board: taskOps,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+    canDispatch: (task) => canDispatchTaskViaScheduler(task),
+  });
+  const executeStoredTask = createStoredTaskExecutor({
+    board: taskOps,
+    resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
+    teams: unifiedTeamManager,
+    chatStorage: chatStorageAdapter,
+    agents: agentHubService,
+    chat: chatService,
+  });
   const slots: StartupSlots = {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -625,6 +681,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       bootstrap: (configs) => mcpRuntimeFacade.bootstrap(configs as McpServerConfigInput[]),
       dispose: () => mcpRuntimeFacade.dispose(),
     },
+    taskTemplates: taskTemplateStore,
     connectors: {
       setCurrentUser: (userId) => {
         ozonUserScope(userId);
@@ -640,6 +697,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       registerAllSkills: skills.registerAllSkills,
       channelManager,
       aiGateway,
+      legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3
       browserManager,
       policyEngine,
@@ -678,6 +736,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
       },
       channelGroups: {
+        setupSchedulerIpc: () => setupSchedulerIpc(ipc, legacyTaskScheduler),
+        registerTaskScheduleHandlers: () =>
+          TaskScheduleIPC.getInstance({
+            ipc,
+            store: taskScheduleStore,
+            getAuthenticatedUserId,
+          }).registerHandlers(),
         setupConnectorIpc: () =>
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         registerAppAuthorizationsIPCHandlers: () =>
@@ -691,6 +756,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
           }),
+        registerTakealotIpcHandlers: () => registerTakealotIpcHandlers({ ipc, api: takealotApiClient }),
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,
@@ -760,7 +826,9 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
-    registerIPCHandlers: () => {
+    registerIPCHandlers: async () => {
+      // no run of this process exists yet: tasks still "in_progress" were cut off by the previous one
+      await taskScheduler.closeInterruptedTasks();
       registerIPCHandlers({
         ipc,
         getAuthSnapshot: () => authManager.getSnapshot(),
@@ -770,6 +838,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         taskOps,
+        taskScheduler,
+        executeStoredTask,
         chatStorageAdapter,
         unifiedTeamManager,
         chatService,
@@ -782,6 +852,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         securityManager,
         auditOps,
         mcpRuntimeFacade,
+        taskTemplateService,
+        taskTemplateStore,
         registerWorkspaceHandlers: () =>
           registerWorkspaceTreeChannels({
             ipc,
@@ -791,5 +863,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       });
     },
   };
-  return { slots, agentHubService };
+  // workflows, their runs and triggers in app_data.db; the tables are made on first use
+  const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
+  const workflowEngine = new WorkflowEngine({ store: workflowStore });
+  return { slots, agentHubService, workflowStore, workflowEngine };
 }

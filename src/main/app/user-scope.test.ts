@@ -25,11 +25,12 @@ function recordingSlots(calls: string[], failing?: string): StartupSlots {
       dispose: async () => {},
     },
     connectors: { setCurrentUser: step('connectors') },
+    taskTemplates: { setCurrentUser: step('templates') },
   };
 }
 
 describe('handing the signed-in user to the per-user services', () => {
-  it('scopes the connectors after the MCP step, also on sign-out', async () => {
+  it('scopes the connectors after the MCP step and the task templates last, also on sign-out', async () => {
     const calls: string[] = [];
     const sync = new UserScopeSync(recordingSlots(calls), async () => null);
     await sync.syncRuntimeUserScope(signedIn('u1'));
@@ -40,11 +41,13 @@ describe('handing the signed-in user to the per-user services', () => {
       'permissions:u1',
       'mcp:u1',
       'connectors:u1',
+      'templates:u1',
       'skills:null',
       'channels:null',
       'permissions:null',
       'mcp:null',
       'connectors:null',
+      'templates:null',
     ]);
   });
 

@@ -10,7 +10,7 @@ export class UserScopeSync {
     private readonly loadChatModules: () => Promise<ChatModules | null>,
   ) {}
 
-  /** Skills, then channels (awaited), then permissions, MCP and connectors, under one guard. */
+  /** Skills, then channels (awaited), then permissions, MCP, connectors and task templates, under one guard. */
   async syncRuntimeUserScope(session: AuthSession | null | undefined): Promise<void> {
     const userId = sessionUserId(session);
     try {
@@ -19,6 +19,7 @@ export class UserScopeSync {
       await this.slots.permissionPipeline?.setCurrentUser(userId);
       await this.slots.mcp?.setCurrentUser?.(userId);
       await this.slots.connectors?.setCurrentUser(userId);
+      await this.slots.taskTemplates?.setCurrentUser(userId);
     } catch (error) {
       logger.warn('[Startup] Failed to sync runtime user scope:', error);
     }

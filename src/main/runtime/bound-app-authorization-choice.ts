@@ -5,10 +5,23 @@
 // answers "disconnected" and asks nothing; calls that must act fail with the
 // connector's "not available" text.
 
+import type { AppAuthorization } from '../../shared/app-authorization';
+import type {
+  OrchestrationQuestion,
+  OrchestrationQuestionOption,
+} from '../../shared/orchestration-task-state';
 import type { RuntimeAppAuthorizationProvider } from '../connectors/runtime-app-authorization-provider';
-import type { AppAuthorizationChoice } from './app-authorization-choice';
+import {
+  type AppAuthorizationChoice,
+  type AppAuthorizationResolution,
+  buildAuthorizationOptionLabel,
+  buildAuthorizationQuestionOptions,
+  connectedOnly,
+  type PendingSelectionInput,
+} from './app-authorization-choice';
 import {
   type AppAuthorizationListing,
+  appAuthorizationOptionLabelsOf,
   createSellerAppAuthorizationChoice,
   isConnectorToolIdOf,
 } from './connector-app-authorization-members';
@@ -63,5 +76,31 @@ export class BoundAppAuthorizationChoice {
   requireListing(): AppAuthorizationListing {
     if (!this.listing) throw new Error(this.notConfiguredText);
     return this.listing;
+  }
+
+  /**
+   * The member's operations as plain functions, each failing with the
+   * not-configured text while unbound; a connector module exports them under
+   * its platform's names.
+   */
+  operations() {
+    const labels = appAuthorizationOptionLabelsOf(this.platform);
+    return {
+      listConnected: async (): Promise<AppAuthorization[]> =>
+        connectedOnly((await this.requireListing().listAuthorizations(this.platform, 'connected')).accounts),
+      hasConnected: (): Promise<boolean> => this.require().hasConnectedAuthorization(),
+      resolveForSession: (sessionId?: string): Promise<AppAuthorizationResolution> =>
+        this.require().resolveForSession(sessionId),
+      storeSelection: (sessionId: string, authorizationId: number): Promise<void> =>
+        this.require().storeSelection(sessionId, authorizationId),
+      clearPending: (sessionId: string): Promise<void> => this.require().clearPending(sessionId),
+      markPending: (sessionId: string, pending: PendingSelectionInput): Promise<void> =>
+        this.require().markPending(sessionId, pending),
+      applyAnswer: (sessionId: string, question: OrchestrationQuestion): Promise<boolean> =>
+        this.require().applyAnswer(sessionId, question),
+      optionLabel: (account: AppAuthorization): string => buildAuthorizationOptionLabel(labels, account),
+      questionOptions: (accounts: readonly AppAuthorization[]): OrchestrationQuestionOption[] =>
+        buildAuthorizationQuestionOptions(labels, accounts),
+    };
   }
 }

@@ -30,6 +30,12 @@ export const OZON_DISCONNECTED_ERROR =
 export const OZON_SELECTION_REQUIRED_ERROR =
   'Multiple connected Ozon app authorizations are available for this chat session. Ask the user to choose which Ozon authorization to use before using Ozon tools.';
 
+export const TAKEALOT_PLATFORM = 'takealot';
+export const TAKEALOT_DISCONNECTED_ERROR =
+  'All Takealot app authorizations are disconnected. Reconnect at least one Takealot authorization before using Takealot tools.';
+export const TAKEALOT_SELECTION_REQUIRED_ERROR =
+  'Multiple connected Takealot app authorizations are available for this chat session. Ask the user to choose which Takealot authorization to use before using Takealot tools.';
+
 /** "connector:<platform>" or one of its actions. */
 export function isConnectorToolIdOf(platform: string, toolId: string): boolean {
   const id = String(toolId ?? '')
@@ -89,16 +95,14 @@ const SELLER_MEMBERS: readonly SellerMemberSpec[] = [
     actions: ['adminGraphqlCurl', 'uploadFile'],
   },
   {
-    platform: 'takealot',
+    platform: TAKEALOT_PLATFORM,
     name: 'Takealot',
     questionObject: '店铺授权',
     vanishedObject: '店铺授权',
     multipleObject: '店铺',
     suffixObject: '店铺授权',
-    disconnectedError:
-      'All Takealot app authorizations are disconnected. Reconnect at least one Takealot authorization before using Takealot tools.',
-    selectionRequiredError:
-      'Multiple connected Takealot app authorizations are available for this chat session. Ask the user to choose which Takealot authorization to use before using Takealot tools.',
+    disconnectedError: TAKEALOT_DISCONNECTED_ERROR,
+    selectionRequiredError: TAKEALOT_SELECTION_REQUIRED_ERROR,
     labelFields: ['store', 'account_name', 'name'],
     fallbackLabel: 'Takealot account',
     describe: () => '已连接的 Takealot 授权',

@@ -230,8 +230,8 @@ function services(extra: Partial<FeatureChannelServices> = {}): FeatureChannelSe
       create: async (input) => ({ ...(input as object), status: 'draft' }),
       update: async () => null,
       delete: async (id) => id === 'known',
-      getById: async (id) => (id === 'known' ? { id } : null),
-      list: async (filter) => ({ tasks: [], filter }),
+      getById: async (id, userId) => (id === 'known' ? { id, userId } : null),
+      list: async (filter, userId) => ({ tasks: [], filter, userId }),
       activate: async () => {
         throw new Error('Validation failed: 任务名称不能为空');
       },
@@ -241,7 +241,7 @@ function services(extra: Partial<FeatureChannelServices> = {}): FeatureChannelSe
         id === 'known' ? { success: true, executionId: 'e1' } : { success: false, error: 'Task not found' },
       getStats: async () => ({ total: 0, active: 0, paused: 0, completed: 0 }),
     },
-    taskTemplateStore: { getExecutionHistory: (id) => ({ taskId: id, executions: [] }) },
+    taskTemplateStore: { getExecutionHistory: (id, userId) => ({ taskId: id, executions: [], userId }) },
     ...extra,
   };
 }
@@ -366,8 +366,11 @@ describe('registration helpers', () => {
 });
 
 describe('user scopes and bad ids', () => {
-  it('signed out: skill envelopes answer, bare skill, team and task channels reject "Authentication required"', async () => {
+  it('signed out: skill and task-template envelopes answer, bare skill, team and task channels reject "Authentication required"', async () => {
     registerIPCHandlers(services());
+    for (const [channel, ...args] of [['task-template:list'], ['task-template:getExecutions', 'known']]) {
+      expect(await invoke(channel, ...args)).toEqual({ success: false, error: 'Authentication required' });
+    }
     expect(await invoke('skills:create', { id: 's' })).toEqual({
       success: false,
       error: 'Authentication required',
@@ -686,18 +689,53 @@ describe('artifacts, tasks and task templates', () => {
     expect(taskCalls.at(-1)).toEqual(['complete', 't1', 'done', 'u1']);
   });
 
+  it('hands the board only the fields a page may edit on a task', async () => {
+    const editable = {
+      title: 't',
+      description: 'd',
+      priority: 'high',
+      scheduledAt: 5,
+      status: 'pending',
+      agentId: 'a1',
+      metadata: { prompt: 'p' },
+    };
+    const bookkeeping = {
+      id: 'other-id',
+      userId: 'intruder',
+      primaryDeviceId: 'other-device',
+      runCount: 9,
+      failCount: 9,
+      startedAt: 1,
+      completedAt: 1,
+      lastRunAt: 1,
+      activeExecutionId: 'x',
+      result: 'r',
+      error: 'e',
+    };
+    expect(await invoke('tasks:update', ' t1 ', { ...editable, ...bookkeeping })).toBeUndefined();
+    expect(taskCalls.at(-1)).toStrictEqual(['update', 't1', editable, 'u1']);
+    await invoke('tasks:update', 't1', { agentId: undefined, userId: 'intruder' });
+    expect(taskCalls.at(-1)).toStrictEqual(['update', 't1', { agentId: undefined }, 'u1']);
+  });
+
   it('answers task templates in envelopes', async () => {
     expect(await invoke('task-template:update', 'unknown', {})).toEqual({
       success: false,
       error: 'Task not found',
     });
-    expect(await invoke('task-template:getById', 'known')).toEqual({ success: true, data: { id: 'known' } });
+    expect(await invoke('task-template:getById', 'known')).toEqual({
+      success: true,
+      data: { id: 'known', userId: 'u1' },
+    });
     expect(await invoke('task-template:delete', 'unknown')).toEqual({ success: false });
     expect(await invoke('task-template:execute', 'unknown')).toEqual({
       success: false,
       data: { success: false, error: 'Task not found' },
     });
-    expect(await invoke('task-template:list')).toEqual({ success: true, data: { tasks: [], filter: {} } });
+    expect(await invoke('task-template:list')).toEqual({
+      success: true,
+      data: { tasks: [], filter: {}, userId: 'u1' },
+    });
     const logs = captureLogs();
     expect(await invoke('task-template:activate', 'known')).toEqual({
       success: false,
@@ -706,7 +744,7 @@ describe('artifacts, tasks and task templates', () => {
     logs.stop();
     expect(await invoke('task-template:getExecutions', 'known')).toEqual({
       success: true,
-      data: { taskId: 'known', executions: [] },
+      data: { taskId: 'known', executions: [], userId: 'u1' },
     });
   });
 });

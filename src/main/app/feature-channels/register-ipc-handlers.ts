@@ -164,9 +164,13 @@ const GROUP_SLOTS: Record<FeatureGroup, GroupSlot> = {
     if (aiGateway) registerAvailableModelsHandler(ipc, aiGateway);
     return Boolean(chatStorageAdapter || chatService || aiGateway);
   },
-  taskTemplates: ({ ipc, taskTemplateService, taskTemplateStore }) => {
+  taskTemplates: ({ ipc, taskTemplateService, taskTemplateStore, getAuthenticatedUserId }) => {
     if (!taskTemplateService) return false;
-    registerTaskTemplateGroupHandlers(ipc, { taskTemplateService, taskTemplateStore });
+    registerTaskTemplateGroupHandlers(ipc, {
+      taskTemplateService,
+      taskTemplateStore,
+      getAuthenticatedUserId,
+    });
     return true;
   },
 };

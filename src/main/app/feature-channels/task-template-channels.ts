@@ -1,5 +1,6 @@
-// The task-template group over the template service: no user scope,
-// envelopes, every failure answered with the error's text.
+// The task-template group over the template service: every handler takes the
+// signed-in user and passes it last, so each user sees only their own
+// templates; envelopes, every failure answered with the error's text.
 
 import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
@@ -8,27 +9,29 @@ import { taskTemplateChannelInputs } from './task-template-channel-inputs';
 
 export interface TaskTemplateService {
   /** Fails "Validation failed: ..." */
-  create(input: unknown): Promise<unknown>;
+  create(input: unknown, userId: string): Promise<unknown>;
   /** Null for an unknown id. */
-  update(id: unknown, changes: unknown): Promise<unknown | null>;
+  update(id: unknown, changes: unknown, userId: string): Promise<unknown | null>;
   /** False for an unknown id. */
-  delete(id: unknown): Promise<boolean>;
-  getById(id: unknown): Promise<unknown | null>;
-  list(filter: unknown): Promise<unknown>;
-  activate(id: unknown): Promise<unknown | null>;
-  pause(id: unknown): Promise<unknown | null>;
-  resume(id: unknown): Promise<unknown | null>;
+  delete(id: unknown, userId: string): Promise<boolean>;
+  getById(id: unknown, userId: string): Promise<unknown | null>;
+  list(filter: unknown, userId: string): Promise<unknown>;
+  activate(id: unknown, userId: string): Promise<unknown | null>;
+  pause(id: unknown, userId: string): Promise<unknown | null>;
+  resume(id: unknown, userId: string): Promise<unknown | null>;
   /** {success: false, error: "Task not found"} for an unknown id. */
-  execute(id: unknown): Promise<{ success: boolean; [field: string]: unknown }>;
-  getStats(): Promise<unknown>;
+  execute(id: unknown, userId: string): Promise<{ success: boolean; [field: string]: unknown }>;
+  getStats(userId: string): Promise<unknown>;
 }
 
 export interface TaskTemplateStore {
-  getExecutionHistory(id: unknown): Promise<unknown> | unknown;
+  getExecutionHistory(id: unknown, userId: string): Promise<unknown> | unknown;
 }
 
 export interface TaskTemplateChannelServices {
   taskTemplateService: TaskTemplateService;
+  /** Fails "Authentication required" without a signed-in user. */
+  getAuthenticatedUserId: () => Promise<string>;
   /** The execution history; its channel is registered only with it. */
   taskTemplateStore?: TaskTemplateStore;
 }
@@ -38,11 +41,12 @@ const TASK_NOT_FOUND = 'Task not found';
 function handleEnvelope(
   ipc: IpcMain,
   channel: string,
-  run: (...args: unknown[]) => Promise<IpcResult>,
+  user: () => Promise<string>,
+  run: (userId: string, ...args: unknown[]) => Promise<IpcResult>,
 ): void {
   ipc.handle(channel, async (_event, ...args: unknown[]): Promise<IpcResult> => {
     try {
-      return await run(...args);
+      return await run(await user(), ...args);
     } catch (error) {
       logger.error(`${channel} error:`, error);
       return { success: false, error: error instanceof Error ? error.message : String(error) };
@@ -58,37 +62,39 @@ function templateReply(template: unknown): IpcResult {
 export function registerTaskTemplateGroupHandlers(ipc: IpcMain, services: TaskTemplateChannelServices): void {
   const templates = services.taskTemplateService;
   ipc.declareInputs(taskTemplateChannelInputs);
+  const handle = (channel: string, run: (userId: string, ...args: unknown[]) => Promise<IpcResult>) =>
+    handleEnvelope(ipc, channel, services.getAuthenticatedUserId, run);
 
-  handleEnvelope(ipc, 'task-template:create', async (input) => ({
+  handle('task-template:create', async (userId, input) => ({
     success: true,
-    data: await templates.create(input),
+    data: await templates.create(input, userId),
   }));
-  handleEnvelope(ipc, 'task-template:update', async (id, input) =>
-    templateReply(await templates.update(id, input)),
+  handle('task-template:update', async (userId, id, input) =>
+    templateReply(await templates.update(id, input, userId)),
   );
-  handleEnvelope(ipc, 'task-template:getById', async (id) => templateReply(await templates.getById(id)));
-  handleEnvelope(ipc, 'task-template:activate', async (id) => templateReply(await templates.activate(id)));
-  handleEnvelope(ipc, 'task-template:pause', async (id) => templateReply(await templates.pause(id)));
-  handleEnvelope(ipc, 'task-template:resume', async (id) => templateReply(await templates.resume(id)));
-  handleEnvelope(ipc, 'task-template:delete', async (id) => ({ success: await templates.delete(id) }));
-  handleEnvelope(ipc, 'task-template:list', async (filter = {}) => ({
+  handle('task-template:getById', async (userId, id) => templateReply(await templates.getById(id, userId)));
+  handle('task-template:activate', async (userId, id) => templateReply(await templates.activate(id, userId)));
+  handle('task-template:pause', async (userId, id) => templateReply(await templates.pause(id, userId)));
+  handle('task-template:resume', async (userId, id) => templateReply(await templates.resume(id, userId)));
+  handle('task-template:delete', async (userId, id) => ({ success: await templates.delete(id, userId) }));
+  handle('task-template:list', async (userId, filter = {}) => ({
     success: true,
-    data: await templates.list(filter),
+    data: await templates.list(filter, userId),
   }));
-  handleEnvelope(ipc, 'task-template:execute', async (id) => {
-    const result = await templates.execute(id);
+  handle('task-template:execute', async (userId, id) => {
+    const result = await templates.execute(id, userId);
     return { success: result.success, data: result };
   });
-  handleEnvelope(ipc, 'task-template:stats', async () => ({
+  handle('task-template:stats', async (userId) => ({
     success: true,
-    data: await templates.getStats(),
+    data: await templates.getStats(userId),
   }));
 
   const store = services.taskTemplateStore;
   if (store) {
-    handleEnvelope(ipc, 'task-template:getExecutions', async (id) => ({
+    handle('task-template:getExecutions', async (userId, id) => ({
       success: true,
-      data: await store.getExecutionHistory(id),
+      data: await store.getExecutionHistory(id, userId),
     }));
   }
 }

@@ -1,5 +1,6 @@
 // Automation tasks of the older design and their run logs, in the memory
 // database's `tasks` and `taskLogs` tables; gone after a restart.
+import type { LegacyAutomationAction, LegacyAutomationTask } from '../../workflows/task-stores';
 import { getDatabase } from '../settings/memory-database';
 
 interface TaskRow {
@@ -18,26 +19,9 @@ interface TaskRow {
   updated_at: number;
 }
 
-export interface LegacyTaskAction {
-  type: string;
-  config: unknown;
-}
-
-export interface LegacyTask {
-  id: string;
-  name: string;
-  description: string;
-  triggerType: string;
-  cronExpression: string | null;
-  webhookUrl: string | null;
-  actions: LegacyTaskAction[];
-  enabled: boolean;
-  lastRun: number | null;
-  nextRun: number | null;
-  status: string;
-  createdAt: number;
-  updatedAt: number;
-}
+// one shape for the rows and the scheduler that runs them
+export type LegacyTaskAction = LegacyAutomationAction;
+export type LegacyTask = LegacyAutomationTask;
 
 export interface LegacyTaskInput {
   id: string;

@@ -5,6 +5,7 @@ import { logger } from '../../../base/logger';
 import type { IpcInvokeEvent, IpcMain } from '../../../platform/shell/ipc-main';
 import type { OzonDashboardData, OzonLocalProductPage } from '../../../shared/ozon-channel-replies';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
+import { normalizeAuthorizationId } from '../connector-internal-params';
 import { type OzonCacheManager, ozonCache } from './ozon-caches';
 import { ozonChannelInputs } from './ozon-channel-inputs';
 import type { OzonActionResult, OzonConnector } from './ozon-connector';
@@ -50,14 +51,7 @@ export interface OzonChannelDeps {
   now?: () => number;
 }
 
-/** A number as it is, anything else read from its leading decimal digits; undefined unless a whole number above 0. */
-export function normalizeAuthorizationId(value: unknown): number | undefined {
-  let id: number;
-  if (typeof value === 'number') id = value;
-  else if (value === undefined || value === null) return undefined;
-  else id = Number.parseInt(String(value), 10);
-  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
-}
+export { normalizeAuthorizationId };
 
 function requireAuthorizationId(value: unknown): number {
   const id = normalizeAuthorizationId(value);

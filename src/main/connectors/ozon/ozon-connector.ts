@@ -15,6 +15,13 @@ import {
   type ConnectorResult,
   type ConnectorTokenResult,
 } from '../base-connector';
+import {
+  executionAuthorizationIdOf,
+  extractAuthorizationIdFromConnectorId,
+  getInternalBooleanField,
+  getInternalNumberField,
+  stripInternalFields,
+} from '../connector-internal-params';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 import { ActionHandlerRegistry } from './action-handler-registry';
 import { categoryLanguageOf, createDefaultActionHandlers } from './ozon-action-handlers';
@@ -39,6 +46,12 @@ const NO_CREDENTIALS_SOURCE = 'Ozon runtime credentials are not available in thi
 
 export type OzonActionResult = SharedOzonActionResult<OzonErrorCode>;
 export type { OzonConnectionTestResult };
+export {
+  extractAuthorizationIdFromConnectorId,
+  getInternalBooleanField,
+  getInternalNumberField,
+  stripInternalFields,
+};
 
 export interface OzonCredentialsSource {
   getOzonRuntimeCredentials(authorizationId: number): Promise<OzonRuntimeCredentials>;
@@ -68,38 +81,6 @@ export interface OzonConnectorDeps {
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The parameters without the connector's "__" keys; anything but a plain object passes unchanged. */
-export function stripInternalFields(params: unknown): unknown {
-  if (!isPlainObject(params)) return params;
-  return Object.fromEntries(Object.entries(params).filter(([key]) => !key.startsWith('__')));
-}
-
-function toPositiveInteger(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
-  if (typeof value === 'string' && /^\d+$/.test(value)) {
-    const parsed = Number(value);
-    return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : undefined;
-  }
-  return undefined;
-}
-
-export function getInternalNumberField(params: unknown, key: string): number | undefined {
-  return isPlainObject(params) ? toPositiveInteger(params[key]) : undefined;
-}
-
-export function getInternalBooleanField(params: unknown, key: string): boolean {
-  if (!isPlainObject(params)) return false;
-  const value = params[key];
-  return value === true || value === 'true' || value === 1 || value === '1';
-}
-
-/** The id of "app_authorization_<n>" ending the connector id, at its start or after an underscore. */
-export function extractAuthorizationIdFromConnectorId(connectorId: unknown): number | undefined {
-  if (typeof connectorId !== 'string') return undefined;
-  const match = /(?:^|_)app_authorization_(\d+)$/.exec(connectorId);
-  return match ? toPositiveInteger(match[1]) : undefined;
-}
 
 function itemsCountOf(reply: unknown): number | undefined {
   return isPlainObject(reply) && Array.isArray(reply.items) ? reply.items.length : undefined;
@@ -143,9 +124,7 @@ export class OzonConnector extends BaseConnector {
     action: string,
     params: Record<string, unknown>,
   ): Promise<OzonActionResult> {
-    const authorizationId =
-      getInternalNumberField(params, '__appAuthorizationId') ??
-      extractAuthorizationIdFromConnectorId(connectorId);
+    const authorizationId = executionAuthorizationIdOf(connectorId, params);
     if (authorizationId === undefined) throw new Error(OZON_EXECUTION_REQUIRES_AUTHORIZATION);
     return this.executeForAuthorization(authorizationId, action, params);
   }

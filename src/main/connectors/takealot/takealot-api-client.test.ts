@@ -1,0 +1,536 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppAuthorizationsService } from '../../../../test/app-authorizations-service';
+import { fakeTakealotApiForFile } from '../../../../test/fake-takealot-api';
+import { useSignedInAccount } from '../../../../test/signed-in-account';
+import { captureLogs } from '../../../base/logger';
+import {
+  TAKEALOT_OFFER_EXPANDS,
+  TAKEALOT_OFFER_FIELDS,
+  TAKEALOT_RETURN_FIELDS,
+  TAKEALOT_SALE_FIELDS,
+  TAKEALOT_SHIPMENT_FIELDS,
+  TakealotApiClient,
+} from './takealot-api-client';
+import { EMPTY_TRANSACTION_FILTERS, normalizeLimit, normalizeTransactionFilters } from './takealot-readers';
+import {
+  normalizeTakealotTransportError,
+  TAKEALOT_API_BASE_URL_NOT_CONFIGURED,
+  TAKEALOT_SECURE_CONNECTION_TEXT,
+  TAKEALOT_TIMED_OUT_TEXT,
+  TAKEALOT_UNREACHABLE_TEXT,
+} from './takealot-request';
+
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
+const account = useSignedInAccount();
+const proxy = fakeTakealotApiForFile();
+const { service } = makeAppAuthorizationsService();
+
+const API_KEY = 'tk-secret-key-123';
+let authorizationId: number;
+let client: TakealotApiClient;
+
+const CREDENTIALS_ROUTE = 'POST /app-authorizations/:id/takealot/credentials';
+
+beforeAll(async () => {
+  const created = await service.createAuthorization({
+    platform: 'takealot',
+    name: 'Cape Shop',
+    api_key: API_KEY,
+  });
+  authorizationId = Number((created as { id: unknown }).id);
+  // no trailing "/" on the base: requests must still land under /v1/
+  client = new TakealotApiClient({ credentials: service, getBaseUrl: () => proxy.current.baseUrl });
+});
+
+afterAll(() => account.server.appAuthorizations.records.clear());
+
+const pairs = (entries: Array<[string, string | readonly string[]]>) =>
+  entries.flatMap(([key, value]) =>
+    typeof value === 'string' ? [[key, value]] : value.map((v) => [key, v]),
+  );
+
+function lastRequest() {
+  const request = proxy.current.requests.at(-1);
+  if (!request) throw new Error('the proxy saw no request');
+  return request;
+}
+
+describe('list views', () => {
+  const cases = [
+    {
+      view: 'shipped_shipments' as const,
+      path: '/v1/shipments',
+      expected: pairs([
+        ['limit', '5'],
+        ['expands', 'shipment_items'],
+        ['continuation_token', 'tok 1'],
+        ['shipped', 'true'],
+      ]),
+    },
+    {
+      view: 'leadtime_orders' as const,
+      path: '/v1/shipments',
+      expected: pairs([
+        ['limit', '5'],
+        ['expands', 'shipment_items'],
+        ['continuation_token', 'tok 1'],
+        ['include_count', 'true'],
+        ['order_by', '-shipment_id'],
+        ['fields', TAKEALOT_SHIPMENT_FIELDS],
+        ['shipment_type__in', 'customer_order'],
+        ['cancelled', 'false'],
+      ]),
+    },
+    {
+      view: 'draft_shipments' as const,
+      path: '/v1/shipments',
+      expected: pairs([
+        ['limit', '5'],
+        ['expands', 'shipment_items'],
+        ['continuation_token', 'tok 1'],
+        ['include_count', 'true'],
+        ['order_by', '-shipment_id'],
+        ['fields', TAKEALOT_SHIPMENT_FIELDS],
+        ['shipment_type__in', ['replenishment', 'mixed']],
+        ['shipped', 'false'],
+        ['cancelled', 'false'],
+      ]),
+    },
+    {
+      view: 'view_sales' as const,
+      path: '/v1/sales',
+      expected: pairs([
+        ['include_count', 'true'],
+        ['limit', '5'],
+        ['fields', TAKEALOT_SALE_FIELDS],
+        ['continuation_token', 'tok 1'],
+      ]),
+    },
+    {
+      view: 'view_returns' as const,
+      path: '/v1/returns',
+      expected: pairs([
+        ['include_count', 'true'],
+        ['limit', '5'],
+        ['order_by', '-return_date'],
+        ['fields', TAKEALOT_RETURN_FIELDS],
+        ['expands', ['outcomes', 'transactions']],
+        ['continuation_token', 'tok 1'],
+      ]),
+    },
+    { view: 'balances' as const, path: '/v1/balances', expected: [] },
+  ];
+
+  it.each(cases)(
+    '$view sends its query pairs in order with the key headers',
+    async ({ view, path, expected }) => {
+      await client.listTakealotData(authorizationId, view, 5, 'tok 1');
+      const request = lastRequest();
+      expect(request.method).toBe('GET');
+      expect(request.path).toBe(path);
+      expect(request.pairs).toEqual(expected);
+      if (expected.length === 0) expect(request.search).toBe('');
+      // form encoding: a blank becomes "+"
+      if (expected.some(([key]) => key === 'continuation_token')) expect(request.search).toContain('tok+1');
+      expect(request.headers['x-api-key']).toBe(API_KEY);
+      expect(request.headers.accept).toBe('application/json');
+      expect(request.headers['content-type']).toBe('application/json');
+    },
+  );
+
+  it('splits draft and confirmed rows by purchase order number and gives them no count', async () => {
+    const rows = [
+      { shipment_id: 1, purchase_order_number: null },
+      { shipment_id: 2, purchase_order_number: '  ' },
+      { shipment_id: 3, purchase_order_number: '0' },
+      { shipment_id: 4, purchase_order_number: 0 },
+      { shipment_id: 5, purchase_order_number: 'PO-9' },
+      { shipment_id: 6 },
+      'not a row',
+    ];
+    proxy.current.script('GET /v1/shipments', {
+      body: { items: rows, count: 7, continuation_token: ' next ' },
+    });
+    const draft = await client.listTakealotData(authorizationId, 'draft_shipments', 20, null);
+    const confirmed = await client.listTakealotData(authorizationId, 'confirmed_shipments', 20, null);
+    const leadtime = await client.listTakealotData(authorizationId, 'leadtime_orders', 20, null);
+    expect(draft.items.map((row) => row.shipment_id)).toEqual([1, 2, 3, 6, undefined]);
+    expect(confirmed.items.map((row) => row.shipment_id)).toEqual([4, 5]);
+    expect([draft.count, confirmed.count, leadtime.count]).toEqual([null, null, 7]);
+    expect(leadtime.items).toHaveLength(7);
+    expect(leadtime.items[6]).toEqual({});
+    expect(leadtime.continuation_token).toBe('next');
+    expect(leadtime.fetched_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it('caps an echoed limit at the view maximum and keeps the asked one otherwise', async () => {
+    proxy.current.script('GET /v1/shipments', { body: { items: [], limit: 2000 } });
+    expect((await client.listTakealotData(authorizationId, 'shipped_shipments', 50, null)).limit).toBe(1000);
+    proxy.current.script('GET /v1/sales', { body: { items: [], limit: 2000 } });
+    expect((await client.listTakealotData(authorizationId, 'view_sales', 50, null)).limit).toBe(100);
+    proxy.current.script('GET /v1/sales', { body: { items: [], limit: 2.5 } });
+    expect((await client.listTakealotData(authorizationId, 'view_sales', 50, null)).limit).toBe(50);
+  });
+
+  it('answers an empty success body as no rows, and balances as one row of nulls', async () => {
+    proxy.current.script('GET /v1/returns', { raw: '' });
+    const returns = await client.listTakealotData(authorizationId, 'view_returns', 30, null);
+    expect(returns).toMatchObject({ success: true, view: 'view_returns', items: [], count: null, limit: 30 });
+    expect(returns.continuation_token).toBeNull();
+    proxy.current.script('GET /v1/balances', { raw: '' });
+    const balances = await client.listTakealotData(authorizationId, 'balances', 1, null);
+    expect(balances).toMatchObject({
+      items: [{ current: null, available: null, held_back: null }],
+      count: 1,
+      limit: 1,
+      continuation_token: null,
+    });
+    proxy.current.script('GET /v1/balances', {
+      body: { balances: { current: { amount: 5 }, available: 3 } },
+    });
+    const filled = await client.listTakealotData(authorizationId, 'balances', 1, 'ignored');
+    expect(filled.items).toEqual([{ current: { amount: 5 }, available: 3, held_back: null }]);
+  });
+
+  it('fails on a 2xx body that is not JSON with the parser message', async () => {
+    proxy.current.script('GET /v1/sales', { raw: '<html>' });
+    await expect(client.listTakealotData(authorizationId, 'view_sales', 20, null)).rejects.toThrow(/JSON/);
+  });
+});
+
+describe('limits', () => {
+  it.each([
+    [0, 20],
+    [-3, 20],
+    ['abc', 20],
+    [2.5, 20],
+    ['25abc', 25],
+    ['  +7', 7],
+    [undefined, 20],
+    [5000, 1000],
+  ])('normalizeLimit(%j) with default 20 and maximum 1000 is %i', (value, expected) => {
+    expect(normalizeLimit(value, 20, 1000)).toBe(expected);
+  });
+
+  it('caps at the smaller maximum of sales, returns and transactions', () => {
+    expect(normalizeLimit(5000, 20, 100)).toBe(100);
+  });
+});
+
+describe('transactions', () => {
+  it.each([
+    {
+      name: 'bare dates get the day bounds in +02:00',
+      request: { createdAtFrom: '2024-03-01', createdAtTo: '2024-03-01' },
+      expected: {
+        createdAtFrom: '2024-03-01T00:00:00+02:00',
+        createdAtTo: '2024-03-01T23:59:59+02:00',
+        transactionTypes: [],
+      },
+    },
+    {
+      name: 'a full date-time passes unchanged and an unparsable one is dropped',
+      request: { created_at__gte: '2024-03-01T10:00:00+02:00', createdAtTo: 'someday' },
+      expected: { createdAtFrom: '2024-03-01T10:00:00+02:00', createdAtTo: null, transactionTypes: [] },
+    },
+    {
+      name: 'the nested filters win over the request',
+      request: { transactionFilters: { createdAtFrom: '2024-01-02' }, createdAtFrom: '2024-05-05' },
+      expected: { createdAtFrom: '2024-01-02T00:00:00+02:00', createdAtTo: null, transactionTypes: [] },
+    },
+    {
+      name: 'comma-separated types are split, "all" skipped, repeats dropped',
+      request: { transactionTypes: 'charge-manual, payment-manual,ALL,charge-manual' },
+      expected: { ...EMPTY_TRANSACTION_FILTERS, transactionTypes: ['charge-manual', 'payment-manual'] },
+    },
+    {
+      name: 'types of a list, with an empty element',
+      request: { transaction_type__in: ['charge-storage-fee', '', 'all'] },
+      expected: { ...EMPTY_TRANSACTION_FILTERS, transactionTypes: ['charge-storage-fee'] },
+    },
+  ])('$name', ({ request, expected }) => {
+    expect(normalizeTransactionFilters(request)).toEqual(expected);
+  });
+
+  it('refuses a known code in capitals', () => {
+    expect(() => normalizeTransactionFilters({ transactionType: 'CHARGE-MANUAL' })).toThrow(
+      'A valid Takealot transaction type is required.',
+    );
+  });
+
+  it('sends the filter pairs after the paging pairs', async () => {
+    const filters = normalizeTransactionFilters({
+      createdAtFrom: '2024-03-01',
+      transactionTypes: ['charge-manual', 'payment-manual'],
+    });
+    await client.listTakealotData(authorizationId, 'transactions', 10, 'abc', filters);
+    expect(lastRequest().path).toBe('/v1/transactions');
+    expect(lastRequest().pairs).toEqual([
+      ['include_count', 'true'],
+      ['limit', '10'],
+      ['expands', 'references'],
+      ['continuation_token', 'abc'],
+      ['created_at__gte', '2024-03-01T00:00:00+02:00'],
+      ['transaction_type__in', 'charge-manual'],
+      ['transaction_type__in', 'payment-manual'],
+    ]);
+  });
+});
+
+describe('offers', () => {
+  it('lists with 15 fields, 4 expands and the filters in order', async () => {
+    await client.listTakealotOffers(
+      authorizationId,
+      { offerId: '77', sku: ' SKU-1 ', status: 'Buyable', orderBy: 'offer_id' },
+      20,
+      null,
+    );
+    expect(lastRequest().path).toBe('/v1/offers');
+    expect(lastRequest().pairs).toEqual(
+      pairs([
+        ['include_count', 'true'],
+        ['limit', '20'],
+        ['order_by', 'offer_id'],
+        ['fields', TAKEALOT_OFFER_FIELDS],
+        ['expands', TAKEALOT_OFFER_EXPANDS],
+        ['offer_id', '77'],
+        ['sku', 'SKU-1'],
+        ['status', 'Buyable'],
+      ]),
+    );
+    await client.listTakealotOffers(
+      authorizationId,
+      { order_by: 'OFFER_ID', status: 'ALL', barcode: 'B 1' },
+      20,
+      't',
+    );
+    expect(lastRequest().pairs.filter(([key]) => ['order_by', 'status', 'barcode'].includes(key))).toEqual([
+      ['order_by', '-offer_id'],
+      ['barcode', 'B 1'],
+    ]);
+  });
+
+  it('answers a barcode without a token by one direct lookup', async () => {
+    proxy.current.script('GET /v1/offers/by_barcode/600%2F1', {
+      status: 404,
+      body: { message: 'Offer not found' },
+    });
+    const missing = await client.listTakealotOffers(authorizationId, { barcode: ' 600/1 ' }, 20, null);
+    expect(missing).toMatchObject({
+      view: 'offers',
+      items: [],
+      count: 0,
+      limit: 20,
+      continuation_token: null,
+    });
+    expect(lastRequest().search).toBe('');
+
+    const offer = { offer_id: 9, sku: 'A', barcode: '600/1', status: 'Buyable' };
+    proxy.current.script('GET /v1/offers/by_barcode/600%2F1', { body: { data: offer } });
+    const found = await client.listTakealotOffers(
+      authorizationId,
+      { barcode: '600/1', status: 'buyable' },
+      20,
+      null,
+    );
+    expect(found).toMatchObject({ items: [offer], count: 1 });
+    const filtered = await client.listTakealotOffers(
+      authorizationId,
+      { barcode: '600/1', status: 'Disabled' },
+      20,
+      null,
+    );
+    expect(filtered).toMatchObject({ items: [], count: 0 });
+
+    proxy.current.script('GET /v1/offers/by_barcode/600%2F1', { status: 500, body: { message: 'boom' } });
+    await expect(client.listTakealotOffers(authorizationId, { barcode: '600/1' }, 20, null)).rejects.toThrow(
+      'boom',
+    );
+  });
+
+  it('reads one offer by id, SKU or barcode, each as one path segment', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ identifierType: 'sku', identifier: 'a/b c' }, '/v1/offers/by_sku/a%2Fb%20c'],
+      [{ identifier_type: ' BARCODE ', identifier: '123' }, '/v1/offers/by_barcode/123'],
+      [{ offer_id: '41' }, '/v1/offers/41'],
+      [{ sku: 'S1', barcode: 'B1' }, '/v1/offers/by_sku/S1'],
+    ];
+    for (const [request, path] of cases) {
+      await client.getTakealotOffer(authorizationId, request);
+      expect(lastRequest().path).toBe(path);
+      expect(lastRequest().pairs).toEqual(
+        pairs([
+          ['fields', TAKEALOT_OFFER_FIELDS],
+          ['expands', TAKEALOT_OFFER_EXPANDS],
+        ]),
+      );
+    }
+  });
+
+  it.each([
+    [
+      () => client.getTakealotOffer(authorizationId, { identifierType: 'tsin', identifier: '1' }),
+      'A valid Takealot offer identifier type is required.',
+    ],
+    [
+      () => client.getTakealotOffer(authorizationId, { offer_id: '12abc' }),
+      'offer_id must be a positive integer.',
+    ],
+    [
+      () => client.getTakealotOffer(authorizationId, { identifierType: 'sku', identifier: ' ' }),
+      'sku is required.',
+    ],
+    [
+      () => client.createTakealotOffer(authorizationId, { body: {} }),
+      'Create offer request body cannot be empty.',
+    ],
+    [
+      () => client.updateTakealotOffer(authorizationId, { offer_id: 3, body: [] }),
+      'Update offer request body cannot be empty.',
+    ],
+    [
+      () => client.createTakealotOfferBatch(authorizationId, { body: 'x' }),
+      'Create offer batch request body cannot be empty.',
+    ],
+    [
+      () => client.getTakealotOfferBatch(authorizationId, { batchId: 0 }),
+      'batch_id must be a positive integer.',
+    ],
+  ])('refuses bad fields after the key fetch (%#)', async (run, message) => {
+    const before = account.server.countRequests(CREDENTIALS_ROUTE);
+    const seen = proxy.current.requests.length;
+    await expect(run()).rejects.toThrow(message);
+    expect(account.server.countRequests(CREDENTIALS_ROUTE)).toBe(before + 1);
+    expect(proxy.current.requests).toHaveLength(seen);
+  });
+
+  it('sends writes with their bodies as they stand', async () => {
+    await client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
+    expect(lastRequest()).toMatchObject({
+      method: 'PATCH',
+      path: '/v1/offers/8',
+      body: { selling_price: 10 },
+    });
+    await client.createTakealotOfferBatch(authorizationId, { body: { requests: [1] } });
+    expect(lastRequest()).toMatchObject({ method: 'POST', path: '/v1/offers/batch', search: '' });
+    await client.getTakealotOfferBatch(authorizationId, { batch_id: ' 15 ' });
+    expect(lastRequest()).toMatchObject({ method: 'GET', path: '/v1/offers/batch/15', search: '' });
+  });
+});
+
+describe('warehouses', () => {
+  it.each([
+    [{ warehouses: [{ id: 1 }] }, [{ id: 1 }]],
+    [{ warehouses: [], seller: { warehouses: [{ id: 2 }, 'x'] } }, [{ id: 2 }, {}]],
+    [{ data: { warehouses: { items: [{ id: 3 }] } } }, [{ id: 3 }]],
+    [{ warehouses: { items: [], results: [{ id: 4 }] } }, []],
+    [{ other: true }, []],
+  ])('finds the list in %j', async (body, expected) => {
+    proxy.current.script('GET /v1/seller', { body });
+    const answer = await client.listTakealotWarehouses(authorizationId);
+    expect(lastRequest().pairs).toEqual([['expands', 'warehouses']]);
+    expect(answer).toMatchObject({ success: true, warehouses: expected });
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    [{ status: 422, body: { errors: [{ code: 'x' }, { detail: ' Price too low ' }] } }, 'Price too low'],
+    [{ status: 400, body: { message: ' ', title: 'Bad request title' } }, 'Bad request title'],
+    [{ status: 502, raw: '<html>oops</html>' }, 'Takealot API returned 502'],
+    [{ status: 500, body: { error: 'Upstream request timed out' } }, TAKEALOT_TIMED_OUT_TEXT],
+  ])('a failed status gives its body message (%#)', async (reply, message) => {
+    proxy.current.script('GET /v1/sales', reply);
+    await expect(client.listTakealotData(authorizationId, 'view_sales', 20, null)).rejects.toThrow(message);
+  });
+
+  it('turns a reset socket into the unreachable text and keeps the key out of the log', async () => {
+    proxy.current.script('GET /v1/sales', { resetSocket: true });
+    const logs = captureLogs();
+    try {
+      await expect(client.listTakealotData(authorizationId, 'view_sales', 20, 'tok')).rejects.toThrow(
+        TAKEALOT_UNREACHABLE_TEXT,
+      );
+      const lines = logs.lines().join('\n');
+      expect(lines).toContain('[Takealot IPC] Takealot request failed');
+      expect(lines).not.toContain(API_KEY);
+      expect(lines).not.toContain(proxy.current.baseUrl);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('gives the time-out text when the body stalls past the limit', async () => {
+    const quick = new TakealotApiClient({
+      credentials: service,
+      getBaseUrl: () => `${proxy.current.baseUrl}/`,
+      timeoutMs: 300,
+    });
+    proxy.current.script('GET /v1/shipments', { stallBody: true });
+    await expect(quick.listTakealotData(authorizationId, 'leadtime_orders', 20, null)).rejects.toThrow(
+      'TAKEALOT_TIMEOUT: request exceeded 300ms',
+    );
+  });
+
+  it('refuses to start without a configured proxy address, before asking for the key', async () => {
+    const unconfigured = new TakealotApiClient({ credentials: service, getBaseUrl: () => ' ' });
+    const before = account.server.countRequests(CREDENTIALS_ROUTE);
+    await expect(unconfigured.listTakealotWarehouses(authorizationId)).rejects.toThrow(
+      TAKEALOT_API_BASE_URL_NOT_CONFIGURED,
+    );
+    expect(account.server.countRequests(CREDENTIALS_ROUTE)).toBe(before);
+  });
+
+  it.each([
+    [{ platform: ' TAKEALOT ', api_key: 'k' }, null],
+    [{ platform: 'ozon', api_key: 'k' }, 'is not a Takealot authorization.'],
+    [{ api_key: 'k' }, 'is not a Takealot authorization.'],
+    [{ platform: 'takealot', api_key: '  ' }, 'is missing API Key.'],
+  ])('checks the credentials reply %j', async (body, problem) => {
+    account.server.script(CREDENTIALS_ROUTE, { status: 200, body });
+    const seen = proxy.current.requests.length;
+    const run = client.listTakealotWarehouses(authorizationId);
+    if (problem === null) {
+      await run;
+      expect(proxy.current.requests).toHaveLength(seen + 1);
+    } else {
+      const expected =
+        problem === 'is missing API Key.'
+          ? `Takealot authorization ${authorizationId} is missing API Key.`
+          : `Authorization ${authorizationId} is not a Takealot authorization.`;
+      await expect(run).rejects.toThrow(expected);
+      expect(proxy.current.requests).toHaveLength(seen);
+    }
+  });
+
+  it('passes an account server refusal on unchanged', async () => {
+    account.server.script(CREDENTIALS_ROUTE, {
+      status: 404,
+      body: { error: 'takealot_auth_credentials_endpoint_not_found' },
+    });
+    await expect(client.listTakealotWarehouses(authorizationId)).rejects.toThrow(
+      'takealot_auth_credentials_endpoint_not_found',
+    );
+  });
+});
+
+describe('transport classification', () => {
+  const withCause = (message: string, cause: unknown) => Object.assign(new Error(message), { cause });
+  it.each([
+    [
+      withCause('fetch failed', Object.assign(new Error('read'), { code: 'econnreset' })),
+      TAKEALOT_UNREACHABLE_TEXT,
+    ],
+    [Object.assign(new Error('x'), { code: 'ABORT_ERR' }), TAKEALOT_TIMED_OUT_TEXT],
+    [
+      withCause('a', withCause('b', withCause('c', new Error('self-signed certificate')))),
+      TAKEALOT_SECURE_CONNECTION_TEXT,
+    ],
+    [withCause('a', withCause('b', withCause('c', withCause('d', new Error('socket hang up'))))), undefined],
+    ['plain text failure', undefined],
+    ['getaddrinfo ENOTFOUND proxy.example', TAKEALOT_UNREACHABLE_TEXT],
+    [{ code: 'cert_has_expired' }, TAKEALOT_SECURE_CONNECTION_TEXT],
+  ])('%#', (error, expected) => {
+    expect(normalizeTakealotTransportError(error)).toBe(expected);
+  });
+});

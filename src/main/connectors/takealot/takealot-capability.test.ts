@@ -1,0 +1,125 @@
+// An agent's connector:takealot:<action> call end to end: the capability
+// resolves the chat session's authorization through the Takealot provider,
+// the connector fetches the key from the account server and calls the proxy.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppAuthorizationsService } from '../../../../test/app-authorizations-service';
+import { fakeTakealotApiForFile } from '../../../../test/fake-takealot-api';
+import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../../test/runtime-chat-storage';
+import { useSignedInAccount } from '../../../../test/signed-in-account';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
+import { KeyFileSecureStorage } from '../../../platform/shell/secure-storage';
+import type { Capability, CapabilityInput } from '../../../shared/capabilities';
+import { takealotCatalogEntry } from '../catalog/takealot-entry';
+import { createConnectorCapabilityFamily } from '../connector-capabilities';
+import { ConnectorManager } from '../connector-manager';
+import { createConnectorRegistry } from '../connector-registry';
+import { type ConnectorRow, createConnectorStore } from '../connector-store';
+import { TokenManager } from '../token-manager';
+import { TakealotApiClient } from './takealot-api-client';
+import {
+  configureTakealotAppAuthorization,
+  TAKEALOT_SELECTION_REQUIRED_ERROR,
+  takealotRuntimeAppAuthorizationProvider,
+} from './takealot-app-authorization';
+import { TakealotConnector } from './takealot-connector';
+
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
+const account = useSignedInAccount();
+const proxy = fakeTakealotApiForFile();
+const { service } = makeAppAuthorizationsService();
+
+let storage: RuntimeChatStorage;
+let folder: string;
+const registered = new Map<string, Capability>();
+
+beforeAll(async () => {
+  storage = await openRuntimeChatStorage();
+  configureTakealotAppAuthorization({ listing: service, sessions: storage.adapter });
+  folder = makeTempFolder('takealot-capability-');
+  const tokenManager = new TokenManager();
+  const table = new Map<string, ConnectorRow>();
+  const api = new TakealotApiClient({ credentials: service, getBaseUrl: () => proxy.current.baseUrl });
+  const manager = new ConnectorManager({
+    ops: createConnectorStore({
+      table: () => table,
+      getUserDataPath: () => folder,
+      secureStorage: new KeyFileSecureStorage({ keyFilePath: `${folder}/key` }),
+    }),
+    registry: createConnectorRegistry([new TakealotConnector(api)]),
+    tokenManager,
+    openOAuthWindow: async () => undefined as never,
+  });
+  manager.setCurrentUser('u1');
+  createConnectorCapabilityFamily({
+    manager,
+    registry: {
+      register: (capability) => {
+        registered.set(capability.id, capability);
+      },
+      unregister: (id) => registered.delete(id),
+    },
+    authorizer: {
+      requestManagedCapabilityApprovalIfRequired: async () => ({}),
+      markCapabilityExecutionCompleted: () => undefined,
+    },
+    appAuthorizationProviders: () => [takealotRuntimeAppAuthorizationProvider],
+  }).registerConnectorCapabilities();
+});
+
+afterAll(async () => {
+  configureTakealotAppAuthorization(null);
+  account.server.appAuthorizations.records.clear();
+  await storage.dispose();
+  removeTempFolder(folder);
+});
+
+function call(id: string, args: unknown, chatSessionId: string) {
+  const capability = registered.get(id);
+  if (!capability) throw new Error(`not registered: ${id}`);
+  return capability.execute({ arguments: args, agentId: 'a1', sessionId: chatSessionId } as CapabilityInput, {
+    agentId: 'a1',
+    startTime: 0,
+    metadata: { chatSessionId },
+  });
+}
+
+describe('connector:takealot actions', () => {
+  it('offers the ten catalog actions', () => {
+    const offered = [...registered.keys()].filter((id) => id.startsWith('connector:takealot:'));
+    expect(offered).toEqual(takealotCatalogEntry.actions.map((action) => action.capabilityId));
+    expect(offered).toHaveLength(10);
+  });
+
+  it('acts on the session choice with a key fetched for the call', async () => {
+    const created = await service.createAuthorization({
+      platform: 'takealot',
+      name: 'Cape',
+      api_key: 'key-a',
+    });
+    const id = Number((created as { id: unknown }).id);
+    const sessionId = await storage.adapter.createSession({ agentId: 'a1' });
+    proxy.current.script('GET /v1/sales', { body: { items: [{ order_id: 1 }], count: 1 } });
+
+    const result = await call('connector:takealot:sales_list', { limit: 5 }, sessionId);
+    expect(result).toMatchObject({
+      success: true,
+      output: { success: true, data: { view: 'view_sales', items: [{ order_id: 1 }], count: 1, limit: 5 } },
+    });
+    expect(proxy.current.requests.at(-1)?.headers['x-api-key']).toBe('key-a');
+    const session = await storage.adapter.getSession(sessionId);
+    expect(session?.metadata?.appAuthorizationSelections?.takealot).toBe(id);
+
+    // a second account later: the session keeps its choice
+    await service.createAuthorization({ platform: 'takealot', name: 'Other', api_key: 'key-b' });
+    await call('connector:takealot:warehouse_list', {}, sessionId);
+    expect(proxy.current.requests.at(-1)?.headers['x-api-key']).toBe('key-a');
+
+    // a new session with two accounts must ask first
+    const fresh = await storage.adapter.createSession({ agentId: 'a1' });
+    const refused = await call('connector:takealot:warehouse_list', {}, fresh);
+    expect(refused).toMatchObject({
+      success: false,
+      error: expect.stringContaining(TAKEALOT_SELECTION_REQUIRED_ERROR),
+    });
+  });
+});

@@ -1,0 +1,230 @@
+// One request to the Takealot API proxy: the address under the base's "/v1/"
+// path, the key in `X-API-Key`, one time limit over the whole exchange (body
+// included), and every failure turned into a text a seller or a model can
+// act on. The key and the full address never reach a log line or an error.
+import { logger } from '../../../base/logger';
+import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
+
+export const TAKEALOT_TIMEOUT_MS = 30000;
+export const TAKEALOT_API_BASE_URL_NOT_CONFIGURED =
+  'TAKEALOT_API_BASE_URL is not configured: set it to the Takealot API proxy address ending in /v1.';
+
+export const TAKEALOT_TIMED_OUT_TEXT = 'Takealot API request timed out, please try again later.';
+export const TAKEALOT_UNREACHABLE_TEXT =
+  'Takealot network request failed, please check your network, proxy, or Takealot service status and try again.';
+export const TAKEALOT_SECURE_CONNECTION_TEXT =
+  'Takealot connection failed, please check your proxy or certificate configuration and try again.';
+
+/** The proxy's base address of this process, from the launch environment; empty when unset. */
+export function readTakealotApiBase(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.TAKEALOT_API_BASE_URL ?? '').trim();
+}
+
+export type TakealotQueryValue = string | number | boolean | null | undefined;
+export type TakealotQuery = ReadonlyArray<
+  readonly [string, TakealotQueryValue | readonly TakealotQueryValue[]]
+>;
+
+function queryText(value: TakealotQueryValue): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  return String(value);
+}
+
+/** The base with one "/" added, the path resolved under it, the pairs form-encoded in their given order. */
+export function buildTakealotApiUrl(baseUrl: string, path: string, query: TakealotQuery = []): string {
+  const base = baseUrl.trim();
+  if (!base) throw new Error(TAKEALOT_API_BASE_URL_NOT_CONFIGURED);
+  const url = new URL(path.replace(/^\//, ''), base.endsWith('/') ? base : `${base}/`);
+  const params = new URLSearchParams();
+  for (const [key, value] of query) {
+    for (const element of Array.isArray(value) ? value : [value]) {
+      const text = queryText(element as TakealotQueryValue);
+      if (text !== undefined) params.append(key, text);
+    }
+  }
+  const search = params.toString();
+  url.search = search ? `?${search}` : '';
+  return url.toString();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function nonBlankText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = (typeof value === 'string' ? value : typeof value === 'object' ? '' : String(value)).trim();
+  return text === '' ? undefined : text;
+}
+
+/** The error body's own message, else the status text. */
+export function extractErrorMessage(body: unknown, fallback: string): string {
+  if (!isRecord(body)) return fallback;
+  for (const key of ['message', 'error', 'title']) {
+    const text = nonBlankText(body[key]);
+    if (text) return text;
+  }
+  if (Array.isArray(body.errors)) {
+    for (const element of body.errors) {
+      if (!isRecord(element)) continue;
+      const text =
+        nonBlankText(element.title) ?? nonBlankText(element.message) ?? nonBlankText(element.detail);
+      if (text) return text;
+    }
+  }
+  return fallback;
+}
+
+/** The failure and its causes, at most four entries. */
+export function collectErrorChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let entry: unknown = error;
+  while (entry !== undefined && entry !== null && chain.length < 4) {
+    chain.push(entry);
+    entry = isRecord(entry) || entry instanceof Error ? (entry as { cause?: unknown }).cause : undefined;
+  }
+  return chain;
+}
+
+function messageOf(entry: unknown): string {
+  return entry instanceof Error
+    ? entry.message
+    : isRecord(entry)
+      ? String(entry.message ?? '')
+      : String(entry);
+}
+
+function codeOf(entry: unknown): string | undefined {
+  const code = isRecord(entry) || entry instanceof Error ? (entry as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code.toUpperCase() : undefined;
+}
+
+const TRANSPORT_ROWS: ReadonlyArray<{ codes: readonly string[]; words: readonly string[]; text: string }> = [
+  {
+    codes: ['ABORT_ERR', 'ERR_ABORTED'],
+    words: ['aborterror', 'aborted', 'request timed out'],
+    text: TAKEALOT_TIMED_OUT_TEXT,
+  },
+  {
+    codes: [
+      'ECONNREFUSED',
+      'ENOTFOUND',
+      'EAI_AGAIN',
+      'ECONNRESET',
+      'ETIMEDOUT',
+      'EHOSTUNREACH',
+      'ENETUNREACH',
+    ],
+    words: [
+      'fetch failed',
+      'network error',
+      'socket hang up',
+      'connect econnrefused',
+      'econnrefused',
+      'enotfound',
+      'eai_again',
+      'etimedout',
+    ],
+    text: TAKEALOT_UNREACHABLE_TEXT,
+  },
+  {
+    codes: [
+      'EPROTO',
+      'ERR_TLS_CERT_ALTNAME_INVALID',
+      'SELF_SIGNED_CERT_IN_CHAIN',
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      'CERT_HAS_EXPIRED',
+    ],
+    words: ['certificate', 'tls', 'ssl'],
+    text: TAKEALOT_SECURE_CONNECTION_TEXT,
+  },
+];
+
+/** The fixed text of a transport failure, or undefined when the failure is of another kind. */
+export function normalizeTakealotTransportError(error: unknown): string | undefined {
+  const chain = collectErrorChain(error);
+  const messages = chain.map(messageOf).join(' | ').toLowerCase();
+  const codes = chain.map(codeOf).filter((code): code is string => code !== undefined);
+  const row = TRANSPORT_ROWS.find(
+    (candidate) =>
+      candidate.codes.some((code) => codes.includes(code)) ||
+      candidate.words.some((word) => messages.includes(word)),
+  );
+  return row?.text;
+}
+
+export interface TakealotRequestInput {
+  path: string;
+  query?: TakealotQuery;
+  apiKey: string;
+  method?: string;
+  body?: unknown;
+  /** Named in the warning of a transport failure only. */
+  debugContext?: Record<string, unknown>;
+}
+
+export interface TakealotTransport {
+  /** The proxy's base address; empty fails before anything is sent. */
+  getBaseUrl(): string;
+  fetch?: FetchFunction;
+  /** Default TAKEALOT_TIMEOUT_MS. */
+  timeoutMs?: number;
+}
+
+class TakealotTimeoutError extends Error {}
+
+function parseBody(text: string): unknown {
+  return text === '' ? {} : JSON.parse(text);
+}
+
+async function exchange(transport: TakealotTransport, input: TakealotRequestInput, signal: AbortSignal) {
+  const url = buildTakealotApiUrl(transport.getBaseUrl(), input.path, input.query ?? []);
+  const response = await (transport.fetch ?? proxyAwareFetch)(url, {
+    method: input.method ?? 'GET',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'X-API-Key': input.apiKey },
+    body: input.body === undefined ? undefined : JSON.stringify(input.body),
+    signal,
+  });
+  if (!response.ok) {
+    let message = `Takealot API returned ${response.status}`;
+    try {
+      message = extractErrorMessage(parseBody(await response.text()), message);
+    } catch {
+      logger.warn('[Takealot IPC] Failed to parse error payload');
+    }
+    throw new Error(message);
+  }
+  return parseBody(await response.text());
+}
+
+/** One request, never retried; answers the parsed JSON of a 2xx answer. */
+export async function requestTakealotApi(
+  transport: TakealotTransport,
+  input: TakealotRequestInput,
+): Promise<unknown> {
+  const timeoutMs = transport.timeoutMs ?? TAKEALOT_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new TakealotTimeoutError(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`));
+  }, timeoutMs);
+  try {
+    return await exchange(transport, input, controller.signal);
+  } catch (error) {
+    if (timedOut) throw new Error(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`);
+    const text = normalizeTakealotTransportError(error);
+    if (text === undefined) throw error;
+    const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+    logger.warn('[Takealot IPC] Takealot request failed', {
+      ...input.debugContext,
+      message: messageOf(error),
+      code: codeOf(error),
+      causeMessage: cause === undefined ? undefined : messageOf(cause),
+    });
+    throw new Error(text);
+  } finally {
+    clearTimeout(timer);
+  }
+}
