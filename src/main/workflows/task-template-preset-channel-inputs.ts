@@ -2,11 +2,7 @@
 // rejects, as these channels fail. A template's own fields are stored as
 // given, so only their shape as a record is checked.
 import { z } from 'zod';
-import {
-  declareChannelInputs,
-  handlerCheckedText,
-  MAX_ID_LENGTH,
-} from '../../platform/shell/channel-inputs';
+import { declareChannelInputs, handlerCheckedText, MAX_ID_LENGTH } from '../../platform/shell/channel-inputs';
 
 // an id no template has answers null or false, so any text of id length will do
 const id = handlerCheckedText(MAX_ID_LENGTH);

@@ -14,7 +14,10 @@ export interface TaskTemplatePresetChannelServices {
   getAuthenticatedUserId: () => Promise<string>;
 }
 
-export function registerTaskTemplateHandlers(ipc: IpcMain, services: TaskTemplatePresetChannelServices): void {
+export function registerTaskTemplateHandlers(
+  ipc: IpcMain,
+  services: TaskTemplatePresetChannelServices,
+): void {
   console.log(`${TAG} Registering handlers...`);
   // the shapes, and zod with them, load with the first request
   ipc.declareInputs(

@@ -29,7 +29,8 @@ describe('the preset template list', () => {
     expect(page.templates[0]).toEqual({
       name: '晨间简报',
       description: '汇总今日天气、要闻和优先事项，开启新的一天',
-      prompt: '请帮我生成一份晨间简报，包含：\n1. 今日天气情况\n2. 重要新闻摘要\n3. 今日待办事项优先级排序\n4. 今日会议安排',
+      prompt:
+        '请帮我生成一份晨间简报，包含：\n1. 今日天气情况\n2. 重要新闻摘要\n3. 今日待办事项优先级排序\n4. 今日会议安排',
       category: 'daily',
       icon: 'sun',
       color: '#f59e0b',
@@ -123,7 +124,9 @@ describe('the preset template channels', () => {
       { id: 'report', name: '报告' },
       { id: 'automation', name: '自动化' },
     ]);
-    expect(await invoke('task-template-preset:get-list', { category: 'monitor' })).toMatchObject({ total: 4 });
+    expect(await invoke('task-template-preset:get-list', { category: 'monitor' })).toMatchObject({
+      total: 4,
+    });
     expect(await invoke('task-template-preset:get-by-id', 'template-5')).toMatchObject({ name: '竞品动态' });
     expect(await invoke('task-template-preset:update', { id: 'nope' })).toBeNull();
     expect(await invoke('task-template-preset:create', { name: 'x' })).toMatchObject({ name: 'x' });

@@ -106,7 +106,8 @@ export class TaskTemplateRepository {
     const pageSize = positiveWhole(given.pageSize, DEFAULT_PAGE_SIZE);
     const kept = newestFirst(
       list.filter(
-        (template) => (!category || template.category === category) && (!search || matchesSearch(template, search)),
+        (template) =>
+          (!category || template.category === category) && (!search || matchesSearch(template, search)),
       ),
     );
     const start = (page - 1) * pageSize;

@@ -147,9 +147,19 @@ describe('task board reads and guards', () => {
 
   it('update clears a field given as null or undefined instead of storing it', async () => {
     const { ops } = openBoard();
-    const id = await ops.create({ userId: 'u1', title: 't', description: 'd', agentId: 'agent_1', scheduledAt: 5 });
+    const id = await ops.create({
+      userId: 'u1',
+      title: 't',
+      description: 'd',
+      agentId: 'agent_1',
+      scheduledAt: 5,
+    });
     clock += 10;
-    await ops.update(id, { agentId: null, scheduledAt: undefined, status: 'pending', metadata: { a: 1 } }, 'u1');
+    await ops.update(
+      id,
+      { agentId: null, scheduledAt: undefined, status: 'pending', metadata: { a: 1 } },
+      'u1',
+    );
     const stored = (await ops.getById(id, 'u1'))!;
     expect(stored).not.toHaveProperty('agentId');
     expect(stored).not.toHaveProperty('scheduledAt');
