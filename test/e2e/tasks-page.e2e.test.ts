@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { createFakeProviderAgent } from './page-channel-setup';
+import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
@@ -14,15 +14,7 @@ let main: SignedInMainWindow;
 let page: Page;
 let agentId: string;
 
-const call = (channel: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ channel, args }) =>
-      (window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> }).invoke(
-        channel,
-        ...args,
-      ),
-    { channel, args },
-  );
+const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 const storedTasks = async () => (await call('tasks:getAll')) as Array<Record<string, unknown>>;
 const card = (title: string): Locator => page.getByRole('article', { name: title, exact: true });
 const WAIT = { timeout: 30_000, interval: 200 };
