@@ -91,6 +91,7 @@ import {
   notionConnector,
   ozonConnector,
   setupConnectorIpc,
+  shopifyConnector,
   slackConnector,
   tokenManager,
   twitterConnector,
@@ -104,6 +105,8 @@ import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
+import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
+import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
 import { configureTakealotAppAuthorization } from '../connectors/takealot/takealot-app-authorization';
 import { registerTakealotIpcHandlers } from '../connectors/takealot/takealot-channels';
@@ -152,8 +155,10 @@ import {
 import { createTeamDBStorage, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
 import { createTeamManagerEnhanced } from '../teams/enhanced';
 import {
+  canDispatchTaskViaScheduler,
   createDefaultClaimServices,
   createTeamRuntimeServices,
+  resolveTaskRuntimeDispatch,
   setDefaultClaimServices,
   TaskLifecycleManager,
   taskOps,
@@ -177,6 +182,9 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
+import { WorkflowEngine, WorkflowStore } from '../workflows';
+import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
+import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
   LegacyTaskScheduler,
   setupSchedulerIpc,
@@ -224,6 +232,9 @@ export interface SubsystemSingletons {
   slots: StartupSlots;
   /** The account manager prepares the system agents of a signed-in user's first page through it. */
   agentHubService: AgentHubService;
+  /** Workflows and their runs in app_data.db, and the engine that runs them. */
+  workflowStore: WorkflowStore;
+  workflowEngine: WorkflowEngine;
 }
 
 /** The single instances of the subsystems, created once, on first use. */
@@ -313,6 +324,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   ]) {
     connector.useClientSettingsStore(oauthClientSettings);
   }
+  // the Shopify records keep their own store beside those settings, so each record's reads go to it
+  shopifyConnector.setRecordSettings(
+    createShopifyRecordSettings({
+      ops: connectorOps,
+      clientSettings: oauthClientSettings,
+      currentUserId: () => connectorManager.getCurrentUserId(),
+    }),
+  );
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
@@ -444,6 +463,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     async () => ozonProductDatabase(await initDatabase()),
   );
+  // the Shopify connector's store choice per chat session reads the listing and the chat sessions
+  configureShopifyAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session
@@ -585,6 +606,21 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getFolder: (name) => (name === 'userData' ? shell.getPath('userData') : shell.getPath(name)),
     audit: auditOps,
     platform: shell.platform,
+  });
+  // the 5-second poll of the signed-in user's scheduled board tasks; start-up plugs in the executor and starts it
+  const taskScheduler = new TaskScheduler2({
+    board: taskOps,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+    canDispatch: (task) => canDispatchTaskViaScheduler(task),
+  });
+  const executeStoredTask = createStoredTaskExecutor({
+    board: taskOps,
+    resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
+    teams: unifiedTeamManager,
+    chatStorage: chatStorageAdapter,
+    agents: agentHubService,
+    chat: chatService,
   });
   const slots: StartupSlots = {
     flushAgentStore,
@@ -802,7 +838,9 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
-    registerIPCHandlers: () => {
+    registerIPCHandlers: async () => {
+      // no run of this process exists yet: tasks still "in_progress" were cut off by the previous one
+      await taskScheduler.closeInterruptedTasks();
       registerIPCHandlers({
         ipc,
         getAuthSnapshot: () => authManager.getSnapshot(),
@@ -812,6 +850,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         taskOps,
+        taskScheduler,
+        executeStoredTask,
         chatStorageAdapter,
         unifiedTeamManager,
         chatService,
@@ -835,5 +875,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       });
     },
   };
-  return { slots, agentHubService };
+  // workflows, their runs and triggers in app_data.db; the tables are made on first use
+  const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
+  const workflowEngine = new WorkflowEngine({ store: workflowStore });
+  return { slots, agentHubService, workflowStore, workflowEngine };
 }

@@ -3,6 +3,11 @@
 // platform is offered.
 import type { ChannelHandlerStatus, ChannelMessageListener, ChannelSendResult } from './channel-handler';
 
+/** The error's message, else the operation's fixed failure text. */
+export function failureText(error: unknown, fallback: string): string {
+  return (error instanceof Error && error.message) || fallback;
+}
+
 export abstract class BotChannelHandler {
   protected connected = false;
   protected listeners: ChannelMessageListener[] = [];

@@ -4,7 +4,7 @@
 import { logger } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-channel-records';
-import { BotChannelHandler } from './bot-channel-handler';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
@@ -58,7 +58,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       this.connected = true;
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Connection failed' };
+      return { success: false, error: failureText(error, 'Connection failed') };
     }
   }
 
@@ -82,7 +82,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       const message = typeof reply.message === 'string' ? reply.message : '';
       return { success: false, error: message || 'Failed to send message' };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Send failed' };
+      return { success: false, error: failureText(error, 'Send failed') };
     }
   }
 

@@ -148,9 +148,15 @@ describe('TelegramHandler polling', () => {
   });
 
   it('gives up a hung poll after its time-out and polls again', async () => {
+    const logs = captureLogs();
     const { received } = await connected({ pollTimeoutMs: 200 });
     api.script('getUpdates', { hang: true });
     await expect.poll(() => api.requestsOf('getUpdates').length, { timeout: 10_000 }).toBeGreaterThan(1);
+    logs.stop();
+    expect(logs.lines()).toContain(
+      'error [Telegram] Error polling Telegram updates: Telegram getUpdates timed out after 200ms',
+    );
+    expect(logs.lines().some((line) => line.includes(FAKE_TELEGRAM_TOKEN))).toBe(false);
     api.updates = [textUpdate(3, 'after the hang')];
     await expect.poll(() => received.map((m) => m.text)).toEqual(['after the hang']);
   });

@@ -7,7 +7,7 @@ import { logger } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import { isPlainChannelObject } from '../../shared/message-channel-records';
-import { BotChannelHandler } from './bot-channel-handler';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
@@ -15,7 +15,7 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
-import { channelRequest } from './channel-http';
+import { channelRequest, describeChannelRequestError } from './channel-http';
 
 const TAG = '[Telegram]';
 /** The Bot API address Telegram publishes; a setting replaces it. */
@@ -131,7 +131,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.connected = true;
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Connection failed' };
+      return { success: false, error: failureText(error, 'Connection failed') };
     }
   }
 
@@ -172,7 +172,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       }
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Send failed' };
+      return { success: false, error: failureText(error, 'Send failed') };
     }
   }
 
@@ -242,7 +242,9 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         if (message) this.dispatch(message);
       }
     } catch (error) {
-      if (!controller.signal.aborted) logger.error(`${TAG} Error polling Telegram updates:`, error);
+      // the text only: an error object may carry the request, whose path holds the token
+      if (!controller.signal.aborted)
+        logger.error(`${TAG} Error polling Telegram updates: ${describeChannelRequestError(error)}`);
     } finally {
       if (this.polling === controller) this.polling = null;
     }

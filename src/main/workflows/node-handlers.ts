@@ -1,0 +1,41 @@
+// The table of node handlers by node type, and the check of one node.
+// The notify, ai and connector handlers act through other subsystems and
+// join the table through `registerNodeHandler`.
+import type { WorkflowNode, WorkflowValidationResult } from '../../shared/workflow-records';
+import {
+  delayNodeHandler,
+  endNodeHandler,
+  startNodeHandler,
+  variableNodeHandler,
+} from './basic-node-handlers';
+import { codeNodeHandler } from './code-node-handler';
+import { httpNodeHandler } from './http-node-handler';
+import type { WorkflowNodeHandler } from './node-handler';
+import { toConfigRecord } from './node-settings';
+import { taskNodeHandler } from './task-node-handler';
+
+export const nodeHandlers = new Map<string, WorkflowNodeHandler>(
+  [
+    startNodeHandler,
+    endNodeHandler,
+    taskNodeHandler,
+    httpNodeHandler,
+    codeNodeHandler,
+    delayNodeHandler,
+    variableNodeHandler,
+  ].map((handler) => [handler.type, handler]),
+);
+
+export function registerNodeHandler(handler: WorkflowNodeHandler): void {
+  nodeHandlers.set(handler.type, handler);
+}
+
+export function getNodeHandler(type: string): WorkflowNodeHandler | undefined {
+  return nodeHandlers.get(type);
+}
+
+export function validateNode(node: Pick<WorkflowNode, 'type' | 'config'>): WorkflowValidationResult {
+  const handler = getNodeHandler(node.type);
+  if (!handler) return { valid: false, errors: [`Unknown node type: ${node.type}`] };
+  return handler.validate ? handler.validate(toConfigRecord(node.config)) : { valid: true };
+}
