@@ -13,6 +13,7 @@ import {
   type ChannelRecord,
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
+import { failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
@@ -174,7 +175,7 @@ export class DingTalkHandler implements ChannelHandler {
       this.stopHeartbeat();
       this.closeSocket();
       this.connected = false;
-      return { success: false, error: errorText(error) || 'Connection failed' };
+      return { success: false, error: failureText(error, 'Connection failed') };
     }
   }
 
@@ -209,7 +210,7 @@ export class DingTalkHandler implements ChannelHandler {
         firstPresent(reply.errmsg, reply.message, reply.error) ?? 'DingTalk sessionWebhook send failed';
       return { success: false, error: String(failure) };
     } catch (error) {
-      return { success: false, error: errorText(error) || 'Send failed' };
+      return { success: false, error: failureText(error, 'Send failed') };
     }
   }
 

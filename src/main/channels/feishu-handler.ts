@@ -11,7 +11,7 @@ import {
   type ChannelRecord,
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
-import { BotChannelHandler } from './bot-channel-handler';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
@@ -94,7 +94,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       this.startRefreshTimer();
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error) || 'Connection failed' };
+      return { success: false, error: failureText(error, 'Connection failed') };
     }
   }
 
@@ -145,7 +145,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       if (reply.code === 0) return { success: true };
       return { success: false, error: `Feishu API error: ${String(reply.msg)}` };
     } catch (error) {
-      return { success: false, error: errorText(error) || 'Send failed' };
+      return { success: false, error: failureText(error, 'Send failed') };
     }
   }
 
