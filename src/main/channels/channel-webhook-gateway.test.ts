@@ -162,6 +162,27 @@ describe('ChannelWebhookGateway', () => {
       }
     });
 
+    it('answers a failing dispatch with 500 and keeps the detail for the log', async () => {
+      const failing = new ChannelWebhookGateway({
+        router: {
+          handleIncomingWebhook: async () => {
+            throw new Error('disk on fire at /home/someone');
+          },
+        },
+        env: {},
+      });
+      await failing.start(0);
+      try {
+        const response = await fetch(failing.getWebhookUrl('any'), { method: 'POST' });
+        expect([response.status, await response.json()]).toEqual([
+          500,
+          { success: false, error: 'Internal server error' },
+        ]);
+      } finally {
+        await failing.stop();
+      }
+    });
+
     it('fails the start when the port is taken, and starts again after a stop', async () => {
       const second = new ChannelWebhookGateway({
         router: { handleIncomingWebhook: async () => ({}) as never },
