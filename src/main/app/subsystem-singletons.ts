@@ -67,6 +67,8 @@ import {
 import {
   ChannelManager,
   ChannelsStore,
+  ChannelWebhookDispatch,
+  ChannelWebhookGateway,
   channelPairingStore,
   createBuiltInChannelHandlers,
 } from '../channels';
@@ -574,6 +576,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     skills: skills.skillManager,
     isResolvableModelId,
   });
+  // DingTalk and Feishu calls arrive here and go to the channel's live handler; start-up binds
+  // CHANNEL_WEBHOOK_HOST and CHANNEL_WEBHOOK_PORT, quit stops it before the manager shuts down
+  const channelWebhookGateway = new ChannelWebhookGateway({
+    router: new ChannelWebhookDispatch({
+      getChannelRecord: (id) => channelManager.getChannelRecord(id),
+      getConnection: (id) => channelManager.getConnection(id),
+    }),
+  });
   // delegated child agents, one runtime query each; making it registers the control completion hook
   const subagentManager = new SubagentManager({
     runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
@@ -666,6 +676,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       setCurrentUser: (userId) => channelManager.setCurrentUser(userId),
       shutdown: () => channelManager.shutdown(),
     },
+    channelWebhookGateway,
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
     appAuthorizations: appAuthorizationsService,
@@ -696,6 +707,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
       channelManager,
+      channelWebhookGateway,
       aiGateway,
       legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3
