@@ -19,6 +19,7 @@ export * from './task-node-handler';
 export * from './trigger-handler';
 export * from './trigger-manager';
 export * from './workflow-engine';
+export * from './workflow-runtime-events';
 export * from './workflow-schema';
 export * from './workflow-store';
 export * from './workflow-validation';
