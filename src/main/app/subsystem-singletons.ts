@@ -5,11 +5,11 @@
 
 import { lazyModule } from '../../base/lazy-module';
 import type { Keychain } from '../../platform/keychain';
+import { DesktopNotifications } from '../../platform/shell/desktop-notifications';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
 import { getUserDataPath } from '../../platform/shell/paths';
-import { DesktopNotifications } from '../../platform/shell/desktop-notifications';
 import { getSecureStorage } from '../../platform/shell/secure-storage';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AppAuthorization } from '../../shared/app-authorization';
