@@ -204,7 +204,7 @@ describe('forwarding of a run', () => {
       message: 'Valid delay duration is required',
       details: { error: { code: 'EXECUTION_ERROR' } },
     });
-    expect(typeof (last?.details as { durationMs?: unknown }).durationMs).toBe('number');
+    expect(last?.details).toHaveProperty('durationMs', expect.any(Number));
     expect(logs.lines().some((line) => line.includes('[WorkflowIPC] Forwarded node.failed event'))).toBe(
       true,
     );
