@@ -1,8 +1,8 @@
-// The content of a tab's action dialog. The product creation wizard is a
-// stand-in until the product editor lands; the order and review forms come
-// from their own files.
+// The content of a tab's action dialog: the product creation wizard, the
+// order tracking and cancel forms, and the review reply form.
 
 import { OzonOrderActionForm, type OzonOrderOperationKind } from './OzonOrderActionForms';
+import { OzonProductWizard } from './OzonProductWizard';
 import { OzonReviewReplyForm } from './OzonReviewReplyForm';
 import type { OzonActionContext } from './ozon-action-context';
 import type { OzonRecord } from './ozon-records';
@@ -16,7 +16,7 @@ export interface OzonTabActionFormProps {
 }
 
 export function OzonTabActionForm({ tab, forms, orderKind, orderRow }: OzonTabActionFormProps) {
-  if (tab === 'products') return <p>商品创建向导</p>;
+  if (tab === 'products') return <OzonProductWizard forms={forms} />;
   if (tab === 'orders')
     return orderKind ? <OzonOrderActionForm kind={orderKind} row={orderRow} forms={forms} /> : null;
   if (tab === 'reviews') return <OzonReviewReplyForm forms={forms} />;
