@@ -30,15 +30,24 @@ export const newOzonTabHarnessProbe = (): OzonTabHarnessProbe => ({
   forms: null,
 });
 
+export interface OzonTabHarnessProps {
+  tab: OzonListTabId;
+  rows?: Array<Record<string, unknown>>;
+  probe?: OzonTabHarnessProbe;
+  /** The products filter's visibility. Default that of the default filters. */
+  visibility?: string;
+  syncing?: boolean;
+  onForceProductSync?: () => void;
+}
+
 export function OzonTabHarness({
   tab,
-  rows,
-  probe,
-}: {
-  tab: OzonListTabId;
-  rows: Array<Record<string, unknown>>;
-  probe: OzonTabHarnessProbe;
-}) {
+  rows = [],
+  probe = newOzonTabHarnessProbe(),
+  visibility,
+  syncing = false,
+  onForceProductSync = noop,
+}: OzonTabHarnessProps) {
   const forms = useOzonActionContext({
     isVerified: () => true,
     authorizationId: () => 7,
@@ -57,10 +66,10 @@ export function OzonTabHarness({
       pagination={initialOzonTabPaging()[tab]}
       onReload={noop}
       onPageChange={noop}
-      productFilters={defaultOzonProductFilters()}
+      productFilters={{ ...defaultOzonProductFilters(), ...(visibility !== undefined && { visibility }) }}
       setProductFilters={noop}
-      productSync={{ lastSyncedAt: null, isSyncing: false }}
-      onForceProductSync={noop}
+      productSync={{ lastSyncedAt: null, isSyncing: syncing }}
+      onForceProductSync={onForceProductSync}
       onApplyProductFilters={noop}
       onResetProductFilters={noop}
       orderFilters={defaultOzonOrderFilters()}

@@ -2,6 +2,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { bundleHarness, loadHarness } from './harness-bundle';
+import { openOzonScreenFromConnectors, scriptOzonCatalogue } from './ozon-screen-steps';
 import { browserArgs, chromiumExecutable } from './pages-build';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -28,35 +29,6 @@ const picture = (colour: string) =>
   `data:image/svg+xml,${encodeURIComponent(
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="${colour}"/></svg>`,
   )}`;
-
-function scriptCatalogue() {
-  fake.current.script('POST /v3/product/list', {
-    body: {
-      result: {
-        items: [
-          { product_id: 11, offer_id: 'cup-11' },
-          { product_id: 12, offer_id: 'mug-12' },
-        ],
-        last_id: '',
-        total: 2,
-      },
-    },
-  });
-  fake.current.script('POST /v3/product/info/list', {
-    body: {
-      items: [11, 12].map((id) => ({
-        id,
-        offer_id: id === 11 ? 'cup-11' : 'mug-12',
-        sku: id * 10,
-        name: `Кружка ${id}`,
-        is_archived: false,
-        price: '1290',
-        currency_code: 'CNY',
-        primary_image: [picture(id === 11 ? '#c0392b' : '#2980b9')],
-      })),
-    },
-  });
-}
 
 function scriptDetail() {
   fake.current.script('POST /v4/product/info/attributes', {
@@ -95,29 +67,10 @@ function scriptDetail() {
 
 describe('the products tab dialogs in Chromium', () => {
   it('shows a detail, renames the offer id and archives a product out of the list', async () => {
-    scriptCatalogue();
-    const address = new URL(run.mainAddress);
-    address.hash = '#/connectors';
-    page = await run.openScreen(address.toString(), {
-      name: 'ozon-detail-connectors',
-      ready: (opened) => opened.getByRole('heading', { name: '应用授权', level: 1 }).waitFor(),
-    });
-    await page.evaluate(async () => {
-      const group = window.api?.appAuthorization as Record<string, (...args: unknown[]) => Promise<unknown>>;
-      return group.create({
-        platform: 'ozon',
-        name: 'Ozon 主店',
-        account_name: 'Ozon 主店',
-        client_id: 'client-1',
-        api_key: 'secret-key-1',
-      });
-    });
-    await page.reload();
-    await page
-      .getByRole('listitem', { name: 'Ozon 主店', exact: true })
-      .getByRole('button', { name: '进入管理面板' })
-      .click();
-    await page.getByText('已连接', { exact: true }).waitFor();
+    scriptOzonCatalogue(fake.current, (id) => ({
+      primary_image: [picture(id === 11 ? '#c0392b' : '#2980b9')],
+    }));
+    ({ page } = await openOzonScreenFromConnectors(run, 'ozon-detail-connectors'));
     await page.getByRole('tab', { name: '商品' }).click();
     const table = page.getByRole('region', { name: '商品列表' });
     await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });

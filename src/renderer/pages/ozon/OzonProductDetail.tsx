@@ -335,6 +335,15 @@ export function OzonProductDetailStatus({ info }: { info: OzonRecord }) {
   );
 }
 
+function MediaGroup({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div className="ozon-detail__media-group">
+      <h4>{title}</h4>
+      <div className="ozon-detail__gallery">{children}</div>
+    </div>
+  );
+}
+
 export function OzonProductDetailMedia({
   sources,
   onPreview,
@@ -350,65 +359,41 @@ export function OzonProductDetailMedia({
   return (
     <Section title="媒体">
       {media.images.length > 0 && (
-        <div className="ozon-detail__media-group">
-          <h4>商品图片（{media.images.length} 张）</h4>
-          <div className="ozon-detail__gallery">
-            {media.images.map((url, index) => (
-              <ImageButton
-                key={imageKeys[index]}
-                url={url}
-                alt={`商品图片 ${index + 1}`}
-                className={index === 0 ? 'ozon-detail__image--main' : undefined}
-                onPreview={onPreview}
-              />
-            ))}
-          </div>
-        </div>
+        <MediaGroup title={`商品图片（${media.images.length} 张）`}>
+          {media.images.map((url, index) => (
+            <ImageButton
+              key={imageKeys[index]}
+              url={url}
+              alt={`商品图片 ${index + 1}`}
+              className={index === 0 ? 'ozon-detail__image--main' : undefined}
+              onPreview={onPreview}
+            />
+          ))}
+        </MediaGroup>
       )}
       {media.images360.length > 0 && (
-        <div className="ozon-detail__media-group">
-          <h4>360 图片（{media.images360.length} 张）</h4>
-          <div className="ozon-detail__gallery">
-            {media.images360.map((url, index) => (
-              <ImageButton
-                key={keys360[index]}
-                url={url}
-                alt={`360 图片 ${index + 1}`}
-                onPreview={onPreview}
-              />
-            ))}
-          </div>
-        </div>
+        <MediaGroup title={`360 图片（${media.images360.length} 张）`}>
+          {media.images360.map((url, index) => (
+            <ImageButton key={keys360[index]} url={url} alt={`360 图片 ${index + 1}`} onPreview={onPreview} />
+          ))}
+        </MediaGroup>
       )}
       {media.colorImage && (
-        <div className="ozon-detail__media-group">
-          <h4>颜色样本</h4>
-          <div className="ozon-detail__gallery">
-            <ImageButton url={media.colorImage} alt="颜色样本" onPreview={onPreview} />
-          </div>
-        </div>
+        <MediaGroup title="颜色样本">
+          <ImageButton url={media.colorImage} alt="颜色样本" onPreview={onPreview} />
+        </MediaGroup>
       )}
       {media.videos.length > 0 && (
-        <div className="ozon-detail__media-group">
-          <h4>视频（{media.videos.length} 个）</h4>
-          <div className="ozon-detail__gallery">
-            {media.videos.map((video, index) => (
-              <OzonVideoTile
-                key={videoKeys[index]}
-                url={video.url}
-                title={video.name || `视频 ${index + 1}`}
-              />
-            ))}
-          </div>
-        </div>
+        <MediaGroup title={`视频（${media.videos.length} 个）`}>
+          {media.videos.map((video, index) => (
+            <OzonVideoTile key={videoKeys[index]} url={video.url} title={video.name || `视频 ${index + 1}`} />
+          ))}
+        </MediaGroup>
       )}
       {media.cover && (
-        <div className="ozon-detail__media-group">
-          <h4>视频封面</h4>
-          <div className="ozon-detail__gallery">
-            <OzonVideoTile url={media.cover} title="视频封面" />
-          </div>
-        </div>
+        <MediaGroup title="视频封面">
+          <OzonVideoTile url={media.cover} title="视频封面" />
+        </MediaGroup>
       )}
     </Section>
   );
