@@ -1,27 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeOzonPageBridge, installFakeOzonPageBridge } from '../../../../test/fake-ozon-page-bridge';
-import {
-  newOzonTabHarnessProbe,
-  OzonTabHarness,
-  type OzonTabHarnessProbe,
-} from '../../../../test/ozon-tab-content-harness';
+import { describe, expect, it } from 'vitest';
+import { OzonTabHarness } from '../../../../test/ozon-tab-content-harness';
+import { ozonTabHarnessPerTest } from '../../../../test/ozon-tab-harness-per-test';
 import { cleanOzonHtml } from './OzonFormattedHtml';
 import { ozonDetailBasicsRows, ozonDetailStatusRows } from './OzonProductDetail';
 
-let bridge: FakeOzonPageBridge;
-let probe: OzonTabHarnessProbe;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-  probe = newOzonTabHarnessProbe();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const run = ozonTabHarnessPerTest();
 
 const ok = (data: unknown) => ({ success: true, latency: 1, data });
 const failed = (error: string) => ({
@@ -39,13 +24,13 @@ interface Answers {
 }
 
 function answer({ list, attributes, description }: Answers) {
-  bridge.answerAction('product_list', () => list ?? ok({ result: { items: [] } }));
-  bridge.answerAction('product_info_attributes', () => attributes ?? ok({ result: [] }));
-  bridge.answerAction('product_info_description', () => description ?? ok({ result: {} }));
+  run.bridge.answerAction('product_list', () => list ?? ok({ result: { items: [] } }));
+  run.bridge.answerAction('product_info_attributes', () => attributes ?? ok({ result: [] }));
+  run.bridge.answerAction('product_info_description', () => description ?? ok({ result: {} }));
 }
 
 async function openDetail(row: Record<string, unknown> = { product_id: 5, offer_id: 'A-1', name: 'Cup' }) {
-  render(<OzonTabHarness tab="products" rows={[row]} probe={probe} />);
+  render(<OzonTabHarness tab="products" rows={[row]} probe={run.probe} />);
   fireEvent.click(screen.getByRole('button', { name: String(row.name ?? '-') }));
   const dialog = await screen.findByRole('dialog', { name: /^商品详情：/ });
   await waitFor(() => expect(within(dialog).queryByText('正在加载商品详情...')).toBeNull());
@@ -67,13 +52,13 @@ describe('opening the product detail', () => {
     });
     const dialog = await openDetail();
     expect(screen.getByRole('dialog', { name: '商品详情：Attribute name' })).toBe(dialog);
-    expect(bridge.actionCalls('product_list')).toEqual([
+    expect(run.bridge.actionCalls('product_list')).toEqual([
       { filter: { product_id: ['5'] }, last_id: '', limit: 10, visibility: 'ALL' },
     ]);
-    expect(bridge.actionCalls('product_info_attributes')).toEqual([
+    expect(run.bridge.actionCalls('product_info_attributes')).toEqual([
       { filter: { product_id: ['5'] }, limit: 100 },
     ]);
-    expect(bridge.actionCalls('product_info_description')).toEqual([{ product_id: 5 }]);
+    expect(run.bridge.actionCalls('product_info_description')).toEqual([{ product_id: 5 }]);
     expect(section(dialog, '商品描述').textContent).toContain('Hello');
     // no feedback panel in this dialog
     expect(within(dialog).queryByRole('complementary', { name: '执行反馈' })).toBeNull();
@@ -82,7 +67,7 @@ describe('opening the product detail', () => {
   it('asks by offer id when the row has no product id', async () => {
     answer({});
     await openDetail({ offer_id: ' A-1 ', name: 'Cup' });
-    expect(bridge.actionCalls('product_list')[0]?.filter).toEqual({ offer_id: ['A-1'] });
+    expect(run.bridge.actionCalls('product_list')[0]?.filter).toEqual({ offer_id: ['A-1'] });
   });
 
   it('still shows the list entry and the description when the attribute read fails', async () => {
@@ -101,7 +86,7 @@ describe('opening the product detail', () => {
 
   it('shows the text of a read that fails outright, without a retry', async () => {
     answer({});
-    bridge.handle('ozon:executeAction', () => {
+    run.bridge.handle('ozon:executeAction', () => {
       throw new Error('OZON_TIMEOUT: product_list exceeded 30000ms');
     });
     const dialog = await openDetail();
@@ -112,7 +97,7 @@ describe('opening the product detail', () => {
   it('drops an answer that arrives after the dialog was closed, and starts no attribute load for it', async () => {
     let release: (value: unknown) => void = () => undefined;
     answer({});
-    bridge.answerAction(
+    run.bridge.answerAction(
       'product_list',
       () =>
         new Promise((resolve) => {
@@ -123,7 +108,7 @@ describe('opening the product detail', () => {
       <OzonTabHarness
         tab="products"
         rows={[{ product_id: 5, offer_id: 'A-1', name: 'Cup' }]}
-        probe={probe}
+        probe={run.probe}
       />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Cup' }));
@@ -135,7 +120,7 @@ describe('opening the product detail', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(screen.queryByRole('dialog', { name: /^商品详情/ })).toBeNull();
-    expect(bridge.actionCalls('attribute_list')).toEqual([]);
+    expect(run.bridge.actionCalls('attribute_list')).toEqual([]);
   });
 });
 
@@ -262,7 +247,7 @@ describe('the detail sections', () => {
         ],
       }),
     });
-    bridge.answerAction('attribute_list', () =>
+    run.bridge.answerAction('attribute_list', () =>
       ok({
         result: [
           { id: 85, name: 'Бренд' },
@@ -274,7 +259,7 @@ describe('the detail sections', () => {
     const dialog = await openDetail();
     const attributes = section(dialog, '商品属性');
     await within(attributes).findByText('Бренд');
-    expect(bridge.actionCalls('attribute_list')[0]).toMatchObject({
+    expect(run.bridge.actionCalls('attribute_list')[0]).toMatchObject({
       description_category_id: 17,
       type_id: 93,
     });

@@ -1,11 +1,7 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeOzonPageBridge, installFakeOzonPageBridge } from '../../../../test/fake-ozon-page-bridge';
-import {
-  newOzonTabHarnessProbe,
-  OzonTabHarness,
-  type OzonTabHarnessProbe,
-} from '../../../../test/ozon-tab-content-harness';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { OzonTabHarness } from '../../../../test/ozon-tab-content-harness';
+import { ozonTabHarnessPerTest } from '../../../../test/ozon-tab-harness-per-test';
 import type { OzonActionContext } from './ozon-action-context';
 import {
   archiveOzonProducts,
@@ -17,23 +13,12 @@ import {
 } from './ozon-product-actions';
 import type { OzonListTabId } from './ozon-tab-model';
 
-let bridge: FakeOzonPageBridge;
-let probe: OzonTabHarnessProbe;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-  probe = newOzonTabHarnessProbe();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const run = ozonTabHarnessPerTest();
 
 const ok = (data: unknown = {}) => ({ success: true, latency: 1, data });
 
 function show(tab: OzonListTabId, rows: Array<Record<string, unknown>>) {
-  return render(<OzonTabHarness tab={tab} rows={rows} probe={probe} />);
+  return render(<OzonTabHarness tab={tab} rows={rows} probe={run.probe} />);
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -54,8 +39,8 @@ describe('archive, restore and delete from the product rows', () => {
     show('products', [row]);
     fireEvent.click(within(rowOf('A-1')).getByRole('button', { name: '归档' }));
     await answerQuestion(question, '确定');
-    await waitFor(() => expect(bridge.actionCalls('product_archive')).toEqual([{ product_id: [5] }]));
-    await waitFor(() => expect(probe.reloads).toEqual(['products']));
+    await waitFor(() => expect(run.bridge.actionCalls('product_archive')).toEqual([{ product_id: [5] }]));
+    await waitFor(() => expect(run.probe.reloads).toEqual(['products']));
   });
 
   it('sends nothing when the archive question is declined and keeps the selection', async () => {
@@ -66,9 +51,9 @@ describe('archive, restore and delete from the product rows', () => {
     for (const box of screen.getAllByRole('checkbox', { name: '选择商品' })) fireEvent.click(box);
     fireEvent.click(button('批量归档'));
     await answerQuestion('确认归档已选 3 个商品？', '取消');
-    expect(bridge.actionCalls('product_archive')).toEqual([]);
+    expect(run.bridge.actionCalls('product_archive')).toEqual([]);
     expect(screen.getByText(/已选 3 条/)).toBeTruthy();
-    expect(probe.forms?.writeError).toBeNull();
+    expect(run.probe.forms?.writeError).toBeNull();
   });
 
   it('archives three selected rows in row order and takes them out of the selection', async () => {
@@ -80,18 +65,18 @@ describe('archive, restore and delete from the product rows', () => {
     fireEvent.click(button('批量归档'));
     await answerQuestion('确认归档已选 3 个商品？', '确定');
     await waitFor(() =>
-      expect(bridge.actionCalls('product_archive')).toEqual([{ product_id: [30, 10, 20] }]),
+      expect(run.bridge.actionCalls('product_archive')).toEqual([{ product_id: [30, 10, 20] }]),
     );
     await waitFor(() => expect(screen.getByText(/已选 0 条/)).toBeTruthy());
-    expect(probe.reloads).toEqual(['products']);
+    expect(run.probe.reloads).toEqual(['products']);
   });
 
   it('restores an archived row after its question', async () => {
     show('products', [{ product_id: 8, offer_id: 'A-8', name: 'Old', archived: true }]);
     fireEvent.click(button('恢复'));
     await answerQuestion('确认恢复商品「Old」？', '确定');
-    await waitFor(() => expect(bridge.actionCalls('product_unarchive')).toEqual([{ product_id: [8] }]));
-    await waitFor(() => expect(probe.reloads).toEqual(['products']));
+    await waitFor(() => expect(run.bridge.actionCalls('product_unarchive')).toEqual([{ product_id: [8] }]));
+    await waitFor(() => expect(run.probe.reloads).toEqual(['products']));
   });
 
   it('deletes an archived row by its offer id after a question that it cannot be undone', async () => {
@@ -99,12 +84,12 @@ describe('archive, restore and delete from the product rows', () => {
     fireEvent.click(button('删除'));
     await answerQuestion('确认删除商品 A-1？此操作不可撤销。', '确定');
     await waitFor(() =>
-      expect(bridge.actionCalls('product_delete')).toEqual([{ products: [{ offer_id: 'A-1' }] }]),
+      expect(run.bridge.actionCalls('product_delete')).toEqual([{ products: [{ offer_id: 'A-1' }] }]),
     );
   });
 
   it('a failed delete stays in the write error and reloads nothing', async () => {
-    bridge.answerAction('product_delete', () => ({
+    run.bridge.answerAction('product_delete', () => ({
       success: false,
       error: '删除失败了',
       errorCode: 'X',
@@ -113,8 +98,8 @@ describe('archive, restore and delete from the product rows', () => {
     show('products', [{ product_id: 9, offer_id: 'A-1', archived: true }]);
     fireEvent.click(button('删除'));
     await answerQuestion('确认删除商品 A-1？', '确定');
-    await waitFor(() => expect(probe.forms?.writeError).toBe('删除失败了'));
-    expect(probe.reloads).toEqual([]);
+    await waitFor(() => expect(run.probe.forms?.writeError).toBe('删除失败了'));
+    expect(run.probe.reloads).toEqual([]);
   });
 });
 
@@ -172,10 +157,10 @@ describe('the row checks before a question', () => {
   ])('"$label" of a row whose product id is no number reports $text', async ({ label, row, text }) => {
     show('products', [row]);
     fireEvent.click(button(label));
-    await waitFor(() => expect(probe.forms?.writeError).toBe(text));
-    expect(probe.pageError).toBe(text);
+    await waitFor(() => expect(run.probe.forms?.writeError).toBe(text));
+    expect(run.probe.pageError).toBe(text);
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(bridge.callsOf('ozon:executeAction')).toEqual([]);
+    expect(run.bridge.callsOf('ozon:executeAction')).toEqual([]);
   });
 });
 
@@ -222,16 +207,16 @@ describe('changing the offer id', () => {
     expect(confirmButton.disabled).toBe(false);
     fireEvent.click(confirmButton);
     await waitFor(() =>
-      expect(bridge.actionCalls('product_update_offer_id')).toEqual([
+      expect(run.bridge.actionCalls('product_update_offer_id')).toEqual([
         { update_offer_id: [{ offer_id: 'A-1', new_offer_id: 'B-2' }] },
       ]),
     );
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '修改货号' })).toBeNull());
-    expect(probe.reloads).toEqual(['products']);
+    expect(run.probe.reloads).toEqual(['products']);
   });
 
   it('closes after a failed rename too, leaving the failure in the write error', async () => {
-    bridge.answerAction('product_update_offer_id', () => ({
+    run.bridge.answerAction('product_update_offer_id', () => ({
       success: false,
       error: '货号已存在',
       latency: 1,
@@ -242,7 +227,7 @@ describe('changing the offer id', () => {
     fireEvent.change(within(dialog).getByLabelText('新货号'), { target: { value: 'B-2' } });
     fireEvent.click(within(dialog).getByRole('button', { name: '确认修改' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '修改货号' })).toBeNull());
-    expect(probe.forms?.writeError).toBe('货号已存在');
+    expect(run.probe.forms?.writeError).toBe('货号已存在');
   });
 });
 
@@ -258,9 +243,9 @@ describe('joining a promotion', () => {
   it('refuses a promotion row without an id', async () => {
     show('promotions', [{ id: '  ', title: 'Sale' }]);
     fireEvent.click(button('加入'));
-    await waitFor(() => expect(probe.forms?.writeError).toBe('当前活动缺少 Action ID，无法加入促销'));
+    await waitFor(() => expect(run.probe.forms?.writeError).toBe('当前活动缺少 Action ID，无法加入促销'));
     expect(screen.queryByRole('dialog', { name: '加入促销' })).toBeNull();
-    expect(bridge.actionCalls('promotion_candidates')).toEqual([]);
+    expect(run.bridge.actionCalls('promotion_candidates')).toEqual([]);
   });
 
   it.each([
@@ -268,16 +253,18 @@ describe('joining a promotion', () => {
     { data: { result: { products: [{ id: 1 }, { id: 2 }], total: '7' } }, shown: '候选 7 个' },
     { data: { products: [{ id: 1 }, { id: 2 }] }, shown: '候选 2 个' },
   ])('reads the candidates and shows $shown', async ({ data, shown }) => {
-    bridge.answerAction('promotion_candidates', candidates(data));
+    run.bridge.answerAction('promotion_candidates', candidates(data));
     const dialog = await openJoin({ id: 77 });
     expect(await within(dialog).findByText(shown)).toBeTruthy();
     expect(within(dialog).getByRole('heading', { name: '#77' })).toBeTruthy();
-    expect(bridge.actionCalls('promotion_candidates')).toEqual([{ action_id: 77, limit: 100, last_id: '' }]);
+    expect(run.bridge.actionCalls('promotion_candidates')).toEqual([
+      { action_id: 77, limit: 100, last_id: '' },
+    ]);
     expect(within(dialog).getAllByRole('checkbox')).toHaveLength(2);
   });
 
   it('shows the candidates and sends only the selected ones with an action price', async () => {
-    bridge.answerAction(
+    run.bridge.answerAction(
       'promotion_candidates',
       candidates({
         result: {
@@ -289,7 +276,7 @@ describe('joining a promotion', () => {
         },
       }),
     );
-    bridge.answerAction('promotion_create', candidates({ result: { product_ids: [11] } }));
+    run.bridge.answerAction('promotion_create', candidates({ result: { product_ids: [11] } }));
     const dialog = await openJoin({ id: 77, title: ' Весна ' });
     await within(dialog).findByText('超建议价');
     expect(within(dialog).getByRole('heading', { name: 'Весна' })).toBeTruthy();
@@ -298,12 +285,12 @@ describe('joining a promotion', () => {
     fireEvent.click(within(dialog).getByRole('checkbox', { name: '选择商品 12' }));
     expect(join.disabled).toBe(false);
     fireEvent.click(join);
-    await waitFor(() => expect(probe.forms?.writeError).toBe('请至少选择一个产品'));
-    expect(bridge.actionCalls('promotion_create')).toEqual([]);
+    await waitFor(() => expect(run.probe.forms?.writeError).toBe('请至少选择一个产品'));
+    expect(run.bridge.actionCalls('promotion_create')).toEqual([]);
     fireEvent.click(within(dialog).getByRole('button', { name: '全选' }));
     fireEvent.click(join);
     await waitFor(() =>
-      expect(bridge.actionCalls('promotion_create')).toEqual([
+      expect(run.bridge.actionCalls('promotion_create')).toEqual([
         {
           action_id: 77,
           products: [
@@ -314,11 +301,11 @@ describe('joining a promotion', () => {
       ]),
     );
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '加入促销' })).toBeNull());
-    expect(probe.reloads).toEqual(['promotions']);
+    expect(run.probe.reloads).toEqual(['promotions']);
   });
 
   it('shows a failed candidates read without a retry', async () => {
-    bridge.answerAction('promotion_candidates', () => ({ success: false, error: '', latency: 1 }));
+    run.bridge.answerAction('promotion_candidates', () => ({ success: false, error: '', latency: 1 }));
     const dialog = await openJoin({ id: 5 });
     expect(await within(dialog).findByText('加载候选商品失败')).toBeTruthy();
     expect(within(dialog).queryByRole('button', { name: '重试' })).toBeNull();
@@ -329,7 +316,7 @@ describe('joining a promotion', () => {
 
   it('drops a candidates answer that arrives after the dialog was closed and opened for another promotion', async () => {
     let release: (value: unknown) => void = () => undefined;
-    bridge.answerAction('promotion_candidates', (params) =>
+    run.bridge.answerAction('promotion_candidates', (params) =>
       params.action_id === 1
         ? new Promise((resolve) => {
             release = resolve;
@@ -449,9 +436,9 @@ describe('the review reply form', () => {
     expect(reply.disabled).toBe(false);
     fireEvent.click(reply);
     await waitFor(() =>
-      expect(bridge.actionCalls('review_respond')).toEqual([{ review_id: 12, text: '  ' }]),
+      expect(run.bridge.actionCalls('review_respond')).toEqual([{ review_id: 12, text: '  ' }]),
     );
-    await waitFor(() => expect(probe.reloads).toEqual(['reviews']));
+    await waitFor(() => expect(run.probe.reloads).toEqual(['reviews']));
     expect(screen.getByRole('dialog', { name: '商品评价操作' })).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '商品评价操作' })).toBeNull());
