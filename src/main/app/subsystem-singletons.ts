@@ -64,7 +64,14 @@ import {
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
-import { ChannelsStore } from '../channels';
+import {
+  ChannelManager,
+  ChannelsStore,
+  ChannelWebhookDispatch,
+  ChannelWebhookGateway,
+  channelPairingStore,
+  createBuiltInChannelHandlers,
+} from '../channels';
 import {
   ChatPersistentStore,
   ChatStorageAdapter,
@@ -84,6 +91,7 @@ import {
   notionConnector,
   ozonConnector,
   setupConnectorIpc,
+  shopifyConnector,
   slackConnector,
   tokenManager,
   twitterConnector,
@@ -97,6 +105,8 @@ import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
+import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
+import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
 import { configureTakealotAppAuthorization } from '../connectors/takealot/takealot-app-authorization';
 import { registerTakealotIpcHandlers } from '../connectors/takealot/takealot-channels';
@@ -314,6 +324,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   ]) {
     connector.useClientSettingsStore(oauthClientSettings);
   }
+  // the Shopify records keep their own store beside those settings, so each record's reads go to it
+  shopifyConnector.setRecordSettings(
+    createShopifyRecordSettings({
+      ops: connectorOps,
+      clientSettings: oauthClientSettings,
+      currentUserId: () => connectorManager.getCurrentUserId(),
+    }),
+  );
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
@@ -445,6 +463,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     async () => ozonProductDatabase(await initDatabase()),
   );
+  // the Shopify connector's store choice per chat session reads the listing and the chat sessions
+  configureShopifyAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session
@@ -545,6 +565,25 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
     models: aiGateway,
   });
+  // the live side of the message channels: their handlers, the user scope and the inbound road
+  // to the bound agents, whose turns run on the chat service
+  const channelManager = new ChannelManager({
+    store: channelsStore,
+    pairingStore: channelPairingStore,
+    builtInHandlers: createBuiltInChannelHandlers(),
+    agents: agentHubRepository,
+    chatService,
+    skills: skills.skillManager,
+    isResolvableModelId,
+  });
+  // DingTalk and Feishu calls arrive here and go to the channel's live handler; start-up binds
+  // CHANNEL_WEBHOOK_HOST and CHANNEL_WEBHOOK_PORT, quit stops it before the manager shuts down
+  const channelWebhookGateway = new ChannelWebhookGateway({
+    router: new ChannelWebhookDispatch({
+      getChannelRecord: (id) => channelManager.getChannelRecord(id),
+      getConnection: (id) => channelManager.getConnection(id),
+    }),
+  });
   // delegated child agents, one runtime query each; making it registers the control completion hook
   const subagentManager = new SubagentManager({
     runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
@@ -632,6 +671,12 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
     ],
     skillManager: skills.skillManager,
+    // logs its own failures: the permission pipeline's scope follows under the same guard
+    channelManager: {
+      setCurrentUser: (userId) => channelManager.setCurrentUser(userId),
+      shutdown: () => channelManager.shutdown(),
+    },
+    channelWebhookGateway,
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
     appAuthorizations: appAuthorizationsService,
@@ -661,6 +706,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       initMemoryDatabase: () => undefined,
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
+      channelManager,
+      channelWebhookGateway,
       aiGateway,
       legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3

@@ -13,6 +13,7 @@ import {
   OzonStepTabs,
   ozonImageDragOf,
 } from './OzonProductWizard';
+import { ozonFailureText } from './ozon-editor-services';
 import {
   dropOzonProductEditLoads,
   loadOzonProductForEdit,
@@ -69,7 +70,7 @@ export function OzonProductEditSteps({ state, setState, forms }: OzonProductEdit
     try {
       item = buildOzonProductItem(form, forms.attributeOptions, forms.attributeDictionaryValues);
     } catch (error) {
-      forms.setWriteError((error instanceof Error && error.message) || '更新商品失败');
+      forms.setWriteError(ozonFailureText(error, '更新商品失败'));
       return;
     }
     await forms.runWriteAction('product_update', 'product_update', { products: [item] }, null);

@@ -2,6 +2,7 @@
 // attribute record and the description are read and turned into one form
 // in mode "update". A load carries a token; the answers of a load whose
 // dialog was closed or replaced by another "编辑" are dropped.
+import { ozonFailureText } from './ozon-editor-services';
 import { OZON_MODEL_NAME_ATTRIBUTE } from './ozon-product-editor-helpers';
 import { extractOzonVideoCover, extractOzonVideos } from './ozon-product-media';
 import { createBlankOzonProductForm, type OzonProductForm } from './ozon-product-write-form';
@@ -268,6 +269,6 @@ async function runOzonProductEditLoad(
       form,
     }));
   } catch (error) {
-    fail((error instanceof Error && error.message) || '查询商品详情失败');
+    fail(ozonFailureText(error, '查询商品详情失败'));
   }
 }
