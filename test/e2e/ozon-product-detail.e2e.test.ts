@@ -2,7 +2,8 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { bundleHarness, loadHarness } from './harness-bundle';
-import { openOzonScreenFromConnectors, scriptOzonCatalogue } from './ozon-screen-steps';
+import { scriptOzonCatalogue } from './ozon-catalogue';
+import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
 import { browserArgs, chromiumExecutable } from './pages-build';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -70,7 +71,7 @@ describe('the products tab dialogs in Chromium', () => {
     scriptOzonCatalogue(fake.current, (id) => ({
       primary_image: [picture(id === 11 ? '#c0392b' : '#2980b9')],
     }));
-    ({ page } = await openOzonScreenFromConnectors(run, 'ozon-detail-connectors'));
+    ({ page } = await openOzonScreenOfNewAuthorization(run, 'ozon-detail-connectors'));
     await page.getByRole('tab', { name: '商品' }).click();
     const table = page.getByRole('region', { name: '商品列表' });
     await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });

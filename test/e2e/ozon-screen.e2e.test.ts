@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
-import { openOzonScreenFromConnectors, scriptOzonCatalogue } from './ozon-screen-steps';
+import { scriptOzonCatalogue } from './ozon-catalogue';
+import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -25,7 +26,7 @@ afterAll(async () => {
 describe('the Ozon screen in Chromium', () => {
   it('opens from the connectors screen, verifies the keys and shows the synced products', async () => {
     scriptOzonCatalogue(fake.current);
-    const opened = await openOzonScreenFromConnectors(run, 'ozon-connectors');
+    const opened = await openOzonScreenOfNewAuthorization(run, 'ozon-connectors');
     page = opened.page;
     expect(page.url()).toContain(`#/ozon/${opened.authorizationId}`);
     await page.getByRole('heading', { name: 'Ozon 主店', level: 1 }).waitFor();
