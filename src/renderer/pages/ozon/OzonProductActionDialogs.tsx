@@ -3,8 +3,9 @@
 // closes the dialogs around them.
 import { Check, Link2 } from 'lucide-react';
 import type { Dispatch, SetStateAction } from 'react';
-import { Button, Checkbox, Spinner, TextField } from '../../ui';
-import { OzonErrorState, OzonLoadingState } from './OzonBlocks';
+import { Button, Checkbox, Spinner } from '../../ui';
+import { OzonErrorState, OzonFormField, OzonLoadingState } from './OzonBlocks';
+import { OzonTextInput } from './OzonFieldControls';
 import type { OzonActionContext } from './ozon-action-context';
 import { useDropOzonDialogLoadsOnClose } from './ozon-dialog-loads';
 import {
@@ -37,18 +38,24 @@ export function OzonOfferIdChangeForm({ state, setState, forms, onClose }: OzonO
         if (enabled) void submitOzonOfferIdChange(forms, state, onClose);
       }}
     >
-      <TextField label="当前货号" value={state.currentOfferId} readOnly />
-      <TextField
-        label="新货号"
-        placeholder="输入新货号"
-        value={state.newOfferId}
-        // biome-ignore lint/a11y/noAutofocus: the new offer id is what the dialog is opened to type
-        autoFocus
-        onChange={(event) => {
-          const newOfferId = event.currentTarget.value;
-          setState((current) => ({ ...current, newOfferId }));
-        }}
-      />
+      <OzonFormField label="当前货号" wide>
+        {(ids) => <OzonTextInput ids={ids} value={state.currentOfferId} readOnly />}
+      </OzonFormField>
+      <OzonFormField label="新货号" wide>
+        {(ids) => (
+          <OzonTextInput
+            ids={ids}
+            placeholder="输入新货号"
+            value={state.newOfferId}
+            // biome-ignore lint/a11y/noAutofocus: the new offer id is what the dialog is opened to type
+            autoFocus
+            onChange={(event) => {
+              const newOfferId = event.currentTarget.value;
+              setState((current) => ({ ...current, newOfferId }));
+            }}
+          />
+        )}
+      </OzonFormField>
       <div className="ozon-form-actions">
         <Button
           type="submit"

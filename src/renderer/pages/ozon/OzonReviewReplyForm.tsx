@@ -1,8 +1,9 @@
 // The reply form of the reviews tab's action dialog. Its values live in the
 // action context and are kept across openings of the dialog.
 import { Send } from 'lucide-react';
-import { Button, Spinner, TextArea, TextField } from '../../ui';
-import { OzonPanel } from './OzonBlocks';
+import { Button, Spinner } from '../../ui';
+import { OzonFormField, OzonPanel } from './OzonBlocks';
+import { OzonTextArea, OzonTextInput } from './OzonFieldControls';
 import type { OzonActionContext, OzonReviewReplyForm as OzonReviewReplyValues } from './ozon-action-context';
 
 /** An empty id reads as 0, which is no review. */
@@ -33,23 +34,31 @@ export function OzonReviewReplyForm({ forms }: { forms: OzonActionContext }) {
   return (
     <OzonPanel title="回复评价" hint="review_respond">
       <div className="ozon-review-reply">
-        <TextField
-          label="Review ID"
-          value={reviewReply.reviewId}
-          onChange={(event) => {
-            const reviewId = event.currentTarget.value;
-            setReviewReply((current) => ({ ...current, reviewId }));
-          }}
-        />
-        <TextArea
-          label="回复内容"
-          rows={5}
-          value={reviewReply.text}
-          onChange={(event) => {
-            const text = event.currentTarget.value;
-            setReviewReply((current) => ({ ...current, text }));
-          }}
-        />
+        <OzonFormField label="Review ID">
+          {(ids) => (
+            <OzonTextInput
+              ids={ids}
+              value={reviewReply.reviewId}
+              onChange={(event) => {
+                const reviewId = event.currentTarget.value;
+                setReviewReply((current) => ({ ...current, reviewId }));
+              }}
+            />
+          )}
+        </OzonFormField>
+        <OzonFormField label="回复内容" wide>
+          {(ids) => (
+            <OzonTextArea
+              ids={ids}
+              rows={5}
+              value={reviewReply.text}
+              onChange={(event) => {
+                const text = event.currentTarget.value;
+                setReviewReply((current) => ({ ...current, text }));
+              }}
+            />
+          )}
+        </OzonFormField>
         <div className="ozon-form-actions">
           <Button
             variant="primary"
