@@ -169,6 +169,12 @@ export function cleanOzonHtml(html: string): ReactNode[] {
   return rebuildChildren(parsed.body, 'h');
 }
 
+/** Text without any tag: its line breaks are its only formatting. */
+const isPlainText = (html: string): boolean => !/<[a-z!/]/i.test(html);
+
 export function OzonFormattedHtml({ html }: { html: string }) {
-  return <div className="ozon-formatted-html">{cleanOzonHtml(html)}</div>;
+  const className = isPlainText(html)
+    ? 'ozon-formatted-html ozon-formatted-html--plain'
+    : 'ozon-formatted-html';
+  return <div className={className}>{cleanOzonHtml(html)}</div>;
 }

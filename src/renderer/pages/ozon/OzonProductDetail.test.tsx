@@ -226,6 +226,20 @@ describe('the detail sections', () => {
     expect(description.querySelector('b')?.textContent).toBe('bold');
   });
 
+  it.each([
+    { name: 'plain text keeps its line breaks', description: 'Строка 1\nСтрока 2', plain: true },
+    {
+      name: 'markup is laid out by its elements',
+      description: '<p>Строка 1</p>\n<p>Строка 2</p>',
+      plain: false,
+    },
+  ])('$name', async ({ description, plain }) => {
+    answer({ description: ok({ result: { description } }) });
+    const dialog = await openDetail();
+    const block = section(dialog, '商品描述').querySelector('.ozon-formatted-html');
+    expect(block?.classList.contains('ozon-formatted-html--plain')).toBe(plain);
+  });
+
   it('names the attributes of the loaded options only, formatting 4191', async () => {
     answer({
       attributes: ok({
