@@ -54,9 +54,11 @@ export function TakealotDateRangeFilter({ value, onChange, copy }: TakealotDateR
     focusStart();
   };
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: the group opens the start date's picker from the keyboard
+    // biome-ignore lint/a11y/useSemanticElements: a fieldset cannot take focus as one control
     <div
       role="group"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the group opens the start date's picker from the keyboard
+      tabIndex={0}
       aria-label={m.transactionDateRange}
       className="takealot-date-range"
       onKeyDown={onKeyDown}
