@@ -1,6 +1,7 @@
 // One user message for any failure of a Takealot request, in the screen's
 // language. The bridge rejects with the handler's own text; a shell that
 // prefixes "Error invoking remote method '<channel>':" is read the same way.
+import { TAKEALOT_FAILURE_KINDS } from '../../../shared/takealot-failure-kinds';
 import { getTakealotTexts } from './takealot-texts';
 
 const FALLBACK = 'Loading Takealot data failed';
@@ -20,33 +21,7 @@ const UNAVAILABLE_MESSAGE = {
   zh: 'Takealot 数据暂时不可用，请稍后重试。',
   en: 'Takealot data is temporarily unavailable. Please try again later.',
 };
-const ABORT_CODES = ['ABORT_ERR', 'ERR_ABORTED'];
-const NETWORK_CODES = [
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-];
-const NETWORK_TEXTS = [
-  'fetch failed',
-  'network error',
-  'socket hang up',
-  'connect econnrefused',
-  'econnrefused',
-  'enotfound',
-  'eai_again',
-  'etimedout',
-];
-const CERTIFICATE_CODES = [
-  'EPROTO',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'CERT_HAS_EXPIRED',
-];
+const { timeout, network, certificate } = TAKEALOT_FAILURE_KINDS;
 
 function messageOf(entry: unknown): string {
   return entry instanceof Error ? entry.message : String(entry);
@@ -83,8 +58,8 @@ export function mapTakealotError(language: string, failure: unknown): string {
     .filter((code): code is string => typeof code === 'string' && code.trim() !== '')
     .map((code) => code.toUpperCase());
   const chainText = chain.map(messageOf).join(' | ').toLowerCase();
-  const has = (list: string[]) => list.some((text) => m.includes(text));
-  const hasCode = (list: string[]) => codes.some((code) => list.includes(code));
+  const has = (list: readonly string[]) => list.some((text) => m.includes(text));
+  const hasCode = (list: readonly string[]) => codes.some((code) => list.includes(code));
 
   if (
     has([
@@ -97,8 +72,8 @@ export function mapTakealotError(language: string, failure: unknown): string {
   }
   if (has(UNAVAILABLE_TEXTS)) return language === 'zh' ? UNAVAILABLE_MESSAGE.zh : UNAVAILABLE_MESSAGE.en;
   if (
-    hasCode(ABORT_CODES) ||
-    ['aborterror', 'aborted', 'request timed out'].some((text) => chainText.includes(text)) ||
+    hasCode(timeout.codes) ||
+    timeout.words.some((text) => chainText.includes(text)) ||
     m.includes('takealot_timeout')
   ) {
     return texts.messages.timeout;
@@ -107,8 +82,7 @@ export function mapTakealotError(language: string, failure: unknown): string {
   if (has(['takealot api returned 403', 'http 403', 'status 403', 'forbidden']) || m === '403') {
     return texts.messages.apiForbidden;
   }
-  if (hasCode(NETWORK_CODES) || has(NETWORK_TEXTS)) return texts.messages.networkError;
-  if (hasCode(CERTIFICATE_CODES) || has(['certificate', 'tls', 'ssl']))
-    return texts.messages.certificateError;
+  if (hasCode(network.codes) || has(network.words)) return texts.messages.networkError;
+  if (hasCode(certificate.codes) || has(certificate.words)) return texts.messages.certificateError;
   return cleaned;
 }
