@@ -1,6 +1,7 @@
 // The offer form, in create mode (a batch draft) or update mode (the offer
 // being edited). It keeps nothing: every keystroke goes to the screen.
-import { Field, TextField } from '../../ui';
+import { TextField } from '../../ui';
+import { TakealotNativeSelect } from './TakealotNativeSelect';
 import type { TakealotRow } from './takealot-cells';
 import { fillTakealotTemplate } from './takealot-format';
 import {
@@ -110,36 +111,32 @@ export function TakealotOfferEditorFields({
         </>
       )}
       {PRICE_INPUTS.map(numberInput)}
-      <Field
+      <TakealotNativeSelect
         label={f.warehouse}
+        value={editor.sellerWarehouseId}
+        disabled={disabled || warehousesLoading || (warehouses.length === 0 && current === '')}
         hint={warehousesError ? undefined : hint}
         error={warehousesError ?? undefined}
-      >
-        {({ labelId: _labelId, ...ids }) => (
-          <select
-            {...ids}
-            className="ui-input ui-input--sm takealot-offer-form__select"
-            value={editor.sellerWarehouseId}
-            disabled={disabled || warehousesLoading || (warehouses.length === 0 && current === '')}
-            onChange={(event) => onChange('sellerWarehouseId', event.target.value)}
-          >
-            <option value="">{firstText}</option>
-            {current !== '' && !choices.some((choice) => choice.id === current) && (
-              <option value={editor.sellerWarehouseId}>
-                {fillTakealotTemplate(m.currentOfferWarehouseNotInList, {
-                  warehouseId: f.warehouseId,
-                  id: current,
-                })}
-              </option>
-            )}
-            {choices.map((choice) => (
-              <option key={choice.id} value={choice.id}>
-                {formatTakealotWarehouseLabel(choice.warehouse, copy)}
-              </option>
-            ))}
-          </select>
-        )}
-      </Field>
+        options={[
+          { value: '', label: firstText },
+          ...(current !== '' && !choices.some((choice) => choice.id === current)
+            ? [
+                {
+                  value: editor.sellerWarehouseId,
+                  label: fillTakealotTemplate(m.currentOfferWarehouseNotInList, {
+                    warehouseId: f.warehouseId,
+                    id: current,
+                  }),
+                },
+              ]
+            : []),
+          ...choices.map((choice) => ({
+            value: choice.id,
+            label: formatTakealotWarehouseLabel(choice.warehouse, copy),
+          })),
+        ]}
+        onChange={(value) => onChange('sellerWarehouseId', value)}
+      />
       {numberInput(QUANTITY_INPUT)}
     </div>
   );

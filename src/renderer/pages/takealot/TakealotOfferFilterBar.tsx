@@ -1,7 +1,8 @@
 // The offer filter bar of the offers view. Editing changes the filter
 // values only; "筛选列表" applies them and "重置" puts the defaults back.
 import type { TakealotOfferOrder, TakealotOfferStatusFilter } from '../../clients/takealot-client';
-import { Button, Field, TextField } from '../../ui';
+import { Button, TextField } from '../../ui';
+import { TakealotNativeSelect } from './TakealotNativeSelect';
 import type { TakealotTexts } from './takealot-texts';
 import type { TakealotOfferFilters } from './use-takealot-lists';
 
@@ -41,23 +42,13 @@ export function TakealotOfferFilterBar({
     options: Array<[string, keyof TakealotTexts['filters']]>,
     change: (value: string) => void,
   ) => (
-    <Field label={label}>
-      {({ labelId: _labelId, ...ids }) => (
-        <select
-          {...ids}
-          className="ui-input ui-input--sm takealot-filter-bar__select"
-          value={value}
-          disabled={disabled}
-          onChange={(event) => change(event.target.value)}
-        >
-          {options.map(([option, text]) => (
-            <option key={option} value={option}>
-              {t[text]}
-            </option>
-          ))}
-        </select>
-      )}
-    </Field>
+    <TakealotNativeSelect
+      label={label}
+      value={value}
+      disabled={disabled}
+      options={options.map(([option, text]) => ({ value: option, label: t[text] }))}
+      onChange={change}
+    />
   );
   return (
     <form
