@@ -123,6 +123,19 @@ describe('the Takealot screen in Chromium', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('opens the batch create dialog with one draft and the loaded warehouse choice', async () => {
+    await page.getByRole('button', { name: '批量新增' }).click();
+    const dialog = page.getByRole('dialog', { name: '批量新增商品' });
+    await dialog.getByText('1 个新增草稿').waitFor();
+    await dialog
+      .getByRole('option', { name: '#1 · Cape Town DC · Cape Town' })
+      .waitFor({ state: 'attached' });
+    await dialog.getByLabel('条码').fill('MPTALX12345678-9');
+    await checkScreenInBothThemes(page, { name: 'takealot-create', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).last().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('shows the financial section with balance cards and the transaction filters', async () => {
     fake.current.script('GET /v1/balances', {
       body: { balances: { current: 1000, available: 800, held_back: 200 } },
