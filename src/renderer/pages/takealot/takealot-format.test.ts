@@ -58,6 +58,8 @@ describe('parseLocaleNumber', () => {
     expect(plainTakealotNumber(' 7 ')).toBe(7);
     expect(plainTakealotNumber('')).toBeNull();
     expect(plainTakealotNumber('12a')).toBeNull();
+    expect(plainTakealotNumber('0x10')).toBeNull();
+    expect(plainTakealotNumber('-2.50')).toBe(-2.5);
   });
 });
 

@@ -37,6 +37,8 @@ export function parseLocaleNumber(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+const PLAIN_DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
 /**
  * The plain reading of derived cells (sums, VAT, balances): a number stays
  * itself, any other value is read as a decimal number, so "1.234" is 1.234.
@@ -45,7 +47,7 @@ export function plainTakealotNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value === null || value === undefined) return null;
   const text = String(value).trim();
-  if (!text) return null;
+  if (!PLAIN_DECIMAL.test(text)) return null;
   const number = Number(text);
   return Number.isFinite(number) ? number : null;
 }
