@@ -1,6 +1,8 @@
 // Types of service-build.mjs for the TypeScript files that use it.
 export const PAGES_DIR: string;
 export const SERVICE_BUNDLE: string;
+export const CODE_NODE_WORKER_SOURCE: string;
+export function codeNodeWorkerOutfile(outfile: string): string;
 export function pagesAreCurrent(root?: string): boolean;
 export function serviceBundleIsCurrent(root?: string, outfile?: string): boolean;
 export function buildPages(): Promise<void>;

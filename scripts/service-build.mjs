@@ -9,6 +9,11 @@ export const SERVICE_BUNDLE = 'dist/main/index.mjs';
 // the skill sandbox's entry script, built next to the bundle where the service looks for it
 export const SANDBOX_SOURCE = 'src/main/sandbox.mjs';
 export const sandboxOutfile = (outfile) => path.join(path.dirname(outfile), 'sandbox.mjs');
+// the workflow code node's worker, found beside the bundle the same way; its
+// interpreter package stays outside it, since it loads its WebAssembly file
+// from its own folder
+export const CODE_NODE_WORKER_SOURCE = 'src/main/code-node-worker.mjs';
+export const codeNodeWorkerOutfile = (outfile) => path.join(path.dirname(outfile), 'code-node-worker.mjs');
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'public', 'src/renderer', 'src/bridge', 'src/shared'];
 // the bundle's entry reaches only these folders; package.json pins the
@@ -54,7 +59,7 @@ export function pagesAreCurrent(root = process.cwd()) {
 }
 
 export function serviceBundleIsCurrent(root = process.cwd(), outfile = SERVICE_BUNDLE) {
-  return isCurrent([outfile, sandboxOutfile(outfile)], SERVICE_SOURCES, root);
+  return isCurrent([outfile, sandboxOutfile(outfile), codeNodeWorkerOutfile(outfile)], SERVICE_SOURCES, root);
 }
 
 export async function buildPages() {
@@ -116,6 +121,17 @@ export async function buildServiceBundle({ root = process.cwd(), outfile = SERVI
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    logLevel: 'warning',
+  });
+  await build({
+    absWorkingDir: root,
+    entryPoints: [CODE_NODE_WORKER_SOURCE],
+    outfile: codeNodeWorkerOutfile(outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
     logLevel: 'warning',
   });
   return result.metafile;

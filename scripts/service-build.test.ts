@@ -29,6 +29,7 @@ beforeEach(() => {
   write('src/main/index.ts', "import { name } from '../base/name';\nconsole.log(name);\n");
   write('src/base/name.ts', "export const name = 'service';\n");
   write('src/main/sandbox.mjs', "process.send?.({ type: 'ready' });\n");
+  write('src/main/code-node-worker.mjs', "import { parentPort } from 'node:worker_threads';\nparentPort?.postMessage('code node');\n");
   write('src/platform/shell.ts', 'export {};\n');
   write('src/shared/constants.ts', 'export {};\n');
   write('package.json', '{}\n');
@@ -45,6 +46,8 @@ describe('the service bundle of npm start', () => {
     expect(fs.readFileSync(path.join(root, SERVICE_BUNDLE), 'utf8')).toContain('var name = "service"');
     // the skill sandbox's compiled script sits next to the bundle
     expect(fs.readFileSync(path.join(root, 'dist/main/sandbox.mjs'), 'utf8')).toContain('type: "ready"');
+    // and so does the workflow code node's worker
+    expect(fs.readFileSync(path.join(root, 'dist/main/code-node-worker.mjs'), 'utf8')).toContain('code node');
     expect(await ensureServiceBundle(root)).toBe(false);
   });
 

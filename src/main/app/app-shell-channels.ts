@@ -1,6 +1,9 @@
-// "app:get-version" and the two native pickers, "dialog:selectFolder" and
-// "dialog:selectFiles". The pickers answer bare lists: the empty list when
-// the user cancels or anything fails.
+// "app:get-version" and the native pickers, "dialog:selectFolder",
+// "dialog:selectFiles" (chat attachments with previews) and
+// "dialog:chooseFiles" (paths of files of the types a page input accepts,
+// for screens that upload them). The pickers answer bare lists: the empty
+// list when the user cancels or anything fails.
+import { basename, extname } from 'node:path';
 
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
@@ -26,6 +29,62 @@ export interface AppShellChannelDeps {
   dialogs?: ShellDialogs;
   /** Builds each chosen file's attachment. Default: the chat attachment record with its preview or text. */
   buildSelectedAttachment?: SelectedAttachmentBuilder;
+}
+
+/** One file of "dialog:chooseFiles": its local path, its name and the media type its extension stands for. */
+export interface ChosenFile {
+  path: string;
+  name: string;
+  type: string;
+}
+
+// Media types by extension, for the file kinds the screens upload; other
+// extensions answer the empty type, as a page's own file input does.
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  pdf: 'application/pdf',
+};
+
+const EXTENSIONS_BY_TYPE: Readonly<Record<string, readonly string[]>> = (() => {
+  const table: Record<string, string[]> = {};
+  for (const [extension, type] of Object.entries(MEDIA_TYPES))
+    table[type] = [...(table[type] ?? []), extension];
+  for (const family of ['image', 'video']) {
+    table[`${family}/*`] = Object.keys(MEDIA_TYPES).filter((ext) =>
+      MEDIA_TYPES[ext].startsWith(`${family}/`),
+    );
+  }
+  return table;
+})();
+
+/**
+ * The extensions of an input's accept list ("image/jpeg,image/png", ".pdf");
+ * an empty list means any file. Entries that name no known type add nothing.
+ */
+export function acceptListExtensions(accept: string): string[] {
+  const extensions = new Set<string>();
+  for (const raw of accept.split(',')) {
+    const entry = raw.trim().toLowerCase();
+    if (!entry) continue;
+    if (entry.startsWith('.')) {
+      const extension = entry.slice(1);
+      if (/^[a-z0-9]+$/.test(extension)) extensions.add(extension);
+      continue;
+    }
+    for (const extension of EXTENSIONS_BY_TYPE[entry] ?? []) extensions.add(extension);
+  }
+  return [...extensions];
+}
+
+export function chosenFileOf(filePath: string): ChosenFile {
+  const extension = extname(filePath).slice(1).toLowerCase();
+  return { path: filePath, name: basename(filePath), type: MEDIA_TYPES[extension] ?? '' };
 }
 
 function requireDialogs(dialogs: ShellDialogs | undefined): ShellDialogs {
@@ -78,4 +137,24 @@ export function registerAppShellChannels(deps: AppShellChannelDeps): void {
       return [];
     }
   });
+
+  ipc.handle(
+    'dialog:chooseFiles',
+    async (_event, accept: unknown, multiple: unknown): Promise<ChosenFile[]> => {
+      try {
+        const extensions = acceptListExtensions(typeof accept === 'string' ? accept : '');
+        const result = await requireDialogs(deps.dialogs).showOpenDialog({
+          title: '选择文件',
+          properties: multiple === true ? ['openFile', 'multiSelections'] : ['openFile'],
+          ...(extensions.length > 0 ? { filters: [{ name: '文件', extensions }] } : {}),
+        });
+        if (result.canceled) return [];
+        const paths = multiple === true ? result.filePaths : result.filePaths.slice(0, 1);
+        return paths.map(chosenFileOf);
+      } catch (error) {
+        logger.error('Choose files error:', error);
+        return [];
+      }
+    },
+  );
 }

@@ -219,6 +219,41 @@ describe('pickers', () => {
   });
 });
 
+describe('typed file choice', () => {
+  it.each([
+    ['image/jpeg,image/png', true, ['jpg', 'jpeg', 'png'], ['openFile', 'multiSelections']],
+    ['video/mp4,video/quicktime', false, ['mp4', 'mov'], ['openFile']],
+    ['application/pdf,.pdf', false, ['pdf'], ['openFile']],
+  ] as const)('turns %j into extension filters', async (accept, multiple, extensions, properties) => {
+    expect(await invoke('dialog:chooseFiles', accept, multiple)).toEqual([]);
+    expect(dialogs.openRequests.at(-1)).toEqual({
+      title: '选择文件',
+      properties,
+      filters: [{ name: '文件', extensions }],
+    });
+  });
+
+  it('answers path, name and type per chosen file, one file unless several are allowed', async () => {
+    const files = ['/tmp/a/Photo.JPG', '/tmp/a/clip.final.mov', '/tmp/a/manual.pdf', '/tmp/a/notes.bin'];
+    dialogs.answerOpen({ canceled: false, filePaths: files });
+    expect(await invoke('dialog:chooseFiles', '', true)).toEqual([
+      { path: files[0], name: 'Photo.JPG', type: 'image/jpeg' },
+      { path: files[1], name: 'clip.final.mov', type: 'video/quicktime' },
+      { path: files[2], name: 'manual.pdf', type: 'application/pdf' },
+      { path: files[3], name: 'notes.bin', type: '' },
+    ]);
+    expect(dialogs.openRequests.at(-1)).toEqual({
+      title: '选择文件',
+      properties: ['openFile', 'multiSelections'],
+    });
+    dialogs.answerOpen({ canceled: false, filePaths: files });
+    expect(await invoke('dialog:chooseFiles', 'image/*', false)).toEqual([
+      { path: files[0], name: 'Photo.JPG', type: 'image/jpeg' },
+    ]);
+    await expect(invoke('dialog:chooseFiles', 5, 'yes')).rejects.toThrow();
+  });
+});
+
 describe('legacy agent, message and task channels', () => {
   it('answers the agents of the signed-in user, and the failure forms without one', async () => {
     signedInUser = null;

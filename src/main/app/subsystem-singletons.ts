@@ -5,6 +5,7 @@
 
 import { lazyModule } from '../../base/lazy-module';
 import type { Keychain } from '../../platform/keychain';
+import { DesktopNotifications } from '../../platform/shell/desktop-notifications';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
@@ -64,7 +65,14 @@ import {
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
-import { ChannelsStore } from '../channels';
+import {
+  ChannelManager,
+  ChannelsStore,
+  ChannelWebhookDispatch,
+  ChannelWebhookGateway,
+  channelPairingStore,
+  createBuiltInChannelHandlers,
+} from '../channels';
 import {
   ChatPersistentStore,
   ChatStorageAdapter,
@@ -84,6 +92,7 @@ import {
   notionConnector,
   ozonConnector,
   setupConnectorIpc,
+  shopifyConnector,
   slackConnector,
   tokenManager,
   twitterConnector,
@@ -97,6 +106,8 @@ import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
+import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
+import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
 import { configureTakealotAppAuthorization } from '../connectors/takealot/takealot-app-authorization';
 import { registerTakealotIpcHandlers } from '../connectors/takealot/takealot-channels';
@@ -145,8 +156,10 @@ import {
 import { createTeamDBStorage, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
 import { createTeamManagerEnhanced } from '../teams/enhanced';
 import {
+  canDispatchTaskViaScheduler,
   createDefaultClaimServices,
   createTeamRuntimeServices,
+  resolveTaskRuntimeDispatch,
   setDefaultClaimServices,
   TaskLifecycleManager,
   taskOps,
@@ -170,6 +183,16 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
+import {
+  configureTaskNodeHandler,
+  configureWorkflowNodeServices,
+  setupWorkflowRuntimeEventForwarding,
+  TriggerManager,
+  WorkflowEngine,
+  WorkflowStore,
+} from '../workflows';
+import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
+import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
   LegacyTaskScheduler,
   setupSchedulerIpc,
@@ -217,6 +240,11 @@ export interface SubsystemSingletons {
   slots: StartupSlots;
   /** The account manager prepares the system agents of a signed-in user's first page through it. */
   agentHubService: AgentHubService;
+  /** Workflows and their runs in app_data.db, and the engine that runs them. */
+  workflowStore: WorkflowStore;
+  workflowEngine: WorkflowEngine;
+  /** The registry of active workflow triggers; every firing starts its run on `workflowEngine`. */
+  triggerManager: TriggerManager;
 }
 
 /** The single instances of the subsystems, created once, on first use. */
@@ -306,6 +334,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   ]) {
     connector.useClientSettingsStore(oauthClientSettings);
   }
+  // the Shopify records keep their own store beside those settings, so each record's reads go to it
+  shopifyConnector.setRecordSettings(
+    createShopifyRecordSettings({
+      ops: connectorOps,
+      clientSettings: oauthClientSettings,
+      currentUserId: () => connectorManager.getCurrentUserId(),
+    }),
+  );
   const agentHubService = new AgentHubService({
     getSkillManager: () => skills.skillManager,
     repository: agentHubRepository,
@@ -437,6 +473,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     async () => ozonProductDatabase(await initDatabase()),
   );
+  // the Shopify connector's store choice per chat session reads the listing and the chat sessions
+  configureShopifyAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // the Facebook connector's own authorization member reads the same listing and the chat sessions
   configureFacebookAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
   // and so does the Ozon connector's shop choice per chat session
@@ -537,6 +575,25 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
     models: aiGateway,
   });
+  // the live side of the message channels: their handlers, the user scope and the inbound road
+  // to the bound agents, whose turns run on the chat service
+  const channelManager = new ChannelManager({
+    store: channelsStore,
+    pairingStore: channelPairingStore,
+    builtInHandlers: createBuiltInChannelHandlers(),
+    agents: agentHubRepository,
+    chatService,
+    skills: skills.skillManager,
+    isResolvableModelId,
+  });
+  // DingTalk and Feishu calls arrive here and go to the channel's live handler; start-up binds
+  // CHANNEL_WEBHOOK_HOST and CHANNEL_WEBHOOK_PORT, quit stops it before the manager shuts down
+  const channelWebhookGateway = new ChannelWebhookGateway({
+    router: new ChannelWebhookDispatch({
+      getChannelRecord: (id) => channelManager.getChannelRecord(id),
+      getConnection: (id) => channelManager.getConnection(id),
+    }),
+  });
   // delegated child agents, one runtime query each; making it registers the control completion hook
   const subagentManager = new SubagentManager({
     runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
@@ -559,6 +616,37 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getFolder: (name) => (name === 'userData' ? shell.getPath('userData') : shell.getPath(name)),
     audit: auditOps,
     platform: shell.platform,
+  });
+  // the 5-second poll of the signed-in user's scheduled board tasks; start-up plugs in the executor and starts it
+  const taskScheduler = new TaskScheduler2({
+    board: taskOps,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+    canDispatch: (task) => canDispatchTaskViaScheduler(task),
+  });
+  // workflow task nodes put their tasks on the board through the same scheduler
+  configureTaskNodeHandler({
+    taskScheduler,
+    taskOps,
+    canDispatchTaskViaScheduler: (task) => canDispatchTaskViaScheduler(task),
+  });
+  // "not supported" for notify nodes until started here; stopped at quit
+  const desktopNotifications = new DesktopNotifications();
+  desktopNotifications.start();
+  // notify, ai and connector nodes act under the workflow's identity through these
+  configureWorkflowNodeServices({
+    capabilityRouter,
+    connectorManager,
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+    desktopNotifications,
+  });
+  const executeStoredTask = createStoredTaskExecutor({
+    board: taskOps,
+    resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
+    teams: unifiedTeamManager,
+    chatStorage: chatStorageAdapter,
+    agents: agentHubService,
+    chat: chatService,
   });
   const slots: StartupSlots = {
     flushAgentStore,
@@ -591,6 +679,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     releasedAtQuit: [
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
+      { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
       { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
@@ -609,6 +698,12 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
     ],
     skillManager: skills.skillManager,
+    // logs its own failures: the permission pipeline's scope follows under the same guard
+    channelManager: {
+      setCurrentUser: (userId) => channelManager.setCurrentUser(userId),
+      shutdown: () => channelManager.shutdown(),
+    },
+    channelWebhookGateway,
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
     appAuthorizations: appAuthorizationsService,
@@ -638,6 +733,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       initMemoryDatabase: () => undefined,
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
+      channelManager,
+      channelWebhookGateway,
       aiGateway,
       legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3
@@ -768,7 +865,9 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
       },
     }),
-    registerIPCHandlers: () => {
+    registerIPCHandlers: async () => {
+      // no run of this process exists yet: tasks still "in_progress" were cut off by the previous one
+      await taskScheduler.closeInterruptedTasks();
       registerIPCHandlers({
         ipc,
         getAuthSnapshot: () => authManager.getSnapshot(),
@@ -778,6 +877,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
         taskOps,
+        taskScheduler,
+        executeStoredTask,
         chatStorageAdapter,
         unifiedTeamManager,
         chatService,
@@ -801,5 +902,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       });
     },
   };
-  return { slots, agentHubService };
+  // workflows, their runs and triggers in app_data.db; the tables are made on first use
+  const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
+  const workflowEngine = new WorkflowEngine({ store: workflowStore });
+  // every engine event reaches every open window; later set-ups (the workflow channels') do nothing
+  setupWorkflowRuntimeEventForwarding({ engine: workflowEngine, broadcast });
+  const triggerManager = new TriggerManager((workflowId, triggerType, triggerData, inputs) =>
+    workflowEngine.executeWorkflow(workflowId, triggerType, triggerData, inputs),
+  );
+  return { slots, agentHubService, workflowStore, workflowEngine, triggerManager };
 }

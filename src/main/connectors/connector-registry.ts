@@ -1,14 +1,12 @@
 // The connector types of this process, one instance each, in registry order:
-// gmail, notion, slack, github, ozon, shopify, takealot, twitter, facebook. A
-// slot is filled when its connector class exists; until then the seller
-// platforms hold an interim connector that says so.
+// gmail, notion, slack, github, ozon, shopify, takealot, twitter, facebook.
 import type { Connector } from './base-connector';
 import { facebookConnector } from './facebook/facebook-connector';
 import { githubConnector } from './github/github-connector';
 import { gmailConnector } from './gmail/gmail-connector';
 import { notionConnector } from './notion/notion-connector';
 import { ozonConnector } from './ozon/ozon-connector';
-import { PendingSellerConnector } from './pending-seller-connector';
+import { ShopifyConnector } from './shopify/shopify-connector';
 import { slackConnector } from './slack/slack-connector';
 import { takealotConnector } from './takealot/takealot-connector';
 import { twitterConnector } from './twitter/twitter-connector';
@@ -39,7 +37,7 @@ export function createConnectorRegistry(connectors: readonly Connector[]): Map<s
 }
 
 export { ozonConnector, takealotConnector };
-export const shopifyConnector = new PendingSellerConnector('shopify', 'Shopify');
+export const shopifyConnector = new ShopifyConnector();
 
 /** The process's one registry. */
 export const connectorRegistry: ConnectorRegistry = createConnectorRegistry([

@@ -170,6 +170,31 @@ function errorLines() {
 }
 
 describe('a batch of tool calls', () => {
+  it('holds back the Shopify GraphQL call until earlier tool steps hold Shopify Dev MCP docs and validation', async () => {
+    const graphql = call('g1', 'connector:shopify:admin_graphql_curl', { query: '{ shop { id } }' });
+    const [blocked] = await executeToolCalls([graphql], 5000, batchContext([graphql]), executor);
+    expect(blocked).toMatchObject({
+      toolCallId: 'g1',
+      name: 'connector:shopify:admin_graphql_curl',
+      isError: true,
+    });
+    expect(blocked.content.split('\n')[3]).toBe(
+      'Missing: Shopify Dev MCP docs/search/retrieval, Shopify Dev MCP GraphQL validation/check/schema.',
+    );
+    const earlier: DialogToolResult[] = [
+      { toolCallId: 'd1', name: 'mcp:shopify-dev-mcp:search_docs_chunks', content: 'docs', isError: false },
+      {
+        toolCallId: 'v1',
+        name: 'mcp:shopify-dev-mcp:validate_graphql_codeblocks',
+        content: 'valid',
+        isError: false,
+      },
+    ];
+    const [ran] = await executeToolCalls([graphql], 5000, batchContext([graphql], {}, earlier), executor);
+    // past the gate the call reaches the router, which knows no such capability here
+    expect(ran.content).not.toContain('Shopify Admin GraphQL execution is blocked');
+  });
+
   it('starts every call in list order and answers in call order, whatever finishes first', async () => {
     const calls = [call('c1', 'Slow'), call('c2', 'Fast'), call('c3', 'Object')];
     const results = await run(calls);

@@ -1,13 +1,14 @@
 // Sends a local file to the account server's file store ("/files/upload") as
-// multipart form data with the user's bearer token. A direct form of the
-// shop integration's upload operation, which the UploadFile tool relies on.
+// multipart form data with the user's bearer token, and answers the stored
+// file's record with its public address. The workspace UploadFile tool, the
+// Shopify upload tool and the Ozon upload channels all upload through it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account/account-context';
 import { resolveRuntimePath } from '../capabilities/runtime-paths';
 
-export const DEFAULT_UPLOAD_TIMEOUT_MS = 125_000;
-const IMAGE_TYPES: Record<string, string> = {
+export const DEFAULT_FILE_UPLOAD_TIMEOUT_MS = 125_000;
+const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.avif': 'image/avif',
   '.gif': 'image/gif',
   '.jpeg': 'image/jpeg',
@@ -15,6 +16,13 @@ const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
 };
+export const IMAGE_EXTENSIONS = Object.keys(IMAGE_CONTENT_TYPES);
+
+/** The content type of an image file by its extension, in any letter case. */
+export function inferImageContentType(filePath: string): string | undefined {
+  const extension = path.extname(filePath).toLowerCase();
+  return Object.hasOwn(IMAGE_CONTENT_TYPES, extension) ? IMAGE_CONTENT_TYPES[extension] : undefined;
+}
 
 export interface UploadedServerFile {
   file_id?: string;
@@ -27,7 +35,6 @@ export interface UploadedServerFile {
   size?: number;
   user_id?: string;
   user_directory?: string;
-  [key: string]: unknown;
 }
 
 export interface UploadLocalFileOptions {
@@ -49,24 +56,69 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function failureDetail(body: unknown): string {
-  if (body && typeof body === 'object') {
-    const record = body as Record<string, unknown>;
-    for (const key of ['error_description', 'error', 'message']) {
-      if (typeof record[key] === 'string' && record[key]) return record[key] as string;
-    }
-    return JSON.stringify(body);
-  }
-  return typeof body === 'string' ? body : '';
+const nonBlank = (value: unknown) =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function resolvePublicUrl(file: UploadedServerFile, serverUrl: string): string {
-  if (typeof file.url === 'string' && /^https?:\/\//i.test(file.url)) return file.url;
-  if (typeof file.public_path !== 'string' || !file.public_path) {
-    throw new Error('File upload response did not include file.public_path or file.url');
+/** The detail after "File upload failed with HTTP <status>"; a list or other body gives none. */
+export function extractUploadErrorMessage(body: unknown): string | undefined {
+  if (typeof body === 'string') return nonBlank(body);
+  if (!isPlainObject(body)) return undefined;
+  return (
+    nonBlank(body.error_description) ?? nonBlank(body.error) ?? nonBlank(body.message) ?? JSON.stringify(body)
+  );
+}
+
+const OPTIONAL_TEXT_FIELDS = [
+  'file_id',
+  'public_path',
+  'url',
+  'original_name',
+  'stored_name',
+  'content_type',
+  'user_id',
+  'user_directory',
+] as const;
+
+/** The server's file record; a field of another type than its own is left out. */
+export function normalizeFileUploadResponse(body: unknown): UploadedServerFile {
+  const record = isPlainObject(body) && isPlainObject(body.file) ? body.file : undefined;
+  const filePath = record ? nonBlank(record.path) : undefined;
+  if (!record || !filePath) throw new Error('File upload response did not include file.path');
+  const file: UploadedServerFile = { path: filePath };
+  for (const key of OPTIONAL_TEXT_FIELDS) {
+    if (typeof record[key] === 'string') file[key] = record[key] as string;
   }
-  if (!serverUrl) throw new Error('Auth server URL is required before resolving uploaded file URL.');
-  return new URL(file.public_path, `${serverUrl.replace(/\/+$/, '')}/`).toString();
+  if (typeof record.size === 'number' && Number.isFinite(record.size)) file.size = record.size;
+  if (file.size === 0) throw new Error('File upload response reported an empty file');
+  return file;
+}
+
+function trimmedBase(serverUrl: string, missingMessage: string): string {
+  const base = serverUrl.trim();
+  if (!base) throw new Error(missingMessage);
+  return `${base.replace(/\/+$/, '')}/`;
+}
+
+/** The upload endpoint at the root of the server's origin, whatever path the base address carries. */
+export function resolveFileUploadUrl(serverUrl: string = getServerUrl()): URL {
+  return new URL(
+    '/files/upload',
+    trimmedBase(serverUrl, 'Auth server URL is required before uploading files.'),
+  );
+}
+
+/** An absolute http(s) `url` as given; else `public_path` against the server's base address. */
+export function resolvePublicFileUrl(file: UploadedServerFile, serverUrl: string = getServerUrl()): string {
+  const url = typeof file.url === 'string' ? file.url.trim() : '';
+  if (/^https?:\/\//i.test(url)) return url;
+  const publicPath = typeof file.public_path === 'string' ? file.public_path.trim() : '';
+  if (!publicPath) throw new Error('File upload response did not include file.public_path or file.url');
+  const base = trimmedBase(serverUrl, 'Auth server URL is required before resolving uploaded file URL.');
+  return new URL(publicPath, base).toString();
 }
 
 /**
@@ -98,7 +150,7 @@ export async function uploadLocalFileToServer(
 
   let contentType = options.contentType;
   if (options.imageOnly) {
-    const imageType = IMAGE_TYPES[path.extname(localFilePath).toLowerCase()];
+    const imageType = inferImageContentType(localFilePath);
     if (!imageType) {
       throw new Error(
         'Shopify product image upload only supports .avif, .gif, .jpeg, .jpg, .png, .webp files',
@@ -110,17 +162,17 @@ export async function uploadLocalFileToServer(
     }
   }
 
-  const serverUrl = getServerUrl().trim();
-  if (!serverUrl) throw new Error('Auth server URL is required before uploading files.');
+  const uploadUrl = resolveFileUploadUrl();
   const token = await getAuthenticatedAccessToken();
+  // a file-backed blob: the length is announced and the bytes are read only as the body is sent
   const fileBlob = await fs.openAsBlob(localFilePath, contentType ? { type: contentType } : {});
   const form = new FormData();
   form.append('file', fileBlob, options.filename ?? path.basename(localFilePath));
   const timeoutMs =
     typeof options.timeoutMs === 'number' && options.timeoutMs > 0
       ? options.timeoutMs
-      : DEFAULT_UPLOAD_TIMEOUT_MS;
-  const response = await fetch(new URL('/files/upload', `${serverUrl.replace(/\/+$/, '')}/`), {
+      : DEFAULT_FILE_UPLOAD_TIMEOUT_MS;
+  const response = await fetch(uploadUrl, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
     body: form,
@@ -134,13 +186,9 @@ export async function uploadLocalFileToServer(
     // a non-JSON answer stays text for the failure detail
   }
   if (response.status >= 400) {
-    const detail = failureDetail(body);
+    const detail = extractUploadErrorMessage(body);
     throw new Error(`File upload failed with HTTP ${response.status}${detail ? `: ${detail}` : ''}`);
   }
-  const file = (body as { file?: UploadedServerFile } | null)?.file;
-  if (!file || typeof file !== 'object' || typeof file.path !== 'string' || !file.path) {
-    throw new Error('File upload response did not include file.path');
-  }
-  if (file.size === 0) throw new Error('File upload response reported an empty file');
-  return { localFilePath, publicUrl: resolvePublicUrl(file, serverUrl), file };
+  const file = normalizeFileUploadResponse(body);
+  return { localFilePath, publicUrl: resolvePublicFileUrl(file), file };
 }

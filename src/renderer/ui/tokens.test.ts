@@ -122,6 +122,9 @@ const TEXT_PAIRS: [string, string, string?][] = [
     [`--color-${state}-text`, '--color-surface-raised'],
     ['--color-text', `--color-${state}-soft`, '--color-surface'],
   ]),
+  ...['pending', 'imported', 'failed', 'skipped', 'other'].flatMap((status): [string, string][] =>
+    SURFACES.map((surface): [string, string] => [`--color-ozon-task-${status}-text`, surface]),
+  ),
 ];
 
 const PALETTES = [

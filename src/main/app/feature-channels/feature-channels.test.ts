@@ -689,6 +689,35 @@ describe('artifacts, tasks and task templates', () => {
     expect(taskCalls.at(-1)).toEqual(['complete', 't1', 'done', 'u1']);
   });
 
+  it('hands the board only the fields a page may edit on a task', async () => {
+    const editable = {
+      title: 't',
+      description: 'd',
+      priority: 'high',
+      scheduledAt: 5,
+      status: 'pending',
+      agentId: 'a1',
+      metadata: { prompt: 'p' },
+    };
+    const bookkeeping = {
+      id: 'other-id',
+      userId: 'intruder',
+      primaryDeviceId: 'other-device',
+      runCount: 9,
+      failCount: 9,
+      startedAt: 1,
+      completedAt: 1,
+      lastRunAt: 1,
+      activeExecutionId: 'x',
+      result: 'r',
+      error: 'e',
+    };
+    expect(await invoke('tasks:update', ' t1 ', { ...editable, ...bookkeeping })).toBeUndefined();
+    expect(taskCalls.at(-1)).toStrictEqual(['update', 't1', editable, 'u1']);
+    await invoke('tasks:update', 't1', { agentId: undefined, userId: 'intruder' });
+    expect(taskCalls.at(-1)).toStrictEqual(['update', 't1', { agentId: undefined }, 'u1']);
+  });
+
   it('answers task templates in envelopes', async () => {
     expect(await invoke('task-template:update', 'unknown', {})).toEqual({
       success: false,

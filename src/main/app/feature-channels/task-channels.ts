@@ -3,6 +3,7 @@
 // last; new tasks always belong to the signed-in user and this device,
 // whatever the page put into them.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import type { TaskQueueStatus } from '../../workflows/task-scheduler';
 import { taskChannelInputs, taskSchedulerChannelInputs } from './task-channel-inputs';
 import { isPlainRecord, validateId } from './validation';
 
@@ -22,14 +23,7 @@ export interface TaskOps {
   cancel(id: string, userId: string): Promise<void>;
 }
 
-export interface TaskQueueStatus {
-  pending: number;
-  inProgress: number;
-  completed: number;
-  failed: number;
-  cancelled: number;
-  total: number;
-}
+export type { TaskQueueStatus };
 
 /** The scheduler over the task board: a 5-second poll of the signed-in user's due tasks. */
 export interface TaskScheduler {
@@ -50,6 +44,30 @@ export interface TaskChannelServices {
   taskScheduler: TaskScheduler;
   getAuthenticatedUserId: () => Promise<string>;
   getAuthenticatedDeviceId: () => Promise<string>;
+}
+
+/**
+ * The fields a page may change on a task. Owner, device and the run
+ * bookkeeping stay the board's and the scheduler's, so a page can neither
+ * move a task into another user's scope nor fake a run.
+ */
+const PAGE_EDITABLE_TASK_FIELDS = [
+  'title',
+  'description',
+  'priority',
+  'scheduledAt',
+  'status',
+  'agentId',
+  'metadata',
+] as const;
+
+function pageEditableChanges(input: unknown): Record<string, unknown> {
+  const changes: Record<string, unknown> = {};
+  if (!isPlainRecord(input)) return changes;
+  for (const field of PAGE_EDITABLE_TASK_FIELDS) {
+    if (Object.hasOwn(input, field)) changes[field] = input[field];
+  }
+  return changes;
 }
 
 /** The ten board channels; they work per signed-in user without a scheduler. */
@@ -74,7 +92,7 @@ export function registerTaskHandlers(
 
   ipc.handle('tasks:update', async (_event, id: unknown, input: unknown) => {
     const userId = await user();
-    await board.update(taskId(id), input, userId);
+    await board.update(taskId(id), pageEditableChanges(input), userId);
   });
   ipc.handle('tasks:delete', async (_event, id: unknown) => {
     const userId = await user();

@@ -7,6 +7,13 @@ import type {
   RuntimeToolObservationOverride,
   RuntimeToolQueryParams,
 } from '../../context/runtime-tool-extension-types';
+import {
+  BRIDGE_RESULT_PREVIEW_CHAR_LIMIT,
+  type BridgeResultPreview,
+  bridgePayloadLine,
+  resultPreviewBlockLines,
+  truncateResultPreview,
+} from '../bridge-result-preview';
 import type { FacebookCliOperationAccess } from './cli-capability-definitions';
 import {
   isRecord,
@@ -16,7 +23,7 @@ import {
 } from './meta-ads-bridge';
 
 export const FACEBOOK_CLI_TOOL_PREFIX = 'connector:facebook:';
-export const FACEBOOK_USER_RESULT_PREVIEW_CHAR_LIMIT = 4000;
+export const FACEBOOK_USER_RESULT_PREVIEW_CHAR_LIMIT = BRIDGE_RESULT_PREVIEW_CHAR_LIMIT;
 export const FACEBOOK_RUNTIME_TOOL_EXTENSION_ID = 'facebook-runtime-tool-extension';
 
 export interface FacebookCliResult {
@@ -73,11 +80,7 @@ export function parseFacebookCliToolPayload(content: string): FacebookCliResult 
   return result;
 }
 
-interface ResultPreview {
-  text: string;
-  language: 'json' | 'text';
-  truncated: boolean;
-}
+type ResultPreview = BridgeResultPreview;
 
 function previewOf(bridge: MetaAdsBridgeResponse): ResultPreview | undefined {
   let value: unknown;
@@ -105,12 +108,7 @@ function previewOf(bridge: MetaAdsBridgeResponse): ResultPreview | undefined {
       language = 'text';
     }
   }
-  if (text.length <= FACEBOOK_USER_RESULT_PREVIEW_CHAR_LIMIT) return { text, language, truncated: false };
-  return {
-    text: `${text.slice(0, FACEBOOK_USER_RESULT_PREVIEW_CHAR_LIMIT)}\n... (result truncated for display)`,
-    language,
-    truncated: true,
-  };
+  return truncateResultPreview(text, language);
 }
 
 function failureReason(bridge: MetaAdsBridgeResponse): string {
@@ -131,18 +129,10 @@ export function buildFacebookObservationPreview(payload: FacebookCliResult): str
       `Failure reason: ${failureReason(bridge)}`,
       'When the command fails, inspect the returned stdout and stderr for CLI usage, validation, and missing-parameter hints before retrying or answering.',
     );
-  } else if (bridge.data !== undefined && bridge.data !== null) {
-    lines.push('Structured bridge data is available.');
-  } else if (bridge.stdout.trim() !== '') {
-    lines.push('Bridge stdout is available.');
   } else {
-    lines.push('The bridge returned no displayable payload.');
+    lines.push(bridgePayloadLine(bridge));
   }
-  const preview = previewOf(bridge);
-  if (preview) {
-    lines.push('', 'Result preview:', '', `\`\`\`${preview.language}`, preview.text, '```');
-    if (preview.truncated) lines.push('The result preview is truncated.');
-  }
+  lines.push(...resultPreviewBlockLines(previewOf(bridge)));
   lines.push(
     'Use the result to answer the user. Do not expose internal command details unless the user asks for debugging or raw output.',
   );

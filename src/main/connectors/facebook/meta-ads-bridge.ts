@@ -8,6 +8,16 @@ import path from 'node:path';
 import { logger } from '../../../base/logger';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
 import { resolveLocalUploadFile, type UploadedServerFile } from '../../tools/server-file-upload';
+import {
+  type BridgeAnswer,
+  type BridgeCommandOutcome,
+  bridgeCwdField,
+  bridgeResultFields,
+  bridgeRunFields,
+  completeBridgeOutcome,
+  readBridgeAnswer,
+  unansweredBridgeFields,
+} from '../account-bridge-outcome';
 import { requireConnectedFacebookAuthorization } from './facebook-app-authorization';
 
 export const META_ADS_BRIDGE_EXECUTE_PATH = '/facebookMetaAdsExcute';
@@ -22,22 +32,10 @@ const DEFAULT_COMMAND_TIMEOUT_SECONDS = DEFAULT_META_ADS_BRIDGE_TIMEOUT_MS / 100
 const COMMAND_HTTP_MARGIN_MS = 5000;
 const COMMAND_FAILED_FALLBACK = 'Failed to call Meta CLI bridge';
 
-export interface MetaAdsBridgeResponse {
-  ok: boolean;
-  command: string;
+export interface MetaAdsBridgeResponse extends BridgeCommandOutcome {
   argv: string[];
   env_name: string;
   runner?: string;
-  cwd?: string | null;
-  timeout: boolean;
-  timeout_seconds: number;
-  duration_ms: number;
-  exit_code: number | null;
-  stdout: string;
-  stderr: string;
-  data?: unknown;
-  json_parse_error?: string | null;
-  error?: string | null;
 }
 
 /** The server's record of the file, each optional field only when of its type. */
@@ -156,26 +154,6 @@ export const resolveMetaAdsFileUploadTimeoutMs = () =>
 export const resolveMetaAdsApiRequestTimeoutMs = () =>
   timeoutFromEnvironment('META_ADS_API_REQUEST_TIMEOUT_MS', DEFAULT_META_ADS_API_REQUEST_TIMEOUT_MS);
 
-interface BridgeAnswer {
-  status: number;
-  statusText: string;
-  /** Parsed JSON when the body is JSON, else the text itself. */
-  body: unknown;
-}
-
-async function readAnswer(response: Response): Promise<BridgeAnswer> {
-  const text = await response.text();
-  let body: unknown = text;
-  if (text.trim() !== '') {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = text;
-    }
-  }
-  return { status: response.status, statusText: response.statusText, body };
-}
-
 async function postJson(url: string, token: string, body: unknown, timeoutMs: number): Promise<BridgeAnswer> {
   const response = await fetch(url, {
     method: 'POST',
@@ -183,11 +161,8 @@ async function postJson(url: string, token: string, body: unknown, timeoutMs: nu
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(timeoutMs),
   });
-  return readAnswer(response);
+  return readBridgeAnswer(response);
 }
-
-const finiteOr = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
 /**
  * The command bridge's answer as a record of known shape. `defaultTimeoutSeconds`
@@ -199,30 +174,16 @@ export function normalizeMetaAdsBridgeResponse(
   defaultTimeoutSeconds = DEFAULT_COMMAND_TIMEOUT_SECONDS,
 ): MetaAdsBridgeResponse {
   const raw = isRecord(answer) ? answer : {};
-  const record: MetaAdsBridgeResponse = {
+  return {
     ok: raw.ok === true,
     command: typeof raw.command === 'string' ? raw.command : '',
     argv: Array.isArray(raw.argv) ? raw.argv.filter((item): item is string => typeof item === 'string') : [],
     env_name: typeof raw.env_name === 'string' ? raw.env_name : DEFAULT_ENV_NAME,
-    timeout: raw.timeout === true,
-    timeout_seconds: finiteOr(raw.timeout_seconds, defaultTimeoutSeconds),
-    duration_ms: finiteOr(raw.duration_ms, 0),
-    exit_code: typeof raw.exit_code === 'number' ? raw.exit_code : null,
-    stdout: typeof answer === 'string' ? answer : typeof raw.stdout === 'string' ? raw.stdout : '',
-    stderr: typeof raw.stderr === 'string' ? raw.stderr : '',
+    ...bridgeRunFields(answer, defaultTimeoutSeconds),
+    ...(typeof raw.runner === 'string' ? { runner: raw.runner } : {}),
+    ...bridgeCwdField(raw),
+    ...bridgeResultFields(raw),
   };
-  if (typeof raw.runner === 'string') record.runner = raw.runner;
-  if (typeof raw.cwd === 'string' || raw.cwd === null) record.cwd = raw.cwd;
-  if ('data' in raw) record.data = raw.data;
-  if (typeof raw.json_parse_error === 'string' || raw.json_parse_error === null)
-    record.json_parse_error = raw.json_parse_error;
-  if (typeof raw.error === 'string' || raw.error === null) record.error = raw.error;
-  return record;
-}
-
-function looksLikeHtml(text: string): boolean {
-  const start = text.trim().toLowerCase();
-  return start.startsWith('<!doctype html') || start.startsWith('<html');
 }
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
@@ -273,24 +234,10 @@ export async function executeFacebookCliCommandOnBridge(
       command,
       argv: [],
       env_name: DEFAULT_ENV_NAME,
-      timeout: false,
-      timeout_seconds: timeoutSeconds,
-      duration_ms: 0,
-      exit_code: null,
-      stdout: '',
-      stderr: '',
-      data: null,
-      error: message,
+      ...unansweredBridgeFields(timeoutSeconds, message),
     };
   }
-  const record = normalizeMetaAdsBridgeResponse(answer.body);
-  if (record.command.trim() === '' || looksLikeHtml(record.command)) record.command = command;
-  if (answer.status >= 400 && !record.ok && !nonBlankText(record.error) && !nonBlankText(record.stderr)) {
-    const statusText = answer.statusText.trim();
-    record.error = statusText
-      ? `Bridge server returned HTTP ${answer.status} ${statusText}.`
-      : `Bridge server returned HTTP ${answer.status}.`;
-  }
+  const record = completeBridgeOutcome(normalizeMetaAdsBridgeResponse(answer.body), answer, command);
   logger.info('[FacebookConnector] Meta CLI bridge responded', {
     url,
     durationMs: Date.now() - startedAt,
@@ -355,7 +302,7 @@ export async function uploadFacebookLocalFileToBridge(
     body: form,
     signal: AbortSignal.timeout(timeoutMs),
   });
-  const answer = await readAnswer(response);
+  const answer = await readBridgeAnswer(response);
   if (answer.status >= 400) {
     const detail = uploadFailureDetail(answer.body);
     throw new Error(`File upload failed with HTTP ${answer.status}${detail ? `: ${detail}` : ''}`);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findEntryScript } from '../../../base/entry-script';
 import { logger } from '../../../base/logger';
 
 export const CUSTOM_SKILL_SANDBOX_TIMEOUT_MS = 35000;
@@ -35,26 +36,13 @@ const SOURCE_SCRIPT = path.resolve(
   SANDBOX_SCRIPT_NAME,
 );
 
-function defaultMainScriptDir(): string {
-  const main = process.argv[1];
-  return main ? path.dirname(path.resolve(main)) : process.cwd();
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The compiled sandbox script beside the main script first, then its source form. */
 export function resolveSandboxEntrypoint(options: SandboxEntrypointOptions = {}): string {
-  const candidates = [
-    path.join(options.mainScriptDir ?? defaultMainScriptDir(), SANDBOX_SCRIPT_NAME),
+  const found = findEntryScript(
+    SANDBOX_SCRIPT_NAME,
     options.sourceScript ?? SOURCE_SCRIPT,
-  ];
-  const found = candidates.find(isFile);
+    options.mainScriptDir,
+  );
   if (!found) throw new Error('Skill sandbox entrypoint not found');
   return found;
 }

@@ -78,15 +78,28 @@ export interface OzonFormFieldProps {
   label: string;
   wide?: boolean;
   required?: boolean;
+  /** Help under the control. */
+  hint?: ReactNode;
+  /** What is wrong with the value, under the control; typing stays open. */
+  error?: ReactNode;
   /** The control; a function receives the ids that tie it to the label. */
   children: ReactNode | ((control: FieldControlIds) => ReactNode);
 }
 
-export function OzonFormField({ label, wide = false, required = false, children }: OzonFormFieldProps) {
+export function OzonFormField({
+  label,
+  wide = false,
+  required = false,
+  hint,
+  error,
+  children,
+}: OzonFormFieldProps) {
   return (
     <Field
       label={label}
       required={required}
+      hint={hint}
+      error={error}
       className={wide ? 'ozon-form-field ozon-form-field--wide' : 'ozon-form-field'}
     >
       {(control) => (typeof children === 'function' ? children(control) : children)}

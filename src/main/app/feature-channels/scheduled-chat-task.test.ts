@@ -1,0 +1,98 @@
+// A scheduled task created on the tasks channels runs as a chat turn of its
+// agent through the real chat service, the dialog engine and the fake
+// provider server, and its answer lands on the task and in a new session.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  CHAT_TEST_MODEL_ID,
+  type ChatServiceRuntime,
+  startChatServiceRuntime,
+} from '../../../../test/chat-service-runtime';
+import { fixedAccountSource, openTaskBoard } from '../../../../test/task-board-kit';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
+import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
+import { getAuthenticatedDeviceId, getAuthenticatedUserId } from '../../account';
+import { setAccountContextSource } from '../../account/account-context';
+import { resolveTaskRuntimeDispatch } from '../../teams/runtime/task-state-store';
+import { createStoredTaskExecutor } from '../../workflows/stored-task-execution';
+import type { TaskScheduler2 } from '../../workflows/task-scheduler';
+import { registerTaskHandlers, registerTaskSchedulerHandlers, startTaskScheduler } from './task-channels';
+
+// the chat storage of the runtime kit belongs to this user
+const USER = 'user_1';
+const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
+const account = fixedAccountSource(USER);
+
+let run: ChatServiceRuntime;
+let folder: string;
+let scheduler: TaskScheduler2;
+const ipc = new IpcMain();
+const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, page, args);
+
+beforeAll(async () => {
+  run = await startChatServiceRuntime();
+  folder = makeTempFolder('scheduled-chat-task-');
+  setAccountContextSource(account);
+  run.agents.set('agent-writer', {
+    id: 'agent-writer',
+    name: 'Writer',
+    userId: USER,
+    modelProvider: CHAT_TEST_MODEL_ID,
+    modelConfigId: run.modelConfigId,
+    systemPrompt: 'You write short reports.',
+  } as never);
+  const { store, board: taskOps, scheduler: over } = openTaskBoard(folder);
+  scheduler = over({ getAuthenticatedUserId, getAuthenticatedDeviceId });
+  const executeStoredTask = createStoredTaskExecutor({
+    board: taskOps,
+    resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task, store),
+    teams: { executeTeamTask: async () => ({ success: false, error: 'no teams here' }) },
+    chatStorage: run.storage.adapter,
+    agents: { getAgentById: async (id) => (run.agents.get(id) as never) ?? null },
+    chat: run.service,
+  });
+  startTaskScheduler(scheduler, executeStoredTask);
+  registerTaskHandlers(ipc, { taskOps, getAuthenticatedUserId, getAuthenticatedDeviceId });
+  registerTaskSchedulerHandlers(ipc, {
+    taskScheduler: scheduler,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+  });
+});
+
+afterAll(async () => {
+  scheduler?.stop();
+  setAccountContextSource(null);
+  await run?.dispose();
+  removeTempFolder(folder);
+});
+
+describe('a scheduled chat task', () => {
+  it.each([
+    ['exactly 50 characters', 'R'.repeat(50), 'R'.repeat(50)],
+    ['51 characters', `${'S'.repeat(50)}!`, `${'S'.repeat(50)}...`],
+  ])(
+    'with a prompt of %s completes with the answer in a new session titled from it',
+    async (_label, prompt, title) => {
+      const answer = `Report for ${prompt.length}`;
+      run.fake.enqueue({ text: answer });
+      const before = await run.storage.adapter.getAllSessions('agent-writer');
+      const id = (await invoke('tasks:create', {
+        title: 'Daily report',
+        agentId: 'agent-writer',
+        metadata: { prompt, scheduleType: 'once' },
+      })) as string;
+      await vi.waitFor(async () =>
+        expect(await invoke('tasks:getById', id)).toMatchObject({ status: 'completed', result: answer }),
+      );
+      const sessions = await run.storage.adapter.getAllSessions('agent-writer');
+      const created = sessions.filter((session) => !before.some((old) => old.id === session.id));
+      expect(created).toHaveLength(1);
+      expect(created[0]).toMatchObject({ title, agentId: 'agent-writer' });
+      const messages = await run.storage.adapter.getMessagesBySession(created[0].id);
+      expect(messages.map((message) => [message.role, message.content])).toEqual([
+        ['user', prompt],
+        ['assistant', answer],
+      ]);
+    },
+  );
+});

@@ -1,0 +1,364 @@
+// The Shopify connector. Agents work on the chat session's Shopify app
+// authorization through two actions: the Admin GraphQL execution (the
+// account server's bridge holds the store token) and the upload of a local
+// file for a public media address. Beside them the connector keeps the older
+// connector-record flow: an OAuth code flow against the store and eight
+// Admin REST reads on the tokens that flow stored.
+import { logger } from '../../../base/logger';
+import type { RuntimeToolExtension } from '../../context/runtime-tool-extension-types';
+import { uploadLocalFileToServer } from '../../tools/server-file-upload';
+import { resolveReadableRuntimeFilePath, type UploadOperation } from '../../tools/upload-file-tool';
+import {
+  BaseConnector,
+  type ConnectorAuthResult,
+  type ConnectorAuthTarget,
+  type ConnectorResult,
+  type ConnectorTokenResult,
+} from '../base-connector';
+import {
+  internalAuthorizationId,
+  internalSessionId,
+  isRecord,
+  nonBlankText,
+} from '../facebook/meta-ads-bridge';
+import type { ConnectorRetryConfig } from '../http-client';
+import { buildAuthorizationUrl, randomOAuthState } from '../oauth/oauth-connector';
+import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
+import type { TokenManager } from '../token-manager';
+import {
+  buildShopifyAdminGraphqlCurl,
+  DEFAULT_SHOPIFY_SHOP_DOMAIN,
+  type ShopifyAdminGraphqlCurl,
+  type ShopifyAppAuthorization,
+} from './shopify-admin-graphql';
+import {
+  requireConnectedShopifyAuthorization,
+  shopifyRuntimeAppAuthorizationProvider,
+} from './shopify-app-authorization';
+import {
+  executeAdminGraphqlCurlOnBridge,
+  type ShopifyBridgeCallOptions,
+  type ShopifyBridgeResponse,
+} from './shopify-execute-bridge';
+import type { ShopifyRecordSettings } from './shopify-record-settings';
+import { shopifyRuntimeToolExtension } from './shopify-runtime-tool-extension';
+
+export const SHOPIFY_REST_API_PATH = '/admin/api/2024-01';
+export const SHOPIFY_DEFAULT_SCOPES = [
+  'read_products',
+  'read_orders',
+  'read_customers',
+  'read_inventory',
+  'read_analytics',
+  'read_content',
+] as const;
+const SHOP_INVALID = 'Shop domain is invalid';
+/** A store handle is one host label: it becomes part of the address the secret and tokens go to. */
+const HOST_LABEL = /^[a-z0-9-]+$/i;
+
+export type ShopifyAdminGraphqlResult = Omit<ShopifyAdminGraphqlCurl, 'mode' | 'executed'> & {
+  mode: 'shopify_admin_graphql_result';
+  executed: true;
+  bridge: ShopifyBridgeResponse;
+};
+
+export interface ShopifyFileUploadResult {
+  mode: 'shopify_file_upload_result';
+  ok: true;
+  local_file_path: string;
+  public_url: string;
+  file: Awaited<ReturnType<UploadOperation>>['file'];
+}
+
+export interface ShopifyConnectorOptions {
+  /**
+   * The session's connected Shopify authorization, failing with the texts of
+   * the per-session choice; default: the bound Shopify member.
+   */
+  requireAuthorization?: (sessionId?: string) => Promise<ShopifyAppAuthorization>;
+  /** Shopify's shop domain; default SHOPIFY_SHOP_DOMAIN of the environment, else "myshopify.com". */
+  shopDomain?: () => string;
+  /**
+   * The Admin host's base address (scheme, host and port) of the older flow;
+   * default SHOPIFY_ADMIN_BASE_URL of the environment, else "https://<handle>.<shop domain>".
+   */
+  adminBaseUrl?: () => string | undefined;
+  upload?: UploadOperation;
+}
+
+const environmentShopDomain = () =>
+  nonBlankText(process.env.SHOPIFY_SHOP_DOMAIN) ?? DEFAULT_SHOPIFY_SHOP_DOMAIN;
+const environmentAdminBaseUrl = () => nonBlankText(process.env.SHOPIFY_ADMIN_BASE_URL);
+
+const errorText = (error: unknown, fallback: string) =>
+  (error instanceof Error ? error.message : String(error ?? '')) || fallback;
+
+/** The first non-blank of `filePath`, `localFilePath` and `path`, trimmed. */
+export function getUploadFilePath(params: Record<string, unknown>): string | undefined {
+  return nonBlankText(params.filePath) ?? nonBlankText(params.localFilePath) ?? nonBlankText(params.path);
+}
+
+function textArgument(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return nonBlankText(value);
+}
+
+export class ShopifyConnector extends BaseConnector {
+  clientId = '';
+  clientSecret = '';
+  shop = '';
+  private readonly options: ShopifyConnectorOptions;
+  private recordSettings: ShopifyRecordSettings | null = null;
+
+  constructor(
+    options: ShopifyConnectorOptions = {},
+    retryConfig?: ConnectorRetryConfig,
+    tokens?: TokenManager,
+  ) {
+    super('shopify', 'Shopify', retryConfig, tokens);
+    this.options = options;
+  }
+
+  /** Keeps each record's client settings and shop beyond the process; null forgets the store. */
+  setRecordSettings(store: ShopifyRecordSettings | null): void {
+    this.recordSettings = store;
+  }
+
+  getRuntimeAppAuthorizationProviders(): RuntimeAppAuthorizationProvider[] {
+    return [shopifyRuntimeAppAuthorizationProvider];
+  }
+
+  getRuntimeToolExtensions(): RuntimeToolExtension[] {
+    return [shopifyRuntimeToolExtension];
+  }
+
+  private shopDomain(): string {
+    return (this.options.shopDomain ?? environmentShopDomain)();
+  }
+
+  /** The store handle: `shop` without its first ".<shop domain>". */
+  storeHandle(shop: string = this.shop): string {
+    return shop.replace(`.${this.shopDomain()}`, '');
+  }
+
+  private storeAddress(shop: string = this.shop): string {
+    const handle = this.storeHandle(shop);
+    if (!HOST_LABEL.test(handle)) throw new Error(SHOP_INVALID);
+    const base = (this.options.adminBaseUrl ?? environmentAdminBaseUrl)();
+    return base ? base.replace(/\/+$/, '') : `https://${handle}.${this.shopDomain()}`;
+  }
+
+  async execute(connectorId: string, action: string, params: Record<string, unknown>): Promise<unknown> {
+    try {
+      switch (action) {
+        case 'adminGraphqlCurl':
+          return await this.adminGraphqlCurl(params);
+        case 'uploadFile':
+          return await this.uploadFile(params);
+        case 'getShop':
+          return ((await this.restGet(connectorId, '/shop.json')) as { shop?: unknown } | null)?.shop;
+        case 'listProducts':
+          return await this.restGet(connectorId, `/products.json?limit=${this.limitOf(params)}`);
+        case 'getProduct':
+          return await this.restGet(connectorId, `/products/${this.idOf(params.productId)}.json`);
+        case 'listOrders':
+          return await this.restGet(
+            connectorId,
+            `/orders.json?status=${encodeURIComponent(textArgument(params.status) ?? 'any')}&limit=${this.limitOf(params)}`,
+          );
+        case 'getOrder':
+          return await this.restGet(connectorId, `/orders/${this.idOf(params.orderId)}.json`);
+        case 'listCustomers':
+          return await this.restGet(connectorId, `/customers.json?limit=${this.limitOf(params)}`);
+        case 'getCustomer':
+          return await this.restGet(connectorId, `/customers/${this.idOf(params.customerId)}.json`);
+        case 'getAnalytics':
+          return await this.getAnalytics(connectorId);
+        default:
+          throw new Error(`Unknown action: ${action}`);
+      }
+    } catch (error) {
+      logger.error('Shopify connector execution error:', error);
+      throw error;
+    }
+  }
+
+  async adminGraphqlCurl(params: Record<string, unknown>): Promise<ShopifyAdminGraphqlResult> {
+    // the authorization comes first, so that its failure wins over bad input
+    const requireAuthorization = this.options.requireAuthorization ?? requireConnectedShopifyAuthorization;
+    const authorization = await requireAuthorization(internalSessionId(params));
+    const requestedId = internalAuthorizationId(params);
+    if (requestedId !== undefined && requestedId !== authorization.id) {
+      throw new Error('Selected Shopify authorization changed before bridge execution.');
+    }
+    const request = buildShopifyAdminGraphqlCurl(params, authorization, this.shopDomain());
+    const bridge = await this.executeAdminGraphqlCurlOnBridge(request.curl, {
+      appAuthorizationId: requestedId ?? authorization.id,
+    });
+    return { ...request, mode: 'shopify_admin_graphql_result', executed: true, bridge };
+  }
+
+  /** Never fails once the request is under way; see the bridge module. */
+  executeAdminGraphqlCurlOnBridge(
+    command: string,
+    options: ShopifyBridgeCallOptions,
+  ): Promise<ShopifyBridgeResponse> {
+    return executeAdminGraphqlCurlOnBridge(command, options);
+  }
+
+  async uploadFile(params: Record<string, unknown>): Promise<ShopifyFileUploadResult> {
+    const requested = getUploadFilePath(params);
+    if (!requested || requested.includes('\0')) throw new Error('filePath is required');
+    const cwd = nonBlankText(params.__cwd);
+    const allowedPaths = Array.isArray(params.__allowedPaths)
+      ? params.__allowedPaths.filter((entry): entry is string => typeof entry === 'string')
+      : undefined;
+    // the model names the path, so it is held to the run's roots like the workspace upload
+    const realPath = await resolveReadableRuntimeFilePath(requested, {
+      cwd: cwd ?? '',
+      allowedPaths: allowedPaths ?? [],
+    });
+    const upload = this.options.upload ?? uploadLocalFileToServer;
+    const result = await upload({
+      filePath: realPath,
+      cwd,
+      filename: nonBlankText(params.filename),
+      contentType: nonBlankText(params.contentType),
+      imageOnly: false,
+    });
+    logger.info('[ShopifyConnector] Uploaded file for public Shopify media URL', {
+      localFilePath: result.localFilePath,
+      publicUrl: result.publicUrl,
+      storedName: result.file.stored_name,
+      size: result.file.size,
+    });
+    const ownUrl =
+      typeof result.file.url === 'string' && result.file.url !== '' ? result.file.url : undefined;
+    return {
+      mode: 'shopify_file_upload_result',
+      ok: true,
+      local_file_path: result.localFilePath,
+      public_url: result.publicUrl,
+      file: { ...result.file, url: ownUrl ?? result.publicUrl },
+    };
+  }
+
+  async authenticate(
+    config: Record<string, unknown>,
+    target?: ConnectorAuthTarget,
+  ): Promise<ConnectorAuthResult> {
+    try {
+      this.clientId = typeof config.clientId === 'string' ? config.clientId : '';
+      this.clientSecret = typeof config.clientSecret === 'string' ? config.clientSecret : '';
+      this.shop = typeof config.shop === 'string' ? config.shop.trim() : '';
+      if (!this.shop) return { success: false, error: 'Shop domain is required' };
+      if (!HOST_LABEL.test(this.storeHandle())) return { success: false, error: SHOP_INVALID };
+      const given = Array.isArray(config.scopes)
+        ? config.scopes.filter((scope): scope is string => typeof scope === 'string')
+        : [];
+      const scopes = given.length > 0 ? given : [...SHOPIFY_DEFAULT_SCOPES];
+      const redirectUri = typeof config.redirectUri === 'string' ? config.redirectUri : '';
+      const authUrl = buildAuthorizationUrl(`${this.storeAddress()}/admin/oauth/authorize`, [
+        ['client_id', this.clientId],
+        ['scope', scopes.join(',')],
+        ['redirect_uri', redirectUri],
+        ['state', randomOAuthState()],
+      ]);
+      if (target && this.recordSettings) {
+        const settings = {
+          clientId: this.clientId,
+          clientSecret: this.clientSecret,
+          redirectUri,
+          shop: this.shop,
+        };
+        await this.recordSettings.save(target, settings).catch((error: unknown) => {
+          // the flow goes on: the reads then fall back to the shop of this authorization start
+          logger.error('Shopify record settings could not be kept:', errorText(error, 'unknown error'));
+        });
+      }
+      logger.info('Shopify OAuth URL generated for shop:', this.storeHandle());
+      return { success: true, authUrl };
+    } catch (error) {
+      logger.error('Shopify authentication error:', errorText(error, 'Authentication failed'));
+      return { success: false, error: errorText(error, 'Authentication failed') };
+    }
+  }
+
+  async exchangeCodeForToken(code: string): Promise<ConnectorTokenResult> {
+    try {
+      if (!this.clientId || !this.clientSecret || !this.shop) {
+        return { success: false, error: 'Connector not configured' };
+      }
+      if (!HOST_LABEL.test(this.storeHandle())) return { success: false, error: SHOP_INVALID };
+      const answer = await this.httpClient.request<Record<string, unknown>>(
+        `${this.storeAddress()}/admin/oauth/access_token`,
+        {
+          method: 'POST',
+          body: JSON.stringify({ client_id: this.clientId, client_secret: this.clientSecret, code }),
+        },
+      );
+      const data = isRecord(answer.data) ? answer.data : undefined;
+      if (!answer.success || !data) return { success: false, error: answer.error || 'Token exchange failed' };
+      const expiresIn = typeof data.expires_in === 'number' ? data.expires_in : undefined;
+      logger.info('Shopify token exchanged successfully');
+      return {
+        success: true,
+        tokens: {
+          accessToken: String(data.access_token ?? ''),
+          tokenType: 'Bearer',
+          ...(typeof data.scope === 'string' ? { scope: data.scope } : {}),
+          ...(expiresIn !== undefined ? { expiresAt: Date.now() + expiresIn * 1000 } : {}),
+        },
+      };
+    } catch (error) {
+      logger.error('Shopify token exchange error:', errorText(error, 'Token exchange failed'));
+      return { success: false, error: errorText(error, 'Token exchange failed') };
+    }
+  }
+
+  disconnect(connectorId: string): ConnectorResult {
+    try {
+      this.tokenManager.clearTokens(connectorId);
+      logger.info(`Shopify connector ${connectorId} disconnected`);
+      return { success: true };
+    } catch (error) {
+      logger.error('Shopify disconnect error:', errorText(error, 'Disconnect failed'));
+      return { success: false, error: errorText(error, 'Disconnect failed') };
+    }
+  }
+
+  private limitOf(params: Record<string, unknown>): string {
+    const limit = textArgument(params.limit);
+    return encodeURIComponent(limit === undefined || limit === '0' ? '50' : limit);
+  }
+
+  private idOf(value: unknown): string {
+    return encodeURIComponent(textArgument(value) ?? '');
+  }
+
+  private async restGet(connectorId: string, path: string): Promise<unknown> {
+    const shop = this.recordSettings?.loadShop(connectorId) ?? this.shop;
+    const url = `${this.storeAddress(shop)}${SHOPIFY_REST_API_PATH}${path}`;
+    return this.makeAuthenticatedRequest(connectorId, (accessToken) =>
+      this.httpClient.request(url, { headers: { 'X-Shopify-Access-Token': accessToken } }),
+    );
+  }
+
+  private async getAnalytics(connectorId: string) {
+    const answer = (await this.restGet(connectorId, '/orders.json?status=any&limit=250')) as {
+      orders?: Array<{ total_price?: unknown }>;
+    } | null;
+    const orders = Array.isArray(answer?.orders) ? answer.orders : [];
+    const totalSales = orders.reduce(
+      (sum, order) => sum + (Number.parseFloat(String(order.total_price)) || 0),
+      0,
+    );
+    return {
+      sales: {
+        total_sales: totalSales,
+        total_orders: orders.length,
+        average_order_value: orders.length > 0 ? totalSales / orders.length : 0,
+      },
+    };
+  }
+}

@@ -1,0 +1,116 @@
+// The account server's Shopify execute bridge: it receives the generated curl
+// text with the app authorization id, supplies the store token for the
+// placeholder and runs the command. Once the request is under way nothing
+// fails: an error status, an HTML error page, a time-out or a lost connection
+// all become a response record with `ok` false.
+import { logger } from '../../../base/logger';
+import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
+import {
+  type BridgeAnswer,
+  type BridgeCommandOutcome,
+  bridgeCwdField,
+  bridgeResultFields,
+  bridgeRunFields,
+  completeBridgeOutcome,
+  isPlainRecord,
+  readBridgeAnswer,
+  unansweredBridgeFields,
+} from '../account-bridge-outcome';
+
+export { looksLikeHtmlDocument } from '../account-bridge-outcome';
+
+export const DEFAULT_SHOPIFY_EXECUTE_BRIDGE_TIMEOUT_MS = 125_000;
+export const SHOPIFY_EXECUTE_BRIDGE_PATH = '/shopifyExecute';
+const DEFAULT_TIMEOUT_SECONDS = DEFAULT_SHOPIFY_EXECUTE_BRIDGE_TIMEOUT_MS / 1000;
+/** The bridge ends the command itself; the HTTP wait leaves it room to answer. */
+const HTTP_MARGIN_MS = 5000;
+const BRIDGE_FAILED_FALLBACK = 'Failed to call Shopify execute bridge';
+
+export interface ShopifyBridgeResponse extends BridgeCommandOutcome {
+  shop?: string;
+}
+
+export interface ShopifyBridgeCallOptions {
+  appAuthorizationId: number;
+}
+
+/** The bridge at the root of the server's origin, whatever path the base address carries. */
+export function resolveShopifyExecuteBridgeUrl(serverUrl: string = getServerUrl()): string {
+  const base = serverUrl.trim();
+  if (!base) throw new Error('Auth server URL is required before calling Shopify execute bridge.');
+  return new URL(SHOPIFY_EXECUTE_BRIDGE_PATH, `${base.replace(/\/+$/, '')}/`).toString();
+}
+
+export function resolveShopifyExecuteBridgeTimeoutMs(
+  raw: string | undefined = process.env.SHOPIFY_EXECUTE_BRIDGE_TIMEOUT_MS,
+): number {
+  const text = (raw ?? '').trim();
+  if (!text) return DEFAULT_SHOPIFY_EXECUTE_BRIDGE_TIMEOUT_MS;
+  const leading = /^[+-]?\d+/.exec(text)?.[0];
+  const value = leading === undefined ? Number.NaN : Number.parseInt(leading, 10);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_SHOPIFY_EXECUTE_BRIDGE_TIMEOUT_MS;
+}
+
+/** The bridge's reply (parsed JSON, or its text) as a record of known shape. */
+export function normalizeShopifyBridgeResponse(reply: unknown): ShopifyBridgeResponse {
+  const raw = isPlainRecord(reply) ? reply : {};
+  // spreads keep the field order with the optional members in place
+  return {
+    ok: raw.ok === true,
+    command: typeof raw.command === 'string' ? raw.command : '',
+    ...(typeof raw.shop === 'string' ? { shop: raw.shop } : {}),
+    ...bridgeCwdField(raw),
+    ...bridgeRunFields(reply, DEFAULT_TIMEOUT_SECONDS),
+    ...bridgeResultFields(raw),
+  };
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
+
+export async function executeAdminGraphqlCurlOnBridge(
+  command: string,
+  options: ShopifyBridgeCallOptions,
+): Promise<ShopifyBridgeResponse> {
+  const url = resolveShopifyExecuteBridgeUrl();
+  const timeoutMs = resolveShopifyExecuteBridgeTimeoutMs();
+  const timeoutSeconds = Math.max(1, Math.ceil(timeoutMs / 1000));
+  const token = await getAuthenticatedAccessToken();
+  const startedAt = Date.now();
+  logger.info('[ShopifyConnector] Sending Admin GraphQL curl to execute bridge', {
+    url,
+    timeoutMs,
+    appAuthorizationId: options.appAuthorizationId,
+  });
+  let answer: BridgeAnswer;
+  try {
+    // Node's own fetch: the environment's proxy settings never apply to this request
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        command,
+        app_authorization_id: options.appAuthorizationId,
+        timeout: timeoutSeconds,
+      }),
+      signal: AbortSignal.timeout(timeoutMs + HTTP_MARGIN_MS),
+    });
+    answer = await readBridgeAnswer(response);
+  } catch (error) {
+    const message = errorText(error).trim() || BRIDGE_FAILED_FALLBACK;
+    logger.warn('[ShopifyConnector] Shopify execute bridge request failed before a response', {
+      url,
+      durationMs: Date.now() - startedAt,
+      error: message,
+    });
+    return { ok: false, command, ...unansweredBridgeFields(timeoutSeconds, message) };
+  }
+  const record = completeBridgeOutcome(normalizeShopifyBridgeResponse(answer.body), answer, command);
+  logger.info('[ShopifyConnector] Shopify execute bridge responded', {
+    url,
+    httpStatus: answer.status,
+    durationMs: Date.now() - startedAt,
+    ok: record.ok,
+    exitCode: record.exit_code,
+  });
+  return record;
+}

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildTestServiceBundle } from '../../../test/module-loads/start-up-loads';
+import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import {
+  CODE_NODE_WORKER_SCRIPT_NAME,
+  resolveCodeNodeWorkerEntrypoint,
+  runCodeInSandbox,
+} from './code-sandbox';
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders) removeTempFolder(folder);
+});
+
+describe('code node worker entry', { timeout: 120_000 }, () => {
+  it('prefers the compiled worker beside the main script, then the source form', () => {
+    const scratch = makeTempFolder('rovid-code-worker-');
+    folders.push(scratch);
+    const compiled = path.join(scratch, CODE_NODE_WORKER_SCRIPT_NAME);
+    fs.writeFileSync(compiled, '');
+    expect(resolveCodeNodeWorkerEntrypoint({ mainScriptDir: scratch })).toBe(compiled);
+    expect(resolveCodeNodeWorkerEntrypoint({ mainScriptDir: path.join(scratch, 'none') })).toMatch(
+      /src\/main\/code-node-worker\.mjs$/,
+    );
+    expect(() =>
+      resolveCodeNodeWorkerEntrypoint({ mainScriptDir: '/nonexistent', sourceScript: '/nonexistent/x.mjs' }),
+    ).toThrow('Code node worker entrypoint not found');
+  });
+
+  it('starts from the service bundle that npm start builds', async () => {
+    const built = await buildTestServiceBundle('code-worker-');
+    folders.push(built.dir);
+    const worker = path.join(built.dir, CODE_NODE_WORKER_SCRIPT_NAME);
+    expect(fs.existsSync(worker)).toBe(true);
+    expect(resolveCodeNodeWorkerEntrypoint({ mainScriptDir: built.dir })).toBe(worker);
+    const value = await runCodeInSandbox(
+      { code: 'return inputs.a * context.variables.b', context: { variables: { b: 6 } }, inputs: { a: 7 } },
+      { mainScriptDir: built.dir, sourceScript: '/nonexistent/x.mjs', timeoutMs: 20_000 },
+    );
+    expect(value).toBe(42);
+  });
+});

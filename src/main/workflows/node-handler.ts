@@ -1,0 +1,28 @@
+// The contract every node handler keeps.
+import type {
+  WorkflowExecutionContext,
+  WorkflowNode,
+  WorkflowNodeResult,
+  WorkflowValidationResult,
+} from '../../shared/workflow-records';
+
+export interface WorkflowNodeHandler {
+  type: string;
+  /** Runs the node; a failure is raised with its message text. */
+  execute(
+    node: WorkflowNode,
+    context: WorkflowExecutionContext,
+    inputs: Record<string, unknown>,
+  ): Promise<WorkflowNodeResult>;
+  /** Checks the node's settings without running anything. */
+  validate?(config: Record<string, unknown>): WorkflowValidationResult;
+}
+
+/** A validation over named required settings, in order. */
+export function requireSettings(
+  config: Record<string, unknown>,
+  rules: ReadonlyArray<readonly [missing: (config: Record<string, unknown>) => boolean, message: string]>,
+): WorkflowValidationResult {
+  const errors = rules.filter(([missing]) => missing(config)).map(([, message]) => message);
+  return errors.length > 0 ? { valid: false, errors } : { valid: true };
+}

@@ -1,0 +1,272 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { node } from '../../../test/workflow-kit';
+import { captureLogs } from '../../base/logger';
+import type { WorkflowExecutionContext } from '../../shared/workflow-records';
+import { variableNodeHandler } from './basic-node-handlers';
+import { createCodeNodeHandler } from './code-node-handler';
+import { httpNodeHandler } from './http-node-handler';
+import { validateNode } from './node-handlers';
+import { buildNodeResult, replaceVariables, resolveTemplateValue } from './node-settings';
+
+function context(variables: Record<string, unknown> = {}): WorkflowExecutionContext {
+  return {
+    variables,
+    inputs: {},
+    outputs: {},
+    metadata: {
+      workflowId: 'wf_1',
+      workflowName: 'Flow',
+      executionId: 'exec-1',
+      triggerType: 'manual',
+      startedAt: 1,
+    },
+  };
+}
+
+interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+describe('node results, settings and validation', () => {
+  it('lets the five fixed fields win over data fields', () => {
+    const result = buildNodeResult('variable', { operation: 'set', kind: 'mine', x: 1 }, 'done');
+    expect(result).toEqual({
+      operation: 'set',
+      x: 1,
+      kind: 'variable',
+      success: true,
+      summary: 'done',
+      data: { operation: 'set', kind: 'mine', x: 1 },
+      metadata: {},
+    });
+  });
+
+  it('replaces placeholders and keeps a lone placeholder as the value itself', () => {
+    const variables = { id: 7, who: 'ann', list: [1, 2] };
+    expect(replaceVariables('/u/{{id}}/{{ who }}/{{nope}}', variables)).toBe('/u/7/ann/{{nope}}');
+    expect(resolveTemplateValue({ n: '{{id}}', deep: ['{{list}}', 'x {{who}}'] }, variables)).toEqual({
+      n: 7,
+      deep: [[1, 2], 'x ann'],
+    });
+  });
+
+  it.each([
+    [
+      { type: 'teleport', config: {} },
+      { valid: false, errors: ['Unknown node type: teleport'] },
+    ],
+    [{ type: 'start', config: {} }, { valid: true }],
+    [
+      { type: 'delay', config: { delayMs: 0 } },
+      { valid: false, errors: ['Valid delay duration (ms) is required'] },
+    ],
+    [
+      { type: 'delay', config: { delayMs: -5 } },
+      { valid: false, errors: ['Valid delay duration (ms) is required'] },
+    ],
+    [
+      { type: 'http', config: { httpUrl: '' } },
+      { valid: false, errors: ['HTTP method is required', 'HTTP URL is required'] },
+    ],
+    [
+      { type: 'code', config: { codeLanguage: 'python' } },
+      { valid: false, errors: ['Code is required'] },
+    ],
+    [
+      { type: 'variable', config: { variableName: false } },
+      { valid: false, errors: ['Variable name is required', 'Variable operation is required'] },
+    ],
+    [{ type: 'variable', config: { variableName: 'a', variableOperation: 'set' } }, { valid: true }],
+  ])('validateNode %j', (checked, expected) => {
+    expect(validateNode(checked)).toEqual(expected);
+  });
+});
+
+describe('HTTP node against a loopback server', () => {
+  let server: http.Server;
+  let base: string;
+  const received: Received[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        received.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+        if (request.url === '/error') {
+          response.writeHead(500, { 'Content-Type': 'text/plain' }).end('it broke');
+        } else if (request.url === '/json') {
+          response
+            .writeHead(200, { 'Content-Type': 'application/json', 'X-Twice': ['a', 'b'] })
+            .end('{"ok":true,"n":2}');
+        } else {
+          response.writeHead(204).end();
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const run = (config: Record<string, unknown>, variables: Record<string, unknown> = {}) =>
+    httpNodeHandler.execute(node('fetch', 'http', config, 'Fetch'), context(variables), {});
+
+  it('completes on a 500 with the text body', async () => {
+    const result = await run({ httpMethod: 'POST', httpUrl: `${base}/error`, httpBody: 'payload' });
+    expect(result).toMatchObject({
+      statusCode: 500,
+      body: 'it broke',
+      summary: 'HTTP POST request completed',
+      kind: 'http',
+    });
+    expect(received.at(-1)).toMatchObject({ method: 'POST', body: 'payload' });
+    expect(received.at(-1)?.headers['content-type']).toBe('application/json');
+  });
+
+  it('decodes a JSON body and gives plain headers', async () => {
+    const result = await run({ httpMethod: 'GET', httpUrl: `${base}/json` });
+    expect(result.body).toEqual({ ok: true, n: 2 });
+    expect(result.headers).toMatchObject({ 'content-type': 'application/json', 'x-twice': 'a, b' });
+    expect(JSON.parse(JSON.stringify(result.headers))).toEqual(result.headers);
+  });
+
+  it('gives an empty text for an empty answer, sends a body on GET and honours its own Content-Type', async () => {
+    const result = await run({
+      httpMethod: 'GET',
+      httpUrl: `${base}/empty`,
+      httpBody: '{"q":1}',
+      httpHeaders: { 'content-type': 'text/csv', 'X-Extra': 'yes' },
+    });
+    expect(result).toMatchObject({ statusCode: 204, body: '' });
+    expect(received.at(-1)).toMatchObject({ method: 'GET', body: '{"q":1}' });
+    expect(received.at(-1)?.headers).toMatchObject({ 'content-type': 'text/csv', 'x-extra': 'yes' });
+  });
+
+  it('sends the URL with a variable set by an earlier variable node', async () => {
+    const ctx = context();
+    await variableNodeHandler.execute(
+      node('v', 'variable', { variableName: 'item', variableOperation: 'set', variableValue: 'abc' }),
+      ctx,
+      {},
+    );
+    const result = await httpNodeHandler.execute(
+      node('fetch', 'http', { httpMethod: 'GET', httpUrl: `${base}/items/{{item}}` }),
+      ctx,
+      {},
+    );
+    expect(received.at(-1)?.url).toBe('/items/abc');
+    expect(result.metadata).toMatchObject({
+      httpMethod: 'GET',
+      httpUrl: `${base}/items/abc`,
+      nodeId: 'fetch',
+      workflowId: 'wf_1',
+    });
+  });
+
+  it.each([
+    [{ httpMethod: 'GET' }, 'HTTP method and URL are required'],
+    [{ httpMethod: 'GET', httpUrl: 'file:///etc/passwd' }, 'HTTP request failed: unsupported URL scheme'],
+    [{ httpMethod: 'GET', httpUrl: 'http://127.0.0.1:1/' }, /^HTTP request failed: .*ECONNREFUSED/],
+  ])('fails %j', async (config, message) => {
+    await expect(run(config)).rejects.toThrow(message);
+  });
+});
+
+describe('variable node', () => {
+  it('sets, gets and deletes with the documented data', async () => {
+    const ctx = context({ n: 5 });
+    const run = (config: Record<string, unknown>) =>
+      variableNodeHandler.execute(node('v', 'variable', config), ctx, {});
+    expect(
+      (await run({ variableName: 'operation', variableOperation: 'set', variableValue: '{{n}}' })).data,
+    ).toEqual({
+      operation: 5,
+    });
+    expect(ctx.variables.operation).toBe(5);
+    const got = await run({ variableName: 'never', variableOperation: 'get' });
+    expect(got.data).toEqual({ operation: 'get', never: undefined });
+    expect(got.summary).toBe('Variable never retrieved');
+    expect((await run({ variableName: 'n', variableOperation: 'delete' })).data).toEqual({
+      operation: 'delete',
+      deleted: true,
+      variableName: 'n',
+    });
+    expect(ctx.variables).not.toHaveProperty('n');
+    await expect(run({ variableName: 'n', variableOperation: 'swap' })).rejects.toThrow(
+      'Unknown variable operation: swap',
+    );
+    await expect(run({ variableOperation: 'set' })).rejects.toThrow('Variable name is required');
+  });
+});
+
+describe('code node in the QuickJS worker', { timeout: 60_000 }, () => {
+  const handler = createCodeNodeHandler({ timeoutMs: 1500, memoryLimitBytes: 16 * 1024 * 1024 });
+  const run = (code: unknown, codeLanguage: unknown = 'javascript', ctx = context({ kept: 1 })) =>
+    handler.execute(node('c', 'code', { code, codeLanguage }), ctx, { fromInput: 3 });
+
+  it.each([
+    ['result = 42', 42],
+    ['return 7; result = 1', 7],
+    ['result = inputs.fromInput + context.variables.kept', 4],
+    [
+      'return { when: new Date(0), fn() {}, list: [1, undefined] }',
+      { when: '1970-01-01T00:00:00.000Z', list: [1, null] },
+    ],
+    ['return [typeof process, typeof require, typeof fetch]', ['undefined', 'undefined', 'undefined']],
+  ])('%s', async (code, expected) => {
+    const result = await run(code);
+    expect(result.result).toEqual(expected);
+    expect(result).toMatchObject({
+      kind: 'code',
+      summary: 'Executed javascript code',
+      metadata: { codeLanguage: 'javascript' },
+    });
+  });
+
+  it('keeps changes to its copies away from the run and logs through the service', async () => {
+    const logs = captureLogs();
+    const ctx = context({ kept: 1 });
+    try {
+      await run(
+        'context.variables.added = 2; context.variables.kept = 9; console.log("seen", 5)',
+        'javascript',
+        ctx,
+      );
+    } finally {
+      logs.stop();
+    }
+    expect(ctx.variables).toEqual({ kept: 1 });
+    expect(logs.records.find((r) => r.message === '[Code Node]')?.details).toEqual(['seen', 5]);
+  });
+
+  it.each([
+    ['return (', 'javascript', /^Code execution failed: SyntaxError/],
+    ['throw new Error("nope")', 'javascript', 'Code execution failed: nope'],
+    ['while (true) {}', 'javascript', 'Code execution failed: Script timed out after 1500ms'],
+    ['result = 1', 'python', 'Unsupported code language: python'],
+    ['', 'python', 'Code is required'],
+  ])('fails %s', async (code, language, message) => {
+    await expect(run(code, language)).rejects.toThrow(message);
+  });
+
+  it('stops an allocation loop at the memory limit', async () => {
+    const roomy = createCodeNodeHandler({ timeoutMs: 60_000, memoryLimitBytes: 16 * 1024 * 1024 });
+    const code = 'const s = "x".repeat(1 << 20); const a = []; for (;;) a.push(s + a.length)';
+    await expect(
+      roomy.execute(node('c', 'code', { code, codeLanguage: 'javascript' }), context(), {}),
+    ).rejects.toThrow('Code execution failed: InternalError: out of memory');
+  });
+});

@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { taskRecord } from '../../../test/task-records';
+import { decideTaskRuntimeDispatch, type TaskRecord } from '../teams/runtime/task-board-records';
+import {
+  createStoredTaskExecutor,
+  formatTeamExecutionResult,
+  hydrateChatDispatch,
+  type StoredTaskServices,
+  type TeamRunAnswer,
+} from './stored-task-execution';
+
+type Session = { agentId?: string; modelId?: string; systemPrompt?: string };
+type Agent = { modelProvider?: string; modelConfigId?: string; systemPrompt?: string; description?: string };
+
+function kit(options: {
+  tasks?: TaskRecord[];
+  sessions?: Record<string, Session>;
+  /** Agents by id, each with its owner. */
+  agents?: Record<string, Agent & { owner: string }>;
+  team?: TeamRunAnswer;
+  chatResponse?: string;
+}) {
+  const calls: unknown[][] = [];
+  const tasks = new Map((options.tasks ?? []).map((task) => [task.id, task]));
+  const services: StoredTaskServices = {
+    board: { getById: async (id) => tasks.get(id) ?? null },
+    resolveTaskRuntimeDispatch: decideTaskRuntimeDispatch,
+    teams: {
+      executeTeamTask: async (...args) => {
+        calls.push(['executeTeamTask', ...args]);
+        return options.team ?? { success: true, results: [] };
+      },
+    },
+    chatStorage: {
+      setCurrentUserId: (userId) => {
+        calls.push(['setCurrentUserId', userId]);
+      },
+      getSession: async (id) => {
+        calls.push(['getSession', id]);
+        return options.sessions?.[id] ?? null;
+      },
+    },
+    agents: {
+      getAgentById: async (id, userId) => {
+        calls.push(['getAgentById', id, userId]);
+        const agent = options.agents?.[id];
+        if (!agent || agent.owner !== userId) return null;
+        const { owner: _owner, ...fields } = agent;
+        return fields;
+      },
+    },
+    chat: {
+      sendMessageViaDialogEngine: async (input) => {
+        calls.push(['send', input]);
+        return { response: options.chatResponse ?? 'answer' };
+      },
+    },
+  };
+  return { services, calls, tasks, execute: createStoredTaskExecutor(services) };
+}
+
+describe('team runs', () => {
+  it.each<[string, TeamRunAnswer, string | Error]>([
+    ['no member answers', { success: true, results: [] }, 'Team task completed successfully'],
+    [
+      'two member answers, a failed one listed too',
+      {
+        success: true,
+        results: [
+          { agentId: 'a1', result: 'done' },
+          { agentId: 'a2', result: 'ok', success: false },
+        ],
+      },
+      'a1: done\na2: ok',
+    ],
+    ['a failure without text', { success: false, results: [] }, new Error('Team task execution failed')],
+    ['a failure with text', { success: false, error: 'Team not found' }, new Error('Team not found')],
+  ])('formats %s', (_label, answer, expected) => {
+    if (expected instanceof Error) expect(() => formatTeamExecutionResult(answer)).toThrow(expected.message);
+    else expect(formatTeamExecutionResult(answer)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['no limits', {}, { runtimeContext: { userId: 'u1' } }],
+    [
+      'both limits',
+      { maxParallelTasks: 2, timeout: 60000 },
+      { maxParallelTasks: 2, timeout: 60000, runtimeContext: { userId: 'u1' } },
+    ],
+  ])('runs a team task with %s for the task own user', async (_label, limits, options) => {
+    const task = taskRecord({
+      userId: 'u1',
+      metadata: { prompt: 'Plan the launch', teamId: 'team-1', ...limits },
+    });
+    const { execute, calls } = kit({
+      tasks: [task],
+      team: { success: true, results: [{ agentId: 'lead', result: 'planned' }] },
+    });
+    expect(await execute(task.id)).toBe('lead: planned');
+    expect(calls).toStrictEqual([['executeTeamTask', 'team-1', 'Plan the launch', options]]);
+  });
+});
+
+describe('chat runs', () => {
+  const sessions: Record<string, Session> = {
+    full: { agentId: 'agent-s', modelId: 'session-model', systemPrompt: 'session prompt' },
+    bare: { agentId: 'agent-s' },
+  };
+  const agents = {
+    'agent-t': {
+      owner: 'u1',
+      modelProvider: 'agent-model',
+      modelConfigId: 'agent-config',
+      systemPrompt: 'agent prompt',
+      description: 'agent description',
+    },
+    'agent-s': { owner: 'u1', modelProvider: 'agent-s-model', systemPrompt: '', description: 'described' },
+    foreign: { owner: 'u2', modelProvider: 'foreign-model', systemPrompt: 'foreign prompt' },
+  };
+
+  it.each<[string, Record<string, unknown>, string | undefined, Record<string, unknown>]>([
+    [
+      'the task own values over all others',
+      {
+        modelId: 'task-model',
+        modelConfigId: 'task-config',
+        systemPrompt: 'task prompt',
+        targetSessionId: 'full',
+      },
+      'agent-t',
+      {
+        agentId: 'agent-t',
+        modelId: 'task-model',
+        modelConfigId: 'task-config',
+        systemPrompt: 'task prompt',
+        sessionId: 'full',
+      },
+    ],
+    [
+      'the session over the agent, never its configuration',
+      { targetSessionId: 'full' },
+      'agent-t',
+      {
+        agentId: 'agent-t',
+        modelId: 'session-model',
+        modelConfigId: 'agent-config',
+        systemPrompt: 'session prompt',
+        sessionId: 'full',
+      },
+    ],
+    [
+      'the agent without a session',
+      {},
+      'agent-t',
+      {
+        agentId: 'agent-t',
+        modelId: 'agent-model',
+        modelConfigId: 'agent-config',
+        systemPrompt: 'agent prompt',
+      },
+    ],
+    [
+      "the session's agent, whose empty prompt gives its description",
+      { targetSessionId: 'bare' },
+      undefined,
+      { agentId: 'agent-s', modelId: 'agent-s-model', systemPrompt: 'described', sessionId: 'bare' },
+    ],
+    [
+      'blank task texts as unset',
+      { modelId: '  ', systemPrompt: ' ' },
+      'agent-t',
+      {
+        agentId: 'agent-t',
+        modelId: 'agent-model',
+        modelConfigId: 'agent-config',
+        systemPrompt: 'agent prompt',
+      },
+    ],
+    ['an agent of another user as not found', {}, 'foreign', { agentId: 'foreign', modelId: 'gpt-4o' }],
+    ['nothing at all as "gpt-4o"', { dispatchMode: 'agent' }, undefined, { modelId: 'gpt-4o' }],
+  ])('takes %s', async (_label, metadata, agentId, expected) => {
+    const task = taskRecord({ userId: 'u1', agentId, metadata: { prompt: 'Hello', ...metadata } });
+    const { services } = kit({ sessions, agents });
+    const dispatch = decideTaskRuntimeDispatch(task);
+    if (dispatch?.kind !== 'chat') throw new Error('a chat task');
+    expect(await hydrateChatDispatch(task, dispatch, services)).toStrictEqual({
+      kind: 'chat',
+      prompt: 'Hello',
+      ...expected,
+    });
+  });
+
+  it('runs as the task own user and sends only the fields present', async () => {
+    const task = taskRecord({
+      userId: 'u1',
+      agentId: 'agent-t',
+      metadata: {
+        prompt: 'Summarise the day',
+        temperature: 0.2,
+        runtimeContext: { userId: 'intruder', permissionMode: 'default' },
+      },
+    });
+    const { execute, calls } = kit({
+      tasks: [task],
+      agents,
+      chatResponse: '模型未返回任何可展示内容，请重试。',
+    });
+    expect(await execute(task.id)).toBe('模型未返回任何可展示内容，请重试。');
+    expect(calls[0]).toEqual(['setCurrentUserId', 'u1']);
+    expect(calls.at(-1)).toStrictEqual([
+      'send',
+      {
+        content: 'Summarise the day',
+        modelId: 'agent-model',
+        runtimeContext: { userId: 'u1', permissionMode: 'default' },
+        agentId: 'agent-t',
+        modelConfigId: 'agent-config',
+        systemPrompt: 'agent prompt',
+        temperature: 0.2,
+      },
+    ]);
+  });
+
+  it.each([
+    ['a task that is gone', 'task_gone', 'Task not found: task_gone'],
+    ['a task that lost its prompt', 'task_1', 'Task is not routable via scheduler: task_1'],
+  ])('fails for %s', async (_label, id, message) => {
+    const { execute, calls } = kit({ tasks: [taskRecord({ userId: 'u1', title: ' ', agentId: 'a' })] });
+    await expect(execute(id)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('passes a failing chat turn on as the run failure', async () => {
+    const task = taskRecord({ userId: 'u1', agentId: 'agent-t', metadata: { prompt: 'p' } });
+    const { execute, services } = kit({ tasks: [task], agents });
+    services.chat.sendMessageViaDialogEngine = async () => {
+      throw new Error('Chat session s1 does not belong to agent agent-t.');
+    };
+    await expect(execute(task.id)).rejects.toThrow('Chat session s1 does not belong to agent agent-t.');
+  });
+});

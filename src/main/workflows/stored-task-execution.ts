@@ -1,0 +1,163 @@
+// The scheduler's executor: runs one stored task-board task without a user at
+// the keyboard, as a team run or as one chat turn of its agent, and answers
+// the text the scheduler stores as the task's result.
+import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
+
+export type ChatTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'chat' }>;
+export type TeamTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'team' }>;
+
+const SENT_DISPATCH_FIELDS = [
+  'agentId',
+  'sessionId',
+  'modelConfigId',
+  'systemPrompt',
+  'temperature',
+  'maxTokens',
+  'scene',
+] as const;
+
+/** One chat turn of a task: the prompt as content, the run context and the dispatch fields present. */
+export type ChatTaskSend = Pick<ChatTaskDispatch, 'modelId' | (typeof SENT_DISPATCH_FIELDS)[number]> & {
+  content: string;
+  runtimeContext: Record<string, unknown>;
+};
+
+interface TeamMemberAnswer {
+  agentId: string;
+  result?: string;
+  success?: boolean;
+}
+
+export interface TeamRunAnswer {
+  success: boolean;
+  results?: TeamMemberAnswer[];
+  error?: string;
+}
+
+export interface StoredTaskServices {
+  board: { getById(id: string, userId?: string): Promise<TaskRecord | null> };
+  resolveTaskRuntimeDispatch: (task: TaskRecord) => TaskRuntimeDispatch | null;
+  teams: {
+    executeTeamTask(
+      teamId: string,
+      task: string,
+      options: { maxParallelTasks?: number; timeout?: number; runtimeContext?: Record<string, unknown> },
+    ): Promise<TeamRunAnswer>;
+  };
+  chatStorage: {
+    setCurrentUserId(userId: string): Promise<void> | void;
+    getSession(
+      sessionId: string,
+    ): Promise<{ agentId?: string | null; modelId?: string | null; systemPrompt?: string | null } | null>;
+  };
+  agents: {
+    getAgentById(
+      agentId: string,
+      userId?: string,
+    ): Promise<{
+      modelProvider?: string | null;
+      modelConfigId?: string | null;
+      systemPrompt?: string | null;
+      description?: string | null;
+    } | null>;
+  };
+  chat: {
+    sendMessageViaDialogEngine(input: ChatTaskSend): Promise<{ response: string }>;
+  };
+}
+
+/** A text with non-blank content; anything else counts as unset. */
+function setText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function ownMetadata(task: TaskRecord): Record<string, unknown> {
+  const { metadata } = task;
+  return typeof metadata === 'object' && metadata !== null && !Array.isArray(metadata) ? metadata : {};
+}
+
+export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
+  if (!answer.success) throw new Error(answer.error || 'Team task execution failed');
+  const results = answer.results ?? [];
+  if (results.length === 0) return 'Team task completed successfully';
+  return results.map((entry) => `${entry.agentId}: ${entry.result ?? ''}`).join('\n');
+}
+
+/** The dispatch with its agent, model, model configuration and system prompt filled in from the session and agent. */
+export async function hydrateChatDispatch(
+  task: TaskRecord,
+  dispatch: ChatTaskDispatch,
+  services: Pick<StoredTaskServices, 'chatStorage' | 'agents'>,
+): Promise<ChatTaskDispatch> {
+  const metadata = ownMetadata(task);
+  const taskSets = {
+    modelId: setText(metadata.modelId) !== undefined,
+    modelConfigId: setText(metadata.modelConfigId) !== undefined,
+    systemPrompt: setText(metadata.systemPrompt) !== undefined,
+  };
+  const session = dispatch.sessionId ? await services.chatStorage.getSession(dispatch.sessionId) : null;
+  const agentId = dispatch.agentId || setText(session?.agentId) || undefined;
+  let modelId = dispatch.modelId;
+  let modelConfigId = dispatch.modelConfigId;
+  let systemPrompt = dispatch.systemPrompt || setText(session?.systemPrompt);
+  const sessionModelId = setText(session?.modelId);
+  if (!taskSets.modelId && sessionModelId) modelId = sessionModelId;
+  if (agentId) {
+    const agent = await services.agents.getAgentById(agentId, task.userId);
+    if (agent) {
+      const provider = setText(agent.modelProvider);
+      if (!taskSets.modelId && !sessionModelId && provider) modelId = provider;
+      const agentConfig = setText(agent.modelConfigId);
+      if (!taskSets.modelConfigId && agentConfig) modelConfigId = agentConfig;
+      if (!taskSets.systemPrompt) {
+        systemPrompt = systemPrompt || setText(agent.systemPrompt) || setText(agent.description);
+      }
+    }
+  }
+  const hydrated: ChatTaskDispatch = { ...dispatch, modelId };
+  if (agentId) hydrated.agentId = agentId;
+  else delete hydrated.agentId;
+  if (modelConfigId) hydrated.modelConfigId = modelConfigId;
+  if (systemPrompt) hydrated.systemPrompt = systemPrompt;
+  return hydrated;
+}
+
+async function runTeamTask(task: TaskRecord, dispatch: TeamTaskDispatch, services: StoredTaskServices) {
+  const options: { maxParallelTasks?: number; timeout?: number; runtimeContext: Record<string, unknown> } = {
+    runtimeContext: task.userId ? { userId: task.userId } : {},
+  };
+  if (dispatch.maxParallelTasks !== undefined) options.maxParallelTasks = dispatch.maxParallelTasks;
+  if (dispatch.timeout !== undefined) options.timeout = dispatch.timeout;
+  const answer = await services.teams.executeTeamTask(dispatch.teamId, dispatch.prompt, options);
+  return formatTeamExecutionResult(answer);
+}
+
+async function runChatTask(task: TaskRecord, dispatch: ChatTaskDispatch, services: StoredTaskServices) {
+  if (task.userId) await services.chatStorage.setCurrentUserId(task.userId);
+  const hydrated = await hydrateChatDispatch(task, dispatch, services);
+  const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
+  if (task.userId) runtimeContext.userId = task.userId;
+  const input: ChatTaskSend = {
+    content: hydrated.prompt,
+    modelId: hydrated.modelId,
+    runtimeContext,
+  };
+  for (const key of SENT_DISPATCH_FIELDS) {
+    if (hydrated[key] !== undefined) (input as Record<string, unknown>)[key] = hydrated[key];
+  }
+  const answer = await services.chat.sendMessageViaDialogEngine(input);
+  return answer.response;
+}
+
+/** The executor over the given services: task id in, result text out, the run's error text as its failure. */
+export function createStoredTaskExecutor(services: StoredTaskServices): (taskId: string) => Promise<string> {
+  return async function executeStoredTask(taskId: string): Promise<string> {
+    const task = await services.board.getById(taskId);
+    if (!task) throw new Error(`Task not found: ${taskId}`);
+    const dispatch = services.resolveTaskRuntimeDispatch(task);
+    if (!dispatch) throw new Error(`Task is not routable via scheduler: ${taskId}`);
+    return dispatch.kind === 'team'
+      ? runTeamTask(task, dispatch, services)
+      : runChatTask(task, dispatch, services);
+  };
+}

@@ -1,0 +1,484 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Deferred, deferred } from '../../../test/deferred';
+import { openTaskBoard, type TaskBoardKit } from '../../../test/task-board-kit';
+import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import { captureLogs } from '../../base/logger';
+import type { CreateTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
+import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, type TaskScheduler2 } from './task-scheduler';
+
+const START = new Date('2026-01-09T12:00:00Z').getTime();
+const RUNNABLE = { agentId: 'agent-1', metadata: { prompt: 'Write the report' } };
+
+let folder: string;
+let clock: number;
+let signedIn: string | null;
+let device: string | null;
+let kit: TaskBoardKit;
+let board: TaskBoardKit['board'];
+let scheduler: TaskScheduler2;
+let logs: ReturnType<typeof captureLogs>;
+/** The executor's calls in order, each held open until the test settles it. */
+let runs: Array<{ taskId: string; answer: Deferred<string | undefined> }>;
+
+const executor = (taskId: string) => {
+  const answer = deferred<string | undefined>();
+  runs.push({ taskId, answer });
+  return answer.promise;
+};
+
+function makeScheduler() {
+  return kit.scheduler({
+    getAuthenticatedUserId: async () => {
+      if (!signedIn) throw new Error('Authentication required');
+      return signedIn;
+    },
+    getAuthenticatedDeviceId: async () => {
+      if (!device) throw new Error('Authentication required');
+      return device;
+    },
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  folder = makeTempFolder('task-scheduler-');
+  clock = START;
+  signedIn = 'user-a';
+  device = 'device-1';
+  kit = openTaskBoard(folder, () => clock);
+  board = kit.board;
+  scheduler = makeScheduler();
+  scheduler.setExecutor(executor);
+  runs = [];
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  scheduler.stop();
+  logs.stop();
+  vi.useRealTimers();
+  removeTempFolder(folder);
+});
+
+const add = (fields: CreateTaskInput = {}) =>
+  board.create({ userId: 'user-a', title: 'Task', ...RUNNABLE, ...fields });
+const task = async (id: string) => (await board.getById(id)) as TaskRecord;
+const started = () => runs.map((run) => run.taskId);
+const logged = (text: string) => logs.records.some((record) => record.message.includes(text));
+/** Moves the clock and the poll timer on by one period. */
+async function nextPoll() {
+  clock += CHECK_INTERVAL_MS;
+  await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+}
+/** Settles the run of a task and waits until its outcome is on the board. */
+async function settle(taskId: string, outcome: { answer?: string; error?: unknown }) {
+  const run = runs.find((entry) => entry.taskId === taskId);
+  if (!run) throw new Error(`no run of ${taskId}`);
+  const before = (await task(taskId))?.updatedAt;
+  if ('error' in outcome) run.answer.reject(outcome.error);
+  else run.answer.resolve(outcome.answer);
+  await vi.waitFor(async () => {
+    const now = await board.getById(taskId);
+    expect(now === null || now.status !== 'in_progress' || now.updatedAt !== before).toBe(true);
+    expect(now?.activeExecutionId).toBeUndefined();
+  });
+}
+
+describe('the poll', () => {
+  it('starts three due tasks in board order and the fourth once one has ended', async () => {
+    const low = await add({ priority: 'low' });
+    const later = await add({ scheduledAt: START - 1000 });
+    const earlier = await add({ scheduledAt: START - 2000 });
+    const high = await add({ priority: 'high' });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([high, earlier, later]));
+    expect(logged('Max concurrent tasks reached, waiting...')).toBe(true);
+    expect((await task(low)).status).toBe('pending');
+    await nextPoll();
+    expect(started()).toHaveLength(3);
+
+    await settle(earlier, { answer: 'done' });
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([high, earlier, later, low]));
+    expect(await task(earlier)).toMatchObject({ status: 'completed', result: 'done', runCount: 1 });
+  });
+
+  it('starts a task due later at the first poll at or after its moment', async () => {
+    const id = await add({ scheduledAt: START + 7000 });
+    scheduler.start();
+    await nextPoll();
+    expect(started()).toEqual([]);
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+  });
+
+  it('leaves pending what may not run here, for this user or without a person', async () => {
+    const otherDevice = await add({ primaryDeviceId: 'device-2' });
+    const anyDevice = await add({ title: 'no device' });
+    const otherUser = await add({ userId: 'user-b' });
+    const noTarget = await add({ agentId: undefined, metadata: { prompt: 'p' } });
+    const noSession = await add({ metadata: { prompt: 'p', targetType: 'session' } });
+    const noUser = await add({ userId: undefined });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([anyDevice]));
+    await nextPoll();
+    expect(started()).toEqual([anyDevice]);
+    for (const id of [otherDevice, otherUser, noTarget, noSession, noUser]) {
+      expect((await task(id)).status).toBe('pending');
+    }
+
+    // handed on directly, each is only logged
+    for (const id of [otherDevice, otherUser, noTarget, 'task_missing']) await scheduler.executeTask(id);
+    await scheduler.executeTask(anyDevice);
+    expect(started()).toEqual([anyDevice]);
+    for (const text of [
+      'Task is assigned to another device, skipping:',
+      'Task does not belong to current user, skipping:',
+      'Task is not scheduler-dispatchable, leaving pending:',
+      'Task not found:',
+      'Task is not pending, skipping:',
+    ]) {
+      expect(logged(text), text).toBe(true);
+    }
+
+    // user A's task waits while B is signed in, and starts once A is back
+    signedIn = 'user-b';
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([anyDevice, otherUser]));
+  });
+
+  it('runs a task with a device when this installation has no known device', async () => {
+    device = null;
+    const id = await add({ primaryDeviceId: 'device-2' });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+  });
+
+  it('ends quietly with nobody signed in and keeps polling', async () => {
+    signedIn = null;
+    const id = await add();
+    scheduler.start();
+    await nextPoll();
+    expect(started()).toEqual([]);
+    expect(scheduler.isRunning()).toBe(true);
+    signedIn = 'user-a';
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+  });
+
+  it('runs a task handed on twice only once', async () => {
+    scheduler.start();
+    const id = await scheduler.scheduleTask({ title: 'now', ...RUNNABLE });
+    const direct = scheduler.executeTask(id);
+    await Promise.all([scheduler.processQueue(), nextPoll()]);
+    await vi.waitFor(() => expect(started()).toContain(id));
+    for (const run of runs) run.answer.resolve('once');
+    await direct;
+    await vi.waitFor(async () => expect((await task(id)).status).toBe('completed'));
+    expect(started()).toEqual([id]);
+    expect(await task(id)).toMatchObject({ status: 'completed', runCount: 1 });
+  });
+
+  it('keeps one timer when started twice and starts nothing new once stopped', async () => {
+    scheduler.start();
+    scheduler.start();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(logged('Task scheduler is already running')).toBe(true);
+    const running = await add();
+    await vi.waitFor(() => expect(started()).toEqual([]));
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([running]));
+
+    scheduler.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    const waiting = await add();
+    const stored = await scheduler.scheduleTask({ title: 'stored only', ...RUNNABLE });
+    await settle(running, { answer: 'finished after stop' });
+    await nextPoll();
+    expect(started()).toEqual([running]);
+    expect(await task(running)).toMatchObject({ status: 'completed', result: 'finished after stop' });
+    expect((await task(waiting)).status).toBe('pending');
+    expect(await task(stored)).toMatchObject({
+      status: 'pending',
+      userId: 'user-a',
+      primaryDeviceId: 'device-1',
+    });
+
+    // a direct hand-on still runs while stopped
+    void scheduler.executeTask(waiting);
+    await vi.waitFor(() => expect(started()).toEqual([running, waiting]));
+    runs[1].answer.resolve('ok');
+  });
+
+  it('survives a failing board read and polls again', async () => {
+    const id = await add();
+    const realPending = board.getPendingTasks;
+    board.getPendingTasks = async () => {
+      throw new Error('disk gone');
+    };
+    scheduler.start();
+    await vi.waitFor(() => expect(logged('Error processing task queue:')).toBe(true));
+    board.getPendingTasks = realPending;
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+  });
+});
+
+describe('scheduling a task', () => {
+  it.each<[string, Record<string, unknown>, { userId?: string; primaryDeviceId?: string }]>([
+    [
+      'an input naming both',
+      { userId: 'user-x', primaryDeviceId: 'device-x' },
+      { userId: 'user-x', primaryDeviceId: 'device-x' },
+    ],
+    ['an input naming its user', { userId: 'user-x' }, { userId: 'user-x', primaryDeviceId: 'device-1' }],
+    ['an input naming neither', {}, { userId: 'user-a', primaryDeviceId: 'device-1' }],
+  ])('scopes %s', async (_label, fields, scope) => {
+    expect(await scheduler.withCurrentTaskScope({ title: 't', ...fields })).toStrictEqual({
+      title: 't',
+      ...scope,
+    });
+  });
+
+  it.each<[string, string | null, string | null, Record<string, unknown>]>([
+    ['nobody signed in', null, 'device-1', { title: 't' }],
+    ['no device known', 'user-a', null, { title: 't', userId: 'user-a' }],
+  ])('scopes with %s', async (_label, user, knownDevice, scoped) => {
+    signedIn = user;
+    device = knownDevice;
+    expect(await scheduler.withCurrentTaskScope({ title: 't' })).toStrictEqual(scoped);
+  });
+
+  it('starts a due task at once, past the limit of three', async () => {
+    for (let i = 0; i < 3; i += 1) await board.start(await add(), 'user-a');
+    scheduler.start();
+    const past = await scheduler.scheduleTask({ title: 'past', scheduledAt: START - 1, ...RUNNABLE });
+    const future = await scheduler.scheduleTask({ title: 'future', scheduledAt: START + 1, ...RUNNABLE });
+    await vi.waitFor(() => expect(started()).toEqual([past]));
+    expect((await task(future)).status).toBe('pending');
+    expect(await scheduler.getQueueStatus('user-a')).toEqual({
+      pending: 1,
+      inProgress: 4,
+      completed: 0,
+      failed: 0,
+      cancelled: 0,
+      total: 5,
+    });
+  });
+
+  it('stores an unowned task with nobody signed in and never runs it', async () => {
+    signedIn = null;
+    scheduler.start();
+    const id = await scheduler.scheduleTask({ title: 'orphan', ...RUNNABLE });
+    expect((await task(id)).userId).toBeUndefined();
+    signedIn = 'user-a';
+    await nextPoll();
+    expect(started()).toEqual([]);
+  });
+
+  it('logs a failing immediate start without failing the caller', async () => {
+    scheduler.start();
+    const realStart = board.start;
+    board.start = async () => {
+      throw new Error('board refused');
+    };
+    const id = await scheduler.scheduleTask({ title: 'now', ...RUNNABLE });
+    expect(id).toMatch(/^task_/);
+    await vi.waitFor(() => expect(logged('Immediate task execution failed:')).toBe(true));
+    board.start = realStart;
+  });
+
+  it('counts six zeros for a user without tasks', async () => {
+    await add();
+    expect(await scheduler.getQueueStatus('user-z')).toEqual({
+      pending: 0,
+      inProgress: 0,
+      completed: 0,
+      failed: 0,
+      cancelled: 0,
+      total: 0,
+    });
+  });
+});
+
+describe('the outcome of a run', () => {
+  const interval = { scheduleType: 'interval', interval: 2, intervalUnit: 'minutes', prompt: 'p' };
+  const badDaily = { scheduleType: 'daily', scheduleTime: '9:xx', prompt: 'p' };
+
+  it.each<
+    [string, Record<string, unknown>, { answer?: string; error?: unknown }, Partial<TaskRecord>, string]
+  >([
+    [
+      'an empty answer',
+      { prompt: 'p' },
+      { answer: '' },
+      { status: 'completed', result: 'Task completed successfully' },
+      'Task execution completed:',
+    ],
+    [
+      'no answer',
+      { prompt: 'p' },
+      { answer: undefined },
+      { status: 'completed', result: 'Task completed successfully' },
+      'Task execution completed:',
+    ],
+    [
+      'a failure',
+      { prompt: 'p' },
+      { error: new Error('model down') },
+      { status: 'failed', error: 'model down', failCount: 1 },
+      'Task execution failed:',
+    ],
+    [
+      'a failure without message',
+      { prompt: 'p' },
+      { error: new Error('') },
+      { status: 'failed', error: 'Unknown error' },
+      'Task execution failed:',
+    ],
+    [
+      'a failure that is no error',
+      { prompt: 'p' },
+      { error: undefined },
+      { status: 'failed', error: 'Unknown error' },
+      'Task execution failed:',
+    ],
+    [
+      'a weekly task',
+      { prompt: 'p', scheduleType: 'weekly' },
+      { answer: 'ok' },
+      { status: 'completed', result: 'ok' },
+      'Task execution completed:',
+    ],
+    [
+      'a recurring success',
+      interval,
+      { answer: 'ok' },
+      { status: 'pending', result: 'ok', runCount: 1, failCount: 0 },
+      'Recurring task execution completed and rescheduled:',
+    ],
+    [
+      'a recurring failure',
+      interval,
+      { error: new Error('boom') },
+      { status: 'pending', error: 'boom', runCount: 1, failCount: 1 },
+      'Recurring task execution failed and was rescheduled:',
+    ],
+    [
+      'a recurring success without next run',
+      badDaily,
+      { answer: 'ok' },
+      { status: 'completed', result: 'ok' },
+      'Recurring task had no valid next run, marking completed:',
+    ],
+    [
+      'a recurring failure without next run',
+      badDaily,
+      { error: new Error('boom') },
+      { status: 'failed', error: 'boom' },
+      'Recurring task failed and could not be rescheduled:',
+    ],
+  ])('records %s', async (_label, metadata, outcome, expected, text) => {
+    const id = await add({ metadata });
+    const run = scheduler.executeTask(id);
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    clock += 30_000;
+    await settle(id, outcome);
+    await run;
+    expect(await task(id)).toMatchObject(expected);
+    expect(logged(text)).toBe(true);
+    if (expected.status === 'pending') {
+      expect(await task(id)).toMatchObject({ scheduledAt: clock + 120_000, completedAt: clock });
+    }
+  });
+
+  it('fails a started run without an executor', async () => {
+    const bare = makeScheduler();
+    const id = await add();
+    await bare.executeTask(id);
+    expect(await task(id)).toMatchObject({ status: 'failed', error: 'No task executor set', runCount: 1 });
+  });
+
+  it('records for the task own user after a sign-out during the run', async () => {
+    const id = await add();
+    const run = scheduler.executeTask(id);
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    signedIn = 'user-b';
+    await settle(id, { answer: 'ok' });
+    await run;
+    expect(await task(id)).toMatchObject({ status: 'completed', result: 'ok' });
+  });
+
+  it('changes nothing else when the task was deleted during its run', async () => {
+    const id = await add();
+    const other = await add({ scheduledAt: START + 60_000 });
+    const run = scheduler.executeTask(id);
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    await board.delete(id, 'user-a');
+    const before = await board.getAll();
+    runs[0].answer.resolve('late');
+    await expect(run).rejects.toThrow(`Task not found: ${id}`);
+    expect(await board.getAll()).toEqual(before);
+    expect((await task(other)).status).toBe('pending');
+  });
+
+  it('logs the failed record of a deleted task handed on by the poll', async () => {
+    const id = await add();
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    await board.delete(id, 'user-a');
+    runs[0].answer.resolve('late');
+    await vi.waitFor(() => expect(logged('Queue task execution error:')).toBe(true));
+  });
+
+  it('lets the end of a run replace a cancel, so a recurring task is pending again', async () => {
+    const id = await add({ metadata: interval });
+    const run = scheduler.executeTask(id);
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    await scheduler.cancelTask(id);
+    expect((await task(id)).status).toBe('cancelled');
+    expect(logged('Task cancelled:')).toBe(true);
+    await settle(id, { answer: 'ok' });
+    await run;
+    expect((await task(id)).status).toBe('pending');
+  });
+
+  it('only warns when cancelling with nobody signed in', async () => {
+    const id = await add();
+    signedIn = null;
+    await scheduler.cancelTask(id);
+    expect((await task(id)).status).toBe('pending');
+    expect(logged('Cannot cancel task without an authenticated user:')).toBe(true);
+  });
+});
+
+describe('closing interrupted tasks', () => {
+  it('fails one-off runs and reschedules recurring ones of every user, once', async () => {
+    const oneOff = await add();
+    const recurring = await add({
+      userId: 'user-b',
+      metadata: { scheduleType: 'interval', interval: 1, intervalUnit: 'hours', prompt: 'p' },
+    });
+    const noNext = await add({ metadata: { scheduleType: 'interval', intervalUnit: 'weeks', prompt: 'p' } });
+    const pending = await add({ scheduledAt: START + 60_000 });
+    await board.start(oneOff, 'user-a');
+    await board.start(recurring, 'user-b');
+    await board.start(noNext, 'user-a');
+
+    expect(await scheduler.closeInterruptedTasks()).toBe(3);
+    expect(await task(oneOff)).toMatchObject({ status: 'failed', error: INTERRUPTED_RUN_ERROR });
+    expect(await task(noNext)).toMatchObject({ status: 'failed', error: INTERRUPTED_RUN_ERROR });
+    expect(await task(recurring)).toMatchObject({
+      status: 'pending',
+      error: INTERRUPTED_RUN_ERROR,
+      scheduledAt: START + 3_600_000,
+    });
+    expect((await task(pending)).status).toBe('pending');
+    expect((await board.getExecutions(oneOff))[0].status).toBe('failed');
+
+    // with the places free again, the poll starts due tasks
+    const due = await add();
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([due]));
+  });
+});

@@ -1,0 +1,351 @@
+// The task queue scheduler: every 5000 ms it starts the signed-in user's due
+// task-board tasks that can run without a person, at most three at a time,
+// and records each run's outcome on the board. It never waits for a run.
+import { logger } from '../../base/logger';
+import type { CreateTaskInput, RescheduleTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
+import { computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
+
+export const CHECK_INTERVAL_MS = 5000;
+/** Tasks of one user in progress at once, counted by the poll (immediate starts ignore it). */
+export const MAX_CONCURRENT_TASKS_PER_USER = 3;
+
+/** The error of a task whose run ended with the previous process. */
+export const INTERRUPTED_RUN_ERROR = 'Interrupted: the application stopped during the run';
+
+const TAG = '[TaskScheduler]';
+
+interface OutcomeLogs {
+  rescheduled: string;
+  noNextRun: string;
+  closed: string;
+}
+
+const SUCCESS_LOGS: OutcomeLogs = {
+  rescheduled: 'Recurring task execution completed and rescheduled:',
+  noNextRun: 'Recurring task had no valid next run, marking completed:',
+  closed: 'Task execution completed:',
+};
+
+const FAILURE_LOGS: OutcomeLogs = {
+  rescheduled: 'Recurring task execution failed and was rescheduled:',
+  noNextRun: 'Recurring task failed and could not be rescheduled:',
+  closed: 'Task execution failed:',
+};
+
+/** The board operations the scheduler uses. */
+export interface TaskSchedulerBoard {
+  create(input: CreateTaskInput): Promise<string>;
+  getById(id: string, userId?: string): Promise<TaskRecord | null>;
+  getAll(userId?: string): Promise<TaskRecord[]>;
+  getPendingTasks(userId?: string): Promise<TaskRecord[]>;
+  start(id: string, userId?: string): Promise<void>;
+  complete(id: string, result: unknown, userId?: string): Promise<void>;
+  fail(id: string, error: unknown, userId?: string): Promise<void>;
+  reschedule(id: string, input: RescheduleTaskInput, userId?: string): Promise<void>;
+  cancel(id: string, userId?: string): Promise<void>;
+}
+
+export type TaskExecutor = (taskId: string) => Promise<string | undefined | null>;
+
+/** A user's tasks counted by status; `total` counts all of them. */
+export interface TaskQueueStatus {
+  pending: number;
+  inProgress: number;
+  completed: number;
+  failed: number;
+  cancelled: number;
+  total: number;
+}
+
+export interface TaskSchedulerOptions {
+  board: TaskSchedulerBoard;
+  /** Fails with nobody signed in. */
+  getAuthenticatedUserId: () => Promise<string>;
+  /** This installation's id; fails with nobody signed in. */
+  getAuthenticatedDeviceId: () => Promise<string>;
+  /** Whether the scheduler may run the task at all (it has a dispatch). */
+  canDispatch: (task: TaskRecord) => boolean;
+  now?: () => number;
+}
+
+export type TaskInput = CreateTaskInput & Record<string, unknown>;
+
+/** The message of a failure as the task's error text. */
+function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || 'Unknown error';
+}
+
+export class TaskScheduler2 {
+  private active = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private executor: TaskExecutor | null = null;
+  /** Tasks between their "pending" test and their start on the board; a second hand-on finds them here. */
+  private readonly starting = new Set<string>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: TaskSchedulerOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  setExecutor(executor: TaskExecutor): void {
+    this.executor = executor;
+  }
+
+  isRunning(): boolean {
+    return this.active;
+  }
+
+  start(): void {
+    if (this.active) {
+      logger.warn(`${TAG} Task scheduler is already running`);
+      return;
+    }
+    logger.info(`${TAG} Starting task scheduler`);
+    this.active = true;
+    this.timer = setInterval(() => void this.processQueue(), CHECK_INTERVAL_MS);
+    // the poll lives as long as the process, but never keeps it alive by itself
+    this.timer.unref?.();
+    void this.processQueue();
+  }
+
+  stop(): void {
+    if (!this.active) return;
+    logger.info(`${TAG} Stopping task scheduler`);
+    this.active = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async currentUserId(): Promise<string | undefined> {
+    try {
+      return (await this.options.getAuthenticatedUserId()) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async currentDeviceId(): Promise<string | undefined> {
+    try {
+      return (await this.options.getAuthenticatedDeviceId()) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static runnableHere(task: TaskRecord, deviceId: string | undefined): boolean {
+    return !task.primaryDeviceId || !deviceId || task.primaryDeviceId === deviceId;
+  }
+
+  /** The input with the signed-in user and this device filled in where it names none. */
+  async withCurrentTaskScope<T extends TaskInput>(input: T): Promise<T> {
+    if (input.userId && input.primaryDeviceId) return input;
+    const userId = input.userId || (await this.currentUserId());
+    if (!userId) return input;
+    const primaryDeviceId = input.primaryDeviceId || (await this.currentDeviceId());
+    return primaryDeviceId ? { ...input, userId, primaryDeviceId } : { ...input, userId };
+  }
+
+  async scheduleTask(input: TaskInput, _userId?: string): Promise<string> {
+    const scoped = await this.withCurrentTaskScope(input);
+    const id = await this.options.board.create(scoped);
+    logger.info(`${TAG} Task scheduled:`, id, scoped.title);
+    const due = typeof scoped.scheduledAt !== 'number' || scoped.scheduledAt <= this.now();
+    if (due && this.active && this.executor) {
+      const task = await this.options.board.getById(id);
+      if (task && this.options.canDispatch(task)) {
+        this.executeTask(id).catch((error) => logger.error(`${TAG} Immediate task execution failed:`, error));
+      }
+    }
+    return id;
+  }
+
+  /** One poll: the signed-in user's due, dispatchable pending tasks, up to the limit. */
+  async processQueue(): Promise<void> {
+    if (!this.active) return;
+    try {
+      const userId = await this.currentUserId();
+      if (!userId) return;
+      const deviceId = await this.currentDeviceId();
+      const pending = await this.options.board.getPendingTasks(userId);
+      const clock = this.now();
+      const runnable = pending.filter(
+        (task) =>
+          TaskScheduler2.runnableHere(task, deviceId) &&
+          this.options.canDispatch(task) &&
+          (typeof task.scheduledAt !== 'number' || task.scheduledAt <= clock),
+      );
+      if (runnable.length === 0) return;
+      logger.info(`${TAG} Processing task queue, dispatchable pending tasks:`, runnable.length);
+      const handedOn = new Set<string>();
+      for (const task of runnable) {
+        const inProgress = (await this.options.board.getAll(userId)).filter(
+          (entry) => entry.status === 'in_progress',
+        );
+        const marked = new Set(inProgress.map((entry) => entry.id));
+        const waiting = [...handedOn].filter((id) => !marked.has(id)).length;
+        if (marked.size + waiting >= MAX_CONCURRENT_TASKS_PER_USER) {
+          logger.info(`${TAG} Max concurrent tasks reached, waiting...`);
+          return;
+        }
+        handedOn.add(task.id);
+        this.executeTask(task.id).catch((error) => logger.error(`${TAG} Queue task execution error:`, error));
+      }
+    } catch (error) {
+      logger.error(`${TAG} Error processing task queue:`, error);
+    }
+  }
+
+  /** Runs one task when it may run now; a task that may not is only logged. */
+  async executeTask(taskId: string): Promise<void> {
+    // the test and the claim happen before the first await, so a second hand-on of the same task stops here
+    if (this.starting.has(taskId)) {
+      logger.warn(`${TAG} Task is not pending, skipping:`, taskId, 'in_progress');
+      return;
+    }
+    this.starting.add(taskId);
+    let userId: string;
+    let task: TaskRecord;
+    try {
+      const found = await this.options.board.getById(taskId);
+      if (!found) {
+        logger.info(`${TAG} Task not found:`, taskId);
+        return;
+      }
+      const signedIn = await this.currentUserId();
+      if (!signedIn || found.userId !== signedIn) {
+        logger.info(`${TAG} Task does not belong to current user, skipping:`, taskId);
+        return;
+      }
+      if (!TaskScheduler2.runnableHere(found, await this.currentDeviceId())) {
+        logger.info(`${TAG} Task is assigned to another device, skipping:`, taskId);
+        return;
+      }
+      if (found.status !== 'pending') {
+        logger.warn(`${TAG} Task is not pending, skipping:`, taskId, found.status);
+        return;
+      }
+      if (!this.options.canDispatch(found)) {
+        logger.info(`${TAG} Task is not scheduler-dispatchable, leaving pending:`, taskId);
+        return;
+      }
+      await this.options.board.start(taskId, signedIn);
+      userId = signedIn;
+      task = found;
+    } finally {
+      // once started on the board its status keeps a second hand-on out
+      this.starting.delete(taskId);
+    }
+    logger.info(`${TAG} Task execution started:`, taskId);
+    await this.runStarted(task, userId);
+  }
+
+  private async runStarted(task: TaskRecord, userId: string): Promise<void> {
+    const recurring = isRecurringTask(task);
+    let outcome: { result: string } | { error: string };
+    try {
+      if (!this.executor) throw new Error('No task executor set');
+      const answer = await this.executor(task.id);
+      outcome = {
+        result: typeof answer === 'string' && answer !== '' ? answer : 'Task completed successfully',
+      };
+    } catch (error) {
+      outcome = { error: errorText(error) };
+    }
+    const endedAt = this.now();
+    if ('result' in outcome) {
+      try {
+        await this.recordOutcome(task, userId, recurring, outcome, endedAt);
+        return;
+      } catch (error) {
+        // the task was deleted while it ran: its failure is what is left to record
+        outcome = { error: errorText(error) };
+      }
+    }
+    await this.recordOutcome(task, userId, recurring, outcome, endedAt);
+  }
+
+  /** A recurring task with a next run goes back to pending; any other is completed or failed. */
+  private async recordOutcome(
+    task: TaskRecord,
+    userId: string,
+    recurring: boolean,
+    outcome: { result: string } | { error: string },
+    endedAt: number,
+  ): Promise<void> {
+    const { board } = this.options;
+    const texts = 'result' in outcome ? SUCCESS_LOGS : FAILURE_LOGS;
+    const detail = 'result' in outcome ? undefined : outcome.error;
+    if (recurring) {
+      const next = computeNextTaskRunAt(task, endedAt);
+      if (next !== null) {
+        await board.reschedule(task.id, { ...outcome, scheduledAt: next, completedAt: endedAt }, userId);
+        logger.info(`${TAG} ${texts.rescheduled}`, task.id, detail ?? next);
+        return;
+      }
+      logger.warn(`${TAG} ${texts.noNextRun}`, task.id);
+    }
+    if ('result' in outcome) await board.complete(task.id, outcome.result, userId);
+    else await board.fail(task.id, outcome.error, userId);
+    logger.info(`${TAG} ${texts.closed}`, task.id, ...(detail === undefined ? [] : [detail]));
+  }
+
+  async cancelTask(taskId: string): Promise<void> {
+    const userId = await this.currentUserId();
+    if (!userId) {
+      logger.warn(`${TAG} Cannot cancel task without an authenticated user:`, taskId);
+      return;
+    }
+    await this.options.board.cancel(taskId, userId);
+    logger.info(`${TAG} Task cancelled:`, taskId);
+  }
+
+  async getQueueStatus(userId: string): Promise<TaskQueueStatus> {
+    const tasks = await this.options.board.getAll(userId);
+    const count = (status: string) => tasks.filter((task) => task.status === status).length;
+    return {
+      pending: count('pending'),
+      inProgress: count('in_progress'),
+      completed: count('completed'),
+      failed: count('failed'),
+      cancelled: count('cancelled'),
+      total: tasks.length,
+    };
+  }
+
+  /**
+   * Closes the tasks left "in_progress" by an earlier process, whose runs
+   * ended with it. They are failed (or rescheduled when recurring) rather
+   * than set back to pending: a half-done run may have had effects already.
+   * Call once, before the first poll.
+   */
+  async closeInterruptedTasks(): Promise<number> {
+    const { board } = this.options;
+    let stale: TaskRecord[];
+    try {
+      stale = (await board.getAll()).filter((task) => task.status === 'in_progress');
+    } catch (error) {
+      logger.error(`${TAG} Failed to read the tasks interrupted by the previous run:`, error);
+      return 0;
+    }
+    const now = this.now();
+    for (const task of stale) {
+      try {
+        const next = isRecurringTask(task) ? computeNextTaskRunAt(task, now) : null;
+        if (next !== null) {
+          await board.reschedule(
+            task.id,
+            { scheduledAt: next, error: INTERRUPTED_RUN_ERROR, completedAt: now },
+            task.userId,
+          );
+        } else {
+          await board.fail(task.id, INTERRUPTED_RUN_ERROR, task.userId);
+        }
+      } catch (error) {
+        logger.error(`${TAG} Failed to close an interrupted task:`, task.id, error);
+      }
+    }
+    if (stale.length > 0) logger.info(`${TAG} Closed tasks interrupted by the previous run:`, stale.length);
+    return stale.length;
+  }
+}

@@ -1,0 +1,377 @@
+// Runs one workflow as one execution: depth first from its start node, each
+// node through the handler of its type under its retry settings, following
+// the outgoing edges whose conditions hold, and recording every step in the
+// store. Six in-process events announce the course of a run; listeners run
+// synchronously, in subscription order, before the engine goes on.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { logger } from '../../base/logger';
+import type {
+  WorkflowExecution,
+  WorkflowExecutionError,
+  WorkflowGraph,
+  WorkflowNode,
+  WorkflowNodeExecution,
+  WorkflowNodeResult,
+  WorkflowRecord,
+  WorkflowRetryConfig,
+  WorkflowValidationResult,
+} from '../../shared/workflow-records';
+import { evaluateCondition } from './edge-conditions';
+import type { WorkflowNodeHandler } from './node-handler';
+import { getNodeHandler as getDefaultNodeHandler } from './node-handlers';
+import { isRecord } from './node-settings';
+import type { WorkflowStore } from './workflow-store';
+import { validateWorkflow } from './workflow-validation';
+
+export const DEFAULT_RETRY_CONFIG: Required<WorkflowRetryConfig> = {
+  maxRetries: 3,
+  retryDelay: 1000,
+  retryBackoff: 'exponential',
+};
+/** Node visits one run may make; a cycle in the graph ends there instead of growing without bound. */
+export const DEFAULT_MAX_NODE_VISITS = 1000;
+
+export const WORKFLOW_EVENTS = [
+  'workflow.started',
+  'node.started',
+  'node.completed',
+  'node.failed',
+  'workflow.completed',
+  'workflow.failed',
+] as const;
+export type WorkflowEventName = (typeof WORKFLOW_EVENTS)[number];
+
+export type WorkflowEngineStore = Pick<
+  WorkflowStore,
+  'getById' | 'update' | 'createExecution' | 'getExecution' | 'updateExecution'
+>;
+
+export interface WorkflowEngineOptions {
+  store: WorkflowEngineStore;
+  /** The handler of a node type. Default: the shared handler table. */
+  getNodeHandler?: (type: string) => WorkflowNodeHandler | undefined;
+  /** Node visits per run. Default 1000. */
+  maxNodeVisits?: number;
+}
+
+interface RunState {
+  workflow: WorkflowRecord;
+  execution: WorkflowExecution;
+  signal: AbortSignal;
+  visits: number;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A node's own retry settings replace the default as a whole. */
+function retrySettings(node: WorkflowNode): { maxRetries: number; retryDelay: number; exponential: boolean } {
+  const own = isRecord(node.config) ? node.config.retryConfig : undefined;
+  const config = (isRecord(own) ? own : DEFAULT_RETRY_CONFIG) as WorkflowRetryConfig;
+  const maxRetries =
+    typeof config.maxRetries === 'number' && config.maxRetries > 0 ? Math.floor(config.maxRetries) : 0;
+  const retryDelay = typeof config.retryDelay === 'number' && config.retryDelay > 0 ? config.retryDelay : 0;
+  return { maxRetries, retryDelay, exponential: config.retryBackoff === 'exponential' };
+}
+
+export class WorkflowEngine extends EventEmitter {
+  private readonly store: WorkflowEngineStore;
+  private readonly getNodeHandler: (type: string) => WorkflowNodeHandler | undefined;
+  private readonly maxNodeVisits: number;
+  private readonly runningExecutions = new Map<string, WorkflowExecution>();
+  private readonly abortControllers = new Map<string, AbortController>();
+  // run counts are read and written back, so concurrent starts take turns
+  private runCountQueue: Promise<void> = Promise.resolve();
+
+  constructor(options: WorkflowEngineOptions) {
+    super();
+    this.store = options.store;
+    this.getNodeHandler = options.getNodeHandler ?? getDefaultNodeHandler;
+    this.maxNodeVisits = options.maxNodeVisits ?? DEFAULT_MAX_NODE_VISITS;
+  }
+
+  /** Runs an active workflow to its end; raises only when it is missing or not active. */
+  async executeWorkflow(
+    workflowId: string,
+    triggerType: string,
+    triggerData: Record<string, unknown> = {},
+    inputs?: Record<string, unknown>,
+  ): Promise<WorkflowExecution> {
+    const workflow = await this.store.getById(workflowId);
+    if (!workflow) throw new Error(`Workflow not found: ${workflowId}`);
+    if (workflow.status !== 'active') throw new Error(`Workflow is not active: ${workflow.status}`);
+
+    const startedAt = Date.now();
+    const executionId = randomUUID();
+    const runInputs = inputs ?? {};
+    const execution: WorkflowExecution = {
+      id: executionId,
+      workflowId,
+      status: 'pending',
+      triggerType,
+      triggerData,
+      context: {
+        variables: { ...workflow.variables, ...runInputs },
+        inputs: runInputs,
+        outputs: {},
+        metadata: {
+          workflowId,
+          workflowName: workflow.name,
+          executionId,
+          triggerType,
+          startedAt,
+          triggerData,
+        },
+      },
+      nodeExecutions: [],
+      startedAt,
+    };
+    if (workflow.userId) execution.userId = workflow.userId;
+
+    await this.store.createExecution(execution);
+    const controller = new AbortController();
+    this.runningExecutions.set(executionId, execution);
+    this.abortControllers.set(executionId, controller);
+    await this.countRun(workflowId);
+
+    this.emit('workflow.started', {
+      workflowId,
+      workflowName: workflow.name,
+      executionId,
+      triggerType,
+      timestamp: Date.now(),
+    });
+    try {
+      await this.runExecution({ workflow, execution, signal: controller.signal, visits: 0 });
+    } catch (error) {
+      logger.error(`Workflow execution failed: ${executionId}`, error);
+    } finally {
+      this.runningExecutions.delete(executionId);
+      this.abortControllers.delete(executionId);
+    }
+    return execution;
+  }
+
+  /**
+   * Cancels a run in progress; its running node finishes, the next one does
+   * not start. The stored status is written in the background.
+   */
+  cancelExecution(executionId: string): boolean {
+    const controller = this.abortControllers.get(executionId);
+    if (!controller) return false;
+    controller.abort();
+    const execution = this.runningExecutions.get(executionId);
+    if (execution) {
+      execution.status = 'cancelled';
+      execution.completedAt = Date.now();
+      this.store
+        .updateExecution(executionId, { status: 'cancelled', completedAt: execution.completedAt })
+        .catch((error) =>
+          logger.error(`Failed to store the cancellation of workflow execution: ${executionId}`, error),
+        );
+    }
+    return true;
+  }
+
+  validateWorkflow(graph: WorkflowGraph): WorkflowValidationResult {
+    return validateWorkflow(graph, this.getNodeHandler);
+  }
+
+  getRunningExecutions(): WorkflowExecution[] {
+    return [...this.runningExecutions.values()];
+  }
+
+  subscribe(event: WorkflowEventName, listener: (payload: Record<string, unknown>) => void): void {
+    this.on(event, listener);
+  }
+
+  unsubscribe(event: WorkflowEventName, listener: (payload: Record<string, unknown>) => void): void {
+    this.off(event, listener);
+  }
+
+  private countRun(workflowId: string): Promise<void> {
+    const counted = this.runCountQueue.then(async () => {
+      const current = await this.store.getById(workflowId);
+      if (current)
+        await this.store.update(workflowId, { runCount: current.runCount + 1, lastRunAt: Date.now() });
+    });
+    this.runCountQueue = counted.catch(() => undefined);
+    return counted;
+  }
+
+  private async runExecution(run: RunState): Promise<void> {
+    const { workflow, execution } = run;
+    execution.status = 'running';
+    await this.store.updateExecution(execution.id, { status: 'running' });
+    try {
+      const start = workflow.nodes.find((node) => node.type === 'start');
+      if (!start) throw new Error('Workflow must have a start node');
+      await this.executeNode(run, start);
+      execution.completedAt = Date.now();
+      const cancelled = run.signal.aborted;
+      if (!cancelled) execution.status = 'completed';
+      await this.store.updateExecution(execution.id, {
+        ...(cancelled ? {} : { status: 'completed' as const }),
+        completedAt: execution.completedAt,
+        context: execution.context,
+      });
+      this.emit('workflow.completed', this.finishPayload(run));
+    } catch (failure) {
+      const error: WorkflowExecutionError = {
+        message: messageOf(failure),
+        code: 'EXECUTION_ERROR',
+        retryable: false,
+      };
+      const stack = stackOf(failure);
+      if (stack) error.stack = stack;
+      execution.error = error;
+      execution.completedAt = Date.now();
+      const cancelled = run.signal.aborted;
+      if (!cancelled) execution.status = 'failed';
+      await this.store.updateExecution(execution.id, {
+        ...(cancelled ? {} : { status: 'failed' as const }),
+        error,
+        completedAt: execution.completedAt,
+      });
+      this.emit('workflow.failed', { ...this.finishPayload(run), error });
+    }
+  }
+
+  private finishPayload({ workflow, execution }: RunState): Record<string, unknown> {
+    return {
+      workflowId: workflow.id,
+      executionId: execution.id,
+      workflowName: workflow.name,
+      triggerType: execution.triggerType,
+      durationMs: (execution.completedAt ?? Date.now()) - execution.startedAt,
+      timestamp: Date.now(),
+    };
+  }
+
+  private nodePayload({ workflow, execution }: RunState, node: WorkflowNode): Record<string, unknown> {
+    return {
+      workflowId: workflow.id,
+      executionId: execution.id,
+      nodeId: node.id,
+      workflowName: workflow.name,
+      nodeType: node.type,
+      nodeLabel: node.label,
+      timestamp: Date.now(),
+    };
+  }
+
+  private async executeNode(run: RunState, node: WorkflowNode): Promise<WorkflowNodeResult> {
+    if (run.signal.aborted) throw new Error('Workflow execution cancelled');
+    run.visits += 1;
+    if (run.visits > this.maxNodeVisits) {
+      throw new Error(`Workflow exceeded the node visit limit (${this.maxNodeVisits})`);
+    }
+    const { execution } = run;
+    let entry = execution.nodeExecutions.find((candidate) => candidate.nodeId === node.id);
+    if (!entry) {
+      entry = { nodeId: node.id, status: 'running', startedAt: Date.now(), logs: [] };
+      execution.nodeExecutions.push(entry);
+    }
+    entry.status = 'running';
+    entry.startedAt = Date.now();
+    await this.updateExecutionNode(execution.id, entry);
+    this.emit('node.started', this.nodePayload(run, node));
+
+    try {
+      const inputs = this.getNodeInputs(run, node);
+      entry.inputs = inputs;
+      const handler = this.getNodeHandler(node.type);
+      if (!handler) throw new Error(`Unknown node type: ${node.type}`);
+      const result = await this.executeWithRetry(node, () =>
+        handler.execute(node, execution.context, inputs),
+      );
+      execution.context.outputs[node.id] = result;
+      entry.status = 'completed';
+      entry.completedAt = Date.now();
+      entry.outputs = result;
+      await this.updateExecutionNode(execution.id, entry);
+      this.emit('node.completed', this.nodePayload(run, node));
+      await this.executeNextNodes(run, node, result);
+      return result;
+    } catch (failure) {
+      const error: WorkflowExecutionError = {
+        message: messageOf(failure),
+        code: 'NODE_EXECUTION_ERROR',
+        nodeId: node.id,
+        retryable: false,
+      };
+      const stack = stackOf(failure);
+      if (stack) error.stack = stack;
+      entry.status = 'failed';
+      entry.completedAt = Date.now();
+      entry.error = error;
+      await this.updateExecutionNode(execution.id, entry);
+      this.emit('node.failed', { ...this.nodePayload(run, node), error });
+      throw failure;
+    }
+  }
+
+  private async executeWithRetry(
+    node: WorkflowNode,
+    attempt: () => Promise<WorkflowNodeResult>,
+  ): Promise<WorkflowNodeResult> {
+    const { maxRetries, retryDelay, exponential } = retrySettings(node);
+    for (let retries = 0; ; retries += 1) {
+      try {
+        return await attempt();
+      } catch (failure) {
+        if (retries >= maxRetries) throw failure;
+        const n = retries + 1;
+        const pause = exponential ? retryDelay * 2 ** (n - 1) : retryDelay;
+        logger.warn(`Retry attempt ${n}/${maxRetries} after ${pause}ms`);
+        await sleep(pause);
+      }
+    }
+  }
+
+  private getNodeInputs({ workflow, execution }: RunState, node: WorkflowNode): Record<string, unknown> {
+    const inputs: Record<string, unknown> = {};
+    for (const edge of workflow.edges) {
+      if (edge.target !== node.id) continue;
+      const source = execution.nodeExecutions.find((entry) => entry.nodeId === edge.source);
+      if (source?.status !== 'completed' || !source.outputs) continue;
+      Object.assign(inputs, source.outputs);
+    }
+    return inputs;
+  }
+
+  private async executeNextNodes(
+    run: RunState,
+    node: WorkflowNode,
+    result: WorkflowNodeResult,
+  ): Promise<void> {
+    for (const edge of run.workflow.edges) {
+      if (edge.source !== node.id) continue;
+      if (edge.condition && !evaluateCondition(edge.condition, result)) continue;
+      const target = run.workflow.nodes.find((candidate) => candidate.id === edge.target);
+      if (!target) continue;
+      await this.executeNode(run, target);
+    }
+  }
+
+  /** Stores one node entry whole; a run whose execution is gone goes on unrecorded. */
+  private async updateExecutionNode(executionId: string, entry: WorkflowNodeExecution): Promise<void> {
+    const stored = await this.store.getExecution(executionId);
+    if (!stored) return;
+    const copy = JSON.parse(JSON.stringify(entry)) as WorkflowNodeExecution;
+    const index = stored.nodeExecutions.findIndex((candidate) => candidate.nodeId === entry.nodeId);
+    if (index >= 0) stored.nodeExecutions[index] = copy;
+    else stored.nodeExecutions.push(copy);
+    await this.store.updateExecution(executionId, { nodeExecutions: stored.nodeExecutions });
+  }
+}

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWorkflowStoreKit, type WorkflowStoreKit, workflow } from '../../../test/workflow-kit';
+import { captureLogs } from '../../base/logger';
+import type { WorkflowExecution } from '../../shared/workflow-records';
+import { INTERRUPTED_EXECUTION_ERROR } from './workflow-schema';
+
+function execution(
+  id: string,
+  workflowId = 'wf_1',
+  overrides: Partial<WorkflowExecution> = {},
+): WorkflowExecution {
+  return {
+    id,
+    workflowId,
+    status: 'completed',
+    triggerType: 'manual',
+    context: { variables: {}, inputs: {}, outputs: {}, metadata: {} },
+    nodeExecutions: [],
+    startedAt: 0,
+    ...overrides,
+  };
+}
+
+describe('WorkflowStore', () => {
+  let kit: WorkflowStoreKit;
+  let logs: ReturnType<typeof captureLogs>;
+
+  beforeEach(() => {
+    kit = createWorkflowStoreKit();
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+    kit.dispose();
+  });
+
+  it('creates with fresh times and no runs, replacing a row of the same id', async () => {
+    const { store } = kit;
+    await store.create(workflow({ runCount: 5, createdAt: 1, updatedAt: 1, name: 'old' }));
+    const before = Date.now();
+    await store.create(workflow({ runCount: 7, createdAt: 2, name: 'new', lastRunAt: 99 }));
+    const stored = await store.getById('wf_1');
+    expect(stored).toMatchObject({ name: 'new', runCount: 0, lastRunAt: 99 });
+    expect(stored?.createdAt).toBeGreaterThanOrEqual(before);
+    expect(stored?.updatedAt).toBe(stored?.createdAt);
+    expect(await store.getAll()).toHaveLength(1);
+    expect(logs.lines()).toContain('info Workflow created: wf_1');
+  });
+
+  it('hands out copies: a changed read does not change the store', async () => {
+    const { store } = kit;
+    await store.create(workflow({ variables: { a: 1 } }));
+    const read = await store.getById('wf_1');
+    read?.nodes.push(read.nodes[0] as never);
+    if (read) read.variables.a = 2;
+    expect(await store.getById('wf_1')).toMatchObject({ variables: { a: 1 } });
+    expect((await store.getById('wf_1'))?.nodes).toHaveLength(2);
+  });
+
+  it('updates only the nine fields, clears a trigger, and orders by the latest update', async () => {
+    vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
+    const { store } = kit;
+    await store.create(
+      workflow({ id: 'wf_a', trigger: { id: 't', type: 'manual', enabled: true, config: {} } }),
+    );
+    vi.setSystemTime(2000);
+    await store.create(workflow({ id: 'wf_b' }));
+    vi.setSystemTime(3000);
+    await store.update('wf_a', { name: 'renamed', trigger: null, id: 'other', createdAt: 5 } as never);
+    const updated = await store.getById('wf_a');
+    expect(updated).toMatchObject({ id: 'wf_a', name: 'renamed', createdAt: 1000, updatedAt: 3000 });
+    expect(updated?.trigger).toBeUndefined();
+    expect((await store.getAll()).map((w) => w.id)).toEqual(['wf_a', 'wf_b']);
+    expect((await store.getByStatus('active')).map((w) => w.id)).toEqual(['wf_a', 'wf_b']);
+    expect(logs.lines()).toContain('info Workflow updated: wf_a');
+  });
+
+  it('only warns about updates of unknown ids', async () => {
+    const { store } = kit;
+    await expect(store.update('wf_none', { name: 'x' })).resolves.toBeUndefined();
+    await expect(store.updateExecution('exec_none', { status: 'failed' })).resolves.toBeUndefined();
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining([
+        'warn Workflow not found: wf_none',
+        'warn Workflow execution not found: exec_none',
+      ]),
+    );
+    expect(await store.getAll()).toEqual([]);
+  });
+
+  it('lists executions latest first, 50 by default, none for a limit of 0', async () => {
+    vi.useFakeTimers({ now: 10_000, toFake: ['Date'] });
+    const { store } = kit;
+    await store.create(workflow());
+    for (let i = 0; i < 60; i += 1) {
+      vi.setSystemTime(10_000 + i);
+      await store.createExecution(execution(`e${i}`, 'wf_1', { startedAt: 1 }));
+    }
+    const listed = await store.getExecutionsByWorkflow('wf_1');
+    expect(listed).toHaveLength(50);
+    expect(listed[0]?.id).toBe('e59');
+    expect(listed[0]?.startedAt).toBe(10_059);
+    expect(await store.getExecutionsByWorkflow('wf_1', 0)).toEqual([]);
+    expect(await store.getExecutionsByWorkflow('wf_1', 3)).toHaveLength(3);
+    expect(logs.lines()).toContain('info Workflow execution created: e0 for workflow wf_1');
+  });
+
+  it('updates only the five execution fields and reads missing values as empty', async () => {
+    const { store } = kit;
+    await store.createExecution(execution('e1', 'wf_1', { triggerData: { by: 'me' } }));
+    await store.updateExecution('e1', {
+      status: 'failed',
+      error: { message: 'boom', code: 'EXECUTION_ERROR', retryable: false },
+      completedAt: 5,
+      triggerType: 'api',
+    } as never);
+    expect(await store.getExecution('e1')).toMatchObject({
+      status: 'failed',
+      triggerType: 'manual',
+      triggerData: { by: 'me' },
+      completedAt: 5,
+      error: { message: 'boom' },
+    });
+    await store.updateExecution('e1', { error: null });
+    expect((await store.getExecution('e1'))?.error).toBeUndefined();
+    kit.driver
+      .prepare(
+        "INSERT INTO workflows (id, name, status, created_at, updated_at) VALUES ('bare', 'B', 'draft', 1, 1)",
+      )
+      .run();
+    expect(await store.getById('bare')).toMatchObject({ nodes: [], edges: [], variables: {}, runCount: 0 });
+  });
+
+  it('deletes a workflow with its executions; later writes to them only warn', async () => {
+    const { store } = kit;
+    await store.create(workflow());
+    await store.createExecution(execution('e1'));
+    await store.delete('wf_1');
+    expect(await store.getById('wf_1')).toBeNull();
+    expect(await store.getExecution('e1')).toBeNull();
+    await store.updateExecution('e1', { status: 'completed' });
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining(['info Workflow deleted: wf_1', 'warn Workflow execution not found: e1']),
+    );
+    expect(await store.getTemplates()).toEqual([]);
+  });
+
+  it("shows a user only that user's workflows and executions", async () => {
+    const { store } = kit;
+    await store.create(workflow({ id: 'wf_a', userId: 'alice' }));
+    await store.create(workflow({ id: 'wf_b' }), 'bob');
+    await store.createExecution(execution('ea', 'wf_a', { userId: 'alice' }));
+    expect((await store.getAll('alice')).map((w) => w.id)).toEqual(['wf_a']);
+    expect(await store.getById('wf_a', 'bob')).toBeNull();
+    expect(await store.getExecution('ea', 'bob')).toBeNull();
+    expect(await store.getExecutionsByWorkflow('wf_a', 50, 'bob')).toEqual([]);
+    await store.update('wf_a', { name: 'taken' }, 'bob');
+    await store.delete('wf_a', 'bob');
+    expect(await store.getById('wf_a', 'alice')).toMatchObject({ name: 'Flow', userId: 'alice' });
+    expect(await store.getExecution('ea', 'alice')).toMatchObject({ userId: 'alice' });
+    expect((await store.getAll()).map((w) => w.id).sort()).toEqual(['wf_a', 'wf_b']);
+  });
+
+  it('keeps workflows across a restart and closes the runs the old process left open', async () => {
+    const { store } = kit;
+    await store.create(
+      workflow({ trigger: { id: 't1', type: 'schedule', enabled: true, config: { intervalSeconds: 60 } } }),
+    );
+    await store.createExecution(execution('running', 'wf_1', { status: 'running' }));
+    await store.createExecution(execution('done', 'wf_1', { status: 'completed' }));
+    const restarted = kit.reopen();
+    expect(await restarted.getById('wf_1')).toMatchObject({
+      trigger: { id: 't1', config: { intervalSeconds: 60 } },
+    });
+    expect(await restarted.getExecution('running')).toMatchObject({
+      status: 'failed',
+      error: { message: INTERRUPTED_EXECUTION_ERROR, code: 'EXECUTION_ERROR' },
+    });
+    expect((await restarted.getExecution('running'))?.completedAt).toBeTypeOf('number');
+    expect(await restarted.getExecution('done')).toMatchObject({ status: 'completed' });
+  });
+
+  it('keeps the newest 100 executions of each workflow', async () => {
+    vi.useFakeTimers({ now: 50_000, toFake: ['Date'] });
+    const { store } = kit;
+    for (let i = 0; i < 105; i += 1) {
+      vi.setSystemTime(50_000 + i);
+      await store.createExecution(execution(`e${i}`));
+    }
+    await store.createExecution(execution('other', 'wf_2'));
+    expect(await store.getExecutionsByWorkflow('wf_1', 1000)).toHaveLength(100);
+    expect(await store.getExecution('e4')).toBeNull();
+    expect(await store.getExecution('e5')).not.toBeNull();
+    expect(await store.getExecution('other')).not.toBeNull();
+  });
+});

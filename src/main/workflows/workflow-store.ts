@@ -1,0 +1,271 @@
+// Workflows, their runs and the workflow templates, kept in the application
+// database so that what a user built, its run history and its trigger
+// survive a restart. Every workflow and run carries its owner: an operation
+// given a user id sees only that user's rows (another user's row reads as
+// missing); without one it sees every row, as the engine and the trigger
+// restore need. History is bounded to the newest runs of each workflow.
+import type { Database } from 'better-sqlite3';
+import { logger } from '../../base/logger';
+import type {
+  WorkflowChanges,
+  WorkflowExecution,
+  WorkflowExecutionChanges,
+  WorkflowRecord,
+  WorkflowTemplate,
+} from '../../shared/workflow-records';
+import {
+  encodeJson,
+  encodeOptionalJson,
+  rowToExecution,
+  rowToTemplate,
+  rowToWorkflow,
+  type WorkflowExecutionRow,
+  type WorkflowRow,
+  type WorkflowTemplateRow,
+} from './workflow-rows';
+import { closeInterruptedExecutions, ensureWorkflowSchema } from './workflow-schema';
+
+/** What the store needs of the application database. */
+export interface WorkflowDatabase {
+  /** The synchronous driver of the shared connection. */
+  readonly driver: Database;
+}
+
+export const DEFAULT_EXECUTION_LIST_LIMIT = 50;
+/** Runs kept per workflow; older ones are removed as new ones start. */
+export const KEPT_EXECUTIONS_PER_WORKFLOW = 100;
+
+const WORKFLOW_CHANGE_COLUMNS: Record<keyof WorkflowChanges, string> = {
+  name: 'name',
+  description: 'description',
+  status: 'status',
+  nodes: 'nodes',
+  edges: 'edges',
+  variables: 'variables',
+  trigger: '"trigger"',
+  lastRunAt: 'last_run_at',
+  runCount: 'run_count',
+};
+const JSON_WORKFLOW_FIELDS = new Set(['nodes', 'edges', 'variables']);
+
+const EXECUTION_CHANGE_COLUMNS: Record<keyof WorkflowExecutionChanges, string> = {
+  status: 'status',
+  context: 'context',
+  nodeExecutions: 'node_executions',
+  completedAt: 'completed_at',
+  error: 'error',
+};
+const JSON_EXECUTION_FIELDS = new Set(['context', 'nodeExecutions']);
+
+function has(record: object, key: string): boolean {
+  return Object.hasOwn(record, key);
+}
+
+function encodeWorkflowField(field: string, value: unknown): unknown {
+  if (field === 'trigger') return encodeOptionalJson(value);
+  return JSON_WORKFLOW_FIELDS.has(field) ? encodeJson(value) : (value ?? null);
+}
+
+function encodeExecutionField(field: string, value: unknown): unknown {
+  if (field === 'error') return encodeOptionalJson(value);
+  return JSON_EXECUTION_FIELDS.has(field) ? encodeJson(value) : (value ?? null);
+}
+
+/** The SET assignments of the listed fields the changes carry; other fields are ignored. */
+function changeAssignments(
+  changes: object,
+  columns: Record<string, string>,
+  encode: (field: string, value: unknown) => unknown,
+): { sets: string[]; params: unknown[] } {
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  for (const [field, column] of Object.entries(columns)) {
+    if (!has(changes, field)) continue;
+    sets.push(`${column} = ?`);
+    params.push(encode(field, (changes as Record<string, unknown>)[field]));
+  }
+  return { sets, params };
+}
+
+/** `user_id` filter: none without a user, else that user's rows only. */
+function ownerClause(userId: string | undefined, column = 'user_id'): { sql: string; params: unknown[] } {
+  return userId === undefined ? { sql: '', params: [] } : { sql: ` AND ${column} = ?`, params: [userId] };
+}
+
+export class WorkflowStore {
+  private recovered = false;
+
+  constructor(private readonly getDatabase: () => Promise<WorkflowDatabase>) {}
+
+  private async db(): Promise<Database> {
+    const { driver } = await this.getDatabase();
+    ensureWorkflowSchema(driver);
+    if (!this.recovered) {
+      this.recovered = true;
+      closeInterruptedExecutions(driver);
+    }
+    return driver;
+  }
+
+  /** Stores the workflow (replacing a row of the same id) with fresh times and no runs; answers its id. */
+  async create(workflow: WorkflowRecord, userId: string | undefined = workflow.userId): Promise<string> {
+    const db = await this.db();
+    const now = Date.now();
+    db.prepare(
+      `INSERT OR REPLACE INTO workflows
+        (id, user_id, name, description, status, nodes, edges, variables, "trigger", created_at, updated_at, last_run_at, run_count)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+    ).run(
+      workflow.id,
+      userId ?? null,
+      workflow.name,
+      workflow.description ?? '',
+      workflow.status,
+      encodeJson(workflow.nodes ?? []),
+      encodeJson(workflow.edges ?? []),
+      encodeJson(workflow.variables ?? {}),
+      encodeOptionalJson(workflow.trigger),
+      now,
+      now,
+      workflow.lastRunAt ?? null,
+    );
+    logger.info(`Workflow created: ${workflow.id}`);
+    return workflow.id;
+  }
+
+  async getById(id: string, userId?: string): Promise<WorkflowRecord | null> {
+    const db = await this.db();
+    const owner = ownerClause(userId);
+    const row = db.prepare(`SELECT * FROM workflows WHERE id = ?${owner.sql}`).get(id, ...owner.params) as
+      | WorkflowRow
+      | undefined;
+    return row ? rowToWorkflow(row) : null;
+  }
+
+  /** Most recently updated first. */
+  async getAll(userId?: string): Promise<WorkflowRecord[]> {
+    const db = await this.db();
+    const owner = ownerClause(userId);
+    const rows = db
+      .prepare(`SELECT * FROM workflows WHERE 1 = 1${owner.sql} ORDER BY updated_at DESC, rowid DESC`)
+      .all(...owner.params) as WorkflowRow[];
+    return rows.map(rowToWorkflow);
+  }
+
+  async getByStatus(status: string, userId?: string): Promise<WorkflowRecord[]> {
+    return (await this.getAll(userId)).filter((workflow) => workflow.status === status);
+  }
+
+  /** Replaces the nine changeable fields the changes carry; an unknown id only warns. */
+  async update(id: string, changes: WorkflowChanges, userId?: string): Promise<void> {
+    const db = await this.db();
+    const owner = ownerClause(userId);
+    const exists = db.prepare(`SELECT 1 FROM workflows WHERE id = ?${owner.sql}`).get(id, ...owner.params);
+    if (!exists) {
+      logger.warn(`Workflow not found: ${id}`);
+      return;
+    }
+    const { sets, params } = changeAssignments(changes, WORKFLOW_CHANGE_COLUMNS, encodeWorkflowField);
+    sets.push('updated_at = ?');
+    params.push(Date.now());
+    db.prepare(`UPDATE workflows SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    logger.info(`Workflow updated: ${id}`);
+  }
+
+  /** Removes the workflow and every run of it. */
+  async delete(id: string, userId?: string): Promise<void> {
+    const db = await this.db();
+    const owner = ownerClause(userId);
+    db.transaction(() => {
+      const removed = db
+        .prepare(`DELETE FROM workflows WHERE id = ?${owner.sql}`)
+        .run(id, ...owner.params).changes;
+      if (removed > 0 || userId === undefined) {
+        db.prepare('DELETE FROM workflowExecutions WHERE workflow_id = ?').run(id);
+      }
+    })();
+    logger.info(`Workflow deleted: ${id}`);
+  }
+
+  /** Stores a run with its start time set now; answers its id. */
+  async createExecution(execution: WorkflowExecution): Promise<string> {
+    const db = await this.db();
+    const startedAt = Date.now();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT OR REPLACE INTO workflowExecutions
+          (id, workflow_id, user_id, status, trigger_type, trigger_data, context, node_executions, started_at, completed_at, error)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        execution.id,
+        execution.workflowId,
+        execution.userId ?? null,
+        execution.status,
+        execution.triggerType,
+        encodeOptionalJson(execution.triggerData),
+        encodeJson(execution.context ?? {}),
+        encodeJson(execution.nodeExecutions ?? []),
+        startedAt,
+        execution.completedAt ?? null,
+        encodeOptionalJson(execution.error),
+      );
+      db.prepare(
+        `DELETE FROM workflowExecutions WHERE workflow_id = ? AND id NOT IN (
+           SELECT id FROM workflowExecutions WHERE workflow_id = ?
+           ORDER BY started_at DESC, rowid DESC LIMIT ?)`,
+      ).run(execution.workflowId, execution.workflowId, KEPT_EXECUTIONS_PER_WORKFLOW);
+    })();
+    logger.info(`Workflow execution created: ${execution.id} for workflow ${execution.workflowId}`);
+    return execution.id;
+  }
+
+  async getExecution(id: string, userId?: string): Promise<WorkflowExecution | null> {
+    const db = await this.db();
+    const owner = ownerClause(userId);
+    const row = db
+      .prepare(`SELECT * FROM workflowExecutions WHERE id = ?${owner.sql}`)
+      .get(id, ...owner.params) as WorkflowExecutionRow | undefined;
+    return row ? rowToExecution(row) : null;
+  }
+
+  /** Latest start first, at most `limit` runs. */
+  async getExecutionsByWorkflow(
+    workflowId: string,
+    limit: number = DEFAULT_EXECUTION_LIST_LIMIT,
+    userId?: string,
+  ): Promise<WorkflowExecution[]> {
+    const count = Math.max(0, Math.trunc(Number.isFinite(limit) ? limit : DEFAULT_EXECUTION_LIST_LIMIT));
+    if (count === 0) return [];
+    const db = await this.db();
+    const owner = ownerClause(userId);
+    const rows = db
+      .prepare(
+        `SELECT * FROM workflowExecutions WHERE workflow_id = ?${owner.sql}
+         ORDER BY started_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(workflowId, ...owner.params, count) as WorkflowExecutionRow[];
+    return rows.map(rowToExecution);
+  }
+
+  /** Replaces the five changeable fields the changes carry; an unknown id only warns. */
+  async updateExecution(id: string, changes: WorkflowExecutionChanges, userId?: string): Promise<void> {
+    const db = await this.db();
+    const owner = ownerClause(userId);
+    const exists = db
+      .prepare(`SELECT 1 FROM workflowExecutions WHERE id = ?${owner.sql}`)
+      .get(id, ...owner.params);
+    if (!exists) {
+      logger.warn(`Workflow execution not found: ${id}`);
+      return;
+    }
+    const { sets, params } = changeAssignments(changes, EXECUTION_CHANGE_COLUMNS, encodeExecutionField);
+    if (sets.length === 0) return;
+    db.prepare(`UPDATE workflowExecutions SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+  }
+
+  async getTemplates(): Promise<WorkflowTemplate[]> {
+    const db = await this.db();
+    const rows = db.prepare('SELECT * FROM workflowTemplates ORDER BY rowid').all() as WorkflowTemplateRow[];
+    return rows.map(rowToTemplate);
+  }
+}

@@ -1,0 +1,275 @@
+// One page of a tab of the Ozon screen: which action or cache read serves
+// it, with which paging, and what rows, paging record and cache sync state
+// come back. The screen shell applies the answer to its state; this module
+// holds no state of its own, so that every load can be reasoned about alone.
+import {
+  buildOzonListQuery,
+  extractOzonTabRecords,
+  nextOzonCursor,
+  ozonHasMore,
+  splitOzonIdList,
+} from './ozon-queries';
+import { type OzonRecord, ozonReadPath, ozonRecordOf, ozonText, throwOzonError } from './ozon-records';
+import type { OzonLocalProductPage, OzonServiceClient } from './ozon-service';
+import {
+  isOzonCachedVisibility,
+  OZON_TAB_ACTIONS,
+  type OzonChatFilters,
+  type OzonFinanceFilters,
+  type OzonInventoryFilters,
+  type OzonListTabId,
+  type OzonOrderFilters,
+  type OzonProductFilters,
+  type OzonTabPaging,
+  usesOzonUnfulfilledList,
+} from './ozon-tab-model';
+
+/** The local product cache's last write time (ms) and whether a sync runs, as last reported. */
+export interface OzonProductSyncState {
+  lastSyncedAt: number | null;
+  isSyncing: boolean;
+}
+
+export interface OzonTabFilterSet {
+  products: OzonProductFilters;
+  orders: OzonOrderFilters;
+  inventory: OzonInventoryFilters;
+  chat: OzonChatFilters;
+  finance: OzonFinanceFilters;
+}
+
+export interface OzonTabLoadOptions {
+  /** Start from the tab's first page instead of its current paging. */
+  reset?: boolean;
+  page?: number;
+  cursor?: string;
+  cursorStack?: string[];
+  /** Keep the rows on screen without the loading state, and fail quietly. */
+  silent?: boolean;
+  productFilters?: OzonProductFilters;
+  orderFilters?: OzonOrderFilters;
+  inventoryFilters?: OzonInventoryFilters;
+  chatFilters?: OzonChatFilters;
+  financeFilters?: OzonFinanceFilters;
+}
+
+export interface OzonTabPageRequest {
+  tab: OzonListTabId;
+  authorizationId: number;
+  /** The paging record the load starts from (the initial one on reset). */
+  start: OzonTabPaging;
+  options: OzonTabLoadOptions;
+  filters: OzonTabFilterSet;
+}
+
+export interface OzonTabPageAnswer {
+  rows: Array<Record<string, unknown>>;
+  rawData: unknown;
+  paging: OzonTabPaging;
+  /** Only a products read from the local cache reports it. */
+  productSync?: OzonProductSyncState;
+}
+
+/** The filter records of one load: those handed in for it, else the current ones. */
+export function ozonLoadFilters(current: OzonTabFilterSet, options: OzonTabLoadOptions): OzonTabFilterSet {
+  return {
+    products: options.productFilters ?? current.products,
+    orders: options.orderFilters ?? current.orders,
+    inventory: options.inventoryFilters ?? current.inventory,
+    chat: options.chatFilters ?? current.chat,
+    finance: options.financeFilters ?? current.finance,
+  };
+}
+
+export function ozonTabLoadAction(tab: OzonListTabId, filters: OzonTabFilterSet): string {
+  if (tab === 'finance') {
+    return filters.finance.view === 'postings' ? 'finance_posting_accruals' : 'finance_accrual_by_day';
+  }
+  if (tab === 'orders')
+    return usesOzonUnfulfilledList(filters.orders) ? 'order_unfulfilled_list' : 'order_list';
+  return OZON_TAB_ACTIONS[tab];
+}
+
+type OzonTabSource = 'local-products' | 'local-inventory' | 'remote';
+
+function tabSource(tab: OzonListTabId, filters: OzonTabFilterSet): OzonTabSource {
+  if (tab === 'products' && isOzonCachedVisibility(filters.products.visibility)) return 'local-products';
+  if (tab === 'inventory') return 'local-inventory';
+  return 'remote';
+}
+
+function loadPaging(start: OzonTabPaging, options: OzonTabLoadOptions, local: boolean): OzonTabPaging {
+  return {
+    ...start,
+    mode: local ? 'offset' : start.mode,
+    page: options.page !== undefined && options.page !== 0 ? options.page : start.page,
+    cursorStack: local ? [''] : (options.cursorStack ?? start.cursorStack),
+  };
+}
+
+function loadCursor(paging: OzonTabPaging, options: OzonTabLoadOptions): string {
+  if (options.cursor !== undefined) return options.cursor;
+  if (paging.mode === 'cursor') return paging.cursorStack[paging.page - 1] ?? '';
+  return '';
+}
+
+const TOTAL_PATHS = [
+  'result.total',
+  'total',
+  'result.total_count',
+  'total_count',
+  'result.count',
+  'count',
+  'result.total_items',
+  'total_items',
+] as const;
+
+/** The first reported total that reads as a finite number of at least 0. */
+export function readOzonReportedTotal(data: unknown): number | null {
+  for (const path of TOTAL_PATHS) {
+    const value = ozonReadPath(data, path);
+    if (value === undefined || value === null || value === '') continue;
+    const number = Number(value);
+    if (Number.isFinite(number) && number >= 0) return number;
+  }
+  return null;
+}
+
+function localPageOf(reply: unknown, fallback: string): OzonLocalProductPage['data'] {
+  const record = ozonRecordOf(reply);
+  if (record.success !== true || !record.data) throwOzonError(ozonText(record.error) || fallback);
+  const data = ozonRecordOf(record.data);
+  return {
+    items: Array.isArray(data.items) ? (data.items as OzonLocalProductPage['data']['items']) : [],
+    total: Number.isFinite(Number(data.total)) ? Number(data.total) : 0,
+    lastSyncedAt: typeof data.lastSyncedAt === 'number' ? data.lastSyncedAt : null,
+    isSyncing: data.isSyncing === true,
+  };
+}
+
+function localRequest(
+  request: OzonTabPageRequest,
+  paging: OzonTabPaging,
+  filters: OzonProductFilters,
+  isArchived: boolean,
+) {
+  return {
+    authorizationId: request.authorizationId,
+    filters: {
+      isArchived,
+      offerIds: splitOzonIdList(filters.offerIds),
+      productIds: splitOzonIdList(filters.productIds),
+    },
+    page: paging.page,
+    pageSize: paging.pageSize,
+  };
+}
+
+function localPaging(paging: OzonTabPaging, rowCount: number, total: number): OzonTabPaging {
+  return {
+    ...paging,
+    nextCursor: '',
+    hasMore: paging.page * paging.pageSize < total,
+    currentCount: rowCount,
+    total,
+  };
+}
+
+const isFilled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** Cache rows with the stock figures of the page's offer ids; the cache's picture, name and category win. */
+async function withStockFigures(
+  service: OzonServiceClient,
+  authorizationId: number,
+  rows: readonly OzonRecord[],
+  visibility: string,
+): Promise<Array<Record<string, unknown>>> {
+  const offerIds = rows.map((row) => ozonText(row.offer_id)).filter(Boolean);
+  if (offerIds.length === 0) return [...rows];
+  const stock = await service.executeAction(authorizationId, 'stock_query', {
+    filter: { offer_id: offerIds, visibility: visibility || 'ALL' },
+    limit: offerIds.length,
+  });
+  const byOfferId = new Map<string, Record<string, unknown>>();
+  if (stock?.success) {
+    for (const record of extractOzonTabRecords('inventory', stock.data)) {
+      byOfferId.set(ozonText(record.offer_id), record);
+    }
+  }
+  return rows.map((row) => {
+    const record = byOfferId.get(ozonText(row.offer_id));
+    if (!record) return row;
+    const merged: Record<string, unknown> = { ...record };
+    for (const key of ['primary_image', 'name', 'category_path']) {
+      if (isFilled(row[key])) merged[key] = row[key];
+    }
+    return merged;
+  });
+}
+
+/** Loads one page of a tab; rejects with the text the tab shows (and the Ozon code when there is one). */
+export async function fetchOzonTabPage(
+  service: OzonServiceClient,
+  request: OzonTabPageRequest,
+): Promise<OzonTabPageAnswer> {
+  const { tab, authorizationId, options, filters } = request;
+  const source = tabSource(tab, filters);
+  const paging = loadPaging(request.start, options, source !== 'remote');
+  const cursor = loadCursor(paging, options);
+
+  if (source === 'local-products') {
+    const visibility = filters.products.visibility;
+    const reply = await service.listProductsLocal(
+      localRequest(request, paging, filters.products, visibility === 'ARCHIVED'),
+    );
+    const page = localPageOf(reply, '加载本地 Ozon 商品缓存失败');
+    const rows = page.items as unknown as Array<Record<string, unknown>>;
+    return {
+      rows,
+      rawData: ozonRecordOf(reply).data,
+      paging: localPaging(paging, rows.length, page.total),
+      productSync: { lastSyncedAt: page.lastSyncedAt, isSyncing: page.isSyncing },
+    };
+  }
+
+  if (source === 'local-inventory') {
+    const reply = await service.listProductsLocal(localRequest(request, paging, filters.inventory, false));
+    const page = localPageOf(reply, '加载本地商品失败');
+    const cacheRows = page.items as unknown as OzonRecord[];
+    const rows = await withStockFigures(service, authorizationId, cacheRows, filters.inventory.visibility);
+    return {
+      rows,
+      rawData: ozonRecordOf(reply).data,
+      paging: localPaging(paging, rows.length, page.total),
+    };
+  }
+
+  const action = ozonTabLoadAction(tab, filters);
+  const result = await service.executeAction(
+    authorizationId,
+    action,
+    buildOzonListQuery(tab, paging, cursor, {
+      products: filters.products,
+      orders: filters.orders,
+      chat: filters.chat,
+      finance: filters.finance,
+    }),
+  );
+  if (!result?.success) {
+    const failure = ozonRecordOf(result);
+    throwOzonError(
+      ozonText(failure.error) || `执行 ${action} 失败`,
+      ozonText(failure.errorCode) || undefined,
+    );
+  }
+  const rows = extractOzonTabRecords(tab, result.data);
+  const nextCursor = paging.mode === 'cursor' ? nextOzonCursor(tab, result.data, rows) : '';
+  const hasMore = ozonHasMore(tab, result.data, nextCursor, rows, paging.pageSize);
+  const reported = readOzonReportedTotal(result.data);
+  const total = reported ?? (hasMore ? null : (paging.page - 1) * paging.pageSize + rows.length);
+  return {
+    rows,
+    rawData: result.data,
+    paging: { ...paging, nextCursor, hasMore, currentCount: rows.length, total },
+  };
+}

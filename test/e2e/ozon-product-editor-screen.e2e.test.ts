@@ -1,0 +1,182 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
+import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
+import { checkScreenInBothThemes } from './screen-check';
+import { type SignedInService, startSignedInService } from './signed-in-service';
+
+// The product editor inside the Ozon screen, signed in, with the loopback
+// fake as the Seller API: a product is created from the products tab's
+// wizard and reaches the fake's product import, its task is queried, and a
+// listed product is opened for edit from its row.
+const fake = fakeOzonSellerApiForFile();
+let run: SignedInService;
+let page: Page;
+
+beforeAll(async () => {
+  process.env.OZON_API_BASE = fake.current.url;
+  run = await startSignedInService();
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+function scriptSeller() {
+  fake.current.script('POST /v3/product/list', {
+    body: { result: { items: [{ product_id: 11, offer_id: 'cup-11' }], last_id: '', total: 1 } },
+  });
+  fake.current.script('POST /v3/product/info/list', {
+    body: {
+      items: [
+        {
+          id: 11,
+          offer_id: 'cup-11',
+          sku: 110,
+          name: 'Кружка 11',
+          is_archived: false,
+          price: '1290',
+          description_category_id: 17028922,
+          type_id: 91565,
+          primary_image: 'https://cdn.test/cup.png',
+        },
+      ],
+    },
+  });
+  fake.current.script('POST /v1/description-category/tree', {
+    body: {
+      result: [
+        {
+          description_category_id: 17028922,
+          category_name: '家居',
+          children: [{ type_id: 91565, type_name: '杯子', children: [] }],
+        },
+      ],
+    },
+  });
+  fake.current.script('POST /v1/description-category/attribute', {
+    body: {
+      result: [
+        { id: 85, name: '品牌', dictionary_id: 28732849, is_required: true, type: 'String' },
+        { id: 4191, name: '颜色', is_required: true, type: 'String' },
+      ],
+    },
+  });
+  fake.current.script('POST /v1/description-category/attribute/values', {
+    body: { result: [{ id: 5, value: 'Acme' }], has_next: false },
+  });
+  fake.current.script('POST /v3/product/import', { body: { result: { task_id: 4947221656 } } });
+  fake.current.script('POST /v1/product/import/info', {
+    body: { result: { items: [{ offer_id: 'cup-12', status: 'imported', errors: [] }], total: 1 } },
+  });
+  fake.current.script('POST /v4/product/info/attributes', {
+    body: {
+      result: [
+        {
+          id: 11,
+          offer_id: 'cup-11',
+          description_category_id: 17028922,
+          type_id: 91565,
+          weight: 300,
+          width: 90,
+          height: 100,
+          depth: 90,
+          attributes: [{ id: 85, values: [{ dictionary_value_id: 5, value: 'Acme' }] }],
+        },
+      ],
+    },
+  });
+  fake.current.script('POST /v1/product/info/description', {
+    body: { result: { id: 11, description: 'Керамическая кружка' } },
+  });
+}
+
+/** A field of the open dialog by its label, which carries a "*" when the field is required. */
+let scope: Locator;
+const field = (label: string) =>
+  scope.getByLabel(new RegExp(`^${label.replace(/[()]/g, (mark) => `\\${mark}`)}\\s*\\*?$`));
+
+describe('the product editor in the Ozon screen', () => {
+  it('creates a product through the wizard, queries its task and opens a listed product for edit', async () => {
+    scriptSeller();
+    const opened = await openOzonScreenOfNewAuthorization(run, 'ozon-editor-connectors');
+    page = opened.page;
+    expect(page.url()).toContain(`#/ozon/${opened.authorizationId}`);
+    await page.getByRole('tab', { name: '商品' }).click();
+    const table = page.getByRole('region', { name: '商品列表' });
+    await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
+
+    await page.getByRole('button', { name: '创建商品' }).click();
+    const dialog = page.getByRole('dialog', { name: '商品列表操作' });
+    scope = dialog;
+    await field('商品名称').fill('Кружка керамическая');
+    await dialog.getByRole('combobox', { name: '分类' }).focus();
+    await dialog.getByRole('option', { name: /家居 \/ 杯子/ }).click({ timeout: 30_000 });
+    await dialog.getByText('已选择：家居 / 杯子').waitFor();
+    for (const [label, value] of [
+      ['货号', 'cup-12'],
+      ['价格', '990'],
+      ['包装长度 (mm)', '90'],
+      ['包装宽度 (mm)', '90'],
+      ['包装高度 (mm)', '100'],
+      ['含包装重量 (g)', '300'],
+    ]) {
+      await field(label).fill(value);
+    }
+    await dialog.getByRole('button', { name: '下一步' }).click();
+    await dialog.getByText('已加载 3 个属性').waitFor({ timeout: 30_000 });
+    await dialog.getByRole('option', { name: 'Acme' }).click();
+    await field('颜色').fill('белый');
+    await checkScreenInBothThemes(page, { name: 'ozon-editor-wizard-attributes', screenshot: true });
+    await dialog.getByRole('button', { name: '下一步' }).click();
+    await dialog.getByRole('button', { name: '提交创建' }).click();
+    await expect
+      .poll(() => dialog.getByLabel('Task ID').inputValue(), { timeout: 30_000 })
+      .toBe('4947221656');
+
+    const imports = fake.current.requestsTo('POST /v3/product/import');
+    expect(imports).toHaveLength(1);
+    const imported = imports[0] as (typeof imports)[number];
+    expect(imported.body).toMatchObject({
+      items: [
+        {
+          offer_id: 'cup-12',
+          name: 'Кружка керамическая',
+          price: '990',
+          description_category_id: 17028922,
+          type_id: 91565,
+          weight: 300,
+          weight_unit: 'g',
+          dimension_unit: 'mm',
+        },
+      ],
+    });
+    const sent = (imported.body as { items: Array<{ attributes: unknown[] }> }).items[0].attributes;
+    expect(sent).toEqual([
+      { id: 85, complex_id: 0, values: [{ dictionary_value_id: 5, value: 'Acme' }] },
+      { id: 4191, complex_id: 0, values: [{ value: 'белый' }] },
+      { id: 9048, complex_id: 0, values: [{ value: 'Кружка керамическая' }] },
+    ]);
+
+    await dialog.getByRole('button', { name: '查询任务' }).click();
+    await dialog.getByText('成功', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(fake.current.requestsTo('POST /v1/product/import/info')[0]?.body).toEqual({
+      task_id: 4947221656,
+      language: 'ZH_HANS',
+    });
+    await checkScreenInBothThemes(page, { name: 'ozon-editor-wizard-task', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await table
+      .getByRole('row', { name: /cup-11/ })
+      .getByRole('button', { name: '编辑' })
+      .click();
+    const editDialog = page.getByRole('dialog', { name: /^编辑商品：/ });
+    scope = editDialog;
+    await editDialog.getByText('Product ID: 11 | Offer ID: cup-11').waitFor({ timeout: 30_000 });
+    await expect.poll(() => field('商品描述').inputValue()).toBe('Керамическая кружка');
+    expect(await field('含包装重量 (g)').inputValue()).toBe('300');
+    await checkScreenInBothThemes(page, { name: 'ozon-editor-edit', screenshot: true });
+  });
+});

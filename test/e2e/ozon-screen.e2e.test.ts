@@ -1,0 +1,123 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
+import { checkScreenInBothThemes } from './screen-check';
+import { type SignedInService, startSignedInService } from './signed-in-service';
+
+// The Ozon screen in Chromium, signed in, for an authorization kept on the
+// account-server stand-in whose Seller API is the loopback fake: opened from
+// the connectors screen, verified, and its products tab filled by the
+// background sync of the local product cache.
+const fake = fakeOzonSellerApiForFile();
+let run: SignedInService;
+let page: Page;
+
+beforeAll(async () => {
+  process.env.OZON_API_BASE = fake.current.url;
+  run = await startSignedInService();
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+function scriptCatalogue() {
+  fake.current.script('POST /v3/product/list', {
+    body: {
+      result: {
+        items: [
+          { product_id: 11, offer_id: 'cup-11' },
+          { product_id: 12, offer_id: 'mug-12' },
+        ],
+        last_id: '',
+        total: 2,
+      },
+    },
+  });
+  fake.current.script('POST /v3/product/info/list', {
+    body: {
+      items: [11, 12].map((id) => ({
+        id,
+        offer_id: id === 11 ? 'cup-11' : 'mug-12',
+        sku: id * 10,
+        name: `Кружка ${id}`,
+        is_archived: false,
+        price: '1290',
+        currency_code: 'CNY',
+        visibility_details: { has_price: true, has_stock: true },
+      })),
+    },
+  });
+}
+
+describe('the Ozon screen in Chromium', () => {
+  it('opens from the connectors screen, verifies the keys and shows the synced products', async () => {
+    scriptCatalogue();
+    const address = new URL(run.mainAddress);
+    address.hash = '#/connectors';
+    page = await run.openScreen(address.toString(), {
+      name: 'ozon-connectors',
+      ready: (opened) => opened.getByRole('heading', { name: '应用授权', level: 1 }).waitFor(),
+    });
+    const created = await page.evaluate(async () => {
+      const group = window.api?.appAuthorization as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      return group.create({
+        platform: 'ozon',
+        name: 'Ozon 主店',
+        account_name: 'Ozon 主店',
+        client_id: 'client-1',
+        api_key: 'secret-key-1',
+      }) as Promise<{ id: number }>;
+    });
+    await page.reload();
+    const card = page.getByRole('listitem', { name: 'Ozon 主店', exact: true });
+    await card.getByRole('button', { name: '进入管理面板' }).click();
+
+    await page.getByText('已连接', { exact: true }).waitFor();
+    expect(page.url()).toContain(`#/ozon/${created.id}`);
+    await page.getByRole('heading', { name: 'Ozon 主店', level: 1 }).waitFor();
+    await page.getByText('Ozon 管理面板').waitFor();
+    const dashboardTab = page.getByRole('tab', { name: '概览' });
+    expect(await dashboardTab.getAttribute('aria-selected')).toBe('true');
+    await checkScreenInBothThemes(page, { name: 'ozon-dashboard', screenshot: true });
+
+    await page.getByRole('tab', { name: '商品' }).click();
+    const table = page.getByRole('region', { name: '商品列表' });
+    await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
+    await table.getByRole('cell', { name: 'mug-12', exact: true }).waitFor();
+    await page.getByText('当前页 2 条，可选 2 条，已选 0 条。').waitFor();
+    await page.getByText(/^上次同步：/).waitFor();
+    await page.getByText('product_list', { exact: true }).waitFor();
+    await checkScreenInBothThemes(page, { name: 'ozon-products', screenshot: true, fullPage: true });
+
+    await page.getByRole('checkbox', { name: '全选本页商品' }).click();
+    await page.getByText('当前页 2 条，可选 2 条，已选 2 条。').waitFor();
+    await page.getByRole('button', { name: '创建商品' }).click();
+    const dialog = page.getByRole('dialog', { name: '商品列表操作' });
+    await dialog.getByText('执行反馈').waitFor();
+    await checkScreenInBothThemes(page, { name: 'ozon-product-dialog', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: '库存' }).click();
+    await page.getByText('当前页 2 条。').waitFor({ timeout: 30_000 });
+    await checkScreenInBothThemes(page, { name: 'ozon-inventory', screenshot: true, fullPage: true });
+
+    // the keys went to the fake only, with the headers the Seller API wants
+    const listed = fake.current.requestsTo('POST /v3/product/list');
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.every((request) => request.headers['api-key'] === 'secret-key-1')).toBe(true);
+    expect(listed.every((request) => request.headers['client-id'] === 'client-1')).toBe(true);
+  });
+
+  it('shows the reason and the re-check when the Seller API refuses the keys', async () => {
+    fake.current.script('POST /v3/product/list', { status: 401, body: { message: 'Invalid Api-Key' } });
+    await page.reload();
+    await page.getByRole('button', { name: '重新校验' }).waitFor();
+    await page.getByText('需重新连接', { exact: true }).waitFor();
+    expect(
+      await page.getByText('Ozon Client ID / API Key 已失效或无权限，请回到应用授权页重新连接。').count(),
+    ).toBe(2);
+    await checkScreenInBothThemes(page, { name: 'ozon-credential-error', screenshot: true });
+  });
+});

@@ -1,0 +1,108 @@
+// A scheduled task in the running service: the page creates it on
+// "tasks:create" for an agent on the fake provider server, the scheduler
+// started at start-up runs it at once as a chat turn, and the answer lands
+// on the task and in a new chat session of the agent.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getTasksDataPath } from '../../src/main/teams/runtime/task-state-store';
+import { INTERRUPTED_RUN_ERROR } from '../../src/main/workflows/task-scheduler';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { taskRecord } from '../task-records';
+import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
+
+let fake: FakeProviderServer;
+let main: SignedInMainWindow;
+let page: Page;
+
+const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
+
+// a run of an earlier process of this installation, cut off while in progress
+const CUT_OFF = taskRecord({
+  id: 'task_cut_off',
+  userId: 'earlier-user',
+  status: 'in_progress',
+  agentId: 'agent-gone',
+  metadata: { prompt: 'Half done' },
+  startedAt: 1,
+  activeExecutionId: 'task_exec_cut_off',
+});
+
+function storedTask(id: string): Record<string, unknown> | undefined {
+  const file = JSON.parse(fs.readFileSync(getTasksDataPath(), 'utf8')) as { tasks: Array<{ id: string }> };
+  return file.tasks.find((task) => task.id === id);
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(path.dirname(getTasksDataPath()), { recursive: true });
+  fs.writeFileSync(
+    getTasksDataPath(),
+    JSON.stringify({
+      version: 1,
+      tasks: [CUT_OFF],
+      executions: [
+        {
+          id: 'task_exec_cut_off',
+          taskId: CUT_OFF.id,
+          userId: 'earlier-user',
+          syncStatus: 'local',
+          status: 'running',
+          startedAt: 1,
+        },
+      ],
+      updatedAt: 1,
+    }),
+  );
+  fake = await startFakeProviderServer({ defaultReply: { text: 'The report is ready.' } });
+  main = await startSignedInMainWindow();
+  page = await main.openMainPage();
+});
+
+afterAll(async () => {
+  await main?.stop();
+  await fake?.close();
+});
+
+describe('a scheduled task in the running service', () => {
+  it('closes a run cut off by the earlier process before the poll starts', () => {
+    expect(storedTask(CUT_OFF.id)).toMatchObject({
+      status: 'failed',
+      error: INTERRUPTED_RUN_ERROR,
+      failCount: 1,
+    });
+  });
+
+  it('runs at once as a chat turn of its agent and stores the answer on the task', async () => {
+    expect(await call('tasks:scheduler:status')).toEqual({
+      isRunning: true,
+      queue: { pending: 0, inProgress: 0, completed: 0, failed: 0, cancelled: 0, total: 0 },
+    });
+    const agentId = await createFakeProviderAgent(
+      page,
+      { baseUrl: `${fake.url}/v1` },
+      { name: 'Reporter', description: 'Writes reports' },
+    );
+    const prompt = 'Write the morning report for the shop';
+    const id = (await call('tasks:create', {
+      title: 'Morning report',
+      agentId,
+      metadata: { prompt, scheduleType: 'once' },
+    })) as string;
+
+    await vi.waitFor(
+      async () =>
+        expect(await call('tasks:getById', id)).toMatchObject({
+          status: 'completed',
+          result: 'The report is ready.',
+          runCount: 1,
+        }),
+      { timeout: 60_000, interval: 200 },
+    );
+    const sessions = (await call('chat:sessions:getAll', agentId)) as Array<{ id: string; title: string }>;
+    expect(sessions.map((session) => session.title)).toEqual([prompt]);
+    const body = JSON.stringify(fake.requests.at(-1)?.body);
+    expect(body).toContain(prompt);
+  });
+});
