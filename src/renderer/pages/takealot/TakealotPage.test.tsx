@@ -43,9 +43,9 @@ afterEach(() => {
   bridge.uninstall();
 });
 
-function renderAt(id: string) {
+function renderAt(id: string, settings: unknown = null) {
   return render(
-    <LanguageProvider loadSettings={async () => null}>
+    <LanguageProvider loadSettings={async () => settings}>
       <MemoryRouter initialEntries={[`/takealot/${id}`]}>
         <Routes>
           <Route path="/takealot/:authorizationId" element={<TakealotPage />} />
@@ -94,6 +94,22 @@ describe('the account', () => {
     await openTab('财务');
     expect(screen.getByRole('heading', { name: '交易流水' })).toBeTruthy();
     expect(takealotCalls()).toEqual([]);
+  });
+});
+
+describe('the language', () => {
+  it('speaks English for "de", reloading the account and keeping the rows already loaded', async () => {
+    renderAt('7', { language: 'de' });
+    await screen.findByRole('button', { name: 'Next' });
+    await screen.findByRole('cell', { name: 'Mug' });
+    expect(screen.getByText('Connected')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Products' })).toBeTruthy();
+    expect(bridge.callsOf(LIST).length).toBeGreaterThanOrEqual(2);
+    const before = bridge.callsOf(OFFERS).length;
+    await click(screen.getAllByRole('button', { name: 'Refresh' })[0] as HTMLElement);
+    await waitFor(() => expect(bridge.callsOf(LIST).length).toBeGreaterThanOrEqual(3));
+    expect(screen.getByRole('cell', { name: 'Mug' })).toBeTruthy();
+    expect(bridge.callsOf(OFFERS)).toHaveLength(before);
   });
 });
 
