@@ -35,6 +35,12 @@ interface NumberInput {
   min: (mode: TakealotEditorMode) => number;
 }
 
+/** The identifying texts a new offer needs; an update addresses an existing offer instead. */
+const CREATE_TEXT_INPUTS = [
+  ['barcode', 'MPTALX12345678-9'],
+  ['sku', 'SKU-ABC123'],
+] as const;
+
 const PRICE_INPUTS: NumberInput[] = [
   { field: 'sellingPrice', label: 'sellingPrice', placeholder: '345', min: () => 1 },
   { field: 'rrp', label: 'rrp', placeholder: '399', min: () => 1 },
@@ -90,26 +96,18 @@ export function TakealotOfferEditorFields({
     warehousesError ?? (!warehousesLoading && warehouses.length === 0 ? m.noWarehouseHint : undefined);
   return (
     <div className="takealot-offer-form">
-      {mode === 'create' && (
-        <>
+      {mode === 'create' &&
+        CREATE_TEXT_INPUTS.map(([field, placeholder]) => (
           <TextField
-            label={f.barcode}
+            key={field}
+            label={f[field]}
             size="sm"
-            placeholder="MPTALX12345678-9"
-            value={editor.barcode}
+            placeholder={placeholder}
+            value={editor[field]}
             disabled={disabled}
-            onChange={(event) => onChange('barcode', event.target.value)}
+            onChange={(event) => onChange(field, event.target.value)}
           />
-          <TextField
-            label={f.sku}
-            size="sm"
-            placeholder="SKU-ABC123"
-            value={editor.sku}
-            disabled={disabled}
-            onChange={(event) => onChange('sku', event.target.value)}
-          />
-        </>
-      )}
+        ))}
       {PRICE_INPUTS.map(numberInput)}
       <TakealotNativeSelect
         label={f.warehouse}

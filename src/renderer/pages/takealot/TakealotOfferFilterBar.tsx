@@ -15,6 +15,12 @@ export interface TakealotOfferFilterBarProps {
   onReset(): void;
 }
 
+const TEXT_FILTERS = [
+  ['offerId', '123456'],
+  ['sku', 'SKU-ABC123'],
+  ['barcode', 'MPTALX...'],
+] as const;
+
 const STATUS_OPTIONS: Array<[TakealotOfferStatusFilter, keyof TakealotTexts['filters']]> = [
   ['all', 'all'],
   ['buyable', 'buyable'],
@@ -58,30 +64,17 @@ export function TakealotOfferFilterBar({
         if (!disabled) onApply();
       }}
     >
-      <TextField
-        label={f.offerId}
-        size="sm"
-        placeholder="123456"
-        value={filters.offerId}
-        disabled={disabled}
-        onChange={(event) => onEdit('offerId', event.target.value)}
-      />
-      <TextField
-        label={f.sku}
-        size="sm"
-        placeholder="SKU-ABC123"
-        value={filters.sku}
-        disabled={disabled}
-        onChange={(event) => onEdit('sku', event.target.value)}
-      />
-      <TextField
-        label={f.barcode}
-        size="sm"
-        placeholder="MPTALX..."
-        value={filters.barcode}
-        disabled={disabled}
-        onChange={(event) => onEdit('barcode', event.target.value)}
-      />
+      {TEXT_FILTERS.map(([key, placeholder]) => (
+        <TextField
+          key={key}
+          label={f[key]}
+          size="sm"
+          placeholder={placeholder}
+          value={filters[key]}
+          disabled={disabled}
+          onChange={(event) => onEdit(key, event.target.value)}
+        />
+      ))}
       {select(t.status, filters.status, STATUS_OPTIONS, (value) =>
         onEdit('status', value as TakealotOfferStatusFilter),
       )}
