@@ -64,7 +64,12 @@ import {
   type SecurityAuditRow,
   SecurityManager,
 } from '../capabilities';
-import { ChannelsStore } from '../channels';
+import {
+  ChannelManager,
+  ChannelsStore,
+  channelPairingStore,
+  createBuiltInChannelHandlers,
+} from '../channels';
 import {
   ChatPersistentStore,
   ChatStorageAdapter,
@@ -558,6 +563,17 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
     models: aiGateway,
   });
+  // the live side of the message channels: their handlers, the user scope and the inbound road
+  // to the bound agents, whose turns run on the chat service
+  const channelManager = new ChannelManager({
+    store: channelsStore,
+    pairingStore: channelPairingStore,
+    builtInHandlers: createBuiltInChannelHandlers(),
+    agents: agentHubRepository,
+    chatService,
+    skills: skills.skillManager,
+    isResolvableModelId,
+  });
   // delegated child agents, one runtime query each; making it registers the control completion hook
   const subagentManager = new SubagentManager({
     runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
@@ -645,6 +661,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
     ],
     skillManager: skills.skillManager,
+    // logs its own failures: the permission pipeline's scope follows under the same guard
+    channelManager: {
+      setCurrentUser: (userId) => channelManager.setCurrentUser(userId),
+      shutdown: () => channelManager.shutdown(),
+    },
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
     appAuthorizations: appAuthorizationsService,
@@ -674,6 +695,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       initMemoryDatabase: () => undefined,
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
+      channelManager,
       aiGateway,
       legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3

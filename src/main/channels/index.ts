@@ -1,8 +1,16 @@
 // The message channels: records, the handler contract, the action catalog,
-// the channel store and the WeChat pairing protocol.
+// the channel store, the WeChat pairing protocol, the channel manager with
+// its inbound road, and the platform handlers.
+export * from './built-in-channel-handlers';
 export * from './channel-catalog';
+export * from './channel-config';
 export type * from './channel-handler';
+export * from './channel-inbound-router';
+export * from './channel-manager';
+export * from './channel-manager-records';
 export * from './channel-pairing';
 export * from './channel-pairing-store';
 export * from './channels-store';
 export { createDefaultChannelRecord, DEFAULT_CHANNELS } from './default-channels';
+export * from './discord-handler';
+export * from './telegram-handler';

@@ -3,20 +3,7 @@
 // is logged with the URL stripped of its query and fragment, which may carry
 // codes or keys.
 import { logger } from '../../base/logger';
-import { proxyAwareFetch, resolveProxyForUrl } from '../../platform/net';
-
-function redactedUrl(target: string | URL): string {
-  try {
-    const url = new URL(String(target));
-    url.search = '';
-    url.hash = '';
-    url.username = '';
-    url.password = '';
-    return url.toString();
-  } catch {
-    return String(target).split(/[?#]/)[0];
-  }
-}
+import { describeFetchError, proxyAwareFetch, redactedUrl, resolveProxyForUrl } from '../../platform/net';
 
 function proxyLabel(target: string | URL): string {
   try {
@@ -26,14 +13,6 @@ function proxyLabel(target: string | URL): string {
   } catch {
     return 'none';
   }
-}
-
-/** fetch's own message is "fetch failed"; the cause says why. */
-function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause as { code?: string; message?: string } | undefined;
-  const reason = cause?.code ?? cause?.message;
-  return reason && !error.message.includes(reason) ? `${error.message} (${reason})` : error.message;
 }
 
 /** The failure last logged per address: a server that stays down is logged once, not at every try. */
@@ -47,7 +26,7 @@ export async function mcpNetworkFetch(input: string | URL, init?: RequestInit): 
     return response;
   } catch (error) {
     const url = redactedUrl(input);
-    const text = describeError(error);
+    const text = describeFetchError(error);
     const repeated = lastFailures.get(url) === text;
     if (!repeated && lastFailures.size >= MAX_REMEMBERED_FAILURES) lastFailures.clear();
     lastFailures.set(url, text);

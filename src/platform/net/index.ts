@@ -2,3 +2,4 @@
 // the proxy that the environment names.
 export * from './proxy-fetch';
 export * from './proxy-resolution';
+export * from './request-log-text';

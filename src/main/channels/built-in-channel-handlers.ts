@@ -1,0 +1,20 @@
+// The handler kinds the channel manager registers at start-up, one factory
+// per platform; each factory builds a fresh, unconnected handler for one
+// connection attempt. The platform API addresses are settings of the launch
+// environment, so tests and development reach loopback fakes.
+import type { ChannelType } from '../../shared/message-channel-records';
+import type { ChannelHandlerFactory } from './channel-handler';
+import { readChannelApiBase } from './channel-http';
+import { DEFAULT_DISCORD_API_BASE, DiscordHandler } from './discord-handler';
+import { DEFAULT_TELEGRAM_API_BASE, TelegramHandler } from './telegram-handler';
+
+export function createBuiltInChannelHandlers(
+  env: NodeJS.ProcessEnv = process.env,
+): Partial<Record<ChannelType, ChannelHandlerFactory>> {
+  const telegramApiBase = readChannelApiBase('TELEGRAM_API_BASE', DEFAULT_TELEGRAM_API_BASE, env);
+  const discordApiBase = readChannelApiBase('DISCORD_API_BASE', DEFAULT_DISCORD_API_BASE, env);
+  return {
+    telegram: () => new TelegramHandler({ apiBaseUrl: telegramApiBase }),
+    discord: () => new DiscordHandler({ apiBaseUrl: discordApiBase }),
+  };
+}

@@ -1,0 +1,465 @@
+// The inbound road of the message channels: every message a connected
+// handler delivers is announced, counted and, unless it is pairing traffic or
+// the channel has no agent, run as a chat turn of the bound agent in the
+// session "channel:<channelId>:<agentId>:<sender key>"; the answer goes back
+// through the manager's send, partly while it streams. Routing runs in the
+// background, so several turns may be under way at once.
+import { logger } from '../../base/logger';
+import type { AgentRecord } from '../../shared/agent-hub-records';
+import type { ChatRuntimeContext, ChatSendInput } from '../../shared/chat-stream';
+import {
+  type ChannelMessage,
+  type ChannelRecord,
+  isPlainChannelObject,
+} from '../../shared/message-channel-records';
+import type { ChannelHandler } from './channel-handler';
+import type {
+  ChannelAgentDirectory,
+  ChannelChatService,
+  ChannelConnectionResult,
+  ChannelMessageEvent,
+  ChannelReplyOptions,
+  ChannelSkillScope,
+} from './channel-manager-records';
+import type { ChannelsStore } from './channels-store';
+
+const TAG = '[ChannelManager]';
+
+/** Milliseconds between the starts of two partial replies at least. */
+export const FLUSH_INTERVAL_MS = 600;
+/** Characters added since the last partial reply at least. */
+export const MIN_CHARS_PER_FLUSH = 150;
+/** Appended to a partial reply. */
+export const PARTIAL_REPLY_MARKER = '\u2026';
+/** The final reply waits in these steps for a partial still being sent. */
+const FINAL_WAIT_STEP_MS = 50;
+export const CHANNEL_REPLY_FAILURE_TEXT = '抱歉，我暂时无法处理您的消息，请稍后再试。';
+export const DEFAULT_CHANNEL_MODEL_ID = 'gpt-4o';
+/** The configuration key of the DingTalk senders and groups already counted. */
+export const CHANNEL_STATS_IDENTITY_CACHE_KEY = '__channelStatsIdentityCache';
+
+const STREAMED_TYPES = new Set(['dingtalk', 'feishu', 'telegram', 'wecom']);
+const TOOLS_BY_DEFAULT = new Set(['dingtalk', 'wechat']);
+
+/** What the road needs of the manager. */
+export interface ChannelRouterHost {
+  getChannelRecord(id: string): ChannelRecord | null;
+  getCurrentUserId(): string | null;
+  emitChannelsChanged(): unknown;
+  emitMessage(event: ChannelMessageEvent): void;
+  sendMessage(id: string, text: string, options?: ChannelReplyOptions): Promise<ChannelConnectionResult>;
+  syncWeChatPairingStats(id: string): Promise<void>;
+}
+
+export interface ChannelInboundRouterOptions {
+  store: ChannelsStore;
+  agents: ChannelAgentDirectory;
+  chatService: ChannelChatService;
+  skills?: ChannelSkillScope;
+  isResolvableModelId: (modelId: unknown) => boolean;
+  now: () => number;
+  manager: ChannelRouterHost;
+}
+
+export interface ChannelStreamRoadOptions {
+  /** Default true. */
+  partialReplies?: boolean;
+}
+
+function firstText(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    if (typeof value !== 'string') continue;
+    const trimmed = value.trim();
+    if (trimmed) return trimmed;
+  }
+  return undefined;
+}
+
+/** The first non-empty trimmed text among `from`, `chatId` and `channelId`. */
+export function channelSenderKey(message: ChannelMessage): string | undefined {
+  return firstText(message.from, message.chatId, message.channelId);
+}
+
+export function channelChatSessionId(channelId: string, agentId: string, senderKey: string): string {
+  return `channel:${channelId}:${agentId}:${senderKey}`;
+}
+
+function rawField(message: ChannelMessage, field: string): unknown {
+  return isPlainChannelObject(message.rawMessage) ? message.rawMessage[field] : undefined;
+}
+
+export function getDingTalkMessageUserId(message: ChannelMessage): string | undefined {
+  return firstText(
+    message.senderId,
+    rawField(message, 'senderId'),
+    message.senderStaffId,
+    rawField(message, 'senderStaffId'),
+    message.from,
+  );
+}
+
+/** Only for a group conversation (type "2"). */
+export function getDingTalkMessageGroupId(message: ChannelMessage): string | undefined {
+  const type = message.conversationType ?? rawField(message, 'conversationType');
+  if (type !== '2') return undefined;
+  return firstText(message.conversationId, rawField(message, 'conversationId'), message.chatId);
+}
+
+function cachedIds(cache: unknown, field: string): string[] {
+  const list = isPlainChannelObject(cache) ? cache[field] : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '');
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class ChannelInboundRouter {
+  private readonly channelUserSets = new Map<string, Set<string>>();
+  private readonly channelGroupSets = new Map<string, Set<string>>();
+  private readonly channelPendingCounts = new Map<string, number>();
+
+  constructor(private readonly options: ChannelInboundRouterOptions) {}
+
+  private get manager(): ChannelRouterHost {
+    return this.options.manager;
+  }
+
+  /** A handler without a message subscription (WeCom) is left alone. */
+  bindMessageHandler(channel: ChannelRecord, handler: ChannelHandler): void {
+    if (typeof handler.onMessage !== 'function') return;
+    const channelId = channel.id;
+    handler.onMessage((message) => this.receive(channelId, message));
+  }
+
+  private receive(channelId: string, message: ChannelMessage): void {
+    const receivedAt = this.options.now();
+    const record = this.manager.getChannelRecord(channelId);
+    if (!record) {
+      logger.warn(`${TAG} Channel ${channelId} no longer exists, skipping agent routing`);
+      return;
+    }
+    const event: ChannelMessageEvent = {
+      channelId,
+      channelType: record.type,
+      channelName: record.name,
+      ...(typeof message.text === 'string' ? { text: message.text } : {}),
+      ...(typeof message.from === 'string' ? { from: message.from } : {}),
+      raw: message,
+      receivedAt,
+    };
+    this.manager.emitMessage(event);
+    if (record.type === 'dingtalk') {
+      this.recordDingTalkMessageStats(record, message).catch((error) =>
+        logger.error(`${TAG} Failed to record DingTalk stats for ${channelId}:`, error),
+      );
+    }
+    if (record.type === 'wechat') void this.manager.syncWeChatPairingStats(channelId);
+    if (!event.text) return;
+    if (message.skipAgentRouting === true) {
+      logger.debug(`${TAG} Channel ${channelId} message marked to skip agent routing`);
+      return;
+    }
+    if (!record.agentId) {
+      logger.debug(`${TAG} Channel ${channelId} has no agent bound, skipping auto-reply`);
+      return;
+    }
+    this.routeToAgent(record, event, message).catch((error) =>
+      logger.error(`${TAG} Agent routing failed:`, error),
+    );
+  }
+
+  /** Model and model configuration of a channel turn. */
+  resolveChannelModelConfig(agent: AgentRecord): { modelId: string; modelConfigId?: string } {
+    const config = isPlainChannelObject(agent.config) ? agent.config : {};
+    let modelId = firstText(agent.modelProvider, config.modelProvider) ?? DEFAULT_CHANNEL_MODEL_ID;
+    if (modelId === 'auto' || !this.options.isResolvableModelId(modelId)) {
+      logger.warn(
+        `${TAG} Invalid model "${modelId}" for agent ${agent.name || agent.id}, using default ${DEFAULT_CHANNEL_MODEL_ID}`,
+      );
+      modelId = DEFAULT_CHANNEL_MODEL_ID;
+    }
+    const modelConfigId = firstText(agent.modelConfigId, config.modelConfigId);
+    return modelConfigId ? { modelId, modelConfigId } : { modelId };
+  }
+
+  resolveAllowRuntimeTools(channel: ChannelRecord): boolean {
+    const value = channel.config?.allowRuntimeTools;
+    if (value === true || value === 'true') return true;
+    if (value === false || value === 'false') return false;
+    return TOOLS_BY_DEFAULT.has(channel.type);
+  }
+
+  buildReplyOptions(type: string, message: ChannelMessage): ChannelReplyOptions {
+    switch (type) {
+      case 'wechat':
+        return { toWxid: message.from };
+      case 'telegram':
+        return { chatId: message.chatId };
+      case 'discord':
+        return { channelId: message.channelId };
+      case 'dingtalk':
+        return { sessionWebhook: message.sessionWebhook };
+      case 'feishu':
+        return { chatId: message.chatId };
+      case 'wecom':
+        return { toUser: message.from };
+      default:
+        return {};
+    }
+  }
+
+  async routeToAgent(
+    channel: ChannelRecord,
+    event: ChannelMessageEvent,
+    message: ChannelMessage,
+  ): Promise<void> {
+    const agentId = channel.agentId;
+    if (!agentId) {
+      logger.warn(`${TAG} Channel ${channel.id} has no agent bound, cannot route`);
+      return;
+    }
+    const senderKey = channelSenderKey(message);
+    if (!senderKey) {
+      logger.warn(`${TAG} Cannot route to agent: missing user identifier`);
+      return;
+    }
+    const agent = await this.options.agents.findById(agentId);
+    if (!agent) {
+      logger.warn(`${TAG} Agent not found: ${agentId}`);
+      return;
+    }
+    const owner = firstText(agent.userId);
+    // the channel belongs to the signed-in user: another user's agent would run with that user's skills and data
+    if (owner && owner !== this.manager.getCurrentUserId()) {
+      logger.warn(`${TAG} Agent ${agentId} of channel ${channel.id} belongs to another user, not answering`);
+      return;
+    }
+    const { modelId, modelConfigId } = this.resolveChannelModelConfig(agent);
+    const content = event.text ?? '';
+    if (!content) return;
+    if (owner) await this.options.skills?.setCurrentUser(owner);
+    const runtimeContext: ChatRuntimeContext = {
+      ...(owner ? { userId: owner } : {}),
+      metadata: {
+        source: 'channel',
+        channelType: channel.type,
+        channelName: channel.name,
+        channelId: channel.id,
+        channelUserId: senderKey,
+        channelSenderId: senderKey,
+        allowRuntimeTools: this.resolveAllowRuntimeTools(channel),
+      },
+    };
+    const replyOptions = this.buildReplyOptions(channel.type, message);
+    const input: ChatSendInput = {
+      sessionId: channelChatSessionId(channel.id, agentId, senderKey),
+      agentId,
+      content,
+      modelId,
+      ...(modelConfigId ? { modelConfigId } : {}),
+      ...(agent.systemPrompt !== undefined ? { systemPrompt: agent.systemPrompt } : {}),
+      runtimeContext,
+    };
+    const isDingTalk = channel.type === 'dingtalk';
+    if (isDingTalk) this.incrementPending(channel.id);
+    try {
+      if (STREAMED_TYPES.has(channel.type)) {
+        await this.routeToAgentStreaming(input, channel.id, replyOptions, { partialReplies: !isDingTalk });
+        return;
+      }
+      await this.routeOneShot(input, channel.id, replyOptions);
+    } finally {
+      if (isDingTalk) this.decrementPending(channel.id);
+    }
+  }
+
+  private async routeOneShot(
+    input: ChatSendInput,
+    channelId: string,
+    replyOptions: ChannelReplyOptions,
+  ): Promise<void> {
+    let answer: string;
+    try {
+      const result = await this.options.chatService.sendMessageViaDialogEngine(input);
+      answer = typeof result?.response === 'string' ? result.response : '';
+    } catch (error) {
+      logger.error(`${TAG} DialogEngine call failed:`, error);
+      await this.manager
+        .sendMessage(channelId, CHANNEL_REPLY_FAILURE_TEXT, replyOptions)
+        .catch(() => undefined);
+      return;
+    }
+    if (answer === '') return;
+    const delivered = await this.manager.sendMessage(channelId, answer, replyOptions);
+    if (!delivered.success) {
+      logger.error(
+        `${TAG} Failed to deliver agent reply on channel ${channelId}: ${delivered.error || 'unknown error'}`,
+      );
+    }
+  }
+
+  /** Ends when the final or the failure text was handed to the channel, or there was nothing to send. */
+  async routeToAgentStreaming(
+    input: ChatSendInput,
+    channelId: string,
+    replyOptions: ChannelReplyOptions,
+    options: ChannelStreamRoadOptions = {},
+  ): Promise<void> {
+    const partialReplies = options.partialReplies !== false;
+    const now = this.options.now;
+    let accumulated = '';
+    let flushed = '';
+    let lastFlushAt = now();
+    let finalSent = false;
+    let partialInFlight = false;
+    let endRoad: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => {
+      endRoad = resolve;
+    });
+    // failed replies are not retried here: a later partial or the final carries the text again
+    const send = (text: string) =>
+      this.manager.sendMessage(channelId, text, replyOptions).catch(() => undefined);
+
+    const sendFinal = async (text: string) => {
+      if (finalSent) return;
+      finalSent = true;
+      while (partialInFlight) await delay(FINAL_WAIT_STEP_MS);
+      const trimmed = text.trim();
+      if (trimmed) {
+        const delivered = await send(trimmed);
+        if (delivered && !delivered.success) {
+          logger.error(
+            `${TAG} Failed to deliver agent reply on channel ${channelId}: ${delivered.error || 'unknown error'}`,
+          );
+        }
+      }
+      endRoad();
+    };
+
+    const fail = (): void => {
+      if (finalSent) return;
+      if (accumulated) {
+        void sendFinal(accumulated);
+        return;
+      }
+      finalSent = true;
+      void send(CHANNEL_REPLY_FAILURE_TEXT).finally(endRoad);
+    };
+
+    const onToken = (token: string): void => {
+      if (finalSent || typeof token !== 'string') return;
+      accumulated += token;
+      if (!partialReplies || partialInFlight) return;
+      if (accumulated.length - flushed.length < MIN_CHARS_PER_FLUSH) return;
+      const startedAt = now();
+      if (startedAt - lastFlushAt < FLUSH_INTERVAL_MS) return;
+      partialInFlight = true;
+      void send(`${accumulated}${PARTIAL_REPLY_MARKER}`).finally(() => {
+        flushed = accumulated;
+        lastFlushAt = startedAt;
+        partialInFlight = false;
+      });
+    };
+
+    try {
+      await this.options.chatService.sendMessageStreamViaDialogEngine(input, {
+        onToken,
+        onComplete: (fullText) => {
+          void sendFinal(typeof fullText === 'string' && fullText !== '' ? fullText : accumulated);
+        },
+        onError: (error) => {
+          logger.error(`${TAG} Streaming DialogEngine call failed:`, error);
+          fail();
+        },
+        onRuntimeEvent: () => undefined,
+      });
+    } catch (error) {
+      logger.error(`${TAG} sendMessageStreamViaDialogEngine threw:`, error);
+      fail();
+    }
+    await ended;
+  }
+
+  // ---- DingTalk statistics ----
+
+  ensureDingTalkStatsSets(channel: ChannelRecord): { users: Set<string>; groups: Set<string> } {
+    let users = this.channelUserSets.get(channel.id);
+    let groups = this.channelGroupSets.get(channel.id);
+    if (!users || !groups) {
+      const cache = channel.config?.[CHANNEL_STATS_IDENTITY_CACHE_KEY];
+      users = new Set(cachedIds(cache, 'dingtalkUserIds'));
+      groups = new Set(cachedIds(cache, 'dingtalkGroupIds'));
+      this.channelUserSets.set(channel.id, users);
+      this.channelGroupSets.set(channel.id, groups);
+    }
+    return { users, groups };
+  }
+
+  /** Writes the file only when a sender or group is seen for the first time. */
+  async recordDingTalkMessageStats(channel: ChannelRecord, message: ChannelMessage): Promise<void> {
+    const userId = getDingTalkMessageUserId(message);
+    const groupId = getDingTalkMessageGroupId(message);
+    if (!userId && !groupId) return;
+    const { users, groups } = this.ensureDingTalkStatsSets(channel);
+    const before = users.size + groups.size;
+    if (userId) users.add(userId);
+    if (groupId) groups.add(groupId);
+    if (users.size + groups.size === before) return;
+    const latest = this.options.store.getByIdSync(channel.id);
+    if (!latest) return;
+    const cache = latest.config[CHANNEL_STATS_IDENTITY_CACHE_KEY];
+    await this.options.store.update(channel.id, {
+      config: {
+        ...latest.config,
+        [CHANNEL_STATS_IDENTITY_CACHE_KEY]: {
+          ...(isPlainChannelObject(cache) ? cache : {}),
+          dingtalkUserIds: [...users],
+          dingtalkGroupIds: [...groups],
+        },
+      },
+      stats: {
+        pairedUsers: Math.max(Number(latest.stats.pairedUsers) || 0, users.size),
+        pairedGroups: Math.max(Number(latest.stats.pairedGroups) || 0, groups.size),
+      },
+    });
+    this.manager.emitChannelsChanged();
+  }
+
+  incrementPending(channelId: string): void {
+    this.channelPendingCounts.set(channelId, (this.channelPendingCounts.get(channelId) ?? 0) + 1);
+    void this.syncPendingToStore(channelId);
+  }
+
+  decrementPending(channelId: string): void {
+    this.channelPendingCounts.set(
+      channelId,
+      Math.max(0, (this.channelPendingCounts.get(channelId) ?? 0) - 1),
+    );
+    void this.syncPendingToStore(channelId);
+  }
+
+  /** The live counter only: never written to the file. */
+  async syncPendingToStore(channelId: string): Promise<void> {
+    try {
+      const pendingRequests = this.channelPendingCounts.get(channelId) ?? 0;
+      await this.options.store.updateStats(channelId, { pendingRequests }, { persist: false });
+      this.manager.emitChannelsChanged();
+    } catch (error) {
+      logger.error(`${TAG} Failed to update pending stats for channel ${channelId}:`, error);
+    }
+  }
+
+  dropChannelStats(channelId: string): void {
+    this.channelUserSets.delete(channelId);
+    this.channelGroupSets.delete(channelId);
+    this.channelPendingCounts.delete(channelId);
+  }
+
+  clearAllStats(): void {
+    this.channelUserSets.clear();
+    this.channelGroupSets.clear();
+    this.channelPendingCounts.clear();
+  }
+}

@@ -1,0 +1,87 @@
+// The records the channel manager announces and answers, and the parts of
+// its neighbours it calls: the chat service's two sends, the agent store's
+// lookup and the skill scope.
+import type { AgentRecord } from '../../shared/agent-hub-records';
+import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
+import type { ChannelMessage, ChannelType } from '../../shared/message-channel-records';
+
+/** One inbound message as announced on `channels.message`; fields in this order. */
+export interface ChannelMessageEvent {
+  channelId: string;
+  channelType: ChannelType;
+  channelName: string;
+  /** Absent when the message's text is not a text. */
+  text?: string;
+  /** Absent when the message's sender is not a text. */
+  from?: string;
+  /** The message exactly as the handler gave it. */
+  raw: ChannelMessage;
+  /** Milliseconds since the epoch. */
+  receivedAt: number;
+}
+
+/** How a reply is addressed; each handler reads the fields of its own platform. */
+export type ChannelReplyOptions = Record<string, unknown>;
+
+export type ChannelConnectionStatus =
+  'unconfigured' | 'connected' | 'mixed' | 'connecting' | 'error' | 'disconnected';
+
+export interface ChannelConnectionSummary {
+  type: string;
+  totalCount: number;
+  connectedCount: number;
+  connectionStatus: ChannelConnectionStatus;
+  /** In store order. */
+  channelIds: string[];
+  connectedChannelIds: string[];
+}
+
+export interface ChannelConnectionResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface ChannelActionResult {
+  success: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+export interface ChannelBroadcastResult {
+  channelId: string;
+  success: boolean;
+  error?: string;
+}
+
+/** The manager's events. */
+export const CHANNELS_CHANGED_EVENT = 'channels.changed';
+export const CHANNELS_MESSAGE_EVENT = 'channels.message';
+
+/** The callbacks of a streamed chat turn. */
+export interface ChannelChatStreamCallbacks {
+  onToken(text: string): void;
+  onComplete(fullText: string): void;
+  onError(error: Error): void;
+  onRuntimeEvent?(event: unknown): void;
+}
+
+/** The two sends of the chat service a channel turn runs on. */
+export interface ChannelChatService {
+  /** Resolves with the stored answer; rejects when the turn failed. */
+  sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult>;
+  /** Resolves once the run has started; the run reports through the callbacks. */
+  sendMessageStreamViaDialogEngine(
+    input: ChatSendInput,
+    callbacks: ChannelChatStreamCallbacks,
+  ): Promise<ChatSendResult>;
+}
+
+/** The agent store, across all users. */
+export interface ChannelAgentDirectory {
+  findById(agentId: string): Promise<AgentRecord | null>;
+}
+
+/** The skill manager's user scope, set to the agent's owner before a turn. */
+export interface ChannelSkillScope {
+  setCurrentUser(userId: string | null): unknown;
+}

@@ -1,0 +1,717 @@
+// What is live about the signed-in user's message channels: which handler
+// serves each connected channel, the connection life cycle of each channel
+// (with the WeChat QR login phases), the switch of all channel state when the
+// user changes, the channel actions, outbound sends and the card statistics.
+// Every status change is written to the channel store and announced with
+// `channels.changed`. Connection attempts are single-flight per channel and
+// user-scope switches run one after the other, each waiting for the attempts
+// under way before it disconnects anything.
+import { EventEmitter } from 'node:events';
+import { logger } from '../../base/logger';
+import type { AgentRecord } from '../../shared/agent-hub-records';
+import type { ChatSendInput } from '../../shared/chat-stream';
+import {
+  CHANNEL_TYPES,
+  type ChannelMessage,
+  type ChannelRecord,
+  type ChannelStatus,
+  type ChannelType,
+  isPlainChannelObject,
+} from '../../shared/message-channel-records';
+import {
+  type ChannelAction,
+  type ChannelCatalogEntry,
+  getChannelActionDefinition as findCatalogAction,
+  getChannelCatalogEntries,
+} from './channel-catalog';
+import { hasBotToken, normalizeChannelConfig, withEmptyQrFields } from './channel-config';
+import type {
+  ChannelHandler,
+  ChannelHandlerFactory,
+  ChannelHandlerStatus,
+  WeChatChannelHandler,
+} from './channel-handler';
+import { ChannelInboundRouter, type ChannelStreamRoadOptions } from './channel-inbound-router';
+import {
+  CHANNELS_CHANGED_EVENT,
+  CHANNELS_MESSAGE_EVENT,
+  type ChannelActionResult,
+  type ChannelAgentDirectory,
+  type ChannelBroadcastResult,
+  type ChannelChatService,
+  type ChannelConnectionResult,
+  type ChannelConnectionSummary,
+  type ChannelMessageEvent,
+  type ChannelReplyOptions,
+  type ChannelSkillScope,
+} from './channel-manager-records';
+import type { ChannelPairingStore } from './channel-pairing-store';
+import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
+
+const TAG = '[ChannelManager]';
+/** The WeChat handler's answer while its login is in no sending phase. */
+const WECHAT_NOT_READY_TEXT = '微信未完全连接';
+
+export type ChannelShutdownReason = 'app_quit' | 'user_switch' | (string & {});
+
+export interface ChannelManagerOptions {
+  store: ChannelsStore;
+  pairingStore: ChannelPairingStore;
+  /** The built-in handler kinds; registered by `initialize` in the fixed type order. */
+  builtInHandlers?: Partial<Record<ChannelType, ChannelHandlerFactory>>;
+  /** The agent store, across all users. */
+  agents: ChannelAgentDirectory;
+  chatService: ChannelChatService;
+  skills?: ChannelSkillScope;
+  isResolvableModelId: (modelId: unknown) => boolean;
+  /** Clock in milliseconds. Default: Date.now. */
+  now?: () => number;
+}
+
+/** The creation input of `createChannel`; fields beyond the store's are ignored. */
+export type ChannelCreateRequest = ChannelCreateInput & Record<string, unknown>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+function isWeChatHandler(handler: ChannelHandler): handler is WeChatChannelHandler {
+  return handler.name === 'wechat';
+}
+
+/** Maps a handler's status report onto the record. */
+function recordStatusOf(report: ChannelHandlerStatus): { status: ChannelStatus; enabled: boolean } {
+  const status = report?.status;
+  if (report?.connected && status === 'connected') return { status: 'connected', enabled: true };
+  if (report?.connected && status === 'pairing_pending') return { status: 'pairing_pending', enabled: true };
+  if (status === 'qr_scanning' || status === 'qr_scanned' || status === 'connecting')
+    return { status: 'connecting', enabled: true };
+  if (status === 'session_expired') return { status: 'session_expired', enabled: false };
+  return { status: 'disconnected', enabled: false };
+}
+
+export class ChannelManager extends EventEmitter {
+  private readonly handlerFactories = new Map<string, ChannelHandlerFactory>();
+  private readonly connections = new Map<string, ChannelHandler>();
+  private readonly pendingConnections = new Map<string, Promise<ChannelConnectionResult>>();
+  private initialized = false;
+  private currentUserId: string | null = null;
+  private userScopeSwitchPromise: Promise<void> = Promise.resolve();
+  private readonly store: ChannelsStore;
+  private readonly pairingStore: ChannelPairingStore;
+  private readonly builtInHandlers: Partial<Record<ChannelType, ChannelHandlerFactory>>;
+  private readonly router: ChannelInboundRouter;
+
+  constructor(options: ChannelManagerOptions) {
+    super();
+    this.store = options.store;
+    this.pairingStore = options.pairingStore;
+    this.builtInHandlers = options.builtInHandlers ?? {};
+    this.router = new ChannelInboundRouter({
+      store: options.store,
+      agents: options.agents,
+      chatService: options.chatService,
+      skills: options.skills,
+      isResolvableModelId: options.isResolvableModelId,
+      now: options.now ?? Date.now,
+      manager: {
+        getChannelRecord: (id) => this.getChannelRecord(id),
+        getCurrentUserId: () => this.currentUserId,
+        emitChannelsChanged: () => this.emitChannelsChanged(),
+        emitMessage: (event) => this.emitSafely(CHANNELS_MESSAGE_EVENT, event),
+        sendMessage: (id, text, replyOptions) => this.sendMessage(id, text, replyOptions),
+        syncWeChatPairingStats: (id) => this.syncWeChatPairingStats(id),
+      },
+    });
+  }
+
+  /** Registers the built-in handler kinds once; connects nothing. */
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    logger.info('Initializing channel manager...');
+    this.registerBuiltInHandlers();
+    this.initialized = true;
+    const types = this.getRegisteredChannelTypes();
+    logger.info(`Channel manager initialized with ${types.length} handlers: ${types.join(', ')}`);
+  }
+
+  private registerBuiltInHandlers(): void {
+    for (const type of CHANNEL_TYPES) {
+      const factory = this.builtInHandlers[type];
+      if (factory) this.registerHandler(type, factory);
+    }
+  }
+
+  /** Replaces an earlier factory of that type. */
+  registerHandler(type: string, factory: ChannelHandlerFactory): void {
+    this.handlerFactories.set(type, factory);
+    logger.info(`Registered channel handler factory: ${type}`);
+  }
+
+  getRegisteredChannelTypes(): string[] {
+    return [...this.handlerFactories.keys()];
+  }
+
+  getCurrentUserId(): string | null {
+    return this.currentUserId;
+  }
+
+  // ---- records ----
+
+  getChannelRecords(): ChannelRecord[] {
+    return this.store.getAllSync();
+  }
+
+  getChannelRecord(id: string): ChannelRecord | null {
+    return this.store.getByIdSync(id);
+  }
+
+  getChannelRecordsForDisplay(): ChannelRecord[] {
+    return this.getChannelRecords().map((record) => this.forDisplay(record));
+  }
+
+  getChannelRecordForDisplay(id: string): ChannelRecord | null {
+    const record = this.getChannelRecord(id);
+    return record ? this.forDisplay(record) : null;
+  }
+
+  private forDisplay(record: ChannelRecord): ChannelRecord {
+    if (record.type !== 'wechat') return record;
+    return { ...record, stats: { ...record.stats, ...this.computeWeChatPairingStats(record.id) } };
+  }
+
+  /** The WeChat pairing counters of one channel, from the pairing store. */
+  computeWeChatPairingStats(channelId: string): {
+    pairedUsers: number;
+    pairedGroups: number;
+    pendingRequests: number;
+  } {
+    const pairing = this.pairingStore.get(channelId);
+    const users = pairing && isPlainChannelObject(pairing.users) ? Object.values(pairing.users) : [];
+    const paired = new Set(users.filter((user) => user.status === 'approved').map((user) => user.userId));
+    const owner = pairing?.ownerUserId;
+    if (pairing?.ownerStatus === 'approved' && owner) paired.add(owner);
+    let pendingRequests = users.filter((user) => user.status === 'pending').length;
+    if (pairing?.ownerStatus === 'pending' && owner && !paired.has(owner)) pendingRequests += 1;
+    return { pairedUsers: paired.size, pairedGroups: 0, pendingRequests };
+  }
+
+  /** Stores the live WeChat pairing counters without writing the file, announcing only a change. */
+  async syncWeChatPairingStats(channelId: string): Promise<void> {
+    try {
+      const record = this.getChannelRecord(channelId);
+      if (!record) return;
+      const stats = this.computeWeChatPairingStats(channelId);
+      const changed =
+        record.stats.pairedUsers !== stats.pairedUsers ||
+        record.stats.pairedGroups !== stats.pairedGroups ||
+        record.stats.pendingRequests !== stats.pendingRequests;
+      if (!changed) return;
+      await this.store.updateStats(channelId, stats, { persist: false });
+      this.emitChannelsChanged();
+    } catch (error) {
+      logger.error(`${TAG} Failed to sync WeChat pairing stats for ${channelId}:`, error);
+    }
+  }
+
+  getChannelCatalog(): ChannelCatalogEntry[] {
+    return getChannelCatalogEntries().filter((entry) => this.handlerFactories.has(entry.type));
+  }
+
+  getChannelActionDefinitions(type?: string): ChannelAction[] {
+    return this.getChannelCatalog()
+      .filter((entry) => type === undefined || entry.type === type)
+      .flatMap((entry) => entry.actions);
+  }
+
+  getChannelActionDefinition(type: string, action: string): ChannelAction | undefined {
+    if (!this.handlerFactories.has(type)) return undefined;
+    return findCatalogAction(type, action);
+  }
+
+  getChannelConnectionSummary(type: string): ChannelConnectionSummary {
+    const records = this.getChannelRecords().filter((record) => record.type === type);
+    const connected = records.filter((record) => record.status === 'connected');
+    let connectionStatus: ChannelConnectionSummary['connectionStatus'];
+    if (records.length === 0) connectionStatus = 'unconfigured';
+    else if (connected.length === records.length) connectionStatus = 'connected';
+    else if (connected.length > 0) connectionStatus = 'mixed';
+    else if (records.some((record) => record.status === 'connecting')) connectionStatus = 'connecting';
+    else if (records.some((record) => record.status === 'error')) connectionStatus = 'error';
+    else connectionStatus = 'disconnected';
+    return {
+      type,
+      totalCount: records.length,
+      connectedCount: connected.length,
+      connectionStatus,
+      channelIds: records.map((record) => record.id),
+      connectedChannelIds: connected.map((record) => record.id),
+    };
+  }
+
+  /** Announces the full record list and answers it. */
+  emitChannelsChanged(): ChannelRecord[] {
+    const records = this.getChannelRecords();
+    this.emitSafely(CHANNELS_CHANGED_EVENT, records);
+    return records;
+  }
+
+  /** A listener's exception never stops the other listeners or the caller. */
+  private emitSafely(event: string, payload: unknown): void {
+    for (const listener of this.listeners(event)) {
+      try {
+        (listener as (value: unknown) => void)(payload);
+      } catch (error) {
+        logger.error(`${TAG} A ${event} listener failed:`, error);
+      }
+    }
+  }
+
+  // ---- creating, updating, deleting ----
+
+  async createChannel(input: ChannelCreateRequest = {}): Promise<ChannelRecord> {
+    const type = (input.type ?? 'dingtalk') as ChannelType;
+    const record = this.store.create({
+      id: input.id,
+      type,
+      name: input.name,
+      description: input.description,
+      config: normalizeChannelConfig(type, isPlainChannelObject(input.config) ? input.config : {}),
+      stats: input.stats,
+      agentId: input.agentId,
+      agentName: input.agentName,
+      agentAvatar: input.agentAvatar,
+    });
+    this.emitChannelsChanged();
+    return record;
+  }
+
+  /** Never touches a live connection: it keeps its settings until the next connect. */
+  async updateChannel(id: string, changes: ChannelUpdates): Promise<ChannelRecord> {
+    const current = this.getChannelRecord(id);
+    if (!current) throw new Error(`Channel not found: ${id}`);
+    const updates: ChannelUpdates = { ...changes };
+    if (isPlainChannelObject(changes.config)) {
+      const type = changes.type ?? current.type;
+      updates.config = normalizeChannelConfig(type, { ...current.config, ...changes.config });
+    }
+    const record = await this.store.update(id, updates);
+    this.emitChannelsChanged();
+    return record;
+  }
+
+  async deleteChannel(id: string): Promise<boolean> {
+    if (this.connections.has(id)) await this.disconnectChannel(id);
+    const deleted = this.store.delete(id);
+    if (!deleted) return false;
+    this.router.dropChannelStats(id);
+    this.emitChannelsChanged();
+    return true;
+  }
+
+  // ---- connecting ----
+
+  async connectChannelById(
+    id: string,
+    changes?: unknown,
+  ): Promise<ChannelConnectionResult & { channel: ChannelRecord | null }> {
+    const record = this.getChannelRecord(id);
+    if (!record) return { success: false, error: 'Channel not found', channel: null };
+    const config = normalizeChannelConfig(
+      record.type,
+      isPlainChannelObject(changes) ? { ...record.config, ...changes } : record.config,
+    );
+    const saved = await this.store.update(id, { config });
+    const result = await this.connectChannel(saved);
+    return { ...result, channel: this.getChannelRecord(id) };
+  }
+
+  /** Joins the attempt under way for the same channel. */
+  connectChannel(record: ChannelRecord): Promise<ChannelConnectionResult> {
+    const pending = this.pendingConnections.get(record.id);
+    if (pending) {
+      logger.info(`${TAG} Reusing pending connection attempt for ${record.id}`);
+      return pending;
+    }
+    const attempt = this.performConnectChannel(record).finally(() => {
+      if (this.pendingConnections.get(record.id) === attempt) this.pendingConnections.delete(record.id);
+    });
+    this.pendingConnections.set(record.id, attempt);
+    return attempt;
+  }
+
+  private async performConnectChannel(record: ChannelRecord): Promise<ChannelConnectionResult> {
+    const factory = this.handlerFactories.get(record.type);
+    if (!factory) return { success: false, error: `Unknown channel type: ${record.type}` };
+    const id = record.id;
+    const isWeChat = record.type === 'wechat';
+    // read before the first save: the store hands out its live record
+    const resuming = record.status === 'connected' || record.status === 'pairing_pending';
+    try {
+      const live = this.connections.get(id);
+      if (live) {
+        try {
+          await live.disconnect();
+        } catch (error) {
+          logger.warn(`${TAG} Failed to disconnect the previous handler of ${id}:`, error);
+        }
+        this.connections.delete(id);
+      }
+      let config = normalizeChannelConfig(record.type, record.config);
+      if (isWeChat) config = withEmptyQrFields(config);
+      let saved = await this.store.update(id, { config, status: 'connecting', enabled: true });
+      if (isWeChat && !resuming && hasBotToken(saved.config)) {
+        saved = await this.store.update(id, {
+          config: withEmptyQrFields({ ...saved.config, botToken: '', ilinkUserId: '' }),
+        });
+        logger.info(`${TAG} Clearing stale WeChat tokens for ${id} to force QR flow`);
+      }
+      this.emitChannelsChanged();
+      const handler = factory();
+      const result = await handler.connect({ ...saved, config: { ...saved.config } });
+      if (!result.success) {
+        await this.store.update(id, { status: 'error', enabled: false });
+        this.emitChannelsChanged();
+        return result;
+      }
+      this.bindMessageHandler(saved, handler);
+      this.connections.set(id, handler);
+      if (isWeChatHandler(handler)) await this.settleWeChatConnect(id, handler);
+      else await this.store.update(id, { status: 'connected', enabled: true });
+      this.emitChannelsChanged();
+      logger.info(`Channel ${id} connected`);
+      return result;
+    } catch (error) {
+      await this.store.update(id, { status: 'error', enabled: false });
+      this.emitChannelsChanged();
+      return { success: false, error: errorText(error) || 'Connection failed' };
+    }
+  }
+
+  private async settleWeChatConnect(id: string, handler: WeChatChannelHandler): Promise<void> {
+    const qrcodeUrl = handler.qrCodeUrl;
+    const current = this.store.getByIdSync(id);
+    await this.store.update(id, {
+      ...(qrcodeUrl && current ? { config: { ...current.config, qrcodeUrl } } : {}),
+      status: 'connecting',
+      enabled: true,
+    });
+    handler.setStatusChangeCallback((phase) => this.onWeChatPhase(id, handler, phase));
+    let status: string | undefined;
+    try {
+      status = (await handler.getStatus())?.status;
+    } catch {
+      status = undefined;
+    }
+    const updates = this.weChatPhaseUpdates(id, handler, status);
+    if (updates) await this.store.update(id, updates);
+  }
+
+  private weChatPhaseUpdates(
+    id: string,
+    handler: WeChatChannelHandler,
+    phase: string | undefined,
+  ): ChannelUpdates | null {
+    const record = this.store.getByIdSync(id);
+    if (!record) return null;
+    if (phase === 'pairing_pending' || phase === 'connected') {
+      return {
+        status: phase,
+        enabled: true,
+        config: {
+          ...record.config,
+          qrcodeUrl: '',
+          botToken: handler.botToken,
+          ilinkUserId: handler.ilinkUserId,
+        },
+      };
+    }
+    if (phase === 'session_expired') {
+      return { status: 'session_expired', enabled: false, config: withEmptyQrFields(record.config) };
+    }
+    return null;
+  }
+
+  /** Saves without waiting for anything; the record is read at the time of the report. */
+  private onWeChatPhase(id: string, handler: WeChatChannelHandler, phase: string): void {
+    const updates = this.weChatPhaseUpdates(id, handler, phase);
+    if (!updates) return;
+    this.store
+      .update(id, updates)
+      .catch((error) => logger.error(`[WeChat-iLink] Failed to update ${phase} status:`, error))
+      .finally(() => this.emitChannelsChanged());
+  }
+
+  async disconnectChannel(id: string): Promise<ChannelConnectionResult> {
+    const record = this.getChannelRecord(id);
+    if (!record) return { success: false, error: 'Channel not found' };
+    const handler = this.connections.get(id);
+    const closed: ChannelUpdates = {
+      status: 'disconnected',
+      enabled: false,
+      ...(record.type === 'wechat' ? { config: withEmptyQrFields(record.config) } : {}),
+    };
+    if (handler) {
+      try {
+        await handler.disconnect();
+      } catch (error) {
+        this.connections.delete(id);
+        await this.store.update(id, { status: 'error', enabled: false });
+        this.emitChannelsChanged();
+        return { success: false, error: errorText(error) || 'Disconnection failed' };
+      }
+      this.connections.delete(id);
+    }
+    await this.store.update(id, closed);
+    this.emitChannelsChanged();
+    if (handler) logger.info(`Channel ${id} disconnected`);
+    return { success: true };
+  }
+
+  getConnection(id: string): ChannelHandler | undefined {
+    return this.connections.get(id);
+  }
+
+  /** Expired channels first (new logins), then the resumable ones, one at a time. */
+  async reconnectChannels(): Promise<void> {
+    const records = this.getChannelRecords();
+    const expired = records.filter((record) => record.status === 'session_expired');
+    const resumable = records.filter(
+      (record) =>
+        record.enabled &&
+        (record.status === 'connected' ||
+          (record.type === 'wechat' && record.status === 'pairing_pending' && hasBotToken(record.config))),
+    );
+    for (const record of expired) {
+      logger.info(`${TAG} Auto-reconnecting expired channel ${record.id}`);
+      try {
+        await this.connectChannel(record);
+      } catch (error) {
+        logger.error(`${TAG} Failed to reconnect expired channel ${record.id}:`, error);
+      }
+    }
+    for (const record of resumable) {
+      logger.info(`${TAG} Auto-reconnecting channel ${record.id} (status: ${record.status})`);
+      try {
+        await this.connectChannel(record);
+      } catch (error) {
+        logger.error(`${TAG} Failed to reconnect channel ${record.id}:`, error);
+        try {
+          await this.store.update(record.id, {
+            status: record.type === 'wechat' ? 'session_expired' : 'error',
+            enabled: false,
+          });
+        } catch (saveError) {
+          logger.warn(`${TAG} Failed to mark channel ${record.id} after a failed reconnect:`, saveError);
+        }
+      }
+    }
+    this.emitChannelsChanged();
+  }
+
+  // ---- user scope and shutdown ----
+
+  /**
+   * Queued behind earlier switches. A failure is logged and the wait still
+   * resolves: the caller scopes the permission pipeline right after, under the
+   * same guard.
+   */
+  setCurrentUser(userId: string | null | undefined): Promise<void> {
+    const next = typeof userId === 'string' && userId.trim() !== '' ? userId.trim() : null;
+    const run = this.userScopeSwitchPromise.then(() => this.applyCurrentUser(next));
+    const settled = run.catch((error) => {
+      logger.error(`${TAG} Failed to switch user scope to ${next ?? '<none>'}:`, error);
+    });
+    this.userScopeSwitchPromise = settled;
+    return settled;
+  }
+
+  private async applyCurrentUser(next: string | null): Promise<void> {
+    if (next === this.currentUserId) return;
+    logger.info(`${TAG} Switching user scope: ${next ?? '<none>'}`);
+    await Promise.allSettled([...this.pendingConnections.values()]);
+    await this.shutdown('user_switch');
+    this.router.clearAllStats();
+    this.currentUserId = next;
+    if (!next) {
+      this.store.reset();
+      this.pairingStore.reset();
+      this.emitChannelsChanged();
+      logger.info(`${TAG} User scope reset`);
+      return;
+    }
+    this.store.setCurrentUser(next);
+    this.pairingStore.setCurrentUser(next);
+    if (this.initialized) await this.reconnectChannels();
+    this.emitChannelsChanged();
+    logger.info(`${TAG} User scope switched to: ${next}`);
+  }
+
+  /** Closes every live handler; at quit live WeChat channels expire (a new QR login next time). */
+  async shutdown(reason: ChannelShutdownReason = 'app_quit'): Promise<void> {
+    for (const [id, handler] of this.connections) {
+      try {
+        await handler.disconnect();
+      } catch (error) {
+        logger.warn(`${TAG} Failed to disconnect channel ${id} during ${reason}:`, error);
+      }
+      if (reason === 'app_quit') {
+        const record = this.getChannelRecord(id);
+        if (record?.type === 'wechat' && record.status !== 'disconnected') {
+          try {
+            await this.store.update(id, { status: 'session_expired', enabled: false });
+          } catch (error) {
+            logger.warn(`${TAG} Failed to mark channel ${id} expired:`, error);
+          }
+        }
+      }
+      logger.info(`Channel ${id} runtime connection closed during ${reason}`);
+    }
+    this.connections.clear();
+  }
+
+  // ---- actions and sending ----
+
+  async execute(
+    channelId: string,
+    action: string,
+    params: Record<string, unknown> = {},
+  ): Promise<ChannelActionResult> {
+    try {
+      const record = this.getChannelRecord(channelId);
+      if (!record) return { success: false, error: 'Channel not found' };
+      const definition = findCatalogAction(record.type, action);
+      if (!definition) {
+        return {
+          success: false,
+          error: `Unsupported action "${action}" for channel type "${record.type}"`,
+        };
+      }
+      const handler = this.connections.get(channelId);
+      if (action === 'getStatus') return await this.statusAction(record, handler);
+      if (definition.requiresConnection && (!handler || record.status !== 'connected')) {
+        return { success: false, error: `Channel ${channelId} is not connected` };
+      }
+      const input = isPlainChannelObject(params) ? params : {};
+      if (action === 'sendMessage' && handler) {
+        const message = typeof input.message === 'string' ? input.message.trim() : '';
+        if (!message) return { success: false, error: 'Message is required' };
+        const result = isPlainChannelObject(input.options)
+          ? await handler.sendMessage(message, input.options)
+          : await handler.sendMessage(message);
+        if (!result.success) return { success: false, error: result.error || 'Failed to send message' };
+        return { success: true, data: { delivered: true, channelId } };
+      }
+      if (action === 'sendFile' && handler) {
+        if (!handler.sendFile) {
+          return { success: false, error: `Channel ${record.type} does not support file upload` };
+        }
+        const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
+        if (!filePath) return { success: false, error: 'File path is required' };
+        const caption = typeof input.caption === 'string' ? input.caption.trim() : '';
+        const result = await handler.sendFile(filePath, caption || undefined);
+        if (!result.success) return { success: false, error: result.error || 'Failed to send file' };
+        return { success: true, data: { delivered: true, channelId, filePath } };
+      }
+      return { success: false, error: `Unsupported channel action: ${action}` };
+    } catch (error) {
+      logger.error(`${TAG} Failed to execute ${action} on ${channelId}`, error);
+      return { success: false, error: errorText(error) || 'Channel execution failed' };
+    }
+  }
+
+  private async statusAction(
+    record: ChannelRecord,
+    handler: ChannelHandler | undefined,
+  ): Promise<ChannelActionResult> {
+    if (!handler) {
+      const wasError = record.status === 'error';
+      if (record.status === 'connected') {
+        await this.store.update(record.id, { status: 'disconnected', enabled: false });
+        this.emitChannelsChanged();
+      }
+      return { success: true, data: { connected: false, status: wasError ? 'error' : 'disconnected' } };
+    }
+    const report = await handler.getStatus();
+    const mapped = recordStatusOf(report);
+    if (mapped.status !== record.status || mapped.enabled !== record.enabled) {
+      await this.store.update(record.id, mapped);
+      this.emitChannelsChanged();
+    }
+    return { success: true, data: report };
+  }
+
+  async sendMessage(
+    channelId: string,
+    message: string,
+    options?: ChannelReplyOptions,
+  ): Promise<ChannelConnectionResult> {
+    const result = await this.execute(channelId, 'sendMessage', {
+      message,
+      ...(options !== undefined ? { options } : {}),
+    });
+    if (result.success) return { success: true };
+    const record = this.getChannelRecord(channelId);
+    const recoverable =
+      record?.type === 'wechat' &&
+      (result.error ?? '').includes(WECHAT_NOT_READY_TEXT) &&
+      (record.status === 'connected' || record.status === 'pairing_pending') &&
+      hasBotToken(record.config);
+    if (record && recoverable) {
+      logger.warn(
+        `${TAG} WeChat handler for ${channelId} is not ready despite channel status ${record.status}, reconnecting and retrying delivery`,
+      );
+      const reconnected = await this.connectChannel(record);
+      const handler = this.connections.get(channelId);
+      if (reconnected.success && handler) {
+        const text = message.trim();
+        return isPlainChannelObject(options) ? handler.sendMessage(text, options) : handler.sendMessage(text);
+      }
+    }
+    return { success: false, error: result.error };
+  }
+
+  async broadcastMessage(message: string, options?: ChannelReplyOptions): Promise<ChannelBroadcastResult[]> {
+    const targets = this.getChannelRecords().filter(
+      (record) => record.enabled && record.status === 'connected',
+    );
+    const results: ChannelBroadcastResult[] = [];
+    for (const record of targets) {
+      const result = await this.sendMessage(record.id, message, options);
+      results.push({ channelId: record.id, success: result.success, error: result.error });
+    }
+    return results;
+  }
+
+  // ---- the inbound road ----
+
+  /** Subscribes the inbound road to a freshly connected handler. */
+  bindMessageHandler(channel: ChannelRecord, handler: ChannelHandler): void {
+    this.router.bindMessageHandler(channel, handler);
+  }
+
+  routeToAgent(channel: ChannelRecord, event: ChannelMessageEvent, message: ChannelMessage): Promise<void> {
+    return this.router.routeToAgent(channel, event, message);
+  }
+
+  routeToAgentStreaming(
+    input: ChatSendInput,
+    channelId: string,
+    replyOptions: ChannelReplyOptions,
+    options: ChannelStreamRoadOptions = {},
+  ): Promise<void> {
+    return this.router.routeToAgentStreaming(input, channelId, replyOptions, options);
+  }
+
+  buildReplyOptions(type: string, message: ChannelMessage): ChannelReplyOptions {
+    return this.router.buildReplyOptions(type, message);
+  }
+
+  resolveChannelModelConfig(agent: AgentRecord): { modelId: string; modelConfigId?: string } {
+    return this.router.resolveChannelModelConfig(agent);
+  }
+
+  resolveAllowRuntimeTools(channel: ChannelRecord): boolean {
+    return this.router.resolveAllowRuntimeTools(channel);
+  }
+}

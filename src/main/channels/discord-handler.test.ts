@@ -1,0 +1,86 @@
+// The Discord handler against the loopback REST API stand-in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FAKE_DISCORD_TOKEN,
+  type FakeDiscordApi,
+  startFakeDiscordApi,
+} from '../../../test/fake-channels/fake-chat-platform-apis';
+import type { ChannelRecord } from '../../shared/message-channel-records';
+import { DiscordHandler } from './discord-handler';
+
+let api: FakeDiscordApi;
+
+beforeAll(async () => {
+  api = await startFakeDiscordApi();
+});
+
+afterAll(async () => {
+  await api.close();
+});
+
+function record(botToken: unknown): ChannelRecord {
+  return { id: '5', type: 'discord', name: 'Discord', config: { botToken } } as unknown as ChannelRecord;
+}
+
+async function connected(): Promise<DiscordHandler> {
+  const handler = new DiscordHandler({ apiBaseUrl: api.url });
+  expect(await handler.connect(record(FAKE_DISCORD_TOKEN))).toEqual({ success: true });
+  return handler;
+}
+
+describe('DiscordHandler', () => {
+  it.each([
+    [undefined, 'Bot token is required'],
+    ['x'.repeat(49), 'Invalid bot token format'],
+    ['x'.repeat(50), undefined],
+  ])('token %j: %s', (token, error) => {
+    expect(new DiscordHandler().validateConfig(record(token))).toEqual(
+      error ? { valid: false, error } : { valid: true },
+    );
+  });
+
+  it('proves a 50-character token with the identity call', async () => {
+    const refused = new DiscordHandler({ apiBaseUrl: api.url });
+    expect(await refused.connect(record('y'.repeat(50)))).toEqual({
+      success: false,
+      error: 'Failed to authenticate with Discord',
+    });
+    await connected();
+    const identity = api.requests.filter((r) => r.path === '/api/v10/users/@me').at(-1);
+    expect(identity?.headers.authorization).toBe(`Bot ${FAKE_DISCORD_TOKEN}`);
+    expect(identity?.headers['content-type']).toBe('application/json');
+  });
+
+  it('sends to a channel, with embeds only when given', async () => {
+    const handler = await connected();
+    expect(await handler.sendMessage('hello', { channelId: '77' })).toEqual({ success: true });
+    await handler.sendMessage('with card', { channelId: '77', embeds: [{ title: 'T' }] });
+    const sends = api.requests.filter((r) => r.path === '/api/v10/channels/77/messages').map((r) => r.body);
+    expect(sends).toEqual([{ content: 'hello' }, { content: 'with card', embeds: [{ title: 'T' }] }]);
+  });
+
+  it.each([
+    ['a reply without id or message', { body: {} }, 'Failed to send message'],
+    ['a refusal', { status: 403, body: { message: 'Missing Access', code: 50001 } }, 'Missing Access'],
+    ['a body that is not JSON', { status: 502, raw: 'bad gateway' }, 'Invalid JSON response'],
+  ])('answers %s as a failed send', async (_, reply, error) => {
+    const handler = await connected();
+    api.script('POST /api/v10/channels/88/messages', reply);
+    expect(await handler.sendMessage('hi', { channelId: '88' })).toEqual({ success: false, error });
+  });
+
+  it('refuses without connection or channel id, and files always', async () => {
+    expect(await new DiscordHandler().sendMessage('hi', { channelId: '1' })).toEqual({
+      success: false,
+      error: 'Not connected',
+    });
+    const handler = await connected();
+    expect(await handler.sendMessage('hi', {})).toEqual({ success: false, error: 'Channel ID is required' });
+    expect(await handler.sendFile('/tmp/a')).toEqual({
+      success: false,
+      error: 'File upload not supported in this implementation',
+    });
+    handler.disconnect();
+    expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
+  });
+});

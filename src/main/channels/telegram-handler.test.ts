@@ -1,0 +1,258 @@
+// The Telegram handler against the loopback Bot API stand-in.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ChannelManagerKit,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
+import {
+  FAKE_TELEGRAM_TOKEN,
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+} from '../../../test/fake-channels/fake-chat-platform-apis';
+import { captureLogs } from '../../base/logger';
+import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
+import {
+  splitTelegramText,
+  TELEGRAM_MESSAGE_LIMIT,
+  TelegramHandler,
+  type TelegramHandlerOptions,
+} from './telegram-handler';
+
+let api: FakeTelegramApi;
+const handlers: TelegramHandler[] = [];
+
+beforeAll(async () => {
+  api = await startFakeTelegramApi();
+});
+
+afterAll(async () => {
+  await api.close();
+});
+
+afterEach(() => {
+  for (const handler of handlers.splice(0)) handler.disconnect();
+  api.requests.length = 0;
+  api.updates = [];
+  api.resetLoad();
+});
+
+function record(botToken: unknown): ChannelRecord {
+  return { id: '4', type: 'telegram', name: 'Telegram', config: { botToken } } as unknown as ChannelRecord;
+}
+
+function newHandler(options: TelegramHandlerOptions = {}): TelegramHandler {
+  const handler = new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, ...options });
+  handlers.push(handler);
+  return handler;
+}
+
+async function connected(
+  options: TelegramHandlerOptions = {},
+): Promise<{ handler: TelegramHandler; received: ChannelMessage[] }> {
+  const handler = newHandler(options);
+  expect(await handler.connect(record(FAKE_TELEGRAM_TOKEN))).toEqual({ success: true });
+  const received: ChannelMessage[] = [];
+  handler.onMessage((message) => received.push(message));
+  return { handler, received };
+}
+
+function textUpdate(id: number, text: string, from: Record<string, unknown> = { username: 'alice' }) {
+  return { update_id: id, message: { message_id: id, text, from, chat: { id: 900 + id } } };
+}
+
+describe('TelegramHandler settings and sign-in', () => {
+  it.each([
+    [undefined, 'Bot token is required'],
+    ['', 'Bot token is required'],
+    ['123456:ABC-def_ghi', undefined],
+    ['12a456:ABCdef', 'Invalid bot token format'],
+    ['123456:', 'Invalid bot token format'],
+    ['123456:ABC def', 'Invalid bot token format'],
+    [':ABCdef', 'Invalid bot token format'],
+  ])('token %j: %s', (token, error) => {
+    expect(newHandler().validateConfig(record(token))).toEqual(
+      error ? { valid: false, error } : { valid: true },
+    );
+  });
+
+  it("proves the token with getMe and logs the bot's username, never the token", async () => {
+    const logs = captureLogs();
+    await connected();
+    logs.stop();
+    expect(logs.lines()).toContain('info [Telegram] Connected as @rovid_test_bot');
+    const getMe = api.requestsOf('getMe')[0];
+    expect(getMe.method).toBe('GET');
+    expect(getMe.headers['content-type']).toBe('application/json');
+    expect(logs.lines().some((line) => line.includes(FAKE_TELEGRAM_TOKEN))).toBe(false);
+  });
+
+  it('leaves the channel "error" when getMe is answered 401', async () => {
+    let kit: ChannelManagerKit | undefined;
+    try {
+      kit = await startChannelManagerKit();
+      kit.manager.registerHandler('telegram', () => new TelegramHandler({ apiBaseUrl: api.url }));
+      const logs = captureLogs();
+      const answer = await kit.manager.connectChannelById('4', { clientId: '999:wrong-token' });
+      logs.stop();
+      expect(answer).toMatchObject({
+        success: false,
+        error: 'Failed to authenticate with Telegram',
+        channel: { status: 'error', enabled: false },
+      });
+      expect(logs.lines().some((line) => line.includes('999:wrong-token'))).toBe(false);
+    } finally {
+      await kit?.dispose();
+    }
+  });
+
+  it('answers "Failed to authenticate with Telegram" when the API is unreachable', async () => {
+    const handler = new TelegramHandler({ apiBaseUrl: 'http://127.0.0.1:9' });
+    expect(await handler.connect(record(FAKE_TELEGRAM_TOKEN))).toEqual({
+      success: false,
+      error: 'Failed to authenticate with Telegram',
+    });
+    expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
+  });
+});
+
+describe('TelegramHandler polling', () => {
+  it('asks for the offset after the highest update and skips updates without text', async () => {
+    const { received } = await connected();
+    api.updates = [
+      textUpdate(7, 'first', { first_name: 'Bo' }),
+      { update_id: 8, message: { message_id: 8, photo: [{ file_id: 'p' }], chat: { id: 1 } } },
+      { update_id: 9, edited_message: { message_id: 3, text: 'edited', from: {}, chat: { id: 5 } } },
+    ];
+    await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '10')).toBe(true);
+    expect(api.requestsOf('getUpdates')[0].query).toEqual({ offset: '1', limit: '100' });
+    expect(received).toEqual([
+      { text: 'first', from: 'Bo', chatId: 907 },
+      { text: 'edited', from: 'Unknown', chatId: 5 },
+    ]);
+    // a photo alone advances the offset too
+    api.updates = [{ update_id: 11, message: { message_id: 11, photo: [], chat: { id: 1 } } }];
+    await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '12')).toBe(true);
+    expect(received).toHaveLength(2);
+  });
+
+  it('never polls twice at once, so a slow reply delivers an update once', async () => {
+    const { received } = await connected();
+    api.updates = [textUpdate(1, 'once')];
+    api.script('getUpdates', { delayMs: 400, body: { ok: true, result: [textUpdate(1, 'once')] } });
+    await expect.poll(() => received.length).toBe(1);
+    await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '2')).toBe(true);
+    expect(received).toHaveLength(1);
+    expect(api.maxInFlight).toBe(1);
+  });
+
+  it('gives up a hung poll after its time-out and polls again', async () => {
+    const { received } = await connected({ pollTimeoutMs: 200 });
+    api.script('getUpdates', { hang: true });
+    await expect.poll(() => api.requestsOf('getUpdates').length, { timeout: 10_000 }).toBeGreaterThan(1);
+    api.updates = [textUpdate(3, 'after the hang')];
+    await expect.poll(() => received.map((m) => m.text)).toEqual(['after the hang']);
+  });
+
+  it('stops polling and delivering at disconnect', async () => {
+    const { handler, received } = await connected();
+    await expect.poll(() => api.requestsOf('getUpdates').length).toBeGreaterThan(0);
+    handler.disconnect();
+    const polls = api.requestsOf('getUpdates').length;
+    api.updates = [textUpdate(4, 'too late')];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(api.requestsOf('getUpdates').length).toBeLessThanOrEqual(polls + 1);
+    expect(received).toEqual([]);
+  });
+});
+
+describe('TelegramHandler sending', () => {
+  it('sends escaped text in the default HTML mode without a reply id', async () => {
+    const { handler } = await connected();
+    expect(await handler.sendMessage('a < b & c', { chatId: 42 })).toEqual({ success: true });
+    expect(api.requestsOf('sendMessage')[0].body).toEqual({
+      chat_id: 42,
+      text: 'a &lt; b &amp; c',
+      parse_mode: 'HTML',
+    });
+    await handler.sendMessage('*bold*', { chatId: 42, parseMode: 'MarkdownV2', replyToMessageId: 5 });
+    expect(api.requestsOf('sendMessage')[1].body).toEqual({
+      chat_id: 42,
+      text: '*bold*',
+      parse_mode: 'MarkdownV2',
+      reply_to_message_id: 5,
+    });
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { body: { ok: false, error_code: 400, description: 'Bad Request: chat not found' } },
+      'Bad Request: chat not found',
+    ],
+    ['a refusal without description', { status: 500, body: { ok: false } }, 'Failed to send message'],
+    ['a body that is not JSON', { status: 502, raw: '<html>bad gateway</html>' }, 'Invalid JSON response'],
+  ])('answers %s as a failed send and changes nothing else', async (_, reply, error) => {
+    const { handler } = await connected();
+    api.script('sendMessage', reply);
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ success: false, error });
+    expect(handler.getStatus()).toEqual({ connected: true, status: 'connected' });
+  });
+
+  it('refuses without connection or chat id, and files always', async () => {
+    const idle = newHandler();
+    expect(await idle.sendMessage('hi', { chatId: 1 })).toEqual({ success: false, error: 'Not connected' });
+    const { handler } = await connected();
+    expect(await handler.sendMessage('hi', {})).toEqual({ success: false, error: 'Chat ID is required' });
+    expect(await handler.sendFile('/tmp/a')).toEqual({
+      success: false,
+      error: 'File upload not supported in this implementation',
+    });
+  });
+
+  it('retries once after the wait a 429 asks for', async () => {
+    const waits: number[] = [];
+    const { handler } = await connected({ sleep: async (ms) => void waits.push(ms) });
+    const limited = {
+      status: 429,
+      body: { ok: false, error_code: 429, description: 'Too Many Requests', parameters: { retry_after: 3 } },
+    };
+    api.script('sendMessage', limited);
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ success: true });
+    api.script(
+      'sendMessage',
+      { ...limited, body: { ...limited.body, parameters: { retry_after: 500 } } },
+      limited,
+    );
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({
+      success: false,
+      error: 'Too Many Requests',
+    });
+    expect(waits).toEqual([3000, 60_000]);
+  });
+
+  it('splits a long answer into messages within the limit, in order', async () => {
+    const { handler } = await connected();
+    const paragraph = `${'word '.repeat(700).trim()}\n`;
+    const text = paragraph.repeat(3);
+    expect(await handler.sendMessage(text, { chatId: 1, replyToMessageId: 9 })).toEqual({ success: true });
+    const sent = api
+      .requestsOf('sendMessage')
+      .map((r) => r.body as { text: string; reply_to_message_id?: number });
+    expect(sent.length).toBeGreaterThan(1);
+    expect(sent.every((body) => body.text.length <= TELEGRAM_MESSAGE_LIMIT)).toBe(true);
+    expect(sent.map((body) => body.text).join('\n')).toBe(text);
+    expect(sent.filter((body) => body.reply_to_message_id === 9)).toHaveLength(1);
+  });
+});
+
+describe('splitTelegramText', () => {
+  it.each([
+    ['short', 'abc', 10, ['abc']],
+    ['at a line break', 'aaaa\nbbbb\ncc', 10, ['aaaa\nbbbb', 'cc']],
+    ['at a blank', 'aaaa bbbb cc', 10, ['aaaa bbbb', 'cc']],
+    ['hard', 'abcdefghijkl', 5, ['abcde', 'fghij', 'kl']],
+    ['not inside a surrogate pair', 'abcd😀xy', 5, ['abcd', '😀xy']],
+  ])('%s', (_, text, limit, pieces) => {
+    expect(splitTelegramText(text, limit)).toEqual(pieces);
+  });
+});

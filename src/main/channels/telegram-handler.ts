@@ -1,0 +1,286 @@
+// A Telegram bot channel: the bot receives by polling the Bot API and answers
+// a chat. The bot token is part of every request path, so no address is
+// ever logged, only the method's name and the bot's username. A poll waits
+// at most `pollTimeoutMs` and no new poll starts while one waits, so a slow
+// reply can neither deliver an update twice nor stop receiving for good.
+import { logger } from '../../base/logger';
+import type { FetchFunction } from '../../platform/net';
+import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
+import { isPlainChannelObject } from '../../shared/message-channel-records';
+import type {
+  ChannelConfigValidation,
+  ChannelConnectResult,
+  ChannelHandler,
+  ChannelHandlerStatus,
+  ChannelMessageListener,
+  ChannelSendOptions,
+  ChannelSendResult,
+} from './channel-handler';
+import { channelRequest } from './channel-http';
+
+const TAG = '[Telegram]';
+/** The Bot API address Telegram publishes; a setting replaces it. */
+export const DEFAULT_TELEGRAM_API_BASE = 'https://api.telegram.org';
+export const TELEGRAM_POLL_INTERVAL_MS = 2000;
+export const TELEGRAM_POLL_TIMEOUT_MS = 30_000;
+export const TELEGRAM_UPDATES_LIMIT = 100;
+/** Telegram refuses longer message texts. */
+export const TELEGRAM_MESSAGE_LIMIT = 4096;
+/** The longest wait a 429's `retry_after` may ask before the one retry. */
+export const TELEGRAM_MAX_RETRY_AFTER_S = 60;
+const TOKEN_PATTERN = /^\d+:[A-Za-z0-9_-]+$/;
+
+export interface TelegramHandlerOptions {
+  /** Bot API base address. Default: Telegram's own. */
+  apiBaseUrl?: string;
+  fetch?: FetchFunction;
+  pollIntervalMs?: number;
+  pollTimeoutMs?: number;
+  /** Waits before the retry of a send answered 429. Default: a timer. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface TelegramReply {
+  ok?: unknown;
+  result?: unknown;
+  description?: unknown;
+  error_code?: unknown;
+  parameters?: { retry_after?: unknown };
+}
+
+interface TelegramUpdateMessage {
+  text?: unknown;
+  from?: { username?: unknown; first_name?: unknown };
+  chat?: { id?: unknown };
+}
+
+function isTextMessage(value: unknown): value is TelegramUpdateMessage & { text: string } {
+  return isPlainChannelObject(value) && typeof value.text === 'string' && value.text !== '';
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Pieces of at most `limit` characters, cut at a line break, else a blank, else anywhere. */
+export function splitTelegramText(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
+  const pieces: string[] = [];
+  let rest = text;
+  while (rest.length > limit) {
+    const window = rest.slice(0, limit + 1);
+    let cut = window.lastIndexOf('\n');
+    if (cut <= 0) cut = window.lastIndexOf(' ');
+    let next: number;
+    if (cut > 0) {
+      next = cut + 1;
+    } else {
+      cut = limit;
+      // never between the two halves of a surrogate pair
+      const code = rest.charCodeAt(cut - 1);
+      if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
+      next = cut;
+    }
+    pieces.push(rest.slice(0, cut));
+    rest = rest.slice(next);
+  }
+  if (rest !== '' || pieces.length === 0) pieces.push(rest);
+  return pieces;
+}
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class TelegramHandler implements ChannelHandler {
+  readonly name = 'telegram' as const;
+  private botToken = '';
+  private connected = false;
+  private lastUpdateId = 0;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private polling: AbortController | null = null;
+  private listeners: ChannelMessageListener[] = [];
+  private readonly apiBaseUrl: string;
+  private readonly options: TelegramHandlerOptions;
+
+  constructor(options: TelegramHandlerOptions = {}) {
+    this.options = options;
+    this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
+  }
+
+  validateConfig(record: ChannelRecord): ChannelConfigValidation {
+    const token = record.config?.botToken;
+    if (typeof token !== 'string' || token === '') return { valid: false, error: 'Bot token is required' };
+    if (!TOKEN_PATTERN.test(token)) return { valid: false, error: 'Invalid bot token format' };
+    return { valid: true };
+  }
+
+  async connect(record: ChannelRecord): Promise<ChannelConnectResult> {
+    try {
+      const validation = this.validateConfig(record);
+      if (!validation.valid) return { success: false, error: validation.error };
+      this.botToken = record.config.botToken as string;
+      let identity: TelegramReply;
+      try {
+        identity = await this.call('getMe', 'GET');
+      } catch {
+        return { success: false, error: 'Failed to authenticate with Telegram' };
+      }
+      if (!identity.ok || !isPlainChannelObject(identity.result)) {
+        return { success: false, error: 'Failed to authenticate with Telegram' };
+      }
+      logger.info(`${TAG} Connected as @${String(identity.result.username ?? '')}`);
+      this.startPolling();
+      this.connected = true;
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: (error instanceof Error && error.message) || 'Connection failed' };
+    }
+  }
+
+  disconnect(): void {
+    this.connected = false;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.polling?.abort();
+    this.polling = null;
+    this.listeners = [];
+  }
+
+  async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
+    if (!this.connected) return { success: false, error: 'Not connected' };
+    const chatId = options.chatId;
+    if (chatId === undefined || chatId === null || chatId === '') {
+      return { success: false, error: 'Chat ID is required' };
+    }
+    // a caller naming a mode has formatted the text for it; plain text is escaped for the default mode
+    const namedMode =
+      typeof options.parseMode === 'string' && options.parseMode !== '' ? options.parseMode : '';
+    const parseMode = namedMode || 'HTML';
+    const replyTo = options.replyToMessageId;
+    try {
+      let first = true;
+      for (const piece of splitTelegramText(String(text))) {
+        const reply = await this.sendWithRetry({
+          chat_id: chatId,
+          text: namedMode ? piece : escapeHtml(piece),
+          parse_mode: parseMode,
+          ...(first && replyTo !== undefined && replyTo !== null ? { reply_to_message_id: replyTo } : {}),
+        });
+        first = false;
+        if (reply.ok !== true) {
+          const description = typeof reply.description === 'string' ? reply.description : '';
+          return { success: false, error: description || 'Failed to send message' };
+        }
+      }
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: (error instanceof Error && error.message) || 'Send failed' };
+    }
+  }
+
+  async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
+    if (!this.connected) return { success: false, error: 'Not connected' };
+    return { success: false, error: 'File upload not supported in this implementation' };
+  }
+
+  getStatus(): ChannelHandlerStatus {
+    return { connected: this.connected, status: this.connected ? 'connected' : 'disconnected' };
+  }
+
+  onMessage(listener: ChannelMessageListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** One retry of a send that Telegram answered 429, after the wait it asks for (bounded). */
+  private async sendWithRetry(body: Record<string, unknown>): Promise<TelegramReply> {
+    const reply = await this.call('sendMessage', 'POST', body);
+    const retryAfter = Number(reply.parameters?.retry_after);
+    if (reply.error_code !== 429 || !Number.isFinite(retryAfter) || retryAfter < 0) return reply;
+    const waitS = Math.min(retryAfter, TELEGRAM_MAX_RETRY_AFTER_S);
+    logger.warn(`${TAG} sendMessage rate limited, retrying once in ${waitS}s`);
+    await (this.options.sleep ?? defaultSleep)(waitS * 1000);
+    return this.call('sendMessage', 'POST', body);
+  }
+
+  private async call(
+    method: string,
+    httpMethod: 'GET' | 'POST',
+    body?: Record<string, unknown>,
+    extra: { query?: string; timeoutMs?: number; signal?: AbortSignal } = {},
+  ): Promise<TelegramReply> {
+    const reply = await channelRequest(
+      `${this.apiBaseUrl}/bot${this.botToken}/${method}${extra.query ?? ''}`,
+      {
+        method: httpMethod,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        timeoutMs: extra.timeoutMs,
+        signal: extra.signal,
+        logLabel: `Telegram ${method}`,
+        logTag: TAG,
+        fetch: this.options.fetch,
+      },
+    );
+    if (!isPlainChannelObject(reply.json)) return { ok: false, description: 'Invalid JSON response' };
+    return reply.json as TelegramReply;
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = setInterval(() => {
+      void this.pollOnce();
+    }, this.options.pollIntervalMs ?? TELEGRAM_POLL_INTERVAL_MS);
+  }
+
+  /** A tick while a poll still waits does nothing. */
+  private async pollOnce(): Promise<void> {
+    if (this.polling || !this.pollTimer) return;
+    const controller = new AbortController();
+    this.polling = controller;
+    try {
+      const reply = await this.call('getUpdates', 'GET', undefined, {
+        query: `?offset=${this.lastUpdateId + 1}&limit=${TELEGRAM_UPDATES_LIMIT}`,
+        timeoutMs: this.options.pollTimeoutMs ?? TELEGRAM_POLL_TIMEOUT_MS,
+        signal: controller.signal,
+      });
+      if (controller.signal.aborted) return;
+      if (reply.ok !== true || !Array.isArray(reply.result)) return;
+      for (const update of reply.result) {
+        if (!isPlainChannelObject(update)) continue;
+        const updateId = Number(update.update_id);
+        if (Number.isFinite(updateId) && updateId > this.lastUpdateId) this.lastUpdateId = updateId;
+        const message = isTextMessage(update.message)
+          ? update.message
+          : isTextMessage(update.edited_message)
+            ? update.edited_message
+            : null;
+        if (message) this.dispatch(message);
+      }
+    } catch (error) {
+      if (!controller.signal.aborted) logger.error(`${TAG} Error polling Telegram updates:`, error);
+    } finally {
+      if (this.polling === controller) this.polling = null;
+    }
+  }
+
+  private dispatch(message: TelegramUpdateMessage & { text: string }): void {
+    const from = message.from ?? {};
+    const sender =
+      (typeof from.username === 'string' && from.username) ||
+      (typeof from.first_name === 'string' && from.first_name) ||
+      'Unknown';
+    const inbound: ChannelMessage = {
+      text: message.text,
+      from: sender,
+      chatId: message.chat?.id as unknown as string,
+    };
+    logger.info(`${TAG} Message from ${sender}: ${message.text}`);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(inbound);
+      } catch (error) {
+        logger.error(`${TAG} Message listener failed:`, error);
+      }
+    }
+  }
+}

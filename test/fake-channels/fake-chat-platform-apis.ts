@@ -1,0 +1,233 @@
+// Loopback stand-ins for the Telegram Bot API and the Discord REST API, in
+// their wire formats: Telegram's "/bot<token>/<method>" answering
+// {ok, result} or {ok: false, error_code, description}; Discord's
+// "/api/v10/users/@me" and "/api/v10/channels/<id>/messages" behind
+// "Bot <token>". A test may script the next replies of a method; otherwise
+// the fake behaves as the platform would for its one known bot.
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+export interface FakePlatformReply {
+  status?: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as given instead of `body`. */
+  raw?: string;
+  /** Answer only after this long. */
+  delayMs?: number;
+  /** Never answer (until the server closes). */
+  hang?: boolean;
+}
+
+export interface FakePlatformRequest {
+  method: string;
+  /** The path with the bot token replaced by "<token>". */
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+interface FakeServerBase {
+  readonly url: string;
+  readonly requests: FakePlatformRequest[];
+  /** The most requests answered at one time since the last `resetLoad`. */
+  readonly maxInFlight: number;
+  resetLoad(): void;
+  /** The next replies of one method (Telegram) or route key "METHOD /path" (Discord), in turn. */
+  script(route: string, ...replies: FakePlatformReply[]): void;
+  close(): Promise<void>;
+}
+
+export interface FakeTelegramApi extends FakeServerBase {
+  readonly token: string;
+  /** Updates that getUpdates hands out while their id is at least the offset. */
+  updates: Array<Record<string, unknown>>;
+  requestsOf(method: string): FakePlatformRequest[];
+}
+
+export interface FakeDiscordApi extends FakeServerBase {
+  readonly token: string;
+}
+
+export const FAKE_TELEGRAM_TOKEN = '123456789:AAH-fake_Token-of-the-test';
+export const FAKE_DISCORD_TOKEN = `MTA${'x'.repeat(44)}.Gg`;
+
+async function startServer(
+  build: (
+    app: FastifyInstance,
+    answer: (route: string, fallback: () => FakePlatformReply) => Promise<FakePlatformReply>,
+  ) => void,
+): Promise<{
+  url: string;
+  script: FakeServerBase['script'];
+  load: { max: number };
+  resetLoad: () => void;
+  close: () => Promise<void>;
+}> {
+  const app = Fastify();
+  const scripts = new Map<string, FakePlatformReply[]>();
+  const load = { inFlight: 0, max: 0 };
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, text ? JSON.parse(String(text)) : undefined);
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+  const answer = async (route: string, fallback: () => FakePlatformReply) => {
+    const queue = scripts.get(route);
+    return queue && queue.length > 0 ? (queue.shift() as FakePlatformReply) : fallback();
+  };
+  // an answer and a request the client gave up on both end the request's turn, once
+  const open = new WeakSet<object>();
+  app.addHook('onRequest', async (request) => {
+    open.add(request);
+    load.inFlight += 1;
+    load.max = Math.max(load.max, load.inFlight);
+  });
+  const finish = async (request: object) => {
+    if (!open.delete(request)) return;
+    load.inFlight -= 1;
+  };
+  app.addHook('onResponse', finish);
+  app.addHook('onRequestAbort', finish);
+  build(app, answer);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    script: (route, ...replies) => scripts.set(route, replies),
+    load,
+    resetLoad: () => {
+      load.max = load.inFlight;
+    },
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
+}
+
+async function send(reply: import('fastify').FastifyReply, planned: FakePlatformReply): Promise<unknown> {
+  if (planned.hang) return new Promise(() => undefined);
+  if (planned.delayMs) await new Promise((resolve) => setTimeout(resolve, planned.delayMs));
+  reply.code(planned.status ?? 200).header('Content-Type', 'application/json');
+  return planned.raw ?? JSON.stringify(planned.body ?? {});
+}
+
+export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
+  const requests: FakePlatformRequest[] = [];
+  const state = { updates: [] as Array<Record<string, unknown>> };
+  const server = await startServer((app, answer) => {
+    app.route({
+      method: ['GET', 'POST'],
+      url: '/:bot/:method',
+      handler: async (request, reply) => {
+        const { bot, method } = request.params as { bot: string; method: string };
+        const query = { ...(request.query as Record<string, string>) };
+        requests.push({
+          method: request.method,
+          path: `/bot<token>/${method}`,
+          query,
+          body: request.body,
+          headers: request.headers,
+        });
+        const planned = await answer(method, () => {
+          if (bot !== `bot${FAKE_TELEGRAM_TOKEN}`) {
+            return { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
+          }
+          if (method === 'getMe') {
+            return { body: { ok: true, result: { id: 1, is_bot: true, username: 'rovid_test_bot' } } };
+          }
+          if (method === 'getUpdates') {
+            const offset = Number(query.offset ?? 0);
+            const limit = Number(query.limit ?? 100);
+            const pending = state.updates.filter((update) => Number(update.update_id) >= offset);
+            return { body: { ok: true, result: pending.slice(0, limit) } };
+          }
+          if (method === 'sendMessage') {
+            const body = request.body as { chat_id?: unknown; text?: unknown };
+            return {
+              body: {
+                ok: true,
+                result: { message_id: requests.length, chat: { id: body?.chat_id }, text: body?.text },
+              },
+            };
+          }
+          return { status: 404, body: { ok: false, error_code: 404, description: 'Not Found' } };
+        });
+        return send(reply, planned);
+      },
+    });
+  });
+  return {
+    url: server.url,
+    token: FAKE_TELEGRAM_TOKEN,
+    requests,
+    get updates() {
+      return state.updates;
+    },
+    set updates(value) {
+      state.updates = value;
+    },
+    get maxInFlight() {
+      return server.load.max;
+    },
+    requestsOf: (method) => requests.filter((request) => request.path === `/bot<token>/${method}`),
+    resetLoad: server.resetLoad,
+    script: server.script,
+    close: server.close,
+  };
+}
+
+export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
+  const requests: FakePlatformRequest[] = [];
+  const server = await startServer((app, answer) => {
+    const authorized = (headers: Record<string, unknown>) =>
+      headers.authorization === `Bot ${FAKE_DISCORD_TOKEN}`;
+    const unauthorized = { status: 401, body: { message: '401: Unauthorized', code: 0 } };
+    const recordRequest = (request: import('fastify').FastifyRequest) =>
+      requests.push({
+        method: request.method,
+        path: request.url.split('?')[0],
+        query: {},
+        body: request.body,
+        headers: request.headers,
+      });
+    app.get('/api/v10/users/@me', async (request, reply) => {
+      recordRequest(request);
+      const planned = await answer('GET /api/v10/users/@me', () =>
+        authorized(request.headers) ? { body: { id: '42', username: 'rovid-bot' } } : unauthorized,
+      );
+      return send(reply, planned);
+    });
+    app.post('/api/v10/channels/:channelId/messages', async (request, reply) => {
+      recordRequest(request);
+      const { channelId } = request.params as { channelId: string };
+      const planned = await answer(`POST /api/v10/channels/${channelId}/messages`, () =>
+        authorized(request.headers)
+          ? {
+              body: {
+                id: String(1000 + requests.length),
+                channel_id: channelId,
+                content: (request.body as { content?: unknown })?.content,
+              },
+            }
+          : unauthorized,
+      );
+      return send(reply, planned);
+    });
+  });
+  return {
+    url: server.url,
+    token: FAKE_DISCORD_TOKEN,
+    requests,
+    get maxInFlight() {
+      return server.load.max;
+    },
+    resetLoad: server.resetLoad,
+    script: server.script,
+    close: server.close,
+  };
+}

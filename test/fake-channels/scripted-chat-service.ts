@@ -1,0 +1,46 @@
+// The two sends of the chat service, answered by a script, for tests of the
+// channels' inbound road. Every input is recorded.
+import type {
+  ChannelChatService,
+  ChannelChatStreamCallbacks,
+} from '../../src/main/channels/channel-manager-records';
+import type { ChatSendInput, ChatSendResult } from '../../src/shared/chat-stream';
+
+export type StreamScript = (callbacks: ChannelChatStreamCallbacks, input: ChatSendInput) => void;
+
+export class ScriptedChatService implements ChannelChatService {
+  readonly inputs: ChatSendInput[] = [];
+  /** The one-shot answer text, or an error to reject with. */
+  oneShot: string | Error = 'Hello from the agent';
+  /** Runs after the stream start resolved; default: one token and completion. */
+  stream: StreamScript = (callbacks) => {
+    callbacks.onToken('Streamed answer');
+    callbacks.onComplete('Streamed answer');
+  };
+  /** Makes the stream start itself fail. */
+  streamStartError: Error | null = null;
+
+  async sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult> {
+    this.inputs.push(input);
+    if (this.oneShot instanceof Error) throw this.oneShot;
+    return { ...this.ids(input), response: this.oneShot };
+  }
+
+  async sendMessageStreamViaDialogEngine(
+    input: ChatSendInput,
+    callbacks: ChannelChatStreamCallbacks,
+  ): Promise<ChatSendResult> {
+    this.inputs.push(input);
+    if (this.streamStartError) throw this.streamStartError;
+    queueMicrotask(() => this.stream(callbacks, input));
+    return { ...this.ids(input), response: '' };
+  }
+
+  private ids(input: ChatSendInput) {
+    return {
+      sessionId: input.sessionId ?? 'session',
+      userMessageId: 'user-message',
+      assistantMessageId: 'assistant-message',
+    };
+  }
+}
