@@ -7,14 +7,17 @@ import type { ChannelHandlerFactory } from './channel-handler';
 import { readChannelApiBase } from './channel-http';
 import { DEFAULT_DISCORD_API_BASE, DiscordHandler } from './discord-handler';
 import { DEFAULT_TELEGRAM_API_BASE, TelegramHandler } from './telegram-handler';
+import { DEFAULT_WECHAT_ILINK_ORIGIN, WeChatHandler } from './wechat-handler';
 
 export function createBuiltInChannelHandlers(
   env: NodeJS.ProcessEnv = process.env,
 ): Partial<Record<ChannelType, ChannelHandlerFactory>> {
   const telegramApiBase = readChannelApiBase('TELEGRAM_API_BASE', DEFAULT_TELEGRAM_API_BASE, env);
   const discordApiBase = readChannelApiBase('DISCORD_API_BASE', DEFAULT_DISCORD_API_BASE, env);
+  const wechatApiBase = readChannelApiBase('WECHAT_ILINK_API_BASE', DEFAULT_WECHAT_ILINK_ORIGIN, env);
   return {
     telegram: () => new TelegramHandler({ apiBaseUrl: telegramApiBase }),
     discord: () => new DiscordHandler({ apiBaseUrl: discordApiBase }),
+    wechat: () => new WeChatHandler({ apiBaseUrl: wechatApiBase }),
   };
 }

@@ -15,3 +15,4 @@ export * from './channels-store';
 export { createDefaultChannelRecord, DEFAULT_CHANNELS } from './default-channels';
 export * from './discord-handler';
 export * from './telegram-handler';
+export * from './wechat-handler';
