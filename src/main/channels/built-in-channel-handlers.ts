@@ -8,6 +8,7 @@ import { readChannelApiBase } from './channel-http';
 import { DEFAULT_DISCORD_API_BASE, DiscordHandler } from './discord-handler';
 import { DEFAULT_TELEGRAM_API_BASE, TelegramHandler } from './telegram-handler';
 import { DEFAULT_WECHAT_ILINK_ORIGIN, WeChatHandler } from './wechat-handler';
+import { DEFAULT_WECOM_API_BASE, WeComHandler } from './wecom-handler';
 
 export function createBuiltInChannelHandlers(
   env: NodeJS.ProcessEnv = process.env,
@@ -15,9 +16,11 @@ export function createBuiltInChannelHandlers(
   const telegramApiBase = readChannelApiBase('TELEGRAM_API_BASE', DEFAULT_TELEGRAM_API_BASE, env);
   const discordApiBase = readChannelApiBase('DISCORD_API_BASE', DEFAULT_DISCORD_API_BASE, env);
   const wechatApiBase = readChannelApiBase('WECHAT_ILINK_API_BASE', DEFAULT_WECHAT_ILINK_ORIGIN, env);
+  const wecomApiBase = readChannelApiBase('WECOM_API_BASE', DEFAULT_WECOM_API_BASE, env);
   return {
     telegram: () => new TelegramHandler({ apiBaseUrl: telegramApiBase }),
     discord: () => new DiscordHandler({ apiBaseUrl: discordApiBase }),
     wechat: () => new WeChatHandler({ apiBaseUrl: wechatApiBase }),
+    wecom: () => new WeComHandler({ apiBaseUrl: wecomApiBase }),
   };
 }

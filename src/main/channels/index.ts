@@ -16,3 +16,4 @@ export { createDefaultChannelRecord, DEFAULT_CHANNELS } from './default-channels
 export * from './discord-handler';
 export * from './telegram-handler';
 export * from './wechat-handler';
+export * from './wecom-handler';
