@@ -7,6 +7,7 @@ import {
 import { captureLogs } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import type { ChannelRecord } from '../../shared/message-channel-records';
+import type { ChannelHandler } from './channel-handler';
 import { WeComHandler } from './wecom-handler';
 
 /** The user's own group-bot address; the test's fetch takes it to the loopback fake. */
@@ -51,8 +52,9 @@ describe('WeComHandler', () => {
     });
     expect(api.requests).toEqual([]);
     expect(handler.getStatus()).toEqual({ connected: true, status: 'connected' });
-    expect(handler.sendFile).toBeUndefined();
-    expect(handler.onMessage).toBeUndefined();
+    const contract: ChannelHandler = handler;
+    expect(contract.sendFile).toBeUndefined();
+    expect(contract.onMessage).toBeUndefined();
   });
 
   it.each([
