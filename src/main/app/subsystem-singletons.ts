@@ -69,6 +69,7 @@ import {
   ChannelsStore,
   channelPairingStore,
   createBuiltInChannelHandlers,
+  createChannelCapabilityAdapter,
   createChannelsIpc,
 } from '../channels';
 import {
@@ -735,6 +736,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
         registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
+        // after step 6: the catalog holds the types whose handlers `initialize` registered
+        registerChannelCapabilities: () =>
+          createChannelCapabilityAdapter({
+            manager: channelManager,
+            registry: capabilityRegistry,
+            authorizer: { requestManagedCapabilityApprovalIfRequired, markCapabilityExecutionCompleted },
+          }).registerChannelCapabilities(),
       },
       channelGroups: {
         setupSchedulerIpc: () => setupSchedulerIpc(ipc, legacyTaskScheduler),

@@ -2,6 +2,7 @@
 // the channel store, the WeChat pairing protocol, the channel manager with
 // its inbound road, and the platform handlers.
 export * from './built-in-channel-handlers';
+export * from './channel-capabilities';
 export * from './channel-catalog';
 export * from './channel-config';
 export type * from './channel-handler';
