@@ -66,6 +66,9 @@ export function cropBox(
   };
 }
 
+/** How long the headless browser may take to start. */
+const BROWSER_START_TIMEOUT_MS = 30_000;
+
 const pngDataUrl = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
 
 export async function capturePage(request: PageCaptureRequest): Promise<string | null> {
@@ -75,6 +78,15 @@ export async function capturePage(request: PageCaptureRequest): Promise<string |
     notify('no_browser');
     return null;
   }
+  // the window's own start is not the page's time: the capture's clock starts once it is up
+  const chromium = await playwright();
+  const launched = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !runsAsRoot(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    timeout: BROWSER_START_TIMEOUT_MS,
+  });
   let finished = false;
   let globalTimer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<null>((resolve) => {
@@ -83,21 +95,7 @@ export async function capturePage(request: PageCaptureRequest): Promise<string |
       resolve(null);
     }, request.globalTimeoutMs);
   });
-  let browser: { close(): Promise<void> } | null = null;
   const run = async (): Promise<string | null> => {
-    const chromium = await playwright();
-    const launched = await chromium.launch({
-      executablePath,
-      headless: true,
-      chromiumSandbox: !runsAsRoot(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
-    browser = launched;
-    // the capture ran out of time while the browser started
-    if (finished) {
-      await launched.close().catch(() => {});
-      return null;
-    }
     const context = await launched.newContext({
       userAgent: request.userAgent,
       viewport: { width: request.width, height: request.height },
@@ -148,6 +146,6 @@ export async function capturePage(request: PageCaptureRequest): Promise<string |
   } finally {
     finished = true;
     clearTimeout(globalTimer);
-    await (browser as { close(): Promise<void> } | null)?.close().catch(() => {});
+    await launched.close().catch(() => {});
   }
 }
