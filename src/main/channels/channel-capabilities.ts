@@ -17,6 +17,7 @@ import type { JsonSchema } from '../connectors/catalog/connector-catalog-model';
 import { validateValueAgainstSchema as findSchemaViolation } from '../connectors/connector-capabilities';
 import type { ChannelAction, ChannelCatalogEntry } from './channel-catalog';
 import type { ChannelManager } from './channel-manager';
+import type { ChannelConnectionSummary } from './channel-manager-records';
 
 const TAG = '[ChannelAdapter]';
 const DEFAULT_ICON = 'message-circle';
@@ -73,6 +74,15 @@ export function buildChannelCapabilitySchema(action: ChannelAction): CapabilityP
   } as CapabilityParameters;
 }
 
+/** The metadata fields read from the type's connection summary. */
+const LIVE_FIELDS = {
+  connectionStatus: (summary: ChannelConnectionSummary) => summary.connectionStatus,
+  registeredChannelCount: (summary: ChannelConnectionSummary) => summary.totalCount,
+  connectedChannelCount: (summary: ChannelConnectionSummary) => summary.connectedCount,
+  channelIds: (summary: ChannelConnectionSummary) => [...summary.channelIds],
+  connectedChannelIds: (summary: ChannelConnectionSummary) => [...summary.connectedChannelIds],
+};
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -98,49 +108,35 @@ export function createChannelCapabilityAdapter(deps: ChannelCapabilityDeps): Cha
   const now = deps.now ?? Date.now;
   const MANAGED_CHANNEL_CAPABILITY_IDS = new Set<string>();
 
-  function snapshot(type: string, action: ChannelAction): ChannelCapabilitySnapshot {
-    const summary = manager.getChannelConnectionSummary(type);
+  function fixedMetadata(type: string, action: ChannelAction) {
     return {
-      provider: 'channelManager',
+      provider: 'channelManager' as const,
       channelType: type,
       action: action.action,
       accessMode: action.accessMode,
       requiresConnection: action.requiresConnection,
       approvalRequired: action.approvalRequired,
-      connectionStatus: summary.connectionStatus,
-      registeredChannelCount: summary.totalCount,
-      connectedChannelCount: summary.connectedCount,
-      channelIds: [...summary.channelIds],
-      connectedChannelIds: [...summary.connectedChannelIds],
     };
   }
 
-  /** The live metadata: the five summary fields are worked out on every read, and copy as values. */
+  function snapshot(type: string, action: ChannelAction): ChannelCapabilitySnapshot {
+    const summary = manager.getChannelConnectionSummary(type);
+    const live = Object.fromEntries(
+      Object.entries(LIVE_FIELDS).map(([key, read]) => [key, read(summary)]),
+    ) as Pick<ChannelCapabilitySnapshot, keyof typeof LIVE_FIELDS>;
+    return { ...fixedMetadata(type, action), ...live };
+  }
+
+  /** The five summary fields are worked out on every read, and copy and serialise as plain values. */
   function liveMetadata(type: string, action: ChannelAction): Record<string, unknown> {
-    const summary = () => manager.getChannelConnectionSummary(type);
-    return {
-      provider: 'channelManager',
-      channelType: type,
-      action: action.action,
-      accessMode: action.accessMode,
-      requiresConnection: action.requiresConnection,
-      approvalRequired: action.approvalRequired,
-      get connectionStatus() {
-        return summary().connectionStatus;
-      },
-      get registeredChannelCount() {
-        return summary().totalCount;
-      },
-      get connectedChannelCount() {
-        return summary().connectedCount;
-      },
-      get channelIds() {
-        return [...summary().channelIds];
-      },
-      get connectedChannelIds() {
-        return [...summary().connectedChannelIds];
-      },
-    };
+    const metadata: Record<string, unknown> = fixedMetadata(type, action);
+    for (const [key, read] of Object.entries(LIVE_FIELDS)) {
+      Object.defineProperty(metadata, key, {
+        enumerable: true,
+        get: () => read(manager.getChannelConnectionSummary(type)),
+      });
+    }
+    return metadata;
   }
 
   async function authorizeChannelExecution(
