@@ -10,6 +10,18 @@ export interface FakeModelConfigOptions {
   modelVersion?: string;
 }
 
+/** A request on a channel from the page, through the bridge's generic call. */
+export function callChannel(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ({ channel, args }) =>
+      (window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> }).invoke(
+        channel,
+        ...args,
+      ),
+    { channel, args },
+  );
+}
+
 /** Saves a model configuration that points at the fake provider server; answers its id. */
 export function saveFakeModelConfig(
   page: Page,

@@ -10,22 +10,14 @@ import { getTasksDataPath } from '../../src/main/teams/runtime/task-state-store'
 import { INTERRUPTED_RUN_ERROR } from '../../src/main/workflows/task-scheduler';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { taskRecord } from '../task-records';
-import { createFakeProviderAgent } from './page-channel-setup';
+import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 let fake: FakeProviderServer;
 let main: SignedInMainWindow;
 let page: Page;
 
-const call = (channel: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ channel, args }) =>
-      (window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> }).invoke(
-        channel,
-        ...args,
-      ),
-    { channel, args },
-  );
+const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 
 // a run of an earlier process of this installation, cut off while in progress
 const CUT_OFF = taskRecord({

@@ -40,6 +40,8 @@ export interface ChannelManagerKitOptions {
   types?: ChannelType[];
   /** Signs `KIT_USER` in after initialising. Default true. */
   signIn?: boolean;
+  /** false: the user is scoped before the manager's start-up step runs */
+  initialize?: boolean;
   now?: () => number;
 }
 
@@ -77,7 +79,7 @@ export async function startChannelManagerKit(
   const messages: ChannelMessageEvent[] = [];
   manager.on('channels.changed', (records: ChannelRecord[]) => changes.push(structuredClone(records)));
   manager.on('channels.message', (event: ChannelMessageEvent) => messages.push(event));
-  await manager.initialize();
+  if (options.initialize !== false) await manager.initialize();
   if (options.signIn !== false) await manager.setCurrentUser(KIT_USER);
   return {
     root,

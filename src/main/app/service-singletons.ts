@@ -12,7 +12,7 @@ import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 // the account and model files themselves, not their folders' faces: those carry the channel groups too
-import { getServerUrl, setAccountContextSource } from '../account/account-context';
+import { getAuthenticatedUserId, getServerUrl, setAccountContextSource } from '../account/account-context';
 import { AuthManager } from '../account/auth-manager';
 import { encryptionService } from '../account/encryption';
 import { getModelConfigStore } from '../models/model-config-store';
@@ -110,6 +110,14 @@ export function createSingletons(
       await subsystems();
     },
     initMemoryDatabase,
+    // the preset templates live in memory only: one list per user, seeded on that user's first call
+    registerTaskTemplateHandlers: async () => {
+      const [{ registerTaskTemplateHandlers }, { taskTemplateRepository }] = await Promise.all([
+        import('../workflows/task-template-preset-channels'),
+        import('../workflows/task-template-repository'),
+      ]);
+      registerTaskTemplateHandlers(ipc, { repository: taskTemplateRepository, getAuthenticatedUserId });
+    },
     loadLoginWindowChannels: async () => {
       await loginWindowChannels();
     },

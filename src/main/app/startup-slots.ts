@@ -69,7 +69,8 @@ export interface StartupSlots {
   registerIPCHandlers?: () => Promise<void> | void;
   setupAvatarIpc?: () => void;
   registerAgentChannels?: () => void;
-  registerTaskTemplateHandlers?: () => void;
+  /** The preset task template channels; their modules load with the subsystems. */
+  registerTaskTemplateHandlers?: () => Promise<void> | void;
   registerCoreFilesIPCHandlers?: () => void;
   registerUpdateIPCHandlers?: () => void;
   accountManager?: StartupAccountManager;

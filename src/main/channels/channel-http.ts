@@ -39,6 +39,11 @@ export class ChannelRequestTimeoutError extends Error {
   }
 }
 
+/** A failure as one log text: a time-out says so plainly, other failures add their cause's reason. */
+export function describeChannelRequestError(error: unknown): string {
+  return error instanceof ChannelRequestTimeoutError ? error.message : describeFetchError(error);
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -73,7 +78,9 @@ export async function channelRequest(url: string, options: ChannelRequestOptions
         ? new ChannelRequestTimeoutError(options.logLabel, options.timeoutMs, error)
         : error;
     if (!options.signal?.aborted) {
-      logger.warn(`${options.logTag} ${options.logLabel} request failed: ${describeFetchError(failure)}`);
+      logger.warn(
+        `${options.logTag} ${options.logLabel} request failed: ${describeChannelRequestError(failure)}`,
+      );
     }
     throw failure;
   }

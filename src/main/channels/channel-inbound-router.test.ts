@@ -228,7 +228,7 @@ describe('inbound road: streamed replies', () => {
     const pieces = Array.from({ length: 30 }, (_, n) => `${String(n).padStart(2, '0')}${'x'.repeat(18)}`);
     const answer = pieces.join('');
     chat.stream = (callbacks) => {
-      pieces.forEach((piece, n) => setTimeout(() => callbacks.onToken(piece), (n + 1) * 100));
+      for (const [n, piece] of pieces.entries()) setTimeout(() => callbacks.onToken(piece), (n + 1) * 100);
       setTimeout(() => {
         callbacks.onComplete(answer);
         callbacks.onToken('late token');

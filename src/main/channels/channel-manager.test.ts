@@ -556,6 +556,17 @@ describe('ChannelManager user scope and quit', () => {
     expect(k.handlers.built.some((handler) => handler.name === 'feishu')).toBe(false);
   });
 
+  it('reconnects the channels of a user scoped before start-up registered the handlers', async () => {
+    const k = await start({ initialize: false });
+    expect(k.manager.getRegisteredChannelTypes()).toEqual([]);
+    await k.store.update('4', { status: 'connected', enabled: true });
+    await k.manager.initialize();
+    expect(k.handlers.built.map((handler) => handler.name)).toEqual(['telegram']);
+    expect(k.manager.getChannelRecord('4')?.status).toBe('connected');
+    await k.manager.initialize();
+    expect(k.handlers.built).toHaveLength(1);
+  });
+
   it('waits for connection attempts under way before switching', async () => {
     const k = await start();
     const gate = deferred<ChannelConnectResult>();

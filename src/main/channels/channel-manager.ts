@@ -125,7 +125,11 @@ export class ChannelManager extends EventEmitter {
     });
   }
 
-  /** Registers the built-in handler kinds once; connects nothing. */
+  /**
+   * Registers the built-in handler kinds once. A user scoped before this ran
+   * (a sign-in that beat start-up here) had nothing to reconnect with, so their
+   * channels reconnect now, queued behind any switch still under way.
+   */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     logger.info('Initializing channel manager...');
@@ -133,6 +137,16 @@ export class ChannelManager extends EventEmitter {
     this.initialized = true;
     const types = this.getRegisteredChannelTypes();
     logger.info(`Channel manager initialized with ${types.length} handlers: ${types.join(', ')}`);
+    const reconnect = this.userScopeSwitchPromise.then(async () => {
+      if (this.currentUserId) {
+        await this.reconnectChannels();
+        this.emitChannelsChanged();
+      }
+    });
+    this.userScopeSwitchPromise = reconnect.catch((error) => {
+      logger.error(`${TAG} Failed to reconnect channels after start-up:`, error);
+    });
+    await this.userScopeSwitchPromise;
   }
 
   private registerBuiltInHandlers(): void {

@@ -4,12 +4,11 @@
 import { logger } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-channel-records';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
   ChannelHandler,
-  ChannelHandlerStatus,
-  ChannelMessageListener,
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
@@ -26,14 +25,13 @@ export interface DiscordHandlerOptions {
   fetch?: FetchFunction;
 }
 
-export class DiscordHandler implements ChannelHandler {
+export class DiscordHandler extends BotChannelHandler implements ChannelHandler {
   readonly name = 'discord' as const;
   private botToken = '';
-  private connected = false;
-  private listeners: ChannelMessageListener[] = [];
   private readonly restBase: string;
 
   constructor(private readonly options: DiscordHandlerOptions = {}) {
+    super();
     this.restBase = `${(options.apiBaseUrl || DEFAULT_DISCORD_API_BASE).replace(/\/+$/, '')}/api/v10`;
   }
 
@@ -60,7 +58,7 @@ export class DiscordHandler implements ChannelHandler {
       this.connected = true;
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Connection failed' };
+      return { success: false, error: failureText(error, 'Connection failed') };
     }
   }
 
@@ -84,22 +82,8 @@ export class DiscordHandler implements ChannelHandler {
       const message = typeof reply.message === 'string' ? reply.message : '';
       return { success: false, error: message || 'Failed to send message' };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Send failed' };
+      return { success: false, error: failureText(error, 'Send failed') };
     }
-  }
-
-  async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
-    if (!this.connected) return { success: false, error: 'Not connected' };
-    return { success: false, error: 'File upload not supported in this implementation' };
-  }
-
-  getStatus(): ChannelHandlerStatus {
-    return { connected: this.connected, status: this.connected ? 'connected' : 'disconnected' };
-  }
-
-  /** Kept for the contract; a send-only bot never calls it. */
-  onMessage(listener: ChannelMessageListener): void {
-    this.listeners.push(listener);
   }
 
   private async call(

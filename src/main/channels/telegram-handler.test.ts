@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
+  channelAgent,
   startChannelManagerKit,
 } from '../../../test/fake-channels/channel-manager-kit';
 import {
@@ -9,6 +10,7 @@ import {
   type FakeTelegramApi,
   startFakeTelegramApi,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
+import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import {
@@ -146,9 +148,15 @@ describe('TelegramHandler polling', () => {
   });
 
   it('gives up a hung poll after its time-out and polls again', async () => {
+    const logs = captureLogs();
     const { received } = await connected({ pollTimeoutMs: 200 });
     api.script('getUpdates', { hang: true });
     await expect.poll(() => api.requestsOf('getUpdates').length, { timeout: 10_000 }).toBeGreaterThan(1);
+    logs.stop();
+    expect(logs.lines()).toContain(
+      'error [Telegram] Error polling Telegram updates: Telegram getUpdates timed out after 200ms',
+    );
+    expect(logs.lines().some((line) => line.includes(FAKE_TELEGRAM_TOKEN))).toBe(false);
     api.updates = [textUpdate(3, 'after the hang')];
     await expect.poll(() => received.map((m) => m.text)).toEqual(['after the hang']);
   });
@@ -254,5 +262,48 @@ describe('splitTelegramText', () => {
     ['not inside a surrogate pair', 'abcd😀xy', 5, ['abcd', '😀xy']],
   ])('%s', (_, text, limit, pieces) => {
     expect(splitTelegramText(text, limit)).toEqual(pieces);
+  });
+});
+
+describe('a Telegram channel bound to an agent', () => {
+  it('answers a polled text through the manager with partials and one final', async () => {
+    const chat = new ScriptedChatService();
+    const long = 'Thanks for asking. '.repeat(12);
+    chat.stream = (callbacks) => {
+      callbacks.onToken(long);
+      setTimeout(() => callbacks.onToken('<b>Done</b> & '), 700);
+      setTimeout(() => {
+        callbacks.onToken('dusted');
+        callbacks.onComplete(`${long}<b>Done</b> & dusted`);
+      }, 1000);
+    };
+    let kit: ChannelManagerKit | undefined;
+    try {
+      kit = await startChannelManagerKit({ chatService: chat });
+      kit.agents.set('a1', channelAgent({ id: 'a1' }));
+      kit.manager.registerHandler(
+        'telegram',
+        () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40 }),
+      );
+      await kit.manager.updateChannel('4', { agentId: 'a1' });
+      const answer = await kit.manager.connectChannelById('4', { clientId: FAKE_TELEGRAM_TOKEN });
+      expect(answer).toMatchObject({ success: true, channel: { status: 'connected', enabled: true } });
+      api.updates = [textUpdate(1, 'Is the shop open?')];
+      await expect.poll(() => api.requestsOf('sendMessage').length, { timeout: 10_000 }).toBe(2);
+      expect(chat.inputs[0].sessionId).toBe('channel:4:a1:alice');
+      expect(kit.messages[0]).toMatchObject({
+        channelId: '4',
+        channelType: 'telegram',
+        text: 'Is the shop open?',
+        from: 'alice',
+      });
+      const bodies = api.requestsOf('sendMessage').map((request) => request.body);
+      expect(bodies).toEqual([
+        { chat_id: 901, text: `${long}&lt;b&gt;Done&lt;/b&gt; &amp; …`, parse_mode: 'HTML' },
+        { chat_id: 901, text: `${long}&lt;b&gt;Done&lt;/b&gt; &amp; dusted`, parse_mode: 'HTML' },
+      ]);
+    } finally {
+      await kit?.dispose();
+    }
   });
 });

@@ -7,16 +7,15 @@ import { logger } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import { isPlainChannelObject } from '../../shared/message-channel-records';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
   ChannelConnectResult,
   ChannelHandler,
-  ChannelHandlerStatus,
-  ChannelMessageListener,
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
-import { channelRequest } from './channel-http';
+import { channelRequest, describeChannelRequestError } from './channel-http';
 
 const TAG = '[Telegram]';
 /** The Bot API address Telegram publishes; a setting replaces it. */
@@ -91,18 +90,17 @@ function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export class TelegramHandler implements ChannelHandler {
+export class TelegramHandler extends BotChannelHandler implements ChannelHandler {
   readonly name = 'telegram' as const;
   private botToken = '';
-  private connected = false;
   private lastUpdateId = 0;
   private pollTimer: NodeJS.Timeout | null = null;
   private polling: AbortController | null = null;
-  private listeners: ChannelMessageListener[] = [];
   private readonly apiBaseUrl: string;
   private readonly options: TelegramHandlerOptions;
 
   constructor(options: TelegramHandlerOptions = {}) {
+    super();
     this.options = options;
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
   }
@@ -133,7 +131,7 @@ export class TelegramHandler implements ChannelHandler {
       this.connected = true;
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Connection failed' };
+      return { success: false, error: failureText(error, 'Connection failed') };
     }
   }
 
@@ -174,21 +172,8 @@ export class TelegramHandler implements ChannelHandler {
       }
       return { success: true };
     } catch (error) {
-      return { success: false, error: (error instanceof Error && error.message) || 'Send failed' };
+      return { success: false, error: failureText(error, 'Send failed') };
     }
-  }
-
-  async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
-    if (!this.connected) return { success: false, error: 'Not connected' };
-    return { success: false, error: 'File upload not supported in this implementation' };
-  }
-
-  getStatus(): ChannelHandlerStatus {
-    return { connected: this.connected, status: this.connected ? 'connected' : 'disconnected' };
-  }
-
-  onMessage(listener: ChannelMessageListener): void {
-    this.listeners.push(listener);
   }
 
   /** One retry of a send that Telegram answered 429, after the wait it asks for (bounded). */
@@ -257,7 +242,9 @@ export class TelegramHandler implements ChannelHandler {
         if (message) this.dispatch(message);
       }
     } catch (error) {
-      if (!controller.signal.aborted) logger.error(`${TAG} Error polling Telegram updates:`, error);
+      // the text only: an error object may carry the request, whose path holds the token
+      if (!controller.signal.aborted)
+        logger.error(`${TAG} Error polling Telegram updates: ${describeChannelRequestError(error)}`);
     } finally {
       if (this.polling === controller) this.polling = null;
     }

@@ -9,3 +9,4 @@ export * from './capability-catalog-client';
 export * from './core-files-client';
 export * from './demo-agents';
 export * from './skills-client';
+export * from './tasks-client';

@@ -145,6 +145,30 @@ describe('task board reads and guards', () => {
     expect((await ops.getPendingTasks('u')).map((t) => t.id)).toEqual(expected.map((i) => ids[i]));
   });
 
+  it('update clears a field given as null or undefined instead of storing it', async () => {
+    const { ops } = openBoard();
+    const id = await ops.create({
+      userId: 'u1',
+      title: 't',
+      description: 'd',
+      agentId: 'agent_1',
+      scheduledAt: 5,
+    });
+    clock += 10;
+    await ops.update(
+      id,
+      { agentId: null, scheduledAt: undefined, status: 'pending', metadata: { a: 1 } },
+      'u1',
+    );
+    const stored = (await ops.getById(id, 'u1'))!;
+    expect(stored).not.toHaveProperty('agentId');
+    expect(stored).not.toHaveProperty('scheduledAt');
+    expect(stored).toMatchObject({ status: 'pending', metadata: { a: 1 }, updatedAt: clock });
+    const onFile = readFile().tasks[0];
+    expect(Object.keys(onFile)).not.toContain('agentId');
+    expect(Object.keys(onFile)).not.toContain('scheduledAt');
+  });
+
   it('a task due a minute ahead becomes claimable at its time', async () => {
     const { ops } = openBoard();
     const id = await ops.create({ userId: 'u', title: 't', description: '', scheduledAt: clock + 60_000 });

@@ -338,8 +338,10 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
         const given = isPlainMap(changes) ? changes : {};
         for (const [key, value] of Object.entries(given)) {
           if (key === 'id' || key === 'userId') continue;
-          (task as unknown as Record<string, unknown>)[key] =
-            key === 'metadata' && value !== undefined ? copy(value) : value;
+          const fields = task as unknown as Record<string, unknown>;
+          // a field given without a value is cleared, so the record and the file never hold a null
+          if (value === null || value === undefined) delete fields[key];
+          else fields[key] = key === 'metadata' ? copy(value) : value;
         }
         task.updatedAt = now;
       });

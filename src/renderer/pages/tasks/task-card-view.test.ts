@@ -1,0 +1,237 @@
+// The tasks screen's reading of a task-board task, as tables over small
+// tasks, in a fixed time zone.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { TaskTemplatePreset } from '../../../shared/task-template-presets';
+import type { BoardTask } from '../../clients/tasks-client';
+import {
+  classifyTaskCategory,
+  describeTaskSchedule,
+  groupTaskCards,
+  requeueTaskChanges,
+  resumeTaskChanges,
+  summaryPreview,
+  taskIconAndColor,
+  taskOwnerLabel,
+  taskSourceLabel,
+  taskSummaryMessage,
+  toTaskCardView,
+} from './task-card-view';
+
+// set before the cases are collected, since their tables read local times
+const zone = process.env.TZ;
+process.env.TZ = 'Asia/Shanghai';
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
+
+/** A local time of this zone; 2026-01-05 is a Monday. */
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 0, day, hour, minute).getTime();
+const task = (fields: Partial<BoardTask> = {}): BoardTask => ({
+  id: 'task_1',
+  title: '',
+  description: '',
+  ...fields,
+});
+
+describe('classifyTaskCategory', () => {
+  it.each([
+    ['a metadata category wins', { title: '周报', metadata: { category: 'monitor' } }, 'monitor'],
+    ['an unknown metadata category is ignored', { title: 'x', metadata: { category: 'other' } }, 'daily'],
+    ['a workflow task is automation', { title: '周报', metadata: { workflowNodeId: 'n1' } }, 'automation'],
+    ['report words come first', { title: '竞品 summary', description: '' }, 'report'],
+    ['monitor words in the description', { title: 'Nightly', description: 'Watch prices' }, 'monitor'],
+    ['automation words', { title: '同步订单' }, 'automation'],
+    ['nothing matches', { title: 'Hello', metadata: ['category', 'report'] }, 'daily'],
+  ])('%s', (_name, fields, expected) => {
+    expect(classifyTaskCategory(task(fields as Partial<BoardTask>))).toBe(expected);
+  });
+});
+
+describe('schedule text and times', () => {
+  const now = at(5, 10);
+  it.each([
+    [
+      'all seven days read every day',
+      {
+        scheduleType: 'daily',
+        weekDays: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
+        scheduleTime: '08:30:00',
+      },
+      '每天 08:30',
+    ],
+    [
+      'days in stored order, unknown keys dropped',
+      { scheduleType: 'daily', weekDays: ['We', 'Xx', 'Mo', 3], scheduleTime: '07:05' },
+      '周三 / 周一 07:05',
+    ],
+    [
+      'no known day reads every day',
+      { scheduleType: 'daily', weekDays: ['Xx'], scheduleTime: '07:05' },
+      '每天 07:05',
+    ],
+    [
+      'a missing time is 09:00 on the default days',
+      { scheduleType: 'daily' },
+      '周一 / 周二 / 周三 / 周四 / 周五 09:00',
+    ],
+    ['minutes', { scheduleType: 'interval', interval: 15, intervalUnit: 'minutes' }, '每 15 分钟'],
+    ['hours by default', { scheduleType: 'interval', interval: 2 }, '每 2 小时'],
+    ['days', { scheduleType: 'interval', interval: 3, intervalUnit: 'days' }, '每 3 天'],
+    ['a zero interval', { scheduleType: 'interval', interval: 0 }, '循环任务'],
+    ['an unknown unit', { scheduleType: 'interval', interval: 2, intervalUnit: 'weeks' }, '循环任务'],
+    ['a workflow task without a time', { workflowId: 'wf_1' }, '来自工作流'],
+    ['an instant task', {}, '即时任务'],
+  ])('%s', (_name, metadata, expected) => {
+    expect(describeTaskSchedule(task({ metadata, status: 'completed' }), now).schedule).toBe(expected);
+  });
+
+  it('shows the next run only for pending tasks, and a once run only while ahead', () => {
+    const daily = { scheduleType: 'daily' };
+    expect(
+      describeTaskSchedule(task({ status: 'pending', scheduledAt: at(6, 9), metadata: daily }), now),
+    ).toEqual({
+      schedule: '周一 / 周二 / 周三 / 周四 / 周五 09:00',
+      nextRun: '2026-01-06 09:00',
+    });
+    expect(describeTaskSchedule(task({ status: 'pending', scheduledAt: at(5, 9) }), now)).toEqual({
+      schedule: '单次 2026-01-05 09:00',
+    });
+    expect(
+      describeTaskSchedule(task({ status: 'cancelled', scheduledAt: at(6, 9), startedAt: at(4, 9, 1) }), now),
+    ).toEqual({ schedule: '单次 2026-01-06 09:00', lastRun: '2026-01-04 09:01' });
+    expect(
+      describeTaskSchedule(
+        task({ status: 'pending', scheduledAt: at(6, 9), startedAt: 5, completedAt: at(5, 9, 2) }),
+        now,
+      ).lastRun,
+    ).toBe('2026-01-05 09:02');
+  });
+});
+
+describe('owner, source and summary', () => {
+  const agents = [{ id: 'agent_1', name: 'Reporter' }];
+  it.each([
+    ['the claimant by name', { agentId: 'agent_1' }, '执行者: Reporter'],
+    ['an unknown claimant by id', { agentId: 'agent_9' }, '执行者: agent_9'],
+    ['the target agent', { metadata: { targetAgentId: 'agent_1' } }, '目标: Reporter'],
+    ['the target session', { metadata: { targetSessionId: 'session_1' } }, '会话: session_1'],
+    ['nobody', {}, undefined],
+  ])('owner: %s', (_name, fields, expected) => {
+    expect(taskOwnerLabel(task(fields as Partial<BoardTask>), agents)).toBe(expected);
+  });
+
+  it.each([
+    [{ workflowId: 'wf', source: 'tasks-page' }, '工作流任务'],
+    [{ source: 'tasks-page', teamId: 'team' }, '手动创建'],
+    [{ teamId: 'team' }, '团队任务'],
+    [{}, '任务池'],
+  ])('source of %j', (metadata, expected) => {
+    expect(taskSourceLabel(task({ metadata }))).toBe(expected);
+  });
+
+  it.each([
+    [{ status: 'failed', error: 'boom' }, 'boom'],
+    [{ status: 'failed', error: '' }, '任务执行失败'],
+    [{ status: 'completed', result: 'done' }, 'done'],
+    [{ status: 'completed' }, '任务已完成'],
+    [{ status: 'in_progress' }, '任务执行中'],
+    [{ status: 'pending', agentId: 'agent_1' }, '已被智能体认领'],
+    [{ status: 'pending' }, undefined],
+  ])('summary of %j', (fields, expected) => {
+    expect(taskSummaryMessage(task(fields))).toBe(expected);
+  });
+
+  it('previews 44 characters whole and cuts 45 after trimming the end', () => {
+    const exact = `${'字'.repeat(40)}\n\n a  b`;
+    expect(summaryPreview(exact)).toEqual({ text: `${'字'.repeat(40)} a b`, cut: false });
+    const longer = `${'a'.repeat(43)} bc`;
+    expect(summaryPreview(longer)).toEqual({ text: `${'a'.repeat(43)}... `, cut: true });
+  });
+});
+
+describe('icon and colour', () => {
+  const preset = {
+    id: 'template-1',
+    name: '晨间简报',
+    prompt: 'p',
+    category: 'daily',
+    icon: 'sun',
+    color: '#f59e0b',
+  } as TaskTemplatePreset;
+  it.each([
+    [
+      'the task’s own, trimmed',
+      { title: '晨间简报', description: 'p', metadata: { icon: ' mail ', color: ' #111111 ' } },
+      { icon: 'mail', color: '#111111' },
+    ],
+    [
+      'a matching preset fills what is missing',
+      { title: '晨间简报', description: 'p', metadata: { color: '#222222' } },
+      { icon: 'sun', color: '#222222' },
+    ],
+    [
+      'a preset of another category does not match',
+      { title: '晨间简报', description: 'p', metadata: { category: 'report' } },
+      { icon: 'file', color: 'var(--color-task-report)' },
+    ],
+    [
+      'the category default',
+      { title: 'x', metadata: { icon: '  ' } },
+      { icon: 'clock', color: 'var(--color-task-daily)' },
+    ],
+  ])('%s', (_name, fields, expected) => {
+    const given = task(fields as Partial<BoardTask>);
+    expect(taskIconAndColor(given, classifyTaskCategory(given), [preset])).toEqual(expected);
+  });
+});
+
+describe('cards, groups and toggles', () => {
+  const now = at(5, 10);
+  const context = { now, agents: [], presets: [] };
+  it('groups the kept cards by category in the order of their first card', () => {
+    const cards = [
+      task({ id: 'a', title: '周报' }),
+      task({ id: 'b', title: 'hello' }),
+      task({ id: 'c', title: 'report' }),
+      task({ id: 'd', title: 'workflow', status: 'cancelled' }),
+    ].map((one) => toTaskCardView(one, context));
+    expect(
+      groupTaskCards(cards, 'all').map((group) => [group.label, group.cards.map((card) => card.id)]),
+    ).toEqual([
+      ['报告', ['a', 'c']],
+      ['日常', ['b']],
+      ['自动化', ['d']],
+    ]);
+    expect(groupTaskCards(cards, 'monitor')).toEqual([]);
+    expect(cards[3]).toMatchObject({
+      status: 'paused',
+      statusLabel: '已暂停',
+      rawStatus: 'cancelled',
+      priorityLabel: '',
+    });
+  });
+
+  it('resumes a once task in the past now, a daily one on its next day, and re-queues now', () => {
+    const metadata = { scheduleType: 'daily', scheduleTime: '09:00:00', weekDays: ['We'] };
+    expect(resumeTaskChanges(task({ scheduledAt: at(1, 9), status: 'cancelled' }), now)).toEqual({
+      status: 'pending',
+      agentId: null,
+      scheduledAt: now,
+      metadata: { lastResumedAt: now },
+    });
+    expect(resumeTaskChanges(task({ metadata }), now).scheduledAt).toBe(at(7, 9));
+    expect(
+      resumeTaskChanges(
+        task({ metadata: { scheduleType: 'interval', interval: 2, intervalUnit: 'days' } }),
+        now,
+      ).scheduledAt,
+    ).toBe(now + 2 * 86_400_000);
+    expect(requeueTaskChanges(task({ metadata, status: 'failed' }), now)).toEqual({
+      status: 'pending',
+      agentId: null,
+      scheduledAt: now,
+      metadata: { ...metadata, lastRestartedAt: now },
+    });
+  });
+});

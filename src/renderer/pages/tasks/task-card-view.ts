@@ -1,0 +1,403 @@
+// How a task-board task reads on the tasks screen: its category, status,
+// schedule and times, owner, source and result preview. Pure: "now" and the
+// loaded agents and presets are passed in.
+import {
+  computeNextDailyScheduledAt,
+  DEFAULT_SCHEDULE_TIME,
+  DEFAULT_WEEK_DAYS,
+  getTaskScheduleType,
+  intervalToMs,
+  type TaskScheduleType,
+  type WeekdayCode,
+} from '../../../shared/task-recurrence';
+import type { TaskTemplatePreset } from '../../../shared/task-template-presets';
+import type { BoardTask, BoardTaskChanges } from '../../clients/tasks-client';
+
+export type TaskCategory = 'daily' | 'monitor' | 'report' | 'automation';
+export type TaskFilter = 'all' | TaskCategory;
+export type TaskDisplayStatus = 'active' | 'paused' | 'completed' | 'failed';
+export type TaskToggleAction = 'pause' | 'running' | 'resume' | 'requeue';
+
+export interface TaskCategoryRow {
+  id: TaskFilter;
+  label: string;
+}
+
+/** The filter tabs in order; "all" is a filter only. */
+export const TASK_CATEGORY_ROWS: readonly TaskCategoryRow[] = [
+  { id: 'all', label: '全部' },
+  { id: 'daily', label: '日常' },
+  { id: 'monitor', label: '监控' },
+  { id: 'report', label: '报告' },
+  { id: 'automation', label: '自动化' },
+];
+
+export const TASK_CATEGORIES: readonly TaskCategory[] = ['daily', 'monitor', 'report', 'automation'];
+
+export const CATEGORY_LABELS: Readonly<Record<TaskCategory, string>> = {
+  daily: '日常',
+  monitor: '监控',
+  report: '报告',
+  automation: '自动化',
+};
+
+/** The default icon key and tint of each category; the tints are theme tokens. */
+export const CATEGORY_DEFAULTS: Readonly<Record<TaskCategory, { icon: string; color: string }>> = {
+  daily: { icon: 'clock', color: 'var(--color-task-daily)' },
+  monitor: { icon: 'search', color: 'var(--color-task-monitor)' },
+  report: { icon: 'file', color: 'var(--color-task-report)' },
+  automation: { icon: 'git', color: 'var(--color-task-automation)' },
+};
+
+export const PRIORITY_LABELS: Readonly<Record<string, string>> = {
+  low: '低优先级',
+  medium: '中优先级',
+  high: '高优先级',
+  critical: '关键优先级',
+};
+
+export const DAY_NAMES: Readonly<Record<WeekdayCode, string>> = {
+  Su: '周日',
+  Mo: '周一',
+  Tu: '周二',
+  We: '周三',
+  Th: '周四',
+  Fr: '周五',
+  Sa: '周六',
+};
+
+/** The day buttons of the editor, in this order. */
+export const DAY_BUTTON_ORDER: readonly WeekdayCode[] = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
+
+interface StatusRow {
+  status: TaskDisplayStatus;
+  label: string;
+  toggle: TaskToggleAction;
+  tooltip: string;
+}
+
+const STATUS_ROWS: Readonly<Record<string, StatusRow>> = {
+  pending: { status: 'active', label: '排队中', toggle: 'pause', tooltip: '暂停任务' },
+  in_progress: {
+    status: 'active',
+    label: '执行中',
+    toggle: 'running',
+    tooltip: '任务正在执行，暂不支持暂停',
+  },
+  completed: { status: 'completed', label: '已完成', toggle: 'requeue', tooltip: '重新排队' },
+  failed: { status: 'failed', label: '失败', toggle: 'requeue', tooltip: '重新排队' },
+  cancelled: { status: 'paused', label: '已暂停', toggle: 'resume', tooltip: '恢复任务' },
+};
+const OTHER_STATUS: StatusRow = { status: 'active', label: '排队中', toggle: 'requeue', tooltip: '重新排队' };
+
+export function statusRowOf(status: unknown): StatusRow {
+  return (
+    (typeof status === 'string' && Object.hasOwn(STATUS_ROWS, status) && STATUS_ROWS[status]) || OTHER_STATUS
+  );
+}
+
+const CATEGORY_KEYWORDS: ReadonlyArray<readonly [TaskCategory, readonly string[]]> = [
+  ['report', ['报告', '周报', '日报', '总结', '回顾', '摘要', 'report', 'summary']],
+  ['monitor', ['监控', '追踪', '扫描', '检查', '雷达', '竞品', '依赖', 'monitor', 'track', 'watch']],
+  ['automation', ['自动', '工作流', 'workflow', '变更日志', '阻塞', '待办', '同步', '自动化']],
+];
+
+/** The metadata as a map; anything but a plain object reads as an empty one. */
+export function metadataOf(task: { metadata?: unknown }): Record<string, unknown> {
+  const { metadata } = task;
+  return typeof metadata === 'object' && metadata !== null && !Array.isArray(metadata)
+    ? (metadata as Record<string, unknown>)
+    : {};
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const trimmedText = (value: unknown): string | undefined =>
+  isText(value) && value.trim() !== '' ? value.trim() : undefined;
+
+export function isTaskCategory(value: unknown): value is TaskCategory {
+  return isText(value) && (TASK_CATEGORIES as readonly string[]).includes(value);
+}
+
+export function classifyTaskCategory(task: {
+  title?: unknown;
+  description?: unknown;
+  metadata?: unknown;
+}): TaskCategory {
+  const metadata = metadataOf(task);
+  if (isTaskCategory(metadata.category)) return metadata.category;
+  if (isText(metadata.workflowId) || isText(metadata.workflowNodeId)) return 'automation';
+  const text =
+    `${isText(task.title) ? task.title : ''} ${isText(task.description) ? task.description : ''}`.toLowerCase();
+  for (const [category, words] of CATEGORY_KEYWORDS) {
+    if (words.some((word) => text.includes(word))) return category;
+  }
+  return 'daily';
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** YYYY-MM-DD HH:MM in local time; none for a missing or zero time. */
+export function formatTaskTime(time: unknown): string | undefined {
+  if (typeof time !== 'number' || !Number.isFinite(time) || time === 0) return undefined;
+  const at = new Date(time);
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+/** The recurrence keys as the screen reads them, with their defaults. */
+export interface TaskScheduleView {
+  type: TaskScheduleType;
+  time: string;
+  date?: string;
+  weekDays: string[];
+  interval?: number;
+  intervalUnit?: string;
+}
+
+export function readTaskSchedule(task: { metadata?: unknown }): TaskScheduleView {
+  const metadata = metadataOf(task);
+  return {
+    type: getTaskScheduleType({ metadata }),
+    time: isText(metadata.scheduleTime) ? metadata.scheduleTime : DEFAULT_SCHEDULE_TIME,
+    ...(isText(metadata.scheduleDate) && { date: metadata.scheduleDate }),
+    weekDays: Array.isArray(metadata.weekDays) ? metadata.weekDays.filter(isText) : [...DEFAULT_WEEK_DAYS],
+    ...(typeof metadata.interval === 'number' && { interval: metadata.interval }),
+    ...(isText(metadata.intervalUnit) && { intervalUnit: metadata.intervalUnit }),
+  };
+}
+
+function dayText(weekDays: readonly string[]): string {
+  const known = weekDays.filter((key): key is WeekdayCode => Object.hasOwn(DAY_NAMES, key));
+  if (known.length === 0 || new Set(known).size === 7) return '每天';
+  return known.map((key) => DAY_NAMES[key]).join(' / ');
+}
+
+const INTERVAL_UNIT_TEXT: Readonly<Record<string, string>> = { minutes: '分钟', hours: '小时', days: '天' };
+
+export interface TaskScheduleText {
+  schedule: string;
+  nextRun?: string;
+  lastRun?: string;
+}
+
+export function describeTaskSchedule(task: BoardTask, now: number): TaskScheduleText {
+  const view = readTaskSchedule(task);
+  const pending = task.status === 'pending';
+  const lastRun = formatTaskTime(task.completedAt) ?? formatTaskTime(task.startedAt);
+  const withTimes = (schedule: string, nextRun: string | undefined): TaskScheduleText => ({
+    schedule,
+    ...(nextRun !== undefined && { nextRun }),
+    ...(lastRun !== undefined && { lastRun }),
+  });
+  const scheduled = formatTaskTime(task.scheduledAt);
+  switch (view.type) {
+    case 'daily':
+      return withTimes(`${dayText(view.weekDays)} ${view.time.slice(0, 5)}`, pending ? scheduled : undefined);
+    case 'interval': {
+      const unit = view.intervalUnit ?? 'hours';
+      const schedule =
+        view.interval !== undefined && view.interval !== 0 && Object.hasOwn(INTERVAL_UNIT_TEXT, unit)
+          ? `每 ${view.interval} ${INTERVAL_UNIT_TEXT[unit]}`
+          : '循环任务';
+      return withTimes(schedule, pending ? scheduled : undefined);
+    }
+    default: {
+      if (scheduled === undefined) {
+        return withTimes(isText(metadataOf(task).workflowId) ? '来自工作流' : '即时任务', undefined);
+      }
+      const later = pending && (task.scheduledAt as number) > now;
+      return withTimes(`单次 ${scheduled}`, later ? scheduled : undefined);
+    }
+  }
+}
+
+export interface AgentOption {
+  id: string;
+  name: string;
+  avatar?: string;
+  description?: string;
+  modelProvider?: string;
+  modelConfigId?: string;
+  systemPrompt?: string;
+}
+
+function agentName(agents: readonly AgentOption[], id: string): string {
+  return agents.find((agent) => agent.id === id)?.name || id;
+}
+
+export function taskOwnerLabel(task: BoardTask, agents: readonly AgentOption[]): string | undefined {
+  const metadata = metadataOf(task);
+  if (trimmedText(task.agentId)) return `执行者: ${agentName(agents, task.agentId as string)}`;
+  if (isText(metadata.targetAgentId)) return `目标: ${agentName(agents, metadata.targetAgentId)}`;
+  if (isText(metadata.targetSessionId)) return `会话: ${metadata.targetSessionId}`;
+  return undefined;
+}
+
+export function taskSourceLabel(task: BoardTask): string {
+  const metadata = metadataOf(task);
+  if (isText(metadata.workflowId)) return '工作流任务';
+  if (metadata.source === 'tasks-page') return '手动创建';
+  if (isText(metadata.teamId)) return '团队任务';
+  return '任务池';
+}
+
+export function taskSummaryMessage(task: BoardTask): string | undefined {
+  switch (task.status) {
+    case 'failed':
+      return trimmedText(task.error) ? (task.error as string) : '任务执行失败';
+    case 'completed':
+      return trimmedText(task.result) ? (task.result as string) : '任务已完成';
+    case 'in_progress':
+      return '任务执行中';
+    default:
+      return trimmedText(task.agentId) ? '已被智能体认领' : undefined;
+  }
+}
+
+export const SUMMARY_PREVIEW_LENGTH = 44;
+
+/** The card's one-line preview: white space collapsed, cut after 44 characters. */
+export function summaryPreview(message: string): { text: string; cut: boolean } {
+  const collapsed = message.replace(/\s+/g, ' ').trim();
+  const characters = Array.from(collapsed);
+  if (characters.length <= SUMMARY_PREVIEW_LENGTH) return { text: collapsed, cut: false };
+  return { text: `${characters.slice(0, SUMMARY_PREVIEW_LENGTH).join('').trimEnd()}... `, cut: true };
+}
+
+/** The icon key and tint: the task's own, else a matching preset's, else the category's. */
+export function taskIconAndColor(
+  task: BoardTask,
+  category: TaskCategory,
+  presets: readonly TaskTemplatePreset[],
+): { icon: string; color: string } {
+  const metadata = metadataOf(task);
+  let icon = trimmedText(metadata.icon);
+  let color = trimmedText(metadata.color);
+  if (icon === undefined || color === undefined) {
+    const preset = presets.find(
+      (template) =>
+        template.category === category &&
+        template.name === task.title &&
+        template.prompt === task.description,
+    );
+    icon ??= trimmedText(preset?.icon);
+    color ??= trimmedText(preset?.color);
+  }
+  return {
+    icon: icon ?? CATEGORY_DEFAULTS[category].icon,
+    color: color ?? CATEGORY_DEFAULTS[category].color,
+  };
+}
+
+export interface TaskCardView {
+  id: string;
+  title: string;
+  description: string;
+  category: TaskCategory;
+  status: TaskDisplayStatus;
+  statusLabel: string;
+  rawStatus: string;
+  icon: string;
+  color: string;
+  schedule: string;
+  nextRun?: string;
+  lastRun?: string;
+  priorityLabel: string;
+  ownerLabel?: string;
+  sourceLabel: string;
+  summaryMessage?: string;
+}
+
+export interface TaskCardContext {
+  now: number;
+  agents: readonly AgentOption[];
+  presets: readonly TaskTemplatePreset[];
+}
+
+export function toTaskCardView(task: BoardTask, context: TaskCardContext): TaskCardView {
+  const category = classifyTaskCategory(task);
+  const row = statusRowOf(task.status);
+  const owner = taskOwnerLabel(task, context.agents);
+  const summary = taskSummaryMessage(task);
+  return {
+    id: task.id,
+    title: isText(task.title) ? task.title : '',
+    description: isText(task.description) ? task.description : '',
+    category,
+    status: row.status,
+    statusLabel: row.label,
+    rawStatus: isText(task.status) ? task.status : '',
+    ...taskIconAndColor(task, category, context.presets),
+    ...describeTaskSchedule(task, context.now),
+    priorityLabel:
+      (isText(task.priority) &&
+        Object.hasOwn(PRIORITY_LABELS, task.priority) &&
+        PRIORITY_LABELS[task.priority]) ||
+      '',
+    ...(owner !== undefined && { ownerLabel: owner }),
+    sourceLabel: taskSourceLabel(task),
+    ...(summary !== undefined && { summaryMessage: summary }),
+  };
+}
+
+export interface TaskCardGroup {
+  category: TaskCategory;
+  label: string;
+  cards: TaskCardView[];
+}
+
+/** The cards the filter keeps, grouped by category in the order of each group's first card. */
+export function groupTaskCards(cards: readonly TaskCardView[], filter: TaskFilter): TaskCardGroup[] {
+  const groups = new Map<TaskCategory, TaskCardGroup>();
+  for (const card of cards) {
+    if (filter !== 'all' && card.category !== filter) continue;
+    let group = groups.get(card.category);
+    if (!group) {
+      group = { category: card.category, label: CATEGORY_LABELS[card.category], cards: [] };
+      groups.set(card.category, group);
+    }
+    group.cards.push(card);
+  }
+  return [...groups.values()];
+}
+
+/** Newest `createdAt` first. */
+export function sortTasksNewestFirst(tasks: readonly BoardTask[]): BoardTask[] {
+  const created = (task: BoardTask) => (typeof task.createdAt === 'number' ? task.createdAt : 0);
+  return [...tasks].sort((a, b) => created(b) - created(a));
+}
+
+/** When a resumed task runs next: its own time if still ahead, its next day, or now plus its period. */
+export function resumeRunAt(task: BoardTask, now: number): number {
+  const view = readTaskSchedule(task);
+  switch (view.type) {
+    case 'daily':
+      return computeNextDailyScheduledAt(view.time, view.weekDays, now) ?? now;
+    case 'interval': {
+      // minutes and hours, and days as the scheduler counts them; none without a known unit
+      const period = intervalToMs(view.interval, view.intervalUnit);
+      return period === null ? now : now + period;
+    }
+    default:
+      return typeof task.scheduledAt === 'number' && task.scheduledAt > now ? task.scheduledAt : now;
+  }
+}
+
+/** The changes that resume a paused task; the claimant is cleared explicitly. */
+export function resumeTaskChanges(task: BoardTask, now: number): BoardTaskChanges {
+  return {
+    status: 'pending',
+    agentId: null,
+    scheduledAt: resumeRunAt(task, now),
+    metadata: { ...metadataOf(task), lastResumedAt: now },
+  };
+}
+
+/** The changes that queue a finished task again, due now. */
+export function requeueTaskChanges(task: BoardTask, now: number): BoardTaskChanges {
+  return {
+    status: 'pending',
+    agentId: null,
+    scheduledAt: now,
+    metadata: { ...metadataOf(task), lastRestartedAt: now },
+  };
+}

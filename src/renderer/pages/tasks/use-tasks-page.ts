@@ -1,0 +1,211 @@
+// The tasks screen's state and actions: the load of tasks, scheduler status
+// and agents (in the foreground once, then every 5 s in the background),
+// the presets fetched once, and pause, resume, re-queue, delete and save.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { TaskTemplatePreset } from '../../../shared/task-template-presets';
+import { agentHubClient } from '../../clients/agent-hub-client';
+import {
+  type BoardTask,
+  type TaskSchedulerStatus,
+  tasksClient,
+  taskTemplatePresetClient,
+} from '../../clients/tasks-client';
+import {
+  type AgentOption,
+  requeueTaskChanges,
+  resumeTaskChanges,
+  sortTasksNewestFirst,
+  statusRowOf,
+  type TaskCardView,
+  toTaskCardView,
+} from './task-card-view';
+import {
+  buildTaskPayload,
+  buildTaskSaveInput,
+  mergeTaskUpdate,
+  type TaskEditorForm,
+} from './task-editor-form';
+
+export const TASKS_POLL_MS = 5000;
+
+const messageOf = (error: unknown, fallback: string): string =>
+  (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || fallback;
+
+function toAgentOption(agent: Record<string, unknown>): AgentOption | null {
+  if (typeof agent.id !== 'string') return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return {
+    id: agent.id,
+    name: text(agent.name) ?? agent.id,
+    ...(text(agent.avatar) && { avatar: text(agent.avatar) }),
+    ...(text(agent.description) && { description: text(agent.description) }),
+    ...(text(agent.modelProvider) && { modelProvider: text(agent.modelProvider) }),
+    ...(text(agent.modelConfigId) && { modelConfigId: text(agent.modelConfigId) }),
+    ...(text(agent.systemPrompt) && { systemPrompt: text(agent.systemPrompt) }),
+  };
+}
+
+export interface TasksPageState {
+  tasks: BoardTask[];
+  cards: TaskCardView[];
+  agents: AgentOption[];
+  schedulerRunning: boolean;
+  loading: boolean;
+  refreshing: boolean;
+  error: string;
+  busy: ReadonlySet<string>;
+  refresh: () => void;
+  toggle: (id: string) => Promise<void>;
+  remove: (id: string) => Promise<void>;
+  save: (form: TaskEditorForm, editingId: string | null) => Promise<void>;
+}
+
+export function useTasksPage(confirmDelete: () => Promise<boolean>): TasksPageState {
+  const [tasks, setTasks] = useState<BoardTask[]>([]);
+  const [agents, setAgents] = useState<AgentOption[]>([]);
+  const [presets, setPresets] = useState<TaskTemplatePreset[]>([]);
+  const [status, setStatus] = useState<TaskSchedulerStatus | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const tasksRef = useRef(tasks);
+  tasksRef.current = tasks;
+  const agentsRef = useRef(agents);
+  agentsRef.current = agents;
+  const mounted = useRef(true);
+
+  const load = useCallback(async (background: boolean) => {
+    if (background) setRefreshing(true);
+    else setLoading(true);
+    try {
+      const [loaded, scheduler, agentPage] = await Promise.all([
+        tasksClient.getAll(),
+        tasksClient.getSchedulerStatus(),
+        agentHubClient.getAllAgents({ status: 'active', page: 1, pageSize: 10000 }),
+      ]);
+      if (!mounted.current) return;
+      setTasks(sortTasksNewestFirst(Array.isArray(loaded) ? loaded : []));
+      setStatus(scheduler ?? null);
+      const listed = Array.isArray(agentPage?.agents) ? agentPage.agents : [];
+      setAgents(
+        listed.map((agent) => toAgentOption(agent as Record<string, unknown>)).filter((one) => one !== null),
+      );
+      setError('');
+    } catch (failure) {
+      if (!mounted.current) return;
+      // a failed poll while tasks are shown leaves the screen as it is
+      if (!(background && tasksRef.current.length > 0)) setError(messageOf(failure, '加载任务数据失败'));
+    } finally {
+      if (mounted.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load(false);
+    // presets only tint cards made from one; a failure leaves them out
+    taskTemplatePresetClient.getTemplates({ page: 1, pageSize: 100 }).then(
+      (page) => {
+        if (mounted.current && Array.isArray(page?.templates)) setPresets(page.templates);
+      },
+      () => undefined,
+    );
+    const timer = setInterval(() => void load(true), TASKS_POLL_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [load]);
+
+  const markBusy = useCallback((id: string, on: boolean) => {
+    setBusy((current) => {
+      const next = new Set(current);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+
+  const runAction = useCallback(
+    async (id: string, action: () => Promise<void>, fallback: string) => {
+      markBusy(id, true);
+      try {
+        await action();
+        void load(true);
+      } catch (failure) {
+        if (mounted.current) setError(messageOf(failure, fallback));
+      } finally {
+        if (mounted.current) markBusy(id, false);
+      }
+    },
+    [load, markBusy],
+  );
+
+  const toggle = useCallback(
+    async (id: string) => {
+      const task = tasksRef.current.find((one) => one.id === id);
+      if (!task || task.status === 'in_progress') return;
+      const action = statusRowOf(task.status).toggle;
+      await runAction(
+        id,
+        async () => {
+          const now = Date.now();
+          if (action === 'pause') await tasksClient.cancel(id);
+          else if (action === 'resume') await tasksClient.update(id, resumeTaskChanges(task, now));
+          else await tasksClient.update(id, requeueTaskChanges(task, now));
+        },
+        '更新任务状态失败',
+      );
+    },
+    [runAction],
+  );
+
+  const remove = useCallback(
+    async (id: string) => {
+      if (!(await confirmDelete())) return;
+      await runAction(id, () => tasksClient.delete(id), '删除任务失败');
+    },
+    [confirmDelete, runAction],
+  );
+
+  const save = useCallback(
+    async (form: TaskEditorForm, editingId: string | null) => {
+      const stored = editingId ? tasksRef.current.find((one) => one.id === editingId) : undefined;
+      const input = buildTaskSaveInput(form, agentsRef.current, stored);
+      const payload = buildTaskPayload(input, Date.now());
+      try {
+        if (stored) await tasksClient.update(stored.id, mergeTaskUpdate(stored, payload));
+        else await tasksClient.create(payload);
+      } catch (failure) {
+        if (mounted.current) setError(messageOf(failure, '保存任务失败'));
+        throw failure;
+      }
+      void load(true);
+    },
+    [load],
+  );
+
+  const cards = useMemo(() => {
+    const now = Date.now();
+    return tasks.map((task) => toTaskCardView(task, { now, agents, presets }));
+  }, [tasks, agents, presets]);
+
+  return {
+    tasks,
+    cards,
+    agents,
+    schedulerRunning: status?.isRunning === true,
+    loading,
+    refreshing,
+    error,
+    busy,
+    refresh: () => void load(true),
+    toggle,
+    remove,
+    save,
+  };
+}
