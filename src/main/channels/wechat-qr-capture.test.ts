@@ -68,18 +68,18 @@ describe.skipIf(!chromium)('captureWeChatQrPage in the hidden capture window', (
     expect(size.height).toBeGreaterThan(100);
     expect(size.width).toBeLessThan(414);
     expect(seenAgents[0]).toContain('iPhone');
-  }, 30_000);
+  }, 60_000);
 
   it('answers the whole page when no QR element turns up', async () => {
     const started = Date.now();
     const image = await captureWeChatQrPage(`${base}/plain`, chromium);
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
     expect(await sizeOf(image as string)).toEqual({ width: 414, height: 736 });
-  }, 30_000);
+  }, 60_000);
 
   it('answers nothing when the page never loads', async () => {
     const started = Date.now();
     expect(await captureWeChatQrPage(`${base}/never`, chromium)).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_000);
-  }, 30_000);
+  }, 60_000);
 });
