@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_WECOM_CORP,
   type FakeWeComApi,
@@ -121,6 +121,22 @@ describe('WeComHandler', () => {
       expect(text).not.toContain('access-1');
     } finally {
       logs.stop();
+    }
+  });
+
+  it('renews the token every 90 minutes whatever its expiry, and stops at disconnect', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await handler.connect(record(FAKE_WECOM_CORP));
+      vi.advanceTimersByTime(5_400_000 - 1);
+      expect(api.issuedTokens).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(api.issuedTokens).toHaveLength(2), { timeout: 10_000, interval: 5 });
+      handler.disconnect();
+      vi.advanceTimersByTime(5_400_000 * 3);
+      expect(api.requestsTo('/cgi-bin/gettoken')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
