@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
 import {
   FAKE_QR_PNG_BASE64,
   type FakeIlinkApi,
@@ -9,7 +10,7 @@ import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
-import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
+import type { ChannelMessage } from '../../shared/message-channel-records';
 import { createRuntimePaths } from '../capabilities/runtime-paths';
 import { PAIRING_MESSAGES } from './channel-pairing';
 import { ChannelPairingStore } from './channel-pairing-store';
@@ -18,18 +19,7 @@ import { appendCacheBustParam, generateClientId, generateWechatUin, WeChatHandle
 const CHANNEL = 'channel_wechat_1';
 const WAIT = { timeout: 10_000, interval: 5 };
 
-function record(config: Record<string, unknown> = {}): ChannelRecord {
-  return {
-    id: CHANNEL,
-    type: 'wechat',
-    name: 'WeChat',
-    description: '',
-    status: 'disconnected',
-    enabled: false,
-    config,
-    stats: { pairedUsers: 0, pairedGroups: 0, messagesReceived: 0, messagesSent: 0 },
-  } as unknown as ChannelRecord;
-}
+const record = (config: Record<string, unknown> = {}) => channelRecord('wechat', config, CHANNEL);
 
 function userMessage(fields: Record<string, unknown>): Record<string, unknown> {
   return {

@@ -23,8 +23,10 @@ import type {
   ChannelSendResult,
   WeChatChannelHandler,
 } from './channel-handler';
+import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
+import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { captureWeChatQrPage } from './wechat-qr-capture';
 
 export {
@@ -100,22 +102,12 @@ const PHASE_STATUS: Record<WeChatPhase, ChannelHandlerStatus> = {
 
 const POLLING_PHASES: ReadonlySet<WeChatPhase> = new Set(['pairing_pending', 'connecting', 'connected']);
 
-/** The timers the handler runs on; tests hand in a manual clock. */
-export interface WeChatTimers {
+/** The handler's timers and clock; tests hand in a manual clock. */
+export interface WeChatTimers extends ChannelTimers {
   now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
-const SYSTEM_TIMERS: WeChatTimers = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+const SYSTEM_TIMERS: WeChatTimers = { ...systemChannelTimers, now: () => Date.now() };
 
 /** Turns a QR code web page into a PNG data URL, or nothing. */
 export type QrPageCapture = (address: string) => Promise<string | null>;
@@ -186,10 +178,6 @@ interface IlinkRequest {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 function hasReturnCode(reply: IlinkReply): boolean {
   return reply.ret !== undefined && reply.ret !== null && reply.ret !== 0;
@@ -314,7 +302,7 @@ export class WeChatHandler implements WeChatChannelHandler {
       fetched = await this.fetchQrCode();
     } catch (error) {
       this.setPhase('error', true);
-      return { success: false, error: failureText(error) || WECHAT_TEXTS.network };
+      return { success: false, error: errorText(error) || WECHAT_TEXTS.network };
     }
     // a disconnect while the QR code was being fetched ends the login
     if (this.phase !== 'fetching_qr') return { success: false, error: WECHAT_TEXTS.notReady };
@@ -334,7 +322,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         timeoutMs: QR_FETCH_TIMEOUT_MS,
       });
     } catch (error) {
-      throw new Error(failureText(error) || WECHAT_TEXTS.network);
+      throw new Error(errorText(error) || WECHAT_TEXTS.network);
     }
     logger.info(`${TAG} QR API responded`, { elapsedMs: this.timers.now() - started });
     const { reply } = outcome;
@@ -384,7 +372,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         headers: { 'iLink-App-ClientVersion': '1' },
       }));
     } catch (error) {
-      logger.warn(`${TAG} QR polling error:`, failureText(error));
+      logger.warn(`${TAG} QR polling error:`, errorText(error));
       return;
     }
     // the polling stopped (by an earlier answer or a disconnect) while this check was out
@@ -423,7 +411,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     if (this.ownerId !== '') {
       this.pairingStore.setOwner(this.channelId, this.ownerId);
       await this.sendPairingActivationMessage().catch((error) =>
-        logger.warn(`${TAG} Failed to send pairing activation message:`, failureText(error)),
+        logger.warn(`${TAG} Failed to send pairing activation message:`, errorText(error)),
       );
       return;
     }
@@ -492,7 +480,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         this.reconnectAttempts = 0;
       } catch (error) {
         if (abort.signal.aborted) return;
-        logger.warn(`${TAG} Message polling error:`, failureText(error));
+        logger.warn(`${TAG} Message polling error:`, errorText(error));
         this.reconnectAttempts += 1;
         await this.sleep(Math.min(1000 * 2 ** this.reconnectAttempts, MAX_RECONNECT_DELAY));
       }
@@ -547,7 +535,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     if (result.replyText) {
       this.sendMessage(result.replyText, { toWxid: sender }).then(
         (sent) => logger.info(`${TAG} Pairing reply sent:`, sent.success),
-        (error) => logger.warn(`${TAG} Failed to send pairing reply:`, failureText(error)),
+        (error) => logger.warn(`${TAG} Failed to send pairing reply:`, errorText(error)),
       );
     }
     const notice = result.notifyAdmin;
@@ -556,7 +544,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         (sent) => {
           if (!sent.success) logger.warn(`${TAG} Failed to notify user:`, sent.error);
         },
-        (error) => logger.warn(`${TAG} Failed to notify user:`, failureText(error)),
+        (error) => logger.warn(`${TAG} Failed to notify user:`, errorText(error)),
       );
     }
     if (result.isOwnerActivation && this.phase === 'pairing_pending') {
@@ -579,13 +567,7 @@ export class WeChatHandler implements WeChatChannelHandler {
   }
 
   private emit(message: ChannelMessage): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(message);
-      } catch (error) {
-        logger.error(`${TAG} Message listener failed:`, error);
-      }
-    }
+    deliverChannelMessage(this.listeners, message, TAG);
   }
 
   private isDuplicateInboundMessage(key: string): boolean {
@@ -706,7 +688,7 @@ export class WeChatHandler implements WeChatChannelHandler {
           botToken: resume ? this.token : '',
           ilinkUserId: resume ? this.ownerId : '',
         },
-      }).catch((error) => logger.warn(`${TAG} Auto-reconnect failed:`, failureText(error)));
+      }).catch((error) => logger.warn(`${TAG} Auto-reconnect failed:`, errorText(error)));
     }, AUTO_RECONNECT_DELAY_MS);
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
 import {
   FAKE_WECOM_CORP,
   type FakeWeComApi,
@@ -6,16 +7,13 @@ import {
 } from '../../../test/fake-channels/fake-wechat-apis';
 import { captureLogs } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
-import type { ChannelRecord } from '../../shared/message-channel-records';
 import type { ChannelHandler } from './channel-handler';
 import { WeComHandler } from './wecom-handler';
 
 /** The user's own group-bot address; the test's fetch takes it to the loopback fake. */
 const HOOK = 'https://wecom-hook.test/webhook/send?key=hook-key';
 
-function record(config: Record<string, unknown>): ChannelRecord {
-  return { id: 'channel_wecom_1', type: 'wecom', config } as unknown as ChannelRecord;
-}
+const record = (config: Record<string, unknown>) => channelRecord('wecom', config);
 
 describe('WeComHandler', () => {
   let api: FakeWeComApi;

@@ -14,6 +14,7 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
+import { errorText } from './channel-message-delivery';
 
 const TAG = '[WeCom]';
 /** The WeCom API address WeCom publishes; a setting replaces it. */
@@ -44,7 +45,6 @@ export interface WeComHandlerOptions {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 type Outcome = { ok: true } | { ok: false; error: string };
 
