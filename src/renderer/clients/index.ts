@@ -10,3 +10,4 @@ export * from './core-files-client';
 export * from './demo-agents';
 export * from './skills-client';
 export * from './tasks-client';
+export * from './workflow-client';
