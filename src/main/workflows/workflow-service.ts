@@ -133,14 +133,37 @@ export class WorkflowService {
     trigger: WorkflowTrigger | null | undefined,
     ownerId?: string,
   ): Promise<void> {
+    return this.onWorkflowChain(workflowId, () => this.applyRule(workflowId, workflowStatus, trigger, ownerId));
+  }
+
+  /**
+   * The rule applied to what the store holds when the change's turn comes,
+   * so that of several overlapping changes the last stored trigger wins.
+   */
+  private syncFromStore(workflowId: string): Promise<void> {
     return this.onWorkflowChain(workflowId, async () => {
-      await this.triggers.teardownAllTriggers(workflowId);
-      this.registeredWorkflowIds.delete(workflowId);
-      if (workflowStatus !== 'active' || !trigger || !isWorkflowTriggerEnabled(trigger)) return;
-      if (!this.isInScope(ownerId)) return;
-      await this.triggers.setupTrigger(workflowId, trigger);
-      this.registeredWorkflowIds.add(workflowId);
+      const workflow = await this.store.getById(workflowId);
+      if (!workflow) {
+        await this.triggers.teardownAllTriggers(workflowId);
+        this.registeredWorkflowIds.delete(workflowId);
+        return;
+      }
+      await this.applyRule(workflowId, workflow.status, workflow.trigger, workflow.userId);
     });
+  }
+
+  private async applyRule(
+    workflowId: string,
+    workflowStatus: WorkflowStatus,
+    trigger: WorkflowTrigger | null | undefined,
+    ownerId: string | undefined,
+  ): Promise<void> {
+    await this.triggers.teardownAllTriggers(workflowId);
+    this.registeredWorkflowIds.delete(workflowId);
+    if (workflowStatus !== 'active' || !trigger || !isWorkflowTriggerEnabled(trigger)) return;
+    if (!this.isInScope(ownerId)) return;
+    await this.triggers.setupTrigger(workflowId, trigger);
+    this.registeredWorkflowIds.add(workflowId);
   }
 
   private isInScope(ownerId: string | undefined): boolean {
@@ -307,7 +330,7 @@ export class WorkflowService {
         return { success: false, error: `Validation failed: ${(validation.errors ?? []).join(', ')}` };
       }
       await this.store.update(id, { status: 'active' }, userId);
-      await this.syncWorkflowTriggerRegistration(id, 'active', workflow.trigger, workflow.userId);
+      await this.syncFromStore(id);
       logger.info(`Workflow activated: ${id}`);
       return { success: true };
     } catch (error) {
@@ -378,7 +401,7 @@ export class WorkflowService {
         return { success: false, error: `Invalid trigger: ${(validation.errors ?? []).join(', ')}` };
       }
       await this.store.update(workflowId, { trigger }, userId);
-      await this.syncWorkflowTriggerRegistration(workflowId, workflow.status, trigger, workflow.userId);
+      await this.syncFromStore(workflowId);
       logger.info(`Trigger added to workflow ${workflowId}: ${trigger.type}`);
       return { success: true };
     } catch (error) {
