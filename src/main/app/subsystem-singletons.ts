@@ -5,6 +5,7 @@
 
 import { lazyModule } from '../../base/lazy-module';
 import type { Keychain } from '../../platform/keychain';
+import { DesktopNotifications } from '../../platform/shell/desktop-notifications';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
@@ -67,6 +68,8 @@ import {
 import {
   ChannelManager,
   ChannelsStore,
+  ChannelWebhookDispatch,
+  ChannelWebhookGateway,
   channelPairingStore,
   createBuiltInChannelHandlers,
 } from '../channels';
@@ -181,13 +184,16 @@ import {
   WebSearchConfigIPC,
 } from '../tools';
 import {
+  configureTaskNodeHandler,
+  configureWorkflowNodeServices,
+  setupWorkflowIpc,
+  setupWorkflowRuntimeEventForwarding,
   TriggerManager,
   WorkflowEngine,
   WorkflowEventBridge,
   WorkflowService,
   WorkflowStore,
   WorkflowTriggerGateway,
-  setupWorkflowIpc,
 } from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
@@ -241,6 +247,8 @@ export interface SubsystemSingletons {
   /** Workflows and their runs in app_data.db, and the engine that runs them. */
   workflowStore: WorkflowStore;
   workflowEngine: WorkflowEngine;
+  /** The registry of active workflow triggers; every firing starts its run on `workflowEngine`. */
+  triggerManager: TriggerManager;
 }
 
 /** The single instances of the subsystems, created once, on first use. */
@@ -582,6 +590,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     skills: skills.skillManager,
     isResolvableModelId,
   });
+  // DingTalk and Feishu calls arrive here and go to the channel's live handler; start-up binds
+  // CHANNEL_WEBHOOK_HOST and CHANNEL_WEBHOOK_PORT, quit stops it before the manager shuts down
+  const channelWebhookGateway = new ChannelWebhookGateway({
+    router: new ChannelWebhookDispatch({
+      getChannelRecord: (id) => channelManager.getChannelRecord(id),
+      getConnection: (id) => channelManager.getConnection(id),
+    }),
+  });
   // delegated child agents, one runtime query each; making it registers the control completion hook
   const subagentManager = new SubagentManager({
     runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
@@ -612,6 +628,22 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getAuthenticatedDeviceId,
     canDispatch: (task) => canDispatchTaskViaScheduler(task),
   });
+  // workflow task nodes put their tasks on the board through the same scheduler
+  configureTaskNodeHandler({
+    taskScheduler,
+    taskOps,
+    canDispatchTaskViaScheduler: (task) => canDispatchTaskViaScheduler(task),
+  });
+  // "not supported" for notify nodes until started here; stopped at quit
+  const desktopNotifications = new DesktopNotifications();
+  desktopNotifications.start();
+  // notify, ai and connector nodes act under the workflow's identity through these
+  configureWorkflowNodeServices({
+    capabilityRouter,
+    connectorManager,
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+    desktopNotifications,
+  });
   const executeStoredTask = createStoredTaskExecutor({
     board: taskOps,
     resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
@@ -624,13 +656,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
   const workflowEngine = new WorkflowEngine({ store: workflowStore });
   // the registered triggers of the signed-in user's active workflows; every firing runs on the engine
-  const workflowTriggers = new TriggerManager((workflowId, triggerType, triggerData, inputs) =>
+  const triggerManager = new TriggerManager((workflowId, triggerType, triggerData, inputs) =>
     workflowEngine.executeWorkflow(workflowId, triggerType, triggerData, inputs),
   );
   const workflowService = new WorkflowService({
     store: workflowStore,
     engine: workflowEngine,
-    triggers: workflowTriggers,
+    triggers: triggerManager,
     getAuthenticatedUserId,
   });
   // channel messages become workflow events; start-up registers it with the channel manager
@@ -672,6 +704,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     releasedAtQuit: [
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
+      { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
       { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
@@ -695,6 +728,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       setCurrentUser: (userId) => channelManager.setCurrentUser(userId),
       shutdown: () => channelManager.shutdown(),
     },
+    channelWebhookGateway,
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
     appAuthorizations: appAuthorizationsService,
@@ -729,6 +763,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
       channelManager,
+      channelWebhookGateway,
       aiGateway,
       legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3
@@ -843,7 +878,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
         setupWorkflowIpc: () =>
-          setupWorkflowIpc(ipc, { service: workflowService, getAuthenticatedUserId }),
+          setupWorkflowIpc(ipc, {
+            service: workflowService,
+            getAuthenticatedUserId,
+            // every engine event reaches every open window from here on
+            setupRuntimeEventForwarding: () =>
+              setupWorkflowRuntimeEventForwarding({ engine: workflowEngine, broadcast }),
+          }),
       },
       workflowEventBridge,
       workflowService,
@@ -901,5 +942,5 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       });
     },
   };
-  return { slots, agentHubService, workflowStore, workflowEngine };
+  return { slots, agentHubService, workflowStore, workflowEngine, triggerManager };
 }

@@ -5,7 +5,9 @@
 import type { ChannelType } from '../../shared/message-channel-records';
 import type { ChannelHandlerFactory } from './channel-handler';
 import { readChannelApiBase } from './channel-http';
+import { DEFAULT_DINGTALK_API_BASE, DingTalkHandler } from './dingtalk-handler';
 import { DEFAULT_DISCORD_API_BASE, DiscordHandler } from './discord-handler';
+import { DEFAULT_FEISHU_API_BASE, FeishuHandler } from './feishu-handler';
 import { DEFAULT_TELEGRAM_API_BASE, TelegramHandler } from './telegram-handler';
 
 export function createBuiltInChannelHandlers(
@@ -13,8 +15,12 @@ export function createBuiltInChannelHandlers(
 ): Partial<Record<ChannelType, ChannelHandlerFactory>> {
   const telegramApiBase = readChannelApiBase('TELEGRAM_API_BASE', DEFAULT_TELEGRAM_API_BASE, env);
   const discordApiBase = readChannelApiBase('DISCORD_API_BASE', DEFAULT_DISCORD_API_BASE, env);
+  const dingTalkApiBase = readChannelApiBase('DINGTALK_API_BASE', DEFAULT_DINGTALK_API_BASE, env);
+  const feishuApiBase = readChannelApiBase('FEISHU_API_BASE', DEFAULT_FEISHU_API_BASE, env);
   return {
     telegram: () => new TelegramHandler({ apiBaseUrl: telegramApiBase }),
     discord: () => new DiscordHandler({ apiBaseUrl: discordApiBase }),
+    dingtalk: () => new DingTalkHandler({ apiBaseUrl: dingTalkApiBase }),
+    feishu: () => new FeishuHandler({ apiBaseUrl: feishuApiBase }),
   };
 }

@@ -1,7 +1,7 @@
 // The notify, ai and connector nodes over recording services: what they send
 // where, in which order they check their settings, and what they report.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { node, nodeRunContext } from '../../../test/workflow-kit';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWorkflowStoreKit, edge, node, nodeRunContext, workflow } from '../../../test/workflow-kit';
 import {
   createRecordingNodeServices,
   type RecordingNodeServices,
@@ -10,8 +10,9 @@ import { captureLogs } from '../../base/logger';
 import { failedPromptRunResult } from '../runtime/prompt-run-records';
 import { createAiNodeHandler, DEFAULT_AI_MODEL } from './ai-node-handler';
 import { createConnectorNodeHandler } from './connector-node-handler';
-import { validateNode } from './node-handlers';
+import { getNodeHandler, validateNode } from './node-handlers';
 import { createNotifyNodeHandler } from './notify-node-handler';
+import { WorkflowEngine } from './workflow-engine';
 
 let rec: RecordingNodeServices;
 beforeEach(() => {
@@ -378,6 +379,37 @@ describe('ai node', () => {
   ])('fails with the runner failure and %s', async (_name, error, message) => {
     rec.promptResult = failedPromptRunResult([], error, 1);
     await expect(ai({ aiPrompt: 'x' })).rejects.toThrow(message);
+  });
+
+  it('runs a failing prompt 4 times in a run under the default retry settings', async () => {
+    const kit = createWorkflowStoreKit();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      rec.promptResult = failedPromptRunResult([], 'Model unavailable', 1);
+      const aiHandler = createAiNodeHandler(() => rec.services);
+      const engine = new WorkflowEngine({
+        store: kit.store,
+        getNodeHandler: (type) => (type === 'ai' ? aiHandler : getNodeHandler(type)),
+      });
+      await kit.store.create(
+        workflow({
+          nodes: [node('start', 'start'), node('a1', 'ai', { aiPrompt: 'x' })],
+          edges: [edge('start', 'a1')],
+        }),
+      );
+      let settled = false;
+      const running = engine.executeWorkflow('wf_1', 'manual', {}).finally(() => {
+        settled = true;
+      });
+      while (!settled) await vi.advanceTimersByTimeAsync(500);
+      const run = await running;
+      expect(run.error?.message).toBe('Model unavailable');
+      expect(rec.promptCalls).toHaveLength(4);
+      expect(new Set(rec.promptCalls.map((call) => call.sessionId))).toEqual(new Set([`${run.id}:a1`]));
+    } finally {
+      vi.useRealTimers();
+      kit.dispose();
+    }
   });
 
   it('fails without a prompt before running anything', async () => {

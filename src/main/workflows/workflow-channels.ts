@@ -6,7 +6,12 @@
 // has ended, which can take hours: the bridge sets no time limit of its own.
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
-import type { WorkflowChanges, WorkflowNode, WorkflowRecord, WorkflowTrigger } from '../../shared/workflow-records';
+import type {
+  WorkflowChanges,
+  WorkflowNode,
+  WorkflowRecord,
+  WorkflowTrigger,
+} from '../../shared/workflow-records';
 import type { CreateWorkflowData, WorkflowService } from './workflow-service';
 
 export interface WorkflowChannelServices {
@@ -55,23 +60,25 @@ export function setupWorkflowIpc(ipc: IpcMain, services: WorkflowChannelServices
   const { service } = services;
 
   /** A read: without a user, or on a failure, the page's call rejects. */
-  const read = (channel: WorkflowChannel, run: (userId: string, ...args: any[]) => unknown) =>
-    ipc.handle(channel, async (_event, ...args: unknown[]) => run(await services.getAuthenticatedUserId(), ...args));
+  const read = (channel: WorkflowChannel, run: (userId: string, ...args: never[]) => unknown) =>
+    ipc.handle(channel, async (_event, ...args: unknown[]) =>
+      run(await services.getAuthenticatedUserId(), ...(args as never[])),
+    );
 
   /** An operation: without a user it answers the failure form `refused` builds. */
   const operate = (
     channel: WorkflowChannel,
-    run: (userId: string, ...args: any[]) => Promise<unknown>,
-    refused: (error: string, ...args: any[]) => unknown = (error) => ({ success: false, error }),
+    run: (userId: string, ...args: never[]) => Promise<unknown>,
+    refused: (error: string, ...args: never[]) => unknown = (error) => ({ success: false, error }),
   ) =>
     ipc.handle(channel, async (_event, ...args: unknown[]) => {
       let userId: string;
       try {
         userId = await services.getAuthenticatedUserId();
       } catch (error) {
-        return refused(messageOf(error), ...args);
+        return refused(messageOf(error), ...(args as never[]));
       }
-      return run(userId, ...args);
+      return run(userId, ...(args as never[]));
     });
 
   operate('workflow:create', (userId, data: CreateWorkflowData) => service.createWorkflow(data, userId));
@@ -103,7 +110,9 @@ export function setupWorkflowIpc(ipc: IpcMain, services: WorkflowChannelServices
   operate('workflow:addTrigger', (userId, workflowId: string, trigger: WorkflowTrigger) =>
     service.addTrigger(workflowId, trigger, userId),
   );
-  operate('workflow:removeTrigger', (userId, workflowId: string) => service.removeTrigger(workflowId, userId));
+  operate('workflow:removeTrigger', (userId, workflowId: string) =>
+    service.removeTrigger(workflowId, userId),
+  );
   // only the signed-in user's triggers are registered, so the dispatches need the user alone
   operate(
     'workflow:triggerEvent',

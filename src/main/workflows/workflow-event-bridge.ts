@@ -87,7 +87,8 @@ export class WorkflowEventBridge {
     private readonly dispatchEventTrigger: WorkflowEventDispatch,
     options: WorkflowEventBridgeOptions = {},
   ) {
-    this.maxBufferedChannelMessages = options.maxBufferedChannelMessages ?? DEFAULT_MAX_BUFFERED_CHANNEL_MESSAGES;
+    this.maxBufferedChannelMessages =
+      options.maxBufferedChannelMessages ?? DEFAULT_MAX_BUFFERED_CHANNEL_MESSAGES;
   }
 
   /** Only the first source counts while one is registered. */
@@ -148,7 +149,10 @@ export class WorkflowEventBridge {
   private async dispatchChannelMessageEvents(message: ChannelMessageEvent): Promise<void> {
     const payload = toChannelWorkflowPayload(message);
     for (const eventType of ['channel.message.received', `channel.${message.channelType}.message.received`]) {
-      const result = await this.dispatchEventTrigger(eventType, payload as unknown as Record<string, unknown>);
+      const result = await this.dispatchEventTrigger(
+        eventType,
+        payload as unknown as Record<string, unknown>,
+      );
       if (result?.success === false) {
         logger.warn(`${TAG} Workflow event dispatch returned an error`, {
           eventType,

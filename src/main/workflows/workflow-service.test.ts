@@ -73,7 +73,10 @@ const eventTrigger = (eventType = 'order.created'): WorkflowTrigger => ({
   config: { eventType },
 });
 
-async function created(data: Parameters<WorkflowService['createWorkflow']>[0] = { name: 'Flow' }, user = ALICE) {
+async function created(
+  data: Parameters<WorkflowService['createWorkflow']>[0] = { name: 'Flow' },
+  user = ALICE,
+) {
   const result = await service.createWorkflow(data, user);
   expect(result.success).toBe(true);
   return result.id as string;
@@ -105,8 +108,24 @@ describe('WorkflowService records and status', () => {
     });
     expect(stored.trigger).toBeUndefined();
     expect(stored.nodes).toEqual([
-      { id: 'start', type: 'start', label: 'Start', position: { x: 100, y: 100 }, config: {}, inputs: [], outputs: [] },
-      { id: 'end', type: 'end', label: 'End', position: { x: 400, y: 100 }, config: {}, inputs: [], outputs: [] },
+      {
+        id: 'start',
+        type: 'start',
+        label: 'Start',
+        position: { x: 100, y: 100 },
+        config: {},
+        inputs: [],
+        outputs: [],
+      },
+      {
+        id: 'end',
+        type: 'end',
+        label: 'End',
+        position: { x: 400, y: 100 },
+        config: {},
+        inputs: [],
+        outputs: [],
+      },
     ]);
     expect(logs.lines()).toContain(`info Workflow created: ${id}`);
   });
@@ -139,12 +158,36 @@ describe('WorkflowService records and status', () => {
   it.each([
     ['update', () => service.updateWorkflow('wf_missing', { name: 'x' }, ALICE), { success: true }],
     ['delete', () => service.deleteWorkflow('wf_missing', ALICE), { success: true }],
-    ['activate', () => service.activateWorkflow('wf_missing', ALICE), { success: false, error: 'Workflow not found' }],
-    ['deactivate', () => service.deactivateWorkflow('wf_missing', ALICE), { success: false, error: 'Workflow not found' }],
-    ['addTrigger', () => service.addTrigger('wf_missing', eventTrigger(), ALICE), { success: false, error: 'Workflow not found' }],
-    ['removeTrigger', () => service.removeTrigger('wf_missing', ALICE), { success: false, error: 'Workflow not found' }],
-    ['execute', () => service.executeWorkflow('wf_missing', {}, ALICE), { success: false, error: 'Workflow not found: wf_missing' }],
-    ['cancel', () => service.cancelExecution('exec_missing', ALICE), { success: false, error: 'Execution not found or already completed' }],
+    [
+      'activate',
+      () => service.activateWorkflow('wf_missing', ALICE),
+      { success: false, error: 'Workflow not found' },
+    ],
+    [
+      'deactivate',
+      () => service.deactivateWorkflow('wf_missing', ALICE),
+      { success: false, error: 'Workflow not found' },
+    ],
+    [
+      'addTrigger',
+      () => service.addTrigger('wf_missing', eventTrigger(), ALICE),
+      { success: false, error: 'Workflow not found' },
+    ],
+    [
+      'removeTrigger',
+      () => service.removeTrigger('wf_missing', ALICE),
+      { success: false, error: 'Workflow not found' },
+    ],
+    [
+      'execute',
+      () => service.executeWorkflow('wf_missing', {}, ALICE),
+      { success: false, error: 'Workflow not found: wf_missing' },
+    ],
+    [
+      'cancel',
+      () => service.cancelExecution('exec_missing', ALICE),
+      { success: false, error: 'Execution not found or already completed' },
+    ],
   ])('%s of an unknown id', async (_label, run, answer) => {
     expect(await run()).toEqual(answer);
   });
@@ -190,8 +233,16 @@ describe('WorkflowService triggers', () => {
   });
 
   it.each([
-    ['an unknown type', { id: 't', type: 'webhook', enabled: true, config: {} }, 'Unknown trigger type: webhook'],
-    ['an event trigger without its name', { id: 't', type: 'event', enabled: true, config: {} }, 'Invalid trigger: Event type is required'],
+    [
+      'an unknown type',
+      { id: 't', type: 'webhook', enabled: true, config: {} },
+      'Unknown trigger type: webhook',
+    ],
+    [
+      'an event trigger without its name',
+      { id: 't', type: 'event', enabled: true, config: {} },
+      'Invalid trigger: Event type is required',
+    ],
   ])('refuses %s and stores nothing', async (_label, trigger, error) => {
     const id = await created();
     expect(await service.addTrigger(id, trigger, ALICE)).toEqual({ success: false, error });
@@ -216,8 +267,8 @@ describe('WorkflowService triggers', () => {
       service.activateWorkflow(id, ALICE),
     ]);
     expect(registered()).toEqual([`${id}_trig-event`]);
-    expect((await service.dispatchEventTrigger('other.event')).candidateCount).toBe(1);
-    expect((await service.dispatchEventTrigger('order.created')).candidateCount).toBe(0);
+    expect(await service.dispatchEventTrigger('other.event')).toMatchObject({ candidateCount: 1 });
+    expect(await service.dispatchEventTrigger('order.created')).toMatchObject({ candidateCount: 0 });
   });
 
   it('re-applying an interval trigger starts a fresh period', async () => {
@@ -249,7 +300,11 @@ describe('WorkflowService runs and dispatch', () => {
     });
     const failing = await created({
       name: 'Failing',
-      nodes: [node('start', 'start'), node('f', 'fail', { retryConfig: { maxRetries: 0 } }), node('end', 'end')],
+      nodes: [
+        node('start', 'start'),
+        node('f', 'fail', { retryConfig: { maxRetries: 0 } }),
+        node('end', 'end'),
+      ],
       edges: [edge('start', 'f'), edge('f', 'end')],
     });
     await service.activateWorkflow(failing, ALICE);
@@ -310,7 +365,7 @@ describe('WorkflowService runs and dispatch', () => {
     });
   });
 
-  it('dispatches API requests with the Part\'s answer forms', async () => {
+  it("dispatches API requests with the Part's answer forms", async () => {
     expect(await service.dispatchApiTrigger('/nowhere', undefined, {}, 'POST')).toEqual({
       success: false,
       endpoint: '/nowhere',
@@ -321,13 +376,32 @@ describe('WorkflowService runs and dispatch', () => {
     });
     const id = await activeWith(apiTrigger({ apiEndpoint: '/hook' }));
     const ok = await service.dispatchApiTrigger('/hook', { a: 1 }, {}, 'POST');
-    expect(Object.keys(ok)).toEqual(['success', 'endpoint', 'method', 'executionId', 'workflowId', 'status', 'httpStatus']);
+    expect(Object.keys(ok)).toEqual([
+      'success',
+      'endpoint',
+      'method',
+      'executionId',
+      'workflowId',
+      'status',
+      'httpStatus',
+    ]);
     expect(ok).toMatchObject({ success: true, workflowId: id, status: 'completed', httpStatus: 200 });
     await service.updateWorkflow(id, { status: 'paused' }, ALICE);
     expect(registered()).toEqual([`${id}_trig-api`]);
     const paused = await service.dispatchApiTrigger('/hook', undefined, {}, 'POST');
-    expect(Object.keys(paused)).toEqual(['success', 'endpoint', 'method', 'httpStatus', 'errorCode', 'error']);
-    expect(paused).toMatchObject({ httpStatus: 500, errorCode: 'INTERNAL_ERROR', error: 'Workflow is not active: paused' });
+    expect(Object.keys(paused)).toEqual([
+      'success',
+      'endpoint',
+      'method',
+      'httpStatus',
+      'errorCode',
+      'error',
+    ]);
+    expect(paused).toMatchObject({
+      httpStatus: 500,
+      errorCode: 'INTERNAL_ERROR',
+      error: 'Workflow is not active: paused',
+    });
   });
 });
 
@@ -347,7 +421,7 @@ describe('WorkflowService runtime and users', () => {
     expect(logs.lines()).toContain('info [WorkflowService] Workflow runtime initialization completed');
   });
 
-  it('restores the signed-in user\'s active triggers, skipping the rest, one workflow at a time', async () => {
+  it("restores the signed-in user's active triggers, skipping the rest, one workflow at a time", async () => {
     const restored = await activeWith(eventTrigger());
     const paused = await activeWith(eventTrigger('b'));
     await service.deactivateWorkflow(paused, ALICE);
@@ -367,7 +441,7 @@ describe('WorkflowService runtime and users', () => {
     expect(registered().some((key) => key.startsWith(bobs))).toBe(false);
   });
 
-  it('a change of user tears down the first user\'s triggers and restores the second\'s', async () => {
+  it("a change of user tears down the first user's triggers and restores the second's", async () => {
     await service.setCurrentUser(BOB);
     const bobs = await activeWith(apiTrigger({ apiEndpoint: '/bob' }), BOB);
     await service.setCurrentUser(ALICE);
@@ -406,7 +480,11 @@ describe('setupWorkflowIpc', () => {
     expect(ipc.channels().sort()).toEqual([...WORKFLOW_CHANNELS].sort());
     expect(WORKFLOW_CHANNELS).toHaveLength(17);
     const again = vi.fn();
-    setupWorkflowIpc(ipc, { service, getAuthenticatedUserId: async () => ALICE, setupRuntimeEventForwarding: again });
+    setupWorkflowIpc(ipc, {
+      service,
+      getAuthenticatedUserId: async () => ALICE,
+      setupRuntimeEventForwarding: again,
+    });
     expect(again).not.toHaveBeenCalled();
     expect(logs.lines().filter((line) => line === 'info Workflow IPC handlers registered')).toHaveLength(1);
   });
@@ -433,9 +511,12 @@ describe('setupWorkflowIpc', () => {
     ]);
   });
 
-  it('answers without a user in each channel\'s own form', async () => {
+  it("answers without a user in each channel's own form", async () => {
     signedIn = null;
-    expect(await call('workflow:create', { name: 'x' })).toEqual({ success: false, error: 'Authentication required' });
+    expect(await call('workflow:create', { name: 'x' })).toEqual({
+      success: false,
+      error: 'Authentication required',
+    });
     await expect(call('workflow:getAll')).rejects.toThrow('Authentication required');
     expect(await call('workflow:triggerEvent', 'a.b', {})).toEqual({
       success: false,

@@ -31,8 +31,7 @@ export interface WorkflowOperationResult {
 }
 
 export type WorkflowEventDispatchReply =
-  | ({ success: true } & WorkflowEventDispatchResult)
-  | { success: false; eventType: string; error: string };
+  ({ success: true } & WorkflowEventDispatchResult) | { success: false; eventType: string; error: string };
 
 export type WorkflowApiDispatchResult =
   | {
@@ -44,7 +43,14 @@ export type WorkflowApiDispatchResult =
       status: WorkflowExecution['status'];
       httpStatus: 200;
     }
-  | { success: false; endpoint: string; method: string; httpStatus: number; errorCode: string; error: string };
+  | {
+      success: false;
+      endpoint: string;
+      method: string;
+      httpStatus: number;
+      errorCode: string;
+      error: string;
+    };
 
 export interface WorkflowRuntimeInitResult {
   restoredWorkflowIds: string[];
@@ -133,7 +139,9 @@ export class WorkflowService {
     trigger: WorkflowTrigger | null | undefined,
     ownerId?: string,
   ): Promise<void> {
-    return this.onWorkflowChain(workflowId, () => this.applyRule(workflowId, workflowStatus, trigger, ownerId));
+    return this.onWorkflowChain(workflowId, () =>
+      this.applyRule(workflowId, workflowStatus, trigger, ownerId),
+    );
   }
 
   /**
@@ -275,7 +283,11 @@ export class WorkflowService {
   }
 
   /** Stores the changes as given; registrations stay as they are. */
-  async updateWorkflow(id: string, updates: WorkflowChanges, userId?: string): Promise<WorkflowOperationResult> {
+  async updateWorkflow(
+    id: string,
+    updates: WorkflowChanges,
+    userId?: string,
+  ): Promise<WorkflowOperationResult> {
     try {
       await this.store.update(id, updates ?? {}, userId);
       logger.info(`Workflow updated: ${id}`);
@@ -365,7 +377,12 @@ export class WorkflowService {
       if (userId !== undefined && !(await this.store.getById(id, userId))) {
         throw new Error(`Workflow not found: ${id}`);
       }
-      const execution = await this.engine.executeWorkflow(id, 'manual', {}, isRecord(inputs) ? inputs : undefined);
+      const execution = await this.engine.executeWorkflow(
+        id,
+        'manual',
+        {},
+        isRecord(inputs) ? inputs : undefined,
+      );
       return { success: true, executionId: execution.id };
     } catch (error) {
       logger.error('Execute workflow error:', error);
@@ -390,7 +407,11 @@ export class WorkflowService {
 
   // ---- triggers ----
 
-  async addTrigger(workflowId: string, trigger: WorkflowTrigger, userId?: string): Promise<WorkflowOperationResult> {
+  async addTrigger(
+    workflowId: string,
+    trigger: WorkflowTrigger,
+    userId?: string,
+  ): Promise<WorkflowOperationResult> {
     try {
       const workflow = await this.store.getById(workflowId, userId);
       if (!workflow) return { success: false, error: 'Workflow not found' };

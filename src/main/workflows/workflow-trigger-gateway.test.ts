@@ -12,7 +12,11 @@ import { getNodeHandler } from './node-handlers';
 import { TriggerManager } from './trigger-manager';
 import { WorkflowEngine } from './workflow-engine';
 import { WorkflowService } from './workflow-service';
-import { getDefaultPort, WorkflowTriggerGateway, type WorkflowApiTriggerDispatch } from './workflow-trigger-gateway';
+import {
+  getDefaultPort,
+  type WorkflowApiTriggerDispatch,
+  WorkflowTriggerGateway,
+} from './workflow-trigger-gateway';
 
 interface Reply {
   status: number;
@@ -116,11 +120,14 @@ describe('WorkflowTriggerGateway routes and reading', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each(['/__workflow/health', '/nobody/serves/this'])('answers OPTIONS on %s with 204 and the four headers', async (path) => {
-    const reply = await request(gateway, 'OPTIONS', path);
-    expect([reply.status, reply.text]).toEqual([204, '']);
-    expect(reply.headers).toMatchObject(COMMON);
-  });
+  it.each(['/__workflow/health', '/nobody/serves/this'])(
+    'answers OPTIONS on %s with 204 and the four headers',
+    async (path) => {
+      const reply = await request(gateway, 'OPTIONS', path);
+      expect([reply.status, reply.text]).toEqual([204, '']);
+      expect(reply.headers).toMatchObject(COMMON);
+    },
+  );
 
   it.each(['PUT', 'HEAD', 'DELETE'])('refuses %s on a trigger path', async (method) => {
     const reply = await request(gateway, method, '/api/workflows/wf/trigger');
@@ -140,9 +147,23 @@ describe('WorkflowTriggerGateway routes and reading', () => {
     ['a GET with form decoding', 'GET', '/hook?a+b=c%20d+e', {}, undefined, { 'a b': 'c d e' }],
     ['a GET without a query', 'GET', '/hook', {}, undefined, undefined],
     ['a POST JSON record', 'POST', '/hook', { 'content-type': 'application/json' }, '{"a":1}', { a: 1 }],
-    ['a POST form with a repeated key', 'POST', '/hook', { 'content-type': 'application/x-www-form-urlencoded' }, 'k=1&k=2&m=x+y', { k: '2', m: 'x y' }],
+    [
+      'a POST form with a repeated key',
+      'POST',
+      '/hook',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'k=1&k=2&m=x+y',
+      { k: '2', m: 'x y' },
+    ],
     ['a POST text', 'POST', '/hook', { 'content-type': 'text/plain' }, 'hello', 'hello'],
-    ['a POST JSON named in capitals', 'POST', '/hook', { 'content-type': 'Application/JSON' }, '{"a":1}', '{"a":1}'],
+    [
+      'a POST JSON named in capitals',
+      'POST',
+      '/hook',
+      { 'content-type': 'Application/JSON' },
+      '{"a":1}',
+      '{"a":1}',
+    ],
     ['an empty POST', 'POST', '/hook', { 'content-type': 'application/json' }, '', undefined],
     ['a POST of exactly the limit', 'POST', '/hook', {}, 'x'.repeat(megabyte), 'x'.repeat(megabyte)],
     ['a path with dot segments and a query', 'POST', '/a/../hook?q=1', {}, undefined, undefined],
@@ -161,8 +182,16 @@ describe('WorkflowTriggerGateway routes and reading', () => {
   });
 
   it.each([
-    ['a body one byte over the limit', { body: 'x'.repeat(megabyte + 1) }, 'Request body exceeds 1048576 bytes'],
-    ['a JSON body that does not parse', { body: '{nope', headers: { 'content-type': 'application/json' } }, 'Invalid JSON body'],
+    [
+      'a body one byte over the limit',
+      { body: 'x'.repeat(megabyte + 1) },
+      'Request body exceeds 1048576 bytes',
+    ],
+    [
+      'a JSON body that does not parse',
+      { body: '{nope', headers: { 'content-type': 'application/json' } },
+      'Invalid JSON body',
+    ],
   ])('refuses %s with 400', async (_label, options, error) => {
     const reply = await request(gateway, 'POST', '/hook', options);
     expect(reply.status).toBe(400);
@@ -253,7 +282,9 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
       store: kit.store,
       getNodeHandler: (type) => (type === 'fail' ? failing : getNodeHandler(type)),
     });
-    const triggers = new TriggerManager((id, type, data, inputs) => engine.executeWorkflow(id, type, data, inputs));
+    const triggers = new TriggerManager((id, type, data, inputs) =>
+      engine.executeWorkflow(id, type, data, inputs),
+    );
     service = new WorkflowService({ store: kit.store, engine, triggers });
     await service.setCurrentUser('u1');
     gateway = await started((endpoint, body, headers, method) =>
@@ -265,7 +296,10 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
     kit.dispose();
   });
 
-  async function apiWorkflow(config: Record<string, unknown>, nodes = [node('start', 'start'), node('end', 'end')]) {
+  async function apiWorkflow(
+    config: Record<string, unknown>,
+    nodes = [node('start', 'start'), node('end', 'end')],
+  ) {
     const { id } = await service.createWorkflow(
       { name: 'Api', nodes, edges: nodes.slice(1).map((n, i) => edge(nodes[i]?.id as string, n.id)) },
       'u1',
@@ -280,7 +314,13 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
     const reply = await request(gateway, 'GET', '/run?x=1&x=2&y=3');
     expect(reply.status).toBe(200);
     const body = reply.json();
-    expect(body).toMatchObject({ success: true, endpoint: '/run', method: 'GET', workflowId: id, status: 'completed' });
+    expect(body).toMatchObject({
+      success: true,
+      endpoint: '/run',
+      method: 'GET',
+      workflowId: id,
+      status: 'completed',
+    });
     const execution = await kit.store.getExecution(body.executionId as string);
     expect(execution?.context.inputs).toEqual({ x: ['1', '2'], y: '3' });
   });
@@ -305,14 +345,24 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
     await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/run', apiAuth: 'token', apiToken: 's3cret' });
     const reply = await request(gateway, method, path, { headers });
     expect(reply.status).toBe(status);
-    expect(Object.keys(reply.json())).toEqual(['success', 'endpoint', 'method', 'httpStatus', 'errorCode', 'error']);
+    expect(Object.keys(reply.json())).toEqual([
+      'success',
+      'endpoint',
+      'method',
+      'httpStatus',
+      'errorCode',
+      'error',
+    ]);
     expect(reply.json()).toMatchObject({ success: false, httpStatus: status, errorCode });
     expect(logs.lines().some((line) => line.includes('s3cret') || line.includes('nope'))).toBe(false);
   });
 
   it('accepts the token as bearer or X-API-Key', async () => {
     await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/run', apiAuth: 'token', apiToken: 's3cret' });
-    for (const headers of [{ authorization: 'Bearer s3cret' }, { 'x-api-key': 's3cret' }]) {
+    for (const headers of [{ authorization: 'Bearer s3cret' }, { 'x-api-key': 's3cret' }] as Record<
+      string,
+      string
+    >[]) {
       expect((await request(gateway, 'POST', '/run', { headers })).status).toBe(200);
     }
   });

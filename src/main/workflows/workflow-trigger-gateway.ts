@@ -67,7 +67,10 @@ class RequestBodyTooLargeError extends Error {}
  * Reads a body of at most `maxBytes`. Past the limit no further byte is
  * kept: the read fails at once and later chunks are dropped.
  */
-export function readRequestBody(request: IncomingMessage, maxBytes = MAX_WORKFLOW_TRIGGER_BODY_BYTES): Promise<unknown> {
+export function readRequestBody(
+  request: IncomingMessage,
+  maxBytes = MAX_WORKFLOW_TRIGGER_BODY_BYTES,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
@@ -181,7 +184,14 @@ export class WorkflowTriggerGateway {
     try {
       url = new URL(request.url ?? '/', this.baseUrl);
     } catch {
-      return this.sendError(response, 400, request.url ?? '', method, 'INVALID_REQUEST', 'Invalid request target');
+      return this.sendError(
+        response,
+        400,
+        request.url ?? '',
+        method,
+        'INVALID_REQUEST',
+        'Invalid request target',
+      );
     }
     const endpoint = url.pathname;
     const host = request.headers.host;
@@ -217,13 +227,16 @@ export class WorkflowTriggerGateway {
       );
     }
     try {
-      const body = method === 'GET' ? searchParamsToRecord(url) : await readRequestBody(request, this.maxBodyBytes);
+      const body =
+        method === 'GET' ? searchParamsToRecord(url) : await readRequestBody(request, this.maxBodyBytes);
       const headers = normalizeHeaders(request.headers);
       const result = await this.dispatchApiTrigger(endpoint, body, headers, method);
       this.send(response, result.success ? 200 : (result.httpStatus ?? 500), result);
     } catch (error) {
       const message =
-        error instanceof Error && error.message ? error.message : 'Failed to process workflow trigger request';
+        error instanceof Error && error.message
+          ? error.message
+          : 'Failed to process workflow trigger request';
       if (error instanceof RequestBodyTooLargeError) {
         // the rest of the body is never read: the connection ends once the reply is out
         response.setHeader('Connection', 'close');
