@@ -5,6 +5,7 @@
 
 import { lazyModule } from '../../base/lazy-module';
 import type { Keychain } from '../../platform/keychain';
+import { DesktopNotifications } from '../../platform/shell/desktop-notifications';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
@@ -182,7 +183,18 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
-import { WorkflowEngine, WorkflowStore } from '../workflows';
+import {
+  configureTaskNodeHandler,
+  configureWorkflowNodeServices,
+  setupWorkflowIpc,
+  setupWorkflowRuntimeEventForwarding,
+  TriggerManager,
+  WorkflowEngine,
+  WorkflowEventBridge,
+  WorkflowService,
+  WorkflowStore,
+  WorkflowTriggerGateway,
+} from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
@@ -235,6 +247,8 @@ export interface SubsystemSingletons {
   /** Workflows and their runs in app_data.db, and the engine that runs them. */
   workflowStore: WorkflowStore;
   workflowEngine: WorkflowEngine;
+  /** The registry of active workflow triggers; every firing starts its run on `workflowEngine`. */
+  triggerManager: TriggerManager;
 }
 
 /** The single instances of the subsystems, created once, on first use. */
@@ -614,6 +628,22 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getAuthenticatedDeviceId,
     canDispatch: (task) => canDispatchTaskViaScheduler(task),
   });
+  // workflow task nodes put their tasks on the board through the same scheduler
+  configureTaskNodeHandler({
+    taskScheduler,
+    taskOps,
+    canDispatchTaskViaScheduler: (task) => canDispatchTaskViaScheduler(task),
+  });
+  // "not supported" for notify nodes until started here; stopped at quit
+  const desktopNotifications = new DesktopNotifications();
+  desktopNotifications.start();
+  // notify, ai and connector nodes act under the workflow's identity through these
+  configureWorkflowNodeServices({
+    capabilityRouter,
+    connectorManager,
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+    desktopNotifications,
+  });
   const executeStoredTask = createStoredTaskExecutor({
     board: taskOps,
     resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
@@ -622,6 +652,27 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     agents: agentHubService,
     chat: chatService,
   });
+  // workflows, their runs and triggers in app_data.db; the tables are made on first use
+  const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
+  const workflowEngine = new WorkflowEngine({ store: workflowStore });
+  // the registered triggers of the signed-in user's active workflows; every firing runs on the engine
+  const triggerManager = new TriggerManager((workflowId, triggerType, triggerData, inputs) =>
+    workflowEngine.executeWorkflow(workflowId, triggerType, triggerData, inputs),
+  );
+  const workflowService = new WorkflowService({
+    store: workflowStore,
+    engine: workflowEngine,
+    triggers: triggerManager,
+    getAuthenticatedUserId,
+  });
+  // channel messages become workflow events; start-up registers it with the channel manager
+  const workflowEventBridge = new WorkflowEventBridge((eventType, data) =>
+    workflowService.dispatchEventTrigger(eventType, data),
+  );
+  // loopback HTTP for API triggers; start-up starts it once the triggers are restored
+  const workflowTriggerGateway = new WorkflowTriggerGateway((endpoint, body, headers, method) =>
+    workflowService.dispatchApiTrigger(endpoint, body, headers, method),
+  );
   const slots: StartupSlots = {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -653,6 +704,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     releasedAtQuit: [
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
+      { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
       { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
@@ -693,6 +745,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       dispose: () => mcpRuntimeFacade.dispose(),
     },
     taskTemplates: taskTemplateStore,
+    // the same two objects start-up starts and registers
+    workflowTriggerGateway,
+    workflowEventBridge,
+    workflowService,
     connectors: {
       setCurrentUser: (userId) => {
         ozonUserScope(userId);
@@ -821,7 +877,18 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
           }),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
+        setupWorkflowIpc: () =>
+          setupWorkflowIpc(ipc, {
+            service: workflowService,
+            getAuthenticatedUserId,
+            // every engine event reaches every open window from here on
+            setupRuntimeEventForwarding: () =>
+              setupWorkflowRuntimeEventForwarding({ engine: workflowEngine, broadcast }),
+          }),
       },
+      workflowEventBridge,
+      workflowService,
+      workflowTriggerGateway,
       legacyChannels: {
         dialogs: pages.dialogs,
         broadcast,
@@ -875,8 +942,5 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       });
     },
   };
-  // workflows, their runs and triggers in app_data.db; the tables are made on first use
-  const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
-  const workflowEngine = new WorkflowEngine({ store: workflowStore });
-  return { slots, agentHubService, workflowStore, workflowEngine };
+  return { slots, agentHubService, workflowStore, workflowEngine, triggerManager };
 }
