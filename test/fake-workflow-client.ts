@@ -29,6 +29,19 @@ export function fakeWorkflow(fields: Partial<WorkflowRecord> = {}): WorkflowReco
   };
 }
 
+export function fakeExecution(fields: Partial<WorkflowExecution> = {}): WorkflowExecution {
+  return {
+    id: 'exec_1',
+    workflowId: 'wf_1',
+    status: 'completed',
+    triggerType: 'manual',
+    context: { variables: {}, inputs: {}, outputs: {}, metadata: {} },
+    nodeExecutions: [],
+    startedAt: 1,
+    ...fields,
+  };
+}
+
 export class FakeWorkflowClient implements AutomationsClient {
   workflows: WorkflowRecord[] = [];
   /** Per workflow id, its runs newest first. */

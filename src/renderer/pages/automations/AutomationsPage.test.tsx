@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../../test/deferred';
-import { FakeWorkflowClient, fakeWorkflow } from '../../../../test/fake-workflow-client';
+import { FakeWorkflowClient, fakeExecution, fakeWorkflow } from '../../../../test/fake-workflow-client';
 import type { WorkflowOperationResult } from '../../clients/workflow-client';
 import { WORKFLOW_API_UNAVAILABLE } from '../../clients/workflow-client';
 import { AutomationsPage } from './AutomationsPage';
@@ -152,16 +152,7 @@ describe('the automations screen', () => {
 
     const loadsBefore = client.callsOf('getAll').length;
     client.executions.set('wf_1', [
-      {
-        id: 'exec_7',
-        workflowId: 'wf_1',
-        status: 'completed',
-        triggerType: 'manual',
-        context: { variables: {}, inputs: {}, outputs: {}, metadata: {} },
-        nodeExecutions: [],
-        startedAt: Date.now(),
-        completedAt: Date.now(),
-      },
+      fakeExecution({ id: 'exec_7', startedAt: Date.now(), completedAt: Date.now() }),
     ]);
     act(() => client.push({ kind: 'workflow_completed', message: '工作流执行完成。', details }));
     await waitFor(() => expect(within(digest).getByText('成功')).toBeTruthy());
@@ -179,24 +170,8 @@ describe('the automations screen', () => {
   it('keeps a run button disabled while the running list names a run of it', async () => {
     client.workflows = [fakeWorkflow({ name: 'Busy' })];
     client.running = [
-      {
-        id: 'exec_old',
-        workflowId: 'wf_1',
-        status: 'running',
-        triggerType: 'schedule',
-        context: { variables: {}, inputs: {}, outputs: {}, metadata: {} },
-        nodeExecutions: [],
-        startedAt: Date.now(),
-      },
-      {
-        id: 'exec_new',
-        workflowId: 'wf_1',
-        status: 'running',
-        triggerType: 'schedule',
-        context: { variables: {}, inputs: {}, outputs: {}, metadata: {} },
-        nodeExecutions: [],
-        startedAt: Date.now(),
-      },
+      fakeExecution({ id: 'exec_old', status: 'running', triggerType: 'schedule' }),
+      fakeExecution({ id: 'exec_new', status: 'running', triggerType: 'schedule' }),
     ];
     await showPage();
     expect(button(card('Busy'), '运行').disabled).toBe(true);

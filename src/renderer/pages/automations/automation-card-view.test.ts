@@ -1,6 +1,7 @@
 // The automations screen's reading of a workflow and its runs, as tables over
 // small records, in a fixed time zone.
 import { afterAll, describe, expect, it } from 'vitest';
+import { fakeExecution, fakeWorkflow } from '../../../../test/fake-workflow-client';
 import type { WorkflowExecution, WorkflowRecord, WorkflowTrigger } from '../../../shared/workflow-records';
 import {
   type AutomationCardView,
@@ -29,35 +30,16 @@ afterAll(() => {
 const at = (month: number, day: number, hour: number, minute = 0, second = 0) =>
   new Date(2026, month - 1, day, hour, minute, second).getTime();
 
-const workflow = (fields: Partial<WorkflowRecord> = {}): WorkflowRecord => ({
-  id: 'wf_1',
-  name: 'Nightly',
-  description: '',
-  status: 'draft',
-  nodes: [],
-  edges: [],
-  variables: {},
-  createdAt: 1,
-  updatedAt: 1,
-  runCount: 0,
-  ...fields,
-});
+const workflow = (fields: Partial<WorkflowRecord> = {}) =>
+  fakeWorkflow({ status: 'draft', name: 'Nightly', ...fields });
 const trigger = (type: string, config: Record<string, unknown> = {}): WorkflowTrigger => ({
   id: 'trigger_1',
   type,
   enabled: true,
   config,
 });
-const execution = (fields: Partial<WorkflowExecution> = {}): WorkflowExecution => ({
-  id: 'exec_1',
-  workflowId: 'wf_1',
-  status: 'completed',
-  triggerType: 'manual',
-  context: { variables: {}, inputs: {}, outputs: {}, metadata: {} },
-  nodeExecutions: [],
-  startedAt: at(3, 4, 9, 5),
-  ...fields,
-});
+const execution = (fields: Partial<WorkflowExecution> = {}) =>
+  fakeExecution({ startedAt: at(3, 4, 9, 5), ...fields });
 const view = (fields: Partial<AutomationCardView> = {}): AutomationCardView => ({
   workflow: workflow(),
   ...fields,
