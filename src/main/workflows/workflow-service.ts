@@ -157,6 +157,11 @@ export class WorkflowService {
     if (workflowStatus !== 'active' || !trigger || !isWorkflowTriggerEnabled(trigger)) return;
     if (!this.isInScope(ownerId)) return;
     await this.triggers.setupTrigger(workflowId, trigger);
+    // the user changed while the trigger was being set up: the change's teardown has already passed it
+    if (!this.isInScope(ownerId)) {
+      await this.triggers.teardownAllTriggers(workflowId);
+      return;
+    }
     this.registeredWorkflowIds.add(workflowId);
   }
 
