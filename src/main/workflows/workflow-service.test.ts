@@ -455,6 +455,35 @@ describe('WorkflowService runtime and users', () => {
   });
 });
 
+describe('WorkflowService overlapping a change of user', () => {
+  it('leaves no trigger of the previous user registered when the change comes during its set-up', async () => {
+    let setupCalled: () => void = () => {};
+    const called = new Promise<void>((resolve) => {
+      setupCalled = resolve;
+    });
+    let finishSetup: () => void = () => {};
+    triggers.registerHandler({
+      type: 'slow',
+      setup: () => {
+        setupCalled();
+        return new Promise<void>((resolve) => {
+          finishSetup = resolve;
+        });
+      },
+      teardown: async () => {},
+      validate: () => ({ valid: true }),
+    });
+    const id = await created();
+    await service.addTrigger(id, { id: 'trig-slow', type: 'slow', enabled: true, config: {} }, ALICE);
+    const activation = service.activateWorkflow(id, ALICE);
+    await called;
+    await service.setCurrentUser(BOB);
+    finishSetup();
+    expect(await activation).toEqual({ success: true });
+    expect(registered()).toEqual([]);
+  });
+});
+
 describe('setupWorkflowIpc', () => {
   const sender: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
   let signedIn: string | null;

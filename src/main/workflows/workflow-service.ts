@@ -16,6 +16,7 @@ import type {
   WorkflowTrigger,
   WorkflowValidationResult,
 } from '../../shared/workflow-records';
+import { KeyedTaskChain } from '../agents/keyed-task-chain';
 import { validateNode as validateNodeConfig } from './node-handlers';
 import { isRecord } from './node-settings';
 import { WorkflowTriggerRequestError } from './trigger-handler';
@@ -91,7 +92,7 @@ export class WorkflowService {
   private readonly triggers: TriggerManager;
   private readonly getAuthenticatedUserId?: () => Promise<string>;
   // every registration change of one workflow waits for the one before it
-  private readonly registrationChains = new Map<string, Promise<unknown>>();
+  private readonly registrationChains = new KeyedTaskChain();
   // the workflows that hold a registration now, so a change of user can tear them all down
   private readonly registeredWorkflowIds = new Set<string>();
   private currentUserId: string | null = null;
@@ -107,23 +108,8 @@ export class WorkflowService {
 
   // ---- registrations ----
 
-  /** Runs one registration change of a workflow after the previous one; its failure reaches only its caller. */
-  private onWorkflowChain<T>(workflowId: string, step: () => Promise<T>): Promise<T> {
-    const previous = this.registrationChains.get(workflowId) ?? Promise.resolve();
-    const run = previous.then(step);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.registrationChains.set(workflowId, tail);
-    void tail.then(() => {
-      if (this.registrationChains.get(workflowId) === tail) this.registrationChains.delete(workflowId);
-    });
-    return run;
-  }
-
   private tearDownAll(workflowId: string): Promise<void> {
-    return this.onWorkflowChain(workflowId, async () => {
+    return this.registrationChains.run(workflowId, async () => {
       await this.triggers.teardownAllTriggers(workflowId);
       this.registeredWorkflowIds.delete(workflowId);
     });
@@ -139,7 +125,7 @@ export class WorkflowService {
     trigger: WorkflowTrigger | null | undefined,
     ownerId?: string,
   ): Promise<void> {
-    return this.onWorkflowChain(workflowId, () =>
+    return this.registrationChains.run(workflowId, () =>
       this.applyRule(workflowId, workflowStatus, trigger, ownerId),
     );
   }
@@ -149,7 +135,7 @@ export class WorkflowService {
    * so that of several overlapping changes the last stored trigger wins.
    */
   private syncFromStore(workflowId: string): Promise<void> {
-    return this.onWorkflowChain(workflowId, async () => {
+    return this.registrationChains.run(workflowId, async () => {
       const workflow = await this.store.getById(workflowId);
       if (!workflow) {
         await this.triggers.teardownAllTriggers(workflowId);
@@ -171,6 +157,11 @@ export class WorkflowService {
     if (workflowStatus !== 'active' || !trigger || !isWorkflowTriggerEnabled(trigger)) return;
     if (!this.isInScope(ownerId)) return;
     await this.triggers.setupTrigger(workflowId, trigger);
+    // the user changed while the trigger was being set up: the change's teardown has already passed it
+    if (!this.isInScope(ownerId)) {
+      await this.triggers.teardownAllTriggers(workflowId);
+      return;
+    }
     this.registeredWorkflowIds.add(workflowId);
   }
 
@@ -437,7 +428,7 @@ export class WorkflowService {
       if (!workflow) return { success: false, error: 'Workflow not found' };
       const stored = workflow.trigger;
       if (stored) {
-        await this.onWorkflowChain(workflowId, async () => {
+        await this.registrationChains.run(workflowId, async () => {
           await this.triggers.teardownTrigger(workflowId, stored.id);
           this.registeredWorkflowIds.delete(workflowId);
         });
