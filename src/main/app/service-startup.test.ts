@@ -103,7 +103,7 @@ describe('setupIpcHandlers', () => {
     ).toEqual(['http://127.0.0.1:19321']);
     expect(
       logs.records.find((r) => r.message === '[Startup] Workflow runtime initialized successfully')?.details,
-    ).toEqual([{ restored: ['wf1'], skipped: [], failed: [] }]);
+    ).toEqual([{ restoredWorkflowIds: ['wf1'], skippedWorkflowIds: [], failed: [] }]);
     expect(logs.lines().at(-1)).toBe('info IPC handlers setup complete');
     expect(services.ipc.channels()).toEqual(
       expect.arrayContaining([

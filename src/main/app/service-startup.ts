@@ -266,11 +266,7 @@ async function setupIpcHandlers(s: ServiceStartupServices): Promise<void> {
       if (workflows) {
         await guarded('[Startup] Failed to initialize workflow runtime (non-critical):', async () => {
           const result = await workflows.initializeRuntime();
-          logger.info('[Startup] Workflow runtime initialized successfully', {
-            restored: result.restoredWorkflowIds,
-            skipped: result.skippedWorkflowIds,
-            failed: result.failed,
-          });
+          logger.info('[Startup] Workflow runtime initialized successfully', result);
         });
       }
       const bridge = s.workflowEventBridge;
@@ -286,7 +282,7 @@ async function setupIpcHandlers(s: ServiceStartupServices): Promise<void> {
       if (!gateway) return;
       return guarded('[Startup] Failed to start workflow trigger gateway (non-critical):', async () => {
         await gateway.start();
-        logger.info('[Startup] Workflow trigger gateway started', gateway.baseUrl);
+        logger.info('[Startup] Workflow trigger gateway started', { baseUrl: gateway.baseUrl });
       });
     },
     // 18

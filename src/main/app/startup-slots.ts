@@ -106,6 +106,8 @@ export interface StartupSlots {
   channelWebhookGateway?: { stop(): Promise<void> };
   workflowTriggerGateway?: { stop(): Promise<void> };
   workflowEventBridge?: { shutdown(): Promise<void> | void };
+  /** Another user signed in (or out): only that user's workflow triggers stay registered. */
+  workflowService?: { setCurrentUser(userId: string | null): Promise<unknown> | unknown };
   terminalService?: { closeAllSessions(): Promise<void> | void };
   /** Services released after the shutdown steps, in order: pending writes flushed, timers stopped. */
   releasedAtQuit?: Array<{ name: string; dispose(): unknown }>;

@@ -188,10 +188,14 @@ import {
 import {
   configureTaskNodeHandler,
   configureWorkflowNodeServices,
+  setupWorkflowIpc,
   setupWorkflowRuntimeEventForwarding,
   TriggerManager,
   WorkflowEngine,
+  WorkflowEventBridge,
+  WorkflowService,
   WorkflowStore,
+  WorkflowTriggerGateway,
 } from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
@@ -650,6 +654,27 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     agents: agentHubService,
     chat: chatService,
   });
+  // workflows, their runs and triggers in app_data.db; the tables are made on first use
+  const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
+  const workflowEngine = new WorkflowEngine({ store: workflowStore });
+  // the registered triggers of the signed-in user's active workflows; every firing runs on the engine
+  const triggerManager = new TriggerManager((workflowId, triggerType, triggerData, inputs) =>
+    workflowEngine.executeWorkflow(workflowId, triggerType, triggerData, inputs),
+  );
+  const workflowService = new WorkflowService({
+    store: workflowStore,
+    engine: workflowEngine,
+    triggers: triggerManager,
+    getAuthenticatedUserId,
+  });
+  // channel messages become workflow events; start-up registers it with the channel manager
+  const workflowEventBridge = new WorkflowEventBridge((eventType, data) =>
+    workflowService.dispatchEventTrigger(eventType, data),
+  );
+  // loopback HTTP for API triggers; start-up starts it once the triggers are restored
+  const workflowTriggerGateway = new WorkflowTriggerGateway((endpoint, body, headers, method) =>
+    workflowService.dispatchApiTrigger(endpoint, body, headers, method),
+  );
   const slots: StartupSlots = {
     flushAgentStore,
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
@@ -722,6 +747,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       dispose: () => mcpRuntimeFacade.dispose(),
     },
     taskTemplates: taskTemplateStore,
+    // the same two objects start-up starts and registers
+    workflowTriggerGateway,
+    workflowEventBridge,
+    workflowService,
     connectors: {
       setCurrentUser: (userId) => {
         ozonUserScope(userId);
@@ -865,7 +894,18 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
           }),
         registerAuthIPCHandlers: () => registerAuthIPCHandlers({ ipc, authManager }),
         registerAudioTranscriptionIPCHandlers: () => registerAudioTranscriptionIPCHandlers({ ipc }),
+        setupWorkflowIpc: () =>
+          setupWorkflowIpc(ipc, {
+            service: workflowService,
+            getAuthenticatedUserId,
+            // every engine event reaches every open window from here on
+            setupRuntimeEventForwarding: () =>
+              setupWorkflowRuntimeEventForwarding({ engine: workflowEngine, broadcast }),
+          }),
       },
+      workflowEventBridge,
+      workflowService,
+      workflowTriggerGateway,
       legacyChannels: {
         dialogs: pages.dialogs,
         broadcast,
@@ -919,13 +959,5 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       });
     },
   };
-  // workflows, their runs and triggers in app_data.db; the tables are made on first use
-  const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
-  const workflowEngine = new WorkflowEngine({ store: workflowStore });
-  // every engine event reaches every open window; later set-ups (the workflow channels') do nothing
-  setupWorkflowRuntimeEventForwarding({ engine: workflowEngine, broadcast });
-  const triggerManager = new TriggerManager((workflowId, triggerType, triggerData, inputs) =>
-    workflowEngine.executeWorkflow(workflowId, triggerType, triggerData, inputs),
-  );
   return { slots, agentHubService, workflowStore, workflowEngine, triggerManager };
 }

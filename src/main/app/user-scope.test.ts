@@ -26,6 +26,7 @@ function recordingSlots(calls: string[], failing?: string): StartupSlots {
     },
     connectors: { setCurrentUser: step('connectors') },
     taskTemplates: { setCurrentUser: step('templates') },
+    workflowService: { setCurrentUser: step('workflows') },
   };
 }
 
@@ -42,12 +43,14 @@ describe('handing the signed-in user to the per-user services', () => {
       'mcp:u1',
       'connectors:u1',
       'templates:u1',
+      'workflows:u1',
       'skills:null',
       'channels:null',
       'permissions:null',
       'mcp:null',
       'connectors:null',
       'templates:null',
+      'workflows:null',
     ]);
   });
 
@@ -58,5 +61,18 @@ describe('handing the signed-in user to the per-user services', () => {
     await expect(sync.syncRuntimeUserScope(signedIn('u2'))).resolves.toBeUndefined();
     logs.stop();
     expect(logs.lines()).toContain('warn [Startup] Failed to sync runtime user scope:');
+  });
+
+  it.each([
+    ['the skills step fails', 'skills', 'warn [Startup] Failed to sync runtime user scope:'],
+    ['the workflow step fails', 'workflows', 'warn [Startup] Failed to sync workflow user scope:'],
+  ])('scopes the workflows under their own guard when %s', async (_label, failing, warning) => {
+    const calls: string[] = [];
+    const sync = new UserScopeSync(recordingSlots(calls, failing), async () => null);
+    const logs = captureLogs();
+    await expect(sync.syncRuntimeUserScope(signedIn('u3'))).resolves.toBeUndefined();
+    logs.stop();
+    expect(calls.at(-1)).toBe('workflows:u3');
+    expect(logs.lines()).toEqual(expect.arrayContaining([warning]));
   });
 });

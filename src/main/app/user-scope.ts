@@ -23,6 +23,12 @@ export class UserScopeSync {
     } catch (error) {
       logger.warn('[Startup] Failed to sync runtime user scope:', error);
     }
+    // its own guard: a failure of the steps above never keeps another user's triggers registered
+    try {
+      await this.slots.workflowService?.setCurrentUser(userId);
+    } catch (error) {
+      logger.warn('[Startup] Failed to sync workflow user scope:', error);
+    }
   }
 
   /** Chat storage first; the runtime scope follows even when the chat step failed. */

@@ -11,3 +11,4 @@ export * from './demo-agents';
 export * from './skills-client';
 export * from './takealot-client';
 export * from './tasks-client';
+export * from './workflow-client';

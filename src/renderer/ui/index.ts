@@ -17,6 +17,7 @@ export { ErrorBanner, type ErrorBannerProps } from './ErrorBanner';
 export { Field, type FieldControlIds, type FieldProps } from './Field';
 export { useFocusHandOff } from './focus-hand-off';
 export { IconButton, type IconButtonProps } from './IconButton';
+export { InfoBanner, type InfoBannerProps } from './InfoBanner';
 export { Menu, type MenuEntry, type MenuProps } from './Menu';
 export { DEFAULT_CLOSE_LABEL, Modal, type ModalProps, type ModalSize } from './Modal';
 export { Select, type SelectOption, type SelectProps } from './Select';

@@ -14,6 +14,7 @@ import {
   EmptyState,
   ErrorBanner,
   IconButton,
+  InfoBanner,
   Menu,
   Modal,
   Select,
@@ -217,6 +218,7 @@ function States() {
             />
           )}
           <ErrorBanner tone="warning" message="密钥将在 3 天后过期。" />
+          <InfoBanner message="设置已保存。" />
         </div>
       </Card>
       <Card

@@ -1,0 +1,138 @@
+// The seventeen "workflow:" request channels. Each resolves the signed-in
+// user first and acts only on that user's workflows and runs; another
+// user's id answers as an unknown one. Operations answer their `IpcResult`
+// or dispatch record; the reads answer bare records and lists, and their
+// failures reject the page's call. A manual or API run answers only when it
+// has ended, which can take hours: the bridge sets no time limit of its own.
+import { logger } from '../../base/logger';
+import type { IpcMain } from '../../platform/shell/ipc-main';
+import type {
+  WorkflowChanges,
+  WorkflowNode,
+  WorkflowRecord,
+  WorkflowTrigger,
+} from '../../shared/workflow-records';
+import type { CreateWorkflowData, WorkflowService } from './workflow-service';
+
+export interface WorkflowChannelServices {
+  service: WorkflowService;
+  /** Fails "Authentication required" without a signed-in user. */
+  getAuthenticatedUserId: () => Promise<string>;
+  /** Forwards the engine's events to the pages; set up before the first channel. */
+  setupRuntimeEventForwarding?: () => void;
+}
+
+export const WORKFLOW_CHANNELS = [
+  'workflow:create',
+  'workflow:update',
+  'workflow:delete',
+  'workflow:getById',
+  'workflow:getAll',
+  'workflow:activate',
+  'workflow:deactivate',
+  'workflow:execute',
+  'workflow:cancel',
+  'workflow:getExecutions',
+  'workflow:validate',
+  'workflow:validateNode',
+  'workflow:addTrigger',
+  'workflow:removeTrigger',
+  'workflow:triggerEvent',
+  'workflow:triggerApi',
+  'workflow:getRunning',
+] as const;
+
+type WorkflowChannel = (typeof WORKFLOW_CHANNELS)[number];
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+// one registration per channel table, however often start-up asks
+const registeredTables = new WeakSet<IpcMain>();
+
+export function setupWorkflowIpc(ipc: IpcMain, services: WorkflowChannelServices): void {
+  if (registeredTables.has(ipc)) return;
+  registeredTables.add(ipc);
+  services.setupRuntimeEventForwarding?.();
+  // the shapes, and zod with them, load with the first request
+  ipc.declareInputs(async () => (await import('./workflow-channel-inputs')).workflowChannelInputs);
+  const { service } = services;
+
+  /** A read: without a user, or on a failure, the page's call rejects. */
+  const read = (channel: WorkflowChannel, run: (userId: string, ...args: never[]) => unknown) =>
+    ipc.handle(channel, async (_event, ...args: unknown[]) =>
+      run(await services.getAuthenticatedUserId(), ...(args as never[])),
+    );
+
+  /** An operation: without a user it answers the failure form `refused` builds. */
+  const operate = (
+    channel: WorkflowChannel,
+    run: (userId: string, ...args: never[]) => Promise<unknown>,
+    refused: (error: string, ...args: never[]) => unknown = (error) => ({ success: false, error }),
+  ) =>
+    ipc.handle(channel, async (_event, ...args: unknown[]) => {
+      let userId: string;
+      try {
+        userId = await services.getAuthenticatedUserId();
+      } catch (error) {
+        return refused(messageOf(error), ...(args as never[]));
+      }
+      return run(userId, ...(args as never[]));
+    });
+
+  operate('workflow:create', (userId, data: CreateWorkflowData) => service.createWorkflow(data, userId));
+  operate('workflow:update', (userId, id: string, updates: WorkflowChanges) =>
+    service.updateWorkflow(id, updates, userId),
+  );
+  operate('workflow:delete', (userId, id: string) => service.deleteWorkflow(id, userId));
+  read('workflow:getById', (userId, id: string) => service.getWorkflow(id, userId));
+  read('workflow:getAll', (userId) => service.getAllWorkflows(userId));
+  operate('workflow:activate', (userId, id: string) => service.activateWorkflow(id, userId));
+  operate('workflow:deactivate', (userId, id: string) => service.deactivateWorkflow(id, userId));
+  operate('workflow:execute', (userId, id: string, inputs?: Record<string, unknown>) =>
+    service.executeWorkflow(id, inputs, userId),
+  );
+  ipc.handle('workflow:cancel', async (_event, executionId: string) => {
+    let userId: string;
+    try {
+      userId = await services.getAuthenticatedUserId();
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+    return service.cancelExecution(executionId, userId);
+  });
+  read('workflow:getExecutions', (userId, workflowId: string, limit?: number | null) =>
+    service.getExecutionHistory(workflowId, limit ?? undefined, userId),
+  );
+  read('workflow:validate', (_userId, workflow: WorkflowRecord) => service.validateWorkflow(workflow));
+  read('workflow:validateNode', (_userId, node: WorkflowNode) => service.validateNode(node));
+  operate('workflow:addTrigger', (userId, workflowId: string, trigger: WorkflowTrigger) =>
+    service.addTrigger(workflowId, trigger, userId),
+  );
+  operate('workflow:removeTrigger', (userId, workflowId: string) =>
+    service.removeTrigger(workflowId, userId),
+  );
+  // only the signed-in user's triggers are registered, so the dispatches need the user alone
+  operate(
+    'workflow:triggerEvent',
+    (_userId, eventType: string, data?: Record<string, unknown>) =>
+      service.dispatchEventTrigger(eventType, data ?? {}),
+    (error, eventType) => ({ success: false, eventType, error }),
+  );
+  operate(
+    'workflow:triggerApi',
+    (_userId, endpoint: string, body: unknown, headers?: Record<string, unknown>, method?: string) =>
+      service.dispatchApiTrigger(endpoint, body, headers ?? {}, method),
+    (error, endpoint, _body, _headers, method) => ({
+      success: false,
+      endpoint,
+      method,
+      httpStatus: 500,
+      errorCode: 'INTERNAL_ERROR',
+      error,
+    }),
+  );
+  read('workflow:getRunning', (userId) => service.getRunningExecutions(userId));
+  logger.info('Workflow IPC handlers registered');
+}

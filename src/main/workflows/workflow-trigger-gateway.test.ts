@@ -1,0 +1,375 @@
+// The trigger gateway as a real loopback server on a free port, called with
+// a real HTTP client: routes, the common headers, body reading and its
+// limit, the Host check, and the whole road to a run through the real
+// service, registry, engine and store.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createWorkflowStoreKit, edge, node, type WorkflowStoreKit } from '../../../test/workflow-kit';
+import { captureLogs } from '../../base/logger';
+import type { WorkflowNodeHandler } from './node-handler';
+import { getNodeHandler } from './node-handlers';
+import { TriggerManager } from './trigger-manager';
+import { WorkflowEngine } from './workflow-engine';
+import { WorkflowService } from './workflow-service';
+import {
+  getDefaultPort,
+  type WorkflowApiTriggerDispatch,
+  WorkflowTriggerGateway,
+} from './workflow-trigger-gateway';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: () => Record<string, unknown>;
+}
+
+function request(
+  gateway: WorkflowTriggerGateway,
+  method: string,
+  path: string,
+  options: { body?: string | Buffer; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: gateway.serverPort, method, path, headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        });
+        res.on('error', reject);
+      },
+    );
+    // a reply can come before the whole body is written; a reset after it is no failure
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const COMMON = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'Content-Type, Authorization, X-API-Key',
+  'access-control-allow-methods': 'GET, POST, OPTIONS, HEAD',
+  'content-type': 'application/json; charset=utf-8',
+};
+
+let logs: ReturnType<typeof captureLogs>;
+const gateways: WorkflowTriggerGateway[] = [];
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(async () => {
+  for (const gateway of gateways.splice(0)) await gateway.stop();
+  logs.stop();
+});
+
+async function started(dispatch: WorkflowApiTriggerDispatch): Promise<WorkflowTriggerGateway> {
+  const gateway = new WorkflowTriggerGateway(dispatch);
+  gateways.push(gateway);
+  await gateway.start(0);
+  return gateway;
+}
+
+describe('WorkflowTriggerGateway routes and reading', () => {
+  let calls: Array<{ endpoint: string; body: unknown; headers: Record<string, string>; method: string }>;
+  let gateway: WorkflowTriggerGateway;
+
+  beforeEach(async () => {
+    calls = [];
+    gateway = await started(async (endpoint, body, headers, method) => {
+      calls.push({ endpoint, body, headers, method });
+      return { success: true, endpoint, method, httpStatus: 200 };
+    });
+  });
+
+  it('answers the health route: GET with its body, HEAD without, POST refused', async () => {
+    expect(gateway.baseUrl).toBe(`http://127.0.0.1:${gateway.serverPort}`);
+    expect(gateway.serverPort).not.toBe(0);
+    const get = await request(gateway, 'GET', '/__workflow/health');
+    expect(get.status).toBe(200);
+    expect(get.headers).toMatchObject(COMMON);
+    expect(get.text).toBe(
+      JSON.stringify({
+        success: true,
+        endpoint: '/__workflow/health',
+        method: 'GET',
+        gateway: 'workflow-trigger',
+        status: 'ready',
+        baseUrl: gateway.baseUrl,
+      }),
+    );
+    const head = await request(gateway, 'HEAD', '/__workflow/health');
+    expect([head.status, head.text]).toEqual([200, '']);
+    const post = await request(gateway, 'POST', '/__workflow/health');
+    expect(post.status).toBe(405);
+    expect(post.text).toBe(
+      JSON.stringify({
+        success: false,
+        endpoint: '/__workflow/health',
+        method: 'POST',
+        errorCode: 'METHOD_NOT_ALLOWED',
+        error: 'Method not allowed',
+        httpStatus: 405,
+      }),
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it.each(['/__workflow/health', '/nobody/serves/this'])(
+    'answers OPTIONS on %s with 204 and the four headers',
+    async (path) => {
+      const reply = await request(gateway, 'OPTIONS', path);
+      expect([reply.status, reply.text]).toEqual([204, '']);
+      expect(reply.headers).toMatchObject(COMMON);
+    },
+  );
+
+  it.each(['PUT', 'HEAD', 'DELETE'])('refuses %s on a trigger path', async (method) => {
+    const reply = await request(gateway, method, '/api/workflows/wf/trigger');
+    expect(reply.status).toBe(405);
+    if (method !== 'HEAD') {
+      expect(reply.json()).toMatchObject({
+        errorCode: 'METHOD_NOT_ALLOWED',
+        error: 'Workflow trigger gateway only accepts GET and POST requests',
+      });
+    }
+    expect(calls).toEqual([]);
+  });
+
+  const megabyte = 1024 * 1024;
+  it.each([
+    ['a GET query with a repeated key', 'GET', '/hook?x=1&x=2&y=3', {}, undefined, { x: ['1', '2'], y: '3' }],
+    ['a GET with form decoding', 'GET', '/hook?a+b=c%20d+e', {}, undefined, { 'a b': 'c d e' }],
+    ['a GET without a query', 'GET', '/hook', {}, undefined, undefined],
+    ['a POST JSON record', 'POST', '/hook', { 'content-type': 'application/json' }, '{"a":1}', { a: 1 }],
+    [
+      'a POST form with a repeated key',
+      'POST',
+      '/hook',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'k=1&k=2&m=x+y',
+      { k: '2', m: 'x y' },
+    ],
+    ['a POST text', 'POST', '/hook', { 'content-type': 'text/plain' }, 'hello', 'hello'],
+    [
+      'a POST JSON named in capitals',
+      'POST',
+      '/hook',
+      { 'content-type': 'Application/JSON' },
+      '{"a":1}',
+      '{"a":1}',
+    ],
+    ['an empty POST', 'POST', '/hook', { 'content-type': 'application/json' }, '', undefined],
+    ['a POST of exactly the limit', 'POST', '/hook', {}, 'x'.repeat(megabyte), 'x'.repeat(megabyte)],
+    ['a path with dot segments and a query', 'POST', '/a/../hook?q=1', {}, undefined, undefined],
+  ])('dispatches %s', async (_label, method, path, headers, body, expected) => {
+    const reply = await request(gateway, method, path, { headers, body });
+    expect(reply.status).toBe(200);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.endpoint).toBe('/hook');
+    expect(calls[0]?.method).toBe(method);
+    expect(calls[0]?.body).toEqual(expected);
+  });
+
+  it('hands the headers over in lower case with their values as text', async () => {
+    await request(gateway, 'POST', '/hook', { headers: { 'X-API-Key': 'secret', 'X-Other': 'a' } });
+    expect(calls[0]?.headers).toMatchObject({ 'x-api-key': 'secret', 'x-other': 'a' });
+  });
+
+  it.each([
+    [
+      'a body one byte over the limit',
+      { body: 'x'.repeat(megabyte + 1) },
+      'Request body exceeds 1048576 bytes',
+    ],
+    [
+      'a JSON body that does not parse',
+      { body: '{nope', headers: { 'content-type': 'application/json' } },
+      'Invalid JSON body',
+    ],
+  ])('refuses %s with 400', async (_label, options, error) => {
+    const reply = await request(gateway, 'POST', '/hook', options);
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({
+      success: false,
+      endpoint: '/hook',
+      method: 'POST',
+      errorCode: 'INVALID_REQUEST',
+      error,
+      httpStatus: 400,
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('cuts off a body far over the limit and still answers', async () => {
+    const reply = await request(gateway, 'POST', '/hook', { body: Buffer.alloc(8 * megabyte, 120) }).catch(
+      (error: NodeJS.ErrnoException) => error,
+    );
+    // the reply arrives before the rest of the body is sent; the connection is then closed
+    if ('status' in reply) {
+      expect(reply.status).toBe(400);
+      expect(reply.headers.connection).toBe('close');
+      expect(reply.json().error).toBe('Request body exceeds 1048576 bytes');
+    } else {
+      expect(['ECONNRESET', 'EPIPE']).toContain(reply.code);
+    }
+    expect(calls).toEqual([]);
+    // the gateway goes on serving
+    expect((await request(gateway, 'GET', '/__workflow/health')).status).toBe(200);
+  });
+
+  it.each([
+    ['127.0.0.1 with the port', (port: number) => `127.0.0.1:${port}`, 200],
+    ['localhost in capitals', (port: number) => `LOCALHOST:${port}`, 200],
+    ['[::1]', (port: number) => `[::1]:${port}`, 200],
+    ['a rebound name', (port: number) => `evil.example:${port}`, 400],
+    ['127.0.0.1 on another port', (port: number) => `127.0.0.1:${port + 1}`, 400],
+  ])('a Host header naming %s answers %i', async (_label, host, status) => {
+    const reply = await request(gateway, 'POST', '/hook', { headers: { host: host(gateway.serverPort) } });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.json()).toMatchObject({ errorCode: 'INVALID_REQUEST' });
+  });
+
+  it('fails to start on a port in use, tries no other, and can be started again after stop', async () => {
+    const other = new WorkflowTriggerGateway(async () => ({ success: true }));
+    await expect(other.start(gateway.serverPort)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(other.isRunning).toBe(false);
+    await gateway.stop();
+    expect(gateway.isRunning).toBe(false);
+    expect(logs.lines()).toContain('info [WorkflowTriggerGateway] Stopped');
+    await gateway.start(0);
+    expect((await request(gateway, 'GET', '/__workflow/health')).status).toBe(200);
+    expect(logs.lines()).toContain(
+      `info [WorkflowTriggerGateway] Listening on ${gateway.baseUrl} (health: /__workflow/health)`,
+    );
+  });
+
+  it.each([
+    ['8080', 8080],
+    ['1', 1],
+    ['65535', 65535],
+    ['0', 19311],
+    ['65536', 19311],
+    ['80.5', 19311],
+    ['-5', 19311],
+    ['port', 19311],
+    ['', 19311],
+    [undefined, 19311],
+  ])('reads WORKFLOW_TRIGGER_PORT %j as %i', (value, port) => {
+    expect(getDefaultPort(value === undefined ? {} : { WORKFLOW_TRIGGER_PORT: value })).toBe(port);
+  });
+});
+
+describe('WorkflowTriggerGateway over the workflow service', () => {
+  let kit: WorkflowStoreKit;
+  let service: WorkflowService;
+  let gateway: WorkflowTriggerGateway;
+  const failing: WorkflowNodeHandler = {
+    type: 'fail',
+    async execute() {
+      throw new Error('broke');
+    },
+  };
+
+  beforeEach(async () => {
+    kit = createWorkflowStoreKit();
+    const engine = new WorkflowEngine({
+      store: kit.store,
+      getNodeHandler: (type) => (type === 'fail' ? failing : getNodeHandler(type)),
+    });
+    const triggers = new TriggerManager((id, type, data, inputs) =>
+      engine.executeWorkflow(id, type, data, inputs),
+    );
+    service = new WorkflowService({ store: kit.store, engine, triggers });
+    await service.setCurrentUser('u1');
+    gateway = await started((endpoint, body, headers, method) =>
+      service.dispatchApiTrigger(endpoint, body, headers, method),
+    );
+  });
+  afterEach(async () => {
+    await service.setCurrentUser(null);
+    kit.dispose();
+  });
+
+  async function apiWorkflow(
+    config: Record<string, unknown>,
+    nodes = [node('start', 'start'), node('end', 'end')],
+  ) {
+    const { id } = await service.createWorkflow(
+      { name: 'Api', nodes, edges: nodes.slice(1).map((n, i) => edge(nodes[i]?.id as string, n.id)) },
+      'u1',
+    );
+    await service.addTrigger(id as string, { id: 'api', type: 'api', enabled: true, config }, 'u1');
+    await service.activateWorkflow(id as string, 'u1');
+    return id as string;
+  }
+
+  it('runs the workflow with the query as inputs and answers when the run has ended', async () => {
+    const id = await apiWorkflow({ apiMethod: 'GET', apiEndpoint: '/run' });
+    const reply = await request(gateway, 'GET', '/run?x=1&x=2&y=3');
+    expect(reply.status).toBe(200);
+    const body = reply.json();
+    expect(body).toMatchObject({
+      success: true,
+      endpoint: '/run',
+      method: 'GET',
+      workflowId: id,
+      status: 'completed',
+    });
+    const execution = await kit.store.getExecution(body.executionId as string);
+    expect(execution?.context.inputs).toEqual({ x: ['1', '2'], y: '3' });
+  });
+
+  it('answers a failing run with 200 and its status', async () => {
+    await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/fails' }, [
+      node('start', 'start'),
+      node('f', 'fail', { retryConfig: { maxRetries: 0 } }),
+      node('end', 'end'),
+    ]);
+    const reply = await request(gateway, 'POST', '/fails', { body: 'text' });
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toMatchObject({ success: true, status: 'failed' });
+  });
+
+  it.each([
+    ['a trailing "/"', 'POST', '/run/', {}, 404, 'ENDPOINT_NOT_FOUND'],
+    ['another method', 'GET', '/run', {}, 405, 'METHOD_NOT_ALLOWED'],
+    ['no token', 'POST', '/run', {}, 401, 'AUTH_REQUIRED'],
+    ['a wrong token', 'POST', '/run', { authorization: 'Bearer nope' }, 403, 'INVALID_API_TOKEN'],
+  ])('answers %s with the trigger failure', async (_label, method, path, headers, status, errorCode) => {
+    await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/run', apiAuth: 'token', apiToken: 's3cret' });
+    const reply = await request(gateway, method, path, { headers });
+    expect(reply.status).toBe(status);
+    expect(Object.keys(reply.json())).toEqual([
+      'success',
+      'endpoint',
+      'method',
+      'httpStatus',
+      'errorCode',
+      'error',
+    ]);
+    expect(reply.json()).toMatchObject({ success: false, httpStatus: status, errorCode });
+    expect(logs.lines().some((line) => line.includes('s3cret') || line.includes('nope'))).toBe(false);
+  });
+
+  it('accepts the token as bearer or X-API-Key', async () => {
+    await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/run', apiAuth: 'token', apiToken: 's3cret' });
+    for (const headers of [{ authorization: 'Bearer s3cret' }, { 'x-api-key': 's3cret' }] as Record<
+      string,
+      string
+    >[]) {
+      expect((await request(gateway, 'POST', '/run', { headers })).status).toBe(200);
+    }
+  });
+});
+
+it('binds loopback only', async () => {
+  const gateway = await started(async () => ({ success: true }));
+  const address = (gateway as unknown as { httpServer: http.Server }).httpServer.address() as AddressInfo;
+  expect(address.address).toBe('127.0.0.1');
+});
