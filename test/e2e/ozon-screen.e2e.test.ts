@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
+import { scriptOzonCatalogue } from './ozon-catalogue';
+import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -21,60 +23,12 @@ afterAll(async () => {
   await run?.stop();
 });
 
-function scriptCatalogue() {
-  fake.current.script('POST /v3/product/list', {
-    body: {
-      result: {
-        items: [
-          { product_id: 11, offer_id: 'cup-11' },
-          { product_id: 12, offer_id: 'mug-12' },
-        ],
-        last_id: '',
-        total: 2,
-      },
-    },
-  });
-  fake.current.script('POST /v3/product/info/list', {
-    body: {
-      items: [11, 12].map((id) => ({
-        id,
-        offer_id: id === 11 ? 'cup-11' : 'mug-12',
-        sku: id * 10,
-        name: `Кружка ${id}`,
-        is_archived: false,
-        price: '1290',
-        currency_code: 'CNY',
-        visibility_details: { has_price: true, has_stock: true },
-      })),
-    },
-  });
-}
-
 describe('the Ozon screen in Chromium', () => {
   it('opens from the connectors screen, verifies the keys and shows the synced products', async () => {
-    scriptCatalogue();
-    const address = new URL(run.mainAddress);
-    address.hash = '#/connectors';
-    page = await run.openScreen(address.toString(), {
-      name: 'ozon-connectors',
-      ready: (opened) => opened.getByRole('heading', { name: '应用授权', level: 1 }).waitFor(),
-    });
-    const created = await page.evaluate(async () => {
-      const group = window.api?.appAuthorization as Record<string, (...args: unknown[]) => Promise<unknown>>;
-      return group.create({
-        platform: 'ozon',
-        name: 'Ozon 主店',
-        account_name: 'Ozon 主店',
-        client_id: 'client-1',
-        api_key: 'secret-key-1',
-      }) as Promise<{ id: number }>;
-    });
-    await page.reload();
-    const card = page.getByRole('listitem', { name: 'Ozon 主店', exact: true });
-    await card.getByRole('button', { name: '进入管理面板' }).click();
-
-    await page.getByText('已连接', { exact: true }).waitFor();
-    expect(page.url()).toContain(`#/ozon/${created.id}`);
+    scriptOzonCatalogue(fake.current);
+    const opened = await openOzonScreenOfNewAuthorization(run, 'ozon-connectors');
+    page = opened.page;
+    expect(page.url()).toContain(`#/ozon/${opened.authorizationId}`);
     await page.getByRole('heading', { name: 'Ozon 主店', level: 1 }).waitFor();
     await page.getByText('Ozon 管理面板').waitFor();
     const dashboardTab = page.getByRole('tab', { name: '概览' });

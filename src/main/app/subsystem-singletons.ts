@@ -72,6 +72,8 @@ import {
   ChannelWebhookGateway,
   channelPairingStore,
   createBuiltInChannelHandlers,
+  createChannelCapabilityAdapter,
+  createChannelsIpc,
 } from '../channels';
 import {
   ChatPersistentStore,
@@ -802,6 +804,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
         registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
+        // after step 6: the catalog holds the types whose handlers `initialize` registered
+        registerChannelCapabilities: () =>
+          createChannelCapabilityAdapter({
+            manager: channelManager,
+            registry: capabilityRegistry,
+            authorizer: { requestManagedCapabilityApprovalIfRequired, markCapabilityExecutionCompleted },
+          }).registerChannelCapabilities(),
       },
       channelGroups: {
         setupSchedulerIpc: () => setupSchedulerIpc(ipc, legacyTaskScheduler),
@@ -835,6 +844,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
           }),
         setupTerminalIpc: () => setupTerminalIpc({ ipc, service: terminalService, broadcast }),
         setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
+        registerChannelsIPCHandlers: () =>
+          createChannelsIpc({
+            ipc,
+            manager: channelManager,
+            store: channelsStore,
+            pairingStore: channelPairingStore,
+            broadcast,
+          }).registerChannelsIPCHandlers(),
         registerCapabilityIPCHandlers: () =>
           registerCapabilityIPCHandlers({ ipc, registry: capabilityRegistry }),
         registerPermissionPipelineIPCHandlers: () =>

@@ -9,4 +9,5 @@ export * from './capability-catalog-client';
 export * from './core-files-client';
 export * from './demo-agents';
 export * from './skills-client';
+export * from './takealot-client';
 export * from './tasks-client';

@@ -4,6 +4,7 @@
 // act on. The key and the full address never reach a log line or an error.
 import { logger } from '../../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
+import { TAKEALOT_FAILURE_KINDS, type TakealotFailureKind } from '../../../shared/takealot-failure-kinds';
 
 export const TAKEALOT_TIMEOUT_MS = 30000;
 export const TAKEALOT_API_BASE_URL_NOT_CONFIGURED =
@@ -100,45 +101,10 @@ function codeOf(entry: unknown): string | undefined {
   return typeof code === 'string' ? code.toUpperCase() : undefined;
 }
 
-const TRANSPORT_ROWS: ReadonlyArray<{ codes: readonly string[]; words: readonly string[]; text: string }> = [
-  {
-    codes: ['ABORT_ERR', 'ERR_ABORTED'],
-    words: ['aborterror', 'aborted', 'request timed out'],
-    text: TAKEALOT_TIMED_OUT_TEXT,
-  },
-  {
-    codes: [
-      'ECONNREFUSED',
-      'ENOTFOUND',
-      'EAI_AGAIN',
-      'ECONNRESET',
-      'ETIMEDOUT',
-      'EHOSTUNREACH',
-      'ENETUNREACH',
-    ],
-    words: [
-      'fetch failed',
-      'network error',
-      'socket hang up',
-      'connect econnrefused',
-      'econnrefused',
-      'enotfound',
-      'eai_again',
-      'etimedout',
-    ],
-    text: TAKEALOT_UNREACHABLE_TEXT,
-  },
-  {
-    codes: [
-      'EPROTO',
-      'ERR_TLS_CERT_ALTNAME_INVALID',
-      'SELF_SIGNED_CERT_IN_CHAIN',
-      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-      'CERT_HAS_EXPIRED',
-    ],
-    words: ['certificate', 'tls', 'ssl'],
-    text: TAKEALOT_SECURE_CONNECTION_TEXT,
-  },
+const TRANSPORT_ROWS: ReadonlyArray<TakealotFailureKind & { text: string }> = [
+  { ...TAKEALOT_FAILURE_KINDS.timeout, text: TAKEALOT_TIMED_OUT_TEXT },
+  { ...TAKEALOT_FAILURE_KINDS.network, text: TAKEALOT_UNREACHABLE_TEXT },
+  { ...TAKEALOT_FAILURE_KINDS.certificate, text: TAKEALOT_SECURE_CONNECTION_TEXT },
 ];
 
 /** The fixed text of a transport failure, or undefined when the failure is of another kind. */

@@ -6,19 +6,9 @@ import {
   installFakeOzonPageBridge,
   localProductPage,
 } from '../../../../test/fake-ozon-page-bridge';
+import { OzonTabHarness, type OzonTabHarnessProps } from '../../../../test/ozon-tab-content-harness';
 import type { OzonChatPanelProps } from './OzonChatPanel';
 import { OzonPage } from './OzonPage';
-import { OzonTabContent } from './OzonTabFrame';
-import { useOzonActionContext } from './ozon-action-context';
-import {
-  defaultOzonChatFilters,
-  defaultOzonFinanceFilters,
-  defaultOzonOrderFilters,
-  defaultOzonProductFilters,
-  initialOzonTabPaging,
-  initialOzonTabStates,
-  type OzonListTabId,
-} from './ozon-tab-model';
 
 // the chat panel and its thread loader come from their own feature; the
 // frame's part is what it hands them and what it keeps between tabs
@@ -72,61 +62,8 @@ const products = (count: number, id: (index: number) => unknown = (index) => `${
     name: `P${index}`,
   }));
 
-const noop = () => undefined;
-
 /** The frame alone, with a verified action context and the shell's operations stubbed. */
-function Frame({
-  tab,
-  visibility,
-  syncing = false,
-  onForceProductSync = noop,
-}: {
-  tab: OzonListTabId;
-  visibility: string;
-  syncing?: boolean;
-  onForceProductSync?: () => void;
-}) {
-  const forms = useOzonActionContext({
-    isVerified: () => true,
-    authorizationId: () => 7,
-    setPageError: noop,
-    reloadTab: async () => undefined,
-  });
-  return (
-    <OzonTabContent
-      tab={tab}
-      state={{ ...initialOzonTabStates()[tab], status: 'loaded' }}
-      pagination={initialOzonTabPaging()[tab]}
-      onReload={noop}
-      onPageChange={noop}
-      productFilters={{ ...defaultOzonProductFilters(), visibility }}
-      setProductFilters={noop}
-      productSync={{ lastSyncedAt: null, isSyncing: syncing }}
-      onForceProductSync={onForceProductSync}
-      onApplyProductFilters={noop}
-      onResetProductFilters={noop}
-      orderFilters={defaultOzonOrderFilters()}
-      setOrderFilters={noop}
-      onApplyOrderFilters={noop}
-      onChangeOrderStatusType={noop}
-      onChangeOrderType={noop}
-      onResetOrderFilters={noop}
-      inventoryFilters={defaultOzonProductFilters()}
-      setInventoryFilters={noop}
-      onApplyInventoryFilters={noop}
-      onResetInventoryFilters={noop}
-      chatFilters={defaultOzonChatFilters()}
-      setChatFilters={noop}
-      onApplyChatFilters={noop}
-      financeFilters={defaultOzonFinanceFilters()}
-      setFinanceFilters={noop}
-      onApplyFinanceFilters={noop}
-      onChangeFinanceView={noop}
-      onResetFinanceFilters={noop}
-      forms={forms}
-    />
-  );
-}
+const Frame = (props: OzonTabHarnessProps) => <OzonTabHarness {...props} />;
 
 const selectionLine = () => screen.getByText(/^当前页 \d+ 条，可选/).textContent;
 const headerBox = () => screen.getByRole('checkbox', { name: '全选本页商品' });

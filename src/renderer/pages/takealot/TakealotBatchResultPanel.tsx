@@ -1,0 +1,104 @@
+// The outcome of a batch job: its id and status, a summary, and one block
+// per result entry with its validation errors.
+import { Badge } from '../../ui';
+import { getTakealotBatchStatusTone, isTakealotRecord, recordOf, type TakealotRow } from './takealot-cells';
+import { displayTakealotLabel, fillTakealotTemplate, TAKEALOT_EMPTY, takealotText } from './takealot-format';
+import { describeTakealotBatchValidationError } from './takealot-offer-editors';
+import type { TakealotTexts } from './takealot-texts';
+
+export interface TakealotBatchResultPanelProps {
+  batch: TakealotRow;
+  language: string;
+  copy: TakealotTexts;
+}
+
+interface ValidationEntry {
+  code: string;
+  message: string;
+}
+
+function validationErrorsOf(entry: TakealotRow): ValidationEntry[] {
+  const list = Array.isArray(entry.validation_errors) ? entry.validation_errors : [];
+  return list
+    .filter(isTakealotRecord)
+    .map((error) => ({ code: takealotText(error.code), message: takealotText(error.message) }))
+    .filter((error) => error.code !== '' || error.message !== '');
+}
+
+export function TakealotBatchResultPanel({ batch, language, copy }: TakealotBatchResultPanelProps) {
+  const { fields: f, messages: m } = copy;
+  const batchId = takealotText(batch.batch_id);
+  const status = takealotText(batch.status);
+  const entries = (Array.isArray(batch.results) ? batch.results : [])
+    .filter(isTakealotRecord)
+    .map((entry) => ({
+      entry,
+      errors: validationErrorsOf(entry),
+    }));
+  const failed = entries.filter((result) => result.errors.length > 0).length;
+  return (
+    <section className="takealot-batch-result" aria-label={batchId ? `${f.batchId} ${batchId}` : f.batchId}>
+      <div className="takealot-batch-result__head">
+        {batchId && <strong>{`${f.batchId} ${batchId}`}</strong>}
+        {status && (
+          <Badge tone={getTakealotBatchStatusTone(status)}>
+            {displayTakealotLabel(language, status, 'batchStatus')}
+          </Badge>
+        )}
+        {entries.length > 0 && (
+          <span>
+            {fillTakealotTemplate(m.batchResultSummary, {
+              total: entries.length,
+              success: entries.length - failed,
+              failed,
+            })}
+          </span>
+        )}
+      </div>
+      {entries.length === 0 ? (
+        <p className="takealot-batch-result__pending">{m.batchResultPending}</p>
+      ) : (
+        <ol className="takealot-batch-result__list">
+          {entries.map(({ entry, errors }, index) => {
+            const offer = recordOf(entry.offer);
+            const offerId = takealotText(offer.offer_id);
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id of their own and never reorder
+              <li key={index} className="takealot-batch-result__entry">
+                <div className="takealot-batch-result__entry-head">
+                  <strong>{fillTakealotTemplate(m.batchResult, { index: index + 1 })}</strong>
+                  {errors.length > 0 ? (
+                    <Badge tone="danger">{m.batchResultFailed}</Badge>
+                  ) : (
+                    <Badge tone="success">{m.batchResultSuccess}</Badge>
+                  )}
+                </div>
+                <dl className="takealot-batch-result__pairs">
+                  <dt>{m.batchResultAction}</dt>
+                  <dd>{displayTakealotLabel(language, entry.action, 'batchAction')}</dd>
+                  <dt>{f.sku}</dt>
+                  <dd>{takealotText(offer.sku) || TAKEALOT_EMPTY}</dd>
+                  <dt>{f.barcode}</dt>
+                  <dd>{takealotText(offer.barcode) || TAKEALOT_EMPTY}</dd>
+                  {offerId && (
+                    <>
+                      <dt>{m.batchResultOffer}</dt>
+                      <dd>{offerId}</dd>
+                    </>
+                  )}
+                </dl>
+                {errors.map((error, errorIndex) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: validation errors have no id of their own
+                  <p key={errorIndex} className="takealot-batch-result__error">
+                    {error.code && <Badge tone="danger">{error.code}</Badge>}
+                    <span>{describeTakealotBatchValidationError(error.message, copy)}</span>
+                  </p>
+                ))}
+              </li>
+            );
+          })}
+        </ol>
+      )}
+    </section>
+  );
+}

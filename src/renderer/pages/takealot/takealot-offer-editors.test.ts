@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import {
+  blankTakealotOfferDraft,
+  buildTakealotBatchCreateBody,
+  buildTakealotCreateOfferRow,
+  buildTakealotOfferUpdateBody,
+  describeTakealotBatchValidationError,
+  findTakealotOfferConflicts,
+  formatTakealotConflictMessage,
+  formatTakealotWarehouseLabel,
+  newTakealotCreateDraft,
+  type TakealotOfferDraft,
+  toTakealotOfferEditorValues,
+} from './takealot-offer-editors';
+import { TAKEALOT_TEXTS } from './takealot-texts';
+
+const zh = TAKEALOT_TEXTS.zh;
+const en = TAKEALOT_TEXTS.en;
+const draft = (values: Partial<TakealotOfferDraft>): TakealotOfferDraft => ({
+  ...blankTakealotOfferDraft(),
+  ...values,
+});
+const failure = (run: () => unknown) => {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'no failure';
+};
+
+describe('batch create rows', () => {
+  it('builds the body in its field order, with -1 for no leadtime and no stock when none is given', () => {
+    const row = buildTakealotCreateOfferRow(
+      draft({
+        barcode: ' B1 ',
+        sku: 'SKU-1/a.b_c',
+        sellingPrice: '12.0',
+        rrp: '20',
+        sellerWarehouseId: '3',
+        quantityAvailable: '4',
+      }),
+      1,
+      en,
+    );
+    expect(Object.keys(row)).toEqual([
+      'barcode',
+      'sku',
+      'leadtime_days',
+      'selling_price',
+      'rrp',
+      'leadtime_stock',
+    ]);
+    expect(row).toEqual({
+      barcode: 'B1',
+      sku: 'SKU-1/a.b_c',
+      leadtime_days: -1,
+      selling_price: 12,
+      rrp: 20,
+      leadtime_stock: [{ merchant_warehouse_id: 3, quantity: 4 }],
+    });
+    expect(buildTakealotCreateOfferRow(draft({ barcode: 'B', minimumLeadtimeDays: '-1' }), 1, en)).toEqual({
+      barcode: 'B',
+      leadtime_days: -1,
+    });
+  });
+
+  it.each<[string, Partial<TakealotOfferDraft>, string]>([
+    ['no barcode', { sku: 'S' }, '第 2 行需要填写 条码。'],
+    [
+      'a SKU with a space',
+      { barcode: 'B', sku: 'A B' },
+      '第 2 行 SKU 只能包含字母、数字、-、_、/、.，且长度不能超过 255。',
+    ],
+    [
+      'a SKU of 256 characters',
+      { barcode: 'B', sku: 'a'.repeat(256) },
+      '第 2 行 SKU 只能包含字母、数字、-、_、/、.，且长度不能超过 255。',
+    ],
+    [
+      'a leadtime of -2',
+      { barcode: 'B', minimumLeadtimeDays: '-2' },
+      '第 2 行 交货期天数 必须是 -1 或非负整数。',
+    ],
+    ['a price of 0', { barcode: 'B', sellingPrice: '0' }, '第 2 行 销售价 必须是正整数。'],
+    ['a price of -5', { barcode: 'B', sellingPrice: '-5' }, '第 2 行 销售价 必须是正整数。'],
+    ['a price of 12.5', { barcode: 'B', sellingPrice: '12.5' }, '第 2 行 销售价 必须是正整数。'],
+    ['a bad RRP', { barcode: 'B', rrp: 'abc' }, '第 2 行 建议零售价 必须是正整数。'],
+    [
+      'warehouse 0',
+      { barcode: 'B', sellerWarehouseId: '0', quantityAvailable: '1' },
+      '第 2 行 仓库 ID 必须是正整数。',
+    ],
+    [
+      'quantity 0',
+      { barcode: 'B', sellerWarehouseId: '1', quantityAvailable: '0' },
+      '第 2 行 数量 必须是正整数。',
+    ],
+    [
+      'a warehouse without quantity',
+      { barcode: 'B', sellerWarehouseId: '1' },
+      '第 2 行填写库存时需要同时选择 仓库 并填写 数量；如果没有可选仓库，请先到 Takealot 官方后台添加后刷新。',
+    ],
+  ])('refuse %s', (_name, values, message) => {
+    expect(failure(() => buildTakealotCreateOfferRow(draft(values), 2, zh))).toBe(message);
+  });
+
+  it('skips blank drafts, numbers the others from 1 and refuses a body without rows', () => {
+    const drafts = [draft({}), draft({ barcode: 'A' }), draft({ sku: 'S' })];
+    expect(failure(() => buildTakealotBatchCreateBody(drafts, en))).toBe('Row 2 requires Barcode.');
+    expect(failure(() => buildTakealotBatchCreateBody([draft({}), draft({ sku: 'x' })], en))).toBe(
+      'Row 1 requires Barcode.',
+    );
+    expect(failure(() => buildTakealotBatchCreateBody([draft({ sku: '  ' })], en))).toBe(
+      en.messages.batchCreateNoRows,
+    );
+    expect(buildTakealotBatchCreateBody([draft({}), draft({ barcode: 'A' })], en).offers).toHaveLength(1);
+  });
+
+  it('keys drafts by time and six base-36 characters', () => {
+    expect(newTakealotCreateDraft(1700000000000).draftId).toMatch(/^1700000000000-[0-9a-z]{6}$/);
+  });
+});
+
+describe('offer updates', () => {
+  const base = draft({
+    sellingPrice: '100',
+    rrp: '150',
+    minimumLeadtimeDays: '3',
+    sellerWarehouseId: '7',
+    quantityAvailable: '5',
+  });
+
+  it.each<[string, Partial<TakealotOfferDraft>, Record<string, unknown>, string[]]>([
+    ['a price', { sellingPrice: ' 120 ' }, { selling_price: 120 }, ['sellingPrice']],
+    [
+      'the quantity alone',
+      { quantityAvailable: '0' },
+      { seller_warehouse_stock: [{ seller_warehouse_id: 7, quantity_available: 0 }] },
+      ['sellerWarehouseId', 'quantityAvailable'],
+    ],
+    [
+      'the leadtime to 0 and an emptied RRP',
+      { minimumLeadtimeDays: '0', rrp: '' },
+      { minimum_leadtime_days: 0 },
+      ['minimumLeadtimeDays', 'rrp'],
+    ],
+  ])('send only %s', (_name, values, body, changed) => {
+    expect(buildTakealotOfferUpdateBody(base, { ...base, ...values }, en)).toEqual({ body, changed });
+  });
+
+  it.each<[string, Partial<TakealotOfferDraft>, string]>([
+    ['nothing changed', { sellingPrice: ' 100' }, en.messages.noChanges],
+    ['only an emptied RRP', { rrp: '' }, en.messages.noChanges],
+    ['an emptied warehouse', { sellerWarehouseId: '' }, en.messages.stockIncompleteUpdate],
+    ['a leadtime of -1', { minimumLeadtimeDays: '-1' }, 'Leadtime Days must be a non-negative integer.'],
+    ['a price of 0', { sellingPrice: '0' }, 'Selling Price must be a positive integer.'],
+  ])('refuse %s', (_name, values, message) => {
+    expect(failure(() => buildTakealotOfferUpdateBody(base, { ...base, ...values }, en))).toBe(message);
+  });
+
+  it('read an offer record into editor values', () => {
+    expect(
+      toTakealotOfferEditorValues({
+        barcode: 'B',
+        selling_price: 100,
+        minimum_leadtime_days: -1,
+        seller_warehouse_stock: [{ merchant_warehouse_id: 9, quantity_available: 2 }],
+      }),
+    ).toEqual({
+      ...blankTakealotOfferDraft(),
+      barcode: 'B',
+      sellingPrice: '100',
+      minimumLeadtimeDays: '-1',
+      sellerWarehouseId: '9',
+      quantityAvailable: '2',
+    });
+    expect(toTakealotOfferEditorValues(null)).toEqual(blankTakealotOfferDraft());
+  });
+});
+
+describe('conflicts', () => {
+  const base = draft({
+    sellingPrice: '100',
+    rrp: '150',
+    minimumLeadtimeDays: '3',
+    sellerWarehouseId: '7',
+    quantityAvailable: '5',
+  });
+
+  it('report a changed field that moved on Takealot, and not one the user left alone', () => {
+    const next = { ...base, sellingPrice: '120' };
+    const latestPrice = { ...base, sellingPrice: '110' };
+    const latestRrp = { ...base, rrp: '160' };
+    expect(findTakealotOfferConflicts(base, latestPrice, next, ['sellingPrice'], zh)).toEqual([
+      { label: '销售价', base: '100', latest: '110', next: '120' },
+    ]);
+    expect(findTakealotOfferConflicts(base, latestRrp, next, ['sellingPrice'], zh)).toEqual([]);
+  });
+
+  it('show three lines and the count of the rest', () => {
+    const latest = draft({
+      sellingPrice: '1',
+      rrp: '2',
+      minimumLeadtimeDays: '4',
+      sellerWarehouseId: '8',
+      quantityAvailable: '',
+    });
+    const next = draft({
+      sellingPrice: '9',
+      rrp: '9',
+      minimumLeadtimeDays: '9',
+      sellerWarehouseId: '7',
+      quantityAvailable: '6',
+    });
+    const changed = [
+      'sellingPrice',
+      'rrp',
+      'minimumLeadtimeDays',
+      'sellerWarehouseId',
+      'quantityAvailable',
+    ] as const;
+    const conflicts = findTakealotOfferConflicts(base, latest, next, changed, zh);
+    expect(conflicts.map((entry) => entry.label)).toEqual(['销售价', '建议零售价', '交货期天数', '仓库库存']);
+    expect(conflicts[3]).toMatchObject({ base: '7 / 5', latest: '8 / --', next: '7 / 6' });
+    expect(formatTakealotConflictMessage(conflicts, zh)).toBe(
+      '保存前检测到这些字段已被其他端更新，请刷新后重新编辑。；销售价: 原 100, 最新 1, 待保存 9；建议零售价: 原 150, 最新 2, 待保存 9；交货期天数: 原 3, 最新 4, 待保存 9；另有 1 个字段',
+    );
+  });
+});
+
+describe('warehouse options and validation texts', () => {
+  it.each<[unknown, string]>([
+    [
+      {
+        merchant_warehouse_id: 5,
+        seller_warehouse_id: 50,
+        name: 'North',
+        city: 'Durban',
+        region: 'KZN',
+        address: { country: 'ZA' },
+      },
+      '#5 · North · Durban / KZN / ZA',
+    ],
+    [
+      { seller_warehouse_id: 50, address: { address: '1 Long St', city: 'Cape Town' } },
+      '#50 · 1 Long St · Cape Town',
+    ],
+    [{}, 'Unnamed Warehouse'],
+  ])('labels %j as %s', (warehouse, expected) => {
+    expect(formatTakealotWarehouseLabel(warehouse, en)).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    ['', en.messages.batchResultValidationUnknown],
+    ['A Matching Barcode could not be found here', en.messages.batchBarcodeNotFound],
+    ["Please add to Takealot's catalogue", en.messages.batchCatalogPrompt],
+    ['Request a new product display page', en.messages.batchCatalogPrompt],
+    ['  price   too\nlow ', 'price too low'],
+  ])('describes %j', (message, expected) => {
+    expect(describeTakealotBatchValidationError(message, en)).toBe(expected);
+  });
+});

@@ -1,0 +1,182 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { checkScreenInBothThemes } from './screen-check';
+import { E2E_USER, type SignedInService, startSignedInService } from './signed-in-service';
+
+// The Takealot screen in Chromium, signed in, for a connected Takealot
+// authorization kept on the account-server stand-in; every seller request
+// goes to the loopback fake of the Takealot API proxy.
+const fake = fakeTakealotApiForFile();
+let run: SignedInService;
+let page: Page;
+let authorizationId: number;
+let previousBase: string | undefined;
+
+const offer = (id: number, price: number) => ({
+  offer_id: id,
+  sku: `SKU-${id}`,
+  barcode: `MPTAL${id}`,
+  title: `Enamel mug ${id}`,
+  status: id % 2 ? 'buyable' : 'not_buyable',
+  selling_price: price,
+  rrp: price + 50,
+  minimum_leadtime_days: id % 3 ? 5 : -1,
+  seller_warehouse_stock: [{ seller_warehouse_id: 11, quantity_available: 4 }],
+  updated_at: '2024-05-04T09:30:00Z',
+});
+const FIRST_PAGE = {
+  items: [offer(1001, 100), offer(1002, 240)],
+  count: 3,
+  limit: 20,
+  continuation_token: 'P2',
+};
+const SECOND_PAGE = { items: [offer(1003, 99)], count: 3, limit: 20, continuation_token: null };
+
+/** The fake forgets its scripts before each test; each test scripts the offer pages it asks for. */
+function scriptOffers(...pages: unknown[]) {
+  fake.current.script('GET /v1/offers', ...pages.map((body) => ({ body })));
+  fake.current.script('GET /v1/seller', {
+    body: {
+      warehouses: [
+        { seller_warehouse_id: 11, merchant_warehouse_id: 1, name: 'Cape Town DC', city: 'Cape Town' },
+      ],
+    },
+  });
+}
+
+const requestsTo = (method: string, path: string) =>
+  fake.current.requests.filter((request) => request.method === method && request.path === path);
+
+beforeAll(async () => {
+  previousBase = process.env.TAKEALOT_API_BASE_URL;
+  // the service reads the proxy address at every request
+  process.env.TAKEALOT_API_BASE_URL = fake.current.baseUrl;
+  run = await startSignedInService();
+  const user = run.accountServer.store.findUserByEmail(E2E_USER.email);
+  const record = run.accountServer.appAuthorizations.create(user?.id as string, {
+    platform: 'takealot',
+    name: 'Cape Mugs',
+    account_name: 'Cape Mugs',
+    api_key: 'tk-live-key',
+  });
+  authorizationId = record.id;
+  scriptOffers(FIRST_PAGE);
+  const address = new URL(run.mainAddress);
+  address.hash = `#/takealot/${authorizationId}`;
+  page = await run.openScreen(address.toString(), {
+    name: 'takealot-offers',
+    screenshot: true,
+    ready: (opened) => opened.getByRole('cell', { name: 'Enamel mug 1001' }).waitFor({ timeout: 30_000 }),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  if (previousBase === undefined) delete process.env.TAKEALOT_API_BASE_URL;
+  else process.env.TAKEALOT_API_BASE_URL = previousBase;
+});
+
+describe('the Takealot screen in Chromium', () => {
+  it('shows the account, pages through offers and returns to the first page', async () => {
+    scriptOffers(SECOND_PAGE, FIRST_PAGE);
+    await page.getByRole('heading', { name: 'Cape Mugs', level: 1 }).waitFor();
+    await page.getByText('已连接').waitFor();
+    await page.getByText('Cape Town DC: 4').first().waitFor();
+
+    await page.getByRole('button', { name: '下一页' }).click();
+    await page.getByRole('cell', { name: 'Enamel mug 1003' }).waitFor();
+    expect(await page.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
+    const second = requestsTo('GET', '/v1/offers')[0];
+    expect(second?.pairs).toContainEqual(['continuation_token', 'P2']);
+
+    await page.getByRole('button', { name: '上一页' }).click();
+    await page.getByRole('cell', { name: 'Enamel mug 1001' }).waitFor();
+    const third = requestsTo('GET', '/v1/offers')[1];
+    expect(third?.pairs.some(([name]) => name === 'continuation_token')).toBe(false);
+  });
+
+  it('saves a new price with one PATCH, then refuses a save after the price moved on Takealot', async () => {
+    scriptOffers(FIRST_PAGE);
+    fake.current.script('GET /v1/offers/1001', { body: offer(1001, 100) });
+    fake.current.script('PATCH /v1/offers/1001', { body: offer(1001, 120) });
+    await page.getByRole('button', { name: '编辑商品 1001' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑商品' });
+    await dialog.getByText('商品 ID 1001 / SKU SKU-1001 / 条码 MPTAL1001').waitFor();
+    await dialog.getByLabel('销售价').fill('120');
+    await checkScreenInBothThemes(page, { name: 'takealot-edit', screenshot: true });
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByText('商品更新完成。').waitFor();
+    const patches = requestsTo('PATCH', '/v1/offers/1001');
+    expect(patches).toHaveLength(1);
+    expect(patches[0]?.body).toEqual({ selling_price: 120 });
+
+    // someone else moves the price before the next save
+    fake.current.script('GET /v1/offers/1001', { body: offer(1001, 130) });
+    await dialog.getByLabel('销售价').fill('150');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog
+      .getByText(/保存前检测到这些字段已被其他端更新.*销售价: 原 120, 最新 130, 待保存 150/)
+      .waitFor();
+    expect(requestsTo('PATCH', '/v1/offers/1001')).toHaveLength(1);
+    await dialog.getByRole('button', { name: '关闭' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('opens the batch create dialog with one draft and the loaded warehouse choice', async () => {
+    await page.getByRole('button', { name: '批量新增' }).click();
+    const dialog = page.getByRole('dialog', { name: '批量新增商品' });
+    await dialog.getByText('1 个新增草稿').waitFor();
+    await dialog
+      .getByRole('option', { name: '#1 · Cape Town DC · Cape Town' })
+      .waitFor({ state: 'attached' });
+    await dialog.getByLabel('条码').fill('MPTALX12345678-9');
+    await checkScreenInBothThemes(page, { name: 'takealot-create', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).last().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('shows the financial section with balance cards and the transaction filters', async () => {
+    fake.current.script('GET /v1/balances', {
+      body: { balances: { current: 1000, available: 800, held_back: 200 } },
+    });
+    fake.current.script('GET /v1/transactions', {
+      body: {
+        items: [
+          {
+            transaction_id: 't1',
+            created_at: '2024-05-03T08:00:00Z',
+            transaction_type: 'charge-success-fee',
+            amount_incl_vat: -100,
+          },
+          {
+            transaction_id: 't2',
+            created_at: '2024-05-02T08:00:00Z',
+            transaction_type: 'payment-customer-order',
+            amount_incl_vat: -50,
+          },
+        ],
+        count: 2,
+        limit: 20,
+      },
+    });
+    await page.getByRole('tab', { name: '财务' }).click();
+    await page.getByRole('cell', { name: 't1' }).waitFor();
+    await page.getByText('ZAR 1,100.00').waitFor();
+    await page.getByText('ZAR 800.00').waitFor();
+    await checkScreenInBothThemes(page, { name: 'takealot-transactions', screenshot: true });
+    const transactions = requestsTo('GET', '/v1/transactions')[0];
+    expect(transactions?.pairs.some(([name]) => name.startsWith('created_at'))).toBe(true);
+
+    await page.getByRole('button', { name: /交易类型/ }).click();
+    await page.getByRole('option', { name: '成交费扣款', exact: true }).click();
+    await page.getByRole('option', { name: '客户订单打款', exact: true }).click();
+    expect(await page.getByRole('listbox').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '交易类型: 成交费扣款 +1' }).waitFor();
+    await expect
+      .poll(() => requestsTo('GET', '/v1/transactions').length, { timeout: 15_000 })
+      .toBeGreaterThan(1);
+    await page.getByRole('heading', { name: '交易流水' }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+  });
+});
