@@ -65,6 +65,7 @@ export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> 
     ROVID_PAGE_PORT: String(await freePort()),
     // services started side by side would otherwise all ask for the gateway's fixed port
     CHANNEL_WEBHOOK_PORT: env.CHANNEL_WEBHOOK_PORT ?? String(await freePort()),
+    WORKFLOW_TRIGGER_PORT: env.WORKFLOW_TRIGGER_PORT ?? String(await freePort()),
   };
 }
 
