@@ -69,6 +69,7 @@ import {
   ChannelsStore,
   channelPairingStore,
   createBuiltInChannelHandlers,
+  createChannelsIpc,
 } from '../channels';
 import {
   ChatPersistentStore,
@@ -767,6 +768,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
           }),
         setupTerminalIpc: () => setupTerminalIpc({ ipc, service: terminalService, broadcast }),
         setupToolsIpc: () => setupToolsIpc({ ipc, manager: toolManager }),
+        registerChannelsIPCHandlers: () =>
+          createChannelsIpc({
+            ipc,
+            manager: channelManager,
+            store: channelsStore,
+            pairingStore: channelPairingStore,
+            broadcast,
+          }).registerChannelsIPCHandlers(),
         registerCapabilityIPCHandlers: () =>
           registerCapabilityIPCHandlers({ ipc, registry: capabilityRegistry }),
         registerPermissionPipelineIPCHandlers: () =>

@@ -10,6 +10,7 @@ export * from './channel-manager';
 export * from './channel-manager-records';
 export * from './channel-pairing';
 export * from './channel-pairing-store';
+export * from './channels-ipc';
 export * from './channels-store';
 export { createDefaultChannelRecord, DEFAULT_CHANNELS } from './default-channels';
 export * from './discord-handler';

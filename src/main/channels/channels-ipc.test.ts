@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ChannelManagerKit,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
+import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
+import type { ChannelRecord } from '../../shared/message-channel-records';
+import { createChannelsIpc } from './channels-ipc';
+
+const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
+
+describe('channels request channels', () => {
+  let kit: ChannelManagerKit;
+  let ipc: IpcMain;
+  let pushes: Array<{ channel: string; payload: unknown }>;
+  let register: () => void;
+
+  // biome-ignore lint/suspicious/noExplicitAny: the answers are read member by member
+  const call = (channel: string, ...args: unknown[]) => ipc.invoke(channel, page, args) as Promise<any>;
+  const changedPushes = () => pushes.filter((push) => push.channel === 'channels:changed');
+
+  beforeEach(async () => {
+    kit = await startChannelManagerKit();
+    ipc = new IpcMain({ dataFolder: () => kit.root });
+    pushes = [];
+    const channelsIpc = createChannelsIpc({
+      ipc,
+      manager: kit.manager,
+      store: kit.store,
+      pairingStore: kit.pairingStore,
+      broadcast: (channel, payload) => pushes.push({ channel, payload: structuredClone(payload) }),
+    });
+    register = () => channelsIpc.registerChannelsIPCHandlers();
+    register();
+  });
+
+  afterEach(async () => {
+    await kit.dispose();
+  });
+
+  it('answers the lookups of a channel that does not exist', async () => {
+    expect(await call('channels:getById', 'nope')).toEqual({ success: false, error: 'Channel not found' });
+    expect(await call('channels:delete', 'nope')).toEqual({ success: false, error: 'Channel not found' });
+    expect(await call('channels:update', 'nope', { name: 'x' })).toEqual({
+      success: false,
+      error: 'Channel not found: nope',
+    });
+    expect(await call('channels:disconnect', 'nope')).toEqual({ success: false, error: 'Channel not found' });
+    expect(await call('channels:connect', 'nope')).toEqual({ success: false, error: 'Channel not found' });
+    expect(changedPushes()).toEqual([]);
+  });
+
+  it('refuses an id that is not an id before any handler runs', async () => {
+    const answer = await call('channels:getById', '../other');
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^Invalid input for channels:getById: id/);
+  });
+
+  it('creates, lists, updates and deletes, pushing the store form each time', async () => {
+    const created = await call('channels:create', { type: 'telegram', name: 'Shop bot' });
+    expect(created.success).toBe(true);
+    const id = created.data.id as string;
+    const all = await call('channels:getAll');
+    expect(all.data.map((record: ChannelRecord) => record.id)).toContain(id);
+    expect((await call('channels:getStats')).data).toEqual(await kit.store.getStats());
+    const updated = await call('channels:update', id, { name: 'Renamed' });
+    expect(updated.data.name).toBe('Renamed');
+    expect(await call('channels:delete', id)).toEqual({ success: true, data: { id } });
+    const last = changedPushes().at(-1)?.payload as ChannelRecord[];
+    expect(last.map((record) => record.id)).not.toContain(id);
+    expect(changedPushes().length).toBe(3);
+  });
+
+  it('answers a send to a channel that is not connected in its own envelope', async () => {
+    const { data } = await call('channels:create', { type: 'telegram' });
+    const error = `Channel ${data.id} is not connected`;
+    expect(await call('channels:sendMessage', data.id, 'hello')).toEqual({
+      success: false,
+      data: { success: false, error },
+      error,
+    });
+  });
+
+  it('connects, sends through the live handler and disconnects to the store form', async () => {
+    const { data } = await call('channels:create', { type: 'telegram', config: { botToken: '1:a' } });
+    const connected = await call('channels:connect', data.id, { botToken: '2:b' });
+    expect(connected.success).toBe(true);
+    expect(connected.data.status).toBe('connected');
+    expect(connected.data.config.botToken).toBe('2:b');
+    expect(await call('channels:sendMessage', data.id, 'hi', { chatId: 7 })).toEqual({
+      success: true,
+      data: { success: true },
+    });
+    expect(kit.handlers.last().sent).toEqual([{ text: 'hi', options: { chatId: 7 } }]);
+    const broadcast = await call('channels:broadcast', 'to all');
+    expect(broadcast.data).toContainEqual({ channelId: data.id, success: true, error: undefined });
+    const closed = await call('channels:disconnect', data.id);
+    expect(closed.data).toEqual(kit.store.getByIdSync(data.id));
+    expect(closed.data.status).toBe('disconnected');
+  });
+
+  it('answers a connect that the handler refuses with its error', async () => {
+    kit.handlers.scripts.telegram = { connect: { success: false, error: 'Invalid bot token format' } };
+    const { data } = await call('channels:create', { type: 'telegram' });
+    expect(await call('channels:connect', data.id, { botToken: 'x' })).toEqual({
+      success: false,
+      error: 'Invalid bot token format',
+    });
+    expect(kit.store.getByIdSync(data.id)).toMatchObject({ status: 'error', enabled: false });
+  });
+
+  describe('pairing', () => {
+    it('reports the defaults of a channel without pairing data', async () => {
+      const { data } = await call('channels:create', { type: 'wechat' });
+      expect((await call('channels:getPairingStatus', data.id)).data).toEqual({
+        ownerStatus: 'pending',
+        welcomeMessageSent: false,
+        pendingCount: 0,
+        approvedCount: 0,
+        totalUsers: 0,
+        isPairingPending: false,
+      });
+    });
+
+    it('reports the pairing record, its counts and a live handler waiting for the owner', async () => {
+      kit.handlers.scripts.wechat = {
+        status: { connected: true, status: 'pairing_pending' },
+        botToken: 'tok',
+        ilinkUserId: 'owner',
+      };
+      const { data } = await call('channels:create', { type: 'wechat' });
+      kit.pairingStore.setOwner(data.id, 'owner');
+      kit.pairingStore.addUser(data.id, 'guest', 'Guest');
+      await call('channels:connect', data.id);
+      expect((await call('channels:getPairingStatus', data.id)).data).toMatchObject({
+        ownerStatus: 'pending',
+        ownerUserId: 'owner',
+        pendingCount: 1,
+        totalUsers: 1,
+        isPairingPending: true,
+      });
+    });
+
+    it('resends only through a live WeChat handler', async () => {
+      const telegram = await call('channels:create', { type: 'telegram' });
+      await call('channels:connect', telegram.data.id, { botToken: '1:a' });
+      const wechat = await call('channels:create', { type: 'wechat' });
+      const unsupported = { success: false, error: '当前渠道不支持配对消息重发' };
+      expect(await call('channels:resendPairing', telegram.data.id)).toEqual(unsupported);
+      expect(await call('channels:resendPairing', wechat.data.id)).toEqual(unsupported);
+      await call('channels:connect', wechat.data.id);
+      expect(await call('channels:resendPairing', wechat.data.id)).toEqual({ success: true });
+    });
+  });
+
+  describe('the WeChat bot token', () => {
+    it('never reaches a page, and a page update without it keeps the stored one', async () => {
+      kit.handlers.scripts.wechat = { botToken: 'secret-token', ilinkUserId: 'owner' };
+      const { data } = await call('channels:create', { type: 'wechat' });
+      const connected = await call('channels:connect', data.id);
+      expect(kit.store.getByIdSync(data.id)?.config.botToken).toBe('secret-token');
+      expect(connected.data.config).not.toHaveProperty('botToken');
+      expect(connected.data.config.ilinkUserId).toBe('owner');
+      const answers = [
+        await call('channels:getAll'),
+        await call('channels:getById', data.id),
+        await call('channels:update', data.id, { config: { note: 'n' } }),
+      ];
+      expect(kit.store.getByIdSync(data.id)?.config).toMatchObject({ botToken: 'secret-token', note: 'n' });
+      const seen = JSON.stringify([answers, pushes]);
+      expect(seen).not.toContain('secret-token');
+      expect(seen).toContain('"note":"n"');
+    });
+  });
+
+  describe('registration and pushes', () => {
+    it('registers once and pushes each change once', async () => {
+      register();
+      register();
+      await call('channels:create', { type: 'discord' });
+      expect(changedPushes().length).toBe(1);
+    });
+
+    it('forwards inbound messages and pushes an empty list on a switch to no user', async () => {
+      kit.handlers.scripts.telegram = {};
+      const { data } = await call('channels:create', { type: 'telegram' });
+      await call('channels:connect', data.id, { botToken: '1:a' });
+      kit.handlers.last().deliver({ text: 'hello', from: 'ann', chatId: '5', skipAgentRouting: true });
+      const messages = pushes.filter((push) => push.channel === 'channels:message');
+      expect(messages).toHaveLength(1);
+      expect(messages[0]?.payload).toMatchObject({ channelId: data.id, text: 'hello', from: 'ann' });
+      await kit.manager.setCurrentUser(null);
+      expect(changedPushes().at(-1)?.payload).toEqual([]);
+    });
+  });
+});

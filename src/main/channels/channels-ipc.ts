@@ -1,0 +1,236 @@
+// The "channels:*" request channels of the channels screen and the bridge that
+// pushes the manager's changes and inbound messages to every window. Records
+// go to pages whole, settings included (the connect dialogs prefill them),
+// but never with a WeChat channel's bot token: that is a live login
+// credential the service alone needs, and the manager keeps the stored one
+// when a page sends settings without it.
+import { logger } from '../../base/logger';
+import type { IpcMain } from '../../platform/shell/ipc-main';
+import { errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../shared/channels';
+import type { ChannelRecord } from '../../shared/message-channel-records';
+import { isPlainChannelObject } from '../../shared/message-channel-records';
+import type { ChannelHandler, WeChatChannelHandler } from './channel-handler';
+import type { ChannelManager } from './channel-manager';
+import {
+  CHANNELS_CHANGED_EVENT,
+  CHANNELS_MESSAGE_EVENT,
+  type ChannelBroadcastResult,
+  type ChannelConnectionResult,
+  type ChannelMessageEvent,
+} from './channel-manager-records';
+import type { ChannelPairingStore } from './channel-pairing-store';
+import { channelsChannelInputs } from './channels-channel-inputs';
+import type { ChannelsStore, ChannelsStoreStats } from './channels-store';
+
+const TAG = '[Channels IPC]';
+export const CHANNELS_CHANGED_PUSH = IPC_CHANNELS.CHANNEL_CHANGED;
+export const CHANNELS_MESSAGE_PUSH = IPC_CHANNELS.CHANNEL_MESSAGE;
+export const RESEND_PAIRING_UNSUPPORTED = '当前渠道不支持配对消息重发';
+
+/** The data of "channels:getPairingStatus". */
+export interface ChannelPairingStatusView {
+  ownerStatus: 'pending' | 'approved';
+  activatedAt?: number;
+  ownerUserId?: string;
+  welcomeMessageSent: boolean;
+  pendingCount: number;
+  approvedCount: number;
+  totalUsers: number;
+  isPairingPending: boolean;
+}
+
+/** The answer of "channels:sendMessage": the manager's answer, also as `data`. */
+export interface ChannelSendEnvelope {
+  success: boolean;
+  data: ChannelConnectionResult;
+  error?: string;
+}
+
+type ChannelsIpcManager = Pick<
+  ChannelManager,
+  | 'getChannelRecordsForDisplay'
+  | 'getChannelRecordForDisplay'
+  | 'updateChannel'
+  | 'connectChannelById'
+  | 'disconnectChannel'
+  | 'createChannel'
+  | 'deleteChannel'
+  | 'sendMessage'
+  | 'broadcastMessage'
+  | 'getConnection'
+  | 'on'
+>;
+
+export interface ChannelsIpcDeps {
+  ipc: IpcMain;
+  manager: ChannelsIpcManager;
+  store: Pick<ChannelsStore, 'getStats' | 'getByIdSync'>;
+  pairingStore: Pick<ChannelPairingStore, 'get' | 'getStats'>;
+  /** One push to every window that is not destroyed. */
+  broadcast: (channel: string, payload: unknown) => void;
+}
+
+/** A record as a page may see it: a WeChat channel's bot token left out. */
+export function toPageChannelRecord(record: ChannelRecord): ChannelRecord;
+export function toPageChannelRecord(record: ChannelRecord | null): ChannelRecord | null;
+export function toPageChannelRecord(record: ChannelRecord | null): ChannelRecord | null {
+  if (record?.type !== 'wechat' || !isPlainChannelObject(record.config)) return record;
+  if (!('botToken' in record.config)) return record;
+  const { botToken: _kept, ...config } = record.config;
+  return { ...record, config };
+}
+
+function toPageChannelRecords(records: unknown): ChannelRecord[] {
+  return Array.isArray(records) ? records.map((record) => toPageChannelRecord(record as ChannelRecord)) : [];
+}
+
+function isLiveWeChatHandler(handler: ChannelHandler | undefined): handler is WeChatChannelHandler {
+  return (
+    handler?.name === 'wechat' &&
+    typeof (handler as Partial<WeChatChannelHandler>).resendPairingMessage === 'function'
+  );
+}
+
+class ChannelFailure extends Error {}
+
+export interface ChannelsIpc {
+  registerChannelsIPCHandlers(): void;
+  registerChannelEventBridge(): void;
+}
+
+export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
+  const { ipc, manager, store, pairingStore, broadcast } = deps;
+  let handlersRegistered = false;
+  let bridgeRegistered = false;
+
+  /** Wraps an operation in the envelope; a ChannelFailure's text is an answer, not a fault worth a log line. */
+  function handle<T>(
+    channel: string,
+    fallback: string,
+    run: (...args: unknown[]) => Promise<IpcResult<T> | T>,
+    wrap = true,
+  ): void {
+    ipc.handle(channel, async (_event, ...args: unknown[]) => {
+      try {
+        const answer = await run(...args);
+        return wrap ? { success: true, data: answer } : answer;
+      } catch (error) {
+        if (error instanceof ChannelFailure) return { success: false, error: error.message || fallback };
+        logger.error(`${channel} error:`, error);
+        return { success: false, error: errorMessageOf(error, fallback) || fallback };
+      }
+    });
+  }
+
+  function pairingStatus(id: string): Promise<ChannelPairingStatusView> | ChannelPairingStatusView {
+    const record = pairingStore.get(id);
+    const stats = record ? pairingStore.getStats(id) : { pending: 0, approved: 0, total: 0 };
+    const view: ChannelPairingStatusView = {
+      ownerStatus: record?.ownerStatus ?? 'pending',
+      ...(record?.activatedAt !== undefined ? { activatedAt: record.activatedAt } : {}),
+      ...(record?.ownerUserId !== undefined ? { ownerUserId: record.ownerUserId } : {}),
+      welcomeMessageSent: record?.welcomeMessageSent ?? false,
+      pendingCount: stats.pending,
+      approvedCount: stats.approved,
+      totalUsers: stats.total,
+      isPairingPending: false,
+    };
+    const handler = manager.getConnection(id);
+    if (!isLiveWeChatHandler(handler)) return view;
+    return Promise.resolve(handler.getStatus()).then((status) => ({
+      ...view,
+      isPairingPending: status?.status === 'pairing_pending',
+    }));
+  }
+
+  function registerChannelEventBridge(): void {
+    if (bridgeRegistered) return;
+    manager.on(CHANNELS_CHANGED_EVENT, (records: unknown) => {
+      broadcast(CHANNELS_CHANGED_PUSH, toPageChannelRecords(records));
+    });
+    manager.on(CHANNELS_MESSAGE_EVENT, (event: ChannelMessageEvent) => {
+      broadcast(CHANNELS_MESSAGE_PUSH, event);
+    });
+    bridgeRegistered = true;
+  }
+
+  function registerChannelsIPCHandlers(): void {
+    if (handlersRegistered) return;
+    registerChannelEventBridge();
+    logger.info(`${TAG} Registering handlers...`);
+    ipc.declareInputs(channelsChannelInputs);
+
+    handle(IPC_CHANNELS.CHANNEL_GET_ALL, 'Failed to get channels', async () =>
+      toPageChannelRecords(manager.getChannelRecordsForDisplay()),
+    );
+    handle(
+      IPC_CHANNELS.CHANNEL_GET_STATS,
+      'Failed to get channel stats',
+      (): Promise<ChannelsStoreStats> => store.getStats(),
+    );
+    handle(IPC_CHANNELS.CHANNEL_GET_BY_ID, 'Failed to get channel', async (id) => {
+      const record = manager.getChannelRecordForDisplay(id as string);
+      if (!record) throw new ChannelFailure('Channel not found');
+      return toPageChannelRecord(record);
+    });
+    handle(IPC_CHANNELS.CHANNEL_UPDATE, 'Failed to update channel', async (id, data) =>
+      toPageChannelRecord(
+        await manager.updateChannel(id as string, (isPlainChannelObject(data) ? data : {}) as never),
+      ),
+    );
+    handle(IPC_CHANNELS.CHANNEL_CONNECT, 'Failed to connect channel', async (id, config) => {
+      const result = await manager.connectChannelById(id as string, config);
+      if (!result.success) throw new ChannelFailure(result.error ?? '');
+      return toPageChannelRecord(result.channel ?? null);
+    });
+    handle(IPC_CHANNELS.CHANNEL_DISCONNECT, 'Failed to disconnect channel', async (id) => {
+      const result = await manager.disconnectChannel(id as string);
+      if (!result.success) throw new ChannelFailure(result.error ?? '');
+      return toPageChannelRecord(store.getByIdSync(id as string) ?? null);
+    });
+    handle(IPC_CHANNELS.CHANNEL_CREATE, 'Failed to create channel', async (data) =>
+      toPageChannelRecord(await manager.createChannel((isPlainChannelObject(data) ? data : {}) as never)),
+    );
+    handle(IPC_CHANNELS.CHANNEL_DELETE, 'Failed to delete channel', async (id) => {
+      if (!(await manager.deleteChannel(id as string))) throw new ChannelFailure('Channel not found');
+      return { id: id as string };
+    });
+    handle(
+      IPC_CHANNELS.CHANNEL_SEND_MESSAGE,
+      'Failed to send channel message',
+      async (id, message, options): Promise<ChannelSendEnvelope> => {
+        const result = await manager.sendMessage(
+          id as string,
+          message as string,
+          isPlainChannelObject(options) ? options : undefined,
+        );
+        return { success: result.success, data: result, error: result.error };
+      },
+      false,
+    );
+    handle(
+      IPC_CHANNELS.CHANNEL_BROADCAST,
+      'Failed to broadcast channel message',
+      (message, options): Promise<ChannelBroadcastResult[]> =>
+        manager.broadcastMessage(message as string, isPlainChannelObject(options) ? options : undefined),
+    );
+    handle(IPC_CHANNELS.CHANNEL_GET_PAIRING_STATUS, 'Failed to get pairing status', async (id) =>
+      pairingStatus(id as string),
+    );
+    handle(
+      IPC_CHANNELS.CHANNEL_RESEND_PAIRING,
+      'Failed to resend pairing message',
+      async (id) => {
+        const handler = manager.getConnection(id as string);
+        if (!isLiveWeChatHandler(handler)) return { success: false, error: RESEND_PAIRING_UNSUPPORTED };
+        return handler.resendPairingMessage();
+      },
+      false,
+    );
+
+    handlersRegistered = true;
+    logger.info(`${TAG} All handlers registered`);
+  }
+
+  return { registerChannelsIPCHandlers, registerChannelEventBridge };
+}
