@@ -49,7 +49,7 @@ export function ChannelCard({
   return (
     <li
       className="channels-card"
-      style={{ borderTopColor: kind.colorVar }}
+      style={{ borderTopColor: kind.color }}
       aria-label={kind.name}
       data-channel-id={channel.id}
     >

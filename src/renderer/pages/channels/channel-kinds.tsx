@@ -9,9 +9,8 @@ export interface ChannelKindDisplay {
   icon: string;
   /** Relative to the pages' assets. */
   logoSrc?: string;
-  /** The platform's hue as given; the page paints it through `colorVar`. */
+  /** The platform's hue: a variable of the design tokens, where the hues themselves are kept. */
   color: string;
-  colorVar: string;
   description: string;
 }
 
@@ -20,44 +19,38 @@ export const CHANNEL_KIND_DISPLAY: Readonly<Record<ChannelType, ChannelKindDispl
     name: '钉钉',
     icon: '📱',
     logoSrc: './channel-icons/dingtalk.png',
-    color: '#3370FF',
-    colorVar: 'var(--color-channel-dingtalk)',
+    color: 'var(--color-channel-dingtalk)',
     description: '钉钉机器人',
   },
   wechat: {
     name: '微信',
     icon: '💬',
     logoSrc: './channel-icons/wechat.png',
-    color: '#07C160',
-    colorVar: 'var(--color-channel-wechat)',
+    color: 'var(--color-channel-wechat)',
     description: '个人微信 Bot（iLink 扫码接入）',
   },
   feishu: {
     name: '飞书',
     icon: '📧',
-    color: '#3370FF',
-    colorVar: 'var(--color-channel-feishu)',
+    color: 'var(--color-channel-feishu)',
     description: '飞书机器人',
   },
   telegram: {
     name: 'Telegram',
     icon: '✈️',
-    color: '#0088CC',
-    colorVar: 'var(--color-channel-telegram)',
+    color: 'var(--color-channel-telegram)',
     description: 'Telegram Bot',
   },
   discord: {
     name: 'Discord',
     icon: '🎮',
-    color: '#5865F2',
-    colorVar: 'var(--color-channel-discord)',
+    color: 'var(--color-channel-discord)',
     description: 'Discord Bot',
   },
   wecom: {
     name: '企业微信',
     icon: '🏢',
-    color: '#179161',
-    colorVar: 'var(--color-channel-wecom)',
+    color: 'var(--color-channel-wecom)',
     description: '企业微信扫码机器人',
   },
 };
@@ -86,7 +79,7 @@ export function ChannelKindIcon({ type, size = 'md' }: { type: string; size?: 'm
   return (
     <span
       className={`channels-kind-icon channels-kind-icon--${size}`}
-      style={kind.logoSrc ? undefined : { background: kind.colorVar }}
+      style={kind.logoSrc ? undefined : { background: kind.color }}
       aria-hidden="true"
     >
       {kind.logoSrc ? <img src={kind.logoSrc} alt="" /> : <span>{kind.icon}</span>}
