@@ -63,6 +63,8 @@ export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> 
     ROVID_USER_DATA_DIR: userData,
     ROVID_WINDOW_MODE: 'print',
     ROVID_PAGE_PORT: String(await freePort()),
+    // services started side by side would otherwise all ask for the gateway's fixed port
+    CHANNEL_WEBHOOK_PORT: env.CHANNEL_WEBHOOK_PORT ?? String(await freePort()),
   };
 }
 

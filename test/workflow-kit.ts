@@ -3,7 +3,12 @@
 import path from 'node:path';
 import { openSqliteDatabase, type SqliteDriver } from '../src/main/app/database/sqlite-open';
 import { WorkflowStore } from '../src/main/workflows/workflow-store';
-import type { WorkflowEdge, WorkflowNode, WorkflowRecord } from '../src/shared/workflow-records';
+import type {
+  WorkflowEdge,
+  WorkflowExecutionContext,
+  WorkflowNode,
+  WorkflowRecord,
+} from '../src/shared/workflow-records';
 import { makeTempFolder, removeTempFolder } from './temp-folder';
 
 export interface WorkflowStoreKit {
@@ -69,5 +74,21 @@ export function workflow(overrides: Partial<WorkflowRecord> = {}): WorkflowRecor
     updatedAt: 0,
     runCount: 0,
     ...overrides,
+  };
+}
+
+/** The working context of a run of workflow "wf_W" as execution "exec-1", for calling node handlers alone. */
+export function nodeRunContext(variables: Record<string, unknown> = {}): WorkflowExecutionContext {
+  return {
+    variables,
+    inputs: {},
+    outputs: {},
+    metadata: {
+      workflowId: 'wf_W',
+      workflowName: 'W',
+      executionId: 'exec-1',
+      triggerType: 'manual',
+      startedAt: 5,
+    },
   };
 }

@@ -171,3 +171,14 @@ export interface WorkflowValidationResult {
 
 /** The graph `validateWorkflow` checks. */
 export type WorkflowGraph = Pick<WorkflowRecord, 'nodes' | 'edges'>;
+
+/** The answer to dispatching a named event to the event triggers. */
+export interface WorkflowEventDispatchResult {
+  /** The name as the caller gave it. */
+  eventType: string;
+  normalizedEventType: string;
+  /** Listeners of the name at dispatch, whether their filters matched or not. */
+  candidateCount: number;
+  /** True when at least one listener received the event. */
+  dispatched: boolean;
+}

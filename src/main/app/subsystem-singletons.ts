@@ -5,6 +5,7 @@
 
 import { lazyModule } from '../../base/lazy-module';
 import type { Keychain } from '../../platform/keychain';
+import { DesktopNotifications } from '../../platform/shell/desktop-notifications';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type { ShellMenus } from '../../platform/shell/menus';
 import type { PageShell } from '../../platform/shell/page-shell';
@@ -67,8 +68,11 @@ import {
 import {
   ChannelManager,
   ChannelsStore,
+  ChannelWebhookDispatch,
+  ChannelWebhookGateway,
   channelPairingStore,
   createBuiltInChannelHandlers,
+  createChannelCapabilityAdapter,
   createChannelsIpc,
 } from '../channels';
 import {
@@ -181,7 +185,14 @@ import {
   toolManager,
   WebSearchConfigIPC,
 } from '../tools';
-import { WorkflowEngine, WorkflowStore } from '../workflows';
+import {
+  configureTaskNodeHandler,
+  configureWorkflowNodeServices,
+  setupWorkflowRuntimeEventForwarding,
+  TriggerManager,
+  WorkflowEngine,
+  WorkflowStore,
+} from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
@@ -234,6 +245,8 @@ export interface SubsystemSingletons {
   /** Workflows and their runs in app_data.db, and the engine that runs them. */
   workflowStore: WorkflowStore;
   workflowEngine: WorkflowEngine;
+  /** The registry of active workflow triggers; every firing starts its run on `workflowEngine`. */
+  triggerManager: TriggerManager;
 }
 
 /** The single instances of the subsystems, created once, on first use. */
@@ -575,6 +588,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     skills: skills.skillManager,
     isResolvableModelId,
   });
+  // DingTalk and Feishu calls arrive here and go to the channel's live handler; start-up binds
+  // CHANNEL_WEBHOOK_HOST and CHANNEL_WEBHOOK_PORT, quit stops it before the manager shuts down
+  const channelWebhookGateway = new ChannelWebhookGateway({
+    router: new ChannelWebhookDispatch({
+      getChannelRecord: (id) => channelManager.getChannelRecord(id),
+      getConnection: (id) => channelManager.getConnection(id),
+    }),
+  });
   // delegated child agents, one runtime query each; making it registers the control completion hook
   const subagentManager = new SubagentManager({
     runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
@@ -604,6 +625,22 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getAuthenticatedUserId,
     getAuthenticatedDeviceId,
     canDispatch: (task) => canDispatchTaskViaScheduler(task),
+  });
+  // workflow task nodes put their tasks on the board through the same scheduler
+  configureTaskNodeHandler({
+    taskScheduler,
+    taskOps,
+    canDispatchTaskViaScheduler: (task) => canDispatchTaskViaScheduler(task),
+  });
+  // "not supported" for notify nodes until started here; stopped at quit
+  const desktopNotifications = new DesktopNotifications();
+  desktopNotifications.start();
+  // notify, ai and connector nodes act under the workflow's identity through these
+  configureWorkflowNodeServices({
+    capabilityRouter,
+    connectorManager,
+    runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
+    desktopNotifications,
   });
   const executeStoredTask = createStoredTaskExecutor({
     board: taskOps,
@@ -644,6 +681,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     releasedAtQuit: [
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
+      { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
       { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
@@ -667,6 +705,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       setCurrentUser: (userId) => channelManager.setCurrentUser(userId),
       shutdown: () => channelManager.shutdown(),
     },
+    channelWebhookGateway,
     // listens on the default port once the main window is up; stopped at quit
     extensionRelay: extensionRelayServer,
     appAuthorizations: appAuthorizationsService,
@@ -697,6 +736,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       skillManager: skills.skillManager,
       registerAllSkills: skills.registerAllSkills,
       channelManager,
+      channelWebhookGateway,
       aiGateway,
       legacyTaskScheduler,
       // installed-browser detection runs in the background from step 3
@@ -735,6 +775,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         },
         registerArtifactCapabilities: () => registerArtifactCapabilities(),
         registerConnectorCapabilities: () => connectorCapabilities.registerConnectorCapabilities(),
+        // after step 6: the catalog holds the types whose handlers `initialize` registered
+        registerChannelCapabilities: () =>
+          createChannelCapabilityAdapter({
+            manager: channelManager,
+            registry: capabilityRegistry,
+            authorizer: { requestManagedCapabilityApprovalIfRequired, markCapabilityExecutionCompleted },
+          }).registerChannelCapabilities(),
       },
       channelGroups: {
         setupSchedulerIpc: () => setupSchedulerIpc(ipc, legacyTaskScheduler),
@@ -875,5 +922,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   // workflows, their runs and triggers in app_data.db; the tables are made on first use
   const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
   const workflowEngine = new WorkflowEngine({ store: workflowStore });
-  return { slots, agentHubService, workflowStore, workflowEngine };
+  // every engine event reaches every open window; later set-ups (the workflow channels') do nothing
+  setupWorkflowRuntimeEventForwarding({ engine: workflowEngine, broadcast });
+  const triggerManager = new TriggerManager((workflowId, triggerType, triggerData, inputs) =>
+    workflowEngine.executeWorkflow(workflowId, triggerType, triggerData, inputs),
+  );
+  return { slots, agentHubService, workflowStore, workflowEngine, triggerManager };
 }

@@ -1,12 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type ChannelManagerKit,
   startChannelManagerKit,
 } from '../../../test/fake-channels/channel-manager-kit';
+import { type FakeIlinkApi, startFakeIlinkApi } from '../../../test/fake-channels/fake-wechat-apis';
+import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import type { ChannelRecord } from '../../shared/message-channel-records';
 import { createChannelsIpc } from './channels-ipc';
+import { WeChatHandler } from './wechat-handler';
 
+const WAIT = { timeout: 10_000, interval: 5 };
 const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
 
 describe('channels request channels', () => {
@@ -170,6 +174,51 @@ describe('channels request channels', () => {
       const seen = JSON.stringify([answers, pushes]);
       expect(seen).not.toContain('secret-token');
       expect(seen).toContain('"note":"n"');
+    });
+  });
+
+  describe('a QR login through the WeChat handler', () => {
+    let ilink: FakeIlinkApi;
+
+    afterEach(async () => {
+      await ilink.close();
+    });
+
+    it('stores the login for the service and shows the page the QR code, never the token', async () => {
+      ilink = await startFakeIlinkApi();
+      const clock = new ManualClock();
+      kit.manager.registerHandler(
+        'wechat',
+        () => new WeChatHandler({ apiBaseUrl: ilink.url, timers: clock, pairingStore: kit.pairingStore }),
+      );
+      ilink.script('GET /get_qrcode_status', {
+        body: { status: 'confirmed', bot_token: 'live-bot-token', ilink_user_id: 'owner-wxid' },
+      });
+      const { data } = await call('channels:create', { type: 'wechat' });
+      const connected = await call('channels:connect', data.id);
+      expect(connected.data).toMatchObject({
+        status: 'connecting',
+        config: { qrcodeUrl: expect.stringMatching(/^data:image\/png/) },
+      });
+      clock.advance(2000);
+      await vi.waitFor(() => expect(ilink.requestsTo('get_qrcode_status')).toHaveLength(1), WAIT);
+      await vi.waitFor(() => expect(clock.pendingDelays()).toContain(500), WAIT);
+      clock.advance(500);
+      await vi.waitFor(() => expect(kit.store.getByIdSync(data.id)?.status).toBe('pairing_pending'), WAIT);
+      expect(kit.store.getByIdSync(data.id)?.config).toMatchObject({
+        botToken: 'live-bot-token',
+        ilinkUserId: 'owner-wxid',
+      });
+      const page = await call('channels:getById', data.id);
+      expect(page.data.config).toMatchObject({ ilinkUserId: 'owner-wxid' });
+      expect(JSON.stringify([page, pushes])).not.toContain('live-bot-token');
+      expect((await call('channels:getPairingStatus', data.id)).data).toMatchObject({
+        ownerUserId: 'owner-wxid',
+        isPairingPending: true,
+      });
+      await vi.waitFor(() => expect(ilink.requestsTo('sendmessage')).toHaveLength(1), WAIT);
+      expect(await call('channels:resendPairing', data.id)).toEqual({ success: true });
+      await call('channels:disconnect', data.id);
     });
   });
 

@@ -2,6 +2,7 @@
 // the channel store, the WeChat pairing protocol, the channel manager with
 // its inbound road, and the platform handlers.
 export * from './built-in-channel-handlers';
+export * from './channel-capabilities';
 export * from './channel-catalog';
 export * from './channel-config';
 export type * from './channel-handler';
@@ -10,8 +11,14 @@ export * from './channel-manager';
 export * from './channel-manager-records';
 export * from './channel-pairing';
 export * from './channel-pairing-store';
+export * from './channel-webhook-dispatch';
+export * from './channel-webhook-gateway';
 export * from './channels-ipc';
 export * from './channels-store';
 export { createDefaultChannelRecord, DEFAULT_CHANNELS } from './default-channels';
+export * from './dingtalk-handler';
 export * from './discord-handler';
+export * from './feishu-handler';
 export * from './telegram-handler';
+export * from './wechat-handler';
+export * from './wecom-handler';

@@ -8,9 +8,37 @@ import {
   buildNodeResult,
   getNumber,
   isMissingSetting,
+  isRecord,
   resolveTemplateValue,
   toConfigRecord,
 } from './node-settings';
+
+const PASS_THROUGH_KINDS: ReadonlySet<string> = new Set(['start', 'end']);
+const CARRIED_KEYS = ['inputs', 'outputs'] as const;
+
+function isPassThroughResult(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && typeof value.kind === 'string' && PASS_THROUGH_KINDS.has(value.kind);
+}
+
+function withoutCarriedResults(record: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...record };
+  for (const key of CARRIED_KEYS) if (isPassThroughResult(copy[key])) delete copy[key];
+  return copy;
+}
+
+/**
+ * The inputs a start or end node carries in its result. Both copy their
+ * inputs, and a result holds its data twice (top level and `data`), so on a
+ * cycle through such nodes every visit would double the size of the result.
+ * When the inputs are an earlier start or end result that itself carries one,
+ * that inner copy is left out: a result nests at most one such level.
+ */
+export function carriedNodeInputs(inputs: Record<string, unknown>): Record<string, unknown> {
+  if (!isPassThroughResult(inputs)) return inputs;
+  const copy = withoutCarriedResults(inputs);
+  if (isRecord(copy.data)) copy.data = withoutCarriedResults(copy.data);
+  return copy;
+}
 
 export const startNodeHandler: WorkflowNodeHandler = {
   type: 'start',
@@ -18,7 +46,7 @@ export const startNodeHandler: WorkflowNodeHandler = {
     logger.info('Workflow started');
     return buildNodeResult(
       'start',
-      { started: true, inputs },
+      { started: true, inputs: carriedNodeInputs(inputs) },
       'Workflow started',
       buildNodeMetadata(node, context),
     );
@@ -31,7 +59,7 @@ export const endNodeHandler: WorkflowNodeHandler = {
     logger.info('Workflow ended');
     return buildNodeResult(
       'end',
-      { ended: true, outputs: inputs },
+      { ended: true, outputs: carriedNodeInputs(inputs) },
       'Workflow ended',
       buildNodeMetadata(node, context),
     );

@@ -1,7 +1,8 @@
 // The table of node handlers by node type, and the check of one node.
-// The notify, ai and connector handlers act through other subsystems and
-// join the table through `registerNodeHandler`.
+// The notify, ai and connector handlers act through other subsystems, whose
+// services the composition root hands them (`configureWorkflowNodeServices`).
 import type { WorkflowNode, WorkflowValidationResult } from '../../shared/workflow-records';
+import { aiNodeHandler } from './ai-node-handler';
 import {
   delayNodeHandler,
   endNodeHandler,
@@ -9,9 +10,11 @@ import {
   variableNodeHandler,
 } from './basic-node-handlers';
 import { codeNodeHandler } from './code-node-handler';
+import { connectorNodeHandler } from './connector-node-handler';
 import { httpNodeHandler } from './http-node-handler';
 import type { WorkflowNodeHandler } from './node-handler';
 import { toConfigRecord } from './node-settings';
+import { notifyNodeHandler } from './notify-node-handler';
 import { taskNodeHandler } from './task-node-handler';
 
 export const nodeHandlers = new Map<string, WorkflowNodeHandler>(
@@ -23,6 +26,9 @@ export const nodeHandlers = new Map<string, WorkflowNodeHandler>(
     codeNodeHandler,
     delayNodeHandler,
     variableNodeHandler,
+    notifyNodeHandler,
+    aiNodeHandler,
+    connectorNodeHandler,
   ].map((handler) => [handler.type, handler]),
 );
 

@@ -1,24 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { taskRecord } from '../../../test/task-records';
-import { node } from '../../../test/workflow-kit';
+import { node, nodeRunContext } from '../../../test/workflow-kit';
 import { createTaskSchedulerKit, type TaskSchedulerKit } from '../../../test/workflow-task-scheduler';
-import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import { createTaskNodeHandler, determineTaskExecutionMode } from './task-node-handler';
 
-function context(): WorkflowExecutionContext {
-  return {
-    variables: { team: 'team_9' },
-    inputs: {},
-    outputs: {},
-    metadata: {
-      workflowId: 'wf_W',
-      workflowName: 'W',
-      executionId: 'exec-1',
-      triggerType: 'manual',
-      startedAt: 5,
-    },
-  };
-}
+const context = () => nodeRunContext({ team: 'team_9' });
 
 describe('task node on the task board', () => {
   let kit: TaskSchedulerKit;

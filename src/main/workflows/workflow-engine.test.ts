@@ -272,6 +272,54 @@ describe('WorkflowEngine', () => {
     expect(h.attempts).toHaveLength(24);
   });
 
+  it('keeps start and end results of a bounded size on cycles through them, at the default visit limit', async () => {
+    const cycles: Array<[string, WorkflowNode[], ReturnType<typeof edge>[]]> = [
+      [
+        'end to end',
+        [node('start', 'start'), node('end', 'end')],
+        [edge('start', 'end'), edge('end', 'end')],
+      ],
+      [
+        'end back to start',
+        [node('start', 'start'), node('end', 'end')],
+        [edge('start', 'end'), edge('end', 'start')],
+      ],
+    ];
+    for (const [name, nodes, edges] of cycles) {
+      const id = `wf_${name.replaceAll(' ', '_')}`;
+      await kit.store.create(workflow({ id, nodes, edges }));
+      const sizes: number[] = [];
+      const engine = new WorkflowEngine({ store: kit.store });
+      engine.subscribe('node.completed', (payload) => {
+        const entry = engine.getRunningExecutions()[0]?.context.outputs[payload.nodeId as string];
+        sizes.push(JSON.stringify(entry).length);
+      });
+      const run = await engine.executeWorkflow(id, 'manual', {});
+      expect(run.error?.message, name).toBe('Workflow exceeded the node visit limit (1000)');
+      expect(sizes, name).toHaveLength(1000);
+      // past the first rounds no visit leaves a larger result than those rounds did
+      expect(Math.max(...sizes.slice(10)), name).toBeLessThanOrEqual(Math.max(...sizes.slice(0, 10)));
+    }
+  });
+
+  it('keeps the copies of a normal start to end run as they are', async () => {
+    await kit.store.create(workflow());
+    const run = await h.engine.executeWorkflow('wf_1', 'manual', {}, { q: 1 });
+    const start = run.context.outputs.start;
+    expect(start).toMatchObject({
+      kind: 'start',
+      started: true,
+      inputs: {},
+      data: { started: true, inputs: {} },
+    });
+    expect(run.context.outputs.end).toMatchObject({
+      kind: 'end',
+      ended: true,
+      outputs: start,
+      data: { outputs: start },
+    });
+  });
+
   it('goes on when the workflow is deleted during the run', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     await kit.store.create(

@@ -1,3 +1,4 @@
+export * from './desktop-notifications';
 export * from './dialogs';
 export * from './external-opener';
 export * from './ipc-main';

@@ -1,0 +1,17 @@
+// The timers of the platform handlers, handed in so that tests can step the
+// heartbeat, reconnect back-off and token renewal by hand while the sockets
+// and servers they talk to stay real.
+
+export interface ChannelTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemChannelTimers: ChannelTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};

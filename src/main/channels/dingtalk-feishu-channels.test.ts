@@ -1,0 +1,135 @@
+// DingTalk and Feishu channels end to end through the real channel manager:
+// a platform message reaches the bound agent (a scripted chat service) and
+// its answer goes back on the platform, against the loopback platform fakes.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ChannelManagerKit,
+  channelAgent,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
+import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
+import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
+import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
+import { ChannelWebhookGateway } from './channel-webhook-gateway';
+import { BOT_MESSAGE_TOPIC, DingTalkHandler } from './dingtalk-handler';
+import { FeishuHandler } from './feishu-handler';
+import { feishuWebhookSignature } from './webhook-signatures';
+
+describe('DingTalk and Feishu channels bound to an agent', () => {
+  let chat: ScriptedChatService;
+  let kit: ChannelManagerKit;
+
+  beforeEach(async () => {
+    chat = new ScriptedChatService();
+    chat.stream = (callbacks) => {
+      callbacks.onToken('We open ');
+      callbacks.onComplete('We open at nine.');
+    };
+    kit = await startChannelManagerKit({ chatService: chat });
+    kit.agents.set('a1', channelAgent({ id: 'a1' }));
+  });
+
+  afterEach(async () => {
+    await kit.dispose();
+  });
+
+  describe('DingTalk', () => {
+    let api: FakeDingTalkApi;
+    beforeEach(async () => {
+      api = await startFakeDingTalkApi();
+    });
+    afterEach(async () => {
+      await api.close();
+    });
+
+    it('answers a stream message through its session webhook', async () => {
+      kit.manager.registerHandler('dingtalk', () => new DingTalkHandler({ apiBaseUrl: api.baseUrl }));
+      await kit.manager.updateChannel('1', { agentId: 'a1' });
+      const connected = await kit.manager.connectChannelById('1', {
+        clientId: 'ding-key',
+        clientSecret: 'ding-secret',
+      });
+      expect(connected).toMatchObject({ success: true, channel: { status: 'connected' } });
+      expect(api.openRequests[0].body).toMatchObject({ clientId: 'ding-key', clientSecret: 'ding-secret' });
+      const socket = await api.socket(1);
+      socket.push({
+        specVersion: '1.0',
+        type: 'CALLBACK',
+        headers: { topic: BOT_MESSAGE_TOPIC, messageId: 'frame-1' },
+        data: JSON.stringify({
+          text: { content: ' When do you open? ' },
+          senderStaffId: 'staff-1',
+          conversationId: 'cid-1',
+          conversationType: '1',
+          sessionWebhook: api.sessionWebhookUrl,
+          msgId: 'm-1',
+        }),
+      });
+      await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(chat.inputs[0]).toMatchObject({ sessionId: 'channel:1:a1:staff-1' });
+      expect(kit.messages[0]).toMatchObject({ channelId: '1', text: 'When do you open?', from: 'staff-1' });
+      expect(JSON.stringify(api.webhookPosts.at(-1)?.body)).toContain('We open at nine.');
+      expect(api.webhookPosts.at(-1)?.search).toBe('?access_token=secret-session-token');
+    });
+  });
+
+  describe('Feishu', () => {
+    let api: FakeFeishuApi;
+    let gateway: ChannelWebhookGateway;
+    beforeEach(async () => {
+      api = await startFakeFeishuApi();
+      gateway = new ChannelWebhookGateway({
+        router: new ChannelWebhookDispatch({
+          getChannelRecord: (id) => kit.manager.getChannelRecord(id),
+          getConnection: (id) => kit.manager.getConnection(id),
+        }),
+        env: {},
+      });
+      await gateway.start(0);
+    });
+    afterEach(async () => {
+      await gateway.stop();
+      await api.close();
+    });
+
+    it('answers a signed webhook event in the chat it came from', async () => {
+      kit.manager.registerHandler('feishu', () => new FeishuHandler({ apiBaseUrl: api.baseUrl }));
+      await kit.manager.updateChannel('3', { agentId: 'a1' });
+      const connected = await kit.manager.connectChannelById('3', {
+        clientId: 'cli_1',
+        clientSecret: 'fs-secret',
+        encryptKey: 'enc-key',
+      });
+      expect(connected).toMatchObject({ success: true, channel: { status: 'connected' } });
+      const raw = JSON.stringify({
+        schema: '2.0',
+        header: { event_id: 'ev-1', event_type: 'im.message.receive_v1' },
+        event: {
+          sender: { sender_id: { open_id: 'ou_1' } },
+          message: { chat_id: 'oc_1', message_type: 'text', content: '{"text":"When do you open?"}' },
+        },
+      });
+      const timestamp = String(Math.floor(Date.now() / 1000));
+      const response = await fetch(gateway.getWebhookUrl('3'), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-lark-signature': feishuWebhookSignature(timestamp, 'n-1', 'enc-key', raw),
+          'x-lark-request-timestamp': timestamp,
+          'x-lark-request-nonce': 'n-1',
+        },
+        body: raw,
+      });
+      expect(response.status).toBe(200);
+      await expect
+        .poll(() => api.messages.map((message) => JSON.parse(String(message.body.content)).text), {
+          timeout: 10_000,
+        })
+        .toContain('We open at nine.');
+      expect(api.messages.every((message) => message.receiveIdType === 'chat_id')).toBe(true);
+      expect(api.messages[0].body.receive_id).toBe('oc_1');
+      expect(chat.inputs[0]).toMatchObject({ sessionId: 'channel:3:a1:ou_1' });
+    });
+  });
+});

@@ -1,0 +1,389 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
+import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
+import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
+import { logger } from '../../base/logger';
+import type { ChannelMessage } from '../../shared/message-channel-records';
+import {
+  BOT_MESSAGE_TOPIC,
+  buildStreamSocketUrl,
+  CONNECTION_TIMEOUT_MS,
+  DingTalkHandler,
+  HEARTBEAT_INTERVAL_MS,
+} from './dingtalk-handler';
+import { dingTalkWebhookSignature } from './webhook-signatures';
+
+const record = (config: Record<string, unknown>) => channelRecord('dingtalk', config);
+
+const SUBSCRIPTIONS = [
+  { type: 'EVENT', topic: '*' },
+  { type: 'CALLBACK', topic: '/v1.0/im/bot/messages/get' },
+];
+
+function ack(messageId: string) {
+  return {
+    code: 200,
+    headers: { messageId, contentType: 'application/json' },
+    message: 'OK',
+    data: 'success',
+  };
+}
+
+describe('DingTalk stream address', () => {
+  it.each([
+    ['HTTPS://stream.example/connect', 'wss://stream.example/connect?ticket=t+1'],
+    ['http://stream.example/connect?a=1', 'ws://stream.example/connect?a=1&ticket=t+1'],
+    ['wss://stream.example/connect?ticket=own', 'wss://stream.example/connect?ticket=own'],
+    ['not a url', 'not a url?ticket=t%201'],
+  ])('%s becomes %s', (endpoint, address) => {
+    expect(buildStreamSocketUrl(endpoint, 't 1')).toBe(address);
+  });
+});
+
+describe('DingTalkHandler', () => {
+  let api: FakeDingTalkApi;
+  let timers: ManualChannelTimers;
+  let clock: number;
+  let handler: DingTalkHandler;
+  let received: ChannelMessage[];
+
+  beforeEach(async () => {
+    api = await startFakeDingTalkApi();
+    timers = new ManualChannelTimers();
+    clock = 1_700_000_000_000;
+    received = [];
+    handler = new DingTalkHandler({ apiBaseUrl: api.baseUrl, timers, now: () => clock });
+    handler.onMessage((message) => received.push(message));
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    handler.disconnect();
+    await api.close();
+  });
+
+  const connectGeneric = () => handler.connect(record({ clientId: ' key-1 ', clientSecret: 'secret-1' }));
+
+  describe('settings', () => {
+    it.each([
+      [{ appKey: '  ', clientSecret: 's' }, 'AppKey (Client ID) is required'],
+      [{ appKey: 'k', appSecret: ' ' }, 'AppSecret (Client Secret) is required'],
+      [{}, 'AppKey (Client ID) is required'],
+    ])('refuses %j without a request', async (config, error) => {
+      expect(await handler.connect(record(config))).toEqual({ success: false, error });
+      expect(api.openRequests).toHaveLength(0);
+    });
+
+    it('connects with the generic clientId and clientSecret, trimmed', async () => {
+      expect(await connectGeneric()).toEqual({ success: true });
+      expect(api.openRequests[0].body).toEqual({
+        clientId: 'key-1',
+        clientSecret: 'secret-1',
+        subscriptions: SUBSCRIPTIONS,
+      });
+      expect(handler.getStatus()).toEqual({ connected: true, status: 'connected' });
+    });
+  });
+
+  describe('opening the stream', () => {
+    it('turns an endpoint written in capitals into a ws address with the ticket', async () => {
+      api.endpointFormat = (base, ticket) => ({ endpoint: base.replace('http://', 'HTTP://'), ticket });
+      expect(await connectGeneric()).toEqual({ success: true });
+      expect((await api.socket(1)).ticket).toBe('ticket-1');
+    });
+
+    it('keeps a ticket the endpoint already carries, and reads endpoint and ticket from data', async () => {
+      api.endpointFormat = (base) => ({ data: { endpoint: `${base}?ticket=own`, ticket: 'other' } }) as never;
+      expect(await connectGeneric()).toEqual({ success: true });
+      const socket = await api.socket(1);
+      expect(socket.ticket).toBe('own');
+      expect(new URL(socket.url, 'http://x').searchParams.getAll('ticket')).toEqual(['own']);
+    });
+
+    it.each([
+      [
+        { endpoint: 'http://127.0.0.1:1/x' },
+        'Invalid DingTalk Stream open response: {"endpoint":"http://127.0.0.1:1/x"}',
+      ],
+      [{ ticket: 't', message: 'app not allowed' }, 'app not allowed'],
+    ])('fails the connect on an open reply %j', async (body, error) => {
+      api.scriptOpen({ body });
+      expect(await connectGeneric()).toEqual({ success: false, error });
+      expect(timers.pending()).toEqual([]);
+    });
+
+    it('fails with the platform message or the status on a refused open request', async () => {
+      api.scriptOpen({ status: 401, body: { errmsg: 'bad secret' } }, { status: 500, body: '' });
+      expect(await connectGeneric()).toEqual({ success: false, error: 'bad secret' });
+      expect(await connectGeneric()).toEqual({ success: false, error: 'HTTP 500' });
+    });
+
+    it('fails when the socket closes before it opens, and when it does not open in time', async () => {
+      api.refuseUpgrades = 1;
+      const refused = await connectGeneric();
+      expect(refused.success).toBe(false);
+      expect(refused.error).toMatch(/403|closed before open/);
+      expect(timers.pending('timeout')).toEqual([]);
+
+      // an endpoint that accepts the connection but never answers the upgrade
+      const net = await import('node:net');
+      const silent = net.createServer(() => undefined);
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const { port } = silent.address() as { port: number };
+      api.endpointFormat = (_base, ticket) => ({ endpoint: `http://127.0.0.1:${port}/stream`, ticket });
+      const attempt = connectGeneric();
+      timers.fire(await timers.next('timeout', CONNECTION_TIMEOUT_MS));
+      expect(await attempt).toEqual({
+        success: false,
+        error: 'DingTalk Stream WebSocket timeout after 15000ms',
+      });
+      silent.close();
+    });
+  });
+
+  describe('frames', () => {
+    it('sends the first frame once open and a heartbeat from the 30 s timer', async () => {
+      await connectGeneric();
+      const socket = await api.socket(1);
+      const [first] = await api.framesOf(socket, 1);
+      expect(first).toEqual({
+        specVersion: '1.0',
+        type: 'SYSTEM',
+        headers: { topic: 'ping' },
+        data: { clientId: 'key-1', subscriptions: SUBSCRIPTIONS },
+      });
+      const heartbeat = timers.pending('interval', HEARTBEAT_INTERVAL_MS);
+      expect(heartbeat).toHaveLength(1);
+      timers.fire(heartbeat[0]);
+      expect((await api.framesOf(socket, 2))[1]).toEqual({
+        specVersion: '1.0',
+        type: 'SYSTEM',
+        headers: { topic: 'ping' },
+        data: {},
+      });
+    });
+
+    it('answers pings, acknowledges by message id, and dispatches robot messages', async () => {
+      await connectGeneric();
+      const socket = await api.socket(1);
+      await api.framesOf(socket, 1);
+      const robot = (messageId: string, data: unknown) => ({
+        specVersion: '1.0',
+        type: 'CALLBACK',
+        headers: { topic: BOT_MESSAGE_TOPIC, messageId },
+        data,
+      });
+      socket.push({ type: 'SYSTEM', headers: { topic: 'ping' } });
+      socket.push({ type: 'SYSTEM', headers: { topic: 'ping', messageId: 'p-1' } });
+      socket.pushRaw('not json');
+      socket.push({ type: 'EVENT', headers: { topic: '/v1.0/card/instances', messageId: 'e-1' }, data: {} });
+      socket.push(robot('m-1', { senderNick: 'Ann' }));
+      socket.push(robot('m-2', JSON.stringify({ text: { content: '   ' }, conversationTitle: 'Room' })));
+      socket.push(
+        robot('m-3', {
+          text: { content: '  hello  ' },
+          senderStaffId: 'staff-7',
+          senderId: 'sender-7',
+          conversationId: 'conv-1',
+          conversationType: '2',
+          sessionWebhook: api.sessionWebhookUrl,
+          msgId: 'msg-3',
+        }),
+      );
+      // a repeated delivery of the same robot message is acknowledged but not dispatched again
+      socket.push(robot('m-4', { text: { content: 'hello' }, msgId: 'msg-3' }));
+      const pong = { specVersion: '1.0', type: 'SYSTEM', headers: { topic: 'pong' }, data: {} };
+      const frames = await api.framesOf(socket, 9);
+      expect(frames.slice(1)).toEqual([
+        pong,
+        pong,
+        ack('p-1'),
+        ack('e-1'),
+        ack('m-1'),
+        ack('m-2'),
+        ack('m-3'),
+        ack('m-4'),
+      ]);
+      expect(received.map((message) => [message.text, message.from, message.chatId])).toEqual([
+        ['', 'Unknown', 'Room'],
+        ['hello', 'staff-7', 'conv-1'],
+      ]);
+      expect(received[1]).toMatchObject({
+        sessionWebhook: api.sessionWebhookUrl,
+        conversationType: '2',
+        msgId: 'msg-3',
+        rawMessage: { senderId: 'sender-7' },
+      });
+    });
+  });
+
+  describe('reconnecting', () => {
+    const backOffDelays = () => timers.timeoutDelays([CONNECTION_TIMEOUT_MS]);
+
+    it('backs off 1, 2, 4, 8 and 16 s with a fresh ticket each time, then gives up', async () => {
+      const errors = vi.spyOn(logger, 'error');
+      await connectGeneric();
+      api.refuseUpgrades = 5;
+      (await api.socket(1)).close(4000);
+      for (const delay of [1000, 2000, 4000, 8000, 16000]) {
+        const timer = await timers.next('timeout', delay);
+        expect(handler.getStatus()).toEqual({ connected: false, status: 'reconnecting' });
+        timers.fire(timer);
+      }
+      // the fifth failure is the last: nothing further is armed
+      await expect
+        .poll(() => errors.mock.calls.map(([line]) => line))
+        .toContain('[DingTalk] DingTalk Stream reconnect attempts exhausted');
+      expect(api.openRequests.map((request) => request.body.clientId)).toHaveLength(6);
+      expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
+      expect(backOffDelays()).toEqual([1000, 2000, 4000, 8000, 16000]);
+      expect(timers.pending('timeout').filter((timer) => timer.ms !== CONNECTION_TIMEOUT_MS)).toEqual([]);
+      expect(await handler.sendMessage('hi', { sessionWebhook: api.sessionWebhookUrl })).toEqual({
+        success: false,
+        error: 'Not connected',
+      });
+    });
+
+    it('starts counting again after a successful reconnect', async () => {
+      await connectGeneric();
+      api.refuseUpgrades = 1;
+      (await api.socket(1)).close();
+      timers.fire(await timers.next('timeout', 1000));
+      timers.fire(await timers.next('timeout', 2000));
+      const reopened = await api.socket(2);
+      await expect.poll(() => handler.getStatus().status).toBe('connected');
+      expect(reopened.ticket).toBe('ticket-3');
+      reopened.close();
+      await timers.next('timeout', 1000);
+      expect(backOffDelays()).toEqual([1000, 2000, 1000]);
+    });
+
+    it('schedules nothing when the socket closes after a disconnect', async () => {
+      await connectGeneric();
+      const socket = await api.socket(1);
+      handler.disconnect();
+      await new Promise<void>((resolve) => socket.socket.once('close', () => resolve()));
+      expect(backOffDelays()).toEqual([]);
+      expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
+    });
+  });
+
+  describe('replies', () => {
+    beforeEach(async () => {
+      await connectGeneric();
+    });
+
+    it('posts text and markdown replies to the session webhook', async () => {
+      const webhook = api.sessionWebhookUrl;
+      expect(await handler.sendMessage('plain', { sessionWebhook: webhook, msgType: 'actionCard' })).toEqual({
+        success: true,
+      });
+      await handler.sendMessage('**bold**', { sessionWebhook: webhook, msgType: 'markdown' });
+      await handler.sendMessage('# t', { sessionWebhook: webhook, msgType: 'markdown', title: 'Report' });
+      expect(api.webhookPosts.map((post) => post.body)).toEqual([
+        { msgtype: 'text', text: { content: 'plain' } },
+        { msgtype: 'markdown', markdown: { title: 'Message', text: '**bold**' } },
+        { msgtype: 'markdown', markdown: { title: 'Report', text: '# t' } },
+      ]);
+      expect(api.webhookPosts[0].search).toBe('?access_token=secret-session-token');
+    });
+
+    it.each([
+      [200, '{"errcode":0}', { success: true }],
+      [200, '', { success: true }],
+      [
+        200,
+        '{"errcode":310000,"errmsg":"keywords not in content"}',
+        { success: false, error: 'keywords not in content' },
+      ],
+      [200, '{"errcode":1}', { success: false, error: 'DingTalk sessionWebhook send failed' }],
+      [200, 'gateway says no', { success: false, error: 'gateway says no' }],
+      [502, '{"errmsg":"upstream"}', { success: false, error: 'upstream' }],
+      [404, '{}', { success: false, error: 'HTTP 404' }],
+    ])('reads a %i reply %s', async (status, body, result) => {
+      api.webhookReply = { status, body };
+      expect(await handler.sendMessage('x', { sessionWebhook: api.sessionWebhookUrl })).toEqual(result);
+    });
+
+    it('needs a session webhook and delivers no files', async () => {
+      expect(await handler.sendMessage('x', {})).toEqual({
+        success: false,
+        error: 'DingTalk sessionWebhook is required for replies',
+      });
+      expect(await handler.sendFile('/tmp/a.txt')).toEqual({
+        success: false,
+        error: 'DingTalk file upload is not implemented for Stream mode',
+      });
+    });
+  });
+
+  describe('signed webhooks', () => {
+    const payload = {
+      msgtype: 'text',
+      text: { content: ' hi ' },
+      senderNick: 'Bo',
+      conversationTitle: 'Team',
+      conversationType: '2',
+      createAt: 5,
+      sessionWebhook: 'http://127.0.0.1:9/robot/send',
+      chatbotUserId: 'bot-1',
+    };
+    const signedAt = (offsetMs: number) => {
+      const timestamp = String(clock + offsetMs);
+      return [dingTalkWebhookSignature(timestamp, 'hook-secret'), timestamp] as const;
+    };
+
+    it.each([
+      ['exactly 300000 ms old', -300_000, 1],
+      ['one ms older', -300_001, 0],
+      ['60 s ahead', 60_000, 1],
+      ['more than 60 s ahead', 60_001, 0],
+    ])('takes a payload signed %s: %i dispatched', async (_case, offset, count) => {
+      await handler.connect(record({ appKey: 'k', appSecret: 's', webhookSecret: ' hook-secret ' }));
+      await handler.handleWebhook(payload, ...signedAt(offset));
+      expect(received).toHaveLength(count);
+    });
+
+    it('builds the webhook message from the payload as received', async () => {
+      await handler.connect(record({ appKey: 'k', appSecret: 's', webhookSecret: 'hook-secret' }));
+      await handler.handleWebhook(payload, ...signedAt(0));
+      expect(received).toEqual([
+        {
+          text: ' hi ',
+          from: 'Bo',
+          chatId: 'Team',
+          sessionWebhook: payload.sessionWebhook,
+          conversationTitle: 'Team',
+          conversationType: '2',
+          senderStaffId: undefined,
+          senderNick: 'Bo',
+          rawMessage: {
+            msgtype: 'text',
+            text: { content: ' hi ' },
+            senderStaffId: undefined,
+            senderNick: 'Bo',
+            conversationTitle: 'Team',
+            conversationType: '2',
+            createAt: 5,
+            sessionWebhook: payload.sessionWebhook,
+          },
+        },
+      ]);
+    });
+
+    it('drops bad signatures, empty texts, and everything on a channel without a secret', async () => {
+      await handler.connect(record({ appKey: 'k', appSecret: 's', webhookSecret: 'hook-secret' }));
+      const [, timestamp] = signedAt(0);
+      await handler.handleWebhook(payload, 'bm90IGl0', timestamp);
+      await handler.handleWebhook({ ...payload, text: { content: '' } }, ...signedAt(0));
+      await handler.handleWebhook(payload, undefined, timestamp);
+      expect(received).toEqual([]);
+      const unsigned = new DingTalkHandler({ apiBaseUrl: api.baseUrl, timers, now: () => clock });
+      unsigned.onMessage((message) => received.push(message));
+      await unsigned.connect(record({ appKey: 'k', appSecret: 's', webhookSecret: '  ' }));
+      await unsigned.handleWebhook(payload, ...signedAt(0));
+      unsigned.disconnect();
+      expect(received).toEqual([]);
+    });
+  });
+});

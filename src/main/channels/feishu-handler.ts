@@ -1,0 +1,297 @@
+// A Feishu custom application: a tenant access token obtained with the app
+// id and secret, renewed five minutes before it lapses (before each send and
+// from a 90-minute timer), sends to a group chat or a user, and inbound
+// messages only through the webhook gateway. The app secret and the tenant
+// token never reach a log line. The encrypt key serves only the signature
+// test: payloads are read as plain JSON and never decrypted.
+import { logger } from '../../base/logger';
+import type { FetchFunction } from '../../platform/net';
+import {
+  type ChannelMessage,
+  type ChannelRecord,
+  isPlainChannelObject,
+} from '../../shared/message-channel-records';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
+import type {
+  ChannelConfigValidation,
+  ChannelConnectResult,
+  ChannelHandler,
+  ChannelSendOptions,
+  ChannelSendResult,
+} from './channel-handler';
+import { deliverChannelMessage, errorText, nonEmptyText } from './channel-message-delivery';
+import { type ChannelTimers, systemChannelTimers } from './channel-timers';
+import { postPlatformJson } from './platform-json-request';
+import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
+
+const TAG = '[Feishu]';
+/** The open API address Feishu publishes; a setting replaces it. */
+export const DEFAULT_FEISHU_API_BASE = 'https://open.feishu.cn';
+export const FEISHU_TOKEN_PATH = '/auth/v3/tenant_access_token/internal';
+export const FEISHU_MESSAGES_PATH = '/im/v1/messages';
+export const FEISHU_TOKEN_ATTEMPTS = 3;
+/** Token life when the reply names none, in seconds. */
+export const FEISHU_DEFAULT_TOKEN_LIFE_S = 7200;
+/** A token is renewed once less than this is left of its life. */
+export const FEISHU_TOKEN_RENEWAL_MARGIN_MS = 300_000;
+export const FEISHU_TOKEN_REFRESH_INTERVAL_MS = 5_400_000;
+export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
+
+export interface FeishuHandlerOptions {
+  /** Open API base address, without /open-apis. Default: Feishu's own. */
+  apiBaseUrl?: string;
+  fetch?: FetchFunction;
+  timers?: ChannelTimers;
+  now?: () => number;
+}
+
+interface TenantToken {
+  token: string;
+  expireSeconds: number;
+}
+
+export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
+  readonly name = 'feishu' as const;
+  private appId = '';
+  private appSecret = '';
+  private tenantToken = '';
+  private tokenExpiresAt = 0;
+  private encryptKey = '';
+  private verificationToken = '';
+  private refreshTimer: unknown = null;
+  private readonly apiBase: string;
+  private readonly timers: ChannelTimers;
+  private readonly now: () => number;
+
+  constructor(private readonly options: FeishuHandlerOptions = {}) {
+    super();
+    this.apiBase = `${(options.apiBaseUrl ?? DEFAULT_FEISHU_API_BASE).replace(/\/+$/, '')}/open-apis`;
+    this.timers = options.timers ?? systemChannelTimers;
+    this.now = options.now ?? Date.now;
+  }
+
+  validateConfig(record: ChannelRecord): ChannelConfigValidation {
+    const config = record.config ?? {};
+    if (!nonEmptyText(config.appId)) return { valid: false, error: 'App ID is required' };
+    if (!nonEmptyText(config.appSecret)) return { valid: false, error: 'App Secret is required' };
+    return { valid: true };
+  }
+
+  async connect(record: ChannelRecord): Promise<ChannelConnectResult> {
+    const validation = this.validateConfig(record);
+    if (!validation.valid) return { success: false, error: validation.error };
+    try {
+      const config = record.config;
+      this.appId = config.appId as string;
+      this.appSecret = config.appSecret as string;
+      this.encryptKey = typeof config.encryptKey === 'string' ? config.encryptKey : '';
+      this.verificationToken = typeof config.verificationToken === 'string' ? config.verificationToken : '';
+      const token = await this.getTenantAccessToken();
+      if (!token) return { success: false, error: 'Failed to get access token' };
+      this.storeToken(token);
+      logger.info(`${TAG} Feishu bot connected successfully`);
+      this.connected = true;
+      this.startRefreshTimer();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: failureText(error, 'Connection failed') };
+    }
+  }
+
+  disconnect(): void {
+    this.connected = false;
+    this.stopRefreshTimer();
+    this.listeners = [];
+  }
+
+  async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
+    if (!this.connected) return { success: false, error: 'Not connected' };
+    try {
+      await this.renewTokenWhenDue();
+      let receiveIdType: 'chat_id' | 'open_id';
+      let receiveId: string;
+      let requestFailure: string;
+      if (nonEmptyText(options.chatId)) {
+        receiveIdType = 'chat_id';
+        receiveId = options.chatId;
+        requestFailure = 'Failed to send group message';
+      } else if (nonEmptyText(options.userId)) {
+        receiveIdType = 'open_id';
+        receiveId = options.userId;
+        requestFailure = 'Failed to send user message';
+      } else {
+        return { success: false, error: 'Chat ID or User ID is required' };
+      }
+      let reply: Record<string, unknown>;
+      try {
+        const answer = await postPlatformJson(
+          `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`,
+          {
+            receive_id: receiveId,
+            msg_type: nonEmptyText(options.messageType) ? options.messageType : 'text',
+            // Feishu reads the text field whatever the type says
+            content: JSON.stringify({ text }),
+          },
+          {
+            fetch: this.options.fetch,
+            headers: this.tenantToken ? { Authorization: `Bearer ${this.tenantToken}` } : {},
+          },
+        );
+        reply = answer.body;
+      } catch (error) {
+        logger.warn(`${TAG} Feishu message request failed:`, errorText(error));
+        return { success: false, error: requestFailure };
+      }
+      if (reply.code === 0) return { success: true };
+      return { success: false, error: `Feishu API error: ${String(reply.msg)}` };
+    } catch (error) {
+      return { success: false, error: failureText(error, 'Send failed') };
+    }
+  }
+
+  override async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
+    if (!this.connected) return { success: false, error: 'Not connected' };
+    return { success: false, error: 'File upload not fully implemented' };
+  }
+
+  verifySignature(signature: string, timestamp: string, nonce: string, body: string): boolean {
+    try {
+      return sameSecretText(signature, feishuWebhookSignature(timestamp, nonce, this.encryptKey, body));
+    } catch {
+      return false;
+    }
+  }
+
+  /** `timestamp` in seconds since the epoch, within 300000 ms of now either way. */
+  verifyTimestamp(timestamp: string): boolean {
+    const seconds = Number(timestamp);
+    return isWithinTimeWindow(seconds * 1000, this.now(), FEISHU_WEBHOOK_WINDOW_MS, FEISHU_WEBHOOK_WINDOW_MS);
+  }
+
+  async handleWebhook(
+    payload: unknown,
+    signature?: string,
+    timestamp?: string,
+    nonce?: string,
+    rawBody?: string,
+  ): Promise<{ challenge: string }> {
+    try {
+      logger.info(`${TAG} Feishu webhook received`);
+      if (this.encryptKey && signature && timestamp && nonce) {
+        if (!this.verifyTimestamp(timestamp)) {
+          logger.warn(`${TAG} Feishu webhook timestamp expired (replay attack prevention)`);
+          return { challenge: '' };
+        }
+        if (!this.verifySignature(signature, timestamp, nonce, rawBody ?? '')) {
+          logger.warn(`${TAG} Invalid webhook signature`);
+          return { challenge: '' };
+        }
+      }
+      if (!isPlainChannelObject(payload)) return { challenge: '' };
+      if (nonEmptyText(payload.challenge)) return { challenge: payload.challenge };
+      const event = payload.event;
+      if (isPlainChannelObject(event) && isPlainChannelObject(event.message))
+        this.handleInboundMessage(event);
+      return { challenge: '' };
+    } catch (error) {
+      logger.error(`${TAG} Error handling Feishu webhook:`, errorText(error));
+      return { challenge: '' };
+    }
+  }
+
+  private handleInboundMessage(event: Record<string, unknown>): void {
+    let message: ChannelMessage;
+    try {
+      const body = event.message as Record<string, unknown>;
+      const content: unknown = JSON.parse(body.content as string);
+      const sender = event.sender as { sender_id?: { open_id?: unknown } } | undefined;
+      if (!isPlainChannelObject(sender) || !isPlainChannelObject(sender.sender_id)) {
+        throw new Error('the event has no sender record');
+      }
+      const text = isPlainChannelObject(content) && typeof content.text === 'string' ? content.text : '';
+      const openId = sender.sender_id.open_id;
+      message = {
+        text,
+        from: typeof openId === 'string' ? openId : '',
+        chatId: typeof body.chat_id === 'string' ? body.chat_id : '',
+      };
+    } catch (error) {
+      logger.error(`${TAG} Error parsing Feishu message:`, errorText(error));
+      return;
+    }
+    logger.info(`${TAG} Feishu message received from ${message.from} in ${message.chatId}`);
+    deliverChannelMessage(this.listeners, message, TAG);
+  }
+
+  // ---- tenant token ----
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  private async getTenantAccessToken(): Promise<TenantToken | null> {
+    for (let attempt = 1; attempt <= FEISHU_TOKEN_ATTEMPTS; attempt++) {
+      let reply: Record<string, unknown>;
+      try {
+        const answer = await postPlatformJson(
+          `${this.apiBase}${FEISHU_TOKEN_PATH}`,
+          { app_id: this.appId, app_secret: this.appSecret },
+          { fetch: this.options.fetch },
+        );
+        reply = answer.body;
+      } catch (error) {
+        logger.warn(
+          `${TAG} Feishu getTenantAccessToken attempt ${attempt}/${FEISHU_TOKEN_ATTEMPTS} failed:`,
+          errorText(error),
+        );
+        if (attempt === FEISHU_TOKEN_ATTEMPTS) {
+          logger.error(`${TAG} Feishu getTenantAccessToken all retries exhausted:`, errorText(error));
+          return null;
+        }
+        await this.sleep(2 ** attempt * 1000);
+        continue;
+      }
+      if (nonEmptyText(reply.tenant_access_token)) {
+        const expire = Number(reply.expire);
+        return {
+          token: reply.tenant_access_token,
+          expireSeconds: Number.isFinite(expire) && expire > 0 ? expire : FEISHU_DEFAULT_TOKEN_LIFE_S,
+        };
+      }
+      // a reply without a token holds no secret: its code and message say why
+      logger.error(`${TAG} Failed to get tenant access token:`, {
+        code: reply.code,
+        msg: reply.msg ?? reply.message,
+      });
+      return null;
+    }
+    return null;
+  }
+
+  private storeToken(token: TenantToken): void {
+    this.tenantToken = token.token;
+    this.tokenExpiresAt = this.now() + token.expireSeconds * 1000;
+  }
+
+  /** A failed renewal keeps the old token: the platform's refusal then names the problem. */
+  private async renewTokenWhenDue(): Promise<void> {
+    if (this.now() < this.tokenExpiresAt - FEISHU_TOKEN_RENEWAL_MARGIN_MS) return;
+    const token = await this.getTenantAccessToken();
+    if (token) this.storeToken(token);
+  }
+
+  private startRefreshTimer(): void {
+    this.stopRefreshTimer();
+    this.refreshTimer = this.timers.setInterval(() => {
+      this.renewTokenWhenDue().catch((error: unknown) => {
+        logger.error(`${TAG} Token refresh failed:`, errorText(error));
+      });
+    }, FEISHU_TOKEN_REFRESH_INTERVAL_MS);
+  }
+
+  private stopRefreshTimer(): void {
+    if (this.refreshTimer === null) return;
+    this.timers.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+}

@@ -1,0 +1,791 @@
+// A personal WeChat bot channel over the iLink bot API. The user logs in by
+// scanning a QR code; the bot token and the scanning account (the channel's
+// owner) come back, and from then on the handler long-polls for messages,
+// runs the owner pairing decision on every text and sends text replies. The
+// platform's session ends now and then (-14); the handler recovers from that
+// a few times on its own. Only JSON bodies count, never the HTTP status.
+// Neither the bot token nor a request's full address is ever logged.
+import { randomBytes } from 'node:crypto';
+import { logger } from '../../base/logger';
+import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
+import { APP_NAME } from '../../shared/constants';
+import {
+  type ChannelMessage,
+  type ChannelRecord,
+  isPlainChannelObject,
+} from '../../shared/message-channel-records';
+import type {
+  ChannelConfigValidation,
+  ChannelConnectResult,
+  ChannelHandlerStatus,
+  ChannelMessageListener,
+  ChannelSendOptions,
+  ChannelSendResult,
+  WeChatChannelHandler,
+} from './channel-handler';
+import { deliverChannelMessage, errorText } from './channel-message-delivery';
+import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
+import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
+import { type ChannelTimers, systemChannelTimers } from './channel-timers';
+import { captureWeChatQrPage } from './wechat-qr-capture';
+
+export {
+  QR_CAPTURE_GLOBAL_TIMEOUT_MS,
+  QR_CAPTURE_POLL_INTERVAL_MS,
+  QR_CAPTURE_READY_TIMEOUT_MS,
+  QR_CAPTURE_USER_AGENT,
+} from './wechat-qr-capture';
+
+const TAG = '[WeChat-iLink]';
+/** The API's origin; a setting replaces it. The bot paths follow under /ilink/bot. */
+export const DEFAULT_WECHAT_ILINK_ORIGIN = 'https://ilinkai.weixin.qq.com';
+export const ILINK_BOT_PATH = '/ilink/bot';
+export const BOT_TYPE = '3';
+export const CHANNEL_VERSION = '1.0.0';
+export const POLL_INTERVAL_QR = 2000;
+export const QR_FETCH_TIMEOUT_MS = 10_000;
+export const LONG_POLL_TIMEOUT_MS = 65_000;
+export const MAX_RECONNECT_DELAY = 8000;
+export const MAX_RECENT_INBOUND_MESSAGE_KEYS = 500;
+export const INBOUND_MESSAGE_DEDUP_TTL_MS = 600_000;
+export const MAX_SESSION_EXPIRED_RECONNECTS = 3;
+export const SEND_TIMEOUT_MS = 15_000;
+export const CONFIRM_PAUSE_MS = 500;
+export const AUTO_RECONNECT_DELAY_MS = 2000;
+/**
+ * How long after its QR confirmation a login that named no owner admits the
+ * first activating account as the owner; the house's pending-login window.
+ */
+export const PASSIVE_PAIRING_WINDOW_MS = 600_000;
+
+const DESKTOP_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+const SESSION_EXPIRED = -14;
+const CACHE_BUST_PARAM = '_rirez_ts';
+
+export const WECHAT_TEXTS = {
+  notReady: '微信未完全连接，请先完成扫码连接',
+  noRecipient: '缺少目标用户wxid',
+  sessionExpired: '微信会话已过期，请重新连接',
+  sendFailed: (detail: string) => `发送消息失败: ${detail}`,
+  noFiles: '文件发送暂未实现',
+  notPairing: '当前不在配对等待状态',
+  noOwner: '未获取到用户标识',
+  qrFormat: (reply: string) => `获取二维码失败: 响应格式异常 (${reply})`,
+  network: '网络请求失败',
+} as const;
+
+export type WeChatPhase =
+  | 'idle'
+  | 'fetching_qr'
+  | 'qr_scanning'
+  | 'qr_scanned'
+  | 'connecting'
+  | 'pairing_pending'
+  | 'connected'
+  | 'session_expired'
+  | 'disconnected'
+  | 'error';
+
+const PHASE_STATUS: Record<WeChatPhase, ChannelHandlerStatus> = {
+  idle: { connected: false, status: 'disconnected', statusName: '未连接' },
+  fetching_qr: { connected: false, status: 'fetching_qr', statusName: '正在获取二维码' },
+  qr_scanning: { connected: false, status: 'qr_scanning', statusName: '等待扫码' },
+  qr_scanned: { connected: false, status: 'qr_scanned', statusName: '已扫码，等待确认' },
+  connecting: { connected: false, status: 'connecting', statusName: '正在连接' },
+  pairing_pending: { connected: true, status: 'pairing_pending', statusName: '等待配对确认' },
+  connected: { connected: true, status: 'connected', statusName: '已连接' },
+  session_expired: { connected: false, status: 'session_expired', statusName: '会话已过期' },
+  disconnected: { connected: false, status: 'disconnected', statusName: '已断开' },
+  error: { connected: false, status: 'error', statusName: '错误' },
+};
+
+const POLLING_PHASES: ReadonlySet<WeChatPhase> = new Set(['pairing_pending', 'connecting', 'connected']);
+
+/** The handler's timers and clock; tests hand in a manual clock. */
+export interface WeChatTimers extends ChannelTimers {
+  now(): number;
+}
+
+const SYSTEM_TIMERS: WeChatTimers = { ...systemChannelTimers, now: () => Date.now() };
+
+/** Turns a QR code web page into a PNG data URL, or nothing. */
+export type QrPageCapture = (address: string) => Promise<string | null>;
+
+export interface WeChatHandlerOptions {
+  /** The API's origin, or the full bot base address ending in /ilink/bot. Default: the platform's. */
+  apiBaseUrl?: string;
+  fetch?: FetchFunction;
+  pairingStore?: ChannelPairingStore;
+  /** Default: the shell's hidden capture window. */
+  captureQrPage?: QrPageCapture;
+  timers?: WeChatTimers;
+}
+
+/** 4 secure random bytes as an unsigned 32-bit little-endian number, in decimal, Base64-encoded. */
+export function generateWechatUin(): string {
+  return Buffer.from(String(randomBytes(4).readUInt32LE(0)), 'utf8').toString('base64');
+}
+
+/** "rirez-" and 16 lower-case hex digits from two secure random 32-bit numbers. */
+export function generateClientId(): string {
+  const hex = () => randomBytes(4).readUInt32LE(0).toString(16).padStart(8, '0');
+  return `rirez-${hex()}${hex()}`;
+}
+
+/** `_rirez_ts` set to `now`, replacing one already there. */
+export function appendCacheBustParam(address: string, now: number): string {
+  try {
+    const url = new URL(address);
+    url.searchParams.set(CACHE_BUST_PARAM, String(now));
+    return url.toString();
+  } catch {
+    return `${address}${address.includes('?') ? '&' : '?'}${CACHE_BUST_PARAM}=${now}`;
+  }
+}
+
+export function wechatBotBaseUrl(origin: string): string {
+  const trimmed = origin.replace(/\/+$/, '');
+  return trimmed.endsWith(ILINK_BOT_PATH) ? trimmed : `${trimmed}${ILINK_BOT_PATH}`;
+}
+
+interface IlinkReply {
+  ret?: unknown;
+  errcode?: unknown;
+  errmsg?: unknown;
+  msgs?: unknown;
+  sync_buf?: unknown;
+  get_updates_buf?: unknown;
+  [field: string]: unknown;
+}
+
+interface IlinkOutcome {
+  reply: IlinkReply;
+  /** How the reply was made: a JSON body, a time-out, or a body that was not JSON. */
+  kind: 'json' | 'timeout' | 'invalid';
+  status?: number;
+}
+
+interface IlinkRequest {
+  method: 'GET' | 'POST';
+  body?: unknown;
+  timeoutMs?: number;
+  authenticated?: boolean;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+function hasReturnCode(reply: IlinkReply): boolean {
+  return reply.ret !== undefined && reply.ret !== null && reply.ret !== 0;
+}
+
+function isSessionExpiredReply(reply: IlinkReply): boolean {
+  return reply.ret === SESSION_EXPIRED || reply.errcode === SESSION_EXPIRED;
+}
+
+/** The address as it may appear in a log line: no query. */
+function loggableAddress(address: string): string {
+  return address.split('?')[0]?.slice(0, 80) ?? '';
+}
+
+export class WeChatHandler implements WeChatChannelHandler {
+  readonly name = 'wechat' as const;
+  private phase: WeChatPhase = 'idle';
+  private channelId = '';
+  private token = '';
+  private ownerId = '';
+  private qrcodeId = '';
+  private qrImage = '';
+  private syncBuf = '';
+  private currentContextToken = '';
+  private reconnectAttempts = 0;
+  private pollingActive = false;
+  private pairingMessageSent = false;
+  private readonly recentInboundMessageKeys = new Map<string, number>();
+  private autoReconnecting = false;
+  private sessionExpiredReconnectCount = 0;
+  private listeners: ChannelMessageListener[] = [];
+  private statusListener: ((phase: string) => void) | null = null;
+  private qrTimer: unknown = null;
+  private reconnectTimer: unknown = null;
+  private passiveWindowTimer: unknown = null;
+  private lastRecord: ChannelRecord | null = null;
+  /** Aborts the long poll under way when the handler is disconnected. */
+  private pollAbort = new AbortController();
+  private readonly baseUrl: string;
+  private readonly fetchImpl: FetchFunction;
+  private readonly pairingStore: ChannelPairingStore;
+  private readonly captureQrPage: QrPageCapture;
+  private readonly timers: WeChatTimers;
+
+  constructor(options: WeChatHandlerOptions = {}) {
+    this.baseUrl = wechatBotBaseUrl(options.apiBaseUrl || DEFAULT_WECHAT_ILINK_ORIGIN);
+    this.fetchImpl = options.fetch ?? proxyAwareFetch;
+    this.pairingStore = options.pairingStore ?? channelPairingStore;
+    this.captureQrPage = options.captureQrPage ?? ((address) => captureWeChatQrPage(address));
+    this.timers = options.timers ?? SYSTEM_TIMERS;
+  }
+
+  get botToken(): string {
+    return this.token;
+  }
+  get ilinkUserId(): string {
+    return this.ownerId;
+  }
+  get qrCodeUrl(): string {
+    return this.qrImage;
+  }
+  /** The login phase, for the manager and tests. */
+  get currentPhase(): WeChatPhase {
+    return this.phase;
+  }
+
+  validateConfig(_record: ChannelRecord): ChannelConfigValidation {
+    return { valid: true };
+  }
+
+  getStatus(): ChannelHandlerStatus {
+    return { ...PHASE_STATUS[this.phase] };
+  }
+
+  onMessage(listener: ChannelMessageListener): void {
+    this.listeners.push(listener);
+  }
+
+  setStatusChangeCallback(listener: (phase: string) => void): void {
+    this.statusListener = listener;
+  }
+
+  async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
+    return { success: false, error: WECHAT_TEXTS.noFiles };
+  }
+
+  private announce(phase: WeChatPhase): void {
+    try {
+      this.statusListener?.(phase);
+    } catch (error) {
+      logger.warn(`${TAG} Status listener failed:`, error);
+    }
+  }
+
+  private setPhase(phase: WeChatPhase, announce: boolean): void {
+    this.phase = phase;
+    if (announce) this.announce(phase);
+  }
+
+  // ---- connecting ----
+
+  async connect(record: ChannelRecord): Promise<ChannelConnectResult> {
+    if (typeof record?.id === 'string' && record.id !== '') this.channelId = record.id;
+    this.lastRecord = record;
+    const config = isPlainChannelObject(record?.config) ? record.config : {};
+    const savedToken = text(config.botToken);
+    const savedOwner = text(config.ilinkUserId);
+    if (savedToken !== '' && savedOwner !== '') {
+      this.token = savedToken;
+      this.ownerId = savedOwner;
+      this.phase = 'pairing_pending';
+      this.reconnectAttempts = 0;
+      this.syncBuf = '';
+      this.startLongPoll();
+      if (this.statusListener) this.announce('pairing_pending');
+      logger.info(`${TAG} Restored connection from saved token:`, { channelId: this.channelId });
+      return { success: true, config: { botToken: savedToken, ilinkUserId: savedOwner } };
+    }
+    this.phase = 'fetching_qr';
+    let fetched: { qrcodeId: string; image: string; content: string };
+    try {
+      fetched = await this.fetchQrCode();
+    } catch (error) {
+      this.setPhase('error', true);
+      return { success: false, error: errorText(error) || WECHAT_TEXTS.network };
+    }
+    // a disconnect while the QR code was being fetched ends the login
+    if (this.phase !== 'fetching_qr') return { success: false, error: WECHAT_TEXTS.notReady };
+    this.qrcodeId = fetched.qrcodeId;
+    this.qrImage = fetched.image;
+    this.phase = 'qr_scanning';
+    this.startQrPolling();
+    return { success: true, config: { qrcodeUrl: fetched.image, qrcodeImgContent: fetched.content } };
+  }
+
+  private async fetchQrCode(): Promise<{ qrcodeId: string; image: string; content: string }> {
+    const started = this.timers.now();
+    let outcome: IlinkOutcome;
+    try {
+      outcome = await this.request(`get_bot_qrcode?bot_type=${BOT_TYPE}`, {
+        method: 'GET',
+        timeoutMs: QR_FETCH_TIMEOUT_MS,
+      });
+    } catch (error) {
+      throw new Error(errorText(error) || WECHAT_TEXTS.network);
+    }
+    logger.info(`${TAG} QR API responded`, { elapsedMs: this.timers.now() - started });
+    const { reply } = outcome;
+    const qrcodeId = text(reply.qrcode);
+    const content = text(reply.qrcode_img_content);
+    if (qrcodeId === '' || content === '') {
+      throw new Error(WECHAT_TEXTS.qrFormat(JSON.stringify(reply).slice(0, 100)));
+    }
+    return { qrcodeId, content, image: await this.imageSourceOf(content) };
+  }
+
+  private async imageSourceOf(content: string): Promise<string> {
+    if (content.startsWith('data:')) return content;
+    if (!content.startsWith('http')) return `data:image/png;base64,${content}`;
+    const busted = appendCacheBustParam(content, this.timers.now());
+    let captured: string | null = null;
+    try {
+      captured = await this.captureQrPage(busted);
+    } catch (error) {
+      logger.warn(`${TAG} Failed to capture QR page:`, error);
+    }
+    return captured || busted;
+  }
+
+  // ---- QR status polling ----
+
+  private startQrPolling(): void {
+    this.stopQrPolling();
+    const timer = this.timers.setInterval(() => {
+      void this.checkQrStatus(timer);
+    }, POLL_INTERVAL_QR);
+    this.qrTimer = timer;
+  }
+
+  private stopQrPolling(): void {
+    if (this.qrTimer !== null) this.timers.clearInterval(this.qrTimer);
+    this.qrTimer = null;
+  }
+
+  private async checkQrStatus(timer: unknown): Promise<void> {
+    const qrcodeId = this.qrcodeId;
+    if (qrcodeId === '') return;
+    let reply: IlinkReply;
+    try {
+      ({ reply } = await this.request(`get_qrcode_status?qrcode=${encodeURIComponent(qrcodeId)}`, {
+        method: 'GET',
+        headers: { 'iLink-App-ClientVersion': '1' },
+      }));
+    } catch (error) {
+      logger.warn(`${TAG} QR polling error:`, errorText(error));
+      return;
+    }
+    // the polling stopped (by an earlier answer or a disconnect) while this check was out
+    if (this.qrTimer !== timer) return;
+    const status = text(reply.status);
+    if (status === 'expired') {
+      this.stopQrPolling();
+      this.qrcodeId = '';
+      this.qrImage = '';
+      this.setPhase('session_expired', true);
+      return;
+    }
+    const botToken = text(reply.bot_token);
+    if (status === 'confirmed' && botToken !== '') {
+      await this.onConfirmed(botToken, text(reply.ilink_user_id));
+      return;
+    }
+    if ((status === 'scaned' || status === 'confirmed') && this.phase !== 'qr_scanned') {
+      this.setPhase('qr_scanned', true);
+    }
+  }
+
+  private async onConfirmed(botToken: string, ownerId: string): Promise<void> {
+    this.token = botToken;
+    this.ownerId = ownerId;
+    this.setPhase('connecting', true);
+    this.stopQrPolling();
+    await this.sleep(CONFIRM_PAUSE_MS);
+    if (this.phase !== 'connecting') return;
+    this.phase = 'pairing_pending';
+    this.reconnectAttempts = 0;
+    this.syncBuf = '';
+    this.startLongPoll();
+    this.announce('pairing_pending');
+    if (this.channelId === '' || this.phase !== 'pairing_pending') return;
+    if (this.ownerId !== '') {
+      this.pairingStore.setOwner(this.channelId, this.ownerId);
+      await this.sendPairingActivationMessage().catch((error) =>
+        logger.warn(`${TAG} Failed to send pairing activation message:`, errorText(error)),
+      );
+      return;
+    }
+    logger.info(`${TAG} Cannot send pairing message: ilinkUserId is empty, will use passive pairing`);
+    if (!this.pairingStore.get(this.channelId)?.ownerUserId) this.openPassivePairingWindow();
+  }
+
+  /**
+   * A login that named no owner admits the first activating account as the
+   * owner only for a while: afterwards any stranger who found the bot could
+   * take the channel over, so the login ends as an expired QR code would.
+   */
+  private openPassivePairingWindow(): void {
+    this.closePassivePairingWindow();
+    this.passiveWindowTimer = this.timers.setTimeout(() => {
+      this.passiveWindowTimer = null;
+      if (this.phase !== 'pairing_pending' || this.ownerId !== '') return;
+      logger.warn(`${TAG} No owner activated the channel in time, ending the login:`, this.channelId);
+      this.setPhase('session_expired', true);
+      this.pollAbort.abort();
+    }, PASSIVE_PAIRING_WINDOW_MS);
+  }
+
+  private closePassivePairingWindow(): void {
+    if (this.passiveWindowTimer !== null) this.timers.clearTimeout(this.passiveWindowTimer);
+    this.passiveWindowTimer = null;
+  }
+
+  // ---- the long poll ----
+
+  private startLongPoll(): void {
+    if (this.pollingActive) {
+      logger.info(`${TAG} Message polling already active, skipping duplicate start`);
+      return;
+    }
+    this.pollingActive = true;
+    if (this.pollAbort.signal.aborted) this.pollAbort = new AbortController();
+    void this.runLongPoll().finally(() => {
+      this.pollingActive = false;
+    });
+  }
+
+  private async runLongPoll(): Promise<void> {
+    const abort = this.pollAbort;
+    while (POLLING_PHASES.has(this.phase) && !abort.signal.aborted) {
+      try {
+        const { reply } = await this.request('getupdates', {
+          method: 'POST',
+          authenticated: true,
+          timeoutMs: LONG_POLL_TIMEOUT_MS,
+          signal: abort.signal,
+          body: {
+            base_info: { channel_version: CHANNEL_VERSION },
+            ...(this.syncBuf !== '' ? { get_updates_buf: this.syncBuf } : {}),
+          },
+        });
+        if (hasReturnCode(reply)) {
+          if (isSessionExpiredReply(reply)) this.handleSessionExpired();
+          else logger.warn(`${TAG} getupdates ret=${String(reply.ret)} errmsg=${text(reply.errmsg)}`);
+        } else {
+          const messages = Array.isArray(reply.msgs) ? reply.msgs : [];
+          for (const message of messages) this.handleInboundMessage(message);
+          const next = text(reply.sync_buf) || text(reply.get_updates_buf);
+          if (next !== '') this.syncBuf = next;
+        }
+        this.reconnectAttempts = 0;
+      } catch (error) {
+        if (abort.signal.aborted) return;
+        logger.warn(`${TAG} Message polling error:`, errorText(error));
+        this.reconnectAttempts += 1;
+        await this.sleep(Math.min(1000 * 2 ** this.reconnectAttempts, MAX_RECONNECT_DELAY));
+      }
+    }
+  }
+
+  // ---- inbound ----
+
+  private handleInboundMessage(raw: unknown): void {
+    if (!isPlainChannelObject(raw) || raw.message_type !== 1) return;
+    const items = Array.isArray(raw.item_list) ? raw.item_list : [];
+    const first = items[0];
+    const body =
+      isPlainChannelObject(first) && isPlainChannelObject(first.text_item) ? first.text_item.text : '';
+    const messageText = text(body);
+    if (messageText === '') return;
+    const sender = text(raw.from_user_id);
+    const contextToken = text(raw.context_token);
+    logger.info(`${TAG} Incoming message:`, {
+      from: sender,
+      text: messageText.slice(0, 50),
+      phase: this.phase,
+      channelId: this.channelId,
+      owner: this.ownerId,
+    });
+    if (contextToken !== '') this.currentContextToken = contextToken;
+    const key = inboundMessageKey(raw, sender, contextToken);
+    if (key !== null && this.isDuplicateInboundMessage(key)) {
+      logger.info(`${TAG} Skipping duplicate inbound message`, { key });
+      return;
+    }
+    const message: ChannelMessage = {
+      text: messageText,
+      from: sender,
+      chatId: sender,
+      contextToken,
+      fromNickname: sender,
+    };
+    if (this.channelId === '' || (this.phase !== 'pairing_pending' && this.phase !== 'connected')) {
+      this.emit({ ...message, skipAgentRouting: true });
+      return;
+    }
+    const result = checkPairingStatus(this.channelId, sender, messageText, this.ownerId, this.pairingStore);
+    logger.info(`${TAG} Pairing check result:`, result.userStatus, { canReply: result.canReply });
+    if (
+      this.phase === 'pairing_pending' &&
+      result.userStatus === 'owner_approved' &&
+      !result.isOwnerActivation
+    ) {
+      this.becomeConnected();
+    }
+    if (result.replyText) {
+      this.sendMessage(result.replyText, { toWxid: sender }).then(
+        (sent) => logger.info(`${TAG} Pairing reply sent:`, sent.success),
+        (error) => logger.warn(`${TAG} Failed to send pairing reply:`, errorText(error)),
+      );
+    }
+    const notice = result.notifyAdmin;
+    if (notice?.targetUserId) {
+      this.sendMessage(notice.text, { toWxid: notice.targetUserId }).then(
+        (sent) => {
+          if (!sent.success) logger.warn(`${TAG} Failed to notify user:`, sent.error);
+        },
+        (error) => logger.warn(`${TAG} Failed to notify user:`, errorText(error)),
+      );
+    }
+    if (result.isOwnerActivation && this.phase === 'pairing_pending') {
+      // a passive login learns its owner from the activation
+      if (this.ownerId === '') this.ownerId = this.pairingStore.get(this.channelId)?.ownerUserId ?? sender;
+      this.becomeConnected();
+    }
+    if (!result.canReply || result.isOwnerActivation || result.isAdminCommand) {
+      this.emit({ ...message, skipAgentRouting: true });
+      return;
+    }
+    this.emit(message);
+  }
+
+  private becomeConnected(): void {
+    this.closePassivePairingWindow();
+    this.phase = 'connected';
+    this.sessionExpiredReconnectCount = 0;
+    this.announce('connected');
+  }
+
+  private emit(message: ChannelMessage): void {
+    deliverChannelMessage(this.listeners, message, TAG);
+  }
+
+  private isDuplicateInboundMessage(key: string): boolean {
+    const now = this.timers.now();
+    for (const [seen, at] of this.recentInboundMessageKeys) {
+      if (now - at > INBOUND_MESSAGE_DEDUP_TTL_MS) this.recentInboundMessageKeys.delete(seen);
+    }
+    if (this.recentInboundMessageKeys.has(key)) return true;
+    this.recentInboundMessageKeys.set(key, now);
+    while (this.recentInboundMessageKeys.size > MAX_RECENT_INBOUND_MESSAGE_KEYS) {
+      const oldest = this.recentInboundMessageKeys.keys().next().value;
+      if (oldest === undefined) break;
+      this.recentInboundMessageKeys.delete(oldest);
+    }
+    return false;
+  }
+
+  // ---- sending ----
+
+  async sendMessage(messageText: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
+    if (this.phase !== 'connected' && this.phase !== 'pairing_pending') {
+      return { success: false, error: WECHAT_TEXTS.notReady };
+    }
+    const toWxid = text(options?.toWxid);
+    if (toWxid === '') return { success: false, error: WECHAT_TEXTS.noRecipient };
+    const { reply, kind, status } = await this.request('sendmessage', {
+      method: 'POST',
+      authenticated: true,
+      timeoutMs: SEND_TIMEOUT_MS,
+      body: {
+        msg: {
+          from_user_id: '',
+          to_user_id: toWxid,
+          client_id: generateClientId(),
+          context_token: this.currentContextToken,
+          message_type: 2,
+          message_state: 2,
+          item_list: [{ type: 1, text_item: { text: messageText } }],
+        },
+        base_info: { channel_version: CHANNEL_VERSION },
+      },
+    });
+    if (kind === 'timeout') {
+      logger.warn(`${TAG} Send reply did not come within ${SEND_TIMEOUT_MS}ms; delivery is unknown`);
+      return { success: true };
+    }
+    if (kind === 'invalid') {
+      if (status !== undefined && (status < 200 || status > 299)) {
+        return { success: false, error: WECHAT_TEXTS.sendFailed(`响应格式异常 (HTTP ${status})`) };
+      }
+      logger.warn(`${TAG} Send reply was not JSON (HTTP ${status}); counted as delivered`);
+      return { success: true };
+    }
+    if (isSessionExpiredReply(reply)) {
+      this.handleSessionExpired();
+      return { success: false, error: WECHAT_TEXTS.sessionExpired };
+    }
+    if (hasReturnCode(reply)) {
+      const errmsg = text(reply.errmsg);
+      return { success: false, error: WECHAT_TEXTS.sendFailed(errmsg || `错误码 ${String(reply.ret)}`) };
+    }
+    return { success: true };
+  }
+
+  private async sendPairingActivationMessage(): Promise<void> {
+    if (this.ownerId === '') {
+      logger.info(`${TAG} Cannot send pairing message: ilinkUserId is empty, will use passive pairing`);
+      return;
+    }
+    if (this.phase !== 'pairing_pending') {
+      logger.info(`${TAG} Cannot send pairing message: phase is ${this.phase}`);
+      return;
+    }
+    if (this.pairingMessageSent) {
+      logger.info(`${TAG} Pairing activation message already sent, skipping duplicate`);
+      return;
+    }
+    this.pairingMessageSent = true;
+    const sent = await this.sendMessage(PAIRING_MESSAGES.activationRequest(APP_NAME), {
+      toWxid: this.ownerId,
+    });
+    if (!sent.success) {
+      logger.warn(`${TAG} Failed to send pairing activation message:`, sent.error);
+      this.pairingMessageSent = false;
+    }
+  }
+
+  async resendPairingMessage(): Promise<ChannelSendResult> {
+    if (this.phase !== 'pairing_pending') return { success: false, error: WECHAT_TEXTS.notPairing };
+    if (this.ownerId === '') return { success: false, error: WECHAT_TEXTS.noOwner };
+    this.pairingMessageSent = false;
+    await this.sendPairingActivationMessage();
+    return { success: true };
+  }
+
+  // ---- session expiry ----
+
+  private handleSessionExpired(): void {
+    this.setPhase('session_expired', true);
+    if (this.autoReconnecting || this.channelId === '') return;
+    if (this.sessionExpiredReconnectCount >= MAX_SESSION_EXPIRED_RECONNECTS) {
+      logger.warn(`${TAG} Session expired reconnect limit reached, stopping auto-reconnect:`, this.channelId);
+      return;
+    }
+    this.sessionExpiredReconnectCount += 1;
+    this.autoReconnecting = true;
+    logger.info(`${TAG} Auto-reconnect scheduled in 2s for channel:`, this.channelId);
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.autoReconnecting = false;
+      if (this.phase !== 'session_expired') return;
+      const record = this.lastRecord ?? ({ id: this.channelId, config: {} } as unknown as ChannelRecord);
+      const resume = this.token !== '' && this.ownerId !== '';
+      void this.connect({
+        ...record,
+        config: {
+          ...(isPlainChannelObject(record.config) ? record.config : {}),
+          botToken: resume ? this.token : '',
+          ilinkUserId: resume ? this.ownerId : '',
+        },
+      }).catch((error) => logger.warn(`${TAG} Auto-reconnect failed:`, errorText(error)));
+    }, AUTO_RECONNECT_DELAY_MS);
+  }
+
+  // ---- disconnecting ----
+
+  disconnect(): void {
+    this.stopQrPolling();
+    this.closePassivePairingWindow();
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.phase = 'disconnected';
+    this.listeners = [];
+    this.statusListener = null;
+    this.pairingMessageSent = false;
+    this.recentInboundMessageKeys.clear();
+    this.token = '';
+    this.qrcodeId = '';
+    this.qrImage = '';
+    this.syncBuf = '';
+    this.currentContextToken = '';
+    this.reconnectAttempts = 0;
+    this.autoReconnecting = false;
+    this.sessionExpiredReconnectCount = 0;
+    // the contract: no socket outlives the connection
+    this.pollAbort.abort();
+  }
+
+  // ---- requests ----
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  private async request(path: string, request: IlinkRequest): Promise<IlinkOutcome> {
+    const address = `${this.baseUrl}/${path}`;
+    if (request.authenticated && this.token === '') return { reply: { ret: SESSION_EXPIRED }, kind: 'json' };
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'User-Agent': DESKTOP_USER_AGENT,
+      ...(request.authenticated
+        ? {
+            Authorization: `Bearer ${this.token}`,
+            AuthorizationType: 'ilink_bot_token',
+            'X-WECHAT-UIN': generateWechatUin(),
+          }
+        : {}),
+      ...request.headers,
+    };
+    const timedOut = () => ({
+      reply: request.authenticated ? { ret: 0, msgs: [], sync_buf: this.syncBuf } : {},
+      kind: 'timeout' as const,
+    });
+    const controller = new AbortController();
+    let expired = false;
+    const timer =
+      request.timeoutMs !== undefined
+        ? this.timers.setTimeout(() => {
+            expired = true;
+            controller.abort();
+          }, request.timeoutMs)
+        : null;
+    const signal = request.signal ? AbortSignal.any([controller.signal, request.signal]) : controller.signal;
+    try {
+      const response = await this.fetchImpl(address, {
+        method: request.method,
+        headers,
+        ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
+        signal,
+      });
+      const body = await response.text();
+      try {
+        return { reply: JSON.parse(body) as IlinkReply, kind: 'json', status: response.status };
+      } catch {
+        logger.warn(
+          `${TAG} Invalid JSON (HTTP ${response.status}) from ${loggableAddress(address)}: ${body.slice(0, 200)}`,
+        );
+        return { ...timedOut(), kind: 'invalid', status: response.status };
+      }
+    } catch (error) {
+      if (expired) return timedOut();
+      throw error;
+    } finally {
+      if (timer !== null) this.timers.clearTimeout(timer);
+    }
+  }
+}
+
+function inboundMessageKey(
+  raw: Record<string, unknown>,
+  sender: string,
+  contextToken: string,
+): string | null {
+  if (isFiniteNumber(raw.message_id)) return `message_id:${raw.message_id}`;
+  if (isFiniteNumber(raw.seq) && sender !== '') return `seq:${sender}:${raw.seq}`;
+  if (contextToken !== '' && sender !== '' && typeof raw.create_time_ms === 'number') {
+    return `context:${sender}:${contextToken}:${raw.create_time_ms}`;
+  }
+  return null;
+}

@@ -1,0 +1,222 @@
+// A WeCom channel only sends. With a group robot's webhook address each text
+// is posted to that group; otherwise the channel sends application messages
+// with an access token obtained from the corp id and secret and renewed
+// every 90 minutes. The secret and the tokens sit in query strings, so only
+// paths are ever logged.
+import { logger } from '../../base/logger';
+import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
+import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-channel-records';
+import type {
+  ChannelConfigValidation,
+  ChannelConnectResult,
+  ChannelHandler,
+  ChannelHandlerStatus,
+  ChannelSendOptions,
+  ChannelSendResult,
+} from './channel-handler';
+import { errorText } from './channel-message-delivery';
+
+const TAG = '[WeCom]';
+/** The WeCom API address WeCom publishes; a setting replaces it. */
+export const DEFAULT_WECOM_API_BASE = 'https://qyapi.weixin.qq.com';
+export const WECOM_TOKEN_REFRESH_MS = 5_400_000;
+/** A held token is used while more than this is left of its life. */
+export const WECOM_TOKEN_MARGIN_MS = 60_000;
+const DEFAULT_EXPIRES_IN_S = 7200;
+
+export const WECOM_TEXTS = {
+  webhookScheme: 'Webhook URL 必须以 https:// 开头',
+  missingSettings: '请配置企业微信 Webhook URL，或 CorpID + Secret',
+  connectFailed: '连接企业微信失败',
+  tokenFailed: (errmsg: string) => `获取 access_token 失败: ${errmsg}`,
+  tokenError: 'Token 刷新异常',
+  notConnected: '企业微信未连接',
+  webhookFailed: (status: number, body: string) => `Webhook 发送失败 (${status}): ${body}`,
+  webhookError: 'Webhook 发送异常',
+  apiFailed: (errmsg: string) => `企业微信 API 错误: ${errmsg}`,
+  noToken: '无法获取 access_token',
+  apiError: 'API 发送异常',
+} as const;
+
+export interface WeComHandlerOptions {
+  apiBaseUrl?: string;
+  fetch?: FetchFunction;
+  now?: () => number;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+export class WeComHandler implements ChannelHandler {
+  readonly name = 'wecom' as const;
+  private corpId = '';
+  private agentId = '';
+  private corpSecret = '';
+  private accessToken = '';
+  private tokenExpiresAt = 0;
+  private refreshTimer: NodeJS.Timeout | null = null;
+  private webhookUrl = '';
+  private connected = false;
+  private readonly apiBaseUrl: string;
+  private readonly fetchImpl: FetchFunction;
+  private readonly now: () => number;
+
+  constructor(options: WeComHandlerOptions = {}) {
+    this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_WECOM_API_BASE).replace(/\/+$/, '');
+    this.fetchImpl = options.fetch ?? proxyAwareFetch;
+    this.now = options.now ?? Date.now;
+  }
+
+  validateConfig(record: ChannelRecord): ChannelConfigValidation {
+    const config = isPlainChannelObject(record?.config) ? record.config : {};
+    if (config.webhookUrl !== undefined && config.webhookUrl !== null && config.webhookUrl !== '') {
+      return typeof config.webhookUrl === 'string' && config.webhookUrl.startsWith('https://')
+        ? { valid: true }
+        : { valid: false, error: WECOM_TEXTS.webhookScheme };
+    }
+    if (text(config.corpId) !== '' && text(config.corpSecret) !== '') return { valid: true };
+    return { valid: false, error: WECOM_TEXTS.missingSettings };
+  }
+
+  async connect(record: ChannelRecord): Promise<ChannelConnectResult> {
+    try {
+      this.clear();
+      const validation = this.validateConfig(record);
+      if (!validation.valid) return { success: false, error: validation.error };
+      const config = isPlainChannelObject(record.config) ? record.config : {};
+      const webhookUrl = text(config.webhookUrl);
+      if (webhookUrl !== '') {
+        this.webhookUrl = webhookUrl;
+        this.connected = true;
+        logger.info(`${TAG} Connected via webhook URL`);
+        return { success: true };
+      }
+      this.corpId = text(config.corpId);
+      this.agentId = config.agentId === undefined || config.agentId === null ? '' : String(config.agentId);
+      this.corpSecret = text(config.corpSecret);
+      const refreshed = await this.refreshAccessToken();
+      if (!refreshed.ok) {
+        this.clear();
+        return { success: false, error: refreshed.error };
+      }
+      this.refreshTimer = setInterval(() => {
+        void this.refreshAccessToken().then((outcome) => {
+          if (!outcome.ok) logger.warn(`${TAG} Scheduled token refresh failed:`, outcome.error);
+        });
+      }, WECOM_TOKEN_REFRESH_MS);
+      this.refreshTimer.unref?.();
+      this.connected = true;
+      logger.info(`${TAG} Connected via CorpID + Secret`);
+      return { success: true };
+    } catch (error) {
+      this.clear();
+      return { success: false, error: errorText(error) || WECOM_TEXTS.connectFailed };
+    }
+  }
+
+  disconnect(): void {
+    this.clear();
+    this.connected = false;
+    logger.info(`${TAG} Disconnected`);
+  }
+
+  getStatus(): ChannelHandlerStatus {
+    return this.connected
+      ? { connected: true, status: 'connected' }
+      : { connected: false, status: 'disconnected' };
+  }
+
+  async sendMessage(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
+    if (!this.connected) return { success: false, error: WECOM_TEXTS.notConnected };
+    return this.webhookUrl !== ''
+      ? this.sendViaWebhook(message, options)
+      : this.sendAsApplication(message, options);
+  }
+
+  private clear(): void {
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.accessToken = '';
+    this.tokenExpiresAt = 0;
+    this.webhookUrl = '';
+    this.corpId = '';
+    this.agentId = '';
+    this.corpSecret = '';
+  }
+
+  private async postJson(url: string, body: unknown): Promise<Response> {
+    return this.fetchImpl(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** A failed attempt keeps the token held before. */
+  private async refreshAccessToken(): Promise<Outcome> {
+    try {
+      const query = new URLSearchParams({ corpid: this.corpId, corpsecret: this.corpSecret });
+      const response = await this.fetchImpl(`${this.apiBaseUrl}/cgi-bin/gettoken?${query}`, {
+        method: 'GET',
+      });
+      const reply = (await response.json()) as Record<string, unknown>;
+      if (reply?.errcode !== 0) return { ok: false, error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)) };
+      const expiresIn = typeof reply.expires_in === 'number' ? reply.expires_in : DEFAULT_EXPIRES_IN_S;
+      this.accessToken = text(reply.access_token);
+      this.tokenExpiresAt = this.now() + expiresIn * 1000;
+      logger.info(`${TAG} Access token refreshed`);
+      return { ok: true };
+    } catch (error) {
+      logger.warn(`${TAG} GET /cgi-bin/gettoken failed:`, errorText(error));
+      return { ok: false, error: errorText(error) || WECOM_TEXTS.tokenError };
+    }
+  }
+
+  private async validToken(): Promise<string> {
+    if (this.accessToken !== '' && this.tokenExpiresAt - this.now() > WECOM_TOKEN_MARGIN_MS)
+      return this.accessToken;
+    const refreshed = await this.refreshAccessToken();
+    return refreshed.ok ? this.accessToken : '';
+  }
+
+  private async sendViaWebhook(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
+    const msgtype = text(options?.msgType) || 'text';
+    const body: Record<string, unknown> = { msgtype };
+    if (msgtype === 'text') body.text = { content: message };
+    else if (msgtype === 'markdown') body.markdown = { content: message };
+    try {
+      const response = await this.postJson(this.webhookUrl, body);
+      if (response.status < 200 || response.status > 299) {
+        return { success: false, error: WECOM_TEXTS.webhookFailed(response.status, await response.text()) };
+      }
+      return { success: true };
+    } catch (error) {
+      logger.warn(`${TAG} Webhook send failed:`, errorText(error));
+      return { success: false, error: errorText(error) || WECOM_TEXTS.webhookError };
+    }
+  }
+
+  private async sendAsApplication(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
+    try {
+      const token = await this.validToken();
+      if (token === '') return { success: false, error: WECOM_TEXTS.noToken };
+      const agentId = this.agentId !== '' ? this.agentId : options?.agentId;
+      const response = await this.postJson(
+        `${this.apiBaseUrl}/cgi-bin/message/send?${new URLSearchParams({ access_token: token })}`,
+        {
+          touser: text(options?.toUser) || '@all',
+          msgtype: 'text',
+          agentid: agentId === undefined || agentId === null ? '' : agentId,
+          text: { content: message },
+        },
+      );
+      const reply = (await response.json()) as Record<string, unknown>;
+      if (reply?.errcode !== 0) return { success: false, error: WECOM_TEXTS.apiFailed(text(reply?.errmsg)) };
+      return { success: true };
+    } catch (error) {
+      logger.warn(`${TAG} POST /cgi-bin/message/send failed:`, errorText(error));
+      return { success: false, error: errorText(error) || WECOM_TEXTS.apiError };
+    }
+  }
+}

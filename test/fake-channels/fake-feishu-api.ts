@@ -1,0 +1,83 @@
+// A loopback stand-in for the Feishu open API: the tenant-token route hands
+// out numbered tokens (or scripted replies, or drops the connection), the
+// message route records what was sent with its query and Authorization
+// header and answers `{code: 0}` unless told otherwise.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeFeishuReply {
+  status?: number;
+  /** Sent as JSON, or as given when a text. */
+  body?: unknown;
+  /** Destroy the connection without answering. */
+  resetSocket?: boolean;
+}
+
+export interface FakeFeishuMessage {
+  receiveIdType: string | null;
+  authorization: string | undefined;
+  body: Record<string, unknown>;
+}
+
+export interface FakeFeishuApi {
+  readonly baseUrl: string;
+  readonly tokenRequests: Array<Record<string, unknown>>;
+  readonly messages: FakeFeishuMessage[];
+  /** Replies of the next token requests, in turn; then numbered tokens without `expire`. */
+  scriptToken(...replies: FakeFeishuReply[]): void;
+  /** Replies of the next message requests, in turn; then `{code: 0}`. */
+  scriptMessage(...replies: FakeFeishuReply[]): void;
+  close(): Promise<void>;
+}
+
+export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
+  const tokenScript: FakeFeishuReply[] = [];
+  const messageScript: FakeFeishuReply[] = [];
+  let issued = 0;
+  const answer = (response: http.ServerResponse, reply: FakeFeishuReply) => {
+    if (reply.resetSocket) {
+      response.socket?.destroy();
+      return;
+    }
+    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+    response.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {}));
+  };
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
+      if (url.pathname === '/open-apis/auth/v3/tenant_access_token/internal') {
+        api.tokenRequests.push(body);
+        const scripted = tokenScript.shift();
+        if (scripted) return answer(response, scripted);
+        issued += 1;
+        return answer(response, { body: { code: 0, msg: 'ok', tenant_access_token: `t-${issued}` } });
+      }
+      if (url.pathname === '/open-apis/im/v1/messages') {
+        api.messages.push({
+          receiveIdType: url.searchParams.get('receive_id_type'),
+          authorization: request.headers.authorization,
+          body,
+        });
+        return answer(response, messageScript.shift() ?? { body: { code: 0, msg: 'success' } });
+      }
+      answer(response, { status: 404, body: { code: 404, msg: 'not found' } });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const api: FakeFeishuApi = {
+    baseUrl: `http://127.0.0.1:${port}`,
+    tokenRequests: [],
+    messages: [],
+    scriptToken: (...replies) => tokenScript.push(...replies),
+    scriptMessage: (...replies) => messageScript.push(...replies),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return api;
+}

@@ -1,0 +1,221 @@
+// Loopback stand-ins for the WeChat iLink bot API (under /ilink/bot) and the
+// WeCom API (/cgi-bin/...) plus a WeCom group-bot webhook. Replies of each
+// route can be scripted in turn; a scripted reply may wait for the test to
+// release it. Long polls with nothing scripted wait until `deliver` hands
+// them messages or the server closes.
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+export interface FakeReply {
+  status?: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as given instead of `body`. */
+  raw?: string;
+  /** Answered only once this settles. */
+  until?: Promise<unknown>;
+}
+
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface FakeApi {
+  readonly url: string;
+  readonly requests: FakeRequest[];
+  requestsTo(path: string): FakeRequest[];
+  /** The next replies of a route ("GET /path"), in turn. */
+  script(route: string, ...replies: FakeReply[]): void;
+  close(): Promise<void>;
+}
+
+export interface FakeIlinkApi extends FakeApi {
+  /** Answers the oldest waiting long poll (or the next one) with these messages. */
+  deliver(msgs: unknown[], cursor?: string): void;
+  /** Long polls waiting right now. */
+  readonly waitingPolls: number;
+}
+
+export const FAKE_QR_PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk';
+
+/** A promise and its resolver, to hold a reply until the test lets it go. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+async function startFake(
+  build: (
+    app: FastifyInstance,
+    answer: (
+      route: string,
+      request: FastifyRequest,
+      fallback: () => Promise<FakeReply> | FakeReply,
+    ) => Promise<FakeReply>,
+  ) => void,
+  onClose: () => void = () => {},
+): Promise<Omit<FakeApi, 'requestsTo'> & { app: FastifyInstance }> {
+  const app = Fastify({ forceCloseConnections: true });
+  const scripts = new Map<string, FakeReply[]>();
+  const requests: FakeRequest[] = [];
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, text ? JSON.parse(String(text)) : undefined);
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+  const answer = async (
+    route: string,
+    request: FastifyRequest,
+    fallback: () => Promise<FakeReply> | FakeReply,
+  ) => {
+    const [path] = request.url.split('?');
+    requests.push({
+      method: request.method,
+      path: path ?? '',
+      query: { ...(request.query as Record<string, string>) },
+      body: request.body,
+      headers: { ...request.headers },
+    });
+    const queue = scripts.get(route);
+    const reply = queue && queue.length > 0 ? (queue.shift() as FakeReply) : await fallback();
+    if (reply.until) await reply.until;
+    return reply;
+  };
+  build(app, answer);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    script: (route, ...replies) => scripts.set(route, [...(scripts.get(route) ?? []), ...replies]),
+    close: async () => {
+      onClose();
+      await app.close();
+    },
+  };
+}
+
+function send(reply: FastifyReply, answer: FakeReply) {
+  reply.code(answer.status ?? 200);
+  if (answer.raw !== undefined) return reply.type('text/html').send(answer.raw);
+  return reply.type('application/json').send(JSON.stringify(answer.body ?? {}));
+}
+
+export async function startFakeIlinkApi(): Promise<FakeIlinkApi> {
+  const waiting: Array<(reply: FakeReply) => void> = [];
+  const queued: FakeReply[] = [];
+  let cursor = 0;
+  const fake = await startFake(
+    (app, answer) => {
+      const recordAndAnswer = answer;
+      const route = (
+        method: 'GET' | 'POST',
+        name: string,
+        fallback: () => Promise<FakeReply> | FakeReply,
+      ) => {
+        app.route({
+          method,
+          url: `/ilink/bot/${name}`,
+          handler: async (request, reply) =>
+            send(reply, await answer(`${method} /${name}`, request, fallback)),
+        });
+      };
+      route('GET', 'get_bot_qrcode', () => ({
+        body: { qrcode: 'qr-1', qrcode_img_content: FAKE_QR_PNG_BASE64 },
+      }));
+      route('GET', 'get_qrcode_status', () => ({ body: { status: 'wait' } }));
+      route('POST', 'sendmessage', () => ({ body: { ret: 0 } }));
+      app.post('/ilink/bot/getupdates', async (request, reply) => {
+        const answer = await recordAndAnswer('POST /getupdates', request, () => {
+          const next = queued.shift();
+          if (next) return next;
+          return new Promise<FakeReply>((resolve) => {
+            waiting.push(resolve);
+            // a poll the client gave up on hands nothing out
+            request.raw.socket.once('close', () => {
+              const at = waiting.indexOf(resolve);
+              if (at >= 0) waiting.splice(at, 1);
+            });
+          });
+        });
+        return send(reply, answer);
+      });
+    },
+    () => {
+      for (const resolve of waiting.splice(0)) resolve({ body: { ret: 0, msgs: [] } });
+    },
+  );
+  const deliver = (msgs: unknown[], next?: string) => {
+    cursor += 1;
+    const reply: FakeReply = { body: { ret: 0, msgs, sync_buf: next ?? `cursor-${cursor}` } };
+    const resolve = waiting.shift();
+    if (resolve) resolve(reply);
+    else queued.push(reply);
+  };
+  return {
+    url: fake.url,
+    requests: fake.requests,
+    requestsTo: (path) => fake.requests.filter((entry) => entry.path === `/ilink/bot/${path}`),
+    script: fake.script,
+    close: fake.close,
+    deliver,
+    get waitingPolls() {
+      return waiting.length;
+    },
+  };
+}
+
+export interface FakeWeComApi extends FakeApi {
+  /** Access tokens handed out so far. */
+  readonly issuedTokens: string[];
+}
+
+export const FAKE_WECOM_CORP = { corpId: 'ww-corp', corpSecret: 'corp-secret-of-the-test' };
+
+export async function startFakeWeComApi(): Promise<FakeWeComApi> {
+  const issuedTokens: string[] = [];
+  const fake = await startFake((app, answer) => {
+    app.get('/cgi-bin/gettoken', async (request, reply) => {
+      const query = request.query as Record<string, string>;
+      const result = await answer('GET /cgi-bin/gettoken', request, () => {
+        if (query.corpid !== FAKE_WECOM_CORP.corpId || query.corpsecret !== FAKE_WECOM_CORP.corpSecret) {
+          return { body: { errcode: 40001, errmsg: 'invalid credential' } };
+        }
+        const token = `access-${issuedTokens.length + 1}`;
+        issuedTokens.push(token);
+        return { body: { errcode: 0, errmsg: 'ok', access_token: token, expires_in: 7200 } };
+      });
+      return send(reply, result);
+    });
+    app.post('/cgi-bin/message/send', async (request, reply) =>
+      send(
+        reply,
+        await answer('POST /cgi-bin/message/send', request, () => ({ body: { errcode: 0, errmsg: 'ok' } })),
+      ),
+    );
+    app.post('/webhook/send', async (request, reply) =>
+      send(
+        reply,
+        await answer('POST /webhook/send', request, () => ({ body: { errcode: 0, errmsg: 'ok' } })),
+      ),
+    );
+  });
+  return {
+    url: fake.url,
+    requests: fake.requests,
+    requestsTo: (path) => fake.requests.filter((entry) => entry.path === path),
+    script: fake.script,
+    close: fake.close,
+    issuedTokens,
+  };
+}
