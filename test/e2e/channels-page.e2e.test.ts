@@ -2,19 +2,24 @@
 // two cards, an agent bound through the picker, the DingTalk credential
 // dialog, a Telegram channel really connected against the loopback Telegram
 // fake (which the sidebar's count follows through the change pushes), and
-// the WeChat dialog.
+// a WeChat QR login and owner pairing against the loopback iLink fake.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeIlinkApi, startFakeIlinkApi } from '../fake-channels/fake-wechat-apis';
 import { callChannel, createAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 let telegram: FakeTelegramApi;
+let ilink: FakeIlinkApi;
 let main: SignedInMainWindow;
 let page: Page;
 let agentId: string;
-const previousTelegramBase = process.env.TELEGRAM_API_BASE;
+const previousBases = {
+  TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
+  WECHAT_ILINK_API_BASE: process.env.WECHAT_ILINK_API_BASE,
+};
 
 const card = (name: string): Locator => page.getByRole('listitem', { name, exact: true });
 const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
@@ -22,8 +27,10 @@ const WAIT = { timeout: 30_000, interval: 200 };
 
 beforeAll(async () => {
   telegram = await startFakeTelegramApi();
-  // the handler kinds read it when the service composes the channel manager
+  ilink = await startFakeIlinkApi();
+  // the handler kinds read them when the service composes the channel manager
   process.env.TELEGRAM_API_BASE = telegram.url;
+  process.env.WECHAT_ILINK_API_BASE = ilink.url;
   main = await startSignedInMainWindow();
   page = await main.openMainPage();
   await page.setViewportSize({ width: 1280, height: 860 });
@@ -37,8 +44,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await main?.stop();
   await telegram?.close();
-  if (previousTelegramBase === undefined) delete process.env.TELEGRAM_API_BASE;
-  else process.env.TELEGRAM_API_BASE = previousTelegramBase;
+  await ilink?.close();
+  for (const [name, value] of Object.entries(previousBases)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 describe('the channels screen', () => {
@@ -104,16 +114,54 @@ describe('the channels screen', () => {
     await sidebarCount.waitFor({ state: 'detached', timeout: 30_000 });
   });
 
-  it('opens the WeChat dialog with the hint, and closing it reloads the list', async () => {
+  it('hints at a missing agent, then logs WeChat in by QR code and pairs the owner', async () => {
     await card('微信').getByRole('button', { name: '设置机器人' }).click();
     await page.getByText('请先为微信渠道绑定智能体，否则完成配对后也不会自动回复').first().waitFor();
-    const dialog = page.getByRole('dialog', { name: '微信' });
-    await dialog.waitFor();
-    // which view stays depends on whether this build connects WeChat; each one has its heading
-    await dialog.getByRole('heading').first().waitFor(WAIT);
-    await checkScreenInBothThemes(page, { name: 'channels-wechat-dialog', screenshot: true });
+    let dialog = page.getByRole('dialog', { name: '微信' });
+    await dialog.getByRole('img', { name: '微信二维码' }).waitFor(WAIT);
     await dialog.getByRole('button', { name: '关闭' }).first().click();
     await dialog.waitFor({ state: 'detached' });
-    await card('微信').waitFor(WAIT);
+
+    await card('微信')
+      .getByRole('button', { name: /请配置智能体/ })
+      .click();
+    const picker = page.getByRole('dialog', { name: '为 微信 选择智能体' });
+    await picker.getByRole('button', { name: /^店铺助手/ }).click();
+    await card('微信').getByText('店铺助手 智能体').waitFor();
+
+    await card('微信')
+      .getByRole('button', { name: /设置机器人|重新扫码连接/ })
+      .click();
+    dialog = page.getByRole('dialog', { name: '微信' });
+    const qr = dialog.getByRole('img', { name: '微信二维码' });
+    await qr.waitFor(WAIT);
+    expect(await qr.getAttribute('src')).toMatch(/^data:image\//);
+    await dialog.getByText('打开微信 → 扫一扫，扫描下方二维码完成授权').waitFor();
+    await checkScreenInBothThemes(page, { name: 'channels-wechat-qr', screenshot: true });
+
+    ilink.script(
+      'GET /get_qrcode_status',
+      { body: { status: 'scaned' } },
+      { body: { status: 'confirmed', bot_token: 'bot-token-e2e', ilink_user_id: 'owner-e2e' } },
+    );
+    await dialog.getByRole('heading', { name: '等待配对确认' }).waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'channels-wechat-pairing', screenshot: true });
+    await expect.poll(() => ilink.waitingPolls, WAIT).toBeGreaterThan(0);
+    ilink.deliver([
+      {
+        message_type: 1,
+        message_id: 1,
+        from_user_id: 'owner-e2e',
+        context_token: 'ctx-e2e',
+        item_list: [{ type: 1, text_item: { text: '确认配对' } }],
+      },
+    ]);
+    await dialog.getByRole('heading', { name: '微信连接成功' }).waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'channels-wechat-connected', screenshot: true });
+    await dialog.getByRole('button', { name: '完成' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await card('微信').getByText('已连接', { exact: true }).waitFor(WAIT);
+    await card('微信').getByRole('button', { name: '断开' }).waitFor();
+    await expect.poll(() => page.locator('.channel-count-badge').textContent(), WAIT).toContain('1');
   });
 });
