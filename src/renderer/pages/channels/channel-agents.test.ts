@@ -6,7 +6,7 @@ const agent = (fields: Partial<AgentRecord>): AgentRecord =>
   ({ id: 'a1', name: 'A', type: 'custom', ...fields }) as AgentRecord;
 
 describe('channel agent options', () => {
-  it.each<[string, Partial<AgentRecord>, boolean]>([
+  it.each<[string, Record<string, unknown>, boolean]>([
     ['a custom agent', {}, true],
     [
       'a system agent with a template',
