@@ -120,6 +120,18 @@ describe('the channels screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps a binding to an agent created after the page read its agents', async () => {
+    await showPage();
+    await waitFor(() => expect(pageBridge.callsOf('agentHub:getAll')).toHaveLength(1));
+    service.agents.push(agent('agent_new', { name: 'Newcomer', description: 'just made' }));
+    await pickAgent('钉钉', 'Newcomer');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(card('钉钉')).getByText('Newcomer 智能体')).toBeTruthy();
+    await act(async () => pageBridge.push('channels:changed', service.channels));
+    expect(within(card('钉钉')).getByText('Newcomer 智能体')).toBeTruthy();
+    expect(pageBridge.callsOf('channels:update')).toHaveLength(1);
+  });
+
   it('keeps the picker open with the service text when a bind fails; the search matches descriptions', async () => {
     service.agents.push(agent('agent_b', { name: 'Other', description: 'Orders' }));
     service.update = () => ({ success: false, error: 'Channel not found: 1' });

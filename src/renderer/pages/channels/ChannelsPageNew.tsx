@@ -178,6 +178,16 @@ export function ChannelsPageNew() {
         agentAvatar: agent.avatar,
       });
       replaceChannel(record);
+      // the picker reads the agents afresh, so the chosen one may be newer than
+      // the page's list; without it the clean-up would unbind it at once
+      setAgents((current) =>
+        current.map.has(agent.id)
+          ? current
+          : {
+              ...current,
+              map: new Map(current.map).set(agent.id, { name: agent.name, avatar: agent.avatar }),
+            },
+      );
       notify(`已为 ${kindName} 配置智能体 ${agent.name}`, 'success');
       close();
     } catch (error) {
