@@ -6,6 +6,7 @@ export * from './agent-hub-client';
 export * from './ai-model-config-client';
 export * from './auth-client';
 export * from './capability-catalog-client';
+export * from './channels-client';
 export * from './core-files-client';
 export * from './demo-agents';
 export * from './skills-client';

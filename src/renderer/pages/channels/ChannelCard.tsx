@@ -1,0 +1,125 @@
+// One channel as a card: its kind, status, counters, bound agent and the
+// actions its status allows.
+import { ChevronRight } from 'lucide-react';
+import type { ChannelRecord } from '../../../shared/message-channel-records';
+import { Avatar } from '../../shell/Avatar';
+import { sanitizeAvatarSrc } from '../../shell/avatar-source';
+import { Badge, type BadgeTone, Button } from '../../ui';
+import { UNNAMED_AGENT } from './channel-agents';
+import { ChannelKindIcon, type ChannelStatusClass, channelKindOf, channelStatusClass } from './channel-kinds';
+
+const STATUS_BADGES: Record<ChannelStatusClass, { label: string; tone: BadgeTone }> = {
+  connected: { label: '已连接', tone: 'success' },
+  pairing_pending: { label: '等待配对', tone: 'info' },
+  session_expired: { label: '会话已过期', tone: 'warning' },
+  other: { label: '未连接', tone: 'neutral' },
+};
+
+export interface ChannelCardProps {
+  channel: ChannelRecord;
+  liveAgentName?: string;
+  liveAgentAvatar?: string;
+  onConfigureAgent(): void;
+  onConnect(): void;
+  onDisconnect(): void;
+  onSettings(): void;
+}
+
+export function ChannelCard({
+  channel,
+  liveAgentName,
+  liveAgentAvatar,
+  onConfigureAgent,
+  onConnect,
+  onDisconnect,
+  onSettings,
+}: ChannelCardProps) {
+  const kind = channelKindOf(channel.type);
+  const statusClass = channelStatusClass(channel.status);
+  const badge = STATUS_BADGES[statusClass];
+  const stats = channel.stats ?? { pairedUsers: 0, pairedGroups: 0, pendingRequests: 0 };
+  const counters: Array<{ label: string; value: string }> = [
+    { label: '已配对用户', value: String(stats.pairedUsers ?? 0) },
+    { label: '已配对群聊', value: channel.type === 'wechat' ? '—' : String(stats.pairedGroups ?? 0) },
+    { label: '待处理请求', value: String(stats.pendingRequests ?? 0) },
+  ];
+  const agentName = liveAgentName ?? (channel.agentName || UNNAMED_AGENT);
+  const agentAvatar =
+    liveAgentAvatar !== undefined ? liveAgentAvatar : sanitizeAvatarSrc(channel.agentAvatar);
+  return (
+    <li
+      className="channels-card"
+      style={{ borderTopColor: kind.color }}
+      aria-label={kind.name}
+      data-channel-id={channel.id}
+    >
+      <header className="channels-card__head">
+        <ChannelKindIcon type={channel.type} />
+        <div className="channels-card__title">
+          <h2>{kind.name}</h2>
+          <p>{kind.description}</p>
+          {statusClass === 'other' && (
+            <button type="button" className="channels-card__howto" onClick={onConnect}>
+              如何接入？
+            </button>
+          )}
+        </div>
+        <Badge tone={badge.tone} dot>
+          {badge.label}
+        </Badge>
+      </header>
+      <dl className="channels-card__stats">
+        {counters.map((counter) => (
+          <div key={counter.label}>
+            <dt>{counter.label}</dt>
+            <dd>{counter.value}</dd>
+          </div>
+        ))}
+      </dl>
+      <button type="button" className="channels-card__agent" onClick={onConfigureAgent}>
+        {channel.agentId ? (
+          <>
+            <Avatar src={agentAvatar} alt="" className="channels-card__agent-avatar" />
+            <span className="channels-card__agent-text">
+              <span className="channels-card__agent-name">{agentName}</span>
+              <span className="channels-card__agent-hint">{`${agentName} 智能体`}</span>
+            </span>
+          </>
+        ) : (
+          <span className="channels-card__agent-text">
+            <span className="channels-card__agent-name">请配置智能体</span>
+            <span className="channels-card__agent-hint">选择一个智能体来处理此渠道的消息</span>
+          </span>
+        )}
+        <ChevronRight aria-hidden="true" className="channels-card__agent-arrow" />
+      </button>
+      <div className={`channels-card__actions channels-card__actions--${statusClass}`}>
+        {statusClass === 'connected' && (
+          <>
+            <Button variant="secondary" onClick={onSettings}>
+              设置
+            </Button>
+            <Button variant="danger" onClick={onDisconnect}>
+              断开
+            </Button>
+          </>
+        )}
+        {statusClass === 'pairing_pending' && (
+          <Button variant="danger" block onClick={onDisconnect}>
+            断开
+          </Button>
+        )}
+        {statusClass === 'session_expired' && (
+          <Button variant="primary" block onClick={onConnect}>
+            重新扫码连接
+          </Button>
+        )}
+        {statusClass === 'other' && (
+          <Button variant="primary" block onClick={onConnect}>
+            设置机器人
+          </Button>
+        )}
+      </div>
+    </li>
+  );
+}

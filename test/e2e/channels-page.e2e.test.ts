@@ -1,0 +1,167 @@
+// The channels screen in Chromium against the whole service, signed in: the
+// two cards, an agent bound through the picker, the DingTalk credential
+// dialog, a Telegram channel really connected against the loopback Telegram
+// fake (which the sidebar's count follows through the change pushes), and
+// a WeChat QR login and owner pairing against the loopback iLink fake.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeIlinkApi, startFakeIlinkApi } from '../fake-channels/fake-wechat-apis';
+import { callChannel, createAgent } from './page-channel-setup';
+import { checkScreenInBothThemes } from './screen-check';
+import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
+
+let telegram: FakeTelegramApi;
+let ilink: FakeIlinkApi;
+let main: SignedInMainWindow;
+let page: Page;
+let agentId: string;
+const previousBases = {
+  TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
+  WECHAT_ILINK_API_BASE: process.env.WECHAT_ILINK_API_BASE,
+};
+
+const card = (name: string): Locator => page.getByRole('listitem', { name, exact: true });
+const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
+const WAIT = { timeout: 30_000, interval: 200 };
+
+beforeAll(async () => {
+  telegram = await startFakeTelegramApi();
+  ilink = await startFakeIlinkApi();
+  // the handler kinds read them when the service composes the channel manager
+  process.env.TELEGRAM_API_BASE = telegram.url;
+  process.env.WECHAT_ILINK_API_BASE = ilink.url;
+  main = await startSignedInMainWindow();
+  page = await main.openMainPage();
+  await page.setViewportSize({ width: 1280, height: 860 });
+  agentId = await createAgent(page, { name: '店铺助手', description: '回答店铺的常见问题' });
+  await page.evaluate(() => {
+    window.location.hash = '#/channels';
+  });
+  await page.getByRole('heading', { name: '消息渠道', level: 1 }).waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await main?.stop();
+  await telegram?.close();
+  await ilink?.close();
+  for (const [name, value] of Object.entries(previousBases)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+describe('the channels screen', () => {
+  it('shows the DingTalk and WeChat cards, unconnected', async () => {
+    await card('钉钉').waitFor();
+    await card('微信').waitFor();
+    expect(await page.getByRole('list', { name: '消息渠道' }).getByRole('listitem').count()).toBe(2);
+    expect(await card('钉钉').getByText('未连接', { exact: true }).count()).toBe(1);
+    await checkScreenInBothThemes(page, { name: 'channels-page', screenshot: true });
+  });
+
+  it('binds an agent to DingTalk through the picker', async () => {
+    await card('钉钉')
+      .getByRole('button', { name: /请配置智能体/ })
+      .click();
+    const picker = page.getByRole('dialog', { name: '为 钉钉 选择智能体' });
+    await picker.getByRole('button', { name: /^店铺助手/ }).waitFor(WAIT);
+    await picker.getByPlaceholder('搜索智能体...').fill('常见问题');
+    await checkScreenInBothThemes(page, { name: 'channels-agent-picker', screenshot: true });
+    await picker.getByRole('button', { name: /^店铺助手/ }).click();
+    await card('钉钉').getByText('店铺助手 智能体').waitFor();
+    await page.getByText('已为 钉钉 配置智能体 店铺助手').first().waitFor();
+    const stored = (await call('channels:getById', '1')) as { data: { agentId: string } };
+    expect(stored.data.agentId).toBe(agentId);
+  });
+
+  it('walks the DingTalk credential dialog and keeps it open on a refused connect', async () => {
+    await card('钉钉').getByRole('button', { name: '设置机器人' }).click();
+    const dialog = page.getByRole('dialog', { name: '连接 钉钉' });
+    await dialog.getByRole('heading', { name: '钉钉机器人接入' }).waitFor();
+    await dialog.getByRole('button', { name: '开始配置' }).click();
+    await dialog.getByLabel('AppKey (Client ID) *').fill('ding-key');
+    await dialog.getByLabel('AppSecret (Client Secret) *').fill('ding-secret');
+    await checkScreenInBothThemes(page, { name: 'channels-credential-dialog', screenshot: true });
+    await dialog.getByLabel('AppSecret (Client Secret) *').press('Enter');
+    const refusal = (await call('channels:getById', '1')) as { data: { status: string } };
+    await expect
+      .poll(
+        async () => ((await call('channels:getById', '1')) as { data: { status: string } }).data.status,
+        WAIT,
+      )
+      .not.toBe('connecting');
+    expect(refusal.data).toBeTruthy();
+    expect(await dialog.getByLabel('AppKey (Client ID) *').inputValue()).toBe('ding-key');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('counts a Telegram channel connected against the fake, with an agent, in the sidebar', async () => {
+    const sidebarCount = page.locator('.channel-count-badge');
+    expect(await sidebarCount.count()).toBe(0);
+    await call('channels:update', '4', { agentId, agentName: '店铺助手' });
+    const connected = (await call('channels:connect', '4', { clientId: telegram.token })) as {
+      success: boolean;
+      data: { status: string };
+    };
+    expect(connected).toMatchObject({ success: true, data: { status: 'connected' } });
+    expect(telegram.requestsOf('getMe').length).toBeGreaterThan(0);
+    await expect.poll(() => sidebarCount.textContent(), WAIT).toContain('1');
+    // the Telegram card is not among the shown kinds
+    expect(await card('Telegram').count()).toBe(0);
+    await call('channels:disconnect', '4');
+    await sidebarCount.waitFor({ state: 'detached', timeout: 30_000 });
+  });
+
+  it('hints at a missing agent, then logs WeChat in by QR code and pairs the owner', async () => {
+    await card('微信').getByRole('button', { name: '设置机器人' }).click();
+    await page.getByText('请先为微信渠道绑定智能体，否则完成配对后也不会自动回复').first().waitFor();
+    let dialog = page.getByRole('dialog', { name: '微信' });
+    await dialog.getByRole('img', { name: '微信二维码' }).waitFor(WAIT);
+    await dialog.getByRole('button', { name: '关闭' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await card('微信')
+      .getByRole('button', { name: /请配置智能体/ })
+      .click();
+    const picker = page.getByRole('dialog', { name: '为 微信 选择智能体' });
+    await picker.getByRole('button', { name: /^店铺助手/ }).click();
+    await card('微信').getByText('店铺助手 智能体').waitFor();
+
+    await card('微信')
+      .getByRole('button', { name: /设置机器人|重新扫码连接/ })
+      .click();
+    dialog = page.getByRole('dialog', { name: '微信' });
+    const qr = dialog.getByRole('img', { name: '微信二维码' });
+    await qr.waitFor(WAIT);
+    expect(await qr.getAttribute('src')).toMatch(/^data:image\//);
+    await dialog.getByText('打开微信 → 扫一扫，扫描下方二维码完成授权').waitFor();
+    await checkScreenInBothThemes(page, { name: 'channels-wechat-qr', screenshot: true });
+
+    ilink.script(
+      'GET /get_qrcode_status',
+      { body: { status: 'scaned' } },
+      { body: { status: 'confirmed', bot_token: 'bot-token-e2e', ilink_user_id: 'owner-e2e' } },
+    );
+    await dialog.getByRole('heading', { name: '等待配对确认' }).waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'channels-wechat-pairing', screenshot: true });
+    await expect.poll(() => ilink.waitingPolls, WAIT).toBeGreaterThan(0);
+    ilink.deliver([
+      {
+        message_type: 1,
+        message_id: 1,
+        from_user_id: 'owner-e2e',
+        context_token: 'ctx-e2e',
+        item_list: [{ type: 1, text_item: { text: '确认配对' } }],
+      },
+    ]);
+    await dialog.getByRole('heading', { name: '微信连接成功' }).waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'channels-wechat-connected', screenshot: true });
+    await dialog.getByRole('button', { name: '完成' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await card('微信').getByText('已连接', { exact: true }).waitFor(WAIT);
+    await card('微信').getByRole('button', { name: '断开' }).waitFor();
+    await expect.poll(() => page.locator('.channel-count-badge').textContent(), WAIT).toContain('1');
+  });
+});
