@@ -47,6 +47,16 @@ export function freePort(): Promise<number> {
 const SERVICE_VARIABLE = /^(ROVID_|RIREZ_|AUTH_|RENDERER_DEV_SERVER_URL$|XDG_|ENABLE_|ROLLOUT_)/;
 
 /** The launch environment of a new user: a fresh home and data folder under `root`, no screen. */
+const CHAT_PLATFORM_BASES = [
+  'TELEGRAM_API_BASE',
+  'DISCORD_API_BASE',
+  'DINGTALK_API_BASE',
+  'FEISHU_API_BASE',
+  'WECHAT_ILINK_API_BASE',
+  'WECOM_API_BASE',
+];
+const UNANSWERED_BASE = 'http://127.0.0.1:9';
+
 export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> {
   const home = path.join(root, 'home');
   const userData = path.join(root, 'user-data');
@@ -65,6 +75,9 @@ export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> 
     ROVID_PAGE_PORT: String(await freePort()),
     // services started side by side would otherwise all ask for the gateway's fixed port
     CHANNEL_WEBHOOK_PORT: env.CHANNEL_WEBHOOK_PORT ?? String(await freePort()),
+    // a chat platform a test does not fake answers from a closed loopback port,
+    // never from the platform itself
+    ...Object.fromEntries(CHAT_PLATFORM_BASES.map((name) => [name, env[name] ?? UNANSWERED_BASE])),
     WORKFLOW_TRIGGER_PORT: env.WORKFLOW_TRIGGER_PORT ?? String(await freePort()),
   };
 }

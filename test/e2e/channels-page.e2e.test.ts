@@ -6,18 +6,21 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeIlinkApi, startFakeIlinkApi } from '../fake-channels/fake-wechat-apis';
 import { callChannel, createAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 let telegram: FakeTelegramApi;
+let dingtalk: FakeDingTalkApi;
 let ilink: FakeIlinkApi;
 let main: SignedInMainWindow;
 let page: Page;
 let agentId: string;
 const previousBases = {
   TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
+  DINGTALK_API_BASE: process.env.DINGTALK_API_BASE,
   WECHAT_ILINK_API_BASE: process.env.WECHAT_ILINK_API_BASE,
 };
 
@@ -28,8 +31,10 @@ const WAIT = { timeout: 30_000, interval: 200 };
 beforeAll(async () => {
   telegram = await startFakeTelegramApi();
   ilink = await startFakeIlinkApi();
+  dingtalk = await startFakeDingTalkApi();
   // the handler kinds read them when the service composes the channel manager
   process.env.TELEGRAM_API_BASE = telegram.url;
+  process.env.DINGTALK_API_BASE = dingtalk.baseUrl;
   process.env.WECHAT_ILINK_API_BASE = ilink.url;
   main = await startSignedInMainWindow();
   page = await main.openMainPage();
@@ -45,6 +50,7 @@ afterAll(async () => {
   await main?.stop();
   await telegram?.close();
   await ilink?.close();
+  await dingtalk?.close();
   for (const [name, value] of Object.entries(previousBases)) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
@@ -83,6 +89,8 @@ describe('the channels screen', () => {
     await dialog.getByLabel('AppKey (Client ID) *').fill('ding-key');
     await dialog.getByLabel('AppSecret (Client Secret) *').fill('ding-secret');
     await checkScreenInBothThemes(page, { name: 'channels-credential-dialog', screenshot: true });
+    // DingTalk refuses the keys when the stream connection is opened
+    dingtalk.scriptOpen({ status: 401, body: { code: 'InvalidAuthentication', message: '不合法的 AppKey' } });
     await dialog.getByLabel('AppSecret (Client Secret) *').press('Enter');
     const refusal = (await call('channels:getById', '1')) as { data: { status: string } };
     await expect
@@ -92,6 +100,7 @@ describe('the channels screen', () => {
       )
       .not.toBe('connecting');
     expect(refusal.data).toBeTruthy();
+    expect(dingtalk.openRequests.map((request) => request.body.clientId)).toEqual(['ding-key']);
     expect(await dialog.getByLabel('AppKey (Client ID) *').inputValue()).toBe('ding-key');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
