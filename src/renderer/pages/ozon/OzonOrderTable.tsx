@@ -130,14 +130,21 @@ export interface OzonOrderTableProps {
   rows: readonly unknown[];
   columns: readonly OzonTableColumn[];
   emptyLabel?: string;
+  /** Names the table for screen readers. */
+  label?: string;
 }
 
-export function OzonOrderTable({ rows, columns, emptyLabel = '暂无订单' }: OzonOrderTableProps) {
+export function OzonOrderTable({
+  rows,
+  columns,
+  emptyLabel = '暂无订单',
+  label = '订单表',
+}: OzonOrderTableProps) {
   if (rows.length === 0) return <OzonEmptyState message={emptyLabel} />;
   const seen = new Map<string, number>();
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls sideways and must be reachable from the keyboard
-    <section className="ozon-table__scroll" tabIndex={0} aria-label="订单列表">
+    <section className="ozon-table__scroll" tabIndex={0} aria-label={label}>
       <table className="ozon-table ozon-table--orders">
         <thead>
           <tr>
