@@ -1,18 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeOzonPageBridge, installFakeOzonPageBridge } from '../../../../test/fake-ozon-page-bridge';
-import { openOzonScreen } from '../../../../test/ozon-page-render';
+import { fakeOzonPageBridgeForFile, openOzonScreen } from '../../../../test/ozon-page-render';
 
-let bridge: FakeOzonPageBridge;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const fakeBridge = fakeOzonPageBridgeForFile();
 
 const ok = (data: unknown) => ({ success: true, latency: 1, data });
 const chat = (id: string, type: string, extra: Record<string, unknown> = {}) => ({
@@ -20,8 +10,8 @@ const chat = (id: string, type: string, extra: Record<string, unknown> = {}) => 
 });
 
 async function openChat(chats: unknown[], messages: Record<string, unknown[]> = {}) {
-  bridge.answerAction('chat_list', () => ok({ chats }));
-  bridge.answerAction('chat_messages', (params) =>
+  fakeBridge.current.answerAction('chat_list', () => ok({ chats }));
+  fakeBridge.current.answerAction('chat_messages', (params) =>
     ok({ messages: messages[String(params.chat_id)] ?? [], has_next: false }),
   );
   await openOzonScreen('客服');
@@ -42,7 +32,7 @@ describe('the chat panel', () => {
     await waitFor(() => expect(railButton('买家').textContent).toBe('买家99+'));
     expect(screen.getByText('120 个会话')).toBeTruthy();
     expect(await screen.findByText('买家 (customer)')).toBeTruthy();
-    expect(bridge.actionCalls('chat_messages')[0]).toMatchObject({ chat_id: 'b0', limit: 30 });
+    expect(fakeBridge.current.actionCalls('chat_messages')[0]).toMatchObject({ chat_id: 'b0', limit: 30 });
     expect(screen.getByRole('textbox', { name: '回复' })).toBeTruthy();
   });
 
@@ -66,7 +56,9 @@ describe('the chat panel', () => {
     expect(send.disabled).toBe(true);
     fireEvent.change(reply, { target: { value: ' 在的 ' } });
     await act(async () => fireEvent.click(send));
-    await waitFor(() => expect(bridge.actionCalls('chat_send')).toEqual([{ chat_id: 'b1', text: '在的' }]));
+    await waitFor(() =>
+      expect(fakeBridge.current.actionCalls('chat_send')).toEqual([{ chat_id: 'b1', text: '在的' }]),
+    );
     expect(await screen.findByText('等待 Ozon 同步')).toBeTruthy();
     expect((screen.getByRole('textbox', { name: '回复' }) as HTMLInputElement).value).toBe('');
   });

@@ -7,6 +7,7 @@ import { type UIEvent, useLayoutEffect, useRef, type WheelEvent } from 'react';
 import { MessageContent } from '../../chat/rendering/MessageContent';
 import { Spinner } from '../../ui';
 import { OzonEmptyState, OzonErrorState, OzonLoadingState } from './OzonBlocks';
+import { uniqueOzonKey } from './OzonRecordTable';
 import { formatOzonChatMessageTime, ozonChatMessageKey, parseOzonTimestamp } from './ozon-chat-helpers';
 import type { OzonChatMessage } from './ozon-chat-messages';
 import type { OzonChatDirection, OzonChatThreadState } from './ozon-chat-threads';
@@ -163,13 +164,10 @@ export function OzonChatThread({ thread, onLoadPage }: OzonChatThreadProps) {
         </p>
       )}
       <ul className="ozon-chat-thread__list">
-        {messages.map((message) => {
+        {messages.map((message) => (
           // one answer may list a message twice; the repeat still needs a key of its own
-          const base = ozonChatMessageKey(message);
-          const repeat = keys.get(base) ?? 0;
-          keys.set(base, repeat + 1);
-          return <Bubble key={repeat === 0 ? base : `${base}#${repeat}`} message={message} />;
-        })}
+          <Bubble key={uniqueOzonKey(keys, ozonChatMessageKey(message))} message={message} />
+        ))}
       </ul>
       {thread.loadingNewer && (
         <p className="ozon-chat-thread__paging">

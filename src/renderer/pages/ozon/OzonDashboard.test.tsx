@@ -1,18 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeOzonPageBridge, installFakeOzonPageBridge } from '../../../../test/fake-ozon-page-bridge';
+import { fakeOzonPageBridgeForFile } from '../../../../test/ozon-page-render';
 import { OzonDashboard, type OzonDashboardProps } from './OzonDashboard';
 
-let bridge: FakeOzonPageBridge;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const fakeBridge = fakeOzonPageBridgeForFile();
 
 const ok = (data: unknown) => ({ success: true, latency: 1, data });
 const postings = (prefix: string, count: number) =>
@@ -40,8 +31,9 @@ function renderDashboard(props: Partial<OzonDashboardProps> = {}) {
   };
 }
 
-const recentCalls = () => bridge.actionCalls('order_list').filter((params) => params.limit === 5);
-const countCalls = () => bridge.actionCalls('order_list').filter((params) => params.limit === 100);
+const recentCalls = () => fakeBridge.current.actionCalls('order_list').filter((params) => params.limit === 5);
+const countCalls = () =>
+  fakeBridge.current.actionCalls('order_list').filter((params) => params.limit === 100);
 const tile = (label: string) => screen.getByText(label).closest('.ozon-stat') as HTMLElement;
 
 describe('the dashboard', () => {
@@ -53,11 +45,11 @@ describe('the dashboard', () => {
     renderDashboard({ status, data });
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText('最近订单')).toBeNull();
-    expect(bridge.actionCalls('order_list').length).toBe(data ? 2 : 0);
+    expect(fakeBridge.current.actionCalls('order_list').length).toBe(data ? 2 : 0);
   });
 
   it('pages the recent postings by cursor and knows the total once the last page is in', async () => {
-    bridge.answerAction('order_list', (params) => {
+    fakeBridge.current.answerAction('order_list', (params) => {
       if (params.limit === 100) return ok({ result: {} });
       return params.fbs_cursor === ''
         ? ok({ result: { fbs_postings: postings('A', 5), fbs_cursor: 'c2' } })
@@ -79,7 +71,7 @@ describe('the dashboard', () => {
   });
 
   it('switching to FBO on page 3 loads the first FBO page', async () => {
-    bridge.answerAction('order_list', (params) => {
+    fakeBridge.current.answerAction('order_list', (params) => {
       if (params.limit === 100) return ok({});
       if (params.fulfillment === 'FBO') return ok({ result: { fbo_postings: postings('FBO', 1) } });
       const page = params.fbs_cursor === '' ? 1 : Number(String(params.fbs_cursor).slice(1));
@@ -100,7 +92,7 @@ describe('the dashboard', () => {
 
   it('stores only the answer of the latest recent-orders load', async () => {
     let releaseFbs: (value: unknown) => void = () => undefined;
-    bridge.answerAction('order_list', (params) => {
+    fakeBridge.current.answerAction('order_list', (params) => {
       if (params.limit === 100) return ok({});
       if (params.fulfillment === 'FBO') return ok({ result: { fbo_postings: postings('FBO', 1) } });
       return new Promise((resolve) => {
@@ -121,7 +113,7 @@ describe('the dashboard', () => {
       ok({ result: { fbs_postings: postings('S', 100), fbo_postings: postings('O', 100) } }),
       { success: false, error: 'rate limited' },
     ];
-    bridge.answerAction('order_list', (params) => {
+    fakeBridge.current.answerAction('order_list', (params) => {
       if (params.limit === 5) return ok({});
       const answer = answers.shift();
       if (!answer) throw new Error('offline');
@@ -140,7 +132,7 @@ describe('the dashboard', () => {
 
   it('shows a failed recent-orders load with its retry', async () => {
     let fail = true;
-    bridge.answerAction('order_list', (params) => {
+    fakeBridge.current.answerAction('order_list', (params) => {
       if (params.limit === 100) return ok({});
       return fail ? { success: false, error: '' } : ok({ result: { fbs_postings: [] } });
     });

@@ -4,7 +4,7 @@
 import { Button } from '../../ui';
 import { OzonEmptyState, OzonOrderProductCell } from './OzonBlocks';
 import type { OzonTableColumn } from './OzonRecordTable';
-import { ozonRowKey } from './OzonRecordTable';
+import { ozonRowKey, uniqueOzonKey } from './OzonRecordTable';
 import { OZON_ORDER_PRODUCT_COLUMNS } from './ozon-order-helpers';
 import {
   formatOzonDateTime,
@@ -158,10 +158,7 @@ export function OzonOrderTable({
         <tbody>
           {rows.map((value, index) => {
             const row = isOzonRecord(value) ? value : {};
-            const base = ozonRowKey(row, index);
-            const repeat = seen.get(base) ?? 0;
-            seen.set(base, repeat + 1);
-            const rowKey = repeat === 0 ? base : `${base}#${repeat}`;
+            const rowKey = uniqueOzonKey(seen, ozonRowKey(row, index));
             const products: unknown[] =
               Array.isArray(row.products) && row.products.length > 0 ? row.products : [undefined];
             return products.map((product, line) => (

@@ -1,23 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type FakeOzonPageBridge,
-  installFakeOzonPageBridge,
-  localProductPage,
-} from '../../../../test/fake-ozon-page-bridge';
-import { openOzonScreen } from '../../../../test/ozon-page-render';
+import { localProductPage } from '../../../../test/fake-ozon-page-bridge';
+import { fakeOzonPageBridgeForFile, openOzonScreen } from '../../../../test/ozon-page-render';
 import { buildOzonWarehouseOptions, ozonFreeStock } from './ozon-warehouse-stock';
 
-let bridge: FakeOzonPageBridge;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const fakeBridge = fakeOzonPageBridgeForFile();
 
 const ok = (data: unknown) => ({ success: true, latency: 1, data });
 
@@ -30,8 +17,10 @@ const WAREHOUSES = [
 
 /** One product, 7 free in warehouse 11, with scripted warehouse stock reads. */
 function scriptInventory(stockRead: (params: Record<string, unknown>) => unknown) {
-  bridge.listLocal(() => localProductPage([{ id: 1, product_id: '501', offer_id: 'cup', name: 'Cup' }], 1));
-  bridge.answerAction('stock_query', () =>
+  fakeBridge.current.listLocal(() =>
+    localProductPage([{ id: 1, product_id: '501', offer_id: 'cup', name: 'Cup' }], 1),
+  );
+  fakeBridge.current.answerAction('stock_query', () =>
     ok({
       items: [
         {
@@ -43,8 +32,8 @@ function scriptInventory(stockRead: (params: Record<string, unknown>) => unknown
       ],
     }),
   );
-  bridge.answerAction('warehouse_list', () => ok({ warehouses: WAREHOUSES, has_next: false }));
-  bridge.answerAction('warehouse_stock_query', stockRead);
+  fakeBridge.current.answerAction('warehouse_list', () => ok({ warehouses: WAREHOUSES, has_next: false }));
+  fakeBridge.current.answerAction('warehouse_stock_query', stockRead);
 }
 
 async function openDialog() {
@@ -95,14 +84,14 @@ describe('the stock update dialog', () => {
     scriptInventory((params) => ok(pages[String(params.cursor)]));
     const dialog = await openDialog();
     await waitFor(() => expect(latestShown(dialog)).toBe('4'));
-    expect(bridge.actionCalls('warehouse_stock_query')).toEqual([
+    expect(fakeBridge.current.actionCalls('warehouse_stock_query')).toEqual([
       { cursor: '', limit: 1000, warehouse_id: 11 },
       { cursor: 'p2', limit: 1000, warehouse_id: 11 },
       { cursor: 'p3', limit: 1000, warehouse_id: 11 },
     ]);
     expect(stockField(dialog).value).toBe('4');
     expect(within(dialog).getByText('当前选择：Moscow FBS')).toBeTruthy();
-    expect(bridge.actionCalls('warehouse_list')[0]).toEqual({ limit: 200 });
+    expect(fakeBridge.current.actionCalls('warehouse_list')[0]).toEqual({ limit: 200 });
     // nothing changed yet
     expect(submit(dialog).disabled).toBe(true);
     for (const [typed, enabled] of [
@@ -146,7 +135,7 @@ describe('the stock update dialog', () => {
   it('refuses a changed or an unchanged stock and sends a valid one as numbers', async () => {
     let free = 7;
     scriptInventory(() => ok({ stocks: [{ product_id: 501, free_stock: free }] }));
-    bridge.answerAction('stock_update', () => ok({ result: [{ updated: true }] }));
+    fakeBridge.current.answerAction('stock_update', () => ok({ result: [{ updated: true }] }));
     const dialog = await openDialog();
     await waitFor(() => expect(within(dialog).queryByText('正在刷新库存...')).toBeNull());
 
@@ -163,14 +152,14 @@ describe('the stock update dialog', () => {
     free = 8;
     await act(async () => fireEvent.click(submit(dialog)));
     expect(await within(dialog).findByText('仓库库存已变化，请先刷新后再提交')).toBeTruthy();
-    expect(bridge.actionCalls('stock_update')).toEqual([]);
+    expect(fakeBridge.current.actionCalls('stock_update')).toEqual([]);
 
     fireEvent.click(within(dialog).getByRole('button', { name: '刷新当前库存' }));
     await waitFor(() => expect(latestShown(dialog)).toBe('8'));
     fireEvent.change(stockField(dialog), { target: { value: ' 12 ' } });
     await act(async () => fireEvent.click(submit(dialog)));
     await waitFor(() =>
-      expect(bridge.actionCalls('stock_update')).toEqual([
+      expect(fakeBridge.current.actionCalls('stock_update')).toEqual([
         { stocks: [{ product_id: 501, warehouse_id: 11, stock: 12 }] },
       ]),
     );
@@ -181,6 +170,6 @@ describe('the stock update dialog', () => {
     fireEvent.change(stockField(dialog), { target: { value: '13' } });
     await act(async () => fireEvent.click(submit(dialog)));
     expect(await within(dialog).findByText('仓库库存已变化，请先刷新后再提交')).toBeTruthy();
-    expect(bridge.actionCalls('stock_update')).toHaveLength(1);
+    expect(fakeBridge.current.actionCalls('stock_update')).toHaveLength(1);
   });
 });

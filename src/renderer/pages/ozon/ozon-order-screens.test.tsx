@@ -1,23 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeOzonPageBridge, installFakeOzonPageBridge } from '../../../../test/fake-ozon-page-bridge';
-import { openOzonScreen } from '../../../../test/ozon-page-render';
+import { fakeOzonPageBridgeForFile, openOzonScreen } from '../../../../test/ozon-page-render';
 
-let bridge: FakeOzonPageBridge;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const fakeBridge = fakeOzonPageBridgeForFile();
 
 const ok = (data: unknown) => ({ success: true, latency: 1, data });
 
 function answerPostings(postings: Array<Record<string, unknown>>) {
-  bridge.answerAction('order_list', (params) =>
+  fakeBridge.current.answerAction('order_list', (params) =>
     params.limit === 5 || params.limit === 100 ? ok({}) : ok({ result: { postings, has_next: false } }),
   );
 }
@@ -115,13 +105,13 @@ describe('shipping a posting', () => {
     const table = await openOrders([
       { posting_number: 'P-1', products: [{ sku: 777, product_id: 5, name: 'One', quantity: 2 }] },
     ]);
-    bridge.answerAction('order_get', () => ok({ substatus: '' }));
-    bridge.answerAction('order_ship', () => ok({ result: ['P-1-1'] }));
+    fakeBridge.current.answerAction('order_get', () => ok({ substatus: '' }));
+    fakeBridge.current.answerAction('order_ship', () => ok({ result: ['P-1-1'] }));
     fireEvent.click(within(table).getByRole('button', { name: '备货' }));
     const dialog = await screen.findByRole('dialog', { name: '订单中有多件商品' });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '确认备货' })));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(bridge.actionCalls('order_ship')).toEqual([
+    expect(fakeBridge.current.actionCalls('order_ship')).toEqual([
       { posting_number: 'P-1', packages: [{ products: [{ product_id: 777, quantity: 2 }] }] },
     ]);
   });
@@ -133,11 +123,11 @@ describe('shipping a posting', () => {
     const table = await openOrders([
       { posting_number: 'P-1', available_actions: actions, products: [{ sku: 9, name: 'One' }] },
     ]);
-    bridge.answerAction('order_get', () => ok({ substatus: ' ship_failed ' }));
+    fakeBridge.current.answerAction('order_get', () => ok({ substatus: ' ship_failed ' }));
     fireEvent.click(within(table).getByRole('button', { name: '备货' }));
     const dialog = await screen.findByRole('dialog', { name: '提示' });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '确认备货' })));
-    await waitFor(() => expect(bridge.actionCalls('order_ship')).toHaveLength(sent));
+    await waitFor(() => expect(fakeBridge.current.actionCalls('order_ship')).toHaveLength(sent));
     if (error) expect(await within(dialog).findByText(error)).toBeTruthy();
     else await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -149,8 +139,8 @@ describe('shipping a posting', () => {
         products: [{ sku: 42, name: 'Cup', offer_id: 'cup', quantity: 3, exemplarsIds: ['e1', 'e2', 'e3'] }],
       },
     ]);
-    bridge.answerAction('order_get', () => ok({ substatus: 'awaiting_packaging' }));
-    bridge.answerAction('order_ship_package', () => ok({ result: true }));
+    fakeBridge.current.answerAction('order_get', () => ok({ substatus: 'awaiting_packaging' }));
+    fakeBridge.current.answerAction('order_ship_package', () => ok({ result: true }));
     fireEvent.click(within(table).getByRole('button', { name: '备货' }));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: '订单中有多件商品' })).getByRole('button', {
@@ -188,7 +178,7 @@ describe('shipping a posting', () => {
 
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '确认拆分' })));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(bridge.actionCalls('order_ship_package')).toEqual([
+    expect(fakeBridge.current.actionCalls('order_ship_package')).toEqual([
       {
         posting_number: 'P-9',
         products: [
@@ -212,7 +202,7 @@ describe('the tracking and cancel forms', () => {
     fireEvent.change(field, { target: { value: '  TR-1 ' } });
     await act(async () => fireEvent.click(send));
     await waitFor(() =>
-      expect(bridge.actionCalls('order_set_tracking')).toEqual([
+      expect(fakeBridge.current.actionCalls('order_set_tracking')).toEqual([
         { tracking_numbers: [{ posting_number: 'P-5', tracking_number: 'TR-1' }] },
       ]),
     );
@@ -221,7 +211,7 @@ describe('the tracking and cancel forms', () => {
 
   it('finds the posting id in the detail when the row has none, and sends an unreadable reason as 1', async () => {
     const table = await openOrders([{ posting_number: 'AB-77', products: [{ name: 'A' }] }]);
-    bridge.answerAction('order_get', () => ok({ posting_id: 0, id: 9001 }));
+    fakeBridge.current.answerAction('order_get', () => ok({ posting_id: 0, id: 9001 }));
     fireEvent.click(within(table).getByRole('button', { name: '取消' }));
     const dialog = await screen.findByRole('dialog', { name: '取消订单' });
     expect((within(dialog).getByRole('textbox', { name: 'Posting Number' }) as HTMLInputElement).value).toBe(
@@ -231,7 +221,7 @@ describe('the tracking and cancel forms', () => {
     fireEvent.change(within(dialog).getByRole('textbox', { name: '说明' }), { target: { value: ' 缺货 ' } });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '取消订单' })));
     await waitFor(() =>
-      expect(bridge.actionCalls('order_cancel')).toEqual([
+      expect(fakeBridge.current.actionCalls('order_cancel')).toEqual([
         { posting_id: 9001, reason: 1, cancel_reason_text: ' 缺货 ' },
       ]),
     );
@@ -239,13 +229,13 @@ describe('the tracking and cancel forms', () => {
 
   it('refuses a cancel whose posting id cannot be found', async () => {
     const table = await openOrders([{ posting_number: 'AB-78', products: [{ name: 'A' }] }]);
-    bridge.answerAction('order_get', () => ({ success: false, error: 'not found' }));
+    fakeBridge.current.answerAction('order_get', () => ({ success: false, error: 'not found' }));
     fireEvent.click(within(table).getByRole('button', { name: '取消' }));
     const dialog = await screen.findByRole('dialog', { name: '取消订单' });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '取消订单' })));
     expect(
       await within(dialog).findByText('无法从当前订单解析 posting_id，请确认列表数据是否完整'),
     ).toBeTruthy();
-    expect(bridge.actionCalls('order_cancel')).toEqual([]);
+    expect(fakeBridge.current.actionCalls('order_cancel')).toEqual([]);
   });
 });
