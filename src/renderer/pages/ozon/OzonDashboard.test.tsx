@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { fakeOzonPageBridgeForFile } from '../../../../test/ozon-page-render';
 import { OzonDashboard, type OzonDashboardProps } from './OzonDashboard';
 

@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { fakeOzonPageBridgeForFile, openOzonScreen } from '../../../../test/ozon-page-render';
 
 const fakeBridge = fakeOzonPageBridgeForFile();
