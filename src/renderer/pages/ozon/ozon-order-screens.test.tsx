@@ -170,8 +170,11 @@ describe('shipping a posting', () => {
       fireEvent.change(input, { target: { value: typed } });
       expect(input.value).toBe(quantity);
     }
-    fireEvent.keyDown(input, { key: 'Enter' });
+    // Escape ends the editing and leaves the dialog open
+    input.focus();
+    fireEvent.keyDown(input, { key: 'Escape' });
     expect(within(dialog).queryByRole('spinbutton')).toBeNull();
+    expect(screen.getByRole('dialog', { name: '订单 P-9' })).toBeTruthy();
     fireEvent.click(within(dialog).getAllByRole('button', { name: '修改数量' })[1] as HTMLElement);
     expect((within(dialog).getByRole('spinbutton', { name: '数量' }) as HTMLInputElement).max).toBe('1');
     fireEvent.blur(within(dialog).getByRole('spinbutton', { name: '数量' }));
