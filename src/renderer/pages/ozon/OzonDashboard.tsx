@@ -1,8 +1,23 @@
-// Stand-in for the dashboard tab until its own screen lands: the shell's
-// dashboard data as it arrived.
-
-import { OzonLoadingState } from './OzonBlocks';
-import type { OzonDashboardData } from './ozon-service';
+// The dashboard tab: the product count of the local cache, the postings of
+// the last 90 days, and the most recent FBS or FBO postings five at a time
+// with their own paging. It reads Ozon only through order_list.
+import { Package, ShoppingCart } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { OzonEmptyState, OzonErrorState, OzonLoadingState, OzonPanel, OzonStatCard } from './OzonBlocks';
+import { SwitchButtons } from './OzonFilterBars';
+import { buildOzonOrderColumns, OzonOrderTable } from './OzonOrderTable';
+import { OzonPaginationBar } from './OzonPaginationBar';
+import { buildOzonOrderQuery, nextOzonCursor, ozonHasMore } from './ozon-queries';
+import { ozonFirstArray, ozonText } from './ozon-records';
+import { type OzonDashboardData, ozonService } from './ozon-service';
+import {
+  defaultOzonOrderFilters,
+  type OzonTabPaging,
+  type OzonTabState,
+  ozonDateDaysAgo,
+  ozonTodayDate,
+} from './ozon-tab-model';
+import './ozon-dashboard.css';
 
 export interface OzonDashboardProps {
   authorizationId: number;
@@ -11,11 +26,184 @@ export interface OzonDashboardProps {
   onReload: () => void;
 }
 
-export function OzonDashboard({ data, status }: OzonDashboardProps) {
-  if (status === 'loading' || status === 'idle') return <OzonLoadingState label="正在加载数据..." />;
+type OzonDashboardSide = 'FBS' | 'FBO';
+
+const PAGE_SIZE = 5;
+const COUNT_LIMIT = 100;
+const SIDES: ReadonlyArray<{ value: OzonDashboardSide; label: string }> = [
+  { value: 'FBS', label: 'FBS' },
+  { value: 'FBO', label: 'FBO' },
+];
+const ORDER_COLUMNS = buildOzonOrderColumns();
+
+export function firstOzonDashboardPaging(): OzonTabPaging {
+  return {
+    mode: 'cursor',
+    page: 1,
+    pageSize: PAGE_SIZE,
+    cursorStack: [''],
+    nextCursor: '',
+    hasMore: false,
+    currentCount: 0,
+    total: null,
+  };
+}
+
+/** The order_list parameters of the dashboard: always the last 90 days, newest first. */
+export function buildOzonDashboardOrderQuery(
+  fulfillment: 'FBS' | 'FBO' | 'ALL',
+  limit: number,
+  cursor: string,
+): Record<string, unknown> {
+  const filters = {
+    ...defaultOzonOrderFilters(),
+    fulfillment,
+    since: ozonDateDaysAgo(90),
+    to: ozonTodayDate(),
+    sortDir: 'DESC' as const,
+  };
+  return buildOzonOrderQuery({ limit }, cursor, filters);
+}
+
+const postingsOf = (data: unknown, side: OzonDashboardSide): unknown[] =>
+  ozonFirstArray(
+    data,
+    side === 'FBS' ? ['result.fbs_postings', 'fbs_postings'] : ['result.fbo_postings', 'fbo_postings'],
+  );
+
+interface RecentLoad {
+  firstPage?: boolean;
+  page?: number;
+  cursorStack?: string[];
+  cursor?: string;
+}
+
+export function OzonDashboard({ authorizationId, data, status, onReload }: OzonDashboardProps) {
+  const [side, setSide] = useState<OzonDashboardSide>('FBS');
+  const [recent, setRecent] = useState<OzonTabState>({ status: 'idle', data: [], rawData: null, error: '' });
+  const [counts, setCounts] = useState({ FBS: 0, FBO: 0 });
+  const [paging, setPaging] = useState<OzonTabPaging>(firstOzonDashboardPaging);
+  // only the latest recent-orders load may store its answer
+  const recentRun = useRef(0);
+  const hasData = data !== null;
+
+  const loadRecent = useCallback(
+    async (options: RecentLoad, base: OzonTabPaging, chosen: OzonDashboardSide) => {
+      if (!hasData) return;
+      const start = options.firstPage ? firstOzonDashboardPaging() : base;
+      const page = options.page ?? start.page;
+      const cursorStack = options.cursorStack ?? start.cursorStack;
+      const cursor = options.cursor ?? cursorStack[page - 1] ?? '';
+      const run = ++recentRun.current;
+      setRecent((current) => ({ ...current, status: 'loading', error: '' }));
+      try {
+        const answer = await ozonService.executeAction(
+          authorizationId,
+          'order_list',
+          buildOzonDashboardOrderQuery(chosen, PAGE_SIZE, cursor),
+        );
+        if (!answer?.success) throw new Error(ozonText(answer?.error) || '加载最近订单失败');
+        if (run !== recentRun.current) return;
+        const rows = postingsOf(answer.data, chosen) as Array<Record<string, unknown>>;
+        const nextCursor = nextOzonCursor('orders', answer.data, rows);
+        const hasMore = ozonHasMore('orders', answer.data, nextCursor, rows, PAGE_SIZE);
+        setRecent({ status: 'loaded', data: rows, rawData: answer.data, error: '' });
+        setPaging({
+          ...start,
+          page,
+          cursorStack,
+          nextCursor,
+          hasMore,
+          currentCount: rows.length,
+          total: hasMore ? null : (page - 1) * PAGE_SIZE + rows.length,
+        });
+      } catch (error) {
+        if (run !== recentRun.current) return;
+        const message = error instanceof Error ? error.message : ozonText(error);
+        setRecent((current) => ({ ...current, status: 'error', error: message || '加载最近订单失败' }));
+      }
+    },
+    [authorizationId, hasData],
+  );
+
+  const loadCounts = useCallback(async () => {
+    if (!hasData) return;
+    try {
+      const answer = await ozonService.executeAction(
+        authorizationId,
+        'order_list',
+        buildOzonDashboardOrderQuery('ALL', COUNT_LIMIT, ''),
+      );
+      if (!answer?.success) return;
+      setCounts({ FBS: postingsOf(answer.data, 'FBS').length, FBO: postingsOf(answer.data, 'FBO').length });
+    } catch {
+      // an unreachable service says nothing about the counts shown, so they read 0
+      setCounts({ FBS: 0, FBO: 0 });
+    }
+  }, [authorizationId, hasData]);
+
+  const fetchedAt = data?.fetchedAt;
+  const from = data?.period?.from;
+  const to = data?.period?.to;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new dashboard record (its time or period) or another side starts the list over
+  useEffect(() => {
+    void loadRecent({ firstPage: true }, firstOzonDashboardPaging(), side);
+  }, [fetchedAt, from, to, side, loadRecent]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the counts follow a new dashboard record only
+  useEffect(() => {
+    void loadCounts();
+  }, [fetchedAt, from, to, loadCounts]);
+
+  if (status === 'loading') return <OzonLoadingState label="正在加载概览..." />;
+  if (status === 'error') return <OzonErrorState message="概览加载失败" onRetry={onReload} />;
+  if (!data) return <OzonEmptyState message="暂无概览数据" />;
+
+  const turnPage = (direction: 'prev' | 'next') => {
+    if (direction === 'prev') {
+      if (paging.page <= 1) return;
+      const cursorStack = paging.cursorStack.slice(0, -1);
+      void loadRecent(
+        { page: paging.page - 1, cursorStack, cursor: cursorStack[paging.page - 2] ?? '' },
+        paging,
+        side,
+      );
+      return;
+    }
+    if (!paging.hasMore) return;
+    const cursorStack = [...paging.cursorStack, paging.nextCursor || ''];
+    void loadRecent({ page: paging.page + 1, cursorStack, cursor: paging.nextCursor || '' }, paging, side);
+  };
+
+  const recentBody = (() => {
+    if (recent.status === 'loading') return <OzonLoadingState label={`正在加载 ${side} 最近订单...`} />;
+    if (recent.status === 'error')
+      return (
+        <OzonErrorState
+          message={recent.error || '最近订单加载失败'}
+          onRetry={() => void loadRecent({ firstPage: true }, paging, side)}
+        />
+      );
+    return (
+      <>
+        <OzonOrderTable rows={recent.data} columns={ORDER_COLUMNS} emptyLabel={`暂无 ${side} 订单`} />
+        <OzonPaginationBar pagination={paging} onPageChange={turnPage} />
+      </>
+    );
+  })();
+
   return (
-    <section aria-label="概览" className="ozon-stand-in">
-      <pre>{JSON.stringify(data, null, 2)}</pre>
-    </section>
+    <div className="ozon-dashboard">
+      <div className="ozon-dashboard__stats">
+        <OzonStatCard icon={<Package />} label="商品数" value={data.products?.total ?? ''} />
+        <OzonStatCard icon={<ShoppingCart />} label="近90天订单" value={counts.FBS + counts.FBO} />
+      </div>
+      <OzonPanel
+        title="最近订单"
+        hint={`${ozonDateDaysAgo(90)} 至 ${ozonTodayDate()}`}
+        action={<SwitchButtons label="履约方式" value={side} options={SIDES} onChoose={setSide} />}
+      >
+        <div className="ozon-dashboard__recent">{recentBody}</div>
+      </OzonPanel>
+    </div>
   );
 }

@@ -56,7 +56,8 @@ function FilterBar({ label, children }: { label: string; children: ReactNode }) 
   );
 }
 
-function SwitchButtons<T extends string>({
+/** A row of toggle buttons of which one is chosen. */
+export function SwitchButtons<T extends string>({
   label,
   value,
   options,

@@ -42,6 +42,13 @@ export function ozonRowKey(row: OzonRecord, index: number): string {
   return `row:${index}`;
 }
 
+/** A key of its own for each repeat of a base key within one list. */
+export function uniqueOzonKey(seen: Map<string, number>, base: string): string {
+  const repeat = seen.get(base) ?? 0;
+  seen.set(base, repeat + 1);
+  return repeat === 0 ? base : `${base}#${repeat}`;
+}
+
 function PlainCell({ row, columnKey }: { row: OzonRecord; columnKey: string }) {
   const text = formatOzonValue(ozonReadPath(row, columnKey));
   const className = columnKey.includes('id') ? 'ozon-table__mono' : 'ozon-table__line';
@@ -84,11 +91,8 @@ export function OzonRecordTable({
         <tbody>
           {records.map((row, index) => {
             // two rows with the same identity still need keys of their own
-            const base = ozonRowKey(row, index);
-            const repeat = seen.get(base) ?? 0;
-            seen.set(base, repeat + 1);
             return (
-              <tr key={repeat === 0 ? base : `${base}#${repeat}`}>
+              <tr key={uniqueOzonKey(seen, ozonRowKey(row, index))}>
                 {leadingColumn && (
                   <td className={leadingColumn.className}>{leadingColumn.render(row, index)}</td>
                 )}

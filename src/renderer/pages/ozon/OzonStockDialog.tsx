@@ -1,83 +1,28 @@
-// The inventory tab's stock update dialog: its state record, the opening
-// from a stock cell, and its content. The content is a stand-in until the
-// inventory screens land.
-import type { Dispatch, SetStateAction } from 'react';
+// The content of the inventory tab's stock update dialog: the product's
+// summary, the warehouse picker by name, the new stock and the buttons.
+// The record and its operations live in ozon-warehouse-stock.ts.
+import { RefreshCw } from 'lucide-react';
+import { type Dispatch, type SetStateAction, useEffect, useRef } from 'react';
+import { Button, Spinner, TextField } from '../../ui';
 import type { OzonActionContext } from './ozon-action-context';
-import { readOzonStockBreakdown } from './ozon-queries';
-import { type OzonRecord, ozonText } from './ozon-records';
-import type { OzonStockScheme } from './ozon-tab-model';
+import {
+  canSubmitOzonStockUpdate,
+  chooseOzonWarehouse,
+  loadOzonWarehouseOptions,
+  type OzonStockDialogHost,
+  type OzonStockDialogState,
+  refreshOzonStockDialog,
+  submitOzonStockUpdate,
+} from './ozon-warehouse-stock';
+import './ozon-stock-dialog.css';
 
-export interface OzonWarehouseOption {
-  id: string;
-  name: string;
-}
-
-export interface OzonStockDialogState {
-  open: boolean;
-  product_id: number | null;
-  offer_id: string;
-  current_stock: number;
-  scheme: OzonStockScheme | null;
-  warehouse_id: string;
-  original_warehouse_id: string;
-  warehouse_name: string;
-  original_warehouse_name: string;
-  stock: string;
-  original_stock: string;
-  warehouse_query: string;
-  warehouse_picker_open: boolean;
-  warehouse_options: OzonWarehouseOption[];
-  warehouse_loading: boolean;
-  warehouse_error: string | null;
-  loading: boolean;
-  error: string | null;
-}
-
-export const closedOzonStockDialog = (): OzonStockDialogState => ({
-  open: false,
-  product_id: null,
-  offer_id: '',
-  current_stock: 0,
-  scheme: null,
-  warehouse_id: '',
-  original_warehouse_id: '',
-  warehouse_name: '',
-  original_warehouse_name: '',
-  stock: '',
-  original_stock: '',
-  warehouse_query: '',
-  warehouse_picker_open: false,
-  warehouse_options: [],
-  warehouse_loading: false,
-  warehouse_error: null,
-  loading: false,
-  error: null,
-});
-
-export interface OzonStockDialogHost {
-  forms: OzonActionContext;
-  setStockDialog: Dispatch<SetStateAction<OzonStockDialogState>>;
-}
-
-/** Stand-in: opens the dialog for the row's product and scheme without asking for warehouses. */
-export function openOzonStockUpdateDialog(
-  host: OzonStockDialogHost,
-  row: OzonRecord,
-  scheme: OzonStockScheme,
-): void {
-  const productId = Number(ozonText(row.product_id));
-  const current = readOzonStockBreakdown(row, scheme).available;
-  host.setStockDialog({
-    ...closedOzonStockDialog(),
-    open: true,
-    product_id: Number.isFinite(productId) && productId > 0 ? productId : null,
-    offer_id: ozonText(row.offer_id),
-    current_stock: current,
-    scheme,
-    stock: String(current),
-    original_stock: String(current),
-  });
-}
+export {
+  closedOzonStockDialog,
+  type OzonStockDialogHost,
+  type OzonStockDialogState,
+  type OzonWarehouseOption,
+  openOzonStockUpdateDialog,
+} from './ozon-warehouse-stock';
 
 export interface OzonStockDialogContentProps {
   state: OzonStockDialogState;
@@ -86,10 +31,155 @@ export interface OzonStockDialogContentProps {
   onClose: () => void;
 }
 
-export function OzonStockDialogContent({ state }: OzonStockDialogContentProps) {
+function OzonWarehousePicker({ state, host }: { state: OzonStockDialogState; host: OzonStockDialogHost }) {
+  const open = () =>
+    host.setStockDialog((current) =>
+      current.warehouse_picker_open ? current : { ...current, warehouse_picker_open: true },
+    );
+  const list = (() => {
+    if (state.warehouse_loading) return <p className="ozon-picker__note">正在加载仓库...</p>;
+    if (state.warehouse_error)
+      return (
+        <p className="ozon-picker__note ozon-picker__note--error" role="alert">
+          {state.warehouse_error}
+        </p>
+      );
+    if (state.warehouse_options.length === 0) return <p className="ozon-picker__note">暂无匹配仓库</p>;
+    return (
+      <ul className="ozon-picker__options" aria-label="仓库选项">
+        {state.warehouse_options.map((option) => {
+          const current = option.warehouse_id === state.warehouse_id.trim();
+          return (
+            <li key={option.warehouse_id}>
+              <button
+                type="button"
+                className={
+                  current ? 'ozon-picker__option ozon-picker__option--current' : 'ozon-picker__option'
+                }
+                aria-pressed={current}
+                // the typing stays in the input while an option is pressed
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={() => chooseOzonWarehouse(host, state, option)}
+              >
+                <span>{option.label}</span>
+                {option.meta && <span className="ozon-picker__meta">{option.meta}</span>}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    );
+  })();
   return (
-    <p>
-      {state.offer_id || '-'}：{state.current_stock}
-    </p>
+    <fieldset
+      className="ozon-picker"
+      onBlur={(event) => {
+        if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
+        host.setStockDialog((current) => ({
+          ...current,
+          warehouse_picker_open: false,
+          warehouse_loading: false,
+        }));
+      }}
+    >
+      <TextField
+        label="仓库"
+        placeholder="输入仓库名称筛选"
+        autoComplete="off"
+        value={state.warehouse_query}
+        onFocus={open}
+        onClick={open}
+        onChange={(event) => {
+          const query = event.target.value;
+          host.setStockDialog((current) => ({
+            ...current,
+            warehouse_query: query,
+            warehouse_picker_open: true,
+          }));
+        }}
+      />
+      {state.warehouse_picker_open && <div className="ozon-picker__list">{list}</div>}
+      {state.warehouse_name && <p className="ozon-picker__chosen">当前选择：{state.warehouse_name}</p>}
+      <p className="ozon-picker__hint">仓库按名称选择，ID 只会在提交时作为接口参数携带。</p>
+    </fieldset>
+  );
+}
+
+export function OzonStockDialogContent({ state, setState, forms, onClose }: OzonStockDialogContentProps) {
+  const host: OzonStockDialogHost = { forms, setStockDialog: setState };
+  const hostRef = useRef(host);
+  hostRef.current = host;
+  const { open, scheme, warehouse_query: query, warehouse_picker_open: pickerOpen } = state;
+
+  useEffect(() => {
+    if (!open || !scheme) return;
+    let current = true;
+    void loadOzonWarehouseOptions(hostRef.current, { scheme, query, pickerOpen }, () => current);
+    return () => {
+      current = false;
+    };
+  }, [open, scheme, query, pickerOpen]);
+
+  const saving = forms.busyAction === 'stock_update';
+  return (
+    <div className="ozon-stock-dialog">
+      <dl className="ozon-stock-dialog__summary">
+        <div>
+          <dt>Offer ID</dt>
+          <dd>{state.offer_id || '-'}</dd>
+        </div>
+        <div>
+          <dt>Product ID</dt>
+          <dd>{state.product_id ?? '-'}</dd>
+        </div>
+        <div>
+          <dt>Scheme</dt>
+          <dd>{state.scheme ? state.scheme.toUpperCase() : '-'}</dd>
+        </div>
+        <div>
+          <dt>最新可售</dt>
+          <dd>{state.current_stock}</dd>
+        </div>
+      </dl>
+      {state.loading && (
+        <p className="ozon-stock-dialog__loading" role="status">
+          <Spinner size="sm" />
+          正在刷新库存...
+        </p>
+      )}
+      <OzonWarehousePicker state={state} host={host} />
+      <TextField
+        label="Stock"
+        inputMode="numeric"
+        placeholder="输入大于等于 0 的整数"
+        value={state.stock}
+        onChange={(event) => {
+          const stock = event.target.value;
+          setState((current) => ({ ...current, stock }));
+        }}
+      />
+      <p className="ozon-stock-dialog__hint">
+        提交时只会发送变更后的 `warehouse_id` 和 `stock`，`product_id` 会隐藏传值。
+      </p>
+      <div className="ozon-stock-dialog__actions">
+        <Button
+          icon={<RefreshCw aria-hidden="true" />}
+          disabled={state.loading || state.product_id === null || !state.warehouse_id.trim()}
+          onClick={() => refreshOzonStockDialog(host, state)}
+        >
+          刷新当前库存
+        </Button>
+        <span className="ozon-stock-dialog__spacer" />
+        <Button onClick={onClose}>取消</Button>
+        <Button
+          variant="primary"
+          loading={saving}
+          disabled={!canSubmitOzonStockUpdate(state, forms.busyAction)}
+          onClick={() => void submitOzonStockUpdate(host, state)}
+        >
+          确认更新
+        </Button>
+      </div>
+    </div>
   );
 }

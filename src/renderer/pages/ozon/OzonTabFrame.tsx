@@ -46,12 +46,8 @@ import {
   type OzonChatThreadState,
   sendOzonChatReply,
 } from './ozon-chat-threads';
-import {
-  closedOzonShipDialog,
-  closedOzonSplitDialog,
-  countOzonOrderUnits,
-  ozonOrderDialogTitle,
-} from './ozon-order-helpers';
+import { closedOzonShipDialog, closedOzonSplitDialog, ozonOrderDialogTitle } from './ozon-order-helpers';
+import { openOzonShipDialog } from './ozon-order-ship';
 import {
   archiveOzonProductRow,
   archiveOzonProducts,
@@ -233,15 +229,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
   };
 
   const actions: OzonTableActions = {
-    onShip: (row) => {
-      clearFeedback();
-      setShip({
-        open: true,
-        postingNumber: ozonText(row.posting_number),
-        record: row,
-        productTotal: countOzonOrderUnits(row),
-      });
-    },
+    onShip: (row) => openOzonShipDialog({ forms, setShip, setSplit, setShippingMode, setEditingKey }, row),
     ...(tab === 'orders' && {
       onTracking: (row: OzonRecord) => openOrderOperation('tracking', row),
       onCancel: (row: OzonRecord) => openOrderOperation('cancel', row),

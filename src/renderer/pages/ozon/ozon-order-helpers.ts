@@ -173,7 +173,7 @@ export interface OzonShipDialogState {
 }
 
 export interface OzonSplitDialogState extends OzonShipDialogState {
-  products: OzonRecord[];
+  products: OzonSplitRow[];
 }
 
 export function closedOzonShipDialog(): OzonShipDialogState {
