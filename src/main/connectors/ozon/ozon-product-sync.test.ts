@@ -101,6 +101,19 @@ describe('bucket sync against the Seller API', () => {
     expect(pushes()).toEqual([{ authorizationId: 7, bucket: 'ALL', total: -1, done: true }]);
   });
 
+  it('does not sync an empty bucket again until it is stale', async () => {
+    let clock = 1_000_000;
+    service = new OzonProductSyncService(repo, { connector: service.connector, now: () => clock }, sender);
+    await repo.upsertBatch(7, [{ product_id: '1' }], clock);
+    fake.current.script(LIST, { body: { result: { items: [] } } }, { body: { result: { items: [] } } });
+    await service.syncIfStale(7);
+    await service.syncIfStale(7);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(1);
+    clock += 300_001;
+    await service.syncIfStale(7);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(3);
+  });
+
   it.each([
     ['has_next false on a full page', listPage(range(1, 1000), 'c1', { has_next: false })],
     ['an empty cursor', listPage(range(1, 1000), '')],

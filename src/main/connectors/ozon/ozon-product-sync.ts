@@ -251,6 +251,9 @@ export function normalizeProductForCache(
 
 export class OzonProductSyncService {
   private readonly now: () => number;
+  // when each bucket last finished a sync: an empty bucket has no row to carry
+  // its sync time, and without this every local read would sync it again
+  private readonly lastFinished = new Map<string, number>();
 
   constructor(
     readonly repository: OzonProductRepository,
@@ -267,8 +270,10 @@ export class OzonProductSyncService {
   async syncIfStale(authorizationId: number): Promise<void> {
     const now = this.now();
     for (const isArchived of [false, true]) {
-      const last = await this.repository.getLastSyncedAt(authorizationId, isArchived);
-      if (last === null || now - last > STALE_THRESHOLD_MS)
+      const stored = await this.repository.getLastSyncedAt(authorizationId, isArchived);
+      const finished = this.lastFinished.get(getSyncKey(authorizationId, isArchived));
+      const last = Math.max(stored ?? Number.NEGATIVE_INFINITY, finished ?? Number.NEGATIVE_INFINITY);
+      if (!Number.isFinite(last) || now - last > STALE_THRESHOLD_MS)
         await this.syncBucket(authorizationId, isArchived);
     }
   }
@@ -292,6 +297,7 @@ export class OzonProductSyncService {
       );
     } finally {
       syncingMap.delete(key);
+      this.lastFinished.set(key, this.now());
       safeOzonLog('syncBucket finished', { authorizationId, isArchived });
       this.sendProductsUpdated(authorizationId, isArchived, -1, true);
     }
