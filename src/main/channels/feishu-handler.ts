@@ -20,7 +20,12 @@ import type {
   ChannelSendResult,
 } from './channel-handler';
 import { deliverChannelMessage, errorText, nonEmptyText } from './channel-message-delivery';
-import { type ChannelTimers, systemChannelTimers } from './channel-timers';
+import {
+  type ChannelTimers,
+  doublingDelayMs,
+  systemChannelTimers,
+  waitOnChannelTimers,
+} from './channel-timers';
 import { postPlatformJson } from './platform-json-request';
 import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 
@@ -225,10 +230,6 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
 
   // ---- tenant token ----
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
-  }
-
   private async getTenantAccessToken(): Promise<TenantToken | null> {
     for (let attempt = 1; attempt <= FEISHU_TOKEN_ATTEMPTS; attempt++) {
       let reply: Record<string, unknown>;
@@ -248,7 +249,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           logger.error(`${TAG} Feishu getTenantAccessToken all retries exhausted:`, errorText(error));
           return null;
         }
-        await this.sleep(2 ** attempt * 1000);
+        await waitOnChannelTimers(this.timers, doublingDelayMs(attempt));
         continue;
       }
       if (nonEmptyText(reply.tenant_access_token)) {
