@@ -26,6 +26,7 @@ import {
   systemChannelTimers,
   waitOnChannelTimers,
 } from './channel-timers';
+import { ExpiringAccessToken } from './expiring-access-token';
 import { postPlatformJson } from './platform-json-request';
 import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 
@@ -59,20 +60,20 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   readonly name = 'feishu' as const;
   private appId = '';
   private appSecret = '';
-  private tenantToken = '';
-  private tokenExpiresAt = 0;
   private encryptKey = '';
   private verificationToken = '';
   private refreshTimer: unknown = null;
   private readonly apiBase: string;
   private readonly timers: ChannelTimers;
   private readonly now: () => number;
+  private readonly tenantToken: ExpiringAccessToken;
 
   constructor(private readonly options: FeishuHandlerOptions = {}) {
     super();
     this.apiBase = `${(options.apiBaseUrl ?? DEFAULT_FEISHU_API_BASE).replace(/\/+$/, '')}/open-apis`;
     this.timers = options.timers ?? systemChannelTimers;
     this.now = options.now ?? Date.now;
+    this.tenantToken = new ExpiringAccessToken(this.now, FEISHU_TOKEN_RENEWAL_MARGIN_MS);
   }
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
@@ -139,7 +140,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           },
           {
             fetch: this.options.fetch,
-            headers: this.tenantToken ? { Authorization: `Bearer ${this.tenantToken}` } : {},
+            headers: this.tenantToken.value ? { Authorization: `Bearer ${this.tenantToken.value}` } : {},
           },
         );
         reply = answer.body;
@@ -270,13 +271,12 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   }
 
   private storeToken(token: TenantToken): void {
-    this.tenantToken = token.token;
-    this.tokenExpiresAt = this.now() + token.expireSeconds * 1000;
+    this.tenantToken.store(token.token, token.expireSeconds);
   }
 
   /** A failed renewal keeps the old token: the platform's refusal then names the problem. */
   private async renewTokenWhenDue(): Promise<void> {
-    if (this.now() < this.tokenExpiresAt - FEISHU_TOKEN_RENEWAL_MARGIN_MS) return;
+    if (this.tenantToken.isFresh()) return;
     const token = await this.getTenantAccessToken();
     if (token) this.storeToken(token);
   }
