@@ -4,7 +4,7 @@
 // else 200 with an empty JSON object.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { fakeServerForFile, nextScriptedReply } from './fake-server-for-file';
+import { fakeServerForFile, nextScriptedReply, readJsonBodiesOrNothing } from './fake-server-for-file';
 
 export interface FakeOzonReply {
   status?: number;
@@ -41,13 +41,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
   const requests: FakeOzonRequest[] = [];
   const scripts = new Map<string, FakeOzonReply[]>();
   const load = { inFlight: 0, max: 0 };
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    try {
-      done(null, text ? JSON.parse(String(text)) : undefined);
-    } catch (error) {
-      done(error as Error);
-    }
-  });
+  readJsonBodiesOrNothing(app);
   app.all('/*', async (request, reply) => {
     const path = request.url.split('?')[0];
     requests.push({

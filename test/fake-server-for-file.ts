@@ -1,6 +1,8 @@
 // The lifecycle the loopback fakes share: one server for a test file, its
-// record and scripts emptied before each test, closed after the last; and
-// the per-route reply queue in which the last reply repeats.
+// record and scripts emptied before each test, closed after the last; the
+// per-route reply queue in which the last reply repeats; and the way the
+// Fastify fakes read a JSON body.
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface ResettableFake {
@@ -24,4 +26,15 @@ export function fakeServerForFile<T extends ResettableFake>(
 export function nextScriptedReply<R>(queue: R[] | undefined, fallback: R): R {
   if (!queue?.length) return fallback;
   return queue.length > 1 ? (queue.shift() as R) : (queue[0] as R);
+}
+
+/** JSON bodies as the fakes record them: an empty body is no body, malformed JSON a refusal. */
+export function readJsonBodiesOrNothing(app: FastifyInstance): void {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, text ? JSON.parse(String(text)) : undefined);
+    } catch (error) {
+      done(error as Error);
+    }
+  });
 }

@@ -5,7 +5,7 @@
 // A reply can also stall its body or reset the socket.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { fakeServerForFile, nextScriptedReply } from './fake-server-for-file';
+import { fakeServerForFile, nextScriptedReply, readJsonBodiesOrNothing } from './fake-server-for-file';
 
 export interface FakeTakealotReply {
   status?: number;
@@ -43,13 +43,7 @@ export async function startFakeTakealotApi(): Promise<FakeTakealotApi> {
   const app = Fastify();
   const requests: FakeTakealotRequest[] = [];
   const scripts = new Map<string, FakeTakealotReply[]>();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    try {
-      done(null, text ? JSON.parse(String(text)) : undefined);
-    } catch (error) {
-      done(error as Error);
-    }
-  });
+  readJsonBodiesOrNothing(app);
   app.all('/*', async (request, reply) => {
     const [path = '', search = ''] = request.url.split('?');
     requests.push({

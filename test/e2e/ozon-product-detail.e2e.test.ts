@@ -1,29 +1,19 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { bundleHarness, loadHarness } from './harness-bundle';
 import { scriptOzonCatalogue } from './ozon-catalogue';
 import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
+import { signedInOzonServiceForFile } from './ozon-signed-in-service';
 import { browserArgs, chromiumExecutable } from './pages-build';
 import { checkScreenInBothThemes } from './screen-check';
-import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The products tab's own dialogs in Chromium over the signed-in service and
 // the loopback fake Seller API: a product's detail, the offer-id rename and
 // an archive, after which the local product cache is corrected on the
 // service side and the row leaves the list without another sync.
-const fake = fakeOzonSellerApiForFile();
-let run: SignedInService;
+const ozon = signedInOzonServiceForFile();
+const { fake } = ozon;
 let page: Page;
-
-beforeAll(async () => {
-  process.env.OZON_API_BASE = fake.current.url;
-  run = await startSignedInService();
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-});
 
 // pictures drawn in the page itself, so that nothing is fetched from outside
 const picture = (colour: string) =>
@@ -71,7 +61,7 @@ describe('the products tab dialogs in Chromium', () => {
     scriptOzonCatalogue(fake.current, (id) => ({
       primary_image: [picture(id === 11 ? '#c0392b' : '#2980b9')],
     }));
-    ({ page } = await openOzonScreenOfNewAuthorization(run, 'ozon-detail-connectors'));
+    ({ page } = await openOzonScreenOfNewAuthorization(ozon.run, 'ozon-detail-connectors'));
     await page.getByRole('tab', { name: '商品' }).click();
     const table = page.getByRole('region', { name: '商品列表' });
     await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });

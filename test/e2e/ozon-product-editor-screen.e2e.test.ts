@@ -1,26 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
+import { describe, expect, it } from 'vitest';
 import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
+import { signedInOzonServiceForFile } from './ozon-signed-in-service';
 import { checkScreenInBothThemes } from './screen-check';
-import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The product editor inside the Ozon screen, signed in, with the loopback
 // fake as the Seller API: a product is created from the products tab's
 // wizard and reaches the fake's product import, its task is queried, and a
 // listed product is opened for edit from its row.
-const fake = fakeOzonSellerApiForFile();
-let run: SignedInService;
+const ozon = signedInOzonServiceForFile();
+const { fake } = ozon;
 let page: Page;
-
-beforeAll(async () => {
-  process.env.OZON_API_BASE = fake.current.url;
-  run = await startSignedInService();
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-});
 
 function scriptSeller() {
   fake.current.script('POST /v3/product/list', {
@@ -99,7 +89,7 @@ const field = (label: string) =>
 describe('the product editor in the Ozon screen', () => {
   it('creates a product through the wizard, queries its task and opens a listed product for edit', async () => {
     scriptSeller();
-    const opened = await openOzonScreenOfNewAuthorization(run, 'ozon-editor-connectors');
+    const opened = await openOzonScreenOfNewAuthorization(ozon.run, 'ozon-editor-connectors');
     page = opened.page;
     expect(page.url()).toContain(`#/ozon/${opened.authorizationId}`);
     await page.getByRole('tab', { name: '商品' }).click();

@@ -1,33 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS as C } from '../../src/shared/channels/service-channels';
 import type { OzonProductsUpdatedEvent } from '../../src/shared/ozon-product-row';
-import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { type RecordingPageSender, recordingPageSender } from '../recording-page-sender';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { signedInOzonServiceForFile } from './ozon-signed-in-service';
 
 // The Ozon product channels of the signed-in service: an authorization kept
 // on the account-server stand-in, its products synced from the fake Seller
 // API into the service's own app_data.db, the progress pushed to the page
 // that asked.
-const fake = fakeOzonSellerApiForFile();
-let run: SignedInService;
+const ozon = signedInOzonServiceForFile();
+const { fake } = ozon;
 let sender: RecordingPageSender;
-const invoke = (channel: string, ...args: unknown[]) => run.service.ipc.invoke(channel, sender, args);
+const invoke = (channel: string, ...args: unknown[]) => ozon.run.service.ipc.invoke(channel, sender, args);
 const donePushes = () =>
   sender.pushes
     .filter((push) => push.channel === 'ozon:productsUpdated')
     .map((push) => push.payload as OzonProductsUpdatedEvent)
     .filter((event) => event.done);
-
-beforeAll(async () => {
-  // every Seller API client of this service process talks to the fake
-  process.env.OZON_API_BASE = fake.current.url;
-  run = await startSignedInService();
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-});
 
 describe('Ozon product channels of the signed-in service', () => {
   it('list an empty cache, sync it in the background and list the synced products', async () => {

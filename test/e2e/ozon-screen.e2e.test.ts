@@ -1,32 +1,22 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
+import { describe, expect, it } from 'vitest';
 import { scriptOzonCatalogue } from './ozon-catalogue';
 import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
+import { signedInOzonServiceForFile } from './ozon-signed-in-service';
 import { checkScreenInBothThemes } from './screen-check';
-import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The Ozon screen in Chromium, signed in, for an authorization kept on the
 // account-server stand-in whose Seller API is the loopback fake: opened from
 // the connectors screen, verified, and its products tab filled by the
 // background sync of the local product cache.
-const fake = fakeOzonSellerApiForFile();
-let run: SignedInService;
+const ozon = signedInOzonServiceForFile();
+const { fake } = ozon;
 let page: Page;
-
-beforeAll(async () => {
-  process.env.OZON_API_BASE = fake.current.url;
-  run = await startSignedInService();
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-});
 
 describe('the Ozon screen in Chromium', () => {
   it('opens from the connectors screen, verifies the keys and shows the synced products', async () => {
     scriptOzonCatalogue(fake.current);
-    const opened = await openOzonScreenOfNewAuthorization(run, 'ozon-connectors');
+    const opened = await openOzonScreenOfNewAuthorization(ozon.run, 'ozon-connectors');
     page = opened.page;
     expect(page.url()).toContain(`#/ozon/${opened.authorizationId}`);
     await page.getByRole('heading', { name: 'Ozon 主店', level: 1 }).waitFor();

@@ -6,6 +6,7 @@
 // the fake behaves as the platform would for its one known bot.
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { readJsonBodiesOrNothing } from '../fake-server-for-file';
 
 export interface FakePlatformReply {
   status?: number;
@@ -68,13 +69,7 @@ async function startServer(
   const app = Fastify();
   const scripts = new Map<string, FakePlatformReply[]>();
   const load = { inFlight: 0, max: 0 };
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    try {
-      done(null, text ? JSON.parse(String(text)) : undefined);
-    } catch (error) {
-      done(error as Error);
-    }
-  });
+  readJsonBodiesOrNothing(app);
   const answer = async (route: string, fallback: () => FakePlatformReply) => {
     const queue = scripts.get(route);
     return queue && queue.length > 0 ? (queue.shift() as FakePlatformReply) : fallback();

@@ -5,6 +5,7 @@
 // them messages or the server closes.
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { readJsonBodiesOrNothing } from '../fake-server-for-file';
 
 export interface FakeReply {
   status?: number;
@@ -65,13 +66,7 @@ async function startFake(
   const app = Fastify({ forceCloseConnections: true });
   const scripts = new Map<string, FakeReply[]>();
   const requests: FakeRequest[] = [];
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    try {
-      done(null, text ? JSON.parse(String(text)) : undefined);
-    } catch (error) {
-      done(error as Error);
-    }
-  });
+  readJsonBodiesOrNothing(app);
   const answer = async (
     route: string,
     request: FastifyRequest,

@@ -15,3 +15,13 @@ export const systemChannelTimers: ChannelTimers = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
+
+/** Resolves after `ms` on the handed-in timers, so a stepped clock steps the wait too. */
+export function waitOnChannelTimers(timers: ChannelTimers, ms: number): Promise<void> {
+  return new Promise((resolve) => timers.setTimeout(() => resolve(), ms));
+}
+
+/** The back-off the handlers share: one second doubled `step` times, never above `maxMs`. */
+export function doublingDelayMs(step: number, maxMs = Number.POSITIVE_INFINITY): number {
+  return Math.min(maxMs, 1000 * 2 ** step);
+}

@@ -30,7 +30,7 @@ import {
   nonEmptyText,
   trimmedSetting,
 } from './channel-message-delivery';
-import { type ChannelTimers, systemChannelTimers } from './channel-timers';
+import { type ChannelTimers, doublingDelayMs, systemChannelTimers } from './channel-timers';
 import { postPlatformJson } from './platform-json-request';
 import { RecentEventIds } from './recent-event-ids';
 import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
@@ -73,7 +73,7 @@ interface StreamFrame {
 
 /** `min(30000, 1000 × 2^(attempt − 1))`: 1000, 2000, 4000, 8000, 16000 ms. */
 export function reconnectDelayMs(attempt: number): number {
-  return Math.min(MAX_RECONNECT_DELAY_MS, 1000 * 2 ** (attempt - 1));
+  return doublingDelayMs(attempt - 1, MAX_RECONNECT_DELAY_MS);
 }
 
 /** http(s) → ws(s) in any letter case, with the ticket added unless the address has one. */

@@ -20,7 +20,13 @@ import type {
   ChannelSendResult,
 } from './channel-handler';
 import { deliverChannelMessage, errorText, nonEmptyText } from './channel-message-delivery';
-import { type ChannelTimers, systemChannelTimers } from './channel-timers';
+import {
+  type ChannelTimers,
+  doublingDelayMs,
+  systemChannelTimers,
+  waitOnChannelTimers,
+} from './channel-timers';
+import { ExpiringAccessToken } from './expiring-access-token';
 import { postPlatformJson } from './platform-json-request';
 import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 
@@ -54,20 +60,20 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   readonly name = 'feishu' as const;
   private appId = '';
   private appSecret = '';
-  private tenantToken = '';
-  private tokenExpiresAt = 0;
   private encryptKey = '';
   private verificationToken = '';
   private refreshTimer: unknown = null;
   private readonly apiBase: string;
   private readonly timers: ChannelTimers;
   private readonly now: () => number;
+  private readonly tenantToken: ExpiringAccessToken;
 
   constructor(private readonly options: FeishuHandlerOptions = {}) {
     super();
     this.apiBase = `${(options.apiBaseUrl ?? DEFAULT_FEISHU_API_BASE).replace(/\/+$/, '')}/open-apis`;
     this.timers = options.timers ?? systemChannelTimers;
     this.now = options.now ?? Date.now;
+    this.tenantToken = new ExpiringAccessToken(this.now, FEISHU_TOKEN_RENEWAL_MARGIN_MS);
   }
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
@@ -134,7 +140,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           },
           {
             fetch: this.options.fetch,
-            headers: this.tenantToken ? { Authorization: `Bearer ${this.tenantToken}` } : {},
+            headers: this.tenantToken.value ? { Authorization: `Bearer ${this.tenantToken.value}` } : {},
           },
         );
         reply = answer.body;
@@ -225,10 +231,6 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
 
   // ---- tenant token ----
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
-  }
-
   private async getTenantAccessToken(): Promise<TenantToken | null> {
     for (let attempt = 1; attempt <= FEISHU_TOKEN_ATTEMPTS; attempt++) {
       let reply: Record<string, unknown>;
@@ -248,7 +250,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           logger.error(`${TAG} Feishu getTenantAccessToken all retries exhausted:`, errorText(error));
           return null;
         }
-        await this.sleep(2 ** attempt * 1000);
+        await waitOnChannelTimers(this.timers, doublingDelayMs(attempt));
         continue;
       }
       if (nonEmptyText(reply.tenant_access_token)) {
@@ -269,13 +271,12 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   }
 
   private storeToken(token: TenantToken): void {
-    this.tenantToken = token.token;
-    this.tokenExpiresAt = this.now() + token.expireSeconds * 1000;
+    this.tenantToken.store(token.token, token.expireSeconds);
   }
 
   /** A failed renewal keeps the old token: the platform's refusal then names the problem. */
   private async renewTokenWhenDue(): Promise<void> {
-    if (this.now() < this.tokenExpiresAt - FEISHU_TOKEN_RENEWAL_MARGIN_MS) return;
+    if (this.tenantToken.isFresh()) return;
     const token = await this.getTenantAccessToken();
     if (token) this.storeToken(token);
   }

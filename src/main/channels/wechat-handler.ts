@@ -26,7 +26,12 @@ import type {
 import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
-import { type ChannelTimers, systemChannelTimers } from './channel-timers';
+import {
+  type ChannelTimers,
+  doublingDelayMs,
+  systemChannelTimers,
+  waitOnChannelTimers,
+} from './channel-timers';
 import { captureWeChatQrPage } from './wechat-qr-capture';
 
 export {
@@ -482,7 +487,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         if (abort.signal.aborted) return;
         logger.warn(`${TAG} Message polling error:`, errorText(error));
         this.reconnectAttempts += 1;
-        await this.sleep(Math.min(1000 * 2 ** this.reconnectAttempts, MAX_RECONNECT_DELAY));
+        await this.sleep(doublingDelayMs(this.reconnectAttempts, MAX_RECONNECT_DELAY));
       }
     }
   }
@@ -719,7 +724,7 @@ export class WeChatHandler implements WeChatChannelHandler {
   // ---- requests ----
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+    return waitOnChannelTimers(this.timers, ms);
   }
 
   private async request(path: string, request: IlinkRequest): Promise<IlinkOutcome> {

@@ -15,6 +15,7 @@ import type {
   ChannelSendResult,
 } from './channel-handler';
 import { errorText } from './channel-message-delivery';
+import { ExpiringAccessToken } from './expiring-access-token';
 
 const TAG = '[WeCom]';
 /** The WeCom API address WeCom publishes; a setting replaces it. */
@@ -53,19 +54,17 @@ export class WeComHandler implements ChannelHandler {
   private corpId = '';
   private agentId = '';
   private corpSecret = '';
-  private accessToken = '';
-  private tokenExpiresAt = 0;
   private refreshTimer: NodeJS.Timeout | null = null;
   private webhookUrl = '';
   private connected = false;
   private readonly apiBaseUrl: string;
   private readonly fetchImpl: FetchFunction;
-  private readonly now: () => number;
+  private readonly accessToken: ExpiringAccessToken;
 
   constructor(options: WeComHandlerOptions = {}) {
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_WECOM_API_BASE).replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? proxyAwareFetch;
-    this.now = options.now ?? Date.now;
+    this.accessToken = new ExpiringAccessToken(options.now ?? Date.now, WECOM_TOKEN_MARGIN_MS);
   }
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
@@ -137,8 +136,7 @@ export class WeComHandler implements ChannelHandler {
   private clear(): void {
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
-    this.accessToken = '';
-    this.tokenExpiresAt = 0;
+    this.accessToken.clear();
     this.webhookUrl = '';
     this.corpId = '';
     this.agentId = '';
@@ -163,8 +161,7 @@ export class WeComHandler implements ChannelHandler {
       const reply = (await response.json()) as Record<string, unknown>;
       if (reply?.errcode !== 0) return { ok: false, error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)) };
       const expiresIn = typeof reply.expires_in === 'number' ? reply.expires_in : DEFAULT_EXPIRES_IN_S;
-      this.accessToken = text(reply.access_token);
-      this.tokenExpiresAt = this.now() + expiresIn * 1000;
+      this.accessToken.store(text(reply.access_token), expiresIn);
       logger.info(`${TAG} Access token refreshed`);
       return { ok: true };
     } catch (error) {
@@ -174,10 +171,9 @@ export class WeComHandler implements ChannelHandler {
   }
 
   private async validToken(): Promise<string> {
-    if (this.accessToken !== '' && this.tokenExpiresAt - this.now() > WECOM_TOKEN_MARGIN_MS)
-      return this.accessToken;
+    if (this.accessToken.isFresh()) return this.accessToken.value;
     const refreshed = await this.refreshAccessToken();
-    return refreshed.ok ? this.accessToken : '';
+    return refreshed.ok ? this.accessToken.value : '';
   }
 
   private async sendViaWebhook(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {

@@ -1,8 +1,8 @@
 // What the account server's command bridges (the Meta Ads CLI bridge, the
-// Shopify execute bridge) answer about one command, and the reading rules
-// they share: any HTTP status is a reply, a missing or mistyped field takes
-// its default, and a reply that names no reason for an HTTP error gets the
-// status as its error.
+// Shopify execute bridge) answer about one command, and the rules they
+// share: a JSON post with the user's bearer token, any HTTP status is a
+// reply, a missing or mistyped field takes its default, and a reply that
+// names no reason for an HTTP error gets the status as its error.
 
 export interface BridgeCommandOutcome {
   ok: boolean;
@@ -37,6 +37,31 @@ export async function readBridgeAnswer(response: Response): Promise<BridgeAnswer
     }
   }
   return { status: response.status, statusText: response.statusText, body };
+}
+
+/**
+ * Posts `body` as JSON with the user's bearer token and reads the answer;
+ * only a transport failure or the time-out throws. Node's own fetch: the
+ * environment's proxy settings never apply to the account server.
+ */
+export async function postBridgeJson(
+  url: string,
+  token: string,
+  body: unknown,
+  timeoutMs: number,
+): Promise<BridgeAnswer> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  return readBridgeAnswer(response);
+}
+
+/** The message of what a bridge request threw, for its failure record. */
+export function bridgeRequestErrorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 export function looksLikeHtmlDocument(text: string): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { capabilityRegistryInto, connectorManagerInFolder } from '../../../test/connector-capability-kit';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
-import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import type { Capability, CapabilityExecutionContext, CapabilityInput } from '../../shared/capabilities';
 import { BaseConnector } from './base-connector';
 import {
@@ -8,9 +8,6 @@ import {
   createConnectorCapabilityFamily,
   validateValueAgainstSchema,
 } from './connector-capabilities';
-import { ConnectorManager } from './connector-manager';
-import { createConnectorRegistry } from './connector-registry';
-import { type ConnectorRow, createConnectorStore } from './connector-store';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
 import { TokenManager } from './token-manager';
 
@@ -42,37 +39,20 @@ function kit(providers: RuntimeAppAuthorizationProvider[] = []) {
   const folder = makeTempFolder('connector-capabilities-');
   folders.push(folder);
   const tokenManager = new TokenManager();
-  const table = new Map<string, ConnectorRow>();
-  const ops = createConnectorStore({
-    table: () => table,
-    getUserDataPath: () => folder,
-    secureStorage: new KeyFileSecureStorage({ keyFilePath: `${folder}/key` }),
-  });
   const connectors = {
     gmail: new StubConnector('gmail', 'Gmail', undefined, tokenManager),
     notion: new StubConnector('notion', 'Notion', undefined, tokenManager),
     ozon: new StubConnector('ozon', 'Ozon', undefined, tokenManager),
     shopify: new StubConnector('shopify', 'Shopify', undefined, tokenManager),
   };
-  const manager = new ConnectorManager({
-    ops,
-    registry: createConnectorRegistry(Object.values(connectors)),
-    tokenManager,
-    openOAuthWindow: async () => undefined as never,
-  });
-  manager.setCurrentUser('u1');
+  const manager = connectorManagerInFolder(folder, Object.values(connectors), tokenManager);
   const registered = new Map<string, Capability>();
   const approvals: Array<Record<string, unknown>> = [];
   const completed: Array<[unknown, number]> = [];
   let refuse: string | null = null;
   const family = createConnectorCapabilityFamily({
     manager,
-    registry: {
-      register: (capability) => {
-        registered.set(capability.id, capability);
-      },
-      unregister: (id) => registered.delete(id),
-    },
+    registry: capabilityRegistryInto(registered),
     authorizer: {
       requestManagedCapabilityApprovalIfRequired: async (request) => {
         if (!request.approvalRequired) return {};

@@ -12,9 +12,11 @@ import {
   type BridgeAnswer,
   type BridgeCommandOutcome,
   bridgeCwdField,
+  bridgeRequestErrorText,
   bridgeResultFields,
   bridgeRunFields,
   completeBridgeOutcome,
+  postBridgeJson,
   readBridgeAnswer,
   unansweredBridgeFields,
 } from '../account-bridge-outcome';
@@ -154,16 +156,6 @@ export const resolveMetaAdsFileUploadTimeoutMs = () =>
 export const resolveMetaAdsApiRequestTimeoutMs = () =>
   timeoutFromEnvironment('META_ADS_API_REQUEST_TIMEOUT_MS', DEFAULT_META_ADS_API_REQUEST_TIMEOUT_MS);
 
-async function postJson(url: string, token: string, body: unknown, timeoutMs: number): Promise<BridgeAnswer> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  return readBridgeAnswer(response);
-}
-
 /**
  * The command bridge's answer as a record of known shape. `defaultTimeoutSeconds`
  * differs between a live answer (the default command time-out) and a record read
@@ -185,8 +177,6 @@ export function normalizeMetaAdsBridgeResponse(
     ...bridgeResultFields(raw),
   };
 }
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
 export interface FacebookCliBridgeOptions {
   appAuthorizationId?: number;
@@ -214,14 +204,14 @@ export async function executeFacebookCliCommandOnBridge(
   });
   let answer: BridgeAnswer;
   try {
-    answer = await postJson(
+    answer = await postBridgeJson(
       url,
       token,
       { command, app_authorization_id: appAuthorizationId, timeout: timeoutSeconds },
       httpTimeoutMs,
     );
   } catch (error) {
-    const message = errorMessage(error).trim() || COMMAND_FAILED_FALLBACK;
+    const message = bridgeRequestErrorText(error).trim() || COMMAND_FAILED_FALLBACK;
     logger.warn('[FacebookConnector] Meta CLI bridge request failed before a response', {
       url,
       durationMs: Date.now() - startedAt,
@@ -373,7 +363,7 @@ export async function executeFacebookMarketingApiRequestOnBridge(
     operation: input.operation,
   });
   const startedAt = Date.now();
-  const answer = await postJson(
+  const answer = await postBridgeJson(
     url,
     token,
     { app_authorization_id: appAuthorizationId, operation: input.operation, params: input.params },

@@ -1,18 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  countingSessionStore,
-  openRuntimeChatStorage,
-  type RuntimeChatStorage,
-} from '../../../../test/runtime-chat-storage';
-import { useSignedInAccount } from '../../../../test/signed-in-account';
+import { describe, expect, it } from 'vitest';
+import { sessionAuthorizationChoiceForFile } from '../../../../test/session-authorization-choice';
 import type { ChatSessionMetadata } from '../../../shared/chat-metadata';
 import type {
   OrchestrationQuestion,
   OrchestrationQuestionOption,
 } from '../../../shared/orchestration-task-state';
-import { getAuthenticatedAccessToken, getServerUrl } from '../../account';
-import type { RuntimeSessionStore } from '../../runtime/runtime-session-store';
-import { AppAuthorizationsService } from '../app-authorizations-client';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../runtime-app-authorization-providers';
 import {
   buildOzonAuthorizationOptionLabel,
@@ -27,43 +19,12 @@ import {
 } from './ozon-app-authorization';
 import './ozon-connector';
 
-// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
-const account = useSignedInAccount();
-
-const service = new AppAuthorizationsService({
-  getServerUrl,
-  getAccessToken: getAuthenticatedAccessToken,
-  openExternal: async () => {},
-});
+const chat = sessionAuthorizationChoiceForFile(configureOzonAppAuthorization);
+const { account, service } = chat;
 
 const VANISHED = '当前会话之前选择的 Ozon 授权已断开，请重新选择一个仍然已连接的店铺授权。';
 const MULTIPLE =
   '当前会话存在多个已连接的 Ozon 授权。请先选择本次会话要使用的店铺，避免请求落到错误的授权上。';
-
-let storage: RuntimeChatStorage;
-let counts: { updates: number };
-let sessionId: string;
-let sessions: RuntimeSessionStore;
-
-beforeAll(async () => {
-  storage = await openRuntimeChatStorage();
-  ({ sessions, counts } = countingSessionStore(storage.adapter));
-  configureOzonAppAuthorization({ listing: service, sessions });
-});
-
-afterAll(async () => {
-  configureOzonAppAuthorization(null);
-  await storage.dispose();
-});
-
-beforeEach(async () => {
-  sessionId = await storage.adapter.createSession({ agentId: 'agent_1' });
-  counts.updates = 0;
-});
-
-afterEach(() => {
-  account.server.appAuthorizations.records.clear();
-});
 
 async function createOzon(fields: Record<string, string> = {}, connected = true): Promise<number> {
   const created = await service.createAuthorization({
@@ -83,11 +44,11 @@ async function createOzon(fields: Record<string, string> = {}, connected = true)
 }
 
 async function metadata(): Promise<ChatSessionMetadata | undefined> {
-  return (await storage.adapter.getSession(sessionId))?.metadata ?? undefined;
+  return (await chat.storage.adapter.getSession(chat.sessionId))?.metadata ?? undefined;
 }
 
 async function seedMetadata(value: ChatSessionMetadata): Promise<void> {
-  await storage.adapter.updateSession(sessionId, { metadata: value });
+  await chat.storage.adapter.updateSession(chat.sessionId, { metadata: value });
 }
 
 describe('resolution per session', () => {
@@ -209,8 +170,8 @@ describe('resolution per session', () => {
       ...(storedId === undefined ? {} : { appAuthorizationSelections: { ozon: storedId } }),
       pendingAppAuthorizationSelection: pending,
     });
-    counts.updates = 0;
-    const id = row.withSession ? sessionId : undefined;
+    chat.counts.updates = 0;
+    const id = row.withSession ? chat.sessionId : undefined;
 
     const resolution = await resolveOzonAuthorizationForSession(id);
     expect(resolution.status).toBe(row.status);
@@ -236,7 +197,7 @@ describe('resolution per session', () => {
       });
     }
     if (row.context) {
-      const request = await provider.resolveSelection(sessionId);
+      const request = await provider.resolveSelection(chat.sessionId);
       expect(request).toEqual({
         status: 'requires_selection',
         question: '继续之前，请先选择这个会话要使用的 Ozon 店铺授权。',
@@ -254,16 +215,16 @@ describe('resolution per session', () => {
 
   it('stores nothing again once chosen, and a missing session fails when a choice would be stored', async () => {
     const only = await createOzon();
-    expect(await provider.resolveExecutionAuthorization?.(sessionId)).toMatchObject({
+    expect(await provider.resolveExecutionAuthorization?.(chat.sessionId)).toMatchObject({
       selectionMode: 'single_connected_autoselect',
     });
-    expect(counts.updates).toBe(1);
-    expect(await provider.resolveExecutionAuthorization?.(sessionId)).toMatchObject({
+    expect(chat.counts.updates).toBe(1);
+    expect(await provider.resolveExecutionAuthorization?.(chat.sessionId)).toMatchObject({
       authorizationId: only,
       selectionMode: 'session',
     });
-    await updateSessionOzonAuthorizationSelection(sessionId, only);
-    expect(counts.updates).toBe(1);
+    await updateSessionOzonAuthorizationSelection(chat.sessionId, only);
+    expect(chat.counts.updates).toBe(1);
     await expect(resolveOzonAuthorizationForSession('session_missing')).rejects.toThrow(
       'Chat session not found: session_missing',
     );
@@ -328,7 +289,7 @@ describe('answers', () => {
   }
 
   it('stores the answered id, unoffered ones too, and drops the open question', async () => {
-    await provider.markPendingSelection(sessionId, {
+    await provider.markPendingSelection(chat.sessionId, {
       queryId: 'm1',
       questionId: 'question_1',
       requestedAt: 5,
@@ -339,7 +300,7 @@ describe('answers', () => {
       questionId: 'question_1',
       requestedAt: 5,
     });
-    expect(await provider.applySelectionAnswer(sessionId, answered('31'))).toBe(true);
+    expect(await provider.applySelectionAnswer(chat.sessionId, answered('31'))).toBe(true);
     const after = await metadata();
     expect(after?.appAuthorizationSelections?.ozon).toBe(31);
     expect(after?.pendingAppAuthorizationSelection).toBeUndefined();
@@ -356,7 +317,7 @@ describe('answers', () => {
       },
     });
     const before = await metadata();
-    await expect(provider.applySelectionAnswer(sessionId, answered(answer))).rejects.toThrow(
+    await expect(provider.applySelectionAnswer(chat.sessionId, answered(answer))).rejects.toThrow(
       'Could not resolve the selected Ozon authorization from the user response.',
     );
     expect(await metadata()).toEqual(before);
@@ -372,19 +333,19 @@ describe('answers', () => {
       await seedMetadata({ pendingAppAuthorizationSelection: { ...pending, queryId: 'm1', requestedAt: 5 } });
     }
     const before = await metadata();
-    counts.updates = 0;
-    const id = missingSession ? 'session_missing' : sessionId;
+    chat.counts.updates = 0;
+    const id = missingSession ? 'session_missing' : chat.sessionId;
     expect(await provider.applySelectionAnswer(id, answered('12', questionId))).toBe(false);
     expect(await metadata()).toEqual(before);
-    expect(counts.updates).toBe(0);
+    expect(chat.counts.updates).toBe(0);
   });
 
   it('replaces an open question of another platform when asking, and keeps it when storing a choice', async () => {
     const shopifyPending = { platform: 'shopify', queryId: 'm0', questionId: 'question_0', requestedAt: 1 };
     await seedMetadata({ pendingAppAuthorizationSelection: shopifyPending });
-    await updateSessionOzonAuthorizationSelection(sessionId, 12);
+    await updateSessionOzonAuthorizationSelection(chat.sessionId, 12);
     expect((await metadata())?.pendingAppAuthorizationSelection).toEqual(shopifyPending);
-    await provider.markPendingSelection(sessionId, {
+    await provider.markPendingSelection(chat.sessionId, {
       queryId: 'm1',
       questionId: 'question_1',
       requestedAt: 5,
@@ -401,12 +362,12 @@ describe('unbound', () => {
     configureOzonAppAuthorization(null);
     try {
       expect(await provider.hasConnectedAuthorization?.()).toBe(false);
-      expect(await provider.resolveSelection(sessionId)).toEqual({ status: 'disconnected' });
-      await expect(provider.resolveExecutionAuthorization?.(sessionId)).rejects.toThrow(
+      expect(await provider.resolveSelection(chat.sessionId)).toEqual({ status: 'disconnected' });
+      await expect(provider.resolveExecutionAuthorization?.(chat.sessionId)).rejects.toThrow(
         OZON_AUTHORIZATION_NOT_CONFIGURED,
       );
     } finally {
-      configureOzonAppAuthorization({ listing: service, sessions });
+      configureOzonAppAuthorization({ listing: service, sessions: chat.sessions });
     }
   });
 });

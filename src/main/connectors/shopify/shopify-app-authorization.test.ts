@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppAuthorizationsService } from '../../../../test/app-authorizations-service';
 import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../../test/runtime-chat-storage';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
-import { getAuthenticatedAccessToken, getServerUrl } from '../../account';
-import { AppAuthorizationsService } from '../app-authorizations-client';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../runtime-app-authorization-providers';
 import {
   buildShopifyAuthorizationOptionLabel,
@@ -16,11 +15,7 @@ import { ShopifyConnector } from './shopify-connector';
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
 
-const service = new AppAuthorizationsService({
-  getServerUrl,
-  getAccessToken: getAuthenticatedAccessToken,
-  openExternal: async () => {},
-});
+const { service } = makeAppAuthorizationsService();
 const DISCONNECTED =
   'All Shopify app authorizations are disconnected. Reconnect at least one Shopify authorization before using Shopify tools.';
 const SELECTION_REQUIRED =

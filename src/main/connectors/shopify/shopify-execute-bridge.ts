@@ -9,11 +9,12 @@ import {
   type BridgeAnswer,
   type BridgeCommandOutcome,
   bridgeCwdField,
+  bridgeRequestErrorText,
   bridgeResultFields,
   bridgeRunFields,
   completeBridgeOutcome,
   isPlainRecord,
-  readBridgeAnswer,
+  postBridgeJson,
   unansweredBridgeFields,
 } from '../account-bridge-outcome';
 
@@ -65,8 +66,6 @@ export function normalizeShopifyBridgeResponse(reply: unknown): ShopifyBridgeRes
   };
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
-
 export async function executeAdminGraphqlCurlOnBridge(
   command: string,
   options: ShopifyBridgeCallOptions,
@@ -83,20 +82,14 @@ export async function executeAdminGraphqlCurlOnBridge(
   });
   let answer: BridgeAnswer;
   try {
-    // Node's own fetch: the environment's proxy settings never apply to this request
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        command,
-        app_authorization_id: options.appAuthorizationId,
-        timeout: timeoutSeconds,
-      }),
-      signal: AbortSignal.timeout(timeoutMs + HTTP_MARGIN_MS),
-    });
-    answer = await readBridgeAnswer(response);
+    answer = await postBridgeJson(
+      url,
+      token,
+      { command, app_authorization_id: options.appAuthorizationId, timeout: timeoutSeconds },
+      timeoutMs + HTTP_MARGIN_MS,
+    );
   } catch (error) {
-    const message = errorText(error).trim() || BRIDGE_FAILED_FALLBACK;
+    const message = bridgeRequestErrorText(error).trim() || BRIDGE_FAILED_FALLBACK;
     logger.warn('[ShopifyConnector] Shopify execute bridge request failed before a response', {
       url,
       durationMs: Date.now() - startedAt,

@@ -1,18 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeAppAuthorizationsService } from '../../../../test/app-authorizations-service';
-import {
-  countingSessionStore,
-  openRuntimeChatStorage,
-  type RuntimeChatStorage,
-} from '../../../../test/runtime-chat-storage';
-import { useSignedInAccount } from '../../../../test/signed-in-account';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sessionAuthorizationChoiceForFile } from '../../../../test/session-authorization-choice';
 import type { ChatSessionMetadata } from '../../../shared/chat-metadata';
 import type {
   OrchestrationQuestion,
   OrchestrationQuestionOption,
 } from '../../../shared/orchestration-task-state';
 import { createSellerAppAuthorizationChoice } from '../../runtime/connector-app-authorization-members';
-import type { RuntimeSessionStore } from '../../runtime/runtime-session-store';
 import { writeSessionMetadata } from '../../runtime/session-metadata-write';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../runtime-app-authorization-providers';
@@ -26,34 +19,14 @@ import {
 } from './takealot-app-authorization';
 import './takealot-connector';
 
-// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
-const account = useSignedInAccount();
-const { service } = makeAppAuthorizationsService();
+const chat = sessionAuthorizationChoiceForFile(configureTakealotAppAuthorization);
+const { account, service } = chat;
 
-let storage: RuntimeChatStorage;
-let counts: { updates: number };
-let sessions: RuntimeSessionStore;
-let sessionId: string;
 let shopifyProvider: RuntimeAppAuthorizationProvider;
 
-beforeAll(async () => {
-  storage = await openRuntimeChatStorage();
-  ({ sessions, counts } = countingSessionStore(storage.adapter));
-  configureTakealotAppAuthorization({ listing: service, sessions });
-  shopifyProvider = createSellerAppAuthorizationChoice('shopify', service, sessions).createProvider();
+beforeAll(() => {
+  shopifyProvider = createSellerAppAuthorizationChoice('shopify', service, chat.sessions).createProvider();
 });
-
-afterAll(async () => {
-  configureTakealotAppAuthorization(null);
-  await storage.dispose();
-});
-
-beforeEach(async () => {
-  sessionId = await storage.adapter.createSession({ agentId: 'agent_1' });
-  counts.updates = 0;
-});
-
-afterEach(() => account.server.appAuthorizations.records.clear());
 
 const SUFFIX = '请选择上面的一个店铺授权，选择后我会继续处理刚才的请求。';
 
@@ -92,8 +65,8 @@ function disconnect(id: number): void {
   record.status = 'disconnected';
 }
 
-async function metadata(id = sessionId): Promise<ChatSessionMetadata | undefined> {
-  return (await storage.adapter.getSession(id))?.metadata ?? undefined;
+async function metadata(id = chat.sessionId): Promise<ChatSessionMetadata | undefined> {
+  return (await chat.storage.adapter.getSession(id))?.metadata ?? undefined;
 }
 
 function answered(
@@ -134,7 +107,7 @@ describe.each(MEMBERS)('the $name member', (member) => {
     const other = await create(member.platform === 'shopify' ? 'takealot' : 'shopify');
     const gone = await create(member.platform);
     disconnect(gone);
-    const request = await provider().resolveSelection(sessionId);
+    const request = await provider().resolveSelection(chat.sessionId);
     expect(request).toEqual({
       status: 'requires_selection',
       question,
@@ -147,38 +120,38 @@ describe.each(MEMBERS)('the $name member', (member) => {
       promptSuffix: SUFFIX,
     });
     expect(other).toBeGreaterThan(0);
-    await expect(provider().resolveExecutionAuthorization?.(sessionId)).rejects.toThrow(
+    await expect(provider().resolveExecutionAuthorization?.(chat.sessionId)).rejects.toThrow(
       member.selectionRequired,
     );
   });
 
   it('takes and stores the only account, then keeps it as the session choice', async () => {
     const only = await create(member.platform, { store: 'Store A' });
-    await expect(provider().resolveExecutionAuthorization?.(sessionId)).resolves.toEqual({
+    await expect(provider().resolveExecutionAuthorization?.(chat.sessionId)).resolves.toEqual({
       authorizationId: only,
       connectorId: `${member.platform}_app_authorization_${only}`,
       selectionMode: 'single_connected_autoselect',
     });
     expect((await metadata())?.appAuthorizationSelections?.[member.platform]).toBe(only);
-    expect(counts.updates).toBe(1);
+    expect(chat.counts.updates).toBe(1);
     await create(member.platform);
-    await expect(provider().resolveExecutionAuthorization?.(sessionId)).resolves.toMatchObject({
+    await expect(provider().resolveExecutionAuthorization?.(chat.sessionId)).resolves.toMatchObject({
       authorizationId: only,
       selectionMode: 'session',
     });
     // nothing changed, so nothing is written
-    expect(counts.updates).toBe(1);
+    expect(chat.counts.updates).toBe(1);
 
     // the stored choice disconnects: ask again with the "gone" text, even with one left
     disconnect(only);
-    const request = await provider().resolveSelection(sessionId);
+    const request = await provider().resolveSelection(chat.sessionId);
     expect(request).toMatchObject({ status: 'requires_selection', context: vanished });
     expect(request.options).toHaveLength(1);
     expect((await metadata())?.appAuthorizationSelections?.[member.platform]).toBe(only);
   });
 
   it('clears its own pending question when nothing is connected', async () => {
-    await provider().markPendingSelection(sessionId, {
+    await provider().markPendingSelection(chat.sessionId, {
       queryId: 'm1',
       questionId: 'question_1',
       requestedAt: 5,
@@ -189,9 +162,11 @@ describe.each(MEMBERS)('the $name member', (member) => {
       questionId: 'question_1',
       requestedAt: 5,
     });
-    expect(await provider().resolveSelection(sessionId)).toEqual({ status: 'disconnected' });
+    expect(await provider().resolveSelection(chat.sessionId)).toEqual({ status: 'disconnected' });
     expect((await metadata())?.pendingAppAuthorizationSelection).toBeUndefined();
-    await expect(provider().resolveExecutionAuthorization?.(sessionId)).rejects.toThrow(member.disconnected);
+    await expect(provider().resolveExecutionAuthorization?.(chat.sessionId)).rejects.toThrow(
+      member.disconnected,
+    );
   });
 
   it('without a session: one is used unstored, several ask', async () => {
@@ -229,57 +204,59 @@ describe.each(MEMBERS)('the $name member', (member) => {
       ['我选 (#12)', 12],
       ['99', 99],
     ])('%j stores %i and drops the pending question', async (answer, id) => {
-      await provider().markPendingSelection(sessionId, {
+      await provider().markPendingSelection(chat.sessionId, {
         queryId: 'm1',
         questionId: 'question_1',
         requestedAt: 5,
       });
-      expect(await provider().applySelectionAnswer(sessionId, answered(answer, options))).toBe(true);
+      expect(await provider().applySelectionAnswer(chat.sessionId, answered(answer, options))).toBe(true);
       const after = await metadata();
       expect(after?.appAuthorizationSelections?.[member.platform]).toBe(id);
       expect(after?.pendingAppAuthorizationSelection).toBeUndefined();
     });
 
     it.each(['', '   ', 'the first one', '0'])('%j fails and keeps the pending mark', async (answer) => {
-      await provider().markPendingSelection(sessionId, {
+      await provider().markPendingSelection(chat.sessionId, {
         queryId: 'm1',
         questionId: 'question_1',
         requestedAt: 5,
       });
       const before = await metadata();
-      await expect(provider().applySelectionAnswer(sessionId, answered(answer, options))).rejects.toThrow(
+      await expect(
+        provider().applySelectionAnswer(chat.sessionId, answered(answer, options)),
+      ).rejects.toThrow(
         `Could not resolve the selected ${member.name} authorization from the user response.`,
       );
       expect(await metadata()).toEqual(before);
     });
 
     it('ignores an answer to another question or of another platform', async () => {
-      await provider().markPendingSelection(sessionId, {
+      await provider().markPendingSelection(chat.sessionId, {
         queryId: 'm1',
         questionId: 'question_1',
         requestedAt: 5,
       });
-      expect(await provider().applySelectionAnswer(sessionId, answered('12', options, 'question_2'))).toBe(
-        false,
-      );
+      expect(
+        await provider().applySelectionAnswer(chat.sessionId, answered('12', options, 'question_2')),
+      ).toBe(false);
       const otherPlatform = member.platform === 'shopify' ? 'takealot' : 'shopify';
       const other = MEMBERS.find((entry) => entry.platform === otherPlatform)?.provider();
-      expect(await other?.applySelectionAnswer(sessionId, answered('12', options))).toBe(false);
+      expect(await other?.applySelectionAnswer(chat.sessionId, answered('12', options))).toBe(false);
       expect((await metadata())?.appAuthorizationSelections).toBeUndefined();
     });
 
     it('an id outside the options is stored and reads as a vanished choice next time', async () => {
       const connected = await create(member.platform);
       await create(member.platform);
-      await provider().markPendingSelection(sessionId, {
+      await provider().markPendingSelection(chat.sessionId, {
         queryId: 'm1',
         questionId: 'question_1',
         requestedAt: 5,
       });
       expect(
-        await provider().applySelectionAnswer(sessionId, answered(String(connected + 100), options)),
+        await provider().applySelectionAnswer(chat.sessionId, answered(String(connected + 100), options)),
       ).toBe(true);
-      expect(await provider().resolveSelection(sessionId)).toMatchObject({ context: vanished });
+      expect(await provider().resolveSelection(chat.sessionId)).toMatchObject({ context: vanished });
     });
   });
 });
@@ -305,14 +282,14 @@ describe('the Takealot provider in the registry', () => {
   it('loses no key when a choice and another writer change the metadata at the same time', async () => {
     const only = await create('takealot');
     await Promise.all([
-      takealotRuntimeAppAuthorizationProvider.resolveExecutionAuthorization?.(sessionId),
+      takealotRuntimeAppAuthorizationProvider.resolveExecutionAuthorization?.(chat.sessionId),
       writeSessionMetadata(
-        sessions,
-        sessionId,
+        chat.sessions,
+        chat.sessionId,
         (current) => ({ ...current, loadedSkills: ['s1'] }) as ChatSessionMetadata,
       ),
       // another platform's question, which storing the Takealot choice leaves alone
-      shopifyProvider.markPendingSelection(sessionId, {
+      shopifyProvider.markPendingSelection(chat.sessionId, {
         queryId: 'm1',
         questionId: 'question_9',
         requestedAt: 1,

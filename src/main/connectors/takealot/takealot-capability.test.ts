@@ -3,18 +3,14 @@
 // the connector fetches the key from the account server and calls the proxy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppAuthorizationsService } from '../../../../test/app-authorizations-service';
+import { capabilityRegistryInto, connectorManagerInFolder } from '../../../../test/connector-capability-kit';
 import { fakeTakealotApiForFile } from '../../../../test/fake-takealot-api';
 import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../../test/runtime-chat-storage';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
-import { KeyFileSecureStorage } from '../../../platform/shell/secure-storage';
 import type { Capability, CapabilityInput } from '../../../shared/capabilities';
 import { takealotCatalogEntry } from '../catalog/takealot-entry';
 import { createConnectorCapabilityFamily } from '../connector-capabilities';
-import { ConnectorManager } from '../connector-manager';
-import { createConnectorRegistry } from '../connector-registry';
-import { type ConnectorRow, createConnectorStore } from '../connector-store';
-import { TokenManager } from '../token-manager';
 import { TakealotApiClient } from './takealot-api-client';
 import {
   configureTakealotAppAuthorization,
@@ -36,28 +32,11 @@ beforeAll(async () => {
   storage = await openRuntimeChatStorage();
   configureTakealotAppAuthorization({ listing: service, sessions: storage.adapter });
   folder = makeTempFolder('takealot-capability-');
-  const tokenManager = new TokenManager();
-  const table = new Map<string, ConnectorRow>();
   const api = new TakealotApiClient({ credentials: service, getBaseUrl: () => proxy.current.baseUrl });
-  const manager = new ConnectorManager({
-    ops: createConnectorStore({
-      table: () => table,
-      getUserDataPath: () => folder,
-      secureStorage: new KeyFileSecureStorage({ keyFilePath: `${folder}/key` }),
-    }),
-    registry: createConnectorRegistry([new TakealotConnector(api)]),
-    tokenManager,
-    openOAuthWindow: async () => undefined as never,
-  });
-  manager.setCurrentUser('u1');
+  const manager = connectorManagerInFolder(folder, [new TakealotConnector(api)]);
   createConnectorCapabilityFamily({
     manager,
-    registry: {
-      register: (capability) => {
-        registered.set(capability.id, capability);
-      },
-      unregister: (id) => registered.delete(id),
-    },
+    registry: capabilityRegistryInto(registered),
     authorizer: {
       requestManagedCapabilityApprovalIfRequired: async () => ({}),
       markCapabilityExecutionCompleted: () => undefined,

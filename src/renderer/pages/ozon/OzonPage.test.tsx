@@ -1,28 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../../test/deferred';
-import {
-  type FakeOzonPageBridge,
-  installFakeOzonPageBridge,
-  localProductPage,
-  OZON_LIST_CHANNEL,
-} from '../../../../test/fake-ozon-page-bridge';
+import { localProductPage, OZON_LIST_CHANNEL } from '../../../../test/fake-ozon-page-bridge';
+import { fakeOzonPageBridgeForFile } from '../../../../test/ozon-page-render';
 import { OzonPage } from './OzonPage';
 import { OZON_DEPLOYMENT_MISSING_TEXT, OZON_INVALID_KEYS_TEXT } from './ozon-credential-errors';
 
 const NOT_CONNECTED = '当前 Ozon 授权未连接，请回到应用授权页重新连接后再进入管理面板。';
 
-let bridge: FakeOzonPageBridge;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const fakeBridge = fakeOzonPageBridgeForFile();
 
 function renderScreen(id: string) {
   return render(
@@ -37,7 +24,7 @@ function renderScreen(id: string) {
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;
 const banner = () => screen.queryAllByRole('alert').map((node) => node.textContent ?? '');
-const channelCalls = () => bridge.requests.map((request) => request.channel);
+const channelCalls = () => fakeBridge.current.requests.map((request) => request.channel);
 
 describe('finding the authorization', () => {
   it.each([
@@ -54,14 +41,14 @@ describe('finding the authorization', () => {
   });
 
   it('a disconnected authorization shows its title and the notice without a credential check', async () => {
-    bridge.authorizations[0] = { id: 7, platform: 'ozon', name: ' 备用店 ', connected: false };
+    fakeBridge.current.authorizations[0] = { id: 7, platform: 'ozon', name: ' 备用店 ', connected: false };
     renderScreen('7');
     await screen.findByText(NOT_CONNECTED);
     expect(title()).toBe('备用店');
     expect(screen.getByText('已断开')).toBeTruthy();
     expect((screen.getByRole('button', { name: '刷新' }) as HTMLButtonElement).disabled).toBe(true);
     expect(channelCalls()).toEqual([OZON_LIST_CHANNEL]);
-    expect(bridge.callsOf(OZON_LIST_CHANNEL)).toEqual([['ozon', 'all']]);
+    expect(fakeBridge.current.callsOf(OZON_LIST_CHANNEL)).toEqual([['ozon', 'all']]);
   });
 
   it.each([
@@ -86,7 +73,7 @@ describe('finding the authorization', () => {
     ],
     ['a failure without text', () => ({ success: false, latency: 3 }), 'Ozon 凭据已失效，请重新连接'],
   ])('%s shows its text in the banner and in the panel', async (_case, answer, text) => {
-    bridge.handle('ozon:testAuthorization', answer);
+    fakeBridge.current.handle('ozon:testAuthorization', answer);
     renderScreen('7');
     await screen.findByRole('button', { name: '重新校验' });
     expect(screen.getAllByText(text)).toHaveLength(2);
@@ -117,8 +104,11 @@ describe('finding the authorization', () => {
     expect(document.activeElement).toBe(screen.getByRole('tab', { name: '客服' }));
     fireEvent.keyDown(screen.getByRole('tab', { name: '客服' }), { key: 'ArrowRight' });
     expect(screen.getByRole('tab', { name: '概览' }).getAttribute('aria-selected')).toBe('true');
-    await waitFor(() => expect(bridge.callsOf('ozon:dashboardData')).toHaveLength(1));
-    const [id, period] = bridge.callsOf('ozon:dashboardData')[0] as [number, { from: string; to: string }];
+    await waitFor(() => expect(fakeBridge.current.callsOf('ozon:dashboardData')).toHaveLength(1));
+    const [id, period] = fakeBridge.current.callsOf('ozon:dashboardData')[0] as [
+      number,
+      { from: string; to: string },
+    ];
     expect(id).toBe(7);
     const today = new Date().toISOString().slice(0, 10);
     expect(period.to).toBe(today);
@@ -127,7 +117,7 @@ describe('finding the authorization', () => {
 
   it('leaving the screen while the check runs changes nothing afterwards', async () => {
     const check = deferred<unknown>();
-    bridge.handle('ozon:testAuthorization', () => check.promise);
+    fakeBridge.current.handle('ozon:testAuthorization', () => check.promise);
     const view = renderScreen('7');
     await screen.findByText('正在校验 Ozon 凭据...');
     view.unmount();
@@ -137,7 +127,7 @@ describe('finding the authorization', () => {
 
   it('"重新校验" after a failed check verifies again and opens the dashboard', async () => {
     let attempt = 0;
-    bridge.handle('ozon:testAuthorization', () =>
+    fakeBridge.current.handle('ozon:testAuthorization', () =>
       attempt++ === 0
         ? { success: false, latency: 1, error: 'OZON_AUTH_INVALID: 401' }
         : { success: true, latency: 1 },
@@ -146,18 +136,18 @@ describe('finding the authorization', () => {
     fireEvent.click(await screen.findByRole('button', { name: '重新校验' }));
     await screen.findByText('已连接');
     expect(screen.queryByText(OZON_INVALID_KEYS_TEXT)).toBeNull();
-    await waitFor(() => expect(bridge.callsOf('ozon:dashboardData')).toHaveLength(1));
+    await waitFor(() => expect(fakeBridge.current.callsOf('ozon:dashboardData')).toHaveLength(1));
   });
 });
 
 describe('tabs of the verified screen', () => {
   it('the products tab reads the local cache, and switching back to it does not refetch', async () => {
-    bridge.listLocal(() => localProductPage([{ id: 1, product_id: '11', offer_id: 'cup' }], 1));
+    fakeBridge.current.listLocal(() => localProductPage([{ id: 1, product_id: '11', offer_id: 'cup' }], 1));
     renderScreen('7');
     await screen.findByText('已连接');
     fireEvent.click(screen.getByRole('tab', { name: '商品' }));
-    await waitFor(() => expect(bridge.callsOf('ozon:productListLocal')).toHaveLength(1));
-    expect(bridge.callsOf('ozon:productListLocal')[0]).toEqual([
+    await waitFor(() => expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(1));
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')[0]).toEqual([
       {
         authorizationId: 7,
         filters: { isArchived: false, offerIds: [], productIds: [] },
@@ -168,6 +158,6 @@ describe('tabs of the verified screen', () => {
     fireEvent.click(screen.getByRole('tab', { name: '概览' }));
     fireEvent.click(screen.getByRole('tab', { name: '商品' }));
     await act(async () => undefined);
-    expect(bridge.callsOf('ozon:productListLocal')).toHaveLength(1);
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(1);
   });
 });

@@ -1,27 +1,15 @@
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../../test/deferred';
-import {
-  type FakeOzonPageBridge,
-  installFakeOzonPageBridge,
-  localProductPage,
-} from '../../../../test/fake-ozon-page-bridge';
+import { localProductPage } from '../../../../test/fake-ozon-page-bridge';
+import { fakeOzonPageBridgeForFile } from '../../../../test/ozon-page-render';
 import { createBlankOzonProductForm } from './ozon-product-write-form';
 import { useOzonScreenShell } from './use-ozon-screen-shell';
 
-let bridge: FakeOzonPageBridge;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const fakeBridge = fakeOzonPageBridgeForFile();
 
 async function shellWith(connected: boolean) {
-  bridge.authorizations[0] = { id: 7, platform: 'ozon', name: 'Shop', connected };
+  fakeBridge.current.authorizations[0] = { id: 7, platform: 'ozon', name: 'Shop', connected };
   const view = renderHook(() => useOzonScreenShell('7'));
   await waitFor(() => expect(view.result.current.pageStatus).toBe('loaded'));
   if (connected) await waitFor(() => expect(view.result.current.dashboardStatus).toBe('loaded'));
@@ -49,7 +37,7 @@ describe('the blank forms', () => {
 describe('without verified credentials', () => {
   it('every loader and runner refuses with its own text and sends nothing', async () => {
     const view = await shellWith(false);
-    const sentBefore = bridge.requests.length;
+    const sentBefore = fakeBridge.current.requests.length;
     let answered: unknown;
     await act(async () => {
       answered = await forms(view).runWriteAction(
@@ -70,7 +58,7 @@ describe('without verified credentials', () => {
     expect(forms(view).categoryError).toBe('Ozon 凭据未通过校验，请重新连接后再加载分类');
     await act(async () => forms(view).loadProductAttributes('17', '94'));
     expect(forms(view).attributeError).toBe('Ozon 凭据未通过校验，请重新连接后再加载类目属性');
-    expect(bridge.requests.length).toBe(sentBefore);
+    expect(fakeBridge.current.requests.length).toBe(sentBefore);
   });
 });
 
@@ -78,11 +66,11 @@ describe('the write runner', () => {
   it('stores a numeric task id as text and reloads the tab from page 1 before answering true', async () => {
     const reload = deferred<unknown>();
     let listed = 0;
-    bridge.listLocal(() => {
+    fakeBridge.current.listLocal(() => {
       listed++;
       return reload.promise;
     });
-    bridge.answerAction('product_create', () => ({
+    fakeBridge.current.answerAction('product_create', () => ({
       success: true,
       latency: 1,
       data: { result: { task_id: 12345 } },
@@ -110,11 +98,11 @@ describe('the write runner', () => {
       message: '商品已提交至 Ozon 审核队列，审核通过后将上架。',
     });
     expect(forms(view).busyAction).toBeNull();
-    expect(bridge.callsOf('ozon:productListLocal')[0]?.[0]).toMatchObject({ page: 1 });
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')[0]?.[0]).toMatchObject({ page: 1 });
   });
 
   it('a failed write lands in the banner and the write error and answers false', async () => {
-    bridge.answerAction('product_archive', () => ({
+    fakeBridge.current.answerAction('product_archive', () => ({
       success: false,
       error: '',
       errorCode: 'OZON_UNKNOWN',
@@ -133,7 +121,7 @@ describe('the write runner', () => {
 
   it('a parameter builder that fails reports its message and sends nothing', async () => {
     const view = await shellWith(true);
-    const sentBefore = bridge.requests.length;
+    const sentBefore = fakeBridge.current.requests.length;
     await act(async () => {
       await forms(view).runWriteActionFromFactory('stock_update', 'stock_update', () => {
         throw new Error('Stock 必须是大于等于 0 的整数');
@@ -141,13 +129,13 @@ describe('the write runner', () => {
     });
     expect(forms(view).writeError).toBe('Stock 必须是大于等于 0 的整数');
     expect(view.result.current.pageError).toBe('Stock 必须是大于等于 0 的整数');
-    expect(bridge.requests.length).toBe(sentBefore);
+    expect(fakeBridge.current.requests.length).toBe(sentBefore);
   });
 });
 
 describe('the editor loaders', () => {
   it('put the model-name attribute first, prefilled from the name, and load the dictionaries together', async () => {
-    bridge.answerAction('attribute_list', () => ({
+    fakeBridge.current.answerAction('attribute_list', () => ({
       success: true,
       latency: 1,
       data: {
@@ -159,7 +147,7 @@ describe('the editor loaders', () => {
         ],
       },
     }));
-    bridge.answerAction('attribute_value_list', (params) =>
+    fakeBridge.current.answerAction('attribute_value_list', (params) =>
       params.attribute_id === 85
         ? { success: true, latency: 1, data: { result: [{ id: 126745801, value: 'Нет бренда' }] } }
         : Promise.reject(new Error('OZON_TIMEOUT')),
@@ -175,15 +163,17 @@ describe('the editor loaders', () => {
     expect(forms(view).attributeValueStates).toEqual({ 85: 'loaded', 10096: 'error' });
     expect(forms(view).attributeDictionaryValues[85]?.[0]).toMatchObject({ id: '126745801' });
     expect(forms(view).attributeState).toBe('loaded');
-    expect(bridge.actionCalls('attribute_value_list').map((params) => params.limit)).toEqual([500, 500]);
-    expect(bridge.actionCalls('attribute_list')).toEqual([
+    expect(fakeBridge.current.actionCalls('attribute_value_list').map((params) => params.limit)).toEqual([
+      500, 500,
+    ]);
+    expect(fakeBridge.current.actionCalls('attribute_list')).toEqual([
       { description_category_id: 17, type_id: 94, language: 'ZH_HANS' },
     ]);
   });
 
   it('refuse a blank type id without a request, and fail on an id that is not a number', async () => {
     const view = await shellWith(true);
-    const sentBefore = bridge.requests.length;
+    const sentBefore = fakeBridge.current.requests.length;
     await act(async () => forms(view).loadProductAttributes('17', ' '));
     expect(forms(view).attributeError).toBe('加载类目属性需要有效的 Description Category ID 和 Type ID');
     expect(forms(view).writeError).toBe('加载类目属性需要有效的 Description Category ID 和 Type ID');
@@ -193,7 +183,7 @@ describe('the editor loaders', () => {
         'Description Category ID 必须是有效数字',
       );
     });
-    expect(bridge.requests.length).toBe(sentBefore);
+    expect(fakeBridge.current.requests.length).toBe(sentBefore);
   });
 
   it('load the category tree, forced on request, and fail on an empty one', async () => {
@@ -202,15 +192,17 @@ describe('the editor loaders', () => {
         { description_category_id: 1, category_name: '服装', children: [{ type_id: 94, type_name: 'T恤' }] },
       ],
     };
-    bridge.answerAction('category_tree', () => ({ success: true, latency: 1, data: tree }));
+    fakeBridge.current.answerAction('category_tree', () => ({ success: true, latency: 1, data: tree }));
     const view = await shellWith(true);
     await act(async () => forms(view).loadCategories(true));
-    expect(bridge.actionCalls('category_tree')).toEqual([{ language: 'ZH_HANS', __forceRefresh: true }]);
+    expect(fakeBridge.current.actionCalls('category_tree')).toEqual([
+      { language: 'ZH_HANS', __forceRefresh: true },
+    ]);
     expect(forms(view).categoryState).toBe('loaded');
     expect(forms(view).categoryOptions.length).toBeGreaterThan(0);
     tree = { result: [] };
     await act(async () => forms(view).loadCategories());
-    expect(bridge.actionCalls('category_tree')[1]).toEqual({ language: 'ZH_HANS' });
+    expect(fakeBridge.current.actionCalls('category_tree')[1]).toEqual({ language: 'ZH_HANS' });
     expect(forms(view).categoryError).toBe('未从 Ozon 分类树解析到可选分类');
     expect(forms(view).writeError).toBe('未从 Ozon 分类树解析到可选分类');
   });

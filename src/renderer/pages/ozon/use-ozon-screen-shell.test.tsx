@@ -1,24 +1,12 @@
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { type Deferred, deferred } from '../../../../test/deferred';
-import {
-  type FakeOzonPageBridge,
-  installFakeOzonPageBridge,
-  localProductPage,
-} from '../../../../test/fake-ozon-page-bridge';
+import { localProductPage } from '../../../../test/fake-ozon-page-bridge';
+import { fakeOzonPageBridgeForFile } from '../../../../test/ozon-page-render';
 import type { OzonListTabId } from './ozon-tab-model';
 import { useOzonScreenShell } from './use-ozon-screen-shell';
 
-let bridge: FakeOzonPageBridge;
-
-beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
-});
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
+const fakeBridge = fakeOzonPageBridgeForFile();
 
 async function verifiedShell() {
   const view = renderHook(() => useOzonScreenShell('7'));
@@ -43,25 +31,27 @@ const rows = (count: number, prefix = 'p') =>
 
 describe('the tab loader', () => {
   it('pages products of visibility "ALL" by offset over the local cache', async () => {
-    bridge.listLocal((request) =>
+    fakeBridge.current.listLocal((request) =>
       localProductPage(rows(request.page === 3 ? 20 : 50), 120, { lastSyncedAt: 5 }),
     );
     const view = await verifiedShell();
     await openTab(view, 'products');
     await act(async () => view.result.current.changeOzonTabPage('products', 'next'));
     await act(async () => view.result.current.changeOzonTabPage('products', 'next'));
-    const pages = bridge.callsOf('ozon:productListLocal').map((args) => (args[0] as { page: number }).page);
+    const pages = fakeBridge.current
+      .callsOf('ozon:productListLocal')
+      .map((args) => (args[0] as { page: number }).page);
     expect(pages).toEqual([1, 2, 3]);
     const paging = view.result.current.tabPaging.products;
     expect(paging).toMatchObject({ mode: 'offset', page: 3, hasMore: false, total: 120, currentCount: 20 });
     expect(view.result.current.productSync).toEqual({ lastSyncedAt: 5, isSyncing: false });
     // no further page: the turn is refused without a request
     await act(async () => view.result.current.changeOzonTabPage('products', 'next'));
-    expect(bridge.callsOf('ozon:productListLocal')).toHaveLength(3);
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(3);
   });
 
   it('pages products of visibility "VISIBLE" through product_list with the cursor stack', async () => {
-    bridge.answerAction('product_list', (params) => ({
+    fakeBridge.current.answerAction('product_list', (params) => ({
       success: true,
       latency: 1,
       data: { result: { items: rows(2), last_id: params.last_id === '' ? 'c2' : 'c3', total: 9 } },
@@ -74,9 +64,9 @@ describe('the tab loader', () => {
     await act(async () => view.result.current.changeOzonTabPage('products', 'next'));
     expect(view.result.current.tabPaging.products.cursorStack).toEqual(['', 'c2']);
     await act(async () => view.result.current.changeOzonTabPage('products', 'prev'));
-    const cursors = bridge.actionCalls('product_list').map((params) => params.last_id);
+    const cursors = fakeBridge.current.actionCalls('product_list').map((params) => params.last_id);
     expect(cursors).toEqual(['', 'c2', '']);
-    expect(bridge.actionCalls('product_list')[0]).toMatchObject({
+    expect(fakeBridge.current.actionCalls('product_list')[0]).toMatchObject({
       filter: { visibility: 'VISIBLE' },
       limit: 50,
     });
@@ -85,7 +75,7 @@ describe('the tab loader', () => {
       page: 1,
       cursorStack: [''],
     });
-    expect(bridge.callsOf('ozon:productListLocal')).toHaveLength(0);
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(0);
   });
 
   it('asks one stock_query for the offer ids of an inventory page and merges it into the cache rows', async () => {
@@ -94,8 +84,8 @@ describe('the tab loader', () => {
         ? { ...row, offer_id: index === 0 ? null : '  ' }
         : { ...row, name: index === 3 ? 'Cached' : '' },
     );
-    bridge.listLocal(() => localProductPage(cache, 50));
-    bridge.answerAction('stock_query', () => ({
+    fakeBridge.current.listLocal(() => localProductPage(cache, 50));
+    fakeBridge.current.answerAction('stock_query', () => ({
       success: true,
       latency: 1,
       data: {
@@ -107,12 +97,14 @@ describe('the tab loader', () => {
     }));
     const view = await verifiedShell();
     await openTab(view, 'inventory');
-    const stockCalls = bridge.actionCalls('stock_query');
+    const stockCalls = fakeBridge.current.actionCalls('stock_query');
     expect(stockCalls).toHaveLength(1);
     const [params] = stockCalls as [{ filter: { offer_id: string[]; visibility: string }; limit: number }];
     expect(params.filter.offer_id).toHaveLength(47);
     expect(params).toMatchObject({ filter: { visibility: 'ALL' }, limit: 47 });
-    expect(bridge.callsOf('ozon:productListLocal')[0]?.[0]).toMatchObject({ filters: { isArchived: false } });
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')[0]?.[0]).toMatchObject({
+      filters: { isArchived: false },
+    });
     const shown = view.result.current.tabStates.inventory.data;
     expect(shown[0]).toEqual(cache[0]);
     // the cache's non-empty name wins over the stock record's; an empty one does not
@@ -123,7 +115,7 @@ describe('the tab loader', () => {
 
   it('works out a missing total on the last page only', async () => {
     let more = true;
-    bridge.answerAction('chat_list', () => ({
+    fakeBridge.current.answerAction('chat_list', () => ({
       success: true,
       latency: 1,
       data: {
@@ -141,7 +133,7 @@ describe('the tab loader', () => {
   });
 
   it('empties the finance table without a request when postings are chosen with no numbers', async () => {
-    bridge.answerAction('finance_accrual_by_day', () => ({
+    fakeBridge.current.answerAction('finance_accrual_by_day', () => ({
       success: true,
       latency: 1,
       data: { accruals: [{ accrual_id: 1 }] },
@@ -149,16 +141,16 @@ describe('the tab loader', () => {
     const view = await verifiedShell();
     await openTab(view, 'finance');
     expect(view.result.current.tabStates.finance.data.length).toBeGreaterThan(0);
-    const before = bridge.requests.length;
+    const before = fakeBridge.current.requests.length;
     await act(async () => view.result.current.onChangeFinanceView('postings'));
-    expect(bridge.requests.length).toBe(before);
+    expect(fakeBridge.current.requests.length).toBe(before);
     expect(view.result.current.tabStates.finance).toMatchObject({ status: 'loaded', data: [] });
     expect(view.result.current.financeFilters.view).toBe('postings');
   });
 
   it('keeps the answer of the latest of two overlapping loads', async () => {
     const answers: Array<Deferred<unknown>> = [];
-    bridge.answerAction('order_list', () => {
+    fakeBridge.current.answerAction('order_list', () => {
       const answer = deferred<unknown>();
       answers.push(answer);
       return answer.promise;
@@ -181,7 +173,9 @@ describe('the tab loader', () => {
   it('a quiet reload that fails while a superseded load still shows loading ends in the error state', async () => {
     const first = deferred<unknown>();
     let call = 0;
-    bridge.listLocal(() => (call++ === 0 ? first.promise : { success: false, error: 'cache gone' }));
+    fakeBridge.current.listLocal(() =>
+      call++ === 0 ? first.promise : { success: false, error: 'cache gone' },
+    );
     const view = await verifiedShell();
     await act(async () => view.result.current.setActiveTab('products'));
     await waitFor(() => expect(view.result.current.tabStates.products.status).toBe('loading'));
@@ -191,7 +185,7 @@ describe('the tab loader', () => {
   });
 
   it('shows a failed load inside its tab with the service text or the fallback', async () => {
-    bridge.answerAction('order_list', () => ({
+    fakeBridge.current.answerAction('order_list', () => ({
       success: false,
       error: '',
       errorCode: 'OZON_UNKNOWN',
@@ -211,12 +205,17 @@ describe('the tab loader', () => {
 describe('the sync push', () => {
   const push = (event: Record<string, unknown>) =>
     act(async () =>
-      bridge.push('ozon:productsUpdated', { authorizationId: 7, total: -1, done: true, ...event }),
+      fakeBridge.current.push('ozon:productsUpdated', {
+        authorizationId: 7,
+        total: -1,
+        done: true,
+        ...event,
+      }),
     );
 
   it('reloads products of an empty cache quietly after the final push of bucket "ALL"', async () => {
     let synced = false;
-    bridge.listLocal(() => localProductPage(synced ? rows(2) : [], synced ? 2 : 0));
+    fakeBridge.current.listLocal(() => localProductPage(synced ? rows(2) : [], synced ? 2 : 0));
     const view = await verifiedShell();
     await openTab(view, 'products');
     expect(view.result.current.tabStates.products.data).toEqual([]);
@@ -224,23 +223,23 @@ describe('the sync push', () => {
     await push({ bucket: 'ALL', done: false, total: 1 });
     await push({ bucket: 'ARCHIVED' });
     await push({ bucket: 'ALL', authorizationId: 8 });
-    expect(bridge.callsOf('ozon:productListLocal')).toHaveLength(1);
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(1);
     await push({ bucket: 'ALL', authorizationId: '7' });
     // quiet: the rows on screen stay without the loading state until the new page is there
     expect(view.result.current.tabStates.products.status).toBe('loaded');
     await waitFor(() => expect(view.result.current.tabStates.products.data).toHaveLength(2));
-    expect(bridge.callsOf('ozon:productListLocal')).toHaveLength(2);
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(2);
   });
 
   it('shows the loading state for the first push after the user asked for a sync', async () => {
     const reload = deferred<unknown>();
     let call = 0;
-    bridge.listLocal(() => (call++ === 0 ? localProductPage([]) : reload.promise));
+    fakeBridge.current.listLocal(() => (call++ === 0 ? localProductPage([]) : reload.promise));
     const view = await verifiedShell();
     await openTab(view, 'products');
     await act(async () => view.result.current.onForceProductSync());
     expect(view.result.current.productSync.isSyncing).toBe(true);
-    expect(bridge.callsOf('ozon:productForceSync')).toEqual([[7]]);
+    expect(fakeBridge.current.callsOf('ozon:productForceSync')).toEqual([[7]]);
     await push({ bucket: 'ALL' });
     expect(view.result.current.tabStates.products.status).toBe('loading');
     await act(async () => reload.resolve(localProductPage(rows(1), 1, { isSyncing: false })));
@@ -248,7 +247,7 @@ describe('the sync push', () => {
   });
 
   it('a refused sync start puts the flags back and shows its text', async () => {
-    bridge.handle('ozon:productForceSync', () => Promise.reject(new Error('')));
+    fakeBridge.current.handle('ozon:productForceSync', () => Promise.reject(new Error('')));
     const view = await verifiedShell();
     await act(async () => view.result.current.onForceProductSync());
     expect(view.result.current.productSync.isSyncing).toBe(false);
@@ -266,7 +265,7 @@ describe('the filter operations', () => {
       fulfillment: 'FBS',
       statuses: ['awaiting_registration', 'awaiting_deliver'],
     });
-    await waitFor(() => expect(bridge.actionCalls('order_unfulfilled_list')).toHaveLength(1));
+    await waitFor(() => expect(fakeBridge.current.actionCalls('order_unfulfilled_list')).toHaveLength(1));
     await act(async () => view.result.current.onChangeOrderType('FBO'));
     expect(view.result.current.orderFilters.statuses).toEqual([]);
     await act(async () => view.result.current.onResetOrderFilters());
@@ -277,17 +276,19 @@ describe('the filter operations', () => {
 
 describe('finding and checking again', () => {
   it('a list that fails leaves the page in "error" with its text, before any credential check', async () => {
-    bridge.handle('app-authorization:list', () => Promise.reject(new Error('Auth server returned 502')));
+    fakeBridge.current.handle('app-authorization:list', () =>
+      Promise.reject(new Error('Auth server returned 502')),
+    );
     const view = renderHook(() => useOzonScreenShell('7'));
     await waitFor(() => expect(view.result.current.pageStatus).toBe('error'));
     expect(view.result.current.pageError).toBe('Auth server returned 502');
     expect(view.result.current.credentialCheck).toBe('idle');
-    expect(bridge.callsOf('ozon:clearCache')).toEqual([]);
+    expect(fakeBridge.current.callsOf('ozon:clearCache')).toEqual([]);
   });
 
   it('a successful re-check resets only the active tab; a failed one resets every tab', async () => {
-    bridge.listLocal(() => localProductPage(rows(2), 2));
-    bridge.answerAction('order_list', () => ({
+    fakeBridge.current.listLocal(() => localProductPage(rows(2), 2));
+    fakeBridge.current.answerAction('order_list', () => ({
       success: true,
       latency: 1,
       data: { result: { postings: [{ posting_number: 'A' }] } },
@@ -297,17 +298,17 @@ describe('finding and checking again', () => {
     await openTab(view, 'products');
     await act(async () => view.result.current.recheckOzonCredentials());
     await waitFor(() => expect(view.result.current.tabStates.products.status).toBe('loaded'));
-    expect(bridge.callsOf('ozon:productListLocal')).toHaveLength(2);
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(2);
     expect(view.result.current.tabStates.orders.data).toHaveLength(1);
 
-    bridge.handle('ozon:testAuthorization', () => ({ success: false, latency: 1 }));
+    fakeBridge.current.handle('ozon:testAuthorization', () => ({ success: false, latency: 1 }));
     await act(async () => view.result.current.recheckOzonCredentials());
     expect(view.result.current.credentialCheck).toBe('error');
     expect(view.result.current.credentialError).toBe('Ozon 凭据已失效，请重新连接');
     expect(view.result.current.tabStates.orders).toMatchObject({ status: 'idle', data: [] });
     expect(view.result.current.dashboardStatus).toBe('idle');
 
-    bridge.handle('ozon:testAuthorization', () => Promise.reject(new Error('')));
+    fakeBridge.current.handle('ozon:testAuthorization', () => Promise.reject(new Error('')));
     await act(async () => view.result.current.recheckOzonCredentials());
     expect(view.result.current.pageError).toBe('Ozon 凭据校验失败，请重新连接');
   });

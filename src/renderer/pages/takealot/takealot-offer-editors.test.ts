@@ -20,6 +20,14 @@ const draft = (values: Partial<TakealotOfferDraft>): TakealotOfferDraft => ({
   ...blankTakealotOfferDraft(),
   ...values,
 });
+/** The editor values of a listed offer, as the update and conflict cases start from them. */
+const listedOffer = draft({
+  sellingPrice: '100',
+  rrp: '150',
+  minimumLeadtimeDays: '3',
+  sellerWarehouseId: '7',
+  quantityAvailable: '5',
+});
 const failure = (run: () => unknown) => {
   try {
     run();
@@ -123,14 +131,6 @@ describe('batch create rows', () => {
 });
 
 describe('offer updates', () => {
-  const base = draft({
-    sellingPrice: '100',
-    rrp: '150',
-    minimumLeadtimeDays: '3',
-    sellerWarehouseId: '7',
-    quantityAvailable: '5',
-  });
-
   it.each<[string, Partial<TakealotOfferDraft>, Record<string, unknown>, string[]]>([
     ['a price', { sellingPrice: ' 120 ' }, { selling_price: 120 }, ['sellingPrice']],
     [
@@ -146,7 +146,10 @@ describe('offer updates', () => {
       ['minimumLeadtimeDays', 'rrp'],
     ],
   ])('send only %s', (_name, values, body, changed) => {
-    expect(buildTakealotOfferUpdateBody(base, { ...base, ...values }, en)).toEqual({ body, changed });
+    expect(buildTakealotOfferUpdateBody(listedOffer, { ...listedOffer, ...values }, en)).toEqual({
+      body,
+      changed,
+    });
   });
 
   it.each<[string, Partial<TakealotOfferDraft>, string]>([
@@ -156,7 +159,9 @@ describe('offer updates', () => {
     ['a leadtime of -1', { minimumLeadtimeDays: '-1' }, 'Leadtime Days must be a non-negative integer.'],
     ['a price of 0', { sellingPrice: '0' }, 'Selling Price must be a positive integer.'],
   ])('refuse %s', (_name, values, message) => {
-    expect(failure(() => buildTakealotOfferUpdateBody(base, { ...base, ...values }, en))).toBe(message);
+    expect(failure(() => buildTakealotOfferUpdateBody(listedOffer, { ...listedOffer, ...values }, en))).toBe(
+      message,
+    );
   });
 
   it('read an offer record into editor values', () => {
@@ -180,22 +185,14 @@ describe('offer updates', () => {
 });
 
 describe('conflicts', () => {
-  const base = draft({
-    sellingPrice: '100',
-    rrp: '150',
-    minimumLeadtimeDays: '3',
-    sellerWarehouseId: '7',
-    quantityAvailable: '5',
-  });
-
   it('report a changed field that moved on Takealot, and not one the user left alone', () => {
-    const next = { ...base, sellingPrice: '120' };
-    const latestPrice = { ...base, sellingPrice: '110' };
-    const latestRrp = { ...base, rrp: '160' };
-    expect(findTakealotOfferConflicts(base, latestPrice, next, ['sellingPrice'], zh)).toEqual([
+    const next = { ...listedOffer, sellingPrice: '120' };
+    const latestPrice = { ...listedOffer, sellingPrice: '110' };
+    const latestRrp = { ...listedOffer, rrp: '160' };
+    expect(findTakealotOfferConflicts(listedOffer, latestPrice, next, ['sellingPrice'], zh)).toEqual([
       { label: '销售价', base: '100', latest: '110', next: '120' },
     ]);
-    expect(findTakealotOfferConflicts(base, latestRrp, next, ['sellingPrice'], zh)).toEqual([]);
+    expect(findTakealotOfferConflicts(listedOffer, latestRrp, next, ['sellingPrice'], zh)).toEqual([]);
   });
 
   it('show three lines and the count of the rest', () => {
@@ -220,7 +217,7 @@ describe('conflicts', () => {
       'sellerWarehouseId',
       'quantityAvailable',
     ] as const;
-    const conflicts = findTakealotOfferConflicts(base, latest, next, changed, zh);
+    const conflicts = findTakealotOfferConflicts(listedOffer, latest, next, changed, zh);
     expect(conflicts.map((entry) => entry.label)).toEqual(['销售价', '建议零售价', '交货期天数', '仓库库存']);
     expect(conflicts[3]).toMatchObject({ base: '7 / 5', latest: '8 / --', next: '7 / 6' });
     expect(formatTakealotConflictMessage(conflicts, zh)).toBe(
