@@ -1,25 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
+import { describe, expect, it } from 'vitest';
+import { signedInOzonServiceForFile } from './ozon-signed-in-service';
 import { checkScreenInBothThemes } from './screen-check';
-import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // The Ozon screen's order, dashboard, chat and inventory screens in
 // Chromium, signed in, for an authorization whose Seller API is the
 // loopback fake: what the user does on each reaches the fake as the
 // Seller API call it stands for.
-const fake = fakeOzonSellerApiForFile();
-let run: SignedInService;
+const service = signedInOzonServiceForFile();
+const fake = service.fake;
 let page: Page;
-
-beforeAll(async () => {
-  process.env.OZON_API_BASE = fake.current.url;
-  run = await startSignedInService();
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-});
 
 const POSTINGS = [
   {
@@ -47,7 +37,7 @@ const POSTINGS = [
 function scriptSeller() {
   const api = fake.current;
   api.script('POST /v3/product/list', {
-    // an archived product too: an empty archived bucket counts as never synced
+    // one active and one archived product
     body: {
       result: {
         items: [
@@ -164,9 +154,9 @@ const bodiesOf = (route: string) => fake.current.requestsTo(route).map((request)
 describe('the Ozon order, dashboard, chat and inventory screens in Chromium', () => {
   it('ships a split posting, answers a buyer and sets a warehouse stock', async () => {
     scriptSeller();
-    const address = new URL(run.mainAddress);
+    const address = new URL(service.run.mainAddress);
     address.hash = '#/connectors';
-    page = await run.openScreen(address.toString(), {
+    page = await service.run.openScreen(address.toString(), {
       name: 'ozon-orders-connectors',
       ready: (opened) => opened.getByRole('heading', { name: '应用授权', level: 1 }).waitFor(),
     });
