@@ -1,0 +1,353 @@
+// The main road of a message channel in the running, signed-in service: the
+// default Telegram channel, bound to an agent on the fake provider server and
+// connected against the loopback Telegram fake, polls an inbound text as a
+// getUpdates update; the agent's answer goes back as a sendMessage on the
+// fake and the turn stays in the channel's chat session. The same message
+// reaches the workflows through the event bridge: event-triggered workflows
+// run (or stay idle when their filter does not match), one of them posting a
+// notice through the Bot API, and their executions are listed on the
+// "workflow:" channels. After a restart the channel reconnects at sign-in,
+// the conversation goes on and the stored workflows listen again.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { freePort } from '../spawned-service';
+import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+
+// the same account after the restart, so the same per-user stores
+const USER = { ...E2E_USER, id: 'user_channel_road', fixedHalfKey: 'ab'.repeat(32) };
+
+const TELEGRAM_CHANNEL_ID = '4';
+const REPLY = 'Yes, we ship to Riga within three days.';
+const INBOUND = {
+  update_id: 7,
+  message: {
+    message_id: 31,
+    text: 'Do you ship to Riga?',
+    from: { id: 5001, username: 'alice', first_name: 'Alice' },
+    chat: { id: -1001234, type: 'group' },
+  },
+};
+/** Where the workflow posts its notices, apart from the customers' chats. */
+const STAFF_CHAT_ID = 777;
+const WAIT = { timeout: 60_000, interval: 200 };
+
+let telegram: FakeTelegramApi;
+let fake: FakeProviderServer;
+let run: SignedInService;
+let context: BrowserContext;
+let page: Page;
+let accountServerPort: number;
+let agentId: string;
+const previousBase = process.env.TELEGRAM_API_BASE;
+
+const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
+
+interface Execution {
+  id: string;
+  nodeExecutions: Array<{ nodeId: string; status: string; outputs?: unknown }>;
+  status: string;
+  triggerType: string;
+  triggerData?: { eventType?: string; eventData?: Record<string, unknown> };
+}
+
+/** An active workflow that an event trigger starts: start, the given nodes in a row, end. */
+async function eventWorkflow(
+  name: string,
+  config: Record<string, unknown>,
+  middle: Array<{ id: string; type: string; config: Record<string, unknown> }> = [],
+): Promise<string> {
+  const chain = [
+    { id: 'start', type: 'start', config: {} },
+    ...middle,
+    { id: 'end', type: 'end', config: {} },
+  ].map((node, index) => ({
+    ...node,
+    label: node.id,
+    position: { x: 100 + 200 * index, y: 100 },
+    inputs: [],
+    outputs: [],
+  }));
+  const created = (await call('workflow:create', {
+    name,
+    nodes: chain,
+    edges: chain.slice(1).map((node, index) => ({
+      id: `edge_${index}`,
+      source: chain[index]?.id,
+      target: node.id,
+    })),
+  })) as { success: boolean; id: string };
+  expect(created.success).toBe(true);
+  expect(
+    await call('workflow:addTrigger', created.id, { id: `on-${name}`, type: 'event', enabled: true, config }),
+  ).toEqual({ success: true });
+  expect(await call('workflow:activate', created.id)).toEqual({ success: true });
+  return created.id;
+}
+
+const executions = async (workflowId: string) =>
+  (await call('workflow:getExecutions', workflowId)) as Execution[];
+
+/** The bot's sends to customers, the workflow's notices left out. */
+const replies = () =>
+  telegram
+    .requestsOf('sendMessage')
+    .map((request) => request.body as { chat_id?: unknown; text?: unknown })
+    .filter((body) => body.chat_id !== STAFF_CHAT_ID);
+const notices = () =>
+  telegram
+    .requestsOf('sendMessage')
+    .filter((request) => (request.body as { chat_id?: unknown }).chat_id === STAFF_CHAT_ID);
+
+beforeAll(async () => {
+  telegram = await startFakeTelegramApi();
+  fake = await startFakeProviderServer({ defaultReply: { text: REPLY } });
+  // the handler kinds read it when the service composes the channel manager
+  process.env.TELEGRAM_API_BASE = telegram.url;
+  accountServerPort = await freePort();
+  run = await startSignedInService(USER, { accountServerPort });
+  ({ context, page } = await openMainWindow(run));
+  agentId = await createFakeProviderAgent(
+    page,
+    { baseUrl: `${fake.url}/v1` },
+    { name: 'Shop helper', description: 'Answers shop questions' },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await telegram?.close();
+  await fake?.close();
+  if (previousBase === undefined) delete process.env.TELEGRAM_API_BASE;
+  else process.env.TELEGRAM_API_BASE = previousBase;
+});
+
+describe('a Telegram channel bound to an agent in the running service', () => {
+  let anyChannel: string;
+  let telegramOnly: string;
+  let otherChannel: string;
+
+  it('connects against the fake and starts polling it', async () => {
+    // set up before the message arrives, so the bridge has listeners for it
+    anyChannel = await eventWorkflow('any-channel', {
+      eventType: 'channel.message.received',
+      eventFilter: { channelId: TELEGRAM_CHANNEL_ID },
+    });
+    // tells the staff chat through the Bot API that a Telegram message came in
+    telegramOnly = await eventWorkflow(
+      'telegram-only',
+      { eventType: ' channel.telegram.message.received ' },
+      [
+        {
+          id: 'notice',
+          type: 'http',
+          config: {
+            httpMethod: 'POST',
+            httpUrl: `${telegram.url}/bot${telegram.token}/sendMessage`,
+            httpBody: { chat_id: STAFF_CHAT_ID, text: 'New Telegram message' },
+          },
+        },
+      ],
+    );
+    otherChannel = await eventWorkflow('other-channel', {
+      eventType: 'channel.message.received',
+      eventFilter: { channelId: '1' },
+    });
+
+    expect(
+      await call('channels:update', TELEGRAM_CHANNEL_ID, { agentId, agentName: 'Shop helper' }),
+    ).toMatchObject({ success: true });
+    const connected = await call('channels:connect', TELEGRAM_CHANNEL_ID, { clientId: telegram.token });
+    expect(connected).toMatchObject({
+      success: true,
+      data: { id: TELEGRAM_CHANNEL_ID, status: 'connected', agentId },
+    });
+    await expect.poll(() => telegram.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
+    expect(telegram.requestsOf('getUpdates')[0]?.query).toMatchObject({ offset: '1', limit: '100' });
+    // the window keeps what the service pushes on "channels:message"
+    await page.evaluate(() => {
+      const held = window as unknown as { channelMessages: unknown[] };
+      held.channelMessages = [];
+      const channels = (
+        window.api as unknown as { channels: { onMessage(listener: (event: unknown) => void): void } }
+      ).channels;
+      channels.onMessage((event) => held.channelMessages.push(event));
+    });
+  });
+
+  it('answers an inbound text with the agent reply on the fake and keeps the turn in chat storage', async () => {
+    telegram.updates = [INBOUND];
+    await expect.poll(() => replies().length, WAIT).toBeGreaterThan(0);
+    expect(replies()).toEqual([{ chat_id: INBOUND.message.chat.id, text: REPLY, parse_mode: 'HTML' }]);
+    // the model was asked with the inbound text
+    expect(JSON.stringify(fake.requests.at(-1)?.body)).toContain(INBOUND.message.text);
+    // the update is not handed out again: later polls ask past it
+    await expect
+      .poll(() => telegram.requestsOf('getUpdates').at(-1)?.query.offset, WAIT)
+      .toBe(String(INBOUND.update_id + 1));
+    expect(replies().map((body) => body.text)).toEqual([REPLY]);
+
+    const sessionId = `channel:${TELEGRAM_CHANNEL_ID}:${agentId}:alice`;
+    await expect
+      .poll(async () => {
+        const stored = (await call('chat:messages:getBySession', sessionId)) as Array<{
+          role: string;
+          content: unknown;
+        }>;
+        return stored.map((message) => [message.role, message.content]);
+      }, WAIT)
+      .toEqual([
+        ['user', INBOUND.message.text],
+        ['assistant', REPLY],
+      ]);
+    expect(await call('chat:sessions:getById', sessionId)).toMatchObject({ id: sessionId, agentId });
+    expect(
+      await page.evaluate(() => (window as unknown as { channelMessages: unknown[] }).channelMessages),
+    ).toEqual([
+      {
+        channelId: TELEGRAM_CHANNEL_ID,
+        channelType: 'telegram',
+        channelName: 'Telegram',
+        text: INBOUND.message.text,
+        from: 'alice',
+        raw: { text: INBOUND.message.text, from: 'alice', chatId: INBOUND.message.chat.id },
+        receivedAt: expect.any(Number),
+      },
+    ]);
+  });
+
+  it('runs the workflows whose event trigger the message matches, listed on the workflow channels', async () => {
+    const payload = {
+      type: 'channel.message.received',
+      source: 'channel',
+      channelId: TELEGRAM_CHANNEL_ID,
+      channelType: 'telegram',
+      channelName: 'Telegram',
+      text: INBOUND.message.text,
+      from: 'alice',
+      conversationId: String(INBOUND.message.chat.id),
+      raw: { text: INBOUND.message.text, from: 'alice', chatId: INBOUND.message.chat.id },
+    };
+    for (const [workflowId, eventType] of [
+      [anyChannel, 'channel.message.received'],
+      [telegramOnly, 'channel.telegram.message.received'],
+    ] as const) {
+      await expect
+        .poll(async () => (await executions(workflowId)).map((run) => run.status), WAIT)
+        .toEqual(['completed']);
+      const [run] = await executions(workflowId);
+      expect(run).toMatchObject({
+        triggerType: 'event',
+        triggerData: { eventType, eventData: { ...payload, type: eventType } },
+      });
+      expect(typeof run?.triggerData?.eventData?.receivedAt).toBe('number');
+    }
+    // the Telegram workflow's HTTP node told the staff chat
+    const [noticeRun] = await executions(telegramOnly);
+    expect(noticeRun?.nodeExecutions.map((node) => [node.nodeId, node.status])).toEqual([
+      ['start', 'completed'],
+      ['notice', 'completed'],
+      ['end', 'completed'],
+    ]);
+    expect(noticeRun?.nodeExecutions[1]?.outputs).toMatchObject({ data: { statusCode: 200 } });
+    expect(notices().map((request) => request.body)).toEqual([
+      { chat_id: STAFF_CHAT_ID, text: 'New Telegram message' },
+    ]);
+    // dispatched with the two above: a run of its own would have been listed by now
+    expect(await executions(otherChannel)).toEqual([]);
+    expect(await call('workflow:getRunning')).toEqual([]);
+  });
+
+  it("continues a sender's conversation and keeps another sender's apart", async () => {
+    const followUp = 'And to Tallinn?';
+    const bob = 'Is the shop open on Sunday?';
+    telegram.updates = [
+      {
+        update_id: 8,
+        message: { message_id: 32, text: followUp, from: { username: 'alice' }, chat: INBOUND.message.chat },
+      },
+      // no user name: the first name is the sender
+      {
+        update_id: 9,
+        message: { message_id: 33, text: bob, from: { first_name: 'Bob' }, chat: { id: 5002 } },
+      },
+    ];
+    await expect.poll(() => replies().length, WAIT).toBe(3);
+    expect(
+      replies()
+        .slice(1)
+        .map((body) => body.chat_id)
+        .sort(),
+    ).toEqual([-1001234, 5002].sort());
+    // one notice of the Telegram workflow per message
+    await expect.poll(() => notices().length, WAIT).toBe(3);
+    const asked = (text: string) => {
+      const request = fake.requests.find((recorded) => JSON.stringify(recorded.body).includes(text));
+      return JSON.stringify(request?.body);
+    };
+    // alice's second turn carries her first one; Bob's turn starts fresh
+    expect(asked(followUp)).toContain(INBOUND.message.text);
+    expect(asked(followUp)).toContain(REPLY);
+    expect(asked(bob)).not.toContain(INBOUND.message.text);
+    await expect
+      .poll(async () => {
+        const stored = (await call(
+          'chat:messages:getBySession',
+          `channel:${TELEGRAM_CHANNEL_ID}:${agentId}:Bob`,
+        )) as Array<{ role: string; content: unknown }>;
+        return stored.map((message) => [message.role, message.content]);
+      }, WAIT)
+      .toEqual([
+        ['user', bob],
+        ['assistant', REPLY],
+      ]);
+  });
+
+  it('reconnects at the next sign-in after a restart and goes on answering and running the workflows', async () => {
+    // the platform forgets what was handed out; the next process starts from offset 1
+    telegram.updates = [];
+    await context.close();
+    await run.stop();
+    const pollsBefore = telegram.requestsOf('getUpdates').length;
+    run = await startSignedInService(USER, { accountServerPort });
+    ({ context, page } = await openMainWindow(run));
+
+    await expect
+      .poll(
+        async () =>
+          ((await call('channels:getById', TELEGRAM_CHANNEL_ID)) as { data?: { status?: string } }).data
+            ?.status,
+        WAIT,
+      )
+      .toBe('connected');
+    await expect.poll(() => telegram.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(pollsBefore);
+    expect(telegram.requestsOf('getUpdates')[pollsBefore]?.query.offset).toBe('1');
+
+    const third = 'Can I pay on delivery?';
+    telegram.updates = [
+      {
+        update_id: 10,
+        message: { message_id: 34, text: third, from: { username: 'alice' }, chat: INBOUND.message.chat },
+      },
+    ];
+    await expect.poll(() => replies().length, WAIT).toBe(4);
+    expect(replies().at(-1)).toEqual({ chat_id: INBOUND.message.chat.id, text: REPLY, parse_mode: 'HTML' });
+    // alice's conversation goes on where it stood before the restart
+    const asked = JSON.stringify(
+      fake.requests.find((recorded) => JSON.stringify(recorded.body).includes(third))?.body,
+    );
+    expect(asked).toContain(INBOUND.message.text);
+    expect(asked).toContain('And to Tallinn?');
+
+    // the stored active workflows listen again
+    for (const workflowId of [anyChannel, telegramOnly]) {
+      await expect.poll(async () => (await executions(workflowId)).length, WAIT).toBe(4);
+      const [latest] = await executions(workflowId);
+      expect(latest).toMatchObject({ status: 'completed', triggerData: { eventData: { text: third } } });
+    }
+    await expect.poll(() => notices().length, WAIT).toBe(4);
+    expect(await executions(otherChannel)).toEqual([]);
+  });
+});
