@@ -11,6 +11,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-feishu-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { freePort } from '../spawned-service';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
@@ -20,6 +21,8 @@ import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } 
 const USER = { ...E2E_USER, id: 'user_channel_road', fixedHalfKey: 'ab'.repeat(32) };
 
 const TELEGRAM_CHANNEL_ID = '4';
+const FEISHU_CHANNEL_ID = '3';
+const FEISHU_VERIFICATION_TOKEN = 'vt-channel-road';
 const REPLY = 'Yes, we ship to Riga within three days.';
 const INBOUND = {
   update_id: 7,
@@ -35,13 +38,19 @@ const STAFF_CHAT_ID = 777;
 const WAIT = { timeout: 60_000, interval: 200 };
 
 let telegram: FakeTelegramApi;
+let feishu: FakeFeishuApi;
+let webhookBase: string;
 let fake: FakeProviderServer;
 let run: SignedInService;
 let context: BrowserContext;
 let page: Page;
 let accountServerPort: number;
 let agentId: string;
-const previousBase = process.env.TELEGRAM_API_BASE;
+const previousEnv = {
+  TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
+  FEISHU_API_BASE: process.env.FEISHU_API_BASE,
+  CHANNEL_WEBHOOK_PORT: process.env.CHANNEL_WEBHOOK_PORT,
+};
 
 const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 
@@ -103,9 +112,14 @@ const notices = () =>
 
 beforeAll(async () => {
   telegram = await startFakeTelegramApi();
+  feishu = await startFakeFeishuApi();
   fake = await startFakeProviderServer({ defaultReply: { text: REPLY } });
-  // the handler kinds read it when the service composes the channel manager
+  // the handler kinds read them when the service composes the channel manager
   process.env.TELEGRAM_API_BASE = telegram.url;
+  process.env.FEISHU_API_BASE = feishu.baseUrl;
+  const webhookPort = await freePort();
+  process.env.CHANNEL_WEBHOOK_PORT = String(webhookPort);
+  webhookBase = `http://127.0.0.1:${webhookPort}`;
   accountServerPort = await freePort();
   run = await startSignedInService(USER, { accountServerPort });
   ({ context, page } = await openMainWindow(run));
@@ -119,9 +133,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.stop();
   await telegram?.close();
+  await feishu?.close();
   await fake?.close();
-  if (previousBase === undefined) delete process.env.TELEGRAM_API_BASE;
-  else process.env.TELEGRAM_API_BASE = previousBase;
+  for (const [name, value] of Object.entries(previousEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 describe('a Telegram channel bound to an agent in the running service', () => {
@@ -303,6 +320,62 @@ describe('a Telegram channel bound to an agent in the running service', () => {
         ['user', bob],
         ['assistant', REPLY],
       ]);
+  });
+
+  it('answers a Feishu message that the platform posts to the webhook gateway', async () => {
+    await call('channels:update', FEISHU_CHANNEL_ID, { agentId, agentName: 'Shop helper' });
+    const connected = await call('channels:connect', FEISHU_CHANNEL_ID, {
+      clientId: 'cli_road',
+      clientSecret: 'secret-road',
+      verificationToken: FEISHU_VERIFICATION_TOKEN,
+    });
+    expect(connected).toMatchObject({ success: true, data: { status: 'connected' } });
+    const question = 'Where is my order?';
+    const event = {
+      schema: '2.0',
+      header: {
+        event_id: 'ev-road-1',
+        event_type: 'im.message.receive_v1',
+        token: FEISHU_VERIFICATION_TOKEN,
+      },
+      event: {
+        sender: { sender_id: { open_id: 'ou_carol' } },
+        message: { chat_id: 'oc_shop', message_type: 'text', content: JSON.stringify({ text: question }) },
+      },
+    };
+    const post = (body: unknown) =>
+      fetch(`${webhookBase}/channels/webhook/${FEISHU_CHANNEL_ID}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await expect.poll(async () => (await post(event).catch(() => null))?.status ?? 0, WAIT).toBe(200);
+    await expect.poll(() => feishu.messages.length, WAIT).toBeGreaterThan(0);
+    expect(feishu.messages).toEqual([
+      {
+        receiveIdType: 'chat_id',
+        authorization: expect.stringMatching(/^Bearer \S+/),
+        body: { receive_id: 'oc_shop', msg_type: 'text', content: JSON.stringify({ text: REPLY }) },
+      },
+    ]);
+    await expect
+      .poll(async () => {
+        const stored = (await call(
+          'chat:messages:getBySession',
+          `channel:${FEISHU_CHANNEL_ID}:${agentId}:ou_carol`,
+        )) as Array<{ role: string; content: unknown }>;
+        return stored.map((message) => [message.role, message.content]);
+      }, WAIT)
+      .toEqual([
+        ['user', question],
+        ['assistant', REPLY],
+      ]);
+    // a wrong verification token is refused before the handler
+    const refused = await post({
+      ...event,
+      header: { ...event.header, event_id: 'ev-road-2', token: 'wrong' },
+    });
+    expect(refused.status).toBe(403);
   });
 
   it('reconnects at the next sign-in after a restart and goes on answering and running the workflows', async () => {
