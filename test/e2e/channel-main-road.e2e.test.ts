@@ -99,6 +99,15 @@ async function eventWorkflow(
 const executions = async (workflowId: string) =>
   (await call('workflow:getExecutions', workflowId)) as Execution[];
 
+/** Role and text of each message kept in a chat session. */
+async function storedTurns(sessionId: string): Promise<unknown[][]> {
+  const stored = (await call('chat:messages:getBySession', sessionId)) as Array<{
+    role: string;
+    content: unknown;
+  }>;
+  return stored.map((message) => [message.role, message.content]);
+}
+
 /** The bot's sends to customers, the workflow's notices left out. */
 const replies = () =>
   telegram
@@ -208,13 +217,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
 
     const sessionId = `channel:${TELEGRAM_CHANNEL_ID}:${agentId}:alice`;
     await expect
-      .poll(async () => {
-        const stored = (await call('chat:messages:getBySession', sessionId)) as Array<{
-          role: string;
-          content: unknown;
-        }>;
-        return stored.map((message) => [message.role, message.content]);
-      }, WAIT)
+      .poll(() => storedTurns(sessionId), WAIT)
       .toEqual([
         ['user', INBOUND.message.text],
         ['assistant', REPLY],
@@ -309,13 +312,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     expect(asked(followUp)).toContain(REPLY);
     expect(asked(bob)).not.toContain(INBOUND.message.text);
     await expect
-      .poll(async () => {
-        const stored = (await call(
-          'chat:messages:getBySession',
-          `channel:${TELEGRAM_CHANNEL_ID}:${agentId}:Bob`,
-        )) as Array<{ role: string; content: unknown }>;
-        return stored.map((message) => [message.role, message.content]);
-      }, WAIT)
+      .poll(() => storedTurns(`channel:${TELEGRAM_CHANNEL_ID}:${agentId}:Bob`), WAIT)
       .toEqual([
         ['user', bob],
         ['assistant', REPLY],
@@ -359,13 +356,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       },
     ]);
     await expect
-      .poll(async () => {
-        const stored = (await call(
-          'chat:messages:getBySession',
-          `channel:${FEISHU_CHANNEL_ID}:${agentId}:ou_carol`,
-        )) as Array<{ role: string; content: unknown }>;
-        return stored.map((message) => [message.role, message.content]);
-      }, WAIT)
+      .poll(() => storedTurns(`channel:${FEISHU_CHANNEL_ID}:${agentId}:ou_carol`), WAIT)
       .toEqual([
         ['user', question],
         ['assistant', REPLY],
