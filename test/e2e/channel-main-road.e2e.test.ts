@@ -192,14 +192,18 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     });
     await expect.poll(() => telegram.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
     expect(telegram.requestsOf('getUpdates')[0]?.query).toMatchObject({ offset: '1', limit: '100' });
-    // the window keeps what the service pushes on "channels:message"
+    // the window keeps what the service pushes on "channels:message" and "workflow:runtime-event"
     await page.evaluate(() => {
-      const held = window as unknown as { channelMessages: unknown[] };
+      const held = window as unknown as { channelMessages: unknown[]; runtimeEvents: unknown[] };
       held.channelMessages = [];
-      const channels = (
-        window.api as unknown as { channels: { onMessage(listener: (event: unknown) => void): void } }
-      ).channels;
-      channels.onMessage((event) => held.channelMessages.push(event));
+      held.runtimeEvents = [];
+      type Subscribe = (listener: (event: unknown) => void) => void;
+      const api = window.api as unknown as {
+        channels: { onMessage: Subscribe };
+        workflow: { onRuntimeEvent: Subscribe };
+      };
+      api.channels.onMessage((event) => held.channelMessages.push(event));
+      api.workflow.onRuntimeEvent((event) => held.runtimeEvents.push(event));
     });
   });
 
@@ -272,6 +276,20 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       ['end', 'completed'],
     ]);
     expect(noticeRun?.nodeExecutions[1]?.outputs).toMatchObject({ data: { statusCode: 200 } });
+    // the window followed that run step by step
+    const pushed = (await page.evaluate(
+      () => (window as unknown as { runtimeEvents: unknown[] }).runtimeEvents,
+    )) as Array<{ scopeId?: string; stepId?: string; status?: string }>;
+    expect(
+      pushed.filter((event) => event.scopeId === telegramOnly).map((event) => [event.stepId, event.status]),
+    ).toEqual([
+      [`workflow:run:${noticeRun?.id}`, 'running'],
+      ...['start', 'notice', 'end'].flatMap((node) => [
+        [`workflow:node:${noticeRun?.id}:${node}`, 'running'],
+        [`workflow:node:${noticeRun?.id}:${node}`, 'completed'],
+      ]),
+      [`workflow:run:${noticeRun?.id}`, 'completed'],
+    ]);
     expect(notices().map((request) => request.body)).toEqual([
       { chat_id: STAFF_CHAT_ID, text: 'New Telegram message' },
     ]);
