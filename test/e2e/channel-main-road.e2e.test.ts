@@ -1,16 +1,19 @@
-// The main road of a message channel in the running, signed-in service: the
-// default Telegram channel, bound to an agent on the fake provider server and
-// connected against the loopback Telegram fake, polls an inbound text as a
-// getUpdates update; the agent's answer goes back as a sendMessage on the
+// The main road of the message channels in the running, signed-in service:
+// the default Telegram channel, bound to an agent on the fake provider server
+// and connected against the loopback Telegram fake, polls an inbound text as
+// a getUpdates update; the agent's answer goes back as a sendMessage on the
 // fake and the turn stays in the channel's chat session. The same message
 // reaches the workflows through the event bridge: event-triggered workflows
 // run (or stay idle when their filter does not match), one of them posting a
 // notice through the Bot API, and their executions are listed on the
-// "workflow:" channels. After a restart the channel reconnects at sign-in,
-// the conversation goes on and the stored workflows listen again.
+// "workflow:" channels while the window follows them. A Feishu message posted
+// to the webhook gateway and a DingTalk robot message from the stream take
+// the same road on their platforms. After a restart the channels reconnect
+// at sign-in, the conversation goes on and the stored workflows listen again.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-feishu-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { freePort } from '../spawned-service';
@@ -22,6 +25,7 @@ const USER = { ...E2E_USER, id: 'user_channel_road', fixedHalfKey: 'ab'.repeat(3
 
 const TELEGRAM_CHANNEL_ID = '4';
 const FEISHU_CHANNEL_ID = '3';
+const DINGTALK_CHANNEL_ID = '1';
 const FEISHU_VERIFICATION_TOKEN = 'vt-channel-road';
 const REPLY = 'Yes, we ship to Riga within three days.';
 const INBOUND = {
@@ -39,6 +43,7 @@ const WAIT = { timeout: 60_000, interval: 200 };
 
 let telegram: FakeTelegramApi;
 let feishu: FakeFeishuApi;
+let dingtalk: FakeDingTalkApi;
 let webhookBase: string;
 let fake: FakeProviderServer;
 let run: SignedInService;
@@ -49,6 +54,7 @@ let agentId: string;
 const previousEnv = {
   TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
   FEISHU_API_BASE: process.env.FEISHU_API_BASE,
+  DINGTALK_API_BASE: process.env.DINGTALK_API_BASE,
   CHANNEL_WEBHOOK_PORT: process.env.CHANNEL_WEBHOOK_PORT,
 };
 
@@ -122,10 +128,12 @@ const notices = () =>
 beforeAll(async () => {
   telegram = await startFakeTelegramApi();
   feishu = await startFakeFeishuApi();
+  dingtalk = await startFakeDingTalkApi();
   fake = await startFakeProviderServer({ defaultReply: { text: REPLY } });
   // the handler kinds read them when the service composes the channel manager
   process.env.TELEGRAM_API_BASE = telegram.url;
   process.env.FEISHU_API_BASE = feishu.baseUrl;
+  process.env.DINGTALK_API_BASE = dingtalk.baseUrl;
   const webhookPort = await freePort();
   process.env.CHANNEL_WEBHOOK_PORT = String(webhookPort);
   webhookBase = `http://127.0.0.1:${webhookPort}`;
@@ -143,6 +151,7 @@ afterAll(async () => {
   await run?.stop();
   await telegram?.close();
   await feishu?.close();
+  await dingtalk?.close();
   await fake?.close();
   for (const [name, value] of Object.entries(previousEnv)) {
     if (value === undefined) delete process.env[name];
@@ -387,6 +396,66 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     expect(refused.status).toBe(403);
   });
 
+  it('answers a DingTalk robot message from the stream on its session webhook, and runs the workflow of that channel', async () => {
+    await call('channels:update', DINGTALK_CHANNEL_ID, { agentId, agentName: 'Shop helper' });
+    const connected = await call('channels:connect', DINGTALK_CHANNEL_ID, {
+      clientId: 'ding-key',
+      clientSecret: 'ding-secret',
+    });
+    expect(connected).toMatchObject({ success: true, data: { status: 'connected' } });
+    const stream = await dingtalk.socket(1);
+    const question = 'Do you have the blue kettle?';
+    stream.push({
+      specVersion: '1.0',
+      type: 'CALLBACK',
+      headers: { topic: '/v1.0/im/bot/messages/get', messageId: 'frame-road-1' },
+      data: JSON.stringify({
+        msgId: 'msg-road-1',
+        text: { content: question },
+        senderStaffId: 'staff-dan',
+        senderNick: 'Dan',
+        conversationId: 'cid-road',
+        conversationType: '1',
+        sessionWebhook: dingtalk.sessionWebhookUrl,
+      }),
+    });
+    await expect.poll(() => dingtalk.webhookPosts.length, WAIT).toBe(1);
+    expect(dingtalk.webhookPosts[0]).toEqual({
+      search: '?access_token=secret-session-token',
+      body: { msgtype: 'text', text: { content: REPLY } },
+    });
+    await expect
+      .poll(() => storedTurns(`channel:${DINGTALK_CHANNEL_ID}:${agentId}:staff-dan`), WAIT)
+      .toEqual([
+        ['user', question],
+        ['assistant', REPLY],
+      ]);
+    // a new sender is counted once and the pending count is back to 0
+    await expect
+      .poll(
+        async () =>
+          (
+            (await call('channels:getById', DINGTALK_CHANNEL_ID)) as {
+              data: { stats: Record<string, unknown> };
+            }
+          ).data.stats,
+        WAIT,
+      )
+      .toMatchObject({ pairedUsers: 1, pendingRequests: 0 });
+    // the workflow that filters on this channel ran, with the stream message as its payload
+    await expect
+      .poll(async () => (await executions(otherChannel)).map((run) => run.status), WAIT)
+      .toEqual(['completed']);
+    const [run] = await executions(otherChannel);
+    expect(run?.triggerData?.eventData).toMatchObject({
+      channelId: DINGTALK_CHANNEL_ID,
+      channelType: 'dingtalk',
+      text: question,
+      from: 'staff-dan',
+      conversationId: 'cid-road',
+    });
+  });
+
   it('reconnects at the next sign-in after a restart and goes on answering and running the workflows', async () => {
     // the platform forgets what was handed out; the next process starts from offset 1
     telegram.updates = [];
@@ -430,6 +499,6 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       expect(latest).toMatchObject({ status: 'completed', triggerData: { eventData: { text: third } } });
     }
     await expect.poll(() => notices().length, WAIT).toBe(4);
-    expect(await executions(otherChannel)).toEqual([]);
+    expect((await executions(otherChannel)).length).toBe(1);
   });
 });
