@@ -7,14 +7,16 @@
 // run (or stay idle when their filter does not match), one of them posting a
 // notice through the Bot API, and their executions are listed on the
 // "workflow:" channels while the window follows them. A Feishu message posted
-// to the webhook gateway and a DingTalk robot message from the stream take
-// the same road on their platforms. After a restart the channels reconnect
+// to the webhook gateway, a DingTalk robot message from the stream and a
+// WeChat owner's message after QR login and pairing take the same road on
+// their platforms. After a restart the channels reconnect
 // at sign-in, the conversation goes on and the stored workflows listen again.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-feishu-api';
+import { type FakeIlinkApi, startFakeIlinkApi } from '../fake-channels/fake-wechat-apis';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { freePort } from '../spawned-service';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
@@ -26,6 +28,7 @@ const USER = { ...E2E_USER, id: 'user_channel_road', fixedHalfKey: 'ab'.repeat(3
 const TELEGRAM_CHANNEL_ID = '4';
 const FEISHU_CHANNEL_ID = '3';
 const DINGTALK_CHANNEL_ID = '1';
+const WECHAT_CHANNEL_ID = '2';
 const FEISHU_VERIFICATION_TOKEN = 'vt-channel-road';
 const REPLY = 'Yes, we ship to Riga within three days.';
 const INBOUND = {
@@ -44,6 +47,7 @@ const WAIT = { timeout: 60_000, interval: 200 };
 let telegram: FakeTelegramApi;
 let feishu: FakeFeishuApi;
 let dingtalk: FakeDingTalkApi;
+let ilink: FakeIlinkApi;
 let webhookBase: string;
 let fake: FakeProviderServer;
 let run: SignedInService;
@@ -55,6 +59,7 @@ const previousEnv = {
   TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
   FEISHU_API_BASE: process.env.FEISHU_API_BASE,
   DINGTALK_API_BASE: process.env.DINGTALK_API_BASE,
+  WECHAT_ILINK_API_BASE: process.env.WECHAT_ILINK_API_BASE,
   CHANNEL_WEBHOOK_PORT: process.env.CHANNEL_WEBHOOK_PORT,
 };
 
@@ -129,11 +134,13 @@ beforeAll(async () => {
   telegram = await startFakeTelegramApi();
   feishu = await startFakeFeishuApi();
   dingtalk = await startFakeDingTalkApi();
+  ilink = await startFakeIlinkApi();
   fake = await startFakeProviderServer({ defaultReply: { text: REPLY } });
   // the handler kinds read them when the service composes the channel manager
   process.env.TELEGRAM_API_BASE = telegram.url;
   process.env.FEISHU_API_BASE = feishu.baseUrl;
   process.env.DINGTALK_API_BASE = dingtalk.baseUrl;
+  process.env.WECHAT_ILINK_API_BASE = ilink.url;
   const webhookPort = await freePort();
   process.env.CHANNEL_WEBHOOK_PORT = String(webhookPort);
   webhookBase = `http://127.0.0.1:${webhookPort}`;
@@ -152,6 +159,7 @@ afterAll(async () => {
   await telegram?.close();
   await feishu?.close();
   await dingtalk?.close();
+  await ilink?.close();
   await fake?.close();
   for (const [name, value] of Object.entries(previousEnv)) {
     if (value === undefined) delete process.env[name];
@@ -454,6 +462,50 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       from: 'staff-dan',
       conversationId: 'cid-road',
     });
+  });
+
+  it('answers the paired WeChat owner once the QR login and pairing are done', async () => {
+    await call('channels:update', WECHAT_CHANNEL_ID, { agentId, agentName: 'Shop helper' });
+    ilink.script(
+      'GET /get_qrcode_status',
+      { body: { status: 'scaned' } },
+      { body: { status: 'confirmed', bot_token: 'bot-token-road', ilink_user_id: 'owner-road' } },
+    );
+    expect(await call('channels:connect', WECHAT_CHANNEL_ID)).toMatchObject({ success: true });
+    const status = async () =>
+      ((await call('channels:getById', WECHAT_CHANNEL_ID)) as { data: { status: string } }).data.status;
+    await expect.poll(status, WAIT).toBe('pairing_pending');
+    await expect.poll(() => ilink.waitingPolls, WAIT).toBeGreaterThan(0);
+    const fromOwner = (id: number, text: string) => ({
+      message_type: 1,
+      message_id: id,
+      from_user_id: 'owner-road',
+      context_token: 'ctx-road',
+      item_list: [{ type: 1, text_item: { text } }],
+    });
+    ilink.deliver([fromOwner(1, '确认配对')]);
+    await expect.poll(status, WAIT).toBe('connected');
+    const sentBefore = ilink.requestsTo('sendmessage').length;
+    const question = 'What time do you close today?';
+    await expect.poll(() => ilink.waitingPolls, WAIT).toBeGreaterThan(0);
+    ilink.deliver([fromOwner(2, question)]);
+    await expect
+      .poll(
+        () =>
+          ilink
+            .requestsTo('sendmessage')
+            .slice(sentBefore)
+            .map((request) => JSON.stringify(request.body)),
+        WAIT,
+      )
+      .toEqual([expect.stringContaining(REPLY)]);
+    expect(JSON.stringify(ilink.requestsTo('sendmessage').at(-1)?.body)).toContain('owner-road');
+    await expect
+      .poll(() => storedTurns(`channel:${WECHAT_CHANNEL_ID}:${agentId}:owner-road`), WAIT)
+      .toEqual([
+        ['user', question],
+        ['assistant', REPLY],
+      ]);
   });
 
   it('reconnects at the next sign-in after a restart and goes on answering and running the workflows', async () => {
