@@ -9,8 +9,9 @@
 // "workflow:" channels while the window follows them. A Feishu message posted
 // to the webhook gateway, a DingTalk robot message from the stream and a
 // WeChat owner's message after QR login and pairing take the same road on
-// their platforms. After a restart the channels reconnect
-// at sign-in, the conversation goes on and the stored workflows listen again.
+// their platforms. After a restart the channels reconnect at sign-in (WeChat
+// through a new QR login), the conversation goes on and the stored workflows
+// listen again.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
@@ -514,6 +515,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     await context.close();
     await run.stop();
     const pollsBefore = telegram.requestsOf('getUpdates').length;
+    const qrCodesBefore = ilink.requestsTo('get_bot_qrcode').length;
     run = await startSignedInService(USER, { accountServerPort });
     ({ context, page } = await openMainWindow(run));
 
@@ -527,6 +529,16 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       .toBe('connected');
     await expect.poll(() => telegram.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(pollsBefore);
     expect(telegram.requestsOf('getUpdates')[pollsBefore]?.query.offset).toBe('1');
+    // DingTalk opens a new stream; the WeChat login live at quit has expired and starts over by QR code
+    await dingtalk.socket(2);
+    await expect
+      .poll(
+        async () =>
+          ((await call('channels:getById', WECHAT_CHANNEL_ID)) as { data: { status: string } }).data.status,
+        WAIT,
+      )
+      .toBe('connecting');
+    expect(ilink.requestsTo('get_bot_qrcode').length).toBeGreaterThan(qrCodesBefore);
 
     const third = 'Can I pay on delivery?';
     telegram.updates = [
