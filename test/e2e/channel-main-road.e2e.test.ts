@@ -26,10 +26,8 @@ import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } 
 // the same account after the restart, so the same per-user stores
 const USER = { ...E2E_USER, id: 'user_channel_road', fixedHalfKey: 'ab'.repeat(32) };
 
-const TELEGRAM_CHANNEL_ID = '4';
-const FEISHU_CHANNEL_ID = '3';
-const DINGTALK_CHANNEL_ID = '1';
-const WECHAT_CHANNEL_ID = '2';
+/** The ids of the user's default channels. */
+const CHANNEL = { dingtalk: '1', wechat: '2', feishu: '3', telegram: '4' } as const;
 const FEISHU_VERIFICATION_TOKEN = 'vt-channel-road';
 const REPLY = 'Yes, we ship to Riga within three days.';
 const INBOUND = {
@@ -177,7 +175,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     // set up before the message arrives, so the bridge has listeners for it
     anyChannel = await eventWorkflow('any-channel', {
       eventType: 'channel.message.received',
-      eventFilter: { channelId: TELEGRAM_CHANNEL_ID },
+      eventFilter: { channelId: CHANNEL.telegram },
     });
     // tells the staff chat through the Bot API that a Telegram message came in
     telegramOnly = await eventWorkflow(
@@ -201,12 +199,12 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     });
 
     expect(
-      await call('channels:update', TELEGRAM_CHANNEL_ID, { agentId, agentName: 'Shop helper' }),
+      await call('channels:update', CHANNEL.telegram, { agentId, agentName: 'Shop helper' }),
     ).toMatchObject({ success: true });
-    const connected = await call('channels:connect', TELEGRAM_CHANNEL_ID, { clientId: telegram.token });
+    const connected = await call('channels:connect', CHANNEL.telegram, { clientId: telegram.token });
     expect(connected).toMatchObject({
       success: true,
-      data: { id: TELEGRAM_CHANNEL_ID, status: 'connected', agentId },
+      data: { id: CHANNEL.telegram, status: 'connected', agentId },
     });
     await expect.poll(() => telegram.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
     expect(telegram.requestsOf('getUpdates')[0]?.query).toMatchObject({ offset: '1', limit: '100' });
@@ -237,7 +235,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       .toBe(String(INBOUND.update_id + 1));
     expect(replies().map((body) => body.text)).toEqual([REPLY]);
 
-    const sessionId = `channel:${TELEGRAM_CHANNEL_ID}:${agentId}:alice`;
+    const sessionId = `channel:${CHANNEL.telegram}:${agentId}:alice`;
     await expect
       .poll(() => storedTurns(sessionId), WAIT)
       .toEqual([
@@ -249,7 +247,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       await page.evaluate(() => (window as unknown as { channelMessages: unknown[] }).channelMessages),
     ).toEqual([
       {
-        channelId: TELEGRAM_CHANNEL_ID,
+        channelId: CHANNEL.telegram,
         channelType: 'telegram',
         channelName: 'Telegram',
         text: INBOUND.message.text,
@@ -264,7 +262,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     const payload = {
       type: 'channel.message.received',
       source: 'channel',
-      channelId: TELEGRAM_CHANNEL_ID,
+      channelId: CHANNEL.telegram,
       channelType: 'telegram',
       channelName: 'Telegram',
       text: INBOUND.message.text,
@@ -348,7 +346,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     expect(asked(followUp)).toContain(REPLY);
     expect(asked(bob)).not.toContain(INBOUND.message.text);
     await expect
-      .poll(() => storedTurns(`channel:${TELEGRAM_CHANNEL_ID}:${agentId}:Bob`), WAIT)
+      .poll(() => storedTurns(`channel:${CHANNEL.telegram}:${agentId}:Bob`), WAIT)
       .toEqual([
         ['user', bob],
         ['assistant', REPLY],
@@ -356,8 +354,8 @@ describe('a Telegram channel bound to an agent in the running service', () => {
   });
 
   it('answers a Feishu message that the platform posts to the webhook gateway', async () => {
-    await call('channels:update', FEISHU_CHANNEL_ID, { agentId, agentName: 'Shop helper' });
-    const connected = await call('channels:connect', FEISHU_CHANNEL_ID, {
+    await call('channels:update', CHANNEL.feishu, { agentId, agentName: 'Shop helper' });
+    const connected = await call('channels:connect', CHANNEL.feishu, {
       clientId: 'cli_road',
       clientSecret: 'secret-road',
       verificationToken: FEISHU_VERIFICATION_TOKEN,
@@ -377,7 +375,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       },
     };
     const post = (body: unknown) =>
-      fetch(`${webhookBase}/channels/webhook/${FEISHU_CHANNEL_ID}`, {
+      fetch(`${webhookBase}/channels/webhook/${CHANNEL.feishu}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -392,7 +390,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       },
     ]);
     await expect
-      .poll(() => storedTurns(`channel:${FEISHU_CHANNEL_ID}:${agentId}:ou_carol`), WAIT)
+      .poll(() => storedTurns(`channel:${CHANNEL.feishu}:${agentId}:ou_carol`), WAIT)
       .toEqual([
         ['user', question],
         ['assistant', REPLY],
@@ -406,8 +404,8 @@ describe('a Telegram channel bound to an agent in the running service', () => {
   });
 
   it('answers a DingTalk robot message from the stream on its session webhook, and runs the workflow of that channel', async () => {
-    await call('channels:update', DINGTALK_CHANNEL_ID, { agentId, agentName: 'Shop helper' });
-    const connected = await call('channels:connect', DINGTALK_CHANNEL_ID, {
+    await call('channels:update', CHANNEL.dingtalk, { agentId, agentName: 'Shop helper' });
+    const connected = await call('channels:connect', CHANNEL.dingtalk, {
       clientId: 'ding-key',
       clientSecret: 'ding-secret',
     });
@@ -434,7 +432,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       body: { msgtype: 'text', text: { content: REPLY } },
     });
     await expect
-      .poll(() => storedTurns(`channel:${DINGTALK_CHANNEL_ID}:${agentId}:staff-dan`), WAIT)
+      .poll(() => storedTurns(`channel:${CHANNEL.dingtalk}:${agentId}:staff-dan`), WAIT)
       .toEqual([
         ['user', question],
         ['assistant', REPLY],
@@ -444,7 +442,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       .poll(
         async () =>
           (
-            (await call('channels:getById', DINGTALK_CHANNEL_ID)) as {
+            (await call('channels:getById', CHANNEL.dingtalk)) as {
               data: { stats: Record<string, unknown> };
             }
           ).data.stats,
@@ -457,7 +455,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       .toEqual(['completed']);
     const [run] = await executions(otherChannel);
     expect(run?.triggerData?.eventData).toMatchObject({
-      channelId: DINGTALK_CHANNEL_ID,
+      channelId: CHANNEL.dingtalk,
       channelType: 'dingtalk',
       text: question,
       from: 'staff-dan',
@@ -466,15 +464,15 @@ describe('a Telegram channel bound to an agent in the running service', () => {
   });
 
   it('answers the paired WeChat owner once the QR login and pairing are done', async () => {
-    await call('channels:update', WECHAT_CHANNEL_ID, { agentId, agentName: 'Shop helper' });
+    await call('channels:update', CHANNEL.wechat, { agentId, agentName: 'Shop helper' });
     ilink.script(
       'GET /get_qrcode_status',
       { body: { status: 'scaned' } },
       { body: { status: 'confirmed', bot_token: 'bot-token-road', ilink_user_id: 'owner-road' } },
     );
-    expect(await call('channels:connect', WECHAT_CHANNEL_ID)).toMatchObject({ success: true });
+    expect(await call('channels:connect', CHANNEL.wechat)).toMatchObject({ success: true });
     const status = async () =>
-      ((await call('channels:getById', WECHAT_CHANNEL_ID)) as { data: { status: string } }).data.status;
+      ((await call('channels:getById', CHANNEL.wechat)) as { data: { status: string } }).data.status;
     await expect.poll(status, WAIT).toBe('pairing_pending');
     await expect.poll(() => ilink.waitingPolls, WAIT).toBeGreaterThan(0);
     const fromOwner = (id: number, text: string) => ({
@@ -502,7 +500,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       .toEqual([expect.stringContaining(REPLY)]);
     expect(JSON.stringify(ilink.requestsTo('sendmessage').at(-1)?.body)).toContain('owner-road');
     await expect
-      .poll(() => storedTurns(`channel:${WECHAT_CHANNEL_ID}:${agentId}:owner-road`), WAIT)
+      .poll(() => storedTurns(`channel:${CHANNEL.wechat}:${agentId}:owner-road`), WAIT)
       .toEqual([
         ['user', question],
         ['assistant', REPLY],
@@ -522,8 +520,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     await expect
       .poll(
         async () =>
-          ((await call('channels:getById', TELEGRAM_CHANNEL_ID)) as { data?: { status?: string } }).data
-            ?.status,
+          ((await call('channels:getById', CHANNEL.telegram)) as { data?: { status?: string } }).data?.status,
         WAIT,
       )
       .toBe('connected');
@@ -534,7 +531,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     await expect
       .poll(
         async () =>
-          ((await call('channels:getById', WECHAT_CHANNEL_ID)) as { data: { status: string } }).data.status,
+          ((await call('channels:getById', CHANNEL.wechat)) as { data: { status: string } }).data.status,
         WAIT,
       )
       .toBe('connecting');
