@@ -353,6 +353,18 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       ]);
   });
 
+  it("sends the page's own message to a chat, and refuses a channel that is not connected", async () => {
+    const sent = await call('channels:sendMessage', CHANNEL.telegram, 'We open at 9 tomorrow.', {
+      chatId: 5002,
+    });
+    expect(sent).toMatchObject({ success: true });
+    expect(replies().at(-1)).toEqual({ chat_id: 5002, text: 'We open at 9 tomorrow.', parse_mode: 'HTML' });
+    expect(await call('channels:sendMessage', '5', 'Hello')).toMatchObject({
+      success: false,
+      error: 'Channel 5 is not connected',
+    });
+  });
+
   it('answers a Feishu message that the platform posts to the webhook gateway', async () => {
     await call('channels:update', CHANNEL.feishu, { agentId, agentName: 'Shop helper' });
     const connected = await call('channels:connect', CHANNEL.feishu, {
@@ -510,6 +522,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
   it('reconnects at the next sign-in after a restart and goes on answering and running the workflows', async () => {
     // the platform forgets what was handed out; the next process starts from offset 1
     telegram.updates = [];
+    const repliesBefore = replies().length;
     await context.close();
     await run.stop();
     const pollsBefore = telegram.requestsOf('getUpdates').length;
@@ -544,7 +557,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
         message: { message_id: 34, text: third, from: { username: 'alice' }, chat: INBOUND.message.chat },
       },
     ];
-    await expect.poll(() => replies().length, WAIT).toBe(4);
+    await expect.poll(() => replies().length, WAIT).toBe(repliesBefore + 1);
     expect(replies().at(-1)).toEqual({ chat_id: INBOUND.message.chat.id, text: REPLY, parse_mode: 'HTML' });
     // alice's conversation goes on where it stood before the restart
     const asked = JSON.stringify(
