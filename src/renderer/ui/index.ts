@@ -20,6 +20,7 @@ export { IconButton, type IconButtonProps } from './IconButton';
 export { InfoBanner, type InfoBannerProps } from './InfoBanner';
 export { Menu, type MenuEntry, type MenuProps } from './Menu';
 export { DEFAULT_CLOSE_LABEL, Modal, type ModalProps, type ModalSize } from './Modal';
+export { PageHeader, type PageHeaderProps } from './PageHeader';
 export { Select, type SelectOption, type SelectProps } from './Select';
 export { Skeleton, type SkeletonProps, type SkeletonShape } from './Skeleton';
 export { Spinner, type SpinnerProps, type SpinnerSize } from './Spinner';

@@ -3,7 +3,7 @@
 import { Plus, RefreshCw, Workflow } from 'lucide-react';
 import { type ReactNode, useCallback } from 'react';
 import type { WorkflowRecord } from '../../../shared/workflow-records';
-import { Button, EmptyState, ErrorBanner, InfoBanner, Spinner, useConfirm } from '../../ui';
+import { Button, EmptyState, ErrorBanner, InfoBanner, PageHeader, Spinner, useConfirm } from '../../ui';
 import { AutomationCard } from './AutomationCard';
 import { type AutomationsClient, useAutomationsPage } from './use-automations-page';
 import './automations-page.css';
@@ -62,31 +62,31 @@ export function AutomationsPage({ client }: AutomationsPageProps = {}) {
   }
 
   return (
-    <div className="automations-page">
-      <header className="automations-page__header">
-        <div className="automations-page__heading">
-          <h1 className="automations-page__title">自动化</h1>
-          <p className="automations-page__subtitle">基于统一 runtime 的 workflow 执行面和实时状态。</p>
-        </div>
-        <div className="automations-page__actions">
-          <Button
-            icon={page.refreshing ? <Spinner size="sm" /> : <RefreshCw size={16} />}
-            disabled={page.loading || page.refreshing}
-            onClick={page.refresh}
-          >
-            刷新
-          </Button>
-          <Button
-            variant="primary"
-            icon={<Plus size={16} />}
-            loading={page.busyAction === 'create'}
-            disabled={page.busyAction === 'create'}
-            onClick={() => void page.create()}
-          >
-            新建自动化
-          </Button>
-        </div>
-      </header>
+    <div className="automations-page page-frame">
+      <PageHeader
+        title="自动化"
+        subtitle="基于统一 runtime 的 workflow 执行面和实时状态。"
+        actions={
+          <>
+            <Button
+              icon={page.refreshing ? <Spinner size="sm" /> : <RefreshCw size={16} />}
+              disabled={page.loading || page.refreshing}
+              onClick={page.refresh}
+            >
+              刷新
+            </Button>
+            <Button
+              variant="primary"
+              icon={<Plus size={16} />}
+              loading={page.busyAction === 'create'}
+              disabled={page.busyAction === 'create'}
+              onClick={() => void page.create()}
+            >
+              新建自动化
+            </Button>
+          </>
+        }
+      />
       {page.error && <ErrorBanner message={page.error} />}
       {page.info && <InfoBanner message={page.info} />}
       {body}

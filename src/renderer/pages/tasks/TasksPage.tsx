@@ -3,7 +3,7 @@
 // creates and edits scheduled tasks.
 import { Clock, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
-import { Badge, Button, EmptyState, ErrorBanner, Tabs, useConfirm } from '../../ui';
+import { Badge, Button, EmptyState, ErrorBanner, PageHeader, Tabs, useConfirm } from '../../ui';
 import { TaskCard } from './TaskCard';
 import { TaskEditorModal } from './TaskEditorModal';
 import { TaskResultDialog } from './TaskResultDialog';
@@ -94,29 +94,29 @@ export function TasksPage() {
   );
 
   return (
-    <div className="tasks-page">
-      <header className="tasks-page__header">
-        <div className="tasks-page__heading">
-          <h1 className="tasks-page__title">定时任务</h1>
-          <p className="tasks-page__subtitle">管理和监控所有自动化定时任务</p>
-        </div>
-        <div className="tasks-page__actions">
-          <Badge tone={page.schedulerRunning ? 'success' : 'neutral'} dot>
-            {page.schedulerRunning ? '调度中' : '未启动'}
-          </Badge>
-          <Button
-            variant="secondary"
-            icon={<RefreshCw size={16} className={page.refreshing ? 'tasks-page__spin' : undefined} />}
-            disabled={page.refreshing}
-            onClick={page.refresh}
-          >
-            刷新
-          </Button>
-          <Button variant="primary" icon={<Plus size={16} />} onClick={openCreate}>
-            新建任务
-          </Button>
-        </div>
-      </header>
+    <div className="tasks-page page-frame">
+      <PageHeader
+        title="定时任务"
+        subtitle="管理和监控所有自动化定时任务"
+        actions={
+          <>
+            <Badge tone={page.schedulerRunning ? 'success' : 'neutral'} dot>
+              {page.schedulerRunning ? '调度中' : '未启动'}
+            </Badge>
+            <Button
+              variant="secondary"
+              icon={<RefreshCw size={16} className={page.refreshing ? 'tasks-page__spin' : undefined} />}
+              disabled={page.refreshing}
+              onClick={page.refresh}
+            >
+              刷新
+            </Button>
+            <Button variant="primary" icon={<Plus size={16} />} onClick={openCreate}>
+              新建任务
+            </Button>
+          </>
+        }
+      />
       <dl className="tasks-page__figures">
         {figures.map(([label, value]) => (
           <div key={label} className="tasks-page__figure">
