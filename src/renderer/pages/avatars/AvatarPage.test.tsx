@@ -91,6 +91,8 @@ function serveLoadedLibrary(totals: Record<string, number> = { pixel: 42, robot:
 }
 
 const indicator = (text: string) => screen.findByText(text, { selector: '.avatar-page__indicator' });
+// the series list answers on its own, possibly after the first page has shown
+const robotSeriesButton = () => screen.findByRole('button', { name: /^机器人/ });
 const cardNames = () =>
   screen.queryAllByRole('listitem').map((item) => within(item).getByRole('heading').textContent);
 
@@ -187,7 +189,7 @@ describe('paging and series', () => {
     serveLoadedLibrary({ pixel: 42, robot: 10 });
     render(<AvatarPage />);
     await indicator('1 / 9');
-    fireEvent.click(screen.getByRole('button', { name: /^机器人/ }));
+    fireEvent.click(await robotSeriesButton());
     await indicator('1 / 2');
 
     const more = screen.getByRole('button', { name: 'More' });
@@ -280,7 +282,7 @@ describe('generating avatars', () => {
     const generated = holdCalls(bridge, 'AVATAR_GENERATE');
     render(<AvatarPage />);
     await indicator('1 / 9');
-    fireEvent.click(screen.getByRole('button', { name: /^机器人/ }));
+    fireEvent.click(await robotSeriesButton());
     await indicator('1 / 4');
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     await indicator('2 / 4');
@@ -305,7 +307,7 @@ describe('generating avatars', () => {
     bridge.handle('AVATAR_GENERATE', () => ({ success: false, error: 'Failed to generate avatars' }));
     render(<AvatarPage />);
     await indicator('1 / 10');
-    fireEvent.click(screen.getByRole('button', { name: /^机器人/ }));
+    fireEvent.click(await robotSeriesButton());
     await waitFor(() => expect(cardNames()[0]).toBe('Alpha-7'));
 
     fireEvent.click(screen.getByRole('button', { name: '生成机器人头像' }));
