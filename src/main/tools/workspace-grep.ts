@@ -6,6 +6,7 @@
 // 2 MiB on the service's event loop; a pathological pattern can stall it.
 // That is the tool's promise (a regular expression), so it is kept as is.
 import { walkDirectory } from './directory-walk';
+import { listProtectedRuntimeLocations } from './runtime-protected-paths';
 import { readTextFileWithinLimit, splitTextLines } from './text-file-reading';
 import { createPatternMatcher } from './workspace-matchers';
 import { countOption, requirePattern, resolveTargetDirectory } from './workspace-operation-options';
@@ -47,8 +48,8 @@ export interface GrepFilesResult {
 }
 
 export const DEFAULT_GREP_MAX_DEPTH = 6;
-const ACCESS_DENIED_PREFIX = 'Access denied:';
 export const DEFAULT_GREP_MAX_RESULTS = 100;
+const ACCESS_DENIED_PREFIX = 'Access denied:';
 
 export async function grepFiles(options: GrepFilesOptions): Promise<GrepFilesResult> {
   const target = await resolveTargetDirectory(options.path, options);
@@ -60,11 +61,12 @@ export async function grepFiles(options: GrepFilesOptions): Promise<GrepFilesRes
   const maxResults = countOption(options.maxResults, DEFAULT_GREP_MAX_RESULTS, 1);
   const matches: GrepMatch[] = [];
   const roots = await getAllowedRoots(options);
+  const protectedLocations = listProtectedRuntimeLocations();
   /** The file's text; null when it is too large or, as opened, no longer passes the read guard. */
   const readEntry = async (entryPath: string): Promise<string | null> => {
     try {
       return await readTextFileWithinLimit(entryPath, 'utf-8', (opened) =>
-        assertReadableLocation(opened, roots),
+        assertReadableLocation(opened, roots, protectedLocations),
       );
     } catch (error) {
       // swapped for a link, or for a file elsewhere, since the walk listed it: passed over like a link

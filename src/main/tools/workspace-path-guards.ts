@@ -13,7 +13,11 @@ import {
   resolveRuntimePath,
   resolveRuntimeRealPath,
 } from '../capabilities/runtime-paths';
-import { isProtectedRealPath, isProtectedRuntimePath } from './runtime-protected-paths';
+import {
+  isProtectedRealPath,
+  isProtectedRuntimePath,
+  type ProtectedRuntimeLocations,
+} from './runtime-protected-paths';
 import {
   hasBlockedWriteExtension,
   includesInternalRuntimeDirectory,
@@ -60,10 +64,18 @@ export function isPathWithinRoots(candidate: string, roots: readonly string[]): 
   return isRuntimePathWithinRoots(candidate, roots);
 }
 
-/** The read guard's verdict on a real path: throws the refusal, passes otherwise. */
-export function assertReadableLocation(real: string, roots: readonly string[]): void {
+/**
+ * The read guard's verdict on a real path: throws the refusal, passes
+ * otherwise. A caller judging many files passes one listing of the protected
+ * places rather than have it listed again for each.
+ */
+export function assertReadableLocation(
+  real: string,
+  roots: readonly string[],
+  protectedLocations?: ProtectedRuntimeLocations,
+): void {
   if (!isPathWithinRoots(real, roots)) throw new Error(READ_OUTSIDE_ROOTS);
-  if (isSensitivePath(real) || isProtectedRealPath(real)) throw new Error(SENSITIVE_PATH);
+  if (isSensitivePath(real) || isProtectedRealPath(real, protectedLocations)) throw new Error(SENSITIVE_PATH);
   if (includesInternalRuntimeDirectory(real)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
 }
 

@@ -32,11 +32,12 @@ function shortPath(found: string, dataFolder: string | null): string {
 /**
  * A handler's answer with the paths taken out of its failure text: the
  * `error` of an `IpcResult` failure. Any other answer is the page's to see.
+ * The data folder is asked for only when there is a failure text to redact.
  */
-export function redactAnswer(answer: unknown, dataFolder: string | null): unknown {
+export function redactAnswer(answer: unknown, dataFolder: () => string | null): unknown {
   if (answer === null || typeof answer !== 'object') return answer;
   const record = answer as { success?: unknown; error?: unknown };
   if (record.success !== false || typeof record.error !== 'string') return answer;
-  const error = redactAbsolutePaths(record.error, dataFolder);
+  const error = redactAbsolutePaths(record.error, dataFolder());
   return error === record.error ? answer : { ...record, error };
 }

@@ -28,3 +28,43 @@ describe('handlers registered on first use', () => {
     await expect(ipc.invoke('late:echo', sender, [])).rejects.toThrow('subsystems failed');
   });
 });
+
+describe('failure texts sent back', () => {
+  it.each([
+    [
+      'a failure result',
+      { success: false, error: 'ENOENT: /srv/data/agents/a.json' },
+      { success: false, error: 'ENOENT: agents/a.json' },
+      1,
+    ],
+    [
+      'a success result',
+      { success: true, data: '/srv/data/agents/a.json' },
+      { success: true, data: '/srv/data/agents/a.json' },
+      0,
+    ],
+    ['a bare answer', '/srv/data/agents/a.json', '/srv/data/agents/a.json', 0],
+  ])('%s', async (_label, answer, expected, folderAsked) => {
+    let asked = 0;
+    const ipc = new IpcMain({
+      dataFolder: () => {
+        asked += 1;
+        return '/srv/data';
+      },
+    });
+    ipc.handle('any:call', () => answer);
+    expect(await ipc.invoke('any:call', sender, [])).toEqual(expected);
+    // only a failure text needs the folder
+    expect(asked).toBe(folderAsked);
+  });
+
+  it('names no absolute path in a handler failure', async () => {
+    const ipc = new IpcMain({ dataFolder: () => '/srv/data' });
+    ipc.handle('any:call', () => {
+      throw new Error("EACCES: permission denied, open '/home/someone/secret.txt'");
+    });
+    await expect(ipc.invoke('any:call', sender, [])).rejects.toThrow(
+      "EACCES: permission denied, open 'secret.txt'",
+    );
+  });
+});

@@ -167,7 +167,7 @@ export class IpcMain {
     } catch (error) {
       throw this.redactedFailure(error);
     }
-    return redactAnswer(answer, this.dataFolder());
+    return redactAnswer(answer, this.dataFolder);
   }
 
   private redactedFailure(error: unknown): unknown {

@@ -1,6 +1,5 @@
 export * from './app-window-manager';
 export * from './devtools-lock';
-export * from './external-url';
 export * from './route-path';
 export * from './window-channels';
 export * from './window-icon';

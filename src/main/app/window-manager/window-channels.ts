@@ -1,10 +1,10 @@
 // "window:*" and "app:quit": what pages ask of their windows. Every channel
 // resolves with nothing.
 
+import { normalizeExternalUrl } from '../../../platform/shell/external-url';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { ShellWindow } from '../../../platform/shell/windows';
 import { BRIDGE_IPC_CHANNELS } from '../../../shared/channels';
-import { normalizeExternalUrl } from './external-url';
 
 export const WINDOW_CHANNELS = {
   MINIMIZE: 'window:minimize',
