@@ -2,6 +2,7 @@
 // the keyboard, as a team run or as one chat turn of its agent, and answers
 // the text the scheduler stores as the task's result.
 import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
+import { toConfigRecord } from './node-settings';
 
 export type ChatTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'chat' }>;
 export type TeamTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'team' }>;
@@ -71,11 +72,6 @@ function setText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-function ownMetadata(task: TaskRecord): Record<string, unknown> {
-  const { metadata } = task;
-  return typeof metadata === 'object' && metadata !== null && !Array.isArray(metadata) ? metadata : {};
-}
-
 export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
   if (!answer.success) throw new Error(answer.error || 'Team task execution failed');
   const results = answer.results ?? [];
@@ -89,7 +85,7 @@ export async function hydrateChatDispatch(
   dispatch: ChatTaskDispatch,
   services: Pick<StoredTaskServices, 'chatStorage' | 'agents'>,
 ): Promise<ChatTaskDispatch> {
-  const metadata = ownMetadata(task);
+  const metadata = toConfigRecord(task.metadata);
   const taskSets = {
     modelId: setText(metadata.modelId) !== undefined,
     modelConfigId: setText(metadata.modelConfigId) !== undefined,

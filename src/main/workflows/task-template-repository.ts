@@ -9,6 +9,7 @@ import type {
   TaskTemplateListParams,
   TaskTemplatePreset,
 } from '../../shared/task-template-presets';
+import { isRecord } from './node-settings';
 import { PRESET_TASK_TEMPLATES } from './task-template-presets';
 
 const TAG = '[TaskTemplate Repository]';
@@ -36,9 +37,6 @@ export interface UserTaskTemplates {
   deleteTemplate(id: unknown): Promise<boolean>;
   getCategories(): TaskTemplateCategory[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A whole number of at least 1, else the default; a page below 1 reads as the first. */
 function positiveWhole(value: unknown, fallback: number): number {

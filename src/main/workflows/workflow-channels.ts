@@ -93,15 +93,7 @@ export function setupWorkflowIpc(ipc: IpcMain, services: WorkflowChannelServices
   operate('workflow:execute', (userId, id: string, inputs?: Record<string, unknown>) =>
     service.executeWorkflow(id, inputs, userId),
   );
-  ipc.handle('workflow:cancel', async (_event, executionId: string) => {
-    let userId: string;
-    try {
-      userId = await services.getAuthenticatedUserId();
-    } catch (error) {
-      return { success: false, error: messageOf(error) };
-    }
-    return service.cancelExecution(executionId, userId);
-  });
+  operate('workflow:cancel', (userId, executionId: string) => service.cancelExecution(executionId, userId));
   read('workflow:getExecutions', (userId, workflowId: string, limit?: number | null) =>
     service.getExecutionHistory(workflowId, limit ?? undefined, userId),
   );

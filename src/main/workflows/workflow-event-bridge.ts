@@ -5,6 +5,7 @@
 // still restoring its triggers wait in a bounded buffer until it is ready.
 import { logger } from '../../base/logger';
 import { CHANNELS_MESSAGE_EVENT, type ChannelMessageEvent } from '../channels/channel-manager-records';
+import { isRecord } from './node-settings';
 
 const TAG = '[WorkflowEventBridge]';
 
@@ -41,18 +42,11 @@ export interface WorkflowEventBridgeOptions {
   maxBufferedChannelMessages?: number;
 }
 
-function toPlainRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 /** The chat the message came from, as text: `chatId`, else `channelId`, else none. */
 export function extractConversationId(raw: unknown): string | undefined {
-  const record = toPlainRecord(raw);
-  if (!record) return undefined;
+  if (!isRecord(raw)) return undefined;
   for (const field of ['chatId', 'channelId']) {
-    const value = record[field];
+    const value = raw[field];
     if (typeof value === 'string' || typeof value === 'number') return String(value);
   }
   return undefined;
@@ -76,7 +70,6 @@ export function toChannelWorkflowPayload(message: ChannelMessageEvent): ChannelW
 
 export class WorkflowEventBridge {
   readonly maxBufferedChannelMessages: number;
-  private channelSourceRegistered = false;
   private registeredChannelSource: ChannelMessageSource | null = null;
   private runtimeReady = false;
   private channelMessageBuffer: ChannelMessageEvent[] = [];
@@ -93,10 +86,9 @@ export class WorkflowEventBridge {
 
   /** Only the first source counts while one is registered. */
   registerChannelMessageSource(source: ChannelMessageSource): void {
-    if (this.channelSourceRegistered) return;
+    if (this.registeredChannelSource) return;
     source.on(CHANNELS_MESSAGE_EVENT, this.listener);
     this.registeredChannelSource = source;
-    this.channelSourceRegistered = true;
     logger.info(`${TAG} Registered channel message source`);
   }
 
@@ -114,11 +106,10 @@ export class WorkflowEventBridge {
   /** Detaches from the source; dispatches already queued still run to their end. */
   shutdown(): void {
     const source = this.registeredChannelSource;
-    if (!this.channelSourceRegistered || !source) return;
+    if (!source) return;
     if (typeof source.off === 'function') source.off(CHANNELS_MESSAGE_EVENT, this.listener);
     else source.removeListener?.(CHANNELS_MESSAGE_EVENT, this.listener);
     this.registeredChannelSource = null;
-    this.channelSourceRegistered = false;
     this.runtimeReady = false;
     this.channelMessageBuffer = [];
     this.dispatchChain = Promise.resolve();

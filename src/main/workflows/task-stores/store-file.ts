@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
+import { isRecord } from '../node-settings';
 
 export interface StoreFileMessages {
   /** Logged with the error when the file cannot be read or parsed. */
@@ -20,16 +21,13 @@ export interface StoreFile {
   write(value: unknown): void;
 }
 
-const isPlainMap = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 export function openStoreFile(filePath: string, messages: StoreFileMessages): StoreFile {
   let unreadable = false;
   return {
     read() {
       const found = readJsonFile(filePath);
       if (found.status === 'missing') return null;
-      if (found.status === 'ok' && isPlainMap(found.value)) return found.value;
+      if (found.status === 'ok' && isRecord(found.value)) return found.value;
       logger.error(
         messages.loadFailed,
         found.status === 'invalid' ? found.error : new Error('not an object'),
@@ -56,5 +54,5 @@ export function openStoreFile(filePath: string, messages: StoreFileMessages): St
 /** The entries of a stored list that are records with a text id. */
 export function storedRecords<T>(list: unknown): T[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((entry) => isPlainMap(entry) && typeof entry.id === 'string') as T[];
+  return list.filter((entry) => isRecord(entry) && typeof entry.id === 'string') as T[];
 }

@@ -2,6 +2,7 @@
 // and executions. An execution sends the prompt nowhere: it is recorded as
 // pending and settles a second later as not run.
 import { createId } from '../../../shared/ids';
+import { isRecord } from '../node-settings';
 import type {
   TaskTemplate,
   TaskTemplateExecution,
@@ -50,8 +51,7 @@ type TemplateInput = Partial<TaskTemplate> & Record<string, unknown>;
 
 const given = (input: TemplateInput, field: string) => input[field] !== undefined && input[field] !== null;
 const isBlank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
-const asInput = (value: unknown): TemplateInput =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as TemplateInput) : {};
+const asInput = (value: unknown): TemplateInput => (isRecord(value) ? (value as TemplateInput) : {});
 
 function scheduleErrors(schedule: TaskTemplateSchedule): ValidationIssue[] {
   const errors: ValidationIssue[] = [];

@@ -3,6 +3,7 @@
 // Every template belongs to the user who created it; each operation sees only
 // the given user's templates, and another user's id reads as a missing one.
 import path from 'node:path';
+import { isRecord } from '../node-settings';
 import { openStoreFile, type StoreFile, storedRecords } from './store-file';
 
 export const TASK_TEMPLATES_FILE = 'taskTemplates.json';
@@ -95,7 +96,7 @@ export class TaskTemplateStore {
       }
     }
     const lists = stored.executions;
-    if (lists && typeof lists === 'object' && !Array.isArray(lists)) {
+    if (isRecord(lists)) {
       for (const [id, list] of Object.entries(lists)) {
         this.executions.set(id, storedRecords<TaskTemplateExecution>(list));
       }
