@@ -77,6 +77,11 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A text with more than white space, trimmed; anything else none. */
+export function nonBlankText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
 /** `cwd` when the reply gives a text or null. */
 export function bridgeCwdField(raw: Record<string, unknown>): Pick<BridgeCommandOutcome, 'cwd'> {
   return isTextOrNull(raw.cwd) ? { cwd: raw.cwd } : {};

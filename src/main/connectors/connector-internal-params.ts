@@ -26,6 +26,18 @@ export function getInternalNumberField(params: unknown, key: string): number | u
   return isPlainObject(params) ? toPositiveInteger(params[key]) : undefined;
 }
 
+/** The chosen authorization id when the capabilities handed one over as an integer. */
+export function internalAuthorizationId(params: unknown): number | undefined {
+  const value = isPlainObject(params) ? params.__appAuthorizationId : undefined;
+  return Number.isInteger(value) ? (value as number) : undefined;
+}
+
+/** The chat session the action runs in, trimmed; none when absent or blank. */
+export function internalSessionId(params: unknown): string | undefined {
+  const value = isPlainObject(params) ? params.__sessionId : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
 export function getInternalBooleanField(params: unknown, key: string): boolean {
   if (!isPlainObject(params)) return false;
   const value = params[key];

@@ -30,6 +30,12 @@ export const OZON_DISCONNECTED_ERROR =
 export const OZON_SELECTION_REQUIRED_ERROR =
   'Multiple connected Ozon app authorizations are available for this chat session. Ask the user to choose which Ozon authorization to use before using Ozon tools.';
 
+export const SHOPIFY_PLATFORM = 'shopify';
+export const SHOPIFY_DISCONNECTED_ERROR =
+  'All Shopify app authorizations are disconnected. Reconnect at least one Shopify authorization before using Shopify tools.';
+export const SHOPIFY_SELECTION_REQUIRED_ERROR =
+  'Multiple connected Shopify app authorizations are available for this chat session. Ask the user to choose which Shopify store authorization to use before using Shopify tools.';
+
 export const TAKEALOT_PLATFORM = 'takealot';
 export const TAKEALOT_DISCONNECTED_ERROR =
   'All Takealot app authorizations are disconnected. Reconnect at least one Takealot authorization before using Takealot tools.';
@@ -79,16 +85,14 @@ const SELLER_MEMBERS: readonly SellerMemberSpec[] = [
     describe: () => '已连接的 Ozon 授权',
   },
   {
-    platform: 'shopify',
+    platform: SHOPIFY_PLATFORM,
     name: 'Shopify',
     questionObject: '店铺授权',
     vanishedObject: '店铺授权',
     multipleObject: '店铺',
     suffixObject: '店铺授权',
-    disconnectedError:
-      'All Shopify app authorizations are disconnected. Reconnect at least one Shopify authorization before using Shopify tools.',
-    selectionRequiredError:
-      'Multiple connected Shopify app authorizations are available for this chat session. Ask the user to choose which Shopify store authorization to use before using Shopify tools.',
+    disconnectedError: SHOPIFY_DISCONNECTED_ERROR,
+    selectionRequiredError: SHOPIFY_SELECTION_REQUIRED_ERROR,
     labelFields: ['store', 'account_name', 'name'],
     fallbackLabel: 'Shopify store',
     describe: storedPlatformDescription,

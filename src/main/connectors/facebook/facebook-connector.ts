@@ -5,6 +5,7 @@
 import { logger } from '../../../base/logger';
 import type { RuntimeToolExtension } from '../../context/runtime-tool-extension-types';
 import { BaseConnector, type ConnectorAuthResult, type ConnectorTokenResult } from '../base-connector';
+import { internalAuthorizationId, internalSessionId } from '../connector-internal-params';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 import {
   buildFacebookCliCapabilityCommand,
@@ -17,8 +18,6 @@ import {
   executeFacebookCliCommandOnBridge,
   executeFacebookMarketingApiRequestOnBridge,
   FACEBOOK_MARKETING_ACTION_TO_OPERATION,
-  internalAuthorizationId,
-  internalSessionId,
   uploadFacebookLocalFileToBridge,
 } from './meta-ads-bridge';
 

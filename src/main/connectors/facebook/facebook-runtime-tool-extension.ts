@@ -7,6 +7,7 @@ import type {
   RuntimeToolObservationOverride,
   RuntimeToolQueryParams,
 } from '../../context/runtime-tool-extension-types';
+import { isPlainRecord, nonBlankText } from '../account-bridge-outcome';
 import {
   BRIDGE_RESULT_PREVIEW_CHAR_LIMIT,
   type BridgeResultPreview,
@@ -15,12 +16,7 @@ import {
   truncateResultPreview,
 } from '../bridge-result-preview';
 import type { FacebookCliOperationAccess } from './cli-capability-definitions';
-import {
-  isRecord,
-  type MetaAdsBridgeResponse,
-  nonBlankText,
-  normalizeMetaAdsBridgeResponse,
-} from './meta-ads-bridge';
+import { type MetaAdsBridgeResponse, normalizeMetaAdsBridgeResponse } from './meta-ads-bridge';
 
 export const FACEBOOK_CLI_TOOL_PREFIX = 'connector:facebook:';
 export const FACEBOOK_USER_RESULT_PREVIEW_CHAR_LIMIT = BRIDGE_RESULT_PREVIEW_CHAR_LIMIT;
@@ -49,8 +45,8 @@ export function parseFacebookCliToolPayload(content: string): FacebookCliResult 
   } catch {
     return undefined;
   }
-  if (!isRecord(payload) || payload.mode !== 'facebook_cli_result') return undefined;
-  if (typeof payload.command !== 'string' || !isRecord(payload.bridge)) return undefined;
+  if (!isPlainRecord(payload) || payload.mode !== 'facebook_cli_result') return undefined;
+  if (typeof payload.command !== 'string' || !isPlainRecord(payload.bridge)) return undefined;
   const bridge = normalizeMetaAdsBridgeResponse(
     {
       ...payload.bridge,
@@ -67,7 +63,7 @@ export function parseFacebookCliToolPayload(content: string): FacebookCliResult 
     bridge,
   };
   if (typeof payload.operation === 'string') result.operation = payload.operation;
-  if (isRecord(payload.access)) {
+  if (isPlainRecord(payload.access)) {
     const { accessMode, riskLevel, approvalRequired } = payload.access;
     const access: Partial<FacebookCliOperationAccess> = {};
     if (typeof accessMode === 'string')

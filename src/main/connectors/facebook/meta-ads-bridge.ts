@@ -16,10 +16,13 @@ import {
   bridgeResultFields,
   bridgeRunFields,
   completeBridgeOutcome,
+  isPlainRecord,
+  nonBlankText,
   postBridgeJson,
   readBridgeAnswer,
   unansweredBridgeFields,
 } from '../account-bridge-outcome';
+import { internalAuthorizationId, internalSessionId } from '../connector-internal-params';
 import { requireConnectedFacebookAuthorization } from './facebook-app-authorization';
 
 export const META_ADS_BRIDGE_EXECUTE_PATH = '/facebookMetaAdsExcute';
@@ -101,28 +104,10 @@ export const FACEBOOK_TARGETING_SEARCH_TYPE_TO_OPERATION: Readonly<Record<string
   geo_locations: 'search_geo_locations',
 });
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function nonBlankText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
 /** The fields of an action input without the internal "__" ones, which never reach the bridge. */
 export function withoutInternalFields(input: unknown): Record<string, unknown> {
-  if (!isRecord(input)) return {};
+  if (!isPlainRecord(input)) return {};
   return Object.fromEntries(Object.entries(input).filter(([key]) => !key.startsWith('__')));
-}
-
-/** The chosen authorization id when the capabilities handed one over as an integer. */
-export function internalAuthorizationId(params: unknown): number | undefined {
-  const value = isRecord(params) ? params.__appAuthorizationId : undefined;
-  return Number.isInteger(value) ? (value as number) : undefined;
-}
-
-export function internalSessionId(params: unknown): string | undefined {
-  return nonBlankText(isRecord(params) ? params.__sessionId : undefined);
 }
 
 export function buildMetaAdsBridgeUrl(routePath: string): string {
@@ -165,7 +150,7 @@ export function normalizeMetaAdsBridgeResponse(
   answer: unknown,
   defaultTimeoutSeconds = DEFAULT_COMMAND_TIMEOUT_SECONDS,
 ): MetaAdsBridgeResponse {
-  const raw = isRecord(answer) ? answer : {};
+  const raw = isPlainRecord(answer) ? answer : {};
   return {
     ok: raw.ok === true,
     command: typeof raw.command === 'string' ? raw.command : '',
@@ -243,10 +228,10 @@ export async function executeFacebookCliCommandOnBridge(
 
 function uploadFailureDetail(body: unknown): string | undefined {
   if (typeof body === 'string') return nonBlankText(body);
-  if (!isRecord(body)) return undefined;
+  if (!isPlainRecord(body)) return undefined;
   const direct = nonBlankText(body.error) ?? nonBlankText(body.message);
   if (direct) return direct;
-  if (isRecord(body.error)) {
+  if (isPlainRecord(body.error)) {
     return typeof body.error.message === 'string' ? nonBlankText(body.error.message) : undefined;
   }
   return JSON.stringify(body);
@@ -297,7 +282,8 @@ export async function uploadFacebookLocalFileToBridge(
     const detail = uploadFailureDetail(answer.body);
     throw new Error(`File upload failed with HTTP ${answer.status}${detail ? `: ${detail}` : ''}`);
   }
-  const fileRecord = isRecord(answer.body) && isRecord(answer.body.file) ? answer.body.file : undefined;
+  const fileRecord =
+    isPlainRecord(answer.body) && isPlainRecord(answer.body.file) ? answer.body.file : undefined;
   const serverPath = fileRecord ? nonBlankText(fileRecord.path) : undefined;
   if (!fileRecord || !serverPath) throw new Error('File upload response did not include file.path');
   const file = uploadedFileOf(fileRecord, serverPath);
@@ -339,10 +325,10 @@ export function normalizeMarketingApiOperationInput(
       params: withoutInternalFields(params),
     };
   }
-  const record = isRecord(params) ? params : {};
+  const record = isPlainRecord(params) ? params : {};
   const operation = nonBlankText(record.operation);
   if (!operation) throw new Error('operation is required');
-  if (!isRecord(record.params)) throw new Error('params must be a JSON object');
+  if (!isPlainRecord(record.params)) throw new Error('params must be a JSON object');
   return { operation, params: record.params };
 }
 
@@ -369,9 +355,11 @@ export async function executeFacebookMarketingApiRequestOnBridge(
     { app_authorization_id: appAuthorizationId, operation: input.operation, params: input.params },
     timeoutMs,
   );
-  const refused = isRecord(answer.body) && answer.body.ok === false;
+  const refused = isPlainRecord(answer.body) && answer.body.ok === false;
   const answeredOperation =
-    isRecord(answer.body) && typeof answer.body.operation === 'string' ? answer.body.operation : undefined;
+    isPlainRecord(answer.body) && typeof answer.body.operation === 'string'
+      ? answer.body.operation
+      : undefined;
   const result: FacebookMarketingApiResult = {
     mode: 'facebook_marketing_api_result',
     ok: answer.status < 400 && !refused,

@@ -4,18 +4,10 @@
 // take and store it; otherwise ask once); this module binds it to the
 // account server's listing and the chat sessions, which the composition root
 // hands over once, and offers it as the Ozon connector's provider.
-import type { AppAuthorization } from '../../../shared/app-authorization';
-import type {
-  OrchestrationQuestion,
-  OrchestrationQuestionOption,
-} from '../../../shared/orchestration-task-state';
+import type { OrchestrationQuestionOption } from '../../../shared/orchestration-task-state';
 import {
   type AppAuthorizationResolution,
-  buildAuthorizationOptionLabel,
-  buildAuthorizationQuestionOptions,
-  connectedOnly,
   extractAuthorizationIdFromAnswer,
-  type PendingSelectionInput,
   resolveAuthorizationIdFromAnswer,
 } from '../../runtime/app-authorization-choice';
 import {
@@ -23,7 +15,6 @@ import {
   BoundAppAuthorizationChoice,
 } from '../../runtime/bound-app-authorization-choice';
 import {
-  appAuthorizationOptionLabelsOf,
   isConnectorToolIdOf,
   OZON_DISCONNECTED_ERROR,
   OZON_PLATFORM,
@@ -36,9 +27,8 @@ export const OZON_AUTHORIZATION_NOT_CONFIGURED = 'Ozon app authorizations are no
 
 export type OzonAuthorizationResolution = AppAuthorizationResolution;
 
-const OZON_OPTION_LABELS = appAuthorizationOptionLabelsOf(OZON_PLATFORM);
-
 const ozonChoice = new BoundAppAuthorizationChoice(OZON_PLATFORM, OZON_AUTHORIZATION_NOT_CONFIGURED);
+const operations = ozonChoice.operations();
 
 /** Binds the Ozon member to the process's listing and sessions; null unbinds. */
 export function configureOzonAppAuthorization(deps: AppAuthorizationBindingDeps | null): void {
@@ -50,47 +40,22 @@ export function isOzonAuthorizationToolId(toolId: string): boolean {
 }
 
 /** Asked afresh every time, in the account server's order. */
-export async function listConnectedOzonAuthorizations(): Promise<AppAuthorization[]> {
-  const { accounts } = await ozonChoice.requireListing().listAuthorizations(OZON_PLATFORM, 'connected');
-  return connectedOnly(accounts);
-}
+export const listConnectedOzonAuthorizations = operations.listConnected;
 
 export function getOzonAuthorizationConnectionSummary() {
   return ozonChoice.requireListing().getConnectionSummary(OZON_PLATFORM);
 }
 
-export function hasConnectedOzonAuthorization(): Promise<boolean> {
-  return ozonChoice.require().hasConnectedAuthorization();
-}
-
-export function resolveOzonAuthorizationForSession(sessionId?: string): Promise<OzonAuthorizationResolution> {
-  return ozonChoice.require().resolveForSession(sessionId);
-}
-
-export function updateSessionOzonAuthorizationSelection(
-  sessionId: string,
-  authorizationId: number,
-): Promise<void> {
-  return ozonChoice.require().storeSelection(sessionId, authorizationId);
-}
-
-export function markPendingOzonAuthorizationSelection(
-  sessionId: string,
-  pending: PendingSelectionInput,
-): Promise<void> {
-  return ozonChoice.require().markPending(sessionId, pending);
-}
-
-export function clearPendingOzonAuthorizationSelection(sessionId: string): Promise<void> {
-  return ozonChoice.require().clearPending(sessionId);
-}
-
-export function applyOzonAuthorizationSelectionAnswer(
-  sessionId: string,
-  question: OrchestrationQuestion,
-): Promise<boolean> {
-  return ozonChoice.require().applyAnswer(sessionId, question);
-}
+export const hasConnectedOzonAuthorization = operations.hasConnected;
+/** The session id may be absent: then nothing is stored. */
+export const resolveOzonAuthorizationForSession = operations.resolveForSession;
+/** Also clears a pending Ozon question. */
+export const updateSessionOzonAuthorizationSelection = operations.storeSelection;
+export const markPendingOzonAuthorizationSelection = operations.markPending;
+export const clearPendingOzonAuthorizationSelection = operations.clearPending;
+export const applyOzonAuthorizationSelectionAnswer = operations.applyAnswer;
+export const buildOzonAuthorizationOptionLabel = operations.optionLabel;
+export const buildOzonAuthorizationQuestionOptions = operations.questionOptions;
 
 export function resolveOzonAuthorizationIdFromAnswer(
   answer: string,
@@ -100,16 +65,6 @@ export function resolveOzonAuthorizationIdFromAnswer(
 }
 
 export { extractAuthorizationIdFromAnswer };
-
-export function buildOzonAuthorizationOptionLabel(account: AppAuthorization): string {
-  return buildAuthorizationOptionLabel(OZON_OPTION_LABELS, account);
-}
-
-export function buildOzonAuthorizationQuestionOptions(
-  accounts: readonly AppAuthorization[],
-): OrchestrationQuestionOption[] {
-  return buildAuthorizationQuestionOptions(OZON_OPTION_LABELS, accounts);
-}
 
 /** The provider the Ozon connector offers in place of the runtime's own Ozon member. */
 export const ozonRuntimeAppAuthorizationProvider: RuntimeAppAuthorizationProvider = ozonChoice.provider;

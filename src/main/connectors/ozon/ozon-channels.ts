@@ -10,6 +10,7 @@ import { type OzonCacheManager, ozonCache } from './ozon-caches';
 import { ozonChannelInputs } from './ozon-channel-inputs';
 import type { OzonActionResult, OzonConnector } from './ozon-connector';
 import { getErrorMessage } from './ozon-error-classification';
+import { isRecord } from './ozon-handler-values';
 import { getOzonProductRepository } from './ozon-product-repository';
 import {
   getOzonSyncService,
@@ -74,8 +75,6 @@ export function toDateString(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value)).trim();
 
 function postingsOf(data: unknown, key: string): unknown[] {

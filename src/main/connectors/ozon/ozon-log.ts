@@ -4,6 +4,7 @@
 // authorization, authorization ids included) never reach the log. Only keys
 // are judged; a plain text passes as given.
 import { logger } from '../../../base/logger';
+import { isRecord } from './ozon-handler-values';
 
 export const REDACTED = '[REDACTED]';
 const CIRCULAR_MARKER_KEY = '[CIRCULAR]';
@@ -24,9 +25,6 @@ export const OZON_SENSITIVE_PATTERNS: readonly RegExp[] = [
 export function shouldRedact(key: string): boolean {
   return OZON_SENSITIVE_PATTERNS.some((pattern) => pattern.test(key));
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The replacement of a sensitive key's value; an object keeps its own harmless keys. */
 export function redactValue(value: unknown): unknown {

@@ -11,6 +11,7 @@ import {
   ozonCategoryCache,
 } from './ozon-caches';
 import { getErrorMessage } from './ozon-error-classification';
+import { isRecord } from './ozon-handler-values';
 import { safeOzonLog } from './ozon-log';
 import { OZON_DEFAULT_LANGUAGE, type OzonSellerApiClient } from './ozon-seller-api-client';
 
@@ -29,9 +30,6 @@ export interface OzonEnrichmentOptions {
   categoryCache?: OzonCategoryCacheManager;
   now?: () => number;
 }
-
-const isRecord = (value: unknown): value is OzonRecord =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 

@@ -5,7 +5,9 @@
 import { logger } from '../../../base/logger';
 import type { PageSender } from '../../../platform/shell/ipc-main';
 import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
+import { asRecord } from '../../account/auth-errors';
 import { getErrorMessage } from './ozon-error-classification';
+import { isRecord } from './ozon-handler-values';
 import { safeOzonLog } from './ozon-log';
 import { getOzonProductRepository, type OzonProductRepository } from './ozon-product-repository';
 import type { OzonSellerApiClient } from './ozon-seller-api-client';
@@ -46,10 +48,6 @@ export const getSyncKey = (authorizationId: number, isArchived: boolean) =>
 export function isOzonProductSyncing(authorizationId: number, isArchived: boolean): boolean {
   return syncingMap.has(getSyncKey(authorizationId, isArchived));
 }
-
-const isRecord = (value: unknown): value is Item =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const asRecord = (value: unknown): Item => (isRecord(value) ? value : {});
 
 /** The first candidate that is neither missing, null nor the empty text. */
 export function firstDefined(...candidates: unknown[]): unknown {

@@ -4,7 +4,7 @@
 // supplies the token and runs the text as a shell command; every value that
 // enters the text therefore goes through single quoting, and the store domain
 // and API version are checked before they become part of the endpoint.
-import { isRecord, nonBlankText } from '../facebook/meta-ads-bridge';
+import { isPlainRecord, nonBlankText } from '../account-bridge-outcome';
 
 export const DEFAULT_SHOPIFY_ADMIN_API_VERSION = '2026-04';
 export const SHOPIFY_TOKEN_ENV_VAR = 'SHOPIFY_ADMIN_ACCESS_TOKEN';
@@ -48,13 +48,13 @@ export interface ShopifyAdminGraphqlCurl {
 }
 
 export function parseInput(params: unknown): ShopifyAdminGraphqlInput {
-  if (!isRecord(params)) throw new Error('Shopify Admin GraphQL curl input must be an object.');
+  if (!isPlainRecord(params)) throw new Error('Shopify Admin GraphQL curl input must be an object.');
   const raw = typeof params.query === 'string' ? params.query : params.graphql;
   const query = typeof raw === 'string' ? raw.trim() : '';
   if (!query) throw new Error('Shopify Admin GraphQL query is required.');
   let variables: Record<string, unknown> = {};
   if (params.variables !== undefined) {
-    if (!isRecord(params.variables)) {
+    if (!isPlainRecord(params.variables)) {
       throw new Error('Shopify Admin GraphQL variables must be an object when provided.');
     }
     variables = params.variables;

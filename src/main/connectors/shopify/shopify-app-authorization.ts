@@ -15,10 +15,15 @@ import {
   type AppAuthorizationBindingDeps,
   BoundAppAuthorizationChoice,
 } from '../../runtime/bound-app-authorization-choice';
-import { isConnectorToolIdOf } from '../../runtime/connector-app-authorization-members';
+import {
+  isConnectorToolIdOf,
+  SHOPIFY_DISCONNECTED_ERROR,
+  SHOPIFY_PLATFORM,
+  SHOPIFY_SELECTION_REQUIRED_ERROR,
+} from '../../runtime/connector-app-authorization-members';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 
-export const SHOPIFY_PLATFORM = 'shopify';
+export { SHOPIFY_DISCONNECTED_ERROR, SHOPIFY_PLATFORM, SHOPIFY_SELECTION_REQUIRED_ERROR };
 export const SHOPIFY_AUTHORIZATION_NOT_CONFIGURED = 'Shopify app authorizations are not available yet.';
 const AGENT_ACTIONS: readonly string[] = ['adminGraphqlCurl', 'uploadFile'];
 

@@ -8,6 +8,7 @@ import { logger } from '../../../base/logger';
 import type { RuntimeToolExtension } from '../../context/runtime-tool-extension-types';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { resolveReadableRuntimeFilePath, type UploadOperation } from '../../tools/upload-file-tool';
+import { isPlainRecord, nonBlankText } from '../account-bridge-outcome';
 import {
   BaseConnector,
   type ConnectorAuthResult,
@@ -15,12 +16,7 @@ import {
   type ConnectorResult,
   type ConnectorTokenResult,
 } from '../base-connector';
-import {
-  internalAuthorizationId,
-  internalSessionId,
-  isRecord,
-  nonBlankText,
-} from '../facebook/meta-ads-bridge';
+import { internalAuthorizationId, internalSessionId } from '../connector-internal-params';
 import type { ConnectorRetryConfig } from '../http-client';
 import { buildAuthorizationUrl, randomOAuthState } from '../oauth/oauth-connector';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
@@ -297,7 +293,7 @@ export class ShopifyConnector extends BaseConnector {
           body: JSON.stringify({ client_id: this.clientId, client_secret: this.clientSecret, code }),
         },
       );
-      const data = isRecord(answer.data) ? answer.data : undefined;
+      const data = isPlainRecord(answer.data) ? answer.data : undefined;
       if (!answer.success || !data) return { success: false, error: answer.error || 'Token exchange failed' };
       const expiresIn = typeof data.expires_in === 'number' ? data.expires_in : undefined;
       logger.info('Shopify token exchanged successfully');

@@ -9,6 +9,7 @@ import type {
   RuntimeToolQueryParams,
 } from '../../context/runtime-tool-extension-types';
 import type { DialogToolResult } from '../../dialog/runtime-messages';
+import { isPlainRecord } from '../account-bridge-outcome';
 import {
   BRIDGE_RESULT_PREVIEW_CHAR_LIMIT,
   type BridgeResultPreview,
@@ -16,7 +17,6 @@ import {
   resultPreviewBlockLines,
   truncateResultPreview,
 } from '../bridge-result-preview';
-import { isRecord } from '../facebook/meta-ads-bridge';
 import { SHOPIFY_ADMIN_GRAPHQL_CURL_TOOL_NAME, SHOPIFY_UPLOAD_FILE_TOOL_NAME } from './shopify-mcp-policy';
 
 export const SHOPIFY_USER_RESULT_PREVIEW_CHAR_LIMIT = BRIDGE_RESULT_PREVIEW_CHAR_LIMIT;
@@ -112,13 +112,13 @@ function parseJson(text: string): { value: unknown } | undefined {
 
 export function parseShopifyPayload(content: string): ShopifyObservedResult | null {
   const parsed = parseJson(content)?.value;
-  if (!isRecord(parsed)) return null;
+  if (!isPlainRecord(parsed)) return null;
   if (parsed.mode !== 'shopify_admin_graphql_result' || parsed.executed !== true) return null;
   for (const key of ['curl', 'endpoint', 'query', 'store', 'apiVersion']) {
     if (typeof parsed[key] !== 'string') return null;
   }
   const bridge = parsed.bridge;
-  if (!isRecord(bridge)) return null;
+  if (!isPlainRecord(bridge)) return null;
   const observed: ShopifyObservedResult['bridge'] = {
     ok: bridge.ok === true,
     stderr: typeof bridge.stderr === 'string' ? bridge.stderr : '',
@@ -154,28 +154,28 @@ export function stringifyResultPreviewValue(value: unknown): ShopifyResultPrevie
  */
 export function findGraphqlFailureReasons(value: unknown): string[] {
   const reply = typeof value === 'string' ? parseJson(value)?.value : value;
-  if (!isRecord(reply)) return [];
+  if (!isPlainRecord(reply)) return [];
   const reasons: string[] = [];
   if (Array.isArray(reply.errors)) {
     for (const error of reply.errors) {
       const message =
-        isRecord(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error);
+        isPlainRecord(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error);
       reasons.push(`GraphQL error: ${message}`);
     }
   }
-  if (isRecord(reply.data)) {
+  if (isPlainRecord(reply.data)) {
     for (const [root, payload] of Object.entries(reply.data)) {
-      if (!isRecord(payload) || !Array.isArray(payload.userErrors)) continue;
+      if (!isPlainRecord(payload) || !Array.isArray(payload.userErrors)) continue;
       for (const userError of payload.userErrors) {
-        const record = isRecord(userError) ? userError : {};
+        const record = isPlainRecord(userError) ? userError : {};
         const field = Array.isArray(record.field) ? record.field.join('.') : String(record.field ?? '');
         const message = typeof record.message === 'string' ? record.message : JSON.stringify(userError);
         reasons.push(`${root} user error${field ? ` (${field})` : ''}: ${message}`);
       }
     }
   }
-  const cost = isRecord(reply.extensions) ? reply.extensions.cost : undefined;
-  if (isRecord(cost) && isRecord(cost.throttleStatus)) {
+  const cost = isPlainRecord(reply.extensions) ? reply.extensions.cost : undefined;
+  if (isPlainRecord(cost) && isPlainRecord(cost.throttleStatus)) {
     const requested = cost.requestedQueryCost;
     const available = cost.throttleStatus.currentlyAvailable;
     if (typeof requested === 'number' && typeof available === 'number' && requested > available) {

@@ -5,6 +5,7 @@
 import { logger } from '../../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
 import { TAKEALOT_FAILURE_KINDS, type TakealotFailureKind } from '../../../shared/takealot-failure-kinds';
+import { isRecord } from './takealot-readers';
 
 export const TAKEALOT_TIMEOUT_MS = 30000;
 export const TAKEALOT_API_BASE_URL_NOT_CONFIGURED =
@@ -49,9 +50,6 @@ export function buildTakealotApiUrl(baseUrl: string, path: string, query: Takeal
   url.search = search ? `?${search}` : '';
   return url.toString();
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function nonBlankText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
