@@ -2,6 +2,7 @@
 // attribute record and the description are read and turned into one form
 // in mode "update". A load carries a token; the answers of a load whose
 // dialog was closed or replaced by another "编辑" are dropped.
+import { startOzonDialogLoad } from './ozon-dialog-loads';
 import { ozonFailureText } from './ozon-editor-services';
 import { OZON_MODEL_NAME_ATTRIBUTE } from './ozon-product-editor-helpers';
 import { extractOzonVideoCover, extractOzonVideos } from './ozon-product-media';
@@ -150,26 +151,9 @@ export interface OzonProductEditHost {
   setProductEdit: (update: EditStateUpdate) => void;
 }
 
-// The newest load per edit dialog, keyed by the dialog's state setter: a
-// load that is no longer the newest, or whose dialog went away, drops its
-// answers and starts no loader.
-const editLoadTokens = new WeakMap<object, number>();
-
-const nextEditLoad = (setter: object): number => {
-  const token = (editLoadTokens.get(setter) ?? 0) + 1;
-  editLoadTokens.set(setter, token);
-  return token;
-};
-
-/** The edit dialog closed: whatever load is running for it no longer counts. */
-export function dropOzonProductEditLoads(setter: object): void {
-  nextEditLoad(setter);
-}
-
 /** The row action "编辑" (and "重试"): opens the edit dialog and fills it with the product. */
 export function loadOzonProductForEdit(host: OzonProductEditHost, row: unknown): Promise<void> {
-  const token = nextEditLoad(host.setProductEdit);
-  const isCurrent = () => editLoadTokens.get(host.setProductEdit) === token;
+  const isCurrent = startOzonDialogLoad(host.setProductEdit);
   return runOzonProductEditLoad(row, host.forms, (update) => host.setProductEdit(update), isCurrent);
 }
 
