@@ -7,7 +7,14 @@ import { ozonFailureText } from './ozon-editor-services';
 import { OZON_MODEL_NAME_ATTRIBUTE } from './ozon-product-editor-helpers';
 import { extractOzonVideoCover, extractOzonVideos } from './ozon-product-media';
 import { createBlankOzonProductForm, type OzonProductForm } from './ozon-product-write-form';
-import { type OzonRecord, ozonFirstScalarText, ozonReadPath, ozonRecordOf, ozonText } from './ozon-records';
+import {
+  type OzonRecord,
+  ozonFirstListItem,
+  ozonFirstScalarText,
+  ozonReadPath,
+  ozonRecordOf,
+  ozonText,
+} from './ozon-records';
 import type { OzonActionResult } from './ozon-service';
 
 export interface OzonProductEditState {
@@ -189,9 +196,7 @@ async function runOzonProductEditLoad(
     });
     if (!isCurrent()) return;
     if (!list.success) return fail(list.error || '查询商品详情失败');
-    const found = ozonReadPath(list.data, 'result.items');
-    const items = Array.isArray(found) ? found : ozonReadPath(list.data, 'items');
-    const entry = Array.isArray(items) && items.length > 0 ? ozonRecordOf(items[0]) : null;
+    const entry = ozonFirstListItem(list.data, ['result.items', 'items']);
     if (!entry) return fail('未查到商品详情');
 
     const categoryId = ozonFirstScalarText(
@@ -212,16 +217,7 @@ async function runOzonProductEditLoad(
       context.runReadAction('product_info_description', { product_id: Number(readId) }),
     ]);
     if (!isCurrent()) return;
-    const attributeData = failureOf(attributes);
-    const records = Array.isArray(ozonReadPath(attributeData, 'result'))
-      ? (ozonReadPath(attributeData, 'result') as unknown[])
-      : ((): unknown[] => {
-          const nested = ozonReadPath(attributeData, 'result.items');
-          if (Array.isArray(nested)) return nested;
-          const flat = ozonReadPath(attributeData, 'items');
-          return Array.isArray(flat) ? flat : [];
-        })();
-    const record = ozonRecordOf(records[0]);
+    const record = ozonFirstListItem(failureOf(attributes), ['result', 'result.items', 'items']) ?? {};
     const attributeValues = { ...startValues, ...readOzonEditAttributeValues(record) };
     const descriptionText = ozonText(ozonReadPath(failureOf(description), 'result.description'));
 
