@@ -1,7 +1,6 @@
 // The edit dialog's content: "编辑" loads a product into a form in mode
 // "update", shown over the same three steps as the create wizard and sent
 // with product_update. The dialog frame around it is the tab's.
-import { useEffect } from 'react';
 import { Button } from '../../ui';
 import { OzonErrorState, OzonLoadingState } from './OzonBlocks';
 import { OzonAttributesStep, type OzonFormUpdate } from './OzonProductForm';
@@ -13,9 +12,9 @@ import {
   OzonStepTabs,
   ozonImageDragOf,
 } from './OzonProductWizard';
+import { useDropOzonDialogLoadsOnClose } from './ozon-dialog-loads';
 import { ozonFailureText } from './ozon-editor-services';
 import {
-  dropOzonProductEditLoads,
   loadOzonProductForEdit,
   type OzonProductEditHost,
   type OzonProductEditState,
@@ -28,24 +27,8 @@ export interface OzonProductEditStepsProps {
   forms: OzonProductEditorForms;
 }
 
-// Mounting twice in a row (as React's development checks do) is no close:
-// a load is dropped only when the content is still gone a moment later.
-const mountedEditSteps = new WeakMap<object, number>();
-
-function useDropLoadsOnClose(setState: object): void {
-  useEffect(() => {
-    mountedEditSteps.set(setState, (mountedEditSteps.get(setState) ?? 0) + 1);
-    return () => {
-      mountedEditSteps.set(setState, (mountedEditSteps.get(setState) ?? 1) - 1);
-      setTimeout(() => {
-        if ((mountedEditSteps.get(setState) ?? 0) === 0) dropOzonProductEditLoads(setState);
-      }, 0);
-    };
-  }, [setState]);
-}
-
 export function OzonProductEditSteps({ state, setState, forms }: OzonProductEditStepsProps) {
-  useDropLoadsOnClose(setState);
+  useDropOzonDialogLoadsOnClose(setState);
   if (state.loading) return <OzonLoadingState label="正在加载商品详情..." />;
   if (state.error) {
     return (

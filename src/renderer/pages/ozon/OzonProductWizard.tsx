@@ -5,6 +5,7 @@ import { RefreshCw } from 'lucide-react';
 import { type ReactNode, useId } from 'react';
 import { Button, IconButton, Spinner, Tabs, TextArea } from '../../ui';
 import { OzonFormField, OzonPanel } from './OzonBlocks';
+import { OzonTextInput } from './OzonFieldControls';
 import {
   type OzonAttributeEditor,
   OzonAttributesStep,
@@ -193,33 +194,6 @@ export function OzonCategoryPicker({
   );
 }
 
-function TextInput({
-  ids,
-  value,
-  placeholder,
-  onChange,
-}: {
-  ids: { id: string; 'aria-describedby': string | undefined; 'aria-invalid': true | undefined };
-  value: string;
-  placeholder?: string;
-  onChange: (value: string) => void;
-}) {
-  return (
-    <div className="ui-input ui-input--md" data-invalid={ids['aria-invalid'] ? '' : undefined}>
-      <input
-        id={ids.id}
-        aria-describedby={ids['aria-describedby']}
-        aria-invalid={ids['aria-invalid']}
-        className="ui-input__control"
-        type="text"
-        value={value}
-        placeholder={placeholder}
-        onChange={(event) => onChange(event.target.value)}
-      />
-    </div>
-  );
-}
-
 type TextKey =
   'name' | 'barcode' | 'offerId' | 'price' | 'oldPrice' | 'depth' | 'width' | 'height' | 'weight';
 
@@ -250,7 +224,14 @@ export function OzonProductInfoStep({
     options: { required?: boolean; wide?: boolean; error?: ReactNode } = {},
   ) => (
     <OzonFormField label={label} required={options.required} wide={options.wide} error={options.error}>
-      {(ids) => <TextInput ids={ids} value={form[key]} placeholder={placeholder} onChange={set(key)} />}
+      {(ids) => (
+        <OzonTextInput
+          ids={ids}
+          value={form[key]}
+          placeholder={placeholder}
+          onChange={(event) => set(key)(event.target.value)}
+        />
+      )}
     </OzonFormField>
   );
   const summary = describePackageDimensions(form);

@@ -1,14 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type FakeOzonPageBridge,
-  installFakeOzonPageBridge,
-  localProductPage,
-} from '../../../../test/fake-ozon-page-bridge';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeOzonPageBridge, localProductPage } from '../../../../test/fake-ozon-page-bridge';
+import { fakeOzonPageBridgeForFile, openOzonScreen } from '../../../../test/ozon-page-render';
 import { OzonTabHarness, type OzonTabHarnessProps } from '../../../../test/ozon-tab-content-harness';
 import type { OzonChatPanelProps } from './OzonChatPanel';
-import { OzonPage } from './OzonPage';
 
 // the chat panel and its thread loader come from their own feature; the
 // frame's part is what it hands them and what it keeps between tabs
@@ -29,30 +24,14 @@ vi.mock('./ozon-chat-threads', () => ({
   sendOzonChatReply: async () => undefined,
 }));
 
+const fakeBridge = fakeOzonPageBridgeForFile();
 let bridge: FakeOzonPageBridge;
 
 beforeEach(() => {
-  bridge = installFakeOzonPageBridge();
+  bridge = fakeBridge.current;
   chat.props = null;
   chat.loads = [];
 });
-
-afterEach(() => {
-  cleanup();
-  bridge.uninstall();
-});
-
-async function openScreen(tab?: string) {
-  render(
-    <MemoryRouter initialEntries={['/ozon/7']}>
-      <Routes>
-        <Route path="/ozon/:authorizationId" element={<OzonPage />} />
-      </Routes>
-    </MemoryRouter>,
-  );
-  await screen.findByText('已连接');
-  if (tab) await act(async () => fireEvent.click(screen.getByRole('tab', { name: tab })));
-}
 
 const products = (count: number, id: (index: number) => unknown = (index) => `${index + 1}`) =>
   Array.from({ length: count }, (_, index) => ({
@@ -78,7 +57,7 @@ describe('the product selection', () => {
         3,
       ),
     );
-    await openScreen('商品');
+    await openOzonScreen('商品');
     await waitFor(() => expect(selectionLine()).toBe('当前页 3 条，可选 0 条，已选 0 条。'));
     expect(isDisabled(headerBox())).toBe(true);
     expect(isDisabled(screen.getByRole('button', { name: '全选本页' }))).toBe(true);
@@ -92,7 +71,7 @@ describe('the product selection', () => {
         120,
       ),
     );
-    await openScreen('商品');
+    await openOzonScreen('商品');
     await waitFor(() => expect(rowBoxes()).toHaveLength(50));
     for (const box of rowBoxes().slice(0, 3)) fireEvent.click(box);
     expect(selectionLine()).toBe('当前页 50 条，可选 50 条，已选 3 条。');
@@ -112,7 +91,7 @@ describe('the product selection', () => {
     ];
     bridge.listLocal(() => localProductPage(rows, rows.length));
     bridge.answerAction('product_archive', () => ({ success: true, latency: 1, data: { result: true } }));
-    await openScreen('商品');
+    await openOzonScreen('商品');
     await waitFor(() => expect(rowBoxes()).toHaveLength(5));
     for (const box of rowBoxes()) fireEvent.click(box);
     expect(selectionLine()).toBe('当前页 5 条，可选 5 条，已选 5 条。');
@@ -129,7 +108,7 @@ describe('the product selection', () => {
 
   it('without a numeric id among the ticked rows, says so in the banner and sends nothing', async () => {
     bridge.listLocal(() => localProductPage([{ id: 1, product_id: 'abc', offer_id: 'bad' }], 1));
-    await openScreen('商品');
+    await openOzonScreen('商品');
     await waitFor(() => expect(rowBoxes()).toHaveLength(1));
     fireEvent.click(rowBoxes()[0] as HTMLElement);
     fireEvent.click(screen.getByRole('button', { name: '批量归档' }));
@@ -166,7 +145,7 @@ describe('toolbars and the action dialog', () => {
   });
 
   it('opens the products dialog titled "商品列表操作" with its feedback panel and closes it', async () => {
-    await openScreen('商品');
+    await openOzonScreen('商品');
     fireEvent.click(await screen.findByRole('button', { name: '创建商品' }));
     const dialog = await screen.findByRole('dialog', { name: '商品列表操作' });
     expect(within(dialog).getByText('执行反馈')).toBeTruthy();
@@ -185,7 +164,7 @@ describe('toolbars and the action dialog', () => {
       latency: 1,
       data: { result: { postings: [{ posting_number: 'P-1', status: 'awaiting_deliver' }] } },
     }));
-    await openScreen('订单');
+    await openOzonScreen('订单');
     await screen.findByText('P-1');
     expect(screen.queryByRole('button', { name: '操作' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '追踪号' }));
@@ -199,7 +178,7 @@ describe('toolbars and the action dialog', () => {
       latency: 1,
       data: { result: { postings: [] } },
     }));
-    await openScreen('订单');
+    await openOzonScreen('订单');
     expect(await screen.findByText('暂无 FBS 订单')).toBeTruthy();
   });
 
@@ -210,7 +189,7 @@ describe('toolbars and the action dialog', () => {
         ? { success: false, error: '财务接口失败', errorCode: 'OZON_UNKNOWN', latency: 1 }
         : { success: true, latency: 1, data: {} },
     );
-    await openScreen('财务');
+    await openOzonScreen('财务');
     expect(await screen.findByText('财务接口失败')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('暂无计提明细')).toBeTruthy();
@@ -231,7 +210,7 @@ describe('the chat tab', () => {
 
   it('chooses the support chat c-9 for the support category and loads its thread', async () => {
     bridge.answerAction('chat_list', () => chats);
-    await openScreen('客服');
+    await openOzonScreen('客服');
     await screen.findByText('chat panel b-1');
     await act(async () => chat.props?.onCategoryChange('support'));
     await screen.findByText('chat panel c-9');
@@ -242,7 +221,7 @@ describe('the chat tab', () => {
 
   it('keeps drafts and the chosen chat from chat to products and back, and loses them via the dashboard', async () => {
     bridge.answerAction('chat_list', () => chats);
-    await openScreen('客服');
+    await openOzonScreen('客服');
     await screen.findByText('chat panel b-1');
     await act(async () => chat.props?.onDraftChange('b-1', '您好'));
     await act(async () => fireEvent.click(screen.getByRole('tab', { name: '商品' })));

@@ -10,6 +10,7 @@ import { startOzonDialogLoad } from './ozon-dialog-loads';
 import {
   isOzonPresent,
   type OzonRecord,
+  ozonFirstListItem,
   ozonFirstPresent,
   ozonFirstText,
   ozonReadPath,
@@ -176,14 +177,6 @@ export async function submitOzonOfferIdChange(
 
 // ---- the product detail
 
-function firstListItem(data: unknown, paths: readonly string[]): OzonRecord | null {
-  for (const path of paths) {
-    const found = ozonReadPath(data, path);
-    if (Array.isArray(found)) return found.length > 0 ? ozonRecordOf(found[0]) : null;
-  }
-  return null;
-}
-
 /** The data of a read that answered with a success, else none. */
 const dataOf = (result: OzonActionResult | undefined): unknown => (result?.success ? result.data : undefined);
 
@@ -212,8 +205,8 @@ export async function openOzonProductDetail(host: OzonProductActionHost, row: Oz
       forms.runReadAction('product_info_description', { product_id: Number(productId) }),
     ]);
     if (!isCurrent()) return;
-    const info = firstListItem(dataOf(list), ['result.items', 'items']);
-    const record = firstListItem(dataOf(attributes), ['result', 'result.items', 'items']);
+    const info = ozonFirstListItem(dataOf(list), ['result.items', 'items']);
+    const record = ozonFirstListItem(dataOf(attributes), ['result', 'result.items', 'items']);
     const text = ozonText(ozonReadPath(dataOf(description), 'result.description'));
     apply(() => ({
       ...closedOzonProductDetail(),

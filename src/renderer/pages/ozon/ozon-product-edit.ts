@@ -2,11 +2,19 @@
 // attribute record and the description are read and turned into one form
 // in mode "update". A load carries a token; the answers of a load whose
 // dialog was closed or replaced by another "编辑" are dropped.
+import { startOzonDialogLoad } from './ozon-dialog-loads';
 import { ozonFailureText } from './ozon-editor-services';
 import { OZON_MODEL_NAME_ATTRIBUTE } from './ozon-product-editor-helpers';
 import { extractOzonVideoCover, extractOzonVideos } from './ozon-product-media';
 import { createBlankOzonProductForm, type OzonProductForm } from './ozon-product-write-form';
-import { type OzonRecord, ozonFirstScalarText, ozonReadPath, ozonRecordOf, ozonText } from './ozon-records';
+import {
+  type OzonRecord,
+  ozonFirstListItem,
+  ozonFirstScalarText,
+  ozonReadPath,
+  ozonRecordOf,
+  ozonText,
+} from './ozon-records';
 import type { OzonActionResult } from './ozon-service';
 
 export interface OzonProductEditState {
@@ -150,26 +158,9 @@ export interface OzonProductEditHost {
   setProductEdit: (update: EditStateUpdate) => void;
 }
 
-// The newest load per edit dialog, keyed by the dialog's state setter: a
-// load that is no longer the newest, or whose dialog went away, drops its
-// answers and starts no loader.
-const editLoadTokens = new WeakMap<object, number>();
-
-const nextEditLoad = (setter: object): number => {
-  const token = (editLoadTokens.get(setter) ?? 0) + 1;
-  editLoadTokens.set(setter, token);
-  return token;
-};
-
-/** The edit dialog closed: whatever load is running for it no longer counts. */
-export function dropOzonProductEditLoads(setter: object): void {
-  nextEditLoad(setter);
-}
-
 /** The row action "编辑" (and "重试"): opens the edit dialog and fills it with the product. */
 export function loadOzonProductForEdit(host: OzonProductEditHost, row: unknown): Promise<void> {
-  const token = nextEditLoad(host.setProductEdit);
-  const isCurrent = () => editLoadTokens.get(host.setProductEdit) === token;
+  const isCurrent = startOzonDialogLoad(host.setProductEdit);
   return runOzonProductEditLoad(row, host.forms, (update) => host.setProductEdit(update), isCurrent);
 }
 
@@ -205,9 +196,7 @@ async function runOzonProductEditLoad(
     });
     if (!isCurrent()) return;
     if (!list.success) return fail(list.error || '查询商品详情失败');
-    const found = ozonReadPath(list.data, 'result.items');
-    const items = Array.isArray(found) ? found : ozonReadPath(list.data, 'items');
-    const entry = Array.isArray(items) && items.length > 0 ? ozonRecordOf(items[0]) : null;
+    const entry = ozonFirstListItem(list.data, ['result.items', 'items']);
     if (!entry) return fail('未查到商品详情');
 
     const categoryId = ozonFirstScalarText(
@@ -228,16 +217,7 @@ async function runOzonProductEditLoad(
       context.runReadAction('product_info_description', { product_id: Number(readId) }),
     ]);
     if (!isCurrent()) return;
-    const attributeData = failureOf(attributes);
-    const records = Array.isArray(ozonReadPath(attributeData, 'result'))
-      ? (ozonReadPath(attributeData, 'result') as unknown[])
-      : ((): unknown[] => {
-          const nested = ozonReadPath(attributeData, 'result.items');
-          if (Array.isArray(nested)) return nested;
-          const flat = ozonReadPath(attributeData, 'items');
-          return Array.isArray(flat) ? flat : [];
-        })();
-    const record = ozonRecordOf(records[0]);
+    const record = ozonFirstListItem(failureOf(attributes), ['result', 'result.items', 'items']) ?? {};
     const attributeValues = { ...startValues, ...readOzonEditAttributeValues(record) };
     const descriptionText = ozonText(ozonReadPath(failureOf(description), 'result.description'));
 

@@ -12,6 +12,7 @@ import {
   ozonFiniteOrNull,
   ozonFirstArray,
   ozonFirstIdField,
+  ozonFirstListItem,
   ozonFirstScalarText,
   ozonFirstText,
   ozonReadPath,
@@ -39,6 +40,16 @@ describe('Ozon record readers', () => {
     expect(ozonFirstArray({ a: { x: 1 } }, ['a'])).toEqual([]);
     expect(ozonRecordOf([1])).toEqual({});
     expect(ozonRecordOf(null)).toEqual({});
+  });
+
+  it.each([
+    ['the first list along the paths', { result: { items: [{ id: 1 }, { id: 2 }] } }, { id: 1 }],
+    ['a later path when an earlier one holds no list', { result: {}, items: [{ id: 3 }] }, { id: 3 }],
+    ['none when the first list found is empty', { result: [], items: [{ id: 4 }] }, null],
+    ['none without a list, even for a bare one', [{ id: 5 }], null],
+    ['an empty record for an item that is no record', { result: ['text'] }, {}],
+  ])('takes the first list item: %s', (_case, value, expected) => {
+    expect(ozonFirstListItem(value, ['result', 'result.items', 'items'])).toEqual(expected);
   });
 
   it.each([

@@ -30,6 +30,15 @@ export function ozonFirstArray(value: unknown, paths: readonly string[]): unknow
   return Array.isArray(value) ? value : [];
 }
 
+/** The first item of the first list found along the paths, or none when that list is empty or there is none. */
+export function ozonFirstListItem(value: unknown, paths: readonly string[]): OzonRecord | null {
+  for (const path of paths) {
+    const found = ozonReadPath(value, path);
+    if (Array.isArray(found)) return found.length > 0 ? ozonRecordOf(found[0]) : null;
+  }
+  return null;
+}
+
 /** Ordinary number conversion: null and blank texts are 0, a missing value is null. */
 export function ozonFiniteOrNull(value: unknown): number | null {
   if (value === undefined) return null;
