@@ -91,6 +91,28 @@ export interface ChannelMessage {
   [field: string]: unknown;
 }
 
+/** One inbound message as announced on `channels.message`; fields in this order. */
+export interface ChannelMessageEvent {
+  channelId: string;
+  channelType: ChannelType;
+  channelName: string;
+  /** Absent when the message's text is not a text. */
+  text?: string;
+  /** Absent when the message's sender is not a text. */
+  from?: string;
+  /** The message exactly as the handler gave it. */
+  raw: ChannelMessage;
+  /** Milliseconds since the epoch. */
+  receivedAt: number;
+}
+
+/** One channel's outcome of a broadcast. */
+export interface ChannelBroadcastResult {
+  channelId: string;
+  success: boolean;
+  error?: string;
+}
+
 /** The three counters at zero. */
 export const DEFAULT_CHANNEL_STATS: Readonly<ChannelStats> = Object.freeze({
   pairedUsers: 0,

@@ -179,4 +179,15 @@ describe('the Takealot screen in Chromium', () => {
     await page.getByRole('heading', { name: '交易流水' }).click();
     await page.getByRole('listbox').waitFor({ state: 'detached' });
   });
+
+  it('warns in a dismissable banner when the authorization is not on the account', async () => {
+    const address = new URL(page.url());
+    address.hash = `#/takealot/${authorizationId + 1000}`;
+    await page.goto(address.toString());
+    const banner = page.getByRole('alert').filter({ hasText: '未找到当前 Takealot 授权' });
+    await banner.waitFor({ timeout: 30_000 });
+    await checkScreenInBothThemes(page, { name: 'takealot-not-found', screenshot: true });
+    await banner.getByRole('button', { name: '关闭' }).click();
+    await banner.waitFor({ state: 'detached' });
+  });
 });

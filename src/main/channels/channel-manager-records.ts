@@ -3,22 +3,8 @@
 // lookup and the skill scope.
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
-import type { ChannelMessage, ChannelType } from '../../shared/message-channel-records';
 
-/** One inbound message as announced on `channels.message`; fields in this order. */
-export interface ChannelMessageEvent {
-  channelId: string;
-  channelType: ChannelType;
-  channelName: string;
-  /** Absent when the message's text is not a text. */
-  text?: string;
-  /** Absent when the message's sender is not a text. */
-  from?: string;
-  /** The message exactly as the handler gave it. */
-  raw: ChannelMessage;
-  /** Milliseconds since the epoch. */
-  receivedAt: number;
-}
+export type { ChannelBroadcastResult, ChannelMessageEvent } from '../../shared/message-channel-records';
 
 /** How a reply is addressed; each handler reads the fields of its own platform. */
 export type ChannelReplyOptions = Record<string, unknown>;
@@ -44,12 +30,6 @@ export interface ChannelConnectionResult {
 export interface ChannelActionResult {
   success: boolean;
   data?: unknown;
-  error?: string;
-}
-
-export interface ChannelBroadcastResult {
-  channelId: string;
-  success: boolean;
   error?: string;
 }
 

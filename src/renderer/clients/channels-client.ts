@@ -9,7 +9,9 @@
 import type { ApiGroup } from '../../bridge/create-api';
 import type { IpcResult } from '../../shared/channels';
 import type {
+  ChannelBroadcastResult,
   ChannelConfig,
+  ChannelMessageEvent,
   ChannelRecord,
   ChannelStats,
   ChannelType,
@@ -29,24 +31,7 @@ export interface ChannelTotals {
   connectedChannels: number;
 }
 
-/** One inbound message as the service announces it on channels:message. */
-export interface ChannelMessageEvent {
-  channelId: string;
-  channelType: ChannelType;
-  channelName: string;
-  text?: string;
-  from?: string;
-  raw: Record<string, unknown>;
-  receivedAt: number;
-}
-
 export interface ChannelSendResult {
-  success: boolean;
-  error?: string;
-}
-
-export interface ChannelBroadcastResult {
-  channelId: string;
   success: boolean;
   error?: string;
 }

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChannelConfig, ChannelRecord } from '../../../shared/message-channel-records';
 import { channelsClient } from '../../clients';
-import { Spinner, type ToastTone, useToast } from '../../ui';
+import { PageHeader, Spinner, type ToastTone, useToast } from '../../ui';
 import { ChannelAgentPickerModal } from './ChannelAgentPickerModal';
 import { ChannelCard } from './ChannelCard';
 import { ChannelCredentialModal } from './ChannelCredentialModal';
@@ -212,10 +212,7 @@ export function ChannelsPageNew() {
   const shown = channels.filter((channel) => !HIDDEN_CHANNEL_TYPES.has(channel.type));
   return (
     <div className="channels-page">
-      <header className="channels-page__header">
-        <h1>消息渠道</h1>
-        <p>配置本地化AI交互平台，数据不出域，全程零云端依赖。</p>
-      </header>
+      <PageHeader title="消息渠道" subtitle="配置本地化AI交互平台，数据不出域，全程零云端依赖。" />
       <ul className="channels-page__grid" aria-label="消息渠道">
         {shown.map((channel) => {
           const live = channel.agentId ? agents.map.get(channel.agentId) : undefined;

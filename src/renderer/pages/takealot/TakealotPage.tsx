@@ -2,12 +2,12 @@
 // account and its connection, the section tabs, the balance cards of the
 // financial section, the table panel of the active view and the offer
 // dialogs.
-import { ArrowLeft, Landmark, Package, RefreshCw, ShoppingCart, Truck, X } from 'lucide-react';
+import { ArrowLeft, Landmark, Package, RefreshCw, ShoppingCart, Truck } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { type TakealotClient, takealotClient } from '../../clients/takealot-client';
 import { useLanguage } from '../../i18n/use-language';
-import { Badge, Button, IconButton, Spinner, type TabItem, Tabs } from '../../ui';
+import { Badge, Button, ErrorBanner, IconButton, Spinner, type TabItem, Tabs } from '../../ui';
 import { TakealotBalanceCards } from './TakealotBalanceCards';
 import { TakealotOfferDialogs } from './TakealotOfferDialogs';
 import { TakealotTablePanel } from './TakealotTablePanel';
@@ -110,16 +110,12 @@ export function TakealotPage({ client = takealotClient }: TakealotPageProps) {
       </header>
 
       {screen.banner && (
-        <div className="takealot-page__banner" role="alert">
-          <p>{screen.banner}</p>
-          <IconButton
-            label={texts.actions.close}
-            icon={<X />}
-            size="sm"
-            tooltip={false}
-            onClick={screen.closeBanner}
-          />
-        </div>
+        <ErrorBanner
+          tone="warning"
+          message={screen.banner}
+          onDismiss={screen.closeBanner}
+          dismissLabel={texts.actions.close}
+        />
       )}
 
       <Tabs
