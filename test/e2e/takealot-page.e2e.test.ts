@@ -186,6 +186,9 @@ describe('the Takealot screen in Chromium', () => {
     await page.goto(address.toString());
     const banner = page.getByRole('alert').filter({ hasText: '未找到当前 Takealot 授权' });
     await banner.waitFor({ timeout: 30_000 });
+    // nothing of the account shown before stays on the screen of another
+    expect(await page.getByRole('cell', { name: 't1' }).count()).toBe(0);
+    expect(await page.getByText('ZAR 1,100.00').count()).toBe(0);
     await checkScreenInBothThemes(page, { name: 'takealot-not-found', screenshot: true });
     await banner.getByRole('button', { name: '关闭' }).click();
     await banner.waitFor({ state: 'detached' });

@@ -30,6 +30,12 @@ export interface TakealotPageProps {
 
 export function TakealotPage({ client = takealotClient }: TakealotPageProps) {
   const { authorizationId } = useParams();
+  // another authorization is another screen: nothing of the previous one's
+  // lists, tab or dialogs may stay when only the address changes
+  return <TakealotScreen key={authorizationId ?? ''} client={client} authorizationId={authorizationId} />;
+}
+
+function TakealotScreen({ client, authorizationId }: { client: TakealotClient; authorizationId?: string }) {
   const { language } = useLanguage();
   const navigate = useNavigate();
   const screen = useTakealotScreen({ client, routeId: authorizationId, language });
