@@ -201,11 +201,10 @@ export class ChannelManager extends EventEmitter {
     pendingRequests: number;
   } {
     const pairing = this.pairingStore.get(channelId);
-    const users = pairing && isPlainChannelObject(pairing.users) ? Object.values(pairing.users) : [];
-    const paired = new Set(users.filter((user) => user.status === 'approved').map((user) => user.userId));
+    const paired = new Set(this.pairingStore.getApprovedUsers(channelId).map((user) => user.userId));
     const owner = pairing?.ownerUserId;
     if (pairing?.ownerStatus === 'approved' && owner) paired.add(owner);
-    let pendingRequests = users.filter((user) => user.status === 'pending').length;
+    let pendingRequests = this.pairingStore.getStats(channelId).pending;
     if (pairing?.ownerStatus === 'pending' && owner && !paired.has(owner)) pendingRequests += 1;
     return { pairedUsers: paired.size, pairedGroups: 0, pendingRequests };
   }

@@ -1,6 +1,7 @@
 // Platforms deliver some events twice (Feishu re-sends one it believes was
 // missed, DingTalk repeats a callback). The ids seen in the last ten minutes
-// are kept per channel so that one message never runs the agent twice.
+// are kept per channel so that one message never runs the agent twice; a
+// scope may also be held to a number of ids, the oldest dropped first.
 
 export const RECENT_EVENT_WINDOW_MS = 10 * 60_000;
 
@@ -10,6 +11,7 @@ export class RecentEventIds {
   constructor(
     private readonly now: () => number = Date.now,
     private readonly windowMs: number = RECENT_EVENT_WINDOW_MS,
+    private readonly maxPerScope: number = Number.POSITIVE_INFINITY,
   ) {}
 
   /** True when `eventId` was already recorded for `scope` within the window; otherwise records it. */
@@ -27,6 +29,15 @@ export class RecentEventIds {
     }
     if (ids.has(eventId)) return true;
     ids.set(eventId, now);
+    while (ids.size > this.maxPerScope) {
+      const oldest = ids.keys().next().value;
+      if (oldest === undefined) break;
+      ids.delete(oldest);
+    }
     return false;
+  }
+
+  clear(): void {
+    this.seenAt.clear();
   }
 }

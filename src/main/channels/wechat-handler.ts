@@ -32,6 +32,7 @@ import {
   systemChannelTimers,
   waitOnChannelTimers,
 } from './channel-timers';
+import { RecentEventIds } from './recent-event-ids';
 import { captureWeChatQrPage } from './wechat-qr-capture';
 
 export {
@@ -210,7 +211,11 @@ export class WeChatHandler implements WeChatChannelHandler {
   private reconnectAttempts = 0;
   private pollingActive = false;
   private pairingMessageSent = false;
-  private readonly recentInboundMessageKeys = new Map<string, number>();
+  private readonly recentInboundMessages = new RecentEventIds(
+    () => this.timers.now(),
+    INBOUND_MESSAGE_DEDUP_TTL_MS,
+    MAX_RECENT_INBOUND_MESSAGE_KEYS,
+  );
   private autoReconnecting = false;
   private sessionExpiredReconnectCount = 0;
   private listeners: ChannelMessageListener[] = [];
@@ -513,7 +518,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     });
     if (contextToken !== '') this.currentContextToken = contextToken;
     const key = inboundMessageKey(raw, sender, contextToken);
-    if (key !== null && this.isDuplicateInboundMessage(key)) {
+    if (key !== null && this.recentInboundMessages.isRepeat('inbound', key)) {
       logger.info(`${TAG} Skipping duplicate inbound message`, { key });
       return;
     }
@@ -573,21 +578,6 @@ export class WeChatHandler implements WeChatChannelHandler {
 
   private emit(message: ChannelMessage): void {
     deliverChannelMessage(this.listeners, message, TAG);
-  }
-
-  private isDuplicateInboundMessage(key: string): boolean {
-    const now = this.timers.now();
-    for (const [seen, at] of this.recentInboundMessageKeys) {
-      if (now - at > INBOUND_MESSAGE_DEDUP_TTL_MS) this.recentInboundMessageKeys.delete(seen);
-    }
-    if (this.recentInboundMessageKeys.has(key)) return true;
-    this.recentInboundMessageKeys.set(key, now);
-    while (this.recentInboundMessageKeys.size > MAX_RECENT_INBOUND_MESSAGE_KEYS) {
-      const oldest = this.recentInboundMessageKeys.keys().next().value;
-      if (oldest === undefined) break;
-      this.recentInboundMessageKeys.delete(oldest);
-    }
-    return false;
   }
 
   // ---- sending ----
@@ -708,7 +698,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.listeners = [];
     this.statusListener = null;
     this.pairingMessageSent = false;
-    this.recentInboundMessageKeys.clear();
+    this.recentInboundMessages.clear();
     this.token = '';
     this.qrcodeId = '';
     this.qrImage = '';
