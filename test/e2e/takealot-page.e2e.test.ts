@@ -190,6 +190,11 @@ describe('the Takealot screen in Chromium', () => {
     expect(await page.getByRole('cell', { name: 't1' }).count()).toBe(0);
     expect(await page.getByText('ZAR 1,100.00').count()).toBe(0);
     await checkScreenInBothThemes(page, { name: 'takealot-not-found', screenshot: true });
+    // scrolled to its foot, the screen's last row stands clear of the approval centre
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    const next = await page.getByRole('button', { name: '下一页' }).boundingBox();
+    const centre = await page.locator('.approval-center').boundingBox();
+    expect(next && centre && next.y + next.height <= centre.y).toBe(true);
     await banner.getByRole('button', { name: '关闭' }).click();
     await banner.waitFor({ state: 'detached' });
   });

@@ -1,10 +1,12 @@
 // The frame of the main window: the sidebar on the left, the routed screen
 // in the main area, and the floating approval centre above them. Chat and
 // settings screens take the whole content area and scroll their own parts;
-// the others scroll inside it.
+// the others scroll inside it, with room at their foot to scroll their last
+// rows clear of the approval centre.
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { ApprovalCenter } from '../chat/approval-center/ApprovalCenter';
+import { useApprovalCenterClearance } from '../chat/approval-center/approval-center-area';
 import { AppSidebar } from './sidebar/AppSidebar';
 import { useLayoutTheme } from './use-layout-theme';
 import './main-layout.css';
@@ -24,6 +26,8 @@ export function MainLayout({ children }: MainLayoutProps) {
   useLayoutTheme();
   const { pathname } = useLocation();
   const fullBleed = isFullBleedPath(pathname);
+  // full-bleed screens keep their own parts clear of the centre
+  const clearance = useApprovalCenterClearance('list');
   const contentClass = [
     'main-layout__content',
     fullBleed ? 'main-layout__content--full-bleed' : 'main-layout__content--padded',
@@ -36,7 +40,13 @@ export function MainLayout({ children }: MainLayoutProps) {
       <AppSidebar />
       <div className="main-layout__main">
         {onMac && !fullBleed && <div className="main-layout__drag-strip" aria-hidden="true" />}
-        <main className={contentClass}>{children}</main>
+        <main
+          className={contentClass}
+          ref={fullBleed ? undefined : clearance.ref}
+          style={fullBleed ? undefined : clearance.style}
+        >
+          {children}
+        </main>
       </div>
       <ApprovalCenter />
     </div>
