@@ -159,7 +159,7 @@ describe('the settings screen in Chromium, signed in', () => {
     await dialog.getByRole('alert').filter({ hasText: '当前密码错误' }).waitFor();
     await checkScreenInBothThemes(page, { name: 'settings-change-password', screenshot: true });
     await dialog.getByRole('button', { name: '取消' }).click();
-    await expect(dialog.count()).resolves.toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
   });
 });
 
@@ -183,7 +183,7 @@ describe('the password dialog from the keyboard', () => {
     await page.keyboard.press('Tab');
     await expect.poll(async () => (await focusedControl(page)).inDialog).toBe(true);
     await page.keyboard.press('Escape');
-    await expect(dialog.count()).resolves.toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
     await expectFocusOn(page, '修改密码');
     expect((await focusedControl(page)).ring).toBe(true);
   });
@@ -221,7 +221,7 @@ describe('the model configuration screen in Chromium, signed in', () => {
     await checkScreenInBothThemes(page, { name: 'model-config-dialog-tested', screenshot: true });
 
     await dialog.getByRole('button', { name: '添加' }).click();
-    await expect(dialog.count()).resolves.toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
     const card = page.getByRole('listitem', { name: 'Fake DeepSeek' });
     await card.waitFor();
     await expect(card.getByText(`端点: ${fake.url}/v1`).isVisible()).resolves.toBe(true);
@@ -286,7 +286,7 @@ describe('the model configuration screen from the keyboard', () => {
     await expect.poll(async () => (await focusedControl(page)).inDialog).toBe(true);
     await tabTo(page, '添加', 'Shift+Tab');
     await page.keyboard.press('Enter');
-    await expect(dialog.count()).resolves.toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
     const card = page.getByRole('listitem', { name: 'Keyboard DeepSeek' });
     await card.waitFor();
     await expectFocusOn(page, '添加配置');
@@ -296,7 +296,7 @@ describe('the model configuration screen from the keyboard', () => {
     const edit = page.getByRole('dialog', { name: '编辑AI模型配置' });
     await edit.waitFor();
     await page.keyboard.press('Escape');
-    await expect(edit.count()).resolves.toBe(0);
+    await expect.poll(() => edit.count()).toBe(0);
     await expectFocusOn(page, '编辑');
     await page.keyboard.press('Enter');
     await edit.waitFor();
