@@ -1,7 +1,10 @@
-// The failure texts that go back to a page name no absolute path: a file
-// system error spells out the folder it failed on, and that folder holds the
-// home folder and the account's id. A path inside the data folder is given
-// relative to it; any other absolute path by its last name only.
+// The texts that go back to a page name no absolute path of this machine: a
+// file system error spells out the folder it failed on, and that folder holds
+// the home folder and the account's id. A path inside the data folder is given
+// relative to it; any other path of this machine by its last name only. A text
+// that only looks like a path ("ending in /v1.", "a/b") is left as it stands.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 // An absolute POSIX path ("/a/b", not "//host" of a URL) or a Windows one
@@ -9,14 +12,59 @@ import path from 'node:path';
 // leaves "http://x/y" alone: its slashes follow a letter or a colon.
 const ABSOLUTE_PATH = /(?<![\w:/\\.~-])(?:[A-Za-z]:[\\/]|\\\\(?=\w)|\/(?=[^\s/'"`]))[^\s'"`<>|)\]]*/g;
 
-/** The text with each absolute path made relative to `dataFolder`, or cut to its last name. */
-export function redactAbsolutePaths(text: string, dataFolder: string | null): string {
+/** What tells a path of this machine from a text that looks like one. */
+export interface MachineFolders {
+  /** The user's home folder. */
+  home: string;
+  /** The names in the file system's root ("home", "tmp", "usr" …). */
+  rootNames: ReadonlySet<string>;
+}
+
+let machineFolders: MachineFolders | null = null;
+
+function thisMachine(): MachineFolders {
+  if (!machineFolders) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync('/');
+    } catch {
+      // no readable root: only the home and data folders count as this machine's
+    }
+    machineFolders = { home: os.homedir(), rootNames: new Set(names) };
+  }
+  return machineFolders;
+}
+
+/**
+ * The text with each absolute path of this machine made relative to
+ * `dataFolder`, or cut to its last name. Windows drive and share paths always
+ * count as paths; a POSIX path counts when it lies in the home or data folder
+ * or starts with a name of the root folder.
+ */
+export function redactAbsolutePaths(
+  text: string,
+  dataFolder: string | null,
+  machine: MachineFolders = thisMachine(),
+): string {
   if (!text.includes('/') && !text.includes('\\')) return text;
   return text.replace(ABSOLUTE_PATH, (found) => {
     const trimmed = found.replace(/[.,;:]+$/, '');
     const rest = found.slice(trimmed.length);
+    if (!isMachinePath(trimmed, dataFolder, machine)) return found;
     return shortPath(trimmed, dataFolder) + rest;
   });
+}
+
+function within(folder: string, found: string): boolean {
+  return found === folder || found.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
+}
+
+function isMachinePath(found: string, dataFolder: string | null, machine: MachineFolders): boolean {
+  if (/^[A-Za-z]:|^\\\\/.test(found)) return true;
+  if (dataFolder && within(dataFolder, found)) return true;
+  if (machine.home && machine.home !== '/' && within(machine.home, found)) return true;
+  const first = found.slice(1).split('/')[0] ?? '';
+  return first !== '' && machine.rootNames.has(first);
 }
 
 function shortPath(found: string, dataFolder: string | null): string {

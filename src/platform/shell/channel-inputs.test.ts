@@ -145,7 +145,16 @@ describe('the declared argument check', () => {
       'fetch http://127.0.0.1:8080/v1/chat failed',
     ],
     ['relative paths and fractions', 'a / b, 1/2, ./rel/x and ~/x', 'a / b, 1/2, ./rel/x and ~/x'],
+    [
+      'a text that only looks like a path',
+      'TAKEALOT_API_BASE_URL must be an address ending in /v1.',
+      'TAKEALOT_API_BASE_URL must be an address ending in /v1.',
+    ],
+    ['a path in the home folder', "open '/Users/grace/notes/plan.md' failed", "open 'plan.md' failed"],
+    ['a path under a root folder', 'spawn /usr/bin/python3 ENOENT', 'spawn python3 ENOENT'],
+    ['a path in the data folder', 'Cannot read /srv/data/skills/a.md.', 'Cannot read skills/a.md.'],
   ])('leaves a failure text readable: %s', (_label, text, expected) => {
-    expect(redactAbsolutePaths(text, '/srv/data')).toBe(expected);
+    const machine = { home: '/Users/grace', rootNames: new Set(['usr', 'home', 'tmp']) };
+    expect(redactAbsolutePaths(text, '/srv/data', machine)).toBe(expected);
   });
 });

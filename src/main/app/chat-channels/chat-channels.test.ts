@@ -1,7 +1,10 @@
 import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
+import { getUserDataPath } from '../../../platform/shell/paths';
 import type { AuthSession } from '../../../shared/auth-session';
 import type { ChatStorageChangeEvent } from '../../../shared/chat-storage-change';
 import {
@@ -288,6 +291,25 @@ describe('chat:sendMessageStream:start', () => {
       status: 'error',
       error: 'model unavailable',
     });
+  });
+
+  it('names no path of this machine in a pushed failure or a failing tool step, and keeps a good step whole', async () => {
+    const dataFile = path.join(getUserDataPath(), 'accounts', 'u1', 'agents', 'a1', 'notes.md');
+    await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: 's' });
+    chat.event('assistant-1', {
+      type: 'tool_result',
+      results: [
+        { toolCallId: 't1', name: 'Read', content: `ENOENT: open '${dataFile}'`, isError: true },
+        { toolCallId: 't2', name: 'Write', content: 'Wrote /project/notes.md', isError: false },
+      ],
+    });
+    chat.fail('assistant-1', new Error(`EACCES: mkdir '${os.homedir()}/work/out'`));
+    const pushed = JSON.stringify(pages[0].envelopes());
+    expect(pushed).not.toContain(getUserDataPath());
+    expect(pushed).not.toContain(os.homedir());
+    expect(pushed).toContain("ENOENT: open 'accounts/u1/agents/a1/notes.md'");
+    expect(pushed).toContain("EACCES: mkdir 'out'");
+    expect(pushed).toContain('Wrote /project/notes.md');
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   type ChatStreamPayload,
 } from '../../../shared/chat-stream';
 import type { ChatStreamCallbacks } from './chat-service';
+import { redactPushedText, redactRuntimeEvent } from './pushed-text-paths';
 
 export type EnvelopePush = (envelope: ChatStreamEnvelope) => void;
 
@@ -101,8 +102,9 @@ export class ChatStreamEmitter {
     return {
       onToken: (token) => this.emit({ token }),
       onComplete: (response) => this.emit({ status: 'completed', response }),
-      onError: (error) => this.emit({ status: 'error', error: errorMessageOf(error, String(error)) }),
-      onRuntimeEvent: (runtimeEvent) => this.emit({ runtimeEvent }),
+      onError: (error) =>
+        this.emit({ status: 'error', error: redactPushedText(errorMessageOf(error, String(error))) }),
+      onRuntimeEvent: (runtimeEvent) => this.emit({ runtimeEvent: redactRuntimeEvent(runtimeEvent) }),
     };
   }
 
@@ -144,7 +146,7 @@ export class ChatStreamEmitter {
   fail(error: string): void {
     this.failed = true;
     this.pending = [];
-    this.push({ streamId: this.streamId, status: 'error', error });
+    this.push({ streamId: this.streamId, status: 'error', error: redactPushedText(error) });
     this.options.onEnd?.();
   }
 
