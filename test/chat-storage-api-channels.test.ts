@@ -4,6 +4,7 @@
 // storage, every data operation throws the service's own text.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatStorageFactory, registerChatStorageHandlers } from '../src/main/chat-storage';
+import { MAX_MESSAGE_TEXT_LENGTH } from '../src/platform/shell/channel-inputs';
 import { IpcMain } from '../src/platform/shell/ipc-main';
 import { chatStorageAPI } from '../src/renderer/chat/storage/chat-storage-api';
 import { type ServedPageApi, startServedPageApi } from './served-page-api';
@@ -41,5 +42,21 @@ describe('chatStorageAPI through the real chat-storage channels', () => {
     await expect(chatStorageAPI.updateMessage('session_1', 'msg_1', { content: 'x' })).rejects.toThrow(
       /^Storage not initialized$/,
     );
+  });
+
+  it('stores a pasted 5 MB message whole and refuses one past the message limit with a clear error', async () => {
+    await chatStorageAPI.initialize();
+    const sessionId = await chatStorageAPI.createSession({ title: 'long paste' });
+    const content = `${'文'.repeat(2_500_000)}${'x'.repeat(2_500_000)}`;
+    const messageId = await chatStorageAPI.createMessage({ sessionId, role: 'user', content });
+    const { messages } = await chatStorageAPI.getMessages(sessionId, { limit: 10 });
+    expect(messages.find((message) => message.id === messageId)?.content).toBe(content);
+    await expect(
+      chatStorageAPI.createMessage({
+        sessionId,
+        role: 'user',
+        content: 'x'.repeat(MAX_MESSAGE_TEXT_LENGTH + 1),
+      }),
+    ).rejects.toThrow(`content is longer than ${MAX_MESSAGE_TEXT_LENGTH} characters`);
   });
 });

@@ -90,8 +90,8 @@ function isDeclaration(value: ChannelArgs | ChannelDeclaration): value is Channe
 export const MAX_ID_LENGTH = 200;
 /** The longest name (agent, team, session title) a channel takes. */
 export const MAX_NAME_LENGTH = 256;
-/** The longest message text a channel takes: far beyond anything typed or pasted by hand. */
-export const MAX_MESSAGE_TEXT_LENGTH = 1024 * 1024;
+/** The longest message text a channel takes: room for a pasted document of several megabytes, refused above. */
+export const MAX_MESSAGE_TEXT_LENGTH = 16 * 1024 * 1024;
 /** The longest other text field (descriptions, prompts, settings values). */
 export const MAX_TEXT_LENGTH = 1024 * 1024;
 /** The deepest nesting of lists and objects that any channel argument may hold. */
