@@ -1,6 +1,8 @@
 // Where the image tools may read and write. Reads reach the run's roots plus
-// the application's screenshot and chat-attachment folders; writes reach the
-// run's roots only, with an image extension. Every containment test is made
+// the application's screenshot and chat-attachment folders, and inside the
+// run's roots they pass the file tools' read guard (secret files, the
+// runtime's own folders); writes reach the run's roots only, with an image
+// extension. Every containment test is made
 // on where a path really leads (links resolved as far as the path exists), so
 // a linked folder inside the workspace that points elsewhere counts as
 // elsewhere.
@@ -16,6 +18,7 @@ import {
   resolveRuntimeWorkingDirectory,
 } from '../capabilities/runtime-paths';
 import { localPathFromVisionImageReference } from '../gateway/image-references';
+import { assertReadableLocation } from './workspace-path-guards';
 
 /** Folder, under the working folder, of outputs saved without `output_path`. */
 export const DEFAULT_MEDIA_DIR = 'generated-media';
@@ -36,6 +39,8 @@ export interface MediaPathScope {
   writableRoots: string[];
   /** The writable roots plus the application's image folders (real paths), without duplicates. */
   readableRoots: string[];
+  /** The application's image folders (real paths): read as they are, without the workspace read guard. */
+  appImageRoots: string[];
 }
 
 export async function resolveMediaPathScope(
@@ -47,6 +52,7 @@ export async function resolveMediaPathScope(
     resolveRuntimeAllowedRoots({ cwd: workingDirectory, allowedPaths: context.allowedPaths ?? [] }),
   );
   const readableRoots = [...writableRoots];
+  const appImageRoots: string[] = [];
   for (const folder of extraReadableRoots) {
     let root = folder;
     try {
@@ -54,9 +60,10 @@ export async function resolveMediaPathScope(
     } catch {
       // a folder that does not exist yet holds nothing to read; its name stands
     }
+    appImageRoots.push(root);
     if (!readableRoots.includes(root)) readableRoots.push(root);
   }
-  return { workingDirectory, writableRoots, readableRoots };
+  return { workingDirectory, writableRoots, readableRoots, appImageRoots };
 }
 
 /** The real path of a local image the call may read; a missing file fails with the file system's error. */
@@ -66,6 +73,8 @@ export async function resolveReadableImagePath(source: string, scope: MediaPathS
   const absolute = resolveRuntimePath(local, { cwd: scope.workingDirectory });
   const real = await fs.promises.realpath(absolute);
   if (!isRuntimePathWithinRoots(real, scope.readableRoots)) throw new Error(IMAGE_PATH_OUTSIDE_ROOTS);
+  // a workspace at the home folder still keeps ~/.ssh and the data folder's keys from the provider
+  if (!isRuntimePathWithinRoots(real, scope.appImageRoots)) assertReadableLocation(real, scope.writableRoots);
   return real;
 }
 

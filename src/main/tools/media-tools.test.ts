@@ -9,6 +9,7 @@ import {
 } from '../../../test/fake-provider-server';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
+import { getUserDataPath } from '../../platform/shell/paths';
 import type { ModelConfigInput } from '../../shared/model-config';
 import { EncryptionService } from '../account/encryption';
 import { ModelConfigStore } from '../models/model-config-store';
@@ -512,6 +513,25 @@ describe('paths and downloads', () => {
       tools().describeImageWithConfiguredModel({ image: path.join(outside, 'shot.png') }, context()),
     ).rejects.toThrow('Access denied: image path is outside the allowed workspace roots');
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a key under ~/.ssh', () => path.join(workspace, '.ssh', 'id_ed25519.png')],
+    ['a file of the data folder', () => path.join(getUserDataPath(), 'keys', 'data-key.png')],
+  ])('SeeImage and ImageEdit refuse %s inside the workspace and send nothing', async (_label, file) => {
+    configure({});
+    const image = file();
+    fs.mkdirSync(path.dirname(image), { recursive: true });
+    fs.writeFileSync(image, FAKE_PNG_BYTES);
+    // a workspace at a folder that holds both, as a home folder does
+    const wide = { ...context(), cwd: process.env.ROVID_TEST_ROOT as string };
+    await expect(tools().describeImageWithConfiguredModel({ image }, wide)).rejects.toThrow(
+      'Access denied: sensitive path',
+    );
+    await expect(
+      tools().editImageWithConfiguredModel({ image_path_or_url: image, prompt: 'make it blue' }, wide),
+    ).rejects.toThrow('Access denied: sensitive path');
+    expect(fake.requests).toHaveLength(0);
   });
 
   it('logs a data URL by its length only and fails on an empty description', async () => {
