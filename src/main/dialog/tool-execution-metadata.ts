@@ -9,7 +9,10 @@ import {
   compactMessageToolCallsForHistory,
   compactToolCallsForHistory,
 } from '../context/tool-call-history-compaction';
-import { resolveAuthorizedSkillReferenceBaseDir } from '../tools/skill-reference-authorization';
+import {
+  resolveAuthorizedSkillBaseDir,
+  resolveAuthorizedSkillReferenceBaseDir,
+} from '../tools/skill-reference-authorization';
 import { toCanonicalDialogToolName } from './canonical-tool-name';
 import type { DialogConfig } from './dialog-config';
 import { parseJsonRecord } from './json-record';
@@ -26,6 +29,8 @@ export const SAVE_TOOL_RESULT_TOOL_NAME = 'SaveToolResult';
 export const READ_SKILL_REFERENCE_TOOL_NAME = 'ReadSkillReference';
 export const INVALID_SKILL_REFERENCE_ROOT_WARNING =
   '[DialogEngine] Ignoring invalid skill reference root from tool result';
+export const UNTRUSTED_SKILL_BASE_DIRECTORY_WARNING =
+  "[DialogEngine] Ignoring a skill base directory that is not the skill's own folder";
 
 /** Confirms the reference folder a ReadSkillReference result names; the skill-reference reader by default. */
 export type SkillReferenceBaseDirResolver = typeof resolveAuthorizedSkillReferenceBaseDir;
@@ -56,21 +61,27 @@ export function buildToolExecutionMessageSnapshot(
 }
 
 /**
- * The active skill's base folder, then every reference folder that an
- * earlier ReadSkillReference result names and the skill reader confirms; in
- * insertion order, without duplicates. A folder the reader rejects is never
- * trusted, and the run goes on without it.
+ * The active skill's base folder when it is the skill's own folder, then
+ * every reference folder that an earlier ReadSkillReference result names and
+ * the skill reader confirms; in insertion order, without duplicates. A folder
+ * the reader rejects is never trusted, and the run goes on without it.
  */
 export function buildRuntimeSkillReferenceRoots(
   priorToolResults: readonly DialogToolResult[],
   activeSkillToolScope: SkillToolScope | null | undefined,
   resolveBaseDir: SkillReferenceBaseDirResolver = resolveAuthorizedSkillReferenceBaseDir,
+  resolveActiveBaseDir: (scope: SkillToolScope) => string | undefined = resolveAuthorizedSkillBaseDir,
 ): string[] {
   const roots: string[] = [];
   const add = (folder: unknown) => {
     if (typeof folder === 'string' && folder !== '' && !roots.includes(folder)) roots.push(folder);
   };
-  add(activeSkillToolScope?.baseDirectory);
+  if (activeSkillToolScope?.baseDirectory) {
+    const own = resolveActiveBaseDir(activeSkillToolScope);
+    if (own === undefined)
+      logger.warn(UNTRUSTED_SKILL_BASE_DIRECTORY_WARNING, activeSkillToolScope.skillId ?? '');
+    add(own);
+  }
   for (const result of priorToolResults ?? []) {
     if (result.isError || toCanonicalDialogToolName(result.name) !== READ_SKILL_REFERENCE_TOOL_NAME) continue;
     const record = parseJsonRecord(result.content);

@@ -163,6 +163,7 @@ describe('skill reference roots', () => {
         if (folder === '/outside') throw new Error('Skill reference path escapes the selected reference');
         return folder;
       },
+      (scope) => scope.baseDirectory,
     );
     expect(roots).toEqual(['/skills/pdf', '/skills/pdf/refs']);
     const warning = logs.records.find((record) => record.message === INVALID_SKILL_REFERENCE_ROOT_WARNING);

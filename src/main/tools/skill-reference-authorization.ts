@@ -1,7 +1,8 @@
-// Which folder a ReadSkillReference result may add to the run's trusted
-// script folders. A result is text in the conversation, which the model or a
-// tool output could have shaped, so the folder it names counts only when it
-// is exactly the folder of a reference the skill really bundles.
+// Which folders a run may add to its trusted script folders. A
+// ReadSkillReference result and an active skill's "Base directory:" line are
+// text in the conversation, which the model or a tool output could have
+// shaped, so a folder counts only when it is exactly the folder of a
+// reference the skill really bundles, or exactly the skill's own folder.
 import path from 'node:path';
 import { getMarkdownSkillReferences } from '../services/skills/markdown-skill-references';
 import { resolveMarkdownSkillsRoot } from '../services/skills/markdown-skills-root';
@@ -32,4 +33,22 @@ export function resolveAuthorizedSkillReferenceBaseDir(record: Record<string, un
   assertInsideRoot(skillsRoot, requested);
   const referenceRoot = path.dirname(reference.filePath);
   return isSamePath(referenceRoot, requested) ? referenceRoot : undefined;
+}
+
+/**
+ * The active skill's own folder when `baseDirectory` names exactly the folder
+ * of the skill `skillId` in the skills root; undefined otherwise, so a text
+ * that names any other folder widens nothing.
+ */
+export function resolveAuthorizedSkillBaseDir(scope: {
+  skillId?: string;
+  baseDirectory?: string;
+}): string | undefined {
+  const skillId = scope.skillId?.trim() ?? '';
+  const requested = scope.baseDirectory?.trim() ?? '';
+  if (!VALID_SKILL_ID.test(skillId) || requested === '') return undefined;
+  const skillsRoot = resolveMarkdownSkillsRoot();
+  const skillFolder = path.resolve(skillsRoot, skillId);
+  if (path.dirname(skillFolder) !== skillsRoot) return undefined;
+  return isSamePath(skillFolder, path.resolve(requested)) ? skillFolder : undefined;
 }

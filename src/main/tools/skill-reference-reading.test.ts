@@ -217,6 +217,32 @@ describe('resolveAuthorizedSkillReferenceBaseDir', () => {
     expect(buildRuntimeSkillReferenceRoots(results, null)).toEqual([pdfRoot()]);
   });
 
+  it.each([
+    [
+      "the skill's own folder",
+      'writer',
+      () => path.join(skills, 'writer'),
+      () => [path.join(skills, 'writer')],
+    ],
+    ['the skills root', 'writer', () => skills, () => []],
+    ['a folder outside the skills root', 'writer', () => root, () => []],
+    ["another skill's folder", 'writer', () => path.join(skills, 'other'), () => []],
+    ['a skill id that climbs', '..', () => path.dirname(skills), () => []],
+  ])(
+    "trusts an active skill's base directory only when it is %s",
+    (_label, skillId, baseDirectory, roots) => {
+      const scope = {
+        skillId,
+        baseDirectory: baseDirectory(),
+        allowedTools: [],
+        disallowedTools: [],
+        selectedSkillIds: [],
+        loadedSkillIds: [],
+      };
+      expect(buildRuntimeSkillReferenceRoots([], scope)).toEqual(roots());
+    },
+  );
+
   it('raises for a folder outside the skills root', () => {
     expect(() =>
       resolveAuthorizedSkillReferenceBaseDir({
