@@ -8,16 +8,61 @@ import {
   declareChannelInputs,
   handlerCheckedText,
   MAX_ID_LENGTH,
+  nameText,
 } from '../../platform/shell/channel-inputs';
 
 const configId = handlerCheckedText(MAX_ID_LENGTH);
+const shortText = z.string().max(MAX_ID_LENGTH).nullable().optional();
+const flag = z.boolean().optional();
+const amount = z.number().nullable().optional();
+const names = z.array(nameText).max(100).optional();
+
+/**
+ * A configuration to save: every field it may carry has its own kind, so no
+ * record is stored with a number for a name or a list for a provider. Older
+ * field names (modelName, apiEndpoint) stay accepted; fields the store does
+ * not know pass as they are.
+ */
+const savedConfig = z.looseObject({
+  id: configId,
+  name: nameText.optional(),
+  provider: shortText,
+  modelVersion: shortText,
+  modelName: shortText,
+  isEnabled: flag,
+  apiKey: boundedText.nullable().optional(),
+  apiBaseUrl: boundedText.optional(),
+  apiEndpoint: boundedText.optional(),
+  organizationId: shortText,
+  temperature: amount,
+  maxTokens: amount,
+  contextWindowTokens: amount,
+  topP: amount,
+  frequencyPenalty: amount,
+  presencePenalty: amount,
+  timeout: amount,
+  maxRetries: amount,
+  enableStreaming: flag,
+  isDefault: flag,
+  isShared: flag,
+  tags: names,
+  description: boundedText.optional(),
+  capabilities: names,
+  billingScope: shortText,
+  serverAiAppConfigId: shortText,
+  version: amount,
+  createdAt: amount,
+  updatedAt: amount,
+  userId: shortText,
+  createdBy: shortText,
+});
 /** A configuration to check, test or preview: the service reports what is missing or wrong in it. */
 const draft = z.unknown();
 
 export const modelConfigChannelInputs = declareChannelInputs('reject', () => ({
   'ai-model-config:get-all': {},
   'ai-model-config:get': { id: configId },
-  'ai-model-config:save': { config: z.looseObject({ id: configId }) },
+  'ai-model-config:save': { config: savedConfig },
   'ai-model-config:delete': { id: configId },
   'ai-model-config:duplicate': { id: configId },
   'ai-model-config:validate': { config: draft },

@@ -176,6 +176,20 @@ describe('model configuration channels through the bridge', () => {
     expect(store.getConfig(other.id)?.name).toBe('Theirs');
   });
 
+  it.each([
+    ['a number for its name', { name: 5 }, 'name must be a text'],
+    ['a list for its provider', { provider: ['openai'] }, 'provider must be a text'],
+    ['a text for its temperature', { temperature: 'hot' }, 'temperature must be a number'],
+    ['a name of 2 MB', { name: 'x'.repeat(2_000_000) }, 'name is longer than 256 characters'],
+    ['capabilities that are no texts', { capabilities: [{ any: 1 }] }, 'capabilities.0 must be a text'],
+  ])('refuses a configuration with %s and stores nothing', async (_label, fields, field) => {
+    const { api, store, userId } = bench;
+    await expect(api.aiModelConfig.save({ ...config({}), ...fields })).rejects.toThrow(
+      `Invalid input for ai-model-config:save: ${field}`,
+    );
+    expect(store.getAllConfigs(userId)).toEqual([]);
+  });
+
   it('saves nothing when the keychain refuses the key', async () => {
     const refusing = await openBench({ secureStorage: 'unavailable' });
     await expect(refusing.api.aiModelConfig.save(config({ apiKey: 'sk-1' }))).rejects.toThrow();

@@ -161,7 +161,9 @@ export class AIModelConfigIPC {
 
   /** Registers every request channel once; a second call replaces the handlers. */
   registerHandlers(): void {
-    this.ipc.declareInputs(async () => (await import('./model-config-channel-inputs')).modelConfigChannelInputs);
+    this.ipc.declareInputs(
+      async () => (await import('./model-config-channel-inputs')).modelConfigChannelInputs,
+    );
     for (const [key, failureText, handler] of this.handlers()) {
       this.ipc.handle(AI_MODEL_CONFIG_CHANNELS[key], async (_event, ...args: unknown[]) => {
         try {
