@@ -386,4 +386,32 @@ setTimeout(() => process.exit(3), 60_000);`,
     fs.writeFileSync(failNow, '');
     expect(await first).toMatchObject({ success: false, status: 'error', error: expect.any(String) });
   });
+
+  it('starts no download for a call with arguments, and a failure reads without the installer stack', async () => {
+    const r = await rig(
+      new ChromiumDownloader({
+        browserDir: path.join(folder, 'offline'),
+        platform: 'linux',
+        installer: installer(
+          'offline',
+          `process.stderr.write("Error: getaddrinfo ENOTFOUND cdn.example.com\\n    at GetAddrInfoReqWrap.onlookupall (node:dns:120:26)\\n");
+process.exit(1);`,
+        ),
+      }),
+    );
+    expect(await r.call(IPC_CHANNELS.BROWSER_DOWNLOAD_CHROMIUM, { mirror: 'x' })).toEqual({
+      success: false,
+      error: 'Invalid input for browser:downloadChromium: options is not taken by this channel',
+    });
+    expect(await r.call(IPC_CHANNELS.BROWSER_GET_CHROMIUM_STATUS)).toMatchObject({ status: 'idle' });
+    const failed = 'Download failed with code 1: getaddrinfo ENOTFOUND cdn.example.com';
+    expect(await r.call(IPC_CHANNELS.BROWSER_DOWNLOAD_CHROMIUM)).toMatchObject({
+      success: false,
+      error: failed,
+    });
+    expect(await r.call(IPC_CHANNELS.BROWSER_GET_CHROMIUM_STATUS)).toMatchObject({
+      status: 'error',
+      error: failed,
+    });
+  });
 });

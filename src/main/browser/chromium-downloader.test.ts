@@ -88,6 +88,15 @@ describe('ChromiumDownloader', () => {
       { chunks: ['out'], stderr: 'network down', code: 2 },
       'Download failed with code 2: network down',
     ],
+    [
+      'a stack on stderr reads as its error line',
+      {
+        stderr:
+          'Failed to install browsers\nError: getaddrinfo ENOTFOUND cdn.example.com\n    at GetAddrInfoReqWrap.onlookupall [as oncomplete] (node:dns:120:26)\n',
+        code: 1,
+      },
+      'Download failed with code 1: getaddrinfo ENOTFOUND cdn.example.com',
+    ],
     ['success without an executable', { code: 0 }, 'Download completed but executable not found'],
   ])('%s', async (_, script, error) => {
     const status = await downloader({ installer: installer(script) }).downloadBuiltinChromium();
@@ -110,7 +119,7 @@ describe('ChromiumDownloader', () => {
       vi.advanceTimersByTime(60_000);
       expect(await download).toMatchObject({
         status: 'error',
-        error: 'Download failed with code null: 12% ',
+        error: 'Download failed with code null: 12%',
       });
     } finally {
       vi.useRealTimers();

@@ -48,6 +48,27 @@ export interface ChromiumDownloaderOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Longest installer output quoted in a failure text. */
+const MAX_FAILURE_DETAIL = 300;
+
+/**
+ * What the installer said about its failure, as one readable line: the first
+ * error line it printed (its "Error: " word dropped), else its last line;
+ * stack frames and blank lines are left out, so the text shown names no
+ * source file of the installer.
+ */
+export function installerFailureDetail(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/^at\s/.test(line) && !/^[=\-*|]+$/.test(line));
+  const errorLine = lines.find((line) => /^(?:\w*Error|ERR_|E[A-Z]+\b)/.test(line));
+  const chosen = (errorLine ?? lines.at(-1) ?? '').replace(/^Error:\s*/, '');
+  // an error line ends where its own stack begins
+  const detail = chosen.replace(/\s+at\s+\S+\s+\(.*$/, '');
+  return detail.length > MAX_FAILURE_DETAIL ? `${detail.slice(0, MAX_FAILURE_DETAIL)}…` : detail;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
@@ -169,7 +190,7 @@ export class ChromiumDownloader {
           return;
         }
         const status = timedOut ? 'null' : String(code);
-        reject(new Error(`Download failed with code ${status}: ${stderr || stdout}`));
+        reject(new Error(`Download failed with code ${status}: ${installerFailureDetail(stderr || stdout)}`));
       });
     });
   }

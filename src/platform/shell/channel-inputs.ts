@@ -310,6 +310,14 @@ export const optionalNumber = z
   })
   .optional();
 
+/** The place of an argument a channel does not take: a call that sends one there is refused. */
+export const noArgument = z
+  .unknown()
+  .check((ctx) => {
+    if (ctx.value !== undefined) refuse(ctx, 'is not taken by this channel');
+  })
+  .optional();
+
 /** An optional object, whatever its members, that may also be given as null. */
 export const optionalRecord = z
   .unknown()

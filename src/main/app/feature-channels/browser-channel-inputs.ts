@@ -11,6 +11,7 @@ import {
   handlerCheckedText,
   MAX_ID_LENGTH,
   MAX_NAME_LENGTH,
+  noArgument,
 } from '../../../platform/shell/channel-inputs';
 import { IPC_CHANNELS as C } from '../../../shared/channels/service-channels';
 
@@ -61,5 +62,6 @@ export const browserConnectionChannelInputs = declareChannelInputs('result', () 
   },
   [C.BROWSER_CONSOLE_MESSAGES]: { contextId: id, pageId: id, options },
   [C.BROWSER_NETWORK_REQUESTS]: { contextId: id, pageId: id, options },
-  [C.BROWSER_DOWNLOAD_CHROMIUM]: {},
+  // a download runs for the plain call only: no argument steers or starts it
+  [C.BROWSER_DOWNLOAD_CHROMIUM]: { options: noArgument },
 }));
