@@ -79,6 +79,7 @@ export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> 
     // never from the platform itself
     ...Object.fromEntries(CHAT_PLATFORM_BASES.map((name) => [name, env[name] ?? UNANSWERED_BASE])),
     WORKFLOW_TRIGGER_PORT: env.WORKFLOW_TRIGGER_PORT ?? String(await freePort()),
+    ROVID_BROWSER_RELAY_PORT: env.ROVID_BROWSER_RELAY_PORT ?? String(await freePort()),
   };
 }
 

@@ -330,7 +330,9 @@ export class Application {
     if (!relay) return;
     try {
       await relay.start();
-      logger.info('[Startup] Extension Relay Server started on ws://127.0.0.1:19236/browser-relay');
+      logger.info(
+        `[Startup] Extension Relay Server started on ws://127.0.0.1:${relay.serverPort}/browser-relay`,
+      );
     } catch (error) {
       logger.warn('[Startup] Extension Relay Server failed to start (non-critical):', error);
     }

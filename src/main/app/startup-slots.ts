@@ -100,7 +100,7 @@ export interface StartupSlots {
   connectors?: { setCurrentUser(userId: string | null): unknown };
   /** A signed-in user adopts the task templates written before templates had owners. */
   taskTemplates?: { setCurrentUser(userId: string | null): unknown };
-  extensionRelay?: { start(): Promise<void>; stop(): Promise<void> };
+  extensionRelay?: { start(): Promise<void>; stop(): Promise<void>; readonly serverPort?: number };
   updateService?: { startAutoCheck(): void; stopAutoCheck(): void };
   flushAgentStore?: () => Promise<void> | void;
   channelWebhookGateway?: { stop(): Promise<void> };

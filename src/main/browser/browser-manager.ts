@@ -9,7 +9,7 @@ import { logger } from '../../base/logger';
 import { hasDisplay, runsAsRoot } from '../../platform/shell/windows/chromium-launch';
 import type { BrowserMode } from '../../shared/browser-records';
 import { browserObservability } from './browser-observability';
-import { DEFAULT_BROWSER_RELAY_PORT } from './browser-runtime-unavailable';
+import { configuredBrowserRelayPort } from './browser-runtime-unavailable';
 import { type BrowserTabState, browserTabState, CdpTabTracker } from './browser-tab-state';
 import { type CdpEndpoint, cdpEndpointFromText, resolveCdpEndpointWithDiscovery } from './cdp-discovery';
 import { getBuiltinChromiumPath } from './chromium-downloader';
@@ -328,7 +328,7 @@ export class BrowserManager {
   }
 
   connectExtension(
-    port: number = DEFAULT_BROWSER_RELAY_PORT,
+    port: number = configuredBrowserRelayPort(),
     options: ConnectExtensionOptions = {},
   ): Promise<void> {
     return this.exclusive(() => this.connectExtensionNow(port, options));

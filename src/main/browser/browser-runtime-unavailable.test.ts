@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   BrowserRuntimeUnavailableError,
+  configuredBrowserRelayPort,
   parseBrowserRuntimeUnavailablePayload,
 } from './browser-runtime-unavailable';
 
@@ -103,5 +104,19 @@ describe('BrowserRuntimeUnavailableError', () => {
     });
     expect(error.toPayload()).not.toHaveProperty('originalError');
     expect(error.toPayload().message).toBe('浏览器扩展未连接，无法使用当前 Chrome 会话。');
+  });
+});
+
+describe('the relay port setting', () => {
+  it.each([
+    [undefined, 19236],
+    ['41001', 41001],
+    ['0', 19236],
+    ['70000', 19236],
+    ['not a port', 19236],
+  ])('reads %j as port %i', (value, port) => {
+    expect(configuredBrowserRelayPort(value === undefined ? {} : { ROVID_BROWSER_RELAY_PORT: value })).toBe(
+      port,
+    );
   });
 });

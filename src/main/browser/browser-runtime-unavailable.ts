@@ -7,8 +7,16 @@
 
 export const BROWSER_EXTENSION_NOT_CONNECTED_CODE = 'browser_extension_not_connected';
 
-/** Port of the extension relay when the failure does not name one. */
+/** Port of the extension relay when the failure does not name one, and when no setting names one. */
 export const DEFAULT_BROWSER_RELAY_PORT = 19236;
+/** Environment setting of the relay's port (services run side by side, such as tests, each take their own). */
+export const BROWSER_RELAY_PORT_ENV = 'ROVID_BROWSER_RELAY_PORT';
+
+/** The relay's port: the setting when it is a valid port, else the default. */
+export function configuredBrowserRelayPort(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env[BROWSER_RELAY_PORT_ENV]);
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : DEFAULT_BROWSER_RELAY_PORT;
+}
 
 /** Where the user gets the relay extension. */
 export const BROWSER_RELAY_EXTENSION_DOWNLOAD_URL = 'https://www.rirez.com/browser-relay';

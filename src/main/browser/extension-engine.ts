@@ -9,7 +9,7 @@ import { logger } from '../../base/logger';
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
 import { collapseWhitespace, findTextTarget } from './accessibility-text-target';
 import { validateScript, validateSelector, validateUrl } from './browser-input-validation';
-import { DEFAULT_BROWSER_RELAY_PORT } from './browser-runtime-unavailable';
+import { configuredBrowserRelayPort } from './browser-runtime-unavailable';
 import {
   ELEMENT_CENTRE_FUNCTION,
   fileInputVerificationExpression,
@@ -150,7 +150,7 @@ export class ExtensionEngine {
   // ── lifecycle ──────────────────────────────────────────────────────────
 
   /** Starts the relay on `port` (restarting it elsewhere only while no extension is connected). */
-  initialize(port: number = DEFAULT_BROWSER_RELAY_PORT): Promise<void> {
+  initialize(port: number = configuredBrowserRelayPort()): Promise<void> {
     return this.relay.start(port);
   }
 

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { logger } from '../../base/logger';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
-import { DEFAULT_BROWSER_RELAY_PORT } from './browser-runtime-unavailable';
+import { configuredBrowserRelayPort } from './browser-runtime-unavailable';
 
 export const EXTENSION_RELAY_PATH = '/browser-relay';
 const RELAY_HOST = '127.0.0.1';
@@ -109,7 +109,7 @@ export class ExtensionRelayServer {
   private httpServer: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private client: WebSocket | null = null;
-  private port = DEFAULT_BROWSER_RELAY_PORT;
+  private port = configuredBrowserRelayPort();
   private nextId = 1;
   private starting: Promise<void> | null = null;
   private readonly pending = new Map<number, PendingCommand>();
@@ -146,7 +146,7 @@ export class ExtensionRelayServer {
   }
 
   /** Completes when listening on `port`; a switch of ports is refused while an extension is connected. */
-  async start(port: number = DEFAULT_BROWSER_RELAY_PORT): Promise<void> {
+  async start(port: number = configuredBrowserRelayPort()): Promise<void> {
     // a second start while the first is still binding would race it for the port
     while (this.starting) await this.starting.catch(() => {});
     if (this.isServerRunning) {

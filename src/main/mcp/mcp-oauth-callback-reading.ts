@@ -239,8 +239,8 @@ export function readCallbackError(
 }
 
 /** Whether a callback URL is addressed to our redirect URL. */
-export function isCallbackUrl(callbackUrl: string): boolean {
-  return callbackUrl.startsWith(OAUTH_REDIRECT_URI);
+export function isCallbackUrl(callbackUrl: string, redirectUri: string = OAUTH_REDIRECT_URI): boolean {
+  return callbackUrl.startsWith(redirectUri);
 }
 
 /**

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../base/logger';
 import type { CallbackRecord, McpOAuthCallbackOptions } from './mcp-oauth-callback-reading';
 import { McpOAuthCallbackServer, OAUTH_CALLBACK_MAX_BODY_BYTES } from './mcp-oauth-callback-server';
-import { OAUTH_REDIRECT_URI } from './mcp-oauth-constants';
 
 interface Call {
   handler: string;
@@ -63,7 +62,7 @@ describe('routing', () => {
     expect(calls.map((call) => call.handler)).toEqual(handler ? [handler] : []);
     if (handler) {
       expect(calls[0]?.options).toEqual({ allowTokenStateMismatch: false });
-      expect(calls[0]?.url).toBe(`http://127.0.0.1:47829${target}`);
+      expect(calls[0]?.url).toBe(`http://127.0.0.1:${server.listeningPort}${target}`);
     }
   });
 
@@ -204,7 +203,7 @@ describe('replies', () => {
     });
     expect(reply.status).toBe(200);
     expect(calls[0]?.body).toEqual({ state: 's-a', x: ['1', '2'] });
-    expect(calls[0]?.url).toBe(OAUTH_REDIRECT_URI);
+    expect(calls[0]?.url).toBe(server.redirectUri);
 
     const big = await request(PATH, { method: 'POST', body: 'a'.repeat(OAUTH_CALLBACK_MAX_BODY_BYTES + 1) });
     expect(big.status).toBe(413);

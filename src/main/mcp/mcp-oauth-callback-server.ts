@@ -25,8 +25,10 @@ export type McpOAuthCallbackHandler = (
 /** The body is read whole before routing, so it is bounded. */
 export const OAUTH_CALLBACK_MAX_BODY_BYTES = 1024 * 1024;
 
-/** Targets resolve against the fixed address, never the Host header, so callback URLs match the redirect URI. */
-const TARGET_BASE = `http://${OAUTH_CALLBACK_HOST}:${OAUTH_CALLBACK_PORT}`;
+/** The address callbacks come back to on `port`: what every client registration names. */
+function callbackBase(port: number): string {
+  return `http://${OAUTH_CALLBACK_HOST}:${port}`;
+}
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -119,7 +121,7 @@ interface PendingAuthorization {
 }
 
 export interface McpOAuthCallbackServerOptions {
-  /** Port to listen on. Default 47829; the redirect URI always names 47829. */
+  /** Port to listen on, and the one the redirect URI names. Default 47829. */
   port?: number;
 }
 
@@ -152,6 +154,11 @@ export class McpOAuthCallbackServer {
       if (this.handlers.get(serverId)?.handler === handler) this.handlers.delete(serverId);
       if (state && this.stateHandlers.get(state) === handler) this.stateHandlers.delete(state);
     };
+  }
+
+  /** The redirect URI authorization servers send the user back to. */
+  get redirectUri(): string {
+    return `${callbackBase(this.listeningPort ?? this.port)}${OAUTH_CALLBACK_PATH_PREFIX}`;
   }
 
   /** The listening port, once started. */
@@ -219,7 +226,8 @@ export class McpOAuthCallbackServer {
     }
     let url: URL;
     try {
-      url = new URL(request.url ?? '', TARGET_BASE);
+      // targets resolve against the server's own address, never the Host header, so callback URLs match the redirect URI
+      url = new URL(request.url ?? '', callbackBase(this.listeningPort ?? this.port));
     } catch {
       sendHtml(response, 400, ...INVALID);
       return;

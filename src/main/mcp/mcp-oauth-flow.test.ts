@@ -1,6 +1,5 @@
-// The OAuth flows end to end: the real callback server on its fixed port
-// (these tests must run serially), the library's OAuth flow and transport,
-// and an OAuth-protected fake MCP server with its authorization server.
+// The OAuth flows end to end: the real callback server on a port chosen
+// free, the library's OAuth flow and transport, and an OAuth-protected fake MCP server with its authorization server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,12 +9,12 @@ import {
   type RunningFakeOAuthMcpServer,
   startFakeOAuthMcpServer,
 } from '../../../test/fake-mcp-server';
+import { freePort } from '../../../test/spawned-service';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { KeyFileSecureStorage } from '../../platform/shell';
 import { MCPCapabilityManager } from './mcp-capability-manager';
 import { McpOAuthCallbackServer } from './mcp-oauth-callback-server';
-import { OAUTH_REDIRECT_URI } from './mcp-oauth-constants';
 import { TOKEN_REJECTED_MESSAGE } from './mcp-oauth-provider';
 import { McpOAuthStore } from './mcp-oauth-store';
 import { type McpServerConfigInput, normalizeServerConfig } from './mcp-server-config';
@@ -69,14 +68,14 @@ function setUp(follow: boolean) {
   for (const name of EVENTS) manager.on(name, (payload) => events.push({ name, payload }));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-oauth-flow-'));
   storeFile = path.join(dir, 'data', 'mcp-oauth-store.json');
   store = new McpOAuthStore({
     filePath: () => storeFile,
     secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(dir, 'key') }),
   });
-  callbackServer = new McpOAuthCallbackServer();
+  callbackServer = new McpOAuthCallbackServer({ port: await freePort() });
   logs = captureLogs();
   setUp(true);
 });
@@ -114,7 +113,7 @@ function storeFileEntries(): Array<Record<string, unknown>> {
 }
 
 function postCallback(body: unknown, pathSuffix = ''): Promise<Response> {
-  return fetch(`${OAUTH_REDIRECT_URI}${pathSuffix}`, {
+  return fetch(`${callbackServer.redirectUri}${pathSuffix}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -136,7 +135,7 @@ describe('authorization through the browser redirect', () => {
     await expect(manager.startOAuthAuthorization('remote')).resolves.toBe('redirected');
     expect(events.map((event) => event.name)).toContain('auth.pending');
     const authorizeUrl = new URL(browser.opened[0] ?? '');
-    expect(authorizeUrl.searchParams.get('redirect_uri')).toBe(OAUTH_REDIRECT_URI);
+    expect(authorizeUrl.searchParams.get('redirect_uri')).toBe(callbackServer.redirectUri);
     expect(authorizeUrl.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/);
     expect(authorizeUrl.searchParams.get('code_challenge')).toBeTruthy();
 
@@ -158,7 +157,7 @@ describe('authorization through the browser redirect', () => {
     expect(server.registrations[0]).toMatchObject({
       client_name: 'Rovid Erud - Remote Tools',
       token_endpoint_auth_method: 'none',
-      redirect_uris: [OAUTH_REDIRECT_URI],
+      redirect_uris: [callbackServer.redirectUri],
     });
     expect(server.tokenRequests.at(-1)?.params.get('code_verifier')).toBeTruthy();
 

@@ -48,7 +48,7 @@ export interface McpOAuthProviderOptions {
 
 export interface McpOAuthProviderDeps {
   store: McpOAuthStore;
-  callbackServer: Pick<McpOAuthCallbackServer, 'register'>;
+  callbackServer: Pick<McpOAuthCallbackServer, 'register'> & { readonly redirectUri?: string };
   /** Opens a URL in the system browser. */
   openExternal(url: string): Promise<void>;
 }
@@ -85,12 +85,12 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   get redirectUrl(): string {
-    return OAUTH_REDIRECT_URI;
+    return this.deps.callbackServer.redirectUri ?? OAUTH_REDIRECT_URI;
   }
 
   get clientMetadata(): OAuthClientMetadata {
     return {
-      redirect_uris: [OAUTH_REDIRECT_URI],
+      redirect_uris: [this.redirectUrl],
       token_endpoint_auth_method: this.clientSecret ? 'client_secret_post' : 'none',
       grant_types: ['authorization_code', 'refresh_token'],
       response_types: ['code'],
@@ -132,7 +132,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
     return new URLSearchParams({
       grant_type: 'authorization_code',
       code: this.authorizationCode,
-      redirect_uri: OAUTH_REDIRECT_URI,
+      redirect_uri: this.redirectUrl,
     });
   }
 
@@ -238,7 +238,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
     options: McpOAuthCallbackOptions,
     registeredState: string | undefined,
   ): Promise<boolean> {
-    if (!isCallbackUrl(callbackUrl)) return false;
+    if (!isCallbackUrl(callbackUrl, this.redirectUrl)) return false;
     // the state this authorization went out with: a failed reconnection clears the stored one,
     // and a retry of the same callback must still match
     const expectedState = registeredState ?? this.deps.store.get(this.serverId).state;

@@ -39,7 +39,7 @@ export interface McpAuthenticationHost {
 
 export interface McpServerAuthenticationDeps {
   store: McpOAuthStore;
-  callbackServer: Pick<McpOAuthCallbackServer, 'register'>;
+  callbackServer: Pick<McpOAuthCallbackServer, 'register'> & { readonly redirectUri?: string };
   openExternal(url: string): Promise<void>;
   fetch: McpFetch;
   loadOAuthSdk(): Promise<McpOAuthSdk>;

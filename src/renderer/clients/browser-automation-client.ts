@@ -198,8 +198,10 @@ export class BrowserAutomationClient {
     await this.send(IPC_CHANNELS.BROWSER_DISCONNECT_CDP);
   }
 
-  connectExtension(port: number): Promise<BrowserConnectReply> {
-    return this.send(IPC_CHANNELS.BROWSER_CONNECT_EXTENSION, port) as Promise<BrowserConnectReply>;
+  /** Connects to the relay on `port`; without one, on the port the service's relay is set to. */
+  connectExtension(port?: number): Promise<BrowserConnectReply> {
+    const args = port === undefined ? [] : [port];
+    return this.send(IPC_CHANNELS.BROWSER_CONNECT_EXTENSION, ...args) as Promise<BrowserConnectReply>;
   }
 
   async disconnectExtension(): Promise<void> {

@@ -16,7 +16,7 @@ import type {
   ExtensionRelayServer,
   FileInputTarget,
 } from '../../browser';
-import { DEFAULT_BROWSER_RELAY_PORT, validateExecuteParams } from '../../browser';
+import { configuredBrowserRelayPort, validateExecuteParams } from '../../browser';
 import { browserConnectionChannelInputs, browserPageChannelInputs } from './browser-channel-inputs';
 
 export const EXTENSION_PING_TIMEOUT_MS = 5000;
@@ -166,7 +166,7 @@ export function setupBrowserIpc(ipc: IpcMain, services: BrowserChannelServices):
   });
   handle(IPC_CHANNELS.BROWSER_CONNECT_EXTENSION, async (_event, port?: number) => {
     try {
-      await automation.connectExtension(typeof port === 'number' ? port : DEFAULT_BROWSER_RELAY_PORT);
+      await automation.connectExtension(typeof port === 'number' ? port : configuredBrowserRelayPort());
       return { success: true, mode: automation.getMode() };
     } catch (error) {
       logger.error('[BrowserIPC] Extension connect failed:', error);

@@ -103,7 +103,7 @@ export function useBrowserConnections(client: BrowserAutomationClient, gating: B
     connectWith(
       'Extension',
       setExtConnecting,
-      () => client.connectExtension(BROWSER_RELAY_PORT),
+      () => client.connectExtension(),
       () => {
         setExtensionConnected(true);
         setCdpConnected(false);
