@@ -109,11 +109,16 @@ describe('uploadLocalFileToServer', () => {
     [{ filePath: 'empty.png' }, 'Local file is empty: <workspace>/empty.png'],
     [
       { filePath: 'manual.pdf', imageOnly: true },
-      'Shopify product image upload only supports .avif, .gif, .jpeg, .jpg, .png, .webp files',
+      'Image upload only supports .avif, .gif, .jpeg, .jpg, .png, .webp files',
     ],
     [
-      { filePath: 'photo.JPG', imageOnly: true, contentType: 'text/plain' },
-      'Shopify product image upload requires an image content type',
+      {
+        filePath: 'photo.JPG',
+        imageOnly: true,
+        contentType: 'text/plain',
+        imageUploadName: 'Ozon product image upload',
+      },
+      'Ozon product image upload requires an image content type',
     ],
   ])('refuses %j before any request', async (options, message) => {
     const before = uploads().length;

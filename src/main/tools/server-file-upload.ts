@@ -43,6 +43,8 @@ export interface UploadLocalFileOptions {
   filename?: string;
   contentType?: string;
   imageOnly?: boolean;
+  /** What an image-only upload is called in its refusals. Default "Image upload". */
+  imageUploadName?: string;
   timeoutMs?: number;
 }
 
@@ -150,15 +152,12 @@ export async function uploadLocalFileToServer(
 
   let contentType = options.contentType;
   if (options.imageOnly) {
+    const name = options.imageUploadName ?? 'Image upload';
     const imageType = inferImageContentType(localFilePath);
-    if (!imageType) {
-      throw new Error(
-        'Shopify product image upload only supports .avif, .gif, .jpeg, .jpg, .png, .webp files',
-      );
-    }
+    if (!imageType) throw new Error(`${name} only supports .avif, .gif, .jpeg, .jpg, .png, .webp files`);
     contentType = contentType ?? imageType;
     if (!contentType.toLowerCase().startsWith('image/')) {
-      throw new Error('Shopify product image upload requires an image content type');
+      throw new Error(`${name} requires an image content type`);
     }
   }
 

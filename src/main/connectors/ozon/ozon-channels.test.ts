@@ -258,7 +258,9 @@ describe('ozon channels', () => {
     await expect(invoke('ozon:uploadImage', image)).resolves.toEqual({
       url: expect.stringMatching(/^https?:\/\//),
     });
-    await expect(invoke('ozon:uploadImage', note)).rejects.toThrow('only supports');
+    await expect(invoke('ozon:uploadImage', note)).rejects.toThrow(
+      'Ozon product image upload only supports .avif, .gif, .jpeg, .jpg, .png, .webp files',
+    );
     await expect(invoke('ozon:uploadFile', note)).resolves.toEqual({
       url: expect.stringMatching(/^https?:\/\//),
     });

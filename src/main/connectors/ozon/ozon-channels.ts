@@ -272,7 +272,11 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
   const uploadChannel = (imageOnly: boolean) => async (_event: IpcInvokeEvent, filePath: unknown) => {
     const path = text(filePath);
     if (!path) throw new Error(FILE_PATH_REQUIRED);
-    const { publicUrl } = await upload({ filePath: path, imageOnly });
+    const { publicUrl } = await upload({
+      filePath: path,
+      imageOnly,
+      ...(imageOnly && { imageUploadName: 'Ozon product image upload' }),
+    });
     return { url: publicUrl };
   };
   ipc.handle('ozon:uploadImage', uploadChannel(true));
