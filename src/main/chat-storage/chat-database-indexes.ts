@@ -1,7 +1,9 @@
 // The 25 indexes of the chat database, in creation order. Each key is the
 // index name without its "idx_" prefix. The partial ones hold only the rows
 // their queries reach: rows with an owner, pinned or active sessions, rows
-// with an agent or team.
+// with an agent or team. The message indexes keep created_at ascending: read
+// backwards they give newest first with the later insert first among equal
+// times (created_at DESC, rowid DESC), which a descending index cannot.
 export const CHAT_DATABASE_INDEXES = {
   sessions_user_id:
     'CREATE INDEX IF NOT EXISTS idx_sessions_user_id ON chat_sessions(user_id) WHERE user_id IS NOT NULL',
@@ -22,14 +24,14 @@ export const CHAT_DATABASE_INDEXES = {
   sessions_status:
     "CREATE INDEX IF NOT EXISTS idx_sessions_status ON chat_sessions(status) WHERE status = 'active'",
   messages_user_session:
-    'CREATE INDEX IF NOT EXISTS idx_messages_user_session ON chat_messages(user_id, session_id, created_at DESC) WHERE user_id IS NOT NULL',
+    'CREATE INDEX IF NOT EXISTS idx_messages_user_session ON chat_messages(user_id, session_id, created_at) WHERE user_id IS NOT NULL',
   messages_session_id: 'CREATE INDEX IF NOT EXISTS idx_messages_session_id ON chat_messages(session_id)',
   messages_session_created:
-    'CREATE INDEX IF NOT EXISTS idx_messages_session_created ON chat_messages(session_id, created_at DESC)',
+    'CREATE INDEX IF NOT EXISTS idx_messages_session_created ON chat_messages(session_id, created_at)',
   messages_partition: 'CREATE INDEX IF NOT EXISTS idx_messages_partition ON chat_messages(partition_key)',
   messages_role: 'CREATE INDEX IF NOT EXISTS idx_messages_role ON chat_messages(role)',
   messages_status: 'CREATE INDEX IF NOT EXISTS idx_messages_status ON chat_messages(status)',
-  messages_created_at: 'CREATE INDEX IF NOT EXISTS idx_messages_created_at ON chat_messages(created_at DESC)',
+  messages_created_at: 'CREATE INDEX IF NOT EXISTS idx_messages_created_at ON chat_messages(created_at)',
   attachments_user_session:
     'CREATE INDEX IF NOT EXISTS idx_attachments_user_session ON message_attachments(user_id, session_id) WHERE user_id IS NOT NULL',
   attachments_message_id:

@@ -107,7 +107,7 @@ describe('initializeChatDatabaseSchema on a fresh file', () => {
     expect(fts).toMatch(/porter unicode61/);
     const indexSql = Object.fromEntries(objects(db, 'index').map((i) => [i.name, i.sql]));
     expect(indexSql.idx_messages_user_session).toMatch(
-      /\(user_id, session_id, created_at DESC\) WHERE user_id IS NOT NULL$/,
+      /\(user_id, session_id, created_at\) WHERE user_id IS NOT NULL$/,
     );
     expect(indexSql.idx_sessions_status).toMatch(/WHERE status = 'active'$/);
     expect(indexSql.idx_sessions_pinned).toMatch(/WHERE is_pinned = 1$/);
@@ -221,6 +221,30 @@ describe('initializeChatDatabaseSchema on a file written before owner columns', 
     ]) {
       expect(indexes).toContain(name);
     }
+  });
+});
+
+describe('initializeChatDatabaseSchema on a file with the descending message indexes', () => {
+  it('rebuilds them ascending once, so the newest page with time ties is read from the index', async () => {
+    const { db } = bareDatabase();
+    await initializeChatDatabaseSchema(db);
+    db.exec('DROP INDEX idx_messages_session_created');
+    db.exec('CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at DESC)');
+    const logs = captureLogs();
+    await initializeChatDatabaseSchema(db);
+    await initializeChatDatabaseSchema(db);
+    logs.stop();
+    expect(logs.lines().filter((line) => line.includes('Rebuilding'))).toEqual([
+      'info [ChatDatabaseSchema] Rebuilding index idx_messages_session_created for its current definition',
+    ]);
+    const plan = db
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 51',
+      )
+      .all('s1') as Array<{ detail: string }>;
+    const details = plan.map((step) => step.detail).join(' | ');
+    expect(details).toMatch(/USING INDEX idx_messages_session_created/);
+    expect(details).not.toMatch(/TEMP B-TREE/);
   });
 });
 

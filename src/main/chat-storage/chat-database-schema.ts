@@ -41,6 +41,7 @@ export async function initializeChatDatabaseSchema(connection: ChatDatabaseConne
 
   for (const [key, statement] of Object.entries(CHAT_DATABASE_INDEXES)) {
     try {
+      dropIndexOfAnotherDefinition(connection, `idx_${key}`, statement);
       runQuery(connection, statement);
       logger.debug(`[ChatDatabaseSchema] Created index: ${key}`);
     } catch (error) {
@@ -64,4 +65,30 @@ export async function initializeChatDatabaseSchema(connection: ChatDatabaseConne
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The definition text as the database stores it: without "IF NOT EXISTS", spaces collapsed. */
+function comparableIndexSql(sql: string): string {
+  return sql
+    .replace(/\s+IF\s+NOT\s+EXISTS/i, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * An index kept from an older definition under the same name is dropped, so
+ * the statement that follows builds it as it is defined now (a database
+ * written before the message indexes turned ascending gets them rebuilt once).
+ */
+function dropIndexOfAnotherDefinition(
+  connection: ChatDatabaseConnection,
+  name: string,
+  statement: string,
+): void {
+  const stored = connection
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?")
+    .get(name) as { sql: string | null } | undefined;
+  if (!stored?.sql || comparableIndexSql(stored.sql) === comparableIndexSql(statement)) return;
+  connection.exec(`DROP INDEX "${name}"`);
+  logger.info(`[ChatDatabaseSchema] Rebuilding index ${name} for its current definition`);
 }
