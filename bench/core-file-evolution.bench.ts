@@ -1,8 +1,8 @@
 // Recall and evolution lie on the path of every query. An agent with a
 // 6,000-character MEMORY.md and a 10,000-entry usage log on disk gets one
 // recall block and one observation of a message that holds one memory
-// request. The file writes are counted (one usage-file write per event, two
-// data-file writes per applied candidate) and the time of both calls is
+// request. The file writes are counted (one usage-journal append per event,
+// two data-file writes per applied candidate) and the time of both calls is
 // measured against that many stringify-plus-writes of the usage log, in the
 // same run. A second line times the memory-request search on a long message
 // full of keywords against one plain scan of that message.
@@ -18,6 +18,7 @@ import {
   MAX_CORE_FILE_USAGE_LOGS,
 } from '../src/main/agents/core-files-repository';
 import { CoreFilesService } from '../src/main/agents/core-files-service';
+import { CORE_FILES_USAGE_JOURNAL_FILE } from '../src/main/agents/core-files-usage-journal';
 import { findExplicitMemoryFact } from '../src/main/agents/explicit-memory-request';
 import type { RuntimeMessage } from '../src/main/dialog/runtime-messages';
 import { DEFAULT_CORE_FILE_TEMPLATES } from '../src/shared/core-file-templates';
@@ -86,6 +87,11 @@ fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
   if (name === CORE_FILES_DATA_FILE) writes.data += 1;
   return rename(from, to);
 }) as typeof fs.renameSync;
+const open = fs.openSync;
+fs.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+  if (path.basename(String(file)) === CORE_FILES_USAGE_JOURNAL_FILE) writes.usage += 1;
+  return (open as (...args: unknown[]) => number)(file, ...rest);
+}) as typeof fs.openSync;
 
 const baseline: number[] = [];
 const measured: number[] = [];
@@ -141,6 +147,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
   baseline.push(performance.now() - start);
 }
 fs.renameSync = rename;
+fs.openSync = open;
 
 const budget = writeCount * median(baseline);
 const ratio = median(measured) / budget;

@@ -9,6 +9,7 @@ import {
   type CoreFileRecordInput,
   CoreFilesRepository,
 } from './core-files-repository';
+import { CORE_FILES_USAGE_JOURNAL_FILE } from './core-files-usage-journal';
 
 let folderCount = 0;
 function tempFolder(): string {
@@ -188,7 +189,25 @@ describe('core file usage log', () => {
     expect(written.at(-1)?.timestamp).toBe(10000);
     expect(written.at(-1)?.id).toMatch(/^usage_\d+_[0-9a-z]{9}$/);
     await repo.recordUsage(usage(10001));
-    expect(readJson<{ logs: unknown[] }>(dir, CORE_FILES_USAGE_FILE).logs).toHaveLength(5001);
+    const reopened = new CoreFilesRepository({ dataDir: dir });
+    expect(await reopened.getUsageLogs(undefined, 10_000)).toHaveLength(5001);
+  });
+
+  it('appends each entry to the journal, reads it back after the usage file, and takes an entry once', async () => {
+    const dir = tempFolder();
+    const logs = [{ ...usage(0), id: 'usage_0' }];
+    fs.writeFileSync(path.join(dir, CORE_FILES_USAGE_FILE), JSON.stringify({ logs }));
+    const repo = new CoreFilesRepository({ dataDir: dir });
+    await repo.recordUsage(usage(1));
+    await repo.recordUsage(usage(2));
+    // the usage file is left as it was: each entry costs one appended line
+    expect(readJson<{ logs: unknown[] }>(dir, CORE_FILES_USAGE_FILE).logs).toHaveLength(1);
+    const journal = path.join(dir, CORE_FILES_USAGE_JOURNAL_FILE);
+    expect(fs.readFileSync(journal, 'utf8').trim().split('\n')).toHaveLength(2);
+    // a crash after the usage file took an entry but before the journal was emptied, and a torn last line
+    fs.appendFileSync(journal, `${JSON.stringify(logs[0])}\n{"id": "usage_cut`);
+    const reopened = new CoreFilesRepository({ dataDir: dir });
+    expect((await reopened.getUsageLogs()).map((entry) => entry.timestamp)).toEqual([2, 1, 0]);
   });
 
   it('answers newest first, 100 by default, per file when asked', async () => {

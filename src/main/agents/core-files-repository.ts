@@ -1,8 +1,10 @@
 // Plain storage of every core file of every agent (core-files-data.json) and
-// of the core-file usage log (core-files-usage.json). It assigns ids and times
-// and keeps counters; sizes, versions and usage events are the service's.
-// Both files are read once, at construction, and rewritten whole after every
-// change, synchronously, so a completed call's effect is on disk.
+// of the core-file usage log (core-files-usage.json and its journal). It
+// assigns ids and times and keeps counters; sizes, versions and usage events
+// are the service's. The files are read once, at construction. The data file
+// is rewritten whole after every change and a usage entry is appended to the
+// journal, both synchronously, so a completed call's effect is on disk; the
+// usage file itself is rewritten only when the log is cut.
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
@@ -13,6 +15,12 @@ import type {
   CoreFileUsageLog,
 } from '../../shared/core-files';
 import { createId } from '../../shared/ids';
+import {
+  appendJournalLine,
+  CORE_FILES_USAGE_JOURNAL_FILE,
+  clearJournal,
+  readJournal,
+} from './core-files-usage-journal';
 import { keepStoreFileAside } from './unreadable-store-file';
 
 export const CORE_FILES_DATA_FILE = 'core-files-data.json';
@@ -58,12 +66,14 @@ export class CoreFilesRepository {
   private usageLogs: CoreFileUsageLog[] = [];
   private readonly dataPath: string | null;
   private readonly usagePath: string | null;
+  private readonly journalPath: string | null;
   private readonly now: () => number;
 
   constructor(options: CoreFilesRepositoryOptions) {
     this.now = options.now ?? Date.now;
     this.dataPath = options.dataDir ? path.join(options.dataDir, CORE_FILES_DATA_FILE) : null;
     this.usagePath = options.dataDir ? path.join(options.dataDir, CORE_FILES_USAGE_FILE) : null;
+    this.journalPath = options.dataDir ? path.join(options.dataDir, CORE_FILES_USAGE_JOURNAL_FILE) : null;
     this.initializeStorage();
   }
 
@@ -203,11 +213,14 @@ export class CoreFilesRepository {
 
   /** Appends the entry with a new id; past 10000 entries only the newest 5000 stay. */
   async recordUsage(entry: CoreFileUsageEntry): Promise<void> {
-    this.usageLogs.push({ ...entry, id: createId('usage', this.now()) });
+    const log: CoreFileUsageLog = { ...entry, id: createId('usage', this.now()) };
+    this.usageLogs.push(log);
     if (this.usageLogs.length > MAX_CORE_FILE_USAGE_LOGS) {
       this.usageLogs = this.usageLogs.slice(-KEPT_CORE_FILE_USAGE_LOGS);
+      this.saveUsageLogs();
+      return;
     }
-    this.saveUsageLogs();
+    this.appendUsageLog(log);
   }
 
   /** The file's entries (all entries without a file id), newest first, at most `limit`. */
@@ -231,10 +244,11 @@ export class CoreFilesRepository {
     logger.info(`${TAG} Storage initialized`);
   }
 
-  /** Fills the maps from the data file and the log from the usage file; each file on its own. */
+  /** Fills the maps from the data file and the log from the usage file and its journal; each file on its own. */
   private loadFromStorage(): void {
     if (this.dataPath) this.loadDataFile(this.dataPath);
     if (this.usagePath) this.loadUsageFile(this.usagePath);
+    if (this.journalPath) this.loadJournal(this.journalPath);
   }
 
   /** Writes the data file whole; a failure is logged and the change stays in memory. */
@@ -251,13 +265,47 @@ export class CoreFilesRepository {
     }
   }
 
-  /** Writes the usage file whole; a failure is logged and the entries stay in memory. */
+  /**
+   * Writes the usage file whole, then empties the journal it now holds; a
+   * failure is logged and the entries stay in memory (and in the journal).
+   */
   private saveUsageLogs(): void {
     if (!this.usagePath) return;
     try {
       writeJsonFileAtomicSync(this.usagePath, { logs: this.usageLogs });
+      if (this.journalPath) clearJournal(this.journalPath);
     } catch (error) {
       logger.error(`${TAG} Failed to save usage logs:`, error);
+    }
+  }
+
+  /** Appends one entry to the journal; a failure is logged and the entry stays in memory. */
+  private appendUsageLog(log: CoreFileUsageLog): void {
+    if (!this.journalPath) return;
+    try {
+      appendJournalLine(this.journalPath, log);
+    } catch (error) {
+      logger.error(`${TAG} Failed to save usage logs:`, error);
+    }
+  }
+
+  /**
+   * Adds the journal's entries after the usage file's. An entry the usage file
+   * already holds (a crash between writing it and emptying the journal) is
+   * taken once; a log past the cut is cut and folded into the usage file.
+   */
+  private loadJournal(filePath: string): void {
+    const journal = readJournal(filePath);
+    if (journal.length === 0) return;
+    const known = new Set(this.usageLogs.map((entry) => entry.id));
+    for (const entry of journal) {
+      if (!isPlainRecord(entry) || typeof entry.id !== 'string' || known.has(entry.id)) continue;
+      known.add(entry.id);
+      this.usageLogs.push(entry as unknown as CoreFileUsageLog);
+    }
+    if (this.usageLogs.length > MAX_CORE_FILE_USAGE_LOGS) {
+      this.usageLogs = this.usageLogs.slice(-KEPT_CORE_FILE_USAGE_LOGS);
+      this.saveUsageLogs();
     }
   }
 

@@ -1,0 +1,117 @@
+// The core-file bookkeeping of one chat turn: each of the agent's core files
+// injected into the system prompt (its counters and a usage entry), the recall
+// block and the observation of the turn's outcome. Measured with a usage log of
+// 9,000 entries on disk against the same turn with an empty log, in the same
+// run, each round on a fresh copy of its folder. The log stays below its cut
+// at 10,000 throughout (the cut rewrites the file once per 5,000 entries, a
+// cost of its own that no turn but one in thousands pays). Target: at most 1.2x.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CoreFileEvolutionCoordinator } from '../src/main/agents/core-file-evolution-coordinator';
+import {
+  CORE_FILES_DATA_FILE,
+  CORE_FILES_USAGE_FILE,
+  CoreFilesRepository,
+  MAX_CORE_FILE_USAGE_LOGS,
+} from '../src/main/agents/core-files-repository';
+import { CoreFilesService } from '../src/main/agents/core-files-service';
+import type { RuntimeMessage } from '../src/main/dialog/runtime-messages';
+import { DEFAULT_CORE_FILE_TEMPLATES } from '../src/shared/core-file-templates';
+import { runBench } from './run-bench';
+
+const ROUNDS = 9;
+const TURNS_PER_ROUND = 5;
+const TARGET = 1.2;
+const AGENT = 'agent_1735344000000_abcdefghi';
+const now = 1_735_344_000_000;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-core-bookkeeping-'));
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+const files = DEFAULT_CORE_FILE_TEMPLATES.map((template, i) => ({
+  id: `corefile_${now + i}_abcdefghi`,
+  agentId: AGENT,
+  name: template.name,
+  fileType: template.fileType,
+  content: template.content,
+  fileSize: template.content.length,
+  version: 1,
+  isActive: true,
+  metadata: template.metadata,
+  createdAt: now,
+  updatedAt: now,
+}));
+const fullLog = Array.from({ length: MAX_CORE_FILE_USAGE_LOGS - 1000 }, (_, i) => ({
+  id: `usage_${now + i}_abcdefghi`,
+  fileId: files[i % files.length].id,
+  agentId: AGENT,
+  operation: 'prompt_inject',
+  timestamp: now + i,
+  context: `Injected file: SOUL.md, Type: soul, Estimated tokens: ${100 + (i % 50)}`,
+  payload: { tokenCount: 100 + (i % 50) },
+}));
+const messages: RuntimeMessage[] = [
+  { role: 'user', content: 'How do customers pay their invoices?' },
+  { role: 'assistant', content: 'Mostly within a month.' },
+  { role: 'user', content: 'Send the reminder to the late ones today.' },
+];
+
+let folders = 0;
+function folderWith(logs: unknown[]): string {
+  const dir = path.join(root, `folder-${folders++}`);
+  fs.mkdirSync(dir);
+  fs.writeFileSync(
+    path.join(dir, CORE_FILES_DATA_FILE),
+    JSON.stringify({ files, agentFiles: { [AGENT]: files.map((file) => file.id) } }),
+  );
+  fs.writeFileSync(path.join(dir, CORE_FILES_USAGE_FILE), JSON.stringify({ logs }));
+  return dir;
+}
+
+/** The time of TURNS_PER_ROUND turns' bookkeeping on a folder holding `logs`. */
+async function timeTurns(logs: unknown[]): Promise<number> {
+  const repository = new CoreFilesRepository({ dataDir: folderWith(logs) });
+  const service = new CoreFilesService({ repository });
+  const coordinator = new CoreFileEvolutionCoordinator({ service, repository });
+  const stored = await repository.getFilesByAgentId(AGENT);
+  const started = performance.now();
+  for (let turn = 0; turn < TURNS_PER_ROUND; turn++) {
+    for (const file of stored) await service.recordPromptInjection(file, file.content);
+    await coordinator.buildRecallPrompt({ agentId: AGENT, queryId: `q${turn}`, sessionId: 's', messages });
+    await coordinator.observeQueryOutcome({
+      agentId: AGENT,
+      queryId: `q${turn}`,
+      sessionId: 's',
+      messages,
+      response: 'Sent.',
+      turnCount: turn + 1,
+      success: true,
+    });
+  }
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  await timeTurns([]);
+  await timeTurns(fullLog);
+  const empty: number[] = [];
+  const full: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    empty.push(await timeTurns([]));
+    full.push(await timeTurns(fullLog));
+  }
+  const emptyMs = median(empty) / TURNS_PER_ROUND;
+  const fullMs = median(full) / TURNS_PER_ROUND;
+  const ratio = fullMs / emptyMs;
+  console.log(`core-file bookkeeping of one turn, ${files.length} core files, median of ${ROUNDS} rounds`);
+  console.log(`  empty usage log   ${emptyMs.toFixed(2)} ms a turn`);
+  console.log(`  ${fullLog.length.toLocaleString('en')} entries  ${fullMs.toFixed(2)} ms a turn`);
+  console.log(`  ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x)`);
+  const failed = ratio > TARGET;
+  console.log(failed ? 'FAIL' : 'PASS');
+  if (failed) process.exitCode = 1;
+}
+
+runBench(main, root);
