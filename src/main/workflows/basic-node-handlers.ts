@@ -109,7 +109,7 @@ export const variableNodeHandler: WorkflowNodeHandler = {
     const name = config.variableName;
     if (isMissingSetting(name)) throw new Error('Variable name is required');
     const variableName = String(name);
-    const value = resolveTemplateValue(config.variableValue, context.variables);
+    const value = resolveTemplateValue(config.variableValue, context.variables, context);
     const operation = config.variableOperation;
     const metadata = buildNodeMetadata(node, context, { variableName });
     switch (operation) {

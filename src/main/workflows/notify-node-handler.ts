@@ -146,7 +146,7 @@ export function createNotifyNodeHandler(source: WorkflowNodeServicesSource): Wor
       const settings = toConfigRecord(node.config);
       const notifyType = settings.notifyType;
       if (isMissingSetting(notifyType)) throw new Error('Notification type is required');
-      const config = toConfigRecord(resolveTemplateValue(settings.notifyConfig, context.variables));
+      const config = toConfigRecord(resolveTemplateValue(settings.notifyConfig, context.variables, context));
       logger.info(`Sending ${String(notifyType)} notification`);
       const run: NotifyRun = { node, context, config, services: () => requireNodeServices(source) };
       switch (notifyType) {
