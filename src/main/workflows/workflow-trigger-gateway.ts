@@ -259,6 +259,7 @@ export class WorkflowTriggerGateway {
       return;
     }
     if (fromOtherPage && !tokenTrigger && endpoint !== this.healthPath) {
+      logger.warn(`${TAG} Refused ${method} ${endpoint} from another web page: the trigger has no token`);
       return this.sendError(response, 403, endpoint, method, 'CROSS_ORIGIN_REFUSED', CROSS_ORIGIN_REFUSED);
     }
     if (endpoint === this.healthPath) {
