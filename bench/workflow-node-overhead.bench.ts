@@ -16,8 +16,8 @@ import type {
   WorkflowNodeExecution,
   WorkflowRecord,
 } from '../src/shared/workflow-records';
-import { edge, node, workflow } from '../test/workflow-kit';
 import { makeTempFolder, removeTempFolder } from '../test/temp-folder';
+import { edge, node, workflow } from '../test/workflow-kit';
 import { withinDeadline } from './bench-deadline';
 
 const SIZES = [50, 200];
@@ -85,7 +85,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function perNodeMs(store: WorkflowEngineStore & { create(record: WorkflowRecord): Promise<string> }, steps: number) {
+async function perNodeMs(
+  store: WorkflowEngineStore & { create(record: WorkflowRecord): Promise<string> },
+  steps: number,
+) {
   const engine = new WorkflowEngine({ store, getNodeHandler: () => trivial });
   const record = chain(steps);
   await store.create(record);
@@ -93,7 +96,11 @@ async function perNodeMs(store: WorkflowEngineStore & { create(record: WorkflowR
   const samples: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const start = performance.now();
-    const run = await withinDeadline(engine.executeWorkflow(record.id, 'manual'), 60_000, `a run of ${nodes} nodes`);
+    const run = await withinDeadline(
+      engine.executeWorkflow(record.id, 'manual'),
+      60_000,
+      `a run of ${nodes} nodes`,
+    );
     samples.push((performance.now() - start) / nodes);
     if (run.status !== 'completed') throw new Error(`The run ended ${run.status}`);
   }

@@ -112,7 +112,12 @@ describe('the trigger gateway and pages of other origins', () => {
       await page.goto(`${siteBase}/attack`);
       const outcomes = await outcomesOf(page, ['plain', 'corsRead', 'image', 'form']);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'workflow-trigger-cross-origin.png') });
-      expect(outcomes).toMatchObject({ plain: 'sent', corsRead: 'blocked', image: 'error', form: 'answered' });
+      expect(outcomes).toMatchObject({
+        plain: 'sent',
+        corsRead: 'blocked',
+        image: 'error',
+        form: 'answered',
+      });
       // all four reached the gateway and were refused there
       await expect
         .poll(() => logs.lines().filter((line) => line.includes('from another web page')))

@@ -25,8 +25,7 @@ describe('WeComHandler', () => {
   beforeEach(async () => {
     api = await startFakeWeComApi();
     now = Date.UTC(2026, 0, 5, 8, 0, 0);
-    const toFake: FetchFunction = (input, init) =>
-      fetch(String(input).replace(WECOM_HOST, api.url), init);
+    const toFake: FetchFunction = (input, init) => fetch(String(input).replace(WECOM_HOST, api.url), init);
     handler = new WeComHandler({ apiBaseUrl: WECOM_HOST, fetch: toFake, now: () => now });
   });
 
@@ -38,11 +37,26 @@ describe('WeComHandler', () => {
   it.each([
     [{ webhookUrl: 'http://wecom-hook.test/x' }, 'Webhook URL 必须以 https:// 开头'],
     // a group-bot address goes to the WeCom API host only, never to one of the network
-    [{ webhookUrl: 'https://127.0.0.1/webhook/send?key=k' }, 'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test'],
-    [{ webhookUrl: 'https://169.254.169.254/latest' }, 'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test'],
-    [{ webhookUrl: 'https://wecom-hook.test.evil.example/x' }, 'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test'],
-    [{ webhookUrl: 'https://wecom-hook.test@10.0.0.1/x' }, 'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test'],
-    [{ webhookUrl: 'https://wecom-hook.test:8443/x' }, 'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test'],
+    [
+      { webhookUrl: 'https://127.0.0.1/webhook/send?key=k' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://169.254.169.254/latest' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test.evil.example/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test@10.0.0.1/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test:8443/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
     [{ corpId: 'ww-corp' }, '请配置企业微信 Webhook URL，或 CorpID + Secret'],
     [{}, '请配置企业微信 Webhook URL，或 CorpID + Secret'],
     [{ corpId: 'ww-corp', corpSecret: 'wrong' }, '获取 access_token 失败: invalid credential'],

@@ -90,7 +90,10 @@ export class WeComHandler implements ChannelHandler {
     try {
       url = new URL(value);
     } catch {
-      return { valid: false, error: value.startsWith('https://') ? WECOM_TEXTS.webhookHost(base.host) : WECOM_TEXTS.webhookScheme };
+      return {
+        valid: false,
+        error: value.startsWith('https://') ? WECOM_TEXTS.webhookHost(base.host) : WECOM_TEXTS.webhookScheme,
+      };
     }
     const sameOrigin = url.origin === base.origin && url.username === '' && url.password === '';
     if (sameOrigin) return { valid: true };

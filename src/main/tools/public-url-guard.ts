@@ -150,7 +150,10 @@ export function isLinkLocalOrMetadataAddress(address: string): boolean {
 }
 
 /** A host's addresses: a literal address stands for itself, a name is resolved. */
-export async function hostAddresses(hostname: string, resolve: HostResolver = resolveHostAddresses): Promise<ResolvedAddress[]> {
+export async function hostAddresses(
+  hostname: string,
+  resolve: HostResolver = resolveHostAddresses,
+): Promise<ResolvedAddress[]> {
   const host = stripBrackets(hostname);
   const family = net.isIP(host);
   if (family !== 0) return [{ address: host, family }];
@@ -160,7 +163,8 @@ export async function hostAddresses(hostname: string, resolve: HostResolver = re
   } catch {
     throw new Error('Unable to resolve target hostname');
   }
-  if (!Array.isArray(addresses) || addresses.length === 0) throw new Error('Unable to resolve target hostname');
+  if (!Array.isArray(addresses) || addresses.length === 0)
+    throw new Error('Unable to resolve target hostname');
   return addresses;
 }
 

@@ -98,7 +98,6 @@ export function createAiNodeHandler(source: WorkflowNodeServicesSource): Workflo
         enableSkills: false,
         maxTurns: DEFAULT_RUNTIME_MAX_TURNS,
         maxRetries: 0,
-        timeout: timeoutMs,
         metadata: buildNodeMetadata(node, context, modelExtras),
       };
       if (modelConfigId) request.modelConfigId = modelConfigId;

@@ -12,6 +12,7 @@ import type { LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { logger } from '../../base/logger';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import {
   type HostResolver,
   hostAddresses,
@@ -20,7 +21,6 @@ import {
   type ResolvedAddress,
   resolveHostAddresses,
 } from '../tools/public-url-guard';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import type { WorkflowNodeHandler } from './node-handler';
 import { requireSettings } from './node-handler';
 import {
@@ -37,6 +37,8 @@ export interface HttpNodeOptions {
   timeoutMs?: number;
   /** Resolves a host name to every address it has. Default: the system resolver. */
   resolveHost?: HostResolver;
+  /** Opens the connection of a request. Default: the client's own. */
+  createConnection?: http.RequestOptions['createConnection'];
 }
 
 const TYPED_ORIGIN = /^\s*([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i;
@@ -88,7 +90,11 @@ function pinnedLookup(addresses: ResolvedAddress[]) {
     options: { all?: boolean },
     callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
   ) => {
-    if (options?.all) callback(null, addresses.map(({ address, family }) => ({ address, family })));
+    if (options?.all)
+      callback(
+        null,
+        addresses.map(({ address, family }) => ({ address, family })),
+      );
     else callback(null, (addresses[0] as ResolvedAddress).address, (addresses[0] as ResolvedAddress).family);
   };
 }
@@ -128,11 +134,18 @@ function exchange(
   timeoutMs: number,
   addresses: ResolvedAddress[],
   signal: AbortSignal | undefined,
+  createConnection: HttpNodeOptions['createConnection'],
 ): Promise<HttpAnswer> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const options: http.RequestOptions = { method, headers, timeout: timeoutMs, lookup: pinnedLookup(addresses) as never };
+    const options: http.RequestOptions = {
+      method,
+      headers,
+      timeout: timeoutMs,
+      lookup: pinnedLookup(addresses) as never,
+    };
     if (signal) options.signal = signal;
+    if (createConnection) options.createConnection = createConnection;
     const request = client.request(url, options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -208,6 +221,7 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
           timeoutMs,
           addresses,
           signal,
+          options.createConnection,
         );
       } catch (error) {
         throw new Error(`HTTP request failed: ${messageOf(error)}`);

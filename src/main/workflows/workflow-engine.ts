@@ -7,13 +7,13 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { logger } from '../../base/logger';
 import type {
+  WorkflowEdge,
   WorkflowExecution,
   WorkflowExecutionError,
   WorkflowGraph,
   WorkflowNode,
   WorkflowNodeExecution,
   WorkflowNodeResult,
-  WorkflowEdge,
   WorkflowRecord,
   WorkflowRetryConfig,
   WorkflowValidationResult,
@@ -344,7 +344,12 @@ export class WorkflowEngine extends EventEmitter {
     const { execution } = run;
     let slot = run.entries.get(node.id);
     if (!slot) {
-      const entry: WorkflowNodeExecution = { nodeId: node.id, status: 'running', startedAt: Date.now(), logs: [] };
+      const entry: WorkflowNodeExecution = {
+        nodeId: node.id,
+        status: 'running',
+        startedAt: Date.now(),
+        logs: [],
+      };
       slot = { entry, position: execution.nodeExecutions.length };
       execution.nodeExecutions.push(entry);
       run.entries.set(node.id, slot);

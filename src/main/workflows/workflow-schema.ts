@@ -122,7 +122,9 @@ export function overlayNodeEntries(
 /** Folds every run's separately written node entries into its row and removes them. */
 function foldNodeEntries(driver: Database): void {
   const rows = driver
-    .prepare('SELECT execution_id, node_id, entry FROM workflowNodeExecutions ORDER BY execution_id, position')
+    .prepare(
+      'SELECT execution_id, node_id, entry FROM workflowNodeExecutions ORDER BY execution_id, position',
+    )
     .all() as NodeEntryRow[];
   if (rows.length === 0) return;
   const byExecution = new Map<string, NodeEntryRow[]>();

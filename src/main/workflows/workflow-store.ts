@@ -96,7 +96,8 @@ function ownerClause(userId: string | undefined, column = 'user_id'): { sql: str
 const PUT_NODE_ENTRY = `INSERT INTO workflowNodeExecutions (execution_id, node_id, position, entry)
   SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM workflowExecutions WHERE id = ?)
   ON CONFLICT (execution_id, node_id) DO UPDATE SET entry = excluded.entry`;
-const NODE_ENTRIES_OF = 'SELECT node_id, entry FROM workflowNodeExecutions WHERE execution_id = ? ORDER BY position';
+const NODE_ENTRIES_OF =
+  'SELECT node_id, entry FROM workflowNodeExecutions WHERE execution_id = ? ORDER BY position';
 /** Runs whose node entries may still lie apart from their row. */
 const UNFOLDED_STATUSES = new Set(['pending', 'running', 'cancelled']);
 
@@ -188,7 +189,10 @@ export class WorkflowStore {
   private decodeExecution(db: Database, row: WorkflowExecutionRow): WorkflowExecution {
     const execution = rowToExecution(row);
     if (UNFOLDED_STATUSES.has(row.status)) {
-      const entries = this.statement(db, NODE_ENTRIES_OF).all(row.id) as Array<{ node_id: string; entry: string }>;
+      const entries = this.statement(db, NODE_ENTRIES_OF).all(row.id) as Array<{
+        node_id: string;
+        entry: string;
+      }>;
       if (entries.length > 0) overlayNodeEntries(execution.nodeExecutions, entries);
     }
     return execution;

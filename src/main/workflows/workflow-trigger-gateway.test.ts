@@ -427,7 +427,12 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
   });
 
   it('lets a page call a token trigger with its token, with CORS on its preflight and reply', async () => {
-    const id = await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/run', apiAuth: 'token', apiToken: 's3cret' });
+    const id = await apiWorkflow({
+      apiMethod: 'POST',
+      apiEndpoint: '/run',
+      apiAuth: 'token',
+      apiToken: 's3cret',
+    });
     const origin = { origin: 'https://shop.example', 'sec-fetch-site': 'cross-site' };
     const preflight = await request(gateway, 'OPTIONS', '/run', { headers: origin });
     expect(preflight.status).toBe(204);
