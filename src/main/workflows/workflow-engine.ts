@@ -412,6 +412,8 @@ export class WorkflowEngine extends EventEmitter {
         const pause = exponential ? retryDelay * 2 ** (n - 1) : retryDelay;
         logger.warn(`Retry attempt ${n}/${maxRetries} after ${pause}ms`);
         await sleep(pause, signal);
+        // a run cancelled during the pause makes no further attempt
+        if (signal.aborted) throw failure;
       }
     }
   }
