@@ -124,7 +124,11 @@ export class WorkflowStore {
       this.recovered = true;
       closeInterruptedExecutions(driver);
     }
-    this.driver = driver;
+    if (this.driver !== driver) {
+      // entries handed in before the connection changed belong to the earlier one
+      this.flushNodeEntries();
+      this.driver = driver;
+    }
     // every read and write sees the node entries handed in before it
     this.flushNodeEntries();
     return driver;
