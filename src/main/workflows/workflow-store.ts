@@ -4,6 +4,8 @@
 // given a user id sees only that user's rows (another user's row reads as
 // missing); without one it sees every row, as the engine and the trigger
 // restore need. History is bounded to the newest runs of each workflow.
+// While a run goes on, each of its node entries is written apart from the
+// run's row, so a node's write costs the same however long the run is.
 import type { Database, Statement } from 'better-sqlite3';
 import { logger } from '../../base/logger';
 import type {
