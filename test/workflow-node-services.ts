@@ -21,6 +21,8 @@ export interface RecordingNodeServices {
   /** The runner's answer; default: success with the response "answer". */
   promptResult: PromptRunResult | undefined;
   supported: boolean;
+  /** Where a shown notification went; default "shown". */
+  notificationOutcome: 'shown' | 'logged';
 }
 
 /** Connector types count as registered when listed here; the catalog gives their actions. */
@@ -34,6 +36,7 @@ export function createRecordingNodeServices(
     routes: new Map(),
     promptResult: undefined,
     supported: true,
+    notificationOutcome: 'shown',
     services: {
       capabilityRouter: {
         async execute(request) {
@@ -64,8 +67,9 @@ export function createRecordingNodeServices(
       },
       desktopNotifications: {
         isSupported: () => recording.supported,
-        show: (notification) => {
+        show: async (notification) => {
           recording.shown.push(notification);
+          return recording.notificationOutcome;
         },
       },
     },

@@ -672,8 +672,18 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     workflowService.dispatchEventTrigger(eventType, data),
   );
   // loopback HTTP for API triggers; start-up starts it once the triggers are restored
-  const workflowTriggerGateway = new WorkflowTriggerGateway((endpoint, body, headers, method) =>
-    workflowService.dispatchApiTrigger(endpoint, body, headers, method),
+  const workflowTriggerGateway = new WorkflowTriggerGateway(
+    (endpoint, body, headers, method) => workflowService.dispatchApiTrigger(endpoint, body, headers, method),
+    {
+      requiresToken: (endpoint) => workflowService.apiEndpointRequiresToken(endpoint),
+      pageOrigin: () => {
+        try {
+          return new URL(pages.address).origin;
+        } catch {
+          return undefined;
+        }
+      },
+    },
   );
   const slots: StartupSlots = {
     flushAgentStore,
@@ -707,6 +717,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
+      { name: 'Workflow node entries', dispose: () => workflowStore.flushNodeEntries() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
       { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },

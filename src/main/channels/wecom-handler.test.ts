@@ -10,8 +10,10 @@ import type { FetchFunction } from '../../platform/net';
 import type { ChannelHandler } from './channel-handler';
 import { WeComHandler } from './wecom-handler';
 
-/** The user's own group-bot address; the test's fetch takes it to the loopback fake. */
-const HOOK = 'https://wecom-hook.test/webhook/send?key=hook-key';
+/** The WeCom API host as the handler is configured with it; the test's fetch takes it to the loopback fake. */
+const WECOM_HOST = 'https://wecom-hook.test';
+/** The user's own group-bot address on that host. */
+const HOOK = `${WECOM_HOST}/webhook/send?key=hook-key`;
 
 const record = (config: Record<string, unknown>) => channelRecord('wecom', config);
 
@@ -23,9 +25,8 @@ describe('WeComHandler', () => {
   beforeEach(async () => {
     api = await startFakeWeComApi();
     now = Date.UTC(2026, 0, 5, 8, 0, 0);
-    const toFake: FetchFunction = (input, init) =>
-      fetch(String(input).replace('https://wecom-hook.test', api.url), init);
-    handler = new WeComHandler({ apiBaseUrl: api.url, fetch: toFake, now: () => now });
+    const toFake: FetchFunction = (input, init) => fetch(String(input).replace(WECOM_HOST, api.url), init);
+    handler = new WeComHandler({ apiBaseUrl: WECOM_HOST, fetch: toFake, now: () => now });
   });
 
   afterEach(async () => {
@@ -35,6 +36,27 @@ describe('WeComHandler', () => {
 
   it.each([
     [{ webhookUrl: 'http://wecom-hook.test/x' }, 'Webhook URL 必须以 https:// 开头'],
+    // a group-bot address goes to the WeCom API host only, never to one of the network
+    [
+      { webhookUrl: 'https://127.0.0.1/webhook/send?key=k' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://169.254.169.254/latest' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test.evil.example/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test@10.0.0.1/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test:8443/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
     [{ corpId: 'ww-corp' }, '请配置企业微信 Webhook URL，或 CorpID + Secret'],
     [{}, '请配置企业微信 Webhook URL，或 CorpID + Secret'],
     [{ corpId: 'ww-corp', corpSecret: 'wrong' }, '获取 access_token 失败: invalid credential'],

@@ -27,6 +27,7 @@ const DEFAULT_EXPIRES_IN_S = 7200;
 
 export const WECOM_TEXTS = {
   webhookScheme: 'Webhook URL 必须以 https:// 开头',
+  webhookHost: (host: string) => `Webhook URL 必须指向企业微信 API 地址 ${host}`,
   missingSettings: '请配置企业微信 Webhook URL，或 CorpID + Secret',
   connectFailed: '连接企业微信失败',
   tokenFailed: (errmsg: string) => `获取 access_token 失败: ${errmsg}`,
@@ -70,12 +71,34 @@ export class WeComHandler implements ChannelHandler {
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
     const config = isPlainChannelObject(record?.config) ? record.config : {};
     if (config.webhookUrl !== undefined && config.webhookUrl !== null && config.webhookUrl !== '') {
-      return typeof config.webhookUrl === 'string' && config.webhookUrl.startsWith('https://')
-        ? { valid: true }
-        : { valid: false, error: WECOM_TEXTS.webhookScheme };
+      return this.webhookProblem(config.webhookUrl);
     }
     if (text(config.corpId) !== '' && text(config.corpSecret) !== '') return { valid: true };
     return { valid: false, error: WECOM_TEXTS.missingSettings };
+  }
+
+  /**
+   * A group robot's address is WeCom's own webhook route: it goes to the
+   * WeCom API host (the configured base) and nowhere else, so a pasted or
+   * imported address cannot make the service post to a machine of the
+   * network it runs in.
+   */
+  private webhookProblem(value: unknown): ChannelConfigValidation {
+    if (typeof value !== 'string') return { valid: false, error: WECOM_TEXTS.webhookScheme };
+    const base = new URL(this.apiBaseUrl);
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return {
+        valid: false,
+        error: value.startsWith('https://') ? WECOM_TEXTS.webhookHost(base.host) : WECOM_TEXTS.webhookScheme,
+      };
+    }
+    const sameOrigin = url.origin === base.origin && url.username === '' && url.password === '';
+    if (sameOrigin) return { valid: true };
+    if (!value.startsWith('https://')) return { valid: false, error: WECOM_TEXTS.webhookScheme };
+    return { valid: false, error: WECOM_TEXTS.webhookHost(base.host) };
   }
 
   async connect(record: ChannelRecord): Promise<ChannelConnectResult> {
@@ -181,6 +204,8 @@ export class WeComHandler implements ChannelHandler {
     const body: Record<string, unknown> = { msgtype };
     if (msgtype === 'text') body.text = { content: message };
     else if (msgtype === 'markdown') body.markdown = { content: message };
+    const problem = this.webhookProblem(this.webhookUrl);
+    if (!problem.valid) return { success: false, error: problem.error };
     try {
       const response = await this.postJson(this.webhookUrl, body);
       if (response.status < 200 || response.status > 299) {

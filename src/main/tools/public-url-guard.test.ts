@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { assertSafePublicHttpUrl, type HostResolver, isPrivateIpAddress } from './public-url-guard';
+import {
+  assertSafePublicHttpUrl,
+  type HostResolver,
+  isLinkLocalOrMetadataAddress,
+  isPrivateIpAddress,
+} from './public-url-guard';
 
 const answers: Record<string, string[]> = {
   'public.example': ['93.184.216.34'],
@@ -127,5 +132,28 @@ describe('isPrivateIpAddress', () => {
     ['64:ff9b:2::a00:1', false], // outside both NAT64 prefixes
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateIpAddress(address)).toBe(expected);
+  });
+});
+
+describe('isLinkLocalOrMetadataAddress', () => {
+  it.each([
+    ['169.254.169.254', true],
+    ['169.254.0.1', true],
+    ['100.100.100.200', true],
+    ['fe80::1', true],
+    ['[febf::1]', true],
+    ['fd00:ec2::254', true],
+    ['::ffff:169.254.169.254', true],
+    ['64:ff9b::a9fe:a9fe', true],
+    ['2002:a9fe:a9fe::', true],
+    ['127.0.0.1', false],
+    ['10.0.0.1', false],
+    ['192.168.1.1', false],
+    ['::1', false],
+    ['fd00::1', false],
+    ['93.184.216.34', false],
+    ['metadata.google.internal', false],
+  ])('%s is %s', (address, expected) => {
+    expect(isLinkLocalOrMetadataAddress(address)).toBe(expected);
   });
 });

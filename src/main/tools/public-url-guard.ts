@@ -130,6 +130,44 @@ export function isPrivateIpAddress(address: string): boolean {
   return inner !== null && isPrivateIpv4(inner);
 }
 
+/** Cloud metadata services that sit outside the link-local block (Alibaba Cloud's, AWS's IPv6 one). */
+const METADATA_ADDRESSES = new Set(['100.100.100.200', 'fd00:ec2::254']);
+
+/**
+ * Link-local addresses (169.254.0.0/16, fe80::/10, and IPv6 forms that carry
+ * a link-local IPv4 address) and the known cloud metadata addresses: never a
+ * service a user means to reach, whoever typed the address.
+ */
+export function isLinkLocalOrMetadataAddress(address: string): boolean {
+  const text = stripBrackets(address.trim());
+  const isLinkLocalIpv4 = (ipv4: string) => ipv4.startsWith('169.254.') || METADATA_ADDRESSES.has(ipv4);
+  if (net.isIPv4(text)) return isLinkLocalIpv4(text);
+  if (!net.isIPv6(text)) return false;
+  const ipv6 = canonicalIpv6(text);
+  if (/^fe[89ab][0-9a-f]:/.test(ipv6) || METADATA_ADDRESSES.has(ipv6)) return true;
+  const inner = embeddedIpv4(ipv6);
+  return inner !== null && isLinkLocalIpv4(inner);
+}
+
+/** A host's addresses: a literal address stands for itself, a name is resolved. */
+export async function hostAddresses(
+  hostname: string,
+  resolve: HostResolver = resolveHostAddresses,
+): Promise<ResolvedAddress[]> {
+  const host = stripBrackets(hostname);
+  const family = net.isIP(host);
+  if (family !== 0) return [{ address: host, family }];
+  let addresses: ResolvedAddress[];
+  try {
+    addresses = await resolve(host);
+  } catch {
+    throw new Error('Unable to resolve target hostname');
+  }
+  if (!Array.isArray(addresses) || addresses.length === 0)
+    throw new Error('Unable to resolve target hostname');
+  return addresses;
+}
+
 /** Checks a URL and answers it with the vetted addresses of its host; fails with the guard's message. */
 export async function vetPublicHttpUrl(
   rawUrl: string,

@@ -1,5 +1,7 @@
 // The ai node: one prompt through the query runtime as a single model
-// conversation, without tools and without skills.
+// conversation, without tools and without skills, under a time limit of its
+// own (`aiTimeoutMs`, 5 minutes when unset) so that a model that never
+// answers fails the node instead of holding the run for the runtime's hours.
 import { logger } from '../../base/logger';
 import { DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { PromptRunInput, PromptRunMessage } from '../runtime/prompt-run-records';
@@ -24,6 +26,40 @@ import {
 
 /** The model of an ai node that names none. */
 export const DEFAULT_AI_MODEL = 'gpt-4o-mini';
+/** How long an ai node waits for its model when its `aiTimeoutMs` names no limit: 5 minutes. */
+export const DEFAULT_AI_NODE_TIMEOUT_MS = 5 * 60 * 1000;
+
+export function aiNodeTimeoutMessage(timeoutMs: number): string {
+  return `AI node timed out: the model did not answer within ${timeoutMs} ms`;
+}
+
+/**
+ * The prompt run, given up when its time limit passes or the run is
+ * cancelled; the query is told through its abort signal either way, so it
+ * stops instead of waiting on in the background.
+ */
+async function withinLimit<T>(
+  start: (signal: AbortSignal) => Promise<T>,
+  timeoutMs: number,
+  runSignal: AbortSignal | undefined,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onRunAbort = () => controller.abort(runSignal?.reason);
+  runSignal?.addEventListener('abort', onRunAbort, { once: true });
+  try {
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(aiNodeTimeoutMessage(timeoutMs)));
+        controller.abort();
+      }, timeoutMs);
+    });
+    return await Promise.race([start(controller.signal), limit]);
+  } finally {
+    clearTimeout(timer);
+    runSignal?.removeEventListener('abort', onRunAbort);
+  }
+}
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
@@ -32,16 +68,18 @@ function nonEmptyText(value: unknown): string | undefined {
 export function createAiNodeHandler(source: WorkflowNodeServicesSource): WorkflowNodeHandler {
   return {
     type: 'ai',
-    async execute(node, context) {
+    async execute(node, context, _inputs, signal) {
       const config = toConfigRecord(node.config);
       if (isMissingSetting(config.aiPrompt)) throw new Error('AI prompt is required');
+      const ownLimit = getNumber(config.aiTimeoutMs);
+      const timeoutMs = ownLimit !== undefined && ownLimit > 0 ? ownLimit : DEFAULT_AI_NODE_TIMEOUT_MS;
       const services = requireNodeServices(source);
       const model = nonEmptyText(config.aiModel) ?? DEFAULT_AI_MODEL;
       const modelConfigId = nonEmptyText(config.aiModelConfigId);
-      const prompt = replaceVariables(String(config.aiPrompt), context.variables);
+      const prompt = replaceVariables(String(config.aiPrompt), context.variables, context);
       const systemSetting = nonEmptyText(config.aiSystemPrompt);
       const systemPrompt =
-        systemSetting === undefined ? undefined : replaceVariables(systemSetting, context.variables);
+        systemSetting === undefined ? undefined : replaceVariables(systemSetting, context.variables, context);
       logger.info(`Executing AI node with model: ${model}`);
 
       const messages: PromptRunMessage[] = [];
@@ -72,7 +110,11 @@ export function createAiNodeHandler(source: WorkflowNodeServicesSource): Workflo
       const jsonMode = getBoolean(config.aiJsonMode);
       if (jsonMode !== undefined) request.jsonMode = jsonMode;
 
-      const result = await services.runPromptViaDialogEngine(request);
+      const result = await withinLimit(
+        (abortSignal) => services.runPromptViaDialogEngine({ ...request, abortSignal }),
+        timeoutMs,
+        signal,
+      );
       if (!result.success) throw new Error(result.error || 'Workflow AI node execution failed');
 
       const data: Record<string, unknown> = { model };

@@ -52,6 +52,12 @@ export class ApiTriggerHandler implements TriggerHandler {
     logger.info(`API trigger set up for workflow ${workflowId}: ${endpoint}`);
   }
 
+  /** Whether the trigger registered for the path asks for a token; false when none is registered. */
+  requiresToken(endpoint: string): boolean {
+    const entry = this.endpoints.get(endpoint);
+    return entry !== undefined && TOKEN_AUTH_MODES.has(entry.trigger.config.apiAuth);
+  }
+
   async teardown(workflowId: string, triggerId: string): Promise<void> {
     for (const [endpoint, entry] of this.endpoints) {
       if (entry.workflowId !== workflowId || entry.trigger.id !== triggerId) continue;

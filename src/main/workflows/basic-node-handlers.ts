@@ -68,12 +68,20 @@ export const endNodeHandler: WorkflowNodeHandler = {
 
 export const delayNodeHandler: WorkflowNodeHandler = {
   type: 'delay',
-  async execute(node, context) {
+  async execute(node, context, _inputs, signal) {
     const delayMs = getNumber(toConfigRecord(node.config).delayMs);
     if (delayMs === undefined || delayMs <= 0) throw new Error('Valid delay duration is required');
     logger.info(`Delaying for ${delayMs}ms`);
-    // the wait runs to its end even when the run is cancelled meanwhile
-    await new Promise<void>((resolve) => setTimeout(resolve, delayMs));
+    // a cancelled run has already moved on; its timer goes with it
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, delayMs);
+      function finish() {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', finish);
+        resolve();
+      }
+      signal?.addEventListener('abort', finish, { once: true });
+    });
     return buildNodeResult(
       'delay',
       { delayed: true, duration: delayMs },
@@ -101,7 +109,7 @@ export const variableNodeHandler: WorkflowNodeHandler = {
     const name = config.variableName;
     if (isMissingSetting(name)) throw new Error('Variable name is required');
     const variableName = String(name);
-    const value = resolveTemplateValue(config.variableValue, context.variables);
+    const value = resolveTemplateValue(config.variableValue, context.variables, context);
     const operation = config.variableOperation;
     const metadata = buildNodeMetadata(node, context, { variableName });
     switch (operation) {

@@ -25,7 +25,9 @@ export function createConnectorNodeHandler(source: WorkflowNodeServicesSource): 
       const connectorType = getString(settings.connectorType);
       const connectorAction = getString(settings.connectorAction);
       if (!connectorType || !connectorAction) throw new Error('Connector type and action are required');
-      const config = toConfigRecord(resolveTemplateValue(settings.connectorConfig, context.variables));
+      const config = toConfigRecord(
+        resolveTemplateValue(settings.connectorConfig, context.variables, context),
+      );
       const connectorId = config.connectorId;
       if (isMissingSetting(connectorId)) {
         throw new Error('Connector execution requires connectorConfig.connectorId');

@@ -1,9 +1,26 @@
 // The HTTP node. It writes its body on every method, GET and HEAD included,
 // which `fetch` refuses, so it speaks node:http and node:https directly.
+//
+// Where it connects is checked first, on the addresses the host resolves to,
+// and the request then connects to those very addresses. A host the owner
+// typed into the URL is sent as typed (a service of this machine or the
+// office network is a normal target), except link-local and metadata
+// addresses. A host that a placeholder filled in comes from a trigger's
+// input, a model's answer or another node's result, that is from outside:
+// it must be public.
+import type { LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { logger } from '../../base/logger';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import {
+  type HostResolver,
+  hostAddresses,
+  isLinkLocalOrMetadataAddress,
+  isPrivateIpAddress,
+  type ResolvedAddress,
+  resolveHostAddresses,
+} from '../tools/public-url-guard';
 import type { WorkflowNodeHandler } from './node-handler';
 import { requireSettings } from './node-handler';
 import {
@@ -18,6 +35,68 @@ import {
 export interface HttpNodeOptions {
   /** Limit on one request, from sending to the last byte of the answer. Default 200000 ms. */
   timeoutMs?: number;
+  /** Resolves a host name to every address it has. Default: the system resolver. */
+  resolveHost?: HostResolver;
+  /** Opens the connection of a request. Default: the client's own. */
+  createConnection?: http.RequestOptions['createConnection'];
+}
+
+const TYPED_ORIGIN = /^\s*([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i;
+
+/**
+ * Whether the URL's host is the one written in the node's URL setting: the
+ * setting begins with a scheme and an authority that hold no placeholder,
+ * and the filled-in URL still names that host.
+ */
+export function hostIsTyped(template: string, url: URL): boolean {
+  const origin = TYPED_ORIGIN.exec(template)?.[1];
+  if (origin === undefined || origin.includes('{{')) return false;
+  try {
+    return new URL(origin).host === url.host;
+  } catch {
+    return false;
+  }
+}
+
+/** The addresses the request may connect to, or the refusal that fails the node. */
+async function vetTarget(url: URL, typed: boolean, resolve: HostResolver): Promise<ResolvedAddress[]> {
+  let addresses: ResolvedAddress[];
+  try {
+    addresses = await hostAddresses(url.hostname, resolve);
+  } catch (error) {
+    throw new Error(`HTTP request failed: ${messageOf(error)}`);
+  }
+  const linkLocal = addresses.find((entry) => isLinkLocalOrMetadataAddress(entry.address));
+  if (linkLocal) {
+    throw new Error(
+      `HTTP request refused: ${url.hostname} is a link-local or cloud metadata address (${linkLocal.address}), which is never contacted`,
+    );
+  }
+  if (!typed) {
+    const internal = addresses.find((entry) => isPrivateIpAddress(entry.address));
+    if (internal) {
+      throw new Error(
+        `HTTP request refused: ${url.hostname} came from a placeholder and resolves to a local or private address (${internal.address}); only public addresses may be filled in`,
+      );
+    }
+  }
+  return addresses;
+}
+
+/** A lookup that answers only the vetted addresses, so no second resolution can swap one in. */
+function pinnedLookup(addresses: ResolvedAddress[]) {
+  return (
+    _hostname: string,
+    options: { all?: boolean },
+    callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
+  ) => {
+    if (options?.all)
+      callback(
+        null,
+        addresses.map(({ address, family }) => ({ address, family })),
+      );
+    else callback(null, (addresses[0] as ResolvedAddress).address, (addresses[0] as ResolvedAddress).family);
+  };
 }
 
 interface HttpAnswer {
@@ -53,10 +132,21 @@ function exchange(
   headers: Record<string, string>,
   body: string | undefined,
   timeoutMs: number,
+  addresses: ResolvedAddress[],
+  signal: AbortSignal | undefined,
+  createConnection: HttpNodeOptions['createConnection'],
 ): Promise<HttpAnswer> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const request = client.request(url, { method, headers, timeout: timeoutMs }, (response) => {
+    const options: http.RequestOptions = {
+      method,
+      headers,
+      timeout: timeoutMs,
+      lookup: pinnedLookup(addresses) as never,
+    };
+    if (signal) options.signal = signal;
+    if (createConnection) options.createConnection = createConnection;
+    const request = client.request(url, options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
@@ -90,15 +180,17 @@ function messageOf(error: unknown): string {
 
 export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNodeHandler {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+  const resolveHost = options.resolveHost ?? resolveHostAddresses;
   return {
     type: 'http',
-    async execute(node, context) {
+    async execute(node, context, _inputs, signal) {
       const config = toConfigRecord(node.config);
       if (isMissingSetting(config.httpMethod) || isMissingSetting(config.httpUrl)) {
         throw new Error('HTTP method and URL are required');
       }
       const method = String(config.httpMethod);
-      const urlText = replaceVariables(String(config.httpUrl), context.variables);
+      const template = String(config.httpUrl);
+      const urlText = replaceVariables(template, context.variables, context);
       const rawBody = config.httpBody;
       const body =
         rawBody === undefined || rawBody === null || rawBody === ''
@@ -106,6 +198,7 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
           : replaceVariables(
               typeof rawBody === 'string' ? rawBody : JSON.stringify(rawBody),
               context.variables,
+              context,
             );
       logger.info(`Executing HTTP ${method} to ${urlText}`);
       let url: URL;
@@ -117,6 +210,7 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new Error('HTTP request failed: unsupported URL scheme');
       }
+      const addresses = await vetTarget(url, hostIsTyped(template, url), resolveHost);
       let answer: HttpAnswer;
       try {
         answer = await exchange(
@@ -125,6 +219,9 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
           requestHeaders(config.httpHeaders, body),
           body,
           timeoutMs,
+          addresses,
+          signal,
+          options.createConnection,
         );
       } catch (error) {
         throw new Error(`HTTP request failed: ${messageOf(error)}`);

@@ -8,11 +8,16 @@ import type {
 
 export interface WorkflowNodeHandler {
   type: string;
-  /** Runs the node; a failure is raised with its message text. */
+  /**
+   * Runs the node; a failure is raised with its message text. `signal` is
+   * the run's cancellation: a handler that waits on something outside gives
+   * it up when the signal fires.
+   */
   execute(
     node: WorkflowNode,
     context: WorkflowExecutionContext,
     inputs: Record<string, unknown>,
+    signal?: AbortSignal,
   ): Promise<WorkflowNodeResult>;
   /** Checks the node's settings without running anything. */
   validate?(config: Record<string, unknown>): WorkflowValidationResult;

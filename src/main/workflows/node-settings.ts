@@ -1,6 +1,19 @@
-// Reading node settings: the typed readers, the variable placeholders
-// ("{{name}}", blanks inside the braces allowed) and the builders of every
-// node's result and metadata.
+// Reading node settings: the typed readers, the placeholders and the
+// builders of every node's result and metadata.
+//
+// A placeholder is "{{name}}" (blanks inside the braces allowed). It names,
+// first that applies:
+// - a run variable of exactly that name (the workflow's variables overlaid
+//   by the run's inputs), as it always has;
+// - "nodes.<node id>.<field>…": a field of an earlier node's result in this
+//   run (a result's data fields sit at its top level, so the ai node's answer
+//   is "nodes.<id>.response"); further ".<name>" steps go into records and
+//   lists; "nodes.<node id>" alone is the whole result;
+// - "trigger.<field>…": the trigger's data of this run (for an event trigger
+//   "trigger.eventData.text" is a channel message's text), and
+//   "trigger.message", when the trigger's data has no field of that name, the
+//   text of the message that started the run (see `triggerMessage`).
+// A placeholder that names nothing stays as written.
 import type {
   WorkflowExecutionContext,
   WorkflowNode,
@@ -55,11 +68,79 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-/** The text with every placeholder of a known variable replaced; unknown names stay as written. */
-export function replaceVariables(text: string, variables: Record<string, unknown>): string {
-  return text.replace(PLACEHOLDER, (whole, name: string) =>
-    Object.hasOwn(variables, name) ? textForm(variables[name]) : whole,
-  );
+const NOT_FOUND: unique symbol = Symbol('not found');
+type Found = unknown | typeof NOT_FOUND;
+
+/** The value at a path of own members of records and lists. */
+function valueAtPath(value: unknown, path: readonly string[]): Found {
+  let current = value;
+  for (const step of path) {
+    if (typeof current !== 'object' || current === null || !Object.hasOwn(current, step)) return NOT_FOUND;
+    current = (current as Record<string, unknown>)[step];
+  }
+  return current;
+}
+
+/**
+ * The text of the message that started a run: a channel message's `text`
+ * (an event trigger's data), else an event's `message`, else the run input
+ * `message`, `text` or `payload` (an API trigger's plain-text body).
+ */
+export function triggerMessage(context: WorkflowExecutionContext): Found {
+  const eventData = toConfigRecord(toConfigRecord(contextMetadata(context).triggerData).eventData);
+  const inputs = toConfigRecord(context.inputs);
+  for (const [source, field] of [
+    [eventData, 'text'],
+    [eventData, 'message'],
+    [inputs, 'message'],
+    [inputs, 'text'],
+    [inputs, 'payload'],
+  ] as const) {
+    if (typeof source[field] === 'string') return source[field];
+  }
+  return NOT_FOUND;
+}
+
+function lookupPlaceholder(
+  name: string,
+  variables: Record<string, unknown>,
+  context: WorkflowExecutionContext | undefined,
+): Found {
+  if (Object.hasOwn(variables, name)) return variables[name];
+  if (!context) return NOT_FOUND;
+  const [head, ...rest] = name.split('.');
+  if (head === 'nodes' && rest.length > 0) {
+    const outputs = toConfigRecord(context.outputs);
+    // a node id may hold dots itself: the shortest id that ran wins
+    for (let length = 1; length <= rest.length; length += 1) {
+      const nodeId = rest.slice(0, length).join('.');
+      if (Object.hasOwn(outputs, nodeId)) return valueAtPath(outputs[nodeId], rest.slice(length));
+    }
+    return NOT_FOUND;
+  }
+  if (head === 'trigger' && rest.length > 0) {
+    const triggerData = toConfigRecord(contextMetadata(context).triggerData);
+    const found = valueAtPath(triggerData, rest);
+    if (found === NOT_FOUND && rest.length === 1 && rest[0] === 'message') return triggerMessage(context);
+    return found;
+  }
+  return NOT_FOUND;
+}
+
+/**
+ * The text with every placeholder that names something replaced by its
+ * text form; placeholders that name nothing stay as written. Without a
+ * context only run variables are looked up.
+ */
+export function replaceVariables(
+  text: string,
+  variables: Record<string, unknown>,
+  context?: WorkflowExecutionContext,
+): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const found = lookupPlaceholder(name, variables, context);
+    return found === NOT_FOUND ? whole : textForm(found);
+  });
 }
 
 /**
@@ -67,16 +148,25 @@ export function replaceVariables(text: string, variables: Record<string, unknown
  * placeholder alone yields the variable's own value, so a number stays a
  * number. Records and lists are resolved all the way down.
  */
-export function resolveTemplateValue(value: unknown, variables: Record<string, unknown>): unknown {
+export function resolveTemplateValue(
+  value: unknown,
+  variables: Record<string, unknown>,
+  context?: WorkflowExecutionContext,
+): unknown {
   if (typeof value === 'string') {
     const whole = WHOLE_PLACEHOLDER.exec(value);
-    if (whole?.[1] !== undefined && Object.hasOwn(variables, whole[1])) return variables[whole[1]];
-    return replaceVariables(value, variables);
+    if (whole?.[1] !== undefined) {
+      const found = lookupPlaceholder(whole[1], variables, context);
+      if (found !== NOT_FOUND) return found;
+    }
+    return replaceVariables(value, variables, context);
   }
-  if (Array.isArray(value)) return value.map((item) => resolveTemplateValue(item, variables));
+  if (Array.isArray(value)) return value.map((item) => resolveTemplateValue(item, variables, context));
   if (isRecord(value)) {
     const resolved: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) resolved[key] = resolveTemplateValue(item, variables);
+    for (const [key, item] of Object.entries(value)) {
+      resolved[key] = resolveTemplateValue(item, variables, context);
+    }
     return resolved;
   }
   return value;

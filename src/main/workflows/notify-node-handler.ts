@@ -1,6 +1,7 @@
 // The notify node: a desktop notification, a Slack message or a Gmail
 // e-mail. Slack and e-mail go out through the connector capabilities, so
-// nothing is reported as delivered unless the capability succeeded.
+// nothing is reported as delivered unless the capability succeeded; a
+// desktop notification that could only be logged is reported as such.
 import { logger } from '../../base/logger';
 import type {
   WorkflowExecutionContext,
@@ -46,7 +47,7 @@ function firstText(config: Record<string, unknown>, ...keys: string[]): string |
   return undefined;
 }
 
-function sendDesktop({ node, context, config, services }: NotifyRun): WorkflowNodeResult {
+async function sendDesktop({ node, context, config, services }: NotifyRun): Promise<WorkflowNodeResult> {
   const title = firstText(config, 'title') ?? DEFAULT_NOTIFICATION_TITLE;
   const message = firstText(config, 'message', 'body') ?? DEFAULT_DESKTOP_MESSAGE;
   const notifications = services().desktopNotifications;
@@ -54,7 +55,16 @@ function sendDesktop({ node, context, config, services }: NotifyRun): WorkflowNo
     throw new Error('Desktop notifications are not supported in the current environment');
   }
   const icon = getString(config.icon);
-  notifications.show({ title, body: message, ...(icon ? { icon } : {}) });
+  const outcome = await notifications.show({ title, body: message, ...(icon ? { icon } : {}) });
+  if (outcome !== 'shown') {
+    // nobody saw it: the run says so instead of reporting a delivery
+    return buildNodeResult(
+      'notify',
+      { notifyType: 'desktop', delivered: false, loggedOnly: true, title, message },
+      'Desktop notification only logged (not delivered): no notification service took it',
+      buildNodeMetadata(node, context, { notifyType: 'desktop' }),
+    );
+  }
   return buildNodeResult(
     'notify',
     { notifyType: 'desktop', delivered: true, title, message },
@@ -146,7 +156,7 @@ export function createNotifyNodeHandler(source: WorkflowNodeServicesSource): Wor
       const settings = toConfigRecord(node.config);
       const notifyType = settings.notifyType;
       if (isMissingSetting(notifyType)) throw new Error('Notification type is required');
-      const config = toConfigRecord(resolveTemplateValue(settings.notifyConfig, context.variables));
+      const config = toConfigRecord(resolveTemplateValue(settings.notifyConfig, context.variables, context));
       logger.info(`Sending ${String(notifyType)} notification`);
       const run: NotifyRun = { node, context, config, services: () => requireNodeServices(source) };
       switch (notifyType) {

@@ -14,8 +14,12 @@ import {
 export interface DesktopNotificationService {
   /** False when no notification layer is running. */
   isSupported(): boolean;
-  /** Shows the notification and returns at once; the user's reaction is not awaited. */
-  show(notification: { title: string; body: string; icon?: string }): void;
+  /**
+   * Hands the notification to the notification service; resolves "shown"
+   * when the service took it, "logged" when it could only be written to the
+   * log. The user's reaction is not awaited.
+   */
+  show(notification: { title: string; body: string; icon?: string }): Promise<'shown' | 'logged'>;
 }
 
 export interface WorkflowNodeServices {

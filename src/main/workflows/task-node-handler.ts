@@ -56,7 +56,7 @@ export function createTaskNodeHandler(getServices: () => TaskNodeServices | unde
       const taskType = getString(config.taskType) ?? 'workflow-task';
       logger.info(`Creating workflow task: ${taskType}`);
       const taskConfig = toConfigRecord(
-        resolveTemplateValue(toConfigRecord(config.taskConfig), context.variables),
+        resolveTemplateValue(toConfigRecord(config.taskConfig), context.variables, context),
       );
       const label = getString(node.label);
       const title = getString(taskConfig.title) ?? `${label ?? 'Workflow task'} (${taskType})`;

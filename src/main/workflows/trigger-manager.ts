@@ -69,6 +69,12 @@ export class TriggerManager {
     return handler.emitEvent(eventType, data);
   }
 
+  /** Whether the API trigger registered for the path asks for a token. */
+  apiEndpointRequiresToken(endpoint: string): boolean {
+    const handler = this.handlers.get('api');
+    return handler instanceof ApiTriggerHandler && handler.requiresToken(endpoint);
+  }
+
   async handleApiRequest(
     endpoint: string,
     body: unknown,

@@ -224,7 +224,7 @@ describe('WorkflowEngine', () => {
     expect(run.context.outputs.end).toBeUndefined();
   });
 
-  it('cancels during a delay: the delay ends, the next node does not start, the status stays cancelled', async () => {
+  it('cancels during a delay at once: the waiting node fails, the next one does not start, the status stays cancelled', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     await kit.store.create(
       workflow({
@@ -237,7 +237,7 @@ describe('WorkflowEngine', () => {
     const [live] = h.engine.getRunningExecutions();
     expect(h.engine.cancelExecution(live?.id as string)).toBe(true);
     expect(h.engine.cancelExecution('no-such-run')).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
+    // no timer is advanced: the run ends without waiting for the delay
     const run = await running;
     expect(run.status).toBe('cancelled');
     expect(eventTrail()).toEqual([
@@ -245,7 +245,6 @@ describe('WorkflowEngine', () => {
       'node.started start',
       'node.completed start',
       'node.started wait',
-      'node.completed wait',
       'node.failed wait',
       'node.failed start',
       'workflow.failed',

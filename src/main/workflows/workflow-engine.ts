@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { logger } from '../../base/logger';
 import type {
+  WorkflowEdge,
   WorkflowExecution,
   WorkflowExecutionError,
   WorkflowGraph,
@@ -44,7 +45,7 @@ export type WorkflowEventName = (typeof WORKFLOW_EVENTS)[number];
 
 export type WorkflowEngineStore = Pick<
   WorkflowStore,
-  'getById' | 'update' | 'createExecution' | 'getExecution' | 'updateExecution'
+  'getById' | 'update' | 'createExecution' | 'getExecution' | 'updateExecution' | 'putNodeExecution'
 >;
 
 export interface WorkflowEngineOptions {
@@ -60,6 +61,58 @@ interface RunState {
   execution: WorkflowExecution;
   signal: AbortSignal;
   visits: number;
+  /** The graph looked up by id, so that a node costs the same in a long workflow as in a short one. */
+  nodesById: Map<string, WorkflowNode>;
+  edgesFrom: Map<string, WorkflowEdge[]>;
+  edgesTo: Map<string, WorkflowEdge[]>;
+  entries: Map<string, { entry: WorkflowNodeExecution; position: number }>;
+}
+
+export const CANCELLED_MESSAGE = 'Workflow execution cancelled';
+
+function groupEdges(edges: WorkflowEdge[], end: 'source' | 'target'): Map<string, WorkflowEdge[]> {
+  const grouped = new Map<string, WorkflowEdge[]>();
+  for (const edge of edges) {
+    const list = grouped.get(edge[end]);
+    if (list) list.push(edge);
+    else grouped.set(edge[end], [edge]);
+  }
+  return grouped;
+}
+
+function runState(workflow: WorkflowRecord, execution: WorkflowExecution, signal: AbortSignal): RunState {
+  const nodesById = new Map<string, WorkflowNode>();
+  // the first node of an id wins, as a search of the list would find it
+  for (const node of workflow.nodes) if (!nodesById.has(node.id)) nodesById.set(node.id, node);
+  return {
+    workflow,
+    execution,
+    signal,
+    visits: 0,
+    nodesById,
+    edgesFrom: groupEdges(workflow.edges, 'source'),
+    edgesTo: groupEdges(workflow.edges, 'target'),
+    entries: new Map(),
+  };
+}
+
+/** The operation's outcome, or a cancellation failure the moment the run is cancelled. */
+function untilCancelled<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error(CANCELLED_MESSAGE));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error(CANCELLED_MESSAGE));
+    signal.addEventListener('abort', onAbort, { once: true });
+    operation.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 function messageOf(error: unknown): string {
@@ -70,8 +123,17 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** A pause that a cancellation ends at once. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
 }
 
 /** A node's own retry settings replace the default as a whole. */
@@ -152,7 +214,7 @@ export class WorkflowEngine extends EventEmitter {
       timestamp: Date.now(),
     });
     try {
-      await this.runExecution({ workflow, execution, signal: controller.signal, visits: 0 });
+      await this.runExecution(runState(workflow, execution, controller.signal));
     } catch (error) {
       logger.error(`Workflow execution failed: ${executionId}`, error);
     } finally {
@@ -163,8 +225,9 @@ export class WorkflowEngine extends EventEmitter {
   }
 
   /**
-   * Cancels a run in progress; its running node finishes, the next one does
-   * not start. The stored status is written in the background.
+   * Cancels a run in progress at once: a node still waiting (a model, a
+   * request, a pause) is given up and told through its signal, and no
+   * further node starts. The stored status is written in the background.
    */
   cancelExecution(executionId: string): boolean {
     const controller = this.abortControllers.get(executionId);
@@ -224,6 +287,7 @@ export class WorkflowEngine extends EventEmitter {
         ...(cancelled ? {} : { status: 'completed' as const }),
         completedAt: execution.completedAt,
         context: execution.context,
+        nodeExecutions: execution.nodeExecutions,
       });
       this.emit('workflow.completed', this.finishPayload(run));
     } catch (failure) {
@@ -242,6 +306,7 @@ export class WorkflowEngine extends EventEmitter {
         ...(cancelled ? {} : { status: 'failed' as const }),
         error,
         completedAt: execution.completedAt,
+        nodeExecutions: execution.nodeExecutions,
       });
       this.emit('workflow.failed', { ...this.finishPayload(run), error });
     }
@@ -271,20 +336,28 @@ export class WorkflowEngine extends EventEmitter {
   }
 
   private async executeNode(run: RunState, node: WorkflowNode): Promise<WorkflowNodeResult> {
-    if (run.signal.aborted) throw new Error('Workflow execution cancelled');
+    if (run.signal.aborted) throw new Error(CANCELLED_MESSAGE);
     run.visits += 1;
     if (run.visits > this.maxNodeVisits) {
       throw new Error(`Workflow exceeded the node visit limit (${this.maxNodeVisits})`);
     }
     const { execution } = run;
-    let entry = execution.nodeExecutions.find((candidate) => candidate.nodeId === node.id);
-    if (!entry) {
-      entry = { nodeId: node.id, status: 'running', startedAt: Date.now(), logs: [] };
+    let slot = run.entries.get(node.id);
+    if (!slot) {
+      const entry: WorkflowNodeExecution = {
+        nodeId: node.id,
+        status: 'running',
+        startedAt: Date.now(),
+        logs: [],
+      };
+      slot = { entry, position: execution.nodeExecutions.length };
       execution.nodeExecutions.push(entry);
+      run.entries.set(node.id, slot);
     }
+    const { entry } = slot;
     entry.status = 'running';
     entry.startedAt = Date.now();
-    await this.updateExecutionNode(execution.id, entry);
+    await this.updateExecutionNode(execution.id, slot);
     this.emit('node.started', this.nodePayload(run, node));
 
     try {
@@ -292,14 +365,17 @@ export class WorkflowEngine extends EventEmitter {
       entry.inputs = inputs;
       const handler = this.getNodeHandler(node.type);
       if (!handler) throw new Error(`Unknown node type: ${node.type}`);
-      const result = await this.executeWithRetry(node, () =>
-        handler.execute(node, execution.context, inputs),
+      const result = await untilCancelled(
+        this.executeWithRetry(node, run.signal, () =>
+          handler.execute(node, execution.context, inputs, run.signal),
+        ),
+        run.signal,
       );
       execution.context.outputs[node.id] = result;
       entry.status = 'completed';
       entry.completedAt = Date.now();
       entry.outputs = result;
-      await this.updateExecutionNode(execution.id, entry);
+      await this.updateExecutionNode(execution.id, slot);
       this.emit('node.completed', this.nodePayload(run, node));
       await this.executeNextNodes(run, node, result);
       return result;
@@ -315,7 +391,7 @@ export class WorkflowEngine extends EventEmitter {
       entry.status = 'failed';
       entry.completedAt = Date.now();
       entry.error = error;
-      await this.updateExecutionNode(execution.id, entry);
+      await this.updateExecutionNode(execution.id, slot);
       this.emit('node.failed', { ...this.nodePayload(run, node), error });
       throw failure;
     }
@@ -323,6 +399,7 @@ export class WorkflowEngine extends EventEmitter {
 
   private async executeWithRetry(
     node: WorkflowNode,
+    signal: AbortSignal,
     attempt: () => Promise<WorkflowNodeResult>,
   ): Promise<WorkflowNodeResult> {
     const { maxRetries, retryDelay, exponential } = retrySettings(node);
@@ -330,20 +407,21 @@ export class WorkflowEngine extends EventEmitter {
       try {
         return await attempt();
       } catch (failure) {
-        if (retries >= maxRetries) throw failure;
+        if (retries >= maxRetries || signal.aborted) throw failure;
         const n = retries + 1;
         const pause = exponential ? retryDelay * 2 ** (n - 1) : retryDelay;
         logger.warn(`Retry attempt ${n}/${maxRetries} after ${pause}ms`);
-        await sleep(pause);
+        await sleep(pause, signal);
+        // a run cancelled during the pause makes no further attempt
+        if (signal.aborted) throw failure;
       }
     }
   }
 
-  private getNodeInputs({ workflow, execution }: RunState, node: WorkflowNode): Record<string, unknown> {
+  private getNodeInputs(run: RunState, node: WorkflowNode): Record<string, unknown> {
     const inputs: Record<string, unknown> = {};
-    for (const edge of workflow.edges) {
-      if (edge.target !== node.id) continue;
-      const source = execution.nodeExecutions.find((entry) => entry.nodeId === edge.source);
+    for (const edge of run.edgesTo.get(node.id) ?? []) {
+      const source = run.entries.get(edge.source)?.entry;
       if (source?.status !== 'completed' || !source.outputs) continue;
       Object.assign(inputs, source.outputs);
     }
@@ -355,23 +433,23 @@ export class WorkflowEngine extends EventEmitter {
     node: WorkflowNode,
     result: WorkflowNodeResult,
   ): Promise<void> {
-    for (const edge of run.workflow.edges) {
-      if (edge.source !== node.id) continue;
+    for (const edge of run.edgesFrom.get(node.id) ?? []) {
       if (edge.condition && !evaluateCondition(edge.condition, result)) continue;
-      const target = run.workflow.nodes.find((candidate) => candidate.id === edge.target);
+      const target = run.nodesById.get(edge.target);
       if (!target) continue;
       await this.executeNode(run, target);
     }
   }
 
-  /** Stores one node entry whole; a run whose execution is gone goes on unrecorded. */
-  private async updateExecutionNode(executionId: string, entry: WorkflowNodeExecution): Promise<void> {
-    const stored = await this.store.getExecution(executionId);
-    if (!stored) return;
-    const copy = JSON.parse(JSON.stringify(entry)) as WorkflowNodeExecution;
-    const index = stored.nodeExecutions.findIndex((candidate) => candidate.nodeId === entry.nodeId);
-    if (index >= 0) stored.nodeExecutions[index] = copy;
-    else stored.nodeExecutions.push(copy);
-    await this.store.updateExecution(executionId, { nodeExecutions: stored.nodeExecutions });
+  /**
+   * Stores this one node entry as it is now, not the run's whole list, so a
+   * node's cost does not grow with the nodes before it; a run whose
+   * execution is gone goes on unrecorded.
+   */
+  private async updateExecutionNode(
+    executionId: string,
+    { entry, position }: { entry: WorkflowNodeExecution; position: number },
+  ): Promise<void> {
+    await this.store.putNodeExecution(executionId, position, entry);
   }
 }

@@ -1,8 +1,10 @@
-// The three workflow tables in the application database, created when
-// missing. A run that was still going when the process died is closed once
-// when the store is first used, because nothing will ever finish it.
+// The workflow tables in the application database, created when missing. A
+// run that was still going when the process died is closed once when the
+// store is first used, because nothing will ever finish it; the node entries
+// it had written one by one are folded into its row first.
 import type { Database } from 'better-sqlite3';
 import { logger } from '../../base/logger';
+import type { WorkflowNodeExecution } from '../../shared/workflow-records';
 
 export const INTERRUPTED_EXECUTION_ERROR = 'Interrupted by application exit';
 
@@ -38,6 +40,15 @@ const SCHEMA = [
   )`,
   'CREATE INDEX IF NOT EXISTS workflow_executions_by_workflow ON workflowExecutions(workflow_id, started_at)',
   'CREATE INDEX IF NOT EXISTS workflow_executions_by_status ON workflowExecutions(status)',
+  // the node entries of runs in progress, one row each, so that a node's start
+  // and end write that entry alone; a run's end folds them into node_executions
+  `CREATE TABLE IF NOT EXISTS workflowNodeExecutions (
+    execution_id TEXT NOT NULL,
+    node_id TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    entry TEXT NOT NULL,
+    PRIMARY KEY (execution_id, node_id)
+  )`,
   `CREATE TABLE IF NOT EXISTS workflowTemplates (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -67,6 +78,7 @@ export function ensureWorkflowSchema(driver: Database): void {
  * process are never touched.
  */
 export function closeInterruptedExecutions(driver: Database): void {
+  foldNodeEntries(driver);
   const now = Date.now();
   const error = JSON.stringify({
     message: INTERRUPTED_EXECUTION_ERROR,
@@ -80,4 +92,62 @@ export function closeInterruptedExecutions(driver: Database): void {
     )
     .run(now, error).changes;
   if (closed > 0) logger.warn(`[WorkflowStore] Closed ${closed} interrupted workflow execution(s)`);
+}
+
+interface NodeEntryRow {
+  execution_id: string;
+  node_id: string;
+  entry: string;
+}
+
+/** The stored node list of a run with its separately written entries laid over it, in write order. */
+export function overlayNodeEntries(
+  nodeExecutions: WorkflowNodeExecution[],
+  entries: ReadonlyArray<{ node_id: string; entry: string }>,
+): WorkflowNodeExecution[] {
+  for (const row of entries) {
+    let entry: WorkflowNodeExecution;
+    try {
+      entry = JSON.parse(row.entry) as WorkflowNodeExecution;
+    } catch {
+      continue;
+    }
+    const index = nodeExecutions.findIndex((candidate) => candidate.nodeId === row.node_id);
+    if (index >= 0) nodeExecutions[index] = entry;
+    else nodeExecutions.push(entry);
+  }
+  return nodeExecutions;
+}
+
+/** Folds every run's separately written node entries into its row and removes them. */
+function foldNodeEntries(driver: Database): void {
+  const rows = driver
+    .prepare(
+      'SELECT execution_id, node_id, entry FROM workflowNodeExecutions ORDER BY execution_id, position',
+    )
+    .all() as NodeEntryRow[];
+  if (rows.length === 0) return;
+  const byExecution = new Map<string, NodeEntryRow[]>();
+  for (const row of rows) {
+    const list = byExecution.get(row.execution_id) ?? [];
+    list.push(row);
+    byExecution.set(row.execution_id, list);
+  }
+  const read = driver.prepare('SELECT node_executions FROM workflowExecutions WHERE id = ?');
+  const write = driver.prepare('UPDATE workflowExecutions SET node_executions = ? WHERE id = ?');
+  driver.transaction(() => {
+    for (const [executionId, entries] of byExecution) {
+      const stored = read.get(executionId) as { node_executions: string | null } | undefined;
+      if (!stored) continue;
+      let list: WorkflowNodeExecution[] = [];
+      try {
+        const decoded = JSON.parse(stored.node_executions ?? '[]') as unknown;
+        if (Array.isArray(decoded)) list = decoded as WorkflowNodeExecution[];
+      } catch {
+        // an unreadable list is replaced by the entries written since
+      }
+      write.run(JSON.stringify(overlayNodeEntries(list, entries)), executionId);
+    }
+    driver.prepare('DELETE FROM workflowNodeExecutions').run();
+  })();
 }

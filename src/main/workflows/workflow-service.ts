@@ -456,6 +456,11 @@ export class WorkflowService {
   }
 
   /** Answers when the run has ended; every failure is a reply with its HTTP status. */
+  /** Whether the API trigger registered for the path asks for a token (the gateway's CORS rule). */
+  apiEndpointRequiresToken(endpoint: string): boolean {
+    return this.triggers.apiEndpointRequiresToken(endpoint);
+  }
+
   async dispatchApiTrigger(
     endpoint: string,
     body: unknown,

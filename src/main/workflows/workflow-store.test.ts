@@ -194,4 +194,52 @@ describe('WorkflowStore', () => {
     expect(await store.getExecution('e5')).not.toBeNull();
     expect(await store.getExecution('other')).not.toBeNull();
   });
+
+  describe('node entries of a run in progress', () => {
+    const entry = (nodeId: string, status: 'running' | 'completed', startedAt = 1) => ({
+      nodeId,
+      status,
+      startedAt,
+      logs: [],
+    });
+
+    it('shows each entry to readers at once and folds them into the run when it ends', async () => {
+      const { store } = kit;
+      await store.createExecution(execution('e1', 'wf_1', { status: 'running' }));
+      await store.putNodeExecution('e1', 0, entry('start', 'running'));
+      await store.putNodeExecution('e1', 1, entry('fetch', 'running'));
+      await store.putNodeExecution('e1', 0, entry('start', 'completed'));
+      expect((await store.getExecution('e1'))?.nodeExecutions).toEqual([
+        entry('start', 'completed'),
+        entry('fetch', 'running'),
+      ]);
+      expect((await store.getExecutionsByWorkflow('wf_1'))[0]?.nodeExecutions).toHaveLength(2);
+      // written on the next turn without any read asking for it
+      await store.putNodeExecution('e1', 1, entry('fetch', 'completed'));
+      await new Promise((resolve) => setImmediate(resolve));
+      const rows = () => kit.driver.prepare('SELECT node_id, entry FROM workflowNodeExecutions').all();
+      expect(rows()).toHaveLength(2);
+      const list = [entry('start', 'completed'), entry('fetch', 'completed')];
+      await store.updateExecution('e1', { status: 'completed', nodeExecutions: list });
+      expect(rows()).toEqual([]);
+      expect((await store.getExecution('e1'))?.nodeExecutions).toEqual(list);
+    });
+
+    it('writes nothing for a run that is gone, and folds the entries of a run the old process left open', async () => {
+      const { store } = kit;
+      await store.putNodeExecution('nobody', 0, entry('start', 'running'));
+      await store.createExecution(execution('e2', 'wf_1', { status: 'running' }));
+      await store.putNodeExecution('e2', 0, entry('start', 'completed'));
+      await store.putNodeExecution('e2', 1, entry('wait', 'running'));
+      store.flushNodeEntries();
+      expect(
+        kit.driver.prepare('SELECT execution_id FROM workflowNodeExecutions ORDER BY position').all(),
+      ).toEqual([{ execution_id: 'e2' }, { execution_id: 'e2' }]);
+      const restarted = kit.reopen();
+      const closed = await restarted.getExecution('e2');
+      expect(closed).toMatchObject({ status: 'failed', error: { message: INTERRUPTED_EXECUTION_ERROR } });
+      expect(closed?.nodeExecutions).toEqual([entry('start', 'completed'), entry('wait', 'running')]);
+      expect(kit.driver.prepare('SELECT * FROM workflowNodeExecutions').all()).toEqual([]);
+    });
+  });
 });

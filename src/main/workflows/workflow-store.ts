@@ -4,12 +4,15 @@
 // given a user id sees only that user's rows (another user's row reads as
 // missing); without one it sees every row, as the engine and the trigger
 // restore need. History is bounded to the newest runs of each workflow.
-import type { Database } from 'better-sqlite3';
+// While a run goes on, each of its node entries is written apart from the
+// run's row, so a node's write costs the same however long the run is.
+import type { Database, Statement } from 'better-sqlite3';
 import { logger } from '../../base/logger';
 import type {
   WorkflowChanges,
   WorkflowExecution,
   WorkflowExecutionChanges,
+  WorkflowNodeExecution,
   WorkflowRecord,
   WorkflowTemplate,
 } from '../../shared/workflow-records';
@@ -23,7 +26,7 @@ import {
   type WorkflowRow,
   type WorkflowTemplateRow,
 } from './workflow-rows';
-import { closeInterruptedExecutions, ensureWorkflowSchema } from './workflow-schema';
+import { closeInterruptedExecutions, ensureWorkflowSchema, overlayNodeEntries } from './workflow-schema';
 
 /** What the store needs of the application database. */
 export interface WorkflowDatabase {
@@ -92,8 +95,27 @@ function ownerClause(userId: string | undefined, column = 'user_id'): { sql: str
   return userId === undefined ? { sql: '', params: [] } : { sql: ` AND ${column} = ?`, params: [userId] };
 }
 
+const PUT_NODE_ENTRY = `INSERT INTO workflowNodeExecutions (execution_id, node_id, position, entry)
+  SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM workflowExecutions WHERE id = ?)
+  ON CONFLICT (execution_id, node_id) DO UPDATE SET entry = excluded.entry`;
+const NODE_ENTRIES_OF =
+  'SELECT node_id, entry FROM workflowNodeExecutions WHERE execution_id = ? ORDER BY position';
+/** Runs whose node entries may still lie apart from their row. */
+const UNFOLDED_STATUSES = new Set(['pending', 'running', 'cancelled']);
+
+interface PendingNodeEntry {
+  executionId: string;
+  nodeId: string;
+  position: number;
+  entry: string;
+}
+
 export class WorkflowStore {
   private recovered = false;
+  private driver: Database | undefined;
+  /** Node entries not yet written, by execution and node; written together on the next turn. */
+  private readonly pendingEntries = new Map<string, PendingNodeEntry>();
+  private flushScheduled: ReturnType<typeof setImmediate> | undefined;
 
   constructor(private readonly getDatabase: () => Promise<WorkflowDatabase>) {}
 
@@ -104,7 +126,82 @@ export class WorkflowStore {
       this.recovered = true;
       closeInterruptedExecutions(driver);
     }
+    if (this.driver !== driver) {
+      // entries handed in before the connection changed belong to the earlier one
+      this.flushNodeEntries();
+      this.driver = driver;
+    }
+    // every read and write sees the node entries handed in before it
+    this.flushNodeEntries();
     return driver;
+  }
+
+  /**
+   * Stores one node entry of a run in progress, apart from the run's row, so
+   * that a node costs the same however many nodes ran before it. Entries are
+   * written together in one transaction on the next turn of the event loop
+   * (or before any other operation of the store); a run whose row is gone
+   * writes nothing.
+   */
+  async putNodeExecution(executionId: string, position: number, entry: WorkflowNodeExecution): Promise<void> {
+    if (!this.driver) await this.db();
+    this.pendingEntries.set(`${executionId}\u0000${entry.nodeId}`, {
+      executionId,
+      nodeId: entry.nodeId,
+      position,
+      entry: JSON.stringify(entry),
+    });
+    this.flushScheduled ??= setImmediate(() => this.flushNodeEntries());
+  }
+
+  /** Writes the node entries handed in so far; at quit, so that none is lost. */
+  flushNodeEntries(): void {
+    if (this.flushScheduled) clearImmediate(this.flushScheduled);
+    this.flushScheduled = undefined;
+    const driver = this.driver;
+    if (!driver || this.pendingEntries.size === 0) return;
+    const entries = [...this.pendingEntries.values()];
+    this.pendingEntries.clear();
+    const put = this.statement(driver, PUT_NODE_ENTRY);
+    try {
+      driver.transaction(() => {
+        for (const { executionId, nodeId, position, entry } of entries) {
+          put.run(executionId, nodeId, position, entry, executionId);
+        }
+      })();
+    } catch (error) {
+      logger.error('[WorkflowStore] Failed to store workflow node entries', error);
+    }
+  }
+
+  private readonly statements = new WeakMap<Database, Map<string, Statement>>();
+
+  /** One prepared statement per text and connection, for the statements of every node. */
+  private statement(driver: Database, sql: string): Statement {
+    let cache = this.statements.get(driver);
+    if (!cache) {
+      cache = new Map();
+      this.statements.set(driver, cache);
+    }
+    let prepared = cache.get(sql);
+    if (!prepared) {
+      prepared = driver.prepare(sql);
+      cache.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** A run as stored, with the node entries written apart from its row laid over its list. */
+  private decodeExecution(db: Database, row: WorkflowExecutionRow): WorkflowExecution {
+    const execution = rowToExecution(row);
+    if (UNFOLDED_STATUSES.has(row.status)) {
+      const entries = this.statement(db, NODE_ENTRIES_OF).all(row.id) as Array<{
+        node_id: string;
+        entry: string;
+      }>;
+      if (entries.length > 0) overlayNodeEntries(execution.nodeExecutions, entries);
+    }
+    return execution;
   }
 
   /** Stores the workflow (replacing a row of the same id) with fresh times and no runs; answers its id. */
@@ -181,6 +278,9 @@ export class WorkflowStore {
         .prepare(`DELETE FROM workflows WHERE id = ?${owner.sql}`)
         .run(id, ...owner.params).changes;
       if (removed > 0 || userId === undefined) {
+        db.prepare(
+          'DELETE FROM workflowNodeExecutions WHERE execution_id IN (SELECT id FROM workflowExecutions WHERE workflow_id = ?)',
+        ).run(id);
         db.prepare('DELETE FROM workflowExecutions WHERE workflow_id = ?').run(id);
       }
     })();
@@ -209,11 +309,18 @@ export class WorkflowStore {
         execution.completedAt ?? null,
         encodeOptionalJson(execution.error),
       );
-      db.prepare(
-        `DELETE FROM workflowExecutions WHERE workflow_id = ? AND id NOT IN (
-           SELECT id FROM workflowExecutions WHERE workflow_id = ?
-           ORDER BY started_at DESC, rowid DESC LIMIT ?)`,
-      ).run(execution.workflowId, execution.workflowId, KEPT_EXECUTIONS_PER_WORKFLOW);
+      const trimmed = db
+        .prepare(
+          `DELETE FROM workflowExecutions WHERE workflow_id = ? AND id NOT IN (
+             SELECT id FROM workflowExecutions WHERE workflow_id = ?
+             ORDER BY started_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(execution.workflowId, execution.workflowId, KEPT_EXECUTIONS_PER_WORKFLOW).changes;
+      if (trimmed > 0) {
+        db.prepare(
+          'DELETE FROM workflowNodeExecutions WHERE execution_id NOT IN (SELECT id FROM workflowExecutions)',
+        ).run();
+      }
     })();
     logger.info(`Workflow execution created: ${execution.id} for workflow ${execution.workflowId}`);
     return execution.id;
@@ -225,7 +332,7 @@ export class WorkflowStore {
     const row = db
       .prepare(`SELECT * FROM workflowExecutions WHERE id = ?${owner.sql}`)
       .get(id, ...owner.params) as WorkflowExecutionRow | undefined;
-    return row ? rowToExecution(row) : null;
+    return row ? this.decodeExecution(db, row) : null;
   }
 
   /** Latest start first, at most `limit` runs. */
@@ -244,10 +351,13 @@ export class WorkflowStore {
          ORDER BY started_at DESC, rowid DESC LIMIT ?`,
       )
       .all(workflowId, ...owner.params, count) as WorkflowExecutionRow[];
-    return rows.map(rowToExecution);
+    return rows.map((row) => this.decodeExecution(db, row));
   }
 
-  /** Replaces the five changeable fields the changes carry; an unknown id only warns. */
+  /**
+   * Replaces the five changeable fields the changes carry; an unknown id only warns. A
+   * whole node list replaces the entries written one by one.
+   */
   async updateExecution(id: string, changes: WorkflowExecutionChanges, userId?: string): Promise<void> {
     const db = await this.db();
     const owner = ownerClause(userId);
@@ -260,7 +370,12 @@ export class WorkflowStore {
     }
     const { sets, params } = changeAssignments(changes, EXECUTION_CHANGE_COLUMNS, encodeExecutionField);
     if (sets.length === 0) return;
-    db.prepare(`UPDATE workflowExecutions SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+    db.transaction(() => {
+      db.prepare(`UPDATE workflowExecutions SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
+      if (has(changes, 'nodeExecutions')) {
+        db.prepare('DELETE FROM workflowNodeExecutions WHERE execution_id = ?').run(id);
+      }
+    })();
   }
 
   async getTemplates(): Promise<WorkflowTemplate[]> {

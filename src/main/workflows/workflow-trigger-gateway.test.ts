@@ -3,7 +3,7 @@
 // limit, the Host check, and the whole road to a run through the real
 // service, registry, engine and store.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkflowStoreKit, edge, node, type WorkflowStoreKit } from '../../../test/workflow-kit';
 import { captureLogs } from '../../base/logger';
@@ -16,6 +16,7 @@ import {
   getDefaultPort,
   type WorkflowApiTriggerDispatch,
   WorkflowTriggerGateway,
+  type WorkflowTriggerGatewayOptions,
 } from './workflow-trigger-gateway';
 
 interface Reply {
@@ -50,12 +51,28 @@ function request(
   });
 }
 
-const COMMON = {
+/** The CORS headers, sent only on the paths of triggers that ask for a token. */
+const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers': 'Content-Type, Authorization, X-API-Key',
   'access-control-allow-methods': 'GET, POST, OPTIONS, HEAD',
-  'content-type': 'application/json; charset=utf-8',
 };
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
+function withoutCors(headers: http.IncomingHttpHeaders): void {
+  for (const name of Object.keys(CORS)) expect(headers[name]).toBeUndefined();
+}
+
+/** One request written by hand, so that it can lack the Host header every client sends. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', reject);
+  });
+}
 
 let logs: ReturnType<typeof captureLogs>;
 const gateways: WorkflowTriggerGateway[] = [];
@@ -68,8 +85,11 @@ afterEach(async () => {
   logs.stop();
 });
 
-async function started(dispatch: WorkflowApiTriggerDispatch): Promise<WorkflowTriggerGateway> {
-  const gateway = new WorkflowTriggerGateway(dispatch);
+async function started(
+  dispatch: WorkflowApiTriggerDispatch,
+  options?: WorkflowTriggerGatewayOptions,
+): Promise<WorkflowTriggerGateway> {
+  const gateway = new WorkflowTriggerGateway(dispatch, options);
   gateways.push(gateway);
   await gateway.start(0);
   return gateway;
@@ -92,7 +112,8 @@ describe('WorkflowTriggerGateway routes and reading', () => {
     expect(gateway.serverPort).not.toBe(0);
     const get = await request(gateway, 'GET', '/__workflow/health');
     expect(get.status).toBe(200);
-    expect(get.headers).toMatchObject(COMMON);
+    expect(get.headers).toMatchObject(JSON_TYPE);
+    withoutCors(get.headers);
     expect(get.text).toBe(
       JSON.stringify({
         success: true,
@@ -121,13 +142,20 @@ describe('WorkflowTriggerGateway routes and reading', () => {
   });
 
   it.each(['/__workflow/health', '/nobody/serves/this'])(
-    'answers OPTIONS on %s with 204 and the four headers',
+    'answers OPTIONS on %s with 204 and no CORS headers, so no page passes its preflight',
     async (path) => {
       const reply = await request(gateway, 'OPTIONS', path);
       expect([reply.status, reply.text]).toEqual([204, '']);
-      expect(reply.headers).toMatchObject(COMMON);
+      withoutCors(reply.headers);
     },
   );
+
+  it('refuses a request without a Host header', async () => {
+    const reply = await rawRequest(gateway.serverPort, 'POST /hook HTTP/1.0\r\nContent-Length: 0\r\n\r\n');
+    expect(reply).toMatch(/^HTTP\/1\.[01] 400 /);
+    expect(reply).toContain('"error":"Host header is required"');
+    expect(calls).toEqual([]);
+  });
 
   it.each(['PUT', 'HEAD', 'DELETE'])('refuses %s on a trigger path', async (method) => {
     const reply = await request(gateway, method, '/api/workflows/wf/trigger');
@@ -287,8 +315,9 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
     );
     service = new WorkflowService({ store: kit.store, engine, triggers });
     await service.setCurrentUser('u1');
-    gateway = await started((endpoint, body, headers, method) =>
-      service.dispatchApiTrigger(endpoint, body, headers, method),
+    gateway = await started(
+      (endpoint, body, headers, method) => service.dispatchApiTrigger(endpoint, body, headers, method),
+      { requiresToken: (endpoint) => service.apiEndpointRequiresToken(endpoint) },
     );
   });
   afterEach(async () => {
@@ -365,6 +394,79 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
     >[]) {
       expect((await request(gateway, 'POST', '/run', { headers })).status).toBe(200);
     }
+  });
+
+  const runsOf = async (id: string) => (await kit.store.getExecutionsByWorkflow(id)).length;
+
+  it.each([
+    ['an Origin of another site', { origin: 'https://evil.example' }],
+    ['an Origin of another loopback port', { origin: 'http://127.0.0.1:8000' }],
+    ['the Origin "null" of a sandboxed page', { origin: 'null' }],
+    ['Sec-Fetch-Site cross-site (an image)', { 'sec-fetch-site': 'cross-site' }],
+    ['Sec-Fetch-Site same-site (another port)', { 'sec-fetch-site': 'same-site' }],
+    ['a Referer of another page', { referer: 'https://evil.example/page' }],
+  ])('refuses a trigger without a token a request with %s, and runs nothing', async (_label, headers) => {
+    const id = await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/open' });
+    const reply = await request(gateway, 'POST', '/open', { headers, body: 'hi' });
+    expect(reply.status).toBe(403);
+    expect(reply.json()).toMatchObject({ errorCode: 'CROSS_ORIGIN_REFUSED' });
+    withoutCors(reply.headers);
+    expect(await runsOf(id)).toBe(0);
+  });
+
+  it('runs a trigger without a token for a program of this machine (no Origin) and sends no CORS headers', async () => {
+    const id = await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/open' });
+    const reply = await request(gateway, 'POST', '/open', {
+      body: '{"a":1}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toMatchObject({ status: 'completed' });
+    withoutCors(reply.headers);
+    expect(await runsOf(id)).toBe(1);
+  });
+
+  it('lets a page call a token trigger with its token, with CORS on its preflight and reply', async () => {
+    const id = await apiWorkflow({
+      apiMethod: 'POST',
+      apiEndpoint: '/run',
+      apiAuth: 'token',
+      apiToken: 's3cret',
+    });
+    const origin = { origin: 'https://shop.example', 'sec-fetch-site': 'cross-site' };
+    const preflight = await request(gateway, 'OPTIONS', '/run', { headers: origin });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toMatchObject(CORS);
+    const without = await request(gateway, 'POST', '/run', { headers: origin });
+    expect(without.status).toBe(401);
+    const reply = await request(gateway, 'POST', '/run', {
+      headers: { ...origin, authorization: 'Bearer s3cret' },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers).toMatchObject(CORS);
+    expect(await runsOf(id)).toBe(1);
+  });
+});
+
+describe('WorkflowTriggerGateway and the application page origin', () => {
+  it('answers requests from the application own page origin', async () => {
+    const calls: string[] = [];
+    const gateway = new WorkflowTriggerGateway(
+      async (endpoint) => {
+        calls.push(endpoint);
+        return { success: true };
+      },
+      { pageOrigin: () => 'http://127.0.0.1:19230' },
+    );
+    gateways.push(gateway);
+    await gateway.start(0);
+    const own = await request(gateway, 'POST', '/hook', {
+      headers: { origin: 'http://127.0.0.1:19230', 'sec-fetch-site': 'same-site' },
+    });
+    expect(own.status).toBe(200);
+    const other = await request(gateway, 'POST', '/hook', { headers: { origin: 'http://127.0.0.1:19231' } });
+    expect(other.status).toBe(403);
+    expect(calls).toEqual(['/hook']);
   });
 });
 

@@ -1,9 +1,17 @@
-// The local HTTP server through which programs on this machine (browser
-// pages among them) fire the API triggers of workflows. Every path but the
-// health route goes to the API trigger registered for it; a trigger request
-// is answered when its run has ended. The server listens on loopback only
-// and answers only requests addressed to loopback by name, so a page of a
-// remote site whose host name was rebound to 127.0.0.1 cannot reach it.
+// The local HTTP server through which programs on this machine fire the API
+// triggers of workflows. Every path but the health route goes to the API
+// trigger registered for it; a trigger request is answered when its run has
+// ended. The server listens on loopback only and answers only requests
+// addressed to loopback by name, so a page of a remote site whose host name
+// was rebound to 127.0.0.1 cannot reach it.
+//
+// Any web page the owner has open can send requests to loopback, and a
+// browser sends some of them (a form post, an image, a plain-text fetch)
+// without asking first. So a trigger without a token answers only requests
+// that do not come from another web page (no Origin, Referer or Sec-Fetch-Site
+// naming one), and no reply of it carries CORS headers; a trigger with a
+// token may be called from a page that has its token, with the CORS headers
+// that let the page send it and read the answer.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { logger } from '../../base/logger';
@@ -23,12 +31,49 @@ export type WorkflowApiTriggerDispatch = (
   method: string,
 ) => Promise<{ success: boolean; httpStatus?: number; [field: string]: unknown }>;
 
-const COMMON_HEADERS: ReadonlyArray<readonly [string, string]> = [
+/** Sent only on the paths of triggers that ask for a token. */
+const CORS_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ['Access-Control-Allow-Origin', '*'],
   ['Access-Control-Allow-Headers', 'Content-Type, Authorization, X-API-Key'],
   ['Access-Control-Allow-Methods', 'GET, POST, OPTIONS, HEAD'],
-  ['Content-Type', 'application/json; charset=utf-8'],
 ];
+
+export const CROSS_ORIGIN_REFUSED = 'Requests from other web pages are refused: this trigger has no token';
+
+export interface WorkflowTriggerGatewayOptions {
+  /** Whether the trigger registered for a path asks for a token. Default: none does. */
+  requiresToken?: (endpoint: string) => boolean;
+  /** The application's own page origin, whose requests are not another page's. Default: none. */
+  pageOrigin?: () => string | undefined;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a request comes from a web page other than the application's: its
+ * Origin names another origin (or "null"), its Sec-Fetch-Site says
+ * cross-site or same-site (another port of loopback is same-site), or its
+ * Referer names another page. Programs send none of these.
+ */
+export function isFromOtherPage(headers: IncomingHttpHeaders, pageOrigin: string | undefined): boolean {
+  const origin = headers.origin;
+  if (origin !== undefined) return pageOrigin === undefined || origin !== pageOrigin;
+  const site = headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return true;
+  const referer = headers.referer;
+  if (referer !== undefined) {
+    const from = originOf(referer);
+    return from === undefined || pageOrigin === undefined || from !== pageOrigin;
+  }
+  return false;
+}
 
 /** WORKFLOW_TRIGGER_PORT when it is an integer from 1 to 65535, else 19311. */
 export function getDefaultPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -123,7 +168,10 @@ export class WorkflowTriggerGateway {
   port: number = getDefaultPort();
   private httpServer: http.Server | undefined;
 
-  constructor(private readonly dispatchApiTrigger: WorkflowApiTriggerDispatch) {}
+  constructor(
+    private readonly dispatchApiTrigger: WorkflowApiTriggerDispatch,
+    private readonly options: WorkflowTriggerGatewayOptions = {},
+  ) {}
 
   get isRunning(): boolean {
     return this.httpServer !== undefined;
@@ -178,7 +226,7 @@ export class WorkflowTriggerGateway {
   }
 
   private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    for (const [name, value] of COMMON_HEADERS) response.setHeader(name, value);
+    response.setHeader('Content-Type', 'application/json; charset=utf-8');
     const method = (request.method ?? 'GET').toUpperCase();
     let url: URL;
     try {
@@ -195,13 +243,24 @@ export class WorkflowTriggerGateway {
     }
     const endpoint = url.pathname;
     const host = request.headers.host;
-    if (host !== undefined && !this.allowedHosts().includes(hostName(host))) {
+    if (host === undefined) {
+      return this.sendError(response, 400, endpoint, method, 'INVALID_REQUEST', 'Host header is required');
+    }
+    if (!this.allowedHosts().includes(hostName(host))) {
       return this.sendError(response, 400, endpoint, method, 'INVALID_REQUEST', 'Host not allowed');
     }
+    const tokenTrigger = endpoint !== this.healthPath && (this.options.requiresToken?.(endpoint) ?? false);
+    if (tokenTrigger) for (const [name, value] of CORS_HEADERS) response.setHeader(name, value);
+    const fromOtherPage = isFromOtherPage(request.headers, this.options.pageOrigin?.());
     if (method === 'OPTIONS') {
+      // a page's preflight succeeds only where CORS headers were set above
       response.statusCode = 204;
       response.end();
       return;
+    }
+    if (fromOtherPage && !tokenTrigger && endpoint !== this.healthPath) {
+      logger.warn(`${TAG} Refused ${method} ${endpoint} from another web page: the trigger has no token`);
+      return this.sendError(response, 403, endpoint, method, 'CROSS_ORIGIN_REFUSED', CROSS_ORIGIN_REFUSED);
     }
     if (endpoint === this.healthPath) {
       if (method === 'GET' || method === 'HEAD') {

@@ -51,13 +51,16 @@ describe('desktop notifications', () => {
   it.each([
     ['no session bus', {}, 'gdbus'],
     ['no gdbus', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' }, null],
-  ])('writes one log line with title and body where there is %s', (_name, env, gdbusPath) => {
-    const layer = new DesktopNotifications({ env, gdbusPath });
-    layer.start();
-    layer.show(notification);
-    expect(fallbackLines()).toHaveLength(1);
-    expect(fallbackLines()[0]).toContain("It's done: All 3 steps\nran");
-  });
+  ])(
+    'writes one log line with title and body where there is %s, and says it was only logged',
+    async (_name, env, gdbusPath) => {
+      const layer = new DesktopNotifications({ env, gdbusPath });
+      layer.start();
+      expect(await layer.show(notification)).toBe('logged');
+      expect(fallbackLines()).toHaveLength(1);
+      expect(fallbackLines()[0]).toContain("It's done: All 3 steps\nran");
+    },
+  );
 
   it('calls Notify on the session bus, with every text as a string literal', async () => {
     const gdbus = fakeGdbus(0);
@@ -66,7 +69,9 @@ describe('desktop notifications', () => {
       gdbusPath: gdbus.file,
     });
     layer.start();
-    layer.show(notification);
+    const shown = layer.show(notification);
+    // shown once the bus call has ended well
+    expect(await shown).toBe('shown');
     await vi.waitFor(() => expect(fs.existsSync(gdbus.args)).toBe(true), { timeout: 20000 });
     await vi.waitFor(() => expect(fs.readFileSync(gdbus.args, 'utf8')).toContain('int32 5000'), {
       timeout: 20000,
@@ -101,8 +106,8 @@ describe('desktop notifications', () => {
       gdbusPath: gdbus.file,
     });
     layer.start();
-    layer.show(notification);
-    await vi.waitFor(() => expect(fallbackLines()).toHaveLength(1), { timeout: 20000 });
+    expect(await layer.show(notification)).toBe('logged');
+    expect(fallbackLines()).toHaveLength(1);
     layer.stop();
   });
 

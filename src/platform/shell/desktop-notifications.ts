@@ -21,6 +21,9 @@ export interface DesktopNotification {
   icon?: string;
 }
 
+/** "shown": the notification service took it; "logged": it went to the log only, nobody saw it. */
+export type DesktopNotificationOutcome = 'shown' | 'logged';
+
 export interface DesktopNotificationsOptions {
   /** Where the session bus address is read. Default: process.env. */
   env?: NodeJS.ProcessEnv;
@@ -66,15 +69,19 @@ export class DesktopNotifications {
     return this.running;
   }
 
-  /** Returns at once; the user's reaction is never awaited. */
-  show(notification: DesktopNotification): void {
-    if (!this.running) return;
+  /**
+   * Hands the notification to the notification service and resolves with
+   * where it went once the bus call has ended (at most
+   * NOTIFY_BUS_CALL_TIMEOUT_MS); the user's reaction is never awaited.
+   */
+  show(notification: DesktopNotification): Promise<DesktopNotificationOutcome> {
+    if (!this.running) return Promise.resolve('logged');
     const gdbus = this.gdbusPath === undefined ? findOnPath('gdbus') : this.gdbusPath;
     if (!this.env.DBUS_SESSION_BUS_ADDRESS || !gdbus) {
       this.logInstead(notification);
-      return;
+      return Promise.resolve('logged');
     }
-    this.callBus(gdbus, notification);
+    return this.callBus(gdbus, notification);
   }
 
   /** The arguments of one Notify call of the freedesktop notification service. */
@@ -103,19 +110,24 @@ export class DesktopNotifications {
     logger.info(`${TAG} ${notification.title}: ${notification.body}`);
   }
 
-  private callBus(gdbus: string, notification: DesktopNotification): void {
+  private callBus(gdbus: string, notification: DesktopNotification): Promise<DesktopNotificationOutcome> {
     const child = spawn(gdbus, DesktopNotifications.notifyArguments(notification), {
       stdio: 'ignore',
       env: this.env,
     });
     this.calls.add(child);
     let settled = false;
+    let report: (outcome: DesktopNotificationOutcome) => void = () => {};
+    const outcome = new Promise<DesktopNotificationOutcome>((resolve) => {
+      report = resolve;
+    });
     const finish = (delivered: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       this.calls.delete(child);
       if (!delivered) this.logInstead(notification);
+      report(delivered ? 'shown' : 'logged');
     };
     const timer = setTimeout(() => {
       child.kill();
@@ -124,5 +136,6 @@ export class DesktopNotifications {
     timer.unref();
     child.on('error', () => finish(false));
     child.on('exit', (code) => finish(code === 0));
+    return outcome;
   }
 }

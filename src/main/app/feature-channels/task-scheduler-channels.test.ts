@@ -75,3 +75,46 @@ describe('the tasks channels over the scheduler', () => {
     });
   });
 });
+
+describe('the task creating channels and oversized payloads', () => {
+  const twoMegabytes = 'n'.repeat(2 * 1024 * 1024);
+  const eightMebibytes = 'c'.repeat(8 * 1024 * 1024);
+
+  it.each([
+    ['tasks:create', { name: twoMegabytes, content: eightMebibytes }, 'name is longer than 256 characters'],
+    [
+      'tasks:scheduler:schedule',
+      { title: 'Report', content: eightMebibytes },
+      'content is longer than 1048576 characters',
+    ],
+    ['tasks:create', { title: twoMegabytes }, 'title is longer than 256 characters'],
+    [
+      'tasks:create',
+      { title: 'Report', metadata: { name: twoMegabytes } },
+      'metadata.name is longer than 256 characters',
+    ],
+    [
+      'tasks:scheduler:schedule',
+      { title: 'Report', metadata: { prompt: eightMebibytes } },
+      'metadata.prompt is longer than 1048576 characters',
+    ],
+    [
+      'tasks:create',
+      { title: 'Report', metadata: { notes: 'x'.repeat(1024 * 1024), more: 'y'.repeat(1024 * 1024 + 10) } },
+      'metadata holds more than 2097152 characters',
+    ],
+  ])('%s refuses %#, with a clear error and nothing stored', async (channel, input, reason) => {
+    await expect(invoke(channel, input)).rejects.toThrow(`Invalid input for ${channel}: ${reason}`);
+    expect(await invoke('tasks:getAll')).toEqual([]);
+  });
+
+  it('stores a task whose prompt is long but within its bound', async () => {
+    const prompt = 'p'.repeat(512 * 1024);
+    const id = (await invoke('tasks:scheduler:schedule', {
+      title: 'Long brief',
+      scheduledAt: Date.now() + 3_600_000,
+      metadata: { prompt },
+    })) as string;
+    expect(await invoke('tasks:getById', id)).toMatchObject({ title: 'Long brief', metadata: { prompt } });
+  });
+});
