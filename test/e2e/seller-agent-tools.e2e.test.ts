@@ -5,7 +5,6 @@
 // saves, and a turn of the preset Ozon agent offers the model the Ozon tools.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IPC_CHANNELS as C } from '../../src/shared/channels/service-channels';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { callChannel, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -47,6 +46,14 @@ const storedToolIds = async (agentId: string) =>
   (await hub<Array<{ toolId: string; enabled: boolean }>>('agentHub:getTools', agentId))
     .filter((tool) => tool.enabled)
     .map((tool) => tool.toolId);
+
+/** On the server itself, as a platform's consent would change it: no key test, no traffic. */
+function setTakealotConnected(connected: boolean): void {
+  const book = run.accountServer.appAuthorizations;
+  const record = book.records.get(takealotId);
+  if (!record) throw new Error('no Takealot authorization');
+  book.update(record, {}, connected);
+}
 
 const card = (name: string): Locator => page.getByRole('article', { name, exact: true });
 
@@ -98,7 +105,7 @@ describe('seller agents and their platforms’ tools', () => {
     expect(connected.at(-1)).toBe('mcp:amazon_ads');
     expect(connected).not.toContain('connector:gmail');
 
-    await callChannel(page, C.APP_AUTHORIZATION_DISCONNECT, takealotId);
+    setTakealotConnected(false);
     const afterDisconnect = await toolGroupIds();
     expect(afterDisconnect).toContain('connector:shopify');
     expect(afterDisconnect).toContain('connector:ozon');
@@ -136,6 +143,14 @@ describe('seller agents and their platforms’ tools', () => {
     await expect
       .poll(() => storedToolIds(ozonAgent))
       .toEqual(expect.arrayContaining(['connector:ozon', 'connector:shopify', 'connector:takealot']));
+
+    // connected again, Takealot is listed, switched on as the agent keeps it
+    setTakealotConnected(true);
+    const reopened = await openEditor(OZON_AGENT);
+    await expect.poll(() => checked(reopened, 'Takealot')).toBe('true');
+    await reopened.getByRole('button', { name: '关闭' }).first().click();
+    await reopened.waitFor({ state: 'detached' });
+    setTakealotConnected(false);
   });
 
   it('offers the model the Ozon tools in a turn of the preset Ozon agent, and no tools of a platform without an account', async () => {

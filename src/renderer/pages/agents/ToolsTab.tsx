@@ -31,7 +31,16 @@ export function ToolsTab({ editor }: { editor: AgentEditor }) {
                   className="agent-editor-tool__switch"
                   layout="row"
                   label={labelKey ? t(labelKey) : row.name}
-                  description={row.description}
+                  description={
+                    row.category === 'connector' ? (
+                      // a connector names every action it has: a few lines, the whole text on hover
+                      <span className="agent-editor-tool__actions" title={row.description}>
+                        {row.description}
+                      </span>
+                    ) : (
+                      row.description
+                    )
+                  }
                   checked={row.enabled}
                   ariaDisabled={row.locked}
                   tooltip={row.locked ? LOCKED_TOOL_HINT : undefined}
