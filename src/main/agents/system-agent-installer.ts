@@ -2,7 +2,8 @@
 // managed agent of their own: a per-user id, a workspace folder, the user's
 // default model, the five default core files, the template's tool groups and
 // its built-in skills. An agent that exists under its id, whatever its state,
-// is never touched again, so a hidden agent stays hidden and edits stay.
+// is never installed again, so a hidden agent stays hidden and edits stay;
+// only an agent of the first catalog is given its platform's tool group once.
 import { logger } from '../../base/logger';
 import type { SystemAgentInstallResult } from '../../shared/agent-hub-operations';
 import type { AgentRecord, SystemAgentState } from '../../shared/agent-hub-records';
