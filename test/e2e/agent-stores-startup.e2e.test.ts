@@ -70,6 +70,9 @@ describe('agent stores at service start', () => {
       'utils',
       'memory',
       'collaboration',
+      // the connectors listed whether connected or not; nobody is signed in to have connected others
+      'connector:shopify',
+      'connector:facebook',
       'mcp:amazon_ads',
     ]);
     expect(skills.data?.map((skill) => skill.id)).toEqual([

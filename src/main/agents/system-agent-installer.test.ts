@@ -141,6 +141,47 @@ describe('installing the catalog for a user', () => {
     expect(hidden).toMatchObject({ name: 'Mine now', status: 'inactive' });
   });
 
+  it('adds the platform groups of a later catalog once to agents of the first, never to hidden or later ones', async () => {
+    const ozon = { id: 'system-ozon', name: 'Ozon', systemPrompt: 'Sell.', tools: ['websearch'] };
+    const shop = { id: 'system-shopify', name: 'Shop', systemPrompt: 'Sell.', tools: ['websearch'] };
+    const kit = catalogKit({ version: '1', agents: [ozon, shop] });
+    await kit.service.prepareSystemAgentsForPage('user-1');
+    const ozonId = buildSystemAgentId('user-1', 'system-ozon');
+    const shopId = buildSystemAgentId('user-1', 'system-shopify');
+    await kit.service.updateAgentTools(ozonId, [{ toolId: 'media', enabled: false }], 'user-1');
+    await kit.service.deleteAgent(shopId, 'user-1');
+    const hiddenShop = await kit.repository.findById(shopId);
+
+    const nextRun = (catalog: unknown) => {
+      kit.writeCatalog(catalog);
+      return new AgentHubService({
+        repository: kit.repository,
+        coreFiles: kit.coreFiles,
+        chatCleanup: kit.chat,
+        getSystemAgentsConfigDir: () => kit.catalogDir,
+      }).prepareSystemAgentsForPage('user-1');
+    };
+    const second = {
+      version: '2',
+      agents: [
+        { ...ozon, tools: ['websearch', 'connector:ozon', 'connector:ozon:product_list'] },
+        { ...shop, tools: ['websearch', 'connector:shopify'] },
+      ],
+    };
+    await nextRun(second);
+    const toolsOf = async (id: string) =>
+      (await kit.repository.getTools(id)).map(({ toolId, enabled }) => `${toolId}:${enabled}`);
+    // the user's own choice stays; only the group itself joins, not single actions
+    expect(await toolsOf(ozonId)).toEqual(['media:false', 'filesystem:true', 'connector:ozon:true']);
+    expect((await kit.repository.findById(ozonId))?.config?.systemAgent?.catalogVersion).toBe('2');
+    expect(await kit.repository.findById(shopId)).toEqual(hiddenShop);
+
+    // the owner takes the group away; a later catalog does not bring it back
+    await kit.service.updateAgentTools(ozonId, [{ toolId: 'media', enabled: false }], 'user-1');
+    await nextRun({ ...second, version: '3' });
+    expect(await toolsOf(ozonId)).toEqual(['media:false', 'filesystem:true']);
+  });
+
   it('gives another user agents of their own, and a blank user nothing', async () => {
     const kit = catalogKit({ agents: [ordinary] });
     expect(await kit.service.prepareSystemAgentsForPage('  ')).toEqual({

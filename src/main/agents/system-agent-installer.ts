@@ -2,10 +2,11 @@
 // managed agent of their own: a per-user id, a workspace folder, the user's
 // default model, the five default core files, the template's tool groups and
 // its built-in skills. An agent that exists under its id, whatever its state,
-// is never touched again, so a hidden agent stays hidden and edits stay.
+// is never installed again, so a hidden agent stays hidden and edits stay;
+// only an agent of the first catalog is given its platform's tool group once.
 import { logger } from '../../base/logger';
 import type { SystemAgentInstallResult } from '../../shared/agent-hub-operations';
-import type { SystemAgentState } from '../../shared/agent-hub-records';
+import type { AgentRecord, SystemAgentState } from '../../shared/agent-hub-records';
 import type { AgentHubSkillManager } from './agent-hub-neighbours';
 import type { AgentRepository } from './agent-hub-repository';
 import type { LegacyAgentAdoption } from './agent-legacy-adoption';
@@ -26,6 +27,14 @@ import {
 import { buildSystemAgentId } from './system-agent-id';
 
 const TAG = '[AgentHub Service]';
+
+/** The catalog whose templates named no platform tool group. */
+export const FIRST_SYSTEM_AGENT_CATALOG_VERSION = '1';
+
+/** A connector ("connector:<type>") or MCP ("mcp:<server>") tool group. */
+function isPlatformToolGroupId(toolId: string): boolean {
+  return /^(connector|mcp):[^:]+$/.test(toolId);
+}
 
 /** The proficiency of every skill of a managed system agent. */
 export const SYSTEM_AGENT_SKILL_PROFICIENCY = 80;
@@ -96,7 +105,11 @@ export class SystemAgentInstaller {
   ): Promise<boolean> {
     const { repository, now } = this.deps;
     const agentId = buildSystemAgentId(userId, template.id);
-    if (await repository.findById(agentId)) return false;
+    const existing = await repository.findById(agentId);
+    if (existing) {
+      await this.addPlatformToolGroupsToFirstCatalogAgent(existing, template, catalogVersion);
+      return false;
+    }
     const workspace = this.deps.buildDefaultAgentWorkspace(agentId, template.name, userId);
     prepareAgentWorkspaceFolder(workspace, this.deps.createFolder);
     const model = await this.resolveDefaultSystemAgentModel(userId);
@@ -137,6 +150,54 @@ export class SystemAgentInstaller {
     await this.installAndAssignSystemAgentSkills(agentId, userId, template.skills);
     logger.info(`${TAG} Installed system agent ${agentId} from template ${template.id}`);
     return true;
+  }
+
+  /**
+   * The platform groups (connector and MCP tool groups) of the template,
+   * added once to an agent installed from the first catalog. That catalog
+   * named none and the editor could not offer them, so no choice of the
+   * user's is undone; from the next catalog on the agent is the user's alone.
+   * A hidden agent stays untouched.
+   */
+  async addPlatformToolGroupsToFirstCatalogAgent(
+    agent: AgentRecord,
+    template: SystemAgentTemplate,
+    catalogVersion: string,
+  ): Promise<void> {
+    const state = agent.config?.systemAgent;
+    if (
+      catalogVersion === FIRST_SYSTEM_AGENT_CATALOG_VERSION ||
+      state?.managed !== true ||
+      state.hiddenByUser === true ||
+      state.templateId !== template.id ||
+      state.catalogVersion !== FIRST_SYSTEM_AGENT_CATALOG_VERSION
+    )
+      return;
+    const { repository, now } = this.deps;
+    const tools = await repository.getTools(agent.id);
+    const present = new Set(tools.map((tool) => tool.toolId));
+    const added = template.tools.filter((toolId) => isPlatformToolGroupId(toolId) && !present.has(toolId));
+    if (added.length > 0) {
+      const at = now();
+      await repository.updateTools(agent.id, [
+        ...tools,
+        ...added.map((toolId) => ({
+          agentId: agent.id,
+          toolId,
+          enabled: true,
+          config: {},
+          createdAt: at,
+          updatedAt: at,
+        })),
+      ]);
+    }
+    await repository.update(agent.id, {
+      config: { ...agent.config, systemAgent: { ...state, catalogVersion, updatedAt: now() } },
+    });
+    if (added.length > 0)
+      logger.info(
+        `${TAG} Added ${added.join(', ')} to system agent ${agent.id} from catalog ${catalogVersion}`,
+      );
   }
 
   /** The five default files, named for the template, addressed to the user's id. Never fails. */

@@ -108,6 +108,7 @@ import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
+import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../connectors/runtime-app-authorization-providers';
 import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
 import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
@@ -357,6 +358,15 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     }),
     modelConfigs: modelConfigStore,
     channels: channelsStore,
+    // the editor's connector groups: the registered types, the signed-in user's connector
+    // records and the connectors' own app-authorization providers (Ozon, Shopify, Takealot, Facebook)
+    connectors: {
+      getConnectorCatalog: () => connectorManager.getConnectorCatalog(),
+      getConnectorConnectionSummary: (type) => connectorManager.getConnectorConnectionSummary(type),
+      getConnectorRecords: () => connectorManager.getConnectorRecords(),
+      getRuntimeAppAuthorizationProviders: () =>
+        getRegisteredConnectorRuntimeAppAuthorizationProviders(connectorRegistry),
+    },
     syncServerBuiltInAiAppConfigs: (force) => serverBuiltIns.syncServerBuiltInAiAppConfigs(force),
   });
   // the run's team settings over the agent's own skills; a team's lead comes from the team store

@@ -435,6 +435,12 @@ describe('embedded default', () => {
       expect(env.AUTH_SERVER_URL).toBe(embedded?.baseUrl);
       expect(isEmbeddedAccountServerRunning()).toBe(true);
       expect((await fetch(`${embedded?.baseUrl}/api/version/latest`)).status).toBe(200);
+      // the app authorizations and their id counter are kept beside the accounts from the first start
+      expect(
+        JSON.parse(
+          fs.readFileSync(path.join(userDataPath, 'account-server', 'app-authorizations.json'), 'utf8'),
+        ),
+      ).toMatchObject({ version: 1, nextId: 1, authorizations: [] });
     } finally {
       await embedded?.close();
     }

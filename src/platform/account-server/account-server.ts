@@ -1,19 +1,23 @@
 // The stand-in of the closed Rirez account server: the routes the desktop
 // application relies on, served by fastify on 127.0.0.1. Tests start it on a
 // free port and script it; `npm start` embeds it when no server is configured.
+import fs from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
 import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../shared/auth-client';
 import { SCHEMA_FREE_COMPILERS } from '../schema-free-compilers';
+import { getSecureStorage, type SecureStringStorage } from '../shell/secure-storage';
 import { AccountStore, type TokenPolicy } from './account-store';
 import {
   DEFAULT_AI_APP_CONFIGS,
   type ModelProxyPolicy,
   registerAiAppConfigRoutes,
 } from './ai-app-config-routes';
-import { AppAuthorizationBook, registerAppAuthorizationRoutes } from './app-authorization-routes';
+import { AppAuthorizationBook } from './app-authorization-book';
+import { registerAppAuthorizationRoutes } from './app-authorization-routes';
 import { registerAuthRoutes, type SignInPolicy } from './auth-routes';
 import { sendError } from './bearer';
 import { registerBridgeRoutes } from './bridge-routes';
@@ -42,8 +46,14 @@ export interface AccountServerOptions extends Partial<AccountServerSettings> {
   port?: number;
   /** Users created at start when their email is unknown. */
   users?: SeedUser[];
-  /** JSON file that keeps users and sessions across restarts; default none (memory only). */
+  /**
+   * JSON file that keeps users and sessions across restarts; the app
+   * authorizations go to app-authorizations.json beside it. Default none
+   * (memory only).
+   */
   dataFile?: string;
+  /** Seals the app authorizations' secrets in that folder; default the shell's secure-string storage. */
+  secureStorage?: SecureStringStorage;
   /**
    * Whether `requests` records every answered request (headers and bodies,
    * passwords and tokens included); default true, for tests. A long-running
@@ -80,6 +90,9 @@ export interface AccountServer {
   countRequests(routeKey: string, filter?: (request: RecordedRequest) => boolean): number;
   close(): Promise<void>;
 }
+
+/** The app authorizations' file, in the folder of the accounts file. */
+export const APP_AUTHORIZATIONS_FILE_NAME = 'app-authorizations.json';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -133,12 +146,23 @@ const fastifyLibrary = lazyModule('fastify', async () => (await import('fastify'
 
 export async function startAccountServer(options: AccountServerOptions = {}): Promise<AccountServer> {
   const settings = defaultSettings(options);
+  // read before the account store writes its file for the seeded users
+  const accountsFileExisted = options.dataFile !== undefined && fs.existsSync(options.dataFile);
   const store = new AccountStore(settings, options.dataFile ?? null);
   for (const user of options.users ?? []) if (!store.findUserByEmail(user.email)) store.createUser(user);
 
   const scripts = new ScriptBook();
   const requests: RecordedRequest[] = [];
-  const appAuthorizations = new AppAuthorizationBook();
+  const dataFile = options.dataFile;
+  const appAuthorizations = new AppAuthorizationBook(
+    dataFile
+      ? {
+          file: path.join(path.dirname(dataFile), APP_AUTHORIZATIONS_FILE_NAME),
+          secrets: options.secureStorage ?? getSecureStorage(),
+          folderUsedBefore: accountsFileExisted,
+        }
+      : null,
+  );
   const files = new Map<string, StoredFile>();
   const closing = new AbortController();
   let baseUrl = '';

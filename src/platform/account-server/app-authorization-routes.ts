@@ -1,110 +1,12 @@
-// App authorizations (seller and advertising accounts) kept per user in
-// memory, with the browser-authorization start and status and the runtime
-// credential routes. Credentials are whatever the record was created with.
+// The app-authorization routes: list, create, change and delete the user's
+// seller and advertising accounts, the browser-authorization start and
+// status, and the runtime credential routes. Credentials are whatever the
+// record was created with.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountStore } from './account-store';
+import type { AppAuthorizationBook, AppAuthorizationRecord, OAuthRequest } from './app-authorization-book';
 import { asRecord, requireUser, sendError, textField } from './bearer';
-
-export interface AppAuthorizationRecord {
-  id: number;
-  user_id: string;
-  platform: string;
-  connected: boolean;
-  status: 'connected' | 'disconnected';
-  name: string;
-  account_name: string;
-  store: string;
-  client_id: string;
-  created_at: string;
-  updated_at: string;
-  /** Secret fields handed out only by the credential routes. */
-  credentials: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-interface OAuthRequest {
-  request_id: string;
-  state: string;
-  platform: string;
-  user_id: string;
-  status: 'pending' | 'completed' | 'failed';
-  account?: AppAuthorizationRecord;
-}
-
-const SECRET_FIELDS = [
-  'api_key',
-  'client_secret',
-  'access_token',
-  'refresh_token',
-  'password',
-  'credentials',
-];
-const PUBLIC_FIELDS = ['platform', 'name', 'account_name', 'store', 'client_id'];
-
-export class AppAuthorizationBook {
-  private nextId = 1;
-  readonly records = new Map<number, AppAuthorizationRecord>();
-  readonly oauthRequests = new Map<string, OAuthRequest>();
-
-  create(userId: string, input: Record<string, unknown>): AppAuthorizationRecord {
-    const now = new Date().toISOString();
-    const record: AppAuthorizationRecord = {
-      ...publicFieldsOf(input),
-      id: this.nextId++,
-      user_id: userId,
-      platform: textField(input, 'platform').trim().toLowerCase(),
-      connected: true,
-      status: 'connected',
-      name: textField(input, 'name'),
-      account_name: textField(input, 'account_name'),
-      store: textField(input, 'store'),
-      client_id: textField(input, 'client_id'),
-      created_at: now,
-      updated_at: now,
-      credentials: credentialsOf(input),
-    };
-    this.records.set(record.id, record);
-    return record;
-  }
-
-  find(userId: string, id: string): AppAuthorizationRecord | undefined {
-    const record = this.records.get(Number(id));
-    return record && record.user_id === userId ? record : undefined;
-  }
-
-  update(
-    record: AppAuthorizationRecord,
-    input: Record<string, unknown>,
-    connected?: boolean,
-  ): AppAuthorizationRecord {
-    Object.assign(record, publicFieldsOf(input));
-    for (const name of PUBLIC_FIELDS) if (typeof input[name] === 'string') record[name] = input[name];
-    Object.assign(record.credentials, credentialsOf(input));
-    if (connected !== undefined) {
-      record.connected = connected;
-      record.status = connected ? 'connected' : 'disconnected';
-    }
-    record.updated_at = new Date().toISOString();
-    return record;
-  }
-}
-
-function publicFieldsOf(input: Record<string, unknown>): Record<string, unknown> {
-  const copy: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(input)) {
-    if (!SECRET_FIELDS.includes(name) && !['id', 'user_id', 'connected', 'status'].includes(name))
-      copy[name] = value;
-  }
-  return copy;
-}
-
-function credentialsOf(input: Record<string, unknown>): Record<string, unknown> {
-  const credentials: Record<string, unknown> = { ...asRecord(input.credentials) };
-  for (const name of SECRET_FIELDS)
-    if (name !== 'credentials' && input[name] !== undefined) credentials[name] = input[name];
-  return credentials;
-}
 
 /** The record as the list and change routes answer it: no secrets. */
 function publicView(record: AppAuthorizationRecord): Record<string, unknown> {
@@ -175,7 +77,7 @@ export function registerAppAuthorizationRoutes(
   app.delete(
     '/app-authorizations/:id',
     withRecord((record) => {
-      book.records.delete(record.id);
+      book.delete(record);
       return { account: publicView(record) };
     }),
   );

@@ -1,13 +1,13 @@
 // The embedded default of `npm start`: with no account server configured, the
 // stand-in runs inside the service process and AUTH_SERVER_URL points at it.
-// Its users and sessions are kept in the user data folder, so a restart keeps
-// the user signed in.
+// Its users, sessions and app authorizations are kept in the user data
+// folder, so a restart keeps the user signed in and the shops connected.
 import path from 'node:path';
 import { logger } from '../../base/logger';
 import { type AccountServer, startAccountServer } from './account-server';
 
 export interface EmbeddedAccountServerOptions {
-  /** The per-user data folder; the server's records go to <folder>/account-server/accounts.json. */
+  /** The per-user data folder; the server's records go to <folder>/account-server/. */
   userDataPath: string;
   /** Environment to read AUTH_SERVER_URL and ROVID_ACCOUNT_SERVER_PORT from and to set. Default: process.env. */
   env?: NodeJS.ProcessEnv;

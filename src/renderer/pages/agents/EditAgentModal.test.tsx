@@ -196,6 +196,43 @@ describe('EditAgentModal: the saved payload', () => {
     expect(payload).not.toHaveProperty('systemPrompt');
   });
 
+  it('lists the connector groups of the catalog and saves back a stored group the catalog does not list', async () => {
+    service.tools = [
+      { id: 'filesystem', name: 'Files', category: 'system' },
+      { id: 'connector:shopify', name: 'Shopify', description: 'Shopify tools', category: 'connector' },
+      { id: 'connector:ozon', name: 'Ozon', description: 'Ozon tools', category: 'connector' },
+    ];
+    service.agentTools.agent_s = [
+      { agentId: 'agent_s', toolId: 'connector:ozon', enabled: true },
+      // given by a channel while Takealot was connected; the catalog leaves it out now
+      { agentId: 'agent_s', toolId: 'connector:takealot', enabled: true },
+      { agentId: 'agent_s', toolId: 'connector:gmail', enabled: false },
+    ];
+    const agent = agentRecord({
+      id: 'agent_s',
+      name: 'Seller',
+      modelConfigId: 'cfg_1',
+      modelProvider: 'openai',
+    });
+    const onSave = await openEditor(agent);
+    openTab('工具');
+    await waitFor(() =>
+      expect(screen.getByRole('switch', { name: 'Ozon' }).getAttribute('aria-checked')).toBe('true'),
+    );
+    expect(screen.getByRole('switch', { name: 'Shopify' }).getAttribute('aria-checked')).toBe('false');
+    expect(screen.queryByRole('switch', { name: /takealot|gmail/i })).toBeNull();
+    fireEvent.click(screen.getByRole('switch', { name: 'Shopify' }));
+
+    const payload = buildEditAgentPayload(await save(onSave), agent.config);
+    expect(payload.tools?.map((tool) => `${tool.toolId}:${tool.enabled}`)).toEqual([
+      'filesystem:true',
+      'connector:shopify:true',
+      'connector:ozon:true',
+      'connector:takealot:true',
+      'connector:gmail:false',
+    ]);
+  });
+
   it.each([
     ['agentHub:getTools', ['tools']],
     ['agentHub:getAllTools', ['tools']],

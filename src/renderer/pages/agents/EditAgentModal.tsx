@@ -17,7 +17,7 @@ import {
   editDefaultToolRows,
 } from './agent-editor-form';
 import { skillRowsFromAssignments } from './agent-skill-rows';
-import { buildAgentToolList } from './agent-tool-rows';
+import { buildAgentToolList, withUnlistedAssignments } from './agent-tool-rows';
 import { toCoreFileDraft } from './core-file-templates';
 import { useAgentEditor } from './use-agent-editor';
 
@@ -67,9 +67,10 @@ export function EditAgentModal({ isOpen, agent, onClose, onSave }: EditAgentModa
     ])
       .then(([tools, assignments]) => {
         if (!current) return;
-        setToolCatalog(
-          buildAgentToolList(tools, selectedToolIds(assignments), { enableNonConnectorByDefault: false }),
-        );
+        const listed = buildAgentToolList(tools, selectedToolIds(assignments), {
+          enableNonConnectorByDefault: false,
+        });
+        setToolCatalog(withUnlistedAssignments(listed, assignments));
         setToolsFailed(failed);
       })
       .catch(() => undefined);

@@ -18,26 +18,37 @@ export function ToolsTab({ editor }: { editor: AgentEditor }) {
     <div className="agent-editor-tools">
       <h3 className="agent-editor-tab-title">{t('agentEditor.toolsTitle')}</h3>
       <ul className="agent-editor-tool-list">
-        {editor.toolRows.map((row) => {
-          const labelKey = getToolGroupLabelKey(row.id);
-          return (
-            <li key={row.id} className="agent-editor-tool">
-              <span className="agent-editor-tool__icon" aria-hidden="true">
-                <SkillSelectorIcon icon={row.icon} size={20} />
-              </span>
-              <Switch
-                className="agent-editor-tool__switch"
-                layout="row"
-                label={labelKey ? t(labelKey) : row.name}
-                description={row.description}
-                checked={row.enabled}
-                ariaDisabled={row.locked}
-                tooltip={row.locked ? LOCKED_TOOL_HINT : undefined}
-                onCheckedChange={() => editor.toggleTool(row.id)}
-              />
-            </li>
-          );
-        })}
+        {editor.toolRows
+          .filter((row) => !row.unlisted)
+          .map((row) => {
+            const labelKey = getToolGroupLabelKey(row.id);
+            return (
+              <li key={row.id} className="agent-editor-tool">
+                <span className="agent-editor-tool__icon" aria-hidden="true">
+                  <SkillSelectorIcon icon={row.icon} size={20} />
+                </span>
+                <Switch
+                  className="agent-editor-tool__switch"
+                  layout="row"
+                  label={labelKey ? t(labelKey) : row.name}
+                  description={
+                    row.category === 'connector' ? (
+                      // a connector names every action it has: a few lines, the whole text on hover
+                      <span className="agent-editor-tool__actions" title={row.description}>
+                        {row.description}
+                      </span>
+                    ) : (
+                      row.description
+                    )
+                  }
+                  checked={row.enabled}
+                  ariaDisabled={row.locked}
+                  tooltip={row.locked ? LOCKED_TOOL_HINT : undefined}
+                  onCheckedChange={() => editor.toggleTool(row.id)}
+                />
+              </li>
+            );
+          })}
       </ul>
 
       <TextField

@@ -10,6 +10,8 @@ export interface AgentToolRow {
   /** The switch cannot be turned off. */
   locked: boolean;
   category?: string;
+  /** A stored group the catalog does not list now: not shown, saved back as it is. */
+  unlisted?: true;
 }
 
 /** A catalog entry as the editors receive it: only the id is sure to be a text. */
@@ -153,4 +155,32 @@ export function mergeToolSelections(
         locked: alwaysOn ? true : row.locked,
       };
     });
+}
+
+/**
+ * The rows with the agent's stored groups that the catalog does not list
+ * appended, hidden and as stored. The catalog lists a connector group only
+ * while its platform is connected, and the hub replaces the whole tool list
+ * on save, so without them a group given another way (an agent preset, a
+ * channel call) would be lost by the next save of the editor.
+ */
+export function withUnlistedAssignments(rows: readonly AgentToolRow[], assignments: unknown): AgentToolRow[] {
+  if (!Array.isArray(assignments)) return [...rows];
+  const listed = new Set(rows.map((row) => row.id));
+  const kept: AgentToolRow[] = [];
+  for (const entry of assignments) {
+    const id = typeof entry?.toolId === 'string' ? entry.toolId.trim() : '';
+    if (id === '' || listed.has(id) || isHiddenAgentToolId(id)) continue;
+    listed.add(id);
+    kept.push({
+      id,
+      name: id,
+      description: '',
+      icon: 'tools',
+      enabled: entry.enabled !== false,
+      locked: false,
+      unlisted: true,
+    });
+  }
+  return [...rows, ...kept];
 }
