@@ -17,41 +17,20 @@ import {
 } from '../src/main/agents/core-files-repository';
 import { CoreFilesService } from '../src/main/agents/core-files-service';
 import type { RuntimeMessage } from '../src/main/dialog/runtime-messages';
-import { DEFAULT_CORE_FILE_TEMPLATES } from '../src/shared/core-file-templates';
+import { BENCH_AGENT, benchCoreFiles, benchUsageLog } from './core-file-fixture';
 import { runBench } from './run-bench';
 
 const ROUNDS = 9;
 const TURNS_PER_ROUND = 5;
 const TARGET = 1.2;
-const AGENT = 'agent_1735344000000_abcdefghi';
-const now = 1_735_344_000_000;
+const AGENT = BENCH_AGENT;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-core-bookkeeping-'));
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-const files = DEFAULT_CORE_FILE_TEMPLATES.map((template, i) => ({
-  id: `corefile_${now + i}_abcdefghi`,
-  agentId: AGENT,
-  name: template.name,
-  fileType: template.fileType,
-  content: template.content,
-  fileSize: template.content.length,
-  version: 1,
-  isActive: true,
-  metadata: template.metadata,
-  createdAt: now,
-  updatedAt: now,
-}));
-const fullLog = Array.from({ length: MAX_CORE_FILE_USAGE_LOGS - 1000 }, (_, i) => ({
-  id: `usage_${now + i}_abcdefghi`,
-  fileId: files[i % files.length].id,
-  agentId: AGENT,
-  operation: 'prompt_inject',
-  timestamp: now + i,
-  context: `Injected file: SOUL.md, Type: soul, Estimated tokens: ${100 + (i % 50)}`,
-  payload: { tokenCount: 100 + (i % 50) },
-}));
+const files = benchCoreFiles();
+const fullLog = benchUsageLog(MAX_CORE_FILE_USAGE_LOGS - 1000, files);
 const messages: RuntimeMessage[] = [
   { role: 'user', content: 'How do customers pay their invoices?' },
   { role: 'assistant', content: 'Mostly within a month.' },

@@ -21,12 +21,11 @@ import { CoreFilesService } from '../src/main/agents/core-files-service';
 import { CORE_FILES_USAGE_JOURNAL_FILE } from '../src/main/agents/core-files-usage-journal';
 import { findExplicitMemoryFact } from '../src/main/agents/explicit-memory-request';
 import type { RuntimeMessage } from '../src/main/dialog/runtime-messages';
-import { DEFAULT_CORE_FILE_TEMPLATES } from '../src/shared/core-file-templates';
+import { BENCH_AGENT, benchCoreFiles, benchUsageLog } from './core-file-fixture';
 
 const ROUNDS = 7;
 const TARGET = 1.5;
-const AGENT = 'agent_1735344000000_abcdefghi';
-const now = 1_735_344_000_000;
+const AGENT = BENCH_AGENT;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-core-evolution-'));
 let failed = false;
 
@@ -44,34 +43,15 @@ function memoryText(): string {
   return lines.join('\n').slice(0, 6000);
 }
 
-const files = DEFAULT_CORE_FILE_TEMPLATES.map((template, i) => ({
-  id: `corefile_${now + i}_abcdefghi`,
-  agentId: AGENT,
-  name: template.name,
-  fileType: template.fileType,
-  content:
-    template.fileType === 'memory'
-      ? memoryText()
-      : template.fileType === 'user'
-        ? '# Preferences\n- Preferred language: 中文'
-        : template.content,
-  fileSize: 0,
-  version: 1,
-  isActive: true,
-  metadata: template.metadata,
-  createdAt: now,
-  updatedAt: now,
-}));
+const files = benchCoreFiles((template) =>
+  template.fileType === 'memory'
+    ? memoryText()
+    : template.fileType === 'user'
+      ? '# Preferences\n- Preferred language: 中文'
+      : template.content,
+);
 // kept below the cut at 10,000 for every event of a round
-const logs = Array.from({ length: MAX_CORE_FILE_USAGE_LOGS - 20 }, (_, i) => ({
-  id: `usage_${now + i}_abcdefghi`,
-  fileId: files[i % files.length].id,
-  agentId: AGENT,
-  operation: 'prompt_inject',
-  timestamp: now + i,
-  context: `Injected file: SOUL.md, Type: soul, Estimated tokens: ${100 + (i % 50)}`,
-  payload: { tokenCount: 100 + (i % 50) },
-}));
+const logs = benchUsageLog(MAX_CORE_FILE_USAGE_LOGS - 20, files);
 const usageState = { logs };
 const messages: RuntimeMessage[] = [
   { role: 'user', content: 'How do customers pay their invoices?' },
