@@ -29,6 +29,8 @@ export interface ChannelTotals {
   totalChannels: number;
   configuredChannels: number;
   connectedChannels: number;
+  /** Channels in "error": their platform refused them and nothing is tried any more. Absent from older services. */
+  errorChannels?: number;
 }
 
 export interface ChannelSendResult {
@@ -129,6 +131,7 @@ function localTotals(channels: ChannelRecord[]): ChannelTotals {
     totalChannels: channels.length,
     configuredChannels: connected.filter((record) => Boolean(record.agentId)).length,
     connectedChannels: connected.length,
+    errorChannels: channels.filter((record) => record.status === 'error').length,
   };
 }
 

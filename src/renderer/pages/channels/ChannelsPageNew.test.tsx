@@ -221,7 +221,7 @@ describe('the channels screen', () => {
     expect(within(card('钉钉')).getByText('已连接')).toBeTruthy();
     expect(pageBridge.callsOf('channels:connect').at(-1)).toEqual([
       '1',
-      { clientId: '', clientSecret: '', webhookSecret: '', webhookUrl: '' },
+      { clientId: '', clientSecret: '' },
     ]);
 
     fireEvent.click(within(card('钉钉')).getByRole('button', { name: '断开' }));
