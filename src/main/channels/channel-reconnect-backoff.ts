@@ -8,7 +8,7 @@
 /** The first wait. */
 export const RECONNECT_BASE_DELAY_MS = 1000;
 /** The longest wait between two tries. */
-export const RECONNECT_MAX_DELAY_MS = 15_000;
+export const RECONNECT_MAX_DELAY_MS = 20_000;
 /** Up to this share of a wait is taken off at random. */
 export const RECONNECT_JITTER = 0.2;
 
