@@ -496,7 +496,9 @@ export class DingTalkHandler implements ChannelHandler {
     } catch (error) {
       if (this.manualDisconnect) return;
       if (isRefusal(error)) {
-        logger.error(`${TAG} DingTalk refused the app credentials, reconnecting stopped:`, errorText(error));
+        if (!this.connectionListener) {
+          logger.error(`${TAG} DingTalk refused the app credentials, reconnecting stopped:`, errorText(error));
+        }
         this.connected = false;
         this.report({ state: 'error', error: `DingTalk refused the app credentials: ${errorText(error)}` });
         return;

@@ -291,7 +291,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private onPollFailure(reply: TelegramReply): void {
     const failure = readTelegramFailure(reply);
     if (failure.kind === 'refused') {
-      logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.message}`);
+      // the manager logs the channel's new state; alone, the handler says it itself
+      if (!this.connectionListener) logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.message}`);
       this.stopPolling();
       this.connected = false;
       this.report({ state: 'error', error: `Telegram refused the bot token: ${failure.message}` });
