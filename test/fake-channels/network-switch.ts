@@ -13,7 +13,10 @@ export interface NetworkSwitch {
   close(): Promise<void>;
 }
 
-export async function startNetworkSwitch(targetUrl: string, options: { up?: boolean } = {}): Promise<NetworkSwitch> {
+export async function startNetworkSwitch(
+  targetUrl: string,
+  options: { up?: boolean } = {},
+): Promise<NetworkSwitch> {
   const target = new URL(targetUrl);
   const sockets = new Set<net.Socket>();
   let up = options.up ?? true;

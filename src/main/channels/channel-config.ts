@@ -52,11 +52,16 @@ export function normalizeChannelConfig(type: string, config: unknown): ChannelCo
  * verification token) means "not entered again", so the stored one stays:
  * a reconnect from the screen must not drop a secret the user never saw.
  */
-export function overlayConnectSettings(type: string, stored: ChannelConfig, changes: ChannelConfig): ChannelConfig {
+export function overlayConnectSettings(
+  type: string,
+  stored: ChannelConfig,
+  changes: ChannelConfig,
+): ChannelConfig {
   const kept = { ...changes };
   for (const key of CREDENTIAL_KEYS[type as ChannelType]?.dropWhenBlank ?? []) {
     const value = kept[key];
-    if (typeof value === 'string' && value.trim() === '' && trimmedText(stored[key]) !== undefined) delete kept[key];
+    if (typeof value === 'string' && value.trim() === '' && trimmedText(stored[key]) !== undefined)
+      delete kept[key];
   }
   return { ...stored, ...kept };
 }

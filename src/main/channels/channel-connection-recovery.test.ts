@@ -4,7 +4,11 @@
 // 429 is waited out, and a lost or never-made connection is tried again
 // until the platform answers, the card saying "reconnecting" meanwhile.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ChannelManagerKit, KIT_USER, startChannelManagerKit } from '../../../test/fake-channels/channel-manager-kit';
+import {
+  type ChannelManagerKit,
+  KIT_USER,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
 import {
   type FakeDiscordApi,
   type FakeTelegramApi,
@@ -50,8 +54,13 @@ describe('Telegram', () => {
   });
 
   it('turns a token revoked while connected into "error" with the platform\'s message, logged once', async () => {
-    kit.manager.registerHandler('telegram', () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 20 }));
-    expect(await kit.manager.connectChannelById('4', { clientId: api.token })).toMatchObject({ success: true });
+    kit.manager.registerHandler(
+      'telegram',
+      () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 20 }),
+    );
+    expect(await kit.manager.connectChannelById('4', { clientId: api.token })).toMatchObject({
+      success: true,
+    });
     await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
     const logs = captureLogs();
     const revoked = { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
@@ -66,7 +75,9 @@ describe('Telegram', () => {
     });
     expect(kit.manager.getConnection('4')).toBeUndefined();
     expect(api.requestsOf('getUpdates')).toHaveLength(polls);
-    expect(logs.lines().filter((line) => line.startsWith('error ') && line.includes('refused the bot token'))).toHaveLength(1);
+    expect(
+      logs.lines().filter((line) => line.startsWith('error ') && line.includes('refused the bot token')),
+    ).toHaveLength(1);
     expect(logs.lines().some((line) => line.includes(api.token))).toBe(false);
     expect((await kit.store.getStats()).errorChannels).toBe(1);
     // no try of the schedule revives it
@@ -84,7 +95,12 @@ describe('Telegram', () => {
     const before = api.requestsOf('getUpdates').length;
     api.script('getUpdates', {
       status: 429,
-      body: { ok: false, error_code: 429, description: 'Too Many Requests: retry after 5', parameters: { retry_after: 5 } },
+      body: {
+        ok: false,
+        error_code: 429,
+        description: 'Too Many Requests: retry after 5',
+        parameters: { retry_after: 5 },
+      },
     });
     await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(before);
     const limited = api.requestsOf('getUpdates').length;
@@ -107,9 +123,14 @@ describe('Telegram', () => {
     await kit.manager.connectChannelById('4', { clientId: api.token });
     network.down();
     await expect.poll(() => recordOf('4')?.status, WAIT).toBe('reconnecting');
-    expect(recordOf('4')).toMatchObject({ enabled: true, statusMessage: expect.stringMatching(/^Cannot reach Telegram: /) });
+    expect(recordOf('4')).toMatchObject({
+      enabled: true,
+      statusMessage: expect.stringMatching(/^Cannot reach Telegram: /),
+    });
     network.up();
-    api.updates = [{ update_id: 5, message: { text: 'back again', from: { username: 'ann' }, chat: { id: 9 } } }];
+    api.updates = [
+      { update_id: 5, message: { text: 'back again', from: { username: 'ann' }, chat: { id: 9 } } },
+    ];
     await expect.poll(() => recordOf('4')?.status, WAIT).toBe('connected');
     expect(recordOf('4')?.statusMessage).toBeUndefined();
     await expect.poll(() => kit.messages.map((event) => event.text), WAIT).toContain('back again');
@@ -125,7 +146,8 @@ describe('DingTalk', () => {
     handlerTimers = new ManualChannelTimers();
     kit.manager.registerHandler(
       'dingtalk',
-      () => new DingTalkHandler({ apiBaseUrl: api.baseUrl, timers: handlerTimers, reconnectBackoff: noJitter }),
+      () =>
+        new DingTalkHandler({ apiBaseUrl: api.baseUrl, timers: handlerTimers, reconnectBackoff: noJitter }),
     );
   });
 
@@ -206,13 +228,23 @@ describe('a start without network', () => {
       await feishu.close();
     });
     feishuTimers = new ManualChannelTimers();
-    kit.manager.registerHandler('telegram', () => new TelegramHandler({ apiBaseUrl: networks[0].url, pollIntervalMs: 20 }));
+    kit.manager.registerHandler(
+      'telegram',
+      () => new TelegramHandler({ apiBaseUrl: networks[0].url, pollIntervalMs: 20 }),
+    );
     kit.manager.registerHandler('discord', () => new DiscordHandler({ apiBaseUrl: networks[1].url }));
-    kit.manager.registerHandler('feishu', () => new FeishuHandler({ apiBaseUrl: networks[2].url, timers: feishuTimers }));
+    kit.manager.registerHandler(
+      'feishu',
+      () => new FeishuHandler({ apiBaseUrl: networks[2].url, timers: feishuTimers }),
+    );
     // the previous session left the three connected
     await kit.store.update('4', { status: 'connected', enabled: true, config: { botToken: telegram.token } });
     await kit.store.update('5', { status: 'connected', enabled: true, config: { botToken: discord.token } });
-    await kit.store.update('3', { status: 'connected', enabled: true, config: { appId: 'cli_1', appSecret: 'fs' } });
+    await kit.store.update('3', {
+      status: 'connected',
+      enabled: true,
+      config: { appId: 'cli_1', appSecret: 'fs' },
+    });
   });
 
   const restart = async () => {
@@ -237,7 +269,9 @@ describe('a start without network', () => {
 
     // a try that still finds no network waits longer; the next start tries again
     for (const timer of managerTimers.pending('timeout')) managerTimers.fire(timer);
-    await expect.poll(() => managerTimers.pending('timeout').map((timer) => timer.ms), WAIT).toEqual([2000, 2000, 2000]);
+    await expect
+      .poll(() => managerTimers.pending('timeout').map((timer) => timer.ms), WAIT)
+      .toEqual([2000, 2000, 2000]);
     await restart();
     expect(statuses().every(([status, enabled]) => status === 'reconnecting' && enabled)).toBe(true);
 

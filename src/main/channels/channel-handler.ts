@@ -32,9 +32,7 @@ export interface ChannelConnectResult {
  * handler has stopped for good.
  */
 export type ChannelConnectionChange =
-  | { state: 'reconnecting'; error?: string }
-  | { state: 'connected' }
-  | { state: 'error'; error: string };
+  { state: 'reconnecting'; error?: string } | { state: 'connected' } | { state: 'error'; error: string };
 
 export interface ChannelSendResult {
   success: boolean;

@@ -361,7 +361,9 @@ export class ChannelManager extends EventEmitter {
     if (!record) return { success: false, error: 'Channel not found', channel: null };
     const config = normalizeChannelConfig(
       record.type,
-      isPlainChannelObject(changes) ? overlayConnectSettings(record.type, record.config, changes) : record.config,
+      isPlainChannelObject(changes)
+        ? overlayConnectSettings(record.type, record.config, changes)
+        : record.config,
     );
     const saved = await this.store.update(id, { config });
     const result = await this.connectChannel(saved);
@@ -369,7 +371,10 @@ export class ChannelManager extends EventEmitter {
   }
 
   /** Joins the attempt under way for the same channel. */
-  connectChannel(record: ChannelRecord, options: ConnectAttemptOptions = {}): Promise<ChannelConnectionResult> {
+  connectChannel(
+    record: ChannelRecord,
+    options: ConnectAttemptOptions = {},
+  ): Promise<ChannelConnectionResult> {
     const pending = this.pendingConnections.get(record.id);
     if (pending) {
       logger.info(`${TAG} Reusing pending connection attempt for ${record.id}`);
@@ -470,7 +475,7 @@ export class ChannelManager extends EventEmitter {
   /** One try of the schedule, unless the channel was disconnected, deleted or connected meanwhile. */
   private async retryConnection(id: string): Promise<void> {
     const record = this.getChannelRecord(id);
-    if (!record || !record.enabled || record.status !== 'reconnecting' || this.connections.has(id)) {
+    if (!record?.enabled || record.status !== 'reconnecting' || this.connections.has(id)) {
       this.reconnects.clear(id);
       return;
     }
@@ -493,7 +498,9 @@ export class ChannelManager extends EventEmitter {
     try {
       if (change.state === 'reconnecting') {
         if (record.status === 'reconnecting') return;
-        logger.warn(`${TAG} Channel ${id} lost its connection, reconnecting${change.error ? `: ${change.error}` : ''}`);
+        logger.warn(
+          `${TAG} Channel ${id} lost its connection, reconnecting${change.error ? `: ${change.error}` : ''}`,
+        );
         await this.store.update(id, {
           status: 'reconnecting',
           enabled: true,

@@ -3,7 +3,7 @@
 // succeeds, the user disconnects or deletes the channel, or the user scope
 // ends. Nothing else ends the tries: a platform that stays away is tried
 // again at the capped wait for as long as the channel stays enabled.
-import { type ReconnectBackoffOptions, ReconnectBackoff } from './channel-reconnect-backoff';
+import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import type { ChannelTimers } from './channel-timers';
 
 export interface ChannelReconnectScheduleOptions {

@@ -7,7 +7,11 @@
 // foreign Host gets nothing.
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ChannelManagerKit, channelAgent, startChannelManagerKit } from '../../../test/fake-channels/channel-manager-kit';
+import {
+  type ChannelManagerKit,
+  channelAgent,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
@@ -61,6 +65,7 @@ describe('the DingTalk webhook road', () => {
   let reached: string[];
 
   beforeEach(async () => {
+    firstCall = Date.now();
     api = await startFakeDingTalkApi();
     reached = [];
     const guardedFetch: FetchFunction = (input, init) => {
@@ -70,7 +75,10 @@ describe('the DingTalk webhook road', () => {
       if (!address.startsWith(api.baseUrl)) return Promise.reject(new Error('left the machine'));
       return fetch(input, init);
     };
-    kit.manager.registerHandler('dingtalk', () => new DingTalkHandler({ apiBaseUrl: api.baseUrl, fetch: guardedFetch }));
+    kit.manager.registerHandler(
+      'dingtalk',
+      () => new DingTalkHandler({ apiBaseUrl: api.baseUrl, fetch: guardedFetch }),
+    );
     await kit.manager.updateChannel('1', { agentId: 'a1' });
     const connected = await kit.manager.connectChannelById('1', {
       clientId: 'k',
@@ -85,13 +93,16 @@ describe('the DingTalk webhook road', () => {
   });
 
   const message = (msgId: string, text: string, sessionWebhook = api.sessionWebhookUrl) =>
-    JSON.stringify({ msgtype: 'text', text: { content: text }, senderStaffId: 'staff-1', msgId, sessionWebhook });
+    JSON.stringify({
+      msgtype: 'text',
+      text: { content: text },
+      senderStaffId: 'staff-1',
+      msgId,
+      sessionWebhook,
+    });
   // each call its own timestamp, so its own pair
   let tick = 0;
   let firstCall = 0;
-  beforeEach(() => {
-    firstCall = Date.now();
-  });
   const signature = () => {
     tick += 1;
     const timestamp = String(firstCall - tick);
@@ -131,13 +142,18 @@ describe('the DingTalk webhook road', () => {
       `${api.baseUrl.replace('127.0.0.1', 'localhost')}/robot/send`,
     ];
     for (const [n, hook] of elsewhere.entries()) {
-      expect((await post('/channels/webhook/1', message(`x-${n}`, 'Where do you ship?', hook), signature())).status).toBe(
-        200,
-      );
+      expect(
+        (await post('/channels/webhook/1', message(`x-${n}`, 'Where do you ship?', hook), signature()))
+          .status,
+      ).toBe(200);
     }
     await expect.poll(() => chat.inputs.length, WAIT).toBe(elsewhere.length);
     await expect
-      .poll(() => logs.lines().filter((line) => line.includes("sessionWebhook is not on DingTalk's API host")).length, WAIT)
+      .poll(
+        () =>
+          logs.lines().filter((line) => line.includes("sessionWebhook is not on DingTalk's API host")).length,
+        WAIT,
+      )
       .toBe(elsewhere.length);
     logs.stop();
     expect(reached.filter((address) => !address.endsWith('/v1.0/gateway/connections/open'))).toEqual([]);
@@ -174,7 +190,11 @@ describe('the Feishu webhook road', () => {
     api = await startFakeFeishuApi();
     kit.manager.registerHandler('feishu', () => new FeishuHandler({ apiBaseUrl: api.baseUrl }));
     await kit.manager.updateChannel('3', { agentId: 'a1' });
-    await kit.manager.connectChannelById('3', { clientId: 'cli_1', clientSecret: 'fs', encryptKey: 'enc-key' });
+    await kit.manager.connectChannelById('3', {
+      clientId: 'cli_1',
+      clientSecret: 'fs',
+      encryptKey: 'enc-key',
+    });
   });
   afterEach(async () => {
     await api.close();
@@ -199,7 +219,10 @@ describe('the Feishu webhook road', () => {
     };
     const now = Math.floor(Date.now() / 1000);
     const stale = await post('/channels/webhook/3', raw, headersAt(now - 301));
-    expect(stale).toEqual({ status: 403, body: { success: false, error: 'Feishu webhook timestamp expired' } });
+    expect(stale).toEqual({
+      status: 403,
+      body: { success: false, error: 'Feishu webhook timestamp expired' },
+    });
     expect(chat.inputs).toEqual([]);
     expect((await post('/channels/webhook/3', raw, headersAt(now))).status).toBe(200);
     await expect

@@ -8,10 +8,11 @@
 // DingTalk's signature covers only the timestamp and the secret, so a signed
 // (timestamp, sign) pair admits one body: the same pair with another body is
 // refused.
+
+import { createHash } from 'node:crypto';
 import { logger } from '../../base/logger';
 import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-channel-records';
 import type { ChannelHandler } from './channel-handler';
-import { createHash } from 'node:crypto';
 import { trimmedSetting } from './channel-message-delivery';
 import { DINGTALK_WEBHOOK_MAX_AGE_MS, DINGTALK_WEBHOOK_MAX_AHEAD_MS } from './dingtalk-handler';
 import { RecentEventIds } from './recent-event-ids';
@@ -197,7 +198,12 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
     }
     if (!handler.handleWebhook) return refusal(501, 'DingTalk webhook handler is not implemented');
     if (
-      !isWithinTimeWindow(Number(timestamp), this.now(), DINGTALK_WEBHOOK_MAX_AGE_MS, DINGTALK_WEBHOOK_MAX_AHEAD_MS)
+      !isWithinTimeWindow(
+        Number(timestamp),
+        this.now(),
+        DINGTALK_WEBHOOK_MAX_AGE_MS,
+        DINGTALK_WEBHOOK_MAX_AHEAD_MS,
+      )
     ) {
       return refusal(403, 'DingTalk webhook timestamp expired');
     }

@@ -396,22 +396,34 @@ describe('ChannelWebhookGateway', () => {
       expect(again.status).toBe(200);
       expect(received).toHaveLength(1);
       // the captured pair admits no other body, whatever message id it names
-      const forged = await postJson('/channels/webhook/ding%2F1', { ...dingPayload, msgId: 'msg-9' }, {
-        sign: first.sign,
-        timestamp: first.timestamp,
-      });
+      const forged = await postJson(
+        '/channels/webhook/ding%2F1',
+        { ...dingPayload, msgId: 'msg-9' },
+        {
+          sign: first.sign,
+          timestamp: first.timestamp,
+        },
+      );
       expect([forged.status, forged.body]).toEqual([
         403,
         { success: false, error: 'DingTalk webhook signature already used' },
       ]);
       // a stale call is refused before its message id is remembered, so the fresh delivery still runs
-      const stale = await postJson('/channels/webhook/ding%2F1', { ...dingPayload, msgId: 'msg-2' }, signed(-300_001));
+      const stale = await postJson(
+        '/channels/webhook/ding%2F1',
+        { ...dingPayload, msgId: 'msg-2' },
+        signed(-300_001),
+      );
       expect([stale.status, stale.body]).toEqual([
         403,
         { success: false, error: 'DingTalk webhook timestamp expired' },
       ]);
       expect(received).toHaveLength(1);
-      const fresh = await postJson('/channels/webhook/ding%2F1', { ...dingPayload, msgId: 'msg-2' }, signed(-1));
+      const fresh = await postJson(
+        '/channels/webhook/ding%2F1',
+        { ...dingPayload, msgId: 'msg-2' },
+        signed(-1),
+      );
       expect(fresh.status).toBe(200);
       expect(received).toHaveLength(2);
     });
@@ -515,7 +527,8 @@ describe('ChannelWebhookGateway', () => {
         router: {
           hasChannel: (id) => known.has(id),
           handleIncomingWebhook: async (id, request) => {
-            if (!known.has(id)) return { success: false, statusCode: 404, contentType: 'application/json', body: {} };
+            if (!known.has(id))
+              return { success: false, statusCode: 404, contentType: 'application/json', body: {} };
             const ok = request.headers['x-sign'] === 'ok';
             return { success: ok, statusCode: ok ? 200 : 403, contentType: 'application/json', body: {} };
           },
@@ -575,7 +588,11 @@ describe('ChannelWebhookGateway', () => {
   });
 
   describe('Host names', () => {
-    const callWithHost = (gatewayUnderTest: ChannelWebhookGateway, host: string, path = '/__channels/health') =>
+    const callWithHost = (
+      gatewayUnderTest: ChannelWebhookGateway,
+      host: string,
+      path = '/__channels/health',
+    ) =>
       new Promise<number>((resolve, reject) => {
         const request = http.request(
           { host: '127.0.0.1', port: gatewayUnderTest.serverPort, path, method: 'GET', headers: { host } },
@@ -593,7 +610,13 @@ describe('ChannelWebhookGateway', () => {
       for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
         expect(await callWithHost(gateway, host)).toBe(200);
       }
-      for (const host of ['evil.example', `evil.example:${port}`, `localhost:${port + 1}`, '127.0.0.1', '10.0.0.1:80']) {
+      for (const host of [
+        'evil.example',
+        `evil.example:${port}`,
+        `localhost:${port + 1}`,
+        '127.0.0.1',
+        '10.0.0.1:80',
+      ]) {
         expect(await callWithHost(gateway, host)).toBe(400);
         expect(await callWithHost(gateway, host, '/channels/webhook/ding%2F1')).toBe(400);
       }
@@ -602,7 +625,10 @@ describe('ChannelWebhookGateway', () => {
     it('answers a public name of CHANNEL_WEBHOOK_PUBLIC_HOSTS and the name CHANNEL_WEBHOOK_HOST binds', async () => {
       const opened = new ChannelWebhookGateway({
         router: { handleIncomingWebhook: async () => ({}) as never },
-        env: { CHANNEL_WEBHOOK_HOST: '127.0.0.2', CHANNEL_WEBHOOK_PUBLIC_HOSTS: 'hooks.example.org, other.example' },
+        env: {
+          CHANNEL_WEBHOOK_HOST: '127.0.0.2',
+          CHANNEL_WEBHOOK_PUBLIC_HOSTS: 'hooks.example.org, other.example',
+        },
         timers: new ManualChannelTimers(),
       });
       await opened.start(0);

@@ -11,6 +11,7 @@ import { logger } from '../../base/logger';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelWebhookRouter } from './channel-webhook-dispatch';
 import { WEBHOOK_JSON_CONTENT_TYPE } from './channel-webhook-dispatch';
+import { WebhookHostPolicy } from './channel-webhook-hosts';
 import {
   buildWebhookRequest,
   parseRequestBody,
@@ -18,7 +19,6 @@ import {
   WebhookClientError,
   writeResponse,
 } from './channel-webhook-http';
-import { WebhookHostPolicy } from './channel-webhook-hosts';
 import { WebhookRateLimiter } from './channel-webhook-rate-limit';
 
 const TAG = '[ChannelWebhookGateway]';
@@ -231,7 +231,9 @@ export class ChannelWebhookGateway {
       // refused before the body is read, so a flood costs no reading; made-up ids have a window of their own
       const known = this.router.hasChannel?.(channelId) ?? true;
       const countedAt = this.now();
-      const allowed = known ? this.limiter.checkRateLimit(channelId) : this.limiter.checkUnknownChannelRateLimit();
+      const allowed = known
+        ? this.limiter.checkRateLimit(channelId)
+        : this.limiter.checkUnknownChannelRateLimit();
       if (!allowed) {
         response.setHeader('Connection', 'close');
         writeResponse(response, { statusCode: 429, body: { success: false, error: 'Too many requests' } });

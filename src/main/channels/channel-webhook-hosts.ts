@@ -16,7 +16,8 @@ export function splitHostHeader(value: string): { name: string; port: string } {
   const bracketed = /^(\[[^\]]*\])(?::(\d*))?$/.exec(text);
   if (bracketed) return { name: bracketed[1], port: bracketed[2] ?? '' };
   const colon = text.lastIndexOf(':');
-  if (colon > 0 && text.indexOf(':') === colon) return { name: text.slice(0, colon), port: text.slice(colon + 1) };
+  if (colon > 0 && text.indexOf(':') === colon)
+    return { name: text.slice(0, colon), port: text.slice(colon + 1) };
   return { name: text, port: '' };
 }
 

@@ -67,7 +67,9 @@ export class WebhookRateLimiter {
     this.restartWhenOver(refused);
     refused.count += 1;
     if (refused.count === this.options.perChannelLimit + 1) {
-      logger.warn(`${TAG} Many refused calls for channel ${channelId}; its signed calls keep their allowance`);
+      logger.warn(
+        `${TAG} Many refused calls for channel ${channelId}; its signed calls keep their allowance`,
+      );
     }
   }
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
-import { logger } from '../../base/logger';
 import type { ChannelMessage } from '../../shared/message-channel-records';
 import {
   BOT_MESSAGE_TOPIC,
@@ -127,11 +126,13 @@ describe('DingTalkHandler', () => {
         retryable: true,
       });
       const offline = new DingTalkHandler({ apiBaseUrl: 'http://127.0.0.1:9', timers });
-      expect(await offline.connect(channelRecord('dingtalk', { appKey: 'k', appSecret: 's' }))).toMatchObject({
-        success: false,
-        error: expect.stringMatching(/^Cannot reach DingTalk: /),
-        retryable: true,
-      });
+      expect(await offline.connect(channelRecord('dingtalk', { appKey: 'k', appSecret: 's' }))).toMatchObject(
+        {
+          success: false,
+          error: expect.stringMatching(/^Cannot reach DingTalk: /),
+          retryable: true,
+        },
+      );
     });
 
     it('fails when the socket closes before it opens, and when it does not open in time', async () => {
@@ -252,7 +253,10 @@ describe('DingTalkHandler', () => {
       await expect.poll(() => handler.getStatus().status).toBe('connected');
       expect(reopened.ticket).toBe('ticket-10');
       expect(backOffDelays()).toEqual([1000, 2000, 4000, 8000, 16000, 20000, 20000, 20000, 20000]);
-      expect(changes).toEqual([{ state: 'reconnecting', error: 'DingTalk Stream closed: 4000' }, { state: 'connected' }]);
+      expect(changes).toEqual([
+        { state: 'reconnecting', error: 'DingTalk Stream closed: 4000' },
+        { state: 'connected' },
+      ]);
     });
 
     it('stops and reports an error when DingTalk refuses the credentials on a reconnect', async () => {
@@ -263,7 +267,10 @@ describe('DingTalkHandler', () => {
       (await api.socket(1)).close(1011);
       timers.fire(await timers.next('timeout', 1000));
       await expect.poll(() => changes.length).toBe(2);
-      expect(changes[1]).toEqual({ state: 'error', error: 'DingTalk refused the app credentials: app revoked' });
+      expect(changes[1]).toEqual({
+        state: 'error',
+        error: 'DingTalk refused the app credentials: app revoked',
+      });
       expect(backOffDelays()).toEqual([1000]);
       expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
     });

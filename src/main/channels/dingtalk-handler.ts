@@ -86,7 +86,9 @@ export class DingTalkHttpError extends Error {
 
 /** DingTalk refused the request itself (the app's key or secret): trying again cannot help. */
 function isRefusal(error: unknown): boolean {
-  return error instanceof DingTalkHttpError && error.status < 500 && error.status !== 408 && error.status !== 429;
+  return (
+    error instanceof DingTalkHttpError && error.status < 500 && error.status !== 408 && error.status !== 429
+  );
 }
 
 interface StreamFrame {
@@ -168,7 +170,8 @@ export class DingTalkHandler implements ChannelHandler {
     this.recentMessages = new RecentEventIds(this.now);
     this.backoff = new ReconnectBackoff(options.reconnectBackoff);
     this.sessionWebhookOrigins =
-      options.sessionWebhookOrigins ?? allowedSessionWebhookOrigins(this.apiBaseUrl, DEFAULT_DINGTALK_API_BASE);
+      options.sessionWebhookOrigins ??
+      allowedSessionWebhookOrigins(this.apiBaseUrl, DEFAULT_DINGTALK_API_BASE);
   }
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
@@ -203,7 +206,8 @@ export class DingTalkHandler implements ChannelHandler {
       this.closeSocket();
       this.connected = false;
       const message = failureText(error, 'Connection failed');
-      if (isRefusal(error) || error instanceof InvalidOpenReplyError) return { success: false, error: message };
+      if (isRefusal(error) || error instanceof InvalidOpenReplyError)
+        return { success: false, error: message };
       // no answer, a time-out, a 5xx or a socket that would not open: the manager tries again
       return { success: false, error: `Cannot reach DingTalk: ${message}`, retryable: true };
     }
@@ -497,13 +501,17 @@ export class DingTalkHandler implements ChannelHandler {
       if (this.manualDisconnect) return;
       if (isRefusal(error)) {
         if (!this.connectionListener) {
-          logger.error(`${TAG} DingTalk refused the app credentials, reconnecting stopped:`, errorText(error));
+          logger.error(
+            `${TAG} DingTalk refused the app credentials, reconnecting stopped:`,
+            errorText(error),
+          );
         }
         this.connected = false;
         this.report({ state: 'error', error: `DingTalk refused the app credentials: ${errorText(error)}` });
         return;
       }
-      if (this.backoff.attempts <= 1) logger.error(`${TAG} DingTalk Stream reconnect failed:`, errorText(error));
+      if (this.backoff.attempts <= 1)
+        logger.error(`${TAG} DingTalk Stream reconnect failed:`, errorText(error));
       else logger.debug(`${TAG} DingTalk Stream reconnect failed:`, errorText(error));
       this.scheduleReconnect();
     }

@@ -6,7 +6,10 @@
 // proxy) that base's origin alone.
 
 /** DingTalk's session webhooks are issued on these origins. */
-export const DINGTALK_SESSION_WEBHOOK_ORIGINS = ['https://oapi.dingtalk.com', 'https://api.dingtalk.com'] as const;
+export const DINGTALK_SESSION_WEBHOOK_ORIGINS = [
+  'https://oapi.dingtalk.com',
+  'https://api.dingtalk.com',
+] as const;
 
 export function allowedSessionWebhookOrigins(apiBaseUrl: string, defaultApiBaseUrl: string): string[] {
   if (apiBaseUrl.replace(/\/+$/, '') === defaultApiBaseUrl.replace(/\/+$/, '')) {

@@ -251,7 +251,10 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         if (answer.status >= 500 || answer.status === 429) throw new Error(`HTTP ${answer.status}`);
         reply = answer.body;
       } catch (error) {
-        logger.warn(`${TAG} Feishu getTenantAccessToken attempt ${attempt}/${attempts} failed:`, errorText(error));
+        logger.warn(
+          `${TAG} Feishu getTenantAccessToken attempt ${attempt}/${attempts} failed:`,
+          errorText(error),
+        );
         if (attempt === attempts) {
           if (attempts > 1) {
             logger.error(`${TAG} Feishu getTenantAccessToken all retries exhausted:`, errorText(error));

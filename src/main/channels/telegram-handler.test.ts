@@ -99,7 +99,11 @@ describe('TelegramHandler settings and sign-in', () => {
       expect(answer).toMatchObject({
         success: false,
         error: 'Failed to authenticate with Telegram: Unauthorized',
-        channel: { status: 'error', enabled: false, statusMessage: 'Failed to authenticate with Telegram: Unauthorized' },
+        channel: {
+          status: 'error',
+          enabled: false,
+          statusMessage: 'Failed to authenticate with Telegram: Unauthorized',
+        },
       });
       expect(logs.lines().some((line) => line.includes('999:wrong-token'))).toBe(false);
     } finally {
@@ -158,7 +162,9 @@ describe('TelegramHandler polling', () => {
       logs
         .lines()
         .some((line) =>
-          line.startsWith('error [Telegram] Error polling Telegram updates: Telegram getUpdates timed out after 200ms'),
+          line.startsWith(
+            'error [Telegram] Error polling Telegram updates: Telegram getUpdates timed out after 200ms',
+          ),
         ),
     ).toBe(true);
     expect(logs.lines().some((line) => line.includes(FAKE_TELEGRAM_TOKEN))).toBe(false);

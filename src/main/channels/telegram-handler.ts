@@ -238,7 +238,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     }
     const answer = reply.json as TelegramReply;
     // a 429 may name its wait only in the Retry-After header
-    if (answer.ok !== true && reply.retryAfterSeconds !== undefined && answer.parameters?.retry_after === undefined) {
+    if (
+      answer.ok !== true &&
+      reply.retryAfterSeconds !== undefined &&
+      answer.parameters?.retry_after === undefined
+    ) {
       return { ...answer, parameters: { ...answer.parameters, retry_after: reply.retryAfterSeconds } };
     }
     return answer;
@@ -292,7 +296,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     const failure = readTelegramFailure(reply);
     if (failure.kind === 'refused') {
       // the manager logs the channel's new state; alone, the handler says it itself
-      if (!this.connectionListener) logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.message}`);
+      if (!this.connectionListener)
+        logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.message}`);
       this.stopPolling();
       this.connected = false;
       this.report({ state: 'error', error: `Telegram refused the bot token: ${failure.message}` });

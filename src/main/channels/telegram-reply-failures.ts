@@ -27,7 +27,8 @@ export function readTelegramFailure(reply: TelegramFailedReply): TelegramReplyFa
   if (REFUSED_CODES.has(code)) return { kind: 'refused', message };
   if (code === 429) {
     const asked = Number(reply.parameters?.retry_after);
-    const retryAfterSeconds = Number.isFinite(asked) && asked > 0 ? Math.min(asked, TELEGRAM_MAX_POLL_RETRY_AFTER_S) : 1;
+    const retryAfterSeconds =
+      Number.isFinite(asked) && asked > 0 ? Math.min(asked, TELEGRAM_MAX_POLL_RETRY_AFTER_S) : 1;
     return { kind: 'rate_limited', retryAfterSeconds, message };
   }
   return { kind: 'unavailable', message };

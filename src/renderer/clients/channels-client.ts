@@ -29,7 +29,7 @@ export interface ChannelTotals {
   totalChannels: number;
   configuredChannels: number;
   connectedChannels: number;
-  /** Channels in "error": their platform refused them and nothing is tried any more. Absent from older services. */
+  /** Channels in "error": their platform refused them and nothing is tried any more. The service counts them; local mode has none. */
   errorChannels?: number;
 }
 
@@ -131,7 +131,6 @@ function localTotals(channels: ChannelRecord[]): ChannelTotals {
     totalChannels: channels.length,
     configuredChannels: connected.filter((record) => Boolean(record.agentId)).length,
     connectedChannels: connected.length,
-    errorChannels: channels.filter((record) => record.status === 'error').length,
   };
 }
 

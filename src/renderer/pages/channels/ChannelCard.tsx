@@ -74,7 +74,10 @@ export function ChannelCard({
         </Badge>
       </header>
       {(statusClass === 'error' || statusClass === 'reconnecting') && channel.statusMessage && (
-        <p className={`channels-card__status-message channels-card__status-message--${statusClass}`} role="status">
+        <p
+          className={`channels-card__status-message channels-card__status-message--${statusClass}`}
+          role="status"
+        >
           {channel.statusMessage}
         </p>
       )}

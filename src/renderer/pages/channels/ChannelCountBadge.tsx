@@ -43,7 +43,9 @@ export function ChannelCountBadge({ className }: { className?: string }) {
     <>
       {totals.configuredChannels > 0 && (
         <Tooltip content={CHANNEL_COUNT_TOOLTIP}>
-          <span className={['sidebar-link__badge', 'channel-count-badge', className].filter(Boolean).join(' ')}>
+          <span
+            className={['sidebar-link__badge', 'channel-count-badge', className].filter(Boolean).join(' ')}
+          >
             {totals.configuredChannels}
             <span className="ui-visually-hidden">{` ${CHANNEL_COUNT_TOOLTIP}`}</span>
           </span>
@@ -51,7 +53,9 @@ export function ChannelCountBadge({ className }: { className?: string }) {
       )}
       {failed > 0 && (
         <Tooltip content={CHANNEL_ERROR_COUNT_TOOLTIP}>
-          <span className={['sidebar-link__badge', 'channel-error-badge', className].filter(Boolean).join(' ')}>
+          <span
+            className={['sidebar-link__badge', 'channel-error-badge', className].filter(Boolean).join(' ')}
+          >
             {failed}
             <span className="ui-visually-hidden">{` ${CHANNEL_ERROR_COUNT_TOOLTIP}`}</span>
           </span>

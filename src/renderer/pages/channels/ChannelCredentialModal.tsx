@@ -46,7 +46,7 @@ function fieldsOf(type: string, config: ChannelConfig): CredentialFields {
 }
 
 /** What a connect from the dialog sends for a channel of this type. */
-export function credentialSettings(type: string, fields: CredentialFields): ChannelConfig {
+export function credentialSettings(_type: string, fields: CredentialFields): ChannelConfig {
   const settings: ChannelConfig = { clientId: fields.clientId, clientSecret: fields.clientSecret };
   // a secret left empty is not sent, so a reconnect keeps the stored webhook secret
   if (fields.webhookSecret) settings.webhookSecret = fields.webhookSecret;

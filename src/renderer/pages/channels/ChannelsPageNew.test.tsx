@@ -219,10 +219,7 @@ describe('the channels screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '连接' }));
     await screen.findAllByText('钉钉 连接成功');
     expect(within(card('钉钉')).getByText('已连接')).toBeTruthy();
-    expect(pageBridge.callsOf('channels:connect').at(-1)).toEqual([
-      '1',
-      { clientId: '', clientSecret: '' },
-    ]);
+    expect(pageBridge.callsOf('channels:connect').at(-1)).toEqual(['1', { clientId: '', clientSecret: '' }]);
 
     fireEvent.click(within(card('钉钉')).getByRole('button', { name: '断开' }));
     await screen.findAllByText('钉钉 已断开连接');
