@@ -286,6 +286,22 @@ describe('a start without network', () => {
     expect(recordOf('4')?.statusMessage).toBeUndefined();
   });
 
+  it('does not bring back a channel the user disconnected while a try was under way', async () => {
+    await restart();
+    for (const network of networks) network.up();
+    telegram.script('getMe', { delayMs: 300, body: { ok: true, result: { id: 1, username: 'slow_bot' } } });
+    for (const timer of managerTimers.pending('timeout')) managerTimers.fire(timer);
+    await expect.poll(() => telegram.requestsOf('getMe').length, WAIT).toBe(1);
+    expect(await kit.manager.disconnectChannel('4')).toEqual({ success: true });
+    await expect
+      .poll(() => [recordOf('5')?.status, recordOf('3')?.status], WAIT)
+      .toEqual(['connected', 'connected']);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(recordOf('4')).toMatchObject({ status: 'disconnected', enabled: false });
+    expect(kit.manager.getConnection('4')).toBeUndefined();
+    expect(telegram.requestsOf('getUpdates')).toEqual([]);
+  });
+
   it('stops trying once the user disconnects', async () => {
     await restart();
     expect(await kit.manager.disconnectChannel('4')).toEqual({ success: true });

@@ -426,6 +426,11 @@ export class ChannelManager extends EventEmitter {
       this.emitChannelsChanged();
       const handler = factory();
       const result = await handler.connect({ ...saved, config: { ...saved.config } });
+      if (options.retry && !this.stillReconnecting(id)) {
+        // the user disconnected or deleted the channel while the try ran: it must not come back
+        if (result.success) await handler.disconnect();
+        return { success: false, error: 'The channel was disconnected meanwhile' };
+      }
       if (!result.success) {
         await this.settleFailedConnect(id, result);
         return result;
@@ -470,6 +475,11 @@ export class ChannelManager extends EventEmitter {
       logger.warn(`${TAG} Channel ${id} failed to connect: ${message}`);
     }
     this.emitChannelsChanged();
+  }
+
+  private stillReconnecting(id: string): boolean {
+    const record = this.getChannelRecord(id);
+    return record?.enabled === true && record.status === 'reconnecting';
   }
 
   /** One try of the schedule, unless the channel was disconnected, deleted or connected meanwhile. */
