@@ -102,8 +102,14 @@ describe('Telegram', () => {
         parameters: { retry_after: 5 },
       },
     });
+    const logs = captureLogs();
     await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(before);
     const limited = api.requestsOf('getUpdates').length;
+    // the wait is taken from the clock when the answer is read, so the clock moves only after that
+    await expect
+      .poll(() => logs.lines().some((line) => line.includes('Telegram asked to wait 5s')), WAIT)
+      .toBe(true);
+    logs.stop();
     await untilSettled();
     clock.now += 4_999;
     await untilSettled();
