@@ -130,6 +130,8 @@ describe('ChannelManager records', () => {
     const extra = await k.manager.createChannel({ type: 'wecom' });
     await k.store.update(extra.id, { status: 'connecting' });
     expect(summary('wecom')).toBe('connecting');
+    await k.store.update(extra.id, { status: 'reconnecting' });
+    expect(summary('wecom')).toBe('connecting');
     await k.store.update(extra.id, { status: 'connected' });
     expect(k.manager.getChannelConnectionSummary('wecom')).toEqual({
       type: 'wecom',

@@ -277,7 +277,9 @@ export class ChannelManager extends EventEmitter {
     if (records.length === 0) connectionStatus = 'unconfigured';
     else if (connected.length === records.length) connectionStatus = 'connected';
     else if (connected.length > 0) connectionStatus = 'mixed';
-    else if (records.some((record) => record.status === 'connecting')) connectionStatus = 'connecting';
+    // a channel trying to reach its platform again is on its way to connected, as a first attempt is
+    else if (records.some((record) => record.status === 'connecting' || record.status === 'reconnecting'))
+      connectionStatus = 'connecting';
     else if (records.some((record) => record.status === 'error')) connectionStatus = 'error';
     else connectionStatus = 'disconnected';
     return {
