@@ -16,12 +16,21 @@ export const CHANNEL_TYPES: readonly ChannelType[] = [
 /**
  * "disconnected": new, or after a user's disconnect; "connecting": an attempt
  * runs (WeChat: also while its login QR code waits); "connected": the only
- * status in which sends are allowed; "error": the last attempt failed, or the
- * stored settings could not be opened; "pairing_pending" and
+ * status in which sends are allowed; "reconnecting": the platform could not
+ * be reached (or the connection was lost) and is tried again by itself until
+ * it answers or the user disconnects; "error": the platform refused the
+ * settings (a wrong or revoked token), or the stored settings could not be
+ * opened, and nothing is tried any more; "pairing_pending" and
  * "session_expired": WeChat only.
  */
 export type ChannelStatus =
-  'disconnected' | 'connecting' | 'connected' | 'error' | 'pairing_pending' | 'session_expired';
+  | 'disconnected'
+  | 'connecting'
+  | 'connected'
+  | 'reconnecting'
+  | 'error'
+  | 'pairing_pending'
+  | 'session_expired';
 
 /**
  * The platform settings of one channel: a flat map, in memory always plain,
@@ -59,6 +68,8 @@ export type ChannelRecord = {
   agentId?: string;
   agentName?: string;
   agentAvatar?: string;
+  /** In "error" and "reconnecting": why, in the platform's own words where it gave some. */
+  statusMessage?: string;
   createdAt: number;
   /** Set by every store change. */
   updatedAt: number;

@@ -46,6 +46,26 @@ export function normalizeChannelConfig(type: string, config: unknown): ChannelCo
   return next;
 }
 
+/**
+ * Connect settings from a page laid over the stored ones. A blank optional
+ * secret (the DingTalk webhook secret, the Feishu encrypt key and
+ * verification token) means "not entered again", so the stored one stays:
+ * a reconnect from the screen must not drop a secret the user never saw.
+ */
+export function overlayConnectSettings(
+  type: string,
+  stored: ChannelConfig,
+  changes: ChannelConfig,
+): ChannelConfig {
+  const kept = { ...changes };
+  for (const key of CREDENTIAL_KEYS[type as ChannelType]?.dropWhenBlank ?? []) {
+    const value = kept[key];
+    if (typeof value === 'string' && value.trim() === '' && trimmedText(stored[key]) !== undefined)
+      delete kept[key];
+  }
+  return { ...stored, ...kept };
+}
+
 /** A copy with the WeChat login QR code fields emptied. */
 export function withEmptyQrFields(config: ChannelConfig): ChannelConfig {
   return { ...config, qrcodeUrl: '', qrcodeImgContent: '' };

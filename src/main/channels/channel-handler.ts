@@ -17,7 +17,22 @@ export interface ChannelConnectResult {
   error?: string;
   /** WeChat: settings the login produced, for the store. */
   config?: Record<string, unknown>;
+  /**
+   * Only on failure: the platform could not be reached or answered a passing
+   * failure (network, time-out, 5xx, 429), so the same settings may well work
+   * later. A refusal of the settings themselves (a wrong token) leaves it unset.
+   */
+  retryable?: boolean;
 }
+
+/**
+ * What a live connection reports after `connect` succeeded: "reconnecting"
+ * when it was lost for a passing reason and is being tried again, "connected"
+ * when it is back, "error" when the platform refused the credentials and the
+ * handler has stopped for good.
+ */
+export type ChannelConnectionChange =
+  { state: 'reconnecting'; error?: string } | { state: 'connected' } | { state: 'error'; error: string };
 
 export interface ChannelSendResult {
   success: boolean;
@@ -62,6 +77,8 @@ export interface ChannelHandler {
   /** No handler delivers files; WeCom does not offer it and the manager answers for it. */
   sendFile?(filePath: string, caption?: string): Promise<ChannelSendResult>;
   getStatus(): ChannelHandlerStatus | Promise<ChannelHandlerStatus>;
+  /** Sets the one listener of connection changes (Telegram, DingTalk); the manager sets it after connect. */
+  onConnectionChange?(listener: (change: ChannelConnectionChange) => void): void;
   /** Appends a listener (Telegram, Discord, DingTalk, Feishu, WeChat). */
   onMessage?(listener: ChannelMessageListener): void;
   /** DingTalk: nothing; Feishu: `{ challenge }`, sent back as the response body. */
@@ -74,6 +91,8 @@ export interface ChannelHandler {
   ): Promise<ChannelWebhookReply> | ChannelWebhookReply;
   /** DingTalk only. */
   verifyWebhookSignature?(signature: string, timestamp: string, secret: string): boolean;
+  /** Feishu only: whether a signed call's timestamp (seconds) is fresh. */
+  verifyTimestamp?(timestamp: string): boolean;
   /** Feishu only. */
   verifySignature?(signature: string, timestamp: string, nonce: string, body: string): boolean;
 }

@@ -25,6 +25,8 @@ export interface ChannelConnectionSummary {
 export interface ChannelConnectionResult {
   success: boolean;
   error?: string;
+  /** A failure to reach the platform: the manager tries again by itself. */
+  retryable?: boolean;
 }
 
 export interface ChannelActionResult {

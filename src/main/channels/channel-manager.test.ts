@@ -130,6 +130,8 @@ describe('ChannelManager records', () => {
     const extra = await k.manager.createChannel({ type: 'wecom' });
     await k.store.update(extra.id, { status: 'connecting' });
     expect(summary('wecom')).toBe('connecting');
+    await k.store.update(extra.id, { status: 'reconnecting' });
+    expect(summary('wecom')).toBe('connecting');
     await k.store.update(extra.id, { status: 'connected' });
     expect(k.manager.getChannelConnectionSummary('wecom')).toEqual({
       type: 'wecom',
@@ -378,7 +380,8 @@ describe('ChannelManager status action', () => {
     [{ connected: false, status: 'qr_scanned' }, 'connecting', true],
     [{ connected: false, status: 'connecting' }, 'connecting', true],
     [{ connected: false, status: 'session_expired' }, 'session_expired', false],
-    [{ connected: false, status: 'reconnecting' }, 'disconnected', false],
+    // a handler bringing its connection back keeps the channel meant to be connected
+    [{ connected: false, status: 'reconnecting' }, 'reconnecting', true],
     [{ connected: false, status: 'fetching_qr' }, 'disconnected', false],
     [{ connected: true, status: 'error' }, 'disconnected', false],
   ] as const)('report %j makes the record %s', async (report, status, enabled) => {

@@ -24,8 +24,14 @@ import {
   getChannelActionDefinition as findCatalogAction,
   getChannelCatalogEntries,
 } from './channel-catalog';
-import { hasBotToken, normalizeChannelConfig, withEmptyQrFields } from './channel-config';
+import {
+  hasBotToken,
+  normalizeChannelConfig,
+  overlayConnectSettings,
+  withEmptyQrFields,
+} from './channel-config';
 import type {
+  ChannelConnectionChange,
   ChannelHandler,
   ChannelHandlerFactory,
   ChannelHandlerStatus,
@@ -46,6 +52,9 @@ import {
   type ChannelSkillScope,
 } from './channel-manager-records';
 import type { ChannelPairingStore } from './channel-pairing-store';
+import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
+import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
 
 const TAG = '[ChannelManager]';
@@ -66,6 +75,15 @@ export interface ChannelManagerOptions {
   isResolvableModelId: (modelId: unknown) => boolean;
   /** Clock in milliseconds. Default: Date.now. */
   now?: () => number;
+  /** The timers of the tries at unreachable platforms. Default: the system's. */
+  timers?: ChannelTimers;
+  /** The waits between those tries. Default: 1 s doubling up to the shared cap, with jitter. */
+  reconnectBackoff?: ReconnectBackoffOptions;
+}
+
+interface ConnectAttemptOptions {
+  /** A try of the reconnect schedule: the card keeps saying "reconnecting" while it runs. */
+  retry?: boolean;
 }
 
 /** The creation input of `createChannel`; fields beyond the store's are ignored. */
@@ -86,6 +104,8 @@ function recordStatusOf(report: ChannelHandlerStatus): { status: ChannelStatus; 
   if (report?.connected && status === 'pairing_pending') return { status: 'pairing_pending', enabled: true };
   if (status === 'qr_scanning' || status === 'qr_scanned' || status === 'connecting')
     return { status: 'connecting', enabled: true };
+  // a lost connection the handler is bringing back: still meant to be connected
+  if (status === 'reconnecting') return { status: 'reconnecting', enabled: true };
   if (status === 'session_expired') return { status: 'session_expired', enabled: false };
   return { status: 'disconnected', enabled: false };
 }
@@ -101,9 +121,17 @@ export class ChannelManager extends EventEmitter {
   private readonly pairingStore: ChannelPairingStore;
   private readonly builtInHandlers: Partial<Record<ChannelType, ChannelHandlerFactory>>;
   private readonly router: ChannelInboundRouter;
+  private readonly reconnects: ChannelReconnectSchedule;
 
   constructor(options: ChannelManagerOptions) {
     super();
+    this.reconnects = new ChannelReconnectSchedule({
+      timers: options.timers ?? systemChannelTimers,
+      backoff: options.reconnectBackoff,
+      run: (id) => {
+        void this.retryConnection(id);
+      },
+    });
     this.store = options.store;
     this.pairingStore = options.pairingStore;
     this.builtInHandlers = options.builtInHandlers ?? {};
@@ -249,7 +277,9 @@ export class ChannelManager extends EventEmitter {
     if (records.length === 0) connectionStatus = 'unconfigured';
     else if (connected.length === records.length) connectionStatus = 'connected';
     else if (connected.length > 0) connectionStatus = 'mixed';
-    else if (records.some((record) => record.status === 'connecting')) connectionStatus = 'connecting';
+    // a channel trying to reach its platform again is on its way to connected, as a first attempt is
+    else if (records.some((record) => record.status === 'connecting' || record.status === 'reconnecting'))
+      connectionStatus = 'connecting';
     else if (records.some((record) => record.status === 'error')) connectionStatus = 'error';
     else connectionStatus = 'disconnected';
     return {
@@ -314,6 +344,7 @@ export class ChannelManager extends EventEmitter {
   }
 
   async deleteChannel(id: string): Promise<boolean> {
+    this.reconnects.clear(id);
     if (this.connections.has(id)) await this.disconnectChannel(id);
     const deleted = this.store.delete(id);
     if (!deleted) return false;
@@ -332,7 +363,9 @@ export class ChannelManager extends EventEmitter {
     if (!record) return { success: false, error: 'Channel not found', channel: null };
     const config = normalizeChannelConfig(
       record.type,
-      isPlainChannelObject(changes) ? { ...record.config, ...changes } : record.config,
+      isPlainChannelObject(changes)
+        ? overlayConnectSettings(record.type, record.config, changes)
+        : record.config,
     );
     const saved = await this.store.update(id, { config });
     const result = await this.connectChannel(saved);
@@ -340,20 +373,28 @@ export class ChannelManager extends EventEmitter {
   }
 
   /** Joins the attempt under way for the same channel. */
-  connectChannel(record: ChannelRecord): Promise<ChannelConnectionResult> {
+  connectChannel(
+    record: ChannelRecord,
+    options: ConnectAttemptOptions = {},
+  ): Promise<ChannelConnectionResult> {
     const pending = this.pendingConnections.get(record.id);
     if (pending) {
       logger.info(`${TAG} Reusing pending connection attempt for ${record.id}`);
       return pending;
     }
-    const attempt = this.performConnectChannel(record).finally(() => {
+    // an attempt of the user's or of start-up starts the waits afresh
+    if (!options.retry) this.reconnects.clear(record.id);
+    const attempt = this.performConnectChannel(record, options).finally(() => {
       if (this.pendingConnections.get(record.id) === attempt) this.pendingConnections.delete(record.id);
     });
     this.pendingConnections.set(record.id, attempt);
     return attempt;
   }
 
-  private async performConnectChannel(record: ChannelRecord): Promise<ChannelConnectionResult> {
+  private async performConnectChannel(
+    record: ChannelRecord,
+    options: ConnectAttemptOptions,
+  ): Promise<ChannelConnectionResult> {
     const factory = this.handlerFactories.get(record.type);
     if (!factory) return { success: false, error: `Unknown channel type: ${record.type}` };
     const id = record.id;
@@ -372,7 +413,12 @@ export class ChannelManager extends EventEmitter {
       }
       let config = normalizeChannelConfig(record.type, record.config);
       if (isWeChat) config = withEmptyQrFields(config);
-      let saved = await this.store.update(id, { config, status: 'connecting', enabled: true });
+      let saved = await this.store.update(id, {
+        config,
+        status: options.retry ? 'reconnecting' : 'connecting',
+        enabled: true,
+        ...(options.retry ? {} : { statusMessage: undefined }),
+      });
       if (isWeChat && !resuming && hasBotToken(saved.config)) {
         saved = await this.store.update(id, {
           config: withEmptyQrFields({ ...saved.config, botToken: '', ilinkUserId: '' }),
@@ -382,23 +428,116 @@ export class ChannelManager extends EventEmitter {
       this.emitChannelsChanged();
       const handler = factory();
       const result = await handler.connect({ ...saved, config: { ...saved.config } });
+      if (options.retry && !this.stillReconnecting(id)) {
+        // the user disconnected or deleted the channel while the try ran: it must not come back
+        if (result.success) await handler.disconnect();
+        return { success: false, error: 'The channel was disconnected meanwhile' };
+      }
       if (!result.success) {
-        await this.store.update(id, { status: 'error', enabled: false });
-        this.emitChannelsChanged();
+        await this.settleFailedConnect(id, result);
         return result;
       }
+      this.reconnects.clear(id);
       this.bindMessageHandler(saved, handler);
       this.connections.set(id, handler);
+      handler.onConnectionChange?.((change) => {
+        void this.onConnectionChange(id, handler, change);
+      });
       if (isWeChatHandler(handler)) await this.settleWeChatConnect(id, handler);
-      else await this.store.update(id, { status: 'connected', enabled: true });
+      else await this.store.update(id, { status: 'connected', enabled: true, statusMessage: undefined });
       this.emitChannelsChanged();
       logger.info(`Channel ${id} connected`);
       return result;
     } catch (error) {
-      await this.store.update(id, { status: 'error', enabled: false });
+      const failure = errorText(error) || 'Connection failed';
+      this.reconnects.clear(id);
+      await this.store.update(id, { status: 'error', enabled: false, statusMessage: failure });
       this.emitChannelsChanged();
-      return { success: false, error: errorText(error) || 'Connection failed' };
+      return { success: false, error: failure };
     }
+  }
+
+  /**
+   * A platform that could not be reached leaves the channel enabled and
+   * "reconnecting", tried again after the back-off; a refusal of the settings
+   * leaves it in "error", disabled, with the platform's message.
+   */
+  private async settleFailedConnect(id: string, result: ChannelConnectionResult): Promise<void> {
+    const message = result.error || 'Connection failed';
+    if (result.retryable) {
+      const firstFailure = this.reconnects.failures(id) === 0;
+      const delay = this.reconnects.schedule(id);
+      await this.store.update(id, { status: 'reconnecting', enabled: true, statusMessage: message });
+      const line = `${TAG} Channel ${id} cannot reach its platform (${message}); trying again in ${delay}ms`;
+      if (firstFailure) logger.warn(line);
+      else logger.debug(line);
+    } else {
+      this.reconnects.clear(id);
+      await this.store.update(id, { status: 'error', enabled: false, statusMessage: message });
+      logger.warn(`${TAG} Channel ${id} failed to connect: ${message}`);
+    }
+    this.emitChannelsChanged();
+  }
+
+  private stillReconnecting(id: string): boolean {
+    const record = this.getChannelRecord(id);
+    return record?.enabled === true && record.status === 'reconnecting';
+  }
+
+  /** One try of the schedule, unless the channel was disconnected, deleted or connected meanwhile. */
+  private async retryConnection(id: string): Promise<void> {
+    const record = this.getChannelRecord(id);
+    if (!record?.enabled || record.status !== 'reconnecting' || this.connections.has(id)) {
+      this.reconnects.clear(id);
+      return;
+    }
+    try {
+      await this.connectChannel(record, { retry: true });
+    } catch (error) {
+      logger.error(`${TAG} Failed to retry the connection of ${id}:`, error);
+    }
+  }
+
+  /** What a live handler reports about its connection; reports of a replaced handler are ignored. */
+  private async onConnectionChange(
+    id: string,
+    handler: ChannelHandler,
+    change: ChannelConnectionChange,
+  ): Promise<void> {
+    if (this.connections.get(id) !== handler) return;
+    const record = this.getChannelRecord(id);
+    if (!record) return;
+    try {
+      if (change.state === 'reconnecting') {
+        if (record.status === 'reconnecting') return;
+        logger.warn(
+          `${TAG} Channel ${id} lost its connection, reconnecting${change.error ? `: ${change.error}` : ''}`,
+        );
+        await this.store.update(id, {
+          status: 'reconnecting',
+          enabled: true,
+          statusMessage: change.error || undefined,
+        });
+      } else if (change.state === 'connected') {
+        if (record.status === 'connected') return;
+        logger.info(`${TAG} Channel ${id} reconnected`);
+        await this.store.update(id, { status: 'connected', enabled: true, statusMessage: undefined });
+      } else {
+        // the platform refused the credentials: the handler has stopped, and so do the tries
+        logger.error(`${TAG} Channel ${id} stopped: ${change.error}`);
+        this.connections.delete(id);
+        this.reconnects.clear(id);
+        try {
+          await handler.disconnect();
+        } catch (error) {
+          logger.warn(`${TAG} Failed to close the refused handler of ${id}:`, error);
+        }
+        await this.store.update(id, { status: 'error', enabled: false, statusMessage: change.error });
+      }
+    } catch (error) {
+      logger.error(`${TAG} Failed to record the connection change of ${id}:`, error);
+    }
+    this.emitChannelsChanged();
   }
 
   private async settleWeChatConnect(id: string, handler: WeChatChannelHandler): Promise<void> {
@@ -458,10 +597,13 @@ export class ChannelManager extends EventEmitter {
   async disconnectChannel(id: string): Promise<ChannelConnectionResult> {
     const record = this.getChannelRecord(id);
     if (!record) return { success: false, error: 'Channel not found' };
+    // the user's own disconnect is what ends the tries at an unreachable platform
+    this.reconnects.clear(id);
     const handler = this.connections.get(id);
     const closed: ChannelUpdates = {
       status: 'disconnected',
       enabled: false,
+      statusMessage: undefined,
       ...(record.type === 'wechat' ? { config: withEmptyQrFields(record.config) } : {}),
     };
     if (handler) {
@@ -493,6 +635,7 @@ export class ChannelManager extends EventEmitter {
       (record) =>
         record.enabled &&
         (record.status === 'connected' ||
+          record.status === 'reconnecting' ||
           (record.type === 'wechat' && record.status === 'pairing_pending' && hasBotToken(record.config))),
     );
     for (const record of expired) {
@@ -562,6 +705,7 @@ export class ChannelManager extends EventEmitter {
 
   /** Closes every live handler; at quit live WeChat channels expire (a new QR login next time). */
   async shutdown(reason: ChannelShutdownReason = 'app_quit'): Promise<void> {
+    this.reconnects.clearAll();
     for (const [id, handler] of this.connections) {
       try {
         await handler.disconnect();
@@ -638,6 +782,10 @@ export class ChannelManager extends EventEmitter {
     handler: ChannelHandler | undefined,
   ): Promise<ChannelActionResult> {
     if (!handler) {
+      // between two tries at an unreachable platform: the schedule holds the channel, not a handler
+      if (record.status === 'reconnecting') {
+        return { success: true, data: { connected: false, status: 'reconnecting' } };
+      }
       const wasError = record.status === 'error';
       if (record.status === 'connected') {
         await this.store.update(record.id, { status: 'disconnected', enabled: false });

@@ -1,15 +1,22 @@
 // The channel manager's side of the webhook gateway: finds the channel and its
 // live handler, checks the platform's signature rules, and hands the payload
 // to the handler. Refusals are answers, never exceptions, and none of them
-// changes a channel record. Event ids handled in the last ten minutes are
-// remembered per channel, so a platform's re-delivery is answered as
-// accepted without running the agent a second time.
+// changes a channel record. An event id is remembered only once its call has
+// passed the signature and freshness tests, for ten minutes per channel, so a
+// platform's re-delivery is answered as accepted without running the agent a
+// second time while a refused call never blocks the real one that follows.
+// DingTalk's signature covers only the timestamp and the secret, so a signed
+// (timestamp, sign) pair admits one body: the same pair with another body is
+// refused.
+
+import { createHash } from 'node:crypto';
 import { logger } from '../../base/logger';
 import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-channel-records';
 import type { ChannelHandler } from './channel-handler';
 import { trimmedSetting } from './channel-message-delivery';
+import { DINGTALK_WEBHOOK_MAX_AGE_MS, DINGTALK_WEBHOOK_MAX_AHEAD_MS } from './dingtalk-handler';
 import { RecentEventIds } from './recent-event-ids';
-import { sameSecretText } from './webhook-signatures';
+import { isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 
 const TAG = '[ChannelWebhookGateway]';
 export const WEBHOOK_JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -39,6 +46,8 @@ export interface ChannelWebhookResponse {
 
 export interface ChannelWebhookRouter {
   handleIncomingWebhook(channelId: string, request: ChannelWebhookRequest): Promise<ChannelWebhookResponse>;
+  /** Whether a channel of that id exists; the gateway counts calls to unknown ids apart. */
+  hasChannel?(channelId: string): boolean;
 }
 
 export interface ChannelWebhookDispatchOptions {
@@ -96,11 +105,50 @@ function payloadVerificationToken(body: Record<string, unknown>): string | undef
   return undefined;
 }
 
+function bodyDigest(request: ChannelWebhookRequest): string {
+  return createHash('sha256')
+    .update(request.rawBody ?? JSON.stringify(request.body ?? null))
+    .digest('hex');
+}
+
 export class ChannelWebhookDispatch implements ChannelWebhookRouter {
   private readonly recentEvents: RecentEventIds;
+  /** Per channel: each accepted DingTalk (timestamp, sign) pair and the digest of the one body it admitted. */
+  private readonly signedPairs = new Map<string, Map<string, { digest: string; at: number }>>();
+  private readonly now: () => number;
 
   constructor(private readonly options: ChannelWebhookDispatchOptions) {
-    this.recentEvents = new RecentEventIds(options.now ?? Date.now);
+    this.now = options.now ?? Date.now;
+    this.recentEvents = new RecentEventIds(this.now);
+  }
+
+  hasChannel(channelId: string): boolean {
+    return Boolean(this.options.getChannelRecord(channelId));
+  }
+
+  /**
+   * "new" the first time a pair is seen (it is recorded), "same" when it comes
+   * again with the body it first admitted (a re-delivery), "other" with any
+   * other body. Pairs are kept for as long as their timestamp could pass.
+   */
+  private signedPairUse(channelId: string, pair: string, digest: string): 'new' | 'same' | 'other' {
+    const now = this.now();
+    let pairs = this.signedPairs.get(channelId);
+    if (!pairs) {
+      pairs = new Map();
+      this.signedPairs.set(channelId, pairs);
+    }
+    const keepMs = DINGTALK_WEBHOOK_MAX_AGE_MS + DINGTALK_WEBHOOK_MAX_AHEAD_MS;
+    for (const [key, entry] of pairs) {
+      if (now - entry.at <= keepMs) break;
+      pairs.delete(key);
+    }
+    const seen = pairs.get(pair);
+    if (!seen) {
+      pairs.set(pair, { digest, at: now });
+      return 'new';
+    }
+    return seen.digest === digest ? 'same' : 'other';
   }
 
   async handleIncomingWebhook(
@@ -149,7 +197,23 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
       return refusal(403, 'Invalid DingTalk webhook signature');
     }
     if (!handler.handleWebhook) return refusal(501, 'DingTalk webhook handler is not implemented');
+    if (
+      !isWithinTimeWindow(
+        Number(timestamp),
+        this.now(),
+        DINGTALK_WEBHOOK_MAX_AGE_MS,
+        DINGTALK_WEBHOOK_MAX_AHEAD_MS,
+      )
+    ) {
+      return refusal(403, 'DingTalk webhook timestamp expired');
+    }
     const accepted = answer(200, { success: true, accepted: true, channelId: record.id });
+    const use = this.signedPairUse(record.id, `${timestamp}\n${signature}`, bodyDigest(request));
+    if (use === 'other') {
+      logger.warn(`${TAG} DingTalk signature reused with another body for channel ${record.id}`);
+      return refusal(403, 'DingTalk webhook signature already used');
+    }
+    if (use === 'same') return accepted;
     if (this.isRepeat(record.id, body.msgId)) return accepted;
     await handler.handleWebhook(body, signature, timestamp);
     return accepted;
@@ -184,6 +248,10 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
       if (!signature || !timestamp || !nonce) return refusal(401, 'Missing Feishu webhook signature headers');
       if (!handler.verifySignature?.(signature, timestamp, nonce, request.rawBody ?? '')) {
         return refusal(403, 'Invalid Feishu webhook signature');
+      }
+      // a stale call is refused here, before its event id is remembered
+      if (handler.verifyTimestamp && !handler.verifyTimestamp(timestamp)) {
+        return refusal(403, 'Feishu webhook timestamp expired');
       }
     }
     if (!handler.handleWebhook) return refusal(501, 'Feishu webhook handler is not implemented');

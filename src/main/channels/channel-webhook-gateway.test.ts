@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
@@ -276,44 +277,6 @@ describe('ChannelWebhookGateway', () => {
   });
 
   describe('limits', () => {
-    it('refuses the 61st call of a channel within the window, and serves it in the next', async () => {
-      for (let n = 1; n <= 60; n++)
-        expect((await postJson('/channels/webhook/missing', {})).status).toBe(404);
-      expect((await postJson('/channels/webhook/missing', {})).body).toEqual({
-        success: false,
-        error: 'Too many requests',
-      });
-      expect((await postJson('/channels/webhook/other', {})).status).toBe(404);
-      // OPTIONS and health calls are neither counted nor refused
-      expect((await call('/channels/webhook/missing', { method: 'OPTIONS' })).status).toBe(204);
-      expect((await call('/__channels/health')).status).toBe(200);
-      clock += 60_001;
-      expect((await postJson('/channels/webhook/missing', {})).status).toBe(404);
-    });
-
-    it('keeps its counts across a stop and a start', async () => {
-      clock += 10 * 60_000;
-      for (let n = 1; n <= 60; n++) await postJson('/channels/webhook/kept', {});
-      const port = gateway.serverPort;
-      await gateway.stop();
-      await gateway.start(port);
-      // the client may first try a kept-alive connection the stop closed; such a try never arrives
-      await expect
-        .poll(async () => (await postJson('/channels/webhook/kept', {}).catch(() => null))?.status ?? 0)
-        .toBe(429);
-    });
-
-    it('refuses the 301st call in all, without counting it against the channel', async () => {
-      clock += 10 * 60_000;
-      for (let n = 0; n < 300; n++) await postJson(`/channels/webhook/id-${n % 10}`, {});
-      // half-way through the global window, so a channel window opened now would outlast it
-      clock += 30_000;
-      const refused = await postJson('/channels/webhook/fresh', {});
-      expect(refused.status).toBe(429);
-      clock += 30_001;
-      for (let n = 0; n < 60; n++) expect((await postJson('/channels/webhook/fresh', {})).status).toBe(404);
-    });
-
     it.each([
       [1_048_576, 404, 'Channel not found'],
       [1_048_577, 400, 'Request body exceeds 1048576 bytes'],
@@ -432,14 +395,37 @@ describe('ChannelWebhookGateway', () => {
       );
       expect(again.status).toBe(200);
       expect(received).toHaveLength(1);
-      // a stale timestamp passes the gateway's signature check but the handler drops it
-      const stale = signed(-300_001);
-      const dropped = await postJson('/channels/webhook/ding%2F1', { ...dingPayload, msgId: 'msg-2' }, stale);
-      expect([dropped.status, dropped.body]).toEqual([
-        200,
-        { success: true, accepted: true, channelId: 'ding/1' },
+      // the captured pair admits no other body, whatever message id it names
+      const forged = await postJson(
+        '/channels/webhook/ding%2F1',
+        { ...dingPayload, msgId: 'msg-9' },
+        {
+          sign: first.sign,
+          timestamp: first.timestamp,
+        },
+      );
+      expect([forged.status, forged.body]).toEqual([
+        403,
+        { success: false, error: 'DingTalk webhook signature already used' },
+      ]);
+      // a stale call is refused before its message id is remembered, so the fresh delivery still runs
+      const stale = await postJson(
+        '/channels/webhook/ding%2F1',
+        { ...dingPayload, msgId: 'msg-2' },
+        signed(-300_001),
+      );
+      expect([stale.status, stale.body]).toEqual([
+        403,
+        { success: false, error: 'DingTalk webhook timestamp expired' },
       ]);
       expect(received).toHaveLength(1);
+      const fresh = await postJson(
+        '/channels/webhook/ding%2F1',
+        { ...dingPayload, msgId: 'msg-2' },
+        signed(-1),
+      );
+      expect(fresh.status).toBe(200);
+      expect(received).toHaveLength(2);
     });
 
     it.each([
@@ -529,6 +515,144 @@ describe('ChannelWebhookGateway', () => {
         body: 'challenge=one&challenge=two&token=vt',
       });
       expect([answer.status, answer.body]).toEqual([200, { challenge: 'two' }]);
+    });
+  });
+
+  describe('limits of a router that accepts calls signed "ok"', () => {
+    let limited: ChannelWebhookGateway;
+    const known = new Set(['a', 'b', 'c', 'd', 'e', 'f']);
+    beforeEach(async () => {
+      clock += 10 * 60_000;
+      limited = new ChannelWebhookGateway({
+        router: {
+          hasChannel: (id) => known.has(id),
+          handleIncomingWebhook: async (id, request) => {
+            if (!known.has(id))
+              return { success: false, statusCode: 404, contentType: 'application/json', body: {} };
+            const ok = request.headers['x-sign'] === 'ok';
+            return { success: ok, statusCode: ok ? 200 : 403, contentType: 'application/json', body: {} };
+          },
+        },
+        env: {},
+        now: () => clock,
+        timers: new ManualChannelTimers(),
+      });
+      await limited.start(0);
+    });
+    afterEach(async () => {
+      await limited.stop();
+    });
+    const post = async (id: string, signedOk = true) =>
+      (
+        await fetch(`${limited.baseUrl}/channels/webhook/${id}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(signedOk ? { 'x-sign': 'ok' } : {}) },
+          body: '{}',
+        })
+      ).status;
+
+    it('refuses the 61st accepted call of a channel within the window, and serves it in the next', async () => {
+      for (let n = 1; n <= 60; n++) expect(await post('a')).toBe(200);
+      expect(await post('a')).toBe(429);
+      expect(await post('b')).toBe(200);
+      clock += 60_001;
+      expect(await post('a')).toBe(200);
+    });
+
+    it('keeps its counts across a stop and a start', async () => {
+      for (let n = 1; n <= 60; n++) await post('a');
+      const port = limited.serverPort;
+      await limited.stop();
+      await limited.start(port);
+      // the client may first try a kept-alive connection the stop closed; such a try never arrives
+      await expect.poll(async () => (await post('a').catch(() => 0)) ?? 0).toBe(429);
+    });
+
+    it('refuses the 301st accepted call in all', async () => {
+      for (let n = 0; n < 300; n++) expect(await post(['a', 'b', 'c', 'd', 'e', 'f'][n % 6])).toBe(200);
+      expect(await post('f')).toBe(429);
+      clock += 60_001;
+      expect(await post('f')).toBe(200);
+    });
+
+    it('keeps a signed channel served through floods of made-up ids and of unsigned calls', async () => {
+      const statuses: number[] = [];
+      for (let n = 0; n < 320; n++) statuses.push(await post(`made-up-${n}`, false));
+      expect(statuses.slice(0, 300).every((status) => status === 404)).toBe(true);
+      expect(statuses.slice(300).every((status) => status === 429)).toBe(true);
+      for (let n = 0; n < 120; n++) expect(await post('a', false)).toBe(403);
+      expect(await post('a')).toBe(200);
+      for (let n = 0; n < 59; n++) expect(await post('a')).toBe(200);
+      expect(await post('a')).toBe(429);
+    });
+  });
+
+  describe('Host names', () => {
+    const callWithHost = (
+      gatewayUnderTest: ChannelWebhookGateway,
+      host: string,
+      path = '/__channels/health',
+    ) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          { host: '127.0.0.1', port: gatewayUnderTest.serverPort, path, method: 'GET', headers: { host } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+
+    it('answers its own loopback names with its port and refuses every other Host, the health answer too', async () => {
+      const port = gateway.serverPort;
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
+        expect(await callWithHost(gateway, host)).toBe(200);
+      }
+      for (const host of [
+        'evil.example',
+        `evil.example:${port}`,
+        `localhost:${port + 1}`,
+        '127.0.0.1',
+        '10.0.0.1:80',
+      ]) {
+        expect(await callWithHost(gateway, host)).toBe(400);
+        expect(await callWithHost(gateway, host, '/channels/webhook/ding%2F1')).toBe(400);
+      }
+    });
+
+    it('answers a public name of CHANNEL_WEBHOOK_PUBLIC_HOSTS and the name CHANNEL_WEBHOOK_HOST binds', async () => {
+      const opened = new ChannelWebhookGateway({
+        router: { handleIncomingWebhook: async () => ({}) as never },
+        env: {
+          CHANNEL_WEBHOOK_HOST: '127.0.0.2',
+          CHANNEL_WEBHOOK_PUBLIC_HOSTS: 'hooks.example.org, other.example',
+        },
+        timers: new ManualChannelTimers(),
+      });
+      await opened.start(0);
+      try {
+        const port = opened.serverPort;
+        const status = (host: string) =>
+          new Promise<number>((resolve, reject) => {
+            const request = http.request(
+              { host: '127.0.0.2', port, path: '/__channels/health', headers: { host } },
+              (response) => {
+                response.resume();
+                resolve(response.statusCode ?? 0);
+              },
+            );
+            request.on('error', reject);
+            request.end();
+          });
+        expect(await status('hooks.example.org')).toBe(200);
+        expect(await status('other.example:443')).toBe(200);
+        expect(await status(`127.0.0.2:${port}`)).toBe(200);
+        expect(await status('evil.example')).toBe(400);
+      } finally {
+        await opened.stop();
+      }
     });
   });
 });

@@ -1,15 +1,17 @@
 // The channel webhook gateway: a small HTTP server of the service process at
 // which DingTalk robot callbacks and Feishu event subscriptions arrive, one
 // address per channel. It listens on the loopback interface unless
-// CHANNEL_WEBHOOK_HOST says otherwise, answers health checks and CORS
-// preflights, refuses over-eager callers before reading their bodies, reads
-// at most 1 MiB, and hands each call to the channel manager's dispatch.
+// CHANNEL_WEBHOOK_HOST says otherwise, answers only Host names of its own,
+// answers health checks and CORS preflights, refuses over-eager callers
+// before reading their bodies, reads at most 1 MiB, and hands each call to
+// the channel manager's dispatch.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { logger } from '../../base/logger';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelWebhookRouter } from './channel-webhook-dispatch';
 import { WEBHOOK_JSON_CONTENT_TYPE } from './channel-webhook-dispatch';
+import { WebhookHostPolicy } from './channel-webhook-hosts';
 import {
   buildWebhookRequest,
   parseRequestBody,
@@ -27,6 +29,8 @@ export const ROUTE_PREFIX = '/channels/webhook/';
 export const MAX_BODY_BYTES = 1_048_576;
 export const PER_CHANNEL_RATE_LIMIT = 60;
 export const GLOBAL_RATE_LIMIT = 300;
+/** Calls per window to ids that name no channel, all of them together. */
+export const UNKNOWN_CHANNEL_RATE_LIMIT = 300;
 export const RATE_LIMIT_WINDOW_MS = 60_000;
 export const CLEANUP_INTERVAL_MS = 120_000;
 /** A call that has not sent its whole body by then is cut off. */
@@ -75,8 +79,10 @@ export class ChannelWebhookGateway {
   private httpServer: http.Server | null = null;
   private cleanupTimer: unknown = null;
   private readonly limiter: WebhookRateLimiter;
+  private readonly hostPolicy: WebhookHostPolicy;
   private readonly env: NodeJS.ProcessEnv;
   private readonly timers: ChannelTimers;
+  private readonly now: () => number;
 
   constructor(options: ChannelWebhookGatewayOptions) {
     this.router = options.router;
@@ -84,11 +90,14 @@ export class ChannelWebhookGateway {
     this.host = hostFrom(this.env);
     this.port = portFrom(this.env);
     this.timers = options.timers ?? systemChannelTimers;
+    this.now = options.now ?? Date.now;
+    this.hostPolicy = new WebhookHostPolicy(this.host, this.env);
     this.limiter = new WebhookRateLimiter({
       perChannelLimit: PER_CHANNEL_RATE_LIMIT,
       globalLimit: GLOBAL_RATE_LIMIT,
+      unknownChannelLimit: UNKNOWN_CHANNEL_RATE_LIMIT,
       windowMs: RATE_LIMIT_WINDOW_MS,
-      now: options.now ?? Date.now,
+      now: this.now,
     });
   }
 
@@ -183,6 +192,12 @@ export class ChannelWebhookGateway {
       this.applyCommonHeaders(request, response);
       const method = (request.method ?? 'GET').toUpperCase();
       const url = new URL(request.url ?? '/', 'http://gateway.invalid');
+      // a page of another site whose name resolves to this machine gets nothing, not even the health answer
+      if (!this.hostPolicy.allows(request.headers.host, this.port)) {
+        response.setHeader('Connection', 'close');
+        writeResponse(response, { statusCode: 400, body: { success: false, error: 'Host not allowed' } });
+        return;
+      }
       if (method === 'OPTIONS') {
         response.statusCode = 204;
         response.end();
@@ -213,13 +228,24 @@ export class ChannelWebhookGateway {
         });
         return;
       }
-      // refused before the body is read, so a flood costs no reading
-      if (!this.limiter.checkRateLimit(channelId)) {
+      // refused before the body is read, so a flood costs no reading; made-up ids have a window of their own
+      const known = this.router.hasChannel?.(channelId) ?? true;
+      const countedAt = this.now();
+      const allowed = known
+        ? this.limiter.checkRateLimit(channelId)
+        : this.limiter.checkUnknownChannelRateLimit();
+      if (!allowed) {
         response.setHeader('Connection', 'close');
         writeResponse(response, { statusCode: 429, body: { success: false, error: 'Too many requests' } });
         return;
       }
-      await this.dispatch(channelId, method, request, url, response);
+      let accepted = false;
+      try {
+        accepted = await this.dispatch(channelId, method, request, url, response);
+      } finally {
+        // a call the dispatch refused does not use up the channel's allowance
+        if (known && !accepted) this.limiter.refund(channelId, countedAt);
+      }
     } catch (error) {
       this.answerFailure(error, response);
     }
@@ -231,7 +257,7 @@ export class ChannelWebhookGateway {
     request: http.IncomingMessage,
     url: URL,
     response: http.ServerResponse,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const bytes = await readRequestBody(request, MAX_BODY_BYTES);
     const body = parseRequestBody(bytes, request.headers['content-type']);
     logger.info(`${TAG} ${method} webhook for channel ${channelId} (${bytes.length} bytes)`);
@@ -240,6 +266,7 @@ export class ChannelWebhookGateway {
       buildWebhookRequest(method, request, url, body),
     );
     writeResponse(response, answer);
+    return answer.statusCode >= 200 && answer.statusCode <= 299;
   }
 
   private answerHealth(method: string, response: http.ServerResponse): void {

@@ -381,7 +381,14 @@ describe('ChannelsStore operations', () => {
     await store.update('1', { agentId: 'agent_1', status: 'connected' });
     await store.update('2', { agentId: 'agent_2' });
     await store.update('3', { status: 'connected' });
-    expect(await store.getStats()).toEqual({ totalChannels: 6, configuredChannels: 1, connectedChannels: 1 });
+    expect(await store.getStats()).toEqual({
+      totalChannels: 6,
+      configuredChannels: 1,
+      connectedChannels: 1,
+      errorChannels: 0,
+    });
+    await store.update('4', { status: 'error' });
+    expect((await store.getStats()).errorChannels).toBe(1);
   });
 
   it('refuses unknown ids: "Channel not found" for changes, false and no write for delete', async () => {

@@ -64,6 +64,8 @@ export interface ChannelsStoreStats {
   configuredChannels: number;
   /** The same count as `configuredChannels`. */
   connectedChannels: number;
+  /** Channels in "error", counted apart so the sidebar can say that some need the user. */
+  errorChannels: number;
 }
 
 /** A record as the file holds it: settings possibly sealed, fields never checked beyond the id. */
@@ -148,10 +150,17 @@ export class ChannelsStore {
 
   getStatsSync(): ChannelsStoreStats {
     let bound = 0;
+    let failed = 0;
     for (const record of this.channels.values()) {
       if (record.agentId && record.status === 'connected') bound += 1;
+      if (record.status === 'error') failed += 1;
     }
-    return { totalChannels: this.channels.size, configuredChannels: bound, connectedChannels: bound };
+    return {
+      totalChannels: this.channels.size,
+      configuredChannels: bound,
+      connectedChannels: bound,
+      errorChannels: failed,
+    };
   }
 
   async getStats(): Promise<ChannelsStoreStats> {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
-import { logger } from '../../base/logger';
 import type { ChannelMessage } from '../../shared/message-channel-records';
 import {
   BOT_MESSAGE_TOPIC,
@@ -52,7 +51,13 @@ describe('DingTalkHandler', () => {
     timers = new ManualChannelTimers();
     clock = 1_700_000_000_000;
     received = [];
-    handler = new DingTalkHandler({ apiBaseUrl: api.baseUrl, timers, now: () => clock });
+    // no jitter: the waits of the back-off are exact
+    handler = new DingTalkHandler({
+      apiBaseUrl: api.baseUrl,
+      timers,
+      now: () => clock,
+      reconnectBackoff: { random: () => 0 },
+    });
     handler.onMessage((message) => received.push(message));
   });
 
@@ -112,10 +117,22 @@ describe('DingTalkHandler', () => {
       expect(timers.pending()).toEqual([]);
     });
 
-    it('fails with the platform message or the status on a refused open request', async () => {
+    it('tells refused credentials from a platform that cannot be reached', async () => {
       api.scriptOpen({ status: 401, body: { errmsg: 'bad secret' } }, { status: 500, body: '' });
       expect(await connectGeneric()).toEqual({ success: false, error: 'bad secret' });
-      expect(await connectGeneric()).toEqual({ success: false, error: 'HTTP 500' });
+      expect(await connectGeneric()).toEqual({
+        success: false,
+        error: 'Cannot reach DingTalk: HTTP 500',
+        retryable: true,
+      });
+      const offline = new DingTalkHandler({ apiBaseUrl: 'http://127.0.0.1:9', timers });
+      expect(await offline.connect(channelRecord('dingtalk', { appKey: 'k', appSecret: 's' }))).toMatchObject(
+        {
+          success: false,
+          error: expect.stringMatching(/^Cannot reach DingTalk: /),
+          retryable: true,
+        },
+      );
     });
 
     it('fails when the socket closes before it opens, and when it does not open in time', async () => {
@@ -135,7 +152,8 @@ describe('DingTalkHandler', () => {
       timers.fire(await timers.next('timeout', CONNECTION_TIMEOUT_MS));
       expect(await attempt).toEqual({
         success: false,
-        error: 'DingTalk Stream WebSocket timeout after 15000ms',
+        error: 'Cannot reach DingTalk: DingTalk Stream WebSocket timeout after 15000ms',
+        retryable: true,
       });
       silent.close();
     });
@@ -220,28 +238,41 @@ describe('DingTalkHandler', () => {
   describe('reconnecting', () => {
     const backOffDelays = () => timers.timeoutDelays([CONNECTION_TIMEOUT_MS]);
 
-    it('backs off 1, 2, 4, 8 and 16 s with a fresh ticket each time, then gives up', async () => {
-      const errors = vi.spyOn(logger, 'error');
+    it('backs off from 1 s doubling up to the cap with a fresh ticket each time, and never gives up', async () => {
       await connectGeneric();
-      api.refuseUpgrades = 5;
+      const changes: unknown[] = [];
+      handler.onConnectionChange((change) => changes.push(change));
+      api.refuseUpgrades = 8;
       (await api.socket(1)).close(4000);
-      for (const delay of [1000, 2000, 4000, 8000, 16000]) {
+      for (const delay of [1000, 2000, 4000, 8000, 16000, 20000, 20000, 20000, 20000]) {
         const timer = await timers.next('timeout', delay);
         expect(handler.getStatus()).toEqual({ connected: false, status: 'reconnecting' });
         timers.fire(timer);
       }
-      // the fifth failure is the last: nothing further is armed
-      await expect
-        .poll(() => errors.mock.calls.map(([line]) => line))
-        .toContain('[DingTalk] DingTalk Stream reconnect attempts exhausted');
-      expect(api.openRequests.map((request) => request.body.clientId)).toHaveLength(6);
-      expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
-      expect(backOffDelays()).toEqual([1000, 2000, 4000, 8000, 16000]);
-      expect(timers.pending('timeout').filter((timer) => timer.ms !== CONNECTION_TIMEOUT_MS)).toEqual([]);
-      expect(await handler.sendMessage('hi', { sessionWebhook: api.sessionWebhookUrl })).toEqual({
-        success: false,
-        error: 'Not connected',
+      const reopened = await api.socket(2);
+      await expect.poll(() => handler.getStatus().status).toBe('connected');
+      expect(reopened.ticket).toBe('ticket-10');
+      expect(backOffDelays()).toEqual([1000, 2000, 4000, 8000, 16000, 20000, 20000, 20000, 20000]);
+      expect(changes).toEqual([
+        { state: 'reconnecting', error: 'DingTalk Stream closed: 4000' },
+        { state: 'connected' },
+      ]);
+    });
+
+    it('stops and reports an error when DingTalk refuses the credentials on a reconnect', async () => {
+      await connectGeneric();
+      const changes: unknown[] = [];
+      handler.onConnectionChange((change) => changes.push(change));
+      api.scriptOpen({ status: 403, body: { code: 'Forbidden.AccessDenied', message: 'app revoked' } });
+      (await api.socket(1)).close(1011);
+      timers.fire(await timers.next('timeout', 1000));
+      await expect.poll(() => changes.length).toBe(2);
+      expect(changes[1]).toEqual({
+        state: 'error',
+        error: 'DingTalk refused the app credentials: app revoked',
       });
+      expect(backOffDelays()).toEqual([1000]);
+      expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
     });
 
     it('starts counting again after a successful reconnect', async () => {

@@ -2,9 +2,12 @@
 // WebSocket endpoint and a one-time ticket, the platform pushes robot
 // messages on that socket, and replies go to the session webhook each message
 // carries, so the handler holds no access token. A socket that had opened and
-// closes is reopened with back-off through a fresh stream connection (a new
-// ticket). The app secret and the session-webhook addresses (their query
-// holds an access token) never reach a log line.
+// closes is reopened through a fresh stream connection (a new ticket) after
+// the shared capped back-off, for as long as it takes, unless DingTalk refuses
+// the app's credentials. A reply goes only to a session webhook on DingTalk's
+// own API host: a message cannot send the agent's answer elsewhere. The app
+// secret and the session-webhook addresses (their query holds an access
+// token) never reach a log line.
 import { type RawData, WebSocket } from 'ws';
 import { logger } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
@@ -16,6 +19,7 @@ import {
 import { failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
+  ChannelConnectionChange,
   ChannelConnectResult,
   ChannelHandler,
   ChannelHandlerStatus,
@@ -30,7 +34,9 @@ import {
   nonEmptyText,
   trimmedSetting,
 } from './channel-message-delivery';
-import { type ChannelTimers, doublingDelayMs, systemChannelTimers } from './channel-timers';
+import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { type ChannelTimers, systemChannelTimers } from './channel-timers';
+import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
 import { postPlatformJson } from './platform-json-request';
 import { RecentEventIds } from './recent-event-ids';
 import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
@@ -42,8 +48,6 @@ export const STREAM_OPEN_PATH = '/v1.0/gateway/connections/open';
 export const BOT_MESSAGE_TOPIC = '/v1.0/im/bot/messages/get';
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const CONNECTION_TIMEOUT_MS = 15_000;
-export const MAX_RECONNECT_ATTEMPTS = 5;
-const MAX_RECONNECT_DELAY_MS = 30_000;
 /** How old a signed webhook's timestamp may be. */
 export const DINGTALK_WEBHOOK_MAX_AGE_MS = 300_000;
 /** How far ahead of our clock a signed webhook's timestamp may be (clock skew, not replay). */
@@ -63,17 +67,34 @@ export interface DingTalkHandlerOptions {
   fetch?: FetchFunction;
   timers?: ChannelTimers;
   now?: () => number;
+  /** The waits between reconnect tries. Default: the shared capped back-off with jitter. */
+  reconnectBackoff?: ReconnectBackoffOptions;
+  /** Origins a session webhook may name. Default: DingTalk's API hosts, or the configured base's origin. */
+  sessionWebhookOrigins?: string[];
+}
+
+/** An HTTP answer of 400 or above from the open API or a session webhook. */
+export class DingTalkHttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DingTalkHttpError';
+  }
+}
+
+/** DingTalk refused the request itself (the app's key or secret): trying again cannot help. */
+function isRefusal(error: unknown): boolean {
+  return (
+    error instanceof DingTalkHttpError && error.status < 500 && error.status !== 408 && error.status !== 429
+  );
 }
 
 interface StreamFrame {
   type?: unknown;
   headers?: { topic?: unknown; messageId?: unknown };
   data?: unknown;
-}
-
-/** `min(30000, 1000 × 2^(attempt − 1))`: 1000, 2000, 4000, 8000, 16000 ms. */
-export function reconnectDelayMs(attempt: number): number {
-  return doublingDelayMs(attempt - 1, MAX_RECONNECT_DELAY_MS);
 }
 
 /** http(s) → ws(s) in any letter case, with the ticket added unless the address has one. */
@@ -87,6 +108,9 @@ export function buildStreamSocketUrl(endpoint: string, ticket: string): string {
     return `${address}${address.includes('?') ? '&' : '?'}ticket=${encodeURIComponent(ticket)}`;
   }
 }
+
+/** A 200 open reply without endpoint or ticket: DingTalk answered, and named its reason. */
+class InvalidOpenReplyError extends Error {}
 
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -127,7 +151,6 @@ export class DingTalkHandler implements ChannelHandler {
   private socket: WebSocket | null = null;
   private connected = false;
   private manualDisconnect = false;
-  private reconnectAttempts = 0;
   private heartbeatTimer: unknown = null;
   private reconnectTimer: unknown = null;
   private listeners: ChannelMessageListener[] = [];
@@ -136,12 +159,19 @@ export class DingTalkHandler implements ChannelHandler {
   private readonly apiBaseUrl: string;
   private readonly timers: ChannelTimers;
   private readonly now: () => number;
+  private readonly backoff: ReconnectBackoff;
+  private readonly sessionWebhookOrigins: string[];
+  private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
 
   constructor(private readonly options: DingTalkHandlerOptions = {}) {
     this.apiBaseUrl = (options.apiBaseUrl ?? DEFAULT_DINGTALK_API_BASE).replace(/\/+$/, '');
     this.timers = options.timers ?? systemChannelTimers;
     this.now = options.now ?? Date.now;
     this.recentMessages = new RecentEventIds(this.now);
+    this.backoff = new ReconnectBackoff(options.reconnectBackoff);
+    this.sessionWebhookOrigins =
+      options.sessionWebhookOrigins ??
+      allowedSessionWebhookOrigins(this.apiBaseUrl, DEFAULT_DINGTALK_API_BASE);
   }
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
@@ -162,7 +192,7 @@ export class DingTalkHandler implements ChannelHandler {
       this.closeSocket();
       this.cancelReconnect();
       this.manualDisconnect = false;
-      this.reconnectAttempts = 0;
+      this.backoff.reset();
       const config = record.config;
       this.appKey = (trimmedSetting(config.appKey) ?? trimmedSetting(config.clientId)) as string;
       this.appSecret = (trimmedSetting(config.appSecret) ?? trimmedSetting(config.clientSecret)) as string;
@@ -175,11 +205,20 @@ export class DingTalkHandler implements ChannelHandler {
       this.stopHeartbeat();
       this.closeSocket();
       this.connected = false;
-      return { success: false, error: failureText(error, 'Connection failed') };
+      const message = failureText(error, 'Connection failed');
+      if (isRefusal(error) || error instanceof InvalidOpenReplyError)
+        return { success: false, error: message };
+      // no answer, a time-out, a 5xx or a socket that would not open: the manager tries again
+      return { success: false, error: `Cannot reach DingTalk: ${message}`, retryable: true };
     }
   }
 
+  onConnectionChange(listener: (change: ChannelConnectionChange) => void): void {
+    this.connectionListener = listener;
+  }
+
   disconnect(): void {
+    this.connectionListener = null;
     this.manualDisconnect = true;
     this.connected = false;
     this.stopHeartbeat();
@@ -193,6 +232,10 @@ export class DingTalkHandler implements ChannelHandler {
     const sessionWebhook = options.sessionWebhook;
     if (!nonEmptyText(sessionWebhook)) {
       return { success: false, error: 'DingTalk sessionWebhook is required for replies' };
+    }
+    if (!isAllowedSessionWebhook(sessionWebhook, this.sessionWebhookOrigins)) {
+      logger.warn(`${TAG} Reply refused: the message's sessionWebhook is not on DingTalk's API host`);
+      return { success: false, error: 'DingTalk sessionWebhook is not a DingTalk address' };
     }
     const body =
       options.msgType === 'markdown'
@@ -262,6 +305,12 @@ export class DingTalkHandler implements ChannelHandler {
       if (!isPlainChannelObject(payload)) return;
       const content = contentOf(payload);
       if (content === undefined) return;
+      // one message runs the agent once, whichever road (stream or webhook) brought it first
+      const msgId = textOrUndefined(payload.msgId);
+      if (msgId && this.recentMessages.isRepeat('message', msgId)) {
+        logger.info(`${TAG} DingTalk message ${msgId} already handled`);
+        return;
+      }
       const message: ChannelMessage = {
         text: content,
         from: firstText(payload.senderStaffId, payload.senderNick) ?? 'Unknown',
@@ -271,6 +320,7 @@ export class DingTalkHandler implements ChannelHandler {
         conversationType: textOrUndefined(payload.conversationType),
         senderStaffId: textOrUndefined(payload.senderStaffId),
         senderNick: textOrUndefined(payload.senderNick),
+        msgId,
         rawMessage: {
           msgtype: payload.msgtype,
           text: payload.text,
@@ -293,7 +343,10 @@ export class DingTalkHandler implements ChannelHandler {
   private async post(url: string, body: unknown): Promise<Record<string, unknown>> {
     const reply = await postPlatformJson(url, body, { fetch: this.options.fetch });
     if (reply.status >= 400) {
-      throw new Error(String(firstPresent(reply.body.message, reply.body.errmsg) ?? `HTTP ${reply.status}`));
+      throw new DingTalkHttpError(
+        reply.status,
+        String(firstPresent(reply.body.message, reply.body.errmsg) ?? `HTTP ${reply.status}`),
+      );
     }
     return reply.body;
   }
@@ -309,7 +362,7 @@ export class DingTalkHandler implements ChannelHandler {
     const endpoint = firstText(reply.endpoint, data.endpoint);
     const ticket = firstText(reply.ticket, data.ticket);
     if (!endpoint || !ticket) {
-      throw new Error(
+      throw new InvalidOpenReplyError(
         firstText(reply.message) ?? `Invalid DingTalk Stream open response: ${JSON.stringify(reply)}`,
       );
     }
@@ -344,7 +397,7 @@ export class DingTalkHandler implements ChannelHandler {
         opened = true;
         this.timers.clearTimeout(openTimer);
         this.connected = true;
-        this.reconnectAttempts = 0;
+        this.backoff.reset();
         this.sendFrame({
           specVersion: '1.0',
           type: 'SYSTEM',
@@ -372,7 +425,10 @@ export class DingTalkHandler implements ChannelHandler {
           fail(new Error(`DingTalk Stream WebSocket closed before open: ${code}`));
           return;
         }
-        if (opened && !this.manualDisconnect) this.scheduleReconnect();
+        if (opened && !this.manualDisconnect) {
+          this.report({ state: 'reconnecting', error: `DingTalk Stream closed: ${code}` });
+          this.scheduleReconnect();
+        }
       });
       socket.on('error', (error: Error) => {
         logger.warn(`${TAG} DingTalk Stream WebSocket error:`, errorText(error));
@@ -417,16 +473,15 @@ export class DingTalkHandler implements ChannelHandler {
     this.reconnectTimer = null;
   }
 
+  /** Tried for as long as it takes: only the user's disconnect or a refusal of the credentials stops it. */
   private scheduleReconnect(): void {
     if (this.manualDisconnect || this.reconnectTimer !== null) return;
-    if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      logger.error(`${TAG} DingTalk Stream reconnect attempts exhausted`);
-      return;
-    }
-    this.reconnectAttempts += 1;
-    const attempt = this.reconnectAttempts;
-    const delay = reconnectDelayMs(attempt);
-    logger.warn(`${TAG} DingTalk Stream reconnecting in ${delay}ms (attempt ${attempt})`);
+    const delay = this.backoff.nextDelayMs();
+    const attempt = this.backoff.attempts;
+    const line = `${TAG} DingTalk Stream reconnecting in ${delay}ms (attempt ${attempt})`;
+    // a long outage is told once, not at every try
+    if (attempt === 1) logger.warn(line);
+    else logger.debug(line);
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       if (this.manualDisconnect) return;
@@ -441,9 +496,32 @@ export class DingTalkHandler implements ChannelHandler {
       if (this.manualDisconnect) return;
       await this.connectWebSocket(socketUrl);
       logger.info(`${TAG} DingTalk Stream reconnected successfully`);
+      this.report({ state: 'connected' });
     } catch (error) {
-      logger.error(`${TAG} DingTalk Stream reconnect failed:`, errorText(error));
+      if (this.manualDisconnect) return;
+      if (isRefusal(error)) {
+        if (!this.connectionListener) {
+          logger.error(
+            `${TAG} DingTalk refused the app credentials, reconnecting stopped:`,
+            errorText(error),
+          );
+        }
+        this.connected = false;
+        this.report({ state: 'error', error: `DingTalk refused the app credentials: ${errorText(error)}` });
+        return;
+      }
+      if (this.backoff.attempts <= 1)
+        logger.error(`${TAG} DingTalk Stream reconnect failed:`, errorText(error));
+      else logger.debug(`${TAG} DingTalk Stream reconnect failed:`, errorText(error));
       this.scheduleReconnect();
+    }
+  }
+
+  private report(change: ChannelConnectionChange): void {
+    try {
+      this.connectionListener?.(change);
+    } catch (error) {
+      logger.error(`${TAG} Connection listener failed:`, errorText(error));
     }
   }
 
@@ -501,7 +579,7 @@ export class DingTalkHandler implements ChannelHandler {
       return;
     }
     const msgId = textOrUndefined(robotMessage.msgId);
-    if (msgId && this.recentMessages.isRepeat('stream', msgId)) {
+    if (msgId && this.recentMessages.isRepeat('message', msgId)) {
       logger.info(`${TAG} DingTalk Stream message ${msgId} already handled`);
       this.acknowledge(frame);
       return;

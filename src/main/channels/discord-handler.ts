@@ -12,12 +12,14 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
-import { channelRequest } from './channel-http';
+import { type ChannelHttpReply, channelRequest, describeChannelRequestError } from './channel-http';
 
 const TAG = '[Discord]';
 /** The API address Discord publishes; a setting replaces it. */
 export const DEFAULT_DISCORD_API_BASE = 'https://discord.com';
 const MIN_TOKEN_LENGTH = 50;
+/** The identity call of a connect gives up after this long: an unreachable API must not hold the start. */
+export const DISCORD_IDENTITY_TIMEOUT_MS = 15_000;
 
 export interface DiscordHandlerOptions {
   /** API base address (without /api/v10). Default: Discord's own. */
@@ -47,13 +49,24 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       const validation = this.validateConfig(record);
       if (!validation.valid) return { success: false, error: validation.error };
       this.botToken = record.config.botToken as string;
-      let identity: Record<string, unknown>;
+      let reply: ChannelHttpReply;
       try {
-        identity = await this.call('/users/@me', 'GET');
-      } catch {
+        reply = await this.request('/users/@me', 'GET', undefined, DISCORD_IDENTITY_TIMEOUT_MS);
+      } catch (error) {
+        // no answer at all: the token may be right, the manager tries again
+        return {
+          success: false,
+          error: `Cannot reach Discord: ${describeChannelRequestError(error)}`,
+          retryable: true,
+        };
+      }
+      const identity = isPlainChannelObject(reply.json) ? reply.json : {};
+      if (!identity.id) {
+        if (reply.status >= 500 || reply.status === 429) {
+          return { success: false, error: `Cannot reach Discord: HTTP ${reply.status}`, retryable: true };
+        }
         return { success: false, error: 'Failed to authenticate with Discord' };
       }
-      if (!identity.id) return { success: false, error: 'Failed to authenticate with Discord' };
       logger.info(`${TAG} Connected as ${String(identity.username ?? '')}`);
       this.connected = true;
       return { success: true };
@@ -91,14 +104,24 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     method: 'GET' | 'POST',
     body?: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
-    const reply = await channelRequest(`${this.restBase}${path}`, {
+    const reply = await this.request(path, method, body);
+    return isPlainChannelObject(reply.json) ? reply.json : { message: 'Invalid JSON response' };
+  }
+
+  private request(
+    path: string,
+    method: 'GET' | 'POST',
+    body?: Record<string, unknown>,
+    timeoutMs?: number,
+  ): Promise<ChannelHttpReply> {
+    return channelRequest(`${this.restBase}${path}`, {
       method,
       headers: { Authorization: `Bot ${this.botToken}`, 'Content-Type': 'application/json' },
       body,
+      timeoutMs,
       logLabel: `Discord ${method} ${path.startsWith('/channels/') ? '/channels/<id>/messages' : path}`,
       logTag: TAG,
       fetch: this.options.fetch,
     });
-    return isPlainChannelObject(reply.json) ? reply.json : { message: 'Invalid JSON response' };
   }
 }

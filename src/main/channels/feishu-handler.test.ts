@@ -58,23 +58,27 @@ describe('FeishuHandler', () => {
       expect(timers.pending()).toEqual([]);
     });
 
-    it('retries a transport failure twice, after 2000 and 4000 ms', async () => {
-      api.scriptToken({ resetSocket: true }, { resetSocket: true });
-      const attempt = connect();
-      timers.fire(await timers.next('timeout', 2000));
-      timers.fire(await timers.next('timeout', 4000));
-      expect(await attempt).toEqual({ success: true });
-      expect(api.tokenRequests).toHaveLength(3);
-      expect(timers.timeoutDelays()).toEqual([2000, 4000]);
+    it('answers a transport failure at once as retryable, without holding the connect', async () => {
+      api.scriptToken({ resetSocket: true });
+      expect(await connect()).toEqual({
+        success: false,
+        error: expect.stringMatching(/^Cannot reach Feishu: /),
+        retryable: true,
+      });
+      expect(api.tokenRequests).toHaveLength(1);
+      expect(timers.pending()).toEqual([]);
     });
 
-    it('gives up after the third transport failure', async () => {
-      api.scriptToken({ resetSocket: true }, { resetSocket: true }, { resetSocket: true });
-      const attempt = connect();
+    it('retries a renewal lost in transport twice, after 2000 and 4000 ms', async () => {
+      await connect();
+      clock = START + 7200_000;
+      api.scriptToken({ resetSocket: true }, { resetSocket: true });
+      const send = handler.sendMessage('hi', { chatId: 'oc_1' });
       timers.fire(await timers.next('timeout', 2000));
       timers.fire(await timers.next('timeout', 4000));
-      expect(await attempt).toEqual({ success: false, error: 'Failed to get access token' });
-      expect(api.tokenRequests).toHaveLength(3);
+      expect(await send).toEqual({ success: true });
+      expect(api.tokenRequests).toHaveLength(4);
+      expect(timers.timeoutDelays()).toEqual([2000, 4000]);
     });
   });
 

@@ -92,9 +92,13 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       this.appSecret = config.appSecret as string;
       this.encryptKey = typeof config.encryptKey === 'string' ? config.encryptKey : '';
       this.verificationToken = typeof config.verificationToken === 'string' ? config.verificationToken : '';
-      const token = await this.getTenantAccessToken();
-      if (!token) return { success: false, error: 'Failed to get access token' };
-      this.storeToken(token);
+      // one try: an unreachable API must not hold the start, the manager tries again after its back-off
+      const outcome = await this.getTenantAccessToken(1);
+      if (outcome.unreachable !== undefined) {
+        return { success: false, error: `Cannot reach Feishu: ${outcome.unreachable}`, retryable: true };
+      }
+      if (!outcome.token) return { success: false, error: 'Failed to get access token' };
+      this.storeToken(outcome.token);
       logger.info(`${TAG} Feishu bot connected successfully`);
       this.connected = true;
       this.startRefreshTimer();
@@ -231,8 +235,11 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
 
   // ---- tenant token ----
 
-  private async getTenantAccessToken(): Promise<TenantToken | null> {
-    for (let attempt = 1; attempt <= FEISHU_TOKEN_ATTEMPTS; attempt++) {
+  /** `token` on success; `unreachable` (the reason) when every try failed in transport; neither on a refusal. */
+  private async getTenantAccessToken(
+    attempts: number = FEISHU_TOKEN_ATTEMPTS,
+  ): Promise<{ token?: TenantToken; unreachable?: string }> {
+    for (let attempt = 1; attempt <= attempts; attempt++) {
       let reply: Record<string, unknown>;
       try {
         const answer = await postPlatformJson(
@@ -240,15 +247,19 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           { app_id: this.appId, app_secret: this.appSecret },
           { fetch: this.options.fetch },
         );
+        // an overloaded or failing platform is a passing failure, like no answer at all
+        if (answer.status >= 500 || answer.status === 429) throw new Error(`HTTP ${answer.status}`);
         reply = answer.body;
       } catch (error) {
         logger.warn(
-          `${TAG} Feishu getTenantAccessToken attempt ${attempt}/${FEISHU_TOKEN_ATTEMPTS} failed:`,
+          `${TAG} Feishu getTenantAccessToken attempt ${attempt}/${attempts} failed:`,
           errorText(error),
         );
-        if (attempt === FEISHU_TOKEN_ATTEMPTS) {
-          logger.error(`${TAG} Feishu getTenantAccessToken all retries exhausted:`, errorText(error));
-          return null;
+        if (attempt === attempts) {
+          if (attempts > 1) {
+            logger.error(`${TAG} Feishu getTenantAccessToken all retries exhausted:`, errorText(error));
+          }
+          return { unreachable: errorText(error) || 'request failed' };
         }
         await waitOnChannelTimers(this.timers, doublingDelayMs(attempt));
         continue;
@@ -256,8 +267,10 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       if (nonEmptyText(reply.tenant_access_token)) {
         const expire = Number(reply.expire);
         return {
-          token: reply.tenant_access_token,
-          expireSeconds: Number.isFinite(expire) && expire > 0 ? expire : FEISHU_DEFAULT_TOKEN_LIFE_S,
+          token: {
+            token: reply.tenant_access_token,
+            expireSeconds: Number.isFinite(expire) && expire > 0 ? expire : FEISHU_DEFAULT_TOKEN_LIFE_S,
+          },
         };
       }
       // a reply without a token holds no secret: its code and message say why
@@ -265,9 +278,9 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         code: reply.code,
         msg: reply.msg ?? reply.message,
       });
-      return null;
+      return {};
     }
-    return null;
+    return {};
   }
 
   private storeToken(token: TenantToken): void {
@@ -277,7 +290,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   /** A failed renewal keeps the old token: the platform's refusal then names the problem. */
   private async renewTokenWhenDue(): Promise<void> {
     if (this.tenantToken.isFresh()) return;
-    const token = await this.getTenantAccessToken();
+    const { token } = await this.getTenantAccessToken();
     if (token) this.storeToken(token);
   }
 

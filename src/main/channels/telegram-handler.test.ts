@@ -98,8 +98,12 @@ describe('TelegramHandler settings and sign-in', () => {
       logs.stop();
       expect(answer).toMatchObject({
         success: false,
-        error: 'Failed to authenticate with Telegram',
-        channel: { status: 'error', enabled: false },
+        error: 'Failed to authenticate with Telegram: Unauthorized',
+        channel: {
+          status: 'error',
+          enabled: false,
+          statusMessage: 'Failed to authenticate with Telegram: Unauthorized',
+        },
       });
       expect(logs.lines().some((line) => line.includes('999:wrong-token'))).toBe(false);
     } finally {
@@ -107,11 +111,12 @@ describe('TelegramHandler settings and sign-in', () => {
     }
   });
 
-  it('answers "Failed to authenticate with Telegram" when the API is unreachable', async () => {
+  it('tells an unreachable API from a wrong token, and may be tried again', async () => {
     const handler = new TelegramHandler({ apiBaseUrl: 'http://127.0.0.1:9' });
     expect(await handler.connect(record(FAKE_TELEGRAM_TOKEN))).toEqual({
       success: false,
-      error: 'Failed to authenticate with Telegram',
+      error: expect.stringMatching(/^Cannot reach Telegram: /),
+      retryable: true,
     });
     expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
   });
@@ -153,9 +158,15 @@ describe('TelegramHandler polling', () => {
     api.script('getUpdates', { hang: true });
     await expect.poll(() => api.requestsOf('getUpdates').length, { timeout: 10_000 }).toBeGreaterThan(1);
     logs.stop();
-    expect(logs.lines()).toContain(
-      'error [Telegram] Error polling Telegram updates: Telegram getUpdates timed out after 200ms',
-    );
+    expect(
+      logs
+        .lines()
+        .some((line) =>
+          line.startsWith(
+            'error [Telegram] Error polling Telegram updates: Telegram getUpdates timed out after 200ms',
+          ),
+        ),
+    ).toBe(true);
     expect(logs.lines().some((line) => line.includes(FAKE_TELEGRAM_TOKEN))).toBe(false);
     api.updates = [textUpdate(3, 'after the hang')];
     await expect.poll(() => received.map((m) => m.text)).toEqual(['after the hang']);

@@ -10,12 +10,16 @@ import { isPlainChannelObject } from '../../shared/message-channel-records';
 import { BotChannelHandler, failureText } from './bot-channel-handler';
 import type {
   ChannelConfigValidation,
+  ChannelConnectionChange,
   ChannelConnectResult,
   ChannelHandler,
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
 import { channelRequest, describeChannelRequestError } from './channel-http';
+import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { PollBackoffGate } from './poll-backoff-gate';
+import { readTelegramFailure } from './telegram-reply-failures';
 
 const TAG = '[Telegram]';
 /** The Bot API address Telegram publishes; a setting replaces it. */
@@ -25,6 +29,8 @@ export const TELEGRAM_POLL_TIMEOUT_MS = 30_000;
 export const TELEGRAM_UPDATES_LIMIT = 100;
 /** Telegram refuses longer message texts. */
 export const TELEGRAM_MESSAGE_LIMIT = 4096;
+/** The identity call of a connect gives up after this long: an unreachable API must not hold the start. */
+export const TELEGRAM_IDENTITY_TIMEOUT_MS = 15_000;
 /** The longest wait a 429's `retry_after` may ask before the one retry. */
 export const TELEGRAM_MAX_RETRY_AFTER_S = 60;
 const TOKEN_PATTERN = /^\d+:[A-Za-z0-9_-]+$/;
@@ -37,6 +43,10 @@ export interface TelegramHandlerOptions {
   pollTimeoutMs?: number;
   /** Waits before the retry of a send answered 429. Default: a timer. */
   sleep?: (ms: number) => Promise<void>;
+  /** Clock of the poll back-off. Default: Date.now. */
+  now?: () => number;
+  /** The waits between polls while the API cannot be reached. Default: the shared back-off. */
+  reconnectBackoff?: ReconnectBackoffOptions;
 }
 
 interface TelegramReply {
@@ -98,10 +108,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private polling: AbortController | null = null;
   private readonly apiBaseUrl: string;
   private readonly options: TelegramHandlerOptions;
+  private readonly pollGate: PollBackoffGate;
+  private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
 
   constructor(options: TelegramHandlerOptions = {}) {
     super();
     this.options = options;
+    this.pollGate = new PollBackoffGate(options.now ?? Date.now, options.reconnectBackoff);
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
   }
 
@@ -119,12 +132,21 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.botToken = record.config.botToken as string;
       let identity: TelegramReply;
       try {
-        identity = await this.call('getMe', 'GET');
-      } catch {
-        return { success: false, error: 'Failed to authenticate with Telegram' };
+        identity = await this.call('getMe', 'GET', undefined, { timeoutMs: TELEGRAM_IDENTITY_TIMEOUT_MS });
+      } catch (error) {
+        // no answer at all: the settings may be right, the manager tries again
+        return {
+          success: false,
+          error: `Cannot reach Telegram: ${describeChannelRequestError(error)}`,
+          retryable: true,
+        };
       }
       if (!identity.ok || !isPlainChannelObject(identity.result)) {
-        return { success: false, error: 'Failed to authenticate with Telegram' };
+        const failure = readTelegramFailure(identity);
+        if (failure.kind === 'refused') {
+          return { success: false, error: `Failed to authenticate with Telegram: ${failure.message}` };
+        }
+        return { success: false, error: `Cannot reach Telegram: ${failure.message}`, retryable: true };
       }
       logger.info(`${TAG} Connected as @${String(identity.result.username ?? '')}`);
       this.startPolling();
@@ -135,8 +157,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     }
   }
 
+  onConnectionChange(listener: (change: ChannelConnectionChange) => void): void {
+    this.connectionListener = listener;
+  }
+
   disconnect(): void {
     this.connected = false;
+    this.connectionListener = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
     this.polling?.abort();
@@ -206,8 +233,19 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         fetch: this.options.fetch,
       },
     );
-    if (!isPlainChannelObject(reply.json)) return { ok: false, description: 'Invalid JSON response' };
-    return reply.json as TelegramReply;
+    if (!isPlainChannelObject(reply.json)) {
+      return { ok: false, description: 'Invalid JSON response', error_code: reply.status };
+    }
+    const answer = reply.json as TelegramReply;
+    // a 429 may name its wait only in the Retry-After header
+    if (
+      answer.ok !== true &&
+      reply.retryAfterSeconds !== undefined &&
+      answer.parameters?.retry_after === undefined
+    ) {
+      return { ...answer, parameters: { ...answer.parameters, retry_after: reply.retryAfterSeconds } };
+    }
+    return answer;
   }
 
   private startPolling(): void {
@@ -217,9 +255,9 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     }, this.options.pollIntervalMs ?? TELEGRAM_POLL_INTERVAL_MS);
   }
 
-  /** A tick while a poll still waits does nothing. */
+  /** A tick while a poll still waits, or before the back-off or the platform's wait is over, does nothing. */
   private async pollOnce(): Promise<void> {
-    if (this.polling || !this.pollTimer) return;
+    if (this.polling || !this.pollTimer || !this.pollGate.mayPoll()) return;
     const controller = new AbortController();
     this.polling = controller;
     try {
@@ -229,7 +267,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         signal: controller.signal,
       });
       if (controller.signal.aborted) return;
-      if (reply.ok !== true || !Array.isArray(reply.result)) return;
+      if (reply.ok !== true || !Array.isArray(reply.result)) {
+        this.onPollFailure(reply);
+        return;
+      }
+      if (this.pollGate.succeeded()) this.report({ state: 'connected' });
       for (const update of reply.result) {
         if (!isPlainChannelObject(update)) continue;
         const updateId = Number(update.update_id);
@@ -243,10 +285,54 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       }
     } catch (error) {
       // the text only: an error object may carry the request, whose path holds the token
-      if (!controller.signal.aborted)
-        logger.error(`${TAG} Error polling Telegram updates: ${describeChannelRequestError(error)}`);
+      if (!controller.signal.aborted) this.onPollUnreachable(describeChannelRequestError(error));
     } finally {
       if (this.polling === controller) this.polling = null;
+    }
+  }
+
+  /** A poll Telegram answered with a failure: a refused token stops, a 429 waits, the rest backs off. */
+  private onPollFailure(reply: TelegramReply): void {
+    const failure = readTelegramFailure(reply);
+    if (failure.kind === 'refused') {
+      // the manager logs the channel's new state; alone, the handler says it itself
+      if (!this.connectionListener)
+        logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.message}`);
+      this.stopPolling();
+      this.connected = false;
+      this.report({ state: 'error', error: `Telegram refused the bot token: ${failure.message}` });
+      return;
+    }
+    if (failure.kind === 'rate_limited') {
+      logger.warn(`${TAG} Telegram asked to wait ${failure.retryAfterSeconds}s before the next poll`);
+      this.pollGate.holdFor(failure.retryAfterSeconds * 1000);
+      return;
+    }
+    this.onPollUnreachable(failure.message);
+  }
+
+  /** Logged once per run of failures; the card says "reconnecting" until a poll is answered again. */
+  private onPollUnreachable(reason: string): void {
+    const { delayMs, first } = this.pollGate.failed();
+    const line = `${TAG} Error polling Telegram updates: ${reason}; polling again in ${delayMs}ms`;
+    if (first) {
+      logger.error(line);
+      this.report({ state: 'reconnecting', error: `Cannot reach Telegram: ${reason}` });
+    } else {
+      logger.debug(line);
+    }
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private report(change: ChannelConnectionChange): void {
+    try {
+      this.connectionListener?.(change);
+    } catch (error) {
+      logger.error(`${TAG} Connection listener failed:`, error);
     }
   }
 

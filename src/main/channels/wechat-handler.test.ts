@@ -336,6 +336,24 @@ describe('WeChatHandler', () => {
       });
       expect(await handler.resendPairingMessage()).toEqual({ success: false, error: '当前不在配对等待状态' });
     });
+
+    it.each([
+      ['帮助', PAIRING_MESSAGES.helpText],
+      ['通过 guest', '✓ 已批准 Guest 的对话申请。'],
+    ])("connects when the activated owner's first message is the command %s", async (text, reply) => {
+      api.deliver([
+        userMessage({ from_user_id: 'owner', message_id: 21, item_list: [{ text_item: { text } }] }),
+      ]);
+      await vi.waitFor(() => expect(received).toHaveLength(1), WAIT);
+      expect(handler.currentPhase).toBe('connected');
+      expect(phases.at(-1)).toBe('connected');
+      expect(received[0].skipAgentRouting).toBe(true);
+      await vi.waitFor(() => expect(sends().length).toBeGreaterThan(0), WAIT);
+      expect(sends()[0].msg).toMatchObject({
+        to_user_id: 'owner',
+        item_list: [{ text_item: { text: reply } }],
+      });
+    });
   });
 
   describe('session expiry and back-off', () => {

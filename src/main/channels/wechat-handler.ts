@@ -535,10 +535,11 @@ export class WeChatHandler implements WeChatChannelHandler {
     }
     const result = checkPairingStatus(this.channelId, sender, messageText, this.ownerId, this.pairingStore);
     logger.info(`${TAG} Pairing check result:`, result.userStatus, { canReply: result.canReply });
+    // any message of the activated owner (a ruling or "帮助" included) proves the pairing
     if (
       this.phase === 'pairing_pending' &&
-      result.userStatus === 'owner_approved' &&
-      !result.isOwnerActivation
+      !result.isOwnerActivation &&
+      (result.userStatus === 'owner_approved' || this.isActivatedOwner(sender))
     ) {
       this.becomeConnected();
     }
@@ -567,6 +568,13 @@ export class WeChatHandler implements WeChatChannelHandler {
       return;
     }
     this.emit(message);
+  }
+
+  /** The sender is the owner of a channel whose owner has activated it. */
+  private isActivatedOwner(sender: string): boolean {
+    const pairing = this.pairingStore.get(this.channelId);
+    const owner = this.ownerId || pairing?.ownerUserId || '';
+    return pairing?.ownerStatus === 'approved' && owner !== '' && owner === sender;
   }
 
   private becomeConnected(): void {

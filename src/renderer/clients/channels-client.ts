@@ -29,6 +29,8 @@ export interface ChannelTotals {
   totalChannels: number;
   configuredChannels: number;
   connectedChannels: number;
+  /** Channels in "error": their platform refused them and nothing is tried any more. The service counts them; local mode has none. */
+  errorChannels?: number;
 }
 
 export interface ChannelSendResult {

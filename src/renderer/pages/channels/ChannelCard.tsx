@@ -12,8 +12,13 @@ const STATUS_BADGES: Record<ChannelStatusClass, { label: string; tone: BadgeTone
   connected: { label: '已连接', tone: 'success' },
   pairing_pending: { label: '等待配对', tone: 'info' },
   session_expired: { label: '会话已过期', tone: 'warning' },
+  reconnecting: { label: '重新连接中', tone: 'warning' },
+  error: { label: '连接出错', tone: 'danger' },
   other: { label: '未连接', tone: 'neutral' },
 };
+
+/** Classes whose card offers a new connect through the credential dialog. */
+const CONNECTABLE: ReadonlySet<ChannelStatusClass> = new Set(['other', 'error']);
 
 export interface ChannelCardProps {
   channel: ChannelRecord;
@@ -58,7 +63,7 @@ export function ChannelCard({
         <div className="channels-card__title">
           <h2>{kind.name}</h2>
           <p>{kind.description}</p>
-          {statusClass === 'other' && (
+          {CONNECTABLE.has(statusClass) && (
             <button type="button" className="channels-card__howto" onClick={onConnect}>
               如何接入？
             </button>
@@ -68,6 +73,14 @@ export function ChannelCard({
           {badge.label}
         </Badge>
       </header>
+      {(statusClass === 'error' || statusClass === 'reconnecting') && channel.statusMessage && (
+        <p
+          className={`channels-card__status-message channels-card__status-message--${statusClass}`}
+          role="status"
+        >
+          {channel.statusMessage}
+        </p>
+      )}
       <dl className="channels-card__stats">
         {counters.map((counter) => (
           <div key={counter.label}>
@@ -104,7 +117,7 @@ export function ChannelCard({
             </Button>
           </>
         )}
-        {statusClass === 'pairing_pending' && (
+        {(statusClass === 'pairing_pending' || statusClass === 'reconnecting') && (
           <Button variant="danger" block onClick={onDisconnect}>
             断开
           </Button>
@@ -114,7 +127,7 @@ export function ChannelCard({
             重新扫码连接
           </Button>
         )}
-        {statusClass === 'other' && (
+        {CONNECTABLE.has(statusClass) && (
           <Button variant="primary" block onClick={onConnect}>
             设置机器人
           </Button>

@@ -42,4 +42,25 @@ describe('ChannelCountBadge', () => {
     await act(async () => pending.resolve({ success: false, error: 'down' }));
     expect(container.textContent).toContain('2');
   });
+
+  it('counts channels in "error" apart, also when no channel is configured', async () => {
+    const bridge = installFakePageBridge();
+    let data: Record<string, number> = {
+      totalChannels: 6,
+      configuredChannels: 0,
+      connectedChannels: 0,
+      errorChannels: 1,
+    };
+    bridge.handle('channels:getStats', () => Promise.resolve({ success: true, data }));
+    const { container } = render(<ChannelCountBadge />);
+    await act(async () => undefined);
+    const failed = container.querySelector('.channel-error-badge');
+    expect(failed?.textContent).toBe('1 连接出错的消息渠道数量');
+    expect(container.querySelector('.channel-count-badge')).toBeNull();
+
+    data = { ...data, configuredChannels: 2, errorChannels: 0 };
+    await act(async () => bridge.push('channels:changed', []));
+    expect(container.querySelector('.channel-error-badge')).toBeNull();
+    expect(container.querySelector('.channel-count-badge')?.textContent).toContain('2');
+  });
 });

@@ -34,26 +34,22 @@ interface CredentialFields {
   verificationToken: string;
 }
 
-function fieldsOf(config: ChannelConfig): CredentialFields {
+function fieldsOf(type: string, config: ChannelConfig): CredentialFields {
   return {
     clientId: textOf(config.clientId, config.appKey, config.appId),
     clientSecret: textOf(config.clientSecret, config.appSecret, config.corpSecret),
-    webhookSecret: textOf(config.webhookSecret),
+    // DingTalk's field takes a new secret only: the stored one is never shown and stays unless replaced
+    webhookSecret: type === 'dingtalk' ? '' : textOf(config.webhookSecret),
     encryptKey: textOf(config.encryptKey),
     verificationToken: textOf(config.verificationToken),
   };
 }
 
 /** What a connect from the dialog sends for a channel of this type. */
-export function credentialSettings(type: string, fields: CredentialFields): ChannelConfig {
+export function credentialSettings(_type: string, fields: CredentialFields): ChannelConfig {
   const settings: ChannelConfig = { clientId: fields.clientId, clientSecret: fields.clientSecret };
-  if (type === 'dingtalk') {
-    // DingTalk connects in Stream mode only: empty values drop a stored webhook
-    settings.webhookSecret = '';
-    settings.webhookUrl = '';
-  } else if (fields.webhookSecret) {
-    settings.webhookSecret = fields.webhookSecret;
-  }
+  // a secret left empty is not sent, so a reconnect keeps the stored webhook secret
+  if (fields.webhookSecret) settings.webhookSecret = fields.webhookSecret;
   if (fields.encryptKey) settings.encryptKey = fields.encryptKey;
   if (fields.verificationToken) settings.verificationToken = fields.verificationToken;
   return settings;
@@ -80,7 +76,7 @@ export function ChannelDialogTitle({ type }: { type: string }) {
 }
 
 export function ChannelCredentialModal({ isOpen, onClose, channel, onConnect }: ChannelConnectDialogProps) {
-  const [fields, setFields] = useState<CredentialFields>(() => fieldsOf({}));
+  const [fields, setFields] = useState<CredentialFields>(() => fieldsOf('', {}));
   const [guideShown, setGuideShown] = useState(true);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -89,7 +85,7 @@ export function ChannelCredentialModal({ isOpen, onClose, channel, onConnect }: 
   // biome-ignore lint/correctness/useExhaustiveDependencies: filled once per opening, later copies of the record leave the entries alone
   useEffect(() => {
     if (!shown || !channel) return;
-    setFields(fieldsOf(channel.config ?? {}));
+    setFields(fieldsOf(channel.type, channel.config ?? {}));
     setGuideShown(true);
     setCopied(false);
   }, [shown]);
@@ -168,6 +164,17 @@ export function ChannelCredentialModal({ isOpen, onClose, channel, onConnect }: 
             onChange={set('clientSecret')}
             autoComplete="off"
           />
+          {type === 'dingtalk' && (
+            <TextField
+              label="Webhook 签名密钥（可选）"
+              type="password"
+              placeholder="留空则保留已保存的密钥"
+              hint="仅在使用 Webhook 回调时需要；Stream 模式无需填写"
+              value={fields.webhookSecret}
+              onChange={set('webhookSecret')}
+              autoComplete="off"
+            />
+          )}
           {type === 'feishu' && (
             <>
               <TextField

@@ -103,6 +103,20 @@ describe('the channels screen', () => {
   });
 
   it.each([
+    ['reconnecting', '重新连接中', 'Cannot reach DingTalk: fetch failed', '断开'],
+    ['error', '连接出错', 'DingTalk refused the app credentials: 不合法的 AppKey', '设置机器人'],
+  ] as const)(
+    'shows a card in %s with its label, the reason and its action',
+    async (status, label, reason, action) => {
+      service.channels[0] = { ...service.channels[0], status, statusMessage: reason } as ChannelRecord;
+      await showPage();
+      expect(within(card('钉钉')).getByText(label)).toBeTruthy();
+      expect(within(card('钉钉')).getByRole('status').textContent).toBe(reason);
+      expect(within(card('钉钉')).getByRole('button', { name: action })).toBeTruthy();
+    },
+  );
+
+  it.each([
     ['a 50-character name stays', 'n'.repeat(50), 'n'.repeat(50)],
     ['a 51-character name is hidden', 'n'.repeat(51), '未命名智能体'],
     ['a path is hidden', 'team/bot', '未命名智能体'],
@@ -219,10 +233,7 @@ describe('the channels screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '连接' }));
     await screen.findAllByText('钉钉 连接成功');
     expect(within(card('钉钉')).getByText('已连接')).toBeTruthy();
-    expect(pageBridge.callsOf('channels:connect').at(-1)).toEqual([
-      '1',
-      { clientId: '', clientSecret: '', webhookSecret: '', webhookUrl: '' },
-    ]);
+    expect(pageBridge.callsOf('channels:connect').at(-1)).toEqual(['1', { clientId: '', clientSecret: '' }]);
 
     fireEvent.click(within(card('钉钉')).getByRole('button', { name: '断开' }));
     await screen.findAllByText('钉钉 已断开连接');

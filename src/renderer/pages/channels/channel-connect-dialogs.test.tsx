@@ -31,10 +31,16 @@ function openCredential(channel: ChannelRecord) {
 describe('the credential dialog', () => {
   it.each<[string, ChannelRecord, Partial<Record<string, string>>, ChannelConfig]>([
     [
-      'DingTalk sends empty webhook settings so a stored webhook secret goes',
+      'DingTalk leaves a stored webhook secret out, so the service keeps it',
       record('dingtalk', { appKey: 'key', appSecret: 'secret', webhookSecret: 'old' }),
       {},
-      { clientId: 'key', clientSecret: 'secret', webhookSecret: '', webhookUrl: '' },
+      { clientId: 'key', clientSecret: 'secret' },
+    ],
+    [
+      'DingTalk sends a newly typed webhook secret',
+      record('dingtalk', { appKey: 'key', appSecret: 'secret', webhookSecret: 'old' }),
+      { 'Webhook 签名密钥（可选）': 'new-secret' },
+      { clientId: 'key', clientSecret: 'secret', webhookSecret: 'new-secret' },
     ],
     [
       'Feishu leaves out empty optional keys and carries the stored webhook secret',

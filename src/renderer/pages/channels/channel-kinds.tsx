@@ -87,9 +87,17 @@ export function ChannelKindIcon({ type, size = 'md' }: { type: string; size?: 'm
   );
 }
 
-export type ChannelStatusClass = 'connected' | 'pairing_pending' | 'session_expired' | 'other';
+export type ChannelStatusClass =
+  'connected' | 'pairing_pending' | 'session_expired' | 'reconnecting' | 'error' | 'other';
 
 export function channelStatusClass(status: ChannelStatus | string): ChannelStatusClass {
-  if (status === 'connected' || status === 'pairing_pending' || status === 'session_expired') return status;
+  if (
+    status === 'connected' ||
+    status === 'pairing_pending' ||
+    status === 'session_expired' ||
+    status === 'reconnecting' ||
+    status === 'error'
+  )
+    return status;
   return 'other';
 }

@@ -1,0 +1,317 @@
+// Channels whose platform goes away, refuses them or comes back, through the
+// real channel manager and the real handlers against the loopback platform
+// stand-ins: a revoked token ends in "error" (logged once, counted apart), a
+// 429 is waited out, and a lost or never-made connection is tried again
+// until the platform answers, the card saying "reconnecting" meanwhile.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ChannelManagerKit,
+  KIT_USER,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
+import {
+  type FakeDiscordApi,
+  type FakeTelegramApi,
+  startFakeDiscordApi,
+  startFakeTelegramApi,
+} from '../../../test/fake-channels/fake-chat-platform-apis';
+import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
+import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
+import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
+import { type NetworkSwitch, startNetworkSwitch } from '../../../test/fake-channels/network-switch';
+import { captureLogs } from '../../base/logger';
+import { CONNECTION_TIMEOUT_MS, DingTalkHandler } from './dingtalk-handler';
+import { DiscordHandler } from './discord-handler';
+import { FeishuHandler } from './feishu-handler';
+import { TelegramHandler } from './telegram-handler';
+
+const WAIT = { timeout: 10_000 };
+const noJitter = { random: () => 0 };
+
+let kit: ChannelManagerKit;
+let managerTimers: ManualChannelTimers;
+const closers: Array<() => Promise<void>> = [];
+
+beforeEach(async () => {
+  managerTimers = new ManualChannelTimers();
+  kit = await startChannelManagerKit({ timers: managerTimers, reconnectBackoff: noJitter });
+});
+
+afterEach(async () => {
+  await kit.dispose();
+  for (const close of closers.splice(0)) await close();
+});
+
+const recordOf = (id: string) => kit.manager.getChannelRecord(id);
+/** Nothing but the user's own disconnect and a refusal may leave this state. */
+const untilSettled = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('Telegram', () => {
+  let api: FakeTelegramApi;
+  beforeEach(async () => {
+    api = await startFakeTelegramApi();
+    closers.push(() => api.close());
+  });
+
+  it('turns a token revoked while connected into "error" with the platform\'s message, logged once', async () => {
+    kit.manager.registerHandler(
+      'telegram',
+      () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 20 }),
+    );
+    expect(await kit.manager.connectChannelById('4', { clientId: api.token })).toMatchObject({
+      success: true,
+    });
+    await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
+    const logs = captureLogs();
+    const revoked = { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
+    api.script('getUpdates', revoked, revoked, revoked, revoked, revoked);
+    await expect.poll(() => recordOf('4')?.status, WAIT).toBe('error');
+    const polls = api.requestsOf('getUpdates').length;
+    await untilSettled();
+    logs.stop();
+    expect(recordOf('4')).toMatchObject({
+      enabled: false,
+      statusMessage: 'Telegram refused the bot token: Unauthorized',
+    });
+    expect(kit.manager.getConnection('4')).toBeUndefined();
+    expect(api.requestsOf('getUpdates')).toHaveLength(polls);
+    expect(
+      logs.lines().filter((line) => line.startsWith('error ') && line.includes('refused the bot token')),
+    ).toHaveLength(1);
+    expect(logs.lines().some((line) => line.includes(api.token))).toBe(false);
+    expect((await kit.store.getStats()).errorChannels).toBe(1);
+    // no try of the schedule revives it
+    expect(managerTimers.pending('timeout')).toEqual([]);
+  });
+
+  it('waits the retry_after a 429 names before polling again, staying connected', async () => {
+    const clock = { now: 1_000_000 };
+    kit.manager.registerHandler(
+      'telegram',
+      () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 20, now: () => clock.now }),
+    );
+    await kit.manager.connectChannelById('4', { clientId: api.token });
+    await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
+    const before = api.requestsOf('getUpdates').length;
+    api.script('getUpdates', {
+      status: 429,
+      body: {
+        ok: false,
+        error_code: 429,
+        description: 'Too Many Requests: retry after 5',
+        parameters: { retry_after: 5 },
+      },
+    });
+    const logs = captureLogs();
+    await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(before);
+    const limited = api.requestsOf('getUpdates').length;
+    // the wait is taken from the clock when the answer is read, so the clock moves only after that
+    await expect
+      .poll(() => logs.lines().some((line) => line.includes('Telegram asked to wait 5s')), WAIT)
+      .toBe(true);
+    logs.stop();
+    await untilSettled();
+    clock.now += 4_999;
+    await untilSettled();
+    expect(api.requestsOf('getUpdates')).toHaveLength(limited);
+    clock.now += 1;
+    await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(limited);
+    expect(recordOf('4')).toMatchObject({ status: 'connected', enabled: true });
+  });
+
+  it('says "reconnecting" while the API cannot be reached and "connected" once a poll is answered again', async () => {
+    const network = await startNetworkSwitch(api.url);
+    closers.push(() => network.close());
+    kit.manager.registerHandler(
+      'telegram',
+      () => new TelegramHandler({ apiBaseUrl: network.url, pollIntervalMs: 20, reconnectBackoff: noJitter }),
+    );
+    await kit.manager.connectChannelById('4', { clientId: api.token });
+    network.down();
+    await expect.poll(() => recordOf('4')?.status, WAIT).toBe('reconnecting');
+    expect(recordOf('4')).toMatchObject({
+      enabled: true,
+      statusMessage: expect.stringMatching(/^Cannot reach Telegram: /),
+    });
+    network.up();
+    api.updates = [
+      { update_id: 5, message: { text: 'back again', from: { username: 'ann' }, chat: { id: 9 } } },
+    ];
+    await expect.poll(() => recordOf('4')?.status, WAIT).toBe('connected');
+    expect(recordOf('4')?.statusMessage).toBeUndefined();
+    await expect.poll(() => kit.messages.map((event) => event.text), WAIT).toContain('back again');
+  });
+});
+
+describe('DingTalk', () => {
+  let api: FakeDingTalkApi;
+  let handlerTimers: ManualChannelTimers;
+  beforeEach(async () => {
+    api = await startFakeDingTalkApi();
+    closers.push(() => api.close());
+    handlerTimers = new ManualChannelTimers();
+    kit.manager.registerHandler(
+      'dingtalk',
+      () =>
+        new DingTalkHandler({ apiBaseUrl: api.baseUrl, timers: handlerTimers, reconnectBackoff: noJitter }),
+    );
+  });
+
+  /** The next armed reconnect wait (the socket's open time-out is another timer). */
+  const nextBackOff = async () => {
+    let timer: ReturnType<ManualChannelTimers['pending']>[number] | undefined;
+    await expect
+      .poll(() => {
+        timer = handlerTimers.pending('timeout').find((pending) => pending.ms !== CONNECTION_TIMEOUT_MS);
+        return timer !== undefined;
+      }, WAIT)
+      .toBe(true);
+    return timer as NonNullable<typeof timer>;
+  };
+
+  it('brings a dropped stream back after the open API was down for 40 s, within 30 s of its return', async () => {
+    expect(await kit.manager.connectChannelById('1', { clientId: 'k', clientSecret: 's' })).toMatchObject({
+      success: true,
+    });
+    (await api.socket(1)).close(1011);
+    await expect.poll(() => recordOf('1')?.status, WAIT).toBe('reconnecting');
+    expect(recordOf('1')?.enabled).toBe(true);
+    const outageMs = 40_000;
+    const waits: number[] = [];
+    let elapsed = 0;
+    while (elapsed < outageMs) {
+      const timer = await nextBackOff();
+      waits.push(timer.ms);
+      elapsed += timer.ms;
+      if (elapsed < outageMs) api.scriptOpen({ status: 503, body: { message: 'service unavailable' } });
+      handlerTimers.fire(timer);
+      // the record stays "reconnecting" through the whole outage
+      expect(recordOf('1')?.status).toBe('reconnecting');
+    }
+    await api.socket(2);
+    await expect.poll(() => recordOf('1')?.status, WAIT).toBe('connected');
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 20000]);
+    expect(elapsed - outageMs).toBeLessThanOrEqual(30_000);
+    expect(await kit.manager.sendMessage('1', 'back', { sessionWebhook: api.sessionWebhookUrl })).toEqual({
+      success: true,
+    });
+  });
+
+  it('stops at "error" when DingTalk refuses the credentials on a reconnect', async () => {
+    await kit.manager.connectChannelById('1', { clientId: 'k', clientSecret: 's' });
+    api.scriptOpen({ status: 401, body: { code: 'InvalidAuthentication', message: '不合法的 AppKey' } });
+    (await api.socket(1)).close(1011);
+    handlerTimers.fire(await nextBackOff());
+    await expect.poll(() => recordOf('1')?.status, WAIT).toBe('error');
+    expect(recordOf('1')).toMatchObject({
+      enabled: false,
+      statusMessage: 'DingTalk refused the app credentials: 不合法的 AppKey',
+    });
+    expect(kit.manager.getConnection('1')).toBeUndefined();
+  });
+});
+
+describe('a start without network', () => {
+  let telegram: FakeTelegramApi;
+  let discord: FakeDiscordApi;
+  let feishu: FakeFeishuApi;
+  let networks: NetworkSwitch[];
+  let feishuTimers: ManualChannelTimers;
+
+  beforeEach(async () => {
+    telegram = await startFakeTelegramApi();
+    discord = await startFakeDiscordApi();
+    feishu = await startFakeFeishuApi();
+    networks = [
+      await startNetworkSwitch(telegram.url, { up: false }),
+      await startNetworkSwitch(discord.url, { up: false }),
+      await startNetworkSwitch(feishu.baseUrl, { up: false }),
+    ];
+    closers.push(async () => {
+      for (const network of networks) await network.close();
+      await telegram.close();
+      await discord.close();
+      await feishu.close();
+    });
+    feishuTimers = new ManualChannelTimers();
+    kit.manager.registerHandler(
+      'telegram',
+      () => new TelegramHandler({ apiBaseUrl: networks[0].url, pollIntervalMs: 20 }),
+    );
+    kit.manager.registerHandler('discord', () => new DiscordHandler({ apiBaseUrl: networks[1].url }));
+    kit.manager.registerHandler(
+      'feishu',
+      () => new FeishuHandler({ apiBaseUrl: networks[2].url, timers: feishuTimers }),
+    );
+    // the previous session left the three connected
+    await kit.store.update('4', { status: 'connected', enabled: true, config: { botToken: telegram.token } });
+    await kit.store.update('5', { status: 'connected', enabled: true, config: { botToken: discord.token } });
+    await kit.store.update('3', {
+      status: 'connected',
+      enabled: true,
+      config: { appId: 'cli_1', appSecret: 'fs' },
+    });
+  });
+
+  const restart = async () => {
+    await kit.manager.setCurrentUser(null);
+    await kit.manager.setCurrentUser(KIT_USER);
+  };
+  const statuses = () => ['4', '5', '3'].map((id) => [recordOf(id)?.status, recordOf(id)?.enabled]);
+
+  it('keeps the channels enabled and "reconnecting", tries them at every start, and connects them when the platforms return', async () => {
+    await restart();
+    expect(statuses()).toEqual([
+      ['reconnecting', true],
+      ['reconnecting', true],
+      ['reconnecting', true],
+    ]);
+    expect(recordOf('4')?.statusMessage).toMatch(/^Cannot reach Telegram: /);
+    expect(recordOf('5')?.statusMessage).toMatch(/^Cannot reach Discord: /);
+    expect(recordOf('3')?.statusMessage).toMatch(/^Cannot reach Feishu: /);
+    // Feishu answered at once instead of waiting out its token retries
+    expect(feishuTimers.pending('timeout')).toEqual([]);
+    expect(managerTimers.pending('timeout').map((timer) => timer.ms)).toEqual([1000, 1000, 1000]);
+
+    // a try that still finds no network waits longer; the next start tries again
+    for (const timer of managerTimers.pending('timeout')) managerTimers.fire(timer);
+    await expect
+      .poll(() => managerTimers.pending('timeout').map((timer) => timer.ms), WAIT)
+      .toEqual([2000, 2000, 2000]);
+    await restart();
+    expect(statuses().every(([status, enabled]) => status === 'reconnecting' && enabled)).toBe(true);
+
+    for (const network of networks) network.up();
+    for (const timer of managerTimers.pending('timeout')) managerTimers.fire(timer);
+    await expect.poll(statuses, WAIT).toEqual([
+      ['connected', true],
+      ['connected', true],
+      ['connected', true],
+    ]);
+    expect(managerTimers.pending('timeout')).toEqual([]);
+    expect(recordOf('4')?.statusMessage).toBeUndefined();
+  });
+
+  it('does not bring back a channel the user disconnected while a try was under way', async () => {
+    await restart();
+    for (const network of networks) network.up();
+    telegram.script('getMe', { delayMs: 300, body: { ok: true, result: { id: 1, username: 'slow_bot' } } });
+    for (const timer of managerTimers.pending('timeout')) managerTimers.fire(timer);
+    await expect.poll(() => telegram.requestsOf('getMe').length, WAIT).toBe(1);
+    expect(await kit.manager.disconnectChannel('4')).toEqual({ success: true });
+    await expect
+      .poll(() => [recordOf('5')?.status, recordOf('3')?.status], WAIT)
+      .toEqual(['connected', 'connected']);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(recordOf('4')).toMatchObject({ status: 'disconnected', enabled: false });
+    expect(kit.manager.getConnection('4')).toBeUndefined();
+    expect(telegram.requestsOf('getUpdates')).toEqual([]);
+  });
+
+  it('stops trying once the user disconnects', async () => {
+    await restart();
+    expect(await kit.manager.disconnectChannel('4')).toEqual({ success: true });
+    expect(recordOf('4')).toMatchObject({ status: 'disconnected', enabled: false });
+    expect(managerTimers.pending('timeout')).toHaveLength(2);
+  });
+});
