@@ -84,6 +84,16 @@ function postingsOf(data: unknown, key: string): unknown[] {
   return (list as unknown[] | undefined) ?? [];
 }
 
+/** Why the dashboard's orders are not the shop's: the action's failure, or the sides Ozon refused. */
+function dashboardOrdersError(orders: OzonActionResult | undefined): string | undefined {
+  if (orders === undefined) return '订单读取失败';
+  if (!orders.success) return orders.error || '订单读取失败';
+  const failed =
+    isRecord(orders.data) && Array.isArray(orders.data.failed_sides) ? orders.data.failed_sides : [];
+  const texts = failed.filter(isRecord).map((side) => `${text(side.side)} 订单读取失败：${text(side.error)}`);
+  return texts.length > 0 ? texts.join('；') : undefined;
+}
+
 /** Which Ozon authorizations belong to the signed-in user, asked again on a miss or after a minute. */
 class OwnedAuthorizations {
   private known: { userId: string | null; ids: Set<number>; at: number } | null = null;
@@ -230,6 +240,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
           .catch(() => undefined),
       ]);
       const data = orders?.success ? orders.data : undefined;
+      const ordersError = dashboardOrdersError(orders);
       const postings = postingsOf(data, 'postings');
       const fbsPostings = postingsOf(data, 'fbs_postings');
       const fboPostings = postingsOf(data, 'fbo_postings');
@@ -244,6 +255,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
             recent: postings.slice(0, DASHBOARD_RECENT_COUNT),
             recentFbs: fbsPostings.slice(0, DASHBOARD_RECENT_COUNT),
             recentFbo: fboPostings.slice(0, DASHBOARD_RECENT_COUNT),
+            ...(ordersError !== undefined && { error: ordersError }),
           },
           finance: { transactionsCount: 0 },
           period: { from, to },

@@ -47,6 +47,7 @@ import {
   sendOzonChatReply,
 } from './ozon-chat-threads';
 import { closedOzonShipDialog, closedOzonSplitDialog, ozonOrderDialogTitle } from './ozon-order-helpers';
+import { ozonOrderFailureText, ozonOrderSideFailures } from './ozon-order-read-failures';
 import { openOzonShipDialog } from './ozon-order-ship';
 import {
   archiveOzonProductRow,
@@ -417,14 +418,24 @@ export function OzonTabContent(props: OzonTabContentProps) {
             }}
           />
         );
-      case 'orders':
+      case 'orders': {
+        const unread = ozonOrderSideFailures(state.rawData);
         return (
-          <OzonOrderTable
-            rows={rows}
-            columns={definition.columns}
-            emptyLabel={`暂无 ${props.orderFilters.fulfillment} 订单`}
-          />
+          <>
+            {unread.length > 0 && (
+              <OzonErrorState
+                message={`${ozonOrderFailureText(unread)}。下面只列出读到的订单。`}
+                onRetry={props.onReload}
+              />
+            )}
+            <OzonOrderTable
+              rows={rows}
+              columns={definition.columns}
+              emptyLabel={`暂无 ${props.orderFilters.fulfillment} 订单`}
+            />
+          </>
         );
+      }
       case 'inventory':
         return (
           <>

@@ -2,6 +2,7 @@
 // it, with which paging, and what rows, paging record and cache sync state
 // come back. The screen shell applies the answer to its state; this module
 // holds no state of its own, so that every load can be reasoned about alone.
+import { ozonOrderFailuresOf, ozonOrderFailureText } from './ozon-order-read-failures';
 import {
   buildOzonListQuery,
   extractOzonTabRecords,
@@ -261,6 +262,11 @@ export async function fetchOzonTabPage(
       ozonText(failure.error) || `执行 ${action} 失败`,
       ozonText(failure.errorCode) || undefined,
     );
+  }
+  if (action === 'order_list') {
+    // every side asked for was refused: no list was read, so none is shown
+    const read = ozonOrderFailuresOf(result.data, filters.orders.fulfillment);
+    if (read.allFailed) throwOzonError(ozonOrderFailureText(read.failures), read.failures[0].errorCode);
   }
   const rows = extractOzonTabRecords(tab, result.data);
   const nextCursor = paging.mode === 'cursor' ? nextOzonCursor(tab, result.data, rows) : '';
