@@ -13,6 +13,7 @@ import { getErrorMessage } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { getOzonProductRepository } from './ozon-product-repository';
 import {
+  getOzonProductSyncFailure,
   getOzonSyncService,
   isOzonProductSyncing,
   type OzonCategoryNameMap,
@@ -203,13 +204,21 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
       fields.page,
       fields.pageSize,
     );
-    const lastSyncedAt = await repository.getLastSyncedAt(id, isArchived);
+    const failed = getOzonProductSyncFailure(id, isArchived);
+    // after a failed sync the rows it wrote must not pass for a finished one
+    const lastSyncedAt = failed ? failed.lastSyncedBefore : await repository.getLastSyncedAt(id, isArchived);
     const isSyncing = isOzonProductSyncing(id, isArchived);
     const service = await syncServiceFor(event);
     service.syncIfStale(id).catch((error) => {
       logger.warn('[Ozon IPC] Product cache stale sync failed', error);
     });
-    return { success: true, data: { items, total, lastSyncedAt, isSyncing } };
+    const syncFailure = failed
+      ? { error: failed.error, errorCode: failed.errorCode, failedAt: failed.failedAt }
+      : undefined;
+    return {
+      success: true,
+      data: { items, total, lastSyncedAt, isSyncing, ...(syncFailure && { syncFailure }) },
+    };
   });
 
   ipc.handle('ozon:productForceSync', async (event, authorizationId: unknown) => {

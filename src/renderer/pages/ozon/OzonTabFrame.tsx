@@ -125,8 +125,15 @@ function hasOzonTabActionForm(tab: OzonListTabId, orderKind: OzonOrderOperationK
   return tab === 'orders' && orderKind !== null;
 }
 
-function SyncLine({ sync }: { sync: OzonProductSyncState }) {
-  return <p className="ozon-frame__sync">上次同步：{formatOzonSyncAge(sync.lastSyncedAt)}</p>;
+function SyncLine({ sync, onRetry }: { sync: OzonProductSyncState; onRetry: () => void }) {
+  return (
+    <>
+      <p className="ozon-frame__sync">上次同步：{formatOzonSyncAge(sync.lastSyncedAt)}</p>
+      {sync.failure && !sync.isSyncing && (
+        <OzonErrorState message={`商品同步失败：${sync.failure.error}`} onRetry={onRetry} />
+      )}
+    </>
+  );
 }
 
 function useOzonChatChoice(
@@ -354,7 +361,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
               onReset={props.onResetProductFilters}
               loading={loading}
             />
-            {cachedProducts && <SyncLine sync={props.productSync} />}
+            {cachedProducts && <SyncLine sync={props.productSync} onRetry={props.onForceProductSync} />}
           </>
         );
       case 'orders':
@@ -379,7 +386,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
               onReset={props.onResetInventoryFilters}
               loading={loading}
             />
-            <SyncLine sync={props.productSync} />
+            <SyncLine sync={props.productSync} onRetry={props.onForceProductSync} />
           </>
         );
       case 'finance':

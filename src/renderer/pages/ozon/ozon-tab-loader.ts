@@ -2,6 +2,7 @@
 // it, with which paging, and what rows, paging record and cache sync state
 // come back. The screen shell applies the answer to its state; this module
 // holds no state of its own, so that every load can be reasoned about alone.
+import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
 import { ozonOrderFailuresOf, ozonOrderFailureText } from './ozon-order-read-failures';
 import {
   buildOzonListQuery,
@@ -29,6 +30,8 @@ import {
 export interface OzonProductSyncState {
   lastSyncedAt: number | null;
   isSyncing: boolean;
+  /** The bucket's last sync failed, and none has finished since. */
+  failure?: OzonProductSyncFailure;
 }
 
 export interface OzonTabFilterSet {
@@ -145,7 +148,15 @@ function localPageOf(reply: unknown, fallback: string): OzonLocalProductPage['da
     total: Number.isFinite(Number(data.total)) ? Number(data.total) : 0,
     lastSyncedAt: typeof data.lastSyncedAt === 'number' ? data.lastSyncedAt : null,
     isSyncing: data.isSyncing === true,
+    syncFailure: syncFailureOf(data.syncFailure),
   };
+}
+
+function syncFailureOf(value: unknown): OzonProductSyncState['failure'] {
+  const failure = ozonRecordOf(value);
+  const error = ozonText(failure.error);
+  if (!error) return undefined;
+  return { error, errorCode: ozonText(failure.errorCode), failedAt: Number(failure.failedAt) || 0 };
 }
 
 function localRequest(
@@ -229,7 +240,11 @@ export async function fetchOzonTabPage(
       rows,
       rawData: ozonRecordOf(reply).data,
       paging: localPaging(paging, rows.length, page.total),
-      productSync: { lastSyncedAt: page.lastSyncedAt, isSyncing: page.isSyncing },
+      productSync: {
+        lastSyncedAt: page.lastSyncedAt,
+        isSyncing: page.isSyncing,
+        ...(page.syncFailure !== undefined && { failure: page.syncFailure }),
+      },
     };
   }
 
