@@ -25,6 +25,7 @@ class ProbeConnector extends BaseConnector {
   }
 }
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const served = useScriptedHttpServer();
 
 function kit(tokens?: ConnectorTokens) {

@@ -4,6 +4,7 @@ import { captureLogs } from '../../base/logger';
 import { AuthError, NetworkError, RateLimitError } from './connector-errors';
 import { DEFAULT_RETRY_CONFIG, HttpClient } from './http-client';
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const served = useScriptedHttpServer();
 
 /** A client whose back-off waits are recorded and skipped. */
@@ -45,7 +46,11 @@ describe('connector HTTP client retries', () => {
     if ('drop' in reply) {
       await expect(outcome).rejects.toMatchObject({ name: 'NetworkError', message: 'Request failed' });
     } else {
-      await expect(outcome).resolves.toMatchObject({ success: false, error: 'HTTP 503: busy', retryable: true });
+      await expect(outcome).resolves.toMatchObject({
+        success: false,
+        error: 'HTTP 503: busy',
+        retryable: true,
+      });
     }
     expect(served.current.received.map((r) => r.method)).toEqual(['POST']);
     expect(waits).toEqual([]);
@@ -147,7 +152,7 @@ describe('connector HTTP client answers', () => {
 
   it.each([
     [
-      'a 401 with Google\'s error record',
+      "a 401 with Google's error record",
       401,
       '{"error":{"code":401,"message":"Invalid Credentials","status":"UNAUTHENTICATED"}}',
       'Authentication failed: Invalid Credentials (UNAUTHENTICATED)',

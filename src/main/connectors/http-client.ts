@@ -53,11 +53,7 @@ export interface ConnectorHttpResponse<T = unknown> {
 const WRITE_METHODS = new Set(['POST', 'PATCH']);
 
 /** Keeps the refusing answer on the error, and names the platform's own message when it gave one. */
-function withAnswer<E extends ConnectorError>(
-  make: (suffix: string) => E,
-  status: number,
-  text: string,
-): E {
+function withAnswer<E extends ConnectorError>(make: (suffix: string) => E, status: number, text: string): E {
   const body = boundedErrorBody(text);
   const said = describePlatformError(body);
   const error = make(said ? `: ${said}` : '');
@@ -144,11 +140,7 @@ export class HttpClient {
         return this.request<T>(url, options, retryCount + 1);
       }
       const retryAfter = seconds !== undefined ? seconds * 1000 : undefined;
-      throw withAnswer(
-        (said) => new RateLimitError(`Rate limit exceeded${said}`, retryAfter),
-        status,
-        text,
-      );
+      throw withAnswer((said) => new RateLimitError(`Rate limit exceeded${said}`, retryAfter), status, text);
     }
     const retryable = retryableStatuses.includes(status);
     if (retryable && mayResend && retryCount < maxRetries) {

@@ -394,7 +394,10 @@ describe('Gmail authorization and tokens', () => {
     });
     await connector.authenticate(CONFIG);
     server.script(
-      { status: 401, body: '{"error":{"code":401,"message":"Invalid Credentials","status":"UNAUTHENTICATED"}}' },
+      {
+        status: 401,
+        body: '{"error":{"code":401,"message":"Invalid Credentials","status":"UNAUTHENTICATED"}}',
+      },
       { status: 200, body: '{"access_token":"ya29.fresh","expires_in":3600}' },
       { status: 204 },
     );
@@ -406,7 +409,7 @@ describe('Gmail authorization and tokens', () => {
     ]);
   });
 
-  it('names Google\'s own message when it refuses an action', async () => {
+  it("names Google's own message when it refuses an action", async () => {
     const { server, connector } = kit();
     server.script({
       status: 403,
