@@ -50,4 +50,7 @@ export interface OzonProductsUpdatedEvent {
   /** Rows written so far by this sync; -1 in the final push. */
   total: number;
   done: boolean;
+  /** In the final push of a sync that failed: the classified reason. */
+  error?: string;
+  errorCode?: string;
 }

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeTakealotApiForFile } from '../fake-takealot-api';
 import { focusedControl } from './keyboard-focus';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -8,10 +9,13 @@ import { type SignedInService, startSignedInService } from './signed-in-service'
 // stand-in's app-authorization routes; then the apps page beside it.
 let run: SignedInService;
 let page: Page;
+// saving a Takealot authorization tries its key once against the proxy
+const takealot = fakeTakealotApiForFile();
 
 const card = (name: string) => page.getByRole('listitem', { name, exact: true });
 
 beforeAll(async () => {
+  process.env.TAKEALOT_API_BASE_URL = takealot.current.baseUrl;
   run = await startSignedInService();
   const address = new URL(run.mainAddress);
   address.hash = '#/connectors';
@@ -24,6 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
+  delete process.env.TAKEALOT_API_BASE_URL;
 });
 
 describe('the connectors screen in Chromium', () => {

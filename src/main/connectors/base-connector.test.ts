@@ -25,6 +25,7 @@ class ProbeConnector extends BaseConnector {
   }
 }
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const served = useScriptedHttpServer();
 
 function kit(tokens?: ConnectorTokens) {
@@ -115,15 +116,25 @@ describe('authenticated requests', () => {
     expect(bearers()).toEqual(['Bearer old', 'Bearer new-at']);
   });
 
-  it('counts an empty answer after the refresh as a failure', async () => {
+  it('counts an empty success after the refresh as the action done, as on the first try', async () => {
     const { connector, refreshFn } = kit({ accessToken: 'old', refreshToken: 'rt' });
-    served.current.script({ status: 401 }, { status: 200, body: '' });
+    served.current.script({ status: 401 }, { status: 204 });
+    await expect(
+      connector.makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url), refreshFn),
+    ).resolves.toBe('');
+    expect(served.current.received).toHaveLength(2);
+  });
+
+  it('keeps the refusing answer on the failure, with the platform message in its text', async () => {
+    const { connector } = kit({ accessToken: 'old' });
+    const body = { error: { code: 403, message: 'Insufficient Permission', status: 'PERMISSION_DENIED' } };
+    served.current.script({ status: 403, body: JSON.stringify(body) });
     const failure = await connector
-      .makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url), refreshFn)
+      .makeAuthenticatedRequest('c1', connector.fetchWith(served.current.url))
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ConnectorError);
-    expect(failure).toMatchObject({ message: 'Authentication failed', code: 'REQUEST_FAILED' });
-    expect(served.current.received).toHaveLength(2);
+    expect(failure).toMatchObject({ code: 'REQUEST_FAILED', answer: { status: 403, body } });
+    expect((failure as Error).message).toContain('Insufficient Permission');
   });
 
   it('answers a failed retry after the refresh with "Authentication failed and token refresh failed"', async () => {

@@ -57,11 +57,6 @@ export interface Connector {
 
 export type RequestFunction<T> = (accessToken: string) => Promise<ConnectorHttpResponse<T>>;
 
-/** Data a retry after a refresh must bring to count as an answer. */
-function isEmptyData(data: unknown): boolean {
-  return data === undefined || data === null || data === false || data === 0 || data === '';
-}
-
 export abstract class BaseConnector implements Connector {
   readonly httpClient: HttpClient;
   readonly tokenManager: TokenManager;
@@ -101,17 +96,14 @@ export abstract class BaseConnector implements Connector {
     if (!tokens) throw new AuthError('No authentication tokens found');
 
     let first: ConnectorHttpResponse<T> | null = null;
+    let refusal: AuthError | null = null;
     try {
       first = await requestFn(tokens.accessToken);
     } catch (error) {
       if (!(error instanceof AuthError) || !refreshFn) throw error;
+      refusal = error;
     }
-    if (first?.success) {
-      if (first.data === undefined || first.data === null) {
-        throw new ConnectorError('Empty response', 'EMPTY_RESPONSE');
-      }
-      return first.data;
-    }
+    if (first?.success) return answerData(first);
     // first is null when the server refused the token with a 401
     const refusedToken = first === null || (first.error ?? '').includes('401');
     if (refusedToken && refreshFn) {
@@ -122,9 +114,22 @@ export abstract class BaseConnector implements Connector {
       } catch (error) {
         throw new AuthError('Authentication failed and token refresh failed', error);
       }
-      if (second.success && !isEmptyData(second.data)) return second.data as T;
+      // an empty success (a 204 of a delete) is the action done, as it is on the first try
+      if (second.success) return answerData(second);
     }
-    const message = first === null ? 'Authentication failed' : first.error || 'Request failed';
-    throw new ConnectorError(message, 'REQUEST_FAILED', first?.retryable ?? false);
+    const message =
+      first === null ? (refusal?.message ?? 'Authentication failed') : first.error || 'Request failed';
+    const failure = new ConnectorError(message, 'REQUEST_FAILED', first?.retryable ?? false);
+    const answer =
+      first && first.status !== undefined ? { status: first.status, body: first.body } : refusal?.answer;
+    if (answer) failure.answer = answer;
+    throw failure;
   }
+}
+
+function answerData<T>(response: ConnectorHttpResponse<T>): T {
+  if (response.data === undefined || response.data === null) {
+    throw new ConnectorError('Empty response', 'EMPTY_RESPONSE');
+  }
+  return response.data;
 }

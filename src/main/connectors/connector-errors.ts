@@ -4,7 +4,17 @@
 export type ConnectorErrorCode =
   'AUTH_ERROR' | 'RATE_LIMIT_ERROR' | 'NETWORK_ERROR' | 'REQUEST_FAILED' | 'EMPTY_RESPONSE' | (string & {});
 
+/** What a platform answered with a refusal, so callers can read its own code and message. */
+export interface ConnectorErrorAnswer {
+  status: number;
+  /** The body parsed as JSON, else its text, cut to a bounded length. */
+  body: unknown;
+}
+
 export class ConnectorError extends Error {
+  /** The refusing answer, when the failure came from one. */
+  answer?: ConnectorErrorAnswer;
+
   constructor(
     message: string,
     readonly code: ConnectorErrorCode,

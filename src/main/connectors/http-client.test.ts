@@ -4,6 +4,7 @@ import { captureLogs } from '../../base/logger';
 import { AuthError, NetworkError, RateLimitError } from './connector-errors';
 import { DEFAULT_RETRY_CONFIG, HttpClient } from './http-client';
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const served = useScriptedHttpServer();
 
 /** A client whose back-off waits are recorded and skipped. */
@@ -23,7 +24,13 @@ describe('connector HTTP client retries', () => {
     const logs = captureLogs();
     const response = await client.get(`${served.current.url}/x`);
     logs.stop();
-    expect(response).toEqual({ success: false, error: 'HTTP 503: busy', retryable: true });
+    expect(response).toEqual({
+      success: false,
+      error: 'HTTP 503: busy',
+      retryable: true,
+      status: 503,
+      body: 'busy',
+    });
     expect(served.current.received).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(logs.lines()).toContain('warn Retryable error 503, retrying after 1000ms');
@@ -39,7 +46,11 @@ describe('connector HTTP client retries', () => {
     if ('drop' in reply) {
       await expect(outcome).rejects.toMatchObject({ name: 'NetworkError', message: 'Request failed' });
     } else {
-      await expect(outcome).resolves.toEqual({ success: false, error: 'HTTP 503: busy', retryable: true });
+      await expect(outcome).resolves.toMatchObject({
+        success: false,
+        error: 'HTTP 503: busy',
+        retryable: true,
+      });
     }
     expect(served.current.received.map((r) => r.method)).toEqual(['POST']);
     expect(waits).toEqual([]);
@@ -111,6 +122,8 @@ describe('connector HTTP client retries', () => {
       success: false,
       error: 'HTTP 404: {"message":"Not Found"}',
       retryable: false,
+      status: 404,
+      body: { message: 'Not Found' },
     });
     expect(served.current.received).toHaveLength(1);
     expect(waits).toEqual([]);
@@ -135,6 +148,38 @@ describe('connector HTTP client answers', () => {
     const failure = await client.get(served.current.url).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AuthError);
     expect(failure).toMatchObject({ message: 'Authentication failed', code: 'AUTH_ERROR', retryable: false });
+  });
+
+  it.each([
+    [
+      "a 401 with Google's error record",
+      401,
+      '{"error":{"code":401,"message":"Invalid Credentials","status":"UNAUTHENTICATED"}}',
+      'Authentication failed: Invalid Credentials (UNAUTHENTICATED)',
+    ],
+    [
+      'a 429 with a top-level message and code',
+      429,
+      '{"code":"rate_limited","message":"Slow down"}',
+      'Rate limit exceeded: Slow down (rate_limited)',
+    ],
+    ['a 401 whose body is no record', 401, '<html>denied</html>', 'Authentication failed'],
+  ])('keeps the answer of %s on the error and names the platform message', async (_l, status, body, text) => {
+    const { client } = clientWithRecordedWaits({ maxRetries: 0, retryDelay: 1, retryableStatuses: [] });
+    served.current.script({ status, body });
+    const failure = (await client.get(served.current.url).catch((error: unknown) => error)) as AuthError;
+    expect(failure.message).toBe(text);
+    expect(failure.answer?.status).toBe(status);
+    expect(failure.answer?.body).toEqual(body.startsWith('{') ? JSON.parse(body) : body);
+  });
+
+  it('bounds the body it keeps and quotes of a long error answer', async () => {
+    const { client } = clientWithRecordedWaits();
+    served.current.script({ status: 400, body: `{"message":"${'x'.repeat(20_000)}"}` });
+    const response = await client.get(served.current.url);
+    expect(response.error?.length).toBeLessThan(4_100);
+    expect(response.error).toMatch(/…\[truncated\]$/);
+    expect(typeof response.body === 'string' && response.body.length).toBeLessThan(4_100);
   });
 
   it('resolves an empty 2xx body as success with empty text', async () => {

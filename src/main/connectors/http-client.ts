@@ -6,7 +6,8 @@
 // again: only a 429, which the server refused without acting, is retried.
 import { logger } from '../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
-import { AuthError, NetworkError, RateLimitError } from './connector-errors';
+import { AuthError, type ConnectorError, NetworkError, RateLimitError } from './connector-errors';
+import { boundedBodyText, boundedErrorBody, describePlatformError } from './platform-error-answer';
 
 export interface ConnectorRetryConfig {
   /** Retries after the first attempt. */
@@ -39,13 +40,26 @@ export interface ConnectorHttpResponse<T = unknown> {
   success: boolean;
   /** On success: the body as JSON, or its text when it is not JSON. */
   data?: T;
-  /** On failure: "HTTP <status>: <body text>". */
+  /** On failure: "HTTP <status>: <body text>", the text bounded. */
   error?: string;
   retryable?: boolean;
+  /** On failure: the answer's status. */
+  status?: number;
+  /** On failure: the body parsed as JSON, else its text, bounded; the platform's code and message are in it. */
+  body?: unknown;
 }
 
 /** Methods that must not be sent twice after the server may have acted on them. */
 const WRITE_METHODS = new Set(['POST', 'PATCH']);
+
+/** Keeps the refusing answer on the error, and names the platform's own message when it gave one. */
+function withAnswer<E extends ConnectorError>(make: (suffix: string) => E, status: number, text: string): E {
+  const body = boundedErrorBody(text);
+  const said = describePlatformError(body);
+  const error = make(said ? `: ${said}` : '');
+  error.answer = { status, body };
+  return error;
+}
 
 function parseBody(text: string): unknown {
   try {
@@ -125,7 +139,8 @@ export class HttpClient {
         await this.delay(wait);
         return this.request<T>(url, options, retryCount + 1);
       }
-      throw new RateLimitError('Rate limit exceeded', seconds !== undefined ? seconds * 1000 : undefined);
+      const retryAfter = seconds !== undefined ? seconds * 1000 : undefined;
+      throw withAnswer((said) => new RateLimitError(`Rate limit exceeded${said}`, retryAfter), status, text);
     }
     const retryable = retryableStatuses.includes(status);
     if (retryable && mayResend && retryCount < maxRetries) {
@@ -133,11 +148,18 @@ export class HttpClient {
       await this.delay(backoff);
       return this.request<T>(url, options, retryCount + 1);
     }
-    if (status === 401) throw new AuthError('Authentication failed');
+    if (status === 401) {
+      throw withAnswer((said) => new AuthError(`Authentication failed${said}`), status, text);
+    }
 
-    const data = parseBody(text);
-    if (status >= 200 && status < 300) return { success: true, data: data as T };
-    return { success: false, error: `HTTP ${status}: ${text}`, retryable };
+    if (status >= 200 && status < 300) return { success: true, data: parseBody(text) as T };
+    return {
+      success: false,
+      error: `HTTP ${status}: ${boundedBodyText(text)}`,
+      retryable,
+      status,
+      body: boundedErrorBody(text),
+    };
   }
 
   get<T = unknown>(url: string, headers?: Record<string, string>): Promise<ConnectorHttpResponse<T>> {

@@ -66,6 +66,7 @@ export const TAKEALOT_CLIENT_UNAVAILABLE = {
   createOfferBatch: 'Takealot offer batch submission is unavailable right now. Please try again later.',
   getOfferBatch: 'Takealot offer batch lookup is unavailable right now. Please try again later.',
   listWarehouses: 'Takealot warehouses are unavailable right now. Please try again later.',
+  testCredentials: 'Takealot key checks are unavailable right now. Please try again later.',
 } as const;
 
 async function call<T>(channel: string, unavailable: string, request: unknown): Promise<T> {
@@ -111,6 +112,13 @@ export class TakealotClient {
 
   getOfferBatch(request: TakealotBatchLookup): Promise<TakealotRecord> {
     return call('takealot:getOfferBatch', TAKEALOT_CLIENT_UNAVAILABLE.getOfferBatch, request);
+  }
+
+  /** One read of the proxy with a key, before an authorization is saved with it. */
+  testCredentials(request: {
+    apiKey: string;
+  }): Promise<{ success: boolean; error?: string; keyRefused?: boolean }> {
+    return call('takealot:testCredentials', TAKEALOT_CLIENT_UNAVAILABLE.testCredentials, request);
   }
 
   listWarehouses(request: { authorizationId: number }): Promise<TakealotWarehousesResult> {

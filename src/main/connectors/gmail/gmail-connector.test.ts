@@ -386,6 +386,40 @@ describe('Gmail authorization and tokens', () => {
     ]);
   });
 
+  it('reports a delete that needed a token refresh and then succeeded as done', async () => {
+    const { server, connector } = kit({
+      accessToken: 'ya29.old',
+      refreshToken: '1//keep',
+      expiresAt: NOW + HOUR,
+    });
+    await connector.authenticate(CONFIG);
+    server.script(
+      {
+        status: 401,
+        body: '{"error":{"code":401,"message":"Invalid Credentials","status":"UNAUTHENTICATED"}}',
+      },
+      { status: 200, body: '{"access_token":"ya29.fresh","expires_in":3600}' },
+      { status: 204 },
+    );
+    await expect(connector.execute('conn_1', 'deleteEmail', { messageId: 'm1' })).resolves.toBeUndefined();
+    expect(server.received.map((request) => [request.method, request.url])).toEqual([
+      ['DELETE', '/users/me/messages/m1'],
+      ['POST', '/token'],
+      ['DELETE', '/users/me/messages/m1'],
+    ]);
+  });
+
+  it("names Google's own message when it refuses an action", async () => {
+    const { server, connector } = kit();
+    server.script({
+      status: 403,
+      body: '{"error":{"code":403,"message":"Insufficient Permission","status":"PERMISSION_DENIED"}}',
+    });
+    const failure = await connector.execute('conn_1', 'listLabels', {}).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'REQUEST_FAILED', answer: { status: 403 } });
+    expect((failure as Error).message).toContain('Insufficient Permission');
+  });
+
   it('fails with "Token refresh failed" when the client settings are gone, sending nothing', async () => {
     const { server, connector } = kit({
       accessToken: 'ya29.old',

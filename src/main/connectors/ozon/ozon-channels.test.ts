@@ -194,11 +194,15 @@ describe('ozon channels', () => {
       data: Record<string, unknown>;
     };
     expect(reply.success).toBe(true);
+    // the Part's zeros stay for the callers that read them; the failure is named beside them
     expect(reply.data).toMatchObject({
       products: { total: 2 },
       orders: { total: 0, fbsTotal: 0, fboTotal: 0, recent: [], recentFbs: [], recentFbo: [] },
       finance: { transactionsCount: 0 },
     });
+    expect((reply.data.orders as { error?: string }).error).toBe(
+      'FBS 订单读取失败：Ozon 接口请求失败，请稍后重试；FBO 订单读取失败：Ozon 接口请求失败，请稍后重试',
+    );
     const { from, to } = reply.data.period as { from: string; to: string };
     expect(Date.parse(to) - Date.parse(from)).toBe(30 * 24 * 3600 * 1000);
   });

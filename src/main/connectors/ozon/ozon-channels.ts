@@ -13,6 +13,7 @@ import { getErrorMessage } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { getOzonProductRepository } from './ozon-product-repository';
 import {
+  getOzonProductSyncFailure,
   getOzonSyncService,
   isOzonProductSyncing,
   type OzonCategoryNameMap,
@@ -82,6 +83,16 @@ function postingsOf(data: unknown, key: string): unknown[] {
   const result = isRecord(body.result) ? body.result : {};
   const list = [result[key], body[key]].find(Array.isArray);
   return (list as unknown[] | undefined) ?? [];
+}
+
+/** Why the dashboard's orders are not the shop's: the action's failure, or the sides Ozon refused. */
+function dashboardOrdersError(orders: OzonActionResult | undefined): string | undefined {
+  if (orders === undefined) return '订单读取失败';
+  if (!orders.success) return orders.error || '订单读取失败';
+  const failed =
+    isRecord(orders.data) && Array.isArray(orders.data.failed_sides) ? orders.data.failed_sides : [];
+  const texts = failed.filter(isRecord).map((side) => `${text(side.side)} 订单读取失败：${text(side.error)}`);
+  return texts.length > 0 ? texts.join('；') : undefined;
 }
 
 /** Which Ozon authorizations belong to the signed-in user, asked again on a miss or after a minute. */
@@ -193,13 +204,21 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
       fields.page,
       fields.pageSize,
     );
-    const lastSyncedAt = await repository.getLastSyncedAt(id, isArchived);
+    const failed = getOzonProductSyncFailure(id, isArchived);
+    // after a failed sync the rows it wrote must not pass for a finished one
+    const lastSyncedAt = failed ? failed.lastSyncedBefore : await repository.getLastSyncedAt(id, isArchived);
     const isSyncing = isOzonProductSyncing(id, isArchived);
     const service = await syncServiceFor(event);
     service.syncIfStale(id).catch((error) => {
       logger.warn('[Ozon IPC] Product cache stale sync failed', error);
     });
-    return { success: true, data: { items, total, lastSyncedAt, isSyncing } };
+    const syncFailure = failed
+      ? { error: failed.error, errorCode: failed.errorCode, failedAt: failed.failedAt }
+      : undefined;
+    return {
+      success: true,
+      data: { items, total, lastSyncedAt, isSyncing, ...(syncFailure && { syncFailure }) },
+    };
   });
 
   ipc.handle('ozon:productForceSync', async (event, authorizationId: unknown) => {
@@ -230,6 +249,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
           .catch(() => undefined),
       ]);
       const data = orders?.success ? orders.data : undefined;
+      const ordersError = dashboardOrdersError(orders);
       const postings = postingsOf(data, 'postings');
       const fbsPostings = postingsOf(data, 'fbs_postings');
       const fboPostings = postingsOf(data, 'fbo_postings');
@@ -244,6 +264,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
             recent: postings.slice(0, DASHBOARD_RECENT_COUNT),
             recentFbs: fbsPostings.slice(0, DASHBOARD_RECENT_COUNT),
             recentFbo: fboPostings.slice(0, DASHBOARD_RECENT_COUNT),
+            ...(ordersError !== undefined && { error: ordersError }),
           },
           finance: { transactionsCount: 0 },
           period: { from, to },

@@ -478,6 +478,37 @@ describe('connection tests', () => {
     expect(credentialRequests() - before).toBe(2);
   });
 
+  it.each([
+    { case: 'a 401', reply: { status: 401, body: { message: 'Unauthorized' } }, rejected: true },
+    {
+      case: 'a 403',
+      reply: { status: 403, body: { code: 7, message: 'Api-key is deactivated' } },
+      rejected: true,
+    },
+    {
+      case: "a 400 in Ozon's own words for bad keys",
+      reply: { status: 400, body: { code: 16, message: 'Invalid Api-Key, please contact support' } },
+      rejected: true,
+    },
+    { case: 'a 500', reply: { status: 500, body: { message: 'internal' } }, rejected: false },
+    { case: 'a 429', reply: { status: 429, body: { message: 'Too many requests' } }, rejected: false },
+    {
+      case: 'an answer that is not JSON',
+      reply: { status: 502, raw: '<html>bad gateway</html>' },
+      rejected: false,
+    },
+  ])(
+    'testAuthorization says whether the keys were refused: $case → $rejected',
+    async ({ reply, rejected }) => {
+      const id = await createOzonAuthorization();
+      const { connector } = makeConnector();
+      fake.current.script('POST /v3/product/list', reply);
+      const result = await connector.testAuthorization(id);
+      expect(result).toMatchObject({ success: false, credentialsRejected: rejected });
+      expect(result.success === false && result.error.startsWith(`${result.errorCode}: `)).toBe(true);
+    },
+  );
+
   it('testCredentials with wrong keys keeps every cached client', async () => {
     const id = await createOzonAuthorization();
     const { connector } = makeConnector();

@@ -35,7 +35,12 @@ import {
   ozonCache,
   ozonCategoryCache,
 } from './ozon-caches';
-import { classifyOzonError, getErrorMessage, type OzonErrorCode } from './ozon-error-classification';
+import {
+  classifyOzonError,
+  getErrorMessage,
+  isOzonCredentialRejection,
+  type OzonErrorCode,
+} from './ozon-error-classification';
 import { safeOzonError, safeOzonLog } from './ozon-log';
 import { createApiKey, createClientId, OzonSellerApiClient } from './ozon-seller-api-client';
 
@@ -270,6 +275,8 @@ export class OzonConnector extends BaseConnector {
         success: false,
         latency: this.now() - startedAt,
         error: `${classified.code}: ${classified.userMessage}`,
+        errorCode: classified.code,
+        credentialsRejected: isOzonCredentialRejection(error),
       };
     }
   }

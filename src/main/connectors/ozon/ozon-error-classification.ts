@@ -118,3 +118,24 @@ export function classifyOzonError(error: unknown): OzonErrorClassification {
   }
   return { code: 'OZON_UNKNOWN', userMessage: message, retryable: false };
 }
+
+/**
+ * Whether a failure says the keys themselves were refused, so that only a
+ * new connection can help: a 401 or 403, Ozon's own wording of a bad
+ * Client-Id or Api-Key on another refusal, or the stored keys missing. A
+ * 5xx, a 429, a dropped connection or an answer that is not JSON says
+ * nothing about the keys.
+ */
+export function isOzonCredentialRejection(error: unknown): boolean {
+  const status = getErrorStatus(error);
+  if (status === 401 || status === 403) return true;
+  const text = getErrorMessage(error).toLowerCase();
+  if (status !== undefined && status >= 400 && status < 500 && status !== 429) {
+    return has(text, CREDENTIAL_PHRASES);
+  }
+  if (status !== undefined) return false;
+  return classifyOzonError(error).code === 'OZON_AUTH_INVALID' || has(text, MISSING_KEY_PHRASES);
+}
+
+/** The connector's own texts for an authorization whose stored keys are unusable. */
+const MISSING_KEY_PHRASES = ['missing runtime credentials', 'is not an ozon authorization'];

@@ -125,13 +125,25 @@ describe('order list', () => {
     expect(reply.result.postings).toEqual([{ posting_number: 'B1', fulfillment_type: 'FBO' }]);
     expect(reply.result.postings[0]).toBe((reply.result.fbo_postings as unknown[])[0]);
     expect(reply.result.fbo_has_next).toBe(false);
+    expect((reply as { failed_sides?: unknown }).failed_sides).toEqual([
+      { side: 'FBS', errorCode: 'OZON_UNKNOWN', error: 'Ozon 接口请求失败（500）：down', retryable: false },
+    ]);
   });
 
-  it('succeeds with empty halves when both sides fail', async () => {
+  it('succeeds with empty halves when both sides fail, naming both refusals beside them', async () => {
     fake.current.script(FBS, { status: 500, body: {} });
-    fake.current.script(FBO, { status: 503, body: {} });
+    fake.current.script(FBO, { status: 429, body: { message: 'Too many requests' } });
     const reply = (await run('order_list', {})) as OrderListResult;
     expect(reply).toEqual({
+      failed_sides: [
+        expect.objectContaining({ side: 'FBS', errorCode: 'OZON_UNKNOWN' }),
+        {
+          side: 'FBO',
+          errorCode: 'OZON_RATE_LIMITED',
+          error: 'Ozon 接口请求频率超限，请稍后重试。',
+          retryable: true,
+        },
+      ],
       result: {
         postings: [],
         fbs_postings: [],

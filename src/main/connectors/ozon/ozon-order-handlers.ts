@@ -2,6 +2,7 @@
 // same time and hands back both sides with their own cursors, so a failing
 // side costs only its half of the page.
 
+import { classifyOzonError } from './ozon-error-classification';
 import {
   clampInteger,
   type Fields,
@@ -50,10 +51,23 @@ function markPostingSource(postings: Fields[], side: 'FBS' | 'FBO'): Fields[] {
   return postings.map((posting) => ({ ...posting, fulfillment_type: side }));
 }
 
+/**
+ * One side of the order list that Ozon refused. The list still answers with
+ * that side empty (callers that read only the lists keep working), and names
+ * the refusal beside the lists so no reader takes it for a shop without orders.
+ */
+export interface OzonOrderSideFailure {
+  side: 'FBS' | 'FBO';
+  errorCode: string;
+  error: string;
+  retryable: boolean;
+}
+
 interface SidePage {
   postings: Fields[];
   cursor: string;
   hasNext: boolean;
+  failure?: OzonOrderSideFailure;
 }
 
 const EMPTY_PAGE: SidePage = { postings: [], cursor: '', hasNext: false };
@@ -117,7 +131,16 @@ async function sidePage(request: Promise<unknown> | null, side: 'FBS' | 'FBO'): 
   const [settled] = await Promise.allSettled([request]);
   if (settled.status === 'rejected') {
     safeOzonError(`${side} order list failed`, settled.reason);
-    return EMPTY_PAGE;
+    const classified = classifyOzonError(settled.reason);
+    return {
+      ...EMPTY_PAGE,
+      failure: {
+        side,
+        errorCode: classified.code,
+        error: classified.userMessage,
+        retryable: classified.retryable,
+      },
+    };
   }
   const reply = settled.value;
   return {
@@ -225,7 +248,11 @@ export function orderHandlers(now: () => number): ReadonlyArray<readonly [string
           await enrichPostingProducts(postings, client).catch(() => undefined);
         }
         safeOzonLog('Order list results', { fbsCount: fbs.postings.length, fboCount: fbo.postings.length });
+        const failedSides = [fbs.failure, fbo.failure].filter(
+          (failure): failure is OzonOrderSideFailure => failure !== undefined,
+        );
         return {
+          ...(failedSides.length > 0 && { failed_sides: failedSides }),
           result: {
             postings,
             fbs_postings: fbs.postings,

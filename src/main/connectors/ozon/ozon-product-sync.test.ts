@@ -11,6 +11,7 @@ import {
   buildRatingMap,
   extractBarcode,
   getCategoryPath,
+  getOzonProductSyncFailure,
   isOzonProductSyncing,
   normalizeProductForCache,
   normalizeVisible,
@@ -189,8 +190,27 @@ describe('bucket sync against the Seller API', () => {
     const { total } = await repo.query(7, {});
     expect(total).toBe(1001);
     expect((await repo.query(7, { productIds: ['old'] })).total).toBe(1);
-    expect(pushes().at(-1)).toEqual({ authorizationId: 7, bucket: 'ALL', total: -1, done: true });
+    // the final push names the failure, and the bucket's last sync time stays the one before it
+    expect(pushes().at(-1)).toEqual({
+      authorizationId: 7,
+      bucket: 'ALL',
+      total: -1,
+      done: true,
+      error: 'Ozon 接口请求失败（400）：details refused',
+      errorCode: 'OZON_UNKNOWN',
+    });
     expect(isOzonProductSyncing(7, false)).toBe(false);
+    expect(getOzonProductSyncFailure(7, false)).toMatchObject({
+      lastSyncedBefore: 1,
+      errorCode: 'OZON_UNKNOWN',
+    });
+
+    fake.current.reset();
+    fake.current.script(LIST, listPage([1], ''));
+    fake.current.script(DETAILS, detailsPage([1]));
+    await service.syncBucket(7, false);
+    expect(getOzonProductSyncFailure(7, false)).toBeUndefined();
+    expect(pushes().at(-1)).toEqual({ authorizationId: 7, bucket: 'ALL', total: -1, done: true });
   });
 
   it('skips a second sync of a running key without a push', async () => {

@@ -4,9 +4,10 @@
 // one page that asked for the sync, on "ozon:productsUpdated".
 import { logger } from '../../../base/logger';
 import type { PageSender } from '../../../platform/shell/ipc-main';
+import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
 import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
 import { asRecord } from '../../account/auth-errors';
-import { getErrorMessage } from './ozon-error-classification';
+import { classifyOzonError, getErrorMessage } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { safeOzonLog } from './ozon-log';
 import { getOzonProductRepository, type OzonProductRepository } from './ozon-product-repository';
@@ -47,6 +48,21 @@ export const getSyncKey = (authorizationId: number, isArchived: boolean) =>
 
 export function isOzonProductSyncing(authorizationId: number, isArchived: boolean): boolean {
   return syncingMap.has(getSyncKey(authorizationId, isArchived));
+}
+
+/**
+ * The last failed sync of each bucket, until a sync of it finishes, with the
+ * bucket's last sync time from before the failure: rows an unfinished sync
+ * wrote carry its start time, and the screen must not read them as a
+ * finished sync.
+ */
+const syncFailures = new Map<string, OzonProductSyncFailure & { lastSyncedBefore: number | null }>();
+
+export function getOzonProductSyncFailure(
+  authorizationId: number,
+  isArchived: boolean,
+): (OzonProductSyncFailure & { lastSyncedBefore: number | null }) | undefined {
+  return syncFailures.get(getSyncKey(authorizationId, isArchived));
 }
 
 /** The first candidate that is neither missing, null nor the empty text. */
@@ -289,15 +305,27 @@ export class OzonProductSyncService {
     }
     safeOzonLog('syncBucket started', { authorizationId, isArchived });
     syncingMap.set(key, this.now());
+    let failure: OzonProductSyncFailure | undefined;
     try {
-      await this.options.connector.withClient(authorizationId, (client) =>
-        this.pageThroughBucket(client, authorizationId, isArchived),
-      );
+      const lastSyncedBefore =
+        syncFailures.get(key)?.lastSyncedBefore ??
+        (await this.repository.getLastSyncedAt(authorizationId, isArchived));
+      try {
+        await this.options.connector.withClient(authorizationId, (client) =>
+          this.pageThroughBucket(client, authorizationId, isArchived),
+        );
+        syncFailures.delete(key);
+      } catch (error) {
+        const classified = classifyOzonError(error);
+        failure = { error: classified.userMessage, errorCode: classified.code, failedAt: this.now() };
+        syncFailures.set(key, { ...failure, lastSyncedBefore });
+        throw error;
+      }
     } finally {
       syncingMap.delete(key);
       this.lastFinished.set(key, this.now());
       safeOzonLog('syncBucket finished', { authorizationId, isArchived });
-      this.sendProductsUpdated(authorizationId, isArchived, -1, true);
+      this.sendProductsUpdated(authorizationId, isArchived, -1, true, failure);
     }
   }
 
@@ -365,9 +393,19 @@ export class OzonProductSyncService {
     await this.repository.deleteStale(authorizationId, isArchived, startedAt);
   }
 
-  sendProductsUpdated(authorizationId: number, isArchived: boolean, total: number, done: boolean): void {
+  sendProductsUpdated(
+    authorizationId: number,
+    isArchived: boolean,
+    total: number,
+    done: boolean,
+    failure?: OzonProductSyncFailure,
+  ): void {
     if (this.sender.isDestroyed()) return;
     const event: OzonProductsUpdatedEvent = { authorizationId, bucket: getBucket(isArchived), total, done };
+    if (failure) {
+      event.error = failure.error;
+      event.errorCode = failure.errorCode;
+    }
     try {
       this.sender.send(OZON_PRODUCTS_UPDATED, event);
     } catch (error) {

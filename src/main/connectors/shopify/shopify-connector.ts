@@ -37,7 +37,11 @@ import {
   type ShopifyBridgeResponse,
 } from './shopify-execute-bridge';
 import type { ShopifyRecordSettings } from './shopify-record-settings';
-import { shopifyRuntimeToolExtension } from './shopify-runtime-tool-extension';
+import {
+  buildShopifyObservationPreview,
+  shopifyResultFailureReason,
+  shopifyRuntimeToolExtension,
+} from './shopify-runtime-tool-extension';
 
 export const SHOPIFY_REST_API_PATH = '/admin/api/2024-01';
 export const SHOPIFY_DEFAULT_SCOPES = [
@@ -57,6 +61,21 @@ export type ShopifyAdminGraphqlResult = Omit<ShopifyAdminGraphqlCurl, 'mode' | '
   executed: true;
   bridge: ShopifyBridgeResponse;
 };
+
+/**
+ * A GraphQL call the bridge ran that did not do what was asked (the bridge
+ * failed, or Shopify answered errors, user errors or throttling): the tool
+ * call fails with the text the model would have read, and keeps the record.
+ */
+export class ShopifyGraphqlCallFailed extends Error {
+  constructor(
+    readonly reason: string,
+    readonly result: ShopifyAdminGraphqlResult,
+  ) {
+    super(buildShopifyObservationPreview(result));
+    this.name = 'ShopifyGraphqlCallFailed';
+  }
+}
 
 export interface ShopifyFileUploadResult {
   mode: 'shopify_file_upload_result';
@@ -147,8 +166,12 @@ export class ShopifyConnector extends BaseConnector {
   async execute(connectorId: string, action: string, params: Record<string, unknown>): Promise<unknown> {
     try {
       switch (action) {
-        case 'adminGraphqlCurl':
-          return await this.adminGraphqlCurl(params);
+        case 'adminGraphqlCurl': {
+          const result = await this.adminGraphqlCurl(params);
+          const reason = shopifyResultFailureReason(result);
+          if (reason !== undefined) throw new ShopifyGraphqlCallFailed(reason, result);
+          return result;
+        }
         case 'uploadFile':
           return await this.uploadFile(params);
         case 'getShop':
@@ -174,7 +197,11 @@ export class ShopifyConnector extends BaseConnector {
           throw new Error(`Unknown action: ${action}`);
       }
     } catch (error) {
-      logger.error('Shopify connector execution error:', error);
+      // a failed GraphQL call is logged by its reason: its text previews the store's data
+      logger.error(
+        'Shopify connector execution error:',
+        error instanceof ShopifyGraphqlCallFailed ? error.reason : error,
+      );
       throw error;
     }
   }

@@ -193,24 +193,38 @@ function previewValue(bridge: ShopifyObservedResult['bridge']): { value: unknown
   return undefined;
 }
 
+function presentValue(bridge: ShopifyObservedResult['bridge']): { value: unknown } | undefined {
+  const value = previewValue(bridge);
+  return value !== undefined && value.value !== undefined && value.value !== null ? value : undefined;
+}
+
+/**
+ * Why the call did not do what was asked, or none when it did: the bridge's
+ * own failure, else the GraphQL reply's errors, user errors or throttling. A
+ * refused mutation or a GraphQL error is no success, whatever curl's exit
+ * status said.
+ */
+export function shopifyResultFailureReason(result: ShopifyObservedResult): string | undefined {
+  const { bridge } = result;
+  if (!bridge.ok) {
+    return (
+      (typeof bridge.error === 'string' && bridge.error.trim()) ||
+      bridge.stderr.trim() ||
+      (bridge.exit_code !== null ? `Bridge exited with code ${bridge.exit_code}` : 'Bridge execution failed')
+    );
+  }
+  const reasons = findGraphqlFailureReasons(presentValue(bridge)?.value ?? bridge.stdout);
+  return reasons.length > 0 ? reasons.join('; ') : undefined;
+}
+
 export function buildShopifyObservationPreview(result: ShopifyObservedResult): string {
   const { bridge } = result;
-  const value = previewValue(bridge);
-  const hasValue = value !== undefined && value.value !== undefined && value.value !== null;
-  // a refused mutation or a GraphQL error is no success, whatever curl's exit status said
-  const graphqlReasons = bridge.ok ? findGraphqlFailureReasons(hasValue ? value.value : bridge.stdout) : [];
-  const ok = bridge.ok && graphqlReasons.length === 0;
+  const value = presentValue(bridge);
+  const reason = shopifyResultFailureReason(result);
+  const ok = reason === undefined;
   const lines = [ok ? 'Shopify Admin GraphQL request completed.' : 'Shopify Admin GraphQL request failed.'];
   lines.push(`Store: ${result.store}`);
   if (!ok) {
-    const reason =
-      graphqlReasons.length > 0
-        ? graphqlReasons.join('; ')
-        : (typeof bridge.error === 'string' && bridge.error.trim()) ||
-          bridge.stderr.trim() ||
-          (bridge.exit_code !== null
-            ? `Bridge exited with code ${bridge.exit_code}`
-            : 'Bridge execution failed');
     lines.push(`Failure reason: ${reason}`);
     lines.push(
       'Inspect the returned stdout and stderr for Shopify GraphQL errors or bridge validation details before retrying or answering.',
@@ -218,7 +232,7 @@ export function buildShopifyObservationPreview(result: ShopifyObservedResult): s
   } else {
     lines.push(bridgePayloadLine(bridge));
   }
-  const preview = hasValue
+  const preview = value
     ? stringifyResultPreviewValue(value.value)
     : bridge.stdout.trim() !== ''
       ? stringifyResultPreviewValue(bridge.stdout)

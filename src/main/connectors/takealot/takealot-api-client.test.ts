@@ -192,9 +192,11 @@ describe('list views', () => {
     expect(filled.items).toEqual([{ current: { amount: 5 }, available: 3, held_back: null }]);
   });
 
-  it('fails on a 2xx body that is not JSON with the parser message', async () => {
+  it('fails on a 2xx body that is not JSON with its own code, not the parser message', async () => {
     proxy.current.script('GET /v1/sales', { raw: '<html>' });
-    await expect(client.listTakealotData(authorizationId, 'view_sales', 20, null)).rejects.toThrow(/JSON/);
+    await expect(client.listTakealotData(authorizationId, 'view_sales', 20, null)).rejects.toThrow(
+      'TAKEALOT_NON_JSON_ANSWER: Takealot API answered HTTP 200 with content that is not JSON.',
+    );
   });
 });
 
@@ -430,6 +432,35 @@ describe('warehouses', () => {
     const answer = await client.listTakealotWarehouses(authorizationId);
     expect(lastRequest().pairs).toEqual([['expands', 'warehouses']]);
     expect(answer).toMatchObject({ success: true, warehouses: expected });
+  });
+});
+
+describe('key test', () => {
+  it.each([
+    { case: 'a 200', reply: { body: { seller_id: 1 } }, expected: { success: true } },
+    {
+      case: 'a 401',
+      reply: { status: 401, body: { message: 'Invalid API key' } },
+      expected: { success: false, error: 'Invalid API key', keyRefused: true },
+    },
+    {
+      case: 'a 403',
+      reply: { status: 403, body: {} },
+      expected: { success: false, error: 'Takealot API returned 403', keyRefused: true },
+    },
+    {
+      case: 'a 503',
+      reply: { status: 503, raw: 'busy' },
+      expected: { success: false, error: 'Takealot API returned 503', keyRefused: false },
+    },
+  ])('reads the seller record once with the key: $case', async ({ reply, expected }) => {
+    proxy.current.script('GET /v1/seller', reply);
+    const before = proxy.current.requests.length;
+    expect(await client.testTakealotApiKey(' tk-new ')).toEqual(expected);
+    const sent = proxy.current.requests.slice(before);
+    expect(sent.map((request) => [request.method, request.path, request.headers['x-api-key']])).toEqual([
+      ['GET', '/v1/seller', 'tk-new'],
+    ]);
   });
 });
 

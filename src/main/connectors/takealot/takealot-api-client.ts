@@ -25,6 +25,7 @@ import {
   readTakealotApiBase,
   requestTakealotApi,
   TAKEALOT_API_BASE_URL_NOT_CONFIGURED,
+  TakealotApiError,
   type TakealotQuery,
   type TakealotRequestInput,
 } from './takealot-request';
@@ -503,6 +504,29 @@ export class TakealotApiClient {
       apiKey,
       debugContext: { authorizationId, action: 'getOfferBatch', batchId },
     });
+  }
+
+  /**
+   * Tries a key once with the cheapest read of the proxy (the seller record),
+   * before an authorization is saved with it. `keyRefused` tells a 401 or 403
+   * from a proxy that could not answer.
+   */
+  async testTakealotApiKey(
+    apiKey: string,
+  ): Promise<{ success: true } | { success: false; error: string; keyRefused: boolean }> {
+    const key = trimmedText(apiKey);
+    if (key === '') return { success: false, error: 'TAKEALOT_API_KEY_REQUIRED', keyRefused: true };
+    try {
+      await this.requestTakealotApi({ path: '/seller', apiKey: key, debugContext: { action: 'testApiKey' } });
+      return { success: true };
+    } catch (error) {
+      const status = error instanceof TakealotApiError ? error.status : undefined;
+      return {
+        success: false,
+        error: error instanceof Error ? error.message : String(error),
+        keyRefused: status === 401 || status === 403,
+      };
+    }
   }
 
   async listTakealotWarehouses(authorizationId: number): Promise<TakealotWarehousesResult> {

@@ -40,6 +40,7 @@ const transactionFilterFields = {
 const request = (fields: Record<string, z.ZodType>) => ({ request: whenObject(z.looseObject(fields)) });
 
 export const takealotChannelInputs = declareChannelInputs('reject', () => ({
+  'takealot:testCredentials': request({ apiKey: token }),
   'takealot:listShipments': request({
     ...paging,
     view: name,

@@ -29,6 +29,7 @@ type TakealotChannelApi = Pick<
   | 'createTakealotOfferBatch'
   | 'getTakealotOfferBatch'
   | 'listTakealotWarehouses'
+  | 'testTakealotApiKey'
 >;
 
 export interface TakealotChannelDeps {
@@ -116,6 +117,13 @@ export function registerTakealotIpcHandlers(deps: TakealotChannelDeps): void {
   if (takealotIpcHandlersRegistered.has(ipc)) return;
   takealotIpcHandlersRegistered.add(ipc);
   ipc.declareInputs(takealotChannelInputs);
+  // the connectors screen tries a key before it saves an authorization with it
+  ipc.handle('takealot:testCredentials', async (_event, given: unknown) => {
+    const request = isRecord(given) ? given : {};
+    const result = await api.testTakealotApiKey(typeof request.apiKey === 'string' ? request.apiKey : '');
+    if (!result.success) logger.warn('[Takealot IPC] API key test failed', { keyRefused: result.keyRefused });
+    return result;
+  });
   for (const [channel, entry] of Object.entries(channelOperations(api))) {
     ipc.handle(channel, async (_event, given: unknown) => {
       const request = isRecord(given) ? given : {};

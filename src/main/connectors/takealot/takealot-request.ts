@@ -16,6 +16,20 @@ export const TAKEALOT_UNREACHABLE_TEXT =
   'Takealot network request failed, please check your network, proxy, or Takealot service status and try again.';
 export const TAKEALOT_SECURE_CONNECTION_TEXT =
   'Takealot connection failed, please check your proxy or certificate configuration and try again.';
+/** A 2xx answer whose body is not JSON: a web page where the proxy should be, most often. */
+export const TAKEALOT_NON_JSON_TEXT = (status: number) =>
+  `TAKEALOT_NON_JSON_ANSWER: Takealot API answered HTTP ${status} with content that is not JSON.`;
+
+/** A refusal the proxy answered, with its status, so a caller can tell a refused key from a busy proxy. */
+export class TakealotApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'TakealotApiError';
+  }
+}
 
 /** The proxy's base address of this process, from the launch environment; empty when unset. */
 export function readTakealotApiBase(env: NodeJS.ProcessEnv = process.env): string {
@@ -157,9 +171,15 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
     } catch {
       logger.warn('[Takealot IPC] Failed to parse error payload');
     }
-    throw new Error(message);
+    throw new TakealotApiError(message, response.status);
   }
-  return parseBody(await response.text());
+  const text = await response.text();
+  try {
+    return parseBody(text);
+  } catch {
+    // the parser's own "Unexpected token '<'" names nothing a seller can act on
+    throw new TakealotApiError(TAKEALOT_NON_JSON_TEXT(response.status), response.status);
+  }
 }
 
 /** One request, never retried; answers the parsed JSON of a 2xx answer. */

@@ -3,8 +3,10 @@
 // is not, so leaving the screen ends each poll and save at its next step.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridgeGroup, bridgeOperation } from '../../clients/page-bridge';
+import { takealotClient } from '../../clients/takealot-client';
 import type { ConfirmOptions } from '../../ui';
 import { ozonService } from '../ozon/ozon-service';
+import { describeTakealotKeyTest } from '../takealot/takealot-errors';
 import {
   type AppAuthorizationView,
   authorizationDisplayName,
@@ -279,6 +281,11 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
           if (!isShown()) return;
           if (tested?.success !== true)
             throw new Error(failureText(tested?.error, 'Ozon 凭据验证失败，请检查 Client ID 和 API Key'));
+        }
+        if (values.platform === 'takealot' && (mode === 'create' || values.apiKey !== '')) {
+          const tested = await takealotClient.testCredentials({ apiKey: values.apiKey });
+          if (!isShown()) return;
+          if (tested?.success !== true) throw new Error(describeTakealotKeyTest(tested));
         }
         let savedId: number;
         if (mode === 'create') {

@@ -108,10 +108,14 @@ describe('the dashboard', () => {
     expect(screen.queryByText('LATE-1')).toBeNull();
   });
 
-  it('counts both sides capped by the page, keeps them on a refused answer and zeroes them on a throw', async () => {
+  it('counts both sides capped by the page, and shows an unread count as a failure, never as 0', async () => {
     const answers: unknown[] = [
       ok({ result: { fbs_postings: postings('S', 100), fbo_postings: postings('O', 100) } }),
       { success: false, error: 'rate limited' },
+      ok({
+        failed_sides: [{ side: 'FBS', errorCode: 'OZON_RATE_LIMITED', error: '频率超限' }],
+        result: { fbs_postings: [], fbo_postings: postings('O', 3) },
+      }),
     ];
     fakeBridge.current.answerAction('order_list', (params) => {
       if (params.limit === 5) return ok({});
@@ -123,11 +127,27 @@ describe('the dashboard', () => {
     await waitFor(() => expect(within(tile('近90天订单')).getByText('200')).toBeTruthy());
     expect(within(tile('商品数')).getByText('12')).toBeTruthy();
     expect(countCalls()[0]).toMatchObject({ fulfillment: 'ALL', fbs_cursor: '', fbo_cursor: '' });
-    view.rerender({ data: dashboardData('t2') });
-    await waitFor(() => expect(countCalls()).toHaveLength(2));
-    expect(within(tile('近90天订单')).getByText('200')).toBeTruthy();
-    view.rerender({ data: dashboardData('t3') });
-    await waitFor(() => expect(within(tile('近90天订单')).getByText('0')).toBeTruthy());
+    for (const [index, fetchedAt] of ['t2', 't3', 't4'].entries()) {
+      view.rerender({ data: dashboardData(fetchedAt) });
+      await waitFor(() => expect(countCalls()).toHaveLength(index + 2));
+      await waitFor(() => expect(within(tile('近90天订单')).getByText('读取失败')).toBeTruthy());
+    }
+  });
+
+  it('shows a refused side of the recent orders as a failure with its retry, not as no orders', async () => {
+    fakeBridge.current.answerAction('order_list', (params) => {
+      if (params.limit === 100) return ok({});
+      return ok({
+        failed_sides: [
+          { side: 'FBS', errorCode: 'OZON_UNKNOWN', error: 'Ozon 接口请求失败（500），请稍后重试' },
+        ],
+        result: { fbs_postings: [] },
+      });
+    });
+    renderDashboard();
+    expect(await screen.findByText('FBS 订单读取失败：Ozon 接口请求失败（500），请稍后重试')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    expect(screen.queryByText('暂无 FBS 订单')).toBeNull();
   });
 
   it('shows a failed recent-orders load with its retry', async () => {

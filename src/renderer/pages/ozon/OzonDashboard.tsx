@@ -7,6 +7,7 @@ import { OzonEmptyState, OzonErrorState, OzonLoadingState, OzonPanel, OzonStatCa
 import { SwitchButtons } from './OzonFilterBars';
 import { buildOzonOrderColumns, OzonOrderTable } from './OzonOrderTable';
 import { OzonPaginationBar } from './OzonPaginationBar';
+import { ozonOrderFailuresOf, ozonOrderFailureText, ozonOrderSideFailures } from './ozon-order-read-failures';
 import { buildOzonOrderQuery, nextOzonCursor, ozonHasMore } from './ozon-queries';
 import { ozonFirstArray, ozonText } from './ozon-records';
 import { type OzonDashboardData, ozonService } from './ozon-service';
@@ -81,7 +82,8 @@ interface RecentLoad {
 export function OzonDashboard({ authorizationId, data, status, onReload }: OzonDashboardProps) {
   const [side, setSide] = useState<OzonDashboardSide>('FBS');
   const [recent, setRecent] = useState<OzonTabState>({ status: 'idle', data: [], rawData: null, error: '' });
-  const [counts, setCounts] = useState({ FBS: 0, FBO: 0 });
+  // null while a side could not be read: a count of 0 would read as a shop without orders
+  const [counts, setCounts] = useState<{ FBS: number; FBO: number } | null>({ FBS: 0, FBO: 0 });
   const [paging, setPaging] = useState<OzonTabPaging>(firstOzonDashboardPaging);
   // only the latest recent-orders load may store its answer
   const recentRun = useRef(0);
@@ -103,6 +105,8 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
           buildOzonDashboardOrderQuery(chosen, PAGE_SIZE, cursor),
         );
         if (!answer?.success) throw new Error(ozonText(answer?.error) || '加载最近订单失败');
+        const unread = ozonOrderFailuresOf(answer.data, chosen);
+        if (unread.allFailed) throw new Error(ozonOrderFailureText(unread.failures));
         if (run !== recentRun.current) return;
         const rows = postingsOf(answer.data, chosen) as Array<Record<string, unknown>>;
         const nextCursor = nextOzonCursor('orders', answer.data, rows);
@@ -134,11 +138,13 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
         'order_list',
         buildOzonDashboardOrderQuery('ALL', COUNT_LIMIT, ''),
       );
-      if (!answer?.success) return;
+      if (!answer?.success || ozonOrderSideFailures(answer.data).length > 0) {
+        setCounts(null);
+        return;
+      }
       setCounts({ FBS: postingsOf(answer.data, 'FBS').length, FBO: postingsOf(answer.data, 'FBO').length });
     } catch {
-      // an unreachable service says nothing about the counts shown, so they read 0
-      setCounts({ FBS: 0, FBO: 0 });
+      setCounts(null);
     }
   }, [authorizationId, hasData]);
 
@@ -195,7 +201,11 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
     <div className="ozon-dashboard">
       <div className="ozon-dashboard__stats">
         <OzonStatCard icon={<Package />} label="商品数" value={data.products?.total ?? ''} />
-        <OzonStatCard icon={<ShoppingCart />} label="近90天订单" value={counts.FBS + counts.FBO} />
+        <OzonStatCard
+          icon={<ShoppingCart />}
+          label="近90天订单"
+          value={counts ? counts.FBS + counts.FBO : '读取失败'}
+        />
       </div>
       <OzonPanel
         title="最近订单"

@@ -66,11 +66,6 @@ describe('finding the authorization', () => {
       () => ({ success: false, latency: 3, error: 'OZON_AUTH_INVALID: Ozon 认证失败 (401)' }),
       OZON_INVALID_KEYS_TEXT,
     ],
-    [
-      'a check the service gives up on after 30 s',
-      () => Promise.reject(new Error('OZON_TIMEOUT: ozon:testAuthorization exceeded 30000ms')),
-      'OZON_TIMEOUT: ozon:testAuthorization exceeded 30000ms',
-    ],
     ['a failure without text', () => ({ success: false, latency: 3 }), 'Ozon 凭据已失效，请重新连接'],
   ])('%s shows its text in the banner and in the panel', async (_case, answer, text) => {
     fakeBridge.current.handle('ozon:testAuthorization', answer);
@@ -83,6 +78,44 @@ describe('finding the authorization', () => {
     // the service's caches go before the credentials are tried
     expect(channelCalls()).toEqual([OZON_LIST_CHANNEL, 'ozon:clearCache', 'ozon:testAuthorization']);
   });
+
+  it.each([
+    [
+      'a 500 on the probe',
+      () => ({
+        success: false,
+        latency: 3,
+        error: 'OZON_UNKNOWN: Ozon 接口请求失败（500），请稍后重试',
+        errorCode: 'OZON_UNKNOWN',
+        credentialsRejected: false,
+      }),
+      'Ozon 接口请求失败（500），请稍后重试',
+    ],
+    [
+      'a check the service gives up on after 30 s',
+      () => Promise.reject(new Error('OZON_TIMEOUT: ozon:testAuthorization exceeded 30000ms')),
+      'OZON_TIMEOUT: ozon:testAuthorization exceeded 30000ms',
+    ],
+  ])(
+    '%s keeps the screen usable with a notice and a re-check, not the reconnect panel',
+    async (_c, answer, reason) => {
+      fakeBridge.current.handle('ozon:testAuthorization', answer);
+      renderScreen('7');
+      await screen.findByText(`暂时无法校验 Ozon 凭据：${reason}。下面显示本地缓存的数据，请稍后重新校验。`);
+      expect(screen.getByText('暂未校验')).toBeTruthy();
+      expect(screen.queryByText('需重新连接')).toBeNull();
+      expect(screen.queryByRole('button', { name: '重新校验' })).toBeNull();
+      expect(screen.getAllByRole('tab')).toHaveLength(6);
+      fakeBridge.current.handle('ozon:testAuthorization', () => ({
+        success: true,
+        latency: 1,
+        sellerInfo: {},
+      }));
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+      await screen.findByText('已连接');
+      expect(screen.queryByText(/^暂时无法校验/)).toBeNull();
+    },
+  );
 
   it('a verified authorization shows the header, the tab bar and the dashboard', async () => {
     renderScreen('7');

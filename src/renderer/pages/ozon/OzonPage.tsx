@@ -4,11 +4,12 @@
 import type { KeyboardEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { ErrorBanner } from '../../ui';
-import { OzonLoadingState } from './OzonBlocks';
+import { OzonErrorState, OzonLoadingState } from './OzonBlocks';
 import { OzonCredentialErrorPanel } from './OzonCredentialErrorPanel';
 import { OzonDashboard } from './OzonDashboard';
 import { OzonPageHeader } from './OzonPageHeader';
 import { OzonTabContent } from './OzonTabFrame';
+import { OZON_CHECK_UNCONFIRMED_TEXT } from './ozon-credential-check';
 import { OZON_TABS, type OzonListTabId } from './ozon-tab-model';
 import {
   type OzonScreenShell,
@@ -125,6 +126,12 @@ function OzonPageBody({ shell, onBack }: { shell: OzonScreenShell; onBack: () =>
   if (!shell.verified) return <OzonLoadingState label="正在校验 Ozon 凭据..." />;
   return (
     <>
+      {shell.credentialCheck === 'unconfirmed' && (
+        <OzonErrorState
+          message={OZON_CHECK_UNCONFIRMED_TEXT(shell.credentialError || '未知原因')}
+          onRetry={() => void shell.recheckOzonCredentials()}
+        />
+      )}
       <OzonTabBar shell={shell} />
       <div role="tabpanel" aria-labelledby={tabButtonId(shell.activeTab)} className="ozon-page__content">
         <OzonActiveTab shell={shell} />

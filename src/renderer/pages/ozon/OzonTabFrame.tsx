@@ -47,6 +47,7 @@ import {
   sendOzonChatReply,
 } from './ozon-chat-threads';
 import { closedOzonShipDialog, closedOzonSplitDialog, ozonOrderDialogTitle } from './ozon-order-helpers';
+import { ozonOrderFailureText, ozonOrderSideFailures } from './ozon-order-read-failures';
 import { openOzonShipDialog } from './ozon-order-ship';
 import {
   archiveOzonProductRow,
@@ -124,8 +125,15 @@ function hasOzonTabActionForm(tab: OzonListTabId, orderKind: OzonOrderOperationK
   return tab === 'orders' && orderKind !== null;
 }
 
-function SyncLine({ sync }: { sync: OzonProductSyncState }) {
-  return <p className="ozon-frame__sync">上次同步：{formatOzonSyncAge(sync.lastSyncedAt)}</p>;
+function SyncLine({ sync, onRetry }: { sync: OzonProductSyncState; onRetry: () => void }) {
+  return (
+    <>
+      <p className="ozon-frame__sync">上次同步：{formatOzonSyncAge(sync.lastSyncedAt)}</p>
+      {sync.failure && !sync.isSyncing && (
+        <OzonErrorState message={`商品同步失败：${sync.failure.error}`} onRetry={onRetry} />
+      )}
+    </>
+  );
 }
 
 function useOzonChatChoice(
@@ -353,7 +361,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
               onReset={props.onResetProductFilters}
               loading={loading}
             />
-            {cachedProducts && <SyncLine sync={props.productSync} />}
+            {cachedProducts && <SyncLine sync={props.productSync} onRetry={props.onForceProductSync} />}
           </>
         );
       case 'orders':
@@ -378,7 +386,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
               onReset={props.onResetInventoryFilters}
               loading={loading}
             />
-            <SyncLine sync={props.productSync} />
+            <SyncLine sync={props.productSync} onRetry={props.onForceProductSync} />
           </>
         );
       case 'finance':
@@ -417,14 +425,24 @@ export function OzonTabContent(props: OzonTabContentProps) {
             }}
           />
         );
-      case 'orders':
+      case 'orders': {
+        const unread = ozonOrderSideFailures(state.rawData);
         return (
-          <OzonOrderTable
-            rows={rows}
-            columns={definition.columns}
-            emptyLabel={`暂无 ${props.orderFilters.fulfillment} 订单`}
-          />
+          <>
+            {unread.length > 0 && (
+              <OzonErrorState
+                message={`${ozonOrderFailureText(unread)}。下面只列出读到的订单。`}
+                onRetry={props.onReload}
+              />
+            )}
+            <OzonOrderTable
+              rows={rows}
+              columns={definition.columns}
+              emptyLabel={`暂无 ${props.orderFilters.fulfillment} 订单`}
+            />
+          </>
         );
+      }
       case 'inventory':
         return (
           <>

@@ -2,6 +2,8 @@
 // it, with which paging, and what rows, paging record and cache sync state
 // come back. The screen shell applies the answer to its state; this module
 // holds no state of its own, so that every load can be reasoned about alone.
+import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
+import { ozonOrderFailuresOf, ozonOrderFailureText } from './ozon-order-read-failures';
 import {
   buildOzonListQuery,
   extractOzonTabRecords,
@@ -28,6 +30,8 @@ import {
 export interface OzonProductSyncState {
   lastSyncedAt: number | null;
   isSyncing: boolean;
+  /** The bucket's last sync failed, and none has finished since. */
+  failure?: OzonProductSyncFailure;
 }
 
 export interface OzonTabFilterSet {
@@ -144,7 +148,15 @@ function localPageOf(reply: unknown, fallback: string): OzonLocalProductPage['da
     total: Number.isFinite(Number(data.total)) ? Number(data.total) : 0,
     lastSyncedAt: typeof data.lastSyncedAt === 'number' ? data.lastSyncedAt : null,
     isSyncing: data.isSyncing === true,
+    syncFailure: syncFailureOf(data.syncFailure),
   };
+}
+
+function syncFailureOf(value: unknown): OzonProductSyncState['failure'] {
+  const failure = ozonRecordOf(value);
+  const error = ozonText(failure.error);
+  if (!error) return undefined;
+  return { error, errorCode: ozonText(failure.errorCode), failedAt: Number(failure.failedAt) || 0 };
 }
 
 function localRequest(
@@ -228,7 +240,11 @@ export async function fetchOzonTabPage(
       rows,
       rawData: ozonRecordOf(reply).data,
       paging: localPaging(paging, rows.length, page.total),
-      productSync: { lastSyncedAt: page.lastSyncedAt, isSyncing: page.isSyncing },
+      productSync: {
+        lastSyncedAt: page.lastSyncedAt,
+        isSyncing: page.isSyncing,
+        ...(page.syncFailure !== undefined && { failure: page.syncFailure }),
+      },
     };
   }
 
@@ -261,6 +277,11 @@ export async function fetchOzonTabPage(
       ozonText(failure.error) || `执行 ${action} 失败`,
       ozonText(failure.errorCode) || undefined,
     );
+  }
+  if (action === 'order_list') {
+    // every side asked for was refused: no list was read, so none is shown
+    const read = ozonOrderFailuresOf(result.data, filters.orders.fulfillment);
+    if (read.allFailed) throwOzonError(ozonOrderFailureText(read.failures), read.failures[0].errorCode);
   }
   const rows = extractOzonTabRecords(tab, result.data);
   const nextCursor = paging.mode === 'cursor' ? nextOzonCursor(tab, result.data, rows) : '';

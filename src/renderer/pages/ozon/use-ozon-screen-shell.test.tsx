@@ -286,7 +286,7 @@ describe('finding and checking again', () => {
     expect(fakeBridge.current.callsOf('ozon:clearCache')).toEqual([]);
   });
 
-  it('a successful re-check resets only the active tab; a failed one resets every tab', async () => {
+  it('a successful re-check resets only the active tab, an unconfirmed one none, a refused one every tab', async () => {
     fakeBridge.current.listLocal(() => localProductPage(rows(2), 2));
     fakeBridge.current.answerAction('order_list', () => ({
       success: true,
@@ -301,15 +301,32 @@ describe('finding and checking again', () => {
     expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(2);
     expect(view.result.current.tabStates.orders.data).toHaveLength(1);
 
+    // no verdict on the keys (a 500, a time-out): every tab keeps what it shows
+    for (const answer of [
+      () => ({
+        success: false,
+        latency: 1,
+        error: 'OZON_UNKNOWN: Ozon 接口请求失败（500），请稍后重试',
+        errorCode: 'OZON_UNKNOWN',
+        credentialsRejected: false,
+      }),
+      () => Promise.reject(new Error('')),
+    ]) {
+      fakeBridge.current.handle('ozon:testAuthorization', answer);
+      await act(async () => view.result.current.recheckOzonCredentials());
+      expect(view.result.current.credentialCheck).toBe('unconfirmed');
+      expect(view.result.current.verified).toBe(true);
+      expect(view.result.current.tabStates.orders.data).toHaveLength(1);
+      expect(view.result.current.tabStates.products.data).toHaveLength(2);
+    }
+    expect(view.result.current.credentialError).toBe('Ozon 凭据校验未完成');
+
     fakeBridge.current.handle('ozon:testAuthorization', () => ({ success: false, latency: 1 }));
     await act(async () => view.result.current.recheckOzonCredentials());
     expect(view.result.current.credentialCheck).toBe('error');
     expect(view.result.current.credentialError).toBe('Ozon 凭据已失效，请重新连接');
+    expect(view.result.current.pageError).toBe('Ozon 凭据已失效，请重新连接');
     expect(view.result.current.tabStates.orders).toMatchObject({ status: 'idle', data: [] });
     expect(view.result.current.dashboardStatus).toBe('idle');
-
-    fakeBridge.current.handle('ozon:testAuthorization', () => Promise.reject(new Error('')));
-    await act(async () => view.result.current.recheckOzonCredentials());
-    expect(view.result.current.pageError).toBe('Ozon 凭据校验失败，请重新连接');
   });
 });

@@ -9,9 +9,10 @@ import type { AppAuthorization } from '../../../shared/app-authorization';
 import { bridgeGroup, bridgeOperation } from '../../clients/page-bridge';
 import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
 import { type OzonActionContext, useOzonActionContext } from './ozon-action-context';
+import { checkOzonCredentials, OzonCheckUnconfirmed } from './ozon-credential-check';
 import { describeOzonCredentialError } from './ozon-credential-errors';
 import { formatOzonReviewsError, splitOzonIdList } from './ozon-queries';
-import { isOzonRecord, ozonErrorCode, ozonRecordOf, ozonText, throwOzonError } from './ozon-records';
+import { isOzonRecord, ozonErrorCode, ozonRecordOf, ozonText } from './ozon-records';
 import { type OzonDashboardData, ozonService } from './ozon-service';
 import {
   fetchOzonTabPage,
@@ -45,7 +46,8 @@ import {
 } from './ozon-tab-model';
 
 export type OzonPageStatus = 'loading' | 'loaded' | 'error';
-export type OzonCheckStatus = 'idle' | 'loading' | 'loaded' | 'error';
+/** "unconfirmed": the check got no verdict on the keys (a 5xx, 429, unreadable or late answer). */
+export type OzonCheckStatus = 'idle' | 'loading' | 'loaded' | 'unconfirmed' | 'error';
 export type OzonDashboardStatus = 'idle' | 'loading' | 'loaded' | 'error';
 export type OzonPageDirection = 'prev' | 'next';
 
@@ -73,17 +75,7 @@ function authorizationsOf(reply: unknown): AppAuthorization[] {
   return Array.isArray(accounts) ? (accounts.filter(isOzonRecord) as AppAuthorization[]) : [];
 }
 
-/** Clears the service's caches and client of the authorization, then probes the Seller API. */
-async function testOzonCredentials(authorizationId: number): Promise<void> {
-  await ozonService.clearCache(authorizationId);
-  const result = await ozonService.testAuthorization(authorizationId);
-  if (!result?.success) {
-    throwOzonError(
-      ozonText(ozonRecordOf(result).error) || 'Ozon 凭据已失效，请重新连接',
-      ozonErrorCode(result),
-    );
-  }
-}
+const testOzonCredentials = (authorizationId: number) => checkOzonCredentials(ozonService, authorizationId);
 
 export function ozonAuthorizationTitle(authorization: AppAuthorization | null, id: string): string {
   return ozonText(authorization?.account_name) || ozonText(authorization?.name) || `Ozon 授权 #${id}`;
@@ -99,6 +91,7 @@ export function ozonStatusBadge(
   if (check === 'idle') return { text: '待校验', style: 'pending' };
   if (check === 'loading') return { text: '校验中', style: 'pending' };
   if (check === 'error') return { text: '需重新连接', style: 'disconnected' };
+  if (check === 'unconfirmed') return { text: '暂未校验', style: 'pending' };
   return { text: '已连接', style: 'normal' };
 }
 
@@ -125,7 +118,8 @@ export function useOzonScreenShell(routeId: string | undefined) {
   const forceSyncPending = useRef(false);
 
   const connected = authorization?.connected === true;
-  const verified = connected && credentialCheck === 'loaded';
+  // an unconfirmed check keeps the screen usable: the keys were not refused
+  const verified = connected && (credentialCheck === 'loaded' || credentialCheck === 'unconfirmed');
 
   const latest = useRef({
     authorizationId,
@@ -310,6 +304,11 @@ export function useOzonScreenShell(routeId: string | undefined) {
       setCredentialCheck('loaded');
     } catch (error) {
       if (!current()) return;
+      if (error instanceof OzonCheckUnconfirmed) {
+        setCredentialCheck('unconfirmed');
+        setCredentialError(error.message);
+        return;
+      }
       const text = describeOzonCredentialError(
         messageOf(error) || '加载 Ozon 授权失败',
         ozonErrorCode(error),
@@ -354,6 +353,12 @@ export function useOzonScreenShell(routeId: string | undefined) {
       }
     } catch (error) {
       if (generation.current !== started) return;
+      if (error instanceof OzonCheckUnconfirmed) {
+        // what is on screen stays: nothing says the keys are wrong
+        setCredentialCheck('unconfirmed');
+        setCredentialError(error.message);
+        return;
+      }
       const text = messageOf(error) || 'Ozon 凭据校验失败，请重新连接';
       abandonTabLoads(listTabs);
       setCredentialCheck('error');

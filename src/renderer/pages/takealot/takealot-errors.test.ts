@@ -61,6 +61,16 @@ describe('mapTakealotError', () => {
     ],
     ['an unknown message under a bare prefix', 'Error invoking remote method x: Error: Odd', 'Odd'],
     ['a validation text', new Error('第 2 行需要填写 条码。'), '第 2 行需要填写 条码。'],
+    [
+      'an answer that is not JSON',
+      new Error('TAKEALOT_NON_JSON_ANSWER: Takealot API answered HTTP 200 with content that is not JSON.'),
+      zh.nonJsonAnswer,
+    ],
+    [
+      "the JSON parser's own text",
+      new Error('Unexpected token \'<\', "<html>" is not valid JSON'),
+      zh.nonJsonAnswer,
+    ],
     ['no failure at all', undefined, 'Loading Takealot data failed'],
   ])('%s', (_name, failure, expected) => {
     expect(mapTakealotError('zh', failure)).toBe(expected);

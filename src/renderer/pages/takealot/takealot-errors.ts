@@ -16,6 +16,7 @@ const UNAVAILABLE_TEXTS = [
   'takealot offer batch submission is unavailable right now',
   'takealot offer batch lookup is unavailable right now',
   'takealot warehouses are unavailable right now',
+  'takealot key checks are unavailable right now',
 ];
 const UNAVAILABLE_MESSAGE = {
   zh: 'Takealot 数据暂时不可用，请稍后重试。',
@@ -78,6 +79,9 @@ export function mapTakealotError(language: string, failure: unknown): string {
   ) {
     return texts.messages.timeout;
   }
+  if (m.includes('takealot_non_json_answer') || m.startsWith('unexpected token')) {
+    return texts.messages.nonJsonAnswer;
+  }
   if (has(['takealot_api_key_required', 'missing api key'])) return texts.messages.missingApiKey;
   if (has(['takealot api returned 403', 'http 403', 'status 403', 'forbidden']) || m === '403') {
     return texts.messages.apiForbidden;
@@ -85,4 +89,12 @@ export function mapTakealotError(language: string, failure: unknown): string {
   if (hasCode(network.codes) || has(network.words)) return texts.messages.networkError;
   if (hasCode(certificate.codes) || has(certificate.words)) return texts.messages.certificateError;
   return cleaned;
+}
+
+/** What the connectors screen says when a Takealot key did not pass its one test read. */
+export function describeTakealotKeyTest(
+  result: { error?: unknown; keyRefused?: unknown } | null | undefined,
+): string {
+  if (result?.keyRefused === true) return 'Takealot 凭据验证失败，请检查 API Key';
+  return `Takealot 凭据验证失败：${mapTakealotError('zh', result?.error ?? '')}`;
 }

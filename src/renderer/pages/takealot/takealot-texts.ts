@@ -100,6 +100,8 @@ const zh = {
     timeout: 'Takealot 请求超时，请稍后重试。',
     networkError: 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。',
     certificateError: 'Takealot 连接失败，请检查代理或证书配置后重试。',
+    nonJsonAnswer:
+      'Takealot 返回了无法识别的内容（不是 JSON）。请确认 TAKEALOT_API_BASE_URL 指向 Takealot API 代理，或稍后重试。',
     noWarehouse: '没有可选仓库',
     noWarehouseHint: '未获取到仓库，请到 Takealot 官方后台添加后刷新。',
     stockIncompleteUpdate:
@@ -332,6 +334,8 @@ const en: TakealotTexts = {
       'The Takealot request failed. Please check your network, proxy, or Takealot service status and try again.',
     certificateError:
       'The Takealot connection failed. Please check your proxy or certificate configuration and try again.',
+    nonJsonAnswer:
+      'Takealot answered with content that is not JSON. Check that TAKEALOT_API_BASE_URL points at the Takealot API proxy, or try again later.',
     noWarehouse: 'No warehouse available',
     noWarehouseHint: 'No warehouse was returned. Add one in the Takealot seller portal and refresh.',
     stockIncompleteUpdate:

@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectorManagerInFolder } from '../../../../test/connector-capability-kit';
+import { useSignedInAccount } from '../../../../test/signed-in-account';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
+import { CapabilityRegistry } from '../../capabilities/capability-registry';
+import { CapabilityRouter } from '../../capabilities/capability-router';
+import { GovernanceInterceptor } from '../../capabilities/governance/governance-interceptor';
+import type { DialogConfig } from '../../dialog/dialog-config';
+import { buildGovernanceContext } from '../../dialog/governance-context';
+import type { DialogToolResult, RuntimeToolCall } from '../../dialog/runtime-messages';
+import { executeToolCalls } from '../../dialog/tool-batch-execution';
+import { buildToolExecutionMetadata } from '../../dialog/tool-execution-metadata';
+import { CapabilityToolExecutor } from '../../services/skills/capability-tool-executor';
+import { createConnectorCapabilityFamily } from '../connector-capabilities';
+import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
+import { TokenManager } from '../token-manager';
+import { ShopifyConnector } from './shopify-connector';
+
+// One model turn's Shopify GraphQL call through the dialog's tool batch, the
+// capability router, the connector capability and the Shopify connector, to
+// the account-server stand-in's execute bridge: what the bridge answers
+// decides whether the step is a failure.
+
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
+const account = useSignedInAccount();
+const TOOL = 'connector:shopify:admin_graphql_curl';
+
+let folder: string;
+let executor: CapabilityToolExecutor;
+
+const provider: RuntimeAppAuthorizationProvider = {
+  platform: 'shopify',
+  matchesToolId: () => true,
+  matchesConnectorAction: (type, action) => type === 'shopify' && action === 'adminGraphqlCurl',
+  resolveExecutionAuthorization: async () => ({
+    authorizationId: 7,
+    connectorId: 'shopify_app_authorization_7',
+    selectionMode: 'single_connected_autoselect',
+  }),
+  resolveSelection: async () => ({ status: 'selected' }),
+  markPendingSelection: async () => undefined,
+  applySelectionAnswer: async () => false,
+};
+
+beforeAll(() => {
+  folder = makeTempFolder('shopify-step-');
+  const tokens = new TokenManager();
+  const shopify = new ShopifyConnector(
+    { requireAuthorization: async () => ({ id: 7, store: 'acme' }), shopDomain: () => 'myshopify.com' },
+    undefined,
+    tokens,
+  );
+  const registry = new CapabilityRegistry();
+  createConnectorCapabilityFamily({
+    manager: connectorManagerInFolder(folder, [shopify], tokens),
+    registry,
+    // the owner allows every call here; the approval itself is tested elsewhere
+    authorizer: {
+      requestManagedCapabilityApprovalIfRequired: async () => ({}),
+      markCapabilityExecutionCompleted: () => undefined,
+    },
+    appAuthorizationProviders: () => [provider],
+  }).registerConnectorCapabilities();
+  executor = new CapabilityToolExecutor(
+    new CapabilityRouter({ registry, governance: new GovernanceInterceptor() }),
+  );
+});
+
+afterAll(() => removeTempFolder(folder));
+
+const config: DialogConfig = {
+  agentId: 'seller',
+  sessionId: 's1',
+  messages: [{ role: 'user', content: 'rename the mug' }],
+  tools: [{ name: TOOL, description: TOOL, parameters: { type: 'object' } }],
+  runtimeContext: { workingDirectory: '/work/agent', allowedPaths: ['/work/agent'], permissionMode: 'auto' },
+};
+
+// the ordering gate wants the Shopify Dev MCP docs and validation earlier in the run
+const earlier: DialogToolResult[] = [
+  { toolCallId: 'd1', name: 'mcp:shopify-dev-mcp:search_docs_chunks', content: 'docs', isError: false },
+  {
+    toolCallId: 'v1',
+    name: 'mcp:shopify-dev-mcp:validate_graphql_codeblocks',
+    content: 'ok',
+    isError: false,
+  },
+];
+
+async function runGraphqlStep(query: string): Promise<DialogToolResult> {
+  const call: RuntimeToolCall = {
+    id: 'g1',
+    type: 'function',
+    function: { name: TOOL, arguments: JSON.stringify({ query }) },
+  };
+  const [result] = await executeToolCalls(
+    [call],
+    10_000,
+    {
+      agentId: 'seller',
+      sessionId: 's1',
+      runtimeContext: config.runtimeContext,
+      governanceContext: buildGovernanceContext(config, 's1', 1000),
+      metadata: buildToolExecutionMetadata(
+        config,
+        { messages: config.messages, turnCount: 2 },
+        '',
+        [call],
+        earlier,
+        null,
+      ),
+      priorToolResults: earlier,
+      independentExecutionMode: false,
+      activeSkillToolScope: null,
+    },
+    executor,
+  );
+  return result;
+}
+
+const MUTATION =
+  'mutation { productUpdate(input: {id: "gid://shopify/Product/1", title: ""}) { userErrors { field message } } }';
+
+describe('a Shopify GraphQL tool step', () => {
+  it.each([
+    {
+      case: 'a mutation answered with userErrors',
+      data: {
+        data: {
+          productUpdate: {
+            product: null,
+            userErrors: [{ field: ['title'], message: "Title can't be blank" }],
+          },
+        },
+      },
+      reason: "productUpdate user error (title): Title can't be blank",
+    },
+    {
+      case: 'a GraphQL errors answer',
+      data: { errors: [{ message: "Field 'nope' doesn't exist on type 'Shop'" }] },
+      reason: "GraphQL error: Field 'nope' doesn't exist on type 'Shop'",
+    },
+    {
+      case: 'a throttled answer',
+      data: {
+        errors: [{ message: 'Throttled', extensions: { code: 'THROTTLED' } }],
+        extensions: { cost: { requestedQueryCost: 1002, throttleStatus: { currentlyAvailable: 40 } } },
+      },
+      reason: 'GraphQL error: Throttled',
+    },
+  ])('fails with the platform message for $case', async ({ data, reason }) => {
+    account.server.script(
+      'POST /shopifyExecute',
+      { body: { ok: true, exit_code: 0, stdout: JSON.stringify(data), stderr: '', data } },
+      { times: 1 },
+    );
+    const result = await runGraphqlStep(MUTATION);
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('Shopify Admin GraphQL request failed.');
+    expect(result.content).toContain(reason);
+  });
+
+  it('fails when the bridge itself answers a failure', async () => {
+    account.server.script(
+      'POST /shopifyExecute',
+      { status: 502, body: { ok: false, stderr: 'upstream reset' } },
+      { times: 1 },
+    );
+    const result = await runGraphqlStep('{ shop { name } }');
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('upstream reset');
+  });
+
+  it('stays completed for a clean answer, with the record the model reads', async () => {
+    const data = { data: { shop: { name: 'Acme' } } };
+    account.server.script(
+      'POST /shopifyExecute',
+      { body: { ok: true, exit_code: 0, stdout: JSON.stringify(data), stderr: '', data } },
+      { times: 1 },
+    );
+    const result = await runGraphqlStep('{ shop { name } }');
+    expect(result.isError).toBe(false);
+    expect(JSON.parse(result.content)).toMatchObject({
+      mode: 'shopify_admin_graphql_result',
+      executed: true,
+      bridge: { ok: true, data },
+    });
+  });
+});

@@ -1,0 +1,56 @@
+// The Ozon screen's credential check: clear the service's caches and client
+// of the authorization, then probe the Seller API. Only a refusal of the keys
+// themselves asks the owner to reconnect; a busy, throttled, unreadable or
+// late answer says nothing about the keys, so the screen stays usable on the
+// local product cache with a notice and a re-check.
+import { ozonErrorCode, ozonRecordOf, ozonText } from './ozon-records';
+import type { OzonServiceClient } from './ozon-service';
+
+/** A check that could not reach a verdict on the keys. */
+export class OzonCheckUnconfirmed extends Error {
+  constructor(
+    message: string,
+    readonly errorCode?: string,
+  ) {
+    super(message);
+    this.name = 'OzonCheckUnconfirmed';
+  }
+}
+
+/** The account server cannot hand out the keys at all: the deployment text, not a transient notice. */
+const DEPLOYMENT_CODES = ['OZON_AUTH_SERVICE_NOT_READY', 'OZON_AUTH_CREDENTIALS_ENDPOINT_NOT_FOUND'];
+
+export const OZON_CHECK_UNCONFIRMED_TEXT = (reason: string) =>
+  `暂时无法校验 Ozon 凭据：${reason}。下面显示本地缓存的数据，请稍后重新校验。`;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : ozonText(error));
+
+/**
+ * Resolves when Ozon accepted the keys; rejects with `OzonCheckUnconfirmed`
+ * when it gave no verdict, else with the refusal's text and code.
+ */
+export async function checkOzonCredentials(
+  service: OzonServiceClient,
+  authorizationId: number,
+): Promise<void> {
+  let result: unknown;
+  try {
+    await service.clearCache(authorizationId);
+    result = await service.testAuthorization(authorizationId);
+  } catch (error) {
+    // the channel itself failed (its time-out, the service unreachable): no word on the keys
+    throw new OzonCheckUnconfirmed(messageOf(error) || 'Ozon 凭据校验未完成', ozonErrorCode(error));
+  }
+  const record = ozonRecordOf(result);
+  if (record.success === true) return;
+  const message = ozonText(record.error) || 'Ozon 凭据已失效，请重新连接';
+  const code = ozonText(record.errorCode) || undefined;
+  const deployment = DEPLOYMENT_CODES.some((known) => code === known || message.includes(known));
+  if (record.credentialsRejected === false && !deployment) {
+    // the text begins with its code; the owner reads the reason after it
+    throw new OzonCheckUnconfirmed(code ? message.replace(`${code}: `, '') : message, code);
+  }
+  const error = new Error(message) as Error & { errorCode?: string };
+  if (code) error.errorCode = code;
+  throw error;
+}
