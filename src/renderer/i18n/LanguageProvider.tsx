@@ -5,6 +5,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { DEFAULT_APP_SETTINGS } from '../../shared/app-settings';
 import { SETTINGS_PREVIEW_EVENT } from '../shell/settings-preview-event';
+import { setInterfaceDateLanguage } from './interface-dates';
 import { LanguageContext, type LanguageContextValue } from './language-context';
 import {
   languageOfPreview,
@@ -57,6 +58,8 @@ export function LanguageProvider({ children, loadSettings = readStoredSettings }
     };
   }, []);
 
+  // before the children render, so that their plain date formatters follow the language at once
+  setInterfaceDateLanguage(language);
   const t = useMemo(() => createTranslator(language), [language]);
 
   useEffect(() => {
