@@ -151,6 +151,25 @@ describe('browser authorization', () => {
     expect(bridge.callsOf(STATUS)).toHaveLength(1);
   });
 
+  it('says that it waits for the browser, and stops polling at once when the wait is cancelled', async () => {
+    bridge.handle(STATUS, () => ({ status: 'pending' }));
+    renderPage();
+    await advance(0);
+    await chooseFromMenu('Facebook');
+    const notice = screen.getByRole('status', { name: '' });
+    expect(notice.textContent).toContain('正在等待浏览器完成 Facebook 授权');
+    expect(notice.textContent).toContain('最长等待 10 分钟');
+    await advance(2000);
+    expect(bridge.callsOf(STATUS)).toHaveLength(1);
+    await click(within(notice).getByRole('button', { name: '取消等待' }));
+    await advance(0);
+    expect(screen.queryByText(/正在等待浏览器完成/)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: '连接' }).hasAttribute('disabled')).toBe(false);
+    await advance(10_000);
+    expect(bridge.callsOf(STATUS)).toHaveLength(1);
+  });
+
   it('gives up after 600000 ms with the last request just at the mark', async () => {
     bridge.handle(STATUS, () => ({ status: 'pending' }));
     renderPage();
