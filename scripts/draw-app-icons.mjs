@@ -50,6 +50,9 @@ const MARKS = {
 
 fs.mkdirSync(OUT, { recursive: true });
 for (const [name, svg] of Object.entries(MARKS)) {
-  await sharp(Buffer.from(svg)).resize(64, 64).png({ compressionLevel: 9 }).toFile(path.join(OUT, `${name}.png`));
+  await sharp(Buffer.from(svg))
+    .resize(64, 64)
+    .png({ compressionLevel: 9 })
+    .toFile(path.join(OUT, `${name}.png`));
 }
 console.log(`drew ${Object.keys(MARKS).length} marks into ${path.relative(process.cwd(), OUT)}`);

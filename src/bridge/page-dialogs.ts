@@ -200,7 +200,9 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
     if (options.title) box.appendChild(element(doc, 'strong', 'font-size:16px', options.title));
     if (options.message) box.appendChild(element(doc, 'div', 'white-space:pre-wrap', options.message));
     if (options.detail)
-      box.appendChild(element(doc, 'div', 'white-space:pre-wrap;color:var(--color-text-muted)', options.detail));
+      box.appendChild(
+        element(doc, 'div', 'white-space:pre-wrap;color:var(--color-text-muted)', options.detail),
+      );
     if (options.checkboxLabel) {
       const label = element(doc, 'label', 'display:flex;gap:6px;align-items:center');
       checkbox = doc.createElement('input');

@@ -70,7 +70,7 @@ export function MainLayout({ children }: MainLayoutProps) {
         >
           {children}
         </main>
-        {docked && <div className="main-layout__approval-dock" data-testid="approval-dock" aria-hidden="true" />}
+        {docked && <div className="main-layout__approval-dock" aria-hidden="true" />}
       </div>
       <ApprovalCenter />
     </div>

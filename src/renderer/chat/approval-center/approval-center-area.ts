@@ -50,7 +50,11 @@ export function subscribeApprovalCenterArea(listener: () => void): () => void {
  * content area keeps everything clear of it. Answers false for a centre the
  * user dragged higher up, which the padding below keeps clear instead.
  */
-export function restsAtFoot(centre: ApprovalCenterArea | null, windowHeight: number, margin: number): boolean {
+export function restsAtFoot(
+  centre: ApprovalCenterArea | null,
+  windowHeight: number,
+  margin: number,
+): boolean {
   return centre !== null && windowHeight - centre.bottom <= margin + 1;
 }
 

@@ -20,7 +20,8 @@ export function OAuthWaitNotice({ platform, onCancel }: OAuthWaitNoticeProps) {
       <div className="ui-error-banner__text">
         <p className="ui-error-banner__title">正在等待浏览器完成 {getPlatformLabel(platform)} 授权</p>
         <p className="ui-error-banner__message">
-          请在打开的浏览器页面中完成授权，完成后这里会自动刷新；最长等待 {minutes} 分钟，等待期间其他操作暂不可用。
+          请在打开的浏览器页面中完成授权，完成后这里会自动刷新；最长等待 {minutes}{' '}
+          分钟，等待期间其他操作暂不可用。
         </p>
       </div>
       <Button size="sm" onClick={onCancel}>
