@@ -91,6 +91,15 @@ async function pressReaches(control: Locator): Promise<string> {
   );
 }
 
+/** Whether the scrolling box around the table holding the control is wider than its view: the case a sticky column is for. */
+async function tableOverflows(control: Locator): Promise<boolean> {
+  return control.evaluate((element) => {
+    let box = element.closest('table')?.parentElement ?? null;
+    while (box && box.scrollWidth <= box.clientWidth) box = box.parentElement;
+    return box !== null && box.tagName !== 'MAIN' && box.tagName !== 'BODY' && box.tagName !== 'HTML';
+  });
+}
+
 async function fitsAtEverySize(name: string, ready: () => Promise<unknown>, controls: () => Locator[]) {
   for (const viewport of VIEWPORTS) {
     await page.setViewportSize(viewport);
@@ -224,6 +233,10 @@ describe('screens that scroll themselves', () => {
         .toEqual({ main: viewport.height, screen: viewport.height - CONTENT_PADDING });
       await checkScreenInBothThemes(page, { name: `${name}-${viewport.width}`, screenshot: true });
     }
+    // back on a screen that scrolls in the content area, without a resize: the centre docks below it again
+    await go('#/connectors');
+    await page.getByRole('heading', { name: '应用授权', level: 1 }).waitFor();
+    await expect.poll(screenPartsUnderCentre).toEqual([]);
   });
 });
 
@@ -272,6 +285,8 @@ describe('the Takealot screen at both window sizes', () => {
     await page
       .getByRole('cell', { name: 'Enamel mug with a long descriptive title 1001' })
       .waitFor({ timeout: 30_000 });
+    await page.setViewportSize(VIEWPORTS[0]);
+    expect(await tableOverflows(page.getByRole('button', { name: '编辑商品 1001' }))).toBe(true);
     await fitsAtEverySize(
       'fit-takealot-offers',
       () => page.getByRole('button', { name: '编辑商品 1001' }).waitFor(),
@@ -361,6 +376,8 @@ describe('the Ozon screen at both window sizes, under an English browser locale'
     const products = page.getByRole('region', { name: '商品列表' });
     await products.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
     const rowOf = (offerId: string) => products.getByRole('row').filter({ hasText: offerId });
+    await page.setViewportSize(VIEWPORTS[0]);
+    expect(await tableOverflows(rowOf('cup-11').getByRole('button', { name: '编辑' }))).toBe(true);
     await fitsAtEverySize(
       'fit-ozon-products',
       () => rowOf('mug-12').getByRole('button', { name: '归档' }).waitFor(),
