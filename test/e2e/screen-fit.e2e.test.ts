@@ -77,7 +77,11 @@ async function screenPartsUnderCentre(): Promise<string[]> {
 /** What a press at the control's centre reaches once it is scrolled into view: "itself" when nothing covers it. */
 async function pressReaches(control: Locator): Promise<string> {
   // to the middle of each scrolling box, as a person would scroll to it (not flush under a sticky header)
-  await control.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'nearest' }));
+  // and every box back at its left edge: a wide table's actions must be in view without scrolling sideways
+  await control.evaluate((element) => {
+    element.scrollIntoView({ block: 'center', inline: 'nearest' });
+    for (let box = element.parentElement; box; box = box.parentElement) box.scrollLeft = 0;
+  });
   const box = await control.boundingBox();
   if (!box) return 'nothing: the control is not laid out';
   const handle = await control.elementHandle();
