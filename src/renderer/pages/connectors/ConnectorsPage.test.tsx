@@ -281,6 +281,23 @@ describe('browser authorization', () => {
     expect(screen.getByRole('button', { name: '重新授权' })).toBeTruthy();
     expect(screen.queryByText('LwA 拒绝', { selector: '.connectors-page > .ui-error-banner *' })).toBeNull();
   });
+
+  it('the Amazon Ads form says that it waits for the browser; cancelling leaves the form open to try again', async () => {
+    bridge.handle(STATUS, () => ({ status: 'pending' }));
+    renderPage();
+    await advance(0);
+    await chooseFromMenu('Amazon Ads');
+    const dialog = screen.getByRole('dialog', { name: '新增 Amazon Ads 应用授权' });
+    await click(within(dialog).getByRole('button', { name: '开始授权' }));
+    expect(within(dialog).getByText('正在等待浏览器完成 Amazon Ads 授权')).toBeTruthy();
+    await click(within(dialog).getByRole('button', { name: '取消等待' }));
+    await advance(0);
+    expect(within(dialog).queryByText(/正在等待浏览器完成/)).toBeNull();
+    expect(within(dialog).getByRole('button', { name: '开始授权' }).hasAttribute('disabled')).toBe(false);
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    await advance(10_000);
+    expect(bridge.callsOf(STATUS)).toHaveLength(0);
+  });
 });
 
 describe('the credential form', () => {
