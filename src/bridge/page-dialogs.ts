@@ -35,15 +35,109 @@ interface Listing {
   error?: string;
 }
 
+// Colours, spacing and type come from the page's design tokens, so the
+// dialogs follow its theme like every other part of the page.
 const OVERLAY_STYLE =
   'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
-  'background:rgba(0,0,0,0.35);font:14px system-ui,sans-serif;color:#1f2328';
+  'background:var(--color-overlay);font:var(--font-size-md) system-ui,sans-serif;color:var(--color-text)';
 const BOX_STYLE =
-  'background:#fff;border-radius:10px;box-shadow:0 10px 40px rgba(0,0,0,0.3);padding:20px;min-width:320px;' +
+  'background:var(--color-surface-raised);color:var(--color-text);border:1px solid var(--color-border);' +
+  'border-radius:var(--radius-lg);box-shadow:var(--shadow-lg);padding:20px;min-width:320px;' +
   'max-width:min(640px,90vw);max-height:85vh;display:flex;flex-direction:column;gap:12px';
 const BUTTON_STYLE =
-  'padding:6px 14px;border-radius:6px;border:1px solid #c8ccd0;background:#f6f8fa;cursor:pointer';
+  'padding:6px 14px;border-radius:var(--radius-md);border:1px solid var(--color-border-input);' +
+  'background:var(--color-surface);color:var(--color-text);cursor:pointer;font:inherit';
+const PRIMARY_BUTTON_STYLE =
+  'padding:6px 14px;border-radius:var(--radius-md);border:1px solid var(--color-primary);' +
+  'background:var(--color-primary);color:var(--color-text-on-primary);cursor:pointer;font:inherit';
 const ROW_STYLE = 'display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap';
+const SELECTED_BACKGROUND = 'var(--color-primary-soft)';
+
+interface PickerTexts {
+  up: string;
+  cancel: string;
+  open: string;
+  chooseFolder: string;
+  chooseFiles: string;
+  showHidden: string;
+  path: string;
+  ok: string;
+}
+
+/** The picker's own words in the interface languages; the page's root names the language. */
+const PICKER_TEXTS: Readonly<Record<string, PickerTexts>> = {
+  zh: {
+    up: '上一级',
+    cancel: '取消',
+    open: '打开',
+    chooseFolder: '选择文件夹',
+    chooseFiles: '选择文件',
+    showHidden: '显示隐藏项',
+    path: '路径',
+    ok: '确定',
+  },
+  en: {
+    up: 'Up',
+    cancel: 'Cancel',
+    open: 'Open',
+    chooseFolder: 'Choose a folder',
+    chooseFiles: 'Choose files',
+    showHidden: 'Show hidden items',
+    path: 'Path',
+    ok: 'OK',
+  },
+  es: {
+    up: 'Subir',
+    cancel: 'Cancelar',
+    open: 'Abrir',
+    chooseFolder: 'Elegir una carpeta',
+    chooseFiles: 'Elegir archivos',
+    showHidden: 'Mostrar elementos ocultos',
+    path: 'Ruta',
+    ok: 'Aceptar',
+  },
+  pt: {
+    up: 'Subir',
+    cancel: 'Cancelar',
+    open: 'Abrir',
+    chooseFolder: 'Escolher uma pasta',
+    chooseFiles: 'Escolher ficheiros',
+    showHidden: 'Mostrar itens ocultos',
+    path: 'Caminho',
+    ok: 'OK',
+  },
+  fr: {
+    up: 'Dossier parent',
+    cancel: 'Annuler',
+    open: 'Ouvrir',
+    chooseFolder: 'Choisir un dossier',
+    chooseFiles: 'Choisir des fichiers',
+    showHidden: 'Afficher les éléments masqués',
+    path: 'Chemin',
+    ok: 'OK',
+  },
+  de: {
+    up: 'Nach oben',
+    cancel: 'Abbrechen',
+    open: 'Öffnen',
+    chooseFolder: 'Ordner wählen',
+    chooseFiles: 'Dateien wählen',
+    showHidden: 'Versteckte Elemente zeigen',
+    path: 'Pfad',
+    ok: 'OK',
+  },
+};
+
+/** The texts of the language the page's root element names ("zh-CN" → zh); English for another. */
+export function pickerTexts(doc: Document): PickerTexts {
+  const language = (doc.documentElement.lang || 'zh').toLowerCase().split('-')[0] ?? 'zh';
+  return PICKER_TEXTS[language] ?? (PICKER_TEXTS.en as PickerTexts);
+}
+
+/** A dot file or folder is hidden, as file managers hide it. */
+function isHidden(name: string): boolean {
+  return name.startsWith('.');
+}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -57,8 +151,8 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function button(doc: Document, label: string, onClick: () => void): HTMLButtonElement {
-  const node = element(doc, 'button', BUTTON_STYLE, label);
+function button(doc: Document, label: string, onClick: () => void, primary = false): HTMLButtonElement {
+  const node = element(doc, 'button', primary ? PRIMARY_BUTTON_STYLE : BUTTON_STYLE, label);
   node.type = 'button';
   node.addEventListener('click', onClick);
   return node;
@@ -94,7 +188,7 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
   };
 
   const showMessage = (id: number, options: MessageOptions) => {
-    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [pickerTexts(doc).ok];
     const cancelId = options.cancelId ?? buttons.length - 1;
     let checkbox: HTMLInputElement | null = null;
     const answer = (response: number) =>
@@ -106,7 +200,9 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
     if (options.title) box.appendChild(element(doc, 'strong', 'font-size:16px', options.title));
     if (options.message) box.appendChild(element(doc, 'div', 'white-space:pre-wrap', options.message));
     if (options.detail)
-      box.appendChild(element(doc, 'div', 'white-space:pre-wrap;color:#57606a', options.detail));
+      box.appendChild(
+        element(doc, 'div', 'white-space:pre-wrap;color:var(--color-text-muted)', options.detail),
+      );
     if (options.checkboxLabel) {
       const label = element(doc, 'label', 'display:flex;gap:6px;align-items:center');
       checkbox = doc.createElement('input');
@@ -127,26 +223,27 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
     const folders = properties.includes('openDirectory');
     const files = properties.includes('openFile') || !folders;
     const multiple = properties.includes('multiSelections');
+    const texts = pickerTexts(doc);
     const selected = new Set<string>();
     let current: Listing | null = null;
+    let showHidden = properties.includes('showHiddenFiles');
 
     const box = overlayFor(id, () => finish(id, { canceled: true, filePaths: [] }));
     box.style.minWidth = 'min(560px,90vw)';
-    box.appendChild(
-      element(
-        doc,
-        'strong',
-        'font-size:16px',
-        options.title ?? (folders ? 'Choose a folder' : 'Choose files'),
-      ),
-    );
+    const title = options.title ?? (folders ? texts.chooseFolder : texts.chooseFiles);
+    const heading = element(doc, 'strong', 'font-size:16px', title);
+    heading.id = `shell-dialog-title-${id}`;
+    box.parentElement?.setAttribute('aria-labelledby', heading.id);
+    box.appendChild(heading);
     const pathRow = element(doc, 'div', 'display:flex;gap:8px');
     const pathInput = element(
       doc,
       'input',
-      'flex:1;padding:5px 8px;border:1px solid #c8ccd0;border-radius:6px',
+      'flex:1;padding:5px 8px;border:1px solid var(--color-border-input);border-radius:var(--radius-md);' +
+        'background:var(--color-surface);color:var(--color-text);font:inherit',
     );
-    const up = button(doc, 'Up', () => current?.parent && void browse(current.parent));
+    pathInput.setAttribute('aria-label', texts.path);
+    const up = button(doc, texts.up, () => current?.parent && void browse(current.parent));
     pathRow.append(up, pathInput);
     pathInput.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') void browse(pathInput.value);
@@ -154,22 +251,39 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
     const list = element(
       doc,
       'div',
-      'overflow:auto;min-height:200px;max-height:50vh;border:1px solid #d0d7de;border-radius:6px',
+      'overflow:auto;min-height:200px;max-height:50vh;border:1px solid var(--color-border);' +
+        'border-radius:var(--radius-md);background:var(--color-surface)',
     );
     list.setAttribute('role', 'listbox');
-    const status = element(doc, 'div', 'color:#cf222e;min-height:1em');
-    const row = element(doc, 'div', ROW_STYLE);
-    const cancel = button(doc, 'Cancel', () => finish(id, { canceled: true, filePaths: [] }));
-    const choose = button(doc, 'Open', () => {
-      const filePaths = selected.size > 0 ? [...selected] : folders && current ? [current.path] : [];
-      if (filePaths.length > 0) finish(id, { canceled: false, filePaths });
+    list.setAttribute('aria-label', title);
+    const status = element(doc, 'div', 'color:var(--color-danger-text);min-height:1em');
+    const row = element(doc, 'div', `${ROW_STYLE};align-items:center`);
+    const hiddenLabel = element(doc, 'label', 'display:flex;gap:6px;align-items:center;margin-right:auto');
+    const hiddenBox = doc.createElement('input');
+    hiddenBox.type = 'checkbox';
+    hiddenBox.checked = showHidden;
+    hiddenBox.addEventListener('change', () => {
+      showHidden = hiddenBox.checked;
+      render();
     });
-    row.append(cancel, choose);
+    hiddenLabel.append(hiddenBox, doc.createTextNode(texts.showHidden));
+    const cancel = button(doc, texts.cancel, () => finish(id, { canceled: true, filePaths: [] }));
+    const choose = button(
+      doc,
+      texts.open,
+      () => {
+        const filePaths = selected.size > 0 ? [...selected] : folders && current ? [current.path] : [];
+        if (filePaths.length > 0) finish(id, { canceled: false, filePaths });
+      },
+      true,
+    );
+    row.append(hiddenLabel, cancel, choose);
     box.append(pathRow, list, status, row);
 
     const render = () => {
       list.replaceChildren();
       for (const entry of current?.entries ?? []) {
+        if (!showHidden && isHidden(entry.name)) continue;
         const item = element(
           doc,
           'div',
@@ -179,7 +293,8 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
         item.setAttribute('role', 'option');
         item.dataset.path = entry.path;
         const selectable = entry.kind === 'folder' ? folders : files;
-        if (selected.has(entry.path)) item.style.background = '#ddf4ff';
+        item.setAttribute('aria-selected', String(selected.has(entry.path)));
+        if (selected.has(entry.path)) item.style.background = SELECTED_BACKGROUND;
         item.addEventListener('click', () => {
           if (!selectable) {
             if (entry.kind === 'folder') void browse(entry.path);

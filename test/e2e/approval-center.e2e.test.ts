@@ -209,11 +209,26 @@ describe('the approval centre over the signed-in main window', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
   });
 
+  it('rests 24 px from the side and 16 px from the foot of a scrolling screen, which ends above it', async () => {
+    await page.addInitScript((key) => localStorage.removeItem(key), POSITION_KEY);
+    await page.reload();
+    await toggle().waitFor();
+    const docked = await offsets();
+    expect(docked.right).toBeCloseTo(24, 0);
+    expect(docked.bottom).toBeCloseTo(16, 0);
+    const main = await boxOf(page.getByRole('main'));
+    expect(main.y + main.height).toBeLessThanOrEqual((await boxOf(toggle())).y);
+  });
+
   it('sits 16 px from the side and 116 px from the bottom of a narrow window until placed', async () => {
     // narrowed first: the shrinking window re-clamps and stores the position it still has
     await page.setViewportSize({ width: 720, height: 760 });
     // removed as the reloaded page starts, so a late store of the resize above cannot bring it back
     await page.addInitScript((key) => localStorage.removeItem(key), POSITION_KEY);
+    // a chat screen, where the centre keeps its place above the composer
+    await page.evaluate(() => {
+      window.location.hash = '#/chat';
+    });
     await page.reload();
     await toggle().waitFor();
     const closed = await offsets();

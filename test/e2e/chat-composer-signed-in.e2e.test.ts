@@ -66,11 +66,11 @@ describe('the composer in the signed-in main window', () => {
     await page.getByRole('button', { name: /当前对话工作区/ }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('选择文件夹').waitFor();
-    const pathInput = dialog.locator('input');
+    const pathInput = dialog.getByRole('textbox', { name: '路径' });
     await pathInput.fill(folder);
     await pathInput.press('Enter');
     await expect.poll(() => pathInput.inputValue()).toBe(folder);
-    await dialog.getByRole('button', { name: 'Open' }).click();
+    await dialog.getByRole('button', { name: '打开' }).click();
 
     const name = path.basename(folder);
     await page.getByRole('button', { name, exact: true }).waitFor();

@@ -65,6 +65,20 @@ describe('the tasks screen', () => {
     await picker.getByRole('button', { name: /晨间简报/ }).click();
     await picker.waitFor({ state: 'detached' });
     expect(await editor.getByLabel('名称').inputValue()).toBe('晨间简报');
+    // the fields the template filled no longer say they are empty
+    expect(await editor.getByText('请输入任务名称').count()).toBe(0);
+    expect(await editor.getByText('请输入提示词').count()).toBe(0);
+    for (const viewport of [
+      { width: 1280, height: 720 },
+      { width: 1440, height: 900 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await checkScreenInBothThemes(page, {
+        name: `tasks-editor-template-${viewport.width}`,
+        screenshot: true,
+      });
+    }
+    await page.setViewportSize({ width: 1280, height: 860 });
 
     const agentField = editor.getByRole('combobox', { name: '智能体' });
     await agentField.fill('brief');

@@ -47,13 +47,13 @@ async function pickFolder(dialog: Locator, folder: string) {
   await dialog.getByRole('button', { name: /团队工作目录/ }).click();
   const picker = page.getByRole('dialog').filter({ hasText: '选择文件夹' });
   await picker.waitFor();
-  const input = picker.locator('input');
+  const input = picker.getByRole('textbox', { name: '路径' });
   // the picker starts in the home folder once it has read it; typing before that is overwritten
   await expect.poll(() => input.inputValue()).not.toBe('');
   await input.fill(folder);
   await input.press('Enter');
   await expect.poll(() => input.inputValue()).toBe(folder);
-  await picker.getByRole('button', { name: 'Open' }).click();
+  await picker.getByRole('button', { name: '打开' }).click();
   await dialog.getByText(folder).waitFor();
 }
 

@@ -3,7 +3,8 @@
 // "dialog:chooseFiles" (paths of files of the types a page input accepts,
 // for screens that upload them). The pickers answer bare lists: the empty
 // list when the user cancels or anything fails.
-import { basename, extname } from 'node:path';
+import { statSync } from 'node:fs';
+import { basename, extname, isAbsolute } from 'node:path';
 
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
@@ -20,6 +21,16 @@ const buildSelectedChatAttachment: SelectedAttachmentBuilder = async (filePath) 
 
 /** Builds the record of one chosen file; none for a path that is not a regular file; fails when it cannot be read. */
 export type SelectedAttachmentBuilder = (filePath: string) => Promise<ChatAttachment | null>;
+
+/** The folder a picker may open at: an absolute path of an existing folder, else none (the user's home). */
+function existingFolder(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !isAbsolute(value)) return undefined;
+  try {
+    return statSync(value).isDirectory() ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface AppShellChannelDeps {
   ipc: IpcMain;
@@ -99,11 +110,13 @@ export function registerAppShellChannels(deps: AppShellChannelDeps): void {
 
   ipc.handle(IPC_CHANNELS.APP_GET_VERSION, async () => ({ version: deps.getVersion() }));
 
-  ipc.handle('dialog:selectFolder', async (): Promise<string[]> => {
+  ipc.handle('dialog:selectFolder', async (_event, startAt?: unknown): Promise<string[]> => {
     try {
+      const defaultPath = existingFolder(startAt);
       const result = await requireDialogs(deps.dialogs).showOpenDialog({
         title: '选择文件夹',
         properties: ['openDirectory'],
+        ...(defaultPath ? { defaultPath } : {}),
       });
       const [folder] = result.filePaths;
       if (result.canceled || folder === undefined) return [];

@@ -174,6 +174,19 @@ describe('pickers', () => {
     ]);
   });
 
+  it('opens the folder picker at a named existing folder, else at the default folder', async () => {
+    const folder = path.join(process.env.ROVID_TEST_ROOT as string, 'start-here');
+    fs.mkdirSync(folder, { recursive: true });
+    await invoke('dialog:selectFolder', folder);
+    await invoke('dialog:selectFolder', path.join(folder, 'gone'));
+    await invoke('dialog:selectFolder', 'relative/folder');
+    expect(dialogs.openRequests.slice(-3).map((request) => request.defaultPath)).toEqual([
+      folder,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('answers the chosen folder, and the readable chosen files in order', async () => {
     const folder = path.join(process.env.ROVID_TEST_ROOT as string, 'picked');
     fs.mkdirSync(folder, { recursive: true });

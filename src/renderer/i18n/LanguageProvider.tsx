@@ -5,6 +5,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { DEFAULT_APP_SETTINGS } from '../../shared/app-settings';
 import { SETTINGS_PREVIEW_EVENT } from '../shell/settings-preview-event';
+import { interfaceLocale, setInterfaceDateLanguage } from './interface-dates';
 import { LanguageContext, type LanguageContextValue } from './language-context';
 import {
   languageOfPreview,
@@ -57,11 +58,18 @@ export function LanguageProvider({ children, loadSettings = readStoredSettings }
     };
   }, []);
 
+  // before the children render, so that their plain date formatters follow the language at once
+  setInterfaceDateLanguage(language);
   const t = useMemo(() => createTranslator(language), [language]);
 
   useEffect(() => {
     document.title = t('app.title');
   }, [t]);
+
+  // the root names the language for screen readers and for what the bridge draws in the page (its pickers)
+  useEffect(() => {
+    document.documentElement.lang = interfaceLocale(language);
+  }, [language]);
 
   const value = useMemo<LanguageContextValue>(() => ({ language, t }), [language, t]);
   return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;

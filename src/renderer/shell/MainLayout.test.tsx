@@ -7,7 +7,7 @@ import { DEFAULT_APP_SETTINGS } from '../../shared/app-settings';
 import { LanguageProvider } from '../i18n';
 import { clearSettingsPreview, previewAppSettings } from './app-settings-store';
 import { DEFAULT_AUTH_SESSION } from './auth-client';
-import { isFullBleedPath, MainLayout } from './MainLayout';
+import { isFullBleedPath, MainLayout, scrollsItself } from './MainLayout';
 
 const scheme = installFakeColorScheme();
 const root = document.documentElement;
@@ -62,6 +62,19 @@ describe('isFullBleedPath', () => {
     ['/settings/more', false],
   ])('%s: %s', (path, fullBleed) => {
     expect(isFullBleedPath(path)).toBe(fullBleed);
+  });
+});
+
+describe('scrollsItself', () => {
+  it.each<[string, boolean]>([
+    ['/capabilities/auth', true],
+    ['/avatars', true],
+    ['/browser', true],
+    ['/connectors', false],
+    ['/takealot/3', false],
+    ['/capabilities/tasks', false],
+  ])('%s: %s', (path, itself) => {
+    expect(scrollsItself(path)).toBe(itself);
   });
 });
 

@@ -1,12 +1,20 @@
 // The frame of the main window: the sidebar on the left, the routed screen
 // in the main area, and the floating approval centre above them. Chat and
-// settings screens take the whole content area and scroll their own parts;
-// the others scroll inside it, with room at their foot to scroll their last
-// rows clear of the approval centre.
+// settings screens take the whole content area and scroll their own parts,
+// keeping them clear of the centre themselves. Screens that lay out and
+// scroll their own panels inside the padded area fill it to the window's
+// foot. Every other screen scrolls in the content area; on those the centre
+// docks at the window's foot and the content area ends above it, so that it
+// covers no control or text whatever the screen's length or scroll.
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { ApprovalCenter } from '../chat/approval-center/ApprovalCenter';
-import { useApprovalCenterClearance } from '../chat/approval-center/approval-center-area';
+import {
+  restsAtFoot,
+  useApprovalCenterArea,
+  useApprovalCenterClearance,
+} from '../chat/approval-center/approval-center-area';
+import { APPROVAL_CENTER_MARGIN } from '../chat/approval-center/approval-center-position';
 import { AppSidebar } from './sidebar/AppSidebar';
 import { useLayoutTheme } from './use-layout-theme';
 import './main-layout.css';
@@ -18,6 +26,13 @@ export function isFullBleedPath(path: string): boolean {
   return path === '/settings' || path === '/chat' || path.startsWith('/chat/') || path.startsWith('/team/');
 }
 
+/** Padded screens of the window's height whose lists scroll inside them. */
+const SELF_SCROLLING_PATHS: ReadonlySet<string> = new Set(['/capabilities/auth', '/avatars', '/browser']);
+
+export function scrollsItself(path: string): boolean {
+  return SELF_SCROLLING_PATHS.has(path);
+}
+
 export interface MainLayoutProps {
   children?: ReactNode;
 }
@@ -26,8 +41,12 @@ export function MainLayout({ children }: MainLayoutProps) {
   useLayoutTheme();
   const { pathname } = useLocation();
   const fullBleed = isFullBleedPath(pathname);
-  // full-bleed screens keep their own parts clear of the centre
+  const docking = !fullBleed && !scrollsItself(pathname);
+  const centre = useApprovalCenterArea();
+  const docked = docking && restsAtFoot(centre, window.innerHeight, APPROVAL_CENTER_MARGIN);
+  // a centre dragged up over a scrolling screen: room at its foot, so its last rows scroll clear
   const clearance = useApprovalCenterClearance('list');
+  const padScroll = docking && !docked;
   const contentClass = [
     'main-layout__content',
     fullBleed ? 'main-layout__content--full-bleed' : 'main-layout__content--padded',
@@ -36,17 +55,22 @@ export function MainLayout({ children }: MainLayoutProps) {
     .filter(Boolean)
     .join(' ');
   return (
-    <div className="main-layout" data-full-bleed={fullBleed ? '' : undefined}>
+    <div
+      className="main-layout"
+      data-full-bleed={fullBleed ? '' : undefined}
+      data-approval-dock={docking ? '' : undefined}
+    >
       <AppSidebar />
       <div className="main-layout__main">
         {onMac && !fullBleed && <div className="main-layout__drag-strip" aria-hidden="true" />}
         <main
           className={contentClass}
-          ref={fullBleed ? undefined : clearance.ref}
-          style={fullBleed ? undefined : clearance.style}
+          ref={padScroll ? clearance.ref : undefined}
+          style={padScroll ? clearance.style : undefined}
         >
           {children}
         </main>
+        {docked && <div className="main-layout__approval-dock" aria-hidden="true" />}
       </div>
       <ApprovalCenter />
     </div>

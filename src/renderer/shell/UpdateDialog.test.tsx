@@ -185,8 +185,8 @@ describe('update formatting', () => {
     expect(formatUpdatePublishedDate('')).toBe('-');
     expect(formatUpdatePublishedDate(undefined)).toBe('-');
     expect(formatUpdatePublishedDate('next week')).toBe('next week');
-    const iso = '2025-06-15T12:00:00.000Z';
-    expect(formatUpdatePublishedDate(iso)).toBe(new Date(iso).toLocaleDateString());
+    const iso = new Date(2025, 5, 15, 12).toISOString();
+    expect(formatUpdatePublishedDate(iso)).toBe('2025/06/15');
     expect(formatUpdatePublishedDate(iso)).not.toContain(':');
   });
 });

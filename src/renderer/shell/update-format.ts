@@ -1,4 +1,5 @@
 // How the update dialog writes a release's size and date.
+import { formatInterfaceDate } from '../i18n/interface-dates';
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 
@@ -18,5 +19,5 @@ export function formatUpdateFileSize(bytes: number | null | undefined): string {
 export function formatUpdatePublishedDate(text: string | null | undefined): string {
   if (typeof text !== 'string' || text === '') return '-';
   const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : date.toLocaleDateString();
+  return Number.isNaN(date.getTime()) ? text : formatInterfaceDate(date, 'date');
 }

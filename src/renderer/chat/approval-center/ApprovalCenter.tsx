@@ -4,7 +4,7 @@
 // requests arrive and stays where the user dragged it.
 import { ShieldAlert, ShieldCheck, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
+import { Link, useLocation } from 'react-router';
 import type { PermissionResponseOptions } from '../../../shared/permissions';
 import { TeamRuntimeClient } from '../../pages/teams/team-runtime-client';
 import { IconButton, useFocusHandOff } from '../../ui';
@@ -60,7 +60,9 @@ export function ApprovalCenter() {
   const count = pending.length;
   useAutoOpen(count, setOpen);
   const { position, dragging, handleProps, justDragged } = useApprovalCenterPlacement(rootRef, open, count);
-  usePublishedArea(rootRef, `${position?.right}:${position?.bottom}:${open}:${count}`);
+  // the frame docks the unplaced centre lower on some screens: a new route may move it
+  const { pathname } = useLocation();
+  usePublishedArea(rootRef, `${position?.right}:${position?.bottom}:${open}:${count}:${pathname}`);
 
   useEffect(() => {
     mounted.current = true;

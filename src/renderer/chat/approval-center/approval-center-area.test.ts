@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ApprovalCenterArea, clearanceFor } from './approval-center-area';
+import { type ApprovalCenterArea, clearanceFor, restsAtFoot } from './approval-center-area';
 
 const box = (left: number, top: number, right: number, bottom: number): ApprovalCenterArea => ({
   left,
@@ -28,5 +28,17 @@ describe('clearanceFor', () => {
     ],
   ] as const)('%s', (_label, part, centre, kind, expected) => {
     expect(clearanceFor(part, centre, kind)).toEqual(expected);
+  });
+});
+
+describe('restsAtFoot', () => {
+  it.each([
+    ['docked 16 px above the foot', box(1200, 840, 1376, 884), true],
+    ['its panel open above it, still docked', box(916, 160, 1376, 884), true],
+    ['at the 128 px default', PILL, false],
+    ['dragged up', box(1200, 400, 1376, 444), false],
+    ['nothing shown', null, false],
+  ] as const)('%s: %s', (_label, centre, expected) => {
+    expect(restsAtFoot(centre, 900, 16)).toBe(expected);
   });
 });

@@ -44,6 +44,20 @@ export function subscribeApprovalCenterArea(listener: () => void): () => void {
   };
 }
 
+/**
+ * Whether the centre rests at the window's foot (where the screens that
+ * scroll in the content area dock it), so that a band across the foot of the
+ * content area keeps everything clear of it. Answers false for a centre the
+ * user dragged higher up, which the padding below keeps clear instead.
+ */
+export function restsAtFoot(
+  centre: ApprovalCenterArea | null,
+  windowHeight: number,
+  margin: number,
+): boolean {
+  return centre !== null && windowHeight - centre.bottom <= margin + 1;
+}
+
 export type ClearanceKind = 'list' | 'side';
 
 /**
@@ -87,11 +101,15 @@ export function watchBox(element: Element, onChange: () => void): () => void {
  * centre. Give `ref` to the element and spread `style` on it; the padding
  * follows the centre, the window and the element's own size.
  */
+export function useApprovalCenterArea(): ApprovalCenterArea | null {
+  return useSyncExternalStore(subscribeApprovalCenterArea, getApprovalCenterArea, () => null);
+}
+
 export function useApprovalCenterClearance(kind: ClearanceKind): {
   ref: (element: HTMLElement | null) => void;
   style: CSSProperties;
 } {
-  const centre = useSyncExternalStore(subscribeApprovalCenterArea, getApprovalCenterArea, () => null);
+  const centre = useApprovalCenterArea();
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [box, setBox] = useState<ApprovalCenterArea | null>(null);
   const ref = useCallback((next: HTMLElement | null) => setElement(next), []);

@@ -258,7 +258,7 @@ export function ChatComposer({
     const generation = routeGenerationRef.current;
     let path: string | undefined;
     try {
-      path = firstPickedPath(await services.selectFolder());
+      path = firstPickedPath(await services.selectFolder(workspace?.path?.trim() || undefined));
     } catch (error) {
       if (generation === routeGenerationRef.current) setFolderError(workspaceSaveErrorText(error));
       return;

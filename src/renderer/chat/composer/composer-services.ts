@@ -16,7 +16,8 @@ export interface ComposerServices extends AttachmentServices {
   /** The service's file picker ("dialog:selectFiles"); none sends the page's own file input. */
   fileSelector(): (() => Promise<unknown>) | undefined;
   /** The folder picker: the chosen paths, empty when cancelled. */
-  selectFolder(): Promise<unknown>;
+  /** Opens the folder picker at `startAt` (the current workspace) when given, else at the user's home. */
+  selectFolder(startAt?: string): Promise<unknown>;
   updateSession(sessionId: string, patch: ChatSessionUpdateInput): Promise<unknown>;
   getAgentSkills(agentId: string): Promise<AgentSkillAssignment[]>;
   getAllSkills(): Promise<AgentSkillDefinition[]>;
@@ -36,9 +37,10 @@ export function createBridgeComposerServices(): ComposerServices {
       const select = pageApi()?.selectFiles;
       return typeof select === 'function' ? () => Promise.resolve(select()) : undefined;
     },
-    async selectFolder() {
+    async selectFolder(startAt) {
       const select = pageApi()?.selectFolder;
-      return typeof select === 'function' ? select() : invokeOr([], SELECT_FOLDER_CHANNEL);
+      const args = startAt ? [startAt] : [];
+      return typeof select === 'function' ? select(...args) : invokeOr([], SELECT_FOLDER_CHANNEL, ...args);
     },
     getImagePreview: (path) => invokeOr(null, GET_IMAGE_PREVIEW_CHANNEL, path),
     saveImageDataUrl: (input) => invokeOr(null, SAVE_IMAGE_DATA_URL_CHANNEL, input),

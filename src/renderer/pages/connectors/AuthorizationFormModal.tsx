@@ -1,6 +1,7 @@
 // The credential form over the screen. It closes only through "取消" or a
 // successful save: while it is open Escape and clicks beside it do nothing,
 // so typed secrets are not lost by accident.
+import type { ReactNode } from 'react';
 import { Button, ErrorBanner, Modal, Select, TextArea, TextField } from '../../ui';
 import { getPlatformLabel } from './app-authorization-platforms';
 import {
@@ -16,6 +17,8 @@ export interface AuthorizationFormModalProps {
   form: AuthorizationFormState;
   error: string | null;
   submitting: boolean;
+  /** Shown above the form's error: the wait for a browser authorization the form started. */
+  notice?: ReactNode;
   onChange: (key: FormValueKey, value: string) => void;
   onCancel: () => void;
   onSubmit: () => void;
@@ -25,6 +28,7 @@ export function AuthorizationFormModal({
   form,
   error,
   submitting,
+  notice,
   onChange,
   onCancel,
   onSubmit,
@@ -95,6 +99,7 @@ export function AuthorizationFormModal({
             />
           );
         })}
+        {notice}
         {error && <ErrorBanner message={error} />}
       </form>
     </Modal>

@@ -151,6 +151,25 @@ describe('browser authorization', () => {
     expect(bridge.callsOf(STATUS)).toHaveLength(1);
   });
 
+  it('says that it waits for the browser, and stops polling at once when the wait is cancelled', async () => {
+    bridge.handle(STATUS, () => ({ status: 'pending' }));
+    renderPage();
+    await advance(0);
+    await chooseFromMenu('Facebook');
+    const notice = screen.getByRole('status', { name: '' });
+    expect(notice.textContent).toContain('正在等待浏览器完成 Facebook 授权');
+    expect(notice.textContent).toContain('最长等待 10 分钟');
+    await advance(2000);
+    expect(bridge.callsOf(STATUS)).toHaveLength(1);
+    await click(within(notice).getByRole('button', { name: '取消等待' }));
+    await advance(0);
+    expect(screen.queryByText(/正在等待浏览器完成/)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: '连接' }).hasAttribute('disabled')).toBe(false);
+    await advance(10_000);
+    expect(bridge.callsOf(STATUS)).toHaveLength(1);
+  });
+
   it('gives up after 600000 ms with the last request just at the mark', async () => {
     bridge.handle(STATUS, () => ({ status: 'pending' }));
     renderPage();
@@ -261,6 +280,23 @@ describe('browser authorization', () => {
     expect(screen.getByRole('dialog').textContent).toContain('LwA 拒绝');
     expect(screen.getByRole('button', { name: '重新授权' })).toBeTruthy();
     expect(screen.queryByText('LwA 拒绝', { selector: '.connectors-page > .ui-error-banner *' })).toBeNull();
+  });
+
+  it('the Amazon Ads form says that it waits for the browser; cancelling leaves the form open to try again', async () => {
+    bridge.handle(STATUS, () => ({ status: 'pending' }));
+    renderPage();
+    await advance(0);
+    await chooseFromMenu('Amazon Ads');
+    const dialog = screen.getByRole('dialog', { name: '新增 Amazon Ads 应用授权' });
+    await click(within(dialog).getByRole('button', { name: '开始授权' }));
+    expect(within(dialog).getByText('正在等待浏览器完成 Amazon Ads 授权')).toBeTruthy();
+    await click(within(dialog).getByRole('button', { name: '取消等待' }));
+    await advance(0);
+    expect(within(dialog).queryByText(/正在等待浏览器完成/)).toBeNull();
+    expect(within(dialog).getByRole('button', { name: '开始授权' }).hasAttribute('disabled')).toBe(false);
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    await advance(10_000);
+    expect(bridge.callsOf(STATUS)).toHaveLength(0);
   });
 });
 

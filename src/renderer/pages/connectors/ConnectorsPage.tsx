@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router';
 import { Button, EmptyState, ErrorBanner, Spinner, useConfirm } from '../../ui';
 import { AuthorizationCard } from './AuthorizationCard';
 import { AuthorizationFormModal } from './AuthorizationFormModal';
+import { OAuthWaitNotice } from './OAuthWaitNotice';
 import { PlatformMenu } from './PlatformMenu';
 import { useConnectorsPage } from './use-connectors-page';
 import './card-page.css';
@@ -64,6 +65,10 @@ export function ConnectorsPage() {
         </div>
       </header>
 
+      {page.startingPlatform && !page.form.open && (
+        <OAuthWaitNotice platform={page.startingPlatform} onCancel={page.cancelOAuth} />
+      )}
+
       {page.pageError && (
         <ErrorBanner message={page.pageError} dismissLabel="×" onDismiss={page.clearPageError} />
       )}
@@ -111,6 +116,11 @@ export function ConnectorsPage() {
         onChange={page.changeFormValue}
         onCancel={page.closeForm}
         onSubmit={() => void page.submitManualAuthorization()}
+        notice={
+          page.startingPlatform ? (
+            <OAuthWaitNotice platform={page.startingPlatform} onCancel={page.cancelOAuth} />
+          ) : null
+        }
       />
       {confirmDialog}
     </div>

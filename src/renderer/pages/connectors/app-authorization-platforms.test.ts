@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  APP_AUTHORIZATION_PLATFORMS,
   authorizationDetails,
   authorizationDisplayName,
   describeAuthorizationCard,
@@ -12,6 +15,18 @@ import {
 
 const NOW = Date.parse('2026-05-10T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
+
+// A logo the table names but the page does not ship is a 404 in the console of every visit.
+describe('platform logos', () => {
+  it.each(APP_AUTHORIZATION_PLATFORMS.map((row) => [row.value, row.logo]))(
+    '%s ships %s as a PNG',
+    (_, logo) => {
+      const file = path.resolve(__dirname, '../../../../public', logo);
+      const head = fs.readFileSync(file).subarray(0, 8);
+      expect(head.equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+    },
+  );
+});
 
 describe('platform labels and modes', () => {
   it.each([

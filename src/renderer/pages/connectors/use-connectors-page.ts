@@ -83,7 +83,19 @@ export function deleteQuestion(authorization: AppAuthorizationView): string {
   return `确定删除 ${authorizationDisplayName(authorization)} 的 ${label} 授权吗？删除后需要重新授权才能使用。`;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the wait is cancelled. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}
 
 export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise<boolean>) {
   const [authorizations, setAuthorizations] = useState<AppAuthorizationView[]>([]);
@@ -97,6 +109,8 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
   const [form, setForm] = useState<AuthorizationFormState>(closedForm);
   const [submitting, setSubmitting] = useState(false);
   const shown = useRef(false);
+  // the browser authorization being waited for, which the user may stop waiting for
+  const oauthWait = useRef<AbortController | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -160,6 +174,10 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
       setPageError(null);
       setStartingPlatform(key);
       if (authorization) setBusyCard({ id: authorization.id, action: 'authorize' });
+      const wait = new AbortController();
+      oauthWait.current = wait;
+      // leaving the screen or cancelling the wait ends it silently at its next step
+      const goneOrCancelled = () => !isShown() || wait.signal.aborted;
       try {
         const started = (await requireOperation(
           operations,
@@ -169,13 +187,13 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
           reconnect_authorization_id: authorization?.id ?? null,
           ...extra,
         })) as { request_id?: unknown };
-        if (!isShown()) return false;
+        if (goneOrCancelled()) return false;
         const requestId = String(started?.request_id ?? '');
         setPendingOAuth({ requestId, platform: key, authorizationId: authorization?.id ?? null });
         const startedAt = Date.now();
         while (Date.now() - startedAt < OAUTH_WAIT_LIMIT_MS) {
-          await sleep(OAUTH_POLL_INTERVAL_MS);
-          if (!isShown()) return false;
+          await pause(OAUTH_POLL_INTERVAL_MS, wait.signal);
+          if (goneOrCancelled()) return false;
           const reply = (await requireOperation(
             operations,
             'getOAuthStatus',
@@ -183,7 +201,7 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
             request_id: requestId,
             platform: key,
           })) as OAuthStatusReply;
-          if (!isShown()) return false;
+          if (goneOrCancelled()) return false;
           if (reply?.status === 'completed') {
             await loadAuthorizations();
             return isShown();
@@ -193,11 +211,12 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
         }
         throw new Error(OAUTH_TIMEOUT_TEXT);
       } catch (error) {
-        if (!isShown()) return false;
+        if (goneOrCancelled()) return false;
         if (handBack) throw error;
         setPageError(failureText(error, '启动授权失败'));
         return false;
       } finally {
+        if (oauthWait.current === wait) oauthWait.current = null;
         if (isShown()) {
           setStartingPlatform(null);
           setBusyCard(null);
@@ -359,6 +378,8 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
   };
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);
+  /** Stops waiting for the browser; the account server lets the unfinished request expire. */
+  const cancelOAuth = useCallback(() => oauthWait.current?.abort(), []);
   const busy = startingPlatform !== null || pendingOAuth !== null || submitting;
 
   return {
@@ -371,6 +392,7 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
     busyCard,
     startingPlatform,
     pendingOAuth,
+    cancelOAuth,
     menuOpen,
     setMenuOpen,
     closeMenu,

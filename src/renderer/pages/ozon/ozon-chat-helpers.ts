@@ -1,5 +1,6 @@
 // How chats are classified, titled and timed, and how message pages merge.
 
+import { formatInterfaceDate } from '../../i18n/interface-dates';
 import { ozonFirstPresent, ozonRecordOf, ozonText } from './ozon-records';
 import { OZON_CHAT_STATUS_OPTIONS, type OzonChatKind } from './ozon-tab-model';
 
@@ -93,7 +94,7 @@ export function isOzonSameDay(a: Date, b: Date): boolean {
 }
 
 export function formatOzonLocalDate(date: Date): string {
-  return date.toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+  return formatInterfaceDate(date, 'date');
 }
 
 function formatChatTime(value: unknown, blank: string, now: Date): string {
@@ -103,7 +104,7 @@ function formatChatTime(value: unknown, blank: string, now: Date): string {
     return text || blank;
   }
   const date = new Date(time);
-  const clock = date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const clock = formatInterfaceDate(date, 'minute');
   return isOzonSameDay(date, now) ? clock : `${formatOzonLocalDate(date)} ${clock}`;
 }
 

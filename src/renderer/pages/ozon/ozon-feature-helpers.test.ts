@@ -186,11 +186,9 @@ describe('chat helpers', () => {
     const now = new Date(2026, 4, 6, 15, 0);
     const today = new Date(2026, 4, 6, 9, 5).getTime();
     const earlier = new Date(2026, 4, 1, 9, 5).getTime();
-    const clock = new Date(today).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-    expect(formatOzonChatListTime(today, now)).toBe(clock);
-    expect(formatOzonChatListTime(earlier, now)).toContain(
-      new Date(earlier).toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' }),
-    );
+    // in the Chinese interface's form, whatever the browser's locale
+    expect(formatOzonChatListTime(today, now)).toBe('09:05');
+    expect(formatOzonChatListTime(earlier, now)).toBe('2026/05/01 09:05');
     expect(formatOzonChatListTime('later', now)).toBe('later');
     expect(formatOzonChatListTime(undefined, now)).toBe('-');
     expect(formatOzonChatMessageTime('', now)).toBe('');

@@ -153,9 +153,8 @@ describe('Ozon formatters', () => {
     expect(formatOzonDateTime('not a date')).toBe('not a date');
     expect(formatOzonDateTime(1700000000)).toBe('-');
     expect(formatOzonDateTime('')).toBe('-');
-    expect(formatOzonDateTime('2026-01-02T03:04:05Z')).toBe(
-      new Date('2026-01-02T03:04:05Z').toLocaleString(),
-    );
+    const local = new Date(2026, 0, 2, 3, 4, 5).toISOString();
+    expect(formatOzonDateTime(local)).toBe('2026/01/02 03:04:05');
   });
 });
 

@@ -1,6 +1,7 @@
 // Readers, formatters and numeric parsers of the Ozon screen. Action results
 // arrive as loosely shaped records, so every reader here answers an empty
 // value instead of throwing; only the parsers and `throwOzonError` throw.
+import { formatInterfaceDate } from '../../i18n/interface-dates';
 
 export type OzonRecord = Record<string, unknown>;
 
@@ -120,7 +121,7 @@ export function formatOzonDateTime(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '-';
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return value;
-  return date.toLocaleString();
+  return formatInterfaceDate(date);
 }
 
 export function formatOzonMoney(value: unknown): string {

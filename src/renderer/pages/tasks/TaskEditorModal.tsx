@@ -81,7 +81,7 @@ export function TaskEditorModal({ isOpen, onClose, onSubmit, agents, editingTask
 
   const change = (fields: Partial<TaskEditorForm>) => setForm((current) => ({ ...current, ...fields }));
 
-  const chooseTemplate = (template: TaskTemplatePreset) =>
+  const chooseTemplate = (template: TaskTemplatePreset) => {
     change({
       name: template.name,
       prompt: template.prompt,
@@ -89,6 +89,13 @@ export function TaskEditorModal({ isOpen, onClose, onSubmit, agents, editingTask
       templateIcon: template.icon || undefined,
       templateColor: template.color || undefined,
     });
+    // a message that says a field is empty would contradict the text the template just put there
+    setErrors(({ name, prompt, ...rest }) => ({
+      ...rest,
+      ...(template.name.trim() === '' && name ? { name } : {}),
+      ...(template.prompt.trim() === '' && prompt ? { prompt } : {}),
+    }));
+  };
 
   const toggleDay = (day: string) =>
     setForm((current) => ({

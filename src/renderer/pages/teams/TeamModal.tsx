@@ -162,7 +162,9 @@ export function TeamModal({
   const pickWorkspace = async () => {
     setPicking(true);
     try {
-      const path = firstPickedPath(await createBridgeComposerServices().selectFolder());
+      const path = firstPickedPath(
+        await createBridgeComposerServices().selectFolder(workspace.trim() || undefined),
+      );
       if (!path) return;
       setWorkspace(path);
       setWorkspaceError(null);

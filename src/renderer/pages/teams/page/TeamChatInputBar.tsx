@@ -55,7 +55,7 @@ export interface TeamChatInputBarProps {
   onSelectPermission(value: string): void;
   onSubmit(): void;
   /** The folder picker; default the page bridge's. Answers the chosen paths, empty when cancelled. */
-  selectFolder?: () => Promise<unknown>;
+  selectFolder?: (startAt?: string) => Promise<unknown>;
 }
 
 export function TeamChatInputBar({
@@ -96,7 +96,8 @@ export function TeamChatInputBar({
   const chooseWorkspace = async () => {
     if (!onWorkspaceSave || isWorkspaceSaving) return;
     try {
-      const picked = firstPickedPath(await (selectFolder ?? createBridgeComposerServices().selectFolder)());
+      const pick = selectFolder ?? createBridgeComposerServices().selectFolder;
+      const picked = firstPickedPath(await pick(path || undefined));
       if (!picked) return;
       await onWorkspaceSave(picked);
     } catch {
