@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppAuthorizationBook } from '../../src/platform/account-server/app-authorization-routes';
+import type { AppAuthorizationBook } from '../../src/platform/account-server/app-authorization-book';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
 import { makeTempFolder, removeTempFolder } from '../temp-folder';
