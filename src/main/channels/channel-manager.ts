@@ -31,7 +31,11 @@ import type {
   ChannelHandlerStatus,
   WeChatChannelHandler,
 } from './channel-handler';
-import { ChannelInboundRouter, type ChannelStreamRoadOptions } from './channel-inbound-router';
+import {
+  ChannelInboundRouter,
+  type ChannelStreamRoadOptions,
+  type ChannelTurnRateLimit,
+} from './channel-inbound-router';
 import {
   CHANNELS_CHANGED_EVENT,
   CHANNELS_MESSAGE_EVENT,
@@ -66,6 +70,8 @@ export interface ChannelManagerOptions {
   isResolvableModelId: (modelId: unknown) => boolean;
   /** Clock in milliseconds. Default: Date.now. */
   now?: () => number;
+  /** The model-call rate limit a channel turn waits for in its conversation's queue. Default: none. */
+  rateLimit?: ChannelTurnRateLimit;
 }
 
 /** The creation input of `createChannel`; fields beyond the store's are ignored. */
@@ -114,6 +120,7 @@ export class ChannelManager extends EventEmitter {
       skills: options.skills,
       isResolvableModelId: options.isResolvableModelId,
       now: options.now ?? Date.now,
+      rateLimit: options.rateLimit,
       manager: {
         getChannelRecord: (id) => this.getChannelRecord(id),
         getCurrentUserId: () => this.currentUserId,
