@@ -16,16 +16,28 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const totals = (configuredChannels: number) => ({
+/** `shown` bound and connected DingTalk and WeChat channels, beside bound and connected hidden kinds. */
+const totals = (shown: number) => ({
   success: true,
-  data: { totalChannels: 6, configuredChannels, connectedChannels: configuredChannels },
+  data: [
+    ...Array.from({ length: shown }, (_, n) => ({
+      id: `s${n}`,
+      type: n % 2 ? 'wechat' : 'dingtalk',
+      agentId: 'a1',
+      status: 'connected',
+    })),
+    { id: 'h1', type: 'telegram', agentId: 'a1', status: 'connected' },
+    { id: 'h2', type: 'feishu', agentId: 'a1', status: 'connected' },
+    { id: 'u1', type: 'dingtalk', status: 'connected' },
+    { id: 'd1', type: 'dingtalk', agentId: 'a1', status: 'disconnected' },
+  ],
 });
 
 describe('ChannelCountBadge', () => {
-  it('hides at zero and during a refresh, and keeps the previous number when a refresh fails', async () => {
+  it('counts only shown kinds, hides at zero and during a refresh, and keeps the previous number when a refresh fails', async () => {
     const bridge = installFakePageBridge();
     let reply: Promise<unknown> = Promise.resolve(totals(0));
-    bridge.handle('channels:getStats', () => reply);
+    bridge.handle('channels:getAll', () => reply);
     const { container } = render(<ChannelCountBadge />);
     await act(async () => undefined);
     expect(container.textContent).toBe('');
