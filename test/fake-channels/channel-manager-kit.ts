@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EncryptionService } from '../../src/main/account/encryption';
 import { createRuntimePaths } from '../../src/main/capabilities/runtime-paths';
-import { ChannelManager } from '../../src/main/channels/channel-manager';
+import { ChannelManager, type ChannelManagerOptions } from '../../src/main/channels/channel-manager';
 import type {
   ChannelChatService,
   ChannelMessageEvent,
@@ -43,6 +43,7 @@ export interface ChannelManagerKitOptions {
   /** false: the user is scoped before the manager's start-up step runs */
   initialize?: boolean;
   now?: () => number;
+  rateLimit?: ChannelManagerOptions['rateLimit'];
 }
 
 const unusedChatService: ChannelChatService = {
@@ -74,6 +75,7 @@ export async function startChannelManagerKit(
     skills: { setCurrentUser: (userId) => skillScopes.push(userId) },
     isResolvableModelId,
     now: options.now,
+    rateLimit: options.rateLimit,
   });
   const changes: ChannelRecord[][] = [];
   const messages: ChannelMessageEvent[] = [];
