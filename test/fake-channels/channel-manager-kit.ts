@@ -44,6 +44,7 @@ export interface ChannelManagerKitOptions {
   initialize?: boolean;
   now?: () => number;
   rateLimit?: ChannelManagerOptions['rateLimit'];
+  sleep?: ChannelManagerOptions['sleep'];
 }
 
 const unusedChatService: ChannelChatService = {
@@ -76,6 +77,7 @@ export async function startChannelManagerKit(
     isResolvableModelId,
     now: options.now,
     rateLimit: options.rateLimit,
+    sleep: options.sleep,
   });
   const changes: ChannelRecord[][] = [];
   const messages: ChannelMessageEvent[] = [];

@@ -72,6 +72,8 @@ export interface ChannelManagerOptions {
   now?: () => number;
   /** The model-call rate limit a channel turn waits for in its conversation's queue. Default: none. */
   rateLimit?: ChannelTurnRateLimit;
+  /** The waits for the rate limit. Default: a timer. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** The creation input of `createChannel`; fields beyond the store's are ignored. */
@@ -121,6 +123,7 @@ export class ChannelManager extends EventEmitter {
       isResolvableModelId: options.isResolvableModelId,
       now: options.now ?? Date.now,
       rateLimit: options.rateLimit,
+      sleep: options.sleep,
       manager: {
         getChannelRecord: (id) => this.getChannelRecord(id),
         getCurrentUserId: () => this.currentUserId,
