@@ -194,7 +194,7 @@ export function createAskDecision(toolCall: PermissionToolCall): PermissionVerdi
 export function isMessageChannelTurn(context: PermissionContext): boolean {
   return (
     (typeof context.sessionId === 'string' && context.sessionId.startsWith('channel:')) ||
-    context.metadata?.source === 'channel'
+    context.metadata?.messageChannelTurn === true
   );
 }
 
