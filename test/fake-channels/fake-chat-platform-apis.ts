@@ -51,6 +51,8 @@ export interface FakeTelegramApi extends FakeServerBase {
    */
   updates: Array<Record<string, unknown>>;
   requestsOf(method: string): FakePlatformRequest[];
+  /** Called with each request as it arrives; answers a function that stops the calls. */
+  onRequest(listener: (request: FakePlatformRequest) => void): () => void;
 }
 
 export interface FakeDiscordApi extends FakeServerBase {
@@ -122,6 +124,7 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
   const requests: FakePlatformRequest[] = [];
   const state = { updates: [] as Array<Record<string, unknown>> };
   const waiters = new Set<() => void>();
+  const listeners = new Set<(request: FakePlatformRequest) => void>();
   const wake = () => {
     for (const waiter of [...waiters]) waiter();
   };
@@ -156,13 +159,15 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
       handler: async (request, reply) => {
         const { bot, method } = request.params as { bot: string; method: string };
         const query = { ...(request.query as Record<string, string>) };
-        requests.push({
+        const recorded: FakePlatformRequest = {
           method: request.method,
           path: `/bot<token>/${method}`,
           query,
           body: request.body,
           headers: request.headers,
-        });
+        };
+        requests.push(recorded);
+        for (const listener of [...listeners]) listener(recorded);
         if (method === 'getUpdates' && bot === `bot${FAKE_TELEGRAM_TOKEN}` && !scripted(method)) {
           await heldPoll(Number(query.offset ?? 0), Number(query.timeout ?? 0), request);
         }
@@ -212,6 +217,10 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
       return server.load.inFlight;
     },
     requestsOf: (method) => requests.filter((request) => request.path === `/bot<token>/${method}`),
+    onRequest: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     resetLoad: server.resetLoad,
     script: server.script,
     close: server.close,
