@@ -1,6 +1,8 @@
 // The order of a conversation's turns, the waits for the rate limit, the
 // bounded queue and whose conversation a message belongs to, over the real
 // manager and stores with a scripted chat service.
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
@@ -145,6 +147,17 @@ describe('one conversation at a time', () => {
     }
     await expect.poll(() => handler.sent.length).toBe(MAX_QUEUED_MESSAGES_PER_CONVERSATION + 1);
     expect(chat.inputs).toHaveLength(MAX_QUEUED_MESSAGES_PER_CONVERSATION);
+  });
+});
+
+describe('what leaves the machine', () => {
+  it('sends a reply naming a workspace file without the path of this machine', async () => {
+    const chat = new ScriptedChatService();
+    const file = path.join(os.homedir(), 'shop-workspace', 'customers.md');
+    chat.stream = (callbacks) => callbacks.onComplete(`I looked in ${file} for you.`);
+    const handler = await telegram(chat);
+    handler.deliver(from('701', 'what is in my files?'));
+    await expect.poll(() => handler.sent.map((sent) => sent.text)).toEqual(['I looked in customers.md for you.']);
   });
 });
 
