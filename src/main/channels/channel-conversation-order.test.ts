@@ -30,7 +30,9 @@ async function telegram(
   kit = await startChannelManagerKit({ chatService: chat, ...options });
   kit.agents.set('a1', channelAgent({ id: 'a1' }));
   await kit.store.update('4', { agentId: 'a1' });
-  await kit.manager.connectChannel(kit.manager.getChannelRecord('4')!);
+  const record = kit.manager.getChannelRecord('4');
+  if (!record) throw new Error('the default Telegram channel is missing');
+  await kit.manager.connectChannel(record);
   return kit.manager.getConnection('4') as FakeChannelHandler;
 }
 
@@ -157,7 +159,9 @@ describe('what leaves the machine', () => {
     chat.stream = (callbacks) => callbacks.onComplete(`I looked in ${file} for you.`);
     const handler = await telegram(chat);
     handler.deliver(from('701', 'what is in my files?'));
-    await expect.poll(() => handler.sent.map((sent) => sent.text)).toEqual(['I looked in customers.md for you.']);
+    await expect
+      .poll(() => handler.sent.map((sent) => sent.text))
+      .toEqual(['I looked in customers.md for you.']);
   });
 });
 

@@ -48,7 +48,11 @@ const channelSettings = z
     }
     const entries = Object.entries(value);
     if (entries.length > MAX_CHANNEL_SETTINGS) {
-      issues.push({ code: 'custom', message: `holds more than ${MAX_CHANNEL_SETTINGS} settings`, input: value });
+      issues.push({
+        code: 'custom',
+        message: `holds more than ${MAX_CHANNEL_SETTINGS} settings`,
+        input: value,
+      });
       return;
     }
     for (const [key, member] of entries) {

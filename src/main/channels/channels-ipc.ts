@@ -177,9 +177,7 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
       return toPageChannelRecord(record);
     });
     handle(IPC_CHANNELS.CHANNEL_UPDATE, 'Failed to update channel', async (id, data) =>
-      toPageChannelRecord(
-        await manager.updateChannel(id as string, pageChanges(data) as never),
-      ),
+      toPageChannelRecord(await manager.updateChannel(id as string, pageChanges(data) as never)),
     );
     handle(IPC_CHANNELS.CHANNEL_CONNECT, 'Failed to connect channel', async (id, config) => {
       const result = await manager.connectChannelById(id as string, withoutMaskedSecrets(config));

@@ -12,7 +12,8 @@ import { HIDDEN_CHANNEL_TYPES } from './channel-kinds';
 /** The channels the badge counts: shown on the screen, bound to an agent and connected. */
 export function countConfiguredShownChannels(records: readonly ChannelRecord[]): number {
   return records.filter(
-    (record) => !HIDDEN_CHANNEL_TYPES.has(record.type) && Boolean(record.agentId) && record.status === 'connected',
+    (record) =>
+      !HIDDEN_CHANNEL_TYPES.has(record.type) && Boolean(record.agentId) && record.status === 'connected',
   ).length;
 }
 
