@@ -14,6 +14,12 @@ export const CHANNEL_TYPES: readonly ChannelType[] = [
 ];
 
 /**
+ * What a page sees in place of a stored secret setting; a page that sends it
+ * back unchanged keeps the stored secret.
+ */
+export const CHANNEL_SECRET_MASK = '••••••••';
+
+/**
  * "disconnected": new, or after a user's disconnect; "connecting": an attempt
  * runs (WeChat: also while its login QR code waits); "connected": the only
  * status in which sends are allowed; "reconnecting": the platform could not

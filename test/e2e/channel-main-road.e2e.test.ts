@@ -235,7 +235,8 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       .toBe(String(INBOUND.update_id + 1));
     expect(replies().map((body) => body.text)).toEqual([REPLY]);
 
-    const sessionId = `channel:${CHANNEL.telegram}:${agentId}:alice`;
+    // a group chat is one conversation of its own, keyed by the chat
+    const sessionId = `channel:${CHANNEL.telegram}:${agentId}:group:${INBOUND.message.chat.id}`;
     await expect
       .poll(() => storedTurns(sessionId), WAIT)
       .toEqual([
@@ -252,7 +253,13 @@ describe('a Telegram channel bound to an agent in the running service', () => {
         channelName: 'Telegram',
         text: INBOUND.message.text,
         from: 'alice',
-        raw: { text: INBOUND.message.text, from: 'alice', chatId: INBOUND.message.chat.id },
+        raw: {
+          text: INBOUND.message.text,
+          from: 'alice',
+          chatId: INBOUND.message.chat.id,
+          senderId: '5001',
+          conversationKey: `group:${INBOUND.message.chat.id}`,
+        },
         receivedAt: expect.any(Number),
       },
     ]);
@@ -268,7 +275,13 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       text: INBOUND.message.text,
       from: 'alice',
       conversationId: String(INBOUND.message.chat.id),
-      raw: { text: INBOUND.message.text, from: 'alice', chatId: INBOUND.message.chat.id },
+      raw: {
+        text: INBOUND.message.text,
+        from: 'alice',
+        chatId: INBOUND.message.chat.id,
+        senderId: '5001',
+        conversationKey: `group:${INBOUND.message.chat.id}`,
+      },
     };
     for (const [workflowId, eventType] of [
       [anyChannel, 'channel.message.received'],
@@ -520,7 +533,8 @@ describe('a Telegram channel bound to an agent in the running service', () => {
   });
 
   it('reconnects at the next sign-in after a restart and goes on answering and running the workflows', async () => {
-    // the platform forgets what was handed out; the next process starts from offset 1
+    // the platform forgets what was handed out; the next process starts past the highest
+    // update it handled (9), which it kept in the data folder
     telegram.updates = [];
     const repliesBefore = replies().length;
     await context.close();
@@ -538,7 +552,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       )
       .toBe('connected');
     await expect.poll(() => telegram.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(pollsBefore);
-    expect(telegram.requestsOf('getUpdates')[pollsBefore]?.query.offset).toBe('1');
+    expect(telegram.requestsOf('getUpdates')[pollsBefore]?.query.offset).toBe('10');
     // DingTalk opens a new stream; the WeChat login live at quit has expired and starts over by QR code
     await dingtalk.socket(2);
     await expect
@@ -559,7 +573,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     ];
     await expect.poll(() => replies().length, WAIT).toBe(repliesBefore + 1);
     expect(replies().at(-1)).toEqual({ chat_id: INBOUND.message.chat.id, text: REPLY, parse_mode: 'HTML' });
-    // alice's conversation goes on where it stood before the restart
+    // the group's conversation goes on where it stood before the restart
     const asked = JSON.stringify(
       fake.requests.find((recorded) => JSON.stringify(recorded.body).includes(third))?.body,
     );

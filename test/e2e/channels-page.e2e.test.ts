@@ -5,6 +5,7 @@
 // a WeChat QR login and owner pairing against the loopback iLink fake.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL_SECRET_MASK } from '../../src/shared/message-channel-records';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeIlinkApi, startFakeIlinkApi } from '../fake-channels/fake-wechat-apis';
@@ -106,20 +107,50 @@ describe('the channels screen', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('counts a Telegram channel connected against the fake, with an agent, in the sidebar', async () => {
+  it('keeps the stored DingTalk secret when the dialog is sent again with its masked field', async () => {
+    const records = JSON.stringify(await call('channels:getAll'));
+    expect(records).not.toContain('ding-secret');
+    await card('钉钉')
+      .getByRole('button', { name: /设置机器人|重新连接|连接/ })
+      .first()
+      .click();
+    const dialog = page.getByRole('dialog', { name: '连接 钉钉' });
+    const start = dialog.getByRole('button', { name: '开始配置' });
+    if (await start.count()) await start.click();
+    const secret = dialog.getByLabel('AppSecret (Client Secret) *');
+    expect(await dialog.getByLabel('AppKey (Client ID) *').inputValue()).toBe('ding-key');
+    expect(await secret.inputValue()).toBe(CHANNEL_SECRET_MASK);
+    await checkScreenInBothThemes(page, { name: 'channels-credential-dialog-masked', screenshot: true });
+    const opens = dingtalk.openRequests.length;
+    await secret.press('Enter');
+    await expect.poll(() => dingtalk.openRequests.length, WAIT).toBeGreaterThan(opens);
+    expect(dingtalk.openRequests.at(-1)?.body).toMatchObject({
+      clientId: 'ding-key',
+      clientSecret: 'ding-secret',
+    });
+    await card('钉钉').getByText('已连接', { exact: true }).waitFor(WAIT);
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('counts in the sidebar the connected channels the screen shows, not a connected Telegram one', async () => {
     const sidebarCount = page.locator('.channel-count-badge');
-    expect(await sidebarCount.count()).toBe(0);
+    // DingTalk is connected with its agent: one
+    await expect.poll(() => sidebarCount.textContent(), WAIT).toContain('1');
     await call('channels:update', '4', { agentId, agentName: '店铺助手' });
     const connected = (await call('channels:connect', '4', { clientId: telegram.token })) as {
       success: boolean;
-      data: { status: string };
+      data: { status: string; config: { botToken?: string } };
     };
     expect(connected).toMatchObject({ success: true, data: { status: 'connected' } });
+    expect(connected.data.config.botToken).toBe(CHANNEL_SECRET_MASK);
     expect(telegram.requestsOf('getMe').length).toBeGreaterThan(0);
-    await expect.poll(() => sidebarCount.textContent(), WAIT).toContain('1');
-    // the Telegram card is not among the shown kinds
+    // the Telegram card is not among the shown kinds, so the count stays at the DingTalk channel
     expect(await card('Telegram').count()).toBe(0);
+    await page.getByText('已连接', { exact: true }).first().waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'channels-badge-hidden-kinds', screenshot: true });
+    expect(await sidebarCount.textContent()).toMatch(/^1\b/);
     await call('channels:disconnect', '4');
+    await call('channels:disconnect', '1');
     await sidebarCount.waitFor({ state: 'detached', timeout: 30_000 });
   });
 

@@ -46,6 +46,8 @@ export interface ChannelManagerKitOptions {
   /** The manager's timers for its tries at unreachable platforms. */
   timers?: ChannelManagerOptions['timers'];
   reconnectBackoff?: ChannelManagerOptions['reconnectBackoff'];
+  rateLimit?: ChannelManagerOptions['rateLimit'];
+  sleep?: ChannelManagerOptions['sleep'];
 }
 
 const unusedChatService: ChannelChatService = {
@@ -79,6 +81,8 @@ export async function startChannelManagerKit(
     now: options.now,
     timers: options.timers,
     reconnectBackoff: options.reconnectBackoff,
+    rateLimit: options.rateLimit,
+    sleep: options.sleep,
   });
   const changes: ChannelRecord[][] = [];
   const messages: ChannelMessageEvent[] = [];

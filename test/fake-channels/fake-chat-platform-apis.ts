@@ -34,6 +34,8 @@ interface FakeServerBase {
   readonly requests: FakePlatformRequest[];
   /** The most requests answered at one time since the last `resetLoad`. */
   readonly maxInFlight: number;
+  /** Requests being answered right now. */
+  readonly inFlight: number;
   resetLoad(): void;
   /** The next replies of one method (Telegram) or route key "METHOD /path" (Discord), in turn. */
   script(route: string, ...replies: FakePlatformReply[]): void;
@@ -42,9 +44,15 @@ interface FakeServerBase {
 
 export interface FakeTelegramApi extends FakeServerBase {
   readonly token: string;
-  /** Updates that getUpdates hands out while their id is at least the offset. */
+  /**
+   * Updates that getUpdates hands out while their id is at least the offset.
+   * A poll with a `timeout` and nothing to hand out is held open until an
+   * update is there or the timeout has passed, as Telegram's long polling is.
+   */
   updates: Array<Record<string, unknown>>;
   requestsOf(method: string): FakePlatformRequest[];
+  /** Called with each request as it arrives; answers a function that stops the calls. */
+  onRequest(listener: (request: FakePlatformRequest) => void): () => void;
 }
 
 export interface FakeDiscordApi extends FakeServerBase {
@@ -58,11 +66,12 @@ async function startServer(
   build: (
     app: FastifyInstance,
     answer: (route: string, fallback: () => FakePlatformReply) => Promise<FakePlatformReply>,
+    scripted: (route: string) => boolean,
   ) => void,
 ): Promise<{
   url: string;
   script: FakeServerBase['script'];
-  load: { max: number };
+  load: { max: number; inFlight: number };
   resetLoad: () => void;
   close: () => Promise<void>;
 }> {
@@ -87,7 +96,7 @@ async function startServer(
   };
   app.addHook('onResponse', finish);
   app.addHook('onRequestAbort', finish);
-  build(app, answer);
+  build(app, answer, (route) => (scripts.get(route)?.length ?? 0) > 0);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -114,20 +123,62 @@ async function send(reply: import('fastify').FastifyReply, planned: FakePlatform
 export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
   const requests: FakePlatformRequest[] = [];
   const state = { updates: [] as Array<Record<string, unknown>> };
-  const server = await startServer((app, answer) => {
+  const waiters = new Set<() => void>();
+  const listeners = new Set<(request: FakePlatformRequest) => void>();
+  const wake = () => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  /** Resolves once an update at or past `offset` exists, a reply is scripted, or after `timeoutS`. */
+  const heldPoll = (
+    offset: number,
+    timeoutS: number,
+    request: import('fastify').FastifyRequest,
+    replyScripted: () => boolean,
+  ) =>
+    new Promise<void>((resolve) => {
+      const has = () => replyScripted() || state.updates.some((update) => Number(update.update_id) >= offset);
+      if (has() || !(timeoutS > 0)) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        clearTimeout(timer);
+        clearInterval(check);
+        waiters.delete(onChange);
+        request.raw.off('close', done);
+        resolve();
+      };
+      const onChange = () => {
+        if (has()) done();
+      };
+      const timer = setTimeout(done, timeoutS * 1000);
+      // updates pushed onto the list (rather than set) are seen by this check
+      const check = setInterval(onChange, 20);
+      waiters.add(onChange);
+      request.raw.once('close', done);
+    });
+  const server = await startServer((app, answer, scripted) => {
     app.route({
       method: ['GET', 'POST'],
       url: '/:bot/:method',
       handler: async (request, reply) => {
         const { bot, method } = request.params as { bot: string; method: string };
         const query = { ...(request.query as Record<string, string>) };
-        requests.push({
+        const recorded: FakePlatformRequest = {
           method: request.method,
           path: `/bot<token>/${method}`,
           query,
           body: request.body,
           headers: request.headers,
-        });
+        };
+        requests.push(recorded);
+        for (const listener of [...listeners]) listener(recorded);
+        if (method === 'getUpdates' && bot === `bot${FAKE_TELEGRAM_TOKEN}` && !scripted(method)) {
+          // a reply scripted while the poll is held is what the platform answers it
+          await heldPoll(Number(query.offset ?? 0), Number(query.timeout ?? 0), request, () =>
+            scripted(method),
+          );
+        }
         const planned = await answer(method, () => {
           if (bot !== `bot${FAKE_TELEGRAM_TOKEN}`) {
             return { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
@@ -165,11 +216,19 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
     },
     set updates(value) {
       state.updates = value;
+      wake();
     },
     get maxInFlight() {
       return server.load.max;
     },
+    get inFlight() {
+      return server.load.inFlight;
+    },
     requestsOf: (method) => requests.filter((request) => request.path === `/bot<token>/${method}`),
+    onRequest: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     resetLoad: server.resetLoad,
     script: server.script,
     close: server.close,
@@ -220,6 +279,9 @@ export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
     requests,
     get maxInFlight() {
       return server.load.max;
+    },
+    get inFlight() {
+      return server.load.inFlight;
     },
     resetLoad: server.resetLoad,
     script: server.script,

@@ -60,6 +60,7 @@ import {
   markCapabilityExecutionCompleted,
   permissionPipeline,
   policyEngine,
+  rateLimitHook,
   registerPermissionPipelineIPCHandlers,
   requestManagedCapabilityApprovalIfRequired,
   type SecurityAuditRow,
@@ -596,11 +597,25 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const channelManager = new ChannelManager({
     store: channelsStore,
     pairingStore: channelPairingStore,
-    builtInHandlers: createBuiltInChannelHandlers(),
+    builtInHandlers: createBuiltInChannelHandlers(process.env, {
+      stateFolder: () => channelsStore.currentFolder(),
+    }),
     agents: agentHubRepository,
     chatService,
     skills: skills.skillManager,
     isResolvableModelId,
+    // a customer's message over the limit waits in its conversation's queue for the window
+    rateLimit: {
+      waitMs: (context) => {
+        const status = rateLimitHook.peekLimit('before_llm_call', {
+          ...context,
+          permissionLevel: 'default',
+          auditTraceId: 'channel-turn-gate',
+          timestamp: Date.now(),
+        });
+        return status.allowed ? 0 : (status.retryAfterMs ?? 0);
+      },
+    },
   });
   // DingTalk and Feishu calls arrive here and go to the channel's live handler; start-up binds
   // CHANNEL_WEBHOOK_HOST and CHANNEL_WEBHOOK_PORT, quit stops it before the manager shuts down

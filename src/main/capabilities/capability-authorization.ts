@@ -80,6 +80,14 @@ function textOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A call of a turn that a message channel's customer started (the run's governance metadata says so). */
+function isMessageChannelRequest(request: CapabilityAuthorizationRequest): boolean {
+  return (
+    request.input?.governanceContext?.metadata?.source === 'channel' ||
+    request.context?.governanceContext?.metadata?.source === 'channel'
+  );
+}
+
 /**
  * The chat session that approvals are remembered for. A call that names no
  * session gets a key of its own, which no grant ever matches.
@@ -170,6 +178,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
         ...clonePermissionMetadata(metadata),
         source: request.input?.source,
         capabilityId: request.capabilityId,
+        ...(isMessageChannelRequest(request) ? { messageChannelTurn: true } : {}),
       },
     };
   }

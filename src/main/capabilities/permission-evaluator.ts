@@ -186,6 +186,18 @@ export function createAskDecision(toolCall: PermissionToolCall): PermissionVerdi
   });
 }
 
+/**
+ * A turn of a message channel runs on what outside people wrote, so no
+ * standing allow rule applies to it: each call the deny steps let through
+ * asks the owner, as a call that no rule matches does.
+ */
+export function isMessageChannelTurn(context: PermissionContext): boolean {
+  return (
+    (typeof context.sessionId === 'string' && context.sessionId.startsWith('channel:')) ||
+    context.metadata?.messageChannelTurn === true
+  );
+}
+
 /** The first step that decides gives the verdict. */
 export function judgeToolCall(
   paths: RuntimePaths,
@@ -197,7 +209,7 @@ export function judgeToolCall(
     checkDenyRules(paths, rules.denyRules, toolCall, context) ??
     checkTrustedSkillReferenceScript(paths, toolCall, context) ??
     checkModeRestrictions(toolCall, effectivePermissionMode(context)) ??
-    checkAllowRules(rules.allowRules, toolCall) ??
+    (isMessageChannelTurn(context) ? null : checkAllowRules(rules.allowRules, toolCall)) ??
     createAskDecision(toolCall)
   );
 }

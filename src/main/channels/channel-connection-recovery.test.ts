@@ -103,13 +103,14 @@ describe('Telegram', () => {
       },
     });
     const logs = captureLogs();
-    await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(before);
-    const limited = api.requestsOf('getUpdates').length;
-    // the wait is taken from the clock when the answer is read, so the clock moves only after that
+    // the poll held open when the 429 was scripted, or the next one, gets it; the wait is taken
+    // from the clock when the answer is read, so the clock moves only after that
     await expect
       .poll(() => logs.lines().some((line) => line.includes('Telegram asked to wait 5s')), WAIT)
       .toBe(true);
     logs.stop();
+    const limited = api.requestsOf('getUpdates').length;
+    expect(limited).toBeGreaterThanOrEqual(before);
     await untilSettled();
     clock.now += 4_999;
     await untilSettled();

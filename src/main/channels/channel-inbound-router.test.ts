@@ -221,14 +221,14 @@ describe('inbound road: announcing and routing', () => {
 });
 
 describe('inbound road: streamed replies', () => {
-  it('sends growing partials with the marker and one final without it', async () => {
+  it('sends each piece of the streamed answer once, cut at line breaks, and the rest as the final', async () => {
     vi.useFakeTimers();
     const k = await start();
     const handler = await bound(k, 'telegram');
-    const pieces = Array.from({ length: 30 }, (_, n) => `${String(n).padStart(2, '0')}${'x'.repeat(18)}`);
-    const answer = pieces.join('');
+    const lines = Array.from({ length: 30 }, (_, n) => `${String(n).padStart(2, '0')}${'x'.repeat(17)}\n`);
+    const answer = lines.join('').trim();
     chat.stream = (callbacks) => {
-      for (const [n, piece] of pieces.entries()) setTimeout(() => callbacks.onToken(piece), (n + 1) * 100);
+      for (const [n, line] of lines.entries()) setTimeout(() => callbacks.onToken(line), (n + 1) * 100);
       setTimeout(() => {
         callbacks.onComplete(answer);
         callbacks.onToken('late token');
@@ -238,12 +238,10 @@ describe('inbound road: streamed replies', () => {
     await vi.advanceTimersByTimeAsync(4000);
     const texts = handler.sent.map((sent) => sent.text);
     expect(chat.inputs[0].sessionId).toBe('channel:4:a1:alice');
-    expect(texts.slice(0, -1)).toEqual([
-      `${answer.slice(0, 160)}…`,
-      `${answer.slice(0, 320)}…`,
-      `${answer.slice(0, 480)}…`,
-    ]);
-    expect(texts.at(-1)).toBe(answer);
+    expect(texts.length).toBeGreaterThan(2);
+    // nothing twice, nothing lost, in order: the pieces joined at their cut line breaks are the answer
+    expect(texts.join('\n')).toBe(answer);
+    expect(texts.every((text) => !text.includes('\u2026'))).toBe(true);
     expect(handler.sent.every((sent) => (sent.options as { chatId: unknown }).chatId === 42)).toBe(true);
   });
 

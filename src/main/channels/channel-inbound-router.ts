@@ -1,9 +1,12 @@
 // The inbound road of the message channels: every message a connected
 // handler delivers is announced, counted and, unless it is pairing traffic or
 // the channel has no agent, run as a chat turn of the bound agent in the
-// session "channel:<channelId>:<agentId>:<sender key>"; the answer goes back
-// through the manager's send, partly while it streams. Routing runs in the
-// background, so several turns may be under way at once.
+// session "channel:<channelId>:<agentId>:<conversation key>"; the answer goes
+// back through the manager's send, in pieces while it streams, each piece
+// only text not sent before. The conversation key is the person's platform
+// user id, or the group chat's id, so two people never share a conversation.
+// Messages of one conversation run one after another; a message over the
+// model-call rate limit waits in that queue for its window.
 import { logger } from '../../base/logger';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import type { ChatRuntimeContext, ChatSendInput } from '../../shared/chat-stream';
@@ -12,6 +15,7 @@ import {
   type ChannelRecord,
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
+import { ChannelConversationQueue } from './channel-conversation-queue';
 import type { ChannelHandler } from './channel-handler';
 import type {
   ChannelAgentDirectory,
@@ -21,6 +25,8 @@ import type {
   ChannelReplyOptions,
   ChannelSkillScope,
 } from './channel-manager-records';
+import { redactMachinePaths } from './channel-path-redaction';
+import { streamedReplyCut } from './channel-reply-cuts';
 import type { ChannelsStore } from './channels-store';
 
 const TAG = '[ChannelManager]';
@@ -29,11 +35,11 @@ const TAG = '[ChannelManager]';
 export const FLUSH_INTERVAL_MS = 600;
 /** Characters added since the last partial reply at least. */
 export const MIN_CHARS_PER_FLUSH = 150;
-/** Appended to a partial reply. */
-export const PARTIAL_REPLY_MARKER = '\u2026';
-/** The final reply waits in these steps for a partial still being sent. */
-const FINAL_WAIT_STEP_MS = 50;
 export const CHANNEL_REPLY_FAILURE_TEXT = '抱歉，我暂时无法处理您的消息，请稍后再试。';
+/** The answer to a message that found its conversation's queue full; the message is not run. */
+export const CHANNEL_QUEUE_FULL_TEXT = '消息太多，前面的消息还在处理中。这条消息未被处理，请稍后再发送。';
+/** The longest single wait for a rate-limit window before it is checked again. */
+const MAX_RATE_LIMIT_WAIT_MS = 60_000;
 export const DEFAULT_CHANNEL_MODEL_ID = 'gpt-4o';
 /** The configuration key of the DingTalk senders and groups already counted. */
 export const CHANNEL_STATS_IDENTITY_CACHE_KEY = '__channelStatsIdentityCache';
@@ -51,8 +57,20 @@ export interface ChannelRouterHost {
   syncWeChatPairingStats(id: string): Promise<void>;
 }
 
+/** The channel turn's view of the model-call rate limit. */
+export interface ChannelTurnRateLimit {
+  /** Milliseconds until a model call of this turn would be allowed; 0 when it is now. */
+  waitMs(context: { userId?: string; metadata: Record<string, unknown> }): number;
+}
+
 export interface ChannelInboundRouterOptions {
   store: ChannelsStore;
+  /** Default: no limit is waited for. */
+  rateLimit?: ChannelTurnRateLimit;
+  /** Waits of the rate limit. Default: a timer. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Default: `MAX_QUEUED_MESSAGES_PER_CONVERSATION`. */
+  maxQueuedPerConversation?: number;
   agents: ChannelAgentDirectory;
   chatService: ChannelChatService;
   skills?: ChannelSkillScope;
@@ -78,6 +96,30 @@ function firstText(...values: unknown[]): string | undefined {
 /** The first non-empty trimmed text among `from`, `chatId` and `channelId`. */
 export function channelSenderKey(message: ChannelMessage): string | undefined {
   return firstText(message.from, message.chatId, message.channelId);
+}
+
+/**
+ * Whose conversation a message belongs to: the key a handler set (Telegram:
+ * the user id, or "group:<chat id>"), a DingTalk group or sender id, else
+ * the sender key. Names are not people: two users named alike must never
+ * share a conversation, and a group chat is one conversation of its own.
+ */
+export function channelConversationKey(type: string, message: ChannelMessage): string | undefined {
+  const given = firstText(message.conversationKey);
+  if (given) return given;
+  if (type === 'dingtalk') {
+    const groupId = getDingTalkMessageGroupId(message);
+    if (groupId) return `group:${groupId}`;
+    // the staff id first, as the handler's `from` has it, so earlier conversations continue
+    const userId = firstText(
+      message.senderStaffId,
+      rawField(message, 'senderStaffId'),
+      message.senderId,
+      rawField(message, 'senderId'),
+    );
+    if (userId) return userId;
+  }
+  return channelSenderKey(message);
 }
 
 export function channelChatSessionId(channelId: string, agentId: string, senderKey: string): string {
@@ -119,8 +161,16 @@ export class ChannelInboundRouter {
   private readonly channelUserSets = new Map<string, Set<string>>();
   private readonly channelGroupSets = new Map<string, Set<string>>();
   private readonly channelPendingCounts = new Map<string, number>();
+  private readonly queue: ChannelConversationQueue;
 
-  constructor(private readonly options: ChannelInboundRouterOptions) {}
+  constructor(private readonly options: ChannelInboundRouterOptions) {
+    this.queue = new ChannelConversationQueue(options.maxQueuedPerConversation);
+  }
+
+  /** Resolves when every message received so far has been answered (for shutdown and tests). */
+  idle(): Promise<void> {
+    return this.queue.idle();
+  }
 
   private get manager(): ChannelRouterHost {
     return this.options.manager;
@@ -165,9 +215,38 @@ export class ChannelInboundRouter {
       logger.debug(`${TAG} Channel ${channelId} has no agent bound, skipping auto-reply`);
       return;
     }
-    this.routeToAgent(record, event, message).catch((error) =>
-      logger.error(`${TAG} Agent routing failed:`, error),
-    );
+    const key = channelConversationKey(record.type, message);
+    if (!key) {
+      this.routeToAgent(record, event, message).catch((error) =>
+        logger.error(`${TAG} Agent routing failed:`, error),
+      );
+      return;
+    }
+    const queueKey = `${channelId}\u0000${key}`;
+    const queued = this.queue.enqueue(queueKey, () => this.routeToAgent(record, event, message));
+    if (queued) return;
+    // never dropped in silence: the sender learns this message was not taken
+    logger.warn(`${TAG} Conversation queue of channel ${channelId} is full, message not handled`);
+    void this.manager
+      .sendMessage(channelId, CHANNEL_QUEUE_FULL_TEXT, this.buildReplyOptions(record.type, message))
+      .catch(() => undefined);
+  }
+
+  /** Waits while the turn's model calls would be over the rate limit. */
+  private async waitForRateLimit(runtimeContext: ChatRuntimeContext): Promise<void> {
+    const limit = this.options.rateLimit;
+    if (!limit) return;
+    const sleep = this.options.sleep ?? delay;
+    const context = {
+      ...(runtimeContext.userId ? { userId: runtimeContext.userId } : {}),
+      metadata: { ...(runtimeContext.metadata ?? {}) },
+    };
+    for (;;) {
+      const waitMs = limit.waitMs(context);
+      if (!(waitMs > 0)) return;
+      logger.info(`${TAG} Channel turn waits ${Math.ceil(waitMs)}ms for the model-call rate limit`);
+      await sleep(Math.min(waitMs, MAX_RATE_LIMIT_WAIT_MS));
+    }
   }
 
   /** Model and model configuration of a channel turn. */
@@ -220,7 +299,7 @@ export class ChannelInboundRouter {
       logger.warn(`${TAG} Channel ${channel.id} has no agent bound, cannot route`);
       return;
     }
-    const senderKey = channelSenderKey(message);
+    const senderKey = channelConversationKey(channel.type, message);
     if (!senderKey) {
       logger.warn(`${TAG} Cannot route to agent: missing user identifier`);
       return;
@@ -265,6 +344,7 @@ export class ChannelInboundRouter {
     const isDingTalk = channel.type === 'dingtalk';
     if (isDingTalk) this.incrementPending(channel.id);
     try {
+      await this.waitForRateLimit(runtimeContext);
       if (STREAMED_TYPES.has(channel.type)) {
         await this.routeToAgentStreaming(input, channel.id, replyOptions, { partialReplies: !isDingTalk });
         return;
@@ -281,26 +361,57 @@ export class ChannelInboundRouter {
     replyOptions: ChannelReplyOptions,
   ): Promise<void> {
     let answer: string;
+    let assistantMessageId = '';
     try {
       const result = await this.options.chatService.sendMessageViaDialogEngine(input);
       answer = typeof result?.response === 'string' ? result.response : '';
+      assistantMessageId = typeof result?.assistantMessageId === 'string' ? result.assistantMessageId : '';
     } catch (error) {
       logger.error(`${TAG} DialogEngine call failed:`, error);
-      await this.manager
-        .sendMessage(channelId, CHANNEL_REPLY_FAILURE_TEXT, replyOptions)
-        .catch(() => undefined);
+      await this.deliver(channelId, CHANNEL_REPLY_FAILURE_TEXT, replyOptions);
       return;
     }
-    if (answer === '') return;
-    const delivered = await this.manager.sendMessage(channelId, answer, replyOptions);
-    if (!delivered.success) {
-      logger.error(
-        `${TAG} Failed to deliver agent reply on channel ${channelId}: ${delivered.error || 'unknown error'}`,
-      );
+    if (answer.trim() === '') return;
+    const refused = await this.deliver(channelId, answer, replyOptions);
+    if (refused !== null) await this.markUndelivered(input.sessionId ?? '', assistantMessageId, refused);
+  }
+
+  /** Sends one text; null when it went out, else the platform's error text. */
+  private async deliver(
+    channelId: string,
+    text: string,
+    replyOptions: ChannelReplyOptions,
+  ): Promise<string | null> {
+    const delivered = await this.manager
+      .sendMessage(channelId, redactMachinePaths(text), replyOptions)
+      .catch((error: unknown) => ({
+        success: false,
+        error: error instanceof Error ? error.message : String(error),
+      }));
+    if (delivered.success) return null;
+    const error = delivered.error || 'unknown error';
+    logger.error(`${TAG} Failed to deliver agent reply on channel ${channelId}: ${error}`);
+    return error;
+  }
+
+  /** The stored answer reads as not delivered, so the owner sees the customer never got it. */
+  private async markUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void> {
+    const mark = this.options.chatService.markReplyUndelivered;
+    if (!mark || !assistantMessageId) return;
+    try {
+      await mark.call(this.options.chatService, sessionId, assistantMessageId, error);
+    } catch (failure) {
+      logger.error(`${TAG} Failed to mark the reply in ${sessionId} as not delivered:`, failure);
     }
   }
 
-  /** Ends when the final or the failure text was handed to the channel, or there was nothing to send. */
+  /**
+   * Ends when the whole answer or the failure text was handed to the
+   * channel, or there was nothing to send. While the answer streams, text
+   * up to a paragraph or line break goes out as its own message once enough
+   * has gathered; the final message carries only the rest, so every
+   * character reaches the customer once and in order.
+   */
   async routeToAgentStreaming(
     input: ChatSendInput,
     channelId: string,
@@ -310,61 +421,62 @@ export class ChannelInboundRouter {
     const partialReplies = options.partialReplies !== false;
     const now = this.options.now;
     let accumulated = '';
-    let flushed = '';
+    let sentUpTo = 0;
     let lastFlushAt = now();
     let finalSent = false;
-    let partialInFlight = false;
+    let partialInFlight: Promise<void> | null = null;
+    let refused: string | null = null;
+    let assistantMessageId = '';
     let endRoad: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => {
       endRoad = resolve;
     });
-    // failed replies are not retried here: a later partial or the final carries the text again
-    const send = (text: string) =>
-      this.manager.sendMessage(channelId, text, replyOptions).catch(() => undefined);
+    const sendPiece = async (piece: string) => {
+      if (piece.trim() === '') return;
+      const error = await this.deliver(channelId, piece, replyOptions);
+      if (error !== null) refused = refused ?? error;
+    };
 
     const sendFinal = async (text: string) => {
       if (finalSent) return;
       finalSent = true;
-      while (partialInFlight) await delay(FINAL_WAIT_STEP_MS);
-      const trimmed = text.trim();
-      if (trimmed) {
-        const delivered = await send(trimmed);
-        if (delivered && !delivered.success) {
-          logger.error(
-            `${TAG} Failed to deliver agent reply on channel ${channelId}: ${delivered.error || 'unknown error'}`,
-          );
-        }
-      }
+      while (partialInFlight) await partialInFlight;
+      const sentText = accumulated.slice(0, sentUpTo);
+      // the final answer is the cleaned whole; what was sent already is its opening unless cleaning changed it
+      const rest = text.startsWith(sentText) ? text.slice(sentUpTo) : accumulated.slice(sentUpTo);
+      await sendPiece(rest);
       endRoad();
     };
 
     const fail = (): void => {
       if (finalSent) return;
-      if (accumulated) {
+      if (accumulated.trim()) {
         void sendFinal(accumulated);
         return;
       }
       finalSent = true;
-      void send(CHANNEL_REPLY_FAILURE_TEXT).finally(endRoad);
+      void sendPiece(CHANNEL_REPLY_FAILURE_TEXT).finally(endRoad);
     };
 
     const onToken = (token: string): void => {
       if (finalSent || typeof token !== 'string') return;
       accumulated += token;
       if (!partialReplies || partialInFlight) return;
-      if (accumulated.length - flushed.length < MIN_CHARS_PER_FLUSH) return;
+      if (accumulated.length - sentUpTo < MIN_CHARS_PER_FLUSH) return;
       const startedAt = now();
       if (startedAt - lastFlushAt < FLUSH_INTERVAL_MS) return;
-      partialInFlight = true;
-      void send(`${accumulated}${PARTIAL_REPLY_MARKER}`).finally(() => {
-        flushed = accumulated;
-        lastFlushAt = startedAt;
-        partialInFlight = false;
+      const cut = streamedReplyCut(accumulated, sentUpTo);
+      if (cut <= sentUpTo) return;
+      const piece = accumulated.slice(sentUpTo, cut);
+      sentUpTo = cut;
+      lastFlushAt = startedAt;
+      partialInFlight = sendPiece(piece).finally(() => {
+        partialInFlight = null;
       });
     };
 
     try {
-      await this.options.chatService.sendMessageStreamViaDialogEngine(input, {
+      const started = await this.options.chatService.sendMessageStreamViaDialogEngine(input, {
         onToken,
         onComplete: (fullText) => {
           void sendFinal(typeof fullText === 'string' && fullText !== '' ? fullText : accumulated);
@@ -375,11 +487,13 @@ export class ChannelInboundRouter {
         },
         onRuntimeEvent: () => undefined,
       });
+      assistantMessageId = typeof started?.assistantMessageId === 'string' ? started.assistantMessageId : '';
     } catch (error) {
       logger.error(`${TAG} sendMessageStreamViaDialogEngine threw:`, error);
       fail();
     }
     await ended;
+    if (refused !== null) await this.markUndelivered(input.sessionId ?? '', assistantMessageId, refused);
   }
 
   // ---- DingTalk statistics ----

@@ -56,6 +56,8 @@ export interface ChannelChatService {
     input: ChatSendInput,
     callbacks: ChannelChatStreamCallbacks,
   ): Promise<ChatSendResult>;
+  /** Marks a stored answer that the platform refused as not delivered. */
+  markReplyUndelivered?(sessionId: string, assistantMessageId: string, error: string): Promise<void>;
 }
 
 /** The agent store, across all users. */

@@ -37,7 +37,11 @@ import type {
   ChannelHandlerStatus,
   WeChatChannelHandler,
 } from './channel-handler';
-import { ChannelInboundRouter, type ChannelStreamRoadOptions } from './channel-inbound-router';
+import {
+  ChannelInboundRouter,
+  type ChannelStreamRoadOptions,
+  type ChannelTurnRateLimit,
+} from './channel-inbound-router';
 import {
   CHANNELS_CHANGED_EVENT,
   CHANNELS_MESSAGE_EVENT,
@@ -79,6 +83,10 @@ export interface ChannelManagerOptions {
   timers?: ChannelTimers;
   /** The waits between those tries. Default: 1 s doubling up to the shared cap, with jitter. */
   reconnectBackoff?: ReconnectBackoffOptions;
+  /** The model-call rate limit a channel turn waits for in its conversation's queue. Default: none. */
+  rateLimit?: ChannelTurnRateLimit;
+  /** The waits for the rate limit. Default: a timer. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 interface ConnectAttemptOptions {
@@ -142,6 +150,8 @@ export class ChannelManager extends EventEmitter {
       skills: options.skills,
       isResolvableModelId: options.isResolvableModelId,
       now: options.now ?? Date.now,
+      rateLimit: options.rateLimit,
+      sleep: options.sleep,
       manager: {
         getChannelRecord: (id) => this.getChannelRecord(id),
         getCurrentUserId: () => this.currentUserId,

@@ -6,7 +6,7 @@ import {
 import { type FakeIlinkApi, startFakeIlinkApi } from '../../../test/fake-channels/fake-wechat-apis';
 import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
-import type { ChannelRecord } from '../../shared/message-channel-records';
+import { CHANNEL_SECRET_MASK, type ChannelRecord } from '../../shared/message-channel-records';
 import { createChannelsIpc } from './channels-ipc';
 import { WeChatHandler } from './wechat-handler';
 
@@ -90,7 +90,8 @@ describe('channels request channels', () => {
     const connected = await call('channels:connect', data.id, { botToken: '2:b' });
     expect(connected.success).toBe(true);
     expect(connected.data.status).toBe('connected');
-    expect(connected.data.config.botToken).toBe('2:b');
+    expect(connected.data.config.botToken).toBe(CHANNEL_SECRET_MASK);
+    expect(kit.store.getByIdSync(data.id)?.config.botToken).toBe('2:b');
     expect(await call('channels:sendMessage', data.id, 'hi', { chatId: 7 })).toEqual({
       success: true,
       data: { success: true },
@@ -99,7 +100,8 @@ describe('channels request channels', () => {
     const broadcast = await call('channels:broadcast', 'to all');
     expect(broadcast.data).toContainEqual({ channelId: data.id, success: true, error: undefined });
     const closed = await call('channels:disconnect', data.id);
-    expect(closed.data).toEqual(kit.store.getByIdSync(data.id));
+    const stored = kit.store.getByIdSync(data.id);
+    expect(closed.data).toEqual({ ...stored, config: { ...stored?.config, botToken: CHANNEL_SECRET_MASK } });
     expect(closed.data.status).toBe('disconnected');
   });
 
@@ -240,6 +242,70 @@ describe('channels request channels', () => {
       expect(messages[0]?.payload).toMatchObject({ channelId: data.id, text: 'hello', from: 'ann' });
       await kit.manager.setCurrentUser(null);
       expect(changedPushes().at(-1)?.payload).toEqual([]);
+    });
+  });
+
+  describe('secrets and input checks', () => {
+    it('hands records to pages with every secret masked, in answers and pushes, and keeps a secret sent back masked', async () => {
+      const secrets = {
+        dingtalk: { clientId: 'ding-key', clientSecret: 'ding-secret-1', webhookSecret: 'SEChook' },
+        feishu: { clientId: 'cli_a', clientSecret: 'feishu-secret', encryptKey: 'enc-key' },
+        telegram: { clientId: '123:tg-token' },
+      };
+      const ids: Record<string, string> = {};
+      for (const [type, config] of Object.entries(secrets)) {
+        ids[type] = (await call('channels:create', { type, config })).data.id;
+      }
+      const all = (await call('channels:getAll')).data as ChannelRecord[];
+      const pushed = changedPushes().at(-1)?.payload as ChannelRecord[];
+      const texts = JSON.stringify([all, pushed, await call('channels:getById', ids.dingtalk)]);
+      for (const value of ['ding-secret-1', 'SEChook', 'feishu-secret', 'enc-key', '123:tg-token']) {
+        expect(texts).not.toContain(value);
+      }
+      const ding = all.find((record) => record.id === ids.dingtalk);
+      expect(ding?.config).toMatchObject({
+        appKey: 'ding-key',
+        appSecret: CHANNEL_SECRET_MASK,
+        clientSecret: CHANNEL_SECRET_MASK,
+        webhookSecret: CHANNEL_SECRET_MASK,
+      });
+      // the dialog sends the masked fields back unchanged with a new key: the stored secret stays
+      await call('channels:update', ids.dingtalk, { config: { ...ding?.config, clientId: 'ding-key-2' } });
+      expect(kit.store.getByIdSync(ids.dingtalk)?.config).toMatchObject({
+        appKey: 'ding-key-2',
+        appSecret: 'ding-secret-1',
+        clientSecret: 'ding-secret-1',
+        webhookSecret: 'SEChook',
+      });
+      kit.handlers.scripts.telegram = {};
+      await call('channels:connect', ids.telegram, { clientId: CHANNEL_SECRET_MASK });
+      expect(kit.handlers.last().connectedWith.at(-1)?.config.botToken).toBe('123:tg-token');
+    });
+
+    it.each([
+      ['a number as id', [{ id: 7, type: 'telegram' }], 'id must'],
+      ['a path as id', [{ id: '../../x', type: 'telegram' }], 'id must'],
+      ['an array as name', [{ name: ['a'], type: 'telegram' }], 'name '],
+      ['a 2 MB name', [{ name: 'n'.repeat(2 * 1024 * 1024), type: 'telegram' }], 'name '],
+      ['an unknown type', [{ type: 'myspace' }], 'type must'],
+      ['settings as a list', [{ type: 'telegram', config: ['x'] }], 'config '],
+      ['an oversized secret', [{ type: 'telegram', config: { botToken: 't'.repeat(9000) } }], 'config '],
+    ])('refuses channels:create with %s and stores nothing', async (_label, args, field) => {
+      const before = kit.store.getAllSync().length;
+      const answer = await call('channels:create', ...args);
+      expect(answer.success).toBe(false);
+      expect(answer.error).toContain(`Invalid input for channels:create: ${field}`);
+      expect(kit.store.getAllSync()).toHaveLength(before);
+    });
+
+    it.each([
+      ['a 2 MB name', { name: 'n'.repeat(2 * 1024 * 1024) }, 'name '],
+      ['a status that is none', { status: 'hacked' }, 'status '],
+      ['a number as agent id', { agentId: 5 }, 'agentId must'],
+    ])('refuses channels:update with %s', async (_label, changes, field) => {
+      const answer = await call('channels:update', '4', changes);
+      expect(answer).toMatchObject({ success: false });
+      expect(answer.error).toContain(`Invalid input for channels:update: ${field}`);
     });
   });
 });

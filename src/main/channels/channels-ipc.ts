@@ -1,9 +1,8 @@
 // The "channels:*" request channels of the channels screen and the bridge that
 // pushes the manager's changes and inbound messages to every window. Records
-// go to pages whole, settings included (the connect dialogs prefill them),
-// but never with a WeChat channel's bot token: that is a live login
-// credential the service alone needs, and the manager keeps the stored one
-// when a page sends settings without it.
+// go to pages with their settings (the connect dialogs prefill them) but with
+// every secret masked, and a WeChat channel's bot token left out: a page that
+// sends a mask back, or settings without the token, keeps the stored value.
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { errorMessageOf, IPC_CHANNELS, type IpcResult } from '../../shared/channels';
@@ -19,6 +18,7 @@ import {
   type ChannelMessageEvent,
 } from './channel-manager-records';
 import type { ChannelPairingStore } from './channel-pairing-store';
+import { maskChannelRecord, withoutMaskedSecrets } from './channel-secret-mask';
 import { channelsChannelInputs } from './channels-channel-inputs';
 import type { ChannelsStore, ChannelsStoreStats } from './channels-store';
 
@@ -70,14 +70,17 @@ export interface ChannelsIpcDeps {
   broadcast: (channel: string, payload: unknown) => void;
 }
 
-/** A record as a page may see it: a WeChat channel's bot token left out. */
+/** A record as a page may see it: secrets masked, a WeChat channel's bot token left out. */
 export function toPageChannelRecord(record: ChannelRecord): ChannelRecord;
 export function toPageChannelRecord(record: ChannelRecord | null): ChannelRecord | null;
 export function toPageChannelRecord(record: ChannelRecord | null): ChannelRecord | null {
-  if (record?.type !== 'wechat' || !isPlainChannelObject(record.config)) return record;
-  if (!('botToken' in record.config)) return record;
-  const { botToken: _kept, ...config } = record.config;
-  return { ...record, config };
+  return record ? maskChannelRecord(record) : record;
+}
+
+/** A page's record changes with masked settings left out, so stored secrets stay. */
+function pageChanges(data: unknown): Record<string, unknown> {
+  if (!isPlainChannelObject(data)) return {};
+  return 'config' in data ? { ...data, config: withoutMaskedSecrets(data.config) } : { ...data };
 }
 
 function toPageChannelRecords(records: unknown): ChannelRecord[] {
@@ -174,12 +177,10 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
       return toPageChannelRecord(record);
     });
     handle(IPC_CHANNELS.CHANNEL_UPDATE, 'Failed to update channel', async (id, data) =>
-      toPageChannelRecord(
-        await manager.updateChannel(id as string, (isPlainChannelObject(data) ? data : {}) as never),
-      ),
+      toPageChannelRecord(await manager.updateChannel(id as string, pageChanges(data) as never)),
     );
     handle(IPC_CHANNELS.CHANNEL_CONNECT, 'Failed to connect channel', async (id, config) => {
-      const result = await manager.connectChannelById(id as string, config);
+      const result = await manager.connectChannelById(id as string, withoutMaskedSecrets(config));
       if (!result.success) throw new ChannelFailure(result.error ?? '');
       return toPageChannelRecord(result.channel ?? null);
     });
@@ -189,7 +190,7 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
       return toPageChannelRecord(store.getByIdSync(id as string) ?? null);
     });
     handle(IPC_CHANNELS.CHANNEL_CREATE, 'Failed to create channel', async (data) =>
-      toPageChannelRecord(await manager.createChannel((isPlainChannelObject(data) ? data : {}) as never)),
+      toPageChannelRecord(await manager.createChannel(pageChanges(data) as never)),
     );
     handle(IPC_CHANNELS.CHANNEL_DELETE, 'Failed to delete channel', async (id) => {
       if (!(await manager.deleteChannel(id as string))) throw new ChannelFailure('Channel not found');

@@ -124,6 +124,11 @@ export class ChannelsStore {
     this.load();
   }
 
+  /** The signed-in user's channels folder, where per-channel state files live; null with no user. */
+  currentFolder(): string | null {
+    return this.filePath ? path.dirname(this.filePath) : null;
+  }
+
   /** Back to no user: empty lists, no file; nothing is written. */
   reset(): void {
     this.clear();

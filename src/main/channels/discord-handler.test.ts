@@ -6,7 +6,7 @@ import {
   startFakeDiscordApi,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import type { ChannelRecord } from '../../shared/message-channel-records';
-import { DiscordHandler } from './discord-handler';
+import { DISCORD_MESSAGE_LIMIT, DiscordHandler } from './discord-handler';
 
 let api: FakeDiscordApi;
 
@@ -57,6 +57,20 @@ describe('DiscordHandler', () => {
     await handler.sendMessage('with card', { channelId: '77', embeds: [{ title: 'T' }] });
     const sends = api.requests.filter((r) => r.path === '/api/v10/channels/77/messages').map((r) => r.body);
     expect(sends).toEqual([{ content: 'hello' }, { content: 'with card', embeds: [{ title: 'T' }] }]);
+  });
+
+  it('splits a 2,500-character answer into messages Discord accepts, embeds on the first', async () => {
+    const handler = await connected();
+    const text = `${'word '.repeat(300).trim()}\n${'more '.repeat(200).trim()}`;
+    expect(text.length).toBeGreaterThan(2000);
+    await handler.sendMessage(text, { channelId: '78', embeds: [{ title: 'T' }] });
+    const sends = api.requests
+      .filter((r) => r.path === '/api/v10/channels/78/messages')
+      .map((r) => r.body as { content: string; embeds?: unknown });
+    expect(sends.length).toBe(2);
+    expect(sends.every((body) => body.content.length <= DISCORD_MESSAGE_LIMIT)).toBe(true);
+    expect(sends.map((body) => body.content).join('\n')).toBe(text);
+    expect(sends.map((body) => body.embeds)).toEqual([[{ title: 'T' }], undefined]);
   });
 
   it.each([

@@ -13,7 +13,10 @@ import type {
   ChannelSendResult,
 } from './channel-handler';
 import { type ChannelHttpReply, channelRequest, describeChannelRequestError } from './channel-http';
+import { splitMessageText } from './channel-text-splitter';
 
+/** The longest message content the Discord API accepts. */
+export const DISCORD_MESSAGE_LIMIT = 2000;
 const TAG = '[Discord]';
 /** The API address Discord publishes; a setting replaces it. */
 export const DEFAULT_DISCORD_API_BASE = 'https://discord.com';
@@ -87,13 +90,19 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       return { success: false, error: 'Channel ID is required' };
     }
     try {
-      const reply = await this.call(`/channels/${encodeURIComponent(channelId)}/messages`, 'POST', {
-        content: text,
-        ...(options.embeds !== undefined ? { embeds: options.embeds } : {}),
-      });
-      if (reply.id) return { success: true };
-      const message = typeof reply.message === 'string' ? reply.message : '';
-      return { success: false, error: message || 'Failed to send message' };
+      // Discord refuses a content over its limit; embeds ride with the first message only
+      let first = true;
+      for (const piece of splitMessageText(String(text), DISCORD_MESSAGE_LIMIT)) {
+        const reply = await this.call(`/channels/${encodeURIComponent(channelId)}/messages`, 'POST', {
+          content: piece,
+          ...(first && options.embeds !== undefined ? { embeds: options.embeds } : {}),
+        });
+        first = false;
+        if (reply.id) continue;
+        const message = typeof reply.message === 'string' ? reply.message : '';
+        return { success: false, error: message || 'Failed to send message' };
+      }
+      return { success: true };
     } catch (error) {
       return { success: false, error: failureText(error, 'Send failed') };
     }

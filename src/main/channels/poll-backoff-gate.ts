@@ -1,8 +1,7 @@
 // When a polling handler may poll again: at once while polls succeed, after
 // the shared back-off while the platform cannot be reached, and never before
-// the time the platform itself asked for (a 429's `retry_after`). The poll
-// timer keeps ticking; a tick before that time does nothing, so the loop
-// needs no second timer of its own.
+// the time the platform itself asked for (a 429's `retry_after`). A poll asked
+// for before that time does nothing; the loop waits `waitMs` first.
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
 
 export class PollBackoffGate {
@@ -19,6 +18,11 @@ export class PollBackoffGate {
 
   mayPoll(): boolean {
     return this.now() >= this.notBefore;
+  }
+
+  /** How long until the next poll may go; 0 when it may go now. */
+  waitMs(): number {
+    return Math.max(0, this.notBefore - this.now());
   }
 
   /** A poll the platform answered; true when it ends a run of failures. */

@@ -31,8 +31,10 @@ afterAll(async () => {
   await api.close();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const handler of handlers.splice(0)) handler.disconnect();
+  // a long poll given up at disconnect must have left the stand-in before the next test counts
+  await expect.poll(() => api.inFlight).toBe(0);
   api.requests.length = 0;
   api.updates = [];
   api.resetLoad();
@@ -60,6 +62,19 @@ async function connected(
 
 function textUpdate(id: number, text: string, from: Record<string, unknown> = { username: 'alice' }) {
   return { update_id: id, message: { message_id: id, text, from, chat: { id: 900 + id } } };
+}
+
+/** A text of user `userId` in a private chat with the bot, or in group `groupId`. */
+function userUpdate(id: number, text: string, userId: number, name: string, groupId?: number) {
+  return {
+    update_id: id,
+    message: {
+      message_id: id,
+      text,
+      from: { id: userId, is_bot: false, first_name: name },
+      chat: groupId ? { id: groupId, type: 'group', title: 'Shop fans' } : { id: userId, type: 'private' },
+    },
+  };
 }
 
 describe('TelegramHandler settings and sign-in', () => {
@@ -131,7 +146,7 @@ describe('TelegramHandler polling', () => {
       { update_id: 9, edited_message: { message_id: 3, text: 'edited', from: {}, chat: { id: 5 } } },
     ];
     await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '10')).toBe(true);
-    expect(api.requestsOf('getUpdates')[0].query).toEqual({ offset: '1', limit: '100' });
+    expect(api.requestsOf('getUpdates')[0].query).toEqual({ offset: '1', limit: '100', timeout: '25' });
     expect(received).toEqual([
       { text: 'first', from: 'Bo', chatId: 907 },
       { text: 'edited', from: 'Unknown', chatId: 5 },
@@ -277,15 +292,15 @@ describe('splitTelegramText', () => {
 });
 
 describe('a Telegram channel bound to an agent', () => {
-  it('answers a polled text through the manager with partials and one final', async () => {
+  it('answers a polled markdown reply in pieces of new text, as Telegram HTML', async () => {
     const chat = new ScriptedChatService();
-    const long = 'Thanks for asking. '.repeat(12);
+    const first = `**Thanks** for asking. ${'We are open. '.repeat(12)}\n\n`;
     chat.stream = (callbacks) => {
-      callbacks.onToken(long);
+      callbacks.onToken(first);
       setTimeout(() => callbacks.onToken('<b>Done</b> & '), 700);
       setTimeout(() => {
-        callbacks.onToken('dusted');
-        callbacks.onComplete(`${long}<b>Done</b> & dusted`);
+        callbacks.onToken('`dusted`');
+        callbacks.onComplete(`${first}<b>Done</b> & \`dusted\``);
       }, 1000);
     };
     let kit: ChannelManagerKit | undefined;
@@ -299,19 +314,23 @@ describe('a Telegram channel bound to an agent', () => {
       await kit.manager.updateChannel('4', { agentId: 'a1' });
       const answer = await kit.manager.connectChannelById('4', { clientId: FAKE_TELEGRAM_TOKEN });
       expect(answer).toMatchObject({ success: true, channel: { status: 'connected', enabled: true } });
-      api.updates = [textUpdate(1, 'Is the shop open?')];
+      api.updates = [userUpdate(1, 'Is the shop open?', 501, 'Alice')];
       await expect.poll(() => api.requestsOf('sendMessage').length, { timeout: 10_000 }).toBe(2);
-      expect(chat.inputs[0].sessionId).toBe('channel:4:a1:alice');
+      expect(chat.inputs[0].sessionId).toBe('channel:4:a1:501');
       expect(kit.messages[0]).toMatchObject({
         channelId: '4',
         channelType: 'telegram',
         text: 'Is the shop open?',
-        from: 'alice',
+        from: 'Alice',
       });
       const bodies = api.requestsOf('sendMessage').map((request) => request.body);
       expect(bodies).toEqual([
-        { chat_id: 901, text: `${long}&lt;b&gt;Done&lt;/b&gt; &amp; …`, parse_mode: 'HTML' },
-        { chat_id: 901, text: `${long}&lt;b&gt;Done&lt;/b&gt; &amp; dusted`, parse_mode: 'HTML' },
+        {
+          chat_id: 501,
+          text: `<b>Thanks</b> for asking. ${'We are open. '.repeat(12).trim()}`,
+          parse_mode: 'HTML',
+        },
+        { chat_id: 501, text: '&lt;b&gt;Done&lt;/b&gt; &amp; <code>dusted</code>', parse_mode: 'HTML' },
       ]);
     } finally {
       await kit?.dispose();

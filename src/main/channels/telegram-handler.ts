@@ -1,8 +1,10 @@
-// A Telegram bot channel: the bot receives by polling the Bot API and answers
-// a chat. The bot token is part of every request path, so no address is
-// ever logged, only the method's name and the bot's username. A poll waits
-// at most `pollTimeoutMs` and no new poll starts while one waits, so a slow
-// reply can neither deliver an update twice nor stop receiving for good.
+// A Telegram bot channel: the bot receives by long polling the Bot API and
+// answers a chat. The bot token is part of every request path, so no address
+// is ever logged, only the method's name and the bot's username. One poll is
+// under way at a time and Telegram holds it open until an update arrives (the
+// `timeout` of getUpdates), so a reply starts as soon as the update exists.
+// Every update is handled once: ids at or below the highest handled one are
+// skipped, and that id is kept on disk across restarts.
 import { logger } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
@@ -18,14 +20,19 @@ import type {
 } from './channel-handler';
 import { channelRequest, describeChannelRequestError } from './channel-http';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { splitMessageText } from './channel-text-splitter';
 import { PollBackoffGate } from './poll-backoff-gate';
+import { markdownToTelegramHtml } from './telegram-markdown-html';
 import { readTelegramFailure } from './telegram-reply-failures';
+import type { TelegramUpdateOffsetStore } from './telegram-update-offset-store';
 
 const TAG = '[Telegram]';
 /** The Bot API address Telegram publishes; a setting replaces it. */
 export const DEFAULT_TELEGRAM_API_BASE = 'https://api.telegram.org';
+/** The pause after a failed poll before the next one. */
 export const TELEGRAM_POLL_INTERVAL_MS = 2000;
-export const TELEGRAM_POLL_TIMEOUT_MS = 30_000;
+/** Seconds Telegram holds a getUpdates open while no update is there (long polling). */
+export const TELEGRAM_LONG_POLL_S = 25;
 export const TELEGRAM_UPDATES_LIMIT = 100;
 /** Telegram refuses longer message texts. */
 export const TELEGRAM_MESSAGE_LIMIT = 4096;
@@ -39,8 +46,14 @@ export interface TelegramHandlerOptions {
   /** Bot API base address. Default: Telegram's own. */
   apiBaseUrl?: string;
   fetch?: FetchFunction;
+  /** Pause after a failed poll. Default: `TELEGRAM_POLL_INTERVAL_MS`. */
   pollIntervalMs?: number;
+  /** Seconds Telegram may hold a poll open. Default: `TELEGRAM_LONG_POLL_S`. */
+  longPollS?: number;
+  /** A poll's own time-out. Default: the long-poll time plus 10 s. */
   pollTimeoutMs?: number;
+  /** Keeps the highest handled update id across restarts. Default: memory only. */
+  offsetStore?: TelegramUpdateOffsetStore;
   /** Waits before the retry of a send answered 429. Default: a timer. */
   sleep?: (ms: number) => Promise<void>;
   /** Clock of the poll back-off. Default: Date.now. */
@@ -59,41 +72,49 @@ interface TelegramReply {
 
 interface TelegramUpdateMessage {
   text?: unknown;
-  from?: { username?: unknown; first_name?: unknown };
-  chat?: { id?: unknown };
+  from?: { id?: unknown; username?: unknown; first_name?: unknown };
+  chat?: { id?: unknown; type?: unknown };
 }
 
 function isTextMessage(value: unknown): value is TelegramUpdateMessage & { text: string } {
   return isPlainChannelObject(value) && typeof value.text === 'string' && value.text !== '';
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** Pieces of at most `limit` characters, cut at a line break, else a blank, else anywhere. */
 export function splitTelegramText(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
-  const pieces: string[] = [];
-  let rest = text;
-  while (rest.length > limit) {
-    const window = rest.slice(0, limit + 1);
-    let cut = window.lastIndexOf('\n');
-    if (cut <= 0) cut = window.lastIndexOf(' ');
-    let next: number;
-    if (cut > 0) {
-      next = cut + 1;
-    } else {
-      cut = limit;
-      // never between the two halves of a surrogate pair
-      const code = rest.charCodeAt(cut - 1);
-      if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
-      next = cut;
+  return splitMessageText(text, limit);
+}
+
+/**
+ * The texts to send for one reply in the default HTML mode: markdown pieces
+ * whose HTML fits the limit (escaping and tags make the HTML longer, so a
+ * piece that grew past it is cut again, smaller).
+ */
+export function telegramHtmlPieces(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
+  const out: string[] = [];
+  const place = (piece: string, pieceLimit: number) => {
+    const html = markdownToTelegramHtml(piece);
+    if (html.length <= limit || piece.length <= 1) {
+      out.push(html);
+      return;
     }
-    pieces.push(rest.slice(0, cut));
-    rest = rest.slice(next);
+    const smaller = Math.max(1, Math.floor(pieceLimit / 2));
+    for (const part of splitMessageText(piece, smaller)) place(part, smaller);
+  };
+  for (const piece of splitMessageText(text, limit)) place(piece, limit);
+  return out;
+}
+
+/** Private chats are the person (`from.id`); a group is one conversation of its own. */
+export function telegramConversationKey(message: TelegramUpdateMessage): string | undefined {
+  const chatType = message.chat?.type;
+  const chatId = message.chat?.id;
+  if (chatType === 'group' || chatType === 'supergroup' || chatType === 'channel') {
+    return chatId === undefined || chatId === null ? undefined : `group:${String(chatId)}`;
   }
-  if (rest !== '' || pieces.length === 0) pieces.push(rest);
-  return pieces;
+  const userId = message.from?.id;
+  if (typeof userId === 'number' || (typeof userId === 'string' && userId !== '')) return String(userId);
+  return undefined;
 }
 
 function defaultSleep(ms: number): Promise<void> {
@@ -104,7 +125,9 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   readonly name = 'telegram' as const;
   private botToken = '';
   private lastUpdateId = 0;
+  private channelId = '';
   private pollTimer: NodeJS.Timeout | null = null;
+  private pollLoopRunning = false;
   private polling: AbortController | null = null;
   private readonly apiBaseUrl: string;
   private readonly options: TelegramHandlerOptions;
@@ -130,6 +153,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       const validation = this.validateConfig(record);
       if (!validation.valid) return { success: false, error: validation.error };
       this.botToken = record.config.botToken as string;
+      this.channelId = record.id;
+      this.lastUpdateId = Math.max(this.lastUpdateId, this.options.offsetStore?.load(record.id) ?? 0);
       let identity: TelegramReply;
       try {
         identity = await this.call('getMe', 'GET', undefined, { timeoutMs: TELEGRAM_IDENTITY_TIMEOUT_MS });
@@ -164,7 +189,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   disconnect(): void {
     this.connected = false;
     this.connectionListener = null;
-    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollLoopRunning = false;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
     this.polling?.abort();
     this.polling = null;
@@ -184,10 +210,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     const replyTo = options.replyToMessageId;
     try {
       let first = true;
-      for (const piece of splitTelegramText(String(text))) {
+      const pieces = namedMode ? splitTelegramText(String(text)) : telegramHtmlPieces(String(text));
+      for (const piece of pieces) {
         const reply = await this.sendWithRetry({
           chat_id: chatId,
-          text: namedMode ? piece : escapeHtml(piece),
+          text: piece,
           parse_mode: parseMode,
           ...(first && replyTo !== undefined && replyTo !== null ? { reply_to_message_id: replyTo } : {}),
         });
@@ -248,44 +275,56 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     return answer;
   }
 
+  /** Polls one after another while connected; a failed poll waits for the back-off before the next. */
   private startPolling(): void {
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = setInterval(() => {
-      void this.pollOnce();
-    }, this.options.pollIntervalMs ?? TELEGRAM_POLL_INTERVAL_MS);
-  }
-
-  /** A tick while a poll still waits, or before the back-off or the platform's wait is over, does nothing. */
-  private async pollOnce(): Promise<void> {
-    if (this.polling || !this.pollTimer || !this.pollGate.mayPoll()) return;
-    const controller = new AbortController();
-    this.polling = controller;
-    try {
-      const reply = await this.call('getUpdates', 'GET', undefined, {
-        query: `?offset=${this.lastUpdateId + 1}&limit=${TELEGRAM_UPDATES_LIMIT}`,
-        timeoutMs: this.options.pollTimeoutMs ?? TELEGRAM_POLL_TIMEOUT_MS,
-        signal: controller.signal,
-      });
-      if (controller.signal.aborted) return;
-      if (reply.ok !== true || !Array.isArray(reply.result)) {
-        this.onPollFailure(reply);
+    if (this.pollLoopRunning) return;
+    this.pollLoopRunning = true;
+    const next = async (): Promise<void> => {
+      this.pollTimer = null;
+      if (!this.pollLoopRunning) return;
+      const ok = await this.pollOnce();
+      if (!this.pollLoopRunning) return;
+      if (ok) {
+        setImmediate(() => void next());
         return;
       }
-      if (this.pollGate.succeeded()) this.report({ state: 'connected' });
-      for (const update of reply.result) {
-        if (!isPlainChannelObject(update)) continue;
-        const updateId = Number(update.update_id);
-        if (Number.isFinite(updateId) && updateId > this.lastUpdateId) this.lastUpdateId = updateId;
-        const message = isTextMessage(update.message)
-          ? update.message
-          : isTextMessage(update.edited_message)
-            ? update.edited_message
-            : null;
-        if (message) this.dispatch(message);
+      // the back-off or the platform's own wait, looked at again at least every pause
+      const pause = this.options.pollIntervalMs ?? TELEGRAM_POLL_INTERVAL_MS;
+      const wait = this.pollGate.waitMs();
+      this.pollTimer = setTimeout(() => void next(), wait > 0 ? Math.min(wait, pause) : pause);
+    };
+    setImmediate(() => void next());
+  }
+
+  /**
+   * True when the poll was answered. A poll already under way, or one asked
+   * for before the back-off or the platform's wait is over, does nothing.
+   */
+  private async pollOnce(): Promise<boolean> {
+    if (this.polling || !this.pollLoopRunning) return true;
+    if (!this.pollGate.mayPoll()) return false;
+    const controller = new AbortController();
+    this.polling = controller;
+    const longPollS = this.options.longPollS ?? TELEGRAM_LONG_POLL_S;
+    try {
+      const reply = await this.call('getUpdates', 'GET', undefined, {
+        query: `?offset=${this.lastUpdateId + 1}&limit=${TELEGRAM_UPDATES_LIMIT}&timeout=${longPollS}`,
+        timeoutMs: this.options.pollTimeoutMs ?? (longPollS + 10) * 1000,
+        signal: controller.signal,
+      });
+      if (controller.signal.aborted) return true;
+      if (reply.ok !== true || !Array.isArray(reply.result)) {
+        this.onPollFailure(reply);
+        return false;
       }
+      if (this.pollGate.succeeded()) this.report({ state: 'connected' });
+      this.handleUpdates(reply.result);
+      return true;
     } catch (error) {
       // the text only: an error object may carry the request, whose path holds the token
-      if (!controller.signal.aborted) this.onPollUnreachable(describeChannelRequestError(error));
+      if (controller.signal.aborted) return true;
+      this.onPollUnreachable(describeChannelRequestError(error));
+      return false;
     } finally {
       if (this.polling === controller) this.polling = null;
     }
@@ -324,7 +363,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   }
 
   private stopPolling(): void {
-    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollLoopRunning = false;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
   }
 
@@ -336,16 +376,45 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     }
   }
 
+  /**
+   * Each update once: an id at or below the highest handled one (a repeat
+   * within a batch, a later poll handing it out again, or one handled before
+   * a restart) is skipped. The new highest id is kept before the messages go
+   * on, so a quit during the answer cannot bring the update back.
+   */
+  private handleUpdates(updates: unknown[]): void {
+    const fresh: Array<TelegramUpdateMessage & { text: string }> = [];
+    const before = this.lastUpdateId;
+    for (const update of updates) {
+      if (!isPlainChannelObject(update)) continue;
+      const updateId = Number(update.update_id);
+      if (!Number.isSafeInteger(updateId) || updateId <= this.lastUpdateId) continue;
+      this.lastUpdateId = updateId;
+      const message = isTextMessage(update.message)
+        ? update.message
+        : isTextMessage(update.edited_message)
+          ? update.edited_message
+          : null;
+      if (message) fresh.push(message);
+    }
+    if (this.lastUpdateId !== before) this.options.offsetStore?.save(this.channelId, this.lastUpdateId);
+    for (const message of fresh) this.dispatch(message);
+  }
+
   private dispatch(message: TelegramUpdateMessage & { text: string }): void {
     const from = message.from ?? {};
     const sender =
       (typeof from.username === 'string' && from.username) ||
       (typeof from.first_name === 'string' && from.first_name) ||
       'Unknown';
+    const conversationKey = telegramConversationKey(message);
+    const senderId = message.from?.id;
     const inbound: ChannelMessage = {
       text: message.text,
       from: sender,
       chatId: message.chat?.id as unknown as string,
+      ...(senderId !== undefined && senderId !== null ? { senderId: String(senderId) } : {}),
+      ...(conversationKey ? { conversationKey } : {}),
     };
     logger.info(`${TAG} Message from ${sender}: ${message.text}`);
     for (const listener of [...this.listeners]) {

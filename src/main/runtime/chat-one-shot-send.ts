@@ -22,7 +22,7 @@ import {
   toolRoundTexts,
 } from './chat-send-texts';
 import { isRuntimeAbortCode } from './chat-stream-abort';
-import { joinRoundTexts, sanitizeChannelAssistantOutput } from './chat-text-rules';
+import { isChannelSessionId, joinRoundTexts, sanitizeChannelAssistantOutput } from './chat-text-rules';
 import type { ChatTurnPreparation } from './chat-turn-preparation';
 import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from './context-compact-snapshot';
 import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
@@ -114,7 +114,10 @@ export class ChatOneShotSender {
           result.response ||
           (result.success ? lastAssistantMessageContent(result.messages) : ''),
       ]);
-      const finalText = sanitizeChannelAssistantOutput(sessionId, gathered) || EMPTY_ANSWER_TEXT;
+      // a channel customer gets nothing for an empty answer, not the chat screen's notice
+      const finalText =
+        sanitizeChannelAssistantOutput(sessionId, gathered) ||
+        (isChannelSessionId(sessionId) ? '' : EMPTY_ANSWER_TEXT);
       const metadata = this.traceOf(run);
       await this.deps.snapshots.persistContextCompactSnapshot(sessionId, run.pendingCompactSnapshot);
       await this.deps.snapshots.persistLoadedSkills(sessionId, run.pendingLoadedSkills);

@@ -449,7 +449,7 @@ describe('channel sessions and the one-shot send', () => {
     metadata: { source: 'channel', channelType: 'telegram', channelId: 'tg1' },
   };
 
-  it('completes a channel answer that is only a pairing notice with the empty-answer text', async () => {
+  it('completes a channel answer that is only a pairing notice with nothing, so the customer gets nothing', async () => {
     run.fake.enqueue({ text: '您好，您的消息已收到。管理员审核通过后将为您提供服务。' });
     const callbacks = recorder();
     await run.service.sendMessageStream(
@@ -461,7 +461,7 @@ describe('channel sessions and the one-shot send', () => {
       callbacks,
     );
     await callbacks.ended;
-    expect(callbacks.completions).toEqual(['模型未返回任何可展示内容，请重试。']);
+    expect(callbacks.completions).toEqual(['']);
   });
 
   it('keeps what the model said before its tool call in a one-shot answer too', async () => {

@@ -15,6 +15,8 @@ import type { ChatTurnPreparation } from './chat-turn-preparation';
 import type { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
 
 const TAG = '[ChatAdapter]';
+/** Opens the stored error of a channel answer the platform refused. */
+export const CHANNEL_REPLY_UNDELIVERED_TEXT = '未送达：';
 
 /** The reset of a regenerated message: explicit nulls clear the old error and thinking fields. */
 const REGENERATION_RESET: ChatMessageUpdateInput = Object.freeze({
@@ -42,6 +44,8 @@ export class ChatService {
   private readonly writes: ChatStreamMessageWrites;
   private readonly oneShot: ChatOneShotSender;
   private readonly runner: ChatStreamRunner;
+  /** Streamed runs still writing their answer, by assistant message id. */
+  private readonly runningStreams = new Map<string, Promise<unknown>>();
 
   constructor(private readonly deps: ChatServiceDeps) {
     this.registry = deps.registry ?? new ChatStreamRegistry();
@@ -107,7 +111,7 @@ export class ChatService {
     await this.writes.update(assistantMessageId, sessionId, { status: 'streaming' });
     const controller = this.registry.createStreamController(assistantMessageId, prepared.queryId);
     // the run has reported its failure through onError already; an unhandled rejection would end the process
-    this.runner
+    const run = this.runner
       .runDialogStream(
         {
           agentId: prepared.agentId,
@@ -121,8 +125,26 @@ export class ChatService {
         prepared.messages,
         { sessionId, assistantMessageId, userMessageId, queryId: prepared.queryId, callbacks, controller },
       )
-      .catch((error) => logger.error(`${TAG} Background stream error:`, error));
+      .catch((error) => logger.error(`${TAG} Background stream error:`, error))
+      .finally(() => {
+        if (this.runningStreams.get(assistantMessageId) === run)
+          this.runningStreams.delete(assistantMessageId);
+      });
+    this.runningStreams.set(assistantMessageId, run);
     return { ...ids, response: '' };
+  }
+
+  /**
+   * A message channel's platform refused the answer: the stored answer reads
+   * "error" with the platform's reason, not "sent". Waits for the run to
+   * store its final state first, which would otherwise overwrite this one.
+   */
+  async markReplyUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void> {
+    await this.runningStreams.get(assistantMessageId);
+    await this.writes.update(assistantMessageId, sessionId, {
+      status: 'error',
+      error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}${error}`,
+    });
   }
 
   /** Stops the stream writing that assistant message; nothing when none runs. Never fails. */

@@ -27,6 +27,7 @@ import type { ChatStreamRegistry } from './chat-stream-registry';
 import {
   deduplicateLoopedContent,
   finalizeAssistantContent,
+  isChannelSessionId,
   sanitizeChannelAssistantOutput,
 } from './chat-text-rules';
 import type { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
@@ -125,7 +126,8 @@ export class ChatStreamRunner {
     const finalText =
       sanitizeChannelAssistantOutput(sessionId, handler.answerText) ||
       sanitizeChannelAssistantOutput(sessionId, handler.visibleText) ||
-      (stopped ? STOPPED_ANSWER_TEXT : EMPTY_ANSWER_TEXT);
+      // a channel customer gets nothing for an empty answer, not the chat screen's notice
+      (stopped ? STOPPED_ANSWER_TEXT : isChannelSessionId(sessionId) ? '' : EMPTY_ANSWER_TEXT);
     const metadata = this.traceOf(handler);
     handler.deliverCompletion(finalText);
     await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);

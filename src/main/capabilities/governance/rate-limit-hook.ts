@@ -1,6 +1,9 @@
 // Sliding-window limits over governed operations. Every run of the process
 // shares the windows: one user's chat runs, team members and subagents count
 // against the same model-call window, every run against the global one.
+// A message-channel turn counts against its customer's own window instead of
+// the owner's: customers writing to the shop's bot must neither use up the
+// owner's own allowance nor each other's.
 
 import { logger } from '../../../base/logger';
 import type {
@@ -63,6 +66,15 @@ function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** "channel:<channel id>:<conversation key>" for a turn of a message channel, else none. */
+function channelCustomerOf(governanceContext: GovernanceContext): string | undefined {
+  const metadata = governanceContext?.metadata;
+  if (metadata?.source !== 'channel') return undefined;
+  const channelId = nonBlank(metadata.channelId);
+  const customer = nonBlank(metadata.channelUserId);
+  return channelId && customer ? `channel:${channelId}:${customer}` : undefined;
+}
+
 export function rateLimitRuleApplies(rule: RateLimitRule, point: InterceptionPoint): boolean {
   return !rule.points || rule.points.length === 0 || rule.points.includes(point);
 }
@@ -75,7 +87,7 @@ export function rateLimitWindowKey(
   let id: string;
   switch (rule.dimension) {
     case 'user':
-      id = nonBlank(governanceContext?.userId) ?? 'anonymous';
+      id = channelCustomerOf(governanceContext) ?? nonBlank(governanceContext?.userId) ?? 'anonymous';
       break;
     case 'agent':
       id = nonBlank(payload?.agentId) ?? 'default';

@@ -16,16 +16,28 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const totals = (configuredChannels: number) => ({
+/** `shown` bound and connected DingTalk and WeChat channels, beside bound and connected hidden kinds. */
+const totals = (shown: number) => ({
   success: true,
-  data: { totalChannels: 6, configuredChannels, connectedChannels: configuredChannels },
+  data: [
+    ...Array.from({ length: shown }, (_, n) => ({
+      id: `s${n}`,
+      type: n % 2 ? 'wechat' : 'dingtalk',
+      agentId: 'a1',
+      status: 'connected',
+    })),
+    { id: 'h1', type: 'telegram', agentId: 'a1', status: 'connected' },
+    { id: 'h2', type: 'feishu', agentId: 'a1', status: 'connected' },
+    { id: 'u1', type: 'dingtalk', status: 'connected' },
+    { id: 'd1', type: 'dingtalk', agentId: 'a1', status: 'disconnected' },
+  ],
 });
 
 describe('ChannelCountBadge', () => {
-  it('hides at zero and during a refresh, and keeps the previous number when a refresh fails', async () => {
+  it('counts only shown kinds, hides at zero and during a refresh, and keeps the previous number when a refresh fails', async () => {
     const bridge = installFakePageBridge();
     let reply: Promise<unknown> = Promise.resolve(totals(0));
-    bridge.handle('channels:getStats', () => reply);
+    bridge.handle('channels:getAll', () => reply);
     const { container } = render(<ChannelCountBadge />);
     await act(async () => undefined);
     expect(container.textContent).toBe('');
@@ -43,22 +55,21 @@ describe('ChannelCountBadge', () => {
     expect(container.textContent).toContain('2');
   });
 
-  it('counts channels in "error" apart, also when no channel is configured', async () => {
+  it('counts shown channels in "error" apart, also when no channel is configured', async () => {
     const bridge = installFakePageBridge();
-    let data: Record<string, number> = {
-      totalChannels: 6,
-      configuredChannels: 0,
-      connectedChannels: 0,
-      errorChannels: 1,
-    };
-    bridge.handle('channels:getStats', () => Promise.resolve({ success: true, data }));
+    let records: Array<Record<string, string>> = [
+      { id: 'e1', type: 'dingtalk', agentId: 'a1', status: 'error' },
+      // a hidden kind in error is not counted either
+      { id: 'e2', type: 'telegram', agentId: 'a1', status: 'error' },
+    ];
+    bridge.handle('channels:getAll', () => Promise.resolve({ success: true, data: records }));
     const { container } = render(<ChannelCountBadge />);
     await act(async () => undefined);
     const failed = container.querySelector('.channel-error-badge');
     expect(failed?.textContent).toBe('1 连接出错的消息渠道数量');
     expect(container.querySelector('.channel-count-badge')).toBeNull();
 
-    data = { ...data, configuredChannels: 2, errorChannels: 0 };
+    records = totals(2).data;
     await act(async () => bridge.push('channels:changed', []));
     expect(container.querySelector('.channel-error-badge')).toBeNull();
     expect(container.querySelector('.channel-count-badge')?.textContent).toContain('2');

@@ -1,18 +1,38 @@
 // The count of configured message channels after the navigation label: how
-// many channels have an agent bound and are connected. It hides while a
-// count is being fetched, before the first one and at zero. Channels whose
-// platform refused them ("error") are counted apart, in a badge of their
-// own, so that a dead channel is never hidden inside a healthy count.
+// many of the channels the channels screen shows have an agent bound and are
+// connected (kinds the screen hides are not counted, or the badge would name
+// channels the user cannot find). It hides while a count is being fetched,
+// before the first one and at zero. Shown channels whose platform refused them
+// ("error") are counted apart, in a badge of their own, so that a dead channel
+// is never hidden inside a healthy count.
 import { useEffect, useState } from 'react';
-import { type ChannelTotals, channelsClient } from '../../clients';
+import type { ChannelRecord } from '../../../shared/message-channel-records';
+import { channelsClient } from '../../clients';
 import { Tooltip } from '../../ui';
 import './channel-count-badge.css';
+import { HIDDEN_CHANNEL_TYPES } from './channel-kinds';
+
+export interface ShownChannelCounts {
+  /** Shown on the screen, bound to an agent and connected. */
+  configured: number;
+  /** Shown on the screen and refused by their platform. */
+  failed: number;
+}
+
+/** The channels the badges count: only kinds the screen shows. */
+export function countShownChannels(records: readonly ChannelRecord[]): ShownChannelCounts {
+  const shown = records.filter((record) => !HIDDEN_CHANNEL_TYPES.has(record.type));
+  return {
+    configured: shown.filter((record) => Boolean(record.agentId) && record.status === 'connected').length,
+    failed: shown.filter((record) => record.status === 'error').length,
+  };
+}
 
 export const CHANNEL_COUNT_TOOLTIP = '已配置智能体的消息渠道数量';
 export const CHANNEL_ERROR_COUNT_TOOLTIP = '连接出错的消息渠道数量';
 
 export function ChannelCountBadge({ className }: { className?: string }) {
-  const [totals, setTotals] = useState<ChannelTotals | null>(null);
+  const [counts, setCounts] = useState<ShownChannelCounts | null>(null);
   const [loading, setLoading] = useState(false);
 
   useEffect(() => {
@@ -20,8 +40,8 @@ export function ChannelCountBadge({ className }: { className?: string }) {
     const refresh = async () => {
       setLoading(true);
       try {
-        const next = await channelsClient.getChannelStats();
-        if (live) setTotals(next);
+        const next = countShownChannels(await channelsClient.getAllChannels());
+        if (live) setCounts(next);
       } catch {
         // the previous count stays
       } finally {
@@ -36,27 +56,26 @@ export function ChannelCountBadge({ className }: { className?: string }) {
     };
   }, []);
 
-  if (loading || !totals) return null;
-  const failed = totals.errorChannels ?? 0;
-  if (!totals.configuredChannels && !failed) return null;
+  if (loading || !counts) return null;
+  if (!counts.configured && !counts.failed) return null;
   return (
     <>
-      {totals.configuredChannels > 0 && (
+      {counts.configured > 0 && (
         <Tooltip content={CHANNEL_COUNT_TOOLTIP}>
           <span
             className={['sidebar-link__badge', 'channel-count-badge', className].filter(Boolean).join(' ')}
           >
-            {totals.configuredChannels}
+            {counts.configured}
             <span className="ui-visually-hidden">{` ${CHANNEL_COUNT_TOOLTIP}`}</span>
           </span>
         </Tooltip>
       )}
-      {failed > 0 && (
+      {counts.failed > 0 && (
         <Tooltip content={CHANNEL_ERROR_COUNT_TOOLTIP}>
           <span
             className={['sidebar-link__badge', 'channel-error-badge', className].filter(Boolean).join(' ')}
           >
-            {failed}
+            {counts.failed}
             <span className="ui-visually-hidden">{` ${CHANNEL_ERROR_COUNT_TOOLTIP}`}</span>
           </span>
         </Tooltip>

@@ -1,0 +1,200 @@
+// The order of a conversation's turns, the waits for the rate limit, the
+// bounded queue and whose conversation a message belongs to, over the real
+// manager and stores with a scripted chat service.
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type ChannelManagerKit,
+  channelAgent,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
+import type { FakeChannelHandler } from '../../../test/fake-channels/fake-channel-handler';
+import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+import type { ChannelMessage } from '../../shared/message-channel-records';
+import { RateLimitHook } from '../capabilities/governance/rate-limit-hook';
+import { MAX_QUEUED_MESSAGES_PER_CONVERSATION } from './channel-conversation-queue';
+import { CHANNEL_QUEUE_FULL_TEXT, channelConversationKey } from './channel-inbound-router';
+
+let kit: ChannelManagerKit | undefined;
+
+afterEach(async () => {
+  await kit?.dispose();
+  kit = undefined;
+});
+
+async function telegram(
+  chat: ScriptedChatService,
+  options: Parameters<typeof startChannelManagerKit>[0] = {},
+) {
+  kit = await startChannelManagerKit({ chatService: chat, ...options });
+  kit.agents.set('a1', channelAgent({ id: 'a1' }));
+  await kit.store.update('4', { agentId: 'a1' });
+  const record = kit.manager.getChannelRecord('4');
+  if (!record) throw new Error('the default Telegram channel is missing');
+  await kit.manager.connectChannel(record);
+  return kit.manager.getConnection('4') as FakeChannelHandler;
+}
+
+const from = (user: string, text: string): ChannelMessage => ({
+  text,
+  from: 'Bob',
+  chatId: user as unknown as string,
+  conversationKey: user,
+});
+
+describe('one conversation at a time', () => {
+  it('runs the messages of one sender one after another, in order, and others beside them', async () => {
+    const chat = new ScriptedChatService();
+    let running = 0;
+    let most = 0;
+    const order: string[] = [];
+    chat.stream = (callbacks, input) => {
+      running += 1;
+      most = Math.max(most, running);
+      // later messages answer faster: only the queue keeps them in order
+      const wait = 60 - Number(input.content.split(' ')[1]) * 10;
+      setTimeout(() => {
+        running -= 1;
+        order.push(`${input.sessionId}:${input.content}`);
+        callbacks.onComplete(`re ${input.content}`);
+      }, wait);
+    };
+    const handler = await telegram(chat);
+    for (let n = 0; n < 5; n++) handler.deliver(from('701', `m ${n}`));
+    handler.deliver(from('702', 'm 0'));
+    await expect.poll(() => handler.sent.length, { timeout: 10_000 }).toBe(6);
+    const alice = handler.sent.filter((sent) => (sent.options as { chatId: string }).chatId === '701');
+    expect(alice.map((sent) => sent.text)).toEqual(['re m 0', 're m 1', 're m 2', 're m 3', 're m 4']);
+    // the other customer did not wait for the first one's queue
+    expect(order.indexOf('channel:4:a1:702:m 0')).toBeLessThan(order.indexOf('channel:4:a1:701:m 4'));
+    expect(most).toBe(2);
+  });
+
+  it('lets a message over the rate limit wait for its window instead of failing', async () => {
+    let now = 1_000_000;
+    const hook = new RateLimitHook(() => now);
+    hook.addRule({
+      id: 'user-llm-limit',
+      points: ['before_llm_call'],
+      dimension: 'user',
+      windowMs: 60_000,
+      maxRequests: 2,
+    });
+    const context = (input: {
+      runtimeContext?: { userId?: string; metadata?: Record<string, unknown> };
+    }) => ({
+      userId: input.runtimeContext?.userId,
+      permissionLevel: 'default' as const,
+      auditTraceId: 't',
+      timestamp: now,
+      metadata: input.runtimeContext?.metadata,
+    });
+    const chat = new ScriptedChatService();
+    const waits: number[] = [];
+    chat.stream = (callbacks, input) => {
+      // the turn's one model call, counted as the governance hook counts it
+      const status = hook.checkLimit('before_llm_call', context(input));
+      if (!status.allowed) {
+        callbacks.onError(new Error('LLM 调用过于频繁，请稍后再试。'));
+        return;
+      }
+      hook.recordRequest('before_llm_call', context(input));
+      callbacks.onComplete(`re ${input.content}`);
+    };
+    const handler = await telegram(chat, {
+      sleep: async (ms) => {
+        waits.push(ms);
+        now += ms;
+      },
+      rateLimit: {
+        waitMs: (ctx) => {
+          const status = hook.peekLimit('before_llm_call', {
+            ...ctx,
+            permissionLevel: 'default',
+            auditTraceId: 't',
+            timestamp: now,
+          });
+          return status.allowed ? 0 : (status.retryAfterMs ?? 0);
+        },
+      },
+    });
+    for (let n = 0; n < 4; n++) handler.deliver(from('701', `m ${n}`));
+    // the owner's own window is another one: a customer does not use it up
+    expect(
+      hook.peekLimit('before_llm_call', {
+        userId: 'user-1',
+        permissionLevel: 'default',
+        auditTraceId: 't',
+        timestamp: now,
+      }).remaining,
+    ).toBe(2);
+    await expect.poll(() => handler.sent.length, { timeout: 10_000 }).toBe(4);
+    expect(handler.sent.map((sent) => sent.text)).toEqual(['re m 0', 're m 1', 're m 2', 're m 3']);
+    expect(waits).toEqual([60_000]);
+  });
+
+  it('answers a message that finds its queue full with a text saying it was not handled', async () => {
+    const chat = new ScriptedChatService();
+    const held: Array<() => void> = [];
+    chat.stream = (callbacks, input) => {
+      held.push(() => callbacks.onComplete(`re ${input.content}`));
+    };
+    const handler = await telegram(chat);
+    for (let n = 0; n <= MAX_QUEUED_MESSAGES_PER_CONVERSATION; n++) handler.deliver(from('701', `m ${n}`));
+    await expect.poll(() => handler.sent.map((sent) => sent.text)).toEqual([CHANNEL_QUEUE_FULL_TEXT]);
+    for (let n = 0; n < MAX_QUEUED_MESSAGES_PER_CONVERSATION; n++) {
+      await expect.poll(() => held.length).toBe(n + 1);
+      held[n]?.();
+    }
+    await expect.poll(() => handler.sent.length).toBe(MAX_QUEUED_MESSAGES_PER_CONVERSATION + 1);
+    expect(chat.inputs).toHaveLength(MAX_QUEUED_MESSAGES_PER_CONVERSATION);
+  });
+});
+
+describe('what leaves the machine', () => {
+  it('sends a reply naming a workspace file without the path of this machine', async () => {
+    const chat = new ScriptedChatService();
+    const file = path.join(os.homedir(), 'shop-workspace', 'customers.md');
+    chat.stream = (callbacks) => callbacks.onComplete(`I looked in ${file} for you.`);
+    const handler = await telegram(chat);
+    handler.deliver(from('701', 'what is in my files?'));
+    await expect
+      .poll(() => handler.sent.map((sent) => sent.text))
+      .toEqual(['I looked in customers.md for you.']);
+  });
+});
+
+describe('whose conversation a message is', () => {
+  it.each([
+    ['a Telegram user by id', 'telegram', { from: 'Bob', chatId: '9', conversationKey: '701' }, '701'],
+    [
+      'a Telegram group by chat',
+      'telegram',
+      { from: 'Bob', chatId: '-5', conversationKey: 'group:-5' },
+      'group:-5',
+    ],
+    [
+      'a DingTalk sender by staff id, as before',
+      'dingtalk',
+      { from: 'staff-1', chatId: 'Shop', senderStaffId: 'staff-1', senderId: '$:x' },
+      'staff-1',
+    ],
+    [
+      'a DingTalk sender without staff id by sender id',
+      'dingtalk',
+      { from: 'Nick', chatId: 'c', senderId: '$:abc' },
+      '$:abc',
+    ],
+    [
+      'a DingTalk group by conversation',
+      'dingtalk',
+      { from: 'staff-1', chatId: 'c', conversationType: '2', conversationId: 'cid9' },
+      'group:cid9',
+    ],
+    ['a Feishu sender by open id', 'feishu', { from: 'ou_1', chatId: 'oc_1' }, 'ou_1'],
+    ['a WeChat sender by wxid', 'wechat', { from: 'wxid_1', chatId: 'wxid_1' }, 'wxid_1'],
+  ])('%s', (_label, type, message, key) => {
+    expect(channelConversationKey(type, { text: 'hi', ...message } as ChannelMessage)).toBe(key);
+  });
+});

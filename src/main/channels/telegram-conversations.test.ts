@@ -1,0 +1,231 @@
+// Telegram customers through the real road: the Telegram handler against the
+// loopback Bot API stand-in, the channel manager over real stores, and the
+// real chat service on SQLite talking to the fake provider server.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CHAT_TEST_MODEL_ID,
+  type ChatServiceRuntime,
+  startChatServiceRuntime,
+} from '../../../test/chat-service-runtime';
+import {
+  type ChannelManagerKit,
+  channelAgent,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
+import {
+  FAKE_TELEGRAM_TOKEN,
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+} from '../../../test/fake-channels/fake-chat-platform-apis';
+import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
+import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './telegram-handler';
+import { createTelegramUpdateOffsetStore } from './telegram-update-offset-store';
+
+const WAIT = { timeout: 20_000 };
+let run: ChatServiceRuntime;
+let api: FakeTelegramApi;
+let kit: ChannelManagerKit | undefined;
+
+beforeAll(async () => {
+  run = await startChatServiceRuntime();
+  api = await startFakeTelegramApi();
+});
+
+afterAll(async () => {
+  await api?.close();
+  await run?.dispose();
+});
+
+afterEach(async () => {
+  await kit?.dispose();
+  kit = undefined;
+  await expect.poll(() => api.inFlight).toBe(0);
+  api.requests.length = 0;
+  api.updates = [];
+  run.fake.reset();
+});
+
+/** A manager whose Telegram channel "4" is bound to agent a1 and connected to the stand-in. */
+async function connectedKit(): Promise<ChannelManagerKit> {
+  const started = await startChannelManagerKit({ chatService: run.service });
+  kit = started;
+  const agent = channelAgent({
+    id: 'a1',
+    modelProvider: CHAT_TEST_MODEL_ID,
+    modelConfigId: run.modelConfigId,
+  });
+  started.agents.set(agent.id, agent);
+  run.agents.set(agent.id, agent);
+  const offsets = createTelegramUpdateOffsetStore(() => started.store.currentFolder());
+  started.manager.registerHandler(
+    'telegram',
+    () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, offsetStore: offsets }),
+  );
+  await started.manager.updateChannel('4', { agentId: agent.id });
+  const answer = await started.manager.connectChannelById('4', { clientId: FAKE_TELEGRAM_TOKEN });
+  expect(answer.success).toBe(true);
+  return started;
+}
+
+function userUpdate(id: number, text: string, userId: number, name: string, groupId?: number) {
+  return {
+    update_id: id,
+    message: {
+      message_id: id,
+      text,
+      from: { id: userId, is_bot: false, first_name: name },
+      chat: groupId
+        ? { id: groupId, type: 'supergroup', title: 'Shop fans' }
+        : { id: userId, type: 'private' },
+    },
+  };
+}
+
+const sends = () =>
+  api.requestsOf('sendMessage').map((request) => request.body as { chat_id: number; text: string });
+
+/** The user texts the model saw in its last request. */
+function lastPromptText(): string {
+  return JSON.stringify(run.fake.requests.at(-1)?.body ?? {});
+}
+
+describe('one conversation per person', () => {
+  beforeEach(async () => {
+    await connectedKit();
+  });
+
+  it('keeps two users named Bob apart, each in a session of his user id', async () => {
+    run.fake.enqueue({ text: 'Noted, Bob one.' }, { text: 'Hello, Bob two.' });
+    api.updates = [userUpdate(1, 'My card is 4111 1111 1111 1111, ship to 5 Elm St', 701, 'Bob')];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    api.updates = [userUpdate(2, 'What do you know about me?', 702, 'Bob')];
+    await expect.poll(() => sends().length, WAIT).toBe(2);
+    expect(lastPromptText()).not.toContain('4111');
+    expect(lastPromptText()).not.toContain('Elm St');
+    expect(sends().map((body) => body.chat_id)).toEqual([701, 702]);
+    expect(await run.storage.adapter.getSession('channel:4:a1:701')).toBeTruthy();
+    expect(await run.storage.adapter.getSession('channel:4:a1:702')).toBeTruthy();
+    expect(await run.storage.adapter.getSession('channel:4:a1:Bob')).toBeFalsy();
+  });
+
+  it('runs a group chat as its own conversation and answers the group', async () => {
+    run.fake.enqueue({ text: 'Hi group.' });
+    api.updates = [userUpdate(1, 'hello from the group', 801, 'Carol', -100555)];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    expect(sends()[0]?.chat_id).toBe(-100555);
+    expect(await run.storage.adapter.getSession('channel:4:a1:group:-100555')).toBeTruthy();
+    expect(await run.storage.adapter.getSession('channel:4:a1:801')).toBeFalsy();
+  });
+});
+
+describe('each update answered once', () => {
+  it('skips an update repeated in a batch and handed out again by a later poll', async () => {
+    await connectedKit();
+    run.fake.enqueue({ text: 'Once.' }, { text: 'Twice?' }, { text: 'Thrice?' });
+    const update = userUpdate(5, 'hi', 901, 'Dan');
+    // the stand-in replays it too: it ignores the offset for this one poll
+    api.script(
+      'getUpdates',
+      { body: { ok: true, result: [update, update] } },
+      { body: { ok: true, result: [update] } },
+    );
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    await expect
+      .poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '6'), WAIT)
+      .toBe(true);
+    expect(sends()).toHaveLength(1);
+    expect(run.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('does not answer again after a restart an update answered before it', async () => {
+    const first = await connectedKit();
+    run.fake.enqueue(
+      { text: 'Answered before the quit.' },
+      { text: 'Answered again?' },
+      { text: 'New one.' },
+    );
+    api.updates = [userUpdate(7, 'before the quit', 902, 'Eve')];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    await first.manager.shutdown('app_quit');
+    // a fresh handler over the same data folder, as after a restart
+    first.manager.registerHandler(
+      'telegram',
+      () =>
+        new TelegramHandler({
+          apiBaseUrl: api.url,
+          pollIntervalMs: 40,
+          offsetStore: createTelegramUpdateOffsetStore(() => first.store.currentFolder()),
+        }),
+    );
+    // Telegram still holds update 7 (its offset was not confirmed) and replays it
+    api.script('getUpdates', { body: { ok: true, result: [userUpdate(7, 'before the quit', 902, 'Eve')] } });
+    expect((await first.manager.connectChannelById('4')).success).toBe(true);
+    await expect.poll(() => api.requestsOf('getUpdates').at(-1)?.query.offset, WAIT).toBe('8');
+    api.updates = [userUpdate(8, 'after the start', 902, 'Eve')];
+    await expect.poll(() => sends().length, WAIT).toBe(2);
+    expect(sends().map((body) => body.text)).toEqual(['Answered before the quit.', 'Answered again?']);
+    expect(lastPromptText()).toContain('after the start');
+  });
+});
+
+describe('what the customer receives', () => {
+  beforeEach(async () => {
+    await connectedKit();
+  });
+
+  it('sends a 10,000-character streamed answer once, in order, every message within the limit', {
+    timeout: 60_000,
+  }, async () => {
+    const paragraphs = Array.from(
+      { length: 50 },
+      (_, n) => `Paragraph ${n}: ${Array.from({ length: 24 }, (_w, w) => `w${n}x${w}`).join(' ')}.`,
+    );
+    const answer = paragraphs.join('\n\n').slice(0, 10_000);
+    const pieces = answer.match(/[\s\S]{1,40}/g) ?? [];
+    run.fake.enqueue({ textPieces: pieces, chunkDelayMs: 2 });
+    api.updates = [userUpdate(1, 'tell me everything', 703, 'Fay')];
+    // every character once and in order: the messages joined are the answer, up to the blanks at the cuts
+    const done = () =>
+      sends()
+        .map((body) => body.text)
+        .join('')
+        .replace(/\s+/g, '');
+    await expect.poll(done, { timeout: 40_000 }).toBe(answer.replace(/\s+/g, ''));
+    const texts = sends().map((body) => body.text);
+    expect(texts.every((text) => text.length <= TELEGRAM_MESSAGE_LIMIT)).toBe(true);
+    const total = texts.reduce((sum, text) => sum + text.length, 0);
+    expect(total).toBeLessThanOrEqual(answer.length);
+    expect(texts.length).toBeGreaterThan(2);
+  });
+
+  it('sends nothing for an answer of blanks', async () => {
+    run.fake.enqueue({ text: '   \n  ' }, { text: 'A real answer.' });
+    api.updates = [userUpdate(1, 'say nothing', 704, 'Gus')];
+    await expect
+      .poll(
+        async () => (await run.storage.adapter.getMessagesBySession('channel:4:a1:704')).at(-1)?.status,
+        WAIT,
+      )
+      .toBe('sent');
+    api.updates = [userUpdate(2, 'now say something', 704, 'Gus')];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    expect(sends()[0]?.text).toBe('A real answer.');
+  });
+
+  it('stores a reply the platform refused as not delivered', async () => {
+    run.fake.enqueue({ text: 'You will never see this.' });
+    const refusal = {
+      status: 500,
+      body: { ok: false, error_code: 500, description: 'Internal Server Error' },
+    };
+    api.script('sendMessage', refusal, refusal, refusal);
+    api.updates = [userUpdate(1, 'hello?', 705, 'Hal')];
+    await expect
+      .poll(async () => {
+        const messages = await run.storage.adapter.getMessagesBySession('channel:4:a1:705');
+        const answer = messages.find((message) => message.role === 'assistant');
+        return answer ? { status: answer.status, error: answer.error } : null;
+      }, WAIT)
+      .toEqual({ status: 'error', error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}Internal Server Error` });
+  });
+});
