@@ -623,6 +623,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     router: new ChannelWebhookDispatch({
       getChannelRecord: (id) => channelManager.getChannelRecord(id),
       getConnection: (id) => channelManager.getConnection(id),
+      stateFolder: () => channelsStore.currentFolder(),
     }),
   });
   // delegated child agents, one runtime query each; making it registers the control completion hook

@@ -32,7 +32,7 @@ export function createBuiltInChannelHandlers(
   return {
     telegram: () => new TelegramHandler({ apiBaseUrl: telegramApiBase, offsetStore: telegramOffsets }),
     discord: () => new DiscordHandler({ apiBaseUrl: discordApiBase }),
-    dingtalk: () => new DingTalkHandler({ apiBaseUrl: dingTalkApiBase }),
+    dingtalk: () => new DingTalkHandler({ apiBaseUrl: dingTalkApiBase, stateFolder: options.stateFolder }),
     feishu: () => new FeishuHandler({ apiBaseUrl: feishuApiBase }),
     wechat: () => new WeChatHandler({ apiBaseUrl: wechatApiBase }),
     wecom: () => new WeComHandler({ apiBaseUrl: wecomApiBase }),

@@ -15,7 +15,7 @@ import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-c
 import type { ChannelHandler } from './channel-handler';
 import { trimmedSetting } from './channel-message-delivery';
 import { DINGTALK_WEBHOOK_MAX_AGE_MS, DINGTALK_WEBHOOK_MAX_AHEAD_MS } from './dingtalk-handler';
-import { RecentEventIds } from './recent-event-ids';
+import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from './recent-event-ids';
 import { isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 
 const TAG = '[ChannelWebhookGateway]';
@@ -55,6 +55,8 @@ export interface ChannelWebhookDispatchOptions {
   /** The channel's live handler, when it is connected. */
   getConnection(channelId: string): ChannelHandler | undefined | null;
   now?: () => number;
+  /** The signed-in user's channels folder, where handled event ids outlive a restart. Default: memory only. */
+  stateFolder?: () => string | null;
 }
 
 function answer(statusCode: number, body: Record<string, unknown>): ChannelWebhookResponse {
@@ -119,7 +121,12 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
 
   constructor(private readonly options: ChannelWebhookDispatchOptions) {
     this.now = options.now ?? Date.now;
-    this.recentEvents = new RecentEventIds(this.now);
+    this.recentEvents = new RecentEventIds(
+      this.now,
+      RECENT_EVENT_WINDOW_MS,
+      Number.POSITIVE_INFINITY,
+      options.stateFolder ? recentEventIdsFile(options.stateFolder, 'webhooks') : undefined,
+    );
   }
 
   hasChannel(channelId: string): boolean {

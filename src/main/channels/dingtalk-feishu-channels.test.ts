@@ -77,50 +77,61 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
   describe('Feishu', () => {
     let api: FakeFeishuApi;
     let gateway: ChannelWebhookGateway;
-    beforeEach(async () => {
-      api = await startFakeFeishuApi();
+    /** A gateway as a start makes it: its dispatch knows only what the channels folder kept. */
+    const startGateway = async () => {
       gateway = new ChannelWebhookGateway({
         router: new ChannelWebhookDispatch({
           getChannelRecord: (id) => kit.manager.getChannelRecord(id),
           getConnection: (id) => kit.manager.getConnection(id),
+          stateFolder: () => kit.store.currentFolder(),
         }),
         env: {},
       });
       await gateway.start(0);
+    };
+    beforeEach(async () => {
+      api = await startFakeFeishuApi();
+      await startGateway();
     });
     afterEach(async () => {
       await gateway.stop();
       await api.close();
     });
 
-    it('answers a signed webhook event in the chat it came from', async () => {
+    const connectFeishu = async () => {
       kit.manager.registerHandler('feishu', () => new FeishuHandler({ apiBaseUrl: api.baseUrl }));
       await kit.manager.updateChannel('3', { agentId: 'a1' });
-      const connected = await kit.manager.connectChannelById('3', {
+      return kit.manager.connectChannelById('3', {
         clientId: 'cli_1',
         clientSecret: 'fs-secret',
         encryptKey: 'enc-key',
       });
-      expect(connected).toMatchObject({ success: true, channel: { status: 'connected' } });
+    };
+    const deliver = (eventId: string, nonce: string) => {
       const raw = JSON.stringify({
         schema: '2.0',
-        header: { event_id: 'ev-1', event_type: 'im.message.receive_v1' },
+        header: { event_id: eventId, event_type: 'im.message.receive_v1' },
         event: {
           sender: { sender_id: { open_id: 'ou_1' } },
           message: { chat_id: 'oc_1', message_type: 'text', content: '{"text":"When do you open?"}' },
         },
       });
       const timestamp = String(Math.floor(Date.now() / 1000));
-      const response = await fetch(gateway.getWebhookUrl('3'), {
+      return fetch(gateway.getWebhookUrl('3'), {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
-          'x-lark-signature': feishuWebhookSignature(timestamp, 'n-1', 'enc-key', raw),
+          'x-lark-signature': feishuWebhookSignature(timestamp, nonce, 'enc-key', raw),
           'x-lark-request-timestamp': timestamp,
-          'x-lark-request-nonce': 'n-1',
+          'x-lark-request-nonce': nonce,
         },
         body: raw,
       });
+    };
+
+    it('answers a signed webhook event in the chat it came from', async () => {
+      expect(await connectFeishu()).toMatchObject({ success: true, channel: { status: 'connected' } });
+      const response = await deliver('ev-1', 'n-1');
       expect(response.status).toBe(200);
       await expect
         .poll(() => api.messages.map((message) => JSON.parse(String(message.body.content)).text), {
@@ -130,6 +141,18 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(api.messages.every((message) => message.receiveIdType === 'chat_id')).toBe(true);
       expect(api.messages[0].body.receive_id).toBe('oc_1');
       expect(chat.inputs[0]).toMatchObject({ sessionId: 'channel:3:a1:ou_1' });
+    });
+
+    it('answers an event once, also when the platform delivers it again after a restart', async () => {
+      await connectFeishu();
+      expect((await deliver('ev-7', 'n-1')).status).toBe(200);
+      await expect.poll(() => chat.inputs.length, { timeout: 10_000 }).toBe(1);
+      await gateway.stop();
+      await startGateway();
+      expect((await deliver('ev-7', 'n-2')).status).toBe(200);
+      expect((await deliver('ev-8', 'n-3')).status).toBe(200);
+      await expect.poll(() => chat.inputs.length, { timeout: 10_000 }).toBe(2);
+      expect(chat.inputs.map((input) => input.sessionId)).toEqual(['channel:3:a1:ou_1', 'channel:3:a1:ou_1']);
     });
   });
 });

@@ -38,7 +38,7 @@ import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconn
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
 import { postPlatformJson } from './platform-json-request';
-import { RecentEventIds } from './recent-event-ids';
+import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from './recent-event-ids';
 import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 
 const TAG = '[DingTalk]';
@@ -71,6 +71,8 @@ export interface DingTalkHandlerOptions {
   reconnectBackoff?: ReconnectBackoffOptions;
   /** Origins a session webhook may name. Default: DingTalk's API hosts, or the configured base's origin. */
   sessionWebhookOrigins?: string[];
+  /** The signed-in user's channels folder, where handled message ids outlive a restart. Default: memory only. */
+  stateFolder?: () => string | null;
 }
 
 /** An HTTP answer of 400 or above from the open API or a session webhook. */
@@ -155,7 +157,7 @@ export class DingTalkHandler implements ChannelHandler {
   private reconnectTimer: unknown = null;
   private listeners: ChannelMessageListener[] = [];
   // the platform repeats a callback it thinks was not acknowledged
-  private readonly recentMessages: RecentEventIds;
+  private recentMessages: RecentEventIds;
   private readonly apiBaseUrl: string;
   private readonly timers: ChannelTimers;
   private readonly now: () => number;
@@ -197,6 +199,16 @@ export class DingTalkHandler implements ChannelHandler {
       this.appKey = (trimmedSetting(config.appKey) ?? trimmedSetting(config.clientId)) as string;
       this.appSecret = (trimmedSetting(config.appSecret) ?? trimmedSetting(config.clientSecret)) as string;
       this.webhookSecret = trimmedSetting(config.webhookSecret);
+      const stateFolder = this.options.stateFolder;
+      if (stateFolder) {
+        // the channel's handled message ids, from its file: a message re-delivered after a restart is known
+        this.recentMessages = new RecentEventIds(
+          this.now,
+          RECENT_EVENT_WINDOW_MS,
+          Number.POSITIVE_INFINITY,
+          recentEventIdsFile(stateFolder, `dingtalk-${record.id}`),
+        );
+      }
       const socketUrl = await this.openStreamConnection();
       await this.connectWebSocket(socketUrl);
       logger.info(`${TAG} DingTalk Stream bot connected successfully`);
