@@ -157,7 +157,9 @@ describe('run cards', () => {
   it('folds the stored events of every run and counts them; a finished run keeps its end time', async () => {
     bridge.handle('teams:getRuns', () => [running, finished]);
     bridge.handle('teams:getRunEvents', (runId: unknown) =>
-      runId === 'run_live' ? storedEvents : storedEvents.slice(0, 1).map((e) => ({ ...e, runId: 'run_done' })),
+      runId === 'run_live'
+        ? storedEvents
+        : storedEvents.slice(0, 1).map((e) => ({ ...e, runId: 'run_done' })),
     );
     const { result } = renderHook(() =>
       useRecentTeamRuns({ teamId: 't1', isLoading: false, isProcessing: false }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TEAM_RUN_INTERRUPTED_REASON } from '../../../../shared/team-run-records';
-import { arrangeTeamConversation, INTERRUPTED_RUN_NOTE } from './team-conversation-order';
 import type { TeamChatViewMessage } from './team-chat-view-message';
+import { arrangeTeamConversation, INTERRUPTED_RUN_NOTE } from './team-conversation-order';
 import type { TeamRunHistoryEntry } from './use-recent-team-runs';
 
 const at = (ms: number) => new Date(1_000_000 + ms);
@@ -19,7 +19,15 @@ const reply = (id: string, ms: number, enhanced: Record<string, string>): TeamCh
   metadata: { enhanced } as TeamChatViewMessage['metadata'],
 });
 const run = (runId: string, fields: Partial<TeamRunHistoryEntry>): TeamRunHistoryEntry =>
-  ({ runId, task: 't', mode: 'task', status: 'completed', startedAt: 1, eventCount: 0, ...fields }) as TeamRunHistoryEntry;
+  ({
+    runId,
+    task: 't',
+    mode: 'task',
+    status: 'completed',
+    startedAt: 1,
+    eventCount: 0,
+    ...fields,
+  }) as TeamRunHistoryEntry;
 
 describe('the conversation as the team chat shows it', () => {
   it.each([

@@ -7,7 +7,8 @@ import { TEAM_RUN_INTERRUPTED_REASON } from '../../../../shared/team-run-records
 import type { TeamChatViewMessage } from './team-chat-view-message';
 import type { TeamRunHistoryEntry } from './use-recent-team-runs';
 
-export const INTERRUPTED_RUN_NOTE = '这次团队运行因应用重启而中断，未能完成。已完成的部分保留在上方，可重新发送任务继续。';
+export const INTERRUPTED_RUN_NOTE =
+  '这次团队运行因应用重启而中断，未能完成。已完成的部分保留在上方，可重新发送任务继续。';
 export const INTERRUPTED_NOTE_PREFIX = 'team_run_interrupted_';
 
 interface RunLink {
@@ -48,7 +49,8 @@ export function arrangeTeamConversation(
   const questionIds = new Set(messages.filter(isQuestion).map((message) => message.id));
   const questionOfRun = new Map<string, string>();
   for (const run of runs) {
-    if (run.userMessageId && questionIds.has(run.userMessageId)) questionOfRun.set(run.runId, run.userMessageId);
+    if (run.userMessageId && questionIds.has(run.userMessageId))
+      questionOfRun.set(run.runId, run.userMessageId);
   }
   for (const message of messages) {
     const link = runLinkOf(message);
@@ -83,7 +85,8 @@ function withInterruptedNotes(
   questionOfRun: ReadonlyMap<string, string>,
 ): TeamChatViewMessage[] {
   const interrupted = runs.filter(
-    (run) => run.status === 'failed' && run.error === TEAM_RUN_INTERRUPTED_REASON && questionOfRun.has(run.runId),
+    (run) =>
+      run.status === 'failed' && run.error === TEAM_RUN_INTERRUPTED_REASON && questionOfRun.has(run.runId),
   );
   if (interrupted.length === 0) return ordered;
   const result = [...ordered];
@@ -91,7 +94,8 @@ function withInterruptedNotes(
     const question = questionOfRun.get(run.runId) as string;
     let last = -1;
     result.forEach((message, index) => {
-      if (message.id === question || questionOf(message, questionIds, questionOfRun) === question) last = index;
+      if (message.id === question || questionOf(message, questionIds, questionOfRun) === question)
+        last = index;
     });
     if (last < 0) continue;
     result.splice(last + 1, 0, {
@@ -100,7 +104,8 @@ function withInterruptedNotes(
       sender: 'system',
       agentName: '系统',
       timestamp: new Date(run.completedAt ?? run.startedAt),
-      metadata: { enhanced: { runId: run.runId, userMessageId: question, messageType: 'system' } },
+      // the run's last word, so the list keeps it once the turn is over instead of folding it away as progress
+      metadata: { enhanced: { runId: run.runId, userMessageId: question, messageType: 'task_result' } },
     } as TeamChatViewMessage);
   }
   return result;

@@ -72,6 +72,11 @@ export function mapServiceState(
   }
 }
 
+/** A run of the client is under way, or a plan pushed to the team is being worked through. */
+function isWorking(state: TeamChatControllerState): boolean {
+  return state.serviceState?.isBusy === true || state.phase === 'planning' || state.phase === 'executing';
+}
+
 /** The status after a message the client published. */
 export function mapRuntimeMessage(
   current: TeamChatControllerState,
@@ -91,8 +96,11 @@ export function mapRuntimeMessage(
     case 'plan':
       return { ...current, phase: 'planning', message: '团队负责人制定计划中...', progress: 0 };
     case 'task_assignment':
+      if (!isWorking(current)) return current;
       return { ...current, phase: 'executing', message: '分配任务中...' };
     case 'task_result':
+      // a mention reply's result arrives with no run under way: it ends nothing and starts nothing
+      if (!isWorking(current)) return current;
       return {
         ...current,
         phase: 'executing',
