@@ -94,28 +94,45 @@ afterAll(async () => {
 });
 
 describe('a team run that does not simply succeed', () => {
-  it("a stop while the member's model answers closes that request and stores the run cancelled", async () => {
+  it("a stop while the member's model answers closes that request and stores the run cancelled with its finished work", async () => {
+    const first = 'Write the short note';
     const subject = 'Write the long note';
-    const { runId, outcome } = startRun(subject);
-    // the member's model takes a minute over its reply
-    fake.enqueue({ text: 'Drafting the note and the rest', delayMs: 60_000 });
+    runCount += 1;
+    const runId = `team_run_e2e_${Date.now()}_${runCount}`;
+    const plan = {
+      tasks: [
+        { subject: first, description: 'Do it.', priority: 2, dependencies: [], suggestedAssignee: writer },
+        { subject, description: 'Do it.', priority: 1, dependencies: ['Task 1'], suggestedAssignee: writer },
+      ],
+    };
+    // the first task is answered at once; the second one's model takes a minute over its reply
+    fake.enqueue(
+      { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
+      { text: 'Short note done.' },
+      { text: 'Drafting the note and the rest', delayMs: 60_000 },
+    );
+    const outcome = page.evaluate(
+      ({ teamId, runId }) =>
+        (window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> }).invoke(
+          'teams:run',
+          { teamId, runId, task: 'Put both notes in the workspace', mode: 'task' },
+        ),
+      { teamId, runId },
+    );
     await expect.poll(() => memberRequests(subject).length, { timeout: 20_000 }).toBe(1);
-    await expect
-      .poll(async () => ((await storedRun(runId)) as { status?: string } | undefined)?.status, {
-        timeout: 10_000,
-      })
-      .toBe('running');
+    expect(memberRequests(first)).toHaveLength(1);
 
     const stopped = (await callChannel(page, 'teams:cancelRun', { teamId, runId })) as { success: boolean };
     expect(stopped.success).toBe(true);
     // the provider sees its connection closed long before the reply would have ended
     await expect.poll(() => memberRequests(subject)[0].closedBeforeEnd, { timeout: 10_000 }).toBe(true);
-    const ended = await outcome;
-    expect(ended.result.success).toBe(false);
+    expect(((await outcome) as { success: boolean }).success).toBe(false);
     await expect
-      .poll(async () => ((await storedRun(runId)) as { status?: string }).status, { timeout: 10_000 })
-      .toBe('cancelled');
-    expect(closing(ended)?.message ?? '').not.toContain('所有任务已经完成');
+      .poll(async () => {
+        const stored = (await storedRun(runId)) as { status?: string; result?: unknown };
+        return [stored.status, JSON.stringify(stored.result ?? null).includes('Short note done.')];
+      })
+      .toEqual(['cancelled', true]);
   });
 
   it.each([
