@@ -12,6 +12,7 @@ import {
 import {
   canDispatchTaskViaScheduler,
   createTaskOps,
+  readStoredTaskBoard,
   resolveTaskRuntimeDispatch,
   TaskStateStore,
 } from './task-state-store';
@@ -462,6 +463,8 @@ describe('the file', () => {
     // a crash mid-append leaves a partial last line
     fs.appendFileSync(journalPath(), '{"at":5,"tasks":[{"id":"task_cut"');
     const expected = [{ ...old, title: 'changed', updatedAt: clock, syncStatus: 'local' }];
+    // a reader beside the running service sees the same board without writing
+    expect(readStoredTaskBoard(filePath).tasks).toEqual(expected);
     expect(await openBoard().ops.getAll()).toEqual(expected);
     expect(fs.existsSync(journalPath())).toBe(false);
     // a crash after the board was written whole but before the journal went

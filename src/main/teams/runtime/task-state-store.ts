@@ -117,6 +117,26 @@ export function getTasksDataPath(): string {
 
 const copy = <T>(value: T): T => structuredClone(value);
 
+/**
+ * The board as a fresh process would load it from the board file and its
+ * journal, without writing anything: for tools and checks that read the
+ * stored board while a service owns it. An unreadable board file counts as empty.
+ */
+export function readStoredTaskBoard(filePath: string): {
+  tasks: TaskRecord[];
+  executions: TaskExecutionRecord[];
+} {
+  const tables: TaskBoardTables = { tasks: new Map(), executions: new Map() };
+  const read = readJsonFile<Partial<TaskBoardFile>>(filePath);
+  if (read.status === 'ok' && isPlainMap(read.value)) {
+    const entries = (list: unknown) => (Array.isArray(list) ? list : []);
+    putRecords(tables.tasks, entries(read.value.tasks));
+    putRecords(tables.executions, entries(read.value.executions));
+  }
+  for (const entry of readJournalEntries(journalPathFor(filePath))) applyJournalEntry(tables, entry);
+  return { tasks: [...tables.tasks.values()], executions: [...tables.executions.values()] };
+}
+
 export function isTaskVisibleForUser(task: TaskRecord, userId?: string): boolean {
   if (task.deletedAt !== undefined) return false;
   return !userId || task.userId === userId;
