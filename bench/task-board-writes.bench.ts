@@ -100,6 +100,8 @@ async function startComplete(): Promise<boolean> {
 }
 
 async function flatCreates(): Promise<boolean> {
+  // a board of its own first, so neither figure carries the warm-up of the code path
+  await meanCreate(openBoard('warm-up'), 300);
   const empty = await meanCreate(openBoard('empty'), EMPTY_BOARD_CREATES);
   const full = openBoard('full', { tasks, executions: [] });
   await full.getAll();
