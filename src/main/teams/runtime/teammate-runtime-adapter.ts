@@ -18,7 +18,6 @@ import type { RuntimeOrchestrationEvent } from '../../runtime/runtime-orchestrat
 import type { RuntimeOrchestrationFacade } from '../../runtime/runtime-orchestration-facade';
 import { removeSkillCallMarkers } from '../../services/skills/skill-call-markers';
 import { type AgentToolAssignments, resolveConfiguredRuntimeToolIdsForAgent } from './agent-configured-tools';
-import { describeToolRefusals, findRefusedToolCalls } from './tool-refusals';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
 import { TaskCompletionDetector } from './task-completion-detector';
 import type { TeamProtocolManager } from './team-protocol-manager';
@@ -49,6 +48,7 @@ import type {
   TeammateTaskInput,
   TeammateTaskResult,
 } from './teammate-runtime-records';
+import { describeToolRefusals, findRefusedToolCalls } from './tool-refusals';
 
 const TAG = '[TeammateAdapter]';
 export const TEAMMATE_TASK_ENTRYPOINT = 'team:teammate-task';
