@@ -70,6 +70,8 @@ export interface TeamRunPendingQuestion {
 
 /** Every run is asked of the team runtime; there is no other path to fall back to. */
 export const REQUESTED_TEAM_RUN_MODE = 'enhanced';
+/** The error a run keeps when the service restarted while it was running or paused. */
+export const TEAM_RUN_INTERRUPTED_REASON = 'Team run was interrupted by application restart';
 
 export type TeamRunResolvedMode = 'enhanced' | 'none';
 export type TeamRunErrorStage = 'preflight' | 'initialize' | 'execute';

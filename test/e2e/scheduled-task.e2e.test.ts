@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getTasksDataPath } from '../../src/main/teams/runtime/task-state-store';
+import { getTasksDataPath, readStoredTaskBoard } from '../../src/main/teams/runtime/task-state-store';
 import { INTERRUPTED_RUN_ERROR } from '../../src/main/workflows/task-scheduler';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { taskRecord } from '../task-records';
@@ -30,9 +30,10 @@ const CUT_OFF = taskRecord({
   activeExecutionId: 'task_exec_cut_off',
 });
 
+/** The task as stored: the board file with the changes its journal holds since. */
 function storedTask(id: string): Record<string, unknown> | undefined {
-  const file = JSON.parse(fs.readFileSync(getTasksDataPath(), 'utf8')) as { tasks: Array<{ id: string }> };
-  return file.tasks.find((task) => task.id === id);
+  const task = readStoredTaskBoard(getTasksDataPath()).tasks.find((entry) => entry.id === id);
+  return task as unknown as Record<string, unknown> | undefined;
 }
 
 beforeAll(async () => {

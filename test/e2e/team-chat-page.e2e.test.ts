@@ -70,6 +70,9 @@ describe('the team chat page in Chromium, signed in', () => {
     await message('Bo 的消息', 'Bo 收到：你好，世界！').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: '发送消息' }).waitFor();
     expect(JSON.stringify(fake.lastRequest()?.body)).toContain('hello world');
+    // the reply has ended: the header says the team is ready, not running
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '团队运行中' }).count()).toBe(0);
+    await page.getByRole('status').filter({ hasText: '团队就绪' }).first().waitFor();
   });
 
   it('runs a message without mention in auto mode and shows its progress and answer', async () => {
@@ -192,6 +195,11 @@ describe('the team chat page in Chromium, signed in', () => {
     await composer().waitFor();
     await message('Bo 的消息', 'Bo 收到：你好，世界！').waitFor({ timeout: 15000 });
     await message('用户消息', '请给出下一步计划').waitFor();
+    // a finished run's card counts the events stored with it
+    const card = page
+      .getByRole('region', { name: '运行时间线' })
+      .getByRole('article', { name: '运行 请给出下一步计划' });
+    await card.getByText(/^[1-9]\d* 个事件$/).waitFor();
   });
 
   it('shows a member that fails as a message naming that member', async () => {

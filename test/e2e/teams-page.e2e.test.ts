@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTempFolder } from '../temp-folder';
-import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
+import { callChannel, createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -172,5 +172,38 @@ describe('the teams screen in Chromium, signed in', () => {
     await search.fill('nobody here');
     await page.getByText('没有匹配的团队').waitFor();
     await search.fill('');
+  });
+
+  it('keeps long names, descriptions and counts readable at 1,280 px, never a character a line', async () => {
+    const [crew] = await storedTeams();
+    const created = (await callChannel(page, 'teams:create', {
+      name: '跨境电商旗舰店运营与客户服务协作团队',
+      description: '负责每日上新、商品详情页优化、订单跟进、售后退款处理以及买家消息的及时回复，周末轮班',
+      workspace,
+      leadAgentId: crew.leadAgentId,
+      memberAgentIds: crew.memberAgentIds,
+    })) as { success: boolean };
+    expect(created.success).toBe(true);
+    await openTeams();
+    // the list reloads on the event the team views send after a change
+    await page.evaluate(() => window.dispatchEvent(new Event('teams-updated')));
+    const row = rowOf('跨境电商旗舰店运营与客户服务协作团队');
+    await row.getByText(/负责每日上新/).waitFor();
+    const lineHeight = await row
+      .getByText('2 人')
+      .evaluate((element) => Number.parseFloat(getComputedStyle(element).lineHeight) || 20);
+    const name = await row.getByText('跨境电商旗舰店运营与客户服务协作团队').boundingBox();
+    const description = await row.getByText(/负责每日上新/).boundingBox();
+    const count = await row.getByText('2 人').boundingBox();
+    // one line for the count, at most two for the name and the description, each wider than a few characters
+    expect(name?.height ?? 0).toBeLessThan(lineHeight * 2.5);
+    expect(count?.height ?? 0).toBeLessThan(lineHeight * 1.5);
+    expect(description?.height ?? 0).toBeLessThan(lineHeight * 2.5);
+    for (const box of [name, description]) expect(box?.width ?? 0).toBeGreaterThan(150);
+    // every row action is on screen, none pushed out of the table's view
+    const wrap = await page.locator('.teams-page__table-wrap').boundingBox();
+    const remove = await row.getByRole('button', { name: /^删除 / }).boundingBox();
+    expect((remove?.x ?? 0) + (remove?.width ?? 0)).toBeLessThanOrEqual((wrap?.x ?? 0) + (wrap?.width ?? 0));
+    await checkScreenInBothThemes(page, { name: 'teams-page-long-names', screenshot: true });
   });
 });

@@ -167,6 +167,7 @@ import {
   setDefaultClaimServices,
   TaskLifecycleManager,
   taskOps,
+  taskStateStore,
 } from '../teams/runtime';
 import { createTeamRunModes } from '../teams/team-run-modes';
 import {
@@ -758,6 +759,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       // every started team: claim loops stopped, teammate agents shut down
       { name: 'Team runtime', dispose: () => teamRuntime.dispose() },
       { name: 'Team protocol', dispose: () => teamRuntimeServices.dispose() },
+      // the journal is folded into tasks-data.json, so a quit leaves the board file whole
+      { name: 'Task board', dispose: () => taskStateStore.compact() },
       // observations still running write their bullets before the process ends
       { name: 'Core file evolution', dispose: () => coreFileEvolutionCoordinator.dispose() },
     ],

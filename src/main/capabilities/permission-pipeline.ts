@@ -90,6 +90,8 @@ export interface PermissionPipelineOptions {
   paths?: RuntimePaths;
   /** Clock of rule stamps and audit entries. Default: Date.now. */
   now?: () => number;
+  /** How long a request waits for the owner before it expires. Default: DEFAULT_APPROVAL_TIMEOUT_MS (120 s). */
+  approvalTimeoutMs?: number;
 }
 
 const EVENT_OF_BEHAVIOR = {
@@ -113,11 +115,15 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
   private readonly grants = new SessionApprovalGrants();
   private currentUserId: string | null = null;
 
+  /** How long a new request waits for the owner; a request already waiting keeps its own time. */
+  approvalTimeoutMs: number;
+
   constructor(options: PermissionPipelineOptions = {}) {
     super();
     this.store = options.store ?? new PermissionStore();
     this.paths = options.paths ?? runtimePaths;
     this.now = options.now ?? (() => Date.now());
+    this.approvalTimeoutMs = options.approvalTimeoutMs ?? DEFAULT_APPROVAL_TIMEOUT_MS;
     const rules = createDefaultPermissionRules(this.now());
     this.denyRules = rules.denyRules;
     this.allowRules = rules.allowRules;
@@ -268,7 +274,7 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
     this.pending.set(request.id, request);
     const ended = new Promise<PermissionRequest>((resume) => this.waiters.set(request.id, { resume }));
 
-    request.expiresAt = requestedAt + DEFAULT_APPROVAL_TIMEOUT_MS;
+    request.expiresAt = requestedAt + this.approvalTimeoutMs;
     metadata.expiresAt = request.expiresAt;
 
     try {
@@ -285,7 +291,7 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
     // a listener may already have answered it
     const waiter = this.waiters.get(request.id);
     if (waiter) {
-      waiter.timer = setTimeout(() => this.expireRequest(request.id), DEFAULT_APPROVAL_TIMEOUT_MS);
+      waiter.timer = setTimeout(() => this.expireRequest(request.id), this.approvalTimeoutMs);
     }
     return ended;
   }

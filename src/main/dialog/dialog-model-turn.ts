@@ -59,9 +59,15 @@ export async function* runModelTurn(
 ): AsyncGenerator<TokenEvent | ContextCompactedEvent, SettledTurn, undefined> {
   const { activeConfig, streaming, modelCalls } = input;
   const callWithRetry = (messages: RuntimeMessage[], config: DialogConfig): Promise<TurnReply> =>
-    // the non-streaming call takes no signal: a cancellation ends the turn at once instead of after the reply
+    // the race ends the turn at once; the signal also closes the provider request in flight
     raceAbort(
-      modelCalls.callLLMWithRetry(messages, config, input.maxRetries, input.enableErrorRecovery),
+      modelCalls.callLLMWithRetry(
+        messages,
+        config,
+        input.maxRetries,
+        input.enableErrorRecovery,
+        input.abortSignal,
+      ),
       input.abortSignal,
     );
   let turnContext = input.turnContext;

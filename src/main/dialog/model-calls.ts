@@ -201,36 +201,44 @@ export class DialogModelCaller {
     return options;
   }
 
-  /** One non-streaming call; rejects with the gateway's error. */
-  async callLLM(messages: RuntimeMessage[], config: DialogConfig): Promise<ModelCallResult> {
+  /** One non-streaming call; rejects with the gateway's error. Aborting ends the provider request. */
+  async callLLM(
+    messages: RuntimeMessage[],
+    config: DialogConfig,
+    abortSignal?: AbortSignal,
+  ): Promise<ModelCallResult> {
     const prepared = prepareMessagesForLLM(messages);
     logSystemPrompt(prepared);
     const options = this.buildModelRequestOptions(config);
     logOutgoing(prepared);
     if (hasTools(config)) {
-      const answer: unknown = await this.gateway.chatDetailed(prepared, options);
+      const answer: unknown = await this.gateway.chatDetailed(prepared, options, abortSignal);
       if (typeof answer === 'string') return { content: answer };
       if (isRecord(answer)) return fromGatewayRecord(answer);
     }
-    const content: unknown = await this.gateway.chat(prepared, options);
+    const content: unknown = await this.gateway.chat(prepared, options, abortSignal);
     return { content: textOrUndefined(content) ?? '' };
   }
 
   /**
    * `callLLM` tried up to maxRetries + 1 times, min(1000 × 2^attempt, 30000) ms
    * apart. A prompt-too-long failure is thrown at once so the run can compact
-   * and recover. Neither the waits nor the calls take the abort signal.
+   * and recover. An abort ends the call in flight (closing the provider's
+   * connection, so a stopped run pays for no more of the reply) and no retry follows.
    */
   async callLLMWithRetry(
     messages: RuntimeMessage[],
     config: DialogConfig,
     maxRetries: number,
     enableRecovery: boolean,
+    abortSignal?: AbortSignal,
   ): Promise<ModelCallResult> {
     for (let attempt = 0; attempt <= maxRetries; attempt += 1) {
       try {
-        return await this.callLLM(messages, config);
+        if (abortSignal?.aborted) throw resolveAbortReason(abortSignal);
+        return await this.callLLM(messages, config, abortSignal);
       } catch (failure) {
+        if (abortSignal?.aborted) throw resolveAbortReason(abortSignal);
         // thrown as it came, so that the run's recovery recognises it again
         if (isPromptTooLongError(failure)) throw failure;
         const error = failure instanceof Error ? failure : new Error(String(failure));

@@ -4,10 +4,17 @@
 import type { GatewayChatOptions, GatewayChatResult, GatewayMessage } from '../../shared/gateway-types';
 
 export interface DialogModelGateway {
-  /** One non-streaming request; rejects on provider, network or configuration failure. */
-  chatDetailed(messages: GatewayMessage[], options: GatewayChatOptions): Promise<GatewayChatResult>;
+  /**
+   * One non-streaming request; rejects on provider, network or configuration
+   * failure. Aborting `signal` ends the request and closes the provider's connection.
+   */
+  chatDetailed(
+    messages: GatewayMessage[],
+    options: GatewayChatOptions,
+    signal?: AbortSignal,
+  ): Promise<GatewayChatResult>;
   /** The content text of `chatDetailed`. */
-  chat(messages: GatewayMessage[], options: GatewayChatOptions): Promise<string>;
+  chat(messages: GatewayMessage[], options: GatewayChatOptions, signal?: AbortSignal): Promise<string>;
   /**
    * Yields the answer's text deltas only and completes with the result, tool
    * calls and reasoning included. Closing it early (`return`) ends the

@@ -298,11 +298,16 @@ export class AIGateway {
     return instance.bindTools(toolBinding.definitions);
   }
 
-  async chat(messages: GatewayMessage[], options: GatewayChatOptions): Promise<string> {
-    return (await this.chatDetailed(messages, options)).content;
+  async chat(messages: GatewayMessage[], options: GatewayChatOptions, signal?: AbortSignal): Promise<string> {
+    return (await this.chatDetailed(messages, options, signal)).content;
   }
 
-  async chatDetailed(messages: GatewayMessage[], options: GatewayChatOptions): Promise<GatewayChatResult> {
+  /** One non-streaming request; aborting `signal` ends it and closes the provider's connection. */
+  async chatDetailed(
+    messages: GatewayMessage[],
+    options: GatewayChatOptions,
+    signal?: AbortSignal,
+  ): Promise<GatewayChatResult> {
     const prepared = await this.prepareChat(messages, options);
     const { effective } = prepared;
     logger.info(`Chat request to ${effective.modelId}`, {
@@ -321,16 +326,19 @@ export class AIGateway {
     try {
       const transport = this.chooseTransport(prepared, messages);
       if (transport.direct) {
-        return await chatDetailedWithCompatibleClient({
-          modelId: effective.modelId,
-          messages,
-          options: transport.requestOptions,
-          binding: transport.binding,
-          vision: prepared.vision,
-          snapshots: this.snapshots,
-        });
+        return await chatDetailedWithCompatibleClient(
+          {
+            modelId: effective.modelId,
+            messages,
+            options: transport.requestOptions,
+            binding: transport.binding,
+            vision: prepared.vision,
+            snapshots: this.snapshots,
+          },
+          signal,
+        );
       }
-      return await this.invokeKit(prepared, messages, transport);
+      return await this.invokeKit(prepared, messages, transport, signal);
     } catch (error) {
       logger.error('Chat error:', error);
       throw wrapModelInvocationError(error, effective.modelId, prepared.provider, effective.baseURL);
@@ -552,6 +560,7 @@ export class AIGateway {
     prepared: PreparedChat,
     messages: readonly GatewayMessage[],
     transport: ChatTransport,
+    signal?: AbortSignal,
   ): Promise<GatewayChatResult> {
     const providerMessages = await toProviderMessages(messages, transport.binding, prepared.vision);
     this.logKitSnapshot(prepared, messages, transport.requestOptions, false);
@@ -560,7 +569,7 @@ export class AIGateway {
       transport.requestOptions,
       transport.binding,
     );
-    const reply = await model.invoke(providerMessages);
+    const reply = await model.invoke(providerMessages, signal ? { signal } : undefined);
     return kitResult(
       normalizeToolCallContent(reply.content),
       normalizeGatewayToolCallsFromMessage(reply, reply.toolCalls, transport.binding),

@@ -206,13 +206,17 @@ function completeSnapshot(
   });
 }
 
-export async function chatDetailedWithCompatibleClient(call: CompatibleChatCall): Promise<GatewayChatResult> {
+/** One non-streaming request; aborting `signal` ends it and closes the provider's connection. */
+export async function chatDetailedWithCompatibleClient(
+  call: CompatibleChatCall,
+  signal?: AbortSignal,
+): Promise<GatewayChatResult> {
   const request = await prepareRequest(call);
   const body = buildBody(call, request, false);
   const handle = call.snapshots.logModelRequestSnapshot(
     snapshotInput(call, request, 'openai-compatible', body),
   );
-  const reply = await postJson(call, request, body);
+  const reply = await postJson(call, request, body, signal);
   const message = getOpenAICompatibleMessage(reply);
   const reasoning = request.disableThinking ? '' : extractReasoningContent(message);
   const result = chatResult(

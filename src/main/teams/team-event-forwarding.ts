@@ -5,6 +5,7 @@
 // record of their own. Nothing here waits for the store: the push never sits
 // behind a write, and the store's per-table queues keep writes in event order.
 import { logger } from '../../base/logger';
+import { TEAM_RUN_INTERRUPTED_REASON } from '../../shared/team-run-records';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import type { TaskLifecycleEvent } from './runtime/task-lifecycle-manager';
 import type { TeamRunEvent } from './team-records';
@@ -37,7 +38,7 @@ import { createTeammateDialogRuntimeEvent, type TeamPageEvent } from './teammate
 const TAG = '[TeamIPC]';
 export const TEAM_RUN_EVENT_CHANNEL = 'teams:run:event';
 export const MAX_CANCELLED_RUNTIME_RUN_IDS = 100;
-export const INTERRUPTED_TEAM_RUN_REASON = 'Team run was interrupted by application restart';
+export const INTERRUPTED_TEAM_RUN_REASON = TEAM_RUN_INTERRUPTED_REASON;
 const AUTONOMOUS_MODE = 'autonomous_claim';
 const ENHANCED_MODE = 'enhanced';
 

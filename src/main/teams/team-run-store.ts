@@ -5,6 +5,7 @@
 // pruned only among the owner-less rows, so such a save never erases another
 // user's history.
 import { logger } from '../../base/logger';
+import { TEAM_RUN_INTERRUPTED_REASON } from '../../shared/team-run-records';
 import type { TeamDatabase } from './team-database';
 import type { TeamDbContext } from './team-db-context';
 import { isRecord, normalizeUserId, textOr } from './team-record-fields';
@@ -18,7 +19,7 @@ import { normalizeTeamRun, normalizeTeamRunEvent, PROGRESS_EVENT_TYPE } from './
 import { TEAM_LOG_TAG } from './team-schema';
 import { allSql, getSql, OWNERLESS, parseJson, runSql, serializeJson } from './team-sql';
 
-export const DEFAULT_INTERRUPTED_RUN_REASON = 'Team run was interrupted by application restart';
+export const DEFAULT_INTERRUPTED_RUN_REASON = TEAM_RUN_INTERRUPTED_REASON;
 const DEFAULT_TEAM_RUNS_LIMIT = 20;
 
 /** What the team status derivation reads of a run. */

@@ -201,8 +201,31 @@ export function createTaskLifecycleRuntimeEvent(
   });
 }
 
+/** How many failure reasons the closing message quotes, and how long each may be. */
+const CLOSING_FAILURES_SHOWN = 5;
+const CLOSING_REASON_CHARS = 300;
+
+/** "任务「<subject>」失败：<reason>" for each task that did not complete. */
+function describeFailedTasks(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const lines = value.flatMap((entry) => {
+    if (!entry || typeof entry !== 'object') return [];
+    const { subject, taskId, error } = entry as Record<string, unknown>;
+    const name = textOf(subject) ?? textOf(taskId) ?? '未命名任务';
+    let reason = textOf(error) ?? '未完成';
+    if (reason.length > CLOSING_REASON_CHARS) reason = `${reason.slice(0, CLOSING_REASON_CHARS)}…`;
+    return [`任务「${name}」失败：${reason}`];
+  });
+  if (lines.length > CLOSING_FAILURES_SHOWN) {
+    const more = lines.length - CLOSING_FAILURES_SHOWN;
+    return [...lines.slice(0, CLOSING_FAILURES_SHOWN), `另有 ${more} 个任务未完成`];
+  }
+  return lines;
+}
+
 export function createTeamCompletedRuntimeEvent(source: SourceEvent): RuntimeOrchestrationEvent {
   const success = source.success === true;
+  const failures = success ? [] : describeFailedTasks(source.failedTasks);
   return teamEvent({
     kind: 'team_completed',
     stepId: `team:done:${textOf(source.planId) ?? source.teamId ?? ''}`,
@@ -210,12 +233,21 @@ export function createTeamCompletedRuntimeEvent(source: SourceEvent): RuntimeOrc
     status: outcome(success),
     progress: 100,
     title: success ? '团队协作完成' : '团队协作结束',
-    message: success ? '所有任务已经完成，团队协作执行结束。' : '团队协作已结束，但存在失败或未完成任务。',
+    message: success
+      ? '所有任务已经完成，团队协作执行结束。'
+      : failures.length > 0
+        ? `团队协作已结束，但存在失败或未完成任务：\n${failures.join('\n')}`
+        : '团队协作已结束，但存在失败或未完成任务。',
     scopeId: createTeamScopeId(source.teamId, source.runId),
     teamId: textOf(source.teamId),
     runId: textOf(source.runId),
     ...SYSTEM_ACTOR,
-    details: { planId: source.planId, runId: source.runId, executionTime: source.executionTime },
+    details: {
+      planId: source.planId,
+      runId: source.runId,
+      executionTime: source.executionTime,
+      ...(failures.length > 0 && { failedTasks: source.failedTasks }),
+    },
   });
 }
 

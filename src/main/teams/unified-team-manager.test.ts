@@ -208,7 +208,7 @@ describe('runTeamTask in task mode', () => {
 });
 
 describe('cancelling runs', () => {
-  it('stores cancelled with a completion time; the late result is answered but not stored', async () => {
+  it('stores cancelled with a completion time; the late result keeps the status and adds the finished work', async () => {
     const teamId = await teamKit();
     kit.runtime.hold = true;
     const pending = kit.manager.runTeamTask({ teamId, task: 'go', runId: 'run_c' }, USER);
@@ -236,7 +236,9 @@ describe('cancelling runs', () => {
     expect(await pending).toMatchObject({ success: true, runId: 'run_c' });
     const after = await storedRun('run_c');
     expect(after).toMatchObject({ status: 'cancelled', completedAt: cancelled?.completedAt });
-    expect(after?.result).toBeUndefined();
+    expect(after).not.toHaveProperty('error');
+    // what the tasks finished before the stop is kept with the cancelled run
+    expect(after?.result).toMatchObject({ runId: 'run_c', success: true });
     expect(logs.lines().join('\n')).toContain('Skipping final result persistence for cancelled team run');
     logs.stop();
   });

@@ -498,14 +498,22 @@ export class UnifiedTeamManager extends TeamRecordManager {
     const userMessageId = trimmedText(result.userMessageId);
     if (sessionId) patch.sessionId = sessionId;
     if (userMessageId) patch.userMessageId = userMessageId;
+    let cancelled = false;
     await this.runs.updateTeamRun(result.runId, patch, normalizeUserId(userId), (stored) => {
       if (stored.status !== 'cancelled') return true;
+      cancelled = true;
       logger.info(`${TAG} Skipping final result persistence for cancelled team run`, {
         runId: result.runId,
         teamId: result.teamId,
       });
       return false;
     });
+    // the stop stays the run's outcome, and the work its tasks finished before it stays with it
+    if (cancelled) {
+      await this.runs.updateTeamRun(result.runId, { result }, normalizeUserId(userId), (stored) => {
+        return stored.status === 'cancelled';
+      });
+    }
   }
 
   /**

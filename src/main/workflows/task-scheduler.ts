@@ -2,6 +2,7 @@
 // task-board tasks that can run without a person, at most three at a time,
 // and records each run's outcome on the board. It never waits for a run.
 import { logger } from '../../base/logger';
+import { INTERRUPTED_TASK_RUN_ERROR } from '../../shared/task-run-errors';
 import type { CreateTaskInput, RescheduleTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
 import { computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
 
@@ -9,8 +10,8 @@ export const CHECK_INTERVAL_MS = 5000;
 /** Tasks of one user in progress at once, counted by the poll (immediate starts ignore it). */
 export const MAX_CONCURRENT_TASKS_PER_USER = 3;
 
-/** The error of a task whose run ended with the previous process. */
-export const INTERRUPTED_RUN_ERROR = 'Interrupted: the application stopped during the run';
+/** The error of a task whose run ended with the previous process; the tasks screen words it in its own language. */
+export const INTERRUPTED_RUN_ERROR = INTERRUPTED_TASK_RUN_ERROR;
 
 const TAG = '[TaskScheduler]';
 

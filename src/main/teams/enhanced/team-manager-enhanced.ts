@@ -455,6 +455,12 @@ export class TeamManagerEnhanced
         planId: plan.id,
         success: outcome.success,
         executionTime,
+        // what the closing message names: each task that did not complete, and why
+        ...(!outcome.success && {
+          failedTasks: plan.tasks
+            .filter((task) => task.status !== 'completed')
+            .map((task) => ({ taskId: task.id, subject: task.subject, error: task.error ?? task.status })),
+        }),
       });
       const answer: TeamTaskExecutionResult = {
         success: outcome.success,

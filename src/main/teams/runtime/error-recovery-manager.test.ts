@@ -65,7 +65,8 @@ describe('retry then fallback', () => {
       expect(operation).toHaveBeenCalledTimes(3);
       expect(waited).toBe(7000);
       expect(value).toMatchObject({ success: false, strategy: 'fallback', attempts: 2 });
-      expect(value.finalError?.message).toBe('All recovery strategies failed for task_loop');
+      // the fixed words, then what the operation itself last said
+      expect(value.finalError?.message).toBe(`All recovery strategies failed for task_loop: ${message}`);
       expect(ctx.attempt).toBe(2);
       expect(manager.getErrorStats('task-1').totalRetries).toBe(3);
     },

@@ -94,6 +94,14 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOf(error));
 }
 
+/** The fixed words, then the operation's own last error, so the user learns what actually went wrong. */
+function allStrategiesFailed(operation: string, lastError: unknown): Error {
+  const fixed = `All recovery strategies failed for ${operation}`;
+  if (lastError === undefined) return new Error(fixed);
+  const reason = messageOf(lastError).trim();
+  return new Error(reason ? `${fixed}: ${reason}` : fixed, { cause: lastError });
+}
+
 export class ErrorRecoveryManager extends EventEmitter {
   private readonly config: ErrorRecoveryConfig;
   private readonly retryCounts = new Map<string, number>();
@@ -121,11 +129,21 @@ export class ErrorRecoveryManager extends EventEmitter {
     const key = keyOf(context.taskId, context.operation);
     const list = strategies ?? this.config.fallbackStrategies.get(context.operation) ?? DEFAULT_STRATEGIES;
     let attempts = 0;
+    // the operation's own last failure: the strategies' failure texts say only how recovery ended
+    let lastOperationError: unknown;
+    const tracked = async () => {
+      try {
+        return await operation();
+      } catch (error) {
+        lastOperationError = error;
+        throw error;
+      }
+    };
     for (const strategy of list) {
       attempts += 1;
       context.attempt = attempts;
       try {
-        const result = await this.runStrategy(strategy, operation, context, key);
+        const result = await this.runStrategy(strategy, tracked, context, key);
         this.retryCounts.delete(key);
         const duration = this.now() - startTime;
         logger.info(`${TAG} Operation succeeded with strategy: ${strategy}`, {
@@ -165,7 +183,7 @@ export class ErrorRecoveryManager extends EventEmitter {
       success: false,
       attempts,
       duration,
-      finalError: new Error(`All recovery strategies failed for ${context.operation}`),
+      finalError: allStrategiesFailed(context.operation, lastOperationError),
     };
     if (list.length > 0) result.strategy = list[list.length - 1];
     return result;

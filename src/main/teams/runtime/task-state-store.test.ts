@@ -12,6 +12,7 @@ import {
 import {
   canDispatchTaskViaScheduler,
   createTaskOps,
+  readStoredTaskBoard,
   resolveTaskRuntimeDispatch,
   TaskStateStore,
 } from './task-state-store';
@@ -20,12 +21,25 @@ let folder: string;
 let filePath: string;
 let clock: number;
 
-function openBoard() {
-  const store = new TaskStateStore({ getTasksDataPath: () => filePath, now: () => clock });
+function openBoard(minJournalEntries?: number) {
+  const store = new TaskStateStore({ getTasksDataPath: () => filePath, now: () => clock, minJournalEntries });
   return { store, ops: createTaskOps(store) };
 }
 
-const readFile = () => JSON.parse(fs.readFileSync(filePath, 'utf8'));
+/** The board file as the next process leaves it once it has loaded (and so folded in the journal). */
+const readFile = () => {
+  openBoard().store.getAllTasks();
+  return JSON.parse(fs.readFileSync(filePath, 'utf8'));
+};
+const journalPath = () => `${filePath}.journal`;
+const journalLines = () =>
+  fs.existsSync(journalPath())
+    ? fs
+        .readFileSync(journalPath(), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line))
+    : [];
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'task-board-'));
@@ -278,13 +292,15 @@ describe('claims', () => {
     expect(await ops.releaseClaim(id, claimant)).toBe(false);
   });
 
-  it('a refused claim still rewrites the file', async () => {
+  it('a refused claim still writes the task it looked at', async () => {
     const { ops } = openBoard();
     const id = await ops.create({ userId: 'u', title: 't', description: '' });
     await ops.claim(id, 'a1');
     clock += 1;
     expect(await ops.claim(id, 'a2')).toBe(false);
-    expect(readFile().updatedAt).toBe(clock);
+    const last = journalLines().at(-1);
+    expect(last.at).toBe(clock);
+    expect(last.tasks.map((t: TaskRecord) => [t.id, t.agentId])).toEqual([[id, 'a1']]);
   });
 
   it('a held claim is not dispatchable; released it is claimable; reloaded it dispatches to the claimant', async () => {
@@ -388,17 +404,72 @@ describe('dispatch and work-graph view', () => {
 
 describe('the file', () => {
   it('writes pretty JSON that a fresh store reads back identically', async () => {
-    const { ops } = openBoard();
+    const { ops, store } = openBoard();
     const a = await ops.create({ userId: 'u', title: 'a', description: '' });
     await ops.create({ userId: 'v', title: 'b', description: '', priority: 'high' });
     await ops.start(a);
     await ops.complete(a, 'ok');
-    const text = fs.readFileSync(filePath, 'utf8');
-    expect(text.startsWith('{\n  "version": 1,\n  "tasks": [')).toBe(true);
-    expect(fs.statSync(filePath).mode & 0o777).toBe(0o600);
     const reloaded = openBoard();
     expect(await reloaded.ops.getAll()).toEqual(await ops.getAll());
     expect(await reloaded.ops.getExecutions(a)).toEqual(await ops.getExecutions(a));
+    store.compact();
+    const text = fs.readFileSync(filePath, 'utf8');
+    expect(text.startsWith('{\n  "version": 1,\n  "tasks": [')).toBe(true);
+    expect(fs.statSync(filePath).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(journalPath())).toBe(false);
+    expect(await openBoard().ops.getAll()).toEqual(await ops.getAll());
+  });
+
+  it('a change writes only the records it touched, and the board file is rewritten whole once the journal is as long as the board', async () => {
+    const { ops, store } = openBoard(4);
+    const ids = [];
+    for (const title of ['a', 'b', 'c']) ids.push(await ops.create({ userId: 'u', title, description: '' }));
+    store.compact();
+    const snapshot = fs.readFileSync(filePath, 'utf8');
+
+    await ops.start(ids[1]);
+    expect(fs.readFileSync(filePath, 'utf8')).toBe(snapshot);
+    const [line] = journalLines();
+    expect(line.tasks.map((t: TaskRecord) => t.id)).toEqual([ids[1]]);
+    expect(line.executions).toHaveLength(1);
+
+    await ops.complete(ids[1], 'ok');
+    await ops.delete(ids[2]);
+    expect(journalLines().at(-1)).toMatchObject({ removedTasks: [ids[2]] });
+    expect(fs.readFileSync(filePath, 'utf8')).toBe(snapshot);
+    await ops.update(ids[0], { title: 'renamed' });
+    // four lines, as many as the board's records: the board is written whole and the journal goes
+    expect(fs.existsSync(journalPath())).toBe(false);
+    const onFile = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+    expect(onFile.tasks.map((t: TaskRecord) => t.title)).toEqual(['renamed', 'b']);
+    expect(onFile.executions[0]).toMatchObject({ status: 'completed', result: 'ok' });
+    expect(await openBoard().ops.getAll()).toEqual(await ops.getAll());
+  });
+
+  it('loads a board file written whole, replays its journal over it, skips a line cut short and replays safely twice', async () => {
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    const old = taskRecord({ id: 'task_old', userId: 'u', title: 'from before' });
+    fs.writeFileSync(
+      filePath,
+      JSON.stringify({ version: 1, tasks: [old], executions: [], updatedAt: 1 }, null, 2),
+    );
+    expect((await openBoard().ops.getAll()).map((t) => t.title)).toEqual(['from before']);
+
+    const { ops } = openBoard();
+    const id = await ops.create({ userId: 'u', title: 'new', description: '' });
+    await ops.update('task_old', { title: 'changed' });
+    await ops.delete(id);
+    const journal = fs.readFileSync(journalPath(), 'utf8');
+    // a crash mid-append leaves a partial last line
+    fs.appendFileSync(journalPath(), '{"at":5,"tasks":[{"id":"task_cut"');
+    const expected = [{ ...old, title: 'changed', updatedAt: clock, syncStatus: 'local' }];
+    // a reader beside the running service sees the same board without writing
+    expect(readStoredTaskBoard(filePath).tasks).toEqual(expected);
+    expect(await openBoard().ops.getAll()).toEqual(expected);
+    expect(fs.existsSync(journalPath())).toBe(false);
+    // a crash after the board was written whole but before the journal went
+    fs.writeFileSync(journalPath(), journal);
+    expect(await openBoard().ops.getAll()).toEqual(expected);
   });
 
   it('skips bad entries and lets later duplicates win', async () => {
@@ -427,18 +498,17 @@ describe('the file', () => {
     expect(fs.readFileSync(path.join(path.dirname(filePath), aside[0]), 'utf8')).toBe('{ not json');
   });
 
-  it('a failed write keeps the change in memory and leaves the old file whole', async () => {
+  it('a failed write keeps the change in memory and leaves the files whole; the next write carries it', async () => {
     const { ops } = openBoard();
     const id = await ops.create({ userId: 'u', title: 't', description: '' });
-    const before = fs.readFileSync(filePath, 'utf8');
-    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+    const before = fs.readFileSync(journalPath(), 'utf8');
+    const write = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
       throw new Error('disk gone');
     });
     await ops.update(id, { title: 'changed' });
-    rename.mockRestore();
-    expect(fs.readFileSync(filePath, 'utf8')).toBe(before);
+    write.mockRestore();
+    expect(fs.readFileSync(journalPath(), 'utf8')).toBe(before);
     expect((await ops.getById(id))!.title).toBe('changed');
-    expect(fs.readdirSync(path.dirname(filePath)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     await ops.update(id, { priority: 'low' });
     expect(readFile().tasks[0]).toMatchObject({ title: 'changed', priority: 'low' });
   });

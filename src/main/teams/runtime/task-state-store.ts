@@ -1,7 +1,9 @@
 // The task board: every local user's tasks and their executions, in memory and
-// in tasks-data.json. The file is read once per process; every change rewrites
-// it whole, synchronously and atomically, so a check, its change and its write
-// never interleave with another operation on the event loop.
+// in tasks-data.json with its change journal. The files are read once per
+// process; every change appends the records it touched to the journal,
+// synchronously and flushed, so a check, its change and its write never
+// interleave with another operation on the event loop, and a change costs the
+// same on a board of ten tasks or ten thousand.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +11,13 @@ import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '
 import { logger } from '../../../base/logger';
 import { createId } from '../../../shared/ids';
 import { resolveContextDataFolder, TEMP_WORK_FOLDER_NAME } from '../../context/context-data-folder';
+import {
+  appendJournalEntry,
+  journalPathFor,
+  readJournalEntries,
+  removeJournal,
+  type TaskBoardJournalEntry,
+} from './task-board-journal';
 import {
   type CreateTaskInput,
   DEFAULT_EXECUTION_MODE,
@@ -25,15 +34,80 @@ import {
   type TaskRuntimeDispatch,
 } from './task-board-records';
 
+/**
+ * A table that notes, while a transaction runs, which records it read, wrote
+ * or removed: those are the records the journal line carries. A record is
+ * reached for a change only through `get` or `set`, so iterating without
+ * either changes nothing that needs writing.
+ */
+class TrackedTable<V> extends Map<string, V> {
+  tracking = false;
+  readonly touched = new Set<string>();
+  readonly removed = new Set<string>();
+
+  override get(id: string): V | undefined {
+    const value = super.get(id);
+    if (this.tracking && value !== undefined) this.touched.add(id);
+    return value;
+  }
+
+  override set(id: string, value: V): this {
+    super.set(id, value);
+    if (this.tracking) {
+      this.touched.add(id);
+      this.removed.delete(id);
+    }
+    return this;
+  }
+
+  override delete(id: string): boolean {
+    const had = super.delete(id);
+    if (had && this.tracking) {
+      this.touched.delete(id);
+      this.removed.add(id);
+    }
+    return had;
+  }
+
+  hasChanges(): boolean {
+    return this.touched.size > 0 || this.removed.size > 0;
+  }
+
+  /** The touched records as they stand now, and the removed ids. */
+  takeChanges(): { records: V[]; removed: string[] } {
+    const records: V[] = [];
+    for (const id of this.touched) {
+      const value = super.get(id);
+      if (value !== undefined) records.push(value);
+    }
+    return { records, removed: [...this.removed] };
+  }
+
+  clearChanges(): void {
+    this.touched.clear();
+    this.removed.clear();
+  }
+}
+
 export interface TaskBoardTables {
   tasks: Map<string, TaskRecord>;
   executions: Map<string, TaskExecutionRecord>;
 }
 
+interface TrackedTables extends TaskBoardTables {
+  tasks: TrackedTable<TaskRecord>;
+  executions: TrackedTable<TaskExecutionRecord>;
+}
+
+/** The fewest journal lines before the board is rewritten whole, however small the board. */
+const MIN_JOURNAL_ENTRIES = 256;
+
 export interface TaskStateStoreOptions {
   /** Where tasks-data.json lives; asked again at every load and save. */
   getTasksDataPath?: () => string;
   now?: () => number;
+  /** Journal lines kept before the board file is rewritten whole: the board's record count at its last whole write, and at least this; default 256. */
+  minJournalEntries?: number;
 }
 
 /** tasks-data.json in the per-user data folder, else in "rirez-work" under the system temp folder. */
@@ -43,60 +117,96 @@ export function getTasksDataPath(): string {
 
 const copy = <T>(value: T): T => structuredClone(value);
 
+/**
+ * The board as a fresh process would load it from the board file and its
+ * journal, without writing anything: for tools and checks that read the
+ * stored board while a service owns it. An unreadable board file counts as empty.
+ */
+export function readStoredTaskBoard(filePath: string): {
+  tasks: TaskRecord[];
+  executions: TaskExecutionRecord[];
+} {
+  const tables: TaskBoardTables = { tasks: new Map(), executions: new Map() };
+  const read = readJsonFile<Partial<TaskBoardFile>>(filePath);
+  if (read.status === 'ok' && isPlainMap(read.value)) {
+    const entries = (list: unknown) => (Array.isArray(list) ? list : []);
+    putRecords(tables.tasks, entries(read.value.tasks));
+    putRecords(tables.executions, entries(read.value.executions));
+  }
+  for (const entry of readJournalEntries(journalPathFor(filePath))) applyJournalEntry(tables, entry);
+  return { tasks: [...tables.tasks.values()], executions: [...tables.executions.values()] };
+}
+
 export function isTaskVisibleForUser(task: TaskRecord, userId?: string): boolean {
   if (task.deletedAt !== undefined) return false;
   return !userId || task.userId === userId;
 }
 
 export class TaskStateStore {
-  private tables: TaskBoardTables | null = null;
+  private tables: TrackedTables | null = null;
   /** Claims granted in this process (task id → claimant); never persisted. */
   private readonly heldClaims = new Map<string, string>();
   private readonly pathOf: () => string;
+  private readonly minJournalEntries: number;
+  /** Lines in the journal since the board file was last written whole. */
+  private journalEntries = 0;
+  /** Records in the board when it was last written whole (or loaded): the journal may grow as long. */
+  private snapshotSize = 0;
   readonly now: () => number;
 
   constructor(options: TaskStateStoreOptions = {}) {
     this.pathOf = options.getTasksDataPath ?? getTasksDataPath;
     this.now = options.now ?? Date.now;
+    this.minJournalEntries = options.minJournalEntries ?? MIN_JOURNAL_ENTRIES;
   }
 
-  private load(): TaskBoardTables {
+  private load(): TrackedTables {
     if (this.tables) return this.tables;
-    const tables: TaskBoardTables = { tasks: new Map(), executions: new Map() };
+    const tables: TrackedTables = { tasks: new TrackedTable(), executions: new TrackedTable() };
     this.tables = tables;
     const filePath = this.pathOf();
     const read = readJsonFile<Partial<TaskBoardFile>>(filePath);
-    if (read.status === 'missing') {
+    const journal = readJournalEntries(journalPathFor(filePath));
+    if (read.status === 'missing' && journal.length === 0) {
       logger.info('[TaskStore] No persisted task file found, starting fresh');
       return tables;
     }
-    if (read.status === 'invalid' || !isPlainMap(read.value)) {
+    const entries = (list: unknown) => (Array.isArray(list) ? list : []);
+    if (read.status === 'invalid' || (read.status === 'ok' && !isPlainMap(read.value))) {
       logger.error(
         '[TaskStore] Failed to load tasks from disk:',
         read.status === 'invalid' ? read.error : 'not an object',
       );
       // keep what may still be recovered before the next write replaces it
       keepUnreadableFileAside(filePath);
-      return tables;
+    } else if (read.status === 'ok') {
+      putRecords(tables.tasks, entries(read.value.tasks));
+      putRecords(tables.executions, entries(read.value.executions));
     }
-    const entries = (list: unknown) => (Array.isArray(list) ? list : []);
-    for (const task of entries(read.value.tasks)) {
-      if (isPlainMap(task) && typeof task.id === 'string')
-        tables.tasks.set(task.id, task as unknown as TaskRecord);
-    }
-    for (const execution of entries(read.value.executions)) {
-      if (isPlainMap(execution) && typeof execution.id === 'string') {
-        tables.executions.set(execution.id, execution as unknown as TaskExecutionRecord);
-      }
-    }
+    for (const entry of journal) applyJournalEntry(tables, entry);
     logger.info('[TaskStore] Loaded persisted tasks from disk', {
       tasks: tables.tasks.size,
       executions: tables.executions.size,
     });
+    this.snapshotSize = tables.tasks.size + tables.executions.size;
+    if (journal.length > 0) {
+      // fold the journal in, so the board file is the whole board again
+      this.journalEntries = journal.length;
+      this.writeBoardFile();
+    }
     return tables;
   }
 
-  private save(): void {
+  private prepareFolder(filePath: string): void {
+    const folder = path.dirname(filePath);
+    // the temp fallback folder is shared with other accounts: owner-only
+    const mode =
+      path.basename(folder) === TEMP_WORK_FOLDER_NAME && folder.startsWith(os.tmpdir()) ? 0o700 : undefined;
+    fs.mkdirSync(folder, { recursive: true, mode });
+  }
+
+  /** Writes the whole board file and empties the journal; false (logged) when the write failed. */
+  private writeBoardFile(): boolean {
     const tables = this.load();
     const board: TaskBoardFile = {
       version: 1,
@@ -106,22 +216,82 @@ export class TaskStateStore {
     };
     try {
       const filePath = this.pathOf();
-      const folder = path.dirname(filePath);
-      // the temp fallback folder is shared with other accounts: owner-only
-      const mode =
-        path.basename(folder) === TEMP_WORK_FOLDER_NAME && folder.startsWith(os.tmpdir()) ? 0o700 : undefined;
-      fs.mkdirSync(folder, { recursive: true, mode });
+      this.prepareFolder(filePath);
       writeJsonFileAtomicSync(filePath, board, 0o600);
+      removeJournal(journalPathFor(filePath));
+      this.journalEntries = 0;
+      this.snapshotSize = board.tasks.length + board.executions.length;
+      tables.tasks.clearChanges();
+      tables.executions.clearChanges();
+      return true;
     } catch (error) {
       logger.error('[TaskStore] Failed to save tasks to disk:', error);
+      return false;
     }
   }
 
-  /** Runs a change on the tables in memory, then writes the file; a throwing change writes nothing. */
+  /**
+   * Writes what the transactions since the last successful write changed. A
+   * failed write keeps the marks, so the next write carries the change. The
+   * line goes to the journal even when the board is then rewritten whole, so
+   * a crash before the old journal is removed replays it up to this change.
+   */
+  private save(): void {
+    // rewriting the board once per as many lines as it held keeps the rewrite a fixed share of each change
+    if (this.appendChanges() && this.journalEntries >= Math.max(this.minJournalEntries, this.snapshotSize)) {
+      this.writeBoardFile();
+    }
+  }
+
+  /** Appends the marked records to the journal; true when there was nothing to write or it was written. */
+  private appendChanges(): boolean {
+    const tables = this.load();
+    if (!tables.tasks.hasChanges() && !tables.executions.hasChanges()) return true;
+    const tasks = tables.tasks.takeChanges();
+    const executions = tables.executions.takeChanges();
+    const entry: TaskBoardJournalEntry = { at: this.now() };
+    if (tasks.records.length > 0) entry.tasks = tasks.records;
+    if (executions.records.length > 0) entry.executions = executions.records;
+    if (tasks.removed.length > 0) entry.removedTasks = tasks.removed;
+    if (executions.removed.length > 0) entry.removedExecutions = executions.removed;
+    try {
+      const filePath = this.pathOf();
+      this.prepareFolder(filePath);
+      appendJournalEntry(journalPathFor(filePath), entry);
+      this.journalEntries += 1;
+      tables.tasks.clearChanges();
+      tables.executions.clearChanges();
+      return true;
+    } catch (error) {
+      logger.error('[TaskStore] Failed to save tasks to disk:', error);
+      return false;
+    }
+  }
+
+  /** Runs a change on the tables in memory, then writes what it changed; a throwing change writes nothing. */
   transaction<T>(change: (tables: TaskBoardTables) => T): T {
-    const result = change(this.load());
+    const tables = this.load();
+    const result = this.tracked(tables, () => change(tables));
     this.save();
     return result;
+  }
+
+  /** Writes the board file whole now and empties the journal (at shutdown, or to hand the file on). */
+  compact(): void {
+    if (!this.tables) return;
+    this.appendChanges();
+    this.writeBoardFile();
+  }
+
+  private tracked<T>(tables: TrackedTables, run: () => T): T {
+    tables.tasks.tracking = true;
+    tables.executions.tracking = true;
+    try {
+      return run();
+    } finally {
+      tables.tasks.tracking = false;
+      tables.executions.tracking = false;
+    }
   }
 
   getTask(id: string, userId?: string): TaskRecord | null {
@@ -147,9 +317,11 @@ export class TaskStateStore {
     const tables = this.load();
     const task = tables.tasks.get(taskId);
     if (!task || !isTaskVisibleForUser(task, userId)) return;
-    tables.tasks.delete(taskId);
-    for (const [id, execution] of tables.executions)
-      if (execution.taskId === taskId) tables.executions.delete(id);
+    this.tracked(tables, () => {
+      tables.tasks.delete(taskId);
+      for (const [id, execution] of tables.executions)
+        if (execution.taskId === taskId) tables.executions.delete(id);
+    });
     this.heldClaims.delete(taskId);
     this.save();
   }
@@ -203,6 +375,21 @@ export function isClaimableTask(
     !task.agentId &&
     (task.scheduledAt === undefined || task.scheduledAt === 0 || task.scheduledAt <= now)
   );
+}
+
+/** Puts stored entries into a table: entries that are not objects with a text id are skipped; a later id wins. */
+function putRecords<V>(table: Map<string, V>, list: unknown[]): void {
+  for (const record of list) {
+    if (isPlainMap(record) && typeof record.id === 'string') table.set(record.id, record as unknown as V);
+  }
+}
+
+function applyJournalEntry(tables: TaskBoardTables, entry: TaskBoardJournalEntry): void {
+  const list = (value: unknown) => (Array.isArray(value) ? value : []);
+  putRecords(tables.tasks, list(entry.tasks));
+  putRecords(tables.executions, list(entry.executions));
+  for (const id of list(entry.removedTasks)) if (typeof id === 'string') tables.tasks.delete(id);
+  for (const id of list(entry.removedExecutions)) if (typeof id === 'string') tables.executions.delete(id);
 }
 
 function notFound(id: string): Error {

@@ -134,7 +134,10 @@ describe('a teammate task through the query runtime', () => {
       runtimeContext: { workingDirectory: `${process.env.ROVID_TEST_ROOT}/work-q5` },
     };
     const result = await adapter.runTeammateTaskViaDialogEngine(input);
-    expect(result).toMatchObject({ success: false, error: 'All recovery strategies failed for task_loop' });
+    expect(result).toMatchObject({
+      success: false,
+      error: 'All recovery strategies failed for task_loop: paused by the user',
+    });
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(fake.requests).toHaveLength(0);
     // a resumed run finds the budget spent until the task's recovery state is reset

@@ -522,8 +522,8 @@ describe('failures', () => {
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(failed).toMatchObject({
       success: false,
-      content: 'All recovery strategies failed for task_loop',
-      error: 'All recovery strategies failed for task_loop',
+      content: 'All recovery strategies failed for task_loop: Teammate runtime execution failed',
+      error: 'All recovery strategies failed for task_loop: Teammate runtime execution failed',
       completed: false,
     });
     expect(calls).toHaveLength(5);

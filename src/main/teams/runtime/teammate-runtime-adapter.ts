@@ -48,6 +48,7 @@ import type {
   TeammateTaskInput,
   TeammateTaskResult,
 } from './teammate-runtime-records';
+import { describeToolRefusals, findRefusedToolCalls } from './tool-refusals';
 
 const TAG = '[TeammateAdapter]';
 export const TEAMMATE_TASK_ENTRYPOINT = 'team:teammate-task';
@@ -211,6 +212,11 @@ export class TeammateRuntimeAdapter {
             onEvent: input.onEvent,
             onOrchestrationEvent: input.onOrchestrationEvent,
           });
+          if (run.refusedToolCalls) {
+            // a refusal is the owner's answer, not a fault: trying again would only ask again
+            const text = describeToolRefusals(run.refusedToolCalls);
+            return { ...run, success: false, content: text, error: text, completed: false };
+          }
           const completed = detector.detect(run.content).isComplete;
           if (completed) logger.info(`${TAG} Task completion detected`, { taskId, agentId: agent.id });
           return { success: true, ...run, completed } satisfies TeammateTaskResult;
@@ -239,6 +245,11 @@ export class TeammateRuntimeAdapter {
         return failureResult(text, messages);
       }
       const result = recovery.result;
+      if (!result.success) {
+        logger.warn(`${TAG} Task failed: ${agent.id} (${agent.name})`, { error: result.error });
+        if (report) await this.reportQuietly(input, result.content, false, 'Failed to report task failure');
+        return result;
+      }
       if (report) await this.reportQuietly(input, result.content, true, 'Failed to report task completion');
       logger.info(`${TAG} Task execution completed: ${taskId}`, {
         turnCount: result.turnCount,
@@ -391,6 +402,7 @@ export class TeammateRuntimeAdapter {
     });
     let collected: string | undefined;
     let collectedToolCalls = 0;
+    const refusedToolCalls: string[] = [];
     const result = await this.deps.facade.executeQuery({
       params,
       scope: 'team',
@@ -404,6 +416,7 @@ export class TeammateRuntimeAdapter {
         if (typed.type === 'response' && typeof typed.content === 'string') collected = typed.content;
         if (typed.type === 'tool_call' && Array.isArray(typed.calls))
           collectedToolCalls += typed.calls.length;
+        if (event.type === 'tool_result') refusedToolCalls.push(...findRefusedToolCalls(event.results));
         guarded('onEvent', options.onEvent, event);
       },
       onOrchestrationEvent: (event) => {
@@ -420,6 +433,7 @@ export class TeammateRuntimeAdapter {
       turnCount,
       toolCalls: Math.max(collectedToolCalls, result.metrics?.toolCalls ?? 0),
       messages: finalMessages.map(toRuntimeMessage),
+      ...(refusedToolCalls.length > 0 && { refusedToolCalls }),
     };
   }
 }

@@ -59,6 +59,8 @@ export interface TeammateRuntimeResult {
   toolCalls: number;
   /** The whole conversation of the run, headed by the system message the runtime built. */
   messages: RuntimeMessage[];
+  /** "<tool>: <reason>" for each tool call whose approval was refused or expired. */
+  refusedToolCalls?: string[];
 }
 
 export interface TeammateTaskResult {

@@ -133,6 +133,11 @@ describe('owner, source and summary', () => {
   it.each([
     [{ status: 'failed', error: 'boom' }, 'boom'],
     [{ status: 'failed', error: '' }, '任务执行失败'],
+    // a run cut off by quitting reads in the screen's words, not the stored English
+    [
+      { status: 'failed', error: 'Interrupted: the application stopped during the run' },
+      '应用退出时任务仍在运行，本次运行已标记为失败',
+    ],
     [{ status: 'completed', result: 'done' }, 'done'],
     [{ status: 'completed' }, '任务已完成'],
     [{ status: 'in_progress' }, '任务执行中'],

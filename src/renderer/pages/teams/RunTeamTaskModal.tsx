@@ -39,7 +39,7 @@ export function RunTeamTaskModal({ isOpen, onClose, onExecute, teamName }: RunTe
       }
     >
       <TextArea
-        label="任务描述 *"
+        label="任务描述"
         placeholder="描述需要团队执行的任务..."
         rows={5}
         required

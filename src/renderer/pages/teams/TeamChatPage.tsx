@@ -12,6 +12,7 @@ import { ErrorBanner } from '../../ui/ErrorBanner';
 import { useMentionResponseTracker } from './chat/mention-response-tracker';
 import { useTeamChatSendMessage } from './chat/send-team-chat-message';
 import { hasSendableText, teamChatLogSink } from './chat/team-chat-helpers';
+import { arrangeTeamConversation } from './chat/team-conversation-order';
 import { useRecentTeamRuns } from './chat/use-recent-team-runs';
 import { useTeamChatMessages } from './chat/use-team-chat-messages';
 import { useTeamConversationFilter } from './chat/use-team-conversation-filter';
@@ -138,8 +139,10 @@ export function TeamChatPage() {
     [messagesAreaRef, listClearanceRef],
   );
 
+  // replies after their questions and interrupted runs noted, for the eye only: storage keeps what it holds
+  const conversation = useMemo(() => arrangeTeamConversation(messages, runHistory), [messages, runHistory]);
   const filter = useTeamConversationFilter({
-    messages,
+    messages: conversation,
     liveTeamMembers,
     messagesAreaRef,
     messagesEndRef,
@@ -319,7 +322,7 @@ export function TeamChatPage() {
         )}
         <TeamMessageList
           messages={filter.filteredMessages}
-          allMessages={messages}
+          allMessages={conversation}
           runHistory={runHistory}
           teamName={team.name}
           teamMembers={liveTeamMembers}

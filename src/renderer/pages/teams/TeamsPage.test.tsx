@@ -138,7 +138,8 @@ describe('the team table', () => {
   it.each([
     [undefined, '暂无'],
     ['not a time', '暂无'],
-    [new Date(2026, 2, 4, 5, 6).getTime(), '03-04 05:06'],
+    [new Date(2026, 2, 4, 5, 6).getTime(), '03/04 05:06'],
+    [new Date(2026, 11, 29, 0, 36).getTime(), '12/29 00:36'],
   ])('run time %j shows %j', (time, text) => {
     expect(formatRunTime(time)).toBe(text);
   });

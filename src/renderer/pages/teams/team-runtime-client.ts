@@ -528,9 +528,11 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         message: built.message.content,
         lastError: null,
       });
-    } else {
+    } else if (this.isExecuting) {
       this.setState({ phase: 'executing', message: built.message.content, lastError: null });
     }
+    // an event outside a run of this client (a mention reply, another window's run) has no end
+    // that would bring the state back, so it leaves the state as it stands
   }
 
   /** Rewrites the run's live message with a status text; only while the run's context exists. */

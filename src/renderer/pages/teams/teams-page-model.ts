@@ -46,7 +46,7 @@ const RUN_TIME_FORMAT = new Intl.DateTimeFormat('zh-CN', {
   hour12: false,
 });
 
-/** "暂无" for a missing or invalid time, else MM-DD HH:mm. */
+/** "暂无" for a missing or invalid time, else the zh-CN month/day form, MM/DD HH:mm. */
 export function formatRunTime(time: unknown): string {
   if (time === undefined || time === null || time === '') return '暂无';
   const date = new Date(time as number | string);
@@ -54,7 +54,8 @@ export function formatRunTime(time: unknown): string {
   const parts = Object.fromEntries(
     RUN_TIME_FORMAT.formatToParts(date).map((part) => [part.type, part.value]),
   );
-  return `${parts.month}-${parts.day} ${parts.hour === '24' ? '00' : parts.hour}:${parts.minute}`;
+  // parts rather than format(): some engines give midnight as hour "24"
+  return `${parts.month}/${parts.day} ${parts.hour === '24' ? '00' : parts.hour}:${parts.minute}`;
 }
 
 /** Active agents only, with texts defaulted. */

@@ -154,24 +154,30 @@ describe('run cards', () => {
     },
   ];
 
-  it('folds the stored events of unfinished runs and gives finished runs only their end time', async () => {
+  it('folds the stored events of every run and counts them; a finished run keeps its end time', async () => {
     bridge.handle('teams:getRuns', () => [running, finished]);
-    bridge.handle('teams:getRunEvents', () => storedEvents);
+    bridge.handle('teams:getRunEvents', (runId: unknown) =>
+      runId === 'run_live'
+        ? storedEvents
+        : storedEvents.slice(0, 1).map((e) => ({ ...e, runId: 'run_done' })),
+    );
     const { result } = renderHook(() =>
       useRecentTeamRuns({ teamId: 't1', isLoading: false, isProcessing: false }),
     );
     await act(async () => undefined);
 
     expect(bridge.callsOf('teams:getRuns')).toEqual([['t1', 5]]);
-    expect(bridge.callsOf('teams:getRunEvents')).toEqual([['run_live']]);
+    expect(bridge.callsOf('teams:getRunEvents')).toEqual([['run_live'], ['run_done']]);
     const [live, done] = result.current.runHistory;
+    // a finished run's card counts its events instead of reading "0 个事件"
     expect(done).toMatchObject({
       runId: 'run_done',
       status: 'completed',
-      eventCount: 0,
+      eventCount: 1,
       result: { success: true },
     });
-    expect(done.runtimeState).toEqual({ steps: [], approvals: [], completedAt: 5000 });
+    expect(done.runtimeState.completedAt).toBe(5000);
+    expect(done.runtimeState.steps.map((step) => step.id)).toEqual(['orchestration:plan']);
     expect(live).toMatchObject({ runId: 'run_live', eventCount: 2 });
     expect(live.runtimeState.completedAt).toBeUndefined();
     expect(live.runtimeState.steps.map((step) => [step.id, step.status])).toEqual([
@@ -182,6 +188,7 @@ describe('run cards', () => {
 
   it('reloads once the page leaves the busy state, and logs a failed load', async () => {
     bridge.handle('teams:getRuns', () => [finished]);
+    bridge.handle('teams:getRunEvents', () => []);
     const logError = vi.fn();
     const { result, rerender } = renderHook(
       ({ busy }) => useRecentTeamRuns({ teamId: 't1', isLoading: busy, isProcessing: busy, logError }),

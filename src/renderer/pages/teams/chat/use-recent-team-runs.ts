@@ -1,5 +1,6 @@
-// The team's five newest runs as run cards. Only unfinished runs have their
-// stored events fetched, folded into a run trace the way live events are.
+// The team's five newest runs as run cards, each with its stored events
+// folded into a run trace the way live events are, so a finished run's card
+// shows its steps and its event count too.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TeamRun, TeamRunEvent } from '../../../../shared/team-run-records';
 import {
@@ -12,8 +13,6 @@ import { applyRunCompletionTime } from './team-chat-helpers';
 
 export const RECENT_TEAM_RUNS_LIMIT = 5;
 
-const UNFINISHED_RUN_STATUSES: ReadonlySet<string> = new Set(['running', 'paused']);
-
 export interface TeamRunHistoryEntry {
   runId: string;
   task: string;
@@ -23,6 +22,8 @@ export interface TeamRunHistoryEntry {
   completedAt?: number;
   error?: string;
   result?: unknown;
+  /** The user message that started the run, when it was sent from the team chat. */
+  userMessageId?: string;
   eventCount: number;
   runtimeState: RuntimeTraceWorkingCopy;
 }
@@ -41,6 +42,12 @@ export function runtimeEventOf(stored: TeamRunEvent): unknown {
   return event;
 }
 
+function runUserMessageId(run: TeamRun): string | undefined {
+  if (typeof run.userMessageId === 'string' && run.userMessageId) return run.userMessageId;
+  const requested = run.input?.userMessageId;
+  return typeof requested === 'string' && requested ? requested : undefined;
+}
+
 export function toTeamRunHistoryEntry(run: TeamRun, events: readonly TeamRunEvent[]): TeamRunHistoryEntry {
   let trace = createEmptyRuntimeTrace();
   for (const stored of events) trace = reduceRuntimeEvent(trace, runtimeEventOf(stored));
@@ -53,6 +60,7 @@ export function toTeamRunHistoryEntry(run: TeamRun, events: readonly TeamRunEven
     completedAt: run.completedAt,
     error: run.error,
     result: run.result,
+    userMessageId: runUserMessageId(run),
     eventCount: events.length,
     runtimeState: applyRunCompletionTime(trace, run),
   };
@@ -64,10 +72,7 @@ export async function loadRecentTeamRuns(
 ): Promise<TeamRunHistoryEntry[]> {
   const runs = await source.getTeamRuns(teamId, RECENT_TEAM_RUNS_LIMIT);
   return Promise.all(
-    runs.map(async (run) => {
-      const events = UNFINISHED_RUN_STATUSES.has(run.status) ? await source.getTeamRunEvents(run.id) : [];
-      return toTeamRunHistoryEntry(run, events);
-    }),
+    runs.map(async (run) => toTeamRunHistoryEntry(run, await source.getTeamRunEvents(run.id))),
   );
 }
 

@@ -1,5 +1,7 @@
 // One run of the timeline: its task, status, mode, start and event count,
 // its error, its live trace while it runs, and each member's final result.
+
+import { TEAM_RUN_INTERRUPTED_REASON } from '../../../../shared/team-run-records';
 import { MessageContent } from '../../../chat/rendering/MessageContent';
 import {
   type TeamApprovalResponseHandler,
@@ -19,6 +21,8 @@ import {
   TEAM_RUN_MODE_LABELS,
   TEAM_RUN_STATUS_LABELS,
 } from './team-run-labels';
+
+const INTERRUPTED_RUN_CARD_TEXT = '应用重启时运行尚未完成，已中断';
 
 export interface TeamRunCardProps {
   run: TeamRunTimelineEntry;
@@ -68,7 +72,12 @@ export function TeamRunCard({
         <span>{formatRunStartTime(run.startedAt)}</span>
         <span>{`${run.eventCount ?? 0} 个事件`}</span>
       </div>
-      {text(run.error) && <div className="team-run__error">{run.error}</div>}
+      {text(run.error) && (
+        <div className="team-run__error">
+          {/* the stored reason of a restart stays as stored; the card says it as the screen speaks */}
+          {run.error === TEAM_RUN_INTERRUPTED_REASON ? INTERRUPTED_RUN_CARD_TEXT : run.error}
+        </div>
+      )}
       {showTrace && trace && (
         <TeamRuntimeTracePanel
           messageId={`run:${run.runId}`}

@@ -72,17 +72,35 @@ export function mapServiceState(
   }
 }
 
+/** A run of the client is under way, or a plan pushed to the team is being worked through. */
+function isWorking(state: TeamChatControllerState): boolean {
+  return state.serviceState?.isBusy === true || state.phase === 'planning' || state.phase === 'executing';
+}
+
 /** The status after a message the client published. */
 export function mapRuntimeMessage(
   current: TeamChatControllerState,
-  message: Pick<TeamRuntimeMessage, 'type'>,
+  message: Pick<TeamRuntimeMessage, 'type'> & Partial<Pick<TeamRuntimeMessage, 'taskId' | 'metadata'>>,
 ): TeamChatControllerState {
   switch (message.type) {
+    case 'progress': {
+      // a member's work on its task (a step, a tool, an approval it waits for) is execution, not
+      // planning; outside a run of the client (a mention reply) nothing would end it, so it is left alone
+      if (!message.taskId || !current.serviceState?.isBusy) return current;
+      const enhanced = (message.metadata as { enhanced?: { runtimeEventType?: unknown } } | undefined)
+        ?.enhanced;
+      const text = enhanced?.runtimeEventType === 'approval_required' ? '等待工具审批...' : '执行任务中...';
+      if (current.phase === 'executing' && current.message === text) return current;
+      return { ...current, phase: 'executing', message: text };
+    }
     case 'plan':
       return { ...current, phase: 'planning', message: '团队负责人制定计划中...', progress: 0 };
     case 'task_assignment':
+      if (!isWorking(current)) return current;
       return { ...current, phase: 'executing', message: '分配任务中...' };
     case 'task_result':
+      // a mention reply's result arrives with no run under way: it ends nothing and starts nothing
+      if (!isWorking(current)) return current;
       return {
         ...current,
         phase: 'executing',

@@ -215,7 +215,7 @@ describe('status record', () => {
     expect(controller.getState().progress).toBeUndefined();
   });
 
-  it('new work within the 3000 ms cancels the return to idle', async () => {
+  it('new work within the 3000 ms cancels the return to idle; an event outside a run does not', async () => {
     await controller.activate(config('team_a'), null);
     bridge.push(
       TEAM_RUN_EVENT_CHANNEL,
@@ -223,13 +223,45 @@ describe('status record', () => {
     );
     await settle();
     expect(controller.getState().phase).toBe('completed');
+    // a mention reply's step: no run of this page, so nothing would ever end a running header
     bridge.push(
       TEAM_RUN_EVENT_CHANNEL,
       event({ kind: 'task_progress', taskId: 't3', stepId: 'r', message: '任务执行进度 10%' }),
     );
     await settle();
-    vi.advanceTimersByTime(5000);
-    expect(controller.getState()).toMatchObject({ phase: 'executing', message: '任务执行进度 10%' });
+    vi.advanceTimersByTime(3000);
+    expect(controller.getState()).toMatchObject({ phase: 'idle', message: '团队运行时已就绪' });
+
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, event({ kind: 'plan', stepId: 'team:plan:2', message: 'planned' }));
+    await settle();
+    expect(controller.getState().phase).toBe('planning');
+  });
+
+  it("a run's member steps and approvals read as execution, never as planning", async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    await controller.activate(config('team_a'), 's1');
+    void controller.sendMessage('go', { runId: 'run_x' });
+    await settle();
+    expect(controller.getState().phase).toBe('planning');
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      event({ kind: 'task_assigned', runId: 'run_x', taskId: 't1', stepId: 'assign:t1', message: 'to Wes' }),
+    );
+    await settle();
+    expect(controller.getState()).toMatchObject({ phase: 'executing' });
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+      type: 'dialog_runtime',
+      teamId: 'team_a',
+      runId: 'run_x',
+      taskId: 't1',
+      actorId: 'wes',
+      event: { type: 'approval_required', requestId: 'req_1', toolName: 'Write', message: '需要审批 Write' },
+    });
+    await settle();
+    expect(controller.getState()).toMatchObject({ phase: 'executing', message: '等待工具审批...' });
+    run.resolve({ success: true, runId: 'run_x', results: [] });
+    await settle();
   });
 
   it('a shutdown of the bound client reads as an error while enabled, as idle otherwise', async () => {

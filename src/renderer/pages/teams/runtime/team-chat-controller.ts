@@ -304,9 +304,11 @@ export class TeamChatController extends SimpleEventEmitter {
   }
 
   private onRuntimeMessage(message: TeamRuntimeMessage): void {
-    this.clearCompletionTimer();
     const next = mapRuntimeMessage(this.controllerState, message);
-    if (next !== this.controllerState) this.replace(next);
+    if (next === this.controllerState) return;
+    // only a message that moves the status cancels a pending return to idle
+    this.clearCompletionTimer();
+    this.replace(next);
   }
 
   private onCompleted(): void {

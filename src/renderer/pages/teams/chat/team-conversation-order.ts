@@ -1,0 +1,112 @@
+// The conversation as the team chat shows it: every run's messages follow the
+// question that started it, and a run the service found unfinished at start-up
+// says so under that question. Creation times alone cannot promise the order:
+// the page stamps a run's reply when the run starts, which can be before the
+// service stored the question it answers.
+import { TEAM_RUN_INTERRUPTED_REASON } from '../../../../shared/team-run-records';
+import type { TeamChatViewMessage } from './team-chat-view-message';
+import type { TeamRunHistoryEntry } from './use-recent-team-runs';
+
+export const INTERRUPTED_RUN_NOTE =
+  '这次团队运行因应用重启而中断，未能完成。已完成的部分保留在上方，可重新发送任务继续。';
+export const INTERRUPTED_NOTE_PREFIX = 'team_run_interrupted_';
+
+interface RunLink {
+  runId?: string;
+  userMessageId?: string;
+}
+
+function runLinkOf(message: TeamChatViewMessage): RunLink {
+  const enhanced = (message.metadata as { enhanced?: Record<string, unknown> } | undefined)?.enhanced;
+  if (!enhanced || typeof enhanced !== 'object') return {};
+  const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+  return { runId: text(enhanced.runId), userMessageId: text(enhanced.userMessageId) };
+}
+
+const isQuestion = (message: TeamChatViewMessage) => message.sender === 'user';
+
+/** The question a reply answers, by the run's own link: its user message, else the question of its run. */
+function questionOf(
+  message: TeamChatViewMessage,
+  questionIds: ReadonlySet<string>,
+  questionOfRun: ReadonlyMap<string, string>,
+): string | undefined {
+  if (isQuestion(message)) return undefined;
+  const link = runLinkOf(message);
+  if (link.userMessageId && questionIds.has(link.userMessageId)) return link.userMessageId;
+  return link.runId ? questionOfRun.get(link.runId) : undefined;
+}
+
+/**
+ * The messages with each run's replies moved after the question that started
+ * the run when they stood above it, and a note under each interrupted run.
+ * Everything else keeps its place; the list given is not changed.
+ */
+export function arrangeTeamConversation(
+  messages: readonly TeamChatViewMessage[],
+  runs: readonly TeamRunHistoryEntry[] = [],
+): TeamChatViewMessage[] {
+  const questionIds = new Set(messages.filter(isQuestion).map((message) => message.id));
+  const questionOfRun = new Map<string, string>();
+  for (const run of runs) {
+    if (run.userMessageId && questionIds.has(run.userMessageId))
+      questionOfRun.set(run.runId, run.userMessageId);
+  }
+  for (const message of messages) {
+    const link = runLinkOf(message);
+    if (link.runId && link.userMessageId && questionIds.has(link.userMessageId))
+      questionOfRun.set(link.runId, questionOfRun.get(link.runId) ?? link.userMessageId);
+  }
+
+  const seenQuestions = new Set<string>();
+  const waiting = new Map<string, TeamChatViewMessage[]>();
+  const ordered: TeamChatViewMessage[] = [];
+  for (const message of messages) {
+    const question = questionOf(message, questionIds, questionOfRun);
+    if (question && !seenQuestions.has(question)) {
+      waiting.set(question, [...(waiting.get(question) ?? []), message]);
+      continue;
+    }
+    ordered.push(message);
+    if (isQuestion(message)) {
+      seenQuestions.add(message.id);
+      ordered.push(...(waiting.get(message.id) ?? []));
+      waiting.delete(message.id);
+    }
+  }
+  return withInterruptedNotes(ordered, runs, questionIds, questionOfRun);
+}
+
+/** A system note after the last message of each interrupted run that the conversation holds. */
+function withInterruptedNotes(
+  ordered: TeamChatViewMessage[],
+  runs: readonly TeamRunHistoryEntry[],
+  questionIds: ReadonlySet<string>,
+  questionOfRun: ReadonlyMap<string, string>,
+): TeamChatViewMessage[] {
+  const interrupted = runs.filter(
+    (run) =>
+      run.status === 'failed' && run.error === TEAM_RUN_INTERRUPTED_REASON && questionOfRun.has(run.runId),
+  );
+  if (interrupted.length === 0) return ordered;
+  const result = [...ordered];
+  for (const run of interrupted) {
+    const question = questionOfRun.get(run.runId) as string;
+    let last = -1;
+    result.forEach((message, index) => {
+      if (message.id === question || questionOf(message, questionIds, questionOfRun) === question)
+        last = index;
+    });
+    if (last < 0) continue;
+    result.splice(last + 1, 0, {
+      id: `${INTERRUPTED_NOTE_PREFIX}${run.runId}`,
+      content: INTERRUPTED_RUN_NOTE,
+      sender: 'system',
+      agentName: '系统',
+      timestamp: new Date(run.completedAt ?? run.startedAt),
+      // the run's last word, so the list keeps it once the turn is over instead of folding it away as progress
+      metadata: { enhanced: { runId: run.runId, userMessageId: question, messageType: 'task_result' } },
+    } as TeamChatViewMessage);
+  }
+  return result;
+}
