@@ -104,7 +104,7 @@ describe('the main window page', () => {
     await page.route('**/assets/AboutPage-*.js', (route) => route.abort());
     await go('#/about');
     const alert = page.getByRole('main').getByRole('alert');
-    await alert.waitFor();
+    await expect.poll(() => alert.isVisible()).toBe(true);
     expect(await alert.textContent()).toContain('页面加载失败');
     expect(await page.getByRole('navigation').isVisible()).toBe(true);
     await page.unroute('**/assets/AboutPage-*.js');

@@ -1,6 +1,8 @@
 // A screen that fails to load or to render is told inside the content area,
 // with a way to try again; the frame around it stays usable. Moving to
-// another route clears it.
+// another route clears it. A browser keeps a failed import of a screen's
+// code failed for the life of the page, so trying such a load again reloads
+// the page (the route is kept in the address).
 import { Component, type ReactNode } from 'react';
 import { ErrorBanner } from '../ui';
 
@@ -10,8 +12,14 @@ export interface ScreenErrorBoundaryProps {
   onRetry: () => void;
   title: string;
   retryLabel: string;
+  /** Loads the page afresh. Default: the window's reload. */
+  reloadPage?: () => void;
   children?: ReactNode;
 }
+
+/** The texts browsers give a failed fetch of a dynamically imported module (Chromium, WebKit, Firefox). */
+const FAILED_CODE_LOAD =
+  /Failed to fetch dynamically imported module|Importing a module script failed|error loading dynamically imported module/i;
 
 interface State {
   error: Error | null;
@@ -34,6 +42,10 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, Sta
   }
 
   private retry = () => {
+    if (FAILED_CODE_LOAD.test(this.state.error?.message ?? '')) {
+      (this.props.reloadPage ?? (() => window.location.reload()))();
+      return;
+    }
     this.props.onRetry();
     this.setState({ error: null });
   };
