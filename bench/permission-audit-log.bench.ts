@@ -11,6 +11,7 @@ import {
   type PermissionContext,
   type PermissionToolCall,
 } from '../src/shared/permissions';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 7;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-audit-'));
@@ -84,6 +85,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
 const ratio = median(measured) / median(baseline);
 console.log(
   `permission-audit-log: evaluate over ${MAX_PERMISSION_AUDIT_ENTRIES} entries ${median(measured).toFixed(0)} ms, ` +
-    `baseline write ${median(baseline).toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (target <= 1.30x)`,
+    `baseline write ${median(baseline).toFixed(0)} ms`,
 );
+meetsTarget('permission-audit-log, evaluate / baseline write', ratio, 1.3);
 fs.rmSync(root, { recursive: true, force: true });
