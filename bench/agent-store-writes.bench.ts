@@ -13,6 +13,7 @@ import {
   MAX_CORE_FILE_USAGE_LOGS,
 } from '../src/main/agents/core-files-repository';
 import type { CoreFileUsageEntry } from '../src/shared/core-files';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 7;
 const TARGET = 1.5;
@@ -36,11 +37,8 @@ function measure(name: string, baselineState: () => unknown, mutate: (round: num
     mutate(round);
     measured.push(performance.now() - start);
   }
-  const ratio = median(measured) / median(baseline);
-  console.log(
-    `${name}: ${median(measured).toFixed(1)} ms, baseline ${median(baseline).toFixed(1)} ms, ` +
-      `ratio ${ratio.toFixed(2)}x (target <= ${TARGET.toFixed(2)}x)`,
-  );
+  console.log(`${name}: ${median(measured).toFixed(1)} ms, baseline ${median(baseline).toFixed(1)} ms`);
+  meetsTarget(`${name}, ratio`, median(measured) / median(baseline), TARGET);
 }
 
 // ---- one hub mutation over 1,000 agents

@@ -3,6 +3,7 @@
 // navigation start to its first agent card. The page fetches every agent in
 // one call and pages locally, nine cards at a time, so the cost should not
 // follow the number of agents. Figure: median time, 1,000 / 10 (target <= 3x).
+import { meetsTarget } from './bench-verdict';
 import { openChromiumPageHost } from './chromium-page-host';
 
 const PAGE = 'bench/agents-page/index.html';
@@ -41,6 +42,6 @@ const [small, large] = SIZES.map((size) => times.get(size) as number[]) as [numb
 const ratio = median(large) / median(small);
 console.log(
   `agents-page: ${ROUNDS} openings each; 10 agents median ${median(small).toFixed(1)} ms, ` +
-    `1,000 agents median ${median(large).toFixed(1)} ms to the first card; ratio ${ratio.toFixed(2)}x ` +
-    `(target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
+    `1,000 agents median ${median(large).toFixed(1)} ms to the first card`,
 );
+meetsTarget('agents-page, 1,000 / 10 agents', ratio, TARGET);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { meetsTarget } from './bench-verdict';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-db-'));
 const { closeDatabase, loadFromDb, saveToDb } = await import('../src/main/app/database/index');
@@ -76,9 +77,7 @@ try {
   console.log(
     `median of ${ROUNDS}: baseline ${baseline.toFixed(1)} ms, key/value store ${store.toFixed(1)} ms`,
   );
-  console.log(
-    `app-database: ${ratio.toFixed(2)}x the baseline (target <= 2x) ${ratio <= 2 ? 'ok' : 'OVER TARGET'}`,
-  );
+  meetsTarget('app-database, key/value store / baseline', ratio, 2);
 } finally {
   await closeDatabase();
   fs.rmSync(root, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import {
 } from '../src/main/tools/artifact-index-schema';
 import { ArtifactIndexStore } from '../src/main/tools/artifact-index-store';
 import type { ArtifactRecord } from '../src/main/tools/artifact-record';
+import { meetsTarget } from './bench-verdict';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-artifacts-'));
 const SESSION = 'session_measured';
@@ -139,14 +140,14 @@ async function main(): Promise<void> {
   fs.rmSync(root, { recursive: true, force: true });
 
   const baseline = median(counts);
-  const verdict = (ms: number) => {
-    const ratio = ms / baseline;
-    return `${ms.toFixed(3)} ms, ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`;
-  };
   console.log(`count query (baseline): ${baseline.toFixed(3)} ms`);
-  console.log(`page of 500 at offset 0: ${verdict(median(page0))}`);
-  console.log(`page of 500 at offset 19500: ${verdict(median(pageLast))}`);
-  console.log(`page served by idx_artifact_records_session_updated: ${usesIndex ? 'yes' : 'NO'}`);
+  console.log(
+    `page of 500: ${median(page0).toFixed(3)} ms at offset 0, ${median(pageLast).toFixed(3)} ms at 19500`,
+  );
+  meetsTarget('page of 500 at offset 0 / count', median(page0) / baseline, TARGET);
+  meetsTarget('page of 500 at offset 19500 / count', median(pageLast) / baseline, TARGET);
+  console.log(`page served by idx_artifact_records_session_updated: ${usesIndex ? 'yes PASS' : 'NO FAIL'}`);
+  if (!usesIndex) process.exitCode = 1;
   const ratio = (ms: number) => `${ms.toFixed(3)} ms, ${(ms / baseline).toFixed(2)}x`;
   console.log(`for reference, one ORDER BY over the session at offset 19500: ${ratio(median(plainLast))}`);
   console.log(`for reference, the driver reading the 500 rows alone: ${ratio(median(rowsOnly))}`);

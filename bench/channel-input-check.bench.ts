@@ -16,6 +16,7 @@ import { setUserScopeSources } from '../src/main/app/feature-channels';
 import { type ChannelInput, checkChannelInput } from '../src/platform/shell/channel-inputs';
 import { IpcMain, type PageSender } from '../src/platform/shell/ipc-main';
 import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { meetsTarget } from './bench-verdict';
 import { runBench } from './run-bench';
 import { signedInSession } from './signed-in-session';
 
@@ -157,9 +158,7 @@ async function main(): Promise<void> {
     `chat send: checked ${(median(guarded) * 1000).toFixed(1)} µs, unchecked ${(median(plain) * 1000).toFixed(1)} µs per send ` +
       `(the check alone ${(median(checks) * 1000).toFixed(1)} µs; ${sent} sends stored)`,
   );
-  console.log(
-    `channel-input-check: ${ratio.toFixed(3)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
-  );
+  meetsTarget('channel-input-check, checked / unchecked', ratio, TARGET, { digits: 3 });
   await chatStorage.close();
 }
 

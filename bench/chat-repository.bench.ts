@@ -23,6 +23,7 @@ import { openSqliteDatabase, type SqliteDriver } from '../src/main/app/database/
 import { CHAT_DATABASE_INDEXES } from '../src/main/chat-storage/chat-database-indexes';
 import { initializeChatDatabaseSchema } from '../src/main/chat-storage/chat-database-schema';
 import { ChatRepository } from '../src/main/chat-storage/chat-repository';
+import { meetsTarget } from './bench-verdict';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-chat-'));
 const USER = 'user_bench';
@@ -34,8 +35,6 @@ const WRITES_PER_ROUND = 1_000;
 const CHANGES_PER_ROUND = 50;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const verdict = (ratio: number, target: number, lowerIsBetter = true) =>
-  `${ratio.toFixed(2)}x (target <= ${target}x) ${lowerIsBetter && ratio <= target ? 'ok' : 'OVER TARGET'}`;
 
 async function openChatDatabase(name: string): Promise<SqliteDriver> {
   const db = openSqliteDatabase(path.join(root, name, 'chat_data.db'), { busyTimeoutMs: 10000 });
@@ -145,15 +144,15 @@ async function measureReads(): Promise<void> {
   console.log(
     `queryMessages(50): 10k ${median(rounds.smallPage).toFixed(1)} ms, 500k ${median(rounds.largePage).toFixed(1)} ms per ${READS_PER_ROUND}`,
   );
-  console.log(`chat-repository reads, queryMessages: ${verdict(pageRatio, 2)}`);
+  meetsTarget('chat-repository reads, queryMessages', pageRatio, 2);
   console.log(
     `getMessagesBySession(1000): 10k ${median(rounds.smallSession).toFixed(1)} ms, 500k ${median(rounds.largeSession).toFixed(1)} ms per ${READS_PER_ROUND / 10}`,
   );
-  console.log(`chat-repository reads, getMessagesBySession: ${verdict(sessionRatio, 2)}`);
+  meetsTarget('chat-repository reads, getMessagesBySession', sessionRatio, 2);
   console.log(
     `updateMessage + deleteMessage: 10k ${median(smallChanges).toFixed(1)} ms, 500k ${median(largeChanges).toFixed(1)} ms per ${CHANGES_PER_ROUND}`,
   );
-  console.log(`chat-repository message changes: ${verdict(median(largeChanges) / median(smallChanges), 2)}`);
+  meetsTarget('chat-repository message changes', median(largeChanges) / median(smallChanges), 2);
   small.close();
   large.close();
 }
@@ -218,8 +217,8 @@ async function measureWrites(): Promise<void> {
   console.log(
     `${WRITES_PER_ROUND} writes: plain insert ${plain.toFixed(1)} ms, createMessage ${single.toFixed(1)} ms, one batch ${batch.toFixed(1)} ms`,
   );
-  console.log(`chat-repository createMessage vs plain insert: ${verdict(single / plain, 4)}`);
-  console.log(`chat-repository batch vs single creates: ${verdict(batch / single, 0.2)}`);
+  meetsTarget('chat-repository createMessage vs plain insert', single / plain, 4);
+  meetsTarget('chat-repository batch vs single creates', batch / single, 0.2);
   db.close();
 }
 

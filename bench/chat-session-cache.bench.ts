@@ -20,6 +20,7 @@ import { ChatRepository } from '../src/main/chat-storage/chat-repository';
 import { SessionPreloader } from '../src/main/chat-storage/session-preloader';
 import { UnifiedChatStorage } from '../src/main/chat-storage/unified-chat-storage';
 import { seedChatSession, timesEndingAt } from '../test/chat-session-seeds';
+import { meetsTarget } from './bench-verdict';
 import { runBench } from './run-bench';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-chat-cache-'));
@@ -31,8 +32,6 @@ const ROUNDS = 9;
 const READS_PER_ROUND = 500;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const verdict = (ratio: number, target: number) =>
-  `${ratio.toFixed(3)}x (target <= ${target}x) ${ratio <= target ? 'ok' : 'OVER TARGET'}`;
 
 async function main(): Promise<void> {
   const db = openSqliteDatabase(path.join(root, 'chat_data.db'), { busyTimeoutMs: 10000 });
@@ -104,12 +103,12 @@ async function main(): Promise<void> {
     `getSession of ${MESSAGES} messages: repository ${perRead(median(reads.repository))}, ` +
       `memory cache ${perRead(median(reads.memory))}, preloader ${perRead(median(reads.preloader))} per read`,
   );
-  console.log(
-    `memory cache hit vs repository: ${verdict(median(reads.memory) / median(reads.repository), 0.1)}`,
-  );
-  console.log(
-    `preloader hit vs repository: ${verdict(median(reads.preloader) / median(reads.repository), 0.1)}`,
-  );
+  meetsTarget('memory cache hit vs repository', median(reads.memory) / median(reads.repository), 0.1, {
+    digits: 3,
+  });
+  meetsTarget('preloader hit vs repository', median(reads.preloader) / median(reads.repository), 0.1, {
+    digits: 3,
+  });
   await storage.shutdown();
   preloader.stop();
 
@@ -146,9 +145,9 @@ async function main(): Promise<void> {
     `${CYCLE_LOADS} insertions: empty cache ${median(inserts.empty).toFixed(2)} ms, ` +
       `${FILLED_ENTRIES} entries ${median(inserts.filled).toFixed(2)} ms`,
   );
-  console.log(
-    `insertions into a full cache: ${verdict(median(inserts.filled) / median(inserts.empty), 1.5)}`,
-  );
+  meetsTarget('insertions into a full cache', median(inserts.filled) / median(inserts.empty), 1.5, {
+    digits: 3,
+  });
   empty.stop();
   filled.stop();
   db.close();

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { ChatPersistentStore } from '../src/main/chat-storage/chat-persistent-store';
 import { ChatStorageAdapter } from '../src/main/chat-storage/chat-storage-adapter';
 import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { meetsTarget } from './bench-verdict';
 import { runBench } from './run-bench';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-chat-adapter-'));
@@ -25,8 +26,6 @@ const ROUNDS = 9;
 const READS_PER_ROUND = 40;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const verdict = (ratio: number, target: number) =>
-  `${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? 'ok' : 'OVER TARGET'}`;
 
 async function main(): Promise<void> {
   const agents = { findById: async () => null };
@@ -105,9 +104,7 @@ async function main(): Promise<void> {
   console.log(
     `${LIMIT} messages: direct SELECT ${median(directs).toFixed(1)} ms, adapter ${median(adapters).toFixed(1)} ms per ${READS_PER_ROUND}`,
   );
-  console.log(
-    `chat-storage-adapter getMessagesBySession: ${verdict(median(adapters) / median(directs), 1.5)}`,
-  );
+  meetsTarget('chat-storage-adapter getMessagesBySession', median(adapters) / median(directs), 1.5);
   await chatStorage.close();
 }
 

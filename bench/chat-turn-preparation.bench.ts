@@ -19,6 +19,7 @@ import { CHAT_CONTEXT_HISTORY_LOAD_LIMIT } from '../src/main/runtime/chat-turn-h
 import { createChatTurnServices } from '../src/main/runtime/chat-turn-services';
 import { RuntimeAppAuthorization } from '../src/main/runtime/runtime-app-authorization';
 import { openChatStorageIn } from '../test/runtime-chat-storage';
+import { meetsTarget } from './bench-verdict';
 import { runBench } from './run-bench';
 
 configureLogging({ file: null, console: false });
@@ -32,8 +33,6 @@ const ROUNDS = 9;
 const TURNS_PER_ROUND = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const verdict = (ratio: number, target: number) =>
-  `${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? 'ok' : 'OVER TARGET'}`;
 
 function traceOf(i: number): string {
   const queryId = `query_${i}`;
@@ -173,7 +172,7 @@ async function main(): Promise<void> {
   console.log(
     `${CHAT_CONTEXT_HISTORY_LOAD_LIMIT} messages: getMessagesBySession ${(median(reads) / TURNS_PER_ROUND).toFixed(1)} ms, prepareSession ${(median(prepares) / TURNS_PER_ROUND).toFixed(1)} ms per turn`,
   );
-  console.log(`chat-turn-preparation prepareSession: ${verdict(median(prepares) / median(reads), 2)}`);
+  meetsTarget('chat-turn-preparation prepareSession', median(prepares) / median(reads), 2);
   await chatStorage.close();
 }
 

@@ -7,6 +7,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { getDefaultConfig, TaskCompletionDetector } from '../src/main/teams/runtime/task-completion-detector';
 import { levenshteinSimilarity } from '../src/main/teams/runtime/text-similarity';
+import { meetsTarget } from './bench-verdict';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -136,11 +137,15 @@ const memoryRatio = median(pair.twoRowBytes) / median(pair.fullBytes);
 const detectRatio = median(detect.twoRow) / median(detect.full);
 console.log(
   `completion-similarity: levenshteinSimilarity on two ${LENGTH}-character texts ` +
-    `${median(pair.twoRow).toFixed(1)} ms vs full table ${median(pair.full).toFixed(1)} ms, ratio ${timeRatio.toFixed(2)}x (target <= 1x); ` +
-    `memory growth ${(median(pair.twoRowBytes) / 1024).toFixed(0)} KB vs ${(median(pair.fullBytes) / 1048576).toFixed(0)} MB, ` +
-    `ratio ${memoryRatio.toFixed(4)} (target <= 0.01)`,
+    `${median(pair.twoRow).toFixed(1)} ms vs full table ${median(pair.full).toFixed(1)} ms; ` +
+    `memory growth ${(median(pair.twoRowBytes) / 1024).toFixed(0)} KB vs ${(median(pair.fullBytes) / 1048576).toFixed(0)} MB`,
 );
+meetsTarget('completion-similarity, levenshteinSimilarity time / full table', timeRatio, 1);
+meetsTarget('completion-similarity, levenshteinSimilarity memory / full table', memoryRatio, 0.01, {
+  digits: 4,
+});
 console.log(
   `completion-similarity: detect in similarity mode with a full history of ${LENGTH}-character replies ` +
-    `${median(detect.twoRow).toFixed(1)} ms vs full table ${median(detect.full).toFixed(1)} ms, ratio ${detectRatio.toFixed(2)}x (target <= 1x); values identical`,
+    `${median(detect.twoRow).toFixed(1)} ms vs full table ${median(detect.full).toFixed(1)} ms; values identical`,
 );
+meetsTarget('completion-similarity, detect / full table', detectRatio, 1);

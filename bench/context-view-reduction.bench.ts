@@ -7,6 +7,7 @@ import {
   type ToolResultReductionCache,
 } from '../src/main/context/context-view-reduction';
 import type { RuntimeMessage, RuntimeToolCall } from '../src/main/dialog/runtime-messages';
+import { meetsTarget } from './bench-verdict';
 
 const RESULTS = 20;
 const RESULT_CHARS = 200 * 1024;
@@ -72,5 +73,6 @@ for (let round = 0; round < ROUNDS; round++) {
 const ratio = median(secondTimes) / median(firstTimes);
 console.log(
   `context-view-reduction: ${RESULTS} HTML results of ${RESULT_CHARS / 1024} KB, first build ${median(firstTimes).toFixed(1)} ms, ` +
-    `second build from the cache ${median(secondTimes).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (target < 1.00x)`,
+    `second build from the cache ${median(secondTimes).toFixed(1)} ms`,
 );
+meetsTarget('context-view-reduction, second build / first', ratio, 1);

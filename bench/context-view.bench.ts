@@ -7,6 +7,7 @@ import { allocateContextBudget } from '../src/main/context/context-budget-alloca
 import { buildContextView } from '../src/main/context/context-view';
 import { estimateMessageTokens } from '../src/main/context/token-estimation';
 import type { RuntimeMessage, RuntimeToolCall } from '../src/main/dialog/runtime-messages';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 300;
 const RESULTS_PER_ROUND = 5;
@@ -83,6 +84,6 @@ for (let repeat = 0; repeat < REPEATS; repeat++) {
 const ratio = median(viewTimes) / median(baselineTimes);
 console.log(
   `context-view: ${ROUNDS} rounds, ${ROUNDS * RESULTS_PER_ROUND} results of ${RESULT_CHARS / 1024} KB, ${retained} rounds retained; ` +
-    `estimate ${median(baselineTimes).toFixed(1)} ms, view ${median(viewTimes).toFixed(1)} ms, ` +
-    `ratio ${ratio.toFixed(2)}x (target <= 15x) ${ratio <= 15 ? 'ok' : 'OVER TARGET'}`,
+    `estimate ${median(baselineTimes).toFixed(1)} ms, view ${median(viewTimes).toFixed(1)} ms`,
 );
+meetsTarget('context-view, view / estimate', ratio, 15);

@@ -2,6 +2,7 @@
 // conversation against the first call on it in the same run.
 import { compactMessageToolCallsForHistory } from '../src/main/context/tool-call-history-compaction';
 import type { RuntimeMessage } from '../src/main/dialog/runtime-messages';
+import { meetsTarget } from './bench-verdict';
 
 const MESSAGES = 2000;
 const ROUNDS = 7;
@@ -53,5 +54,6 @@ for (let round = 0; round < ROUNDS; round += 1) {
 const ratio = median(first) / Math.max(median(second), 0.001);
 console.log(
   `history-compaction: first pass over ${MESSAGES} messages ${median(first).toFixed(2)} ms, ` +
-    `second pass ${median(second).toFixed(4)} ms, speed-up ${ratio.toFixed(0)}x (target >= 100x)`,
+    `second pass ${median(second).toFixed(4)} ms`,
 );
+meetsTarget('history-compaction, speed-up of the second pass', ratio, 100, { atLeast: true, digits: 0 });

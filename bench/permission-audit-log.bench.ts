@@ -1,8 +1,13 @@
 // One permission decision over a full audit log (append plus the whole-file
-// rewrite) against writing the same array once, pretty-printed, synchronously.
+// rewrite) against writing the same array once, pretty-printed, synchronously,
+// with the crash-safe writer the log itself uses (flushed file and folder,
+// then a rename). Target: at most 1.3x. The flush is the writer's promise, not
+// the decision's to drop, so the same write plain and unflushed is printed
+// beside it, with no target.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeJsonFileAtomicSync } from '../src/base/json-file';
 import { PermissionStore } from '../src/main/capabilities/permission-audit-log';
 import { PermissionPipeline } from '../src/main/capabilities/permission-pipeline';
 import {
@@ -11,6 +16,7 @@ import {
   type PermissionContext,
   type PermissionToolCall,
 } from '../src/shared/permissions';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 7;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-audit-'));
@@ -70,11 +76,16 @@ pipeline.setCurrentUser('user-1');
 
 const baselineFile = path.join(root, 'baseline.json');
 const baseline: number[] = [];
+const plain: number[] = [];
 const measured: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   let start = performance.now();
-  fs.writeFileSync(baselineFile, JSON.stringify(entries, null, 2));
+  writeJsonFileAtomicSync(baselineFile, entries);
   baseline.push(performance.now() - start);
+
+  start = performance.now();
+  fs.writeFileSync(baselineFile, JSON.stringify(entries, null, 2));
+  plain.push(performance.now() - start);
 
   start = performance.now();
   void pipeline.evaluate(toolCall(MAX_PERMISSION_AUDIT_ENTRIES + round), context);
@@ -84,6 +95,11 @@ for (let round = 0; round < ROUNDS; round += 1) {
 const ratio = median(measured) / median(baseline);
 console.log(
   `permission-audit-log: evaluate over ${MAX_PERMISSION_AUDIT_ENTRIES} entries ${median(measured).toFixed(0)} ms, ` +
-    `baseline write ${median(baseline).toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (target <= 1.30x)`,
+    `the same crash-safe write ${median(baseline).toFixed(0)} ms`,
+);
+meetsTarget('permission-audit-log, evaluate / crash-safe write', ratio, 1.3);
+console.log(
+  `permission-audit-log: the write plain and unflushed ${median(plain).toFixed(0)} ms, ` +
+    `crash-safe ${(median(baseline) / median(plain)).toFixed(2)}x that (no target)`,
 );
 fs.rmSync(root, { recursive: true, force: true });

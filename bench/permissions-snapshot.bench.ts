@@ -11,6 +11,7 @@ import {
   type PermissionDecision,
   type PermissionToolCall,
 } from '../src/shared/permissions';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 15;
 const workingDirectory = path.join(os.tmpdir(), 'bench-snapshot', 'project');
@@ -80,5 +81,6 @@ full.dispose();
 const ratio = measured / baseline;
 console.log(
   `permissions-snapshot: snapshot over ${MAX_PERMISSION_AUDIT_ENTRIES} entries ${measured.toFixed(2)} ms, ` +
-    `over 1000 entries ${baseline.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (target <= 10x)`,
+    `over 1000 entries ${baseline.toFixed(2)} ms`,
 );
+meetsTarget('permissions-snapshot, full log / 1000 entries', ratio, 10);

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { normalizeScreenshot } from '../src/main/browser/screenshot-normalization';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 5;
 const TARGET = 4.5;
@@ -59,9 +60,10 @@ async function measure(label: string, image: Buffer, target?: number): Promise<v
   console.log(
     `${label}: ${(image.length / 1024 / 1024).toFixed(1)} MiB ${WIDTH}x${HEIGHT} PNG ` +
       `-> ${last.width}x${last.height} ${last.contentType} of ${(last.compressedSize / 1024 / 1024).toFixed(1)} MiB: ` +
-      `${median(measured).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ` +
-      `ratio ${ratio.toFixed(2)}x ${target ? `(target <= ${target.toFixed(2)}x)` : '(no target: every PNG level and the JPEG run)'}`,
+      `${median(measured).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms` +
+      (target ? '' : `, ratio ${ratio.toFixed(2)}x (no target: every PNG level and the JPEG run)`),
   );
+  if (target) meetsTarget(`${label}, normalizeScreenshot / one resize`, ratio, target);
 }
 
 await measure('page-like capture', await screenshotOfAtLeast(SIX_MIB), TARGET);

@@ -5,6 +5,7 @@
 // 5000 to 13000 characters) of the same run: the cost must not grow with the
 // streamed length.
 import { StreamRepetitionGuard } from '../src/main/dialog/stream-repetition-guard';
+import { meetsTarget } from './bench-verdict';
 
 const TEXT_CHARS = 200_000;
 const CHUNK_CHARS = 8;
@@ -56,6 +57,6 @@ const late = Math.min(...lateMeans);
 const ratio = late / early;
 console.log(
   `stream-repetition-guard: ${(late * 1000).toFixed(2)} µs per chunk over the last ${LATE_CHUNKS} chunks ` +
-    `(${TEXT_CHARS} characters), ${(early * 1000).toFixed(2)} µs over chunks ${EARLY_FROM} to ${EARLY_TO}, ` +
-    `ratio ${ratio.toFixed(2)}x (target <= 3x)`,
+    `(${TEXT_CHARS} characters), ${(early * 1000).toFixed(2)} µs over chunks ${EARLY_FROM} to ${EARLY_TO}`,
 );
+meetsTarget('stream-repetition-guard, late / early chunks', ratio, 3);

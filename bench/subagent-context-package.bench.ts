@@ -4,6 +4,7 @@
 import { estimateMessageTokens } from '../src/main/context/token-estimation';
 import { buildContextPackage } from '../src/main/subagents/subagent-context-package';
 import type { SubagentContext, SubagentMessage } from '../src/main/subagents/subagent-records';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 15;
 const MESSAGES = 400;
@@ -80,6 +81,6 @@ if (Number.isNaN(sink)) throw new Error('unreachable');
 const ratio = median(measured) / median(baseline);
 console.log(
   `subagent-context-package: buildContextPackage over ${messages.length} messages ` +
-    `${median(measured).toFixed(2)} ms, baseline estimateMessageTokens pass ${median(baseline).toFixed(2)} ms, ` +
-    `ratio ${ratio.toFixed(2)}x (target <= 10x)`,
+    `${median(measured).toFixed(2)} ms, baseline estimateMessageTokens pass ${median(baseline).toFixed(2)} ms`,
 );
+meetsTarget('subagent-context-package, package / estimate', ratio, 10);

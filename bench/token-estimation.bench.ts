@@ -1,6 +1,7 @@
 // estimateTextTokens over 1 MB of mixed text (Latin, CJK, JSON) against one
 // charCodeAt walk over the same text.
 import { estimateTextTokens } from '../src/main/context/token-estimation';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 15;
 const TARGET_MB = 1024 * 1024;
@@ -55,6 +56,6 @@ if (Number.isNaN(sink)) throw new Error('unreachable');
 const ratio = median(measured) / median(baseline);
 console.log(
   `token-estimation: estimateTextTokens over ${(text.length / 1024).toFixed(0)} K characters ` +
-    `${median(measured).toFixed(2)} ms, baseline charCodeAt walk ${median(baseline).toFixed(2)} ms, ` +
-    `ratio ${ratio.toFixed(2)}x (target <= 6x)`,
+    `${median(measured).toFixed(2)} ms, baseline charCodeAt walk ${median(baseline).toFixed(2)} ms`,
 );
+meetsTarget('token-estimation, estimate / walk', ratio, 6);

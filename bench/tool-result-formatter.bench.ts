@@ -2,6 +2,7 @@
 // pairs, numbers, links). `format` of a 1 MB text against a 100 KB text of the
 // same make-up, in the same run: a linear formatter stays near 10x.
 import { ToolResultFormatter } from '../src/main/teams/runtime/tool-result-formatter';
+import { meetsTarget } from './bench-verdict';
 
 const ROUNDS = 7;
 const TARGET = 12;
@@ -27,6 +28,6 @@ for (let round = 0; round < ROUNDS; round += 1) {
 }
 const ratio = median(largeTimes) / median(smallTimes);
 console.log(
-  `tool result format 1 MB vs 100 KB: ${median(largeTimes).toFixed(1)} ms vs ${median(smallTimes).toFixed(1)} ms, ` +
-    `ratio ${ratio.toFixed(2)}x (target <= ${TARGET.toFixed(2)}x)`,
+  `tool result format 1 MB vs 100 KB: ${median(largeTimes).toFixed(1)} ms vs ${median(smallTimes).toFixed(1)} ms`,
 );
+meetsTarget('tool-result-formatter, 1 MB / 100 KB', ratio, TARGET);

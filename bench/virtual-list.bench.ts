@@ -3,6 +3,7 @@
 // scrolls 120 px and times the list's update and the layout it forces.
 // Figure: mean work per frame, 10,000 rows / 100 rows (target <= 1.5x): the
 // cost follows the rows in view, not the rows in the list.
+import { meetsTarget } from './bench-verdict';
 import { openChromiumPageHost } from './chromium-page-host';
 
 const PAGE = 'bench/virtual-list/index.html';
@@ -46,5 +47,6 @@ const describe = (values: number[]) =>
   `mean ${mean(values).toFixed(3)} ms, p95 ${percentile(values, 0.95).toFixed(3)} ms`;
 console.log(
   `virtual-list: ${ROUNDS} × ${FRAMES} frames of 120 px; 100 rows ${describe(small)}; ` +
-    `10,000 rows ${describe(large)}; ratio ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`,
+    `10,000 rows ${describe(large)}`,
 );
+meetsTarget('virtual-list, 10,000 / 100 rows', ratio, 1.5);

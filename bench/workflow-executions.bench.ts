@@ -9,6 +9,7 @@ import { rowToExecution, type WorkflowExecutionRow } from '../src/main/workflows
 import { ensureWorkflowSchema } from '../src/main/workflows/workflow-schema';
 import { WorkflowStore } from '../src/main/workflows/workflow-store';
 import { makeTempFolder, removeTempFolder } from '../test/temp-folder';
+import { meetsTarget } from './bench-verdict';
 
 const WORKFLOWS = 20;
 const EXECUTIONS = 20_000;
@@ -82,8 +83,9 @@ try {
   const ratio = median(measured) / median(baseline);
   console.log(
     `getExecutionsByWorkflow(${LIMIT}) over ${EXECUTIONS} runs: ${median(measured).toFixed(3)} ms, ` +
-      `baseline ${median(baseline).toFixed(3)} ms, ratio ${ratio.toFixed(2)}x (target <= ${TARGET.toFixed(2)}x)`,
+      `baseline ${median(baseline).toFixed(3)} ms`,
   );
+  meetsTarget('workflow-executions, listing / decoding', ratio, TARGET);
 } finally {
   driver.close();
   removeTempFolder(folder);

@@ -1,13 +1,15 @@
 // grepFiles (literal pattern) and globFiles over a workspace of 20,000 small
 // files beside a node_modules tree of the same size, against a plain
 // recursive readdir + readFile (and readdir alone for glob) of the workspace
-// files, in the same run. Then the same searches with node_modules moved
-// away, to show the skipped tree adds no time.
+// files, in the same run. Target: grep at most 1.5x its baseline. Then the
+// same searches with node_modules moved away, to show the skipped tree adds
+// no time: target about 1.0, held to at most 1.25 for a shared disk's noise.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { grepFiles } from '../src/main/tools/workspace-grep';
 import { globFiles } from '../src/main/tools/workspace-search';
+import { meetsTarget } from './bench-verdict';
 
 const FOLDERS = 200;
 const FILES_PER_FOLDER = 100;
@@ -100,16 +102,14 @@ async function main(): Promise<void> {
     const globBare = median(times.globBare);
     process.stdout.write(`grep matches: ${matches}; glob matches: ${globbed}\n`);
     process.stdout.write(`baseline readdir + readFile: ${readBase.toFixed(1)} ms\n`);
-    process.stdout.write(
-      `grepFiles literal: ${grepTime.toFixed(1)} ms, ratio ${(grepTime / readBase).toFixed(3)} (target <= 1.5)\n`,
-    );
+    process.stdout.write(`grepFiles literal: ${grepTime.toFixed(1)} ms\n`);
+    meetsTarget('grepFiles literal / readdir + readFile', grepTime / readBase, 1.5, { digits: 3 });
     process.stdout.write(`baseline readdir only: ${listBase.toFixed(1)} ms\n`);
     process.stdout.write(
       `globFiles **/*.ts: ${globTime.toFixed(1)} ms, ratio ${(globTime / listBase).toFixed(3)}\n`,
     );
-    process.stdout.write(
-      `node_modules present vs moved away: grep ${(grepTime / grepBare).toFixed(3)}, glob ${(globTime / globBare).toFixed(3)} (target ~1.0)\n`,
-    );
+    meetsTarget('grep, node_modules present / moved away', grepTime / grepBare, 1.25, { digits: 3 });
+    meetsTarget('glob, node_modules present / moved away', globTime / globBare, 1.25, { digits: 3 });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

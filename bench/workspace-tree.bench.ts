@@ -11,6 +11,7 @@ import {
   type WorkspaceTreeNode,
   workspaceTreeScanLimit,
 } from '../src/main/app/workspace-tree/workspace-tree-listing';
+import { meetsTarget } from './bench-verdict';
 
 const FILES = 200_000;
 const ROUNDS = 5;
@@ -58,12 +59,11 @@ async function main(): Promise<void> {
       }),
     );
     process.stdout.write(`baseline readdir + sort: ${base.toFixed(1)} ms\n`);
-    process.stdout.write(
-      `first page (offset 0): ${first.toFixed(1)} ms, ratio ${(first / base).toFixed(3)} (target <= 0.15)\n`,
-    );
+    process.stdout.write(`first page (offset 0): ${first.toFixed(1)} ms\n`);
+    meetsTarget('first page (offset 0) / readdir + sort', first / base, 0.15, { digits: 3, unit: '' });
     process.stdout.write(`page at offset 100000: ${deep.toFixed(1)} ms, ratio ${(deep / base).toFixed(3)}\n`);
     for (const peak of peaks) {
-      process.stdout.write(`peak nodes held at offset ${peak.offset}: ${peak.held} (bound ${peak.bound})\n`);
+      meetsTarget(`peak nodes held at offset ${peak.offset}`, peak.held, peak.bound, { digits: 0, unit: '' });
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // The message-list benchmark page: 300 stored messages of mixed markdown and
 // a live bubble fed by the live stream store's throttled snapshots.
-// `window.runStream(memoised, tokens)` streams a reply on a simulated clock
-// and answers the render-and-commit time of every snapshot and how often an
+// `window.runStream(memoised, tokens, stride)` streams a reply on a simulated
+// clock, renders every stride-th snapshot (every one by default) and answers
+// the render-and-commit time of each snapshot rendered and how often an
 // unchanged stored message was rendered again.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -93,13 +94,17 @@ class SimulatedClock implements LiveStreamScheduler {
 
 declare global {
   interface Window {
-    runStream(memoised: boolean, tokens: number): { snapshotMs: number[]; unchangedRenders: number };
+    runStream(
+      memoised: boolean,
+      tokens: number,
+      stride?: number,
+    ): { snapshotMs: number[]; unchangedRenders: number };
   }
 }
 
 const container = document.getElementById('root') as HTMLElement;
 
-window.runStream = (memoised, tokenCount) => {
+window.runStream = (memoised, tokenCount, stride = 1) => {
   const Content = memoised ? MessageContent : UnmemoizedMessageContent;
   clearMessageMarkdownCache();
   // the baseline keeps nothing between renders
@@ -111,14 +116,18 @@ window.runStream = (memoised, tokenCount) => {
   const snapshotMs: number[] = [];
   storedRenders = 0;
   store.start({ sessionId: 's', agentId: 'a' });
+  let seen = 0;
   store.subscribe('s', (snapshot) => {
     if (!snapshot) return;
+    seen += 1;
+    if (seen % stride !== 0) return;
     const started = performance.now();
     flushSync(() => root.render(<Conversation live={snapshot.content} Content={Content} />));
     snapshotMs.push(performance.now() - started);
   });
   // the subscription's first call is the state before any token
   snapshotMs.length = 0;
+  seen = 0;
   storedRenders = 0;
   for (const token of replyTokens(tokenCount)) {
     store.appendToken('s', token);

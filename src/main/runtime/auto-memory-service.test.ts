@@ -296,6 +296,26 @@ describe('memory block', () => {
     expect(one).not.toContain('### big.md');
   });
 
+  it('scores each query on the text on disk, even when a file changes and keeps its time', async () => {
+    const ask = async (content: string) =>
+      (await service.buildContextPrompt({
+        agentId: 'a3',
+        messages: [{ role: 'user', content }],
+        metadata: ON,
+      })) ?? '';
+    seed('a3', { 'one.md': { text: 'refund policy' }, 'two.md': { text: 'shipping rates' } });
+    expect(await ask('refund')).toContain('### one.md');
+    // same size and modification time, other words
+    seed('a3', { 'one.md': { text: 'parcel labels' } });
+    const changed = await ask('refund');
+    expect(changed).not.toContain('### one.md');
+    expect(await ask('parcel')).toContain('### one.md');
+    fs.rmSync(path.join(dataDir, 'agent-memory', 'a3', 'two.md'));
+    expect(await ask('shipping')).not.toContain('### two.md');
+    seed('a3', { 'two.md': { text: 'shipping rates' } });
+    expect(await ask('shipping')).toContain('### two.md');
+  });
+
   it('renders an empty folder only with extraction on, and creates the folder either way', async () => {
     expect(
       await service.buildContextPrompt({ agentId: 'empty', messages: [], metadata: ON }),

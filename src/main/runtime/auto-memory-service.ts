@@ -2,7 +2,8 @@
 // one index, offered to every query that switches memory on as its
 // "<memory>" block, and written and pruned by the memory workers. Nothing is
 // cached: every query reads the folder again. The only state kept in memory is
-// which files each session has already been shown.
+// which files each session has already been shown, and the tokens of each
+// topic text last scored, reused only while the text read is the same.
 import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -97,8 +98,20 @@ function errorCode(error: unknown): string | undefined {
 
 const STALE_LINE = '> This memory may be stale; verify current facts before acting on it.';
 
+/** A topic file's scored text and its tokens. */
+interface ScoredText {
+  text: string;
+  tokens: Set<string>;
+}
+
 export class AutoMemoryService {
   private readonly shownBySession = new Map<string, Set<string>>();
+  /**
+   * Per memory folder, the tokens of each topic file's text as last scored.
+   * Tokenizing every file cost more than reading it, and most queries find
+   * the files unchanged; a file whose text differs is tokenized again.
+   */
+  private readonly scoredTexts = new Map<string, Map<string, ScoredText>>();
   private readonly indexQueues = new Map<string, Promise<unknown>>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly now: () => number;
@@ -301,14 +314,10 @@ export class AutoMemoryService {
     const query = tokenize(queryText);
     if (query.size === 0) return [];
     const shown = sessionId ? this.shownBySession.get(sessionId) : undefined;
-    const scored = (await this.scanMemoryFiles(dir, settings))
-      .filter((file) => !shown?.has(file.path))
-      .map((file) => {
-        const text = [file.fileName, file.type, file.title, file.description, file.content]
-          .filter((part) => part !== undefined)
-          .join('\n');
-        return { file, score: scoreMemoryRelevance(query, tokenize(text)) };
-      })
+    const files = await this.scanMemoryFiles(dir, settings);
+    const scored = this.tokenizeTopicTexts(dir, files)
+      .filter(({ file }) => !shown?.has(file.path))
+      .map(({ file, tokens }) => ({ file, score: scoreMemoryRelevance(query, tokens) }))
       .filter((entry) => entry.score > 0)
       .sort((a, b) => b.score - a.score || b.file.mtimeMs - a.file.mtimeMs);
     const selected = scored.slice(0, settings.maxRelevantMemories).map((entry) => entry.file);
@@ -318,6 +327,26 @@ export class AutoMemoryService {
       this.shownBySession.set(sessionId, set);
     }
     return selected;
+  }
+
+  /** Each file with the tokens of its text; the folder's kept tokens become those of these files alone. */
+  private tokenizeTopicTexts(
+    dir: string,
+    files: readonly AutoMemoryTopicFile[],
+  ): Array<{ file: AutoMemoryTopicFile; tokens: Set<string> }> {
+    const previous = this.scoredTexts.get(dir);
+    const current = new Map<string, ScoredText>();
+    const result = files.map((file) => {
+      const text = [file.fileName, file.type, file.title, file.description, file.content]
+        .filter((part) => part !== undefined)
+        .join('\n');
+      const kept = previous?.get(file.path);
+      const entry = kept?.text === text ? kept : { text, tokens: tokenize(text) };
+      current.set(file.path, entry);
+      return { file, tokens: entry.tokens };
+    });
+    this.scoredTexts.set(dir, current);
+    return result;
   }
 
   private renderMemoryPrompt(

@@ -177,6 +177,29 @@ describe('matchers and searches', () => {
     expect(grep.truncated).toBe(true);
   });
 
+  it('answers matches in the walk order, files of every size alike, and cuts at maxResults in that order', async () => {
+    // sizes vary, so reads started together finish out of order
+    for (let i = 0; i < 40; i += 1) {
+      write(`d${i % 3}/f${i}.txt`, `${'filler\n'.repeat((i * 7919) % 3000)}hit ${i}\nhit again ${i}\n`);
+    }
+    const walked: string[] = [];
+    await walkDirectory(workspace, {
+      recursive: true,
+      onEntry: (_entryPath, entry, _depth, relativePath) => {
+        if (entry.isFile()) walked.push(relativePath);
+        return false;
+      },
+    });
+    const inWalkOrder = walked.flatMap((file) => [`${file}:hit`, `${file}:hit again`]);
+    const lineOf = (match: { relativePath: string; line: string }) =>
+      `${match.relativePath}:${match.line.replace(/ \d+$/, '')}`;
+    const all = await grepFiles({ pattern: 'hit', maxResults: 1000, ...scope() });
+    expect(all.matches.map(lineOf)).toEqual(inWalkOrder);
+    const cut = await grepFiles({ pattern: 'hit', maxResults: 25, ...scope() });
+    expect(cut.matches.map(lineOf)).toEqual(inWalkOrder.slice(0, 25));
+    expect(cut.truncated).toBe(true);
+  });
+
   it('greps only regular files whose relative path holds filePattern literally, skipping secrets', async () => {
     write('src/app.ts', 'token = 1');
     write('src/app.tsx', 'token = 2');
