@@ -94,9 +94,18 @@ export function useTeamChatScroll({
       gliding.current = false;
       armSettle();
     };
+    let lastTop = area.scrollTop;
     const onScroll = () => {
-      following.current = isNearBottom(area);
-      if (following.current) gliding.current = false;
+      // the view leaves the end when the user scrolls or something moves it up; our glide down
+      // and content that grew under a still view keep following, so what arrives next is followed
+      const movedUp = area.scrollTop < lastTop - 1;
+      lastTop = area.scrollTop;
+      if (isNearBottom(area)) {
+        following.current = true;
+        gliding.current = false;
+      } else if (userInteracting.current || (movedUp && !gliding.current)) {
+        following.current = false;
+      }
       if (userInteracting.current) {
         userScrolling.current = true;
         armSettle();
@@ -128,16 +137,26 @@ export function useTeamChatScroll({
     for (const name of interactions) area.addEventListener(name, onInteract, options);
     area.addEventListener('scroll', onScroll, options);
     // keys scroll too: whoever presses one takes over from the glide
-    const onKey = () => {
-      gliding.current = false;
-    };
+    const onKey = onInteract;
     area.addEventListener('keydown', onKey, options);
+    // content can grow after it is rendered (a run card, a trace, a picture filling in): while the
+    // user follows, the end is followed through that too
+    const growth =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (!pending.current && following.current && !userScrolling.current && !isNearBottom(area)) {
+              scrollToBottom('smooth');
+            }
+          })
+        : null;
+    for (const child of Array.from(area.children)) growth?.observe(child);
     bound.current = {
       area,
       release: () => {
         for (const name of interactions) area.removeEventListener(name, onInteract);
         area.removeEventListener('scroll', onScroll);
         area.removeEventListener('keydown', onKey);
+        growth?.disconnect();
       },
     };
   });
