@@ -306,63 +306,130 @@ export class OzonProductSyncService {
     authorizationId: number,
     isArchived: boolean,
   ): Promise<void> {
+    const startedAt = this.now();
+    const bucket = getBucket(isArchived);
+    let archivedFilterRefused = false;
+    const listPage = async (cursor: string): Promise<unknown> => {
+      const list = (filter: Item) =>
+        client.product.getListV3({ filter, last_id: cursor, limit: PRODUCT_SYNC_PAGE_SIZE });
+      if (isArchived && archivedFilterRefused) return list({});
+      try {
+        return await list({ visibility: bucket });
+      } catch (error) {
+        if (!isArchived) throw error;
+        // some accounts refuse the archived filter: ask unfiltered and let the bucket test sort
+        archivedFilterRefused = true;
+        return list({});
+      }
+    };
+    let cursor = '';
+    let written = 0;
+    let pending: Promise<unknown> | null = listPage(cursor);
+    // the first page's list and the category names are asked for together
+    pending.catch(() => undefined);
     let categoryMap: OzonCategoryNameMap = new Map();
     try {
       if (this.options.getCategoryNameMap) categoryMap = await this.options.getCategoryNameMap(client);
     } catch {
       categoryMap = new Map();
     }
-    const startedAt = this.now();
-    const bucket = getBucket(isArchived);
-    let cursor = '';
-    let written = 0;
-    let archivedFilterRefused = false;
-    for (let page = 1; page <= PRODUCT_SYNC_MAX_PAGES; page += 1) {
-      const list = (filter: Item) =>
-        client.product.getListV3({ filter, last_id: cursor, limit: PRODUCT_SYNC_PAGE_SIZE });
-      let reply: unknown;
-      if (isArchived && archivedFilterRefused) reply = await list({});
-      else {
-        try {
-          reply = await list({ visibility: bucket });
-        } catch (error) {
-          if (!isArchived) throw error;
-          // some accounts refuse the archived filter: ask unfiltered and let the bucket test sort
-          archivedFilterRefused = true;
-          reply = await list({});
-        }
-      }
+    for (let page = 1; pending && page <= PRODUCT_SYNC_MAX_PAGES; page += 1) {
+      const reply: unknown = await pending;
+      pending = null;
       const items = extractProductItems(reply);
       if (items.length === 0) break;
-      const itemId = (item: Item) => toText(firstDefined(item.product_id, item.id));
-      const ids = items.map(itemId).filter((id): id is string => id !== undefined);
-      const details =
-        ids.length > 0
-          ? indexByProductId(
-              extractDetailItems(await client.product.getProductInfoListV3({ product_id: ids })),
-            )
-          : new Map<string, Item>();
-      const skus = [...details.values()]
-        .map((info) => toNumber(info.sku))
-        .filter((sku): sku is number => sku !== undefined && sku > 0);
-      const ratings = await getRatingsBySku(client, skus);
-      const records: CachedProductRecord[] = [];
-      for (const item of items) {
-        const id = itemId(item);
-        const info = (id !== undefined ? details.get(id) : undefined) ?? {};
-        const record = normalizeProductForCache(item, info, isArchived, categoryMap, ratings);
-        if (record) records.push(record);
+      const next = extractLastId(reply);
+      const more = extractHasNext(reply, next, items.length) && next !== '' && next !== cursor;
+      if (more && page < PRODUCT_SYNC_MAX_PAGES) {
+        // the next page's list is on its way while this page's details are read and stored
+        const ahead = listPage(next);
+        ahead.catch(() => undefined);
+        pending = ahead;
+        cursor = next;
       }
+      const records = await this.readPageRecords(client, items, isArchived, categoryMap);
       if (records.length > 0) {
         await this.repository.upsertBatch(authorizationId, records, startedAt);
         written += records.length;
         this.sendProductsUpdated(authorizationId, isArchived, written, false);
       }
-      const next = extractLastId(reply);
-      if (!extractHasNext(reply, next, items.length) || next === '' || next === cursor) break;
-      cursor = next;
     }
     await this.repository.deleteStale(authorizationId, isArchived, startedAt);
+  }
+
+  /** One list page joined with its details and ratings, as the records the cache writes. */
+  private async readPageRecords(
+    client: OzonSellerApiClient,
+    items: Item[],
+    isArchived: boolean,
+    categoryMap: OzonCategoryNameMap,
+  ): Promise<CachedProductRecord[]> {
+    const itemId = (item: Item) => toText(firstDefined(item.product_id, item.id));
+    const ids = items.map(itemId).filter((id): id is string => id !== undefined);
+    const details =
+      ids.length > 0
+        ? indexByProductId(extractDetailItems(await client.product.getProductInfoListV3({ product_id: ids })))
+        : new Map<string, Item>();
+    const skus = [...details.values()]
+      .map((info) => toNumber(info.sku))
+      .filter((sku): sku is number => sku !== undefined && sku > 0);
+    const ratings = await getRatingsBySku(client, skus);
+    const records: CachedProductRecord[] = [];
+    for (const item of items) {
+      const id = itemId(item);
+      const info = (id !== undefined ? details.get(id) : undefined) ?? {};
+      const record = normalizeProductForCache(item, info, isArchived, categoryMap, ratings);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  /**
+   * Corrects the cached rows of the products an import just wrote: their
+   * details are read back once by offer id, and what the owner sent (name and
+   * prices) wins over it, because Ozon answers the old values until it has
+   * processed the import. A product Ozon does not know yet waits for the
+   * next sync; nothing else of the catalogue is asked for.
+   */
+  async correctWrittenProducts(authorizationId: number, written: Item[]): Promise<void> {
+    const sent = new Map<string, Item>();
+    for (const item of written) {
+      const offerId = toText(item.offer_id);
+      if (offerId) sent.set(offerId, item);
+    }
+    if (sent.size === 0) return;
+    const offerIds = [...sent.keys()];
+    const { reply, categoryMap } = await this.options.connector.withClient(authorizationId, async (client) => ({
+      reply: await client.product.getProductInfoListV3({ offer_id: offerIds }),
+      categoryMap: await this.options.getCategoryNameMap?.(client).catch(() => undefined),
+    }));
+    const details = extractDetailItems(reply);
+    const productIds = details.map((info) => toText(firstDefined(info.id, info.product_id)));
+    const cached = new Map<string, CachedProductRecord>();
+    for (const isArchived of [false, true]) {
+      const ids = productIds.filter((id): id is string => id !== undefined);
+      if (ids.length === 0) break;
+      const page = await this.repository.query(authorizationId, { isArchived, productIds: ids }, 1, ids.length);
+      for (const row of page.items) cached.set(row.product_id, row as unknown as CachedProductRecord);
+    }
+    const records: CachedProductRecord[] = [];
+    for (const info of details) {
+      const isArchived = toBooleanNumber(info.is_archived) === 1;
+      const record = normalizeProductForCache({}, info, isArchived, categoryMap ?? new Map(), new Map());
+      if (!record) continue;
+      const before = cached.get(String(record.product_id)) ?? {};
+      // what the read-back lacks (a rating, a category path) stays as the last sync left it
+      for (const [key, value] of Object.entries(before)) {
+        if (record[key] === undefined && value !== null) record[key] = value;
+      }
+      const own = sent.get(String(record.offer_id ?? ''));
+      for (const key of ['name', 'price', 'old_price', 'currency_code']) {
+        const value = toText(own?.[key]);
+        if (value !== undefined) record[key] = value;
+      }
+      records.push(record);
+    }
+    await this.repository.upsertBatch(authorizationId, records, this.now());
   }
 
   sendProductsUpdated(authorizationId: number, isArchived: boolean, total: number, done: boolean): void {
@@ -395,8 +462,6 @@ export async function getOzonSyncService(
   }
   return kept;
 }
-
-export const FORCE_SYNC_AFTER_WRITE_FAILED = '[Ozon IPC] Product cache force sync failed after write action';
 
 /** Corrects the cache after one successful action so the list is right before the next sync. */
 export async function updateLocalProductCacheAfterAction(
@@ -440,9 +505,10 @@ export async function updateLocalProductCacheAfterAction(
     }
     case 'product_create':
     case 'product_update':
-      service.forceSync(authorizationId).catch((error) => {
-        logger.warn(FORCE_SYNC_AFTER_WRITE_FAILED, error);
-      });
+      await service.correctWrittenProducts(
+        authorizationId,
+        (Array.isArray(fields.products) ? fields.products : []).map(asRecord),
+      );
       return;
     default:
       return;
