@@ -6,7 +6,7 @@ import { startOzonDialogLoad } from './ozon-dialog-loads';
 import { ozonFailureText } from './ozon-editor-services';
 import { OZON_MODEL_NAME_ATTRIBUTE } from './ozon-product-editor-helpers';
 import { extractOzonVideoCover, extractOzonVideos } from './ozon-product-media';
-import { createBlankOzonProductForm, type OzonProductForm } from './ozon-product-write-form';
+import { createBlankOzonProductForm, OZON_DEFAULT_VAT, type OzonProductForm } from './ozon-product-write-form';
 import {
   type OzonRecord,
   ozonFirstListItem,
@@ -110,6 +110,12 @@ export interface OzonEditSources {
   attributeValues: Record<string, string>;
 }
 
+/** Ozon answers a rate as "0.200000"; the form keeps it as the import writes it ("0.2"). */
+function vatText(value: string): string {
+  const rate = Number(value);
+  return value.trim() !== '' && Number.isFinite(rate) ? String(rate) : OZON_DEFAULT_VAT;
+}
+
 export function buildOzonEditForm(sources: OzonEditSources): OzonProductForm {
   const { row, entry, record } = sources;
   const complex = Array.isArray(record.complex_attributes)
@@ -127,6 +133,8 @@ export function buildOzonEditForm(sources: OzonEditSources): OzonProductForm {
     description: sources.description || ozonFirstScalarText(entry.description, entry.description_text),
     price: firstNumeric(entry.price, price.value, price.amount),
     oldPrice: firstNumeric(entry.old_price, entry.oldPrice, entry.marketing_price),
+    currencyCode: ozonFirstScalarText(entry.currency_code, price.currency, row.currency_code).toUpperCase(),
+    vat: vatText(ozonFirstScalarText(entry.vat, row.vat)),
     barcode: ozonFirstScalarText(record.barcode, entry.barcode, barcodes),
     categoryId: ozonFirstScalarText(record.description_category_id, sources.categoryId),
     typeId: ozonFirstScalarText(record.type_id, sources.typeId),

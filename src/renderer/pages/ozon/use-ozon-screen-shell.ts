@@ -12,6 +12,7 @@ import { type OzonActionContext, useOzonActionContext } from './ozon-action-cont
 import { describeOzonCredentialError } from './ozon-credential-errors';
 import { formatOzonReviewsError, splitOzonIdList } from './ozon-queries';
 import { isOzonRecord, ozonErrorCode, ozonRecordOf, ozonText, throwOzonError } from './ozon-records';
+import { ozonContractCurrency } from './ozon-product-write-form';
 import { type OzonDashboardData, ozonService } from './ozon-service';
 import {
   fetchOzonTabPage,
@@ -123,6 +124,8 @@ export function useOzonScreenShell(routeId: string | undefined) {
   const [credentialCheck, setCredentialCheck] = useState<OzonCheckStatus>('idle');
   const [credentialError, setCredentialError] = useState<string | null>(null);
   const forceSyncPending = useRef(false);
+  const productRows = useRef<readonly unknown[]>([]);
+  productRows.current = tabStates.products.data;
 
   const connected = authorization?.connected === true;
   const verified = connected && credentialCheck === 'loaded';
@@ -488,6 +491,7 @@ export function useOzonScreenShell(routeId: string | undefined) {
     authorizationId: () => latest.current.authorizationId ?? 0,
     setPageError,
     reloadTab: (tab) => loadOzonTab(tab, { reset: true }),
+    contractCurrency: () => ozonContractCurrency(productRows.current),
   });
 
   return {
