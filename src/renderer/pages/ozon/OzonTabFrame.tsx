@@ -59,7 +59,11 @@ import {
   openOzonPromotionJoin,
   unarchiveOzonProduct,
 } from './ozon-product-actions';
-import { closedOzonProductEdit, loadOzonProductForEdit } from './ozon-product-edit';
+import {
+  closedOzonProductEdit,
+  loadOzonProductForEdit,
+  ozonProductEditHasChanges,
+} from './ozon-product-edit';
 import {
   isOzonSelectableId,
   type OzonProductSelection,
@@ -185,6 +189,22 @@ export function OzonTabContent(props: OzonTabContentProps) {
   const clearFeedback = () => {
     forms.clearWriteError();
     forms.clearWriteStatus();
+  };
+  // Escape or a click beside the dialog would otherwise throw typed changes away
+  const closeProductEdit = async () => {
+    if (ozonProductEditHasChanges(productEdit)) {
+      const discard = await confirm({
+        title: '放弃未保存的修改？',
+        description: '关闭后，本次编辑中尚未保存的修改将丢失。',
+        confirmLabel: '放弃修改',
+        cancelLabel: '继续编辑',
+        tone: 'danger',
+      });
+      if (!discard) return;
+    }
+    setProductEdit(closedOzonProductEdit());
+    clearFeedback();
+    forms.setProductWrite((form) => ({ ...form, importTaskId: '' }));
   };
   const productHost: OzonProductActionHost = {
     forms,
@@ -513,11 +533,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
           error={forms.writeError}
           status={forms.writeStatus}
           statusControls={<OzonImportTaskQuery forms={forms} />}
-          onClose={() => {
-            setProductEdit(closedOzonProductEdit());
-            clearFeedback();
-            forms.setProductWrite((form) => ({ ...form, importTaskId: '' }));
-          }}
+          onClose={() => void closeProductEdit()}
         >
           <OzonProductEditSteps state={productEdit} setState={setProductEdit} forms={forms} />
         </OzonActionDialog>

@@ -24,6 +24,16 @@ export interface OzonProductEditState {
   loading: boolean;
   error: string | null;
   form: OzonProductForm;
+  /** The form as loaded or last saved; a form that differs holds changes a close would lose. */
+  savedForm: OzonProductForm | null;
+}
+
+/** Whether the edit dialog holds typed changes that were neither saved nor discarded. */
+export function ozonProductEditHasChanges(state: OzonProductEditState): boolean {
+  if (!state.active || state.loading || state.error || !state.savedForm) return false;
+  // the step shown and the task id looked up are no part of the product
+  const content = ({ step: _step, importTaskId: _task, ...rest }: OzonProductForm) => JSON.stringify(rest);
+  return content(state.form) !== content(state.savedForm);
 }
 
 export function closedOzonProductEdit(): OzonProductEditState {
@@ -34,6 +44,7 @@ export function closedOzonProductEdit(): OzonProductEditState {
     loading: false,
     error: null,
     form: createBlankOzonProductForm(),
+    savedForm: null,
   };
 }
 
@@ -255,6 +266,7 @@ async function runOzonProductEditLoad(
       loading: false,
       error: null,
       form,
+      savedForm: form,
     }));
   } catch (error) {
     fail(ozonFailureText(error, '查询商品详情失败'));
