@@ -128,8 +128,20 @@ function hasOzonTabActionForm(tab: OzonListTabId, orderKind: OzonOrderOperationK
   return tab === 'orders' && orderKind !== null;
 }
 
+export const OZON_SYNC_RUNNING_TEXT = '正在同步，已缓存的商品先行显示';
+
 function SyncLine({ sync }: { sync: OzonProductSyncState }) {
-  return <p className="ozon-frame__sync">上次同步：{formatOzonSyncAge(sync.lastSyncedAt)}</p>;
+  return (
+    <p className="ozon-frame__sync" role="status">
+      上次同步：{formatOzonSyncAge(sync.lastSyncedAt)}
+      {sync.isSyncing && (
+        <>
+          {' · '}
+          <Spinner size="sm" /> {OZON_SYNC_RUNNING_TEXT}
+        </>
+      )}
+    </p>
+  );
 }
 
 function useOzonChatChoice(

@@ -124,6 +124,7 @@ export function useOzonScreenShell(routeId: string | undefined) {
   const [credentialCheck, setCredentialCheck] = useState<OzonCheckStatus>('idle');
   const [credentialError, setCredentialError] = useState<string | null>(null);
   const forceSyncPending = useRef(false);
+  const pagesShownDuringSync = useRef(new Set<string>());
   const productRows = useRef<readonly unknown[]>([]);
   productRows.current = tabStates.products.data;
 
@@ -382,7 +383,18 @@ export function useOzonScreenShell(routeId: string | undefined) {
     return subscribeIpcChannel('ozon:productsUpdated', (payload) => {
       const now = latest.current;
       const event = ozonRecordOf(payload);
-      if (Number(event.authorizationId) !== now.authorizationId || !event.done) return;
+      if (Number(event.authorizationId) !== now.authorizationId) return;
+      // the first stored page of a sync is shown at once, the rest when the sync ends
+      const bucket = ozonText(event.bucket);
+      if (event.done) {
+        pagesShownDuringSync.current.delete(bucket);
+        const running = pagesShownDuringSync.current.size > 0;
+        setProductSync((sync) => (sync.isSyncing === running ? sync : { ...sync, isSyncing: running }));
+      } else {
+        setProductSync((sync) => (sync.isSyncing ? sync : { ...sync, isSyncing: true }));
+        if (pagesShownDuringSync.current.has(bucket)) return;
+        pagesShownDuringSync.current.add(bucket);
+      }
       const tab = now.activeTab;
       if (tab !== 'products' && tab !== 'inventory') return;
       if (tab === 'products') {
@@ -391,6 +403,10 @@ export function useOzonScreenShell(routeId: string | undefined) {
           (event.bucket === 'ALL' && visibility === 'ALL') ||
           (event.bucket === 'ARCHIVED' && visibility === 'ARCHIVED');
         if (!matches) return;
+      }
+      if (!event.done) {
+        void loadOzonTab(tab, { silent: true });
+        return;
       }
       const pending = forceSyncPending.current;
       forceSyncPending.current = false;
