@@ -116,6 +116,24 @@ describe('barcodes and product info', () => {
     });
   });
 
+  it('carries the statuses, volume weight and visibility details the product info sends', () => {
+    const record: Record<string, unknown> = { product_id: 5, offer_id: 'K-5' };
+    const statuses = { status: 'price_sent', status_name: 'Продается', moderate_status: 'approved', validation_status: 'success' };
+    mergeProductInfo(record, {
+      id: 5,
+      statuses,
+      volume_weight: 0.8,
+      visibility_details: { has_price: true, has_stock: true },
+      is_archived: false,
+    });
+    expect(record).toMatchObject({
+      statuses,
+      volume_weight: 0.8,
+      visibility_details: { has_price: true, has_stock: true },
+      is_archived: false,
+    });
+  });
+
   it('matches by product id as text, then by offer id per record; later info records win', () => {
     const records: Record<string, unknown>[] = [
       { product_id: '7' },

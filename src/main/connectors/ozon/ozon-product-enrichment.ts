@@ -159,6 +159,11 @@ const SAME_NAMED_INFO_KEYS = [
   'visible',
   'visibility_details',
   'images',
+  // the product detail shows these; the list item has none of them
+  'statuses',
+  'volume_weight',
+  'is_archived',
+  'is_autoarchived',
 ] as const;
 
 function firstImageFileName(images: unknown): unknown {
