@@ -183,19 +183,22 @@ describe('bucket sync against the Seller API', () => {
   it('leaves ratings empty only for the SKUs of a failed rating chunk', async () => {
     fake.current.script(LIST, listPage(range(1, 150), 'c1'));
     fake.current.script(DETAILS, detailsPage(range(1, 150)));
-    fake.current.script(
-      RATINGS,
-      { status: 400, body: { message: 'no' } },
-      {
-        body: { products: range(101, 150).map((sku) => ({ sku, rating: sku / 10 })) },
-      },
-    );
+    // the chunk holding SKU 1 fails, whichever of the concurrent requests arrives first
+    fake.current.serve(RATINGS, (request) => {
+      const skus = (request.body as { skus: number[] }).skus;
+      return skus.includes(1)
+        ? { status: 400, body: { message: 'no' } }
+        : { body: { products: skus.map((sku) => ({ sku, rating: sku / 10 })) } };
+    });
     await service.syncBucket(7, false);
     const rows = (await repo.query(7, {}, 1, 500)).items;
     const rated = rows.filter((row) => row.rating !== null).map((row) => Number(row.product_id));
     expect(rated.sort((a, b) => a - b)).toEqual(range(101, 150));
     expect(
-      fake.current.requestsTo(RATINGS).map((request) => (request.body as { skus: number[] }).skus.length),
+      fake.current
+        .requestsTo(RATINGS)
+        .map((request) => (request.body as { skus: number[] }).skus.length)
+        .sort((a, b) => b - a),
     ).toEqual([100, 50]);
   });
 

@@ -16,6 +16,8 @@ export const STALE_THRESHOLD_MS = 300000;
 export const PRODUCT_SYNC_PAGE_SIZE = 1000;
 export const PRODUCT_SYNC_MAX_PAGES = 1000;
 export const RATING_CHUNK_SIZE = 100;
+/** Rating requests in flight at once. */
+export const RATING_CONCURRENCY = 4;
 export const OZON_PRODUCTS_UPDATED = 'ozon:productsUpdated';
 
 export type OzonProductBucket = OzonProductsUpdatedEvent['bucket'];
@@ -147,23 +149,34 @@ export function buildRatingMap(reply: unknown): Map<string, number> {
   return map;
 }
 
-/** Ratings of the SKUs, asked 100 at a time; a failed request leaves its SKUs without one. */
+/**
+ * Ratings of the SKUs, asked 100 at a time, a few requests at once: a page's
+ * ten chunks one after another would hold its rows back for ten round trips.
+ * A failed request leaves its SKUs without one.
+ */
 export async function getRatingsBySku(
   client: OzonSellerApiClient,
   skus: number[],
 ): Promise<Map<string, number>> {
   const distinct = [...new Set(skus.filter((sku) => Number.isFinite(sku)))];
-  const ratings = new Map<string, number>();
+  const chunks: number[][] = [];
   for (let start = 0; start < distinct.length; start += RATING_CHUNK_SIZE) {
-    const chunk = distinct.slice(start, start + RATING_CHUNK_SIZE);
-    try {
-      for (const [sku, rating] of buildRatingMap(await client.product.getRatingBySku({ skus: chunk }))) {
-        ratings.set(sku, rating);
-      }
-    } catch (error) {
-      safeOzonLog('Product rating sync failed', { error: getErrorMessage(error) });
-    }
+    chunks.push(distinct.slice(start, start + RATING_CHUNK_SIZE));
   }
+  const answers: Array<Map<string, number>> = [];
+  let next = 0;
+  const ask = async () => {
+    for (let index = next++; index < chunks.length; index = next++) {
+      try {
+        answers[index] = buildRatingMap(await client.product.getRatingBySku({ skus: chunks[index] }));
+      } catch (error) {
+        safeOzonLog('Product rating sync failed', { error: getErrorMessage(error) });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(RATING_CONCURRENCY, chunks.length) }, ask));
+  const ratings = new Map<string, number>();
+  for (const answer of answers) for (const [sku, rating] of answer ?? []) ratings.set(sku, rating);
   return ratings;
 }
 
