@@ -92,22 +92,31 @@ describe('bucket sync against the Seller API', () => {
     expect(isOzonProductSyncing(7, false)).toBe(false);
   });
 
-  it('asks for the next list page while the current page is read and stored, never more than one ahead', async () => {
+  it('asks for the next page while it stores the current one, never more than one page ahead', async () => {
     fake.current.script(
       LIST,
       listPage(range(1, 1000), 'c1'),
-      // held long enough that page 1's details arrive while it is still on its way
-      { ...listPage(range(1001, 2000), 'c2'), delayMs: 400 },
+      listPage(range(1001, 2000), 'c2'),
       listPage(range(2001, 2100), 'c3'),
     );
     fake.current.script(
       DETAILS,
-      { ...detailsPage(range(1, 1000)), delayMs: 400 },
+      detailsPage(range(1, 1000)),
       detailsPage(range(1001, 2000)),
       detailsPage(range(2001, 2100)),
     );
+    const store = repo.upsertBatch.bind(repo);
+    let stores = 0;
+    repo.upsertBatch = async (...args) => {
+      stores += 1;
+      // this page's rows wait until the next page's list has reached Ozon, and no further one
+      if (stores < 3) {
+        await expect.poll(() => fake.current.requestsTo(LIST).length, { timeout: 15000 }).toBe(stores + 1);
+      }
+      return store(...args);
+    };
     await service.syncBucket(7, false);
-    expect(fake.current.maxInFlight).toBe(2);
+    expect(stores).toBe(3);
     expect(fake.current.requestsTo(LIST)).toHaveLength(3);
     expect((await repo.query(7, {}, 1, 1)).total).toBe(2100);
     expect(pushes().map((push) => push.total)).toEqual([1000, 2000, 2100, -1]);

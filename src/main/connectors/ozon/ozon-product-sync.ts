@@ -335,37 +335,46 @@ export class OzonProductSyncService {
         return list({});
       }
     };
-    let cursor = '';
-    let written = 0;
-    let pending: Promise<unknown> | null = listPage(cursor);
-    // the first page's list and the category names are asked for together
-    pending.catch(() => undefined);
-    let categoryMap: OzonCategoryNameMap = new Map();
-    try {
-      if (this.options.getCategoryNameMap) categoryMap = await this.options.getCategoryNameMap(client);
-    } catch {
-      categoryMap = new Map();
+    // the category names are asked for beside the first page; only the records wait for them
+    const categories: Promise<OzonCategoryNameMap> = (async () => {
+      try {
+        return (await this.options.getCategoryNameMap?.(client)) ?? new Map();
+      } catch {
+        return new Map();
+      }
+    })();
+    interface PageOnItsWay {
+      cursor: string;
+      listed: Promise<{ reply: unknown; items: Item[] }>;
+      records: Promise<CachedProductRecord[]>;
     }
-    for (let page = 1; pending && page <= PRODUCT_SYNC_MAX_PAGES; page += 1) {
-      const reply: unknown = await pending;
-      pending = null;
-      const items = extractProductItems(reply);
+    /** A page on its way: its list, then (as soon as the list is there) its details and ratings. */
+    const fetchPage = (cursor: string): PageOnItsWay => {
+      const listed = listPage(cursor).then((reply) => ({ reply, items: extractProductItems(reply) }));
+      const records = listed.then(async ({ items }) =>
+        items.length === 0 ? [] : this.readPageRecords(client, items, isArchived, await categories),
+      );
+      // a page abandoned after an earlier failure must not fail unobserved
+      records.catch(() => undefined);
+      return { cursor, listed, records };
+    };
+    let written = 0;
+    let current: PageOnItsWay | null = fetchPage('');
+    for (let page = 1; current && page <= PRODUCT_SYNC_MAX_PAGES; page += 1) {
+      const { reply, items }: { reply: unknown; items: Item[] } = await current.listed;
       if (items.length === 0) break;
       const next = extractLastId(reply);
-      const more = extractHasNext(reply, next, items.length) && next !== '' && next !== cursor;
-      if (more && page < PRODUCT_SYNC_MAX_PAGES) {
-        // the next page's list is on its way while this page's details are read and stored
-        const ahead = listPage(next);
-        ahead.catch(() => undefined);
-        pending = ahead;
-        cursor = next;
-      }
-      const records = await this.readPageRecords(client, items, isArchived, categoryMap);
+      const more: boolean = extractHasNext(reply, next, items.length) && next !== '' && next !== current.cursor;
+      const records = await current.records;
+      // the next page is fetched while this one is stored: one page ahead at most, and
+      // nothing competes with the first page, whose rows the screen is waiting for
+      const ahead: PageOnItsWay | null = more && page < PRODUCT_SYNC_MAX_PAGES ? fetchPage(next) : null;
       if (records.length > 0) {
         await this.repository.upsertBatch(authorizationId, records, startedAt);
         written += records.length;
         this.sendProductsUpdated(authorizationId, isArchived, written, false);
       }
+      current = ahead;
     }
     await this.repository.deleteStale(authorizationId, isArchived, startedAt);
   }
