@@ -114,9 +114,23 @@ export function serveOzonCatalogue(
   const known = (index: number) => Number.isInteger(index) && index >= 0 && index < count;
 
   fake.serve('POST /v3/product/list', (request) => {
-    const body = (request.body ?? {}) as { last_id?: unknown; filter?: { visibility?: unknown } };
+    const body = (request.body ?? {}) as {
+      last_id?: unknown;
+      filter?: { visibility?: unknown; product_id?: unknown[]; offer_id?: unknown[] };
+    };
+    const filter = body.filter ?? {};
+    if (Array.isArray(filter.product_id) || Array.isArray(filter.offer_id)) {
+      const indexes = [
+        ...(filter.product_id ?? []).map((id) => indexOfId(String(id))),
+        ...(filter.offer_id ?? []).map((offerId) => Number(String(offerId).replace(/^offer-/, ''))),
+      ].filter(known);
+      return {
+        body: { result: { items: indexes.map(listItemOf), total: indexes.length, last_id: '' } },
+        delayMs,
+      };
+    }
     // every product of this catalogue is active
-    const archivedOnly = body.filter?.visibility === 'ARCHIVED';
+    const archivedOnly = filter.visibility === 'ARCHIVED';
     const page = archivedOnly ? undefined : listPages.get(String(body.last_id ?? ''));
     return page
       ? { raw: page, delayMs }
@@ -138,6 +152,60 @@ export function serveOzonCatalogue(
       ...idsOf(request, 'offer_id').map((offerId) => Number(offerId.replace(/^offer-/, ''))),
     ].filter(known);
     return { body: { items: indexes.map((index) => ozonCatalogueInfoItem(index, currencyCode)) }, delayMs };
+  });
+  const filteredIndexes = (request: FakeOzonRequest) => {
+    const filter = ((request.body ?? {}) as { filter?: Record<string, unknown> }).filter ?? {};
+    const list = (value: unknown) => (Array.isArray(value) ? value.map(String) : []);
+    return [
+      ...list(filter.product_id).map(indexOfId),
+      ...list(filter.offer_id).map((offerId) => Number(offerId.replace(/^offer-/, ''))),
+    ].filter(known);
+  };
+  fake.serve('POST /v4/product/info/attributes', (request) => {
+    const indexes = filteredIndexes(request);
+    return {
+      body: {
+        result: indexes.map((index) => ({
+          id: FIRST_PRODUCT_ID + index,
+          offer_id: `offer-${index}`,
+          name: `Кружка керамическая ${index}`,
+          description_category_id: 17028922,
+          type_id: 91565,
+          depth: 90,
+          width: 90,
+          height: 100,
+          dimension_unit: 'mm',
+          weight: 300,
+          weight_unit: 'g',
+          primary_image: `https://cdn.example/${index}.jpg`,
+          images: [`https://cdn.example/${index}.jpg`],
+          attributes: [
+            { id: 85, complex_id: 0, values: [{ dictionary_value_id: 126745801, value: 'Нет бренда' }] },
+          ],
+          complex_attributes: [],
+        })),
+        last_id: '',
+        total: indexes.length,
+      },
+      delayMs,
+    };
+  });
+  fake.serve('POST /v1/product/info/description', (request) => {
+    const id = String(((request.body ?? {}) as { product_id?: unknown }).product_id ?? '');
+    const index = indexOfId(id);
+    return known(index)
+      ? {
+          body: {
+            result: {
+              id: FIRST_PRODUCT_ID + index,
+              offer_id: `offer-${index}`,
+              name: `Кружка керамическая ${index}`,
+              description: 'Керамическая кружка',
+            },
+          },
+          delayMs,
+        }
+      : { status: 404, body: { code: 5, message: 'not found' }, delayMs };
   });
   fake.serve('POST /v1/product/rating-by-sku', (request) => ({
     body: {

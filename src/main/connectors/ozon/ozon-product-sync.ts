@@ -451,7 +451,12 @@ export class OzonProductSyncService {
       }
       records.push(record);
     }
+    if (records.length === 0) return;
     await this.repository.upsertBatch(authorizationId, records, this.now());
+    // the open table reloads the corrected rows, as after a sync
+    for (const isArchived of new Set(records.map((record) => record.is_archived === 1))) {
+      this.sendProductsUpdated(authorizationId, isArchived, -1, true);
+    }
   }
 
   sendProductsUpdated(authorizationId: number, isArchived: boolean, total: number, done: boolean): void {
