@@ -53,7 +53,9 @@ describe('a large Ozon shop in Chromium', () => {
     const table = page.getByRole('region', { name: '商品列表' });
     await page.getByLabel('货号').first().fill('offer-55');
     await page.getByRole('button', { name: '查询商品' }).click();
-    await table.getByRole('button', { name: 'Кружка керамическая 55', exact: true }).click({ timeout: 30_000 });
+    await table
+      .getByRole('button', { name: 'Кружка керамическая 55', exact: true })
+      .click({ timeout: 30_000 });
     const detail = page.getByRole('dialog', { name: '商品详情：Кружка керамическая 55' });
     await detail.getByText('Продается').waitFor({ timeout: 30_000 });
     await detail.getByText('approved', { exact: true }).waitFor();
@@ -91,8 +93,10 @@ describe('a large Ozon shop in Chromium', () => {
     await expect
       .poll(() => fake.current.requestsTo('POST /v3/product/import').length, { timeout: 30_000 })
       .toBe(1);
-    const [item] = (fake.current.requestsTo('POST /v3/product/import')[0]?.body as { items: unknown[] })
-      .items as [Record<string, unknown>];
+    const imported = fake.current.requestsTo('POST /v3/product/import')[0]?.body as
+      | { items: Array<Record<string, unknown>> }
+      | undefined;
+    const item = imported?.items[0];
     expect(item).toMatchObject({ offer_id: 'offer-55', price: '1190', currency_code: 'CNY', vat: '0.2' });
     await expect
       .poll(() => fake.current.requestsTo(INFO).length - infosBefore, { timeout: 30_000 })

@@ -205,7 +205,7 @@ describe('ozon channels', () => {
     expect(Date.parse(to) - Date.parse(from)).toBe(30 * 24 * 3600 * 1000);
   });
 
-  it('count the dashboard products from Ozon\'s own total while the cache is empty, and start filling it', async () => {
+  it("count the dashboard products from Ozon's own total while the cache is empty, and start filling it", async () => {
     // the first list answer is the dashboard's count, the next ones the sync's pages
     fake.current.script(
       LIST,

@@ -118,7 +118,12 @@ describe('barcodes and product info', () => {
 
   it('carries the statuses, volume weight and visibility details the product info sends', () => {
     const record: Record<string, unknown> = { product_id: 5, offer_id: 'K-5' };
-    const statuses = { status: 'price_sent', status_name: 'Продается', moderate_status: 'approved', validation_status: 'success' };
+    const statuses = {
+      status: 'price_sent',
+      status_name: 'Продается',
+      moderate_status: 'approved',
+      validation_status: 'success',
+    };
     mergeProductInfo(record, {
       id: 5,
       statuses,

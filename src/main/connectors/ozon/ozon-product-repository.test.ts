@@ -187,7 +187,7 @@ describe('reading pages', () => {
   });
 });
 
-describe('index use at a shop\'s size', () => {
+describe("index use at a shop's size", () => {
   const plans = (sql: string, params: unknown[]) =>
     (temp.database.driver.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
       (row) => row.detail,
@@ -211,7 +211,9 @@ describe('index use at a shop\'s size', () => {
       const params = [...sql.matchAll(/\?/g)].map(() => 1);
       const detail = plans(sql, params).join(' | ');
       expect(detail, sql).not.toMatch(/TEMP B-TREE|SCAN ozon_products(?! USING)/);
-      expect(detail, sql).toMatch(/USING (COVERING )?INDEX ozon_products_auth_bucket_(order|synced)|USING COVERING INDEX ozon_products_auth_archived/);
+      expect(detail, sql).toMatch(
+        /USING (COVERING )?INDEX ozon_products_auth_bucket_(order|synced)|USING COVERING INDEX ozon_products_auth_archived/,
+      );
     }
   });
 });

@@ -364,7 +364,8 @@ export class OzonProductSyncService {
       const { reply, items }: { reply: unknown; items: Item[] } = await current.listed;
       if (items.length === 0) break;
       const next = extractLastId(reply);
-      const more: boolean = extractHasNext(reply, next, items.length) && next !== '' && next !== current.cursor;
+      const more: boolean =
+        extractHasNext(reply, next, items.length) && next !== '' && next !== current.cursor;
       const records = await current.records;
       // the next page is fetched while this one is stored: one page ahead at most, and
       // nothing competes with the first page, whose rows the screen is waiting for
@@ -421,17 +422,25 @@ export class OzonProductSyncService {
     }
     if (sent.size === 0) return;
     const offerIds = [...sent.keys()];
-    const { reply, categoryMap } = await this.options.connector.withClient(authorizationId, async (client) => ({
-      reply: await client.product.getProductInfoListV3({ offer_id: offerIds }),
-      categoryMap: await this.options.getCategoryNameMap?.(client).catch(() => undefined),
-    }));
+    const { reply, categoryMap } = await this.options.connector.withClient(
+      authorizationId,
+      async (client) => ({
+        reply: await client.product.getProductInfoListV3({ offer_id: offerIds }),
+        categoryMap: await this.options.getCategoryNameMap?.(client).catch(() => undefined),
+      }),
+    );
     const details = extractDetailItems(reply);
     const productIds = details.map((info) => toText(firstDefined(info.id, info.product_id)));
     const cached = new Map<string, CachedProductRecord>();
     for (const isArchived of [false, true]) {
       const ids = productIds.filter((id): id is string => id !== undefined);
       if (ids.length === 0) break;
-      const page = await this.repository.query(authorizationId, { isArchived, productIds: ids }, 1, ids.length);
+      const page = await this.repository.query(
+        authorizationId,
+        { isArchived, productIds: ids },
+        1,
+        ids.length,
+      );
       for (const row of page.items) cached.set(row.product_id, row as unknown as CachedProductRecord);
     }
     const records: CachedProductRecord[] = [];

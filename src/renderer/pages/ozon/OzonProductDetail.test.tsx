@@ -353,7 +353,7 @@ describe('the basics and status values', () => {
       shown: '不可见',
     },
   ])('reads the visibility of a product $name', ({ l, shown }) => {
-    expect(status(l)['可见性']).toBe(shown);
+    expect(status(l).可见性).toBe(shown);
   });
 
   it('prefers the statuses record over the list entry', () => {
@@ -368,7 +368,7 @@ describe('the basics and status values', () => {
 });
 
 describe('cleanOzonHtml', () => {
-  const cleaned = (html: string) => renderToStaticMarkup(<>{cleanOzonHtml(html)}</>);
+  const cleaned = (html: string) => renderToStaticMarkup(cleanOzonHtml(html));
 
   it.each([
     { name: 'a javascript link', html: '<a href="javascript:alert(1)">x</a>', shown: '<a>x</a>' },

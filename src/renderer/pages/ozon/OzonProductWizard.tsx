@@ -229,7 +229,13 @@ export function OzonProductInfoStep({
     label: string,
     key: TextKey,
     placeholder: string,
-    options: { required?: boolean; wide?: boolean; error?: ReactNode; hint?: string; readOnly?: boolean } = {},
+    options: {
+      required?: boolean;
+      wide?: boolean;
+      error?: ReactNode;
+      hint?: string;
+      readOnly?: boolean;
+    } = {},
   ) => (
     <OzonFormField
       label={label}

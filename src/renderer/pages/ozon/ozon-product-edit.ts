@@ -6,7 +6,11 @@ import { startOzonDialogLoad } from './ozon-dialog-loads';
 import { ozonFailureText } from './ozon-editor-services';
 import { OZON_MODEL_NAME_ATTRIBUTE } from './ozon-product-editor-helpers';
 import { extractOzonVideoCover, extractOzonVideos } from './ozon-product-media';
-import { createBlankOzonProductForm, OZON_DEFAULT_VAT, type OzonProductForm } from './ozon-product-write-form';
+import {
+  createBlankOzonProductForm,
+  OZON_DEFAULT_VAT,
+  type OzonProductForm,
+} from './ozon-product-write-form';
 import {
   type OzonRecord,
   ozonFirstListItem,

@@ -53,7 +53,8 @@ export const OZON_DEFAULT_VAT = '0';
 export function ozonContractCurrency(rows: readonly unknown[]): string {
   const counts = new Map<string, number>();
   for (const row of rows) {
-    const code = row && typeof row === 'object' ? (row as { currency_code?: unknown }).currency_code : undefined;
+    const code =
+      row && typeof row === 'object' ? (row as { currency_code?: unknown }).currency_code : undefined;
     if (typeof code !== 'string' || code.trim() === '') continue;
     const key = code.trim().toUpperCase();
     counts.set(key, (counts.get(key) ?? 0) + 1);

@@ -10,9 +10,9 @@ import { bridgeGroup, bridgeOperation } from '../../clients/page-bridge';
 import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
 import { type OzonActionContext, useOzonActionContext } from './ozon-action-context';
 import { describeOzonCredentialError } from './ozon-credential-errors';
+import { ozonContractCurrency } from './ozon-product-write-form';
 import { formatOzonReviewsError, splitOzonIdList } from './ozon-queries';
 import { isOzonRecord, ozonErrorCode, ozonRecordOf, ozonText, throwOzonError } from './ozon-records';
-import { ozonContractCurrency } from './ozon-product-write-form';
 import { type OzonDashboardData, ozonService } from './ozon-service';
 import {
   fetchOzonTabPage,
