@@ -11,20 +11,20 @@
 // within 10 MB). Medians over the rounds; exits 1 when a target is missed.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { serveOzonCatalogue } from '../test/fake-ozon-catalogue';
-import { startFakeOzonSellerApi } from '../test/fake-ozon-seller-api';
-import { recordingPageSender } from '../test/recording-page-sender';
-import { makeTempFolder, removeTempFolder } from '../test/temp-folder';
-import { openTempOzonProductDatabase } from '../test/temp-ozon-product-database';
 import { registerOzonIpcHandlers } from '../src/main/connectors/ozon/ozon-channels';
 import { OzonConnector } from '../src/main/connectors/ozon/ozon-connector';
 import { configureOzonProductDatabase } from '../src/main/connectors/ozon/ozon-product-repository';
 import type { OzonProductsUpdatedEvent } from '../src/main/connectors/ozon/ozon-product-sync';
 import { IpcMain } from '../src/platform/shell/ipc-main';
+import { serveOzonCatalogue } from '../test/fake-ozon-catalogue';
+import { startFakeOzonSellerApi } from '../test/fake-ozon-seller-api';
+import { recordingPageSender } from '../test/recording-page-sender';
+import { makeTempFolder, removeTempFolder } from '../test/temp-folder';
+import { openTempOzonProductDatabase } from '../test/temp-ozon-product-database';
 import { withinDeadline } from './bench-deadline';
 
 const SIZES = [10_000, 50_000];
-const ROUNDS: Record<number, number> = { 10_000: 5, 50_000: 3 };
+const ROUNDS: Record<number, number> = { 10000: 5, 50000: 3 };
 const FIRST_ROWS_TARGET = 1.5;
 const MEMORY_TARGET_MB = 10;
 const STEP_LIMIT_MS = 120_000;
@@ -161,8 +161,7 @@ try {
       firstRows.push(measured.firstRowsMs);
       syncs.push(measured.syncMs);
     }
-    console.log(
-    );
+    console.log();
     const heapAfter = heapMb();
     const ratio = median(firstRows) / median(bareAll);
     const firstOk = ratio <= FIRST_ROWS_TARGET;
