@@ -1,10 +1,12 @@
 // The Ozon product cache as its store grows. (1) `upsertBatch` of 10,000
 // new rows (100 per transaction) against a plain insert of the same rows in
 // one transaction into a twin table (same columns and indexes); target at
-// most 2x. (2) A filtered `query` page (offer-id filter, count and ordered
-// page) on a table of 100,000 rows of five authorizations against an
-// unfiltered indexed `SELECT ... LIMIT 50` of the bucket; target at most 3x
-// and under 50 ms. Both sides alternate within each round; medians compared.
+// most 2x. (2) The products tab's default read, the count and the first 50
+// rows of the active bucket newest first, as `query` answers it, and the
+// bucket's sync time, as the same channel asks for it, on a table of 100,000
+// rows of five authorizations, against an indexed `SELECT ... LIMIT 50` of
+// the bucket; target at most 3x and under 50 ms. Both sides alternate
+// within each round; medians compared. Exits 1 when a target is missed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,7 +101,6 @@ try {
   const plainPage = driver.prepare(
     'SELECT * FROM ozon_products WHERE authorization_id = ? AND is_archived = 0 LIMIT 50',
   );
-  const offerIds = Array.from({ length: 100 }, (_, index) => ` offer-${index * 37} `);
   const reads: number[] = [];
   const baselines: number[] = [];
   for (let round = 0; round < READ_ROUNDS; round += 1) {
@@ -108,18 +109,21 @@ try {
     const plain = plainPage.all(authorizationId);
     baselines.push(performance.now() - started);
     started = performance.now();
-    const page = await repository.query(authorizationId, { offerIds }, 1, 50);
+    const page = await repository.query(authorizationId, { isArchived: false }, 1, 50);
+    await repository.getLastSyncedAt(authorizationId, false);
     reads.push(performance.now() - started);
     if (plain.length !== 50 || page.items.length !== 50) throw new Error('a page came back short');
   }
   const read = median(reads);
   const readRatio = read / median(baselines);
   console.log(
-    `filtered query page on ${SEED_AUTHORIZATIONS * SEED_PER_AUTHORIZATION} rows: median ${read.toFixed(2)} ms, unfiltered LIMIT 50 ${median(baselines).toFixed(2)} ms`,
+    `default sorted page and sync time on ${SEED_AUTHORIZATIONS * SEED_PER_AUTHORIZATION} rows: median ${read.toFixed(2)} ms, indexed LIMIT 50 ${median(baselines).toFixed(2)} ms`,
   );
+  const readOk = readRatio <= READ_TARGET && read < READ_TARGET_MS;
   console.log(
-    `ozon-product-cache page read: ${readRatio.toFixed(2)}x the baseline (target <= ${READ_TARGET}x, < ${READ_TARGET_MS} ms) ${readRatio <= READ_TARGET && read < READ_TARGET_MS ? 'ok' : 'OVER TARGET'}`,
+    `ozon-product-cache page read: ${readRatio.toFixed(2)}x the baseline (target <= ${READ_TARGET}x, < ${READ_TARGET_MS} ms) ${readOk ? 'ok' : 'OVER TARGET'}`,
   );
+  if (writeRatio > WRITE_TARGET || !readOk) process.exitCode = 1;
 } finally {
   driver.close();
   fs.rmSync(root, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // A loopback stand-in for the Ozon Seller API: every method and path is
 // accepted, each request is recorded (method, path, query, body, headers),
-// and a route answers its scripted replies in turn (the last one repeats),
-// else 200 with an empty JSON object.
+// and a route answers from its handler, else its scripted replies in turn
+// (the last one repeats), else 200 with an empty JSON object.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { fakeServerForFile, nextScriptedReply, readJsonBodiesOrNothing } from './fake-server-for-file';
@@ -31,6 +31,8 @@ export interface FakeOzonSellerApi {
   readonly maxInFlight: number;
   /** Route key "METHOD /path". */
   script(route: string, ...replies: FakeOzonReply[]): void;
+  /** Answers every request of the route from what it asked; a handler wins over a script. */
+  serve(route: string, answer: (request: FakeOzonRequest) => FakeOzonReply): void;
   requestsTo(route: string): FakeOzonRequest[];
   reset(): void;
   close(): Promise<void>;
@@ -40,19 +42,24 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
   const app = Fastify();
   const requests: FakeOzonRequest[] = [];
   const scripts = new Map<string, FakeOzonReply[]>();
+  const handlers = new Map<string, (request: FakeOzonRequest) => FakeOzonReply>();
   const load = { inFlight: 0, max: 0 };
   readJsonBodiesOrNothing(app);
   app.all('/*', async (request, reply) => {
     const path = request.url.split('?')[0];
-    requests.push({
+    const seen: FakeOzonRequest = {
       method: request.method,
       path,
       query: { ...(request.query as Record<string, string>) },
       body: request.body,
       headers: request.headers,
-    });
-    const queue = scripts.get(`${request.method} ${path}`);
-    const next: FakeOzonReply = nextScriptedReply<FakeOzonReply>(queue, {});
+    };
+    requests.push(seen);
+    const route = `${request.method} ${path}`;
+    const handler = handlers.get(route);
+    const next: FakeOzonReply = handler
+      ? handler(seen)
+      : nextScriptedReply<FakeOzonReply>(scripts.get(route), {});
     load.inFlight += 1;
     load.max = Math.max(load.max, load.inFlight);
     try {
@@ -75,10 +82,14 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
     script: (route, ...replies) => {
       scripts.set(keyOf(route), replies);
     },
+    serve: (route, answer) => {
+      handlers.set(keyOf(route), answer);
+    },
     requestsTo: (route) => requests.filter((seen) => `${seen.method} ${seen.path}` === keyOf(route)),
     reset: () => {
       requests.length = 0;
       scripts.clear();
+      handlers.clear();
       load.max = load.inFlight;
     },
     close: async () => {

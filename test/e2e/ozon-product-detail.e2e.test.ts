@@ -166,11 +166,11 @@ describe('the join-promotion dialog and the review reply form in Chromium', () =
     expect(await harnessPage.evaluate(() => window.ozonHiddenTabsReloads())).toEqual(['promotions']);
   });
 
-  it('replies to a review and stays open with the summary', async () => {
+  it('replies to a review by its UUID text id and stays open with the summary', async () => {
     await harnessPage.getByRole('button', { name: '显示评价' }).click();
     await harnessPage.getByRole('button', { name: '操作' }).click();
     const dialog = harnessPage.getByRole('dialog', { name: '商品评价操作' });
-    await dialog.getByLabel('Review ID').fill(' 12 ');
+    await dialog.getByLabel('Review ID').fill(' 0196b0a1-5c2e-7d3f-9a1b-2c3d4e5f6a7b ');
     await dialog.getByLabel('回复内容').fill('Спасибо за отзыв!');
     await checkScreenInBothThemes(harnessPage, { name: 'ozon-review-reply', screenshot: true });
     await dialog.getByRole('button', { name: '回复' }).click();
@@ -178,7 +178,7 @@ describe('the join-promotion dialog and the review reply form in Chromium', () =
       .poll(() => harnessPage.evaluate(() => window.ozonHiddenTabsCalls('review_respond')), {
         timeout: 30_000,
       })
-      .toEqual([{ review_id: 12, text: 'Спасибо за отзыв!' }]);
+      .toEqual([{ review_id: '0196b0a1-5c2e-7d3f-9a1b-2c3d4e5f6a7b', text: 'Спасибо за отзыв!' }]);
     await dialog.getByRole('status').first().waitFor();
     expect(await dialog.isVisible()).toBe(true);
     await checkScreenInBothThemes(harnessPage, { name: 'ozon-review-reply-sent', screenshot: true });

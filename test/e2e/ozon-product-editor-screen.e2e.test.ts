@@ -26,6 +26,8 @@ function scriptSeller() {
           name: 'Кружка 11',
           is_archived: false,
           price: '1290',
+          // the shop's contract currency, which a new product's price is in
+          currency_code: 'CNY',
           description_category_id: 17028922,
           type_id: 91565,
           primary_image: 'https://cdn.test/cup.png',
@@ -133,6 +135,8 @@ describe('the product editor in the Ozon screen', () => {
           offer_id: 'cup-12',
           name: 'Кружка керамическая',
           price: '990',
+          currency_code: 'CNY',
+          vat: '0',
           description_category_id: 17028922,
           type_id: 91565,
           weight: 300,

@@ -55,6 +55,9 @@ describe('the product editor in Chromium', () => {
     ]) {
       await fill(label, value);
     }
+    // no listed product tells this harness the contract currency: the owner picks it
+    await page.getByRole('combobox', { name: '币种' }).click();
+    await page.getByRole('option', { name: 'CNY' }).click();
     await page.getByText('将提交：120 g，120 x 30 x 80 mm，体积约 0.288 L。').waitFor();
     await checkScreenInBothThemes(page, {
       name: 'ozon-product-editor-info',

@@ -18,7 +18,8 @@ const offer = (id: number, price: number) => ({
   sku: `SKU-${id}`,
   barcode: `MPTAL${id}`,
   title: `Enamel mug ${id}`,
-  status: id % 2 ? 'buyable' : 'not_buyable',
+  // Takealot writes some statuses as display text
+  status: id === 1002 ? 'Disabled by Seller' : id % 2 ? 'buyable' : 'not_buyable',
   selling_price: price,
   rrp: price + 50,
   minimum_leadtime_days: id % 3 ? 5 : -1,
@@ -83,6 +84,8 @@ describe('the Takealot screen in Chromium', () => {
     await page.getByRole('heading', { name: 'Cape Mugs', level: 1 }).waitFor();
     await page.getByText('已连接').waitFor();
     await page.getByText('Cape Town DC: 4').first().waitFor();
+    // a spaced status code reads like its underscored form
+    await page.getByRole('cell', { name: '卖家停用' }).waitFor();
 
     await page.getByRole('button', { name: '下一页' }).click();
     await page.getByRole('cell', { name: 'Enamel mug 1003' }).waitFor();
@@ -99,7 +102,10 @@ describe('the Takealot screen in Chromium', () => {
   it('saves a new price with one PATCH, then refuses a save after the price moved on Takealot', async () => {
     scriptOffers(FIRST_PAGE);
     fake.current.script('GET /v1/offers/1001', { body: offer(1001, 100) });
-    fake.current.script('PATCH /v1/offers/1001', { body: offer(1001, 120) });
+    // the save answer wraps the saved offer beside its validation errors
+    fake.current.script('PATCH /v1/offers/1001', {
+      body: { offer: offer(1001, 120), validation_errors: [] },
+    });
     await page.getByRole('button', { name: '编辑商品 1001' }).click();
     const dialog = page.getByRole('dialog', { name: '编辑商品' });
     await dialog.getByText('商品 ID 1001 / SKU SKU-1001 / 条码 MPTAL1001').waitFor();
@@ -110,6 +116,10 @@ describe('the Takealot screen in Chromium', () => {
     const patches = requestsTo('PATCH', '/v1/offers/1001');
     expect(patches).toHaveLength(1);
     expect(patches[0]?.body).toEqual({ selling_price: 120 });
+    // the dialog shows the saved offer, not an empty one
+    await dialog.getByText('商品 ID 1001 / SKU SKU-1001 / 条码 MPTAL1001').waitFor();
+    expect(await dialog.getByLabel('销售价').inputValue()).toBe('120');
+    await checkScreenInBothThemes(page, { name: 'takealot-edit-saved', screenshot: true });
 
     // someone else moves the price before the next save
     fake.current.script('GET /v1/offers/1001', { body: offer(1001, 130) });

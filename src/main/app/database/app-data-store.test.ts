@@ -55,7 +55,7 @@ describe('application database connection', () => {
     expect(db.isOpen).toBe(true);
   });
 
-  it('creates both tables and the four indexes, the Ozon key unique', async () => {
+  it('creates both tables and the six indexes, the Ozon key unique', async () => {
     await initSchema();
     await initSchema();
     const db = await initDatabase();
@@ -67,6 +67,8 @@ describe('application database connection', () => {
       'idx_app_data_updated',
       'ozon_products',
       'ozon_products_auth_archived',
+      'ozon_products_auth_bucket_order',
+      'ozon_products_auth_bucket_synced',
       'ozon_products_auth_offer',
       'ozon_products_auth_product',
     ]);

@@ -48,10 +48,12 @@ CREATE TABLE IF NOT EXISTS ozon_products (
 CREATE UNIQUE INDEX IF NOT EXISTS ozon_products_auth_product ON ozon_products(authorization_id, product_id);
 CREATE INDEX IF NOT EXISTS ozon_products_auth_archived ON ozon_products(authorization_id, is_archived);
 CREATE INDEX IF NOT EXISTS ozon_products_auth_offer ON ozon_products(authorization_id, offer_id);
+CREATE INDEX IF NOT EXISTS ozon_products_auth_bucket_order ON ozon_products(authorization_id, is_archived, COALESCE(updated_at_ozon, created_at_ozon, ''), id);
+CREATE INDEX IF NOT EXISTS ozon_products_auth_bucket_synced ON ozon_products(authorization_id, is_archived, synced_at);
 `;
 
 // One savepoint around the script makes it all-or-nothing and lets SQLite
-// check the six statements in one transaction instead of six; a savepoint,
+// check the eight statements in one transaction instead of eight; a savepoint,
 // unlike BEGIN, also nests inside a transaction another caller holds open.
 // The statements are prepared once per connection: the script runs before
 // every key/value operation, and parsing it each time would cost more than

@@ -205,6 +205,13 @@ describe('Ozon entry', () => {
       args: { posting_number: 'P-1', products: [{ product_id: 1 }] },
       refused: true,
     },
+    // review ids are UUID texts in the Seller API
+    {
+      action: 'review_respond',
+      args: { review_id: '0196b0a1-5c2e-7d3f-9a1b-2c3d4e5f6a7b', text: 'Спасибо' },
+      refused: false,
+    },
+    { action: 'review_respond', args: { review_id: 12, text: 'Спасибо' }, refused: true },
   ])('$action $args is refused: $refused', ({ action, args, refused }) => {
     expect(refusal('ozon', action, args) !== undefined).toBe(refused);
   });

@@ -604,7 +604,11 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
       'review_respond',
       'Respond to an Ozon product review.',
       objectSchema(
-        { review_id: property('number', 'Ozon review id'), text: property('string', 'Review response text') },
+        {
+          review_id: property('string', 'Ozon review id (a text, as review_list gives it)'),
+          text: property('string', 'Review response text'),
+          mark_review_as_processed: property('boolean', 'Also mark the review as processed'),
+        },
         ['review_id', 'text'],
       ),
       'write',

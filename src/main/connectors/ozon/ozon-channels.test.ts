@@ -180,6 +180,8 @@ describe('ozon channels', () => {
       filters: { isArchived: true },
     });
     expect((archived as { data: { total: number } }).data.total).toBe(2);
+    // the emptied active bucket syncs in the background: let it end inside this test
+    await expect.poll(() => pushes().filter((push) => push.done).length, { timeout: 15000 }).toBe(1);
   });
 
   it('answer the dashboard from the cache while the Seller API is down', async () => {
@@ -205,6 +207,32 @@ describe('ozon channels', () => {
     );
     const { from, to } = reply.data.period as { from: string; to: string };
     expect(Date.parse(to) - Date.parse(from)).toBe(30 * 24 * 3600 * 1000);
+  });
+
+  it("count the dashboard products from Ozon's own total while the cache is empty, and start filling it", async () => {
+    // the first list answer is the dashboard's count, the next ones the sync's pages
+    fake.current.script(
+      LIST,
+      { body: { result: { items: [{ product_id: 1, offer_id: 'o-1' }], last_id: 'c1', total: 20000 } } },
+      { body: { result: { items: [{ product_id: 1, offer_id: 'o-1' }], last_id: '', total: 20000 } } },
+    );
+    fake.current.script('POST /v3/product/info/list', {
+      body: { items: [{ id: 1, offer_id: 'o-1', is_archived: false }] },
+    });
+    const { invoke } = channels();
+    const reply = (await invoke('ozon:dashboardData', 5, {})) as { data: { products: { total: number } } };
+    expect(reply.data.products.total).toBe(20000);
+    expect(fake.current.requestsTo(LIST)[0]?.body).toEqual({
+      filter: { visibility: 'ALL' },
+      last_id: '',
+      limit: 1,
+    });
+    await expect.poll(() => pushes().filter((push) => push.done).length, { timeout: 15000 }).toBe(2);
+    // once filled, the cache answers without asking Ozon
+    const asked = fake.current.requestsTo(LIST).length;
+    const again = (await invoke('ozon:dashboardData', 5, {})) as { data: { products: { total: number } } };
+    expect(again.data.products.total).toBe(1);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(asked);
   });
 
   it('clear named or all cache entries and drop the client', async () => {

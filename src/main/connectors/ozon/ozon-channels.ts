@@ -4,6 +4,7 @@
 import { logger } from '../../../base/logger';
 import type { IpcInvokeEvent, IpcMain } from '../../../platform/shell/ipc-main';
 import type { OzonDashboardData, OzonLocalProductPage } from '../../../shared/ozon-channel-replies';
+import { asRecord } from '../../account/auth-errors';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { normalizeAuthorizationId } from '../connector-internal-params';
 import { type OzonCacheManager, ozonCache } from './ozon-caches';
@@ -139,6 +140,34 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     return id;
   };
 
+  // The cache counts once a sync has filled it. Until then the platform's own
+  // total answers, and the sync that fills the cache starts here, not only
+  // when the products tab is opened.
+  const dashboardProductCount = async (event: IpcInvokeEvent, id: number): Promise<number> => {
+    await owned.require(id);
+    const repository = await getOzonProductRepository();
+    const cached = (await repository.query(id, { isArchived: false }, 1, 1)).total;
+    const filled = (await repository.getLastSyncedAt(id, false)) !== null && !isOzonProductSyncing(id, false);
+    if (filled) return cached;
+    let count = cached;
+    try {
+      const reply = await connector.withClient(id, (client) =>
+        client.product.getListV3({ filter: { visibility: 'ALL' }, last_id: '', limit: 1 }),
+      );
+      const total = Number(asRecord(asRecord(reply).result).total);
+      if (Number.isFinite(total) && total >= 0) count = total;
+    } catch {
+      // Ozon is not answering: the cache's count is the best there is
+    }
+    if (cached === 0) {
+      const service = await syncServiceFor(event);
+      service.syncIfStale(id).catch((error) => {
+        logger.warn('[Ozon IPC] Product cache stale sync failed', error);
+      });
+    }
+    return count;
+  };
+
   ipc.declareInputs(ozonChannelInputs);
 
   ipc.handle('ozon:testAuthorization', (_event, authorizationId: unknown) => {
@@ -232,18 +261,14 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
 
   ipc.handle(
     'ozon:dashboardData',
-    async (_event, authorizationId: unknown, period: unknown): Promise<OzonDashboardData> => {
+    async (event, authorizationId: unknown, period: unknown): Promise<OzonDashboardData> => {
       const id = requireAuthorizationId(authorizationId);
       const given = isRecord(period) ? period : {};
       const at = now();
       const to = text(given.to) || toDateString(at);
       const from = text(given.from) || toDateString(at - 30 * DAY_MS);
       const [productCount, orders] = await Promise.all([
-        ownedId(id)
-          .then(() => getOzonProductRepository())
-          .then((repository) => repository.query(id, { isArchived: false }, 1, 1))
-          .then((page) => page.total)
-          .catch(() => 0),
+        dashboardProductCount(event, id).catch(() => 0),
         connector
           .executeForAuthorization(id, 'order_list', { limit: 20, skip_enrichment: true })
           .catch(() => undefined),

@@ -11,11 +11,12 @@ import {
 const fake = fakeOzonSellerApiForFile();
 const run = ozonHandlerRunner(() => fake.current);
 
+// the documented /v1/review/list body: nothing beyond these four keys
 const review = (extra: Record<string, unknown> = {}) => ({
-  filters: {},
   last_id: '',
   limit: 50,
   sort_dir: 'DESC',
+  status: 'ALL',
   ...extra,
 });
 
@@ -149,16 +150,16 @@ describe('chat, return, promotion and review requests', () => {
         name: `review_list limit ${String(limit)} asks for ${sent}`,
         action: 'review_list',
         params: { limit },
-        route: 'POST /v2/review/list',
+        route: 'POST /v1/review/list',
         body: review({ limit: sent }),
       }),
     ),
     {
-      name: 'review_list merges filter records under top-level values',
+      name: 'review_list sends only the documented status, cursor, size and order',
       action: 'review_list',
       params: {
-        filter: { status: 'ALL', a: 1 },
-        filters: { a: 2, b: 3 },
+        filter: { status: 'processed', a: 1 },
+        filters: { b: 3 },
         status: '  ',
         order_status: ' DELIVERED ',
         sku: [5],
@@ -166,26 +167,29 @@ describe('chat, return, promotion and review requests', () => {
         sortDir: ' asc ',
         last_id: 'L',
       },
-      route: 'POST /v2/review/list',
-      body: review({
-        filters: {
-          status: 'ALL',
-          a: 2,
-          b: 3,
-          order_status: 'DELIVERED',
-          sku: [5],
-          published_from: '2024-01-01',
-        },
-        last_id: 'L',
-        sort_dir: 'ASC',
-      }),
+      route: 'POST /v1/review/list',
+      body: review({ status: 'PROCESSED', last_id: 'L', sort_dir: 'ASC' }),
     },
     {
-      name: 'review_respond',
+      name: 'review_list reads an unknown status as ALL',
+      action: 'review_list',
+      params: { status: 'NEW' },
+      route: 'POST /v1/review/list',
+      body: review(),
+    },
+    {
+      name: 'review_respond sends the UUID review id as text',
       action: 'review_respond',
-      params: { review_id: 'r1', text: 'Thanks' },
+      params: { review_id: ' 0196b0a1-5c2e-7d3f-9a1b-2c3d4e5f6a7b ', text: 'Thanks' },
       route: 'POST /v1/review/comment/create',
-      body: { review_id: 'r1', text: 'Thanks' },
+      body: { review_id: '0196b0a1-5c2e-7d3f-9a1b-2c3d4e5f6a7b', text: 'Thanks' },
+    },
+    {
+      name: 'review_respond sends a numeric id as its text and the processed mark when given',
+      action: 'review_respond',
+      params: { review_id: 12, text: 'Thanks', mark_review_as_processed: true },
+      route: 'POST /v1/review/comment/create',
+      body: { review_id: '12', text: 'Thanks', mark_review_as_processed: true },
     },
   ];
   it.each(shapes)('$name', (shape) => expectShape(run, fake.current, shape));
@@ -199,6 +203,7 @@ describe('chat, return, promotion and review requests', () => {
     ['promotion_create', { action_id: 1, products: [] }, 'action_id and products array are required'],
     ['promotion_create', { products: [{}] }, 'action_id and products array are required'],
     ['review_respond', { text: 'Thanks' }, 'review_id and text are required'],
+    ['review_respond', { review_id: '   ', text: 'Thanks' }, 'review_id and text are required'],
   ]);
   it.each(refusals)('$name, sending nothing', (refusal) => expectRefusal(run, fake.current, refusal));
 });

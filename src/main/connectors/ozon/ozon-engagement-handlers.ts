@@ -21,28 +21,29 @@ function nonEmptyTrimmed(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
+const REVIEW_STATUSES = ['ALL', 'UNPROCESSED', 'PROCESSED'];
+
+/** The review list request as the Seller API documents it: status, cursor, page size and order only. */
 function reviewBody(params: Fields): Fields {
-  const filters: Fields = {
+  const filters = {
     ...(isRecord(params.filter) ? params.filter : {}),
     ...(isRecord(params.filters) ? params.filters : {}),
   };
-  for (const key of ['status', 'order_status']) {
-    const text = nonEmptyTrimmed(params[key]);
-    if (text !== undefined) filters[key] = text;
-  }
-  if (Array.isArray(params.sku)) filters.sku = params.sku;
-  for (const key of ['published_from', 'published_to']) {
-    const text = nonEmptyTrimmed(params[key]);
-    if (text !== undefined) filters[key] = text;
-  }
+  const status = (nonEmptyTrimmed(params.status) ?? nonEmptyTrimmed(filters.status) ?? 'ALL').toUpperCase();
   const direction = params.sort_dir ?? params.sortDir ?? 'DESC';
   const sortDir = trimmedText(direction).toUpperCase() === 'ASC' ? 'ASC' : 'DESC';
   return {
-    filters,
     last_id: textOr(params.last_id, ''),
     limit: clamp(limitOf(params.limit, 50, Number.POSITIVE_INFINITY), 20, 100),
     sort_dir: sortDir,
+    status: REVIEW_STATUSES.includes(status) ? status : 'ALL',
   };
+}
+
+/** Review ids are texts (UUIDs) in the Seller API; a number given by an older caller is sent as its text. */
+function reviewIdText(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return nonEmptyTrimmed(value);
 }
 
 export const engagementHandlers: ReadonlyArray<readonly [string, HandlerOperation]> = [
@@ -162,8 +163,13 @@ export const engagementHandlers: ReadonlyArray<readonly [string, HandlerOperatio
   [
     'review_respond',
     (params, client) => {
-      if (!isGiven(params.review_id) || !isGiven(params.text)) fail('review_id and text are required');
-      return client.review.replyToReview({ review_id: params.review_id, text: params.text });
+      const reviewId = reviewIdText(params.review_id);
+      if (reviewId === undefined || !isGiven(params.text)) fail('review_id and text are required');
+      const body: Fields = { review_id: reviewId, text: params.text };
+      if (typeof params.mark_review_as_processed === 'boolean') {
+        body.mark_review_as_processed = params.mark_review_as_processed;
+      }
+      return client.review.replyToReview(body);
     },
   ],
 ];

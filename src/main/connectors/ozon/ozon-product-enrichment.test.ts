@@ -26,7 +26,7 @@ import { createApiKey, createClientId, OzonSellerApiClient } from './ozon-seller
 const fake = fakeOzonSellerApiForFile();
 const CDN = readOzonImageCdnBase();
 const TREE = 'POST /v1/description-category/tree';
-const PICTURES = 'POST /v1/product/pictures/import';
+const PICTURES = 'POST /v2/product/pictures/info';
 const INFO = 'POST /v3/product/info/list';
 
 const client = () =>
@@ -113,6 +113,29 @@ describe('barcodes and product info', () => {
       category_name: 'Kitchen',
       images: [{ file_name: 'k.jpg' }],
       primary_image: `${CDN}/s3/multimedia-5/products/0000000005/k.jpg`,
+    });
+  });
+
+  it('carries the statuses, volume weight and visibility details the product info sends', () => {
+    const record: Record<string, unknown> = { product_id: 5, offer_id: 'K-5' };
+    const statuses = {
+      status: 'price_sent',
+      status_name: 'Продается',
+      moderate_status: 'approved',
+      validation_status: 'success',
+    };
+    mergeProductInfo(record, {
+      id: 5,
+      statuses,
+      volume_weight: 0.8,
+      visibility_details: { has_price: true, has_stock: true },
+      is_archived: false,
+    });
+    expect(record).toMatchObject({
+      statuses,
+      volume_weight: 0.8,
+      visibility_details: { has_price: true, has_stock: true },
+      is_archived: false,
     });
   });
 
@@ -222,20 +245,44 @@ describe('category names', () => {
 });
 
 describe('pictures', () => {
-  it('replaces the main image from the picture import, ids compared as they come', async () => {
+  it('reads the main image from the pictures read, never from the import that replaces them', async () => {
     fake.current.script(PICTURES, {
-      body: { items: [{ product_id: 7, images: [{ file_name: 'a.jpg' }, { file_name: 'b.jpg' }] }] },
+      body: {
+        items: [
+          {
+            product_id: 7,
+            primary_photo: ['https://cdn.example/main.jpg'],
+            photo: ['https://cdn.example/main.jpg', 'b.jpg'],
+            color_photo: [],
+            photo_360: [],
+            errors: [],
+          },
+          { product_id: 9, primary_photo: [], photo: ['https://cdn.example/only.jpg'], errors: [] },
+        ],
+      },
     });
-    const records: Record<string, unknown>[] = [{ product_id: 7, primary_image: 'old' }, { product_id: '7' }];
-    await enrichItemsWithPictures(records, [7], client());
-    expect(fake.current.requestsTo(PICTURES)[0]?.body).toEqual({ product_id: [7] });
-    expect(records[0]).toEqual({
-      product_id: 7,
-      primary_image: `${CDN}/s3/multimedia-7/products/0000000007/a.jpg`,
-      _images: [{ file_name: 'a.jpg' }, { file_name: 'b.jpg' }],
-    });
-    expect(records[1]).toEqual({ product_id: '7' });
-    expect(logged('Product images from getPictures')[0]?.details).toEqual([{ total: 2, enriched: 1 }]);
+    const records: Record<string, unknown>[] = [
+      { product_id: 7, primary_image: 'old' },
+      { product_id: '9' },
+      { product_id: 8 },
+    ];
+    await enrichItemsWithPictures(records, [7, 9, 8], client());
+    expect(fake.current.requestsTo('POST /v1/product/pictures/import')).toHaveLength(0);
+    expect(fake.current.requestsTo(PICTURES)[0]?.body).toEqual({ product_id: ['7', '9', '8'] });
+    expect(records).toEqual([
+      {
+        product_id: 7,
+        primary_image: 'https://cdn.example/main.jpg',
+        _images: ['https://cdn.example/main.jpg', `${CDN}/s3/multimedia-7/products/0000000007/b.jpg`],
+      },
+      {
+        product_id: '9',
+        primary_image: 'https://cdn.example/only.jpg',
+        _images: ['https://cdn.example/only.jpg'],
+      },
+      { product_id: 8 },
+    ]);
+    expect(logged('Product images from getPictures')[0]?.details).toEqual([{ total: 3, enriched: 2 }]);
     expect(fake.current.requestsTo(INFO)).toHaveLength(0);
   });
 

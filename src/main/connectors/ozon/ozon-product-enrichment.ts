@@ -159,6 +159,11 @@ const SAME_NAMED_INFO_KEYS = [
   'visible',
   'visibility_details',
   'images',
+  // the product detail shows these; the list item has none of them
+  'statuses',
+  'volume_weight',
+  'is_archived',
+  'is_autoarchived',
 ] as const;
 
 function firstImageFileName(images: unknown): unknown {
@@ -372,7 +377,7 @@ function recordIdOf(record: OzonRecord, idKey: string): unknown {
   return isPresent(record[idKey]) ? record[idKey] : record.product_id;
 }
 
-/** Main image addresses from the picture import, else from product info; never fails. */
+/** Main image addresses from the cards' pictures, else from product info; never fails. */
 export async function enrichItemsWithPictures(
   records: readonly OzonRecord[],
   productIds: readonly unknown[],
@@ -384,26 +389,26 @@ export async function enrichItemsWithPictures(
     const pictures = (
       Array.isArray(asRecord(reply).items) ? (asRecord(reply).items as unknown[]) : []
     ).filter(isRecord);
-    // ids are compared as they come: the number 7 and the text "7" are different products here
-    const addresses = new Map<unknown, string>();
-    const imageLists = new Map<unknown, unknown>();
+    // the answer names products by number; a record's id may be text, so both meet as text
+    const addresses = new Map<string, string>();
+    const imageLists = new Map<string, string[]>();
     for (const picture of pictures) {
       if (!isPresent(picture.product_id)) continue;
-      if (!imageLists.has(picture.product_id)) imageLists.set(picture.product_id, picture.images);
-      const images = Array.isArray(picture.images) ? picture.images : [];
-      const fileName = asRecord(images[0]).file_name;
-      if (addresses.has(picture.product_id) || !isPresent(fileName)) continue;
-      const address = resolveImageUrl(fileName, picture.product_id);
-      if (address) addresses.set(picture.product_id, address);
+      const key = textOf(picture.product_id).trim();
+      const photos = [picture.primary_photo, picture.photo]
+        .flatMap((list) => (Array.isArray(list) ? list : []))
+        .map((value) => resolveImageUrl(value, picture.product_id))
+        .filter((value): value is string => value !== undefined);
+      if (!imageLists.has(key)) imageLists.set(key, [...new Set(photos)]);
+      if (!addresses.has(key) && photos[0] !== undefined) addresses.set(key, photos[0]);
     }
     let enriched = 0;
     for (const record of records) {
-      const id = recordIdOf(record, idKey);
+      const id = textOf(recordIdOf(record, idKey)).trim();
       const address = addresses.get(id);
       if (address === undefined) continue;
       record.primary_image = address;
-      const images = imageLists.get(id);
-      record._images = Array.isArray(images) ? images : [];
+      record._images = imageLists.get(id) ?? [];
       enriched += 1;
     }
     if (enriched > 0) safeOzonLog('Product images from getPictures', { total: records.length, enriched });

@@ -187,6 +187,37 @@ describe('reading pages', () => {
   });
 });
 
+describe("index use at a shop's size", () => {
+  const plans = (sql: string, params: unknown[]) =>
+    (temp.database.driver.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+      (row) => row.detail,
+    );
+
+  it('serves the default sorted page and the bucket sync time from indexes, without a sort or a scan', async () => {
+    const seen: string[] = [];
+    const driver = temp.database.driver;
+    const prepare = driver.prepare.bind(driver);
+    driver.prepare = ((sql: string) => {
+      seen.push(sql);
+      return prepare(sql);
+    }) as typeof driver.prepare;
+    await repo.upsertBatch(1, products(20, { updated_at_ozon: '2024-01-02' }), 100);
+    await repo.query(1, {}, 2, 5);
+    await repo.getLastSyncedAt(1, false);
+    await repo.deleteStale(1, false, 50);
+    const reads = seen.filter((sql) => /^\s*(SELECT|DELETE)/i.test(sql));
+    expect(reads).toHaveLength(4);
+    for (const sql of reads) {
+      const params = [...sql.matchAll(/\?/g)].map(() => 1);
+      const detail = plans(sql, params).join(' | ');
+      expect(detail, sql).not.toMatch(/TEMP B-TREE|SCAN ozon_products(?! USING)/);
+      expect(detail, sql).toMatch(
+        /USING (COVERING )?INDEX ozon_products_auth_bucket_(order|synced)|USING COVERING INDEX ozon_products_auth_archived/,
+      );
+    }
+  });
+});
+
 describe('bucket upkeep', () => {
   it('answers the newest write of a bucket, null when empty', async () => {
     expect(await repo.getLastSyncedAt(1, false)).toBeNull();

@@ -93,6 +93,36 @@ describe('bucket sync against the Seller API', () => {
     expect(isOzonProductSyncing(7, false)).toBe(false);
   });
 
+  it('asks for the next page while it stores the current one, never more than one page ahead', async () => {
+    fake.current.script(
+      LIST,
+      listPage(range(1, 1000), 'c1'),
+      listPage(range(1001, 2000), 'c2'),
+      listPage(range(2001, 2100), 'c3'),
+    );
+    fake.current.script(
+      DETAILS,
+      detailsPage(range(1, 1000)),
+      detailsPage(range(1001, 2000)),
+      detailsPage(range(2001, 2100)),
+    );
+    const store = repo.upsertBatch.bind(repo);
+    let stores = 0;
+    repo.upsertBatch = async (...args) => {
+      stores += 1;
+      // this page's rows wait until the next page's list has reached Ozon, and no further one
+      if (stores < 3) {
+        await expect.poll(() => fake.current.requestsTo(LIST).length, { timeout: 15000 }).toBe(stores + 1);
+      }
+      return store(...args);
+    };
+    await service.syncBucket(7, false);
+    expect(stores).toBe(3);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(3);
+    expect((await repo.query(7, {}, 1, 1)).total).toBe(2100);
+    expect(pushes().map((push) => push.total)).toEqual([1000, 2000, 2100, -1]);
+  });
+
   it('deletes every cached row of the bucket when the first page is empty', async () => {
     await repo.upsertBatch(7, [{ product_id: '1' }, { product_id: '2', is_archived: 1 }], 1);
     fake.current.script(LIST, { body: { result: { items: [] } } });
@@ -163,19 +193,22 @@ describe('bucket sync against the Seller API', () => {
   it('leaves ratings empty only for the SKUs of a failed rating chunk', async () => {
     fake.current.script(LIST, listPage(range(1, 150), 'c1'));
     fake.current.script(DETAILS, detailsPage(range(1, 150)));
-    fake.current.script(
-      RATINGS,
-      { status: 400, body: { message: 'no' } },
-      {
-        body: { products: range(101, 150).map((sku) => ({ sku, rating: sku / 10 })) },
-      },
-    );
+    // the chunk holding SKU 1 fails, whichever of the concurrent requests arrives first
+    fake.current.serve(RATINGS, (request) => {
+      const skus = (request.body as { skus: number[] }).skus;
+      return skus.includes(1)
+        ? { status: 400, body: { message: 'no' } }
+        : { body: { products: skus.map((sku) => ({ sku, rating: sku / 10 })) } };
+    });
     await service.syncBucket(7, false);
     const rows = (await repo.query(7, {}, 1, 500)).items;
     const rated = rows.filter((row) => row.rating !== null).map((row) => Number(row.product_id));
     expect(rated.sort((a, b) => a - b)).toEqual(range(101, 150));
     expect(
-      fake.current.requestsTo(RATINGS).map((request) => (request.body as { skus: number[] }).skus.length),
+      fake.current
+        .requestsTo(RATINGS)
+        .map((request) => (request.body as { skus: number[] }).skus.length)
+        .sort((a, b) => b - a),
     ).toEqual([100, 50]);
   });
 
@@ -380,15 +413,48 @@ describe('cache corrections after actions', () => {
     expect(await cachedIds()).toEqual(['1', '2', '4']);
   });
 
-  it('returns from a create before the forced sync ends', async () => {
-    fake.current.script(LIST, { ...listPage([1], ''), delayMs: 500 });
-    fake.current.script(
-      DETAILS,
-      detailsPage([1], () => ({ is_archived: false })),
-    );
-    await updateLocalProductCacheAfterAction(7, 'product_create', {}, { success: true, data: {} }, service);
-    expect(isOzonProductSyncing(7, false)).toBe(true);
-    await expect.poll(() => pushes().filter((push) => push.done).length, { timeout: 15000 }).toBe(2);
-    expect(await cachedIds()).toEqual(['1']);
-  });
+  it.each(['product_update', 'product_create'])(
+    'reads back only the written product after %s and keeps what the owner sent',
+    async (action) => {
+      await repo.upsertBatch(7, [{ product_id: '2', offer_id: 'o-2', rating: 91, price: '100' }], 1);
+      // Ozon still answers the price before the import: the saved one must not be undone
+      fake.current.script(DETAILS, {
+        body: {
+          items: [
+            {
+              id: 2,
+              offer_id: 'o-2',
+              sku: 22,
+              name: 'old name',
+              price: '100',
+              currency_code: 'CNY',
+              statuses: { status: 'price_sent', moderate_status: 'approved' },
+            },
+          ],
+        },
+      });
+      await updateLocalProductCacheAfterAction(
+        7,
+        action,
+        { products: [{ offer_id: 'o-2', product_id: 2, name: 'new name', price: '150' }] },
+        { success: true, data: { task_id: 1 } },
+        service,
+      );
+      expect(fake.current.requestsTo(LIST)).toHaveLength(0);
+      expect(fake.current.requestsTo(DETAILS).map((request) => request.body)).toEqual([
+        { offer_id: ['o-2'] },
+      ]);
+      expect(fake.current.requests).toHaveLength(1);
+      const [row] = (await repo.query(7, { productIds: ['2'] })).items;
+      expect(row).toMatchObject({
+        name: 'new name',
+        price: '150',
+        currency_code: 'CNY',
+        status: 'price_sent',
+        moderate_status: 'approved',
+        rating: 91,
+      });
+      expect(await cachedIds()).toEqual(['1', '2', '3', '4']);
+    },
+  );
 });

@@ -17,6 +17,8 @@ export const STALE_THRESHOLD_MS = 300000;
 export const PRODUCT_SYNC_PAGE_SIZE = 1000;
 export const PRODUCT_SYNC_MAX_PAGES = 1000;
 export const RATING_CHUNK_SIZE = 100;
+/** Rating requests in flight at once. */
+export const RATING_CONCURRENCY = 4;
 export const OZON_PRODUCTS_UPDATED = 'ozon:productsUpdated';
 
 export type OzonProductBucket = OzonProductsUpdatedEvent['bucket'];
@@ -163,23 +165,34 @@ export function buildRatingMap(reply: unknown): Map<string, number> {
   return map;
 }
 
-/** Ratings of the SKUs, asked 100 at a time; a failed request leaves its SKUs without one. */
+/**
+ * Ratings of the SKUs, asked 100 at a time, a few requests at once: a page's
+ * ten chunks one after another would hold its rows back for ten round trips.
+ * A failed request leaves its SKUs without one.
+ */
 export async function getRatingsBySku(
   client: OzonSellerApiClient,
   skus: number[],
 ): Promise<Map<string, number>> {
   const distinct = [...new Set(skus.filter((sku) => Number.isFinite(sku)))];
-  const ratings = new Map<string, number>();
+  const chunks: number[][] = [];
   for (let start = 0; start < distinct.length; start += RATING_CHUNK_SIZE) {
-    const chunk = distinct.slice(start, start + RATING_CHUNK_SIZE);
-    try {
-      for (const [sku, rating] of buildRatingMap(await client.product.getRatingBySku({ skus: chunk }))) {
-        ratings.set(sku, rating);
-      }
-    } catch (error) {
-      safeOzonLog('Product rating sync failed', { error: getErrorMessage(error) });
-    }
+    chunks.push(distinct.slice(start, start + RATING_CHUNK_SIZE));
   }
+  const answers: Array<Map<string, number>> = [];
+  let next = 0;
+  const ask = async () => {
+    for (let index = next++; index < chunks.length; index = next++) {
+      try {
+        answers[index] = buildRatingMap(await client.product.getRatingBySku({ skus: chunks[index] }));
+      } catch (error) {
+        safeOzonLog('Product rating sync failed', { error: getErrorMessage(error) });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(RATING_CONCURRENCY, chunks.length) }, ask));
+  const ratings = new Map<string, number>();
+  for (const answer of answers) for (const [sku, rating] of answer ?? []) ratings.set(sku, rating);
   return ratings;
 }
 
@@ -334,63 +347,153 @@ export class OzonProductSyncService {
     authorizationId: number,
     isArchived: boolean,
   ): Promise<void> {
-    let categoryMap: OzonCategoryNameMap = new Map();
-    try {
-      if (this.options.getCategoryNameMap) categoryMap = await this.options.getCategoryNameMap(client);
-    } catch {
-      categoryMap = new Map();
-    }
     const startedAt = this.now();
     const bucket = getBucket(isArchived);
-    let cursor = '';
-    let written = 0;
     let archivedFilterRefused = false;
-    for (let page = 1; page <= PRODUCT_SYNC_MAX_PAGES; page += 1) {
+    const listPage = async (cursor: string): Promise<unknown> => {
       const list = (filter: Item) =>
         client.product.getListV3({ filter, last_id: cursor, limit: PRODUCT_SYNC_PAGE_SIZE });
-      let reply: unknown;
-      if (isArchived && archivedFilterRefused) reply = await list({});
-      else {
-        try {
-          reply = await list({ visibility: bucket });
-        } catch (error) {
-          if (!isArchived) throw error;
-          // some accounts refuse the archived filter: ask unfiltered and let the bucket test sort
-          archivedFilterRefused = true;
-          reply = await list({});
-        }
+      if (isArchived && archivedFilterRefused) return list({});
+      try {
+        return await list({ visibility: bucket });
+      } catch (error) {
+        if (!isArchived) throw error;
+        // some accounts refuse the archived filter: ask unfiltered and let the bucket test sort
+        archivedFilterRefused = true;
+        return list({});
       }
-      const items = extractProductItems(reply);
+    };
+    // the category names are asked for beside the first page; only the records wait for them
+    const categories: Promise<OzonCategoryNameMap> = (async () => {
+      try {
+        return (await this.options.getCategoryNameMap?.(client)) ?? new Map();
+      } catch {
+        return new Map();
+      }
+    })();
+    interface PageOnItsWay {
+      cursor: string;
+      listed: Promise<{ reply: unknown; items: Item[] }>;
+      records: Promise<CachedProductRecord[]>;
+    }
+    /** A page on its way: its list, then (as soon as the list is there) its details and ratings. */
+    const fetchPage = (cursor: string): PageOnItsWay => {
+      const listed = listPage(cursor).then((reply) => ({ reply, items: extractProductItems(reply) }));
+      const records = listed.then(async ({ items }) =>
+        items.length === 0 ? [] : this.readPageRecords(client, items, isArchived, await categories),
+      );
+      // a page abandoned after an earlier failure must not fail unobserved
+      records.catch(() => undefined);
+      return { cursor, listed, records };
+    };
+    let written = 0;
+    let current: PageOnItsWay | null = fetchPage('');
+    for (let page = 1; current && page <= PRODUCT_SYNC_MAX_PAGES; page += 1) {
+      const { reply, items }: { reply: unknown; items: Item[] } = await current.listed;
       if (items.length === 0) break;
-      const itemId = (item: Item) => toText(firstDefined(item.product_id, item.id));
-      const ids = items.map(itemId).filter((id): id is string => id !== undefined);
-      const details =
-        ids.length > 0
-          ? indexByProductId(
-              extractDetailItems(await client.product.getProductInfoListV3({ product_id: ids })),
-            )
-          : new Map<string, Item>();
-      const skus = [...details.values()]
-        .map((info) => toNumber(info.sku))
-        .filter((sku): sku is number => sku !== undefined && sku > 0);
-      const ratings = await getRatingsBySku(client, skus);
-      const records: CachedProductRecord[] = [];
-      for (const item of items) {
-        const id = itemId(item);
-        const info = (id !== undefined ? details.get(id) : undefined) ?? {};
-        const record = normalizeProductForCache(item, info, isArchived, categoryMap, ratings);
-        if (record) records.push(record);
-      }
+      const next = extractLastId(reply);
+      const more: boolean =
+        extractHasNext(reply, next, items.length) && next !== '' && next !== current.cursor;
+      const records = await current.records;
+      // the next page is fetched while this one is stored: one page ahead at most, and
+      // nothing competes with the first page, whose rows the screen is waiting for
+      const ahead: PageOnItsWay | null = more && page < PRODUCT_SYNC_MAX_PAGES ? fetchPage(next) : null;
       if (records.length > 0) {
         await this.repository.upsertBatch(authorizationId, records, startedAt);
         written += records.length;
         this.sendProductsUpdated(authorizationId, isArchived, written, false);
       }
-      const next = extractLastId(reply);
-      if (!extractHasNext(reply, next, items.length) || next === '' || next === cursor) break;
-      cursor = next;
+      current = ahead;
     }
     await this.repository.deleteStale(authorizationId, isArchived, startedAt);
+  }
+
+  /** One list page joined with its details and ratings, as the records the cache writes. */
+  private async readPageRecords(
+    client: OzonSellerApiClient,
+    items: Item[],
+    isArchived: boolean,
+    categoryMap: OzonCategoryNameMap,
+  ): Promise<CachedProductRecord[]> {
+    const itemId = (item: Item) => toText(firstDefined(item.product_id, item.id));
+    const ids = items.map(itemId).filter((id): id is string => id !== undefined);
+    const details =
+      ids.length > 0
+        ? indexByProductId(extractDetailItems(await client.product.getProductInfoListV3({ product_id: ids })))
+        : new Map<string, Item>();
+    const skus = [...details.values()]
+      .map((info) => toNumber(info.sku))
+      .filter((sku): sku is number => sku !== undefined && sku > 0);
+    const ratings = await getRatingsBySku(client, skus);
+    const records: CachedProductRecord[] = [];
+    for (const item of items) {
+      const id = itemId(item);
+      const info = (id !== undefined ? details.get(id) : undefined) ?? {};
+      const record = normalizeProductForCache(item, info, isArchived, categoryMap, ratings);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  /**
+   * Corrects the cached rows of the products an import just wrote: their
+   * details are read back once by offer id, and what the owner sent (name and
+   * prices) wins over it, because Ozon answers the old values until it has
+   * processed the import. A product Ozon does not know yet waits for the
+   * next sync; nothing else of the catalogue is asked for.
+   */
+  async correctWrittenProducts(authorizationId: number, written: Item[]): Promise<void> {
+    const sent = new Map<string, Item>();
+    for (const item of written) {
+      const offerId = toText(item.offer_id);
+      if (offerId) sent.set(offerId, item);
+    }
+    if (sent.size === 0) return;
+    const offerIds = [...sent.keys()];
+    const { reply, categoryMap } = await this.options.connector.withClient(
+      authorizationId,
+      async (client) => ({
+        reply: await client.product.getProductInfoListV3({ offer_id: offerIds }),
+        categoryMap: await this.options.getCategoryNameMap?.(client).catch(() => undefined),
+      }),
+    );
+    const details = extractDetailItems(reply);
+    const productIds = details.map((info) => toText(firstDefined(info.id, info.product_id)));
+    const cached = new Map<string, CachedProductRecord>();
+    for (const isArchived of [false, true]) {
+      const ids = productIds.filter((id): id is string => id !== undefined);
+      if (ids.length === 0) break;
+      const page = await this.repository.query(
+        authorizationId,
+        { isArchived, productIds: ids },
+        1,
+        ids.length,
+      );
+      for (const row of page.items) cached.set(row.product_id, row as unknown as CachedProductRecord);
+    }
+    const records: CachedProductRecord[] = [];
+    for (const info of details) {
+      const isArchived = toBooleanNumber(info.is_archived) === 1;
+      const record = normalizeProductForCache({}, info, isArchived, categoryMap ?? new Map(), new Map());
+      if (!record) continue;
+      const before = cached.get(String(record.product_id)) ?? {};
+      // what the read-back lacks (a rating, a category path) stays as the last sync left it
+      for (const [key, value] of Object.entries(before)) {
+        if (record[key] === undefined && value !== null) record[key] = value;
+      }
+      const own = sent.get(String(record.offer_id ?? ''));
+      for (const key of ['name', 'price', 'old_price', 'currency_code']) {
+        const value = toText(own?.[key]);
+        if (value !== undefined) record[key] = value;
+      }
+      records.push(record);
+    }
+    if (records.length === 0) return;
+    await this.repository.upsertBatch(authorizationId, records, this.now());
+    // the open table reloads the corrected rows, as after a sync
+    for (const isArchived of new Set(records.map((record) => record.is_archived === 1))) {
+      this.sendProductsUpdated(authorizationId, isArchived, -1, true);
+    }
   }
 
   sendProductsUpdated(
@@ -434,8 +537,6 @@ export async function getOzonSyncService(
   return kept;
 }
 
-export const FORCE_SYNC_AFTER_WRITE_FAILED = '[Ozon IPC] Product cache force sync failed after write action';
-
 /** Corrects the cache after one successful action so the list is right before the next sync. */
 export async function updateLocalProductCacheAfterAction(
   authorizationId: number,
@@ -478,9 +579,10 @@ export async function updateLocalProductCacheAfterAction(
     }
     case 'product_create':
     case 'product_update':
-      service.forceSync(authorizationId).catch((error) => {
-        logger.warn(FORCE_SYNC_AFTER_WRITE_FAILED, error);
-      });
+      await service.correctWrittenProducts(
+        authorizationId,
+        (Array.isArray(fields.products) ? fields.products : []).map(asRecord),
+      );
       return;
     default:
       return;

@@ -187,8 +187,11 @@ export class ProductNamespace extends Namespace {
   getListV3(params?: Params) {
     return this.post('/v3/product/list', paramsOrEmpty(params));
   }
+  /** Reads the cards' images; `/v1/product/pictures/import` is the call that replaces them. */
   getPictures(params?: Params) {
-    return this.post('/v1/product/pictures/import', paramsOrEmpty(params));
+    const ids = asRecord(params).product_id;
+    const productIds = (Array.isArray(ids) ? ids : ids === undefined ? [] : [ids]).map(String);
+    return this.post('/v2/product/pictures/info', { product_id: productIds });
   }
   getProductInfoListV3(params?: Params) {
     return this.post('/v3/product/info/list', paramsOrEmpty(params));
@@ -387,7 +390,7 @@ export class ActionsNamespace extends Namespace {
 
 export class ReviewNamespace extends Namespace {
   getReviewList(params?: Params) {
-    return this.post('/v2/review/list', params);
+    return this.post('/v1/review/list', params);
   }
   replyToReview(params?: Params) {
     return this.post('/v1/review/comment/create', params);

@@ -198,14 +198,14 @@ describe('stock list enrichment', () => {
         ],
       },
     });
-    fake.current.script('POST /v1/product/pictures/import', { delayMs: 50, body: {} });
+    fake.current.script('POST /v2/product/pictures/info', { delayMs: 50, body: { items: [] } });
     const reply = (await enriched('stock_query', {})) as { items: Record<string, unknown>[] };
 
     expect(fake.current.requests.map((seen) => seen.path)).toEqual([
       '/v4/product/info/stocks',
       '/v3/product/info/list',
       '/v1/product/info/stocks-by-warehouse/fbs',
-      '/v1/product/pictures/import',
+      '/v2/product/pictures/info',
     ]);
     expect(fake.current.maxInFlight).toBe(1);
     expect(fake.current.requestsTo(INFO)[0].body).toEqual({ product_id: [1, 3] });

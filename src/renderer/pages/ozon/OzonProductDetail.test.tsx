@@ -341,8 +341,19 @@ describe('the basics and status values', () => {
     { name: 'archived by the older flag', l: { archived: true }, shown: '已归档' },
     { name: 'visible', l: { is_archived: false, is_fbo_visible: true }, shown: '在售' },
     { name: 'without any flag', l: {}, shown: '不可见' },
+    // the product info of the Seller API has no visible flag, only these details
+    {
+      name: 'with a price and stock',
+      l: { visibility_details: { has_price: true, has_stock: true } },
+      shown: '在售',
+    },
+    {
+      name: 'without stock, whatever an older flag says',
+      l: { visibility_details: { has_price: true, has_stock: false }, visible: true },
+      shown: '不可见',
+    },
   ])('reads the visibility of a product $name', ({ l, shown }) => {
-    expect(status(l)['可见性']).toBe(shown);
+    expect(status(l).可见性).toBe(shown);
   });
 
   it('prefers the statuses record over the list entry', () => {
@@ -357,7 +368,7 @@ describe('the basics and status values', () => {
 });
 
 describe('cleanOzonHtml', () => {
-  const cleaned = (html: string) => renderToStaticMarkup(<>{cleanOzonHtml(html)}</>);
+  const cleaned = (html: string) => renderToStaticMarkup(cleanOzonHtml(html));
 
   it.each([
     { name: 'a javascript link', html: '<a href="javascript:alert(1)">x</a>', shown: '<a>x</a>' },

@@ -151,9 +151,17 @@ export function ozonDetailBasicsRows(sources: DetailSources): Array<[string, str
   ];
 }
 
-/** "已归档" over "在售" over "不可见". */
+/**
+ * "已归档" over "在售" over "不可见". Ozon's product info says whether a card
+ * is shown in `visibility_details` (it has a price and stock), as the cache
+ * reads it; the older flags count only without it.
+ */
 export function ozonDetailVisibility(l: OzonRecord): string {
   if (ozonFirstPresent(l.is_archived, l.archived) === true) return '已归档';
+  const details = ozonRecordOf(l.visibility_details);
+  if (typeof details.has_price === 'boolean' && typeof details.has_stock === 'boolean') {
+    return details.has_price && details.has_stock ? '在售' : '不可见';
+  }
   return ozonFirstPresent(l.visible, l.is_visible, l.is_fbo_visible, l.is_fbs_visible) === true
     ? '在售'
     : '不可见';

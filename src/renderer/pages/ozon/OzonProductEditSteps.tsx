@@ -56,7 +56,8 @@ export function OzonProductEditSteps({ state, setState, forms }: OzonProductEdit
       forms.setWriteError(ozonFailureText(error, '更新商品失败'));
       return;
     }
-    await forms.runWriteAction('product_update', 'product_update', { products: [item] }, null);
+    const saved = await forms.runWriteAction('product_update', 'product_update', { products: [item] }, null);
+    if (saved) setState((current) => ({ ...current, savedForm: form }));
   };
   return (
     <div className="ozon-edit">

@@ -147,6 +147,8 @@ function useFakeForms(): OzonProductEditorForms {
         : { success: false, error: `no ${action}`, errorCode: 'X', retryable: false, latency: 1 };
     },
     runWriteAction,
+    // the account's other products are priced in yuan
+    contractCurrency: () => 'CNY',
     runWriteActionFromFactory: async (busy, action, build) => {
       let params: Record<string, unknown>;
       try {
@@ -270,7 +272,16 @@ describe('create wizard', () => {
     expect(sent[0]).toMatchObject({
       action: 'product_create',
       params: {
-        products: [{ offer_id: 'SKU-1', price: '100', description_category_id: 17028922, type_id: 91565 }],
+        products: [
+          {
+            offer_id: 'SKU-1',
+            price: '100',
+            currency_code: 'CNY',
+            vat: '0',
+            description_category_id: 17028922,
+            type_id: 91565,
+          },
+        ],
       },
     });
     expect(rig.forms.productWrite.importTaskId).toBe('4947221656');
@@ -327,6 +338,7 @@ describe('wizard submit checks', () => {
         depth: '80',
         attributeValues: { '9048': 'Ремешок', ...values },
       },
+      contractCurrency: () => 'RUB',
       categoryOptions: [CATEGORY],
       attributeOptions: [...OPTIONS.slice(0, 2), colours],
       attributeDictionaryValues: {
@@ -429,7 +441,16 @@ describe('edit load', () => {
       product_list: async () =>
         ok({
           items: [
-            { id: 77, offer_id: 'SKU-7', name: 'Ремешок', price: '250', primary_image: 'p', type_id: 91565 },
+            {
+              id: 77,
+              offer_id: 'SKU-7',
+              name: 'Ремешок',
+              price: '250',
+              currency_code: 'CNY',
+              vat: '0.200000',
+              primary_image: 'p',
+              type_id: 91565,
+            },
           ],
         }),
       product_info_attributes: async () =>
@@ -461,6 +482,8 @@ describe('edit load', () => {
       productId: '77',
       offerId: 'SKU-7',
       price: '250',
+      currencyCode: 'CNY',
+      vat: '0.2',
       categoryId: '17028922',
       typeId: '91565',
       imageList: ['a', 'p'],
@@ -468,12 +491,17 @@ describe('edit load', () => {
     });
     expect(loaderCalls).toEqual(['categories:false', 'attributes:17028922:91565']);
     expect(screen.getByText('Product ID: 77 | Offer ID: SKU-7')).toBeTruthy();
+    // Ozon keys an import by offer id: editing it would make a second card
+    const offerId = screen.getByLabelText(/货号/) as HTMLInputElement;
+    expect(offerId.readOnly).toBe(true);
+    fireEvent.change(offerId, { target: { value: 'SKU-8' } });
+    expect(rig.edit.state.form.offerId).toBe('SKU-7');
     openStep('图片与媒体');
     fireEvent.click(await screen.findByRole('button', { name: '提交更新' }));
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]).toMatchObject({
       action: 'product_update',
-      params: { products: [{ product_id: 77, offer_id: 'SKU-7' }] },
+      params: { products: [{ product_id: 77, offer_id: 'SKU-7', currency_code: 'CNY', vat: '0.2' }] },
     });
     expect(rig.forms.productWrite.importTaskId).toBe('4947221656');
   });

@@ -3,7 +3,7 @@
 // import task query with its per-product outcome list.
 import { RefreshCw } from 'lucide-react';
 import { type ReactNode, useId } from 'react';
-import { Button, IconButton, Spinner, Tabs, TextArea } from '../../ui';
+import { Button, IconButton, Select, Spinner, Tabs, TextArea } from '../../ui';
 import { OzonFormField, OzonPanel } from './OzonBlocks';
 import { OzonTextInput } from './OzonFieldControls';
 import {
@@ -34,7 +34,13 @@ import {
   ozonAttributeValueItems,
   validateCategoryChoice,
 } from './ozon-product-form';
-import type { OzonProductForm, OzonProductFormStep } from './ozon-product-write-form';
+import {
+  OZON_CURRENCY_CODES,
+  OZON_DEFAULT_VAT,
+  OZON_VAT_RATES,
+  type OzonProductForm,
+  type OzonProductFormStep,
+} from './ozon-product-write-form';
 import type { OzonActionResult } from './ozon-service';
 import './ozon-product-editor.css';
 
@@ -45,6 +51,8 @@ export interface OzonProductEditorForms extends OzonAttributeEditor {
   productWrite: OzonProductForm;
   setProductWrite: (update: OzonProductForm | ((form: OzonProductForm) => OzonProductForm)) => void;
   resetProductWrite: () => void;
+  /** The account's contract currency, the new product's currency until one is chosen. */
+  contractCurrency?: () => string;
   busyAction: string | null;
   writeError: string | null;
   setWriteError: (text: string | null) => void;
@@ -221,19 +229,35 @@ export function OzonProductInfoStep({
     label: string,
     key: TextKey,
     placeholder: string,
-    options: { required?: boolean; wide?: boolean; error?: ReactNode } = {},
+    options: {
+      required?: boolean;
+      wide?: boolean;
+      error?: ReactNode;
+      hint?: string;
+      readOnly?: boolean;
+    } = {},
   ) => (
-    <OzonFormField label={label} required={options.required} wide={options.wide} error={options.error}>
+    <OzonFormField
+      label={label}
+      required={options.required}
+      wide={options.wide}
+      error={options.error}
+      hint={options.hint}
+    >
       {(ids) => (
         <OzonTextInput
           ids={ids}
           value={form[key]}
           placeholder={placeholder}
-          onChange={(event) => set(key)(event.target.value)}
+          readOnly={options.readOnly}
+          onChange={options.readOnly ? undefined : (event) => set(key)(event.target.value)}
         />
       )}
     </OzonFormField>
   );
+  // Ozon keys an import by its offer id: a changed one would make a second card, not an update
+  const editing = form.mode === 'update';
+  const currency = form.currencyCode || forms.contractCurrency?.() || '';
   const summary = describePackageDimensions(form);
   const packageMessage = checkFormPackageDimensions(form);
   const latinHint = form.mode === 'create' && isLatinOnlyTitle(form.name) ? LATIN_TITLE_HINT : undefined;
@@ -242,9 +266,26 @@ export function OzonProductInfoStep({
       {field('商品名称', 'name', '商品标题（建议使用俄文）', { wide: true, error: latinHint })}
       <OzonCategoryPicker form={form} onFormChange={onFormChange} forms={forms} />
       {field('条形码', 'barcode', 'EAN / UPC')}
-      {field('货号', 'offerId', 'SKU-001', { required: true })}
+      {field('货号', 'offerId', 'SKU-001', {
+        required: true,
+        readOnly: editing,
+        hint: editing ? '编辑时不能修改货号，请使用“修改货号”' : undefined,
+      })}
       {field('价格', 'price', '币种与后台合同一致', { required: true })}
       {field('折扣前价格', 'oldPrice', '至少高于价格 5%')}
+      <Select
+        label="币种"
+        placeholder="请选择币种"
+        options={OZON_CURRENCY_CODES.map((code) => ({ value: code, label: code }))}
+        value={currency || undefined}
+        onValueChange={(currencyCode) => onFormChange((latest) => ({ ...latest, currencyCode }))}
+      />
+      <Select
+        label="增值税"
+        options={OZON_VAT_RATES.map((rate) => ({ value: rate, label: `${Number(rate) * 100}%` }))}
+        value={form.vat || OZON_DEFAULT_VAT}
+        onValueChange={(vat) => onFormChange((latest) => ({ ...latest, vat }))}
+      />
       <h4 className="ozon-form-heading">尺寸与重量</h4>
       {field('包装长度 (mm)', 'depth', '例如 80', { required: true })}
       {field('包装宽度 (mm)', 'width', '例如 120', { required: true })}
@@ -293,7 +334,10 @@ export function buildOzonProductWriteRequest(forms: OzonProductEditorForms): {
       `以下字典属性必须先搜索/加载字典值并从下拉框选择，不能手输文本：${formatOzonAttributeList(notChosen)}`,
     );
   }
-  return { products: [buildOzonProductItem(form, forms.attributeOptions, forms.attributeDictionaryValues)] };
+  const withCurrency = form.currencyCode ? form : { ...form, currencyCode: forms.contractCurrency?.() ?? '' };
+  return {
+    products: [buildOzonProductItem(withCurrency, forms.attributeOptions, forms.attributeDictionaryValues)],
+  };
 }
 
 export function OzonStepTabs({

@@ -6,14 +6,14 @@ import { OzonFormField, OzonPanel } from './OzonBlocks';
 import { OzonTextArea, OzonTextInput } from './OzonFieldControls';
 import type { OzonActionContext, OzonReviewReplyForm as OzonReviewReplyValues } from './ozon-action-context';
 
-/** An empty id reads as 0, which is no review. */
-export function ozonReviewIdNumber(reviewId: string): number | null {
-  const number = Number(reviewId.trim());
-  return Number.isFinite(number) && number !== 0 ? number : null;
+/** Review ids are texts (UUIDs) in the Seller API: the trimmed id, or none when blank. */
+export function ozonReviewIdText(reviewId: string): string | null {
+  const text = reviewId.trim();
+  return text === '' ? null : text;
 }
 
 export function canSendOzonReviewReply(reply: OzonReviewReplyValues, busyAction: string | null): boolean {
-  return ozonReviewIdNumber(reply.reviewId) !== null && reply.text !== '' && busyAction !== 'review_respond';
+  return ozonReviewIdText(reply.reviewId) !== null && reply.text !== '' && busyAction !== 'review_respond';
 }
 
 export function OzonReviewReplyForm({ forms }: { forms: OzonActionContext }) {
@@ -21,7 +21,7 @@ export function OzonReviewReplyForm({ forms }: { forms: OzonActionContext }) {
   const running = busyAction === 'review_respond';
   const enabled = canSendOzonReviewReply(reviewReply, busyAction);
   const send = () => {
-    const reviewId = ozonReviewIdNumber(reviewReply.reviewId);
+    const reviewId = ozonReviewIdText(reviewReply.reviewId);
     if (reviewId === null) return;
     // the text goes as typed: the handler judges a reply of spaces
     void forms.runWriteAction(

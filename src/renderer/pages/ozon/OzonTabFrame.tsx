@@ -60,7 +60,11 @@ import {
   openOzonPromotionJoin,
   unarchiveOzonProduct,
 } from './ozon-product-actions';
-import { closedOzonProductEdit, loadOzonProductForEdit } from './ozon-product-edit';
+import {
+  closedOzonProductEdit,
+  loadOzonProductForEdit,
+  ozonProductEditHasChanges,
+} from './ozon-product-edit';
 import {
   isOzonSelectableId,
   type OzonProductSelection,
@@ -125,10 +129,20 @@ function hasOzonTabActionForm(tab: OzonListTabId, orderKind: OzonOrderOperationK
   return tab === 'orders' && orderKind !== null;
 }
 
+export const OZON_SYNC_RUNNING_TEXT = '正在同步，已缓存的商品先行显示';
+
 function SyncLine({ sync, onRetry }: { sync: OzonProductSyncState; onRetry: () => void }) {
   return (
     <>
-      <p className="ozon-frame__sync">上次同步：{formatOzonSyncAge(sync.lastSyncedAt)}</p>
+      <p className="ozon-frame__sync" role="status">
+        上次同步：{formatOzonSyncAge(sync.lastSyncedAt)}
+        {sync.isSyncing && (
+          <>
+            {' · '}
+            <Spinner size="sm" /> {OZON_SYNC_RUNNING_TEXT}
+          </>
+        )}
+      </p>
       {sync.failure && !sync.isSyncing && (
         <OzonErrorState message={`商品同步失败：${sync.failure.error}`} onRetry={onRetry} />
       )}
@@ -193,6 +207,22 @@ export function OzonTabContent(props: OzonTabContentProps) {
   const clearFeedback = () => {
     forms.clearWriteError();
     forms.clearWriteStatus();
+  };
+  // Escape or a click beside the dialog would otherwise throw typed changes away
+  const closeProductEdit = async () => {
+    if (ozonProductEditHasChanges(productEdit)) {
+      const discard = await confirm({
+        title: '放弃未保存的修改？',
+        description: '关闭后，本次编辑中尚未保存的修改将丢失。',
+        confirmLabel: '放弃修改',
+        cancelLabel: '继续编辑',
+        tone: 'danger',
+      });
+      if (!discard) return;
+    }
+    setProductEdit(closedOzonProductEdit());
+    clearFeedback();
+    forms.setProductWrite((form) => ({ ...form, importTaskId: '' }));
   };
   const productHost: OzonProductActionHost = {
     forms,
@@ -531,11 +561,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
           error={forms.writeError}
           status={forms.writeStatus}
           statusControls={<OzonImportTaskQuery forms={forms} />}
-          onClose={() => {
-            setProductEdit(closedOzonProductEdit());
-            clearFeedback();
-            forms.setProductWrite((form) => ({ ...form, importTaskId: '' }));
-          }}
+          onClose={() => void closeProductEdit()}
         >
           <OzonProductEditSteps state={productEdit} setState={setProductEdit} forms={forms} />
         </OzonActionDialog>

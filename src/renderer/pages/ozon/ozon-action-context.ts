@@ -115,6 +115,8 @@ export interface OzonActionContext {
     build: () => OzonActionParams,
     reloadTab?: OzonListTabId | null,
   ) => Promise<boolean>;
+  /** The account's contract currency, read when asked; empty when not known. */
+  contractCurrency: () => string;
 }
 
 export interface OzonActionContextHost {
@@ -124,6 +126,8 @@ export interface OzonActionContextHost {
   setPageError: (text: string | null) => void;
   /** Reloads a tab from its first page; the runner waits for it. */
   reloadTab: (tab: OzonListTabId) => Promise<void>;
+  /** The currency of the account's contract as its products show it; empty when not known. */
+  contractCurrency?: () => string;
 }
 
 const IDLE_STATUS: OzonWriteStatus = { kind: 'idle', message: null };
@@ -426,6 +430,8 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
     [refuseWrite, runWriteAction],
   );
 
+  const contractCurrency = useCallback(() => hostRef.current.contractCurrency?.() ?? '', []);
+
   const runReadAction = useCallback(async (action: string, params?: OzonActionParams) => {
     const { isVerified, authorizationId } = hostRef.current;
     if (!isVerified()) return { success: false, error: UNVERIFIED_ACTION } as OzonActionResult;
@@ -474,6 +480,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       runReadAction,
       runWriteAction,
       runWriteActionFromFactory,
+      contractCurrency,
     }),
     [
       productWrite,
@@ -506,6 +513,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       runReadAction,
       runWriteAction,
       runWriteActionFromFactory,
+      contractCurrency,
     ],
   );
 }

@@ -80,14 +80,14 @@ describe('order helpers', () => {
     expect(formatOzonOrderProductWeight(product)).toBe(text);
   });
 
-  it('reads prices in the split dialog from many fields, in the table only from the nested record', () => {
+  it('reads a posting product price as Ozon sends it, a text beside currency_code, in the table and the split dialog', () => {
+    const posted = { price: '1390.0000', currency_code: 'CNY', offer_id: 'A', quantity: 1 };
+    expect(formatOzonOrderProductPrice(posted)).toBe('1390.0000 CNY');
+    expect(ozonOrderProductFieldText(posted, 'price')).toBe('1390.0000 CNY');
     expect(formatOzonOrderProductPrice({ price: { amount: '10', currency: 'RUB' } })).toBe('10 RUB');
-    expect(formatOzonOrderProductPrice({ price_amount: 5, currency_code: 'x', priceCurrency: 'CNY' })).toBe(
-      '5 CNY',
-    );
+    expect(formatOzonOrderProductPrice({ price_amount: 5, priceCurrency: 'CNY' })).toBe('5 CNY');
     expect(formatOzonOrderProductPrice({ price: '7' })).toBe('7');
     expect(formatOzonOrderProductPrice({})).toBe('-');
-    expect(ozonOrderProductFieldText({ price: '7' }, 'price')).toBe('-');
     expect(ozonOrderProductFieldText({ price: { amount: 3, currency: 'RUB' } }, 'price')).toBe('3 RUB');
     expect(ozonOrderProductFieldText({ offer_id: ' A ' }, 'offerId')).toBe('A');
     expect(ozonOrderProductFieldText({ name: '' }, 'name')).toBe('-');

@@ -79,18 +79,20 @@ export function countOzonOrderUnits(posting: unknown): number {
   return products.reduce<number>((sum, product) => sum + ozonOrderProductQuantity(product), 0);
 }
 
+/** A posting product's price: Ozon sends it as a text ("1390.0000") beside `currency_code`. */
 export function formatOzonOrderProductPrice(product: unknown): string {
   const record = ozonRecordOf(product);
   const amount = ozonFirstScalarText(
+    record.price,
     ozonReadPath(record, 'price.amount'),
     record.price_amount,
     record.priceAmount,
     record.old_price,
     record.oldPrice,
-    record.price,
   );
   if (!amount) return '-';
   const currency = ozonFirstScalarText(
+    record.currency_code,
     ozonReadPath(record, 'price.currency'),
     record.currency,
     record.price_currency,
@@ -120,12 +122,8 @@ export function ozonOrderProductFieldText(product: unknown, field: OzonOrderProd
   switch (field) {
     case 'weight':
       return formatOzonOrderProductWeight(record);
-    case 'price': {
-      const amount = ozonFirstScalarText(ozonReadPath(record, 'price.amount'));
-      if (!amount) return '-';
-      const currency = ozonFirstScalarText(ozonReadPath(record, 'price.currency'));
-      return currency ? `${amount} ${currency}` : amount;
-    }
+    case 'price':
+      return formatOzonOrderProductPrice(record);
     case 'offerId':
       return ozonFirstScalarText(record.offer_id) || '-';
     default:

@@ -419,24 +419,25 @@ describe('the review reply form', () => {
     };
   }
 
-  it.each(['abc', '0', '', ' '])('keeps 回复 off for the id "%s"', async (typed) => {
+  it.each(['', ' '])('keeps 回复 off for the blank id "%s"', async (typed) => {
     const { id, text, reply } = await openReply();
     fireEvent.change(text, { target: { value: 'Спасибо' } });
     fireEvent.change(id, { target: { value: typed } });
     expect(reply.disabled).toBe(true);
   });
 
-  it('sends the id as a number and the text as typed, stays open, reloads reviews and keeps the values', async () => {
+  it('sends the UUID id as text and the text as typed, stays open, reloads reviews and keeps the values', async () => {
     const { dialog, id, text, reply } = await openReply();
     expect(within(dialog).getByText('回复评价')).toBeTruthy();
     expect(within(dialog).getByText('review_respond')).toBeTruthy();
-    fireEvent.change(id, { target: { value: ' 12 ' } });
+    const uuid = '0196b0a1-5c2e-7d3f-9a1b-2c3d4e5f6a7b';
+    fireEvent.change(id, { target: { value: ` ${uuid} ` } });
     expect(reply.disabled).toBe(true);
     fireEvent.change(text, { target: { value: '  ' } });
     expect(reply.disabled).toBe(false);
     fireEvent.click(reply);
     await waitFor(() =>
-      expect(run.bridge.actionCalls('review_respond')).toEqual([{ review_id: 12, text: '  ' }]),
+      expect(run.bridge.actionCalls('review_respond')).toEqual([{ review_id: uuid, text: '  ' }]),
     );
     await waitFor(() => expect(run.probe.reloads).toEqual(['reviews']));
     expect(screen.getByRole('dialog', { name: '商品评价操作' })).toBeTruthy();
@@ -444,6 +445,6 @@ describe('the review reply form', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '商品评价操作' })).toBeNull());
     fireEvent.click(button('操作'));
     const reopened = await screen.findByRole('dialog', { name: '商品评价操作' });
-    expect((within(reopened).getByLabelText('Review ID') as HTMLInputElement).value).toBe(' 12 ');
+    expect((within(reopened).getByLabelText('Review ID') as HTMLInputElement).value).toBe(` ${uuid} `);
   });
 });

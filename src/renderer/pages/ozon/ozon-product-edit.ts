@@ -6,7 +6,11 @@ import { startOzonDialogLoad } from './ozon-dialog-loads';
 import { ozonFailureText } from './ozon-editor-services';
 import { OZON_MODEL_NAME_ATTRIBUTE } from './ozon-product-editor-helpers';
 import { extractOzonVideoCover, extractOzonVideos } from './ozon-product-media';
-import { createBlankOzonProductForm, type OzonProductForm } from './ozon-product-write-form';
+import {
+  createBlankOzonProductForm,
+  OZON_DEFAULT_VAT,
+  type OzonProductForm,
+} from './ozon-product-write-form';
 import {
   type OzonRecord,
   ozonFirstListItem,
@@ -24,6 +28,16 @@ export interface OzonProductEditState {
   loading: boolean;
   error: string | null;
   form: OzonProductForm;
+  /** The form as loaded or last saved; a form that differs holds changes a close would lose. */
+  savedForm: OzonProductForm | null;
+}
+
+/** Whether the edit dialog holds typed changes that were neither saved nor discarded. */
+export function ozonProductEditHasChanges(state: OzonProductEditState): boolean {
+  if (!state.active || state.loading || state.error || !state.savedForm) return false;
+  // the step shown and the task id looked up are no part of the product
+  const content = ({ step: _step, importTaskId: _task, ...rest }: OzonProductForm) => JSON.stringify(rest);
+  return content(state.form) !== content(state.savedForm);
 }
 
 export function closedOzonProductEdit(): OzonProductEditState {
@@ -34,6 +48,7 @@ export function closedOzonProductEdit(): OzonProductEditState {
     loading: false,
     error: null,
     form: createBlankOzonProductForm(),
+    savedForm: null,
   };
 }
 
@@ -110,6 +125,12 @@ export interface OzonEditSources {
   attributeValues: Record<string, string>;
 }
 
+/** Ozon answers a rate as "0.200000"; the form keeps it as the import writes it ("0.2"). */
+function vatText(value: string): string {
+  const rate = Number(value);
+  return value.trim() !== '' && Number.isFinite(rate) ? String(rate) : OZON_DEFAULT_VAT;
+}
+
 export function buildOzonEditForm(sources: OzonEditSources): OzonProductForm {
   const { row, entry, record } = sources;
   const complex = Array.isArray(record.complex_attributes)
@@ -127,6 +148,8 @@ export function buildOzonEditForm(sources: OzonEditSources): OzonProductForm {
     description: sources.description || ozonFirstScalarText(entry.description, entry.description_text),
     price: firstNumeric(entry.price, price.value, price.amount),
     oldPrice: firstNumeric(entry.old_price, entry.oldPrice, entry.marketing_price),
+    currencyCode: ozonFirstScalarText(entry.currency_code, price.currency, row.currency_code).toUpperCase(),
+    vat: vatText(ozonFirstScalarText(entry.vat, row.vat)),
     barcode: ozonFirstScalarText(record.barcode, entry.barcode, barcodes),
     categoryId: ozonFirstScalarText(record.description_category_id, sources.categoryId),
     typeId: ozonFirstScalarText(record.type_id, sources.typeId),
@@ -247,6 +270,7 @@ async function runOzonProductEditLoad(
       loading: false,
       error: null,
       form,
+      savedForm: form,
     }));
   } catch (error) {
     fail(ozonFailureText(error, '查询商品详情失败'));

@@ -40,6 +40,7 @@ function validForm(extra: Partial<OzonProductForm> = {}): OzonProductForm {
     name: 'Ремешок 42 мм',
     offerId: 'SKU-1',
     price: '100',
+    currencyCode: 'CNY',
     categoryId: '17028922',
     typeId: '91565',
     weight: '120',
@@ -191,6 +192,8 @@ describe('buildOzonProductItem', () => {
       offer_id: 'SKU-1',
       name: 'Ремешок 42 мм',
       price: '12.50',
+      currency_code: 'CNY',
+      vat: '0',
       barcode: '46',
       description_category_id: 17028922,
       type_id: 91565,
@@ -222,6 +225,7 @@ describe('buildOzonProductItem', () => {
     ],
     ['no name', { name: '' }, '商品名称不能为空'],
     ['no offer id', { offerId: ' ' }, '货号不能为空'],
+    ['no currency', { currencyCode: ' ' }, '请选择价格币种'],
     ['no category', { categoryId: '' }, '请选择商品分类'],
     ['no type', { typeId: '' }, '分类 Type ID 缺失，请重新选择分类'],
     ['no depth', { depth: '' }, '包装长度、宽度、高度、重量均为必填项'],
@@ -274,20 +278,25 @@ describe('buildOzonProductItem', () => {
     expect(run({ '85': '5' })).toBe('');
   });
 
-  it('sends the no-brand choice in the attribute_id form even when the brand list lacks it', () => {
+  it('sends the no-brand choice under its attribute id 85, as every import attribute is named', () => {
     const options = [option('85', { name: '品牌', dictionaryId: '28732849' })];
     const item = build(validForm({ attributeValues: { '85': '126745801', '0': 'x', abc: 'y' } }), options, {
       '85': [],
     });
     expect(item.attributes).toContainEqual({
-      attribute_id: 85,
+      id: 85,
       complex_id: 0,
-      unit: 0,
-      values: [
-        { dictionary_value_id: 126745801, value: '', complex_sequence: 0, sequence: 1, is_default: false },
-      ],
+      values: [{ dictionary_value_id: 126745801, value: 'Нет бренда' }],
     });
+    expect(item.attributes.every((entry) => 'id' in entry && !('attribute_id' in entry))).toBe(true);
     expect(item.attributes).toHaveLength(2);
+  });
+
+  it.each([
+    ['a CNY contract', { currencyCode: 'cny', vat: '' }, { currency_code: 'CNY', vat: '0' }],
+    ['a rouble price with VAT', { currencyCode: 'RUB', vat: '0.2' }, { currency_code: 'RUB', vat: '0.2' }],
+  ])('sends the currency and VAT of %s', (_name, extra, expected) => {
+    expect(build(validForm(extra))).toMatchObject(expected);
   });
 
   it('reads a JSON collection and a semicolon collection the same way', () => {

@@ -11,7 +11,7 @@ import {
   visibleOzonAttributes,
 } from './ozon-product-editor-helpers';
 import { buildOzonComplexAttributes } from './ozon-product-media';
-import type { OzonProductForm } from './ozon-product-write-form';
+import { OZON_DEFAULT_VAT, type OzonProductForm } from './ozon-product-write-form';
 import {
   parseNumberField,
   parseOptionalNumber,
@@ -21,6 +21,8 @@ import {
 
 export const OZON_BRAND_ATTRIBUTE_ID = '85';
 export const OZON_NO_BRAND_VALUE_ID = '126745801';
+/** The dictionary text of the "no brand" value. */
+export const OZON_NO_BRAND_VALUE = 'Нет бренда';
 export const OZON_NO_BRAND_LABEL = '无品牌 (No brand)';
 export const OZON_PDF_NAME_ATTRIBUTE_ID = '8789';
 export const OZON_PDF_FILE_ATTRIBUTE_ID = '8790';
@@ -248,9 +250,12 @@ export interface OzonAttributeValueEntry {
   is_default?: boolean;
 }
 
-export type OzonProductAttributeEntry =
-  | { id: number; complex_id: number; values: OzonAttributeValueEntry[] }
-  | { attribute_id: number; complex_id: number; unit: number; values: OzonAttributeValueEntry[] };
+/** One attribute of the import item, named by its `id` as the import documents it. */
+export interface OzonProductAttributeEntry {
+  id: number;
+  complex_id: number;
+  values: OzonAttributeValueEntry[];
+}
 
 export interface OzonProductImportItem {
   product_id?: number;
@@ -259,6 +264,8 @@ export interface OzonProductImportItem {
   description?: string;
   price?: string;
   old_price?: string;
+  currency_code?: string;
+  vat?: string;
   barcode?: string;
   description_category_id?: number;
   type_id?: number;
@@ -306,18 +313,9 @@ function buildAttributeEntries(
     }
     if (option.id === OZON_BRAND_ATTRIBUTE_ID && items[0] === OZON_NO_BRAND_VALUE_ID) {
       out.push({
-        attribute_id: Number(OZON_BRAND_ATTRIBUTE_ID),
+        id: Number(OZON_BRAND_ATTRIBUTE_ID),
         complex_id: 0,
-        unit: 0,
-        values: [
-          {
-            dictionary_value_id: Number(OZON_NO_BRAND_VALUE_ID),
-            value: '',
-            complex_sequence: 0,
-            sequence: 1,
-            is_default: false,
-          },
-        ],
+        values: [{ dictionary_value_id: Number(OZON_NO_BRAND_VALUE_ID), value: OZON_NO_BRAND_VALUE }],
       });
       continue;
     }
@@ -383,6 +381,10 @@ export function buildOzonProductItem(
   if (description) item.description = description;
   if (price !== undefined) item.price = price;
   if (oldPrice !== undefined) item.old_price = oldPrice;
+  // without a currency Ozon reads the price in roubles, whatever the contract says
+  const currencyCode = form.currencyCode.trim().toUpperCase();
+  if (currencyCode) item.currency_code = currencyCode;
+  item.vat = form.vat.trim() || OZON_DEFAULT_VAT;
   if (barcode) item.barcode = barcode;
   if (categoryId !== undefined) item.description_category_id = categoryId;
   if (typeId !== undefined) item.type_id = typeId;
@@ -402,6 +404,7 @@ export function buildOzonProductItem(
   if (productId === undefined && !name) throw new Error('商品名称不能为空');
   if (!offerId) throw new Error('货号不能为空');
   if (price === undefined) throw new Error('价格不能为空');
+  if (!currencyCode) throw new Error('请选择价格币种');
   if (categoryId === undefined) throw new Error('请选择商品分类');
   if (typeId === undefined) throw new Error('分类 Type ID 缺失，请重新选择分类');
   if (weight === undefined || width === undefined || height === undefined || depth === undefined) {

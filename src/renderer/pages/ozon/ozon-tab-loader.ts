@@ -189,7 +189,11 @@ function localPaging(paging: OzonTabPaging, rowCount: number, total: number): Oz
 
 const isFilled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
-/** Cache rows with the stock figures of the page's offer ids; the cache's picture, name and category win. */
+/**
+ * Cache rows with the stock figures of the page's offer ids. The stock answer
+ * carries no visibility, status or price: those stay the cache's, and the
+ * cache's picture, name and category win over the stock answer's.
+ */
 async function withStockFigures(
   service: OzonServiceClient,
   authorizationId: number,
@@ -211,7 +215,8 @@ async function withStockFigures(
   return rows.map((row) => {
     const record = byOfferId.get(ozonText(row.offer_id));
     if (!record) return row;
-    const merged: Record<string, unknown> = { ...record };
+    const merged: Record<string, unknown> = { ...row };
+    for (const [key, value] of Object.entries(record)) if (value !== undefined) merged[key] = value;
     for (const key of ['primary_image', 'name', 'category_path']) {
       if (isFilled(row[key])) merged[key] = row[key];
     }
@@ -257,6 +262,7 @@ export async function fetchOzonTabPage(
       rows,
       rawData: ozonRecordOf(reply).data,
       paging: localPaging(paging, rows.length, page.total),
+      productSync: { lastSyncedAt: page.lastSyncedAt, isSyncing: page.isSyncing },
     };
   }
 

@@ -113,6 +113,24 @@ describe('the tab loader', () => {
     expect(shown[5]).toMatchObject({ offer_id: 'o6', name: '' });
   });
 
+  it('keeps the cache visibility and status under the stock figures and shows the sync time', async () => {
+    const cache = [{ id: 1, product_id: '1', offer_id: 'o1', visible: 1, status: 'price_sent', price: '12' }];
+    fakeBridge.current.listLocal(() => localProductPage(cache, 1, { lastSyncedAt: 1_700_000_000_000 }));
+    fakeBridge.current.answerAction('stock_query', () => ({
+      success: true,
+      latency: 1,
+      data: { items: [{ offer_id: 'o1', product_id: 1, stocks: [{ type: 'fbs', present: 3 }] }] },
+    }));
+    const view = await verifiedShell();
+    await openTab(view, 'inventory');
+    expect(view.result.current.tabStates.inventory.data[0]).toMatchObject({
+      visible: 1,
+      status: 'price_sent',
+      price: '12',
+    });
+    expect(view.result.current.productSync.lastSyncedAt).toBe(1_700_000_000_000);
+  });
+
   it('works out a missing total on the last page only', async () => {
     let more = true;
     fakeBridge.current.answerAction('chat_list', () => ({
@@ -213,22 +231,38 @@ describe('the sync push', () => {
       }),
     );
 
-  it('reloads products of an empty cache quietly after the final push of bucket "ALL"', async () => {
-    let synced = false;
-    fakeBridge.current.listLocal(() => localProductPage(synced ? rows(2) : [], synced ? 2 : 0));
+  it('shows the first stored page of a sync at once, says it goes on, and reloads quietly at its end', async () => {
+    let stored = 0;
+    let syncing = false;
+    fakeBridge.current.listLocal(() => localProductPage(rows(stored), stored, { isSyncing: syncing }));
     const view = await verifiedShell();
     await openTab(view, 'products');
     expect(view.result.current.tabStates.products.data).toEqual([]);
-    synced = true;
+
+    stored = 1;
+    syncing = true;
     await push({ bucket: 'ALL', done: false, total: 1 });
+    await waitFor(() => expect(view.result.current.tabStates.products.data).toHaveLength(1));
+    expect(view.result.current.productSync.isSyncing).toBe(true);
+    // later pages of the same sync wait for its end; other buckets and authorizations are not this table's
+    stored = 2;
+    await push({ bucket: 'ALL', done: false, total: 2 });
+    await push({ bucket: 'ARCHIVED', done: false, total: 1 });
     await push({ bucket: 'ARCHIVED' });
     await push({ bucket: 'ALL', authorizationId: 8 });
-    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(1);
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(2);
+
+    syncing = false;
     await push({ bucket: 'ALL', authorizationId: '7' });
     // quiet: the rows on screen stay without the loading state until the new page is there
     expect(view.result.current.tabStates.products.status).toBe('loaded');
     await waitFor(() => expect(view.result.current.tabStates.products.data).toHaveLength(2));
-    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(2);
+    expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(3);
+    expect(view.result.current.productSync.isSyncing).toBe(false);
+
+    // the next sync shows its first page again
+    await push({ bucket: 'ALL', done: false, total: 1000 });
+    await waitFor(() => expect(fakeBridge.current.callsOf('ozon:productListLocal')).toHaveLength(4));
   });
 
   it('shows the loading state for the first push after the user asked for a sync', async () => {

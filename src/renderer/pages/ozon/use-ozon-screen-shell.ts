@@ -11,6 +11,7 @@ import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
 import { type OzonActionContext, useOzonActionContext } from './ozon-action-context';
 import { checkOzonCredentials, OzonCheckUnconfirmed } from './ozon-credential-check';
 import { describeOzonCredentialError } from './ozon-credential-errors';
+import { ozonContractCurrency } from './ozon-product-write-form';
 import { formatOzonReviewsError, splitOzonIdList } from './ozon-queries';
 import { isOzonRecord, ozonErrorCode, ozonRecordOf, ozonText } from './ozon-records';
 import { type OzonDashboardData, ozonService } from './ozon-service';
@@ -116,6 +117,9 @@ export function useOzonScreenShell(routeId: string | undefined) {
   const [credentialCheck, setCredentialCheck] = useState<OzonCheckStatus>('idle');
   const [credentialError, setCredentialError] = useState<string | null>(null);
   const forceSyncPending = useRef(false);
+  const pagesShownDuringSync = useRef(new Set<string>());
+  const productRows = useRef<readonly unknown[]>([]);
+  productRows.current = tabStates.products.data;
 
   const connected = authorization?.connected === true;
   // an unconfirmed check keeps the screen usable: the keys were not refused
@@ -384,7 +388,18 @@ export function useOzonScreenShell(routeId: string | undefined) {
     return subscribeIpcChannel('ozon:productsUpdated', (payload) => {
       const now = latest.current;
       const event = ozonRecordOf(payload);
-      if (Number(event.authorizationId) !== now.authorizationId || !event.done) return;
+      if (Number(event.authorizationId) !== now.authorizationId) return;
+      // the first stored page of a sync is shown at once, the rest when the sync ends
+      const bucket = ozonText(event.bucket);
+      if (event.done) {
+        pagesShownDuringSync.current.delete(bucket);
+        const running = pagesShownDuringSync.current.size > 0;
+        setProductSync((sync) => (sync.isSyncing === running ? sync : { ...sync, isSyncing: running }));
+      } else {
+        setProductSync((sync) => (sync.isSyncing ? sync : { ...sync, isSyncing: true }));
+        if (pagesShownDuringSync.current.has(bucket)) return;
+        pagesShownDuringSync.current.add(bucket);
+      }
       const tab = now.activeTab;
       if (tab !== 'products' && tab !== 'inventory') return;
       if (tab === 'products') {
@@ -393,6 +408,10 @@ export function useOzonScreenShell(routeId: string | undefined) {
           (event.bucket === 'ALL' && visibility === 'ALL') ||
           (event.bucket === 'ARCHIVED' && visibility === 'ARCHIVED');
         if (!matches) return;
+      }
+      if (!event.done) {
+        void loadOzonTab(tab, { silent: true });
+        return;
       }
       const pending = forceSyncPending.current;
       forceSyncPending.current = false;
@@ -493,6 +512,7 @@ export function useOzonScreenShell(routeId: string | undefined) {
     authorizationId: () => latest.current.authorizationId ?? 0,
     setPageError,
     reloadTab: (tab) => loadOzonTab(tab, { reset: true }),
+    contractCurrency: () => ozonContractCurrency(productRows.current),
   });
 
   return {

@@ -143,7 +143,11 @@ describe('the edit dialog', () => {
   it('refuses the save when the price moved on Takealot, and saves when it did not', async () => {
     let latest: Record<string, unknown> = { ...OFFER, selling_price: 110 };
     bridge.handle('takealot:getOffer', () => latest);
-    bridge.handle('takealot:updateOffer', () => ({ ...OFFER, selling_price: 130, sku: 'SKU-1b' }));
+    // the save answer wraps the offer beside its validation errors
+    bridge.handle('takealot:updateOffer', () => ({
+      offer: { ...OFFER, selling_price: 130, sku: 'SKU-1b' },
+      validation_errors: [],
+    }));
     await renderScreen();
     const dialog = await openEdit('编辑商品 1001');
     await type(within(dialog).getByLabelText('销售价'), '130');
@@ -162,6 +166,7 @@ describe('the edit dialog', () => {
       { authorizationId: 7, identifierType: 'offer_id', identifier: '1001', body: { selling_price: 130 } },
     ]);
     expect(within(dialog).getByText('商品 ID 1001 / SKU SKU-1b / 条码 B1')).toBeTruthy();
+    expect((within(dialog).getByLabelText('销售价') as HTMLInputElement).value).toBe('130');
   });
 
   it('disables the save of an offer row without any identifier', async () => {

@@ -120,6 +120,10 @@ describe('labels', () => {
   it.each<[string, unknown, Parameters<typeof lookupTakealotLabel>[2], string]>([
     ['zh', '  Buyable ', 'offerStatus', '可购买'],
     ['de', 'BUYABLE', 'offerStatus', 'Buyable'],
+    ['zh', 'Disabled by Seller', 'offerStatus', '卖家停用'],
+    ['zh', 'disabled_by_seller', 'offerStatus', '卖家停用'],
+    ['en', ' Not  Buyable ', 'offerStatus', 'Not Buyable'],
+    ['zh', 'Partially Received', 'purchaseOrderState', '部分接收'],
     ['zh', 'cancelled', 'purchaseOrderState', '已取消'],
     ['zh', 'cancelled', 'returnOutcome', 'cancelled'],
     ['en', 'partially_received', 'offerStatus', 'partially received'],

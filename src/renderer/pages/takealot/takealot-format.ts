@@ -139,7 +139,11 @@ export function lookupTakealotLabel(
   kind: TakealotLabelKind = 'generic',
 ): string {
   const given = code === null || code === undefined ? '' : String(code);
-  const key = given.trim().toLowerCase();
+  // Takealot writes one status as "Disabled by Seller" in one answer and "disabled_by_seller" in another
+  const key = given
+    .trim()
+    .toLowerCase()
+    .replace(/[\s_]+/g, '_');
   if (!key) return '';
   if (kind !== 'generic') {
     const map = TAKEALOT_LABEL_MAPS[kind];

@@ -61,6 +61,14 @@ export function isBlankTakealotDraft(draft: TakealotOfferDraft): boolean {
 }
 
 /** The editor values of an offer record; absent values give empty text. */
+/** The offer of a save answer, which wraps it as `{offer, validation_errors}`; a bare offer as it is. */
+export function takealotOfferOfReply(reply: unknown): Record<string, unknown> | null {
+  const record = recordOf(reply);
+  const wrapped = recordOf(record.offer);
+  if (Object.keys(wrapped).length > 0) return wrapped;
+  return Object.keys(record).length > 0 ? record : null;
+}
+
 export function toTakealotOfferEditorValues(offer: unknown): TakealotOfferDraft {
   const record = recordOf(offer);
   const stock = Array.isArray(record.seller_warehouse_stock) ? record.seller_warehouse_stock[0] : undefined;

@@ -16,6 +16,7 @@ import {
   type TakealotCreateDraft,
   type TakealotOfferDraft,
   type TakealotOfferField,
+  takealotOfferOfReply,
   toTakealotOfferEditorValues,
 } from './takealot-offer-editors';
 import { getTakealotTexts } from './takealot-texts';
@@ -248,9 +249,9 @@ export function useTakealotOfferDialogs(input: TakealotOfferDialogsInput) {
         finish({ message: formatTakealotConflictMessage(conflicts, texts), result: null });
         return;
       }
-      const updated = await client.updateOffer({ ...lookup, body: built.body });
+      const updated = takealotOfferOfReply(await client.updateOffer({ ...lookup, body: built.body }));
       const values = toTakealotOfferEditorValues(updated);
-      latest.current.setSelectedOffer(updated ?? null);
+      latest.current.setSelectedOffer(updated);
       setEditor((editorState) => ({ ...editorState, update: values, updateBase: { ...values } }));
       finish({ message: texts.messages.offerUpdated, result: null });
       latest.current.reloadOffers();
