@@ -341,6 +341,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     githubConnector,
     twitterConnector,
   ]) {
+    // biome-ignore lint/correctness/useHookAtTopLevel: a connector method named "use…", not a React hook
     connector.useClientSettingsStore(oauthClientSettings);
   }
   // the Shopify records keep their own store beside those settings, so each record's reads go to it
