@@ -1,4 +1,5 @@
 // The fixed texts of the approval centre and the small formatting it needs.
+import { formatInterfaceDate } from '../../i18n/interface-dates';
 
 export const APPROVAL_CENTER_TITLE = '审批中心';
 export const APPROVAL_CENTER_SUBTITLE = '工具执行会在这里等待人工批准或拒绝。';
@@ -17,19 +18,9 @@ export function approvalSummaryText(count: number): string {
   return `${count} 个待审批请求`;
 }
 
-const REQUEST_TIME_FORMAT = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** Date and 24-hour time in the Chinese locale; "-" when the time is unknown. */
+/** Date and 24-hour time in the interface language's form; "-" when the time is unknown. */
 export function formatRequestTime(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '-';
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? '-' : REQUEST_TIME_FORMAT.format(date);
+  return Number.isNaN(date.getTime()) ? '-' : formatInterfaceDate(date, 'datetime');
 }
