@@ -76,6 +76,8 @@ describe('Ozon failures on the screen', () => {
       body: { items: [11, 12].map((id) => ({ id, sku: id * 10, name: `Кружка ${id}`, is_archived: false })) },
     });
     await page.getByRole('tab', { name: '商品' }).click();
+    // the dashboard's own start of the sync may have run already: the refresh runs it again
+    await page.getByRole('button', { name: '刷新缓存' }).click();
     await page.getByText(`商品同步失败：${SERVER_ERROR}`).waitFor({ timeout: 30_000 });
     // the first page's rows are kept, and shown as the cache they are
     const table = page.getByRole('region', { name: '商品列表' });
