@@ -10,7 +10,9 @@ export default defineConfig({
     testTimeout: 60000,
     expect: { poll: { timeout: 15000 } },
     hookTimeout: 60000,
-    fileParallelism: false,
+    // two files at a time: each runs its own service and Chromium on free ports in folders of its own
+    fileParallelism: true,
+    maxWorkers: 2,
     passWithNoTests: true,
   },
 });

@@ -73,11 +73,36 @@ describe('following the conversation', () => {
   });
 });
 
+describe('following through changes the user did not make', () => {
+  it('keeps following when the list shrinks, our alignment steps up a little or content grows under the view', async () => {
+    const { area, scrollTo, rerender } = mount({ hasMoreMessages: false });
+    scrollTo(geometry.scrollHeight - geometry.clientHeight);
+    // the stored list replaces the live one and is shorter: the view is clamped to its new end
+    geometry.scrollHeight = 1400;
+    scrollTo(900);
+    // the end marker's alignment steps the view up a few pixels while a run card grows the list
+    scrollTo(884);
+    geometry.scrollHeight = 1700;
+    scrollTo(884);
+    scrollIntoView.mockClear();
+    rerender({ messages: ids(51, 101), hasMoreMessages: false });
+    expect(scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'end' });
+    // the glide arrives; then a jump far up that nobody asked for leaves the end
+    scrollTo(geometry.scrollHeight - geometry.clientHeight);
+    scrollTo(100);
+    scrollIntoView.mockClear();
+    rerender({ messages: ids(51, 102), hasMoreMessages: false });
+    expect(scrollIntoView).not.toHaveBeenCalled();
+  });
+});
+
 describe('paging older messages', () => {
   it('loads once near the top and keeps the same messages in view after they are prepended', async () => {
     let finish: () => void = () => undefined;
     const onLoadMoreMessages = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     const { area, scrollTo, rerender } = mount({ onLoadMoreMessages });
+    // the user scrolls up with the wheel
+    fireEvent.wheel(area);
     scrollTo(40);
     scrollTo(20);
     await act(async () => undefined);
@@ -141,7 +166,8 @@ describe('paging older messages', () => {
     const onLoadMoreMessages = vi.fn(async () => {
       throw new Error('offline');
     });
-    const { scrollTo, rerender } = mount({ onLoadMoreMessages });
+    const { area, scrollTo, rerender } = mount({ onLoadMoreMessages });
+    fireEvent.wheel(area);
     scrollTo(0);
     await act(async () => undefined);
     scrollTo(5);

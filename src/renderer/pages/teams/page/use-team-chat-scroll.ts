@@ -89,17 +89,23 @@ export function useTeamChatScroll({
         userInteracting.current = false;
       }, SCROLL_SETTLE_MS);
     };
-    const onInteract = () => {
+    const onInteract = (event: Event) => {
+      // a press counts only on the area itself (its scroll bar), not on a button inside it
+      if (event.type === 'pointerdown' && event.target !== area) return;
       userInteracting.current = true;
       gliding.current = false;
       armSettle();
     };
     let lastTop = area.scrollTop;
+    let lastHeight = area.scrollHeight;
     const onScroll = () => {
-      // the view leaves the end when the user scrolls or something moves it up; our glide down
-      // and content that grew under a still view keep following, so what arrives next is followed
-      const movedUp = area.scrollTop < lastTop - 1;
+      // the view leaves the end when the user scrolls or something moves it up; our glide down,
+      // a list that shrank under the view and content that grew under a still view keep
+      // following, so what arrives next is followed
+      // a step up smaller than the edge is our own alignment of the end marker, not a move away
+      const movedUp = lastTop - area.scrollTop > SCROLL_EDGE_PX && area.scrollHeight >= lastHeight;
       lastTop = area.scrollTop;
+      lastHeight = area.scrollHeight;
       if (isNearBottom(area)) {
         following.current = true;
         gliding.current = false;
