@@ -74,8 +74,8 @@ describe('following the conversation', () => {
 });
 
 describe('following through changes the user did not make', () => {
-  it('keeps following when the list shrinks, our alignment steps up a little or content grows under the view', async () => {
-    const { area, scrollTo, rerender } = mount({ hasMoreMessages: false });
+  it('keeps following when the list shrinks, our alignment steps up a little or content grows under the view', () => {
+    const { scrollTo, rerender } = mount({ hasMoreMessages: false });
     scrollTo(geometry.scrollHeight - geometry.clientHeight);
     // the stored list replaces the live one and is shorter: the view is clamped to its new end
     geometry.scrollHeight = 1400;
