@@ -107,13 +107,22 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
         encryptKey: 'enc-key',
       });
     };
-    const deliver = (eventId: string, nonce: string) => {
+    const deliver = (
+      eventId: string,
+      nonce: string,
+      from = { openId: 'ou_1', chatId: 'oc_1', chatType: 'p2p' },
+    ) => {
       const raw = JSON.stringify({
         schema: '2.0',
         header: { event_id: eventId, event_type: 'im.message.receive_v1' },
         event: {
-          sender: { sender_id: { open_id: 'ou_1' } },
-          message: { chat_id: 'oc_1', message_type: 'text', content: '{"text":"When do you open?"}' },
+          sender: { sender_id: { open_id: from.openId } },
+          message: {
+            chat_id: from.chatId,
+            chat_type: from.chatType,
+            message_type: 'text',
+            content: '{"text":"When do you open?"}',
+          },
         },
       });
       const timestamp = String(Math.floor(Date.now() / 1000));
@@ -153,6 +162,29 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect((await deliver('ev-8', 'n-3')).status).toBe(200);
       await expect.poll(() => chat.inputs.length, { timeout: 10_000 }).toBe(2);
       expect(chat.inputs.map((input) => input.sessionId)).toEqual(['channel:3:a1:ou_1', 'channel:3:a1:ou_1']);
+    });
+
+    it('keeps a group chat one conversation of its own, answered in the group, beside a private one', async () => {
+      await connectFeishu();
+      expect(
+        (await deliver('ev-g1', 'n-1', { openId: 'ou_a', chatId: 'oc_group', chatType: 'group' })).status,
+      ).toBe(200);
+      expect(
+        (await deliver('ev-g2', 'n-2', { openId: 'ou_b', chatId: 'oc_group', chatType: 'group' })).status,
+      ).toBe(200);
+      expect(
+        (await deliver('ev-p1', 'n-3', { openId: 'ou_a', chatId: 'oc_private', chatType: 'p2p' })).status,
+      ).toBe(200);
+      await expect.poll(() => chat.inputs.length, { timeout: 10_000 }).toBe(3);
+      expect(chat.inputs.map((input) => input.sessionId).sort()).toEqual([
+        'channel:3:a1:group:oc_group',
+        'channel:3:a1:group:oc_group',
+        'channel:3:a1:ou_a',
+      ]);
+      await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      expect(api.messages.map((message) => message.body.receive_id).sort()).toEqual(
+        expect.arrayContaining(['oc_group', 'oc_private']),
+      );
     });
   });
 });

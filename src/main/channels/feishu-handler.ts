@@ -220,10 +220,13 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       }
       const text = isPlainChannelObject(content) && typeof content.text === 'string' ? content.text : '';
       const openId = sender.sender_id.open_id;
+      const chatId = typeof body.chat_id === 'string' ? body.chat_id : '';
       message = {
         text,
         from: typeof openId === 'string' ? openId : '',
-        chatId: typeof body.chat_id === 'string' ? body.chat_id : '',
+        chatId,
+        // a group chat is one conversation of its own, whoever writes in it
+        ...(body.chat_type === 'group' && chatId ? { conversationKey: `group:${chatId}` } : {}),
       };
     } catch (error) {
       logger.error(`${TAG} Error parsing Feishu message:`, errorText(error));
