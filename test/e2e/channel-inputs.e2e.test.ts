@@ -104,6 +104,8 @@ describe('every registered channel', () => {
   it('refuses each malformed call clearly, changes no store and answers the next call', async () => {
     const dataFolder = process.env.ROVID_USER_DATA_DIR as string;
     const home = process.env.HOME as string;
+    // the steps after the window (chat storage, avatars, MCP, the relay) write their files first
+    await signedIn.run.service.application?.startSubsystems('all');
     const before = [snapshot(dataFolder), snapshot(home)];
     const faults: string[] = [];
     let refused = 0;
