@@ -7,7 +7,9 @@
 // user id, or the group chat's id, so two people never share a conversation.
 // Messages of one conversation run one after another; a message over the
 // model-call rate limit waits in that queue for its window.
+
 import { logger } from '../../base/logger';
+import { redactAbsolutePaths } from '../../platform/shell/answer-paths';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import type { ChatRuntimeContext, ChatSendInput } from '../../shared/chat-stream';
 import {
@@ -25,7 +27,6 @@ import type {
   ChannelReplyOptions,
   ChannelSkillScope,
 } from './channel-manager-records';
-import { redactMachinePaths } from './channel-path-redaction';
 import { streamedReplyCut } from './channel-reply-cuts';
 import type { ChannelsStore } from './channels-store';
 
@@ -383,7 +384,7 @@ export class ChannelInboundRouter {
     replyOptions: ChannelReplyOptions,
   ): Promise<string | null> {
     const delivered = await this.manager
-      .sendMessage(channelId, redactMachinePaths(text), replyOptions)
+      .sendMessage(channelId, redactAbsolutePaths(text, null), replyOptions)
       .catch((error: unknown) => ({
         success: false,
         error: error instanceof Error ? error.message : String(error),

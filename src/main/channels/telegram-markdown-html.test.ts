@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactMachinePaths } from './channel-path-redaction';
+import { redactAbsolutePaths } from '../../platform/shell/answer-paths';
 import { telegramHtmlPieces } from './telegram-handler';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 
@@ -48,10 +48,13 @@ describe('paths of this machine in a reply', () => {
     ['a web address stays', 'see https://example.com/home/a/b', 'see https://example.com/home/a/b'],
     ['a relative path stays', 'in docs/readme.md', 'in docs/readme.md'],
   ])('%s', (_label, text, sent) => {
-    expect(redactMachinePaths(text)).toBe(sent);
+    // replies leave the machine: every path of it goes by its last name, none relative to the data folder
+    const machine = { home: '/home/owner', rootNames: new Set(['home', 'tmp', 'usr']) };
+    expect(redactAbsolutePaths(text, null, machine)).toBe(sent);
   });
 
   it('removes a folder of this machine whatever its name', () => {
-    expect(redactMachinePaths('file /srvx/data/a.txt', ['/srvx/data'])).toBe('file a.txt');
+    const machine = { home: '/home/owner', rootNames: new Set<string>() };
+    expect(redactAbsolutePaths('file /srvx/data/a.txt', '/srvx/data', machine)).toBe('file a.txt');
   });
 });
