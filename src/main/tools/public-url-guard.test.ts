@@ -77,13 +77,12 @@ describe('assertSafePublicHttpUrl', () => {
     await expect(assertSafePublicHttpUrl(url, resolve)).rejects.toThrow(message);
   });
 
-  it.each([
-    'http://public.example/a?b=1',
-    'https://nat64-public.example/',
-    'https://6to4-public.example/',
-  ])('allows %s', async (url) => {
-    expect((await assertSafePublicHttpUrl(url, resolve)).toString()).toBe(url);
-  });
+  it.each(['http://public.example/a?b=1', 'https://nat64-public.example/', 'https://6to4-public.example/'])(
+    'allows %s',
+    async (url) => {
+      expect((await assertSafePublicHttpUrl(url, resolve)).toString()).toBe(url);
+    },
+  );
 
   it('never resolves a refused local name', async () => {
     asked.length = 0;
