@@ -257,7 +257,7 @@ describe('WorkflowEngine', () => {
     ]);
     const stored = await kit.store.getExecution(run.id);
     expect(stored?.status).toBe('cancelled');
-    expect(stored?.error).toBeUndefined();
+    expect(stored?.error).toMatchObject({ message: 'Workflow execution cancelled' });
     expect(stored?.nodeExecutions.map((e) => [e.nodeId, e.status, e.error?.message])).toEqual([
       ['start', 'completed', undefined],
       ['x', 'completed', undefined],

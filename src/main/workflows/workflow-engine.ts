@@ -329,13 +329,18 @@ export class WorkflowEngine extends EventEmitter {
     this.emit('workflow.failed', { ...this.finishPayload(run), error });
   }
 
-  /** Stores the run as cancelled, with what had finished as it finished, and announces it. */
+  /**
+   * Stores the run as cancelled, with what had finished as it finished, and
+   * announces it. The error record says why the run ended.
+   */
   private async finishCancelled(run: RunState): Promise<void> {
     const { execution } = run;
     execution.status = 'cancelled';
     execution.completedAt ??= Date.now();
+    execution.error = { message: CANCELLED_MESSAGE, code: 'EXECUTION_ERROR', retryable: false };
     await this.store.updateExecution(execution.id, {
       status: 'cancelled',
+      error: execution.error,
       completedAt: execution.completedAt,
       context: execution.context,
       nodeExecutions: execution.nodeExecutions,
