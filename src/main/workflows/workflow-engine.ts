@@ -1,7 +1,9 @@
 // Runs one workflow as one execution: depth first from its start node, each
 // node through the handler of its type under its retry settings, following
 // the outgoing edges whose conditions hold, and recording every step in the
-// store. Six in-process events announce the course of a run; listeners run
+// store. In-process events announce the course of a run (a cancelled run
+// ends with the node it was in and the run announced as cancelled, the
+// nodes that had finished left as they finished); listeners run
 // synchronously, in subscription order, before the engine goes on.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
