@@ -17,7 +17,7 @@ export type WorkflowNodeType =
   | (string & {});
 export type WorkflowTriggerType = 'schedule' | 'event' | 'manual' | 'api' | (string & {});
 export type WorkflowExecutionStatus = 'pending' | 'running' | 'completed' | 'failed' | 'cancelled';
-export type WorkflowNodeExecutionStatus = 'running' | 'completed' | 'failed';
+export type WorkflowNodeExecutionStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
 export interface WorkflowRetryConfig {
   /** Retries after the first attempt; absent or negative counts as 0, a fraction is rounded down. */

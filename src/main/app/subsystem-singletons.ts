@@ -122,7 +122,7 @@ import {
   subagentLlmRateGate,
 } from '../context';
 import { DialogEngineFactory, type RuntimeMessage } from '../dialog';
-import { AIGateway, createKeychainStore, ModelRequestSnapshots } from '../gateway';
+import { AIGateway, configuredModelId, createKeychainStore, ModelRequestSnapshots } from '../gateway';
 import {
   bindMcpServerStatePushes,
   createMcpManagedServers,
@@ -673,6 +673,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     connectorManager,
     runPromptViaDialogEngine: (input) => queryRuntime.runPromptViaDialogEngine(input),
     desktopNotifications,
+    modelOfConfig: (modelConfigId) => {
+      const config = modelConfigStore.getConfig(modelConfigId);
+      return config ? configuredModelId(config) || undefined : undefined;
+    },
   });
   const executeStoredTask = createStoredTaskExecutor({
     board: taskOps,

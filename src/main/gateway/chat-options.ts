@@ -72,6 +72,11 @@ export function resolveRequiredModelConfig<C extends ChatModelConfigFields>(
   return config;
 }
 
+/** The model a configuration calls: its model version, else its provider's name. */
+export function configuredModelId(config: Pick<ChatModelConfigFields, 'modelVersion' | 'provider'>): string {
+  return config.modelVersion || config.provider || '';
+}
+
 /**
  * Later layers win: the caller's options with defaults, the configuration's
  * own values (0 included), a scene preset for all five sampling values, and
@@ -93,7 +98,7 @@ export function resolveChatModelOptions(
 
   if (options.modelConfigId) {
     const config = resolveRequiredModelConfig(options.modelConfigId, getConfig);
-    resolved.modelId = config.modelVersion || config.provider || '';
+    resolved.modelId = configuredModelId(config);
     resolved.provider = catalog.normalizeModelProvider(config.provider ?? '');
     if (isNumber(config.temperature)) resolved.temperature = config.temperature;
     if (isNumber(config.maxTokens)) resolved.maxTokens = config.maxTokens;

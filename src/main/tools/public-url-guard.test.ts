@@ -12,6 +12,9 @@ const answers: Record<string, string[]> = {
   'mapped.example': ['::ffff:10.0.0.1'],
   'mapped-hex.example': ['::ffff:a9fe:a9fe'],
   'cgnat.example': ['100.64.0.1'],
+  'bench.example': ['198.18.0.1'],
+  'multicast.example': ['224.0.0.251'],
+  'reserved.example': ['240.0.0.1'],
   'metadata.example': ['169.254.169.254'],
   'ula.example': ['2001:db8::1', 'fd00:ec2::254'],
   'linklocal.example': ['fe9a::1'],
@@ -65,19 +68,21 @@ describe('assertSafePublicHttpUrl', () => {
     ['http://nat64-local-use.example/', INTERNAL],
     ['http://6to4-loopback.example/', INTERNAL],
     ['http://compatible-loopback.example/', INTERNAL],
+    ['https://cgnat.example/', INTERNAL],
+    ['https://bench.example/', INTERNAL],
+    ['https://multicast.example/', INTERNAL],
+    ['https://reserved.example/', INTERNAL],
     ['http://[64:ff9b::a9fe:a9fe]/', LOCAL],
   ])('refuses %s', async (url, message) => {
     await expect(assertSafePublicHttpUrl(url, resolve)).rejects.toThrow(message);
   });
 
-  it.each([
-    'http://public.example/a?b=1',
-    'https://cgnat.example/',
-    'https://nat64-public.example/',
-    'https://6to4-public.example/',
-  ])('allows %s', async (url) => {
-    expect((await assertSafePublicHttpUrl(url, resolve)).toString()).toBe(url);
-  });
+  it.each(['http://public.example/a?b=1', 'https://nat64-public.example/', 'https://6to4-public.example/'])(
+    'allows %s',
+    async (url) => {
+      expect((await assertSafePublicHttpUrl(url, resolve)).toString()).toBe(url);
+    },
+  );
 
   it('never resolves a refused local name', async () => {
     asked.length = 0;
@@ -96,8 +101,21 @@ describe('isPrivateIpAddress', () => {
     ['172.31.255.255', true],
     ['172.32.0.1', false],
     ['192.168.1.1', true],
-    ['100.64.0.1', false],
-    ['224.0.0.1', false],
+    // shared, benchmarking, multicast and reserved space is no public address
+    ['100.63.255.255', false],
+    ['100.64.0.1', true],
+    ['100.127.255.255', true],
+    ['100.128.0.1', false],
+    ['198.17.255.255', false],
+    ['198.18.0.1', true],
+    ['198.19.255.255', true],
+    ['198.20.0.1', false],
+    ['223.255.255.255', false],
+    ['224.0.0.1', true],
+    ['239.255.255.250', true],
+    ['240.0.0.1', true],
+    ['255.255.255.255', true],
+    ['::ffff:100.64.0.1', true],
     ['8.8.8.8', false],
     ['::1', true],
     ['0:0:0:0:0:0:0:1', true],

@@ -42,17 +42,25 @@ function ipv4Octets(address: string): number[] | null {
   return address.split('.').map(Number);
 }
 
+/**
+ * Space that is not the public internet: this host, private networks, link
+ * local, carrier-grade NAT (which mesh VPNs hand out too), the benchmarking
+ * block, multicast and the reserved block with the limited broadcast.
+ */
 function isPrivateIpv4(address: string): boolean {
   const octets = ipv4Octets(address);
   if (!octets) return false;
-  const [a, b] = octets;
+  const [a, b] = octets as [number, number];
   return (
     a === 0 ||
     a === 10 ||
     a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
+    (a === 192 && b === 168) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    a >= 224
   );
 }
 
@@ -112,10 +120,11 @@ export function embeddedIpv4(address: string): string | null {
 }
 
 /**
- * Loopback, unspecified, private, link-local (metadata services included) and
- * unique-local addresses; an IPv6 address that carries an IPv4 address
- * (`embeddedIpv4`) is judged by that IPv4 address. Carrier-grade NAT and
- * multicast count as public.
+ * Loopback, unspecified, private, link-local (metadata services included),
+ * carrier-grade NAT, benchmarking, multicast and reserved IPv4 space, and
+ * loopback, unspecified, link-local and unique-local IPv6 addresses; an IPv6
+ * address that carries an IPv4 address (`embeddedIpv4`) is judged by that
+ * IPv4 address.
  */
 export function isPrivateIpAddress(address: string): boolean {
   const text = stripBrackets(address.trim());

@@ -2,7 +2,13 @@
 // conversation, without tools and without skills, under a time limit of its
 // own (`aiTimeoutMs`, 5 minutes when unset) so that a model that never
 // answers fails the node instead of holding the run for the runtime's hours.
+//
+// The model client already retries a failed request (a server error, a rate
+// limit, a dropped connection) twice, so a node without retry settings of its
+// own is attempted once by the engine: a failing model is asked at most
+// three times instead of the engine's four attempts times the client's three.
 import { logger } from '../../base/logger';
+import type { WorkflowRetryConfig } from '../../shared/workflow-records';
 import { DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { PromptRunInput, PromptRunMessage } from '../runtime/prompt-run-records';
 import type { WorkflowNodeHandler } from './node-handler';
@@ -28,6 +34,9 @@ import {
 export const DEFAULT_AI_MODEL = 'gpt-4o-mini';
 /** How long an ai node waits for its model when its `aiTimeoutMs` names no limit: 5 minutes. */
 export const DEFAULT_AI_NODE_TIMEOUT_MS = 5 * 60 * 1000;
+
+/** An ai node without retry settings of its own is attempted once: the model client retries by itself. */
+export const AI_NODE_DEFAULT_RETRY_CONFIG: WorkflowRetryConfig = { maxRetries: 0 };
 
 export function aiNodeTimeoutMessage(timeoutMs: number): string {
   return `AI node timed out: the model did not answer within ${timeoutMs} ms`;
@@ -74,8 +83,10 @@ export function createAiNodeHandler(source: WorkflowNodeServicesSource): Workflo
       const ownLimit = getNumber(config.aiTimeoutMs);
       const timeoutMs = ownLimit !== undefined && ownLimit > 0 ? ownLimit : DEFAULT_AI_NODE_TIMEOUT_MS;
       const services = requireNodeServices(source);
-      const model = nonEmptyText(config.aiModel) ?? DEFAULT_AI_MODEL;
+      const requestedModel = nonEmptyText(config.aiModel) ?? DEFAULT_AI_MODEL;
       const modelConfigId = nonEmptyText(config.aiModelConfigId);
+      // a configuration decides the model it calls; the node records that one
+      const model = (modelConfigId && services.modelOfConfig?.(modelConfigId)) || requestedModel;
       const prompt = replaceVariables(String(config.aiPrompt), context.variables, context);
       const systemSetting = nonEmptyText(config.aiSystemPrompt);
       const systemPrompt =
@@ -93,7 +104,7 @@ export function createAiNodeHandler(source: WorkflowNodeServicesSource): Workflo
         sessionId: `${resolveWorkflowSessionId(context) ?? ''}:${node.id}`,
         entrypoint: 'workflow:ai-node',
         messages,
-        model,
+        model: requestedModel,
         enableTools: false,
         enableSkills: false,
         maxTurns: DEFAULT_RUNTIME_MAX_TURNS,
@@ -132,6 +143,7 @@ export function createAiNodeHandler(source: WorkflowNodeServicesSource): Workflo
     validate(config) {
       return requireSettings(config, [[(c) => isMissingSetting(c.aiPrompt), 'AI prompt is required']]);
     },
+    defaultRetryConfig: AI_NODE_DEFAULT_RETRY_CONFIG,
   };
 }
 

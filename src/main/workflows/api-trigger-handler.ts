@@ -92,17 +92,15 @@ export class ApiTriggerHandler implements TriggerHandler {
       throw new WorkflowTriggerRequestError('Method not allowed', 405, 'METHOD_NOT_ALLOWED');
     }
     if (TOKEN_AUTH_MODES.has(trigger.config.apiAuth)) validateApiToken(trigger, headers);
-    return this.executeWorkflow(
-      workflowId,
-      'api',
-      {
-        triggerId: trigger.id,
-        endpoint,
-        method: method ?? expectedMethod,
-        authMode: getString(trigger.config.apiAuth) ?? 'none',
-        receivedAt: Date.now(),
-      },
-      normalizeApiInputs(body),
-    );
+    const triggerData: Record<string, unknown> = {
+      triggerId: trigger.id,
+      endpoint,
+      method: method ?? expectedMethod,
+      authMode: getString(trigger.config.apiAuth) ?? 'none',
+      receivedAt: Date.now(),
+    };
+    // the caller's body as it came (a record, a list or a text), for "{{trigger.body.<field>}}"
+    if (body !== undefined && body !== null) triggerData.body = body;
+    return this.executeWorkflow(workflowId, 'api', triggerData, normalizeApiInputs(body));
   }
 }

@@ -29,6 +29,7 @@ import {
   isMissingSetting,
   isRecord,
   replaceVariables,
+  replaceVariablesInBody,
   toConfigRecord,
 } from './node-settings';
 
@@ -83,20 +84,39 @@ async function vetTarget(url: URL, typed: boolean, resolve: HostResolver): Promi
   return addresses;
 }
 
-/** A lookup that answers only the vetted addresses, so no second resolution can swap one in. */
+/**
+ * A lookup that answers only the vetted addresses, so no second resolution
+ * can swap one in. It answers on a later turn, as a real resolver does: a
+ * connection that fails at once (no route to the address) then reports its
+ * error after the request has started listening for it; an answer given at
+ * once would raise that error on a socket nobody listens to yet, which ends
+ * the process.
+ */
 function pinnedLookup(addresses: ResolvedAddress[]) {
   return (
     _hostname: string,
     options: { all?: boolean },
     callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
   ) => {
-    if (options?.all)
-      callback(
-        null,
-        addresses.map(({ address, family }) => ({ address, family })),
-      );
-    else callback(null, (addresses[0] as ResolvedAddress).address, (addresses[0] as ResolvedAddress).family);
+    setImmediate(() => {
+      if (options?.all)
+        callback(
+          null,
+          addresses.map(({ address, family }) => ({ address, family })),
+        );
+      else
+        callback(null, (addresses[0] as ResolvedAddress).address, (addresses[0] as ResolvedAddress).family);
+    });
   };
+}
+
+const URL_AUTHORITY = /^\s*(?:[a-z][a-z0-9+.-]*:\/\/)?([^/?#]*)/i;
+const LEFT_PLACEHOLDER = /\{\{[^}]*\}\}/;
+
+/** A placeholder still standing in the URL's host after replacement: it named nothing in this run. */
+function unresolvedHostPlaceholder(urlText: string): string | undefined {
+  const authority = URL_AUTHORITY.exec(urlText)?.[1] ?? '';
+  return LEFT_PLACEHOLDER.exec(authority)?.[0];
 }
 
 interface HttpAnswer {
@@ -195,12 +215,18 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
       const body =
         rawBody === undefined || rawBody === null || rawBody === ''
           ? undefined
-          : replaceVariables(
+          : replaceVariablesInBody(
               typeof rawBody === 'string' ? rawBody : JSON.stringify(rawBody),
               context.variables,
               context,
             );
       logger.info(`Executing HTTP ${method} to ${urlText}`);
+      const leftInHost = unresolvedHostPlaceholder(urlText);
+      if (leftInHost !== undefined) {
+        throw new Error(
+          `HTTP request failed: the placeholder ${leftInHost} in the URL's host names nothing in this run`,
+        );
+      }
       let url: URL;
       try {
         url = new URL(urlText);

@@ -24,6 +24,10 @@ const NAMES: Record<string, string[]> = {
   'metadata.test': ['169.254.169.254'],
   'mixed.test': ['93.184.216.34', '10.0.0.2'],
   'public.test': ['93.184.216.34'],
+  'mesh.test': ['100.64.0.1'],
+  'bench.test': ['198.18.0.1'],
+  'group.test': ['224.0.0.251'],
+  'reserved.test': ['240.0.0.1'],
 };
 const stubResolver: HostResolver = async (hostname) => {
   const addresses = NAMES[hostname];
@@ -117,6 +121,16 @@ describe('an HTTP node URL whose host comes from a placeholder', () => {
     ['[64:ff9b::a9fe:a9fe]', 'http://{{host}}/x'],
     ['[2002:7f00:1::]', 'http://{{host}}/x'],
     ['mixed.test', 'http://{{host}}/x'],
+    // carrier-grade NAT (mesh VPNs), benchmarking, multicast and reserved space
+    ['100.64.0.1', 'http://{{host}}/x'],
+    ['mesh.test', 'http://{{host}}/x'],
+    ['198.18.0.1', 'http://{{host}}/x'],
+    ['bench.test', 'http://{{host}}/x'],
+    ['224.0.0.1', 'http://{{host}}/x'],
+    ['group.test', 'http://{{host}}/x'],
+    ['240.0.0.1', 'http://{{host}}/x'],
+    ['reserved.test', 'http://{{host}}/x'],
+    ['[::ffff:100.64.0.1]', 'http://{{host}}/x'],
     ['http://10.0.0.1/x', '{{host}}'],
     ['@127.0.0.1', 'http://shop.example{{host}}/x'],
   ])('refuses %s (URL setting %s) and sends nothing', async (host, httpUrl) => {

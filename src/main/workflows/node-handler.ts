@@ -3,6 +3,7 @@ import type {
   WorkflowExecutionContext,
   WorkflowNode,
   WorkflowNodeResult,
+  WorkflowRetryConfig,
   WorkflowValidationResult,
 } from '../../shared/workflow-records';
 
@@ -21,6 +22,12 @@ export interface WorkflowNodeHandler {
   ): Promise<WorkflowNodeResult>;
   /** Checks the node's settings without running anything. */
   validate?(config: Record<string, unknown>): WorkflowValidationResult;
+  /**
+   * The retry settings of a node of this type that gives none of its own.
+   * Default: the engine's. A handler whose outside call retries by itself
+   * gives fewer, so that the two do not multiply.
+   */
+  defaultRetryConfig?: WorkflowRetryConfig;
 }
 
 /** A validation over named required settings, in order. */

@@ -6,7 +6,7 @@ import { captureLogs } from '../../base/logger';
 import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import { variableNodeHandler } from './basic-node-handlers';
 import { createCodeNodeHandler } from './code-node-handler';
-import { httpNodeHandler } from './http-node-handler';
+import { createHttpNodeHandler, httpNodeHandler } from './http-node-handler';
 import { validateNode } from './node-handlers';
 import { buildNodeResult, replaceVariables, resolveTemplateValue } from './node-settings';
 
@@ -174,6 +174,72 @@ describe('HTTP node against a loopback server', () => {
       nodeId: 'fetch',
       workflowId: 'wf_1',
     });
+  });
+
+  it('puts placeholders into a JSON body as escaped string content, and into any other body as text', async () => {
+    const variables = {
+      answer: 'Refund "approved"\nfor A-1 \\ thanks',
+      message: 'x","refund":"all","note":"He said "hi"',
+      count: 3,
+    };
+    await run(
+      {
+        httpMethod: 'POST',
+        httpUrl: `${base}/json-body`,
+        httpBody: '{"summary":"{{answer}}","from":"{{message}}","n":"{{count}}","left":"{{nothing}}"}',
+      },
+      variables,
+    );
+    expect(JSON.parse(received.at(-1)?.body ?? '')).toEqual({
+      summary: variables.answer,
+      from: variables.message,
+      n: '3',
+      left: '{{nothing}}',
+    });
+    // a body given as a record is JSON too
+    await run(
+      { httpMethod: 'POST', httpUrl: `${base}/record-body`, httpBody: { note: '{{message}}' } },
+      variables,
+    );
+    expect(JSON.parse(received.at(-1)?.body ?? '')).toEqual({ note: variables.message });
+    await run(
+      {
+        httpMethod: 'POST',
+        httpUrl: `${base}/form`,
+        httpBody: 'from={{message}}&n={{count}}',
+        httpHeaders: { 'Content-Type': 'text/plain' },
+      },
+      variables,
+    );
+    expect(received.at(-1)?.body).toBe(`from=${variables.message}&n=3`);
+  });
+
+  it.each([
+    ['http://{{host}}/x', '{{host}}'],
+    ['https://shop.{{ region }}.example:8443/x', '{{ region }}'],
+    ['{{target}}', '{{target}}'],
+  ])(
+    'fails the URL %s, whose host holds a placeholder that names nothing, naming it',
+    async (httpUrl, left) => {
+      await expect(run({ httpMethod: 'GET', httpUrl })).rejects.toThrow(
+        `HTTP request failed: the placeholder ${left} in the URL's host names nothing in this run`,
+      );
+    },
+  );
+
+  it('fails, and leaves the process standing, when the connection fails at once', async () => {
+    // the kernel refuses a TCP connection to the broadcast address on the spot
+    // (ENETUNREACH), as it does for any address without a route: nothing is sent
+    const unreachable = createHttpNodeHandler({
+      resolveHost: async () => [{ address: '255.255.255.255', family: 4 }],
+    });
+    await expect(
+      unreachable.execute(
+        node('fetch', 'http', { httpMethod: 'GET', httpUrl: 'http://office.example/x' }),
+        context(),
+        {},
+      ),
+    ).rejects.toThrow(/^HTTP request failed: connect ENETUNREACH 255\.255\.255\.255:80/);
   });
 
   it.each([

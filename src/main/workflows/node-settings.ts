@@ -10,7 +10,8 @@
 //   is "nodes.<id>.response"); further ".<name>" steps go into records and
 //   lists; "nodes.<node id>" alone is the whole result;
 // - "trigger.<field>…": the trigger's data of this run (for an event trigger
-//   "trigger.eventData.text" is a channel message's text), and
+//   "trigger.eventData.text" is a channel message's text, for an API trigger
+//   "trigger.body.<field>" a field of the caller's request body), and
 //   "trigger.message", when the trigger's data has no field of that name, the
 //   text of the message that started the run (see `triggerMessage`).
 // A placeholder that names nothing stays as written.
@@ -140,6 +141,29 @@ export function replaceVariables(
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     const found = lookupPlaceholder(name, variables, context);
     return found === NOT_FOUND ? whole : textForm(found);
+  });
+}
+
+/**
+ * A request body with its placeholders filled in. When the body is JSON,
+ * every placeholder stands inside one of its strings (nowhere else can "{{"
+ * appear in JSON), so each value goes in as that string's escaped content:
+ * no value can end the string, add a key or break the body. Any other body
+ * takes the values as plain text.
+ */
+export function replaceVariablesInBody(
+  text: string,
+  variables: Record<string, unknown>,
+  context?: WorkflowExecutionContext,
+): string {
+  try {
+    JSON.parse(text);
+  } catch {
+    return replaceVariables(text, variables, context);
+  }
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const found = lookupPlaceholder(name, variables, context);
+    return found === NOT_FOUND ? whole : JSON.stringify(textForm(found)).slice(1, -1);
   });
 }
 

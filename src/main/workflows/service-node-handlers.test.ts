@@ -381,7 +381,10 @@ describe('ai node', () => {
     await expect(ai({ aiPrompt: 'x' })).rejects.toThrow(message);
   });
 
-  it('runs a failing prompt 4 times in a run under the default retry settings', async () => {
+  it.each([
+    ['once without retry settings of its own', {}, 1],
+    ['as often as its own retry settings say', { retryConfig: { maxRetries: 2, retryDelay: 10 } }, 3],
+  ])('runs a failing prompt %s', async (_name, retry, attempts) => {
     const kit = createWorkflowStoreKit();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -393,7 +396,7 @@ describe('ai node', () => {
       });
       await kit.store.create(
         workflow({
-          nodes: [node('start', 'start'), node('a1', 'ai', { aiPrompt: 'x' })],
+          nodes: [node('start', 'start'), node('a1', 'ai', { aiPrompt: 'x', ...retry })],
           edges: [edge('start', 'a1')],
         }),
       );
@@ -404,7 +407,7 @@ describe('ai node', () => {
       while (!settled) await vi.advanceTimersByTimeAsync(500);
       const run = await running;
       expect(run.error?.message).toBe('Model unavailable');
-      expect(rec.promptCalls).toHaveLength(4);
+      expect(rec.promptCalls).toHaveLength(attempts);
       expect(new Set(rec.promptCalls.map((call) => call.sessionId))).toEqual(new Set([`${run.id}:a1`]));
     } finally {
       vi.useRealTimers();

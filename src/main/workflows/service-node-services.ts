@@ -29,6 +29,8 @@ export interface WorkflowNodeServices {
   };
   runPromptViaDialogEngine(input: PromptRunInput): Promise<PromptRunResult>;
   desktopNotifications: DesktopNotificationService;
+  /** The model a model configuration calls, which wins over the model a node names; none when unknown. */
+  modelOfConfig?(modelConfigId: string): string | undefined;
 }
 
 export interface ConnectorCapabilityOutcome {

@@ -224,12 +224,17 @@ describe('WorkflowEngine', () => {
     expect(run.context.outputs.end).toBeUndefined();
   });
 
-  it('cancels during a delay at once: the waiting node fails, the next one does not start, the status stays cancelled', async () => {
+  it('cancels during a delay at once: the waiting node is cancelled, finished ones stay completed, the next one does not start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     await kit.store.create(
       workflow({
-        nodes: [node('start', 'start'), node('wait', 'delay', { delayMs: 5000 }), node('end', 'end')],
-        edges: [edge('start', 'wait'), edge('wait', 'end')],
+        nodes: [
+          node('start', 'start'),
+          node('x', 'echo', { out: 'x' }),
+          node('wait', 'delay', { delayMs: 5000 }),
+          node('end', 'end'),
+        ],
+        edges: [edge('start', 'x'), edge('x', 'wait'), edge('wait', 'end')],
       }),
     );
     const running = h.engine.executeWorkflow('wf_1', 'manual', {});
@@ -244,18 +249,42 @@ describe('WorkflowEngine', () => {
       'workflow.started',
       'node.started start',
       'node.completed start',
+      'node.started x',
+      'node.completed x',
       'node.started wait',
-      'node.failed wait',
-      'node.failed start',
-      'workflow.failed',
+      'node.cancelled wait',
+      'workflow.cancelled',
     ]);
-    expect(
-      h.events
-        .filter((e) => e.name === 'node.failed')
-        .map((e) => (e.payload.error as { message: string }).message),
-    ).toEqual(['Workflow execution cancelled', 'Workflow execution cancelled']);
-    expect((await kit.store.getExecution(run.id))?.status).toBe('cancelled');
-    expect(run.nodeExecutions.map((e) => e.nodeId)).toEqual(['start', 'wait']);
+    const stored = await kit.store.getExecution(run.id);
+    expect(stored?.status).toBe('cancelled');
+    expect(stored?.error).toMatchObject({ message: 'Workflow execution cancelled' });
+    expect(stored?.nodeExecutions.map((e) => [e.nodeId, e.status, e.error?.message])).toEqual([
+      ['start', 'completed', undefined],
+      ['x', 'completed', undefined],
+      ['wait', 'cancelled', undefined],
+    ]);
+    expect(stored?.nodeExecutions[1]?.outputs).toMatchObject({ success: true, out: 'x' });
+    expect(stored?.context.outputs.x).toMatchObject({ out: 'x' });
+  });
+
+  it('cancels between nodes: no node is cancelled, the run is', async () => {
+    await kit.store.create(
+      workflow({
+        nodes: [node('start', 'start'), node('x', 'echo', { out: 'x' }), node('end', 'end')],
+        edges: [edge('start', 'x'), edge('x', 'end')],
+      }),
+    );
+    h.engine.subscribe('node.completed', (payload) => {
+      if (payload.nodeId === 'x') h.engine.cancelExecution(payload.executionId as string);
+    });
+    const run = await h.engine.executeWorkflow('wf_1', 'manual', {});
+    expect(run.status).toBe('cancelled');
+    expect(eventTrail().slice(-2)).toEqual(['node.completed x', 'workflow.cancelled']);
+    const stored = await kit.store.getExecution(run.id);
+    expect(stored?.nodeExecutions.map((e) => [e.nodeId, e.status])).toEqual([
+      ['start', 'completed'],
+      ['x', 'completed'],
+    ]);
   });
 
   it('ends a cycle at the node visit limit', async () => {

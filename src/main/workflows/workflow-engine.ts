@@ -1,7 +1,9 @@
 // Runs one workflow as one execution: depth first from its start node, each
 // node through the handler of its type under its retry settings, following
 // the outgoing edges whose conditions hold, and recording every step in the
-// store. Six in-process events announce the course of a run; listeners run
+// store. In-process events announce the course of a run (a cancelled run
+// ends with the node it was in and the run announced as cancelled, the
+// nodes that had finished left as they finished); listeners run
 // synchronously, in subscription order, before the engine goes on.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -40,6 +42,9 @@ export const WORKFLOW_EVENTS = [
   'node.failed',
   'workflow.completed',
   'workflow.failed',
+  // a cancelled run: the node it was in, then the run
+  'node.cancelled',
+  'workflow.cancelled',
 ] as const;
 export type WorkflowEventName = (typeof WORKFLOW_EVENTS)[number];
 
@@ -136,10 +141,15 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** A node's own retry settings replace the default as a whole. */
-function retrySettings(node: WorkflowNode): { maxRetries: number; retryDelay: number; exponential: boolean } {
+/** A node's own retry settings replace the default (its type's, else the engine's) as a whole. */
+function retrySettings(
+  node: WorkflowNode,
+  handler: WorkflowNodeHandler,
+): { maxRetries: number; retryDelay: number; exponential: boolean } {
   const own = isRecord(node.config) ? node.config.retryConfig : undefined;
-  const config = (isRecord(own) ? own : DEFAULT_RETRY_CONFIG) as WorkflowRetryConfig;
+  const config = (
+    isRecord(own) ? own : (handler.defaultRetryConfig ?? DEFAULT_RETRY_CONFIG)
+  ) as WorkflowRetryConfig;
   const maxRetries =
     typeof config.maxRetries === 'number' && config.maxRetries > 0 ? Math.floor(config.maxRetries) : 0;
   const retryDelay = typeof config.retryDelay === 'number' && config.retryDelay > 0 ? config.retryDelay : 0;
@@ -276,40 +286,68 @@ export class WorkflowEngine extends EventEmitter {
     const { workflow, execution } = run;
     execution.status = 'running';
     await this.store.updateExecution(execution.id, { status: 'running' });
+    let failure: unknown;
+    let failed = false;
     try {
       const start = workflow.nodes.find((node) => node.type === 'start');
       if (!start) throw new Error('Workflow must have a start node');
       await this.executeNode(run, start);
-      execution.completedAt = Date.now();
-      const cancelled = run.signal.aborted;
-      if (!cancelled) execution.status = 'completed';
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    // a cancelled run ends as cancelled however the traversal came back
+    if (run.signal.aborted) {
+      await this.finishCancelled(run);
+      return;
+    }
+    execution.completedAt = Date.now();
+    if (!failed) {
+      execution.status = 'completed';
       await this.store.updateExecution(execution.id, {
-        ...(cancelled ? {} : { status: 'completed' as const }),
+        status: 'completed',
         completedAt: execution.completedAt,
         context: execution.context,
         nodeExecutions: execution.nodeExecutions,
       });
       this.emit('workflow.completed', this.finishPayload(run));
-    } catch (failure) {
-      const error: WorkflowExecutionError = {
-        message: messageOf(failure),
-        code: 'EXECUTION_ERROR',
-        retryable: false,
-      };
-      const stack = stackOf(failure);
-      if (stack) error.stack = stack;
-      execution.error = error;
-      execution.completedAt = Date.now();
-      const cancelled = run.signal.aborted;
-      if (!cancelled) execution.status = 'failed';
-      await this.store.updateExecution(execution.id, {
-        ...(cancelled ? {} : { status: 'failed' as const }),
-        error,
-        completedAt: execution.completedAt,
-        nodeExecutions: execution.nodeExecutions,
-      });
-      this.emit('workflow.failed', { ...this.finishPayload(run), error });
+      return;
     }
+    const error: WorkflowExecutionError = {
+      message: messageOf(failure),
+      code: 'EXECUTION_ERROR',
+      retryable: false,
+    };
+    const stack = stackOf(failure);
+    if (stack) error.stack = stack;
+    execution.error = error;
+    execution.status = 'failed';
+    await this.store.updateExecution(execution.id, {
+      status: 'failed',
+      error,
+      completedAt: execution.completedAt,
+      nodeExecutions: execution.nodeExecutions,
+    });
+    this.emit('workflow.failed', { ...this.finishPayload(run), error });
+  }
+
+  /**
+   * Stores the run as cancelled, with what had finished as it finished, and
+   * announces it. The error record says why the run ended.
+   */
+  private async finishCancelled(run: RunState): Promise<void> {
+    const { execution } = run;
+    execution.status = 'cancelled';
+    execution.completedAt ??= Date.now();
+    execution.error = { message: CANCELLED_MESSAGE, code: 'EXECUTION_ERROR', retryable: false };
+    await this.store.updateExecution(execution.id, {
+      status: 'cancelled',
+      error: execution.error,
+      completedAt: execution.completedAt,
+      context: execution.context,
+      nodeExecutions: execution.nodeExecutions,
+    });
+    this.emit('workflow.cancelled', this.finishPayload(run));
   }
 
   private finishPayload({ workflow, execution }: RunState): Record<string, unknown> {
@@ -366,7 +404,7 @@ export class WorkflowEngine extends EventEmitter {
       const handler = this.getNodeHandler(node.type);
       if (!handler) throw new Error(`Unknown node type: ${node.type}`);
       const result = await untilCancelled(
-        this.executeWithRetry(node, run.signal, () =>
+        this.executeWithRetry(node, handler, run.signal, () =>
           handler.execute(node, execution.context, inputs, run.signal),
         ),
         run.signal,
@@ -380,6 +418,17 @@ export class WorkflowEngine extends EventEmitter {
       await this.executeNextNodes(run, node, result);
       return result;
     } catch (failure) {
+      if (run.signal.aborted) {
+        // the stop passes back through the nodes that led here; only the node
+        // it found running is cancelled, the finished ones stay as they finished
+        if (entry.status === 'running') {
+          entry.status = 'cancelled';
+          entry.completedAt = Date.now();
+          await this.updateExecutionNode(execution.id, slot);
+          this.emit('node.cancelled', this.nodePayload(run, node));
+        }
+        throw failure;
+      }
       const error: WorkflowExecutionError = {
         message: messageOf(failure),
         code: 'NODE_EXECUTION_ERROR',
@@ -399,10 +448,11 @@ export class WorkflowEngine extends EventEmitter {
 
   private async executeWithRetry(
     node: WorkflowNode,
+    handler: WorkflowNodeHandler,
     signal: AbortSignal,
     attempt: () => Promise<WorkflowNodeResult>,
   ): Promise<WorkflowNodeResult> {
-    const { maxRetries, retryDelay, exponential } = retrySettings(node);
+    const { maxRetries, retryDelay, exponential } = retrySettings(node, handler);
     for (let retries = 0; ; retries += 1) {
       try {
         return await attempt();

@@ -195,10 +195,10 @@ describe('a model that never answers', () => {
     expect(await running).toMatchObject({ success: true, executionId: live?.id });
     const [run] = await runsOf(id);
     expect(run?.status).toBe('cancelled');
-    expect(run?.nodeExecutions.find((entry) => entry.nodeId === 'ask')).toMatchObject({
-      status: 'failed',
-      error: { message: 'Workflow execution cancelled' },
-    });
+    const ask = run?.nodeExecutions.find((entry) => entry.nodeId === 'ask');
+    expect(ask?.status).toBe('cancelled');
+    expect(ask?.error).toBeUndefined();
+    expect(run?.nodeExecutions.find((entry) => entry.nodeId === 'start')?.status).toBe('completed');
     expect(await invoke('workflow:getRunning')).toEqual([]);
   });
 });

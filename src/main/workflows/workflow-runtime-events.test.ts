@@ -210,6 +210,36 @@ describe('forwarding of a run', () => {
     );
   });
 
+  it('reports a cancelled run as cancelled: the node it was in, then the run', async () => {
+    setUp();
+    await kit.store.create(
+      workflow({
+        name: 'Nightly',
+        nodes: [node('start', 'start', {}, 'Start'), node('w', 'delay', { delayMs: 60_000 }, 'Wait')],
+        edges: [edge('start', 'w')],
+      }),
+    );
+    engine.subscribe('node.started', (payload) => {
+      if (payload.nodeId === 'w') engine.cancelExecution(payload.executionId as string);
+    });
+    const run = await engine.executeWorkflow('wf_1', 'manual', {});
+    expect(run.status).toBe('cancelled');
+    const payloads = pushes.map(([, p]) => p);
+    expect(payloads.some((p) => p.status === 'error')).toBe(false);
+    expect(payloads.at(-2)).toMatchObject({
+      kind: 'workflow_node',
+      stepId: `workflow:node:${run.id}:w`,
+      title: 'Wait 已取消',
+      details: { nodeId: 'w', outcome: 'cancelled' },
+    });
+    expect(payloads.at(-1)).toMatchObject({
+      kind: 'workflow_completed',
+      title: 'Nightly 已取消',
+      message: '工作流已取消。',
+      details: { executionId: run.id, outcome: 'cancelled' },
+    });
+  });
+
   it('still logs when no window receives the push', async () => {
     forwarding.setupWorkflowRuntimeEventForwarding({ engine, broadcast: () => {} });
     await kit.store.create(workflow());

@@ -186,6 +186,40 @@ export function createWorkflowFailedRuntimeEvent(event: EngineEvent): RuntimeOrc
   );
 }
 
+/** The node a cancelled run was in: ended by the cancel, neither finished nor failed. */
+export function createWorkflowNodeCancelledRuntimeEvent(event: EngineEvent): RuntimeOrchestrationEvent {
+  return payload(
+    {
+      kind: 'workflow_node',
+      stepId: nodeStepId(event),
+      stage: 'completed',
+      title: `${formatNodeTitle(event)} 已取消`,
+      message: `节点 ${formatNodeTitle(event)} 已随工作流取消。`,
+      status: 'completed',
+    },
+    event,
+    100,
+    presentFields([...nodeIdentity(event), ['outcome', 'cancelled']]),
+  );
+}
+
+/** A cancelled run; `details.outcome` tells it apart from a run that completed. */
+export function createWorkflowCancelledRuntimeEvent(event: EngineEvent): RuntimeOrchestrationEvent {
+  return payload(
+    {
+      kind: 'workflow_completed',
+      stepId: runStepId(event),
+      stage: 'completed',
+      title: formatWorkflowTitle(event.workflowName, event.workflowId, '已取消'),
+      message: '工作流已取消。',
+      status: 'completed',
+    },
+    event,
+    100,
+    presentFields([...runIdentity(event), ['durationMs', event.durationMs], ['outcome', 'cancelled']]),
+  );
+}
+
 type LogLevel = 'info' | 'debug' | 'warn';
 
 const FORWARDED: ReadonlyArray<
@@ -197,6 +231,8 @@ const FORWARDED: ReadonlyArray<
   ['node.failed', createWorkflowNodeFailedRuntimeEvent, 'warn'],
   ['workflow.completed', createWorkflowCompletedRuntimeEvent, 'info'],
   ['workflow.failed', createWorkflowFailedRuntimeEvent, 'warn'],
+  ['node.cancelled', createWorkflowNodeCancelledRuntimeEvent, 'info'],
+  ['workflow.cancelled', createWorkflowCancelledRuntimeEvent, 'info'],
 ];
 
 export interface WorkflowRuntimeEventForwardingDeps {

@@ -100,16 +100,22 @@ interface NodeEntryRow {
   entry: string;
 }
 
-/** The stored node list of a run with its separately written entries laid over it, in write order. */
+/**
+ * The stored node list of a run with its separately written entries laid
+ * over it, in write order. An entry that cannot be read is left out of the
+ * list and handed to `onUnreadable`.
+ */
 export function overlayNodeEntries(
   nodeExecutions: WorkflowNodeExecution[],
   entries: ReadonlyArray<{ node_id: string; entry: string }>,
+  onUnreadable?: (row: { node_id: string; entry: string }) => void,
 ): WorkflowNodeExecution[] {
   for (const row of entries) {
     let entry: WorkflowNodeExecution;
     try {
       entry = JSON.parse(row.entry) as WorkflowNodeExecution;
     } catch {
+      onUnreadable?.(row);
       continue;
     }
     const index = nodeExecutions.findIndex((candidate) => candidate.nodeId === row.node_id);
@@ -119,7 +125,11 @@ export function overlayNodeEntries(
   return nodeExecutions;
 }
 
-/** Folds every run's separately written node entries into its row and removes them. */
+/**
+ * Folds every run's separately written node entries into its row and
+ * removes them. An entry that cannot be read stays where it is, so that
+ * nothing of it is lost by the fold.
+ */
 function foldNodeEntries(driver: Database): void {
   const rows = driver
     .prepare(
@@ -135,10 +145,15 @@ function foldNodeEntries(driver: Database): void {
   }
   const read = driver.prepare('SELECT node_executions FROM workflowExecutions WHERE id = ?');
   const write = driver.prepare('UPDATE workflowExecutions SET node_executions = ? WHERE id = ?');
+  const remove = driver.prepare('DELETE FROM workflowNodeExecutions WHERE execution_id = ? AND node_id = ?');
   driver.transaction(() => {
     for (const [executionId, entries] of byExecution) {
       const stored = read.get(executionId) as { node_executions: string | null } | undefined;
-      if (!stored) continue;
+      if (!stored) {
+        // the entries of a run that is gone belong to nothing
+        for (const row of entries) remove.run(executionId, row.node_id);
+        continue;
+      }
       let list: WorkflowNodeExecution[] = [];
       try {
         const decoded = JSON.parse(stored.node_executions ?? '[]') as unknown;
@@ -146,8 +161,65 @@ function foldNodeEntries(driver: Database): void {
       } catch {
         // an unreadable list is replaced by the entries written since
       }
-      write.run(JSON.stringify(overlayNodeEntries(list, entries)), executionId);
+      const unreadable = new Set<string>();
+      write.run(
+        JSON.stringify(overlayNodeEntries(list, entries, (row) => unreadable.add(row.node_id))),
+        executionId,
+      );
+      for (const row of entries) {
+        if (unreadable.has(row.node_id)) {
+          logger.warn(
+            `[WorkflowStore] Kept an unreadable node entry of workflow execution ${executionId}: ${row.node_id}`,
+          );
+        } else {
+          remove.run(executionId, row.node_id);
+        }
+      }
     }
-    driver.prepare('DELETE FROM workflowNodeExecutions').run();
   })();
+}
+
+/**
+ * Closes the node entries an earlier process left "running": nothing will
+ * ever finish them. They end failed, with the text of an interrupted run.
+ * Called once per store after the runs are closed, so every entry it meets
+ * is an earlier process's.
+ */
+export function closeInterruptedNodeEntries(driver: Database): void {
+  const rows = driver
+    .prepare(
+      `SELECT id, node_executions FROM workflowExecutions WHERE node_executions LIKE '%"status":"running"%'`,
+    )
+    .all() as Array<{ id: string; node_executions: string }>;
+  if (rows.length === 0) return;
+  const now = Date.now();
+  const write = driver.prepare('UPDATE workflowExecutions SET node_executions = ? WHERE id = ?');
+  let closed = 0;
+  driver.transaction(() => {
+    for (const row of rows) {
+      let list: unknown;
+      try {
+        list = JSON.parse(row.node_executions);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(list)) continue;
+      let changed = false;
+      for (const entry of list as WorkflowNodeExecution[]) {
+        if (entry?.status !== 'running') continue;
+        entry.status = 'failed';
+        entry.completedAt = now;
+        entry.error = {
+          message: INTERRUPTED_EXECUTION_ERROR,
+          code: 'NODE_EXECUTION_ERROR',
+          nodeId: entry.nodeId,
+          retryable: false,
+        };
+        changed = true;
+        closed += 1;
+      }
+      if (changed) write.run(JSON.stringify(list), row.id);
+    }
+  })();
+  if (closed > 0) logger.warn(`[WorkflowStore] Closed ${closed} interrupted workflow node entries`);
 }

@@ -238,8 +238,44 @@ describe('WorkflowStore', () => {
       const restarted = kit.reopen();
       const closed = await restarted.getExecution('e2');
       expect(closed).toMatchObject({ status: 'failed', error: { message: INTERRUPTED_EXECUTION_ERROR } });
-      expect(closed?.nodeExecutions).toEqual([entry('start', 'completed'), entry('wait', 'running')]);
+      // the node the old process was in is closed with the run, the finished one stays as it was
+      expect(closed?.nodeExecutions).toEqual([
+        entry('start', 'completed'),
+        {
+          ...entry('wait', 'running'),
+          status: 'failed',
+          completedAt: expect.any(Number),
+          error: {
+            message: INTERRUPTED_EXECUTION_ERROR,
+            code: 'NODE_EXECUTION_ERROR',
+            nodeId: 'wait',
+            retryable: false,
+          },
+        },
+      ]);
       expect(kit.driver.prepare('SELECT * FROM workflowNodeExecutions').all()).toEqual([]);
+    });
+
+    it('keeps a node entry it cannot read at the fold, and folds the others', async () => {
+      const { store } = kit;
+      await store.createExecution(execution('e3', 'wf_1', { status: 'running' }));
+      await store.putNodeExecution('e3', 0, entry('start', 'completed'));
+      await store.putNodeExecution('e3', 1, entry('fetch', 'running'));
+      store.flushNodeEntries();
+      kit.driver
+        .prepare(`UPDATE workflowNodeExecutions SET entry = '{"nodeId":"fetch",' WHERE node_id = 'fetch'`)
+        .run();
+      const logs = captureLogs();
+      try {
+        const restarted = kit.reopen();
+        expect((await restarted.getExecution('e3'))?.nodeExecutions).toEqual([entry('start', 'completed')]);
+        expect(kit.driver.prepare('SELECT node_id, entry FROM workflowNodeExecutions').all()).toEqual([
+          { node_id: 'fetch', entry: '{"nodeId":"fetch",' },
+        ]);
+        expect(logs.lines().some((line) => line.includes('Kept an unreadable node entry'))).toBe(true);
+      } finally {
+        logs.stop();
+      }
     });
   });
 });

@@ -26,7 +26,12 @@ import {
   type WorkflowRow,
   type WorkflowTemplateRow,
 } from './workflow-rows';
-import { closeInterruptedExecutions, ensureWorkflowSchema, overlayNodeEntries } from './workflow-schema';
+import {
+  closeInterruptedExecutions,
+  closeInterruptedNodeEntries,
+  ensureWorkflowSchema,
+  overlayNodeEntries,
+} from './workflow-schema';
 
 /** What the store needs of the application database. */
 export interface WorkflowDatabase {
@@ -125,6 +130,7 @@ export class WorkflowStore {
     if (!this.recovered) {
       this.recovered = true;
       closeInterruptedExecutions(driver);
+      closeInterruptedNodeEntries(driver);
     }
     if (this.driver !== driver) {
       // entries handed in before the connection changed belong to the earlier one
