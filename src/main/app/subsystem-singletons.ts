@@ -409,6 +409,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     chatStorage: chatStorageAdapter,
     skillAssignments: teamSkillAssignmentService,
+    approvals: permissionPipeline,
   });
   skillExecutor.connect({
     assignments: teamSkillAssignmentService,
@@ -536,6 +537,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     facade: queryRuntime.runtimeOrchestrationFacade,
     toolResolution: queryRuntime.toolResolution,
     agentTools: agentHubRepository,
+    refusals: permissionPipeline,
   });
   // claim loops take the signed-in user's board tasks and report through the team protocol
   setDefaultClaimServices(

@@ -1,6 +1,7 @@
 // The effect of a permission decision on a trace: the call's step and its
 // approval say how the user (or the expiry) decided. Used for decisions taken
 // in the approval centre as well as in the message itself.
+import { permissionRefusalOf } from '../../../shared/permission-refusals';
 import { isPermissionMode, type PermissionRequest } from '../../../shared/permissions';
 import type { RuntimeTraceApprovalStatus } from '../../../shared/runtime-trace';
 import { recordOf, textOrNone } from './record-readers';
@@ -8,6 +9,7 @@ import { upsertTraceApproval, upsertTraceStep } from './trace-entries';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
 
 const DECIDED = new Set<RuntimeTraceApprovalStatus>(['approved', 'denied', 'expired']);
+const WITHDRAWN_MESSAGE = '运行已停止，审批请求已撤回。';
 
 function decisionMessage(status: RuntimeTraceApprovalStatus, granted: boolean, reason: string): string {
   if (status === 'approved') {
@@ -43,7 +45,11 @@ export function applyPermissionDecisionToTrace(
   const status: RuntimeTraceApprovalStatus = DECIDED.has(request.status as RuntimeTraceApprovalStatus)
     ? (request.status as RuntimeTraceApprovalStatus)
     : 'pending';
-  const message = decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
+  // a request withdrawn by a stop ended expired, but the user stopped it rather than let it run out
+  const message =
+    permissionRefusalOf(request) === 'withdrawn'
+      ? WITHDRAWN_MESSAGE
+      : decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
 
   // no group here: the step keeps the actor its run events gave it
   next.steps = upsertTraceStep(next.steps, {

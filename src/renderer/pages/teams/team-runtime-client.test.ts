@@ -355,9 +355,11 @@ describe('a run', () => {
     const client = await readyClient();
     const errors: unknown[] = [];
     client.on('error', (payload) => errors.push(payload));
+    // the live message shows the failure, so the send pipeline adds no second note
     expect(await client.sendMessage('go', { runId: 'run_e', sessionId: 's1' })).toEqual({
       success: false,
       error: text,
+      failureShown: true,
     });
     expect(client.getState()).toMatchObject({
       phase: 'error',

@@ -12,6 +12,7 @@ import { teamsClient } from '../teams-client';
 import { applyRunCompletionTime } from './team-chat-helpers';
 
 export const RECENT_TEAM_RUNS_LIMIT = 5;
+const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['running', 'paused']);
 
 export interface TeamRunHistoryEntry {
   runId: string;
@@ -48,9 +49,31 @@ function runUserMessageId(run: TeamRun): string | undefined {
   return typeof requested === 'string' && requested ? requested : undefined;
 }
 
+const STOPPED_RUN_APPROVAL_TEXT = '运行已停止，审批请求已撤回。';
+const ENDED_RUN_APPROVAL_TEXT = '运行已结束，审批请求已失效。';
+
+/**
+ * A run that has ended asks nothing any more: an approval its stored events
+ * leave waiting was answered, withdrawn by the stop, or lost with a restart,
+ * and reads as such, without buttons.
+ */
+function settleApprovalsOfEndedRun(trace: RuntimeTraceWorkingCopy, status: string): RuntimeTraceWorkingCopy {
+  if (ACTIVE_STATUSES.has(status) || !trace.approvals.some((approval) => approval.status === 'pending')) {
+    return trace;
+  }
+  const message = status === 'cancelled' ? STOPPED_RUN_APPROVAL_TEXT : ENDED_RUN_APPROVAL_TEXT;
+  return {
+    ...trace,
+    approvals: trace.approvals.map((approval) =>
+      approval.status === 'pending' ? { ...approval, status: 'expired', message } : approval,
+    ),
+  };
+}
+
 export function toTeamRunHistoryEntry(run: TeamRun, events: readonly TeamRunEvent[]): TeamRunHistoryEntry {
   let trace = createEmptyRuntimeTrace();
   for (const stored of events) trace = reduceRuntimeEvent(trace, runtimeEventOf(stored));
+  trace = settleApprovalsOfEndedRun(trace, run.status);
   return {
     runId: run.id,
     task: run.task,
