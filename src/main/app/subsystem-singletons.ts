@@ -744,6 +744,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     // its sessions are closed by the quit sequence's terminal step
     terminalService,
     releasedAtQuit: [
+      // before anything a run stands on is released: the runs still going stay open for the next start
+      { name: 'Team runs', dispose: () => unifiedTeamManager.releaseAtQuit() },
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },

@@ -556,9 +556,9 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
     }
   }
 
-  /** Ends what still waits, so no caller and no timer outlives the pipeline. */
+  /** Ends what still waits, so no caller and no timer outlives the pipeline: the quit withdraws it. */
   dispose(): void {
-    this.expireAllPending();
+    this.withdrawRequests(() => true);
   }
 }
 

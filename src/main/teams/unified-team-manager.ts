@@ -130,6 +130,8 @@ export class UnifiedTeamManager extends TeamRecordManager {
   readonly activeTeamRuns: ActiveTeamRunRegistry;
   private modes: Partial<TeamRunModeHandlers>;
   private readonly approvals?: TeamRunApprovals;
+  /** Set once the service quits: what a run does from then on is not its outcome. */
+  private quitting = false;
 
   constructor(options: UnifiedTeamManagerOptions) {
     super(options);
@@ -504,6 +506,12 @@ export class UnifiedTeamManager extends TeamRecordManager {
    * cancel that landed first is never overwritten.
    */
   async persistTeamRunResult(result: TeamRunResult, userId?: string): Promise<void> {
+    if (this.quitting) {
+      // the quit tears the run's members and approvals down under it: the run stays open in the
+      // store, and the next start closes it as interrupted with the work it had finished
+      logger.info(`${TAG} Leaving a team run open at quit`, { runId: result.runId, teamId: result.teamId });
+      return;
+    }
     const status = finalTeamRunStatus(result);
     const patch: Record<string, unknown> = {
       status,
@@ -568,6 +576,11 @@ export class UnifiedTeamManager extends TeamRecordManager {
         error: messageOf(error),
       });
     }
+  }
+
+  /** The quit's first step: the runs still going end as interrupted, not as what the teardown makes of them. */
+  releaseAtQuit(): void {
+    this.quitting = true;
   }
 
   registerActiveTeamRun(runId: string, teamId: string): ActiveTeamRun {

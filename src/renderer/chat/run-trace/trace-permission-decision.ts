@@ -5,11 +5,10 @@ import { permissionRefusalOf } from '../../../shared/permission-refusals';
 import { isPermissionMode, type PermissionRequest } from '../../../shared/permissions';
 import type { RuntimeTraceApprovalStatus } from '../../../shared/runtime-trace';
 import { recordOf, textOrNone } from './record-readers';
-import { upsertTraceApproval, upsertTraceStep } from './trace-entries';
+import { upsertTraceApproval, upsertTraceStep, WITHDRAWN_APPROVAL_TEXT } from './trace-entries';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
 
 const DECIDED = new Set<RuntimeTraceApprovalStatus>(['approved', 'denied', 'expired']);
-const WITHDRAWN_MESSAGE = '运行已停止，审批请求已撤回。';
 
 function decisionMessage(status: RuntimeTraceApprovalStatus, granted: boolean, reason: string): string {
   if (status === 'approved') {
@@ -42,14 +41,16 @@ export function applyPermissionDecisionToTrace(
     next.approvals.find((approval) => approval.requestId === requestId || approval.id === requestId) ??
     next.approvals.find((approval) => approval.toolCallId === toolCallId);
   const granted = decisionMetadata.sessionApprovalGranted === true || found?.sessionApprovalGranted === true;
-  const status: RuntimeTraceApprovalStatus = DECIDED.has(request.status as RuntimeTraceApprovalStatus)
-    ? (request.status as RuntimeTraceApprovalStatus)
-    : 'pending';
+  const withdrawn = permissionRefusalOf(request) === 'withdrawn';
+  const status: RuntimeTraceApprovalStatus = withdrawn
+    ? 'withdrawn'
+    : DECIDED.has(request.status as RuntimeTraceApprovalStatus)
+      ? (request.status as RuntimeTraceApprovalStatus)
+      : 'pending';
   // a request withdrawn by a stop ended expired, but the user stopped it rather than let it run out
-  const message =
-    permissionRefusalOf(request) === 'withdrawn'
-      ? WITHDRAWN_MESSAGE
-      : decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
+  const message = withdrawn
+    ? WITHDRAWN_APPROVAL_TEXT
+    : decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
 
   // no group here: the step keeps the actor its run events gave it
   next.steps = upsertTraceStep(next.steps, {

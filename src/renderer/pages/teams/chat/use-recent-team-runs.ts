@@ -7,6 +7,7 @@ import {
   createEmptyRuntimeTrace,
   type RuntimeTraceWorkingCopy,
   reduceRuntimeEvent,
+  WITHDRAWN_APPROVAL_TEXT,
 } from '../../../chat/run-trace';
 import { teamsClient } from '../teams-client';
 import { applyRunCompletionTime } from './team-chat-helpers';
@@ -49,7 +50,6 @@ function runUserMessageId(run: TeamRun): string | undefined {
   return typeof requested === 'string' && requested ? requested : undefined;
 }
 
-const STOPPED_RUN_APPROVAL_TEXT = '运行已停止，审批请求已撤回。';
 const ENDED_RUN_APPROVAL_TEXT = '运行已结束，审批请求已失效。';
 
 /**
@@ -61,11 +61,17 @@ function settleApprovalsOfEndedRun(trace: RuntimeTraceWorkingCopy, status: strin
   if (ACTIVE_STATUSES.has(status) || !trace.approvals.some((approval) => approval.status === 'pending')) {
     return trace;
   }
-  const message = status === 'cancelled' ? STOPPED_RUN_APPROVAL_TEXT : ENDED_RUN_APPROVAL_TEXT;
+  const stopped = status === 'cancelled';
   return {
     ...trace,
     approvals: trace.approvals.map((approval) =>
-      approval.status === 'pending' ? { ...approval, status: 'expired', message } : approval,
+      approval.status === 'pending'
+        ? {
+            ...approval,
+            status: stopped ? 'withdrawn' : 'expired',
+            message: stopped ? WITHDRAWN_APPROVAL_TEXT : ENDED_RUN_APPROVAL_TEXT,
+          }
+        : approval,
     ),
   };
 }
