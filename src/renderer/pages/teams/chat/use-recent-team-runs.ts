@@ -76,6 +76,35 @@ function settleApprovalsOfEndedRun(trace: RuntimeTraceWorkingCopy, status: strin
   };
 }
 
+const ANSWERED_APPROVAL_TEXT = '该审批请求已处理。';
+
+/**
+ * The run cards as the approvals stand now: a card's approval that its
+ * stored events leave waiting, but that no longer waits for the owner
+ * (answered in the conversation or the approval centre, or withdrawn), reads
+ * as handled and offers no buttons. Runs without such an approval are kept
+ * as they are.
+ */
+export function settleAnsweredApprovals(
+  runs: readonly TeamRunHistoryEntry[],
+  pendingRequestIds: ReadonlySet<string>,
+): TeamRunHistoryEntry[] {
+  return runs.map((run) => {
+    const stale = (approval: RuntimeTraceWorkingCopy['approvals'][number]) =>
+      approval.status === 'pending' && !!approval.requestId && !pendingRequestIds.has(approval.requestId);
+    if (!run.runtimeState.approvals.some(stale)) return run;
+    return {
+      ...run,
+      runtimeState: {
+        ...run.runtimeState,
+        approvals: run.runtimeState.approvals.map((approval) =>
+          stale(approval) ? { ...approval, status: 'completed', message: ANSWERED_APPROVAL_TEXT } : approval,
+        ),
+      },
+    };
+  });
+}
+
 export function toTeamRunHistoryEntry(run: TeamRun, events: readonly TeamRunEvent[]): TeamRunHistoryEntry {
   let trace = createEmptyRuntimeTrace();
   for (const stored of events) trace = reduceRuntimeEvent(trace, runtimeEventOf(stored));
