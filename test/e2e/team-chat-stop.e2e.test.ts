@@ -153,6 +153,8 @@ describe('a team run in the team chat that does not finish', () => {
     expect(await closing.count()).toBe(1);
     await expect(closing.textContent()).resolves.toContain('Write the copy');
     expect(await page.getByText(/tasks failed/).count()).toBe(0);
+    // and the header does not call the team ready after a failed run
+    await page.getByRole('status').filter({ hasText: '运行异常' }).first().waitFor({ timeout: 15_000 });
     await page
       .getByRole('region', { name: '运行时间线' })
       .getByText('2 个任务中有 1 个失败')

@@ -519,9 +519,16 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       const owner = this.activeExecutionContext;
       const text = event.type === 'orchestration_progress' ? filledOf(event.message) : undefined;
       if (owner && text) owner.closingMessage = text;
+      // a run that closed with failed tasks has not completed: the header must not read ready
+      const failed = event.type === 'orchestration_progress' && event.status === 'error';
       const settle = () => {
         const sessionId = owner?.sessionId ?? this.status.sessionId;
         if (owner) this.dropRun(owner);
+        if (failed) {
+          const said = text ?? '执行失败';
+          this.setState({ phase: 'error', message: said, lastError: said, sessionId });
+          return;
+        }
         this.setState({ phase: 'completed', message: text ?? '任务完成', lastError: null, sessionId });
         this.emit('completed', event);
       };
