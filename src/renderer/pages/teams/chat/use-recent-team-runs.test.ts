@@ -63,15 +63,17 @@ describe('run cards and their approvals', () => {
         tasks: [
           { id: 'task_1', subject: 'Check the facts', status: 'completed' },
           { id: 'task_2', subject: 'Write the copy', status: 'failed', error: 'Write: User denied' },
-          { id: 'task_3', subject: 'Publish', status: 'pending' },
+          { id: 'task_3', subject: 'Publish', status: 'failed', error: 'Dependencies failed: task_2' },
+          { id: 'task_4', subject: 'Announce', status: 'pending' },
         ],
       },
     };
     expect(describeUnfinishedPlanTasks(result)).toBe(
       [
-        '3 个任务中有 1 个失败：',
+        '4 个任务中有 2 个失败：',
         '- 任务「Write the copy」失败：Write: User denied',
-        '- 任务「Publish」未开始',
+        '- 任务「Publish」失败：Dependencies failed: 「Write the copy」',
+        '- 任务「Announce」未开始',
       ].join('\n'),
     );
     expect(describeUnfinishedPlanTasks({ results: [] })).toBeUndefined();

@@ -61,11 +61,19 @@ export function describeUnfinishedPlanTasks(result: unknown): string | undefined
   const unfinished = records.filter((task) => task.status !== 'completed');
   if (unfinished.length === 0) return undefined;
   const failed = records.filter((task) => task.status === 'failed').length;
+  const subjectOf = (task: Record<string, unknown>) =>
+    typeof task.subject === 'string' && task.subject ? task.subject : '未命名任务';
+  // a failure that names other tasks of the plan (its dependencies) names them as the user knows them
+  const named = (text: string) =>
+    records.reduce(
+      (said, task) =>
+        typeof task.id === 'string' && task.id ? said.split(task.id).join(`「${subjectOf(task)}」`) : said,
+      text,
+    );
   const lines = unfinished.map((task) => {
-    const subject = typeof task.subject === 'string' && task.subject ? task.subject : '未命名任务';
     const status = TASK_STATUS_LABELS[String(task.status)] ?? String(task.status ?? '');
-    const error = typeof task.error === 'string' && task.error.trim() ? `：${task.error.trim()}` : '';
-    return `- 任务「${subject}」${status}${error}`;
+    const error = typeof task.error === 'string' && task.error.trim() ? `：${named(task.error.trim())}` : '';
+    return `- 任务「${subjectOf(task)}」${status}${error}`;
   });
   return [`${records.length} 个任务中有 ${failed} 个失败：`, ...lines].join('\n');
 }
