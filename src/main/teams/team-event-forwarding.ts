@@ -38,6 +38,8 @@ import { createTeammateDialogRuntimeEvent, type TeamPageEvent } from './teammate
 const TAG = '[TeamIPC]';
 export const TEAM_RUN_EVENT_CHANNEL = 'teams:run:event';
 export const MAX_CANCELLED_RUNTIME_RUN_IDS = 100;
+/** Runs whose finished tasks are remembered for their partial result; a run that never closes drops out. */
+const MAX_RUNS_WITH_FINISHED_WORK = 100;
 export const INTERRUPTED_TEAM_RUN_REASON = TEAM_RUN_INTERRUPTED_REASON;
 const AUTONOMOUS_MODE = 'autonomous_claim';
 const ENHANCED_MODE = 'enhanced';
@@ -379,7 +381,7 @@ export class TeamEventForwarder {
         success: true,
       }),
     );
-    while (this.finishedWorkByRun.size > MAX_CANCELLED_RUNTIME_RUN_IDS) {
+    while (this.finishedWorkByRun.size > MAX_RUNS_WITH_FINISHED_WORK) {
       this.finishedWorkByRun.delete(this.finishedWorkByRun.keys().next().value as string);
     }
     const result = { success: false, runId, teamId, results: [...finished], partial: true };
