@@ -3,6 +3,7 @@
 // and a kit of the manager over a real app_data.db, a real chat_data.db and
 // the real agent hub store in fresh folders.
 import { EventEmitter } from 'node:events';
+import { PermissionPipeline } from '../src/main/capabilities/permission-pipeline';
 import { TeamSkillAssignmentService } from '../src/main/services/skills/team-skill-assignments';
 import { createTeamDBStorage, type TeamDBStorage } from '../src/main/teams/team-db-storage';
 import type { TeamRunControlAction } from '../src/main/teams/team-run-types';
@@ -132,6 +133,8 @@ export interface TeamManagerKit {
   database: TempTeamDatabase;
   chat: RuntimeChatStorage;
   hub: HubKit;
+  /** The real permission pipeline (in memory, no user) whose approvals a stop withdraws. */
+  permissions: PermissionPipeline;
   /** Stores an agent of the user (active unless the fields say otherwise). */
   agent(id: string, userId: string, fields?: Partial<AgentRecord>): Promise<AgentRecord>;
   dispose(): Promise<void>;
@@ -145,6 +148,7 @@ export async function createTeamManagerKit(
   const chat = await openRuntimeChatStorage();
   const hub = createHubKit();
   const runtime = new StubTeamRuntime();
+  const permissions = new PermissionPipeline();
   const skillAssignments = new TeamSkillAssignmentService({
     storage: storage.skillAssignments,
     teams: storage.teams,
@@ -161,9 +165,11 @@ export async function createTeamManagerKit(
     chatStorage: chat.adapter,
     skillAssignments,
     modes,
+    approvals: permissions,
   });
   return {
     manager,
+    permissions,
     runtime,
     storage,
     database,
@@ -180,6 +186,7 @@ export async function createTeamManagerKit(
         ...fields,
       }),
     async dispose() {
+      permissions.dispose();
       await chat.dispose();
       database.dispose();
     },

@@ -62,7 +62,9 @@ export interface RuntimeTraceStep {
   endTime?: number;
 }
 
-export type RuntimeTraceApprovalStatus = 'pending' | 'approved' | 'denied' | 'expired' | 'completed';
+/** "withdrawn": the run that asked was stopped (or the service quit) before anyone answered. */
+export type RuntimeTraceApprovalStatus =
+  'pending' | 'approved' | 'denied' | 'expired' | 'withdrawn' | 'completed';
 
 export interface RuntimeTraceApproval {
   /** The permission request id, or "approval:<tool call id>" before it is known. */

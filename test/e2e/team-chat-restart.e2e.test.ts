@@ -1,12 +1,15 @@
 // A team run cut off by a restart, in the team chat in Chromium: the service
-// stops while the lead is still deciding, starts again on the same data, and
-// the conversation shows the question with the note that its run was
-// interrupted under it, after the restart and after a reload.
+// stops while the lead is still deciding (or while the second task of a plan
+// waits for an approval), starts again on the same data, and the conversation
+// shows the question, what the run had finished, and the note that its run
+// was interrupted under it, after the restart and after a reload; the run's
+// card asks nothing any more.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { permissionPipeline } from '../../src/main/capabilities';
 import { TEAM_RUN_INTERRUPTED_REASON } from '../../src/shared/team-run-records';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { freePort } from '../spawned-service';
@@ -24,22 +27,36 @@ let run: SignedInService;
 let context: BrowserContext;
 let page: Page;
 let teamId: string;
+let lead: string;
+let member: string;
 let workspace: string;
 let accountServerPort: number;
 
-const composer = (): Locator => page.getByRole('textbox', { name: '给 Night crew 发送消息...' });
-const question = (): Locator => page.getByRole('article', { name: '用户消息' }).filter({ hasText: QUESTION });
+const composer = (): Locator => page.getByRole('textbox', { name: /^给 .+ 发送消息\.\.\.$/ });
+const question = (text: string = QUESTION): Locator =>
+  page.getByRole('article', { name: '用户消息' }).filter({ hasText: text });
 const note = (): Locator => page.getByRole('article').filter({ hasText: '这次团队运行因应用重启而中断' });
 
-async function openTeamChat(): Promise<void> {
-  await page.evaluate((id) => {
-    window.location.hash = `#/team/${id}`;
-  }, teamId);
+/** The team whose chat the page shows. */
+let teamOpen: string;
+
+async function openTeamChat(id: string = teamId): Promise<void> {
+  teamOpen = id;
+  await page.evaluate((target) => {
+    window.location.hash = `#/team/${target}`;
+  }, id);
   await composer().waitFor({ timeout: 20000 });
 }
 
+async function restartService(): Promise<void> {
+  await context.close();
+  await run.stop();
+  run = await startSignedInService(USER, { accountServerPort });
+  ({ context, page } = await openMainWindow(run));
+}
+
 async function runsOfTeam(): Promise<Array<{ status: string; error?: string; task: string }>> {
-  return (await callChannel(page, 'teams:getRuns', teamId)) as Array<{
+  return (await callChannel(page, 'teams:getRuns', teamOpen)) as Array<{
     status: string;
     error?: string;
     task: string;
@@ -63,8 +80,8 @@ beforeAll(async () => {
   run = await startSignedInService(USER, { accountServerPort });
   ({ context, page } = await openMainWindow(run));
   const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
-  const lead = await createAgent(page, { name: 'Ann', description: '负责规划', modelConfigId });
-  const member = await createAgent(page, { name: 'Bo', description: '负责订单', modelConfigId });
+  lead = await createAgent(page, { name: 'Ann', description: '负责规划', modelConfigId });
+  member = await createAgent(page, { name: 'Bo', description: '负责订单', modelConfigId });
   teamId = await createTeam(page, {
     name: 'Night crew',
     workspace,
@@ -109,19 +126,93 @@ describe('a team run cut off by a restart', () => {
       )
       .toContain(QUESTION);
 
-    await context.close();
-    await run.stop();
-    run = await startSignedInService(USER, { accountServerPort });
-    ({ context, page } = await openMainWindow(run));
+    await restartService();
     await openTeamChat();
     await expect
       .poll(async () => (await runsOfTeam()).map((entry) => [entry.status, entry.error]))
       .toEqual([['failed', TEAM_RUN_INTERRUPTED_REASON]]);
     await expectNoteUnderQuestion();
+    // nothing had finished, so the note points to nothing above it
+    await expect(note().textContent()).resolves.not.toContain('已完成的部分保留在上方');
     await checkScreenInBothThemes(page, { name: 'team-chat-interrupted-run', screenshot: true });
 
     await page.reload();
     await composer().waitFor({ timeout: 20000 });
     await expectNoteUnderQuestion();
+  }, 180_000);
+
+  it("keeps a finished task's answer when a restart cuts off the task after it, and its card asks nothing more", async () => {
+    const asked = '先核对再写文案';
+    const checked = 'Bo 核对完毕：周五发布。';
+    const dayCrew = await createTeam(page, {
+      name: 'Day crew',
+      workspace,
+      leadAgentId: lead,
+      memberAgentIds: [member],
+    });
+    await openTeamChat(dayCrew);
+    const plan = {
+      tasks: [
+        {
+          subject: 'Check the date',
+          description: 'Check.',
+          priority: 2,
+          dependencies: [],
+          suggestedAssignee: member,
+        },
+        {
+          subject: 'Write the copy',
+          description: 'Write copy.md.',
+          priority: 1,
+          dependencies: ['Task 1'],
+          suggestedAssignee: member,
+        },
+      ],
+    };
+    fake.enqueue(
+      { text: '{"decision":"team_mode","reason":"two steps","requiredCapabilities":[],"tasks":[]}' },
+      { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
+      { text: checked },
+      { toolCalls: [{ name: 'Write', arguments: { file_path: 'copy.md', content: 'Friday!' } }] },
+    );
+    await composer().click();
+    await composer().pressSequentially(asked);
+    await composer().press('Enter');
+    await question(asked).waitFor();
+    // the second task waits for the owner when the service stops
+    await expect.poll(() => permissionPipeline.getPendingRequests().length, { timeout: 30000 }).toBe(1);
+    await expect
+      .poll(async () => JSON.stringify((await runsOfTeam())[0] ?? null), { timeout: 20000 })
+      .toContain(checked);
+
+    await restartService();
+    await openTeamChat(dayCrew);
+    await expect
+      .poll(async () => (await runsOfTeam()).map((entry) => [entry.status, entry.error]))
+      .toEqual([['failed', TEAM_RUN_INTERRUPTED_REASON]]);
+    const kept = page.getByRole('article', { name: 'Bo 的消息', exact: true }).filter({ hasText: checked });
+    const interrupted = note().filter({ hasText: '已完成的部分保留在上方' });
+    await kept.waitFor({ timeout: 20000 });
+    await interrupted.waitFor({ timeout: 20000 });
+    const [asking, answer, noted] = await Promise.all([
+      question(asked).boundingBox(),
+      kept.boundingBox(),
+      interrupted.boundingBox(),
+    ]);
+    expect(asking?.y ?? 0).toBeLessThan(answer?.y ?? 0);
+    expect(answer?.y ?? 0).toBeLessThan(noted?.y ?? 0);
+
+    // the timeline: the run's approval went with the restart and offers no buttons
+    const card = page
+      .getByRole('region', { name: '运行时间线' })
+      .getByRole('article', { name: `运行 ${asked}` });
+    await card.getByText('应用重启时运行尚未完成，已中断').waitFor();
+    // the quit withdrew it before the service stopped
+    await card.getByText('已撤回', { exact: true }).waitFor();
+    await card.getByText('运行已停止，审批请求已撤回。').waitFor();
+    expect(await card.getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
+    expect(await card.getByRole('button', { name: '拒绝' }).count()).toBe(0);
+    await card.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'team-chat-interrupted-kept', screenshot: true });
   }, 180_000);
 });

@@ -409,6 +409,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     chatStorage: chatStorageAdapter,
     skillAssignments: teamSkillAssignmentService,
+    approvals: permissionPipeline,
   });
   skillExecutor.connect({
     assignments: teamSkillAssignmentService,
@@ -536,6 +537,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     facade: queryRuntime.runtimeOrchestrationFacade,
     toolResolution: queryRuntime.toolResolution,
     agentTools: agentHubRepository,
+    refusals: permissionPipeline,
   });
   // claim loops take the signed-in user's board tasks and report through the team protocol
   setDefaultClaimServices(
@@ -746,6 +748,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     // its sessions are closed by the quit sequence's terminal step
     terminalService,
     releasedAtQuit: [
+      // before anything a run stands on is released: the runs still going stay open for the next start
+      { name: 'Team runs', dispose: () => unifiedTeamManager.releaseAtQuit() },
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },

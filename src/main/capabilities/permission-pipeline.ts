@@ -7,6 +7,12 @@ import { EventEmitter } from 'node:events';
 import { logger } from '../../base/logger';
 import { createId } from '../../shared/ids';
 import {
+  PERMISSION_WITHDRAWN_KEY,
+  PERMISSION_WITHDRAWN_REASON,
+  type PermissionRefusal,
+  permissionRefusalOf,
+} from '../../shared/permission-refusals';
+import {
   type AuditLogFilter,
   type AuditLogPage,
   type AuditLogPageOptions,
@@ -370,6 +376,36 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
     return requests.sort((a, b) => b.requestedAt - a.requestedAt);
   }
 
+  /**
+   * Ends the pending requests that belong to work which was stopped: each
+   * ends as expired by "system", marked withdrawn, and its caller resumes
+   * refused, so the call never runs; the requests leave the pending list
+   * (and every page's approval list) at once. Answers the requests ended.
+   */
+  withdrawRequests(belongsToStoppedWork: (request: PermissionRequest) => boolean): PermissionRequest[] {
+    const withdrawn: PermissionRequest[] = [];
+    for (const request of [...this.pending.values()]) {
+      if (!belongsToStoppedWork(request)) continue;
+      request.decision = {
+        ...request.decision,
+        metadata: { ...request.decision.metadata, [PERMISSION_WITHDRAWN_KEY]: true },
+      };
+      this.finalizeRequest(request, 'expired', 'system', PERMISSION_WITHDRAWN_REASON);
+      withdrawn.push(request);
+    }
+    if (withdrawn.length > 0) {
+      logger.info('[PermissionPipeline] Permission requests withdrawn', {
+        requestIds: withdrawn.map((request) => request.id),
+      });
+    }
+    return withdrawn;
+  }
+
+  /** How the approval request behind an audit entry was refused, or none when it was not. */
+  refusalOfAuditEntry(auditId: string): PermissionRefusal | undefined {
+    return permissionRefusalOf(this.auditLog.find(auditId));
+  }
+
   private expireRequest(requestId: string): void {
     const request = this.pending.get(requestId);
     if (!request) return;
@@ -520,9 +556,9 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
     }
   }
 
-  /** Ends what still waits, so no caller and no timer outlives the pipeline. */
+  /** Ends what still waits, so no caller and no timer outlives the pipeline: the quit withdraws it. */
   dispose(): void {
-    this.expireAllPending();
+    this.withdrawRequests(() => true);
   }
 }
 

@@ -209,6 +209,62 @@ describe('approval requests', () => {
   });
 });
 
+describe('withdrawn requests and refusals', () => {
+  it('a stop withdraws only its own requests: they end refused and leave the list; a late answer finds nothing', async () => {
+    const stopped = await ask(
+      call('Write', { path: 'a.md' }),
+      context('S', { metadata: { teamRunId: 'run-1' } }),
+    );
+    const other = await ask(
+      call('Read', { path: 'b.txt' }),
+      context('S', { metadata: { teamRunId: 'run-2' } }),
+    );
+    const withdrawn = pipeline.withdrawRequests((request) => request.context.metadata?.teamRunId === 'run-1');
+    expect(withdrawn.map((request) => request.id)).toEqual([stopped.request.id]);
+    await expect(stopped.done).resolves.toMatchObject({
+      status: 'expired',
+      respondedBy: 'system',
+      decision: { behavior: 'deny', metadata: { withdrawn: true } },
+    });
+    expect(pipeline.getPendingRequests().map((request) => request.id)).toEqual([other.request.id]);
+    expect(pipeline.respondToRequest(stopped.request.id, true, 'renderer-user')).toBeUndefined();
+    expect(auditFile(user).find((entry) => entry.requestId === stopped.request.id)).toMatchObject({
+      status: 'expired',
+      allowed: false,
+    });
+    pipeline.respondToRequest(other.request.id, false, 'renderer-user');
+  });
+
+  it('reads how a request was refused from its audit entry, never from words', async () => {
+    const denied = await ask(call('Read', { path: 'a.txt' }), context());
+    pipeline.respondToRequest(denied.request.id, false, 'renderer-user');
+    const approved = await ask(call('Read', { path: 'b.txt' }), context());
+    pipeline.respondToRequest(approved.request.id, true, 'renderer-user');
+    const expired = await ask(call('Read', { path: 'c.txt' }), context());
+    await vi.advanceTimersByTimeAsync(120_000);
+    const withdrawn = await ask(call('Read', { path: 'd.txt' }), context());
+    pipeline.withdrawRequests(() => true);
+    const waiting = await ask(call('Read', { path: 'e.txt' }), context());
+    const refusal = (request: PermissionRequest) => pipeline.refusalOfAuditEntry(request.auditId as string);
+    expect([denied, approved, expired, withdrawn, waiting].map(({ request }) => refusal(request))).toEqual([
+      'denied',
+      undefined,
+      'expired',
+      'withdrawn',
+      undefined,
+    ]);
+    // an entry a deny rule decided was never asked: not the owner's refusal
+    const ruled = pipeline.audit(
+      call('Read'),
+      context(),
+      { behavior: 'deny', reason: 'User denied' },
+      false,
+      'denied',
+    );
+    expect(pipeline.refusalOfAuditEntry(ruled.id)).toBeUndefined();
+  });
+});
+
 describe('session approvals', () => {
   it('cover later calls under the same key in the same session only, without a request or an event', async () => {
     const first = await ask(call('Read', { path: 'a.txt' }), context('S'));

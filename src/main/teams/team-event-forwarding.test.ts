@@ -57,6 +57,29 @@ afterEach(async () => {
 });
 
 describe('team event forwarding', () => {
+  it("stores each finished task's answer with its run while the run goes on, never over a stopped one", async () => {
+    await storage.runs.upsertTeamRun({ id: 'run_k', teamId: TEAM, status: 'running' });
+    await storage.runs.upsertTeamRun({ id: 'run_s', teamId: TEAM, status: 'cancelled' });
+    const done = (runId: string, taskId: string, success: boolean, result: string) =>
+      runtime.emit('task.completed', {
+        teamId: TEAM,
+        runId,
+        taskId,
+        teammateId: 'a1',
+        teammateName: 'Ann',
+        success,
+        result,
+      });
+    done('run_k', 'task_1', true, 'Checked.');
+    done('run_k', 'task_2', false, 'refused');
+    done('run_s', 'task_1', true, 'Too late.');
+    await flush();
+    expect((await storage.runs.getTeamRunById('run_k'))?.result).toMatchObject({
+      results: [{ agentId: 'a1', agentName: 'Ann', taskId: 'task_1', result: 'Checked.', success: true }],
+    });
+    expect((await storage.runs.getTeamRunById('run_s'))?.result).toBeUndefined();
+  });
+
   it('pushes team_initialized without storing it and keeps one record per step', async () => {
     runtime.emit('team.initialized', { teamId: TEAM, teammateCount: 2 });
     expect(pagePushes()).toMatchObject([{ kind: 'team_initialized' }]);

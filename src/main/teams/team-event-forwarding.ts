@@ -8,7 +8,7 @@ import { logger } from '../../base/logger';
 import { TEAM_RUN_INTERRUPTED_REASON } from '../../shared/team-run-records';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import type { TaskLifecycleEvent } from './runtime/task-lifecycle-manager';
-import type { TeamRunEvent } from './team-records';
+import { ACTIVE_RUN_STATUSES, type TeamRunEvent } from './team-records';
 import type { TeamRunStore } from './team-run-store';
 import {
   compact,
@@ -38,6 +38,8 @@ import { createTeammateDialogRuntimeEvent, type TeamPageEvent } from './teammate
 const TAG = '[TeamIPC]';
 export const TEAM_RUN_EVENT_CHANNEL = 'teams:run:event';
 export const MAX_CANCELLED_RUNTIME_RUN_IDS = 100;
+/** Runs whose finished tasks are remembered for their partial result; a run that never closes drops out. */
+const MAX_RUNS_WITH_FINISHED_WORK = 100;
 export const INTERRUPTED_TEAM_RUN_REASON = TEAM_RUN_INTERRUPTED_REASON;
 const AUTONOMOUS_MODE = 'autonomous_claim';
 const ENHANCED_MODE = 'enhanced';
@@ -115,6 +117,8 @@ export function createRuntimeEventRecordId(event: TeamPageEvent, runId: string, 
 export class TeamEventForwarder {
   /** Run ids cancelled in this process, oldest first; their page events are pushed but not stored. */
   readonly cancelledRuntimeRunIds = new Set<string>();
+  /** The answers of the tasks each run in progress has finished, oldest run first. */
+  private readonly finishedWorkByRun = new Map<string, Array<Record<string, unknown>>>();
   private readonly options: TeamEventForwardingOptions;
   private readonly now: () => number;
 
@@ -177,6 +181,7 @@ export class TeamEventForwarder {
       });
     });
     on('task.completed', (source) => {
+      this.persistFinishedTask(source);
       this.broadcastEnhancedRuntimeEvent(createTaskCompletedRuntimeEvent(source));
       push('enhanced:task.completed', source);
       logger.info(`${TAG} Forwarded task.completed event`, {
@@ -261,6 +266,8 @@ export class TeamEventForwarder {
       if (source.action === 'cancel') this.rememberCancelledRuntimeRunId(source.runId);
     });
     on('team.task_completed', (source) => {
+      const runId = trimmed(source.runId);
+      if (runId) this.finishedWorkByRun.delete(runId);
       this.broadcastEnhancedRuntimeEvent(createTeamCompletedRuntimeEvent(source));
       push('enhanced:team.completed', source);
       logger.info(`${TAG} Forwarded team.task_completed event`, {
@@ -350,6 +357,43 @@ export class TeamEventForwarder {
     this.options.runs.saveTeamRunEvent(record).catch((error) => {
       logger.warn(`${TAG} Failed to persist team runtime event`, { teamId, runId, error: messageOf(error) });
     });
+  }
+
+  /**
+   * Each task a run finished is written with the run while it goes on, so a
+   * restart that cuts the run off keeps what was done; the run's own end
+   * result replaces it. Only a run still running or paused takes it.
+   */
+  persistFinishedTask(source: SourceEvent): void {
+    const runId = trimmed(source.runId);
+    const teamId = textOf(source.teamId);
+    const text = textOf(resultTextOf(source.result))?.trim();
+    if (!runId || !teamId || source.success !== true || !text || runId.startsWith('autonomous:')) return;
+    const finished = this.finishedWorkByRun.get(runId) ?? [];
+    this.finishedWorkByRun.delete(runId);
+    this.finishedWorkByRun.set(runId, finished);
+    finished.push(
+      compact({
+        agentId: textOf(source.teammateId) ?? 'unknown',
+        agentName: textOf(source.teammateName),
+        taskId: textOf(source.taskId),
+        result: text,
+        success: true,
+      }),
+    );
+    while (this.finishedWorkByRun.size > MAX_RUNS_WITH_FINISHED_WORK) {
+      this.finishedWorkByRun.delete(this.finishedWorkByRun.keys().next().value as string);
+    }
+    const result = { success: false, runId, teamId, results: [...finished], partial: true };
+    this.options.runs
+      .updateTeamRun(runId, { result }, undefined, (stored) => ACTIVE_RUN_STATUSES.has(stored.status))
+      .catch((error) => {
+        logger.warn(`${TAG} Failed to persist a finished task of a team run`, {
+          teamId,
+          runId,
+          error: messageOf(error),
+        });
+      });
   }
 
   rememberCancelledRuntimeRunId(runId: unknown): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempTeamDatabase, type TempTeamDatabase } from '../../../test/temp-team-database';
 import { captureLogs } from '../../base/logger';
+import { wasInterruptedByRestart } from '../../shared/run-interruption';
 import { createTeamDBStorage, type TeamDBStorage } from './team-db-storage';
 
 let temp: TempTeamDatabase;
@@ -158,6 +159,23 @@ describe('team runs', () => {
       },
       { id: 'paused', status: 'failed', error: 'x', completed_at: clock, updated_at: clock },
     ]);
+  });
+
+  it('keeps the work a recovered run had finished, and marks the run as cut off by the restart', async () => {
+    const kept = { results: [{ agentId: 'a', result: 'checked', success: true }], partial: true };
+    await storage.runs.upsertTeamRun({ id: 'half', teamId: 't', status: 'running', result: kept }, 'u1');
+    await storage.runs.upsertTeamRun({ id: 'none', teamId: 't', status: 'paused' }, 'u1');
+    await storage.runs.upsertTeamRun(
+      { id: 'done', teamId: 't', status: 'failed', result: { results: [] } },
+      'u1',
+    );
+    expect(await storage.runs.recoverInterruptedTeamRuns()).toBe(2);
+    const half = await storage.runs.getTeamRunById('half');
+    expect(half?.result).toEqual({ ...kept, interruptedBy: 'restart' });
+    expect(wasInterruptedByRestart(half?.result)).toBe(true);
+    expect(wasInterruptedByRestart((await storage.runs.getTeamRunById('none'))?.result)).toBe(true);
+    // a run that ended on its own is no restart's doing
+    expect(wasInterruptedByRestart((await storage.runs.getTeamRunById('done'))?.result)).toBe(false);
   });
 
   it('changes no run when the recovery fails midway', async () => {

@@ -5,6 +5,7 @@
 // pruned only among the owner-less rows, so such a save never erases another
 // user's history.
 import { logger } from '../../base/logger';
+import { markRestartInterrupted } from '../../shared/run-interruption';
 import { TEAM_RUN_INTERRUPTED_REASON } from '../../shared/team-run-records';
 import type { TeamDatabase } from './team-database';
 import type { TeamDbContext } from './team-db-context';
@@ -307,22 +308,28 @@ export class TeamRunStore {
       const user = await this.ctx.assignLegacyTeamDataToUser(userId);
       const db = await this.ctx.ensureTeamRunDatabase();
       const open = user
-        ? allSql<{ id: string }>(
+        ? allSql<{ id: string; result: string | null }>(
             db.driver,
-            "SELECT id FROM team_runs WHERE status IN ('running', 'paused') AND user_id = ?",
+            "SELECT id, result FROM team_runs WHERE status IN ('running', 'paused') AND user_id = ?",
             [user],
           )
-        : allSql<{ id: string }>(db.driver, "SELECT id FROM team_runs WHERE status IN ('running', 'paused')");
+        : allSql<{ id: string; result: string | null }>(
+            db.driver,
+            "SELECT id, result FROM team_runs WHERE status IN ('running', 'paused')",
+          );
       if (open.length === 0) return 0;
       const now = this.ctx.now();
       const why = typeof reason === 'string' && reason !== '' ? reason : DEFAULT_INTERRUPTED_RUN_REASON;
       await db.transaction(() => {
-        for (const { id } of open) {
+        for (const { id, result } of open) {
+          // the answers its tasks finished stay with the run, which says that a restart ended it
+          const kept = parseJson(result, undefined);
+          const marked = markRestartInterrupted(isRecord(kept) ? kept : {});
           runSql(
             db.driver,
             `UPDATE team_runs SET status = 'failed', updated_at = ?, completed_at = ?,
-               error = COALESCE(NULLIF(error, ''), ?) WHERE id = ?`,
-            [now, now, why, id],
+               error = COALESCE(NULLIF(error, ''), ?), result = ? WHERE id = ?`,
+            [now, now, why, serializeJson(marked), id],
           );
         }
       });

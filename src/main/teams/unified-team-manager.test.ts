@@ -208,6 +208,52 @@ describe('runTeamTask in task mode', () => {
 });
 
 describe('cancelling runs', () => {
+  it('withdraws the pending approvals of the stopped run only', async () => {
+    const teamId = await teamKit();
+    kit.runtime.hold = true;
+    const pending = kit.manager.runTeamTask({ teamId, task: 'go', runId: 'run_w' }, USER);
+    await waitFor(() => kit.runtime.held.length === 1);
+    const ask = (runId: string) =>
+      kit.permissions.requestApproval(
+        { id: `call_${runId}`, name: 'Write', parameters: { file_path: 'copy.md' } },
+        {
+          agentId: 'a2',
+          sessionId: 's',
+          mode: 'default',
+          workingDirectory: '/w',
+          sensitivePaths: [],
+          allowedPaths: ['/w'],
+          metadata: { runtimeContext: { runId } },
+        },
+        { behavior: 'ask', reason: 'Asked', askUser: true },
+      );
+    const stopped = ask('run_w');
+    const other = ask('run_other');
+    await kit.manager.cancelTeamRun({ teamId, runId: 'run_w' }, USER);
+    await expect(stopped).resolves.toMatchObject({
+      status: 'expired',
+      decision: { metadata: { withdrawn: true } },
+    });
+    expect(kit.permissions.getPendingRequests().map((request) => request.toolCall.id)).toEqual([
+      'call_run_other',
+    ]);
+    kit.runtime.held[0].release();
+    await pending;
+    kit.permissions.withdrawRequests(() => true);
+    await other;
+  });
+
+  it('after the quit began, a run that ends stays open for the next start to close as interrupted', async () => {
+    const teamId = await teamKit();
+    kit.runtime.hold = true;
+    const pending = kit.manager.runTeamTask({ teamId, task: 'go', runId: 'run_q' }, USER);
+    await waitFor(() => kit.runtime.held.length === 1);
+    kit.manager.releaseAtQuit();
+    kit.runtime.held[0].release();
+    await pending;
+    expect(await storedRun('run_q')).toMatchObject({ status: 'running' });
+  });
+
   it('stores cancelled with a completion time; the late result keeps the status and adds the finished work', async () => {
     const teamId = await teamKit();
     kit.runtime.hold = true;

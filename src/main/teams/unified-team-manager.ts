@@ -3,6 +3,7 @@
 // registry of runs in progress and what each run writes to its stored run.
 // Chat mode, auto mode and the continuation after a question are handed in.
 import { logger } from '../../base/logger';
+import type { PermissionRequest } from '../../shared/permissions';
 import { normalizeTeamQuestionContinuation } from './team-question-continuation';
 import { isRecord, normalizeUserId, trimmedText } from './team-record-fields';
 import { type TeamManagerOptions, TeamRecordManager, teamMemberIds } from './team-record-manager';
@@ -81,8 +82,22 @@ export interface TeamRunModeHandlers {
   continueTeamRunAfterUserQuestion(input: TeamContinuationInput): Promise<TeamRunResult>;
 }
 
+/** The pending approvals of stopped runs are withdrawn through the permission pipeline. */
+export interface TeamRunApprovals {
+  withdrawRequests(belongsToStoppedWork: (request: PermissionRequest) => boolean): unknown[];
+}
+
 export interface UnifiedTeamManagerOptions extends TeamManagerOptions {
   modes?: Partial<TeamRunModeHandlers>;
+  approvals?: TeamRunApprovals;
+}
+
+/** The team run a tool call's approval request was made for, from the run's own metadata. */
+export function teamRunIdOfApproval(request: PermissionRequest): string | undefined {
+  const metadata = request.context?.metadata;
+  if (!isRecord(metadata)) return undefined;
+  const runtimeContext = isRecord(metadata.runtimeContext) ? metadata.runtimeContext : {};
+  return trimmedText(metadata.teamRunId) ?? trimmedText(runtimeContext.runId);
 }
 
 export interface TeamTaskOptions {
@@ -114,11 +129,15 @@ function unique(ids: readonly (string | undefined)[]): string[] {
 export class UnifiedTeamManager extends TeamRecordManager {
   readonly activeTeamRuns: ActiveTeamRunRegistry;
   private modes: Partial<TeamRunModeHandlers>;
+  private readonly approvals?: TeamRunApprovals;
+  /** Set once the service quits: what a run does from then on is not its outcome. */
+  private quitting = false;
 
   constructor(options: UnifiedTeamManagerOptions) {
     super(options);
     this.activeTeamRuns = new ActiveTeamRunRegistry(this.now);
     this.modes = { ...options.modes };
+    this.approvals = options.approvals;
   }
 
   /** Hands in the chat, auto and continuation modes, which are built over this manager. */
@@ -346,6 +365,9 @@ export class UnifiedTeamManager extends TeamRecordManager {
         }
       }
     }
+    // a stopped run asks nothing more: what waits for the owner ends refused before anyone can approve it
+    const stoppedRunId = aborted?.runId ?? runId;
+    if (action === 'cancel' && stoppedRunId) this.withdrawRunApprovals(stoppedRunId);
     let runtime: { success: boolean; affectedTaskIds: string[]; error?: string };
     try {
       runtime = await this.runtime.controlTeamTasks(teamId, action, { taskId, reason });
@@ -484,6 +506,12 @@ export class UnifiedTeamManager extends TeamRecordManager {
    * cancel that landed first is never overwritten.
    */
   async persistTeamRunResult(result: TeamRunResult, userId?: string): Promise<void> {
+    if (this.quitting) {
+      // the quit tears the run's members and approvals down under it: the run stays open in the
+      // store, and the next start closes it as interrupted with the work it had finished
+      logger.info(`${TAG} Leaving a team run open at quit`, { runId: result.runId, teamId: result.teamId });
+      return;
+    }
     const status = finalTeamRunStatus(result);
     const patch: Record<string, unknown> = {
       status,
@@ -537,6 +565,22 @@ export class UnifiedTeamManager extends TeamRecordManager {
     await this.runs.updateTeamRun(runId, fields, normalizeUserId(userId), (stored) =>
       ACTIVE_RUN_STATUSES.has(stored.status),
     );
+  }
+
+  private withdrawRunApprovals(runId: string): void {
+    try {
+      this.approvals?.withdrawRequests((request) => teamRunIdOfApproval(request) === runId);
+    } catch (error) {
+      logger.warn(`${TAG} Failed to withdraw the approvals of a stopped team run`, {
+        runId,
+        error: messageOf(error),
+      });
+    }
+  }
+
+  /** The quit's first step: the runs still going end as interrupted, not as what the teardown makes of them. */
+  releaseAtQuit(): void {
+    this.quitting = true;
   }
 
   registerActiveTeamRun(runId: string, teamId: string): ActiveTeamRun {

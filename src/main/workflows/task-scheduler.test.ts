@@ -3,6 +3,7 @@ import { type Deferred, deferred } from '../../../test/deferred';
 import { openTaskBoard, type TaskBoardKit } from '../../../test/task-board-kit';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
+import { wasInterruptedByRestart } from '../../shared/run-interruption';
 import type { CreateTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
 import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, type TaskScheduler2 } from './task-scheduler';
 
@@ -474,6 +475,8 @@ describe('closing interrupted tasks', () => {
       scheduledAt: START + 3_600_000,
     });
     expect((await task(pending)).status).toBe('pending');
+    for (const id of [oneOff, noNext, recurring]) expect(wasInterruptedByRestart(await task(id))).toBe(true);
+    expect(wasInterruptedByRestart(await task(pending))).toBe(false);
     expect((await board.getExecutions(oneOff))[0].status).toBe('failed');
 
     // with the places free again, the poll starts due tasks

@@ -2,6 +2,7 @@
 // task-board tasks that can run without a person, at most three at a time,
 // and records each run's outcome on the board. It never waits for a run.
 import { logger } from '../../base/logger';
+import { markRestartInterrupted } from '../../shared/run-interruption';
 import { INTERRUPTED_TASK_RUN_ERROR } from '../../shared/task-run-errors';
 import type { CreateTaskInput, RescheduleTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
 import { computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
@@ -44,6 +45,7 @@ export interface TaskSchedulerBoard {
   fail(id: string, error: unknown, userId?: string): Promise<void>;
   reschedule(id: string, input: RescheduleTaskInput, userId?: string): Promise<void>;
   cancel(id: string, userId?: string): Promise<void>;
+  update(id: string, changes: Record<string, unknown>, userId?: string): Promise<void>;
 }
 
 export type TaskExecutor = (taskId: string) => Promise<string | undefined | null>;
@@ -342,6 +344,7 @@ export class TaskScheduler2 {
         } else {
           await board.fail(task.id, INTERRUPTED_RUN_ERROR, task.userId);
         }
+        await board.update(task.id, markRestartInterrupted({}), task.userId);
       } catch (error) {
         logger.error(`${TAG} Failed to close an interrupted task:`, task.id, error);
       }

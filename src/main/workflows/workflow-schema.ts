@@ -2,8 +2,10 @@
 // run that was still going when the process died is closed once when the
 // store is first used, because nothing will ever finish it; the node entries
 // it had written one by one are folded into its row first.
+
 import type { Database } from 'better-sqlite3';
 import { logger } from '../../base/logger';
+import { markRestartInterrupted } from '../../shared/run-interruption';
 import type { WorkflowNodeExecution } from '../../shared/workflow-records';
 
 export const INTERRUPTED_EXECUTION_ERROR = 'Interrupted by application exit';
@@ -80,11 +82,13 @@ export function ensureWorkflowSchema(driver: Database): void {
 export function closeInterruptedExecutions(driver: Database): void {
   foldNodeEntries(driver);
   const now = Date.now();
-  const error = JSON.stringify({
-    message: INTERRUPTED_EXECUTION_ERROR,
-    code: 'EXECUTION_ERROR',
-    retryable: false,
-  });
+  const error = JSON.stringify(
+    markRestartInterrupted({
+      message: INTERRUPTED_EXECUTION_ERROR,
+      code: 'EXECUTION_ERROR',
+      retryable: false,
+    }),
+  );
   const closed = driver
     .prepare(
       `UPDATE workflowExecutions SET status = 'failed', completed_at = ?, error = ?

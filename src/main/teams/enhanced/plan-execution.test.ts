@@ -148,8 +148,8 @@ describe('executePlan', () => {
     expect(result.error).toBe(
       [
         '2 of 3 tasks failed:',
-        '- Task "S1" (t1): failed - Teammate still busy after timeout',
-        '- Task "S2" (t2): failed - Dependencies failed: t1',
+        '- Task "S1": failed - Teammate still busy after timeout',
+        '- Task "S2": failed - Dependencies failed: t1',
       ].join('\n'),
     );
   });

@@ -48,10 +48,7 @@ function summarizeFailures(tasks: TeamTask[]): string {
   const failed = tasks.filter((task) => task.status === 'failed').length;
   const lines = tasks
     .filter((task) => task.status !== 'completed')
-    .map(
-      (task) =>
-        `- Task "${task.subject}" (${task.id}): ${task.status}${task.error ? ` - ${task.error}` : ''}`,
-    );
+    .map((task) => `- Task "${task.subject}": ${task.status}${task.error ? ` - ${task.error}` : ''}`);
   return [`${failed} of ${tasks.length} tasks failed:`, ...lines].join('\n');
 }
 

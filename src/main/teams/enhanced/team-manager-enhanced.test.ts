@@ -213,6 +213,31 @@ describe('executeTeamTask', () => {
     ]);
   });
 
+  it('a stopped run gives the team back at once, while its plan is still winding down', async () => {
+    const winding = deferred<{ success: boolean; results: [] }>();
+    const kit = createEnhancedKit({
+      agents: members(),
+      operations: {
+        createTeamPlan: async () => planOf([{ id: 't1', assignedTo: 'a' }]),
+        executePlan: (_host, context) =>
+          context.runId === 'run_1' ? winding.promise : Promise.resolve({ success: true, results: [] }),
+      },
+    });
+    await kit.manager.initializeTeam(TEAM, ['a'], null);
+    const run = new AbortController();
+    const first = kit.manager.executeTeamTask(TEAM, 'goal', { runId: 'run_1', abortSignal: run.signal });
+    await until(() => kit.manager.activeTeams.get(TEAM)?.plan !== undefined);
+    run.abort(new Error('Team run cancelled'));
+    expect(kit.manager.getTeamStatus(TEAM).isActive).toBe(false);
+    // the next message takes the team while the stopped plan has not answered yet
+    expect(await kit.manager.executeTeamTask(TEAM, 'next', { runId: 'run_2' })).toMatchObject({
+      success: true,
+    });
+    winding.resolve({ success: false, results: [] });
+    expect(await first).toMatchObject({ success: false });
+    expect(kit.manager.activeTeams.has(TEAM)).toBe(false);
+  });
+
   it('answers the planning error for a team never started and leaves its empty teammate map', async () => {
     const kit = createEnhancedKit();
     const answer = await kit.manager.executeTeamTask('fresh', 'goal');

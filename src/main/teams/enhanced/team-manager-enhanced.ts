@@ -409,6 +409,7 @@ export class TeamManagerEnhanced
     const wasStarted = this.teammatesByTeam.has(teamId);
     const elapsed = () => Math.max(0, this.now() - startedAt);
     let context: TeamExecutionContext | undefined;
+    let stopListening = () => {};
     const release = () => {
       // a shutdown may have dropped the entry and a later run taken the team meanwhile
       if (context && this.activeTeams.get(teamId) === context) this.activeTeams.delete(teamId);
@@ -427,6 +428,11 @@ export class TeamManagerEnhanced
       });
       context = taken;
       this.activeTeams.set(teamId, taken);
+      // a stopped run gives the team back at once: its tasks wind down on their own signals
+      const signal = options.abortSignal;
+      if (signal?.aborted) release();
+      else signal?.addEventListener('abort', release, { once: true });
+      stopListening = () => signal?.removeEventListener('abort', release);
       const plan = await this.createTeamPlan(teamId, goal, {
         timeout: options.timeout,
         runtimeContext: options.runtimeContext,
@@ -480,6 +486,7 @@ export class TeamManagerEnhanced
         error: messageOf(error) ?? 'Task execution failed',
       };
     } finally {
+      stopListening();
       if (wasStarted && !this.activeTeams.has(teamId) && this.teammatesByTeam.has(teamId)) {
         await this.startAutonomousClaiming(teamId);
       }

@@ -227,3 +227,47 @@ describe('statistics and reports', () => {
     expect(manager.generateErrorReport('other').recommendations).toEqual(['任务执行顺利，未发现异常']);
   });
 });
+
+describe('a stopped operation', () => {
+  it.each([
+    ['stopped before it starts', 0, 0],
+    ['stopped while it runs', 1, 1],
+  ])('%s: no further run, no wait, the stop as the final error', async (_name, stopAfterRuns, runs) => {
+    const controller = new AbortController();
+    const stop = new Error('Team run cancelled: user stop');
+    let calls = 0;
+    const operation = vi.fn(async () => {
+      calls += 1;
+      if (calls >= stopAfterRuns) controller.abort(stop);
+      throw new Error('This operation was aborted');
+    });
+    if (stopAfterRuns === 0) controller.abort(stop);
+    const { value, waited } = await settle(
+      manager.executeWithRecovery(operation, { ...context(), abortSignal: controller.signal }, [
+        'retry',
+        'fallback',
+      ]),
+    );
+    expect(value).toMatchObject({ success: false, finalError: stop });
+    expect(operation).toHaveBeenCalledTimes(runs);
+    expect(waited).toBe(0);
+    // the stop spent nothing of the task's retry budget
+    expect(manager.getErrorStats('task-1').totalRetries).toBe(0);
+  });
+
+  it('a stop during a retry wait ends the wait at once and runs nothing more', async () => {
+    const controller = new AbortController();
+    const operation = failing('socket hang up');
+    const recovery = manager.executeWithRecovery(
+      operation,
+      { ...context(), abortSignal: controller.signal },
+      ['retry', 'fallback'],
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    controller.abort(new Error('Team run cancelled'));
+    // resolves without the clock moving on: the rest of the wait is not waited
+    const value = await recovery;
+    expect(value).toMatchObject({ success: false, finalError: new Error('Team run cancelled') });
+    expect(operation).toHaveBeenCalledTimes(1);
+  });
+});

@@ -44,6 +44,11 @@ export interface ErrorRecoveryContext {
   attempt: number;
   timestamp: number;
   metadata?: Record<string, unknown>;
+  /**
+   * The operation's own stop. Once it fires, no strategy runs again and no
+   * retry wait goes on: a cancelled operation is not a fault to recover from.
+   */
+  abortSignal?: AbortSignal;
 }
 
 export interface RecoveryResult<T = unknown> {
@@ -139,7 +144,9 @@ export class ErrorRecoveryManager extends EventEmitter {
         throw error;
       }
     };
+    const signal = context.abortSignal;
     for (const strategy of list) {
+      if (signal?.aborted) return this.cancelled(context, strategy, attempts, startTime, signal);
       attempts += 1;
       context.attempt = attempts;
       try {
@@ -154,6 +161,7 @@ export class ErrorRecoveryManager extends EventEmitter {
         });
         return { success: true, strategy, attempts, duration, result };
       } catch (error) {
+        if (signal?.aborted) return this.cancelled(context, strategy, attempts, startTime, signal);
         const analysis = this.analyzeError(error);
         logger.warn(`${TAG} Strategy ${strategy} failed`, {
           taskId: context.taskId,
@@ -189,6 +197,27 @@ export class ErrorRecoveryManager extends EventEmitter {
     return result;
   }
 
+  private cancelled<T>(
+    context: ErrorRecoveryContext,
+    strategy: string,
+    attempts: number,
+    startTime: number,
+    signal: AbortSignal,
+  ): RecoveryResult<T> {
+    logger.info(`${TAG} Operation cancelled, no further recovery`, {
+      taskId: context.taskId,
+      operation: context.operation,
+      attempts,
+    });
+    return {
+      success: false,
+      strategy,
+      attempts,
+      duration: this.now() - startTime,
+      finalError: cancellationError(signal),
+    };
+  }
+
   private runStrategy<T>(
     strategy: string,
     operation: () => Promise<T> | T,
@@ -214,7 +243,9 @@ export class ErrorRecoveryManager extends EventEmitter {
     context: ErrorRecoveryContext,
     key: string = keyOf(context.taskId, context.operation),
   ): Promise<T> {
+    const signal = context.abortSignal;
     for (;;) {
+      if (signal?.aborted) throw cancellationError(signal);
       const count = this.retryCounts.get(key) ?? 0;
       if (count >= this.config.maxRetries) {
         throw new Error(`Max retries (${this.config.maxRetries}) exceeded`);
@@ -223,7 +254,9 @@ export class ErrorRecoveryManager extends EventEmitter {
         const result = await operation();
         this.retryCounts.delete(key);
         return result;
-      } catch {
+      } catch (error) {
+        // a stopped operation neither counts as a failure nor waits for another try
+        if (signal?.aborted) throw error;
         // the errors inside the step are not analysed: only the step's own failure is
         this.retryCounts.set(key, count + 1);
         const wait = Math.min(
@@ -236,7 +269,7 @@ export class ErrorRecoveryManager extends EventEmitter {
           attempt: count + 1,
           maxRetries: this.config.maxRetries,
         });
-        await this.sleep(wait);
+        await waitUnlessAborted(this.sleep, wait, signal);
       }
     }
   }
@@ -359,6 +392,31 @@ export class ErrorRecoveryManager extends EventEmitter {
     this.removeAllListeners();
     logger.info(`${TAG} Destroyed`);
   }
+}
+
+/** The stop's own reason when it is an error, else an error naming the cancellation. */
+function cancellationError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  return new Error(typeof reason === 'string' && reason.trim() ? reason : 'Operation cancelled');
+}
+
+/** Resolves after the wait, or at once when the signal fires first. */
+function waitUnlessAborted(
+  sleep: (ms: number) => Promise<void>,
+  ms: number,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  if (!signal) return sleep(ms);
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    void sleep(ms).then(done, done);
+  });
 }
 
 function keyOf(taskId: string, operation: string): string {

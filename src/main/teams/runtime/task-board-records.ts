@@ -26,6 +26,8 @@ export interface TaskRecord {
   completedAt?: number;
   result?: string;
   error?: string;
+  /** Set by restart recovery on the outcome it closed (`RUN_INTERRUPTION_KEY`); any later outcome clears it. */
+  interruptedBy?: string;
   lastRunAt?: number;
   lastSuccessAt?: number;
   lastFailureAt?: number;

@@ -538,6 +538,8 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
     },
     async start(id: string, userId?: string) {
       guarded(id, userId, (task, tables, now) => {
+        // a new outcome is no restart's doing
+        delete task.interruptedBy;
         store.dropClaim(id);
         openExecution(task, tables, now);
         task.status = 'in_progress';
@@ -548,6 +550,8 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
     },
     async complete(id: string, result: unknown, userId?: string) {
       guarded(id, userId, (task, tables, now) => {
+        // a new outcome is no restart's doing
+        delete task.interruptedBy;
         store.dropClaim(id);
         const execution = ensureExecutionForCompletion(task, tables, now);
         task.status = 'completed';
@@ -562,6 +566,8 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
     },
     async fail(id: string, error: unknown, userId?: string) {
       guarded(id, userId, (task, tables, now) => {
+        // a new outcome is no restart's doing
+        delete task.interruptedBy;
         store.dropClaim(id);
         const execution = ensureExecutionForCompletion(task, tables, now);
         task.status = 'failed';
@@ -577,6 +583,8 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
     },
     async reschedule(id: string, input: RescheduleTaskInput, userId?: string) {
       guarded(id, userId, (task, tables, now) => {
+        // a new outcome is no restart's doing
+        delete task.interruptedBy;
         const at = input.completedAt ?? now;
         const execution = ensureExecutionForCompletion(task, tables, at);
         task.status = 'pending';

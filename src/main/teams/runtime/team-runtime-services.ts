@@ -7,7 +7,7 @@ import { TeammateRuntimeAdapter, type TeammateRuntimeAdapterDeps } from './teamm
 
 export type TeamRuntimeServicesOptions = Pick<
   TeammateRuntimeAdapterDeps,
-  'facade' | 'toolResolution' | 'agentTools'
+  'facade' | 'toolResolution' | 'agentTools' | 'refusals'
 >;
 
 export interface TeamRuntimeServices {

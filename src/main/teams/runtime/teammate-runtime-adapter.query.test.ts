@@ -120,9 +120,9 @@ describe('a teammate task through the query runtime', () => {
     expect(requestBody(0).tools).toBeUndefined();
   });
 
-  it('an aborted run is a failure like any other: the waits still run and the budget is spent', async () => {
+  it("a stopped run ends at once with the stop's reason: no retry, no wait, and its budget untouched", async () => {
     const controller = new AbortController();
-    controller.abort(new Error('paused by the user'));
+    controller.abort(new Error('Team run cancelled: paused by the user'));
     const input = {
       agent: agent(),
       taskId: 'task-q5',
@@ -134,20 +134,13 @@ describe('a teammate task through the query runtime', () => {
       runtimeContext: { workingDirectory: `${process.env.ROVID_TEST_ROOT}/work-q5` },
     };
     const result = await adapter.runTeammateTaskViaDialogEngine(input);
-    expect(result).toMatchObject({
-      success: false,
-      error: 'All recovery strategies failed for task_loop: paused by the user',
-    });
-    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(result).toMatchObject({ success: false, error: 'Team run cancelled: paused by the user' });
+    expect(waits).toEqual([]);
     expect(fake.requests).toHaveLength(0);
-    // a resumed run finds the budget spent until the task's recovery state is reset
+    expect(recovery.getErrorStats('task-q5').totalRetries).toBe(0);
+    // the same task run again is not held back by the stop
     fake.enqueue({ text: 'Resumed and done.' });
     const { signal } = new AbortController();
-    expect((await adapter.runTeammateTaskViaDialogEngine({ ...input, abortSignal: signal })).success).toBe(
-      false,
-    );
-    expect(fake.requests).toHaveLength(0);
-    recovery.resetTask('task-q5');
     expect(await adapter.runTeammateTaskViaDialogEngine({ ...input, abortSignal: signal })).toMatchObject({
       success: true,
       content: 'Resumed and done.',

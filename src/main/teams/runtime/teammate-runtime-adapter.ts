@@ -48,7 +48,7 @@ import type {
   TeammateTaskInput,
   TeammateTaskResult,
 } from './teammate-runtime-records';
-import { describeToolRefusals, findRefusedToolCalls } from './tool-refusals';
+import { describeToolRefusals, type ToolRefusalSource, ToolRefusalTracker } from './tool-refusals';
 
 const TAG = '[TeammateAdapter]';
 export const TEAMMATE_TASK_ENTRYPOINT = 'team:teammate-task';
@@ -70,6 +70,8 @@ export interface TeammateRuntimeAdapterDeps {
   agentTools: AgentToolAssignments;
   errorRecovery: Pick<ErrorRecoveryManager, 'executeWithRecovery'>;
   protocol: Pick<TeamProtocolManager, 'sendProtocolMessage'>;
+  /** The permission pipeline's record of refused approvals; without it no tool call counts as refused. */
+  refusals?: ToolRefusalSource;
   /** Default: the context subsystem's assembler. */
   buildEnhancedSystemPrompt?: EnhanceSystemPrompt;
   /** Default: this machine's path rules. */
@@ -227,6 +229,7 @@ export class TeammateRuntimeAdapter {
           operation: 'task_loop',
           attempt: 0,
           timestamp: this.now(),
+          abortSignal: input.abortSignal,
           metadata: {
             modelProvider: model.model,
             modelConfigId: model.modelConfigId,
@@ -303,6 +306,7 @@ export class TeammateRuntimeAdapter {
         operation: 'chat_loop',
         attempt: 0,
         timestamp: this.now(),
+        abortSignal: input.abortSignal,
         metadata: {
           modelProvider: model.model,
           modelConfigId: model.modelConfigId,
@@ -402,7 +406,7 @@ export class TeammateRuntimeAdapter {
     });
     let collected: string | undefined;
     let collectedToolCalls = 0;
-    const refusedToolCalls: string[] = [];
+    const refusals = new ToolRefusalTracker(this.deps.refusals);
     const result = await this.deps.facade.executeQuery({
       params,
       scope: 'team',
@@ -416,7 +420,7 @@ export class TeammateRuntimeAdapter {
         if (typed.type === 'response' && typeof typed.content === 'string') collected = typed.content;
         if (typed.type === 'tool_call' && Array.isArray(typed.calls))
           collectedToolCalls += typed.calls.length;
-        if (event.type === 'tool_result') refusedToolCalls.push(...findRefusedToolCalls(event.results));
+        refusals.observe(event);
         guarded('onEvent', options.onEvent, event);
       },
       onOrchestrationEvent: (event) => {
@@ -433,7 +437,7 @@ export class TeammateRuntimeAdapter {
       turnCount,
       toolCalls: Math.max(collectedToolCalls, result.metrics?.toolCalls ?? 0),
       messages: finalMessages.map(toRuntimeMessage),
-      ...(refusedToolCalls.length > 0 && { refusedToolCalls }),
+      ...(refusals.refused.length > 0 && { refusedToolCalls: [...refusals.refused] }),
     };
   }
 }

@@ -1,21 +1,59 @@
 // A tool call that the owner refused or left to expire ends the member's task
 // as failed: the model only reads the refusal as a tool error and may still
 // answer as if the work were done, so the task's outcome is decided here, from
-// the tool results, and not from the reply.
+// the tool results and the approval each call waited on. Whether that
+// approval was refused is the permission pipeline's own record of it, not
+// the words of the error, which a platform's message could quote.
+import type { PermissionRefusal } from '../../../shared/permission-refusals';
+import type { DialogEvent } from '../../dialog/dialog-events';
 import type { DialogToolResult } from '../../dialog/runtime-messages';
 
-/** The reasons the approval pipeline gives a refused request (its expiry and the owner's "deny"). */
-const APPROVAL_REFUSALS = ['Permission request expired', 'User denied'] as const;
+/** The permission pipeline's answer for the audit entry of an approval request. */
+export interface ToolRefusalSource {
+  refusalOfAuditEntry(auditId: string): PermissionRefusal | undefined;
+}
 
-/** "<tool>: <reason>" for each result of a refused approval, in call order. */
-export function findRefusedToolCalls(results: readonly DialogToolResult[]): string[] {
-  const refused: string[] = [];
-  for (const result of results) {
-    if (!result.isError) continue;
-    const reason = APPROVAL_REFUSALS.find((text) => result.content.includes(text));
-    if (reason) refused.push(`${result.name}: ${reason}`);
+/** The words a task's failure uses for each kind of refusal. */
+const REFUSAL_TEXTS: Record<PermissionRefusal, string> = {
+  denied: 'User denied',
+  expired: 'Permission request expired',
+  withdrawn: 'Permission request withdrawn',
+};
+
+/**
+ * Follows one query's events: which approval each tool call waited on, and
+ * which of the calls ended refused. A call that failed for any other reason
+ * is not a refusal, whatever its error says.
+ */
+export class ToolRefusalTracker {
+  private readonly auditIds = new Map<string, string>();
+  readonly refused: string[] = [];
+
+  constructor(private readonly source: ToolRefusalSource | undefined) {}
+
+  observe(event: DialogEvent): void {
+    if (event.type === 'tool_progress' || event.type === 'approval_required') {
+      if (typeof event.auditId === 'string' && event.auditId !== '' && event.requestId) {
+        this.auditIds.set(event.toolCallId, event.auditId);
+      }
+      return;
+    }
+    if (event.type === 'tool_result') this.refused.push(...this.refusedOf(event.results));
   }
-  return refused;
+
+  /** "<tool>: <reason>" for each result of a refused approval, in call order. */
+  private refusedOf(results: readonly DialogToolResult[]): string[] {
+    const refused: string[] = [];
+    for (const result of results) {
+      const auditId = this.auditIds.get(result.toolCallId);
+      // a model may use the same call id again in a later turn
+      this.auditIds.delete(result.toolCallId);
+      if (!result.isError) continue;
+      const refusal = auditId === undefined ? undefined : this.source?.refusalOfAuditEntry(auditId);
+      if (refusal) refused.push(`${result.name}: ${REFUSAL_TEXTS[refusal]}`);
+    }
+    return refused;
+  }
 }
 
 /** The failure text of a task whose tools were refused. */

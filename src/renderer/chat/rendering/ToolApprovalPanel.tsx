@@ -22,6 +22,7 @@ const BADGES: Record<string, { text: string; tone: BadgeTone }> = {
   approved: { text: '已批准', tone: 'success' },
   denied: { text: '已拒绝', tone: 'danger' },
   expired: { text: '已过期', tone: 'danger' },
+  withdrawn: { text: '已撤回', tone: 'neutral' },
   completed: { text: '已完成', tone: 'success' },
   pending: { text: '待审批', tone: 'warning' },
 };

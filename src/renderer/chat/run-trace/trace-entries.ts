@@ -69,10 +69,14 @@ export function setTraceApprovalStatus(
   return next;
 }
 
+/** What an approval withdrawn by a stop says. */
+export const WITHDRAWN_APPROVAL_TEXT = '运行已停止，审批请求已撤回。';
+
 /** How a failed tool call ended its approval, read from the failure text. */
 export function classifyApprovalFailure(text: string | undefined): RuntimeTraceApprovalStatus {
   const value = typeof text === 'string' ? text : '';
   const lower = value.toLowerCase();
+  if (lower.includes('permission request withdrawn')) return 'withdrawn';
   if (lower.includes('expired') || value.includes('过期')) return 'expired';
   if (lower.includes('denied') || value.includes('拒绝')) return 'denied';
   return 'completed';

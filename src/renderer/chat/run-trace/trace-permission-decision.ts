@@ -1,10 +1,11 @@
 // The effect of a permission decision on a trace: the call's step and its
 // approval say how the user (or the expiry) decided. Used for decisions taken
 // in the approval centre as well as in the message itself.
+import { permissionRefusalOf } from '../../../shared/permission-refusals';
 import { isPermissionMode, type PermissionRequest } from '../../../shared/permissions';
 import type { RuntimeTraceApprovalStatus } from '../../../shared/runtime-trace';
 import { recordOf, textOrNone } from './record-readers';
-import { upsertTraceApproval, upsertTraceStep } from './trace-entries';
+import { upsertTraceApproval, upsertTraceStep, WITHDRAWN_APPROVAL_TEXT } from './trace-entries';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
 
 const DECIDED = new Set<RuntimeTraceApprovalStatus>(['approved', 'denied', 'expired']);
@@ -40,10 +41,16 @@ export function applyPermissionDecisionToTrace(
     next.approvals.find((approval) => approval.requestId === requestId || approval.id === requestId) ??
     next.approvals.find((approval) => approval.toolCallId === toolCallId);
   const granted = decisionMetadata.sessionApprovalGranted === true || found?.sessionApprovalGranted === true;
-  const status: RuntimeTraceApprovalStatus = DECIDED.has(request.status as RuntimeTraceApprovalStatus)
-    ? (request.status as RuntimeTraceApprovalStatus)
-    : 'pending';
-  const message = decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
+  const withdrawn = permissionRefusalOf(request) === 'withdrawn';
+  const status: RuntimeTraceApprovalStatus = withdrawn
+    ? 'withdrawn'
+    : DECIDED.has(request.status as RuntimeTraceApprovalStatus)
+      ? (request.status as RuntimeTraceApprovalStatus)
+      : 'pending';
+  // a request withdrawn by a stop ended expired, but the user stopped it rather than let it run out
+  const message = withdrawn
+    ? WITHDRAWN_APPROVAL_TEXT
+    : decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
 
   // no group here: the step keeps the actor its run events gave it
   next.steps = upsertTraceStep(next.steps, {

@@ -21,6 +21,7 @@ import {
   truncateTraceText,
   upsertTraceApproval,
   upsertTraceStep,
+  WITHDRAWN_APPROVAL_TEXT,
 } from './trace-entries';
 import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './trace-normalizers';
 import { resolveTraceStepGroup } from './trace-step-group';
@@ -150,12 +151,13 @@ function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): v
     });
     if (failed) {
       const content = toolResultText(result);
+      const status = classifyApprovalFailure(content);
       trace.approvals = setTraceApprovalStatus(
         trace.approvals,
         toolCallId,
         undefined,
-        classifyApprovalFailure(content),
-        truncateTraceText(content),
+        status,
+        status === 'withdrawn' ? WITHDRAWN_APPROVAL_TEXT : truncateTraceText(content),
       );
     } else {
       trace.approvals = setTraceApprovalStatus(

@@ -3,6 +3,7 @@
 // trigger kind and rule, status badge, the runtime panel's message and
 // footer, and the screen's time texts.
 
+import { wasInterruptedByRestart } from '../../../shared/run-interruption';
 import type { WorkflowExecution, WorkflowRecord } from '../../../shared/workflow-records';
 import type { WorkflowRuntimePayload } from '../../clients/workflow-client';
 
@@ -134,10 +135,14 @@ export function automationDescription(workflow: Pick<WorkflowRecord, 'descriptio
   return description ?? `包含 ${Array.isArray(workflow.nodes) ? workflow.nodes.length : 0} 个节点`;
 }
 
+const INTERRUPTED_WORKFLOW_RUN_TEXT = '应用退出时工作流仍在运行，本次执行已标记为失败';
+
 /** The runtime panel's message: the last payload's, else the newest run's failure, else its outcome. */
 export function runtimePanelMessage(view: AutomationCardView): string {
   const fromPayload = filledText(view.latestRuntime?.payload.message);
   if (fromPayload) return fromPayload;
+  // a run the application's exit cut off is said as the screen speaks, whatever words it stored
+  if (wasInterruptedByRestart(view.latestExecution?.error)) return INTERRUPTED_WORKFLOW_RUN_TEXT;
   const failure = filledText(view.latestExecution?.error?.message);
   if (failure) return failure;
   if (view.latestExecution?.status === 'completed') return '最近一次执行成功完成。';

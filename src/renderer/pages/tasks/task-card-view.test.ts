@@ -133,10 +133,19 @@ describe('owner, source and summary', () => {
   it.each([
     [{ status: 'failed', error: 'boom' }, 'boom'],
     [{ status: 'failed', error: '' }, '任务执行失败'],
-    // a run cut off by quitting reads in the screen's words, not the stored English
+    // a run cut off by quitting reads in the screen's words, not the stored English: known by its marker
+    [
+      {
+        status: 'failed',
+        error: 'Interrupted: the application stopped during the run',
+        interruptedBy: 'restart',
+      },
+      '应用退出时任务仍在运行，本次运行已标记为失败',
+    ],
+    // the words alone are a failure like any other
     [
       { status: 'failed', error: 'Interrupted: the application stopped during the run' },
-      '应用退出时任务仍在运行，本次运行已标记为失败',
+      'Interrupted: the application stopped during the run',
     ],
     [{ status: 'completed', result: 'done' }, 'done'],
     [{ status: 'completed' }, '任务已完成'],

@@ -1,6 +1,8 @@
 // How a task-board task reads on the tasks screen: its category, status,
 // schedule and times, owner, source and result preview. Pure: "now" and the
 // loaded agents and presets are passed in.
+
+import { wasInterruptedByRestart } from '../../../shared/run-interruption';
 import {
   computeNextDailyScheduledAt,
   DEFAULT_SCHEDULE_TIME,
@@ -10,7 +12,7 @@ import {
   type TaskScheduleType,
   type WeekdayCode,
 } from '../../../shared/task-recurrence';
-import { INTERRUPTED_TASK_RUN_ERROR, INTERRUPTED_TASK_RUN_TEXT } from '../../../shared/task-run-errors';
+import { INTERRUPTED_TASK_RUN_TEXT } from '../../../shared/task-run-errors';
 import type { TaskTemplatePreset } from '../../../shared/task-template-presets';
 import type { BoardTask, BoardTaskChanges } from '../../clients/tasks-client';
 
@@ -245,7 +247,7 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
   switch (task.status) {
     case 'failed':
       // the scheduler's quit error is stored as it always was, and worded here as the screen speaks
-      if (task.error === INTERRUPTED_TASK_RUN_ERROR) return INTERRUPTED_TASK_RUN_TEXT;
+      if (wasInterruptedByRestart(task)) return INTERRUPTED_TASK_RUN_TEXT;
       return trimmedText(task.error) ? (task.error as string) : '任务执行失败';
     case 'completed':
       return trimmedText(task.result) ? (task.result as string) : '任务已完成';

@@ -5,6 +5,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useApprovalCenterClearance } from '../../chat/approval-center/approval-center-area';
+import { usePendingApprovals } from '../../chat/approval-center/use-pending-approvals';
 import { getPathBaseName } from '../../chat/messages/send-runtime-context';
 import { answerTraceQuestion } from '../../chat/run-trace/trace-metadata';
 import type { RuntimeTraceWorkingCopy } from '../../chat/run-trace/trace-working-copy';
@@ -13,7 +14,7 @@ import { useMentionResponseTracker } from './chat/mention-response-tracker';
 import { useTeamChatSendMessage } from './chat/send-team-chat-message';
 import { hasSendableText, teamChatLogSink } from './chat/team-chat-helpers';
 import { arrangeTeamConversation } from './chat/team-conversation-order';
-import { useRecentTeamRuns } from './chat/use-recent-team-runs';
+import { settleAnsweredApprovals, useRecentTeamRuns } from './chat/use-recent-team-runs';
 import { useTeamChatMessages } from './chat/use-team-chat-messages';
 import { useTeamConversationFilter } from './chat/use-team-conversation-filter';
 import { TeamMessageList } from './list/TeamMessageList';
@@ -141,6 +142,12 @@ export function TeamChatPage() {
 
   // replies after their questions and interrupted runs noted, for the eye only: storage keeps what it holds
   const conversation = useMemo(() => arrangeTeamConversation(messages, runHistory), [messages, runHistory]);
+  // a run card offers buttons only for approvals that still wait for the owner
+  const pendingApprovals = usePendingApprovals();
+  const timelineRuns = useMemo(
+    () => settleAnsweredApprovals(runHistory, new Set(pendingApprovals.map((request) => request.id))),
+    [runHistory, pendingApprovals],
+  );
   const filter = useTeamConversationFilter({
     messages: conversation,
     liveTeamMembers,
@@ -323,7 +330,7 @@ export function TeamChatPage() {
         <TeamMessageList
           messages={filter.filteredMessages}
           allMessages={conversation}
-          runHistory={runHistory}
+          runHistory={timelineRuns}
           teamName={team.name}
           teamMembers={liveTeamMembers}
           agentResponses={tracker.agentResponses}

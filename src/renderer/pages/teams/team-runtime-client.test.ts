@@ -355,9 +355,11 @@ describe('a run', () => {
     const client = await readyClient();
     const errors: unknown[] = [];
     client.on('error', (payload) => errors.push(payload));
+    // the live message shows the failure, so the send pipeline adds no second note
     expect(await client.sendMessage('go', { runId: 'run_e', sessionId: 's1' })).toEqual({
       success: false,
       error: text,
+      failureShown: true,
     });
     expect(client.getState()).toMatchObject({
       phase: 'error',
@@ -370,6 +372,36 @@ describe('a run', () => {
     expect(status).toMatchObject({ agentName: '团队协作', content: text, type: 'task_result' });
     // failure texts carry no completed progress
     expect(status?.progress).toBe(text.includes('failed') ? undefined : 100);
+  });
+
+  it('a run closing with failed tasks ends in the error state with its closing text, said once', async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    const completed: unknown[] = [];
+    client.on('completed', (event) => completed.push(event));
+    const answer = client.sendMessage('go', { runId: 'run_f', sessionId: 's1' });
+    await settle();
+    const closing = '团队协作已结束，但存在失败或未完成任务：\n- 任务「Write」失败';
+    bridge.push(
+      TEAM_RUN_EVENT_CHANNEL,
+      orchestration({
+        kind: 'team_completed',
+        runId: 'run_f',
+        stepId: 'team:done:p',
+        status: 'error',
+        message: closing,
+      }),
+    );
+    await settle();
+    expect(completed).toEqual([]);
+    expect(client.getState()).toMatchObject({ phase: 'error', message: closing, isBusy: false });
+    const shown = published.length;
+    run.resolve({ success: false, runId: 'run_f', results: [], error: '1 of 2 tasks failed:' });
+    // the closing message stays the run's last word: no English summary is published over it
+    expect(await answer).toEqual({ success: false, error: '1 of 2 tasks failed:', failureShown: true });
+    expect(published).toHaveLength(shown);
+    expect(client.getState()).toMatchObject({ phase: 'error', message: closing });
   });
 
   it('a team_completed event ends the run context, shows its text and emits "completed"', async () => {

@@ -419,10 +419,12 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         });
       } else {
         const text = filledOf(result.error) ?? '执行失败';
-        await this.publishExecutionStatusMessage(text, 'task_result');
+        // a closing message already says which tasks failed, in the screen's words: it stays the run's last word
+        if (!run.closingMessage) await this.publishExecutionStatusMessage(text, 'task_result');
         this.dropRun(run);
-        this.setState({ phase: 'error', message: text, lastError: text });
+        this.setState({ phase: 'error', message: run.closingMessage ?? text, lastError: text });
         this.emit('error', { phase: 'execution', error: text });
+        return { ...successOfReply(result), failureShown: true };
       }
       return successOfReply(result);
     } catch (error) {
@@ -431,11 +433,12 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         return { success: false, error: errorMessageOf(error) ?? 'Execution failed' };
       this.isExecuting = false;
       const text = errorMessageOf(error) ?? 'Execution failed';
+      const shown = this.activeExecutionContext === run;
       await this.publishExecutionStatusMessage(text, 'task_result').catch(() => undefined);
       this.dropRun(run);
       this.setState({ phase: 'error', message: text, lastError: text });
       this.emit('error', { phase: 'execution', error: text });
-      return { success: false, error: text };
+      return { success: false, error: text, ...(shown && { failureShown: true }) };
     }
   }
 
@@ -514,10 +517,18 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     if (kind === 'team_completed') {
       this.isExecuting = false;
       const owner = this.activeExecutionContext;
+      const text = event.type === 'orchestration_progress' ? filledOf(event.message) : undefined;
+      if (owner && text) owner.closingMessage = text;
+      // a run that closed with failed tasks has not completed: the header must not read ready
+      const failed = event.type === 'orchestration_progress' && event.status === 'error';
       const settle = () => {
         const sessionId = owner?.sessionId ?? this.status.sessionId;
         if (owner) this.dropRun(owner);
-        const text = event.type === 'orchestration_progress' ? filledOf(event.message) : undefined;
+        if (failed) {
+          const said = text ?? '执行失败';
+          this.setState({ phase: 'error', message: said, lastError: said, sessionId });
+          return;
+        }
         this.setState({ phase: 'completed', message: text ?? '任务完成', lastError: null, sessionId });
         this.emit('completed', event);
       };

@@ -194,6 +194,24 @@ describe('sending a message', () => {
     expect(page.isProcessing).toBe(false);
   });
 
+  it('adds no second note for a failure the runtime already shows in the conversation', async () => {
+    bridge.handle('mention:parse', () => {
+      throw new Error('parser down');
+    });
+    const { page, send, sendRuntimeMessage } = createPage();
+    sendRuntimeMessage.mockResolvedValueOnce({
+      success: false,
+      error: '1 of 2 tasks failed:',
+      failureShown: true,
+    } as {
+      success: boolean;
+      error?: string;
+    });
+    await send('status?');
+    expect(page.messages.filter((message) => message.sender === 'system')).toEqual([]);
+    expect(page.isProcessing).toBe(false);
+  });
+
   it('asks the mentioned members in chat mode and shows an answer and a member failure', async () => {
     bridge.handle('mention:parse', () => specific('a', 'b'));
     bridge.handle('teams:sendMessage', (input) => ({

@@ -82,6 +82,8 @@ export interface TeamRuntimeSendOptions {
 export interface TeamRuntimeReply {
   success: boolean;
   error?: string;
+  /** The runtime already shows the failure in the conversation: a second note would repeat it. */
+  failureShown?: boolean;
 }
 
 export interface TeamChatSendParams {
@@ -420,6 +422,10 @@ export function sendTeamChatMessage(
         ...runFields(TEAM_CHAT_RUNTIME_ENTRYPOINT),
       });
       if (isStale(runId, controller)) return;
+      if (!reply?.success && reply?.failureShown) {
+        finishRoute(runId);
+        return;
+      }
       if (!reply?.success) {
         const error = reply?.error || 'Team runtime failed';
         if (RUNTIME_NOT_READY_MARKERS.some((marker) => error.includes(marker))) {

@@ -23,6 +23,7 @@ describe('mapTeamChatError', () => {
       'Chat Session Not Found: abc',
       '连接器授权会话不存在：团队运行会话没有映射到当前聊天会话，请重新打开团队会话后重试。',
     ],
+    ['Team is already executing a task', '团队正在执行另一项任务，请等它完成或停止后再发送。'],
     ['Quota exceeded for this model', 'Quota exceeded for this model'],
     [42, '42'],
   ])('%o → %s', (error, text) => {

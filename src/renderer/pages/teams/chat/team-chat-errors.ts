@@ -12,6 +12,7 @@ const CHAT_SESSION_NOT_FOUND =
 const BROWSER_EXTENSION_NOT_CONNECTED = '浏览器扩展未连接，请打开 Chrome 并确认浏览器中继扩展已连接。';
 const NETWORK_UNREACHABLE = '模型服务连接超时或网络不可达，请检查网络/代理后重试。';
 const STREAM_ABORTED = '模型响应流已中断，请重试。';
+const TEAM_BUSY = '团队正在执行另一项任务，请等它完成或停止后再发送。';
 
 /** The message of an error object, else the value as text; nothing gives "". */
 export function teamChatErrorText(error: unknown): string {
@@ -43,6 +44,7 @@ export function mapTeamChatError(error: unknown): string {
   }
   if (text.includes('server_ai_app_api_key_missing')) return BUILTIN_MODEL_MISCONFIGURED;
   if (lower.includes('chat session not found')) return CHAT_SESSION_NOT_FOUND;
+  if (text.includes('Team is already executing a task')) return TEAM_BUSY;
   if (isBrowserDisconnect(lower)) return BROWSER_EXTENSION_NOT_CONNECTED;
   if (containsAny(lower, ['etimedout', 'econnreset', 'enotfound', 'network error', 'timeout'])) {
     return NETWORK_UNREACHABLE;

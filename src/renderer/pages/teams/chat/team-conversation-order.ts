@@ -1,15 +1,48 @@
 // The conversation as the team chat shows it: every run's messages follow the
-// question that started it, and a run the service found unfinished at start-up
-// says so under that question. Creation times alone cannot promise the order:
-// the page stamps a run's reply when the run starts, which can be before the
-// service stored the question it answers.
-import { TEAM_RUN_INTERRUPTED_REASON } from '../../../../shared/team-run-records';
+// question that started it, a run that ended without finishing (failed,
+// stopped, or cut off by a restart) shows the answers of the tasks it did
+// finish, and a run the service found unfinished at start-up says so under
+// that question. Creation times alone cannot promise the order: the page
+// stamps a run's reply when the run starts, which can be before the service
+// stored the question it answers.
+import { wasInterruptedByRestart } from '../../../../shared/run-interruption';
 import type { TeamChatViewMessage } from './team-chat-view-message';
 import type { TeamRunHistoryEntry } from './use-recent-team-runs';
 
 export const INTERRUPTED_RUN_NOTE =
   '这次团队运行因应用重启而中断，未能完成。已完成的部分保留在上方，可重新发送任务继续。';
+/** The note of an interrupted run that had finished nothing: there is nothing above to point to. */
+export const INTERRUPTED_RUN_NOTE_NOTHING_KEPT =
+  '这次团队运行因应用重启而中断，未能完成。可重新发送任务继续。';
 export const INTERRUPTED_NOTE_PREFIX = 'team_run_interrupted_';
+export const KEPT_WORK_PREFIX = 'team_run_kept_';
+const FINAL_RESULT_PREFIX = 'enhanced_final_';
+const ENDED_UNFINISHED: ReadonlySet<string> = new Set(['failed', 'cancelled']);
+
+interface KeptAnswer {
+  agentId: string;
+  agentName?: string;
+  text: string;
+}
+
+/** The answers a run's tasks finished, as stored with the run. */
+function keptAnswersOf(run: TeamRunHistoryEntry): KeptAnswer[] {
+  const results = (run.result as { results?: unknown } | null | undefined)?.results;
+  if (!Array.isArray(results)) return [];
+  const kept: KeptAnswer[] = [];
+  for (const entry of results) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { success, result, agentId, agentName } = entry as Record<string, unknown>;
+    const text = typeof result === 'string' ? result.trim() : '';
+    if (success !== true || text === '') continue;
+    kept.push({
+      agentId: typeof agentId === 'string' && agentId ? agentId : 'team',
+      ...(typeof agentName === 'string' && agentName ? { agentName } : {}),
+      text,
+    });
+  }
+  return kept;
+}
 
 interface RunLink {
   runId?: string;
@@ -77,20 +110,25 @@ export function arrangeTeamConversation(
   return withInterruptedNotes(ordered, runs, questionIds, questionOfRun);
 }
 
-/** A system note after the last message of each interrupted run that the conversation holds. */
+/**
+ * After the last message of each run that ended unfinished: the answers its
+ * tasks finished (unless the conversation already holds the run's results),
+ * then, for a run a restart cut off, the note saying so.
+ */
 function withInterruptedNotes(
   ordered: TeamChatViewMessage[],
   runs: readonly TeamRunHistoryEntry[],
   questionIds: ReadonlySet<string>,
   questionOfRun: ReadonlyMap<string, string>,
 ): TeamChatViewMessage[] {
-  const interrupted = runs.filter(
-    (run) =>
-      run.status === 'failed' && run.error === TEAM_RUN_INTERRUPTED_REASON && questionOfRun.has(run.runId),
-  );
-  if (interrupted.length === 0) return ordered;
+  const ended = runs.filter((run) => ENDED_UNFINISHED.has(run.status) && questionOfRun.has(run.runId));
+  if (ended.length === 0) return ordered;
   const result = [...ordered];
-  for (const run of interrupted) {
+  for (const run of ended) {
+    const interrupted = wasInterruptedByRestart(run.result);
+    const shown = result.some((message) => message.id.startsWith(`${FINAL_RESULT_PREFIX}${run.runId}`));
+    const kept = shown ? [] : keptAnswersOf(run);
+    if (!interrupted && kept.length === 0) continue;
     const question = questionOfRun.get(run.runId) as string;
     let last = -1;
     result.forEach((message, index) => {
@@ -98,15 +136,30 @@ function withInterruptedNotes(
         last = index;
     });
     if (last < 0) continue;
-    result.splice(last + 1, 0, {
-      id: `${INTERRUPTED_NOTE_PREFIX}${run.runId}`,
-      content: INTERRUPTED_RUN_NOTE,
-      sender: 'system',
-      agentName: '系统',
-      timestamp: new Date(run.completedAt ?? run.startedAt),
-      // the run's last word, so the list keeps it once the turn is over instead of folding it away as progress
-      metadata: { enhanced: { runId: run.runId, userMessageId: question, messageType: 'task_result' } },
-    } as TeamChatViewMessage);
+    const timestamp = new Date(run.completedAt ?? run.startedAt);
+    // each the run's last word, so the list keeps it once the turn is over instead of folding it away as progress
+    const enhanced = { runId: run.runId, userMessageId: question, messageType: 'task_result' };
+    const added: TeamChatViewMessage[] = kept.map((answer, index) => ({
+      id: `${KEPT_WORK_PREFIX}${run.runId}_${index}`,
+      content: `**执行完成**\n\n${answer.text}`,
+      sender: 'team',
+      agentName: answer.agentName ?? answer.agentId,
+      timestamp,
+      metadata: {
+        enhanced: { ...enhanced, actorId: answer.agentId, actorName: answer.agentName ?? answer.agentId },
+      },
+    })) as TeamChatViewMessage[];
+    if (interrupted) {
+      added.push({
+        id: `${INTERRUPTED_NOTE_PREFIX}${run.runId}`,
+        content: kept.length > 0 || shown ? INTERRUPTED_RUN_NOTE : INTERRUPTED_RUN_NOTE_NOTHING_KEPT,
+        sender: 'system',
+        agentName: '系统',
+        timestamp,
+        metadata: { enhanced },
+      } as TeamChatViewMessage);
+    }
+    result.splice(last + 1, 0, ...added);
   }
   return result;
 }

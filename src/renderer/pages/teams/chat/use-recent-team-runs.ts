@@ -7,11 +7,13 @@ import {
   createEmptyRuntimeTrace,
   type RuntimeTraceWorkingCopy,
   reduceRuntimeEvent,
+  WITHDRAWN_APPROVAL_TEXT,
 } from '../../../chat/run-trace';
 import { teamsClient } from '../teams-client';
 import { applyRunCompletionTime } from './team-chat-helpers';
 
 export const RECENT_TEAM_RUNS_LIMIT = 5;
+const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['running', 'paused']);
 
 export interface TeamRunHistoryEntry {
   runId: string;
@@ -48,9 +50,65 @@ function runUserMessageId(run: TeamRun): string | undefined {
   return typeof requested === 'string' && requested ? requested : undefined;
 }
 
+const ENDED_RUN_APPROVAL_TEXT = '运行已结束，审批请求已失效。';
+
+/**
+ * A run that has ended asks nothing any more: an approval its stored events
+ * leave waiting was answered, withdrawn by the stop, or lost with a restart,
+ * and reads as such, without buttons.
+ */
+function settleApprovalsOfEndedRun(trace: RuntimeTraceWorkingCopy, status: string): RuntimeTraceWorkingCopy {
+  if (ACTIVE_STATUSES.has(status) || !trace.approvals.some((approval) => approval.status === 'pending')) {
+    return trace;
+  }
+  const stopped = status === 'cancelled';
+  return {
+    ...trace,
+    approvals: trace.approvals.map((approval) =>
+      approval.status === 'pending'
+        ? {
+            ...approval,
+            status: stopped ? 'withdrawn' : 'expired',
+            message: stopped ? WITHDRAWN_APPROVAL_TEXT : ENDED_RUN_APPROVAL_TEXT,
+          }
+        : approval,
+    ),
+  };
+}
+
+const ANSWERED_APPROVAL_TEXT = '该审批请求已处理。';
+
+/**
+ * The run cards as the approvals stand now: a card's approval that its
+ * stored events leave waiting, but that no longer waits for the owner
+ * (answered in the conversation or the approval centre, or withdrawn), reads
+ * as handled and offers no buttons. Runs without such an approval are kept
+ * as they are.
+ */
+export function settleAnsweredApprovals(
+  runs: readonly TeamRunHistoryEntry[],
+  pendingRequestIds: ReadonlySet<string>,
+): TeamRunHistoryEntry[] {
+  return runs.map((run) => {
+    const stale = (approval: RuntimeTraceWorkingCopy['approvals'][number]) =>
+      approval.status === 'pending' && !!approval.requestId && !pendingRequestIds.has(approval.requestId);
+    if (!run.runtimeState.approvals.some(stale)) return run;
+    return {
+      ...run,
+      runtimeState: {
+        ...run.runtimeState,
+        approvals: run.runtimeState.approvals.map((approval) =>
+          stale(approval) ? { ...approval, status: 'completed', message: ANSWERED_APPROVAL_TEXT } : approval,
+        ),
+      },
+    };
+  });
+}
+
 export function toTeamRunHistoryEntry(run: TeamRun, events: readonly TeamRunEvent[]): TeamRunHistoryEntry {
   let trace = createEmptyRuntimeTrace();
   for (const stored of events) trace = reduceRuntimeEvent(trace, runtimeEventOf(stored));
+  trace = settleApprovalsOfEndedRun(trace, run.status);
   return {
     runId: run.id,
     task: run.task,

@@ -1,7 +1,7 @@
 // One run of the timeline: its task, status, mode, start and event count,
 // its error, its live trace while it runs, and each member's final result.
 
-import { TEAM_RUN_INTERRUPTED_REASON } from '../../../../shared/team-run-records';
+import { wasInterruptedByRestart } from '../../../../shared/run-interruption';
 import { MessageContent } from '../../../chat/rendering/MessageContent';
 import {
   type TeamApprovalResponseHandler,
@@ -16,6 +16,7 @@ import {
 } from './team-list-inputs';
 import { traceHasContent, traceWaitsForUser } from './team-message-traces';
 import {
+  describeUnfinishedPlanTasks,
   formatRunStartTime,
   isActiveTeamRun,
   TEAM_RUN_MODE_LABELS,
@@ -75,7 +76,9 @@ export function TeamRunCard({
       {text(run.error) && (
         <div className="team-run__error">
           {/* the stored reason of a restart stays as stored; the card says it as the screen speaks */}
-          {run.error === TEAM_RUN_INTERRUPTED_REASON ? INTERRUPTED_RUN_CARD_TEXT : run.error}
+          {wasInterruptedByRestart(run.result)
+            ? INTERRUPTED_RUN_CARD_TEXT
+            : (describeUnfinishedPlanTasks(run.result) ?? run.error)}
         </div>
       )}
       {showTrace && trace && (

@@ -322,6 +322,7 @@ describe('sending and cancelling', () => {
     expect(await controller.sendMessage('hi', { mode: 'auto', runId: 'r1' })).toEqual({
       success: false,
       error: 'Team run failed',
+      failureShown: true,
     });
     expect(bridge.callsOf('teams:run')[0][0]).toMatchObject({
       mode: 'auto',

@@ -97,6 +97,8 @@ export interface TeamRuntimeSendOptions {
 export interface TeamRuntimeResult {
   success: boolean;
   error?: string;
+  /** The run's failure already stands in the conversation (its closing or status message). */
+  failureShown?: boolean;
 }
 
 export interface TeamRuntimeCancelInput {
@@ -126,6 +128,8 @@ export interface TeamExecutionContext {
   runtimeStates: Map<string, RuntimeTraceWorkingCopy>;
   /** Set by a cancel, so that a run without a run id is recognised as stopped too. */
   cancelled?: boolean;
+  /** The run's closing message, once the service pushed it. */
+  closingMessage?: string;
 }
 
 /** Ties a permission request to the team message that shows it. */

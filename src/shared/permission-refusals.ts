@@ -1,0 +1,29 @@
+// How an approval request ended when it did not let its call run: refused by
+// the owner, left to expire, or withdrawn because the run that asked was
+// stopped. Read from the request's (or its audit entry's) status and the
+// marker the permission pipeline sets, never from the reason's words, so a
+// tool error that merely quotes them is not taken for a refusal.
+import type { PermissionDecision, PermissionRequestStatus } from './permissions';
+
+export type PermissionRefusal = 'denied' | 'expired' | 'withdrawn';
+
+/** Metadata key of a decision whose request was withdrawn by a stop. */
+export const PERMISSION_WITHDRAWN_KEY = 'withdrawn';
+/** The reason a withdrawn request ends with. */
+export const PERMISSION_WITHDRAWN_REASON = 'Permission request withdrawn: the run was stopped';
+
+/** What the predicate reads: a request, or an audit entry of one. */
+export interface EndedApprovalFields {
+  status: PermissionRequestStatus | string;
+  decision?: Pick<PermissionDecision, 'metadata'>;
+  /** Set only once a request has ended; an entry decided by a rule has none. */
+  respondedAt?: number;
+}
+
+/** The refusal an ended approval request stands for, or none (approved, pending, or never asked). */
+export function permissionRefusalOf(ended: EndedApprovalFields | undefined): PermissionRefusal | undefined {
+  if (!ended || typeof ended.respondedAt !== 'number') return undefined;
+  if (ended.status === 'denied') return 'denied';
+  if (ended.status !== 'expired') return undefined;
+  return ended.decision?.metadata?.[PERMISSION_WITHDRAWN_KEY] === true ? 'withdrawn' : 'expired';
+}

@@ -1,0 +1,23 @@
+// The one marker that restart recovery leaves on work it closed because the
+// application stopped while the work was going: team runs, task runs and
+// workflow runs each keep it in their own record, and every screen asks the
+// one predicate below instead of comparing the stored error's words.
+
+/** The key of the marker, on whichever record a subsystem stores its outcome in. */
+export const RUN_INTERRUPTION_KEY = 'interruptedBy';
+/** The value restart recovery sets. */
+export const RESTART_INTERRUPTION = 'restart';
+
+/** The record with the marker set, the record's other fields kept. */
+export function markRestartInterrupted<T extends Record<string, unknown>>(record: T): T {
+  return { ...record, [RUN_INTERRUPTION_KEY]: RESTART_INTERRUPTION };
+}
+
+/** True for a record that restart recovery marked. */
+export function wasInterruptedByRestart(record: unknown): boolean {
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    (record as Record<string, unknown>)[RUN_INTERRUPTION_KEY] === RESTART_INTERRUPTION
+  );
+}
