@@ -110,6 +110,8 @@ import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../connectors/runtime-app-authorization-providers';
+import { registerSellerKeyCheckChannels } from '../connectors/seller-key-check-channels';
+import { SellerKeyChecks } from '../connectors/seller-key-checks';
 import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
 import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
@@ -502,6 +504,27 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   // Takealot connector's account choice per chat session reads the same listing
   takealotApiClient.setCredentialsSource(appAuthorizationsService);
   configureTakealotAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
+  // what the seller platforms said of a saved key after it was saved: refused, or not yet checkable
+  const sellerKeyChecks = new SellerKeyChecks({
+    getUserDataPath: () => shell.getPath('userData'),
+    currentUserId: () => authManager.getCurrentUserId(),
+    recheck: async (platform, authorizationId) => {
+      if (platform !== 'takealot') return { outcome: 'unverified', reason: '' };
+      const tested = await takealotApiClient.recheckTakealotAuthorizationKey(authorizationId);
+      if (tested.success) return { outcome: 'accepted' };
+      if (tested.keyRefused) return { outcome: 'refused', reason: tested.error };
+      return { outcome: 'unverified', reason: tested.error };
+    },
+  });
+  sellerKeyChecks.start();
+  ozonConnector.setKeyOutcomes({
+    accepted: (id) => sellerKeyChecks.clear(id),
+    refused: (id, reason) => sellerKeyChecks.markRefused('ozon', id, reason),
+  });
+  takealotApiClient.setKeyOutcomes({
+    accepted: (id) => sellerKeyChecks.clear(id),
+    refused: (id, reason) => sellerKeyChecks.markRefused('takealot', id, reason),
+  });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,
@@ -744,6 +767,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     releasedAtQuit: [
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
+      { name: 'Seller key checks', dispose: () => sellerKeyChecks.dispose() },
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Workflow node entries', dispose: () => workflowStore.flushNodeEntries() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
@@ -864,7 +888,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         setupConnectorIpc: () =>
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         registerAppAuthorizationsIPCHandlers: () =>
-          registerAppAuthorizationsIPCHandlers({ ipc, service: appAuthorizationsService }),
+          registerAppAuthorizationsIPCHandlers({
+            ipc,
+            service: appAuthorizationsService,
+            keyChecks: sellerKeyChecks,
+          }),
         registerOzonIpcHandlers: () =>
           registerOzonIpcHandlers({
             ipc,
@@ -874,7 +902,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
           }),
-        registerTakealotIpcHandlers: () => registerTakealotIpcHandlers({ ipc, api: takealotApiClient }),
+        registerTakealotIpcHandlers: () => {
+          registerTakealotIpcHandlers({ ipc, api: takealotApiClient });
+          registerSellerKeyCheckChannels(ipc, sellerKeyChecks);
+        },
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,
