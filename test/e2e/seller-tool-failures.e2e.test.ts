@@ -217,4 +217,18 @@ describe('a seller platform failing in an agent’s turn', () => {
     },
     120_000,
   );
+
+  it('tells the owner which platform to connect when the agent’s shops are all disconnected', async () => {
+    // on the server itself, as a disconnection elsewhere would leave it
+    const book = run.accountServer.appAuthorizations;
+    for (const record of [...book.records.values()]) book.update(record, {}, false);
+    const requestsBefore = fake.requests.length;
+    await send('看看店里今天的订单');
+    const answer = assistants().last();
+    await answer.getByText(/还没有已连接的 Ozon、Takealot 授权/).waitFor({ timeout: 30000 });
+    expect(await textOf(answer)).toContain('请先在「应用授权」页面连接 Ozon、Takealot 账号');
+    // no model run was started for a turn the agent could not act on
+    expect(fake.requests.length).toBe(requestsBefore);
+    await checkScreenInBothThemes(page, { name: 'seller-agent-no-shop', screenshot: true });
+  }, 120_000);
 });
