@@ -1,9 +1,11 @@
 // The "ozon:*" request channels of the Ozon screen and the connectors
 // screen. They stay thin: actions go to the Ozon connector, the local list
 // and its sync to the product cache, uploads to the account server.
+
 import { logger } from '../../../base/logger';
 import type { IpcInvokeEvent, IpcMain } from '../../../platform/shell/ipc-main';
 import type { OzonDashboardData, OzonLocalProductPage } from '../../../shared/ozon-channel-replies';
+import { formatOzonOrderSideFailures } from '../../../shared/ozon-order-failures';
 import { asRecord } from '../../account/auth-errors';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { normalizeAuthorizationId } from '../connector-internal-params';
@@ -92,8 +94,8 @@ function dashboardOrdersError(orders: OzonActionResult | undefined): string | un
   if (!orders.success) return orders.error || '订单读取失败';
   const failed =
     isRecord(orders.data) && Array.isArray(orders.data.failed_sides) ? orders.data.failed_sides : [];
-  const texts = failed.filter(isRecord).map((side) => `${text(side.side)} 订单读取失败：${text(side.error)}`);
-  return texts.length > 0 ? texts.join('；') : undefined;
+  const sides = failed.filter(isRecord).map((side) => ({ side: text(side.side), error: text(side.error) }));
+  return sides.length > 0 ? formatOzonOrderSideFailures(sides) : undefined;
 }
 
 /** Which Ozon authorizations belong to the signed-in user, asked again on a miss or after a minute. */

@@ -39,6 +39,7 @@ import {
   classifyOzonError,
   getErrorMessage,
   isOzonCredentialRejection,
+  OzonClassifiedError,
   type OzonErrorCode,
 } from './ozon-error-classification';
 import { safeOzonError, safeOzonLog } from './ozon-log';
@@ -75,7 +76,8 @@ export interface OzonKeyOutcomes {
 
 /** A refusal Ozon itself answered (not the account server's, nor a missing key on this side). */
 function isSellerApiKeyRefusal(error: unknown, code: string): boolean {
-  return error instanceof OzonRequestError && code === 'OZON_AUTH_INVALID';
+  const fromOzon = error instanceof OzonClassifiedError ? error.cause : error;
+  return fromOzon instanceof OzonRequestError && code === 'OZON_AUTH_INVALID';
 }
 
 interface OzonClientEntry {
