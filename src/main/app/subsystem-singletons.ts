@@ -108,6 +108,7 @@ import { configureOzonAppAuthorization } from '../connectors/ozon/ozon-app-autho
 import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
+import { OzonProductSyncState } from '../connectors/ozon/ozon-product-sync';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../connectors/runtime-app-authorization-providers';
 import { registerSellerKeyCheckChannels } from '../connectors/seller-key-check-channels';
@@ -482,6 +483,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // the Ozon connector fetches each authorization's Seller API keys through it
   ozonConnector.setCredentialsSource(appAuthorizationsService);
+  // which product syncs run, when each finished and which failed: one record for every page's sync
+  const ozonProductSyncState = new OzonProductSyncState();
   // Ozon clients and cache entries are keyed by authorization id only: another user starts without them
   const ozonUserScope = createOzonUserScope(ozonConnector);
   // the Ozon product cache lives in app_data.db on the shared connection
@@ -901,6 +904,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             getUserId: getAuthenticatedUserId,
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
+            syncState: ozonProductSyncState,
           }),
         registerTakealotIpcHandlers: () => {
           registerTakealotIpcHandlers({ ipc, api: takealotApiClient });

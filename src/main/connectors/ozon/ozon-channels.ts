@@ -16,11 +16,10 @@ import { getErrorMessage } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { getOzonProductRepository } from './ozon-product-repository';
 import {
-  getOzonProductSyncFailure,
   getOzonSyncService,
-  isOzonProductSyncing,
   type OzonCategoryNameMap,
   type OzonProductSyncOptions,
+  OzonProductSyncState,
   splitTextList,
   updateLocalProductCacheAfterAction,
 } from './ozon-product-sync';
@@ -47,6 +46,8 @@ export interface OzonChannelDeps {
   /** Default: the process's Ozon cache. */
   cache?: Pick<OzonCacheManager, 'delete' | 'clearByPattern'>;
   getCategoryNameMap?: (client: OzonSellerApiClient) => Promise<OzonCategoryNameMap>;
+  /** The process's product sync bookkeeping, shared by every page's sync; default one of its own. */
+  syncState?: OzonProductSyncState;
   /** The signed-in user's authorizations; without it every positive id is let through. */
   authorizations?: {
     listAuthorizations(platform: string, status: string): Promise<{ accounts: Array<{ id?: unknown }> }>;
@@ -134,7 +135,12 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
   const upload = deps.upload ?? uploadLocalFileToServer;
   const now = deps.now ?? Date.now;
   const owned = new OwnedAuthorizations(deps, now);
-  const syncOptions: OzonProductSyncOptions = { connector, getCategoryNameMap: deps.getCategoryNameMap };
+  const syncState = deps.syncState ?? new OzonProductSyncState();
+  const syncOptions: OzonProductSyncOptions = {
+    connector,
+    getCategoryNameMap: deps.getCategoryNameMap,
+    state: syncState,
+  };
   const syncServiceFor = (event: IpcInvokeEvent) => getOzonSyncService(event.sender, syncOptions);
   const ownedId = async (value: unknown) => {
     const id = requireAuthorizationId(value);
@@ -149,7 +155,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     await owned.require(id);
     const repository = await getOzonProductRepository();
     const cached = (await repository.query(id, { isArchived: false }, 1, 1)).total;
-    const filled = (await repository.getLastSyncedAt(id, false)) !== null && !isOzonProductSyncing(id, false);
+    const filled = (await repository.getLastSyncedAt(id, false)) !== null && !syncState.isSyncing(id, false);
     if (filled) return cached;
     let count = cached;
     try {
@@ -235,10 +241,10 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
       fields.page,
       fields.pageSize,
     );
-    const failed = getOzonProductSyncFailure(id, isArchived);
+    const failed = syncState.failureOf(id, isArchived);
     // after a failed sync the rows it wrote must not pass for a finished one
     const lastSyncedAt = failed ? failed.lastSyncedBefore : await repository.getLastSyncedAt(id, isArchived);
-    const isSyncing = isOzonProductSyncing(id, isArchived);
+    const isSyncing = syncState.isSyncing(id, isArchived);
     const service = await syncServiceFor(event);
     service.syncIfStale(id).catch((error) => {
       logger.warn('[Ozon IPC] Product cache stale sync failed', error);
