@@ -1,13 +1,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { type FakeTakealotReply, fakeTakealotApiForFile } from '../fake-takealot-api';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
 // Saving a Takealot authorization on the connectors screen in Chromium: the
 // key is tried once against the loopback Takealot API proxy, and a key the
 // proxy refuses, or an answer that is not JSON, keeps the form open with the
-// reason instead of a card that says "已连接".
+// reason instead of a card that says "已连接". A proxy that cannot answer
+// says nothing of the key: the authorization is saved as not yet verified,
+// with the reason, and checked again when the screen is opened later. An
+// installation without the proxy's address says so as its own setting.
 const fake = fakeTakealotApiForFile();
 let run: SignedInService;
 let page: Page;
@@ -33,14 +36,14 @@ afterAll(async () => {
   else process.env.TAKEALOT_API_BASE_URL = previousBase;
 });
 
-async function submitTakealotForm(apiKey: string) {
+async function submitTakealotForm(apiKey: string, accountName = 'Cape Mugs') {
   const form = page.getByRole('dialog', { name: '新增 Takealot 应用授权' });
   if ((await form.count()) === 0) {
-    await page.getByRole('button', { name: '选择平台' }).click();
+    await page.getByRole('button', { name: '连接', exact: true }).click();
     await page.getByRole('group', { name: '选择平台' }).getByRole('button', { name: 'Takealot' }).click();
     await form.waitFor();
   }
-  await form.getByLabel('账号名称').fill('Cape Mugs');
+  await form.getByLabel('账号名称').fill(accountName);
   await form.getByLabel('API Key').fill(apiKey);
   await form.getByRole('button', { name: '保存并连接' }).click();
   return form;
@@ -77,5 +80,94 @@ describe('saving a Takealot authorization', () => {
     expect(await form.count()).toBe(0);
     const stored = [...run.accountServer.appAuthorizations.records.values()];
     expect(stored.map((record) => record.credentials)).toEqual([{ api_key: 'tk-live' }]);
+  });
+
+  async function savesUnverified(label: string, reply: FakeTakealotReply, reason: string) {
+    const name = `Outage ${label}`;
+    fake.current.script(SELLER, reply);
+    const form = await submitTakealotForm('tk-outage', name);
+    const card = page.getByRole('listitem', { name, exact: true });
+    await card.getByText('暂未校验', { exact: true }).waitFor({ timeout: 60_000 });
+    expect(await form.count()).toBe(0);
+    expect(await card.getByText('已连接', { exact: true }).count()).toBe(0);
+    await card.getByText(new RegExp(`^暂时无法校验 Takealot 凭据：.*${reason}`)).waitFor();
+    expect(await page.getByText(/凭据验证失败/).count()).toBe(0);
+    const stored = [...run.accountServer.appAuthorizations.records.values()].filter(
+      (record) => record.name === name,
+    );
+    expect(stored.map((record) => record.credentials)).toEqual([{ api_key: 'tk-outage' }]);
+  }
+
+  it.each([
+    { case: 'a 500', reply: { status: 500, body: {} }, reason: 'Takealot API returned 500' },
+    {
+      case: 'a 503',
+      reply: { status: 503, body: { message: 'Service Unavailable' } },
+      reason: 'Service Unavailable',
+    },
+    {
+      case: 'a 429',
+      reply: { status: 429, body: { message: 'Too Many Requests' } },
+      reason: 'Too Many Requests',
+    },
+    { case: 'a dropped connection', reply: { resetSocket: true }, reason: 'Takealot 网络请求失败' },
+  ])(
+    'saves the key as not yet verified when the proxy meets $case',
+    async ({ case: label, reply, reason }) => {
+      await savesUnverified(label, reply, reason);
+      if (label === 'a 503')
+        await checkScreenInBothThemes(page, { name: 'takealot-key-unverified', screenshot: true });
+    },
+    120_000,
+  );
+
+  it('checks an unverified key again when the screen is opened later', async () => {
+    const seller = () => fake.current.requests.filter((request) => request.path === '/v1/seller');
+    fake.current.script(SELLER, { body: { seller_id: 7 } });
+    await page.reload();
+    // the key is read anew from the account server and tried again
+    await expect
+      .poll(() => seller().some((request) => request.headers['x-api-key'] === 'tk-outage'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const card = page.getByRole('listitem', { name: 'Outage a 500', exact: true });
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await card.waitFor({ timeout: 30_000 });
+          return card.getByText('已连接', { exact: true }).count();
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(1);
+    expect(await card.getByText(/暂时无法校验/).count()).toBe(0);
+  }, 120_000);
+
+  it('saves the key as not yet verified when the proxy does not answer for 30 s', async () => {
+    await savesUnverified('no answer', { stallBody: true }, 'Takealot 请求超时');
+  }, 120_000);
+
+  it('says a missing proxy address is a setting of this installation, not that the key failed', async () => {
+    delete process.env.TAKEALOT_API_BASE_URL;
+    try {
+      const before = run.accountServer.appAuthorizations.records.size;
+      await page.getByRole('button', { name: '连接', exact: true }).click();
+      await page.getByRole('group', { name: '选择平台' }).getByRole('button', { name: 'Takealot' }).click();
+      const form = page.getByRole('dialog', { name: '新增 Takealot 应用授权' });
+      await form.getByLabel('账号名称').fill('No address');
+      await form.getByLabel('API Key').fill('tk-live');
+      await form.getByRole('button', { name: '保存并连接' }).click();
+      await form
+        .getByText(/^此安装尚未设置 Takealot API 代理地址（TAKEALOT_API_BASE_URL）/)
+        .waitFor({ timeout: 30_000 });
+      expect(await form.getByText(/凭据验证失败|is not configured/).count()).toBe(0);
+      expect(run.accountServer.appAuthorizations.records.size).toBe(before);
+      await checkScreenInBothThemes(page, { name: 'takealot-no-address', screenshot: true });
+      await form.getByRole('button', { name: '取消' }).click();
+    } finally {
+      process.env.TAKEALOT_API_BASE_URL = fake.current.baseUrl;
+    }
   });
 });

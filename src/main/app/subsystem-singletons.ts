@@ -108,8 +108,11 @@ import { configureOzonAppAuthorization } from '../connectors/ozon/ozon-app-autho
 import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
 import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
+import { OzonProductSyncState } from '../connectors/ozon/ozon-product-sync';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../connectors/runtime-app-authorization-providers';
+import { registerSellerKeyCheckChannels } from '../connectors/seller-key-check-channels';
+import { SellerKeyChecks } from '../connectors/seller-key-checks';
 import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
 import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
@@ -481,6 +484,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // the Ozon connector fetches each authorization's Seller API keys through it
   ozonConnector.setCredentialsSource(appAuthorizationsService);
+  // which product syncs run, when each finished and which failed: one record for every page's sync
+  const ozonProductSyncState = new OzonProductSyncState();
   // Ozon clients and cache entries are keyed by authorization id only: another user starts without them
   const ozonUserScope = createOzonUserScope(ozonConnector);
   // the Ozon product cache lives in app_data.db on the shared connection
@@ -503,6 +508,27 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   // Takealot connector's account choice per chat session reads the same listing
   takealotApiClient.setCredentialsSource(appAuthorizationsService);
   configureTakealotAppAuthorization({ listing: appAuthorizationsService, sessions: chatStorageAdapter });
+  // what the seller platforms said of a saved key after it was saved: refused, or not yet checkable
+  const sellerKeyChecks = new SellerKeyChecks({
+    getUserDataPath: () => shell.getPath('userData'),
+    currentUserId: () => authManager.getCurrentUserId(),
+    recheck: async (platform, authorizationId) => {
+      if (platform !== 'takealot') return { outcome: 'unverified', reason: '' };
+      const tested = await takealotApiClient.recheckTakealotAuthorizationKey(authorizationId);
+      if (tested.success) return { outcome: 'accepted' };
+      if (tested.keyRefused) return { outcome: 'refused', reason: tested.error };
+      return { outcome: 'unverified', reason: tested.error };
+    },
+  });
+  sellerKeyChecks.start();
+  ozonConnector.setKeyOutcomes({
+    accepted: (id) => sellerKeyChecks.clear(id),
+    refused: (id, reason) => sellerKeyChecks.markRefused('ozon', id, reason),
+  });
+  takealotApiClient.setKeyOutcomes({
+    accepted: (id) => sellerKeyChecks.clear(id),
+    refused: (id, reason) => sellerKeyChecks.markRefused('takealot', id, reason),
+  });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,
@@ -752,6 +778,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       { name: 'Team runs', dispose: () => unifiedTeamManager.releaseAtQuit() },
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
+      { name: 'Seller key checks', dispose: () => sellerKeyChecks.dispose() },
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Workflow node entries', dispose: () => workflowStore.flushNodeEntries() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
@@ -872,7 +899,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         setupConnectorIpc: () =>
           setupConnectorIpc({ ipc, manager: connectorManager, getAuthenticatedUserId }),
         registerAppAuthorizationsIPCHandlers: () =>
-          registerAppAuthorizationsIPCHandlers({ ipc, service: appAuthorizationsService }),
+          registerAppAuthorizationsIPCHandlers({
+            ipc,
+            service: appAuthorizationsService,
+            keyChecks: sellerKeyChecks,
+          }),
         registerOzonIpcHandlers: () =>
           registerOzonIpcHandlers({
             ipc,
@@ -881,8 +912,12 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             getUserId: getAuthenticatedUserId,
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
+            syncState: ozonProductSyncState,
           }),
-        registerTakealotIpcHandlers: () => registerTakealotIpcHandlers({ ipc, api: takealotApiClient }),
+        registerTakealotIpcHandlers: () => {
+          registerTakealotIpcHandlers({ ipc, api: takealotApiClient });
+          registerSellerKeyCheckChannels(ipc, sellerKeyChecks);
+        },
         setupBrowserIpc: () =>
           setupBrowserIpc(ipc, {
             automation: browserAutomation,

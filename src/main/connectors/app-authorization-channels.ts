@@ -19,6 +19,8 @@ export interface AppAuthorizationChannelDeps {
     | 'startOAuthAuthorization'
     | 'getOAuthAuthorizationStatus'
   >;
+  /** What this machine learnt of the keys; a reconnection or a deletion makes it moot. */
+  keyChecks?: { clear(authorizationId: number): void };
 }
 
 type Input = Record<string, unknown>;
@@ -26,7 +28,11 @@ type Input = Record<string, unknown>;
 /** One registration per channel hub: start-up may ask twice. */
 const registered = new WeakSet<IpcMain>();
 
-export function registerAppAuthorizationsIPCHandlers({ ipc, service }: AppAuthorizationChannelDeps): void {
+export function registerAppAuthorizationsIPCHandlers({
+  ipc,
+  service,
+  keyChecks,
+}: AppAuthorizationChannelDeps): void {
   if (registered.has(ipc)) return;
   registered.add(ipc);
   ipc.declareInputs(appAuthorizationChannelInputs);
@@ -38,10 +44,16 @@ export function registerAppAuthorizationsIPCHandlers({ ipc, service }: AppAuthor
     service.updateAuthorization(id, input),
   );
   ipc.handle(C.APP_AUTHORIZATION_DISCONNECT, (_event, id: number) => service.disconnectAuthorization(id));
-  ipc.handle(C.APP_AUTHORIZATION_RECONNECT, (_event, id: number, input: Input) =>
-    service.reconnectAuthorization(id, input),
-  );
-  ipc.handle(C.APP_AUTHORIZATION_DELETE, (_event, id: number) => service.deleteAuthorization(id));
+  ipc.handle(C.APP_AUTHORIZATION_RECONNECT, async (_event, id: number, input: Input) => {
+    const account = await service.reconnectAuthorization(id, input);
+    keyChecks?.clear(Number(id));
+    return account;
+  });
+  ipc.handle(C.APP_AUTHORIZATION_DELETE, async (_event, id: number) => {
+    const account = await service.deleteAuthorization(id);
+    keyChecks?.clear(Number(id));
+    return account;
+  });
   ipc.handle(C.APP_AUTHORIZATION_OAUTH_START, (_event, input: Input) =>
     service.startOAuthAuthorization(input),
   );

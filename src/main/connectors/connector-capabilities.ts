@@ -16,6 +16,7 @@ import type { ConnectorConnectionSummary, ConnectorRecord } from '../../shared/c
 import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
 import type { ConnectorAction, ConnectorCatalogEntry, JsonSchema } from './catalog/connector-catalog-model';
+import { connectorAnswerFailure } from './connector-answer-failure';
 import { connectorCallAccess } from './connector-call-access';
 import type { ConnectorManager } from './connector-manager';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
@@ -379,6 +380,9 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             effectiveApprovalRequired: access.approvalRequired,
           };
           const output = outcome.data ?? null;
+          // a connector that answers its failure (a seller platform's refusal) failed all the same
+          const answered = outcome.success ? connectorAnswerFailure(output) : undefined;
+          if (answered !== undefined) outcome = { success: false, data: output, error: answered };
           return outcome.success
             ? { success: true, output, durationMs: now() - startedAt, capabilityId, metadata }
             : {

@@ -22,6 +22,7 @@ import {
 import type { AssembledQueryContext, QueryMessage, QueryParams } from './query-records';
 import type { QueryRuntimeKernelInput } from './query-runtime-kernel';
 import type { QueryLifecycleEvent } from './runtime-orchestration-events';
+import { countFailedToolSteps } from './tool-step-failures';
 
 export type { QueryError } from './query-abort-reasons';
 
@@ -312,6 +313,7 @@ export class QueryControlPlane {
     state.phase = 'preparing_input';
     const assembled = await this.deps.assembler.assemble(queryId, state, params);
     state.phase = 'calling_llm';
+    let failedToolSteps = 0;
     const result = await this.deps.kernel.execute({
       queryId,
       params,
@@ -325,6 +327,7 @@ export class QueryControlPlane {
             logger.error(`${TAG} onDialogEvent callback failed`, { sessionId: params.sessionId }, error);
           }
         }
+        if (event.type === 'tool_result') failedToolSteps += countFailedToolSteps(event.results);
         this.applyEvent(queryId, params, state, event, emit, maxTurns);
       },
     });
@@ -390,6 +393,7 @@ export class QueryControlPlane {
       queryId,
       agentId: params.agentId,
       success: result.success,
+      failedToolSteps,
       turnCount: state.turnCount,
       duration,
       phase: state.phase,

@@ -94,6 +94,43 @@ const QUESTION_TEXT = [
   '请选择上面的一个 Amazon Ads 授权账号，选择后我会继续处理刚才的请求。',
 ].join('\n');
 
+function sellerProvider(
+  platform: string,
+  status: 'disconnected' | 'selected',
+): RuntimeAppAuthorizationProvider {
+  return {
+    platform,
+    matchesToolId: (toolId) => toolId === `connector:${platform}`,
+    hasConnectedAuthorization: async () => status === 'selected',
+    resolveExecutionAuthorization: async () => ({
+      authorizationId: 1,
+      connectorId: '',
+      selectionMode: 'session',
+    }),
+    resolveSelection: async () => ({ status }),
+    markPendingSelection: async () => undefined,
+    applySelectionAnswer: async () => false,
+  };
+}
+
+describe('an agent whose seller platforms have no connected account', () => {
+  it('answers the turn by naming the platforms to connect, without a model run', async () => {
+    connectorProviders = [sellerProvider('ozon', 'disconnected'), sellerProvider('takealot', 'disconnected')];
+    const text = await prepare(['filesystem', 'connector:ozon', 'connector:takealot']);
+    expect(text).toContain('Ozon、Takealot');
+    expect(text).toContain('「应用授权」');
+    const message = await storage.adapter.getMessage(assistantId, sessionId);
+    expect(message).toMatchObject({ content: text, status: 'sent' });
+    expect((message?.metadata?.runtime as RuntimeTrace).completedAt).toBe(NOW + 1);
+  });
+
+  it('lets the turn run while one of its platforms can act', async () => {
+    connectorProviders = [sellerProvider('ozon', 'disconnected'), sellerProvider('shopify', 'selected')];
+    expect(await prepare(['connector:ozon', 'connector:shopify'])).toBeUndefined();
+    expect(await prepare(['filesystem'])).toBeUndefined();
+  });
+});
+
 describe('the question before a chat turn', () => {
   it('one connected authorization: the choice is stored and nothing is asked', async () => {
     connected = [adsOne];

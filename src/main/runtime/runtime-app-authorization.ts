@@ -54,6 +54,19 @@ export interface RuntimeAppAuthorizationPromptInput {
   toolIds?: readonly string[] | null;
 }
 
+const PLATFORM_LABELS: Record<string, string> = {
+  ozon: 'Ozon',
+  takealot: 'Takealot',
+  shopify: 'Shopify',
+  facebook: 'Facebook',
+};
+
+/** The turn's answer when none of the agent's seller platforms has a connected account. */
+export function buildDisconnectedPlatformsNotice(platforms: readonly string[]): string {
+  const names = platforms.map((platform) => PLATFORM_LABELS[platform] ?? platform).join('、');
+  return `这个智能体要用 ${names} 的工具，但还没有已连接的 ${names} 授权，所以这次没有开始处理。请先在「应用授权」页面连接 ${names} 账号，连接后再发送消息即可。`;
+}
+
 function normalizedPlatform(platform: unknown): string {
   return typeof platform === 'string' ? platform.trim().toLowerCase() : '';
 }
@@ -153,9 +166,14 @@ export class RuntimeAppAuthorization {
   ): Promise<string | undefined> {
     const toolIds = input.toolIds ?? [];
     if (toolIds.length === 0) return undefined;
+    const disconnected: string[] = [];
+    let usable = false;
     for (const provider of this.getRuntimeAppAuthorizationProviders()) {
       if (!toolIds.some((toolId) => matches(provider, toolId))) continue;
       const request = await provider.resolveSelection(input.sessionId);
+      if (request.status === 'disconnected' && provider.resolveExecutionAuthorization)
+        disconnected.push(provider.platform);
+      else usable = true;
       if (request.status !== 'requires_selection') continue;
 
       const queryId = input.assistantMessageId;
@@ -197,7 +215,35 @@ export class RuntimeAppAuthorization {
       });
       return text;
     }
+    // an agent whose every seller platform lacks a connected account cannot act: say which to connect
+    if (disconnected.length > 0 && !usable) return this.writeDisconnectedNotice(input, disconnected);
     return undefined;
+  }
+
+  private async writeDisconnectedNotice(
+    input: RuntimeAppAuthorizationPromptInput,
+    platforms: readonly string[],
+  ): Promise<string> {
+    const text = buildDisconnectedPlatformsNotice(platforms);
+    const trace: RuntimeTrace = {
+      entrypoint: `main:runtimeAppAuthorization:${platforms[0]}:disconnected`,
+      queryId: input.assistantMessageId,
+      sessionId: input.sessionId,
+      capturedAt: this.now(),
+      completedAt: this.now(),
+      steps: [],
+      approvals: [],
+    };
+    await this.deps.sessions.updateMessage(input.assistantMessageId, input.sessionId, {
+      content: text,
+      status: 'sent',
+      tokensUsed: Math.ceil(text.length / 4),
+      metadata: { [RUNTIME_TRACE_METADATA_KEY]: trace },
+    });
+    logger.info('[RuntimeAppAuthorization] No connected authorization for the agent’s platforms', {
+      platforms,
+    });
+    return text;
   }
 
   /** Whether the answered question settled the session's pending choice. */

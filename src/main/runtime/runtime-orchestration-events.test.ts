@@ -131,6 +131,21 @@ describe('toRuntimeOrchestrationProgressEvent', () => {
       title: '任务执行结束',
       message: '本轮任务未成功完成，共执行 3 轮，耗时 15 ms。',
     });
+    // the model had its last word, but a tool step of the run failed
+    expect(
+      toRuntimeOrchestrationProgressEvent(
+        {
+          type: 'query.completed',
+          queryId: 'q',
+          agentId: 'a',
+          success: true,
+          failedToolSteps: 1,
+          turnCount: 2,
+          duration: 9,
+        },
+        CONTEXT,
+      ),
+    ).toMatchObject({ status: 'error', title: '任务执行结束', details: { failedToolSteps: 1 } });
     expect(
       toRuntimeOrchestrationProgressEvent(
         { type: 'query.error', queryId: 'q', agentId: 'a', error: { message: 'bad' } },

@@ -179,7 +179,8 @@ export function toRuntimeOrchestrationProgressEvent(
       };
     }
     case 'query.completed': {
-      const success = event.success === true;
+      // a run whose tool steps failed did not do what was asked, though the model had its last word
+      const success = event.success === true && numberOf(event.failedToolSteps) === 0;
       const turns = numberOf(event.turnCount);
       const duration = numberOf(event.duration);
       return {
@@ -198,6 +199,7 @@ export function toRuntimeOrchestrationProgressEvent(
           agentId,
           turnCount: event.turnCount,
           duration: event.duration,
+          ...(numberOf(event.failedToolSteps) > 0 ? { failedToolSteps: event.failedToolSteps } : {}),
           phase: event.phase,
           transition: event.transition,
         }),

@@ -115,9 +115,15 @@ export class TakealotClient {
   }
 
   /** One read of the proxy with a key, before an authorization is saved with it. */
-  testCredentials(request: {
-    apiKey: string;
-  }): Promise<{ success: boolean; error?: string; keyRefused?: boolean }> {
+  testCredentials(request: { apiKey: string }): Promise<{
+    success: boolean;
+    error?: string;
+    keyRefused?: boolean;
+    /** The proxy could not answer (5xx, 429, a time-out, a dropped connection). */
+    outage?: boolean;
+    /** This installation has no proxy address. */
+    notConfigured?: boolean;
+  }> {
     return call('takealot:testCredentials', TAKEALOT_CLIENT_UNAVAILABLE.testCredentials, request);
   }
 

@@ -1,9 +1,11 @@
 // The "ozon:*" request channels of the Ozon screen and the connectors
 // screen. They stay thin: actions go to the Ozon connector, the local list
 // and its sync to the product cache, uploads to the account server.
+
 import { logger } from '../../../base/logger';
 import type { IpcInvokeEvent, IpcMain } from '../../../platform/shell/ipc-main';
 import type { OzonDashboardData, OzonLocalProductPage } from '../../../shared/ozon-channel-replies';
+import { formatOzonOrderSideFailures } from '../../../shared/ozon-order-failures';
 import { asRecord } from '../../account/auth-errors';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { normalizeAuthorizationId } from '../connector-internal-params';
@@ -14,11 +16,10 @@ import { getErrorMessage } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { getOzonProductRepository } from './ozon-product-repository';
 import {
-  getOzonProductSyncFailure,
   getOzonSyncService,
-  isOzonProductSyncing,
   type OzonCategoryNameMap,
   type OzonProductSyncOptions,
+  OzonProductSyncState,
   splitTextList,
   updateLocalProductCacheAfterAction,
 } from './ozon-product-sync';
@@ -45,6 +46,8 @@ export interface OzonChannelDeps {
   /** Default: the process's Ozon cache. */
   cache?: Pick<OzonCacheManager, 'delete' | 'clearByPattern'>;
   getCategoryNameMap?: (client: OzonSellerApiClient) => Promise<OzonCategoryNameMap>;
+  /** The process's product sync bookkeeping, shared by every page's sync; default one of its own. */
+  syncState?: OzonProductSyncState;
   /** The signed-in user's authorizations; without it every positive id is let through. */
   authorizations?: {
     listAuthorizations(platform: string, status: string): Promise<{ accounts: Array<{ id?: unknown }> }>;
@@ -92,8 +95,8 @@ function dashboardOrdersError(orders: OzonActionResult | undefined): string | un
   if (!orders.success) return orders.error || '订单读取失败';
   const failed =
     isRecord(orders.data) && Array.isArray(orders.data.failed_sides) ? orders.data.failed_sides : [];
-  const texts = failed.filter(isRecord).map((side) => `${text(side.side)} 订单读取失败：${text(side.error)}`);
-  return texts.length > 0 ? texts.join('；') : undefined;
+  const sides = failed.filter(isRecord).map((side) => ({ side: text(side.side), error: text(side.error) }));
+  return sides.length > 0 ? formatOzonOrderSideFailures(sides) : undefined;
 }
 
 /** Which Ozon authorizations belong to the signed-in user, asked again on a miss or after a minute. */
@@ -132,7 +135,12 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
   const upload = deps.upload ?? uploadLocalFileToServer;
   const now = deps.now ?? Date.now;
   const owned = new OwnedAuthorizations(deps, now);
-  const syncOptions: OzonProductSyncOptions = { connector, getCategoryNameMap: deps.getCategoryNameMap };
+  const syncState = deps.syncState ?? new OzonProductSyncState();
+  const syncOptions: OzonProductSyncOptions = {
+    connector,
+    getCategoryNameMap: deps.getCategoryNameMap,
+    state: syncState,
+  };
   const syncServiceFor = (event: IpcInvokeEvent) => getOzonSyncService(event.sender, syncOptions);
   const ownedId = async (value: unknown) => {
     const id = requireAuthorizationId(value);
@@ -147,7 +155,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     await owned.require(id);
     const repository = await getOzonProductRepository();
     const cached = (await repository.query(id, { isArchived: false }, 1, 1)).total;
-    const filled = (await repository.getLastSyncedAt(id, false)) !== null && !isOzonProductSyncing(id, false);
+    const filled = (await repository.getLastSyncedAt(id, false)) !== null && !syncState.isSyncing(id, false);
     if (filled) return cached;
     let count = cached;
     try {
@@ -233,10 +241,10 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
       fields.page,
       fields.pageSize,
     );
-    const failed = getOzonProductSyncFailure(id, isArchived);
+    const failed = syncState.failureOf(id, isArchived);
     // after a failed sync the rows it wrote must not pass for a finished one
     const lastSyncedAt = failed ? failed.lastSyncedBefore : await repository.getLastSyncedAt(id, isArchived);
-    const isSyncing = isOzonProductSyncing(id, isArchived);
+    const isSyncing = syncState.isSyncing(id, isArchived);
     const service = await syncServiceFor(event);
     service.syncIfStale(id).catch((error) => {
       logger.warn('[Ozon IPC] Product cache stale sync failed', error);

@@ -224,6 +224,38 @@ describe('dispatch', () => {
     expect(credentialRequests() - before).toBe(2);
   });
 
+  it('reports a key Ozon refuses, and one it takes again, but not a refusal of the account server', async () => {
+    const id = await createOzonAuthorization();
+    const { connector } = makeConnector();
+    const told: string[] = [];
+    connector.setKeyOutcomes({
+      accepted: (authorizationId) => told.push(`accepted ${authorizationId}`),
+      refused: (authorizationId, reason) => told.push(`refused ${authorizationId} ${reason}`),
+    });
+    fake.current.script('POST /v2/warehouse/list', { status: 401, body: { message: 'Unauthorized' } }, {});
+    await connector.executeForAuthorization(id, 'warehouse_list', {});
+    await connector.executeForAuthorization(id, 'warehouse_list', {});
+    expect(told).toEqual([`refused ${id} ${AUTH_INVALID}`, `accepted ${id}`]);
+
+    // the account server refusing the credential fetch says nothing of the Seller API key
+    told.length = 0;
+    const refusing = makeConnector({
+      credentials: {
+        getOzonRuntimeCredentials: async () => {
+          throw Object.assign(new Error('Auth server returned 401'), { status: 401 });
+        },
+      },
+    }).connector;
+    refusing.setKeyOutcomes({
+      accepted: () => told.push('accepted'),
+      refused: () => told.push('refused'),
+    });
+    expect(await refusing.executeForAuthorization(id, 'warehouse_list', {})).toMatchObject({
+      errorCode: 'OZON_AUTH_INVALID',
+    });
+    expect(told).toEqual([]);
+  });
+
   it('passes a failure inside withClient unchanged and keeps the client', async () => {
     const id = await createOzonAuthorization();
     const { connector } = makeConnector();

@@ -39,10 +39,16 @@ import {
   classifyOzonError,
   getErrorMessage,
   isOzonCredentialRejection,
+  OzonClassifiedError,
   type OzonErrorCode,
 } from './ozon-error-classification';
 import { safeOzonError, safeOzonLog } from './ozon-log';
-import { createApiKey, createClientId, OzonSellerApiClient } from './ozon-seller-api-client';
+import {
+  createApiKey,
+  createClientId,
+  OzonRequestError,
+  OzonSellerApiClient,
+} from './ozon-seller-api-client';
 
 export const OZON_EXECUTION_REQUIRES_AUTHORIZATION = 'Ozon execution requires an app authorization id.';
 export const OZON_INVALID_CONFIG = 'OZON_INVALID_CONFIG: clientId and apiKey are required';
@@ -60,6 +66,18 @@ export {
 
 export interface OzonCredentialsSource {
   getOzonRuntimeCredentials(authorizationId: number): Promise<OzonRuntimeCredentials>;
+}
+
+/** Told what a Seller API call of an authorization learnt about its keys. */
+export interface OzonKeyOutcomes {
+  accepted(authorizationId: number): void;
+  refused(authorizationId: number, reason: string): void;
+}
+
+/** A refusal Ozon itself answered (not the account server's, nor a missing key on this side). */
+function isSellerApiKeyRefusal(error: unknown, code: string): boolean {
+  const fromOzon = error instanceof OzonClassifiedError ? error.cause : error;
+  return fromOzon instanceof OzonRequestError && code === 'OZON_AUTH_INVALID';
 }
 
 interface OzonClientEntry {
@@ -102,6 +120,7 @@ export class OzonConnector extends BaseConnector {
   private readonly categoryCache: OzonCategoryCacheManager;
   private readonly apiBaseUrl: string | undefined;
   private readonly now: () => number;
+  private keyOutcomes: OzonKeyOutcomes | null = null;
 
   constructor(deps: OzonConnectorDeps = {}) {
     super('ozon', 'Ozon');
@@ -117,6 +136,11 @@ export class OzonConnector extends BaseConnector {
 
   setCredentialsSource(source: OzonCredentialsSource): void {
     this.credentials = source;
+  }
+
+  /** Where actions and checks report whether Ozon took an authorization's keys. */
+  setKeyOutcomes(outcomes: OzonKeyOutcomes | null): void {
+    this.keyOutcomes = outcomes;
   }
 
   /** The Ozon shop choice per chat session, in place of the runtime's own Ozon member. */
@@ -153,11 +177,14 @@ export class OzonConnector extends BaseConnector {
           : await handler.execute(stripped, client);
       const latency = this.now() - startedAt;
       safeOzonLog(`Action completed: ${action}`, { authorizationId, latency });
+      this.keyOutcomes?.accepted(authorizationId);
       return { success: true, data, latency };
     } catch (error) {
       safeOzonError(`Action failed: ${action}`, error);
       const classified = classifyOzonError(error);
       if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
+      if (isSellerApiKeyRefusal(error, classified.code))
+        this.keyOutcomes?.refused(authorizationId, classified.userMessage);
       return {
         success: false,
         error: classified.userMessage,
@@ -267,10 +294,14 @@ export class OzonConnector extends BaseConnector {
     const startedAt = this.now();
     try {
       const client = await this.getClient(authorizationId);
-      return await this.probe(client, startedAt);
+      const probed = await this.probe(client, startedAt);
+      this.keyOutcomes?.accepted(authorizationId);
+      return probed;
     } catch (error) {
       const classified = classifyOzonError(error);
       if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
+      if (isSellerApiKeyRefusal(error, classified.code))
+        this.keyOutcomes?.refused(authorizationId, classified.userMessage);
       return {
         success: false,
         latency: this.now() - startedAt,

@@ -107,7 +107,25 @@ const RULES: readonly Rule[] = [
   },
 ];
 
+/**
+ * A failure whose classification its maker already knows (a read that
+ * joins several refusals into one), carrying the first refusal as its cause
+ * so a status or a refused key stays readable from it.
+ */
+export class OzonClassifiedError extends Error {
+  readonly status: number | undefined;
+  constructor(
+    readonly classification: OzonErrorClassification,
+    cause?: unknown,
+  ) {
+    super(classification.userMessage, { cause });
+    this.name = 'OzonClassifiedError';
+    this.status = getErrorStatus(cause);
+  }
+}
+
 export function classifyOzonError(error: unknown): OzonErrorClassification {
+  if (error instanceof OzonClassifiedError) return { ...error.classification };
   const message = getErrorMessage(error);
   const text = message.toLowerCase();
   const status = getErrorStatus(error);

@@ -8,6 +8,7 @@ import {
   refusalCases,
   type ShapeCase,
 } from '../../../../test/ozon-action-handlers-kit';
+import { classifyOzonError } from './ozon-error-classification';
 
 const fake = fakeOzonSellerApiForFile();
 const run = ozonHandlerRunner(() => fake.current);
@@ -128,32 +129,34 @@ describe('order list', () => {
     expect((reply as { failed_sides?: unknown }).failed_sides).toEqual([
       { side: 'FBS', errorCode: 'OZON_UNKNOWN', error: 'Ozon 接口请求失败（500）：down', retryable: false },
     ]);
+    expect((reply as { failed_sides_text?: unknown }).failed_sides_text).toBe(
+      'FBS 订单读取失败：Ozon 接口请求失败（500）：down',
+    );
   });
 
-  it('succeeds with empty halves when both sides fail, naming both refusals beside them', async () => {
+  it('fails when every side asked for was refused, naming each side in one text', async () => {
     fake.current.script(FBS, { status: 500, body: {} });
     fake.current.script(FBO, { status: 429, body: { message: 'Too many requests' } });
-    const reply = (await run('order_list', {})) as OrderListResult;
-    expect(reply).toEqual({
-      failed_sides: [
-        expect.objectContaining({ side: 'FBS', errorCode: 'OZON_UNKNOWN' }),
-        {
-          side: 'FBO',
-          errorCode: 'OZON_RATE_LIMITED',
-          error: 'Ozon 接口请求频率超限，请稍后重试。',
-          retryable: true,
-        },
-      ],
-      result: {
-        postings: [],
-        fbs_postings: [],
-        fbo_postings: [],
-        fbs_cursor: '',
-        fbo_cursor: '',
-        fbs_has_next: false,
-        fbo_has_next: false,
-        has_next: false,
-      },
+    const refused = await run('order_list', {}).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(classifyOzonError(refused)).toEqual({
+      code: 'OZON_UNKNOWN',
+      userMessage:
+        'FBS 订单读取失败：Ozon 接口请求失败（500），请稍后重试；FBO 订单读取失败：Ozon 接口请求频率超限，请稍后重试。',
+      retryable: false,
+    });
+    // one side asked for, and refused, is the same failure
+    fake.current.script(FBO, { status: 429, body: { message: 'Too many requests' } });
+    const one = await run('order_list', { fulfillment: 'FBO' }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(classifyOzonError(one)).toEqual({
+      code: 'OZON_RATE_LIMITED',
+      userMessage: 'FBO 订单读取失败：Ozon 接口请求频率超限，请稍后重试。',
+      retryable: true,
     });
   });
 

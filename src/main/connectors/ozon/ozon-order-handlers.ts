@@ -2,7 +2,8 @@
 // same time and hands back both sides with their own cursors, so a failing
 // side costs only its half of the page.
 
-import { classifyOzonError } from './ozon-error-classification';
+import { formatOzonOrderSideFailures } from '../../../shared/ozon-order-failures';
+import { classifyOzonError, OzonClassifiedError } from './ozon-error-classification';
 import {
   clampInteger,
   type Fields,
@@ -68,6 +69,8 @@ interface SidePage {
   cursor: string;
   hasNext: boolean;
   failure?: OzonOrderSideFailure;
+  /** What Ozon answered when it refused the side. */
+  reason?: unknown;
 }
 
 const EMPTY_PAGE: SidePage = { postings: [], cursor: '', hasNext: false };
@@ -134,6 +137,7 @@ async function sidePage(request: Promise<unknown> | null, side: 'FBS' | 'FBO'): 
     const classified = classifyOzonError(settled.reason);
     return {
       ...EMPTY_PAGE,
+      reason: settled.reason,
       failure: {
         side,
         errorCode: classified.code,
@@ -149,6 +153,20 @@ async function sidePage(request: Promise<unknown> | null, side: 'FBS' | 'FBO'): 
       isRecord(reply) && reply.cursor !== undefined && reply.cursor !== null ? String(reply.cursor) : '',
     hasNext: isRecord(reply) && reply.has_next === true,
   };
+}
+
+/** Every side asked for was refused: one failure naming each side, classified as the first refusal. */
+function allSidesFailed(pages: readonly SidePage[]): OzonClassifiedError {
+  const failures = pages.map((page) => page.failure as OzonOrderSideFailure);
+  const first = failures[0] as OzonOrderSideFailure;
+  return new OzonClassifiedError(
+    {
+      code: first.errorCode as OzonClassifiedError['classification']['code'],
+      userMessage: formatOzonOrderSideFailures(failures),
+      retryable: failures.every((failure) => failure.retryable),
+    },
+    pages[0]?.reason,
+  );
 }
 
 async function enrichPostingProducts(postings: Fields[], client: OzonSellerApiClient): Promise<void> {
@@ -243,6 +261,9 @@ export function orderHandlers(now: () => number): ReadonlyArray<readonly [string
           sidePage(side === 'FBO' ? null : client.fbs.getPostingListV3(fbsBody), 'FBS'),
           sidePage(side === 'FBS' ? null : client.fbo.getPostingsList(fboBody), 'FBO'),
         ]);
+        const asked = side === 'ALL' ? [fbs, fbo] : [side === 'FBS' ? fbs : fbo];
+        // nothing was read: a failure, never an empty list of orders
+        if (asked.every((page) => page.failure !== undefined)) throw allSidesFailed(asked);
         const postings = [...fbs.postings, ...fbo.postings];
         if (!isGiven(params.skip_enrichment)) {
           await enrichPostingProducts(postings, client).catch(() => undefined);
@@ -252,7 +273,10 @@ export function orderHandlers(now: () => number): ReadonlyArray<readonly [string
           (failure): failure is OzonOrderSideFailure => failure !== undefined,
         );
         return {
-          ...(failedSides.length > 0 && { failed_sides: failedSides }),
+          ...(failedSides.length > 0 && {
+            failed_sides: failedSides,
+            failed_sides_text: formatOzonOrderSideFailures(failedSides),
+          }),
           result: {
             postings,
             fbs_postings: fbs.postings,

@@ -10,9 +10,8 @@ import { OzonProductRepository } from './ozon-product-repository';
 import {
   buildRatingMap,
   extractBarcode,
+  FAILED_SYNC_RETRY_MS,
   getCategoryPath,
-  getOzonProductSyncFailure,
-  isOzonProductSyncing,
   normalizeProductForCache,
   normalizeVisible,
   OzonProductSyncService,
@@ -90,7 +89,7 @@ describe('bucket sync against the Seller API', () => {
     ]);
     expect((await repo.query(7, {})).total).toBe(2500);
     expect(fake.current.requestsTo(RATINGS)).toHaveLength(25);
-    expect(isOzonProductSyncing(7, false)).toBe(false);
+    expect(service.state.isSyncing(7, false)).toBe(false);
   });
 
   it('asks for the next page while it stores the current one, never more than one page ahead', async () => {
@@ -232,8 +231,8 @@ describe('bucket sync against the Seller API', () => {
       error: 'Ozon 接口请求失败（400）：details refused',
       errorCode: 'OZON_UNKNOWN',
     });
-    expect(isOzonProductSyncing(7, false)).toBe(false);
-    expect(getOzonProductSyncFailure(7, false)).toMatchObject({
+    expect(service.state.isSyncing(7, false)).toBe(false);
+    expect(service.state.failureOf(7, false)).toMatchObject({
       lastSyncedBefore: 1,
       errorCode: 'OZON_UNKNOWN',
     });
@@ -242,8 +241,82 @@ describe('bucket sync against the Seller API', () => {
     fake.current.script(LIST, listPage([1], ''));
     fake.current.script(DETAILS, detailsPage([1]));
     await service.syncBucket(7, false);
-    expect(getOzonProductSyncFailure(7, false)).toBeUndefined();
+    expect(service.state.failureOf(7, false)).toBeUndefined();
     expect(pushes().at(-1)).toEqual({ authorizationId: 7, bucket: 'ALL', total: -1, done: true });
+  });
+
+  it('tries a failed bucket again after a short wait, not after the stale threshold', async () => {
+    let clock = 1_000_000;
+    const connector = new OzonConnector({
+      credentials: {
+        getOzonRuntimeCredentials: async () => ({ platform: 'ozon', client_id: 'c', api_key: 'k' }),
+      },
+      apiBaseUrl: fake.current.url,
+    });
+    const timed = new OzonProductSyncService(repo, { connector, now: () => clock }, sender);
+    fake.current.script(LIST, { status: 500, body: {} });
+    await expect(timed.syncIfStale(7)).rejects.toThrow();
+    // the archived bucket, after the active one, fails the same way
+    await expect(timed.syncBucket(7, true)).rejects.toThrow();
+    const asked = () => fake.current.requestsTo(LIST).length;
+    const before = asked();
+    // a read right after the failure does not hammer Ozon
+    clock += 1000;
+    await timed.syncIfStale(7);
+    expect(asked()).toBe(before);
+    // once the wait is over the next read syncs again, and a success clears the failure
+    clock += FAILED_SYNC_RETRY_MS;
+    fake.current.script(LIST, listPage([1], ''));
+    fake.current.script(DETAILS, detailsPage([1]));
+    await timed.syncIfStale(7);
+    expect(asked()).toBeGreaterThan(before);
+    expect(timed.state.failureOf(7, false)).toBeUndefined();
+    expect(timed.state.failureOf(7, true)).toBeUndefined();
+  });
+
+  it('tries the category names once more, and fails the sync rather than store products without them', async () => {
+    fake.current.script(LIST, listPage([1], ''));
+    fake.current.script(
+      DETAILS,
+      detailsPage([1], () => ({ description_category_id: 5, type_id: 9 })),
+    );
+    const connector = new OzonConnector({
+      credentials: {
+        getOzonRuntimeCredentials: async () => ({ platform: 'ozon', client_id: 'c', api_key: 'k' }),
+      },
+      apiBaseUrl: fake.current.url,
+    });
+    let loads = 0;
+    const flaky = new OzonProductSyncService(
+      repo,
+      {
+        connector,
+        categoryRetryDelayMs: 1,
+        getCategoryNameMap: async () => {
+          loads += 1;
+          if (loads === 1) throw new Error('category tree unavailable');
+          return new Map([['5:9', 'Дом > Кружки']]);
+        },
+      },
+      sender,
+    );
+    await flaky.syncBucket(7, false);
+    expect(loads).toBe(2);
+    expect((await repo.query(7, {})).items[0]).toMatchObject({ product_id: '1' });
+
+    const down = new OzonProductSyncService(
+      repo,
+      {
+        connector,
+        categoryRetryDelayMs: 1,
+        getCategoryNameMap: async () => {
+          throw new Error('category tree unavailable');
+        },
+      },
+      sender,
+    );
+    await expect(down.syncBucket(7, true)).rejects.toThrow('category tree unavailable');
+    expect(down.state.failureOf(7, true)).toMatchObject({ error: 'category tree unavailable' });
   });
 
   it('skips a second sync of a running key without a push', async () => {

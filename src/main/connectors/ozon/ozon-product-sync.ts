@@ -35,36 +35,47 @@ export interface OzonProductSyncOptions {
   connector: OzonSyncConnector;
   /** The category name map of the default language; without one, paths come from the products alone. */
   getCategoryNameMap?: (client: OzonSellerApiClient) => Promise<OzonCategoryNameMap>;
+  /** The process's sync bookkeeping; default a state of this service's own. */
+  state?: OzonProductSyncState;
+  /** Default CATEGORY_RETRY_DELAY_MS. */
+  categoryRetryDelayMs?: number;
   now?: () => number;
 }
 
 type Item = Record<string, unknown>;
 export type CachedProductRecord = Record<string, unknown>;
 
-/** Keys of the bucket syncs running in this process, shared by every service instance. */
-const syncingMap = new Map<string, number>();
-
 export const getBucket = (isArchived: boolean): OzonProductBucket => (isArchived ? 'ARCHIVED' : 'ALL');
 export const getSyncKey = (authorizationId: number, isArchived: boolean) =>
   `${authorizationId}:${getBucket(isArchived)}`;
 
-export function isOzonProductSyncing(authorizationId: number, isArchived: boolean): boolean {
-  return syncingMap.has(getSyncKey(authorizationId, isArchived));
-}
+/** How long a bucket whose sync failed waits before a read starts it again. */
+export const FAILED_SYNC_RETRY_MS = 30_000;
+/** How long a failed category name load waits before its one retry. */
+export const CATEGORY_RETRY_DELAY_MS = 1000;
+
+export type OzonBucketSyncFailure = OzonProductSyncFailure & { lastSyncedBefore: number | null };
 
 /**
- * The last failed sync of each bucket, until a sync of it finishes, with the
- * bucket's last sync time from before the failure: rows an unfinished sync
- * wrote carry its start time, and the screen must not read them as a
- * finished sync.
+ * What the process knows of its bucket syncs: which run now, when each last
+ * finished, and the last failure of each until a sync of it finishes (with
+ * the bucket's last sync time from before the failure: rows an unfinished
+ * sync wrote carry its start time, and the screen must not read them as a
+ * finished sync). One instance serves every page's sync service.
  */
-const syncFailures = new Map<string, OzonProductSyncFailure & { lastSyncedBefore: number | null }>();
+export class OzonProductSyncState {
+  readonly syncing = new Map<string, number>();
+  // an empty bucket has no row to carry its sync time, and without this every local read would sync it again
+  readonly lastFinished = new Map<string, number>();
+  readonly failures = new Map<string, OzonBucketSyncFailure>();
 
-export function getOzonProductSyncFailure(
-  authorizationId: number,
-  isArchived: boolean,
-): (OzonProductSyncFailure & { lastSyncedBefore: number | null }) | undefined {
-  return syncFailures.get(getSyncKey(authorizationId, isArchived));
+  isSyncing(authorizationId: number, isArchived: boolean): boolean {
+    return this.syncing.has(getSyncKey(authorizationId, isArchived));
+  }
+
+  failureOf(authorizationId: number, isArchived: boolean): OzonBucketSyncFailure | undefined {
+    return this.failures.get(getSyncKey(authorizationId, isArchived));
+  }
 }
 
 /** The first candidate that is neither missing, null nor the empty text. */
@@ -278,9 +289,7 @@ export function normalizeProductForCache(
 
 export class OzonProductSyncService {
   private readonly now: () => number;
-  // when each bucket last finished a sync: an empty bucket has no row to carry
-  // its sync time, and without this every local read would sync it again
-  private readonly lastFinished = new Map<string, number>();
+  readonly state: OzonProductSyncState;
 
   constructor(
     readonly repository: OzonProductRepository,
@@ -288,6 +297,7 @@ export class OzonProductSyncService {
     readonly sender: PageSender,
   ) {
     this.now = options.now ?? Date.now;
+    this.state = options.state ?? new OzonProductSyncState();
   }
 
   get connector(): OzonSyncConnector {
@@ -297,8 +307,15 @@ export class OzonProductSyncService {
   async syncIfStale(authorizationId: number): Promise<void> {
     const now = this.now();
     for (const isArchived of [false, true]) {
+      const key = getSyncKey(authorizationId, isArchived);
+      // a failed sync is no fresh cache: it is tried again after a short wait
+      const failed = this.state.failures.get(key);
+      if (failed) {
+        if (now - failed.failedAt >= FAILED_SYNC_RETRY_MS) await this.syncBucket(authorizationId, isArchived);
+        continue;
+      }
       const stored = await this.repository.getLastSyncedAt(authorizationId, isArchived);
-      const finished = this.lastFinished.get(getSyncKey(authorizationId, isArchived));
+      const finished = this.state.lastFinished.get(key);
       const last = Math.max(stored ?? Number.NEGATIVE_INFINITY, finished ?? Number.NEGATIVE_INFINITY);
       if (!Number.isFinite(last) || now - last > STALE_THRESHOLD_MS)
         await this.syncBucket(authorizationId, isArchived);
@@ -312,31 +329,32 @@ export class OzonProductSyncService {
 
   async syncBucket(authorizationId: number, isArchived: boolean): Promise<void> {
     const key = getSyncKey(authorizationId, isArchived);
-    if (syncingMap.has(key)) {
+    const { syncing, failures, lastFinished } = this.state;
+    if (syncing.has(key)) {
       safeOzonLog('syncBucket skipped (already syncing)', { authorizationId, isArchived });
       return;
     }
     safeOzonLog('syncBucket started', { authorizationId, isArchived });
-    syncingMap.set(key, this.now());
+    syncing.set(key, this.now());
     let failure: OzonProductSyncFailure | undefined;
     try {
       const lastSyncedBefore =
-        syncFailures.get(key)?.lastSyncedBefore ??
+        failures.get(key)?.lastSyncedBefore ??
         (await this.repository.getLastSyncedAt(authorizationId, isArchived));
       try {
         await this.options.connector.withClient(authorizationId, (client) =>
           this.pageThroughBucket(client, authorizationId, isArchived),
         );
-        syncFailures.delete(key);
+        failures.delete(key);
+        lastFinished.set(key, this.now());
       } catch (error) {
         const classified = classifyOzonError(error);
         failure = { error: classified.userMessage, errorCode: classified.code, failedAt: this.now() };
-        syncFailures.set(key, { ...failure, lastSyncedBefore });
+        failures.set(key, { ...failure, lastSyncedBefore });
         throw error;
       }
     } finally {
-      syncingMap.delete(key);
-      this.lastFinished.set(key, this.now());
+      syncing.delete(key);
       safeOzonLog('syncBucket finished', { authorizationId, isArchived });
       this.sendProductsUpdated(authorizationId, isArchived, -1, true, failure);
     }
@@ -364,13 +382,9 @@ export class OzonProductSyncService {
       }
     };
     // the category names are asked for beside the first page; only the records wait for them
-    const categories: Promise<OzonCategoryNameMap> = (async () => {
-      try {
-        return (await this.options.getCategoryNameMap?.(client)) ?? new Map();
-      } catch {
-        return new Map();
-      }
-    })();
+    const categories: Promise<OzonCategoryNameMap> = this.loadCategoryNames(client, authorizationId);
+    // the sync fails on the records' wait; until then nobody may miss it
+    categories.catch(() => undefined);
     interface PageOnItsWay {
       cursor: string;
       listed: Promise<{ reply: unknown; items: Item[] }>;
@@ -406,6 +420,39 @@ export class OzonProductSyncService {
       current = ahead;
     }
     await this.repository.deleteStale(authorizationId, isArchived, startedAt);
+  }
+
+  /**
+   * The category names, tried once more after a short wait. A load that
+   * still fails fails the sync: products stored without their categories
+   * would read as products that have none.
+   */
+  private async loadCategoryNames(
+    client: OzonSellerApiClient,
+    authorizationId: number,
+  ): Promise<OzonCategoryNameMap> {
+    const load = this.options.getCategoryNameMap;
+    if (!load) return new Map();
+    try {
+      return await load(client);
+    } catch (error) {
+      logger.warn('[Ozon] Category names for the product sync failed to load; trying again', {
+        authorizationId,
+        error: getErrorMessage(error),
+      });
+    }
+    await new Promise((resolve) =>
+      setTimeout(resolve, this.options.categoryRetryDelayMs ?? CATEGORY_RETRY_DELAY_MS),
+    );
+    try {
+      return await load(client);
+    } catch (error) {
+      logger.error('[Ozon] Category names for the product sync failed to load again', {
+        authorizationId,
+        error: getErrorMessage(error),
+      });
+      throw error;
+    }
   }
 
   /** One list page joined with its details and ratings, as the records the cache writes. */

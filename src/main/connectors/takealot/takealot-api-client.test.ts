@@ -441,17 +441,37 @@ describe('key test', () => {
     {
       case: 'a 401',
       reply: { status: 401, body: { message: 'Invalid API key' } },
-      expected: { success: false, error: 'Invalid API key', keyRefused: true },
+      expected: { success: false, error: 'Invalid API key', keyRefused: true, outage: false },
     },
     {
       case: 'a 403',
       reply: { status: 403, body: {} },
-      expected: { success: false, error: 'Takealot API returned 403', keyRefused: true },
+      expected: { success: false, error: 'Takealot API returned 403', keyRefused: true, outage: false },
     },
     {
       case: 'a 503',
       reply: { status: 503, raw: 'busy' },
-      expected: { success: false, error: 'Takealot API returned 503', keyRefused: false },
+      expected: { success: false, error: 'Takealot API returned 503', keyRefused: false, outage: true },
+    },
+    {
+      case: 'a 429',
+      reply: { status: 429, body: { message: 'Too Many Requests' } },
+      expected: { success: false, error: 'Too Many Requests', keyRefused: false, outage: true },
+    },
+    {
+      case: 'a dropped connection',
+      reply: { resetSocket: true },
+      expected: { success: false, error: TAKEALOT_UNREACHABLE_TEXT, keyRefused: false, outage: true },
+    },
+    {
+      case: 'a 200 that is not JSON',
+      reply: { status: 200, raw: '<html>portal</html>' },
+      expected: {
+        success: false,
+        error: 'TAKEALOT_NON_JSON_ANSWER: Takealot API answered HTTP 200 with content that is not JSON.',
+        keyRefused: false,
+        outage: false,
+      },
     },
   ])('reads the seller record once with the key: $case', async ({ reply, expected }) => {
     proxy.current.script('GET /v1/seller', reply);
@@ -461,6 +481,16 @@ describe('key test', () => {
     expect(sent.map((request) => [request.method, request.path, request.headers['x-api-key']])).toEqual([
       ['GET', '/v1/seller', 'tk-new'],
     ]);
+  });
+
+  it('names an installation without the proxy address before anything is sent', async () => {
+    const bare = new TakealotApiClient({ getBaseUrl: () => '' });
+    expect(await bare.testTakealotApiKey('tk-new')).toEqual({
+      success: false,
+      error: TAKEALOT_API_BASE_URL_NOT_CONFIGURED,
+      keyRefused: false,
+      notConfigured: true,
+    });
   });
 });
 

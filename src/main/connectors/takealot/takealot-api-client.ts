@@ -25,6 +25,8 @@ import {
   readTakealotApiBase,
   requestTakealotApi,
   TAKEALOT_API_BASE_URL_NOT_CONFIGURED,
+  TAKEALOT_TIMED_OUT_TEXT,
+  TAKEALOT_UNREACHABLE_TEXT,
   TakealotApiError,
   type TakealotQuery,
   type TakealotRequestInput,
@@ -107,6 +109,16 @@ export const TAKEALOT_OFFER_EXPANDS = [
 ] as const;
 
 export const INVALID_IDENTIFIER_TYPE = 'A valid Takealot offer identifier type is required.';
+
+export type TakealotKeyTestResult =
+  | { success: true }
+  | { success: false; error: string; keyRefused: boolean; outage?: boolean; notConfigured?: boolean };
+
+/** Told what a call for an authorization learnt about its key. */
+export interface TakealotKeyOutcomes {
+  accepted(authorizationId: number): void;
+  refused(authorizationId: number, reason: string): void;
+}
 
 export interface TakealotCredentialsSource {
   getTakealotRuntimeCredentials(authorizationId: number): Promise<TakealotRuntimeCredentials>;
@@ -312,6 +324,7 @@ export function extractSellerWarehouses(answer: unknown): Record<string, unknown
 
 export class TakealotApiClient {
   private credentials: TakealotCredentialsSource | null;
+  private keyOutcomes: TakealotKeyOutcomes | null = null;
   private readonly getBaseUrl: () => string;
   private readonly now: () => number;
 
@@ -337,11 +350,30 @@ export class TakealotApiClient {
     return apiKey;
   }
 
-  requestTakealotApi(input: TakealotRequestInput): Promise<unknown> {
-    return requestTakealotApi(
-      { getBaseUrl: this.getBaseUrl, fetch: this.deps.fetch, timeoutMs: this.deps.timeoutMs },
-      input,
-    );
+  /** Where the calls of an authorization report whether Takealot took its key. */
+  setKeyOutcomes(outcomes: TakealotKeyOutcomes | null): void {
+    this.keyOutcomes = outcomes;
+  }
+
+  async requestTakealotApi(input: TakealotRequestInput): Promise<unknown> {
+    const authorizationId = input.debugContext?.authorizationId;
+    const of = typeof authorizationId === 'number' ? authorizationId : undefined;
+    try {
+      const answer = await requestTakealotApi(
+        { getBaseUrl: this.getBaseUrl, fetch: this.deps.fetch, timeoutMs: this.deps.timeoutMs },
+        input,
+      );
+      if (of !== undefined) this.keyOutcomes?.accepted(of);
+      return answer;
+    } catch (error) {
+      if (
+        of !== undefined &&
+        error instanceof TakealotApiError &&
+        (error.status === 401 || error.status === 403)
+      )
+        this.keyOutcomes?.refused(of, error.message);
+      throw error;
+    }
   }
 
   async listTakealotData(
@@ -508,25 +540,46 @@ export class TakealotApiClient {
 
   /**
    * Tries a key once with the cheapest read of the proxy (the seller record),
-   * before an authorization is saved with it. `keyRefused` tells a 401 or 403
-   * from a proxy that could not answer.
+   * before an authorization is saved with it. `keyRefused` tells a 401 or 403;
+   * `outage` a proxy that could not answer (5xx, 429, a time-out, a dropped
+   * connection), which says nothing about the key; `notConfigured` an
+   * installation without the proxy's address.
    */
-  async testTakealotApiKey(
-    apiKey: string,
-  ): Promise<{ success: true } | { success: false; error: string; keyRefused: boolean }> {
+  async testTakealotApiKey(apiKey: string): Promise<TakealotKeyTestResult> {
     const key = trimmedText(apiKey);
     if (key === '') return { success: false, error: 'TAKEALOT_API_KEY_REQUIRED', keyRefused: true };
+    if (!this.getBaseUrl().trim()) {
+      return {
+        success: false,
+        error: TAKEALOT_API_BASE_URL_NOT_CONFIGURED,
+        keyRefused: false,
+        notConfigured: true,
+      };
+    }
     try {
       await this.requestTakealotApi({ path: '/seller', apiKey: key, debugContext: { action: 'testApiKey' } });
       return { success: true };
     } catch (error) {
       const status = error instanceof TakealotApiError ? error.status : undefined;
+      const message = error instanceof Error ? error.message : String(error);
+      const transport =
+        status === undefined &&
+        (message.startsWith('TAKEALOT_TIMEOUT') ||
+          message === TAKEALOT_TIMED_OUT_TEXT ||
+          message === TAKEALOT_UNREACHABLE_TEXT);
       return {
         success: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: message,
         keyRefused: status === 401 || status === 403,
+        outage: transport || status === 429 || (status !== undefined && status >= 500),
       };
     }
+  }
+
+  /** Checks the key an authorization was saved with again, as the account server hands it out. */
+  async recheckTakealotAuthorizationKey(authorizationId: number): Promise<TakealotKeyTestResult> {
+    const key = await this.getTakealotApiKey(authorizationId);
+    return this.testTakealotApiKey(key);
   }
 
   async listTakealotWarehouses(authorizationId: number): Promise<TakealotWarehousesResult> {

@@ -101,4 +101,29 @@ describe('connector:takealot actions', () => {
       error: expect.stringContaining(TAKEALOT_SELECTION_REQUIRED_ERROR),
     });
   });
+
+  it.each([
+    {
+      case: 'a 429',
+      reply: { status: 429, body: { message: 'Too many requests' } },
+      code: 'TAKEALOT_RETRYABLE_ERROR',
+    },
+    { case: 'a 500', reply: { status: 500, body: {} }, code: 'TAKEALOT_UNKNOWN' },
+    {
+      case: 'an answer that is not JSON',
+      reply: { status: 200, raw: '<html>portal</html>' },
+      code: 'TAKEALOT_UNKNOWN',
+    },
+  ])('fails the call when the proxy answers $case, with the platform’s message', async ({ reply, code }) => {
+    account.server.appAuthorizations.records.clear();
+    await service.createAuthorization({ platform: 'takealot', name: 'Cape', api_key: 'key-a' });
+    const sessionId = await storage.adapter.createSession({ agentId: 'a1' });
+    proxy.current.script('GET /v1/sales', reply);
+    const result = await call('connector:takealot:sales_list', {}, sessionId);
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(code);
+    // the answer itself stays with the failure for whoever reads the step
+    expect(result.output).toMatchObject({ success: false, errorCode: code });
+    expect(result.error?.startsWith(String((result.output as { error: string }).error))).toBe(true);
+  });
 });

@@ -11,10 +11,18 @@ import {
   normalizePlatformKey,
 } from './app-authorization-platforms';
 import { PlatformLogo } from './PlatformLogo';
+import {
+  describeKeyCheck,
+  KEY_REFUSED_BADGE,
+  KEY_UNVERIFIED_BADGE,
+  type SellerKeyCheckView,
+} from './seller-key-checks';
 import type { BusyCard } from './use-connectors-page';
 
 export interface AuthorizationCardProps {
   authorization: AppAuthorizationView;
+  /** What the service learnt of the key after it was saved, when anything. */
+  keyCheck?: SellerKeyCheckView;
   /** The page is busy (a browser authorization or a save runs). */
   busy: boolean;
   busyCard: BusyCard | null;
@@ -26,6 +34,7 @@ export interface AuthorizationCardProps {
 
 export function AuthorizationCard({
   authorization,
+  keyCheck,
   busy,
   busyCard,
   onOpenPanel,
@@ -39,6 +48,8 @@ export function AuthorizationCard({
   const action = busyCard?.id === authorization.id ? busyCard.action : null;
   const disabled = busy || action !== null;
   const connected = authorization.connected === true;
+  // the server still says connected; the platform refused the key since, or could not check it yet
+  const check = connected && authorization.status === 'connected' ? keyCheck : undefined;
   const panel = connected && (platform === 'ozon' || platform === 'takealot') ? platform : null;
   const titleId = `authorization-${authorization.id}-name`;
   return (
@@ -51,7 +62,15 @@ export function AuthorizationCard({
           </h2>
           <p className="connector-card__platform">{label}</p>
         </div>
-        {authorization.status === 'connected' ? (
+        {check?.state === 'refused' ? (
+          <Badge tone="danger" dot>
+            {KEY_REFUSED_BADGE}
+          </Badge>
+        ) : check?.state === 'unverified' ? (
+          <Badge tone="warning" dot>
+            {KEY_UNVERIFIED_BADGE}
+          </Badge>
+        ) : authorization.status === 'connected' ? (
           <Badge tone="success" dot>
             已连接
           </Badge>
@@ -61,7 +80,15 @@ export function AuthorizationCard({
           </Badge>
         )}
       </div>
-      <p className="connector-card__description">{describeAuthorizationCard(authorization)}</p>
+      <p
+        className={
+          check?.state === 'refused'
+            ? 'connector-card__description connector-card__description--error'
+            : 'connector-card__description'
+        }
+      >
+        {check ? describeKeyCheck(check) : describeAuthorizationCard(authorization)}
+      </p>
       <ul className="connector-card__details">
         {authorizationDetails(authorization).map((detail) => (
           <li
@@ -85,6 +112,18 @@ export function AuthorizationCard({
             onClick={() => onOpenPanel(`/${panel}/${authorization.id}`)}
           >
             进入管理面板
+          </Button>
+        )}
+        {check?.state === 'refused' && (
+          <Button
+            size="sm"
+            variant="primary"
+            icon={<RefreshCw />}
+            loading={action === 'authorize'}
+            disabled={disabled}
+            onClick={onReconnect}
+          >
+            {action === 'authorize' ? '处理中...' : '重新连接'}
           </Button>
         )}
         {connected ? (

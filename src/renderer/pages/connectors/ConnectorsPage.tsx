@@ -98,6 +98,7 @@ export function ConnectorsPage() {
             <AuthorizationCard
               key={authorization.id}
               authorization={authorization}
+              keyCheck={page.keyChecks[authorization.id]}
               busy={page.busy}
               busyCard={page.busyCard}
               onOpenPanel={(path) => navigate(path)}

@@ -28,6 +28,12 @@ import {
   reconnectFormValues,
   validateFormValues,
 } from './authorization-form';
+import {
+  loadSellerKeyChecks,
+  noteKeyUnverified,
+  type SellerKeyChecksById,
+  TAKEALOT_NOT_CONFIGURED_TEXT,
+} from './seller-key-checks';
 
 export const UNSUPPORTED_TEXT = '当前环境不支持应用授权管理';
 export const DELETE_UNSUPPORTED_TEXT = '当前环境不支持删除应用授权';
@@ -99,6 +105,7 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 
 export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise<boolean>) {
   const [authorizations, setAuthorizations] = useState<AppAuthorizationView[]>([]);
+  const [keyChecks, setKeyChecks] = useState<SellerKeyChecksById>({});
   const [loading, setLoading] = useState(true);
   const [pageError, setPageError] = useState<string | null>(null);
   const [formError, setFormError] = useState<string | null>(null);
@@ -131,9 +138,13 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
     setLoading(true);
     setPageError(null);
     try {
-      const reply = (await requireOperation(operations, 'list')(null, 'all')) as { accounts?: unknown };
+      const [reply, checks] = await Promise.all([
+        requireOperation(operations, 'list')(null, 'all') as Promise<{ accounts?: unknown }>,
+        loadSellerKeyChecks(),
+      ]);
       if (!isShown()) return;
       setAuthorizations(Array.isArray(reply?.accounts) ? (reply.accounts as AppAuthorizationView[]) : []);
+      setKeyChecks(checks);
     } catch (error) {
       if (!isShown()) return;
       setPageError(failureText(error, '加载应用授权失败'));
@@ -301,10 +312,16 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
           if (tested?.success !== true)
             throw new Error(failureText(tested?.error, 'Ozon 凭据验证失败，请检查 Client ID 和 API Key'));
         }
+        // a platform that could not answer says nothing of the key: it is saved, marked unverified
+        let unverifiedReason: string | null = null;
         if (values.platform === 'takealot' && (mode === 'create' || values.apiKey !== '')) {
           const tested = await takealotClient.testCredentials({ apiKey: values.apiKey });
           if (!isShown()) return;
-          if (tested?.success !== true) throw new Error(describeTakealotKeyTest(tested));
+          if (tested?.success !== true) {
+            if (tested?.notConfigured === true) throw new Error(TAKEALOT_NOT_CONFIGURED_TEXT);
+            if (tested?.outage !== true) throw new Error(describeTakealotKeyTest(tested));
+            unverifiedReason = tested.error ?? '';
+          }
         }
         let savedId: number;
         if (mode === 'create') {
@@ -318,6 +335,10 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
         if (!isShown()) return;
         if (values.platform === 'ozon') {
           await ozonService.clearCache(savedId);
+          if (!isShown()) return;
+        }
+        if (unverifiedReason !== null) {
+          await noteKeyUnverified(savedId, values.platform, unverifiedReason);
           if (!isShown()) return;
         }
         closeForm();
@@ -384,6 +405,7 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
 
   return {
     authorizations,
+    keyChecks,
     loading,
     pageError,
     clearPageError: () => setPageError(null),

@@ -1,6 +1,9 @@
 // The order list answers a side Ozon refused as an empty side, with the
-// refusal named beside the lists (`failed_sides`). The screen reads it so an
-// unread side is shown as a failure, never as a shop without orders.
+// refusal named beside the lists (`failed_sides`); a list whose every side
+// was refused is the action's failure, decided by the service. The screen
+// reads the sides so an unread one is shown as a failure, never as a shop
+// without orders, in the service's own words.
+import { formatOzonOrderSideFailures } from '../../../shared/ozon-order-failures';
 import { isOzonRecord, ozonText } from './ozon-records';
 
 export interface OzonOrderSideFailure {
@@ -21,7 +24,7 @@ export function ozonOrderSideFailures(data: unknown): OzonOrderSideFailure[] {
 
 /** "FBS 订单读取失败：<reason>", one clause per refused side. */
 export function ozonOrderFailureText(failures: readonly OzonOrderSideFailure[]): string {
-  return failures.map((failure) => `${failure.side} 订单读取失败：${failure.error}`).join('；');
+  return formatOzonOrderSideFailures(failures);
 }
 
 /** The refused sides among those a load asked for ("ALL" asks both). */

@@ -75,7 +75,8 @@ export function mapTakealotError(language: string, failure: unknown): string {
   if (
     hasCode(timeout.codes) ||
     timeout.words.some((text) => chainText.includes(text)) ||
-    m.includes('takealot_timeout')
+    m.includes('takealot_timeout') ||
+    m.startsWith('takealot api request timed out')
   ) {
     return texts.messages.timeout;
   }
@@ -86,8 +87,11 @@ export function mapTakealotError(language: string, failure: unknown): string {
   if (has(['takealot api returned 403', 'http 403', 'status 403', 'forbidden']) || m === '403') {
     return texts.messages.apiForbidden;
   }
-  if (hasCode(network.codes) || has(network.words)) return texts.messages.networkError;
-  if (hasCode(certificate.codes) || has(certificate.words)) return texts.messages.certificateError;
+  // the service's own fixed texts of the transport failures, as they arrive over the channel
+  if (hasCode(network.codes) || has(network.words) || m.startsWith('takealot network request failed'))
+    return texts.messages.networkError;
+  if (hasCode(certificate.codes) || has(certificate.words) || m.startsWith('takealot connection failed'))
+    return texts.messages.certificateError;
   return cleaned;
 }
 

@@ -1,0 +1,234 @@
+// A seller platform's failure in an agent's turn, in the signed-in main
+// window against the whole service, the fake provider server as the model,
+// and loopback stand-ins of the Ozon Seller API and the Takealot API proxy:
+// a throttled, failing or non-JSON answer is a failed step on the screen, in
+// the stored steps and at the turn's end, and the model is told what the
+// platform said. Without a connected shop the chat says which platform to
+// connect.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { callChannel, saveFakeModelConfig } from './page-channel-setup';
+import { checkScreenInBothThemes } from './screen-check';
+import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+
+const OZON_AGENT = 'Ozon 卖家助手';
+const OZON_LIST = 'POST /v3/product/list';
+const TAKEALOT_SALES = 'GET /v1/sales';
+
+const ozon = fakeOzonSellerApiForFile();
+const takealot = fakeTakealotApiForFile();
+let fake: FakeProviderServer;
+let run: SignedInService;
+let context: BrowserContext;
+let page: Page;
+let agentId: string;
+let userId: string;
+/** The names the model is offered the two tools under. */
+let ozonTool: string;
+let takealotTool: string;
+const previous = { ozon: process.env.OZON_API_BASE, takealot: process.env.TAKEALOT_API_BASE_URL };
+
+interface Envelope<T> {
+  success: boolean;
+  data?: T;
+  error?: string;
+}
+
+async function hub<T>(channel: string, ...args: unknown[]): Promise<T> {
+  const answer = (await callChannel(page, channel, ...args)) as Envelope<T>;
+  if (!answer.success) throw new Error(answer.error ?? `${channel} failed`);
+  return answer.data as T;
+}
+
+const assistants = () => page.getByRole('article', { name: '助手消息' });
+const textOf = (locator: Locator) => locator.innerText();
+
+async function send(text: string): Promise<void> {
+  await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).click();
+  await page.keyboard.type(text);
+  await page.getByRole('button', { name: '发送消息' }).click();
+}
+
+interface StoredStep {
+  id: string;
+  title: string;
+  status: string;
+}
+
+async function storedStepsOfLastAnswer(): Promise<StoredStep[]> {
+  const sessions = (await callChannel(page, 'chat:sessions:getAll', agentId)) as Array<{ id: string }>;
+  const newest = sessions[0]?.id as string;
+  const stored = (await callChannel(page, 'chat-storage:get-messages', newest)) as {
+    data?: { messages?: Array<{ role: string; metadata?: { runtime?: { steps?: StoredStep[] } } }> };
+  };
+  const answers = (stored.data?.messages ?? []).filter((message) => message.role === 'assistant');
+  return answers.at(-1)?.metadata?.runtime?.steps ?? [];
+}
+
+/** The text of the tool messages the model was sent in the request after the failing calls. */
+function toolMessagesSentAfter(requestsBefore: number): string {
+  return fake.requests
+    .slice(requestsBefore)
+    .flatMap(
+      (request) => (request.body as { messages?: Array<{ role: string; content?: unknown }> }).messages ?? [],
+    )
+    .filter((message) => message.role === 'tool')
+    .map((message) =>
+      typeof message.content === 'string' ? message.content : JSON.stringify(message.content),
+    )
+    .join('\n');
+}
+
+beforeAll(async () => {
+  process.env.OZON_API_BASE = ozon.current.url;
+  process.env.TAKEALOT_API_BASE_URL = takealot.current.baseUrl;
+  fake = await startFakeProviderServer();
+  run = await startSignedInService();
+  ({ context, page } = await openMainWindow(run));
+  userId = run.accountServer.store.findUserByEmail(E2E_USER.email)?.id as string;
+  run.accountServer.appAuthorizations.create(userId, {
+    platform: 'ozon',
+    name: 'Moscow shop',
+    account_name: 'Moscow shop',
+    client_id: '1001',
+    api_key: 'ozon-key',
+  });
+  run.accountServer.appAuthorizations.create(userId, {
+    platform: 'takealot',
+    name: 'Cape shop',
+    account_name: 'Cape shop',
+    api_key: 'takealot-key',
+  });
+  const list = await hub<{ agents: Array<{ id: string; name: string }> }>('agentHub:getAll', {
+    pageSize: 100,
+  });
+  agentId = list.agents.find((agent) => agent.name === OZON_AGENT)?.id as string;
+  const modelConfigId = await saveFakeModelConfig(page, {
+    baseUrl: `${fake.url}/v1`,
+    modelVersion: 'fake-model',
+  });
+  await hub('agentHub:update', agentId, { modelConfigId, modelProvider: 'openai' });
+  const tools = await hub<Array<{ toolId: string; enabled: boolean }>>('agentHub:getTools', agentId);
+  await hub('agentHub:updateTools', agentId, [...tools, { toolId: 'connector:takealot', enabled: true }]);
+
+  // a first turn shows the names the two platforms' tools are offered under
+  fake.enqueue({ text: '您好，我可以查看店铺。' });
+  await page.evaluate((id) => window.location.assign(`#/chat/${id}`), agentId);
+  await page.getByRole('heading', { name: OZON_AGENT, level: 2 }).waitFor({ timeout: 20000 });
+  await send('你好');
+  await assistants().getByText('您好，我可以查看店铺。').waitFor({ timeout: 30000 });
+  const offered = (
+    (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
+  ).map((tool) => tool.function?.name ?? '');
+  ozonTool = offered.find((name) => /ozon.*product_list$/.test(name)) as string;
+  takealotTool = offered.find((name) => /takealot.*sales_list$/.test(name)) as string;
+  expect(ozonTool).toBeTruthy();
+  expect(takealotTool).toBeTruthy();
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await run?.stop();
+  await fake?.close();
+  for (const [name, value] of [
+    ['OZON_API_BASE', previous.ozon],
+    ['TAKEALOT_API_BASE_URL', previous.takealot],
+  ] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+describe('a seller platform failing in an agent’s turn', () => {
+  it.each([
+    {
+      case: 'a 429',
+      ozonReply: { status: 429, body: { message: 'Too many requests' } },
+      takealotReply: { status: 429, body: { message: 'Too many requests' } },
+      ozonSays: 'Ozon 接口请求频率超限，请稍后重试。',
+      takealotSays: 'Too many requests',
+    },
+    {
+      case: 'a 500',
+      ozonReply: { status: 500, body: {} },
+      takealotReply: { status: 500, body: {} },
+      ozonSays: 'Ozon 接口请求失败（500），请稍后重试',
+      takealotSays: 'Takealot API returned 500',
+    },
+    {
+      case: 'a 200 that is not JSON',
+      ozonReply: { status: 200, raw: '<html>maintenance</html>' },
+      takealotReply: { status: 200, raw: '<html>maintenance</html>' },
+      ozonSays: 'Ozon returned a response that is not JSON (HTTP 200)',
+      takealotSays: 'TAKEALOT_NON_JSON_ANSWER',
+    },
+  ])(
+    'reads $case as a failed step everywhere',
+    async ({ case: label, ozonReply, takealotReply, ozonSays, takealotSays }) => {
+      ozon.current.script(OZON_LIST, ozonReply);
+      takealot.current.script(TAKEALOT_SALES, takealotReply);
+      fake.enqueue(
+        {
+          toolCalls: [
+            { id: 'call_ozon', name: ozonTool, arguments: { limit: 5 } },
+            { id: 'call_takealot', name: takealotTool, arguments: { limit: 5 } },
+          ],
+        },
+        { text: '两个平台暂时都没有答复，请稍后再试。' },
+      );
+      const requestsBefore = fake.requests.length;
+      await send(`看看两个店的商品和销售（${label}）`);
+      const answer = assistants().last();
+      await answer.getByText('两个平台暂时都没有答复，请稍后再试。').waitFor({ timeout: 60000 });
+
+      // the platforms were asked, once each
+      await expect.poll(() => ozon.current.requestsTo(OZON_LIST).length).toBe(1);
+      expect(takealot.current.requests.filter((request) => request.path === '/v1/sales')).toHaveLength(1);
+      // the model was told what each platform said
+      const told = toolMessagesSentAfter(requestsBefore);
+      expect(told).toContain(ozonSays);
+      expect(told).toContain(takealotSays);
+
+      // the screen: both steps failed, and the turn's end is not a green "done"
+      await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
+      await expect.poll(() => textOf(answer), { timeout: 20000 }).toContain('执行失败');
+      const shown = await textOf(answer);
+      expect(shown).not.toContain('执行完成');
+      expect(shown).not.toContain('任务执行完成');
+      expect(shown).toContain('任务执行结束');
+
+      // the stored steps say the same
+      await expect
+        .poll(async () =>
+          (await storedStepsOfLastAnswer())
+            .filter((step) => step.id.startsWith('tool:'))
+            .map((step) => step.status),
+        )
+        .toEqual(['error', 'error']);
+      const closing = (await storedStepsOfLastAnswer()).find((step) => step.id.includes(':query:loop:'));
+      expect(closing).toMatchObject({ status: 'error', title: '任务执行结束' });
+      if (ozonReply.status === 429) {
+        await answer.scrollIntoViewIfNeeded();
+        await checkScreenInBothThemes(page, { name: 'seller-tool-step-failed', screenshot: true });
+      }
+    },
+    120_000,
+  );
+
+  it('tells the owner which platform to connect when the agent’s shops are all disconnected', async () => {
+    // on the server itself, as a disconnection elsewhere would leave it
+    const book = run.accountServer.appAuthorizations;
+    for (const record of [...book.records.values()]) book.update(record, {}, false);
+    const requestsBefore = fake.requests.length;
+    await send('看看店里今天的订单');
+    const answer = assistants().last();
+    await answer.getByText(/还没有已连接的 Ozon、Takealot 授权/).waitFor({ timeout: 30000 });
+    expect(await textOf(answer)).toContain('请先在「应用授权」页面连接 Ozon、Takealot 账号');
+    // no model run was started for a turn the agent could not act on
+    expect(fake.requests.length).toBe(requestsBefore);
+    await checkScreenInBothThemes(page, { name: 'seller-agent-no-shop', screenshot: true });
+  }, 120_000);
+});
