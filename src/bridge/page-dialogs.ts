@@ -187,16 +187,20 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
     channel.report('dialog-answer', { id, result });
   };
 
-  // the keys are the document's while a dialog is open: Escape cancels the dialog
-  // on top wherever the focus is, and Tab moves only among that dialog's controls
-  doc.addEventListener(
+  // Listened for on the window before anything of the page: the keys are the
+  // dialog's while one is open. Escape cancels the dialog on top wherever the
+  // focus is, and Tab moves only among that dialog's controls.
+  const view: Pick<Window, 'addEventListener'> = doc.defaultView ?? doc;
+  view.addEventListener(
     'keydown',
-    (event) => {
+    (keyEvent: Event) => {
+      const event = keyEvent as KeyboardEvent;
       const dialog = topmost();
       if (!dialog) return;
       if (event.key === 'Escape') {
+        // the Escape is this dialog's alone: a page dialog below it stays open
         event.preventDefault();
-        event.stopPropagation();
+        event.stopImmediatePropagation();
         dialog.onEscape();
         return;
       }
@@ -216,12 +220,32 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
     },
     true,
   );
-  // a press or a script that puts the focus behind the dialog: it comes back to the dialog
-  doc.addEventListener('focusin', (event) => {
-    const dialog = topmost();
-    if (!dialog || dialog.overlay.contains(event.target as Node)) return;
-    dialog.overlay.querySelector<HTMLElement>(FOCUSABLE)?.focus();
-  });
+  // The dialog holds the focus. A page dialog below it (one that traps the focus
+  // itself) never learns that the focus went into this one, so it cannot pull
+  // it back; a press or a script that puts the focus behind it brings it back.
+  const inShellDialog = (node: EventTarget | null) =>
+    node instanceof Node && [...open.values()].some((dialog) => dialog.overlay.contains(node));
+  view.addEventListener(
+    'focusin',
+    (event) => {
+      const dialog = topmost();
+      if (!dialog) return;
+      if (inShellDialog(event.target)) {
+        event.stopImmediatePropagation();
+        return;
+      }
+      dialog.overlay.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    },
+    true,
+  );
+  view.addEventListener(
+    'focusout',
+    (event) => {
+      const related = (event as FocusEvent).relatedTarget;
+      if (topmost() && inShellDialog(related)) event.stopImmediatePropagation();
+    },
+    true,
+  );
 
   const overlayFor = (id: number, onEscape: () => void) => {
     const overlay = element(doc, 'div', OVERLAY_STYLE);
