@@ -5,6 +5,7 @@
 // nor anything else.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAgent } from './page-channel-setup';
 import { checkScreenInBothThemes, showTheme } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -98,15 +99,18 @@ afterAll(async () => {
 });
 
 describe('the unmoved approval centre', () => {
-  it('covers no control of the chat screen', async () => {
-    await go('#/chat');
-    await clearAtEverySize('centre-clear-chat', () => page.locator('main').first().waitFor());
+  it('covers no control of an agent’s chat screen', async () => {
+    const agentId = await createAgent(page, { name: '店铺助手', description: '回答店铺的问题' });
+    await go(`#/chat/${agentId}`);
+    await clearAtEverySize('centre-clear-chat', () =>
+      page.getByRole('textbox', { name: '给 店铺助手 发送消息...' }).waitFor({ timeout: 30_000 }),
+    );
   });
 
   it('covers no control of the avatars screen', async () => {
     await go('#/avatars');
     await clearAtEverySize('centre-clear-avatars', () =>
-      page.locator('main').getByRole('heading', { level: 1 }).first().waitFor({ timeout: 30_000 }),
+      page.getByRole('heading', { level: 2, name: /^头像展示/ }).waitFor({ timeout: 30_000 }),
     );
   });
 
