@@ -1,38 +1,99 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CORE_FILES_USAGE_JOURNAL_FILE,
   CoreFilesRepository,
 } from '../../src/main/agents/core-files-repository';
+import { buildTestServiceBundle } from '../module-loads/start-up-loads';
+import {
+  freePort,
+  freshServiceEnv,
+  makeRunFolder,
+  PRINTED_WINDOW_ADDRESS,
+  type SpawnedProcess,
+  spawnUntilPrinted,
+} from '../spawned-service';
+import { registerThroughSecondLaunch } from '../spawned-sign-in';
 import { callChannel, createAgent } from './page-channel-setup';
-import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
+import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
-// The core-file usage journal of a service whose last run died in mid-append:
-// the journal ends in part of a line. A core file the page then edits is
-// acknowledged, and what the disk holds at that moment (all a kill leaves,
-// nothing being flushed at a shutdown) is read back as the next start reads it.
-let main: SignedInMainWindow;
-let page: Page;
-
-const dataFolder = () => process.env.ROVID_USER_DATA_DIR as string;
-const journal = () => path.join(dataFolder(), CORE_FILES_USAGE_JOURNAL_FILE);
+// The core-file usage journal of the built service when a run dies in
+// mid-append: the journal ends in part of a line. The signed-in user edits a
+// core file (acknowledged), the service is killed, and the next start of the
+// service keeps that entry and appends its own after it.
 const TORN = '{"id":"usage_torn","fileId":"f_old","operation":"wri';
 
+let bundleDir: string;
+let bundle: string;
+let pagesDir: string;
+let runRoot: string;
+let env: NodeJS.ProcessEnv;
+let service: SpawnedProcess | null = null;
+let browser: Browser;
+let context: BrowserContext;
+
+const userData = () => env.ROVID_USER_DATA_DIR as string;
+const journal = () => path.join(userData(), CORE_FILES_USAGE_JOURNAL_FILE);
+const start = () =>
+  spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
+
+async function openPage(address: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => typeof window.api?.invoke === 'function', undefined, { timeout: 30_000 });
+  return page;
+}
+
+async function edit(page: Page, fileId: string, content: string): Promise<void> {
+  const updated = (await callChannel(page, 'coreFiles:update', fileId, { content })) as {
+    success: boolean;
+    error?: string;
+  };
+  expect(updated, updated.error).toMatchObject({ success: true });
+}
+
 beforeAll(async () => {
-  fs.mkdirSync(dataFolder(), { recursive: true });
+  ({ dir: bundleDir, bundle } = await buildTestServiceBundle('usage-journal-'));
+  pagesDir = await buildPagesInto();
+  runRoot = makeRunFolder('rovid-usage-journal-');
+  env = {
+    ...(await freshServiceEnv(runRoot)),
+    ROVID_PAGES_DIR: pagesDir,
+    // the same local account server at every start, so the sign-in outlives the kill
+    ROVID_ACCOUNT_SERVER_PORT: String(await freePort()),
+    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+  // a run that died in mid-append
   fs.writeFileSync(journal(), TORN);
-  main = await startSignedInMainWindow();
-  page = await main.openMainPage();
-}, 120_000);
+  service = await start();
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
+  context = await browser.newContext();
+}, 180_000);
 
 afterAll(async () => {
-  await main?.stop();
+  await browser?.close();
+  await service?.stop();
+  for (const folder of [bundleDir, pagesDir, runRoot]) {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
 });
 
-describe('the core-file usage journal after a crash in mid-append', () => {
-  it('keeps the entry acknowledged after the torn line for the next start', async () => {
+describe('the core-file usage journal across a kill', () => {
+  it('keeps the entry acknowledged after a torn line through a kill and the next start', async () => {
+    const loginPage = await context.newPage();
+    await loginPage.goto((service as SpawnedProcess).address);
+    const { mainAddress } = await registerThroughSecondLaunch({
+      service: service as SpawnedProcess,
+      loginPage,
+      launchArgs: [bundle],
+      env,
+      user: { email: 'lin@example.com', password: 'a journal password', displayName: 'Lin' },
+    });
+    let page = await openPage(mainAddress);
     const agentId = await createAgent(page, { name: 'Journal agent', description: 'usage journal' });
     const created = (await callChannel(page, 'coreFiles:create', {
       agentId,
@@ -42,20 +103,24 @@ describe('the core-file usage journal after a crash in mid-append', () => {
     })) as { success: boolean; data?: { id: string }; error?: string };
     expect(created, created.error).toMatchObject({ success: true });
     const fileId = created.data?.id as string;
-    // an update is what the usage log records
-    const updated = (await callChannel(page, 'coreFiles:update', fileId, {
-      content: 'Remember the torn line, twice.',
-    })) as { success: boolean; error?: string };
-    expect(updated, updated.error).toMatchObject({ success: true });
+    await edit(page, fileId, 'Remember the torn line, twice.');
 
-    // the acknowledged entry stands on a line of its own, after the torn one
+    // killed: nothing is flushed at a shutdown
+    const killed = (service as SpawnedProcess).child;
+    const ended = new Promise((resolve) => killed.once('exit', resolve));
+    killed.kill('SIGKILL');
+    await ended;
+    await page.close();
+
+    service = await start();
+    page = await openPage((service as SpawnedProcess).address);
+    await edit(page, fileId, 'Remember the torn line, three times.');
+
+    // each entry on a line of its own after the torn one, and both read back as the next start reads them
     const lines = fs.readFileSync(journal(), 'utf8').split('\n');
     expect(lines[0]).toBe(TORN);
-    expect(JSON.parse(lines[1] as string)).toMatchObject({ fileId, operation: 'write' });
-
-    // the next start reads the journal as the disk holds it now
-    const nextStart = new CoreFilesRepository({ dataDir: dataFolder() });
-    const logs = await nextStart.getUsageLogs(fileId);
-    expect(logs).toMatchObject([{ fileId, operation: 'write' }]);
+    const logs = await new CoreFilesRepository({ dataDir: userData() }).getUsageLogs(fileId);
+    expect(logs.map((log) => log.operation)).toEqual(['write', 'write']);
+    expect(new Set(logs.map((log) => log.id)).size).toBe(2);
   });
 });
