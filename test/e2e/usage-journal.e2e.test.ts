@@ -116,9 +116,11 @@ describe('the core-file usage journal across a kill', () => {
     page = await openPage((service as SpawnedProcess).address);
     await edit(page, fileId, 'Remember the torn line, three times.');
 
-    // each entry on a line of its own after the torn one, and both read back as the next start reads them
+    // the torn part, never acknowledged, made way for the first entry: every line is whole, and both
+    // entries read back as the next start reads them
     const lines = fs.readFileSync(journal(), 'utf8').split('\n');
-    expect(lines[0]).toBe(TORN);
+    expect(lines.at(-1)).toBe('');
+    expect(lines.slice(0, -1).map((line) => JSON.parse(line).operation)).toEqual(['write', 'write']);
     const logs = await new CoreFilesRepository({ dataDir: userData() }).getUsageLogs(fileId);
     expect(logs.map((log) => log.operation)).toEqual(['write', 'write']);
     expect(new Set(logs.map((log) => log.id)).size).toBe(2);
