@@ -162,9 +162,13 @@ describe('the approval centre over the signed-in main window', () => {
     expect(await toggle().evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
-  it('closes the open panel with Escape from inside it or from nowhere, giving the focus to its button', async () => {
+  it('tabs from the panel to its button and closes the panel with Escape from inside it or from nowhere', async () => {
     const ended = askToRun('tar czf /srv/backup.tgz /srv/data', 'chat_session_escape');
     await card('tar czf').waitFor();
+    // Tab from the panel's last control goes on to the centre's own button, not behind it
+    await card('tar czf').getByRole('button', { name: '批准', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await toggle().evaluate((element) => element === document.activeElement)).toBe(true);
     await card('tar czf').getByRole('button', { name: '拒绝' }).focus();
     await page.keyboard.press('Escape');
     expect(await isOpen()).toBe(false);
