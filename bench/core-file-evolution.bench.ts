@@ -14,11 +14,11 @@ import { normalizeSnippet } from '../src/main/agents/core-file-text';
 import {
   CORE_FILES_DATA_FILE,
   CORE_FILES_USAGE_FILE,
+  CORE_FILES_USAGE_JOURNAL_FILE,
   CoreFilesRepository,
   MAX_CORE_FILE_USAGE_LOGS,
 } from '../src/main/agents/core-files-repository';
 import { CoreFilesService } from '../src/main/agents/core-files-service';
-import { CORE_FILES_USAGE_JOURNAL_FILE } from '../src/main/agents/core-files-usage-journal';
 import { findExplicitMemoryFact } from '../src/main/agents/explicit-memory-request';
 import type { RuntimeMessage } from '../src/main/dialog/runtime-messages';
 import { BENCH_AGENT, benchCoreFiles, benchUsageLog } from './core-file-fixture';

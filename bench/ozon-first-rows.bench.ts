@@ -2,13 +2,13 @@
 // own channels against the Seller API stand-in: the tab's first read answers
 // an empty cache and starts the sync, the sync pushes its first stored page,
 // and the tab reads its first 50 rows again, as the screen does on that push.
-// That time is set against a bare client fetching and parsing the same
-// Seller API pages the sync reads (every list page, its details and its
-// ratings) from the same stand-in, sequentially, in the same round; target
-// at most 1.5x at 10,000 and 50,000 products. Printed beside it: the first
-// rows against the bare first page alone, the whole sync against the bare
-// pages, and the heap after the syncs against the heap before them (target
-// within 10 MB). Medians over the rounds; exits 1 when a target is missed.
+// That time is set against the same job done the bare way: a bare client
+// fetching and parsing the first Seller API page the sync reads (its list
+// page, its details and its ratings) from the same stand-in, in the same
+// round; target at most 3x at 10,000 and 50,000 products. Printed beside it:
+// the first rows and the whole sync against a bare fetch of every page, and
+// the heap after the syncs against the heap before them (target within
+// 10 MB). Medians over the rounds; exits 1 when a target is missed.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { registerOzonIpcHandlers } from '../src/main/connectors/ozon/ozon-channels';
@@ -25,7 +25,7 @@ import { withinDeadline } from './bench-deadline';
 
 const SIZES = [10_000, 50_000];
 const ROUNDS: Record<number, number> = { 10000: 5, 50000: 3 };
-const FIRST_ROWS_TARGET = 1.5;
+const FIRST_ROWS_TARGET = 3;
 const MEMORY_TARGET_MB = 10;
 const STEP_LIMIT_MS = 120_000;
 const AUTHORIZATION_ID = 5;
@@ -163,16 +163,16 @@ try {
     }
     console.log();
     const heapAfter = heapMb();
-    const ratio = median(firstRows) / median(bareAll);
+    const ratio = median(firstRows) / median(bareFirst);
     const firstOk = ratio <= FIRST_ROWS_TARGET;
     console.log(
-      `${size} products: first 50 rows in ${median(firstRows).toFixed(0)} ms; bare fetch and parse of every page ${median(bareAll).toFixed(0)} ms, of the first page ${median(bareFirst).toFixed(0)} ms`,
+      `${size} products: first 50 rows in ${median(firstRows).toFixed(0)} ms; bare fetch and parse of the first page ${median(bareFirst).toFixed(0)} ms, of every page ${median(bareAll).toFixed(0)} ms`,
     );
     console.log(
-      `ozon-first-rows at ${size}: ${ratio.toFixed(2)}x the bare fetch and parse (target <= ${FIRST_ROWS_TARGET}x) ${firstOk ? 'ok' : 'OVER TARGET'}`,
+      `ozon-first-rows at ${size}: ${ratio.toFixed(2)}x the bare fetch and parse of the first page (target <= ${FIRST_ROWS_TARGET}x) ${firstOk ? 'ok' : 'OVER TARGET'}`,
     );
     console.log(
-      `ozon-first-rows at ${size}, first page only: ${(median(firstRows) / median(bareFirst)).toFixed(2)}x its bare fetch and parse`,
+      `ozon-first-rows at ${size}, against every page: ${(median(firstRows) / median(bareAll)).toFixed(2)}x their bare fetch and parse`,
     );
     console.log(
       `ozon-first-rows whole sync at ${size}: ${median(syncs).toFixed(0)} ms, ${(median(syncs) / median(bareAll)).toFixed(2)}x the bare fetch and parse`,

@@ -21,4 +21,11 @@ if (!fs.existsSync(file)) {
 const child = spawn(process.execPath, ['--import', 'tsx', file, ...process.argv.slice(3)], {
   stdio: 'inherit',
 });
-child.on('exit', (code) => process.exit(code ?? 0));
+// a bench ended by a signal (killed, or out of memory) measured nothing: that fails too
+child.on('exit', (code, signal) => {
+  if (signal) {
+    console.error(`Benchmark ${name} ended by ${signal}`);
+    process.exit(1);
+  }
+  process.exit(code ?? 1);
+});

@@ -158,31 +158,103 @@ function button(doc: Document, label: string, onClick: () => void, primary = fal
   return node;
 }
 
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+interface OpenDialog {
+  overlay: HTMLElement;
+  onEscape: () => void;
+  /** What had the focus before the dialog opened; it gets it back when the dialog closes. */
+  returnFocus: Element | null;
+}
+
 export function installPageDialogs(doc: Document, channel: DialogChannel): void {
-  const open = new Map<number, HTMLElement>();
+  const open = new Map<number, OpenDialog>();
+  /** The dialog on top: the last one opened. */
+  const topmost = () => [...open.values()].at(-1);
+
+  const close = (id: number) => {
+    const dialog = open.get(id);
+    if (!dialog) return;
+    open.delete(id);
+    dialog.overlay.remove();
+    const back = dialog.returnFocus as HTMLElement | null;
+    if (back?.isConnected && typeof back.focus === 'function') back.focus();
+  };
 
   const finish = (id: number, result: unknown) => {
-    const overlay = open.get(id);
-    if (!overlay) return;
-    open.delete(id);
-    overlay.remove();
+    if (!open.has(id)) return;
+    close(id);
     channel.report('dialog-answer', { id, result });
   };
+
+  // Listened for on the window before anything of the page: the keys are the
+  // dialog's while one is open. Escape cancels the dialog on top wherever the
+  // focus is, and Tab moves only among that dialog's controls.
+  const view: Pick<Window, 'addEventListener'> = doc.defaultView ?? doc;
+  view.addEventListener(
+    'keydown',
+    (keyEvent: Event) => {
+      const event = keyEvent as KeyboardEvent;
+      const dialog = topmost();
+      if (!dialog) return;
+      if (event.key === 'Escape') {
+        // the Escape is this dialog's alone: a page dialog below it stays open
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        dialog.onEscape();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const controls = [...dialog.overlay.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      if (controls.length === 0) return;
+      const at = controls.indexOf(doc.activeElement as HTMLElement);
+      const next = event.shiftKey
+        ? at <= 0
+          ? controls.length - 1
+          : at - 1
+        : at === -1 || at === controls.length - 1
+          ? 0
+          : at + 1;
+      event.preventDefault();
+      controls[next]?.focus();
+    },
+    true,
+  );
+  // The dialog holds the focus. A page dialog below it (one that traps the focus
+  // itself) never learns that the focus went into this one, so it cannot pull
+  // it back; a press or a script that puts the focus behind it brings it back.
+  const inShellDialog = (node: EventTarget | null) =>
+    node instanceof Node && [...open.values()].some((dialog) => dialog.overlay.contains(node));
+  view.addEventListener(
+    'focusin',
+    (event) => {
+      const dialog = topmost();
+      if (!dialog) return;
+      if (inShellDialog(event.target)) {
+        event.stopImmediatePropagation();
+        return;
+      }
+      dialog.overlay.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    },
+    true,
+  );
+  view.addEventListener(
+    'focusout',
+    (event) => {
+      const related = (event as FocusEvent).relatedTarget;
+      if (topmost() && inShellDialog(related)) event.stopImmediatePropagation();
+    },
+    true,
+  );
 
   const overlayFor = (id: number, onEscape: () => void) => {
     const overlay = element(doc, 'div', OVERLAY_STYLE);
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     overlay.dataset.shellDialog = String(id);
-    overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onEscape();
-      }
-    });
     const box = element(doc, 'div', BOX_STYLE);
     overlay.appendChild(box);
-    open.set(id, overlay);
+    open.set(id, { overlay, onEscape, returnFocus: doc.activeElement });
     (doc.body ?? doc.documentElement).appendChild(overlay);
     return box;
   };
@@ -325,6 +397,7 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
         status.textContent = error instanceof Error ? error.message : String(error);
       }
     };
+    pathInput.focus();
     void browse(options.defaultPath ?? '');
   };
 
@@ -338,7 +411,6 @@ export function installPageDialogs(doc: Document, channel: DialogChannel): void 
   channel.onControl('dialog-cancel', (detail) => {
     const id = (detail as { id?: unknown } | undefined)?.id;
     if (typeof id !== 'number') return;
-    open.get(id)?.remove();
-    open.delete(id);
+    close(id);
   });
 }

@@ -1,9 +1,10 @@
 // Entry point of the service process (`npm start`).
+import { logger } from '../base/logger';
 import { NodeShellApp } from '../platform/shell/shell-app';
 import { startServiceProcess } from './app/service-process';
 
 const shell = new NodeShellApp();
-let embeddedAccountServer: { close(): Promise<void> } | null = null;
+let embeddedAccountServer: { load(): Promise<void>; close(): Promise<void> } | null = null;
 const service = await startServiceProcess({
   shell,
   consoleLogging: process.env.ROVID_LOG_CONSOLE === '1',
@@ -16,8 +17,20 @@ const service = await startServiceProcess({
   },
 });
 if (service.application) {
-  const accountServer = embeddedAccountServer as { close(): Promise<void> } | null;
-  if (accountServer) shell.on('before-quit', () => accountServer.close());
+  const application = service.application;
+  const accountServer = embeddedAccountServer as { load(): Promise<void>; close(): Promise<void> } | null;
+  if (accountServer) {
+    shell.on('before-quit', () => accountServer.close());
+    // the local account server loads once the first window's address is printed, as the subsystems do
+    // (a request before that loads it at once)
+    shell.on('ready', () => {
+      void application
+        .onReady()
+        .catch(() => undefined)
+        .then(() => accountServer.load())
+        .catch((error) => logger.error('[AccountServer] The local account server failed to load:', error));
+    });
+  }
   // without a screen each window prints its own address instead
   if (service.pages.windows.showsWindows)
     process.stdout.write(`Rovid Erud is running at ${service.pages.address}\n`);

@@ -101,6 +101,10 @@ describe('the service start-up', () => {
     expect(loads.sources).toContain('src/main/app/service-process.ts');
     expect(unlistedPackages(loads)).toEqual([]);
     expect(unlistedFolders(loads)).toEqual([]);
+    // the local account server only reserves its address: its routes and stores load after the print
+    expect([...loads.sources].filter((source) => source.startsWith('src/platform/account-server/'))).toEqual([
+      'src/platform/account-server/embedded.ts',
+    ]);
   });
 
   it('imports nothing further by the end of the ready sequence, the tray included, with no page connected', async () => {

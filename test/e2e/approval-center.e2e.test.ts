@@ -162,6 +162,29 @@ describe('the approval centre over the signed-in main window', () => {
     expect(await toggle().evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
+  it('tabs from the panel to its button and closes the panel with Escape from inside it or from nowhere', async () => {
+    const ended = askToRun('tar czf /srv/backup.tgz /srv/data', 'chat_session_escape');
+    await card('tar czf').waitFor();
+    // Tab from the panel's last control goes on to the centre's own button, not behind it
+    await card('tar czf').getByRole('button', { name: '批准', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await toggle().evaluate((element) => element === document.activeElement)).toBe(true);
+    await card('tar czf').getByRole('button', { name: '拒绝' }).focus();
+    await page.keyboard.press('Escape');
+    expect(await isOpen()).toBe(false);
+    expect(await toggle().evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await page.keyboard.press('Enter');
+    expect(await isOpen()).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    expect(await isOpen()).toBe(false);
+
+    await toggle().click();
+    await card('tar czf').getByRole('button', { name: '拒绝' }).click();
+    await expect(ended).rejects.toThrow('User denied');
+  });
+
   it('toggles on a short press, moves on a drag without toggling, and keeps the place across a reload', async () => {
     const openBefore = await isOpen();
     await press(3);
@@ -220,12 +243,12 @@ describe('the approval centre over the signed-in main window', () => {
     expect(main.y + main.height).toBeLessThanOrEqual((await boxOf(toggle())).y);
   });
 
-  it('sits 16 px from the side and 116 px from the bottom of a narrow window until placed', async () => {
+  it('sits 16 px from the side and foot of a narrow window, on a chat screen too, and opening leaves it unplaced', async () => {
     // narrowed first: the shrinking window re-clamps and stores the position it still has
     await page.setViewportSize({ width: 720, height: 760 });
     // removed as the reloaded page starts, so a late store of the resize above cannot bring it back
     await page.addInitScript((key) => localStorage.removeItem(key), POSITION_KEY);
-    // a chat screen, where the centre keeps its place above the composer
+    // a chat screen: the centre rests in the band below the composer, as on every screen
     await page.evaluate(() => {
       window.location.hash = '#/chat';
     });
@@ -233,7 +256,9 @@ describe('the approval centre over the signed-in main window', () => {
     await toggle().waitFor();
     const closed = await offsets();
     expect(closed.right).toBeCloseTo(16, 0);
-    expect(closed.bottom).toBeCloseTo(116, 0);
+    expect(closed.bottom).toBeCloseTo(16, 0);
+    const main = await boxOf(page.getByRole('main'));
+    expect(main.y + main.height).toBeLessThanOrEqual((await boxOf(toggle())).y);
 
     const ended = askToRun('python3 report.py --month 12', 'chat_session_narrow');
     await card('python3 report.py').waitFor();
@@ -244,6 +269,8 @@ describe('the approval centre over the signed-in main window', () => {
     await checkScreenInBothThemes(page, { name: 'approval-center-narrow', screenshot: true });
     await card('python3 report.py').getByRole('button', { name: '拒绝' }).click();
     await expect(ended).rejects.toThrow('User denied');
+    // the panel opened where it fitted: the centre is still nobody's to have placed
+    expect(await storedPosition()).toBeNull();
     await page.setViewportSize({ width: 1280, height: 860 });
   });
 });

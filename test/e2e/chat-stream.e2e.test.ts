@@ -1,5 +1,8 @@
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getUserDataPath } from '../../src/platform/shell/paths';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { saveFakeModelConfig } from './page-channel-setup';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
@@ -120,5 +123,77 @@ describe('a streamed chat reply through the page bridge', () => {
       ['assistant', 'Hello from the fake.', 'sent'],
     ]);
     expect(outcome.messages[1]?.thinking).toBe('plan');
+  });
+
+  it('pushes a failing Read with no path of this machine in its step texts, and keeps its folder fields', async () => {
+    // inside the run's working folder, so the read is allowed and fails on the file system
+    fake.enqueue(
+      { toolCalls: [{ name: 'Read', arguments: { file_path: 'missing-folder/notes.md' } }] },
+      { text: 'The file is not there.' },
+    );
+    const modelConfigId = await saveFakeModelConfig(page, {
+      baseUrl: `${fake.url}/v1`,
+      modelVersion: 'fake-model',
+    });
+    const pushed = (await page.evaluate(async (modelConfigId) => {
+      const api = window.api as unknown as {
+        invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+        channelEvents: { on(channel: string, listener: (...args: unknown[]) => void): void };
+      };
+      const envelopes: unknown[] = [];
+      const ended = new Promise<void>((resolve) => {
+        api.channelEvents.on('chat:stream:data', (_event, envelope) => {
+          const record = envelope as { streamId?: unknown; status?: string };
+          if (record.streamId !== 'page-stream-read') return;
+          envelopes.push(envelope);
+          if (record.status === 'completed' || record.status === 'error') resolve();
+        });
+      });
+      const started = (await api.invoke('chat:sendMessageStream:start', {
+        streamId: 'page-stream-read',
+        content: 'Read my notes',
+        modelId: 'gpt-4o',
+        modelConfigId,
+        runtimeContext: { permissionMode: 'default' },
+      })) as { success: boolean; error?: string };
+      if (!started.success) throw new Error(started.error);
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30000))]);
+      return envelopes;
+    }, modelConfigId)) as Envelope[];
+
+    const events = pushed.map((envelope) => envelope.runtimeEvent).filter(Boolean) as Array<{
+      type: string;
+      stage?: string;
+      message?: string;
+      details?: Record<string, unknown>;
+    }>;
+    const failed = events.find((event) => event.type === 'tool_progress' && event.stage === 'failed');
+    expect(failed, JSON.stringify(events)).toBeDefined();
+    // the step still says what failed, and on which file
+    expect(failed?.message).toMatch(/^ENOENT: .*notes\.md/);
+    expect(failed?.details?.error).toBe(failed?.message);
+    const artifacts = events
+      .filter((event) => event.type === 'orchestration_progress')
+      .flatMap(
+        (event) =>
+          (event.details?.snapshot as { artifacts?: Array<Record<string, unknown>> })?.artifacts ?? [],
+      );
+    expect(artifacts.some((artifact) => String(artifact.summary).includes('notes.md'))).toBe(true);
+    expect(pushed.at(-1)).toMatchObject({ status: 'completed', response: 'The file is not there.' });
+
+    // no pushed text names a folder of this machine, but the fields that hold one on purpose still do
+    const results = events.flatMap(
+      (event) => (event as { results?: Array<{ artifactPath?: string }> }).results ?? [],
+    );
+    const artifactPath = results.find((result) => result.artifactPath)?.artifactPath ?? '';
+    expect(artifactPath.startsWith(`${getUserDataPath()}${path.sep}`)).toBe(true);
+    const executing = events.find((event) => event.type === 'tool_progress' && event.stage === 'executing');
+    const cwd = executing?.details?.cwd;
+    if (cwd !== undefined) expect(path.isAbsolute(String(cwd))).toBe(true);
+    let texts = JSON.stringify(pushed).replaceAll(artifactPath, '');
+    if (typeof cwd === 'string') texts = texts.replaceAll(cwd, '');
+    expect(texts).not.toContain(getUserDataPath());
+    expect(texts).not.toContain(os.homedir());
+    expect(artifacts.every((artifact) => String(artifact.uri).startsWith('artifact://'))).toBe(true);
   });
 });

@@ -24,6 +24,8 @@ const VIEWPORTS = [
 ] as const;
 /** The padding of the content area, which a screen of the window's height stands inside. */
 const CONTENT_PADDING = 24;
+/** The band at the window's foot in which the approval centre rests: its 16 px margin, its 44 px button and an 8 px gap. */
+const BAND_HEIGHT = 68;
 
 const ozonFake = fakeOzonSellerApiForFile();
 const takealotFake = fakeTakealotApiForFile();
@@ -223,7 +225,7 @@ describe('screens that scroll themselves', () => {
     ['/capabilities/auth', 'fit-approvals'],
     ['/avatars', 'fit-avatars'],
     ['/browser', 'fit-browser'],
-  ])('%s fills the window to its foot', async (route, name) => {
+  ])('%s fills the window down to the approval centre’s band', async (route, name) => {
     await go(`#${route}`);
     for (const viewport of VIEWPORTS) {
       await page.setViewportSize(viewport);
@@ -231,10 +233,19 @@ describe('screens that scroll themselves', () => {
         .poll(() =>
           content().evaluate((main) => {
             const screen = main.firstElementChild?.getBoundingClientRect();
-            return { main: main.getBoundingClientRect().bottom, screen: Math.round(screen?.bottom ?? 0) };
+            const band = document.querySelector('.main-layout__approval-dock')?.getBoundingClientRect();
+            return {
+              main: main.getBoundingClientRect().bottom,
+              screen: Math.round(screen?.bottom ?? 0),
+              band: band ? [band.top, band.bottom] : null,
+            };
           }),
         )
-        .toEqual({ main: viewport.height, screen: viewport.height - CONTENT_PADDING });
+        .toEqual({
+          main: viewport.height - BAND_HEIGHT,
+          screen: viewport.height - BAND_HEIGHT - CONTENT_PADDING,
+          band: [viewport.height - BAND_HEIGHT, viewport.height],
+        });
       await checkScreenInBothThemes(page, { name: `${name}-${viewport.width}`, screenshot: true });
     }
     // back on a screen that scrolls in the content area, without a resize: the centre docks below it again
@@ -471,5 +482,39 @@ describe('the in-page folder picker', () => {
       await picker.getByRole('button', { name: '取消' }).click();
       await picker.waitFor({ state: 'detached' });
     }
+  });
+
+  it('takes the focus, keeps Tab and Shift+Tab inside itself and closes on Escape, alone', async () => {
+    const dialog = page.getByRole('dialog', { name: '创建团队' });
+    const picker = page.getByRole('dialog', { name: '选择文件夹' });
+    const opener = dialog.getByRole('button', { name: /团队工作目录/ });
+    const focusInPicker = () =>
+      picker.evaluate(
+        (overlay) => overlay.contains(document.activeElement) && document.activeElement !== overlay,
+      );
+    await opener.click();
+    await picker.getByRole('option', { name: /reports$/ }).waitFor();
+    expect(await focusInPicker()).toBe(true);
+    const visited = new Set<string>();
+    for (const key of [...Array(8).fill('Tab'), ...Array(8).fill('Shift+Tab')] as string[]) {
+      await page.keyboard.press(key);
+      expect(await focusInPicker(), `after ${key}`).toBe(true);
+      visited.add(
+        await page.evaluate(
+          () => document.activeElement?.textContent || document.activeElement?.tagName || '',
+        ),
+      );
+    }
+    // Tab went round its controls (the path field, the buttons, the checkbox), not to the page behind
+    expect(visited.size).toBeGreaterThanOrEqual(4);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    // the Escape was the picker's alone: the team dialog, which stepped aside for it, comes back with the focus
+    await dialog.waitFor();
+    await expect
+      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });

@@ -65,4 +65,57 @@ describe('skills channels in the running service', () => {
     expect(uninstalled).toEqual({ success: true, uninstalledCount: 1, totalCount: 1 });
     expect(fs.existsSync(path.join(skillsDir, 'meeting-notes'))).toBe(false);
   });
+
+  it('refuses a skill it would not store, and stores one it answers as made', async () => {
+    const bad = [
+      { id: 'bad-type', name: 5 },
+      { id: 'bad-flag', name: 'Flag', enabled: 'yes' },
+      { id: 'bad-long', name: 'x'.repeat(2 * 1024 * 1024) },
+      { id: 'bad-path', name: '../../x' },
+      { id: '../../x', name: 'Escaping id' },
+      { id: 'bad-config', name: 'Config', config: 'not an object' },
+    ];
+    const outcome = (await page.evaluate(async (bad) => {
+      const api = window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+      const refused = [];
+      for (const input of bad) {
+        refused.push({
+          created: await api.invoke('skills:create', input),
+          // an update finds only what the store holds
+          found: await api.invoke('skills:update', input.id, { description: 'checked' }),
+        });
+      }
+      const made = (await api.invoke('skills:create', {
+        name: 'Weekly digest',
+        description: 'Sums up the week',
+      })) as { success: boolean; skill?: { id: string; name: string } };
+      const updated = made.skill
+        ? await api.invoke('skills:update', made.skill.id, { description: 'Sums up the week, briefly' })
+        : null;
+      return { refused, made, updated };
+    }, bad)) as {
+      refused: Array<{
+        created: { success: boolean; error?: string };
+        found: { success: boolean; error?: string };
+      }>;
+      made: { success: boolean; skill?: { id: string; name: string; enabled: boolean } };
+      updated: { success: boolean; skill?: { description: string } } | null;
+    };
+    for (const [index, { created, found }] of outcome.refused.entries()) {
+      expect(created, JSON.stringify(bad[index]).slice(0, 80)).toMatchObject({
+        success: false,
+        error: expect.stringMatching(/^Invalid input for skills:create: /),
+      });
+      expect(created.error?.length).toBeLessThan(300);
+      expect(found.success).toBe(false);
+    }
+    expect(outcome.made).toMatchObject({
+      success: true,
+      skill: { id: expect.stringMatching(/^skill_/), name: 'Weekly digest', enabled: false },
+    });
+    expect(outcome.updated).toMatchObject({
+      success: true,
+      skill: { description: 'Sums up the week, briefly' },
+    });
+  });
 });

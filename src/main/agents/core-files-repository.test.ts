@@ -6,10 +6,10 @@ import type { CoreFile, CoreFileUsageEntry } from '../../shared/core-files';
 import {
   CORE_FILES_DATA_FILE,
   CORE_FILES_USAGE_FILE,
+  CORE_FILES_USAGE_JOURNAL_FILE,
   type CoreFileRecordInput,
   CoreFilesRepository,
 } from './core-files-repository';
-import { CORE_FILES_USAGE_JOURNAL_FILE } from './core-files-usage-journal';
 
 let folderCount = 0;
 function tempFolder(): string {
@@ -208,6 +208,11 @@ describe('core file usage log', () => {
     fs.appendFileSync(journal, `${JSON.stringify(logs[0])}\n{"id": "usage_cut`);
     const reopened = new CoreFilesRepository({ dataDir: dir });
     expect((await reopened.getUsageLogs()).map((entry) => entry.timestamp)).toEqual([2, 1, 0]);
+    // the entry acknowledged after the torn line stands on a line of its own and outlives the next start
+    await reopened.recordUsage(usage(3));
+    const third = new CoreFilesRepository({ dataDir: dir });
+    expect((await third.getUsageLogs()).map((entry) => entry.timestamp)).toEqual([3, 2, 1, 0]);
+    expect((fs.statSync(journal).mode & 0o777).toString(8)).toBe('600');
   });
 
   it('answers newest first, 100 by default, per file when asked', async () => {

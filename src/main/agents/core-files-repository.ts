@@ -7,6 +7,7 @@
 // usage file itself is rewritten only when the log is cut.
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { appendJsonLine, readJsonLines, removeJournal } from '../../base/json-lines-journal';
 import { logger } from '../../base/logger';
 import type {
   CoreFile,
@@ -15,16 +16,16 @@ import type {
   CoreFileUsageLog,
 } from '../../shared/core-files';
 import { createId } from '../../shared/ids';
-import {
-  appendJournalLine,
-  CORE_FILES_USAGE_JOURNAL_FILE,
-  clearJournal,
-  readJournal,
-} from './core-files-usage-journal';
 import { keepStoreFileAside } from './unreadable-store-file';
 
 export const CORE_FILES_DATA_FILE = 'core-files-data.json';
 export const CORE_FILES_USAGE_FILE = 'core-files-usage.json';
+/**
+ * The usage log's journal: each new entry is one appended line, so recording
+ * an event costs the same with 10 or 10,000 entries in the log. It is folded
+ * into the usage file whenever the log is cut, and read after it at start.
+ */
+export const CORE_FILES_USAGE_JOURNAL_FILE = 'core-files-usage.jsonl';
 /** The usage log is cut when it grows past this many entries ... */
 export const MAX_CORE_FILE_USAGE_LOGS = 10000;
 /** ... to this many, the newest. */
@@ -51,6 +52,19 @@ export interface CoreFileRecordInput {
   version: number;
   isActive: boolean;
   metadata?: CoreFileMetadata;
+}
+
+/** The journal's whole entries; a torn last line (a crash in mid-append) and unreadable lines are left out with a warning. */
+function readUsageJournal(filePath: string): unknown[] {
+  try {
+    const { entries, unreadable, torn } = readJsonLines(filePath);
+    const skipped = unreadable + (torn ? 1 : 0);
+    if (skipped > 0) logger.warn(`${TAG} Skipped ${skipped} unreadable lines of the usage journal`);
+    return entries;
+  } catch (error) {
+    logger.error(`${TAG} Failed to read the usage journal:`, error);
+    return [];
+  }
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -273,7 +287,7 @@ export class CoreFilesRepository {
     if (!this.usagePath) return;
     try {
       writeJsonFileAtomicSync(this.usagePath, { logs: this.usageLogs });
-      if (this.journalPath) clearJournal(this.journalPath);
+      if (this.journalPath) removeJournal(this.journalPath);
     } catch (error) {
       logger.error(`${TAG} Failed to save usage logs:`, error);
     }
@@ -283,7 +297,7 @@ export class CoreFilesRepository {
   private appendUsageLog(log: CoreFileUsageLog): void {
     if (!this.journalPath) return;
     try {
-      appendJournalLine(this.journalPath, log);
+      appendJsonLine(this.journalPath, log);
     } catch (error) {
       logger.error(`${TAG} Failed to save usage logs:`, error);
     }
@@ -295,7 +309,7 @@ export class CoreFilesRepository {
    * taken once; a log past the cut is cut and folded into the usage file.
    */
   private loadJournal(filePath: string): void {
-    const journal = readJournal(filePath);
+    const journal = readUsageJournal(filePath);
     if (journal.length === 0) return;
     const known = new Set(this.usageLogs.map((entry) => entry.id));
     for (const entry of journal) {

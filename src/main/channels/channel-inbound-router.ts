@@ -8,8 +8,8 @@
 // Messages of one conversation run one after another; a message over the
 // model-call rate limit waits in that queue for its window.
 
+import { redactAbsolutePaths } from '../../base/answer-paths';
 import { logger } from '../../base/logger';
-import { redactAbsolutePaths } from '../../platform/shell/answer-paths';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import type { ChatRuntimeContext, ChatSendInput } from '../../shared/chat-stream';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactAbsolutePaths } from '../../platform/shell/answer-paths';
+import { redactAbsolutePaths } from '../../base/answer-paths';
 import { telegramHtmlPieces } from './telegram-handler';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 

@@ -2,6 +2,7 @@
 // application relies on, served by fastify on 127.0.0.1. Tests start it on a
 // free port and script it; `npm start` embeds it when no server is configured.
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -41,9 +42,18 @@ export interface AccountServerSettings
     TranscriptionPolicy,
     VersionPolicy {}
 
+/** A loopback server that already listens, whose requests the account server answers once it is ready. */
+export interface ListeningServer {
+  server: http.Server;
+  /** Called once, when the account server is ready, with the handler to give every request to. */
+  serve(handler: http.RequestListener): void;
+}
+
 export interface AccountServerOptions extends Partial<AccountServerSettings> {
-  /** Loopback port; default 0 (a free one). */
+  /** Loopback port; default 0 (a free one). Ignored with `listening`. */
   port?: number;
+  /** Serve on this server instead of listening on a port of its own. */
+  listening?: ListeningServer;
   /** Users created at start when their email is unknown. */
   users?: SeedUser[];
   /**
@@ -168,12 +178,23 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   let baseUrl = '';
 
   const Fastify = await fastifyLibrary();
+  const listening = options.listening;
+  let handler: http.RequestListener | null = null;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     forceCloseConnections: true,
     schemaController: SCHEMA_FREE_COMPILERS,
+    ...(listening
+      ? {
+          serverFactory: (handle: http.RequestListener) => {
+            handler = handle;
+            listening.server.requestTimeout = REQUEST_TIMEOUT_MS;
+            return listening.server;
+          },
+        }
+      : {}),
   });
 
   // fastify's own JSON parser (prototype-poisoning checks), but an empty body is no body
@@ -263,7 +284,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   registerBridgeRoutes(app, store);
   registerVersionRoutes(app, settings);
 
-  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  if (listening) {
+    await app.ready();
+    if (handler) listening.serve(handler);
+  } else {
+    await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   baseUrl = `http://127.0.0.1:${port}`;

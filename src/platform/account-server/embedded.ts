@@ -2,9 +2,15 @@
 // stand-in runs inside the service process and AUTH_SERVER_URL points at it.
 // Its users, sessions and app authorizations are kept in the user data
 // folder, so a restart keeps the user signed in and the shops connected.
+// Start-up only reserves its address (a bare loopback server, so the address
+// is known before the account manager is created); the server itself, its
+// routes and its stores, loads once the first window's address is printed,
+// or at once when a request (a stored sign-in's refresh) arrives before that.
+
+import http from 'node:http';
 import path from 'node:path';
 import { logger } from '../../base/logger';
-import { type AccountServer, startAccountServer } from './account-server';
+import type { AccountServer } from './account-server';
 
 export interface EmbeddedAccountServerOptions {
   /** The per-user data folder; the server's records go to <folder>/account-server/. */
@@ -15,40 +21,110 @@ export interface EmbeddedAccountServerOptions {
 
 export interface EmbeddedAccountServer {
   baseUrl: string;
+  /** Loads the server now, if it has not loaded yet; answers once it answers requests. */
+  load(): Promise<void>;
   close(): Promise<void>;
 }
 
-let running: AccountServer | null = null;
+interface Embedded {
+  baseUrl: string;
+  reserved: http.Server;
+  loading: Promise<AccountServer> | null;
+  load(): Promise<AccountServer>;
+}
+
+let running: Embedded | null = null;
 
 /** Whether this process runs against its own embedded account server (for the about screen). */
 export function isEmbeddedAccountServerRunning(): boolean {
   return running !== null;
 }
 
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function handleOf(embedded: Embedded): EmbeddedAccountServer {
+  return {
+    baseUrl: embedded.baseUrl,
+    load: async () => {
+      await embedded.load();
+    },
+    close: () => closeEmbedded(),
+  };
+}
+
 /**
- * Starts the embedded account server when AUTH_SERVER_URL is empty and sets
- * the variable to its address; answers null when a server is configured.
- * Call it before the account manager is created: the address is read then.
+ * Reserves the embedded account server's address when AUTH_SERVER_URL is
+ * empty and sets the variable to it; answers null when a server is
+ * configured. Call it before the account manager is created: the address is
+ * read then. Requests wait until the server has loaded.
  */
 export async function startEmbeddedAccountServer(
   options: EmbeddedAccountServerOptions,
 ): Promise<EmbeddedAccountServer | null> {
   const env = options.env ?? process.env;
   if ((env.AUTH_SERVER_URL ?? '').trim()) return null;
-  if (running) return { baseUrl: running.baseUrl, close: () => closeEmbedded() };
+  if (running) return handleOf(running);
   const port = Number.parseInt(env.ROVID_ACCOUNT_SERVER_PORT ?? '', 10);
-  running = await startAccountServer({
-    port: Number.isInteger(port) && port > 0 ? port : 0,
-    dataFile: path.join(options.userDataPath, 'account-server', 'accounts.json'),
-    recordRequests: false,
+  const reserved = http.createServer();
+  let handler: http.RequestListener | null = null;
+  const waiting: Array<[http.IncomingMessage, http.ServerResponse]> = [];
+  const embedded: Embedded = {
+    baseUrl: '',
+    reserved,
+    loading: null,
+    load() {
+      embedded.loading ??= (async () => {
+        const { startAccountServer } = await import('./account-server');
+        return startAccountServer({
+          dataFile: path.join(options.userDataPath, 'account-server', 'accounts.json'),
+          recordRequests: false,
+          listening: {
+            server: reserved,
+            serve(handle) {
+              handler = handle;
+              for (const [request, response] of waiting.splice(0)) handle(request, response);
+            },
+          },
+        });
+      })();
+      return embedded.loading;
+    },
+  };
+  reserved.on('request', (request, response) => {
+    if (handler) return handler(request, response);
+    waiting.push([request, response]);
+    embedded.load().catch((error) => {
+      logger.error('[AccountServer] The local account server failed to load:', error);
+      for (const [, waitingResponse] of waiting.splice(0)) {
+        waitingResponse.writeHead(503).end();
+      }
+    });
   });
-  env.AUTH_SERVER_URL = running.baseUrl;
-  logger.info(`[AccountServer] Local account server listening on ${running.baseUrl}`);
-  return { baseUrl: running.baseUrl, close: () => closeEmbedded() };
+  await listen(reserved, Number.isInteger(port) && port > 0 ? port : 0);
+  const address = reserved.address();
+  embedded.baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
+  running = embedded;
+  env.AUTH_SERVER_URL = embedded.baseUrl;
+  logger.info(`[AccountServer] Local account server listening on ${embedded.baseUrl}`);
+  return handleOf(embedded);
 }
 
 async function closeEmbedded(): Promise<void> {
-  const server = running;
+  const embedded = running;
   running = null;
+  if (!embedded) return;
+  const server = await embedded.loading?.catch(() => null);
   await server?.close();
+  if (embedded.reserved.listening) {
+    embedded.reserved.closeAllConnections();
+    await new Promise<void>((resolve) => embedded.reserved.close(() => resolve()));
+  }
 }

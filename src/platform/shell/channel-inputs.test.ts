@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { redactAbsolutePaths } from './answer-paths';
+import { redactAbsolutePaths } from '../../base/answer-paths';
 import {
   checkChannelInput,
   declareChannelInputs,

@@ -2,8 +2,8 @@
 // invoked by the page transport with the sender's identity. A request on a
 // name without a handler rejects. Every request's arguments are checked
 // before its handler runs (channel-inputs.ts), and no failure text goes
-// back with an absolute path in it (answer-paths.ts).
-import { redactAbsolutePaths, redactAnswer } from './answer-paths';
+// back with an absolute path in it (src/base/answer-paths.ts).
+import { redactAbsolutePaths, redactAnswer } from '../../base/answer-paths';
 import { lazyModule } from '../../base/lazy-module';
 import type { ChannelInput, ChannelInputs, checkChannelInput, DeclaredChannelInputs } from './channel-inputs';
 import { getUserDataPath } from './paths';

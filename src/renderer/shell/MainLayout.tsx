@@ -1,11 +1,12 @@
 // The frame of the main window: the sidebar on the left, the routed screen
 // in the main area, and the floating approval centre above them. Chat and
-// settings screens take the whole content area and scroll their own parts,
-// keeping them clear of the centre themselves. Screens that lay out and
-// scroll their own panels inside the padded area fill it to the window's
-// foot. Every other screen scrolls in the content area; on those the centre
-// docks at the window's foot and the content area ends above it, so that it
-// covers no control or text whatever the screen's length or scroll.
+// settings screens take the whole content area and scroll their own parts.
+// Screens that lay out and scroll their own panels inside the padded area
+// fill it. Every other screen scrolls in the content area. On every screen
+// the centre nobody moved rests at the window's foot and the main area ends
+// above it, so that it covers no control or text whatever the screen, its
+// length or its scroll; a centre dragged elsewhere is kept clear of by the
+// screens themselves (and by room at the foot of a scrolling content area).
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { ApprovalCenter } from '../chat/approval-center/ApprovalCenter';
@@ -41,12 +42,12 @@ export function MainLayout({ children }: MainLayoutProps) {
   useLayoutTheme();
   const { pathname } = useLocation();
   const fullBleed = isFullBleedPath(pathname);
-  const docking = !fullBleed && !scrollsItself(pathname);
+  const scrollsInContent = !fullBleed && !scrollsItself(pathname);
   const centre = useApprovalCenterArea();
-  const docked = docking && restsAtFoot(centre, window.innerHeight, APPROVAL_CENTER_MARGIN);
+  const docked = restsAtFoot(centre, window.innerHeight, APPROVAL_CENTER_MARGIN);
   // a centre dragged up over a scrolling screen: room at its foot, so its last rows scroll clear
   const clearance = useApprovalCenterClearance('list');
-  const padScroll = docking && !docked;
+  const padScroll = scrollsInContent && !docked;
   const contentClass = [
     'main-layout__content',
     fullBleed ? 'main-layout__content--full-bleed' : 'main-layout__content--padded',
@@ -55,11 +56,7 @@ export function MainLayout({ children }: MainLayoutProps) {
     .filter(Boolean)
     .join(' ');
   return (
-    <div
-      className="main-layout"
-      data-full-bleed={fullBleed ? '' : undefined}
-      data-approval-dock={docking ? '' : undefined}
-    >
+    <div className="main-layout" data-full-bleed={fullBleed ? '' : undefined} data-approval-dock="">
       <AppSidebar />
       <div className="main-layout__main">
         {onMac && !fullBleed && <div className="main-layout__drag-strip" aria-hidden="true" />}

@@ -303,8 +303,16 @@ describe('chat:sendMessageStream:start', () => {
         { toolCallId: 't2', name: 'Write', content: 'Wrote /project/notes.md', isError: false },
       ],
     });
+    chat.event('assistant-1', {
+      type: 'orchestration_progress',
+      kind: 'query_error',
+      message: `EISDIR: read '${dataFile}'`,
+      details: { error: { message: `EISDIR: read '${dataFile}'` }, workingDirectory: '/project' },
+    });
     chat.fail('assistant-1', new Error(`EACCES: mkdir '${os.homedir()}/work/out'`));
     const pushed = JSON.stringify(pages[0].envelopes());
+    expect(pushed).toContain("EISDIR: read 'accounts/u1/agents/a1/notes.md'");
+    expect(pushed).toContain('"workingDirectory":"/project"');
     expect(pushed).not.toContain(getUserDataPath());
     expect(pushed).not.toContain(os.homedir());
     expect(pushed).toContain("ENOENT: open 'accounts/u1/agents/a1/notes.md'");

@@ -371,7 +371,7 @@ describe('user scopes and bad ids', () => {
     for (const [channel, ...args] of [['task-template:list'], ['task-template:getExecutions', 'known']]) {
       expect(await invoke(channel, ...args)).toEqual({ success: false, error: 'Authentication required' });
     }
-    expect(await invoke('skills:create', { id: 's' })).toEqual({
+    expect(await invoke('skills:create', { id: 's', name: 'S' })).toEqual({
       success: false,
       error: 'Authentication required',
     });

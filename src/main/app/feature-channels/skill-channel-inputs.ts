@@ -2,10 +2,57 @@
 // answer {success: false, error} when a call does not fit, as each fails;
 // ids keep the group's own presence check.
 import { z } from 'zod';
-import { declareChannelInputs, handlerCheckedId, whenList } from '../../../platform/shell/channel-inputs';
+import {
+  declareChannelInputs,
+  handlerCheckedId,
+  MAX_ID_LENGTH,
+  MAX_NAME_LENGTH,
+  optionalRecord,
+  optionalText,
+  recordShape,
+  whenList,
+} from '../../../platform/shell/channel-inputs';
+import { VALID_SKILL_ID } from '../../services/skills/skill-id';
+import { MAX_SKILL_CODE_LENGTH } from '../../services/skills/stored-code-skills';
+import type { StoredSkillInput } from '../../services/skills/stored-skill-store';
 
 /** A list of skill ids; anything but a list is the batch's own refusal. */
 const skillIds = whenList(z.array(handlerCheckedId).max(10_000));
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** A new skill's own id, when it brings one: the same rule as a skill folder's name. */
+const newSkillId = z
+  .string()
+  .max(MAX_ID_LENGTH)
+  .regex(VALID_SKILL_ID, 'must start with a letter or digit and hold only letters, digits, "_" or "-"')
+  .optional();
+
+/** A skill's display name: a short line that cannot be read as a path. */
+const skillName = z
+  .string()
+  .max(MAX_NAME_LENGTH)
+  .refine((name) => !name.includes('/') && !name.includes('\\'), 'must not hold a path separator')
+  .refine((name) => !name.includes('..'), 'must not hold ".."')
+  .refine((name) => !CONTROL_CHARACTER.test(name), 'must not hold a control character')
+  .optional();
+
+const optionalFlag = z.boolean().optional();
+
+/** The fields of a stored code skill; fields the store does not keep pass as sent. */
+const newSkill = recordShape<StoredSkillInput>()({
+  id: newSkillId,
+  name: skillName,
+  description: optionalText(),
+  icon: optionalText(MAX_NAME_LENGTH),
+  category: optionalText(MAX_NAME_LENGTH),
+  version: optionalText(MAX_NAME_LENGTH),
+  enabled: optionalFlag,
+  installed: optionalFlag,
+  code: optionalText(MAX_SKILL_CODE_LENGTH),
+  config: optionalRecord,
+});
 
 export const skillReadChannelInputs = declareChannelInputs('reject', () => ({
   'skills:getAll': {},
@@ -19,7 +66,7 @@ export const skillReadChannelInputs = declareChannelInputs('reject', () => ({
 }));
 
 export const skillWriteChannelInputs = declareChannelInputs('result', () => ({
-  'skills:create': { input: z.looseObject({}) },
+  'skills:create': { input: newSkill },
   'skills:upload': { input: z.looseObject({}) },
   'skills:update': { id: handlerCheckedId, changes: z.looseObject({}) },
   'skills:delete': { id: handlerCheckedId },

@@ -427,7 +427,8 @@ export class SkillManager {
 
   /**
    * Stores a code skill. The listing holds skill folders alone, so the stored
-   * record itself is the answer.
+   * record, once read back from the store, is the answer; a skill the store
+   * does not hold afterwards fails "Skill not found after create: <id>".
    */
   async createSkill(input: unknown): Promise<StoredSkill & Record<string, unknown>> {
     const fields = (isPlainRecord(input) ? input : {}) as StoredSkillInput;
@@ -437,6 +438,9 @@ export class SkillManager {
       enabled: fields.enabled ?? hasCode,
       installed: fields.installed ?? hasCode,
     });
+    if (!this.options.storedSkills.getById(stored.id)) {
+      throw new Error(`Skill not found after create: ${stored.id}`);
+    }
     this.syncStoredSkillToRuntime(stored);
     await this.refreshSkillCapabilities();
     return stored;

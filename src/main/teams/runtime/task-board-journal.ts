@@ -5,8 +5,13 @@
 // rewritten whole when the journal has grown as large as the board (so
 // rewriting stays a fixed share of the work) and when the board is loaded
 // with a journal present. Replaying a line twice gives the same board, so a
-// crash between a snapshot and the journal's removal loses nothing.
-import fs from 'node:fs';
+// crash between a snapshot and the journal's removal loses nothing. The
+// lines themselves are the shared JSON-lines journal's.
+import {
+  appendJsonLine,
+  readJsonLines,
+  removeJournal as removeJsonLines,
+} from '../../../base/json-lines-journal';
 import { logger } from '../../../base/logger';
 import type { TaskExecutionRecord, TaskRecord } from './task-board-records';
 
@@ -23,44 +28,31 @@ export const journalPathFor = (boardPath: string) => `${boardPath}.journal`;
 
 /** Appends one entry and flushes it; throws when the line could not be written whole. */
 export function appendJournalEntry(journalPath: string, entry: TaskBoardJournalEntry): void {
-  const fd = fs.openSync(journalPath, 'a', 0o600);
-  try {
-    fs.writeSync(fd, `${JSON.stringify(entry)}\n`);
-    fs.fdatasyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  appendJsonLine(journalPath, entry);
 }
 
 /**
  * The journal's entries in order; none when there is no journal. A line that
- * does not parse (a write cut short by a crash) is skipped with a warning.
+ * does not parse and a torn last line (a write cut short by a crash) are
+ * skipped with a warning.
  */
 export function readJournalEntries(journalPath: string): TaskBoardJournalEntry[] {
-  let text: string;
+  let read: ReturnType<typeof readJsonLines>;
   try {
-    text = fs.readFileSync(journalPath, 'utf8');
+    read = readJsonLines(journalPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-      logger.error('[TaskStore] Failed to read the task journal:', error);
+    logger.error('[TaskStore] Failed to read the task journal:', error);
     return [];
   }
-  const entries: TaskBoardJournalEntry[] = [];
-  let skipped = 0;
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    try {
-      const entry = JSON.parse(line) as TaskBoardJournalEntry;
-      if (entry && typeof entry === 'object' && !Array.isArray(entry)) entries.push(entry);
-      else skipped += 1;
-    } catch {
-      skipped += 1;
-    }
-  }
+  const entries = read.entries.filter(
+    (entry): entry is TaskBoardJournalEntry =>
+      entry !== null && typeof entry === 'object' && !Array.isArray(entry),
+  );
+  const skipped = read.unreadable + (read.torn ? 1 : 0) + read.entries.length - entries.length;
   if (skipped > 0) logger.warn('[TaskStore] Skipped unreadable task journal lines', { skipped });
   return entries;
 }
 
 export function removeJournal(journalPath: string): void {
-  fs.rmSync(journalPath, { force: true });
+  removeJsonLines(journalPath);
 }

@@ -472,6 +472,16 @@ describe('the file', () => {
     expect(await openBoard().ops.getAll()).toEqual(expected);
   });
 
+  it('keeps a change acknowledged after a torn last line through the next start', async () => {
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    // a crash in the first append: the journal holds nothing but part of a line
+    fs.writeFileSync(journalPath(), '{"at":5,"tasks":[{"id":"task_cut"');
+    const { ops } = openBoard();
+    const id = await ops.create({ userId: 'u', title: 'after the crash', description: '' });
+    expect(readStoredTaskBoard(filePath).tasks.map((task) => task.id)).toEqual([id]);
+    expect((await openBoard().ops.getAll()).map((task) => task.title)).toEqual(['after the crash']);
+  });
+
   it('skips bad entries and lets later duplicates win', async () => {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
     fs.writeFileSync(

@@ -99,6 +99,22 @@ export function ApprovalCenter() {
     [],
   );
 
+  // Escape closes the open panel from anywhere inside the centre, or when nothing else holds the focus
+  useEffect(() => {
+    if (!open) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const focused = document.activeElement;
+      const inside = focused !== null && rootRef.current?.contains(focused);
+      if (!inside && focused !== null && focused !== document.body) return;
+      event.preventDefault();
+      setOpen(false);
+      toggleRef.current?.focus();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [open]);
+
   const summary = approvalSummaryText(count);
   const style = position ? { right: `${position.right}px`, bottom: `${position.bottom}px` } : undefined;
   const Icon = count > 0 ? ShieldAlert : ShieldCheck;

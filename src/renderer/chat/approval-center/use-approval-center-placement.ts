@@ -103,6 +103,8 @@ export function useApprovalCenterPlacement(
     const measured = measureApprovalCenter(element);
     const from = positionRef.current ?? measured;
     const fitted = clampApprovalCenterPosition(from.right, from.bottom, measured.width, measured.height);
+    // a centre nobody moved keeps its default place, which each screen keeps clear, while the panel fits there
+    if (positionRef.current === null && samePosition(fitted, measured)) return;
     if (samePosition(fitted, positionRef.current) && storedRef.current) return;
     setPosition(fitted);
     store(fitted);
