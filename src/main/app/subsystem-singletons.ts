@@ -547,6 +547,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getUserDataPath: () => shell.getPath('userData'),
     coreFiles: coreFilesService,
     coreFileEvolution: coreFileEvolutionCoordinator,
+    refusals: permissionPipeline,
   });
   mcpManagedServers.amazonAds.setSessionAuthorizationResolver((sessionId) =>
     queryRuntime.appAuthorization.amazonAds.resolveAmazonAdsAuthorizationForSession(sessionId),

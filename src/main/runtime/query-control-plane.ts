@@ -22,7 +22,7 @@ import {
 import type { AssembledQueryContext, QueryMessage, QueryParams } from './query-records';
 import type { QueryRuntimeKernelInput } from './query-runtime-kernel';
 import type { QueryLifecycleEvent } from './runtime-orchestration-events';
-import { countFailedToolSteps } from './tool-step-failures';
+import { type ToolRefusalSource, ToolRefusalTracker } from './tool-refusals';
 
 export type { QueryError } from './query-abort-reasons';
 
@@ -88,6 +88,8 @@ export interface MemoryExtractionInput {
 }
 
 export interface QueryControlPlaneDeps {
+  /** The permission pipeline's record of refused approvals. Default: no call counts as refused. */
+  refusals?: ToolRefusalSource;
   kernel: { execute(input: QueryRuntimeKernelInput): Promise<DialogResult> };
   assembler: {
     assemble(queryId: string, state: QueryState, params: QueryParams): Promise<AssembledQueryContext>;
@@ -313,7 +315,8 @@ export class QueryControlPlane {
     state.phase = 'preparing_input';
     const assembled = await this.deps.assembler.assemble(queryId, state, params);
     state.phase = 'calling_llm';
-    let failedToolSteps = 0;
+    // an owner's refusal is a decision, not a failed step; the pipeline's record says which it was
+    const toolOutcomes = new ToolRefusalTracker(this.deps.refusals);
     const result = await this.deps.kernel.execute({
       queryId,
       params,
@@ -327,7 +330,7 @@ export class QueryControlPlane {
             logger.error(`${TAG} onDialogEvent callback failed`, { sessionId: params.sessionId }, error);
           }
         }
-        if (event.type === 'tool_result') failedToolSteps += countFailedToolSteps(event.results);
+        toolOutcomes.observe(event);
         this.applyEvent(queryId, params, state, event, emit, maxTurns);
       },
     });
@@ -393,7 +396,7 @@ export class QueryControlPlane {
       queryId,
       agentId: params.agentId,
       success: result.success,
-      failedToolSteps,
+      failedToolSteps: toolOutcomes.failedSteps,
       turnCount: state.turnCount,
       duration,
       phase: state.phase,

@@ -41,6 +41,8 @@ export interface QueryRuntimeServicesOptions {
   mcp?: RuntimeSessionServicesOptions['mcp'];
   /** The account server's app authorizations, for the seller platforms' account choice. */
   appAuthorizations?: RuntimeSessionServicesOptions['appAuthorizations'];
+  /** The permission pipeline's record of refused approvals, so a refusal is not counted as a failed step. */
+  refusals?: QueryControlPlaneDeps['refusals'];
 }
 
 export interface QueryRuntimeServices extends RuntimeSessionServices {
@@ -102,6 +104,7 @@ export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions)
     drainNotifications: () => runtimeTaskManager.drainNotifications(),
   });
   const queryControlPlane = new QueryControlPlane({
+    refusals: options.refusals,
     kernel: queryRuntimeKernel,
     assembler: queryContextAssembler,
     taskStates: orchestrationTaskStateStore,

@@ -16,6 +16,11 @@ import type { RuntimeMessage } from '../../dialog/runtime-messages';
 import type { QueryMessage } from '../../runtime/query-records';
 import type { RuntimeOrchestrationEvent } from '../../runtime/runtime-orchestration-events';
 import type { RuntimeOrchestrationFacade } from '../../runtime/runtime-orchestration-facade';
+import {
+  describeToolRefusals,
+  type ToolRefusalSource,
+  ToolRefusalTracker,
+} from '../../runtime/tool-refusals';
 import { removeSkillCallMarkers } from '../../services/skills/skill-call-markers';
 import { type AgentToolAssignments, resolveConfiguredRuntimeToolIdsForAgent } from './agent-configured-tools';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
@@ -48,7 +53,6 @@ import type {
   TeammateTaskInput,
   TeammateTaskResult,
 } from './teammate-runtime-records';
-import { describeToolRefusals, type ToolRefusalSource, ToolRefusalTracker } from './tool-refusals';
 
 const TAG = '[TeammateAdapter]';
 export const TEAMMATE_TASK_ENTRYPOINT = 'team:teammate-task';

@@ -4,9 +4,9 @@
 // the tool results and the approval each call waited on. Whether that
 // approval was refused is the permission pipeline's own record of it, not
 // the words of the error, which a platform's message could quote.
-import type { PermissionRefusal } from '../../../shared/permission-refusals';
-import type { DialogEvent } from '../../dialog/dialog-events';
-import type { DialogToolResult } from '../../dialog/runtime-messages';
+import type { PermissionRefusal } from '../../shared/permission-refusals';
+import type { DialogEvent } from '../dialog/dialog-events';
+import type { DialogToolResult } from '../dialog/runtime-messages';
 
 /** The permission pipeline's answer for the audit entry of an approval request. */
 export interface ToolRefusalSource {
@@ -23,11 +23,13 @@ const REFUSAL_TEXTS: Record<PermissionRefusal, string> = {
 /**
  * Follows one query's events: which approval each tool call waited on, and
  * which of the calls ended refused. A call that failed for any other reason
- * is not a refusal, whatever its error says.
+ * is not a refusal, whatever its error says, and counts as a failed step.
  */
 export class ToolRefusalTracker {
   private readonly auditIds = new Map<string, string>();
   readonly refused: string[] = [];
+  /** Tool results that failed for a reason other than the owner's refusal. */
+  failedSteps = 0;
 
   constructor(private readonly source: ToolRefusalSource | undefined) {}
 
@@ -51,6 +53,7 @@ export class ToolRefusalTracker {
       if (!result.isError) continue;
       const refusal = auditId === undefined ? undefined : this.source?.refusalOfAuditEntry(auditId);
       if (refusal) refused.push(`${result.name}: ${REFUSAL_TEXTS[refusal]}`);
+      else this.failedSteps += 1;
     }
     return refused;
   }

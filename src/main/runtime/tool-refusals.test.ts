@@ -1,8 +1,8 @@
 // Which tool calls of a member's query count as refused: those whose approval
 // the permission pipeline records as refused, whatever their error says.
 import { describe, expect, it } from 'vitest';
-import type { PermissionRefusal } from '../../../shared/permission-refusals';
-import type { DialogEvent } from '../../dialog/dialog-events';
+import type { PermissionRefusal } from '../../shared/permission-refusals';
+import type { DialogEvent } from '../dialog/dialog-events';
 import { ToolRefusalTracker } from './tool-refusals';
 
 const asked = (toolCallId: string, auditId: string): DialogEvent => ({
@@ -40,6 +40,8 @@ describe('refused tool calls of a query', () => {
       ),
     );
     expect(tracker.refused).toEqual(['Write: User denied', 'Write: Permission request withdrawn']);
+    // the other two failed on their own and are the turn's failed steps
+    expect(tracker.failedSteps).toBe(2);
   });
 
   it('a call id used again in a later turn is judged on its own approval', () => {
