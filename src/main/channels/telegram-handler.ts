@@ -22,6 +22,7 @@ import { channelRequest, describeChannelRequestError } from './channel-http';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { splitMessageText } from './channel-text-splitter';
 import { PollBackoffGate } from './poll-backoff-gate';
+import { splitTelegramHtml } from './telegram-html-pieces';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 import { readTelegramFailure } from './telegram-reply-failures';
 import type { TelegramUpdateOffsetStore } from './telegram-update-offset-store';
@@ -86,23 +87,13 @@ export function splitTelegramText(text: string, limit = TELEGRAM_MESSAGE_LIMIT):
 }
 
 /**
- * The texts to send for one reply in the default HTML mode: markdown pieces
- * whose HTML fits the limit (escaping and tags make the HTML longer, so a
- * piece that grew past it is cut again, smaller).
+ * The texts to send for one reply in the default HTML mode: the whole reply
+ * converted once, so a code block stays code in every piece, then cut as
+ * HTML (tags closed and reopened at each cut, never a cut inside a tag or an
+ * entity).
  */
 export function telegramHtmlPieces(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
-  const out: string[] = [];
-  const place = (piece: string, pieceLimit: number) => {
-    const html = markdownToTelegramHtml(piece);
-    if (html.length <= limit || piece.length <= 1) {
-      out.push(html);
-      return;
-    }
-    const smaller = Math.max(1, Math.floor(pieceLimit / 2));
-    for (const part of splitMessageText(piece, smaller)) place(part, smaller);
-  };
-  for (const piece of splitMessageText(text, limit)) place(piece, limit);
-  return out;
+  return splitTelegramHtml(markdownToTelegramHtml(text), limit);
 }
 
 /** Private chats are the person (`from.id`); a group is one conversation of its own. */
