@@ -81,7 +81,10 @@ describe('channels request channels', () => {
 
   it('refuses an update that changes the type or the status, and the live channel keeps working', async () => {
     kit.handlers.scripts.telegram = {};
-    const { data } = await call('channels:create', { type: 'telegram', config: { clientId: '123:tg-token' } });
+    const { data } = await call('channels:create', {
+      type: 'telegram',
+      config: { clientId: '123:tg-token' },
+    });
     expect(await call('channels:connect', data.id)).toMatchObject({ success: true });
     const before = kit.store.getByIdSync(data.id);
     for (const [changes, error] of [
@@ -96,9 +99,9 @@ describe('channels request channels', () => {
     expect(
       await call('channels:update', data.id, { type: 'telegram', status: 'connected', name: 'Shop bot' }),
     ).toMatchObject({ success: true, data: { type: 'telegram', status: 'connected', name: 'Shop bot' } });
-    expect(
-      await call('channels:sendMessage', data.id, 'still here', { chatId: 5 }),
-    ).toMatchObject({ success: true });
+    expect(await call('channels:sendMessage', data.id, 'still here', { chatId: 5 })).toMatchObject({
+      success: true,
+    });
   });
 
   it('answers a send to a channel that is not connected in its own envelope', async () => {
