@@ -48,11 +48,13 @@ export interface ChannelManagerKitOptions {
   reconnectBackoff?: ChannelManagerOptions['reconnectBackoff'];
   rateLimit?: ChannelManagerOptions['rateLimit'];
   sleep?: ChannelManagerOptions['sleep'];
+  streamEndLimitMs?: ChannelManagerOptions['streamEndLimitMs'];
 }
 
 const unusedChatService: ChannelChatService = {
   sendMessageViaDialogEngine: () => Promise.reject(new Error('no chat service in this test')),
   sendMessageStreamViaDialogEngine: () => Promise.reject(new Error('no chat service in this test')),
+  markReplyUndelivered: () => Promise.reject(new Error('no chat service in this test')),
 };
 
 export async function startChannelManagerKit(
@@ -83,6 +85,7 @@ export async function startChannelManagerKit(
     reconnectBackoff: options.reconnectBackoff,
     rateLimit: options.rateLimit,
     sleep: options.sleep,
+    streamEndLimitMs: options.streamEndLimitMs,
   });
   const changes: ChannelRecord[][] = [];
   const messages: ChannelMessageEvent[] = [];

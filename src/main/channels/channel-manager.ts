@@ -87,6 +87,8 @@ export interface ChannelManagerOptions {
   rateLimit?: ChannelTurnRateLimit;
   /** The waits for the rate limit. Default: a timer. */
   sleep?: (ms: number) => Promise<void>;
+  /** The longest wait for a streamed answer's end. Default: the turn's own time limit plus a grace. */
+  streamEndLimitMs?: number;
 }
 
 interface ConnectAttemptOptions {
@@ -152,6 +154,7 @@ export class ChannelManager extends EventEmitter {
       now: options.now ?? Date.now,
       rateLimit: options.rateLimit,
       sleep: options.sleep,
+      streamEndLimitMs: options.streamEndLimitMs,
       manager: {
         getChannelRecord: (id) => this.getChannelRecord(id),
         getCurrentUserId: () => this.currentUserId,
@@ -159,6 +162,7 @@ export class ChannelManager extends EventEmitter {
         emitMessage: (event) => this.emitSafely(CHANNELS_MESSAGE_EVENT, event),
         sendMessage: (id, text, replyOptions) => this.sendMessage(id, text, replyOptions),
         syncWeChatPairingStats: (id) => this.syncWeChatPairingStats(id),
+        getConnection: (id) => this.connections.get(id),
       },
     });
   }
@@ -457,6 +461,7 @@ export class ChannelManager extends EventEmitter {
       else await this.store.update(id, { status: 'connected', enabled: true, statusMessage: undefined });
       this.emitChannelsChanged();
       logger.info(`Channel ${id} connected`);
+      this.router.replayUnanswered(id);
       return result;
     } catch (error) {
       const failure = errorText(error) || 'Connection failed';

@@ -155,8 +155,8 @@ describe('TelegramHandler polling', () => {
     await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '10')).toBe(true);
     expect(api.requestsOf('getUpdates')[0].query).toEqual({ offset: '1', limit: '100', timeout: '25' });
     expect(received).toEqual([
-      { text: 'first', from: 'Bo', chatId: 907 },
-      { text: 'edited', from: 'Unknown', chatId: 5 },
+      { text: 'first', from: 'Bo', chatId: 907, deliveryKey: 'update:7' },
+      { text: 'edited', from: 'Unknown', chatId: 5, deliveryKey: 'update:9' },
     ]);
     // a photo alone advances the offset too
     api.updates = [{ update_id: 11, message: { message_id: 11, photo: [], chat: { id: 1 } } }];

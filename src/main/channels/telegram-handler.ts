@@ -398,11 +398,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   /**
    * Each update once: an id at or below the highest handled one (a repeat
    * within a batch, a later poll handing it out again, or one handled before
-   * a restart) is skipped. The new highest id is kept before the messages go
-   * on, so a quit during the answer cannot bring the update back.
+   * a restart) is skipped. Telegram forgets an update at the next poll, so
+   * the messages go to the listeners (whose road keeps each one until it is
+   * answered, across a quit) before the new highest id is kept.
    */
   private handleUpdates(updates: unknown[]): void {
-    const fresh: Array<TelegramUpdateMessage & { text: string }> = [];
+    const fresh: Array<{ updateId: number; message: TelegramUpdateMessage & { text: string } }> = [];
     const before = this.lastUpdateId;
     for (const update of updates) {
       if (!isPlainChannelObject(update)) continue;
@@ -414,13 +415,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         : isTextMessage(update.edited_message)
           ? update.edited_message
           : null;
-      if (message) fresh.push(message);
+      if (message) fresh.push({ updateId, message });
     }
+    for (const { updateId, message } of fresh) this.dispatch(message, updateId);
     if (this.lastUpdateId !== before) this.options.offsetStore?.save(this.channelId, this.lastUpdateId);
-    for (const message of fresh) this.dispatch(message);
   }
 
-  private dispatch(message: TelegramUpdateMessage & { text: string }): void {
+  private dispatch(message: TelegramUpdateMessage & { text: string }, updateId: number): void {
     const from = message.from ?? {};
     const sender =
       (typeof from.username === 'string' && from.username) ||
@@ -434,6 +435,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       chatId: message.chat?.id as unknown as string,
       ...(senderId !== undefined && senderId !== null ? { senderId: String(senderId) } : {}),
       ...(conversationKey ? { conversationKey } : {}),
+      deliveryKey: `update:${updateId}`,
     };
     logger.info(`${TAG} Message from ${sender}: ${message.text}`);
     for (const listener of [...this.listeners]) {
