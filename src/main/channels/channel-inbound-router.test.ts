@@ -101,6 +101,8 @@ describe('inbound road: announcing and routing', () => {
           channelUserId: 'bob',
           channelSenderId: 'bob',
           allowRuntimeTools: false,
+          channelSenderName: 'bob',
+          agentName: 'Agent a1',
         },
       },
     });

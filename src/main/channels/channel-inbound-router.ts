@@ -444,6 +444,9 @@ export class ChannelInboundRouter {
         channelUserId: senderKey,
         channelSenderId: senderKey,
         allowRuntimeTools: this.resolveAllowRuntimeTools(channel),
+        // an approval card says which outside customer, on which channel, asks
+        ...(firstText(message.from) ? { channelSenderName: firstText(message.from) } : {}),
+        ...(firstText(agent.name) ? { agentName: firstText(agent.name) } : {}),
       },
     };
     const replyOptions = this.buildReplyOptions(channel.type, message);
