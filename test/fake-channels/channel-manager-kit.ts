@@ -49,6 +49,7 @@ export interface ChannelManagerKitOptions {
   rateLimit?: ChannelManagerOptions['rateLimit'];
   sleep?: ChannelManagerOptions['sleep'];
   streamEndLimitMs?: ChannelManagerOptions['streamEndLimitMs'];
+  holdAnswersUntilStarted?: ChannelManagerOptions['holdAnswersUntilStarted'];
 }
 
 const unusedChatService: ChannelChatService = {
@@ -86,6 +87,7 @@ export async function startChannelManagerKit(
     rateLimit: options.rateLimit,
     sleep: options.sleep,
     streamEndLimitMs: options.streamEndLimitMs,
+    holdAnswersUntilStarted: options.holdAnswersUntilStarted,
   });
   const changes: ChannelRecord[][] = [];
   const messages: ChannelMessageEvent[] = [];

@@ -29,7 +29,9 @@ afterEach(async () => {
   kit = undefined;
 });
 
-async function start(options: { streamEndLimitMs?: number } = {}): Promise<ChannelManagerKit> {
+async function start(
+  options: { streamEndLimitMs?: number; holdAnswersUntilStarted?: boolean } = {},
+): Promise<ChannelManagerKit> {
   chat = new ScriptedChatService();
   clock = new ManualClock();
   kit = await startChannelManagerKit({ chatService: chat, now: clock.now, ...options });
@@ -76,6 +78,10 @@ describe('a channel answer cut by a quit', () => {
       .poll(() => journalEntries(k))
       .toMatchObject([{ key: 'update:7', sentText: PART_ONE, assistantMessageId: 'assistant-cut' }]);
     expect(chat.inputs).toHaveLength(1);
+    // the cut run has ended: its last send was refused by the closed channel
+    await expect
+      .poll(() => chat.undelivered.map((mark) => mark.assistantMessageId))
+      .toEqual(['assistant-cut']);
 
     chat.assistantMessageId = 'assistant-again';
     chat.stream = (callbacks) => {
@@ -97,6 +103,26 @@ describe('a channel answer cut by a quit', () => {
     const third = await connect(k);
     expect(third.sent).toEqual([]);
     expect(chat.inputs).toHaveLength(2);
+  });
+
+  it('waits at a start until the service says it is up, then is answered', async () => {
+    const k = await start({ holdAnswersUntilStarted: true });
+    const first = await connect(k);
+    let finish: () => void = () => undefined;
+    chat.stream = (callbacks) => {
+      finish = () => callbacks.onComplete('cut');
+    };
+    first.deliver(MESSAGE);
+    await expect.poll(() => journalEntries(k)).toHaveLength(1);
+    await k.manager.shutdown('app_quit');
+    finish();
+    await expect.poll(() => chat.undelivered).toHaveLength(1);
+    chat.stream = (callbacks) => callbacks.onComplete(PART_TWO);
+    const second = await connect(k);
+    expect(chat.inputs).toHaveLength(1);
+    k.manager.answerAfterStart();
+    await expect.poll(() => second.sent.map((sent) => sent.text)).toEqual([PART_TWO]);
+    await expect.poll(() => journalEntries(k)).toEqual([]);
   });
 
   it('is not answered again once it is older than the journal keeps', async () => {

@@ -193,6 +193,8 @@ export class ChannelInboundRouter {
   private readonly channelPendingCounts = new Map<string, number>();
   private readonly queue: ChannelConversationQueue;
   private readonly journal: ChannelInboundJournal;
+  /** Journaled messages whose turn is queued or running, "<channel id>\u0000<key>". */
+  private readonly answering = new Set<string>();
 
   constructor(private readonly options: ChannelInboundRouterOptions) {
     this.queue = new ChannelConversationQueue(options.maxQueuedPerConversation);
@@ -269,6 +271,8 @@ export class ChannelInboundRouter {
     const record = this.manager.getChannelRecord(channelId);
     if (!record?.agentId) return;
     for (const entry of this.journal.takeUnanswered(channelId)) {
+      // still being answered on the connection before this one
+      if (this.answering.has(`${channelId}\u0000${entry.key}`)) continue;
       logger.info(`${TAG} Channel ${channelId} answers message ${entry.key} again after the start`);
       if (entry.sessionId && entry.assistantMessageId) {
         void this.markUndelivered(entry.sessionId, entry.assistantMessageId, CHANNEL_REPLY_INTERRUPTED_TEXT);
@@ -304,10 +308,13 @@ export class ChannelInboundRouter {
             this.journal.note(channelId, deliveryKey, { sessionId, assistantMessageId }),
         }
       : undefined;
+    const answering = deliveryKey ? `${channelId}\u0000${deliveryKey}` : '';
+    if (answering) this.answering.add(answering);
     const run = async () => {
       try {
         await this.routeToAgent(record, event, message, track);
       } finally {
+        if (answering) this.answering.delete(answering);
         if (deliveryKey) this.settleJournal(channelId, deliveryKey, connection);
       }
     };
@@ -319,6 +326,7 @@ export class ChannelInboundRouter {
     const queueKey = `${channelId}\u0000${key}`;
     const queued = this.queue.enqueue(queueKey, run);
     if (queued) return;
+    if (answering) this.answering.delete(answering);
     if (deliveryKey) this.journal.remove(channelId, deliveryKey);
     // never dropped in silence: the sender learns this message was not taken
     logger.warn(`${TAG} Conversation queue of channel ${channelId} is full, message not handled`);
