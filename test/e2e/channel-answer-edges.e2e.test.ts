@@ -5,6 +5,7 @@
 // code in every Telegram piece, a model stream that breaks off ends with the
 // failure text, a page cannot change a channel's type or status, and the
 // long poll pauses between polls a server answers at once.
+import path from 'node:path';
 import { Window } from 'happy-dom';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fak
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { SCREENSHOT_DIR } from './screen-check';
 import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 const USER = { ...E2E_USER, id: 'user_channel_edges', fixedHalfKey: 'cd'.repeat(32) };
@@ -170,6 +172,18 @@ describe('an answer cut by a quit', () => {
         ['user', 'sent'],
         ['assistant', 'sent'],
       ]);
+    // the owner opens the conversation: the answer is there, nothing is still "thinking"
+    await page.evaluate(
+      (target) => window.location.assign(target),
+      `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
+    );
+    const messages = page.getByRole('log', { name: '消息列表' });
+    await messages
+      .getByText(PARAGRAPHS[8] as string)
+      .first()
+      .waitFor({ timeout: WAIT.timeout });
+    expect(await messages.getByText('思考中').count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-after-restart.png') });
   });
 
   it("on DingTalk: the platform's re-delivery after the start is answered once, in full", async () => {
