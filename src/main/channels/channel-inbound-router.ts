@@ -639,6 +639,8 @@ export class ChannelInboundRouter {
         void this.options.chatService.stopMessageStreamViaDialogEngine?.(assistantMessageId);
       void fail();
     }, limitMs);
+    // only a safeguard: it must not keep a quitting process alive
+    giveUp.unref?.();
     try {
       const started = await this.options.chatService.sendMessageStreamViaDialogEngine(input, {
         onToken,
