@@ -13,7 +13,11 @@ import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import type { ChannelRecord } from '../../shared/message-channel-records';
 import { CHANNEL_JOURNAL_MAX_AGE_MS } from './channel-inbound-journal';
-import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_INTERRUPTED_TEXT } from './channel-inbound-router';
+import {
+  CHANNEL_REPLY_ABANDONED_TEXT,
+  CHANNEL_REPLY_FAILURE_TEXT,
+  CHANNEL_REPLY_INTERRUPTED_TEXT,
+} from './channel-inbound-router';
 
 const TELEGRAM = '4';
 const PART_ONE = `${'First, the opening hours of the shop on weekdays. '.repeat(4).trim()}\n\n`;
@@ -128,15 +132,26 @@ describe('a channel answer cut by a quit', () => {
   it('is not answered again once it is older than the journal keeps', async () => {
     const k = await start();
     const first = await connect(k);
+    chat.assistantMessageId = 'assistant-old';
     chat.stream = () => undefined;
     first.deliver(MESSAGE);
-    await expect.poll(() => journalEntries(k)).toHaveLength(1);
+    await expect.poll(() => journalEntries(k)).toMatchObject([{ assistantMessageId: 'assistant-old' }]);
     await k.manager.shutdown('app_quit');
     clock.advance(CHANNEL_JOURNAL_MAX_AGE_MS + 1);
     const second = await connect(k);
     expect(journalEntries(k)).toEqual([]);
     expect(second.sent).toEqual([]);
     expect(chat.inputs).toHaveLength(1);
+    // its stored answer does not stay "being written"
+    await expect
+      .poll(() => chat.undelivered)
+      .toEqual([
+        {
+          sessionId: 'channel:4:a1:alice',
+          assistantMessageId: 'assistant-old',
+          error: CHANNEL_REPLY_ABANDONED_TEXT,
+        },
+      ]);
   });
 });
 

@@ -92,18 +92,24 @@ export class ChannelInboundJournal {
     this.change(channelId, (entries) => entries.filter((entry) => entry.key !== key));
   }
 
-  /** The entries still to answer, in arrival order; those too old to answer are dropped. */
-  takeUnanswered(channelId: string): ChannelJournalEntry[] {
+  /**
+   * The entries still to answer (`fresh`), in arrival order; those too old
+   * to answer (`stale`) are dropped from the journal.
+   */
+  takeUnanswered(channelId: string): { fresh: ChannelJournalEntry[]; stale: ChannelJournalEntry[] } {
     const file = this.fileOf(channelId);
-    if (!file) return [];
+    if (!file) return { fresh: [], stale: [] };
     const entries = readEntries(file);
-    const fresh = entries.filter((entry) => this.now() - entry.receivedAt <= CHANNEL_JOURNAL_MAX_AGE_MS);
-    if (fresh.length !== entries.length) {
+    const isFresh = (entry: ChannelJournalEntry) =>
+      this.now() - entry.receivedAt <= CHANNEL_JOURNAL_MAX_AGE_MS;
+    const fresh = entries.filter(isFresh);
+    const stale = entries.filter((entry) => !isFresh(entry));
+    if (stale.length > 0) {
       logger.warn(
-        `${TAG} ${entries.length - fresh.length} unanswered message(s) of channel ${channelId} are too old to answer now`,
+        `${TAG} ${stale.length} unanswered message(s) of channel ${channelId} are too old to answer now`,
       );
       this.change(channelId, () => fresh);
     }
-    return fresh;
+    return { fresh, stale };
   }
 }

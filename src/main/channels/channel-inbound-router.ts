@@ -41,8 +41,10 @@ export const MIN_CHARS_PER_FLUSH = 150;
 export const CHANNEL_REPLY_FAILURE_TEXT = '抱歉，我暂时无法处理您的消息，请稍后再试。';
 /** The answer to a message that found its conversation's queue full; the message is not run. */
 export const CHANNEL_QUEUE_FULL_TEXT = '消息太多，前面的消息还在处理中。这条消息未被处理，请稍后再发送。';
+/** Stored with an answer a quit cut off that is too old to be answered again. */
+export const CHANNEL_REPLY_ABANDONED_TEXT = '应用退出时回答尚未完成';
 /** Stored with the answer a quit cut off; the message is answered again after the start. */
-export const CHANNEL_REPLY_INTERRUPTED_TEXT = '应用退出时回答尚未完成，已在启动后重新回答';
+export const CHANNEL_REPLY_INTERRUPTED_TEXT = `${CHANNEL_REPLY_ABANDONED_TEXT}，已在启动后重新回答`;
 /** The wait for a streamed answer's end beyond the turn's own time limit, before the road gives up. */
 const STREAM_END_GRACE_MS = 30_000;
 /** The longest single wait for a rate-limit window before it is checked again. */
@@ -270,7 +272,14 @@ export class ChannelInboundRouter {
   replayUnanswered(channelId: string): void {
     const record = this.manager.getChannelRecord(channelId);
     if (!record?.agentId) return;
-    for (const entry of this.journal.takeUnanswered(channelId)) {
+    const { fresh, stale } = this.journal.takeUnanswered(channelId);
+    for (const entry of stale) {
+      // not answered any more, but the stored answer must not read as being written for ever
+      if (entry.sessionId && entry.assistantMessageId) {
+        void this.markUndelivered(entry.sessionId, entry.assistantMessageId, CHANNEL_REPLY_ABANDONED_TEXT);
+      }
+    }
+    for (const entry of fresh) {
       // still being answered on the connection before this one
       if (this.answering.has(`${channelId}\u0000${entry.key}`)) continue;
       logger.info(`${TAG} Channel ${channelId} answers message ${entry.key} again after the start`);
