@@ -211,3 +211,21 @@ export interface PermissionsSnapshot {
   /** The newest 200 entries. */
   auditLog: PermissionAuditEntry[];
 }
+
+/**
+ * Who asks for an approval, for the cards that show it: the agent and its
+ * session, and for a message channel's turn the channel and the outside
+ * customer whose message led to the call. Kept under `requester` in the
+ * request context's metadata and in the approval's progress details.
+ */
+export interface ApprovalRequester {
+  agentId?: string;
+  agentName?: string;
+  sessionId?: string;
+  sessionTitle?: string;
+  /** Set for a message channel's turn. */
+  channelName?: string;
+  channelType?: string;
+  /** The customer's name on the channel, else the platform's id of the customer. */
+  customer?: string;
+}

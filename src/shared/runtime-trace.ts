@@ -82,6 +82,8 @@ export interface RuntimeTraceApproval {
   permissionMode?: PermissionMode;
   sessionApprovalEligible?: boolean;
   sessionApprovalGranted?: boolean;
+  /** Who asks (`ApprovalRequester`), as the service reported it. */
+  requester?: Record<string, unknown>;
 }
 
 /** The task state as a trace keeps it: a snapshot may come without its last mutation. */

@@ -259,6 +259,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
           chatId: INBOUND.message.chat.id,
           senderId: '5001',
           conversationKey: `group:${INBOUND.message.chat.id}`,
+          deliveryKey: `update:${INBOUND.update_id}`,
         },
         receivedAt: expect.any(Number),
       },
@@ -281,6 +282,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
         chatId: INBOUND.message.chat.id,
         senderId: '5001',
         conversationKey: `group:${INBOUND.message.chat.id}`,
+        deliveryKey: `update:${INBOUND.update_id}`,
       },
     };
     for (const [workflowId, eventType] of [

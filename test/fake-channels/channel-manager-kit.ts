@@ -48,11 +48,14 @@ export interface ChannelManagerKitOptions {
   reconnectBackoff?: ChannelManagerOptions['reconnectBackoff'];
   rateLimit?: ChannelManagerOptions['rateLimit'];
   sleep?: ChannelManagerOptions['sleep'];
+  streamEndLimitMs?: ChannelManagerOptions['streamEndLimitMs'];
+  holdAnswersUntilStarted?: ChannelManagerOptions['holdAnswersUntilStarted'];
 }
 
 const unusedChatService: ChannelChatService = {
   sendMessageViaDialogEngine: () => Promise.reject(new Error('no chat service in this test')),
   sendMessageStreamViaDialogEngine: () => Promise.reject(new Error('no chat service in this test')),
+  markReplyUndelivered: () => Promise.reject(new Error('no chat service in this test')),
 };
 
 export async function startChannelManagerKit(
@@ -83,6 +86,8 @@ export async function startChannelManagerKit(
     reconnectBackoff: options.reconnectBackoff,
     rateLimit: options.rateLimit,
     sleep: options.sleep,
+    streamEndLimitMs: options.streamEndLimitMs,
+    holdAnswersUntilStarted: options.holdAnswersUntilStarted,
   });
   const changes: ChannelRecord[][] = [];
   const messages: ChannelMessageEvent[] = [];

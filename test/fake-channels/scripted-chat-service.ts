@@ -19,6 +19,20 @@ export class ScriptedChatService implements ChannelChatService {
   };
   /** Makes the stream start itself fail. */
   streamStartError: Error | null = null;
+  /** Answers marked as not delivered, in order. */
+  readonly undelivered: Array<{ sessionId: string; assistantMessageId: string; error: string }> = [];
+  /** Streams stopped, by assistant message id. */
+  readonly stopped: string[] = [];
+  /** The assistant message id of the next streams. */
+  assistantMessageId = 'assistant-message';
+
+  async markReplyUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void> {
+    this.undelivered.push({ sessionId, assistantMessageId, error });
+  }
+
+  async stopMessageStreamViaDialogEngine(assistantMessageId: string): Promise<void> {
+    this.stopped.push(assistantMessageId);
+  }
 
   async sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult> {
     this.inputs.push(input);
@@ -40,7 +54,7 @@ export class ScriptedChatService implements ChannelChatService {
     return {
       sessionId: input.sessionId ?? 'session',
       userMessageId: 'user-message',
-      assistantMessageId: 'assistant-message',
+      assistantMessageId: this.assistantMessageId,
     };
   }
 }

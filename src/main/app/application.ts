@@ -114,6 +114,8 @@ export class Application {
       { run: () => this.scope.syncAiModelConfigUserScope(this.authSession) },
       { run: () => this.initializeManagers() },
       { run: () => this.startChatStorage(), subsystems: 'after-window' },
+      // the channels answer what the last quit cut off into the storage now up (or its fallback)
+      { run: () => s.channelManager?.answerAfterStart?.(), subsystems: 'after-window' },
       { run: () => s.initializeAvatarLibrary?.(), subsystems: 'after-window' },
       { run: () => this.startMcpServers(), subsystems: 'after-window' },
       { run: () => this.startExtensionRelay(), subsystems: 'after-window' },

@@ -82,7 +82,12 @@ export interface StartupSlots {
   importChatModules?: () => Promise<ChatModules>;
   initializeAvatarLibrary?: () => Promise<void>;
   skillManager?: { setCurrentUser(userId: string | null): unknown };
-  channelManager?: { setCurrentUser(userId: string | null): Promise<unknown>; shutdown(): Promise<void> };
+  channelManager?: {
+    setCurrentUser(userId: string | null): Promise<unknown>;
+    shutdown(): Promise<void>;
+    /** Called once the chat storage has started: the channels answer what a quit cut off. */
+    answerAfterStart?(): void;
+  };
   permissionPipeline?: { setCurrentUser(userId: string | null): unknown };
   modelConfigStore?: { assignLegacyConfigsToUser(userId: string): unknown };
   appAuthorizations?: {

@@ -635,6 +635,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     chatService,
     skills: skills.skillManager,
     isResolvableModelId,
+    // what a quit cut off is answered once the chat storage is up, not into its fallback
+    holdAnswersUntilStarted: true,
     // a customer's message over the limit waits in its conversation's queue for the window
     rateLimit: {
       waitMs: (context) => {
@@ -806,6 +808,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     channelManager: {
       setCurrentUser: (userId) => channelManager.setCurrentUser(userId),
       shutdown: () => channelManager.shutdown(),
+      answerAfterStart: () => channelManager.answerAfterStart(),
     },
     channelWebhookGateway,
     // listens on the default port once the main window is up; stopped at quit

@@ -147,6 +147,7 @@ describe('authorizeCapabilityWithPipeline', () => {
         permissionMode: 'default',
         workingDirectory: wd,
         sessionApprovalEligible: true,
+        requester: { agentId: 'agent-1', sessionId: 'chat-1' },
       },
     });
     answerPending(true);
@@ -286,6 +287,41 @@ describe('buildPermissionContext', () => {
     expect(helpers.buildPermissionContext(request({}, { permissionMode })).mode).toBe(mode);
   });
 
+  it.each([
+    [
+      'a chat turn names the agent and the session',
+      { agentName: 'Shop helper', chatSessionTitle: 'Opening hours' },
+      { agentId: 'agent-1', agentName: 'Shop helper', sessionId: 'chat-1', sessionTitle: 'Opening hours' },
+    ],
+    [
+      'a channel turn names the channel and the customer as well',
+      {
+        source: 'channel',
+        agentName: 'Shop helper',
+        chatSessionTitle: 'Do you ship?',
+        channelName: 'Shop bot',
+        channelType: 'telegram',
+        channelUserId: '5001',
+        channelSenderName: 'alice',
+      },
+      {
+        agentId: 'agent-1',
+        agentName: 'Shop helper',
+        sessionId: 'chat-1',
+        sessionTitle: 'Do you ship?',
+        channelName: 'Shop bot',
+        channelType: 'telegram',
+        customer: 'alice',
+      },
+    ],
+  ])('says who asks: %s', (_label, runMetadata, requester) => {
+    const governanceContext = { ...governance('default'), metadata: runMetadata };
+    const built = helpers.buildPermissionContext(
+      request({ input: { ...request().input, governanceContext } }),
+    );
+    expect(built.metadata.requester).toEqual(requester);
+  });
+
   it('resolves the folders and keeps a plain copy of the metadata with source and capability', () => {
     const built = helpers.buildPermissionContext(
       request({}, { allowedPaths: ['shared', '  ', 7], runtimeMessagesSnapshot: [{ role: 'user' }] }),
@@ -303,6 +339,7 @@ describe('buildPermissionContext', () => {
       chatSessionId: 'chat-1',
       source: 'dialogEngine',
       capabilityId: 'tool:Read',
+      requester: { agentId: 'agent-1', sessionId: 'chat-1' },
     });
     expect(helpers.buildPermissionContext(request({}, { allowedPaths: undefined })).allowedPaths).toEqual([
       wd,

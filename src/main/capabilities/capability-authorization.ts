@@ -11,6 +11,7 @@ import type {
   ToolProgressUpdate,
 } from '../../shared/capabilities';
 import {
+  type ApprovalRequester,
   DEFAULT_SENSITIVE_PATHS,
   isPermissionMode,
   type PermissionContext,
@@ -89,6 +90,37 @@ function isMessageChannelRequest(request: CapabilityAuthorizationRequest): boole
 }
 
 /**
+ * Who asks, as the approval cards name it: read from the run's metadata,
+ * which the chat turn fills with the agent's name and the session's title,
+ * and a channel turn with the channel and the customer.
+ */
+export function approvalRequesterOf(
+  request: CapabilityAuthorizationRequest,
+  sessionId: string,
+): ApprovalRequester {
+  const run = {
+    ...(request.context?.governanceContext?.metadata ?? {}),
+    ...(request.input?.governanceContext?.metadata ?? {}),
+  } as Record<string, unknown>;
+  const requester: ApprovalRequester = { sessionId };
+  const agentId = trimmedText(request.input?.agentId) ?? trimmedText(request.context?.agentId);
+  if (agentId) requester.agentId = agentId;
+  const agentName = trimmedText(run.agentName);
+  if (agentName) requester.agentName = agentName;
+  const sessionTitle = trimmedText(run.chatSessionTitle);
+  if (sessionTitle) requester.sessionTitle = sessionTitle;
+  if (isMessageChannelRequest(request)) {
+    const channelName = trimmedText(run.channelName);
+    const channelType = trimmedText(run.channelType);
+    const customer = trimmedText(run.channelSenderName) ?? trimmedText(run.channelUserId);
+    if (channelName) requester.channelName = channelName;
+    if (channelType) requester.channelType = channelType;
+    if (customer) requester.customer = customer;
+  }
+  return requester;
+}
+
+/**
  * The chat session that approvals are remembered for. A call that names no
  * session gets a key of its own, which no grant ever matches.
  */
@@ -123,6 +155,7 @@ function reportAwaitingApproval(request: CapabilityAuthorizationRequest, pending
     permissionMode: pending.context.mode,
     workingDirectory: pending.context.workingDirectory,
     sessionApprovalEligible: pending.decision.metadata?.sessionApprovalEligible === true,
+    requester: pending.context.metadata?.requester,
   };
   reportProgress(request, {
     stage: 'awaiting_approval',
@@ -179,6 +212,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
         source: request.input?.source,
         capabilityId: request.capabilityId,
         ...(isMessageChannelRequest(request) ? { messageChannelTurn: true } : {}),
+        requester: approvalRequesterOf(request, resolvePermissionSessionId(request)),
       },
     };
   }

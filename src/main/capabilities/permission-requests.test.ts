@@ -406,6 +406,48 @@ describe('session approvals', () => {
   });
 });
 
+describe('session approvals of a channel customer', () => {
+  const stranger = 'channel:4:agent-1:5001';
+  const customer = (sessionId = stranger) => context(sessionId, { metadata: { messageChannelTurn: true } });
+
+  it("cover that customer's next Read of the same file only, never another file, a Write or another customer", async () => {
+    const first = await ask(call('Read', { path: 'price-list.md' }), customer());
+    expect(first.request.decision.metadata).toMatchObject({
+      sessionApprovalEligible: true,
+      sessionApprovalLabel: 'Read price-list.md',
+    });
+    // pages see the key: it names no path of the owner's machine
+    expect(String(first.request.decision.metadata?.sessionApprovalKey)).not.toContain(wd);
+    pipeline.respondToRequest(first.request.id, true, 'renderer-user', { rememberForSession: true });
+    await first.done;
+
+    const again = call('Read', { path: 'price-list.md' });
+    expect(
+      pipeline.resolveSessionApproval(again, customer(), await pipeline.evaluate(again, customer())),
+    ).toMatchObject({
+      behavior: 'allow',
+      reason: 'Matched session approval grant',
+    });
+    for (const [toolCall, frame] of [
+      [call('Read', { path: 'payroll-note.md' }), customer()],
+      [call('Write', { path: 'price-list.md', content: 'x' }), customer()],
+      [call('Read', { path: 'price-list.md' }), customer('channel:4:agent-1:5002')],
+    ] as const) {
+      const decision = await pipeline.evaluate(toolCall, frame);
+      expect(decision.behavior).toBe('ask');
+      expect(pipeline.resolveSessionApproval(toolCall, frame, decision) ?? null).toBeNull();
+    }
+  });
+
+  it.each([
+    ['a command', call('Bash', { command: 'git status' }, 'git status')],
+    ['a web request', call('http_request', { url: 'https://a.example/x', method: 'GET' })],
+    ['a call without a path', call('Search', { query: 'orders' })],
+  ])('offer no session grant for %s', (_label, toolCall) => {
+    expect(pipeline.getSessionApprovalDescriptor(toolCall, customer(), askDecision)).toBeNull();
+  });
+});
+
 describe('user scope', () => {
   it('a sign-out expires every pending request in order, resumes both callers and drops the grants', async () => {
     const granted = await ask(call('Read', { path: 'g.txt' }), context('S'));

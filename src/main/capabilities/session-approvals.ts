@@ -1,6 +1,7 @@
 // Approvals remembered for a chat session: which calls one approval covers
 // (the descriptor's key), and the grants made by the user's answers. Grants
 // live in memory until the user scope is reset; they are never persisted.
+import { createHash } from 'node:crypto';
 import type {
   PermissionContext,
   PermissionDecision,
@@ -73,6 +74,7 @@ export function getSessionApprovalDescriptor(
   decision: PermissionDecision,
 ): SessionApprovalDescriptor | null {
   if (context?.mode !== 'default' || decision?.behavior !== 'ask') return null;
+  if (isChannelCustomerContext(context)) return channelCustomerDescriptor(paths, toolCall, context);
   const capabilityId = trimmedText(context.metadata?.capabilityId) ?? `tool:${toolCall.name}`;
   const metadata = decision.metadata ?? {};
 
@@ -97,6 +99,42 @@ export function getSessionApprovalDescriptor(
   return {
     key: `tool:${capabilityId}:${provider}:${resourceKind}:${resourceType}:${accessMode}:${scope}`,
     label: `${toolCall.name} commands`,
+  };
+}
+
+/** A turn of a message channel: an outside customer asks, in a session of that customer. */
+export function isChannelCustomerContext(context: PermissionContext): boolean {
+  return (
+    context.metadata?.messageChannelTurn === true ||
+    (typeof context.sessionId === 'string' && context.sessionId.startsWith('channel:'))
+  );
+}
+
+/**
+ * An approval given to a channel customer covers no more than this one
+ * tool on these very files for that customer's session: "always allow Read"
+ * would open every file of the owner to a stranger. A call without a path
+ * (a command, a web request) offers no session grant at all. The key holds
+ * a digest of the resolved paths, since pages see it and must not see them.
+ */
+function channelCustomerDescriptor(
+  paths: RuntimePaths,
+  toolCall: PermissionToolCall,
+  context: PermissionContext,
+): SessionApprovalDescriptor | null {
+  if (SHELL_LIKE_TOOLS.has(toolCall.name) || toolCall.name === 'http_request') return null;
+  const candidates = extractPaths(toolCall);
+  if (candidates.length === 0) return null;
+  const { workingDirectory } = resolvePermissionRoots(paths, context);
+  const resolved = [
+    ...new Set(candidates.map((candidate) => paths.resolveRuntimePath(candidate, { cwd: workingDirectory }))),
+  ].sort();
+  const capabilityId = trimmedText(context.metadata?.capabilityId) ?? `tool:${toolCall.name}`;
+  const digest = createHash('sha256').update(resolved.join('\u0000')).digest('hex').slice(0, 24);
+  const names = resolved.map((target) => target.replace(/\\/g, '/').split('/').pop() || target).join(', ');
+  return {
+    key: `channel-file:${capabilityId}:${toolCall.name}:${digest}`,
+    label: `${toolCall.name} ${names}`,
   };
 }
 

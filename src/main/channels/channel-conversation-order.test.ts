@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
   channelAgent,
+  KIT_USER,
   startChannelManagerKit,
 } from '../../../test/fake-channels/channel-manager-kit';
 import type { FakeChannelHandler } from '../../../test/fake-channels/fake-channel-handler';
@@ -120,18 +121,19 @@ describe('one conversation at a time', () => {
       },
     });
     for (let n = 0; n < 4; n++) handler.deliver(from('701', `m ${n}`));
-    // the owner's own window is another one: a customer does not use it up
+    await expect.poll(() => handler.sent.length, { timeout: 10_000 }).toBe(4);
+    expect(handler.sent.map((sent) => sent.text)).toEqual(['re m 0', 're m 1', 're m 2', 're m 3']);
+    expect(waits).toEqual([60_000]);
+    // the turns ran in the agent owner's name; the owner's own window is another one all the same
+    expect(chat.inputs.every((input) => input.runtimeContext?.userId === KIT_USER)).toBe(true);
     expect(
       hook.peekLimit('before_llm_call', {
-        userId: 'user-1',
+        userId: KIT_USER,
         permissionLevel: 'default',
         auditTraceId: 't',
         timestamp: now,
       }).remaining,
     ).toBe(2);
-    await expect.poll(() => handler.sent.length, { timeout: 10_000 }).toBe(4);
-    expect(handler.sent.map((sent) => sent.text)).toEqual(['re m 0', 're m 1', 're m 2', 're m 3']);
-    expect(waits).toEqual([60_000]);
   });
 
   it('answers a message that finds its queue full with a text saying it was not handled', async () => {
@@ -153,9 +155,11 @@ describe('one conversation at a time', () => {
 });
 
 describe('what leaves the machine', () => {
-  it('sends a reply naming a workspace file without the path of this machine', async () => {
+  it.each([
+    ['in the home folder', path.join(os.homedir(), 'shop-workspace', 'customers.md')],
+    ['in a folder at the root', path.join(os.tmpdir(), 'rovid-run', 'customers.md')],
+  ])('sends a reply naming a file %s without the path of this machine', async (_label, file) => {
     const chat = new ScriptedChatService();
-    const file = path.join(os.homedir(), 'shop-workspace', 'customers.md');
     chat.stream = (callbacks) => callbacks.onComplete(`I looked in ${file} for you.`);
     const handler = await telegram(chat);
     handler.deliver(from('701', 'what is in my files?'));

@@ -101,6 +101,8 @@ describe('inbound road: announcing and routing', () => {
           channelUserId: 'bob',
           channelSenderId: 'bob',
           allowRuntimeTools: false,
+          channelSenderName: 'bob',
+          agentName: 'Agent a1',
         },
       },
     });
@@ -253,7 +255,8 @@ describe('inbound road: streamed replies', () => {
         c.onToken(' partial answer ');
         c.onError(new Error('x'));
       },
-      ['partial answer'],
+      // what arrived, then word that the answer broke off
+      ['partial answer', CHANNEL_REPLY_FAILURE_TEXT],
     ],
     ['a blank final', (c: Callbacks) => c.onComplete('   \n '), []],
     [
@@ -264,13 +267,16 @@ describe('inbound road: streamed replies', () => {
       },
       ['kept'],
     ],
-  ])('after %s sends what arrived, else the failure text', async (_, script, expected) => {
+  ])('after %s sends what arrived and the failure text when it failed', async (_, script, expected) => {
     const k = await start();
     const handler = await bound(k, 'feishu');
     chat.stream = script;
     handler.deliver({ text: 'hi', from: 'u', chatId: 'oc_1' });
     await settle(handler, 1);
-    expect(handler.sent.slice(0, -1).map((sent) => sent.text)).toEqual(expected);
+    // the sentinel is another conversation, which may finish first
+    await expect
+      .poll(() => handler.sent.map((sent) => sent.text).filter((text) => text !== 'ok'))
+      .toEqual(expected);
   });
 
   it('answers the failure text when the stream cannot start', async () => {

@@ -12,6 +12,7 @@ import { redactAbsolutePaths } from '../../base/answer-paths';
 import { logger } from '../../base/logger';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import type { ChatRuntimeContext, ChatSendInput } from '../../shared/chat-stream';
+import { DEFAULT_QUERY_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import {
   type ChannelMessage,
   type ChannelRecord,
@@ -19,6 +20,7 @@ import {
 } from '../../shared/message-channel-records';
 import { ChannelConversationQueue } from './channel-conversation-queue';
 import type { ChannelHandler } from './channel-handler';
+import { ChannelInboundJournal } from './channel-inbound-journal';
 import type {
   ChannelAgentDirectory,
   ChannelChatService,
@@ -39,6 +41,12 @@ export const MIN_CHARS_PER_FLUSH = 150;
 export const CHANNEL_REPLY_FAILURE_TEXT = '抱歉，我暂时无法处理您的消息，请稍后再试。';
 /** The answer to a message that found its conversation's queue full; the message is not run. */
 export const CHANNEL_QUEUE_FULL_TEXT = '消息太多，前面的消息还在处理中。这条消息未被处理，请稍后再发送。';
+/** Stored with an answer a quit cut off that is too old to be answered again. */
+export const CHANNEL_REPLY_ABANDONED_TEXT = '应用退出时回答尚未完成';
+/** Stored with the answer a quit cut off; the message is answered again after the start. */
+export const CHANNEL_REPLY_INTERRUPTED_TEXT = `${CHANNEL_REPLY_ABANDONED_TEXT}，已在启动后重新回答`;
+/** The wait for a streamed answer's end beyond the turn's own time limit, before the road gives up. */
+const STREAM_END_GRACE_MS = 30_000;
 /** The longest single wait for a rate-limit window before it is checked again. */
 const MAX_RATE_LIMIT_WAIT_MS = 60_000;
 export const DEFAULT_CHANNEL_MODEL_ID = 'gpt-4o';
@@ -54,6 +62,8 @@ export interface ChannelRouterHost {
   getCurrentUserId(): string | null;
   emitChannelsChanged(): unknown;
   emitMessage(event: ChannelMessageEvent): void;
+  /** The live handler of the channel, if any. */
+  getConnection(id: string): ChannelHandler | undefined;
   sendMessage(id: string, text: string, options?: ChannelReplyOptions): Promise<ChannelConnectionResult>;
   syncWeChatPairingStats(id: string): Promise<void>;
 }
@@ -78,11 +88,32 @@ export interface ChannelInboundRouterOptions {
   isResolvableModelId: (modelId: unknown) => boolean;
   now: () => number;
   manager: ChannelRouterHost;
+  /** Messages taken and not yet answered. Default: files in the channel store's folder. */
+  journal?: ChannelInboundJournal;
+  /** The longest wait for a streamed answer's end. Default: the turn's own time limit plus a grace. */
+  streamEndLimitMs?: number;
+}
+
+/** What the road reports of one journaled message's answer as it goes out. */
+interface ChannelDeliveryTrack {
+  /** The opening of the answer the customer got before a quit cut it off; not sent again. */
+  alreadySent: string;
+  /** The answer's text up to here has reached the customer. */
+  sent(text: string): void;
+  /** The run storing the answer has started. */
+  started(sessionId: string, assistantMessageId: string): void;
 }
 
 export interface ChannelStreamRoadOptions {
   /** Default true. */
   partialReplies?: boolean;
+  /** Set for a message the platform gave an id to: its progress is kept until it is answered. */
+  track?: ChannelDeliveryTrack;
+}
+
+/** The platform's own id of a message, for the journal; none when the platform gives none. */
+export function channelDeliveryKey(message: ChannelMessage): string | undefined {
+  return firstText(message.deliveryKey, message.msgId);
 }
 
 function firstText(...values: unknown[]): string | undefined {
@@ -163,9 +194,14 @@ export class ChannelInboundRouter {
   private readonly channelGroupSets = new Map<string, Set<string>>();
   private readonly channelPendingCounts = new Map<string, number>();
   private readonly queue: ChannelConversationQueue;
+  private readonly journal: ChannelInboundJournal;
+  /** Journaled messages whose turn is queued or running, "<channel id>\u0000<key>". */
+  private readonly answering = new Set<string>();
 
   constructor(private readonly options: ChannelInboundRouterOptions) {
     this.queue = new ChannelConversationQueue(options.maxQueuedPerConversation);
+    this.journal =
+      options.journal ?? new ChannelInboundJournal(() => options.store.currentFolder(), options.now);
   }
 
   /** Resolves when every message received so far has been answered (for shutdown and tests). */
@@ -216,21 +252,115 @@ export class ChannelInboundRouter {
       logger.debug(`${TAG} Channel ${channelId} has no agent bound, skipping auto-reply`);
       return;
     }
+    const deliveryKey = channelDeliveryKey(message);
+    if (deliveryKey) {
+      // taken already and not yet answered: answered where it is, or at the next connect
+      if (this.journal.has(channelId, deliveryKey)) {
+        logger.info(`${TAG} Channel ${channelId} message ${deliveryKey} is being answered already`);
+        return;
+      }
+      this.journal.add(channelId, deliveryKey, message);
+    }
+    this.startTurn(record, event, message, deliveryKey, '');
+  }
+
+  /**
+   * Answers again what the channel took before the last quit and never
+   * finished answering; the stored answer that was cut off reads as not
+   * delivered. Called once the channel's handler is live.
+   */
+  replayUnanswered(channelId: string): void {
+    const record = this.manager.getChannelRecord(channelId);
+    if (!record?.agentId) return;
+    const { fresh, stale } = this.journal.takeUnanswered(channelId);
+    for (const entry of stale) {
+      // not answered any more, but the stored answer must not read as being written for ever
+      if (entry.sessionId && entry.assistantMessageId) {
+        void this.markUndelivered(entry.sessionId, entry.assistantMessageId, CHANNEL_REPLY_ABANDONED_TEXT);
+      }
+    }
+    for (const entry of fresh) {
+      // still being answered on the connection before this one
+      if (this.answering.has(`${channelId}\u0000${entry.key}`)) continue;
+      logger.info(`${TAG} Channel ${channelId} answers message ${entry.key} again after the start`);
+      if (entry.sessionId && entry.assistantMessageId) {
+        void this.markUndelivered(entry.sessionId, entry.assistantMessageId, CHANNEL_REPLY_INTERRUPTED_TEXT);
+      }
+      const message = entry.message;
+      const event: ChannelMessageEvent = {
+        channelId,
+        channelType: record.type,
+        channelName: record.name,
+        ...(typeof message.text === 'string' ? { text: message.text } : {}),
+        ...(typeof message.from === 'string' ? { from: message.from } : {}),
+        raw: message,
+        receivedAt: entry.receivedAt,
+      };
+      this.startTurn(record, event, message, entry.key, entry.sentText ?? '');
+    }
+  }
+
+  private startTurn(
+    record: ChannelRecord,
+    event: ChannelMessageEvent,
+    message: ChannelMessage,
+    deliveryKey: string | undefined,
+    alreadySent: string,
+  ): void {
+    const channelId = record.id;
+    const connection = this.manager.getConnection(channelId);
+    const track: ChannelDeliveryTrack | undefined = deliveryKey
+      ? {
+          alreadySent,
+          sent: (text) => this.journal.note(channelId, deliveryKey, { sentText: text }),
+          started: (sessionId, assistantMessageId) =>
+            this.journal.note(channelId, deliveryKey, { sessionId, assistantMessageId }),
+        }
+      : undefined;
+    const answering = deliveryKey ? `${channelId}\u0000${deliveryKey}` : '';
+    if (answering) this.answering.add(answering);
+    const run = async () => {
+      try {
+        await this.routeToAgent(record, event, message, track);
+      } finally {
+        if (answering) this.answering.delete(answering);
+        if (deliveryKey) this.settleJournal(channelId, deliveryKey, connection);
+      }
+    };
     const key = channelConversationKey(record.type, message);
     if (!key) {
-      this.routeToAgent(record, event, message).catch((error) =>
-        logger.error(`${TAG} Agent routing failed:`, error),
-      );
+      run().catch((error) => logger.error(`${TAG} Agent routing failed:`, error));
       return;
     }
     const queueKey = `${channelId}\u0000${key}`;
-    const queued = this.queue.enqueue(queueKey, () => this.routeToAgent(record, event, message));
+    const queued = this.queue.enqueue(queueKey, run);
     if (queued) return;
+    if (answering) this.answering.delete(answering);
+    if (deliveryKey) this.journal.remove(channelId, deliveryKey);
     // never dropped in silence: the sender learns this message was not taken
     logger.warn(`${TAG} Conversation queue of channel ${channelId} is full, message not handled`);
     void this.manager
       .sendMessage(channelId, CHANNEL_QUEUE_FULL_TEXT, this.buildReplyOptions(record.type, message))
       .catch(() => undefined);
+  }
+
+  /**
+   * Handled once the turn ran on the connection that took it; a channel
+   * closed meanwhile (a quit, a disconnect) could not send the rest, so the
+   * message stays for the next connect.
+   */
+  private settleJournal(
+    channelId: string,
+    deliveryKey: string,
+    connection: ChannelHandler | undefined,
+  ): void {
+    if (this.manager.getConnection(channelId) === connection) {
+      this.journal.remove(channelId, deliveryKey);
+      return;
+    }
+    logger.info(
+      `${TAG} Channel ${channelId} closed during the answer to ${deliveryKey}; answered at the next connect`,
+    );
   }
 
   /** Waits while the turn's model calls would be over the rate limit. */
@@ -294,6 +424,7 @@ export class ChannelInboundRouter {
     channel: ChannelRecord,
     event: ChannelMessageEvent,
     message: ChannelMessage,
+    track?: ChannelDeliveryTrack,
   ): Promise<void> {
     const agentId = channel.agentId;
     if (!agentId) {
@@ -330,6 +461,9 @@ export class ChannelInboundRouter {
         channelUserId: senderKey,
         channelSenderId: senderKey,
         allowRuntimeTools: this.resolveAllowRuntimeTools(channel),
+        // an approval card says which outside customer, on which channel, asks
+        ...(firstText(message.from) ? { channelSenderName: firstText(message.from) } : {}),
+        ...(firstText(agent.name) ? { agentName: firstText(agent.name) } : {}),
       },
     };
     const replyOptions = this.buildReplyOptions(channel.type, message);
@@ -347,7 +481,10 @@ export class ChannelInboundRouter {
     try {
       await this.waitForRateLimit(runtimeContext);
       if (STREAMED_TYPES.has(channel.type)) {
-        await this.routeToAgentStreaming(input, channel.id, replyOptions, { partialReplies: !isDingTalk });
+        await this.routeToAgentStreaming(input, channel.id, replyOptions, {
+          partialReplies: !isDingTalk,
+          ...(track ? { track } : {}),
+        });
         return;
       }
       await this.routeOneShot(input, channel.id, replyOptions);
@@ -397,10 +534,9 @@ export class ChannelInboundRouter {
 
   /** The stored answer reads as not delivered, so the owner sees the customer never got it. */
   private async markUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void> {
-    const mark = this.options.chatService.markReplyUndelivered;
-    if (!mark || !assistantMessageId) return;
+    if (!assistantMessageId) return;
     try {
-      await mark.call(this.options.chatService, sessionId, assistantMessageId, error);
+      await this.options.chatService.markReplyUndelivered(sessionId, assistantMessageId, error);
     } catch (failure) {
       logger.error(`${TAG} Failed to mark the reply in ${sessionId} as not delivered:`, failure);
     }
@@ -411,7 +547,9 @@ export class ChannelInboundRouter {
    * channel, or there was nothing to send. While the answer streams, text
    * up to a paragraph or line break goes out as its own message once enough
    * has gathered; the final message carries only the rest, so every
-   * character reaches the customer once and in order.
+   * character reaches the customer once and in order. A stream that breaks
+   * off ends with the failure text after what was sent; one that never ends
+   * is given up after the turn's own time limit, so the conversation is free.
    */
   async routeToAgentStreaming(
     input: ChatSendInput,
@@ -420,6 +558,7 @@ export class ChannelInboundRouter {
     options: ChannelStreamRoadOptions = {},
   ): Promise<void> {
     const partialReplies = options.partialReplies !== false;
+    const track = options.track;
     const now = this.options.now;
     let accumulated = '';
     let sentUpTo = 0;
@@ -428,13 +567,33 @@ export class ChannelInboundRouter {
     let partialInFlight: Promise<void> | null = null;
     let refused: string | null = null;
     let assistantMessageId = '';
+    // after a quit the answer runs again; the opening the customer got then is not sent twice
+    let alreadySent = track?.alreadySent ?? '';
     let endRoad: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => {
       endRoad = resolve;
     });
-    const sendPiece = async (piece: string) => {
-      if (piece.trim() === '') return;
-      const error = await this.deliver(channelId, piece, replyOptions);
+    /** `piece` is the answer's text from offset `from`. */
+    const sendPiece = async (piece: string, from: number, answer: string) => {
+      let unsent = piece;
+      if (alreadySent && from < alreadySent.length) {
+        const overlap = Math.min(alreadySent.length - from, piece.length);
+        if (piece.slice(0, overlap) === alreadySent.slice(from, from + overlap))
+          unsent = piece.slice(overlap);
+        // the new answer went another way: it is sent whole from here
+        else alreadySent = '';
+      }
+      if (unsent.trim() !== '') {
+        const error = await this.deliver(channelId, unsent, replyOptions);
+        if (error !== null) {
+          refused = refused ?? error;
+          return;
+        }
+      }
+      track?.sent(answer.slice(0, from + piece.length));
+    };
+    const sendFailureText = async () => {
+      const error = await this.deliver(channelId, CHANNEL_REPLY_FAILURE_TEXT, replyOptions);
       if (error !== null) refused = refused ?? error;
     };
 
@@ -444,19 +603,21 @@ export class ChannelInboundRouter {
       while (partialInFlight) await partialInFlight;
       const sentText = accumulated.slice(0, sentUpTo);
       // the final answer is the cleaned whole; what was sent already is its opening unless cleaning changed it
-      const rest = text.startsWith(sentText) ? text.slice(sentUpTo) : accumulated.slice(sentUpTo);
-      await sendPiece(rest);
+      const answer = text.startsWith(sentText) ? text : accumulated;
+      await sendPiece(answer.slice(sentUpTo), sentUpTo, answer);
       endRoad();
     };
 
-    const fail = (): void => {
+    /** The rest of what streamed, then the failure text: the customer must not take a cut answer for a whole one. */
+    const fail = async (): Promise<void> => {
       if (finalSent) return;
-      if (accumulated.trim()) {
-        void sendFinal(accumulated);
-        return;
-      }
       finalSent = true;
-      void sendPiece(CHANNEL_REPLY_FAILURE_TEXT).finally(endRoad);
+      while (partialInFlight) await partialInFlight;
+      if (accumulated.slice(sentUpTo).trim() !== '') {
+        await sendPiece(accumulated.slice(sentUpTo), sentUpTo, accumulated);
+      }
+      await sendFailureText();
+      endRoad();
     };
 
     const onToken = (token: string): void => {
@@ -468,14 +629,27 @@ export class ChannelInboundRouter {
       if (startedAt - lastFlushAt < FLUSH_INTERVAL_MS) return;
       const cut = streamedReplyCut(accumulated, sentUpTo);
       if (cut <= sentUpTo) return;
-      const piece = accumulated.slice(sentUpTo, cut);
+      const from = sentUpTo;
+      const piece = accumulated.slice(from, cut);
       sentUpTo = cut;
       lastFlushAt = startedAt;
-      partialInFlight = sendPiece(piece).finally(() => {
+      partialInFlight = sendPiece(piece, from, accumulated).finally(() => {
         partialInFlight = null;
       });
     };
 
+    const limitMs = this.options.streamEndLimitMs ?? DEFAULT_QUERY_EXECUTION_TIMEOUT_MS + STREAM_END_GRACE_MS;
+    const giveUp = setTimeout(() => {
+      if (finalSent) return;
+      logger.warn(
+        `${TAG} Streamed answer on channel ${channelId} did not end within ${limitMs}ms, giving up`,
+      );
+      if (assistantMessageId)
+        void this.options.chatService.stopMessageStreamViaDialogEngine?.(assistantMessageId);
+      void fail();
+    }, limitMs);
+    // only a safeguard: it must not keep a quitting process alive
+    giveUp.unref?.();
     try {
       const started = await this.options.chatService.sendMessageStreamViaDialogEngine(input, {
         onToken,
@@ -484,16 +658,19 @@ export class ChannelInboundRouter {
         },
         onError: (error) => {
           logger.error(`${TAG} Streaming DialogEngine call failed:`, error);
-          fail();
+          void fail();
         },
         onRuntimeEvent: () => undefined,
       });
       assistantMessageId = typeof started?.assistantMessageId === 'string' ? started.assistantMessageId : '';
+      const sessionId = typeof started?.sessionId === 'string' ? started.sessionId : (input.sessionId ?? '');
+      if (assistantMessageId && !finalSent) track?.started(sessionId, assistantMessageId);
     } catch (error) {
       logger.error(`${TAG} sendMessageStreamViaDialogEngine threw:`, error);
-      fail();
+      void fail();
     }
     await ended;
+    clearTimeout(giveUp);
     if (refused !== null) await this.markUndelivered(input.sessionId ?? '', assistantMessageId, refused);
   }
 

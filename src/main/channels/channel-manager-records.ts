@@ -56,8 +56,10 @@ export interface ChannelChatService {
     input: ChatSendInput,
     callbacks: ChannelChatStreamCallbacks,
   ): Promise<ChatSendResult>;
-  /** Marks a stored answer that the platform refused as not delivered. */
-  markReplyUndelivered?(sessionId: string, assistantMessageId: string, error: string): Promise<void>;
+  /** Marks a stored answer that the platform refused, or a quit cut off, as not delivered. */
+  markReplyUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void>;
+  /** Ends the run streaming that answer; its text so far stays stored. */
+  stopMessageStreamViaDialogEngine?(assistantMessageId: string): Promise<void>;
 }
 
 /** The agent store, across all users. */

@@ -570,6 +570,16 @@ describe('ChannelManager user scope and quit', () => {
     expect(k.handlers.built).toHaveLength(1);
   });
 
+  it('connects each channel once when start-up registers the handlers during a sign-in', async () => {
+    const k = await start({ initialize: false });
+    await k.store.update('4', { status: 'connected', enabled: true });
+    await k.manager.setCurrentUser(null);
+    // the switch is under way when start-up registers the handlers; a second connect would cut answers
+    await Promise.all([k.manager.setCurrentUser(KIT_USER), k.manager.initialize()]);
+    expect(k.handlers.built.map((handler) => [handler.name, handler.disconnects])).toEqual([['telegram', 0]]);
+    expect(k.manager.getChannelRecord('4')?.status).toBe('connected');
+  });
+
   it('waits for connection attempts under way before switching', async () => {
     const k = await start();
     const gate = deferred<ChannelConnectResult>();

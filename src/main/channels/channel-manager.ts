@@ -87,6 +87,14 @@ export interface ChannelManagerOptions {
   rateLimit?: ChannelTurnRateLimit;
   /** The waits for the rate limit. Default: a timer. */
   sleep?: (ms: number) => Promise<void>;
+  /** The longest wait for a streamed answer's end. Default: the turn's own time limit plus a grace. */
+  streamEndLimitMs?: number;
+  /**
+   * Messages a quit cut off are answered again only after `answerAfterStart`
+   * (the chat storage is up then); before it a connect answers none. Default
+   * false: a connect answers them at once.
+   */
+  holdAnswersUntilStarted?: boolean;
 }
 
 interface ConnectAttemptOptions {
@@ -130,6 +138,10 @@ export class ChannelManager extends EventEmitter {
   private readonly builtInHandlers: Partial<Record<ChannelType, ChannelHandlerFactory>>;
   private readonly router: ChannelInboundRouter;
   private readonly reconnects: ChannelReconnectSchedule;
+  /** Whether a connect answers again what a quit cut off; see `answerAfterStart`. */
+  private answersStarted: boolean;
+  /** The user whose channels the last scope switch (or start-up) reconnected. */
+  private reconnectedUserId: string | null = null;
 
   constructor(options: ChannelManagerOptions) {
     super();
@@ -140,6 +152,7 @@ export class ChannelManager extends EventEmitter {
         void this.retryConnection(id);
       },
     });
+    this.answersStarted = options.holdAnswersUntilStarted !== true;
     this.store = options.store;
     this.pairingStore = options.pairingStore;
     this.builtInHandlers = options.builtInHandlers ?? {};
@@ -152,6 +165,7 @@ export class ChannelManager extends EventEmitter {
       now: options.now ?? Date.now,
       rateLimit: options.rateLimit,
       sleep: options.sleep,
+      streamEndLimitMs: options.streamEndLimitMs,
       manager: {
         getChannelRecord: (id) => this.getChannelRecord(id),
         getCurrentUserId: () => this.currentUserId,
@@ -159,6 +173,7 @@ export class ChannelManager extends EventEmitter {
         emitMessage: (event) => this.emitSafely(CHANNELS_MESSAGE_EVENT, event),
         sendMessage: (id, text, replyOptions) => this.sendMessage(id, text, replyOptions),
         syncWeChatPairingStats: (id) => this.syncWeChatPairingStats(id),
+        getConnection: (id) => this.connections.get(id),
       },
     });
   }
@@ -176,7 +191,10 @@ export class ChannelManager extends EventEmitter {
     const types = this.getRegisteredChannelTypes();
     logger.info(`Channel manager initialized with ${types.length} handlers: ${types.join(', ')}`);
     const reconnect = this.userScopeSwitchPromise.then(async () => {
-      if (this.currentUserId) {
+      // a switch that ran after this flag was set has reconnected them already: a second
+      // connect would replace every live handler, and cut the answers under way
+      if (this.currentUserId && this.reconnectedUserId !== this.currentUserId) {
+        this.reconnectedUserId = this.currentUserId;
         await this.reconnectChannels();
         this.emitChannelsChanged();
       }
@@ -457,6 +475,7 @@ export class ChannelManager extends EventEmitter {
       else await this.store.update(id, { status: 'connected', enabled: true, statusMessage: undefined });
       this.emitChannelsChanged();
       logger.info(`Channel ${id} connected`);
+      if (this.answersStarted) this.router.replayUnanswered(id);
       return result;
     } catch (error) {
       const failure = errorText(error) || 'Connection failed';
@@ -708,9 +727,23 @@ export class ChannelManager extends EventEmitter {
     }
     this.store.setCurrentUser(next);
     this.pairingStore.setCurrentUser(next);
-    if (this.initialized) await this.reconnectChannels();
+    this.reconnectedUserId = null;
+    if (this.initialized) {
+      this.reconnectedUserId = next;
+      await this.reconnectChannels();
+    }
     this.emitChannelsChanged();
     logger.info(`${TAG} User scope switched to: ${next}`);
+  }
+
+  /**
+   * The service is up (its chat storage too): the live channels answer what
+   * a quit cut off, and every later connect does so at once.
+   */
+  answerAfterStart(): void {
+    if (this.answersStarted) return;
+    this.answersStarted = true;
+    for (const id of this.connections.keys()) this.router.replayUnanswered(id);
   }
 
   /** Closes every live handler; at quit live WeChat channels expire (a new QR login next time). */

@@ -177,10 +177,13 @@ describe('the DingTalk webhook road', () => {
         },
       );
       request.on('error', reject);
-      request.end(message('m-h', 'hello'));
+      request.end(message('m-h', 'from the rebound page'));
     });
     expect(status).toBe(400);
-    expect(chat.inputs).toEqual([]);
+    // the same sender's next message is answered after anything the refused one could have started
+    expect((await post('/channels/webhook/1', message('m-ok', 'hello'), signature())).status).toBe(200);
+    await expect.poll(() => api.webhookPosts.length, WAIT).toBe(1);
+    expect(chat.inputs.map((input) => input.content)).toEqual(['hello']);
   });
 });
 

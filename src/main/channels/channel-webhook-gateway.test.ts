@@ -498,7 +498,7 @@ describe('ChannelWebhookGateway', () => {
       const answer = await postJson('/channels/webhook/fs-key', raw, headers);
       expect([answer.status, answer.body]).toEqual([200, { challenge: '' }]);
       expect(received.map(([id, message]) => [id, message])).toEqual([
-        ['fs-key', { text: 'hello', from: 'ou_1', chatId: 'oc_1' }],
+        ['fs-key', { text: 'hello', from: 'ou_1', chatId: 'oc_1', deliveryKey: 'event:ev-9' }],
       ]);
       const again = await postJson('/channels/webhook/fs-key', raw, headers);
       expect([again.status, again.body]).toEqual([

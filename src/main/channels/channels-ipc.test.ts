@@ -7,7 +7,11 @@ import { type FakeIlinkApi, startFakeIlinkApi } from '../../../test/fake-channel
 import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import { CHANNEL_SECRET_MASK, type ChannelRecord } from '../../shared/message-channel-records';
-import { createChannelsIpc } from './channels-ipc';
+import {
+  CHANNEL_STATUS_CHANGE_REFUSED,
+  CHANNEL_TYPE_CHANGE_REFUSED,
+  createChannelsIpc,
+} from './channels-ipc';
 import { WeChatHandler } from './wechat-handler';
 
 const WAIT = { timeout: 10_000, interval: 5 };
@@ -73,6 +77,31 @@ describe('channels request channels', () => {
     const last = changedPushes().at(-1)?.payload as ChannelRecord[];
     expect(last.map((record) => record.id)).not.toContain(id);
     expect(changedPushes().length).toBe(3);
+  });
+
+  it('refuses an update that changes the type or the status, and the live channel keeps working', async () => {
+    kit.handlers.scripts.telegram = {};
+    const { data } = await call('channels:create', {
+      type: 'telegram',
+      config: { clientId: '123:tg-token' },
+    });
+    expect(await call('channels:connect', data.id)).toMatchObject({ success: true });
+    const before = kit.store.getByIdSync(data.id);
+    for (const [changes, error] of [
+      [{ type: 'discord' }, CHANNEL_TYPE_CHANGE_REFUSED],
+      [{ status: 'disconnected' }, CHANNEL_STATUS_CHANGE_REFUSED],
+      [{ name: 'Renamed', type: 'dingtalk' }, CHANNEL_TYPE_CHANGE_REFUSED],
+    ] as const) {
+      expect(await call('channels:update', data.id, changes)).toEqual({ success: false, error });
+    }
+    expect(kit.store.getByIdSync(data.id)).toEqual(before);
+    // the record's own values are no change; the rest of the update goes through
+    expect(
+      await call('channels:update', data.id, { type: 'telegram', status: 'connected', name: 'Shop bot' }),
+    ).toMatchObject({ success: true, data: { type: 'telegram', status: 'connected', name: 'Shop bot' } });
+    expect(await call('channels:sendMessage', data.id, 'still here', { chatId: 5 })).toMatchObject({
+      success: true,
+    });
   });
 
   it('answers a send to a channel that is not connected in its own envelope', async () => {

@@ -96,6 +96,25 @@ function isLiveWeChatHandler(handler: ChannelHandler | undefined): handler is We
 
 class ChannelFailure extends Error {}
 
+/** A page's update refused when it changes what only the service sets. */
+export const CHANNEL_TYPE_CHANGE_REFUSED = 'A channel keeps the type it was created with';
+export const CHANNEL_STATUS_CHANGE_REFUSED = "A channel's status is set by its connection, not by an update";
+
+/**
+ * The type picks the handler a live connection runs on, and the status
+ * follows that connection: a page that changed either would leave a bot
+ * polling under a record that no longer describes it.
+ */
+function refuseServiceOwnedChanges(record: ChannelRecord | null, changes: Record<string, unknown>): void {
+  if (!record) return;
+  if ('type' in changes && changes.type !== undefined && changes.type !== record.type) {
+    throw new ChannelFailure(CHANNEL_TYPE_CHANGE_REFUSED);
+  }
+  if ('status' in changes && changes.status !== undefined && changes.status !== record.status) {
+    throw new ChannelFailure(CHANNEL_STATUS_CHANGE_REFUSED);
+  }
+}
+
 export interface ChannelsIpc {
   registerChannelsIPCHandlers(): void;
   registerChannelEventBridge(): void;
@@ -176,9 +195,11 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
       if (!record) throw new ChannelFailure('Channel not found');
       return toPageChannelRecord(record);
     });
-    handle(IPC_CHANNELS.CHANNEL_UPDATE, 'Failed to update channel', async (id, data) =>
-      toPageChannelRecord(await manager.updateChannel(id as string, pageChanges(data) as never)),
-    );
+    handle(IPC_CHANNELS.CHANNEL_UPDATE, 'Failed to update channel', async (id, data) => {
+      const changes = pageChanges(data);
+      refuseServiceOwnedChanges(store.getByIdSync(id as string), changes);
+      return toPageChannelRecord(await manager.updateChannel(id as string, changes as never));
+    });
     handle(IPC_CHANNELS.CHANNEL_CONNECT, 'Failed to connect channel', async (id, config) => {
       const result = await manager.connectChannelById(id as string, withoutMaskedSecrets(config));
       if (!result.success) throw new ChannelFailure(result.error ?? '');

@@ -183,8 +183,8 @@ describe('FeishuHandler', () => {
       await handler.handleWebhook(messageEvent('{"text":"hello"}'));
       await handler.handleWebhook(messageEvent('{"image_key":"img_1"}'));
       expect(received).toEqual([
-        { text: 'hello', from: 'ou_9', chatId: 'oc_7' },
-        { text: '', from: 'ou_9', chatId: 'oc_7' },
+        { text: 'hello', from: 'ou_9', chatId: 'oc_7', deliveryKey: 'event:ev-1' },
+        { text: '', from: 'ou_9', chatId: 'oc_7', deliveryKey: 'event:ev-1' },
       ]);
     });
 

@@ -200,8 +200,9 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       if (!isPlainChannelObject(payload)) return { challenge: '' };
       if (nonEmptyText(payload.challenge)) return { challenge: payload.challenge };
       const event = payload.event;
+      const header = isPlainChannelObject(payload.header) ? payload.header : {};
       if (isPlainChannelObject(event) && isPlainChannelObject(event.message))
-        this.handleInboundMessage(event);
+        this.handleInboundMessage(event, nonEmptyText(header.event_id) ? header.event_id : undefined);
       return { challenge: '' };
     } catch (error) {
       logger.error(`${TAG} Error handling Feishu webhook:`, errorText(error));
@@ -209,7 +210,8 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     }
   }
 
-  private handleInboundMessage(event: Record<string, unknown>): void {
+  /** `eventId` names the message to the road, which keeps it until it is answered. */
+  private handleInboundMessage(event: Record<string, unknown>, eventId: string | undefined): void {
     let message: ChannelMessage;
     try {
       const body = event.message as Record<string, unknown>;
@@ -227,6 +229,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         chatId,
         // a group chat is one conversation of its own, whoever writes in it
         ...(body.chat_type === 'group' && chatId ? { conversationKey: `group:${chatId}` } : {}),
+        ...(eventId ? { deliveryKey: `event:${eventId}` } : {}),
       };
     } catch (error) {
       logger.error(`${TAG} Error parsing Feishu message:`, errorText(error));

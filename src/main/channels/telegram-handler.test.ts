@@ -10,12 +10,14 @@ import {
   type FakeTelegramApi,
   startFakeTelegramApi,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
+import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import {
   splitTelegramText,
   TELEGRAM_MESSAGE_LIMIT,
+  TELEGRAM_MIN_POLL_GAP_MS,
   TelegramHandler,
   type TelegramHandlerOptions,
 } from './telegram-handler';
@@ -45,7 +47,12 @@ function record(botToken: unknown): ChannelRecord {
 }
 
 function newHandler(options: TelegramHandlerOptions = {}): TelegramHandler {
-  const handler = new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, ...options });
+  const handler = new TelegramHandler({
+    apiBaseUrl: api.url,
+    pollIntervalMs: 40,
+    minPollGapMs: 40,
+    ...options,
+  });
   handlers.push(handler);
   return handler;
 }
@@ -148,8 +155,8 @@ describe('TelegramHandler polling', () => {
     await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '10')).toBe(true);
     expect(api.requestsOf('getUpdates')[0].query).toEqual({ offset: '1', limit: '100', timeout: '25' });
     expect(received).toEqual([
-      { text: 'first', from: 'Bo', chatId: 907 },
-      { text: 'edited', from: 'Unknown', chatId: 5 },
+      { text: 'first', from: 'Bo', chatId: 907, deliveryKey: 'update:7' },
+      { text: 'edited', from: 'Unknown', chatId: 5, deliveryKey: 'update:9' },
     ]);
     // a photo alone advances the offset too
     api.updates = [{ update_id: 11, message: { message_id: 11, photo: [], chat: { id: 1 } } }];
@@ -243,25 +250,46 @@ describe('TelegramHandler sending', () => {
     });
   });
 
-  it('retries once after the wait a 429 asks for', async () => {
-    const waits: number[] = [];
-    const { handler } = await connected({ sleep: async (ms) => void waits.push(ms) });
+  it('retries once after the wait a 429 asks for; a disconnect ends that wait', async () => {
+    const timers = new ManualChannelTimers();
+    const { handler } = await connected({ timers });
     const limited = {
       status: 429,
       body: { ok: false, error_code: 429, description: 'Too Many Requests', parameters: { retry_after: 3 } },
     };
     api.script('sendMessage', limited);
-    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ success: true });
+    const first = handler.sendMessage('hi', { chatId: 1 });
+    timers.fire(await timers.next('timeout', 3000));
+    expect(await first).toEqual({ success: true });
     api.script(
       'sendMessage',
       { ...limited, body: { ...limited.body, parameters: { retry_after: 500 } } },
       limited,
     );
-    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({
-      success: false,
-      error: 'Too Many Requests',
-    });
-    expect(waits).toEqual([3000, 60_000]);
+    const second = handler.sendMessage('hi', { chatId: 1 });
+    timers.fire(await timers.next('timeout', 60_000));
+    expect(await second).toEqual({ success: false, error: 'Too Many Requests' });
+
+    api.script('sendMessage', limited);
+    const third = handler.sendMessage('hi', { chatId: 1 });
+    const wait = await timers.next('timeout', 3000);
+    const sends = api.requestsOf('sendMessage').length;
+    handler.disconnect();
+    expect(await third).toEqual({ success: false, error: 'Not connected' });
+    expect(wait.cleared).toBe(true);
+    expect(api.requestsOf('sendMessage')).toHaveLength(sends);
+  });
+
+  it('pauses between polls that a server answers at once, however impatient it is', async () => {
+    const timers = new ManualChannelTimers();
+    // a poll time of 0 makes the stand-in answer every poll at once, with nothing in it
+    await connected({ timers, longPollS: 0, minPollGapMs: TELEGRAM_MIN_POLL_GAP_MS });
+    for (let fired = 0; fired < 5; fired++) {
+      const pause = await timers.next('timeout', TELEGRAM_MIN_POLL_GAP_MS);
+      // each poll after the first waited for the pause before it
+      expect(api.requestsOf('getUpdates')).toHaveLength(fired + 1);
+      timers.fire(pause);
+    }
   });
 
   it('splits a long answer into messages within the limit, in order', async () => {

@@ -21,7 +21,9 @@ import type {
 import { channelRequest, describeChannelRequestError } from './channel-http';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { splitMessageText } from './channel-text-splitter';
+import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { PollBackoffGate } from './poll-backoff-gate';
+import { splitTelegramHtml } from './telegram-html-pieces';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 import { readTelegramFailure } from './telegram-reply-failures';
 import type { TelegramUpdateOffsetStore } from './telegram-update-offset-store';
@@ -38,6 +40,11 @@ export const TELEGRAM_UPDATES_LIMIT = 100;
 export const TELEGRAM_MESSAGE_LIMIT = 4096;
 /** The identity call of a connect gives up after this long: an unreachable API must not hold the start. */
 export const TELEGRAM_IDENTITY_TIMEOUT_MS = 15_000;
+/**
+ * The pause after a poll answered sooner than this: a server that answers an
+ * empty long poll at once must not be asked again at once, over and over.
+ */
+export const TELEGRAM_MIN_POLL_GAP_MS = 1000;
 /** The longest wait a 429's `retry_after` may ask before the one retry. */
 export const TELEGRAM_MAX_RETRY_AFTER_S = 60;
 const TOKEN_PATTERN = /^\d+:[A-Za-z0-9_-]+$/;
@@ -54,8 +61,10 @@ export interface TelegramHandlerOptions {
   pollTimeoutMs?: number;
   /** Keeps the highest handled update id across restarts. Default: memory only. */
   offsetStore?: TelegramUpdateOffsetStore;
-  /** Waits before the retry of a send answered 429. Default: a timer. */
-  sleep?: (ms: number) => Promise<void>;
+  /** The poll pauses and the wait before a send's retry. Default: the system's. */
+  timers?: ChannelTimers;
+  /** The pause after a poll answered at once. Default: `TELEGRAM_MIN_POLL_GAP_MS`. */
+  minPollGapMs?: number;
   /** Clock of the poll back-off. Default: Date.now. */
   now?: () => number;
   /** The waits between polls while the API cannot be reached. Default: the shared back-off. */
@@ -86,23 +95,13 @@ export function splitTelegramText(text: string, limit = TELEGRAM_MESSAGE_LIMIT):
 }
 
 /**
- * The texts to send for one reply in the default HTML mode: markdown pieces
- * whose HTML fits the limit (escaping and tags make the HTML longer, so a
- * piece that grew past it is cut again, smaller).
+ * The texts to send for one reply in the default HTML mode: the whole reply
+ * converted once, so a code block stays code in every piece, then cut as
+ * HTML (tags closed and reopened at each cut, never a cut inside a tag or an
+ * entity).
  */
 export function telegramHtmlPieces(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
-  const out: string[] = [];
-  const place = (piece: string, pieceLimit: number) => {
-    const html = markdownToTelegramHtml(piece);
-    if (html.length <= limit || piece.length <= 1) {
-      out.push(html);
-      return;
-    }
-    const smaller = Math.max(1, Math.floor(pieceLimit / 2));
-    for (const part of splitMessageText(piece, smaller)) place(part, smaller);
-  };
-  for (const piece of splitMessageText(text, limit)) place(piece, limit);
-  return out;
+  return splitTelegramHtml(markdownToTelegramHtml(text), limit);
 }
 
 /** Private chats are the person (`from.id`); a group is one conversation of its own. */
@@ -117,16 +116,15 @@ export function telegramConversationKey(message: TelegramUpdateMessage): string 
   return undefined;
 }
 
-function defaultSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export class TelegramHandler extends BotChannelHandler implements ChannelHandler {
   readonly name = 'telegram' as const;
   private botToken = '';
   private lastUpdateId = 0;
   private channelId = '';
-  private pollTimer: NodeJS.Timeout | null = null;
+  private pollTimer: unknown = null;
+  /** Ends the waits of sends that wait to retry; a disconnect calls them all. */
+  private readonly retryWaits = new Set<() => void>();
+  private readonly timers: ChannelTimers;
   private pollLoopRunning = false;
   private polling: AbortController | null = null;
   private readonly apiBaseUrl: string;
@@ -137,6 +135,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   constructor(options: TelegramHandlerOptions = {}) {
     super();
     this.options = options;
+    this.timers = options.timers ?? systemChannelTimers;
     this.pollGate = new PollBackoffGate(options.now ?? Date.now, options.reconnectBackoff);
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
   }
@@ -190,11 +189,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     this.connected = false;
     this.connectionListener = null;
     this.pollLoopRunning = false;
-    if (this.pollTimer) clearTimeout(this.pollTimer);
+    if (this.pollTimer) this.timers.clearTimeout(this.pollTimer);
     this.pollTimer = null;
     this.polling?.abort();
     this.polling = null;
     this.listeners = [];
+    for (const end of [...this.retryWaits]) end();
   }
 
   async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
@@ -237,8 +237,22 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     if (reply.error_code !== 429 || !Number.isFinite(retryAfter) || retryAfter < 0) return reply;
     const waitS = Math.min(retryAfter, TELEGRAM_MAX_RETRY_AFTER_S);
     logger.warn(`${TAG} sendMessage rate limited, retrying once in ${waitS}s`);
-    await (this.options.sleep ?? defaultSleep)(waitS * 1000);
+    if (!(await this.waitForRetry(waitS * 1000))) return { ok: false, description: 'Not connected' };
     return this.call('sendMessage', 'POST', body);
+  }
+
+  /** True after the wait; false when a disconnect ended it first. */
+  private waitForRetry(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const end = (waited: boolean) => {
+        this.retryWaits.delete(cancel);
+        this.timers.clearTimeout(handle);
+        resolve(waited);
+      };
+      const cancel = () => end(false);
+      this.retryWaits.add(cancel);
+      const handle = this.timers.setTimeout(() => end(true), ms);
+    });
   }
 
   private async call(
@@ -279,19 +293,24 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private startPolling(): void {
     if (this.pollLoopRunning) return;
     this.pollLoopRunning = true;
+    const now = this.options.now ?? Date.now;
+    const gap = this.options.minPollGapMs ?? TELEGRAM_MIN_POLL_GAP_MS;
     const next = async (): Promise<void> => {
       this.pollTimer = null;
       if (!this.pollLoopRunning) return;
+      const startedAt = now();
       const ok = await this.pollOnce();
       if (!this.pollLoopRunning) return;
       if (ok) {
-        setImmediate(() => void next());
+        // a long poll held open until an update came goes straight on; one answered at once pauses
+        if (now() - startedAt < gap) this.pollTimer = this.timers.setTimeout(() => void next(), gap);
+        else setImmediate(() => void next());
         return;
       }
       // the back-off or the platform's own wait, looked at again at least every pause
       const pause = this.options.pollIntervalMs ?? TELEGRAM_POLL_INTERVAL_MS;
       const wait = this.pollGate.waitMs();
-      this.pollTimer = setTimeout(() => void next(), wait > 0 ? Math.min(wait, pause) : pause);
+      this.pollTimer = this.timers.setTimeout(() => void next(), wait > 0 ? Math.min(wait, pause) : pause);
     };
     setImmediate(() => void next());
   }
@@ -364,7 +383,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
 
   private stopPolling(): void {
     this.pollLoopRunning = false;
-    if (this.pollTimer) clearTimeout(this.pollTimer);
+    if (this.pollTimer) this.timers.clearTimeout(this.pollTimer);
     this.pollTimer = null;
   }
 
@@ -379,11 +398,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   /**
    * Each update once: an id at or below the highest handled one (a repeat
    * within a batch, a later poll handing it out again, or one handled before
-   * a restart) is skipped. The new highest id is kept before the messages go
-   * on, so a quit during the answer cannot bring the update back.
+   * a restart) is skipped. Telegram forgets an update at the next poll, so
+   * the messages go to the listeners (whose road keeps each one until it is
+   * answered, across a quit) before the new highest id is kept.
    */
   private handleUpdates(updates: unknown[]): void {
-    const fresh: Array<TelegramUpdateMessage & { text: string }> = [];
+    const fresh: Array<{ updateId: number; message: TelegramUpdateMessage & { text: string } }> = [];
     const before = this.lastUpdateId;
     for (const update of updates) {
       if (!isPlainChannelObject(update)) continue;
@@ -395,13 +415,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         : isTextMessage(update.edited_message)
           ? update.edited_message
           : null;
-      if (message) fresh.push(message);
+      if (message) fresh.push({ updateId, message });
     }
+    for (const { updateId, message } of fresh) this.dispatch(message, updateId);
     if (this.lastUpdateId !== before) this.options.offsetStore?.save(this.channelId, this.lastUpdateId);
-    for (const message of fresh) this.dispatch(message);
   }
 
-  private dispatch(message: TelegramUpdateMessage & { text: string }): void {
+  private dispatch(message: TelegramUpdateMessage & { text: string }, updateId: number): void {
     const from = message.from ?? {};
     const sender =
       (typeof from.username === 'string' && from.username) ||
@@ -415,6 +435,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       chatId: message.chat?.id as unknown as string,
       ...(senderId !== undefined && senderId !== null ? { senderId: String(senderId) } : {}),
       ...(conversationKey ? { conversationKey } : {}),
+      deliveryKey: `update:${updateId}`,
     };
     logger.info(`${TAG} Message from ${sender}: ${message.text}`);
     for (const listener of [...this.listeners]) {

@@ -53,8 +53,10 @@ describe('paths of this machine in a reply', () => {
     expect(redactAbsolutePaths(text, null, machine)).toBe(sent);
   });
 
-  it('removes a folder of this machine whatever its name', () => {
-    const machine = { home: '/home/owner', rootNames: new Set<string>() };
-    expect(redactAbsolutePaths('file /srvx/data/a.txt', '/srvx/data', machine)).toBe('file a.txt');
+  it('removes a folder at the root of this machine whatever its name, as the road calls it', () => {
+    // the road passes no data folder: the root's own names decide what is a path of this machine
+    const machine = { home: '/home/owner', rootNames: new Set(['srvx']) };
+    expect(redactAbsolutePaths('file /srvx/data/a.txt', null, machine)).toBe('file a.txt');
+    expect(redactAbsolutePaths('the route /api/v1/orders', null, machine)).toBe('the route /api/v1/orders');
   });
 });

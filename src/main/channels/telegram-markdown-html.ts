@@ -32,12 +32,28 @@ function inlineToHtml(line: string): string {
     LINK_SCHEMES.test(url) ? hold(`<a href="${escapeAttribute(url)}">${inlineToHtml(label)}</a>`) : whole,
   );
   text = escapeHtml(text);
-  text = text.replace(/\*\*(?=\S)([^*\n]*?\S)\*\*/g, '<b>$1</b>');
-  text = text.replace(/__(?=\S)([^_\n]*?\S)__/g, '<b>$1</b>');
-  text = text.replace(/~~(?=\S)([^~\n]*?\S)~~/g, '<s>$1</s>');
-  text = text.replace(/(^|[^*\w])\*(?=\S)([^*\n]*?\S)\*(?![*\w])/g, '$1<i>$2</i>');
-  text = text.replace(/(^|[^_\w])_(?=\S)([^_\n]*?\S)_(?![_\w])/g, '$1<i>$2</i>');
+  // a pair of markers becomes a tag only around well-nested content: "~~**a~~**" keeps its
+  // tildes rather than give "<s><b>a</s></b>", which Telegram refuses
+  const wrap = (tag: string) => (whole: string, inner: string) =>
+    isBalanced(inner) ? `<${tag}>${inner}</${tag}>` : whole;
+  const wrapAfter = (tag: string) => (whole: string, before: string, inner: string) =>
+    isBalanced(inner) ? `${before}<${tag}>${inner}</${tag}>` : whole;
+  text = text.replace(/\*\*(?=\S)([^*\n]*?\S)\*\*/g, wrap('b'));
+  text = text.replace(/__(?=\S)([^_\n]*?\S)__/g, wrap('b'));
+  text = text.replace(/~~(?=\S)([^~\n]*?\S)~~/g, wrap('s'));
+  text = text.replace(/(^|[^*\w])\*(?=\S)([^*\n]*?\S)\*(?![*\w])/g, wrapAfter('i'));
+  text = text.replace(/(^|[^_\w])_(?=\S)([^_\n]*?\S)_(?![_\w])/g, wrapAfter('i'));
   return text.replace(/\uE000(\d+)\uE001/g, (_m, index: string) => held[Number(index)] ?? '');
+}
+
+/** Whether the emphasis tags of `html` close in the order they opened. */
+function isBalanced(html: string): boolean {
+  const open: string[] = [];
+  for (const match of html.matchAll(/<(\/?)([bis])>/g)) {
+    if (match[1] === '') open.push(match[2] as string);
+    else if (open.pop() !== match[2]) return false;
+  }
+  return open.length === 0;
 }
 
 /** The markdown of a reply as Telegram HTML; code blocks keep their text verbatim. */
@@ -62,7 +78,8 @@ export function markdownToTelegramHtml(markdown: string): string {
     }
     const heading = /^\s{0,3}#{1,6}\s+(.*?)\s*#*\s*$/.exec(line);
     if (heading) {
-      out.push(`<b>${inlineToHtml(heading[1] ?? '')}</b>`);
+      // the heading is bold as a whole; bold inside it would only nest twice
+      out.push(`<b>${inlineToHtml(heading[1] ?? '').replace(/<\/?b>/g, '')}</b>`);
       continue;
     }
     const bullet = /^(\s*)[-*+]\s+(.*)$/.exec(line);

@@ -56,6 +56,8 @@ describe('WeChatHandler', () => {
     const built = new WeChatHandler({
       apiBaseUrl: api.url,
       timers: clock,
+      // the shared back-off without its random part, so the waits can be named
+      reconnectBackoff: { random: () => 0 },
       pairingStore: pairing,
       fetch: failingFetch,
       captureQrPage: async (address) => {
@@ -398,14 +400,26 @@ describe('WeChatHandler', () => {
       expect(pairing.get(CHANNEL)).toBeUndefined();
     });
 
-    it('backs off 2000, 4000, 8000 and 8000 ms after consecutive network failures', async () => {
-      fetchFailures = 4;
+    it('backs off on the shared schedule after network failures, saying "reconnecting" until a poll is answered', async () => {
+      fetchFailures = 6;
+      const changes: unknown[] = [];
+      const phases: string[] = [];
+      handler.onConnectionChange((change) => changes.push(change));
+      handler.setStatusChangeCallback((phase) => phases.push(phase));
       await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
-      for (const delay of [2000, 4000, 8000, 8000]) {
+      // one second doubled, up to the cap every handler shares
+      for (const delay of [1000, 2000, 4000, 8000, 16_000, 20_000]) {
         await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([delay]), WAIT);
         clock.advance(delay);
       }
       await vi.waitFor(() => expect(api.waitingPolls).toBe(1), WAIT);
+      expect(changes).toEqual([
+        { state: 'reconnecting', error: expect.stringContaining('无法连接微信服务器') },
+      ]);
+      // the first answered poll gives the card back the phase it stood in
+      const announced = phases.length;
+      api.deliver([]);
+      await vi.waitFor(() => expect(phases.slice(announced)).toEqual(['pairing_pending']), WAIT);
     });
   });
 

@@ -16,6 +16,7 @@ import {
 } from '../../shared/message-channel-records';
 import type {
   ChannelConfigValidation,
+  ChannelConnectionChange,
   ChannelConnectResult,
   ChannelHandlerStatus,
   ChannelMessageListener,
@@ -26,12 +27,8 @@ import type {
 import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
-import {
-  type ChannelTimers,
-  doublingDelayMs,
-  systemChannelTimers,
-  waitOnChannelTimers,
-} from './channel-timers';
+import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
 import { captureWeChatQrPage } from './wechat-qr-capture';
 
@@ -51,7 +48,6 @@ export const CHANNEL_VERSION = '1.0.0';
 export const POLL_INTERVAL_QR = 2000;
 export const QR_FETCH_TIMEOUT_MS = 10_000;
 export const LONG_POLL_TIMEOUT_MS = 65_000;
-export const MAX_RECONNECT_DELAY = 8000;
 export const MAX_RECENT_INBOUND_MESSAGE_KEYS = 500;
 export const INBOUND_MESSAGE_DEDUP_TTL_MS = 600_000;
 export const MAX_SESSION_EXPIRED_RECONNECTS = 3;
@@ -126,6 +122,8 @@ export interface WeChatHandlerOptions {
   /** Default: the shell's hidden capture window. */
   captureQrPage?: QrPageCapture;
   timers?: WeChatTimers;
+  /** The waits between polls while the API cannot be reached. Default: the shared back-off. */
+  reconnectBackoff?: ReconnectBackoffOptions;
 }
 
 /** 4 secure random bytes as an unsigned 32-bit little-endian number, in decimal, Base64-encoded. */
@@ -208,7 +206,11 @@ export class WeChatHandler implements WeChatChannelHandler {
   private qrImage = '';
   private syncBuf = '';
   private currentContextToken = '';
-  private reconnectAttempts = 0;
+  /** The shared back-off of the long poll while the API cannot be reached. */
+  private readonly pollBackoff: ReconnectBackoff;
+  /** A run of failed polls is under way: the card says "reconnecting" until one is answered. */
+  private pollFailing = false;
+  private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
   private pollingActive = false;
   private pairingMessageSent = false;
   private readonly recentInboundMessages = new RecentEventIds(
@@ -238,6 +240,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.pairingStore = options.pairingStore ?? channelPairingStore;
     this.captureQrPage = options.captureQrPage ?? ((address) => captureWeChatQrPage(address));
     this.timers = options.timers ?? SYSTEM_TIMERS;
+    this.pollBackoff = new ReconnectBackoff(options.reconnectBackoff);
   }
 
   get botToken(): string {
@@ -270,6 +273,32 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.statusListener = listener;
   }
 
+  onConnectionChange(listener: (change: ChannelConnectionChange) => void): void {
+    this.connectionListener = listener;
+  }
+
+  private reportConnection(change: ChannelConnectionChange): void {
+    try {
+      this.connectionListener?.(change);
+    } catch (error) {
+      logger.error(`${TAG} Connection listener failed:`, errorText(error));
+    }
+  }
+
+  private resetPollBackoff(): void {
+    this.pollBackoff.reset();
+    this.pollFailing = false;
+  }
+
+  /** A poll was answered: a run of failures ends, and the card shows the phase it stood in. */
+  private pollAnswered(): void {
+    this.pollBackoff.reset();
+    if (!this.pollFailing) return;
+    this.pollFailing = false;
+    if (this.phase === 'connected') this.reportConnection({ state: 'connected' });
+    else this.announce(this.phase);
+  }
+
   async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
     return { success: false, error: WECHAT_TEXTS.noFiles };
   }
@@ -299,7 +328,7 @@ export class WeChatHandler implements WeChatChannelHandler {
       this.token = savedToken;
       this.ownerId = savedOwner;
       this.phase = 'pairing_pending';
-      this.reconnectAttempts = 0;
+      this.resetPollBackoff();
       this.syncBuf = '';
       this.startLongPoll();
       if (this.statusListener) this.announce('pairing_pending');
@@ -413,7 +442,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     await this.sleep(CONFIRM_PAUSE_MS);
     if (this.phase !== 'connecting') return;
     this.phase = 'pairing_pending';
-    this.reconnectAttempts = 0;
+    this.resetPollBackoff();
     this.syncBuf = '';
     this.startLongPoll();
     this.announce('pairing_pending');
@@ -487,12 +516,16 @@ export class WeChatHandler implements WeChatChannelHandler {
           const next = text(reply.sync_buf) || text(reply.get_updates_buf);
           if (next !== '') this.syncBuf = next;
         }
-        this.reconnectAttempts = 0;
+        this.pollAnswered();
       } catch (error) {
         if (abort.signal.aborted) return;
-        logger.warn(`${TAG} Message polling error:`, errorText(error));
-        this.reconnectAttempts += 1;
-        await this.sleep(doublingDelayMs(this.reconnectAttempts, MAX_RECONNECT_DELAY));
+        const delayMs = this.pollBackoff.nextDelayMs();
+        logger.warn(`${TAG} Message polling error, polling again in ${delayMs}ms:`, errorText(error));
+        if (!this.pollFailing) {
+          this.pollFailing = true;
+          this.reportConnection({ state: 'reconnecting', error: `无法连接微信服务器: ${errorText(error)}` });
+        }
+        await this.sleep(delayMs);
       }
     }
   }
@@ -712,7 +745,8 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.qrImage = '';
     this.syncBuf = '';
     this.currentContextToken = '';
-    this.reconnectAttempts = 0;
+    this.resetPollBackoff();
+    this.connectionListener = null;
     this.autoReconnecting = false;
     this.sessionExpiredReconnectCount = 0;
     // the contract: no socket outlives the connection

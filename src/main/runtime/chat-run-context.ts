@@ -221,6 +221,14 @@ export class ChatRunContext {
     }
   }
 
+  /** The agent's name, for the approval cards that say who asks; none for no agent or "default". */
+  resolveAgentName(
+    agentId: string | null | undefined,
+    runtimeContext: RuntimeContext | null | undefined,
+  ): Promise<string | undefined> {
+    return this.readAgent(agentId, runtimeContext, 'name', (agent) => nonBlankText(agent?.name));
+  }
+
   /** The agent's own workspace, else its default workspace under the run's user. */
   async resolveAgentWorkspace(
     agentId: string | null | undefined,

@@ -118,6 +118,27 @@ export function buildNewSessionTitle(content: string): string {
 }
 
 /** Nothing to check without a requested agent; a session without an agent fails every check that names one. */
+/**
+ * The session's title and the agent's name ride along in the run's metadata,
+ * so an approval card can say who asks; names the caller gave stay.
+ */
+function withRequester(
+  runtimeContext: RuntimeContext | undefined,
+  sessionTitle: string | undefined,
+  agentName: string | undefined,
+): RuntimeContext | undefined {
+  if (!sessionTitle && !agentName) return runtimeContext;
+  const metadata = runtimeContext?.metadata ?? {};
+  return {
+    ...(runtimeContext ?? {}),
+    metadata: {
+      ...(sessionTitle ? { chatSessionTitle: sessionTitle } : {}),
+      ...(agentName ? { agentName } : {}),
+      ...metadata,
+    },
+  };
+}
+
 export function assertSessionBelongsToAgent(
   session: Pick<ChatSession, 'id' | 'agentId'>,
   agentId: unknown,
@@ -243,7 +264,11 @@ export class ChatTurnPreparation {
     const toolsOff = shouldDisableRuntimeToolsForSource(givenContext, getRuntimeSource(givenContext));
     const workspace = toolsOff ? undefined : await runContext.resolveAgentWorkspace(agentId, givenContext);
     const resolved = runContext.resolveChatRuntimeContext(givenContext, workspace, toolsOff);
-    const runtimeContext = withContextCompactSnapshot(resolved.runtimeContext, snapshot);
+    const runtimeContext = withRequester(
+      withContextCompactSnapshot(resolved.runtimeContext, snapshot),
+      nonEmptyText(session.title),
+      await runContext.resolveAgentName(agentId, givenContext),
+    );
 
     // 18: a due app-authorization question ends the turn; tool ids count even with tools off
     const toolIds = await runContext.resolveEnabledAgentToolIds(agentId, givenContext);

@@ -2,14 +2,13 @@
 // carries is shown as plain text, never as markup or a live link.
 import type { PermissionRequest, PermissionResponseOptions } from '../../../shared/permissions';
 import { Badge, Button } from '../../ui';
-import { describeApprovalTarget } from '../approval-target';
 import {
-  APPROVAL_SESSION_LABEL,
-  APPROVE,
-  APPROVE_FOR_SESSION,
-  DENY,
-  formatRequestTime,
-} from './approval-center-texts';
+  approvalRequesterLines,
+  isOutsideCustomerRequest,
+  OUTSIDE_CUSTOMER_BADGE,
+} from '../approval-requester';
+import { describeApprovalTarget } from '../approval-target';
+import { APPROVE, APPROVE_FOR_SESSION, DENY, formatRequestTime } from './approval-center-texts';
 
 export interface ApprovalCardProps {
   request: PermissionRequest;
@@ -29,6 +28,10 @@ export function ApprovalCard({ request, inFlight, onRespond }: ApprovalCardProps
   const userPrompt = textOf(request.decision?.userPrompt);
   const sessionApprovalEligible = request.decision?.metadata?.sessionApprovalEligible === true;
   const target = describeApprovalTarget(request);
+  const requester = approvalRequesterLines(request.context?.metadata?.requester, {
+    agentId: request.context?.agentId,
+    sessionId: request.context?.sessionId,
+  });
   const titleId = `approval-card-${request.id}`;
   return (
     <article className="approval-card" aria-labelledby={titleId} tabIndex={-1} data-focus-key={request.id}>
@@ -36,6 +39,7 @@ export function ApprovalCard({ request, inFlight, onRespond }: ApprovalCardProps
         <h3 id={titleId} className="approval-card__tool">
           {toolName}
         </h3>
+        {isOutsideCustomerRequest(requester) && <Badge tone="danger">{OUTSIDE_CUSTOMER_BADGE}</Badge>}
         {mode && <Badge tone="warning">{mode}</Badge>}
       </div>
       {target && <code className="approval-card__target">{target}</code>}
@@ -43,10 +47,12 @@ export function ApprovalCard({ request, inFlight, onRespond }: ApprovalCardProps
       {userPrompt && <p className="approval-card__prompt">{userPrompt}</p>}
       <div className="approval-card__meta">
         <span>{formatRequestTime(request.requestedAt)}</span>
-        <span className="approval-card__session">
-          {APPROVAL_SESSION_LABEL}
-          {textOf(request.context?.sessionId)}
-        </span>
+        {requester.map((line) => (
+          <span key={line.key} className="approval-card__session">
+            {line.label}
+            {line.value}
+          </span>
+        ))}
       </div>
       <div className="approval-card__actions">
         {mode === 'default' && sessionApprovalEligible && (

@@ -136,6 +136,34 @@ describe('ApprovalCenter cards', () => {
     expect(within(second).getByText('ls -la')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'an owner chat names the agent and the session',
+      { agentId: 'a1', agentName: 'Shop helper', sessionId: 'session_p1', sessionTitle: 'Price list' },
+      ['智能体：Shop helper', '会话：Price list'],
+      false,
+    ],
+    [
+      'a channel turn names the channel and the customer too',
+      {
+        agentName: 'Shop helper',
+        sessionTitle: 'Do you ship?',
+        channelName: 'Shop bot',
+        channelType: 'telegram',
+        customer: 'alice',
+      },
+      ['智能体：Shop helper', '会话：Do you ship?', '渠道：Shop bot', '客户：alice'],
+      true,
+    ],
+  ])('says who asks: %s', (_label, requester, lines, outside) => {
+    renderCenter();
+    const asked = request('p1');
+    pushPending([{ ...asked, context: { ...asked.context, metadata: { requester } } }]);
+    const [card] = screen.getAllByRole('article');
+    for (const line of lines) expect(card.textContent).toContain(line);
+    expect(within(card).queryByText('外部客户请求') !== null).toBe(outside);
+  });
+
   it('approving for the session sends "renderer-user" and rememberForSession, then routes the decision', async () => {
     const decided = { ...request('p1', { eligible: true }), status: 'approved' };
     bridge.handle('permissions:respond', () => ({ success: true, request: decided }));

@@ -7,7 +7,6 @@ export const APPROVAL_CENTER_DETAILS_LINK = '打开详情页';
 export const APPROVAL_CENTER_DETAILS_ROUTE = '/capabilities/auth';
 export const APPROVAL_CENTER_EMPTY = '当前没有待处理的权限请求。';
 export const APPROVAL_CENTER_CLOSE = '关闭';
-export const APPROVAL_SESSION_LABEL = '会话：';
 export const APPROVE_FOR_SESSION = '本次会话内始终允许该类命令';
 export const DENY = '拒绝';
 export const APPROVE = '批准';

@@ -5,6 +5,11 @@ import { useEffect, useState } from 'react';
 import type { RuntimeTraceApproval } from '../../../shared/runtime-trace';
 import { Badge, type BadgeTone } from '../../ui/Badge';
 import { Button } from '../../ui/Button';
+import {
+  approvalRequesterLines,
+  isOutsideCustomerRequest,
+  OUTSIDE_CUSTOMER_BADGE,
+} from '../approval-requester';
 
 export interface ToolApprovalResponseOptions {
   rememberForSession: true;
@@ -98,13 +103,27 @@ export function ToolApprovalPanel({
             const requestId = approval.requestId;
             const canAnswer = approval.status === 'pending' && !!requestId && !!onRespond;
             const inFlight = !!requestId && busy.has(requestId);
+            const requester = approvalRequesterLines(approval.requester);
             return (
               <li key={approval.id} className="chat-approvals__card">
                 <div className="chat-approvals__title">
                   <span className="chat-approvals__tool">{approval.toolName}</span>
+                  {isOutsideCustomerRequest(requester) && (
+                    <Badge tone="danger">{OUTSIDE_CUSTOMER_BADGE}</Badge>
+                  )}
                   <Badge tone={badge.tone}>{badge.text}</Badge>
                 </div>
                 {approval.message && <div className="chat-approvals__message">{approval.message}</div>}
+                {requester.length > 0 && (
+                  <div className="chat-approvals__meta">
+                    {requester.map((line) => (
+                      <span key={line.key}>
+                        {line.label}
+                        {line.value}
+                      </span>
+                    ))}
+                  </div>
+                )}
                 <div className="chat-approvals__meta">
                   {requestId && <span>请求：{requestId}</span>}
                   {typeof approval.expiresAt === 'number' && (

@@ -130,6 +130,9 @@ function reduceApprovalRequired(trace: RuntimeTraceWorkingCopy, event: PlainReco
     permissionMode: isPermissionMode(details.permissionMode) ? details.permissionMode : undefined,
     sessionApprovalEligible:
       typeof details.sessionApprovalEligible === 'boolean' ? details.sessionApprovalEligible : undefined,
+    ...(details.requester && typeof details.requester === 'object'
+      ? { requester: { ...(details.requester as Record<string, unknown>) } }
+      : {}),
   });
 }
 

@@ -1,0 +1,178 @@
+// A customer's message survives a quit during its answer: the road keeps it
+// until the answer has gone out, and the next connect answers what is left.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type ChannelManagerKit,
+  channelAgent,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
+import type { FakeChannelHandler } from '../../../test/fake-channels/fake-channel-handler';
+import { ManualClock } from '../../../test/fake-channels/manual-clock';
+import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+import type { ChannelRecord } from '../../shared/message-channel-records';
+import { CHANNEL_JOURNAL_MAX_AGE_MS } from './channel-inbound-journal';
+import {
+  CHANNEL_REPLY_ABANDONED_TEXT,
+  CHANNEL_REPLY_FAILURE_TEXT,
+  CHANNEL_REPLY_INTERRUPTED_TEXT,
+} from './channel-inbound-router';
+
+const TELEGRAM = '4';
+const PART_ONE = `${'First, the opening hours of the shop on weekdays. '.repeat(4).trim()}\n\n`;
+const PART_TWO = 'Second, the weekend: closed on Sundays.';
+const MESSAGE = { text: 'When are you open?', from: 'alice', chatId: '42', deliveryKey: 'update:7' };
+
+let kit: ChannelManagerKit | undefined;
+let chat: ScriptedChatService;
+let clock: ManualClock;
+
+afterEach(async () => {
+  await kit?.dispose();
+  kit = undefined;
+});
+
+async function start(
+  options: { streamEndLimitMs?: number; holdAnswersUntilStarted?: boolean } = {},
+): Promise<ChannelManagerKit> {
+  chat = new ScriptedChatService();
+  clock = new ManualClock();
+  kit = await startChannelManagerKit({ chatService: chat, now: clock.now, ...options });
+  kit.agents.set('a1', channelAgent({ id: 'a1' }));
+  await kit.store.update(TELEGRAM, { agentId: 'a1' });
+  return kit;
+}
+
+async function connect(k: ChannelManagerKit): Promise<FakeChannelHandler> {
+  k.handlers.scripts.telegram = {};
+  expect(await k.manager.connectChannel(k.manager.getChannelRecord(TELEGRAM) as ChannelRecord)).toMatchObject(
+    {
+      success: true,
+    },
+  );
+  return k.manager.getConnection(TELEGRAM) as FakeChannelHandler;
+}
+
+function journalEntries(k: ChannelManagerKit): unknown[] {
+  const file = path.join(k.store.currentFolder() ?? '', `channel-inbound-${TELEGRAM}.json`);
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')).entries as unknown[]) : [];
+}
+
+describe('a channel answer cut by a quit', () => {
+  it('is finished after the next connect, without the part the customer already got', async () => {
+    const k = await start();
+    const first = await connect(k);
+    let finish: () => void = () => undefined;
+    chat.assistantMessageId = 'assistant-cut';
+    chat.stream = (callbacks) => {
+      callbacks.onToken(PART_ONE);
+      clock.advance(700);
+      callbacks.onToken('Second');
+      // the model is still writing when the app quits
+      finish = () => callbacks.onComplete(PART_ONE + PART_TWO);
+    };
+    first.deliver(MESSAGE);
+    await expect.poll(() => first.sent.map((sent) => sent.text)).toEqual([PART_ONE.trim()]);
+    // a repeat of the message while it is answered starts no second turn
+    first.deliver(MESSAGE);
+    await k.manager.shutdown('app_quit');
+    finish();
+    await expect
+      .poll(() => journalEntries(k))
+      .toMatchObject([{ key: 'update:7', sentText: PART_ONE, assistantMessageId: 'assistant-cut' }]);
+    expect(chat.inputs).toHaveLength(1);
+    // the cut run has ended: its last send was refused by the closed channel
+    await expect
+      .poll(() => chat.undelivered.map((mark) => mark.assistantMessageId))
+      .toEqual(['assistant-cut']);
+
+    chat.assistantMessageId = 'assistant-again';
+    chat.stream = (callbacks) => {
+      callbacks.onToken(PART_ONE + PART_TWO);
+      callbacks.onComplete(PART_ONE + PART_TWO);
+    };
+    const second = await connect(k);
+    await expect.poll(() => second.sent.map((sent) => sent.text)).toEqual([PART_TWO]);
+    expect(second.sent[0]?.options).toEqual({ chatId: '42' });
+    expect(chat.inputs.map((input) => input.content)).toEqual([MESSAGE.text, MESSAGE.text]);
+    // the cut answer no longer reads as being written
+    // (the send refused after the quit marked it first; the start says why it stopped)
+    expect(chat.undelivered.at(-1)).toEqual({
+      sessionId: 'channel:4:a1:alice',
+      assistantMessageId: 'assistant-cut',
+      error: CHANNEL_REPLY_INTERRUPTED_TEXT,
+    });
+    await expect.poll(() => journalEntries(k)).toEqual([]);
+    const third = await connect(k);
+    expect(third.sent).toEqual([]);
+    expect(chat.inputs).toHaveLength(2);
+  });
+
+  it('waits at a start until the service says it is up, then is answered', async () => {
+    const k = await start({ holdAnswersUntilStarted: true });
+    const first = await connect(k);
+    let finish: () => void = () => undefined;
+    chat.stream = (callbacks) => {
+      finish = () => callbacks.onComplete('cut');
+    };
+    first.deliver(MESSAGE);
+    await expect.poll(() => journalEntries(k)).toHaveLength(1);
+    await k.manager.shutdown('app_quit');
+    finish();
+    await expect.poll(() => chat.undelivered).toHaveLength(1);
+    chat.stream = (callbacks) => callbacks.onComplete(PART_TWO);
+    const second = await connect(k);
+    expect(chat.inputs).toHaveLength(1);
+    k.manager.answerAfterStart();
+    await expect.poll(() => second.sent.map((sent) => sent.text)).toEqual([PART_TWO]);
+    await expect.poll(() => journalEntries(k)).toEqual([]);
+  });
+
+  it('is not answered again once it is older than the journal keeps', async () => {
+    const k = await start();
+    const first = await connect(k);
+    chat.assistantMessageId = 'assistant-old';
+    chat.stream = () => undefined;
+    first.deliver(MESSAGE);
+    await expect.poll(() => journalEntries(k)).toMatchObject([{ assistantMessageId: 'assistant-old' }]);
+    await k.manager.shutdown('app_quit');
+    clock.advance(CHANNEL_JOURNAL_MAX_AGE_MS + 1);
+    const second = await connect(k);
+    expect(journalEntries(k)).toEqual([]);
+    expect(second.sent).toEqual([]);
+    expect(chat.inputs).toHaveLength(1);
+    // its stored answer does not stay "being written"
+    await expect
+      .poll(() => chat.undelivered)
+      .toEqual([
+        {
+          sessionId: 'channel:4:a1:alice',
+          assistantMessageId: 'assistant-old',
+          error: CHANNEL_REPLY_ABANDONED_TEXT,
+        },
+      ]);
+  });
+});
+
+describe('a streamed answer that never ends', () => {
+  it('is given up after the limit with the failure text, and the conversation answers again', async () => {
+    const k = await start({ streamEndLimitMs: 50 });
+    const handler = await connect(k);
+    chat.assistantMessageId = 'assistant-stuck';
+    chat.stream = (callbacks, input) => {
+      if (input.content === 'next') {
+        callbacks.onComplete('Here again.');
+        return;
+      }
+      callbacks.onToken('Half an answer');
+    };
+    handler.deliver({ ...MESSAGE, deliveryKey: 'update:8' });
+    handler.deliver({ ...MESSAGE, text: 'next', deliveryKey: 'update:9' });
+    await expect
+      .poll(() => handler.sent.map((sent) => sent.text))
+      .toEqual(['Half an answer', CHANNEL_REPLY_FAILURE_TEXT, 'Here again.']);
+    expect(chat.stopped).toEqual(['assistant-stuck']);
+    await expect.poll(() => journalEntries(k)).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+// Telegram refuses a message over its length and a message whose entities
+// are not well nested, so a long reply is cut in its HTML form: every cut
+// falls between whole tags, entities and characters, the tags open at a cut
+// are closed at the end of one piece and opened again (with their
+// attributes, say a code block's language) at the start of the next.
+
+/** Tags that hold text; the parse mode knows no others (nothing void). */
+interface OpenTag {
+  name: string;
+  /** The opening tag as written, so a reopened `<code class=…>` keeps its language. */
+  text: string;
+}
+
+interface HtmlToken {
+  kind: 'open' | 'close' | 'text';
+  name: string;
+  text: string;
+}
+
+// a tag, an entity, a surrogate pair, or one character
+const TOKEN =
+  /<\/?([a-zA-Z][a-zA-Z0-9-]*)(?:\s[^<>]*)?>|&(?:[a-zA-Z]+|#\d+|#x[0-9a-fA-F]+);|[\uD800-\uDBFF][\uDC00-\uDFFF]|[\s\S]/g;
+
+function tokenize(html: string): HtmlToken[] {
+  const tokens: HtmlToken[] = [];
+  for (const match of html.matchAll(TOKEN)) {
+    const text = match[0];
+    const name = match[1]?.toLowerCase() ?? '';
+    if (name) tokens.push({ kind: text.startsWith('</') ? 'close' : 'open', name, text });
+    else tokens.push({ kind: 'text', name: '', text });
+  }
+  return tokens;
+}
+
+function closingOf(stack: readonly OpenTag[]): string {
+  let out = '';
+  for (let index = stack.length - 1; index >= 0; index--) out += `</${stack[index]?.name}>`;
+  return out;
+}
+
+function applyToken(stack: readonly OpenTag[], token: HtmlToken): OpenTag[] {
+  if (token.kind === 'open') return [...stack, { name: token.name, text: token.text }];
+  if (token.kind === 'close') {
+    const at = stack.map((tag) => tag.name).lastIndexOf(token.name);
+    return at < 0 ? [...stack] : stack.slice(0, at);
+  }
+  return stack as OpenTag[];
+}
+
+/** Visible text of a piece, for telling an empty one. */
+function visibleText(tokens: readonly HtmlToken[]): string {
+  return tokens
+    .filter((token) => token.kind === 'text')
+    .map((token) => token.text)
+    .join('');
+}
+
+/**
+ * Pieces of well-formed HTML of at most `limit` characters each (tags
+ * counted, so a piece is never longer on the wire), cut at a line break,
+ * else a blank, else between any two characters. The break a cut falls on
+ * is dropped, as the message boundary stands for it.
+ */
+export function splitTelegramHtml(html: string, limit: number): string[] {
+  const tokens = tokenize(html);
+  const pieces: string[] = [];
+  let start = 0;
+  let openAtStart: OpenTag[] = [];
+  while (start < tokens.length) {
+    const prefix = openAtStart.map((tag) => tag.text).join('');
+    let stack = openAtStart;
+    let length = prefix.length;
+    let index = start;
+    let lineBreak: { at: number; stack: OpenTag[] } | null = null;
+    let blank: { at: number; stack: OpenTag[] } | null = null;
+    while (index < tokens.length) {
+      const token = tokens[index] as HtmlToken;
+      const next = applyToken(stack, token);
+      // the closing tags this piece would need must fit as well
+      if (length + token.text.length + closingOf(next).length > limit && index > start) break;
+      if (token.text === '\n') lineBreak = { at: index, stack };
+      else if (token.text === ' ') blank = { at: index, stack };
+      length += token.text.length;
+      stack = next;
+      index++;
+    }
+    let end = index;
+    let resume = index;
+    let endStack = stack;
+    if (index < tokens.length) {
+      const cut =
+        (lineBreak && lineBreak.at > start ? lineBreak : null) ?? (blank && blank.at > start ? blank : null);
+      if (cut) {
+        end = cut.at;
+        resume = cut.at + 1;
+        endStack = cut.stack;
+      }
+    }
+    const body = tokens.slice(start, end);
+    if (visibleText(body).trim() !== '') {
+      pieces.push(prefix + body.map((token) => token.text).join('') + closingOf(endStack));
+    }
+    openAtStart = endStack;
+    start = resume;
+  }
+  return pieces;
+}
