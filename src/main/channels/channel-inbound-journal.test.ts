@@ -12,7 +12,7 @@ import type { FakeChannelHandler } from '../../../test/fake-channels/fake-channe
 import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import type { ChannelRecord } from '../../shared/message-channel-records';
-import { CHANNEL_JOURNAL_MAX_AGE_MS } from './channel-inbound-journal';
+import { CHANNEL_JOURNAL_MAX_AGE_MS, ChannelInboundJournal } from './channel-inbound-journal';
 import {
   CHANNEL_REPLY_ABANDONED_TEXT,
   CHANNEL_REPLY_FAILURE_TEXT,
@@ -152,6 +152,21 @@ describe('a channel answer cut by a quit', () => {
           error: CHANNEL_REPLY_ABANDONED_TEXT,
         },
       ]);
+  });
+});
+
+describe("a DingTalk message's reply address in the journal", () => {
+  it('reaches the file only sealed and comes back whole for the next connect', async () => {
+    const k = await start();
+    const journal = new ChannelInboundJournal(() => k.store.currentFolder(), clock.now, k.store);
+    const sessionWebhook = 'https://oapi.dingtalk.com/robot/sendBySession?session=reply-token-of-the-test';
+    journal.add(TELEGRAM, 'msg-1', { ...MESSAGE, sessionWebhook });
+    const file = path.join(k.store.currentFolder() ?? '', `channel-inbound-${TELEGRAM}.json`);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('reply-token-of-the-test');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(journal.takeUnanswered(TELEGRAM).fresh).toMatchObject([
+      { key: 'msg-1', message: { sessionWebhook } },
+    ]);
   });
 });
 

@@ -26,14 +26,29 @@ export interface ChannelJournalEntry {
   assistantMessageId?: string;
 }
 
+/**
+ * Seals the one secret a message carries, DingTalk's reply address (its
+ * query holds an access token), for the file; without a cipher the address
+ * is not kept and the entry cannot be answered again after a restart.
+ */
+export interface ChannelJournalCipher {
+  sealText(text: string): unknown | null;
+  openText(value: unknown): string | null;
+}
+
 /** Ids are checked as ids, so a channel id can never name a file elsewhere. */
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-function readEntries(file: string): ChannelJournalEntry[] {
+/** The file's own form of an entry: the reply address sealed, never in plain text. */
+interface StoredJournalEntry extends Omit<ChannelJournalEntry, 'message'> {
+  message: ChannelMessage & { sealedSessionWebhook?: unknown };
+}
+
+function readStoredEntries(file: string): StoredJournalEntry[] {
   const read = readJsonFile<{ entries?: unknown }>(file);
   if (read.status !== 'ok' || !Array.isArray(read.value?.entries)) return [];
   return read.value.entries.filter(
-    (entry): entry is ChannelJournalEntry =>
+    (entry): entry is StoredJournalEntry =>
       isPlainChannelObject(entry) &&
       typeof entry.key === 'string' &&
       isPlainChannelObject(entry.message) &&
@@ -41,11 +56,37 @@ function readEntries(file: string): ChannelJournalEntry[] {
   );
 }
 
+/** The journal's file mode: customer messages and sealed reply addresses, for the user only. */
+const JOURNAL_FILE_MODE = 0o600;
+
 export class ChannelInboundJournal {
   constructor(
     private readonly folder: () => string | null,
     private readonly now: () => number,
+    private readonly cipher?: ChannelJournalCipher,
   ) {}
+
+  private toStored(entry: ChannelJournalEntry): StoredJournalEntry {
+    const { sessionWebhook, ...rest } = entry.message;
+    const message = rest as ChannelMessage;
+    if (typeof sessionWebhook !== 'string' || sessionWebhook === '') return { ...entry, message };
+    const sealed = this.cipher?.sealText(sessionWebhook) ?? null;
+    if (sealed === null)
+      logger.warn(`${TAG} A reply address could not be sealed; it is not kept for a restart`);
+    return { ...entry, message: sealed === null ? message : { ...message, sealedSessionWebhook: sealed } };
+  }
+
+  private fromStored(entry: StoredJournalEntry): ChannelJournalEntry {
+    const { sealedSessionWebhook, ...rest } = entry.message;
+    const message = rest as ChannelMessage;
+    if (sealedSessionWebhook === undefined) return { ...entry, message };
+    const sessionWebhook = this.cipher?.openText(sealedSessionWebhook) ?? null;
+    return { ...entry, message: sessionWebhook === null ? message : { ...message, sessionWebhook } };
+  }
+
+  private read(file: string): ChannelJournalEntry[] {
+    return readStoredEntries(file).map((entry) => this.fromStored(entry));
+  }
 
   private fileOf(channelId: string): string | null {
     const dir = this.folder();
@@ -56,7 +97,11 @@ export class ChannelInboundJournal {
     const file = this.fileOf(channelId);
     if (!file) return;
     try {
-      writeJsonFileAtomicSync(file, { entries: edit(readEntries(file)) });
+      writeJsonFileAtomicSync(
+        file,
+        { entries: edit(this.read(file)).map((entry) => this.toStored(entry)) },
+        JOURNAL_FILE_MODE,
+      );
     } catch (error) {
       logger.error(`${TAG} Failed to keep the unanswered messages of channel ${channelId}:`, error);
     }
@@ -64,7 +109,7 @@ export class ChannelInboundJournal {
 
   has(channelId: string, key: string): boolean {
     const file = this.fileOf(channelId);
-    return file ? readEntries(file).some((entry) => entry.key === key) : false;
+    return file ? this.read(file).some((entry) => entry.key === key) : false;
   }
 
   /** Written before the answer starts; a second add of the same key changes nothing. */
@@ -99,7 +144,7 @@ export class ChannelInboundJournal {
   takeUnanswered(channelId: string): { fresh: ChannelJournalEntry[]; stale: ChannelJournalEntry[] } {
     const file = this.fileOf(channelId);
     if (!file) return { fresh: [], stale: [] };
-    const entries = readEntries(file);
+    const entries = this.read(file);
     const isFresh = (entry: ChannelJournalEntry) =>
       this.now() - entry.receivedAt <= CHANNEL_JOURNAL_MAX_AGE_MS;
     const fresh = entries.filter(isFresh);

@@ -201,7 +201,8 @@ export class ChannelInboundRouter {
   constructor(private readonly options: ChannelInboundRouterOptions) {
     this.queue = new ChannelConversationQueue(options.maxQueuedPerConversation);
     this.journal =
-      options.journal ?? new ChannelInboundJournal(() => options.store.currentFolder(), options.now);
+      options.journal ??
+      new ChannelInboundJournal(() => options.store.currentFolder(), options.now, options.store);
   }
 
   /** Resolves when every message received so far has been answered (for shutdown and tests). */

@@ -124,6 +124,26 @@ export class ChannelsStore {
     this.load();
   }
 
+  /** A short secret sealed under the user's data key for a state file of this folder; null when sealing is not possible now. */
+  sealText(text: string): EncryptedPayload | null {
+    if (!this.encryption.isReady()) return null;
+    try {
+      return this.encryption.encrypt(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The text `sealText` sealed; null when it cannot be opened. */
+  openText(value: unknown): string | null {
+    if (!this.encryption.isReady() || !this.encryption.isEncrypted(value)) return null;
+    try {
+      return this.encryption.decrypt(value);
+    } catch {
+      return null;
+    }
+  }
+
   /** The signed-in user's channels folder, where per-channel state files live; null with no user. */
   currentFolder(): string | null {
     return this.filePath ? path.dirname(this.filePath) : null;
