@@ -1,9 +1,11 @@
 // Entry point of the service process (`npm start`).
+
+import type { EmbeddedAccountServer } from '../platform/account-server/embedded';
 import { NodeShellApp } from '../platform/shell/shell-app';
 import { startServiceProcess } from './app/service-process';
 
 const shell = new NodeShellApp();
-let embeddedAccountServer: { close(): Promise<void> } | null = null;
+let embeddedAccountServer: EmbeddedAccountServer | null = null;
 const service = await startServiceProcess({
   shell,
   consoleLogging: process.env.ROVID_LOG_CONSOLE === '1',
@@ -15,9 +17,17 @@ const service = await startServiceProcess({
     embeddedAccountServer = await startEmbeddedAccountServer({ userDataPath: shell.getPath('userData') });
   },
 });
-if (service.application) {
-  const accountServer = embeddedAccountServer as { close(): Promise<void> } | null;
-  if (accountServer) shell.on('before-quit', () => accountServer.close());
+const application = service.application;
+if (application) {
+  const accountServer = embeddedAccountServer as EmbeddedAccountServer | null;
+  if (accountServer) {
+    // the server runs in this process: its authorize page hands the callback over itself
+    accountServer.receiveCallbacks(async (url) => {
+      const { handled, session } = await application.handleCallbackUrl(url);
+      return { delivered: handled, signedIn: session?.canEnterMain === true, error: session?.lastError };
+    });
+    shell.on('before-quit', () => accountServer.close());
+  }
   // without a screen each window prints its own address instead
   if (service.pages.windows.showsWindows)
     process.stdout.write(`Rovid Erud is running at ${service.pages.address}\n`);

@@ -18,7 +18,7 @@ import {
 } from './ai-app-config-routes';
 import { AppAuthorizationBook } from './app-authorization-book';
 import { registerAppAuthorizationRoutes } from './app-authorization-routes';
-import { registerAuthRoutes, type SignInPolicy } from './auth-routes';
+import { type CallbackReceiver, registerAuthRoutes, type SignInPolicy } from './auth-routes';
 import { sendError } from './bearer';
 import { registerBridgeRoutes } from './bridge-routes';
 import { registerMediaRoutes, type StoredFile, type TranscriptionPolicy } from './media-routes';
@@ -86,6 +86,12 @@ export interface AccountServer {
   /** Scripts a route ("POST /auth/token"); answers the function that removes the script. */
   script(routeKey: string, handler: ScriptedHandler, options?: ScriptOptions): () => void;
   clearScripts(): void;
+  /**
+   * Hands every callback address of the authorize page to this receiver
+   * (the application in the same process) instead of to the browser; null
+   * goes back to the browser.
+   */
+  setCallbackReceiver(receiver: CallbackReceiver | null): void;
   /** How many requests a route key ("POST /auth/token") has answered, optionally filtered. */
   countRequests(routeKey: string, filter?: (request: RecordedRequest) => boolean): number;
   close(): Promise<void>;
@@ -166,6 +172,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const files = new Map<string, StoredFile>();
   const closing = new AbortController();
   let baseUrl = '';
+  let callbackReceiver: CallbackReceiver | null = null;
 
   const Fastify = await fastifyLibrary();
   const app = Fastify({
@@ -256,7 +263,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     );
   });
 
-  registerAuthRoutes(app, store, settings);
+  registerAuthRoutes(app, store, settings, () => callbackReceiver);
   registerAiAppConfigRoutes(app, store, settings);
   registerAppAuthorizationRoutes(app, store, appAuthorizations, () => baseUrl);
   registerMediaRoutes(app, store, files, settings, () => baseUrl);
@@ -278,6 +285,9 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     requests,
     script: (routeKey, handler, scriptOptions) => scripts.add(routeKey, handler, scriptOptions),
     clearScripts: () => scripts.clear(),
+    setCallbackReceiver(receiver) {
+      callbackReceiver = receiver;
+    },
     countRequests(routeKey, filter) {
       const [method, path] = routeKey.trim().split(/\s+/);
       return requests.filter(

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { logger } from '../../base/logger';
 import { type AccountServer, startAccountServer } from './account-server';
+import type { CallbackReceiver } from './auth-routes';
 
 export interface EmbeddedAccountServerOptions {
   /** The per-user data folder; the server's records go to <folder>/account-server/. */
@@ -15,7 +16,20 @@ export interface EmbeddedAccountServerOptions {
 
 export interface EmbeddedAccountServer {
   baseUrl: string;
+  /**
+   * The application in this process takes the authorize page's callbacks
+   * itself, so a sign-in needs nothing but the browser.
+   */
+  receiveCallbacks(receiver: CallbackReceiver): void;
   close(): Promise<void>;
+}
+
+function facade(server: AccountServer): EmbeddedAccountServer {
+  return {
+    baseUrl: server.baseUrl,
+    receiveCallbacks: (receiver) => server.setCallbackReceiver(receiver),
+    close: () => closeEmbedded(),
+  };
 }
 
 let running: AccountServer | null = null;
@@ -35,7 +49,7 @@ export async function startEmbeddedAccountServer(
 ): Promise<EmbeddedAccountServer | null> {
   const env = options.env ?? process.env;
   if ((env.AUTH_SERVER_URL ?? '').trim()) return null;
-  if (running) return { baseUrl: running.baseUrl, close: () => closeEmbedded() };
+  if (running) return facade(running);
   const port = Number.parseInt(env.ROVID_ACCOUNT_SERVER_PORT ?? '', 10);
   running = await startAccountServer({
     port: Number.isInteger(port) && port > 0 ? port : 0,
@@ -44,7 +58,7 @@ export async function startEmbeddedAccountServer(
   });
   env.AUTH_SERVER_URL = running.baseUrl;
   logger.info(`[AccountServer] Local account server listening on ${running.baseUrl}`);
-  return { baseUrl: running.baseUrl, close: () => closeEmbedded() };
+  return facade(running);
 }
 
 async function closeEmbedded(): Promise<void> {
