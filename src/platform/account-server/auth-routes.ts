@@ -10,6 +10,7 @@ import {
   renderHandOverPage,
   renderMessagePage,
   renderSignInPage,
+  SIGNED_IN_TITLE,
 } from './sign-in-page';
 
 /** What the application made of a callback address handed to it in-process. */
@@ -85,7 +86,7 @@ async function endSignIn(
     if (outcome.delivered) {
       const page = outcome.signedIn
         ? renderMessagePage(
-            'Signed in',
+            SIGNED_IN_TITLE,
             'The sign-in is done: Rovid Erud has moved on to its main window. You can close this page.',
           )
         : renderMessagePage(

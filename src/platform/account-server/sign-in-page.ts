@@ -87,6 +87,9 @@ export function renderMessagePage(
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>${anchor}`);
 }
 
+/** The heading of the page that ends a sign-in the application in the server's process took. */
+export const SIGNED_IN_TITLE = 'Signed in';
+
 /** The id of the element that holds the callback address on the hand-over page. */
 export const CALLBACK_ADDRESS_ID = 'callback-address';
 
