@@ -17,4 +17,9 @@ export interface ChatTokenUsage {
   input: number;
   output: number;
   total: number;
+  /**
+   * The figures are this page's estimate from the text's length, not the
+   * provider's count (which also counts the system prompt and the tools).
+   */
+  estimated?: boolean;
 }

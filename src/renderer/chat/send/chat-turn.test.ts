@@ -189,7 +189,7 @@ describe('sendChatTurn', () => {
     expect(runner.getState()).toMatchObject({
       isStreaming: false,
       liveContent: '',
-      tokenUsage: { input: 5, output: 2, total: 7 },
+      tokenUsage: { input: 5, output: 2, total: 7, estimated: true },
     });
     runner.handleRouteChange();
     expect(runner.getState().tokenUsage).toBeUndefined();

@@ -372,7 +372,7 @@ export class ChatTurnRunner {
         const { content, thinking } = splitFinalResponse(response);
         const input = estimateChatTokens(plan.content);
         const output = estimateChatTokens(content);
-        this.setState({ tokenUsage: { input, output, total: input + output } });
+        this.setState({ tokenUsage: { input, output, total: input + output, estimated: true } });
         const doneUserId = userMessageId;
         const assistantMessage: ChatMessage = {
           id: messageId,
