@@ -341,7 +341,13 @@ export class AIGateway {
       return await this.invokeKit(prepared, messages, transport, signal);
     } catch (error) {
       logger.error('Chat error:', error);
-      throw wrapModelInvocationError(error, effective.modelId, prepared.provider, effective.baseURL);
+      throw wrapModelInvocationError(
+        error,
+        effective.modelId,
+        prepared.provider,
+        effective.baseURL,
+        prepared.config?.name,
+      );
     }
   }
 
@@ -382,7 +388,13 @@ export class AIGateway {
     }
     const mapError = (error: unknown) => {
       logger.error('Chat stream error:', error);
-      return wrapModelInvocationError(error, effective.modelId, prepared.provider, effective.baseURL);
+      return wrapModelInvocationError(
+        error,
+        effective.modelId,
+        prepared.provider,
+        effective.baseURL,
+        prepared.config?.name,
+      );
     };
     const transport = this.chooseTransport(prepared, messages);
     if (transport.direct) {
