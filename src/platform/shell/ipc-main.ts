@@ -3,8 +3,9 @@
 // name without a handler rejects. Every request's arguments are checked
 // before its handler runs (channel-inputs.ts), and no failure text goes
 // back with an absolute path in it (answer-paths.ts).
-import { redactAbsolutePaths, redactAnswer } from './answer-paths';
+
 import { lazyModule } from '../../base/lazy-module';
+import { redactAbsolutePaths, redactAnswer } from './answer-paths';
 import type { ChannelInput, ChannelInputs, checkChannelInput, DeclaredChannelInputs } from './channel-inputs';
 import { getUserDataPath } from './paths';
 
