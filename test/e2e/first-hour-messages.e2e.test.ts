@@ -1,7 +1,7 @@
 // What a newcomer reads in the signed-in main window when something is not
 // as it should be, against the whole service: a chat turn whose model server
-// is down names the model configuration and the address, the token line of a
-// turn against a provider that reports usage says its figure is an estimate,
+// is down names the model configuration and the address, the token line
+// shows the provider's counts of a turn, or says its figure is an estimate,
 // and the page of an application stopped from the ▾ menu's Quit says so.
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -58,20 +58,30 @@ describe('messages that say what is wrong', () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-model-server-down.png') });
   }, 120_000);
 
-  it('marks the token line as an estimate after a turn against a provider that reports usage', async () => {
+  it("shows the provider's counts on the token line, and marks an estimate as one", async () => {
     const agentId = await createFakeProviderAgent(
       page,
       { baseUrl: `${fake.url}/v1` },
       { name: '计数助手', description: 'counts' },
     );
-    fake.enqueue({ text: 'Hello there.', usage: { promptTokens: 5, completionTokens: 5 } });
+    const line = page.getByText(/输入 \d+ · 输出 \d+ · 总计 \d+ tokens/);
     await openChat(agentId, '计数助手');
+
+    fake.enqueue({ text: 'Hello there.', usage: { promptTokens: 5, completionTokens: 5 } });
     await send('计数助手', 'hello');
     await expect.poll(() => assistants().last().innerText(), { timeout: 30_000 }).toContain('Hello there.');
-    const line = page.getByText(/输入 \d+ · 输出 \d+ · 总计 \d+ tokens/);
-    await line.waitFor();
-    // the provider counted 5 / 5 / 10; the page's own count from the text says it is one
-    expect(await line.innerText()).toMatch(/^输入 \d+ · 输出 \d+ · 总计 \d+ tokens（按文字长度估算）$/);
+    await expect.poll(() => line.innerText(), { timeout: 10_000 }).toBe('输入 5 · 输出 5 · 总计 10 tokens');
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-token-line-provider.png') });
+
+    // a provider that reports nothing: the page's own count from the text says it is one
+    fake.enqueue({ text: 'No counts here.', usage: null });
+    await send('计数助手', 'again');
+    await expect
+      .poll(() => assistants().last().innerText(), { timeout: 30_000 })
+      .toContain('No counts here.');
+    await expect
+      .poll(() => line.innerText(), { timeout: 10_000 })
+      .toMatch(/^输入 \d+ · 输出 \d+ · 总计 \d+ tokens（按文字长度估算）$/);
   }, 120_000);
 
   it('says the application has stopped after Quit from the ▾ menu, also on the next click', async () => {

@@ -23,3 +23,10 @@ export interface ChatTokenUsage {
    */
   estimated?: boolean;
 }
+
+/** The hint line's figures from the text's length alone: the sent text in, the visible answer out. */
+export function estimatedTokenUsage(sent: string, answer: string): ChatTokenUsage {
+  const input = estimateChatTokens(sent);
+  const output = estimateChatTokens(answer);
+  return { input, output, total: input + output, estimated: true };
+}
