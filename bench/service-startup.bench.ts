@@ -31,7 +31,7 @@ import {
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../test/spawned-service';
-import { registerThroughSecondLaunch } from '../test/spawned-sign-in';
+import { registerInBrowserAlone } from '../test/spawned-sign-in';
 
 const ROUNDS = 10;
 const IDLE_MS = 10_000;
@@ -111,16 +111,8 @@ async function measureMemory(baselineScript: string): Promise<Memory> {
       await loginPage.waitForSelector('[data-window-role="login"]');
       await sleep(IDLE_MS);
       const loginWindow = residentMemory(service.child.pid as number);
-      const { mainAddress } = await registerThroughSecondLaunch({
-        service,
-        loginPage,
-        launchArgs: [...serviceNodeFlags(), path.resolve(SERVICE_BUNDLE)],
-        env,
-        user: BENCH_USER,
-      });
-      const mainPage = await context.newPage();
-      await mainPage.goto(mainAddress);
-      await mainPage.waitForSelector('[data-window-role="main"]');
+      // the login page moves on to the main window by itself
+      await registerInBrowserAlone({ service, loginPage, user: BENCH_USER });
       await sleep(IDLE_MS);
       return { baseline, idle, loginWindow, mainWindow: residentMemory(service.child.pid as number) };
     } finally {

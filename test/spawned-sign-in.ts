@@ -1,12 +1,11 @@
-// A newcomer's sign-in on a spawned service, as the README describes it: on
-// the login window's page the registration button sends the service's
-// sign-in address to the "system browser" (printed, without a desktop
-// session), the authorize page is completed there, and the callback address
-// it ends on goes to a second launch, which hands it to the running
-// instance and exits. The running instance then prints the main window.
+// A sign-in on a spawned service with the local account server inside it:
+// what the service prints (the sign-in address it sends to the "system
+// browser", printed without a desktop session, and the main window's
+// address), and a registration completed by the scripted browser, after
+// which the login page moves on to the main window by itself.
 import type { Page } from 'playwright-core';
 import { signInThroughAuthorizePage } from '../src/platform/account-server/sign-in-browser';
-import { type EndedProcess, runUntilExit, type SpawnedProcess } from './spawned-service';
+import type { SpawnedProcess } from './spawned-service';
 
 export const PRINTED_SIGN_IN_ADDRESS = /Open this address in your browser: (\S+\/auth\/authorize\S*)\n/;
 export const PRINTED_MAIN_WINDOW_ADDRESS = /Rovid Erud main window: (\S+)\n/;
@@ -27,34 +26,16 @@ export async function waitForPrinted(
   }
 }
 
-export interface SecondLaunchSignIn {
-  signInAddress: string;
-  callback: string;
-  /** The second launch, which handed the callback over. */
-  second: EndedProcess;
-  mainAddress: string;
-}
-
-export async function registerThroughSecondLaunch(options: {
+/** Registers from the login page's button; answers once that page has become the main window. */
+export async function registerInBrowserAlone(options: {
   service: SpawnedProcess;
   /** A page open on the login window. */
   loginPage: Page;
-  /** Node's arguments of the second launch before the callback address (the bundle last). */
-  launchArgs: string[];
-  env: NodeJS.ProcessEnv;
   user: { email: string; password: string; displayName: string };
-}): Promise<SecondLaunchSignIn> {
+}): Promise<void> {
   await options.loginPage.getByRole('button', { name: '注册账号' }).click();
   const signInAddress = await waitForPrinted(options.service, PRINTED_SIGN_IN_ADDRESS);
   const callback = await signInThroughAuthorizePage(signInAddress, options.user);
-  const second = await runUntilExit([...options.launchArgs, callback], options.env);
-  let mainAddress: string;
-  try {
-    mainAddress = await waitForPrinted(options.service, PRINTED_MAIN_WINDOW_ADDRESS);
-  } catch (error) {
-    throw new Error(`No main window after the second launch (exit ${second.code}):\n${second.output}`, {
-      cause: error,
-    });
-  }
-  return { signInAddress, callback, second, mainAddress };
+  if (callback !== '') throw new Error(`The account page handed the callback to the browser: ${callback}`);
+  await options.loginPage.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
 }

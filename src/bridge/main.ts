@@ -7,6 +7,7 @@ import { installPageDialogs } from './page-dialogs';
 import { installPageHooks } from './page-hooks';
 import { createShellApi } from './shell-api';
 import { createShellMenusApi } from './shell-menus';
+import { installStoppedNotice } from './stopped-notice';
 
 const channel = new PageChannel({
   location: window.location,
@@ -20,4 +21,5 @@ exposeBridge(defineGlobal(window), {
 });
 installPageHooks(window, channel);
 installPageDialogs(document, channel);
+installStoppedNotice(document, channel);
 void channel.connect();

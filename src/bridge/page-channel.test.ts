@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parsePageFrame, serializeFrame } from '../shared/page-transport';
-import { CHANNEL_CLOSED, MAX_REOPEN_ATTEMPTS, PageChannel } from './page-channel';
+import { APPLICATION_STOPPED_CLOSE_CODE, parsePageFrame, serializeFrame } from '../shared/page-transport';
+import { APPLICATION_STOPPED, CHANNEL_CLOSED, MAX_REOPEN_ATTEMPTS, PageChannel } from './page-channel';
 
 class FakeSocket extends EventTarget {
   static last: FakeSocket | null = null;
@@ -102,6 +102,22 @@ describe('PageChannel', () => {
     await expect(channel.invoke('settings:get')).rejects.toThrow(CHANNEL_CLOSED);
     runTimers();
     expect(FakeSocket.last).toBe(socket);
+  });
+
+  it('tells its listeners once when the application stopped, fails every request and opens nothing', async () => {
+    const { channel } = pageAt('http://127.0.0.1:19230/?window=main#/');
+    const stopped = vi.fn();
+    channel.onApplicationStopped(stopped);
+    await channel.connect();
+    const socket = FakeSocket.last as FakeSocket;
+    socket.open();
+    const pending = channel.invoke('settings:get');
+    socket.closeByServer(APPLICATION_STOPPED_CLOSE_CODE);
+    await expect(pending).rejects.toThrow(APPLICATION_STOPPED);
+    await expect(channel.invoke('settings:get')).rejects.toThrow(APPLICATION_STOPPED);
+    runTimers();
+    expect(FakeSocket.last).toBe(socket);
+    expect(stopped).toHaveBeenCalledTimes(1);
   });
 
   it('reopens after the service dropped the channel: in-flight calls fail, later ones go over the new socket', async () => {

@@ -9,6 +9,7 @@
 // the channel for good (the window closed, a newer page replaced this one,
 // shutdown), or reopening keeps failing, every pending and later request fails.
 import {
+  APPLICATION_STOPPED_CLOSE_CODE,
   type ControlOp,
   FrameError,
   LAUNCH_CODE_PARAM,
@@ -24,6 +25,7 @@ import { type ChannelLayer, type PushListener, PushListeners } from './channel-l
 
 export const CHANNEL_CLOSED = 'The page channel is closed';
 export const CHANNEL_UNAVAILABLE = 'This page has no channel to the application';
+export const APPLICATION_STOPPED = 'The application has stopped';
 
 type ControlHandler = (detail: unknown) => void;
 
@@ -67,6 +69,7 @@ export class PageChannel implements ChannelLayer {
   private readonly pending = new Map<number, Pending>();
   private readonly queue: Queued[] = [];
   private readonly reopenListeners = new Set<() => void>();
+  private readonly stoppedListeners = new Set<() => void>();
   private failedAttempts = 0;
   private socket: WebSocket | null = null;
   private state: State = 'idle';
@@ -129,6 +132,12 @@ export class PageChannel implements ChannelLayer {
     socket.addEventListener('close', (event) => {
       if (this.socket === socket) this.socketClosed((event as CloseEvent).code ?? 1006);
     });
+  }
+
+  /** Calls the listener once the application has stopped and closed this page's channel for it. */
+  onApplicationStopped(listener: () => void): () => void {
+    this.stoppedListeners.add(listener);
+    return () => this.stoppedListeners.delete(listener);
   }
 
   /** Calls the listener each time the channel opens again after the service dropped it. */
@@ -261,12 +270,24 @@ export class PageChannel implements ChannelLayer {
     if (this.state === 'closed') return;
     const wasOpen = this.state === 'open';
     this.socket = null;
+    const stopped = code === APPLICATION_STOPPED_CLOSE_CODE;
     for (const [id, pending] of this.pending) {
       if (!pending.sent) continue;
       this.pending.delete(id);
-      pending.reject(new Error(CHANNEL_CLOSED));
+      pending.reject(new Error(stopped ? APPLICATION_STOPPED : CHANNEL_CLOSED));
     }
     if (!wasOpen) this.failedAttempts += 1;
+    if (stopped) {
+      this.fail(APPLICATION_STOPPED);
+      for (const listener of [...this.stoppedListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error('[Bridge] A stop listener failed:', error);
+        }
+      }
+      return;
+    }
     if (closesForGood(code) || this.failedAttempts >= MAX_REOPEN_ATTEMPTS) {
       this.fail(CHANNEL_CLOSED);
       return;

@@ -1,10 +1,11 @@
 // Entry point of the service process (`npm start`).
 import { logger } from '../base/logger';
+import type { EmbeddedAccountServer } from '../platform/account-server/embedded';
 import { NodeShellApp } from '../platform/shell/shell-app';
 import { startServiceProcess } from './app/service-process';
 
 const shell = new NodeShellApp();
-let embeddedAccountServer: { load(): Promise<void>; close(): Promise<void> } | null = null;
+let embeddedAccountServer: EmbeddedAccountServer | null = null;
 const service = await startServiceProcess({
   shell,
   consoleLogging: process.env.ROVID_LOG_CONSOLE === '1',
@@ -16,10 +17,15 @@ const service = await startServiceProcess({
     embeddedAccountServer = await startEmbeddedAccountServer({ userDataPath: shell.getPath('userData') });
   },
 });
-if (service.application) {
-  const application = service.application;
-  const accountServer = embeddedAccountServer as { load(): Promise<void>; close(): Promise<void> } | null;
+const application = service.application;
+if (application) {
+  const accountServer = embeddedAccountServer as EmbeddedAccountServer | null;
   if (accountServer) {
+    // the server runs in this process: its authorize page hands the callback over itself
+    accountServer.receiveCallbacks(async (url) => {
+      const { handled, session } = await application.handleCallbackUrl(url);
+      return { delivered: handled, signedIn: session?.canEnterMain === true, error: session?.lastError };
+    });
     shell.on('before-quit', () => accountServer.close());
     // the local account server loads once the first window's address is printed, as the subsystems do
     // (a request before that loads it at once)

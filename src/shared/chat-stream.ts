@@ -1,6 +1,7 @@
 // The records of one chat exchange across the page/service bridge: what a
 // page sends, what the chat service answers at once, and the envelopes that
 // follow on "chat:stream:data" for the life of the stream.
+import type { GatewayTokenUsage } from './gateway-types';
 
 /** The push channel of stream envelopes; it reaches only the page that started the stream. */
 export const CHAT_STREAM_DATA_CHANNEL = 'chat:stream:data';
@@ -61,7 +62,13 @@ export type ChatStreamPayload =
   | { token: string }
   | { runtimeEvent: unknown }
   | { responsePiece: string }
-  | { status: 'completed'; response: string; responseFrom?: number }
+  | {
+      status: 'completed';
+      response: string;
+      responseFrom?: number;
+      /** The token counts the provider reported over the run's model calls, when it reported any. */
+      usage?: GatewayTokenUsage;
+    }
   | { status: 'error'; error: string };
 
 /** What a page that reopened its channel has of a stream; the service sends it the rest. */

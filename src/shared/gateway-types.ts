@@ -86,6 +86,15 @@ export interface GatewayChatResult {
   finishReason?: string;
   /** Reasoning text of a direct-client reply, only when non-empty. */
   reasoningContent?: string;
+  /** The token counts the provider reported for the call, when it reported any. */
+  usage?: GatewayTokenUsage;
+}
+
+/** Token counts as a provider reports them for one call. */
+export interface GatewayTokenUsage {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
 }
 
 /** One model of the built-in catalog, as the chat pages list it. */

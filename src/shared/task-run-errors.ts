@@ -1,8 +1,23 @@
 // Errors the task scheduler stores on a task, shared with the screens that
-// show them in the screen's own words.
+// show them in the screen's own words, and the run metadata that ties a
+// scheduled run's approval requests to its task.
 
 /** Stored on a task whose run was still going when the application quit. */
 export const INTERRUPTED_TASK_RUN_ERROR = 'Interrupted: the application stopped during the run';
 
 /** What the tasks screen says for that error. */
 export const INTERRUPTED_TASK_RUN_TEXT = '应用退出时任务仍在运行，本次运行已标记为失败';
+
+/**
+ * The run metadata key that names the task a scheduled run belongs to; its
+ * approval requests carry it in their context's metadata.
+ */
+export const TASK_ID_METADATA_KEY = 'scheduledTaskId';
+
+/** The id of the task whose run asks for this approval, if a scheduled run asks. */
+export function taskIdOfApprovalRequest(request: { context?: { metadata?: unknown } }): string | undefined {
+  const metadata = request.context?.metadata;
+  if (typeof metadata !== 'object' || metadata === null) return undefined;
+  const id = (metadata as Record<string, unknown>)[TASK_ID_METADATA_KEY];
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}

@@ -168,6 +168,9 @@ describe('what a chat turn did, on the screen and in storage', () => {
     // the run's steps are grouped under the agent's name, not its id
     await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
     const steps = await textOf(assistants().last());
+    // the refusal reads as the owner's decision, not as a fault of the model
+    expect(steps).toContain('你拒绝了工具调用');
+    expect(steps).not.toContain('思考异常');
     expect(steps).toContain(AGENT_NAME);
     expect(steps).not.toContain(agentId);
     await approvals.scrollIntoViewIfNeeded();

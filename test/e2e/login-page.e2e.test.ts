@@ -10,7 +10,7 @@ import { checkAccessibility, checkScreenInBothThemes, SCREENSHOT_DIR, THEMES } f
 import {
   type AccountService,
   E2E_USER,
-  signInFromLoginPage,
+  signInInBrowser,
   startServiceWithAccountServer,
 } from './signed-in-service';
 
@@ -268,16 +268,16 @@ describe('the login window page in Chromium', () => {
 });
 
 describe('signing in from the login window', () => {
-  it('goes through the browser to the main window, which replaces the login window', async () => {
-    const mainAddress = await signInFromLoginPage(run, page, E2E_USER);
-    await vi.waitFor(() =>
-      expect(service.pages.windows.getAllWindows().map((window) => window.name)).toEqual(['main']),
-    );
-    const main = await run.openScreen(mainAddress, {
-      name: 'main-window',
-      ready: (mainPage) => mainPage.waitForSelector('[data-window-role="main"]'),
-    });
-    expect(await main.evaluate(() => window.api?.auth.getSession())).toMatchObject({
+  it('goes through the browser, and the login page moves on to the main window by itself', async () => {
+    const callback = await signInInBrowser(run, page, E2E_USER);
+    // while it waits, the login window shows the address it sent to the browser
+    const authUrl = opened.filter((url) => url.includes('/auth/authorize')).at(-1) ?? '';
+    await page.getByRole('link', { name: authUrl }).waitFor();
+    await service.application?.handleSecondInstance([callback]);
+    await page.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
+    expect(service.pages.windows.getAllWindows().map((window) => window.name)).toEqual(['main']);
+    expect(new URL(page.url()).hash).not.toBe('#/login');
+    expect(await page.evaluate(() => window.api?.auth.getSession())).toMatchObject({
       authenticated: true,
       canEnterMain: true,
       user: { email: E2E_USER.email, displayName: E2E_USER.displayName },

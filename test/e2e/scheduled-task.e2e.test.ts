@@ -11,6 +11,7 @@ import { INTERRUPTED_RUN_ERROR } from '../../src/main/workflows/task-scheduler';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { taskRecord } from '../task-records';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { SCREENSHOT_DIR } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 let fake: FakeProviderServer;
@@ -106,4 +107,51 @@ describe('a scheduled task in the running service', () => {
     const body = JSON.stringify(fake.requests.at(-1)?.body);
     expect(body).toContain(prompt);
   });
+
+  it('says on the tasks screen that a run waits for an approval, until the owner decides', async () => {
+    const agentId = await createFakeProviderAgent(
+      page,
+      { baseUrl: `${fake.url}/v1` },
+      { name: 'Cleaner', description: 'Tidies the shop folder' },
+    );
+    fake.enqueue(
+      {
+        toolCalls: [
+          { id: 'call_task_write', name: 'Write', arguments: { file_path: 'tidy.txt', content: 'tidy' } },
+        ],
+      },
+      { text: 'Nothing was written.' },
+    );
+    const id = (await call('tasks:create', {
+      title: 'Tidy the folder',
+      agentId,
+      metadata: { prompt: 'Tidy the shop folder', scheduleType: 'once' },
+    })) as string;
+    let requestId = '';
+    await vi.waitFor(
+      async () => {
+        const pending = (await call('permissions:getPending')) as Array<{
+          id: string;
+          context: { metadata: Record<string, unknown> };
+        }>;
+        const asked = pending.find((request) => request.context.metadata.scheduledTaskId === id);
+        expect(asked, 'the run asks for an approval that names its task').toBeTruthy();
+        requestId = (asked as { id: string }).id;
+      },
+      { timeout: 60_000, interval: 200 },
+    );
+
+    await page.evaluate(() => window.location.assign('#/capabilities/tasks'));
+    const card = page.getByRole('article', { name: 'Tidy the folder' });
+    await card.getByText('等待审批', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await card.innerText()).not.toContain('执行中');
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'tasks-awaiting-approval.png') });
+
+    await call('permissions:respond', requestId, false, 'renderer-user');
+    await vi.waitFor(
+      async () => expect(await call('tasks:getById', id)).toMatchObject({ status: 'completed' }),
+      { timeout: 60_000, interval: 200 },
+    );
+    await card.getByText('已完成', { exact: true }).waitFor({ timeout: 20_000 });
+  }, 180_000);
 });

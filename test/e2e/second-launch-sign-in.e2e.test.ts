@@ -1,26 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceBundleMetafile } from '../../scripts/service-build.mjs';
+import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
 import { buildTestServiceBundle, readLoadLog, startUpLoads } from '../module-loads/start-up-loads';
 import {
   freePort,
   freshServiceEnv,
   makeRunFolder,
   PRINTED_WINDOW_ADDRESS,
+  runUntilExit,
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../spawned-service';
-import { registerThroughSecondLaunch } from '../spawned-sign-in';
+import { PRINTED_SIGN_IN_ADDRESS, waitForPrinted } from '../spawned-sign-in';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
+import { SCREENSHOT_DIR } from './screen-check';
 
-// A newcomer's sign-in as the README describes it, on the built service of
-// `npm start` with the local account server on a fixed port: the login
-// window's address is opened in a browser, the sign-in address the service
-// prints is completed there, and the callback address it ends on is handed
-// to a second launch, `npm start -- '<callback address>'`, which passes it to
-// the running instance and exits having started nothing of its own.
+// A newcomer's sign-in on the built service of `npm start`, no desktop
+// session, the login window's address opened in a browser by hand.
+// With the local account server inside the service, the browser alone
+// signs in: the login window shows the sign-in address, the account page
+// hands the callback to the application and says so, and the login page
+// moves on to the main window. With another account server the callback
+// must pass through the browser: its page shows the address, which a second
+// launch, `npm start -- '<callback address>'`, hands to the running instance
+// and exits having started nothing of its own.
 
 const RECORDER = path.resolve('test/module-loads/record-loads.mjs');
 
@@ -28,64 +34,137 @@ let bundle: string;
 let bundleDir: string;
 let metafile: ServiceBundleMetafile;
 let pagesDir: string;
-let runRoot: string;
-let env: NodeJS.ProcessEnv;
-let accountServerPort: number;
-let first: SpawnedProcess | null = null;
+const runRoots: string[] = [];
+const services: SpawnedProcess[] = [];
 let browser: Browser;
 
 beforeAll(async () => {
   ({ dir: bundleDir, bundle, metafile } = await buildTestServiceBundle('second-launch-'));
   pagesDir = await buildPagesInto();
-  runRoot = makeRunFolder('rovid-second-launch-');
-  accountServerPort = await freePort();
-  env = {
-    ...(await freshServiceEnv(runRoot)),
-    ROVID_PAGES_DIR: pagesDir,
-    ROVID_ACCOUNT_SERVER_PORT: String(accountServerPort),
-    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
-    // no desktop session: addresses to open are printed
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-  };
-  first = await spawnUntilPrinted({
-    args: [bundle],
-    env,
-    pattern: PRINTED_WINDOW_ADDRESS,
-    timeoutMs: 60_000,
-  });
   browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await first?.stop();
-  for (const folder of [bundleDir, pagesDir, runRoot]) {
+  for (const service of services) await service.stop();
+  for (const folder of [bundleDir, pagesDir, ...runRoots]) {
     if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   }
 });
 
-describe('signing in through a second launch, the local account server on a fixed port', () => {
-  it('creates the account in the browser, hands the callback over and opens the main window', async () => {
+async function serviceEnv(name: string, extra: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const runRoot = makeRunFolder(`rovid-${name}-`);
+  runRoots.push(runRoot);
+  return {
+    ...(await freshServiceEnv(runRoot)),
+    ROVID_PAGES_DIR: pagesDir,
+    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
+    // no desktop session: addresses to open are printed
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    ...extra,
+  };
+}
+
+async function startService(env: NodeJS.ProcessEnv): Promise<SpawnedProcess> {
+  const service = await spawnUntilPrinted({
+    args: [bundle],
+    env,
+    pattern: PRINTED_WINDOW_ADDRESS,
+    timeoutMs: 60_000,
+  });
+  services.push(service);
+  return service;
+}
+
+/** Fills in the stand-in's authorize page as a person would, in registration mode. */
+async function createAccount(
+  accountPage: Page,
+  user: { email: string; password: string; displayName: string },
+): Promise<void> {
+  await accountPage.getByLabel('Email').fill(user.email);
+  await accountPage.getByLabel('Password').fill(user.password);
+  await accountPage.getByLabel('Display name').fill(user.displayName);
+  await accountPage.getByRole('button', { name: 'Create account' }).click();
+}
+
+describe('signing in with the local account server in the service, in the browser alone', () => {
+  it('goes from the login window button to the main window with no second launch', async () => {
+    const env = await serviceEnv('browser-sign-in', {
+      ROVID_ACCOUNT_SERVER_PORT: String(await freePort()),
+    });
+    const service = await startService(env);
     const context = await browser.newContext();
     const loginPage = await context.newPage();
-    await loginPage.goto((first as SpawnedProcess).address);
-    const loadLog = path.join(runRoot, 'second-launch-loads.log');
-    const { signInAddress, callback, second, mainAddress } = await registerThroughSecondLaunch({
-      service: first as SpawnedProcess,
-      loginPage,
-      launchArgs: ['--import', RECORDER, bundle],
-      env: { ...env, ROVID_MODULE_LOAD_LOG: loadLog },
-      user: { email: 'ada@example.com', password: 'analytical engine 1843', displayName: 'Ada Lovelace' },
+    await loginPage.goto(service.address);
+    await loginPage.getByRole('button', { name: '注册账号' }).click();
+
+    // the login window itself shows the address to open
+    const link = loginPage.locator('.login-screen__address-link');
+    await link.waitFor();
+    const signInAddress = (await link.getAttribute('href')) ?? '';
+    expect(signInAddress).toBe(await waitForPrinted(service, PRINTED_SIGN_IN_ADDRESS));
+
+    const accountPage = await context.newPage();
+    await accountPage.goto(signInAddress);
+    await createAccount(accountPage, {
+      email: 'ada@example.com',
+      password: 'analytical engine 1843',
+      displayName: 'Ada Lovelace',
     });
-    expect(new URL(signInAddress).port).toBe(String(accountServerPort));
+    await accountPage.getByRole('heading', { name: 'Signed in' }).waitFor();
+    expect(await accountPage.textContent('body')).toContain('The sign-in is done');
+    await accountPage.screenshot({ path: path.join(SCREENSHOT_DIR, 'account-page-signed-in.png') });
+
+    // the login page moved on to the main window by itself
+    await loginPage.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
+    expect(await loginPage.evaluate(() => window.api?.auth.getSession())).toMatchObject({
+      authenticated: true,
+      user: { email: 'ada@example.com', displayName: 'Ada Lovelace' },
+    });
+    await context.close();
+  });
+});
+
+describe('signing in through a second launch, another account server', () => {
+  let accountServer: AccountServer;
+  afterAll(async () => {
+    await accountServer?.close();
+  });
+
+  it('shows the callback address on the account page, hands it over and opens the main window', async () => {
+    accountServer = await startAccountServer({ recordRequests: false });
+    const env = await serviceEnv('second-launch', { AUTH_SERVER_URL: accountServer.baseUrl });
+    const service = await startService(env);
+    const context = await browser.newContext();
+    const loginPage = await context.newPage();
+    await loginPage.goto(service.address);
+    await loginPage.getByRole('button', { name: '注册账号' }).click();
+    const signInAddress = await waitForPrinted(service, PRINTED_SIGN_IN_ADDRESS);
+    expect(new URL(signInAddress).origin).toBe(accountServer.baseUrl);
+
+    const accountPage = await context.newPage();
+    await accountPage.goto(signInAddress);
+    await createAccount(accountPage, {
+      email: 'grace@example.com',
+      password: 'compiler pioneer 1952',
+      displayName: 'Grace Hopper',
+    });
+    const callback = ((await accountPage.locator('#callback-address').textContent()) ?? '').trim();
     expect(callback).toMatch(/^roviderud:\/\/auth\/callback\?/);
+    expect(await accountPage.textContent('body')).toContain(`npm start -- '${callback}'`);
+    await accountPage.screenshot({ path: path.join(SCREENSHOT_DIR, 'account-page-hand-over.png') });
+
+    const loadLog = path.join(path.dirname(env.ROVID_USER_DATA_DIR as string), 'second-launch-loads.log');
+    const second = await runUntilExit(['--import', RECORDER, bundle, callback], {
+      ...env,
+      ROVID_MODULE_LOAD_LOG: loadLog,
+    });
     expect(second.output).not.toMatch(/EADDRINUSE|window: /);
     expect(second.code).toBe(0);
 
-    const mainPage = await context.newPage();
-    await mainPage.goto(mainAddress);
-    await mainPage.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
+    // the login page follows the running instance to its main window
+    await loginPage.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
     await context.close();
 
     // the second launch evaluated neither the account server, nor a database, nor any subsystem

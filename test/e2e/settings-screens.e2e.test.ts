@@ -205,6 +205,15 @@ describe('the model configuration screen in Chromium, signed in', () => {
       await dialog.getByText(text).waitFor();
     await checkScreenInBothThemes(page, { name: 'model-config-dialog-invalid', screenshot: true });
 
+    // a custom endpoint's test names the provider as the provider list does
+    await dialog.getByRole('textbox', { name: /配置名称/ }).fill('Fake custom');
+    await dialog.getByLabel(/API密钥/).fill('sk-fake');
+    await dialog.getByRole('textbox', { name: /模型名称/ }).fill('fake-model');
+    await dialog.getByRole('textbox', { name: 'API端点' }).fill(`${fake.url}/v1`);
+    await dialog.getByRole('button', { name: '测试连接' }).click();
+    await dialog.getByRole('status').filter({ hasText: '自定义 连接成功' }).waitFor();
+    expect(fake.lastRequest()?.body).toMatchObject({ model: 'fake-model' });
+
     await dialog.getByRole('combobox', { name: /提供商/ }).selectOption('deepseek');
     await expect(dialog.getByRole('combobox', { name: /模型名称/ }).inputValue()).resolves.toBe(
       'deepseek-v4-flash',

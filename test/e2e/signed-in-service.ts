@@ -14,6 +14,7 @@ import {
 } from '../../src/platform/account-server/account-server';
 import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
 import type { PageSender } from '../../src/platform/shell/ipc-main';
+import type { PageWindow } from '../../src/platform/shell/windows/page-window';
 import { type PrintedService, startPrintedService } from './printed-service';
 
 export const E2E_USER = {
@@ -76,10 +77,10 @@ export async function mainWindowAddress(run: PrintedService): Promise<string> {
 }
 
 /**
- * Signs in from an open login page by its button and the authorize page;
- * answers the main window's address.
+ * Signs in from an open login page by its button and the authorize page, as
+ * far as the callback address the authorize page ends on; answers it.
  */
-export async function signInFromLoginPage(
+export async function signInInBrowser(
   run: AccountService,
   loginPage: Page,
   user: Pick<SeedUser, 'email' | 'password'> = E2E_USER,
@@ -91,7 +92,26 @@ export async function signInFromLoginPage(
     authUrl = run.opened.slice(openedBefore).find((url) => url.includes('/auth/authorize')) ?? '';
     expect(authUrl, 'the authorize page went to the system browser').not.toBe('');
   });
-  const callback = await signInThroughAuthorizePage(authUrl, { email: user.email, password: user.password });
+  return signInThroughAuthorizePage(authUrl, { email: user.email, password: user.password });
+}
+
+/**
+ * Signs in from an open login page by its button and the authorize page;
+ * answers the main window's address. The login page is closed before the
+ * callback is handed over: it would follow the swap to the main window and
+ * use the printed address's launch code up, which the caller opens itself.
+ */
+export async function signInFromLoginPage(
+  run: AccountService,
+  loginPage: Page,
+  user: Pick<SeedUser, 'email' | 'password'> = E2E_USER,
+): Promise<string> {
+  const callback = await signInInBrowser(run, loginPage, user);
+  await loginPage.close();
+  await vi.waitFor(() => {
+    const login = run.service.pages.windows.getAllWindows().find((window) => window.name === 'login');
+    expect((login as PageWindow | undefined)?.connection ?? null, 'the login page is gone').toBeNull();
+  });
   await run.service.application?.handleSecondInstance([callback]);
   return mainWindowAddress(run);
 }

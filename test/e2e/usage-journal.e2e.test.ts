@@ -15,7 +15,7 @@ import {
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../spawned-service';
-import { registerThroughSecondLaunch } from '../spawned-sign-in';
+import { registerInBrowserAlone } from '../spawned-sign-in';
 import { callChannel, createAgent } from './page-channel-setup';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
@@ -86,14 +86,13 @@ describe('the core-file usage journal across a kill', () => {
   it('keeps the entry acknowledged after a torn line through a kill and the next start', async () => {
     const loginPage = await context.newPage();
     await loginPage.goto((service as SpawnedProcess).address);
-    const { mainAddress } = await registerThroughSecondLaunch({
+    // the login page follows the sign-in to the main window by itself
+    await registerInBrowserAlone({
       service: service as SpawnedProcess,
       loginPage,
-      launchArgs: [bundle],
-      env,
       user: { email: 'lin@example.com', password: 'a journal password', displayName: 'Lin' },
     });
-    let page = await openPage(mainAddress);
+    let page = loginPage;
     const agentId = await createAgent(page, { name: 'Journal agent', description: 'usage journal' });
     const created = (await callChannel(page, 'coreFiles:create', {
       agentId,

@@ -342,13 +342,24 @@ export class Application {
 
   /** An OS-delivered callback URL (macOS), handled before or after ready. */
   async handleOpenUrl(url: string): Promise<void> {
+    await this.handleCallbackUrl(url);
+  }
+
+  /**
+   * A callback URL handed over in-process (the embedded account server's
+   * authorize page): answers whether it was one of ours, and the session it
+   * left, so that the page can say how the sign-in ended.
+   */
+  async handleCallbackUrl(url: string): Promise<{ handled: boolean; session: AuthSession | null }> {
     const account = this.slots.accountManager;
+    let handled = false;
     try {
-      await account?.handleProtocolUrl(url);
+      handled = (await account?.handleProtocolUrl(url)) === true;
     } catch (error) {
       logger.warn('[Startup] Failed to handle protocol URL:', error);
     }
     this.showPreferredAfterHandOver();
+    return { handled, session: account?.getSnapshot() ?? this.authSession };
   }
 
   /** Another launch handed over its command line. */

@@ -241,7 +241,13 @@ describe('event sequences', () => {
     const { events, result } = await drive(engine().run(config()));
     expect(events).toEqual([
       { type: 'initialized', sessionId: 'session-1', agentId: 'agent-1', turnCount: 0 },
-      { type: 'turn_complete', turn: 1, stopReason: 'end_turn' },
+      // with the provider's counts of the call (the fake's default)
+      {
+        type: 'turn_complete',
+        turn: 1,
+        stopReason: 'end_turn',
+        usage: { promptTokens: 10, completionTokens: 2, totalTokens: 12 },
+      },
       { type: 'response', content: 'All good.', message: { role: 'assistant', content: 'All good.' } },
     ]);
     expect(result).toMatchObject({ success: true, response: 'All good.', turnCount: 1 });
@@ -365,7 +371,8 @@ describe('event sequences', () => {
     script({ delayMs: 2_000, text: 'A reply that arrives after the stop.' });
     const started = Date.now();
     setTimeout(
-      () => controller.abort({ code: 'QUERY_ABORTED', message: 'Query was aborted by user', recoverable: false }),
+      () =>
+        controller.abort({ code: 'QUERY_ABORTED', message: 'Query was aborted by user', recoverable: false }),
       100,
     );
     const { events, result, failure } = await drive(engine().run(config({ abortSignal: controller.signal })));

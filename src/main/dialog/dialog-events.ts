@@ -5,6 +5,7 @@
 import type { ToolProgressUpdate } from '../../shared/capabilities';
 import type { ContextViewStats } from '../../shared/context-view-stats';
 import type { DialogError } from '../../shared/dialog-errors';
+import type { GatewayTokenUsage } from '../../shared/gateway-types';
 import type {
   SummaryArtifactEntry,
   SummarySnapshotData,
@@ -90,6 +91,8 @@ export interface TurnCompleteEvent {
   /** Counts from 1; restarts after an independent-execution transition. */
   turn: number;
   stopReason: TurnStopReason;
+  /** The token counts the provider reported for the turn's model call, when it reported any. */
+  usage?: GatewayTokenUsage;
 }
 
 export interface ToolCallEvent {

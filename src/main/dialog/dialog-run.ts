@@ -335,7 +335,12 @@ export class DialogRun {
       },
     });
     const { reply } = settled;
-    yield { type: 'turn_complete', turn: this.turnCounter, stopReason: resolveTurnStopReason(reply) };
+    yield {
+      type: 'turn_complete',
+      turn: this.turnCounter,
+      stopReason: resolveTurnStopReason(reply),
+      ...(reply.usage ? { usage: reply.usage } : {}),
+    };
 
     if (hasToolCalls(reply)) return yield* this.runToolBranch(reply, activeConfig, governanceContext);
     return this.runNoToolBranch(reply);

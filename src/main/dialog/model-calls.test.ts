@@ -312,6 +312,7 @@ describe('streaming model calls', () => {
         { id: 'call_r', type: 'function', function: { name: 'Read', arguments: '{"file_path":"a"}' } },
       ],
       finishReason: 'tool_calls',
+      usage: { promptTokens: 10, completionTokens: 2, totalTokens: 12 },
     });
   });
 

@@ -7,6 +7,7 @@ import { logger } from '../../base/logger';
 import type {
   GatewayChatOptions,
   GatewayMessage,
+  GatewayTokenUsage,
   GatewayToolCall,
   ModelRequestContext,
 } from '../../shared/gateway-types';
@@ -36,6 +37,8 @@ export interface ModelCallResult {
   reasoningContent?: string;
   /** The provider's finish reason, e.g. "length". */
   finishReason?: string;
+  /** The token counts the provider reported for the call, when it reported any. */
+  usage?: GatewayTokenUsage;
 }
 
 type ModelStream = AsyncGenerator<string, unknown, undefined>;
@@ -133,7 +136,23 @@ function fromGatewayRecord(record: Record<string, unknown>): ModelCallResult {
   if (reasoningContent !== undefined) result.reasoningContent = reasoningContent;
   const finishReason = textOrUndefined(record.finishReason);
   if (finishReason !== undefined) result.finishReason = finishReason;
+  const usage = tokenUsageOf(record.usage);
+  if (usage) result.usage = usage;
   return result;
+}
+
+function tokenUsageOf(value: unknown): GatewayTokenUsage | undefined {
+  if (!isRecord(value)) return undefined;
+  const { promptTokens, completionTokens, totalTokens } = value;
+  const counts = [promptTokens, completionTokens, totalTokens];
+  if (!counts.every((count) => typeof count === 'number' && Number.isFinite(count) && count >= 0)) {
+    return undefined;
+  }
+  return {
+    promptTokens: promptTokens as number,
+    completionTokens: completionTokens as number,
+    totalTokens: totalTokens as number,
+  };
 }
 
 /** A stream failure as it is thrown on: records with a code and a message and errors unchanged. */

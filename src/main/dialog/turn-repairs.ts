@@ -6,6 +6,7 @@
 // replaces the turn's text, tool calls, reasoning and finish reason. What is
 // still damaged afterwards is refused at execution.
 import { logger } from '../../base/logger';
+import type { GatewayTokenUsage } from '../../shared/gateway-types';
 import type { DialogConfig } from './dialog-config';
 import {
   buildNoToolFinalRetryMessage,
@@ -55,6 +56,8 @@ export interface TurnReply {
   toolCalls?: RuntimeToolCall[];
   reasoningContent?: string;
   finishReason?: string;
+  /** The token counts the provider reported for the call. */
+  usage?: GatewayTokenUsage;
 }
 
 /** A turn as the mends see it and hand it on. */

@@ -491,7 +491,12 @@ describe('direct compatible client', () => {
       ],
       { model: 'x', modelConfigId, requestContext: { messageId: 'm1' } },
     );
-    expect(result).toEqual({ content: 'answer', finishReason: 'stop' });
+    // the provider's counts (the fake's 10 prompt and 2 completion tokens) come with the result
+    expect(result).toEqual({
+      content: 'answer',
+      finishReason: 'stop',
+      usage: { promptTokens: 10, completionTokens: 2, totalTokens: 12 },
+    });
     expect(messagesOf('warn')).toContain(
       '[AIGateway] Image markdown detected for a non-vision chat model; sending text-only image references',
     );
@@ -521,7 +526,11 @@ describe('direct compatible client', () => {
     fake.enqueue({ text: 'abcdefghi', dropAfterChunks: 2 }, { text: 'abcdefghi' });
     const first = await drain(gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId }));
     expect(first.deltas).toEqual(['abc', 'defghi']);
-    expect(first.result).toEqual({ content: 'abcdefghi', finishReason: 'stop' });
+    expect(first.result).toEqual({
+      content: 'abcdefghi',
+      finishReason: 'stop',
+      usage: { promptTokens: 10, completionTokens: 2, totalTokens: 12 },
+    });
     expect(fake.requests.map((r) => (r.body as { stream: boolean }).stream)).toEqual([true, false]);
     expect(messagesOf('warn')).toContain(
       '[AIGateway] Compatible stream disconnected, retrying once without streaming',

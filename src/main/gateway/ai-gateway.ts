@@ -13,6 +13,7 @@ import type {
   GatewayChatOptions,
   GatewayChatResult,
   GatewayMessage,
+  GatewayTokenUsage,
   GatewayToolCall,
   RuntimeToolDefinition,
 } from '../../shared/gateway-types';
@@ -44,7 +45,11 @@ import { wrapModelInvocationError } from './model-invocation-errors';
 import type { ProviderKitModel, ProviderKitTransportOptions, ProviderMessage } from './provider-kits';
 import { toProviderMessages } from './provider-messages';
 import { shouldUseDirectCompatibleClient } from './provider-requests/provider-rules';
-import { getKitMessageFinishReason } from './provider-requests/provider-usage';
+import {
+  extractProviderTokenUsage,
+  getKitMessageFinishReason,
+  toGatewayTokenUsage,
+} from './provider-requests/provider-usage';
 import { RUNTIME_MODEL_CATALOG, resolveRuntimeModelEntry } from './provider-requests/runtime-model-entry';
 import { hasSupportedVisionImageMarkdown, isLikelyVisionChatModel } from './provider-requests/vision-content';
 import { createPullStream, type PullStreamSource, withoutFinalValue } from './pull-stream';
@@ -121,11 +126,18 @@ function kitResult(
   content: string,
   toolCalls: GatewayToolCall[] | undefined,
   finishReason: string | undefined,
+  usage?: GatewayTokenUsage,
 ): GatewayChatResult {
   const result: GatewayChatResult = { content };
   if (toolCalls && toolCalls.length > 0) result.toolCalls = toolCalls;
   if (finishReason) result.finishReason = finishReason;
+  if (usage) result.usage = usage;
   return result;
+}
+
+/** The counts a kit message or chunk carries from its provider, if any. */
+function kitUsage(message: { responseMetadata?: Record<string, unknown> }): GatewayTokenUsage | undefined {
+  return toGatewayTokenUsage(extractProviderTokenUsage(message.responseMetadata?.usage));
 }
 
 export class AIGateway {
@@ -341,7 +353,13 @@ export class AIGateway {
       return await this.invokeKit(prepared, messages, transport, signal);
     } catch (error) {
       logger.error('Chat error:', error);
-      throw wrapModelInvocationError(error, effective.modelId, prepared.provider, effective.baseURL);
+      throw wrapModelInvocationError(
+        error,
+        effective.modelId,
+        prepared.provider,
+        effective.baseURL,
+        prepared.config?.name,
+      );
     }
   }
 
@@ -382,7 +400,13 @@ export class AIGateway {
     }
     const mapError = (error: unknown) => {
       logger.error('Chat stream error:', error);
-      return wrapModelInvocationError(error, effective.modelId, prepared.provider, effective.baseURL);
+      return wrapModelInvocationError(
+        error,
+        effective.modelId,
+        prepared.provider,
+        effective.baseURL,
+        prepared.config?.name,
+      );
     };
     const transport = this.chooseTransport(prepared, messages);
     if (transport.direct) {
@@ -574,6 +598,7 @@ export class AIGateway {
       normalizeToolCallContent(reply.content),
       normalizeGatewayToolCallsFromMessage(reply, reply.toolCalls, transport.binding),
       getKitMessageFinishReason(reply),
+      kitUsage(reply),
     );
   }
 
@@ -598,8 +623,10 @@ export class AIGateway {
     const content = new TextAccumulator();
     let finishReason: string | undefined;
     let completeCalls: GatewayToolCall[] | undefined;
+    let usage: GatewayTokenUsage | undefined;
     try {
       for await (const chunk of model.stream(providerMessages, { signal })) {
+        usage = kitUsage(chunk) ?? usage;
         const text = normalizeToolCallContent(chunk.content);
         if (text !== '') {
           content.append(text);
@@ -628,6 +655,7 @@ export class AIGateway {
       content.toString(),
       resolveStreamToolCalls(completeCalls, accumulator, transport.binding),
       finishReason,
+      usage,
     );
   }
 }

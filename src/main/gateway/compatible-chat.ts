@@ -31,6 +31,7 @@ import {
   getOpenAICompatibleMessage,
   hasProviderUsageFields,
   type ProviderTokenUsage,
+  toGatewayTokenUsage,
 } from './provider-requests/provider-usage';
 import type { GatewayRequestOptions } from './request-options';
 import { noteSamplingLeftOut } from './sampling-notices';
@@ -188,6 +189,12 @@ function chatResult(
   return result;
 }
 
+/** The provider's counts go to the caller with the result (the chat's token line). */
+function attachUsage(result: GatewayChatResult, usage: ProviderTokenUsage | undefined): void {
+  const counts = toGatewayTokenUsage(usage);
+  if (counts) result.usage = counts;
+}
+
 /** Adds the reply's usage and the call's result to the request's snapshot. */
 function completeSnapshot(
   call: CompatibleChatCall,
@@ -229,7 +236,9 @@ export async function chatDetailedWithCompatibleClient(
     getOpenAICompatibleFinishReason(reply),
     reasoning,
   );
-  completeSnapshot(call, handle, result, extractProviderTokenUsage(reply), extractProviderUsageForLog(reply));
+  const usage = extractProviderTokenUsage(reply);
+  attachUsage(result, usage);
+  completeSnapshot(call, handle, result, usage, extractProviderUsageForLog(reply));
   return result;
 }
 
@@ -302,7 +311,7 @@ class StreamedReply {
 
 /**
  * Yields only reply text; reasoning, tool calls, finish reason and usage reach
- * the final result (usage only the snapshot). A consumer that stops ends the
+ * the final result (and the usage the snapshot). A consumer that stops ends the
  * call quietly: its closed connection is never mistaken for a dropped one.
  */
 export async function* chatStreamDetailedWithCompatibleClient(
@@ -354,6 +363,7 @@ export async function* chatStreamDetailedWithCompatibleClient(
     reply.finishReason,
     reasoning.toString(),
   );
+  attachUsage(result, reply.usage);
   completeSnapshot(call, handle, result, reply.usage, reply.rawUsage);
   return result;
 }
@@ -416,12 +426,8 @@ async function* retryWithoutStreaming(
     getOpenAICompatibleFinishReason(reply) || streamed.finishReason,
     fallbackReasoning || streamed.reasoning,
   );
-  completeSnapshot(
-    call,
-    streamed.handle,
-    result,
-    extractProviderTokenUsage(reply),
-    extractProviderUsageForLog(reply),
-  );
+  const usage = extractProviderTokenUsage(reply);
+  attachUsage(result, usage);
+  completeSnapshot(call, streamed.handle, result, usage, extractProviderUsageForLog(reply));
   return result;
 }

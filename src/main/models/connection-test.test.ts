@@ -117,7 +117,7 @@ const cases: WireCase[] = [
     name: 'custom without a key sends no Authorization',
     config: (url) => ({ provider: 'custom', modelVersion: 'local-llm', apiBaseUrl: `${url}/v1/` }),
     success: true,
-    message: 'custom 连接成功',
+    message: '自定义 连接成功',
     request: { method: 'POST', path: '/v1/chat/completions', headers: { authorization: undefined } },
   },
   {
@@ -345,7 +345,7 @@ const cases: WireCase[] = [
       apiBaseUrl: `${url}/v1/chat/completions`,
     }),
     success: true,
-    message: 'custom 连接成功',
+    message: '自定义 连接成功',
     request: { method: 'GET', path: '/v1/models' },
   },
   {

@@ -377,6 +377,8 @@ describe('statuses and events of connection tests', () => {
       ],
       ['connection_success', { configId: 'c1', latency: result.latency }],
     ]);
+    // named as the configuration screen names custom endpoints, not by the key
+    expect(result.message).toBe('自定义 连接成功');
   });
 
   it('keeps the error status of a temporary test id', async () => {

@@ -18,6 +18,7 @@ import type {
   ModelConfigTestResult,
   ModelConfigValidationResult,
 } from '../../shared/model-config-service';
+import { providerDisplayName } from '../../shared/model-providers';
 import {
   createConnectionTestSender,
   getConnectionTestTimeoutMs,
@@ -124,7 +125,8 @@ export class ModelConfigService {
       const latency = this.now() - started;
       this.updateConfigStatus(configId, 'connected', latency);
       this.emit('connection_success', { configId, latency });
-      const displayName = findCatalogProvider(config.provider)?.displayName ?? config.provider;
+      // named as the configuration screen names it, custom endpoints included
+      const displayName = providerDisplayName(config.provider);
       return {
         success: true,
         latency,

@@ -7,6 +7,7 @@
 // round), compaction and loaded skills are kept for the end of the run, tool
 // events go to the caller, and browser tools add their progress texts.
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
+import type { GatewayTokenUsage } from '../../shared/gateway-types';
 import type { DialogEvent } from '../dialog/dialog-events';
 import { BROWSER_RUNNING_TEXT, browserResultProgressText, callsBrowserTool } from './browser-progress-texts';
 import type { PersistedRuntimeState } from './chat-run-state';
@@ -23,8 +24,12 @@ export const DB_UPDATE_INTERVAL = 20;
 export interface ChatStreamCallbacks {
   /** Every streamed model token as it arrives, and the progress texts. */
   onToken(text: string): void;
-  /** At most once, with the final text: a normal end, a stop or an app-authorization question. */
-  onComplete(fullText: string): void;
+  /**
+   * At most once, with the final text: a normal end, a stop or an
+   * app-authorization question; with the token counts the provider reported
+   * over the run's model calls, when it reported any.
+   */
+  onComplete(fullText: string, usage?: GatewayTokenUsage): void;
   /** Once, when the run fails. */
   onError(error: Error): void;
   /** Tool calls, their progress, approvals and results as the engine made them, and orchestration events. */
@@ -53,6 +58,8 @@ export class ChatStreamHandler {
   pendingCompactSnapshot: ContextCompactSnapshot | undefined;
   readonly pendingLoadedSkills: LoadedSkillSnapshot[] = [];
   private readonly thinkingText = new ChatThinkingText();
+  /** The provider's counts summed over the run's model calls; none until one reports. */
+  private usage: GatewayTokenUsage | undefined;
   /** Every streamed token, in order. */
   private streamed = '';
   /** The answer: every round's streamed text, the final response in place of the last round's. */
@@ -108,7 +115,8 @@ export class ChatStreamHandler {
   deliverCompletion(text: string): void {
     if (this.completionDelivered) return;
     this.completionDelivered = true;
-    this.options.callbacks.onComplete(text);
+    if (this.usage) this.options.callbacks.onComplete(text, { ...this.usage });
+    else this.options.callbacks.onComplete(text);
   }
 
   handle(event: DialogEvent): void {
@@ -129,6 +137,16 @@ export class ChatStreamHandler {
           userMessageId: this.options.userMessageId,
           assistantMessageId: this.options.assistantMessageId,
         });
+        return;
+      case 'turn_complete':
+        if (event.usage) {
+          const sum = this.usage ?? { promptTokens: 0, completionTokens: 0, totalTokens: 0 };
+          this.usage = {
+            promptTokens: sum.promptTokens + event.usage.promptTokens,
+            completionTokens: sum.completionTokens + event.usage.completionTokens,
+            totalTokens: sum.totalTokens + event.usage.totalTokens,
+          };
+        }
         return;
       case 'skill_loaded': {
         const snapshot = createLoadedSkillSnapshot(event);

@@ -212,7 +212,8 @@ describe('chat runs', () => {
       {
         content: 'Summarise the day',
         modelId: 'agent-model',
-        runtimeContext: { userId: 'u1', permissionMode: 'default' },
+        // the run's approval requests name the task they come from
+        runtimeContext: { userId: 'u1', permissionMode: 'default', metadata: { scheduledTaskId: task.id } },
         agentId: 'agent-t',
         modelConfigId: 'agent-config',
         systemPrompt: 'agent prompt',

@@ -1,6 +1,8 @@
 // The scheduler's executor: runs one stored task-board task without a user at
 // the keyboard, as a team run or as one chat turn of its agent, and answers
 // the text the scheduler stores as the task's result.
+
+import { TASK_ID_METADATA_KEY } from '../../shared/task-run-errors';
 import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
 
@@ -133,6 +135,12 @@ async function runChatTask(task: TaskRecord, dispatch: ChatTaskDispatch, service
   const hydrated = await hydrateChatDispatch(task, dispatch, services);
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
   if (task.userId) runtimeContext.userId = task.userId;
+  // the run's approval requests carry the task, so the tasks screen can say the task waits for one
+  const metadata = runtimeContext.metadata;
+  runtimeContext.metadata = {
+    ...(typeof metadata === 'object' && metadata !== null && !Array.isArray(metadata) ? metadata : {}),
+    [TASK_ID_METADATA_KEY]: task.id,
+  };
   const input: ChatTaskSend = {
     content: hydrated.prompt,
     modelId: hydrated.modelId,

@@ -151,7 +151,7 @@ describe('sign-in with authorization code and PKCE', () => {
     }
   });
 
-  it('checks the client and the callback before it ever redirects', async () => {
+  it('checks the client and the callback before it ever hands a callback over', async () => {
     const { codeChallenge, state } = createPkceRequest();
     const base = {
       response_type: 'code',
@@ -164,22 +164,74 @@ describe('sign-in with authorization code and PKCE', () => {
       [{ ...base, client_id: CLIENT_ID, redirect_uri: 'https://evil.example/cb' }, 400, null],
       [
         { ...base, client_id: CLIENT_ID, redirect_uri: REDIRECT_URI, code_challenge_method: 'plain' },
-        303,
+        200,
         'invalid_request',
       ],
       [
         { ...base, client_id: CLIENT_ID, redirect_uri: REDIRECT_URI, response_type: 'token' },
-        303,
+        200,
         'unsupported_response_type',
       ],
     ];
     for (const [params, status, error] of cases) {
       const response = await fetch(authorizeUrl(server.baseUrl, params), { redirect: 'manual' });
       expect(response.status).toBe(status);
-      const location = response.headers.get('location');
-      if (error === null) expect(location).toBeNull();
-      else expect(Object.fromEntries(new URL(location ?? '').searchParams)).toMatchObject({ error, state });
+      const html = await response.text();
+      if (error === null) {
+        expect(html).not.toContain('callback-address');
+        continue;
+      }
+      // a browser without a handler for the scheme cannot follow a redirect: the page shows the address
+      expect(response.headers.get('location')).toBeNull();
+      const shown = /<pre class="handover" id="callback-address">([^<]*)<\/pre>/.exec(html)?.[1] ?? '';
+      const callback = new URL(shown.replace(/&amp;/g, '&'));
+      expect(callback.href.startsWith(REDIRECT_URI)).toBe(true);
+      expect(Object.fromEntries(callback.searchParams)).toMatchObject({ error, state });
+      expect(html).toContain(`npm start -- &#39;${callback.href.replace(/&/g, '&amp;')}&#39;`);
     }
+  });
+
+  it('hands the callback to an application in the same process and says how the sign-in ended', async () => {
+    const received: string[] = [];
+    const outcomes = [
+      { delivered: true, signedIn: true },
+      { delivered: true, signedIn: false, error: 'This login request has expired. Please try again.' },
+      { delivered: false, signedIn: false },
+    ];
+    const pages: string[] = [];
+    try {
+      for (const outcome of outcomes) {
+        server.setCallbackReceiver(async (url) => {
+          received.push(url);
+          return outcome;
+        });
+        const pkce = createPkceRequest();
+        const url = authorizeUrl(server.baseUrl, {
+          client_id: CLIENT_ID,
+          redirect_uri: REDIRECT_URI,
+          response_type: 'code',
+          state: pkce.state,
+          code_challenge: pkce.codeChallenge,
+          code_challenge_method: 'S256',
+        });
+        const form = /name="request_id" value="([^"]*)"/.exec(await (await fetch(url)).text())?.[1] ?? '';
+        const submitted = await fetch(new URL('/auth/authorize', server.baseUrl), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ request_id: form, action: 'login', ...USER }).toString(),
+        });
+        expect(submitted.status).toBe(200);
+        pages.push(await submitted.text());
+        expect(new URL(received.at(-1) ?? '').searchParams.get('state')).toBe(pkce.state);
+      }
+    } finally {
+      server.setCallbackReceiver(null);
+    }
+    expect(received).toHaveLength(3);
+    expect(pages[0]).toContain('The sign-in is done');
+    expect(pages[1]).toContain('Rovid Erud did not sign in: This login request has expired.');
+    // an address the application did not take goes back to the browser's hand-over
+    expect(pages[2]).toContain('id="callback-address"');
   });
 
   it('answers a wrong password with the form again and a cancel with access_denied', async () => {

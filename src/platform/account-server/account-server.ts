@@ -19,7 +19,7 @@ import {
 } from './ai-app-config-routes';
 import { AppAuthorizationBook } from './app-authorization-book';
 import { registerAppAuthorizationRoutes } from './app-authorization-routes';
-import { registerAuthRoutes, type SignInPolicy } from './auth-routes';
+import { type CallbackReceiver, registerAuthRoutes, type SignInPolicy } from './auth-routes';
 import { sendError } from './bearer';
 import { registerBridgeRoutes } from './bridge-routes';
 import { registerMediaRoutes, type StoredFile, type TranscriptionPolicy } from './media-routes';
@@ -96,6 +96,12 @@ export interface AccountServer {
   /** Scripts a route ("POST /auth/token"); answers the function that removes the script. */
   script(routeKey: string, handler: ScriptedHandler, options?: ScriptOptions): () => void;
   clearScripts(): void;
+  /**
+   * Hands every callback address of the authorize page to this receiver
+   * (the application in the same process) instead of to the browser; null
+   * goes back to the browser.
+   */
+  setCallbackReceiver(receiver: CallbackReceiver | null): void;
   /** How many requests a route key ("POST /auth/token") has answered, optionally filtered. */
   countRequests(routeKey: string, filter?: (request: RecordedRequest) => boolean): number;
   close(): Promise<void>;
@@ -109,6 +115,18 @@ const FORM_BODY_LIMIT = 64 * 1024;
 const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 120_000;
 
+/**
+ * What the built-in model of the local account server answers: it is a
+ * stand-in, not a language model, and the answer says so and how to chat
+ * with a real one.
+ */
+export const BUILT_IN_STAND_IN_REPLY =
+  '这是本地账户服务器内置模型的固定回复，它只是一个占位模型，并没有阅读你的消息。' +
+  '要与真实的大模型对话，请在「AI模型配置」中点击「添加配置」，填入模型提供商的 API 端点和 API Key，' +
+  '再在智能体的编辑窗口中把「AI 大模型」选为这项配置。' +
+  "\n\nThis is the fixed reply of the local account server's built-in stand-in model, not an answer to your message. " +
+  "To chat with a real model, add one under AI模型配置 (添加配置) and choose it as the agent's model.";
+
 function defaultSettings(options: AccountServerOptions): AccountServerSettings {
   return {
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
@@ -119,7 +137,7 @@ function defaultSettings(options: AccountServerOptions): AccountServerSettings {
     redirectUris: options.redirectUris ?? [DEFAULT_AUTH_REDIRECT_URI],
     allowLoopbackRedirects: options.allowLoopbackRedirects ?? true,
     aiAppConfigs: options.aiAppConfigs ?? DEFAULT_AI_APP_CONFIGS.map((config) => ({ ...config })),
-    proxyReplyText: options.proxyReplyText ?? 'This reply comes from the local account server.',
+    proxyReplyText: options.proxyReplyText ?? BUILT_IN_STAND_IN_REPLY,
     transcriptionText: options.transcriptionText ?? 'Transcribed by the local account server.',
     transcriptionModel: options.transcriptionModel ?? 'local-transcriber',
     latestVersion: options.latestVersion ?? null,
@@ -176,6 +194,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const files = new Map<string, StoredFile>();
   const closing = new AbortController();
   let baseUrl = '';
+  let callbackReceiver: CallbackReceiver | null = null;
 
   const Fastify = await fastifyLibrary();
   const listening = options.listening;
@@ -277,7 +296,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     );
   });
 
-  registerAuthRoutes(app, store, settings);
+  registerAuthRoutes(app, store, settings, () => callbackReceiver);
   registerAiAppConfigRoutes(app, store, settings);
   registerAppAuthorizationRoutes(app, store, appAuthorizations, () => baseUrl);
   registerMediaRoutes(app, store, files, settings, () => baseUrl);
@@ -304,6 +323,9 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     requests,
     script: (routeKey, handler, scriptOptions) => scripts.add(routeKey, handler, scriptOptions),
     clearScripts: () => scripts.clear(),
+    setCallbackReceiver(receiver) {
+      callbackReceiver = receiver;
+    },
     countRequests(routeKey, filter) {
       const [method, path] = routeKey.trim().split(/\s+/);
       return requests.filter(

@@ -5,7 +5,29 @@ import { logger } from '../../base/logger';
 import type { AccountStore, AuthorizeRequest } from './account-store';
 import { asRecord, requireUser, sendError, textField } from './bearer';
 import { isValidS256Challenge, verifyCodeVerifier } from './pkce-verifier';
-import { PAGE_SECURITY_HEADERS, renderMessagePage, renderSignInPage } from './sign-in-page';
+import {
+  PAGE_SECURITY_HEADERS,
+  renderHandOverPage,
+  renderMessagePage,
+  renderSignInPage,
+  SIGNED_IN_TITLE,
+} from './sign-in-page';
+
+/** What the application made of a callback address handed to it in-process. */
+export interface CallbackOutcome {
+  /** The application took the address as its own callback. */
+  delivered: boolean;
+  /** A user is signed in once it has been handled. */
+  signedIn: boolean;
+  /** Why the sign-in did not end signed in, as the application shows it. */
+  error?: string;
+}
+
+/**
+ * Hands a callback address straight to an application in the same process,
+ * where the browser could only hand it over through the URL scheme.
+ */
+export type CallbackReceiver = (callbackUrl: string) => Promise<CallbackOutcome>;
 
 export interface SignInPolicy {
   /** OAuth client ids the server knows. */
@@ -42,23 +64,41 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply.code(status).headers(PAGE_SECURITY_HEADERS).type('text/html; charset=utf-8').send(html);
 }
 
-/** Ends the authorize page by sending the browser to the callback. */
-function redirectToCallback(reply: FastifyReply, target: string): FastifyReply {
-  return reply
-    .code(303)
-    .headers(PAGE_SECURITY_HEADERS)
-    .header('Location', target)
-    .type('text/html; charset=utf-8')
-    .send(
-      renderMessagePage(
-        'Returning to Rovid Erud',
-        'You can close this page once the application has opened.',
-        {
-          href: target,
-          label: 'Open Rovid Erud',
-        },
-      ),
-    );
+/**
+ * Ends the authorize page. An application in the same process receives the
+ * callback at once and the page says how the sign-in ended; otherwise the
+ * page shows the address to hand over, because a browser without a handler
+ * for the scheme goes nowhere with a redirect to it.
+ */
+async function endSignIn(
+  reply: FastifyReply,
+  target: string,
+  receiver: CallbackReceiver | null,
+): Promise<FastifyReply> {
+  if (receiver) {
+    let outcome: CallbackOutcome;
+    try {
+      outcome = await receiver(target);
+    } catch (error) {
+      logger.warn('[AccountServer] The application could not take the sign-in callback', error);
+      outcome = { delivered: false, signedIn: false };
+    }
+    if (outcome.delivered) {
+      const page = outcome.signedIn
+        ? renderMessagePage(
+            SIGNED_IN_TITLE,
+            'The sign-in is done: Rovid Erud has moved on to its main window. You can close this page.',
+          )
+        : renderMessagePage(
+            'Sign-in not completed',
+            outcome.error
+              ? `Rovid Erud did not sign in: ${outcome.error}`
+              : 'Rovid Erud did not sign in. Start the sign-in again from the application.',
+          );
+      return sendPage(reply, 200, page);
+    }
+  }
+  return sendPage(reply, 200, renderHandOverPage(target));
 }
 
 function stateParams(request: AuthorizeRequest): Record<string, string> {
@@ -79,7 +119,12 @@ function switchModeUrl(request: AuthorizeRequest): string {
   return `/auth/authorize?${params.toString()}`;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, store: AccountStore, policy: SignInPolicy): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  store: AccountStore,
+  policy: SignInPolicy,
+  callbackReceiver: () => CallbackReceiver | null = () => null,
+): void {
   app.get('/auth/authorize', async (request, reply) => {
     const query = asRecord(request.query);
     const clientId = textField(query, 'client_id');
@@ -101,9 +146,10 @@ export function registerAuthRoutes(app: FastifyInstance, store: AccountStore, po
     }
     const state = textField(query, 'state');
     const fail = (error: string, description: string) =>
-      redirectToCallback(
+      endSignIn(
         reply,
         callbackUrl(redirectUri, { error, error_description: description, ...(state ? { state } : {}) }),
+        callbackReceiver(),
       );
     if (textField(query, 'response_type') !== 'code') {
       return fail('unsupported_response_type', 'response_type must be code');
@@ -147,13 +193,14 @@ export function registerAuthRoutes(app: FastifyInstance, store: AccountStore, po
     const action = textField(form, 'action');
     if (action === 'cancel') {
       store.closeAuthorizeRequest(authorizeRequest.id);
-      return redirectToCallback(
+      return endSignIn(
         reply,
         callbackUrl(authorizeRequest.redirectUri, {
           error: 'access_denied',
           error_description: 'The user cancelled the sign-in',
           ...stateParams(authorizeRequest),
         }),
+        callbackReceiver(),
       );
     }
     const email = textField(form, 'email').trim();
@@ -191,9 +238,10 @@ export function registerAuthRoutes(app: FastifyInstance, store: AccountStore, po
     }
     store.closeAuthorizeRequest(authorizeRequest.id);
     const code = store.issueCode(authorizeRequest, userId);
-    return redirectToCallback(
+    return endSignIn(
       reply,
       callbackUrl(authorizeRequest.redirectUri, { code, ...stateParams(authorizeRequest) }),
+      callbackReceiver(),
     );
   });
 

@@ -11,6 +11,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { logger } from '../../base/logger';
 import type { AccountServer } from './account-server';
+import type { CallbackReceiver } from './auth-routes';
 
 export interface EmbeddedAccountServerOptions {
   /** The per-user data folder; the server's records go to <folder>/account-server/. */
@@ -23,6 +24,11 @@ export interface EmbeddedAccountServer {
   baseUrl: string;
   /** Loads the server now, if it has not loaded yet; answers once it answers requests. */
   load(): Promise<void>;
+  /**
+   * The application in this process takes the authorize page's callbacks
+   * itself, so a sign-in needs nothing but the browser.
+   */
+  receiveCallbacks(receiver: CallbackReceiver): void;
   close(): Promise<void>;
 }
 
@@ -30,6 +36,8 @@ interface Embedded {
   baseUrl: string;
   reserved: http.Server;
   loading: Promise<AccountServer> | null;
+  /** Given to the server as soon as it has loaded. */
+  receiver: CallbackReceiver | null;
   load(): Promise<AccountServer>;
 }
 
@@ -56,6 +64,13 @@ function handleOf(embedded: Embedded): EmbeddedAccountServer {
     load: async () => {
       await embedded.load();
     },
+    receiveCallbacks: (receiver) => {
+      embedded.receiver = receiver;
+      void embedded.loading?.then(
+        (server) => server.setCallbackReceiver(receiver),
+        () => undefined,
+      );
+    },
     close: () => closeEmbedded(),
   };
 }
@@ -80,10 +95,11 @@ export async function startEmbeddedAccountServer(
     baseUrl: '',
     reserved,
     loading: null,
+    receiver: null,
     load() {
       embedded.loading ??= (async () => {
         const { startAccountServer } = await import('./account-server');
-        return startAccountServer({
+        const server = await startAccountServer({
           dataFile: path.join(options.userDataPath, 'account-server', 'accounts.json'),
           recordRequests: false,
           listening: {
@@ -94,6 +110,8 @@ export async function startEmbeddedAccountServer(
             },
           },
         });
+        if (embedded.receiver) server.setCallbackReceiver(embedded.receiver);
+        return server;
       })();
       return embedded.loading;
     },

@@ -9,6 +9,7 @@ export {
 } from './account-server';
 export type { AccountUser, IssuedTokens } from './account-store';
 export { DEFAULT_AI_APP_CONFIGS, type ServerAiAppConfig } from './ai-app-config-routes';
+export type { CallbackOutcome, CallbackReceiver } from './auth-routes';
 export { BRIDGE_PATHS } from './bridge-routes';
 export {
   type EmbeddedAccountServer,

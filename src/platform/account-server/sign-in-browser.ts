@@ -1,6 +1,7 @@
 // A scripted browser for the stand-in's authorize page: it opens the page,
-// fills in the form and answers the callback address the page redirects to.
-// Tests use it in place of the system browser.
+// fills in the form and answers the callback address the page ends on (its
+// hand-over page, or a redirect). Tests use it in place of the system browser.
+import { CALLBACK_ADDRESS_ID, escapeHtml, SIGNED_IN_TITLE } from './sign-in-page';
 
 export interface SignInAnswer {
   email?: string;
@@ -26,15 +27,32 @@ function pageError(html: string): string {
   return match ? unescapeHtml(match[1] ?? '') : '';
 }
 
-/** Answers the callback URL the authorize page ends on; fails when the page does not redirect. */
+const HAND_OVER_ADDRESS = new RegExp(`<pre class="handover" id="${CALLBACK_ADDRESS_ID}">([^<]*)</pre>`);
+
+/**
+ * The callback address a page of the sign-in ends on, '' when the
+ * application in the server's process took it, or null when it shows none.
+ */
+function endingAddress(status: number, location: string | null, html: string): string | null {
+  if (status === 303 && location) return location;
+  if (status === 200 && html.includes(`<h1>${escapeHtml(SIGNED_IN_TITLE)}</h1>`)) return '';
+  const shown = status === 200 ? HAND_OVER_ADDRESS.exec(html) : null;
+  return shown ? unescapeHtml(shown[1] ?? '') : null;
+}
+
+/**
+ * Answers the callback URL the authorize page ends on, or '' when the
+ * application in the server's process took it and the page says the sign-in
+ * is done; fails when the page ends on neither.
+ */
 export async function signInThroughAuthorizePage(
   authUrl: string,
   answer: SignInAnswer = {},
 ): Promise<string> {
   const page = await fetch(authUrl, { redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   const html = await page.text();
-  const immediate = page.headers.get('location');
-  if (page.status === 303 && immediate) return immediate;
+  const immediate = endingAddress(page.status, page.headers.get('location'), html);
+  if (immediate !== null) return immediate;
   if (!page.ok) throw new Error(`Authorize page answered ${page.status}: ${pageError(html)}`);
 
   const requestId = /name="request_id" value="([^"]*)"/.exec(html)?.[1];
@@ -56,7 +74,7 @@ export async function signInThroughAuthorizePage(
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
   const result = await submitted.text();
-  const location = submitted.headers.get('location');
-  if (submitted.status === 303 && location) return location;
+  const ending = endingAddress(submitted.status, submitted.headers.get('location'), result);
+  if (ending !== null) return ending;
   throw new Error(`Sign-in form answered ${submitted.status}: ${pageError(result)}`);
 }

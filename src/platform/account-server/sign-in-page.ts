@@ -38,6 +38,7 @@ input { width: 100%; box-sizing: border-box; padding: 8px 10px; border: 1px soli
 button { flex: 1; padding: 9px; border-radius: 6px; border: 1px solid #1f8f5f; font-size: 14px; cursor: pointer; }
 button[value="login"], button[value="register"] { background: #1f8f5f; color: #fff; }
 button[value="cancel"] { background: #fff; color: #1f8f5f; }
+pre.handover { white-space: pre-wrap; word-break: break-all; background: #f4f6f5; padding: 8px; border-radius: 6px; font-size: 12px; }
 .error { color: #b3261e; font-size: 13px; margin-top: 12px; } a { color: #1f8f5f; font-size: 13px; }
 `;
 
@@ -84,4 +85,29 @@ export function renderMessagePage(
 ): string {
   const anchor = link ? `<p><a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a></p>` : '';
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>${anchor}`);
+}
+
+/** The heading of the page that ends a sign-in the application in the server's process took. */
+export const SIGNED_IN_TITLE = 'Signed in';
+
+/** The id of the element that holds the callback address on the hand-over page. */
+export const CALLBACK_ADDRESS_ID = 'callback-address';
+
+/**
+ * The end of a sign-in whose callback only the browser can pass on: a link
+ * for a browser that knows the scheme, and the address with the command
+ * that hands it to the running application where none does.
+ */
+export function renderHandOverPage(callbackUrl: string): string {
+  const address = escapeHtml(callbackUrl);
+  const command = escapeHtml(`npm start -- '${callbackUrl.replace(/'/g, "'\\''")}'`);
+  return page(
+    'Return to Rovid Erud',
+    `<h1>Return to Rovid Erud</h1>
+<p><a id="callback-link" href="${address}">Open Rovid Erud</a></p>
+<p class="note">If the application did not open, this browser cannot pass the sign-in on. Hand this address to the running application by starting it once more with the address, from the application's folder:</p>
+<pre class="handover">${command}</pre>
+<p class="note">The address alone:</p>
+<pre class="handover" id="${CALLBACK_ADDRESS_ID}">${address}</pre>`,
+  );
 }

@@ -27,7 +27,12 @@ function recordingHandlers(calls: string[]): ChatStreamHandlers {
       calls.push(`ready:${ids.sessionId},${ids.userMessageId},${ids.assistantMessageId}`),
     onToken: (text) => calls.push(`token:${text}`),
     onRuntimeEvent: (event) => calls.push(`event:${(event as { type: string }).type}`),
-    onComplete: (response) => calls.push(`complete:${response}`),
+    onComplete: (response, usage) =>
+      calls.push(
+        usage
+          ? `complete:${response}:${usage.promptTokens}/${usage.completionTokens}/${usage.totalTokens}`
+          : `complete:${response}`,
+      ),
     onError: (error) => calls.push(`error:${error.message}`),
   };
 }
@@ -110,6 +115,25 @@ describe('sendMessageStream over envelopes', () => {
       envelopes: [IDS, { token: 'x' }, { token: 'y', status: 'completed' }],
       calls: ['ready:s1,u1,m1', 'token:x', 'token:y', 'complete:xy'],
       resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'xy' },
+    },
+    {
+      name: 'the provider counts of a completion go with it',
+      envelopes: [
+        IDS,
+        {
+          status: 'completed',
+          response: 'a',
+          usage: { promptTokens: 5, completionTokens: 5, totalTokens: 10 },
+        },
+      ],
+      calls: ['ready:s1,u1,m1', 'complete:a:5/5/10'],
+      resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'a' },
+    },
+    {
+      name: 'malformed counts of a completion are left out',
+      envelopes: [IDS, { status: 'completed', response: 'b', usage: { promptTokens: '5' } }],
+      calls: ['ready:s1,u1,m1', 'complete:b'],
+      resolved: { sessionId: 's1', userMessageId: 'u1', assistantMessageId: 'm1', response: 'b' },
     },
     {
       name: 'an error fails the stream even with status completed',

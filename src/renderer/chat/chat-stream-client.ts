@@ -14,6 +14,7 @@ import {
   type ChatSendResult,
   type ChatStreamResumeResult,
 } from '../../shared/chat-stream';
+import type { GatewayTokenUsage } from '../../shared/gateway-types';
 import { createId } from '../../shared/ids';
 import { type BridgePushListener, bridgeChannelEvents, bridgeInvoke } from '../clients/page-bridge';
 
@@ -39,7 +40,8 @@ export interface ChatStreamHandlers {
   onToken(text: string): void;
   /** A tool or skill event or orchestration progress, passed on unchanged. */
   onRuntimeEvent?(event: unknown): void;
-  onComplete(response: string): void;
+  /** With the token counts the provider reported for the turn, when the service had any. */
+  onComplete(response: string, usage?: GatewayTokenUsage): void;
   onError(error: Error): void;
 }
 
@@ -52,6 +54,21 @@ const STORED_READ_DELAY_MS = 500;
 /** "stream_<ms>_<9 base-36 characters>", new for every turn. */
 export function createStreamId(now: number = Date.now()): string {
   return createId('stream', now);
+}
+
+/** The provider's counts of a completion envelope; none unless all three are counts. */
+function usageOf(value: unknown): GatewayTokenUsage | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { promptTokens, completionTokens, totalTokens } = value as Record<string, unknown>;
+  const counts = [promptTokens, completionTokens, totalTokens];
+  if (!counts.every((count) => typeof count === 'number' && Number.isFinite(count) && count >= 0)) {
+    return undefined;
+  }
+  return {
+    promptTokens: promptTokens as number,
+    completionTokens: completionTokens as number,
+    totalTokens: totalTokens as number,
+  };
 }
 
 function toError(value: unknown): Error {
@@ -157,11 +174,12 @@ export function sendMessageStream(
       callHandler('onError', handlers.onError, error);
       reject(error);
     };
-    const complete = (response: string) => {
+    const complete = (response: string, usage?: GatewayTokenUsage) => {
       if (settled) return;
       settled = true;
       release();
-      callHandler('onComplete', handlers.onComplete, response);
+      if (usage) callHandler('onComplete', handlers.onComplete, response, usage);
+      else callHandler('onComplete', handlers.onComplete, response);
       resolve({ ...ids, response });
     };
     const restartTimer = () => {
@@ -205,7 +223,7 @@ export function sendMessageStream(
         callHandler('onToken', handlers.onToken, token);
       }
       if (typeof envelope.responsePiece === 'string') responsePieces.push(envelope.responsePiece);
-      if (envelope.status === 'completed') complete(finalText(envelope));
+      if (envelope.status === 'completed') complete(finalText(envelope), usageOf(envelope.usage));
       else if (envelope.status === 'error') fail(new Error('Stream error'));
     }
 

@@ -60,6 +60,18 @@ describe('LoginScreen', () => {
     expect(errorLine()).toBeNull();
   });
 
+  it('shows the sign-in address to open by hand while it waits, and drops it when the flow ends', async () => {
+    const authUrl = 'http://127.0.0.1:4100/auth/authorize?client_id=rovid-erud-desktop&state=abc';
+    const { rerender } = setup({ onLogin: async () => ({ success: true, authUrl }) });
+    await act(async () => fireEvent.click(button('使用浏览器登录')));
+    const link = screen.getByRole('link', { name: authUrl });
+    expect(link.getAttribute('href')).toBe(authUrl);
+    rerender({ ...signedOut, loginInProgress: true });
+    expect(screen.getByRole('link', { name: authUrl })).toBeTruthy();
+    rerender({ ...signedOut, loginInProgress: false });
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+
   it('is busy while the start is under way', async () => {
     const pending = deferred<AuthActionResult>();
     setup({ onLogin: () => pending.promise });

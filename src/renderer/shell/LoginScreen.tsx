@@ -37,6 +37,8 @@ export function LoginScreen({ session, onLogin, onRegister, onCancel }: LoginScr
   const [startingRegister, setStartingRegister] = useState(false);
   const [ownError, setOwnError] = useState<string | null>(null);
   const [activeFlow, setActiveFlow] = useState<Flow | null>(null);
+  // the browser may not open (no desktop session): the address to open by hand
+  const [signInAddress, setSignInAddress] = useState<string | null>(null);
   const startButton = useRef<HTMLButtonElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -44,6 +46,10 @@ export function LoginScreen({ session, onLogin, onRegister, onCancel }: LoginScr
   const canEnterMain = session?.canEnterMain === true;
   const loginInProgress = session?.loginInProgress === true;
   const busy = loginInProgress || startingLogin || startingRegister || activeFlow !== null;
+
+  useEffect(() => {
+    if (!busy) setSignInAddress(null);
+  }, [busy]);
 
   useEffect(() => {
     if (!canEnterMain) return;
@@ -79,6 +85,7 @@ export function LoginScreen({ session, onLogin, onRegister, onCancel }: LoginScr
     setActiveFlow(flow);
     try {
       const result = await (flow === 'login' ? onLogin() : onRegister());
+      if (result?.success && typeof result.authUrl === 'string') setSignInAddress(result.authUrl);
       if (!result?.success) {
         setOwnError(result?.error || START_FAILED[flow]);
         setActiveFlow(null);
@@ -130,6 +137,19 @@ export function LoginScreen({ session, onLogin, onRegister, onCancel }: LoginScr
                 <Spinner size="sm" />
                 <span>请在浏览器中完成{flowWord(activeFlow)}</span>
               </p>
+              {signInAddress && (
+                <p className="login-screen__address">
+                  浏览器没有打开时，请在浏览器中打开这个地址：
+                  <a
+                    className="login-screen__address-link"
+                    href={signInAddress}
+                    target="_blank"
+                    rel="noreferrer"
+                  >
+                    {signInAddress}
+                  </a>
+                </p>
+              )}
               <Button ref={cancelButton} size="lg" block onClick={cancel}>
                 取消
               </Button>

@@ -167,7 +167,7 @@ export const UI_DICTIONARY_DE: EveryLanguageDictionary = Object.freeze({
   'settings.shrinkInputDesc':
     'Wenn aktiviert, wird das Eingabefeld beim Durchsehen des Verlaufs schrittweise kleiner; beim Fokussieren wird es wieder größer.',
   'settings.autoStart': 'Beim Systemstart starten',
-  'settings.autoStartDesc': 'Rirez beim Systemstart automatisch starten.',
+  'settings.autoStartDesc': 'Rovid Erud beim Systemstart automatisch starten.',
   'settings.minimizeToTray': 'In den Infobereich minimieren',
   'settings.minimizeToTrayDesc':
     'Beim Schließen des Fensters in den Infobereich minimieren, statt die App zu beenden.',
@@ -176,7 +176,7 @@ export const UI_DICTIONARY_DE: EveryLanguageDictionary = Object.freeze({
   'settings.defaultSearchEngine': 'Standardsuchmaschine',
   'settings.defaultSearchEngineDesc': 'Wählen Sie die Standardsuchmaschine des integrierten Browsers.',
   'settings.openLinksInApp': 'Links in der App öffnen',
-  'settings.openLinksInAppDesc': 'Externe Links im integrierten Browser von Rirez öffnen.',
+  'settings.openLinksInAppDesc': 'Externe Links im integrierten Browser von Rovid Erud öffnen.',
   'settings.clearCacheOnExit': 'Cache beim Beenden leeren',
   'settings.clearCacheOnExitDesc': 'Browserdaten und Cache beim Beenden der App automatisch löschen.',
   'settings.screenshotCompression': 'Screenshot-Komprimierung',

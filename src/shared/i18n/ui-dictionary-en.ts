@@ -160,7 +160,7 @@ export const UI_DICTIONARY_EN = Object.freeze({
   'settings.shrinkInputDesc':
     'When enabled, the input box gradually shrinks while browsing history; focuses to expand.',
   'settings.autoStart': 'Start on Boot',
-  'settings.autoStartDesc': 'Automatically launch Rirez when the system starts.',
+  'settings.autoStartDesc': 'Automatically launch Rovid Erud when the system starts.',
   'settings.minimizeToTray': 'Minimize to Tray',
   'settings.minimizeToTrayDesc': 'Minimize to system tray instead of quitting when closing the window.',
   'settings.notifications': 'Notifications',
@@ -168,7 +168,7 @@ export const UI_DICTIONARY_EN = Object.freeze({
   'settings.defaultSearchEngine': 'Default Search Engine',
   'settings.defaultSearchEngineDesc': 'Choose the default search engine for the built-in browser.',
   'settings.openLinksInApp': 'Open Links In-App',
-  'settings.openLinksInAppDesc': 'Open external links in the Rirez built-in browser.',
+  'settings.openLinksInAppDesc': 'Open external links in the Rovid Erud built-in browser.',
   'settings.clearCacheOnExit': 'Clear Cache on Exit',
   'settings.clearCacheOnExitDesc': 'Automatically clear browsing data and cache when exiting the app.',
   'settings.screenshotCompression': 'Screenshot Compression',

@@ -166,7 +166,7 @@ export const UI_DICTIONARY_ES: EveryLanguageDictionary = Object.freeze({
   'settings.shrinkInputDesc':
     'Si está activado, el cuadro de entrada se reduce gradualmente al navegar por el historial; al enfocarlo se expande.',
   'settings.autoStart': 'Iniciar con el sistema',
-  'settings.autoStartDesc': 'Inicia Rirez automáticamente cuando arranca el sistema.',
+  'settings.autoStartDesc': 'Inicia Rovid Erud automáticamente cuando arranca el sistema.',
   'settings.minimizeToTray': 'Minimizar a la bandeja',
   'settings.minimizeToTrayDesc': 'Minimiza a la bandeja del sistema en lugar de salir al cerrar la ventana.',
   'settings.notifications': 'Notificaciones',
@@ -174,7 +174,7 @@ export const UI_DICTIONARY_ES: EveryLanguageDictionary = Object.freeze({
   'settings.defaultSearchEngine': 'Motor de búsqueda predeterminado',
   'settings.defaultSearchEngineDesc': 'Elige el motor de búsqueda predeterminado del navegador integrado.',
   'settings.openLinksInApp': 'Abrir enlaces en la app',
-  'settings.openLinksInAppDesc': 'Abre los enlaces externos en el navegador integrado de Rirez.',
+  'settings.openLinksInAppDesc': 'Abre los enlaces externos en el navegador integrado de Rovid Erud.',
   'settings.clearCacheOnExit': 'Borrar caché al salir',
   'settings.clearCacheOnExitDesc':
     'Borra automáticamente los datos de navegación y la caché al salir de la app.',

@@ -166,7 +166,7 @@ export const UI_DICTIONARY_FR: EveryLanguageDictionary = Object.freeze({
   'settings.shrinkInputDesc':
     "Lorsque cette option est activée, la zone de saisie se réduit progressivement pendant la consultation de l'historique ; elle se déploie au focus.",
   'settings.autoStart': 'Lancer au démarrage',
-  'settings.autoStartDesc': 'Lancer automatiquement Rirez au démarrage du système.',
+  'settings.autoStartDesc': 'Lancer automatiquement Rovid Erud au démarrage du système.',
   'settings.minimizeToTray': "Réduire dans la barre d'état",
   'settings.minimizeToTrayDesc':
     "Réduire dans la barre d'état système au lieu de quitter lors de la fermeture de la fenêtre.",
@@ -175,7 +175,7 @@ export const UI_DICTIONARY_FR: EveryLanguageDictionary = Object.freeze({
   'settings.defaultSearchEngine': 'Moteur de recherche par défaut',
   'settings.defaultSearchEngineDesc': 'Choisissez le moteur de recherche par défaut du navigateur intégré.',
   'settings.openLinksInApp': "Ouvrir les liens dans l'app",
-  'settings.openLinksInAppDesc': 'Ouvrir les liens externes dans le navigateur intégré de Rirez.',
+  'settings.openLinksInAppDesc': 'Ouvrir les liens externes dans le navigateur intégré de Rovid Erud.',
   'settings.clearCacheOnExit': 'Vider le cache à la fermeture',
   'settings.clearCacheOnExitDesc':
     "Effacer automatiquement les données de navigation et le cache à la fermeture de l'app.",

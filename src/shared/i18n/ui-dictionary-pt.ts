@@ -165,7 +165,7 @@ export const UI_DICTIONARY_PT: EveryLanguageDictionary = Object.freeze({
   'settings.shrinkInputDesc':
     'Quando ativado, a caixa de entrada diminui gradualmente ao navegar pelo histórico; ao focar, ela se expande.',
   'settings.autoStart': 'Iniciar com o sistema',
-  'settings.autoStartDesc': 'Inicie o Rirez automaticamente quando o sistema for iniciado.',
+  'settings.autoStartDesc': 'Inicie o Rovid Erud automaticamente quando o sistema for iniciado.',
   'settings.minimizeToTray': 'Minimizar para a bandeja',
   'settings.minimizeToTrayDesc': 'Minimize para a bandeja do sistema em vez de sair ao fechar a janela.',
   'settings.notifications': 'Notificações',
@@ -173,7 +173,7 @@ export const UI_DICTIONARY_PT: EveryLanguageDictionary = Object.freeze({
   'settings.defaultSearchEngine': 'Mecanismo de busca padrão',
   'settings.defaultSearchEngineDesc': 'Escolha o mecanismo de busca padrão do navegador integrado.',
   'settings.openLinksInApp': 'Abrir links no app',
-  'settings.openLinksInAppDesc': 'Abra links externos no navegador integrado do Rirez.',
+  'settings.openLinksInAppDesc': 'Abra links externos no navegador integrado do Rovid Erud.',
   'settings.clearCacheOnExit': 'Limpar cache ao sair',
   'settings.clearCacheOnExitDesc': 'Limpe automaticamente os dados de navegação e o cache ao sair do app.',
   'settings.screenshotCompression': 'Compressão de capturas de tela',

@@ -220,3 +220,12 @@ export const PROVIDER_CATALOG: readonly ProviderCatalogEntry[] = Object.freeze([
 export function findProviderCatalogEntry(provider: string): ProviderCatalogEntry | undefined {
   return PROVIDER_CATALOG.find((entry) => entry.provider === provider);
 }
+
+/** How the screens name custom OpenAI-compatible endpoints. */
+export const CUSTOM_PROVIDER_DISPLAY_NAME = '自定义';
+
+/** A provider key as the screens name it: the catalogue's name, "自定义" for custom, else the key itself. */
+export function providerDisplayName(provider: string): string {
+  if (provider === 'custom') return CUSTOM_PROVIDER_DISPLAY_NAME;
+  return findProviderCatalogEntry(provider)?.displayName ?? provider;
+}

@@ -15,6 +15,13 @@ export const LAUNCH_CODE_PARAM = 'launch';
 export const WINDOW_PARAM = 'window';
 /** The shell operation through which a page's file picker lists a folder. */
 export const DIALOG_LIST_FOLDER_OP = 'dialog:list-folder';
+
+/**
+ * The close code of every page channel when the application stops (Quit,
+ * shutdown): the page then says the application has stopped, rather than
+ * failing at its next request.
+ */
+export const APPLICATION_STOPPED_CLOSE_CODE = 4002;
 /** Name of the cookie that authenticates the pages of one window. */
 export function pageCookieName(windowKey: string): string {
   return `rovid_page_${windowKey}`;

@@ -464,6 +464,23 @@ describe('the transport of a stream', () => {
     expect(sentChars).toBe(response.length - (response.startsWith(streamed) ? streamed.length : 0));
   });
 
+  it('sends the provider counts with the completion, a short one and the last piece of a long one', async () => {
+    const usage = { promptTokens: 5, completionTokens: 5, totalTokens: 10 };
+    for (const response of ['short', 'word '.repeat(CHAT_STREAM_PIECE_CHARS)]) {
+      const streamId = `s-${response.length}`;
+      const before = pages[0].envelopes().length;
+      await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId });
+      const [id] = [...chat.streams.keys()].slice(-1);
+      chat.streams.get(id as string)?.callbacks.onComplete(response, usage);
+      const completed = pages[0]
+        .envelopes()
+        .slice(before)
+        .filter((envelope) => envelope.status === 'completed');
+      expect(completed).toHaveLength(1);
+      expect(completed[0]?.usage).toEqual(usage);
+    }
+  });
+
   it('sends a page that reopened its channel what it lacks, then the rest of the stream', async () => {
     await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: 's' });
     chat.token('assistant-1', 'Hel');

@@ -1,10 +1,14 @@
 // What the chat channels call of the chat service and of the AI gateway.
 import type { ChatSendInput, ChatSendResult } from '../../../shared/chat-stream';
+import type { GatewayTokenUsage } from '../../../shared/gateway-types';
 
 export interface ChatStreamCallbacks {
   onToken(text: string): void;
-  /** Once, with the final text (after a stop: the text produced until then). */
-  onComplete(fullText: string): void;
+  /**
+   * Once, with the final text (after a stop: the text produced until then)
+   * and the token counts the provider reported, when it reported any.
+   */
+  onComplete(fullText: string, usage?: GatewayTokenUsage): void;
   /** Once, with the run's failure. */
   onError(error: unknown): void;
   /** Tool calls and progress, approval requests, tool and skill results, orchestration progress. */

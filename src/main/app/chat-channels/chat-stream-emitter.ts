@@ -101,7 +101,8 @@ export class ChatStreamEmitter {
   callbacks(): ChatStreamCallbacks {
     return {
       onToken: (token) => this.emit({ token }),
-      onComplete: (response) => this.emit({ status: 'completed', response }),
+      onComplete: (response, usage) =>
+        this.emit({ status: 'completed', response, ...(usage ? { usage } : {}) }),
       onError: (error) =>
         this.emit({ status: 'error', error: redactPushedText(errorMessageOf(error, String(error))) }),
       onRuntimeEvent: (runtimeEvent) => this.emit({ runtimeEvent: redactRuntimeEvent(runtimeEvent) }),
@@ -220,15 +221,16 @@ export class ChatStreamEmitter {
       return;
     }
     const { response } = payload;
+    const usage = payload.usage ? { usage: payload.usage } : {};
     if (response.length <= CHAT_STREAM_PIECE_CHARS) {
-      this.stamp({ status: 'completed', response });
+      this.stamp({ status: 'completed', response, ...usage });
       return;
     }
     const responseFrom = commonPrefixLength(sent, response);
     const parts = pieces(response.slice(responseFrom));
     const last = parts.pop() as string;
     for (const piece of parts) this.stamp({ responsePiece: piece });
-    this.stamp({ status: 'completed', response: last, responseFrom });
+    this.stamp({ status: 'completed', response: last, responseFrom, ...usage });
   }
 
   private stamp(payload: ChatStreamPayload): void {

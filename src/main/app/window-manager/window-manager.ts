@@ -252,8 +252,14 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     setPreferredRole: (role: WindowRole) => manager.setPreferredWindowRole(role),
     showWindow: (role: WindowRole) =>
       role === 'login' ? manager.showLoginWindow() : manager.showMainWindow(),
-    destroyWindow: (role: WindowRole) =>
-      role === 'login' ? manager.destroyLoginWindow() : manager.destroyMainWindow(),
+    destroyWindow: (role: WindowRole) => {
+      // a page opened by hand on the window that goes follows the swap to the one that stays
+      const leaving = present(role === 'login' ? loginWindow : mainWindow);
+      const staying = present(role === 'login' ? mainWindow : loginWindow);
+      if (leaving && staying) leaving.passPageTo?.(staying);
+      if (role === 'login') manager.destroyLoginWindow();
+      else manager.destroyMainWindow();
+    },
     hasWindows: () => backend.getAllWindows().some((window) => !window.isDestroyed()),
   };
 

@@ -120,6 +120,8 @@ function fromChunk(chunk: ChatCompletionChunk): ClientKitStreamChunk {
   const result: ClientKitStreamChunk = { content: delta?.content ?? '' };
   if (delta?.tool_calls && delta.tool_calls.length > 0) result.toolCallFragments = delta.tool_calls;
   if (choice?.finish_reason) result.responseMetadata = { finish_reason: choice.finish_reason };
+  // a provider that counts a stream reports it on a chunk of its own, mostly the last
+  if (chunk.usage) result.responseMetadata = { ...result.responseMetadata, usage: chunk.usage };
   return result;
 }
 

@@ -1,5 +1,6 @@
 // Token usage, finish reasons and reasoning text read from provider replies.
 // None of these readers fails: a malformed part counts as absent.
+import type { GatewayTokenUsage } from '../../../shared/gateway-types';
 import type { ClientKitMessage } from '../client-kit-message';
 import { isRecord } from '../tool-call-arguments';
 
@@ -64,6 +65,16 @@ export function extractProviderTokenUsage(reply: unknown): ProviderTokenUsage | 
       field(usage.completion_tokens_details, 'reasoning_tokens'),
       field(usage.output_token_details, 'reasoning_tokens'),
     ),
+  };
+}
+
+/** The reported counts as the gateway's callers read them; none when the provider reported none. */
+export function toGatewayTokenUsage(usage: ProviderTokenUsage | undefined): GatewayTokenUsage | undefined {
+  if (!usage) return undefined;
+  return {
+    promptTokens: usage.prompt_tokens,
+    completionTokens: usage.completion_tokens,
+    totalTokens: usage.total_tokens,
   };
 }
 

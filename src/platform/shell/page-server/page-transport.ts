@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { logger } from '../../../base/logger';
 import {
+  APPLICATION_STOPPED_CLOSE_CODE,
   FrameError,
   PAGE_CHANNEL_PATH,
   type PageToServiceFrame,
@@ -220,7 +221,8 @@ export class PageTransport {
 
   /** Closes every page channel. */
   dispose(): void {
-    for (const connection of this.open) connection.close(1001, 'Shutting down');
+    for (const connection of this.open)
+      connection.close(APPLICATION_STOPPED_CLOSE_CODE, 'Application stopped');
     this.open.clear();
     this.wss.close();
   }

@@ -3,6 +3,7 @@
 // application about new windows, new pages and the last window closing.
 import path from 'node:path';
 import { logger } from '../../../base/logger';
+import { APPLICATION_STOPPED_CLOSE_CODE } from '../../../shared/page-transport';
 import type { PageConnection } from '../page-server/page-connection';
 import type { PageServer } from '../page-server/page-server';
 import type { ShellApp } from '../shell-app';
@@ -109,6 +110,8 @@ export class PageWindowLayer implements WindowBackend {
     this.stopListening();
     const closing = [...this.windows.values()].map((window) => {
       const host = window.host;
+      // the page learns that the application stopped, not only that its window went
+      window.connection?.close(APPLICATION_STOPPED_CLOSE_CODE, 'Application stopped');
       window.destroy();
       return host.close();
     });

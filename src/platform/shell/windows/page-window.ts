@@ -73,6 +73,8 @@ export class PageWindow implements ShellWindow {
   private focused = false;
   private readyShown = false;
   private loadedUrl: string | null = null;
+  /** The address, launch code included, that the host was last opened with. */
+  private launchedUrl: string | null = null;
   private current: PageConnection | null = null;
   private screen: ScreenInfo | null = null;
   private centreWanted = false;
@@ -224,6 +226,21 @@ export class PageWindow implements ShellWindow {
     this.finish();
   }
 
+  /**
+   * Where windows only print their addresses, the browser tab a person opened
+   * on this window goes on to the other window's address, so that a swap of
+   * windows (login to main and back) needs no address copied by hand. The
+   * other window's launch code is used up by that tab. On a screen each
+   * window has a frame of its own and nothing happens.
+   */
+  passPageTo(next: ShellWindow): void {
+    if (this.host.showsWindows || this.isDestroyed() || !(next instanceof PageWindow)) return;
+    const target = next.launchedUrl;
+    const connection = this.current;
+    if (!target || !connection || connection.isDestroyed() || next.current) return;
+    connection.control('navigate', { url: target });
+  }
+
   /** A page of this window connected (a load or a reload); the newest one receives the pushes. */
   attach(connection: PageConnection): void {
     if (this.isDestroyed()) {
@@ -283,6 +300,7 @@ export class PageWindow implements ShellWindow {
   private openHost(): void {
     if (!this.loadedUrl) return;
     const launch = this.pages.launchUrl(this.name, this.loadedUrl);
+    this.launchedUrl = launch;
     this.host.open(launch, {
       state: this.state === 'destroyed' ? 'hidden' : this.state,
       width: this.options.width,

@@ -124,6 +124,11 @@ export interface ShellWindow {
   close(): void;
   /** Destroys the window at once, without asking its close listeners. */
   destroy(): void;
+  /**
+   * Where windows only print their addresses: the page open on this window
+   * goes on to the other window's page. Windows on a screen do nothing.
+   */
+  passPageTo?(next: ShellWindow): void;
   on<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): this;
   once<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): this;
   off<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): this;

@@ -182,6 +182,9 @@ describe('sending', () => {
     expect(hint.at(-1)?.querySelectorAll('kbd')).toHaveLength(3);
     turn.set({ tokenUsage: { input: 12, output: 30, total: 42 } });
     expect(screen.getByText('输入 12 · 输出 30 · 总计 42 tokens')).toBeTruthy();
+    // the page's own count from the text's length says it is one
+    turn.set({ tokenUsage: { input: 4, output: 3, total: 7, estimated: true } });
+    expect(screen.getByText('输入 4 · 输出 3 · 总计 7 tokens（按文字长度估算）')).toBeTruthy();
   });
 });
 

@@ -73,6 +73,7 @@ export const COMPOSER_TEXTS = {
   attach: '添加附件',
   tokenUsage: (input: number, output: number, total: number) =>
     `输入 ${input} · 输出 ${output} · 总计 ${total} tokens`,
+  tokenEstimate: '（按文字长度估算）',
 } as const;
 
 export interface ChatComposerProps {
@@ -511,6 +512,7 @@ export function ChatComposer({
         {usage && (
           <span className="chat-composer__usage">
             {COMPOSER_TEXTS.tokenUsage(usage.input, usage.output, usage.total)}
+            {usage.estimated && COMPOSER_TEXTS.tokenEstimate}
           </span>
         )}
       </p>

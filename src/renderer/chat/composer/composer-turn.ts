@@ -11,6 +11,8 @@ export interface ComposerTokenUsage {
   input: number;
   output: number;
   total: number;
+  /** The figures are the page's estimate from the text's length, not the provider's count. */
+  estimated?: boolean;
 }
 
 export interface ComposerTurnState {

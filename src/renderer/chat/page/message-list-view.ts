@@ -2,6 +2,9 @@
 // turn: rows with their index in the list, the live text without thinking,
 // the status of the live panel, and the footer's time and status texts.
 import type { ChatMessage } from '../../../shared/chat-records';
+import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
+import { endedByOwnerDenial } from '../run-trace/trace-denial';
+import { getRuntimeTraceStatus } from '../run-trace/trace-metadata';
 import type { RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
 
 export interface ShownMessage {
@@ -40,12 +43,19 @@ export function liveVisibleContent(content: string): string {
 export function liveTraceStatus(
   trace: RuntimeTraceWorkingCopy,
   liveThinkingStatus: 'thinking' | 'completed' | 'error',
-): 'thinking' | 'completed' | 'error' {
+): ThinkingPanelStatus {
   if (trace.steps.length === 0 && trace.approvals.length === 0 && !trace.question) return liveThinkingStatus;
   const failed =
     trace.steps.some((step) => step.status === 'error') ||
     trace.approvals.some((approval) => approval.status === 'denied' || approval.status === 'expired');
-  return failed ? 'error' : 'thinking';
+  if (!failed) return 'thinking';
+  return endedByOwnerDenial(trace) ? 'denied' : 'error';
+}
+
+/** The panel status of a stored trace: a run the owner's denial ended reads as that decision. */
+export function storedTraceStatus(trace: RuntimeTraceWorkingCopy): ThinkingPanelStatus {
+  const status = getRuntimeTraceStatus(trace);
+  return status === 'error' && endedByOwnerDenial(trace) ? 'denied' : status;
 }
 
 /** zh-CN two-digit hour and minute. */

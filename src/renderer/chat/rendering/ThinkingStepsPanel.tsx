@@ -1,6 +1,7 @@
 // The timeline of what a run did: its trace steps (or steps read out of the
 // thinking text), each agent's and subagent's steps gathered in a group.
 import {
+  Ban,
   Brain,
   ChartBar,
   Check,
@@ -42,6 +43,7 @@ const PANEL_TITLES: Record<ThinkingPanelStatus, string> = {
   thinking: '思考中...',
   error: '思考异常',
   completed: '思考过程',
+  denied: '思考过程 · 你拒绝了工具调用',
 };
 
 function StepNumberCell({ status, number }: { status: RuntimeTraceStep['status']; number: number }) {
@@ -164,6 +166,8 @@ export function ThinkingStepsPanel({
       <button type="button" className="chat-steps__header" aria-expanded={expanded} onClick={toggle}>
         {status === 'error' ? (
           <CircleAlert size={16} aria-hidden="true" />
+        ) : status === 'denied' ? (
+          <Ban size={16} aria-hidden="true" />
         ) : status === 'thinking' ? (
           <LoaderCircle size={16} className="chat-spin" aria-hidden="true" />
         ) : (

@@ -7,7 +7,8 @@ import type {
   RuntimeTraceStepType,
 } from '../../../shared/runtime-trace';
 
-export type ThinkingPanelStatus = 'thinking' | 'completed' | 'error';
+/** "denied": the run ended where the owner refused a tool, which is no fault of the model. */
+export type ThinkingPanelStatus = 'thinking' | 'completed' | 'error' | 'denied';
 
 export const THINKING_STEP_TITLE_LIMIT = 100;
 
@@ -41,7 +42,7 @@ export function deriveThinkingSteps(thinking: string, status: ThinkingPanelStatu
       id: `step-${index}`,
       type: match?.type ?? 'other',
       title: title.slice(0, THINKING_STEP_TITLE_LIMIT),
-      status: status === 'completed' ? 'completed' : 'running',
+      status: status === 'completed' || status === 'denied' ? 'completed' : 'running',
     };
   });
 }

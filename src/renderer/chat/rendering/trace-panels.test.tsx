@@ -61,6 +61,8 @@ describe('ThinkingStepsPanel', () => {
     rerender(<ThinkingStepsPanel thinking="x" thinkingTime={61_000} status="error" />);
     expect(screen.queryByText('1m 1.0s')).toBeNull();
     expect(screen.getByText('思考异常')).toBeTruthy();
+    rerender(<ThinkingStepsPanel thinking="x" status="denied" />);
+    expect(screen.getByText('思考过程 · 你拒绝了工具调用')).toBeTruthy();
   });
 
   it('reads a step image only through the screenshot channel and shows nothing when unreadable', async () => {

@@ -17,4 +17,16 @@ export interface ChatTokenUsage {
   input: number;
   output: number;
   total: number;
+  /**
+   * The figures are this page's estimate from the text's length, not the
+   * provider's count (which also counts the system prompt and the tools).
+   */
+  estimated?: boolean;
+}
+
+/** The hint line's figures from the text's length alone: the sent text in, the visible answer out. */
+export function estimatedTokenUsage(sent: string, answer: string): ChatTokenUsage {
+  const input = estimateChatTokens(sent);
+  const output = estimateChatTokens(answer);
+  return { input, output, total: input + output, estimated: true };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { ChatMessage } from '../../../shared/chat-records';
 import type { ChatSendInput } from '../../../shared/chat-stream';
+import type { GatewayTokenUsage } from '../../../shared/gateway-types';
 import type { PermissionRequest } from '../../../shared/permissions';
 import type { ChatStreamHandlers, ChatStreamResult } from '../chat-stream-client';
 import { LiveStreamStore } from '../live-stream-store';
@@ -67,8 +68,9 @@ class FakeChatClient {
   get last(): ChatStreamHandlers {
     return this.handlers.at(-1) as ChatStreamHandlers;
   }
-  complete(response: string, ids = IDS) {
-    this.last.onComplete(response);
+  complete(response: string, ids = IDS, usage?: GatewayTokenUsage) {
+    if (usage) this.last.onComplete(response, usage);
+    else this.last.onComplete(response);
     this.settle.at(-1)?.resolve({ ...ids, response });
   }
   fail(message: string) {
@@ -189,10 +191,18 @@ describe('sendChatTurn', () => {
     expect(runner.getState()).toMatchObject({
       isStreaming: false,
       liveContent: '',
-      tokenUsage: { input: 5, output: 2, total: 7 },
+      tokenUsage: { input: 5, output: 2, total: 7, estimated: true },
     });
     runner.handleRouteChange();
     expect(runner.getState().tokenUsage).toBeUndefined();
+  });
+
+  it('shows the counts the provider reported for the turn as they are, not as an estimate', async () => {
+    const turn = runner.sendChatTurn(plan());
+    client.last.onStreamReady?.(IDS);
+    client.complete('Answer', IDS, { promptTokens: 1200, completionTokens: 5, totalTokens: 1205 });
+    await turn;
+    expect(runner.getState().tokenUsage).toEqual({ input: 1200, output: 5, total: 1205 });
   });
 
   it('resets the live view on a route change, the turn running on in the store', async () => {

@@ -20,7 +20,7 @@ import {
 } from '../run-trace/trace-metadata';
 import { applyPermissionDecisionToTrace } from '../run-trace/trace-permission-decision';
 import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
-import { estimateChatTokens } from './chat-token-estimate';
+import { estimatedTokenUsage } from './chat-token-estimate';
 import { type ChatTurnState, createIdleChatTurnState } from './chat-turn-state';
 import { deriveLiveThinkingSteps } from './live-thinking-steps';
 import { parseLiveThinking, splitFinalResponse } from './think-blocks';
@@ -353,7 +353,7 @@ export class ChatTurnRunner {
       onRuntimeEvent: (event) => {
         liveStreams.applyRuntimeEvent(sessionId, event);
       },
-      onComplete: (response) => {
+      onComplete: (response, usage) => {
         completed = true;
         const snapshot = liveStreams.complete(sessionId, response);
         const assistantId = snapshot?.assistantMessageId || this.assistantIdRef;
@@ -370,9 +370,12 @@ export class ChatTurnRunner {
         const messageId = assistantId || `assistant_${completedAt}`;
         this.endLiveTurn('completed');
         const { content, thinking } = splitFinalResponse(response);
-        const input = estimateChatTokens(plan.content);
-        const output = estimateChatTokens(content);
-        this.setState({ tokenUsage: { input, output, total: input + output } });
+        // the provider's own counts when it reported them, else this page's estimate marked as one
+        const tokenUsage = usage
+          ? { input: usage.promptTokens, output: usage.completionTokens, total: usage.totalTokens }
+          : estimatedTokenUsage(plan.content, content);
+        const output = tokenUsage.output;
+        this.setState({ tokenUsage });
         const doneUserId = userMessageId;
         const assistantMessage: ChatMessage = {
           id: messageId,

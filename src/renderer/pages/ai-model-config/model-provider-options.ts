@@ -5,6 +5,7 @@
 // would fill in itself.
 import type { ModelConfig } from '../../../shared/model-config';
 import {
+  CUSTOM_PROVIDER_DISPLAY_NAME,
   normalizeModelProvider,
   PROVIDER_CATALOG,
   PROVIDER_DEFAULTS,
@@ -41,7 +42,7 @@ export const MODEL_PROVIDER_OPTIONS: readonly ModelProviderOption[] = Object.fre
   ...MODEL_PROVIDER_CATALOG,
   Object.freeze({
     key: 'custom',
-    name: '自定义',
+    name: CUSTOM_PROVIDER_DISPLAY_NAME,
     description: '自定义 OpenAI 兼容端点',
     defaultEndpoint: '',
     defaultModel: '',
@@ -70,7 +71,7 @@ export function resolveModelProvider(value: unknown): string {
 /** The provider line of a card: the catalogue's name, the stored text for unknown providers, the key for gemini and azure. */
 export function modelProviderLabel(stored: string | undefined): string {
   const key = resolveModelProvider(stored);
-  if (key === 'custom') return stored === 'custom' || !stored ? '自定义' : stored;
+  if (key === 'custom') return stored === 'custom' || !stored ? CUSTOM_PROVIDER_DISPLAY_NAME : stored;
   return MODEL_PROVIDER_CATALOG.find((option) => option.key === key)?.name ?? key;
 }
 

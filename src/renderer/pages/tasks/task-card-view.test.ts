@@ -15,6 +15,7 @@ import {
   taskSourceLabel,
   taskSummaryMessage,
   toTaskCardView,
+  withApprovalWait,
 } from './task-card-view';
 
 // set before the cases are collected, since their tables read local times
@@ -203,6 +204,17 @@ describe('icon and colour', () => {
 describe('cards, groups and toggles', () => {
   const now = at(5, 10);
   const context = { now, agents: [], presets: [] };
+  it('says a running task waits for an approval, and leaves other cards alone', () => {
+    const running = toTaskCardView(task({ id: 'r', status: 'in_progress' }), context);
+    expect(running.statusLabel).toBe('执行中');
+    expect(withApprovalWait(running)).toMatchObject({
+      statusLabel: '等待审批',
+      summaryMessage: '任务正在等待审批：请在审批中心批准或拒绝它要执行的工具',
+      rawStatus: 'in_progress',
+    });
+    const done = toTaskCardView(task({ id: 'd', status: 'completed' }), context);
+    expect(withApprovalWait(done)).toBe(done);
+  });
   it('groups the kept cards by category in the order of their first card', () => {
     const cards = [
       task({ id: 'a', title: '周报' }),

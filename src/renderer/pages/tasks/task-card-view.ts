@@ -258,6 +258,16 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
   }
 }
 
+/** What a running task's card says while its run waits for the owner's approval. */
+export const APPROVAL_WAIT_LABEL = '等待审批';
+export const APPROVAL_WAIT_TEXT = '任务正在等待审批：请在审批中心批准或拒绝它要执行的工具';
+
+/** A running task's card while its run waits for an approval; any other card unchanged. */
+export function withApprovalWait(card: TaskCardView): TaskCardView {
+  if (card.rawStatus !== 'in_progress') return card;
+  return { ...card, statusLabel: APPROVAL_WAIT_LABEL, summaryMessage: APPROVAL_WAIT_TEXT };
+}
+
 export const SUMMARY_PREVIEW_LENGTH = 44;
 
 /** The card's one-line preview: white space collapsed, cut after 44 characters. */

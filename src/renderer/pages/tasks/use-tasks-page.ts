@@ -2,7 +2,9 @@
 // and agents (in the foreground once, then every 5 s in the background),
 // the presets fetched once, and pause, resume, re-queue, delete and save.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { taskIdOfApprovalRequest } from '../../../shared/task-run-errors';
 import type { TaskTemplatePreset } from '../../../shared/task-template-presets';
+import { permissionsClient } from '../../chat/permissions-client';
 import { agentHubClient } from '../../clients/agent-hub-client';
 import {
   type BoardTask,
@@ -18,6 +20,7 @@ import {
   statusRowOf,
   type TaskCardView,
   toTaskCardView,
+  withApprovalWait,
 } from './task-card-view';
 import {
   buildTaskPayload,
@@ -69,6 +72,8 @@ export function useTasksPage(confirmDelete: () => Promise<boolean>): TasksPageSt
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  // tasks whose run waits for an approval of the owner
+  const [awaitingApproval, setAwaitingApproval] = useState<ReadonlySet<string>>(new Set());
   const tasksRef = useRef(tasks);
   tasksRef.current = tasks;
   const agentsRef = useRef(agents);
@@ -120,6 +125,21 @@ export function useTasksPage(confirmDelete: () => Promise<boolean>): TasksPageSt
       clearInterval(timer);
     };
   }, [load]);
+
+  useEffect(() => {
+    let live = true;
+    const take = (pending: readonly { context?: { metadata?: unknown } }[]) => {
+      if (!live) return;
+      const ids = pending.map(taskIdOfApprovalRequest).filter((id): id is string => id !== undefined);
+      setAwaitingApproval(new Set(ids));
+    };
+    permissionsClient.getPending().then(take, () => undefined);
+    const unsubscribe = permissionsClient.subscribe((snapshot) => take(snapshot.pendingRequests ?? []));
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
 
   const markBusy = useCallback((id: string, on: boolean) => {
     setBusy((current) => {
@@ -191,8 +211,11 @@ export function useTasksPage(confirmDelete: () => Promise<boolean>): TasksPageSt
 
   const cards = useMemo(() => {
     const now = Date.now();
-    return tasks.map((task) => toTaskCardView(task, { now, agents, presets }));
-  }, [tasks, agents, presets]);
+    return tasks.map((task) => {
+      const card = toTaskCardView(task, { now, agents, presets });
+      return awaitingApproval.has(card.id) ? withApprovalWait(card) : card;
+    });
+  }, [tasks, agents, presets, awaitingApproval]);
 
   return {
     tasks,

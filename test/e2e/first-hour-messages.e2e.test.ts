@@ -1,0 +1,97 @@
+// What a newcomer reads in the signed-in main window when something is not
+// as it should be, against the whole service: a chat turn whose model server
+// is down names the model configuration and the address, the token line
+// shows the provider's counts of a turn, or says its figure is an estimate,
+// and the page of an application stopped from the ▾ menu's Quit says so.
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { freePort } from '../spawned-service';
+import { createAgent, createFakeProviderAgent, saveFakeModelConfig } from './page-channel-setup';
+import { SCREENSHOT_DIR } from './screen-check';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+
+let fake: FakeProviderServer;
+let run: SignedInService;
+let context: BrowserContext;
+let page: Page;
+
+const go = (hash: string) => page.evaluate((target) => window.location.assign(target), `#${hash}`);
+const assistants = () => page.getByRole('article', { name: '助手消息' });
+
+async function openChat(agentId: string, name: string): Promise<void> {
+  await go(`/chat/${agentId}`);
+  await page.getByRole('heading', { name, level: 2 }).waitFor({ timeout: 20000 });
+}
+
+async function send(name: string, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: `给 ${name} 发送消息...` }).click();
+  await page.keyboard.type(text);
+  await page.getByRole('button', { name: '发送消息' }).click();
+}
+
+beforeAll(async () => {
+  fake = await startFakeProviderServer();
+  run = await startSignedInService();
+  ({ context, page } = await openMainWindow(run));
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await run?.stop();
+  await fake?.close();
+});
+
+describe('messages that say what is wrong', () => {
+  it('names the model configuration and the address of a model server that is down', async () => {
+    const closed = `http://127.0.0.1:${await freePort()}/v1`;
+    const modelConfigId = await saveFakeModelConfig(page, { baseUrl: closed });
+    const agentId = await createAgent(page, { name: '离线助手', description: 'model down', modelConfigId });
+    await openChat(agentId, '离线助手');
+    await send('离线助手', '你好');
+    const failure = page.getByText(/无法连接模型服务/).first();
+    await failure.waitFor({ timeout: 60_000 });
+    const text = await failure.innerText();
+    expect(text).toContain('模型配置「Fake provider」');
+    expect(text).toContain(closed);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-model-server-down.png') });
+  }, 120_000);
+
+  it("shows the provider's counts on the token line, and marks an estimate as one", async () => {
+    const agentId = await createFakeProviderAgent(
+      page,
+      { baseUrl: `${fake.url}/v1` },
+      { name: '计数助手', description: 'counts' },
+    );
+    const line = page.getByText(/输入 \d+ · 输出 \d+ · 总计 \d+ tokens/);
+    await openChat(agentId, '计数助手');
+
+    fake.enqueue({ text: 'Hello there.', usage: { promptTokens: 5, completionTokens: 5 } });
+    await send('计数助手', 'hello');
+    await expect.poll(() => assistants().last().innerText(), { timeout: 30_000 }).toContain('Hello there.');
+    await expect.poll(() => line.innerText(), { timeout: 10_000 }).toBe('输入 5 · 输出 5 · 总计 10 tokens');
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-token-line-provider.png') });
+
+    // a provider that reports nothing: the page's own count from the text says it is one
+    fake.enqueue({ text: 'No counts here.', usage: null });
+    await send('计数助手', 'again');
+    await expect
+      .poll(() => assistants().last().innerText(), { timeout: 30_000 })
+      .toContain('No counts here.');
+    await expect
+      .poll(() => line.innerText(), { timeout: 10_000 })
+      .toMatch(/^输入 \d+ · 输出 \d+ · 总计 \d+ tokens（按文字长度估算）$/);
+  }, 120_000);
+
+  it('says the application has stopped after Quit from the ▾ menu, also on the next click', async () => {
+    await page.getByRole('button', { name: 'Rovid Erud', exact: true }).click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Rovid Erud' }).getByRole('menuitem', { name: '退出' }).click();
+    const notice = page.getByRole('alertdialog', { name: 'Rovid Erud 已停止运行' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.innerText()).toContain('重新启动 Rovid Erud');
+    await page.mouse.click(40, 200);
+    expect(await page.getByText('页面加载失败').count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'page-after-quit.png') });
+  }, 60_000);
+});
