@@ -189,6 +189,23 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The event a received message is announced and answered as. */
+function channelMessageEvent(
+  record: ChannelRecord,
+  message: ChannelMessage,
+  receivedAt: number,
+): ChannelMessageEvent {
+  return {
+    channelId: record.id,
+    channelType: record.type,
+    channelName: record.name,
+    ...(typeof message.text === 'string' ? { text: message.text } : {}),
+    ...(typeof message.from === 'string' ? { from: message.from } : {}),
+    raw: message,
+    receivedAt,
+  };
+}
+
 export class ChannelInboundRouter {
   private readonly channelUserSets = new Map<string, Set<string>>();
   private readonly channelGroupSets = new Map<string, Set<string>>();
@@ -228,15 +245,7 @@ export class ChannelInboundRouter {
       logger.warn(`${TAG} Channel ${channelId} no longer exists, skipping agent routing`);
       return;
     }
-    const event: ChannelMessageEvent = {
-      channelId,
-      channelType: record.type,
-      channelName: record.name,
-      ...(typeof message.text === 'string' ? { text: message.text } : {}),
-      ...(typeof message.from === 'string' ? { from: message.from } : {}),
-      raw: message,
-      receivedAt,
-    };
+    const event = channelMessageEvent(record, message, receivedAt);
     this.manager.emitMessage(event);
     if (record.type === 'dingtalk') {
       this.recordDingTalkMessageStats(record, message).catch((error) =>
@@ -288,15 +297,7 @@ export class ChannelInboundRouter {
         void this.markUndelivered(entry.sessionId, entry.assistantMessageId, CHANNEL_REPLY_INTERRUPTED_TEXT);
       }
       const message = entry.message;
-      const event: ChannelMessageEvent = {
-        channelId,
-        channelType: record.type,
-        channelName: record.name,
-        ...(typeof message.text === 'string' ? { text: message.text } : {}),
-        ...(typeof message.from === 'string' ? { from: message.from } : {}),
-        raw: message,
-        receivedAt: entry.receivedAt,
-      };
+      const event = channelMessageEvent(record, message, entry.receivedAt);
       this.startTurn(record, event, message, entry.key, entry.sentText ?? '');
     }
   }

@@ -11,6 +11,7 @@ import type {
   GatewayToolCall,
   ModelRequestContext,
 } from '../../shared/gateway-types';
+import { tokenUsageOf } from '../../shared/token-usage';
 import { compactMessageToolCallsForHistory } from '../context/tool-call-history-compaction';
 import { resolveAbortReason } from './dialog-cancellation';
 import {
@@ -139,20 +140,6 @@ function fromGatewayRecord(record: Record<string, unknown>): ModelCallResult {
   const usage = tokenUsageOf(record.usage);
   if (usage) result.usage = usage;
   return result;
-}
-
-function tokenUsageOf(value: unknown): GatewayTokenUsage | undefined {
-  if (!isRecord(value)) return undefined;
-  const { promptTokens, completionTokens, totalTokens } = value;
-  const counts = [promptTokens, completionTokens, totalTokens];
-  if (!counts.every((count) => typeof count === 'number' && Number.isFinite(count) && count >= 0)) {
-    return undefined;
-  }
-  return {
-    promptTokens: promptTokens as number,
-    completionTokens: completionTokens as number,
-    totalTokens: totalTokens as number,
-  };
 }
 
 /** A stream failure as it is thrown on: records with a code and a message and errors unchanged. */

@@ -16,6 +16,7 @@ import {
 } from '../../shared/chat-stream';
 import type { GatewayTokenUsage } from '../../shared/gateway-types';
 import { createId } from '../../shared/ids';
+import { tokenUsageOf } from '../../shared/token-usage';
 import { type BridgePushListener, bridgeChannelEvents, bridgeInvoke } from '../clients/page-bridge';
 
 /** A stream that hears nothing for this long fails; every envelope of the stream restarts the count. */
@@ -54,21 +55,6 @@ const STORED_READ_DELAY_MS = 500;
 /** "stream_<ms>_<9 base-36 characters>", new for every turn. */
 export function createStreamId(now: number = Date.now()): string {
   return createId('stream', now);
-}
-
-/** The provider's counts of a completion envelope; none unless all three are counts. */
-function usageOf(value: unknown): GatewayTokenUsage | undefined {
-  if (value === null || typeof value !== 'object') return undefined;
-  const { promptTokens, completionTokens, totalTokens } = value as Record<string, unknown>;
-  const counts = [promptTokens, completionTokens, totalTokens];
-  if (!counts.every((count) => typeof count === 'number' && Number.isFinite(count) && count >= 0)) {
-    return undefined;
-  }
-  return {
-    promptTokens: promptTokens as number,
-    completionTokens: completionTokens as number,
-    totalTokens: totalTokens as number,
-  };
 }
 
 function toError(value: unknown): Error {
@@ -223,7 +209,7 @@ export function sendMessageStream(
         callHandler('onToken', handlers.onToken, token);
       }
       if (typeof envelope.responsePiece === 'string') responsePieces.push(envelope.responsePiece);
-      if (envelope.status === 'completed') complete(finalText(envelope), usageOf(envelope.usage));
+      if (envelope.status === 'completed') complete(finalText(envelope), tokenUsageOf(envelope.usage));
       else if (envelope.status === 'error') fail(new Error('Stream error'));
     }
 
