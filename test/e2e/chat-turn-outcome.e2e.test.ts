@@ -196,6 +196,39 @@ describe('what a chat turn did, on the screen and in storage', () => {
     await checkScreenInBothThemes(page, { name: 'chat-turn-stopped', screenshot: true });
   }, 120_000);
 
+  it('withdraws the approval a stopped turn waited on, so a later 批准 runs nothing', async () => {
+    fake.enqueue(
+      {
+        toolCalls: [
+          { id: 'call_after_stop', name: 'Bash', arguments: { command: 'echo late > stopped.txt' } },
+        ],
+      },
+      { text: '不会用到的回答。' },
+    );
+    await send('停止前要运行的命令');
+    await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
+    const [asked] = (await invoke('permissions:getPending')) as Array<{ id: string }>;
+    expect(asked?.id).toEqual(expect.any(String));
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await live().waitFor({ state: 'detached', timeout: 30000 });
+    // the model is not asked again: its second answer is left unused
+    expect(fake.requests.at(-1)?.rawBody ?? '').not.toContain('call_after_stop');
+    fake.reset();
+    // gone from the service, the centre and the reply: nothing is left to approve
+    await expect.poll(() => invoke('permissions:getPending')).toEqual([]);
+    await page.getByRole('button', { name: /审批中心.*无待审批/ }).waitFor();
+    await closeApprovalCenter(page);
+    expect(await assistants().last().getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
+    const late = (await invoke('permissions:respond', asked?.id, true)) as { success: boolean };
+    expect(late.success).toBe(false);
+    expect(fs.existsSync(path.join(workspace, 'stopped.txt'))).toBe(false);
+    // the turn reads as stopped by the owner, not as a fault
+    await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
+    await expect.poll(() => textOf(assistants().last())).toContain('已停止生成。');
+    expect(await textOf(assistants().last())).not.toContain('思考异常');
+    await checkScreenInBothThemes(page, { name: 'chat-turn-stopped-approval', screenshot: true });
+  }, 120_000);
+
   it('keeps the last message and the composer clear of a pending approval', async () => {
     for (const size of [
       { width: 1280, height: 860 },

@@ -622,6 +622,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     storage: chatStorageAdapter,
     agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
     models: aiGateway,
+    approvals: permissionPipeline,
   });
   // the live side of the message channels: their handlers, the user scope and the inbound road
   // to the bound agents, whose turns run on the chat service

@@ -6,6 +6,7 @@
 import { logger } from '../../base/logger';
 import type { ChatMessageUpdateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
+import type { PermissionRequest } from '../../shared/permissions';
 import { type ChatOneShotSendDeps, ChatOneShotSender } from './chat-one-shot-send';
 import type { ChatStreamCallbacks } from './chat-stream-handler';
 import { type ChatStreamMessageStorage, ChatStreamMessageWrites } from './chat-stream-message-writes';
@@ -37,6 +38,11 @@ export interface ChatServiceDeps extends Omit<ChatOneShotSendDeps, 'preparation'
   models: { getAvailableModels(): unknown[] };
   /** Default: a registry of this service's own. */
   registry?: ChatStreamRegistry;
+  /**
+   * The permission pipeline: a stop withdraws the approvals its session's
+   * run waits on, so none of them can run a tool afterwards. Default: none.
+   */
+  approvals?: { withdrawRequests(belongsToStoppedWork: (request: PermissionRequest) => boolean): unknown };
 }
 
 export class ChatService {
@@ -46,6 +52,8 @@ export class ChatService {
   private readonly runner: ChatStreamRunner;
   /** Streamed runs still writing their answer, by assistant message id. */
   private readonly runningStreams = new Map<string, Promise<unknown>>();
+  /** The chat session of each streamed run, by assistant message id, for what a stop must withdraw. */
+  private readonly streamSessions = new Map<string, string>();
 
   constructor(private readonly deps: ChatServiceDeps) {
     this.registry = deps.registry ?? new ChatStreamRegistry();
@@ -110,6 +118,7 @@ export class ChatService {
     }
     await this.writes.update(assistantMessageId, sessionId, { status: 'streaming' });
     const controller = this.registry.createStreamController(assistantMessageId, prepared.queryId);
+    this.streamSessions.set(assistantMessageId, sessionId);
     // the run has reported its failure through onError already; an unhandled rejection would end the process
     const run = this.runner
       .runDialogStream(
@@ -127,8 +136,10 @@ export class ChatService {
       )
       .catch((error) => logger.error(`${TAG} Background stream error:`, error))
       .finally(() => {
-        if (this.runningStreams.get(assistantMessageId) === run)
+        if (this.runningStreams.get(assistantMessageId) === run) {
           this.runningStreams.delete(assistantMessageId);
+          this.streamSessions.delete(assistantMessageId);
+        }
       });
     this.runningStreams.set(assistantMessageId, run);
     return { ...ids, response: '' };
@@ -149,7 +160,19 @@ export class ChatService {
 
   /** Stops the stream writing that assistant message; nothing when none runs. Never fails. */
   async stopMessageStreamViaDialogEngine(messageId: string): Promise<void> {
+    const running = this.registry.activeStreamControllers.has(messageId);
     this.registry.stop(messageId, (queryId) => this.deps.facade.abortQuery(queryId));
+    const sessionId = this.streamSessions.get(messageId);
+    // a tool call of the stopped run may still wait for the owner; its approval ends with the run
+    if (running && sessionId) this.withdrawApprovalsOf(sessionId);
+  }
+
+  private withdrawApprovalsOf(sessionId: string): void {
+    try {
+      this.deps.approvals?.withdrawRequests((request) => request.context?.sessionId === sessionId);
+    } catch (error) {
+      logger.warn(`${TAG} Failed to withdraw the approvals of a stopped stream`, { sessionId, error });
+    }
   }
 
   /**
@@ -165,22 +188,27 @@ export class ChatService {
     const prepared = await this.deps.preparation.prepareRegeneration(messageId, sessionId);
     await this.writes.update(messageId, sessionId, { ...REGENERATION_RESET });
     const controller = this.registry.createStreamController(messageId, messageId);
+    this.streamSessions.set(messageId, sessionId);
     const session = prepared.session;
-    await this.runner.runDialogStream(
-      {
-        agentId: session.agentId ?? undefined,
-        modelId: session.modelId ?? undefined,
-        runtimeContext: prepared.runtimeContext,
-      },
-      prepared.messages,
-      {
-        sessionId,
-        assistantMessageId: messageId,
-        userMessageId: prepared.userMessageId ?? messageId,
-        queryId: messageId,
-        callbacks,
-        controller,
-      },
-    );
+    try {
+      await this.runner.runDialogStream(
+        {
+          agentId: session.agentId ?? undefined,
+          modelId: session.modelId ?? undefined,
+          runtimeContext: prepared.runtimeContext,
+        },
+        prepared.messages,
+        {
+          sessionId,
+          assistantMessageId: messageId,
+          userMessageId: prepared.userMessageId ?? messageId,
+          queryId: messageId,
+          callbacks,
+          controller,
+        },
+      );
+    } finally {
+      this.streamSessions.delete(messageId);
+    }
   }
 }

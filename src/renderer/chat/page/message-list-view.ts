@@ -3,7 +3,7 @@
 // the status of the live panel, and the footer's time and status texts.
 import type { ChatMessage } from '../../../shared/chat-records';
 import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
-import { endedByOwnerDenial } from '../run-trace/trace-denial';
+import { endedByOwnerDenial, endedByOwnerStop } from '../run-trace/trace-denial';
 import { getRuntimeTraceStatus } from '../run-trace/trace-metadata';
 import type { RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
 
@@ -52,10 +52,15 @@ export function liveTraceStatus(
   return endedByOwnerDenial(trace) ? 'denied' : 'error';
 }
 
-/** The panel status of a stored trace: a run the owner's denial ended reads as that decision. */
+/**
+ * The panel status of a stored trace: a run the owner's denial ended reads as
+ * that decision, one the owner stopped while a tool waited reads as finished.
+ */
 export function storedTraceStatus(trace: RuntimeTraceWorkingCopy): ThinkingPanelStatus {
   const status = getRuntimeTraceStatus(trace);
-  return status === 'error' && endedByOwnerDenial(trace) ? 'denied' : status;
+  if (status !== 'error') return status;
+  if (endedByOwnerDenial(trace)) return 'denied';
+  return endedByOwnerStop(trace) ? 'completed' : status;
 }
 
 /** zh-CN two-digit hour and minute. */
