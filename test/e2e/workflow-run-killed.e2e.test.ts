@@ -67,17 +67,17 @@ function start(): Promise<SpawnedProcess> {
 async function mainPage(running: SpawnedProcess): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  let mainAddress = running.address;
+  // the first window printed: the main one when a stored sign-in holds, else the login window
+  await page.goto(running.address);
   if (!PRINTED_MAIN_WINDOW_ADDRESS.test(running.output())) {
-    await page.goto(running.address);
     await page.getByRole('button', { name: '使用浏览器登录' }).click();
     const signInAddress = await waitForPrinted(running, PRINTED_SIGN_IN_ADDRESS);
     const callback = await signInThroughAuthorizePage(signInAddress, USER);
     const second = await runUntilExit([bundle, callback], env);
     expect(second.code).toBe(0);
-    mainAddress = await waitForPrinted(running, PRINTED_MAIN_WINDOW_ADDRESS);
+    // the login page follows the swap to the main window by itself, with the main window's launch code
+    await page.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
   }
-  await page.goto(mainAddress);
   await page.waitForFunction(() => typeof window.api?.invoke === 'function', null, { timeout: 30_000 });
   return page;
 }
