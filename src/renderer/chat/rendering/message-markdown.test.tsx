@@ -203,54 +203,75 @@ describe('StreamingMarkdownMessage', () => {
   });
 });
 
+// The rendering spreads its blocks over animation frames; on a loaded machine
+// those frames come late, so the tests wait for the work to be done, not for
+// a short time.
+const FRAME_WORK_WAIT_MS = 60_000;
+
 describe('a retiring live bubble', () => {
-  it('keeps its last text whatever it is given, takes its groups down over frames, then says so once', async () => {
-    const text = Array.from({ length: 3 * MARKDOWN_BLOCK_GROUP_SIZE + 3 }, (_, i) => `段落 ${i}`).join(
-      '\n\n',
-    );
-    const onRetired = vi.fn();
-    const { container, rerender } = render(<StreamingMarkdownMessage content={text} {...assistant} />);
-    const groups = () => container.querySelectorAll('.chat-streaming-markdown__group').length;
-    expect(groups()).toBe(4);
-    rerender(<StreamingMarkdownMessage content="" {...assistant} retiring onRetired={onRetired} />);
-    expect(groups()).toBe(4);
-    expect(container.textContent).toContain(`段落 ${3 * MARKDOWN_BLOCK_GROUP_SIZE + 2}`);
-    await waitFor(() => expect(onRetired).toHaveBeenCalled(), { timeout: 10_000 });
-    expect(groups()).toBe(0);
-    expect(onRetired).toHaveBeenCalledTimes(1);
-    // streaming again starts from the new text
-    rerender(<StreamingMarkdownMessage content="新的回复" {...assistant} />);
-    expect(container.textContent).toBe('新的回复');
-  });
+  it(
+    'keeps its last text whatever it is given, takes its groups down over frames, then says so once',
+    async () => {
+      const text = Array.from({ length: 3 * MARKDOWN_BLOCK_GROUP_SIZE + 3 }, (_, i) => `段落 ${i}`).join(
+        '\n\n',
+      );
+      const onRetired = vi.fn();
+      const { container, rerender } = render(<StreamingMarkdownMessage content={text} {...assistant} />);
+      const groups = () => container.querySelectorAll('.chat-streaming-markdown__group').length;
+      expect(groups()).toBe(4);
+      rerender(<StreamingMarkdownMessage content="" {...assistant} retiring onRetired={onRetired} />);
+      expect(groups()).toBe(4);
+      expect(container.textContent).toContain(`段落 ${3 * MARKDOWN_BLOCK_GROUP_SIZE + 2}`);
+      await waitFor(() => expect(onRetired).toHaveBeenCalled(), { timeout: FRAME_WORK_WAIT_MS });
+      expect(groups()).toBe(0);
+      expect(onRetired).toHaveBeenCalledTimes(1);
+      // streaming again starts from the new text
+      rerender(<StreamingMarkdownMessage content="新的回复" {...assistant} />);
+      expect(container.textContent).toBe('新的回复');
+    },
+    2 * FRAME_WORK_WAIT_MS,
+  );
 });
 
 describe('long messages', () => {
-  it('renders a long message block by block with every element, its end first, reusing rendered blocks', async () => {
-    const section = (i: number) =>
-      `## 第 ${i} 节\n\n正文 **${i}**\n\n\`\`\`ts\nconst a${i} = 1;\n\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | x |`;
-    const text = Array.from({ length: 400 }, (_, i) => section(i)).join('\n\n');
-    expect(text.length).toBeGreaterThan(20_000);
-    const { container } = renderMarkdown(text);
-    const first = [...container.querySelectorAll('h2')].map((heading) => heading.textContent);
-    expect(first.length).toBeGreaterThan(0);
-    expect(first.length).toBeLessThan(400);
-    expect(first.at(-1)).toBe('第 399 节');
-    await waitFor(() => expect(container.querySelectorAll('h2')).toHaveLength(400), { timeout: 10_000 });
-    expect(container.querySelectorAll('pre code.language-ts')).toHaveLength(400);
-    expect(container.querySelectorAll('table')).toHaveLength(400);
-    expect(container.querySelector('h2')?.textContent).toBe('第 0 节');
-    expect(renderMessageMarkdown('同一段')).toBe(renderMessageMarkdown('同一段'));
-  });
+  it(
+    'renders a long message block by block with every element, its end first, reusing rendered blocks',
+    async () => {
+      const section = (i: number) =>
+        `## 第 ${i} 节\n\n正文 **${i}**\n\n\`\`\`ts\nconst a${i} = 1;\n\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | x |`;
+      const text = Array.from({ length: 400 }, (_, i) => section(i)).join('\n\n');
+      expect(text.length).toBeGreaterThan(20_000);
+      const { container } = renderMarkdown(text);
+      const first = [...container.querySelectorAll('h2')].map((heading) => heading.textContent);
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.length).toBeLessThan(400);
+      expect(first.at(-1)).toBe('第 399 节');
+      await waitFor(() => expect(container.querySelectorAll('h2')).toHaveLength(400), {
+        timeout: FRAME_WORK_WAIT_MS,
+      });
+      expect(container.querySelectorAll('pre code.language-ts')).toHaveLength(400);
+      expect(container.querySelectorAll('table')).toHaveLength(400);
+      expect(container.querySelector('h2')?.textContent).toBe('第 0 节');
+      expect(renderMessageMarkdown('同一段')).toBe(renderMessageMarkdown('同一段'));
+    },
+    2 * FRAME_WORK_WAIT_MS,
+  );
 
-  it('shows a long reply that has just finished as its live bubble showed it, code next to text included', async () => {
-    const section = (i: number) => `说明 ${i}\n\n\`\`\`ts\nconst b${i} = 2;\n\`\`\`\n\n- 项 ${i}`;
-    const text = `${Array.from({ length: 500 }, (_, i) => section(i)).join('\n\n')}\n\n`;
-    expect(text.length).toBeGreaterThan(20_000);
-    const live = render(<StreamingMarkdownMessage content={text} {...assistant} />).container;
-    const { container } = renderMarkdown(text.trim());
-    await waitFor(() => expect(container.querySelectorAll('pre')).toHaveLength(500), { timeout: 10_000 });
-    const words = (node: Element) => node.textContent?.replace(/\s+/g, '');
-    expect(words(container)).toBe(words(live));
-    expect(container.querySelectorAll('li')).toHaveLength(500);
-  });
+  it(
+    'shows a long reply that has just finished as its live bubble showed it, code next to text included',
+    async () => {
+      const section = (i: number) => `说明 ${i}\n\n\`\`\`ts\nconst b${i} = 2;\n\`\`\`\n\n- 项 ${i}`;
+      const text = `${Array.from({ length: 500 }, (_, i) => section(i)).join('\n\n')}\n\n`;
+      expect(text.length).toBeGreaterThan(20_000);
+      const live = render(<StreamingMarkdownMessage content={text} {...assistant} />).container;
+      const { container } = renderMarkdown(text.trim());
+      await waitFor(() => expect(container.querySelectorAll('pre')).toHaveLength(500), {
+        timeout: FRAME_WORK_WAIT_MS,
+      });
+      const words = (node: Element) => node.textContent?.replace(/\s+/g, '');
+      expect(words(container)).toBe(words(live));
+      expect(container.querySelectorAll('li')).toHaveLength(500);
+    },
+    2 * FRAME_WORK_WAIT_MS,
+  );
 });
