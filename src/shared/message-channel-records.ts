@@ -76,6 +76,13 @@ export type ChannelRecord = {
   agentAvatar?: string;
   /** In "error" and "reconnecting": why, in the platform's own words where it gave some. */
   statusMessage?: string;
+  /**
+   * Set while answers cannot be sent although the channel may still receive
+   * (the platform refuses sends, times out or cannot be reached): why, in
+   * Chinese with the platform's own words after it, and since when. Absent
+   * once a send goes through again.
+   */
+  sendBlocked?: { reason: string; since: number };
   createdAt: number;
   /** Set by every store change. */
   updatedAt: number;
