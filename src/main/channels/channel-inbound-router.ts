@@ -31,6 +31,7 @@ import type {
 } from './channel-manager-records';
 import { streamedReplyCut } from './channel-reply-cuts';
 import type { ChannelsStore } from './channels-store';
+import { fencedSlice } from './markdown-fences';
 
 const TAG = '[ChannelManager]';
 
@@ -585,8 +586,11 @@ export class ChannelInboundRouter {
         // the new answer went another way: it is sent whole from here
         else alreadySent = '';
       }
-      if (unsent.trim() !== '') {
-        const error = await this.deliver(channelId, unsent, replyOptions);
+      // a piece cut inside a code block closes it, and the next opens it again
+      const end = from + piece.length;
+      const message = fencedSlice(answer, end - unsent.length, end);
+      if (message.trim() !== '') {
+        const error = await this.deliver(channelId, message, replyOptions);
         if (error !== null) {
           refused = refused ?? error;
           return;

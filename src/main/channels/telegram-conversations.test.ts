@@ -46,8 +46,8 @@ afterEach(async () => {
 });
 
 /** A manager whose Telegram channel "4" is bound to agent a1 and connected to the stand-in. */
-async function connectedKit(): Promise<ChannelManagerKit> {
-  const started = await startChannelManagerKit({ chatService: run.service });
+async function connectedKit(now?: () => number): Promise<ChannelManagerKit> {
+  const started = await startChannelManagerKit({ chatService: run.service, now });
   kit = started;
   const agent = channelAgent({
     id: 'a1',
@@ -196,6 +196,38 @@ describe('what the customer receives', () => {
     const total = texts.reduce((sum, text) => sum + text.length, 0);
     expect(total).toBeLessThanOrEqual(answer.length);
     expect(texts.length).toBeGreaterThan(2);
+  });
+
+  it('streams a 5,000-character code block as messages that each close their code and keep the prose out', {
+    timeout: 60_000,
+  }, async () => {
+    await kit?.dispose();
+    // each reading of the clock is a second later, so every token may start the next message
+    let clock = Date.now();
+    await connectedKit(() => (clock += 1000));
+    const lines: string[] = [];
+    for (let n = 0; lines.join('\n').length < 5000; n++)
+      lines.push(`total_${n} = price_${n} * count_${n}  # < cap`);
+    const answer = `Here is the script:\n\n\`\`\`python\n${lines.join('\n')}\n\`\`\`\n\nAfter the block, the **prose** goes on.`;
+    run.fake.enqueue({ textPieces: answer.match(/[\s\S]{1,40}/g) ?? [], chunkDelayMs: 2 });
+    api.updates = [userUpdate(1, 'write me the script', 706, 'Ida')];
+    await expect.poll(() => sends().at(-1)?.text ?? '', WAIT).toContain('goes on.');
+    const texts = sends().map((body) => body.text);
+    expect(texts.length).toBeGreaterThan(2);
+    for (const text of texts) {
+      expect(text.match(/<pre>/g)?.length ?? 0).toBe(text.match(/<\/pre>/g)?.length ?? 0);
+      // a fence cut off from its block would show as backticks
+      expect(text).not.toContain('```');
+      const outsideCode = text.replace(/<pre>[\s\S]*?<\/pre>/g, '');
+      expect(outsideCode).not.toMatch(/price_\d/);
+    }
+    const last = texts.at(-1) ?? '';
+    expect(last.replace(/<pre>[\s\S]*?<\/pre>/g, '')).toContain('After the block, the <b>prose</b> goes on.');
+    // every code line reached the customer, once, as code
+    const code = texts.flatMap((text) => text.match(/<pre>[\s\S]*?<\/pre>/g) ?? []).join('\n');
+    for (const line of [lines[0], lines[60], lines.at(-1)]) {
+      expect(code.split((line ?? '').replace('<', '&lt;')).length - 1).toBe(1);
+    }
   });
 
   it('sends nothing for an answer of blanks', async () => {

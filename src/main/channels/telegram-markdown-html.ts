@@ -3,6 +3,7 @@
 // set of tags (b, i, s, u, code, pre, a, blockquote) and wants every other
 // "<", ">" and "&" escaped, so the markdown the model commonly writes is
 // turned into those tags and everything else is escaped as text.
+import { MARKDOWN_FENCE_CLOSE, MARKDOWN_FENCE_OPEN } from './markdown-fences';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -62,9 +63,9 @@ export function markdownToTelegramHtml(markdown: string): string {
   const lines = markdown.split('\n');
   let code: { language: string; lines: string[] } | null = null;
   for (const line of lines) {
-    const fence = /^\s*```\s*([\w+-]*)\s*$/.exec(line);
+    const fence = MARKDOWN_FENCE_OPEN.exec(line);
     if (code) {
-      if (fence && fence[1] === '') {
+      if (MARKDOWN_FENCE_CLOSE.test(line)) {
         out.push(codeBlock(code.language, code.lines));
         code = null;
       } else {
