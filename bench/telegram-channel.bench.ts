@@ -6,7 +6,12 @@
 //    long-polling client that answers each update at once over the same
 //    stand-in. Rounds alternate; the medians are compared. Target: at most
 //    1.5x.
-// 2. A burst: 200 messages of 20 customers at once, each turn counting one
+// 2. A conversation: twenty messages of one customer on one connection, each
+//    sent once the answer to the one before arrived, against the bare
+//    client's median above. A poll that brought an update must be followed
+//    by the next at once, so these answers are as quick as the first.
+//    Target: at most 1.5x.
+// 3. A burst: 200 messages of 20 customers at once, each turn counting one
 //    model call against the default rate-limit rules as the governance hook
 //    does. Every message must be answered (none with the rate-limit text),
 //    each customer's answers in the order of their messages, within a minute.
@@ -26,6 +31,7 @@ import { ScriptedChatService } from '../test/fake-channels/scripted-chat-service
 import { withinDeadline } from './bench-deadline';
 
 const ROUNDS = 30;
+const CONVERSATION_MESSAGES = 20;
 const TARGET = 1.5;
 const BURST_CUSTOMERS = 20;
 const BURST_PER_CUSTOMER = 10;
@@ -162,6 +168,20 @@ try {
     `Telegram update to send: ${systemMedian.toFixed(2)} ms median (p95 ${[...system].sort((a, b) => a - b)[Math.floor(ROUNDS * 0.95)]?.toFixed(2)} ms) against ${bareMedian.toFixed(2)} ms bare: ${ratio.toFixed(2)}x (target <= ${TARGET}x)`,
   );
   if (!(ratio <= TARGET)) failed = true;
+
+  // ---- a conversation: one message after the answer to the one before ----
+  api.updates = [];
+  const chatting = await kit.manager.connectChannelById('4', { clientId: FAKE_TELEGRAM_TOKEN });
+  if (!chatting.success) throw new Error(`the channel did not connect: ${chatting.error}`);
+  const conversation: number[] = [];
+  for (let n = 0; n < CONVERSATION_MESSAGES; n++) conversation.push(await updateToSend(6500));
+  await kit.manager.disconnectChannel('4');
+  const conversationMedian = median(conversation);
+  const conversationRatio = conversationMedian / bareMedian;
+  console.log(
+    `Telegram conversation, ${CONVERSATION_MESSAGES} messages one after another: ${conversationMedian.toFixed(2)} ms median (max ${Math.max(...conversation).toFixed(2)} ms) against ${bareMedian.toFixed(2)} ms bare: ${conversationRatio.toFixed(2)}x (target <= ${TARGET}x)`,
+  );
+  if (!(conversationRatio <= TARGET)) failed = true;
 
   // ---- the burst ----
   api.updates = [];

@@ -292,6 +292,22 @@ describe('TelegramHandler sending', () => {
     }
   });
 
+  it('still pauses when a server hands out only updates handled before, at once', async () => {
+    const timers = new ManualChannelTimers();
+    const { received } = await connected({ timers, minPollGapMs: TELEGRAM_MIN_POLL_GAP_MS });
+    api.updates = [textUpdate(1, 'once')];
+    await expect.poll(() => received.length).toBe(1);
+    // the stand-in ignores the offset from here on, as a faulty proxy might
+    const stale = { body: { ok: true, result: [textUpdate(1, 'once')] } };
+    api.script('getUpdates', stale, stale, stale);
+    // each stale answer is followed by the pause, not by the next poll at once
+    for (let stalePolls = 1; stalePolls <= 3; stalePolls++) {
+      const pause = await timers.next('timeout', TELEGRAM_MIN_POLL_GAP_MS);
+      if (stalePolls < 3) timers.fire(pause);
+    }
+    expect(received).toHaveLength(1);
+  });
+
   it('splits a long answer into messages within the limit, in order', async () => {
     const { handler } = await connected();
     const paragraph = `${'word '.repeat(700).trim()}\n`;
@@ -320,6 +336,48 @@ describe('splitTelegramText', () => {
 });
 
 describe('a Telegram channel bound to an agent', () => {
+  it('answers twenty messages in a row on an instant model, each poll with an update followed at once', {
+    timeout: 60_000,
+  }, async () => {
+    const chat = new ScriptedChatService();
+    chat.stream = (callbacks, input) => {
+      callbacks.onToken(`re ${input.content}`);
+      callbacks.onComplete(`re ${input.content}`);
+    };
+    // the pauses never run by themselves, and every poll reads as answered at once
+    const timers = new ManualChannelTimers();
+    let kit: ChannelManagerKit | undefined;
+    try {
+      kit = await startChannelManagerKit({ chatService: chat });
+      kit.agents.set('a1', channelAgent({ id: 'a1' }));
+      kit.manager.registerHandler(
+        'telegram',
+        () =>
+          new TelegramHandler({
+            apiBaseUrl: api.url,
+            timers,
+            now: () => 0,
+            minPollGapMs: TELEGRAM_MIN_POLL_GAP_MS,
+          }),
+      );
+      await kit.manager.updateChannel('4', { agentId: 'a1' });
+      expect((await kit.manager.connectChannelById('4', { clientId: FAKE_TELEGRAM_TOKEN })).success).toBe(
+        true,
+      );
+      const answers = () =>
+        api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+      for (let n = 1; n <= 20; n++) {
+        api.updates = [userUpdate(n, `question ${n}`, 601, 'Ann')];
+        // answered before the next message is written, with no pause run in between
+        await expect.poll(() => answers().length, { timeout: 5000 }).toBe(n);
+      }
+      expect(answers()).toEqual(Array.from({ length: 20 }, (_, n) => `re question ${n + 1}`));
+      expect(timers.timeoutDelays()).not.toContain(TELEGRAM_MIN_POLL_GAP_MS);
+    } finally {
+      await kit?.dispose();
+    }
+  });
+
   it('answers a polled markdown reply in pieces of new text, as Telegram HTML', async () => {
     const chat = new ScriptedChatService();
     const first = `**Thanks** for asking. ${'We are open. '.repeat(12)}\n\n`;

@@ -41,8 +41,10 @@ export const TELEGRAM_MESSAGE_LIMIT = 4096;
 /** The identity call of a connect gives up after this long: an unreachable API must not hold the start. */
 export const TELEGRAM_IDENTITY_TIMEOUT_MS = 15_000;
 /**
- * The pause after a poll answered sooner than this: a server that answers an
- * empty long poll at once must not be asked again at once, over and over.
+ * The pause after a poll answered sooner than this with no new update: a
+ * server that answers an empty long poll at once must not be asked again at
+ * once, over and over. A poll that brought updates is followed at once, as
+ * a customer's next message may already be waiting.
  */
 export const TELEGRAM_MIN_POLL_GAP_MS = 1000;
 /** The longest wait a 429's `retry_after` may ask before the one retry. */
@@ -63,13 +65,15 @@ export interface TelegramHandlerOptions {
   offsetStore?: TelegramUpdateOffsetStore;
   /** The poll pauses and the wait before a send's retry. Default: the system's. */
   timers?: ChannelTimers;
-  /** The pause after a poll answered at once. Default: `TELEGRAM_MIN_POLL_GAP_MS`. */
+  /** The pause after a poll answered at once with no new update. Default: `TELEGRAM_MIN_POLL_GAP_MS`. */
   minPollGapMs?: number;
   /** Clock of the poll back-off. Default: Date.now. */
   now?: () => number;
   /** The waits between polls while the API cannot be reached. Default: the shared back-off. */
   reconnectBackoff?: ReconnectBackoffOptions;
 }
+
+type TelegramPollOutcome = 'updates' | 'nothing' | 'failed';
 
 interface TelegramReply {
   ok?: unknown;
@@ -299,11 +303,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.pollTimer = null;
       if (!this.pollLoopRunning) return;
       const startedAt = now();
-      const ok = await this.pollOnce();
+      const outcome = await this.pollOnce();
       if (!this.pollLoopRunning) return;
-      if (ok) {
-        // a long poll held open until an update came goes straight on; one answered at once pauses
-        if (now() - startedAt < gap) this.pollTimer = this.timers.setTimeout(() => void next(), gap);
+      if (outcome !== 'failed') {
+        // only an empty poll answered at once pauses; one held open, or one with updates, goes straight on
+        if (outcome === 'nothing' && now() - startedAt < gap)
+          this.pollTimer = this.timers.setTimeout(() => void next(), gap);
         else setImmediate(() => void next());
         return;
       }
@@ -316,12 +321,14 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   }
 
   /**
-   * True when the poll was answered. A poll already under way, or one asked
-   * for before the back-off or the platform's wait is over, does nothing.
+   * "updates" when the poll brought updates not handled before, "nothing"
+   * when it was answered without any (or did not run: one already under
+   * way, or a disconnect), "failed" when it failed or was asked for before
+   * the back-off or the platform's wait was over.
    */
-  private async pollOnce(): Promise<boolean> {
-    if (this.polling || !this.pollLoopRunning) return true;
-    if (!this.pollGate.mayPoll()) return false;
+  private async pollOnce(): Promise<TelegramPollOutcome> {
+    if (this.polling || !this.pollLoopRunning) return 'nothing';
+    if (!this.pollGate.mayPoll()) return 'failed';
     const controller = new AbortController();
     this.polling = controller;
     const longPollS = this.options.longPollS ?? TELEGRAM_LONG_POLL_S;
@@ -331,19 +338,18 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         timeoutMs: this.options.pollTimeoutMs ?? (longPollS + 10) * 1000,
         signal: controller.signal,
       });
-      if (controller.signal.aborted) return true;
+      if (controller.signal.aborted) return 'nothing';
       if (reply.ok !== true || !Array.isArray(reply.result)) {
         this.onPollFailure(reply);
-        return false;
+        return 'failed';
       }
       if (this.pollGate.succeeded()) this.report({ state: 'connected' });
-      this.handleUpdates(reply.result);
-      return true;
+      return this.handleUpdates(reply.result) ? 'updates' : 'nothing';
     } catch (error) {
       // the text only: an error object may carry the request, whose path holds the token
-      if (controller.signal.aborted) return true;
+      if (controller.signal.aborted) return 'nothing';
       this.onPollUnreachable(describeChannelRequestError(error));
-      return false;
+      return 'failed';
     } finally {
       if (this.polling === controller) this.polling = null;
     }
@@ -400,9 +406,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
    * within a batch, a later poll handing it out again, or one handled before
    * a restart) is skipped. Telegram forgets an update at the next poll, so
    * the messages go to the listeners (whose road keeps each one until it is
-   * answered, across a quit) before the new highest id is kept.
+   * answered, across a quit) before the new highest id is kept. True when
+   * an update not seen before came; repeats alone do not count, so a server
+   * handing the same ones out at once still meets the pause.
    */
-  private handleUpdates(updates: unknown[]): void {
+  private handleUpdates(updates: unknown[]): boolean {
     const fresh: Array<{ updateId: number; message: TelegramUpdateMessage & { text: string } }> = [];
     const before = this.lastUpdateId;
     for (const update of updates) {
@@ -418,7 +426,9 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       if (message) fresh.push({ updateId, message });
     }
     for (const { updateId, message } of fresh) this.dispatch(message, updateId);
-    if (this.lastUpdateId !== before) this.options.offsetStore?.save(this.channelId, this.lastUpdateId);
+    if (this.lastUpdateId === before) return false;
+    this.options.offsetStore?.save(this.channelId, this.lastUpdateId);
+    return true;
   }
 
   private dispatch(message: TelegramUpdateMessage & { text: string }, updateId: number): void {
