@@ -96,7 +96,7 @@ describe('the DingTalk card', () => {
     (await dingtalk.socket(dingtalk.sockets.length)).close(1011);
     await expect.poll(async () => (await stored()).status, WAIT).toBe('error');
     await card().getByText('连接出错', { exact: true }).waitFor(WAIT);
-    await card().getByText('DingTalk refused the app credentials: 应用凭证已失效').waitFor(WAIT);
+    await card().getByText('钉钉拒绝了应用凭证: 应用凭证已失效').waitFor(WAIT);
     const errorBadge = page.locator('.channel-error-badge');
     await expect.poll(() => errorBadge.textContent(), WAIT).toContain('1');
     await checkScreenInBothThemes(page, { name: 'channels-dingtalk-refused', screenshot: true });

@@ -71,12 +71,12 @@ describe('Telegram', () => {
     logs.stop();
     expect(recordOf('4')).toMatchObject({
       enabled: false,
-      statusMessage: 'Telegram refused the bot token: Unauthorized',
+      statusMessage: 'Telegram 拒绝了机器人令牌: Unauthorized',
     });
     expect(kit.manager.getConnection('4')).toBeUndefined();
     expect(api.requestsOf('getUpdates')).toHaveLength(polls);
     expect(
-      logs.lines().filter((line) => line.startsWith('error ') && line.includes('refused the bot token')),
+      logs.lines().filter((line) => line.startsWith('error ') && line.includes('拒绝了机器人令牌')),
     ).toHaveLength(1);
     expect(logs.lines().some((line) => line.includes(api.token))).toBe(false);
     expect((await kit.store.getStats()).errorChannels).toBe(1);
@@ -132,7 +132,7 @@ describe('Telegram', () => {
     await expect.poll(() => recordOf('4')?.status, WAIT).toBe('reconnecting');
     expect(recordOf('4')).toMatchObject({
       enabled: true,
-      statusMessage: expect.stringMatching(/^Cannot reach Telegram: /),
+      statusMessage: expect.stringMatching(/^无法连接 Telegram 服务器: /),
     });
     network.up();
     api.updates = [
@@ -206,7 +206,7 @@ describe('DingTalk', () => {
     await expect.poll(() => recordOf('1')?.status, WAIT).toBe('error');
     expect(recordOf('1')).toMatchObject({
       enabled: false,
-      statusMessage: 'DingTalk refused the app credentials: 不合法的 AppKey',
+      statusMessage: '钉钉拒绝了应用凭证: 不合法的 AppKey',
     });
     expect(kit.manager.getConnection('1')).toBeUndefined();
   });
@@ -267,9 +267,9 @@ describe('a start without network', () => {
       ['reconnecting', true],
       ['reconnecting', true],
     ]);
-    expect(recordOf('4')?.statusMessage).toMatch(/^Cannot reach Telegram: /);
-    expect(recordOf('5')?.statusMessage).toMatch(/^Cannot reach Discord: /);
-    expect(recordOf('3')?.statusMessage).toMatch(/^Cannot reach Feishu: /);
+    expect(recordOf('4')?.statusMessage).toMatch(/^无法连接 Telegram 服务器: /);
+    expect(recordOf('5')?.statusMessage).toMatch(/^无法连接 Discord 服务器: /);
+    expect(recordOf('3')?.statusMessage).toMatch(/^无法连接飞书服务器: /);
     // Feishu answered at once instead of waiting out its token retries
     expect(feishuTimers.pending('timeout')).toEqual([]);
     expect(managerTimers.pending('timeout').map((timer) => timer.ms)).toEqual([1000, 1000, 1000]);

@@ -122,14 +122,14 @@ describe('DingTalkHandler', () => {
       expect(await connectGeneric()).toEqual({ success: false, error: 'bad secret' });
       expect(await connectGeneric()).toEqual({
         success: false,
-        error: 'Cannot reach DingTalk: HTTP 500',
+        error: '无法连接钉钉服务器: HTTP 500',
         retryable: true,
       });
       const offline = new DingTalkHandler({ apiBaseUrl: 'http://127.0.0.1:9', timers });
       expect(await offline.connect(channelRecord('dingtalk', { appKey: 'k', appSecret: 's' }))).toMatchObject(
         {
           success: false,
-          error: expect.stringMatching(/^Cannot reach DingTalk: /),
+          error: expect.stringMatching(/^无法连接钉钉服务器: /),
           retryable: true,
         },
       );
@@ -152,7 +152,7 @@ describe('DingTalkHandler', () => {
       timers.fire(await timers.next('timeout', CONNECTION_TIMEOUT_MS));
       expect(await attempt).toEqual({
         success: false,
-        error: 'Cannot reach DingTalk: DingTalk Stream WebSocket timeout after 15000ms',
+        error: '无法连接钉钉服务器: DingTalk Stream WebSocket timeout after 15000ms',
         retryable: true,
       });
       silent.close();
@@ -254,7 +254,7 @@ describe('DingTalkHandler', () => {
       expect(reopened.ticket).toBe('ticket-10');
       expect(backOffDelays()).toEqual([1000, 2000, 4000, 8000, 16000, 20000, 20000, 20000, 20000]);
       expect(changes).toEqual([
-        { state: 'reconnecting', error: 'DingTalk Stream closed: 4000' },
+        { state: 'reconnecting', error: '钉钉 Stream 连接已断开: 4000' },
         { state: 'connected' },
       ]);
     });
@@ -269,7 +269,7 @@ describe('DingTalkHandler', () => {
       await expect.poll(() => changes.length).toBe(2);
       expect(changes[1]).toEqual({
         state: 'error',
-        error: 'DingTalk refused the app credentials: app revoked',
+        error: '钉钉拒绝了应用凭证: app revoked',
       });
       expect(backOffDelays()).toEqual([1000]);
       expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });

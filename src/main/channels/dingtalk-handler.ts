@@ -35,6 +35,7 @@ import {
   trimmedSetting,
 } from './channel-message-delivery';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
 import { postPlatformJson } from './platform-json-request';
@@ -221,7 +222,7 @@ export class DingTalkHandler implements ChannelHandler {
       if (isRefusal(error) || error instanceof InvalidOpenReplyError)
         return { success: false, error: message };
       // no answer, a time-out, a 5xx or a socket that would not open: the manager tries again
-      return { success: false, error: `Cannot reach DingTalk: ${message}`, retryable: true };
+      return { success: false, error: cannotReachPlatformText('钉钉', message), retryable: true };
     }
   }
 
@@ -438,7 +439,7 @@ export class DingTalkHandler implements ChannelHandler {
           return;
         }
         if (opened && !this.manualDisconnect) {
-          this.report({ state: 'reconnecting', error: `DingTalk Stream closed: ${code}` });
+          this.report({ state: 'reconnecting', error: `钉钉 Stream 连接已断开: ${code}` });
           this.scheduleReconnect();
         }
       });
@@ -519,7 +520,7 @@ export class DingTalkHandler implements ChannelHandler {
           );
         }
         this.connected = false;
-        this.report({ state: 'error', error: `DingTalk refused the app credentials: ${errorText(error)}` });
+        this.report({ state: 'error', error: platformRefusedText('钉钉', '应用凭证', errorText(error)) });
         return;
       }
       if (this.backoff.attempts <= 1)

@@ -13,6 +13,7 @@ import type {
   ChannelSendResult,
 } from './channel-handler';
 import { type ChannelHttpReply, channelRequest, describeChannelRequestError } from './channel-http';
+import { cannotReachPlatformText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 
 /** The longest message content the Discord API accepts. */
@@ -59,14 +60,18 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
         // no answer at all: the token may be right, the manager tries again
         return {
           success: false,
-          error: `Cannot reach Discord: ${describeChannelRequestError(error)}`,
+          error: cannotReachPlatformText('Discord', describeChannelRequestError(error)),
           retryable: true,
         };
       }
       const identity = isPlainChannelObject(reply.json) ? reply.json : {};
       if (!identity.id) {
         if (reply.status >= 500 || reply.status === 429) {
-          return { success: false, error: `Cannot reach Discord: HTTP ${reply.status}`, retryable: true };
+          return {
+            success: false,
+            error: cannotReachPlatformText('Discord', `HTTP ${reply.status}`),
+            retryable: true,
+          };
         }
         return { success: false, error: 'Failed to authenticate with Discord' };
       }

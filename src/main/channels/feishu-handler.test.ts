@@ -62,7 +62,7 @@ describe('FeishuHandler', () => {
       api.scriptToken({ resetSocket: true });
       expect(await connect()).toEqual({
         success: false,
-        error: expect.stringMatching(/^Cannot reach Feishu: /),
+        error: expect.stringMatching(/^无法连接飞书服务器: /),
         retryable: true,
       });
       expect(api.tokenRequests).toHaveLength(1);

@@ -20,6 +20,7 @@ import type {
   ChannelSendResult,
 } from './channel-handler';
 import { deliverChannelMessage, errorText, nonEmptyText } from './channel-message-delivery';
+import { cannotReachPlatformText } from './channel-status-texts';
 import {
   type ChannelTimers,
   doublingDelayMs,
@@ -95,7 +96,11 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       // one try: an unreachable API must not hold the start, the manager tries again after its back-off
       const outcome = await this.getTenantAccessToken(1);
       if (outcome.unreachable !== undefined) {
-        return { success: false, error: `Cannot reach Feishu: ${outcome.unreachable}`, retryable: true };
+        return {
+          success: false,
+          error: cannotReachPlatformText('飞书', outcome.unreachable),
+          retryable: true,
+        };
       }
       if (!outcome.token) return { success: false, error: 'Failed to get access token' };
       this.storeToken(outcome.token);

@@ -137,7 +137,7 @@ describe('TelegramHandler settings and sign-in', () => {
     const handler = new TelegramHandler({ apiBaseUrl: 'http://127.0.0.1:9' });
     expect(await handler.connect(record(FAKE_TELEGRAM_TOKEN))).toEqual({
       success: false,
-      error: expect.stringMatching(/^Cannot reach Telegram: /),
+      error: expect.stringMatching(/^无法连接 Telegram 服务器: /),
       retryable: true,
     });
     expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });

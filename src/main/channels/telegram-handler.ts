@@ -20,6 +20,7 @@ import type {
 } from './channel-handler';
 import { channelRequest, describeChannelRequestError } from './channel-http';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { PollBackoffGate } from './poll-backoff-gate';
@@ -165,7 +166,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         // no answer at all: the settings may be right, the manager tries again
         return {
           success: false,
-          error: `Cannot reach Telegram: ${describeChannelRequestError(error)}`,
+          error: cannotReachPlatformText('Telegram', describeChannelRequestError(error)),
           retryable: true,
         };
       }
@@ -174,7 +175,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         if (failure.kind === 'refused') {
           return { success: false, error: `Failed to authenticate with Telegram: ${failure.message}` };
         }
-        return { success: false, error: `Cannot reach Telegram: ${failure.message}`, retryable: true };
+        return {
+          success: false,
+          error: cannotReachPlatformText('Telegram', failure.message),
+          retryable: true,
+        };
       }
       logger.info(`${TAG} Connected as @${String(identity.result.username ?? '')}`);
       this.startPolling();
@@ -364,7 +369,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.message}`);
       this.stopPolling();
       this.connected = false;
-      this.report({ state: 'error', error: `Telegram refused the bot token: ${failure.message}` });
+      this.report({ state: 'error', error: platformRefusedText('Telegram', '机器人令牌', failure.message) });
       return;
     }
     if (failure.kind === 'rate_limited') {
@@ -381,7 +386,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     const line = `${TAG} Error polling Telegram updates: ${reason}; polling again in ${delayMs}ms`;
     if (first) {
       logger.error(line);
-      this.report({ state: 'reconnecting', error: `Cannot reach Telegram: ${reason}` });
+      this.report({ state: 'reconnecting', error: cannotReachPlatformText('Telegram', reason) });
     } else {
       logger.debug(line);
     }

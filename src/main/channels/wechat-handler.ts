@@ -39,6 +39,8 @@ export {
   QR_CAPTURE_USER_AGENT,
 } from './wechat-qr-capture';
 
+import { cannotReachPlatformText } from './channel-status-texts';
+
 const TAG = '[WeChat-iLink]';
 /** The API's origin; a setting replaces it. The bot paths follow under /ilink/bot. */
 export const DEFAULT_WECHAT_ILINK_ORIGIN = 'https://ilinkai.weixin.qq.com';
@@ -523,7 +525,10 @@ export class WeChatHandler implements WeChatChannelHandler {
         logger.warn(`${TAG} Message polling error, polling again in ${delayMs}ms:`, errorText(error));
         if (!this.pollFailing) {
           this.pollFailing = true;
-          this.reportConnection({ state: 'reconnecting', error: `无法连接微信服务器: ${errorText(error)}` });
+          this.reportConnection({
+            state: 'reconnecting',
+            error: cannotReachPlatformText('微信', errorText(error)),
+          });
         }
         await this.sleep(delayMs);
       }

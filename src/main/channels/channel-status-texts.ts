@@ -1,0 +1,18 @@
+// Why a channel reads "reconnecting" or "error" on the channels screen: a
+// Chinese sentence the owner reads at a glance, then the platform's or the
+// network's own words, which are what one looks up or reports.
+
+/** A platform's name as it stands inside a Chinese sentence: Latin names get a blank on each side. */
+function inSentence(platform: string): string {
+  return /^[A-Za-z]/.test(platform) ? ` ${platform} ` : platform;
+}
+
+/** The platform could not be reached (no answer, a 5xx, a time-out); it is tried again by itself. */
+export function cannotReachPlatformText(platform: string, detail: string): string {
+  return `无法连接${inSentence(platform)}服务器: ${detail}`;
+}
+
+/** The platform refused the channel's credentials (`credential`: what was refused); nothing is tried any more. */
+export function platformRefusedText(platform: string, credential: string, detail: string): string {
+  return `${inSentence(platform).trimStart()}拒绝了${credential}: ${detail}`;
+}
