@@ -1,7 +1,7 @@
-// The channels screen in Chromium against the whole service, signed in: the
-// two cards, an agent bound through the picker, the DingTalk credential
+// The channels screen in Chromium against the whole service, signed in: a
+// card per channel, an agent bound through the picker, the DingTalk credential
 // dialog, a Telegram channel really connected against the loopback Telegram
-// fake (which the sidebar's count follows through the change pushes), and
+// fake (which its card and the sidebar's count follow through the change pushes), and
 // a WeChat QR login and owner pairing against the loopback iLink fake.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,10 +59,11 @@ afterAll(async () => {
 });
 
 describe('the channels screen', () => {
-  it('shows the DingTalk and WeChat cards, unconnected', async () => {
+  it('shows a card for every channel, unconnected', async () => {
     await card('钉钉').waitFor();
     await card('微信').waitFor();
-    expect(await page.getByRole('list', { name: '消息渠道' }).getByRole('listitem').count()).toBe(2);
+    await card('Telegram').waitFor();
+    expect(await page.getByRole('list', { name: '消息渠道' }).getByRole('listitem').count()).toBe(6);
     expect(await card('钉钉').getByText('未连接', { exact: true }).count()).toBe(1);
     await checkScreenInBothThemes(page, { name: 'channels-page', screenshot: true });
   });
@@ -132,7 +133,7 @@ describe('the channels screen', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('counts in the sidebar the connected channels the screen shows, not a connected Telegram one', async () => {
+  it('counts in the sidebar the connected channels with an agent, a connected Telegram one too', async () => {
     const sidebarCount = page.locator('.channel-count-badge');
     // DingTalk is connected with its agent: one
     await expect.poll(() => sidebarCount.textContent(), WAIT).toContain('1');
@@ -144,11 +145,10 @@ describe('the channels screen', () => {
     expect(connected).toMatchObject({ success: true, data: { status: 'connected' } });
     expect(connected.data.config.botToken).toBe(CHANNEL_SECRET_MASK);
     expect(telegram.requestsOf('getMe').length).toBeGreaterThan(0);
-    // the Telegram card is not among the shown kinds, so the count stays at the DingTalk channel
-    expect(await card('Telegram').count()).toBe(0);
-    await page.getByText('已连接', { exact: true }).first().waitFor(WAIT);
-    await checkScreenInBothThemes(page, { name: 'channels-badge-hidden-kinds', screenshot: true });
-    expect(await sidebarCount.textContent()).toMatch(/^1\b/);
+    await card('Telegram').getByText('已连接', { exact: true }).waitFor(WAIT);
+    await card('Telegram').getByText('店铺助手 智能体').waitFor(WAIT);
+    await expect.poll(() => sidebarCount.textContent(), WAIT).toMatch(/^2\b/);
+    await checkScreenInBothThemes(page, { name: 'channels-telegram-connected', screenshot: true });
     await call('channels:disconnect', '4');
     await call('channels:disconnect', '1');
     await sidebarCount.waitFor({ state: 'detached', timeout: 30_000 });

@@ -1,5 +1,7 @@
 // One channel as a card: its kind, status, counters, bound agent and the
-// actions its status allows.
+// actions its status allows. A channel that still receives but cannot send
+// its answers says so beside its status, with why and since when, as the
+// service recorded it.
 import { ChevronRight } from 'lucide-react';
 import type { ChannelRecord } from '../../../shared/message-channel-records';
 import { Avatar } from '../../shell/Avatar';
@@ -10,15 +12,32 @@ import { ChannelKindIcon, type ChannelStatusClass, channelKindOf, channelStatusC
 
 const STATUS_BADGES: Record<ChannelStatusClass, { label: string; tone: BadgeTone }> = {
   connected: { label: '已连接', tone: 'success' },
+  connecting: { label: '连接中', tone: 'info' },
   pairing_pending: { label: '等待配对', tone: 'info' },
   session_expired: { label: '会话已过期', tone: 'warning' },
-  reconnecting: { label: '重新连接中', tone: 'warning' },
+  reconnecting: { label: '重连中', tone: 'warning' },
   error: { label: '连接出错', tone: 'danger' },
   other: { label: '未连接', tone: 'neutral' },
 };
 
-/** Classes whose card offers a new connect through the credential dialog. */
-const CONNECTABLE: ReadonlySet<ChannelStatusClass> = new Set(['other', 'error']);
+/** Classes whose card offers a new connect through the credential dialog (WeChat: the QR dialog again). */
+const CONNECTABLE: ReadonlySet<ChannelStatusClass> = new Set(['other', 'connecting', 'error']);
+
+export const SEND_BLOCKED_BADGE = '无法发送';
+
+const SINCE_FORMAT = new Intl.DateTimeFormat('zh-CN', {
+  month: 'long',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+/** The notice of a channel whose answers cannot be sent. */
+export function sendBlockedNotice(blocked: { reason: string; since: number }): string {
+  const since = Number.isFinite(blocked.since) ? `自 ${SINCE_FORMAT.format(new Date(blocked.since))} 起` : '';
+  return `${since}无法发送回复：${blocked.reason}`;
+}
 
 export interface ChannelCardProps {
   channel: ChannelRecord;
@@ -42,6 +61,7 @@ export function ChannelCard({
   const kind = channelKindOf(channel.type);
   const statusClass = channelStatusClass(channel.status);
   const badge = STATUS_BADGES[statusClass];
+  const sendBlocked = channel.sendBlocked;
   const stats = channel.stats ?? { pairedUsers: 0, pairedGroups: 0, pendingRequests: 0 };
   const counters: Array<{ label: string; value: string }> = [
     { label: '已配对用户', value: String(stats.pairedUsers ?? 0) },
@@ -69,9 +89,12 @@ export function ChannelCard({
             </button>
           )}
         </div>
-        <Badge tone={badge.tone} dot>
-          {badge.label}
-        </Badge>
+        <div className="channels-card__badges">
+          <Badge tone={badge.tone} dot>
+            {badge.label}
+          </Badge>
+          {sendBlocked && <Badge tone="danger">{SEND_BLOCKED_BADGE}</Badge>}
+        </div>
       </header>
       {(statusClass === 'error' || statusClass === 'reconnecting') && channel.statusMessage && (
         <p
@@ -79,6 +102,11 @@ export function ChannelCard({
           role="status"
         >
           {channel.statusMessage}
+        </p>
+      )}
+      {sendBlocked && (
+        <p className="channels-card__status-message channels-card__status-message--error" role="status">
+          {sendBlockedNotice(sendBlocked)}
         </p>
       )}
       <dl className="channels-card__stats">

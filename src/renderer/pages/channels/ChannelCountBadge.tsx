@@ -1,27 +1,23 @@
 // The count of configured message channels after the navigation label: how
-// many of the channels the channels screen shows have an agent bound and are
-// connected (kinds the screen hides are not counted, or the badge would name
-// channels the user cannot find). It hides while a count is being fetched,
-// before the first one and at zero. Shown channels whose platform refused them
-// ("error") are counted apart, in a badge of their own, so that a dead channel
-// is never hidden inside a healthy count.
+// many channels have an agent bound and are connected. It hides while a
+// count is being fetched, before the first one and at zero. Channels whose
+// platform refused them ("error") are counted apart, in a badge of their
+// own, so that a dead channel is never hidden inside a healthy count.
 import { useEffect, useState } from 'react';
 import type { ChannelRecord } from '../../../shared/message-channel-records';
 import { channelsClient } from '../../clients';
 import { Tooltip } from '../../ui';
 import './channel-count-badge.css';
-import { HIDDEN_CHANNEL_TYPES } from './channel-kinds';
 
 export interface ShownChannelCounts {
-  /** Shown on the screen, bound to an agent and connected. */
+  /** Bound to an agent and connected. */
   configured: number;
-  /** Shown on the screen and refused by their platform. */
+  /** Refused by their platform. */
   failed: number;
 }
 
-/** The channels the badges count: only kinds the screen shows. */
-export function countShownChannels(records: readonly ChannelRecord[]): ShownChannelCounts {
-  const shown = records.filter((record) => !HIDDEN_CHANNEL_TYPES.has(record.type));
+/** What the badges count; every channel has its card on the screen. */
+export function countShownChannels(shown: readonly ChannelRecord[]): ShownChannelCounts {
   return {
     configured: shown.filter((record) => Boolean(record.agentId) && record.status === 'connected').length,
     failed: shown.filter((record) => record.status === 'error').length,

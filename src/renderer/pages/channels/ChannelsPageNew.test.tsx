@@ -84,37 +84,78 @@ async function pickAgent(cardName: string, agentName: string) {
 }
 
 describe('the channels screen', () => {
-  it('shows the DingTalk and WeChat cards only, with the kind texts and the status class buttons', async () => {
+  it('shows a card for every channel, with the kind texts and the status class buttons', async () => {
     service.channels[1] = { ...service.channels[1], status: 'pairing_pending' } as ChannelRecord;
     await showPage();
     const grid = screen.getByRole('list', { name: '消息渠道' });
     expect(
       within(grid)
-        .getAllByRole('listitem', { name: /钉钉|微信/ })
+        .getAllByRole('listitem')
         .map((item) => item.getAttribute('aria-label')),
-    ).toEqual(['钉钉', '微信']);
+    ).toEqual(['钉钉', '微信', '飞书', 'Telegram', 'Discord', '企业微信']);
     expect(within(card('钉钉')).getByText('未连接')).toBeTruthy();
     expect(within(card('钉钉')).getByRole('button', { name: '如何接入？' })).toBeTruthy();
     expect(within(card('钉钉')).getByRole('button', { name: '设置机器人' })).toBeTruthy();
     expect(within(card('微信')).getByText('等待配对')).toBeTruthy();
     expect(within(card('微信')).getByText('—')).toBeTruthy();
     expect(within(card('微信')).getByRole('button', { name: '断开' })).toBeTruthy();
-    expect(screen.queryByText('Telegram')).toBeNull();
+    expect(within(card('Telegram')).getByText('未连接')).toBeTruthy();
+    expect(within(card('Telegram')).getByRole('button', { name: '设置机器人' })).toBeTruthy();
   });
 
   it.each([
-    ['reconnecting', '重新连接中', 'Cannot reach DingTalk: fetch failed', '断开'],
-    ['error', '连接出错', 'DingTalk refused the app credentials: 不合法的 AppKey', '设置机器人'],
+    ['钉钉', 0, 'reconnecting', '重连中', '无法连接钉钉服务器: fetch failed', '断开'],
+    ['钉钉', 0, 'error', '连接出错', '钉钉拒绝了应用凭证: 不合法的 AppKey', '设置机器人'],
+    ['Telegram', 3, 'reconnecting', '重连中', '无法连接 Telegram 服务器: connect ECONNREFUSED', '断开'],
+    ['飞书', 2, 'reconnecting', '重连中', '无法连接飞书服务器: HTTP 502', '断开'],
+    ['Discord', 4, 'error', '连接出错', 'Failed to authenticate with Discord', '设置机器人'],
   ] as const)(
-    'shows a card in %s with its label, the reason and its action',
-    async (status, label, reason, action) => {
-      service.channels[0] = { ...service.channels[0], status, statusMessage: reason } as ChannelRecord;
+    'shows a %s card in %s with its label, the reason and its action',
+    async (name, index, status, label, reason, action) => {
+      service.channels[index] = {
+        ...service.channels[index],
+        status,
+        statusMessage: reason,
+      } as ChannelRecord;
       await showPage();
-      expect(within(card('钉钉')).getByText(label)).toBeTruthy();
-      expect(within(card('钉钉')).getByRole('status').textContent).toBe(reason);
-      expect(within(card('钉钉')).getByRole('button', { name: action })).toBeTruthy();
+      expect(within(card(name)).getByText(label)).toBeTruthy();
+      expect(within(card(name)).getByRole('status').textContent).toBe(reason);
+      expect(within(card(name)).getByRole('button', { name: action })).toBeTruthy();
     },
   );
+
+  it('shows a channel that is connecting, with the connect action kept', async () => {
+    service.channels[3] = { ...service.channels[3], status: 'connecting' } as ChannelRecord;
+    await showPage();
+    expect(within(card('Telegram')).getByText('连接中')).toBeTruthy();
+    expect(within(card('Telegram')).getByRole('button', { name: '设置机器人' })).toBeTruthy();
+  });
+
+  it('shows a channel that cannot send beside its status, with why and since when, until it can again', async () => {
+    const since = new Date(2026, 11, 29, 20, 31).getTime();
+    const reason = 'Telegram 暂时无法接收消息: Internal Server Error';
+    service.channels[3] = {
+      ...service.channels[3],
+      status: 'connected',
+      sendBlocked: { reason, since },
+    } as ChannelRecord;
+    await showPage();
+    const telegram = within(card('Telegram'));
+    expect(telegram.getByText('已连接')).toBeTruthy();
+    expect(telegram.getByText('无法发送')).toBeTruthy();
+    expect(telegram.getByRole('status').textContent).toBe(`自 12月29日 20:31 起无法发送回复：${reason}`);
+    // the next change notice without the field takes the state away
+    const { sendBlocked: _cleared, ...recovered } = service.channels[3] as ChannelRecord;
+    await act(async () =>
+      pageBridge.push('channels:changed', [
+        ...service.channels.slice(0, 3),
+        recovered,
+        ...service.channels.slice(4),
+      ]),
+    );
+    expect(within(card('Telegram')).queryByText('无法发送')).toBeNull();
+    expect(within(card('Telegram')).queryByRole('status')).toBeNull();
+  });
 
   it.each([
     ['a 50-character name stays', 'n'.repeat(50), 'n'.repeat(50)],
@@ -163,7 +204,7 @@ describe('the channels screen', () => {
   it.each([
     ['a complete agent list unbinds', 1, true],
     ['an incomplete agent list leaves every binding', 2, false],
-  ])('clears bindings to missing agents (hidden kinds too): %s', async (_case, totalPages, cleared) => {
+  ])('clears bindings to missing agents (every kind): %s', async (_case, totalPages, cleared) => {
     service.totalPages = totalPages;
     changeStored('1', { agentId: 'agent_gone', agentName: 'Gone' });
     changeStored('4', { agentId: 'agent_gone', agentName: 'Gone' });

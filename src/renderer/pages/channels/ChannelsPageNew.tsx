@@ -9,7 +9,7 @@ import { ChannelAgentPickerModal } from './ChannelAgentPickerModal';
 import { ChannelCard } from './ChannelCard';
 import { ChannelCredentialModal } from './ChannelCredentialModal';
 import { CHANNEL_AGENT_PAGE_SIZE, type ChannelAgentOption, loadChannelAgentOptions } from './channel-agents';
-import { channelKindOf, HIDDEN_CHANNEL_TYPES } from './channel-kinds';
+import { channelKindOf } from './channel-kinds';
 import { WeChatQrPairingModal } from './WeChatQrPairingModal';
 import { WeComConnectModal, type WeComMode } from './WeComConnectModal';
 import './channels-page.css';
@@ -209,12 +209,11 @@ export function ChannelsPageNew() {
     );
   }
 
-  const shown = channels.filter((channel) => !HIDDEN_CHANNEL_TYPES.has(channel.type));
   return (
     <div className="channels-page">
       <PageHeader title="消息渠道" subtitle="配置本地化AI交互平台，数据不出域，全程零云端依赖。" />
       <ul className="channels-page__grid" aria-label="消息渠道">
-        {shown.map((channel) => {
+        {channels.map((channel) => {
           const live = channel.agentId ? agents.map.get(channel.agentId) : undefined;
           return (
             <ChannelCard

@@ -55,14 +55,6 @@ export const CHANNEL_KIND_DISPLAY: Readonly<Record<ChannelType, ChannelKindDispl
   },
 };
 
-/** Kinds that get no card; their records still take part in the binding clean-up. */
-export const HIDDEN_CHANNEL_TYPES: ReadonlySet<string> = new Set<ChannelType>([
-  'feishu',
-  'telegram',
-  'discord',
-  'wecom',
-]);
-
 /** The display row of a type; an unknown type borrows DingTalk's row under its own name. */
 export function channelKindOf(type: string): ChannelKindDisplay {
   return (
@@ -88,11 +80,12 @@ export function ChannelKindIcon({ type, size = 'md' }: { type: string; size?: 'm
 }
 
 export type ChannelStatusClass =
-  'connected' | 'pairing_pending' | 'session_expired' | 'reconnecting' | 'error' | 'other';
+  'connected' | 'connecting' | 'pairing_pending' | 'session_expired' | 'reconnecting' | 'error' | 'other';
 
 export function channelStatusClass(status: ChannelStatus | string): ChannelStatusClass {
   if (
     status === 'connected' ||
+    status === 'connecting' ||
     status === 'pairing_pending' ||
     status === 'session_expired' ||
     status === 'reconnecting' ||
