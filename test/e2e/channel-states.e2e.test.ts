@@ -61,7 +61,16 @@ describe('the channels screen', () => {
       expect(created.success).toBe(true);
       ids.push(created.data.id);
     }
-    for (const id of ids) {
+    // the first through its card's dialog, as the owner would, the others through the channel
+    await telegramCards().first().getByRole('button', { name: '设置机器人' }).click();
+    const dialog = page.getByRole('dialog', { name: '连接 Telegram' });
+    await dialog.getByRole('heading', { name: 'Telegram Bot 接入' }).waitFor();
+    await dialog.getByRole('button', { name: '开始配置' }).click();
+    await dialog.getByLabel('Client ID *').fill(telegram.token);
+    await dialog.getByLabel('Client ID *').press('Enter');
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await telegramCards().first().getByText('已连接', { exact: true }).waitFor(WAIT);
+    for (const id of ids.slice(1)) {
       const connected = (await call('channels:connect', id, { clientId: telegram.token })) as {
         success: boolean;
       };
