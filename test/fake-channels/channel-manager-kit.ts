@@ -48,7 +48,9 @@ export interface ChannelManagerKitOptions {
   reconnectBackoff?: ChannelManagerOptions['reconnectBackoff'];
   rateLimit?: ChannelManagerOptions['rateLimit'];
   sleep?: ChannelManagerOptions['sleep'];
-  streamEndLimitMs?: ChannelManagerOptions['streamEndLimitMs'];
+  streamIdleLimitMs?: ChannelManagerOptions['streamIdleLimitMs'];
+  sendRetryBackoff?: ChannelManagerOptions['sendRetryBackoff'];
+  sendRetryLimitMs?: ChannelManagerOptions['sendRetryLimitMs'];
   holdAnswersUntilStarted?: ChannelManagerOptions['holdAnswersUntilStarted'];
 }
 
@@ -86,7 +88,9 @@ export async function startChannelManagerKit(
     reconnectBackoff: options.reconnectBackoff,
     rateLimit: options.rateLimit,
     sleep: options.sleep,
-    streamEndLimitMs: options.streamEndLimitMs,
+    streamIdleLimitMs: options.streamIdleLimitMs,
+    sendRetryBackoff: options.sendRetryBackoff,
+    sendRetryLimitMs: options.sendRetryLimitMs,
     holdAnswersUntilStarted: options.holdAnswersUntilStarted,
   });
   const changes: ChannelRecord[][] = [];

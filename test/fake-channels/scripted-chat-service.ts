@@ -20,14 +20,24 @@ export class ScriptedChatService implements ChannelChatService {
   /** Makes the stream start itself fail. */
   streamStartError: Error | null = null;
   /** Answers marked as not delivered, in order. */
-  readonly undelivered: Array<{ sessionId: string; assistantMessageId: string; error: string }> = [];
+  readonly undelivered: Array<{
+    sessionId: string;
+    assistantMessageId: string;
+    error: string;
+    delivered?: string;
+  }> = [];
   /** Streams stopped, by assistant message id. */
   readonly stopped: string[] = [];
   /** The assistant message id of the next streams. */
   assistantMessageId = 'assistant-message';
 
-  async markReplyUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void> {
-    this.undelivered.push({ sessionId, assistantMessageId, error });
+  async markReplyUndelivered(
+    sessionId: string,
+    assistantMessageId: string,
+    error: string,
+    delivered?: string,
+  ): Promise<void> {
+    this.undelivered.push({ sessionId, assistantMessageId, error, ...(delivered ? { delivered } : {}) });
   }
 
   async stopMessageStreamViaDialogEngine(assistantMessageId: string): Promise<void> {

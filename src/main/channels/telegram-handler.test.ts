@@ -229,13 +229,24 @@ describe('TelegramHandler sending', () => {
       'a refusal',
       { body: { ok: false, error_code: 400, description: 'Bad Request: chat not found' } },
       'Bad Request: chat not found',
+      {},
     ],
-    ['a refusal without description', { status: 500, body: { ok: false } }, 'Failed to send message'],
-    ['a body that is not JSON', { status: 502, raw: '<html>bad gateway</html>' }, 'Invalid JSON response'],
-  ])('answers %s as a failed send and changes nothing else', async (_, reply, error) => {
+    [
+      'a refusal without description',
+      { status: 500, body: { ok: false } },
+      'Failed to send message',
+      { retryable: true },
+    ],
+    [
+      'a body that is not JSON',
+      { status: 502, raw: '<html>bad gateway</html>' },
+      'Invalid JSON response',
+      { retryable: true },
+    ],
+  ])('answers %s as a failed send and changes nothing else', async (_, reply, error, passing) => {
     const { handler } = await connected();
     api.script('sendMessage', reply);
-    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ success: false, error });
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ success: false, error, ...passing });
     expect(handler.getStatus()).toEqual({ connected: true, status: 'connected' });
   });
 
@@ -268,14 +279,14 @@ describe('TelegramHandler sending', () => {
     );
     const second = handler.sendMessage('hi', { chatId: 1 });
     timers.fire(await timers.next('timeout', 60_000));
-    expect(await second).toEqual({ success: false, error: 'Too Many Requests' });
+    expect(await second).toEqual({ success: false, error: 'Too Many Requests', retryable: true });
 
     api.script('sendMessage', limited);
     const third = handler.sendMessage('hi', { chatId: 1 });
     const wait = await timers.next('timeout', 3000);
     const sends = api.requestsOf('sendMessage').length;
     handler.disconnect();
-    expect(await third).toEqual({ success: false, error: 'Not connected' });
+    expect(await third).toEqual({ success: false, error: 'Not connected', retryable: true });
     expect(wait.cleared).toBe(true);
     expect(api.requestsOf('sendMessage')).toHaveLength(sends);
   });
