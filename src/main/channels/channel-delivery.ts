@@ -85,10 +85,11 @@ function keyOf(channelId: string, key: string): string {
   return `${channelId}\u0000${key}`;
 }
 
-/** Minutes as the owner reads them. */
-function minutesText(ms: number): string {
+/** A wait as the owner reads it: minutes, or seconds below one. */
+function waitText(ms: number): string {
+  if (ms < 60_000) return `${Math.max(1, Math.round(ms / 1000))} 秒`;
   const minutes = ms / 60_000;
-  return Number.isInteger(minutes) ? String(minutes) : minutes.toFixed(1);
+  return `${Number.isInteger(minutes) ? minutes : minutes.toFixed(1)} 分钟`;
 }
 
 /**
@@ -427,7 +428,7 @@ export class ChannelDelivery {
   private async block(channelId: string, error: string): Promise<void> {
     const record = this.options.host.getChannelRecord(channelId);
     if (!record || record.sendBlocked) return;
-    const reason = `无法发送回答，平台恢复后补发（最长等待 ${minutesText(this.retryLimitMs(channelId))} 分钟）：${error}`;
+    const reason = `无法发送回答，平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）：${error}`;
     await this.options.host.setSendBlocked(channelId, { reason, since: this.options.now() });
   }
 
@@ -490,7 +491,7 @@ export class ChannelDelivery {
   private giveUp(channelId: string, answer: ChannelAnswer, limitMs: number): void {
     if (answer.refused === null) {
       logger.warn(`${TAG} An answer on channel ${channelId} waited past ${limitMs}ms and is given up`);
-      answer.refuse(`平台 ${minutesText(limitMs)} 分钟内未恢复接收消息`);
+      answer.refuse(`平台 ${waitText(limitMs)}内未恢复接收消息`);
     }
     const line = this.lines.get(channelId) ?? [];
     for (let index = line.length - 1; index >= 0; index--) {
