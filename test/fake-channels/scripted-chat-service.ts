@@ -10,8 +10,8 @@ export type StreamScript = (callbacks: ChannelChatStreamCallbacks, input: ChatSe
 
 export class ScriptedChatService implements ChannelChatService {
   readonly inputs: ChatSendInput[] = [];
-  /** The one-shot answer text, or an error to reject with. */
-  oneShot: string | Error = 'Hello from the agent';
+  /** The one-shot answer text, an error to reject with, or a function whose promise settles the call. */
+  oneShot: string | Error | (() => Promise<string>) = 'Hello from the agent';
   /** Runs after the stream start resolved; default: one token and completion. */
   stream: StreamScript = (callbacks) => {
     callbacks.onToken('Streamed answer');
@@ -47,7 +47,8 @@ export class ScriptedChatService implements ChannelChatService {
   async sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult> {
     this.inputs.push(input);
     if (this.oneShot instanceof Error) throw this.oneShot;
-    return { ...this.ids(input), response: this.oneShot };
+    const response = typeof this.oneShot === 'function' ? await this.oneShot() : this.oneShot;
+    return { ...this.ids(input), response };
   }
 
   async sendMessageStreamViaDialogEngine(

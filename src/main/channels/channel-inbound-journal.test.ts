@@ -11,7 +11,9 @@ import {
 import type { FakeChannelHandler } from '../../../test/fake-channels/fake-channel-handler';
 import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+import { captureLogs } from '../../base/logger';
 import type { ChannelRecord } from '../../shared/message-channel-records';
+import { CHANNEL_REPLY_RESTARTED_NOTE } from './channel-delivery';
 import {
   CHANNEL_JOURNAL_MAX_AGE_MS,
   ChannelInboundJournal,
@@ -144,6 +146,45 @@ describe('a channel answer cut by a quit', () => {
     await expect.poll(() => journalEntries(k)).toEqual([]);
   });
 
+  it('worded differently the second time goes on with a note and the whole new answer', async () => {
+    const k = await start();
+    const first = await connect(k);
+    let breakOff: () => void = () => undefined;
+    chat.assistantMessageId = 'assistant-cut';
+    chat.stream = (callbacks) => {
+      callbacks.onToken(PART_ONE);
+      clock.advance(700);
+      callbacks.onToken('Second');
+      breakOff = () => callbacks.onError(new Error('the run was cut by the quit'));
+    };
+    first.deliver(MESSAGE);
+    await expect.poll(() => first.sent.map((sent) => sent.text)).toEqual([PART_ONE.trim()]);
+    await k.manager.shutdown('app_quit');
+    breakOff();
+    await expect.poll(() => journalEntries(k)).toMatchObject([{ key: 'update:7', sentText: PART_ONE }]);
+
+    const reworded = 'We are open from nine to six on weekdays and closed at the weekend.';
+    chat.stream = (callbacks) => {
+      callbacks.onToken(reworded);
+      callbacks.onComplete(reworded);
+    };
+    const second = await connect(k);
+    // two openings never run into each other: the customer is told, then reads the new answer whole
+    await expect
+      .poll(() => second.sent.map((sent) => sent.text))
+      .toEqual([CHANNEL_REPLY_RESTARTED_NOTE, reworded]);
+    // the cut answer holds what the customer got of it
+    expect(chat.undelivered).toEqual([
+      {
+        sessionId: 'channel:4:a1:alice',
+        assistantMessageId: 'assistant-cut',
+        error: CHANNEL_REPLY_INTERRUPTED_TEXT,
+        delivered: PART_ONE,
+      },
+    ]);
+    await expect.poll(() => journalEntries(k)).toEqual([]);
+  });
+
   it('waits at a start until the service says it is up, then is answered', async () => {
     const k = await start({ holdAnswersUntilStarted: true });
     const first = await connect(k);
@@ -186,6 +227,66 @@ describe('a channel answer cut by a quit', () => {
           error: CHANNEL_REPLY_ABANDONED_TEXT,
         },
       ]);
+  });
+});
+
+describe('an unreadable journal', () => {
+  it('is kept aside with a warning, and the channel keeps answering', async () => {
+    const k = await start();
+    const folder = k.store.currentFolder() ?? '';
+    const file = path.join(folder, `channel-inbound-${TELEGRAM}.json`);
+    fs.writeFileSync(file, '{"entries": [ torn');
+    const logs = captureLogs();
+    try {
+      const handler = await connect(k);
+      handler.deliver(MESSAGE);
+      await expect.poll(() => handler.sent.map((sent) => sent.text)).toEqual(['Streamed answer']);
+      expect(logs.lines().join('\n')).toMatch(/could not be read; the file is kept aside/);
+    } finally {
+      logs.stop();
+    }
+    const aside = fs
+      .readdirSync(folder)
+      .filter((name) => name.startsWith(`channel-inbound-${TELEGRAM}.json.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder, aside[0] as string), 'utf8')).toBe('{"entries": [ torn');
+  });
+});
+
+describe('a WeChat message cut by a quit', () => {
+  it('is kept like the others and answered after the next connect', async () => {
+    chat = new ScriptedChatService();
+    clock = new ManualClock();
+    kit = await startChannelManagerKit({ chatService: chat, now: clock.now });
+    kit.agents.set('a1', channelAgent({ id: 'a1' }));
+    const WECHAT = '2';
+    expect(kit.manager.getChannelRecord(WECHAT)?.type).toBe('wechat');
+    await kit.store.update(WECHAT, { agentId: 'a1' });
+    kit.handlers.scripts.wechat = { status: { connected: true, status: 'connected' } };
+    await kit.manager.connectChannel(kit.manager.getChannelRecord(WECHAT) as ChannelRecord);
+    const first = kit.manager.getConnection(WECHAT) as FakeChannelHandler;
+    let breakOff: () => void = () => undefined;
+    chat.oneShot = () =>
+      new Promise<string>((_, reject) => {
+        breakOff = () => reject(new Error('the run was cut by the quit'));
+      });
+    first.deliver({
+      text: 'Is it in stock?',
+      from: 'wx-ann',
+      chatId: 'wx-ann',
+      deliveryKey: 'wechat:message_id:9',
+    });
+    await expect.poll(() => readChannelJournal(kit?.store.currentFolder() ?? '', WECHAT)).toHaveLength(1);
+    await kit.manager.shutdown('app_quit');
+    breakOff();
+    await kit.manager.idle();
+    expect(readChannelJournal(kit.store.currentFolder() ?? '', WECHAT)).toHaveLength(1);
+    chat.oneShot = 'Yes, three left.';
+    await kit.manager.connectChannel(kit.manager.getChannelRecord(WECHAT) as ChannelRecord);
+    const second = kit.manager.getConnection(WECHAT) as FakeChannelHandler;
+    await expect.poll(() => second.sent.map((sent) => sent.text)).toEqual(['Yes, three left.']);
+    expect(second.sent[0]?.options).toEqual({ toWxid: 'wx-ann' });
+    await expect.poll(() => readChannelJournal(kit?.store.currentFolder() ?? '', WECHAT)).toEqual([]);
   });
 });
 

@@ -961,6 +961,11 @@ export class ChannelManager extends EventEmitter {
 
   // ---- the inbound road ----
 
+  /** Resolves when every message received so far has had its turn (answers may still wait for a platform). */
+  idle(): Promise<void> {
+    return this.router.idle();
+  }
+
   /** Subscribes the inbound road to a freshly connected handler. */
   bindMessageHandler(channel: ChannelRecord, handler: ChannelHandler): void {
     this.router.bindMessageHandler(channel, handler);

@@ -164,6 +164,22 @@ describe('TelegramHandler polling', () => {
     expect(received).toHaveLength(2);
   });
 
+  it('keeps the new offset only after the updates were handed out', async () => {
+    // what the listeners had got each time the offset was kept
+    const handedOutAtSave: Array<{ updateId: number; received: number }> = [];
+    const received: ChannelMessage[] = [];
+    const handler = newHandler({
+      offsetStore: {
+        load: () => 0,
+        save: (_, updateId) => handedOutAtSave.push({ updateId, received: received.length }),
+      },
+    });
+    handler.onMessage((message) => received.push(message));
+    expect(await handler.connect(record(FAKE_TELEGRAM_TOKEN))).toEqual({ success: true });
+    api.updates = [textUpdate(21, 'one'), textUpdate(22, 'two')];
+    await expect.poll(() => handedOutAtSave).toEqual([{ updateId: 22, received: 2 }]);
+  });
+
   it('never polls twice at once, so a slow reply delivers an update once', async () => {
     const { received } = await connected();
     api.updates = [textUpdate(1, 'once')];
