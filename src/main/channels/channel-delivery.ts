@@ -129,11 +129,21 @@ export class ChannelAnswer {
     return this.refusal;
   }
 
+  /** The stored answer of the run, once it started. */
+  get storedAs(): { sessionId: string; assistantMessageId: string } {
+    return { sessionId: this.sessionId, assistantMessageId: this.assistantMessageId };
+  }
+
   /** The run storing the answer has started. */
   started(sessionId: string, assistantMessageId: string): void {
     if (!assistantMessageId) return;
     this.sessionId = sessionId;
     this.assistantMessageId = assistantMessageId;
+    if (this.settled) {
+      // refused before the run said which answer it stores: that answer reads as not delivered all the same
+      if (this.refusal !== null) this.delivery.markRefused(this, this.refusal);
+      return;
+    }
     if (this.key) this.delivery.note(this, { sessionId, assistantMessageId });
   }
 
@@ -499,6 +509,12 @@ export class ChannelDelivery {
       line.splice(index, 1);
       answer.pieceLeft();
     }
+  }
+
+  /** @internal */
+  markRefused(answer: ChannelAnswer, reason: string): void {
+    const { sessionId, assistantMessageId } = answer.storedAs;
+    if (assistantMessageId) void this.options.host.markUndelivered(sessionId, assistantMessageId, reason);
   }
 
   /** @internal the answer's road has ended and nothing of it waits */
