@@ -457,6 +457,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     expect(dingtalk.webhookPosts[0]).toEqual({
       search: '?access_token=secret-session-token',
       body: { msgtype: 'text', text: { content: REPLY } },
+      status: 200,
     });
     await expect
       .poll(() => storedTurns(`channel:${CHANNEL.dingtalk}:${agentId}:staff-dan`), WAIT)

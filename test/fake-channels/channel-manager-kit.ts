@@ -37,6 +37,11 @@ export interface ChannelManagerKit {
 
 export interface ChannelManagerKitOptions {
   chatService?: ChannelChatService;
+  /**
+   * The home of an earlier kit, as the next start of the app finds it; that
+   * kit's creator removes it. Default: a new temporary folder.
+   */
+  root?: string;
   types?: ChannelType[];
   /** Signs `KIT_USER` in after initialising. Default true. */
   signIn?: boolean;
@@ -48,7 +53,9 @@ export interface ChannelManagerKitOptions {
   reconnectBackoff?: ChannelManagerOptions['reconnectBackoff'];
   rateLimit?: ChannelManagerOptions['rateLimit'];
   sleep?: ChannelManagerOptions['sleep'];
-  streamEndLimitMs?: ChannelManagerOptions['streamEndLimitMs'];
+  streamIdleLimitMs?: ChannelManagerOptions['streamIdleLimitMs'];
+  sendRetryBackoff?: ChannelManagerOptions['sendRetryBackoff'];
+  sendRetryLimitMs?: ChannelManagerOptions['sendRetryLimitMs'];
   holdAnswersUntilStarted?: ChannelManagerOptions['holdAnswersUntilStarted'];
 }
 
@@ -61,8 +68,8 @@ const unusedChatService: ChannelChatService = {
 export async function startChannelManagerKit(
   options: ChannelManagerKitOptions = {},
 ): Promise<ChannelManagerKit> {
-  const root = makeTempFolder('channel-manager-');
-  fs.mkdirSync(path.join(root, 'keys'));
+  const root = options.root ?? makeTempFolder('channel-manager-');
+  fs.mkdirSync(path.join(root, 'keys'), { recursive: true });
   const encryption = new EncryptionService({ getDataDir: () => path.join(root, 'keys') });
   await encryption.initSession(KIT_USER, 'half-key-of-the-test');
   const paths = createRuntimePaths({ homeDir: () => path.join(root, 'home') });
@@ -86,7 +93,9 @@ export async function startChannelManagerKit(
     reconnectBackoff: options.reconnectBackoff,
     rateLimit: options.rateLimit,
     sleep: options.sleep,
-    streamEndLimitMs: options.streamEndLimitMs,
+    streamIdleLimitMs: options.streamIdleLimitMs,
+    sendRetryBackoff: options.sendRetryBackoff,
+    sendRetryLimitMs: options.sendRetryLimitMs,
     holdAnswersUntilStarted: options.holdAnswersUntilStarted,
   });
   const changes: ChannelRecord[][] = [];
@@ -109,7 +118,7 @@ export async function startChannelManagerKit(
     dispose: async () => {
       await manager.shutdown('user_switch');
       encryption.clearSession();
-      removeTempFolder(root);
+      if (!options.root) removeTempFolder(root);
     },
   };
 }

@@ -39,6 +39,8 @@ interface FakeServerBase {
   resetLoad(): void;
   /** The next replies of one method (Telegram) or route key "METHOD /path" (Discord), in turn. */
   script(route: string, ...replies: FakePlatformReply[]): void;
+  /** Every request of the route is answered `reply` (after any scripted ones) until called with null: an outage. */
+  outage(route: string, reply: FakePlatformReply | null): void;
   close(): Promise<void>;
 }
 
@@ -71,17 +73,20 @@ async function startServer(
 ): Promise<{
   url: string;
   script: FakeServerBase['script'];
+  outage: FakeServerBase['outage'];
   load: { max: number; inFlight: number };
   resetLoad: () => void;
   close: () => Promise<void>;
 }> {
   const app = Fastify();
   const scripts = new Map<string, FakePlatformReply[]>();
+  const outages = new Map<string, FakePlatformReply>();
   const load = { inFlight: 0, max: 0 };
   readJsonBodiesOrNothing(app);
   const answer = async (route: string, fallback: () => FakePlatformReply) => {
     const queue = scripts.get(route);
-    return queue && queue.length > 0 ? (queue.shift() as FakePlatformReply) : fallback();
+    if (queue && queue.length > 0) return queue.shift() as FakePlatformReply;
+    return outages.get(route) ?? fallback();
   };
   // an answer and a request the client gave up on both end the request's turn, once
   const open = new WeakSet<object>();
@@ -102,6 +107,10 @@ async function startServer(
   return {
     url: `http://127.0.0.1:${port}`,
     script: (route, ...replies) => scripts.set(route, replies),
+    outage: (route, reply) => {
+      if (reply) outages.set(route, reply);
+      else outages.delete(route);
+    },
     load,
     resetLoad: () => {
       load.max = load.inFlight;
@@ -231,6 +240,7 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
     },
     resetLoad: server.resetLoad,
     script: server.script,
+    outage: server.outage,
     close: server.close,
   };
 }
@@ -285,6 +295,7 @@ export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
     },
     resetLoad: server.resetLoad,
     script: server.script,
+    outage: server.outage,
     close: server.close,
   };
 }

@@ -29,7 +29,8 @@ export interface FakeDingTalkApi {
   readonly sessionWebhookUrl: string;
   readonly openRequests: FakeDingTalkOpenRequest[];
   readonly sockets: FakeStreamSocket[];
-  readonly webhookPosts: Array<{ search: string; body: Record<string, unknown> }>;
+  /** Each post with the HTTP status it was answered. */
+  readonly webhookPosts: Array<{ search: string; body: Record<string, unknown>; status: number }>;
   /** The next open requests answer these (status 200 unless given); then the default endpoint again. */
   scriptOpen(...replies: Array<{ status?: number; body: unknown }>): void;
   /** How the endpoint is written in the open reply; `ticket` is the fresh ticket. */
@@ -89,7 +90,7 @@ export async function startFakeDingTalkApi(): Promise<FakeDingTalkApi> {
       return;
     }
     if (request.method === 'POST' && url.pathname === '/robot/send') {
-      api.webhookPosts.push({ search: url.search, body: parseObject(text) });
+      api.webhookPosts.push({ search: url.search, body: parseObject(text), status: api.webhookReply.status });
       response.writeHead(api.webhookReply.status, { 'content-type': 'application/json' });
       response.end(api.webhookReply.body);
       return;

@@ -10,8 +10,8 @@ export type StreamScript = (callbacks: ChannelChatStreamCallbacks, input: ChatSe
 
 export class ScriptedChatService implements ChannelChatService {
   readonly inputs: ChatSendInput[] = [];
-  /** The one-shot answer text, or an error to reject with. */
-  oneShot: string | Error = 'Hello from the agent';
+  /** The one-shot answer text, an error to reject with, or a function whose promise settles the call. */
+  oneShot: string | Error | (() => Promise<string>) = 'Hello from the agent';
   /** Runs after the stream start resolved; default: one token and completion. */
   stream: StreamScript = (callbacks) => {
     callbacks.onToken('Streamed answer');
@@ -20,14 +20,24 @@ export class ScriptedChatService implements ChannelChatService {
   /** Makes the stream start itself fail. */
   streamStartError: Error | null = null;
   /** Answers marked as not delivered, in order. */
-  readonly undelivered: Array<{ sessionId: string; assistantMessageId: string; error: string }> = [];
+  readonly undelivered: Array<{
+    sessionId: string;
+    assistantMessageId: string;
+    error: string;
+    delivered?: string;
+  }> = [];
   /** Streams stopped, by assistant message id. */
   readonly stopped: string[] = [];
   /** The assistant message id of the next streams. */
   assistantMessageId = 'assistant-message';
 
-  async markReplyUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void> {
-    this.undelivered.push({ sessionId, assistantMessageId, error });
+  async markReplyUndelivered(
+    sessionId: string,
+    assistantMessageId: string,
+    error: string,
+    delivered?: string,
+  ): Promise<void> {
+    this.undelivered.push({ sessionId, assistantMessageId, error, ...(delivered ? { delivered } : {}) });
   }
 
   async stopMessageStreamViaDialogEngine(assistantMessageId: string): Promise<void> {
@@ -37,7 +47,8 @@ export class ScriptedChatService implements ChannelChatService {
   async sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult> {
     this.inputs.push(input);
     if (this.oneShot instanceof Error) throw this.oneShot;
-    return { ...this.ids(input), response: this.oneShot };
+    const response = typeof this.oneShot === 'function' ? await this.oneShot() : this.oneShot;
+    return { ...this.ids(input), response };
   }
 
   async sendMessageStreamViaDialogEngine(

@@ -38,6 +38,23 @@ export interface ChannelSendResult {
   success: boolean;
   /** Only on failure. */
   error?: string;
+  /**
+   * Only on failure: the platform failed for a passing reason (5xx, 429,
+   * time-out, no connection, a refused or unrenewable token), so the same
+   * send may go through later. Unset when the platform refused the message itself.
+   */
+  retryable?: boolean;
+}
+
+/**
+ * How one send reports its platform messages: a text longer than the
+ * platform takes goes out as several, each accepted on its own.
+ */
+export interface ChannelSendProgress {
+  /** Platform messages of this text that were accepted before (a replay): not sent again. Default 0. */
+  skipParts?: number;
+  /** Called after each platform message the platform accepted, with how many of `total` are out. */
+  onPartSent?(parts: number, total: number): void;
 }
 
 export interface ChannelHandlerStatus {
@@ -73,7 +90,11 @@ export interface ChannelHandler {
   /** Stops timers, polling and sockets and clears the listeners. */
   disconnect(): Promise<void> | void;
   /** Delivers one outbound text; "Not connected" (WeCom: "企业微信未连接") while not connected. */
-  sendMessage(text: string, options?: ChannelSendOptions): Promise<ChannelSendResult>;
+  sendMessage(
+    text: string,
+    options?: ChannelSendOptions,
+    progress?: ChannelSendProgress,
+  ): Promise<ChannelSendResult>;
   /** No handler delivers files; WeCom does not offer it and the manager answers for it. */
   sendFile?(filePath: string, caption?: string): Promise<ChannelSendResult>;
   getStatus(): ChannelHandlerStatus | Promise<ChannelHandlerStatus>;

@@ -11,8 +11,14 @@ import {
 import type { FakeChannelHandler } from '../../../test/fake-channels/fake-channel-handler';
 import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+import { captureLogs } from '../../base/logger';
 import type { ChannelRecord } from '../../shared/message-channel-records';
-import { CHANNEL_JOURNAL_MAX_AGE_MS, ChannelInboundJournal } from './channel-inbound-journal';
+import { CHANNEL_REPLY_RESTARTED_NOTE } from './channel-delivery';
+import {
+  CHANNEL_JOURNAL_MAX_AGE_MS,
+  ChannelInboundJournal,
+  readChannelJournal,
+} from './channel-inbound-journal';
 import {
   CHANNEL_REPLY_ABANDONED_TEXT,
   CHANNEL_REPLY_FAILURE_TEXT,
@@ -34,7 +40,7 @@ afterEach(async () => {
 });
 
 async function start(
-  options: { streamEndLimitMs?: number; holdAnswersUntilStarted?: boolean } = {},
+  options: { streamIdleLimitMs?: number; holdAnswersUntilStarted?: boolean } = {},
 ): Promise<ChannelManagerKit> {
   chat = new ScriptedChatService();
   clock = new ManualClock();
@@ -54,13 +60,13 @@ async function connect(k: ChannelManagerKit): Promise<FakeChannelHandler> {
   return k.manager.getConnection(TELEGRAM) as FakeChannelHandler;
 }
 
+/** What a start would find in the files. */
 function journalEntries(k: ChannelManagerKit): unknown[] {
-  const file = path.join(k.store.currentFolder() ?? '', `channel-inbound-${TELEGRAM}.json`);
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')).entries as unknown[]) : [];
+  return readChannelJournal(k.store.currentFolder() ?? '', TELEGRAM);
 }
 
 describe('a channel answer cut by a quit', () => {
-  it('is finished after the next connect, without the part the customer already got', async () => {
+  it('is finished after the next connect from the stored answer, without the part the customer already got', async () => {
     const k = await start();
     const first = await connect(k);
     let finish: () => void = () => undefined;
@@ -78,14 +84,48 @@ describe('a channel answer cut by a quit', () => {
     first.deliver(MESSAGE);
     await k.manager.shutdown('app_quit');
     finish();
+    // the turn ended after the quit: the whole answer is kept with what the customer got of it
     await expect
       .poll(() => journalEntries(k))
-      .toMatchObject([{ key: 'update:7', sentText: PART_ONE, assistantMessageId: 'assistant-cut' }]);
+      .toMatchObject([
+        {
+          key: 'update:7',
+          sentText: PART_ONE,
+          assistantMessageId: 'assistant-cut',
+          answerText: PART_ONE + PART_TWO,
+        },
+      ]);
     expect(chat.inputs).toHaveLength(1);
-    // the cut run has ended: its last send was refused by the closed channel
-    await expect
-      .poll(() => chat.undelivered.map((mark) => mark.assistantMessageId))
-      .toEqual(['assistant-cut']);
+
+    const second = await connect(k);
+    await expect.poll(() => second.sent.map((sent) => sent.text)).toEqual([PART_TWO]);
+    expect(second.sent[0]?.options).toEqual({ chatId: '42' });
+    // the model is not asked again, and the stored answer, delivered now, is not marked
+    expect(chat.inputs).toHaveLength(1);
+    expect(chat.undelivered).toEqual([]);
+    await expect.poll(() => journalEntries(k)).toEqual([]);
+    const third = await connect(k);
+    expect(third.sent).toEqual([]);
+    expect(chat.inputs).toHaveLength(1);
+  });
+
+  it('cut inside its turn is asked again; the cut answer keeps what the customer got and reads as interrupted', async () => {
+    const k = await start();
+    const first = await connect(k);
+    let breakOff: () => void = () => undefined;
+    chat.assistantMessageId = 'assistant-cut';
+    chat.stream = (callbacks) => {
+      callbacks.onToken(PART_ONE);
+      clock.advance(700);
+      callbacks.onToken('Second');
+      breakOff = () => callbacks.onError(new Error('the run was cut by the quit'));
+    };
+    first.deliver(MESSAGE);
+    await expect.poll(() => first.sent.map((sent) => sent.text)).toEqual([PART_ONE.trim()]);
+    await k.manager.shutdown('app_quit');
+    breakOff();
+    await expect.poll(() => journalEntries(k)).toMatchObject([{ key: 'update:7', sentText: PART_ONE }]);
+    expect(journalEntries(k)[0]).not.toHaveProperty('answerText');
 
     chat.assistantMessageId = 'assistant-again';
     chat.stream = (callbacks) => {
@@ -94,33 +134,68 @@ describe('a channel answer cut by a quit', () => {
     };
     const second = await connect(k);
     await expect.poll(() => second.sent.map((sent) => sent.text)).toEqual([PART_TWO]);
-    expect(second.sent[0]?.options).toEqual({ chatId: '42' });
     expect(chat.inputs.map((input) => input.content)).toEqual([MESSAGE.text, MESSAGE.text]);
-    // the cut answer no longer reads as being written
-    // (the send refused after the quit marked it first; the start says why it stopped)
-    expect(chat.undelivered.at(-1)).toEqual({
-      sessionId: 'channel:4:a1:alice',
-      assistantMessageId: 'assistant-cut',
-      error: CHANNEL_REPLY_INTERRUPTED_TEXT,
-    });
+    expect(chat.undelivered).toEqual([
+      {
+        sessionId: 'channel:4:a1:alice',
+        assistantMessageId: 'assistant-cut',
+        error: CHANNEL_REPLY_INTERRUPTED_TEXT,
+        delivered: PART_ONE,
+      },
+    ]);
     await expect.poll(() => journalEntries(k)).toEqual([]);
-    const third = await connect(k);
-    expect(third.sent).toEqual([]);
-    expect(chat.inputs).toHaveLength(2);
+  });
+
+  it('worded differently the second time goes on with a note and the whole new answer', async () => {
+    const k = await start();
+    const first = await connect(k);
+    let breakOff: () => void = () => undefined;
+    chat.assistantMessageId = 'assistant-cut';
+    chat.stream = (callbacks) => {
+      callbacks.onToken(PART_ONE);
+      clock.advance(700);
+      callbacks.onToken('Second');
+      breakOff = () => callbacks.onError(new Error('the run was cut by the quit'));
+    };
+    first.deliver(MESSAGE);
+    await expect.poll(() => first.sent.map((sent) => sent.text)).toEqual([PART_ONE.trim()]);
+    await k.manager.shutdown('app_quit');
+    breakOff();
+    await expect.poll(() => journalEntries(k)).toMatchObject([{ key: 'update:7', sentText: PART_ONE }]);
+
+    const reworded = 'We are open from nine to six on weekdays and closed at the weekend.';
+    chat.stream = (callbacks) => {
+      callbacks.onToken(reworded);
+      callbacks.onComplete(reworded);
+    };
+    const second = await connect(k);
+    // two openings never run into each other: the customer is told, then reads the new answer whole
+    await expect
+      .poll(() => second.sent.map((sent) => sent.text))
+      .toEqual([CHANNEL_REPLY_RESTARTED_NOTE, reworded]);
+    // the cut answer holds what the customer got of it
+    expect(chat.undelivered).toEqual([
+      {
+        sessionId: 'channel:4:a1:alice',
+        assistantMessageId: 'assistant-cut',
+        error: CHANNEL_REPLY_INTERRUPTED_TEXT,
+        delivered: PART_ONE,
+      },
+    ]);
+    await expect.poll(() => journalEntries(k)).toEqual([]);
   });
 
   it('waits at a start until the service says it is up, then is answered', async () => {
     const k = await start({ holdAnswersUntilStarted: true });
     const first = await connect(k);
-    let finish: () => void = () => undefined;
+    let breakOff: () => void = () => undefined;
     chat.stream = (callbacks) => {
-      finish = () => callbacks.onComplete('cut');
+      breakOff = () => callbacks.onError(new Error('cut'));
     };
     first.deliver(MESSAGE);
     await expect.poll(() => journalEntries(k)).toHaveLength(1);
     await k.manager.shutdown('app_quit');
-    finish();
-    await expect.poll(() => chat.undelivered).toHaveLength(1);
+    breakOff();
     chat.stream = (callbacks) => callbacks.onComplete(PART_TWO);
     const second = await connect(k);
     expect(chat.inputs).toHaveLength(1);
@@ -155,24 +230,88 @@ describe('a channel answer cut by a quit', () => {
   });
 });
 
+describe('an unreadable journal', () => {
+  it('is kept aside with a warning, and the channel keeps answering', async () => {
+    const k = await start();
+    const folder = k.store.currentFolder() ?? '';
+    const file = path.join(folder, `channel-inbound-${TELEGRAM}.json`);
+    fs.writeFileSync(file, '{"entries": [ torn');
+    const logs = captureLogs();
+    try {
+      const handler = await connect(k);
+      handler.deliver(MESSAGE);
+      await expect.poll(() => handler.sent.map((sent) => sent.text)).toEqual(['Streamed answer']);
+      expect(logs.lines().join('\n')).toMatch(/could not be read; the file is kept aside/);
+    } finally {
+      logs.stop();
+    }
+    const aside = fs
+      .readdirSync(folder)
+      .filter((name) => name.startsWith(`channel-inbound-${TELEGRAM}.json.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder, aside[0] as string), 'utf8')).toBe('{"entries": [ torn');
+  });
+});
+
+describe('a WeChat message cut by a quit', () => {
+  it('is kept like the others and answered after the next connect', async () => {
+    chat = new ScriptedChatService();
+    clock = new ManualClock();
+    kit = await startChannelManagerKit({ chatService: chat, now: clock.now });
+    kit.agents.set('a1', channelAgent({ id: 'a1' }));
+    const WECHAT = '2';
+    expect(kit.manager.getChannelRecord(WECHAT)?.type).toBe('wechat');
+    await kit.store.update(WECHAT, { agentId: 'a1' });
+    kit.handlers.scripts.wechat = { status: { connected: true, status: 'connected' } };
+    await kit.manager.connectChannel(kit.manager.getChannelRecord(WECHAT) as ChannelRecord);
+    const first = kit.manager.getConnection(WECHAT) as FakeChannelHandler;
+    let breakOff: () => void = () => undefined;
+    chat.oneShot = () =>
+      new Promise<string>((_, reject) => {
+        breakOff = () => reject(new Error('the run was cut by the quit'));
+      });
+    first.deliver({
+      text: 'Is it in stock?',
+      from: 'wx-ann',
+      chatId: 'wx-ann',
+      deliveryKey: 'wechat:message_id:9',
+    });
+    await expect.poll(() => readChannelJournal(kit?.store.currentFolder() ?? '', WECHAT)).toHaveLength(1);
+    await kit.manager.shutdown('app_quit');
+    breakOff();
+    await kit.manager.idle();
+    expect(readChannelJournal(kit.store.currentFolder() ?? '', WECHAT)).toHaveLength(1);
+    chat.oneShot = 'Yes, three left.';
+    await kit.manager.connectChannel(kit.manager.getChannelRecord(WECHAT) as ChannelRecord);
+    const second = kit.manager.getConnection(WECHAT) as FakeChannelHandler;
+    await expect.poll(() => second.sent.map((sent) => sent.text)).toEqual(['Yes, three left.']);
+    expect(second.sent[0]?.options).toEqual({ toWxid: 'wx-ann' });
+    await expect.poll(() => readChannelJournal(kit?.store.currentFolder() ?? '', WECHAT)).toEqual([]);
+  });
+});
+
 describe("a DingTalk message's reply address in the journal", () => {
   it('reaches the file only sealed and comes back whole for the next connect', async () => {
     const k = await start();
     const journal = new ChannelInboundJournal(() => k.store.currentFolder(), clock.now, k.store);
     const sessionWebhook = 'https://oapi.dingtalk.com/robot/sendBySession?session=reply-token-of-the-test';
     journal.add(TELEGRAM, 'msg-1', { ...MESSAGE, sessionWebhook });
-    const file = path.join(k.store.currentFolder() ?? '', `channel-inbound-${TELEGRAM}.json`);
-    expect(fs.readFileSync(file, 'utf8')).not.toContain('reply-token-of-the-test');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(journal.takeUnanswered(TELEGRAM).fresh).toMatchObject([
-      { key: 'msg-1', message: { sessionWebhook } },
-    ]);
+    const folder = k.store.currentFolder() ?? '';
+    const files = fs.readdirSync(folder).filter((name) => name.startsWith(`channel-inbound-${TELEGRAM}.`));
+    expect(files.length).toBeGreaterThan(0);
+    for (const name of files) {
+      expect(fs.readFileSync(path.join(folder, name), 'utf8')).not.toContain('reply-token-of-the-test');
+      expect(fs.statSync(path.join(folder, name)).mode & 0o777).toBe(0o600);
+    }
+    // a fresh read, as the next start makes it
+    const reread = new ChannelInboundJournal(() => folder, clock.now, k.store);
+    expect(reread.entries(TELEGRAM)).toMatchObject([{ key: 'msg-1', message: { sessionWebhook } }]);
   });
 });
 
-describe('a streamed answer that never ends', () => {
-  it('is given up after the limit with the failure text, and the conversation answers again', async () => {
-    const k = await start({ streamEndLimitMs: 50 });
+describe('a streamed answer that stops bringing tokens', () => {
+  it('is given up after the idle limit with the failure text, and the conversation answers again', async () => {
+    const k = await start({ streamIdleLimitMs: 50 });
     const handler = await connect(k);
     chat.assistantMessageId = 'assistant-stuck';
     chat.stream = (callbacks, input) => {

@@ -12,15 +12,20 @@ import { redactAbsolutePaths } from '../../base/answer-paths';
 import { logger } from '../../base/logger';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import type { ChatRuntimeContext, ChatSendInput } from '../../shared/chat-stream';
-import { DEFAULT_QUERY_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import {
   type ChannelMessage,
   type ChannelRecord,
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
 import { ChannelConversationQueue } from './channel-conversation-queue';
-import type { ChannelHandler } from './channel-handler';
-import { ChannelInboundJournal } from './channel-inbound-journal';
+import {
+  type ChannelAnswer,
+  ChannelDelivery,
+  type ChannelDeliveryHost,
+  type ChannelSendOutcome,
+} from './channel-delivery';
+import type { ChannelHandler, ChannelSendProgress } from './channel-handler';
+import { ChannelInboundJournal, type ChannelJournalEntry } from './channel-inbound-journal';
 import type {
   ChannelAgentDirectory,
   ChannelChatService,
@@ -29,9 +34,10 @@ import type {
   ChannelReplyOptions,
   ChannelSkillScope,
 } from './channel-manager-records';
+import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { streamedReplyCut } from './channel-reply-cuts';
+import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelsStore } from './channels-store';
-import { fencedSlice } from './markdown-fences';
 
 const TAG = '[ChannelManager]';
 
@@ -46,8 +52,8 @@ export const CHANNEL_QUEUE_FULL_TEXT = '消息太多，前面的消息还在处�
 export const CHANNEL_REPLY_ABANDONED_TEXT = '应用退出时回答尚未完成';
 /** Stored with the answer a quit cut off; the message is answered again after the start. */
 export const CHANNEL_REPLY_INTERRUPTED_TEXT = `${CHANNEL_REPLY_ABANDONED_TEXT}，已在启动后重新回答`;
-/** The wait for a streamed answer's end beyond the turn's own time limit, before the road gives up. */
-const STREAM_END_GRACE_MS = 30_000;
+/** A streamed answer that brings no token (nor any other sign of its run) for this long is given up. */
+export const CHANNEL_STREAM_IDLE_LIMIT_MS = 10 * 60 * 1000;
 /** The longest single wait for a rate-limit window before it is checked again. */
 const MAX_RATE_LIMIT_WAIT_MS = 60_000;
 export const DEFAULT_CHANNEL_MODEL_ID = 'gpt-4o';
@@ -65,8 +71,15 @@ export interface ChannelRouterHost {
   emitMessage(event: ChannelMessageEvent): void;
   /** The live handler of the channel, if any. */
   getConnection(id: string): ChannelHandler | undefined;
-  sendMessage(id: string, text: string, options?: ChannelReplyOptions): Promise<ChannelConnectionResult>;
+  sendMessage(
+    id: string,
+    text: string,
+    options?: ChannelReplyOptions,
+    progress?: ChannelSendProgress,
+  ): Promise<ChannelConnectionResult & ChannelSendOutcome>;
   syncWeChatPairingStats(id: string): Promise<void>;
+  /** Sets or clears the record's `sendBlocked` and announces it. */
+  setSendBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void>;
 }
 
 /** The channel turn's view of the model-call rate limit. */
@@ -91,25 +104,21 @@ export interface ChannelInboundRouterOptions {
   manager: ChannelRouterHost;
   /** Messages taken and not yet answered. Default: files in the channel store's folder. */
   journal?: ChannelInboundJournal;
-  /** The longest wait for a streamed answer's end. Default: the turn's own time limit plus a grace. */
-  streamEndLimitMs?: number;
-}
-
-/** What the road reports of one journaled message's answer as it goes out. */
-interface ChannelDeliveryTrack {
-  /** The opening of the answer the customer got before a quit cut it off; not sent again. */
-  alreadySent: string;
-  /** The answer's text up to here has reached the customer. */
-  sent(text: string): void;
-  /** The run storing the answer has started. */
-  started(sessionId: string, assistantMessageId: string): void;
+  /** The longest a streamed answer may bring nothing new. Default: `CHANNEL_STREAM_IDLE_LIMIT_MS`. */
+  streamIdleLimitMs?: number;
+  /** The timers of the tries at a platform refusing sends. Default: the system's. */
+  timers?: ChannelTimers;
+  /** The waits between those tries. Default: the shared back-off. */
+  sendRetryBackoff?: ReconnectBackoffOptions;
+  /** How long an answer waits for its platform. Default: an hour; a channel's `sendRetryMinutes` wins. */
+  sendRetryLimitMs?: number;
 }
 
 export interface ChannelStreamRoadOptions {
   /** Default true. */
   partialReplies?: boolean;
-  /** Set for a message the platform gave an id to: its progress is kept until it is answered. */
-  track?: ChannelDeliveryTrack;
+  /** The answer's delivery; default: one of its own, for a message the platform gave no id to. */
+  answer?: ChannelAnswer;
 }
 
 /** The platform's own id of a message, for the journal; none when the platform gives none. */
@@ -212,15 +221,45 @@ export class ChannelInboundRouter {
   private readonly channelGroupSets = new Map<string, Set<string>>();
   private readonly channelPendingCounts = new Map<string, number>();
   private readonly queue: ChannelConversationQueue;
-  private readonly journal: ChannelInboundJournal;
-  /** Journaled messages whose turn is queued or running, "<channel id>\u0000<key>". */
-  private readonly answering = new Set<string>();
+  private readonly delivery: ChannelDelivery;
 
   constructor(private readonly options: ChannelInboundRouterOptions) {
     this.queue = new ChannelConversationQueue(options.maxQueuedPerConversation);
-    this.journal =
+    const journal =
       options.journal ??
       new ChannelInboundJournal(() => options.store.currentFolder(), options.now, options.store);
+    const host: ChannelDeliveryHost = {
+      getChannelRecord: (id) => this.manager.getChannelRecord(id),
+      send: (id, text, replyOptions, progress) =>
+        this.manager.sendMessage(id, redactAbsolutePaths(text, null), replyOptions, progress),
+      setSendBlocked: (id, blocked) => this.manager.setSendBlocked(id, blocked),
+      markUndelivered: (sessionId, assistantMessageId, reason, content) =>
+        this.markUndelivered(sessionId, assistantMessageId, reason, content),
+    };
+    this.delivery = new ChannelDelivery({
+      journal,
+      host,
+      now: options.now,
+      timers: options.timers ?? systemChannelTimers,
+      retryBackoff: options.sendRetryBackoff,
+      retryLimitMs: options.sendRetryLimitMs,
+    });
+  }
+
+  /** The channel's handler is live: what waits for it goes out, and what a quit cut off is answered. */
+  channelConnected(channelId: string, replay: boolean): void {
+    this.delivery.channelConnected(channelId);
+    if (replay) this.replayUnanswered(channelId);
+  }
+
+  /** The channels close (a quit, a user switch): nothing more is tried; the journal keeps the rest. */
+  closeDeliveries(): void {
+    this.delivery.close();
+  }
+
+  /** Pieces of answers waiting for the channel's platform. */
+  waitingCount(channelId: string): number {
+    return this.delivery.waitingCount(channelId);
   }
 
   /** Resolves when every message received so far has been answered (for shutdown and tests). */
@@ -264,43 +303,74 @@ export class ChannelInboundRouter {
       return;
     }
     const deliveryKey = channelDeliveryKey(message);
-    if (deliveryKey) {
-      // taken already and not yet answered: answered where it is, or at the next connect
-      if (this.journal.has(channelId, deliveryKey)) {
-        logger.info(`${TAG} Channel ${channelId} message ${deliveryKey} is being answered already`);
-        return;
-      }
-      this.journal.add(channelId, deliveryKey, message);
+    // taken already and not yet answered: answered where it is, or at the next connect
+    if (deliveryKey && !this.delivery.take(channelId, deliveryKey, message)) {
+      logger.info(`${TAG} Channel ${channelId} message ${deliveryKey} is being answered already`);
+      return;
     }
-    this.startTurn(record, event, message, deliveryKey, '');
+    this.startTurn(record, event, message, deliveryKey);
   }
 
   /**
    * Answers again what the channel took before the last quit and never
-   * finished answering; the stored answer that was cut off reads as not
-   * delivered. Called once the channel's handler is live.
+   * finished answering: an answer whose turn had ended sends only what the
+   * customer did not get; one cut off in its turn is asked of the model
+   * again, and the stored answer that was cut off reads as not delivered,
+   * holding what the customer got of it. Called once the channel's handler is live.
    */
   replayUnanswered(channelId: string): void {
     const record = this.manager.getChannelRecord(channelId);
     if (!record?.agentId) return;
-    const { fresh, stale } = this.journal.takeUnanswered(channelId);
+    const { fresh, stale } = this.delivery.unanswered(channelId);
     for (const entry of stale) {
       // not answered any more, but the stored answer must not read as being written for ever
       if (entry.sessionId && entry.assistantMessageId) {
-        void this.markUndelivered(entry.sessionId, entry.assistantMessageId, CHANNEL_REPLY_ABANDONED_TEXT);
+        void this.markUndelivered(
+          entry.sessionId,
+          entry.assistantMessageId,
+          CHANNEL_REPLY_ABANDONED_TEXT,
+          entry.sentText,
+        );
       }
     }
     for (const entry of fresh) {
-      // still being answered on the connection before this one
-      if (this.answering.has(`${channelId}\u0000${entry.key}`)) continue;
       logger.info(`${TAG} Channel ${channelId} answers message ${entry.key} again after the start`);
-      if (entry.sessionId && entry.assistantMessageId) {
-        void this.markUndelivered(entry.sessionId, entry.assistantMessageId, CHANNEL_REPLY_INTERRUPTED_TEXT);
-      }
       const message = entry.message;
+      if (entry.answerText !== undefined) {
+        this.resendRest(record, entry, entry.answerText);
+        continue;
+      }
+      if (entry.sessionId && entry.assistantMessageId) {
+        void this.markUndelivered(
+          entry.sessionId,
+          entry.assistantMessageId,
+          CHANNEL_REPLY_INTERRUPTED_TEXT,
+          entry.sentText,
+        );
+      }
       const event = channelMessageEvent(record, message, entry.receivedAt);
-      this.startTurn(record, event, message, entry.key, entry.sentText ?? '');
+      this.startTurn(record, event, message, entry.key, entry);
     }
+  }
+
+  /** The whole answer is known: what the customer has not got of it goes out, in its conversation's turn. */
+  private resendRest(record: ChannelRecord, entry: ChannelJournalEntry, answerText: string): void {
+    const answer = this.delivery.begin(
+      record.id,
+      entry.key,
+      this.buildReplyOptions(record.type, entry.message),
+      entry,
+    );
+    if (entry.sessionId && entry.assistantMessageId)
+      answer.started(entry.sessionId, entry.assistantMessageId);
+    const run = async () => {
+      try {
+        await answer.send(answerText, 0, answerText);
+      } finally {
+        answer.end(answerText);
+      }
+    };
+    this.enqueueTurn(record, entry.message, run, () => answer.end(''));
   }
 
   private startTurn(
@@ -308,62 +378,51 @@ export class ChannelInboundRouter {
     event: ChannelMessageEvent,
     message: ChannelMessage,
     deliveryKey: string | undefined,
-    alreadySent: string,
+    resume?: ChannelJournalEntry,
   ): void {
     const channelId = record.id;
-    const connection = this.manager.getConnection(channelId);
-    const track: ChannelDeliveryTrack | undefined = deliveryKey
-      ? {
-          alreadySent,
-          sent: (text) => this.journal.note(channelId, deliveryKey, { sentText: text }),
-          started: (sessionId, assistantMessageId) =>
-            this.journal.note(channelId, deliveryKey, { sessionId, assistantMessageId }),
-        }
-      : undefined;
-    const answering = deliveryKey ? `${channelId}\u0000${deliveryKey}` : '';
-    if (answering) this.answering.add(answering);
+    const answer = this.delivery.begin(
+      channelId,
+      deliveryKey,
+      this.buildReplyOptions(record.type, message),
+      resume,
+    );
     const run = async () => {
       try {
-        await this.routeToAgent(record, event, message, track);
+        await this.routeToAgent(record, event, message, answer);
       } finally {
-        if (answering) this.answering.delete(answering);
-        if (deliveryKey) this.settleJournal(channelId, deliveryKey, connection);
+        // a road that stopped early (no agent, no sender) leaves nothing to send
+        answer.end('');
       }
     };
+    this.enqueueTurn(record, message, run, () => {
+      answer.end('');
+      if (deliveryKey) this.delivery.drop(channelId, deliveryKey);
+    });
+  }
+
+  /** Runs `run` in the message's conversation, after its earlier messages; `refused` when the queue is full. */
+  private enqueueTurn(
+    record: ChannelRecord,
+    message: ChannelMessage,
+    run: () => Promise<void>,
+    refused: () => void,
+  ): void {
+    const channelId = record.id;
     const key = channelConversationKey(record.type, message);
     if (!key) {
       run().catch((error) => logger.error(`${TAG} Agent routing failed:`, error));
       return;
     }
-    const queueKey = `${channelId}\u0000${key}`;
-    const queued = this.queue.enqueue(queueKey, run);
-    if (queued) return;
-    if (answering) this.answering.delete(answering);
-    if (deliveryKey) this.journal.remove(channelId, deliveryKey);
+    if (this.queue.enqueue(`${channelId}\u0000${key}`, run)) return;
+    refused();
     // never dropped in silence: the sender learns this message was not taken
     logger.warn(`${TAG} Conversation queue of channel ${channelId} is full, message not handled`);
-    void this.manager
-      .sendMessage(channelId, CHANNEL_QUEUE_FULL_TEXT, this.buildReplyOptions(record.type, message))
+    const notice = this.delivery.begin(channelId, undefined, this.buildReplyOptions(record.type, message));
+    void notice
+      .sendText(CHANNEL_QUEUE_FULL_TEXT)
+      .finally(() => notice.end(''))
       .catch(() => undefined);
-  }
-
-  /**
-   * Handled once the turn ran on the connection that took it; a channel
-   * closed meanwhile (a quit, a disconnect) could not send the rest, so the
-   * message stays for the next connect.
-   */
-  private settleJournal(
-    channelId: string,
-    deliveryKey: string,
-    connection: ChannelHandler | undefined,
-  ): void {
-    if (this.manager.getConnection(channelId) === connection) {
-      this.journal.remove(channelId, deliveryKey);
-      return;
-    }
-    logger.info(
-      `${TAG} Channel ${channelId} closed during the answer to ${deliveryKey}; answered at the next connect`,
-    );
   }
 
   /** Waits while the turn's model calls would be over the rate limit. */
@@ -427,7 +486,7 @@ export class ChannelInboundRouter {
     channel: ChannelRecord,
     event: ChannelMessageEvent,
     message: ChannelMessage,
-    track?: ChannelDeliveryTrack,
+    answer?: ChannelAnswer,
   ): Promise<void> {
     const agentId = channel.agentId;
     if (!agentId) {
@@ -486,60 +545,44 @@ export class ChannelInboundRouter {
       if (STREAMED_TYPES.has(channel.type)) {
         await this.routeToAgentStreaming(input, channel.id, replyOptions, {
           partialReplies: !isDingTalk,
-          ...(track ? { track } : {}),
+          ...(answer ? { answer } : {}),
         });
         return;
       }
-      await this.routeOneShot(input, channel.id, replyOptions);
+      await this.routeOneShot(input, answer ?? this.delivery.begin(channel.id, undefined, replyOptions));
     } finally {
       if (isDingTalk) this.decrementPending(channel.id);
     }
   }
 
-  private async routeOneShot(
-    input: ChatSendInput,
-    channelId: string,
-    replyOptions: ChannelReplyOptions,
-  ): Promise<void> {
-    let answer: string;
-    let assistantMessageId = '';
+  private async routeOneShot(input: ChatSendInput, answer: ChannelAnswer): Promise<void> {
+    let text: string;
     try {
       const result = await this.options.chatService.sendMessageViaDialogEngine(input);
-      answer = typeof result?.response === 'string' ? result.response : '';
-      assistantMessageId = typeof result?.assistantMessageId === 'string' ? result.assistantMessageId : '';
+      text = typeof result?.response === 'string' ? result.response : '';
+      const assistantMessageId =
+        typeof result?.assistantMessageId === 'string' ? result.assistantMessageId : '';
+      answer.started(input.sessionId ?? '', assistantMessageId);
     } catch (error) {
       logger.error(`${TAG} DialogEngine call failed:`, error);
-      await this.deliver(channelId, CHANNEL_REPLY_FAILURE_TEXT, replyOptions);
+      await answer.sendText(CHANNEL_REPLY_FAILURE_TEXT);
+      answer.end('');
       return;
     }
-    if (answer.trim() === '') return;
-    const refused = await this.deliver(channelId, answer, replyOptions);
-    if (refused !== null) await this.markUndelivered(input.sessionId ?? '', assistantMessageId, refused);
+    if (text.trim() !== '') await answer.send(text, 0, text);
+    answer.end(text);
   }
 
-  /** Sends one text; null when it went out, else the platform's error text. */
-  private async deliver(
-    channelId: string,
-    text: string,
-    replyOptions: ChannelReplyOptions,
-  ): Promise<string | null> {
-    const delivered = await this.manager
-      .sendMessage(channelId, redactAbsolutePaths(text, null), replyOptions)
-      .catch((error: unknown) => ({
-        success: false,
-        error: error instanceof Error ? error.message : String(error),
-      }));
-    if (delivered.success) return null;
-    const error = delivered.error || 'unknown error';
-    logger.error(`${TAG} Failed to deliver agent reply on channel ${channelId}: ${error}`);
-    return error;
-  }
-
-  /** The stored answer reads as not delivered, so the owner sees the customer never got it. */
-  private async markUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void> {
+  /** The stored answer reads as not delivered, so the owner sees the customer never got it (or only `content`). */
+  private async markUndelivered(
+    sessionId: string,
+    assistantMessageId: string,
+    error: string,
+    content?: string,
+  ): Promise<void> {
     if (!assistantMessageId) return;
     try {
-      await this.options.chatService.markReplyUndelivered(sessionId, assistantMessageId, error);
+      await this.options.chatService.markReplyUndelivered(sessionId, assistantMessageId, error, content);
     } catch (failure) {
       logger.error(`${TAG} Failed to mark the reply in ${sessionId} as not delivered:`, failure);
     }
@@ -547,12 +590,13 @@ export class ChannelInboundRouter {
 
   /**
    * Ends when the whole answer or the failure text was handed to the
-   * channel, or there was nothing to send. While the answer streams, text
-   * up to a paragraph or line break goes out as its own message once enough
-   * has gathered; the final message carries only the rest, so every
-   * character reaches the customer once and in order. A stream that breaks
-   * off ends with the failure text after what was sent; one that never ends
-   * is given up after the turn's own time limit, so the conversation is free.
+   * channel (sent, or waiting for the platform), or there was nothing to
+   * send. While the answer streams, text up to a paragraph or line break
+   * goes out as its own message once enough has gathered; the final message
+   * carries only the rest, so every character reaches the customer once and
+   * in order. A stream that breaks off ends with the failure text after what
+   * was sent; one that brings nothing new for the idle limit is given up, so
+   * the conversation is free.
    */
   async routeToAgentStreaming(
     input: ChatSendInput,
@@ -561,47 +605,21 @@ export class ChannelInboundRouter {
     options: ChannelStreamRoadOptions = {},
   ): Promise<void> {
     const partialReplies = options.partialReplies !== false;
-    const track = options.track;
+    const answer = options.answer ?? this.delivery.begin(channelId, undefined, replyOptions);
+    // a replay cuts no piece before the text the cut run had out, so its pieces line up with it
+    const heldUntil = answer.heldUntil;
     const now = this.options.now;
     let accumulated = '';
     let sentUpTo = 0;
     let lastFlushAt = now();
     let finalSent = false;
+    let finalText = '';
     let partialInFlight: Promise<void> | null = null;
-    let refused: string | null = null;
     let assistantMessageId = '';
-    // after a quit the answer runs again; the opening the customer got then is not sent twice
-    let alreadySent = track?.alreadySent ?? '';
     let endRoad: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => {
       endRoad = resolve;
     });
-    /** `piece` is the answer's text from offset `from`. */
-    const sendPiece = async (piece: string, from: number, answer: string) => {
-      let unsent = piece;
-      if (alreadySent && from < alreadySent.length) {
-        const overlap = Math.min(alreadySent.length - from, piece.length);
-        if (piece.slice(0, overlap) === alreadySent.slice(from, from + overlap))
-          unsent = piece.slice(overlap);
-        // the new answer went another way: it is sent whole from here
-        else alreadySent = '';
-      }
-      // a piece cut inside a code block closes it, and the next opens it again
-      const end = from + piece.length;
-      const message = fencedSlice(answer, end - unsent.length, end);
-      if (message.trim() !== '') {
-        const error = await this.deliver(channelId, message, replyOptions);
-        if (error !== null) {
-          refused = refused ?? error;
-          return;
-        }
-      }
-      track?.sent(answer.slice(0, from + piece.length));
-    };
-    const sendFailureText = async () => {
-      const error = await this.deliver(channelId, CHANNEL_REPLY_FAILURE_TEXT, replyOptions);
-      if (error !== null) refused = refused ?? error;
-    };
 
     const sendFinal = async (text: string) => {
       if (finalSent) return;
@@ -609,8 +627,9 @@ export class ChannelInboundRouter {
       while (partialInFlight) await partialInFlight;
       const sentText = accumulated.slice(0, sentUpTo);
       // the final answer is the cleaned whole; what was sent already is its opening unless cleaning changed it
-      const answer = text.startsWith(sentText) ? text : accumulated;
-      await sendPiece(answer.slice(sentUpTo), sentUpTo, answer);
+      const whole = text.startsWith(sentText) ? text : accumulated;
+      await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
+      finalText = whole;
       endRoad();
     };
 
@@ -620,16 +639,38 @@ export class ChannelInboundRouter {
       finalSent = true;
       while (partialInFlight) await partialInFlight;
       if (accumulated.slice(sentUpTo).trim() !== '') {
-        await sendPiece(accumulated.slice(sentUpTo), sentUpTo, accumulated);
+        await answer.send(accumulated.slice(sentUpTo), sentUpTo, accumulated);
       }
-      await sendFailureText();
+      await answer.sendText(CHANNEL_REPLY_FAILURE_TEXT);
       endRoad();
+    };
+
+    const limitMs = this.options.streamIdleLimitMs ?? CHANNEL_STREAM_IDLE_LIMIT_MS;
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    const giveUp = () => {
+      if (finalSent) return;
+      logger.warn(
+        `${TAG} Streamed answer on channel ${channelId} brought nothing for ${limitMs}ms, giving up`,
+      );
+      if (assistantMessageId)
+        void this.options.chatService.stopMessageStreamViaDialogEngine?.(assistantMessageId);
+      void fail();
+    };
+    /** Every sign of the run starts the idle wait again. */
+    const stillAlive = () => {
+      if (idle) clearTimeout(idle);
+      if (finalSent) return;
+      idle = setTimeout(giveUp, limitMs);
+      // only a safeguard: it must not keep a quitting process alive
+      idle.unref?.();
     };
 
     const onToken = (token: string): void => {
       if (finalSent || typeof token !== 'string') return;
+      stillAlive();
       accumulated += token;
       if (!partialReplies || partialInFlight) return;
+      if (accumulated.length < heldUntil) return;
       if (accumulated.length - sentUpTo < MIN_CHARS_PER_FLUSH) return;
       const startedAt = now();
       if (startedAt - lastFlushAt < FLUSH_INTERVAL_MS) return;
@@ -639,23 +680,12 @@ export class ChannelInboundRouter {
       const piece = accumulated.slice(from, cut);
       sentUpTo = cut;
       lastFlushAt = startedAt;
-      partialInFlight = sendPiece(piece, from, accumulated).finally(() => {
+      partialInFlight = answer.send(piece, from, accumulated).finally(() => {
         partialInFlight = null;
       });
     };
 
-    const limitMs = this.options.streamEndLimitMs ?? DEFAULT_QUERY_EXECUTION_TIMEOUT_MS + STREAM_END_GRACE_MS;
-    const giveUp = setTimeout(() => {
-      if (finalSent) return;
-      logger.warn(
-        `${TAG} Streamed answer on channel ${channelId} did not end within ${limitMs}ms, giving up`,
-      );
-      if (assistantMessageId)
-        void this.options.chatService.stopMessageStreamViaDialogEngine?.(assistantMessageId);
-      void fail();
-    }, limitMs);
-    // only a safeguard: it must not keep a quitting process alive
-    giveUp.unref?.();
+    stillAlive();
     try {
       const started = await this.options.chatService.sendMessageStreamViaDialogEngine(input, {
         onToken,
@@ -666,18 +696,18 @@ export class ChannelInboundRouter {
           logger.error(`${TAG} Streaming DialogEngine call failed:`, error);
           void fail();
         },
-        onRuntimeEvent: () => undefined,
+        onRuntimeEvent: () => stillAlive(),
       });
       assistantMessageId = typeof started?.assistantMessageId === 'string' ? started.assistantMessageId : '';
       const sessionId = typeof started?.sessionId === 'string' ? started.sessionId : (input.sessionId ?? '');
-      if (assistantMessageId && !finalSent) track?.started(sessionId, assistantMessageId);
+      if (assistantMessageId) answer.started(sessionId, assistantMessageId);
     } catch (error) {
       logger.error(`${TAG} sendMessageStreamViaDialogEngine threw:`, error);
       void fail();
     }
     await ended;
-    clearTimeout(giveUp);
-    if (refused !== null) await this.markUndelivered(input.sessionId ?? '', assistantMessageId, refused);
+    if (idle) clearTimeout(idle);
+    answer.end(finalText);
   }
 
   // ---- DingTalk statistics ----

@@ -25,8 +25,10 @@ export interface ChannelConnectionSummary {
 export interface ChannelConnectionResult {
   success: boolean;
   error?: string;
-  /** A failure to reach the platform: the manager tries again by itself. */
+  /** A failure to reach the platform: the manager tries again by itself (a send: the same send may go later). */
   retryable?: boolean;
+  /** A send only: the channel had no live, connected handler, so the platform was not asked. */
+  offline?: boolean;
 }
 
 export interface ChannelActionResult {
@@ -56,8 +58,16 @@ export interface ChannelChatService {
     input: ChatSendInput,
     callbacks: ChannelChatStreamCallbacks,
   ): Promise<ChatSendResult>;
-  /** Marks a stored answer that the platform refused, or a quit cut off, as not delivered. */
-  markReplyUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void>;
+  /**
+   * Marks a stored answer that the platform refused, or a quit cut off, as
+   * not delivered; `delivered` is what the customer got of it, kept as its text.
+   */
+  markReplyUndelivered(
+    sessionId: string,
+    assistantMessageId: string,
+    error: string,
+    delivered?: string,
+  ): Promise<void>;
   /** Ends the run streaming that answer; its text so far stays stored. */
   stopMessageStreamViaDialogEngine?(assistantMessageId: string): Promise<void>;
 }

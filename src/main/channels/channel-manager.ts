@@ -35,6 +35,7 @@ import type {
   ChannelHandler,
   ChannelHandlerFactory,
   ChannelHandlerStatus,
+  ChannelSendProgress,
   WeChatChannelHandler,
 } from './channel-handler';
 import {
@@ -87,8 +88,12 @@ export interface ChannelManagerOptions {
   rateLimit?: ChannelTurnRateLimit;
   /** The waits for the rate limit. Default: a timer. */
   sleep?: (ms: number) => Promise<void>;
-  /** The longest wait for a streamed answer's end. Default: the turn's own time limit plus a grace. */
-  streamEndLimitMs?: number;
+  /** The longest a streamed answer may bring nothing new. Default: ten minutes. */
+  streamIdleLimitMs?: number;
+  /** The waits between tries at a platform that refuses sends. Default: the shared back-off. */
+  sendRetryBackoff?: ReconnectBackoffOptions;
+  /** How long an answer waits for its platform to take sends. Default: an hour; a channel's `sendRetryMinutes` wins. */
+  sendRetryLimitMs?: number;
   /**
    * Messages a quit cut off are answered again only after `answerAfterStart`
    * (the chat storage is up then); before it a connect answers none. Default
@@ -156,6 +161,7 @@ export class ChannelManager extends EventEmitter {
     this.store = options.store;
     this.pairingStore = options.pairingStore;
     this.builtInHandlers = options.builtInHandlers ?? {};
+    const timers = options.timers ?? systemChannelTimers;
     this.router = new ChannelInboundRouter({
       store: options.store,
       agents: options.agents,
@@ -165,14 +171,18 @@ export class ChannelManager extends EventEmitter {
       now: options.now ?? Date.now,
       rateLimit: options.rateLimit,
       sleep: options.sleep,
-      streamEndLimitMs: options.streamEndLimitMs,
+      streamIdleLimitMs: options.streamIdleLimitMs,
+      timers,
+      sendRetryBackoff: options.sendRetryBackoff,
+      sendRetryLimitMs: options.sendRetryLimitMs,
       manager: {
         getChannelRecord: (id) => this.getChannelRecord(id),
         getCurrentUserId: () => this.currentUserId,
         emitChannelsChanged: () => this.emitChannelsChanged(),
         emitMessage: (event) => this.emitSafely(CHANNELS_MESSAGE_EVENT, event),
-        sendMessage: (id, text, replyOptions) => this.sendMessage(id, text, replyOptions),
+        sendMessage: (id, text, replyOptions, progress) => this.sendReply(id, text, replyOptions, progress),
         syncWeChatPairingStats: (id) => this.syncWeChatPairingStats(id),
+        setSendBlocked: (id, blocked) => this.setSendBlocked(id, blocked),
         getConnection: (id) => this.connections.get(id),
       },
     });
@@ -473,9 +483,13 @@ export class ChannelManager extends EventEmitter {
       });
       if (isWeChatHandler(handler)) await this.settleWeChatConnect(id, handler);
       else await this.store.update(id, { status: 'connected', enabled: true, statusMessage: undefined });
+      // a block noted before (a restart) holds only while something still waits
+      if (this.router.waitingCount(id) === 0 && this.getChannelRecord(id)?.sendBlocked) {
+        await this.store.update(id, { sendBlocked: undefined });
+      }
       this.emitChannelsChanged();
       logger.info(`Channel ${id} connected`);
-      if (this.answersStarted) this.router.replayUnanswered(id);
+      this.router.channelConnected(id, this.answersStarted);
       return result;
     } catch (error) {
       const failure = errorText(error) || 'Connection failed';
@@ -551,6 +565,7 @@ export class ChannelManager extends EventEmitter {
         if (record.status === 'connected') return;
         logger.info(`${TAG} Channel ${id} reconnected`);
         await this.store.update(id, { status: 'connected', enabled: true, statusMessage: undefined });
+        this.router.channelConnected(id, false);
       } else {
         // the platform refused the credentials: the handler has stopped, and so do the tries
         logger.error(`${TAG} Channel ${id} stopped: ${change.error}`);
@@ -743,12 +758,13 @@ export class ChannelManager extends EventEmitter {
   answerAfterStart(): void {
     if (this.answersStarted) return;
     this.answersStarted = true;
-    for (const id of this.connections.keys()) this.router.replayUnanswered(id);
+    for (const id of this.connections.keys()) this.router.channelConnected(id, true);
   }
 
   /** Closes every live handler; at quit live WeChat channels expire (a new QR login next time). */
   async shutdown(reason: ChannelShutdownReason = 'app_quit'): Promise<void> {
     this.reconnects.clearAll();
+    this.router.closeDeliveries();
     for (const [id, handler] of this.connections) {
       try {
         await handler.disconnect();
@@ -777,6 +793,21 @@ export class ChannelManager extends EventEmitter {
     action: string,
     params: Record<string, unknown> = {},
   ): Promise<ChannelActionResult> {
+    const {
+      retryable: _retryable,
+      offline: _offline,
+      ...result
+    } = await this.executeAction(channelId, action, params);
+    return result;
+  }
+
+  /** `progress` reaches the handler's send; `retryable` and `offline` say why a send failed. */
+  private async executeAction(
+    channelId: string,
+    action: string,
+    params: Record<string, unknown>,
+    progress?: ChannelSendProgress,
+  ): Promise<ChannelActionResult & { retryable?: boolean; offline?: boolean }> {
     try {
       const record = this.getChannelRecord(channelId);
       if (!record) return { success: false, error: 'Channel not found' };
@@ -790,16 +821,25 @@ export class ChannelManager extends EventEmitter {
       const handler = this.connections.get(channelId);
       if (action === 'getStatus') return await this.statusAction(record, handler);
       if (definition.requiresConnection && (!handler || record.status !== 'connected')) {
-        return { success: false, error: `Channel ${channelId} is not connected` };
+        return { success: false, error: `Channel ${channelId} is not connected`, offline: true };
       }
       const input = isPlainChannelObject(params) ? params : {};
       if (action === 'sendMessage' && handler) {
         const message = typeof input.message === 'string' ? input.message.trim() : '';
         if (!message) return { success: false, error: 'Message is required' };
-        const result = isPlainChannelObject(input.options)
-          ? await handler.sendMessage(message, input.options)
-          : await handler.sendMessage(message);
-        if (!result.success) return { success: false, error: result.error || 'Failed to send message' };
+        const options = isPlainChannelObject(input.options) ? input.options : undefined;
+        const result = progress
+          ? await handler.sendMessage(message, options ?? {}, progress)
+          : options
+            ? await handler.sendMessage(message, options)
+            : await handler.sendMessage(message);
+        if (!result.success) {
+          return {
+            success: false,
+            error: result.error || 'Failed to send message',
+            ...(result.retryable ? { retryable: true } : {}),
+          };
+        }
         return { success: true, data: { delivered: true, channelId } };
       }
       if (action === 'sendFile' && handler) {
@@ -850,10 +890,23 @@ export class ChannelManager extends EventEmitter {
     message: string,
     options?: ChannelReplyOptions,
   ): Promise<ChannelConnectionResult> {
-    const result = await this.execute(channelId, 'sendMessage', {
-      message,
-      ...(options !== undefined ? { options } : {}),
-    });
+    const result = await this.sendReply(channelId, message, options);
+    return result.success ? { success: true } : { success: false, error: result.error };
+  }
+
+  /** A send of the inbound road: as `sendMessage`, with the platform messages followed and the failure's kind. */
+  async sendReply(
+    channelId: string,
+    message: string,
+    options?: ChannelReplyOptions,
+    progress?: ChannelSendProgress,
+  ): Promise<ChannelConnectionResult> {
+    const result = await this.executeAction(
+      channelId,
+      'sendMessage',
+      { message, ...(options !== undefined ? { options } : {}) },
+      progress,
+    );
     if (result.success) return { success: true };
     const record = this.getChannelRecord(channelId);
     const recoverable =
@@ -869,10 +922,29 @@ export class ChannelManager extends EventEmitter {
       const handler = this.connections.get(channelId);
       if (reconnected.success && handler) {
         const text = message.trim();
+        if (progress)
+          return handler.sendMessage(text, isPlainChannelObject(options) ? options : {}, progress);
         return isPlainChannelObject(options) ? handler.sendMessage(text, options) : handler.sendMessage(text);
       }
     }
-    return { success: false, error: result.error };
+    return {
+      success: false,
+      error: result.error,
+      ...(result.retryable ? { retryable: true } : {}),
+      ...(result.offline ? { offline: true } : {}),
+    };
+  }
+
+  /** Says on the record, and to the pages, that the channel's answers cannot be sent now, or can again. */
+  async setSendBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void> {
+    if (!this.getChannelRecord(id)) return;
+    try {
+      await this.store.update(id, { sendBlocked: blocked ?? undefined });
+    } catch (error) {
+      logger.error(`${TAG} Failed to record whether channel ${id} can send:`, error);
+      return;
+    }
+    this.emitChannelsChanged();
   }
 
   async broadcastMessage(message: string, options?: ChannelReplyOptions): Promise<ChannelBroadcastResult[]> {
@@ -888,6 +960,11 @@ export class ChannelManager extends EventEmitter {
   }
 
   // ---- the inbound road ----
+
+  /** Resolves when every message received so far has had its turn (answers may still wait for a platform). */
+  idle(): Promise<void> {
+    return this.router.idle();
+  }
 
   /** Subscribes the inbound road to a freshly connected handler. */
   bindMessageHandler(channel: ChannelRecord, handler: ChannelHandler): void {

@@ -26,7 +26,11 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       callbacks.onToken('We open ');
       callbacks.onComplete('We open at nine.');
     };
-    kit = await startChannelManagerKit({ chatService: chat });
+    // a platform that refuses sends is tried again within milliseconds here
+    kit = await startChannelManagerKit({
+      chatService: chat,
+      sendRetryBackoff: { baseDelayMs: 20, maxDelayMs: 60 },
+    });
     kit.agents.set('a1', channelAgent({ id: 'a1' }));
   });
 
@@ -71,6 +75,39 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(kit.messages[0]).toMatchObject({ channelId: '1', text: 'When do you open?', from: 'staff-1' });
       expect(JSON.stringify(api.webhookPosts.at(-1)?.body)).toContain('We open at nine.');
       expect(api.webhookPosts.at(-1)?.search).toBe('?access_token=secret-session-token');
+    });
+
+    it('keeps the answer while the reply host refuses, and posts it once when the host is back', async () => {
+      kit.manager.registerHandler('dingtalk', () => new DingTalkHandler({ apiBaseUrl: api.baseUrl }));
+      await kit.manager.updateChannel('1', { agentId: 'a1' });
+      await kit.manager.connectChannelById('1', { clientId: 'ding-key', clientSecret: 'ding-secret' });
+      api.webhookReply = { status: 503, body: JSON.stringify({ errmsg: 'service unavailable' }) };
+      const socket = await api.socket(1);
+      socket.push({
+        specVersion: '1.0',
+        type: 'CALLBACK',
+        headers: { topic: BOT_MESSAGE_TOPIC, messageId: 'frame-2' },
+        data: JSON.stringify({
+          text: { content: 'When do you open?' },
+          senderStaffId: 'staff-2',
+          conversationType: '1',
+          sessionWebhook: api.sessionWebhookUrl,
+          msgId: 'm-2',
+        }),
+      });
+      const blocked = () => kit.manager.getChannelRecord('1')?.sendBlocked?.reason;
+      await expect.poll(blocked, { timeout: 10_000 }).toMatch(/^无法发送回答.*service unavailable$/);
+      // tried again while the host refuses
+      await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBeGreaterThan(2);
+      api.webhookReply = { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) };
+      await expect.poll(blocked, { timeout: 10_000 }).toBeUndefined();
+      const taken = api.webhookPosts.filter((post) => post.status === 200);
+      expect(taken.map((post) => JSON.stringify(post.body))).toEqual([
+        JSON.stringify({ msgtype: 'text', text: { content: 'We open at nine.' } }),
+      ]);
+      expect(kit.manager.getChannelRecord('1')?.status).toBe('connected');
+      expect(chat.inputs).toHaveLength(1);
+      expect(chat.undelivered).toEqual([]);
     });
   });
 
@@ -150,6 +187,35 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(api.messages.every((message) => message.receiveIdType === 'chat_id')).toBe(true);
       expect(api.messages[0].body.receive_id).toBe('oc_1');
       expect(chat.inputs[0]).toMatchObject({ sessionId: 'channel:3:a1:ou_1' });
+    });
+
+    it('sends nothing with a token whose renewal fails, and answers once a renewal works', async () => {
+      kit.manager.registerHandler('feishu', () => new FeishuHandler({ apiBaseUrl: api.baseUrl }));
+      await kit.manager.updateChannel('3', { agentId: 'a1' });
+      // a token within the renewal margin from the start: every send renews it first
+      api.scriptToken({ body: { tenant_access_token: 't-short', expire: 300 } });
+      await kit.manager.connectChannelById('3', {
+        clientId: 'cli_1',
+        clientSecret: 'fs-secret',
+        encryptKey: 'enc-key',
+      });
+      // the platform refuses to renew it three times
+      const refusal = { body: { code: 10014, msg: 'app secret invalid' } };
+      api.scriptToken(refusal, refusal, refusal);
+      expect((await deliver('ev-r1', 'n-1')).status).toBe(200);
+      await expect
+        .poll(() => kit.changes.some((records) => records.find((record) => record.id === '3')?.sendBlocked), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBe(1);
+      // nothing went out with the lapsed token, and the answer went once with the new one
+      expect(api.messages.map((message) => message.authorization)).toEqual(['Bearer t-1']);
+      expect(api.tokenRequests.length).toBe(5);
+      await expect
+        .poll(() => kit.manager.getChannelRecord('3')?.sendBlocked, { timeout: 10_000 })
+        .toBeUndefined();
+      expect(chat.inputs).toHaveLength(1);
     });
 
     it('answers an event once, also when the platform delivers it again after a restart', async () => {

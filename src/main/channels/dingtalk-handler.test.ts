@@ -329,7 +329,7 @@ describe('DingTalkHandler', () => {
       ],
       [200, '{"errcode":1}', { success: false, error: 'DingTalk sessionWebhook send failed' }],
       [200, 'gateway says no', { success: false, error: 'gateway says no' }],
-      [502, '{"errmsg":"upstream"}', { success: false, error: 'upstream' }],
+      [502, '{"errmsg":"upstream"}', { success: false, error: 'upstream', retryable: true }],
       [404, '{}', { success: false, error: 'HTTP 404' }],
     ])('reads a %i reply %s', async (status, body, result) => {
       api.webhookReply = { status, body };

@@ -241,7 +241,8 @@ export class DingTalkHandler implements ChannelHandler {
   }
 
   async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
-    if (!this.getStatus().connected) return { success: false, error: 'Not connected' };
+    // the stream is being brought back: the reply goes once it is open again
+    if (!this.getStatus().connected) return { success: false, error: 'Not connected', retryable: true };
     const sessionWebhook = options.sessionWebhook;
     if (!nonEmptyText(sessionWebhook)) {
       return { success: false, error: 'DingTalk sessionWebhook is required for replies' };
@@ -266,7 +267,15 @@ export class DingTalkHandler implements ChannelHandler {
         firstPresent(reply.errmsg, reply.message, reply.error) ?? 'DingTalk sessionWebhook send failed';
       return { success: false, error: String(failure) };
     } catch (error) {
-      return { success: false, error: failureText(error, 'Send failed') };
+      // the reply host refused, failed (5xx, 429) or did not answer: the same reply may go later;
+      // another 4xx is about this reply (an expired or foreign session webhook)
+      const status = error instanceof DingTalkHttpError ? error.status : undefined;
+      const retryable = status === undefined || status >= 500 || status === 429;
+      return {
+        success: false,
+        error: failureText(error, 'Send failed'),
+        ...(retryable ? { retryable } : {}),
+      };
     }
   }
 

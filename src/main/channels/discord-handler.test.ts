@@ -74,13 +74,22 @@ describe('DiscordHandler', () => {
   });
 
   it.each([
-    ['a reply without id or message', { body: {} }, 'Failed to send message'],
-    ['a refusal', { status: 403, body: { message: 'Missing Access', code: 50001 } }, 'Missing Access'],
-    ['a body that is not JSON', { status: 502, raw: 'bad gateway' }, 'Invalid JSON response'],
-  ])('answers %s as a failed send', async (_, reply, error) => {
+    ['a reply without id or message', { body: {} }, 'Failed to send message', {}],
+    ['a refusal', { status: 403, body: { message: 'Missing Access', code: 50001 } }, 'Missing Access', {}],
+    [
+      'a body that is not JSON',
+      { status: 502, raw: 'bad gateway' },
+      'Invalid JSON response',
+      { retryable: true },
+    ],
+  ])('answers %s as a failed send', async (_, reply, error, passing) => {
     const handler = await connected();
     api.script('POST /api/v10/channels/88/messages', reply);
-    expect(await handler.sendMessage('hi', { channelId: '88' })).toEqual({ success: false, error });
+    expect(await handler.sendMessage('hi', { channelId: '88' })).toEqual({
+      success: false,
+      error,
+      ...passing,
+    });
   });
 
   it('refuses without connection or channel id, and files always', async () => {

@@ -10,6 +10,7 @@ import type {
   ChannelConnectResult,
   ChannelHandler,
   ChannelSendOptions,
+  ChannelSendProgress,
   ChannelSendResult,
 } from './channel-handler';
 import { type ChannelHttpReply, channelRequest, describeChannelRequestError } from './channel-http';
@@ -88,7 +89,12 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     this.listeners = [];
   }
 
-  async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
+  /** Each Discord message of a long reply is reported to `progress` as it is accepted; a replay skips those. */
+  async sendMessage(
+    text: string,
+    options: ChannelSendOptions = {},
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
     if (!this.connected) return { success: false, error: 'Not connected' };
     const channelId = options.channelId;
     if (typeof channelId !== 'string' || channelId === '') {
@@ -96,30 +102,30 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     }
     try {
       // Discord refuses a content over its limit; embeds ride with the first message only
-      let first = true;
-      for (const piece of splitMessageText(String(text), DISCORD_MESSAGE_LIMIT)) {
-        const reply = await this.call(`/channels/${encodeURIComponent(channelId)}/messages`, 'POST', {
-          content: piece,
-          ...(first && options.embeds !== undefined ? { embeds: options.embeds } : {}),
+      const pieces = splitMessageText(String(text), DISCORD_MESSAGE_LIMIT);
+      for (let index = Math.max(0, progress.skipParts ?? 0); index < pieces.length; index++) {
+        const answer = await this.request(`/channels/${encodeURIComponent(channelId)}/messages`, 'POST', {
+          content: pieces[index],
+          ...(index === 0 && options.embeds !== undefined ? { embeds: options.embeds } : {}),
         });
-        first = false;
-        if (reply.id) continue;
+        const reply = isPlainChannelObject(answer.json) ? answer.json : { message: 'Invalid JSON response' };
+        if (reply.id) {
+          progress.onPartSent?.(index + 1, pieces.length);
+          continue;
+        }
         const message = typeof reply.message === 'string' ? reply.message : '';
-        return { success: false, error: message || 'Failed to send message' };
+        // 5xx, 429 and a refused token pass; other 4xx are about this message or channel
+        const retryable = answer.status >= 500 || answer.status === 429 || answer.status === 401;
+        return {
+          success: false,
+          error: message || 'Failed to send message',
+          ...(retryable ? { retryable } : {}),
+        };
       }
       return { success: true };
     } catch (error) {
-      return { success: false, error: failureText(error, 'Send failed') };
+      return { success: false, error: failureText(error, 'Send failed'), retryable: true };
     }
-  }
-
-  private async call(
-    path: string,
-    method: 'GET' | 'POST',
-    body?: Record<string, unknown>,
-  ): Promise<Record<string, unknown>> {
-    const reply = await this.request(path, method, body);
-    return isPlainChannelObject(reply.json) ? reply.json : { message: 'Invalid JSON response' };
   }
 
   private request(

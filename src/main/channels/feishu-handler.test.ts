@@ -3,7 +3,11 @@ import { channelRecord } from '../../../test/fake-channels/channel-record-fixtur
 import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import type { ChannelMessage } from '../../shared/message-channel-records';
-import { FEISHU_TOKEN_REFRESH_INTERVAL_MS, FeishuHandler } from './feishu-handler';
+import {
+  FEISHU_RENEWAL_FAILED_TEXT,
+  FEISHU_TOKEN_REFRESH_INTERVAL_MS,
+  FeishuHandler,
+} from './feishu-handler';
 import { feishuWebhookSignature } from './webhook-signatures';
 
 const record = (config: Record<string, unknown>) => channelRecord('feishu', config);
@@ -94,17 +98,22 @@ describe('FeishuHandler', () => {
       expect(api.messages.map((message) => message.authorization)).toEqual(['Bearer t-1', 'Bearer t-2']);
     });
 
-    it('keeps the old token when a renewal fails, and renews from the timer', async () => {
+    it('sends nothing with the old token when its renewal fails, and renews from the timer', async () => {
       api.scriptToken({ body: { tenant_access_token: 't-long', expire: 600 } });
       await connect();
       clock = START + 300_000;
       api.scriptToken({ body: { code: 99991663, msg: 'app ticket invalid' } });
-      await handler.sendMessage('hi', { userId: 'ou_1' });
-      expect(api.messages[0].authorization).toBe('Bearer t-long');
+      // the old token would be refused: the send fails as one that may go through later
+      expect(await handler.sendMessage('hi', { userId: 'ou_1' })).toEqual({
+        success: false,
+        error: FEISHU_RENEWAL_FAILED_TEXT,
+        retryable: true,
+      });
+      expect(api.messages).toHaveLength(0);
       timers.fire(timers.pending('interval', FEISHU_TOKEN_REFRESH_INTERVAL_MS)[0]);
       await expect.poll(() => api.tokenRequests.length).toBe(3);
       await handler.sendMessage('hi', { userId: 'ou_1' });
-      expect(api.messages[1].authorization).toBe('Bearer t-1');
+      expect(api.messages[0].authorization).toBe('Bearer t-1');
     });
 
     it('sends to the chat before the user, with the message type and the text content', async () => {
@@ -124,14 +133,20 @@ describe('FeishuHandler', () => {
         { chatId: 'oc_1' },
         { body: { code: 230002, msg: 'bot not in chat' } },
         'Feishu API error: bot not in chat',
+        {},
       ],
-      [{ chatId: 'oc_1' }, { status: 502, body: 'Bad gateway' }, 'Feishu API error: undefined'],
-      [{ chatId: 'oc_1' }, { resetSocket: true }, 'Failed to send group message'],
-      [{ userId: 'ou_1' }, { resetSocket: true }, 'Failed to send user message'],
-    ])('answers a failed send to %j', async (options, reply, error) => {
+      [
+        { chatId: 'oc_1' },
+        { status: 502, body: 'Bad gateway' },
+        'Feishu API error: undefined',
+        { retryable: true },
+      ],
+      [{ chatId: 'oc_1' }, { resetSocket: true }, 'Failed to send group message', { retryable: true }],
+      [{ userId: 'ou_1' }, { resetSocket: true }, 'Failed to send user message', { retryable: true }],
+    ])('answers a failed send to %j', async (options, reply, error, passing) => {
       await connect();
       api.scriptMessage(reply);
-      expect(await handler.sendMessage('x', options)).toEqual({ success: false, error });
+      expect(await handler.sendMessage('x', options)).toEqual({ success: false, error, ...passing });
     });
 
     it('needs an address and a connection, and delivers no files', async () => {

@@ -43,6 +43,10 @@ export const FEISHU_DEFAULT_TOKEN_LIFE_S = 7200;
 export const FEISHU_TOKEN_RENEWAL_MARGIN_MS = 300_000;
 export const FEISHU_TOKEN_REFRESH_INTERVAL_MS = 5_400_000;
 export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
+/** A send whose due token renewal failed: the old token is not used. */
+export const FEISHU_RENEWAL_FAILED_TEXT = 'Feishu access token could not be renewed';
+/** Feishu's codes for an access token it does not take (invalid, expired). */
+const FEISHU_TOKEN_REFUSED_CODES = new Set([99991661, 99991663, 99991668]);
 
 export interface FeishuHandlerOptions {
   /** Open API base address, without /open-apis. Default: Feishu's own. */
@@ -122,7 +126,10 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
     if (!this.connected) return { success: false, error: 'Not connected' };
     try {
-      await this.renewTokenWhenDue();
+      // the old token is refused once it lapses: the reply waits for a renewal that works
+      if (!(await this.renewTokenWhenDue())) {
+        return { success: false, error: FEISHU_RENEWAL_FAILED_TEXT, retryable: true };
+      }
       let receiveIdType: 'chat_id' | 'open_id';
       let receiveId: string;
       let requestFailure: string;
@@ -138,6 +145,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         return { success: false, error: 'Chat ID or User ID is required' };
       }
       let reply: Record<string, unknown>;
+      let status: number;
       try {
         const answer = await postPlatformJson(
           `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`,
@@ -153,12 +161,19 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           },
         );
         reply = answer.body;
+        status = answer.status;
       } catch (error) {
         logger.warn(`${TAG} Feishu message request failed:`, errorText(error));
-        return { success: false, error: requestFailure };
+        return { success: false, error: requestFailure, retryable: true };
       }
       if (reply.code === 0) return { success: true };
-      return { success: false, error: `Feishu API error: ${String(reply.msg)}` };
+      // the platform's trouble (5xx, 429) or a refused token passes; other codes are about this message
+      const retryable = status >= 500 || status === 429 || FEISHU_TOKEN_REFUSED_CODES.has(Number(reply.code));
+      return {
+        success: false,
+        error: `Feishu API error: ${String(reply.msg)}`,
+        ...(retryable ? { retryable } : {}),
+      };
     } catch (error) {
       return { success: false, error: failureText(error, 'Send failed') };
     }
@@ -298,11 +313,12 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     this.tenantToken.store(token.token, token.expireSeconds);
   }
 
-  /** A failed renewal keeps the old token: the platform's refusal then names the problem. */
-  private async renewTokenWhenDue(): Promise<void> {
-    if (this.tenantToken.isFresh()) return;
+  /** False when the token was due and could not be renewed; the old token stays held but is not sent. */
+  private async renewTokenWhenDue(): Promise<boolean> {
+    if (this.tenantToken.isFresh()) return true;
     const { token } = await this.getTenantAccessToken();
     if (token) this.storeToken(token);
+    return Boolean(token);
   }
 
   private startRefreshTimer(): void {

@@ -246,9 +246,10 @@ describe('what the customer receives', () => {
 
   it('stores a reply the platform refused as not delivered', async () => {
     run.fake.enqueue({ text: 'You will never see this.' });
+    // a refusal of the message itself, which no later try changes
     const refusal = {
-      status: 500,
-      body: { ok: false, error_code: 500, description: 'Internal Server Error' },
+      status: 403,
+      body: { ok: false, error_code: 403, description: 'Forbidden: bot was blocked by the user' },
     };
     api.script('sendMessage', refusal, refusal, refusal);
     api.updates = [userUpdate(1, 'hello?', 705, 'Hal')];
@@ -258,6 +259,9 @@ describe('what the customer receives', () => {
         const answer = messages.find((message) => message.role === 'assistant');
         return answer ? { status: answer.status, error: answer.error } : null;
       }, WAIT)
-      .toEqual({ status: 'error', error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}Internal Server Error` });
+      .toEqual({
+        status: 'error',
+        error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}Forbidden: bot was blocked by the user`,
+      });
   });
 });

@@ -164,6 +164,22 @@ describe('TelegramHandler polling', () => {
     expect(received).toHaveLength(2);
   });
 
+  it('keeps the new offset only after the updates were handed out', async () => {
+    // what the listeners had got each time the offset was kept
+    const handedOutAtSave: Array<{ updateId: number; received: number }> = [];
+    const received: ChannelMessage[] = [];
+    const handler = newHandler({
+      offsetStore: {
+        load: () => 0,
+        save: (_, updateId) => handedOutAtSave.push({ updateId, received: received.length }),
+      },
+    });
+    handler.onMessage((message) => received.push(message));
+    expect(await handler.connect(record(FAKE_TELEGRAM_TOKEN))).toEqual({ success: true });
+    api.updates = [textUpdate(21, 'one'), textUpdate(22, 'two')];
+    await expect.poll(() => handedOutAtSave).toEqual([{ updateId: 22, received: 2 }]);
+  });
+
   it('never polls twice at once, so a slow reply delivers an update once', async () => {
     const { received } = await connected();
     api.updates = [textUpdate(1, 'once')];
@@ -229,13 +245,24 @@ describe('TelegramHandler sending', () => {
       'a refusal',
       { body: { ok: false, error_code: 400, description: 'Bad Request: chat not found' } },
       'Bad Request: chat not found',
+      {},
     ],
-    ['a refusal without description', { status: 500, body: { ok: false } }, 'Failed to send message'],
-    ['a body that is not JSON', { status: 502, raw: '<html>bad gateway</html>' }, 'Invalid JSON response'],
-  ])('answers %s as a failed send and changes nothing else', async (_, reply, error) => {
+    [
+      'a refusal without description',
+      { status: 500, body: { ok: false } },
+      'Failed to send message',
+      { retryable: true },
+    ],
+    [
+      'a body that is not JSON',
+      { status: 502, raw: '<html>bad gateway</html>' },
+      'Invalid JSON response',
+      { retryable: true },
+    ],
+  ])('answers %s as a failed send and changes nothing else', async (_, reply, error, passing) => {
     const { handler } = await connected();
     api.script('sendMessage', reply);
-    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ success: false, error });
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ success: false, error, ...passing });
     expect(handler.getStatus()).toEqual({ connected: true, status: 'connected' });
   });
 
@@ -268,14 +295,14 @@ describe('TelegramHandler sending', () => {
     );
     const second = handler.sendMessage('hi', { chatId: 1 });
     timers.fire(await timers.next('timeout', 60_000));
-    expect(await second).toEqual({ success: false, error: 'Too Many Requests' });
+    expect(await second).toEqual({ success: false, error: 'Too Many Requests', retryable: true });
 
     api.script('sendMessage', limited);
     const third = handler.sendMessage('hi', { chatId: 1 });
     const wait = await timers.next('timeout', 3000);
     const sends = api.requestsOf('sendMessage').length;
     handler.disconnect();
-    expect(await third).toEqual({ success: false, error: 'Not connected' });
+    expect(await third).toEqual({ success: false, error: 'Not connected', retryable: true });
     expect(wait.cleared).toBe(true);
     expect(api.requestsOf('sendMessage')).toHaveLength(sends);
   });

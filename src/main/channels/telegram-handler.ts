@@ -16,6 +16,7 @@ import type {
   ChannelConnectResult,
   ChannelHandler,
   ChannelSendOptions,
+  ChannelSendProgress,
   ChannelSendResult,
 } from './channel-handler';
 import { channelRequest, describeChannelRequestError } from './channel-http';
@@ -51,6 +52,8 @@ export const TELEGRAM_MIN_POLL_GAP_MS = 1000;
 /** The longest wait a 429's `retry_after` may ask before the one retry. */
 export const TELEGRAM_MAX_RETRY_AFTER_S = 60;
 const TOKEN_PATTERN = /^\d+:[A-Za-z0-9_-]+$/;
+/** Error codes by which Telegram refuses a message itself, so sending it again cannot help. */
+const TELEGRAM_MESSAGE_REFUSALS = new Set([400, 403]);
 
 export interface TelegramHandlerOptions {
   /** Bot API base address. Default: Telegram's own. */
@@ -206,7 +209,16 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     for (const end of [...this.retryWaits]) end();
   }
 
-  async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
+  /**
+   * A reply longer than Telegram takes goes out as several messages; each
+   * one Telegram accepted is reported to `progress` at once, and a replay
+   * names how many went out before, so none reaches the chat twice.
+   */
+  async sendMessage(
+    text: string,
+    options: ChannelSendOptions = {},
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
     if (!this.connected) return { success: false, error: 'Not connected' };
     const chatId = options.chatId;
     if (chatId === undefined || chatId === null || chatId === '') {
@@ -218,24 +230,34 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     const parseMode = namedMode || 'HTML';
     const replyTo = options.replyToMessageId;
     try {
-      let first = true;
       const pieces = namedMode ? splitTelegramText(String(text)) : telegramHtmlPieces(String(text));
-      for (const piece of pieces) {
+      const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
+      for (let index = skip; index < pieces.length; index++) {
         const reply = await this.sendWithRetry({
           chat_id: chatId,
-          text: piece,
+          text: pieces[index],
           parse_mode: parseMode,
-          ...(first && replyTo !== undefined && replyTo !== null ? { reply_to_message_id: replyTo } : {}),
+          ...(index === 0 && replyTo !== undefined && replyTo !== null
+            ? { reply_to_message_id: replyTo }
+            : {}),
         });
-        first = false;
         if (reply.ok !== true) {
           const description = typeof reply.description === 'string' ? reply.description : '';
-          return { success: false, error: description || 'Failed to send message' };
+          // 400 and 403 are about this chat or message (no such chat, bad markup, the customer blocked
+          // the bot); 5xx, 429 and a refused token are the platform's trouble, which passes
+          const retryable = !TELEGRAM_MESSAGE_REFUSALS.has(Number(reply.error_code));
+          return {
+            success: false,
+            error: description || 'Failed to send message',
+            ...(retryable ? { retryable: true } : {}),
+          };
         }
+        progress.onPartSent?.(index + 1, pieces.length);
       }
       return { success: true };
     } catch (error) {
-      return { success: false, error: failureText(error, 'Send failed') };
+      // no answer at all (refused connection, time-out): the same send may go through later
+      return { success: false, error: failureText(error, 'Send failed'), retryable: true };
     }
   }
 

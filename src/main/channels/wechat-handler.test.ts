@@ -286,7 +286,14 @@ describe('WeChatHandler', () => {
       api.deliver([userMessage({ message_id: 7 }), userMessage({ message_id: 7 })]);
       await vi.waitFor(() => expect(api.requestsTo('getupdates')).toHaveLength(2), WAIT);
       expect(received).toEqual([
-        { text: 'hello', from: 'guest', chatId: 'guest', contextToken: 'ctx-1', fromNickname: 'guest' },
+        {
+          text: 'hello',
+          from: 'guest',
+          chatId: 'guest',
+          contextToken: 'ctx-1',
+          fromNickname: 'guest',
+          deliveryKey: 'wechat:message_id:7',
+        },
       ]);
       expect(handler.currentPhase).toBe('pairing_pending');
       expect(api.requestsTo('getupdates')[1]?.body).toMatchObject({ get_updates_buf: 'cursor-1' });
@@ -393,6 +400,7 @@ describe('WeChatHandler', () => {
       expect(await handler.sendMessage('x', { toWxid: 'owner' })).toEqual({
         success: false,
         error: '微信会话已过期，请重新连接',
+        retryable: true,
       });
       held.open();
       await vi.waitFor(() => expect(received).toHaveLength(1), WAIT);
@@ -447,6 +455,7 @@ describe('WeChatHandler', () => {
       expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual({
         success: false,
         error: '微信未完全连接，请先完成扫码连接',
+        retryable: true,
       });
     });
 
@@ -461,6 +470,7 @@ describe('WeChatHandler', () => {
         expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual({
           success: false,
           error: '发送消息失败: 响应格式异常 (HTTP 502)',
+          retryable: true,
         });
         expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual({ success: true });
         expect(logs.lines().join('\n')).toContain('Invalid JSON (HTTP 502)');

@@ -566,6 +566,8 @@ export class WeChatHandler implements WeChatChannelHandler {
       chatId: sender,
       contextToken,
       fromNickname: sender,
+      // the road keeps the message by this key until it is answered, across a quit
+      ...(key !== null ? { deliveryKey: `wechat:${key}` } : {}),
     };
     if (this.channelId === '' || (this.phase !== 'pairing_pending' && this.phase !== 'connected')) {
       this.emit({ ...message, skipAgentRouting: true });
@@ -630,41 +632,59 @@ export class WeChatHandler implements WeChatChannelHandler {
 
   async sendMessage(messageText: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
     if (this.phase !== 'connected' && this.phase !== 'pairing_pending') {
-      return { success: false, error: WECHAT_TEXTS.notReady };
+      // a login on its way back: the reply goes once it sends again
+      return { success: false, error: WECHAT_TEXTS.notReady, retryable: true };
     }
     const toWxid = text(options?.toWxid);
     if (toWxid === '') return { success: false, error: WECHAT_TEXTS.noRecipient };
-    const { reply, kind, status } = await this.request('sendmessage', {
-      method: 'POST',
-      authenticated: true,
-      timeoutMs: SEND_TIMEOUT_MS,
-      body: {
-        msg: {
-          from_user_id: '',
-          to_user_id: toWxid,
-          client_id: generateClientId(),
-          context_token: this.currentContextToken,
-          message_type: 2,
-          message_state: 2,
-          item_list: [{ type: 1, text_item: { text: messageText } }],
+    let outcome: IlinkOutcome;
+    try {
+      outcome = await this.request('sendmessage', {
+        method: 'POST',
+        authenticated: true,
+        timeoutMs: SEND_TIMEOUT_MS,
+        body: {
+          msg: {
+            from_user_id: '',
+            to_user_id: toWxid,
+            client_id: generateClientId(),
+            context_token: this.currentContextToken,
+            message_type: 2,
+            message_state: 2,
+            item_list: [{ type: 1, text_item: { text: messageText } }],
+          },
+          base_info: { channel_version: CHANNEL_VERSION },
         },
-        base_info: { channel_version: CHANNEL_VERSION },
-      },
-    });
+      });
+    } catch (error) {
+      // no answer at all (refused connection, reset): the same reply may go later
+      logger.warn(`${TAG} Send request failed: ${errorText(error)}`);
+      return {
+        success: false,
+        error: WECHAT_TEXTS.sendFailed(errorText(error) || '网络错误'),
+        retryable: true,
+      };
+    }
+    const { reply, kind, status } = outcome;
     if (kind === 'timeout') {
       logger.warn(`${TAG} Send reply did not come within ${SEND_TIMEOUT_MS}ms; delivery is unknown`);
       return { success: true };
     }
     if (kind === 'invalid') {
       if (status !== undefined && (status < 200 || status > 299)) {
-        return { success: false, error: WECHAT_TEXTS.sendFailed(`响应格式异常 (HTTP ${status})`) };
+        return {
+          success: false,
+          error: WECHAT_TEXTS.sendFailed(`响应格式异常 (HTTP ${status})`),
+          ...(status >= 500 || status === 429 ? { retryable: true } : {}),
+        };
       }
       logger.warn(`${TAG} Send reply was not JSON (HTTP ${status}); counted as delivered`);
       return { success: true };
     }
     if (isSessionExpiredReply(reply)) {
       this.handleSessionExpired();
-      return { success: false, error: WECHAT_TEXTS.sessionExpired };
+      // the owner's new login lets it go out
+      return { success: false, error: WECHAT_TEXTS.sessionExpired, retryable: true };
     }
     if (hasReturnCode(reply)) {
       const errmsg = text(reply.errmsg);

@@ -135,6 +135,7 @@ describe('WeComHandler', () => {
       expect(await handler.sendMessage('expired')).toEqual({
         success: false,
         error: '无法获取 access_token',
+        retryable: true,
       });
       const text = logs.lines().join('\n');
       expect(text).not.toContain(FAKE_WECOM_CORP.corpSecret);

@@ -18,6 +18,8 @@ import { errorText } from './channel-message-delivery';
 import { ExpiringAccessToken } from './expiring-access-token';
 
 const TAG = '[WeCom]';
+/** WeCom's codes for an access token it does not take (invalid, expired). */
+const WECOM_TOKEN_REFUSED_CODES = new Set([40014, 42001]);
 /** The WeCom API address WeCom publishes; a setting replaces it. */
 export const DEFAULT_WECOM_API_BASE = 'https://qyapi.weixin.qq.com';
 export const WECOM_TOKEN_REFRESH_MS = 5_400_000;
@@ -209,19 +211,23 @@ export class WeComHandler implements ChannelHandler {
     try {
       const response = await this.postJson(this.webhookUrl, body);
       if (response.status < 200 || response.status > 299) {
-        return { success: false, error: WECOM_TEXTS.webhookFailed(response.status, await response.text()) };
+        return {
+          success: false,
+          error: WECOM_TEXTS.webhookFailed(response.status, await response.text()),
+          ...(response.status >= 500 || response.status === 429 ? { retryable: true } : {}),
+        };
       }
       return { success: true };
     } catch (error) {
       logger.warn(`${TAG} Webhook send failed:`, errorText(error));
-      return { success: false, error: errorText(error) || WECOM_TEXTS.webhookError };
+      return { success: false, error: errorText(error) || WECOM_TEXTS.webhookError, retryable: true };
     }
   }
 
   private async sendAsApplication(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
     try {
       const token = await this.validToken();
-      if (token === '') return { success: false, error: WECOM_TEXTS.noToken };
+      if (token === '') return { success: false, error: WECOM_TEXTS.noToken, retryable: true };
       const agentId = this.agentId !== '' ? this.agentId : options?.agentId;
       const response = await this.postJson(
         `${this.apiBaseUrl}/cgi-bin/message/send?${new URLSearchParams({ access_token: token })}`,
@@ -232,12 +238,23 @@ export class WeComHandler implements ChannelHandler {
           text: { content: message },
         },
       );
+      if (response.status >= 500 || response.status === 429) {
+        return { success: false, error: WECOM_TEXTS.apiFailed(`HTTP ${response.status}`), retryable: true };
+      }
       const reply = (await response.json()) as Record<string, unknown>;
-      if (reply?.errcode !== 0) return { success: false, error: WECOM_TEXTS.apiFailed(text(reply?.errmsg)) };
+      if (reply?.errcode !== 0) {
+        // a lapsed or refused token passes with the next renewal; other codes are about this message
+        if (WECOM_TOKEN_REFUSED_CODES.has(Number(reply?.errcode))) this.accessToken.clear();
+        return {
+          success: false,
+          error: WECOM_TEXTS.apiFailed(text(reply?.errmsg)),
+          ...(WECOM_TOKEN_REFUSED_CODES.has(Number(reply?.errcode)) ? { retryable: true } : {}),
+        };
+      }
       return { success: true };
     } catch (error) {
       logger.warn(`${TAG} POST /cgi-bin/message/send failed:`, errorText(error));
-      return { success: false, error: errorText(error) || WECOM_TEXTS.apiError };
+      return { success: false, error: errorText(error) || WECOM_TEXTS.apiError, retryable: true };
     }
   }
 }

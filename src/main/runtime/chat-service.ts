@@ -149,12 +149,20 @@ export class ChatService {
    * A message channel's platform refused the answer: the stored answer reads
    * "error" with the platform's reason, not "sent". Waits for the run to
    * store its final state first, which would otherwise overwrite this one.
+   * `delivered`, when given, is what the customer did get of it, which the
+   * stored answer then holds.
    */
-  async markReplyUndelivered(sessionId: string, assistantMessageId: string, error: string): Promise<void> {
+  async markReplyUndelivered(
+    sessionId: string,
+    assistantMessageId: string,
+    error: string,
+    delivered?: string,
+  ): Promise<void> {
     await this.runningStreams.get(assistantMessageId);
     await this.writes.update(assistantMessageId, sessionId, {
       status: 'error',
       error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}${error}`,
+      ...(delivered ? { content: delivered } : {}),
     });
   }
 

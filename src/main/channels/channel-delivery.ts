@@ -1,0 +1,571 @@
+// Where every channel answer is settled, whatever the platform: the customer
+// messages taken (kept in the journal until answered), each piece of an
+// answer as the platform accepts it (each platform message of a piece too),
+// the pieces that wait while the platform refuses sends, and what a start
+// answers again. A message is settled by the outcome of its answer: all of it
+// delivered, or refused for good; never by which connection sent it.
+//
+// While a platform refuses sends for a passing reason (5xx, 429, time-out,
+// refused connection, a refused or unrenewable token) the channel's pieces
+// wait in one line, in order, and are tried again on the back-off; the first
+// success sends them all, once. A piece waiting longer than the channel's
+// bound is given up and its answer marked as not delivered.
+import { logger } from '../../base/logger';
+import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
+import type { ChannelSendProgress } from './channel-handler';
+import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbound-journal';
+import type { ChannelReplyOptions } from './channel-manager-records';
+import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
+import type { ChannelTimers } from './channel-timers';
+import { fencedSlice } from './markdown-fences';
+
+const TAG = '[ChannelManager]';
+
+/** How long an answer waits for its platform to take sends again, unless the channel says otherwise. */
+export const CHANNEL_SEND_RETRY_LIMIT_MS = 60 * 60 * 1000;
+/** The channel setting, in minutes, that replaces that bound. */
+export const CHANNEL_SEND_RETRY_SETTING = 'sendRetryMinutes';
+/** Sent before a replayed answer that the model worded differently from what the customer already got. */
+export const CHANNEL_REPLY_RESTARTED_NOTE = '（上一条回答在中途被打断，下面重新完整回答。）';
+
+/** What the delivery needs of the manager. */
+export interface ChannelDeliveryHost {
+  getChannelRecord(id: string): ChannelRecord | null;
+  /** One send through the channel's live handler. */
+  send(
+    id: string,
+    text: string,
+    options: ChannelReplyOptions,
+    progress: ChannelSendProgress,
+  ): Promise<ChannelSendOutcome>;
+  /** Sets or clears the record's `sendBlocked` and announces the change. */
+  setSendBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void>;
+  markUndelivered(
+    sessionId: string,
+    assistantMessageId: string,
+    reason: string,
+    content?: string,
+  ): Promise<void>;
+}
+
+export interface ChannelSendOutcome {
+  success: boolean;
+  error?: string;
+  /** A passing failure: the same send may go through later. */
+  retryable?: boolean;
+  /** The channel has no live handler right now (a reconnect, a quit); the platform was not asked. */
+  offline?: boolean;
+}
+
+export interface ChannelDeliveryOptions {
+  journal: ChannelInboundJournal;
+  host: ChannelDeliveryHost;
+  now: () => number;
+  timers: ChannelTimers;
+  /** The waits between tries at a platform refusing sends. Default: the shared back-off. */
+  retryBackoff?: ReconnectBackoffOptions;
+  /** Default: `CHANNEL_SEND_RETRY_LIMIT_MS`; a channel's `sendRetryMinutes` wins. */
+  retryLimitMs?: number;
+}
+
+interface WaitingPiece {
+  answer: ChannelAnswer;
+  /** What is sent: the answer's text from `sentUpTo - length`, its code fences closed and reopened. */
+  text: string;
+  /** How much of the answer's own text the piece holds. */
+  length: number;
+  /** Platform messages of this piece already accepted. */
+  parts: number;
+  /** The answer's text up to here has reached the customer once this piece has; null for a note. */
+  sentUpTo: number | null;
+  answerText: string;
+  since: number;
+}
+
+type PieceResult = 'sent' | 'waiting' | 'refused';
+
+type PieceToSend = Pick<WaitingPiece, 'text' | 'length' | 'parts' | 'sentUpTo'>;
+
+/** Journals written before pieces kept their length hold the answer's text unchanged. */
+function partialLength(partial: { text: string; length?: number }): number {
+  return partial.length ?? partial.text.length;
+}
+
+function keyOf(channelId: string, key: string): string {
+  return `${channelId}\u0000${key}`;
+}
+
+/** A wait as the owner reads it: minutes, or seconds below one. */
+function waitText(ms: number): string {
+  if (ms < 60_000) return `${Math.max(1, Math.round(ms / 1000))} 秒`;
+  const minutes = ms / 60_000;
+  return `${Number.isInteger(minutes) ? minutes : minutes.toFixed(1)} 分钟`;
+}
+
+/**
+ * One answer on its way to the customer. The road hands it pieces of the
+ * answer in order; it skips what the customer got before a quit, sends the
+ * rest (or lets it wait for the platform) and settles the message once the
+ * road has ended and nothing waits any more.
+ */
+export class ChannelAnswer {
+  private sessionId = '';
+  private assistantMessageId = '';
+  private waiting = 0;
+  private ended = false;
+  private settled = false;
+  private refusal: string | null = null;
+  /** A send failed while the channels were closing: the journal keeps the rest for the next start. */
+  private stranded = false;
+  private endText = '';
+
+  constructor(
+    private readonly delivery: ChannelDelivery,
+    readonly channelId: string,
+    readonly key: string | undefined,
+    readonly replyOptions: ChannelReplyOptions,
+    /** The opening of the answer the customer got before a quit. */
+    private alreadySent: string,
+    /** The piece a quit cut between its platform messages. */
+    private partial: { text: string; parts: number; length?: number } | undefined,
+  ) {}
+
+  /** Text beyond this must have streamed before a piece may go out, so a replay cuts where the cut run did. */
+  get heldUntil(): number {
+    return this.alreadySent.length + (this.partial ? partialLength(this.partial) : 0);
+  }
+
+  get refused(): string | null {
+    return this.refusal;
+  }
+
+  /** The stored answer of the run, once it started. */
+  get storedAs(): { sessionId: string; assistantMessageId: string } {
+    return { sessionId: this.sessionId, assistantMessageId: this.assistantMessageId };
+  }
+
+  /** The run storing the answer has started. */
+  started(sessionId: string, assistantMessageId: string): void {
+    if (!assistantMessageId) return;
+    this.sessionId = sessionId;
+    this.assistantMessageId = assistantMessageId;
+    if (this.settled) {
+      // refused before the run said which answer it stores: that answer reads as not delivered all the same
+      if (this.refusal !== null) this.delivery.markRefused(this, this.refusal);
+      return;
+    }
+    if (this.key) this.delivery.note(this, { sessionId, assistantMessageId });
+  }
+
+  /** Sends `piece`, the answer's text from offset `from`; resolves once it went out, waits, or was refused. */
+  async send(piece: string, from: number, answer: string): Promise<void> {
+    if (this.ended) return;
+    const pieces = this.unsentOf(piece, from, answer);
+    if (pieces.length === 0) {
+      if (this.key) this.delivery.note(this, { sentText: answer.slice(0, from + piece.length) });
+      return;
+    }
+    for (const next of pieces) {
+      const result = await this.delivery.deliver(this, next, answer);
+      if (result !== 'sent') return;
+    }
+  }
+
+  /** A plain text of the road (the failure text), not part of the answer's own text. */
+  async sendText(text: string): Promise<void> {
+    if (this.ended || text.trim() === '') return;
+    await this.delivery.deliver(this, { text, length: text.length, parts: 0, sentUpTo: null }, '');
+  }
+
+  /** What of `piece` the customer has not got yet, as pieces to send. */
+  private unsentOf(piece: string, from: number, answer: string): PieceToSend[] {
+    let unsent = piece;
+    let at = from;
+    const end = from + piece.length;
+    if (this.alreadySent && at < this.alreadySent.length) {
+      const overlap = Math.min(this.alreadySent.length - at, piece.length);
+      if (piece.slice(0, overlap) !== this.alreadySent.slice(at, at + overlap))
+        return this.restart(answer, end);
+      unsent = piece.slice(overlap);
+      at += overlap;
+    }
+    const out: PieceToSend[] = [];
+    if (this.partial && unsent !== '' && at === this.alreadySent.length) {
+      const partial = this.partial;
+      const length = partialLength(partial);
+      if (unsent.length < length || fencedSlice(answer, at, at + length) !== partial.text)
+        return this.restart(answer, end);
+      this.partial = undefined;
+      out.push({ text: partial.text, length, parts: partial.parts, sentUpTo: at + length });
+      unsent = unsent.slice(length);
+      at += length;
+    }
+    // a piece cut inside a code block closes it, and the next opens it again
+    if (unsent.trim() !== '')
+      out.push({ text: fencedSlice(answer, at, end), length: end - at, parts: 0, sentUpTo: end });
+    else if (out.length > 0) out[out.length - 1] = { ...(out.at(-1) as (typeof out)[0]), sentUpTo: end };
+    return out;
+  }
+
+  /**
+   * The replayed answer went another way than what the customer read: a
+   * short note says so and the new answer follows whole, so two openings
+   * never run into each other.
+   */
+  private restart(answer: string, upTo: number): PieceToSend[] {
+    logger.info(
+      `${TAG} The replayed answer on channel ${this.channelId} differs; it is sent whole after a note`,
+    );
+    this.alreadySent = '';
+    this.partial = undefined;
+    const whole = answer.slice(0, upTo);
+    return [
+      { text: CHANNEL_REPLY_RESTARTED_NOTE, length: 0, parts: 0, sentUpTo: null },
+      ...(whole.trim() !== ''
+        ? [{ text: fencedSlice(answer, 0, upTo), length: upTo, parts: 0, sentUpTo: upTo }]
+        : []),
+    ];
+  }
+
+  /** The road has ended: the message is settled once nothing of it waits any more. */
+  end(answerText: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.endText = answerText;
+    this.settleWhenDone();
+  }
+
+  /** @internal the delivery's bookkeeping */
+  pieceWaits(): void {
+    this.waiting += 1;
+  }
+
+  /** @internal */
+  pieceLeft(): void {
+    this.waiting = Math.max(0, this.waiting - 1);
+    this.settleWhenDone();
+  }
+
+  /** @internal refused for good: the rest of it is not sent */
+  refuse(reason: string): void {
+    this.refusal = this.refusal ?? reason;
+  }
+
+  /** @internal */
+  strand(): void {
+    this.stranded = true;
+  }
+
+  get isStranded(): boolean {
+    return this.stranded;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  private settleWhenDone(): void {
+    if (this.settled || !this.ended || this.waiting > 0) return;
+    this.settled = true;
+    this.delivery.settle(this, {
+      refusal: this.refusal,
+      stranded: this.stranded,
+      answerText: this.endText,
+      sessionId: this.sessionId,
+      assistantMessageId: this.assistantMessageId,
+    });
+  }
+}
+
+export class ChannelDelivery {
+  /** Journaled messages whose answer is under way or waits, "<channel id>\u0000<key>". */
+  private readonly answering = new Set<string>();
+  private readonly lines = new Map<string, WaitingPiece[]>();
+  private readonly draining = new Set<string>();
+  private readonly retries: ChannelReconnectSchedule;
+  private closing = false;
+
+  constructor(private readonly options: ChannelDeliveryOptions) {
+    this.retries = new ChannelReconnectSchedule({
+      timers: options.timers,
+      backoff: options.retryBackoff,
+      run: (channelId) => {
+        void this.drain(channelId);
+      },
+    });
+  }
+
+  private get journal(): ChannelInboundJournal {
+    return this.options.journal;
+  }
+
+  /**
+   * Keeps a message the platform gave an id to until it is answered; false
+   * when it is kept already (taken before and still being answered, here or
+   * at the next connect).
+   */
+  take(channelId: string, key: string, message: ChannelMessage): boolean {
+    if (this.journal.has(channelId, key)) return false;
+    this.journal.add(channelId, key, message);
+    return true;
+  }
+
+  /** Drops a taken message that will not be answered (its conversation's queue was full). */
+  drop(channelId: string, key: string): void {
+    this.journal.remove(channelId, key);
+  }
+
+  /** Starts an answer; a replay passes what the customer already got. */
+  begin(
+    channelId: string,
+    key: string | undefined,
+    replyOptions: ChannelReplyOptions,
+    resume?: Pick<ChannelJournalEntry, 'sentText' | 'sendingPiece'>,
+  ): ChannelAnswer {
+    if (key) this.answering.add(keyOf(channelId, key));
+    return new ChannelAnswer(
+      this,
+      channelId,
+      key,
+      replyOptions,
+      resume?.sentText ?? '',
+      resume?.sendingPiece,
+    );
+  }
+
+  isAnswering(channelId: string, key: string): boolean {
+    return this.answering.has(keyOf(channelId, key));
+  }
+
+  /** The messages still to answer and those too old to, for a channel whose handler is now live. */
+  unanswered(channelId: string): { fresh: ChannelJournalEntry[]; stale: ChannelJournalEntry[] } {
+    const { fresh, stale } = this.journal.takeUnanswered(channelId);
+    return { fresh: fresh.filter((entry) => !this.isAnswering(channelId, entry.key)), stale };
+  }
+
+  /** @internal */
+  note(answer: ChannelAnswer, progress: Parameters<ChannelInboundJournal['note']>[2]): void {
+    if (answer.key) this.journal.note(answer.channelId, answer.key, progress);
+  }
+
+  private retryLimitMs(channelId: string): number {
+    const minutes = Number(
+      this.options.host.getChannelRecord(channelId)?.config?.[CHANNEL_SEND_RETRY_SETTING],
+    );
+    if (Number.isFinite(minutes) && minutes > 0) return minutes * 60_000;
+    return this.options.retryLimitMs ?? CHANNEL_SEND_RETRY_LIMIT_MS;
+  }
+
+  /** @internal one piece of an answer, now or in the channel's line */
+  async deliver(answer: ChannelAnswer, toSend: PieceToSend, answerText: string): Promise<PieceResult> {
+    if (answer.refused !== null) return 'refused';
+    if (answer.isStranded) return 'waiting';
+    const piece: WaitingPiece = { answer, ...toSend, answerText, since: this.options.now() };
+    const line = this.lines.get(answer.channelId);
+    // behind pieces already waiting: the customer reads the answers in the order they were written
+    if (line && line.length > 0) {
+      this.wait(piece);
+      return 'waiting';
+    }
+    const outcome = await this.attempt(piece);
+    if (outcome.success) return 'sent';
+    return this.afterFailure(piece, outcome);
+  }
+
+  private async attempt(piece: WaitingPiece): Promise<ChannelSendOutcome> {
+    const { answer } = piece;
+    const progress: ChannelSendProgress = {
+      skipParts: piece.parts,
+      onPartSent: (parts, total) => {
+        piece.parts = parts;
+        // a piece of several platform messages: a quit between them must not send the first again
+        if (parts < total)
+          this.note(answer, { sendingPiece: { text: piece.text, parts, length: piece.length } });
+      },
+    };
+    let outcome: ChannelSendOutcome;
+    try {
+      outcome = await this.options.host.send(answer.channelId, piece.text, answer.replyOptions, progress);
+    } catch (error) {
+      outcome = { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    if (outcome.success) {
+      if (piece.sentUpTo !== null) {
+        this.note(answer, {
+          sentText: piece.answerText.slice(0, piece.sentUpTo),
+          sendingPiece: null,
+          waitingSince: null,
+        });
+      }
+      void this.unblock(answer.channelId);
+    }
+    return outcome;
+  }
+
+  private afterFailure(piece: WaitingPiece, outcome: ChannelSendOutcome): PieceResult {
+    const { answer } = piece;
+    const error = outcome.error || 'unknown error';
+    const record = this.options.host.getChannelRecord(answer.channelId);
+    // deleted, or disconnected by the owner: nothing will send it
+    const gone = !record || (record.status === 'disconnected' && !record.enabled);
+    if (gone || !(outcome.retryable || outcome.offline)) {
+      logger.error(`${TAG} Failed to deliver agent reply on channel ${answer.channelId}: ${error}`);
+      answer.refuse(error);
+      return 'refused';
+    }
+    if (this.closing) {
+      answer.strand();
+      return 'waiting';
+    }
+    if (!outcome.offline) void this.block(answer.channelId, error);
+    this.wait(piece);
+    return 'waiting';
+  }
+
+  private wait(piece: WaitingPiece): void {
+    const channelId = piece.answer.channelId;
+    let line = this.lines.get(channelId);
+    if (!line) {
+      line = [];
+      this.lines.set(channelId, line);
+    }
+    const first = line.length === 0;
+    line.push(piece);
+    piece.answer.pieceWaits();
+    this.note(piece.answer, { waitingSince: piece.since });
+    if (first) {
+      logger.warn(`${TAG} Channel ${channelId} cannot send now; answers wait for the platform`);
+      this.retries.schedule(channelId);
+    }
+  }
+
+  private async block(channelId: string, error: string): Promise<void> {
+    const record = this.options.host.getChannelRecord(channelId);
+    if (!record || record.sendBlocked) return;
+    const reason = `无法发送回答，平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）：${error}`;
+    await this.options.host.setSendBlocked(channelId, { reason, since: this.options.now() });
+  }
+
+  private async unblock(channelId: string): Promise<void> {
+    if ((this.lines.get(channelId)?.length ?? 0) > 0) return;
+    if (!this.options.host.getChannelRecord(channelId)?.sendBlocked) return;
+    logger.info(`${TAG} Channel ${channelId} sends again`);
+    await this.options.host.setSendBlocked(channelId, null);
+  }
+
+  /** The channel's handler is live again: what waits goes out now. */
+  channelConnected(channelId: string): void {
+    this.closing = false;
+    if ((this.lines.get(channelId)?.length ?? 0) === 0) return;
+    this.retries.clear(channelId);
+    void this.drain(channelId);
+  }
+
+  /** Tries the channel's waiting pieces in order; stops at the first that still cannot go. */
+  private async drain(channelId: string): Promise<void> {
+    if (this.draining.has(channelId)) return;
+    this.draining.add(channelId);
+    try {
+      const line = this.lines.get(channelId) ?? [];
+      while (line.length > 0 && !this.closing) {
+        const head = line[0] as WaitingPiece;
+        const limitMs = this.retryLimitMs(channelId);
+        if (head.answer.refused !== null || this.options.now() - head.since > limitMs) {
+          this.giveUp(channelId, head.answer, limitMs);
+          continue;
+        }
+        const outcome = await this.attempt(head);
+        if (this.closing) return;
+        if (outcome.success) {
+          line.shift();
+          head.answer.pieceLeft();
+          continue;
+        }
+        const record = this.options.host.getChannelRecord(channelId);
+        const gone = !record || (record.status === 'disconnected' && !record.enabled);
+        if (gone || !(outcome.retryable || outcome.offline)) {
+          head.answer.refuse(outcome.error || 'unknown error');
+          continue;
+        }
+        if (!outcome.offline) void this.block(channelId, outcome.error || 'unknown error');
+        this.retries.schedule(channelId);
+        return;
+      }
+      if (line.length === 0) {
+        this.lines.delete(channelId);
+        this.retries.clear(channelId);
+        await this.unblock(channelId);
+      }
+    } finally {
+      this.draining.delete(channelId);
+    }
+  }
+
+  /** Drops every waiting piece of `answer`; its message reads as not delivered. */
+  private giveUp(channelId: string, answer: ChannelAnswer, limitMs: number): void {
+    if (answer.refused === null) {
+      logger.warn(`${TAG} An answer on channel ${channelId} waited past ${limitMs}ms and is given up`);
+      answer.refuse(`平台 ${waitText(limitMs)}内未恢复接收消息`);
+    }
+    const line = this.lines.get(channelId) ?? [];
+    for (let index = line.length - 1; index >= 0; index--) {
+      if (line[index]?.answer !== answer) continue;
+      line.splice(index, 1);
+      answer.pieceLeft();
+    }
+  }
+
+  /** @internal */
+  markRefused(answer: ChannelAnswer, reason: string): void {
+    const { sessionId, assistantMessageId } = answer.storedAs;
+    if (assistantMessageId) void this.options.host.markUndelivered(sessionId, assistantMessageId, reason);
+  }
+
+  /** @internal the answer's road has ended and nothing of it waits */
+  settle(
+    answer: ChannelAnswer,
+    outcome: {
+      refusal: string | null;
+      stranded: boolean;
+      answerText: string;
+      sessionId: string;
+      assistantMessageId: string;
+    },
+  ): void {
+    const { channelId, key } = answer;
+    if (key) this.answering.delete(keyOf(channelId, key));
+    if (outcome.refusal !== null && outcome.assistantMessageId) {
+      void this.options.host.markUndelivered(outcome.sessionId, outcome.assistantMessageId, outcome.refusal);
+    }
+    if (!key) return;
+    if (outcome.stranded && outcome.refusal === null) {
+      // the channels closed: the next start sends the rest of this answer, without asking the model again
+      if (outcome.answerText.trim() !== '')
+        this.journal.note(channelId, key, { answerText: outcome.answerText });
+      logger.info(
+        `${TAG} Channel ${channelId} closed during the answer to ${key}; answered at the next connect`,
+      );
+      return;
+    }
+    this.journal.remove(channelId, key);
+  }
+
+  /** The channels are closing (a quit, a user switch): nothing more is tried; the journal keeps what is left. */
+  close(): void {
+    this.closing = true;
+    this.retries.clearAll();
+    for (const line of this.lines.values()) {
+      for (const piece of line.splice(0)) {
+        piece.answer.strand();
+        piece.answer.pieceLeft();
+      }
+    }
+    this.lines.clear();
+  }
+
+  /** Pieces waiting for the platform on that channel (for tests and the shutdown log). */
+  waitingCount(channelId: string): number {
+    return this.lines.get(channelId)?.length ?? 0;
+  }
+}

@@ -1,0 +1,309 @@
+// Telegram answers that reach the customer once: the Telegram handler against
+// the loopback Bot API stand-in, the channel manager over real stores and a
+// scripted model that answers each question in words of its own. The
+// stand-in refuses sendMessage while polling goes on (an outage), the owner
+// saves the settings mid-answer, and the app quits or dies between the
+// Telegram messages of one reply.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ChannelManagerKit,
+  channelAgent,
+  KIT_USER,
+  startChannelManagerKit,
+} from '../../../test/fake-channels/channel-manager-kit';
+import {
+  FAKE_TELEGRAM_TOKEN,
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+} from '../../../test/fake-channels/fake-chat-platform-apis';
+import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import type { ChannelRecord } from '../../shared/message-channel-records';
+import { CHANNEL_SEND_RETRY_SETTING } from './channel-delivery';
+import { readChannelJournal } from './channel-inbound-journal';
+import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler, telegramHtmlPieces } from './telegram-handler';
+import { createTelegramUpdateOffsetStore } from './telegram-update-offset-store';
+
+const TELEGRAM = '4';
+const WAIT = { timeout: 15_000 };
+const OUTAGE = { status: 500, body: { ok: false, error_code: 500, description: 'Internal Server Error' } };
+
+let api: FakeTelegramApi;
+const kits: ChannelManagerKit[] = [];
+const roots: string[] = [];
+let updateId = 0;
+
+beforeAll(async () => {
+  api = await startFakeTelegramApi();
+});
+
+afterAll(async () => {
+  await api?.close();
+});
+
+afterEach(async () => {
+  for (const kit of kits.splice(0).reverse()) await kit.dispose();
+  for (const root of roots.splice(0)) removeTempFolder(root);
+  api.outage('sendMessage', null);
+  api.script('sendMessage');
+  api.requests.length = 0;
+  api.updates = [];
+});
+
+const answerTo = (question: string) => `Answer to ${question}.`;
+
+/** A model that answers each question at once, in words of its own. */
+function echoingModel(): ScriptedChatService {
+  const chat = new ScriptedChatService();
+  chat.stream = (callbacks, input) => {
+    callbacks.onToken(answerTo(input.content));
+    callbacks.onComplete(answerTo(input.content));
+  };
+  return chat;
+}
+
+/**
+ * A manager whose Telegram channel is bound to agent a1 and connected to the
+ * stand-in; over the `root` of an earlier one it is that app's next start,
+ * which connects the channel again as the sign-in applies.
+ */
+async function connectedKit(chat: ScriptedChatService, root?: string): Promise<ChannelManagerKit> {
+  const kit = await startChannelManagerKit({
+    chatService: chat,
+    sendRetryBackoff: { baseDelayMs: 20, maxDelayMs: 60 },
+    signIn: false,
+    ...(root ? { root } : {}),
+  });
+  kits.push(kit);
+  kit.agents.set('a1', channelAgent({ id: 'a1' }));
+  const offsets = createTelegramUpdateOffsetStore(() => kit.store.currentFolder());
+  kit.manager.registerHandler(
+    'telegram',
+    () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, offsetStore: offsets }),
+  );
+  await kit.manager.setCurrentUser(KIT_USER);
+  if (root && kit.manager.getChannelRecord(TELEGRAM)?.agentId) {
+    expect(kit.manager.getChannelRecord(TELEGRAM)?.status).toBe('connected');
+    return kit;
+  }
+  await kit.manager.updateChannel(TELEGRAM, { agentId: 'a1' });
+  const answer = await kit.manager.connectChannelById(TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
+  expect(answer.success).toBe(true);
+  return kit;
+}
+
+function customerSays(chatId: number, text: string): Record<string, unknown> {
+  updateId += 1;
+  return {
+    update_id: updateId,
+    message: {
+      message_id: updateId,
+      text,
+      from: { id: chatId, is_bot: false, first_name: `Customer ${chatId}` },
+      chat: { id: chatId, type: 'private' },
+    },
+  };
+}
+
+/** The texts Telegram took for each chat, in order (requests answered with an outage's refusal left out). */
+function accepted(refused: Set<number>): Map<number, string[]> {
+  const byChat = new Map<number, string[]>();
+  api.requestsOf('sendMessage').forEach((request, index) => {
+    if (refused.has(index)) return;
+    const body = request.body as { chat_id: number; text: string };
+    byChat.set(body.chat_id, [...(byChat.get(body.chat_id) ?? []), body.text]);
+  });
+  return byChat;
+}
+
+/** Notes, by index among the sendMessage requests, which ones arrived while the outage was on. */
+function trackRefusals(isDown: () => boolean): Set<number> {
+  const refused = new Set<number>();
+  let index = 0;
+  api.onRequest((request) => {
+    if (request.path !== '/bot<token>/sendMessage') return;
+    if (isDown()) refused.add(index);
+    index += 1;
+  });
+  return refused;
+}
+
+describe('a sendMessage outage while polling still works', () => {
+  it('keeps the answers, says the channel cannot send, and sends each once, in order, when it is over', async () => {
+    const chat = echoingModel();
+    const kit = await connectedKit(chat);
+    let down = false;
+    const refused = trackRefusals(() => down);
+    api.updates = [customerSays(501, 'q1')];
+    await expect.poll(() => accepted(refused).get(501), WAIT).toEqual([answerTo('q1')]);
+
+    down = true;
+    api.outage('sendMessage', OUTAGE);
+    api.updates = [customerSays(501, 'q2'), customerSays(501, 'q3'), customerSays(502, 'q4')];
+    await expect.poll(() => chat.inputs.length, WAIT).toBe(4);
+    const blocked = () => kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked;
+    await expect.poll(() => blocked()?.reason, WAIT).toMatch(/^无法发送回答.*Internal Server Error$/);
+    // the pages learn it with the record
+    expect(kit.changes.at(-1)?.find((record) => record.id === TELEGRAM)?.sendBlocked).toEqual(blocked());
+    // tried again meanwhile, and nothing got through
+    await expect.poll(() => refused.size, WAIT).toBeGreaterThan(4);
+    expect(accepted(refused).get(501)).toEqual([answerTo('q1')]);
+
+    down = false;
+    api.outage('sendMessage', null);
+    await expect
+      .poll(() => accepted(refused).get(501), WAIT)
+      .toEqual([answerTo('q1'), answerTo('q2'), answerTo('q3')]);
+    await expect.poll(() => accepted(refused).get(502), WAIT).toEqual([answerTo('q4')]);
+    await expect.poll(() => blocked(), WAIT).toBeUndefined();
+    expect(kit.changes.at(-1)?.find((record) => record.id === TELEGRAM)).not.toHaveProperty('sendBlocked');
+    expect(readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM)).toEqual([]);
+    expect(chat.undelivered).toEqual([]);
+    // the model was asked once per question
+    expect(chat.inputs.map((input) => input.content).sort()).toEqual(['q1', 'q2', 'q3', 'q4']);
+  });
+
+  it('answers all of 20 customers × 10 messages once, in order, across a cut', async () => {
+    const chat = echoingModel();
+    await connectedKit(chat);
+    let down = false;
+    const refused = trackRefusals(() => down);
+    let sent = 0;
+    let refusedDuringCut = 0;
+    // the cut starts after 40 answers went out and ends after 30 refused tries
+    api.onRequest((request) => {
+      if (request.path !== '/bot<token>/sendMessage') return;
+      if (down) {
+        refusedDuringCut += 1;
+        if (refusedDuringCut === 30) {
+          down = false;
+          api.outage('sendMessage', null);
+        }
+        return;
+      }
+      sent += 1;
+      if (sent === 40) {
+        down = true;
+        api.outage('sendMessage', OUTAGE);
+      }
+    });
+    const customers = Array.from({ length: 20 }, (_, index) => 1000 + index);
+    const questions = (customer: number) => Array.from({ length: 10 }, (_, n) => `c${customer}-m${n}`);
+    const flood = [];
+    for (let n = 0; n < 10; n++) {
+      for (const customer of customers) flood.push(customerSays(customer, questions(customer)[n] as string));
+    }
+    api.updates = flood;
+    const expected = new Map(customers.map((customer) => [customer, questions(customer).map(answerTo)]));
+    await expect.poll(() => accepted(refused), { timeout: 60_000 }).toEqual(expected);
+    expect(refusedDuringCut).toBeGreaterThanOrEqual(30);
+    expect(chat.inputs).toHaveLength(200);
+  });
+
+  it('gives an answer up after the bound the channel names, as not delivered, and sends it never', async () => {
+    const chat = echoingModel();
+    const kit = await connectedKit(chat);
+    const record = kit.manager.getChannelRecord(TELEGRAM) as ChannelRecord;
+    // a fiftieth of a minute, so the bound passes within the test
+    await kit.manager.updateChannel(TELEGRAM, {
+      config: { ...record.config, [CHANNEL_SEND_RETRY_SETTING]: 0.02 },
+    });
+    api.outage('sendMessage', OUTAGE);
+    api.updates = [customerSays(601, 'too late')];
+    await expect
+      .poll(() => chat.undelivered, WAIT)
+      .toEqual([
+        {
+          sessionId: 'channel:4:a1:601',
+          assistantMessageId: 'assistant-message',
+          error: '平台 1 秒内未恢复接收消息',
+        },
+      ]);
+    expect(readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM)).toEqual([]);
+    const tries = api.requestsOf('sendMessage').length;
+    api.outage('sendMessage', null);
+    api.updates = [customerSays(601, 'again')];
+    await expect
+      .poll(
+        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        WAIT,
+      )
+      .toContain(answerTo('again'));
+    expect(
+      api
+        .requestsOf('sendMessage')
+        .slice(tries)
+        .map((request) => (request.body as { text: string }).text),
+    ).toEqual([answerTo('again')]);
+  });
+});
+
+describe('a settings save while an answer streams', () => {
+  it('sends the answer once on the new connection and settles the message', async () => {
+    const chat = echoingModel();
+    let finish: () => void = () => undefined;
+    chat.stream = (callbacks, input) => {
+      if (input.content !== 'slow one') callbacks.onComplete(answerTo(input.content));
+      else finish = () => callbacks.onComplete(answerTo(input.content));
+    };
+    const kit = await connectedKit(chat);
+    api.updates = [customerSays(701, 'slow one')];
+    await expect.poll(() => chat.inputs.length, WAIT).toBe(1);
+    // the owner saves the settings: the channel connects again with them
+    const saved = await kit.manager.connectChannelById(TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
+    expect(saved.success).toBe(true);
+    finish();
+    await expect
+      .poll(
+        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        WAIT,
+      )
+      .toEqual([answerTo('slow one')]);
+    await expect.poll(() => readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM), WAIT).toEqual([]);
+    // the next connect finds nothing to answer again
+    expect((await kit.manager.connectChannelById(TELEGRAM, {})).success).toBe(true);
+    api.updates = [customerSays(701, 'next')];
+    await expect.poll(() => chat.inputs.length, WAIT).toBe(2);
+    await expect
+      .poll(
+        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        WAIT,
+      )
+      .toEqual([answerTo('slow one'), answerTo('next')]);
+    expect(chat.undelivered).toEqual([]);
+  });
+});
+
+describe('a quit or a kill between the Telegram messages of one reply', () => {
+  const LINE = 'Step: wrap the kettle in paper, box it, label it and book the courier for it.';
+  const LONG_ANSWER = Array.from({ length: 160 }, (_, index) => `${index + 1}. ${LINE}`).join('\n');
+
+  it.each([
+    ['a quit', (kit: ChannelManagerKit) => kit.manager.shutdown('app_quit')],
+    // the process stops at once: nothing more is written, only polling ends with it
+    ['a kill', async (kit: ChannelManagerKit) => kit.manager.getConnection(TELEGRAM)?.disconnect()],
+  ])('after %s, the next start sends only the messages not yet delivered', async (_, stop) => {
+    const pieces = telegramHtmlPieces(LONG_ANSWER);
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    expect(pieces.every((piece) => piece.length <= TELEGRAM_MESSAGE_LIMIT)).toBe(true);
+    const root = makeTempFolder('channel-restart-');
+    roots.push(root);
+    const chat = new ScriptedChatService();
+    chat.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
+    // the first message goes out; the app stops while Telegram holds the second
+    api.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
+    const first = await connectedKit(chat, root);
+    api.updates = [customerSays(801, 'how do I ship?')];
+    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+    await stop(first);
+
+    const again = new ScriptedChatService();
+    again.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
+    await connectedKit(again, root);
+    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(pieces.length + 1);
+    const texts = api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+    // the one Telegram never answered is left out: each message reached the chat once, in order
+    expect([texts[0], ...texts.slice(2)]).toEqual(pieces);
+    await expect.poll(() => readChannelJournal(root, TELEGRAM).length, WAIT).toBe(0);
+  });
+});

@@ -1,0 +1,122 @@
+// A Telegram send outage in the running, signed-in service: the loopback Bot
+// API stand-in refuses sendMessage while it still hands out updates. The
+// channel says it cannot send (in Chinese, with Telegram's words), the
+// answers wait with their messages, and once the platform takes sends again
+// each goes out once, in order, and the channel says nothing more.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+
+const USER = { ...E2E_USER, id: 'user_channel_outage', fixedHalfKey: 'ce'.repeat(32) };
+const TELEGRAM = '4';
+const WAIT = { timeout: 60_000, interval: 200 };
+const OUTAGE = { status: 502, body: { ok: false, error_code: 502, description: 'Bad Gateway' } };
+
+let telegram: FakeTelegramApi;
+let fake: FakeProviderServer;
+let run: SignedInService;
+let context: BrowserContext;
+let page: Page;
+let updateId = 40;
+const previousBase = process.env.TELEGRAM_API_BASE;
+
+const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
+
+/** Texts Telegram took for one chat, in order; those it refused during the outage are left out. */
+const refused = new Set<number>();
+let down = false;
+const acceptedFor = (chatId: number) =>
+  telegram
+    .requestsOf('sendMessage')
+    .filter((_, index) => !refused.has(index))
+    .map((request) => request.body as { chat_id?: unknown; text: string })
+    .filter((body) => body.chat_id === chatId)
+    .map((body) => body.text);
+
+function customerSays(chatId: number, text: string): Record<string, unknown> {
+  updateId += 1;
+  return {
+    update_id: updateId,
+    message: {
+      message_id: updateId,
+      text,
+      from: { id: chatId, first_name: 'Cust' },
+      chat: { id: chatId, type: 'private' },
+    },
+  };
+}
+
+async function sendBlocked(): Promise<{ reason: string; since: number } | undefined> {
+  return (
+    (await call('channels:getById', TELEGRAM)) as {
+      data?: { sendBlocked?: { reason: string; since: number } };
+    }
+  ).data?.sendBlocked;
+}
+
+beforeAll(async () => {
+  telegram = await startFakeTelegramApi();
+  let index = 0;
+  telegram.onRequest((request) => {
+    if (request.path !== '/bot<token>/sendMessage') return;
+    if (down) refused.add(index);
+    index += 1;
+  });
+  fake = await startFakeProviderServer({ defaultReply: { text: 'Noted.' } });
+  process.env.TELEGRAM_API_BASE = telegram.url;
+  run = await startSignedInService(USER);
+  ({ context, page } = await openMainWindow(run));
+  const agentId = await createFakeProviderAgent(
+    page,
+    { baseUrl: `${fake.url}/v1` },
+    { name: 'Shop helper', description: 'Answers shop questions' },
+  );
+  expect(await call('channels:update', TELEGRAM, { agentId, agentName: 'Shop helper' })).toMatchObject({
+    success: true,
+  });
+  expect(await call('channels:connect', TELEGRAM, { clientId: telegram.token })).toMatchObject({
+    success: true,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await run?.stop();
+  await telegram?.close();
+  await fake?.close();
+  if (previousBase === undefined) delete process.env.TELEGRAM_API_BASE;
+  else process.env.TELEGRAM_API_BASE = previousBase;
+});
+
+describe('a sendMessage outage while polling works', () => {
+  it('keeps the answers and sends each once, in order, when Telegram takes sends again', async () => {
+    const chatId = 7101;
+    fake.enqueue({ text: 'Before: we ship daily.' });
+    telegram.updates = [customerSays(chatId, 'Do you ship daily?')];
+    await expect.poll(() => acceptedFor(chatId), WAIT).toEqual(['Before: we ship daily.']);
+
+    down = true;
+    telegram.outage('sendMessage', OUTAGE);
+    fake.enqueue({ text: 'During one: yes, to Riga.' }, { text: 'During two: about three days.' });
+    telegram.updates = [customerSays(chatId, 'To Riga?'), customerSays(chatId, 'How long?')];
+    await expect
+      .poll(() => sendBlocked(), WAIT)
+      .toMatchObject({ reason: expect.stringMatching(/^无法发送回答.*Bad Gateway$/) });
+    expect(((await call('channels:getById', TELEGRAM)) as { data?: { status?: string } }).data?.status).toBe(
+      'connected',
+    );
+    // both answers were written and tried, and none got through
+    await expect.poll(() => refused.size, WAIT).toBeGreaterThanOrEqual(2);
+    expect(acceptedFor(chatId)).toEqual(['Before: we ship daily.']);
+
+    down = false;
+    telegram.outage('sendMessage', null);
+    await expect
+      .poll(() => acceptedFor(chatId), WAIT)
+      .toEqual(['Before: we ship daily.', 'During one: yes, to Riga.', 'During two: about three days.']);
+    await expect.poll(() => sendBlocked(), WAIT).toBeUndefined();
+  });
+});
