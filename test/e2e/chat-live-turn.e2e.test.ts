@@ -218,6 +218,8 @@ describe('a chat turn the service owns', () => {
     ({ context, page } = await openMainWindow(run));
     await openSession(page, sessionId);
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('段落3');
+    // what it had streamed stays, with the reason it ends there
+    expect(await textOf(assistants().last())).toContain('应用退出时回答尚未完成');
     expect(await live().count()).toBe(0);
     await readsNothingStillRunning(page);
     for (const message of await storedMessages(sessionId)) {
