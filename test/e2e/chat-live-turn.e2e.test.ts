@@ -1,8 +1,8 @@
 // A chat turn belongs to the service, not to the page that started it: in
 // the signed-in main window against the whole service, with the fake
-// provider server as the agent's model, a page reloaded mid-answer (or a
-// newer page that takes the window over) follows the rest of the answer and
-// can stop it, a page
+// provider server as the agent's model, a page reloaded mid-answer (that
+// also leaves the conversation and comes back, or a newer page that takes
+// the window over) follows the rest of the answer and can stop it, a page
 // reloaded while a tool call waits for approval shows the card and 批准
 // runs the tool, the user's message reads sent, and after a restart mid-
 // answer nothing of the conversation reads as still being sent or thought.
@@ -144,6 +144,13 @@ describe('a chat turn the service owns', () => {
     expect((await storedMessages(sessionId)).find((message) => message.role === 'user')?.status).toBe('sent');
 
     await checkScreenInBothThemes(page, { name: 'chat-live-turn-reloaded', screenshot: true });
+
+    // the reloaded page leaves the conversation and comes back to it: still live, still growing
+    await go(page, '/skills');
+    await live().waitFor({ state: 'detached', timeout: 20000 });
+    await openSession(page, sessionId);
+    const back = await lastPieceShown();
+    await expect.poll(() => lastPieceShown(), { timeout: 20000 }).toBeGreaterThan(back);
 
     // a newer page of the main window takes it over and follows the same answer
     const replaced = page;
