@@ -80,10 +80,26 @@ export interface ChatStreamResumeInput {
   events: number;
 }
 
+/**
+ * The request of a page that shows a session and follows the turn still
+ * running in it (after a reload, in a second window): envelopes of that turn
+ * come to it under its own `streamId`.
+ */
+export const CHAT_STREAM_ATTACH_CHANNEL = 'chat:sendMessageStream:attach';
+
+export interface ChatStreamAttachInput {
+  sessionId: string;
+  /** A new id of the page's own, as a start has. */
+  streamId: string;
+}
+
 export interface ChatStreamResumeResult {
   /** False when the service knows the stream no longer: the page reads the stored message instead. */
   following: boolean;
 }
+
+/** `following` false: no turn of the session streams now, and nothing is sent. */
+export type ChatStreamAttachResult = ChatStreamResumeResult;
 
 export interface ChatStreamIds {
   /** Same value as `assistantMessageId`. */

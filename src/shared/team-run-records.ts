@@ -70,6 +70,13 @@ export interface TeamRunPendingQuestion {
 
 /** Every run is asked of the team runtime; there is no other path to fall back to. */
 export const REQUESTED_TEAM_RUN_MODE = 'enhanced';
+/**
+ * The push to every window once a run started or stopped from a page has its
+ * outcome stored, with {teamId}: a page that did not start the run (it was
+ * reloaded meanwhile) reads the team's runs again.
+ */
+export const TEAM_RUN_ENDED_CHANNEL = 'teams:run:ended';
+
 /** The error a run keeps when the service restarted while it was running or paused. */
 export const TEAM_RUN_INTERRUPTED_REASON = 'Team run was interrupted by application restart';
 

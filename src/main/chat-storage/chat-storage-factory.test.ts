@@ -8,14 +8,17 @@ import {
 } from '../../../test/temp-chat-database';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
+import { wasInterruptedByRestart } from '../../shared/run-interruption';
 import { ChatFeatureFlags } from './chat-feature-flags';
 import type { ChatMigrationRunner } from './chat-migration-records';
 import { ChatPerformanceMonitor } from './chat-performance-monitor';
+import { ChatRepository } from './chat-repository';
 import {
   type ChatDatabaseOpener,
   ChatStorageFactory,
   type ChatStorageFactoryDeps,
 } from './chat-storage-factory';
+import { INTERRUPTED_CHAT_ANSWER_TEXT } from './interrupted-chat-turns';
 
 let root: string;
 let flags: ChatFeatureFlags;
@@ -286,5 +289,67 @@ describe('migrateChatData', () => {
     expect(summary).toMatchObject({ success: true, sessionsMigrated: 2, messagesMigrated: 5 });
     expect(runner.initialize).toHaveBeenCalledWith(factory.getCurrentStorage()?.getDatabase());
     expect(runner.migrateAll).toHaveBeenCalledWith(source);
+  });
+});
+
+describe('a start after a stop that cut turns off', () => {
+  it('reads the taken message as sent and the cut-off answer as ended by the restart, its text kept', async () => {
+    const { factory: before } = newFactory();
+    const first = await before.createChatStorage(noPreload);
+    const repository = new ChatRepository(first.db);
+    const sessionId = await repository.createSession({ title: 'cut off', userId: 'u1' });
+    const write = (input: Omit<Parameters<ChatRepository['createMessage']>[0], 'sessionId'>) =>
+      repository.createMessage({ sessionId, userId: 'u1', ...input });
+    const runningTrace = {
+      runtime: {
+        entrypoint: 'chat-stream-runtime',
+        steps: [{ id: 'tool:1', type: 'tool', title: '等待人工审批 Bash', status: 'running' }],
+        approvals: [{ id: 'r1', toolCallId: '1', status: 'pending' }],
+      },
+    };
+    const done = await write({ role: 'user', content: 'earlier', status: 'sent' });
+    const doneAnswer = await write({ role: 'assistant', content: 'earlier answer', status: 'sent' });
+    const asked = await write({ role: 'user', content: 'tell me', status: 'sending' });
+    const partial = await write({
+      role: 'assistant',
+      content: 'half an ans',
+      status: 'streaming',
+      thinking: 'still',
+      thinkingStatus: 'thinking',
+      metadata: runningTrace,
+    });
+    const empty = await write({ role: 'assistant', content: '', status: 'sending' });
+    // a kill: the file is left as the running turns wrote it
+    await before.shutdownChatStorage();
+
+    const { factory: after } = newFactory();
+    const logs = captureLogs();
+    const second = await after.createChatStorage(noPreload);
+    logs.stop();
+    const stored = new Map(
+      (await new ChatRepository(second.db).getMessagesBySession(sessionId, 50, 'u1')).map((message) => [
+        message.id,
+        message,
+      ]),
+    );
+    const view = (id: string) => {
+      const message = stored.get(id);
+      return [message?.status, message?.content, message?.error ?? null, message?.thinkingStatus ?? null];
+    };
+    expect([done, doneAnswer, asked, partial, empty].map(view)).toEqual([
+      ['sent', 'earlier', null, null],
+      ['sent', 'earlier answer', null, null],
+      ['sent', 'tell me', null, null],
+      ['error', 'half an ans', INTERRUPTED_CHAT_ANSWER_TEXT, 'error'],
+      ['error', INTERRUPTED_CHAT_ANSWER_TEXT, INTERRUPTED_CHAT_ANSWER_TEXT, null],
+    ]);
+    for (const id of [partial, empty]) expect(wasInterruptedByRestart(stored.get(id)?.metadata)).toBe(true);
+    // the trace has ended (the page settles its running steps and pending approvals), its steps kept
+    expect(stored.get(partial)?.metadata?.runtime).toEqual({
+      ...runningTrace.runtime,
+      completedAt: expect.any(Number),
+    });
+    expect(stored.get(doneAnswer)?.metadata ?? null).toBeNull();
+    expect(logs.lines().filter((line) => line.includes('restart interrupted'))).toHaveLength(1);
   });
 });

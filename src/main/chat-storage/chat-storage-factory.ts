@@ -1,5 +1,5 @@
 // The storage factory: opens chat_data.db once per service process, has its
-// schema brought up to date, starts the one `UnifiedChatStorage` over the
+// schema brought up to date, ends the turns the last stop cut off, starts the one `UnifiedChatStorage` over the
 // connection and hands that instance to every caller; at quit it shuts the
 // storage down and closes the file.
 //
@@ -17,6 +17,7 @@ import { type ChatFeatureFlags, getChatFeatureFlags } from './chat-feature-flags
 import type { ChatMigrationRunner, MigrationSource } from './chat-migration-records';
 import { ChatMigrationService } from './chat-migration-service';
 import { type ChatPerformanceMonitor, getPerformanceMonitor } from './chat-performance-monitor';
+import { recoverInterruptedChatTurns } from './interrupted-chat-turns';
 import type { SessionAgentDirectory } from './session-agent-check';
 import { UnifiedChatStorage, type UnifiedChatStorageOptions } from './unified-chat-storage';
 
@@ -212,6 +213,13 @@ export class ChatStorageFactory {
       }
       await initializeChatDatabaseSchema(db);
       logger.info(`${LOG_TAG} Database schema initialized`);
+      // before anything is served: no turn of this process runs yet, so every open one is an old one
+      try {
+        recoverInterruptedChatTurns(db);
+      } catch (error) {
+        // the turns stay as they were; chat storage still starts
+        logger.error(`${LOG_TAG} Failed to end the chat turns a restart interrupted:`, error);
+      }
       storage = new UnifiedChatStorage({ agents: this.deps.agents }, options.storageOptions);
       await storage.initialize(db);
       logger.info(`${LOG_TAG} Unified storage initialized`);

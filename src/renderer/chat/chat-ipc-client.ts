@@ -16,7 +16,7 @@ import {
   type ChatIpcListener,
   subscribeChatIpcEvent,
 } from './chat-ipc-subscriptions';
-import { sendMessage, sendMessageStream, stopMessageStream } from './chat-stream-client';
+import { attachMessageStream, sendMessage, sendMessageStream, stopMessageStream } from './chat-stream-client';
 
 /** A page of messages: a number is taken as the limit. */
 export type ChatMessagePageOptions = number | { limit?: number; before?: number; after?: number };
@@ -49,6 +49,7 @@ export const chatIpcClient = {
   getAvailableModels: () => invoke<unknown[]>('chat:models:getAvailable'),
   sendMessage,
   sendMessageStream,
+  attachMessageStream,
   stopMessageStream,
   subscribeIpcEvent: subscribeChatIpcEvent,
   onMessagesChanged: (listener: ChatIpcListener) =>

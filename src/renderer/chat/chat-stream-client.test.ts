@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../test/fake-page-bridge';
 import { CHAT_STREAM_DATA_CHANNEL } from '../../shared/chat-stream';
 import {
+  attachMessageStream,
   type ChatStreamHandlers,
   STREAM_INACTIVITY_TIMEOUT_MS,
   sendMessageStream,
@@ -441,6 +442,47 @@ describe('without listener registration in the bridge', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(message);
     expect(calls).toEqual([`error:${message}`]);
+  });
+});
+
+describe('attachMessageStream', () => {
+  async function attach(following: boolean) {
+    let request: { sessionId?: string; streamId?: string } = {};
+    bridge.handle('chat:sendMessageStream:attach', (argument) => {
+      request = argument as typeof request;
+      // the service sends what streamed so far before it answers
+      if (following) {
+        bridge.push(CHAT_STREAM_DATA_CHANNEL, { streamId: request.streamId, ...IDS });
+        bridge.push(CHAT_STREAM_DATA_CHANNEL, { streamId: request.streamId, ...IDS, token: 'so far ' });
+      }
+      return { success: true, data: { following } };
+    });
+    const calls: string[] = [];
+    const outcome = attachMessageStream('s1', recordingHandlers(calls));
+    await vi.advanceTimersByTimeAsync(0);
+    return { calls, outcome, request };
+  }
+
+  it('follows the running turn under a stream id of its own, as a started stream', async () => {
+    const { calls, outcome, request } = await attach(true);
+    expect(request.sessionId).toBe('s1');
+    expect(request.streamId).toMatch(/^stream_\d+_[0-9a-z]{9}$/);
+    bridge.push(CHAT_STREAM_DATA_CHANNEL, {
+      streamId: request.streamId,
+      ...IDS,
+      status: 'completed',
+      response: 'so far done',
+    });
+    expect(await outcome).toEqual({ ...IDS_RESULT, response: 'so far done' });
+    expect(calls).toEqual(['ready:s1,u1,m1', 'token:so far ', 'complete:so far done']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('answers null, calling no handler and leaving no timer, when no turn of the session runs', async () => {
+    const { calls, outcome } = await attach(false);
+    expect(await outcome).toBeNull();
+    expect(calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

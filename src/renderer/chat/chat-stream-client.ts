@@ -3,15 +3,19 @@
 // outside the desktop shell, and the stop of a running stream. When the page
 // channel reopens during a turn, the envelopes sent meanwhile are lost: the
 // stream asks the service for what it missed, or, when the service no longer
-// follows that stream, ends with the stored message.
+// follows that stream, ends with the stored message. A page that opens a
+// session whose turn runs (after a reload, in a second window) follows that
+// turn the same way.
 
 import type { IpcResult } from '../../shared/channels';
 import type { ChatMessage } from '../../shared/chat-records';
 import {
+  CHAT_STREAM_ATTACH_CHANNEL,
   CHAT_STREAM_DATA_CHANNEL,
   CHAT_STREAM_RESUME_CHANNEL,
   type ChatSendInput,
   type ChatSendResult,
+  type ChatStreamAttachResult,
   type ChatStreamResumeResult,
 } from '../../shared/chat-stream';
 import type { GatewayTokenUsage } from '../../shared/gateway-types';
@@ -130,8 +134,49 @@ export function sendMessageStream(
 ): Promise<ChatStreamResult> {
   const events = bridgeChannelEvents();
   if (!events) return sendWithoutStream(request, handlers);
+  return followStream(events, handlers, (streamId) =>
+    invokeChannel(CHAT_STREAM_START_CHANNEL, { ...request, streamId }),
+  ) as Promise<ChatStreamResult>;
+}
 
-  return new Promise<ChatStreamResult>((resolve, reject) => {
+/**
+ * Follows the turn that runs in the session now, as the page that started it
+ * would: `onStreamReady` with its ids, the text and run events so far, then
+ * the rest, with the same outcomes as `sendMessageStream`. Resolves with
+ * null, calling no handler, when no turn of the session streams (or the
+ * page has no stream channel).
+ */
+export function attachMessageStream(
+  sessionId: string,
+  handlers: ChatStreamHandlers,
+): Promise<ChatStreamResult | null> {
+  const events = bridgeChannelEvents();
+  if (!events) return Promise.resolve(null);
+  return followStream(events, handlers, (streamId) =>
+    invokeChannel(CHAT_STREAM_ATTACH_CHANNEL, { sessionId, streamId }).then((reply) => {
+      const result = reply as IpcResult<ChatStreamAttachResult> | null;
+      if (result?.success && result.data?.following) return { success: true };
+      return NOT_FOLLOWING;
+    }),
+  );
+}
+
+/** What a stream's begin answers when there is nothing to follow. */
+const NOT_FOLLOWING = Symbol('not following');
+
+type StreamEvents = NonNullable<ReturnType<typeof bridgeChannelEvents>>;
+
+/**
+ * The envelopes of one stream id, from the moment before `begin` asks the
+ * service for them: `begin`'s refusal fails the stream, `NOT_FOLLOWING` ends
+ * it quietly with null.
+ */
+function followStream(
+  events: StreamEvents,
+  handlers: ChatStreamHandlers,
+  begin: (streamId: string) => Promise<unknown>,
+): Promise<ChatStreamResult | null> {
+  return new Promise<ChatStreamResult | null>((resolve, reject) => {
     const streamId = createStreamId();
     const ids: ChatStreamReadyIds = { sessionId: '', userMessageId: '', assistantMessageId: '' };
     /** Every token received, in order; its length is what a resumed stream continues from. */
@@ -267,9 +312,14 @@ export function sendMessageStream(
       return;
     }
     restartTimer();
-    invokeChannel(CHAT_STREAM_START_CHANNEL, { ...request, streamId }).then(
+    begin(streamId).then(
       (reply) => {
-        if (reply === null || typeof reply !== 'object') {
+        if (reply === NOT_FOLLOWING) {
+          if (settled) return;
+          settled = true;
+          release();
+          resolve(null);
+        } else if (reply === null || typeof reply !== 'object') {
           fail(new Error('Invalid response from server'));
         } else if ((reply as IpcResult).success === false) {
           fail(new Error(replyError(reply) ?? 'Failed to start stream'));

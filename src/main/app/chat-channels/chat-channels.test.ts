@@ -520,6 +520,71 @@ describe('the transport of a stream', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('lets a page that opened the session follow its running turn: what streamed so far, then the rest, beside the starting page', async () => {
+    const third = new RecordingPage(3);
+    await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: 's' });
+    chat.token('assistant-1', 'Hel');
+    chat.event('assistant-1', { type: 'approval_required', requestId: 'r1' });
+    chat.token('assistant-1', 'lo ');
+    const attach = (page: RecordingPage, argument: unknown) =>
+      invokeFrom(page, 'chat:sendMessageStream:attach', argument);
+    expect(await attach(pages[1], { sessionId: 'session-1', streamId: 'reloaded' })).toEqual({
+      success: true,
+      data: { following: true },
+    });
+    // the same stream id twice, another session, or another account: nothing to follow
+    expect(await attach(third, { sessionId: 'session-1', streamId: 'reloaded' })).toEqual({
+      success: true,
+      data: { following: false },
+    });
+    expect(await attach(third, { sessionId: 'session-9', streamId: 'other' })).toEqual({
+      success: true,
+      data: { following: false },
+    });
+    signedInUser = 'u2';
+    expect(await attach(third, { sessionId: 'session-1', streamId: 'other' })).toEqual({
+      success: true,
+      data: { following: false },
+    });
+    signedInUser = 'u1';
+    expect(third.pushes).toEqual([]);
+    chat.token('assistant-1', 'world');
+    await vi.advanceTimersByTimeAsync(TOKEN_BATCH_MS);
+    chat.complete('assistant-1');
+    const followed = pages[1].envelopes();
+    expect(followed[0]).toEqual({
+      streamId: 'reloaded',
+      messageId: 'assistant-1',
+      sessionId: 'session-1',
+      userMessageId: 'user-1',
+      assistantMessageId: 'assistant-1',
+    });
+    expect(followed.every((envelope) => envelope.streamId === 'reloaded')).toBe(true);
+    expect(payloads(pages[1])).toEqual([
+      { token: 'Hello ' },
+      { runtimeEvent: { type: 'approval_required', requestId: 'r1' } },
+      { token: 'world' },
+      { status: 'completed', response: 'Hello world' },
+    ]);
+    expect(payloads(pages[0]).at(-1)).toEqual({ status: 'completed', response: 'Hello world' });
+    expect(pages[0].envelopes().every((envelope) => envelope.streamId === 's')).toBe(true);
+    // a follower whose channel reopens asks under its own id, and an ended turn is not followed again
+    expect(
+      await invokeFrom(third, 'chat:sendMessageStream:resume', {
+        streamId: 'reloaded',
+        received: 6,
+        events: 1,
+      }),
+    ).toEqual({ success: true, data: { following: true } });
+    expect(payloads(third)).toEqual([{ status: 'completed', response: 'Hello world' }]);
+    expect(await attach(third, { sessionId: 'session-1', streamId: 'late' })).toEqual({
+      success: true,
+      data: { following: false },
+    });
+    await vi.advanceTimersByTimeAsync(ENDED_STREAM_KEEP_MS);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     [
       'an unknown stream',

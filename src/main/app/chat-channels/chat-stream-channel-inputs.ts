@@ -14,8 +14,10 @@ import {
   recordShape,
 } from '../../../platform/shell/channel-inputs';
 import {
+  CHAT_STREAM_ATTACH_CHANNEL,
   CHAT_STREAM_RESUME_CHANNEL,
   type ChatSendInput,
+  type ChatStreamAttachInput,
   type ChatStreamResumeInput,
 } from '../../../shared/chat-stream';
 
@@ -41,6 +43,11 @@ const resumeInput = recordShape<ChatStreamResumeInput>()({
   events: count,
 });
 
+const attachInput = recordShape<ChatStreamAttachInput>()({
+  sessionId: recordId,
+  streamId: recordId,
+});
+
 export const chatSendChannelInputs = declareChannelInputs('result', () => ({
   'chat:sendMessage': { input: sendInput },
   // a start that cannot even be read rejects, as one without any input always has
@@ -49,6 +56,7 @@ export const chatSendChannelInputs = declareChannelInputs('result', () => ({
   'chat:sendMessageStream:stop': { request: handlerCheckedText(MAX_NAME_LENGTH) },
   'chat:sendMessageStream:cleanup': {},
   [CHAT_STREAM_RESUME_CHANNEL]: { input: resumeInput },
+  [CHAT_STREAM_ATTACH_CHANNEL]: { input: attachInput },
 }));
 
 export const availableModelsChannelInputs = declareChannelInputs('reject', () => ({

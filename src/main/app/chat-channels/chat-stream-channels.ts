@@ -1,14 +1,18 @@
 // The chat send channels: the one-shot send, the streaming start with its
 // stop and cleanup, and the gateway's model list. Stream envelopes go only
-// to the page whose request started the stream, or to the page that asks
-// for it again after its channel reopened.
+// to the page whose request started the stream, to the page that asks for it
+// again after its channel reopened, and to a page that opened the session
+// while its turn runs (a reload, a second window) and asked to follow it.
 
 import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import { errorMessageOf, type IpcResult } from '../../../shared/channels';
 import {
+  CHAT_STREAM_ATTACH_CHANNEL,
   CHAT_STREAM_RESUME_CHANNEL,
   type ChatSendInput,
+  type ChatStreamAttachInput,
+  type ChatStreamAttachResult,
   type ChatStreamResumeInput,
   type ChatStreamResumeResult,
   type ChatStreamStartInput,
@@ -46,10 +50,16 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
   const track = (streamId: unknown, stream: ChatStreamEmitter) => {
     if (typeof streamId === 'string' && streamId !== '') streams.set(streamId, stream);
   };
-  const forget = (streamId: unknown, stream: ChatStreamEmitter, afterMs: number) => {
-    if (typeof streamId !== 'string') return;
+  /** The running stream of each session, with its owner, for a page that opens the session meanwhile. */
+  const sessionStreams = new Map<string, { stream: ChatStreamEmitter; userId: string }>();
+  const forget = (stream: ChatStreamEmitter, afterMs: number) => {
+    for (const [sessionId, entry] of sessionStreams) {
+      if (entry.stream === stream) sessionStreams.delete(sessionId);
+    }
     const drop = () => {
-      if (streams.get(streamId) === stream) streams.delete(streamId);
+      for (const streamId of stream.followerIds()) {
+        if (typeof streamId === 'string' && streams.get(streamId) === stream) streams.delete(streamId);
+      }
     };
     if (afterMs === 0) drop();
     else setTimeout(drop, afterMs).unref();
@@ -75,7 +85,7 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
       const { streamId, ...input } = request;
       let started = false;
       const stream: ChatStreamEmitter = new ChatStreamEmitter(streamId, pushToPage(event.sender), {
-        onEnd: () => forget(streamId, stream, started ? ENDED_STREAM_KEEP_MS : 0),
+        onEnd: () => forget(stream, started ? ENDED_STREAM_KEEP_MS : 0),
       });
       track(streamId, stream);
       try {
@@ -86,6 +96,8 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
         );
         started = true;
         stream.open(data);
+        // a turn that ended while it started (a question in place of a run) has nothing to follow
+        if (stream.isLive) sessionStreams.set(data.sessionId, { stream, userId });
         return { success: true, data };
       } catch (error) {
         logger.error('chat:sendMessageStream:start error:', error);
@@ -114,8 +126,22 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
     async (event, input: ChatStreamResumeInput): Promise<IpcResult<ChatStreamResumeResult>> => {
       const stream = streams.get(input.streamId);
       if (!stream) return { success: true, data: { following: false } };
-      stream.resume(pushToPage(event.sender), input.received, input.events);
+      stream.resume(pushToPage(event.sender), input.received, input.events, input.streamId);
       return { success: true, data: { following: true } };
+    },
+  );
+
+  ipc.handle(
+    CHAT_STREAM_ATTACH_CHANNEL,
+    async (event, input: ChatStreamAttachInput): Promise<IpcResult<ChatStreamAttachResult>> => {
+      const entry = sessionStreams.get(input.sessionId);
+      // another account's turn is not followed, and neither is a stream id already in use
+      if (!entry || streams.has(input.streamId)) return { success: true, data: { following: false } };
+      const userId = await prepareChatUserScope().catch(() => undefined);
+      if (entry.userId !== userId) return { success: true, data: { following: false } };
+      const following = entry.stream.attach(input.streamId, pushToPage(event.sender));
+      if (following) track(input.streamId, entry.stream);
+      return { success: true, data: { following } };
     },
   );
 

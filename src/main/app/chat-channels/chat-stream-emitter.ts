@@ -3,7 +3,10 @@
 // the ids are known the id-only envelope goes first, then the waiting
 // payloads, then every later payload, each stamped with the ids. Tokens that
 // follow each other closely share one envelope, a long final text travels in
-// pieces, and a page whose channel reopened is sent what it missed.
+// pieces, and a page whose channel reopened is sent what it missed. Other
+// pages may follow the same run (a reloaded page, a second window): each
+// follows under a stream id of its own, gets what was sent so far and then
+// every later envelope.
 
 import { logger } from '../../../base/logger';
 import type { PageSender } from '../../../platform/shell/ipc-main';
@@ -76,8 +79,13 @@ export interface ChatStreamEmitterOptions {
   onEnd?: () => void;
 }
 
+/** An envelope before its stream id is put in, which each follower gets its own. */
+type EnvelopeBody = Omit<ChatStreamEnvelope, 'streamId'>;
+
 export class ChatStreamEmitter {
   private ids: ChatStreamIds | null = null;
+  /** Where envelopes go, by the stream id each follower knows the stream by; the starting page first. */
+  private readonly followers = new Map<unknown, EnvelopePush>();
   private pending: ChatStreamPayload[] = [];
   private failed = false;
   /** The token text and the run events sent so far, for a page that reopens its channel; dropped at the end. */
@@ -91,10 +99,21 @@ export class ChatStreamEmitter {
 
   constructor(
     private readonly streamId: unknown,
-    private push: EnvelopePush,
+    push: EnvelopePush,
     private readonly options: ChatStreamEmitterOptions = {},
   ) {
     this.tokenBatchMs = options.tokenBatchMs ?? TOKEN_BATCH_MS;
+    this.followers.set(streamId, push);
+  }
+
+  /** The stream ids the stream is followed under, the starting page's first. */
+  followerIds(): unknown[] {
+    return [...this.followers.keys()];
+  }
+
+  /** Whether the ids are known and the stream has not ended: a page can still follow it. */
+  get isLive(): boolean {
+    return this.ids !== null && !this.ending && !this.failed;
   }
 
   /** The chat service's four callbacks, each turning its argument into one payload. */
@@ -137,7 +156,7 @@ export class ChatStreamEmitter {
       assistantMessageId: result.assistantMessageId,
     };
     this.ids = ids;
-    this.push({ streamId: this.streamId, ...ids });
+    this.send(ids);
     const waiting = this.pending;
     this.pending = [];
     for (const payload of waiting) this.emit(payload);
@@ -147,7 +166,7 @@ export class ChatStreamEmitter {
   fail(error: string): void {
     this.failed = true;
     this.pending = [];
-    this.push({ streamId: this.streamId, status: 'error', error: redactPushedText(error) });
+    this.send({ status: 'error', error: redactPushedText(error) });
     this.options.onEnd?.();
   }
 
@@ -156,20 +175,34 @@ export class ChatStreamEmitter {
    * what that page lacks: the token text after its `received` characters and
    * the run events after its first `events`, or the end when the stream ended.
    */
-  resume(push: EnvelopePush, received: number, events: number): void {
-    this.push = push;
+  resume(push: EnvelopePush, received: number, events: number, followerId: unknown = this.streamId): void {
+    this.followers.set(followerId, push);
     if (!this.ids) return;
     if (this.ending) {
-      this.sendEnding(this.ending, '');
+      this.sendEnding(this.ending, '', followerId);
       return;
     }
     this.flushTokens();
     const from = Math.min(Math.max(0, Math.floor(received)), this.sentText.length);
     const missing = this.sentText.slice(from);
-    if (missing !== '') for (const piece of pieces(missing)) this.stamp({ token: piece });
+    if (missing !== '') for (const piece of pieces(missing)) this.stamp({ token: piece }, followerId);
     for (const runtimeEvent of this.sentEvents.slice(Math.max(0, Math.floor(events)))) {
-      this.stamp({ runtimeEvent });
+      this.stamp({ runtimeEvent }, followerId);
     }
+  }
+
+  /**
+   * Another page follows the running stream as `followerId`: it gets the
+   * id-only envelope, the text and run events so far, then every later
+   * envelope. False, sending nothing, when the stream is not live.
+   */
+  attach(followerId: unknown, push: EnvelopePush): boolean {
+    if (!this.isLive || this.followers.has(followerId)) return false;
+    this.flushTokens();
+    this.followers.set(followerId, push);
+    this.send(this.ids as ChatStreamIds, followerId);
+    this.resume(push, 0, 0, followerId);
+    return true;
   }
 
   private queueToken(token: string): void {
@@ -215,33 +248,44 @@ export class ChatStreamEmitter {
   }
 
   /** A long final text goes as what differs from the token text `sent`, in pieces. */
-  private sendEnding(payload: ChatStreamPayload, sent: string): void {
+  private sendEnding(payload: ChatStreamPayload, sent: string, followerId?: unknown): void {
     if (!('status' in payload) || payload.status !== 'completed') {
-      this.stamp(payload);
+      this.stamp(payload, followerId);
       return;
     }
     const { response } = payload;
     const usage = payload.usage ? { usage: payload.usage } : {};
     if (response.length <= CHAT_STREAM_PIECE_CHARS) {
-      this.stamp({ status: 'completed', response, ...usage });
+      this.stamp({ status: 'completed', response, ...usage }, followerId);
       return;
     }
     const responseFrom = commonPrefixLength(sent, response);
     const parts = pieces(response.slice(responseFrom));
     const last = parts.pop() as string;
-    for (const piece of parts) this.stamp({ responsePiece: piece });
-    this.stamp({ status: 'completed', response: last, responseFrom, ...usage });
+    for (const piece of parts) this.stamp({ responsePiece: piece }, followerId);
+    this.stamp({ status: 'completed', response: last, responseFrom, ...usage }, followerId);
   }
 
-  private stamp(payload: ChatStreamPayload): void {
+  /** The payload with the ids, to one follower or (none named) to all. */
+  private stamp(payload: ChatStreamPayload, followerId?: unknown): void {
     const ids = this.ids as ChatStreamIds;
-    this.push({
-      streamId: this.streamId,
-      messageId: ids.messageId,
-      sessionId: ids.sessionId,
-      userMessageId: ids.userMessageId,
-      assistantMessageId: ids.assistantMessageId,
-      ...payload,
-    });
+    this.send(
+      {
+        messageId: ids.messageId,
+        sessionId: ids.sessionId,
+        userMessageId: ids.userMessageId,
+        assistantMessageId: ids.assistantMessageId,
+        ...payload,
+      },
+      followerId,
+    );
+  }
+
+  private send(body: EnvelopeBody, followerId?: unknown): void {
+    if (followerId !== undefined) {
+      this.followers.get(followerId)?.({ streamId: followerId, ...body } as ChatStreamEnvelope);
+      return;
+    }
+    for (const [streamId, push] of this.followers) push({ streamId, ...body } as ChatStreamEnvelope);
   }
 }

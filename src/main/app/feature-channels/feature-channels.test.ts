@@ -307,7 +307,7 @@ describe('registerIPCHandlers', () => {
     expect(tasks.some((c) => c === 'tasks:create' || c.startsWith('tasks:scheduler:'))).toBe(false);
   });
 
-  it('with every service registers each of the 113 channels once, and leaves a running scheduler running', () => {
+  it('with every service registers each of the 114 channels once, and leaves a running scheduler running', () => {
     scheduler.running = true;
     const fake = () => async () => undefined;
     const order: string[] = [];
@@ -339,7 +339,7 @@ describe('registerIPCHandlers', () => {
     );
     expect(scheduler.starts).toBe(0);
     const channels = ipc.channels();
-    expect(channels).toHaveLength(113);
+    expect(channels).toHaveLength(114);
     // workspace comes after the artifacts and before the chat messages
     expect(order).toEqual(['artifacts:listBySession']);
     expect(channels[channels.indexOf('workspace:openFolder') + 1]).toBe('chat:messages:getBySession');

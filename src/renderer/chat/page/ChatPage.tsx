@@ -194,9 +194,13 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
     [controller, runner],
   );
 
-  // a route change unwatches, also when the new route shows the same session
+  // a route change unwatches, also when the new route shows the same session; a turn the
+  // session runs without this page (it was reloaded, or another window started it) is followed
   // biome-ignore lint/correctness/useExhaustiveDependencies: each activation watches afresh
-  useEffect(() => runner.watchSession(state.sessionId), [runner, state.sessionId, routeKey]);
+  useEffect(() => {
+    runner.watchSession(state.sessionId);
+    void runner.attachRunningTurn();
+  }, [runner, state.sessionId, routeKey]);
 
   // the agents that TeamModal offers, once per page
   const agentsClient = deps.agentsClient ?? legacyAgentsClient;

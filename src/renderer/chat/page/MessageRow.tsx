@@ -5,6 +5,7 @@
 import { Check, LoaderCircle, Sparkles } from 'lucide-react';
 import { type MouseEvent, memo } from 'react';
 import type { ChatMessage } from '../../../shared/chat-records';
+import { wasInterruptedByRestart } from '../../../shared/run-interruption';
 import { renderSkillTagsInHistory } from '../composer/history-skill-tags';
 import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
 import { MessageContent } from '../rendering/MessageContent';
@@ -65,6 +66,11 @@ function AssistantBody({
   const approvals = trace?.approvals ?? [];
   const pendingApproval = approvals.some((approval) => approval.status === 'pending' && !!approval.requestId);
   const blank = typeof message.content !== 'string' || message.content.trim() === '';
+  // an answer a restart cut off says so under the text it had, unless that reason is its whole text
+  const interruption =
+    wasInterruptedByRestart(message.metadata) && message.error && message.error !== message.content?.trim()
+      ? message.error
+      : '';
   return (
     <>
       {thinking && (
@@ -104,6 +110,7 @@ function AssistantBody({
         showThinking={false}
         isStreaming={message.status === 'streaming' && blank}
       />
+      {interruption && <p className="chat-row__interruption">{interruption}</p>}
     </>
   );
 }

@@ -54,6 +54,13 @@ class FakeChatClient {
     this.handlers.push(handlers);
     return new Promise<ChatStreamResult>((resolve, reject) => this.settle.push({ resolve, reject }));
   };
+  attaches: Array<{
+    sessionId: string;
+    handlers: ChatStreamHandlers;
+    settle(r: ChatStreamResult | null): void;
+  }> = [];
+  attachMessageStream = (sessionId: string, handlers: ChatStreamHandlers) =>
+    new Promise<ChatStreamResult | null>((settle) => this.attaches.push({ sessionId, handlers, settle }));
   stopMessageStream = async (messageId: string) => {
     this.stops.push(messageId);
     if (this.failStops > 0) {
@@ -157,9 +164,10 @@ describe('sendChatTurn', () => {
       },
     });
 
+    // the service has stored the message as sent when it names it; the page writes no status of it
     client.last.onStreamReady?.(IDS);
-    expect(messageIds()).toEqual(['user_1:sending']);
-    expect(client.updates).toContainEqual(['user_1', { status: 'sending' }]);
+    expect(messageIds()).toEqual(['user_1:sent']);
+    expect(client.updates).toEqual([]);
 
     client.last.onToken('<think>plan the reply</think>');
     client.last.onToken('Answer');
@@ -186,8 +194,10 @@ describe('sendChatTurn', () => {
       tokensUsed: 2,
       metadata: { runtime: { entrypoint: 'chat-stream-runtime', completedAt: 1_000_080 } },
     });
-    const traceWrite = client.updates.find(([id]) => id === 'assistant_1');
-    expect(traceWrite?.[1]).toMatchObject({ metadata: { runtime: { entrypoint: 'chat-stream-runtime' } } });
+    expect(client.updates.map(([id]) => id)).toEqual(['assistant_1']);
+    expect(client.updates[0]?.[1]).toMatchObject({
+      metadata: { runtime: { entrypoint: 'chat-stream-runtime' } },
+    });
     expect(runner.getState()).toMatchObject({
       isStreaming: false,
       liveContent: '',
@@ -266,7 +276,7 @@ describe('sendChatTurn', () => {
     ]);
   });
 
-  it('keeps a retried message in its place, marked "sending", without clearing the composer', async () => {
+  it('keeps a retried message in its place, marked "sending" until the service takes it, without clearing the composer', async () => {
     controller.state.messages = [
       { id: 'user_0', sessionId: SESSION, role: 'user', content: '第一条', status: 'sent', createdAt: 1 },
       {
@@ -294,11 +304,12 @@ describe('sendChatTurn', () => {
     const turn = runner.sendChatTurn(retry);
     expect(messageIds()).toEqual(['user_0:sent', 'user_1:sending', 'assistant_0:sent']);
     expect(controller.state.messages[1]?.error).toBeUndefined();
-    expect(client.updates[0]).toEqual(['user_1', { status: 'sending', error: null }]);
     expect(client.requests[0]?.existingUserMessageId).toBe('user_1');
     expect(composer.clear).not.toHaveBeenCalled();
     expect(composer.images).toHaveBeenCalled();
     client.last.onStreamReady?.(IDS);
+    expect(messageIds()).toEqual(['user_0:sent', 'user_1:sent', 'assistant_0:sent']);
+    expect(client.updates).toEqual([]);
     client.complete('好的');
     await turn;
     expect(messageIds()).toEqual(['user_0:sent', 'user_1:sent', 'assistant_0:sent', 'assistant_1:sent']);
@@ -512,5 +523,89 @@ describe('respondToLiveApproval', () => {
     const before = runner.getState().runtimeTrace;
     await expect(runner.respondToLiveApproval('req_1', false)).rejects.toThrow('gone');
     expect(runner.getState().runtimeTrace).toBe(before);
+  });
+});
+
+describe('attachRunningTurn', () => {
+  const stored = (): ChatMessage[] => [
+    { id: 'user_1', sessionId: SESSION, role: 'user', content: '讲个故事', status: 'sent', createdAt: 1 },
+    {
+      id: 'assistant_1',
+      sessionId: SESSION,
+      role: 'assistant',
+      content: '从前',
+      status: 'streaming',
+      createdAt: 2,
+    },
+  ];
+
+  it('follows the turn the session runs: the text so far, the waiting approval, 停止生成 and the end', async () => {
+    controller.state.messages = stored();
+    const attached = runner.attachRunningTurn();
+    expect(client.attaches.map((attach) => attach.sessionId)).toEqual([SESSION]);
+    // a second activation while the first asks sends nothing more
+    void runner.attachRunningTurn();
+    expect(client.attaches).toHaveLength(1);
+    const { handlers, settle } = client.attaches[0] as (typeof client.attaches)[number];
+    handlers.onStreamReady?.(IDS);
+    handlers.onToken('从前有座山');
+    handlers.onRuntimeEvent?.({
+      type: 'approval_required',
+      toolCallId: 'call_1',
+      requestId: 'perm_1',
+      toolName: 'Bash',
+      message: '运行命令',
+    });
+    await vi.advanceTimersByTimeAsync(80);
+    expect(runner.getState()).toMatchObject({
+      isStreaming: true,
+      liveContent: '从前有座山',
+      streamingAssistantMessageId: 'assistant_1',
+    });
+    expect(runner.getState().runtimeTrace.approvals).toMatchObject([
+      { requestId: 'perm_1', status: 'pending' },
+    ]);
+    runner.requestStop();
+    expect(client.stops).toEqual(['assistant_1']);
+    handlers.onComplete('从前有座山。');
+    settle({ ...IDS, response: '从前有座山。' });
+    await attached;
+    expect(messageIds()).toEqual(['user_1:sent', 'assistant_1:sent']);
+    expect(controller.state.messages[1]?.content).toBe('从前有座山。');
+    expect(runner.getState()).toMatchObject({ isStreaming: false, isStopping: false });
+    expect(runner.getState().tokenUsage).toMatchObject({ input: 6, estimated: true });
+    // the service stores the answer and its trace; this page wrote nothing
+    expect(client.updates).toEqual([]);
+    expect(store.get(SESSION)?.phase).toBe('completed');
+  });
+
+  it('changes nothing when no turn of the session runs, and asks again on the next activation', async () => {
+    controller.state.messages = stored().slice(0, 1);
+    const attached = runner.attachRunningTurn();
+    client.attaches[0]?.settle(null);
+    await attached;
+    expect(store.get(SESSION)).toBeUndefined();
+    expect(runner.getState().isStreaming).toBe(false);
+    const again = runner.attachRunningTurn();
+    expect(client.attaches).toHaveLength(2);
+    client.attaches[1]?.settle(null);
+    await again;
+  });
+
+  it('asks nothing while the page streams a turn of its own, and leaves it alone when that turn starts meanwhile', async () => {
+    const attached = runner.attachRunningTurn();
+    void runner.sendChatTurn(plan());
+    client.last.onStreamReady?.(IDS);
+    void runner.attachRunningTurn();
+    expect(client.attaches).toHaveLength(1);
+    const { handlers, settle } = client.attaches[0] as (typeof client.attaches)[number];
+    handlers.onStreamReady?.(IDS);
+    handlers.onToken('twice');
+    handlers.onComplete('twice');
+    settle({ ...IDS, response: 'twice' });
+    await attached;
+    await vi.advanceTimersByTimeAsync(80);
+    expect(store.get(SESSION)).toMatchObject({ phase: 'streaming', content: '' });
+    expect(runner.getState().isStreaming).toBe(true);
   });
 });

@@ -2,11 +2,15 @@
 // send, the page's mirror of the session's live stream, stopping, answers to
 // questions and approvals from the live bubble, and what the page keeps when
 // the turn ends. A turn outlives route changes: its callbacks then only feed
-// the live stream store and storage, recognised by the page generation.
+// the live stream store and storage, recognised by the page generation. The
+// service owns the turn: it marks the user's message sent when it takes it,
+// and a page that opens a session whose turn runs without this page (after
+// a reload, in a second window) follows that turn as if it had started it.
 import type { ChatMessageMetadata } from '../../../shared/chat-metadata';
 import type { ChatMessage } from '../../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../../shared/chat-storage-inputs';
 import type { ChatSendInput } from '../../../shared/chat-stream';
+import type { GatewayTokenUsage } from '../../../shared/gateway-types';
 import type { PermissionRequest } from '../../../shared/permissions';
 import type { ChatStreamHandlers, ChatStreamReadyIds, ChatStreamResult } from '../chat-stream-client';
 import type { LiveStreamState, LiveStreamStore } from '../live-stream-store';
@@ -45,6 +49,8 @@ export interface ChatTurnController {
       description?: string;
     } | null;
     error: string | null;
+    /** The shown conversation's messages. */
+    messages?: readonly ChatMessage[];
   };
   updateMessages(updater: (messages: ChatMessage[]) => ChatMessage[]): void;
   setError(error: string | null): void;
@@ -73,6 +79,8 @@ export interface ChatTurnPage {
 
 export interface ChatTurnChatClient {
   sendMessageStream(request: ChatSendInput, handlers: ChatStreamHandlers): Promise<ChatStreamResult>;
+  /** Null when no turn of the session streams. */
+  attachMessageStream?(sessionId: string, handlers: ChatStreamHandlers): Promise<ChatStreamResult | null>;
   stopMessageStream(messageId: string): Promise<void>;
   updateMessage(messageId: string, sessionId: string, patch: ChatMessageUpdateInput): Promise<unknown>;
 }
@@ -103,6 +111,27 @@ function ignoreFailure(promise: Promise<unknown> | undefined): void {
 
 const errorTextOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : SEND_FAILED_TEXT;
+
+/** One turn as the page follows it, from its start or from a later attach. */
+interface FollowedTurn {
+  sessionId: string;
+  isCurrent(): boolean;
+  /** First the optimistic id, then the id the service gave. */
+  userMessageId: string;
+  /** Set when the complete or the error callback has run. */
+  completed: boolean;
+  /** The user's text, for the usage estimate. */
+  requestContent: string;
+  /**
+   * Whether the page writes the run trace into the stored answer: the page
+   * that started the turn does; a page that attached leaves it to the
+   * service's own final write.
+   */
+  writesTrace: boolean;
+}
+
+/** Sessions whose running turn a page of this window is asking to follow. */
+const attachingSessions = new Set<string>();
 
 export class ChatTurnRunner {
   private state: ChatTurnState = createIdleChatTurnState();
@@ -245,8 +274,14 @@ export class ChatTurnRunner {
     });
     page.followAndScrollToEnd();
 
-    let userMessageId = optimistic.id;
-    let completed = false;
+    const turn: FollowedTurn = {
+      sessionId,
+      isCurrent,
+      userMessageId: optimistic.id,
+      completed: false,
+      requestContent: plan.content,
+      writesTrace: true,
+    };
 
     controller.updateMessages((messages) =>
       messages.some((message) => message.id === optimistic.id)
@@ -265,11 +300,7 @@ export class ChatTurnRunner {
         String(continuation.originAssistantMessageId ?? ''),
       );
     }
-    if (plan.existingUserMessageId) {
-      ignoreFailure(
-        chatClient.updateMessage(plan.existingUserMessageId, sessionId, { status: 'sending', error: null }),
-      );
-    }
+    // a retried message is written "sent" by the service as it takes it again
     controller.trackConversationActivity();
 
     const request: ChatSendInput = {
@@ -289,41 +320,6 @@ export class ChatTurnRunner {
       continuation: plan.continuation,
     };
 
-    const failTurn = (error: unknown, writeTrace: boolean) => {
-      completed = true;
-      const errorText = errorTextOf(error);
-      liveStreams.fail(sessionId, errorText);
-      if (!isCurrent()) return;
-      const assistantId = this.assistantIdRef;
-      const traceMetadata = buildRuntimeTraceMetadata(this.traceRef, {
-        entrypoint: FAILED_TRACE_ENTRYPOINT,
-        completedAt: this.now(),
-      });
-      this.endLiveTurn('error');
-      controller.setError(errorText);
-      const failedId = userMessageId;
-      controller.updateMessages((messages) =>
-        messages.map((message) =>
-          message.id === failedId ? { ...message, status: 'error', error: errorText } : message,
-        ),
-      );
-      ignoreFailure(chatClient.updateMessage(failedId, sessionId, { status: 'error', error: errorText }));
-      if (!writeTrace || !assistantId || !traceMetadata) return;
-      chatClient.updateMessage(assistantId, sessionId, { metadata: traceMetadata }).then(
-        () =>
-          controller.updateMessages((messages) =>
-            messages.map((message) =>
-              message.id === assistantId
-                ? { ...message, metadata: mergeRuntimeMetadata(message.metadata, traceMetadata) }
-                : message,
-            ),
-          ),
-        () => {
-          // the list keeps its local state
-        },
-      );
-    };
-
     const handlers: ChatStreamHandlers = {
       onStreamReady: (ids: ChatStreamReadyIds) => {
         liveStreams.setIdentity(sessionId, {
@@ -333,18 +329,9 @@ export class ChatTurnRunner {
         if (!isCurrent()) return;
         this.assistantIdRef = ids.assistantMessageId;
         this.setState({ streamingAssistantMessageId: ids.assistantMessageId });
-        const previousId = userMessageId;
-        userMessageId = ids.userMessageId;
-        if (previousId !== userMessageId) {
-          controller.updateMessages((messages) =>
-            dedupeChatMessages(
-              messages.map((message) =>
-                message.id === previousId ? { ...message, id: userMessageId } : message,
-              ),
-            ),
-          );
-        }
-        ignoreFailure(chatClient.updateMessage(userMessageId, sessionId, { status: 'sending' }));
+        const previousId = turn.userMessageId;
+        turn.userMessageId = ids.userMessageId;
+        this.showUserMessageTaken(previousId, ids.userMessageId);
         if (this.stopRequested) this.stopStream(sessionId, ids.assistantMessageId);
       },
       onToken: (token) => {
@@ -353,66 +340,182 @@ export class ChatTurnRunner {
       onRuntimeEvent: (event) => {
         liveStreams.applyRuntimeEvent(sessionId, event);
       },
-      onComplete: (response, usage) => {
-        completed = true;
-        const snapshot = liveStreams.complete(sessionId, response);
-        const assistantId = snapshot?.assistantMessageId || this.assistantIdRef;
-        const completedAt = this.now();
-        const traceMetadata = buildRuntimeTraceMetadata(snapshot?.runtimeState ?? this.traceRef, {
-          entrypoint: COMPLETED_TRACE_ENTRYPOINT,
-          completedAt,
-        });
-        // written even after the page moved: the stored message keeps its trace
-        if (traceMetadata && assistantId) {
-          ignoreFailure(chatClient.updateMessage(assistantId, sessionId, { metadata: traceMetadata }));
-        }
-        if (!isCurrent()) return;
-        const messageId = assistantId || `assistant_${completedAt}`;
-        this.endLiveTurn('completed');
-        const { content, thinking } = splitFinalResponse(response);
-        // the provider's own counts when it reported them, else this page's estimate marked as one
-        const tokenUsage = usage
-          ? { input: usage.promptTokens, output: usage.completionTokens, total: usage.totalTokens }
-          : estimatedTokenUsage(plan.content, content);
-        const output = tokenUsage.output;
-        this.setState({ tokenUsage });
-        const doneUserId = userMessageId;
-        const assistantMessage: ChatMessage = {
-          id: messageId,
-          sessionId,
-          role: 'assistant',
-          content,
-          status: 'sent',
-          createdAt: completedAt,
-          updatedAt: completedAt,
-          thinking,
-          thinkingStatus: thinking ? 'completed' : undefined,
-          tokensUsed: output,
-          metadata: mergeRuntimeMetadata<ChatMessageMetadata>(undefined, traceMetadata),
-        };
-        controller.updateMessages((messages) => {
-          const next = messages.map((message) =>
-            message.id === doneUserId ? { ...message, status: 'sent' as const } : message,
-          );
-          const index = next.findIndex((message) => message.id === messageId);
-          if (index < 0) next.push(assistantMessage);
-          else next[index] = mergeChatMessages(next[index] as ChatMessage, assistantMessage);
-          return dedupeChatMessages(next);
-        });
-        ignoreFailure(chatClient.updateMessage(doneUserId, sessionId, { status: 'sent' }));
-      },
-      onError: (error) => failTurn(error, true),
+      onComplete: (response, usage) => this.completeTurn(turn, response, usage),
+      onError: (error) => this.failTurn(turn, error, true),
     };
 
     try {
       const result = await chatClient.sendMessageStream(request, handlers);
-      if (result?.userMessageId && result.userMessageId !== userMessageId)
-        userMessageId = result.userMessageId;
-      ignoreFailure(chatClient.updateMessage(userMessageId, sessionId, { status: 'sent' }));
+      if (result?.userMessageId && result.userMessageId !== turn.userMessageId)
+        turn.userMessageId = result.userMessageId;
     } catch (error) {
-      if (!isCurrent() || completed) return;
-      failTurn(error, false);
+      if (!isCurrent() || turn.completed) return;
+      this.failTurn(turn, error, false);
     }
+  }
+
+  /**
+   * Follows the turn that runs in the shown session when this page holds no
+   * live entry of it (the page was reloaded, or it is a second window): the
+   * text and run events so far, then the rest, with 停止生成 and the live
+   * approvals as for a turn this page started. Never rejects.
+   */
+  async attachRunningTurn(): Promise<void> {
+    const { controller, chatClient, liveStreams } = this.options;
+    const { sessionId, agentId } = controller.getState();
+    if (!sessionId || !agentId || !chatClient.attachMessageStream) return;
+    if (liveStreams.get(sessionId)?.phase === 'streaming' || attachingSessions.has(sessionId)) return;
+    attachingSessions.add(sessionId);
+    const generation = this.generation;
+    const turn: FollowedTurn = {
+      sessionId,
+      isCurrent: () => generation === this.generation,
+      userMessageId: '',
+      completed: false,
+      requestContent: '',
+      writesTrace: false,
+    };
+    // false until the ids arrive, and for good when this page started a turn of its own meanwhile
+    let following = false;
+    const handlers: ChatStreamHandlers = {
+      onStreamReady: (ids) => {
+        if (liveStreams.get(sessionId)?.phase === 'streaming') return;
+        following = true;
+        liveStreams.start({
+          sessionId,
+          agentId,
+          userMessageId: ids.userMessageId,
+          assistantMessageId: ids.assistantMessageId,
+        });
+        turn.userMessageId = ids.userMessageId;
+        if (!turn.isCurrent()) return;
+        turn.requestContent =
+          controller.getState().messages?.find((message) => message.id === ids.userMessageId)?.content ?? '';
+        this.showUserMessageTaken(ids.userMessageId, ids.userMessageId);
+        this.options.page.followAndScrollToEnd();
+      },
+      onToken: (token) => {
+        if (following) liveStreams.appendToken(sessionId, token);
+      },
+      onRuntimeEvent: (event) => {
+        if (following) liveStreams.applyRuntimeEvent(sessionId, event);
+      },
+      onComplete: (response, usage) => {
+        if (following) this.completeTurn(turn, response, usage);
+      },
+      onError: (error) => {
+        if (following) this.failTurn(turn, error, false);
+      },
+    };
+    try {
+      await chatClient.attachMessageStream(sessionId, handlers);
+    } catch {
+      // the failure has reached onError, which ended the followed turn
+    } finally {
+      attachingSessions.delete(sessionId);
+    }
+  }
+
+  /** The service has the message: the optimistic one takes its id, and both read sent. */
+  private showUserMessageTaken(previousId: string, userMessageId: string): void {
+    this.options.controller.updateMessages((messages) =>
+      dedupeChatMessages(
+        messages.map((message) =>
+          message.id === previousId || message.id === userMessageId
+            ? { ...message, id: userMessageId, status: 'sent' as const }
+            : message,
+        ),
+      ),
+    );
+  }
+
+  private completeTurn(turn: FollowedTurn, response: string, usage: GatewayTokenUsage | undefined): void {
+    const { controller, chatClient, liveStreams } = this.options;
+    const { sessionId } = turn;
+    turn.completed = true;
+    const snapshot = liveStreams.complete(sessionId, response);
+    const assistantId = snapshot?.assistantMessageId || this.assistantIdRef;
+    const completedAt = this.now();
+    const traceMetadata = buildRuntimeTraceMetadata(snapshot?.runtimeState ?? this.traceRef, {
+      entrypoint: COMPLETED_TRACE_ENTRYPOINT,
+      completedAt,
+    });
+    // written even after the page moved: the stored message keeps its trace
+    if (turn.writesTrace && traceMetadata && assistantId) {
+      ignoreFailure(chatClient.updateMessage(assistantId, sessionId, { metadata: traceMetadata }));
+    }
+    if (!turn.isCurrent()) return;
+    const messageId = assistantId || `assistant_${completedAt}`;
+    this.endLiveTurn('completed');
+    const { content, thinking } = splitFinalResponse(response);
+    // the provider's own counts when it reported them, else this page's estimate marked as one
+    const tokenUsage = usage
+      ? { input: usage.promptTokens, output: usage.completionTokens, total: usage.totalTokens }
+      : estimatedTokenUsage(turn.requestContent, content);
+    const output = tokenUsage.output;
+    this.setState({ tokenUsage });
+    const doneUserId = turn.userMessageId;
+    const assistantMessage: ChatMessage = {
+      id: messageId,
+      sessionId,
+      role: 'assistant',
+      content,
+      status: 'sent',
+      createdAt: completedAt,
+      updatedAt: completedAt,
+      thinking,
+      thinkingStatus: thinking ? 'completed' : undefined,
+      tokensUsed: output,
+      metadata: mergeRuntimeMetadata<ChatMessageMetadata>(undefined, traceMetadata),
+    };
+    controller.updateMessages((messages) => {
+      const next = messages.map((message) =>
+        message.id === doneUserId ? { ...message, status: 'sent' as const } : message,
+      );
+      const index = next.findIndex((message) => message.id === messageId);
+      if (index < 0) next.push(assistantMessage);
+      else next[index] = mergeChatMessages(next[index] as ChatMessage, assistantMessage);
+      return dedupeChatMessages(next);
+    });
+  }
+
+  private failTurn(turn: FollowedTurn, error: unknown, writeTrace: boolean): void {
+    const { controller, chatClient, liveStreams } = this.options;
+    const { sessionId } = turn;
+    turn.completed = true;
+    const errorText = errorTextOf(error);
+    liveStreams.fail(sessionId, errorText);
+    if (!turn.isCurrent()) return;
+    const assistantId = this.assistantIdRef;
+    const traceMetadata = buildRuntimeTraceMetadata(this.traceRef, {
+      entrypoint: FAILED_TRACE_ENTRYPOINT,
+      completedAt: this.now(),
+    });
+    this.endLiveTurn('error');
+    controller.setError(errorText);
+    const failedId = turn.userMessageId;
+    if (failedId) {
+      controller.updateMessages((messages) =>
+        messages.map((message) =>
+          message.id === failedId ? { ...message, status: 'error', error: errorText } : message,
+        ),
+      );
+      ignoreFailure(chatClient.updateMessage(failedId, sessionId, { status: 'error', error: errorText }));
+    }
+    if (!writeTrace || !turn.writesTrace || !assistantId || !traceMetadata) return;
+    chatClient.updateMessage(assistantId, sessionId, { metadata: traceMetadata }).then(
+      () =>
+        controller.updateMessages((messages) =>
+          messages.map((message) =>
+            message.id === assistantId
+              ? { ...message, metadata: mergeRuntimeMetadata(message.metadata, traceMetadata) }
+              : message,
+          ),
+        ),
+      () => {
+        // the list keeps its local state
+      },
+    );
   }
 
   /** An answer typed or picked in a question card, sent as the continuation of its query. */

@@ -14,7 +14,7 @@ import { useMentionResponseTracker } from './chat/mention-response-tracker';
 import { useTeamChatSendMessage } from './chat/send-team-chat-message';
 import { hasSendableText, teamChatLogSink } from './chat/team-chat-helpers';
 import { arrangeTeamConversation } from './chat/team-conversation-order';
-import { settleAnsweredApprovals, useRecentTeamRuns } from './chat/use-recent-team-runs';
+import { isActiveTeamRun, settleAnsweredApprovals, useRecentTeamRuns } from './chat/use-recent-team-runs';
 import { useTeamChatMessages } from './chat/use-team-chat-messages';
 import { useTeamConversationFilter } from './chat/use-team-conversation-filter';
 import { TeamMessageList } from './list/TeamMessageList';
@@ -100,6 +100,9 @@ export function TeamChatPage() {
   });
 
   const { runHistory } = useRecentTeamRuns({ teamId, isLoading, isProcessing, logError: teamChatLogSink });
+  // a run the service still runs that no send of this page follows (it started before a reload):
+  // the composer offers to stop it as it would the page's own
+  const heldRun = isProcessing || isLoading ? undefined : runHistory.find(isActiveTeamRun);
 
   const runtime = useTeamRuntimeController({
     teamId,
@@ -163,7 +166,7 @@ export function TeamChatPage() {
     typeof team?.workspace === 'string' && team.workspace.trim() ? team.workspace.trim() : null;
   const canSendInput = hasSendableText(inputValue);
 
-  const { handleSendMessage } = useTeamChatSendMessage({
+  const { handleSendMessage, stopRun } = useTeamChatSendMessage({
     team,
     sessionId,
     inputValue,
@@ -306,8 +309,8 @@ export function TeamChatPage() {
         defaultTeamAvatar={defaultTeamAvatar}
         liveTeamMembers={liveTeamMembers}
         selectedConversationInfo={filter.selectedConversationInfo}
-        runtimePhase={runtime.enhancedStatus.phase}
-        runtimeMessage={runtime.enhancedStatus.message}
+        runtimePhase={heldRun ? 'executing' : runtime.enhancedStatus.phase}
+        runtimeMessage={heldRun ? heldRun.task : runtime.enhancedStatus.message}
         runtimeProgress={runtime.enhancedStatus.progress}
         showMembersPopup={showMembersPopup}
         membersPopupRef={membersPopupRef}
@@ -373,7 +376,7 @@ export function TeamChatPage() {
           showPermissionMenu={showPermissionMenu}
           permissionMenuRef={permissionMenuRef}
           canSendInput={canSendInput}
-          isProcessing={isProcessing}
+          isProcessing={isProcessing || heldRun !== undefined}
           workspacePath={workspacePath}
           workspaceName={workspaceName}
           isWorkspaceSaving={isWorkspaceSaving}
@@ -389,7 +392,7 @@ export function TeamChatPage() {
             setSelectedPermission(value);
             setShowPermissionMenu(false);
           }}
-          onSubmit={() => void handleSendMessage()}
+          onSubmit={() => (heldRun ? stopRun(heldRun.runId) : void handleSendMessage())}
         />
       </div>
       <TeamModal

@@ -203,7 +203,7 @@ async function parseMention(content: string, members: unknown[]): Promise<Mentio
 export function sendTeamChatMessage(
   params: TeamChatSendParams | (() => TeamChatSendParams),
   state: TeamChatSendState,
-): { handleSendMessage(): Promise<void> } {
+): { handleSendMessage(): Promise<void>; stopRun(runId: string): void } {
   const read = typeof params === 'function' ? params : () => params;
 
   const append = (...added: TeamChatViewMessage[]) => {
@@ -585,11 +585,21 @@ export function sendTeamChatMessage(
     }
   }
 
-  return { handleSendMessage };
+  /** Stops a run of the team that this page did not start (one that ran on while the page was reloaded). */
+  function stopRun(runId: string): void {
+    state.activeRunId = runId;
+    stop();
+    if (state.activeRunId === runId) state.activeRunId = null;
+  }
+
+  return { handleSendMessage, stopRun };
 }
 
 /** The page's send pipeline: state kept for the page's life, always reading the latest render. */
-export function useTeamChatSendMessage(params: TeamChatSendParams): { handleSendMessage(): Promise<void> } {
+export function useTeamChatSendMessage(params: TeamChatSendParams): {
+  handleSendMessage(): Promise<void>;
+  stopRun(runId: string): void;
+} {
   const latest = useRef(params);
   useLayoutEffect(() => {
     latest.current = params;

@@ -1,19 +1,25 @@
 // The team's five newest runs as run cards, each with its stored events
 // folded into a run trace the way live events are, so a finished run's card
-// shows its steps and its event count too.
+// shows its steps and its event count too. They are read again whenever a
+// run of the team ends, also one this page did not start.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TeamRun, TeamRunEvent } from '../../../../shared/team-run-records';
+import { TEAM_RUN_ENDED_CHANNEL, type TeamRun, type TeamRunEvent } from '../../../../shared/team-run-records';
 import {
   createEmptyRuntimeTrace,
   type RuntimeTraceWorkingCopy,
   reduceRuntimeEvent,
   WITHDRAWN_APPROVAL_TEXT,
 } from '../../../chat/run-trace';
+import { subscribeIpcChannel } from '../../../shell/ipc-channel-subscriptions';
 import { teamsClient } from '../teams-client';
 import { applyRunCompletionTime } from './team-chat-helpers';
 
 export const RECENT_TEAM_RUNS_LIMIT = 5;
 const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['running', 'paused']);
+
+/** Whether the stored run still runs (or waits paused) in the service. */
+export const isActiveTeamRun = (run: Pick<TeamRunHistoryEntry, 'status'>): boolean =>
+  ACTIVE_STATUSES.has(run.status);
 
 export interface TeamRunHistoryEntry {
   runId: string;
@@ -171,6 +177,16 @@ export function useRecentTeamRuns(options: UseRecentTeamRunsOptions): {
   useEffect(() => {
     void refreshRunHistory();
   }, [teamId, refreshRunHistory]);
+
+  // a run that ends elsewhere (started before this page was reloaded) changes the cards too
+  useEffect(
+    () =>
+      subscribeIpcChannel(TEAM_RUN_ENDED_CHANNEL, (payload) => {
+        const ended = (payload as { teamId?: unknown } | null)?.teamId;
+        if (ended !== undefined && ended === teamIdRef.current) void refreshRunHistory();
+      }),
+    [refreshRunHistory],
+  );
 
   // Once each time the page leaves the busy state, so the cards follow each send.
   const wasBusy = useRef(false);
