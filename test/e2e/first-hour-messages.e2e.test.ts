@@ -7,12 +7,13 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { freePort } from '../spawned-service';
+import { type RefusingPeer, startRefusingPeer } from '../refusing-peer';
 import { createAgent, createFakeProviderAgent, saveFakeModelConfig } from './page-channel-setup';
 import { SCREENSHOT_DIR } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 let fake: FakeProviderServer;
+let down: RefusingPeer;
 let run: SignedInService;
 let context: BrowserContext;
 let page: Page;
@@ -33,6 +34,7 @@ async function send(name: string, text: string): Promise<void> {
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
+  down = await startRefusingPeer();
   run = await startSignedInService();
   ({ context, page } = await openMainWindow(run));
 }, 120_000);
@@ -41,17 +43,19 @@ afterAll(async () => {
   await context?.close();
   await run?.stop();
   await fake?.close();
+  await down?.close();
 });
 
 describe('messages that say what is wrong', () => {
   it('names the model configuration and the address of a model server that is down', async () => {
-    const closed = `http://127.0.0.1:${await freePort()}/v1`;
+    const closed = `${down.url}/v1`;
     const modelConfigId = await saveFakeModelConfig(page, { baseUrl: closed });
     const agentId = await createAgent(page, { name: '离线助手', description: 'model down', modelConfigId });
     await openChat(agentId, '离线助手');
     await send('离线助手', '你好');
     const failure = page.getByText(/无法连接模型服务/).first();
     await failure.waitFor({ timeout: 60_000 });
+    expect(down.connections()).toBeGreaterThan(0);
     const text = await failure.innerText();
     expect(text).toContain('模型配置「Fake provider」');
     expect(text).toContain(closed);

@@ -1,18 +1,20 @@
 import OpenAI from 'openai';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../../../test/spawned-service';
+import { startRefusingPeer } from '../../../test/refusing-peer';
 import { isModelConnectionError, wrapModelInvocationError } from './model-invocation-errors';
 
 describe('wrapModelInvocationError', () => {
   it('names the model configuration and the address when the model server does not answer', async () => {
-    const baseURL = `http://127.0.0.1:${await freePort()}/v1`;
+    const down = await startRefusingPeer();
+    const baseURL = `${down.url}/v1`;
     const client = new OpenAI({ baseURL, apiKey: 'sk-test', maxRetries: 0, timeout: 5000 });
     const failure = await client.chat.completions
       .create({ model: 'local-model', messages: [{ role: 'user', content: 'hi' }] })
       .then(
         () => null,
         (error: unknown) => error,
-      );
+      )
+      .finally(() => down.close());
     expect(isModelConnectionError(failure)).toBe(true);
     const wrapped = wrapModelInvocationError(failure, 'local-model', 'custom', baseURL, '本地模型');
     expect(wrapped.message).toBe(
