@@ -62,6 +62,63 @@ describe('messages that say what is wrong', () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-model-server-down.png') });
   }, 120_000);
 
+  it('names the model configuration and the fix for a rejected key, in the chat and in the connection test', async () => {
+    const rejecting = await startFakeProviderServer({
+      defaultReply: {
+        error: {
+          status: 401,
+          message: 'Incorrect API key provided: sk-wr***ng.',
+          type: 'invalid_request_error',
+          code: 'invalid_api_key',
+        },
+      },
+    });
+    try {
+      const agentId = await createFakeProviderAgent(
+        page,
+        { baseUrl: `${rejecting.url}/v1` },
+        { name: '密钥助手', description: 'wrong key' },
+      );
+      await openChat(agentId, '密钥助手');
+      await send('密钥助手', '你好');
+      const failure = page.getByText(/模型服务拒绝了 API Key/).first();
+      await failure.waitFor({ timeout: 60_000 });
+      const text = await failure.innerText();
+      expect(text).toContain('模型配置「Fake provider」（gpt-4o）的 API Key 无效或没有权限');
+      expect(text).toContain('请在「AI模型配置」中为这项配置填入有效的 API Key');
+      // the provider's own words stay after the explanation
+      expect(text).toMatch(/原始错误: 401 Incorrect API key provided: sk-wr\*\*\*ng\./);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-model-key-rejected.png') });
+
+      await go('/ai-model-config');
+      const card = page
+        .getByRole('listitem', { name: 'Fake provider' })
+        .filter({ hasText: `端点: ${rejecting.url}/v1` });
+      await card.getByRole('button', { name: '编辑' }).click();
+      const dialog = page.getByRole('dialog', { name: '编辑AI模型配置' });
+      await dialog.getByRole('button', { name: '测试连接' }).click();
+      await dialog
+        .getByRole('status')
+        .filter({ hasText: '认证失败，请检查API Key或账号权限：Incorrect API key provided: sk-wr***ng.' })
+        .waitFor();
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'model-config-test-key-rejected.png') });
+
+      // a model server that is down: the test names the address and keeps the client's words
+      await dialog.getByRole('textbox', { name: 'API端点' }).fill(`${down.url}/v1`);
+      await dialog.getByRole('button', { name: '测试连接' }).click();
+      await dialog
+        .getByRole('status')
+        .filter({
+          hasText: `连接失败: 地址 ${down.url} 没有响应，请确认模型服务正在运行、API端点填写正确。原始错误: `,
+        })
+        .waitFor();
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'model-config-test-server-down.png') });
+      await page.keyboard.press('Escape');
+    } finally {
+      await rejecting.close();
+    }
+  }, 120_000);
+
   it("shows the provider's counts on the token line, and marks an estimate as one", async () => {
     const agentId = await createFakeProviderAgent(
       page,
