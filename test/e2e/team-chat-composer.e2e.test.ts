@@ -63,10 +63,15 @@ describe('the team chat composer in Chromium, signed in', () => {
     await field.pressSequentially('@B');
     const list = page.getByRole('listbox', { name: '提及成员' });
     await list.waitFor();
+    // the typed name's match leads and is highlighted; All follows it
+    await expect
+      .poll(() => list.getByRole('option').allInnerTexts())
+      .toEqual([expect.stringMatching(/^Bo/), 'All']);
+    await expect(list.getByRole('option', { selected: true }).innerText()).resolves.toMatch(/^Bo/);
     await checkScreenInBothThemes(page, { name: 'team-chat-composer-mention', screenshot: true });
     await field.press('Enter');
-    // the active candidate replaces the typed "@B" with its whole mention
-    await expect.poll(() => field.inputValue()).toMatch(/^@(All|Bo) $/);
+    // the typed "@B" gives way to the whole mention of the member it names
+    await expect.poll(() => field.inputValue()).toBe('@Bo ');
     await list.waitFor({ state: 'detached' });
     expect(await userMessages()).toBe(0);
   });
