@@ -94,16 +94,32 @@ describe('signing in with the local account server in the service, in the browse
       ROVID_ACCOUNT_SERVER_PORT: String(await freePort()),
     });
     const service = await startService(env);
-    const context = await browser.newContext();
+    const context = await browser.newContext({
+      viewport: { width: 560, height: 400 },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     const loginPage = await context.newPage();
     await loginPage.goto(service.address);
     await loginPage.getByRole('button', { name: '注册账号' }).click();
 
-    // the login window itself shows the address to open
-    const link = loginPage.locator('.login-screen__address-link');
+    // the login window itself shows the address to open, whole
+    const printedAddress = await waitForPrinted(service, PRINTED_SIGN_IN_ADDRESS);
+    const link = loginPage.getByRole('link', { name: printedAddress });
     await link.waitFor();
-    const signInAddress = (await link.getAttribute('href')) ?? '';
-    expect(signInAddress).toBe(await waitForPrinted(service, PRINTED_SIGN_IN_ADDRESS));
+    expect(await link.getAttribute('href')).toBe(printedAddress);
+    expect(await link.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+    // a click hands it to the system's opener, which without a desktop prints it again; the window stays
+    await link.click();
+    await expect
+      .poll(() => service.output().split(`Open this address in your browser: ${printedAddress}\n`).length - 1)
+      .toBe(2);
+    await loginPage.getByRole('status').filter({ hasText: '请在浏览器中完成注册' }).waitFor();
+    // the copy button puts the whole address where the browser's address bar can take it
+    await loginPage.getByRole('button', { name: '复制地址' }).click();
+    await loginPage.getByRole('button', { name: '已复制' }).waitFor();
+    const signInAddress = await loginPage.evaluate(() => navigator.clipboard.readText());
+    expect(signInAddress).toBe(printedAddress);
+    await loginPage.screenshot({ path: path.join(SCREENSHOT_DIR, 'login-window-sign-in-address.png') });
 
     const accountPage = await context.newPage();
     await accountPage.goto(signInAddress);
