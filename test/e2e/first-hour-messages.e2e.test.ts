@@ -145,6 +145,27 @@ describe('messages that say what is wrong', () => {
       .toMatch(/^输入 \d+ · 输出 \d+ · 总计 \d+ tokens（按文字长度估算）$/);
   }, 120_000);
 
+  it('opens a screen with content from every entry of the ▾ menu, and offers no 文件 with no files screen', async () => {
+    const tray = page.getByRole('button', { name: 'Rovid Erud', exact: true });
+    const menu = page.getByRole('menu', { name: 'Rovid Erud' });
+    await tray.click({ button: 'right' });
+    const entries = (await menu.getByRole('menuitem').allTextContents()).map((label) => label.trim());
+    expect(entries).not.toContain('文件');
+    await page.keyboard.press('Escape');
+    for (const entry of entries.filter((label) => label !== '退出' && !label.startsWith('打开'))) {
+      // from a path no route names: an empty content area, no heading
+      await go('/no-such-screen');
+      await expect.poll(() => page.getByRole('heading', { level: 1 }).count()).toBe(0);
+      await tray.click({ button: 'right' });
+      await menu.getByRole('menuitem', { name: entry, exact: true }).click();
+      // the screen the entry names, not an empty content area
+      await expect
+        .poll(() => page.evaluate(() => window.location.hash), { timeout: 10_000 })
+        .not.toBe('#/no-such-screen');
+      await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 20_000 });
+    }
+  }, 120_000);
+
   it('says the application has stopped after Quit from the ▾ menu, also on the next click', async () => {
     await page.getByRole('button', { name: 'Rovid Erud', exact: true }).click({ button: 'right' });
     await page.getByRole('menu', { name: 'Rovid Erud' }).getByRole('menuitem', { name: '退出' }).click();
