@@ -26,7 +26,8 @@ import { SCREENSHOT_DIR } from './screen-check';
 // moves on to the main window. With another account server the callback
 // must pass through the browser: its page shows the address, which a second
 // launch, `npm start -- '<callback address>'`, hands to the running instance
-// and exits having started nothing of its own.
+// and exits having started nothing of its own, printing the running
+// instance's main window address.
 
 const RECORDER = path.resolve('test/module-loads/record-loads.mjs');
 
@@ -176,8 +177,11 @@ describe('signing in through a second launch, another account server', () => {
       ...env,
       ROVID_MODULE_LOAD_LOG: loadLog,
     });
-    expect(second.output).not.toMatch(/EADDRINUSE|window: /);
+    expect(second.output).not.toMatch(/EADDRINUSE/);
     expect(second.code).toBe(0);
+    // what it prints is the running instance's main window, on that instance's page origin
+    const printedMain = /^Rovid Erud main window: (\S+)$/m.exec(second.output)?.[1] ?? '';
+    expect(new URL(printedMain).origin).toBe(new URL(service.address).origin);
 
     // the login page follows the running instance to its main window
     await loginPage.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
