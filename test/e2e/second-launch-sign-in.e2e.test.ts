@@ -83,10 +83,10 @@ async function createAccount(
   accountPage: Page,
   user: { email: string; password: string; displayName: string },
 ): Promise<void> {
-  await accountPage.getByLabel('Email').fill(user.email);
-  await accountPage.getByLabel('Password').fill(user.password);
-  await accountPage.getByLabel('Display name').fill(user.displayName);
-  await accountPage.getByRole('button', { name: 'Create account' }).click();
+  await accountPage.getByLabel('邮箱').fill(user.email);
+  await accountPage.getByLabel('密码').fill(user.password);
+  await accountPage.getByLabel('显示名称').fill(user.displayName);
+  await accountPage.getByRole('button', { name: '创建账号' }).click();
 }
 
 describe('signing in with the local account server in the service, in the browser alone', () => {
@@ -129,8 +129,8 @@ describe('signing in with the local account server in the service, in the browse
       password: 'analytical engine 1843',
       displayName: 'Ada Lovelace',
     });
-    await accountPage.getByRole('heading', { name: 'Signed in' }).waitFor();
-    expect(await accountPage.textContent('body')).toContain('The sign-in is done');
+    await accountPage.getByRole('heading', { name: '已登录' }).waitFor();
+    expect(await accountPage.textContent('body')).toContain('登录已完成');
     await accountPage.screenshot({ path: path.join(SCREENSHOT_DIR, 'account-page-signed-in.png') });
 
     // the login page moved on to the main window by itself
