@@ -139,6 +139,23 @@ describe('signing in with the local account server in the service, in the browse
       authenticated: true,
       user: { email: 'ada@example.com', displayName: 'Ada Lovelace' },
     });
+
+    // the terminal holds only what a person acts on: the windows' addresses and the one to sign in at,
+    // also after the scheduled tasks screen, whose channels log each call
+    await loginPage.evaluate(() => {
+      window.location.hash = '#/capabilities/tasks';
+    });
+    await loginPage.getByRole('heading', { name: '定时任务', level: 1 }).waitFor({ timeout: 30_000 });
+    await loginPage.getByText('当前分类下暂无任务').waitFor({ timeout: 30_000 });
+    const printedLines = service
+      .output()
+      .split('\n')
+      .filter((line) => line.trim() !== '');
+    expect(
+      printedLines.filter(
+        (line) => !/^(Rovid Erud (login|main) window|Open this address in your browser): /.test(line),
+      ),
+    ).toEqual([]);
     await context.close();
   });
 });
