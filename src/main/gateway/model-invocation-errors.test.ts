@@ -95,4 +95,11 @@ describe('wrapModelInvocationError', () => {
     expect(wrapped.message).toMatch(new RegExp(`原始错误: ${(error as Error).message}$`));
     expect((wrapped as Error & { status?: number }).status).toBe((error as { status: number }).status);
   });
+
+  it("leaves a built-in configuration's key and quota failures to the account server's own texts", () => {
+    const rejected = Object.assign(new Error('401 token expired'), { status: 401 });
+    expect(
+      wrapModelInvocationError(rejected, 'local-assistant-1', 'openai', undefined, '本地助手', false),
+    ).toBe(rejected);
+  });
 });

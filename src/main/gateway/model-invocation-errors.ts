@@ -92,6 +92,8 @@ export function wrapModelInvocationError(
   provider?: string,
   baseURL?: string,
   configName?: string,
+  /** False for a configuration the account server manages: its key and quota are not the user's to change. */
+  keyIsTheUsers = true,
 ): Error {
   const original = error instanceof Error ? error : new Error(String(error));
   const notFound = isModelNotFoundError(original);
@@ -109,19 +111,19 @@ export function wrapModelInvocationError(
         '请确认模型服务正在运行、地址可以访问，或在「AI模型配置」中改正这项配置。',
     );
   }
-  if (isModelKeyRejectedError(original)) {
+  if (keyIsTheUsers && isModelKeyRejectedError(original)) {
     return explained(
       `模型服务拒绝了 API Key: ${configLabel}的 API Key 无效或没有权限。` +
         '请在「AI模型配置」中为这项配置填入有效的 API Key，再点“测试连接”确认。',
     );
   }
-  if (isModelQuotaError(original)) {
+  if (keyIsTheUsers && isModelQuotaError(original)) {
     return explained(
       `模型服务额度不足或请求受限: ${configLabel}的账号额度已用完或请求过于频繁。` +
         '请稍后重试，或到模型提供商处检查账号额度与套餐，也可以在「AI模型配置」中换用另一项配置。',
     );
   }
-  if (isWrongAddressError(original)) {
+  if (keyIsTheUsers && isWrongAddressError(original)) {
     return explained(
       `模型服务地址有误: ${configLabel}的地址 ${endpointLabel} 上没有对话接口。` +
         '请在「AI模型配置」中检查这项配置的 API 端点（例如是否少了 /v1）。',
