@@ -43,12 +43,22 @@ function isBrowserDisconnect(lower: string): boolean {
   );
 }
 
+/**
+ * A stop of the run or of the application in the screen's words; undefined
+ * for any other text. "Team run cancelled" or "Team run cancelled: <reason>"
+ * is the runtime's own record of a stop, and the reason is for the log.
+ */
+export function teamStopText(text: string): string | undefined {
+  if (text === APPLICATION_STOPPED) return APPLICATION_STOPPED_TEXT;
+  if (text.trim().toLowerCase().startsWith('team run cancelled')) return TEAM_RUN_STOPPED_TEXT;
+  return undefined;
+}
+
 export function mapTeamChatError(error: unknown): string {
   const text = teamChatErrorText(error);
   const lower = text.toLowerCase();
-  if (text === APPLICATION_STOPPED) return APPLICATION_STOPPED_TEXT;
-  // "Team run cancelled" or "Team run cancelled: <reason>"; the reason is for the log
-  if (lower.startsWith('team run cancelled')) return TEAM_RUN_STOPPED_TEXT;
+  const stopped = teamStopText(text);
+  if (stopped) return stopped;
   if (containsAny(text, ['server_ai_app_config_disabled', 'server_ai_app_config_not_found'])) {
     return BUILTIN_MODEL_UNAVAILABLE;
   }
