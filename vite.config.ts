@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
@@ -88,11 +89,17 @@ const SHARED_UNITS = [
   },
 ];
 
+// the contact dialog shows this picture from the page assets; a build without it leaves the dialog out
+const CONTACT_QR_ASSET = 'public/contact/contact-qrcode.jpg';
+
 const pagePort = Number(process.env.ROVID_PAGE_PORT || DEFAULT_PAGE_PORT);
 
 export default defineConfig({
   base: '/',
   plugins: [react(), classicScripts(), devServerPolicy()],
+  define: {
+    'import.meta.env.VITE_CONTACT_QR_SHIPPED': JSON.stringify(String(fs.existsSync(CONTACT_QR_ASSET))),
+  },
   build: {
     outDir: PAGES_OUT_DIR,
     emptyOutDir: true,

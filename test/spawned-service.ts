@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { sharedRefusingPeer } from './refusing-peer';
 import { makeTempFolder } from './temp-folder';
 
 /** The line a window prints when it has no screen. */
@@ -55,13 +56,13 @@ const CHAT_PLATFORM_BASES = [
   'WECHAT_ILINK_API_BASE',
   'WECOM_API_BASE',
 ];
-const UNANSWERED_BASE = 'http://127.0.0.1:9';
 
 export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> {
   const home = path.join(root, 'home');
   const userData = path.join(root, 'user-data');
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(userData, { recursive: true });
+  const unanswered = (await sharedRefusingPeer()).url;
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (!SERVICE_VARIABLE.test(key) && key !== 'NODE_OPTIONS') env[key] = value;
@@ -75,9 +76,9 @@ export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> 
     ROVID_PAGE_PORT: String(await freePort()),
     // services started side by side would otherwise all ask for the gateway's fixed port
     CHANNEL_WEBHOOK_PORT: env.CHANNEL_WEBHOOK_PORT ?? String(await freePort()),
-    // a chat platform a test does not fake answers from a closed loopback port,
-    // never from the platform itself
-    ...Object.fromEntries(CHAT_PLATFORM_BASES.map((name) => [name, env[name] ?? UNANSWERED_BASE])),
+    // a chat platform a test does not fake is a loopback peer that resets every
+    // connection, never the platform itself
+    ...Object.fromEntries(CHAT_PLATFORM_BASES.map((name) => [name, env[name] ?? unanswered])),
     WORKFLOW_TRIGGER_PORT: env.WORKFLOW_TRIGGER_PORT ?? String(await freePort()),
     ROVID_BROWSER_RELAY_PORT: env.ROVID_BROWSER_RELAY_PORT ?? String(await freePort()),
   };

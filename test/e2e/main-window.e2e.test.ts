@@ -172,7 +172,7 @@ describe('the sidebar', () => {
     expect(stored.map((session) => session.title)).toEqual(['Q3 plan']);
   });
 
-  it('opens the account menu from the account button and its entries open their screens', async () => {
+  it('opens the account menu from the account button and its entries open their screens; no contact entry without its picture', async () => {
     const account = page.getByRole('button', { name: new RegExp(E2E_USER.displayName) });
     expect(await account.textContent()).toContain(E2E_USER.email);
     await account.click();
@@ -184,7 +184,7 @@ describe('the sidebar', () => {
       '帮助中心',
       '设置',
       '关于',
-      '联系我们',
+      // the build ships no contact picture: 联系我们 would only show a broken one
       '退出登录',
     ]);
     await checkScreenInBothThemes(page, {

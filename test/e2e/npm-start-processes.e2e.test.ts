@@ -2,17 +2,23 @@
 // prints its login window, the processes left are npm and the service itself.
 // The build ran in a process of its own that has ended, and the shell of the
 // start script replaced itself with the service, so no wrapper holds memory
-// beside it; npm's SIGTERM reaches the service, which ends.
+// beside it; npm's SIGTERM reaches the service, which ends. A second
+// `npm start` while it runs prints the running window's fresh address and
+// ends, having started nothing of its own.
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   freshServiceEnv,
   makeRunFolder,
   PRINTED_WINDOW_ADDRESS,
+  runUntilExit,
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../spawned-service';
+import { browserArgs, chromiumExecutable } from './pages-build';
+import { SCREENSHOT_DIR } from './screen-check';
 
 /** npm's own script, run by this Node: the one `npm test` runs under, else the one beside this Node. */
 function npmCli(): string {
@@ -83,4 +89,47 @@ describe.runIf(onLinux)('npm start', () => {
     await started.stop();
     expect(fs.existsSync(`/proc/${service.pid}`)).toBe(false);
   }, 180_000);
+
+  it('prints the running login window’s fresh address on a second npm start, which then ends', async () => {
+    const secondRoot = makeRunFolder('rovid-npm-start-again-');
+    const env = {
+      ...(await freshServiceEnv(secondRoot)),
+      ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    };
+    const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
+    try {
+      started = await spawnUntilPrinted({
+        args: [npmCli(), 'start', '--silent'],
+        env,
+        pattern: PRINTED_WINDOW_ADDRESS,
+        timeoutMs: 170_000,
+      });
+      const first = await browser.newPage();
+      await first.goto(started.address);
+      await first.waitForSelector('[data-window-role="login"]');
+
+      // the printed address's code is used up: the next launch prints a fresh one
+      const again = await runUntilExit([npmCli(), 'start', '--silent'], env, 170_000);
+      expect(again.code).toBe(0);
+      const printed = PRINTED_WINDOW_ADDRESS.exec(again.output);
+      expect(printed?.[0]).toMatch(/^Rovid Erud login window: /);
+      const fresh = printed?.[1] ?? '';
+      expect(new URL(fresh).searchParams.get('launch')).not.toBe(
+        new URL(started.address).searchParams.get('launch'),
+      );
+
+      const second = await browser.newPage();
+      await second.goto(fresh);
+      await second.waitForSelector('[data-window-role="login"]');
+      await second.getByRole('button', { name: '使用浏览器登录' }).waitFor();
+      await second.screenshot({ path: path.join(SCREENSHOT_DIR, 'npm-start-again-login.png') });
+    } finally {
+      await browser.close();
+      await started?.stop();
+      started = null;
+      fs.rmSync(secondRoot, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 360_000);
 });

@@ -26,7 +26,8 @@ import { SCREENSHOT_DIR } from './screen-check';
 // moves on to the main window. With another account server the callback
 // must pass through the browser: its page shows the address, which a second
 // launch, `npm start -- '<callback address>'`, hands to the running instance
-// and exits having started nothing of its own.
+// and exits having started nothing of its own, printing the running
+// instance's main window address.
 
 const RECORDER = path.resolve('test/module-loads/record-loads.mjs');
 
@@ -82,10 +83,10 @@ async function createAccount(
   accountPage: Page,
   user: { email: string; password: string; displayName: string },
 ): Promise<void> {
-  await accountPage.getByLabel('Email').fill(user.email);
-  await accountPage.getByLabel('Password').fill(user.password);
-  await accountPage.getByLabel('Display name').fill(user.displayName);
-  await accountPage.getByRole('button', { name: 'Create account' }).click();
+  await accountPage.getByLabel('邮箱').fill(user.email);
+  await accountPage.getByLabel('密码').fill(user.password);
+  await accountPage.getByLabel('显示名称').fill(user.displayName);
+  await accountPage.getByRole('button', { name: '创建账号' }).click();
 }
 
 describe('signing in with the local account server in the service, in the browser alone', () => {
@@ -94,16 +95,32 @@ describe('signing in with the local account server in the service, in the browse
       ROVID_ACCOUNT_SERVER_PORT: String(await freePort()),
     });
     const service = await startService(env);
-    const context = await browser.newContext();
+    const context = await browser.newContext({
+      viewport: { width: 560, height: 400 },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     const loginPage = await context.newPage();
     await loginPage.goto(service.address);
     await loginPage.getByRole('button', { name: '注册账号' }).click();
 
-    // the login window itself shows the address to open
-    const link = loginPage.locator('.login-screen__address-link');
+    // the login window itself shows the address to open, whole
+    const printedAddress = await waitForPrinted(service, PRINTED_SIGN_IN_ADDRESS);
+    const link = loginPage.getByRole('link', { name: printedAddress });
     await link.waitFor();
-    const signInAddress = (await link.getAttribute('href')) ?? '';
-    expect(signInAddress).toBe(await waitForPrinted(service, PRINTED_SIGN_IN_ADDRESS));
+    expect(await link.getAttribute('href')).toBe(printedAddress);
+    expect(await link.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+    // a click hands it to the system's opener, which without a desktop prints it again; the window stays
+    await link.click();
+    await expect
+      .poll(() => service.output().split(`Open this address in your browser: ${printedAddress}\n`).length - 1)
+      .toBe(2);
+    await loginPage.getByRole('status').filter({ hasText: '请在浏览器中完成注册' }).waitFor();
+    // the copy button puts the whole address where the browser's address bar can take it
+    await loginPage.getByRole('button', { name: '复制地址' }).click();
+    await loginPage.getByRole('button', { name: '已复制' }).waitFor();
+    const signInAddress = await loginPage.evaluate(() => navigator.clipboard.readText());
+    expect(signInAddress).toBe(printedAddress);
+    await loginPage.screenshot({ path: path.join(SCREENSHOT_DIR, 'login-window-sign-in-address.png') });
 
     const accountPage = await context.newPage();
     await accountPage.goto(signInAddress);
@@ -112,8 +129,8 @@ describe('signing in with the local account server in the service, in the browse
       password: 'analytical engine 1843',
       displayName: 'Ada Lovelace',
     });
-    await accountPage.getByRole('heading', { name: 'Signed in' }).waitFor();
-    expect(await accountPage.textContent('body')).toContain('The sign-in is done');
+    await accountPage.getByRole('heading', { name: '已登录' }).waitFor();
+    expect(await accountPage.textContent('body')).toContain('登录已完成');
     await accountPage.screenshot({ path: path.join(SCREENSHOT_DIR, 'account-page-signed-in.png') });
 
     // the login page moved on to the main window by itself
@@ -122,6 +139,23 @@ describe('signing in with the local account server in the service, in the browse
       authenticated: true,
       user: { email: 'ada@example.com', displayName: 'Ada Lovelace' },
     });
+
+    // the terminal holds only what a person acts on: the windows' addresses and the one to sign in at,
+    // also after the scheduled tasks screen, whose channels log each call
+    await loginPage.evaluate(() => {
+      window.location.hash = '#/capabilities/tasks';
+    });
+    await loginPage.getByRole('heading', { name: '定时任务', level: 1 }).waitFor({ timeout: 30_000 });
+    await loginPage.getByText('当前分类下暂无任务').waitFor({ timeout: 30_000 });
+    const printedLines = service
+      .output()
+      .split('\n')
+      .filter((line) => line.trim() !== '');
+    expect(
+      printedLines.filter(
+        (line) => !/^(Rovid Erud (login|main) window|Open this address in your browser): /.test(line),
+      ),
+    ).toEqual([]);
     await context.close();
   });
 });
@@ -160,8 +194,11 @@ describe('signing in through a second launch, another account server', () => {
       ...env,
       ROVID_MODULE_LOAD_LOG: loadLog,
     });
-    expect(second.output).not.toMatch(/EADDRINUSE|window: /);
+    expect(second.output).not.toMatch(/EADDRINUSE/);
     expect(second.code).toBe(0);
+    // what it prints is the running instance's main window, on that instance's page origin
+    const printedMain = /^Rovid Erud main window: (\S+)$/m.exec(second.output)?.[1] ?? '';
+    expect(new URL(printedMain).origin).toBe(new URL(service.address).origin);
 
     // the login page follows the running instance to its main window
     await loginPage.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });

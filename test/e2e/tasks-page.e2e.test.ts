@@ -1,12 +1,14 @@
 // The tasks screen in Chromium against the whole service, signed in: a daily
 // task made from the "晨间简报" preset for an agent on the fake provider
 // server shows as queued, is paused and resumed, and is deleted only once
-// the confirmation is accepted, all through the real tasks channels.
+// the confirmation is accepted, all through the real tasks channels. A due
+// task that names nobody to run it says so, and runs once an agent is chosen.
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
-import { checkScreenInBothThemes } from './screen-check';
+import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
 
 let fake: FakeProviderServer;
@@ -144,4 +146,36 @@ describe('the tasks screen', () => {
     expect(await storedTasks()).toEqual([]);
     await page.getByText('当前分类下暂无任务').waitFor();
   });
+
+  it('says why a task that names nobody to run it will wait, until an agent is chosen for it', async () => {
+    // as another road may put it on the board: a prompt and a time, no agent, session or team
+    await call('tasks:create', {
+      title: '无人执行',
+      description: '整理昨天的订单',
+      scheduledAt: Date.now() + 600_000,
+      metadata: { source: 'tasks-page', scheduleType: 'once', prompt: '整理昨天的订单' },
+    });
+    const waiting = card('无人执行');
+    await waiting.getByText('排队中').waitFor(WAIT);
+    await waiting
+      .getByText('未指定执行的智能体，到时间也不会运行。请编辑任务，选择执行的智能体')
+      .waitFor(WAIT);
+    await waiting.screenshot({ path: path.join(SCREENSHOT_DIR, 'tasks-card-no-executor.png') });
+
+    await waiting.getByRole('button', { name: '编辑任务' }).click();
+    const editor = page.getByRole('dialog', { name: '编辑任务' });
+    // the editor chooses the first agent for a task that has none
+    await expect
+      .poll(() => editor.getByRole('combobox', { name: /智能体/ }).inputValue(), WAIT)
+      .toBe('Briefer');
+    await editor.getByRole('button', { name: '保存', exact: true }).click();
+    await editor.waitFor({ state: 'detached', timeout: 30_000 });
+    await waiting.getByText('目标: Briefer').waitFor(WAIT);
+    await expect.poll(() => waiting.getByText(/未指定执行的智能体/).count(), WAIT).toBe(0);
+    const saved = (await storedTasks()).find((task) => task.title === '无人执行');
+    expect(saved).toMatchObject({
+      status: 'pending',
+      metadata: { targetType: 'agent', targetAgentId: agentId },
+    });
+  }, 120_000);
 });

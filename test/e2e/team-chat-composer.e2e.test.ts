@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RefusingPeer, startRefusingPeer } from '../refusing-peer';
 import { removeTempFolder } from '../temp-folder';
 import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -17,6 +18,7 @@ let run: SignedInService;
 let context: BrowserContext;
 let page: Page;
 let workspace: string;
+let unreached: RefusingPeer;
 let crewId: string;
 let opsId: string;
 
@@ -38,7 +40,8 @@ beforeAll(async () => {
   run = await startSignedInService();
   ({ context, page } = await openMainWindow(run));
   // nothing is sent in these cases: a provider that is never reached
-  const modelConfigId = await saveFakeModelConfig(page, { baseUrl: 'http://127.0.0.1:9/v1' });
+  unreached = await startRefusingPeer();
+  const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${unreached.url}/v1` });
   const ann = await createAgent(page, { name: 'Ann', description: 'e2e', modelConfigId });
   const bo = await createAgent(page, { name: 'Bo', description: 'e2e', modelConfigId });
   crewId = await createTeam(page, { name: 'Crew', workspace, leadAgentId: ann, memberAgentIds: [bo] });
@@ -49,6 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await run?.stop();
+  await unreached?.close();
   if (workspace) removeTempFolder(workspace);
 });
 
@@ -59,10 +63,15 @@ describe('the team chat composer in Chromium, signed in', () => {
     await field.pressSequentially('@B');
     const list = page.getByRole('listbox', { name: '提及成员' });
     await list.waitFor();
+    // the typed name's match leads and is highlighted; All follows it
+    await expect
+      .poll(() => list.getByRole('option').allInnerTexts())
+      .toEqual([expect.stringMatching(/^Bo/), 'All']);
+    await expect(list.getByRole('option', { selected: true }).innerText()).resolves.toMatch(/^Bo/);
     await checkScreenInBothThemes(page, { name: 'team-chat-composer-mention', screenshot: true });
     await field.press('Enter');
-    // the active candidate replaces the typed "@B" with its whole mention
-    await expect.poll(() => field.inputValue()).toMatch(/^@(All|Bo) $/);
+    // the typed "@B" gives way to the whole mention of the member it names
+    await expect.poll(() => field.inputValue()).toBe('@Bo ');
     await list.waitFor({ state: 'detached' });
     expect(await userMessages()).toBe(0);
   });

@@ -197,6 +197,8 @@ describe('a team run in the team chat that does not finish', () => {
     // the Writer's model was asked once, for the tool call: no retry after the stop
     expect(writerRequests()).toHaveLength(1);
     await keptAnswer().last().waitFor({ timeout: 15_000 });
+    // the stop reads in the screen's words: not the runtime's cancellation text or the page's abort reason
+    expect(await page.getByText(/Team run cancelled|User requested abort/).count()).toBe(0);
     await checkScreenInBothThemes(page, { name: 'team-chat-stopped-run', screenshot: true });
   }, 90_000);
 

@@ -157,6 +157,11 @@ describe('a team run that does not simply succeed', () => {
       if (kind === 'denied') {
         const [request] = permissionPipeline.getPendingRequests();
         expect(request.toolCall.name).toBe('Write');
+        // the card names the member and the team's chat, not their ids
+        expect(request.context.metadata?.requester).toMatchObject({
+          agentName: 'Wes',
+          sessionTitle: 'Launch crew',
+        });
         permissionPipeline.respondToRequest(request.id, false, 'e2e-user');
       }
       const ended = await outcome;

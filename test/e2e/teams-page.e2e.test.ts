@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RefusingPeer, startRefusingPeer } from '../refusing-peer';
 import { removeTempFolder } from '../temp-folder';
 import { callChannel, createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -18,6 +19,7 @@ let context: BrowserContext;
 let page: Page;
 let workspace: string;
 let opsFolder: string;
+let unreached: RefusingPeer;
 
 interface StoredTeam {
   id: string;
@@ -62,7 +64,9 @@ beforeAll(async () => {
   opsFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'teams-page-ops-'));
   run = await startSignedInService();
   ({ context, page } = await openMainWindow(run));
-  const modelConfigId = await saveFakeModelConfig(page, { baseUrl: 'http://127.0.0.1:9/v1' });
+  // no model is asked here: a provider that is never reached
+  unreached = await startRefusingPeer();
+  const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${unreached.url}/v1` });
   const ann = await createAgent(page, { name: 'Ann', description: '负责规划与协调', modelConfigId });
   const bo = await createAgent(page, { name: 'Bo', description: '负责编写代码', modelConfigId });
   await createAgent(page, { name: 'Cy', description: '负责测试', modelConfigId });
@@ -72,6 +76,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await run?.stop();
+  await unreached?.close();
   for (const folder of [workspace, opsFolder]) if (folder) removeTempFolder(folder);
 });
 

@@ -60,7 +60,6 @@ describe('the tray and the application menu on the login window page', () => {
       '审批中心',
       '应用授权',
       '消息渠道',
-      '文件',
       'AI模型配置',
       'WebSearch配置',
       '设置',

@@ -363,7 +363,13 @@ export class Application {
   }
 
   /** Another launch handed over its command line. */
-  async handleSecondInstance(argv: string[]): Promise<void> {
+  /**
+   * A later launch handed its command line over. Answers the lines that
+   * launch prints before it exits: where windows only print their addresses,
+   * the preferred window's address with an unused launch code, so a second
+   * `npm start` tells the person how to reach the running application.
+   */
+  async handleSecondInstance(argv: string[]): Promise<string[]> {
     const account = this.slots.accountManager;
     try {
       await account?.handlePossibleProtocolArgs(argv);
@@ -371,6 +377,8 @@ export class Application {
       logger.warn('[Startup] Failed to handle second instance arguments:', error);
     }
     this.showPreferredAfterHandOver();
+    const line = this.windowManager?.printedPreferredWindowAddress?.() ?? null;
+    return line ? [line] : [];
   }
 
   private showPreferredAfterHandOver(): void {

@@ -9,6 +9,7 @@ import { IpcMain } from '../../platform/shell/ipc-main';
 import { ShellMenus } from '../../platform/shell/menus';
 import { PageShell } from '../../platform/shell/page-shell';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
+import { type AppLanguage, coerceLanguageSetting } from '../../shared/app-settings';
 import { Application } from './application';
 import { setBroadcastWindowSource } from './broadcast';
 // created as this module loads, so the flags read the launch environment, not the production file
@@ -41,6 +42,15 @@ export interface StartServiceProcessOptions {
   beforeSingletons?: () => Promise<void>;
 }
 
+/** The language the screens show (the stored setting, else the default); none while the settings cannot be read. */
+function storedInterfaceLanguage(): AppLanguage | undefined {
+  try {
+    return coerceLanguageSetting(settingsOps.getSync('language'));
+  } catch {
+    return undefined;
+  }
+}
+
 function configureServiceLogging(shell: NodeShellApp, consoleLogging: boolean): void {
   // a file at level info in development builds, none when packaged; console off
   configureLogging({
@@ -55,7 +65,7 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
   const { shell } = options;
   const ipc = new IpcMain();
   const menus = new ShellMenus();
-  const pages = new PageShell({ shell, ipc, menus });
+  const pages = new PageShell({ shell, ipc, menus, interfaceLanguage: storedInterfaceLanguage });
   const service: ServiceProcess = { shell, ipc, slots: {}, pages, menus, application: null };
 
   // callback URLs from the OS, whatever the lock answers

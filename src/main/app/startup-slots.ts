@@ -13,6 +13,11 @@ export interface StartupWindowManager {
   /** Destroys a window, bypassing its close handling. */
   destroyWindow(role: WindowRole): void;
   showPreferredWindow(): void;
+  /**
+   * Where windows only print their addresses: the printed line of the
+   * preferred window's address with an unused launch code; else null.
+   */
+  printedPreferredWindowAddress?(): string | null;
   /** Shows the preferred window, then moves the main window's page to a route (tray and menu). */
   navigateMainWindow(routePath: string): void;
   markQuitting(): void;

@@ -691,6 +691,54 @@ describe('failures', () => {
     expect((kept as Error & { status?: number }).status).toBe(500);
   });
 
+  it.each<[string, { status: number; message: string; type?: string; code?: string }, RegExp]>([
+    [
+      'a rejected key',
+      { status: 401, message: 'Incorrect API key provided: sk-wr***ng', code: 'invalid_api_key' },
+      /^模型服务拒绝了 API Key: 模型配置「test」（m-\w+）的 API Key 无效或没有权限。请在「AI模型配置」中为这项配置填入有效的 API Key.*原始错误: .*Incorrect API key provided/,
+    ],
+    [
+      'no quota left',
+      { status: 429, message: 'You exceeded your current quota', code: 'insufficient_quota' },
+      /^模型服务额度不足或请求受限: 模型配置「test」（m-\w+）的账号额度已用完或请求过于频繁。.*原始错误: .*exceeded your current quota/,
+    ],
+    [
+      'an address with no chat interface',
+      { status: 404, message: 'Not Found' },
+      /^模型服务地址有误: 模型配置「test」（m-\w+）的地址 http:\/\/127\.0\.0\.1:\d+(\/v1)? 上没有对话接口。.*少了 \/v1.*原始错误: .*Not Found/,
+    ],
+  ])(
+    'names the configuration and the fix for %s, on each road, whole and streamed',
+    async (_, error, expected) => {
+      const { gateway, configure } = await createGateway();
+      const roads = [
+        { provider: 'openai', modelVersion: 'm-kit' },
+        { provider: 'deepseek', modelVersion: 'm-direct' },
+        { provider: 'anthropic', modelVersion: 'm-claude' },
+      ];
+      for (const road of roads) {
+        const base = road.provider === 'anthropic' ? fake.url : `${fake.url}/v1`;
+        const id = configure({ ...road, apiBaseUrl: base, apiKey: 'sk-wrong' });
+        fake.enqueue({ error });
+        const whole = await gateway.chat(ask('hi'), { model: 'x', modelConfigId: id }).then(
+          () => new Error('no failure'),
+          (e: Error) => e,
+        );
+        fake.enqueue({ error });
+        const streamed = await drain(
+          gateway.chatStreamDetailed(ask('hi'), { model: 'x', modelConfigId: id }),
+        ).then(
+          () => new Error('no failure'),
+          (e: Error) => e,
+        );
+        for (const failure of [whole, streamed]) {
+          expect(failure.message, road.provider).toMatch(expected);
+          expect((failure as Error & { status?: number }).status).toBe(error.status);
+        }
+      }
+    },
+  );
+
   it('names the configured providers when a kit has no key, and unknown models', async () => {
     const { gateway } = await createGateway({ keys: { kimi_api_key: 'k1', openai_api_key: 'k2' } });
     await expect(gateway.chat(ask('hi'), { model: 'claude-sonnet-4-6' })).rejects.toThrow(

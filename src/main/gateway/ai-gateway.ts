@@ -17,7 +17,7 @@ import type {
   GatewayToolCall,
   RuntimeToolDefinition,
 } from '../../shared/gateway-types';
-import type { ModelConfig } from '../../shared/model-config';
+import { isServerBuiltInConfig, type ModelConfig } from '../../shared/model-config';
 import {
   getCanonicalProviders,
   getLegacyProviderKeys,
@@ -359,6 +359,7 @@ export class AIGateway {
         prepared.provider,
         effective.baseURL,
         prepared.config?.name,
+        !isServerBuiltInConfig(prepared.config),
       );
     }
   }
@@ -406,6 +407,7 @@ export class AIGateway {
         prepared.provider,
         effective.baseURL,
         prepared.config?.name,
+        !isServerBuiltInConfig(prepared.config),
       );
     };
     const transport = this.chooseTransport(prepared, messages);

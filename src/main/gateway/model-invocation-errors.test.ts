@@ -1,18 +1,20 @@
 import OpenAI from 'openai';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../../../test/spawned-service';
+import { startRefusingPeer } from '../../../test/refusing-peer';
 import { isModelConnectionError, wrapModelInvocationError } from './model-invocation-errors';
 
 describe('wrapModelInvocationError', () => {
   it('names the model configuration and the address when the model server does not answer', async () => {
-    const baseURL = `http://127.0.0.1:${await freePort()}/v1`;
+    const down = await startRefusingPeer();
+    const baseURL = `${down.url}/v1`;
     const client = new OpenAI({ baseURL, apiKey: 'sk-test', maxRetries: 0, timeout: 5000 });
     const failure = await client.chat.completions
       .create({ model: 'local-model', messages: [{ role: 'user', content: 'hi' }] })
       .then(
         () => null,
         (error: unknown) => error,
-      );
+      )
+      .finally(() => down.close());
     expect(isModelConnectionError(failure)).toBe(true);
     const wrapped = wrapModelInvocationError(failure, 'local-model', 'custom', baseURL, '本地模型');
     expect(wrapped.message).toBe(
@@ -44,5 +46,60 @@ describe('wrapModelInvocationError', () => {
     } else {
       expect(wrapped.message).not.toMatch(/^无法连接模型服务/);
     }
+  });
+
+  it.each<[string, unknown, RegExp | null]>([
+    [
+      'a 401',
+      Object.assign(new Error('401 Incorrect API key provided'), { status: 401 }),
+      /^模型服务拒绝了 API Key: /,
+    ],
+    [
+      'a 403',
+      Object.assign(new Error('403 permission denied'), { status: 403 }),
+      /^模型服务拒绝了 API Key: /,
+    ],
+    [
+      "Gemini's 400 for a key that is not valid",
+      Object.assign(new Error('API key not valid. Please pass a valid API key. API_KEY_INVALID'), {
+        status: 400,
+      }),
+      /^模型服务拒绝了 API Key: /,
+    ],
+    [
+      'a 429',
+      Object.assign(new Error('429 Rate limit reached'), { status: 429 }),
+      /^模型服务额度不足或请求受限: /,
+    ],
+    [
+      'a 402 for no balance',
+      Object.assign(new Error('402 Insufficient Balance'), { status: 402 }),
+      /^模型服务额度不足或请求受限: /,
+    ],
+    [
+      'a 404 for the path',
+      Object.assign(new Error('404 page not found'), { status: 404 }),
+      /^模型服务地址有误: /,
+    ],
+    ['a 400 about the request', Object.assign(new Error('400 bad messages'), { status: 400 }), null],
+    ['a 500', Object.assign(new Error('500 internal'), { status: 500 }), null],
+  ])('explains %s with the configuration and the fix, keeping the status', (_, error, expected) => {
+    const wrapped = wrapModelInvocationError(error, 'gpt-4o', 'openai', undefined, '主力模型');
+    if (expected === null) {
+      expect(wrapped).toBe(error);
+      return;
+    }
+    expect(wrapped.message).toMatch(expected);
+    expect(wrapped.message).toContain('模型配置「主力模型」（gpt-4o）');
+    expect(wrapped.message).toContain('「AI模型配置」');
+    expect(wrapped.message).toMatch(new RegExp(`原始错误: ${(error as Error).message}$`));
+    expect((wrapped as Error & { status?: number }).status).toBe((error as { status: number }).status);
+  });
+
+  it("leaves a built-in configuration's key and quota failures to the account server's own texts", () => {
+    const rejected = Object.assign(new Error('401 token expired'), { status: 401 });
+    expect(
+      wrapModelInvocationError(rejected, 'local-assistant-1', 'openai', undefined, '本地助手', false),
+    ).toBe(rejected);
   });
 });

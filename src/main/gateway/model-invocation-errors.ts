@@ -1,6 +1,7 @@
-// Provider failures that say the model does not exist, or that reached no
-// server at all, rewritten into a message that tells the user which model
-// configuration, model and address to check.
+// Provider failures the user can mend (a model that does not exist, a server
+// that does not answer, a rejected key, no quota or a rate limit, an address
+// with no such interface) rewritten into a message that names the model
+// configuration and says what to change; the provider's own text follows it.
 import { inferProviderFromModelId, normalizeModelProvider } from '../models';
 import { getProviderInfo } from './provider-requests/runtime-model-entry';
 
@@ -46,9 +47,44 @@ export function isModelConnectionError(error: unknown): boolean {
   return NO_REPLY_CODES.has(codeOf(error)) || NO_REPLY_CODES.has(codeOf(cause));
 }
 
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** The provider refused the key: 401 or 403, or a key named invalid in the reply (Gemini answers 400). */
+export function isModelKeyRejectedError(error: unknown): boolean {
+  const status = statusOf(error);
+  if (status === 401 || status === 403) return true;
+  return /API_KEY_INVALID|API key not valid|invalid[_ ]api[_ ]key|authentication_error/i.test(
+    messageOf(error),
+  );
+}
+
+/** No quota left, no balance, or too many requests. */
+export function isModelQuotaError(error: unknown): boolean {
+  const status = statusOf(error);
+  if (status === 429 || status === 402) return true;
+  return /insufficient_quota|RESOURCE_EXHAUSTED|rate_limit_exceeded|Insufficient Balance/i.test(
+    messageOf(error),
+  );
+}
+
+/** A 404 that is not about the model: the address names no such interface (a missing /v1, a typo). */
+function isWrongAddressError(error: unknown): boolean {
+  return statusOf(error) === 404 && !isModelNotFoundError(error);
+}
+
+function withCodeAndStatus(wrapped: Error, original: Error): Error {
+  const code = codeOf(original);
+  const status = statusOf(original);
+  return Object.assign(wrapped, code ? { code } : {}, status !== undefined ? { status } : {});
+}
+
 /**
- * A model-not-found failure or a request that reached no server in the
- * Chinese explanation; any other failure unchanged.
+ * A failure the user can mend in the Chinese explanation that names the
+ * model configuration (else the model) and the fix, the provider's text kept
+ * after "原始错误: "; any other failure unchanged.
  */
 export function wrapModelInvocationError(
   error: unknown,
@@ -56,27 +92,44 @@ export function wrapModelInvocationError(
   provider?: string,
   baseURL?: string,
   configName?: string,
+  /** False for a configuration the account server manages: its key and quota are not the user's to change. */
+  keyIsTheUsers = true,
 ): Error {
   const original = error instanceof Error ? error : new Error(String(error));
   const notFound = isModelNotFoundError(original);
-  if (!notFound && !isModelConnectionError(original)) return original;
   const providerLabel = provider || inferProviderFromModelId(modelId) || 'unknown';
   const endpointLabel =
     baseURL || getProviderInfo(normalizeModelProvider(providerLabel))?.apiBaseUrl || 'default';
-  if (!notFound) {
-    const configLabel = configName?.trim()
-      ? `模型配置「${configName.trim()}」（${modelId}）`
-      : `模型 ${modelId}`;
-    return Object.assign(
-      new Error(
-        `无法连接模型服务: ${configLabel}的地址 ${endpointLabel} 没有响应。` +
-          '请确认模型服务正在运行、地址可以访问，或在「AI模型配置」中改正这项配置。' +
-          `原始错误: ${original.message}`,
-        { cause: original },
-      ),
-      codeOf(original) ? { code: codeOf(original) } : {},
+  const configLabel = configName?.trim()
+    ? `模型配置「${configName.trim()}」（${modelId}）`
+    : `模型 ${modelId}`;
+  const explained = (text: string) =>
+    withCodeAndStatus(new Error(`${text}原始错误: ${original.message}`, { cause: original }), original);
+  if (!notFound && isModelConnectionError(original)) {
+    return explained(
+      `无法连接模型服务: ${configLabel}的地址 ${endpointLabel} 没有响应。` +
+        '请确认模型服务正在运行、地址可以访问，或在「AI模型配置」中改正这项配置。',
     );
   }
+  if (keyIsTheUsers && isModelKeyRejectedError(original)) {
+    return explained(
+      `模型服务拒绝了 API Key: ${configLabel}的 API Key 无效或没有权限。` +
+        '请在「AI模型配置」中为这项配置填入有效的 API Key，再点“测试连接”确认。',
+    );
+  }
+  if (keyIsTheUsers && isModelQuotaError(original)) {
+    return explained(
+      `模型服务额度不足或请求受限: ${configLabel}的账号额度已用完或请求过于频繁。` +
+        '请稍后重试，或到模型提供商处检查账号额度与套餐，也可以在「AI模型配置」中换用另一项配置。',
+    );
+  }
+  if (keyIsTheUsers && isWrongAddressError(original)) {
+    return explained(
+      `模型服务地址有误: ${configLabel}的地址 ${endpointLabel} 上没有对话接口。` +
+        '请在「AI模型配置」中检查这项配置的 API 端点（例如是否少了 /v1）。',
+    );
+  }
+  if (!notFound) return original;
   const wrapped = new Error(
     `模型不可用: ${modelId}（provider: ${providerLabel}, baseURL: ${endpointLabel}）。` +
       '当前端点或账号不支持该模型，请改用该提供商支持的模型，或绑定正确的 AI 配置。' +

@@ -262,6 +262,22 @@ describe('failure texts', () => {
       '连接失败: connect ECONNREFUSED 127.0.0.1:9',
     ],
     [
+      new ConnectionTestNetworkError(
+        'connect ECONNREFUSED 127.0.0.1:9',
+        'ECONNREFUSED',
+        'http://127.0.0.1:9/v1/chat/completions',
+      ),
+      '连接失败: 地址 http://127.0.0.1:9 没有响应，请确认模型服务正在运行、API端点填写正确。原始错误: connect ECONNREFUSED 127.0.0.1:9',
+    ],
+    [
+      new ConnectionTestNetworkError(
+        'getaddrinfo ENOTFOUND api.deepseek.comm',
+        'ENOTFOUND',
+        'https://api.deepseek.comm/chat/completions',
+      ),
+      '连接失败: 找不到主机 api.deepseek.comm，请检查API端点的地址是否填写正确。原始错误: getaddrinfo ENOTFOUND api.deepseek.comm',
+    ],
+    [
       new ConnectionTestHttpError(403, { error: { message: 'no access' } }),
       '认证失败，请检查API Key或账号权限：no access',
     ],

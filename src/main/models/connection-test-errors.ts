@@ -26,10 +26,49 @@ export class ConnectionTestTimeoutError extends Error {
 
 /** No reply at all; the message is the HTTP client's own error text. */
 export class ConnectionTestNetworkError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The system's error code (ECONNREFUSED, ENOTFOUND…), when the client gave one. */
+    readonly code?: string,
+    /** The address the request went to. */
+    readonly url?: string,
+  ) {
     super(message);
     this.name = 'ConnectionTestNetworkError';
   }
+}
+
+// a server that is not there, or dropped the connection before answering
+const NOT_ANSWERING_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_SOCKET',
+]);
+const UNKNOWN_HOST_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN']);
+
+function addressParts(url: string | undefined): { origin: string; host: string } | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const parsed = new URL(url);
+    return { origin: parsed.origin, host: parsed.hostname };
+  } catch {
+    return undefined;
+  }
+}
+
+/** "连接失败: " with what to check for a failure the user can mend, the client's own words kept after it. */
+function formatNetworkError(error: ConnectionTestNetworkError): string {
+  const address = addressParts(error.url);
+  const code = error.code ?? '';
+  if (address && NOT_ANSWERING_CODES.has(code)) {
+    return `连接失败: 地址 ${address.origin} 没有响应，请确认模型服务正在运行、API端点填写正确。原始错误: ${error.message}`;
+  }
+  if (address && UNKNOWN_HOST_CODES.has(code)) {
+    return `连接失败: 找不到主机 ${address.host}，请检查API端点的地址是否填写正确。原始错误: ${error.message}`;
+  }
+  return `连接失败: ${error.message}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -119,7 +158,7 @@ export function assertConnectionTestResponse(body: unknown): void {
 /** The text the user reads for a failed test. */
 export function formatConnectionTestError(error: unknown): string {
   if (error instanceof ConnectionTestTimeoutError) return '连接超时，请检查网络或API端点配置';
-  if (error instanceof ConnectionTestNetworkError) return `连接失败: ${error.message}`;
+  if (error instanceof ConnectionTestNetworkError) return formatNetworkError(error);
   if (error instanceof ConnectionTestHttpError) {
     const providerMessage = extractProviderErrorMessage(error.body);
     const suffix = providerMessage === undefined ? '' : `：${providerMessage}`;

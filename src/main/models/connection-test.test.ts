@@ -1,8 +1,6 @@
 // Connection tests on the wire, against the fake provider server: one case
 // per edge case, with the request the provider received.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +9,7 @@ import {
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { startRefusingPeer } from '../../../test/refusing-peer';
 import { removeTempFolder } from '../../../test/temp-folder';
 import type { ModelConfig } from '../../shared/model-config';
 import { EncryptionService } from '../account/encryption';
@@ -466,18 +465,17 @@ describe('connection tests against the fake provider server', () => {
     expect(service.getConfigStatus('cfg-1')).toMatchObject({ status: 'connected', latency: result.latency });
   });
 
-  it('reports a refused connection in the HTTP client words', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const result = await service.testConnection({
-      provider: 'custom',
-      modelVersion: 'm',
-      apiBaseUrl: `http://127.0.0.1:${port}/v1`,
-    });
+  it('names the address of a model server that is down, and keeps the HTTP client words after it', async () => {
+    const down = await startRefusingPeer();
+    const result = await service
+      .testConnection({ provider: 'custom', modelVersion: 'm', apiBaseUrl: `${down.url}/v1` })
+      .finally(() => down.close());
     expect(result.success).toBe(false);
-    expect(result.message).toBe(`连接失败: connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(result.message).toMatch(
+      new RegExp(
+        `^连接失败: 地址 ${down.url} 没有响应，请确认模型服务正在运行、API端点填写正确。原始错误: \\S`,
+      ),
+    );
   });
 
   it('reports a dropped connection as a network failure', async () => {

@@ -61,6 +61,15 @@ function networkErrorText(error: unknown): string {
   return error.message;
 }
 
+/** The system's error code of a failure without reply, from the error or its cause. */
+function networkErrorCode(error: unknown): string | undefined {
+  for (const candidate of [error, (error as { cause?: unknown } | null)?.cause]) {
+    const code = (candidate as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && code !== '') return code;
+  }
+  return undefined;
+}
+
 function parseBody(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -106,7 +115,7 @@ export async function sendConnectionTestRequest(
       text = await response.text();
     } catch (error) {
       if (controller.signal.reason instanceof ConnectionTestTimeoutError) throw controller.signal.reason;
-      throw new ConnectionTestNetworkError(networkErrorText(error));
+      throw new ConnectionTestNetworkError(networkErrorText(error), networkErrorCode(error), request.url);
     }
     const body = parseBody(text);
     if (status < 200 || status > 299) throw new ConnectionTestHttpError(status, body);

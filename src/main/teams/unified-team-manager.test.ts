@@ -104,7 +104,8 @@ describe('runTeamTask in task mode', () => {
       runtimeContext: {
         userId: USER,
         runId: 'run_1',
-        metadata: { entrypoint: 'teams:run', teamRunMode: 'task' },
+        // the run's approval requests name the team's chat by the team's name
+        metadata: { entrypoint: 'teams:run', teamRunMode: 'task', chatSessionTitle: 'Crew' },
       },
     });
     held.release();

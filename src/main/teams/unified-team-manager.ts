@@ -150,9 +150,32 @@ export class UnifiedTeamManager extends TeamRecordManager {
     this.runtime.emit(event, payload);
   }
 
+  /**
+   * The run's session is the team's chat: its approval requests name it by
+   * the team's name, not the session id, unless the caller named it.
+   */
+  private async withTeamSessionTitle(
+    request: TeamRunRequest,
+    owner: string | undefined,
+  ): Promise<TeamRunRequest> {
+    const teamId = trimmedText(request.teamId);
+    const context = isRecord(request.runtimeContext) ? request.runtimeContext : {};
+    const metadata = isRecord(context.metadata) ? context.metadata : {};
+    if (!teamId || trimmedText(metadata.chatSessionTitle)) return request;
+    let title: string | undefined;
+    try {
+      title = trimmedText((await this.teams.getTeamById(teamId, owner))?.name);
+    } catch (error) {
+      logger.warn(`${TAG} Team name for the run's approvals not read`, { teamId, error: String(error) });
+    }
+    if (!title) return request;
+    return { ...request, runtimeContext: { ...context, metadata: { ...metadata, chatSessionTitle: title } } };
+  }
+
   async runTeamTask(input: unknown, userId?: string): Promise<TeamRunResult> {
-    const request = withTeamRunUserId(isRecord(input) ? (input as TeamRunRequest) : {}, userId);
-    const owner = resolveTeamRunOwner(request);
+    const given = withTeamRunUserId(isRecord(input) ? (input as TeamRunRequest) : {}, userId);
+    const owner = resolveTeamRunOwner(given);
+    const request = await this.withTeamSessionTitle(given, owner);
     const continuation = normalizeTeamQuestionContinuation(request.continuation);
     const runId = trimmedText(request.runId) ?? continuation?.runId ?? createTeamRunId(this.now());
     const teamId = trimmedText(request.teamId) ?? '';

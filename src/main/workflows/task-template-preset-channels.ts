@@ -1,7 +1,9 @@
 // The six preset template channels. Each resolves the signed-in user first
 // ("Authentication required" without one) and answers the repository's
-// result bare; a failure is logged and rejects the page's call. They log to
-// the console, not to the application log.
+// result bare; a failure is logged and rejects the page's call. They write
+// to the application log like every service, never to the terminal, where a
+// person reads only the window's address; each call is a debug line.
+import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { TASK_TEMPLATE_PRESET_CHANNELS as C } from '../../shared/task-template-presets';
 import type { TaskTemplateRepository, UserTaskTemplates } from './task-template-repository';
@@ -18,7 +20,7 @@ export function registerTaskTemplateHandlers(
   ipc: IpcMain,
   services: TaskTemplatePresetChannelServices,
 ): void {
-  console.log(`${TAG} Registering handlers...`);
+  logger.info(`${TAG} Registering handlers...`);
   // the shapes, and zod with them, load with the first request
   ipc.declareInputs(
     async () => (await import('./task-template-preset-channel-inputs')).taskTemplatePresetChannelInputs,
@@ -33,34 +35,34 @@ export function registerTaskTemplateHandlers(
         const userId = await services.getAuthenticatedUserId();
         return await run(services.repository.forUser(userId), ...args);
       } catch (error) {
-        console.error(`${TAG} ${failure}`, error);
+        logger.error(`${TAG} ${failure}`, error);
         throw error;
       }
     });
 
   handle(C.getList, 'Failed to get templates:', (templates, params) => {
-    console.log(`${TAG} Getting templates with params:`, params);
+    logger.debug(`${TAG} Getting templates with params:`, params);
     return templates.getTemplates(params as Parameters<UserTaskTemplates['getTemplates']>[0]);
   });
   handle(C.getById, 'Failed to get template:', (templates, id) => {
-    console.log(`${TAG} Getting template by id:`, id);
+    logger.debug(`${TAG} Getting template by id:`, id);
     return templates.getTemplateById(id);
   });
   handle(C.create, 'Failed to create template:', (templates, data) => {
-    console.log(`${TAG} Creating template:`, (data as { name?: unknown } | undefined)?.name);
+    logger.debug(`${TAG} Creating template:`, (data as { name?: unknown } | undefined)?.name);
     return templates.createTemplate(data);
   });
   handle(C.update, 'Failed to update template:', (templates, data) => {
-    console.log(`${TAG} Updating template:`, (data as { id?: unknown } | undefined)?.id);
+    logger.debug(`${TAG} Updating template:`, (data as { id?: unknown } | undefined)?.id);
     return templates.updateTemplate(data);
   });
   handle(C.delete, 'Failed to delete template:', (templates, id) => {
-    console.log(`${TAG} Deleting template:`, id);
+    logger.debug(`${TAG} Deleting template:`, id);
     return templates.deleteTemplate(id);
   });
   handle(C.getCategories, 'Failed to get categories:', (templates) => {
-    console.log(`${TAG} Getting categories`);
+    logger.debug(`${TAG} Getting categories`);
     return templates.getCategories();
   });
-  console.log(`${TAG} All handlers registered`);
+  logger.info(`${TAG} All handlers registered`);
 }

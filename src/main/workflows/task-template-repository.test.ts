@@ -1,6 +1,7 @@
 // The preset templates in memory: the Part's list cases over the sixteen
 // presets, one list per user, and the six channels over the repository.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
 import { registerTaskTemplateHandlers } from './task-template-preset-channels';
 import { TaskTemplateRepository } from './task-template-repository';
@@ -15,13 +16,14 @@ const ids = (page: { templates: Array<{ id: string }> }) => page.templates.map((
 const presetIds = (...numbers: number[]) => numbers.map((n) => `template-${n}`);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
+const stops: Array<() => void> = [];
 afterEach(() => {
   vi.restoreAllMocks();
+  for (const stop of stops.splice(0)) stop();
 });
 
 describe('the preset template list', () => {
   it('starts with the sixteen presets in table order, stamped in ISO UTC with milliseconds', async () => {
-    const info = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { repo } = repository();
     const page = await repo.forUser('u1').getTemplates();
     expect(page).toMatchObject({ total: 16, page: 1, pageSize: 20 });
@@ -39,7 +41,6 @@ describe('the preset template list', () => {
       updatedAt: '2026-01-05T08:00:00.000Z',
     });
     expect(page.templates.every((template) => !template.prompt.endsWith('\n'))).toBe(true);
-    info.mockRestore();
   });
 
   it.each([
@@ -102,8 +103,8 @@ describe('the preset template channels', () => {
   const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
 
   function channels(userId: string | null) {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = captureLogs();
+    stops.push(logs.stop);
     const ipc = new IpcMain();
     const { repo } = repository();
     registerTaskTemplateHandlers(ipc, {
@@ -113,7 +114,7 @@ describe('the preset template channels', () => {
         return userId;
       },
     });
-    return { errors, invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, page, args) };
+    return { logs, invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, page, args) };
   }
 
   it('answer bare repository results', async () => {
@@ -133,9 +134,15 @@ describe('the preset template channels', () => {
     expect(await invoke('task-template-preset:delete', 'template-5')).toBe(true);
   });
 
-  it('reject without a signed-in user, logging the failure', async () => {
-    const { invoke, errors } = channels(null);
+  it('reject without a signed-in user, logging the failure to the log and nothing to the terminal', async () => {
+    const terminal = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')];
+    const { invoke, logs } = channels(null);
     await expect(invoke('task-template-preset:get-list')).rejects.toThrow('Authentication required');
-    expect(errors).toHaveBeenCalledWith('[TaskTemplate IPC] Failed to get templates:', expect.any(Error));
+    expect(logs.lines()).toEqual([
+      'info [TaskTemplate IPC] Registering handlers...',
+      'info [TaskTemplate IPC] All handlers registered',
+      'error [TaskTemplate IPC] Failed to get templates:',
+    ]);
+    for (const spy of terminal) expect(spy).not.toHaveBeenCalled();
   });
 });

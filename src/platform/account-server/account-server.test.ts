@@ -228,8 +228,8 @@ describe('sign-in with authorization code and PKCE', () => {
       server.setCallbackReceiver(null);
     }
     expect(received).toHaveLength(3);
-    expect(pages[0]).toContain('The sign-in is done');
-    expect(pages[1]).toContain('Rovid Erud did not sign in: This login request has expired.');
+    expect(pages[0]).toContain('登录已完成');
+    expect(pages[1]).toContain('Rovid Erud 没有完成登录：This login request has expired.');
     // an address the application did not take goes back to the browser's hand-over
     expect(pages[2]).toContain('id="callback-address"');
   });
@@ -245,7 +245,7 @@ describe('sign-in with authorization code and PKCE', () => {
       code_challenge_method: 'S256',
     });
     await expect(signInThroughAuthorizePage(url, { email: USER.email, password: 'nope' })).rejects.toThrow(
-      'Sign-in form answered 401: The email or password is incorrect.',
+      'Sign-in form answered 401: 邮箱或密码不正确。',
     );
     const cancelled = new URL(await signInThroughAuthorizePage(url, { action: 'cancel' }));
     expect(Object.fromEntries(cancelled.searchParams)).toEqual({

@@ -26,7 +26,7 @@ export interface ModelProxyPolicy {
 export const DEFAULT_AI_APP_CONFIGS: ServerAiAppConfig[] = [
   {
     id: 'local-assistant',
-    name: 'Local assistant',
+    name: '本地助手',
     provider: 'openai',
     model_id: 'local-assistant-1',
     enabled: true,

@@ -85,15 +85,12 @@ async function endSignIn(
     }
     if (outcome.delivered) {
       const page = outcome.signedIn
-        ? renderMessagePage(
-            SIGNED_IN_TITLE,
-            'The sign-in is done: Rovid Erud has moved on to its main window. You can close this page.',
-          )
+        ? renderMessagePage(SIGNED_IN_TITLE, '登录已完成：Rovid Erud 已进入主窗口。可以关闭这个页面。')
         : renderMessagePage(
-            'Sign-in not completed',
+            '登录未完成',
             outcome.error
-              ? `Rovid Erud did not sign in: ${outcome.error}`
-              : 'Rovid Erud did not sign in. Start the sign-in again from the application.',
+              ? `Rovid Erud 没有完成登录：${outcome.error}`
+              : 'Rovid Erud 没有完成登录。请在应用中重新开始登录。',
           );
       return sendPage(reply, 200, page);
     }
@@ -130,19 +127,11 @@ export function registerAuthRoutes(
     const clientId = textField(query, 'client_id');
     const redirectUri = textField(query, 'redirect_uri');
     if (!policy.clientIds.includes(clientId)) {
-      return sendPage(
-        reply,
-        400,
-        renderMessagePage('Sign-in failed', 'This application is not known to the account server.'),
-      );
+      return sendPage(reply, 400, renderMessagePage('登录失败', '账号服务器不认识这个应用。'));
     }
     // an unverified callback address is never redirected to
     if (!isAllowedRedirect(policy, redirectUri)) {
-      return sendPage(
-        reply,
-        400,
-        renderMessagePage('Sign-in failed', 'The callback address is not allowed.'),
-      );
+      return sendPage(reply, 400, renderMessagePage('登录失败', '不允许使用这个回调地址。'));
     }
     const state = textField(query, 'state');
     const fail = (error: string, description: string) =>
@@ -184,10 +173,7 @@ export function registerAuthRoutes(
       return sendPage(
         reply,
         400,
-        renderMessagePage(
-          'Sign-in expired',
-          'This sign-in page has expired. Start the sign-in again from the application.',
-        ),
+        renderMessagePage('登录已过期', '这个登录页面已经过期。请在应用中重新开始登录。'),
       );
     }
     const action = textField(form, 'action');
@@ -221,19 +207,19 @@ export function registerAuthRoutes(
         }),
       );
 
-    if (action !== mode) return again(400, 'Choose sign in or create account.');
+    if (action !== mode) return again(400, '请选择登录或创建账号。');
     let userId: string;
     if (mode === 'register') {
-      if (!EMAIL_PATTERN.test(email)) return again(400, 'Enter a valid email address.');
+      if (!EMAIL_PATTERN.test(email)) return again(400, '请输入有效的邮箱地址。');
       if (password.length < MIN_PASSWORD_LENGTH) {
-        return again(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+        return again(400, `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符。`);
       }
-      if (store.findUserByEmail(email)) return again(409, 'An account with this email already exists.');
+      if (store.findUserByEmail(email)) return again(409, '这个邮箱已经注册过账号。');
       userId = store.createUser({ email, password, displayName }).id;
       logger.info('[AccountServer] Account registered', { userId });
     } else {
       const user = store.authenticate(email, password);
-      if (!user) return again(401, 'The email or password is incorrect.');
+      if (!user) return again(401, '邮箱或密码不正确。');
       userId = user.id;
     }
     store.closeAuthorizeRequest(authorizeRequest.id);

@@ -1,5 +1,7 @@
 // The stand-in's authorize page: sign in to a local account or register one.
-// Every value written into the page is HTML-escaped.
+// Its pages speak the application's default interface language, Chinese, as
+// the screens that send a person here do. Every value written into the page
+// is HTML-escaped.
 
 export interface SignInPageModel {
   requestId: string;
@@ -44,37 +46,37 @@ pre.handover { white-space: pre-wrap; word-break: break-all; background: #f4f6f5
 
 function page(title: string, body: string): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"><style>${STYLE}</style></head>
 <body><main>${body}</main></body></html>`;
 }
 
 export function renderSignInPage(model: SignInPageModel): string {
   const registering = model.mode === 'register';
-  const title = registering ? 'Create a Rovid Erud account' : 'Sign in to Rovid Erud';
+  const title = registering ? '创建 Rovid Erud 账号' : '登录 Rovid Erud';
   const nameField = registering
-    ? `<label for="display_name">Display name</label>
+    ? `<label for="display_name">显示名称</label>
 <input id="display_name" name="display_name" autocomplete="name" value="${escapeHtml(model.displayName ?? '')}">`
     : '';
   const error = model.error ? `<div class="error" role="alert">${escapeHtml(model.error)}</div>` : '';
   return page(
     title,
     `<h1>${escapeHtml(title)}</h1>
-<p class="note">Local account server</p>
+<p class="note">本地账号服务器</p>
 <form method="post" action="/auth/authorize">
 <input type="hidden" name="request_id" value="${escapeHtml(model.requestId)}">
-<label for="email">Email</label>
+<label for="email">邮箱</label>
 <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(model.email ?? '')}">
-<label for="password">Password</label>
+<label for="password">密码</label>
 <input id="password" name="password" type="password" autocomplete="${registering ? 'new-password' : 'current-password'}" required>
 ${nameField}
 ${error}
 <div class="actions">
-<button type="submit" name="action" value="${registering ? 'register' : 'login'}">${registering ? 'Create account' : 'Sign in'}</button>
-<button type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
+<button type="submit" name="action" value="${registering ? 'register' : 'login'}">${registering ? '创建账号' : '登录'}</button>
+<button type="submit" name="action" value="cancel" formnovalidate>取消</button>
 </div>
 </form>
-<p><a href="${escapeHtml(model.switchModeUrl)}">${registering ? 'I already have an account' : 'Create an account'}</a></p>`,
+<p><a href="${escapeHtml(model.switchModeUrl)}">${registering ? '已有账号？去登录' : '没有账号？创建一个'}</a></p>`,
   );
 }
 
@@ -88,7 +90,7 @@ export function renderMessagePage(
 }
 
 /** The heading of the page that ends a sign-in the application in the server's process took. */
-export const SIGNED_IN_TITLE = 'Signed in';
+export const SIGNED_IN_TITLE = '已登录';
 
 /** The id of the element that holds the callback address on the hand-over page. */
 export const CALLBACK_ADDRESS_ID = 'callback-address';
@@ -102,12 +104,12 @@ export function renderHandOverPage(callbackUrl: string): string {
   const address = escapeHtml(callbackUrl);
   const command = escapeHtml(`npm start -- '${callbackUrl.replace(/'/g, "'\\''")}'`);
   return page(
-    'Return to Rovid Erud',
-    `<h1>Return to Rovid Erud</h1>
-<p><a id="callback-link" href="${address}">Open Rovid Erud</a></p>
-<p class="note">If the application did not open, this browser cannot pass the sign-in on. Hand this address to the running application by starting it once more with the address, from the application's folder:</p>
+    '返回 Rovid Erud',
+    `<h1>返回 Rovid Erud</h1>
+<p><a id="callback-link" href="${address}">打开 Rovid Erud</a></p>
+<p class="note">如果应用没有打开，说明这个浏览器无法把登录结果交给应用。请在应用所在的文件夹中，带上这个地址再启动一次应用，把它交给正在运行的应用：</p>
 <pre class="handover">${command}</pre>
-<p class="note">The address alone:</p>
+<p class="note">只有地址：</p>
 <pre class="handover" id="${CALLBACK_ADDRESS_ID}">${address}</pre>`,
   );
 }

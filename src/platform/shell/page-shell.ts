@@ -3,6 +3,7 @@
 // application menu that the pages draw.
 import path from 'node:path';
 import { logger } from '../../base/logger';
+import type { AppLanguage } from '../../shared/app-settings';
 import type { IpcMain } from './ipc-main';
 import { PageMenus, ShellMenus } from './menus';
 import { PageDialogs } from './page-dialogs';
@@ -26,6 +27,8 @@ export interface PageShellOptions {
   windows?: Omit<PageWindowLayerOptions, 'shell' | 'server'>;
   /** The tray and the application menu of the process. Default: a new, empty one. */
   menus?: ShellMenus;
+  /** The screens' language, for the page server's own pages. Default: the browser's. */
+  interfaceLanguage?: () => AppLanguage | undefined;
 }
 
 /** The page development server of a development build, if one is named. */
@@ -55,6 +58,7 @@ export class PageShell {
         path.join(shell.getPath('appPath'), PAGES_BUILD_DIR),
       port: options.port ?? pagePortFromEnv(),
       devServerUrl: options.devServerUrl === undefined ? devServerUrlOf(shell) : options.devServerUrl,
+      interfaceLanguage: options.interfaceLanguage,
     });
     this.windows = new PageWindowLayer({ ...options.windows, shell, server: this.server });
     this.dialogs = new PageDialogs({

@@ -143,6 +143,31 @@ export class NodeShellApp implements ShellApp {
     }
   }
 
+  /**
+   * The second-instance listeners, run as `emit` runs them; the text lines
+   * their promises answer go back to the later launch to print.
+   */
+  private async secondInstanceLines(message: SecondInstanceMessage): Promise<string[]> {
+    const answers: unknown[] = [];
+    for (const listener of this.events.listeners('second-instance')) {
+      try {
+        answers.push((listener as (...a: unknown[]) => unknown)(message.argv, message.cwd));
+      } catch (error) {
+        logger.error('[Shell] Unhandled failure in second-instance handler:', error);
+      }
+    }
+    const settled = await Promise.allSettled(answers);
+    const lines: string[] = [];
+    for (const answer of settled) {
+      if (answer.status === 'rejected') {
+        logger.error('[Shell] Unhandled failure in second-instance handler:', answer.reason);
+      } else if (Array.isArray(answer.value)) {
+        lines.push(...answer.value.filter((line): line is string => typeof line === 'string'));
+      }
+    }
+    return lines;
+  }
+
   /** Emits ready once, after the current turn of the event loop. */
   run(): void {
     if (this.readyEmitted) return;
@@ -203,9 +228,12 @@ export class NodeShellApp implements ShellApp {
 
   async requestSingleInstanceLock(argv: string[] = this.argv): Promise<boolean> {
     this.lock = new SingleInstanceLock({ userDataPath: this.getPath('userData') });
-    return this.lock.acquire(argv, (message: SecondInstanceMessage) => {
-      this.emit('second-instance', message.argv, message.cwd);
-    });
+    const acquired = await this.lock.acquire(argv, (message: SecondInstanceMessage) =>
+      this.secondInstanceLines(message),
+    );
+    // the running instance's words for this launch (where to find its window) reach this terminal
+    if (!acquired) for (const line of this.lock.handOverReply()) process.stdout.write(`${line}\n`);
+    return acquired;
   }
 
   setAppUserModelId(_id: string): void {

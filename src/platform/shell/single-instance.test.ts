@@ -44,18 +44,20 @@ afterEach(() => {
 });
 
 describe('single instance', () => {
-  it('hands a second launch over to the first, with and without a callback URL', async () => {
+  it('hands a second launch over to the first, with and without a callback URL, and prints its answer', async () => {
     const userData = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'instance-'));
     const first = launch(userData, []);
     await waitFor(() => first.lines.some((l) => (l as { ready?: boolean }).ready));
 
     const withUrl = launch(userData, ['roviderud://auth/callback?code=abc&state=s1']);
     expect(await withUrl.exited).toBe(0);
-    expect(withUrl.lines).toEqual([]);
+    // the later launch prints what the running one answered, and starts nothing of its own
+    expect(withUrl.lines).toEqual([{ answeredTo: ['roviderud://auth/callback?code=abc&state=s1'] }]);
     await waitFor(() => first.lines.length >= 2);
 
     const plain = launch(userData, []);
     expect(await plain.exited).toBe(0);
+    expect(plain.lines).toEqual([{ answeredTo: [] }]);
     await waitFor(() => first.lines.length >= 3);
 
     expect(first.lines.slice(1)).toEqual([

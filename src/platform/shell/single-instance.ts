@@ -1,8 +1,10 @@
 // Single-instance lock with command-line hand-over. The first launch holds a
 // lock file in the user data folder and listens on a Unix domain socket in a
 // folder only the user can enter; a later launch connects, hands over its
-// argv as JSON, waits for the acknowledgement and quits. A lock whose holder
-// is gone is taken over.
+// argv as JSON, waits for the acknowledgement and quits. The acknowledgement
+// ("ack" and a line feed) may be followed by lines for the later launch to
+// print, one per line, until the holder ends the connection. A lock whose
+// holder is gone is taken over.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -19,7 +21,12 @@ export interface SingleInstanceLockOptions {
   userDataPath: string;
   /** How long a second launch waits for the holder to answer. Default 5000 ms. */
   handOverTimeoutMs?: number;
+  /** How long the holder waits for the lines its handler answers before it acknowledges without them. Default 3000 ms. */
+  replyWaitMs?: number;
 }
+
+/** What the holder does with a later launch's message; an answered list of texts (or its promise) is printed by that launch. */
+export type SecondInstanceHandler = (message: SecondInstanceMessage) => unknown;
 
 const LOCK_FILE = 'SingletonLock';
 const ACK = 'ack\n';
@@ -65,11 +72,19 @@ export class SingleInstanceLock {
   private readonly lockPath: string;
   readonly socketPath: string;
   private readonly timeoutMs: number;
+  private readonly replyWaitMs: number;
+  private replyLines: string[] = [];
 
   constructor(private readonly options: SingleInstanceLockOptions) {
     this.lockPath = path.join(options.userDataPath, LOCK_FILE);
     this.socketPath = path.join(privateSocketDir(options.userDataPath), 'instance.sock');
     this.timeoutMs = options.handOverTimeoutMs ?? 5000;
+    this.replyWaitMs = options.replyWaitMs ?? 3000;
+  }
+
+  /** After a hand-over: the lines the running instance asked this launch to print. */
+  handOverReply(): readonly string[] {
+    return this.replyLines;
   }
 
   /**
@@ -77,10 +92,7 @@ export class SingleInstanceLock {
    * this process now holds the lock; `onSecondInstance` then receives every
    * later launch's message.
    */
-  async acquire(
-    argv: string[],
-    onSecondInstance: (message: SecondInstanceMessage) => void,
-  ): Promise<boolean> {
+  async acquire(argv: string[], onSecondInstance: SecondInstanceHandler): Promise<boolean> {
     fs.mkdirSync(this.options.userDataPath, { recursive: true });
     ensurePrivateDir(path.dirname(this.socketPath));
     const deadline = Date.now() + this.timeoutMs;
@@ -154,30 +166,60 @@ export class SingleInstanceLock {
         const message: SecondInstanceMessage = { argv, cwd: process.cwd() };
         socket.write(`${JSON.stringify(message)}\n`);
       });
+      const finish = () => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        this.replyLines = reply
+          .split('\n')
+          .slice(1)
+          .filter((line) => line.trim() !== '');
+        socket.end();
+        resolve(true);
+      };
       socket.on('data', (chunk) => {
         reply += String(chunk);
-        if (reply.includes('\n')) {
-          answered = true;
-          clearTimeout(timer);
-          socket.end();
-          resolve(true);
-        }
+      });
+      // the holder ends the connection after its acknowledgement and lines
+      socket.on('end', () => {
+        if (reply.includes('\n')) finish();
       });
       socket.on('error', (error: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
         if (answered) return;
+        // an acknowledgement already read counts, though the rest was cut off
+        if (reply.includes('\n')) return finish();
+        clearTimeout(timer);
         if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve(false);
         else reject(error);
       });
     });
   }
 
-  private listen(onSecondInstance: (message: SecondInstanceMessage) => void): Promise<void> {
+  /** The handler's lines, bounded in time; a handler that fails or is slow gives none. */
+  private async linesFor(onSecondInstance: SecondInstanceHandler, message: SecondInstanceMessage) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.replyWaitMs);
+    });
+    try {
+      const lines = await Promise.race([Promise.resolve().then(() => onSecondInstance(message)), late]);
+      return Array.isArray(lines) ? lines.filter((line): line is string => typeof line === 'string') : [];
+    } catch {
+      return [];
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private listen(onSecondInstance: SecondInstanceHandler): Promise<void> {
     fs.rmSync(this.socketPath, { force: true });
     const server = net.createServer((socket) => {
       let buffer = '';
+      let received = false;
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
+        // one message a connection
+        if (received) return;
         buffer += chunk;
         const newline = buffer.indexOf('\n');
         if (newline < 0) {
@@ -185,16 +227,23 @@ export class SingleInstanceLock {
           return;
         }
         const line = buffer.slice(0, newline);
-        socket.end(ACK);
+        received = true;
+        let message: SecondInstanceMessage;
         try {
           const parsed = JSON.parse(line) as Partial<SecondInstanceMessage>;
           const argv = Array.isArray(parsed.argv)
             ? parsed.argv.filter((a): a is string => typeof a === 'string')
             : [];
-          onSecondInstance({ argv, cwd: typeof parsed.cwd === 'string' ? parsed.cwd : '' });
+          message = { argv, cwd: typeof parsed.cwd === 'string' ? parsed.cwd : '' };
         } catch {
           // a malformed hand-over is dropped
+          socket.end(ACK);
+          return;
         }
+        void this.linesFor(onSecondInstance, message).then((lines) => {
+          const printable = lines.map((text) => text.replace(/[\r\n]+/g, ' '));
+          socket.end(ACK + printable.map((text) => `${text}\n`).join(''));
+        });
       });
       socket.on('error', () => {});
     });

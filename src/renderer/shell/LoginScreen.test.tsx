@@ -66,6 +66,12 @@ describe('LoginScreen', () => {
     await act(async () => fireEvent.click(button('使用浏览器登录')));
     const link = screen.getByRole('link', { name: authUrl });
     expect(link.getAttribute('href')).toBe(authUrl);
+    // a press copies the whole address and says so
+    const writeText = vi.fn(async (_text: string) => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await act(async () => fireEvent.click(button('复制地址')));
+    expect(writeText).toHaveBeenCalledWith(authUrl);
+    expect(button('已复制')).toBeTruthy();
     rerender({ ...signedOut, loginInProgress: true });
     expect(screen.getByRole('link', { name: authUrl })).toBeTruthy();
     rerender({ ...signedOut, loginInProgress: false });

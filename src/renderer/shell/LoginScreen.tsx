@@ -9,6 +9,7 @@ import { APP_DISPLAY_NAME } from '../../shared/constants';
 import { Button, ErrorBanner, Spinner } from '../ui';
 import appIconGreen from './assets/app-icon-green.svg';
 import type { AuthActionResult } from './auth-client';
+import { SignInAddress } from './SignInAddress';
 import './login-screen.css';
 
 type Flow = 'login' | 'register';
@@ -137,19 +138,7 @@ export function LoginScreen({ session, onLogin, onRegister, onCancel }: LoginScr
                 <Spinner size="sm" />
                 <span>请在浏览器中完成{flowWord(activeFlow)}</span>
               </p>
-              {signInAddress && (
-                <p className="login-screen__address">
-                  浏览器没有打开时，请在浏览器中打开这个地址：
-                  <a
-                    className="login-screen__address-link"
-                    href={signInAddress}
-                    target="_blank"
-                    rel="noreferrer"
-                  >
-                    {signInAddress}
-                  </a>
-                </p>
-              )}
+              {signInAddress && <SignInAddress address={signInAddress} />}
               <Button ref={cancelButton} size="lg" block onClick={cancel}>
                 取消
               </Button>

@@ -98,7 +98,6 @@ describe('tray menu', () => {
       '审批中心',
       '应用授权',
       '消息渠道',
-      '文件',
       'AI模型配置',
       'WebSearch配置',
       '设置',
@@ -116,7 +115,6 @@ describe('tray menu', () => {
       'navigate /capabilities/auth',
       'navigate /connectors',
       'navigate /channels',
-      'navigate /files',
       'navigate /ai-model-config',
       'navigate /web-search-config',
       'navigate /settings',
@@ -137,7 +135,7 @@ describe('tray menu', () => {
     const { tray } = await trayWith({ readSettings: async () => ({ language }) });
     await settle();
     const shown = labels(menuOf(tray));
-    expect([shown[0], shown[4], shown[13]]).toEqual([open, tasks, quit]);
+    expect([shown[0], shown[4], shown[shown.length - 1]]).toEqual([open, tasks, quit]);
     // the tray has no fallback: each dictionary holds every key it shows, with text
     const trayKeys: TrayDictionaryKey[] = [
       'app.open',

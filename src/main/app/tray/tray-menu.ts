@@ -1,4 +1,4 @@
-// The tray's context menu: open, ten routes of the main page, quit, with
+// The tray's context menu: open, the routes of the main page, quit, with
 // labels in the current interface language. The tray reads the pages' own
 // dictionaries, so every key has one text in both processes.
 import type { MenuItemTemplate } from '../../../platform/shell/menus';
@@ -40,6 +40,9 @@ export interface TrayNavigationItem {
   route: string;
 }
 
+// no "nav.files" (/files): the main page has no files screen, and an entry
+// that opens an empty screen is a dead end; an agent's files are shown from
+// its chat's workspace panel
 export const TRAY_NAVIGATION_ITEMS: readonly TrayNavigationItem[] = [
   { labelKey: 'nav.agents', route: '/agents' },
   { labelKey: 'nav.skills', route: '/skills' },
@@ -47,7 +50,6 @@ export const TRAY_NAVIGATION_ITEMS: readonly TrayNavigationItem[] = [
   { labelKey: 'nav.authorization', route: '/capabilities/auth' },
   { labelKey: 'nav.connectors', route: '/connectors' },
   { labelKey: 'nav.messageChannels', route: '/channels' },
-  { labelKey: 'nav.files', route: '/files' },
   { labelKey: 'nav.api', route: '/ai-model-config' },
   { labelKey: 'nav.webSearchConfig', route: '/web-search-config' },
   { labelKey: 'nav.settings', route: '/settings' },

@@ -51,6 +51,7 @@ export interface WindowManager extends StartupWindowManager {
   closeWindowForRole(role: string): void;
   setPreferredWindowRole(role: string): void;
   getPreferredWindowRole(): WindowRoleName;
+  printedPreferredWindowAddress(): string | null;
   navigateMainWindow(routePath: unknown): void;
   getWindowState(): { width: number; height: number; isMaximized: boolean };
   isQuitting(): boolean;
@@ -221,6 +222,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     },
     getPreferredWindowRole: () => preferredRole,
     showPreferredWindow: () => manager.showWindowForRole(preferredRole),
+    printedPreferredWindowAddress: () =>
+      present(preferredRole === 'login' ? loginWindow : mainWindow)?.printedAddress?.() ?? null,
     navigateMainWindow: (routePath) => {
       const path = normalizeRoutePath(routePath);
       if (path === null) {

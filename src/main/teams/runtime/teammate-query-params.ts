@@ -88,7 +88,10 @@ export function mergeRuntimeContext(
   paths: TeammatePathFunctions,
 ): MergedRuntimeContext {
   const context = input.runtimeContext ?? {};
-  const metadata = { ...(context.metadata ?? {}), ...(input.runMetadata ?? {}) };
+  const metadata: Record<string, unknown> = { ...(context.metadata ?? {}), ...(input.runMetadata ?? {}) };
+  // the member that runs is who its approval requests name, not an id
+  const agentName = trimmedText(input.agent.name);
+  if (agentName) metadata.agentName = agentName;
   const identity = { agentId: input.agent.id, agentName: input.agent.name, userId: context.userId };
   const choice =
     trimmedText(context.workingDirectory) !== undefined

@@ -351,7 +351,8 @@ describe('a task run', () => {
         teamId: 'team-1',
         workingDirectory: work,
         allowedPaths: [work],
-        metadata: { teamRunId: 'run-1', leaderId: 'lead-1' },
+        // the member's name rides along, so its approval requests name it
+        metadata: { teamRunId: 'run-1', leaderId: 'lead-1', agentName: 'Ada' },
       },
       toolUseContext: {
         tools: [{ name: 'Read', description: 'does Read', inputSchema: { type: 'object' } }],

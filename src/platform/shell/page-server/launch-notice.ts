@@ -1,9 +1,10 @@
 // The page a launch address shows once its code can no longer be traded: the
 // code was used, a newer address replaced it, or the application has been
-// started again since. It is a static text in the browser's language (the
-// interface's own default, Chinese, when the browser names none of the
-// interface languages), with no script and nothing of the service in it, so
-// a stale address opened in any browser learns nothing but how to go on.
+// started again since. It is a static text in the language the screens are
+// set to, else in the browser's language (the interface's own default,
+// Chinese, when the browser names none of the interface languages), with no
+// script and nothing of the service in it, so a stale address opened in any
+// browser learns nothing but how to go on.
 import { APP_LANGUAGE_TAGS, APP_LANGUAGES, type AppLanguage } from '../../../shared/app-settings';
 import { APP_NAME } from '../../../shared/constants';
 

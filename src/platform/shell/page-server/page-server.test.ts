@@ -195,6 +195,23 @@ describe('page access', () => {
       expect(await response.text()).toContain(`<h1>${title}</h1>`);
     });
 
+    it.each([
+      ['zh', 'en-US,en;q=0.9', '此地址已使用过'],
+      ['de', 'zh-CN', 'Diese Adresse wurde bereits verwendet'],
+      [undefined, 'en-US,en;q=0.9', 'This address has already been used'],
+    ] as const)(
+      'speaks the screens’ language %s over the browser’s %s, when it is known',
+      async (language, acceptLanguage, title) => {
+        await server.stop();
+        server = new PageServer({ ipc, pagesDir, port: 0, interfaceLanguage: () => language });
+        await server.start();
+        const response = await fetch(`${server.origin}/?window=main&launch=used`, {
+          headers: { 'accept-language': acceptLanguage },
+        });
+        expect(await response.text()).toContain(`<h1>${title}</h1>`);
+      },
+    );
+
     it('serves the application for the current code, which the page then trades once', async () => {
       const address = launchAddress();
       const page = await fetch(address);

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { logger } from '../../../base/logger';
+import type { AppLanguage } from '../../../shared/app-settings';
 import {
   LAUNCH_CODE_PARAM,
   PAGE_CHANNEL_PATH,
@@ -44,6 +45,12 @@ export interface PageServerOptions {
   port?: number;
   /** A page development server whose pages may also connect (development builds only). Default: none. */
   devServerUrl?: string | null;
+  /**
+   * The language the application's screens are set to, when it can be read;
+   * the used-address notice speaks it. Default: none, so the notice follows
+   * the browser's language.
+   */
+  interfaceLanguage?: () => AppLanguage | undefined;
 }
 
 /** The configured page port: the environment's when it holds a port number, else the default. */
@@ -179,7 +186,11 @@ export class PageServer {
           return reply
             .code(410)
             .type('text/html; charset=utf-8')
-            .send(launchNoticePage(noticeLanguageOf(request.headers['accept-language'])));
+            .send(
+              launchNoticePage(
+                this.options.interfaceLanguage?.() ?? noticeLanguageOf(request.headers['accept-language']),
+              ),
+            );
         }
       }
       const file = resolvePageFile(this.options.pagesDir, urlPath);

@@ -19,7 +19,7 @@ import {
   type ShellWindowEvents,
   type ShellWindowOptions,
 } from './shell-window';
-import type { HostState, ScreenState, WindowHost } from './window-host';
+import { type HostState, printedAddressLine, type ScreenState, type WindowHost } from './window-host';
 
 export type PageWindowState = 'hidden' | 'shown' | 'minimized' | 'maximized' | 'destroyed';
 
@@ -80,6 +80,8 @@ export class PageWindow implements ShellWindow {
   private centreWanted = false;
   /** Whether a page of the current load has connected. */
   private pageSeen = false;
+  /** No page has connected since `launchedUrl` got its code. */
+  private launchCodeUnused = false;
   private icon: Uint8Array | null;
 
   constructor(private readonly deps: PageWindowDeps) {
@@ -241,6 +243,16 @@ export class PageWindow implements ShellWindow {
     connection.control('navigate', { url: target });
   }
 
+  printedAddress(): string | null {
+    if (this.host.showsWindows || this.isDestroyed() || !this.loadedUrl) return null;
+    // the last printed code is still good while no page has come with it
+    if (!this.launchedUrl || !this.launchCodeUnused) {
+      this.launchedUrl = this.pages.launchUrl(this.name, this.loadedUrl);
+      this.launchCodeUnused = true;
+    }
+    return printedAddressLine(this.name, this.launchedUrl);
+  }
+
   /** A page of this window connected (a load or a reload); the newest one receives the pushes. */
   attach(connection: PageConnection): void {
     if (this.isDestroyed()) {
@@ -250,6 +262,7 @@ export class PageWindow implements ShellWindow {
     const previous = this.current;
     this.current = connection;
     this.pageSeen = true;
+    this.launchCodeUnused = false;
     if (previous && previous !== connection) previous.close(4001, 'Replaced by a newer page');
     connection.on('page-event', (name, detail) => {
       if (this.current === connection) this.pageEvent(connection, name, detail);
@@ -301,6 +314,7 @@ export class PageWindow implements ShellWindow {
     if (!this.loadedUrl) return;
     const launch = this.pages.launchUrl(this.name, this.loadedUrl);
     this.launchedUrl = launch;
+    this.launchCodeUnused = true;
     this.host.open(launch, {
       state: this.state === 'destroyed' ? 'hidden' : this.state,
       width: this.options.width,

@@ -129,6 +129,12 @@ export interface ShellWindow {
    * goes on to the other window's page. Windows on a screen do nothing.
    */
   passPageTo?(next: ShellWindow): void;
+  /**
+   * Where windows only print their addresses: the line that names the address
+   * a person opens now to reach this window's page, its launch code still
+   * unused (a fresh one once the last was traded). Windows on a screen: null.
+   */
+  printedAddress?(): string | null;
   on<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): this;
   once<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): this;
   off<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): this;

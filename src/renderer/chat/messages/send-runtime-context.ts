@@ -2,6 +2,7 @@
 // the project folder the run works in, the attached paths it may read and
 // the skills picked for the message. The task, team and team-chat screens
 // build theirs here too and put their own entrypoint in.
+import { APP_NAME } from '../../../shared/constants';
 import type { PermissionLevel } from '../../../shared/permissions';
 import type { RuntimeContext, RuntimeSelectedSkill } from '../../../shared/runtime-context';
 
@@ -18,13 +19,13 @@ export const PERMISSION_PRESETS: readonly PermissionPreset[] = Object.freeze([
   {
     value: 'default',
     label: '默认权限',
-    description: 'Rirez 会在默认权限下运行工具，并在需要时请求审批',
+    description: `${APP_NAME} 会在默认权限下运行工具，并在需要时请求审批`,
     permissionLevel: 'default',
   },
   {
     value: 'full',
     label: '完全访问权限',
-    description: 'Rirez 将以更高权限执行能力调用，请谨慎使用',
+    description: `${APP_NAME} 将以更高权限执行能力调用，请谨慎使用`,
     permissionLevel: 'elevated',
   },
 ]);

@@ -7,6 +7,7 @@ import {
   classifyTaskCategory,
   describeTaskSchedule,
   groupTaskCards,
+  NO_EXECUTOR_TEXT,
   requeueTaskChanges,
   resumeTaskChanges,
   summaryPreview,
@@ -152,7 +153,14 @@ describe('owner, source and summary', () => {
     [{ status: 'completed' }, '任务已完成'],
     [{ status: 'in_progress' }, '任务执行中'],
     [{ status: 'pending', agentId: 'agent_1' }, '已被智能体认领'],
-    [{ status: 'pending' }, undefined],
+    // nobody named to run it: the card says why it never runs
+    [{ status: 'pending' }, NO_EXECUTOR_TEXT],
+    [{ status: 'pending', metadata: { targetAgentId: 'agent_1' } }, undefined],
+    [{ status: 'pending', metadata: { targetSessionId: 'session_1' } }, undefined],
+    // held for a team's members or a workflow's run to pick up
+    [{ status: 'pending', metadata: { teamId: 'team_1' } }, undefined],
+    [{ status: 'pending', metadata: { workflowId: 'wf_1' } }, undefined],
+    [{ status: 'cancelled' }, undefined],
   ])('summary of %j', (fields, expected) => {
     expect(taskSummaryMessage(task(fields))).toBe(expected);
   });

@@ -243,6 +243,22 @@ export function taskSourceLabel(task: BoardTask): string {
   return '任务池';
 }
 
+/** What a waiting task's card says when nothing will ever run it. */
+export const NO_EXECUTOR_TEXT = '未指定执行的智能体，到时间也不会运行。请编辑任务，选择执行的智能体';
+
+/**
+ * A waiting task that names nobody to run it: no agent claimed it, it targets
+ * no agent or chat session, and no team or workflow holds it for its members
+ * to claim. The scheduler passes such a task by, so its card says why.
+ */
+function waitsWithoutExecutor(task: BoardTask): boolean {
+  if (task.status !== 'pending' || trimmedText(task.agentId)) return false;
+  const metadata = metadataOf(task);
+  return ![metadata.targetAgentId, metadata.targetSessionId, metadata.teamId, metadata.workflowId].some(
+    isText,
+  );
+}
+
 export function taskSummaryMessage(task: BoardTask): string | undefined {
   switch (task.status) {
     case 'failed':
@@ -254,7 +270,8 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
     case 'in_progress':
       return '任务执行中';
     default:
-      return trimmedText(task.agentId) ? '已被智能体认领' : undefined;
+      if (trimmedText(task.agentId)) return '已被智能体认领';
+      return waitsWithoutExecutor(task) ? NO_EXECUTOR_TEXT : undefined;
   }
 }
 

@@ -371,6 +371,7 @@ export function TeamChatPage() {
           inputRef={inputRef}
           mentionListRef={mention.mentionListRef}
           agents={mention.filteredAgents}
+          mentionQuery={mention.mentionQuery}
           isMentionOpen={mention.isMentionOpen}
           selectedPermission={selectedPermission}
           showPermissionMenu={showPermissionMenu}

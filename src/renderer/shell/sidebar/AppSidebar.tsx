@@ -29,7 +29,7 @@ import appIconGreen from '../assets/app-icon-green.svg';
 import { authClient } from '../auth-client';
 import { updateClient } from '../update-client';
 import { useAuthSession } from '../use-auth-session';
-import { ContactQrDialog } from './ContactQrDialog';
+import { CONTACT_QR_SHIPPED, ContactQrDialog } from './ContactQrDialog';
 import { SidebarAccount, type UpdateNotice } from './SidebarAccount';
 import { SidebarEditableItem } from './SidebarEditableItem';
 import { SidebarNavSection } from './SidebarNavSection';
@@ -216,11 +216,15 @@ export function AppSidebar() {
         onMenuOpenChange={setMenuOpen}
         onOpenNotice={() => go('/about', { autoCheckUpdate: true })}
         onNavigate={go}
-        onContact={() => {
-          setMenuOpen(false);
-          setContactImageMissing(false);
-          setContactOpen(true);
-        }}
+        onContact={
+          CONTACT_QR_SHIPPED
+            ? () => {
+                setMenuOpen(false);
+                setContactImageMissing(false);
+                setContactOpen(true);
+              }
+            : undefined
+        }
         onLogout={() => {
           setMenuOpen(false);
           void authClient.logout();

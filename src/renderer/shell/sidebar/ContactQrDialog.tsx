@@ -7,6 +7,13 @@ import { Modal } from '../../ui';
 /** Supplied with the application's page assets; its picture is the deployer's. */
 export const CONTACT_QR_IMAGE = './contact/contact-qrcode.jpg';
 
+/**
+ * Whether the page build found the picture among its assets (the build says
+ * "false" when it did not; a page run outside the build has it). Without it
+ * the dialog would only ever show a broken picture, so it is not offered.
+ */
+export const CONTACT_QR_SHIPPED = import.meta.env.VITE_CONTACT_QR_SHIPPED !== 'false';
+
 export interface ContactQrDialogProps {
   open: boolean;
   onClose: () => void;

@@ -33,7 +33,8 @@ export interface SidebarAccountProps {
   onOpenNotice: () => void;
   /** Opens a screen; "/about" may carry the state that asks it to check for updates. */
   onNavigate: (path: string, state?: unknown) => void;
-  onContact: () => void;
+  /** Opens the contact dialog; without it (no contact picture shipped) the menu has no contact entry. */
+  onContact?: () => void;
   onLogout: () => void;
   translate: Translate;
 }
@@ -105,7 +106,7 @@ export function SidebarAccount({
       icon: <Info />,
       onSelect: () => onNavigate('/about', aboutState),
     },
-    { label: t('userMenu.contactUs'), icon: <QrCode />, onSelect: onContact },
+    ...(onContact ? [{ label: t('userMenu.contactUs'), icon: <QrCode />, onSelect: onContact }] : []),
     { type: 'separator' },
     { label: t('userMenu.logout'), icon: <LogOut />, danger: true, onSelect: onLogout },
   ];

@@ -26,6 +26,11 @@ describe('mapTeamChatError', () => {
     ['Team is already executing a task', '团队正在执行另一项任务，请等它完成或停止后再发送。'],
     ['Quota exceeded for this model', 'Quota exceeded for this model'],
     [42, '42'],
+    // a stop reads as one, in the screen's words, whatever reason the runtime passed on
+    [new Error('Team run cancelled: User requested abort from TeamChatPage'), '团队运行已停止'],
+    ['Team run cancelled', '团队运行已停止'],
+    // the page's channel closed at Quit
+    [new Error('The application has stopped'), 'Rovid Erud 已停止运行'],
   ])('%o → %s', (error, text) => {
     expect(mapTeamChatError(error)).toBe(text);
   });

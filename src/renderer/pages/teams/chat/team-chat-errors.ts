@@ -3,7 +3,14 @@
 // connection timeout" reads as a missing browser extension, not a network
 // fault.
 
+import { APPLICATION_STOPPED } from '../../../../bridge/page-channel';
+import { APP_NAME } from '../../../../shared/constants';
+
 export const TEAM_CHAT_SEND_FAILED_TEXT = '发送消息失败，请重试';
+/** A stop of the run (by the user, or with a reason the runtime gives). */
+export const TEAM_RUN_STOPPED_TEXT = '团队运行已停止';
+/** The page's channel closed because the application quit. */
+export const APPLICATION_STOPPED_TEXT = `${APP_NAME} 已停止运行`;
 
 const BUILTIN_MODEL_UNAVAILABLE = '当前内置模型暂不可用，请联系管理员。';
 const BUILTIN_MODEL_MISCONFIGURED = '内置模型服务配置异常，请联系管理员。';
@@ -36,9 +43,22 @@ function isBrowserDisconnect(lower: string): boolean {
   );
 }
 
+/**
+ * A stop of the run or of the application in the screen's words; undefined
+ * for any other text. "Team run cancelled" or "Team run cancelled: <reason>"
+ * is the runtime's own record of a stop, and the reason is for the log.
+ */
+export function teamStopText(text: string): string | undefined {
+  if (text === APPLICATION_STOPPED) return APPLICATION_STOPPED_TEXT;
+  if (text.trim().toLowerCase().startsWith('team run cancelled')) return TEAM_RUN_STOPPED_TEXT;
+  return undefined;
+}
+
 export function mapTeamChatError(error: unknown): string {
   const text = teamChatErrorText(error);
   const lower = text.toLowerCase();
+  const stopped = teamStopText(text);
+  if (stopped) return stopped;
   if (containsAny(text, ['server_ai_app_config_disabled', 'server_ai_app_config_not_found'])) {
     return BUILTIN_MODEL_UNAVAILABLE;
   }

@@ -3,6 +3,7 @@
 
 import { wasInterruptedByRestart } from '../../../../shared/run-interruption';
 import { MessageContent } from '../../../chat/rendering/MessageContent';
+import { teamStopText } from '../chat/team-chat-errors';
 import {
   type TeamApprovalResponseHandler,
   type TeamQuestionAnswerHandler,
@@ -56,7 +57,11 @@ export function TeamRunCard({
   const trace = run.runtimeState ?? undefined;
   const showTrace = !!trace && (active || traceHasContent(trace) || traceWaitsForUser(trace));
   const results = runOutcomes(run.result)
-    .map((result, index) => ({ result, index, body: (text(result.result) || text(result.error)).trim() }))
+    .map((result, index) => {
+      const body = (text(result.result) || text(result.error)).trim();
+      // a member stopped with the run says so in the screen's words
+      return { result, index, body: (result.success === false && teamStopText(body)) || body };
+    })
     .filter((entry) => entry.body !== '');
 
   return (
@@ -78,7 +83,7 @@ export function TeamRunCard({
           {/* the stored reason of a restart stays as stored; the card says it as the screen speaks */}
           {wasInterruptedByRestart(run.result)
             ? INTERRUPTED_RUN_CARD_TEXT
-            : (describeUnfinishedPlanTasks(run.result) ?? run.error)}
+            : (describeUnfinishedPlanTasks(run.result) ?? teamStopText(text(run.error)) ?? run.error)}
         </div>
       )}
       {showTrace && trace && (

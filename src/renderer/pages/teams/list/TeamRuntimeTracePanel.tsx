@@ -47,7 +47,7 @@ function renameStep(step: RuntimeTraceStep, format: FormatAgentReference | undef
   return next;
 }
 
-/** The trace with member ids in step texts, group labels, owners and the task state's agent turned into names. */
+/** The trace with member ids in step texts, group labels, owners, approval requesters and the task state's agent turned into names. */
 export function renameTraceAgents(
   trace: RuntimeTraceWorkingCopy,
   format: FormatAgentReference | undefined,
@@ -57,6 +57,18 @@ export function renameTraceAgents(
     ...trace,
     steps: trace.steps.map((step) => renameStep(step, format)),
   };
+  const idOnly = (requester: Record<string, unknown> | undefined) =>
+    typeof requester?.agentId === 'string' && requester.agentId !== '' && !requester.agentName;
+  if (trace.approvals.some((approval) => idOnly(approval.requester))) {
+    // a request that carries only the member's id names the member
+    renamed.approvals = trace.approvals.map((approval) => {
+      const requester = approval.requester;
+      if (!requester || !idOnly(requester)) return approval;
+      const agentId = requester.agentId as string;
+      const agentName = formatReferenceOr(format, agentId);
+      return agentName === agentId ? approval : { ...approval, requester: { ...requester, agentName } };
+    });
+  }
   if (trace.taskState) {
     renamed.taskState = {
       ...trace.taskState,

@@ -20,8 +20,13 @@ export interface MentionPickerProps {
   agents: readonly MentionCandidate[];
   isOpen: boolean;
   onSelect(candidate: MentionCandidate): void;
-  /** Given: an "All" row comes first while any candidate is listed. */
+  /**
+   * Given: an "All" row while any candidate is listed, first for a bare "@"
+   * and after the matches once a name is typed, so Enter picks the name.
+   */
   onSelectAll?: () => void;
+  /** What is typed after the "@". */
+  query?: string;
   onClose(): void;
   /** The list element (the page's mention list ref). */
   listRef?: Ref<HTMLDivElement>;
@@ -37,6 +42,7 @@ export function MentionPicker({
   onSelect,
   onSelectAll,
   onClose,
+  query = '',
   listRef,
   id = 'team-mention-picker',
   onActiveOptionChange,
@@ -46,10 +52,31 @@ export function MentionPicker({
   const ownRef = useRef<HTMLDivElement | null>(null);
   const withAll = Boolean(onSelectAll) && agents.length > 0;
   const rowCount = agents.length + (withAll ? 1 : 0);
+  // the row of "All", and the row of the first candidate
+  const allRow = !withAll ? -1 : query.trim() === '' ? 0 : agents.length;
+  const firstCandidateRow = allRow === 0 ? 1 : 0;
   // a narrower query can leave the highlight past the last row: it then stands on the last one
   const active = Math.max(0, Math.min(highlighted, rowCount - 1));
-  const live = useRef({ agents, withAll, rowCount, highlighted: active, onSelect, onSelectAll, onClose });
-  live.current = { agents, withAll, rowCount, highlighted: active, onSelect, onSelectAll, onClose };
+  const live = useRef({
+    agents,
+    allRow,
+    firstCandidateRow,
+    rowCount,
+    highlighted: active,
+    onSelect,
+    onSelectAll,
+    onClose,
+  });
+  live.current = {
+    agents,
+    allRow,
+    firstCandidateRow,
+    rowCount,
+    highlighted: active,
+    onSelect,
+    onSelectAll,
+    onClose,
+  };
 
   // each opening starts on the first row
   useEffect(() => {
@@ -58,16 +85,21 @@ export function MentionPicker({
       setHovered(null);
     }
   }, [isOpen]);
+  // and each newly typed query on its best match
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new query
+  useEffect(() => {
+    setHighlighted(0);
+  }, [query]);
 
   useEffect(() => {
     if (!isOpen) return;
     const choose = (row: number) => {
       const now = live.current;
-      if (now.withAll && row === 0) {
+      if (row === now.allRow) {
         now.onSelectAll?.();
         return;
       }
-      const candidate = now.agents[now.withAll ? row - 1 : row];
+      const candidate = now.agents[row - now.firstCandidateRow];
       if (candidate) now.onSelect(candidate);
     };
     const onKeyDown = (event: KeyboardEvent) => {
@@ -150,6 +182,15 @@ export function MentionPicker({
     onClick: choose,
   });
 
+  const allEntry = (
+    <div {...rowProps(allRow, () => onSelectAll?.())}>
+      <span className="team-mention-picker__icon" aria-hidden="true">
+        <Users />
+      </span>
+      <span className="team-mention-picker__name">{MENTION_PICKER_TEXTS.all}</span>
+    </div>
+  );
+
   return (
     <div
       ref={setRefs}
@@ -167,16 +208,9 @@ export function MentionPicker({
         </div>
       ) : (
         <>
-          {withAll && (
-            <div {...rowProps(0, () => onSelectAll?.())}>
-              <span className="team-mention-picker__icon" aria-hidden="true">
-                <Users />
-              </span>
-              <span className="team-mention-picker__name">{MENTION_PICKER_TEXTS.all}</span>
-            </div>
-          )}
+          {allRow === 0 && allEntry}
           {agents.map((candidate, index) => {
-            const row = withAll ? index + 1 : index;
+            const row = index + firstCandidateRow;
             return (
               <div key={candidate.id} {...rowProps(row, () => onSelect(candidate))}>
                 <TeamChatAvatar src={candidate.avatar} className="team-mention-picker__avatar" />
@@ -189,6 +223,7 @@ export function MentionPicker({
               </div>
             );
           })}
+          {allRow > 0 && allEntry}
         </>
       )}
     </div>

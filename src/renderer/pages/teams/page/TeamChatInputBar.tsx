@@ -32,6 +32,8 @@ export interface TeamChatInputBarProps {
   mentionListRef?: Ref<HTMLDivElement>;
   /** The filtered candidates of the "@" list. */
   agents: readonly MentionCandidate[];
+  /** What is typed after the "@": once there is some, the matches lead the list. */
+  mentionQuery?: string;
   isMentionOpen: boolean;
   selectedPermission: string;
   showPermissionMenu: boolean;
@@ -64,6 +66,7 @@ export function TeamChatInputBar({
   inputRef,
   mentionListRef,
   agents,
+  mentionQuery,
   isMentionOpen,
   selectedPermission,
   showPermissionMenu,
@@ -150,6 +153,7 @@ export function TeamChatInputBar({
             id={MENTION_LIST_ID}
             listRef={mentionListRef}
             agents={agents}
+            query={mentionQuery}
             isOpen={isMentionOpen}
             onSelect={onMentionSelect}
             onSelectAll={onSelectAll}

@@ -91,17 +91,29 @@ export function buildMentionCandidates(members: readonly LiveTeamMember[]): Ment
   }));
 }
 
-/** Candidates whose name or description holds the query, in any letter case; all for a blank query. */
+/**
+ * Candidates whose name or description holds the query, in any letter case;
+ * all for a blank query. Names that begin with the query come first, then
+ * names that hold it, then descriptions, each in member order, so the typed
+ * name is the first row.
+ */
 export function filterMentionCandidates(
   candidates: readonly MentionCandidate[],
   query: string,
 ): MentionCandidate[] {
   if (!query.trim()) return [...candidates];
   const needle = query.toLowerCase();
-  return candidates.filter(
-    (candidate) =>
-      candidate.name.toLowerCase().includes(needle) || candidate.description.toLowerCase().includes(needle),
-  );
+  const rank = (candidate: MentionCandidate): number => {
+    const name = candidate.name.toLowerCase();
+    if (name.startsWith(needle)) return 0;
+    if (name.includes(needle)) return 1;
+    return candidate.description.toLowerCase().includes(needle) ? 2 : 3;
+  };
+  return candidates
+    .map((candidate) => ({ candidate, rank: rank(candidate) }))
+    .filter((entry) => entry.rank < 3)
+    .sort((a, b) => a.rank - b.rank)
+    .map((entry) => entry.candidate);
 }
 
 export interface TeamMemberLookups {

@@ -28,6 +28,7 @@ function Composer({ onSend, members = MEMBERS }: { onSend(): void; members?: Liv
       inputRef={inputRef}
       mentionListRef={mention.mentionListRef}
       agents={mention.filteredAgents}
+      mentionQuery={mention.mentionQuery}
       isMentionOpen={mention.isMentionOpen}
       selectedPermission="default"
       showPermissionMenu={false}
@@ -67,8 +68,8 @@ describe('the "@" list of the team composer', () => {
   it('opens on "@", filters by the typed query and inserts the chosen member with the caret after it', () => {
     const { field, type, key, onSend } = setup();
     type('hi @b');
-    expect(optionNames()).toEqual(['All', 'Bob团队成员']);
-    key('ArrowDown');
+    // the typed name's match leads, so Enter picks it
+    expect(optionNames()).toEqual(['Bob团队成员', 'All']);
     key('Enter');
     expect(field.value).toBe('hi @Bob ');
     expect(field.selectionStart).toBe(8);
@@ -90,6 +91,24 @@ describe('the "@" list of the team composer', () => {
     expect(field.value).toBe('@All ');
     expect(field.selectionStart).toBe(5);
   });
+
+  it.each([
+    ['the start of a name', '@Bo', ['Bob团队成员', 'All'], '@Bob '],
+    ['a name before a description', '@团队负', ['Ann团队负责人', 'All'], '@Ann '],
+    ['one letter', '@A', ['Ann团队负责人', 'All'], '@Ann '],
+  ])(
+    'puts the match first for %s, even after the highlight moved, and Enter picks it',
+    (_case, typed, rows, inserted) => {
+      const { field, type, key } = setup();
+      type('@');
+      key('ArrowDown');
+      key('ArrowDown');
+      type(typed);
+      expect(optionNames()).toEqual(rows);
+      key('Enter');
+      expect(field.value).toBe(inserted);
+    },
+  );
 
   it('chooses the first member with ArrowDown then Enter', () => {
     const { field, type, key } = setup();

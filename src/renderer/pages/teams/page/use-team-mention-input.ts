@@ -40,6 +40,8 @@ export interface TeamMentionInputOptions {
 
 export interface TeamMentionInput {
   filteredAgents: MentionCandidate[];
+  /** What is typed after the open list's "@"; "" when closed. */
+  mentionQuery: string;
   isMentionOpen: boolean;
   handleAgentSelect(candidate: MentionCandidate): void;
   handleSelectAll(): void;
@@ -122,6 +124,7 @@ export function useTeamMentionInput({
 
   return {
     filteredAgents,
+    mentionQuery: trigger?.query ?? '',
     isMentionOpen: trigger !== null,
     handleAgentSelect,
     handleSelectAll,

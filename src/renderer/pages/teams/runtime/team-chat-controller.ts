@@ -4,6 +4,7 @@
 // stored messages that still wait for the user.
 import type { PermissionRequest } from '../../../../shared/permissions';
 import { SimpleEventEmitter } from '../../../chat/simple-event-emitter';
+import { mapTeamChatError } from '../chat/team-chat-errors';
 import { TeamRuntimeClient } from '../team-runtime-client';
 import { successOfReply, teamsClient } from '../teams-client';
 import {
@@ -83,12 +84,13 @@ export class TeamChatController extends SimpleEventEmitter {
   }
 
   private update(patch: Partial<TeamChatControllerState>): void {
-    this.controllerState = { ...this.controllerState, ...patch };
-    this.emit('state', this.getState());
+    this.replace({ ...this.controllerState, ...patch });
   }
 
   private replace(next: TeamChatControllerState): void {
-    this.controllerState = next;
+    // a failure's status line reads as the chat words it: the runtime's and the channel's texts are not for people
+    this.controllerState =
+      next.phase === 'error' ? { ...next, message: mapTeamChatError(next.message) } : next;
     this.emit('state', this.getState());
   }
 
