@@ -22,7 +22,14 @@ import {
 const TELEGRAM = '4';
 const PART_ONE = `${'First, the opening hours of the shop on weekdays. '.repeat(4).trim()}\n\n`;
 const PART_TWO = 'Second, the weekend: closed on Sundays.';
-const MESSAGE = { text: 'When are you open?', from: 'alice', chatId: '42', deliveryKey: 'update:7' };
+const MESSAGE = {
+  text: 'When are you open?',
+  from: 'alice',
+  chatId: '42',
+  senderId: '701',
+  conversationKey: '701',
+  deliveryKey: 'update:7',
+};
 
 let kit: ChannelManagerKit | undefined;
 let chat: ScriptedChatService;
@@ -99,7 +106,7 @@ describe('a channel answer cut by a quit', () => {
     // the cut answer no longer reads as being written
     // (the send refused after the quit marked it first; the start says why it stopped)
     expect(chat.undelivered.at(-1)).toEqual({
-      sessionId: 'channel:4:a1:alice',
+      sessionId: 'channel:4:a1:701',
       assistantMessageId: 'assistant-cut',
       error: CHANNEL_REPLY_INTERRUPTED_TEXT,
     });
@@ -147,7 +154,7 @@ describe('a channel answer cut by a quit', () => {
       .poll(() => chat.undelivered)
       .toEqual([
         {
-          sessionId: 'channel:4:a1:alice',
+          sessionId: 'channel:4:a1:701',
           assistantMessageId: 'assistant-old',
           error: CHANNEL_REPLY_ABANDONED_TEXT,
         },
@@ -167,6 +174,28 @@ describe("a DingTalk message's reply address in the journal", () => {
     expect(journal.takeUnanswered(TELEGRAM).fresh).toMatchObject([
       { key: 'msg-1', message: { sessionWebhook } },
     ]);
+  });
+
+  it.each([
+    ['the webhook road', { msgtype: 'text', senderStaffId: 'staff-1', conversationType: '1' }],
+    [
+      "the stream road's whole robot message",
+      { senderId: '$:s1', conversationId: 'cid-1', robotCode: 'ding-robot', conversationType: '2' },
+    ],
+  ])('is in no raw copy of %s in clear, and the ids a replay keys by come back', async (_, raw) => {
+    const k = await start();
+    const journal = new ChannelInboundJournal(() => k.store.currentFolder(), clock.now, k.store);
+    const sessionWebhook = 'http://127.0.0.1:1/robot/send?access_token=token-in-the-raw-copy';
+    const rawMessage = { ...raw, sessionWebhook, text: { content: 'hi' }, extra: { sessionWebhook } };
+    journal.add(TELEGRAM, 'msg-2', { text: 'hi', from: 'x', chatId: 'c', sessionWebhook, rawMessage });
+    const file = path.join(k.store.currentFolder() ?? '', `channel-inbound-${TELEGRAM}.json`);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('token-in-the-raw-copy');
+    const [entry] = journal.takeUnanswered(TELEGRAM).fresh;
+    expect(entry?.message.sessionWebhook).toBe(sessionWebhook);
+    const kept = Object.fromEntries(
+      Object.entries(raw).filter(([field]) => field !== 'msgtype' && field !== 'robotCode'),
+    );
+    expect(entry?.message.rawMessage).toEqual(kept);
   });
 });
 

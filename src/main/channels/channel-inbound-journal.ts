@@ -8,6 +8,7 @@ import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
 import { type ChannelMessage, isPlainChannelObject } from '../../shared/message-channel-records';
+import { type ChannelJournalCipher, journalRecordOf, messageOfJournalRecord } from './channel-journal-record';
 
 const TAG = '[ChannelManager]';
 
@@ -26,22 +27,12 @@ export interface ChannelJournalEntry {
   assistantMessageId?: string;
 }
 
-/**
- * Seals the one secret a message carries, DingTalk's reply address (its
- * query holds an access token), for the file; without a cipher the address
- * is not kept and the entry cannot be answered again after a restart.
- */
-export interface ChannelJournalCipher {
-  sealText(text: string): unknown | null;
-  openText(value: unknown): string | null;
-}
-
 /** Ids are checked as ids, so a channel id can never name a file elsewhere. */
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** The file's own form of an entry: the reply address sealed, never in plain text. */
+/** The file's own form of an entry: only what a replay reads, its secrets sealed. */
 interface StoredJournalEntry extends Omit<ChannelJournalEntry, 'message'> {
-  message: ChannelMessage & { sealedSessionWebhook?: unknown };
+  message: Record<string, unknown>;
 }
 
 function readStoredEntries(file: string): StoredJournalEntry[] {
@@ -67,21 +58,11 @@ export class ChannelInboundJournal {
   ) {}
 
   private toStored(entry: ChannelJournalEntry): StoredJournalEntry {
-    const { sessionWebhook, ...rest } = entry.message;
-    const message = rest as ChannelMessage;
-    if (typeof sessionWebhook !== 'string' || sessionWebhook === '') return { ...entry, message };
-    const sealed = this.cipher?.sealText(sessionWebhook) ?? null;
-    if (sealed === null)
-      logger.warn(`${TAG} A reply address could not be sealed; it is not kept for a restart`);
-    return { ...entry, message: sealed === null ? message : { ...message, sealedSessionWebhook: sealed } };
+    return { ...entry, message: journalRecordOf(entry.message, this.cipher) };
   }
 
   private fromStored(entry: StoredJournalEntry): ChannelJournalEntry {
-    const { sealedSessionWebhook, ...rest } = entry.message;
-    const message = rest as ChannelMessage;
-    if (sealedSessionWebhook === undefined) return { ...entry, message };
-    const sessionWebhook = this.cipher?.openText(sealedSessionWebhook) ?? null;
-    return { ...entry, message: sessionWebhook === null ? message : { ...message, sessionWebhook } };
+    return { ...entry, message: messageOfJournalRecord(entry.message, this.cipher) };
   }
 
   private read(file: string): ChannelJournalEntry[] {

@@ -328,6 +328,9 @@ export class DingTalkHandler implements ChannelHandler {
         from: firstText(payload.senderStaffId, payload.senderNick) ?? 'Unknown',
         chatId: firstText(payload.conversationTitle) ?? 'default',
         sessionWebhook: textOrUndefined(payload.sessionWebhook),
+        // the ids, not the title or nick, say whose conversation it is
+        conversationId: textOrUndefined(payload.conversationId),
+        senderId: textOrUndefined(payload.senderId),
         conversationTitle: textOrUndefined(payload.conversationTitle),
         conversationType: textOrUndefined(payload.conversationType),
         senderStaffId: textOrUndefined(payload.senderStaffId),
