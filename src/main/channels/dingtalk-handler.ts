@@ -31,6 +31,7 @@ import {
   deliverChannelMessage,
   errorText,
   firstPresent,
+  inboundMessageLogText,
   nonEmptyText,
   trimmedSetting,
 } from './channel-message-delivery';
@@ -619,7 +620,9 @@ export class DingTalkHandler implements ChannelHandler {
   }
 
   private deliver(message: ChannelMessage): void {
-    logger.info(`${TAG} DingTalk message received from ${message.from} in ${message.chatId}`);
+    logger.info(
+      `${TAG} DingTalk ${inboundMessageLogText(message.msgId, message.from, message.text)} received in ${message.chatId}`,
+    );
     deliverChannelMessage(this.listeners, message, TAG);
   }
 }
