@@ -290,9 +290,13 @@ describe('after a channel run', () => {
     expect(lines.filter((line) => line.includes('5151') || line.includes('4242'))).toEqual([]);
     expect(lines.filter((line) => line.includes('Failed to get session'))).toEqual([]);
     expect(lines.some((line) => line.includes(`characters`))).toBe(true);
+    // the channel stores, and the stores customers' words reach: the chats and the agents' files
     const channelFiles = filesUnder(userData(), (name) =>
-      /^(telegram-updates-|recent-events-|channel-inbound-|channels\.json)/.test(name),
+      /^(telegram-updates-|recent-events-|channel-inbound-|channels-data\.json|chat_data\.db|core-files-data\.json)/.test(
+        name,
+      ),
     );
+    expect(channelFiles.some((file) => path.basename(file) === 'chat_data.db')).toBe(true);
     expect(channelFiles.some((file) => path.basename(file).startsWith('telegram-updates-'))).toBe(true);
     expect(channelFiles.some((file) => path.basename(file).startsWith('recent-events-'))).toBe(true);
     for (const file of channelFiles) {
