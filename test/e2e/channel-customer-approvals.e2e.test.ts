@@ -118,6 +118,7 @@ describe("a channel customer's reads around the owner's grant", () => {
     const kettle = panel().getByRole('article').filter({ hasText: 'kettle' });
     await kettle.waitFor();
     expect(await kettle.textContent()).toContain('Grep on "." pattern "kettle"');
+    await checkScreenInBothThemes(page, { name: 'channel-approval-search', screenshot: true });
     await kettle.getByRole('button', { name: '本次会话内始终允许该类命令' }).click();
     await expect(first).resolves.toMatchObject({ auditId: expect.any(String) });
     // the same search again runs without a card
