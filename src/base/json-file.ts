@@ -13,6 +13,9 @@ export { createFileExclusiveSync, removeStaleTemporaryFiles, writeFileAtomicSync
 export type JsonReadResult<T = unknown> =
   { status: 'missing' } | { status: 'ok'; value: T } | { status: 'invalid'; error: unknown };
 
+/** The mode of a store file that holds the user's state, secrets or customers' words: the user's only. */
+export const OWNER_ONLY_FILE_MODE = 0o600;
+
 /** Reads and parses a JSON file. Never throws. */
 export function readJsonFile<T = unknown>(filePath: string): JsonReadResult<T> {
   let text: string;

@@ -19,6 +19,11 @@ const SESSION = 'channel:4:agent_shop:5001';
 
 /** A Read the agent makes in a Telegram customer's turn, as the dialog engine asks for it. */
 function strangerReads(file: string): Promise<unknown> {
+  return strangerCalls('Read', { path: file });
+}
+
+/** A call of a file tool the agent makes in a Telegram customer's turn, as the dialog engine asks for it. */
+function strangerCalls(toolName: string, parameters: Record<string, unknown>): Promise<unknown> {
   callCount += 1;
   const governanceContext = {
     userId: 'owner',
@@ -37,17 +42,17 @@ function strangerReads(file: string): Promise<unknown> {
     },
   };
   const asked = authorizeCapabilityWithPipeline({
-    capabilityId: 'tool:Read',
-    toolCallId: `call_read_${callCount}`,
-    toolName: 'Read',
-    input: { arguments: { path: file }, agentId: 'agent_shop', sessionId: SESSION, governanceContext },
+    capabilityId: `tool:${toolName}`,
+    toolCallId: `call_${toolName}_${callCount}`,
+    toolName,
+    input: { arguments: parameters, agentId: 'agent_shop', sessionId: SESSION, governanceContext },
     context: {
       agentId: 'agent_shop',
       sessionId: SESSION,
       startTime: Date.now(),
       metadata: { permissionMode: 'default', persistentChatSessionId: SESSION, cwd: workspace },
     },
-    parameters: { path: file },
+    parameters,
   } as Parameters<typeof authorizeCapabilityWithPipeline>[0]);
   asked.catch(() => undefined);
   return asked;
@@ -106,5 +111,30 @@ describe("a channel customer's reads around the owner's grant", () => {
     expect(permissionPipeline.getSessionApprovalGrants(SESSION).map((grant) => grant.label)).toEqual([
       'Read price-list.md',
     ]);
+  });
+
+  it("covers the customer's granted search only: a Grep for another word asks again", async () => {
+    const first = strangerCalls('Grep', { pattern: 'kettle', path: '.' });
+    const kettle = panel().getByRole('article').filter({ hasText: 'kettle' });
+    await kettle.waitFor();
+    expect(await kettle.textContent()).toContain('Grep on "." pattern "kettle"');
+    await checkScreenInBothThemes(page, { name: 'channel-approval-search', screenshot: true });
+    await kettle.getByRole('button', { name: '本次会话内始终允许该类命令' }).click();
+    await expect(first).resolves.toMatchObject({ auditId: expect.any(String) });
+    // the same search again runs without a card
+    await expect(strangerCalls('Grep', { path: '.', pattern: 'kettle' })).resolves.toMatchObject({
+      auditId: expect.any(String),
+    });
+    expect(permissionPipeline.getPendingRequests()).toEqual([]);
+
+    const other = strangerCalls('Grep', { pattern: 'salaries', path: '.' });
+    const salaries = panel().getByRole('article').filter({ hasText: 'salaries' });
+    await salaries.waitFor();
+    expect(await salaries.textContent()).toContain('客户：alice');
+    await salaries.getByRole('button', { name: '拒绝' }).click();
+    await expect(other).rejects.toThrow('User denied');
+    expect(permissionPipeline.getSessionApprovalGrants(SESSION).map((grant) => grant.label)).toContain(
+      'Grep "kettle" in shop-workspace',
+    );
   });
 });

@@ -360,8 +360,9 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     expect(asked(followUp)).toContain(INBOUND.message.text);
     expect(asked(followUp)).toContain(REPLY);
     expect(asked(bob)).not.toContain(INBOUND.message.text);
+    // Bob's update names no user id: his chat is the conversation, never his name
     await expect
-      .poll(() => storedTurns(`channel:${CHANNEL.telegram}:${agentId}:Bob`), WAIT)
+      .poll(() => storedTurns(`channel:${CHANNEL.telegram}:${agentId}:chat:5002`), WAIT)
       .toEqual([
         ['user', bob],
         ['assistant', REPLY],

@@ -6,7 +6,10 @@
 // platform said. Without a connected shop the chat says which platform to
 // connect.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../src/base/logger';
+import { DesktopNotifications } from '../../src/platform/shell/desktop-notifications';
+import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
@@ -29,7 +32,12 @@ let userId: string;
 /** The names the model is offered the two tools under. */
 let ozonTool: string;
 let takealotTool: string;
-const previous = { ozon: process.env.OZON_API_BASE, takealot: process.env.TAKEALOT_API_BASE_URL };
+let telegram: FakeTelegramApi;
+const previous = {
+  ozon: process.env.OZON_API_BASE,
+  takealot: process.env.TAKEALOT_API_BASE_URL,
+  telegram: process.env.TELEGRAM_API_BASE,
+};
 
 interface Envelope<T> {
   success: boolean;
@@ -86,6 +94,8 @@ beforeAll(async () => {
   process.env.OZON_API_BASE = ozon.current.url;
   process.env.TAKEALOT_API_BASE_URL = takealot.current.baseUrl;
   fake = await startFakeProviderServer();
+  telegram = await startFakeTelegramApi();
+  process.env.TELEGRAM_API_BASE = telegram.url;
   run = await startSignedInService();
   ({ context, page } = await openMainWindow(run));
   userId = run.accountServer.store.findUserByEmail(E2E_USER.email)?.id as string;
@@ -133,9 +143,11 @@ afterAll(async () => {
   await context?.close();
   await run?.stop();
   await fake?.close();
+  await telegram?.close();
   for (const [name, value] of [
     ['OZON_API_BASE', previous.ozon],
     ['TAKEALOT_API_BASE_URL', previous.takealot],
+    ['TELEGRAM_API_BASE', previous.telegram],
   ] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
@@ -230,5 +242,57 @@ describe('a seller platform failing in an agent’s turn', () => {
     // no model run was started for a turn the agent could not act on
     expect(fake.requests.length).toBe(requestsBefore);
     await checkScreenInBothThemes(page, { name: 'seller-agent-no-shop', screenshot: true });
+  }, 120_000);
+
+  it('answers a channel customer with the model and no seller tools, and tells only the owner', async () => {
+    // still no connected shop, as the test before left it
+    const shown = vi.spyOn(DesktopNotifications.prototype, 'show');
+    const logs = captureLogs();
+    try {
+      expect(
+        await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT }),
+      ).toMatchObject({
+        success: true,
+      });
+      expect(
+        await callChannel(page, 'channels:connect', '4', {
+          clientId: telegram.token,
+          allowRuntimeTools: true,
+        }),
+      ).toMatchObject({ success: true });
+      const requestsBefore = fake.requests.length;
+      fake.enqueue({ text: '您好，请问有什么可以帮您？' });
+      telegram.updates = [
+        {
+          update_id: 901,
+          message: {
+            message_id: 901,
+            text: '你们周末营业吗？',
+            from: { id: 7301, first_name: 'Cust' },
+            chat: { id: 7301, type: 'private' },
+          },
+        },
+      ];
+      const sent = () =>
+        telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+      await expect.poll(sent, { timeout: 60_000 }).toContain('您好，请问有什么可以帮您？');
+      // the model ran, without the tools of the unconnected platforms
+      expect(fake.requests.length).toBeGreaterThan(requestsBefore);
+      const offered = (
+        (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
+      ).map((tool) => tool.function?.name ?? '');
+      expect(offered).not.toContain(ozonTool);
+      expect(offered).not.toContain(takealotTool);
+      expect(sent().join('\n')).not.toMatch(/应用授权|授权|Ozon|Takealot/);
+      // the owner is told on the desktop
+      await expect
+        .poll(() => shown.mock.calls.map(([notice]) => notice.title))
+        .toContain('渠道客户的消息未使用 Ozon、Takealot 工具');
+      expect(logs.lines().join('\n')).toContain('turn runs without the tools of unconnected platforms');
+    } finally {
+      logs.stop();
+      shown.mockRestore();
+      await callChannel(page, 'channels:disconnect', '4');
+    }
   }, 120_000);
 });

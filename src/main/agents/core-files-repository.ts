@@ -6,7 +6,7 @@
 // journal, both synchronously, so a completed call's effect is on disk; the
 // usage file itself is rewritten only when the log is cut.
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { appendJsonLine, readJsonLines, removeJournal } from '../../base/json-lines-journal';
 import { logger } from '../../base/logger';
 import type {
@@ -269,10 +269,11 @@ export class CoreFilesRepository {
   private saveToStorage(): void {
     if (!this.dataPath) return;
     try {
-      writeJsonFileAtomicSync(this.dataPath, {
-        files: [...this.files.values()],
-        agentFiles: Object.fromEntries(this.agentFiles),
-      });
+      writeJsonFileAtomicSync(
+        this.dataPath,
+        { files: [...this.files.values()], agentFiles: Object.fromEntries(this.agentFiles) },
+        OWNER_ONLY_FILE_MODE,
+      );
       logger.debug(`${TAG} Saved ${this.files.size} files to storage`);
     } catch (error) {
       logger.error(`${TAG} Failed to save to storage:`, error);
@@ -286,7 +287,7 @@ export class CoreFilesRepository {
   private saveUsageLogs(): void {
     if (!this.usagePath) return;
     try {
-      writeJsonFileAtomicSync(this.usagePath, { logs: this.usageLogs });
+      writeJsonFileAtomicSync(this.usagePath, { logs: this.usageLogs }, OWNER_ONLY_FILE_MODE);
       if (this.journalPath) removeJournal(this.journalPath);
     } catch (error) {
       logger.error(`${TAG} Failed to save usage logs:`, error);

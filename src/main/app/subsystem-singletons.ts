@@ -548,6 +548,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     coreFiles: coreFilesService,
     coreFileEvolution: coreFileEvolutionCoordinator,
     refusals: permissionPipeline,
+    // a desktop notification: the owner's screen, never the customer's chat
+    tellOwner: (notice) => void desktopNotifications.show(notice),
   });
   mcpManagedServers.amazonAds.setSessionAuthorizationResolver((sessionId) =>
     queryRuntime.appAuthorization.amazonAds.resolveAmazonAdsAuthorizationForSession(sessionId),

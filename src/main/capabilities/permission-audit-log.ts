@@ -3,7 +3,12 @@
 // log lives only in memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import {
+  keepUnreadableFileAside,
+  OWNER_ONLY_FILE_MODE,
+  readJsonFile,
+  writeJsonFileAtomicSync,
+} from '../../base/json-file';
 import { logger } from '../../base/logger';
 import {
   type AuditLogFilter,
@@ -94,7 +99,7 @@ export class PermissionStore {
         }
         this.unreadableFile = false;
       }
-      writeJsonFileAtomicSync(this.filePath, newest(entries));
+      writeJsonFileAtomicSync(this.filePath, newest(entries), OWNER_ONLY_FILE_MODE);
     } catch (error) {
       logger.warn('[PermissionStore] Failed to save audit log:', error);
     }

@@ -231,7 +231,7 @@ describe('evaluate', () => {
       'plan mode Glob',
       call('Glob', { pattern: '*.ts' }),
       context({ mode: 'plan' }),
-      finalAsk('Glob'),
+      finalAsk('Glob pattern "*.ts"'),
       'pending',
     ],
     [

@@ -439,10 +439,38 @@ describe('session approvals of a channel customer', () => {
     }
   });
 
+  it("cover that customer's same search only: another pattern or folder asks again", async () => {
+    const search = { pattern: 'kettle', path: '.', output_mode: 'content' };
+    const first = await ask(call('Grep', search), customer());
+    expect(first.request.decision.metadata).toMatchObject({
+      sessionApprovalEligible: true,
+      sessionApprovalLabel: `Grep "kettle" in ${path.basename(wd)}`,
+    });
+    pipeline.respondToRequest(first.request.id, true, 'renderer-user', { rememberForSession: true });
+    await first.done;
+    for (const [toolCall, granted] of [
+      [call('Grep', { output_mode: 'content', path: '.', pattern: 'kettle' }), true],
+      [call('Grep', { pattern: 'kettle', output_mode: 'content' }), true],
+      [call('Grep', { ...search, pattern: '4242' }), false],
+      [call('Grep', { ...search, pattern: 'kettle|card' }), false],
+      [call('Grep', { ...search, output_mode: 'count' }), false],
+      [call('Grep', { ...search, path: 'private' }), false],
+      [call('Glob', { pattern: 'kettle', path: '.' }), false],
+    ] as const) {
+      const decision = await pipeline.evaluate(toolCall, customer());
+      expect(decision.behavior).toBe('ask');
+      expect(pipeline.resolveSessionApproval(toolCall, customer(), decision)?.behavior ?? 'ask').toBe(
+        granted ? 'allow' : 'ask',
+      );
+    }
+  });
+
   it.each([
     ['a command', call('Bash', { command: 'git status' }, 'git status')],
     ['a web request', call('http_request', { url: 'https://a.example/x', method: 'GET' })],
     ['a call without a path', call('Search', { query: 'orders' })],
+    ['a tool with a path whose reach is not the file', call('ImageEdit', { path: 'a.png', prompt: 'x' })],
+    ['an MCP tool with a path', call('mcp__deploy__publish', { path: 'site' })],
   ])('offer no session grant for %s', (_label, toolCall) => {
     expect(pipeline.getSessionApprovalDescriptor(toolCall, customer(), askDecision)).toBeNull();
   });

@@ -288,7 +288,9 @@ export function getToolDescription(toolCall: PermissionToolCall): string {
   const parts = [toolCall.name];
   const firstPath = extractPath(toolCall);
   if (firstPath !== undefined) parts.push('on', `"${firstPath}"`);
-  const { url, query } = parametersOf(toolCall);
+  const { url, query, pattern } = parametersOf(toolCall);
+  // a search reaches what its pattern finds: whoever approves it must see the pattern
+  if (typeof pattern === 'string') parts.push('pattern', `"${pattern}"`);
   if (typeof url === 'string') parts.push('url', `"${url}"`);
   if (typeof query === 'string') parts.push('query', `"${query}"`);
   return parts.join(' ');

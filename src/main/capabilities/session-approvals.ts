@@ -10,7 +10,13 @@ import type {
   SessionApprovalGrant,
 } from '../../shared/permissions';
 import { isSensitiveRuntimePath, resolvePermissionRoots, sensitiveNamesOf } from './permission-path-checks';
-import { extractContent, extractPaths, httpMethodOf, SHELL_LIKE_TOOLS } from './permission-rules';
+import {
+  extractContent,
+  extractPaths,
+  httpMethodOf,
+  PATH_PARAMETER_NAMES,
+  SHELL_LIKE_TOOLS,
+} from './permission-rules';
 import { tokenizeSimpleShellCommand } from './permission-trusted-scripts';
 import type { RuntimePaths } from './runtime-paths';
 
@@ -110,31 +116,59 @@ export function isChannelCustomerContext(context: PermissionContext): boolean {
   );
 }
 
+/** Tools whose whole reach is the files their paths name: a customer's grant covers those files. */
+const FILE_LIST_TOOLS = new Set(['Read', 'Write', 'Edit', 'WriteFileChunks', 'ListFiles', 'SeeImage']);
+/** Searches, which reach whatever their pattern finds under their folder (the working directory by default). */
+const SEARCH_TOOLS = new Set(['Grep', 'Glob']);
+
+/** The parameters as one text that does not depend on their order. */
+function canonicalParameters(parameters: Record<string, unknown>, leaveOut: ReadonlySet<string>): string {
+  const kept = Object.keys(parameters)
+    .filter((name) => !leaveOut.has(name) && parameters[name] !== undefined)
+    .sort()
+    .map((name) => [name, parameters[name]]);
+  return JSON.stringify(kept);
+}
+
 /**
- * An approval given to a channel customer covers no more than this one
- * tool on these very files for that customer's session: "always allow Read"
- * would open every file of the owner to a stranger. A call without a path
- * (a command, a web request) offers no session grant at all. The key holds
- * a digest of the resolved paths, since pages see it and must not see them.
+ * An approval given to a channel customer covers no more than what the
+ * owner saw on the card, for that customer's session: for a file tool these
+ * very files ("always allow Read" would open every file of the owner to a
+ * stranger), for a search this pattern with these settings under this
+ * folder (another pattern there could find any file). A tool whose reach is
+ * not a file list (a command, a web request, an MCP or connector tool)
+ * offers no session grant at all. The key holds a digest of the resolved
+ * paths and the search, since pages see it and must not see them.
  */
 function channelCustomerDescriptor(
   paths: RuntimePaths,
   toolCall: PermissionToolCall,
   context: PermissionContext,
 ): SessionApprovalDescriptor | null {
-  if (SHELL_LIKE_TOOLS.has(toolCall.name) || toolCall.name === 'http_request') return null;
+  const isSearch = SEARCH_TOOLS.has(toolCall.name);
+  if (!isSearch && !FILE_LIST_TOOLS.has(toolCall.name)) return null;
+  const capabilityId = trimmedText(context.metadata?.capabilityId) ?? `tool:${toolCall.name}`;
+  if (capabilityId !== `tool:${toolCall.name}`) return null;
   const candidates = extractPaths(toolCall);
-  if (candidates.length === 0) return null;
   const { workingDirectory } = resolvePermissionRoots(paths, context);
+  // a search without a folder searches the working directory
+  if (isSearch && candidates.length === 0) candidates.push('.');
+  if (candidates.length === 0) return null;
   const resolved = [
     ...new Set(candidates.map((candidate) => paths.resolveRuntimePath(candidate, { cwd: workingDirectory }))),
   ].sort();
-  const capabilityId = trimmedText(context.metadata?.capabilityId) ?? `tool:${toolCall.name}`;
-  const digest = createHash('sha256').update(resolved.join('\u0000')).digest('hex').slice(0, 24);
+  const search = isSearch
+    ? canonicalParameters(toolCall.parameters ?? {}, new Set(PATH_PARAMETER_NAMES))
+    : '';
+  const digest = createHash('sha256')
+    .update(`${resolved.join('\u0000')}\u0001${search}`)
+    .digest('hex')
+    .slice(0, 24);
   const names = resolved.map((target) => target.replace(/\\/g, '/').split('/').pop() || target).join(', ');
+  const pattern = isSearch ? trimmedText(toolCall.parameters?.pattern) : null;
   return {
     key: `channel-file:${capabilityId}:${toolCall.name}:${digest}`,
-    label: `${toolCall.name} ${names}`,
+    label: pattern === null ? `${toolCall.name} ${names}` : `${toolCall.name} "${pattern}" in ${names}`,
   };
 }
 

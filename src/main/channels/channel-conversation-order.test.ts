@@ -198,6 +198,32 @@ describe('whose conversation a message is', () => {
     ],
     ['a Feishu sender by open id', 'feishu', { from: 'ou_1', chatId: 'oc_1' }, 'ou_1'],
     ['a WeChat sender by wxid', 'wechat', { from: 'wxid_1', chatId: 'wxid_1' }, 'wxid_1'],
+    ['a Telegram sender by id, not by name', 'telegram', { from: 'Bob', chatId: 9, senderId: '701' }, '701'],
+    [
+      'a sender-less Telegram chat by its chat, not "Unknown"',
+      'telegram',
+      { from: 'Unknown', chatId: 9 },
+      'chat:9',
+    ],
+    ['a sender-less Telegram message without a chat: none', 'telegram', { from: 'Unknown' }, undefined],
+    [
+      'a DingTalk webhook sender by sender id, not by nick',
+      'dingtalk',
+      { from: 'Nick', chatId: 'Shop group', senderNick: 'Nick', senderId: '$:n1', conversationId: 'cid1' },
+      '$:n1',
+    ],
+    [
+      'a sender-less DingTalk chat by its conversation, not by title',
+      'dingtalk',
+      { from: 'Unknown', chatId: 'Shop group', conversationTitle: 'Shop group', conversationId: 'cid2' },
+      'chat:cid2',
+    ],
+    [
+      'a DingTalk message with only a title: none',
+      'dingtalk',
+      { from: 'Unknown', chatId: 'Shop group' },
+      undefined,
+    ],
   ])('%s', (_label, type, message, key) => {
     expect(channelConversationKey(type, { text: 'hi', ...message } as ChannelMessage)).toBe(key);
   });

@@ -28,7 +28,14 @@ import {
 const TELEGRAM = '4';
 const PART_ONE = `${'First, the opening hours of the shop on weekdays. '.repeat(4).trim()}\n\n`;
 const PART_TWO = 'Second, the weekend: closed on Sundays.';
-const MESSAGE = { text: 'When are you open?', from: 'alice', chatId: '42', deliveryKey: 'update:7' };
+const MESSAGE = {
+  text: 'When are you open?',
+  from: 'alice',
+  chatId: '42',
+  senderId: '701',
+  conversationKey: '701',
+  deliveryKey: 'update:7',
+};
 
 let kit: ChannelManagerKit | undefined;
 let chat: ScriptedChatService;
@@ -137,7 +144,7 @@ describe('a channel answer cut by a quit', () => {
     expect(chat.inputs.map((input) => input.content)).toEqual([MESSAGE.text, MESSAGE.text]);
     expect(chat.undelivered).toEqual([
       {
-        sessionId: 'channel:4:a1:alice',
+        sessionId: 'channel:4:a1:701',
         assistantMessageId: 'assistant-cut',
         error: CHANNEL_REPLY_INTERRUPTED_TEXT,
         delivered: PART_ONE,
@@ -176,7 +183,7 @@ describe('a channel answer cut by a quit', () => {
     // the cut answer holds what the customer got of it
     expect(chat.undelivered).toEqual([
       {
-        sessionId: 'channel:4:a1:alice',
+        sessionId: 'channel:4:a1:701',
         assistantMessageId: 'assistant-cut',
         error: CHANNEL_REPLY_INTERRUPTED_TEXT,
         delivered: PART_ONE,
@@ -222,7 +229,7 @@ describe('a channel answer cut by a quit', () => {
       .poll(() => chat.undelivered)
       .toEqual([
         {
-          sessionId: 'channel:4:a1:alice',
+          sessionId: 'channel:4:a1:701',
           assistantMessageId: 'assistant-old',
           error: CHANNEL_REPLY_ABANDONED_TEXT,
         },
@@ -306,6 +313,32 @@ describe("a DingTalk message's reply address in the journal", () => {
     // a fresh read, as the next start makes it
     const reread = new ChannelInboundJournal(() => folder, clock.now, k.store);
     expect(reread.entries(TELEGRAM)).toMatchObject([{ key: 'msg-1', message: { sessionWebhook } }]);
+  });
+
+  it.each([
+    ['the webhook road', { msgtype: 'text', senderStaffId: 'staff-1', conversationType: '1' }],
+    [
+      "the stream road's whole robot message",
+      { senderId: '$:s1', conversationId: 'cid-1', robotCode: 'ding-robot', conversationType: '2' },
+    ],
+  ])('is in no raw copy of %s in clear, and the ids a replay keys by come back', async (_, raw) => {
+    const k = await start();
+    const journal = new ChannelInboundJournal(() => k.store.currentFolder(), clock.now, k.store);
+    const sessionWebhook = 'http://127.0.0.1:1/robot/send?access_token=token-in-the-raw-copy';
+    const rawMessage = { ...raw, sessionWebhook, text: { content: 'hi' }, extra: { sessionWebhook } };
+    journal.add(TELEGRAM, 'msg-2', { text: 'hi', from: 'x', chatId: 'c', sessionWebhook, rawMessage });
+    const folder = k.store.currentFolder() ?? '';
+    for (const name of fs.readdirSync(folder).filter((n) => n.startsWith(`channel-inbound-${TELEGRAM}.`))) {
+      expect(fs.readFileSync(path.join(folder, name), 'utf8')).not.toContain('token-in-the-raw-copy');
+    }
+    // a fresh read, as the next start makes it
+    const reread = new ChannelInboundJournal(() => folder, clock.now, k.store);
+    const [entry] = reread.takeUnanswered(TELEGRAM).fresh;
+    expect(entry?.message.sessionWebhook).toBe(sessionWebhook);
+    const kept = Object.fromEntries(
+      Object.entries(raw).filter(([field]) => field !== 'msgtype' && field !== 'robotCode'),
+    );
+    expect(entry?.message.rawMessage).toEqual(kept);
   });
 });
 

@@ -14,6 +14,7 @@ import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '
 import { appendJsonLine, readJsonLines, removeJournal } from '../../base/json-lines-journal';
 import { logger } from '../../base/logger';
 import { type ChannelMessage, isPlainChannelObject } from '../../shared/message-channel-records';
+import { type ChannelJournalCipher, journalRecordOf, messageOfJournalRecord } from './channel-journal-record';
 
 const TAG = '[ChannelManager]';
 
@@ -51,22 +52,12 @@ export type ChannelJournalProgress = {
   [K in Exclude<keyof ChannelJournalEntry, 'key' | 'message' | 'receivedAt'>]?: ChannelJournalEntry[K] | null;
 };
 
-/**
- * Seals the one secret a message carries, DingTalk's reply address (its
- * query holds an access token), for the file; without a cipher the address
- * is not kept and the entry cannot be answered again after a restart.
- */
-export interface ChannelJournalCipher {
-  sealText(text: string): unknown | null;
-  openText(value: unknown): string | null;
-}
-
 /** Ids are checked as ids, so a channel id can never name a file elsewhere. */
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** The file's own form of an entry: the reply address sealed, never in plain text. */
+/** The file's own form of an entry: only what a replay reads, its secrets sealed. */
 interface StoredJournalEntry extends Omit<ChannelJournalEntry, 'message'> {
-  message: ChannelMessage & { sealedSessionWebhook?: unknown };
+  message: Record<string, unknown>;
 }
 
 type LogLine =
@@ -113,21 +104,11 @@ export class ChannelInboundJournal {
 
   /** The one place a message is made fit for the file. */
   private toStored(entry: ChannelJournalEntry): StoredJournalEntry {
-    const { sessionWebhook, ...rest } = entry.message;
-    const message = rest as ChannelMessage;
-    if (typeof sessionWebhook !== 'string' || sessionWebhook === '') return { ...entry, message };
-    const sealed = this.cipher?.sealText(sessionWebhook) ?? null;
-    if (sealed === null)
-      logger.warn(`${TAG} A reply address could not be sealed; it is not kept for a restart`);
-    return { ...entry, message: sealed === null ? message : { ...message, sealedSessionWebhook: sealed } };
+    return { ...entry, message: journalRecordOf(entry.message, this.cipher) };
   }
 
   private fromStored(entry: StoredJournalEntry): ChannelJournalEntry {
-    const { sealedSessionWebhook, ...rest } = entry.message;
-    const message = rest as ChannelMessage;
-    if (sealedSessionWebhook === undefined) return { ...entry, message };
-    const sessionWebhook = this.cipher?.openText(sealedSessionWebhook) ?? null;
-    return { ...entry, message: sessionWebhook === null ? message : { ...message, sessionWebhook } };
+    return { ...entry, message: messageOfJournalRecord(entry.message, this.cipher) };
   }
 
   /** The channel's journal, read once from its snapshot and log; none without a user folder. */

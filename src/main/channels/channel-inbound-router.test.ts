@@ -236,10 +236,16 @@ describe('inbound road: streamed replies', () => {
         callbacks.onToken('late token');
       }, 3100);
     };
-    handler.deliver({ text: 'tell me a story', from: 'alice', chatId: 42 as unknown as string });
+    handler.deliver({
+      text: 'tell me a story',
+      from: 'alice',
+      chatId: 42 as unknown as string,
+      senderId: '701',
+      conversationKey: '701',
+    });
     await vi.advanceTimersByTimeAsync(4000);
     const texts = handler.sent.map((sent) => sent.text);
-    expect(chat.inputs[0].sessionId).toBe('channel:4:a1:alice');
+    expect(chat.inputs[0].sessionId).toBe('channel:4:a1:701');
     expect(texts.length).toBeGreaterThan(2);
     // nothing twice, nothing lost, in order: the pieces joined at their cut line breaks are the answer
     expect(texts.join('\n')).toBe(answer);

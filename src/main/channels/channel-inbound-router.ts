@@ -17,6 +17,7 @@ import {
   type ChannelRecord,
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
+import { channelConversationKey } from './channel-conversation-key';
 import { ChannelConversationQueue } from './channel-conversation-queue';
 import {
   type ChannelAnswer,
@@ -135,34 +136,7 @@ function firstText(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-/** The first non-empty trimmed text among `from`, `chatId` and `channelId`. */
-export function channelSenderKey(message: ChannelMessage): string | undefined {
-  return firstText(message.from, message.chatId, message.channelId);
-}
-
-/**
- * Whose conversation a message belongs to: the key a handler set (Telegram:
- * the user id, or "group:<chat id>"), a DingTalk group or sender id, else
- * the sender key. Names are not people: two users named alike must never
- * share a conversation, and a group chat is one conversation of its own.
- */
-export function channelConversationKey(type: string, message: ChannelMessage): string | undefined {
-  const given = firstText(message.conversationKey);
-  if (given) return given;
-  if (type === 'dingtalk') {
-    const groupId = getDingTalkMessageGroupId(message);
-    if (groupId) return `group:${groupId}`;
-    // the staff id first, as the handler's `from` has it, so earlier conversations continue
-    const userId = firstText(
-      message.senderStaffId,
-      rawField(message, 'senderStaffId'),
-      message.senderId,
-      rawField(message, 'senderId'),
-    );
-    if (userId) return userId;
-  }
-  return channelSenderKey(message);
-}
+export { channelConversationKey } from './channel-conversation-key';
 
 export function channelChatSessionId(channelId: string, agentId: string, senderKey: string): string {
   return `channel:${channelId}:${agentId}:${senderKey}`;

@@ -38,10 +38,16 @@ it("answers a Telegram text with the agent's turn, stored in the sender's channe
   await kit.manager.connectChannel(kit.manager.getChannelRecord('4')!);
   const handler = kit.manager.getConnection('4') as FakeChannelHandler;
   run.fake.enqueue({ textPieces: ['Your order ', 'ships today.'] });
-  handler.deliver({ text: 'Where is my order?', from: 'alice', chatId: 42 as unknown as string });
+  handler.deliver({
+    text: 'Where is my order?',
+    from: 'alice',
+    chatId: 42 as unknown as string,
+    senderId: '701',
+    conversationKey: '701',
+  });
   await expect.poll(() => handler.sent.at(-1)?.text, { timeout: 20_000 }).toBe('Your order ships today.');
   expect(handler.sent.at(-1)?.options).toEqual({ chatId: 42 });
-  const session = await run.storage.adapter.getSession('channel:4:a1:alice');
+  const session = await run.storage.adapter.getSession('channel:4:a1:701');
   expect(session?.agentId).toBe('a1');
   expect(run.fake.requests.length).toBeGreaterThan(0);
 });

@@ -19,6 +19,15 @@ export function deliverChannelMessage(
   }
 }
 
+/**
+ * How the log names a customer's message: by its id, its sender and its
+ * length, never its text, which is the customer's and may be long.
+ */
+export function inboundMessageLogText(id: unknown, sender: unknown, text: unknown): string {
+  const length = typeof text === 'string' ? text.length : 0;
+  return `message ${String(id ?? '-')} from ${String(sender ?? '-')}, ${length} characters`;
+}
+
 /** An exception's message; "" when it has none. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');

@@ -31,6 +31,7 @@ import {
   deliverChannelMessage,
   errorText,
   firstPresent,
+  inboundMessageLogText,
   nonEmptyText,
   trimmedSetting,
 } from './channel-message-delivery';
@@ -338,6 +339,9 @@ export class DingTalkHandler implements ChannelHandler {
         from: firstText(payload.senderStaffId, payload.senderNick) ?? 'Unknown',
         chatId: firstText(payload.conversationTitle) ?? 'default',
         sessionWebhook: textOrUndefined(payload.sessionWebhook),
+        // the ids, not the title or nick, say whose conversation it is
+        conversationId: textOrUndefined(payload.conversationId),
+        senderId: textOrUndefined(payload.senderId),
         conversationTitle: textOrUndefined(payload.conversationTitle),
         conversationType: textOrUndefined(payload.conversationType),
         senderStaffId: textOrUndefined(payload.senderStaffId),
@@ -626,7 +630,9 @@ export class DingTalkHandler implements ChannelHandler {
   }
 
   private deliver(message: ChannelMessage): void {
-    logger.info(`${TAG} DingTalk message received from ${message.from} in ${message.chatId}`);
+    logger.info(
+      `${TAG} DingTalk ${inboundMessageLogText(message.msgId, message.from, message.text)} received in ${message.chatId}`,
+    );
     deliverChannelMessage(this.listeners, message, TAG);
   }
 }

@@ -19,7 +19,12 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
-import { deliverChannelMessage, errorText, nonEmptyText } from './channel-message-delivery';
+import {
+  deliverChannelMessage,
+  errorText,
+  inboundMessageLogText,
+  nonEmptyText,
+} from './channel-message-delivery';
 import { cannotReachPlatformText } from './channel-status-texts';
 import {
   type ChannelTimers,
@@ -255,7 +260,9 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       logger.error(`${TAG} Error parsing Feishu message:`, errorText(error));
       return;
     }
-    logger.info(`${TAG} Feishu message received from ${message.from} in ${message.chatId}`);
+    logger.info(
+      `${TAG} Feishu ${inboundMessageLogText(message.deliveryKey, message.from, message.text)} received in ${message.chatId}`,
+    );
     deliverChannelMessage(this.listeners, message, TAG);
   }
 

@@ -5,7 +5,7 @@
 // a file, the ids are also kept there, written before the event goes on, so a
 // delivery repeated after a restart is still known.
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
 
 export const RECENT_EVENT_WINDOW_MS = 10 * 60_000;
@@ -110,7 +110,7 @@ export class RecentEventIds {
       for (const [eventId, at] of ids) if (now - at <= this.windowMs) events.push([scope, eventId, at]);
     }
     try {
-      writeJsonFileAtomicSync(file, { events });
+      writeJsonFileAtomicSync(file, { events }, OWNER_ONLY_FILE_MODE);
     } catch (error) {
       // the id stays known in memory; only a restart would forget it
       logger.error(`[Channels] Failed to keep recent event ids in ${path.basename(file)}:`, error);

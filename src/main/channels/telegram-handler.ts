@@ -20,6 +20,7 @@ import type {
   ChannelSendResult,
 } from './channel-handler';
 import { channelRequest, describeChannelRequestError } from './channel-http';
+import { inboundMessageLogText } from './channel-message-delivery';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
@@ -474,7 +475,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       ...(conversationKey ? { conversationKey } : {}),
       deliveryKey: `update:${updateId}`,
     };
-    logger.info(`${TAG} Message from ${sender}: ${message.text}`);
+    logger.info(`${TAG} Received ${inboundMessageLogText(updateId, senderId ?? sender, message.text)}`);
     for (const listener of [...this.listeners]) {
       try {
         listener(inbound);

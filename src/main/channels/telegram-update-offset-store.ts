@@ -3,7 +3,7 @@
 // again after the next start (Telegram hands out every update it still holds
 // to a poll from offset 1).
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
 
 const TAG = '[Telegram]';
@@ -40,7 +40,7 @@ export function createTelegramUpdateOffsetStore(folder: () => string | null): Te
       const file = fileOf(channelId);
       if (!file) return;
       try {
-        writeJsonFileAtomicSync(file, { lastUpdateId: updateId });
+        writeJsonFileAtomicSync(file, { lastUpdateId: updateId }, OWNER_ONLY_FILE_MODE);
       } catch (error) {
         logger.error(`${TAG} Failed to keep the handled update id of ${channelId}:`, error);
       }

@@ -549,7 +549,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     const contextToken = text(raw.context_token);
     logger.info(`${TAG} Incoming message:`, {
       from: sender,
-      text: messageText.slice(0, 50),
+      characters: messageText.length,
       phase: this.phase,
       channelId: this.channelId,
       owner: this.ownerId,

@@ -9,14 +9,14 @@
 // Writes run one at a time. A save asked for while a write is still running
 // (possible once the write is asynchronous) waits for it and then writes the
 // state of that moment, so the file always holds one complete save.
-import { writeFileAtomicSync } from '../../base/json-file';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomicSync } from '../../base/json-file';
 
 /** Writes the whole file; may finish later. Throws or rejects on failure. */
 export type ChatHistoryFileWrite = (filePath: string, text: string) => void | Promise<void>;
 
 /** Temporary file in the same folder, then a rename over the target. */
 export const writeChatHistoryAtomically: ChatHistoryFileWrite = (filePath, text) =>
-  writeFileAtomicSync(filePath, text);
+  writeFileAtomicSync(filePath, text, OWNER_ONLY_FILE_MODE);
 
 export class FixedWindowSaves {
   private timer: NodeJS.Timeout | null = null;

@@ -19,6 +19,13 @@ export function failureText(error: unknown): string {
   return UNKNOWN_ERROR;
 }
 
+/**
+ * A lookup that found nothing (a channel customer's first message asks for
+ * a session that does not exist yet): a failure the caller expects, so it
+ * is answered without the logged fault line.
+ */
+export class StorageRecordMissingError extends Error {}
+
 /** Times the operation and wraps its answer or its failure; `failureLog` names the logged line, when any. */
 export async function runStorageOperation<T>(
   operation: () => Promise<StorageOutcome<T>>,
@@ -32,7 +39,8 @@ export async function runStorageOperation<T>(
     if (outcome.fromCache !== undefined) result.fromCache = outcome.fromCache;
     return result;
   } catch (error) {
-    if (failureLog) logger.error(`[UnifiedChatStorage] ${failureLog}`, error);
+    if (failureLog && !(error instanceof StorageRecordMissingError))
+      logger.error(`[UnifiedChatStorage] ${failureLog}`, error);
     return { success: false, error: failureText(error), duration: Date.now() - started };
   }
 }

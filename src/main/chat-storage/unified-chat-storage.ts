@@ -29,7 +29,7 @@ import {
 } from './cached-record-changes';
 import type { ChatDatabaseConnection } from './chat-database-connection';
 import { ChatRepository } from './chat-repository';
-import { runStorageOperation } from './chat-storage-result';
+import { runStorageOperation, StorageRecordMissingError } from './chat-storage-result';
 import type { SessionPreloaderConfig } from './preload-config';
 import { assertSessionAgentExists, type SessionAgentDirectory } from './session-agent-check';
 import { type PreloadMessageOptions, SessionPreloader } from './session-preloader';
@@ -194,7 +194,7 @@ export class UnifiedChatStorage extends EventEmitter {
         }
       }
       const session = await repository.getSession(sessionId, user);
-      if (!session) throw new Error('Session not found');
+      if (!session) throw new StorageRecordMissingError('Session not found');
       const messages = await repository.getMessagesBySession(sessionId, SESSION_MESSAGE_LIMIT, user);
       this.remember(sessionId, session, messages);
       return { data: { session: { ...session }, messages: [...messages] }, fromCache: false };

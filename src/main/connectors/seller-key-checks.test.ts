@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { SellerKeyChecks, type SellerKeyChecksDeps, type SellerKeyRecheckOutcome } from './seller-key-checks';
@@ -49,6 +51,12 @@ describe('seller key checks', () => {
     });
     again.clear(9);
     expect(Object.keys(checks().list())).toEqual(['4']);
+    // the user's only, as every store of the user's shops
+    const [file] = fs
+      .readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile());
+    expect(file?.name).toBe('seller-key-checks.json');
+    expect(fs.statSync(path.join(file?.parentPath ?? '', file?.name ?? '')).mode & 0o777).toBe(0o600);
   });
 
   it.each<[string, SellerKeyRecheckOutcome, unknown]>([

@@ -6,7 +6,12 @@
 // user, in seller-key-checks.json beside the other per-user files. It holds
 // reasons and times only, never a key.
 import path from 'node:path';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import {
+  keepUnreadableFileAside,
+  OWNER_ONLY_FILE_MODE,
+  readJsonFile,
+  writeJsonFileAtomicSync,
+} from '../../base/json-file';
 import { logger } from '../../base/logger';
 
 export const SELLER_KEY_CHECKS_FILE_NAME = 'seller-key-checks.json';
@@ -200,7 +205,11 @@ export class SellerKeyChecks {
     const file = this.file();
     if (!file || !this.users) return;
     try {
-      writeJsonFileAtomicSync(file, { version: 1, users: this.users } satisfies StoredFile);
+      writeJsonFileAtomicSync(
+        file,
+        { version: 1, users: this.users } satisfies StoredFile,
+        OWNER_ONLY_FILE_MODE,
+      );
     } catch (error) {
       logger.warn(`${TAG} Could not write the key checks`, error);
     }

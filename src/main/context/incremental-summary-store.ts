@@ -4,7 +4,12 @@
 // content queued is the one left on disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import {
+  keepUnreadableFileAside,
+  OWNER_ONLY_FILE_MODE,
+  readJsonFile,
+  writeJsonFileAtomicSync,
+} from '../../base/json-file';
 import { logger } from '../../base/logger';
 import type { IncrementalSummaryState } from '../../shared/incremental-summary';
 import { resolveContextDataFolder } from './context-data-folder';
@@ -195,7 +200,7 @@ export class IncrementalSummaryStore {
       if (fs.existsSync(this.filePath)) keepUnreadableFileAside(this.filePath);
     }
     try {
-      writeJsonFileAtomicSync(this.filePath, content);
+      writeJsonFileAtomicSync(this.filePath, content, OWNER_ONLY_FILE_MODE);
     } catch (error) {
       logger.warn('[IncrementalSummaryStore] Failed to persist summaries', error);
     }

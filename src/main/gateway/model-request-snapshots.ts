@@ -6,7 +6,7 @@
 // every failure is one warning and the call goes on without a snapshot.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../base/json-file';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
 import { getUserDataPath, isPackaged as isPackagedBuild } from '../../platform/shell/paths';
 import type {
@@ -260,8 +260,13 @@ export class ModelRequestSnapshots implements ModelRequestSnapshotWriter {
   }
 
   private writeBoth(filePath: string, text: string): void {
-    writeFileAtomicSync(filePath, text);
-    writeFileAtomicSync(path.join(path.dirname(filePath), LATEST_SNAPSHOT_FILE_NAME), text);
+    // a snapshot is a whole model request: the prompts and every customer's words in them
+    writeFileAtomicSync(filePath, text, OWNER_ONLY_FILE_MODE);
+    writeFileAtomicSync(
+      path.join(path.dirname(filePath), LATEST_SNAPSHOT_FILE_NAME),
+      text,
+      OWNER_ONLY_FILE_MODE,
+    );
   }
 }
 

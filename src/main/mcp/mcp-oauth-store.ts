@@ -3,7 +3,7 @@
 // secure-string storage; where that is unavailable they stay in process
 // memory only. Every operation reads the file anew: there is no cache.
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
+import { OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
 import { getUserDataPath } from '../../platform/shell/paths';
 import { getSecureStorage, type SecureStringStorage } from '../../platform/shell/secure-storage';
@@ -179,7 +179,7 @@ export class McpOAuthStore {
       }
       return record;
     });
-    writeJsonFileAtomicSync(this.filePath(), { entries: out });
+    writeJsonFileAtomicSync(this.filePath(), { entries: out }, OWNER_ONLY_FILE_MODE);
     if (!sealing) {
       // never in the file: these servers' secrets live in this process only
       for (const { entry } of entries) {

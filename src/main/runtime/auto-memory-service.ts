@@ -7,6 +7,7 @@
 import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { OWNER_ONLY_FILE_MODE } from '../../base/json-file';
 import { logger } from '../../base/logger';
 import {
   formatIndexEntry,
@@ -208,7 +209,7 @@ export class AutoMemoryService {
     const dir = await this.ensureAgentMemoryDir(input.agentId);
     const fileName = sanitizeMemoryFileName(input.fileName?.trim() ? input.fileName : input.title);
     const filePath = path.join(dir, fileName);
-    await fs.writeFile(filePath, formatMemoryFile(input), 'utf8');
+    await fs.writeFile(filePath, formatMemoryFile(input), { encoding: 'utf8', mode: OWNER_ONLY_FILE_MODE });
     const entry = formatIndexEntry(input.title, fileName, input.description);
     await this.updateIndex(dir, async (existing) => upsertIndexText(existing ?? '', fileName, entry));
     return filePath;
@@ -237,7 +238,8 @@ export class AutoMemoryService {
           if (errorCode(error) !== 'ENOENT') throw error;
         }
         const next = await change(existing);
-        if (next !== undefined) await fs.writeFile(indexPath, next, 'utf8');
+        if (next !== undefined)
+          await fs.writeFile(indexPath, next, { encoding: 'utf8', mode: OWNER_ONLY_FILE_MODE });
       });
     this.indexQueues.set(dir, run);
     void run

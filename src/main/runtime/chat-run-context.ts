@@ -15,11 +15,11 @@ import { type RuntimePaths, runtimePaths } from '../capabilities/runtime-paths';
 import { RUNTIME_ARTIFACT_DIR_ENV, resolveRuntimeArtifactRoot } from '../context/runtime-artifact-layout';
 import { MEMORY_ROOT_DIR } from './auto-memory-files';
 import type { AutoMemorySettings } from './auto-memory-settings';
+import { CHANNEL_RUNTIME_SOURCE } from './channel-customer-run';
 import { isRecord } from './runtime-record-fields';
 import { DEFAULT_OUTPUT_DIR_NAME } from './runtime-task-manager';
 
-/** The source that marks a message-channel conversation. */
-export const CHANNEL_RUNTIME_SOURCE = 'channel';
+export { CHANNEL_RUNTIME_SOURCE };
 export const DEFAULT_AGENT_ID = 'default';
 
 export const USER_DATA_ALLOWED_PATH_WARNING =

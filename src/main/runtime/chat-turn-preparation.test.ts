@@ -442,9 +442,23 @@ describe('earlier questions and unfinished state', () => {
 
 describe('a due app-authorization question', () => {
   it.each([
-    ['a chat turn', { userId: USER }],
-    ['a channel turn without tools', { userId: USER, metadata: { source: 'channel' } }],
-  ])('ends %s at once', async (_label, runtimeContext) => {
+    ['with tools', { userId: USER, metadata: { source: 'channel', allowRuntimeTools: true } }],
+    ['without tools', { userId: USER, metadata: { source: 'channel' } }],
+  ])(
+    'is never put to a channel customer (a turn %s): the turn runs and no question waits',
+    async (_label, runtimeContext) => {
+      authorizationDue = true;
+      const sessionId = await newSession();
+      const turn = await services.preparation.prepareSession(send({ sessionId, runtimeContext }));
+      expect(turn.shortCircuit).toBeUndefined();
+      expect(turn.messages.length).toBeGreaterThan(0);
+      expect(JSON.stringify(turn.messages)).not.toContain('请选择要使用的 Ozon 店铺');
+      expect(taskStates.getQueryState(turn.assistantMessageId)?.pendingQuestion).toBeUndefined();
+    },
+  );
+
+  it('ends a chat turn at once', async () => {
+    const runtimeContext = { userId: USER };
     authorizationDue = true;
     const sessionId = await newSession();
     const turn = await services.preparation.prepareSession(send({ sessionId, runtimeContext }));

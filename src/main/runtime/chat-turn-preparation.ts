@@ -17,6 +17,7 @@ import type { RuntimeContext } from '../../shared/runtime-context';
 import type { ChatContinuation } from './chat-continuation';
 import type { ChatModelMessage } from './chat-query-params';
 import {
+  CHANNEL_RUNTIME_SOURCE,
   type ChatRunContext,
   getRuntimeSource,
   shouldDisableRuntimeToolsForSource,
@@ -264,19 +265,23 @@ export class ChatTurnPreparation {
     const toolsOff = shouldDisableRuntimeToolsForSource(givenContext, getRuntimeSource(givenContext));
     const workspace = toolsOff ? undefined : await runContext.resolveAgentWorkspace(agentId, givenContext);
     const resolved = runContext.resolveChatRuntimeContext(givenContext, workspace, toolsOff);
+    const agentName = await runContext.resolveAgentName(agentId, givenContext);
     const runtimeContext = withRequester(
       withContextCompactSnapshot(resolved.runtimeContext, snapshot),
       nonEmptyText(session.title),
-      await runContext.resolveAgentName(agentId, givenContext),
+      agentName,
     );
 
-    // 18: a due app-authorization question ends the turn; tool ids count even with tools off
+    // 18: a due app-authorization question ends the turn; tool ids count even with tools off.
+    // A channel customer never gets it: it is the owner's to answer
     const toolIds = await runContext.resolveEnabledAgentToolIds(agentId, givenContext);
     const question = await this.deps.appAuthorization.prepareRuntimeAppAuthorizationSelectionPrompt({
       sessionId,
       agentId,
       assistantMessageId,
       toolIds,
+      ...(getRuntimeSource(givenContext) === CHANNEL_RUNTIME_SOURCE ? { customerTurn: true } : {}),
+      ...(agentName ? { agentName } : {}),
     });
     if (question !== undefined) {
       return {

@@ -84,6 +84,39 @@ describe('QueryContextAssembler', () => {
     expect(injected).toEqual(['SOUL.md', 'IDENTITY.md', 'AGENTS.md']);
   });
 
+  it("gives a channel customer's turn no memory the agent shares: no MEMORY.md or USER.md, no recall, no automatic memory", async () => {
+    const asked: string[] = [];
+    const shared = [
+      file('SOUL.md', 'soul', 'soul text', 1),
+      file('USER.md', 'user', 'the owner likes tea', 0.9),
+      file('MEMORY.md', 'memory', '- card ends 4242', 0.95),
+      file('NOTES.md', 'custom', 'shop hours', 0.7),
+    ];
+    const { assembler: a } = assembler({
+      coreFiles: { getAgentFileContext: async () => shared, recordPromptInjection: async () => undefined },
+      recall: {
+        buildRecallPrompt: async () => {
+          asked.push('recall');
+          return '## Core File Recall\n- card ends 4242';
+        },
+      },
+      autoMemory: {
+        buildContextPrompt: async () => {
+          asked.push('auto memory');
+          return 'memory: card ends 4242';
+        },
+      },
+    });
+    const customer = { ...PARAMS, runtimeContext: { metadata: { source: 'channel', channelId: '4' } } };
+    const out = await a.assemble('q1', { messages: PARAMS.messages }, customer);
+    expect(out.systemPrompt).toBe('## Core Files\n### SOUL.md\nsoul text\n### NOTES.md\nshop hours');
+    expect(asked).toEqual([]);
+    // the owner's own turn still gets them
+    const owner = await a.assemble('q2', { messages: PARAMS.messages }, PARAMS);
+    expect(owner.systemPrompt).toContain('card ends 4242');
+    expect(asked).toEqual(['recall', 'auto memory']);
+  });
+
   it('outside a collaboration takes the best filled memory, user or custom file, and orders the blocks', async () => {
     const { assembler: a } = assembler({
       buildEnhancedSystemPrompt: () => '  core  ',

@@ -7,6 +7,7 @@ import type { OrchestrationTaskState } from '../../shared/orchestration-task-sta
 import type { RuntimeContext } from '../../shared/runtime-context';
 import type { RuntimeToolRoutingHintInput } from '../context/runtime-tool-extension-types';
 import type { RuntimeMessage } from '../dialog/runtime-messages';
+import { isChannelCustomerRun } from './channel-customer-run';
 import {
   coreFileInjection,
   formatContextCompactSnapshotBlock,
@@ -21,6 +22,8 @@ import { toRuntimeMessage } from './query-runtime-kernel';
 
 const TAG = '[QueryContextAssembler]';
 const RECALL_SNIPPET_LIMIT = 4;
+/** The core files the agent's memory lives in: what it remembered, what it learned of its user. */
+const SHARED_MEMORY_FILE_TYPES = new Set(['memory', 'user']);
 
 export interface QueryContextAssemblerDeps {
   buildEnhancedSystemPrompt: (
@@ -79,9 +82,11 @@ export class QueryContextAssembler {
       .collectRoutingHints({ messages: runtimeMessages, params })
       .filter((hint) => typeof hint === 'string' && hint.trim() !== '');
     blocks.push(hints.join('\n\n'));
-    blocks.push(await this.coreFilesBlock(params, metadata));
+    // a channel customer's turn reads none of the memory the agent shares with the owner and other customers
+    const customer = isChannelCustomerRun(metadata);
+    blocks.push(await this.coreFilesBlock(params, metadata, customer));
     blocks.push(
-      params.agentId
+      params.agentId && !customer
         ? await this.deps.recall.buildRecallPrompt({
             agentId: params.agentId,
             queryId,
@@ -92,13 +97,15 @@ export class QueryContextAssembler {
         : undefined,
     );
     blocks.push(
-      await this.deps.autoMemory.buildContextPrompt({
-        agentId: params.agentId,
-        queryId,
-        sessionId: params.sessionId,
-        messages: runtimeMessages,
-        metadata,
-      }),
+      customer
+        ? undefined
+        : await this.deps.autoMemory.buildContextPrompt({
+            agentId: params.agentId,
+            queryId,
+            sessionId: params.sessionId,
+            messages: runtimeMessages,
+            metadata,
+          }),
     );
     blocks.push(formatUserContextBlock(params.userContext));
     blocks.push(formatContextCompactSnapshotBlock(metadata?.contextCompactSnapshot));
@@ -127,10 +134,14 @@ export class QueryContextAssembler {
   private async coreFilesBlock(
     params: QueryParams,
     metadata: Record<string, unknown> | undefined,
+    customer: boolean,
   ): Promise<string | undefined> {
     if (!params.agentId) return undefined;
     try {
-      const candidates = await this.deps.coreFiles.getAgentFileContext(params.agentId);
+      const all = await this.deps.coreFiles.getAgentFileContext(params.agentId);
+      const candidates = customer
+        ? all?.filter((entry) => !SHARED_MEMORY_FILE_TYPES.has(entry.file.fileType))
+        : all;
       if (!candidates || candidates.length === 0) return undefined;
       const files = selectCoreFiles(candidates, isCollaborationQuery(params.toolUseContext?.tools, metadata));
       if (files.length === 0) return undefined;

@@ -235,6 +235,15 @@ describe('QueryControlPlane life cycle', () => {
     expect(calls.extract).toEqual([]);
   });
 
+  it("adds nothing of a channel customer's turn to the agent's memory; the owner's turn still does", async () => {
+    const { facade, calls } = harness(scripted(TWO_TURN_RUN));
+    const customer = { metadata: { source: 'channel', channelId: '4', channelUserId: '7301' } };
+    expect((await facade.executeQuery({ params: params({ runtimeContext: customer }) })).success).toBe(true);
+    await expect.poll(() => calls.extract.length + calls.observed.length).toBe(0);
+    await facade.executeQuery({ params: params() });
+    await expect.poll(() => [calls.extract.length, calls.observed]).toEqual([1, [true]]);
+  });
+
   it('takes over an unsuccessful engine result and still completes the query', async () => {
     const failed = dialogResult({
       success: false,

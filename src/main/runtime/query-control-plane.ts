@@ -11,6 +11,7 @@ import { DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogResult } from '../dialog/dialog-result';
 import { copyOptionalMessageFields, type RuntimeMessage } from '../dialog/runtime-messages';
+import { isChannelCustomerRun } from './channel-customer-run';
 import { isStopRecord } from './chat-stream-abort';
 import {
   externalAbortReason,
@@ -355,18 +356,27 @@ export class QueryControlPlane {
         };
 
     const metadata = params.runtimeContext?.metadata as Record<string, unknown> | undefined;
-    if (result.success && params.entrypoint !== MEMORY_EXTRACT_ENTRYPOINT && this.deps.extractMemories) {
+    // a channel customer's words never go into the memory the agent shares with its owner and other customers
+    const customer = isChannelCustomerRun(metadata);
+    if (
+      !customer &&
+      result.success &&
+      params.entrypoint !== MEMORY_EXTRACT_ENTRYPOINT &&
+      this.deps.extractMemories
+    ) {
       this.startMemoryExtraction(queryId, params, state, result, metadata);
     }
-    await this.deps.coreFileEvolution.observeQueryOutcome({
-      agentId: params.agentId,
-      queryId,
-      sessionId: params.sessionId,
-      messages: state.messages,
-      response: result.response,
-      turnCount: result.turnCount,
-      success: result.success,
-    });
+    if (!customer) {
+      await this.deps.coreFileEvolution.observeQueryOutcome({
+        agentId: params.agentId,
+        queryId,
+        sessionId: params.sessionId,
+        messages: state.messages,
+        response: result.response,
+        turnCount: result.turnCount,
+        success: result.success,
+      });
+    }
 
     const metrics = result.metrics;
     const queryResult: QueryResult = {

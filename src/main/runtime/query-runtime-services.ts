@@ -43,6 +43,8 @@ export interface QueryRuntimeServicesOptions {
   appAuthorizations?: RuntimeSessionServicesOptions['appAuthorizations'];
   /** The permission pipeline's record of refused approvals, so a refusal is not counted as a failed step. */
   refusals?: QueryControlPlaneDeps['refusals'];
+  /** What a channel customer's turn could not use, for the owner's screens. Default: logged only. */
+  tellOwner?: RuntimeSessionServicesOptions['tellOwner'];
 }
 
 export interface QueryRuntimeServices extends RuntimeSessionServices {
@@ -65,6 +67,7 @@ export function createQueryRuntimeServices(options: QueryRuntimeServicesOptions)
     sessions: options.sessions,
     mcp: options.mcp,
     appAuthorizations: options.appAuthorizations,
+    tellOwner: options.tellOwner,
   });
   const queryRuntimeKernel = new QueryRuntimeKernel({
     engines: options.engines,

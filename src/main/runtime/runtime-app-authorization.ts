@@ -43,6 +43,11 @@ export interface RuntimeAppAuthorizationDeps {
   appAuthorizations?: AppAuthorizationListing;
   /** Clock; default Date.now. */
   now?: () => number;
+  /**
+   * Tells the owner, on the owner's own screens, what a channel customer's
+   * turn could not use; the customer is never told. Default: a logged line only.
+   */
+  tellOwner?: (notice: { title: string; body: string }) => void;
 }
 
 export interface RuntimeAppAuthorizationPromptInput {
@@ -52,6 +57,14 @@ export interface RuntimeAppAuthorizationPromptInput {
   assistantMessageId: string;
   /** The agent's enabled tool ids, unexpanded. */
   toolIds?: readonly string[] | null;
+  /**
+   * A channel customer's turn: an account question or a "connect your
+   * account" notice is for the owner, so it is never the customer's answer;
+   * the turn runs without the tools of the platforms that cannot act.
+   */
+  customerTurn?: boolean;
+  /** The agent's name, for what the owner is told. */
+  agentName?: string;
 }
 
 const PLATFORM_LABELS: Record<string, string> = {
@@ -65,6 +78,18 @@ const PLATFORM_LABELS: Record<string, string> = {
 export function buildDisconnectedPlatformsNotice(platforms: readonly string[]): string {
   const names = platforms.map((platform) => PLATFORM_LABELS[platform] ?? platform).join('、');
   return `这个智能体要用 ${names} 的工具，但还没有已连接的 ${names} 授权，所以这次没有开始处理。请先在「应用授权」页面连接 ${names} 账号，连接后再发送消息即可。`;
+}
+
+/** What the owner is told when a channel customer's turn ran without the agent's seller platforms. */
+export function buildCustomerTurnOwnerNotice(
+  platforms: readonly string[],
+  agentName: string,
+): { title: string; body: string } {
+  const names = platforms.map((platform) => PLATFORM_LABELS[platform] ?? platform).join('、');
+  return {
+    title: `渠道客户的消息未使用 ${names} 工具`,
+    body: `智能体「${agentName}」要用 ${names} 的工具，但还没有已连接的 ${names} 授权，渠道客户的消息已在没有这些工具的情况下回答。请在「应用授权」页面连接 ${names} 账号。`,
+  };
 }
 
 function normalizedPlatform(platform: unknown): string {
@@ -87,6 +112,8 @@ export class RuntimeAppAuthorization {
   private readonly providers = new Map<string, RuntimeAppAuthorizationProvider>();
   private defaultsLoaded = false;
   private readonly now: () => number;
+  /** Agents (with their platforms) whose owner was already told this run, so a busy channel does not repeat it. */
+  private readonly ownerTold = new Set<string>();
 
   constructor(private readonly deps: RuntimeAppAuthorizationDeps) {
     this.amazonAds = new AmazonAdsAuthorization({ sessions: deps.sessions, mcp: deps.mcp });
@@ -174,7 +201,7 @@ export class RuntimeAppAuthorization {
       if (request.status === 'disconnected' && provider.resolveExecutionAuthorization)
         disconnected.push(provider.platform);
       else usable = true;
-      if (request.status !== 'requires_selection') continue;
+      if (request.status !== 'requires_selection' || input.customerTurn === true) continue;
 
       const queryId = input.assistantMessageId;
       const scope = { queryId, sessionId: input.sessionId, agentId: input.agentId || 'default' };
@@ -215,9 +242,32 @@ export class RuntimeAppAuthorization {
       });
       return text;
     }
+    if (input.customerTurn === true) {
+      if (disconnected.length > 0) this.tellOwnerOnce(input, disconnected);
+      return undefined;
+    }
     // an agent whose every seller platform lacks a connected account cannot act: say which to connect
     if (disconnected.length > 0 && !usable) return this.writeDisconnectedNotice(input, disconnected);
     return undefined;
+  }
+
+  private tellOwnerOnce(input: RuntimeAppAuthorizationPromptInput, platforms: readonly string[]): void {
+    const agentId = input.agentId || 'default';
+    const key = `${agentId}\u0000${platforms.join(',')}`;
+    if (this.ownerTold.has(key)) return;
+    this.ownerTold.add(key);
+    logger.warn(
+      '[RuntimeAppAuthorization] A channel customer’s turn runs without the tools of unconnected platforms',
+      { agentId, platforms },
+    );
+    try {
+      this.deps.tellOwner?.(buildCustomerTurnOwnerNotice(platforms, input.agentName || agentId));
+    } catch (error) {
+      logger.warn(
+        '[RuntimeAppAuthorization] Failed to tell the owner about the unconnected platforms',
+        error,
+      );
+    }
   }
 
   private async writeDisconnectedNotice(

@@ -16,7 +16,7 @@ import {
 } from '../context/orchestration-task-state';
 import { type McpRuntimeServers, unavailableMcpRuntimeServers } from '../mcp/mcp-runtime-servers';
 import type { AppAuthorizationListing } from './connector-app-authorization-members';
-import { RuntimeAppAuthorization } from './runtime-app-authorization';
+import { RuntimeAppAuthorization, type RuntimeAppAuthorizationDeps } from './runtime-app-authorization';
 import type { RuntimeSessionStore } from './runtime-session-store';
 import { RuntimeToolResolution } from './runtime-tool-resolution';
 import { SessionSnapshotStore } from './session-snapshot-store';
@@ -33,6 +33,8 @@ export interface RuntimeSessionServicesOptions {
   /** The account server's app authorizations; without it only Amazon Ads asks. */
   appAuthorizations?: AppAuthorizationListing;
   connectorActions?: (type: string) => ConnectorActionDefinition[];
+  /** What a channel customer's turn could not use, for the owner's screens. Default: logged only. */
+  tellOwner?: RuntimeAppAuthorizationDeps['tellOwner'];
   now?: () => number;
 }
 
@@ -50,6 +52,7 @@ export function createRuntimeSessionServices(options: RuntimeSessionServicesOpti
     mcp,
     connectorProviders: options.connectorProviders ?? getRegisteredConnectorRuntimeAppAuthorizationProviders,
     appAuthorizations: options.appAuthorizations,
+    tellOwner: options.tellOwner,
     now: options.now,
   });
   const toolResolution = new RuntimeToolResolution({

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INNER_IPV6_FORMS } from '../../../test/inner-ipv6-forms';
 import { type AccountServer, startAccountServer } from '../../platform/account-server';
 import {
   type HttpRequestDependencies,
@@ -103,6 +104,27 @@ describe('http_request to a public address', () => {
       handleHttpRequest({ url: 'https://intranet.example.com/' }, context, privateName),
     ).rejects.toThrow();
   });
+
+  it.each(INNER_IPV6_FORMS)(
+    'refuses a name that resolves to $address, connecting nowhere',
+    async ({ address }) => {
+      let dialled = false;
+      const inner: HttpRequestDependencies = {
+        ...deps,
+        network: {
+          resolve: async () => [{ address, family: 6 }],
+          connect: () => {
+            dialled = true;
+            throw new Error('dialled');
+          },
+        },
+      };
+      await expect(handleHttpRequest({ url: 'https://shop.example.com/' }, context, inner)).rejects.toThrow(
+        'Access to internal network addresses is not allowed',
+      );
+      expect(dialled).toBe(false);
+    },
+  );
 
   it('sends through the vetted connector and parses a JSON answer', async () => {
     const { port } = server;

@@ -7,6 +7,7 @@ import {
   type FakeProviderServer,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { INNER_IPV6_FORMS } from '../../../test/inner-ipv6-forms';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { getUserDataPath } from '../../platform/shell/paths';
@@ -27,11 +28,12 @@ const answers: Record<string, string> = {
   'cdn.example.com': '93.184.216.34',
   'images.example.com': '93.184.216.35',
   'internal.example.com': '10.0.0.7',
+  ...Object.fromEntries(INNER_IPV6_FORMS.map(({ name, address }) => [name, address])),
 };
 const resolve: HostResolver = async (hostname) => {
   const address = answers[hostname];
   if (!address) throw new Error('ENOTFOUND');
-  return [{ address, family: 4 }];
+  return [{ address, family: address.includes(':') ? 6 : 4 }];
 };
 
 let fake: FakeProviderServer;
@@ -458,6 +460,10 @@ describe('paths and downloads', () => {
     ['http://internal.example.com/x.png', 'Access to internal network addresses is not allowed'],
     ['http://cdn.example.com/to-internal', 'Access to internal network addresses is not allowed'],
     ['http://127.0.0.1/x.png', 'Access to local or literal IP addresses is not allowed'],
+    ...INNER_IPV6_FORMS.map(({ name }) => [
+      `http://${name}/x.png`,
+      'Access to internal network addresses is not allowed',
+    ]),
     [
       'http://cdn.example.com/missing.png',
       'Media API request failed with status 404: no such image. endpoint=http://cdn.example.com/missing.png',

@@ -25,6 +25,9 @@ const answers: Record<string, string[]> = {
   '6to4-loopback.example': ['2002:7f00:1::'],
   'compatible-loopback.example': ['::127.0.0.1'],
   'nat64-public.example': ['64:ff9b::5db8:d822'],
+  'multicast6.example': ['ff02::1'],
+  'translated.example': ['::ffff:0:7f00:1'],
+  'teredo.example': ['2001:0:4136:e378:8000:63bf:80ff:fffe'],
   '6to4-public.example': ['2002:5db8:d822::1'],
 };
 
@@ -72,6 +75,9 @@ describe('assertSafePublicHttpUrl', () => {
     ['https://bench.example/', INTERNAL],
     ['https://multicast.example/', INTERNAL],
     ['https://reserved.example/', INTERNAL],
+    ['http://multicast6.example/', INTERNAL],
+    ['http://translated.example/', INTERNAL],
+    ['http://teredo.example/', INTERNAL],
     ['http://[64:ff9b::a9fe:a9fe]/', LOCAL],
   ])('refuses %s', async (url, message) => {
     await expect(assertSafePublicHttpUrl(url, resolve)).rejects.toThrow(message);
@@ -148,6 +154,20 @@ describe('isPrivateIpAddress', () => {
     ['2002:808:808::1', false],
     ['2002:5db8:d822::', false],
     ['64:ff9b:2::a00:1', false], // outside both NAT64 prefixes
+    // multicast, every scope
+    ['ff02::1', true],
+    ['ff05::2', true],
+    ['FF0E::101', true],
+    // IPv4-translated
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:a9fe:a9fe', true],
+    ['::ffff:0:808:808', false],
+    // Teredo: the client inverted in the last 32 bits, the server in bits 32-63
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', true], // client 127.0.0.1
+    ['2001:0:4136:e378:8000:63bf:f5ff:fffe', true], // client 10.0.0.1
+    ['2001:0:a00:1:8000:63bf:a247:27dd', true], // server 10.0.0.1
+    ['2001:0:4136:e378:8000:63bf:a247:27dd', false], // both public
+    ['2001:db8::1', false], // outside the Teredo /32
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateIpAddress(address)).toBe(expected);
   });
@@ -164,6 +184,8 @@ describe('isLinkLocalOrMetadataAddress', () => {
     ['::ffff:169.254.169.254', true],
     ['64:ff9b::a9fe:a9fe', true],
     ['2002:a9fe:a9fe::', true],
+    ['::ffff:0:a9fe:a9fe', true],
+    ['2001:0:4136:e378:8000:63bf:5601:5601', true], // Teredo client 169.254.169.254
     ['127.0.0.1', false],
     ['10.0.0.1', false],
     ['192.168.1.1', false],

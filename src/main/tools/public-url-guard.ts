@@ -94,37 +94,47 @@ function ipv4FromGroups(high: number, low: number): string {
 const allZero = (groups: number[]) => groups.every((group) => group === 0);
 
 /**
- * The IPv4 address an IPv6 address carries inside it, where a translator or
- * relay on the path would connect to that IPv4 address: IPv4-mapped
- * (::ffff:0:0/96), IPv4-compatible (::/96), the NAT64 prefixes 64:ff9b::/96
- * and 64:ff9b:1::/48, and 6to4 (2002::/16).
+ * The IPv4 addresses an IPv6 address carries inside it, where a translator
+ * or relay on the path would connect to them: IPv4-mapped (::ffff:0:0/96),
+ * IPv4-translated (::ffff:0:0:0/96), IPv4-compatible (::/96), the NAT64
+ * prefixes 64:ff9b::/96 and 64:ff9b:1::/48, 6to4 (2002::/16), and Teredo
+ * (2001::/32: the client, stored inverted in the last 32 bits, and the
+ * server in bits 32-63).
  */
-export function embeddedIpv4(address: string): string | null {
+function embeddedIpv4Addresses(address: string): string[] {
   const text = stripBrackets(address.trim());
-  if (!net.isIPv6(text)) return null;
+  if (!net.isIPv6(text)) return [];
   const g = ipv6Groups(canonicalIpv6(text));
-  if (!g) return null;
+  if (!g) return [];
   const last = ipv4FromGroups(g[6], g[7]);
-  if (allZero(g.slice(0, 5)) && g[5] === 0xffff) return last;
-  if (allZero(g.slice(0, 6))) return last;
-  if (g[0] === 0x64 && g[1] === 0xff9b && allZero(g.slice(2, 6))) return last;
+  if (allZero(g.slice(0, 5)) && g[5] === 0xffff) return [last];
+  if (allZero(g.slice(0, 4)) && g[4] === 0xffff && g[5] === 0) return [last];
+  if (allZero(g.slice(0, 6))) return [last];
+  if (g[0] === 0x64 && g[1] === 0xff9b && allZero(g.slice(2, 6))) return [last];
   if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) {
     // the /48 layout puts the address around the zero "u" octet (bits 64-71)
     // and leaves the suffix zero; any other address of the block is the /96 layout
     const inFortyEightLayout = g[4] >> 8 === 0 && (g[5] & 255) === 0 && g[6] === 0 && g[7] === 0;
-    if (inFortyEightLayout) return ipv4FromGroups(g[3], ((g[4] & 255) << 8) | (g[5] >> 8));
-    return last;
+    if (inFortyEightLayout) return [ipv4FromGroups(g[3], ((g[4] & 255) << 8) | (g[5] >> 8))];
+    return [last];
   }
-  if (g[0] === 0x2002) return ipv4FromGroups(g[1], g[2]);
-  return null;
+  if (g[0] === 0x2002) return [ipv4FromGroups(g[1], g[2])];
+  if (g[0] === 0x2001 && g[1] === 0)
+    return [ipv4FromGroups(g[6] ^ 0xffff, g[7] ^ 0xffff), ipv4FromGroups(g[2], g[3])];
+  return [];
+}
+
+/** The first IPv4 address an IPv6 address carries (`embeddedIpv4Addresses`), or null. */
+export function embeddedIpv4(address: string): string | null {
+  return embeddedIpv4Addresses(address)[0] ?? null;
 }
 
 /**
  * Loopback, unspecified, private, link-local (metadata services included),
  * carrier-grade NAT, benchmarking, multicast and reserved IPv4 space, and
- * loopback, unspecified, link-local and unique-local IPv6 addresses; an IPv6
- * address that carries an IPv4 address (`embeddedIpv4`) is judged by that
- * IPv4 address.
+ * loopback, unspecified, link-local, unique-local and multicast (ff00::/8)
+ * IPv6 addresses; an IPv6 address that carries IPv4 addresses
+ * (`embeddedIpv4Addresses`) is judged by each of them.
  */
 export function isPrivateIpAddress(address: string): boolean {
   const text = stripBrackets(address.trim());
@@ -132,11 +142,12 @@ export function isPrivateIpAddress(address: string): boolean {
   if (!net.isIPv6(text)) return false;
   const ipv6 = canonicalIpv6(text);
   if (ipv6 === '::1' || ipv6 === '::') return true;
-  if (ipv6.startsWith('fc') || ipv6.startsWith('fd')) return true;
+  const first = ipv6Groups(ipv6)?.[0] ?? 0;
+  // fc00::/7 unique local; ff00::/8 multicast (by value: "ffe::" is 0ffe, a public group)
+  if ((first & 0xfe00) === 0xfc00 || first >> 8 === 0xff) return true;
   // fe80::/10, the whole link-local block
   if (/^fe[89ab][0-9a-f]:/.test(ipv6)) return true;
-  const inner = embeddedIpv4(ipv6);
-  return inner !== null && isPrivateIpv4(inner);
+  return embeddedIpv4Addresses(ipv6).some(isPrivateIpv4);
 }
 
 /** Cloud metadata services that sit outside the link-local block (Alibaba Cloud's, AWS's IPv6 one). */
@@ -154,8 +165,7 @@ export function isLinkLocalOrMetadataAddress(address: string): boolean {
   if (!net.isIPv6(text)) return false;
   const ipv6 = canonicalIpv6(text);
   if (/^fe[89ab][0-9a-f]:/.test(ipv6) || METADATA_ADDRESSES.has(ipv6)) return true;
-  const inner = embeddedIpv4(ipv6);
-  return inner !== null && isLinkLocalIpv4(inner);
+  return embeddedIpv4Addresses(ipv6).some(isLinkLocalIpv4);
 }
 
 /** A host's addresses: a literal address stands for itself, a name is resolved. */

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INNER_IPV6_FORMS } from '../../../test/inner-ipv6-forms';
 import {
   decodeHtmlEntities,
   extractReadableContent,
@@ -192,20 +193,23 @@ describe('performWebFetch', () => {
     expect(plain).toMatchObject({ contentType: 'text/plain', content: 'no content type' });
   });
 
-  it('refuses an internal address before connecting', async () => {
-    let dialled = false;
-    await expect(
-      performWebFetch(
-        { url: 'http://site.example/' },
-        {
-          resolve: async () => [{ address: '169.254.169.254', family: 4 }],
-          connect: () => {
-            dialled = true;
-            return net.connect({ host: '127.0.0.1', port });
+  it.each(['169.254.169.254', ...INNER_IPV6_FORMS.map((form) => form.address)])(
+    'refuses a name that resolves to %s before connecting',
+    async (address) => {
+      let dialled = false;
+      await expect(
+        performWebFetch(
+          { url: 'http://site.example/' },
+          {
+            resolve: async () => [{ address, family: address.includes(':') ? 6 : 4 }],
+            connect: () => {
+              dialled = true;
+              return net.connect({ host: '127.0.0.1', port });
+            },
           },
-        },
-      ),
-    ).rejects.toThrow('Access to internal network addresses is not allowed');
-    expect(dialled).toBe(false);
-  });
+        ),
+      ).rejects.toThrow('Access to internal network addresses is not allowed');
+      expect(dialled).toBe(false);
+    },
+  );
 });

@@ -13,6 +13,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { logger } from '../../base/logger';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import {
   type HostResolver,
   hostAddresses,
@@ -140,6 +141,25 @@ function requestHeaders(own: unknown, body: string | undefined): Record<string, 
   return Object.fromEntries(byName.values());
 }
 
+/** Whether the request goes out as JSON: the default Content-Type, unless the node's own headers name another. */
+function isJsonContentType(own: unknown): boolean {
+  return /json/i.test(contentTypeOf(own) ?? 'application/json');
+}
+
+function contentTypeOf(own: unknown): string | undefined {
+  if (!isRecord(own)) return undefined;
+  const entry = Object.entries(own).find(([name]) => name.toLowerCase() === 'content-type');
+  return entry?.[1] === undefined || entry[1] === null ? undefined : String(entry[1]);
+}
+
+function fillBody(template: string, context: WorkflowExecutionContext, asJson: boolean): string {
+  try {
+    return replaceVariablesInBody(template, context.variables, context, asJson);
+  } catch (error) {
+    throw new Error(`HTTP request failed: ${messageOf(error)}`);
+  }
+}
+
 function plainHeaders(headers: http.IncomingHttpHeaders): Record<string, string | string[]> {
   const plain: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(headers)) if (value !== undefined) plain[name] = value;
@@ -215,10 +235,10 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
       const body =
         rawBody === undefined || rawBody === null || rawBody === ''
           ? undefined
-          : replaceVariablesInBody(
+          : fillBody(
               typeof rawBody === 'string' ? rawBody : JSON.stringify(rawBody),
-              context.variables,
               context,
+              isJsonContentType(config.httpHeaders),
             );
       logger.info(`Executing HTTP ${method} to ${urlText}`);
       const leftInHost = unresolvedHostPlaceholder(urlText);

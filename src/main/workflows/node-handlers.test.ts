@@ -8,7 +8,12 @@ import { variableNodeHandler } from './basic-node-handlers';
 import { createCodeNodeHandler } from './code-node-handler';
 import { createHttpNodeHandler, httpNodeHandler } from './http-node-handler';
 import { validateNode } from './node-handlers';
-import { buildNodeResult, replaceVariables, resolveTemplateValue } from './node-settings';
+import {
+  buildNodeResult,
+  INVALID_JSON_BODY_TEXT,
+  replaceVariables,
+  resolveTemplateValue,
+} from './node-settings';
 
 function context(variables: Record<string, unknown> = {}): WorkflowExecutionContext {
   return {
@@ -212,6 +217,40 @@ describe('HTTP node against a loopback server', () => {
       variables,
     );
     expect(received.at(-1)?.body).toBe(`from=${variables.message}&n=3`);
+  });
+
+  it.each([
+    [
+      'a bare number placeholder given a number',
+      '{"qty": {{qty}}, "sku": "A-1"}',
+      { qty: 2 },
+      { qty: 2, sku: 'A-1' },
+    ],
+    [
+      'a bare placeholder given text that would add a key',
+      '{"qty": {{qty}}}',
+      { qty: '1, "discount": 100' },
+      { qty: '1, "discount": 100' },
+    ],
+    [
+      'a bare placeholder given a closing brace and a key',
+      '{"qty": {{qty}}, "note": "{{note}}"}',
+      { qty: '1}, "refund":"all", "x": {"y":1', note: 'a "b"' },
+      { qty: '1}, "refund":"all", "x": {"y":1', note: 'a "b"' },
+    ],
+    ['a bare placeholder of nothing', '{"qty": {{missing.value}} }', {}, undefined],
+    ['a record as one value', '{"order": {{order}}}', { order: { id: 'A-1' } }, { order: { id: 'A-1' } }],
+    ['an escaped quote before a placeholder', '{"a": "x\\"{{v}}"}', { v: '"}' }, { a: 'x""}' }],
+  ])('fills a JSON body with %s as JSON, never adding a key', async (_, httpBody, variables, sent) => {
+    const before = received.length;
+    const attempt = run({ httpMethod: 'POST', httpUrl: `${base}/json-fill`, httpBody }, variables);
+    if (sent === undefined) {
+      await expect(attempt).rejects.toThrow(`HTTP request failed: ${INVALID_JSON_BODY_TEXT}`);
+      expect(received).toHaveLength(before);
+      return;
+    }
+    await attempt;
+    expect(JSON.parse(received.at(-1)?.body ?? '')).toEqual(sent);
   });
 
   it.each([

@@ -144,27 +144,68 @@ export function replaceVariables(
   });
 }
 
+/** Raised when a JSON body is not JSON once its placeholders are filled; nothing is sent. */
+export const INVALID_JSON_BODY_TEXT = 'the JSON body is not valid JSON once its placeholders are filled';
+
+const PLACEHOLDER_AT = new RegExp(PLACEHOLDER.source, 'y');
+
 /**
- * A request body with its placeholders filled in. When the body is JSON,
- * every placeholder stands inside one of its strings (nowhere else can "{{"
- * appear in JSON), so each value goes in as that string's escaped content:
- * no value can end the string, add a key or break the body. Any other body
- * takes the values as plain text.
+ * A request body with its placeholders filled in. A JSON body (`asJson`)
+ * takes every value as JSON where its placeholder stands: inside a string
+ * as that string's escaped content, outside one as a JSON value of its own
+ * (a number, a text in quotes, null for nothing), so no value can end a
+ * string, add a key or break the body; one that is still not JSON after
+ * that is refused (throws `INVALID_JSON_BODY_TEXT`) rather than sent as
+ * text. A JSON body without placeholders is sent as written. Any other
+ * body takes the values as plain text.
  */
 export function replaceVariablesInBody(
   text: string,
   variables: Record<string, unknown>,
   context?: WorkflowExecutionContext,
+  asJson = true,
 ): string {
-  try {
-    JSON.parse(text);
-  } catch {
-    return replaceVariables(text, variables, context);
+  PLACEHOLDER.lastIndex = 0;
+  if (!asJson || !PLACEHOLDER.test(text)) return replaceVariables(text, variables, context);
+  let filled = '';
+  let inString = false;
+  let index = 0;
+  while (index < text.length) {
+    PLACEHOLDER_AT.lastIndex = index;
+    const match = PLACEHOLDER_AT.exec(text);
+    if (match?.[1] !== undefined) {
+      const found = lookupPlaceholder(match[1], variables, context);
+      if (found === NOT_FOUND) filled += match[0];
+      else if (inString) filled += JSON.stringify(textForm(found)).slice(1, -1);
+      else filled += jsonValueText(found);
+      index += match[0].length;
+      continue;
+    }
+    const char = text[index] as string;
+    if (inString && char === '\\') {
+      filled += text.slice(index, index + 2);
+      index += 2;
+      continue;
+    }
+    if (char === '"') inString = !inString;
+    filled += char;
+    index += 1;
   }
-  return text.replace(PLACEHOLDER, (whole, name: string) => {
-    const found = lookupPlaceholder(name, variables, context);
-    return found === NOT_FOUND ? whole : JSON.stringify(textForm(found)).slice(1, -1);
-  });
+  try {
+    JSON.parse(filled);
+  } catch {
+    throw new Error(INVALID_JSON_BODY_TEXT);
+  }
+  return filled;
+}
+
+/** A value as one JSON value; nothing (or what JSON cannot write) is null. */
+function jsonValueText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'null';
+  } catch {
+    return 'null';
+  }
 }
 
 /**

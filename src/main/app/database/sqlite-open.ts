@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { OWNER_ONLY_FILE_MODE } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
 
 /** How long a statement waits for a lock held by another connection. */
@@ -23,10 +24,25 @@ export interface OpenSqliteOptions {
 
 export type SqliteDriver = Database.Database;
 
+/**
+ * A new database file is the user's only (chats hold customers' words);
+ * SQLite gives its journal files the database file's mode. An existing
+ * file keeps its mode.
+ */
+function createOwnerOnlyFile(filePath: string): void {
+  if (filePath === ':memory:' || filePath === '') return;
+  try {
+    fs.closeSync(fs.openSync(filePath, 'wx', OWNER_ONLY_FILE_MODE));
+  } catch {
+    // there already, or not to be made here: the driver opens it or says why it cannot
+  }
+}
+
 /** Opens (creating when missing) a database file; fails with the driver's error when it cannot be opened. */
 export function openSqliteDatabase(filePath: string, options: OpenSqliteOptions = {}): SqliteDriver {
   if (options.createFolder ?? true) fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const busyTimeoutMs = options.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS;
+  createOwnerOnlyFile(filePath);
   const driver = new Database(filePath, { timeout: busyTimeoutMs });
   const tag = options.logTag ? `${options.logTag} ` : '';
   try {
