@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
+import { readChannelJournal } from '../../src/main/channels/channel-inbound-journal';
 import { dingTalkWebhookSignature } from '../../src/main/channels/webhook-signatures';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
@@ -66,8 +67,17 @@ function detailText(detail: unknown): string {
 
 /** The file's home and data folders: the channel stores live in the one, the agents' files in the other. */
 const userData = () => process.env.ROVID_TEST_ROOT as string;
-const journalFiles = () => filesUnder(userData(), (name) => /^channel-inbound-.*\.json$/.test(name));
+const journalFiles = () => filesUnder(userData(), (name) => /^channel-inbound-.*\.jsonl?$/.test(name));
 const journalText = () => journalFiles().map((file) => fs.readFileSync(file, 'utf8'));
+/** The messages still waiting for their answer, as the next start reads them. */
+const openJournalKeys = () =>
+  journalFiles().flatMap((file) => {
+    const channelId = path
+      .basename(file)
+      .replace(/^channel-inbound-/, '')
+      .replace(/\.jsonl?$/, '');
+    return readChannelJournal(path.dirname(file), channelId).map((entry) => JSON.stringify(entry));
+  });
 
 /** A Telegram text update; without `senderId` it carries no sender at all. */
 function telegramSays(chatId: number, text: string, senderId?: number): void {
@@ -233,7 +243,7 @@ describe("DingTalk's reply token in the inbound journal", () => {
         search: `?access_token=${REPLY_TOKEN}`,
         body: { msgtype: 'text', text: { content: 'Noted.' } },
       });
-      await expect.poll(() => journalText().join('\n'), WAIT).not.toContain(msgId);
+      await expect.poll(() => openJournalKeys().join('\n'), WAIT).not.toContain(msgId);
     },
     180_000,
   );
