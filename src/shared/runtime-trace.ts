@@ -21,7 +21,8 @@ export const RUNTIME_TRACE_METADATA_KEY = 'runtime';
 
 /** "search" and "analyze" come only from steps read out of thinking text. */
 export type RuntimeTraceStepType = 'tool' | 'plan' | 'reasoning' | 'other' | 'search' | 'analyze';
-export type RuntimeTraceStepStatus = 'pending' | 'running' | 'completed' | 'error';
+/** "refused": a tool call that did not run because its approval was denied, left to expire or withdrawn. */
+export type RuntimeTraceStepStatus = 'pending' | 'running' | 'completed' | 'error' | 'refused';
 
 /** An image shown with a step; at least one of `src` and `filePath` is set. */
 export interface ImagePreviewSource {

@@ -322,7 +322,9 @@ export class QueryControlPlane {
       params,
       signal: controller.signal,
       assembled,
-      onDialogEvent: (event) => {
+      onDialogEvent: (raw) => {
+        // tool results go on with their approval's recorded outcome
+        const event = toolOutcomes.observe(raw);
         if (params.onDialogEvent) {
           try {
             params.onDialogEvent(event);
@@ -330,7 +332,6 @@ export class QueryControlPlane {
             logger.error(`${TAG} onDialogEvent callback failed`, { sessionId: params.sessionId }, error);
           }
         }
-        toolOutcomes.observe(event);
         this.applyEvent(queryId, params, state, event, emit, maxTurns);
       },
     });

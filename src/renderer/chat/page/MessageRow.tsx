@@ -11,8 +11,9 @@ import { MessageContent } from '../rendering/MessageContent';
 import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../rendering/ToolApprovalPanel';
 import { readRuntimeTrace } from '../run-trace/trace-metadata';
+import { storedTraceOutcome } from '../run-trace/trace-outcome';
 import { AgentAvatar } from './AgentAvatar';
-import { formatMessageTime, MESSAGE_STATUS_TEXTS, storedTraceStatus } from './message-list-view';
+import { formatMessageTime, MESSAGE_STATUS_TEXTS } from './message-list-view';
 
 // the message's own `role` prop, not an ARIA role
 const ASSISTANT = { role: 'assistant' } as const;
@@ -76,7 +77,7 @@ function AssistantBody({
         />
       )}
       {trace && trace.steps.length > 0 && (
-        <ThinkingStepsPanel steps={trace.steps} status={storedTraceStatus(trace)} isDarkMode={isDarkMode} />
+        <ThinkingStepsPanel steps={trace.steps} status={storedTraceOutcome(trace)} isDarkMode={isDarkMode} />
       )}
       {question && queryId && (
         <AskUserQuestionCard

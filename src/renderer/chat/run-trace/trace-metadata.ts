@@ -90,8 +90,11 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
       ? { ...step, status: 'completed', endTime: step.endTime ?? completedAt }
       : step,
   );
+  // an approved call that then failed keeps its approval: the owner did approve it
+  const failedCalls = new Set(trace.steps.filter((step) => step.status === 'error').map((step) => step.id));
   trace.approvals = trace.approvals.map((approval) =>
-    approval.status === 'pending' || approval.status === 'approved'
+    approval.status === 'pending' ||
+    (approval.status === 'approved' && !failedCalls.has(`tool:${approval.toolCallId}`))
       ? { ...approval, status: 'completed', respondedAt: approval.respondedAt ?? completedAt }
       : approval,
   );
