@@ -270,6 +270,41 @@ describe('what a chat turn did, on the screen and in storage', () => {
     await checkScreenInBothThemes(page, { name: 'chat-turn-expired', screenshot: true });
   }, 120_000);
 
+  it('shows a long answer that the repetition guard cut as cut, at its end and in its status, after a reload too', async () => {
+    const intro = Array.from({ length: 40 }, (_, i) => `第 ${i} 行价格说明，每一行的内容都不一样。`).join(
+      '\n',
+    );
+    const row = '| 杯子 | 990 卢布 | 有货 | 莫斯科仓库 |';
+    fake.enqueue({
+      textPieces: [`${intro}\n`, `${row}\n`, `${row}\n`, `${row}\n`, '表格之后的总结。'],
+      chunkDelayMs: 50,
+    });
+    await send('列出所有商品的价格');
+    const notice = '回答中出现连续重复的内容，已在此处截断。';
+    await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain(notice);
+    const readAnswer = async () => {
+      const shown = await textOf(assistants().last());
+      expect(shown).not.toContain('表格之后的总结。');
+      expect(shown.indexOf(notice)).toBeGreaterThan(shown.indexOf('第 39 行价格说明'));
+      // the reply was delivered, but not whole
+      expect(shown).toContain('已截断');
+      expect(shown).not.toContain('已发送');
+    };
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('已截断');
+    await readAnswer();
+    await assistants().last().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-answer-cut', screenshot: true });
+    await page.reload();
+    await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor({ timeout: 20000 });
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain(notice);
+    await readAnswer();
+    const stored = (await invoke('chat-storage:get-messages', await sessionIdOfAgent())) as {
+      data?: { messages?: Array<{ role: string; content: string }> };
+    };
+    const answer = stored.data?.messages?.filter((message) => message.role === 'assistant').at(-1)?.content;
+    expect(answer?.endsWith(notice.concat('）'))).toBe(true);
+  }, 120_000);
+
   it('shows a stopped turn as stopped, without an error', async () => {
     const pieces = Array.from({ length: 80 }, (_, index) => `段落${index} `);
     fake.enqueue({ textPieces: pieces, chunkDelayMs: 150 });

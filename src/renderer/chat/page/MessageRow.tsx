@@ -2,7 +2,7 @@
 // present: its thinking, its trace steps, the trace's question, the trace's
 // approvals (no decisions here), then the body; a user row shows its text
 // with the skill markers. Every row ends with its time and status.
-import { Check, LoaderCircle, Sparkles } from 'lucide-react';
+import { Check, LoaderCircle, Scissors, Sparkles } from 'lucide-react';
 import { type MouseEvent, memo } from 'react';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { renderSkillTagsInHistory } from '../composer/history-skill-tags';
@@ -10,7 +10,7 @@ import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
 import { MessageContent } from '../rendering/MessageContent';
 import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../rendering/ToolApprovalPanel';
-import { readRuntimeTrace } from '../run-trace/trace-metadata';
+import { isAnswerCutByRepetition, readRuntimeTrace } from '../run-trace/trace-metadata';
 import { storedTraceOutcome } from '../run-trace/trace-outcome';
 import { AgentAvatar } from './AgentAvatar';
 import { formatMessageTime, MESSAGE_STATUS_TEXTS } from './message-list-view';
@@ -29,7 +29,22 @@ export interface MessageRowProps {
   onAnswerQuestion(answer: string, message: ChatMessage, queryId: string, questionId: string): unknown;
 }
 
-export function MessageStatus({ status }: { status: ChatMessage['status'] | undefined }) {
+/** `cut`: the run recorded that the repetition guard cut the answer short; it is not sent whole. */
+export function MessageStatus({
+  status,
+  cut = false,
+}: {
+  status: ChatMessage['status'] | undefined;
+  cut?: boolean;
+}) {
+  if (status === 'sent' && cut) {
+    return (
+      <span className="chat-row__status chat-row__status--cut">
+        <Scissors aria-hidden="true" />
+        {MESSAGE_STATUS_TEXTS.cut}
+      </span>
+    );
+  }
   switch (status) {
     case 'sending':
     case 'streaming':
@@ -144,7 +159,7 @@ function MessageRowView({
         </div>
         <div className="chat-row__footer">
           <time>{formatMessageTime(message.createdAt)}</time>
-          <MessageStatus status={message.status} />
+          <MessageStatus status={message.status} cut={!user && isAnswerCutByRepetition(message.metadata)} />
         </div>
       </div>
     </article>

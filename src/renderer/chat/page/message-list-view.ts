@@ -45,5 +45,6 @@ export const MESSAGE_STATUS_TEXTS = {
   sending: '发送中',
   error: '发送失败',
   sent: '已发送',
+  cut: '已截断',
   streaming: '思考中',
 } as const;

@@ -303,6 +303,51 @@ describe('reduceRuntimeEvent', () => {
       },
     },
     {
+      name: 'a cancelled workflow and its node read as cancelled, not as finished',
+      events: [
+        {
+          type: 'orchestration_progress',
+          kind: 'workflow_node',
+          stepId: 'n',
+          title: 'Wait',
+          status: 'running',
+        },
+        {
+          type: 'orchestration_progress',
+          kind: 'workflow_node_cancelled',
+          stepId: 'n',
+          title: 'Wait 已取消',
+          status: 'cancelled',
+        },
+        {
+          type: 'orchestration_progress',
+          kind: 'workflow_cancelled',
+          stepId: 'r',
+          title: 'Nightly 已取消',
+          status: 'cancelled',
+        },
+      ],
+      check: (trace) =>
+        expect(trace.steps.map((s) => [s.title, s.status])).toEqual([
+          ['Wait 已取消', 'cancelled'],
+          ['Nightly 已取消', 'cancelled'],
+        ]),
+    },
+    {
+      name: "the run's closing step marks an answer the repetition guard cut",
+      events: [
+        {
+          type: 'orchestration_progress',
+          kind: 'query_completed',
+          stepId: 'loop',
+          title: '任务执行完成',
+          status: 'completed',
+          details: { answerCut: 'repetition' },
+        },
+      ],
+      check: (trace) => expect(trace.answerCut).toBe('repetition'),
+    },
+    {
       name: 'a valid task-state snapshot becomes the task state, its question and its ids the trace’s',
       events: [
         taskStateEvent(snapshot({ pendingQuestion: question, blockedReason: 'waiting_for_user_input' })),

@@ -43,6 +43,13 @@ export const TOOL_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze
 
 const APPROVED_STAGES = new Set(['hook_pre', 'executing', 'hook_post']);
 
+/** The step status of an orchestration status; any other reads as running. */
+const ORCHESTRATION_STEP_STATUSES: Readonly<Record<string, RuntimeTraceStepStatus>> = Object.freeze({
+  completed: 'completed',
+  error: 'error',
+  cancelled: 'cancelled',
+});
+
 const text = (value: unknown): string => textOrNone(value) ?? '';
 
 function toolStepId(callId: unknown): string {
@@ -224,16 +231,16 @@ function reduceOrchestrationProgress(trace: RuntimeTraceWorkingCopy, event: Plai
   const sessionId = textOrNone(details.sessionId) ?? textOrNone(snapshot.sessionId) ?? trace.sessionId;
   if (queryId !== undefined) trace.queryId = queryId;
   if (sessionId !== undefined) trace.sessionId = sessionId;
-  const status: RuntimeTraceStepStatus =
-    event.status === 'completed' ? 'completed' : event.status === 'error' ? 'error' : 'running';
   trace.steps = upsertTraceStep(trace.steps, {
     id: `orchestration:${text(event.stepId)}`,
     type: orchestrationStepType(event.stage),
     title: text(event.title),
     detail: text(event.message),
-    status,
+    status: ORCHESTRATION_STEP_STATUSES[text(event.status)] ?? 'running',
     group: resolveTraceStepGroup(event.details, event),
   });
+  // the closing step says when the repetition guard cut the run's answer short
+  if (event.kind === 'query_completed' && details.answerCut === 'repetition') trace.answerCut = 'repetition';
   if (event.kind !== 'task_state_changed') return;
   // the snapshot's question replaces the trace's, a snapshot without one clears it
   const question = normalizeTraceQuestion(snapshot.pendingQuestion);
