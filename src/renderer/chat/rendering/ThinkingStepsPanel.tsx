@@ -8,6 +8,7 @@ import {
   ChevronDown,
   ChevronRight,
   CircleAlert,
+  CircleSlash,
   ListChecks,
   LoaderCircle,
   Search,
@@ -54,6 +55,8 @@ function StepNumberCell({ status, number }: { status: RuntimeTraceStep['status']
         <Check size={12} />
       ) : status === 'refused' ? (
         <Ban size={12} />
+      ) : status === 'cancelled' ? (
+        <CircleSlash size={12} />
       ) : status === 'running' ? (
         <LoaderCircle size={12} className="chat-spin" />
       ) : (
@@ -90,10 +93,12 @@ export function groupMetaText(steps: readonly RuntimeTraceStep[]): string {
   const running = steps.filter((step) => step.status === 'running').length;
   const failed = steps.filter((step) => step.status === 'error').length;
   const refused = steps.filter((step) => step.status === 'refused').length;
+  const cancelled = steps.filter((step) => step.status === 'cancelled').length;
   let text = `${steps.length} 项`;
   if (running > 0) text += ` · ${running} 运行中`;
   if (failed > 0) text += ` · ${failed} 失败`;
   if (refused > 0) text += ` · ${refused} 未获批准`;
+  if (cancelled > 0) text += ` · ${cancelled} 已取消`;
   return text;
 }
 

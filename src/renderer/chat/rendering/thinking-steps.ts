@@ -81,6 +81,7 @@ export function groupStatusOf(steps: readonly RuntimeTraceStep[]): RuntimeTraceS
   if (steps.some((step) => step.status === 'running')) return 'running';
   if (steps.some((step) => step.status === 'pending')) return 'pending';
   if (steps.some((step) => step.status === 'refused')) return 'refused';
+  if (steps.some((step) => step.status === 'cancelled')) return 'cancelled';
   return 'completed';
 }
 
