@@ -266,9 +266,13 @@ describe('event sequences', () => {
   });
 
   it('an answer the repetition guard cuts short ends with the cut notice, streamed, answered and marked', async () => {
-    const intro = Array.from({ length: 12 }, (_, i) => `Row ${i} of the price table is unique here.`).join('\n');
+    const intro = Array.from({ length: 12 }, (_, i) => `Row ${i} of the price table is unique here.`).join(
+      '\n',
+    );
     const row = '| Mug | 990 RUB | in stock |';
-    script({ textPieces: [`${intro}\n`, `${row}\n`, `${row}\n`, `${row}\n`, 'The summary after the table.'] });
+    script({
+      textPieces: [`${intro}\n`, `${row}\n`, `${row}\n`, `${row}\n`, 'The summary after the table.'],
+    });
     const { events, result } = await drive(engine().run(config({ enableStreaming: true })));
     const tokens = events.flatMap((event) => (event.type === 'token' ? [event.content] : []));
     expect(tokens.at(-1)).toBe(REPETITION_CUT_NOTICE);
