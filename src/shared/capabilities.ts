@@ -209,3 +209,19 @@ export interface CapabilityRouteResult {
   /** Only when the call was stopped before the capability ran. */
   error?: string;
 }
+
+/**
+ * The tool call an approval is asked and reported under: the run's own call
+ * when the run names it (`runtimeToolCallId`), so that the run's step, the
+ * approval and the call's result are one call on every page; else the
+ * caller's own id.
+ */
+export function approvalToolCallIdOf(
+  context: CapabilityExecutionContext | undefined,
+  fallback: string,
+): string {
+  const runtimeToolCallId = context?.metadata?.runtimeToolCallId;
+  return typeof runtimeToolCallId === 'string' && runtimeToolCallId.trim() !== ''
+    ? runtimeToolCallId.trim()
+    : fallback;
+}

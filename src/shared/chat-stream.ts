@@ -40,6 +40,13 @@ export interface ChatSendResult {
   assistantMessageId: string;
   /** Empty for a stream start, unless preparing the session ended in a question. */
   response: string;
+  /**
+   * One-shot sends: the turn's tool calls whose approval was denied, left to
+   * expire or withdrawn, as "<tool>: <reason>", as the permission pipeline
+   * recorded them; absent when there were none. The answer then does not say
+   * the work was done, whatever the model wrote.
+   */
+  refusedToolCalls?: string[];
 }
 
 /** The request that asks for a stream again over a page channel that reopened. */

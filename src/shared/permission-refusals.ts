@@ -27,3 +27,19 @@ export function permissionRefusalOf(ended: EndedApprovalFields | undefined): Per
   if (ended.status !== 'expired') return undefined;
   return ended.decision?.metadata?.[PERMISSION_WITHDRAWN_KEY] === true ? 'withdrawn' : 'expired';
 }
+
+/** How the approval a tool call waited on ended: granted, or one of the refusals. */
+export type ToolApprovalOutcome = 'approved' | PermissionRefusal;
+
+/** The outcome of an ended approval request, or none while it waits (or when none was asked). */
+export function approvalOutcomeOf(ended: EndedApprovalFields | undefined): ToolApprovalOutcome | undefined {
+  const refusal = permissionRefusalOf(ended);
+  if (refusal) return refusal;
+  return ended?.status === 'approved' && typeof ended.respondedAt === 'number' ? 'approved' : undefined;
+}
+
+const TOOL_APPROVAL_OUTCOMES: ReadonlySet<unknown> = new Set(['approved', 'denied', 'expired', 'withdrawn']);
+
+export function isToolApprovalOutcome(value: unknown): value is ToolApprovalOutcome {
+  return TOOL_APPROVAL_OUTCOMES.has(value);
+}

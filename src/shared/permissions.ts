@@ -118,7 +118,12 @@ export interface AuditLogFilter {
   endTime?: number;
   status?: PermissionAuditStatus;
   searchQuery?: string;
+  /** Only the entries of these approval requests: how each of them ended, as recorded. */
+  requestIds?: string[];
 }
+
+/** Most request ids one audit query may name. */
+export const MAX_AUDIT_FILTER_REQUEST_IDS = 200;
 
 export interface AuditLogPageOptions {
   filter?: AuditLogFilter;

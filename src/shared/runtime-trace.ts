@@ -21,7 +21,11 @@ export const RUNTIME_TRACE_METADATA_KEY = 'runtime';
 
 /** "search" and "analyze" come only from steps read out of thinking text. */
 export type RuntimeTraceStepType = 'tool' | 'plan' | 'reasoning' | 'other' | 'search' | 'analyze';
-export type RuntimeTraceStepStatus = 'pending' | 'running' | 'completed' | 'error';
+/**
+ * "refused": a tool call that did not run because its approval was denied,
+ * left to expire or withdrawn; "cancelled": a step a cancel ended.
+ */
+export type RuntimeTraceStepStatus = 'pending' | 'running' | 'completed' | 'error' | 'refused' | 'cancelled';
 
 /** An image shown with a step; at least one of `src` and `filePath` is set. */
 export interface ImagePreviewSource {
@@ -102,4 +106,6 @@ export interface RuntimeTrace {
   approvals: RuntimeTraceApproval[];
   question?: OrchestrationQuestion;
   taskState?: RuntimeTraceTaskState;
+  /** The run's answer was cut short by the stream repetition guard, as the run's closing step recorded. */
+  answerCut?: 'repetition';
 }

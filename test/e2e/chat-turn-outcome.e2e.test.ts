@@ -1,12 +1,15 @@
 // What a chat turn did stays true on the screen and in storage, in the
 // signed-in main window against the whole service with the fake provider
 // server as the agent's model: the text around a tool call survives a
-// restart and goes back to the model, a denied command reads denied, a stop
-// reads as a stop, and a pending approval leaves the conversation readable.
+// restart and goes back to the model, a denied command reads denied, an
+// approved call that fails reads failed with its approval still approved, an
+// approval left to expire reads expired, a stop reads as a stop, and a
+// pending approval leaves the conversation readable.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { freePort } from '../spawned-service';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
@@ -175,6 +178,131 @@ describe('what a chat turn did, on the screen and in storage', () => {
     expect(steps).not.toContain(agentId);
     await approvals.scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'chat-turn-denied', screenshot: true });
+  }, 120_000);
+
+  it('shows an approved Write that fails as a failed step, its approval still approved, also after a restart', async () => {
+    // this machine runs the tests as root, whom no folder refuses: the one
+    // refusal the file system would give is made here, for that folder alone
+    const locked = path.join(workspace, 'locked');
+    const mkdir = fs.promises.mkdir;
+    const refuse = vi.spyOn(fs.promises, 'mkdir').mockImplementation(async (target, options) => {
+      if (String(target) === locked) {
+        throw Object.assign(new Error(`EACCES: permission denied, mkdir '${locked}'`), { code: 'EACCES' });
+      }
+      return mkdir(target, options);
+    });
+    try {
+      fake.enqueue(
+        {
+          toolCalls: [
+            {
+              id: 'call_locked',
+              name: 'Write',
+              arguments: { file_path: 'locked/note.md', content: '# 笔记' },
+            },
+          ],
+        },
+        { text: '写入失败了，文件夹不允许写入。' },
+      );
+      await send('把笔记写进 locked 文件夹');
+      await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
+      await answerLiveApprovalsUntilIdle(page, '批准');
+      await closeApprovalCenter(page);
+      await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('文件夹不允许写入');
+    } finally {
+      refuse.mockRestore();
+    }
+    const readTurn = async () => {
+      const approvals = assistants().last().getByRole('region', { name: '工具审批' });
+      const header = approvals.getByRole('button', { name: /工具审批/ });
+      if ((await header.getAttribute('aria-expanded')) === 'false') await header.click();
+      await expect.poll(() => textOf(approvals), { timeout: 20000 }).toContain('已批准');
+      expect(await textOf(approvals)).not.toContain('已拒绝');
+      await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
+      const shown = await textOf(assistants().last());
+      expect(shown).toContain('Write 执行失败');
+      expect(shown).toContain('EACCES');
+      // the tool failed on its own: a fault, not the owner's decision
+      expect(shown).toContain('思考异常');
+      expect(shown).not.toContain('你拒绝了工具调用');
+    };
+    await readTurn();
+    await assistants().last().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-turn-approved-failed', screenshot: true });
+    const sessionId = await sessionIdOfAgent();
+    await context.close();
+    await run.stop();
+    run = await startSignedInService(USER, { accountServerPort });
+    ({ context, page } = await openMainWindow(run));
+    await go(`/chat/${agentId}/session/${sessionId}`);
+    await page.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor({ timeout: 20000 });
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('文件夹不允许写入');
+    await readTurn();
+  }, 180_000);
+
+  it('shows an approval left to expire as expired, not as a fault of the model', async () => {
+    const timeout = permissionPipeline.approvalTimeoutMs;
+    permissionPipeline.approvalTimeoutMs = 1500;
+    try {
+      fake.enqueue(
+        {
+          toolCalls: [{ id: 'call_expire', name: 'Bash', arguments: { command: 'echo late > expired.txt' } }],
+        },
+        { text: '审批没有人处理，命令没有运行。' },
+      );
+      await send('运行一个没人批准的命令');
+      await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('命令没有运行');
+    } finally {
+      permissionPipeline.approvalTimeoutMs = timeout;
+    }
+    await closeApprovalCenter(page);
+    expect(fs.existsSync(path.join(workspace, 'expired.txt'))).toBe(false);
+    const approvals = assistants().last().getByRole('region', { name: '工具审批' });
+    const header = approvals.getByRole('button', { name: /工具审批/ });
+    if ((await header.getAttribute('aria-expanded')) === 'false') await header.click();
+    await expect.poll(() => textOf(approvals), { timeout: 20000 }).toContain('已过期');
+    await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
+    const shown = await textOf(assistants().last());
+    expect(shown).toContain('工具审批已过期');
+    expect(shown).not.toContain('思考异常');
+    expect(shown).not.toContain('1 失败');
+    await assistants().last().getByText('Bash 已停止').scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-turn-expired', screenshot: true });
+  }, 120_000);
+
+  it('shows a long answer that the repetition guard cut as cut, at its end and in its status, after a reload too', async () => {
+    const intro = Array.from({ length: 40 }, (_, i) => `第 ${i} 行价格说明，每一行的内容都不一样。`).join(
+      '\n',
+    );
+    const row = '| 杯子 | 990 卢布 | 有货 | 莫斯科仓库 |';
+    fake.enqueue({
+      textPieces: [`${intro}\n`, `${row}\n`, `${row}\n`, `${row}\n`, '表格之后的总结。'],
+      chunkDelayMs: 50,
+    });
+    await send('列出所有商品的价格');
+    const notice = '回答中出现连续重复的内容，已在此处截断。';
+    await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain(notice);
+    const readAnswer = async () => {
+      const shown = await textOf(assistants().last());
+      expect(shown).not.toContain('表格之后的总结。');
+      expect(shown.indexOf(notice)).toBeGreaterThan(shown.indexOf('第 39 行价格说明'));
+      // the reply was delivered, but not whole
+      expect(shown).toContain('已截断');
+      expect(shown).not.toContain('已发送');
+    };
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('已截断');
+    await readAnswer();
+    await assistants().last().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-answer-cut', screenshot: true });
+    await page.reload();
+    await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor({ timeout: 20000 });
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain(notice);
+    await readAnswer();
+    const stored = (await invoke('chat-storage:get-messages', await sessionIdOfAgent())) as {
+      data?: { messages?: Array<{ role: string; content: string }> };
+    };
+    const answer = stored.data?.messages?.filter((message) => message.role === 'assistant').at(-1)?.content;
+    expect(answer?.endsWith(notice.concat('）'))).toBe(true);
   }, 120_000);
 
   it('shows a stopped turn as stopped, without an error', async () => {

@@ -1,11 +1,14 @@
 // A scheduled task in the running service: the page creates it on
 // "tasks:create" for an agent on the fake provider server, the scheduler
 // started at start-up runs it at once as a chat turn, and the answer lands
-// on the task and in a new chat session of the agent.
+// on the task and in a new chat session of the agent. A run whose approval
+// was refused or left unanswered did not do its work, whatever the model
+// wrote after it: it ends failed, with the reason.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { permissionPipeline } from '../../src/main/capabilities';
 import { getTasksDataPath, readStoredTaskBoard } from '../../src/main/teams/runtime/task-state-store';
 import { INTERRUPTED_RUN_ERROR } from '../../src/main/workflows/task-scheduler';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
@@ -148,10 +151,55 @@ describe('a scheduled task in the running service', () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'tasks-awaiting-approval.png') });
 
     await call('permissions:respond', requestId, false, 'renderer-user');
+    const refused = '工具调用未获批准，任务未完成（Write: User denied）';
     await vi.waitFor(
-      async () => expect(await call('tasks:getById', id)).toMatchObject({ status: 'completed' }),
+      async () => expect(await call('tasks:getById', id)).toMatchObject({ status: 'failed', error: refused }),
       { timeout: 60_000, interval: 200 },
     );
-    await card.getByText('已完成', { exact: true }).waitFor({ timeout: 20_000 });
+    await card.getByText('失败', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(storedTask(id)).toMatchObject({ status: 'failed', error: refused });
+  }, 180_000);
+
+  it('ends a run whose approval nobody answered as failed, expired, on the tasks screen and in its record', async () => {
+    const agentId = await createFakeProviderAgent(
+      page,
+      { baseUrl: `${fake.url}/v1` },
+      { name: 'Night writer', description: 'Writes at night' },
+    );
+    fake.enqueue(
+      {
+        toolCalls: [
+          { id: 'call_night_write', name: 'Write', arguments: { file_path: 'night.txt', content: 'night' } },
+        ],
+      },
+      // after the expiry the model answers as if all went well
+      { text: 'The night note is written.' },
+    );
+    const timeout = permissionPipeline.approvalTimeoutMs;
+    permissionPipeline.approvalTimeoutMs = 1500;
+    const expired = '工具调用未获批准，任务未完成（Write: Permission request expired）';
+    let id = '';
+    try {
+      id = (await call('tasks:create', {
+        title: 'Night note',
+        agentId,
+        metadata: { prompt: 'Write the night note', scheduleType: 'once' },
+      })) as string;
+      await vi.waitFor(
+        async () =>
+          expect(await call('tasks:getById', id)).toMatchObject({ status: 'failed', error: expired }),
+        { timeout: 60_000, interval: 200 },
+      );
+    } finally {
+      permissionPipeline.approvalTimeoutMs = timeout;
+    }
+    expect(storedTask(id)).toMatchObject({ status: 'failed', error: expired });
+    await page.evaluate(() => window.location.assign('#/capabilities/tasks'));
+    const card = page.getByRole('article', { name: 'Night note' });
+    await card.getByText('失败', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await card.innerText()).toContain('工具调用未获批准，任务未完成（Write: Permission request');
+    expect(await card.innerText()).not.toContain('已完成');
+    await card.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'tasks-approval-expired.png') });
   }, 180_000);
 });

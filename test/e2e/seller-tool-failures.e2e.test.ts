@@ -13,6 +13,7 @@ import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fak
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
 import { callChannel, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
@@ -31,6 +32,7 @@ let agentId: string;
 let userId: string;
 /** The names the model is offered the two tools under. */
 let ozonTool: string;
+let ozonWriteTool: string;
 let takealotTool: string;
 let telegram: FakeTelegramApi;
 const previous = {
@@ -135,7 +137,9 @@ beforeAll(async () => {
   ).map((tool) => tool.function?.name ?? '');
   ozonTool = offered.find((name) => /ozon.*product_list$/.test(name)) as string;
   takealotTool = offered.find((name) => /takealot.*sales_list$/.test(name)) as string;
+  ozonWriteTool = offered.find((name) => /ozon.*product_update$/.test(name)) as string;
   expect(ozonTool).toBeTruthy();
+  expect(ozonWriteTool).toBeTruthy();
   expect(takealotTool).toBeTruthy();
 }, 180_000);
 
@@ -229,6 +233,50 @@ describe('a seller platform failing in an agent’s turn', () => {
     },
     120_000,
   );
+
+  it('reads 拒绝 on a seller write as the owner’s refusal, not as a fault, though the model went on', async () => {
+    fake.enqueue(
+      {
+        toolCalls: [
+          {
+            id: 'call_price',
+            name: ozonWriteTool,
+            arguments: { products: [{ offer_id: 'mug-1', price: '990' }] },
+          },
+        ],
+      },
+      { text: '好的，价格没有改动。' },
+    );
+    const updatesBefore = ozon.current.requests.length;
+    await send('把杯子的价格改成 990');
+    const live = page.getByRole('article', { name: '正在回复' });
+    await live.getByRole('button', { name: '拒绝', exact: true }).waitFor({ timeout: 30000 });
+    await answerLiveApprovalsUntilIdle(page, '拒绝');
+    await closeApprovalCenter(page);
+    const answer = assistants().last();
+    await answer.getByText('好的，价格没有改动。').waitFor({ timeout: 30000 });
+    // nothing reached the platform
+    expect(ozon.current.requests.length).toBe(updatesBefore);
+    await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
+    await expect.poll(() => textOf(answer), { timeout: 20000 }).toContain('你拒绝了工具调用');
+    const shown = await textOf(answer);
+    for (const fault of ['思考异常', '执行失败', '失败', '本轮任务未成功完成'])
+      expect(shown).not.toContain(fault);
+    expect(shown).toContain('product_update 已停止');
+    expect(shown).toContain('审批已拒绝，工具不会继续执行。');
+    // the stored steps say the same: the call stopped by the refusal, the turn not failed
+    await expect
+      .poll(async () =>
+        (await storedStepsOfLastAnswer())
+          .filter((step) => step.id.startsWith('tool:'))
+          .map((step) => step.status),
+      )
+      .toEqual(['refused']);
+    const closing = (await storedStepsOfLastAnswer()).find((step) => step.id.includes(':query:loop:'));
+    expect(closing?.status).not.toBe('error');
+    await answer.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'seller-write-refused', screenshot: true });
+  }, 120_000);
 
   it('tells the owner which platform to connect when the agent’s shops are all disconnected', async () => {
     // on the server itself, as a disconnection elsewhere would leave it

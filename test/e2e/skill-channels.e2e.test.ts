@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type SignedInService, startSignedInService } from './signed-in-service';
+import { freePort } from '../spawned-service';
+import { E2E_USER, type SignedInService, startSignedInService } from './signed-in-service';
 
 // The signed-in user's skills folder is the active skills root: a folder
 // copied there by hand is listed, catalogued and published as a capability,
@@ -11,9 +12,13 @@ import { type SignedInService, startSignedInService } from './signed-in-service'
 let run: SignedInService;
 let page: Page;
 let skillsDir: string;
+// the same account and account server after a restart, so the same skills folder and sign-in
+const USER = { ...E2E_USER, id: 'user_skill_channels', fixedHalfKey: 'ab'.repeat(32) };
+let accountServerPort: number;
 
 beforeAll(async () => {
-  run = await startSignedInService();
+  accountServerPort = await freePort();
+  run = await startSignedInService(USER, { accountServerPort });
   const accounts = path.join(os.homedir(), '.rirez-work', 'accounts', 'local');
   // the sign-in sets the skill scope, which creates the user's skills folder
   const withSkills = () =>
@@ -117,5 +122,39 @@ describe('skills channels in the running service', () => {
       success: true,
       skill: { description: 'Sums up the week, briefly' },
     });
+  });
+
+  it('lists a skill it answers as made in every read, and still after a restart', async () => {
+    const made = (await page.evaluate(() =>
+      (window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> }).invoke(
+        'skills:create',
+        { name: 'Price check', description: 'Compares the shop prices', code: 'return input' },
+      ),
+    )) as { success: boolean; skill?: { id: string } };
+    expect(made.success).toBe(true);
+    const id = made.skill?.id as string;
+    const readAll = () =>
+      page.evaluate(async (id) => {
+        const api = window.api as unknown as {
+          invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+        };
+        return {
+          all: ((await api.invoke('skills:getAll')) as Array<{ id: string }>).map((skill) => skill.id),
+          byId: await api.invoke('skills:getById', id),
+          detail: await api.invoke('skills:getDetail', id),
+        };
+      }, id);
+    const check = (reads: Awaited<ReturnType<typeof readAll>>) => {
+      expect(reads.all).toContain(id);
+      expect(reads.byId).toMatchObject({ id, name: 'Price check', enabled: true });
+      expect(reads.detail).toMatchObject({ success: true, data: { name: 'Price check' } });
+    };
+    check(await readAll());
+    await run.stop();
+    run = await startSignedInService(USER, { accountServerPort });
+    page = await (await run.browser.newContext()).newPage();
+    await page.goto(run.mainAddress);
+    await page.waitForSelector('[data-window-role]');
+    check(await readAll());
   });
 });

@@ -215,4 +215,81 @@ describe('a team run cut off by a restart', () => {
     await card.scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'team-chat-interrupted-kept', screenshot: true });
   }, 180_000);
+
+  it("a cancelled run's card reads a granted approval as granted and the withdrawn one as withdrawn, after a restart", async () => {
+    const asked = '写两份文案';
+    const eveningCrew = await createTeam(page, {
+      name: 'Evening crew',
+      workspace,
+      leadAgentId: lead,
+      memberAgentIds: [member],
+    });
+    await openTeamChat(eveningCrew);
+    const task = (subject: string, dependencies: string[]) => ({
+      subject,
+      description: `${subject}.`,
+      priority: 1,
+      dependencies,
+      suggestedAssignee: member,
+    });
+    const plan = { tasks: [task('Write the first copy', []), task('Write the second copy', ['Task 1'])] };
+    fake.enqueue(
+      { text: '{"decision":"team_mode","reason":"two steps","requiredCapabilities":[],"tasks":[]}' },
+      { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
+      {
+        toolCalls: [
+          { id: 'call_first', name: 'Write', arguments: { file_path: 'first.md', content: 'One' } },
+        ],
+      },
+      { text: 'The first copy is written.' },
+      {
+        toolCalls: [
+          { id: 'call_second', name: 'Write', arguments: { file_path: 'second.md', content: 'Two' } },
+        ],
+      },
+    );
+    await composer().click();
+    await composer().pressSequentially(asked);
+    await composer().press('Enter');
+    await question(asked).waitFor();
+    await expect.poll(() => permissionPipeline.getPendingRequests().length, { timeout: 30000 }).toBe(1);
+    const [granted] = permissionPipeline.getPendingRequests();
+    permissionPipeline.respondToRequest(granted.id, true, 'e2e-user');
+    await expect
+      .poll(
+        () => permissionPipeline.getPendingRequests().filter((request) => request.id !== granted.id).length,
+        {
+          timeout: 30000,
+        },
+      )
+      .toBe(1);
+    expect(fs.readFileSync(path.join(workspace, 'first.md'), 'utf8')).toBe('One');
+    const [running] = (await runsOfTeam()) as unknown as Array<{ id: string }>;
+    const cancelled = (await callChannel(page, 'teams:cancelRun', {
+      teamId: eveningCrew,
+      runId: running.id,
+    })) as {
+      success: boolean;
+    };
+    expect(cancelled.success).toBe(true);
+    await expect.poll(() => permissionPipeline.getPendingRequests().length).toBe(0);
+    await expect.poll(async () => (await runsOfTeam()).map((entry) => entry.status)).toEqual(['cancelled']);
+
+    await restartService();
+    await openTeamChat(eveningCrew);
+    const card = page
+      .getByRole('region', { name: '运行时间线' })
+      .getByRole('article', { name: `运行 ${asked}` });
+    const header = card.getByRole('button', { name: /工具审批/ });
+    if ((await header.count()) > 0 && (await header.getAttribute('aria-expanded')) === 'false')
+      await header.click();
+    // the grant ran and stays a grant; only the request the cancel withdrew reads withdrawn
+    await card.getByText('已撤回', { exact: true }).waitFor({ timeout: 20000 });
+    expect(await card.getByText('已撤回', { exact: true }).count()).toBe(1);
+    await expect.poll(() => card.getByText(/^已(完成|批准)$/).count()).toBe(1);
+    expect(await card.getByText('已过期', { exact: true }).count()).toBe(0);
+    expect(await card.getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
+    await card.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'team-run-card-granted-withdrawn', screenshot: true });
+  }, 180_000);
 });

@@ -37,6 +37,7 @@ interface ActiveFilter {
   endTime: number | null;
   status: string | null;
   query: string;
+  requestIds: ReadonlySet<string> | null;
 }
 
 function activeFilterOf(filter: AuditLogFilter | undefined): ActiveFilter | null {
@@ -46,13 +47,15 @@ function activeFilterOf(filter: AuditLogFilter | undefined): ActiveFilter | null
     endTime: presentTime(filter?.endTime),
     status: presentText(filter?.status),
     query: typeof filter?.searchQuery === 'string' ? filter.searchQuery.trim().toLowerCase() : '',
+    requestIds: Array.isArray(filter?.requestIds) ? new Set(filter.requestIds) : null,
   };
   const narrows =
     active.agentId !== null ||
     active.startTime !== null ||
     active.endTime !== null ||
     active.status !== null ||
-    active.query !== '';
+    active.query !== '' ||
+    active.requestIds !== null;
   return narrows ? active : null;
 }
 
@@ -105,7 +108,9 @@ function passing(entries: readonly PermissionAuditEntry[], active: ActiveFilter)
       (active.startTime === null || entry.timestamp >= active.startTime) &&
       (active.endTime === null || entry.timestamp <= active.endTime) &&
       (active.status === null || entry.status === active.status) &&
-      (active.query === '' || auditEntryMatchesSearch(entry, active.query)),
+      (active.query === '' || auditEntryMatchesSearch(entry, active.query)) &&
+      (active.requestIds === null ||
+        (typeof entry.requestId === 'string' && active.requestIds.has(entry.requestId))),
   );
 }
 

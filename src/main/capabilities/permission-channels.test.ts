@@ -193,6 +193,25 @@ describe('permissions:respond', () => {
     expect((await approved).status).toBe('approved');
     expect(pipeline.getSessionApprovalGrants('S')).toEqual([]);
   });
+
+  it('answers the audit entries of the named approval requests, as each one ended', async () => {
+    const granted = pipeline.requestApproval(writeCall('a.txt'), context(), forced);
+    const [first] = pending();
+    pipeline.respondToRequest(first.id, true, 'renderer-user');
+    await granted;
+    void pipeline.requestApproval(writeCall('b.txt'), context(), forced);
+    const [waiting] = pending();
+    const list = (await invoke('permissions:getAuditLog', {
+      requestIds: [first.id, waiting.id, 'perm_1_unknown', 7],
+    })) as Array<{ requestId: string; status: string }>;
+    expect(new Map(list.map((entry) => [entry.requestId, entry.status]))).toEqual(
+      new Map([
+        [first.id, 'approved'],
+        [waiting.id, 'pending'],
+      ]),
+    );
+    expect(await invoke('permissions:getAuditLog', { requestIds: [] })).toEqual([]);
+  });
 });
 
 describe('sanitised records', () => {

@@ -4,12 +4,14 @@
 // Everything crosses as sanitised plain data.
 
 import { logger } from '../../base/logger';
+import { MAX_ID_LENGTH } from '../../platform/shell/channel-inputs';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS } from '../../shared/channels';
 import {
   AUDIT_LOG_STATUSES,
   type AuditLogFilter,
   type AuditLogPageOptions,
+  MAX_AUDIT_FILTER_REQUEST_IDS,
   type PermissionAuditStatus,
   type PermissionResponseOptions,
   type PermissionsSnapshot,
@@ -43,6 +45,11 @@ export function parseAuditLogFilter(value: unknown): AuditLogFilter | undefined 
   if (isFiniteNumber(value.endTime)) filter.endTime = value.endTime;
   if ((AUDIT_LOG_STATUSES as readonly unknown[]).includes(value.status)) {
     filter.status = value.status as PermissionAuditStatus;
+  }
+  if (Array.isArray(value.requestIds)) {
+    filter.requestIds = value.requestIds
+      .filter((id): id is string => nonBlankText(id) && id.length <= MAX_ID_LENGTH)
+      .slice(0, MAX_AUDIT_FILTER_REQUEST_IDS);
   }
   return Object.keys(filter).length > 0 ? filter : undefined;
 }

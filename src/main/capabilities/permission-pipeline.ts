@@ -7,10 +7,12 @@ import { EventEmitter } from 'node:events';
 import { logger } from '../../base/logger';
 import { createId } from '../../shared/ids';
 import {
+  approvalOutcomeOf,
   PERMISSION_WITHDRAWN_KEY,
   PERMISSION_WITHDRAWN_REASON,
   type PermissionRefusal,
   permissionRefusalOf,
+  type ToolApprovalOutcome,
 } from '../../shared/permission-refusals';
 import {
   type AuditLogFilter,
@@ -404,6 +406,11 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
   /** How the approval request behind an audit entry was refused, or none when it was not. */
   refusalOfAuditEntry(auditId: string): PermissionRefusal | undefined {
     return permissionRefusalOf(this.auditLog.find(auditId));
+  }
+
+  /** How the approval request behind an audit entry ended, or none while it waits or when none was made. */
+  approvalOutcomeOfAuditEntry(auditId: string): ToolApprovalOutcome | undefined {
+    return approvalOutcomeOf(this.auditLog.find(auditId));
   }
 
   private expireRequest(requestId: string): void {

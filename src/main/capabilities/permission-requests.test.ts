@@ -253,6 +253,16 @@ describe('withdrawn requests and refusals', () => {
       'withdrawn',
       undefined,
     ]);
+    // the outcome a tool result carries on: the grant too, nothing while it waits
+    const outcome = (request: PermissionRequest) =>
+      pipeline.approvalOutcomeOfAuditEntry(request.auditId as string);
+    expect([denied, approved, expired, withdrawn, waiting].map(({ request }) => outcome(request))).toEqual([
+      'denied',
+      'approved',
+      'expired',
+      'withdrawn',
+      undefined,
+    ]);
     // an entry a deny rule decided was never asked: not the owner's refusal
     const ruled = pipeline.audit(
       call('Read'),
@@ -262,6 +272,7 @@ describe('withdrawn requests and refusals', () => {
       'denied',
     );
     expect(pipeline.refusalOfAuditEntry(ruled.id)).toBeUndefined();
+    expect(pipeline.approvalOutcomeOfAuditEntry(ruled.id)).toBeUndefined();
   });
 });
 

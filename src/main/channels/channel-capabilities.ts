@@ -5,12 +5,13 @@
 // channel manager carry the action out and answers a capability result with
 // the channel metadata of that moment. A run never throws.
 import { logger } from '../../base/logger';
-import type {
-  Capability,
-  CapabilityExecutionContext,
-  CapabilityInput,
-  CapabilityParameters,
-  CapabilityResult,
+import {
+  approvalToolCallIdOf,
+  type Capability,
+  type CapabilityExecutionContext,
+  type CapabilityInput,
+  type CapabilityParameters,
+  type CapabilityResult,
 } from '../../shared/capabilities';
 import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
 import type { JsonSchema } from '../connectors/catalog/connector-catalog-model';
@@ -151,7 +152,7 @@ export function createChannelCapabilityAdapter(deps: ChannelCapabilityDeps): Cha
     const { channelId: _id, ...rest } = (input.arguments ?? {}) as Record<string, unknown>;
     const approval = await authorizer.requestManagedCapabilityApprovalIfRequired({
       capabilityId,
-      toolCallId: `channel_exec_${now()}`,
+      toolCallId: approvalToolCallIdOf(context, `channel_exec_${now()}`),
       toolName: capabilityId,
       input,
       context,

@@ -270,6 +270,17 @@ describe('a call on the user records', () => {
     });
     expect(connectors.gmail.calls).toHaveLength(1);
   });
+
+  it("asks under the run's own tool call, so the run's step, the approval and the result are one call", async () => {
+    const { call, addRecord, approvals } = kit();
+    addRecord('gmail');
+    await call(
+      'connector:gmail:send_email',
+      { to: ['a@example.com'], subject: 's', body: 'b' },
+      { metadata: { runtimeToolCallId: 'call_send_7' } },
+    );
+    expect(approvals[0]?.toolCallId).toBe('call_send_7');
+  });
 });
 
 describe('a call through an app authorization', () => {

@@ -5,12 +5,13 @@
 // asks approval for writes (judged per call, see connector-call-access) and answers a result naming the connector used.
 // A call never throws: every failure is a failure result.
 import { logger } from '../../base/logger';
-import type {
-  Capability,
-  CapabilityExecutionContext,
-  CapabilityInput,
-  CapabilityParameters,
-  CapabilityResult,
+import {
+  approvalToolCallIdOf,
+  type Capability,
+  type CapabilityExecutionContext,
+  type CapabilityInput,
+  type CapabilityParameters,
+  type CapabilityResult,
 } from '../../shared/capabilities';
 import type { ConnectorConnectionSummary, ConnectorRecord } from '../../shared/connector-records';
 import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
@@ -340,7 +341,7 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
           }
           const approval = await deps.authorizer.requestManagedCapabilityApprovalIfRequired({
             capabilityId,
-            toolCallId: `connector_exec_${now()}`,
+            toolCallId: approvalToolCallIdOf(context, `connector_exec_${now()}`),
             toolName: capabilityId,
             input,
             context,

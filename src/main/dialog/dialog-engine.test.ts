@@ -33,6 +33,7 @@ import {
 } from './independent-execution-batch';
 import { LEGACY_MARKUP_IGNORED_WARNING } from './legacy-control-markup';
 import type { DialogModelGateway } from './model-gateway';
+import { REPETITION_CUT_NOTICE } from './stream-repetition-guard';
 
 // biome-ignore lint/suspicious/noExplicitAny: recorded wire bodies are read ad hoc
 type Wire = any;
@@ -262,6 +263,23 @@ describe('event sequences', () => {
     const tokens = events.flatMap((event) => (event.type === 'token' ? [event.content] : []));
     expect(events.at(-1)).toMatchObject({ content: tokens.join('') });
     expect(tokens.join('')).toBe('Revenue grew nine percent.');
+  });
+
+  it('an answer the repetition guard cuts short ends with the cut notice, streamed, answered and marked', async () => {
+    const intro = Array.from({ length: 12 }, (_, i) => `Row ${i} of the price table is unique here.`).join(
+      '\n',
+    );
+    const row = '| Mug | 990 RUB | in stock |';
+    script({
+      textPieces: [`${intro}\n`, `${row}\n`, `${row}\n`, `${row}\n`, 'The summary after the table.'],
+    });
+    const { events, result } = await drive(engine().run(config({ enableStreaming: true })));
+    const tokens = events.flatMap((event) => (event.type === 'token' ? [event.content] : []));
+    expect(tokens.at(-1)).toBe(REPETITION_CUT_NOTICE);
+    expect(tokens.join('')).not.toContain('The summary after the table.');
+    expect(events.find((event) => event.type === 'turn_complete')).toMatchObject({ answerCut: 'repetition' });
+    expect(result?.response.endsWith(REPETITION_CUT_NOTICE)).toBe(true);
+    expect(result?.response.startsWith(intro)).toBe(true);
   });
 
   it('announces an approval and resumes when it is answered', async () => {

@@ -93,6 +93,8 @@ export interface TurnCompleteEvent {
   stopReason: TurnStopReason;
   /** The token counts the provider reported for the turn's model call, when it reported any. */
   usage?: GatewayTokenUsage;
+  /** The turn's answer was cut short by the stream repetition guard (it ends with the cut notice). */
+  answerCut?: 'repetition';
 }
 
 export interface ToolCallEvent {

@@ -77,6 +77,7 @@ import {
   withModelSubmittedTools,
   withSelectedSkillIds,
 } from './skill-tool-scope';
+import { REPETITION_CUT_NOTICE } from './stream-repetition-guard';
 import { ensureRecoverableToolArtifacts } from './tool-artifact-backfill';
 import { executeToolCalls } from './tool-batch-execution';
 import { detectToolCallLoop, resolveToolCallLoopResponse } from './tool-call-loop-guard';
@@ -334,12 +335,18 @@ export class DialogRun {
         this.state = state;
       },
     });
-    const { reply } = settled;
+    const cut = settled.reply.cutByRepetition === true && !hasToolCalls(settled.reply);
+    // an answer the repetition guard cut short says so at its end, streamed like the rest
+    if (cut) yield { type: 'token', content: REPETITION_CUT_NOTICE };
+    const reply = cut
+      ? { ...settled.reply, content: `${settled.reply.content}${REPETITION_CUT_NOTICE}` }
+      : settled.reply;
     yield {
       type: 'turn_complete',
       turn: this.turnCounter,
       stopReason: resolveTurnStopReason(reply),
       ...(reply.usage ? { usage: reply.usage } : {}),
+      ...(cut ? { answerCut: 'repetition' as const } : {}),
     };
 
     if (hasToolCalls(reply)) return yield* this.runToolBranch(reply, activeConfig, governanceContext);

@@ -329,7 +329,8 @@ describe('streaming model calls', () => {
         new DialogModelCaller(gateway).callLLMStreamGen(USER, configOf({ tools: [READ_TOOL] })),
       );
       expect(chunks).toEqual([prose, sentence, sentence, sentence]);
-      expect(result).toEqual({ content: chunks.join('') });
+      // the result says it was cut, so the run can say so at the answer's end
+      expect(result).toEqual({ content: chunks.join(''), cutByRepetition: true });
       expect(logs.lines()).toContain('warn [DialogEngine] Stream repetition detected, aborting stream');
     } finally {
       logs.stop();

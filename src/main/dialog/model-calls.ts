@@ -40,6 +40,8 @@ export interface ModelCallResult {
   finishReason?: string;
   /** The token counts the provider reported for the call, when it reported any. */
   usage?: GatewayTokenUsage;
+  /** The repetition guard stopped the stream: the content is the text streamed until then. */
+  cutByRepetition?: true;
 }
 
 type ModelStream = AsyncGenerator<string, unknown, undefined>;
@@ -304,7 +306,8 @@ export class DialogModelCaller {
         }
       }
       if (abortSignal?.aborted) throw resolveAbortReason(abortSignal);
-      if (!stoppedByGuard && isRecord(completion)) return fromGatewayRecord(completion);
+      if (stoppedByGuard) return { content: guard.text, cutByRepetition: true };
+      if (isRecord(completion)) return fromGatewayRecord(completion);
       return { content: guard.text };
     } catch (failure) {
       // a cancelled run is reported once, where its query ends

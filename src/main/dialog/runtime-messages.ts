@@ -5,6 +5,7 @@
 
 import type { GatewayToolCallProviderData } from '../../shared/gateway-types';
 import { createId } from '../../shared/ids';
+import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
 import type { ContentKind } from '../../shared/runtime-artifacts';
 
 export type RuntimeMessageRole = 'system' | 'user' | 'assistant' | 'tool';
@@ -81,6 +82,12 @@ export interface DialogToolResult extends StoredToolOutputFields {
   /** Text; a non-text tool output is serialised as JSON text. */
   content: string;
   isError: boolean;
+  /**
+   * How the approval the call waited on ended, as the permission pipeline
+   * recorded it; absent when the call needed none. Pages read the approval's
+   * end from here, never from the content's words.
+   */
+  approval?: ToolApprovalOutcome;
 }
 
 /** Id of a tool call the model gave no id: "call_<ms>_<9 base-36>". */

@@ -17,6 +17,11 @@ export const STREAM_REPEAT_MIN_STREAM_CHARS = 500;
 export const STREAM_REPEAT_MAX_BLOCK_CHARS = 600;
 /** Least letters or digits of a repeated unit. */
 export const STREAM_REPEAT_MIN_MEANINGFUL_CHARS = 8;
+/**
+ * What an answer the guard cut short ends with, on every road that shows or
+ * sends it: the reader learns the end is missing, not that the answer is whole.
+ */
+export const REPETITION_CUT_NOTICE = '\n\n（回答中出现连续重复的内容，已在此处截断。）';
 
 const MIN_REPEATING_TEXT_CHARS = STREAM_REPEAT_MIN_UNIT_CHARS * STREAM_REPEAT_SEGMENT_THRESHOLD;
 

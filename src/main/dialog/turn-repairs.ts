@@ -58,6 +58,8 @@ export interface TurnReply {
   finishReason?: string;
   /** The token counts the provider reported for the call. */
   usage?: GatewayTokenUsage;
+  /** The repetition guard cut the streamed answer short. */
+  cutByRepetition?: true;
 }
 
 /** A turn as the mends see it and hand it on. */

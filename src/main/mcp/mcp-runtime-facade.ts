@@ -4,11 +4,12 @@
 // quit. Agents reach the tools through the capability router like built-in
 // tools.
 import { logger } from '../../base/logger';
-import type {
-  Capability,
-  CapabilityExecutionContext,
-  CapabilityInput,
-  CapabilityResult,
+import {
+  approvalToolCallIdOf,
+  type Capability,
+  type CapabilityExecutionContext,
+  type CapabilityInput,
+  type CapabilityResult,
 } from '../../shared/capabilities';
 import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
@@ -302,7 +303,7 @@ export class McpRuntimeFacade {
       // a refusal throws its reason; the router turns it into a failed result
       const approval = await this.approvals.requestCapabilityApproval({
         capabilityId: call.capabilityId,
-        toolCallId: `mcp_exec_${serverId}_${toolName}_${Date.now()}`,
+        toolCallId: approvalToolCallIdOf(context, `mcp_exec_${serverId}_${toolName}_${Date.now()}`),
         toolName: call.callableName,
         input,
         context,

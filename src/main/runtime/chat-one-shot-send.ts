@@ -28,6 +28,7 @@ import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from
 import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
 import type { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
 import type { SessionSnapshotStore } from './session-snapshot-store';
+import { ToolRefusalTracker } from './tool-refusals';
 
 const TAG = '[ChatAdapter]';
 export const CHAT_SEND_QUERY_ENTRYPOINT = 'chat:sendMessage';
@@ -49,6 +50,8 @@ export interface ChatOneShotSendDeps {
 /** What one one-shot run gathers from its events. */
 interface OneShotRun {
   responseText: string;
+  /** Reads each tool result's recorded approval outcome. */
+  refusals: ToolRefusalTracker;
   runState: PersistedRuntimeState;
   pendingCompactSnapshot?: ContextCompactSnapshot;
   pendingLoadedSkills: LoadedSkillSnapshot[];
@@ -74,7 +77,12 @@ export class ChatOneShotSender {
     const ids = { sessionId, userMessageId, assistantMessageId };
     if (prepared.shortCircuit) return { ...ids, response: prepared.shortCircuit.response };
 
-    const run: OneShotRun = { responseText: '', runState: {}, pendingLoadedSkills: [] };
+    const run: OneShotRun = {
+      responseText: '',
+      refusals: new ToolRefusalTracker(undefined),
+      runState: {},
+      pendingLoadedSkills: [],
+    };
     try {
       const params = await this.deps.queryParams.buildChatQueryParams(
         {
@@ -127,7 +135,12 @@ export class ChatOneShotSender {
         tokensUsed: estimateTextTokens(finalText),
         metadata: metadata ?? null,
       });
-      return { ...ids, response: finalText };
+      const refused = run.refusals.refused;
+      return {
+        ...ids,
+        response: finalText,
+        ...(refused.length > 0 ? { refusedToolCalls: [...refused] } : {}),
+      };
     } catch (failure) {
       logger.error(`${TAG} sendMessage failed:`, failure);
       const metadata = this.traceOf(run);
@@ -147,6 +160,8 @@ export class ChatOneShotSender {
     event: DialogEvent,
     turn: { userMessageId: string; assistantMessageId: string },
   ): void {
+    // tool results come with their approval's recorded outcome
+    run.refusals.observe(event);
     if (event.type === 'response') {
       run.responseText = event.content;
     } else if (event.type === 'context_compacted') {

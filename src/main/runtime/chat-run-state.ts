@@ -21,6 +21,8 @@ export interface PersistedRuntimeState {
   question?: OrchestrationQuestion;
   /** The latest usable task-state snapshot. */
   taskState?: OrchestrationTaskState;
+  /** The run's closing step said the repetition guard cut its answer short. */
+  answerCut?: 'repetition';
 }
 
 export interface PersistedRuntimeMetadataOptions {
@@ -40,6 +42,7 @@ export interface AskUserContinuation {
 
 export const ASK_USER_RESPONSE = 'ask_user_response';
 const TASK_STATE_CHANGED_KIND = 'task_state_changed';
+const QUERY_COMPLETED_KIND = 'query_completed';
 
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -56,6 +59,7 @@ export function clonePersistedRuntimeState(state: PersistedRuntimeState): Persis
   if (state.sessionId !== undefined) copy.sessionId = state.sessionId;
   if (state.question) copy.question = copyQuestion(state.question);
   if (state.taskState) copy.taskState = cloneRuntimeTaskState(state.taskState);
+  if (state.answerCut) copy.answerCut = state.answerCut;
   return copy;
 }
 
@@ -77,8 +81,11 @@ export function applyPersistedRuntimeOrchestrationEvent(
   if (queryId !== undefined) next.queryId = queryId;
   const sessionId = nonBlankText(event?.sessionId);
   if (sessionId !== undefined) next.sessionId = sessionId;
+  const details = event?.details;
+  if (event?.kind === QUERY_COMPLETED_KIND && isRecord(details) && details.answerCut === 'repetition') {
+    next.answerCut = 'repetition';
+  }
   if (event?.kind !== TASK_STATE_CHANGED_KIND) return next;
-  const details = event.details;
   const snapshot = normalizeRuntimeTaskStateSnapshot(isRecord(details) ? details.snapshot : undefined);
   if (!snapshot) return next;
   next.queryId = snapshot.queryId;
@@ -110,6 +117,7 @@ export function buildPersistedRuntimeMetadata(
   if (options.completedAt !== undefined) trace.completedAt = options.completedAt;
   if (question) trace.question = copyQuestion(question);
   if (taskState) trace.taskState = cloneRuntimeTaskState(taskState);
+  if (state.answerCut) trace.answerCut = state.answerCut;
   return { [RUNTIME_TRACE_METADATA_KEY]: trace };
 }
 

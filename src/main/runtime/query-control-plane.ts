@@ -318,12 +318,17 @@ export class QueryControlPlane {
     state.phase = 'calling_llm';
     // an owner's refusal is a decision, not a failed step; the pipeline's record says which it was
     const toolOutcomes = new ToolRefusalTracker(this.deps.refusals);
+    // the answer the run ends with was cut short by the stream repetition guard
+    let answerCut = false;
     const result = await this.deps.kernel.execute({
       queryId,
       params,
       signal: controller.signal,
       assembled,
-      onDialogEvent: (event) => {
+      onDialogEvent: (raw) => {
+        // tool results go on with their approval's recorded outcome
+        const event = toolOutcomes.observe(raw);
+        if (event.type === 'turn_complete') answerCut = event.answerCut === 'repetition';
         if (params.onDialogEvent) {
           try {
             params.onDialogEvent(event);
@@ -331,7 +336,6 @@ export class QueryControlPlane {
             logger.error(`${TAG} onDialogEvent callback failed`, { sessionId: params.sessionId }, error);
           }
         }
-        toolOutcomes.observe(event);
         this.applyEvent(queryId, params, state, event, emit, maxTurns);
       },
     });
@@ -407,6 +411,7 @@ export class QueryControlPlane {
       agentId: params.agentId,
       success: result.success,
       failedToolSteps: toolOutcomes.failedSteps,
+      ...(answerCut ? { answerCut: 'repetition' } : {}),
       turnCount: state.turnCount,
       duration,
       phase: state.phase,

@@ -13,7 +13,8 @@ export interface RuntimeOrchestrationEvent {
   stage: 'planning' | 'coordination' | 'execution' | 'completed' | 'error';
   title: string;
   message: string;
-  status: 'running' | 'completed' | 'error';
+  /** "cancelled": the run or node was ended by a cancel, neither finished nor failed. */
+  status: 'running' | 'completed' | 'error' | 'cancelled';
   progress?: number;
   scope?: string;
   scopeId?: string;
@@ -55,6 +56,8 @@ const TASK_STATE_TITLES: Record<string, string> = {
   AskUserQuestionAnswered: '用户已补充信息',
 };
 const DEFAULT_TASK_STATE_TITLE = '任务状态已同步';
+/** What the run's closing step adds when the stream repetition guard cut its answer short. */
+const ANSWER_CUT_STEP_TEXT = '回答出现连续重复，已被截断。';
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -183,6 +186,7 @@ export function toRuntimeOrchestrationProgressEvent(
       const success = event.success === true && numberOf(event.failedToolSteps) === 0;
       const turns = numberOf(event.turnCount);
       const duration = numberOf(event.duration);
+      const cut = event.answerCut === 'repetition';
       return {
         ...base,
         kind: 'query_completed',
@@ -190,9 +194,11 @@ export function toRuntimeOrchestrationProgressEvent(
         stage: success ? 'completed' : 'error',
         status: success ? 'completed' : 'error',
         title: success ? '任务执行完成' : '任务执行结束',
-        message: success
-          ? `本轮任务已完成，共执行 ${turns} 轮，耗时 ${duration} ms。`
-          : `本轮任务未成功完成，共执行 ${turns} 轮，耗时 ${duration} ms。`,
+        message: `${
+          success
+            ? `本轮任务已完成，共执行 ${turns} 轮，耗时 ${duration} ms。`
+            : `本轮任务未成功完成，共执行 ${turns} 轮，耗时 ${duration} ms。`
+        }${cut ? ANSWER_CUT_STEP_TEXT : ''}`,
         progress: 100,
         details: details({
           queryId: event.queryId,
@@ -200,6 +206,7 @@ export function toRuntimeOrchestrationProgressEvent(
           turnCount: event.turnCount,
           duration: event.duration,
           ...(numberOf(event.failedToolSteps) > 0 ? { failedToolSteps: event.failedToolSteps } : {}),
+          ...(cut ? { answerCut: 'repetition' } : {}),
           phase: event.phase,
           transition: event.transition,
         }),

@@ -1,8 +1,10 @@
-// Which tool calls of a member's query count as refused: those whose approval
-// the permission pipeline records as refused, whatever their error says.
+// Which tool calls of a query count as refused, and what each result carries
+// on to the pages: the outcome the permission pipeline recorded for the
+// call's approval, whatever the result's words say.
 import { describe, expect, it } from 'vitest';
-import type { PermissionRefusal } from '../../shared/permission-refusals';
+import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
 import type { DialogEvent } from '../dialog/dialog-events';
+import type { DialogToolResult } from '../dialog/runtime-messages';
 import { ToolRefusalTracker } from './tool-refusals';
 
 const asked = (toolCallId: string, auditId: string): DialogEvent => ({
@@ -20,16 +22,19 @@ const results = (...entries: Array<[string, string, boolean]>): DialogEvent => (
   results: entries.map(([toolCallId, content, isError]) => ({ toolCallId, name: 'Write', content, isError })),
 });
 
+const resultsOf = (event: DialogEvent): DialogToolResult[] =>
+  event.type === 'tool_result' ? event.results : [];
+
 describe('refused tool calls of a query', () => {
-  it('counts only the calls whose approval the pipeline records as refused', () => {
-    const refusals: Record<string, PermissionRefusal | undefined> = {
+  it('counts only the calls whose approval the pipeline records as refused, and says so on each result', () => {
+    const outcomes: Record<string, ToolApprovalOutcome | undefined> = {
       a1: 'denied',
-      a2: undefined,
+      a2: 'approved',
       a3: 'withdrawn',
     };
-    const tracker = new ToolRefusalTracker({ refusalOfAuditEntry: (auditId) => refusals[auditId] });
+    const tracker = new ToolRefusalTracker({ approvalOutcomeOfAuditEntry: (auditId) => outcomes[auditId] });
     for (const event of [asked('c1', 'a1'), asked('c2', 'a2'), asked('c3', 'a3')]) tracker.observe(event);
-    tracker.observe(
+    const forwarded = tracker.observe(
       results(
         ['c1', 'Error: User denied', true],
         // a platform error that quotes the words, on a call the owner approved
@@ -42,13 +47,30 @@ describe('refused tool calls of a query', () => {
     expect(tracker.refused).toEqual(['Write: User denied', 'Write: Permission request withdrawn']);
     // the other two failed on their own and are the turn's failed steps
     expect(tracker.failedSteps).toBe(2);
+    expect(resultsOf(forwarded).map((result) => [result.toolCallId, result.approval])).toEqual([
+      ['c1', 'denied'],
+      ['c2', 'approved'],
+      ['c3', 'withdrawn'],
+      ['c4', undefined],
+    ]);
   });
 
   it('a call id used again in a later turn is judged on its own approval', () => {
-    const tracker = new ToolRefusalTracker({ refusalOfAuditEntry: () => 'denied' });
+    const tracker = new ToolRefusalTracker({ approvalOutcomeOfAuditEntry: () => 'denied' });
     tracker.observe(asked('call_1', 'a1'));
     tracker.observe(results(['call_1', 'written', false]));
-    tracker.observe(results(['call_1', 'Error: disk full', true]));
+    const later = tracker.observe(results(['call_1', 'Error: disk full', true]));
     expect(tracker.refused).toEqual([]);
+    expect(resultsOf(later)[0].approval).toBeUndefined();
+  });
+
+  it('a result that already carries its outcome keeps it, so a second reader of the events agrees', () => {
+    const first = new ToolRefusalTracker({ approvalOutcomeOfAuditEntry: () => 'expired' });
+    first.observe(asked('c1', 'a1'));
+    const forwarded = first.observe(results(['c1', 'Error: Permission request expired', true]));
+    const second = new ToolRefusalTracker(undefined);
+    second.observe(forwarded);
+    expect(second.refused).toEqual(['Write: Permission request expired']);
+    expect(second.failedSteps).toBe(0);
   });
 });

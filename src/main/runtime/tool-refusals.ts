@@ -3,14 +3,16 @@
 // answer as if the work were done, so the task's outcome is decided here, from
 // the tool results and the approval each call waited on. Whether that
 // approval was refused is the permission pipeline's own record of it, not
-// the words of the error, which a platform's message could quote.
-import type { PermissionRefusal } from '../../shared/permission-refusals';
+// the words of the error, which a platform's message could quote. The same
+// record travels on with each tool result, so every page that shows the call
+// reads its approval's end from it.
+import type { PermissionRefusal, ToolApprovalOutcome } from '../../shared/permission-refusals';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogToolResult } from '../dialog/runtime-messages';
 
 /** The permission pipeline's answer for the audit entry of an approval request. */
 export interface ToolRefusalSource {
-  refusalOfAuditEntry(auditId: string): PermissionRefusal | undefined;
+  approvalOutcomeOfAuditEntry(auditId: string): ToolApprovalOutcome | undefined;
 }
 
 /** The words a task's failure uses for each kind of refusal. */
@@ -33,29 +35,39 @@ export class ToolRefusalTracker {
 
   constructor(private readonly source: ToolRefusalSource | undefined) {}
 
-  observe(event: DialogEvent): void {
+  /**
+   * Takes the event into account and answers it as it travels on: a tool
+   * result event gets, on each result whose call waited on an approval, the
+   * outcome the pipeline recorded for it. Other events are answered as they are.
+   */
+  observe(event: DialogEvent): DialogEvent {
     if (event.type === 'tool_progress' || event.type === 'approval_required') {
       if (typeof event.auditId === 'string' && event.auditId !== '' && event.requestId) {
         this.auditIds.set(event.toolCallId, event.auditId);
       }
-      return;
+      return event;
     }
-    if (event.type === 'tool_result') this.refused.push(...this.refusedOf(event.results));
+    if (event.type !== 'tool_result') return event;
+    const results = event.results.map((result) => this.withApprovalOutcome(result));
+    for (const result of results) {
+      if (!result.isError) continue;
+      if (result.approval && result.approval !== 'approved') {
+        this.refused.push(`${result.name}: ${REFUSAL_TEXTS[result.approval]}`);
+      } else {
+        this.failedSteps += 1;
+      }
+    }
+    return { ...event, results };
   }
 
-  /** "<tool>: <reason>" for each result of a refused approval, in call order. */
-  private refusedOf(results: readonly DialogToolResult[]): string[] {
-    const refused: string[] = [];
-    for (const result of results) {
-      const auditId = this.auditIds.get(result.toolCallId);
-      // a model may use the same call id again in a later turn
-      this.auditIds.delete(result.toolCallId);
-      if (!result.isError) continue;
-      const refusal = auditId === undefined ? undefined : this.source?.refusalOfAuditEntry(auditId);
-      if (refusal) refused.push(`${result.name}: ${REFUSAL_TEXTS[refusal]}`);
-      else this.failedSteps += 1;
-    }
-    return refused;
+  /** The result with its approval's recorded outcome; one already carrying it keeps it. */
+  private withApprovalOutcome(result: DialogToolResult): DialogToolResult {
+    const auditId = this.auditIds.get(result.toolCallId);
+    // a model may use the same call id again in a later turn
+    this.auditIds.delete(result.toolCallId);
+    if (result.approval) return result;
+    const outcome = auditId === undefined ? undefined : this.source?.approvalOutcomeOfAuditEntry(auditId);
+    return outcome ? { ...result, approval: outcome } : result;
   }
 }
 

@@ -94,6 +94,8 @@ export function toRuntimeDialogEvent(event: unknown): RuntimeDialogEvent | undef
             name: result.name,
             content: result.content,
             isError: result.isError,
+            // how the call's approval ended, as the permission pipeline recorded it
+            approval: result.approval,
             details: getRecord(result.details),
           }),
         ),

@@ -3,6 +3,7 @@
 // the text the scheduler stores as the task's result.
 
 import { TASK_ID_METADATA_KEY } from '../../shared/task-run-errors';
+import { describeToolRefusals } from '../runtime/tool-refusals';
 import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
 
@@ -65,7 +66,9 @@ export interface StoredTaskServices {
     } | null>;
   };
   chat: {
-    sendMessageViaDialogEngine(input: ChatTaskSend): Promise<{ response: string }>;
+    sendMessageViaDialogEngine(
+      input: ChatTaskSend,
+    ): Promise<{ response: string; refusedToolCalls?: string[] }>;
   };
 }
 
@@ -150,6 +153,11 @@ async function runChatTask(task: TaskRecord, dispatch: ChatTaskDispatch, service
     if (hydrated[key] !== undefined) (input as Record<string, unknown>)[key] = hydrated[key];
   }
   const answer = await services.chat.sendMessageViaDialogEngine(input);
+  // a turn whose tool was refused or whose approval nobody answered did not do the task,
+  // whatever the model wrote after it
+  if (answer.refusedToolCalls && answer.refusedToolCalls.length > 0) {
+    throw new Error(describeToolRefusals(answer.refusedToolCalls));
+  }
   return answer.response;
 }
 

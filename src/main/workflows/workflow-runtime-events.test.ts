@@ -226,14 +226,18 @@ describe('forwarding of a run', () => {
     expect(run.status).toBe('cancelled');
     const payloads = pushes.map(([, p]) => p);
     expect(payloads.some((p) => p.status === 'error')).toBe(false);
+    // a status and kind of their own: a cancel is neither a finish nor a failure
+    expect(payloads.some((p) => p.kind === 'workflow_completed')).toBe(false);
     expect(payloads.at(-2)).toMatchObject({
-      kind: 'workflow_node',
+      kind: 'workflow_node_cancelled',
+      status: 'cancelled',
       stepId: `workflow:node:${run.id}:w`,
       title: 'Wait 已取消',
       details: { nodeId: 'w', outcome: 'cancelled' },
     });
     expect(payloads.at(-1)).toMatchObject({
-      kind: 'workflow_completed',
+      kind: 'workflow_cancelled',
+      status: 'cancelled',
       title: 'Nightly 已取消',
       message: '工作流已取消。',
       details: { executionId: run.id, outcome: 'cancelled' },

@@ -190,12 +190,12 @@ export function createWorkflowFailedRuntimeEvent(event: EngineEvent): RuntimeOrc
 export function createWorkflowNodeCancelledRuntimeEvent(event: EngineEvent): RuntimeOrchestrationEvent {
   return payload(
     {
-      kind: 'workflow_node',
+      kind: 'workflow_node_cancelled',
       stepId: nodeStepId(event),
       stage: 'completed',
       title: `${formatNodeTitle(event)} 已取消`,
       message: `节点 ${formatNodeTitle(event)} 已随工作流取消。`,
-      status: 'completed',
+      status: 'cancelled',
     },
     event,
     100,
@@ -203,16 +203,16 @@ export function createWorkflowNodeCancelledRuntimeEvent(event: EngineEvent): Run
   );
 }
 
-/** A cancelled run; `details.outcome` tells it apart from a run that completed. */
+/** A cancelled run, announced as such: neither completed nor failed. */
 export function createWorkflowCancelledRuntimeEvent(event: EngineEvent): RuntimeOrchestrationEvent {
   return payload(
     {
-      kind: 'workflow_completed',
+      kind: 'workflow_cancelled',
       stepId: runStepId(event),
       stage: 'completed',
       title: formatWorkflowTitle(event.workflowName, event.workflowId, '已取消'),
       message: '工作流已取消。',
-      status: 'completed',
+      status: 'cancelled',
     },
     event,
     100,

@@ -33,6 +33,7 @@ export interface PermissionsClientApi {
   getPending(): Promise<PermissionRequest[]>;
   getAuditLog(query?: AuditLogFilter | AuditLogPageOptions): Promise<PermissionAuditEntry[] | AuditLogPage>;
   getAuditLogPage(options?: AuditLogPageOptions): Promise<AuditLogPage>;
+  getApprovalRecords(requestIds: readonly string[]): Promise<PermissionAuditEntry[]>;
   getSnapshot(): Promise<PermissionsSnapshot>;
   respond(
     requestId: string,
@@ -79,6 +80,12 @@ export class PermissionsClient implements PermissionsClientApi {
     const call = this.operation('getAuditLog');
     if (!call) return [];
     return (await call(...(query === undefined ? [] : [query]))) as PermissionAuditEntry[] | AuditLogPage;
+  }
+
+  /** The audit entries of these approval requests, as the pipeline recorded how each ended. */
+  async getApprovalRecords(requestIds: readonly string[]): Promise<PermissionAuditEntry[]> {
+    if (requestIds.length === 0) return [];
+    return listOf<PermissionAuditEntry>(await this.getAuditLog({ requestIds: [...requestIds] }));
   }
 
   async getAuditLogPage(options: AuditLogPageOptions = {}): Promise<AuditLogPage> {

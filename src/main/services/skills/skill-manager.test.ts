@@ -181,6 +181,40 @@ describe('SkillManager over a user skills folder', () => {
     expect(await s.skillManager.deleteSkill('ghost')).toBe(false);
   });
 
+  it('lists a skill made through createSkill in every read, also in the next process', async () => {
+    const first = setup();
+    first.skillManager.setCurrentUser('u1');
+    const made = await first.skillManager.createSkill({
+      name: 'Weekly digest',
+      description: 'Sums up the week',
+      code: 'return input',
+      config: { fileName: 'digest.js' },
+    });
+    const reads = async (manager: typeof first.skillManager) => ({
+      listed: (await manager.getAllSkills()).map((skill) => skill.id),
+      found: await manager.getSkillById(made.id),
+    });
+    for (const manager of [first.skillManager]) {
+      const { listed, found } = await reads(manager);
+      expect(listed).toEqual([made.id]);
+      // the detail is offered for directory skills, which it is
+      expect(found).toMatchObject({ name: 'Weekly digest', description: 'Sums up the week', enabled: true });
+      expect(found?.runtime.source).toBe('markdown');
+    }
+    expect(fs.readFileSync(path.join(first.userDir('u1'), made.id, 'digest.js'), 'utf8')).toBe(
+      'return input',
+    );
+    // the next process: new stores over the same folders
+    const next = setup();
+    next.skillManager.setCurrentUser('u1');
+    const again = await reads(next.skillManager);
+    expect(again.listed).toEqual([made.id]);
+    expect(again.found).toMatchObject({ name: 'Weekly digest', installed: true, enabled: true });
+    // a change of the record is a change of what the reads list
+    await first.skillManager.updateSkill(made.id, { description: 'Sums up the week, briefly' });
+    expect((await first.skillManager.getSkillById(made.id))?.description).toBe('Sums up the week, briefly');
+  });
+
   it('lists the built-in catalog without creating entries', async () => {
     const s = setup();
     writeSkill(builtinDir, 'pdf');

@@ -10,6 +10,7 @@ import {
   requireBuiltinSkillSource,
   type SkillFolderRenamer,
 } from './builtin-skill-folders';
+import { rewriteCreatedSkillFile, writeCreatedSkillFolder } from './created-skill-folders';
 import { loadMarkdownSkills } from './markdown-skill-loader';
 import {
   buildMarkdownSkillExecutionPrompt,
@@ -426,24 +427,50 @@ export class SkillManager {
   }
 
   /**
-   * Stores a code skill. The listing holds skill folders alone, so the stored
-   * record, once read back from the store, is the answer; a skill the store
-   * does not hold afterwards fails "Skill not found after create: <id>".
+   * Makes a skill where every read finds it: a skill folder of the new id in
+   * the user's folder, adopted in the user's catalog, so skills:getAll,
+   * skills:getById and skills:getDetail list it, now and after a restart.
+   * Code it carries is also kept as a stored code skill and registered for
+   * this process. Answers the listed record; a skill the listing does not
+   * hold afterwards fails "Skill not found after create: <id>".
    */
-  async createSkill(input: unknown): Promise<StoredSkill & Record<string, unknown>> {
+  async createSkill(input: unknown): Promise<SkillRecord> {
     const fields = (isPlainRecord(input) ? input : {}) as StoredSkillInput;
+    // the id of a skill that ships with the registry is taken
+    if (typeof fields.id === 'string' && this.options.executor.isBuiltinSkill(fields.id)) {
+      throw new Error(`技能已存在: ${fields.id}`);
+    }
     const hasCode = typeof fields.code === 'string' && fields.code !== '';
     const stored = this.options.storedSkills.create({
       ...fields,
       enabled: fields.enabled ?? hasCode,
       installed: fields.installed ?? hasCode,
     });
-    if (!this.options.storedSkills.getById(stored.id)) {
-      throw new Error(`Skill not found after create: ${stored.id}`);
-    }
+    // code that cannot be registered fails the create before any folder is written
+    this.syncStoredSkillToRuntime(stored);
+    writeCreatedSkillFolder(this.resolveWritableSkillsRoot(), stored);
+    this.adoptCreatedSkill(stored);
+    this.syncMarkdownSkillsToRuntime();
+    // the folder's prompt executable gives way to the record's code again
     this.syncStoredSkillToRuntime(stored);
     await this.refreshSkillCapabilities();
-    return stored;
+    const listed = await this.getSkillById(stored.id);
+    if (!listed) throw new Error(`Skill not found after create: ${stored.id}`);
+    return listed;
+  }
+
+  /** The user's catalog holds a made skill's states as its record gives them. */
+  private adoptCreatedSkill(stored: StoredSkill): void {
+    if (this.currentUserId === undefined) return;
+    this.options.catalog.upsert({
+      id: stored.id,
+      userId: this.currentUserId,
+      type: 'imported',
+      installed: stored.installed,
+      enabled: stored.enabled,
+      installedAt: stored.createdAt,
+      updatedAt: stored.updatedAt,
+    });
   }
 
   /** A stored skill answers its changed record; a listed folder changes only its catalog state. */
@@ -454,6 +481,11 @@ export class SkillManager {
     const fields = (isPlainRecord(changes) ? changes : {}) as StoredSkillInput;
     if (this.options.storedSkills.getById(id)) {
       const stored = this.options.storedSkills.update(id, fields);
+      // a made skill's folder is what the reads list: it changes with the record
+      if (rewriteCreatedSkillFile(this.resolveWritableSkillsRoot(), stored)) {
+        this.adoptCreatedSkill(stored);
+        this.syncMarkdownSkillsToRuntime();
+      }
       this.syncStoredSkillToRuntime(stored);
       await this.refreshSkillCapabilities();
       return (await this.getSkillById(id)) ?? { ...stored };

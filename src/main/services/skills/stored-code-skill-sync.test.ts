@@ -48,6 +48,8 @@ function setup() {
       router,
     },
   });
+  // created skills get their folder in this user's skills folder, under the temporary home
+  services.skillManager.setCurrentUser('u1');
   return { ...services, executor, toolCalls };
 }
 
@@ -95,15 +97,23 @@ describe('stored code skills in the skill manager', () => {
   });
 
   it('restores or removes a built-in code skill instead of registering stored code', async () => {
-    const { skillManager, executor } = setup();
+    const { skillManager, executor, skillOps } = setup();
     const builtin = executor.getSkill('calculator');
     expect(builtin).toBeDefined();
-    await skillManager.createSkill({
+    // its id is taken: no new skill of it is made
+    await expect(
+      skillManager.createSkill({ id: 'calculator', name: 'calc', code: 'return 1' }),
+    ).rejects.toThrow('技能已存在: calculator');
+    expect(executor.getSkill('calculator')).toBe(builtin);
+    // a stored record of the id, as an earlier process left it
+    skillOps.create({
       id: 'calculator',
       name: 'calc',
       code: 'return "stored"',
-      enabled: false,
+      enabled: true,
+      installed: true,
     });
+    await skillManager.updateSkill('calculator', { enabled: false });
     expect(executor.hasSkill('calculator')).toBe(false);
     await skillManager.updateSkill('calculator', { enabled: true, installed: true });
     expect(executor.getSkill('calculator')).toBe(builtin);

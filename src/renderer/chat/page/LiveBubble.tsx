@@ -10,14 +10,10 @@ import { MessageContent } from '../rendering/MessageContent';
 import { StreamingMarkdownMessage } from '../rendering/StreamingMarkdownMessage';
 import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel, type ToolApprovalResponseOptions } from '../rendering/ToolApprovalPanel';
+import { liveTraceOutcome } from '../run-trace/trace-outcome';
 import type { ChatTurnState } from '../send/chat-turn-state';
 import { AgentAvatar } from './AgentAvatar';
-import {
-  formatMessageTime,
-  liveTraceStatus,
-  liveVisibleContent,
-  MESSAGE_STATUS_TEXTS,
-} from './message-list-view';
+import { formatMessageTime, liveVisibleContent, MESSAGE_STATUS_TEXTS } from './message-list-view';
 
 // the message's own `role` prop, not an ARIA role
 const ASSISTANT = { role: 'assistant' } as const;
@@ -86,7 +82,7 @@ export function LiveBubble({
             <ThinkingStepsPanel
               thinking={turn.liveThinking}
               steps={steps}
-              status={liveTraceStatus(trace, turn.liveThinkingStatus)}
+              status={liveTraceOutcome(trace, turn.liveThinkingStatus)}
               isDarkMode={isDarkMode}
             />
           )}

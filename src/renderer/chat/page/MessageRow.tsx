@@ -2,7 +2,7 @@
 // present: its thinking, its trace steps, the trace's question, the trace's
 // approvals (no decisions here), then the body; a user row shows its text
 // with the skill markers. Every row ends with its time and status.
-import { Check, LoaderCircle, Sparkles } from 'lucide-react';
+import { Check, LoaderCircle, Scissors, Sparkles } from 'lucide-react';
 import { type MouseEvent, memo } from 'react';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { wasInterruptedByRestart } from '../../../shared/run-interruption';
@@ -11,9 +11,10 @@ import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
 import { MessageContent } from '../rendering/MessageContent';
 import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../rendering/ToolApprovalPanel';
-import { readRuntimeTrace } from '../run-trace/trace-metadata';
+import { isAnswerCutByRepetition, readRuntimeTrace } from '../run-trace/trace-metadata';
+import { storedTraceOutcome } from '../run-trace/trace-outcome';
 import { AgentAvatar } from './AgentAvatar';
-import { formatMessageTime, MESSAGE_STATUS_TEXTS, storedTraceStatus } from './message-list-view';
+import { formatMessageTime, MESSAGE_STATUS_TEXTS } from './message-list-view';
 
 // the message's own `role` prop, not an ARIA role
 const ASSISTANT = { role: 'assistant' } as const;
@@ -29,7 +30,22 @@ export interface MessageRowProps {
   onAnswerQuestion(answer: string, message: ChatMessage, queryId: string, questionId: string): unknown;
 }
 
-export function MessageStatus({ status }: { status: ChatMessage['status'] | undefined }) {
+/** `cut`: the run recorded that the repetition guard cut the answer short; it is not sent whole. */
+export function MessageStatus({
+  status,
+  cut = false,
+}: {
+  status: ChatMessage['status'] | undefined;
+  cut?: boolean;
+}) {
+  if (status === 'sent' && cut) {
+    return (
+      <span className="chat-row__status chat-row__status--cut">
+        <Scissors aria-hidden="true" />
+        {MESSAGE_STATUS_TEXTS.cut}
+      </span>
+    );
+  }
   switch (status) {
     case 'sending':
     case 'streaming':
@@ -82,7 +98,7 @@ function AssistantBody({
         />
       )}
       {trace && trace.steps.length > 0 && (
-        <ThinkingStepsPanel steps={trace.steps} status={storedTraceStatus(trace)} isDarkMode={isDarkMode} />
+        <ThinkingStepsPanel steps={trace.steps} status={storedTraceOutcome(trace)} isDarkMode={isDarkMode} />
       )}
       {question && queryId && (
         <AskUserQuestionCard
@@ -150,7 +166,7 @@ function MessageRowView({
         </div>
         <div className="chat-row__footer">
           <time>{formatMessageTime(message.createdAt)}</time>
-          <MessageStatus status={message.status} />
+          <MessageStatus status={message.status} cut={!user && isAnswerCutByRepetition(message.metadata)} />
         </div>
       </div>
     </article>

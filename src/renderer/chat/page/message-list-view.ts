@@ -1,11 +1,7 @@
 // What the message list shows of the controller's messages and of a live
 // turn: rows with their index in the list, the live text without thinking,
-// the status of the live panel, and the footer's time and status texts.
+// and the footer's time and status texts.
 import type { ChatMessage } from '../../../shared/chat-records';
-import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
-import { endedByOwnerDenial, endedByOwnerStop } from '../run-trace/trace-denial';
-import { getRuntimeTraceStatus } from '../run-trace/trace-metadata';
-import type { RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
 
 export interface ShownMessage {
   message: ChatMessage;
@@ -39,30 +35,6 @@ export function liveVisibleContent(content: string): string {
     .replace(/^\s+/, '');
 }
 
-/** With trace entries: error when a step failed or an approval was refused, else thinking. */
-export function liveTraceStatus(
-  trace: RuntimeTraceWorkingCopy,
-  liveThinkingStatus: 'thinking' | 'completed' | 'error',
-): ThinkingPanelStatus {
-  if (trace.steps.length === 0 && trace.approvals.length === 0 && !trace.question) return liveThinkingStatus;
-  const failed =
-    trace.steps.some((step) => step.status === 'error') ||
-    trace.approvals.some((approval) => approval.status === 'denied' || approval.status === 'expired');
-  if (!failed) return 'thinking';
-  return endedByOwnerDenial(trace) ? 'denied' : 'error';
-}
-
-/**
- * The panel status of a stored trace: a run the owner's denial ended reads as
- * that decision, one the owner stopped while a tool waited reads as finished.
- */
-export function storedTraceStatus(trace: RuntimeTraceWorkingCopy): ThinkingPanelStatus {
-  const status = getRuntimeTraceStatus(trace);
-  if (status !== 'error') return status;
-  if (endedByOwnerDenial(trace)) return 'denied';
-  return endedByOwnerStop(trace) ? 'completed' : status;
-}
-
 /** zh-CN two-digit hour and minute. */
 export function formatMessageTime(time: number | undefined): string {
   const date = new Date(typeof time === 'number' && Number.isFinite(time) ? time : Date.now());
@@ -73,5 +45,6 @@ export const MESSAGE_STATUS_TEXTS = {
   sending: '发送中',
   error: '发送失败',
   sent: '已发送',
+  cut: '已截断',
   streaming: '思考中',
 } as const;

@@ -8,6 +8,7 @@ import {
   ChevronDown,
   ChevronRight,
   CircleAlert,
+  CircleSlash,
   ListChecks,
   LoaderCircle,
   Search,
@@ -44,6 +45,7 @@ const PANEL_TITLES: Record<ThinkingPanelStatus, string> = {
   error: '思考异常',
   completed: '思考过程',
   denied: '思考过程 · 你拒绝了工具调用',
+  expired: '思考过程 · 工具审批已过期',
 };
 
 function StepNumberCell({ status, number }: { status: RuntimeTraceStep['status']; number: number }) {
@@ -51,6 +53,10 @@ function StepNumberCell({ status, number }: { status: RuntimeTraceStep['status']
     <span className={`chat-steps__number chat-steps__number--${status}`} aria-hidden="true">
       {status === 'completed' ? (
         <Check size={12} />
+      ) : status === 'refused' ? (
+        <Ban size={12} />
+      ) : status === 'cancelled' ? (
+        <CircleSlash size={12} />
       ) : status === 'running' ? (
         <LoaderCircle size={12} className="chat-spin" />
       ) : (
@@ -82,13 +88,17 @@ function StepRow({ step, number }: { step: RuntimeTraceStep; number: number }) {
   );
 }
 
-/** "3 项 · 1 运行中 · 1 失败". */
+/** "3 项 · 1 运行中 · 1 失败 · 1 未获批准": a refused call is the owner's decision, not a failure. */
 export function groupMetaText(steps: readonly RuntimeTraceStep[]): string {
   const running = steps.filter((step) => step.status === 'running').length;
   const failed = steps.filter((step) => step.status === 'error').length;
+  const refused = steps.filter((step) => step.status === 'refused').length;
+  const cancelled = steps.filter((step) => step.status === 'cancelled').length;
   let text = `${steps.length} 项`;
   if (running > 0) text += ` · ${running} 运行中`;
   if (failed > 0) text += ` · ${failed} 失败`;
+  if (refused > 0) text += ` · ${refused} 未获批准`;
+  if (cancelled > 0) text += ` · ${cancelled} 已取消`;
   return text;
 }
 
@@ -166,7 +176,7 @@ export function ThinkingStepsPanel({
       <button type="button" className="chat-steps__header" aria-expanded={expanded} onClick={toggle}>
         {status === 'error' ? (
           <CircleAlert size={16} aria-hidden="true" />
-        ) : status === 'denied' ? (
+        ) : status === 'denied' || status === 'expired' ? (
           <Ban size={16} aria-hidden="true" />
         ) : status === 'thinking' ? (
           <LoaderCircle size={16} className="chat-spin" aria-hidden="true" />

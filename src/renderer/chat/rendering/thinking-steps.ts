@@ -7,8 +7,11 @@ import type {
   RuntimeTraceStepType,
 } from '../../../shared/runtime-trace';
 
-/** "denied": the run ended where the owner refused a tool, which is no fault of the model. */
-export type ThinkingPanelStatus = 'thinking' | 'completed' | 'error' | 'denied';
+/**
+ * "denied": the owner refused a tool of the run; "expired": a tool's approval
+ * was left unanswered. Neither is a fault of the model.
+ */
+export type ThinkingPanelStatus = 'thinking' | 'completed' | 'error' | 'denied' | 'expired';
 
 export const THINKING_STEP_TITLE_LIMIT = 100;
 
@@ -42,7 +45,7 @@ export function deriveThinkingSteps(thinking: string, status: ThinkingPanelStatu
       id: `step-${index}`,
       type: match?.type ?? 'other',
       title: title.slice(0, THINKING_STEP_TITLE_LIMIT),
-      status: status === 'completed' || status === 'denied' ? 'completed' : 'running',
+      status: status === 'thinking' || status === 'error' ? 'running' : 'completed',
     };
   });
 }
@@ -77,6 +80,8 @@ export function groupStatusOf(steps: readonly RuntimeTraceStep[]): RuntimeTraceS
   if (steps.some((step) => step.status === 'error')) return 'error';
   if (steps.some((step) => step.status === 'running')) return 'running';
   if (steps.some((step) => step.status === 'pending')) return 'pending';
+  if (steps.some((step) => step.status === 'refused')) return 'refused';
+  if (steps.some((step) => step.status === 'cancelled')) return 'cancelled';
   return 'completed';
 }
 

@@ -48,6 +48,22 @@ describe('ThinkingStepsPanel', () => {
     expect(screen.getByText('思考中...')).toBeTruthy();
   });
 
+  it('counts a refused call and a cancelled step apart from failures, and titles a refusal and an expiry amber', () => {
+    const { container, rerender } = render(
+      <ThinkingStepsPanel
+        defaultExpanded
+        status="denied"
+        steps={[step('a', 'refused', agent), step('b', 'cancelled', agent), step('c', 'completed', agent)]}
+      />,
+    );
+    expect(screen.getByText('3 项 · 1 未获批准 · 1 已取消')).toBeTruthy();
+    expect(screen.getByText('思考过程 · 你拒绝了工具调用')).toBeTruthy();
+    expect(container.querySelector('.chat-steps__group--refused')).toBeTruthy();
+    rerender(<ThinkingStepsPanel defaultExpanded status="expired" steps={[step('a', 'refused', agent)]} />);
+    expect(screen.getByText('思考过程 · 工具审批已过期')).toBeTruthy();
+    expect(screen.queryByText('思考异常')).toBeNull();
+  });
+
   it('derives steps from thinking, shows the time only when completed, and reports toggles', () => {
     const onToggle = vi.fn();
     const { rerender } = render(

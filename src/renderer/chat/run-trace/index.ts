@@ -5,6 +5,7 @@ export * from './trace-entries';
 export * from './trace-metadata';
 export * from './trace-normalizers';
 export * from './trace-permission-decision';
+export * from './trace-recorded-approvals';
 export * from './trace-reducer';
 export * from './trace-step-group';
 export * from './trace-tool-result';

@@ -1,5 +1,6 @@
 // Entry-level operations of a trace: merging a step or an approval into its
 // list, setting an approval's outcome, and the short texts shown with them.
+import type { PermissionRefusal } from '../../../shared/permission-refusals';
 import type {
   RuntimeTraceApproval,
   RuntimeTraceApprovalStatus,
@@ -72,15 +73,15 @@ export function setTraceApprovalStatus(
 /** What an approval withdrawn by a stop says. */
 export const WITHDRAWN_APPROVAL_TEXT = '运行已停止，审批请求已撤回。';
 
-/** How a failed tool call ended its approval, read from the failure text. */
-export function classifyApprovalFailure(text: string | undefined): RuntimeTraceApprovalStatus {
-  const value = typeof text === 'string' ? text : '';
-  const lower = value.toLowerCase();
-  if (lower.includes('permission request withdrawn')) return 'withdrawn';
-  if (lower.includes('expired') || value.includes('过期')) return 'expired';
-  if (lower.includes('denied') || value.includes('拒绝')) return 'denied';
-  return 'completed';
-}
+/** What a call's step and approval say for each way its approval was refused. */
+export const REFUSAL_TEXTS: Readonly<Record<PermissionRefusal, string>> = Object.freeze({
+  denied: '审批已拒绝，工具不会继续执行。',
+  expired: '审批请求已过期。',
+  withdrawn: WITHDRAWN_APPROVAL_TEXT,
+});
+
+/** What an approval says whose call was approved and then failed on its own. */
+export const APPROVED_BUT_FAILED_TEXT = '审批已通过，工具执行失败。';
 
 export function truncateTraceText(text: string): string {
   return text.length > TRACE_TEXT_LIMIT ? `${text.slice(0, TRACE_TEXT_LIMIT)}...` : text;

@@ -289,8 +289,8 @@ describe('applyPermissionDecisionToTrace', () => {
       'running',
     ],
     ['approved', {}, '已批准 Bash', '审批已通过，等待工具继续执行。', 'running'],
-    ['denied', {}, 'Bash 已停止', '审批已拒绝，工具不会继续执行。', 'error'],
-    ['expired', {}, 'Bash 已停止', '审批请求已过期。', 'error'],
+    ['denied', {}, 'Bash 已停止', '审批已拒绝，工具不会继续执行。', 'refused'],
+    ['expired', {}, 'Bash 已停止', '审批请求已过期。', 'refused'],
   ] as const)('a %s decision %o: step "%s", message "%s"', (status, metadata, title, message, stepStatus) => {
     // the approval the run announced, keyed by call, with its own mode and the step's group
     const start = deepFreeze({

@@ -54,6 +54,7 @@ export function buildRuntimeTraceMetadata(
   };
   if (copy.question) runtime.question = copy.question;
   if (copy.taskState) runtime.taskState = copy.taskState;
+  if (copy.answerCut) runtime.answerCut = copy.answerCut;
   return { runtime };
 }
 
@@ -78,6 +79,7 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
   const sessionId = textOrNone(runtime.sessionId);
   const completedAt = numberOrNone(runtime.completedAt);
   if (queryId !== undefined) stored.queryId = queryId;
+  if (runtime.answerCut === 'repetition') stored.answerCut = 'repetition';
   if (sessionId !== undefined) stored.sessionId = sessionId;
   if (completedAt !== undefined) stored.completedAt = completedAt;
   if (isRecord(runtime.question)) stored.question = runtime.question as unknown as OrchestrationQuestion;
@@ -90,8 +92,11 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
       ? { ...step, status: 'completed', endTime: step.endTime ?? completedAt }
       : step,
   );
+  // an approved call that then failed keeps its approval: the owner did approve it
+  const failedCalls = new Set(trace.steps.filter((step) => step.status === 'error').map((step) => step.id));
   trace.approvals = trace.approvals.map((approval) =>
-    approval.status === 'pending' || approval.status === 'approved'
+    approval.status === 'pending' ||
+    (approval.status === 'approved' && !failedCalls.has(`tool:${approval.toolCallId}`))
       ? { ...approval, status: 'completed', respondedAt: approval.respondedAt ?? completedAt }
       : approval,
   );
@@ -104,6 +109,12 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
     delete trace.taskState.blockedReason;
   }
   return trace;
+}
+
+/** Whether a message's stored trace records that the repetition guard cut its answer short. */
+export function isAnswerCutByRepetition(metadata: unknown): boolean {
+  const runtime = isRecord(metadata) ? metadata.runtime : undefined;
+  return isRecord(runtime) && runtime.answerCut === 'repetition';
 }
 
 /** The old metadata with the block's fields, its `runtime` replacing the old one. */

@@ -5,7 +5,7 @@ import { permissionRefusalOf } from '../../../shared/permission-refusals';
 import { isPermissionMode, type PermissionRequest } from '../../../shared/permissions';
 import type { RuntimeTraceApprovalStatus } from '../../../shared/runtime-trace';
 import { recordOf, textOrNone } from './record-readers';
-import { upsertTraceApproval, upsertTraceStep, WITHDRAWN_APPROVAL_TEXT } from './trace-entries';
+import { REFUSAL_TEXTS, upsertTraceApproval, upsertTraceStep } from './trace-entries';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
 
 const DECIDED = new Set<RuntimeTraceApprovalStatus>(['approved', 'denied', 'expired']);
@@ -14,8 +14,7 @@ function decisionMessage(status: RuntimeTraceApprovalStatus, granted: boolean, r
   if (status === 'approved') {
     return granted ? '审批已通过，本次会话内将继续允许同类命令。' : '审批已通过，等待工具继续执行。';
   }
-  if (status === 'denied') return '审批已拒绝，工具不会继续执行。';
-  if (status === 'expired') return '审批请求已过期。';
+  if (status === 'denied' || status === 'expired' || status === 'withdrawn') return REFUSAL_TEXTS[status];
   return reason;
 }
 
@@ -48,9 +47,7 @@ export function applyPermissionDecisionToTrace(
       ? (request.status as RuntimeTraceApprovalStatus)
       : 'pending';
   // a request withdrawn by a stop ended expired, but the user stopped it rather than let it run out
-  const message = withdrawn
-    ? WITHDRAWN_APPROVAL_TEXT
-    : decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
+  const message = decisionMessage(status, granted, textOrNone(decision.reason) ?? '');
 
   // no group here: the step keeps the actor its run events gave it
   next.steps = upsertTraceStep(next.steps, {
@@ -58,7 +55,8 @@ export function applyPermissionDecisionToTrace(
     type: 'tool',
     title: stepTitle(status, toolName),
     detail: message,
-    status: status === 'approved' || status === 'pending' ? 'running' : 'error',
+    // a refused call did not run: the owner's decision, not a failure
+    status: status === 'approved' || status === 'pending' ? 'running' : 'refused',
   });
   const contextMode = recordOf(request.context).mode;
   next.approvals = upsertTraceApproval(next.approvals, {

@@ -196,32 +196,39 @@ describe('reduceRuntimeEvent', () => {
     },
     ...(
       [
-        ['Permission denied', 'denied'],
-        ['Permission request expired', 'expired'],
-        ['审批已过期', 'expired'],
-        ['用户拒绝', 'denied'],
-        ['ENOENT: no such file', 'completed'],
+        // the words of a failure never decide how its approval ended
+        ['EACCES: permission denied, open note.md', undefined, 'error', 'pending', 'Bash 执行失败'],
+        ['Access denied; request expired', undefined, 'error', 'pending', 'Bash 执行失败'],
+        ['EACCES: permission denied, open note.md', 'approved', 'error', 'approved', 'Bash 执行失败'],
+        ['Error: User denied', 'denied', 'refused', 'denied', 'Bash 已停止'],
+        ['Error: Permission request expired', 'expired', 'refused', 'expired', 'Bash 已停止'],
+        ['Error: Permission request withdrawn', 'withdrawn', 'refused', 'withdrawn', 'Bash 已停止'],
       ] as const
-    ).map(([content, status]) => ({
-      name: `a failed result "${content}" marks its approval ${status}`,
-      events: [approvalRequired('c1', 'perm_1'), toolResult('c1', content, true)],
+    ).map(([content, outcome, stepStatus, approvalStatus, title]) => ({
+      name: `a failed result "${content}" recorded ${outcome ?? 'without an outcome'}: step ${stepStatus}, approval ${approvalStatus}`,
+      events: [
+        approvalRequired('c1', 'perm_1'),
+        {
+          type: 'tool_result',
+          results: [{ toolCallId: 'c1', name: 'Bash', content, isError: true, approval: outcome }],
+        },
+      ],
       check: (trace: RuntimeTraceWorkingCopy) => {
-        expect(trace.approvals[0]).toMatchObject({ status, message: content });
-        expect(stepOf(trace, 'tool:c1')).toMatchObject({
-          title: 'Bash 执行失败',
-          status: 'error',
-          detail: content,
-        });
+        expect(trace.approvals[0].status).toBe(approvalStatus);
+        expect(stepOf(trace, 'tool:c1')).toMatchObject({ title, status: stepStatus });
+        if (stepStatus === 'error') expect(stepOf(trace, 'tool:c1')?.detail).toBe(content);
       },
     })),
     {
-      name: 'a failed progress classifies the approval by its message',
+      name: 'a failed progress stage leaves the approval as it was',
       events: [
         approvalRequired('c1', 'perm_1'),
         progress('c1', 'failed', 'User denied', { requestId: 'perm_1' }),
       ],
-      check: (trace) =>
-        expect(trace.approvals[0]).toMatchObject({ status: 'denied', message: 'User denied' }),
+      check: (trace) => {
+        expect(trace.approvals[0].status).toBe('pending');
+        expect(stepOf(trace, 'tool:c1')?.status).toBe('error');
+      },
     },
     {
       name: 'a 181-character result detail becomes 180 characters and "..."',
@@ -294,6 +301,51 @@ describe('reduceRuntimeEvent', () => {
         ]);
         expect([trace.queryId, trace.sessionId]).toEqual(['q9', 's9']);
       },
+    },
+    {
+      name: 'a cancelled workflow and its node read as cancelled, not as finished',
+      events: [
+        {
+          type: 'orchestration_progress',
+          kind: 'workflow_node',
+          stepId: 'n',
+          title: 'Wait',
+          status: 'running',
+        },
+        {
+          type: 'orchestration_progress',
+          kind: 'workflow_node_cancelled',
+          stepId: 'n',
+          title: 'Wait 已取消',
+          status: 'cancelled',
+        },
+        {
+          type: 'orchestration_progress',
+          kind: 'workflow_cancelled',
+          stepId: 'r',
+          title: 'Nightly 已取消',
+          status: 'cancelled',
+        },
+      ],
+      check: (trace) =>
+        expect(trace.steps.map((s) => [s.title, s.status])).toEqual([
+          ['Wait 已取消', 'cancelled'],
+          ['Nightly 已取消', 'cancelled'],
+        ]),
+    },
+    {
+      name: "the run's closing step marks an answer the repetition guard cut",
+      events: [
+        {
+          type: 'orchestration_progress',
+          kind: 'query_completed',
+          stepId: 'loop',
+          title: '任务执行完成',
+          status: 'completed',
+          details: { answerCut: 'repetition' },
+        },
+      ],
+      check: (trace) => expect(trace.answerCut).toBe('repetition'),
     },
     {
       name: 'a valid task-state snapshot becomes the task state, its question and its ids the trace’s',

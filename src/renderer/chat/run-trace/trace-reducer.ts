@@ -3,6 +3,7 @@
 // orchestration progress with task-state snapshots. The trace is never
 // changed in place.
 
+import { isToolApprovalOutcome } from '../../../shared/permission-refusals';
 import { isPermissionMode } from '../../../shared/permissions';
 import type { RuntimeTraceStepStatus, RuntimeTraceStepType } from '../../../shared/runtime-trace';
 import {
@@ -15,17 +16,17 @@ import {
   textOrNone,
 } from './record-readers';
 import {
-  classifyApprovalFailure,
+  APPROVED_BUT_FAILED_TEXT,
+  REFUSAL_TEXTS,
   setTraceApprovalStatus,
   summarizeTraceValue,
   truncateTraceText,
   upsertTraceApproval,
   upsertTraceStep,
-  WITHDRAWN_APPROVAL_TEXT,
 } from './trace-entries';
 import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './trace-normalizers';
 import { resolveTraceStepGroup } from './trace-step-group';
-import { summarizeTraceToolResult, toolResultText } from './trace-tool-result';
+import { summarizeTraceToolResult } from './trace-tool-result';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
 
 /** Step title prefixes by tool progress stage. */
@@ -41,6 +42,13 @@ export const TOOL_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze
 });
 
 const APPROVED_STAGES = new Set(['hook_pre', 'executing', 'hook_post']);
+
+/** The step status of an orchestration status; any other reads as running. */
+const ORCHESTRATION_STEP_STATUSES: Readonly<Record<string, RuntimeTraceStepStatus>> = Object.freeze({
+  completed: 'completed',
+  error: 'error',
+  cancelled: 'cancelled',
+});
 
 const text = (value: unknown): string => textOrNone(value) ?? '';
 
@@ -93,15 +101,8 @@ function reduceToolProgress(trace: RuntimeTraceWorkingCopy, event: PlainRecord):
       'completed',
       '审批流程已完成。',
     );
-  } else if (stage === 'failed') {
-    trace.approvals = setTraceApprovalStatus(
-      trace.approvals,
-      toolCallId,
-      requestId,
-      classifyApprovalFailure(message),
-      message,
-    );
   }
+  // a failed stage leaves the approval as it is: the tool's result brings how the approval ended
 }
 
 function reduceApprovalRequired(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
@@ -136,32 +137,48 @@ function reduceApprovalRequired(trace: RuntimeTraceWorkingCopy, event: PlainReco
   });
 }
 
+/**
+ * A failed result that carries its approval's refusal is a call that never
+ * ran: a refused step, not a failed one, and the approval takes the recorded
+ * refusal. Any other failed result is a failed step and leaves the approval
+ * as it was (an approved call that failed stays approved).
+ */
 function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
   for (const entry of listOf(event.results)) {
     const result = recordOf(entry);
     const failed = result.isError === true;
     const toolCallId = text(result.toolCallId);
+    const outcome = isToolApprovalOutcome(result.approval) ? result.approval : undefined;
+    const refusal = failed && outcome !== undefined && outcome !== 'approved' ? outcome : undefined;
     const summary = summarizeTraceToolResult(result);
     trace.steps = upsertTraceStep(trace.steps, {
       id: toolStepId(toolCallId),
       type: 'tool',
-      title: `${text(result.name)}${failed ? ' 执行失败' : ' 执行完成'}`,
-      detail: summary.detail,
+      title: `${text(result.name)}${refusal ? ' 已停止' : failed ? ' 执行失败' : ' 执行完成'}`,
+      detail: refusal ? REFUSAL_TEXTS[refusal] : summary.detail,
       // the only update that names the preview: a result without an image clears it
       preview: summary.preview,
-      status: failed ? 'error' : 'completed',
+      status: refusal ? 'refused' : failed ? 'error' : 'completed',
       group: resolveTraceStepGroup(result.details),
     });
-    if (failed) {
-      const content = toolResultText(result);
-      const status = classifyApprovalFailure(content);
+    if (refusal) {
       trace.approvals = setTraceApprovalStatus(
         trace.approvals,
         toolCallId,
         undefined,
-        status,
-        status === 'withdrawn' ? WITHDRAWN_APPROVAL_TEXT : truncateTraceText(content),
+        refusal,
+        REFUSAL_TEXTS[refusal],
       );
+    } else if (failed) {
+      if (outcome === 'approved') {
+        trace.approvals = setTraceApprovalStatus(
+          trace.approvals,
+          toolCallId,
+          undefined,
+          'approved',
+          APPROVED_BUT_FAILED_TEXT,
+        );
+      }
     } else {
       trace.approvals = setTraceApprovalStatus(
         trace.approvals,
@@ -214,16 +231,16 @@ function reduceOrchestrationProgress(trace: RuntimeTraceWorkingCopy, event: Plai
   const sessionId = textOrNone(details.sessionId) ?? textOrNone(snapshot.sessionId) ?? trace.sessionId;
   if (queryId !== undefined) trace.queryId = queryId;
   if (sessionId !== undefined) trace.sessionId = sessionId;
-  const status: RuntimeTraceStepStatus =
-    event.status === 'completed' ? 'completed' : event.status === 'error' ? 'error' : 'running';
   trace.steps = upsertTraceStep(trace.steps, {
     id: `orchestration:${text(event.stepId)}`,
     type: orchestrationStepType(event.stage),
     title: text(event.title),
     detail: text(event.message),
-    status,
+    status: ORCHESTRATION_STEP_STATUSES[text(event.status)] ?? 'running',
     group: resolveTraceStepGroup(event.details, event),
   });
+  // the closing step says when the repetition guard cut the run's answer short
+  if (event.kind === 'query_completed' && details.answerCut === 'repetition') trace.answerCut = 'repetition';
   if (event.kind !== 'task_state_changed') return;
   // the snapshot's question replaces the trace's, a snapshot without one clears it
   const question = normalizeTraceQuestion(snapshot.pendingQuestion);

@@ -78,5 +78,6 @@ export function cloneRuntimeTrace(trace: RuntimeTraceWorkingCopy, deep = false):
   if (trace.completedAt !== undefined) copy.completedAt = trace.completedAt;
   if (trace.question) copy.question = cloneTraceQuestion(trace.question);
   if (trace.taskState) copy.taskState = cloneTraceTaskState(trace.taskState);
+  if (trace.answerCut === 'repetition') copy.answerCut = trace.answerCut;
   return copy;
 }

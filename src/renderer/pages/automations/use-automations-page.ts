@@ -123,7 +123,7 @@ export function useAutomationsPage(
       setRuntime((map) => new Map(map).set(workflowId, { payload, receivedAt: now }));
       const started = executionFromStartedPayload(payload, now);
       if (started) setRunning((map) => new Map(map).set(workflowId, started));
-      if (payload.kind === 'workflow_completed') {
+      if (payload.kind === 'workflow_completed' || payload.kind === 'workflow_cancelled') {
         setRunning((map) => without(map, workflowId));
         void load(false);
       }

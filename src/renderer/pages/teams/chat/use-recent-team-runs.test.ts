@@ -1,8 +1,9 @@
 // What a run card shows of approvals and failures once the run, or the approval, is over.
 import { describe, expect, it } from 'vitest';
+import type { PermissionAuditEntry } from '../../../../shared/permissions';
 import type { TeamRun, TeamRunEvent } from '../../../../shared/team-run-records';
 import { describeUnfinishedPlanTasks } from '../list/team-run-labels';
-import { settleAnsweredApprovals, toTeamRunHistoryEntry } from './use-recent-team-runs';
+import { loadRecentTeamRuns, settleAnsweredApprovals, toTeamRunHistoryEntry } from './use-recent-team-runs';
 
 const asked = (requestId: string): TeamRunEvent =>
   ({
@@ -38,12 +39,46 @@ const approvalsOf = (entry: { runtimeState: { approvals: Array<{ status: string;
   entry.runtimeState.approvals.map((approval) => [approval.status, approval.message]);
 
 describe('run cards and their approvals', () => {
+  const record = (status: string, metadata: Record<string, unknown> = {}) =>
+    new Map([['perm_1', { status, respondedAt: 5, decision: { metadata } }]]);
   it.each([
-    ['running', [['pending', 'Write?']]],
-    ['cancelled', [['withdrawn', '运行已停止，审批请求已撤回。']]],
-    ['failed', [['expired', '运行已结束，审批请求已失效。']]],
-  ])('a %s run: an approval its events leave waiting', (status, approvals) => {
-    expect(approvalsOf(toTeamRunHistoryEntry(storedRun(status), [asked('perm_1')]))).toEqual(approvals);
+    ['running', new Map(), [['pending', 'Write?']]],
+    // the run's status never decides: a grant stays a grant though the run was cancelled or failed later
+    ['cancelled', record('approved'), [['approved', '审批已通过。']]],
+    ['failed', record('approved'), [['approved', '审批已通过。']]],
+    ['cancelled', record('expired', { withdrawn: true }), [['withdrawn', '运行已停止，审批请求已撤回。']]],
+    ['failed', record('expired'), [['expired', '审批请求已过期。']]],
+    ['completed', record('denied'), [['denied', '审批已拒绝，工具不会继续执行。']]],
+    // a request that still waits keeps its buttons
+    ['failed', new Map([['perm_1', { status: 'pending' }]]), [['pending', 'Write?']]],
+  ])('a %s run: an approval its events leave waiting, recorded %o', (status, records, approvals) => {
+    expect(approvalsOf(toTeamRunHistoryEntry(storedRun(status), [asked('perm_1')], records))).toEqual(
+      approvals,
+    );
+  });
+
+  it('reads the records of the open approvals of every card in one look-up', async () => {
+    const asks: string[][] = [];
+    const entries = await loadRecentTeamRuns(
+      'team_1',
+      {
+        getTeamRuns: async () => [storedRun('cancelled')],
+        getTeamRunEvents: async () => [asked('perm_1'), asked('perm_2')],
+      },
+      {
+        getApprovalRecords: async (requestIds) => {
+          asks.push([...requestIds]);
+          return [
+            { requestId: 'perm_1', status: 'approved', respondedAt: 5 },
+          ] as unknown as PermissionAuditEntry[];
+        },
+      },
+    );
+    expect(asks).toEqual([['perm_1', 'perm_2']]);
+    expect(approvalsOf(entries[0])).toEqual([
+      ['approved', '审批已通过。'],
+      ['pending', 'Write?'],
+    ]);
   });
 
   it('a live run offers buttons only for the approvals that still wait for the owner', () => {

@@ -3,12 +3,16 @@
 // shows its steps and its event count too. They are read again whenever a
 // run of the team ends, also one this page did not start.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { EndedApprovalFields } from '../../../../shared/permission-refusals';
+import type { PermissionAuditEntry } from '../../../../shared/permissions';
 import { TEAM_RUN_ENDED_CHANNEL, type TeamRun, type TeamRunEvent } from '../../../../shared/team-run-records';
+import { permissionsClient } from '../../../chat/permissions-client';
 import {
+  applyRecordedApprovalOutcomes,
   createEmptyRuntimeTrace,
+  openApprovalRequestIds,
   type RuntimeTraceWorkingCopy,
   reduceRuntimeEvent,
-  WITHDRAWN_APPROVAL_TEXT,
 } from '../../../chat/run-trace';
 import { subscribeIpcChannel } from '../../../shell/ipc-channel-subscriptions';
 import { teamsClient } from '../teams-client';
@@ -56,32 +60,6 @@ function runUserMessageId(run: TeamRun): string | undefined {
   return typeof requested === 'string' && requested ? requested : undefined;
 }
 
-const ENDED_RUN_APPROVAL_TEXT = '运行已结束，审批请求已失效。';
-
-/**
- * A run that has ended asks nothing any more: an approval its stored events
- * leave waiting was answered, withdrawn by the stop, or lost with a restart,
- * and reads as such, without buttons.
- */
-function settleApprovalsOfEndedRun(trace: RuntimeTraceWorkingCopy, status: string): RuntimeTraceWorkingCopy {
-  if (ACTIVE_STATUSES.has(status) || !trace.approvals.some((approval) => approval.status === 'pending')) {
-    return trace;
-  }
-  const stopped = status === 'cancelled';
-  return {
-    ...trace,
-    approvals: trace.approvals.map((approval) =>
-      approval.status === 'pending'
-        ? {
-            ...approval,
-            status: stopped ? 'withdrawn' : 'expired',
-            message: stopped ? WITHDRAWN_APPROVAL_TEXT : ENDED_RUN_APPROVAL_TEXT,
-          }
-        : approval,
-    ),
-  };
-}
-
 const ANSWERED_APPROVAL_TEXT = '该审批请求已处理。';
 
 /**
@@ -111,10 +89,25 @@ export function settleAnsweredApprovals(
   });
 }
 
-export function toTeamRunHistoryEntry(run: TeamRun, events: readonly TeamRunEvent[]): TeamRunHistoryEntry {
+/** The run's stored events folded into a trace, without what the approvals' records add. */
+function foldRunEvents(events: readonly TeamRunEvent[]): RuntimeTraceWorkingCopy {
   let trace = createEmptyRuntimeTrace();
   for (const stored of events) trace = reduceRuntimeEvent(trace, runtimeEventOf(stored));
-  trace = settleApprovalsOfEndedRun(trace, run.status);
+  return trace;
+}
+
+/**
+ * A run card: its stored events folded into a trace, and each approval they
+ * leave open read as the permission pipeline recorded its request's end (a
+ * grant stays a grant though the run was cancelled later; a stop's withdrawal
+ * and an expiry read as such), the same after a restart.
+ */
+export function toTeamRunHistoryEntry(
+  run: TeamRun,
+  events: readonly TeamRunEvent[],
+  approvalRecords: ReadonlyMap<string, EndedApprovalFields> = new Map(),
+): TeamRunHistoryEntry {
+  const trace = applyRecordedApprovalOutcomes(foldRunEvents(events), approvalRecords);
   return {
     runId: run.id,
     task: run.task,
@@ -130,14 +123,26 @@ export function toTeamRunHistoryEntry(run: TeamRun, events: readonly TeamRunEven
   };
 }
 
+/** Where the cards read how their approval requests ended. */
+export interface ApprovalRecordsSource {
+  getApprovalRecords(requestIds: readonly string[]): Promise<PermissionAuditEntry[]>;
+}
+
 export async function loadRecentTeamRuns(
   teamId: string,
   source: TeamRunsSource,
+  approvals: ApprovalRecordsSource = permissionsClient,
 ): Promise<TeamRunHistoryEntry[]> {
   const runs = await source.getTeamRuns(teamId, RECENT_TEAM_RUNS_LIMIT);
-  return Promise.all(
-    runs.map(async (run) => toTeamRunHistoryEntry(run, await source.getTeamRunEvents(run.id))),
+  const loaded = await Promise.all(
+    runs.map(async (run) => ({ run, events: await source.getTeamRunEvents(run.id) })),
   );
+  const requestIds = loaded.flatMap(({ events }) => openApprovalRequestIds(foldRunEvents(events)));
+  const records = new Map<string, EndedApprovalFields>();
+  for (const entry of await approvals.getApprovalRecords(requestIds)) {
+    if (typeof entry.requestId === 'string') records.set(entry.requestId, entry);
+  }
+  return loaded.map(({ run, events }) => toTeamRunHistoryEntry(run, events, records));
 }
 
 export interface UseRecentTeamRunsOptions {
@@ -146,6 +151,7 @@ export interface UseRecentTeamRunsOptions {
   isProcessing: boolean;
   logError?: (context: string, error: unknown) => void;
   source?: TeamRunsSource;
+  approvals?: ApprovalRecordsSource;
 }
 
 export function useRecentTeamRuns(options: UseRecentTeamRunsOptions): {
@@ -166,7 +172,11 @@ export function useRecentTeamRuns(options: UseRecentTeamRunsOptions): {
       return;
     }
     try {
-      const entries = await loadRecentTeamRuns(team, optionsRef.current.source ?? teamsClient);
+      const entries = await loadRecentTeamRuns(
+        team,
+        optionsRef.current.source ?? teamsClient,
+        optionsRef.current.approvals ?? permissionsClient,
+      );
       if (teamIdRef.current === team) setRunHistory(entries);
     } catch (error) {
       optionsRef.current.logError?.('load run history failed', error);

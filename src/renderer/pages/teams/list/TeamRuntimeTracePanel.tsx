@@ -9,7 +9,7 @@ import {
   ToolApprovalPanel,
   type ToolApprovalResponseOptions,
 } from '../../../chat/rendering/ToolApprovalPanel';
-import { getRuntimeTraceStatus } from '../../../chat/run-trace/trace-metadata';
+import { storedTraceOutcome } from '../../../chat/run-trace/trace-outcome';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
 import { type FormatAgentReference, formatReferenceOr } from './team-list-inputs';
 
@@ -98,7 +98,7 @@ export function TeamRuntimeTracePanel({
   const withSteps = showSteps && trace.steps.length > 0;
   if (!withSteps && trace.approvals.length === 0 && !trace.question) return null;
 
-  const status = isLive ? 'thinking' : getRuntimeTraceStatus(trace);
+  const status = isLive ? 'thinking' : storedTraceOutcome(trace);
   const answerable = trace.approvals.some(
     (approval) => approval.status === 'pending' && !!approval.requestId,
   );

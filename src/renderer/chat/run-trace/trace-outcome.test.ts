@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { RuntimeTraceApproval, RuntimeTraceStep } from '../../../shared/runtime-trace';
+import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
+import { liveTraceOutcome, storedTraceOutcome } from './trace-outcome';
+
+const step = (id: string, status: RuntimeTraceStep['status']): RuntimeTraceStep => ({
+  id,
+  type: 'tool',
+  title: id,
+  status,
+});
+const approval = (toolCallId: string, status: RuntimeTraceApproval['status']): RuntimeTraceApproval => ({
+  id: `req_${toolCallId}`,
+  toolCallId,
+  toolName: 'Write',
+  message: '',
+  status,
+});
+
+describe('how a trace ended', () => {
+  it.each<[string, RuntimeTraceStep[], RuntimeTraceApproval[], ThinkingPanelStatus, ThinkingPanelStatus]>([
+    ['a denied call', [step('tool:a', 'refused')], [approval('a', 'denied')], 'denied', 'denied'],
+    [
+      'a denied call, and the model went on into a failing tool',
+      [step('tool:a', 'refused'), step('tool:b', 'error'), step('orchestration:loop', 'error')],
+      [approval('a', 'denied')],
+      'denied',
+      'denied',
+    ],
+    [
+      'an approval left to expire',
+      [step('tool:a', 'refused')],
+      [approval('a', 'expired')],
+      'expired',
+      'expired',
+    ],
+    [
+      'an approved call that failed',
+      [step('tool:a', 'error')],
+      [approval('a', 'approved')],
+      'error',
+      'error',
+    ],
+    [
+      'a stop that withdrew the approval',
+      [step('tool:a', 'refused')],
+      [approval('a', 'withdrawn')],
+      'thinking',
+      'completed',
+    ],
+    [
+      'a stop beside a tool that failed on its own',
+      [step('tool:a', 'refused'), step('tool:b', 'error')],
+      [approval('a', 'withdrawn')],
+      'error',
+      'error',
+    ],
+    ['a finished call', [step('tool:a', 'completed')], [approval('a', 'completed')], 'thinking', 'completed'],
+  ])('%s', (_, steps, approvals, live, stored) => {
+    const trace = { steps, approvals, completedAt: 10 };
+    expect(liveTraceOutcome({ steps, approvals }, 'thinking')).toBe(live);
+    expect(storedTraceOutcome(trace)).toBe(stored);
+  });
+});
