@@ -425,6 +425,7 @@ export class DialogRun {
         priorToolResults: this.retainedRawResults,
         independentExecutionMode: independentMode,
         activeSkillToolScope: this.activeSkillScope,
+        ...(this.abortSignal !== undefined && { abortSignal: this.abortSignal }),
         onProgress: (update) => {
           for (const event of toToolProgressEvents(update)) queue.push(event);
         },

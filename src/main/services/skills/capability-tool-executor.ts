@@ -55,6 +55,8 @@ export interface CapabilityToolExecutionContext {
   governanceContext?: GovernanceContext;
   metadata?: Record<string, unknown>;
   onProgress?: (update: ToolProgressUpdate) => void;
+  /** The calling run's stop, handed to the capability. */
+  abortSignal?: AbortSignal;
 }
 
 export interface RuntimeSessionMetadata {
@@ -323,6 +325,7 @@ export class CapabilityToolExecutor implements ToolExecutor {
       startTime,
       governanceContext: context.governanceContext,
       metadata: buildToolRunMetadata(timeoutMs, context),
+      ...(context.abortSignal !== undefined && { abortSignal: context.abortSignal }),
     };
     return { capabilityId, input, context: executionContext };
   }
