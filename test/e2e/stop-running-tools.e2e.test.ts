@@ -140,6 +140,10 @@ describe('a stop in the chat', () => {
     expect(
       fake.requests.some((request) => JSON.stringify(request.body).includes('"tool_call_id":"call_long"')),
     ).toBe(false);
+    // a command ended by the owner's stop is no fault of the run
+    await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
+    await expect.poll(() => assistants().last().innerText()).toContain('已停止生成。');
+    expect(await assistants().last().innerText()).not.toContain('思考异常');
     await closeApprovalCenter(page);
     await nextMessageIsAnswered();
     // the command's process ended before it reached its write, so nothing writes later
@@ -165,6 +169,7 @@ describe('a stop in the chat', () => {
     await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
     expect(await page.getByText('正在停止生成').count()).toBe(0);
     await expect.poll(() => fake.requests[1]?.closedBeforeEnd, { timeout: 15_000 }).toBe(true);
+    expect(await assistants().last().innerText()).not.toContain('思考异常');
     fake.reset();
     await nextMessageIsAnswered();
     // the one request after the stop is the next message's own

@@ -438,6 +438,8 @@ export class DialogRun {
     );
     for await (const event of queue) yield event;
     const rawResults = await execution;
+    // the calls of a stopped batch ended because of the stop, not by failing: the run ends here
+    if (this.abortSignal?.aborted) throw resolveAbortReason(this.abortSignal);
 
     const previousScope = this.activeSkillScope;
     this.activeSkillScope = withSelectedSkillIds(
