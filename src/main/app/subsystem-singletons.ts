@@ -783,6 +783,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
       { name: 'Seller key checks', dispose: () => sellerKeyChecks.dispose() },
+      { name: 'Ozon product syncs', dispose: () => ozonProductSyncState.dispose() },
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Workflow node entries', dispose: () => workflowStore.flushNodeEntries() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
