@@ -164,6 +164,26 @@ describe('a stop of the run that started the command', () => {
     expect(fs.existsSync(path.join(cwd, 'late.txt'))).toBe(false);
   });
 
+  it('ends at quit a command that ignores the polite signals: sessions closed, then the hard release', async () => {
+    await service.createSession('quit', cwd);
+    const running = service.executeCommand(
+      'quit',
+      `bash -c 'trap "" TERM HUP; echo $$ > child.pid; sleep 30; echo late > late.txt'`,
+      { timeoutMs: 60000 },
+    );
+    const pidFile = path.join(cwd, 'child.pid');
+    await expect
+      .poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '')
+      .toBe(true);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    // the quit sequence's own order
+    service.closeAllSessions();
+    service.dispose();
+    await expect.poll(() => isRunning(pid), { timeout: 10000 }).toBe(false);
+    await running;
+    expect(fs.existsSync(path.join(cwd, 'late.txt'))).toBe(false);
+  });
+
   it('does not start a command whose run is already stopped', async () => {
     await service.createSession('late', cwd);
     const stop = new AbortController();
