@@ -260,7 +260,12 @@ export class CapabilityToolExecutor implements ToolExecutor {
       // the call's time-out stays behind: skill capabilities run under the router's default
       return executeUnifiedSkillTool(
         args,
-        { agentId: call.agentId, sessionId: call.sessionId, runtimeContext: call.runtimeContext },
+        {
+          agentId: call.agentId,
+          sessionId: call.sessionId,
+          runtimeContext: call.runtimeContext,
+          ...(call.abortSignal !== undefined && { abortSignal: call.abortSignal }),
+        },
         this.skillCalls,
       );
     }

@@ -272,6 +272,48 @@ describe('the sandbox child process', () => {
     );
   });
 
+  it('kills a running skill at the stop of its run, and starts none for a run already stopped', async () => {
+    const logs = captureLogs();
+    const entrypoint = childScript(
+      'busy',
+      "process.send({type:'ready'}); process.on('message', () => { process.send({type:'log', log:'pid ' + process.pid}); for (;;) {} });",
+    );
+    const stop = new AbortController();
+    const running = runSkillInSandbox(
+      'busy',
+      'return 1',
+      {},
+      {},
+      { entrypoint, timeoutMs: 60_000, signal: stop.signal },
+    );
+    const outcome = running.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    let pid = 0;
+    await vi.waitFor(() => {
+      const line = logs.lines().find((entry) => entry.includes('[SkillSandbox:busy] pid '));
+      pid = Number(line?.split('pid ')[1]);
+      expect(pid).toBeGreaterThan(0);
+    });
+    logs.stop();
+    stop.abort();
+    expect(await outcome).toBe('Skill execution stopped: the run was stopped');
+    await vi.waitFor(() => {
+      let state = 'gone';
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        state = stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z') ? 'gone' : 'running';
+      } catch {
+        // no such process
+      }
+      expect(state).toBe('gone');
+    });
+    await expect(
+      runSkillInSandbox('busy', 'return 1', {}, {}, { entrypoint, signal: stop.signal }),
+    ).rejects.toThrow('Skill execution stopped: the run was stopped');
+  });
+
   it('keeps the first outcome and ignores a second answer', async () => {
     const entrypoint = childScript(
       'twice',
