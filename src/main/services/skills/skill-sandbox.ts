@@ -16,6 +16,17 @@ export const SANDBOX_SCRIPT_NAME = 'sandbox.mjs';
 export const SKILL_SANDBOX_AGENT_ID = 'skill-manager';
 export const SKILL_RUN_STOPPED = 'Skill execution stopped: the run was stopped';
 
+/** The sandbox children still running; a quit kills them, since a busy child outlives its parent. */
+const runningChildren = new Set<ChildProcess>();
+
+/** Kills every sandbox child still running (at quit). */
+export function killRunningSkillSandboxes(): void {
+  for (const child of runningChildren) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  runningChildren.clear();
+}
+
 export interface SandboxEntrypointOptions {
   /** The folder of the service's main script. Default: that of the running process. */
   mainScriptDir?: string;
@@ -114,6 +125,8 @@ export function runSkillInSandbox(
       reject(error);
       return;
     }
+    runningChildren.add(child);
+    child.once('exit', () => runningChildren.delete(child));
 
     let settled = false;
     let ready = false;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import type { CapabilityExecutionRequest, CapabilityRouteResult } from '../../../shared/capabilities';
-import { resolveSandboxEntrypoint, runSkillInSandbox } from './skill-sandbox';
+import { killRunningSkillSandboxes, resolveSandboxEntrypoint, runSkillInSandbox } from './skill-sandbox';
 import {
   buildExecutableSkill,
   normalizeSkillCode,
@@ -312,6 +312,25 @@ describe('the sandbox child process', () => {
     await expect(
       runSkillInSandbox('busy', 'return 1', {}, {}, { entrypoint, signal: stop.signal }),
     ).rejects.toThrow('Skill execution stopped: the run was stopped');
+  });
+
+  it('kills at quit a skill child that is still busy', async () => {
+    const entrypoint = childScript(
+      'busy-at-quit',
+      "process.send({type:'ready'}); process.on('message', () => { process.send({type:'log', log:'busy'}); for (;;) {} });",
+    );
+    const logs = captureLogs();
+    const running = runSkillInSandbox('quit', 'return 1', {}, {}, { entrypoint, timeoutMs: 60_000 });
+    const outcome = running.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() =>
+      expect(logs.lines().some((line) => line.includes('[SkillSandbox:quit] busy'))).toBe(true),
+    );
+    logs.stop();
+    killRunningSkillSandboxes();
+    expect(await outcome).toMatch(/^Skill sandbox exited before returning a result/);
   });
 
   it('keeps the first outcome and ignores a second answer', async () => {
