@@ -66,8 +66,9 @@ function withDefaultModelConfig(gateway: DialogModelGateway, modelConfigId: stri
     modelConfigId: options.modelConfigId || modelConfigId,
   });
   return {
-    chatDetailed: (messages, options) => gateway.chatDetailed(messages, routed(options)),
-    chat: (messages, options) => gateway.chat(messages, routed(options)),
+    // the run's signal goes on, so a stop closes the provider request as the real wiring does
+    chatDetailed: (messages, options, signal) => gateway.chatDetailed(messages, routed(options), signal),
+    chat: (messages, options, signal) => gateway.chat(messages, routed(options), signal),
     chatStreamDetailed: (messages, options) => gateway.chatStreamDetailed(messages, routed(options)),
     chatStream: (messages, options) => gateway.chatStream(messages, routed(options)),
   };

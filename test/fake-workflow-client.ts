@@ -119,6 +119,21 @@ export class FakeWorkflowClient implements AutomationsClient {
     }));
   }
 
+  /** Ends a running execution as the service does: it is stored cancelled and no longer listed as running. */
+  cancel(executionId: string): Promise<WorkflowOperationResult> {
+    return this.answer('cancel', [executionId], () => {
+      const execution = this.running.find((one) => one.id === executionId);
+      if (!execution) return { success: false, error: 'Execution not found' };
+      this.running = this.running.filter((one) => one !== execution);
+      const cancelled = { ...execution, status: 'cancelled' as const, completedAt: Date.now() };
+      this.executions.set(execution.workflowId, [
+        cancelled,
+        ...(this.executions.get(execution.workflowId) ?? []),
+      ]);
+      return { success: true };
+    });
+  }
+
   delete(id: string): Promise<WorkflowOperationResult> {
     return this.answer('delete', [id], () => {
       this.workflows = this.workflows.filter((one) => one.id !== id);

@@ -113,6 +113,8 @@ export interface CapabilityExecutionContext {
   governanceContext?: GovernanceContext;
   /** cwd, allowedPaths, permissionMode, toolTimeout, onProgress, runtimeContext and the run's own keys. */
   metadata?: Record<string, unknown>;
+  /** The calling run's stop: a capability ends what it started (processes, workers, writes not yet made). */
+  abortSignal?: AbortSignal;
 }
 
 /** What `execute` resolves to. Capabilities report failure here rather than throwing. */

@@ -1,11 +1,13 @@
 // The automations screen in Chromium against the whole service, signed in:
 // a minimal workflow is created and switched on from the empty screen, run
 // by hand while the runtime payloads move its card, paused, and deleted once
-// the confirmation is accepted, all through the real workflow channels.
+// the confirmation is accepted, all through the real workflow channels; a
+// run whose code node never ends is cancelled from its card.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpuShareMeter } from '../cpu-share';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
@@ -136,6 +138,76 @@ describe('the automations screen', () => {
     expect(await callChannel(page, 'workflow:delete', stored?.id)).toEqual({ success: true });
     await page.getByRole('button', { name: '刷新' }).click();
     await page.getByRole('article', { name: 'Held run' }).waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('cancels a run whose code node never ends from its card: it reads cancelled and the core is idle again', async () => {
+    const reply = (await callChannel(page, 'workflow:create', {
+      name: 'Endless script',
+      description: 'A code node that loops for ever',
+      nodes: [
+        {
+          id: 'start',
+          type: 'start',
+          label: 'Start',
+          position: { x: 0, y: 0 },
+          config: {},
+          inputs: [],
+          outputs: [],
+        },
+        {
+          id: 'loop',
+          type: 'code',
+          label: 'Loop',
+          position: { x: 0, y: 0 },
+          config: { codeLanguage: 'javascript', code: 'while (true) {}' },
+          inputs: [],
+          outputs: [],
+        },
+        {
+          id: 'end',
+          type: 'end',
+          label: 'End',
+          position: { x: 0, y: 0 },
+          config: {},
+          inputs: [],
+          outputs: [],
+        },
+      ],
+      edges: [
+        { id: 'e1', source: 'start', target: 'loop' },
+        { id: 'e2', source: 'loop', target: 'end' },
+      ],
+    })) as { success: boolean; id: string };
+    expect(reply.success).toBe(true);
+    expect(await callChannel(page, 'workflow:activate', reply.id)).toEqual({ success: true });
+    await page.getByRole('button', { name: '刷新' }).click();
+    const card = page.getByRole('article', { name: 'Endless script' });
+    await card.getByText('已启用').waitFor(WAIT);
+
+    const share = cpuShareMeter();
+    await card.getByRole('button', { name: '运行' }).click();
+    await card.getByText('工作流 Endless script 正在执行节点 Loop。').waitFor(WAIT);
+    // the service runs in this process: its script keeps about one core busy
+    await expect.poll(share, { ...WAIT, interval: 250 }).toBeGreaterThan(0.6);
+    const cancel = card.getByRole('button', { name: '取消执行' });
+    await checkScreenInBothThemes(page, { name: 'automations-cancel-offered', screenshot: true });
+    await cancel.click();
+    await page.getByText('已取消 workflow 执行。').waitFor(WAIT);
+    await card.getByText('已取消', { exact: true }).waitFor(WAIT);
+    await cancel.waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => card.getByRole('button', { name: '运行' }).isEnabled(), WAIT).toBe(true);
+    // the workflow stays switched on: cancelling a run is not pausing it
+    await card.getByRole('button', { name: '暂停' }).waitFor();
+    await expect.poll(share, { timeout: 10_000, interval: 250 }).toBeLessThan(0.4);
+    const [latest] = (await callChannel(page, 'workflow:getExecutions', reply.id, 1)) as Array<{
+      status: string;
+    }>;
+    expect(latest?.status).toBe('cancelled');
+    await checkScreenInBothThemes(page, { name: 'automations-cancelled', screenshot: true });
+
+    expect(await callChannel(page, 'workflow:delete', reply.id)).toEqual({ success: true });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await card.waitFor({ state: 'detached', ...WAIT });
   });
 
   it('deletes the workflow only after the confirmation is accepted', async () => {

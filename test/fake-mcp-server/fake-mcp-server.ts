@@ -1,6 +1,7 @@
 // A small MCP server of our own, built on the SDK's server side, that the
 // tests connect to over stdio, streamable HTTP and SSE. Its switches make
 // the failures the client must survive.
+import fs from 'node:fs';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import {
   CallToolRequestSchema,
@@ -41,7 +42,15 @@ export interface FakeMcpOptions {
    * notifications/prompts/list_changed.
    */
   growable?: boolean;
+  /**
+   * A tool "hold" answers only once its call is cancelled by the client; this
+   * file says "started" while it holds and "cancelled" after (the stdio
+   * child's state is not the test's).
+   */
+  holdStateFile?: string;
 }
+
+export const HOLD_TOOL: FakeMcpTool = { name: 'hold', description: 'Answers once its call is cancelled' };
 
 export const GROW_TOOL: FakeMcpTool = { name: 'grow', description: 'Adds the tool added-tool' };
 export const ADDED_TOOL: FakeMcpTool = { name: 'added-tool', description: 'Added while connected' };
@@ -107,6 +116,16 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
       if (!options.withoutPrompts)
         await extra.sendNotification({ method: 'notifications/prompts/list_changed' });
       return { content: [{ type: 'text', text: 'grown' }] };
+    }
+
+    if (name === HOLD_TOOL.name) {
+      if (options.holdStateFile) fs.writeFileSync(options.holdStateFile, 'started');
+      await new Promise<void>((resolve) => {
+        if (extra.signal.aborted) resolve();
+        else extra.signal.addEventListener('abort', () => resolve(), { once: true });
+      });
+      if (options.holdStateFile) fs.writeFileSync(options.holdStateFile, 'cancelled');
+      return { content: [{ type: 'text', text: 'cancelled' }] };
     }
 
     if (options.failFirstCallOf?.includes(name) && !state.failed.has(name)) {

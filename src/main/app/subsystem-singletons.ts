@@ -152,6 +152,7 @@ import {
 } from '../runtime';
 import { capabilityToolExecutor } from '../services/skills/capability-tool-executor';
 import { skillExecutor } from '../services/skills/skill-executor';
+import { killRunningSkillSandboxes } from '../services/skills/skill-sandbox';
 import { createSkillServices } from '../services/skills/skill-services';
 import { TeamSkillAssignmentService } from '../services/skills/team-skill-assignments';
 import {
@@ -783,8 +784,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       // before anything a run stands on is released: the runs still going stay open for the next start
       { name: 'Team runs', dispose: () => unifiedTeamManager.releaseAtQuit() },
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
+      { name: 'Skill sandboxes', dispose: killRunningSkillSandboxes },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
       { name: 'Seller key checks', dispose: () => sellerKeyChecks.dispose() },
+      { name: 'Ozon product syncs', dispose: () => ozonProductSyncState.dispose() },
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Workflow node entries', dispose: () => workflowStore.flushNodeEntries() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },

@@ -159,6 +159,19 @@ describe('authorizeCapabilityWithPipeline', () => {
     await expect(denied).rejects.toThrow('User denied');
   });
 
+  it('lets nothing run when the run stopped while its approval was being given', async () => {
+    const stop = new AbortController();
+    const base = request();
+    const waiting = helpers.authorizeCapabilityWithPipeline({
+      ...base,
+      context: { ...base.context, abortSignal: stop.signal } as CapabilityAuthorizationRequest['context'],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    stop.abort();
+    answerPending(true);
+    await expect(waiting).rejects.toThrow('Capability execution stopped: the run was stopped');
+  });
+
   it('throws "Permission request expired" 120000 ms after an unanswered request was made', async () => {
     const waiting = helpers.authorizeCapabilityWithPipeline(request());
     const outcome = waiting.then(

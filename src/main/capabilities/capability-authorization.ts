@@ -19,6 +19,7 @@ import {
   type PermissionRequest,
   type PermissionToolCall,
 } from '../../shared/permissions';
+import { throwIfRunStopped } from './capability-stop';
 import { clonePermissionMetadata } from './permission-metadata';
 import { type PermissionPipeline, permissionPipeline } from './permission-pipeline';
 import type { CommandRisk } from './permission-rules';
@@ -233,6 +234,8 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
     const ended = await pipeline.requestApproval(toolCall, context, decision, {
       onRequested: (pending) => reportAwaitingApproval(request, pending),
     });
+    // an approval that came in as the run stopped lets nothing run
+    throwIfRunStopped(request.context?.abortSignal);
     if (ended.status !== 'approved') throw new Error(ended.decision.reason);
     return auditIdResult(ended.auditId ?? ended.decision.metadata?.auditId);
   }

@@ -218,6 +218,30 @@ describe('capability router', () => {
     expect(points.filter((p) => p.point === 'after_capability_exec')).toHaveLength(1);
   });
 
+  it('answers a stop at once, hands the signal to the capability, and runs nothing for a run already stopped', async () => {
+    const { registry, router } = buildRouter();
+    const seen: Array<AbortSignal | undefined> = [];
+    registry.register(
+      capability('tool:Slow', (_input, context) => {
+        seen.push(context.abortSignal);
+        return new Promise(() => {});
+      }),
+    );
+    const stop = new AbortController();
+    const pending = router.execute(request('tool:Slow', { abortSignal: stop.signal }));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toBe(stop.signal);
+    stop.abort();
+    await expect(pending).resolves.toMatchObject({
+      success: false,
+      result: { success: false, error: 'Capability execution stopped: the run was stopped' },
+    });
+
+    const again = await router.execute(request('tool:Slow', { abortSignal: stop.signal }));
+    expect(again.result?.error).toBe('Capability execution stopped: the run was stopped');
+    expect(seen).toHaveLength(1);
+  });
+
   it('gives tool:Agent the long limit whatever the caller asked, and clears the timer on settling', async () => {
     vi.useFakeTimers({ now: 0 });
     const { registry, router } = buildRouter();

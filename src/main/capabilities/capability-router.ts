@@ -17,6 +17,7 @@ import {
   DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
 } from '../../shared/constants';
 import { type CapabilityRegistry, capabilityRegistry } from './capability-registry';
+import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from './capability-stop';
 import { type GovernanceInterceptor, governanceInterceptor } from './governance/governance-interceptor';
 
 /** Capabilities that may legitimately run for hours (a delegated subagent run). */
@@ -41,22 +42,33 @@ export function createDefaultGovernanceContext(
 }
 
 /**
- * Settles with the capability's outcome, or rejects at the time-out. The
- * capability is not cancelled: its late outcome is simply dropped.
+ * Settles with the capability's outcome, or rejects at the time-out or at the
+ * calling run's stop. A time-out does not cancel the capability (its late
+ * outcome is dropped); a stop reaches it through the same signal, so the
+ * capability ends what it started while the caller is already free.
  */
 function runWithTimeout(
   capability: Capability,
   request: CapabilityExecutionRequest,
   timeoutMs: number,
 ): Promise<CapabilityResult> {
+  const signal = request.context?.abortSignal;
   return new Promise<CapabilityResult>((resolve, reject) => {
+    const onStop = () => reject(new Error(CAPABILITY_EXECUTION_STOPPED));
     const timer = setTimeout(() => {
       reject(new Error(`Capability execution timeout: ${request.capabilityId} after ${timeoutMs}ms`));
     }, timeoutMs);
+    signal?.addEventListener('abort', onStop, { once: true });
     Promise.resolve()
-      .then(() => capability.execute(request.input, request.context))
+      .then(() => {
+        throwIfRunStopped(signal);
+        return capability.execute(request.input, request.context);
+      })
       .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
+      .finally(() => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onStop);
+      });
   });
 }
 

@@ -366,22 +366,22 @@ describe('event sequences', () => {
     expect(result?.messages.at(-1)).toMatchObject({ role: 'tool', content: 'echo:x' });
   });
 
-  it('a cancellation during a batch lets it finish and fails at the next turn', async () => {
+  it('a cancellation during a batch ends it at once and fails the run without the stopped results', async () => {
     const controller = new AbortController();
     script({ toolCalls: [call('Slow')] });
+    // the slow call never settles by itself: the batch ends at the stop, not when the tool does
     const { events, failure } = await drive(
       engine().run(config({ abortSignal: controller.signal })),
       (event) => {
         if (event.type !== 'tool_call') return;
         controller.abort({ code: 'QUERY_ABORTED', message: 'Query was aborted by user', recoverable: false });
-        setTimeout(() => releaseSlow(), 20);
       },
     );
-    expect(typesOf(events).slice(-2)).toEqual(['tool_result', 'error']);
-    expect((events.at(-2) as Wire).results[0].content).toBe('slow done');
+    expect(typesOf(events).slice(-2)).toEqual(['tool_call', 'error']);
     expect(events.at(-1)).toMatchObject({ error: { code: 'QUERY_ABORTED' }, recoverable: false });
     expect((failure as Error).message).toBe('Query was aborted by user');
     expect(fake.requests).toHaveLength(1);
+    releaseSlow();
   });
 
   it('a cancellation during a non-streaming model call fails the run at once, not with the late reply', async () => {

@@ -432,6 +432,7 @@ export class DialogRun {
         priorToolResults: this.retainedRawResults,
         independentExecutionMode: independentMode,
         activeSkillToolScope: this.activeSkillScope,
+        ...(this.abortSignal !== undefined && { abortSignal: this.abortSignal }),
         onProgress: (update) => {
           for (const event of toToolProgressEvents(update)) queue.push(event);
         },
@@ -444,6 +445,8 @@ export class DialogRun {
     );
     for await (const event of queue) yield event;
     const rawResults = await execution;
+    // the calls of a stopped batch ended because of the stop, not by failing: the run ends here
+    if (this.abortSignal?.aborted) throw resolveAbortReason(this.abortSignal);
 
     const previousScope = this.activeSkillScope;
     this.activeSkillScope = withSelectedSkillIds(

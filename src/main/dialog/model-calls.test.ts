@@ -246,6 +246,29 @@ describe('non-streaming model calls', () => {
     }
   });
 
+  it('ends the pause before a retry at a stop: no second request, and no timer left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const logs = captureLogs();
+    try {
+      const stop = new AbortController();
+      fake.enqueue(failure(500, 'first'), { text: 'never reached' });
+      const retried = new DialogModelCaller(gateway).callLLMWithRetry(USER, configOf(), 2, true, stop.signal);
+      const outcome = retried.then(
+        () => 'resolved',
+        () => 'rejected',
+      );
+      await until(() => logs.records.some((record) => record.level === 'warn'));
+      const pausing = vi.getTimerCount();
+      stop.abort();
+      // the clock does not move: the pause ends with the stop, its timer with it
+      expect(await outcome).toBe('rejected');
+      expect(fake.requests).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(pausing - 1);
+    } finally {
+      logs.stop();
+    }
+  });
+
   it.each([
     ['HTTP 413', failure(413, 'Request Entity Too Large')],
     ['context_length_exceeded', failure(400, 'Please shorten your messages.', 'context_length_exceeded')],

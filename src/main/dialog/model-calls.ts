@@ -3,6 +3,7 @@
 // the call is made (streaming, or non-streaming with retries and back-off),
 // and the gateway's answer comes back as a `ModelCallResult`.
 
+import { sleepUnlessAborted } from '../../base/abortable-sleep';
 import { logger } from '../../base/logger';
 import type {
   GatewayChatOptions,
@@ -151,10 +152,6 @@ function toStreamFailure(failure: unknown): unknown {
   return new Error(String(failure));
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * The model calls of one engine. It holds the request sequence of the
  * engine's correlation ids and nothing of any run.
@@ -256,7 +253,8 @@ export class DialogModelCaller {
           `[DialogEngine] LLM call failed (attempt ${attempt + 1}/${maxRetries + 1}), retrying after ${delay}ms`,
           error.message,
         );
-        await sleep(delay);
+        // a stop during the pause ends it, and the next round throws the stop
+        await sleepUnlessAborted(delay, abortSignal);
       }
     }
     throw new Error('LLM call failed after retries');

@@ -120,6 +120,7 @@ async function executeToolCall(
       governanceContext: context.governanceContext,
       metadata: context.metadata,
       onProgress: context.onProgress,
+      ...(context.abortSignal !== undefined && { abortSignal: context.abortSignal }),
     };
     const output = await executor.execute(call.function.name, args, timeoutMs, callContext);
     return {
@@ -134,10 +135,11 @@ async function executeToolCall(
 }
 
 /**
- * Runs the batch at once, without a limit, a timer or an abort of its own
- * (the executor enforces `timeoutMs` per call); resolves when the slowest
- * call has settled, with one result per call in call order. Never rejects
- * for a failing call.
+ * Runs the batch at once, without a limit or a timer of its own (the
+ * executor enforces `timeoutMs` per call); the run's stop reaches every call
+ * through its context, so a stopped batch settles at the stop. Resolves when
+ * the slowest call has settled, with one result per call in call order.
+ * Never rejects for a failing call.
  */
 export function executeToolCalls(
   toolCalls: readonly RuntimeToolCall[],

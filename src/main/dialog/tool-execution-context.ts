@@ -48,6 +48,8 @@ export interface ToolExecutionContext {
   governanceContext: GovernanceContext;
   metadata: ToolExecutionMetadata;
   onProgress?: (update: ToolProgressUpdate) => void;
+  /** The run's stop, handed on to the capability so that it ends what it started. */
+  abortSignal?: AbortSignal;
 }
 
 /** Runs one tool by the name the model called; throws on failure. */
@@ -74,6 +76,8 @@ export interface ToolBatchContext {
   /** The run's scope as it stood before this batch. */
   activeSkillToolScope?: SkillToolScope | null;
   onProgress?: (update: ToolProgressUpdate) => void;
+  /** The run's stop; every call of the batch receives it. */
+  abortSignal?: AbortSignal;
 }
 
 /** The run state the metadata is read from. */

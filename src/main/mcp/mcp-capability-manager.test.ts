@@ -1,10 +1,14 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeStdioServerCommand,
+  HOLD_TOOL,
   type RunningFakeMcpServer,
   startFakeSseServer,
   startFakeStreamableHttpServer,
 } from '../../../test/fake-mcp-server';
+import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs, formatLogRecord } from '../../base/logger';
 import { MCP_SERVER_STATE_EVENTS, MCPCapabilityManager } from './mcp-capability-manager';
 import { loadMcpSdk } from './mcp-sdk';
@@ -317,6 +321,32 @@ describe('tool routing', () => {
       success: true,
       serverId: 'b',
     });
+  });
+
+  it('a stopped run cancels its stdio call in flight: the call ends at once and the server is told', async () => {
+    const folder = makeTempFolder('mcp-hold-');
+    const holdState = path.join(folder, 'hold-state');
+    const stateOfHold = () => (fs.existsSync(holdState) ? fs.readFileSync(holdState, 'utf8') : '');
+    try {
+      register({
+        id: 'srv',
+        stdio: fakeStdioServerCommand({ tools: [HOLD_TOOL], holdStateFile: holdState }),
+      });
+      await manager.connectServer('srv');
+      const stop = new AbortController();
+      const call = manager.executeTool('srv', 'hold', {}, stop.signal);
+      await vi.waitFor(() => expect(stateOfHold()).toBe('started'), { timeout: 10_000 });
+      stop.abort(new Error('run stopped'));
+      await expect(call).resolves.toMatchObject({ success: false });
+      await vi.waitFor(() => expect(stateOfHold()).toBe('cancelled'), { timeout: 10_000 });
+      // a run already stopped sends nothing
+      await expect(manager.executeTool('srv', 'hold', {}, stop.signal)).resolves.toMatchObject({
+        success: false,
+        error: 'Capability execution stopped: the run was stopped',
+      });
+    } finally {
+      removeTempFolder(folder);
+    }
   });
 
   it('a tool result flagged isError is still a successful call', async () => {

@@ -9,6 +9,7 @@ import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { logger } from '../../base/logger';
 import { createSystemOpener } from '../../platform/shell/external-opener';
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 import { McpCapabilityCache } from './mcp-capability-cache';
 import { mcpNetworkFetch } from './mcp-network-fetch';
 import type { McpOAuthTokens } from './mcp-oauth-callback-reading';
@@ -809,10 +810,12 @@ export class MCPCapabilityManager extends EventEmitter {
     return { timeout: Math.max(1, deadline - Date.now()) };
   }
 
+  /** `signal`: the calling run's stop; the server is told the call is cancelled and nothing is sent again. */
   async executeTool(
     serverId: string,
     toolName: string,
     args: Record<string, unknown>,
+    signal?: AbortSignal,
   ): Promise<McpToolExecutionResult> {
     const startTime = Date.now();
     const failure = (error: unknown): McpToolExecutionResult => ({
@@ -826,17 +829,17 @@ export class MCPCapabilityManager extends EventEmitter {
     try {
       // a server that forgot the session refused the call unrun: it goes once more over a new session
       for (let sent = 0; ; sent += 1) {
+        throwIfRunStopped(signal);
         const client = await this.requireClient(serverId, deadline);
         const tool = this.cache.tools.getOwn(serverId, toolName) ?? this.cache.tools.find(toolName);
         if (!tool) return failure(`Tool ${toolName} not found`);
         if (tool.serverId !== serverId)
           return failure(`Tool ${toolName} does not belong to server ${serverId}`);
         try {
-          const reply = await client.callTool(
-            { name: toolName, arguments: args },
-            undefined,
-            this.remaining(deadline),
-          );
+          const reply = await client.callTool({ name: toolName, arguments: args }, undefined, {
+            ...this.remaining(deadline),
+            ...(signal !== undefined && { signal }),
+          });
           return {
             success: true,
             content: reply.content,

@@ -322,12 +322,13 @@ export class McpRuntimeFacade {
       auditId = approval?.auditId;
     }
 
-    let outcome = await this.manager.executeTool(serverId, toolName, args);
+    const stop = context?.abortSignal;
+    let outcome = await this.manager.executeTool(serverId, toolName, args, stop);
     let retriedAfterAuthRefresh = false;
-    if (!outcome.success && call.amazonAds && this.isAmazonAdsAuthError(outcome.error)) {
+    if (!outcome.success && call.amazonAds && this.isAmazonAdsAuthError(outcome.error) && !stop?.aborted) {
       const reconnected = await this.reconnectAmazonAds(serverId);
       if (reconnected) {
-        outcome = await this.manager.executeTool(serverId, toolName, args);
+        outcome = await this.manager.executeTool(serverId, toolName, args, stop);
         retriedAfterAuthRefresh = true;
       }
     }

@@ -64,8 +64,15 @@ export class ChatOneShotSender {
     this.now = deps.now ?? Date.now;
   }
 
-  /** Resolves once the answer is stored; rejects with the failure after storing the error state. */
-  async sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult> {
+  /**
+   * Resolves once the answer is stored; rejects with the failure after storing
+   * the error state. `abortSignal` (a caller without a page, such as a
+   * scheduled task) stops the run as a stop button would.
+   */
+  async sendMessageViaDialogEngine(
+    input: ChatSendInput,
+    options: { abortSignal?: AbortSignal } = {},
+  ): Promise<ChatSendResult> {
     const prepared = await this.deps.preparation.prepareSession(input);
     const { sessionId, userMessageId, assistantMessageId, agentId } = prepared;
     if (agentId && agentId !== DEFAULT_AGENT_ID) {
@@ -99,6 +106,7 @@ export class ChatOneShotSender {
         prepared.queryId,
         { assistantMessageId, onDialogEvent: (event) => this.onDialogEvent(run, event, prepared) },
       );
+      if (options.abortSignal) params.abortSignal = options.abortSignal;
       const result = await this.deps.facade.executeQuery({
         params,
         scope: 'chat',

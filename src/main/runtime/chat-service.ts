@@ -94,8 +94,11 @@ export class ChatService {
   }
 
   /** Resolves when the answer is stored; rejects with the failure after storing the error state. */
-  sendMessageViaDialogEngine(input: ChatSendInput): Promise<ChatSendResult> {
-    return this.oneShot.sendMessageViaDialogEngine(input);
+  sendMessageViaDialogEngine(
+    input: ChatSendInput,
+    options?: { abortSignal?: AbortSignal },
+  ): Promise<ChatSendResult> {
+    return this.oneShot.sendMessageViaDialogEngine(input, options);
   }
 
   /**

@@ -239,6 +239,7 @@ export function createAgentDelegationHandler(deps: AgentDelegationDeps): Orchest
         emitter.progress(progress);
       },
       onDialogEvent: (event, eventContext) => emitter.dialogEvent(event, eventContext),
+      ...(context?.abortSignal !== undefined && { abortSignal: context.abortSignal }),
     };
 
     let result: SubagentResult;

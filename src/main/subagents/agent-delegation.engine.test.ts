@@ -123,7 +123,7 @@ const spec = (name: string) => {
 };
 
 /** One parent query; its events are collected. */
-async function runParent(prompt: string) {
+async function runParent(prompt: string, abortSignal?: AbortSignal) {
   queryCount += 1;
   const queryId = `parent_query_${queryCount}`;
   const events: DialogEvent[] = [];
@@ -139,11 +139,13 @@ async function runParent(prompt: string) {
     tools: ['Agent', 'browser:navigate', 'Read', 'AskUserQuestion'].map(spec),
     runtimeContext: { workingDirectory: path.join(process.env.ROVID_TEST_ROOT as string, 'shop') },
     onDialogEvent: (event) => events.push(event),
+    ...(abortSignal !== undefined && { abortSignal }),
   });
   const progress = events.filter((event): event is ToolProgressEvent => event.type === 'tool_progress');
   const approvals = events.filter((event) => event.type === 'approval_required') as Loose[];
   const agentOutputs = (result.toolResults ?? [])
-    .filter((entry) => entry.name === 'Agent')
+    // a stopped call answers the stop's text, not the child's record
+    .filter((entry) => entry.name === 'Agent' && entry.content.startsWith('{'))
     .map((entry) => JSON.parse(entry.content));
   return { queryId, result, events, progress, approvals, agentOutputs };
 }
@@ -261,6 +263,32 @@ describe('the Agent tool in a parent run', () => {
     expect(reply?.content).toBe(
       'Error: Tool Read is not available in this run. Available tools: browser_navigate, SubagentReportComplete, SubagentReportBlocked, SubagentReportFailed. Use one of these tools or continue without a tool.',
     );
+  });
+
+  it('ends the child with a stopped parent: its stream is cut, and neither model is asked again', async () => {
+    fake.enqueue(
+      { toolCalls: [{ id: 'p1', name: 'Agent', arguments: { prompt: 'Count the rows', tools: ['Read'] } }] },
+      // the child's model is slow to answer: the stop comes while its request is open
+      { text: 'late rows', delayMs: 60_000 },
+      {
+        toolCalls: [
+          { id: 'c9', name: 'SubagentReportComplete', arguments: { result: 'late', evidence: [] } },
+        ],
+      },
+      { text: 'Never sent.' },
+    );
+    const stop = new AbortController();
+    const running = runParent('How many rows?', stop.signal);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2), { timeout: 10_000 });
+    stop.abort();
+    const run = await running;
+
+    expect(run.result.success).toBe(false);
+    await vi.waitFor(() => expect(manager.getRunningSubagents()).toEqual([]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fake.requests[1].closedBeforeEnd).toBe(true), { timeout: 10_000 });
+    expect(fake.requests).toHaveLength(2);
+    const [child] = manager.getAllSubagents().filter((state) => state.context.task === 'Count the rows');
+    expect(child?.result).toMatchObject({ status: 'cancelled' });
   });
 
   it('shows a child tool waiting for approval in the parent run; answering by request id lets the child go on', async () => {

@@ -44,9 +44,9 @@ function makeManager(config = {}) {
       runPromptViaDialogEngine: (input) =>
         new Promise((resolve) => {
           runs.push({ input, resolve });
-          input.abortSignal?.addEventListener('abort', () =>
-            resolve(runResult({ success: false, error: 'Query aborted' })),
-          );
+          const aborted = () => resolve(runResult({ success: false, error: 'Query aborted' }));
+          if (input.abortSignal?.aborted) aborted();
+          else input.abortSignal?.addEventListener('abort', aborted);
         }),
       taskStates: store,
       hub: new SubagentCommunicationHub(),
@@ -208,6 +208,27 @@ describe('ending a child', () => {
     expect(terminated.map((event) => event.data === undefined)).toEqual([true, false]);
     expect(await manager.terminateSubagent('subagent_unknown')).toBe(false);
   });
+
+  it.each([
+    ['while the child runs', false],
+    ['before the child started', true],
+  ])(
+    'ends a child with its parent run stopped %s, its model run aborted and its slot free',
+    async (_when, early) => {
+      const parent = new AbortController();
+      if (early) parent.abort();
+      const pending = spawn({ abortSignal: parent.signal });
+      await flush();
+      if (!early) {
+        expect(runs[0].input.abortSignal?.aborted).toBe(false);
+        parent.abort();
+      }
+      const result = await pending;
+      expect(result).toMatchObject({ status: 'cancelled', completionReason: 'parent_cancelled' });
+      expect(runs.every((run) => run.input.abortSignal?.aborted === true)).toBe(true);
+      expect(manager.getRunningSubagents()).toHaveLength(0);
+    },
+  );
 
   it('marks a finished child terminated without touching its root task or result', async () => {
     const pending = spawn();

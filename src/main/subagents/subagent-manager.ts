@@ -35,6 +35,11 @@ import { SubagentActor, SubagentScopeRegistry } from './subagent-scopes';
 const TAG = '[SubagentManager]';
 const FINISHED_STATE_TTL_MS = 3_600_000;
 const TASK_LOG_CHARS = 100;
+const PARENT_STOPPED: SubagentError = {
+  code: 'CANCELLED',
+  message: 'Subagent stopped with its parent run',
+  recoverable: false,
+};
 
 export interface SubagentManagerConfig {
   maxConcurrentSubagents: number;
@@ -317,6 +322,7 @@ export class SubagentManager extends EventEmitter<{ lifecycle: [SubagentLifecycl
     state.status = 'running';
     context.startedAt = startTime;
     let timer: NodeJS.Timeout | undefined;
+    let stopWithParent: (() => void) | undefined;
     try {
       const ledger = this.outcomes.createBudgetLedger(context, options);
       context.budgetLedger = ledger;
@@ -353,6 +359,10 @@ export class SubagentManager extends EventEmitter<{ lifecycle: [SubagentLifecycl
       };
       const handle: StopHandle = { controller: new AbortController() };
       this.stopHandles.set(state.id, handle);
+      const parentStop = options.abortSignal;
+      stopWithParent = () => this.stop(state.id, PARENT_STOPPED);
+      if (parentStop?.aborted) stopWithParent();
+      else parentStop?.addEventListener('abort', stopWithParent, { once: true });
       const timeoutMs = ledger.limits.timeoutMs;
       timer = setTimeout(
         () =>
@@ -413,6 +423,7 @@ export class SubagentManager extends EventEmitter<{ lifecycle: [SubagentLifecycl
       return result;
     } finally {
       if (timer) clearTimeout(timer);
+      if (stopWithParent) options.abortSignal?.removeEventListener('abort', stopWithParent);
       this.running.delete(state.id);
       this.stopHandles.delete(state.id);
       this.hub.closeChannel(state.communicationChannel.id);

@@ -125,6 +125,8 @@ export interface SubagentSpawnOptions {
   maxTokens?: number;
   onProgress?: (progress: SubagentProgress) => void;
   onDialogEvent?: (event: DialogEvent, context: SubagentDialogEventContext) => void;
+  /** The parent run's stop: the child ends with its parent and asks its model nothing more. */
+  abortSignal?: AbortSignal;
 }
 
 export interface SubagentBudgetLimits {

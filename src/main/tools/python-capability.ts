@@ -325,6 +325,7 @@ export function createPythonCapabilities(deps: Partial<PythonCapabilityDeps> = {
         ...(timeoutMs !== undefined && { timeoutMs }),
         ...(maxOutputBytes !== undefined && { maxOutputBytes }),
         autoInstall: args.autoInstall !== false,
+        ...(context?.abortSignal !== undefined && { signal: context.abortSignal }),
       });
       markCompleted(auditId, Date.now() - startedAt);
       const metadata = {

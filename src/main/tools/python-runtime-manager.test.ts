@@ -279,6 +279,44 @@ describe('running scripts on this machine', () => {
       .toBe('gone');
   });
 
+  it('ends a script and what it started at the stop of its run, and writes nothing after', async () => {
+    const pidFile = path.join(scripts, 'stopped-child.pid');
+    const lateFile = path.join(scripts, 'late.txt');
+    const stop = new AbortController();
+    const running = runtimes().runScript({
+      script: script(
+        'stopped.py',
+        [
+          'import signal, subprocess, time',
+          'signal.signal(signal.SIGTERM, lambda *a: None)',
+          `child = subprocess.Popen(["sleep", "30"])`,
+          `open(${JSON.stringify(pidFile)}, "w").write(str(child.pid))`,
+          'time.sleep(30)',
+          `open(${JSON.stringify(lateFile)}, "w").write("late")`,
+        ].join('\n'),
+      ),
+      cwd: scripts,
+      timeoutMs: 60_000,
+      signal: stop.signal,
+    });
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '').toBe(true);
+    stop.abort();
+    await expect(running).resolves.toMatchObject({ status: 'cancelled', timedOut: false });
+    const childPid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect
+      .poll(() => {
+        try {
+          return fs.readFileSync(`/proc/${childPid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
+            ? 'gone'
+            : 'alive';
+        } catch {
+          return 'gone';
+        }
+      })
+      .toBe('gone');
+    expect(fs.existsSync(lateFile)).toBe(false);
+  });
+
   it('fails for a blank or missing script, and for a folder', async () => {
     await expect(runtimes().runScript({ script: '  ', cwd: scripts })).rejects.toThrow('script is required');
     await expect(runtimes().runScript({ script: 'nope.py', cwd: scripts })).rejects.toThrow(/ENOENT/);

@@ -47,7 +47,7 @@ export interface PythonRunResult {
   scriptPath: string;
   args: string[];
   cwd: string;
-  status: 'completed' | 'failed' | 'timed_out';
+  status: 'completed' | 'failed' | 'timed_out' | 'cancelled';
   exitCode: number | null;
   signal: string | null;
   stdout: string;
@@ -66,6 +66,8 @@ export interface RunScriptOptions {
   timeoutMs?: number;
   maxOutputBytes?: number;
   autoInstall?: boolean;
+  /** The calling run's stop: the script's process group is ended as at the time limit. */
+  signal?: AbortSignal;
 }
 
 interface RuntimeCandidate {
@@ -446,7 +448,15 @@ export class PythonRuntimeManager {
     const args = this.normalizeArgs(options.args);
     const timeoutMs = Math.max(1, options.timeoutMs || DEFAULT_RUN_TIMEOUT_MS);
     const maxOutputBytes = Math.max(1024, options.maxOutputBytes || DEFAULT_MAX_OUTPUT_BYTES);
-    const outcome = await this.spawnPythonProcess(runtime, scriptPath, args, cwd, timeoutMs, maxOutputBytes);
+    const outcome = await this.spawnPythonProcess(
+      runtime,
+      scriptPath,
+      args,
+      cwd,
+      timeoutMs,
+      maxOutputBytes,
+      options.signal,
+    );
     return { runtime, scriptPath, args, cwd, ...outcome, durationMs: Date.now() - startedAt };
   }
 
@@ -457,6 +467,7 @@ export class PythonRuntimeManager {
     cwd: string,
     timeoutMs: number,
     maxOutputBytes: number,
+    stop?: AbortSignal,
   ): Promise<Omit<PythonRunResult, 'runtime' | 'scriptPath' | 'args' | 'cwd' | 'durationMs'>> {
     const ownGroup = this.platform !== 'win32';
     return new Promise((resolve, reject) => {
@@ -504,26 +515,45 @@ export class PythonRuntimeManager {
       };
       child.stdout?.on('data', capture('stdout'));
       child.stderr?.on('data', capture('stderr'));
-      const timer = setTimeout(() => {
-        timedOut = true;
+      let cancelled = false;
+      const end = () => {
+        if (hardKill) return;
         signal('SIGTERM');
         hardKill = setTimeout(() => signal('SIGKILL'), this.killGraceMs);
+      };
+      const timer = setTimeout(() => {
+        timedOut = true;
+        end();
       }, timeoutMs);
-      child.once('error', (error) => {
+      const onStop = () => {
+        cancelled = true;
+        end();
+      };
+      if (stop?.aborted) onStop();
+      else stop?.addEventListener('abort', onStop, { once: true });
+      const release = () => {
         clearTimeout(timer);
         if (hardKill) clearTimeout(hardKill);
+        stop?.removeEventListener('abort', onStop);
         this.running.delete(child);
+      };
+      child.once('error', (error) => {
+        release();
         reject(error);
       });
       child.once('close', (code, endSignal) => {
-        clearTimeout(timer);
-        if (hardKill) clearTimeout(hardKill);
-        this.running.delete(child);
+        release();
         const stdout = Buffer.concat(captured.stdout).toString('utf8');
         const stderr = Buffer.concat(captured.stderr).toString('utf8');
         const exitCode = typeof code === 'number' ? code : null;
         resolve({
-          status: timedOut || endSignal ? 'timed_out' : exitCode === 0 ? 'completed' : 'failed',
+          status: cancelled
+            ? 'cancelled'
+            : timedOut || endSignal
+              ? 'timed_out'
+              : exitCode === 0
+                ? 'completed'
+                : 'failed',
           exitCode,
           signal: endSignal ?? null,
           stdout,

@@ -35,7 +35,12 @@ import {
   DEFAULT_TERMINAL_MAX_OUTPUT_BYTES,
   DEFAULT_TERMINAL_TIMEOUT_MS,
 } from './terminal-command-wrapper';
-import { type TerminalExecutionResult, type TerminalService, terminalService } from './terminal-service';
+import {
+  TERMINAL_COMMAND_STOPPED,
+  type TerminalExecutionResult,
+  type TerminalService,
+  terminalService,
+} from './terminal-service';
 
 export interface TerminalCapabilityDeps {
   service: TerminalService;
@@ -181,6 +186,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     command: string,
     timeout: number | undefined,
     cap: number | undefined,
+    stop: AbortSignal | undefined,
   ): Promise<TerminalExecutionResult> {
     const timeoutMs = timeout || DEFAULT_TERMINAL_TIMEOUT_MS;
     const maxOutputBytes = cap || DEFAULT_MAX_OUTPUT_BYTES;
@@ -193,15 +199,25 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       timeoutMs,
       maxOutputBytes,
       autoInstall: true,
+      ...(stop !== undefined && { signal: stop }),
     });
     const endedAt = Date.now();
-    const status = run.timedOut ? 'timed_out' : run.exitCode === 0 ? 'completed' : 'failed';
+    const status =
+      run.status === 'cancelled'
+        ? 'cancelled'
+        : run.timedOut
+          ? 'timed_out'
+          : run.exitCode === 0
+            ? 'completed'
+            : 'failed';
     const error =
-      status === 'timed_out'
-        ? `Python script timed out after ${timeoutMs}ms`
-        : status === 'failed'
-          ? `Python script exited with code ${run.exitCode ?? 'unknown'}`
-          : undefined;
+      status === 'cancelled'
+        ? TERMINAL_COMMAND_STOPPED
+        : status === 'timed_out'
+          ? `Python script timed out after ${timeoutMs}ms`
+          : status === 'failed'
+            ? `Python script exited with code ${run.exitCode ?? 'unknown'}`
+            : undefined;
     return {
       executionId: createShortId('managed_python', startedAt),
       sessionId,
@@ -255,6 +271,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
           command,
           options.timeoutMs,
           options.maxOutputBytes,
+          context.abortSignal,
         );
         markCompleted(auditId, Date.now() - startedAt);
         if (isSuccessfulExecution(record)) {
@@ -282,6 +299,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       const result = await service.executeCommand(sessionId, command, {
         ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
         ...(options.maxOutputBytes !== undefined && { maxOutputBytes: options.maxOutputBytes }),
+        ...(context.abortSignal !== undefined && { signal: context.abortSignal }),
       });
       markCompleted(auditId, Date.now() - startedAt);
       if (isSuccessfulExecution(result)) {
@@ -532,6 +550,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       const result = await service.executeCommand(sessionId, command, {
         ...(timeoutMs !== undefined && { timeoutMs }),
         ...(maxOutputBytes !== undefined && { maxOutputBytes }),
+        ...(context?.abortSignal !== undefined && { signal: context.abortSignal }),
       });
       markCompleted(auditId, Date.now() - startedAt);
       if (isSuccessfulExecution(result)) return { success: true, output: result };

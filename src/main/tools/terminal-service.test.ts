@@ -125,6 +125,76 @@ describe('commands in a real bash session', () => {
   });
 });
 
+/** Whether the process still runs; a zombie left for its reaper counts as ended. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('a stop of the run that started the command', () => {
+  it.each([
+    ['the shell itself', 'echo $$ > child.pid; sleep 30; echo late > late.txt'],
+    ['a script the command started', `bash -c 'echo $$ > child.pid; sleep 30; echo late > late.txt'`],
+    ['a background job of the shell', 'sleep 30 & echo $! > child.pid; wait; echo late > late.txt'],
+    [
+      'a child that ignores the polite signal',
+      `bash -c 'trap "" TERM HUP; echo $$ > child.pid; sleep 30; echo late > late.txt'`,
+    ],
+  ])('ends %s at once, and nothing of the command runs later', async (_case, command) => {
+    await service.createSession('stopped', cwd);
+    const stop = new AbortController();
+    const running = service.executeCommand('stopped', command, { timeoutMs: 60000, signal: stop.signal });
+    const pidFile = path.join(cwd, 'child.pid');
+    await expect
+      .poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '')
+      .toBe(true);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(isRunning(pid)).toBe(true);
+    stop.abort();
+    await expect(running).resolves.toMatchObject({
+      status: 'cancelled',
+      error: 'Command stopped: the run was stopped',
+    });
+    expect(service.getStatus('stopped')).toMatchObject({ archived: true, status: 'closed' });
+    await expect.poll(() => isRunning(pid), { timeout: 10000 }).toBe(false);
+    expect(fs.existsSync(path.join(cwd, 'late.txt'))).toBe(false);
+  });
+
+  it('ends at quit a command that ignores the polite signals: sessions closed, then the hard release', async () => {
+    await service.createSession('quit', cwd);
+    const running = service.executeCommand(
+      'quit',
+      `bash -c 'trap "" TERM HUP; echo $$ > child.pid; sleep 30; echo late > late.txt'`,
+      { timeoutMs: 60000 },
+    );
+    const pidFile = path.join(cwd, 'child.pid');
+    await expect
+      .poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '')
+      .toBe(true);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    // the quit sequence's own order
+    service.closeAllSessions();
+    service.dispose();
+    await expect.poll(() => isRunning(pid), { timeout: 10000 }).toBe(false);
+    await running;
+    expect(fs.existsSync(path.join(cwd, 'late.txt'))).toBe(false);
+  });
+
+  it('does not start a command whose run is already stopped', async () => {
+    await service.createSession('late', cwd);
+    const stop = new AbortController();
+    stop.abort();
+    await expect(
+      service.executeCommand('late', 'echo ran > ran.txt', { signal: stop.signal }),
+    ).resolves.toMatchObject({ status: 'cancelled' });
+    expect(fs.existsSync(path.join(cwd, 'ran.txt'))).toBe(false);
+  });
+});
+
 describe('closed history', () => {
   it('keeps the last 100 closed sessions; a new session with the same id removes its entry', async () => {
     for (let index = 0; index < 101; index += 1) {

@@ -15,6 +15,7 @@ import {
   createExecutionId,
   findCompletionMarker,
 } from './terminal-command-wrapper';
+import { listSessionProcessGroups, signalProcessGroups } from './terminal-session-processes';
 
 export const TERMINAL_DATA_CHANNEL = 'terminal:data';
 export const TERMINAL_EXIT_CHANNEL = 'terminal:exit';
@@ -23,12 +24,14 @@ const PREVIEW_LENGTH = 400;
 const TERMINAL_NAME = 'xterm-color';
 const TERMINAL_COLS = 80;
 const TERMINAL_ROWS = 24;
-/** How long a shell closed after a time-out or overflow may take to exit before it is killed hard. */
+/** How long a closed shell and the commands it started may take to exit before they are killed hard. */
 export const SHELL_KILL_GRACE_MS = 5000;
 
 export type TerminalSessionStatus = 'idle' | 'running' | 'error' | 'closed';
-export type TerminalExecutionStatus = 'completed' | 'failed' | 'timed_out' | 'output_limit_exceeded';
-export type TerminalCloseReason = 'closed' | 'timed_out' | 'output_limit_exceeded';
+export type TerminalExecutionStatus =
+  'completed' | 'failed' | 'timed_out' | 'output_limit_exceeded' | 'cancelled';
+export type TerminalCloseReason = 'closed' | 'timed_out' | 'output_limit_exceeded' | 'cancelled';
+export const TERMINAL_COMMAND_STOPPED = 'Command stopped: the run was stopped';
 
 export interface TerminalExecutionSnapshot {
   id: string;
@@ -83,6 +86,8 @@ export interface TerminalExecutionResult {
 export interface TerminalExecuteOptions {
   timeoutMs?: number;
   maxOutputBytes?: number;
+  /** The calling run's stop: the command ends as cancelled and its session closes, its processes with it. */
+  signal?: AbortSignal;
 }
 
 interface Disposable {
@@ -170,6 +175,7 @@ const CLOSE_ERRORS: Record<TerminalCloseReason, string> = {
   closed: 'Terminal session closed before command completed',
   timed_out: 'Terminal session closed after command timeout',
   output_limit_exceeded: 'Terminal session closed because output limit was exceeded',
+  cancelled: 'Terminal session closed because its run was stopped',
 };
 
 const CLOSE_LAST_ERRORS: Partial<Record<TerminalCloseReason, string>> = {
@@ -194,7 +200,7 @@ export class TerminalService {
   readonly defaultShell: string;
   private readonly sessions = new Map<string, TerminalSessionRecord>();
   private readonly closedHistory = new Map<string, TerminalSessionSnapshot>();
-  private readonly pendingKills = new Map<NodeJS.Timeout, TerminalSessionRecord>();
+  private readonly pendingKills = new Map<NodeJS.Timeout, PendingKill>();
   private readonly spawnPty: () => Promise<PtySpawn>;
   private readonly env: () => NodeJS.ProcessEnv;
   private readonly killGraceMs: number;
@@ -338,6 +344,7 @@ export class TerminalService {
         if (ended) return;
         ended = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onStop);
         for (const subscription of subscriptions) safely(() => subscription.dispose());
         const endedAt = Date.now();
         const result: TerminalExecutionResult = {
@@ -362,7 +369,10 @@ export class TerminalService {
         if (record.activeExecution === running) this.applyExecutionResult(record, result);
         // only this command's own session: the id may name a new session by now
         const stillOpen = this.sessions.get(sessionId) === record;
-        if (stillOpen && (status === 'timed_out' || status === 'output_limit_exceeded')) {
+        if (
+          stillOpen &&
+          (status === 'timed_out' || status === 'output_limit_exceeded' || status === 'cancelled')
+        ) {
           this.closeSession(sessionId, status);
         }
         resolve(result);
@@ -403,6 +413,12 @@ export class TerminalService {
         () => finish('timed_out', buffer, null, `Command timeout after ${timeoutMs}ms`),
         timeoutMs,
       );
+      const onStop = () => finish('cancelled', buffer, null, TERMINAL_COMMAND_STOPPED);
+      if (options.signal?.aborted) {
+        onStop();
+        return;
+      }
+      options.signal?.addEventListener('abort', onStop, { once: true });
       try {
         record.pty.write(buildCommandWithMarker(record.shell, command, marker));
       } catch (error) {
@@ -451,9 +467,8 @@ export class TerminalService {
       };
       record.activeExecution = null;
     }
-    safely(() => record.pty.kill());
-    if (reason !== 'closed' && !record.exited) this.killHardLater(record);
-    record.status = reason === 'closed' ? 'closed' : 'error';
+    this.endSessionProcesses(record, reason);
+    record.status = reason === 'closed' || reason === 'cancelled' ? 'closed' : 'error';
     record.updatedAt = now;
     const lastError = CLOSE_LAST_ERRORS[reason];
     if (lastError) record.lastError = lastError;
@@ -467,14 +482,30 @@ export class TerminalService {
     logger.info(`[Terminal] Session closed: ${sessionId}`, { reason });
   }
 
-  /** A shell busy with a runaway command may ignore the hang-up of the pty kill. */
-  private killHardLater(record: TerminalSessionRecord): void {
+  /**
+   * The shell is hung up on first, so it runs nothing more of the command
+   * line; then each command's process group is asked to end, and whatever is
+   * left after the grace is killed hard.
+   */
+  private endSessionProcesses(record: TerminalSessionRecord, reason: TerminalCloseReason): void {
+    const shellPid = record.pty.pid;
+    const groups = typeof shellPid === 'number' && shellPid > 1 ? listSessionProcessGroups(shellPid) : [];
+    const commandGroups = groups.filter((group) => group !== shellPid);
+    safely(() => record.pty.kill());
+    signalProcessGroups(commandGroups, 'SIGTERM');
+    if (commandGroups.length > 0 || (reason !== 'closed' && !record.exited)) {
+      this.killHardLater({ record, groups });
+    }
+  }
+
+  /** A shell busy with a runaway command may ignore the hang-up, and a command the polite signal. */
+  private killHardLater(pending: PendingKill): void {
     const timer = setTimeout(() => {
       this.pendingKills.delete(timer);
-      if (!record.exited) safely(() => record.pty.kill('SIGKILL'));
+      killHard(pending);
     }, this.killGraceMs);
     timer.unref();
-    this.pendingKills.set(timer, record);
+    this.pendingKills.set(timer, pending);
   }
 
   closeAllSessions(): void {
@@ -484,9 +515,9 @@ export class TerminalService {
   /** Closes every session and kills at once what still waits for its hard kill. */
   dispose(): void {
     this.closeAllSessions();
-    for (const [timer, record] of this.pendingKills) {
+    for (const [timer, pending] of this.pendingKills) {
       clearTimeout(timer);
-      if (!record.exited) safely(() => record.pty.kill('SIGKILL'));
+      killHard(pending);
     }
     this.pendingKills.clear();
   }
@@ -506,6 +537,17 @@ export class TerminalService {
       lastExecution: copyExecution(record.lastExecution),
     };
   }
+}
+
+/** A closed session's shell and the process groups it had started, waiting for the hard kill. */
+interface PendingKill {
+  record: TerminalSessionRecord;
+  groups: number[];
+}
+
+function killHard({ record, groups }: PendingKill): void {
+  if (!record.exited) safely(() => record.pty.kill('SIGKILL'));
+  signalProcessGroups(groups, 'SIGKILL');
 }
 
 function safely(action: () => void): void {

@@ -9,7 +9,7 @@ import { buildNodeMetadata, buildNodeResult, isMissingSetting, toConfigRecord } 
 export function createCodeNodeHandler(options: CodeSandboxOptions = {}): WorkflowNodeHandler {
   return {
     type: 'code',
-    async execute(node, context, inputs) {
+    async execute(node, context, inputs, signal) {
       const config = toConfigRecord(node.config);
       if (isMissingSetting(config.code)) throw new Error('Code is required');
       const codeLanguage = config.codeLanguage;
@@ -18,7 +18,10 @@ export function createCodeNodeHandler(options: CodeSandboxOptions = {}): Workflo
         throw new Error(`Unsupported code language: ${String(codeLanguage)}`);
       let result: unknown;
       try {
-        result = await runCodeInSandbox({ code: String(config.code), context, inputs }, options);
+        result = await runCodeInSandbox(
+          { code: String(config.code), context, inputs, ...(signal !== undefined && { signal }) },
+          options,
+        );
       } catch (error) {
         throw new Error(`Code execution failed: ${error instanceof Error ? error.message : String(error)}`);
       }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { cpuShareMeter } from '../../../test/cpu-share';
 import { buildTestServiceBundle } from '../../../test/module-loads/start-up-loads';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import {
@@ -40,5 +41,33 @@ describe('code node worker entry', { timeout: 120_000 }, () => {
       { mainScriptDir: built.dir, sourceScript: '/nonexistent/x.mjs', timeoutMs: 20_000 },
     );
     expect(value).toBe(42);
+  });
+});
+
+describe('a cancelled script', { timeout: 60_000 }, () => {
+  it('ends an endless loop at the cancellation: the answer is at once and the core is idle again', async () => {
+    const cancel = new AbortController();
+    const running = runCodeInSandbox(
+      { code: 'while (true) {}', context: {}, inputs: {}, signal: cancel.signal },
+      { timeoutMs: 200_000 },
+    );
+    const outcome = running.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    const share = cpuShareMeter();
+    // the loop has started once about one core is busy
+    await expect.poll(share, { timeout: 20_000, interval: 200 }).toBeGreaterThan(0.6);
+    cancel.abort();
+    expect(await outcome).toBe('Script cancelled');
+    await expect.poll(share, { timeout: 10_000, interval: 200 }).toBeLessThan(0.3);
+  });
+
+  it('does not start a script whose run is already cancelled', async () => {
+    const cancel = new AbortController();
+    cancel.abort();
+    await expect(
+      runCodeInSandbox({ code: 'return 1', context: {}, inputs: {}, signal: cancel.signal }),
+    ).rejects.toThrow('Script cancelled');
   });
 });

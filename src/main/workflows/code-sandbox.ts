@@ -1,8 +1,9 @@
 // Runs one code-node script in a worker thread of its own, where a fresh
 // QuickJS runtime interprets it: no module, file, process or object of the
 // service is reachable from the script. The worker is ended after every
-// run, so one that overran is never reused. Node's `vm` is no isolation
-// boundary and is not used.
+// run, so one that overran is never reused, and at the run's cancellation,
+// which the interpreter's own deadline would only notice much later. Node's
+// `vm` is no isolation boundary and is not used.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -30,7 +31,11 @@ export interface CodeSandboxRun {
   code: string;
   context: unknown;
   inputs: unknown;
+  /** The run's cancellation: the worker is terminated at once, the script with it. */
+  signal?: AbortSignal;
 }
+
+export const CODE_RUN_CANCELLED = 'Script cancelled';
 
 // src/main/workflows → src/main
 const SOURCE_SCRIPT = path.resolve(
@@ -60,6 +65,7 @@ type WorkerMessage =
 /** The script's value as plain data; raises with the script's failure message. */
 export function runCodeInSandbox(run: CodeSandboxRun, options: CodeSandboxOptions = {}): Promise<unknown> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+  if (run.signal?.aborted) return Promise.reject(new Error(CODE_RUN_CANCELLED));
   const memoryLimitBytes = options.memoryLimitBytes ?? DEFAULT_CODE_MEMORY_LIMIT_BYTES;
   let worker: Worker;
   try {
@@ -84,9 +90,12 @@ export function runCodeInSandbox(run: CodeSandboxRun, options: CodeSandboxOption
       if (settled) return;
       settled = true;
       clearTimeout(watchdog);
+      run.signal?.removeEventListener('abort', onCancel);
       void worker.terminate();
       settle();
     };
+    const onCancel = () => finish(() => reject(new Error(CODE_RUN_CANCELLED)));
+    run.signal?.addEventListener('abort', onCancel, { once: true });
     const watchdog = setTimeout(
       () => finish(() => reject(new Error(`Script timed out after ${timeoutMs}ms`))),
       timeoutMs + WORKER_GRACE_MS,

@@ -20,7 +20,7 @@ import {
 export function createConnectorNodeHandler(source: WorkflowNodeServicesSource): WorkflowNodeHandler {
   return {
     type: 'connector',
-    async execute(node, context) {
+    async execute(node, context, _inputs, signal) {
       const settings = toConfigRecord(node.config);
       const connectorType = getString(settings.connectorType);
       const connectorAction = getString(settings.connectorAction);
@@ -40,6 +40,7 @@ export function createConnectorNodeHandler(source: WorkflowNodeServicesSource): 
         connectorType,
         connectorAction,
         config,
+        signal,
       );
       return buildNodeResult(
         'connector',

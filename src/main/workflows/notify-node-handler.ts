@@ -36,6 +36,7 @@ interface NotifyRun {
   context: WorkflowExecutionContext;
   config: Record<string, unknown>;
   services: () => WorkflowNodeServices;
+  signal?: AbortSignal;
 }
 
 /** The first of the keys whose value is a non-empty text. */
@@ -73,7 +74,13 @@ async function sendDesktop({ node, context, config, services }: NotifyRun): Prom
   );
 }
 
-async function sendSlack({ node, context, config, services }: NotifyRun): Promise<WorkflowNodeResult> {
+async function sendSlack({
+  node,
+  context,
+  config,
+  services,
+  signal,
+}: NotifyRun): Promise<WorkflowNodeResult> {
   const connectorId = getString(config.connectorId);
   if (!connectorId) throw new Error('Slack notifications require notifyConfig.connectorId');
   const channel = getString(config.channel);
@@ -88,7 +95,15 @@ async function sendSlack({ node, context, config, services }: NotifyRun): Promis
     const flag = getBoolean(config[key]);
     if (flag !== undefined) args[key] = flag;
   }
-  const outcome = await executeConnectorCapability(services(), node, context, 'slack', 'sendMessage', args);
+  const outcome = await executeConnectorCapability(
+    services(),
+    node,
+    context,
+    'slack',
+    'sendMessage',
+    args,
+    signal,
+  );
   return buildNodeResult(
     'notify',
     {
@@ -110,7 +125,13 @@ async function sendSlack({ node, context, config, services }: NotifyRun): Promis
   );
 }
 
-async function sendEmail({ node, context, config, services }: NotifyRun): Promise<WorkflowNodeResult> {
+async function sendEmail({
+  node,
+  context,
+  config,
+  services,
+  signal,
+}: NotifyRun): Promise<WorkflowNodeResult> {
   const connectorId = getString(config.connectorId);
   if (!connectorId) throw new Error('Email notifications require notifyConfig.connectorId');
   const to = normalizeStringArray(config.to);
@@ -127,7 +148,15 @@ async function sendEmail({ node, context, config, services }: NotifyRun): Promis
   const htmlBody = firstText(config, 'htmlBody');
   if (htmlBody) args.htmlBody = htmlBody;
   if (Array.isArray(config.attachments)) args.attachments = config.attachments;
-  const outcome = await executeConnectorCapability(services(), node, context, 'gmail', 'sendEmail', args);
+  const outcome = await executeConnectorCapability(
+    services(),
+    node,
+    context,
+    'gmail',
+    'sendEmail',
+    args,
+    signal,
+  );
   return buildNodeResult(
     'notify',
     {
@@ -152,13 +181,19 @@ async function sendEmail({ node, context, config, services }: NotifyRun): Promis
 export function createNotifyNodeHandler(source: WorkflowNodeServicesSource): WorkflowNodeHandler {
   return {
     type: 'notify',
-    async execute(node, context) {
+    async execute(node, context, _inputs, signal) {
       const settings = toConfigRecord(node.config);
       const notifyType = settings.notifyType;
       if (isMissingSetting(notifyType)) throw new Error('Notification type is required');
       const config = toConfigRecord(resolveTemplateValue(settings.notifyConfig, context.variables, context));
       logger.info(`Sending ${String(notifyType)} notification`);
-      const run: NotifyRun = { node, context, config, services: () => requireNodeServices(source) };
+      const run: NotifyRun = {
+        node,
+        context,
+        config,
+        services: () => requireNodeServices(source),
+        ...(signal !== undefined && { signal }),
+      };
       switch (notifyType) {
         case 'desktop':
           return sendDesktop(run);

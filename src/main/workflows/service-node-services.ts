@@ -64,6 +64,7 @@ export async function executeConnectorCapability(
   connectorType: string,
   action: string,
   args: Record<string, unknown>,
+  signal?: AbortSignal,
 ): Promise<ConnectorCapabilityOutcome> {
   const definition = services.connectorManager.getConnectorActionDefinition(connectorType, action);
   if (!definition) throw new Error(`Unsupported connector action: ${connectorType}.${action}`);
@@ -79,6 +80,7 @@ export async function executeConnectorCapability(
       sessionId,
       startTime: Date.now(),
       metadata: buildNodeMetadata(node, context, { connectorType, connectorAction: action }),
+      ...(signal !== undefined && { abortSignal: signal }),
     },
   });
   const result = routed.result;

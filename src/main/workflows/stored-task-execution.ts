@@ -45,7 +45,12 @@ export interface StoredTaskServices {
     executeTeamTask(
       teamId: string,
       task: string,
-      options: { maxParallelTasks?: number; timeout?: number; runtimeContext?: Record<string, unknown> },
+      options: {
+        maxParallelTasks?: number;
+        timeout?: number;
+        runtimeContext?: Record<string, unknown>;
+        abortSignal?: AbortSignal;
+      },
     ): Promise<TeamRunAnswer>;
   };
   chatStorage: {
@@ -68,6 +73,7 @@ export interface StoredTaskServices {
   chat: {
     sendMessageViaDialogEngine(
       input: ChatTaskSend,
+      options?: { abortSignal?: AbortSignal },
     ): Promise<{ response: string; refusedToolCalls?: string[] }>;
   };
 }
@@ -123,9 +129,20 @@ export async function hydrateChatDispatch(
   return hydrated;
 }
 
-async function runTeamTask(task: TaskRecord, dispatch: TeamTaskDispatch, services: StoredTaskServices) {
-  const options: { maxParallelTasks?: number; timeout?: number; runtimeContext: Record<string, unknown> } = {
+async function runTeamTask(
+  task: TaskRecord,
+  dispatch: TeamTaskDispatch,
+  services: StoredTaskServices,
+  signal: AbortSignal | undefined,
+) {
+  const options: {
+    maxParallelTasks?: number;
+    timeout?: number;
+    runtimeContext: Record<string, unknown>;
+    abortSignal?: AbortSignal;
+  } = {
     runtimeContext: task.userId ? { userId: task.userId } : {},
+    ...(signal !== undefined && { abortSignal: signal }),
   };
   if (dispatch.maxParallelTasks !== undefined) options.maxParallelTasks = dispatch.maxParallelTasks;
   if (dispatch.timeout !== undefined) options.timeout = dispatch.timeout;
@@ -133,7 +150,12 @@ async function runTeamTask(task: TaskRecord, dispatch: TeamTaskDispatch, service
   return formatTeamExecutionResult(answer);
 }
 
-async function runChatTask(task: TaskRecord, dispatch: ChatTaskDispatch, services: StoredTaskServices) {
+async function runChatTask(
+  task: TaskRecord,
+  dispatch: ChatTaskDispatch,
+  services: StoredTaskServices,
+  signal: AbortSignal | undefined,
+) {
   if (task.userId) await services.chatStorage.setCurrentUserId(task.userId);
   const hydrated = await hydrateChatDispatch(task, dispatch, services);
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
@@ -152,7 +174,10 @@ async function runChatTask(task: TaskRecord, dispatch: ChatTaskDispatch, service
   for (const key of SENT_DISPATCH_FIELDS) {
     if (hydrated[key] !== undefined) (input as Record<string, unknown>)[key] = hydrated[key];
   }
-  const answer = await services.chat.sendMessageViaDialogEngine(input);
+  const answer = await services.chat.sendMessageViaDialogEngine(
+    input,
+    signal !== undefined ? { abortSignal: signal } : undefined,
+  );
   // a turn whose tool was refused or whose approval nobody answered did not do the task,
   // whatever the model wrote after it
   if (answer.refusedToolCalls && answer.refusedToolCalls.length > 0) {
@@ -161,15 +186,21 @@ async function runChatTask(task: TaskRecord, dispatch: ChatTaskDispatch, service
   return answer.response;
 }
 
-/** The executor over the given services: task id in, result text out, the run's error text as its failure. */
-export function createStoredTaskExecutor(services: StoredTaskServices): (taskId: string) => Promise<string> {
-  return async function executeStoredTask(taskId: string): Promise<string> {
+/**
+ * The executor over the given services: task id in, result text out, the
+ * run's error text as its failure. `signal` is the task's cancel: the team
+ * run or the chat turn is stopped with it.
+ */
+export function createStoredTaskExecutor(
+  services: StoredTaskServices,
+): (taskId: string, signal?: AbortSignal) => Promise<string> {
+  return async function executeStoredTask(taskId: string, signal?: AbortSignal): Promise<string> {
     const task = await services.board.getById(taskId);
     if (!task) throw new Error(`Task not found: ${taskId}`);
     const dispatch = services.resolveTaskRuntimeDispatch(task);
     if (!dispatch) throw new Error(`Task is not routable via scheduler: ${taskId}`);
     return dispatch.kind === 'team'
-      ? runTeamTask(task, dispatch, services)
-      : runChatTask(task, dispatch, services);
+      ? runTeamTask(task, dispatch, services, signal)
+      : runChatTask(task, dispatch, services, signal);
   };
 }

@@ -19,11 +19,11 @@ let board: TaskBoardKit['board'];
 let scheduler: TaskScheduler2;
 let logs: ReturnType<typeof captureLogs>;
 /** The executor's calls in order, each held open until the test settles it. */
-let runs: Array<{ taskId: string; answer: Deferred<string | undefined> }>;
+let runs: Array<{ taskId: string; answer: Deferred<string | undefined>; signal?: AbortSignal }>;
 
-const executor = (taskId: string) => {
+const executor = (taskId: string, signal?: AbortSignal) => {
   const answer = deferred<string | undefined>();
-  runs.push({ taskId, answer });
+  runs.push({ taskId, answer, signal });
   return answer.promise;
 };
 
@@ -432,17 +432,28 @@ describe('the outcome of a run', () => {
     await vi.waitFor(() => expect(logged('Queue task execution error:')).toBe(true));
   });
 
-  it('lets the end of a run replace a cancel, so a recurring task is pending again', async () => {
-    const id = await add({ metadata: interval });
-    const run = scheduler.executeTask(id);
-    await vi.waitFor(() => expect(started()).toEqual([id]));
-    await scheduler.cancelTask(id);
-    expect((await task(id)).status).toBe('cancelled');
-    expect(logged('Task cancelled:')).toBe(true);
-    await settle(id, { answer: 'ok' });
-    await run;
-    expect((await task(id)).status).toBe('pending');
-  });
+  it.each([
+    ['a recurring task', interval],
+    ['a one-off task', undefined],
+  ])(
+    'stops the run of %s at its cancel, and the cancel stands when the stopped run ends',
+    async (_kind, metadata) => {
+      const id = await add(metadata ? { metadata } : {});
+      const run = scheduler.executeTask(id);
+      await vi.waitFor(() => expect(started()).toEqual([id]));
+      expect(runs[0].signal?.aborted).toBe(false);
+      await scheduler.cancelTask(id);
+      expect(runs[0].signal?.aborted).toBe(true);
+      expect((await task(id)).status).toBe('cancelled');
+      expect(logged('Task cancelled:')).toBe(true);
+      // what the stopped run still answers is no outcome of the task
+      await settle(id, { answer: 'stopped half way' });
+      await run;
+      expect(await task(id)).toMatchObject({ status: 'cancelled' });
+      expect((await task(id)).result).not.toBe('stopped half way');
+      expect(scheduler.stopTaskRun(id)).toBe(false);
+    },
+  );
 
   it('only warns when cancelling with nobody signed in', async () => {
     const id = await add();

@@ -48,7 +48,8 @@ export interface TaskSchedulerBoard {
   update(id: string, changes: Record<string, unknown>, userId?: string): Promise<void>;
 }
 
-export type TaskExecutor = (taskId: string) => Promise<string | undefined | null>;
+/** Runs one task; `signal` fires when the task is cancelled while it runs. */
+export type TaskExecutor = (taskId: string, signal?: AbortSignal) => Promise<string | undefined | null>;
 
 /** A user's tasks counted by status; `total` counts all of them. */
 export interface TaskQueueStatus {
@@ -85,6 +86,8 @@ export class TaskScheduler2 {
   private executor: TaskExecutor | null = null;
   /** Tasks between their "pending" test and their start on the board; a second hand-on finds them here. */
   private readonly starting = new Set<string>();
+  /** The cancel of each task while it runs. */
+  private readonly runs = new Map<string, AbortController>();
   private readonly now: () => number;
 
   constructor(private readonly options: TaskSchedulerOptions) {
@@ -246,14 +249,23 @@ export class TaskScheduler2 {
   private async runStarted(task: TaskRecord, userId: string): Promise<void> {
     const recurring = isRecurringTask(task);
     let outcome: { result: string } | { error: string };
+    const cancel = new AbortController();
+    this.runs.set(task.id, cancel);
     try {
       if (!this.executor) throw new Error('No task executor set');
-      const answer = await this.executor(task.id);
+      const answer = await this.executor(task.id, cancel.signal);
       outcome = {
         result: typeof answer === 'string' && answer !== '' ? answer : 'Task completed successfully',
       };
     } catch (error) {
       outcome = { error: errorText(error) };
+    } finally {
+      if (this.runs.get(task.id) === cancel) this.runs.delete(task.id);
+    }
+    // the cancel is stored already; what the stopped run answered is not an outcome of the task
+    if (cancel.signal.aborted) {
+      logger.info(`${TAG} Task run stopped by its cancel:`, task.id);
+      return;
     }
     const endedAt = this.now();
     if ('result' in outcome) {
@@ -300,7 +312,16 @@ export class TaskScheduler2 {
       return;
     }
     await this.options.board.cancel(taskId, userId);
+    this.stopTaskRun(taskId);
     logger.info(`${TAG} Task cancelled:`, taskId);
+  }
+
+  /** Stops the run of a task cancelled while it runs; false when it does not run here. */
+  stopTaskRun(taskId: string): boolean {
+    const run = this.runs.get(taskId);
+    if (!run) return false;
+    run.abort(new Error('Task cancelled'));
+    return true;
   }
 
   async getQueueStatus(userId: string): Promise<TaskQueueStatus> {

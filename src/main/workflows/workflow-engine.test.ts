@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cpuShareMeter } from '../../../test/cpu-share';
 import {
   createWorkflowStoreKit,
   edge,
@@ -266,6 +267,29 @@ describe('WorkflowEngine', () => {
     expect(stored?.nodeExecutions[1]?.outputs).toMatchObject({ success: true, out: 'x' });
     expect(stored?.context.outputs.x).toMatchObject({ out: 'x' });
   });
+
+  it('cancels a code node in an endless loop: the run ends at once and its script stops burning a core', async () => {
+    await kit.store.create(
+      workflow({
+        nodes: [
+          node('start', 'start'),
+          node('loop', 'code', { codeLanguage: 'javascript', code: 'while (true) {}' }),
+          node('end', 'end'),
+        ],
+        edges: [edge('start', 'loop'), edge('loop', 'end')],
+      }),
+    );
+    const running = h.engine.executeWorkflow('wf_1', 'manual', {});
+    const share = cpuShareMeter();
+    await vi.waitFor(() => expect(eventTrail()).toContain('node.started loop'));
+    await expect.poll(share, { timeout: 20_000, interval: 200 }).toBeGreaterThan(0.6);
+    const [live] = h.engine.getRunningExecutions();
+    expect(h.engine.cancelExecution(live?.id as string)).toBe(true);
+    const run = await running;
+    expect(run.status).toBe('cancelled');
+    expect(eventTrail().slice(-2)).toEqual(['node.cancelled loop', 'workflow.cancelled']);
+    await expect.poll(share, { timeout: 10_000, interval: 200 }).toBeLessThan(0.3);
+  }, 60_000);
 
   it('cancels between nodes: no node is cancelled, the run is', async () => {
     await kit.store.create(

@@ -7,6 +7,7 @@
 // synchronously, in subscription order, before the engine goes on.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { sleepUnlessAborted } from '../../base/abortable-sleep';
 import { logger } from '../../base/logger';
 import type {
   WorkflowEdge,
@@ -126,19 +127,6 @@ function messageOf(error: unknown): string {
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
-}
-
-/** A pause that a cancellation ends at once. */
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 /** A node's own retry settings replace the default (its type's, else the engine's) as a whole. */
@@ -461,7 +449,7 @@ export class WorkflowEngine extends EventEmitter {
         const n = retries + 1;
         const pause = exponential ? retryDelay * 2 ** (n - 1) : retryDelay;
         logger.warn(`Retry attempt ${n}/${maxRetries} after ${pause}ms`);
-        await sleep(pause, signal);
+        await sleepUnlessAborted(pause, signal);
         // a run cancelled during the pause makes no further attempt
         if (signal.aborted) throw failure;
       }

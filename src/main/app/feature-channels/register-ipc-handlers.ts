@@ -136,7 +136,15 @@ const GROUP_SLOTS: Record<FeatureGroup, GroupSlot> = {
   tasks: ({ ipc, taskOps, taskScheduler, getAuthenticatedUserId, getAuthenticatedDeviceId }) => {
     if (!taskOps && !taskScheduler) return false;
     // the board's ten channels need only the board, the scheduler's five only the scheduler
-    if (taskOps) registerTaskHandlers(ipc, { taskOps, getAuthenticatedUserId, getAuthenticatedDeviceId });
+    if (taskOps) {
+      registerTaskHandlers(ipc, {
+        taskOps,
+        getAuthenticatedUserId,
+        getAuthenticatedDeviceId,
+        // a cancel also stops the task's run when it runs here
+        ...(taskScheduler?.stopTaskRun && { stopTaskRun: (id: string) => taskScheduler.stopTaskRun?.(id) }),
+      });
+    }
     if (taskScheduler) {
       registerTaskSchedulerHandlers(ipc, { taskScheduler, getAuthenticatedUserId, getAuthenticatedDeviceId });
     }

@@ -1,6 +1,7 @@
 // A scheduled task created on the tasks channels runs as a chat turn of its
 // agent through the real chat service, the dialog engine and the fake
-// provider server, and its answer lands on the task and in a new session.
+// provider server, and its answer lands on the task and in a new session;
+// a cancel while it runs stops its turn.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CHAT_TEST_MODEL_ID,
@@ -51,7 +52,12 @@ beforeAll(async () => {
     chat: run.service,
   });
   startTaskScheduler(scheduler, executeStoredTask);
-  registerTaskHandlers(ipc, { taskOps, getAuthenticatedUserId, getAuthenticatedDeviceId });
+  registerTaskHandlers(ipc, {
+    taskOps,
+    getAuthenticatedUserId,
+    getAuthenticatedDeviceId,
+    stopTaskRun: (id) => scheduler.stopTaskRun(id),
+  });
   registerTaskSchedulerHandlers(ipc, {
     taskScheduler: scheduler,
     getAuthenticatedUserId,
@@ -95,4 +101,22 @@ describe('a scheduled chat task', () => {
       ]);
     },
   );
+
+  it('cancelled while its turn runs: the model request is cut and the task stays cancelled', async () => {
+    run.fake.enqueue({ text: 'A report too late to matter.', delayMs: 60_000 });
+    const requestsBefore = run.fake.requests.length;
+    const id = (await invoke('tasks:create', {
+      title: 'Slow report',
+      agentId: 'agent-writer',
+      metadata: { prompt: 'Write the slow report', scheduleType: 'once' },
+    })) as string;
+    await vi.waitFor(() => expect(run.fake.requests.length).toBe(requestsBefore + 1), { timeout: 20_000 });
+    await invoke('tasks:cancel', id);
+    // the turn ends at the cancel, not when the model would have answered
+    await vi.waitFor(() => expect(scheduler.stopTaskRun(id)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(run.fake.requests.at(-1)?.closedBeforeEnd).toBe(true), { timeout: 10_000 });
+    // the stopped turn's ending does not turn the cancelled task into a failed one
+    expect(await invoke('tasks:getById', id)).toMatchObject({ status: 'cancelled' });
+    expect(run.fake.requests).toHaveLength(requestsBefore + 1);
+  });
 });

@@ -27,8 +27,10 @@ export type { TaskQueueStatus };
 
 /** The scheduler over the task board: a 5-second poll of the signed-in user's due tasks. */
 export interface TaskScheduler {
-  /** The operation that runs one stored task by id and resolves with a result text. */
-  setExecutor(executor: (taskId: string) => Promise<string>): void;
+  /** The operation that runs one stored task by id and resolves with a result text; the signal is its cancel. */
+  setExecutor(executor: (taskId: string, signal?: AbortSignal) => Promise<string>): void;
+  /** Stops the run of a task that was cancelled while it runs; false when none runs. */
+  stopTaskRun?(taskId: string): boolean;
   isRunning(): boolean;
   /** Polls at once and then every 5000 ms; when already on it only logs. */
   start(): void;
@@ -42,6 +44,8 @@ export interface TaskScheduler {
 export interface TaskChannelServices {
   taskOps: TaskOps;
   taskScheduler: TaskScheduler;
+  /** A cancel stops the task's run when it runs here. Default: the board's cancel only. */
+  stopTaskRun?: (taskId: string) => void;
   getAuthenticatedUserId: () => Promise<string>;
   getAuthenticatedDeviceId: () => Promise<string>;
 }
@@ -112,7 +116,9 @@ export function registerTaskHandlers(
   });
   ipc.handle('tasks:cancel', async (_event, id: unknown) => {
     const userId = await user();
-    await board.cancel(taskId(id), userId);
+    const cancelled = taskId(id);
+    await board.cancel(cancelled, userId);
+    services.stopTaskRun?.(cancelled);
   });
 }
 
@@ -149,7 +155,7 @@ export function registerTaskSchedulerHandlers(
 /** Hands the scheduler its executor and turns the poll on unless it already runs. */
 export function startTaskScheduler(
   scheduler: TaskScheduler,
-  executeStoredTask: (taskId: string) => Promise<string>,
+  executeStoredTask: (taskId: string, signal?: AbortSignal) => Promise<string>,
 ): void {
   scheduler.setExecutor(executeStoredTask);
   if (!scheduler.isRunning()) scheduler.start();

@@ -15,6 +15,7 @@ import {
   normalizeProductForCache,
   normalizeVisible,
   OzonProductSyncService,
+  OzonProductSyncState,
   type OzonProductsUpdatedEvent,
   splitTextList,
   updateLocalProductCacheAfterAction,
@@ -317,6 +318,25 @@ describe('bucket sync against the Seller API', () => {
     );
     await expect(down.syncBucket(7, true)).rejects.toThrow('category tree unavailable');
     expect(down.state.failureOf(7, true)).toMatchObject({ error: 'category tree unavailable' });
+
+    // a quit during the wait before the retry ends it at once: no second load, and the sync fails
+    let tries = 0;
+    const quitting = new OzonProductSyncService(
+      repo,
+      {
+        connector,
+        state: new OzonProductSyncState(),
+        categoryRetryDelayMs: 600_000,
+        getCategoryNameMap: async () => {
+          tries += 1;
+          setImmediate(() => quitting.state.dispose());
+          throw new Error('category tree unavailable');
+        },
+      },
+      sender,
+    );
+    await expect(quitting.syncBucket(7, false)).rejects.toThrow('Product sync stopped');
+    expect(tries).toBe(1);
   });
 
   it('skips a second sync of a running key without a push', async () => {

@@ -2,6 +2,7 @@
 // authorization and one bucket (active "ALL", "ARCHIVED") at a time, and
 // keeps it right after the screen's product actions. Progress goes to the
 // one page that asked for the sync, on "ozon:productsUpdated".
+import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
 import type { PageSender } from '../../../platform/shell/ipc-main';
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
@@ -64,6 +65,7 @@ export type OzonBucketSyncFailure = OzonProductSyncFailure & { lastSyncedBefore:
  * finished sync). One instance serves every page's sync service.
  */
 export class OzonProductSyncState {
+  private readonly stopped = new AbortController();
   readonly syncing = new Map<string, number>();
   // an empty bucket has no row to carry its sync time, and without this every local read would sync it again
   readonly lastFinished = new Map<string, number>();
@@ -76,7 +78,19 @@ export class OzonProductSyncState {
   failureOf(authorizationId: number, isArchived: boolean): OzonBucketSyncFailure | undefined {
     return this.failures.get(getSyncKey(authorizationId, isArchived));
   }
+
+  /** Fires at dispose: the syncs' waits end then. */
+  get stopSignal(): AbortSignal {
+    return this.stopped.signal;
+  }
+
+  /** Ends the waits of the syncs under way (at quit); a sync cut this way fails rather than goes on. */
+  dispose(): void {
+    this.stopped.abort();
+  }
 }
+
+export const PRODUCT_SYNC_STOPPED = 'Product sync stopped';
 
 /** The first candidate that is neither missing, null nor the empty text. */
 export function firstDefined(...candidates: unknown[]): unknown {
@@ -441,9 +455,11 @@ export class OzonProductSyncService {
         error: getErrorMessage(error),
       });
     }
-    await new Promise((resolve) =>
-      setTimeout(resolve, this.options.categoryRetryDelayMs ?? CATEGORY_RETRY_DELAY_MS),
-    );
+    const stop = this.state.stopSignal;
+    await sleepUnlessAborted(this.options.categoryRetryDelayMs ?? CATEGORY_RETRY_DELAY_MS, stop, {
+      unref: true,
+    });
+    if (stop.aborted) throw new Error(PRODUCT_SYNC_STOPPED);
     try {
       return await load(client);
     } catch (error) {

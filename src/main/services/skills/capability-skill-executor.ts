@@ -20,6 +20,8 @@ export type CapabilitySkillResult = { success: true; data: unknown } | { success
 export interface CapabilitySkillCallOptions {
   sessionId?: string;
   runtimeContext?: RuntimeContext | null;
+  /** The calling run's stop, handed to the skill's capability. */
+  abortSignal?: AbortSignal;
 }
 
 /** The id without a leading "skill:"; letter case kept. */
@@ -98,7 +100,13 @@ export class CapabilitySkillExecutor {
         sessionId: options.sessionId,
         source: DIALOG_ENGINE_SOURCE,
       },
-      context: { agentId: caller ?? 'unknown', sessionId: options.sessionId, startTime: start, metadata },
+      context: {
+        agentId: caller ?? 'unknown',
+        sessionId: options.sessionId,
+        startTime: start,
+        metadata,
+        ...(options.abortSignal !== undefined && { abortSignal: options.abortSignal }),
+      },
     });
 
     if (typeof route.error === 'string' && route.error.includes(NOT_FOUND_MARKER)) {
@@ -108,6 +116,7 @@ export class CapabilitySkillExecutor {
       return this.skills.executeSkill(id, parameters ?? {}, owner ?? caller, {
         sessionId: options.sessionId,
         runtimeContext,
+        ...(options.abortSignal !== undefined && { abortSignal: options.abortSignal }),
       });
     }
     if (!route.success || route.result?.success !== true) {

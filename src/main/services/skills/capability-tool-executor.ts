@@ -55,6 +55,8 @@ export interface CapabilityToolExecutionContext {
   governanceContext?: GovernanceContext;
   metadata?: Record<string, unknown>;
   onProgress?: (update: ToolProgressUpdate) => void;
+  /** The calling run's stop, handed to the capability. */
+  abortSignal?: AbortSignal;
 }
 
 export interface RuntimeSessionMetadata {
@@ -258,7 +260,12 @@ export class CapabilityToolExecutor implements ToolExecutor {
       // the call's time-out stays behind: skill capabilities run under the router's default
       return executeUnifiedSkillTool(
         args,
-        { agentId: call.agentId, sessionId: call.sessionId, runtimeContext: call.runtimeContext },
+        {
+          agentId: call.agentId,
+          sessionId: call.sessionId,
+          runtimeContext: call.runtimeContext,
+          ...(call.abortSignal !== undefined && { abortSignal: call.abortSignal }),
+        },
         this.skillCalls,
       );
     }
@@ -323,6 +330,7 @@ export class CapabilityToolExecutor implements ToolExecutor {
       startTime,
       governanceContext: context.governanceContext,
       metadata: buildToolRunMetadata(timeoutMs, context),
+      ...(context.abortSignal !== undefined && { abortSignal: context.abortSignal }),
     };
     return { capabilityId, input, context: executionContext };
   }

@@ -84,6 +84,7 @@ export class SkillAdapter {
       const result = await this.options.executor.executeSkill(skillId, input.arguments ?? {}, agentId, {
         sessionId: input.sessionId,
         runtimeContext: runtimeContext as RuntimeContext | undefined,
+        ...(context?.abortSignal !== undefined && { abortSignal: context.abortSignal }),
       });
       return {
         success: result.success,

@@ -220,7 +220,7 @@ export class SkillExecutor {
     skillId: string,
     parameters: Record<string, unknown> = {},
     agentId?: string,
-    options: { sessionId?: string; runtimeContext?: RuntimeContext | null } = {},
+    options: { sessionId?: string; runtimeContext?: RuntimeContext | null; abortSignal?: AbortSignal } = {},
   ): Promise<SkillExecutionResult> {
     const start = Date.now();
     const failure = (error: string): SkillExecutionResult => ({
@@ -243,7 +243,10 @@ export class SkillExecutor {
       );
       if (missing) return failure(`Missing required parameter: ${missing.name}`);
       if (!skill.execute) return failure(`Skill ${skillId} does not have an execute function`);
-      const data = await skill.execute(given);
+      const data = await skill.execute(
+        given,
+        options.abortSignal !== undefined ? { signal: options.abortSignal } : undefined,
+      );
       return { success: true, data, executionTime: Date.now() - start };
     } catch (error) {
       logger.error(`[Skill Executor] Failed to execute skill ${skillId}:`, error);

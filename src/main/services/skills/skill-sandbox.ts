@@ -14,6 +14,18 @@ import { logger } from '../../../base/logger';
 export const CUSTOM_SKILL_SANDBOX_TIMEOUT_MS = 35000;
 export const SANDBOX_SCRIPT_NAME = 'sandbox.mjs';
 export const SKILL_SANDBOX_AGENT_ID = 'skill-manager';
+export const SKILL_RUN_STOPPED = 'Skill execution stopped: the run was stopped';
+
+/** The sandbox children still running; a quit kills them, since a busy child outlives its parent. */
+const runningChildren = new Set<ChildProcess>();
+
+/** Kills every sandbox child still running (at quit). */
+export function killRunningSkillSandboxes(): void {
+  for (const child of runningChildren) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  runningChildren.clear();
+}
 
 export interface SandboxEntrypointOptions {
   /** The folder of the service's main script. Default: that of the running process. */
@@ -24,6 +36,8 @@ export interface SandboxEntrypointOptions {
 
 export interface SkillSandboxOptions extends SandboxEntrypointOptions {
   timeoutMs?: number;
+  /** The calling run's stop: the child is killed at once. */
+  signal?: AbortSignal;
   /** The script to fork instead of the resolved entry (tests script their children with it). */
   entrypoint?: string;
 }
@@ -84,6 +98,8 @@ export function runSkillInSandbox(
   options: SkillSandboxOptions = {},
 ): Promise<unknown> {
   const timeoutMs = options.timeoutMs ?? CUSTOM_SKILL_SANDBOX_TIMEOUT_MS;
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(new Error(SKILL_RUN_STOPPED));
   let script: string;
   let workDir: string;
   try {
@@ -109,6 +125,8 @@ export function runSkillInSandbox(
       reject(error);
       return;
     }
+    runningChildren.add(child);
+    child.once('exit', () => runningChildren.delete(child));
 
     let settled = false;
     let ready = false;
@@ -117,10 +135,14 @@ export function runSkillInSandbox(
       finish(() => reject(new Error(`Skill execution timeout (${timeoutMs}ms)`)));
     }, timeoutMs);
 
+    const onStop = () => finish(() => reject(new Error(SKILL_RUN_STOPPED)));
+    signal?.addEventListener('abort', onStop, { once: true });
+
     function finish(outcome: () => void): void {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onStop);
       child.removeAllListeners('message');
       child.removeAllListeners('error');
       child.removeAllListeners('close');

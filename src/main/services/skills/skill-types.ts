@@ -64,7 +64,8 @@ export interface ExecutableSkill {
   parameters: SkillParameter[];
   /** Markdown skills carry their configuration with source "markdown-directory"; code skills none. */
   config?: Record<string, unknown>;
-  execute?: (parameters: Record<string, unknown>) => Promise<unknown>;
+  /** `signal`: the calling run's stop; a skill that started a process ends it then. */
+  execute?: (parameters: Record<string, unknown>, options?: { signal?: AbortSignal }) => Promise<unknown>;
 }
 
 export interface SkillExecutionResult {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import type { CapabilityExecutionRequest, CapabilityRouteResult } from '../../../shared/capabilities';
-import { resolveSandboxEntrypoint, runSkillInSandbox } from './skill-sandbox';
+import { killRunningSkillSandboxes, resolveSandboxEntrypoint, runSkillInSandbox } from './skill-sandbox';
 import {
   buildExecutableSkill,
   normalizeSkillCode,
@@ -270,6 +270,67 @@ describe('the sandbox child process', () => {
     await expect(runSkillInSandbox('s', 'return 1', {}, {}, { entrypoint, timeoutMs })).rejects.toThrow(
       message,
     );
+  });
+
+  it('kills a running skill at the stop of its run, and starts none for a run already stopped', async () => {
+    const logs = captureLogs();
+    const entrypoint = childScript(
+      'busy',
+      "process.send({type:'ready'}); process.on('message', () => { process.send({type:'log', log:'pid ' + process.pid}); for (;;) {} });",
+    );
+    const stop = new AbortController();
+    const running = runSkillInSandbox(
+      'busy',
+      'return 1',
+      {},
+      {},
+      { entrypoint, timeoutMs: 60_000, signal: stop.signal },
+    );
+    const outcome = running.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    let pid = 0;
+    await vi.waitFor(() => {
+      const line = logs.lines().find((entry) => entry.includes('[SkillSandbox:busy] pid '));
+      pid = Number(line?.split('pid ')[1]);
+      expect(pid).toBeGreaterThan(0);
+    });
+    logs.stop();
+    stop.abort();
+    expect(await outcome).toBe('Skill execution stopped: the run was stopped');
+    await vi.waitFor(() => {
+      let state = 'gone';
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        state = stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z') ? 'gone' : 'running';
+      } catch {
+        // no such process
+      }
+      expect(state).toBe('gone');
+    });
+    await expect(
+      runSkillInSandbox('busy', 'return 1', {}, {}, { entrypoint, signal: stop.signal }),
+    ).rejects.toThrow('Skill execution stopped: the run was stopped');
+  });
+
+  it('kills at quit a skill child that is still busy', async () => {
+    const entrypoint = childScript(
+      'busy-at-quit',
+      "process.send({type:'ready'}); process.on('message', () => { process.send({type:'log', log:'busy'}); for (;;) {} });",
+    );
+    const logs = captureLogs();
+    const running = runSkillInSandbox('quit', 'return 1', {}, {}, { entrypoint, timeoutMs: 60_000 });
+    const outcome = running.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() =>
+      expect(logs.lines().some((line) => line.includes('[SkillSandbox:quit] busy'))).toBe(true),
+    );
+    logs.stop();
+    killRunningSkillSandboxes();
+    expect(await outcome).toMatch(/^Skill sandbox exited before returning a result/);
   });
 
   it('keeps the first outcome and ignores a second answer', async () => {

@@ -152,7 +152,14 @@ export function buildExecutableSkill(
   return {
     ...base,
     parameters: extractParametersFromConfig(config),
-    execute: (parameters) => runSandbox(skill.id, normalized, parameters ?? {}, skill.config),
+    execute: (parameters, options) =>
+      runSandbox(
+        skill.id,
+        normalized,
+        parameters ?? {},
+        skill.config,
+        options?.signal ? { signal: options.signal } : {},
+      ),
   };
 }
 

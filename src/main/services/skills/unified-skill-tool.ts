@@ -12,6 +12,8 @@ export interface UnifiedSkillToolContext {
   agentId?: string;
   sessionId?: string;
   runtimeContext?: RuntimeContext | null;
+  /** The calling run's stop. */
+  abortSignal?: AbortSignal;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -51,6 +53,7 @@ export async function executeUnifiedSkillTool(
   const result = await executor.executeSkill(skillId, extractUnifiedSkillArguments(args), context.agentId, {
     sessionId: context.sessionId,
     runtimeContext: context.runtimeContext,
+    ...(context.abortSignal !== undefined && { abortSignal: context.abortSignal }),
   });
   if (!result.success) {
     const error = typeof result.error === 'string' && result.error !== '' ? result.error : undefined;

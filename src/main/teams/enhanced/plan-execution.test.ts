@@ -260,6 +260,22 @@ describe('executePlan', () => {
     expect(host.teammateRuns).toHaveLength(2);
   });
 
+  it('a stop ends the wait for a busy teammate at once: the waiting task fails as cancelled', async () => {
+    const teamPlan = plan([{ to: 'a' }, { to: 'a' }]);
+    const runAbort = new AbortController();
+    const outcome = executePlan(host, context(teamPlan), { abortSignal: runAbort.signal });
+    await flush();
+    expect([...held.keys()]).toEqual(['t0']);
+    runAbort.abort(new Error('Team run cancelled: by user'));
+    // no clock moves: neither the 60 s bound nor the next poll is waited for
+    await outcome;
+    expect(statuses(teamPlan)).toEqual([
+      ['t0', 'failed', 'Query aborted'],
+      ['t1', 'failed', 'Team run cancelled: by user'],
+    ]);
+    expect(host.teammateRuns).toHaveLength(1);
+  });
+
   it('the time-out answers at once, fails the unfinished tasks and starts nothing more', async () => {
     const teamPlan = plan([{ to: 'a' }, { to: 'b', deps: ['t0'] }, { to: 'c' }]);
     const logs = captureLogs();
@@ -435,5 +451,13 @@ describe('waitForTeammateIdle', () => {
     const missing = waitForTeammateIdle('nobody', teammates, 1200);
     await vi.advanceTimersByTimeAsync(1200);
     await expect(missing).resolves.toBe(false);
+    // a stop answers at once and leaves no poll behind
+    const timersBefore = vi.getTimerCount();
+    const stop = new AbortController();
+    const stopped = waitForTeammateIdle('nobody', teammates, 60_000, stop.signal);
+    expect(vi.getTimerCount()).toBe(timersBefore + 1);
+    stop.abort();
+    await expect(stopped).resolves.toBe(false);
+    expect(vi.getTimerCount()).toBe(timersBefore);
   });
 });

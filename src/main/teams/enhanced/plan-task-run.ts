@@ -18,27 +18,45 @@ export const NO_VALID_ASSIGNEE = 'No valid assignee';
 export const TEAMMATE_STILL_BUSY = 'Teammate still busy after timeout';
 export const EXECUTION_TIMED_OUT = 'Execution timed out';
 
-/** True as soon as the map holds the teammate as "idle"; tested at once, then every 500 ms. */
+/**
+ * True as soon as the map holds the teammate as "idle"; tested at once, then
+ * every 500 ms. False at the time-out, and at once when the signal fires (the
+ * poll's timer is cleared then).
+ */
 export function waitForTeammateIdle(
   teammateId: string,
   teammates: Map<string, TeammateInstance>,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const began = Date.now();
   return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (idle: boolean) => {
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', stopped);
+      resolve(idle);
+    };
+    const stopped = () => finish(false);
     const check = () => {
+      timer = undefined;
       if (teammates.get(teammateId)?.status === 'idle') {
-        resolve(true);
+        finish(true);
         return;
       }
       const elapsed = Date.now() - began;
       if (elapsed >= timeoutMs) {
         logger.warn(`[TeamManager] Timeout waiting for teammate ${teammateId} to become idle`);
-        resolve(false);
+        finish(false);
         return;
       }
-      setTimeout(check, Math.min(TEAMMATE_IDLE_POLL_MS, timeoutMs - elapsed));
+      timer = setTimeout(check, Math.min(TEAMMATE_IDLE_POLL_MS, timeoutMs - elapsed));
     };
+    if (signal?.aborted) {
+      resolve(false);
+      return;
+    }
+    signal?.addEventListener('abort', stopped, { once: true });
     check();
   });
 }
@@ -88,13 +106,15 @@ export async function runTask(
     logger.warn(
       `[TeamManager] Teammate ${assignee} is not available (status: ${current.status}), waiting...`,
     );
-    // the slot stays taken while waiting, and a cancellation does not cut the wait short
+    // the slot stays taken while waiting; the run's stop ends the wait and the task with it
     const began = Date.now();
     for (;;) {
       const remaining = TEAMMATE_IDLE_WAIT_MS - (Date.now() - began);
-      if (remaining <= 0 || !(await waitForTeammateIdle(assignee, teammates, remaining))) {
-        return failTeamTask(task, TEAMMATE_STILL_BUSY, host.now());
+      const idle = remaining > 0 && (await waitForTeammateIdle(assignee, teammates, remaining, state.signal));
+      if (state.isCancelled() || state.signal?.aborted) {
+        return failTeamTask(task, cancellationText(state), host.now());
       }
+      if (!idle) return failTeamTask(task, TEAMMATE_STILL_BUSY, host.now());
       // another waiter may have taken the teammate between the poll and this step
       if (teammates.get(assignee)?.status === 'idle') break;
     }

@@ -269,5 +269,7 @@ describe('a stopped operation', () => {
     const value = await recovery;
     expect(value).toMatchObject({ success: false, finalError: new Error('Team run cancelled') });
     expect(operation).toHaveBeenCalledTimes(1);
+    // and the wait's own timer is gone with it
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 // Retry counts and checkpoints are kept per <taskId>:<operation> for the life
 // of the process, so a spent retry budget outlives the recovery that spent it.
 import { EventEmitter } from 'node:events';
+import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
 import {
   BUILTIN_ERROR_PATTERNS,
@@ -80,8 +81,8 @@ export interface ErrorReport {
 }
 
 export interface ErrorRecoveryManagerOptions {
-  /** Waits between retries; tests hand in fake timers through the global clock. */
-  sleep?: (ms: number) => Promise<void>;
+  /** Waits between retries, ending at the signal. Default: a timer that the signal clears. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   now?: () => number;
 }
 
@@ -113,14 +114,14 @@ export class ErrorRecoveryManager extends EventEmitter {
   private readonly checkpoints = new Map<string, RecoveryCheckpoint>();
   private readonly fallbackHandlers = new Map<string, FallbackHandler>();
   private readonly patterns: ErrorPattern[] = [...BUILTIN_ERROR_PATTERNS];
-  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   private readonly now: () => number;
 
   constructor(config: Partial<ErrorRecoveryConfig> = {}, options: ErrorRecoveryManagerOptions = {}) {
     super();
     const defined = Object.fromEntries(Object.entries(config).filter(([, value]) => value !== undefined));
     this.config = { ...DEFAULT_ERROR_RECOVERY_CONFIG, fallbackStrategies: new Map(), ...defined };
-    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.sleep = options.sleep ?? sleepUnlessAborted;
     this.now = options.now ?? Date.now;
     logger.info(`${TAG} Initialized`);
   }
@@ -401,9 +402,13 @@ function cancellationError(signal: AbortSignal): Error {
   return new Error(typeof reason === 'string' && reason.trim() ? reason : 'Operation cancelled');
 }
 
-/** Resolves after the wait, or at once when the signal fires first. */
+/**
+ * Resolves after the wait, or at once when the signal fires first. The sleep
+ * is handed the signal so that it clears its own timer; one that ignores it
+ * is still not waited for.
+ */
 function waitUnlessAborted(
-  sleep: (ms: number) => Promise<void>,
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>,
   ms: number,
   signal: AbortSignal | undefined,
 ): Promise<void> {
@@ -415,7 +420,7 @@ function waitUnlessAborted(
       resolve();
     };
     signal.addEventListener('abort', done, { once: true });
-    void sleep(ms).then(done, done);
+    void sleep(ms, signal).then(done, done);
   });
 }
 

@@ -1,7 +1,7 @@
 // One workflow on the automations screen: icon, name, status badge and
 // description; trigger kind, rule and last run; the live runtime panel; and
-// the run, switch and delete buttons.
-import { Activity, Pause, Play, Trash2, Workflow, Zap } from 'lucide-react';
+// the run, cancel (while a run is under way), switch and delete buttons.
+import { Activity, CircleStop, Pause, Play, Trash2, Workflow, Zap } from 'lucide-react';
 import { Badge, type BadgeTone, Button } from '../../ui';
 import {
   type AutomationCardView,
@@ -35,16 +35,25 @@ export interface AutomationCardProps {
   card: AutomationCardView;
   busyAction: string | null;
   onRun: (card: AutomationCardView) => void;
+  onCancelRun: (card: AutomationCardView) => void;
   onToggle: (card: AutomationCardView) => void;
   onDelete: (card: AutomationCardView) => void;
 }
 
-export function AutomationCard({ card, busyAction, onRun, onToggle, onDelete }: AutomationCardProps) {
+export function AutomationCard({
+  card,
+  busyAction,
+  onRun,
+  onCancelRun,
+  onToggle,
+  onDelete,
+}: AutomationCardProps) {
   const { workflow } = card;
   const status = automationStatusRow(automationBadgeStatus(card));
   const iconState = automationIconState(card);
   const titleId = `automation-card-${workflow.id}`;
   const running = busyAction === `run:${workflow.id}`;
+  const cancelling = busyAction === `cancel:${workflow.id}`;
   const toggling = busyAction === `toggle:${workflow.id}`;
   const deleting = busyAction === `delete:${workflow.id}`;
   const active = workflow.status === 'active';
@@ -98,6 +107,17 @@ export function AutomationCard({ card, busyAction, onRun, onToggle, onDelete }: 
         >
           运行
         </Button>
+        {card.runningExecution !== undefined && (
+          <Button
+            size="sm"
+            icon={<CircleStop size={14} />}
+            loading={cancelling}
+            disabled={cancelling}
+            onClick={() => onCancelRun(card)}
+          >
+            取消执行
+          </Button>
+        )}
         <Button
           size="sm"
           icon={active ? <Pause size={14} /> : <Zap size={14} />}

@@ -167,6 +167,55 @@ describe('the automations screen', () => {
     await waitFor(() => expect(run.disabled).toBe(false));
   });
 
+  it('cancels a running run from its card, which then reads cancelled; a refused cancel says why', async () => {
+    client.workflows = [fakeWorkflow({ name: 'Digest' }), fakeWorkflow({ id: 'wf_2', name: 'Other' })];
+    client.running = [fakeExecution({ id: 'exec_9', status: 'running', completedAt: undefined })];
+    await showPage();
+    const digest = card('Digest');
+    // only a card with a run under way offers it
+    expect(within(card('Other')).queryByRole('button', { name: '取消执行' })).toBeNull();
+    expect(button(digest, '运行').disabled).toBe(true);
+
+    client.answers.cancel = () => ({ success: false, error: 'Execution not found' });
+    fireEvent.click(button(digest, '取消执行'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Execution not found'));
+    expect(within(digest).getByText('运行中')).toBeTruthy();
+
+    delete client.answers.cancel;
+    fireEvent.click(button(digest, '取消执行'));
+    await screen.findByText('已取消 workflow 执行。');
+    expect(client.callsOf('cancel')).toEqual([['exec_9'], ['exec_9']]);
+    await waitFor(() => expect(within(digest).getByText('已取消')).toBeTruthy());
+    expect(within(digest).queryByRole('button', { name: '取消执行' })).toBeNull();
+    expect(button(digest, '运行').disabled).toBe(false);
+    // pausing the workflow is a different thing, and was not asked for
+    expect(client.callsOf('deactivate')).toEqual([]);
+  });
+
+  it('keeps the cancel’s banner when the cancelled run’s own reply comes in after it', async () => {
+    client.workflows = [fakeWorkflow({ name: 'Digest' })];
+    const reply = deferred<WorkflowOperationResult>();
+    client.answers.execute = () => reply.promise;
+    await showPage();
+    const digest = card('Digest');
+    fireEvent.click(button(digest, '运行'));
+    const details = {
+      workflowId: 'wf_1',
+      workflowName: 'Digest',
+      executionId: 'exec_7',
+      triggerType: 'manual',
+    };
+    act(() => client.push({ kind: 'workflow_started', message: '触发方式: manual', details }));
+    client.answers.cancel = () => ({ success: true });
+    fireEvent.click(button(digest, '取消执行'));
+    await screen.findByText('已取消 workflow 执行。');
+    expect(client.callsOf('cancel')).toEqual([['exec_7']]);
+    await act(async () => reply.resolve({ success: true, executionId: 'exec_7' }));
+    await waitFor(() => expect(button(digest, '运行').disabled).toBe(false));
+    expect(screen.getByText('已取消 workflow 执行。')).toBeTruthy();
+    expect(screen.queryByText('已触发 workflow 执行 (exec_7)。')).toBeNull();
+  });
+
   it('keeps a run button disabled while the running list names a run of it', async () => {
     client.workflows = [fakeWorkflow({ name: 'Busy' })];
     client.running = [

@@ -53,6 +53,7 @@ export function AutomationsPage({ client }: AutomationsPageProps = {}) {
             card={card}
             busyAction={page.busyAction}
             onRun={(one) => void page.run(one.workflow)}
+            onCancelRun={(one) => void page.cancelRun(one)}
             onToggle={(one) => void page.toggle(one.workflow)}
             onDelete={(one) => void page.remove(one.workflow)}
           />

@@ -1,9 +1,9 @@
 // The automations screen's state and actions: the load of the workflows with
 // their newest and running executions, the runtime payloads that follow a
-// run as it goes, and create, run, switch on or off and delete. One busy slot
+// run as it goes, and create, run, cancel a run, switch on or off and delete. One busy slot
 // serves the whole screen; replies and payloads arrive in any order and each
 // finished action or run reloads the lists.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { WorkflowExecution, WorkflowRecord } from '../../../shared/workflow-records';
 import {
   type WorkflowOperationResult,
@@ -29,6 +29,7 @@ export type AutomationsClient = Pick<
   | 'activate'
   | 'deactivate'
   | 'execute'
+  | 'cancel'
   | 'delete'
   | 'subscribeRuntimeEvents'
 >;
@@ -62,6 +63,8 @@ export interface AutomationsPageState {
   refresh: () => void;
   create: () => Promise<void>;
   run: (workflow: WorkflowRecord) => Promise<void>;
+  /** Cancels the card's running execution; nothing when it has none. */
+  cancelRun: (card: AutomationCardView) => Promise<void>;
   toggle: (workflow: WorkflowRecord) => Promise<void>;
   remove: (workflow: WorkflowRecord) => Promise<void>;
 }
@@ -79,6 +82,8 @@ export function useAutomationsPage(
   const [busyAction, setBusyAction] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
+  /** Runs cancelled from this screen: their run action's late reply leaves the cancel's banner. */
+  const cancelledRuns = useRef(new Set<string>());
 
   const load = useCallback(
     async (first: boolean) => {
@@ -174,11 +179,30 @@ export function useAutomationsPage(
       act(`run:${workflow.id}`, '执行 workflow 失败', async () => {
         if (workflow.status !== 'active') throw new Error('请先启用 workflow 后再执行');
         const reply = requireSuccess(await client.execute(workflow.id), '执行 workflow 失败');
-        setInfo(
-          reply.executionId ? `已触发 workflow 执行 (${reply.executionId})。` : '已触发 workflow 执行。',
-        );
+        if (!reply.executionId || !cancelledRuns.current.delete(reply.executionId)) {
+          setInfo(
+            reply.executionId ? `已触发 workflow 执行 (${reply.executionId})。` : '已触发 workflow 执行。',
+          );
+        }
         await reload();
       }),
+    [act, client, reload],
+  );
+
+  const cancelRun = useCallback(
+    async (card: AutomationCardView) => {
+      const execution = card.runningExecution;
+      if (!execution) return;
+      const workflowId = card.workflow.id;
+      await act(`cancel:${workflowId}`, '取消执行失败', async () => {
+        requireSuccess(await client.cancel(execution.id), '取消执行失败');
+        cancelledRuns.current.add(execution.id);
+        // the service has stored the run as cancelled: the card no longer shows it running
+        setRunning((map) => (map.get(workflowId)?.id === execution.id ? without(map, workflowId) : map));
+        setInfo('已取消 workflow 执行。');
+        await reload();
+      });
+    },
     [act, client, reload],
   );
 
@@ -220,5 +244,18 @@ export function useAutomationsPage(
     [workflows, latest, running, runtime],
   );
 
-  return { cards, loading, refreshing, busyAction, error, info, refresh, create, run, toggle, remove };
+  return {
+    cards,
+    loading,
+    refreshing,
+    busyAction,
+    error,
+    info,
+    refresh,
+    create,
+    run,
+    cancelRun,
+    toggle,
+    remove,
+  };
 }
