@@ -529,6 +529,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     accepted: (id) => sellerKeyChecks.clear(id),
     refused: (id, reason) => sellerKeyChecks.markRefused('takealot', id, reason),
   });
+  shopifyConnector.setKeyOutcomes({
+    accepted: (id) => sellerKeyChecks.clear(id),
+    refused: (id, reason) => sellerKeyChecks.markRefused('shopify', id, reason),
+  });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,
@@ -920,7 +924,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             syncState: ozonProductSyncState,
           }),
         registerTakealotIpcHandlers: () => {
-          registerTakealotIpcHandlers({ ipc, api: takealotApiClient });
+          registerTakealotIpcHandlers({ ipc, api: takealotApiClient, keyChecks: sellerKeyChecks });
           registerSellerKeyCheckChannels(ipc, sellerKeyChecks);
         },
         setupBrowserIpc: () =>

@@ -19,8 +19,14 @@ export interface AppAuthorizationChannelDeps {
     | 'startOAuthAuthorization'
     | 'getOAuthAuthorizationStatus'
   >;
-  /** What this machine learnt of the keys; a reconnection or a deletion makes it moot. */
-  keyChecks?: { clear(authorizationId: number): void };
+  /**
+   * What this machine learnt of the keys; a reconnection or a deletion makes
+   * it moot, and a save after a key test that met an outage is unverified.
+   */
+  keyChecks?: {
+    clear(authorizationId: number): void;
+    noteSaved(platform: string, key: string, authorizationId: number): void;
+  };
 }
 
 type Input = Record<string, unknown>;
@@ -39,7 +45,19 @@ export function registerAppAuthorizationsIPCHandlers({
   ipc.handle(C.APP_AUTHORIZATION_LIST, (_event, platform: string | null, status: string) =>
     service.listAuthorizations(platform, status),
   );
-  ipc.handle(C.APP_AUTHORIZATION_CREATE, (_event, input: Input) => service.createAuthorization(input));
+  const noteSaved = (input: Input, saved: unknown, id?: number) => {
+    const savedId = id ?? Number((saved as { id?: unknown } | null)?.id);
+    const key = typeof input.api_key === 'string' ? input.api_key : '';
+    const platform = typeof input.platform === 'string' ? input.platform : '';
+    if (key !== '' && platform !== '' && Number.isSafeInteger(savedId) && savedId > 0) {
+      keyChecks?.noteSaved(platform, key, savedId);
+    }
+  };
+  ipc.handle(C.APP_AUTHORIZATION_CREATE, async (_event, input: Input) => {
+    const account = await service.createAuthorization(input);
+    noteSaved(input, account);
+    return account;
+  });
   ipc.handle(C.APP_AUTHORIZATION_UPDATE, (_event, id: number, input: Input) =>
     service.updateAuthorization(id, input),
   );
@@ -47,6 +65,7 @@ export function registerAppAuthorizationsIPCHandlers({
   ipc.handle(C.APP_AUTHORIZATION_RECONNECT, async (_event, id: number, input: Input) => {
     const account = await service.reconnectAuthorization(id, input);
     keyChecks?.clear(Number(id));
+    noteSaved(input, account, Number(id));
     return account;
   });
   ipc.handle(C.APP_AUTHORIZATION_DELETE, async (_event, id: number) => {

@@ -245,6 +245,46 @@ describe('bucket sync against the Seller API', () => {
     expect(pushes().at(-1)).toEqual({ authorizationId: 7, bucket: 'ALL', total: -1, done: true });
   });
 
+  it.each([
+    [
+      'the list answers an error record',
+      { body: { code: 7, message: 'Company is blocked' } },
+      undefined,
+      'Company is blocked',
+    ],
+    ['the list answers without its list', { body: { message: 'ok' } }, undefined, '商品列表答复中没有列表'],
+    [
+      'the details answer an error record',
+      listPage([1, 2], ''),
+      { body: { code: 7, message: 'Company is blocked' } },
+      'Company is blocked',
+    ],
+    [
+      'the details answer without their list',
+      listPage([1, 2], ''),
+      { body: { message: 'ok' } },
+      '商品详情答复中没有列表',
+    ],
+  ])(
+    'fails the sync and keeps the cached rows and their sync time when %s',
+    async (_case, list, details, says) => {
+      await repo.upsertBatch(7, [{ product_id: '1', name: 'Cup', price: '153.00', currency_code: 'RUB' }], 5);
+      fake.current.script(LIST, list);
+      if (details) fake.current.script(DETAILS, details);
+      await expect(service.syncBucket(7, false)).rejects.toThrow(says);
+      const [row] = (await repo.query(7, {})).items;
+      expect(row).toMatchObject({ product_id: '1', name: 'Cup', price: '153.00', currency_code: 'RUB' });
+      expect((await repo.query(7, {})).total).toBe(1);
+      expect(await repo.getLastSyncedAt(7, false)).toBe(5);
+      expect(pushes().at(-1)).toMatchObject({
+        done: true,
+        errorCode: 'OZON_UNKNOWN',
+        error: expect.stringContaining(says),
+      });
+      expect(service.state.failureOf(7, false)).toMatchObject({ lastSyncedBefore: 5 });
+    },
+  );
+
   it('tries a failed bucket again after a short wait, not after the stale threshold', async () => {
     let clock = 1_000_000;
     const connector = new OzonConnector({
@@ -334,6 +374,7 @@ describe('bucket sync against the Seller API', () => {
   it('sends nothing to a closed page', async () => {
     sender.closed = true;
     fake.current.script(LIST, listPage([1], ''));
+    fake.current.script(DETAILS, detailsPage([1]));
     await service.syncBucket(7, false);
     expect(pushes()).toEqual([]);
   });

@@ -7,7 +7,7 @@ import type { PageSender } from '../../../platform/shell/ipc-main';
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
 import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
 import { asRecord } from '../../account/auth-errors';
-import { classifyOzonError, getErrorMessage } from './ozon-error-classification';
+import { classifyOzonError, getErrorMessage, OzonClassifiedError } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { safeOzonLog } from './ozon-log';
 import { getOzonProductRepository, type OzonProductRepository } from './ozon-product-repository';
@@ -207,19 +207,27 @@ export async function getRatingsBySku(
   return ratings;
 }
 
+/**
+ * A sync answer without the list it asked for is no empty page: read as
+ * one, it would delete every cached row as no longer listed.
+ */
+function requireList(reply: unknown, candidates: unknown[], what: string): Item[] {
+  const list = candidates.find(Array.isArray) ?? (Array.isArray(reply) ? reply : undefined);
+  if (list === undefined) {
+    const message = `Ozon 的${what}答复中没有列表，本次同步未完成，已保留上次同步的商品`;
+    throw new OzonClassifiedError({ code: 'OZON_UNKNOWN', userMessage: message, retryable: false });
+  }
+  return (list as unknown[]).map(asRecord);
+}
+
 export function extractProductItems(reply: unknown): Item[] {
   const body = asRecord(reply);
-  const list =
-    [asRecord(body.result).items, body.items].find(Array.isArray) ?? (Array.isArray(reply) ? reply : []);
-  return (list as unknown[]).map(asRecord);
+  return requireList(reply, [asRecord(body.result).items, body.items], '商品列表');
 }
 
 function extractDetailItems(reply: unknown): Item[] {
   const body = asRecord(reply);
-  const list =
-    [asRecord(body.result).items, body.items, body.result].find(Array.isArray) ??
-    (Array.isArray(reply) ? reply : []);
-  return (list as unknown[]).map(asRecord);
+  return requireList(reply, [asRecord(body.result).items, body.items, body.result], '商品详情');
 }
 
 export function indexByProductId(records: Item[]): Map<string, Item> {

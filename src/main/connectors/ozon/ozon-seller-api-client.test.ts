@@ -174,6 +174,8 @@ describe('request shaping', () => {
   ];
 
   it.each(cases)('$name', async ({ call, method = 'POST', path, body, query }) => {
+    // an import is taken only with its task
+    fake.current.script('POST /v3/product/import', { body: { result: { task_id: 1 } } });
     await call(makeClient());
     expect(fake.current.requests).toHaveLength(1);
     const [seen] = fake.current.requests;

@@ -3,6 +3,8 @@
 // operations grouped by namespace, each a fixed method and path with a little
 // body shaping. Nothing here caches or retries; every request is sent once.
 import { asRecord } from '../../account/auth-errors';
+import { ozonAnswerFailure } from './ozon-answer-failures';
+import { OzonClassifiedError } from './ozon-error-classification';
 
 /** The Seller API address Ozon publishes; the launch environment's OZON_API_BASE replaces it. */
 export const DEFAULT_OZON_API_BASE = 'https://api-seller.ozon.ru';
@@ -144,6 +146,14 @@ export async function request(
     throw new OzonRequestError(
       `Ozon returned a response that is not JSON (HTTP ${response.status})`,
       response.status,
+    );
+  }
+  const refusal = ozonAnswerFailure(path, parsed.value);
+  if (refusal !== undefined) {
+    // its own words, not the text rules': an item's reason may hold any word
+    throw new OzonClassifiedError(
+      { code: 'OZON_UNKNOWN', userMessage: refusal, retryable: false },
+      new OzonRequestError(refusal, response.status, parsed.value),
     );
   }
   return parsed.value;

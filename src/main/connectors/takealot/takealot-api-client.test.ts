@@ -406,6 +406,27 @@ describe('offers', () => {
     expect(proxy.current.requests).toHaveLength(seen);
   });
 
+  it.each([
+    [
+      { validation_errors: ['Selling price must be lower than the RRP'] },
+      'Selling price must be lower than the RRP',
+    ],
+    [
+      { offer_id: 8, validation_errors: [{ field: 'selling_price', message: 'too low' }] },
+      'selling_price: too low',
+    ],
+    [{ validation_errors: { leadtime_days: ['must be 1 or more'] } }, 'leadtime_days: must be 1 or more'],
+  ])('fails a write whose 200 answer carries validation errors (%#)', async (body, says) => {
+    proxy.current.script('PATCH /v1/offers/8', { body });
+    await expect(
+      client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
+    ).rejects.toThrow(`Takealot 未接受该修改：${says}`);
+    proxy.current.script('PATCH /v1/offers/8', { body: { offer_id: 8, validation_errors: [] } });
+    await expect(
+      client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
+    ).resolves.toMatchObject({ offer_id: 8 });
+  });
+
   it('sends writes with their bodies as they stand', async () => {
     await client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
     expect(lastRequest()).toMatchObject({
@@ -481,6 +502,39 @@ describe('key test', () => {
     expect(sent.map((request) => [request.method, request.path, request.headers['x-api-key']])).toEqual([
       ['GET', '/v1/seller', 'tk-new'],
     ]);
+  });
+
+  it.each([
+    { kind: 'timeout', reply: { stallBody: true }, fetch: undefined },
+    {
+      kind: 'certificate',
+      reply: {},
+      // a TLS refusal cannot happen on plain loopback HTTP: the connector throws what undici throws
+      fetch: async () => {
+        throw Object.assign(new TypeError('fetch failed'), {
+          cause: Object.assign(new Error('unable to verify the first certificate'), {
+            code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+          }),
+        });
+      },
+    },
+  ])('reads a $kind failure by its kind as an outage', async ({ kind, reply, fetch }) => {
+    const quick = new TakealotApiClient({
+      credentials: service,
+      getBaseUrl: () => proxy.current.baseUrl,
+      timeoutMs: 300,
+      fetch,
+    });
+    proxy.current.script('GET /v1/seller', reply);
+    expect(await quick.testTakealotApiKey('tk-new')).toMatchObject({
+      success: false,
+      keyRefused: false,
+      outage: true,
+    });
+    await expect(quick.listTakealotWarehouses(authorizationId)).rejects.toMatchObject({
+      name: 'TakealotTransportError',
+      kind,
+    });
   });
 
   it('names an installation without the proxy address before anything is sent', async () => {

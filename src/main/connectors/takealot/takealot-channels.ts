@@ -35,6 +35,8 @@ type TakealotChannelApi = Pick<
 export interface TakealotChannelDeps {
   ipc: IpcMain;
   api: TakealotChannelApi;
+  /** Remembers a key test that met an outage, so the save that follows is recorded unverified. */
+  keyChecks?: { noteOutageTest(platform: string, key: string, reason: string): void };
 }
 
 export { normalizeAuthorizationId };
@@ -120,8 +122,11 @@ export function registerTakealotIpcHandlers(deps: TakealotChannelDeps): void {
   // the connectors screen tries a key before it saves an authorization with it
   ipc.handle('takealot:testCredentials', async (_event, given: unknown) => {
     const request = isRecord(given) ? given : {};
-    const result = await api.testTakealotApiKey(typeof request.apiKey === 'string' ? request.apiKey : '');
+    const key = typeof request.apiKey === 'string' ? request.apiKey : '';
+    const result = await api.testTakealotApiKey(key);
     if (!result.success) logger.warn('[Takealot IPC] API key test failed', { keyRefused: result.keyRefused });
+    if (!result.success && result.outage === true)
+      deps.keyChecks?.noteOutageTest('takealot', key, result.error);
     return result;
   });
   for (const [channel, entry] of Object.entries(channelOperations(api))) {
