@@ -113,6 +113,8 @@ import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../connectors/runtime-app-authorization-providers';
 import { registerSellerKeyCheckChannels } from '../connectors/seller-key-check-channels';
 import { SellerKeyChecks } from '../connectors/seller-key-checks';
+import { describeSellerWrite } from '../connectors/seller-write-approval';
+import { createSellerWriteLookups } from '../connectors/seller-write-lookups';
 import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
 import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
@@ -562,6 +564,15 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     registry: capabilityRegistry,
     authorizer: { requestManagedCapabilityApprovalIfRequired, markCapabilityExecutionCompleted },
     appAuthorizationProviders: () => queryRuntime.appAuthorization.getRuntimeAppAuthorizationProviders(),
+    describeWrite: (call) =>
+      describeSellerWrite(
+        createSellerWriteLookups({
+          listing: appAuthorizationsService,
+          ozon: ozonConnector,
+          takealot: takealotApiClient,
+        }),
+        call,
+      ),
   });
   // error recovery, the team protocol and the teammate adapter; the team runtime's task mode runs on them
   const teamRuntimeServices = createTeamRuntimeServices({
@@ -922,6 +933,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
             syncState: ozonProductSyncState,
+            agentActions: ozonConnector,
           }),
         registerTakealotIpcHandlers: () => {
           registerTakealotIpcHandlers({ ipc, api: takealotApiClient, keyChecks: sellerKeyChecks });

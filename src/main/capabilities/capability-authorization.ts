@@ -52,6 +52,10 @@ export interface ManagedCapabilityApprovalRequest
   resourceKind: string;
   resourceId: string;
   resourceType: string;
+  /** The question in the owner's words, arguments whole; default an English line naming the resource. */
+  userPrompt?: string;
+  /** False: no session-wide grant is offered or matched; each call is asked on its own. Default true. */
+  sessionGrantOffered?: boolean;
 }
 
 /** Empty when nothing was audited (a bypass, or no approval required). */
@@ -156,6 +160,8 @@ function reportAwaitingApproval(request: CapabilityAuthorizationRequest, pending
     workingDirectory: pending.context.workingDirectory,
     sessionApprovalEligible: pending.decision.metadata?.sessionApprovalEligible === true,
     requester: pending.context.metadata?.requester,
+    ...(pending.decision.metadata?.promptCarriesArguments === true &&
+      typeof pending.decision.userPrompt === 'string' && { prompt: pending.decision.userPrompt }),
   };
   reportProgress(request, {
     stage: 'awaiting_approval',
@@ -292,8 +298,13 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
       parameters: request.parameters,
       rawCommand: request.rawCommand,
       reason: `${kindLabel} write operation requires approval`,
-      userPrompt: `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
+      userPrompt:
+        request.userPrompt ??
+        `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
       metadata: {
+        ...(request.sessionGrantOffered === false && { sessionApprovalExcluded: true }),
+        // the cards then show the prompt in place of their shortened parameter line
+        ...(request.userPrompt !== undefined && { promptCarriesArguments: true }),
         provider: request.provider,
         action: request.action,
         riskLevel: request.riskLevel,

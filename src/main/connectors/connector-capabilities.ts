@@ -20,6 +20,7 @@ import { connectorAnswerFailure } from './connector-answer-failure';
 import { connectorCallAccess } from './connector-call-access';
 import type { ConnectorManager } from './connector-manager';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
+import type { SellerWriteApproval, SellerWriteCall } from './seller-write-approval';
 
 export const CONNECTOR_ID_DESCRIPTION =
   'Connected connector instance id. Optional when exactly one matching connector is available.';
@@ -40,6 +41,11 @@ export interface ConnectorCapabilityDeps {
   >;
   /** The runtime's app-authorization providers, in registry order; read at each call. */
   appAuthorizationProviders: () => readonly RuntimeAppAuthorizationProvider[];
+  /**
+   * The owner's question for a write that needs approval, in the owner's
+   * words; none leaves the generic question. Default none.
+   */
+  describeWrite?: (call: SellerWriteCall) => Promise<SellerWriteApproval | undefined>;
   now?: () => number;
 }
 
@@ -338,6 +344,15 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             )
               executionArgs.__allowedPaths = [...metadata.allowedPaths];
           }
+          const wording =
+            access.approvalRequired === true
+              ? await deps.describeWrite?.({
+                  platform: entry.type,
+                  action: action.action,
+                  authorizationId: selection.appAuthorizationId,
+                  args: stripConnectorId(callArgs),
+                })
+              : undefined;
           const approval = await deps.authorizer.requestManagedCapabilityApprovalIfRequired({
             capabilityId,
             toolCallId: `connector_exec_${now()}`,
@@ -357,6 +372,10 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
               connectorType: entry.type,
               ...stripConnectorId(callArgs),
             },
+            ...(wording && {
+              userPrompt: wording.userPrompt,
+              sessionGrantOffered: wording.sessionGrantOffered,
+            }),
           });
           let outcome: { success: boolean; data?: unknown; error?: string };
           try {

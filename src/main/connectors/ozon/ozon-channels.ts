@@ -11,12 +11,13 @@ import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { normalizeAuthorizationId } from '../connector-internal-params';
 import { type OzonCacheManager, ozonCache } from './ozon-caches';
 import { ozonChannelInputs } from './ozon-channel-inputs';
-import type { OzonActionResult, OzonConnector } from './ozon-connector';
+import type { OzonActionResult, OzonAgentActionListener, OzonConnector } from './ozon-connector';
 import { getErrorMessage } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { getOzonProductRepository } from './ozon-product-repository';
 import {
   getOzonSyncService,
+  getOzonSyncServiceForAgent,
   type OzonCategoryNameMap,
   type OzonProductSyncOptions,
   OzonProductSyncState,
@@ -54,6 +55,8 @@ export interface OzonChannelDeps {
   };
   getUserId?: () => string | null | undefined | Promise<string | null | undefined>;
   upload?: typeof uploadLocalFileToServer;
+  /** Where the agents' Ozon actions are heard, so their writes correct the product cache too. */
+  agentActions?: { setAgentActionListener(listener: OzonAgentActionListener | null): void };
   now?: () => number;
 }
 
@@ -142,6 +145,15 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     state: syncState,
   };
   const syncServiceFor = (event: IpcInvokeEvent) => getOzonSyncService(event.sender, syncOptions);
+  deps.agentActions?.setAgentActionListener(async (id, action, params, result) => {
+    await updateLocalProductCacheAfterAction(
+      id,
+      action,
+      params,
+      result,
+      await getOzonSyncServiceForAgent(syncOptions),
+    );
+  });
   const ownedId = async (value: unknown) => {
     const id = requireAuthorizationId(value);
     await owned.require(id);

@@ -592,6 +592,22 @@ export async function getOzonSyncService(
   return kept;
 }
 
+/** A sender for corrections no page asked for: nothing to push to. */
+const NO_PAGE: PageSender = { id: -1, send: () => undefined, isDestroyed: () => true };
+
+/**
+ * The service that corrects the cache after an agent's action: the one of
+ * the page that last asked (its pushes reload that page's open table), else
+ * one that only writes the cache.
+ */
+export async function getOzonSyncServiceForAgent(
+  options: OzonProductSyncOptions,
+): Promise<OzonProductSyncService> {
+  const repository = await getOzonProductRepository();
+  if (kept && kept.repository === repository && kept.connector === options.connector) return kept;
+  return new OzonProductSyncService(repository, options, NO_PAGE);
+}
+
 /** Corrects the cache after one successful action so the list is right before the next sync. */
 export async function updateLocalProductCacheAfterAction(
   authorizationId: number,

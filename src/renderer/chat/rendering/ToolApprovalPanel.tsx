@@ -113,6 +113,7 @@ export function ToolApprovalPanel({
                   )}
                   <Badge tone={badge.tone}>{badge.text}</Badge>
                 </div>
+                {approval.prompt && <div className="chat-approvals__prompt">{approval.prompt}</div>}
                 {approval.message && <div className="chat-approvals__message">{approval.message}</div>}
                 {requester.length > 0 && (
                   <div className="chat-approvals__meta">
