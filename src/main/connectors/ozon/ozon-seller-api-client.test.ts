@@ -255,7 +255,7 @@ describe('request failures', () => {
   it('fails a 2xx answer that is not JSON instead of resolving to nothing', async () => {
     fake.current.script('POST /v3/product/list', { status: 200, raw: 'not json' });
     await expect(makeClient().product.getList()).rejects.toThrow(
-      'Ozon returned a response that is not JSON (HTTP 200)',
+      'Ozon 返回的内容不是 JSON（HTTP 200），可能是网关或维护页面，请稍后重试',
     );
   });
 

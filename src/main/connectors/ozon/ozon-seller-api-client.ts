@@ -144,7 +144,7 @@ export async function request(
   }
   if (!parsed.ok) {
     throw new OzonRequestError(
-      `Ozon returned a response that is not JSON (HTTP ${response.status})`,
+      `Ozon 返回的内容不是 JSON（HTTP ${response.status}），可能是网关或维护页面，请稍后重试`,
       response.status,
     );
   }

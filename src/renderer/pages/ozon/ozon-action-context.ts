@@ -4,6 +4,7 @@
 // editor with its loaders, and the runners through which every tab reads
 // and writes. Nothing is sent unless the screen's credentials are verified.
 import { type Dispatch, type SetStateAction, useCallback, useMemo, useRef, useState } from 'react';
+import { ozonFailureText } from './ozon-failure-texts';
 import {
   flattenOzonCategoryTree,
   isOzonAttributeRequired,
@@ -73,8 +74,13 @@ export interface OzonActionContext {
   writeError: string | null;
   setWriteError: Dispatch<SetStateAction<string | null>>;
   clearWriteError: () => void;
-  /** A check that failed before anything was sent: into the write error and the page's banner, which also shows it while no dialog is open. */
+  /** A check that failed before anything was sent: into the write error, and into the page's banner while no dialog shows it. */
   reportWriteError: (text: string) => void;
+  /**
+   * An open dialog shows the write error itself: until the returned release,
+   * a failure goes to the dialog only, so the owner reads it once.
+   */
+  holdWriteFeedback: () => () => void;
   writeStatus: OzonWriteStatus;
   clearWriteStatus: () => void;
   categoryOptions: OzonCategoryOption[];
@@ -141,10 +147,11 @@ const blankOrderCancel = (): OzonOrderCancelForm => ({ postingNumber: '', reason
 const blankOrderTracking = (): OzonOrderTrackingForm => ({ postingNumber: '', trackingNumber: '' });
 const blankReviewReply = (): OzonReviewReplyForm => ({ reviewId: '', text: '' });
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : ozonText(error));
+const messageOf = (error: unknown): string =>
+  ozonFailureText(error instanceof Error ? error.message : ozonText(error));
 
 function failureText(result: unknown, fallback: string): string {
-  return ozonText(ozonRecordOf(result).error) || fallback;
+  return ozonFailureText(ozonText(ozonRecordOf(result).error)) || fallback;
 }
 
 /** One attribute record of `attribute_list` as the editor's option. */
@@ -233,8 +240,18 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
 
   const clearWriteError = useCallback(() => setWriteError(null), []);
   const clearWriteStatus = useCallback(() => setWriteStatus(IDLE_STATUS), []);
+  const feedbackHolders = useRef(0);
+  const holdWriteFeedback = useCallback(() => {
+    feedbackHolders.current += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      feedbackHolders.current -= 1;
+    };
+  }, []);
   const reportWriteError = useCallback((text: string) => {
-    hostRef.current.setPageError(text);
+    if (feedbackHolders.current === 0) hostRef.current.setPageError(text);
     setWriteError(text);
   }, []);
 
@@ -371,7 +388,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
   }, [emptyDictionaries]);
 
   const refuseWrite = useCallback((text: string) => {
-    hostRef.current.setPageError(text);
+    if (feedbackHolders.current === 0) hostRef.current.setPageError(text);
     setWriteError(text);
     setWriteStatus(IDLE_STATUS);
   }, []);
@@ -454,6 +471,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       setWriteError,
       clearWriteError,
       reportWriteError,
+      holdWriteFeedback,
       writeStatus,
       clearWriteStatus,
       categoryOptions,
@@ -492,6 +510,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       writeError,
       clearWriteError,
       reportWriteError,
+      holdWriteFeedback,
       writeStatus,
       clearWriteStatus,
       categoryOptions,
