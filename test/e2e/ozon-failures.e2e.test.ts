@@ -155,7 +155,18 @@ describe('Ozon failures on the screen', () => {
         body: { result: { items: [{ product_id: 11, offer_id: 'cup-11' }], last_id: '', has_next: false } },
       };
       const described = {
-        body: { items: [{ id: 11, sku: 110, name: 'Кружка 11', price: '153.00', currency_code: 'RUB' }] },
+        body: {
+          items: [
+            {
+              id: 11,
+              sku: 110,
+              name: 'Кружка 11',
+              price: '153.00',
+              currency_code: 'RUB',
+              is_archived: false,
+            },
+          ],
+        },
       };
       fake.current.script(LIST, listed);
       fake.current.script('POST /v3/product/info/list', described);

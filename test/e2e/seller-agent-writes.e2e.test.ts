@@ -80,7 +80,19 @@ function toolMessagesSentAfter(requestsBefore: number): string {
 
 const CUP = { product_id: 11, offer_id: 'CUP-1' };
 const cupDetails = (price: string) => ({
-  body: { items: [{ id: 11, offer_id: 'CUP-1', sku: 110, name: 'Кружка', price, currency_code: 'RUB' }] },
+  body: {
+    items: [
+      {
+        id: 11,
+        offer_id: 'CUP-1',
+        sku: 110,
+        name: 'Кружка',
+        price,
+        currency_code: 'RUB',
+        is_archived: false,
+      },
+    ],
+  },
 });
 
 beforeAll(async () => {

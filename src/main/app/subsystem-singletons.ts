@@ -107,8 +107,15 @@ import { configureFacebookAppAuthorization } from '../connectors/facebook/facebo
 import { configureOzonAppAuthorization } from '../connectors/ozon/ozon-app-authorization';
 import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
-import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
-import { OzonProductSyncState } from '../connectors/ozon/ozon-product-sync';
+import {
+  configureOzonProductDatabase,
+  getOzonProductRepository,
+} from '../connectors/ozon/ozon-product-repository';
+import {
+  forgetOzonShop,
+  OzonProductSyncState,
+  readOzonSyncRetryMs,
+} from '../connectors/ozon/ozon-product-sync';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../connectors/runtime-app-authorization-providers';
 import { registerSellerKeyCheckChannels } from '../connectors/seller-key-check-channels';
@@ -798,6 +805,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
       { name: 'Seller key checks', dispose: () => sellerKeyChecks.dispose() },
+      { name: 'Ozon product sync retries', dispose: () => ozonProductSyncState.dispose() },
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Workflow node entries', dispose: () => workflowStore.flushNodeEntries() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
@@ -923,6 +931,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             ipc,
             service: appAuthorizationsService,
             keyChecks: sellerKeyChecks,
+            onDeleted: async (id) => {
+              ozonConnector.invalidateClient(id);
+              await forgetOzonShop(ozonProductSyncState, await getOzonProductRepository(), id);
+            },
           }),
         registerOzonIpcHandlers: () =>
           registerOzonIpcHandlers({
@@ -933,6 +945,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
             syncState: ozonProductSyncState,
+            failedSyncRetryMs: readOzonSyncRetryMs(),
             agentActions: ozonConnector,
           }),
         registerTakealotIpcHandlers: () => {

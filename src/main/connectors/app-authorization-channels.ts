@@ -1,6 +1,7 @@
 // The page-facing app-authorization group. Each channel answers the
 // service's result as it stands (no result envelope); a failure rejects the
 // request with its text. Bodies may carry secrets, so nothing here logs them.
+import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS as C } from '../../shared/channels/service-channels';
 import { appAuthorizationChannelInputs } from './app-authorization-channel-inputs';
@@ -27,6 +28,8 @@ export interface AppAuthorizationChannelDeps {
     clear(authorizationId: number): void;
     noteSaved(platform: string, key: string, authorizationId: number): void;
   };
+  /** What this machine keeps of a deleted authorization's shop (its product cache) goes with it. */
+  onDeleted?: (authorizationId: number) => Promise<void>;
 }
 
 type Input = Record<string, unknown>;
@@ -38,6 +41,7 @@ export function registerAppAuthorizationsIPCHandlers({
   ipc,
   service,
   keyChecks,
+  onDeleted,
 }: AppAuthorizationChannelDeps): void {
   if (registered.has(ipc)) return;
   registered.add(ipc);
@@ -71,6 +75,10 @@ export function registerAppAuthorizationsIPCHandlers({
   ipc.handle(C.APP_AUTHORIZATION_DELETE, async (_event, id: number) => {
     const account = await service.deleteAuthorization(id);
     keyChecks?.clear(Number(id));
+    // the authorization is gone on the server: a local leftover must not fail its deletion
+    await onDeleted?.(Number(id)).catch((error: unknown) => {
+      logger.warn('[AppAuthorization] Local data of a deleted authorization was not removed', error);
+    });
     return account;
   });
   ipc.handle(C.APP_AUTHORIZATION_OAUTH_START, (_event, input: Input) =>

@@ -39,7 +39,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 type OzonChannelConnector = Pick<
   OzonConnector,
   'executeForAuthorization' | 'testAuthorization' | 'authenticate' | 'invalidateClient' | 'withClient'
->;
+> &
+  Partial<Pick<OzonConnector, 'noteFailure'>>;
 
 export interface OzonChannelDeps {
   ipc: IpcMain;
@@ -55,6 +56,8 @@ export interface OzonChannelDeps {
   };
   getUserId?: () => string | null | undefined | Promise<string | null | undefined>;
   upload?: typeof uploadLocalFileToServer;
+  /** How long a failed bucket sync waits before the service syncs it again by itself; default FAILED_SYNC_RETRY_MS. */
+  failedSyncRetryMs?: number;
   /** Where the agents' Ozon actions are heard, so their writes correct the product cache too. */
   agentActions?: { setAgentActionListener(listener: OzonAgentActionListener | null): void };
   now?: () => number;
@@ -143,6 +146,8 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     connector,
     getCategoryNameMap: deps.getCategoryNameMap,
     state: syncState,
+    onSyncFailure: (id, error) => connector.noteFailure?.(id, error),
+    ...(deps.failedSyncRetryMs !== undefined && { failedSyncRetryMs: deps.failedSyncRetryMs }),
   };
   const syncServiceFor = (event: IpcInvokeEvent) => getOzonSyncService(event.sender, syncOptions);
   deps.agentActions?.setAgentActionListener(async (id, action, params, result) => {

@@ -208,10 +208,7 @@ export class OzonConnector extends BaseConnector {
       return { success: true, data, latency };
     } catch (error) {
       safeOzonError(`Action failed: ${action}`, error);
-      const classified = classifyOzonError(error);
-      if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
-      if (isSellerApiKeyRefusal(error, classified.code))
-        this.keyOutcomes?.refused(authorizationId, classified.userMessage);
+      const classified = this.noteFailure(authorizationId, error);
       return {
         success: false,
         error: classified.userMessage,
@@ -220,6 +217,19 @@ export class OzonConnector extends BaseConnector {
         latency: this.now() - startedAt,
       };
     }
+  }
+
+  /**
+   * What a failed call of an authorization says of its keys, whoever made the
+   * call (an action, a check, the product sync): refused keys drop the client
+   * and are reported, so the connectors screen asks for a new connection.
+   */
+  noteFailure(authorizationId: number, error: unknown): ReturnType<typeof classifyOzonError> {
+    const classified = classifyOzonError(error);
+    if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
+    if (isSellerApiKeyRefusal(error, classified.code))
+      this.keyOutcomes?.refused(authorizationId, classified.userMessage);
+    return classified;
   }
 
   private async executeCategoryTreeAction(
@@ -325,10 +335,7 @@ export class OzonConnector extends BaseConnector {
       this.keyOutcomes?.accepted(authorizationId);
       return probed;
     } catch (error) {
-      const classified = classifyOzonError(error);
-      if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
-      if (isSellerApiKeyRefusal(error, classified.code))
-        this.keyOutcomes?.refused(authorizationId, classified.userMessage);
+      const classified = this.noteFailure(authorizationId, error);
       return {
         success: false,
         latency: this.now() - startedAt,
