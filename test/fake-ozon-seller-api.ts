@@ -15,6 +15,8 @@ export interface FakeOzonReply {
   raw?: string;
   /** Answer only after this long. */
   delayMs?: number;
+  /** Sent with the answer ("retry-after" ...). */
+  headers?: Record<string, string>;
 }
 
 export interface FakeOzonRequest {
@@ -75,6 +77,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
       load.inFlight -= 1;
     }
     reply.code(next.status ?? 200).header('content-type', 'application/json');
+    for (const [name, value] of Object.entries(next.headers ?? {})) reply.header(name, value);
     return reply.send(next.raw ?? JSON.stringify(next.body ?? {}));
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -61,7 +61,9 @@ async function send(text: string): Promise<void> {
 
 async function openChat(): Promise<void> {
   await go(`/chat/${agentId}`);
-  await page.getByRole('heading', { name: OZON_AGENT, level: 2 }).waitFor({ timeout: 20000 });
+  // the agent's first page names it at level 2, a page with its last conversation at level 1
+  await page.getByRole('heading', { name: OZON_AGENT }).first().waitFor({ timeout: 20000 });
+  await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).waitFor({ timeout: 20000 });
 }
 
 /** The text of the tool messages the model was sent after `requestsBefore`. */

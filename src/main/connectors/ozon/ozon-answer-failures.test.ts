@@ -1,7 +1,7 @@
 // Ozon answers that carry a refusal inside HTTP 200, through the connector
 // every road calls (the agent's tools and the screens' actions alike): each
 // is a failed action naming the item and Ozon's reason, and a whole answer
-// stays a success.
+// stays a success. A throttled read that names a short wait is asked again once.
 import { describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api';
 import { OzonConnector } from './ozon-connector';
@@ -144,5 +144,44 @@ describe('an Ozon answer with its refusal inside a 200', () => {
     expect(answer.error).toContain('商品 O-4：no');
     expect(answer.error).not.toContain('O-5');
     expect(answer.error).toContain('另有 2 项未更新库存');
+  });
+});
+
+describe('a throttled Ozon answer with Retry-After', () => {
+  it.each([
+    {
+      case: 'a read asked to wait a second',
+      action: 'product_list',
+      route: 'POST /v3/product/list',
+      after: '1',
+      sent: 2,
+      success: true,
+    },
+    {
+      case: 'a read asked to wait past the bound',
+      action: 'product_list',
+      route: 'POST /v3/product/list',
+      after: '60',
+      sent: 1,
+      success: false,
+    },
+    {
+      case: 'a write',
+      action: 'stock_update',
+      route: 'POST /v2/products/stocks',
+      after: '1',
+      sent: 1,
+      success: false,
+    },
+  ])('is asked again only for $case', async ({ action, route, after, sent, success }) => {
+    fake.current.script(
+      route,
+      { status: 429, body: { message: 'Too many requests' }, headers: { 'retry-after': after } },
+      { body: { result: { items: [], total: 0, last_id: '' } } },
+    );
+    const params = action === 'stock_update' ? { stocks: [{ offer_id: 'CUP-1', stock: 5 }] } : { limit: 5 };
+    const result = await connector().executeForAuthorization(7, action, params);
+    expect(fake.current.requestsTo(route)).toHaveLength(sent);
+    expect(result.success).toBe(success);
   });
 });

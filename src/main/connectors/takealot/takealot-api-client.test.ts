@@ -427,6 +427,29 @@ describe('offers', () => {
     ).resolves.toMatchObject({ offer_id: 8 });
   });
 
+  it.each([
+    ['a read asked to wait a second', 'GET /v1/sales', '1', 2],
+    ['a read asked to wait past the bound', 'GET /v1/sales', '60', 1],
+    ['a write', 'PATCH /v1/offers/8', '1', 1],
+  ])('asks again after a throttled answer’s Retry-After only for %s', async (_case, route, after, sent) => {
+    proxy.current.script(
+      route,
+      { status: 429, body: { message: 'Too Many Requests' }, headers: { 'retry-after': after } },
+      { body: { items: [], offer_id: 8 } },
+    );
+    const before = proxy.current.requests.length;
+    const call =
+      route === 'GET /v1/sales'
+        ? client.listTakealotData(authorizationId, 'view_sales', 20, null)
+        : client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
+    const outcome = await call.then(
+      () => 'answered',
+      () => 'failed',
+    );
+    expect(proxy.current.requests.length - before).toBe(sent);
+    expect(outcome).toBe(sent === 2 ? 'answered' : 'failed');
+  });
+
   it('sends writes with their bodies as they stand', async () => {
     await client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
     expect(lastRequest()).toMatchObject({

@@ -129,6 +129,8 @@ export interface TakealotApiClientDeps {
   /** Default: the launch environment's TAKEALOT_API_BASE_URL, read at each request. */
   getBaseUrl?: () => string;
   fetch?: FetchFunction;
+  /** The longest Retry-After a throttled read waits out; default RETRY_AFTER_LIMIT_MS. */
+  retryAfterLimitMs?: number;
   /** Default TAKEALOT_TIMEOUT_MS; tests shorten it. */
   timeoutMs?: number;
   now?: () => number;
@@ -360,7 +362,12 @@ export class TakealotApiClient {
     const of = typeof authorizationId === 'number' ? authorizationId : undefined;
     try {
       const answer = await requestTakealotApi(
-        { getBaseUrl: this.getBaseUrl, fetch: this.deps.fetch, timeoutMs: this.deps.timeoutMs },
+        {
+          getBaseUrl: this.getBaseUrl,
+          fetch: this.deps.fetch,
+          timeoutMs: this.deps.timeoutMs,
+          retryAfterLimitMs: this.deps.retryAfterLimitMs,
+        },
         input,
       );
       if (of !== undefined) this.keyOutcomes?.accepted(of);

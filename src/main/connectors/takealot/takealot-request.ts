@@ -5,6 +5,7 @@
 import { logger } from '../../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
 import { TAKEALOT_FAILURE_KINDS, type TakealotFailureKind } from '../../../shared/takealot-failure-kinds';
+import { RETRY_AFTER_LIMIT_MS, retryAfterMs, waitFor } from '../retry-after';
 import { isRecord } from './takealot-readers';
 
 export const TAKEALOT_TIMEOUT_MS = 30000;
@@ -25,6 +26,8 @@ export class TakealotApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** How long a throttled answer asked the caller to wait, when it said. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'TakealotApiError';
@@ -191,6 +194,8 @@ export interface TakealotTransport {
   fetch?: FetchFunction;
   /** Default TAKEALOT_TIMEOUT_MS. */
   timeoutMs?: number;
+  /** The longest Retry-After of a throttled read that is waited out before it is sent once more; default RETRY_AFTER_LIMIT_MS. */
+  retryAfterLimitMs?: number;
 }
 
 class TakealotTimeoutError extends Error {}
@@ -214,7 +219,8 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
     } catch {
       logger.warn('[Takealot IPC] Failed to parse error payload');
     }
-    throw new TakealotApiError(message, response.status);
+    const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
+    throw new TakealotApiError(message, response.status, wait);
   }
   const text = await response.text();
   try {
@@ -225,11 +231,27 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
   }
 }
 
-/** One request, never retried; answers the parsed JSON of a 2xx answer. */
+/**
+ * One request; a read the proxy throttled with a short Retry-After is sent
+ * once more after that wait, a write never. Answers the parsed JSON of a 2xx answer.
+ */
 export async function requestTakealotApi(
   transport: TakealotTransport,
   input: TakealotRequestInput,
 ): Promise<unknown> {
+  try {
+    return await requestOnce(transport, input);
+  } catch (error) {
+    const read = (input.method ?? 'GET').toUpperCase() === 'GET';
+    const wait = error instanceof TakealotApiError ? error.retryAfterMs : undefined;
+    if (!read || wait === undefined || wait > (transport.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS))
+      throw error;
+    await waitFor(wait);
+    return requestOnce(transport, input);
+  }
+}
+
+async function requestOnce(transport: TakealotTransport, input: TakealotRequestInput): Promise<unknown> {
   const timeoutMs = transport.timeoutMs ?? TAKEALOT_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
