@@ -247,7 +247,7 @@ describe('a seller agent’s writes', () => {
     {
       case: 'a Takealot offer change with validation errors',
       tool: 'offerUpdate' as const,
-      args: { identifier: '8', body: { selling_price: 420 } },
+      args: { identifierType: 'offer_id', identifier: '8', body: { selling_price: 420 } },
       script: () => {
         takealot.current.script('GET /v1/offers/8', {
           body: { offer_id: 8, title: 'Kettle', selling_price: 450 },

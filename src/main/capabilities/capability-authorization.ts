@@ -165,7 +165,10 @@ function reportAwaitingApproval(request: CapabilityAuthorizationRequest, pending
   };
   reportProgress(request, {
     stage: 'awaiting_approval',
-    message: `Waiting for approval: ${request.toolName}`,
+    message:
+      details.prompt !== undefined
+        ? `等待你的审批：${request.toolName}`
+        : `Waiting for approval: ${request.toolName}`,
     progress: 15,
     requestId: pending.id,
     auditId: pending.auditId,
@@ -297,7 +300,11 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
       context: request.context,
       parameters: request.parameters,
       rawCommand: request.rawCommand,
-      reason: `${kindLabel} write operation requires approval`,
+      // a question in the owner's words comes with a reason in the same words
+      reason:
+        request.userPrompt !== undefined
+          ? '该写操作需要你的批准'
+          : `${kindLabel} write operation requires approval`,
       userPrompt:
         request.userPrompt ??
         `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
