@@ -59,6 +59,43 @@ describe('the Ozon product sync through an outage', () => {
     await page.getByText('上次同步：刚刚同步').waitFor({ timeout: 30_000 });
   }, 120_000);
 
+  it.each([
+    {
+      case: 'Ozon refusing the change inside a 200',
+      reply: { body: { errors: [{ offer_id: 'cup-11', message: 'offer id already used' }] } },
+      says: 'Ozon 未修改货号：商品 cup-11：offer id already used',
+    },
+    {
+      case: 'Ozon answering an error record',
+      reply: { body: { code: 3, message: 'invalid offer id' } },
+      says: 'Ozon 拒绝了该请求：invalid offer id（代码 3）',
+    },
+  ])(
+    'shows a failed edit once, in its dialog, after $case',
+    async ({ reply, says }) => {
+      fake.current.script('POST /v1/product/update/offer-id', reply);
+      const table = page.getByRole('region', { name: '商品列表' });
+      await table
+        .getByRole('row', { name: /cup-11/ })
+        .getByRole('button', { name: '修改货号' })
+        .click();
+      const dialog = page.getByRole('dialog', { name: '修改货号' });
+      await dialog.getByLabel('新货号').fill('cup-11-b');
+      await dialog.getByRole('button', { name: '确认修改' }).click();
+      await dialog.getByText(says).waitFor({ timeout: 30_000 });
+      expect(await page.getByText(says).count()).toBe(1);
+      expect(fake.current.requestsTo('POST /v1/product/update/offer-id')).toHaveLength(1);
+      if (reply.body && 'code' in reply.body) {
+        await checkScreenInBothThemes(page, { name: 'ozon-edit-failed-once', screenshot: true });
+      }
+      await dialog.getByRole('button', { name: '关闭' }).first().click();
+      await dialog.waitFor({ state: 'detached' });
+      // the row keeps what Ozon holds
+      await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor();
+    },
+    120_000,
+  );
+
   it('asks for a new connection when Ozon refuses the keys in the middle of a sync', async () => {
     fake.current.script(LIST, listed([11], 'page-2', true), {
       status: 401,

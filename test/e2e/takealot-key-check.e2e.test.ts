@@ -154,10 +154,13 @@ describe('saving a Takealot authorization', () => {
     await page.evaluate(() => {
       const api = window.api as { invoke: (channel: string, ...args: unknown[]) => Promise<unknown> };
       const invoke = api.invoke.bind(api);
-      api.invoke = (channel, ...args) =>
-        channel === 'appAuthorization:keyUnverified'
-          ? new Promise(() => undefined)
-          : invoke(channel, ...args);
+      const held = window as unknown as { heldReports: number };
+      held.heldReports = 0;
+      api.invoke = (channel, ...args) => {
+        if (channel !== 'appAuthorization:keyUnverified') return invoke(channel, ...args);
+        held.heldReports += 1;
+        return new Promise(() => undefined);
+      };
     });
     const name = 'Closed at once';
     fake.current.script(SELLER, { status: 503, body: { message: 'Service Unavailable' } });
@@ -171,6 +174,10 @@ describe('saving a Takealot authorization', () => {
         },
       )
       .toBe(true);
+    // the page did try to report, and its report never arrived
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heldReports: number }).heldReports))
+      .toBe(1);
     await page.reload();
     const card = page.getByRole('listitem', { name, exact: true });
     await card.getByText('暂未校验', { exact: true }).waitFor({ timeout: 30_000 });
