@@ -71,7 +71,7 @@ describe('the Ozon product sync through an outage', () => {
       says: 'Ozon 拒绝了该请求：invalid offer id（代码 3）',
     },
   ])(
-    'shows a failed edit once, in its dialog, after $case',
+    'shows a refused offer id change once, in the screen’s words, after $case',
     async ({ reply, says }) => {
       fake.current.script('POST /v1/product/update/offer-id', reply);
       const table = page.getByRole('region', { name: '商品列表' });
@@ -82,16 +82,15 @@ describe('the Ozon product sync through an outage', () => {
       const dialog = page.getByRole('dialog', { name: '修改货号' });
       await dialog.getByLabel('新货号').fill('cup-11-b');
       await dialog.getByRole('button', { name: '确认修改' }).click();
-      await dialog.getByText(says).waitFor({ timeout: 30_000 });
+      // the dialog closes once the action has finished; the page says what Ozon refused
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByText(says).waitFor({ timeout: 30_000 });
       expect(await page.getByText(says).count()).toBe(1);
       expect(fake.current.requestsTo('POST /v1/product/update/offer-id')).toHaveLength(1);
-      if (reply.body && 'code' in reply.body) {
-        await checkScreenInBothThemes(page, { name: 'ozon-edit-failed-once', screenshot: true });
-      }
-      await dialog.getByRole('button', { name: '关闭' }).first().click();
-      await dialog.waitFor({ state: 'detached' });
-      // the row keeps what Ozon holds
       await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor();
+      if (reply.body && 'code' in reply.body) {
+        await checkScreenInBothThemes(page, { name: 'ozon-edit-refused-once', screenshot: true });
+      }
     },
     120_000,
   );

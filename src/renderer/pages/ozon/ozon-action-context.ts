@@ -238,9 +238,14 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
   const [productImageDragIndex, setProductImageDragIndex] = useState<number | null>(null);
   const [productImageDragOver, setProductImageDragOver] = useState<number | null>(null);
 
-  const clearWriteError = useCallback(() => setWriteError(null), []);
-  const clearWriteStatus = useCallback(() => setWriteStatus(IDLE_STATUS), []);
   const feedbackHolders = useRef(0);
+  /** A failure only an open dialog showed: the page's banner takes it if the dialog goes without clearing it. */
+  const withheldFailure = useRef<string | null>(null);
+  const clearWriteError = useCallback(() => {
+    withheldFailure.current = null;
+    setWriteError(null);
+  }, []);
+  const clearWriteStatus = useCallback(() => setWriteStatus(IDLE_STATUS), []);
   const holdWriteFeedback = useCallback(() => {
     feedbackHolders.current += 1;
     let released = false;
@@ -248,12 +253,18 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       if (released) return;
       released = true;
       feedbackHolders.current -= 1;
+      if (feedbackHolders.current > 0 || withheldFailure.current === null) return;
+      hostRef.current.setPageError(withheldFailure.current);
+      withheldFailure.current = null;
     };
   }, []);
-  const reportWriteError = useCallback((text: string) => {
+  /** The failure goes to the write error; the page's banner shows it too unless an open dialog does. */
+  const showWriteFailure = useCallback((text: string) => {
     if (feedbackHolders.current === 0) hostRef.current.setPageError(text);
+    else withheldFailure.current = text;
     setWriteError(text);
   }, []);
+  const reportWriteError = useCallback((text: string) => showWriteFailure(text), [showWriteFailure]);
 
   const emptyDictionaries = useCallback(() => {
     setAttributeDictionaryValues({});
@@ -387,11 +398,13 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
     setWriteStatus(IDLE_STATUS);
   }, [emptyDictionaries]);
 
-  const refuseWrite = useCallback((text: string) => {
-    if (feedbackHolders.current === 0) hostRef.current.setPageError(text);
-    setWriteError(text);
-    setWriteStatus(IDLE_STATUS);
-  }, []);
+  const refuseWrite = useCallback(
+    (text: string) => {
+      showWriteFailure(text);
+      setWriteStatus(IDLE_STATUS);
+    },
+    [showWriteFailure],
+  );
 
   const runWriteAction = useCallback(
     async (busyKey: string, action: string, params: OzonActionParams, reloadTab?: OzonListTabId | null) => {
@@ -402,7 +415,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       }
       setBusyAction(busyKey);
       setPageError(null);
-      setWriteError(null);
+      clearWriteError();
       setWriteStatus({ kind: 'running', message: `正在执行 ${action}...` });
       try {
         const result = await ozonService.executeAction(authorizationId(), action, params);
@@ -425,7 +438,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
         setBusyAction(null);
       }
     },
-    [refuseWrite],
+    [refuseWrite, clearWriteError],
   );
 
   const runWriteActionFromFactory = useCallback(
