@@ -84,6 +84,25 @@ describe('the list of authorizations', () => {
     expect(await screen.findByText('Takealot panel')).toBeTruthy();
   });
 
+  it('shows a Shopify store whose token Shopify refused as needing reconnection, in its own words', async () => {
+    records = [{ id: 5, platform: 'shopify', name: 'Acme 商店', connected: true, status: 'connected' }];
+    bridge.handle('appAuthorization:keyChecks', () => ({
+      checks: {
+        5: {
+          platform: 'shopify',
+          state: 'refused',
+          reason: 'Shopify error: [API] Invalid API key or access token',
+          checkedAt: 1,
+        },
+      },
+    }));
+    await renderLoaded();
+    const shopify = within(card('Acme 商店'));
+    expect(await shopify.findByText('需重新连接')).toBeTruthy();
+    expect(shopify.queryByText('已连接')).toBeNull();
+    expect(shopify.getByText('Shopify 访问令牌 已失效或无权限，请重新连接。')).toBeTruthy();
+  });
+
   it.each([
     [
       'the service text',
