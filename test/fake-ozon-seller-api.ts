@@ -1,7 +1,8 @@
 // A loopback stand-in for the Ozon Seller API: every method and path is
 // accepted, each request is recorded (method, path, query, body, headers),
 // and a route answers from its handler, else its scripted replies in turn
-// (the last one repeats), else 200 with an empty JSON object.
+// (the last one repeats), else what Ozon answers for a shop without products
+// on the two product lists, and 200 with an empty JSON object elsewhere.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { fakeServerForFile, nextScriptedReply, readJsonBodiesOrNothing } from './fake-server-for-file';
@@ -14,6 +15,8 @@ export interface FakeOzonReply {
   raw?: string;
   /** Answer only after this long. */
   delayMs?: number;
+  /** Sent with the answer ("retry-after" ...). */
+  headers?: Record<string, string>;
 }
 
 export interface FakeOzonRequest {
@@ -38,6 +41,12 @@ export interface FakeOzonSellerApi {
   close(): Promise<void>;
 }
 
+/** An empty shop's answers: a product list answer always carries its list, however short. */
+const EMPTY_SHOP_REPLIES: Readonly<Record<string, FakeOzonReply>> = {
+  'POST /v3/product/list': { body: { result: { items: [], total: 0, last_id: '' } } },
+  'POST /v3/product/info/list': { body: { items: [] } },
+};
+
 export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
   const app = Fastify();
   const requests: FakeOzonRequest[] = [];
@@ -59,7 +68,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
     const handler = handlers.get(route);
     const next: FakeOzonReply = handler
       ? handler(seen)
-      : nextScriptedReply<FakeOzonReply>(scripts.get(route), {});
+      : nextScriptedReply<FakeOzonReply>(scripts.get(route), EMPTY_SHOP_REPLIES[route] ?? {});
     load.inFlight += 1;
     load.max = Math.max(load.max, load.inFlight);
     try {
@@ -68,6 +77,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
       load.inFlight -= 1;
     }
     reply.code(next.status ?? 200).header('content-type', 'application/json');
+    for (const [name, value] of Object.entries(next.headers ?? {})) reply.header(name, value);
     return reply.send(next.raw ?? JSON.stringify(next.body ?? {}));
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -17,6 +17,8 @@ export interface FakeTakealotReply {
   stallBody?: boolean;
   /** Destroy the connection without answering. */
   resetSocket?: boolean;
+  /** Sent with the answer ("retry-after" ...). */
+  headers?: Record<string, string>;
 }
 
 export interface FakeTakealotRequest {
@@ -68,6 +70,7 @@ export async function startFakeTakealotApi(): Promise<FakeTakealotApi> {
       return;
     }
     reply.code(next.status ?? 200).header('content-type', 'application/json');
+    for (const [name, value] of Object.entries(next.headers ?? {})) reply.header(name, value);
     return reply.send(next.raw ?? JSON.stringify(next.body ?? {}));
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -88,6 +88,8 @@ export interface RuntimeTraceApproval {
   sessionApprovalGranted?: boolean;
   /** Who asks (`ApprovalRequester`), as the service reported it. */
   requester?: Record<string, unknown>;
+  /** The owner's question of a write that names what changes, its arguments whole. */
+  prompt?: string;
 }
 
 /** The task state as a trace keeps it: a snapshot may come without its last mutation. */

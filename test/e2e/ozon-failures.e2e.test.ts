@@ -98,7 +98,7 @@ describe('Ozon failures on the screen', () => {
     {
       case: 'an answer that is not JSON',
       reply: { status: 200, raw: '<html>maintenance</html>' },
-      reason: 'Ozon returned a response that is not JSON (HTTP 200)',
+      reason: 'Ozon 返回的内容不是 JSON（HTTP 200），可能是网关或维护页面，请稍后重试',
     },
   ])('keeps the cached products on screen after $case on the opening check', async ({ reply, reason }) => {
     fake.current.script(LIST, reply);
@@ -122,6 +122,84 @@ describe('Ozon failures on the screen', () => {
       });
     }
   });
+
+  it.each([
+    {
+      case: 'the list answering an error record',
+      list: { body: { code: 7, message: 'Company is blocked' } },
+      details: undefined,
+      says: 'Ozon 拒绝了该请求：Company is blocked（代码 7）',
+    },
+    {
+      case: 'the list answering without its list',
+      list: { body: { message: 'ok' } },
+      details: undefined,
+      says: 'Ozon 的商品列表答复中没有列表，本次同步未完成，已保留上次同步的商品',
+    },
+    {
+      case: 'the details answering an error record',
+      list: undefined,
+      details: { body: { code: 7, message: 'Company is blocked' } },
+      says: 'Ozon 拒绝了该请求：Company is blocked（代码 7）',
+    },
+    {
+      case: 'the details answering without their list',
+      list: undefined,
+      details: { body: { message: 'ok' } },
+      says: 'Ozon 的商品详情答复中没有列表，本次同步未完成，已保留上次同步的商品',
+    },
+  ])(
+    'keeps the cached rows and their sync time after $case, and says the sync failed',
+    async ({ list, details, says }) => {
+      const listed = {
+        body: { result: { items: [{ product_id: 11, offer_id: 'cup-11' }], last_id: '', has_next: false } },
+      };
+      const described = {
+        body: {
+          items: [
+            {
+              id: 11,
+              sku: 110,
+              name: 'Кружка 11',
+              price: '153.00',
+              currency_code: 'RUB',
+              is_archived: false,
+            },
+          ],
+        },
+      };
+      fake.current.script(LIST, listed);
+      fake.current.script('POST /v3/product/info/list', described);
+      // a verified screen: the refresh is offered only once Ozon took the keys
+      await page.reload();
+      await page.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: '商品' }).click();
+      await page.getByRole('button', { name: '刷新缓存' }).click();
+      const table = page.getByRole('region', { name: '商品列表' });
+      await table.getByText('Кружка 11').waitFor({ timeout: 30_000 });
+      await page.getByText('上次同步：刚刚同步').waitFor({ timeout: 30_000 });
+
+      const before = fake.current.requestsTo(LIST).length;
+      fake.current.script(LIST, list ?? listed);
+      fake.current.script('POST /v3/product/info/list', details ?? described);
+      await page.getByRole('button', { name: '刷新缓存' }).click();
+      await page.getByText(`商品同步失败：${says}`).waitFor({ timeout: 30_000 });
+      expect(fake.current.requestsTo(LIST).length).toBeGreaterThan(before);
+      // the rows as the last finished sync left them, name and price, and its time
+      await table.getByText('Кружка 11').waitFor();
+      expect(await table.getByText('153.00', { exact: false }).count()).toBeGreaterThan(0);
+      await page.getByText('上次同步：刚刚同步').waitFor();
+      expect(await page.getByText('暂无商品').count()).toBe(0);
+      // said once
+      expect(await page.getByText(`商品同步失败：${says}`).count()).toBe(1);
+      if (list?.body && 'code' in list.body) {
+        await checkScreenInBothThemes(page, {
+          name: 'ozon-products-sync-refused-inside-200',
+          screenshot: true,
+        });
+      }
+    },
+  );
 
   it('asks to reconnect only when Ozon refuses the keys, and the retry of a transient failure verifies', async () => {
     fake.current.script(LIST, { status: 500, body: {} }, { body: {} });

@@ -178,7 +178,7 @@ describe('a seller platform failing in an agent’s turn', () => {
       case: 'a 200 that is not JSON',
       ozonReply: { status: 200, raw: '<html>maintenance</html>' },
       takealotReply: { status: 200, raw: '<html>maintenance</html>' },
-      ozonSays: 'Ozon returned a response that is not JSON (HTTP 200)',
+      ozonSays: 'Ozon 返回的内容不是 JSON（HTTP 200），可能是网关或维护页面，请稍后重试',
       takealotSays: 'TAKEALOT_NON_JSON_ANSWER',
     },
   ])(

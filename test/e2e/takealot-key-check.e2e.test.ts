@@ -149,6 +149,42 @@ describe('saving a Takealot authorization', () => {
     await savesUnverified('no answer', { stallBody: true }, 'Takealot 请求超时');
   }, 120_000);
 
+  it('records the key as not yet verified in the service though the page never reports it', async () => {
+    // the form closed between the save and its report: the report never reaches the service
+    await page.evaluate(() => {
+      const api = window.api as { invoke: (channel: string, ...args: unknown[]) => Promise<unknown> };
+      const invoke = api.invoke.bind(api);
+      const held = window as unknown as { heldReports: number };
+      held.heldReports = 0;
+      api.invoke = (channel, ...args) => {
+        if (channel !== 'appAuthorization:keyUnverified') return invoke(channel, ...args);
+        held.heldReports += 1;
+        return new Promise(() => undefined);
+      };
+    });
+    const name = 'Closed at once';
+    fake.current.script(SELLER, { status: 503, body: { message: 'Service Unavailable' } });
+    await submitTakealotForm('tk-closed', name);
+    await expect
+      .poll(
+        () =>
+          [...run.accountServer.appAuthorizations.records.values()].some((record) => record.name === name),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    // the page did try to report, and its report never arrived
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heldReports: number }).heldReports))
+      .toBe(1);
+    await page.reload();
+    const card = page.getByRole('listitem', { name, exact: true });
+    await card.getByText('暂未校验', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await card.getByText('已连接', { exact: true }).count()).toBe(0);
+    await card.getByText(/^暂时无法校验 Takealot 凭据：.*Service Unavailable/).waitFor();
+  }, 120_000);
+
   it('says a missing proxy address is a setting of this installation, not that the key failed', async () => {
     delete process.env.TAKEALOT_API_BASE_URL;
     try {

@@ -107,12 +107,21 @@ import { configureFacebookAppAuthorization } from '../connectors/facebook/facebo
 import { configureOzonAppAuthorization } from '../connectors/ozon/ozon-app-authorization';
 import { registerOzonIpcHandlers } from '../connectors/ozon/ozon-channels';
 import { getCategoryNameMap } from '../connectors/ozon/ozon-product-enrichment';
-import { configureOzonProductDatabase } from '../connectors/ozon/ozon-product-repository';
-import { OzonProductSyncState } from '../connectors/ozon/ozon-product-sync';
+import {
+  configureOzonProductDatabase,
+  getOzonProductRepository,
+} from '../connectors/ozon/ozon-product-repository';
+import {
+  forgetOzonShop,
+  OzonProductSyncState,
+  readOzonSyncRetryMs,
+} from '../connectors/ozon/ozon-product-sync';
 import { createOzonUserScope } from '../connectors/ozon/ozon-user-scope';
 import { getRegisteredConnectorRuntimeAppAuthorizationProviders } from '../connectors/runtime-app-authorization-providers';
 import { registerSellerKeyCheckChannels } from '../connectors/seller-key-check-channels';
 import { SellerKeyChecks } from '../connectors/seller-key-checks';
+import { describeSellerWrite } from '../connectors/seller-write-approval';
+import { createSellerWriteLookups } from '../connectors/seller-write-lookups';
 import { configureShopifyAppAuthorization } from '../connectors/shopify/shopify-app-authorization';
 import { createShopifyRecordSettings } from '../connectors/shopify/shopify-record-settings';
 import { takealotApiClient } from '../connectors/takealot/takealot-api-client';
@@ -530,6 +539,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     accepted: (id) => sellerKeyChecks.clear(id),
     refused: (id, reason) => sellerKeyChecks.markRefused('takealot', id, reason),
   });
+  shopifyConnector.setKeyOutcomes({
+    accepted: (id) => sellerKeyChecks.clear(id),
+    refused: (id, reason) => sellerKeyChecks.markRefused('shopify', id, reason),
+  });
   const mcpManagedServers = createMcpManagedServers({
     facade: mcpRuntimeFacade,
     manager: mcpCapabilityManager,
@@ -561,6 +574,15 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     registry: capabilityRegistry,
     authorizer: { requestManagedCapabilityApprovalIfRequired, markCapabilityExecutionCompleted },
     appAuthorizationProviders: () => queryRuntime.appAuthorization.getRuntimeAppAuthorizationProviders(),
+    describeWrite: (call) =>
+      describeSellerWrite(
+        createSellerWriteLookups({
+          listing: appAuthorizationsService,
+          ozon: ozonConnector,
+          takealot: takealotApiClient,
+        }),
+        call,
+      ),
   });
   // error recovery, the team protocol and the teammate adapter; the team runtime's task mode runs on them
   const teamRuntimeServices = createTeamRuntimeServices({
@@ -913,6 +935,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             ipc,
             service: appAuthorizationsService,
             keyChecks: sellerKeyChecks,
+            onDeleted: async (id) => {
+              ozonConnector.invalidateClient(id);
+              await forgetOzonShop(ozonProductSyncState, await getOzonProductRepository(), id);
+            },
           }),
         registerOzonIpcHandlers: () =>
           registerOzonIpcHandlers({
@@ -923,9 +949,11 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             // product sync names categories from the cached category tree
             getCategoryNameMap: (client) => getCategoryNameMap(client),
             syncState: ozonProductSyncState,
+            failedSyncRetryMs: readOzonSyncRetryMs(),
+            agentActions: ozonConnector,
           }),
         registerTakealotIpcHandlers: () => {
-          registerTakealotIpcHandlers({ ipc, api: takealotApiClient });
+          registerTakealotIpcHandlers({ ipc, api: takealotApiClient, keyChecks: sellerKeyChecks });
           registerSellerKeyCheckChannels(ipc, sellerKeyChecks);
         },
         setupBrowserIpc: () =>

@@ -233,6 +233,36 @@ describe('forced approvals', () => {
     expect(await waiting).toEqual({ auditId: pending.auditId });
   });
 
+  it('asks in the given words, carries them to the waiting report, and offers no session grant when told', async () => {
+    const priceWrite = {
+      ...connector(true),
+      userPrompt: 'Ozon 店铺「Ozon 主店」：价格 153.00 → 149.55',
+      sessionGrantOffered: false,
+    };
+    const first = helpers.requestManagedCapabilityApprovalIfRequired(priceWrite);
+    await vi.advanceTimersByTimeAsync(0);
+    const [pending] = pipeline.getPendingRequests();
+    expect(pending.decision).toMatchObject({
+      reason: '该写操作需要你的批准',
+      userPrompt: priceWrite.userPrompt,
+      metadata: { sessionApprovalExcluded: true, promptCarriesArguments: true },
+    });
+    expect(pending.decision.metadata?.sessionApprovalEligible).toBeUndefined();
+    const waiting = progress.find((update) => update.stage === 'awaiting_approval');
+    expect(waiting).toMatchObject({
+      message: '等待你的审批：connector:gmail:send_email',
+      details: { prompt: priceWrite.userPrompt, sessionApprovalEligible: false },
+    });
+    // "always allow" asked anyway grants nothing: the next call asks again
+    answerPending(true, true);
+    await first;
+    const second = helpers.requestManagedCapabilityApprovalIfRequired(priceWrite);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pipeline.getPendingRequests()).toHaveLength(1);
+    answerPending(true);
+    await second;
+  });
+
   it('covered by a session grant: no request, no waiting report, an "allowed" entry', async () => {
     const forced = () =>
       helpers.requestCapabilityApproval(

@@ -53,6 +53,10 @@ export interface ManagedCapabilityApprovalRequest
   resourceKind: string;
   resourceId: string;
   resourceType: string;
+  /** The question in the owner's words, arguments whole; default an English line naming the resource. */
+  userPrompt?: string;
+  /** False: no session-wide grant is offered or matched; each call is asked on its own. Default true. */
+  sessionGrantOffered?: boolean;
 }
 
 /** Empty when nothing was audited (a bypass, or no approval required). */
@@ -157,10 +161,15 @@ function reportAwaitingApproval(request: CapabilityAuthorizationRequest, pending
     workingDirectory: pending.context.workingDirectory,
     sessionApprovalEligible: pending.decision.metadata?.sessionApprovalEligible === true,
     requester: pending.context.metadata?.requester,
+    ...(pending.decision.metadata?.promptCarriesArguments === true &&
+      typeof pending.decision.userPrompt === 'string' && { prompt: pending.decision.userPrompt }),
   };
   reportProgress(request, {
     stage: 'awaiting_approval',
-    message: `Waiting for approval: ${request.toolName}`,
+    message:
+      details.prompt !== undefined
+        ? `等待你的审批：${request.toolName}`
+        : `Waiting for approval: ${request.toolName}`,
     progress: 15,
     requestId: pending.id,
     auditId: pending.auditId,
@@ -294,9 +303,18 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
       context: request.context,
       parameters: request.parameters,
       rawCommand: request.rawCommand,
-      reason: `${kindLabel} write operation requires approval`,
-      userPrompt: `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
+      // a question in the owner's words comes with a reason in the same words
+      reason:
+        request.userPrompt !== undefined
+          ? '该写操作需要你的批准'
+          : `${kindLabel} write operation requires approval`,
+      userPrompt:
+        request.userPrompt ??
+        `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
       metadata: {
+        ...(request.sessionGrantOffered === false && { sessionApprovalExcluded: true }),
+        // the cards then show the prompt in place of their shortened parameter line
+        ...(request.userPrompt !== undefined && { promptCarriesArguments: true }),
         provider: request.provider,
         action: request.action,
         riskLevel: request.riskLevel,

@@ -80,6 +80,8 @@ export function getSessionApprovalDescriptor(
   decision: PermissionDecision,
 ): SessionApprovalDescriptor | null {
   if (context?.mode !== 'default' || decision?.behavior !== 'ask') return null;
+  // the asker wants every such call judged on its own (a price or stock write)
+  if (decision.metadata?.sessionApprovalExcluded === true) return null;
   if (isChannelCustomerContext(context)) return channelCustomerDescriptor(paths, toolCall, context);
   const capabilityId = trimmedText(context.metadata?.capabilityId) ?? `tool:${toolCall.name}`;
   const metadata = decision.metadata ?? {};

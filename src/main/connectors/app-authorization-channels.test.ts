@@ -1,11 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeAppAuthorizationsService } from '../../../test/app-authorizations-service';
+import { startFakeTakealotApi } from '../../../test/fake-takealot-api';
 import { useSignedInAccount } from '../../../test/signed-in-account';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import { IPC_CHANNELS as C } from '../../shared/channels/service-channels';
 import { getServerUrl } from '../account';
 import { registerAppAuthorizationsIPCHandlers } from './app-authorization-channels';
 import { AppAuthorizationsService } from './app-authorizations-client';
+import { SellerKeyChecks } from './seller-key-checks';
+import { TakealotApiClient } from './takealot/takealot-api-client';
+import { registerTakealotIpcHandlers } from './takealot/takealot-channels';
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
@@ -89,4 +93,61 @@ describe('app-authorization channels', () => {
     expect(own).toHaveBeenCalledWith(null, 'all');
     expect(list).not.toHaveBeenCalled();
   });
+});
+
+describe('a Takealot key saved while Takealot could not check it', () => {
+  it.each([
+    ['created', false],
+    ['reconnected', true],
+  ])(
+    'is recorded unverified by the service when %s, with no word from the page after the save',
+    async (_case, reconnect) => {
+      const proxy = await startFakeTakealotApi();
+      try {
+        const ipc = new IpcMain();
+        const { service } = makeAppAuthorizationsService();
+        const checks = new SellerKeyChecks({ getUserDataPath: () => null, currentUserId: () => 'u1' });
+        const api = new TakealotApiClient({ credentials: service, getBaseUrl: () => proxy.baseUrl });
+        registerAppAuthorizationsIPCHandlers({ ipc, service, keyChecks: checks });
+        registerTakealotIpcHandlers({ ipc, api, keyChecks: checks });
+        const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, sender, args);
+        const existing = reconnect
+          ? ((await invoke(C.APP_AUTHORIZATION_CREATE, {
+              platform: 'takealot',
+              name: 'T',
+              api_key: 'old',
+            })) as {
+              id: number;
+            })
+          : undefined;
+
+        proxy.script('GET /v1/seller', { status: 503, raw: 'busy' });
+        await expect(invoke('takealot:testCredentials', { apiKey: 'tk-new' })).resolves.toMatchObject({
+          outage: true,
+        });
+        const body = { platform: 'takealot', name: 'T', api_key: 'tk-new' };
+        const saved = (
+          existing
+            ? await invoke(C.APP_AUTHORIZATION_RECONNECT, existing.id, body)
+            : await invoke(C.APP_AUTHORIZATION_CREATE, body)
+        ) as { id: number };
+        const id = existing?.id ?? saved.id;
+        expect(checks.list()[id]).toMatchObject({
+          platform: 'takealot',
+          state: 'unverified',
+          reason: 'Takealot API returned 503',
+        });
+
+        // a save with a key whose test was answered leaves nothing behind
+        proxy.script('GET /v1/seller', { body: { seller_id: 1 } });
+        await invoke('takealot:testCredentials', { apiKey: 'tk-other' });
+        const other = (await invoke(C.APP_AUTHORIZATION_CREATE, { ...body, api_key: 'tk-other' })) as {
+          id: number;
+        };
+        expect(checks.list()[other.id]).toBeUndefined();
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
 });

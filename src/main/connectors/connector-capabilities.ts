@@ -21,6 +21,7 @@ import { connectorAnswerFailure } from './connector-answer-failure';
 import { connectorCallAccess } from './connector-call-access';
 import type { ConnectorManager } from './connector-manager';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
+import type { SellerWriteApproval, SellerWriteCall } from './seller-write-approval';
 
 export const CONNECTOR_ID_DESCRIPTION =
   'Connected connector instance id. Optional when exactly one matching connector is available.';
@@ -41,6 +42,11 @@ export interface ConnectorCapabilityDeps {
   >;
   /** The runtime's app-authorization providers, in registry order; read at each call. */
   appAuthorizationProviders: () => readonly RuntimeAppAuthorizationProvider[];
+  /**
+   * The owner's question for a write that needs approval, in the owner's
+   * words; none leaves the generic question. Default none.
+   */
+  describeWrite?: (call: SellerWriteCall) => Promise<SellerWriteApproval | undefined>;
   now?: () => number;
 }
 
@@ -339,6 +345,15 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             )
               executionArgs.__allowedPaths = [...metadata.allowedPaths];
           }
+          const wording =
+            access.approvalRequired === true
+              ? await deps.describeWrite?.({
+                  platform: entry.type,
+                  action: action.action,
+                  authorizationId: selection.appAuthorizationId,
+                  args: stripConnectorId(callArgs),
+                })
+              : undefined;
           const approval = await deps.authorizer.requestManagedCapabilityApprovalIfRequired({
             capabilityId,
             toolCallId: approvalToolCallIdOf(context, `connector_exec_${now()}`),
@@ -358,6 +373,10 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
               connectorType: entry.type,
               ...stripConnectorId(callArgs),
             },
+            ...(wording && {
+              userPrompt: wording.userPrompt,
+              sessionGrantOffered: wording.sessionGrantOffered,
+            }),
           });
           let outcome: { success: boolean; data?: unknown; error?: string };
           try {

@@ -5,6 +5,7 @@
 // later). The account server keeps no such state, so it lives here, per
 // user, in seller-key-checks.json beside the other per-user files. It holds
 // reasons and times only, never a key.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import {
   keepUnreadableFileAside,
@@ -17,6 +18,10 @@ import { logger } from '../../base/logger';
 export const SELLER_KEY_CHECKS_FILE_NAME = 'seller-key-checks.json';
 /** How long an unverified key waits before it is checked again. */
 export const SELLER_KEY_RECHECK_INTERVAL_MS = 60_000;
+/** How long a key test that met an outage is remembered for the save that follows it. */
+export const SELLER_KEY_OUTAGE_NOTE_MS = 10 * 60_000;
+/** Outage notes kept at once; the oldest goes first. */
+const OUTAGE_NOTES_LIMIT = 20;
 /** Reasons are the platforms' texts; a long one is cut. */
 const REASON_LIMIT = 300;
 const TAG = '[SellerKeyChecks]';
@@ -54,6 +59,9 @@ interface StoredFile {
   users: Record<string, Record<string, SellerKeyCheck>>;
 }
 
+const outageDigest = (platform: string, key: string) =>
+  createHash('sha256').update(`${platform}\0${key.trim()}`).digest('hex');
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -74,6 +82,8 @@ export class SellerKeyChecks {
   private readonly inFlight = new Set<number>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly now: () => number;
+  /** Key tests that met an outage, by a digest of platform and key (never the key), in memory only. */
+  private readonly outageNotes = new Map<string, { reason: string; at: number }>();
 
   constructor(private readonly deps: SellerKeyChecksDeps) {
     this.now = deps.now ?? Date.now;
@@ -93,6 +103,29 @@ export class SellerKeyChecks {
 
   markRefused(platform: string, authorizationId: number, reason: string): void {
     this.put(authorizationId, { platform, state: 'refused', reason, checkedAt: this.now() });
+  }
+
+  /**
+   * A key test met an outage: the save that follows with the same key is
+   * recorded unverified here, whatever the page does after the save.
+   */
+  noteOutageTest(platform: string, key: string, reason: string): void {
+    const digest = outageDigest(platform, key);
+    this.outageNotes.delete(digest);
+    this.outageNotes.set(digest, { reason, at: this.now() });
+    while (this.outageNotes.size > OUTAGE_NOTES_LIMIT) {
+      this.outageNotes.delete(this.outageNotes.keys().next().value as string);
+    }
+  }
+
+  /** An authorization was saved with a key: unverified when its test met an outage a short while ago. */
+  noteSaved(platform: string, key: string, authorizationId: number): void {
+    const digest = outageDigest(platform, key);
+    const note = this.outageNotes.get(digest);
+    if (!note) return;
+    this.outageNotes.delete(digest);
+    if (this.now() - note.at > SELLER_KEY_OUTAGE_NOTE_MS) return;
+    this.markUnverified(platform, authorizationId, note.reason);
   }
 
   /** The platform accepted the key (a call worked), or the owner entered a new one. */

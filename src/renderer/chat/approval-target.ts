@@ -18,6 +18,8 @@ function parametersJson(parameters: Record<string, unknown>): string {
 }
 
 export function describeApprovalTarget(request: PermissionRequest): string {
+  // its prompt names the call whole: a shortened line beside it would only cut it again
+  if (request?.decision?.metadata?.promptCarriesArguments === true) return '';
   const toolCall: Record<string, unknown> = isRecord(request?.toolCall) ? { ...request.toolCall } : {};
   const parameters = isRecord(toolCall.parameters) ? toolCall.parameters : {};
   if (typeof parameters.url === 'string') return parameters.url;

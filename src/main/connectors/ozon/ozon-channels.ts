@@ -11,12 +11,13 @@ import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { normalizeAuthorizationId } from '../connector-internal-params';
 import { type OzonCacheManager, ozonCache } from './ozon-caches';
 import { ozonChannelInputs } from './ozon-channel-inputs';
-import type { OzonActionResult, OzonConnector } from './ozon-connector';
+import type { OzonActionResult, OzonAgentActionListener, OzonConnector } from './ozon-connector';
 import { getErrorMessage } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { getOzonProductRepository } from './ozon-product-repository';
 import {
   getOzonSyncService,
+  getOzonSyncServiceForAgent,
   type OzonCategoryNameMap,
   type OzonProductSyncOptions,
   OzonProductSyncState,
@@ -38,7 +39,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 type OzonChannelConnector = Pick<
   OzonConnector,
   'executeForAuthorization' | 'testAuthorization' | 'authenticate' | 'invalidateClient' | 'withClient'
->;
+> &
+  Partial<Pick<OzonConnector, 'noteFailure'>>;
 
 export interface OzonChannelDeps {
   ipc: IpcMain;
@@ -54,6 +56,10 @@ export interface OzonChannelDeps {
   };
   getUserId?: () => string | null | undefined | Promise<string | null | undefined>;
   upload?: typeof uploadLocalFileToServer;
+  /** How long a failed bucket sync waits before the service syncs it again by itself; default FAILED_SYNC_RETRY_MS. */
+  failedSyncRetryMs?: number;
+  /** Where the agents' Ozon actions are heard, so their writes correct the product cache too. */
+  agentActions?: { setAgentActionListener(listener: OzonAgentActionListener | null): void };
   now?: () => number;
 }
 
@@ -140,8 +146,19 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     connector,
     getCategoryNameMap: deps.getCategoryNameMap,
     state: syncState,
+    onSyncFailure: (id, error) => connector.noteFailure?.(id, error),
+    ...(deps.failedSyncRetryMs !== undefined && { failedSyncRetryMs: deps.failedSyncRetryMs }),
   };
   const syncServiceFor = (event: IpcInvokeEvent) => getOzonSyncService(event.sender, syncOptions);
+  deps.agentActions?.setAgentActionListener(async (id, action, params, result) => {
+    await updateLocalProductCacheAfterAction(
+      id,
+      action,
+      params,
+      result,
+      await getOzonSyncServiceForAgent(syncOptions),
+    );
+  });
   const ownedId = async (value: unknown) => {
     const id = requireAuthorizationId(value);
     await owned.require(id);

@@ -74,6 +74,17 @@ export interface OzonKeyOutcomes {
   refused(authorizationId: number, reason: string): void;
 }
 
+/**
+ * Told of an action an agent ran that Ozon took, so what the screens keep of
+ * the shop (the product cache) follows it as it follows the screen's own edit.
+ */
+export type OzonAgentActionListener = (
+  authorizationId: number,
+  action: string,
+  params: unknown,
+  result: OzonActionResult,
+) => Promise<void>;
+
 /** A refusal Ozon itself answered (not the account server's, nor a missing key on this side). */
 function isSellerApiKeyRefusal(error: unknown, code: string): boolean {
   const fromOzon = error instanceof OzonClassifiedError ? error.cause : error;
@@ -121,6 +132,7 @@ export class OzonConnector extends BaseConnector {
   private readonly apiBaseUrl: string | undefined;
   private readonly now: () => number;
   private keyOutcomes: OzonKeyOutcomes | null = null;
+  private agentActionListener: OzonAgentActionListener | null = null;
 
   constructor(deps: OzonConnectorDeps = {}) {
     super('ozon', 'Ozon');
@@ -143,6 +155,11 @@ export class OzonConnector extends BaseConnector {
     this.keyOutcomes = outcomes;
   }
 
+  /** Where the actions agents run are told once Ozon took them. */
+  setAgentActionListener(listener: OzonAgentActionListener | null): void {
+    this.agentActionListener = listener;
+  }
+
   /** The Ozon shop choice per chat session, in place of the runtime's own Ozon member. */
   getRuntimeAppAuthorizationProviders(): RuntimeAppAuthorizationProvider[] {
     return [ozonRuntimeAppAuthorizationProvider];
@@ -155,7 +172,17 @@ export class OzonConnector extends BaseConnector {
   ): Promise<OzonActionResult> {
     const authorizationId = executionAuthorizationIdOf(connectorId, params);
     if (authorizationId === undefined) throw new Error(OZON_EXECUTION_REQUIRES_AUTHORIZATION);
-    return this.executeForAuthorization(authorizationId, action, params);
+    const result = await this.executeForAuthorization(authorizationId, action, params);
+    // this is the agents' road; the screens run executeForAuthorization and correct their own rows
+    if (result.success && this.agentActionListener) {
+      try {
+        await this.agentActionListener(authorizationId, action, stripInternalFields(params), result);
+      } catch (error) {
+        // Ozon has applied the action; the next sync repairs what the screens keep
+        safeOzonError(`Follow-up of agent action failed: ${action}`, error);
+      }
+    }
+    return result;
   }
 
   async executeForAuthorization(
@@ -181,10 +208,7 @@ export class OzonConnector extends BaseConnector {
       return { success: true, data, latency };
     } catch (error) {
       safeOzonError(`Action failed: ${action}`, error);
-      const classified = classifyOzonError(error);
-      if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
-      if (isSellerApiKeyRefusal(error, classified.code))
-        this.keyOutcomes?.refused(authorizationId, classified.userMessage);
+      const classified = this.noteFailure(authorizationId, error);
       return {
         success: false,
         error: classified.userMessage,
@@ -193,6 +217,19 @@ export class OzonConnector extends BaseConnector {
         latency: this.now() - startedAt,
       };
     }
+  }
+
+  /**
+   * What a failed call of an authorization says of its keys, whoever made the
+   * call (an action, a check, the product sync): refused keys drop the client
+   * and are reported, so the connectors screen asks for a new connection.
+   */
+  noteFailure(authorizationId: number, error: unknown): ReturnType<typeof classifyOzonError> {
+    const classified = classifyOzonError(error);
+    if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
+    if (isSellerApiKeyRefusal(error, classified.code))
+      this.keyOutcomes?.refused(authorizationId, classified.userMessage);
+    return classified;
   }
 
   private async executeCategoryTreeAction(
@@ -298,10 +335,7 @@ export class OzonConnector extends BaseConnector {
       this.keyOutcomes?.accepted(authorizationId);
       return probed;
     } catch (error) {
-      const classified = classifyOzonError(error);
-      if (classified.code === 'OZON_AUTH_INVALID') this.invalidateClient(authorizationId);
-      if (isSellerApiKeyRefusal(error, classified.code))
-        this.keyOutcomes?.refused(authorizationId, classified.userMessage);
+      const classified = this.noteFailure(authorizationId, error);
       return {
         success: false,
         latency: this.now() - startedAt,

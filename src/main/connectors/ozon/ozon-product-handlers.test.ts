@@ -161,7 +161,11 @@ describe('product and attribute requests', () => {
       },
     },
   ];
-  it.each(shapes)('$name', (shape) => expectShape(run, fake.current, shape));
+  it.each(shapes)('$name', (shape) => {
+    // an import is taken only with its task
+    fake.current.script('POST /v3/product/import', { body: { result: { task_id: 1 } } });
+    return expectShape(run, fake.current, shape);
+  });
 
   const refusals = refusalCases([
     ['product_create', {}, 'products array is required and must not be empty'],

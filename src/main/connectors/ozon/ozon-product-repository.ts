@@ -294,6 +294,12 @@ export class OzonProductRepository {
     ).run(authorizationId, JSON.stringify(ids));
   }
 
+  /** Every cached row of an authorization: its shop was deleted. */
+  async deleteAuthorization(authorizationId: number): Promise<void> {
+    const database = await this.current();
+    this.statement(database, 'DELETE FROM ozon_products WHERE authorization_id = ?').run(authorizationId);
+  }
+
   async deleteStale(authorizationId: number, isArchived: boolean, syncStartedAt: number): Promise<void> {
     const database = await this.current();
     this.statement(

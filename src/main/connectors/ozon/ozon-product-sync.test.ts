@@ -11,6 +11,7 @@ import {
   buildRatingMap,
   extractBarcode,
   FAILED_SYNC_RETRY_MS,
+  forgetOzonShop,
   getCategoryPath,
   normalizeProductForCache,
   normalizeVisible,
@@ -54,7 +55,11 @@ beforeEach(async () => {
   });
   service = new OzonProductSyncService(repo, { connector }, sender);
 });
-afterEach(() => temp.dispose());
+afterEach(() => {
+  // a failed sync leaves the service's own retry waiting
+  service.state.dispose();
+  temp.dispose();
+});
 
 const cachedIds = async (isArchived = false) =>
   (await repo.query(7, { isArchived }, 1, 500)).items
@@ -246,6 +251,123 @@ describe('bucket sync against the Seller API', () => {
     expect(pushes().at(-1)).toEqual({ authorizationId: 7, bucket: 'ALL', total: -1, done: true });
   });
 
+  it.each([
+    [
+      'the list answers an error record',
+      { body: { code: 7, message: 'Company is blocked' } },
+      undefined,
+      'Company is blocked',
+    ],
+    ['the list answers without its list', { body: { message: 'ok' } }, undefined, '商品列表答复中没有列表'],
+    [
+      'the details answer an error record',
+      listPage([1, 2], ''),
+      { body: { code: 7, message: 'Company is blocked' } },
+      'Company is blocked',
+    ],
+    [
+      'the details answer without their list',
+      listPage([1, 2], ''),
+      { body: { message: 'ok' } },
+      '商品详情答复中没有列表',
+    ],
+  ])(
+    'fails the sync and keeps the cached rows and their sync time when %s',
+    async (_case, list, details, says) => {
+      await repo.upsertBatch(7, [{ product_id: '1', name: 'Cup', price: '153.00', currency_code: 'RUB' }], 5);
+      fake.current.script(LIST, list);
+      if (details) fake.current.script(DETAILS, details);
+      await expect(service.syncBucket(7, false)).rejects.toThrow(says);
+      const [row] = (await repo.query(7, {})).items;
+      expect(row).toMatchObject({ product_id: '1', name: 'Cup', price: '153.00', currency_code: 'RUB' });
+      expect((await repo.query(7, {})).total).toBe(1);
+      expect(await repo.getLastSyncedAt(7, false)).toBe(5);
+      expect(pushes().at(-1)).toMatchObject({
+        done: true,
+        errorCode: 'OZON_UNKNOWN',
+        error: expect.stringContaining(says),
+      });
+      expect(service.state.failureOf(7, false)).toMatchObject({ lastSyncedBefore: 5 });
+    },
+  );
+
+  it('syncs a failed bucket again by itself after its wait, with nobody reading, until a sync finishes', async () => {
+    const failures: unknown[] = [];
+    service = new OzonProductSyncService(
+      repo,
+      {
+        connector: service.connector,
+        failedSyncRetryMs: 50,
+        onSyncFailure: (_id, error) => failures.push(error),
+      },
+      sender,
+    );
+    fake.current.script(LIST, { status: 500, body: {} }, { status: 503, body: {} }, listPage([1], ''));
+    fake.current.script(DETAILS, detailsPage([1]));
+    await expect(service.syncBucket(7, false)).rejects.toThrow();
+    expect(service.state.hasRetry('7:ALL')).toBe(true);
+    await expect.poll(() => fake.current.requestsTo(LIST).length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => service.state.failureOf(7, false), { timeout: 10_000 }).toBeUndefined();
+    expect(await cachedIds()).toEqual(['1']);
+    expect(service.state.hasRetry('7:ALL')).toBe(false);
+    expect(failures).toHaveLength(2);
+    expect(
+      pushes()
+        .filter((push) => push.done)
+        .map((push) => push.errorCode),
+    ).toEqual(['OZON_UNKNOWN', 'OZON_UNKNOWN', undefined]);
+  });
+
+  it('stops trying by itself after its failures in a row, and never for refused keys', async () => {
+    service = new OzonProductSyncService(
+      repo,
+      { connector: service.connector, failedSyncRetryMs: 20, failedSyncAutoRetries: 2 },
+      sender,
+    );
+    fake.current.script(LIST, { status: 500, body: {} });
+    await expect(service.syncBucket(7, false)).rejects.toThrow();
+    // the first failure and two of its own retries, then it waits for a read
+    await expect.poll(() => fake.current.requestsTo(LIST).length, { timeout: 10_000 }).toBe(3);
+    await expect
+      .poll(() => service.state.isSyncing(7, false) || service.state.hasRetry('7:ALL'), { timeout: 10_000 })
+      .toBe(false);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(3);
+
+    fake.current.script(LIST, { status: 401, body: { message: 'Invalid Api-Key' } });
+    await expect(service.syncBucket(7, true)).rejects.toThrow();
+    expect(service.state.hasRetry('7:ARCHIVED')).toBe(false);
+
+    // dispose ends a waiting retry
+    fake.current.script(LIST, { status: 500, body: {} });
+    await expect(service.syncBucket(8, false)).rejects.toThrow();
+    expect(service.state.hasRetry('8:ALL')).toBe(true);
+    service.state.dispose();
+    expect(service.state.hasRetry('8:ALL')).toBe(false);
+  });
+
+  it('keeps nothing of a shop deleted mid-sync, and tries nothing again for it', async () => {
+    await repo.upsertBatch(7, [{ product_id: 'old' }], 1);
+    await repo.upsertBatch(9, [{ product_id: 'other shop' }], 1);
+    service = new OzonProductSyncService(
+      repo,
+      { connector: service.connector, failedSyncRetryMs: 20 },
+      sender,
+    );
+    // the first page's list is on its way when the shop is deleted
+    fake.current.script(LIST, { ...listPage(range(1, 1000), 'c1'), delayMs: 300 }, listPage([1001], ''));
+    fake.current.script(DETAILS, detailsPage(range(1, 1000)), detailsPage([1001]));
+    const running = service.syncBucket(7, false).catch((error: unknown) => error);
+    await expect.poll(() => fake.current.requestsTo(LIST).length).toBe(1);
+    await forgetOzonShop(service.state, repo, 7);
+    await running;
+    expect((await repo.query(7, {})).total).toBe(0);
+    expect(await cachedIds()).toEqual([]);
+    expect((await repo.query(9, {})).total).toBe(1);
+    expect(service.state.failureOf(7, false)).toBeUndefined();
+    expect(service.state.hasRetry('7:ALL')).toBe(false);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(1);
+  });
+
   it('tries a failed bucket again after a short wait, not after the stale threshold', async () => {
     let clock = 1_000_000;
     const connector = new OzonConnector({
@@ -354,6 +476,7 @@ describe('bucket sync against the Seller API', () => {
   it('sends nothing to a closed page', async () => {
     sender.closed = true;
     fake.current.script(LIST, listPage([1], ''));
+    fake.current.script(DETAILS, detailsPage([1]));
     await service.syncBucket(7, false);
     expect(pushes()).toEqual([]);
   });

@@ -8,7 +8,12 @@ import type { PageSender } from '../../../platform/shell/ipc-main';
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
 import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
 import { asRecord } from '../../account/auth-errors';
-import { classifyOzonError, getErrorMessage } from './ozon-error-classification';
+import {
+  classifyOzonError,
+  getErrorMessage,
+  isOzonCredentialRejection,
+  OzonClassifiedError,
+} from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { safeOzonLog } from './ozon-log';
 import { getOzonProductRepository, type OzonProductRepository } from './ozon-product-repository';
@@ -40,6 +45,12 @@ export interface OzonProductSyncOptions {
   state?: OzonProductSyncState;
   /** Default CATEGORY_RETRY_DELAY_MS. */
   categoryRetryDelayMs?: number;
+  /** How long a failed bucket waits before the service syncs it again by itself; default FAILED_SYNC_RETRY_MS. */
+  failedSyncRetryMs?: number;
+  /** Failures in a row after which a bucket waits for a read again; default FAILED_SYNC_AUTO_RETRIES. */
+  failedSyncAutoRetries?: number;
+  /** Told of every failed sync, so refused keys are reported as an action's would be. */
+  onSyncFailure?: (authorizationId: number, error: unknown) => void;
   now?: () => number;
 }
 
@@ -50,8 +61,20 @@ export const getBucket = (isArchived: boolean): OzonProductBucket => (isArchived
 export const getSyncKey = (authorizationId: number, isArchived: boolean) =>
   `${authorizationId}:${getBucket(isArchived)}`;
 
-/** How long a bucket whose sync failed waits before a read starts it again. */
+/** How long a bucket whose sync failed waits before it is synced again, by a read or by the service itself. */
 export const FAILED_SYNC_RETRY_MS = 30_000;
+/** The launch environment's OZON_SYNC_RETRY_MS (a positive whole number), else none: the default wait. */
+export function readOzonSyncRetryMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const value = Number((env.OZON_SYNC_RETRY_MS ?? '').trim());
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * Automatic syncs of a failing bucket in a row; past them (a long outage)
+ * the bucket waits for the next read, as a bucket that never failed would.
+ */
+export const FAILED_SYNC_AUTO_RETRIES = 10;
+const SHOP_REMOVED = 'The Ozon shop was deleted while its products were synced';
 /** How long a failed category name load waits before its one retry. */
 export const CATEGORY_RETRY_DELAY_MS = 1000;
 
@@ -70,6 +93,48 @@ export class OzonProductSyncState {
   // an empty bucket has no row to carry its sync time, and without this every local read would sync it again
   readonly lastFinished = new Map<string, number>();
   readonly failures = new Map<string, OzonBucketSyncFailure>();
+  /** Failures in a row of each failing bucket, and the timer of the service's own next sync of it. */
+  private readonly retries = new Map<
+    string,
+    { failuresInRow: number; timer?: ReturnType<typeof setTimeout> }
+  >();
+  private disposed = false;
+
+  /**
+   * Syncs a failed bucket again after `delayMs` by itself, at most `limit`
+   * failures in a row. The timer keeps no process alive and ends with dispose.
+   */
+  scheduleRetry(key: string, delayMs: number, limit: number, run: () => Promise<void>): void {
+    if (this.disposed) return;
+    const entry = this.retries.get(key) ?? { failuresInRow: 0 };
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = undefined;
+    entry.failuresInRow += 1;
+    this.retries.set(key, entry);
+    if (entry.failuresInRow > limit) return;
+    const timer = setTimeout(() => {
+      if (entry.timer !== timer) return;
+      entry.timer = undefined;
+      if (this.failures.has(key)) void run();
+    }, delayMs);
+    timer.unref?.();
+    entry.timer = timer;
+  }
+
+  /** A sync of the bucket finished, or its shop is gone: no retry waits for it, and the count starts over. */
+  cancelRetry(key: string): void {
+    const entry = this.retries.get(key);
+    if (entry?.timer) clearTimeout(entry.timer);
+    this.retries.delete(key);
+  }
+
+  /** Whether the service will sync the bucket again by itself. */
+  hasRetry(key: string): boolean {
+    return this.retries.get(key)?.timer !== undefined;
+  }
+
+  /** Authorizations whose shop was deleted: a sync still running for one writes nothing more. */
+  readonly removed = new Set<number>();
 
   isSyncing(authorizationId: number, isArchived: boolean): boolean {
     return this.syncing.has(getSyncKey(authorizationId, isArchived));
@@ -84,9 +149,14 @@ export class OzonProductSyncState {
     return this.stopped.signal;
   }
 
-  /** Ends the waits of the syncs under way (at quit); a sync cut this way fails rather than goes on. */
+  /**
+   * At quit: ends the waits of the syncs under way (a sync cut this way fails
+   * rather than goes on) and every waiting retry; none is scheduled after.
+   */
   dispose(): void {
+    this.disposed = true;
     this.stopped.abort();
+    for (const key of [...this.retries.keys()]) this.cancelRetry(key);
   }
 }
 
@@ -221,19 +291,27 @@ export async function getRatingsBySku(
   return ratings;
 }
 
+/**
+ * A sync answer without the list it asked for is no empty page: read as
+ * one, it would delete every cached row as no longer listed.
+ */
+function requireList(reply: unknown, candidates: unknown[], what: string): Item[] {
+  const list = candidates.find(Array.isArray) ?? (Array.isArray(reply) ? reply : undefined);
+  if (list === undefined) {
+    const message = `Ozon 的${what}答复中没有列表，本次同步未完成，已保留上次同步的商品`;
+    throw new OzonClassifiedError({ code: 'OZON_UNKNOWN', userMessage: message, retryable: false });
+  }
+  return (list as unknown[]).map(asRecord);
+}
+
 export function extractProductItems(reply: unknown): Item[] {
   const body = asRecord(reply);
-  const list =
-    [asRecord(body.result).items, body.items].find(Array.isArray) ?? (Array.isArray(reply) ? reply : []);
-  return (list as unknown[]).map(asRecord);
+  return requireList(reply, [asRecord(body.result).items, body.items], '商品列表');
 }
 
 function extractDetailItems(reply: unknown): Item[] {
   const body = asRecord(reply);
-  const list =
-    [asRecord(body.result).items, body.items, body.result].find(Array.isArray) ??
-    (Array.isArray(reply) ? reply : []);
-  return (list as unknown[]).map(asRecord);
+  return requireList(reply, [asRecord(body.result).items, body.items, body.result], '商品详情');
 }
 
 export function indexByProductId(records: Item[]): Map<string, Item> {
@@ -325,7 +403,8 @@ export class OzonProductSyncService {
       // a failed sync is no fresh cache: it is tried again after a short wait
       const failed = this.state.failures.get(key);
       if (failed) {
-        if (now - failed.failedAt >= FAILED_SYNC_RETRY_MS) await this.syncBucket(authorizationId, isArchived);
+        if (now - failed.failedAt >= (this.options.failedSyncRetryMs ?? FAILED_SYNC_RETRY_MS))
+          await this.syncBucket(authorizationId, isArchived);
         continue;
       }
       const stored = await this.repository.getLastSyncedAt(authorizationId, isArchived);
@@ -360,15 +439,39 @@ export class OzonProductSyncService {
           this.pageThroughBucket(client, authorizationId, isArchived),
         );
         failures.delete(key);
+        this.state.cancelRetry(key);
         lastFinished.set(key, this.now());
       } catch (error) {
+        // a deleted shop's sync ends quietly: nothing to show, nothing to try again
+        if (this.state.removed.has(authorizationId)) throw error;
         const classified = classifyOzonError(error);
         failure = { error: classified.userMessage, errorCode: classified.code, failedAt: this.now() };
         failures.set(key, { ...failure, lastSyncedBefore });
+        this.options.onSyncFailure?.(authorizationId, error);
+        if (isOzonCredentialRejection(error)) {
+          // only a new connection helps: nothing is tried again by itself
+          this.state.cancelRetry(key);
+        } else {
+          this.state.scheduleRetry(
+            key,
+            this.options.failedSyncRetryMs ?? FAILED_SYNC_RETRY_MS,
+            this.options.failedSyncAutoRetries ?? FAILED_SYNC_AUTO_RETRIES,
+            () =>
+              this.syncBucket(authorizationId, isArchived).catch((retryError) => {
+                logger.warn('[Ozon] Product sync retry failed', {
+                  authorizationId,
+                  isArchived,
+                  error: getErrorMessage(retryError),
+                });
+              }),
+          );
+        }
         throw error;
       }
     } finally {
       syncing.delete(key);
+      // a write that was under way when the shop was deleted is cleared after it
+      if (this.state.removed.has(authorizationId)) await this.repository.deleteAuthorization(authorizationId);
       safeOzonLog('syncBucket finished', { authorizationId, isArchived });
       this.sendProductsUpdated(authorizationId, isArchived, -1, true, failure);
     }
@@ -426,6 +529,7 @@ export class OzonProductSyncService {
       // the next page is fetched while this one is stored: one page ahead at most, and
       // nothing competes with the first page, whose rows the screen is waiting for
       const ahead: PageOnItsWay | null = more && page < PRODUCT_SYNC_MAX_PAGES ? fetchPage(next) : null;
+      if (this.state.removed.has(authorizationId)) throw new Error(SHOP_REMOVED);
       if (records.length > 0) {
         await this.repository.upsertBatch(authorizationId, records, startedAt);
         written += records.length;
@@ -433,6 +537,7 @@ export class OzonProductSyncService {
       }
       current = ahead;
     }
+    if (this.state.removed.has(authorizationId)) throw new Error(SHOP_REMOVED);
     await this.repository.deleteStale(authorizationId, isArchived, startedAt);
   }
 
@@ -581,6 +686,26 @@ export class OzonProductSyncService {
   }
 }
 
+/**
+ * An Ozon shop was deleted: its cached rows go, no retry waits for it, and a
+ * sync still running for it stops before its next write (and clears what a
+ * write already under way left when it ends).
+ */
+export async function forgetOzonShop(
+  state: OzonProductSyncState,
+  repository: Pick<OzonProductRepository, 'deleteAuthorization'>,
+  authorizationId: number,
+): Promise<void> {
+  state.removed.add(authorizationId);
+  for (const isArchived of [false, true]) {
+    const key = getSyncKey(authorizationId, isArchived);
+    state.cancelRetry(key);
+    state.failures.delete(key);
+    state.lastFinished.delete(key);
+  }
+  await repository.deleteAuthorization(authorizationId);
+}
+
 let kept: OzonProductSyncService | null = null;
 
 /** The service instance for a request: kept while the same page asks, replaced when another page does. */
@@ -598,6 +723,22 @@ export async function getOzonSyncService(
     kept = new OzonProductSyncService(repository, options, sender);
   }
   return kept;
+}
+
+/** A sender for corrections no page asked for: nothing to push to. */
+const NO_PAGE: PageSender = { id: -1, send: () => undefined, isDestroyed: () => true };
+
+/**
+ * The service that corrects the cache after an agent's action: the one of
+ * the page that last asked (its pushes reload that page's open table), else
+ * one that only writes the cache.
+ */
+export async function getOzonSyncServiceForAgent(
+  options: OzonProductSyncOptions,
+): Promise<OzonProductSyncService> {
+  const repository = await getOzonProductRepository();
+  if (kept && kept.repository === repository && kept.connector === options.connector) return kept;
+  return new OzonProductSyncService(repository, options, NO_PAGE);
 }
 
 /** Corrects the cache after one successful action so the list is right before the next sync. */

@@ -174,6 +174,8 @@ describe('request shaping', () => {
   ];
 
   it.each(cases)('$name', async ({ call, method = 'POST', path, body, query }) => {
+    // an import is taken only with its task
+    fake.current.script('POST /v3/product/import', { body: { result: { task_id: 1 } } });
     await call(makeClient());
     expect(fake.current.requests).toHaveLength(1);
     const [seen] = fake.current.requests;
@@ -253,7 +255,7 @@ describe('request failures', () => {
   it('fails a 2xx answer that is not JSON instead of resolving to nothing', async () => {
     fake.current.script('POST /v3/product/list', { status: 200, raw: 'not json' });
     await expect(makeClient().product.getList()).rejects.toThrow(
-      'Ozon returned a response that is not JSON (HTTP 200)',
+      'Ozon 返回的内容不是 JSON（HTTP 200），可能是网关或维护页面，请稍后重试',
     );
   });
 

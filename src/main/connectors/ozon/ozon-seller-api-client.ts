@@ -3,6 +3,9 @@
 // operations grouped by namespace, each a fixed method and path with a little
 // body shaping. Nothing here caches or retries; every request is sent once.
 import { asRecord } from '../../account/auth-errors';
+import { RETRY_AFTER_LIMIT_MS, retryAfterMs, waitFor } from '../retry-after';
+import { ozonAnswerFailure } from './ozon-answer-failures';
+import { OzonClassifiedError } from './ozon-error-classification';
 
 /** The Seller API address Ozon publishes; the launch environment's OZON_API_BASE replaces it. */
 export const DEFAULT_OZON_API_BASE = 'https://api-seller.ozon.ru';
@@ -61,7 +64,32 @@ export interface OzonHttp {
   readonly baseUrl: string;
   readonly timeoutMs: number;
   readonly headers: Readonly<Record<string, string>>;
+  /** The longest Retry-After of a throttled read that is waited out before it is sent once more. */
+  readonly retryAfterLimitMs?: number;
 }
+
+/**
+ * The calls of this client that change something at Ozon. A throttled one
+ * is never sent again by itself: the owner or the model decides. Every other
+ * call is a read.
+ */
+const WRITE_PATHS = new Set([
+  '/v1/product/update/offer-id',
+  '/v3/product/import',
+  '/v1/product/archive',
+  '/v1/product/unarchive',
+  '/v2/products/delete',
+  '/v2/posting/fbs/cancel',
+  '/v4/posting/fbs/ship',
+  '/v4/posting/fbs/ship/package',
+  '/v2/posting/tracking-number/set',
+  '/v2/products/stocks',
+  '/v1/report/postings/create',
+  '/v1/chat/send/message',
+  '/v1/returns/ship',
+  '/v1/actions/products/activate',
+  '/v1/review/comment/create',
+]);
 
 export interface OzonSellerApiClientOptions {
   clientId: ClientId;
@@ -69,6 +97,8 @@ export interface OzonSellerApiClientOptions {
   /** Default: the process's OZON_API_BASE setting. */
   baseUrl?: string;
   timeoutMs?: number;
+  /** Default RETRY_AFTER_LIMIT_MS. */
+  retryAfterLimitMs?: number;
 }
 
 function apiMessageOf(body: unknown): string {
@@ -118,6 +148,8 @@ export async function request(
   method: string,
   path: string,
   params?: Params,
+  /** This is the one repeat of a throttled read. */
+  repeated = false,
 ): Promise<unknown> {
   const isGet = method.toUpperCase() === 'GET';
   const init: RequestInit = {
@@ -136,14 +168,29 @@ export async function request(
   } catch {
     throw requestFailure(undefined, undefined);
   }
+  const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
+  const limit = http.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS;
+  if (!repeated && wait !== undefined && wait <= limit && !WRITE_PATHS.has(path)) {
+    // a read Ozon asked to repeat shortly: once, after the wait it named
+    await waitFor(wait);
+    return request(http, method, path, params, true);
+  }
   const parsed = parseBody(text);
   if (response.status < 200 || response.status > 299) {
     throw requestFailure(response.status, parsed.ok ? parsed.value : undefined);
   }
   if (!parsed.ok) {
     throw new OzonRequestError(
-      `Ozon returned a response that is not JSON (HTTP ${response.status})`,
+      `Ozon 返回的内容不是 JSON（HTTP ${response.status}），可能是网关或维护页面，请稍后重试`,
       response.status,
+    );
+  }
+  const refusal = ozonAnswerFailure(path, parsed.value);
+  if (refusal !== undefined) {
+    // its own words, not the text rules': an item's reason may hold any word
+    throw new OzonClassifiedError(
+      { code: 'OZON_UNKNOWN', userMessage: refusal, retryable: false },
+      new OzonRequestError(refusal, response.status, parsed.value),
     );
   }
   return parsed.value;
@@ -426,6 +473,7 @@ export class OzonSellerApiClient {
     this.http = {
       baseUrl: (options.baseUrl ?? processOzonApiBase()).replace(/\/+$/, ''),
       timeoutMs: options.timeoutMs ?? OZON_REQUEST_TIMEOUT_MS,
+      ...(options.retryAfterLimitMs !== undefined && { retryAfterLimitMs: options.retryAfterLimitMs }),
       headers: {
         'Content-Type': 'application/json',
         'Client-Id': unwrap(options.clientId),

@@ -39,6 +39,7 @@ import {
 import type { ShopifyRecordSettings } from './shopify-record-settings';
 import {
   buildShopifyObservationPreview,
+  isShopifyTokenRefusal,
   shopifyResultFailureReason,
   shopifyRuntimeToolExtension,
 } from './shopify-runtime-tool-extension';
@@ -85,6 +86,12 @@ export interface ShopifyFileUploadResult {
   file: Awaited<ReturnType<UploadOperation>>['file'];
 }
 
+/** Told whether Shopify took a store authorization's token. */
+export interface ShopifyKeyOutcomes {
+  accepted(authorizationId: number): void;
+  refused(authorizationId: number, reason: string): void;
+}
+
 export interface ShopifyConnectorOptions {
   /**
    * The session's connected Shopify authorization, failing with the texts of
@@ -124,6 +131,7 @@ export class ShopifyConnector extends BaseConnector {
   shop = '';
   private readonly options: ShopifyConnectorOptions;
   private recordSettings: ShopifyRecordSettings | null = null;
+  private keyOutcomes: ShopifyKeyOutcomes | null = null;
 
   constructor(
     options: ShopifyConnectorOptions = {},
@@ -137,6 +145,11 @@ export class ShopifyConnector extends BaseConnector {
   /** Keeps each record's client settings and shop beyond the process; null forgets the store. */
   setRecordSettings(store: ShopifyRecordSettings | null): void {
     this.recordSettings = store;
+  }
+
+  /** Where GraphQL calls report whether Shopify took an authorization's token. */
+  setKeyOutcomes(outcomes: ShopifyKeyOutcomes | null): void {
+    this.keyOutcomes = outcomes;
   }
 
   getRuntimeAppAuthorizationProviders(): RuntimeAppAuthorizationProvider[] {
@@ -215,10 +228,20 @@ export class ShopifyConnector extends BaseConnector {
       throw new Error('Selected Shopify authorization changed before bridge execution.');
     }
     const request = buildShopifyAdminGraphqlCurl(params, authorization, this.shopDomain());
-    const bridge = await this.executeAdminGraphqlCurlOnBridge(request.curl, {
-      appAuthorizationId: requestedId ?? authorization.id,
-    });
-    return { ...request, mode: 'shopify_admin_graphql_result', executed: true, bridge };
+    const appAuthorizationId = requestedId ?? authorization.id;
+    const bridge = await this.executeAdminGraphqlCurlOnBridge(request.curl, { appAuthorizationId });
+    const result: ShopifyAdminGraphqlResult = {
+      ...request,
+      mode: 'shopify_admin_graphql_result',
+      executed: true,
+      bridge,
+    };
+    if (isShopifyTokenRefusal(result)) {
+      this.keyOutcomes?.refused(appAuthorizationId, shopifyResultFailureReason(result) ?? '');
+    } else if (bridge.ok) {
+      this.keyOutcomes?.accepted(appAuthorizationId);
+    }
+    return result;
   }
 
   /** Never fails once the request is under way; see the bridge module. */

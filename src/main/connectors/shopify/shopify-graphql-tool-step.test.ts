@@ -27,6 +27,8 @@ const TOOL = 'connector:shopify:admin_graphql_curl';
 
 let folder: string;
 let executor: CapabilityToolExecutor;
+/** What the connector told of the store token, as the connectors screen's key checks hear it. */
+const keyOutcomes: string[] = [];
 
 const provider: RuntimeAppAuthorizationProvider = {
   platform: 'shopify',
@@ -50,6 +52,10 @@ beforeAll(() => {
     undefined,
     tokens,
   );
+  shopify.setKeyOutcomes({
+    accepted: (id) => keyOutcomes.push(`accepted ${id}`),
+    refused: (id, reason) => keyOutcomes.push(`refused ${id}: ${reason}`),
+  });
   const registry = new CapabilityRegistry();
   createConnectorCapabilityFamily({
     manager: connectorManagerInFolder(folder, [shopify], tokens),
@@ -148,6 +154,16 @@ describe('a Shopify GraphQL tool step', () => {
       },
       reason: 'GraphQL error: Throttled',
     },
+    {
+      case: 'a revoked token',
+      data: { errors: '[API] Invalid API key or access token (unrecognized login or wrong password)' },
+      reason: 'Shopify error: [API] Invalid API key or access token (unrecognized login or wrong password)',
+    },
+    {
+      case: 'a refusal by field',
+      data: { errors: { query: ['Required parameter missing or invalid'] } },
+      reason: 'Shopify error (query): Required parameter missing or invalid',
+    },
   ])('fails with the platform message for $case', async ({ data, reason }) => {
     account.server.script(
       'POST /shopifyExecute',
@@ -178,12 +194,35 @@ describe('a Shopify GraphQL tool step', () => {
       { body: { ok: true, exit_code: 0, stdout: JSON.stringify(data), stderr: '', data } },
       { times: 1 },
     );
+    keyOutcomes.length = 0;
     const result = await runGraphqlStep('{ shop { name } }');
     expect(result.isError).toBe(false);
+    expect(keyOutcomes).toEqual(['accepted 7']);
     expect(JSON.parse(result.content)).toMatchObject({
       mode: 'shopify_admin_graphql_result',
       executed: true,
       bridge: { ok: true, data },
     });
+  });
+
+  it('tells the key checks that Shopify refused the token, and only then', async () => {
+    keyOutcomes.length = 0;
+    const revoked = {
+      errors: '[API] Invalid API key or access token (unrecognized login or wrong password)',
+    };
+    const refusedField = { errors: [{ message: "Field 'nope' doesn't exist on type 'Shop'" }] };
+    for (const data of [revoked, refusedField]) {
+      account.server.script(
+        'POST /shopifyExecute',
+        { body: { ok: true, exit_code: 0, stdout: JSON.stringify(data), stderr: '', data } },
+        { times: 1 },
+      );
+      expect((await runGraphqlStep('{ shop { name } }')).isError).toBe(true);
+    }
+    // the store took the token for the second call: only the GraphQL itself was wrong
+    expect(keyOutcomes).toEqual([
+      'refused 7: Shopify error: [API] Invalid API key or access token (unrecognized login or wrong password)',
+      'accepted 7',
+    ]);
   });
 });

@@ -156,11 +156,20 @@ export function findGraphqlFailureReasons(value: unknown): string[] {
   const reply = typeof value === 'string' ? parseJson(value)?.value : value;
   if (!isPlainRecord(reply)) return [];
   const reasons: string[] = [];
+  // a GraphQL error list, or Shopify's own refusals before GraphQL runs: a
+  // text (a revoked token's 401) or a record of texts by field
   if (Array.isArray(reply.errors)) {
     for (const error of reply.errors) {
       const message =
         isPlainRecord(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error);
       reasons.push(`GraphQL error: ${message}`);
+    }
+  } else if (typeof reply.errors === 'string' && reply.errors.trim() !== '') {
+    reasons.push(`Shopify error: ${reply.errors.trim()}`);
+  } else if (isPlainRecord(reply.errors)) {
+    for (const [field, messages] of Object.entries(reply.errors)) {
+      const texts = Array.isArray(messages) ? messages.map(String) : [String(messages)];
+      reasons.push(`Shopify error (${field}): ${texts.join('; ')}`);
     }
   }
   if (isPlainRecord(reply.data)) {
@@ -185,6 +194,19 @@ export function findGraphqlFailureReasons(value: unknown): string[] {
     }
   }
   return reasons;
+}
+
+/** Shopify's words for a token it no longer takes (a revoked app, an uninstalled store). */
+const TOKEN_REFUSED = /invalid api key or access token|unrecognized login or wrong password/i;
+
+/**
+ * Whether Shopify refused the store's token itself, so only a new
+ * connection helps: its 401 answer names no GraphQL error, only this text.
+ */
+export function isShopifyTokenRefusal(result: ShopifyObservedResult): boolean {
+  const value = presentValue(result.bridge)?.value ?? parseJson(result.bridge.stdout)?.value;
+  const errors = isPlainRecord(value) ? value.errors : undefined;
+  return typeof errors === 'string' && TOKEN_REFUSED.test(errors);
 }
 
 function previewValue(bridge: ShopifyObservedResult['bridge']): { value: unknown } | undefined {

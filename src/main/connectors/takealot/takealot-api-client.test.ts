@@ -406,6 +406,50 @@ describe('offers', () => {
     expect(proxy.current.requests).toHaveLength(seen);
   });
 
+  it.each([
+    [
+      { validation_errors: ['Selling price must be lower than the RRP'] },
+      'Selling price must be lower than the RRP',
+    ],
+    [
+      { offer_id: 8, validation_errors: [{ field: 'selling_price', message: 'too low' }] },
+      'selling_price: too low',
+    ],
+    [{ validation_errors: { leadtime_days: ['must be 1 or more'] } }, 'leadtime_days: must be 1 or more'],
+  ])('fails a write whose 200 answer carries validation errors (%#)', async (body, says) => {
+    proxy.current.script('PATCH /v1/offers/8', { body });
+    await expect(
+      client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
+    ).rejects.toThrow(`Takealot 未接受该修改：${says}`);
+    proxy.current.script('PATCH /v1/offers/8', { body: { offer_id: 8, validation_errors: [] } });
+    await expect(
+      client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
+    ).resolves.toMatchObject({ offer_id: 8 });
+  });
+
+  it.each([
+    ['a read asked to wait a second', 'GET /v1/sales', '1', 2],
+    ['a read asked to wait past the bound', 'GET /v1/sales', '60', 1],
+    ['a write', 'PATCH /v1/offers/8', '1', 1],
+  ])('asks again after a throttled answer’s Retry-After only for %s', async (_case, route, after, sent) => {
+    proxy.current.script(
+      route,
+      { status: 429, body: { message: 'Too Many Requests' }, headers: { 'retry-after': after } },
+      { body: { items: [], offer_id: 8 } },
+    );
+    const before = proxy.current.requests.length;
+    const call =
+      route === 'GET /v1/sales'
+        ? client.listTakealotData(authorizationId, 'view_sales', 20, null)
+        : client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
+    const outcome = await call.then(
+      () => 'answered',
+      () => 'failed',
+    );
+    expect(proxy.current.requests.length - before).toBe(sent);
+    expect(outcome).toBe(sent === 2 ? 'answered' : 'failed');
+  });
+
   it('sends writes with their bodies as they stand', async () => {
     await client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
     expect(lastRequest()).toMatchObject({
@@ -481,6 +525,39 @@ describe('key test', () => {
     expect(sent.map((request) => [request.method, request.path, request.headers['x-api-key']])).toEqual([
       ['GET', '/v1/seller', 'tk-new'],
     ]);
+  });
+
+  it.each([
+    { kind: 'timeout', reply: { stallBody: true }, fetch: undefined },
+    {
+      kind: 'certificate',
+      reply: {},
+      // a TLS refusal cannot happen on plain loopback HTTP: the connector throws what undici throws
+      fetch: async () => {
+        throw Object.assign(new TypeError('fetch failed'), {
+          cause: Object.assign(new Error('unable to verify the first certificate'), {
+            code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+          }),
+        });
+      },
+    },
+  ])('reads a $kind failure by its kind as an outage', async ({ kind, reply, fetch }) => {
+    const quick = new TakealotApiClient({
+      credentials: service,
+      getBaseUrl: () => proxy.current.baseUrl,
+      timeoutMs: 300,
+      fetch,
+    });
+    proxy.current.script('GET /v1/seller', reply);
+    expect(await quick.testTakealotApiKey('tk-new')).toMatchObject({
+      success: false,
+      keyRefused: false,
+      outage: true,
+    });
+    await expect(quick.listTakealotWarehouses(authorizationId)).rejects.toMatchObject({
+      name: 'TakealotTransportError',
+      kind,
+    });
   });
 
   it('names an installation without the proxy address before anything is sent', async () => {

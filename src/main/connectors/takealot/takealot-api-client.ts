@@ -25,11 +25,11 @@ import {
   readTakealotApiBase,
   requestTakealotApi,
   TAKEALOT_API_BASE_URL_NOT_CONFIGURED,
-  TAKEALOT_TIMED_OUT_TEXT,
-  TAKEALOT_UNREACHABLE_TEXT,
   TakealotApiError,
   type TakealotQuery,
   type TakealotRequestInput,
+  TakealotTransportError,
+  takealotValidationFailure,
 } from './takealot-request';
 
 export const TAKEALOT_SHIPMENT_FIELDS = [
@@ -129,6 +129,8 @@ export interface TakealotApiClientDeps {
   /** Default: the launch environment's TAKEALOT_API_BASE_URL, read at each request. */
   getBaseUrl?: () => string;
   fetch?: FetchFunction;
+  /** The longest Retry-After a throttled read waits out; default RETRY_AFTER_LIMIT_MS. */
+  retryAfterLimitMs?: number;
   /** Default TAKEALOT_TIMEOUT_MS; tests shorten it. */
   timeoutMs?: number;
   now?: () => number;
@@ -360,10 +362,18 @@ export class TakealotApiClient {
     const of = typeof authorizationId === 'number' ? authorizationId : undefined;
     try {
       const answer = await requestTakealotApi(
-        { getBaseUrl: this.getBaseUrl, fetch: this.deps.fetch, timeoutMs: this.deps.timeoutMs },
+        {
+          getBaseUrl: this.getBaseUrl,
+          fetch: this.deps.fetch,
+          timeoutMs: this.deps.timeoutMs,
+          retryAfterLimitMs: this.deps.retryAfterLimitMs,
+        },
         input,
       );
       if (of !== undefined) this.keyOutcomes?.accepted(of);
+      const refused = takealotValidationFailure(answer);
+      // 200 is the status it came with: the key was taken, the change was not
+      if (refused !== undefined) throw new TakealotApiError(refused, 200);
       return answer;
     } catch (error) {
       if (
@@ -562,11 +572,7 @@ export class TakealotApiClient {
     } catch (error) {
       const status = error instanceof TakealotApiError ? error.status : undefined;
       const message = error instanceof Error ? error.message : String(error);
-      const transport =
-        status === undefined &&
-        (message.startsWith('TAKEALOT_TIMEOUT') ||
-          message === TAKEALOT_TIMED_OUT_TEXT ||
-          message === TAKEALOT_UNREACHABLE_TEXT);
+      const transport = error instanceof TakealotTransportError;
       return {
         success: false,
         error: message,

@@ -16,6 +16,7 @@ import {
   normalizeTransactionFilters,
   normalizeView,
 } from './takealot-readers';
+import { TakealotApiError } from './takealot-request';
 
 export const INVALID_TAKEALOT_AUTHORIZATION_ID = 'A valid Takealot authorizationId is required.';
 
@@ -35,6 +36,8 @@ type TakealotChannelApi = Pick<
 export interface TakealotChannelDeps {
   ipc: IpcMain;
   api: TakealotChannelApi;
+  /** Remembers a key test that met an outage, so the save that follows is recorded unverified. */
+  keyChecks?: { noteOutageTest(platform: string, key: string, reason: string): void };
 }
 
 export { normalizeAuthorizationId };
@@ -109,6 +112,19 @@ function channelOperations(api: TakealotChannelApi): Record<string, ChannelOpera
   };
 }
 
+/**
+ * The screen's text of a failed operation: a busy or failing proxy is said
+ * in the owner's words around the platform's own message; any other failure
+ * keeps its text, which the screen reads for its own messages.
+ */
+export function takealotChannelFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : error ? String(error) : '';
+  if (!(error instanceof TakealotApiError) || message === '') return message;
+  if (error.status === 429) return `Takealot 接口请求过于频繁（429）：${message}。请稍后重试。`;
+  if (error.status >= 500) return `Takealot 服务暂时出错（${error.status}）：${message}。请稍后重试。`;
+  return message;
+}
+
 /** One registration per channel hub: start-up may ask twice. */
 const takealotIpcHandlersRegistered = new WeakSet<IpcMain>();
 
@@ -120,8 +136,11 @@ export function registerTakealotIpcHandlers(deps: TakealotChannelDeps): void {
   // the connectors screen tries a key before it saves an authorization with it
   ipc.handle('takealot:testCredentials', async (_event, given: unknown) => {
     const request = isRecord(given) ? given : {};
-    const result = await api.testTakealotApiKey(typeof request.apiKey === 'string' ? request.apiKey : '');
+    const key = typeof request.apiKey === 'string' ? request.apiKey : '';
+    const result = await api.testTakealotApiKey(key);
     if (!result.success) logger.warn('[Takealot IPC] API key test failed', { keyRefused: result.keyRefused });
+    if (!result.success && result.outage === true)
+      deps.keyChecks?.noteOutageTest('takealot', key, result.error);
     return result;
   });
   for (const [channel, entry] of Object.entries(channelOperations(api))) {
@@ -139,7 +158,7 @@ export function registerTakealotIpcHandlers(deps: TakealotChannelDeps): void {
           ...entry.logFields?.(request),
           message,
         });
-        throw new Error(message || entry.fallback);
+        throw new Error(takealotChannelFailureText(error) || entry.fallback);
       }
     });
   }

@@ -300,6 +300,44 @@ describe('channels', () => {
     }
   });
 
+  it.each([
+    [
+      { status: 500, raw: 'Internal Server Error' },
+      'Takealot API returned 500',
+      'Takealot 服务暂时出错（500）：Takealot API returned 500。请稍后重试。',
+    ],
+    [
+      { status: 503, body: { message: 'Internal Server Error' } },
+      'Internal Server Error',
+      'Takealot 服务暂时出错（503）：Internal Server Error。请稍后重试。',
+    ],
+    [
+      { status: 429, body: { message: 'Too Many Requests' } },
+      'Too Many Requests',
+      'Takealot 接口请求过于频繁（429）：Too Many Requests。请稍后重试。',
+    ],
+    [
+      { body: { offer_id: 8, validation_errors: ['Selling price too low'] } },
+      'Selling price too low',
+      'Takealot 未接受该修改：Selling price too low',
+    ],
+  ])(
+    'says a failed offer edit in the screen’s words around the proxy’s message (%#)',
+    async (reply, message, says) => {
+      proxy.current.script('PATCH /v1/offers/8', reply);
+      const failure = await invoke('takealot:updateOffer', {
+        authorizationId,
+        identifier: '8',
+        body: { selling_price: 10 },
+      }).then(
+        () => undefined,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      expect(failure).toBe(says);
+      expect(failure).toContain(message);
+    },
+  );
+
   it('passes body-checked writes through to the proxy', async () => {
     await invoke('takealot:createOffer', { authorizationId, body: { sku: 'N1' } });
     expect(lastRequest()).toMatchObject({ method: 'POST', path: '/v1/offers', body: { sku: 'N1' } });

@@ -5,6 +5,7 @@
 import { logger } from '../../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
 import { TAKEALOT_FAILURE_KINDS, type TakealotFailureKind } from '../../../shared/takealot-failure-kinds';
+import { RETRY_AFTER_LIMIT_MS, retryAfterMs, waitFor } from '../retry-after';
 import { isRecord } from './takealot-readers';
 
 export const TAKEALOT_TIMEOUT_MS = 30000;
@@ -25,6 +26,8 @@ export class TakealotApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** How long a throttled answer asked the caller to wait, when it said. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'TakealotApiError';
@@ -89,6 +92,29 @@ export function extractErrorMessage(body: unknown, fallback: string): string {
   return fallback;
 }
 
+/**
+ * Why a 2xx answer still refused what was asked: Takealot answers a write it
+ * did not take with `validation_errors` (texts, records with a field and a
+ * message, or messages by field). None when the answer has none.
+ */
+export function takealotValidationFailure(answer: unknown): string | undefined {
+  const errors = isRecord(answer) ? answer.validation_errors : undefined;
+  const texts: string[] = [];
+  const add = (field: string | undefined, value: unknown) => {
+    const message = isRecord(value) ? extractErrorMessage(value, '') : nonBlankText(value);
+    const named =
+      field ?? (isRecord(value) ? (nonBlankText(value.field) ?? nonBlankText(value.name)) : undefined);
+    if (message) texts.push(named ? `${named}: ${message}` : message);
+  };
+  if (Array.isArray(errors)) for (const entry of errors) add(undefined, entry);
+  else if (isRecord(errors)) {
+    for (const [field, value] of Object.entries(errors)) {
+      for (const entry of Array.isArray(value) ? value : [value]) add(field, entry);
+    }
+  } else add(undefined, errors);
+  return texts.length > 0 ? `Takealot 未接受该修改：${texts.join('；')}` : undefined;
+}
+
 /** The failure and its causes, at most four entries. */
 export function collectErrorChain(error: unknown): unknown[] {
   const chain: unknown[] = [];
@@ -113,23 +139,43 @@ function codeOf(entry: unknown): string | undefined {
   return typeof code === 'string' ? code.toUpperCase() : undefined;
 }
 
-const TRANSPORT_ROWS: ReadonlyArray<TakealotFailureKind & { text: string }> = [
-  { ...TAKEALOT_FAILURE_KINDS.timeout, text: TAKEALOT_TIMED_OUT_TEXT },
-  { ...TAKEALOT_FAILURE_KINDS.network, text: TAKEALOT_UNREACHABLE_TEXT },
-  { ...TAKEALOT_FAILURE_KINDS.certificate, text: TAKEALOT_SECURE_CONNECTION_TEXT },
+export type TakealotTransportKind = keyof typeof TAKEALOT_FAILURE_KINDS;
+
+/**
+ * A request that got no answer from the proxy: it timed out, the network
+ * failed, or the secure connection was refused. It says nothing of the key,
+ * so a key check reads its kind as an outage.
+ */
+export class TakealotTransportError extends Error {
+  constructor(
+    message: string,
+    readonly kind: TakealotTransportKind,
+  ) {
+    super(message);
+    this.name = 'TakealotTransportError';
+  }
+}
+
+const TRANSPORT_ROWS: ReadonlyArray<TakealotFailureKind & { kind: TakealotTransportKind; text: string }> = [
+  { ...TAKEALOT_FAILURE_KINDS.timeout, kind: 'timeout', text: TAKEALOT_TIMED_OUT_TEXT },
+  { ...TAKEALOT_FAILURE_KINDS.network, kind: 'network', text: TAKEALOT_UNREACHABLE_TEXT },
+  { ...TAKEALOT_FAILURE_KINDS.certificate, kind: 'certificate', text: TAKEALOT_SECURE_CONNECTION_TEXT },
 ];
 
-/** The fixed text of a transport failure, or undefined when the failure is of another kind. */
-export function normalizeTakealotTransportError(error: unknown): string | undefined {
+function transportRowOf(error: unknown) {
   const chain = collectErrorChain(error);
   const messages = chain.map(messageOf).join(' | ').toLowerCase();
   const codes = chain.map(codeOf).filter((code): code is string => code !== undefined);
-  const row = TRANSPORT_ROWS.find(
-    (candidate) =>
-      candidate.codes.some((code) => codes.includes(code)) ||
-      candidate.words.some((word) => messages.includes(word)),
+  // a code names the failure exactly; "fetch failed" wraps a refused certificate as much as a lost network
+  return (
+    TRANSPORT_ROWS.find((candidate) => candidate.codes.some((code) => codes.includes(code))) ??
+    TRANSPORT_ROWS.find((candidate) => candidate.words.some((word) => messages.includes(word)))
   );
-  return row?.text;
+}
+
+/** The fixed text of a transport failure, or undefined when the failure is of another kind. */
+export function normalizeTakealotTransportError(error: unknown): string | undefined {
+  return transportRowOf(error)?.text;
 }
 
 export interface TakealotRequestInput {
@@ -148,6 +194,8 @@ export interface TakealotTransport {
   fetch?: FetchFunction;
   /** Default TAKEALOT_TIMEOUT_MS. */
   timeoutMs?: number;
+  /** The longest Retry-After of a throttled read that is waited out before it is sent once more; default RETRY_AFTER_LIMIT_MS. */
+  retryAfterLimitMs?: number;
 }
 
 class TakealotTimeoutError extends Error {}
@@ -171,7 +219,8 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
     } catch {
       logger.warn('[Takealot IPC] Failed to parse error payload');
     }
-    throw new TakealotApiError(message, response.status);
+    const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
+    throw new TakealotApiError(message, response.status, wait);
   }
   const text = await response.text();
   try {
@@ -182,11 +231,27 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
   }
 }
 
-/** One request, never retried; answers the parsed JSON of a 2xx answer. */
+/**
+ * One request; a read the proxy throttled with a short Retry-After is sent
+ * once more after that wait, a write never. Answers the parsed JSON of a 2xx answer.
+ */
 export async function requestTakealotApi(
   transport: TakealotTransport,
   input: TakealotRequestInput,
 ): Promise<unknown> {
+  try {
+    return await requestOnce(transport, input);
+  } catch (error) {
+    const read = (input.method ?? 'GET').toUpperCase() === 'GET';
+    const wait = error instanceof TakealotApiError ? error.retryAfterMs : undefined;
+    if (!read || wait === undefined || wait > (transport.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS))
+      throw error;
+    await waitFor(wait);
+    return requestOnce(transport, input);
+  }
+}
+
+async function requestOnce(transport: TakealotTransport, input: TakealotRequestInput): Promise<unknown> {
   const timeoutMs = transport.timeoutMs ?? TAKEALOT_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
@@ -197,9 +262,10 @@ export async function requestTakealotApi(
   try {
     return await exchange(transport, input, controller.signal);
   } catch (error) {
-    if (timedOut) throw new Error(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`);
-    const text = normalizeTakealotTransportError(error);
-    if (text === undefined) throw error;
+    if (timedOut)
+      throw new TakealotTransportError(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`, 'timeout');
+    const row = transportRowOf(error);
+    if (row === undefined) throw error;
     const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
     logger.warn('[Takealot IPC] Takealot request failed', {
       ...input.debugContext,
@@ -207,7 +273,7 @@ export async function requestTakealotApi(
       code: codeOf(error),
       causeMessage: cause === undefined ? undefined : messageOf(cause),
     });
-    throw new Error(text);
+    throw new TakealotTransportError(row.text, row.kind);
   } finally {
     clearTimeout(timer);
   }

@@ -113,6 +113,13 @@ export function ToolApprovalPanel({
                   )}
                   <Badge tone={badge.tone}>{badge.text}</Badge>
                 </div>
+                {approval.prompt && (
+                  // a long question scrolls: the keyboard reaches it as well
+                  // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must take focus to be read from the keyboard
+                  <section className="chat-approvals__prompt" aria-label="审批详情" tabIndex={0}>
+                    {approval.prompt}
+                  </section>
+                )}
                 {approval.message && <div className="chat-approvals__message">{approval.message}</div>}
                 {requester.length > 0 && (
                   <div className="chat-approvals__meta">

@@ -134,6 +134,7 @@ function reduceApprovalRequired(trace: RuntimeTraceWorkingCopy, event: PlainReco
     ...(details.requester && typeof details.requester === 'object'
       ? { requester: { ...(details.requester as Record<string, unknown>) } }
       : {}),
+    ...(typeof details.prompt === 'string' && details.prompt !== '' ? { prompt: details.prompt } : {}),
   });
 }
 

@@ -84,6 +84,25 @@ describe('the list of authorizations', () => {
     expect(await screen.findByText('Takealot panel')).toBeTruthy();
   });
 
+  it('shows a Shopify store whose token Shopify refused as needing reconnection, in its own words', async () => {
+    records = [{ id: 5, platform: 'shopify', name: 'Acme 商店', connected: true, status: 'connected' }];
+    bridge.handle('appAuthorization:keyChecks', () => ({
+      checks: {
+        5: {
+          platform: 'shopify',
+          state: 'refused',
+          reason: 'Shopify error: [API] Invalid API key or access token',
+          checkedAt: 1,
+        },
+      },
+    }));
+    await renderLoaded();
+    const shopify = within(card('Acme 商店'));
+    expect(await shopify.findByText('需重新连接')).toBeTruthy();
+    expect(shopify.queryByText('已连接')).toBeNull();
+    expect(shopify.getByText('Shopify 访问令牌 已失效或无权限，请重新连接。')).toBeTruthy();
+  });
+
   it.each([
     [
       'the service text',
@@ -338,7 +357,18 @@ describe('the credential form', () => {
   });
 
   it.each([
-    [{ success: false, error: 'OZON_AUTH_INVALID: Ozon 凭据无效' }, 'OZON_AUTH_INVALID: Ozon 凭据无效'],
+    [
+      { success: false, error: 'OZON_AUTH_INVALID: Ozon 凭据无效' },
+      'Ozon 凭据验证失败：Ozon 拒绝了这组 Client ID / API Key，请检查后重新输入。',
+    ],
+    [
+      { success: false, error: 'OZON_UNKNOWN: Ozon 接口请求失败（500）：internal' },
+      'Ozon 凭据验证失败：Ozon 接口请求失败（500）：internal',
+    ],
+    [
+      { success: false, error: 'OZON_RATE_LIMITED: Ozon 接口请求频率超限，请稍后重试。' },
+      'Ozon 凭据验证失败：Ozon 接口请求频率超限，请稍后重试。',
+    ],
     [{ success: false }, 'Ozon 凭据验证失败，请检查 Client ID 和 API Key'],
   ])('an Ozon create whose test answers %j creates nothing and keeps the values', async (tested, text) => {
     bridge.handle('ozon:testCredentials', () => tested);
@@ -350,7 +380,9 @@ describe('the credential form', () => {
     fireEvent.change(within(dialog).getByLabelText('Client ID'), { target: { value: ' 42 ' } });
     fireEvent.change(within(dialog).getByLabelText('API Key'), { target: { value: 'key-1' } });
     await click(within(dialog).getByRole('button', { name: '保存并连接' }));
-    expect((await within(dialog).findByRole('alert')).textContent).toContain(text);
+    const alert = await within(dialog).findByRole('alert');
+    expect(alert.textContent).toContain(text);
+    expect(alert.textContent).not.toMatch(/OZON_[A-Z_]+/);
     expect(bridge.callsOf('ozon:testCredentials')).toEqual([[{ clientId: '42', apiKey: 'key-1' }]]);
     expect(bridge.callsOf('app-authorization:create')).toHaveLength(0);
     expect((within(dialog).getByLabelText('Client ID') as HTMLInputElement).value).toBe(' 42 ');

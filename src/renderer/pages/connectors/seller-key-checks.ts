@@ -49,8 +49,13 @@ function reasonText(check: SellerKeyCheckView): string {
 export function describeKeyCheck(check: SellerKeyCheckView): string {
   const label = getPlatformLabel(normalizePlatformKey(check.platform));
   if (check.state === 'refused') {
+    const platform = normalizePlatformKey(check.platform);
     const keys =
-      normalizePlatformKey(check.platform) === 'ozon' ? 'Ozon Client ID / API Key' : `${label} API Key`;
+      platform === 'ozon'
+        ? 'Ozon Client ID / API Key'
+        : platform === 'shopify'
+          ? 'Shopify 访问令牌'
+          : `${label} API Key`;
     return `${keys} 已失效或无权限，请重新连接。`;
   }
   return `暂时无法校验 ${label} 凭据：${reasonText(check)}。授权已保存，稍后会自动重新校验。`;

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridgeGroup, bridgeOperation } from '../../clients/page-bridge';
 import { takealotClient } from '../../clients/takealot-client';
 import type { ConfirmOptions } from '../../ui';
+import { describeOzonKeyTest } from '../ozon/ozon-failure-texts';
 import { ozonService } from '../ozon/ozon-service';
 import { describeTakealotKeyTest } from '../takealot/takealot-errors';
 import {
@@ -304,13 +305,14 @@ export function useConnectorsPage(confirm: (question: ConfirmOptions) => Promise
       const body = manualRequestBody(values);
       try {
         if (values.platform === 'ozon' && (mode === 'create' || values.apiKey !== '')) {
-          const tested = await ozonService.testCredentials({
-            clientId: values.clientId,
-            apiKey: values.apiKey,
-          });
+          const tested = await ozonService
+            .testCredentials({ clientId: values.clientId, apiKey: values.apiKey })
+            .catch((error: unknown) => {
+              // the channel's own time-out or failure: the same words as Ozon's refusals
+              throw new Error(describeOzonKeyTest(error));
+            });
           if (!isShown()) return;
-          if (tested?.success !== true)
-            throw new Error(failureText(tested?.error, 'Ozon 凭据验证失败，请检查 Client ID 和 API Key'));
+          if (tested?.success !== true) throw new Error(describeOzonKeyTest(tested?.error));
         }
         // a platform that could not answer says nothing of the key: it is saved, marked unverified
         let unverifiedReason: string | null = null;

@@ -94,7 +94,8 @@ describe('finding the authorization', () => {
     [
       'a check the service gives up on after 30 s',
       () => Promise.reject(new Error('OZON_TIMEOUT: ozon:testAuthorization exceeded 30000ms')),
-      'OZON_TIMEOUT: ozon:testAuthorization exceeded 30000ms',
+      // the screen's own words, not the channel's code
+      'Ozon 在 30 秒内没有答复，请稍后刷新确认结果后再重试',
     ],
   ])(
     '%s keeps the screen usable with a notice and a re-check, not the reconnect panel',

@@ -204,6 +204,18 @@ export function OzonTabContent(props: OzonTabContentProps) {
     setSelection((current) => pruneOzonSelection(current, shown));
   }, [tab, state.data]);
 
+  // the open dialog shows a failed write itself: the page's banner then stays out of it
+  const writeDialogOpen =
+    (actionDialogOpen && hasOzonTabActionForm(tab, orderKind)) ||
+    ship.open ||
+    split.open ||
+    productEdit.active ||
+    offerIdChange.open ||
+    (tab === 'inventory' && stockDialog.open) ||
+    (tab === 'promotions' && promotionJoin.open);
+  const { holdWriteFeedback } = forms;
+  useEffect(() => (writeDialogOpen ? holdWriteFeedback() : undefined), [writeDialogOpen, holdWriteFeedback]);
+
   const clearFeedback = () => {
     forms.clearWriteError();
     forms.clearWriteStatus();

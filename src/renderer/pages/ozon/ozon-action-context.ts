@@ -4,6 +4,7 @@
 // editor with its loaders, and the runners through which every tab reads
 // and writes. Nothing is sent unless the screen's credentials are verified.
 import { type Dispatch, type SetStateAction, useCallback, useMemo, useRef, useState } from 'react';
+import { ozonFailureText } from './ozon-failure-texts';
 import {
   flattenOzonCategoryTree,
   isOzonAttributeRequired,
@@ -73,8 +74,13 @@ export interface OzonActionContext {
   writeError: string | null;
   setWriteError: Dispatch<SetStateAction<string | null>>;
   clearWriteError: () => void;
-  /** A check that failed before anything was sent: into the write error and the page's banner, which also shows it while no dialog is open. */
+  /** A check that failed before anything was sent: into the write error, and into the page's banner while no dialog shows it. */
   reportWriteError: (text: string) => void;
+  /**
+   * An open dialog shows the write error itself: until the returned release,
+   * a failure goes to the dialog only, so the owner reads it once.
+   */
+  holdWriteFeedback: () => () => void;
   writeStatus: OzonWriteStatus;
   clearWriteStatus: () => void;
   categoryOptions: OzonCategoryOption[];
@@ -141,10 +147,11 @@ const blankOrderCancel = (): OzonOrderCancelForm => ({ postingNumber: '', reason
 const blankOrderTracking = (): OzonOrderTrackingForm => ({ postingNumber: '', trackingNumber: '' });
 const blankReviewReply = (): OzonReviewReplyForm => ({ reviewId: '', text: '' });
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : ozonText(error));
+const messageOf = (error: unknown): string =>
+  ozonFailureText(error instanceof Error ? error.message : ozonText(error));
 
 function failureText(result: unknown, fallback: string): string {
-  return ozonText(ozonRecordOf(result).error) || fallback;
+  return ozonFailureText(ozonText(ozonRecordOf(result).error)) || fallback;
 }
 
 /** One attribute record of `attribute_list` as the editor's option. */
@@ -231,12 +238,33 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
   const [productImageDragIndex, setProductImageDragIndex] = useState<number | null>(null);
   const [productImageDragOver, setProductImageDragOver] = useState<number | null>(null);
 
-  const clearWriteError = useCallback(() => setWriteError(null), []);
+  const feedbackHolders = useRef(0);
+  /** A failure only an open dialog showed: the page's banner takes it if the dialog goes without clearing it. */
+  const withheldFailure = useRef<string | null>(null);
+  const clearWriteError = useCallback(() => {
+    withheldFailure.current = null;
+    setWriteError(null);
+  }, []);
   const clearWriteStatus = useCallback(() => setWriteStatus(IDLE_STATUS), []);
-  const reportWriteError = useCallback((text: string) => {
-    hostRef.current.setPageError(text);
+  const holdWriteFeedback = useCallback(() => {
+    feedbackHolders.current += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      feedbackHolders.current -= 1;
+      if (feedbackHolders.current > 0 || withheldFailure.current === null) return;
+      hostRef.current.setPageError(withheldFailure.current);
+      withheldFailure.current = null;
+    };
+  }, []);
+  /** The failure goes to the write error; the page's banner shows it too unless an open dialog does. */
+  const showWriteFailure = useCallback((text: string) => {
+    if (feedbackHolders.current === 0) hostRef.current.setPageError(text);
+    else withheldFailure.current = text;
     setWriteError(text);
   }, []);
+  const reportWriteError = useCallback((text: string) => showWriteFailure(text), [showWriteFailure]);
 
   const emptyDictionaries = useCallback(() => {
     setAttributeDictionaryValues({});
@@ -370,11 +398,13 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
     setWriteStatus(IDLE_STATUS);
   }, [emptyDictionaries]);
 
-  const refuseWrite = useCallback((text: string) => {
-    hostRef.current.setPageError(text);
-    setWriteError(text);
-    setWriteStatus(IDLE_STATUS);
-  }, []);
+  const refuseWrite = useCallback(
+    (text: string) => {
+      showWriteFailure(text);
+      setWriteStatus(IDLE_STATUS);
+    },
+    [showWriteFailure],
+  );
 
   const runWriteAction = useCallback(
     async (busyKey: string, action: string, params: OzonActionParams, reloadTab?: OzonListTabId | null) => {
@@ -385,7 +415,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       }
       setBusyAction(busyKey);
       setPageError(null);
-      setWriteError(null);
+      clearWriteError();
       setWriteStatus({ kind: 'running', message: `正在执行 ${action}...` });
       try {
         const result = await ozonService.executeAction(authorizationId(), action, params);
@@ -408,7 +438,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
         setBusyAction(null);
       }
     },
-    [refuseWrite],
+    [refuseWrite, clearWriteError],
   );
 
   const runWriteActionFromFactory = useCallback(
@@ -454,6 +484,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       setWriteError,
       clearWriteError,
       reportWriteError,
+      holdWriteFeedback,
       writeStatus,
       clearWriteStatus,
       categoryOptions,
@@ -492,6 +523,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
       writeError,
       clearWriteError,
       reportWriteError,
+      holdWriteFeedback,
       writeStatus,
       clearWriteStatus,
       categoryOptions,

@@ -3,6 +3,7 @@
 // themselves asks the owner to reconnect; a busy, throttled, unreadable or
 // late answer says nothing about the keys, so the screen stays usable on the
 // local product cache with a notice and a re-check.
+import { ozonFailureText } from './ozon-failure-texts';
 import { ozonErrorCode, ozonRecordOf, ozonText } from './ozon-records';
 import type { OzonServiceClient } from './ozon-service';
 
@@ -23,7 +24,8 @@ const DEPLOYMENT_CODES = ['OZON_AUTH_SERVICE_NOT_READY', 'OZON_AUTH_CREDENTIALS_
 export const OZON_CHECK_UNCONFIRMED_TEXT = (reason: string) =>
   `暂时无法校验 Ozon 凭据：${reason}。下面显示本地缓存的数据，请稍后重新校验。`;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : ozonText(error));
+const messageOf = (error: unknown) =>
+  ozonFailureText(error instanceof Error ? error.message : ozonText(error));
 
 /**
  * Resolves when Ozon accepted the keys; rejects with `OzonCheckUnconfirmed`

@@ -228,6 +228,8 @@ describe('changing the offer id', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '确认修改' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '修改货号' })).toBeNull());
     expect(run.probe.forms?.writeError).toBe('货号已存在');
+    // the dialog that showed it is gone: the page's banner says it, once
+    await waitFor(() => expect(run.probe.pageError).toBe('货号已存在'));
   });
 });
 
@@ -302,6 +304,28 @@ describe('joining a promotion', () => {
     );
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '加入促销' })).toBeNull());
     expect(run.probe.reloads).toEqual(['promotions']);
+  });
+
+  it('shows a refused join in its open dialog only, not in the page banner beside it', async () => {
+    run.bridge.answerAction(
+      'promotion_candidates',
+      candidates({ result: { products: [{ id: 11, price: 100, action_price: 90 }] } }),
+    );
+    run.bridge.answerAction('promotion_create', () => ({
+      success: false,
+      error: 'OZON_TIMEOUT: promotion_create exceeded 30000ms',
+      latency: 1,
+    }));
+    const dialog = await openJoin({ id: 77 });
+    fireEvent.click(await within(dialog).findByRole('checkbox', { name: '选择商品 11' }));
+    const join = within(dialog).getByRole('button', { name: '加入' }) as HTMLButtonElement;
+    await waitFor(() => expect(join.disabled).toBe(false));
+    fireEvent.click(join);
+    const said = 'Ozon 在 30 秒内没有答复，请稍后刷新确认结果后再重试';
+    expect(await within(dialog).findByText(said)).toBeTruthy();
+    expect(run.probe.forms?.writeError).toBe(said);
+    expect(run.probe.pageError).toBeNull();
+    expect(screen.getAllByText(said)).toHaveLength(1);
   });
 
   it('shows a failed candidates read without a retry', async () => {

@@ -1,0 +1,187 @@
+// Ozon answers that carry a refusal inside HTTP 200, through the connector
+// every road calls (the agent's tools and the screens' actions alike): each
+// is a failed action naming the item and Ozon's reason, and a whole answer
+// stays a success. A throttled read that names a short wait is asked again once.
+import { describe, expect, it } from 'vitest';
+import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api';
+import { OzonConnector } from './ozon-connector';
+
+const fake = fakeOzonSellerApiForFile();
+
+const connector = () =>
+  new OzonConnector({
+    credentials: {
+      getOzonRuntimeCredentials: async () => ({ platform: 'ozon', client_id: 'c', api_key: 'k' }),
+    },
+    apiBaseUrl: fake.current.url,
+  });
+
+const PRODUCT = { offer_id: 'CUP-1', name: 'Cup', price: '149.55' };
+
+describe('an Ozon answer with its refusal inside a 200', () => {
+  it.each([
+    {
+      case: 'a stock item not updated',
+      action: 'stock_update',
+      params: { stocks: [{ offer_id: 'CUP-1', stock: 5, warehouse_id: 1 }] },
+      route: 'POST /v2/products/stocks',
+      body: {
+        result: [
+          {
+            offer_id: 'CUP-1',
+            product_id: 11,
+            updated: false,
+            errors: [{ code: 'NOT_FOUND', message: 'warehouse not found' }],
+          },
+        ],
+      },
+      says: 'Ozon 未更新库存：商品 CUP-1（product_id 11）：warehouse not found (NOT_FOUND)',
+    },
+    {
+      case: 'an import answered with an error record',
+      action: 'product_update',
+      params: { products: [PRODUCT] },
+      route: 'POST /v3/product/import',
+      body: { code: 3, message: 'price is invalid' },
+      says: 'Ozon 拒绝了该请求：price is invalid（代码 3）',
+    },
+    {
+      case: 'an import without its task',
+      action: 'product_create',
+      params: { products: [PRODUCT] },
+      route: 'POST /v3/product/import',
+      body: { result: {} },
+      says: 'Ozon 未接受商品导入：答复中没有导入任务（task_id）',
+    },
+    {
+      case: 'a list answered with an error record',
+      action: 'product_list',
+      params: { limit: 5 },
+      route: 'POST /v3/product/list',
+      body: { code: 7, message: 'Company is blocked', details: [] },
+      says: 'Ozon 拒绝了该请求：Company is blocked（代码 7）',
+    },
+    {
+      case: 'a deletion Ozon did not do',
+      action: 'product_delete',
+      params: { products: [{ offer_id: 'CUP-1' }] },
+      route: 'POST /v2/products/delete',
+      body: { status: [{ offer_id: 'CUP-1', is_deleted: false, error: 'product has a SKU' }] },
+      says: 'Ozon 未删除商品：商品 CUP-1：product has a SKU',
+    },
+    {
+      case: 'an offer id change refused',
+      action: 'product_update_offer_id',
+      params: { update_offer_id: [{ offer_id: 'CUP-1', new_offer_id: 'CUP-2' }] },
+      route: 'POST /v1/product/update/offer-id',
+      body: { errors: [{ offer_id: 'CUP-1', message: 'offer id already used' }] },
+      says: 'Ozon 未修改货号：商品 CUP-1：offer id already used',
+    },
+    {
+      case: 'an archive answered false',
+      action: 'product_archive',
+      params: { product_id: [11] },
+      route: 'POST /v1/product/archive',
+      body: { result: false },
+      says: 'Ozon 未归档商品：答复 result 为 false',
+    },
+    {
+      case: 'a tracking number refused',
+      action: 'order_set_tracking',
+      params: { tracking_numbers: [{ posting_number: 'P-1', tracking_number: 'T-1' }] },
+      route: 'POST /v2/posting/tracking-number/set',
+      body: { result: [{ posting_number: 'P-1', result: false, error: ['posting is cancelled'] }] },
+      says: 'Ozon 未设置追踪号：货件 P-1：posting is cancelled',
+    },
+    {
+      case: 'a promotion item rejected',
+      action: 'promotion_create',
+      params: { action_id: 5, products: [{ product_id: 11, action_price: 100 }] },
+      route: 'POST /v1/actions/products/activate',
+      body: { result: { product_ids: [], rejected: [{ product_id: 11, reason: 'price too high' }] } },
+      says: 'Ozon 未把商品加入活动：商品 product_id 11：price too high',
+    },
+  ])('reads $case as a failed action', async ({ action, params, route, body, says }) => {
+    fake.current.script(route, { body });
+    const result = await connector().executeForAuthorization(7, action, params);
+    expect(fake.current.requestsTo(route)).toHaveLength(1);
+    expect(result).toMatchObject({
+      success: false,
+      error: says,
+      errorCode: 'OZON_UNKNOWN',
+      retryable: false,
+    });
+  });
+
+  it.each([
+    [
+      'stock_update',
+      { stocks: [{ offer_id: 'CUP-1', stock: 5 }] },
+      'POST /v2/products/stocks',
+      { result: [{ offer_id: 'CUP-1', updated: true, errors: [] }] },
+    ],
+    ['product_update', { products: [PRODUCT] }, 'POST /v3/product/import', { result: { task_id: 42 } }],
+    ['product_archive', { product_id: [11] }, 'POST /v1/product/archive', { result: true }],
+  ])('keeps %s a success when every item was taken', async (action, params, route, body) => {
+    fake.current.script(route, { body });
+    expect(await connector().executeForAuthorization(7, action, params)).toMatchObject({
+      success: true,
+      data: body,
+    });
+  });
+
+  it('names five items and counts the rest', async () => {
+    const result = Array.from({ length: 7 }, (_, index) => ({
+      offer_id: `O-${index}`,
+      updated: false,
+      errors: [{ message: 'no' }],
+    }));
+    fake.current.script('POST /v2/products/stocks', { body: { result } });
+    const answer = await connector().executeForAuthorization(7, 'stock_update', {
+      stocks: [{ offer_id: 'O-0', stock: 1 }],
+    });
+    if (answer.success) throw new Error('the refused stock update read as a success');
+    expect(answer.error).toContain('商品 O-4：no');
+    expect(answer.error).not.toContain('O-5');
+    expect(answer.error).toContain('另有 2 项未更新库存');
+  });
+});
+
+describe('a throttled Ozon answer with Retry-After', () => {
+  it.each([
+    {
+      case: 'a read asked to wait a second',
+      action: 'product_list',
+      route: 'POST /v3/product/list',
+      after: '1',
+      sent: 2,
+      success: true,
+    },
+    {
+      case: 'a read asked to wait past the bound',
+      action: 'product_list',
+      route: 'POST /v3/product/list',
+      after: '60',
+      sent: 1,
+      success: false,
+    },
+    {
+      case: 'a write',
+      action: 'stock_update',
+      route: 'POST /v2/products/stocks',
+      after: '1',
+      sent: 1,
+      success: false,
+    },
+  ])('is asked again only for $case', async ({ action, route, after, sent, success }) => {
+    fake.current.script(
+      route,
+      { status: 429, body: { message: 'Too many requests' }, headers: { 'retry-after': after } },
+      { body: { result: { items: [], total: 0, last_id: '' } } },
+    );
+    const params = action === 'stock_update' ? { stocks: [{ offer_id: 'CUP-1', stock: 5 }] } : { limit: 5 };
+    const result = await connector().executeForAuthorization(7, action, params);
+    expect(fake.current.requestsTo(route)).toHaveLength(sent);
+    expect(result.success).toBe(success);
+  });
+});

@@ -1,0 +1,27 @@
+// A platform's Retry-After header on a throttled answer: how long it asks a
+// caller to wait, as delay seconds or as an HTTP date. Reads wait that long
+// and ask once more when the wait is within the caller's bound; a longer
+// wait fails at once with the throttled answer, as before.
+
+/** The longest Retry-After a read waits out before asking once more. */
+export const RETRY_AFTER_LIMIT_MS = 10_000;
+
+/** The wait the header asks for in milliseconds, or none when it names none. */
+export function retryAfterMs(
+  header: string | null | undefined,
+  now: number = Date.now(),
+): number | undefined {
+  const text = (header ?? '').trim();
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+}
+
+/** Waits `ms`; the timer keeps no process alive. */
+export function waitFor(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+  });
+}

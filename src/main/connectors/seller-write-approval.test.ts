@@ -1,0 +1,118 @@
+// The approval question of a seller write: the shop by its name, the
+// product, each value from what to what, the arguments whole, and no
+// session-wide grant for a price or stock write.
+import { describe, expect, it } from 'vitest';
+import { describeSellerWrite, type SellerWriteLookups } from './seller-write-approval';
+
+const lookups: SellerWriteLookups = {
+  authorizationName: async (platform, id) => (platform === 'ozon' && id === 1 ? 'Ozon 主店' : 'Cape shop'),
+  ozonCachedProducts: async () => [{ product_id: '11', offer_id: 'CUP-1', name: 'Cup', price: '153.00' }],
+  ozonFbsStocks: async () => [{ offer_id: 'CUP-1', warehouse_id: 7, present: 12 }],
+  takealotOffer: async () => ({ offer_id: 8, title: 'Kettle', selling_price: 450, leadtime_days: 3 }),
+};
+
+const LONG_DESCRIPTION = 'x'.repeat(500);
+
+describe('the approval question of a seller write', () => {
+  it.each([
+    {
+      case: 'an Ozon price change',
+      call: {
+        platform: 'ozon',
+        action: 'product_update',
+        authorizationId: 1,
+        args: {
+          products: [{ offer_id: 'CUP-1', name: 'Cup', description: LONG_DESCRIPTION, price: '149.55' }],
+        },
+      },
+      lines: [
+        'Ozon 店铺「Ozon 主店」：更新商品信息（product_update）',
+        '商品 CUP-1「Cup」：',
+        '  名称：Cup（不变）',
+        '  价格：153.00 → 149.55',
+      ],
+      grant: false,
+    },
+    {
+      case: 'an Ozon stock change',
+      call: {
+        platform: 'ozon',
+        action: 'stock_update',
+        authorizationId: 1,
+        args: { stocks: [{ offer_id: 'CUP-1', warehouse_id: 7, stock: 5 }] },
+      },
+      lines: ['Ozon 店铺「Ozon 主店」：更新库存（stock_update）', '  商品 CUP-1 的库存（仓库 7）：12 → 5'],
+      grant: false,
+    },
+    {
+      case: 'a Takealot offer change',
+      call: {
+        platform: 'takealot',
+        action: 'offer_update',
+        authorizationId: 2,
+        args: { identifier: '8', body: { selling_price: 420 } },
+      },
+      lines: [
+        'Takealot 店铺「Cape shop」：更新报价（价格、库存、状态）（offer_update）',
+        '报价 8「Kettle」：',
+        '  售价：450 → 420',
+      ],
+      grant: false,
+    },
+    {
+      case: 'an Ozon archive',
+      call: { platform: 'ozon', action: 'product_archive', authorizationId: 1, args: { product_id: [11] } },
+      lines: ['Ozon 店铺「Ozon 主店」：归档商品（product_archive）'],
+      grant: true,
+    },
+    {
+      case: 'a Shopify price mutation',
+      call: {
+        platform: 'shopify',
+        action: 'adminGraphqlCurl',
+        authorizationId: 3,
+        args: {
+          query:
+            'mutation { productVariantsBulkUpdate(variants: [{price: "9.99"}]) { userErrors { message } } }',
+        },
+      },
+      lines: ['Shopify 店铺「Cape shop」：执行 Admin GraphQL 变更（adminGraphqlCurl）'],
+      grant: false,
+    },
+  ])('names the shop, the values and the arguments whole for $case', async ({ call, lines, grant }) => {
+    const approval = await describeSellerWrite(lookups, call);
+    if (!approval) throw new Error('no question for a seller write');
+    const prompt = approval.userPrompt.split('\n');
+    for (const line of lines) expect(prompt).toContain(line);
+    // the arguments whole, the long field included
+    expect(approval.userPrompt).toContain(JSON.stringify(call.args, null, 2));
+    expect(approval.sessionGrantOffered).toBe(grant);
+  });
+
+  it('asks all the same when a lookup fails, saying the old value is unknown', async () => {
+    const approval = await describeSellerWrite(
+      {
+        authorizationName: async () => Promise.reject(new Error('offline')),
+        ozonCachedProducts: async () => [],
+      },
+      {
+        platform: 'ozon',
+        action: 'product_update',
+        authorizationId: 1,
+        args: { products: [{ offer_id: 'A', name: 'N', price: '5' }] },
+      },
+    );
+    expect(approval?.userPrompt.split('\n')).toEqual(
+      expect.arrayContaining([
+        'Ozon 店铺（授权 1）：更新商品信息（product_update）',
+        '  价格：（当前值未读到） → 5',
+      ]),
+    );
+  });
+
+  it('leaves other connectors to the generic question', async () => {
+    expect(
+      await describeSellerWrite(lookups, { platform: 'github', action: 'createIssue', args: {} }),
+    ).toBeUndefined();
+  });
+});
