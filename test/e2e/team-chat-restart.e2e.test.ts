@@ -289,6 +289,10 @@ describe('a team run cut off by a restart', () => {
     await expect.poll(() => card.getByText(/^已(完成|批准)$/).count()).toBe(1);
     expect(await card.getByText('已过期', { exact: true }).count()).toBe(0);
     expect(await card.getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
+    // the member the cancel cut off reads as stopped, not as a failure
+    const results = card.getByRole('region', { name: '最终结果' });
+    await results.getByText('已停止', { exact: true }).waitFor();
+    expect(await results.getByText('失败', { exact: true }).count()).toBe(0);
     await card.scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'team-run-card-granted-withdrawn', screenshot: true });
   }, 180_000);

@@ -59,8 +59,9 @@ export function TeamRunCard({
   const results = runOutcomes(run.result)
     .map((result, index) => {
       const body = (text(result.result) || text(result.error)).trim();
-      // a member stopped with the run says so in the screen's words
-      return { result, index, body: (result.success === false && teamStopText(body)) || body };
+      // a member stopped with the run says so in the screen's words, and reads as stopped, not failed
+      const stopped = result.success === false ? teamStopText(body) : undefined;
+      return { result, index, body: stopped || body, stopped: stopped !== undefined };
     })
     .filter((entry) => entry.body !== '');
 
@@ -99,21 +100,23 @@ export function TeamRunCard({
       {results.length > 0 && (
         <section className="team-run__results" aria-label="最终结果">
           <div className="team-run__results-heading">最终结果</div>
-          {results.map(({ result, index, body }) => {
+          {results.map(({ result, index, body, stopped }) => {
             const label =
               text(result.agentName) ||
               text(result.resolvedAgentId) ||
               text(result.agentId) ||
               `成员 ${index + 1}`;
-            const failed = result.success === false;
+            const failed = result.success === false && !stopped;
             return (
               <div key={`${index}-${label}`} className="team-run__result">
                 <div className="team-run__result-head">
                   <span className="team-run__result-member">
                     {formatReferenceOr(formatAgentReference, label)}
                   </span>
-                  <span className={`team-run__result-state${failed ? ' is-failed' : ''}`}>
-                    {failed ? '失败' : '完成'}
+                  <span
+                    className={`team-run__result-state${failed ? ' is-failed' : ''}${stopped ? ' is-stopped' : ''}`}
+                  >
+                    {stopped ? '已停止' : failed ? '失败' : '完成'}
                   </span>
                 </div>
                 <MessageContent
