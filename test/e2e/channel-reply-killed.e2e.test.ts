@@ -1,0 +1,204 @@
+// A Telegram reply of several messages cut between them, on the built service
+// of `npm start`: the Bot API stand-in takes the first message and holds the
+// second while the process is killed (or quits), and the next start on the
+// same data sends only what the customer had not got. The customer reads
+// every line of the answer once, and the next question is answered after it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readChannelJournal } from '../../src/main/channels/channel-inbound-journal';
+import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
+import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
+import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { buildTestServiceBundle } from '../module-loads/start-up-loads';
+import {
+  freshServiceEnv,
+  makeRunFolder,
+  PRINTED_WINDOW_ADDRESS,
+  runUntilExit,
+  type SpawnedProcess,
+  spawnUntilPrinted,
+} from '../spawned-service';
+import { PRINTED_MAIN_WINDOW_ADDRESS, PRINTED_SIGN_IN_ADDRESS, waitForPrinted } from '../spawned-sign-in';
+import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
+
+const USER = { email: 'mara@example.com', password: 'parcel desk 2026', displayName: 'Mara' };
+const TELEGRAM = '4';
+const WAIT = { timeout: 60_000, interval: 200 };
+/** About 13,000 characters of plain lines: three Telegram messages, each line told apart by its number. */
+const LINES = Array.from(
+  { length: 150 },
+  (_, index) =>
+    `Line ${String(index + 1).padStart(3, '0')}: wrap the kettle in paper, box it, label it and book the courier.`,
+);
+const LONG_ANSWER = LINES.join('\n');
+/** The same answer written in three bursts: its messages go out while it is still being written. */
+const STREAMED = {
+  textPieces: [0, 50, 100].map((from) => `${from > 0 ? '\n' : ''}${LINES.slice(from, from + 50).join('\n')}`),
+  chunkDelayMs: 700,
+};
+const NEXT_ANSWER = 'Anything else I can help with?';
+
+let bundle: string;
+let bundleDir: string;
+let pagesDir: string;
+let runRoot: string;
+let env: NodeJS.ProcessEnv;
+let accounts: AccountServer;
+let telegram: FakeTelegramApi;
+let fake: FakeProviderServer;
+let service: SpawnedProcess | null = null;
+let browser: Browser;
+let updateId = 500;
+
+beforeAll(async () => {
+  ({ dir: bundleDir, bundle } = await buildTestServiceBundle('channel-reply-killed-'));
+  pagesDir = await buildPagesInto();
+  runRoot = makeRunFolder('rovid-channel-reply-killed-');
+  accounts = await startAccountServer({ users: [USER] });
+  telegram = await startFakeTelegramApi();
+  fake = await startFakeProviderServer({ defaultReply: { text: LONG_ANSWER } });
+  env = {
+    ...(await freshServiceEnv(runRoot)),
+    ROVID_PAGES_DIR: pagesDir,
+    AUTH_SERVER_URL: accounts.baseUrl,
+    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
+    TELEGRAM_API_BASE: telegram.url,
+    // no desktop session: addresses to open are printed
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
+  service = await start();
+  const page = await mainPage(service);
+  const agentId = await createFakeProviderAgent(
+    page,
+    { baseUrl: `${fake.url}/v1` },
+    { name: 'Shop helper', description: 'Answers shop questions' },
+  );
+  expect(
+    await callChannel(page, 'channels:update', TELEGRAM, { agentId, agentName: 'Shop helper' }),
+  ).toMatchObject({ success: true });
+  expect(await callChannel(page, 'channels:connect', TELEGRAM, { clientId: telegram.token })).toMatchObject({
+    success: true,
+  });
+  await page.context().close();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await accounts?.close();
+  await telegram?.close();
+  await fake?.close();
+  for (const folder of [bundleDir, pagesDir, runRoot]) {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+function start(): Promise<SpawnedProcess> {
+  return spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
+}
+
+/** The main window's page: signed in through the browser and a second launch when the login window shows. */
+async function mainPage(running: SpawnedProcess): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(running.address);
+  if (!PRINTED_MAIN_WINDOW_ADDRESS.test(running.output())) {
+    await page.getByRole('button', { name: '使用浏览器登录' }).click();
+    const signInAddress = await waitForPrinted(running, PRINTED_SIGN_IN_ADDRESS);
+    const callback = await signInThroughAuthorizePage(signInAddress, USER);
+    const second = await runUntilExit([bundle, callback], env);
+    expect(second.code).toBe(0);
+    await page.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
+  }
+  await page.waitForFunction(() => typeof window.api?.invoke === 'function', null, { timeout: 30_000 });
+  return page;
+}
+
+function exited(child: SpawnedProcess['child']): Promise<{ code: number | null; signal: string | null }> {
+  if (child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+function customerSays(chatId: number, text: string): void {
+  updateId += 1;
+  telegram.updates = [
+    ...telegram.updates,
+    {
+      update_id: updateId,
+      message: {
+        message_id: updateId,
+        text,
+        from: { id: chatId, first_name: 'Cust' },
+        chat: { id: chatId, type: 'private' },
+      },
+    },
+  ];
+}
+
+/** The sendMessage requests to one chat, in order, with the index each has among all sendMessage requests. */
+const sendsTo = (chatId: number) =>
+  telegram
+    .requestsOf('sendMessage')
+    .map((request, index) => ({ index, ...(request.body as { chat_id?: unknown; text: string }) }))
+    .filter((body) => body.chat_id === chatId);
+
+/** The channel's open journal entries, as the next start would read them. */
+function journalEntries(): unknown[] {
+  const found = fs
+    .readdirSync(runRoot, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /channel-inbound-4\.jsonl?$/.test(path.basename(name)));
+  const folders = new Set(found.map((name) => path.dirname(path.join(runRoot, name))));
+  return [...folders].flatMap((folder) => readChannelJournal(folder, TELEGRAM));
+}
+
+describe('a Telegram reply of three messages cut between the first and the second', () => {
+  it.each([
+    ['a kill', 'written whole', 'SIGKILL', 7301],
+    ['a quit', 'written whole', 'SIGTERM', 7302],
+    ['a kill', 'streamed', 'SIGKILL', 7303],
+    ['a quit', 'streamed', 'SIGTERM', 7304],
+  ] as const)(
+    'after %s of an answer %s, the next start sends each line once, then answers the next question',
+    async (_, written, signal, chatId) => {
+      const running = service as SpawnedProcess;
+      const sendsBefore = telegram.requestsOf('sendMessage').length;
+      // Telegram takes the first message and holds the second until the process is gone
+      telegram.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
+      // a replay after the start is asked of the model again and gets the answer at once
+      if (written === 'streamed') fake.enqueue(STREAMED);
+      customerSays(chatId, 'How do I ship a kettle?');
+      await expect.poll(() => sendsTo(chatId).length, WAIT).toBe(2);
+      const held = (sendsTo(chatId)[1] as { index: number }).index;
+      expect(held).toBe(sendsBefore + 1);
+
+      running.child.kill(signal);
+      const end = await exited(running.child);
+      // a quit ends by itself, the held send included; a kill is the signal's
+      if (signal === 'SIGTERM') expect(end).toEqual({ code: 0, signal: null });
+      else expect(end.signal).toBe('SIGKILL');
+      service = await start();
+
+      const delivered = () =>
+        sendsTo(chatId)
+          .filter((send) => send.index !== held)
+          .map((send) => send.text);
+      const linesRead = () => delivered().join('\n').split('\n');
+      await expect.poll(() => linesRead().at(-1), WAIT).toBe(LINES.at(-1));
+      await expect.poll(() => journalEntries(), WAIT).toEqual([]);
+      // the next question is answered after the rest: nothing of the cut answer comes after it
+      fake.enqueue({ text: NEXT_ANSWER });
+      customerSays(chatId, 'Thanks!');
+      await expect.poll(() => delivered().at(-1), WAIT).toBe(NEXT_ANSWER);
+      expect(delivered().length).toBeGreaterThanOrEqual(4);
+      expect(linesRead()).toEqual([...LINES, NEXT_ANSWER]);
+    },
+    180_000,
+  );
+});
