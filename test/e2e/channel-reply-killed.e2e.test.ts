@@ -3,6 +3,8 @@
 // second while the process is killed (or quits), and the next start on the
 // same data sends only what the customer had not got. The customer reads
 // every line of the answer once, and the next question is answered after it.
+// A DingTalk answer cut while the model writes it is posted once, whole,
+// after the start, though the platform hands the message over again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -11,6 +13,7 @@ import { readChannelJournal } from '../../src/main/channels/channel-inbound-jour
 import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
 import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { buildTestServiceBundle } from '../module-loads/start-up-loads';
 import {
@@ -27,6 +30,7 @@ import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
 const USER = { email: 'mara@example.com', password: 'parcel desk 2026', displayName: 'Mara' };
 const TELEGRAM = '4';
+const DINGTALK = '1';
 const WAIT = { timeout: 60_000, interval: 200 };
 /** About 13,000 characters of plain lines: three Telegram messages, each line told apart by its number. */
 const LINES = Array.from(
@@ -41,6 +45,12 @@ const STREAMED = {
   chunkDelayMs: 700,
 };
 const NEXT_ANSWER = 'Anything else I can help with?';
+/** A DingTalk answer the model writes over about four seconds. */
+const DINGTALK_LINES = LINES.slice(0, 8);
+const SLOW_DINGTALK = {
+  textPieces: DINGTALK_LINES.map((line, index) => (index === 0 ? line : `\n${line}`)),
+  chunkDelayMs: 500,
+};
 
 let bundle: string;
 let bundleDir: string;
@@ -49,6 +59,7 @@ let runRoot: string;
 let env: NodeJS.ProcessEnv;
 let accounts: AccountServer;
 let telegram: FakeTelegramApi;
+let dingtalk: FakeDingTalkApi;
 let fake: FakeProviderServer;
 let service: SpawnedProcess | null = null;
 let browser: Browser;
@@ -60,6 +71,7 @@ beforeAll(async () => {
   runRoot = makeRunFolder('rovid-channel-reply-killed-');
   accounts = await startAccountServer({ users: [USER] });
   telegram = await startFakeTelegramApi();
+  dingtalk = await startFakeDingTalkApi();
   fake = await startFakeProviderServer({ defaultReply: { text: LONG_ANSWER } });
   env = {
     ...(await freshServiceEnv(runRoot)),
@@ -67,6 +79,7 @@ beforeAll(async () => {
     AUTH_SERVER_URL: accounts.baseUrl,
     ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
     TELEGRAM_API_BASE: telegram.url,
+    DINGTALK_API_BASE: dingtalk.baseUrl,
     // no desktop session: addresses to open are printed
     DISPLAY: '',
     WAYLAND_DISPLAY: '',
@@ -79,12 +92,22 @@ beforeAll(async () => {
     { baseUrl: `${fake.url}/v1` },
     { name: 'Shop helper', description: 'Answers shop questions' },
   );
-  expect(
-    await callChannel(page, 'channels:update', TELEGRAM, { agentId, agentName: 'Shop helper' }),
-  ).toMatchObject({ success: true });
+  for (const id of [TELEGRAM, DINGTALK]) {
+    expect(
+      await callChannel(page, 'channels:update', id, { agentId, agentName: 'Shop helper' }),
+    ).toMatchObject({
+      success: true,
+    });
+  }
   expect(await callChannel(page, 'channels:connect', TELEGRAM, { clientId: telegram.token })).toMatchObject({
     success: true,
   });
+  expect(
+    await callChannel(page, 'channels:connect', DINGTALK, {
+      clientId: 'ding-key',
+      clientSecret: 'ding-secret',
+    }),
+  ).toMatchObject({ success: true });
   await page.context().close();
 }, 240_000);
 
@@ -93,6 +116,7 @@ afterAll(async () => {
   await service?.stop();
   await accounts?.close();
   await telegram?.close();
+  await dingtalk?.close();
   await fake?.close();
   for (const folder of [bundleDir, pagesDir, runRoot]) {
     if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
@@ -150,12 +174,22 @@ const sendsTo = (chatId: number) =>
     .filter((body) => body.chat_id === chatId);
 
 /** The channel's open journal entries, as the next start would read them. */
-function journalEntries(): unknown[] {
+function journalEntries(channelId: string): unknown[] {
   const found = fs
     .readdirSync(runRoot, { recursive: true, encoding: 'utf8' })
-    .filter((name) => /channel-inbound-4\.jsonl?$/.test(path.basename(name)));
+    .filter((name) => path.basename(name).startsWith(`channel-inbound-${channelId}.json`));
   const folders = new Set(found.map((name) => path.dirname(path.join(runRoot, name))));
-  return [...folders].flatMap((folder) => readChannelJournal(folder, TELEGRAM));
+  return [...folders].flatMap((folder) => readChannelJournal(folder, channelId));
+}
+
+/** Kills the service or quits it; answers once the process is gone, having checked how it ended. */
+async function stopBy(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
+  const running = service as SpawnedProcess;
+  running.child.kill(signal);
+  const end = await exited(running.child);
+  // a quit ends by itself, a send the platform holds included; a kill is the signal's
+  if (signal === 'SIGTERM') expect(end).toEqual({ code: 0, signal: null });
+  else expect(end.signal).toBe('SIGKILL');
 }
 
 describe('a Telegram reply of three messages cut between the first and the second', () => {
@@ -167,7 +201,6 @@ describe('a Telegram reply of three messages cut between the first and the secon
   ] as const)(
     'after %s of an answer %s, the next start sends each line once, then answers the next question',
     async (_, written, signal, chatId) => {
-      const running = service as SpawnedProcess;
       const sendsBefore = telegram.requestsOf('sendMessage').length;
       // Telegram takes the first message and holds the second until the process is gone
       telegram.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
@@ -178,11 +211,7 @@ describe('a Telegram reply of three messages cut between the first and the secon
       const held = (sendsTo(chatId)[1] as { index: number }).index;
       expect(held).toBe(sendsBefore + 1);
 
-      running.child.kill(signal);
-      const end = await exited(running.child);
-      // a quit ends by itself, the held send included; a kill is the signal's
-      if (signal === 'SIGTERM') expect(end).toEqual({ code: 0, signal: null });
-      else expect(end.signal).toBe('SIGKILL');
+      await stopBy(signal);
       service = await start();
 
       const delivered = () =>
@@ -191,13 +220,72 @@ describe('a Telegram reply of three messages cut between the first and the secon
           .map((send) => send.text);
       const linesRead = () => delivered().join('\n').split('\n');
       await expect.poll(() => linesRead().at(-1), WAIT).toBe(LINES.at(-1));
-      await expect.poll(() => journalEntries(), WAIT).toEqual([]);
+      await expect.poll(() => journalEntries(TELEGRAM), WAIT).toEqual([]);
       // the next question is answered after the rest: nothing of the cut answer comes after it
       fake.enqueue({ text: NEXT_ANSWER });
       customerSays(chatId, 'Thanks!');
       await expect.poll(() => delivered().at(-1), WAIT).toBe(NEXT_ANSWER);
       expect(delivered().length).toBeGreaterThanOrEqual(4);
       expect(linesRead()).toEqual([...LINES, NEXT_ANSWER]);
+    },
+    180_000,
+  );
+});
+
+describe('a DingTalk answer cut while the model writes it', () => {
+  it.each([
+    ['a kill', 'SIGKILL', 'cut-kill'],
+    ['a quit', 'SIGTERM', 'cut-quit'],
+  ] as const)(
+    'after %s, is posted once, whole, after the next start',
+    async (_, signal, id) => {
+      const socketsBefore = dingtalk.sockets.length;
+      const stream = await dingtalk.socket(socketsBefore);
+      const frame = {
+        specVersion: '1.0',
+        type: 'CALLBACK',
+        headers: { topic: '/v1.0/im/bot/messages/get', messageId: `frame-${id}` },
+        data: JSON.stringify({
+          msgId: `msg-${id}`,
+          text: { content: 'How do I ship a kettle?' },
+          senderStaffId: `staff-${id}`,
+          senderNick: 'Eve',
+          conversationId: `cid-${id}`,
+          conversationType: '1',
+          sessionWebhook: dingtalk.sessionWebhookUrl,
+        }),
+      };
+      const postsBefore = dingtalk.webhookPosts.length;
+      const postsOf = (text: string) =>
+        dingtalk.webhookPosts.slice(postsBefore).filter((post) => JSON.stringify(post.body).includes(text));
+      const cutPosts = () => postsOf(DINGTALK_LINES[0] as string);
+      const asked = fake.requests.length;
+      fake.enqueue(SLOW_DINGTALK);
+      stream.push(frame);
+      // the model has begun to write; nothing is posted before the whole answer
+      await expect.poll(() => fake.requests.length, WAIT).toBeGreaterThan(asked);
+      expect(cutPosts()).toEqual([]);
+      await stopBy(signal);
+      fake.enqueue({ text: DINGTALK_LINES.join('\n') });
+      service = await start();
+
+      // the platform hands the unacknowledged message over again on the new socket
+      const again = await dingtalk.socket(socketsBefore + 1);
+      again.push(frame);
+      await expect.poll(() => cutPosts().length, WAIT).toBe(1);
+      expect(cutPosts()[0]?.body).toEqual({ msgtype: 'text', text: { content: DINGTALK_LINES.join('\n') } });
+      await expect.poll(() => journalEntries(DINGTALK), WAIT).toEqual([]);
+      // a message after it is answered once, after the cut one
+      const next = { ...frame, headers: { ...frame.headers, messageId: `frame-${id}-next` } };
+      next.data = JSON.stringify({
+        ...JSON.parse(frame.data),
+        msgId: `msg-${id}-next`,
+        text: { content: 'Thanks!' },
+      });
+      fake.enqueue({ text: NEXT_ANSWER });
+      again.push(next);
+      await expect.poll(() => postsOf(NEXT_ANSWER).length, WAIT).toBe(1);
+      expect(cutPosts()).toHaveLength(1);
     },
     180_000,
   );
