@@ -4,7 +4,9 @@
 // same data sends only what the customer had not got. The customer reads
 // every line of the answer once, and the next question is answered after it.
 // A DingTalk answer cut while the model writes it is posted once, whole,
-// after the start, though the platform hands the message over again.
+// after the start, though the platform hands the message over again; a
+// Feishu answer streamed as several messages and cut between them goes on
+// after the start where the customer left off.
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -14,6 +16,7 @@ import { type AccountServer, startAccountServer } from '../../src/platform/accou
 import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
+import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-feishu-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { buildTestServiceBundle } from '../module-loads/start-up-loads';
 import {
@@ -31,6 +34,8 @@ import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 const USER = { email: 'mara@example.com', password: 'parcel desk 2026', displayName: 'Mara' };
 const TELEGRAM = '4';
 const DINGTALK = '1';
+const FEISHU = '3';
+const FEISHU_VERIFICATION_TOKEN = 'vt-reply-killed';
 const WAIT = { timeout: 60_000, interval: 200 };
 /** About 13,000 characters of plain lines: three Telegram messages, each line told apart by its number. */
 const LINES = Array.from(
@@ -60,6 +65,7 @@ let env: NodeJS.ProcessEnv;
 let accounts: AccountServer;
 let telegram: FakeTelegramApi;
 let dingtalk: FakeDingTalkApi;
+let feishu: FakeFeishuApi;
 let fake: FakeProviderServer;
 let service: SpawnedProcess | null = null;
 let browser: Browser;
@@ -72,6 +78,7 @@ beforeAll(async () => {
   accounts = await startAccountServer({ users: [USER] });
   telegram = await startFakeTelegramApi();
   dingtalk = await startFakeDingTalkApi();
+  feishu = await startFakeFeishuApi();
   fake = await startFakeProviderServer({ defaultReply: { text: LONG_ANSWER } });
   env = {
     ...(await freshServiceEnv(runRoot)),
@@ -80,6 +87,7 @@ beforeAll(async () => {
     ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
     TELEGRAM_API_BASE: telegram.url,
     DINGTALK_API_BASE: dingtalk.baseUrl,
+    FEISHU_API_BASE: feishu.baseUrl,
     // no desktop session: addresses to open are printed
     DISPLAY: '',
     WAYLAND_DISPLAY: '',
@@ -92,7 +100,7 @@ beforeAll(async () => {
     { baseUrl: `${fake.url}/v1` },
     { name: 'Shop helper', description: 'Answers shop questions' },
   );
-  for (const id of [TELEGRAM, DINGTALK]) {
+  for (const id of [TELEGRAM, DINGTALK, FEISHU]) {
     expect(
       await callChannel(page, 'channels:update', id, { agentId, agentName: 'Shop helper' }),
     ).toMatchObject({
@@ -108,6 +116,13 @@ beforeAll(async () => {
       clientSecret: 'ding-secret',
     }),
   ).toMatchObject({ success: true });
+  expect(
+    await callChannel(page, 'channels:connect', FEISHU, {
+      clientId: 'cli_killed',
+      clientSecret: 'secret-killed',
+      verificationToken: FEISHU_VERIFICATION_TOKEN,
+    }),
+  ).toMatchObject({ success: true });
   await page.context().close();
 }, 240_000);
 
@@ -117,6 +132,7 @@ afterAll(async () => {
   await accounts?.close();
   await telegram?.close();
   await dingtalk?.close();
+  await feishu?.close();
   await fake?.close();
   for (const folder of [bundleDir, pagesDir, runRoot]) {
     if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
@@ -286,6 +302,69 @@ describe('a DingTalk answer cut while the model writes it', () => {
       again.push(next);
       await expect.poll(() => postsOf(NEXT_ANSWER).length, WAIT).toBe(1);
       expect(cutPosts()).toHaveLength(1);
+    },
+    180_000,
+  );
+});
+
+describe('a Feishu answer streamed as several messages and cut between the first and the second', () => {
+  let eventId = 0;
+  /** Posts a customer's message to the webhook gateway as Feishu would, until the gateway takes it. */
+  async function customerPosts(openId: string, text: string): Promise<void> {
+    eventId += 1;
+    const event = {
+      schema: '2.0',
+      header: {
+        event_id: `ev-killed-${eventId}`,
+        event_type: 'im.message.receive_v1',
+        token: FEISHU_VERIFICATION_TOKEN,
+      },
+      event: {
+        sender: { sender_id: { open_id: openId } },
+        message: { chat_id: `oc_${openId}`, message_type: 'text', content: JSON.stringify({ text }) },
+      },
+    };
+    const post = () =>
+      fetch(`http://127.0.0.1:${env.CHANNEL_WEBHOOK_PORT}/channels/webhook/${FEISHU}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(event),
+      });
+    await expect.poll(async () => (await post().catch(() => null))?.status ?? 0, WAIT).toBe(200);
+  }
+
+  it.each([
+    ['a kill', 'SIGKILL', 'ou_kill'],
+    ['a quit', 'SIGTERM', 'ou_quit'],
+  ] as const)(
+    'after %s, the next start sends each line once, then answers the next question',
+    async (_, signal, openId) => {
+      const sendsTo = () =>
+        feishu.messages
+          .map((message, index) => ({ index, ...message.body }))
+          .filter((body) => body.receive_id === `oc_${openId}`);
+      const textOf = (body: Record<string, unknown>) =>
+        (JSON.parse(String(body.content)) as { text?: string }).text ?? String(body.content);
+      // Feishu takes the first message and holds the second until the process is gone
+      feishu.scriptMessage({ body: { code: 0, msg: 'success' } }, { hang: true });
+      fake.enqueue(STREAMED);
+      await customerPosts(openId, 'How do I ship a kettle?');
+      await expect.poll(() => sendsTo().length, WAIT).toBe(2);
+      const held = (sendsTo()[1] as { index: number }).index;
+      await stopBy(signal);
+      service = await start();
+
+      const delivered = () =>
+        sendsTo()
+          .filter((send) => send.index !== held)
+          .map(textOf);
+      const linesRead = () => delivered().join('\n').split('\n');
+      await expect.poll(() => linesRead().at(-1), WAIT).toBe(LINES.at(-1));
+      await expect.poll(() => journalEntries(FEISHU), WAIT).toEqual([]);
+      fake.enqueue({ text: NEXT_ANSWER });
+      await customerPosts(openId, 'Thanks!');
+      await expect.poll(() => delivered().at(-1), WAIT).toBe(NEXT_ANSWER);
+      expect(linesRead()).toEqual([...LINES, NEXT_ANSWER]);
     },
     180_000,
   );
