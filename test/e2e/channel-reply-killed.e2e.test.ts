@@ -341,7 +341,10 @@ describe('a Feishu answer streamed as several messages and cut between the first
     async (_, signal, openId) => {
       const sendsTo = () =>
         feishu.messages
-          .map((message, index) => ({ index, ...message.body }))
+          .map((message, index): Record<string, unknown> & { index: number } => ({
+            index,
+            ...message.body,
+          }))
           .filter((body) => body.receive_id === `oc_${openId}`);
       const textOf = (body: Record<string, unknown>) =>
         (JSON.parse(String(body.content)) as { text?: string }).text ?? String(body.content);
