@@ -29,6 +29,14 @@ const card = (name: string): Locator => page.getByRole('listitem', { name, exact
 const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 const WAIT = { timeout: 30_000, interval: 200 };
 
+/** The pictures inside `holder` that did not load: a broken image where an avatar should be. */
+const brokenImages = (holder: Locator) =>
+  holder.evaluate((element) =>
+    [...element.querySelectorAll('img')]
+      .filter((image) => !image.complete || image.naturalWidth === 0)
+      .map((image) => image.getAttribute('src')),
+  );
+
 beforeAll(async () => {
   telegram = await startFakeTelegramApi();
   ilink = await startFakeIlinkApi();
@@ -65,6 +73,9 @@ describe('the channels screen', () => {
     await card('Telegram').waitFor();
     expect(await page.getByRole('list', { name: '消息渠道' }).getByRole('listitem').count()).toBe(6);
     expect(await card('钉钉').getByText('未连接', { exact: true }).count()).toBe(1);
+    // the sidebar's conversation heading is in the screen's language too
+    await page.getByRole('button', { name: '消息', exact: true }).waitFor();
+    expect(await page.getByText('MESSAGES', { exact: true }).count()).toBe(0);
     await checkScreenInBothThemes(page, { name: 'channels-page', screenshot: true });
   });
 
@@ -74,11 +85,15 @@ describe('the channels screen', () => {
       .click();
     const picker = page.getByRole('dialog', { name: '为 钉钉 选择智能体' });
     await picker.getByRole('button', { name: /^店铺助手/ }).waitFor(WAIT);
+    // an agent without a picture shows the robot, never a broken image
+    await expect.poll(() => brokenImages(picker), WAIT).toEqual([]);
     await picker.getByPlaceholder('搜索智能体...').fill('常见问题');
     await checkScreenInBothThemes(page, { name: 'channels-agent-picker', screenshot: true });
     await picker.getByRole('button', { name: /^店铺助手/ }).click();
     await card('钉钉').getByText('店铺助手 智能体').waitFor();
     await page.getByText('已为 钉钉 配置智能体 店铺助手').first().waitFor();
+    await expect.poll(() => brokenImages(card('钉钉')), WAIT).toEqual([]);
+    await checkScreenInBothThemes(page, { name: 'channels-bound-agent', screenshot: true });
     const stored = (await call('channels:getById', '1')) as { data: { agentId: string } };
     expect(stored.data.agentId).toBe(agentId);
   });

@@ -11,6 +11,8 @@ export interface FakeFeishuReply {
   body?: unknown;
   /** Destroy the connection without answering. */
   resetSocket?: boolean;
+  /** Never answer (until the server closes). */
+  hang?: boolean;
 }
 
 export interface FakeFeishuMessage {
@@ -39,6 +41,7 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
       response.socket?.destroy();
       return;
     }
+    if (reply.hang) return;
     response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
     response.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {}));
   };

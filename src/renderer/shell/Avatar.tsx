@@ -4,7 +4,7 @@
 // the alternative text, so a person still sees whose avatar it is. Web
 // addresses are never loaded: the page fetches nothing from outside the
 // machine.
-import type { CSSProperties, MouseEventHandler } from 'react';
+import type { CSSProperties, MouseEventHandler, ReactEventHandler } from 'react';
 import { isImageAvatarSource, sanitizeAvatarSrc } from './avatar-source';
 import './avatar.css';
 
@@ -33,9 +33,11 @@ export interface AvatarProps {
   style?: CSSProperties;
   title?: string;
   onClick?: MouseEventHandler<HTMLElement>;
+  /** A picture that does not load; the caller may draw its own stand-in. */
+  onError?: ReactEventHandler<HTMLImageElement>;
 }
 
-export function Avatar({ src, alt, className, style, title, onClick }: AvatarProps) {
+export function Avatar({ src, alt, className, style, title, onClick, onError }: AvatarProps) {
   const value = typeof src === 'string' ? src.trim() : '';
   const kind = avatarKind(value);
   if (kind === 'glyph') {
@@ -65,6 +67,7 @@ export function Avatar({ src, alt, className, style, title, onClick }: AvatarPro
       style={style}
       title={title}
       onClick={onClick}
+      onError={onError}
     />
   );
 }

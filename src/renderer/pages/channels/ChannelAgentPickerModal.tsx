@@ -3,8 +3,8 @@
 // its channel list (the screen remounts the picker then).
 import { ChevronRight, Search } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { Avatar } from '../../shell/Avatar';
 import { Button, EmptyState, Modal, Spinner, TextField } from '../../ui';
+import { ChannelAgentAvatar } from './ChannelAgentAvatar';
 import { CHANNEL_AGENT_PAGE_SIZE, type ChannelAgentOption, loadChannelAgentOptions } from './channel-agents';
 import { channelKindOf } from './channel-kinds';
 
@@ -19,7 +19,7 @@ export function ChannelAgentListItem({ agent, onSelect }: { agent: ChannelAgentO
   return (
     <li>
       <button type="button" className="channels-picker__item" onClick={onSelect}>
-        <Avatar src={agent.avatar} alt="" className="channels-picker__avatar" />
+        <ChannelAgentAvatar src={agent.avatar} className="channels-picker__avatar" />
         <span className="channels-picker__text">
           <span className="channels-picker__name" title={agent.name}>
             {agent.name}

@@ -4,9 +4,9 @@
 // service recorded it.
 import { ChevronRight } from 'lucide-react';
 import type { ChannelRecord } from '../../../shared/message-channel-records';
-import { Avatar } from '../../shell/Avatar';
 import { sanitizeAvatarSrc } from '../../shell/avatar-source';
 import { Badge, type BadgeTone, Button } from '../../ui';
+import { ChannelAgentAvatar } from './ChannelAgentAvatar';
 import { UNNAMED_AGENT } from './channel-agents';
 import { ChannelKindIcon, type ChannelStatusClass, channelKindOf, channelStatusClass } from './channel-kinds';
 
@@ -120,7 +120,7 @@ export function ChannelCard({
       <button type="button" className="channels-card__agent" onClick={onConfigureAgent}>
         {channel.agentId ? (
           <>
-            <Avatar src={agentAvatar} alt="" className="channels-card__agent-avatar" />
+            <ChannelAgentAvatar src={agentAvatar} className="channels-card__agent-avatar" />
             <span className="channels-card__agent-text">
               <span className="channels-card__agent-name">{agentName}</span>
               <span className="channels-card__agent-hint">{`${agentName} 智能体`}</span>

@@ -175,6 +175,18 @@ describe('the channels screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['no picture', ''],
+    ['a picture that does not load', '/avatars/missing.png'],
+  ])('shows the robot for a bound agent with %s, never a broken image', async (_case, avatar) => {
+    changeStored('1', { agentId: 'agent_a', agentName: 'Helper', agentAvatar: avatar });
+    await showPage();
+    const holder = within(card('钉钉')).getByRole('button', { name: /Helper 智能体/ });
+    for (const image of holder.querySelectorAll('img')) fireEvent.error(image);
+    expect(holder.querySelectorAll('img')).toHaveLength(0);
+    expect(holder.querySelector('svg')).not.toBeNull();
+  });
+
   it('keeps a binding to an agent created after the page read its agents', async () => {
     await showPage();
     await waitFor(() => expect(pageBridge.callsOf('agentHub:getAll')).toHaveLength(1));
