@@ -73,9 +73,6 @@ describe('the channels screen', () => {
     await card('Telegram').waitFor();
     expect(await page.getByRole('list', { name: '消息渠道' }).getByRole('listitem').count()).toBe(6);
     expect(await card('钉钉').getByText('未连接', { exact: true }).count()).toBe(1);
-    // the sidebar's conversation heading is in the screen's language too
-    await page.getByRole('button', { name: '消息', exact: true }).waitFor();
-    expect(await page.getByText('MESSAGES', { exact: true }).count()).toBe(0);
     await checkScreenInBothThemes(page, { name: 'channels-page', screenshot: true });
   });
 

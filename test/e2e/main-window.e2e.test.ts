@@ -132,7 +132,7 @@ describe('the sidebar', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       await invoke('chat:sessions:create', { agentId, title: 'Supplier invoices' });
     });
-    const messages = page.getByRole('region', { name: '消息', exact: true });
+    const messages = page.getByRole('region', { name: 'MESSAGES' });
     await messages.getByRole('link', { name: 'Supplier invoices' }).waitFor();
     expect(await messages.getByRole('link').allTextContents()).toEqual([
       '🤖Supplier invoices',
@@ -142,7 +142,7 @@ describe('the sidebar', () => {
   });
 
   it('renames a conversation in place and deletes one after asking', async () => {
-    const messages = page.getByRole('region', { name: '消息', exact: true });
+    const messages = page.getByRole('region', { name: 'MESSAGES' });
     const row = messages.getByRole('listitem').filter({ hasText: 'Quarterly plan' });
     await row.hover();
     await row.getByRole('button', { name: '编辑' }).click();

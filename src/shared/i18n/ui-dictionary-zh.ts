@@ -20,7 +20,7 @@ export const UI_DICTIONARY_ZH: CompleteDictionary = Object.freeze({
   'nav.webSearchConfig': 'WebSearch配置',
   'nav.settings': '设置',
   'nav.newMessage': '新消息',
-  'nav.messages': '消息',
+  'nav.messages': 'MESSAGES',
   'nav.teams': '团队',
   'nav.resources': '资源',
   'nav.beta': 'Beta',

@@ -124,7 +124,7 @@ describe('AppSidebar navigation and lists', () => {
       data: { agents: [], pagination: { page: 1, pageSize: 200, total: 0, totalPages: 0 } },
     }));
     await shown();
-    const messages = screen.getByRole('button', { name: '消息' });
+    const messages = screen.getByRole('button', { name: 'MESSAGES' });
     fireEvent.click(messages);
     expect(messages.getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByRole('link', { name: 'Quarterly plan' })).toBeNull();
@@ -133,7 +133,7 @@ describe('AppSidebar navigation and lists', () => {
     expect(screen.getByRole('button', { name: '团队', hidden: true }).getAttribute('aria-expanded')).toBe(
       'true',
     );
-    expect(screen.getByRole('button', { name: '消息', hidden: true }).getAttribute('aria-expanded')).toBe(
+    expect(screen.getByRole('button', { name: 'MESSAGES', hidden: true }).getAttribute('aria-expanded')).toBe(
       'false',
     );
   });
