@@ -340,7 +340,7 @@ export class ChannelDelivery {
 
   /** The messages still to answer and those too old to, for a channel whose handler is now live. */
   unanswered(channelId: string): { fresh: ChannelJournalEntry[]; stale: ChannelJournalEntry[] } {
-    const { fresh, stale } = this.journal.takeUnanswered(channelId);
+    const { fresh, stale } = this.journal.takeUnanswered(channelId, this.retryLimitMs(channelId));
     return { fresh: fresh.filter((entry) => !this.isAnswering(channelId, entry.key)), stale };
   }
 

@@ -237,6 +237,20 @@ describe('a channel answer cut by a quit', () => {
   });
 });
 
+describe('an answer waiting for the platform across a start', () => {
+  it('stays to be sent for the wait the owner set, while a message never answered is too old after the hour', async () => {
+    const k = await start();
+    const journal = new ChannelInboundJournal(() => k.store.currentFolder(), clock.now, k.store);
+    journal.add(TELEGRAM, 'waiting', MESSAGE);
+    journal.note(TELEGRAM, 'waiting', { waitingSince: clock.now() });
+    journal.add(TELEGRAM, 'unanswered', MESSAGE);
+    clock.advance(2 * CHANNEL_JOURNAL_MAX_AGE_MS);
+    const { fresh, stale } = journal.takeUnanswered(TELEGRAM, 3 * CHANNEL_JOURNAL_MAX_AGE_MS);
+    expect(fresh.map((entry) => entry.key)).toEqual(['waiting']);
+    expect(stale.map((entry) => entry.key)).toEqual(['unanswered']);
+  });
+});
+
 describe('an unreadable journal', () => {
   it('is kept aside with a warning, and the channel keeps answering', async () => {
     const k = await start();

@@ -233,14 +233,21 @@ export class ChannelInboundJournal {
 
   /**
    * The entries still to answer (`fresh`), in arrival order; those too old
-   * to answer (`stale`) are dropped from the journal.
+   * to answer (`stale`) are dropped from the journal. An answer that waits
+   * for the platform to take sends again stays fresh for `waitLimitMs` from
+   * the start of its wait, which the owner may set longer than the hour.
    */
-  takeUnanswered(channelId: string): { fresh: ChannelJournalEntry[]; stale: ChannelJournalEntry[] } {
+  takeUnanswered(
+    channelId: string,
+    waitLimitMs = CHANNEL_JOURNAL_MAX_AGE_MS,
+  ): { fresh: ChannelJournalEntry[]; stale: ChannelJournalEntry[] } {
     const journal = this.journalOf(channelId);
     if (!journal) return { fresh: [], stale: [] };
     const entries = this.entries(channelId);
     const isFresh = (entry: ChannelJournalEntry) =>
-      this.now() - entry.receivedAt <= CHANNEL_JOURNAL_MAX_AGE_MS;
+      entry.waitingSince !== undefined
+        ? this.now() - entry.waitingSince <= waitLimitMs
+        : this.now() - entry.receivedAt <= CHANNEL_JOURNAL_MAX_AGE_MS;
     const fresh = entries.filter(isFresh);
     const stale = entries.filter((entry) => !isFresh(entry));
     if (stale.length > 0) {
