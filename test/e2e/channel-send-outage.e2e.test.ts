@@ -3,11 +3,12 @@
 // channel says it cannot send (in Chinese, with Telegram's words), the
 // answers wait with their messages, and once the platform takes sends again
 // each goes out once, in order, and the channel says nothing more.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 const USER = { ...E2E_USER, id: 'user_channel_outage', fixedHalfKey: 'ce'.repeat(32) };
@@ -47,6 +48,15 @@ function customerSays(chatId: number, text: string): Record<string, unknown> {
       chat: { id: chatId, type: 'private' },
     },
   };
+}
+
+const telegramCard = (): Locator => page.getByRole('listitem', { name: 'Telegram', exact: true });
+
+async function openChannelsScreen(): Promise<void> {
+  await page.evaluate(() => {
+    window.location.hash = '#/channels';
+  });
+  await page.getByRole('heading', { name: '消息渠道', level: 1 }).waitFor({ timeout: 30_000 });
 }
 
 async function sendBlocked(): Promise<{ reason: string; since: number } | undefined> {
@@ -104,13 +114,20 @@ describe('a sendMessage outage while polling works', () => {
     telegram.updates = [customerSays(chatId, 'To Riga?'), customerSays(chatId, 'How long?')];
     await expect
       .poll(() => sendBlocked(), WAIT)
-      .toMatchObject({ reason: expect.stringMatching(/^无法发送回答.*Bad Gateway$/) });
+      .toMatchObject({ reason: expect.stringMatching(/^回答在平台恢复后补发.*Bad Gateway$/) });
     expect(((await call('channels:getById', TELEGRAM)) as { data?: { status?: string } }).data?.status).toBe(
       'connected',
     );
     // both answers were written and tried, and none got through
     await expect.poll(() => refused.size, WAIT).toBeGreaterThanOrEqual(2);
     expect(acceptedFor(chatId)).toEqual(['Before: we ship daily.']);
+    // the owner sees it on the channel's card, with Telegram's words
+    await openChannelsScreen();
+    await telegramCard().getByText('无法发送', { exact: true }).waitFor(WAIT);
+    await telegramCard()
+      .getByText(/起无法发送回复：.*Bad Gateway/)
+      .waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'channels-telegram-cannot-send', screenshot: true });
 
     down = false;
     telegram.outage('sendMessage', null);
@@ -118,5 +135,6 @@ describe('a sendMessage outage while polling works', () => {
       .poll(() => acceptedFor(chatId), WAIT)
       .toEqual(['Before: we ship daily.', 'During one: yes, to Riga.', 'During two: about three days.']);
     await expect.poll(() => sendBlocked(), WAIT).toBeUndefined();
+    await expect.poll(() => telegramCard().getByText('无法发送', { exact: true }).count(), WAIT).toBe(0);
   });
 });

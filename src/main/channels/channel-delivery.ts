@@ -443,7 +443,7 @@ export class ChannelDelivery {
   private async block(channelId: string, error: string): Promise<void> {
     const record = this.options.host.getChannelRecord(channelId);
     if (!record || record.sendBlocked) return;
-    const reason = `无法发送回答，平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）：${error}`;
+    const reason = `回答在平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）。平台答复：${error}`;
     await this.options.host.setSendBlocked(channelId, { reason, since: this.options.now() });
   }
 

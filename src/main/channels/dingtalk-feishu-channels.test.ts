@@ -96,7 +96,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
         }),
       });
       const blocked = () => kit.manager.getChannelRecord('1')?.sendBlocked?.reason;
-      await expect.poll(blocked, { timeout: 10_000 }).toMatch(/^无法发送回答.*service unavailable$/);
+      await expect.poll(blocked, { timeout: 10_000 }).toMatch(/^回答在平台恢复后补发.*service unavailable$/);
       // tried again while the host refuses
       await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBeGreaterThan(2);
       api.webhookReply = { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) };

@@ -142,7 +142,7 @@ describe('a sendMessage outage while polling still works', () => {
     api.updates = [customerSays(501, 'q2'), customerSays(501, 'q3'), customerSays(502, 'q4')];
     await expect.poll(() => chat.inputs.length, WAIT).toBe(4);
     const blocked = () => kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked;
-    await expect.poll(() => blocked()?.reason, WAIT).toMatch(/^无法发送回答.*Internal Server Error$/);
+    await expect.poll(() => blocked()?.reason, WAIT).toMatch(/^回答在平台恢复后补发.*Internal Server Error$/);
     // the pages learn it with the record
     expect(kit.changes.at(-1)?.find((record) => record.id === TELEGRAM)?.sendBlocked).toEqual(blocked());
     // tried again meanwhile, and nothing got through
