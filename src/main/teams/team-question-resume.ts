@@ -136,8 +136,7 @@ export class TeamQuestionResume {
         userMessageId:
           trimmedText(userMessageId) ?? trimmedText(runInput.userMessageId) ?? storedRun?.userMessageId,
       };
-      await manager.persistTeamRunResult(result, userId);
-      return result;
+      return await manager.settleTeamRunResult(result, userId);
     } finally {
       manager.unregisterActiveTeamRun(runId, entry.controller);
     }
