@@ -569,6 +569,21 @@ describe('the end of a run, whatever started it', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('a task-mode execution asked outside a run (a scheduled task) announces its own end', async () => {
+    const teamId = await teamKit();
+    kit.runtime.hold = true;
+    const pending = kit.manager.executeTeamTask(teamId, 'nightly report', {
+      runtimeContext: { userId: USER },
+    });
+    await waitFor(() => kit.runtime.held.length === 1);
+    expect(kit.ended).toEqual([]);
+    kit.runtime.held[0].release();
+    expect(await pending).toMatchObject({ success: true });
+    expect(kit.ended.map(({ teamId: team, runId }) => ({ teamId: team, runId }))).toEqual([
+      { teamId, runId: '' },
+    ]);
+  });
+
   it('a run that ends at a quit writes nothing; the next start closes it', async () => {
     const { teamId, sessionId, stored } = await sessionKit();
     kit.runtime.hold = true;

@@ -245,11 +245,30 @@ export class UnifiedTeamManager extends TeamRecordManager {
     }
   }
 
-  /** Task mode: initialises the team in the runtime unless a plan of it executes, then plans and executes. Never rejects. */
+  /**
+   * Task mode: initialises the team in the runtime unless a plan of it
+   * executes, then plans and executes. Never rejects. A caller outside a run
+   * of this manager (a scheduled task) has no run whose end would say it
+   * ended: the execution's own end is announced then.
+   */
   async executeTeamTask(
     teamId: string,
     task: string,
     options: TeamTaskOptions = {},
+  ): Promise<TeamExecutionResult> {
+    const runId = options.runId ?? '';
+    const ownRun = runId !== '' && this.resolveActiveTeamRun(teamId, runId) !== undefined;
+    try {
+      return await this.executeInTeamRuntime(teamId, task, options);
+    } finally {
+      if (!ownRun) this.announce({ teamId, runId });
+    }
+  }
+
+  private async executeInTeamRuntime(
+    teamId: string,
+    task: string,
+    options: TeamTaskOptions,
   ): Promise<TeamExecutionResult> {
     let resolvedMode: TeamRunResolvedMode = 'none';
     let stage: TeamRunErrorStage = 'preflight';
