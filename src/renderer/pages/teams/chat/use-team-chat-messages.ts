@@ -47,7 +47,8 @@ export const TEAM_CHAT_SESSION_MODEL_ID = 'gpt-4o';
 export type TeamChatStorageClient = Pick<
   ChatStorageClient,
   'initialize' | 'getOrCreateSession' | 'getSessionMessages' | 'saveMessages'
->;
+> &
+  Partial<Pick<ChatStorageClient, 'invalidateCache'>>;
 
 export type TeamChatLogError = (context: string, error: unknown) => void;
 
@@ -348,6 +349,8 @@ export function useTeamChatMessages(options: UseTeamChatMessagesOptions): TeamCh
     const session = sessionIdRef.current;
     if (!team || !session || !storageInitializedRef.current) return;
     try {
+      // the service wrote them: the client's copy of the session's pages predates them
+      client().invalidateCache?.(`messages_${session}_`);
       const page = await client().getSessionMessages(session, { limit: TEAM_CHAT_PAGE_SIZE });
       if (teamIdRef.current !== team || sessionIdRef.current !== session) return;
       const stored = page?.success && Array.isArray(page.data) ? page.data : [];
