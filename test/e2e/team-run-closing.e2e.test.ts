@@ -211,6 +211,28 @@ describe('the closing messages of a team run no page waits for', () => {
     expect(await storedCount(sessionId, `**执行完成**\n\n${SAVED}`)).toBe(1);
   }, 90_000);
 
+  it('a mentioned member’s answer, given after a reload, appears once', async () => {
+    const answer = 'Cy answers the mention after the reload.';
+    fake.enqueue(
+      { toolCalls: [{ name: 'Write', arguments: { file_path: 'note-mention.md', content: 'Noted.' } }] },
+      { text: answer },
+    );
+    const asked = '@Cy 记一条备忘（重载后回答）';
+    await send(asked);
+    await pendingWrite();
+
+    await page.reload();
+    await composer().waitFor({ timeout: 20_000 });
+    await chatApprovals().getByRole('button', { name: '批准', exact: true }).first().click();
+    const reply = page.getByRole('article', { name: 'Cy 的消息', exact: true }).filter({ hasText: answer });
+    await reply.waitFor({ timeout: 30_000 });
+    await page.reload();
+    await reply.first().waitFor({ timeout: 15_000 });
+    expect(await reply.count()).toBe(1);
+    const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
+    expect(await storedCount(sessionId, answer)).toBe(1);
+  }, 90_000);
+
   it('Enter in the composer stops a run the page did not start, as its 停止生成 button says', async () => {
     const asked = '写一份发布文案（重载后回车停止）';
     scriptTwoTaskRun('enter');
