@@ -211,6 +211,42 @@ describe('the closing messages of a team run no page waits for', () => {
     expect(await storedCount(sessionId, `**执行完成**\n\n${SAVED}`)).toBe(1);
   }, 90_000);
 
+  it('shows them once in the page that sent the message, and in a newer page that takes the window over', async () => {
+    const asked = '核对一下发布日期（发送页）';
+    const answer = 'Facts checked (sending page): Friday.';
+    const plan = {
+      tasks: [
+        {
+          subject: 'Check the date',
+          description: 'Check.',
+          priority: 1,
+          dependencies: [],
+          suggestedAssignee: checker,
+        },
+      ],
+    };
+    fake.enqueue(
+      { text: '{"decision":"team_mode","reason":"one step","requiredCapabilities":[],"tasks":[]}' },
+      { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
+      { text: answer },
+    );
+    await send(asked);
+    // the page that waits for the run hears its end before its answer: the stored message and its own are one
+    await closing('Cy', answer).waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await storedRunOf(asked))?.status).toBe('completed');
+    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
+    expect(await closing('Cy', answer).count()).toBe(1);
+    const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
+    expect(await storedCount(sessionId, `**执行完成**\n\n${answer}`)).toBe(1);
+
+    const older = page;
+    page = await context.newPage();
+    await older.close();
+    await openTeamChat();
+    await closing('Cy', answer).waitFor({ timeout: 15_000 });
+    expect(await closing('Cy', answer).count()).toBe(1);
+  }, 90_000);
+
   it('a mentioned member’s answer, given after a reload, appears once', async () => {
     const answer = 'Cy answers the mention after the reload.';
     fake.enqueue(
