@@ -116,6 +116,11 @@ async function storedCount(sessionId: string, text: string): Promise<number> {
   return stored.filter((message) => message.content.includes(text)).length;
 }
 
+/** No message, card or header of the conversation reads as thinking, running or planning. */
+async function expectNothingStillGoing(): Promise<void> {
+  for (const text of ['思考中', '运行中', '正在分析任务']) expect(await page.getByText(text).count()).toBe(0);
+}
+
 async function openTeamChat(): Promise<void> {
   await page.goto(teamChatAddress);
   await page.waitForFunction(() => typeof window.api?.invoke === 'function');
@@ -173,6 +178,8 @@ describe('the closing messages of a team run no page waits for', () => {
     await closing('Cy', CHECKED).waitFor();
     expect(await closing('Wes', SAVED).count()).toBe(1);
     expect(await closing('Cy', CHECKED).count()).toBe(1);
+    // nothing of the ended run reads as still going
+    await expectNothingStillGoing();
     await checkScreenInBothThemes(page, { name: 'team-chat-closing-after-reload', screenshot: true });
 
     const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
@@ -180,6 +187,7 @@ describe('the closing messages of a team run no page waits for', () => {
     // the page's list save runs after a change: give it its turn, then count what is stored
     await page.reload();
     await closing('Wes', SAVED).waitFor({ timeout: 15_000 });
+    await expectNothingStillGoing();
     expect(await closing('Wes', SAVED).count()).toBe(1);
     expect(await closing('Cy', CHECKED).count()).toBe(1);
     expect(await storedCount(sessionId, SAVED)).toBe(1);
@@ -205,6 +213,7 @@ describe('the closing messages of a team run no page waits for', () => {
 
     await openTeamChat();
     await closing('Wes', SAVED).waitFor({ timeout: 15_000 });
+    await expectNothingStillGoing();
     expect(await closing('Wes', SAVED).count()).toBe(1);
     expect(await closing('Cy', CHECKED).count()).toBe(1);
     const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
