@@ -35,12 +35,26 @@ export function withClosingMessageIds(result: TeamRunResult): TeamRunResult {
   };
 }
 
+/**
+ * How a run's end reads in the conversation: "answers", one message per
+ * member answer (a chat-mode run of mentioned members); "results", the closing
+ * results of a run the page hands to the team runtime (task and auto mode,
+ * and the continuation after a member's question, which runs in chat mode).
+ */
+export type TeamRunClosingShape = 'answers' | 'results';
+
+export const closingShapeOfMode = (mode: string): TeamRunClosingShape =>
+  mode === 'chat' ? 'answers' : 'results';
+
 /** The messages the run leaves in its session, in order; none without a session. */
-export function buildTeamRunClosingMessages(result: TeamRunResult): ChatMessageCreateInput[] {
+export function buildTeamRunClosingMessages(
+  result: TeamRunResult,
+  shape: TeamRunClosingShape = closingShapeOfMode(result.mode),
+): ChatMessageCreateInput[] {
   const sessionId = trimmedText(result.sessionId);
   if (!sessionId) return [];
   const results = Array.isArray(result.results) ? result.results : [];
-  if (result.mode === 'chat') {
+  if (shape === 'answers') {
     const userMessageId = trimmedText(result.userMessageId) ?? '';
     return results.map((member, index) => {
       const built = buildTeamChatMemberMessage(member, {
@@ -95,8 +109,9 @@ export async function writeTeamRunClosingMessages(
   result: TeamRunResult,
   storage: TeamRunClosingStorage,
   owner?: string,
+  shape?: TeamRunClosingShape,
 ): Promise<void> {
-  for (const message of buildTeamRunClosingMessages(result)) {
+  for (const message of buildTeamRunClosingMessages(result, shape)) {
     const id = message.id ?? '';
     try {
       if (await storage.getMessage(id, message.sessionId, owner)) continue;

@@ -14,7 +14,11 @@ import {
   type TeamRun,
   type TeamRunEvent,
 } from './team-records';
-import { withClosingMessageIds, writeTeamRunClosingMessages } from './team-run-closing-messages';
+import {
+  type TeamRunClosingShape,
+  withClosingMessageIds,
+  writeTeamRunClosingMessages,
+} from './team-run-closing-messages';
 import { createTeamRunAbortErrorMessage, createTeamRunId } from './team-run-identifiers';
 import {
   findTeamRunMember,
@@ -537,10 +541,14 @@ export class UnifiedTeamManager extends TeamRecordManager {
    * run's outcome, writes the messages the run leaves in its conversation.
    * Answers the result with the ids those messages are stored under.
    */
-  async settleTeamRunResult(result: TeamRunResult, userId?: string): Promise<TeamRunResult> {
+  async settleTeamRunResult(
+    result: TeamRunResult,
+    userId?: string,
+    shape?: TeamRunClosingShape,
+  ): Promise<TeamRunResult> {
     const settled = withClosingMessageIds(result);
     if (await this.persistTeamRunResult(settled, userId)) {
-      await writeTeamRunClosingMessages(settled, this.chatStorage, normalizeUserId(userId));
+      await writeTeamRunClosingMessages(settled, this.chatStorage, normalizeUserId(userId), shape);
     }
     return settled;
   }
