@@ -14,7 +14,11 @@ import type {
   TeamRuntimeExecuteResult,
   TeamRuntimeTeammate,
 } from '../src/main/teams/team-runtime-contract';
-import { type TeamRunModeHandlers, UnifiedTeamManager } from '../src/main/teams/unified-team-manager';
+import {
+  type TeamRunEnded,
+  type TeamRunModeHandlers,
+  UnifiedTeamManager,
+} from '../src/main/teams/unified-team-manager';
 import type { AgentRecord } from '../src/shared/agent-hub-records';
 import { createHubKit, type HubKit } from './agent-hub-fakes';
 import { openRuntimeChatStorage, type RuntimeChatStorage } from './runtime-chat-storage';
@@ -135,6 +139,8 @@ export interface TeamManagerKit {
   hub: HubKit;
   /** The real permission pipeline (in memory, no user) whose approvals a stop withdraws. */
   permissions: PermissionPipeline;
+  /** Each run end the manager announced, with the run's stored status when it did. */
+  ended: Array<TeamRunEnded & { storedStatus: Promise<string | undefined> }>;
   /** Stores an agent of the user (active unless the fields say otherwise). */
   agent(id: string, userId: string, fields?: Partial<AgentRecord>): Promise<AgentRecord>;
   dispose(): Promise<void>;
@@ -154,6 +160,7 @@ export async function createTeamManagerKit(
     teams: storage.teams,
     agentHub: { getAgentSkills: async () => [] },
   });
+  const ended: TeamManagerKit['ended'] = [];
   const manager = new UnifiedTeamManager({
     teams: storage.teams,
     runs: storage.runs,
@@ -166,9 +173,15 @@ export async function createTeamManagerKit(
     skillAssignments,
     modes,
     approvals: permissions,
+    announceRunEnded: (run) =>
+      ended.push({
+        ...run,
+        storedStatus: storage.runs.getTeamRunById(run.runId).then((stored) => stored?.status),
+      }),
   });
   return {
     manager,
+    ended,
     permissions,
     runtime,
     storage,

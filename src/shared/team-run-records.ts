@@ -71,9 +71,11 @@ export interface TeamRunPendingQuestion {
 /** Every run is asked of the team runtime; there is no other path to fall back to. */
 export const REQUESTED_TEAM_RUN_MODE = 'enhanced';
 /**
- * The push to every window once a run started or stopped from a page has its
- * outcome stored, with {teamId}: a page that did not start the run (it was
- * reloaded meanwhile) reads the team's runs again.
+ * The push to every window once a run's outcome is stored (it ended, or a
+ * stop was stored for it), whatever started the run, with {teamId, runId}: a
+ * page that did not start the run (it was reloaded meanwhile, or the run came
+ * from a channel, a schedule or a workflow) reads the team's runs and its
+ * conversation again.
  */
 export const TEAM_RUN_ENDED_CHANNEL = 'teams:run:ended';
 

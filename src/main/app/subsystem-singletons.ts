@@ -13,6 +13,7 @@ import { getUserDataPath } from '../../platform/shell/paths';
 import { getSecureStorage } from '../../platform/shell/secure-storage';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AppAuthorization } from '../../shared/app-authorization';
+import { TEAM_RUN_ENDED_CHANNEL } from '../../shared/team-run-records';
 import {
   type AuthManager,
   getAuthenticatedAccessToken,
@@ -423,6 +424,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     chatStorage: chatStorageAdapter,
     skillAssignments: teamSkillAssignmentService,
     approvals: permissionPipeline,
+    announceRunEnded: (ended) => broadcast(TEAM_RUN_ENDED_CHANNEL, ended),
   });
   skillExecutor.connect({
     assignments: teamSkillAssignmentService,

@@ -295,6 +295,34 @@ describe('question pause and continuation', () => {
     expect(finished?.input.continuation).toMatchObject({ questionId: second.questionId, runId: 'run_q' });
   });
 
+  it('leaves the question in the conversation, then closes the answered run with its result, each once', async () => {
+    const teamId = await crew({ a2: { tools: ['AskUserQuestion'] } });
+    const sessionId = await kit.chat.adapter.createSession({ teamId, title: 'Crew' }, USER);
+    const replies = async () =>
+      (await kit.chat.adapter.getMessagesBySession(sessionId, { limit: 20 }, USER))
+        .filter((message) => message.role !== 'user')
+        .map(({ id, content }) => ({ id, content }));
+    kit.fake.enqueue(ask('q1', 'Which warehouse?'));
+    const paused = await kit.manager.runTeamTask(
+      { teamId, task: 'Count stock', mode: 'chat', targetAgentIds: ['a2'], runId: 'run_w', sessionId },
+      USER,
+    );
+    const asked = await replies();
+    expect(asked).toEqual([{ id: paused.results[0].messageId, content: paused.results[0].result }]);
+    const question = paused.pendingQuestion as TeamRunPendingQuestion;
+    kit.fake.enqueue({ text: 'Counted 12 boxes.' });
+    const marker = { type: 'ask_user_response', queryId: question.queryId, questionId: question.questionId };
+    await kit.manager.runTeamTask(
+      { teamId, task: 'North', mode: 'chat', runId: 'run_w', continuation: marker, sessionId },
+      USER,
+    );
+    // the page asks the answer through the team runtime's road, which shows the run's results
+    expect(await replies()).toEqual([
+      ...asked,
+      { id: 'enhanced_final_run_w_a2_0', content: '**执行完成**\n\nCounted 12 boxes.' },
+    ]);
+  });
+
   it("an unknown query id or another run's question answers the preflight and stores nothing", async () => {
     const teamId = await crew({ a2: { tools: ['AskUserQuestion'] } });
     const unknown = await kit.manager.runTeamTask(

@@ -136,8 +136,8 @@ export class TeamQuestionResume {
         userMessageId:
           trimmedText(userMessageId) ?? trimmedText(runInput.userMessageId) ?? storedRun?.userMessageId,
       };
-      await manager.persistTeamRunResult(result, userId);
-      return result;
+      // the page asked the answer through the team runtime's road: the run closes with its results
+      return await manager.settleTeamRunResult(result, userId, 'results');
     } finally {
       manager.unregisterActiveTeamRun(runId, entry.controller);
     }

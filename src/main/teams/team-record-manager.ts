@@ -3,6 +3,7 @@
 // from the agent records, and a team's start-up and status in the team runtime.
 import { logger } from '../../base/logger';
 import type { AgentRecord } from '../../shared/agent-hub-records';
+import type { ChatMessageCreateInput } from '../../shared/chat-storage-inputs';
 import { createId } from '../../shared/ids';
 import {
   isRunnableTeamAgent,
@@ -32,10 +33,7 @@ export interface TeamManagerChatStorage {
     sessionId: string,
     owner?: string,
   ): Promise<{ content?: unknown; status?: unknown } | null>;
-  createMessage(
-    input: { id?: string; sessionId: string; role: 'user'; content: string; status: 'sent' },
-    owner?: string,
-  ): Promise<string>;
+  createMessage(input: ChatMessageCreateInput, owner?: string): Promise<string>;
   updateMessage(
     messageId: string,
     sessionId: string,

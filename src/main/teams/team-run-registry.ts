@@ -14,9 +14,12 @@ export class ActiveTeamRunRegistry {
     return entry;
   }
 
-  /** Removes the entry only while it still holds this controller, so a re-registered run stays. */
-  unregister(runId: string, controller: AbortController): void {
-    if (this.runs.get(runId)?.controller === controller) this.runs.delete(runId);
+  /** Removes the entry only while it still holds this controller, so a re-registered run stays; answers the entry removed. */
+  unregister(runId: string, controller: AbortController): ActiveTeamRun | undefined {
+    const entry = this.runs.get(runId);
+    if (entry?.controller !== controller) return undefined;
+    this.runs.delete(runId);
+    return entry;
   }
 
   /** With a run id: that run when it belongs to the team. Without: the team's latest-started run. */

@@ -439,13 +439,18 @@ describe('the run user message', () => {
     );
     expect(first.userMessageId).toBe('m1');
     expect(await storedRun(first.runId)).toMatchObject({ sessionId, userMessageId: 'm1' });
+    // (each run also leaves its closing messages beside the question: only the question counts here)
     const changes: string[] = [];
-    kit.chat.adapter.on('messages.changed', (change: { action: string }) => changes.push(change.action));
+    kit.chat.adapter.on('messages.changed', (change: { action: string; messageId?: string }) => {
+      if (change.messageId === 'm1') changes.push(change.action);
+    });
     await kit.manager.runTeamTask({ teamId, task: 'hello', sessionId, userMessageId: 'm1' }, USER);
     expect(changes).toEqual([]);
     await kit.chat.adapter.updateMessage('m1', sessionId, { status: 'error', error: 'x' }, USER);
     await kit.manager.runTeamTask({ teamId, task: 'hello again', sessionId, userMessageId: 'm1' }, USER);
-    const messages = await kit.chat.adapter.getMessagesBySession(sessionId, { limit: 10 }, USER);
+    const messages = (await kit.chat.adapter.getMessagesBySession(sessionId, { limit: 20 }, USER)).filter(
+      (message) => message.role === 'user',
+    );
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatchObject({ id: 'm1', role: 'user', content: 'hello again', status: 'sent' });
     expect(messages[0].error ?? undefined).toBeUndefined();
@@ -478,5 +483,116 @@ describe('listing runs and run events', () => {
     expect((await kit.manager.getTeamRunEvents(' r1 ', USER)).map((event) => event.id)).toEqual(['e1']);
     expect(await kit.manager.getTeamRunEvents('r1', 'user_2')).toEqual([]);
     expect(await kit.manager.getTeamRunEvents(' ', USER)).toEqual([]);
+  });
+});
+
+describe('the end of a run, whatever started it', () => {
+  async function sessionKit(modes?: Parameters<typeof createTeamManagerKit>[0]) {
+    const teamId = await teamKit(modes);
+    const sessionId = await kit.chat.adapter.createSession({ teamId, title: 'Crew' }, USER);
+    const stored = async () =>
+      (await kit.chat.adapter.getMessagesBySession(sessionId, { limit: 20 }, USER))
+        .filter((message) => message.role !== 'user')
+        .map(({ id, content, agentName }) => ({ id, content, agentName }));
+    return { teamId, sessionId, stored };
+  }
+
+  const chatAnswers = async (input: TeamModeRunInput): Promise<TeamRunResult> => ({
+    success: true,
+    results: [
+      { agentId: 'a1', agentName: 'Lead', messageId: 'team_chat_lead', result: 'On Friday.', success: true },
+      { agentId: 'a2', agentName: 'Writer', result: '', success: false, error: 'connect ETIMEDOUT' },
+    ],
+    requestedMode: 'enhanced',
+    resolvedMode: 'enhanced',
+    fallbackUsed: false,
+    runId: input.runId,
+    teamId: input.teamId,
+    task: input.task,
+    mode: input.mode,
+    sessionId: input.runInput.sessionId,
+    userMessageId: input.runInput.userMessageId,
+  });
+
+  it.each([
+    {
+      mode: 'task',
+      modes: undefined,
+      closing: [
+        { id: 'enhanced_final_run_e_a1_0', content: '**执行完成**\n\na1 did it', agentName: 'Lead' },
+        { id: 'enhanced_final_run_e_a2_1', content: '**执行完成**\n\na2 did it', agentName: 'Writer' },
+      ],
+    },
+    {
+      mode: 'chat',
+      modes: { executeTeamChatRun: chatAnswers },
+      closing: [
+        { id: 'team_chat_lead', content: 'On Friday.', agentName: 'Lead' },
+        {
+          id: 'team_chat_run_e_a2_1',
+          content: '模型服务连接超时或网络不可达，请检查网络/代理后重试。\n\n执行成员：Writer',
+          agentName: 'Writer',
+        },
+      ],
+    },
+  ])(
+    'a $mode run writes its closing messages into its conversation once, before it is announced',
+    async ({ mode, modes, closing }) => {
+      const { teamId, sessionId, stored } = await sessionKit(modes);
+      const result = await kit.manager.runTeamTask(
+        { teamId, task: 'go', runId: 'run_e', mode, sessionId },
+        USER,
+      );
+      expect(await stored()).toEqual(closing);
+      // the answer names each message as it is stored, so the page shows them under those ids
+      if (mode === 'chat')
+        expect(result.results.map((member) => member.messageId)).toEqual(closing.map((m) => m.id));
+      expect(kit.ended.map(({ runId }) => runId)).toEqual(['run_e']);
+      expect(await kit.ended[0].storedStatus).toBe('completed');
+
+      // a second settling of the same run (a retried write) adds nothing
+      await kit.manager.settleTeamRunResult(result, USER);
+      expect(await stored()).toEqual(closing);
+    },
+  );
+
+  it('a stopped run writes no closing messages, and its stop and its end are both announced', async () => {
+    const { teamId, sessionId, stored } = await sessionKit();
+    kit.runtime.hold = true;
+    const pending = kit.manager.runTeamTask({ teamId, task: 'go', runId: 'run_s', sessionId }, USER);
+    await waitFor(() => kit.runtime.held.length === 1);
+    await kit.manager.cancelTeamRun({ teamId, runId: 'run_s' }, USER);
+    expect(kit.ended.map(({ runId }) => runId)).toEqual(['run_s']);
+    expect(await kit.ended[0].storedStatus).toBe('cancelled');
+    kit.runtime.held[0].release();
+    await pending;
+    expect(kit.ended.map(({ runId }) => runId)).toEqual(['run_s', 'run_s']);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('a task-mode execution asked outside a run (a scheduled task) announces its own end', async () => {
+    const teamId = await teamKit();
+    kit.runtime.hold = true;
+    const pending = kit.manager.executeTeamTask(teamId, 'nightly report', {
+      runtimeContext: { userId: USER },
+    });
+    await waitFor(() => kit.runtime.held.length === 1);
+    expect(kit.ended).toEqual([]);
+    kit.runtime.held[0].release();
+    expect(await pending).toMatchObject({ success: true });
+    expect(kit.ended.map(({ teamId: team, runId }) => ({ teamId: team, runId }))).toEqual([
+      { teamId, runId: '' },
+    ]);
+  });
+
+  it('a run that ends at a quit writes nothing; the next start closes it', async () => {
+    const { teamId, sessionId, stored } = await sessionKit();
+    kit.runtime.hold = true;
+    const pending = kit.manager.runTeamTask({ teamId, task: 'go', runId: 'run_q2', sessionId }, USER);
+    await waitFor(() => kit.runtime.held.length === 1);
+    kit.manager.releaseAtQuit();
+    kit.runtime.held[0].release();
+    await pending;
+    expect(await stored()).toEqual([]);
   });
 });

@@ -14,6 +14,11 @@ import {
   type TeamRun,
   type TeamRunEvent,
 } from './team-records';
+import {
+  type TeamRunClosingShape,
+  withClosingMessageIds,
+  writeTeamRunClosingMessages,
+} from './team-run-closing-messages';
 import { createTeamRunAbortErrorMessage, createTeamRunId } from './team-run-identifiers';
 import {
   findTeamRunMember,
@@ -87,9 +92,17 @@ export interface TeamRunApprovals {
   withdrawRequests(belongsToStoppedWork: (request: PermissionRequest) => boolean): unknown[];
 }
 
+/** A run that ended (whatever started it), or a stop stored for a run. */
+export interface TeamRunEnded {
+  teamId: string;
+  runId: string;
+}
+
 export interface UnifiedTeamManagerOptions extends TeamManagerOptions {
   modes?: Partial<TeamRunModeHandlers>;
   approvals?: TeamRunApprovals;
+  /** Told once a run's outcome is stored, so every window can read the team's runs again. Default: nobody. */
+  announceRunEnded?: (ended: TeamRunEnded) => void;
 }
 
 /** The team run a tool call's approval request was made for, from the run's own metadata. */
@@ -130,6 +143,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
   readonly activeTeamRuns: ActiveTeamRunRegistry;
   private modes: Partial<TeamRunModeHandlers>;
   private readonly approvals?: TeamRunApprovals;
+  private readonly announceRunEnded?: (ended: TeamRunEnded) => void;
   /** Set once the service quits: what a run does from then on is not its outcome. */
   private quitting = false;
 
@@ -138,6 +152,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
     this.activeTeamRuns = new ActiveTeamRunRegistry(this.now);
     this.modes = { ...options.modes };
     this.approvals = options.approvals;
+    this.announceRunEnded = options.announceRunEnded;
   }
 
   /** Hands in the chat, auto and continuation modes, which are built over this manager. */
@@ -251,18 +266,36 @@ export class UnifiedTeamManager extends TeamRecordManager {
           userMessageId: runRequest.userMessageId,
         };
       }
-      await this.persistTeamRunResult(result, owner);
-      return result;
+      return await this.settleTeamRunResult(result, owner);
     } finally {
       this.unregisterActiveTeamRun(runId, entry.controller);
     }
   }
 
-  /** Task mode: initialises the team in the runtime unless a plan of it executes, then plans and executes. Never rejects. */
+  /**
+   * Task mode: initialises the team in the runtime unless a plan of it
+   * executes, then plans and executes. Never rejects. A caller outside a run
+   * of this manager (a scheduled task) has no run whose end would say it
+   * ended: the execution's own end is announced then.
+   */
   async executeTeamTask(
     teamId: string,
     task: string,
     options: TeamTaskOptions = {},
+  ): Promise<TeamExecutionResult> {
+    const runId = options.runId ?? '';
+    const ownRun = runId !== '' && this.resolveActiveTeamRun(teamId, runId) !== undefined;
+    try {
+      return await this.executeInTeamRuntime(teamId, task, options);
+    } finally {
+      if (!ownRun) this.announce({ teamId, runId });
+    }
+  }
+
+  private async executeInTeamRuntime(
+    teamId: string,
+    task: string,
+    options: TeamTaskOptions,
   ): Promise<TeamExecutionResult> {
     let resolvedMode: TeamRunResolvedMode = 'none';
     let stage: TeamRunErrorStage = 'preflight';
@@ -409,6 +442,9 @@ export class UnifiedTeamManager extends TeamRecordManager {
     if (!success) result.error = runtime.error;
     this.runtime.emit(TEAM_RUN_CONTROLLED_EVENT, result);
     await this.persistTeamRunControlState(action, result, owner);
+    // the stop is the run's outcome from now on, before the stopped run has wound down
+    if (action === 'cancel' && result.success)
+      this.announce({ teamId, runId: trimmedText(result.runId) ?? '' });
     return result;
   }
 
@@ -524,16 +560,34 @@ export class UnifiedTeamManager extends TeamRecordManager {
   }
 
   /**
+   * The end of every run: stores its result and, when that stands as the
+   * run's outcome, writes the messages the run leaves in its conversation.
+   * Answers the result with the ids those messages are stored under.
+   */
+  async settleTeamRunResult(
+    result: TeamRunResult,
+    userId?: string,
+    shape?: TeamRunClosingShape,
+  ): Promise<TeamRunResult> {
+    const settled = withClosingMessageIds(result);
+    if (await this.persistTeamRunResult(settled, userId)) {
+      await writeTeamRunClosingMessages(settled, this.chatStorage, normalizeUserId(userId), shape);
+    }
+    return settled;
+  }
+
+  /**
    * Stores the run's end result unless the run is stored as cancelled; that
    * check and the write are one step of the store's run write queue, so a
-   * cancel that landed first is never overwritten.
+   * cancel that landed first is never overwritten. True when the result is
+   * stored as the run's outcome.
    */
-  async persistTeamRunResult(result: TeamRunResult, userId?: string): Promise<void> {
+  async persistTeamRunResult(result: TeamRunResult, userId?: string): Promise<boolean> {
     if (this.quitting) {
       // the quit tears the run's members and approvals down under it: the run stays open in the
       // store, and the next start closes it as interrupted with the work it had finished
       logger.info(`${TAG} Leaving a team run open at quit`, { runId: result.runId, teamId: result.teamId });
-      return;
+      return false;
     }
     const status = finalTeamRunStatus(result);
     const patch: Record<string, unknown> = {
@@ -565,6 +619,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
         return stored.status === 'cancelled';
       });
     }
+    return !cancelled;
   }
 
   /**
@@ -610,8 +665,18 @@ export class UnifiedTeamManager extends TeamRecordManager {
     return this.activeTeamRuns.register(runId, teamId);
   }
 
+  /** Every run ends here, once its outcome is stored, whatever started it (a page, a channel, a schedule, a workflow). */
   unregisterActiveTeamRun(runId: string, controller: AbortController): void {
-    this.activeTeamRuns.unregister(runId, controller);
+    const ended = this.activeTeamRuns.unregister(runId, controller);
+    if (ended) this.announce({ teamId: ended.teamId, runId });
+  }
+
+  private announce(ended: TeamRunEnded): void {
+    try {
+      this.announceRunEnded?.(ended);
+    } catch (error) {
+      logger.warn(`${TAG} Failed to announce the end of a team run`, { ...ended, error: messageOf(error) });
+    }
   }
 
   resolveActiveTeamRun(teamId: string, runId?: string): ActiveTeamRun | undefined {

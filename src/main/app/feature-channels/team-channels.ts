@@ -1,11 +1,8 @@
 // The teams group: every handler runs in the team user scope and passes the
 // user last; the team manager answers its own success/error records, which
-// go back bare. A scope failure rejects. A run or a stop that ends is
-// announced to every window, so a page that shows the team's runs without
-// having started that run reads them again.
+// go back bare. A scope failure rejects. The team manager announces each
+// run's end itself, whatever started the run.
 import type { IpcMain } from '../../../platform/shell/ipc-main';
-import { TEAM_RUN_ENDED_CHANNEL } from '../../../shared/team-run-records';
-import { broadcast } from '../broadcast';
 import { teamChannelInputs } from './team-channel-inputs';
 import { prepareTeamUserScope, withChatUserRuntimeContext } from './user-scopes';
 import { isPlainRecord } from './validation';
@@ -45,16 +42,6 @@ const addMember: MembershipChange = (members, agentId) => [...new Set([...member
 /** The members without any entry equal to the agent. */
 const removeMember: MembershipChange = (members, agentId) => members.filter((id) => id !== agentId);
 
-/** Announces the end of a run of the team the input names, whatever the run answered. */
-async function announcingRunEnd<T>(input: unknown, run: Promise<T>): Promise<T> {
-  try {
-    return await run;
-  } finally {
-    const teamId = isPlainRecord(input) && typeof input.teamId === 'string' ? input.teamId : '';
-    if (teamId) broadcast(TEAM_RUN_ENDED_CHANNEL, { teamId });
-  }
-}
-
 export function registerTeamHandlers(ipc: IpcMain, teams: UnifiedTeamManager): void {
   ipc.declareInputs(teamChannelInputs);
   ipc.handle('teams:getAll', async () => teams.getAllTeams(await prepareTeamUserScope()));
@@ -73,19 +60,16 @@ export function registerTeamHandlers(ipc: IpcMain, teams: UnifiedTeamManager): v
 
   ipc.handle('teams:run', async (_event, input: unknown) => {
     const userId = await prepareTeamUserScope();
-    return announcingRunEnd(input, teams.runTeamTask(withChatUserRuntimeContext(input, userId), userId));
+    return teams.runTeamTask(withChatUserRuntimeContext(input, userId), userId);
   });
   ipc.handle('teams:sendMessage', async (_event, input: unknown) => {
     const userId = await prepareTeamUserScope();
     const mode = (isPlainRecord(input) && input.mode) || 'chat';
-    return announcingRunEnd(
-      input,
-      teams.runTeamTask({ ...withChatUserRuntimeContext(input, userId), mode }, userId),
-    );
+    return teams.runTeamTask({ ...withChatUserRuntimeContext(input, userId), mode }, userId);
   });
 
   ipc.handle('teams:cancelRun', async (_event, input: unknown) =>
-    announcingRunEnd(input, teams.cancelTeamRun(input, await prepareTeamUserScope())),
+    teams.cancelTeamRun(input, await prepareTeamUserScope()),
   );
   ipc.handle('teams:pauseRun', async (_event, input: unknown) =>
     teams.pauseTeamRun(input, await prepareTeamUserScope()),

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTeamManagerKit, type TeamManagerKit } from '../../../../test/team-manager-fakes';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
-import { TEAM_RUN_ENDED_CHANNEL } from '../../../shared/team-run-records';
-import { setBroadcastWindowSource } from '../broadcast';
 import { registerTeamHandlers } from './team-channels';
 import { setUserScopeSources } from './user-scopes';
 
@@ -13,7 +11,6 @@ let ipc: IpcMain;
 
 afterEach(async () => {
   setUserScopeSources(null);
-  setBroadcastWindowSource(() => []);
   await kit?.dispose();
 });
 
@@ -75,26 +72,15 @@ describe('the team channels over the team manager', () => {
     expect(await invoke('teams:getRuns', teamId)).toMatchObject([{ id: 'run_1', status: 'completed' }]);
   });
 
-  it('tells every window once a run started or stopped from a page has its outcome stored', async () => {
+  it('has the manager announce a run started from a page once its outcome is stored', async () => {
     const teamId = await signedIn();
-    const pushes: unknown[][] = [];
-    const statusAtPush: Array<Promise<unknown>> = [];
-    const window: PageSender = {
-      id: 2,
-      send: (...args: unknown[]) => {
-        pushes.push(args);
-        statusAtPush.push(kit.storage.runs.getTeamRunById('run_2').then((run) => run?.status));
-      },
-      isDestroyed: () => false,
-    };
-    setBroadcastWindowSource(() => [{ isDestroyed: () => false, webContents: window }]);
     await invoke('teams:run', { teamId, task: 'go', runId: 'run_2' });
     await invoke('teams:cancelRun', { teamId, runId: 'run_2' });
-    expect(pushes).toEqual([
-      [TEAM_RUN_ENDED_CHANNEL, { teamId }],
-      [TEAM_RUN_ENDED_CHANNEL, { teamId }],
+    // the run's end; the stop of a run that had already ended changes nothing and says nothing
+    expect(kit.ended.map(({ teamId: team, runId }) => ({ teamId: team, runId }))).toEqual([
+      { teamId, runId: 'run_2' },
     ]);
     // the page reads the runs on the push: the outcome is stored by then
-    expect(await statusAtPush[0]).toBe('completed');
+    expect(await kit.ended[0].storedStatus).toBe('completed');
   });
 });

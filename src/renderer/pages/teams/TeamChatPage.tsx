@@ -250,15 +250,23 @@ export function TeamChatPage() {
     [teamId, reloadTeam],
   );
 
+  // Enter does what the composer's button says: it stops a run the page did not start, as the
+  // button does while such a run goes on
+  const heldRunId = heldRun?.runId;
+  const submit = useCallback(() => {
+    if (heldRunId) stopRun(heldRunId);
+    else void handleSendMessage();
+  }, [heldRunId, stopRun, handleSendMessage]);
+
   const onInputKeyDown = useCallback(
     (event: KeyboardEvent<HTMLTextAreaElement>) => {
       mention.handleInputKeyDown(event);
       if (event.key !== 'Enter' || event.shiftKey || event.defaultPrevented) return;
       if (event.nativeEvent.isComposing || mention.isMentionOpen) return;
       event.preventDefault();
-      void handleSendMessage();
+      submit();
     },
-    [mention, handleSendMessage],
+    [mention, submit],
   );
 
   // a press outside the members popup closes it
@@ -393,7 +401,7 @@ export function TeamChatPage() {
             setSelectedPermission(value);
             setShowPermissionMenu(false);
           }}
-          onSubmit={() => (heldRun ? stopRun(heldRun.runId) : void handleSendMessage())}
+          onSubmit={submit}
         />
       </div>
       <TeamModal

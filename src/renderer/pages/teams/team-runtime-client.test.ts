@@ -295,8 +295,10 @@ describe('a run', () => {
       agentAvatar: 'dev.png',
       content: '**执行失败**\n\ntool crashed',
     });
-    // final results carry their session, so they are written as updates only
+    // the service wrote the final results into the conversation as the run ended: the page only shows them
     expect(bridge.callsOf('chat:messages:create')).toHaveLength(1);
+    expect(bridge.callsOf('chat:messages:update').map(([id]) => id)).not.toContain(finals[0].id);
+    expect(bridge.callsOf('chat:messages:update').map(([id]) => id)).not.toContain(finals[1].id);
     expect(client.getState()).toMatchObject({ phase: 'completed', message: '团队执行完成', isBusy: false });
     expect(client.getMessageHistory().map((m) => m.id)).toEqual([liveId, ...finals.map((m) => m.id)]);
   });

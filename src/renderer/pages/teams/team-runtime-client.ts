@@ -70,6 +70,11 @@ type StatusFields = Pick<
   'phase' | 'message' | 'lastError' | 'activeExecutionId' | 'sessionId'
 >;
 
+interface PublicationOptions {
+  /** The service stores the message itself: the page only shows it. */
+  storedByService?: boolean;
+}
+
 interface CacheEntry {
   service: TeamRuntimeClient;
   timestamp: number;
@@ -572,8 +577,9 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       stateSessionId: this.status.sessionId,
       now: Date.now(),
     });
+    // the service wrote them into the conversation as the run ended, whether a page was open or not
     for (const { message, signature } of built) {
-      await this.publishMessage(message, signature).catch(() => undefined);
+      await this.publishMessage(message, signature, { storedByService: true }).catch(() => undefined);
     }
   }
 
@@ -582,7 +588,11 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
    * the last publication of an id is dropped, and publications of one id wait
    * for each other so that storage sees them in order.
    */
-  private publishMessage(message: TeamRuntimeMessage, signature?: string): Promise<void> {
+  private publishMessage(
+    message: TeamRuntimeMessage,
+    signature?: string,
+    options: PublicationOptions = {},
+  ): Promise<void> {
     const key =
       signature ??
       JSON.stringify({
@@ -595,11 +605,11 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         metadata: message.metadata,
       });
     const run = this.activeExecutionContext;
-    if (!run) return this.runPublication(message, null);
+    if (!run) return this.runPublication(message, null, options);
     if (run.messageSignatures.get(message.id) === key) return Promise.resolve();
     run.messageSignatures.set(message.id, key);
     const previous = run.messageWriteQueue.get(message.id) ?? Promise.resolve();
-    const next = previous.then(() => this.runPublication(message, run));
+    const next = previous.then(() => this.runPublication(message, run, options));
     run.messageWriteQueue.set(
       message.id,
       next.catch(() => undefined),
@@ -607,7 +617,11 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     return next;
   }
 
-  private async runPublication(message: TeamRuntimeMessage, run: TeamExecutionContext | null): Promise<void> {
+  private async runPublication(
+    message: TeamRuntimeMessage,
+    run: TeamExecutionContext | null,
+    options: PublicationOptions,
+  ): Promise<void> {
     const sessionId = message.sessionId ?? run?.sessionId;
     const prepared: TeamRuntimeMessage = {
       ...message,
@@ -617,6 +631,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     };
     this.bufferMessage(prepared);
     this.emit('message', prepared);
+    if (options.storedByService) return;
     try {
       await this.persistPreparedMessage(prepared, message.sessionId !== undefined, run);
     } catch {

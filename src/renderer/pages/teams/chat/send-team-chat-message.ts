@@ -14,16 +14,15 @@ import {
 } from 'react';
 import type { PermissionLevel, PermissionMode } from '../../../../shared/permissions';
 import type { RuntimeContext } from '../../../../shared/runtime-context';
+import { mapTeamChatError } from '../../../../shared/team-chat-error-texts';
+import {
+  buildTeamChatMemberMessage,
+  TEAM_CHAT_RUN_ENTRYPOINT,
+} from '../../../../shared/team-chat-member-messages';
 import type { TeamRunMemberResult, TeamRunResult } from '../../../../shared/team-run-records';
 import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
 import { bridgeInvoke } from '../../../clients/page-bridge';
 import { teamsClient } from '../teams-client';
-import {
-  buildPendingQuestionMetadata,
-  buildTeamChatEnhanced,
-  TEAM_CHAT_RUN_ENTRYPOINT,
-} from './pending-question-metadata';
-import { mapTeamChatError } from './team-chat-errors';
 import { createTeamChatRunId, formatMemberFailure, readTrimmedString } from './team-chat-helpers';
 import type { TeamChatViewMessage } from './team-chat-view-message';
 
@@ -206,8 +205,13 @@ export function sendTeamChatMessage(
 ): { handleSendMessage(): Promise<void>; stopRun(runId: string): void } {
   const read = typeof params === 'function' ? params : () => params;
 
+  // a message the service stored may already be shown (read in at the run's end): it is replaced, not repeated
   const append = (...added: TeamChatViewMessage[]) => {
-    if (added.length > 0) read().setMessages((current) => [...current, ...added]);
+    if (added.length === 0) return;
+    read().setMessages((current) => {
+      const addedIds = new Set(added.map((message) => message.id));
+      return [...current.filter((message) => !addedIds.has(message.id)), ...added];
+    });
   };
   const firstMemberAvatar = () => {
     const team = read().team;
@@ -280,6 +284,7 @@ export function sendTeamChatMessage(
     });
     if (isStale(runId, controller)) return 'stale';
 
+    // the service wrote these answers into the conversation as the run ended; the page shows them
     const now = Date.now();
     const made: TeamChatViewMessage[] = [];
     const results: TeamRunMemberResult[] = Array.isArray(result?.results) ? result.results : [];
@@ -290,50 +295,32 @@ export function sendTeamChatMessage(
         name: member.agentName || agentId,
         avatar: member.agentAvatar || '',
       };
-      const enhancedFields = {
+      const built = buildTeamChatMemberMessage(member, {
         teamId: team.id,
         runId,
         sessionId,
         userMessageId: userMessage.id,
-        actorId: agentId,
-      };
-      if (!member.success) {
-        const raw = member.error || result?.error || 'Team responder failed';
-        const text = mapTeamChatError(raw);
-        read().updateAgentStatus(agentId, 'failed', undefined, text);
-        made.push({
-          id: member.messageId || `team_run_error_${now}_${agentId}`,
-          content: formatMemberFailure(display.name, raw),
-          sender: 'team',
-          timestamp: new Date(now),
-          agentName: display.name,
-          agentAvatar: display.avatar,
-          thinkingTime: member.thinkingTime,
-          metadata: {
-            enhanced: buildTeamChatEnhanced({ ...enhancedFields, actorName: display.name }),
-            teamRuntimeError: { kind: 'team_responder_error', rawError: raw },
-          },
-        });
-        continue;
+        display,
+        runError: result?.error,
+        runQuestion: result?.pendingQuestion,
+        fallbackId: member.success ? `team_run_${now}_${agentId}` : `team_run_error_${now}_${agentId}`,
+      });
+      if (built.failed) {
+        read().updateAgentStatus(agentId, 'failed', undefined, mapTeamChatError(built.rawError));
+      } else {
+        const awaiting = member.awaitingUserInput === true;
+        read().updateAgentStatus(agentId, awaiting ? 'processing' : 'completed', member.result);
       }
-      const actorName = member.agentName || display.name;
-      const question = member.pendingQuestion ?? result?.pendingQuestion;
-      const awaiting = member.awaitingUserInput === true;
-      const metadata =
-        awaiting && question
-          ? buildPendingQuestionMetadata({ ...enhancedFields, actorName, pendingQuestion: question })
-          : { enhanced: buildTeamChatEnhanced({ ...enhancedFields, actorName }) };
-      read().updateAgentStatus(agentId, awaiting ? 'processing' : 'completed', member.result);
       made.push({
-        id: member.messageId || `team_run_${now}_${agentId}`,
-        content: member.result,
+        id: built.id,
+        content: built.content,
         sender: 'team',
         timestamp: new Date(now),
-        sessionId,
-        agentName: actorName,
-        agentAvatar: member.agentAvatar || display.avatar,
-        thinkingTime: member.thinkingTime,
-        metadata,
+        ...(built.failed ? {} : { sessionId }),
+        agentName: built.agentName,
+        agentAvatar: built.agentAvatar,
+        thinkingTime: built.thinkingTime,
+        metadata: built.metadata,
       });
     }
     if (!result?.success && made.length === 0) throw new Error(result?.error || 'Team run failed');

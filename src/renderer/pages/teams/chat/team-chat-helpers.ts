@@ -4,7 +4,6 @@
 // the composer holds anything to send.
 import { createId } from '../../../../shared/ids';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
-import { mapTeamChatError } from './team-chat-errors';
 import type { TeamChatViewMessage } from './team-chat-view-message';
 
 /** Messages one load of the conversation keeps. */
@@ -132,10 +131,7 @@ export function findTeamMemberByRef<M extends TeamMemberRef>(
   );
 }
 
-/** The mapped error, an empty line, then the member's name. */
-export function formatMemberFailure(memberName: string, error: unknown): string {
-  return `${mapTeamChatError(error)}\n\n执行成员：${memberName}`;
-}
+export { formatMemberFailure } from '../../../../shared/team-chat-error-texts';
 
 const FINISHED_RUN_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mapTeamChatError } from '../../../../shared/team-chat-error-texts';
 import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
-import { mapTeamChatError } from './team-chat-errors';
 import {
   applyRunCompletionTime,
   buildTeamHistorySignature,

@@ -2,7 +2,8 @@
 // team's chat session from chat storage (50 at a time, older pages on
 // demand), and every change written to the caches and, debounced, to chat
 // storage. Chat storage is not written before it is ready, so a half-loaded
-// page never writes a partial batch into a session.
+// page never writes a partial batch into a session. The messages a team run
+// leaves when it ends are written by the service and read in here.
 import {
   type Dispatch,
   type SetStateAction,
@@ -14,8 +15,10 @@ import {
 } from 'react';
 import type { ChatMessage } from '../../../../shared/chat-records';
 import { CHAT_STORAGE_CHANNELS } from '../../../../shared/chat-storage-channels';
+import { TEAM_RUN_ENDED_CHANNEL } from '../../../../shared/team-run-records';
 import { type ChatStorageClient, getChatStorageClient } from '../../../chat/storage/chat-storage-client';
 import { bridgeInvoke } from '../../../clients/page-bridge';
+import { subscribeIpcChannel } from '../../../shell/ipc-channel-subscriptions';
 import {
   buildTeamHistorySignature,
   isSameTeamMessageList,
@@ -44,7 +47,8 @@ export const TEAM_CHAT_SESSION_MODEL_ID = 'gpt-4o';
 export type TeamChatStorageClient = Pick<
   ChatStorageClient,
   'initialize' | 'getOrCreateSession' | 'getSessionMessages' | 'saveMessages'
->;
+> &
+  Partial<Pick<ChatStorageClient, 'invalidateCache'>>;
 
 export type TeamChatLogError = (context: string, error: unknown) => void;
 
@@ -337,6 +341,38 @@ export function useTeamChatMessages(options: UseTeamChatMessagesOptions): TeamCh
       void saveBatch('Failed to flush pending messages on unmount');
     };
   }, [saveBatch]);
+
+  // A run that ends leaves its closing messages in the stored conversation, also a run this page
+  // did not start (it was reloaded meanwhile, or a channel or a schedule started it): they are read in.
+  const readEndedRunMessages = useCallback(async () => {
+    const team = teamIdRef.current;
+    const session = sessionIdRef.current;
+    if (!team || !session || !storageInitializedRef.current) return;
+    try {
+      // the service wrote them: the client's copy of the session's pages predates them
+      client().invalidateCache?.(`messages_${session}_`);
+      const page = await client().getSessionMessages(session, { limit: TEAM_CHAT_PAGE_SIZE });
+      if (teamIdRef.current !== team || sessionIdRef.current !== session) return;
+      const stored = page?.success && Array.isArray(page.data) ? page.data : [];
+      const fresh = mapStoredToTeamChatMessages(stored);
+      setMessages((current) => {
+        const shownIds = new Set(current.map((message) => message.id));
+        const added = fresh.filter((message) => !shownIds.has(message.id));
+        return added.length > 0 ? [...current, ...added] : current;
+      });
+    } catch (error) {
+      logError('Failed to read the messages of an ended team run', error);
+    }
+  }, [client, logError, setMessages]);
+
+  useEffect(
+    () =>
+      subscribeIpcChannel(TEAM_RUN_ENDED_CHANNEL, (payload) => {
+        const ended = (payload as { teamId?: unknown } | null)?.teamId;
+        if (ended !== undefined && ended === teamIdRef.current) void readEndedRunMessages();
+      }),
+    [readEndedRunMessages],
+  );
 
   const loadMoreMessages = useCallback(async () => {
     const team = teamIdRef.current;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapTeamChatError } from './team-chat-errors';
+import { mapTeamChatError } from './team-chat-error-texts';
 
 const BROWSER = '浏览器扩展未连接，请打开 Chrome 并确认浏览器中继扩展已连接。';
 const NETWORK = '模型服务连接超时或网络不可达，请检查网络/代理后重试。';

@@ -1,4 +1,5 @@
-// The text a team chat failure is shown with. The rows are tried in order:
+// The text a team chat failure is shown with, by the page and in what the
+// service writes into the team's conversation. The rows are tried in order:
 // the browser row comes before the network row so that "extension
 // connection timeout" reads as a missing browser extension, not a network
 // fault.
@@ -71,4 +72,9 @@ export function mapTeamChatError(error: unknown): string {
   }
   if (lower.includes('aborted')) return STREAM_ABORTED;
   return text || TEAM_CHAT_SEND_FAILED_TEXT;
+}
+
+/** The mapped error, an empty line, then the member's name. */
+export function formatMemberFailure(memberName: string, error: unknown): string {
+  return `${mapTeamChatError(error)}\n\n执行成员：${memberName}`;
 }

@@ -1,0 +1,336 @@
+// What a team run leaves in the team chat when no page waits for its end, in
+// Chromium with the scripted model. A lead plans two tasks, the Checker
+// answers the first and the Writer asks to write a file for the second.
+// The page is reloaded (or closed) while that approval waits; once the run
+// ends, its closing messages stand in the conversation once, written by the
+// service. Enter in the composer stops a run the page did not start, as the
+// 停止生成 button does. A run the page did not start at all (a scheduled
+// task of the team) is announced to the page when it ends.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { permissionPipeline } from '../../src/main/capabilities';
+import type { PermissionRequest } from '../../src/shared/permissions';
+import { TEAM_RUN_ENDED_CHANNEL } from '../../src/shared/team-run-records';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { removeTempFolder } from '../temp-folder';
+import { callChannel, createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
+import { checkScreenInBothThemes } from './screen-check';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+
+/** The Checker's answer and the Writer's last words in the run tagged so; each test's run has its own. */
+const checkedOf = (tag: string) => `Facts checked (${tag}): the launch is on Friday.`;
+const savedOf = (tag: string) => `The copy is saved (${tag}).`;
+
+let fake: FakeProviderServer;
+let run: SignedInService;
+let context: BrowserContext;
+let page: Page;
+/** The team chat's address in this context (the launch code already traded for the cookie). */
+let teamChatAddress: string;
+let teamId: string;
+let checker: string;
+let writer: string;
+let workspace: string;
+
+const composer = (): Locator => page.getByRole('textbox', { name: '给 Launch crew 发送消息...' });
+const question = (text: string): Locator =>
+  page.getByRole('article', { name: '用户消息' }).filter({ hasText: text });
+/** The closing message of a member, as the run's results close it. */
+const closing = (member: string, text: string): Locator =>
+  page
+    .getByRole('article', { name: `${member} 的消息`, exact: true })
+    .filter({ hasText: '执行完成' })
+    .filter({
+      hasText: text,
+    });
+const chatApprovals = (): Locator => page.getByRole('main').getByRole('region', { name: '工具审批' });
+
+async function send(text: string): Promise<void> {
+  await composer().click();
+  await composer().pressSequentially(text);
+  await composer().press('Enter');
+  await question(text).waitFor();
+}
+
+/** The lead sends the work to the team; the Checker answers, then the Writer asks to write copy-<tag>.md, then says it is saved. */
+function scriptTwoTaskRun(tag: string): void {
+  const plan = {
+    tasks: [
+      {
+        subject: 'Check the facts',
+        description: 'Check.',
+        priority: 2,
+        dependencies: [],
+        suggestedAssignee: checker,
+      },
+      {
+        subject: 'Write the copy',
+        description: 'Write copy.md.',
+        priority: 1,
+        dependencies: ['Task 1'],
+        suggestedAssignee: writer,
+      },
+    ],
+  };
+  fake.enqueue(
+    { text: '{"decision":"team_mode","reason":"two steps","requiredCapabilities":[],"tasks":[]}' },
+    { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
+    { text: checkedOf(tag) },
+    {
+      toolCalls: [
+        { name: 'Write', arguments: { file_path: `copy-${tag}.md`, content: 'Launch on Friday!' } },
+      ],
+    },
+    { text: savedOf(tag) },
+  );
+}
+
+async function pendingWrite(): Promise<PermissionRequest> {
+  await expect.poll(() => permissionPipeline.getPendingRequests().length, { timeout: 30_000 }).toBe(1);
+  const [request] = permissionPipeline.getPendingRequests();
+  expect(request.toolCall.name).toBe('Write');
+  return request;
+}
+
+interface StoredRun {
+  id: string;
+  status: string;
+  task: string;
+  sessionId?: string;
+}
+
+async function storedRunOf(task: string): Promise<StoredRun | undefined> {
+  return ((await callChannel(page, 'teams:getRuns', teamId)) as StoredRun[]).find(
+    (entry) => entry.task === task,
+  );
+}
+
+/** How many stored messages of the run's session hold the text. */
+async function storedCount(sessionId: string, text: string): Promise<number> {
+  const stored = (await callChannel(page, 'chat:messages:getBySession', sessionId, { limit: 200 })) as Array<{
+    content: string;
+  }>;
+  return stored.filter((message) => message.content.includes(text)).length;
+}
+
+/** No message, card or header of the conversation reads as thinking, running or planning. */
+async function expectNothingStillGoing(): Promise<void> {
+  for (const text of ['思考中', '运行中', '正在分析任务']) expect(await page.getByText(text).count()).toBe(0);
+}
+
+async function openTeamChat(): Promise<void> {
+  await page.goto(teamChatAddress);
+  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  await composer().waitFor({ timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  fake = await startFakeProviderServer({ defaultReply: { text: 'Member answer.' } });
+  workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'team-closing-crew-'));
+  run = await startSignedInService();
+  ({ context, page } = await openMainWindow(run));
+  const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
+  const lead = await createAgent(page, { name: 'Lea', description: '负责规划', modelConfigId });
+  checker = await createAgent(page, { name: 'Cy', description: '负责核对', modelConfigId });
+  writer = await createAgent(page, { name: 'Wes', description: '负责文案', modelConfigId });
+  teamId = await createTeam(page, {
+    name: 'Launch crew',
+    workspace,
+    leadAgentId: lead,
+    memberAgentIds: [checker, writer],
+  });
+  await page.evaluate((id) => {
+    window.location.hash = `#/team/${id}`;
+  }, teamId);
+  await composer().waitFor({ timeout: 20_000 });
+  teamChatAddress = page.url();
+}, 120_000);
+
+afterEach(() => {
+  fake.reset();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await run?.stop();
+  await fake?.close();
+  if (workspace) removeTempFolder(workspace);
+});
+
+describe('the closing messages of a team run no page waits for', () => {
+  it('appear once after a reload mid-run, and stay once over the next reload', async () => {
+    const asked = '写一份发布文案（重载后收尾）';
+    const [CHECKED, SAVED] = [checkedOf('reload'), savedOf('reload')];
+    scriptTwoTaskRun('reload');
+    await send(asked);
+    await pendingWrite();
+
+    await page.reload();
+    await composer().waitFor({ timeout: 20_000 });
+    await chatApprovals().getByRole('button', { name: '批准', exact: true }).first().click();
+    await expect.poll(async () => (await storedRunOf(asked))?.status, { timeout: 30_000 }).toBe('completed');
+
+    // read in when the run's end is announced, without another reload
+    await closing('Wes', SAVED).waitFor({ timeout: 15_000 });
+    await closing('Cy', CHECKED).waitFor();
+    expect(await closing('Wes', SAVED).count()).toBe(1);
+    expect(await closing('Cy', CHECKED).count()).toBe(1);
+    // nothing of the ended run reads as still going
+    await expectNothingStillGoing();
+    await checkScreenInBothThemes(page, { name: 'team-chat-closing-after-reload', screenshot: true });
+
+    const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
+    expect(sessionId).not.toBe('');
+    // the page's list save runs after a change: give it its turn, then count what is stored
+    await page.reload();
+    await closing('Wes', SAVED).waitFor({ timeout: 15_000 });
+    await expectNothingStillGoing();
+    expect(await closing('Wes', SAVED).count()).toBe(1);
+    expect(await closing('Cy', CHECKED).count()).toBe(1);
+    expect(await storedCount(sessionId, SAVED)).toBe(1);
+    expect(await storedCount(sessionId, CHECKED)).toBeGreaterThanOrEqual(1);
+    expect(await storedCount(sessionId, `**执行完成**\n\n${CHECKED}`)).toBe(1);
+  }, 90_000);
+
+  it('are written with no page open at the run’s end, and shown once when the chat opens again', async () => {
+    const asked = '写一份发布文案（关页后收尾）';
+    const [CHECKED, SAVED] = [checkedOf('closed'), savedOf('closed')];
+    scriptTwoTaskRun('closed');
+    await send(asked);
+    const request = await pendingWrite();
+
+    // no page of the team chat is open when the run ends
+    await page.close();
+    const decided = permissionPipeline.respondToRequest(request.id, true, 'renderer-user');
+    expect(decided).toBeTruthy();
+    page = await context.newPage();
+    await page.goto(teamChatAddress.replace(/#.*$/, '#/'));
+    await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+    await expect.poll(async () => (await storedRunOf(asked))?.status, { timeout: 30_000 }).toBe('completed');
+
+    await openTeamChat();
+    await closing('Wes', SAVED).waitFor({ timeout: 15_000 });
+    await expectNothingStillGoing();
+    expect(await closing('Wes', SAVED).count()).toBe(1);
+    expect(await closing('Cy', CHECKED).count()).toBe(1);
+    const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
+    expect(await storedCount(sessionId, `**执行完成**\n\n${SAVED}`)).toBe(1);
+  }, 90_000);
+
+  it('shows them once in the page that sent the message, and in a newer page that takes the window over', async () => {
+    const asked = '核对一下发布日期（发送页）';
+    const answer = 'Facts checked (sending page): Friday.';
+    const plan = {
+      tasks: [
+        {
+          subject: 'Check the date',
+          description: 'Check.',
+          priority: 1,
+          dependencies: [],
+          suggestedAssignee: checker,
+        },
+      ],
+    };
+    fake.enqueue(
+      { text: '{"decision":"team_mode","reason":"one step","requiredCapabilities":[],"tasks":[]}' },
+      { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
+      { text: answer },
+    );
+    await send(asked);
+    // the page that waits for the run hears its end before its answer: the stored message and its own are one
+    await closing('Cy', answer).waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await storedRunOf(asked))?.status).toBe('completed');
+    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
+    expect(await closing('Cy', answer).count()).toBe(1);
+    const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
+    expect(await storedCount(sessionId, `**执行完成**\n\n${answer}`)).toBe(1);
+
+    const older = page;
+    page = await context.newPage();
+    await older.close();
+    await openTeamChat();
+    await closing('Cy', answer).waitFor({ timeout: 15_000 });
+    expect(await closing('Cy', answer).count()).toBe(1);
+  }, 90_000);
+
+  it('a mentioned member’s answer, given after a reload, appears once', async () => {
+    const answer = 'Cy answers the mention after the reload.';
+    fake.enqueue(
+      { toolCalls: [{ name: 'Write', arguments: { file_path: 'note-mention.md', content: 'Noted.' } }] },
+      { text: answer },
+    );
+    const asked = '@Cy 记一条备忘（重载后回答）';
+    await send(asked);
+    await pendingWrite();
+
+    await page.reload();
+    await composer().waitFor({ timeout: 20_000 });
+    await chatApprovals().getByRole('button', { name: '批准', exact: true }).first().click();
+    const reply = page.getByRole('article', { name: 'Cy 的消息', exact: true }).filter({ hasText: answer });
+    await reply.waitFor({ timeout: 30_000 });
+    await page.reload();
+    await reply.first().waitFor({ timeout: 15_000 });
+    expect(await reply.count()).toBe(1);
+    const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
+    expect(await storedCount(sessionId, answer)).toBe(1);
+  }, 90_000);
+
+  it('Enter in the composer stops a run the page did not start, as its 停止生成 button says', async () => {
+    const asked = '写一份发布文案（重载后回车停止）';
+    scriptTwoTaskRun('enter');
+    await send(asked);
+    const request = await pendingWrite();
+    const target = path.join(request.context.workingDirectory, 'copy-enter.md');
+
+    await page.reload();
+    await page.getByRole('button', { name: '停止生成' }).waitFor({ timeout: 15_000 });
+    await composer().click();
+    await composer().press('Enter');
+    await page.getByText('已中止当前处理').waitFor();
+    await expect.poll(async () => (await storedRunOf(asked))?.status, { timeout: 15_000 }).toBe('cancelled');
+    expect(permissionPipeline.getPendingRequests()).toEqual([]);
+    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
+    expect(fs.existsSync(target)).toBe(false);
+    // nothing was sent: the only question of this run is the one asked before the reload
+    expect(await question(asked).count()).toBe(1);
+  }, 90_000);
+
+  it('hears the end of a run the page did not start: a scheduled task of the team', async () => {
+    await page.evaluate((channel) => {
+      const heard: unknown[] = [];
+      (window as unknown as { heardRunEnds: unknown[] }).heardRunEnds = heard;
+      window.api?.channelEvents.on(channel, (...args: unknown[]) => heard.push(args.at(-1)));
+    }, TEAM_RUN_ENDED_CHANNEL);
+    const plan = {
+      tasks: [
+        {
+          subject: 'Count stock',
+          description: 'Count.',
+          priority: 1,
+          dependencies: [],
+          suggestedAssignee: checker,
+        },
+      ],
+    };
+    fake.enqueue({ text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` }, { text: 'Stock counted.' });
+    const id = (await callChannel(page, 'tasks:create', {
+      title: 'Nightly stock count',
+      metadata: { prompt: 'Count the stock', scheduleType: 'once', teamId },
+    })) as string;
+    await expect
+      .poll(async () => ((await callChannel(page, 'tasks:getById', id)) as { status?: string })?.status, {
+        timeout: 60_000,
+      })
+      .toBe('completed');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heardRunEnds: unknown[] }).heardRunEnds))
+      // a task execution asked outside a run of the team manager names no run
+      .toContainEqual({ teamId, runId: '' });
+    expect(fake.requests.some((request) => JSON.stringify(request.body).includes('Count the stock'))).toBe(
+      true,
+    );
+  }, 90_000);
+});
