@@ -9,6 +9,7 @@
 // the channel for good (the window closed, a newer page replaced this one,
 // shutdown), or reopening keeps failing, every pending and later request fails.
 import {
+  APPLICATION_STOPPED,
   APPLICATION_STOPPED_CLOSE_CODE,
   type ControlOp,
   FrameError,
@@ -25,7 +26,7 @@ import { type ChannelLayer, type PushListener, PushListeners } from './channel-l
 
 export const CHANNEL_CLOSED = 'The page channel is closed';
 export const CHANNEL_UNAVAILABLE = 'This page has no channel to the application';
-export const APPLICATION_STOPPED = 'The application has stopped';
+export { APPLICATION_STOPPED };
 
 type ControlHandler = (detail: unknown) => void;
 

@@ -4,8 +4,8 @@
 // connection timeout" reads as a missing browser extension, not a network
 // fault.
 
-import { APPLICATION_STOPPED } from '../../../../bridge/page-channel';
-import { APP_NAME } from '../../../../shared/constants';
+import { APP_NAME } from './constants';
+import { APPLICATION_STOPPED } from './page-transport';
 
 export const TEAM_CHAT_SEND_FAILED_TEXT = '发送消息失败，请重试';
 /** A stop of the run (by the user, or with a reason the runtime gives). */

@@ -13,6 +13,8 @@ export const PAGE_LAUNCH_PATH = '/__shell/launch';
 export const LAUNCH_CODE_PARAM = 'launch';
 /** Query parameter of the page address that names the page's window. */
 export const WINDOW_PARAM = 'window';
+/** Why the calls of a page failed: the application quit under it. */
+export const APPLICATION_STOPPED = 'The application has stopped';
 /** The shell operation through which a page's file picker lists a folder. */
 export const DIALOG_LIST_FOLDER_OP = 'dialog:list-folder';
 

@@ -2,8 +2,8 @@
 // its error, its live trace while it runs, and each member's final result.
 
 import { wasInterruptedByRestart } from '../../../../shared/run-interruption';
+import { teamStopText } from '../../../../shared/team-chat-error-texts';
 import { MessageContent } from '../../../chat/rendering/MessageContent';
-import { teamStopText } from '../chat/team-chat-errors';
 import {
   type TeamApprovalResponseHandler,
   type TeamQuestionAnswerHandler,

@@ -3,8 +3,8 @@
 // status record, and forwards sends, cancels, approval decisions and the
 // stored messages that still wait for the user.
 import type { PermissionRequest } from '../../../../shared/permissions';
+import { mapTeamChatError } from '../../../../shared/team-chat-error-texts';
 import { SimpleEventEmitter } from '../../../chat/simple-event-emitter';
-import { mapTeamChatError } from '../chat/team-chat-errors';
 import { TeamRuntimeClient } from '../team-runtime-client';
 import { successOfReply, teamsClient } from '../teams-client';
 import {
