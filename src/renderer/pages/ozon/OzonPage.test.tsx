@@ -118,6 +118,31 @@ describe('finding the authorization', () => {
     },
   );
 
+  it.each([
+    ['no mark against the key', {}, '已连接'],
+    [
+      'a refusal recorded from an earlier call',
+      { 7: { platform: 'ozon', state: 'refused', reason: 'Invalid Api-Key', checkedAt: 1 } },
+      '需重新连接',
+    ],
+  ])('a probe without a verdict shows the key as the service recorded it: %s', async (_c, checks, badge) => {
+    fakeBridge.current.handle('ozon:testAuthorization', () => ({
+      success: false,
+      latency: 3,
+      error: 'OZON_UNKNOWN: Ozon 接口请求失败（500），请稍后重试',
+      errorCode: 'OZON_UNKNOWN',
+      credentialsRejected: false,
+    }));
+    fakeBridge.current.handle('appAuthorization:keyChecks', () => ({ checks }));
+    renderScreen('7');
+    await screen.findByText(badge);
+    expect(screen.queryByText('暂未校验')).toBeNull();
+    expect(screen.queryByText(/^暂时无法校验/)).toBeNull();
+    expect(channelCalls()).toContain('appAuthorization:keyChecks');
+    if (badge === '需重新连接') expect(screen.getAllByText(OZON_INVALID_KEYS_TEXT)).toHaveLength(2);
+    else expect(screen.getAllByRole('tab')).toHaveLength(6);
+  });
+
   it('a verified authorization shows the header, the tab bar and the dashboard', async () => {
     renderScreen('7');
     await screen.findByText('已连接');
