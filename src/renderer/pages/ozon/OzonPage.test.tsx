@@ -143,6 +143,38 @@ describe('finding the authorization', () => {
     else expect(screen.getAllByRole('tab')).toHaveLength(6);
   });
 
+  it.each([
+    ['refused', { 7: { platform: 'ozon', state: 'refused', reason: 'Invalid Api-Key', checkedAt: 1 } }, true],
+    ['not refused', {}, false],
+  ])('a failed tab read follows the recorded key state: %s', async (_c, checks, refused) => {
+    fakeBridge.current.answerAction('order_unfulfilled_list', () => ({
+      success: false,
+      error: 'Ozon 认证失败 (401)',
+      errorCode: 'OZON_AUTH_INVALID',
+      latency: 1,
+    }));
+    fakeBridge.current.answerAction('order_list', () => ({
+      success: false,
+      error: 'Ozon 认证失败 (401)',
+      errorCode: 'OZON_AUTH_INVALID',
+      latency: 1,
+    }));
+    renderScreen('7');
+    await screen.findByText('已连接');
+    fakeBridge.current.handle('appAuthorization:keyChecks', () => ({ checks }));
+    fireEvent.click(screen.getByRole('tab', { name: '订单' }));
+    await waitFor(() => expect(channelCalls()).toContain('appAuthorization:keyChecks'));
+    if (refused) {
+      await screen.findByRole('button', { name: '重新校验' });
+      expect(screen.getByText('需重新连接')).toBeTruthy();
+      expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    } else {
+      // the read's own failure, under a header the record leaves as it was
+      await screen.findByText(/Ozon 认证失败/);
+      expect(screen.getByText('已连接')).toBeTruthy();
+    }
+  });
+
   it('a verified authorization shows the header, the tab bar and the dashboard', async () => {
     renderScreen('7');
     await screen.findByText('已连接');
