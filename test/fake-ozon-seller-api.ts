@@ -2,7 +2,8 @@
 // accepted, each request is recorded (method, path, query, body, headers),
 // and a route answers from its handler, else its scripted replies in turn
 // (the last one repeats), else what Ozon answers for a shop without products
-// on the two product lists, and 200 with an empty JSON object elsewhere.
+// on the two product lists and for a report or a review reply it made, and
+// 200 with an empty JSON object elsewhere.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { fakeServerForFile, nextScriptedReply, readJsonBodiesOrNothing } from './fake-server-for-file';
@@ -41,10 +42,15 @@ export interface FakeOzonSellerApi {
   close(): Promise<void>;
 }
 
-/** An empty shop's answers: a product list answer always carries its list, however short. */
+/**
+ * An empty shop's answers: a product list answer always carries its list,
+ * however short, and a report or a review reply names what it made.
+ */
 const EMPTY_SHOP_REPLIES: Readonly<Record<string, FakeOzonReply>> = {
   'POST /v3/product/list': { body: { result: { items: [], total: 0, last_id: '' } } },
   'POST /v3/product/info/list': { body: { items: [] } },
+  'POST /v1/report/postings/create': { body: { result: { code: 'report-1' } } },
+  'POST /v1/review/comment/create': { body: { comment_id: 'comment-1' } },
 };
 
 export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {

@@ -93,35 +93,36 @@ describe('Ozon failures on the screen', () => {
   });
 
   it.each([
-    { case: 'a 500', reply: { status: 500, body: {} }, reason: SERVER_ERROR },
-    { case: 'a 429', reply: { status: 429, body: { message: 'Too many requests' } }, reason: THROTTLED },
-    {
-      case: 'an answer that is not JSON',
-      reply: { status: 200, raw: '<html>maintenance</html>' },
-      reason: 'Ozon 返回的内容不是 JSON（HTTP 200），可能是网关或维护页面，请稍后重试',
+    { case: 'a 500', reply: { status: 500, body: {} } },
+    { case: 'a 429', reply: { status: 429, body: { message: 'Too many requests' } } },
+    { case: 'an answer that is not JSON', reply: { status: 200, raw: '<html>maintenance</html>' } },
+  ])(
+    'keeps the recorded key state and the cached products after $case on the opening check',
+    async ({ reply }) => {
+      fake.current.script(LIST, reply);
+      const probesBefore = fake.current.requestsTo(LIST).length;
+      await page.reload();
+      // the probe reads the sync's list: its outage says nothing of keys Ozon took before
+      await page.getByRole('tablist', { name: 'Ozon 管理面板' }).waitFor({ timeout: 30_000 });
+      expect(fake.current.requestsTo(LIST).length).toBeGreaterThan(probesBefore);
+      await page.getByText('已连接', { exact: true }).waitFor();
+      expect(await page.getByText('暂未校验', { exact: true }).count()).toBe(0);
+      expect(await page.getByText('需重新连接', { exact: true }).count()).toBe(0);
+      expect(await page.getByText(/^暂时无法校验 Ozon 凭据/).count()).toBe(0);
+      await page.getByRole('tab', { name: '商品' }).click();
+      await page
+        .getByRole('region', { name: '商品列表' })
+        .getByRole('cell', { name: 'cup-11', exact: true })
+        .waitFor({ timeout: 30_000 });
+      if (reply.status === 500) {
+        await checkScreenInBothThemes(page, {
+          name: 'ozon-opening-outage',
+          screenshot: true,
+          fullPage: true,
+        });
+      }
     },
-  ])('keeps the cached products on screen after $case on the opening check', async ({ reply, reason }) => {
-    fake.current.script(LIST, reply);
-    await page.reload();
-    await page
-      .getByText(`暂时无法校验 Ozon 凭据：${reason}。下面显示本地缓存的数据，请稍后重新校验。`)
-      .waitFor({ timeout: 30_000 });
-    await page.getByText('暂未校验', { exact: true }).waitFor();
-    expect(await page.getByText('需重新连接', { exact: true }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: '重新校验' }).count()).toBe(0);
-    await page.getByRole('tab', { name: '商品' }).click();
-    await page
-      .getByRole('region', { name: '商品列表' })
-      .getByRole('cell', { name: 'cup-11', exact: true })
-      .waitFor({ timeout: 30_000 });
-    if (reply.status === 500) {
-      await checkScreenInBothThemes(page, {
-        name: 'ozon-opening-unconfirmed',
-        screenshot: true,
-        fullPage: true,
-      });
-    }
-  });
+  );
 
   it.each([
     {
@@ -201,18 +202,25 @@ describe('Ozon failures on the screen', () => {
     },
   );
 
-  it('asks to reconnect only when Ozon refuses the keys, and the retry of a transient failure verifies', async () => {
-    fake.current.script(LIST, { status: 500, body: {} }, { body: {} });
-    await page.reload();
-    await page.getByText(/^暂时无法校验 Ozon 凭据/).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: '重试' }).first().click();
-    await page.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(await page.getByText(/^暂时无法校验 Ozon 凭据/).count()).toBe(0);
-
+  it('asks to reconnect only when Ozon refuses the keys, keeps that through an outage, and verifies once Ozon takes them', async () => {
     fake.current.script(LIST, { status: 401, body: { message: 'Invalid Api-Key' } });
     await page.reload();
     await page.getByRole('button', { name: '重新校验' }).waitFor({ timeout: 30_000 });
     await page.getByText('需重新连接', { exact: true }).waitFor();
     expect(await page.getByRole('tab', { name: '商品' }).count()).toBe(0);
+
+    // an outage on the next opening leaves the refusal the service recorded
+    fake.current.script(LIST, { status: 500, body: {} });
+    const probesBefore = fake.current.requestsTo(LIST).length;
+    await page.reload();
+    await page.getByRole('button', { name: '重新校验' }).waitFor({ timeout: 30_000 });
+    expect(fake.current.requestsTo(LIST).length).toBeGreaterThan(probesBefore);
+    await page.getByText('需重新连接', { exact: true }).waitFor();
+    expect(await page.getByText('已连接', { exact: true }).count()).toBe(0);
+
+    fake.current.script(LIST, { body: {} });
+    await page.getByRole('button', { name: '重新校验' }).click();
+    await page.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: '商品' }).waitFor();
   });
 });

@@ -228,6 +228,17 @@ describe('the Ozon order, dashboard, chat and inventory screens in Chromium', ()
     expect(bodiesOf('POST /v1/chat/send/message')).toEqual([
       { chat_id: 'chat-buyer-1', text: '今天发货，谢谢！' },
     ]);
+    // a message Ozon refuses inside its 200 is a failed send, said once, its draft kept to send again
+    fake.current.script('POST /v1/chat/send/message', { body: { code: 7, message: 'Chat is closed' } });
+    const refused = 'Ozon 拒绝了该请求：Chat is closed（代码 7）';
+    await chat.getByRole('textbox', { name: '回复' }).fill('还有问题吗？');
+    await chat.getByRole('button', { name: '发送回复' }).click();
+    await page.getByText(refused).waitFor({ timeout: 30_000 });
+    expect(await page.getByText(refused).count()).toBe(1);
+    expect(bodiesOf('POST /v1/chat/send/message')).toHaveLength(2);
+    expect(await chat.getByRole('textbox', { name: '回复' }).inputValue()).toBe('还有问题吗？');
+    expect(await log.getByText('还有问题吗？').count()).toBe(0);
+    await checkScreenInBothThemes(page, { name: 'ozon-chat-send-refused', screenshot: true });
     await chat.getByRole('button', { name: /^其他/ }).click();
     await chat.getByText(/chat-news-1$/).waitFor();
     expect(await chat.getByRole('textbox', { name: '回复' }).count()).toBe(0);

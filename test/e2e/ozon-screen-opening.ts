@@ -27,6 +27,8 @@ export async function openOzonScreenOfNewAuthorization(
   await page.reload();
   const card = page.getByRole('listitem', { name: 'Ozon 主店', exact: true });
   await card.getByRole('button', { name: '进入管理面板' }).click();
+  // the tab bar shows only once the opening check is over (the card's own 已连接 is not the screen's)
+  await page.getByRole('tablist', { name: 'Ozon 管理面板' }).waitFor({ timeout: 30_000 });
   await page.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
   return { page, authorizationId: created.id };
 }

@@ -1,7 +1,8 @@
 // The Ozon product sync and the Ozon add form through an outage, in Chromium
 // against the signed-in service and the loopback Seller API stand-in, with
 // a short wait before the service syncs a failed bucket again: the open 商品
-// tab fills by itself once Ozon answers, keys refused in the middle of a
+// tab fills by itself once Ozon answers (an outage leaving the key as the
+// card records it, on the open screen and on reopening), keys refused in the middle of a
 // sync ask for a new connection on the connectors card, and adding a shop
 // while Ozon fails says why in the screen's own words.
 import type { Page } from 'playwright-core';
@@ -39,6 +40,17 @@ const described = (ids: number[]) => ({
   body: { items: ids.map((id) => ({ id, sku: id * 10, name: `Кружка ${id}`, is_archived: false })) },
 });
 
+const KEY_BADGES = ['已连接', '暂未校验', '需重新连接', '校验中'] as const;
+
+/** The screen header's one key badge, and none of the others. */
+async function expectKeyBadge(page: Page, badge: (typeof KEY_BADGES)[number]) {
+  const header = page.locator('.ozon-page__header');
+  await header.getByText(badge, { exact: true }).waitFor({ timeout: 30_000 });
+  for (const other of KEY_BADGES.filter((text) => text !== badge)) {
+    expect(await header.getByText(other, { exact: true }).count()).toBe(0);
+  }
+}
+
 describe('the Ozon product sync through an outage', () => {
   it('fills the open 商品 tab by itself once Ozon answers again after a failed sync', async () => {
     ({ page } = await openOzonScreenOfNewAuthorization(ozon.run, 'ozon-sync-outages'));
@@ -47,6 +59,18 @@ describe('the Ozon product sync through an outage', () => {
     await page.getByRole('tab', { name: '商品' }).click();
     await page.getByRole('button', { name: '刷新缓存' }).click();
     await page.getByText('商品同步失败：Ozon 接口请求失败（500）：internal').waitFor({ timeout: 30_000 });
+    // a sync's outage is the sync's failure: the key stays as the card records it, here and on reopening
+    await expectKeyBadge(page, '已连接');
+    await page.evaluate(() => window.location.assign('#/connectors'));
+    const card = page.getByRole('listitem', { name: 'Ozon 主店', exact: true });
+    await card.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
+    const probesBefore = fake.current.requestsTo(LIST).length;
+    await card.getByRole('button', { name: '进入管理面板' }).click();
+    await page.getByRole('tablist', { name: 'Ozon 管理面板' }).waitFor({ timeout: 30_000 });
+    expect(fake.current.requestsTo(LIST).length).toBeGreaterThan(probesBefore);
+    await expectKeyBadge(page, '已连接');
+    await checkScreenInBothThemes(page, { name: 'ozon-reopened-during-sync-outage', screenshot: true });
+    await page.getByRole('tab', { name: '商品' }).click();
     const failedAt = fake.current.requestsTo(LIST).length;
 
     // Ozon is back; nobody clicks or reads: the service syncs the bucket again by itself
@@ -102,7 +126,11 @@ describe('the Ozon product sync through an outage', () => {
     });
     fake.current.script(INFO, described([11]));
     await page.getByRole('button', { name: '刷新缓存' }).click();
-    await page.getByText(/^商品同步失败/).waitFor({ timeout: 30_000 });
+    // the open screen follows the refusal the service recorded, without being reopened
+    await page.getByRole('button', { name: '重新校验' }).waitFor({ timeout: 30_000 });
+    await expectKeyBadge(page, '需重新连接');
+    expect(await page.getByRole('tab', { name: '商品' }).count()).toBe(0);
+    await checkScreenInBothThemes(page, { name: 'ozon-keys-refused-mid-sync', screenshot: true });
 
     await page.evaluate(() => window.location.assign('#/connectors'));
     const card = page.getByRole('listitem', { name: 'Ozon 主店', exact: true });

@@ -4,7 +4,9 @@
 // a throttled, failing or non-JSON answer is a failed step on the screen, in
 // the stored steps and at the turn's end, and the model is told what the
 // platform said. Without a connected shop the chat says which platform to
-// connect.
+// connect. A channel customer's turn runs without the tools of a platform
+// that has no connected shop, or several of which its session has not
+// chosen, and only the owner is told, on the desktop.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
@@ -276,6 +278,71 @@ describe('a seller platform failing in an agent’s turn', () => {
     expect(closing?.status).not.toBe('error');
     await answer.scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'seller-write-refused', screenshot: true });
+  }, 120_000);
+
+  it('answers a channel customer without the tools of a platform whose shop the session has not chosen, and tells only the owner', async () => {
+    // a second Ozon shop: the customer's session would have to choose, which is the owner's to do
+    const book = run.accountServer.appAuthorizations;
+    const second = book.create(userId, {
+      platform: 'ozon',
+      name: 'Kazan shop',
+      account_name: 'Kazan shop',
+      client_id: '1002',
+      api_key: 'ozon-key-2',
+    });
+    const shown = vi.spyOn(DesktopNotifications.prototype, 'show');
+    const logs = captureLogs();
+    try {
+      expect(
+        await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT }),
+      ).toMatchObject({ success: true });
+      expect(
+        await callChannel(page, 'channels:connect', '4', {
+          clientId: telegram.token,
+          allowRuntimeTools: true,
+        }),
+      ).toMatchObject({ success: true });
+      const requestsBefore = fake.requests.length;
+      const ozonBefore = ozon.current.requests.length;
+      fake.enqueue({ text: '您好，我们周末正常营业。' });
+      telegram.updates = [
+        {
+          update_id: 801,
+          message: {
+            message_id: 801,
+            text: '你们周末营业吗？',
+            from: { id: 7201, first_name: 'Cust' },
+            chat: { id: 7201, type: 'private' },
+          },
+        },
+      ];
+      const sent = () =>
+        telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+      await expect.poll(sent, { timeout: 60_000 }).toContain('您好，我们周末正常营业。');
+      // the model ran without the Ozon tools; Takealot's one shop is the session's by itself
+      expect(fake.requests.length).toBeGreaterThan(requestsBefore);
+      const offered = (
+        (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
+      ).map((tool) => tool.function?.name ?? '');
+      expect(offered).not.toContain(ozonTool);
+      expect(offered).not.toContain(ozonWriteTool);
+      expect(offered).toContain(takealotTool);
+      expect(ozon.current.requests.length).toBe(ozonBefore);
+      expect(sent().join('\n')).not.toMatch(/应用授权|授权|选择|Ozon/);
+      // the owner is told on the desktop, once, with what to do
+      await expect
+        .poll(() => shown.mock.calls.map(([notice]) => notice.title))
+        .toContain('渠道客户的消息未使用 Ozon 工具');
+      const notice = shown.mock.calls.find(([told]) => told.title === '渠道客户的消息未使用 Ozon 工具')?.[0];
+      expect(notice?.body).toContain('已连接多个 Ozon 授权');
+      expect(notice?.body).toContain(OZON_AGENT);
+      expect(logs.lines().join('\n')).toContain('whose authorization the session has not chosen');
+    } finally {
+      logs.stop();
+      shown.mockRestore();
+      await callChannel(page, 'channels:disconnect', '4');
+      book.delete(second);
+    }
   }, 120_000);
 
   it('tells the owner which platform to connect when the agent’s shops are all disconnected', async () => {

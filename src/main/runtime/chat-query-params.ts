@@ -128,6 +128,7 @@ export class ChatQueryParamsBuilder {
       : await this.deps.toolResolution.buildRuntimeToolUseContextForAgent(toolIds, {
           fallbackToFoundation: !channelRun,
           sessionId: input.sessionId,
+          ...(channelRun && { customerTurn: true }),
           cwd: resolved.resolvedWorkingDirectory,
           allowedPaths: resolved.resolvedAllowedPaths,
           permissionMode,

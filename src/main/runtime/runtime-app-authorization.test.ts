@@ -96,12 +96,12 @@ const QUESTION_TEXT = [
 
 function sellerProvider(
   platform: string,
-  status: 'disconnected' | 'selected',
+  status: 'disconnected' | 'selected' | 'requires_selection',
 ): RuntimeAppAuthorizationProvider {
   return {
     platform,
     matchesToolId: (toolId) => toolId === `connector:${platform}`,
-    hasConnectedAuthorization: async () => status === 'selected',
+    hasConnectedAuthorization: async () => status !== 'disconnected',
     resolveExecutionAuthorization: async () => ({
       authorizationId: 1,
       connectorId: '',
@@ -121,13 +121,64 @@ describe('an agent whose seller platforms have no connected account', () => {
     expect(text).toContain('「应用授权」');
     const message = await storage.adapter.getMessage(assistantId, sessionId);
     expect(message).toMatchObject({ content: text, status: 'sent' });
-    expect((message?.metadata?.runtime as RuntimeTrace).completedAt).toBe(NOW + 1);
+    expect((message?.metadata?.runtime as RuntimeTrace | undefined)?.completedAt).toBe(NOW + 1);
   });
 
   it('lets the turn run while one of its platforms can act', async () => {
     connectorProviders = [sellerProvider('ozon', 'disconnected'), sellerProvider('shopify', 'selected')];
     expect(await prepare(['connector:ozon', 'connector:shopify'])).toBeUndefined();
     expect(await prepare(['filesystem'])).toBeUndefined();
+  });
+});
+
+describe('a channel customer’s turn of an agent whose shop the session has not chosen', () => {
+  const TOOLS = ['connector:ozon', 'connector:takealot', 'filesystem'];
+
+  function customerRuntime(told: Array<{ title: string; body: string }>) {
+    connectorProviders = [
+      sellerProvider('ozon', 'requires_selection'),
+      sellerProvider('takealot', 'selected'),
+    ];
+    return new RuntimeAppAuthorization({
+      sessions: storage.adapter,
+      taskStates,
+      mcp: { listConnectedAmazonAdsAuthorizations: async () => [] },
+      connectorProviders: () => connectorProviders,
+      tellOwner: (notice) => told.push(notice),
+    });
+  }
+
+  it('asks the customer nothing, runs without that platform’s tools, and tells the owner once', async () => {
+    const told: Array<{ title: string; body: string }> = [];
+    const customer = customerRuntime(told);
+    const input = {
+      sessionId,
+      agentId: 'agent_1',
+      assistantMessageId: assistantId,
+      toolIds: TOOLS,
+      customerTurn: true,
+      agentName: 'Ozon 卖家助手',
+    };
+    expect(await customer.prepareRuntimeAppAuthorizationSelectionPrompt(input)).toBeUndefined();
+    expect(await customer.prepareRuntimeAppAuthorizationSelectionPrompt(input)).toBeUndefined();
+    expect((await sessionMetadata())?.pendingAppAuthorizationSelection).toBeUndefined();
+    expect((await storage.adapter.getMessage(assistantId, sessionId))?.content).toBe('');
+    expect(told).toHaveLength(1);
+    expect(told[0].title).toBe('渠道客户的消息未使用 Ozon 工具');
+    expect(told[0].body).toContain('智能体「Ozon 卖家助手」');
+    expect(told[0].body).toContain('已连接多个 Ozon 授权');
+
+    expect(
+      await customer.filterRuntimeAppAuthorizationToolIds(TOOLS, { sessionId, customerTurn: true }),
+    ).toEqual(['connector:takealot', 'filesystem']);
+  });
+
+  it.each([
+    ['the owner’s own turn', { sessionId }],
+    ['a turn without a session', { customerTurn: true }],
+  ])('keeps the tools in %s, where the choice is asked', async (_case, turn) => {
+    const customer = customerRuntime([]);
+    expect(await customer.filterRuntimeAppAuthorizationToolIds(TOOLS, turn)).toEqual(TOOLS);
   });
 });
 

@@ -1,6 +1,7 @@
 // The runtime side of a chat session's choice of app authorization: the
 // per-platform provider registry, the filter that hides the tools of a
-// platform without a connected authorization, the question put before a
+// platform without a connected authorization (and, in a channel customer's
+// turn, of one whose authorization the session has not chosen), the question put before a
 // chat turn when a session must first choose, and the application of the
 // user's answer. The pending question itself lives in the task-state store
 // under the turn's query id; the session metadata keeps only its identity.
@@ -80,16 +81,37 @@ export function buildDisconnectedPlatformsNotice(platforms: readonly string[]): 
   return `这个智能体要用 ${names} 的工具，但还没有已连接的 ${names} 授权，所以这次没有开始处理。请先在「应用授权」页面连接 ${names} 账号，连接后再发送消息即可。`;
 }
 
+/** Why a channel customer's turn ran without a platform's tools. */
+export type CustomerTurnToolsWithheld = 'disconnected' | 'unchosen';
+
 /** What the owner is told when a channel customer's turn ran without the agent's seller platforms. */
 export function buildCustomerTurnOwnerNotice(
   platforms: readonly string[],
   agentName: string,
+  why: CustomerTurnToolsWithheld = 'disconnected',
 ): { title: string; body: string } {
   const names = platforms.map((platform) => PLATFORM_LABELS[platform] ?? platform).join('、');
+  if (why === 'unchosen') {
+    return {
+      title: `渠道客户的消息未使用 ${names} 工具`,
+      body: `智能体「${agentName}」要用 ${names} 的工具，但已连接多个 ${names} 授权，渠道客户的会话没有选定其中一个，渠道客户的消息已在没有这些工具的情况下回答。如需让渠道客户使用这些工具，请在「应用授权」页面只保留一个已连接的 ${names} 授权。`,
+    };
+  }
   return {
     title: `渠道客户的消息未使用 ${names} 工具`,
     body: `智能体「${agentName}」要用 ${names} 的工具，但还没有已连接的 ${names} 授权，渠道客户的消息已在没有这些工具的情况下回答。请在「应用授权」页面连接 ${names} 账号。`,
   };
+}
+
+/** The turn a tool list is for; a channel customer's turn leaves out what only the owner can settle. */
+export interface RuntimeToolTurn {
+  sessionId?: string;
+  /**
+   * A channel customer's turn: the tools of a platform whose authorization
+   * the session has not chosen among several are left out, as the owner's
+   * account question is never put to a customer.
+   */
+  customerTurn?: boolean;
 }
 
 function normalizedPlatform(platform: unknown): string {
@@ -162,22 +184,31 @@ export class RuntimeAppAuthorization {
     return this.providers.get(normalizedPlatform(platform));
   }
 
-  /** The ids without those of platforms that have no connected authorization; never fails. */
-  async filterRuntimeAppAuthorizationToolIds(toolIds: readonly string[]): Promise<string[]> {
+  /**
+   * The ids without those of platforms that have no connected authorization,
+   * and in a channel customer's turn without those of platforms whose choice
+   * the session still has to make; never fails.
+   */
+  async filterRuntimeAppAuthorizationToolIds(
+    toolIds: readonly string[],
+    turn: RuntimeToolTurn = {},
+  ): Promise<string[]> {
     let remaining = [...toolIds];
     for (const provider of this.getRuntimeAppAuthorizationProviders()) {
-      if (!provider.hasConnectedAuthorization) continue;
       if (!remaining.some((toolId) => matches(provider, toolId))) continue;
-      let connected = false;
+      let offered = true;
       try {
-        connected = await provider.hasConnectedAuthorization();
+        if (provider.hasConnectedAuthorization) offered = await provider.hasConnectedAuthorization();
+        if (offered && turn.customerTurn === true && turn.sessionId)
+          offered = (await provider.resolveSelection(turn.sessionId)).status !== 'requires_selection';
       } catch (error) {
+        offered = false;
         logger.warn(
           `[RuntimeAppAuthorization] Failed to load ${provider.platform} authorization summary; hiding matching tools for this runtime context`,
           error,
         );
       }
-      if (!connected) remaining = remaining.filter((toolId) => !matches(provider, toolId));
+      if (!offered) remaining = remaining.filter((toolId) => !matches(provider, toolId));
     }
     return remaining;
   }
@@ -194,6 +225,7 @@ export class RuntimeAppAuthorization {
     const toolIds = input.toolIds ?? [];
     if (toolIds.length === 0) return undefined;
     const disconnected: string[] = [];
+    const unchosen: string[] = [];
     let usable = false;
     for (const provider of this.getRuntimeAppAuthorizationProviders()) {
       if (!toolIds.some((toolId) => matches(provider, toolId))) continue;
@@ -201,7 +233,11 @@ export class RuntimeAppAuthorization {
       if (request.status === 'disconnected' && provider.resolveExecutionAuthorization)
         disconnected.push(provider.platform);
       else usable = true;
-      if (request.status !== 'requires_selection' || input.customerTurn === true) continue;
+      if (request.status !== 'requires_selection') continue;
+      if (input.customerTurn === true) {
+        unchosen.push(provider.platform);
+        continue;
+      }
 
       const queryId = input.assistantMessageId;
       const scope = { queryId, sessionId: input.sessionId, agentId: input.agentId || 'default' };
@@ -243,7 +279,8 @@ export class RuntimeAppAuthorization {
       return text;
     }
     if (input.customerTurn === true) {
-      if (disconnected.length > 0) this.tellOwnerOnce(input, disconnected);
+      if (disconnected.length > 0) this.tellOwnerOnce(input, disconnected, 'disconnected');
+      if (unchosen.length > 0) this.tellOwnerOnce(input, unchosen, 'unchosen');
       return undefined;
     }
     // an agent whose every seller platform lacks a connected account cannot act: say which to connect
@@ -251,17 +288,23 @@ export class RuntimeAppAuthorization {
     return undefined;
   }
 
-  private tellOwnerOnce(input: RuntimeAppAuthorizationPromptInput, platforms: readonly string[]): void {
+  private tellOwnerOnce(
+    input: RuntimeAppAuthorizationPromptInput,
+    platforms: readonly string[],
+    why: CustomerTurnToolsWithheld,
+  ): void {
     const agentId = input.agentId || 'default';
-    const key = `${agentId}\u0000${platforms.join(',')}`;
+    const key = `${agentId}\u0000${why}\u0000${platforms.join(',')}`;
     if (this.ownerTold.has(key)) return;
     this.ownerTold.add(key);
     logger.warn(
-      '[RuntimeAppAuthorization] A channel customer’s turn runs without the tools of unconnected platforms',
+      why === 'unchosen'
+        ? '[RuntimeAppAuthorization] A channel customer’s turn runs without the tools of platforms whose authorization the session has not chosen'
+        : '[RuntimeAppAuthorization] A channel customer’s turn runs without the tools of unconnected platforms',
       { agentId, platforms },
     );
     try {
-      this.deps.tellOwner?.(buildCustomerTurnOwnerNotice(platforms, input.agentName || agentId));
+      this.deps.tellOwner?.(buildCustomerTurnOwnerNotice(platforms, input.agentName || agentId, why));
     } catch (error) {
       logger.warn(
         '[RuntimeAppAuthorization] Failed to tell the owner about the unconnected platforms',

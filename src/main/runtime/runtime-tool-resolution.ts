@@ -20,6 +20,7 @@ import {
 } from '../gateway/runtime-tool-names';
 import type { McpRuntimeServers } from '../mcp/mcp-runtime-servers';
 import { isAmazonAdsMcpToolGroupId, isAmazonAdsMcpToolId, isShopifyDevMcpToolId } from '../mcp/mcp-tool-ids';
+import type { RuntimeToolTurn } from './runtime-app-authorization';
 import {
   normalizeRuntimeToolProfile,
   type RuntimeToolProfile,
@@ -92,7 +93,7 @@ export interface RuntimeToolResolutionDeps {
   /** The connector catalogue's actions of one type, in catalogue order. */
   connectorActions: (type: string) => ConnectorActionDefinition[];
   /** Removes the tools of seller platforms without a connected authorization; never fails. */
-  filterAppAuthorizationToolIds: (toolIds: readonly string[]) => Promise<string[]>;
+  filterAppAuthorizationToolIds: (toolIds: readonly string[], turn: RuntimeToolTurn) => Promise<string[]>;
   mcp: Pick<
     McpRuntimeServers,
     | 'ensureShopifyDevMcpStarted'
@@ -123,6 +124,8 @@ export interface ResolveRuntimeToolsOptions extends RuntimeToolCatalogOptions {
   messages?: readonly RuntimeMessage[];
   /** The chat session whose Amazon Ads choice applies. */
   sessionId?: string;
+  /** A channel customer's turn: tools that need the owner's choice of authorization first are left out. */
+  customerTurn?: boolean;
 }
 
 export interface BuildRuntimeToolUseContextOptions {
@@ -273,7 +276,10 @@ export class RuntimeToolResolution {
     ids = ids.filter(
       (id) => !isShopifyDevMcpToolId(id) && !isAmazonAdsMcpToolGroupId(id) && !isAmazonAdsMcpToolId(id),
     );
-    ids = await this.deps.filterAppAuthorizationToolIds(ids);
+    ids = await this.deps.filterAppAuthorizationToolIds(ids, {
+      ...(options.sessionId !== undefined && { sessionId: options.sessionId }),
+      ...(options.customerTurn === true && { customerTurn: true }),
+    });
 
     if (ids.some(isShopifyConnectorId)) {
       try {

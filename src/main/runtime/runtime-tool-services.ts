@@ -58,8 +58,8 @@ export function createRuntimeSessionServices(options: RuntimeSessionServicesOpti
   const toolResolution = new RuntimeToolResolution({
     registry: options.registry ?? capabilityRegistry,
     connectorActions: options.connectorActions ?? getConnectorActionDefinitions,
-    filterAppAuthorizationToolIds: (toolIds) =>
-      appAuthorization.filterRuntimeAppAuthorizationToolIds(toolIds),
+    filterAppAuthorizationToolIds: (toolIds, turn) =>
+      appAuthorization.filterRuntimeAppAuthorizationToolIds(toolIds, turn),
     mcp,
   });
   return { appAuthorization, toolResolution, snapshots: new SessionSnapshotStore(options.sessions) };

@@ -101,6 +101,42 @@ describe('an Ozon answer with its refusal inside a 200', () => {
       body: { result: { product_ids: [], rejected: [{ product_id: 11, reason: 'price too high' }] } },
       says: 'Ozon 未把商品加入活动：商品 product_id 11：price too high',
     },
+    {
+      case: 'a postings report without its code',
+      action: 'analytics_sales',
+      params: { from: '2024-01-01', to: '2024-01-31' },
+      route: 'POST /v1/report/postings/create',
+      body: { result: {} },
+      says: 'Ozon 未创建报告：答复中没有报告编号（code）',
+    },
+    {
+      case: 'a review reply without its comment',
+      action: 'review_respond',
+      params: { review_id: 'r-1', text: 'Спасибо' },
+      route: 'POST /v1/review/comment/create',
+      body: {},
+      says: 'Ozon 未发布评价回复：答复中没有回复编号（comment_id）',
+    },
+    ...(
+      [
+        [
+          'order_ship',
+          { posting_number: 'P-1', packages: [{ products: [{ product_id: 11, quantity: 1 }] }] },
+          'POST /v4/posting/fbs/ship',
+        ],
+        ['chat_send', { chat_id: 'ch-1', text: 'Здравствуйте' }, 'POST /v1/chat/send/message'],
+        ['return_process', { return_id: 5 }, 'POST /v1/returns/ship'],
+        ['review_respond', { review_id: 'r-1', text: 'Спасибо' }, 'POST /v1/review/comment/create'],
+        ['analytics_sales', { from: '2024-01-01', to: '2024-01-31' }, 'POST /v1/report/postings/create'],
+      ] as const
+    ).map(([action, params, route]) => ({
+      case: `${action} answered with an error record`,
+      action,
+      params,
+      route,
+      body: { code: 7, message: 'Company is blocked' },
+      says: 'Ozon 拒绝了该请求：Company is blocked（代码 7）',
+    })),
   ])('reads $case as a failed action', async ({ action, params, route, body, says }) => {
     fake.current.script(route, { body });
     const result = await connector().executeForAuthorization(7, action, params);
@@ -122,6 +158,18 @@ describe('an Ozon answer with its refusal inside a 200', () => {
     ],
     ['product_update', { products: [PRODUCT] }, 'POST /v3/product/import', { result: { task_id: 42 } }],
     ['product_archive', { product_id: [11] }, 'POST /v1/product/archive', { result: true }],
+    [
+      'analytics_sales',
+      { from: '2024-01-01', to: '2024-01-31' },
+      'POST /v1/report/postings/create',
+      { result: { code: 'c7a1b2' } },
+    ],
+    [
+      'review_respond',
+      { review_id: 'r-1', text: 'Спасибо' },
+      'POST /v1/review/comment/create',
+      { comment_id: 'cm-1' },
+    ],
   ])('keeps %s a success when every item was taken', async (action, params, route, body) => {
     fake.current.script(route, { body });
     expect(await connector().executeForAuthorization(7, action, params)).toMatchObject({

@@ -1,7 +1,11 @@
 // Ozon answers some refusals with HTTP 200: an error record (`code` and
 // `message`) in place of the result, a write whose items each say whether
 // they were taken (`updated: false` with `errors`, `is_deleted: false`), an
-// import that names no task, an archive answering `result: false`. This reads
+// import that names no task, a report or a review reply that names no code
+// or comment, an archive answering `result: false`. Writes whose documented
+// answer holds nothing to tell a refusal by (an FBS ship's list of posting
+// numbers, a chat message's `result` text, a return's ship) are read for the
+// error record only. This reads
 // every such answer once, in the request layer, so a tool, a screen action
 // and the product sync all see the same failure, naming the item and Ozon's
 // own reason.
@@ -90,6 +94,12 @@ const updatedItems =
       ),
     );
 
+/** A create whose answer names what it made (a task, a report, a comment) made nothing when the name is missing. */
+const namesCreated =
+  (refusal: string, nameOf: (body: Record<string, unknown>) => unknown): PathReader =>
+  (body) =>
+    text(nameOf(body)) === undefined ? refusal : undefined;
+
 const booleanResult =
   (action: string): PathReader =>
   (body) =>
@@ -139,6 +149,14 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
         (item) => item.reason,
       ),
     ),
+  // the report is fetched by its code; an answer without one leaves nothing to fetch
+  '/v1/report/postings/create': namesCreated('Ozon 未创建报告：答复中没有报告编号（code）', (body) =>
+    isRecord(body.result) ? body.result.code : undefined,
+  ),
+  '/v1/review/comment/create': namesCreated(
+    'Ozon 未发布评价回复：答复中没有回复编号（comment_id）',
+    (body) => body.comment_id,
+  ),
   '/v1/product/archive': booleanResult('归档商品'),
   '/v1/product/unarchive': booleanResult('恢复商品'),
   '/v2/posting/fbs/cancel': booleanResult('取消货件'),

@@ -23,17 +23,22 @@ export const KEY_UNVERIFIED_BADGE = '暂未校验';
 export const TAKEALOT_NOT_CONFIGURED_TEXT =
   '此安装尚未设置 Takealot API 代理地址（TAKEALOT_API_BASE_URL），暂时无法添加 Takealot 店铺。请在应用的启动环境中设置以 /v1 结尾的代理地址，然后重新启动应用。';
 
-/** The checks of the signed-in user; none when the service offers no such channel. */
-export async function loadSellerKeyChecks(): Promise<SellerKeyChecksById> {
+/** The checks of the signed-in user; null when they cannot be read (no such channel, a failed call). */
+export async function readSellerKeyChecks(): Promise<SellerKeyChecksById | null> {
   const invoke = bridgeInvoke();
-  if (!invoke) return {};
+  if (!invoke) return null;
   try {
     const reply = (await invoke('appAuthorization:keyChecks')) as { checks?: SellerKeyChecksById } | null;
     return reply?.checks ?? {};
   } catch {
-    // the cards then show what the account server says, as before
-    return {};
+    return null;
   }
+}
+
+/** The checks of the signed-in user; none when they cannot be read. */
+export async function loadSellerKeyChecks(): Promise<SellerKeyChecksById> {
+  // the cards then show what the account server says, as before
+  return (await readSellerKeyChecks()) ?? {};
 }
 
 export async function noteKeyUnverified(id: number, platform: string, reason: string): Promise<void> {

@@ -118,6 +118,63 @@ describe('finding the authorization', () => {
     },
   );
 
+  it.each([
+    ['no mark against the key', {}, '已连接'],
+    [
+      'a refusal recorded from an earlier call',
+      { 7: { platform: 'ozon', state: 'refused', reason: 'Invalid Api-Key', checkedAt: 1 } },
+      '需重新连接',
+    ],
+  ])('a probe without a verdict shows the key as the service recorded it: %s', async (_c, checks, badge) => {
+    fakeBridge.current.handle('ozon:testAuthorization', () => ({
+      success: false,
+      latency: 3,
+      error: 'OZON_UNKNOWN: Ozon 接口请求失败（500），请稍后重试',
+      errorCode: 'OZON_UNKNOWN',
+      credentialsRejected: false,
+    }));
+    fakeBridge.current.handle('appAuthorization:keyChecks', () => ({ checks }));
+    renderScreen('7');
+    await screen.findByText(badge);
+    expect(screen.queryByText('暂未校验')).toBeNull();
+    expect(screen.queryByText(/^暂时无法校验/)).toBeNull();
+    expect(channelCalls()).toContain('appAuthorization:keyChecks');
+    if (badge === '需重新连接') expect(screen.getAllByText(OZON_INVALID_KEYS_TEXT)).toHaveLength(2);
+    else expect(screen.getAllByRole('tab')).toHaveLength(6);
+  });
+
+  it.each([
+    ['refused', { 7: { platform: 'ozon', state: 'refused', reason: 'Invalid Api-Key', checkedAt: 1 } }, true],
+    ['not refused', {}, false],
+  ])('a failed tab read follows the recorded key state: %s', async (_c, checks, refused) => {
+    fakeBridge.current.answerAction('order_unfulfilled_list', () => ({
+      success: false,
+      error: 'Ozon 认证失败 (401)',
+      errorCode: 'OZON_AUTH_INVALID',
+      latency: 1,
+    }));
+    fakeBridge.current.answerAction('order_list', () => ({
+      success: false,
+      error: 'Ozon 认证失败 (401)',
+      errorCode: 'OZON_AUTH_INVALID',
+      latency: 1,
+    }));
+    renderScreen('7');
+    await screen.findByText('已连接');
+    fakeBridge.current.handle('appAuthorization:keyChecks', () => ({ checks }));
+    fireEvent.click(screen.getByRole('tab', { name: '订单' }));
+    await waitFor(() => expect(channelCalls()).toContain('appAuthorization:keyChecks'));
+    if (refused) {
+      await screen.findByRole('button', { name: '重新校验' });
+      expect(screen.getByText('需重新连接')).toBeTruthy();
+      expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    } else {
+      // the read's own failure, under a header the record leaves as it was
+      await screen.findByText(/Ozon 认证失败/);
+      expect(screen.getByText('已连接')).toBeTruthy();
+    }
+  });
+
   it('a verified authorization shows the header, the tab bar and the dashboard', async () => {
     renderScreen('7');
     await screen.findByText('已连接');

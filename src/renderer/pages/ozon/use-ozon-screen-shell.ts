@@ -8,9 +8,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppAuthorization } from '../../../shared/app-authorization';
 import { bridgeGroup, bridgeOperation } from '../../clients/page-bridge';
 import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
+import { readSellerKeyChecks } from '../connectors/seller-key-checks';
 import { type OzonActionContext, useOzonActionContext } from './ozon-action-context';
 import { checkOzonCredentials, OzonCheckUnconfirmed } from './ozon-credential-check';
-import { describeOzonCredentialError } from './ozon-credential-errors';
+import { describeOzonCredentialError, OZON_INVALID_KEYS_TEXT } from './ozon-credential-errors';
 import { ozonContractCurrency } from './ozon-product-write-form';
 import { formatOzonReviewsError, splitOzonIdList } from './ozon-queries';
 import { isOzonRecord, ozonErrorCode, ozonRecordOf, ozonText } from './ozon-records';
@@ -76,7 +77,8 @@ function authorizationsOf(reply: unknown): AppAuthorization[] {
   return Array.isArray(accounts) ? (accounts.filter(isOzonRecord) as AppAuthorization[]) : [];
 }
 
-const testOzonCredentials = (authorizationId: number) => checkOzonCredentials(ozonService, authorizationId);
+const testOzonCredentials = (authorizationId: number) =>
+  checkOzonCredentials(ozonService, authorizationId, readSellerKeyChecks);
 
 export function ozonAuthorizationTitle(authorization: AppAuthorization | null, id: string): string {
   return ozonText(authorization?.account_name) || ozonText(authorization?.name) || `Ozon 授权 #${id}`;
@@ -161,41 +163,79 @@ export function useOzonScreenShell(routeId: string | undefined) {
   }, []);
   const listTabs = useMemo(() => Object.keys(initialOzonTabPaging()) as OzonListTabId[], []);
 
-  const loadOzonTab = useCallback(async (tab: OzonListTabId, options: OzonTabLoadOptions = {}) => {
+  /** Keys Ozon refused: the reconnect panel in place of the tabs, whose answers still on the way are dropped. */
+  const showRefusedKeys = useCallback(
+    (text: string) => {
+      abandonTabLoads(listTabs);
+      setCredentialCheck('error');
+      setCredentialError(text);
+      setDashboardData(null);
+      setDashboardStatus('idle');
+      setTabStates(initialOzonTabStates());
+      setTabPaging(initialOzonTabPaging());
+      setPageError(text);
+    },
+    [abandonTabLoads, listTabs],
+  );
+
+  // A failed read or sync may be Ozon refusing the keys, which the service
+  // records as it does for every call; the header follows that record
+  // instead of judging the failure a second time, so an outage stays the
+  // read's or the sync's failure and a refusal turns the screen to 需重新连接.
+  const lastFailureSeen = useRef(0);
+  const followRecordedKeyState = useCallback(async () => {
     const now = latest.current;
     if (now.authorizationId === null || !now.verified) return;
-    const sequence = (loadSequence.current[tab] ?? 0) + 1;
-    loadSequence.current[tab] = sequence;
     const started = generation.current;
-    const isLatest = () => generation.current === started && loadSequence.current[tab] === sequence;
-    if (!options.silent) {
-      setTabStates((states) => ({ ...states, [tab]: { ...states[tab], status: 'loading', error: '' } }));
-    }
-    try {
-      const answer = await fetchOzonTabPage(ozonService, {
-        tab,
-        authorizationId: now.authorizationId,
-        start: options.reset ? initialOzonTabPaging()[tab] : now.tabPaging[tab],
-        options,
-        filters: ozonLoadFilters(now.filters, options),
-      });
-      if (!isLatest()) return;
-      if (answer.productSync) setProductSync(answer.productSync);
-      setTabStates((states) => ({
-        ...states,
-        [tab]: { status: 'loaded', data: answer.rows, rawData: answer.rawData, error: '' },
-      }));
-      setTabPaging((paging) => ({ ...paging, [tab]: answer.paging }));
-    } catch (error) {
-      if (!isLatest()) return;
-      const text = formatOzonReviewsError(tab, messageOf(error) || '加载失败', ozonErrorCode(error));
-      setTabStates((states) => {
-        // a quiet reload fails quietly, unless it superseded a load whose loading state still shows
-        if (options.silent && states[tab].status !== 'loading') return states;
-        return { ...states, [tab]: { ...states[tab], status: 'error', error: text } };
-      });
-    }
-  }, []);
+    const check = (await readSellerKeyChecks())?.[now.authorizationId];
+    if (generation.current !== started || !latest.current.verified || check?.state !== 'refused') return;
+    showRefusedKeys(OZON_INVALID_KEYS_TEXT);
+  }, [showRefusedKeys]);
+
+  const loadOzonTab = useCallback(
+    async (tab: OzonListTabId, options: OzonTabLoadOptions = {}) => {
+      const now = latest.current;
+      if (now.authorizationId === null || !now.verified) return;
+      const sequence = (loadSequence.current[tab] ?? 0) + 1;
+      loadSequence.current[tab] = sequence;
+      const started = generation.current;
+      const isLatest = () => generation.current === started && loadSequence.current[tab] === sequence;
+      if (!options.silent) {
+        setTabStates((states) => ({ ...states, [tab]: { ...states[tab], status: 'loading', error: '' } }));
+      }
+      try {
+        const answer = await fetchOzonTabPage(ozonService, {
+          tab,
+          authorizationId: now.authorizationId,
+          start: options.reset ? initialOzonTabPaging()[tab] : now.tabPaging[tab],
+          options,
+          filters: ozonLoadFilters(now.filters, options),
+        });
+        if (!isLatest()) return;
+        if (answer.productSync) setProductSync(answer.productSync);
+        const failedAt = answer.productSync?.failure?.failedAt;
+        if (failedAt !== undefined && failedAt !== lastFailureSeen.current) {
+          lastFailureSeen.current = failedAt;
+          void followRecordedKeyState();
+        }
+        setTabStates((states) => ({
+          ...states,
+          [tab]: { status: 'loaded', data: answer.rows, rawData: answer.rawData, error: '' },
+        }));
+        setTabPaging((paging) => ({ ...paging, [tab]: answer.paging }));
+      } catch (error) {
+        if (!isLatest()) return;
+        void followRecordedKeyState();
+        const text = formatOzonReviewsError(tab, messageOf(error) || '加载失败', ozonErrorCode(error));
+        setTabStates((states) => {
+          // a quiet reload fails quietly, unless it superseded a load whose loading state still shows
+          if (options.silent && states[tab].status !== 'loading') return states;
+          return { ...states, [tab]: { ...states[tab], status: 'error', error: text } };
+        });
+      }
+    },
+    [followRecordedKeyState],
+  );
 
   const changeOzonTabPage = useCallback(
     async (tab: OzonListTabId, direction: OzonPageDirection) => {
@@ -363,17 +403,9 @@ export function useOzonScreenShell(routeId: string | undefined) {
         setCredentialError(error.message);
         return;
       }
-      const text = messageOf(error) || 'Ozon 凭据校验失败，请重新连接';
-      abandonTabLoads(listTabs);
-      setCredentialCheck('error');
-      setCredentialError(text);
-      setDashboardData(null);
-      setDashboardStatus('idle');
-      setTabStates(initialOzonTabStates());
-      setTabPaging(initialOzonTabPaging());
-      setPageError(text);
+      showRefusedKeys(messageOf(error) || 'Ozon 凭据校验失败，请重新连接');
     }
-  }, [abandonTabLoads, listTabs]);
+  }, [abandonTabLoads, showRefusedKeys]);
 
   // The active tab and the dashboard load by themselves once verified, and again after a reset.
   const activeStatus = tabStates[activeTab].status;
