@@ -57,17 +57,7 @@ export function MentionPicker({
   const firstCandidateRow = allRow === 0 ? 1 : 0;
   // a narrower query can leave the highlight past the last row: it then stands on the last one
   const active = Math.max(0, Math.min(highlighted, rowCount - 1));
-  const live = useRef({
-    agents,
-    allRow,
-    firstCandidateRow,
-    rowCount,
-    highlighted: active,
-    onSelect,
-    onSelectAll,
-    onClose,
-  });
-  live.current = {
+  const current = {
     agents,
     allRow,
     firstCandidateRow,
@@ -77,6 +67,8 @@ export function MentionPicker({
     onSelectAll,
     onClose,
   };
+  const live = useRef(current);
+  live.current = current;
 
   // each opening starts on the first row
   useEffect(() => {
