@@ -3,6 +3,7 @@
 // share: a JSON post with the user's bearer token, any HTTP status is a
 // reply, a missing or mistyped field takes its default, and a reply that
 // names no reason for an HTTP error gets the status as its error.
+import { timeoutOrStop } from '../../base/request-signal';
 
 export interface BridgeCommandOutcome {
   ok: boolean;
@@ -49,12 +50,14 @@ export async function postBridgeJson(
   token: string,
   body: unknown,
   timeoutMs: number,
+  /** The calling run's stop, beside the time-out. */
+  stop?: AbortSignal,
 ): Promise<BridgeAnswer> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
-    signal: AbortSignal.timeout(timeoutMs),
+    signal: timeoutOrStop(timeoutMs, stop),
   });
   return readBridgeAnswer(response);
 }
