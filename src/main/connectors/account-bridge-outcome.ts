@@ -4,6 +4,7 @@
 // reply, a missing or mistyped field takes its default, and a reply that
 // names no reason for an HTTP error gets the status as its error.
 import { timeoutOrStop } from '../../base/request-signal';
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 
 export interface BridgeCommandOutcome {
   ok: boolean;
@@ -53,13 +54,18 @@ export async function postBridgeJson(
   /** The calling run's stop, beside the time-out. */
   stop?: AbortSignal,
 ): Promise<BridgeAnswer> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-    signal: timeoutOrStop(timeoutMs, stop),
-  });
-  return readBridgeAnswer(response);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+      signal: timeoutOrStop(timeoutMs, stop),
+    });
+    return await readBridgeAnswer(response);
+  } catch (error) {
+    throwIfRunStopped(stop);
+    throw error;
+  }
 }
 
 /** The message of what a bridge request threw, for its failure record. */
