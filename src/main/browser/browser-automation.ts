@@ -329,6 +329,7 @@ export class BrowserAutomation {
         value: options.value,
         hidden: options.hidden,
         timeoutMs,
+        ...(options.signal !== undefined && { signal: options.signal }),
       },
       this.manager,
     );

@@ -337,7 +337,7 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
         },
       },
       required: ['condition'],
-      step: async (args) => {
+      step: async (args, context) => {
         // an invalid request fails before any browser work
         const wait = normalizeBrowserWaitArguments(args);
         const { contextId, pageId } = await target({
@@ -353,6 +353,7 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
             value: wait.value,
             hidden: wait.hidden,
             timeoutMs: wait.timeoutMs,
+            signal: context.abortSignal,
           }) as {
             condition: string;
           },
