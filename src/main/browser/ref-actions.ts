@@ -24,6 +24,8 @@ export interface ClickPayload extends RefPayload {
   doubleClick?: boolean;
   button?: MouseButton;
   modifiers?: ModifierKey[];
+  /** The calling run's stop: a click still waiting for its target never happens after it. */
+  signal?: AbortSignal;
 }
 
 export interface TypePayload extends RefPayload {
@@ -110,12 +112,15 @@ export async function click(payload: ClickPayload, manager: BrowserManager = bro
   const locator = getLocatorForRef(page, payload.ref);
   const timeout = clampTimeout(payload.timeoutMs);
   await normalised(payload.ref, async () => {
-    await locator.waitFor({ state: 'visible', timeout });
+    const { signal } = payload;
+    await untilRunStopped(locator.waitFor({ state: 'visible', timeout }), signal);
     const options = {
       timeout,
       ...(payload.button ? { button: payload.button } : {}),
       ...(payload.modifiers ? { modifiers: payload.modifiers } : {}),
     };
+    // the wait above only watches the page, so the stop may leave it behind; the click starts only for a run still going
+    throwIfRunStopped(signal);
     if (payload.doubleClick) await locator.dblclick(options);
     else await locator.click(options);
   });
