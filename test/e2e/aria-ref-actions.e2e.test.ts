@@ -273,6 +273,17 @@ describe('ref actions', () => {
     );
   });
 
+  it.each([
+    ['a fixed delay', { condition: 'time', value: String(10 * 60 * 1000) }],
+    ['a selector that never appears', { condition: 'selector', value: '#missing', timeoutMs: 60_000 }],
+  ])('ends %s at the run’s stop and leaves the page working', async (_label, wait) => {
+    const stop = new AbortController();
+    const waiting = actions.waitFor({ ...at, ...wait, signal: stop.signal }, manager);
+    stop.abort();
+    await expect(waiting).rejects.toThrow('Capability execution stopped: the run was stopped');
+    expect(await page.evaluate(() => document.title)).not.toBeUndefined();
+  });
+
   it('sets files by selector before ref, and needs one of them', async () => {
     const file = path.join(folder, 'a.txt');
     fs.writeFileSync(file, 'a');

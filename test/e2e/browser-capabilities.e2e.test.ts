@@ -18,6 +18,7 @@ import { CapabilityRouter } from '../../src/main/capabilities/capability-router'
 import { GovernanceInterceptor } from '../../src/main/capabilities/governance';
 import type { Capability, CapabilityExecutionContext, CapabilityResult } from '../../src/shared/capabilities';
 import { FakeBrowserExtension } from '../fake-browser-extension';
+import { startHoldingHttpServer } from '../holding-http-server';
 import { removeTempFolder } from '../temp-folder';
 import { startBrowserFacade } from './browser-facade-rig';
 import { servePages } from './local-browser';
@@ -28,6 +29,8 @@ const PAGES = {
     '<button onclick="document.title = \'sent\'">Send order</button>' +
     '<input id="upload" type="file" multiple><script>console.error("stock low")</script>',
 };
+
+const STOPPED = 'Capability execution stopped: the run was stopped';
 
 interface Rig {
   relay: ExtensionRelayServer;
@@ -245,6 +248,49 @@ describe('the browser tools in local mode', () => {
     expect(JSON.stringify(requests.requests)).toContain('/form');
     const logged = await ok(r, 'console_messages', { level: 'error' });
     expect(logged.messages).toEqual(expect.arrayContaining([expect.objectContaining({ text: 'stock low' })]));
+  });
+
+  it('a stop ends a held navigation and a click waiting for its target, and the page stays usable', async () => {
+    const r = await rig('local');
+    await ok(r, 'navigate', { url: site.url('form') });
+    const held = await startHoldingHttpServer();
+    try {
+      const stoppedRun = (operation: string, args: Record<string, unknown>) => {
+        const capability = r.registered.find((entry) => entry.id === `tool:browser:${operation}`);
+        if (!capability) throw new Error(`not registered: ${operation}`);
+        const stop = new AbortController();
+        const result = capability.execute(
+          { arguments: args, agentId: 'shopper', sessionId: 'chat 1' },
+          { ...runContext(), abortSignal: stop.signal },
+        );
+        return { stop, result };
+      };
+
+      const navigation = stoppedRun('navigate', { url: `${held.baseUrl}/slow` });
+      await expect.poll(() => held.received.some((seen) => seen.path === '/slow')).toBe(true);
+      navigation.stop.abort();
+      expect(await navigation.result).toMatchObject({ success: false, error: STOPPED });
+      // the page's load of the held address was cancelled, not left running
+      await expect.poll(() => held.closedCount()).toBeGreaterThan(0);
+      expect(page(r).url()).toBe(site.url('form'));
+
+      const click = stoppedRun('click_text', { text: 'Pay now', timeoutMs: 60_000 });
+      click.stop.abort();
+      expect(await click.result).toMatchObject({ success: false, error: STOPPED });
+      // the target appears after the stop: only the next run's click lands
+      await page(r).evaluate(() => {
+        const button = document.createElement('button');
+        button.textContent = 'Pay now';
+        button.onclick = () => {
+          document.title = `${document.title}+paid`;
+        };
+        document.body.append(button);
+      });
+      await ok(r, 'click_text', { text: 'Pay now', role: 'button' });
+      expect(await page(r).title()).toBe('form+paid');
+    } finally {
+      await held.close();
+    }
   });
 
   it('saves screenshots as files named by the request and pushes one event per call to every window', async () => {

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { logger } from '../../base/logger';
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
+import { throwIfRunStopped, untilRunStopped } from '../capabilities/capability-stop';
 import { snapshotAria as localSnapshotAria, snapshotRole as localSnapshotRole } from './aria-snapshot';
 import type { AccessibilitySnapshotResult } from './aria-snapshot-parser';
 import { validateScript, validateSelector, validateUrl } from './browser-input-validation';
@@ -67,6 +68,17 @@ export interface BrowserAutomationOptions {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Ends a page's loading (a stopped run's navigation), leaving the page open; a page that cannot is left as it is. */
+async function stopLoading(page: Page): Promise<void> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.stopLoading');
+    await session.detach();
+  } catch (error) {
+    logger.warn("[BrowserAutomation] Could not stop a stopped run's navigation", { error: messageOf(error) });
+  }
 }
 
 function escapeRegExp(text: string): string {
@@ -183,10 +195,18 @@ export class BrowserAutomation {
 
   // ── page operations ────────────────────────────────────────────────────
 
-  async navigate(contextId: string, pageId: string, url: string): Promise<void> {
+  /** `signal`, the calling run's stop, ends a local page's navigation with it; the page stays open. */
+  async navigate(contextId: string, pageId: string, url: string, signal?: AbortSignal): Promise<void> {
     validateUrl(url);
     if (this.inExtension()) return this.engine.navigate(contextId, pageId, url);
-    await this.page(contextId, pageId).goto(url, { waitUntil: 'domcontentloaded' });
+    const page = this.page(contextId, pageId);
+    const loading = page.goto(url, { waitUntil: 'domcontentloaded' });
+    try {
+      await untilRunStopped(loading, signal);
+    } catch (error) {
+      if (signal?.aborted) await stopLoading(page);
+      throw error;
+    }
     logger.info(`[BrowserAutomation] Navigated to ${url}`);
   }
 
@@ -204,6 +224,7 @@ export class BrowserAutomation {
     pageId: string,
     text: string,
     options: ClickTextOptions = {},
+    signal?: AbortSignal,
   ): Promise<void> {
     const trimmed = typeof text === 'string' ? text.trim() : '';
     if (trimmed === '') throw new Error('clickText requires non-empty text');
@@ -218,6 +239,12 @@ export class BrowserAutomation {
           name: exact ? new RegExp(`^${escapeRegExp(trimmed)}$`) : trimmed,
         })
       : page.getByText(trimmed, { exact });
+    // the wait for the target is one the stop can leave behind (it only watches the page);
+    // the click itself starts only for a run still going
+    if (signal) {
+      await untilRunStopped(locator.first().waitFor({ state: 'visible', timeout }), signal);
+      throwIfRunStopped(signal);
+    }
     await locator.first().click({ timeout });
   }
 
@@ -329,6 +356,7 @@ export class BrowserAutomation {
         value: options.value,
         hidden: options.hidden,
         timeoutMs,
+        ...(options.signal !== undefined && { signal: options.signal }),
       },
       this.manager,
     );
@@ -373,10 +401,14 @@ export class BrowserAutomation {
     pageId: string,
     ref: string,
     options: { doubleClick?: boolean } = {},
+    signal?: AbortSignal,
   ): Promise<void> {
     if (this.inExtension()) return this.engine.clickRef(contextId, pageId, ref, options);
     this.page(contextId, pageId);
-    await refActions.click({ contextId, pageId, ref, doubleClick: options.doubleClick }, this.manager);
+    await refActions.click(
+      { contextId, pageId, ref, doubleClick: options.doubleClick, ...(signal !== undefined && { signal }) },
+      this.manager,
+    );
   }
 
   async typeRef(

@@ -86,10 +86,10 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
       description: 'Navigate a browser page to a public URL.',
       properties: { url: { type: 'string', description: 'Target URL to navigate to' } },
       required: ['url'],
-      step: async (args) => {
+      step: async (args, context) => {
         const { contextId, pageId } = await target(args);
         const url = getRequiredString(args, 'url');
-        await automation.navigate(contextId, pageId, url);
+        await automation.navigate(contextId, pageId, url, context.abortSignal);
         return { contextId, pageId, url, mode: automation.getMode() };
       },
     },
@@ -152,7 +152,7 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
         doubleClick: { type: 'boolean', description: 'Whether to double click the ref' },
       },
       required: ['ref'],
-      step: async (args) => {
+      step: async (args, context) => {
         const { contextId, pageId } = await target(args);
         const ref = getRequiredString(args, 'ref');
         await automation.clickRef(
@@ -160,6 +160,7 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
           pageId,
           ref,
           given({ doubleClick: getOptionalBoolean(args, 'doubleClick') }),
+          context.abortSignal,
         );
         return { contextId, pageId, ref };
       },
@@ -181,7 +182,7 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
         timeoutMs: { type: 'number', description: 'Optional maximum wait time in milliseconds' },
       },
       required: ['text'],
-      step: async (args) => {
+      step: async (args, context) => {
         const { contextId, pageId } = await target(args);
         const text = getRequiredString(args, 'text');
         const role = getOptionalString(args, 'role');
@@ -191,6 +192,7 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
           pageId,
           text,
           given({ role, exact, timeoutMs: getOptionalNumber(args, 'timeoutMs') }),
+          context.abortSignal,
         );
         return { contextId, pageId, text, ...given({ role }), exact: exact !== false };
       },
@@ -337,7 +339,7 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
         },
       },
       required: ['condition'],
-      step: async (args) => {
+      step: async (args, context) => {
         // an invalid request fails before any browser work
         const wait = normalizeBrowserWaitArguments(args);
         const { contextId, pageId } = await target({
@@ -353,6 +355,7 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
             value: wait.value,
             hidden: wait.hidden,
             timeoutMs: wait.timeoutMs,
+            signal: context.abortSignal,
           }) as {
             condition: string;
           },

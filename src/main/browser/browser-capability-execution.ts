@@ -9,6 +9,7 @@ import type {
   CapabilityResult,
 } from '../../shared/capabilities';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 import { type BrowserAutomation, browserAutomation } from './browser-automation';
 import { parseBrowserRuntimeUnavailablePayload } from './browser-runtime-unavailable';
 import { getContextId, getPageId, resolveBrowserTargetArguments } from './browser-target-scope';
@@ -199,6 +200,8 @@ export async function executeBrowserCapability(
     try {
       output = await executor(args);
     } catch (error) {
+      // a stopped run's call is not repeated on a fresh tab
+      throwIfRunStopped(context?.abortSignal);
       if (!shouldRetryBrowserCapability(capabilityId, error, automation)) throw error;
       const reason = messageOf(error);
       logger.warn('[BrowserAdapter] Retrying browser capability after stale extension target', {

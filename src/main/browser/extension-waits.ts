@@ -1,7 +1,8 @@
 // The wait conditions of extension mode, which the extension engine does not
 // offer itself: fixed delays, and polls of small page expressions through the
 // engine's `evaluate`, so script validation applies to every polled expression.
-import { setTimeout as sleep } from 'node:timers/promises';
+import { sleepUnlessAborted } from '../../base/abortable-sleep';
+import { throwIfRunStopped, untilRunStopped } from '../capabilities/capability-stop';
 
 export const EXTENSION_WAIT_DEFAULT_TIMEOUT_MS = 5000;
 const POLL_INTERVAL_MS = 200;
@@ -12,6 +13,8 @@ export interface ExtensionWaitOptions {
   value?: string;
   hidden?: boolean;
   timeoutMs?: number;
+  /** The calling run's stop: the wait ends with it. Default none. */
+  signal?: AbortSignal;
 }
 
 /** What the waits use of the extension engine. */
@@ -26,13 +29,16 @@ export async function pollExtensionCondition(
   expression: string,
   timeoutMs: number,
   invert = false,
+  signal?: AbortSignal,
 ): Promise<void> {
   const started = Date.now();
   while (Date.now() - started < timeoutMs) {
-    const met = Boolean(await evaluate(expression));
+    throwIfRunStopped(signal);
+    const met = Boolean(await untilRunStopped(evaluate(expression), signal));
     if (met !== invert) return;
-    await sleep(POLL_INTERVAL_MS);
+    await sleepUnlessAborted(POLL_INTERVAL_MS, signal);
   }
+  throwIfRunStopped(signal);
   throw new Error(`waitFor timeout after ${timeoutMs}ms`);
 }
 
@@ -55,6 +61,7 @@ export async function waitForInExtension(
       expression,
       timeoutMs,
       invert,
+      options.signal,
     );
   switch (options.condition) {
     case 'time': {
@@ -62,7 +69,8 @@ export async function waitForInExtension(
       if (!Number.isFinite(delay) || delay < 0) {
         throw new Error('value must be a non-negative number for time wait condition');
       }
-      await sleep(delay);
+      await sleepUnlessAborted(delay, options.signal);
+      throwIfRunStopped(options.signal);
       return;
     }
     case 'selector': {
@@ -71,7 +79,7 @@ export async function waitForInExtension(
         await poll(`!document.querySelector(${JSON.stringify(selector)})`);
         return;
       }
-      await engine.waitForSelector(contextId, pageId, selector, timeoutMs);
+      await untilRunStopped(engine.waitForSelector(contextId, pageId, selector, timeoutMs), options.signal);
       return;
     }
     case 'text': {

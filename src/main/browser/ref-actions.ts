@@ -2,8 +2,10 @@
 // latest ARIA snapshot, condition waits, and the console and network reads.
 // The driver's failures become short messages telling the agent what to do.
 import type { Page } from 'playwright-core';
+import { sleepUnlessAborted } from '../../base/abortable-sleep';
 import { logger } from '../../base/logger';
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
+import { throwIfRunStopped, untilRunStopped } from '../capabilities/capability-stop';
 import { clampTimeout, getLocatorForRef, getPage, type PagePayload } from './aria-snapshot';
 import { type BrowserManager, browserManager } from './browser-manager';
 import { browserObservability } from './browser-observability';
@@ -22,6 +24,8 @@ export interface ClickPayload extends RefPayload {
   doubleClick?: boolean;
   button?: MouseButton;
   modifiers?: ModifierKey[];
+  /** The calling run's stop: a click still waiting for its target never happens after it. */
+  signal?: AbortSignal;
 }
 
 export interface TypePayload extends RefPayload {
@@ -44,6 +48,8 @@ export interface WaitForPayload extends PagePayload {
   value?: string;
   hidden?: boolean;
   timeoutMs?: number;
+  /** The calling run's stop: the wait ends with it. */
+  signal?: AbortSignal;
 }
 
 export interface SetInputFilesPayload extends PagePayload {
@@ -106,12 +112,15 @@ export async function click(payload: ClickPayload, manager: BrowserManager = bro
   const locator = getLocatorForRef(page, payload.ref);
   const timeout = clampTimeout(payload.timeoutMs);
   await normalised(payload.ref, async () => {
-    await locator.waitFor({ state: 'visible', timeout });
+    const { signal } = payload;
+    await untilRunStopped(locator.waitFor({ state: 'visible', timeout }), signal);
     const options = {
       timeout,
       ...(payload.button ? { button: payload.button } : {}),
       ...(payload.modifiers ? { modifiers: payload.modifiers } : {}),
     };
+    // the wait above only watches the page, so the stop may leave it behind; the click starts only for a run still going
+    throwIfRunStopped(signal);
     if (payload.doubleClick) await locator.dblclick(options);
     else await locator.click(options);
   });
@@ -185,7 +194,8 @@ async function waitForCondition(page: Page, payload: WaitForPayload, timeout: nu
     case 'time': {
       // the time-out does not apply: the wait is what was asked for
       const ms = Number(/^\d+/.exec(payload.value ?? '1000')?.[0] ?? 0);
-      await page.waitForTimeout(ms);
+      await sleepUnlessAborted(ms, payload.signal);
+      throwIfRunStopped(payload.signal);
       return;
     }
     case 'selector':
@@ -211,7 +221,10 @@ export async function waitFor(
 ): Promise<void> {
   const page = getPage(payload, manager);
   const timeout = clampTimeout(payload.timeoutMs);
-  await normalised(undefined, () => waitForCondition(page, payload, timeout));
+  // the page's own waits cannot be cancelled: the stop frees the run, and they end at their time-out
+  await normalised(undefined, () =>
+    untilRunStopped(waitForCondition(page, payload, timeout), payload.signal),
+  );
 }
 
 /** The selector wins over the ref; the paths are checked by the capability before they get here. */

@@ -187,6 +187,26 @@ describe('channel capabilities', () => {
     expect(kit.handlers.last().sent).toEqual([{ text: 'yes' }]);
   });
 
+  it('sends nothing for a run stopped while its send waited for approval, even once approved', async () => {
+    const id = await createConnected('telegram');
+    const stop = new AbortController();
+    const send = capability('channel:telegram:send_message').execute(
+      input({ channelId: id, message: 'late' }),
+      {
+        ...context,
+        abortSignal: stop.signal,
+      },
+    );
+    await vi.waitFor(() => expect(pipeline.getPendingRequests()).toHaveLength(1), WAIT);
+    stop.abort();
+    await answerApproval(true);
+    expect(await send).toMatchObject({
+      success: false,
+      error: expect.stringContaining('the run was stopped'),
+    });
+    expect(kit.handlers.last().sent).toEqual([]);
+  });
+
   it('answers a failing file send with the fresh run metadata', async () => {
     const id = await createConnected('discord');
     kit.handlers.last().sendFile = async () => ({ success: false, error: 'File upload not supported' });

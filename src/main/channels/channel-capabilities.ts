@@ -14,6 +14,7 @@ import {
   type CapabilityResult,
 } from '../../shared/capabilities';
 import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { JsonSchema } from '../connectors/catalog/connector-catalog-model';
 import { validateValueAgainstSchema as findSchemaViolation } from '../connectors/connector-capabilities';
 import type { ChannelAction, ChannelCatalogEntry } from './channel-catalog';
@@ -213,6 +214,9 @@ export function createChannelCapabilityAdapter(deps: ChannelCapabilityDeps): Cha
             type,
           );
           const { channelId: _id, ...rest } = args as Record<string, unknown>;
+          // a run stopped while it was being authorised sends nothing; a send under way is left to finish,
+          // as cutting it would leave unknown whether the platform took the message
+          throwIfRunStopped(context?.abortSignal);
           outcome = await manager.execute(channelId, action.action, rest);
           authorizer.markCapabilityExecutionCompleted(auditId, now() - started);
         } catch (error) {

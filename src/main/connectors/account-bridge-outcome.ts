@@ -3,6 +3,8 @@
 // share: a JSON post with the user's bearer token, any HTTP status is a
 // reply, a missing or mistyped field takes its default, and a reply that
 // names no reason for an HTTP error gets the status as its error.
+import { timeoutOrStop } from '../../base/request-signal';
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 
 export interface BridgeCommandOutcome {
   ok: boolean;
@@ -49,14 +51,21 @@ export async function postBridgeJson(
   token: string,
   body: unknown,
   timeoutMs: number,
+  /** The calling run's stop, beside the time-out. */
+  stop?: AbortSignal,
 ): Promise<BridgeAnswer> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  return readBridgeAnswer(response);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+      signal: timeoutOrStop(timeoutMs, stop),
+    });
+    return await readBridgeAnswer(response);
+  } catch (error) {
+    throwIfRunStopped(stop);
+    throw error;
+  }
 }
 
 /** The message of what a bridge request threw, for its failure record. */

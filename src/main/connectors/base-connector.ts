@@ -49,8 +49,13 @@ export interface Connector {
   exchangeCodeForToken(code: string): Promise<ConnectorTokenResult>;
   /** Forgets the instance's tokens and whatever else the connector holds for it. */
   disconnect(connectorId: string): Promise<ConnectorResult> | ConnectorResult;
-  /** Runs one catalog action; a failure is thrown. */
-  execute(connectorId: string, action: string, params: Record<string, unknown>): Promise<unknown>;
+  /** Runs one catalog action; a failure is thrown. `signal` is the calling run's stop, when it has one. */
+  execute(
+    connectorId: string,
+    action: string,
+    params: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<unknown>;
   getRuntimeToolExtensions?(): RuntimeToolExtension[];
   getRuntimeAppAuthorizationProviders?(): RuntimeAppAuthorizationProvider[];
 }
@@ -77,7 +82,12 @@ export abstract class BaseConnector implements Connector {
   ): Promise<ConnectorAuthResult> | ConnectorAuthResult;
   abstract exchangeCodeForToken(code: string): Promise<ConnectorTokenResult>;
   abstract disconnect(connectorId: string): Promise<ConnectorResult> | ConnectorResult;
-  abstract execute(connectorId: string, action: string, params: Record<string, unknown>): Promise<unknown>;
+  abstract execute(
+    connectorId: string,
+    action: string,
+    params: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<unknown>;
 
   /**
    * Calls requestFn with the connector's access token, refreshing first when

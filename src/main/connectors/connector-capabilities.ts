@@ -16,6 +16,7 @@ import {
 import type { ConnectorConnectionSummary, ConnectorRecord } from '../../shared/connector-records';
 import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { ConnectorAction, ConnectorCatalogEntry, JsonSchema } from './catalog/connector-catalog-model';
 import { connectorAnswerFailure } from './connector-answer-failure';
 import { connectorCallAccess } from './connector-call-access';
@@ -278,12 +279,13 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
     connectorId: string,
     action: string,
     params: Arguments,
+    signal: AbortSignal | undefined,
   ): Promise<{ success: boolean; data?: unknown; error?: string }> {
     const label = entry.type === 'facebook' ? 'Facebook' : entry.type;
     const connector = deps.manager.getConnector(entry.type);
     if (!connector) return { success: false, error: `${label} connector is not registered` };
     try {
-      return { success: true, data: await connector.execute(connectorId, action, params) };
+      return { success: true, data: await connector.execute(connectorId, action, params, signal) };
     } catch (error) {
       return {
         success: false,
@@ -378,12 +380,21 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
               sessionGrantOffered: wording.sessionGrantOffered,
             }),
           });
+          // an approval given as the run stopped lets nothing reach the platform
+          const stop = context?.abortSignal;
+          throwIfRunStopped(stop);
           let outcome: { success: boolean; data?: unknown; error?: string };
           try {
             outcome =
               selection.appAuthorizationId !== undefined
-                ? await executeDirect(entry, selection.connectorId, action.action, executionArgs)
-                : await deps.manager.execute(selection.connectorId, action.action, executionArgs);
+                ? await executeDirect(entry, selection.connectorId, action.action, executionArgs, stop)
+                : await deps.manager.execute(
+                    selection.connectorId,
+                    action.action,
+                    executionArgs,
+                    undefined,
+                    stop,
+                  );
           } finally {
             deps.authorizer.markCapabilityExecutionCompleted(approval?.auditId, now() - startedAt);
           }

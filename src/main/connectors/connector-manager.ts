@@ -348,6 +348,7 @@ export class ConnectorManager {
     action: string,
     params: Record<string, unknown>,
     userId: string | null = this.currentUserId,
+    signal?: AbortSignal,
   ): Promise<ManagerResult<{ data: unknown }>> {
     const record = this.getConnectorRecord(connectorId, userId);
     if (!record) return { success: false, error: 'Connector not found' };
@@ -359,7 +360,7 @@ export class ConnectorManager {
       return { success: false, error: `Unsupported action "${action}" for connector type "${record.type}"` };
     }
     try {
-      return { success: true, data: await connector.execute(connectorId, action, params) };
+      return { success: true, data: await connector.execute(connectorId, action, params, signal) };
     } catch (error) {
       logger.error('Connector execution error:', messageOf(error) ?? error);
       return { success: false, error: messageOf(error) ?? 'Execution failed' };

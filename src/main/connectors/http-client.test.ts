@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useScriptedHttpServer } from '../../../test/fake-connector-apis/scripted-http-server';
 import { captureLogs } from '../../base/logger';
+import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
 import { AuthError, NetworkError, RateLimitError } from './connector-errors';
 import { DEFAULT_RETRY_CONFIG, HttpClient } from './http-client';
 
@@ -208,5 +209,39 @@ describe('connector HTTP client answers', () => {
       ['PATCH', 'application/json', 'Bearer t', '{"a":1}'],
       ['PUT', 'text/plain', undefined, 'x=1'],
     ]);
+  });
+});
+
+describe('connector HTTP client at the calling run’s stop', () => {
+  // back-off waits far longer than any test: only the stop can end them
+  const slow = { ...DEFAULT_RETRY_CONFIG, retryDelay: 10 * 60 * 1000 };
+
+  it.each([
+    ['a back-off wait after a 503', { status: 503, body: 'busy' } as const],
+    ['a Retry-After wait after a 429', { status: 429, headers: { 'retry-after': '600' } } as const],
+    ['a held answer', { hang: true } as const],
+  ])('rejects as stopped during %s and sends nothing more', async (_label, reply) => {
+    const client = new HttpClient(slow);
+    served.current.script(reply);
+    const stop = new AbortController();
+    const logs = captureLogs();
+    const outcome = client.request(`${served.current.url}/x`, { signal: stop.signal });
+    await expect.poll(() => served.current.received.length).toBe(1);
+    stop.abort();
+    await expect(outcome).rejects.toMatchObject({
+      name: 'NetworkError',
+      message: CAPABILITY_EXECUTION_STOPPED,
+    });
+    logs.stop();
+    expect(served.current.received).toHaveLength(1);
+  });
+
+  it('sends nothing for a run already stopped', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    await expect(new HttpClient().request(served.current.url, { signal: stop.signal })).rejects.toThrow(
+      CAPABILITY_EXECUTION_STOPPED,
+    );
+    expect(served.current.received).toHaveLength(0);
   });
 });

@@ -4,8 +4,10 @@
 // the proxy of the environment applies. A POST or PATCH the server may
 // already have carried out (a 5xx answer, a dropped connection) is never sent
 // again: only a 429, which the server refused without acting, is retried.
+import { sleepUnlessAborted } from '../../base/abortable-sleep';
 import { logger } from '../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
+import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
 import { AuthError, type ConnectorError, NetworkError, RateLimitError } from './connector-errors';
 import { boundedBodyText, boundedErrorBody, describePlatformError } from './platform-error-answer';
 
@@ -34,6 +36,8 @@ export interface ConnectorRequestOptions {
   body?: string;
   /** Bounds the wait for the answer's head, not the body; default 30000 ms. */
   timeout?: number;
+  /** The calling run's stop: it ends the request and any retry wait at once. Default none. */
+  signal?: AbortSignal;
 }
 
 export interface ConnectorHttpResponse<T = unknown> {
@@ -76,6 +80,11 @@ function retryAfterSeconds(header: string | null): number | undefined {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
 
+/** A stopped run's request is never sent, nor sent again. */
+function throwIfStopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new NetworkError(CAPABILITY_EXECUTION_STOPPED);
+}
+
 export class HttpClient {
   readonly retryConfig: ConnectorRetryConfig;
 
@@ -100,22 +109,26 @@ export class HttpClient {
     const headers = new Headers({ 'Content-Type': 'application/json' });
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
 
+    const { signal: stop } = options;
+    throwIfStopped(stop);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, timeout);
+    const signal = stop ? AbortSignal.any([controller.signal, stop]) : controller.signal;
 
     let response: Response;
     try {
-      response = await this.fetchFn(url, { method, headers, body: options.body, signal: controller.signal });
+      response = await this.fetchFn(url, { method, headers, body: options.body, signal });
     } catch (error) {
       clearTimeout(timer);
+      throwIfStopped(stop);
       if (timedOut) throw new NetworkError(`Request timeout after ${timeout}ms`, error);
       if (mayResend && retryCount < maxRetries) {
         logger.warn(`Network error, retrying after ${backoff}ms:`, error);
-        await this.delay(backoff);
+        await this.delay(backoff, stop);
         return this.request<T>(url, options, retryCount + 1);
       }
       throw new NetworkError('Request failed', error);
@@ -127,6 +140,7 @@ export class HttpClient {
     try {
       text = await response.text();
     } catch (error) {
+      throwIfStopped(stop);
       throw new NetworkError('Response error', error);
     }
 
@@ -136,7 +150,7 @@ export class HttpClient {
       if (retryCount < maxRetries) {
         const wait = seconds !== undefined ? seconds * 1000 : backoff;
         logger.warn(`Rate limited, retrying after ${wait}ms`);
-        await this.delay(wait);
+        await this.delay(wait, stop);
         return this.request<T>(url, options, retryCount + 1);
       }
       const retryAfter = seconds !== undefined ? seconds * 1000 : undefined;
@@ -145,7 +159,7 @@ export class HttpClient {
     const retryable = retryableStatuses.includes(status);
     if (retryable && mayResend && retryCount < maxRetries) {
       logger.warn(`Retryable error ${status}, retrying after ${backoff}ms`);
-      await this.delay(backoff);
+      await this.delay(backoff, stop);
       return this.request<T>(url, options, retryCount + 1);
     }
     if (status === 401) {
@@ -186,8 +200,9 @@ export class HttpClient {
     return this.request<T>(url, { method: 'PATCH', headers, body: JSON.stringify(body) });
   }
 
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+  /** The wait before a retry; a stop ends it, and the retry then fails as stopped. */
+  delay(ms: number, signal?: AbortSignal): Promise<void> {
+    return sleepUnlessAborted(ms, signal);
   }
 }
 

@@ -17,11 +17,3 @@ export function retryAfterMs(
   const at = Date.parse(text);
   return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
-
-/** Waits `ms`; the timer keeps no process alive. */
-export function waitFor(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
-}

@@ -79,7 +79,7 @@ describe('MentionRuntimeAdapter retries and time-outs', () => {
     });
   });
 
-  it('a time-out during the retry wait gives the time-out reply without another call', async () => {
+  it('a time-out during the retry wait ends the wait at once with the time-out reply and no other call', async () => {
     const statuses: MentionStatusUpdate[] = [];
     const errors: string[] = [];
     const { adapter, calls } = adapterWith(async () => failed());
@@ -89,15 +89,17 @@ describe('MentionRuntimeAdapter retries and time-outs', () => {
       onStatusChange: (status) => statuses.push(status),
       onError: (error, memberId) => errors.push(`${memberId}: ${error.message}`),
     });
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(2000);
     const result = await done;
     expect(calls).toHaveLength(1);
     expect(result.responses[0]).toMatchObject({
       content: '抱歉，Ann 响应超时。',
       error: 'Mention response timeout',
       success: false,
-      responseTime: 3000,
+      responseTime: 2000,
     });
+    // the 3 s retry wait went with the time-out
+    expect(vi.getTimerCount()).toBe(0);
     expect(statuses.map((status) => [status.status, status.error])).toEqual([
       ['processing', undefined],
       ['timeout', 'Response timeout'],

@@ -1,6 +1,7 @@
 // Each addressed team member answers a team chat message in its own voice:
 // one query of the runtime per member through the one-shot prompt runner, with
 // its own time-out, retries, status and callbacks.
+import { sleepUnlessAborted } from '../../base/abortable-sleep';
 import { logger } from '../../base/logger';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
@@ -334,8 +335,8 @@ export class MentionRuntimeAdapter {
       if (options.abortSignal.aborted) throw new Error(TIMEOUT_ERROR);
       if (attempt > 0) {
         logger.info(`${TAG} Retrying ${member.name}, attempt ${attempt + 1}/${total}`);
-        // the member's time-out does not cut this wait short; the next check stops the attempt
-        await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS * attempt));
+        // the member's time-out ends the wait with it, and no timer of the member is left behind
+        await sleepUnlessAborted(RETRY_DELAY_MS * attempt, options.abortSignal);
         if (options.abortSignal.aborted) throw new Error(TIMEOUT_ERROR);
       }
       try {

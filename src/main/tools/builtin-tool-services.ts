@@ -20,6 +20,7 @@ export interface WebSearchRequest {
   numResults: number;
   timeoutMs: number;
   userId: string;
+  signal?: AbortSignal;
 }
 
 export interface WebFetchRequest {
@@ -28,6 +29,7 @@ export interface WebFetchRequest {
   extractMainContent?: boolean;
   maxLength?: number;
   timeoutMs: number;
+  signal?: AbortSignal;
 }
 
 export interface WriteFileChunksRequest {

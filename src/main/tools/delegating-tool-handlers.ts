@@ -71,6 +71,7 @@ export function createDelegatingToolHandlers(
       numResults,
       timeoutMs: numberArgument(args.timeout_ms) ?? context.timeout,
       userId,
+      signal: context.abortSignal,
     });
   };
 
@@ -88,6 +89,7 @@ export function createDelegatingToolHandlers(
       extractMainContent,
       maxLength: numberArgument(args.max_length),
       timeoutMs: numberArgument(args.timeout_ms) ?? context.timeout,
+      signal: context.abortSignal,
     });
   };
 

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account/account-context';
+import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
 import { assertSafePublicHttpUrl } from './public-url-guard';
 import { performSafeHttpTextRequest, type SafeHttpNetwork } from './safe-http-request';
 import type { ToolUseContext } from './tool-manager-types';
@@ -81,16 +82,29 @@ function sendDirect(
   url: string,
   method: string,
   headers: Record<string, string>,
-  body?: string,
+  body: string | undefined,
+  stop: AbortSignal | undefined,
 ): Promise<PlainResponse> {
+  throwIfRunStopped(stop);
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
+    // a stopped run's call drops its connection at once, whatever stage it is in
+    const onStop = () => {
+      request.destroy();
+      reject(new Error(CAPABILITY_EXECUTION_STOPPED));
+    };
+    const settle = () => stop?.removeEventListener('abort', onStop);
+    const fail = (error: Error) => {
+      settle();
+      reject(error);
+    };
     const request = client.request(target, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
+      response.on('error', fail);
       response.on('end', () => {
+        settle();
         const answerHeaders: Record<string, string | string[]> = {};
         for (const [name, value] of Object.entries(response.headers)) {
           if (value !== undefined) answerHeaders[name.toLowerCase()] = value;
@@ -102,7 +116,8 @@ function sendDirect(
         });
       });
     });
-    request.on('error', reject);
+    stop?.addEventListener('abort', onStop, { once: true });
+    request.on('error', fail);
     if (body !== undefined) request.write(body);
     request.end();
   });
@@ -115,7 +130,7 @@ function bodyText(body: unknown): string | undefined {
 
 export async function handleHttpRequest(
   args: Record<string, unknown>,
-  context: Pick<ToolUseContext, 'timeout'>,
+  context: Pick<ToolUseContext, 'timeout' | 'abortSignal'>,
   deps: HttpRequestDependencies = defaultDependencies,
 ): Promise<unknown> {
   const url = args.url;
@@ -147,7 +162,7 @@ export async function handleHttpRequest(
     for (const [name, value] of Object.entries(kept)) setHeader(headers, name, value);
     setHeader(headers, 'Accept', 'application/json');
     setHeader(headers, 'Authorization', `Bearer ${token}`);
-    const response = await sendDirect(target, method, headers, serverBody);
+    const response = await sendDirect(target, method, headers, serverBody, context.abortSignal);
     return { status: response.status, headers: response.headers, data: parseJsonData(response.text) };
   }
 
@@ -159,7 +174,7 @@ export async function handleHttpRequest(
   if (body) headers['Content-Type'] = 'application/json';
   for (const [name, value] of Object.entries(kept)) setHeader(headers, name, value);
   const response = await performSafeHttpTextRequest(
-    { url, method, headers, body, timeoutMs: context.timeout },
+    { url, method, headers, body, timeoutMs: context.timeout, signal: context.abortSignal },
     deps.network,
   );
   return { status: response.status, headers: response.headers, data: parseJsonData(response.data) };

@@ -2,6 +2,8 @@
 // configuration's bearer key, the one error text of a failed provider
 // request, and the readers of the two reply shapes (images "data", DashScope
 // "output").
+import { timeoutOrStop } from '../../base/request-signal';
+import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
 
 /** A provider (or download) answer outside 2xx, with its body as JSON or text. */
 export class MediaApiHttpError extends Error {
@@ -48,13 +50,17 @@ export function parseReplyBody(text: string): unknown {
   }
 }
 
-async function send(endpoint: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+async function send(endpoint: string, init: RequestInit, request: MediaApiRequest): Promise<unknown> {
   try {
-    const response = await fetch(endpoint, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(endpoint, {
+      ...init,
+      signal: timeoutOrStop(request.timeoutMs, request.signal),
+    });
     const body = parseReplyBody(await response.text());
     if (!response.ok) throw new MediaApiHttpError(response.status, body);
     return body;
   } catch (error) {
+    if (request.signal?.aborted) throw new Error(CAPABILITY_EXECUTION_STOPPED, { cause: error });
     throw new Error(mediaApiErrorMessage(error, endpoint), { cause: error });
   }
 }
@@ -63,6 +69,8 @@ export interface MediaApiRequest {
   endpoint: string;
   apiKey: string;
   timeoutMs: number;
+  /** The calling run's stop; the provider request ends with it. */
+  signal?: AbortSignal;
 }
 
 /** POST of a JSON body; answers the reply body. */
@@ -74,7 +82,7 @@ export function postJsonToMediaApi(request: MediaApiRequest, body: unknown): Pro
       headers: { Authorization: `Bearer ${request.apiKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     },
-    request.timeoutMs,
+    request,
   );
 }
 
@@ -83,7 +91,7 @@ export function postFormToMediaApi(request: MediaApiRequest, form: FormData): Pr
   return send(
     request.endpoint,
     { method: 'POST', headers: { Authorization: `Bearer ${request.apiKey}` }, body: form },
-    request.timeoutMs,
+    request,
   );
 }
 

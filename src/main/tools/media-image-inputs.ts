@@ -63,11 +63,18 @@ export interface DownloadedImage {
 export async function downloadImageBytes(
   url: string,
   network: SafeHttpNetwork = {},
+  signal?: AbortSignal,
 ): Promise<DownloadedImage> {
   let response: Awaited<ReturnType<typeof performSafeHttpBytesRequest>>;
   try {
     response = await performSafeHttpBytesRequest(
-      { url, method: 'GET', timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS, maxRedirects: DEFAULT_MAX_REDIRECTS },
+      {
+        url,
+        method: 'GET',
+        timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS,
+        maxRedirects: DEFAULT_MAX_REDIRECTS,
+        signal,
+      },
       { ...network, maxBodyBytes: network.maxBodyBytes ?? MAX_IMAGE_DOWNLOAD_BYTES },
     );
   } catch (error) {
@@ -151,6 +158,7 @@ export async function prepareImageFileForUpload(
   scope: MediaPathScope,
   cacheFiles: string[],
   network: SafeHttpNetwork = {},
+  signal?: AbortSignal,
 ): Promise<UploadImageFile> {
   if (isDataUrl(source)) {
     const comma = source.indexOf(',');
@@ -160,7 +168,7 @@ export async function prepareImageFileForUpload(
   }
   if (isHttpImageSource(source)) {
     await assertSafePublicHttpUrl(source, network.resolve);
-    const downloaded = await downloadImageBytes(source, network);
+    const downloaded = await downloadImageBytes(source, network, signal);
     return writeCacheCopy(
       downloaded.bytes,
       imageExtensionForMediaType(downloaded.contentType),

@@ -1,6 +1,7 @@
 // Saving what an image API answered: Base64 data written to the output
 // path, a URL downloaded there (or handed back as it is when the call says
 // not to download).
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { ImageOutput } from './media-api-client';
 import { downloadImageBytes, imageExtensionForMediaType } from './media-image-inputs';
 import { type MediaPathScope, resolveWritableImagePath, writeImageFile } from './media-paths';
@@ -19,6 +20,8 @@ export interface SaveImageOptions {
   download?: boolean;
   scope: MediaPathScope;
   network?: SafeHttpNetwork;
+  /** The calling run's stop: the download ends with it, and nothing is written after it. */
+  signal?: AbortSignal;
 }
 
 function withRevisedPrompt(saved: SavedImageOutput, output: ImageOutput): SavedImageOutput {
@@ -30,6 +33,7 @@ export async function saveImageOutput(
   output: ImageOutput,
   options: SaveImageOptions,
 ): Promise<SavedImageOutput> {
+  throwIfRunStopped(options.signal);
   if (output.b64Json !== undefined && output.b64Json !== '') {
     const outputPath = resolveWritableImagePath(options.outputPath, options.scope, 'png');
     await writeImageFile(outputPath, Buffer.from(output.b64Json, 'base64'), options.scope);
@@ -38,7 +42,8 @@ export async function saveImageOutput(
   if (output.url !== undefined && output.url.trim() !== '') {
     if (options.download === false) return withRevisedPrompt({ imageUrl: output.url }, output);
     await assertSafePublicHttpUrl(output.url, options.network?.resolve);
-    const downloaded = await downloadImageBytes(output.url, options.network);
+    const downloaded = await downloadImageBytes(output.url, options.network, options.signal);
+    throwIfRunStopped(options.signal);
     const extension = imageExtensionForMediaType(downloaded.contentType);
     const outputPath = resolveWritableImagePath(options.outputPath, options.scope, extension);
     await writeImageFile(outputPath, downloaded.bytes, options.scope);

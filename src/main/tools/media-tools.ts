@@ -61,7 +61,9 @@ export interface MediaToolDependencies extends MediaModelConfigSource {
   network?: SafeHttpNetwork;
 }
 
-export type MediaToolContext = Partial<Pick<ToolUseContext, 'cwd' | 'allowedPaths' | 'timeout'>>;
+export type MediaToolContext = Partial<
+  Pick<ToolUseContext, 'cwd' | 'allowedPaths' | 'timeout' | 'abortSignal'>
+>;
 
 export interface ImageToolResult {
   ok: true;
@@ -188,14 +190,20 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
     return { config, scope, timeoutMs };
   }
 
-  function apiRequest(endpoint: string, config: ModelConfig, timeoutMs: number): MediaApiRequest {
-    return { endpoint, apiKey: String(config.apiKey), timeoutMs };
+  function apiRequest(
+    endpoint: string,
+    config: ModelConfig,
+    timeoutMs: number,
+    signal: AbortSignal | undefined,
+  ): MediaApiRequest {
+    return { endpoint, apiKey: String(config.apiKey), timeoutMs, ...(signal !== undefined && { signal }) };
   }
 
   async function generateImageWithConfiguredModel(
     args: Record<string, unknown>,
     context: MediaToolContext,
   ): Promise<ImageToolResult> {
+    const stop = context.abortSignal;
     const prompt = getString(args, 'prompt');
     if (!prompt) throw new Error('prompt is required');
     const { config, scope, timeoutMs } = await prepareCall(args, context, 'image_generation');
@@ -206,18 +214,18 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
     let providerApi: ImageToolResult['provider_api'];
     const form = chooseImageRequestForm(config);
     if (form === 'agnes') {
-      const request = apiRequest(agnesImagesGenerationEndpoint(config), config, timeoutMs);
+      const request = apiRequest(agnesImagesGenerationEndpoint(config), config, timeoutMs, stop);
       const body = buildAgnesImagesRequestBody({ model, prompt, size, responseFormat });
       output = parseImageOutput(await postJsonToMediaApi(request, body));
       providerApi = 'agnes_images_api';
     } else if (form === 'dashscope') {
       const parameters = dashScopeParametersOf(args);
-      const request = apiRequest(dashScopeMultimodalGenerationEndpoint(config), config, timeoutMs);
+      const request = apiRequest(dashScopeMultimodalGenerationEndpoint(config), config, timeoutMs, stop);
       const body = buildDashScopeRequestBody(model, [{ text: prompt }], parameters);
       output = parseDashScopeImageOutput(await postJsonToMediaApi(request, body));
       providerApi = 'dashscope_multimodal_generation';
     } else {
-      const request = apiRequest(endpointFor(config, 'image_generation'), config, timeoutMs);
+      const request = apiRequest(endpointFor(config, 'image_generation'), config, timeoutMs, stop);
       const body: Record<string, unknown> = { model, prompt, n: 1 };
       if (size !== undefined) body.size = size;
       if (responseFormat !== undefined) body.response_format = responseFormat;
@@ -228,6 +236,7 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
       download: getBoolean(args, 'download'),
       scope,
       network,
+      signal: stop,
     });
     return buildImageToolResult('image_generation', providerApi, config, prompt, undefined, saved);
   }
@@ -235,14 +244,15 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
   async function editWithOpenAIStyle(
     config: ModelConfig,
     timeoutMs: number,
+    stop: AbortSignal | undefined,
     scope: MediaPathScope,
     parts: { prompt: string; source: string; mask?: string; size?: string },
   ): Promise<ImageOutput> {
     const cacheFiles: string[] = [];
     try {
-      const image = await prepareImageFileForUpload(parts.source, scope, cacheFiles, network);
+      const image = await prepareImageFileForUpload(parts.source, scope, cacheFiles, network, stop);
       const mask = parts.mask
-        ? await prepareImageFileForUpload(parts.mask, scope, cacheFiles, network)
+        ? await prepareImageFileForUpload(parts.mask, scope, cacheFiles, network, stop)
         : undefined;
       const form = new FormData();
       form.append('model', config.modelVersion);
@@ -251,7 +261,7 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
       if (mask) form.append('mask', await uploadPart(mask), mask.fileName);
       if (parts.size !== undefined) form.append('size', parts.size);
       form.append('n', '1');
-      const request = apiRequest(endpointFor(config, 'image_edit'), config, timeoutMs);
+      const request = apiRequest(endpointFor(config, 'image_edit'), config, timeoutMs, stop);
       return parseImageOutput(await postFormToMediaApi(request, form));
     } finally {
       await removeCacheFiles(cacheFiles);
@@ -262,6 +272,7 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
     args: Record<string, unknown>,
     context: MediaToolContext,
   ): Promise<ImageToolResult> {
+    const stop = context.abortSignal;
     const prompt = getString(args, 'prompt');
     if (!prompt) throw new Error('prompt is required');
     const source = getString(args, 'image_path_or_url');
@@ -277,7 +288,7 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
       if (mask) throw new Error(AGNES_MASK_UNSUPPORTED);
       const images = [await toImageUrlOrDataUrl(source, scope, network)];
       const responseFormat = imageResponseFormatOf(getString(args, 'response_format'));
-      const request = apiRequest(agnesImagesGenerationEndpoint(config), config, timeoutMs);
+      const request = apiRequest(agnesImagesGenerationEndpoint(config), config, timeoutMs, stop);
       const body = buildAgnesImagesRequestBody({ model, prompt, size, images, responseFormat });
       output = parseImageOutput(await postJsonToMediaApi(request, body));
       providerApi = 'agnes_images_api';
@@ -288,19 +299,20 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
       ];
       if (mask) content.push({ image: await toImageUrlOrDataUrl(mask, scope, network) });
       content.push({ text: prompt });
-      const request = apiRequest(dashScopeMultimodalGenerationEndpoint(config), config, timeoutMs);
+      const request = apiRequest(dashScopeMultimodalGenerationEndpoint(config), config, timeoutMs, stop);
       output = parseDashScopeImageOutput(
         await postJsonToMediaApi(request, buildDashScopeRequestBody(model, content, parameters)),
       );
       providerApi = 'dashscope_multimodal_generation';
     } else {
-      output = await editWithOpenAIStyle(config, timeoutMs, scope, { prompt, source, mask, size });
+      output = await editWithOpenAIStyle(config, timeoutMs, stop, scope, { prompt, source, mask, size });
     }
     const saved = await saveImageOutput(output, {
       outputPath: getString(args, 'output_path'),
       download: getBoolean(args, 'download'),
       scope,
       network,
+      signal: stop,
     });
     return buildImageToolResult('image_edit', providerApi, config, prompt, source, saved);
   }
@@ -309,6 +321,7 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
     args: Record<string, unknown>,
     context: MediaToolContext,
   ): Promise<SeeImageResult> {
+    const stop = context.abortSignal;
     let image = getString(args, 'image');
     if (!image) {
       image = getString(args, 'image_path_or_url');
@@ -330,7 +343,7 @@ export function createMediaTools(deps: MediaToolDependencies): MediaTools {
     logger.info('[MediaTools] SeeImage request started', { ...summary, timeoutMs });
     const started = Date.now();
     try {
-      const request = apiRequest(endpointFor(config, 'vision'), config, timeoutMs);
+      const request = apiRequest(endpointFor(config, 'vision'), config, timeoutMs, stop);
       const body = {
         model: config.modelVersion,
         messages: [

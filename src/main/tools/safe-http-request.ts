@@ -8,6 +8,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
 import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
@@ -53,6 +54,8 @@ export interface SafeHttpTextRequestOptions {
   timeoutMs?: number;
   /** Default 5. */
   maxRedirects?: number;
+  /** The calling run's stop: it drops the connection at once and fails the request. Default none. */
+  signal?: AbortSignal;
 }
 
 /** Where one request connects: a vetted address, with the URL's name and port. */
@@ -107,6 +110,7 @@ interface SingleRequest {
   timeoutMs: number;
   connect: VettedConnector;
   maxBodyBytes: number;
+  signal?: AbortSignal;
 }
 
 function sendOnce(
@@ -133,6 +137,7 @@ function sendOnce(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onStop);
       req.destroy();
       // the request may not own the socket yet; the connection ends with the request either way
       socket?.destroy();
@@ -169,6 +174,7 @@ function sendOnce(
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          request.signal?.removeEventListener('abort', onStop);
           resolve({
             status: res.statusCode ?? 0,
             headers: res.headers,
@@ -182,6 +188,9 @@ function sendOnce(
       request.timeoutMs,
     );
     timer.unref();
+    // a stopped run's request must not answer later, so the connection goes with the stop
+    const onStop = () => fail(new Error(CAPABILITY_EXECUTION_STOPPED));
+    request.signal?.addEventListener('abort', onStop, { once: true });
     req.on('error', (error) => fail(error));
     if (request.body !== undefined) req.write(request.body);
     req.end();
@@ -219,7 +228,9 @@ export async function performSafeHttpBytesRequest(
   let method = (options.method ?? 'GET').toUpperCase();
   let headers = { ...(options.headers ?? {}) };
   let body = options.body;
+  const { signal } = options;
   for (;;) {
+    throwIfRunStopped(signal);
     const response = await sendOnce({
       url: vetted.url,
       addresses: vetted.addresses,
@@ -229,6 +240,7 @@ export async function performSafeHttpBytesRequest(
       timeoutMs,
       connect,
       maxBodyBytes,
+      signal,
     });
     const location = response.headers.location;
     if (response.status < 300 || response.status > 399 || !location) {

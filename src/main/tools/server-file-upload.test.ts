@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useSignedInAccount } from '../../../test/signed-in-account';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
 import {
   extractUploadErrorMessage,
   resolveFileUploadUrl,
@@ -159,6 +160,20 @@ describe('uploadLocalFileToServer', () => {
     await expect(uploadLocalFileToServer({ filePath: 'manual.pdf', cwd: workspace })).rejects.toThrow(
       message,
     );
+  });
+
+  it("ends at the calling run's stop while the server holds its answer", async () => {
+    let arrived = false;
+    // the answer waits until the server closes: only the stop can end the upload early
+    account.server.script('POST /files/upload', () => {
+      arrived = true;
+      return { delayMs: 10 * 60 * 1000, body: {} };
+    });
+    const stop = new AbortController();
+    const upload = uploadLocalFileToServer({ filePath: 'manual.pdf', cwd: workspace, signal: stop.signal });
+    await expect.poll(() => arrived).toBe(true);
+    stop.abort();
+    await expect(upload).rejects.toThrow(CAPABILITY_EXECUTION_STOPPED);
   });
 
   it('resolves a public path when the reply url is relative and leaves out fields of another type', async () => {

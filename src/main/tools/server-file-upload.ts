@@ -2,9 +2,12 @@
 // multipart form data with the user's bearer token, and answers the stored
 // file's record with its public address. The workspace UploadFile tool, the
 // Shopify upload tool and the Ozon upload channels all upload through it.
+
 import fs from 'node:fs';
 import path from 'node:path';
+import { timeoutOrStop } from '../../base/request-signal';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account/account-context';
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 import { resolveRuntimePath } from '../capabilities/runtime-paths';
 
 export const DEFAULT_FILE_UPLOAD_TIMEOUT_MS = 125_000;
@@ -46,6 +49,8 @@ export interface UploadLocalFileOptions {
   /** What an image-only upload is called in its refusals. Default "Image upload". */
   imageUploadName?: string;
   timeoutMs?: number;
+  /** The calling run's stop; the upload ends with it. Default none. */
+  signal?: AbortSignal;
 }
 
 export interface UploadLocalFileResult {
@@ -171,13 +176,20 @@ export async function uploadLocalFileToServer(
     typeof options.timeoutMs === 'number' && options.timeoutMs > 0
       ? options.timeoutMs
       : DEFAULT_FILE_UPLOAD_TIMEOUT_MS;
-  const response = await fetch(uploadUrl, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  const text = await response.text();
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(uploadUrl, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+      signal: timeoutOrStop(timeoutMs, options.signal),
+    });
+    text = await response.text();
+  } catch (error) {
+    throwIfRunStopped(options.signal);
+    throw error;
+  }
   let body: unknown = text;
   try {
     body = JSON.parse(text);

@@ -110,6 +110,7 @@ export async function executeToolCallViaCapability(
         startTime,
         governanceContext,
         metadata: buildCapabilityExecutionMetadata(toolCall, options, onProgress),
+        ...(options.abortSignal !== undefined && { abortSignal: options.abortSignal }),
       },
     };
     const reply = await deps.router.execute(request);

@@ -113,6 +113,7 @@ export function resolveToolCapabilityRun(
         userPreferences: resolveUserPreferences(input, metadata, capabilityId),
       },
       appState: buildToolAppState(input, metadata, capabilityId),
+      ...(context?.abortSignal !== undefined && { abortSignal: context.abortSignal }),
     },
   };
 }

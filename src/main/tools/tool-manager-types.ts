@@ -69,6 +69,8 @@ export interface ToolContextOptions {
   allowedPaths?: string[];
   /** Handler time limit in ms; missing or 0 means 200000. */
   timeout?: number;
+  /** The calling run's stop; a handler ends its outside requests with it. Default none. */
+  abortSignal?: AbortSignal;
 }
 
 /** The frame a handler runs in. */
@@ -92,6 +94,8 @@ export interface ToolUseContext {
   startTime: number;
   /** ms. */
   timeout: number;
+  /** The calling run's stop, when the caller has one. */
+  abortSignal?: AbortSignal;
 }
 
 export interface ToolResultAttachment {

@@ -302,6 +302,7 @@ export function normalizeContextOptions(timeout: number, context?: ToolContextOp
     cwd: context.cwd,
     allowedPaths: context.allowedPaths,
     timeout: context.timeout ?? timeout,
+    ...(context.abortSignal !== undefined && { abortSignal: context.abortSignal }),
   };
 }
 

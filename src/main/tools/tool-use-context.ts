@@ -55,5 +55,6 @@ export function createToolUseContext(
     executionId: overrides.executionId ?? options.executionId ?? createToolExecutionId(),
     startTime: overrides.startTime ?? Date.now(),
     timeout: resolveToolTimeout(overrides.timeout ?? options.timeout),
+    ...(options.abortSignal !== undefined && { abortSignal: options.abortSignal }),
   };
 }

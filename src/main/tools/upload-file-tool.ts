@@ -52,7 +52,7 @@ export type UploadOperation = (options: UploadLocalFileOptions) => Promise<Uploa
 
 export async function handleUploadFile(
   args: Record<string, unknown>,
-  context: Pick<ToolUseContext, 'cwd' | 'allowedPaths'>,
+  context: Pick<ToolUseContext, 'cwd' | 'allowedPaths' | 'abortSignal'>,
   upload: UploadOperation = uploadLocalFileToServer,
 ): Promise<unknown> {
   const given =
@@ -70,6 +70,7 @@ export async function handleUploadFile(
     filename: nonBlank(args.filename),
     contentType: nonBlank(args.contentType) ?? nonBlank(args.content_type),
     imageOnly: args.imageOnly === true || args.image_only === true,
+    ...(context.abortSignal !== undefined && { signal: context.abortSignal }),
   });
   const file = result.file;
   const fileId =

@@ -21,6 +21,8 @@ export interface WebFetchOptions {
   /** Default 12000 characters. */
   maxLength?: number;
   timeoutMs?: number;
+  /** The calling run's stop; the page's request ends with it. */
+  signal?: AbortSignal;
 }
 
 export interface WebFetchResult {
@@ -47,6 +49,7 @@ export async function performWebFetch(
       method: 'GET',
       headers: { 'User-Agent': DEFAULT_USER_AGENT, Accept: format === 'html' ? HTML_ACCEPT : DEFAULT_ACCEPT },
       timeoutMs: options.timeoutMs,
+      signal: options.signal,
     },
     network,
   );

@@ -1,6 +1,8 @@
 // The two outside search services: how one search request is sent to each
 // and how its reply becomes normalised hits. Their endpoints are settings,
 // not model input, so these requests do not pass the public-URL guard.
+import { timeoutOrStop } from '../../base/request-signal';
+import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { WebSearchProvider } from './web-search-config-record';
 
 /** Serper's search endpoint (path "/search"). */
@@ -65,6 +67,7 @@ export interface ProviderSearchRequest {
   count: number;
   timeoutMs: number;
   endpoints?: WebSearchEndpoints;
+  signal?: AbortSignal;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -106,10 +109,11 @@ export async function sendProviderSearch(request: ProviderSearchRequest): Promis
       headers,
       body: JSON.stringify(body),
       redirect: 'manual',
-      signal: AbortSignal.timeout(request.timeoutMs),
+      signal: timeoutOrStop(request.timeoutMs, request.signal),
     });
     text = await response.text();
   } catch (error) {
+    throwIfRunStopped(request.signal);
     if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
       throw new WebSearchHttpError(`timeout of ${request.timeoutMs}ms exceeded`);
     }

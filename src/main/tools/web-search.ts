@@ -17,6 +17,8 @@ export interface WebSearchOptions {
   numResults?: number;
   timeoutMs?: number;
   userId?: string;
+  /** The calling run's stop; the provider request ends with it. */
+  signal?: AbortSignal;
 }
 
 export interface WebSearchResult {
@@ -77,6 +79,7 @@ export async function performWebSearch(
     count,
     timeoutMs,
     endpoints: deps.endpoints,
+    ...(options.signal !== undefined && { signal: options.signal }),
   });
   return {
     query,

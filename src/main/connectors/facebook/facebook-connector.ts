@@ -68,13 +68,23 @@ export class FacebookConnector extends BaseConnector {
     }
   }
 
-  async execute(_connectorId: string, action: string, params: Record<string, unknown>): Promise<unknown> {
-    if (action === 'uploadFile') return uploadFacebookLocalFileToBridge(params);
-    if (MARKETING_ACTIONS.has(action)) return executeFacebookMarketingApiRequestOnBridge(params, action);
-    return this.executeCliCapability(action, params);
+  async execute(
+    _connectorId: string,
+    action: string,
+    params: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    if (action === 'uploadFile') return uploadFacebookLocalFileToBridge(params, signal);
+    if (MARKETING_ACTIONS.has(action))
+      return executeFacebookMarketingApiRequestOnBridge(params, action, signal);
+    return this.executeCliCapability(action, params, signal);
   }
 
-  async executeCliCapability(action: string, params: Record<string, unknown>): Promise<FacebookCliResult> {
+  async executeCliCapability(
+    action: string,
+    params: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<FacebookCliResult> {
     const appAuthorizationId = internalAuthorizationId(params);
     const sessionId = internalSessionId(params);
     const definition = getFacebookCliCapabilityDefinition(action);
@@ -91,6 +101,7 @@ export class FacebookConnector extends BaseConnector {
     const bridge = await executeFacebookCliCommandOnBridge(built.command, {
       ...(appAuthorizationId !== undefined ? { appAuthorizationId } : {}),
       ...(sessionId !== undefined ? { sessionId } : {}),
+      ...(signal !== undefined ? { signal } : {}),
     });
     return {
       mode: 'facebook_cli_result',

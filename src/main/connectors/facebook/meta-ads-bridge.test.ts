@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import type { AppAuthorization } from '../../../shared/app-authorization';
+import { CAPABILITY_EXECUTION_STOPPED } from '../../capabilities/capability-stop';
 import { FACEBOOK_DISCONNECTED_ERROR } from '../../runtime/connector-app-authorization-members';
 import { configureFacebookAppAuthorization } from './facebook-app-authorization';
 import {
@@ -298,5 +299,38 @@ describe('file upload', () => {
     await expect(uploadFacebookLocalFileToBridge({ filePath: path.join(folder, 'ad.png') })).rejects.toThrow(
       'File upload response did not include file.path',
     );
+  });
+});
+
+describe('bridge calls at the calling run’s stop', () => {
+  it.each([
+    [
+      'the command bridge',
+      'POST /facebookMetaAdsExcute',
+      (signal: AbortSignal) =>
+        executeFacebookCliCommandOnBridge('meta ads page list', { appAuthorizationId: 7, signal }),
+    ],
+    [
+      'the Marketing API bridge',
+      'POST /facebookMetaAdsApiRequest',
+      (signal: AbortSignal) =>
+        executeFacebookMarketingApiRequestOnBridge(
+          { account_id: 'act_1', __appAuthorizationId: 7 },
+          'getCampaigns',
+          signal,
+        ),
+    ],
+  ])('%s rejects as stopped while the server holds its answer', async (_label, route, start) => {
+    let arrived = false;
+    // the answer waits until the server closes: only the stop can end the call early
+    account.server.script(route, () => {
+      arrived = true;
+      return { delayMs: 10 * 60 * 1000, body: {} };
+    });
+    const stop = new AbortController();
+    const pending = start(stop.signal);
+    await expect.poll(() => arrived).toBe(true);
+    stop.abort();
+    await expect(pending).rejects.toThrow(CAPABILITY_EXECUTION_STOPPED);
   });
 });

@@ -6,7 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../../base/logger';
+import { timeoutOrStop } from '../../../base/request-signal';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
+import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { resolveLocalUploadFile, type UploadedServerFile } from '../../tools/server-file-upload';
 import {
   type BridgeAnswer,
@@ -166,6 +168,8 @@ export function normalizeMetaAdsBridgeResponse(
 export interface FacebookCliBridgeOptions {
   appAuthorizationId?: number;
   sessionId?: string;
+  /** The calling run's stop; the bridge request ends with it. */
+  signal?: AbortSignal;
 }
 
 export async function executeFacebookCliCommandOnBridge(
@@ -194,8 +198,10 @@ export async function executeFacebookCliCommandOnBridge(
       token,
       { command, app_authorization_id: appAuthorizationId, timeout: timeoutSeconds },
       httpTimeoutMs,
+      options.signal,
     );
   } catch (error) {
+    throwIfRunStopped(options.signal);
     const message = bridgeRequestErrorText(error).trim() || COMMAND_FAILED_FALLBACK;
     logger.warn('[FacebookConnector] Meta CLI bridge request failed before a response', {
       url,
@@ -248,6 +254,7 @@ function uploadedFileOf(value: Record<string, unknown>, filePath: string): MetaA
 
 export async function uploadFacebookLocalFileToBridge(
   params: Record<string, unknown>,
+  signal?: AbortSignal,
 ): Promise<FacebookFileUploadResult> {
   const requested =
     nonBlankText(params.filePath) ?? nonBlankText(params.localFilePath) ?? nonBlankText(params.path);
@@ -275,7 +282,10 @@ export async function uploadFacebookLocalFileToBridge(
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
     body: form,
-    signal: AbortSignal.timeout(timeoutMs),
+    signal: timeoutOrStop(timeoutMs, signal),
+  }).catch((error: unknown) => {
+    throwIfRunStopped(signal);
+    throw error;
   });
   const answer = await readBridgeAnswer(response);
   if (answer.status >= 400) {
@@ -335,6 +345,7 @@ export function normalizeMarketingApiOperationInput(
 export async function executeFacebookMarketingApiRequestOnBridge(
   params: Record<string, unknown>,
   action: string,
+  signal?: AbortSignal,
 ): Promise<FacebookMarketingApiResult> {
   const url = resolveMetaAdsApiRequestUrl();
   const timeoutMs = resolveMetaAdsApiRequestTimeoutMs();
@@ -354,6 +365,7 @@ export async function executeFacebookMarketingApiRequestOnBridge(
     token,
     { app_authorization_id: appAuthorizationId, operation: input.operation, params: input.params },
     timeoutMs,
+    signal,
   );
   const refused = isPlainRecord(answer.body) && answer.body.ok === false;
   const answeredOperation =

@@ -2,6 +2,7 @@
 // of the latest authorization start, the four operations the connector manager
 // calls with their messages and log lines, and the building of one API request
 // per action through the base's authenticated-request routine.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomInt } from 'node:crypto';
 import { logger } from '../../../base/logger';
 import {
@@ -120,6 +121,8 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
   clientSecret = '';
   redirectUri = '';
   private settingsStore: OAuthClientSettingsStore | null = null;
+  /** The stop of the run whose action is executing, for the requests of that action. */
+  private readonly runStops = new AsyncLocalStorage<AbortSignal | undefined>();
   protected readonly endpoints: Endpoints;
   protected readonly http: HttpClient;
   protected readonly now: () => number;
@@ -223,11 +226,17 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
     }
   }
 
-  async execute(connectorId: string, action: string, params?: ConnectorParams | null): Promise<unknown> {
+  async execute(
+    connectorId: string,
+    action: string,
+    params?: ConnectorParams | null,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     try {
       if (!this.actionNames.includes(action)) throw new Error(`Unknown action: ${action}`);
       const run = (this as unknown as Record<string, ConnectorActionMethod>)[action];
-      return await run.call(this, connectorId, params ?? {});
+      // calls of several runs overlap on this one instance: each action's requests find their run's stop here
+      return await this.runStops.run(signal, () => run.call(this, connectorId, params ?? {}));
     } catch (error) {
       logger.error(`${this.name} connector execution error:`, messageOf(error) ?? error);
       throw error;
@@ -275,6 +284,7 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
           method: request.method,
           headers: { Authorization: `Bearer ${accessToken}`, ...this.apiHeaders() },
           body: request.body === undefined ? undefined : JSON.stringify(request.body),
+          signal: this.runStops.getStore(),
         }),
       this.refreshFunction(connectorId),
     );

@@ -54,6 +54,7 @@ describe('OAuth connector registration', () => {
   });
 });
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const served = useScriptedHttpServer();
 const SECRET = 'client-secret-value';
 const TOKEN = 'access-token-value';
@@ -282,5 +283,28 @@ describe('OAuth connectors through the connector manager', () => {
     } finally {
       removeTempFolder(folder);
     }
+  });
+});
+
+describe('OAuth connector actions at the calling run’s stop', () => {
+  it('ends the stopped run’s request while another run’s call on the same connector goes on', async () => {
+    const server = served.current;
+    const connector = new GitHubConnector({
+      endpoints: { apiBase: server.url, tokenUrl: `${server.url}/token` },
+      http: quickHttpClient(),
+      tokens: freshTokens(),
+    });
+    connector.tokenManager.setTokens('conn_1', { accessToken: TOKEN });
+    server.script({ hang: true }, { status: 200, body: '{"login":"ann"}' });
+    const stop = new AbortController();
+    const logs = captureLogs();
+    const stopped = connector.execute('conn_1', 'getUser', {}, stop.signal);
+    await expect.poll(() => server.received.length).toBe(1);
+    const other = connector.execute('conn_1', 'getUser', {}, new AbortController().signal);
+    await expect(other).resolves.toEqual({ login: 'ann' });
+    stop.abort();
+    await expect(stopped).rejects.toThrow('Capability execution stopped: the run was stopped');
+    logs.stop();
+    expect(server.received).toHaveLength(2);
   });
 });

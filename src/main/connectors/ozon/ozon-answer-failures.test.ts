@@ -233,3 +233,22 @@ describe('a throttled Ozon answer with Retry-After', () => {
     expect(result.success).toBe(success);
   });
 });
+
+describe('a throttled Ozon read at the calling run’s stop', () => {
+  it('ends its Retry-After wait at the stop and is not asked again', async () => {
+    const route = 'POST /v3/product/list';
+    // a wait within the bound a read waits out: only the stop can end it early
+    fake.current.script(route, {
+      status: 429,
+      body: { message: 'Too many requests' },
+      headers: { 'retry-after': '9' },
+    });
+    const stop = new AbortController();
+    const pending = connector().executeForAuthorization(7, 'product_list', { limit: 5 }, stop.signal);
+    await expect.poll(() => fake.current.requestsTo(route).length).toBe(1);
+    stop.abort();
+    const result = await pending;
+    expect(result.success).toBe(false);
+    expect(fake.current.requestsTo(route)).toHaveLength(1);
+  });
+});

@@ -169,10 +169,11 @@ export class OzonConnector extends BaseConnector {
     connectorId: string,
     action: string,
     params: Record<string, unknown>,
+    signal?: AbortSignal,
   ): Promise<OzonActionResult> {
     const authorizationId = executionAuthorizationIdOf(connectorId, params);
     if (authorizationId === undefined) throw new Error(OZON_EXECUTION_REQUIRES_AUTHORIZATION);
-    const result = await this.executeForAuthorization(authorizationId, action, params);
+    const result = await this.executeForAuthorization(authorizationId, action, params, signal);
     // this is the agents' road; the screens run executeForAuthorization and correct their own rows
     if (result.success && this.agentActionListener) {
       try {
@@ -189,13 +190,15 @@ export class OzonConnector extends BaseConnector {
     authorizationId: number,
     action: string,
     params: unknown,
+    /** The calling run's stop; the action's requests and waits end with it. */
+    signal?: AbortSignal,
   ): Promise<OzonActionResult> {
     const startedAt = this.now();
     safeOzonLog(`Executing action: ${action}`, { authorizationId, params });
     try {
       const handler = this.actionHandlerRegistry.getHandler(action);
       if (!handler) throw new Error(`Unknown Ozon action: ${action}`);
-      const client = await this.getClient(authorizationId);
+      const client = (await this.getClient(authorizationId)).withStop(signal);
       const stripped = stripInternalFields(params);
       const forceRefresh = getInternalBooleanField(params, '__forceRefresh');
       const data =

@@ -2,8 +2,12 @@
 // carrying the account's Client-Id and Api-Key on every request, and the
 // operations grouped by namespace, each a fixed method and path with a little
 // body shaping. Nothing here caches or retries; every request is sent once.
+
+import { sleepUnlessAborted } from '../../../base/abortable-sleep';
+import { timeoutOrStop } from '../../../base/request-signal';
 import { asRecord } from '../../account/auth-errors';
-import { RETRY_AFTER_LIMIT_MS, retryAfterMs, waitFor } from '../retry-after';
+import { throwIfRunStopped } from '../../capabilities/capability-stop';
+import { RETRY_AFTER_LIMIT_MS, retryAfterMs } from '../retry-after';
 import { ozonAnswerFailure } from './ozon-answer-failures';
 import { OzonClassifiedError } from './ozon-error-classification';
 
@@ -66,6 +70,8 @@ export interface OzonHttp {
   readonly headers: Readonly<Record<string, string>>;
   /** The longest Retry-After of a throttled read that is waited out before it is sent once more. */
   readonly retryAfterLimitMs?: number;
+  /** The calling run's stop: it ends the request and a Retry-After wait at once. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -99,6 +105,8 @@ export interface OzonSellerApiClientOptions {
   timeoutMs?: number;
   /** Default RETRY_AFTER_LIMIT_MS. */
   retryAfterLimitMs?: number;
+  /** The calling run's stop. Default none. */
+  signal?: AbortSignal;
 }
 
 function apiMessageOf(body: unknown): string {
@@ -155,7 +163,7 @@ export async function request(
   const init: RequestInit = {
     method,
     headers: http.headers,
-    signal: AbortSignal.timeout(http.timeoutMs),
+    signal: timeoutOrStop(http.timeoutMs, http.signal),
   };
   if (!isGet && params !== undefined) init.body = JSON.stringify(params);
   // built before sending: a malformed address or header fails here, unchanged
@@ -166,13 +174,15 @@ export async function request(
     response = await fetch(outgoing);
     text = await response.text();
   } catch {
+    throwIfRunStopped(http.signal);
     throw requestFailure(undefined, undefined);
   }
   const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
   const limit = http.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS;
   if (!repeated && wait !== undefined && wait <= limit && !WRITE_PATHS.has(path)) {
-    // a read Ozon asked to repeat shortly: once, after the wait it named
-    await waitFor(wait);
+    // a read Ozon asked to repeat shortly: once, after the wait it named, unless the run stopped meanwhile
+    await sleepUnlessAborted(wait, http.signal, { unref: true });
+    throwIfRunStopped(http.signal);
     return request(http, method, path, params, true);
   }
   const parsed = parseBody(text);
@@ -469,11 +479,17 @@ export class OzonSellerApiClient {
   readonly actions = new ActionsNamespace(this);
   readonly review = new ReviewNamespace(this);
 
-  constructor(options: OzonSellerApiClientOptions) {
+  /** The same client for the calls of one run: its requests and waits end at that run's stop. */
+  withStop(signal: AbortSignal | undefined): OzonSellerApiClient {
+    return signal === undefined ? this : new OzonSellerApiClient({ ...this.options, signal });
+  }
+
+  constructor(private readonly options: OzonSellerApiClientOptions) {
     this.http = {
       baseUrl: (options.baseUrl ?? processOzonApiBase()).replace(/\/+$/, ''),
       timeoutMs: options.timeoutMs ?? OZON_REQUEST_TIMEOUT_MS,
       ...(options.retryAfterLimitMs !== undefined && { retryAfterLimitMs: options.retryAfterLimitMs }),
+      ...(options.signal !== undefined && { signal: options.signal }),
       headers: {
         'Content-Type': 'application/json',
         'Client-Id': unwrap(options.clientId),

@@ -176,36 +176,42 @@ export class ShopifyConnector extends BaseConnector {
     return base ? base.replace(/\/+$/, '') : `https://${handle}.${this.shopDomain()}`;
   }
 
-  async execute(connectorId: string, action: string, params: Record<string, unknown>): Promise<unknown> {
+  async execute(
+    connectorId: string,
+    action: string,
+    params: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     try {
       switch (action) {
         case 'adminGraphqlCurl': {
-          const result = await this.adminGraphqlCurl(params);
+          const result = await this.adminGraphqlCurl(params, signal);
           const reason = shopifyResultFailureReason(result);
           if (reason !== undefined) throw new ShopifyGraphqlCallFailed(reason, result);
           return result;
         }
         case 'uploadFile':
-          return await this.uploadFile(params);
+          return await this.uploadFile(params, signal);
         case 'getShop':
-          return ((await this.restGet(connectorId, '/shop.json')) as { shop?: unknown } | null)?.shop;
+          return ((await this.restGet(connectorId, '/shop.json', signal)) as { shop?: unknown } | null)?.shop;
         case 'listProducts':
-          return await this.restGet(connectorId, `/products.json?limit=${this.limitOf(params)}`);
+          return await this.restGet(connectorId, `/products.json?limit=${this.limitOf(params)}`, signal);
         case 'getProduct':
-          return await this.restGet(connectorId, `/products/${this.idOf(params.productId)}.json`);
+          return await this.restGet(connectorId, `/products/${this.idOf(params.productId)}.json`, signal);
         case 'listOrders':
           return await this.restGet(
             connectorId,
             `/orders.json?status=${encodeURIComponent(textArgument(params.status) ?? 'any')}&limit=${this.limitOf(params)}`,
+            signal,
           );
         case 'getOrder':
-          return await this.restGet(connectorId, `/orders/${this.idOf(params.orderId)}.json`);
+          return await this.restGet(connectorId, `/orders/${this.idOf(params.orderId)}.json`, signal);
         case 'listCustomers':
-          return await this.restGet(connectorId, `/customers.json?limit=${this.limitOf(params)}`);
+          return await this.restGet(connectorId, `/customers.json?limit=${this.limitOf(params)}`, signal);
         case 'getCustomer':
-          return await this.restGet(connectorId, `/customers/${this.idOf(params.customerId)}.json`);
+          return await this.restGet(connectorId, `/customers/${this.idOf(params.customerId)}.json`, signal);
         case 'getAnalytics':
-          return await this.getAnalytics(connectorId);
+          return await this.getAnalytics(connectorId, signal);
         default:
           throw new Error(`Unknown action: ${action}`);
       }
@@ -219,7 +225,10 @@ export class ShopifyConnector extends BaseConnector {
     }
   }
 
-  async adminGraphqlCurl(params: Record<string, unknown>): Promise<ShopifyAdminGraphqlResult> {
+  async adminGraphqlCurl(
+    params: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<ShopifyAdminGraphqlResult> {
     // the authorization comes first, so that its failure wins over bad input
     const requireAuthorization = this.options.requireAuthorization ?? requireConnectedShopifyAuthorization;
     const authorization = await requireAuthorization(internalSessionId(params));
@@ -229,7 +238,10 @@ export class ShopifyConnector extends BaseConnector {
     }
     const request = buildShopifyAdminGraphqlCurl(params, authorization, this.shopDomain());
     const appAuthorizationId = requestedId ?? authorization.id;
-    const bridge = await this.executeAdminGraphqlCurlOnBridge(request.curl, { appAuthorizationId });
+    const bridge = await this.executeAdminGraphqlCurlOnBridge(request.curl, {
+      appAuthorizationId,
+      ...(signal !== undefined && { signal }),
+    });
     const result: ShopifyAdminGraphqlResult = {
       ...request,
       mode: 'shopify_admin_graphql_result',
@@ -252,7 +264,7 @@ export class ShopifyConnector extends BaseConnector {
     return executeAdminGraphqlCurlOnBridge(command, options);
   }
 
-  async uploadFile(params: Record<string, unknown>): Promise<ShopifyFileUploadResult> {
+  async uploadFile(params: Record<string, unknown>, signal?: AbortSignal): Promise<ShopifyFileUploadResult> {
     const requested = getUploadFilePath(params);
     if (!requested || requested.includes('\0')) throw new Error('filePath is required');
     const cwd = nonBlankText(params.__cwd);
@@ -271,6 +283,7 @@ export class ShopifyConnector extends BaseConnector {
       filename: nonBlankText(params.filename),
       contentType: nonBlankText(params.contentType),
       imageOnly: false,
+      ...(signal !== undefined && { signal }),
     });
     logger.info('[ShopifyConnector] Uploaded file for public Shopify media URL', {
       localFilePath: result.localFilePath,
@@ -382,16 +395,16 @@ export class ShopifyConnector extends BaseConnector {
     return encodeURIComponent(textArgument(value) ?? '');
   }
 
-  private async restGet(connectorId: string, path: string): Promise<unknown> {
+  private async restGet(connectorId: string, path: string, signal?: AbortSignal): Promise<unknown> {
     const shop = this.recordSettings?.loadShop(connectorId) ?? this.shop;
     const url = `${this.storeAddress(shop)}${SHOPIFY_REST_API_PATH}${path}`;
     return this.makeAuthenticatedRequest(connectorId, (accessToken) =>
-      this.httpClient.request(url, { headers: { 'X-Shopify-Access-Token': accessToken } }),
+      this.httpClient.request(url, { headers: { 'X-Shopify-Access-Token': accessToken }, signal }),
     );
   }
 
-  private async getAnalytics(connectorId: string) {
-    const answer = (await this.restGet(connectorId, '/orders.json?status=any&limit=250')) as {
+  private async getAnalytics(connectorId: string, signal?: AbortSignal) {
+    const answer = (await this.restGet(connectorId, '/orders.json?status=any&limit=250', signal)) as {
       orders?: Array<{ total_price?: unknown }>;
     } | null;
     const orders = Array.isArray(answer?.orders) ? answer.orders : [];

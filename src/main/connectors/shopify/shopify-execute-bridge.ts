@@ -5,6 +5,7 @@
 // all become a response record with `ok` false.
 import { logger } from '../../../base/logger';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
+import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import {
   type BridgeAnswer,
   type BridgeCommandOutcome,
@@ -33,6 +34,8 @@ export interface ShopifyBridgeResponse extends BridgeCommandOutcome {
 
 export interface ShopifyBridgeCallOptions {
   appAuthorizationId: number;
+  /** The calling run's stop; the bridge request ends with it. */
+  signal?: AbortSignal;
 }
 
 /** The bridge at the root of the server's origin, whatever path the base address carries. */
@@ -87,8 +90,10 @@ export async function executeAdminGraphqlCurlOnBridge(
       token,
       { command, app_authorization_id: options.appAuthorizationId, timeout: timeoutSeconds },
       timeoutMs + HTTP_MARGIN_MS,
+      options.signal,
     );
   } catch (error) {
+    throwIfRunStopped(options.signal);
     const message = bridgeRequestErrorText(error).trim() || BRIDGE_FAILED_FALLBACK;
     logger.warn('[ShopifyConnector] Shopify execute bridge request failed before a response', {
       url,

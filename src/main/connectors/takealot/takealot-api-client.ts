@@ -134,6 +134,8 @@ export interface TakealotApiClientDeps {
   /** Default TAKEALOT_TIMEOUT_MS; tests shorten it. */
   timeoutMs?: number;
   now?: () => number;
+  /** The calling run's stop, on a client made for one run's calls (`withStop`). */
+  signal?: AbortSignal;
 }
 
 type Request = Record<string, unknown>;
@@ -336,6 +338,15 @@ export class TakealotApiClient {
     this.now = deps.now ?? Date.now;
   }
 
+  /** The same client for the calls of one run: its requests and waits end at that run's stop. */
+  withStop(signal: AbortSignal | undefined): TakealotApiClient {
+    if (signal === undefined) return this;
+    const view = new TakealotApiClient({ ...this.deps, signal });
+    view.credentials = this.credentials;
+    view.keyOutcomes = this.keyOutcomes;
+    return view;
+  }
+
   setCredentialsSource(source: TakealotCredentialsSource): void {
     this.credentials = source;
   }
@@ -367,6 +378,7 @@ export class TakealotApiClient {
           fetch: this.deps.fetch,
           timeoutMs: this.deps.timeoutMs,
           retryAfterLimitMs: this.deps.retryAfterLimitMs,
+          signal: this.deps.signal,
         },
         input,
       );

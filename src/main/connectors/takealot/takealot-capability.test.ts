@@ -52,13 +52,14 @@ afterAll(async () => {
   removeTempFolder(folder);
 });
 
-function call(id: string, args: unknown, chatSessionId: string) {
+function call(id: string, args: unknown, chatSessionId: string, abortSignal?: AbortSignal) {
   const capability = registered.get(id);
   if (!capability) throw new Error(`not registered: ${id}`);
   return capability.execute({ arguments: args, agentId: 'a1', sessionId: chatSessionId } as CapabilityInput, {
     agentId: 'a1',
     startTime: 0,
     metadata: { chatSessionId },
+    ...(abortSignal !== undefined && { abortSignal }),
   });
 }
 
@@ -125,5 +126,23 @@ describe('connector:takealot actions', () => {
     // the answer itself stays with the failure for whoever reads the step
     expect(result.output).toMatchObject({ success: false, errorCode: code });
     expect(result.error?.startsWith(String((result.output as { error: string }).error))).toBe(true);
+  });
+
+  it.each([
+    { case: 'a held answer', reply: { stallBody: true } },
+    // within the bound a read waits out: only the stop can end this wait early
+    { case: 'the wait of a throttled read', reply: { status: 429, headers: { 'retry-after': '9' } } },
+  ])('ends at the run’s stop during $case, asking nothing more', async ({ reply }) => {
+    account.server.appAuthorizations.records.clear();
+    await service.createAuthorization({ platform: 'takealot', name: 'Cape', api_key: 'key-a' });
+    const sessionId = await storage.adapter.createSession({ agentId: 'a1' });
+    proxy.current.script('GET /v1/sales', reply);
+    const stop = new AbortController();
+    const pending = call('connector:takealot:sales_list', {}, sessionId, stop.signal);
+    await expect.poll(() => proxy.current.requests.length).toBe(1);
+    stop.abort();
+    const result = await pending;
+    expect(result.success).toBe(false);
+    expect(proxy.current.requests).toHaveLength(1);
   });
 });

@@ -44,12 +44,13 @@ export class TakealotConnector extends BaseConnector {
     connectorId: string,
     action: string,
     params: Record<string, unknown>,
+    signal?: AbortSignal,
   ): Promise<TakealotActionResult> {
     const authorizationId = executionAuthorizationIdOf(connectorId, params);
     if (authorizationId === undefined) throw new Error(TAKEALOT_EXECUTION_REQUIRES_AUTHORIZATION);
     const name = String(action ?? '').trim();
     logger.info(`[TakealotConnector] Executing action: ${name}`, { authorizationId });
-    return executeTakealotActionForAuthorization(authorizationId, name, params, this.api);
+    return executeTakealotActionForAuthorization(authorizationId, name, params, this.api.withStop(signal));
   }
 
   async exchangeCodeForToken(): Promise<ConnectorTokenResult> {

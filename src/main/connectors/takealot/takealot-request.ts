@@ -2,10 +2,13 @@
 // path, the key in `X-API-Key`, one time limit over the whole exchange (body
 // included), and every failure turned into a text a seller or a model can
 // act on. The key and the full address never reach a log line or an error.
+
+import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
 import { TAKEALOT_FAILURE_KINDS, type TakealotFailureKind } from '../../../shared/takealot-failure-kinds';
-import { RETRY_AFTER_LIMIT_MS, retryAfterMs, waitFor } from '../retry-after';
+import { throwIfRunStopped } from '../../capabilities/capability-stop';
+import { RETRY_AFTER_LIMIT_MS, retryAfterMs } from '../retry-after';
 import { isRecord } from './takealot-readers';
 
 export const TAKEALOT_TIMEOUT_MS = 30000;
@@ -196,6 +199,8 @@ export interface TakealotTransport {
   timeoutMs?: number;
   /** The longest Retry-After of a throttled read that is waited out before it is sent once more; default RETRY_AFTER_LIMIT_MS. */
   retryAfterLimitMs?: number;
+  /** The calling run's stop: it ends the request and a Retry-After wait at once. Default none. */
+  signal?: AbortSignal;
 }
 
 class TakealotTimeoutError extends Error {}
@@ -246,7 +251,8 @@ export async function requestTakealotApi(
     const wait = error instanceof TakealotApiError ? error.retryAfterMs : undefined;
     if (!read || wait === undefined || wait > (transport.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS))
       throw error;
-    await waitFor(wait);
+    await sleepUnlessAborted(wait, transport.signal, { unref: true });
+    throwIfRunStopped(transport.signal);
     return requestOnce(transport, input);
   }
 }
@@ -259,9 +265,16 @@ async function requestOnce(transport: TakealotTransport, input: TakealotRequestI
     timedOut = true;
     controller.abort(new TakealotTimeoutError(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`));
   }, timeoutMs);
+  const stop = transport.signal;
   try {
-    return await exchange(transport, input, controller.signal);
+    throwIfRunStopped(stop);
+    return await exchange(
+      transport,
+      input,
+      stop ? AbortSignal.any([controller.signal, stop]) : controller.signal,
+    );
   } catch (error) {
+    throwIfRunStopped(stop);
     if (timedOut)
       throw new TakealotTransportError(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`, 'timeout');
     const row = transportRowOf(error);
