@@ -16,11 +16,16 @@ import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
-import { callChannel, saveFakeModelConfig } from './page-channel-setup';
+import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import {
+  authorizeSellerShops,
+  OZON_AGENT,
+  offeredToolNames,
+  ozonAgentOnFakeModel,
+} from './seller-agent-setup';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
-const OZON_AGENT = 'Ozon 卖家助手';
 const OZON_LIST = 'POST /v3/product/list';
 const TAKEALOT_SALES = 'GET /v1/sales';
 
@@ -42,18 +47,6 @@ const previous = {
   takealot: process.env.TAKEALOT_API_BASE_URL,
   telegram: process.env.TELEGRAM_API_BASE,
 };
-
-interface Envelope<T> {
-  success: boolean;
-  data?: T;
-  error?: string;
-}
-
-async function hub<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const answer = (await callChannel(page, channel, ...args)) as Envelope<T>;
-  if (!answer.success) throw new Error(answer.error ?? `${channel} failed`);
-  return answer.data as T;
-}
 
 const assistants = () => page.getByRole('article', { name: '助手消息' });
 const textOf = (locator: Locator) => locator.innerText();
@@ -102,31 +95,8 @@ beforeAll(async () => {
   process.env.TELEGRAM_API_BASE = telegram.url;
   run = await startSignedInService();
   ({ context, page } = await openMainWindow(run));
-  userId = run.accountServer.store.findUserByEmail(E2E_USER.email)?.id as string;
-  run.accountServer.appAuthorizations.create(userId, {
-    platform: 'ozon',
-    name: 'Moscow shop',
-    account_name: 'Moscow shop',
-    client_id: '1001',
-    api_key: 'ozon-key',
-  });
-  run.accountServer.appAuthorizations.create(userId, {
-    platform: 'takealot',
-    name: 'Cape shop',
-    account_name: 'Cape shop',
-    api_key: 'takealot-key',
-  });
-  const list = await hub<{ agents: Array<{ id: string; name: string }> }>('agentHub:getAll', {
-    pageSize: 100,
-  });
-  agentId = list.agents.find((agent) => agent.name === OZON_AGENT)?.id as string;
-  const modelConfigId = await saveFakeModelConfig(page, {
-    baseUrl: `${fake.url}/v1`,
-    modelVersion: 'fake-model',
-  });
-  await hub('agentHub:update', agentId, { modelConfigId, modelProvider: 'openai' });
-  const tools = await hub<Array<{ toolId: string; enabled: boolean }>>('agentHub:getTools', agentId);
-  await hub('agentHub:updateTools', agentId, [...tools, { toolId: 'connector:takealot', enabled: true }]);
+  ({ userId } = authorizeSellerShops(run));
+  agentId = await ozonAgentOnFakeModel(page, fake);
 
   // a first turn shows the names the two platforms' tools are offered under
   fake.enqueue({ text: '您好，我可以查看店铺。' });
@@ -134,9 +104,7 @@ beforeAll(async () => {
   await page.getByRole('heading', { name: OZON_AGENT, level: 2 }).waitFor({ timeout: 20000 });
   await send('你好');
   await assistants().getByText('您好，我可以查看店铺。').waitFor({ timeout: 30000 });
-  const offered = (
-    (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
-  ).map((tool) => tool.function?.name ?? '');
+  const offered = offeredToolNames(fake);
   ozonTool = offered.find((name) => /ozon.*product_list$/.test(name)) as string;
   takealotTool = offered.find((name) => /takealot.*sales_list$/.test(name)) as string;
   ozonWriteTool = offered.find((name) => /ozon.*product_update$/.test(name)) as string;
