@@ -16,6 +16,7 @@ import {
   FAKE_TELEGRAM_TOKEN,
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
 import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './telegram-handler';
@@ -68,17 +69,10 @@ async function connectedKit(now?: () => number): Promise<ChannelManagerKit> {
 }
 
 function userUpdate(id: number, text: string, userId: number, name: string, groupId?: number) {
-  return {
-    update_id: id,
-    message: {
-      message_id: id,
-      text,
-      from: { id: userId, is_bot: false, first_name: name },
-      chat: groupId
-        ? { id: groupId, type: 'supergroup', title: 'Shop fans' }
-        : { id: userId, type: 'private' },
-    },
-  };
+  return telegramTextUpdate(id, text, {
+    from: { id: userId, is_bot: false, first_name: name },
+    chat: groupId ? { id: groupId, type: 'supergroup', title: 'Shop fans' } : undefined,
+  });
 }
 
 const sends = () =>

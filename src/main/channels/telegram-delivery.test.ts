@@ -15,6 +15,7 @@ import {
   FAKE_TELEGRAM_TOKEN,
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
@@ -94,15 +95,9 @@ async function connectedKit(chat: ScriptedChatService, root?: string): Promise<C
 
 function customerSays(chatId: number, text: string): Record<string, unknown> {
   updateId += 1;
-  return {
-    update_id: updateId,
-    message: {
-      message_id: updateId,
-      text,
-      from: { id: chatId, is_bot: false, first_name: `Customer ${chatId}` },
-      chat: { id: chatId, type: 'private' },
-    },
-  };
+  return telegramTextUpdate(updateId, text, {
+    from: { id: chatId, is_bot: false, first_name: `Customer ${chatId}` },
+  });
 }
 
 /** The texts Telegram took for each chat, in order (requests answered with an outage's refusal left out). */
