@@ -13,11 +13,11 @@ import {
   startChannelManagerKit,
 } from '../../../test/fake-channels/channel-manager-kit';
 import {
-  FAKE_TELEGRAM_TOKEN,
   type FakeTelegramApi,
   startFakeTelegramApi,
   telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
+import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
 import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './telegram-handler';
 import { createTelegramUpdateOffsetStore } from './telegram-update-offset-store';
@@ -57,14 +57,8 @@ async function connectedKit(now?: () => number): Promise<ChannelManagerKit> {
   });
   started.agents.set(agent.id, agent);
   run.agents.set(agent.id, agent);
-  const offsets = createTelegramUpdateOffsetStore(() => started.store.currentFolder());
-  started.manager.registerHandler(
-    'telegram',
-    () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, offsetStore: offsets }),
-  );
-  await started.manager.updateChannel('4', { agentId: agent.id });
-  const answer = await started.manager.connectChannelById('4', { clientId: FAKE_TELEGRAM_TOKEN });
-  expect(answer.success).toBe(true);
+  registerPolledTelegram(started, api);
+  await connectTelegramTo(started, agent.id);
   return started;
 }
 
