@@ -11,17 +11,11 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { freePort } from '../spawned-service';
 import { closeApprovalCenter } from './chat-page-actions';
-import { callChannel, createFakeProviderAgent, enableAgentTools } from './page-channel-setup';
+import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import {
-  E2E_USER,
-  openMainWindow,
-  restartSignedInService,
-  type SignedInService,
-  startSignedInService,
-} from './signed-in-service';
+import { E2E_USER, restartSignedInService, type SignedInService } from './signed-in-service';
+import { startTerminalAgentService } from './terminal-agent-service';
 
 // the same account after the restart, so the same per-user stores
 const USER = { ...E2E_USER, id: 'user_live_turn', fixedHalfKey: 'ef'.repeat(32) };
@@ -97,18 +91,12 @@ async function readsNothingStillRunning(on: Page): Promise<void> {
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  accountServerPort = await freePort();
-  run = await startSignedInService(USER, { accountServerPort });
-  workspace = fs.realpathSync(
-    fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'live-turn-ws-')),
-  );
-  ({ context, page } = await openMainWindow(run));
-  agentId = await createFakeProviderAgent(
-    page,
-    { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
-    { name: AGENT_NAME, description: '端到端测试', workspace },
-  );
-  await enableAgentTools(page, agentId, ['terminal']);
+  ({ accountServerPort, run, context, page, workspace, agentId } = await startTerminalAgentService({
+    user: USER,
+    fake,
+    agentName: AGENT_NAME,
+    workspacePrefix: 'live-turn-ws-',
+  }));
   await go(page, `/chat/${agentId}`);
   await page.getByRole('heading', { name: AGENT_NAME, level: 2 }).waitFor({ timeout: 20000 });
 }, 120_000);

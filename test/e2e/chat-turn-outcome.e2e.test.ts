@@ -11,17 +11,11 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { freePort } from '../spawned-service';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
-import { callChannel, createFakeProviderAgent, enableAgentTools } from './page-channel-setup';
+import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import {
-  E2E_USER,
-  openMainWindow,
-  restartSignedInService,
-  type SignedInService,
-  startSignedInService,
-} from './signed-in-service';
+import { E2E_USER, restartSignedInService, type SignedInService } from './signed-in-service';
+import { startTerminalAgentService } from './terminal-agent-service';
 
 // the same account after the restart, so the same per-user stores
 const USER = { ...E2E_USER, id: 'user_turn_outcome', fixedHalfKey: 'cd'.repeat(32) };
@@ -77,19 +71,13 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  accountServerPort = await freePort();
-  run = await startSignedInService(USER, { accountServerPort });
-  workspace = fs.realpathSync(
-    fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'turn-outcome-ws-')),
-  );
-  ({ context, page } = await openMainWindow(run));
-  agentId = await createFakeProviderAgent(
-    page,
-    { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
-    { name: AGENT_NAME, description: '端到端测试', workspace },
-  );
   // the turns below call Bash, so the agent is given the terminal group beside its file tools
-  await enableAgentTools(page, agentId, ['terminal']);
+  ({ accountServerPort, run, context, page, workspace, agentId } = await startTerminalAgentService({
+    user: USER,
+    fake,
+    agentName: AGENT_NAME,
+    workspacePrefix: 'turn-outcome-ws-',
+  }));
 }, 120_000);
 
 afterAll(async () => {
