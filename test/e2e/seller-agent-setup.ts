@@ -73,3 +73,17 @@ export function offeredToolNames(fake: FakeProviderServer): string[] {
     (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
   ).map((tool) => tool.function?.name ?? '');
 }
+
+/** The text of the tool messages the model was sent after its first `requestsBefore` requests. */
+export function toolMessagesSentAfter(fake: FakeProviderServer, requestsBefore: number): string {
+  return fake.requests
+    .slice(requestsBefore)
+    .flatMap(
+      (request) => (request.body as { messages?: Array<{ role: string; content?: unknown }> }).messages ?? [],
+    )
+    .filter((message) => message.role === 'tool')
+    .map((message) =>
+      typeof message.content === 'string' ? message.content : JSON.stringify(message.content),
+    )
+    .join('\n');
+}

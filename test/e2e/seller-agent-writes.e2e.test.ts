@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { closeApprovalCenter } from './chat-page-actions';
 import { checkScreenInBothThemes } from './screen-check';
 import {
@@ -17,6 +18,7 @@ import {
   OZON_AGENT,
   offeredToolNames,
   ozonAgentOnFakeModel,
+  toolMessagesSentAfter,
 } from './seller-agent-setup';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -38,7 +40,7 @@ const tools: Record<'productUpdate' | 'stockUpdate' | 'offerUpdate', string> = {
   stockUpdate: '',
   offerUpdate: '',
 };
-const previous = { ozon: process.env.OZON_API_BASE, takealot: process.env.TAKEALOT_API_BASE_URL };
+const previous = savedProcessEnv('OZON_API_BASE', 'TAKEALOT_API_BASE_URL');
 
 const assistants = () => page.getByRole('article', { name: '助手消息' });
 const live = () => page.getByRole('article', { name: '正在回复' });
@@ -56,20 +58,6 @@ async function openChat(): Promise<void> {
   // the agent's first page names it at level 2, a page with its last conversation at level 1
   await page.getByRole('heading', { name: OZON_AGENT }).first().waitFor({ timeout: 20000 });
   await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).waitFor({ timeout: 20000 });
-}
-
-/** The text of the tool messages the model was sent after `requestsBefore`. */
-function toolMessagesSentAfter(requestsBefore: number): string {
-  return fake.requests
-    .slice(requestsBefore)
-    .flatMap(
-      (request) => (request.body as { messages?: Array<{ role: string; content?: unknown }> }).messages ?? [],
-    )
-    .filter((message) => message.role === 'tool')
-    .map((message) =>
-      typeof message.content === 'string' ? message.content : JSON.stringify(message.content),
-    )
-    .join('\n');
 }
 
 const CUP = { product_id: 11, offer_id: 'CUP-1' };
@@ -114,13 +102,7 @@ afterAll(async () => {
   await context?.close();
   await run?.stop();
   await fake?.close();
-  for (const [name, value] of [
-    ['OZON_API_BASE', previous.ozon],
-    ['TAKEALOT_API_BASE_URL', previous.takealot],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreProcessEnv(previous);
 });
 
 describe('a seller agent’s writes', () => {
@@ -247,7 +229,7 @@ describe('a seller agent’s writes', () => {
       const answer = assistants().last();
       await answer.getByText('平台没有接受这次修改。').waitFor({ timeout: 60000 });
       expect(sent()).toBe(1);
-      expect(toolMessagesSentAfter(requestsBefore)).toContain(says);
+      expect(toolMessagesSentAfter(fake, requestsBefore)).toContain(says);
       await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
       await expect.poll(() => textOf(answer), { timeout: 20000 }).toContain('执行失败');
       expect(await textOf(answer)).not.toContain('执行完成');

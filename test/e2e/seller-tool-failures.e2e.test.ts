@@ -11,10 +11,15 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import { DesktopNotifications } from '../../src/platform/shell/desktop-notifications';
-import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import {
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramTextUpdate,
+} from '../fake-channels/fake-chat-platform-apis';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -23,6 +28,7 @@ import {
   OZON_AGENT,
   offeredToolNames,
   ozonAgentOnFakeModel,
+  toolMessagesSentAfter,
 } from './seller-agent-setup';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -42,11 +48,7 @@ let ozonTool: string;
 let ozonWriteTool: string;
 let takealotTool: string;
 let telegram: FakeTelegramApi;
-const previous = {
-  ozon: process.env.OZON_API_BASE,
-  takealot: process.env.TAKEALOT_API_BASE_URL,
-  telegram: process.env.TELEGRAM_API_BASE,
-};
+const previous = savedProcessEnv('OZON_API_BASE', 'TAKEALOT_API_BASE_URL', 'TELEGRAM_API_BASE');
 
 const assistants = () => page.getByRole('article', { name: '助手消息' });
 const textOf = (locator: Locator) => locator.innerText();
@@ -73,18 +75,32 @@ async function storedStepsOfLastAnswer(): Promise<StoredStep[]> {
   return answers.at(-1)?.metadata?.runtime?.steps ?? [];
 }
 
-/** The text of the tool messages the model was sent in the request after the failing calls. */
-function toolMessagesSentAfter(requestsBefore: number): string {
-  return fake.requests
-    .slice(requestsBefore)
-    .flatMap(
-      (request) => (request.body as { messages?: Array<{ role: string; content?: unknown }> }).messages ?? [],
-    )
-    .filter((message) => message.role === 'tool')
-    .map((message) =>
-      typeof message.content === 'string' ? message.content : JSON.stringify(message.content),
-    )
-    .join('\n');
+/**
+ * Connects the Telegram channel to the Ozon agent (runtime tools allowed) and
+ * a customer asks about the weekend in the update; answers, once the model was
+ * asked and its `answer` has gone out, the texts the bot sent.
+ */
+async function customerAsksOnTelegram(
+  updateId: number,
+  chatId: number,
+  answer: string,
+): Promise<() => string[]> {
+  expect(await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT })).toMatchObject({
+    success: true,
+  });
+  expect(
+    await callChannel(page, 'channels:connect', '4', { clientId: telegram.token, allowRuntimeTools: true }),
+  ).toMatchObject({ success: true });
+  const requestsBefore = fake.requests.length;
+  fake.enqueue({ text: answer });
+  telegram.updates = [
+    telegramTextUpdate(updateId, '你们周末营业吗？', { from: { id: chatId, first_name: 'Cust' } }),
+  ];
+  const sent = () =>
+    telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+  await expect.poll(sent, { timeout: 60_000 }).toContain(answer);
+  expect(fake.requests.length).toBeGreaterThan(requestsBefore);
+  return sent;
 }
 
 beforeAll(async () => {
@@ -118,14 +134,7 @@ afterAll(async () => {
   await run?.stop();
   await fake?.close();
   await telegram?.close();
-  for (const [name, value] of [
-    ['OZON_API_BASE', previous.ozon],
-    ['TAKEALOT_API_BASE_URL', previous.takealot],
-    ['TELEGRAM_API_BASE', previous.telegram],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreProcessEnv(previous);
 });
 
 describe('a seller platform failing in an agent’s turn', () => {
@@ -174,7 +183,7 @@ describe('a seller platform failing in an agent’s turn', () => {
       await expect.poll(() => ozon.current.requestsTo(OZON_LIST).length).toBe(1);
       expect(takealot.current.requests.filter((request) => request.path === '/v1/sales')).toHaveLength(1);
       // the model was told what each platform said
-      const told = toolMessagesSentAfter(requestsBefore);
+      const told = toolMessagesSentAfter(fake, requestsBefore);
       expect(told).toContain(ozonSays);
       expect(told).toContain(takealotSays);
 
@@ -261,37 +270,10 @@ describe('a seller platform failing in an agent’s turn', () => {
     const shown = vi.spyOn(DesktopNotifications.prototype, 'show');
     const logs = captureLogs();
     try {
-      expect(
-        await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT }),
-      ).toMatchObject({ success: true });
-      expect(
-        await callChannel(page, 'channels:connect', '4', {
-          clientId: telegram.token,
-          allowRuntimeTools: true,
-        }),
-      ).toMatchObject({ success: true });
-      const requestsBefore = fake.requests.length;
       const ozonBefore = ozon.current.requests.length;
-      fake.enqueue({ text: '您好，我们周末正常营业。' });
-      telegram.updates = [
-        {
-          update_id: 801,
-          message: {
-            message_id: 801,
-            text: '你们周末营业吗？',
-            from: { id: 7201, first_name: 'Cust' },
-            chat: { id: 7201, type: 'private' },
-          },
-        },
-      ];
-      const sent = () =>
-        telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
-      await expect.poll(sent, { timeout: 60_000 }).toContain('您好，我们周末正常营业。');
+      const sent = await customerAsksOnTelegram(801, 7201, '您好，我们周末正常营业。');
       // the model ran without the Ozon tools; Takealot's one shop is the session's by itself
-      expect(fake.requests.length).toBeGreaterThan(requestsBefore);
-      const offered = (
-        (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
-      ).map((tool) => tool.function?.name ?? '');
+      const offered = offeredToolNames(fake);
       expect(offered).not.toContain(ozonTool);
       expect(offered).not.toContain(ozonWriteTool);
       expect(offered).toContain(takealotTool);
@@ -332,38 +314,9 @@ describe('a seller platform failing in an agent’s turn', () => {
     const shown = vi.spyOn(DesktopNotifications.prototype, 'show');
     const logs = captureLogs();
     try {
-      expect(
-        await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT }),
-      ).toMatchObject({
-        success: true,
-      });
-      expect(
-        await callChannel(page, 'channels:connect', '4', {
-          clientId: telegram.token,
-          allowRuntimeTools: true,
-        }),
-      ).toMatchObject({ success: true });
-      const requestsBefore = fake.requests.length;
-      fake.enqueue({ text: '您好，请问有什么可以帮您？' });
-      telegram.updates = [
-        {
-          update_id: 901,
-          message: {
-            message_id: 901,
-            text: '你们周末营业吗？',
-            from: { id: 7301, first_name: 'Cust' },
-            chat: { id: 7301, type: 'private' },
-          },
-        },
-      ];
-      const sent = () =>
-        telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
-      await expect.poll(sent, { timeout: 60_000 }).toContain('您好，请问有什么可以帮您？');
+      const sent = await customerAsksOnTelegram(901, 7301, '您好，请问有什么可以帮您？');
       // the model ran, without the tools of the unconnected platforms
-      expect(fake.requests.length).toBeGreaterThan(requestsBefore);
-      const offered = (
-        (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
-      ).map((tool) => tool.function?.name ?? '');
+      const offered = offeredToolNames(fake);
       expect(offered).not.toContain(ozonTool);
       expect(offered).not.toContain(takealotTool);
       expect(sent().join('\n')).not.toMatch(/应用授权|授权|Ozon|Takealot/);
