@@ -15,12 +15,24 @@ import {
   CHANNEL_TYPE_CHANGE_REFUSED,
 } from '../../src/main/channels/channels-ipc';
 import { TELEGRAM_MIN_POLL_GAP_MS } from '../../src/main/channels/telegram-handler';
-import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import {
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramTextsSentTo,
+  telegramTextUpdate,
+} from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { SCREENSHOT_DIR } from './screen-check';
-import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import {
+  E2E_USER,
+  openMainWindow,
+  restartSignedInService,
+  type SignedInService,
+  startSignedInService,
+} from './signed-in-service';
 
 const USER = { ...E2E_USER, id: 'user_channel_edges', fixedHalfKey: 'cd'.repeat(32) };
 const CHANNEL = { dingtalk: '1', telegram: '4' } as const;
@@ -52,34 +64,15 @@ let accountServerPort: number;
 let agentId: string;
 let updateId = 20;
 const parser = new Window();
-const previousEnv = {
-  TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
-  DINGTALK_API_BASE: process.env.DINGTALK_API_BASE,
-};
+const previousEnv = savedProcessEnv('TELEGRAM_API_BASE', 'DINGTALK_API_BASE');
 
 const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 
-/** Texts the bot sent to one chat, in order. */
-const sentTo = (chatId: number) =>
-  telegram
-    .requestsOf('sendMessage')
-    .map((request) => request.body as { chat_id?: unknown; text: string })
-    .filter((body) => body.chat_id === chatId)
-    .map((body) => body.text);
+const sentTo = (chatId: number) => telegramTextsSentTo(telegram, chatId);
 
 function customerSays(chatId: number, text: string): void {
   updateId += 1;
-  telegram.updates = [
-    {
-      update_id: updateId,
-      message: {
-        message_id: updateId,
-        text,
-        from: { id: chatId, first_name: 'Cust' },
-        chat: { id: chatId, type: 'private' },
-      },
-    },
-  ];
+  telegram.updates = [telegramTextUpdate(updateId, text, { from: { id: chatId, first_name: 'Cust' } })];
 }
 
 async function storedStatuses(sessionId: string): Promise<string[][]> {
@@ -95,10 +88,7 @@ async function channelStatus(id: string): Promise<string | undefined> {
 }
 
 async function restart(): Promise<void> {
-  await context.close();
-  await run.stop();
-  run = await startSignedInService(USER, { accountServerPort });
-  ({ context, page } = await openMainWindow(run));
+  ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
 }
 
 /** The piece as a browser's HTML parser reads and writes it back: equal only when well formed. */
@@ -142,10 +132,7 @@ afterAll(async () => {
   await telegram?.close();
   await dingtalk?.close();
   await fake?.close();
-  for (const [name, value] of Object.entries(previousEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreProcessEnv(previousEnv);
 });
 
 describe('an answer cut by a quit', () => {

@@ -13,9 +13,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import { readChannelJournal } from '../../src/main/channels/channel-inbound-journal';
 import { dingTalkWebhookSignature } from '../../src/main/channels/webhook-signatures';
-import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import {
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramTextsSentTo,
+  telegramTextUpdate,
+} from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { freePort } from '../spawned-service';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
@@ -40,11 +46,7 @@ let webhookPort: number;
 let agentId: string;
 let updateId = 500;
 const logs = captureLogs();
-const previousEnv = {
-  TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
-  DINGTALK_API_BASE: process.env.DINGTALK_API_BASE,
-  CHANNEL_WEBHOOK_PORT: process.env.CHANNEL_WEBHOOK_PORT,
-};
+const previousEnv = savedProcessEnv('TELEGRAM_API_BASE', 'DINGTALK_API_BASE', 'CHANNEL_WEBHOOK_PORT');
 
 const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 
@@ -83,24 +85,14 @@ const openJournalKeys = () =>
 function telegramSays(chatId: number, text: string, senderId?: number): void {
   updateId += 1;
   telegram.updates = [
-    {
-      update_id: updateId,
-      message: {
-        message_id: updateId,
-        text,
-        ...(senderId === undefined ? {} : { from: { id: senderId, first_name: 'Cust' } }),
-        chat: { id: chatId, type: 'private' },
-      },
-    },
+    telegramTextUpdate(updateId, text, {
+      from: senderId === undefined ? undefined : { id: senderId, first_name: 'Cust' },
+      chat: { id: chatId, type: 'private' },
+    }),
   ];
 }
 
-const sentTo = (chatId: number) =>
-  telegram
-    .requestsOf('sendMessage')
-    .map((request) => request.body as { chat_id?: unknown; text: string })
-    .filter((body) => body.chat_id === chatId)
-    .map((body) => body.text);
+const sentTo = (chatId: number) => telegramTextsSentTo(telegram, chatId);
 
 /** Everything the model was shown in its last request: system prompt and every message. */
 const lastModelRequestText = () => JSON.stringify(fake.requests.at(-1)?.body ?? {});
@@ -210,10 +202,7 @@ afterAll(async () => {
   await telegram?.close();
   await dingtalk?.close();
   await fake?.close();
-  for (const [name, value] of Object.entries(previousEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreProcessEnv(previousEnv);
 });
 
 describe("DingTalk's reply token in the inbound journal", () => {

@@ -13,8 +13,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readChannelJournal } from '../../src/main/channels/channel-inbound-journal';
 import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
-import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
-import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import {
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramTextUpdate,
+} from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-feishu-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
@@ -23,11 +26,10 @@ import {
   freshServiceEnv,
   makeRunFolder,
   PRINTED_WINDOW_ADDRESS,
-  runUntilExit,
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../spawned-service';
-import { PRINTED_MAIN_WINDOW_ADDRESS, PRINTED_SIGN_IN_ADDRESS, waitForPrinted } from '../spawned-sign-in';
+import { openSpawnedMainPage } from '../spawned-sign-in';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
@@ -143,22 +145,8 @@ function start(): Promise<SpawnedProcess> {
   return spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
 }
 
-/** The main window's page: signed in through the browser and a second launch when the login window shows. */
-async function mainPage(running: SpawnedProcess): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(running.address);
-  if (!PRINTED_MAIN_WINDOW_ADDRESS.test(running.output())) {
-    await page.getByRole('button', { name: '使用浏览器登录' }).click();
-    const signInAddress = await waitForPrinted(running, PRINTED_SIGN_IN_ADDRESS);
-    const callback = await signInThroughAuthorizePage(signInAddress, USER);
-    const second = await runUntilExit([bundle, callback], env);
-    expect(second.code).toBe(0);
-    await page.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
-  }
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function', null, { timeout: 30_000 });
-  return page;
-}
+const mainPage = (running: SpawnedProcess): Promise<Page> =>
+  openSpawnedMainPage({ browser, service: running, bundle, env, user: USER });
 
 function exited(child: SpawnedProcess['child']): Promise<{ code: number | null; signal: string | null }> {
   if (child.exitCode !== null || child.signalCode !== null)
@@ -170,15 +158,7 @@ function customerSays(chatId: number, text: string): void {
   updateId += 1;
   telegram.updates = [
     ...telegram.updates,
-    {
-      update_id: updateId,
-      message: {
-        message_id: updateId,
-        text,
-        from: { id: chatId, first_name: 'Cust' },
-        chat: { id: chatId, type: 'private' },
-      },
-    },
+    telegramTextUpdate(updateId, text, { from: { id: chatId, first_name: 'Cust' } }),
   ];
 }
 

@@ -5,7 +5,11 @@
 // each goes out once, in order, and the channel says nothing more.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import {
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramTextUpdate,
+} from '../fake-channels/fake-chat-platform-apis';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -39,15 +43,7 @@ const acceptedFor = (chatId: number) =>
 
 function customerSays(chatId: number, text: string): Record<string, unknown> {
   updateId += 1;
-  return {
-    update_id: updateId,
-    message: {
-      message_id: updateId,
-      text,
-      from: { id: chatId, first_name: 'Cust' },
-      chat: { id: chatId, type: 'private' },
-    },
-  };
+  return telegramTextUpdate(updateId, text, { from: { id: chatId, first_name: 'Cust' } });
 }
 
 const telegramCard = (): Locator => page.getByRole('listitem', { name: 'Telegram', exact: true });

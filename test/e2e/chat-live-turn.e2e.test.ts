@@ -11,11 +11,11 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { freePort } from '../spawned-service';
 import { closeApprovalCenter } from './chat-page-actions';
-import { createFakeProviderAgent } from './page-channel-setup';
+import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import { E2E_USER, restartSignedInService, type SignedInService } from './signed-in-service';
+import { startTerminalAgentService } from './terminal-agent-service';
 
 // the same account after the restart, so the same per-user stores
 const USER = { ...E2E_USER, id: 'user_live_turn', fixedHalfKey: 'ef'.repeat(32) };
@@ -40,15 +40,7 @@ const users = (on: Page = page) => on.getByRole('article', { name: '用户消息
 const composer = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
 const textOf = (locator: Locator) => locator.innerText();
 
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ({ channel, args }) => {
-      const api = window.api as unknown as { invoke(name: string, ...rest: unknown[]): Promise<unknown> };
-      return api.invoke(channel, ...args);
-    },
-    { channel, args },
-  );
-}
+const invoke = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 
 async function send(text: string): Promise<void> {
   await composer().click();
@@ -99,24 +91,12 @@ async function readsNothingStillRunning(on: Page): Promise<void> {
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  accountServerPort = await freePort();
-  run = await startSignedInService(USER, { accountServerPort });
-  workspace = fs.realpathSync(
-    fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'live-turn-ws-')),
-  );
-  ({ context, page } = await openMainWindow(run));
-  agentId = await createFakeProviderAgent(
-    page,
-    { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
-    { name: AGENT_NAME, description: '端到端测试', workspace },
-  );
-  const updated = (await invoke('agentHub:updateTools', agentId, [
-    { toolId: 'terminal', enabled: true },
-  ])) as {
-    success: boolean;
-    error?: string;
-  };
-  if (!updated.success) throw new Error(updated.error);
+  ({ accountServerPort, run, context, page, workspace, agentId } = await startTerminalAgentService({
+    user: USER,
+    fake,
+    agentName: AGENT_NAME,
+    workspacePrefix: 'live-turn-ws-',
+  }));
   await go(page, `/chat/${agentId}`);
   await page.getByRole('heading', { name: AGENT_NAME, level: 2 }).waitFor({ timeout: 20000 });
 }, 120_000);
@@ -219,10 +199,7 @@ describe('a chat turn the service owns', () => {
     await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落25');
     const sessionId = await newestSessionId();
 
-    await context.close();
-    await run.stop();
-    run = await startSignedInService(USER, { accountServerPort });
-    ({ context, page } = await openMainWindow(run));
+    ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
     await openSession(page, sessionId);
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('段落3');
     // what it had streamed stays, with the reason it ends there

@@ -11,11 +11,11 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { freePort } from '../spawned-service';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
-import { createFakeProviderAgent } from './page-channel-setup';
+import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import { E2E_USER, restartSignedInService, type SignedInService } from './signed-in-service';
+import { startTerminalAgentService } from './terminal-agent-service';
 
 // the same account after the restart, so the same per-user stores
 const USER = { ...E2E_USER, id: 'user_turn_outcome', fixedHalfKey: 'cd'.repeat(32) };
@@ -38,15 +38,7 @@ const composer = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发�
 const centre = () => page.getByRole('region', { name: '审批中心' });
 const textOf = (locator: Locator) => locator.innerText();
 
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ({ channel, args }) => {
-      const api = window.api as unknown as { invoke(name: string, ...rest: unknown[]): Promise<unknown> };
-      return api.invoke(channel, ...args);
-    },
-    { channel, args },
-  );
-}
+const invoke = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 
 async function openAgentChat(): Promise<void> {
   await go(`/chat/${agentId}`);
@@ -79,22 +71,13 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  accountServerPort = await freePort();
-  run = await startSignedInService(USER, { accountServerPort });
-  workspace = fs.realpathSync(
-    fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'turn-outcome-ws-')),
-  );
-  ({ context, page } = await openMainWindow(run));
-  agentId = await createFakeProviderAgent(
-    page,
-    { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
-    { name: AGENT_NAME, description: '端到端测试', workspace },
-  );
   // the turns below call Bash, so the agent is given the terminal group beside its file tools
-  const updated = (await invoke('agentHub:updateTools', agentId, [
-    { toolId: 'terminal', enabled: true },
-  ])) as { success: boolean; error?: string };
-  if (!updated.success) throw new Error(updated.error);
+  ({ accountServerPort, run, context, page, workspace, agentId } = await startTerminalAgentService({
+    user: USER,
+    fake,
+    agentName: AGENT_NAME,
+    workspacePrefix: 'turn-outcome-ws-',
+  }));
 }, 120_000);
 
 afterAll(async () => {
@@ -127,10 +110,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
     const sessionId = await sessionIdOfAgent();
     expect(sessionId).not.toBe('');
 
-    await context.close();
-    await run.stop();
-    run = await startSignedInService(USER, { accountServerPort });
-    ({ context, page } = await openMainWindow(run));
+    ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
     await go(`/chat/${agentId}/session/${sessionId}`);
     await page.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor({ timeout: 20000 });
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain(AFTER);
@@ -230,10 +210,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
     await assistants().last().scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'chat-turn-approved-failed', screenshot: true });
     const sessionId = await sessionIdOfAgent();
-    await context.close();
-    await run.stop();
-    run = await startSignedInService(USER, { accountServerPort });
-    ({ context, page } = await openMainWindow(run));
+    ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
     await go(`/chat/${agentId}/session/${sessionId}`);
     await page.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor({ timeout: 20000 });
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('文件夹不允许写入');

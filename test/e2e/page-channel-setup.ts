@@ -74,6 +74,17 @@ export async function createFakeProviderAgent(
   return createAgent(page, { ...fields, modelConfigId });
 }
 
+/** Gives the agent exactly these tool groups, on "agentHub:updateTools"; throws with the channel's error. */
+export async function enableAgentTools(page: Page, agentId: string, toolIds: string[]): Promise<void> {
+  const updated = (await callChannel(
+    page,
+    'agentHub:updateTools',
+    agentId,
+    toolIds.map((toolId) => ({ toolId, enabled: true })),
+  )) as { success: boolean; error?: string };
+  if (!updated.success) throw new Error(updated.error);
+}
+
 export interface TeamFields {
   name: string;
   workspace: string;

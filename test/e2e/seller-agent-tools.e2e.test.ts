@@ -6,11 +6,10 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { callChannel, saveFakeModelConfig } from './page-channel-setup';
+import { saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
-
-const OZON_AGENT = 'Ozon 卖家助手';
+import { authorizeSellerShops, callHub, OZON_AGENT } from './seller-agent-setup';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 let fake: FakeProviderServer;
 let run: SignedInService;
@@ -18,17 +17,7 @@ let context: BrowserContext;
 let page: Page;
 let takealotId: number;
 
-interface Envelope<T> {
-  success: boolean;
-  data?: T;
-  error?: string;
-}
-
-async function hub<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const answer = (await callChannel(page, channel, ...args)) as Envelope<T>;
-  if (!answer.success) throw new Error(answer.error ?? `${channel} failed`);
-  return answer.data as T;
-}
+const hub = <T>(channel: string, ...args: unknown[]): Promise<T> => callHub<T>(page, channel, ...args);
 
 const toolGroupIds = async () =>
   (await hub<Array<{ id: string }>>('agentHub:getAllTools')).map((group) => group.id);
@@ -73,21 +62,7 @@ beforeAll(async () => {
   fake = await startFakeProviderServer();
   run = await startSignedInService();
   ({ context, page } = await openMainWindow(run));
-  // the accounts are made on the server itself: this file is about the agents, not the forms
-  const userId = run.accountServer.store.findUserByEmail(E2E_USER.email)?.id as string;
-  run.accountServer.appAuthorizations.create(userId, {
-    platform: 'ozon',
-    name: 'Moscow shop',
-    account_name: 'Moscow shop',
-    client_id: '1001',
-    api_key: 'ozon-key',
-  });
-  takealotId = run.accountServer.appAuthorizations.create(userId, {
-    platform: 'takealot',
-    name: 'Cape shop',
-    account_name: 'Cape shop',
-    api_key: 'takealot-key',
-  }).id;
+  ({ takealotId } = authorizeSellerShops(run));
 }, 120_000);
 
 afterAll(async () => {

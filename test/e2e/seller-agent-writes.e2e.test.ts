@@ -10,12 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { closeApprovalCenter } from './chat-page-actions';
-import { callChannel, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import {
+  authorizeSellerShops,
+  OZON_AGENT,
+  offeredToolNames,
+  ozonAgentOnFakeModel,
+  toolMessagesSentAfter,
+} from './seller-agent-setup';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
-const OZON_AGENT = 'Ozon 卖家助手';
 const SHOP = 'Ozon 主店';
 const LIST = 'POST /v3/product/list';
 const INFO = 'POST /v3/product/info/list';
@@ -34,19 +40,7 @@ const tools: Record<'productUpdate' | 'stockUpdate' | 'offerUpdate', string> = {
   stockUpdate: '',
   offerUpdate: '',
 };
-const previous = { ozon: process.env.OZON_API_BASE, takealot: process.env.TAKEALOT_API_BASE_URL };
-
-interface Envelope<T> {
-  success: boolean;
-  data?: T;
-  error?: string;
-}
-
-async function hub<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const answer = (await callChannel(page, channel, ...args)) as Envelope<T>;
-  if (!answer.success) throw new Error(answer.error ?? `${channel} failed`);
-  return answer.data as T;
-}
+const previous = savedProcessEnv('OZON_API_BASE', 'TAKEALOT_API_BASE_URL');
 
 const assistants = () => page.getByRole('article', { name: '助手消息' });
 const live = () => page.getByRole('article', { name: '正在回复' });
@@ -64,20 +58,6 @@ async function openChat(): Promise<void> {
   // the agent's first page names it at level 2, a page with its last conversation at level 1
   await page.getByRole('heading', { name: OZON_AGENT }).first().waitFor({ timeout: 20000 });
   await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).waitFor({ timeout: 20000 });
-}
-
-/** The text of the tool messages the model was sent after `requestsBefore`. */
-function toolMessagesSentAfter(requestsBefore: number): string {
-  return fake.requests
-    .slice(requestsBefore)
-    .flatMap(
-      (request) => (request.body as { messages?: Array<{ role: string; content?: unknown }> }).messages ?? [],
-    )
-    .filter((message) => message.role === 'tool')
-    .map((message) =>
-      typeof message.content === 'string' ? message.content : JSON.stringify(message.content),
-    )
-    .join('\n');
 }
 
 const CUP = { product_id: 11, offer_id: 'CUP-1' };
@@ -103,43 +83,15 @@ beforeAll(async () => {
   fake = await startFakeProviderServer();
   run = await startSignedInService();
   ({ context, page } = await openMainWindow(run));
-  const userId = run.accountServer.store.findUserByEmail(E2E_USER.email)?.id as string;
-  ozonId = run.accountServer.appAuthorizations.create(userId, {
-    platform: 'ozon',
-    name: SHOP,
-    account_name: SHOP,
-    client_id: '1001',
-    api_key: 'ozon-key',
-  }).id;
-  run.accountServer.appAuthorizations.create(userId, {
-    platform: 'takealot',
-    name: 'Cape shop',
-    account_name: 'Cape shop',
-    api_key: 'takealot-key',
-  });
-  const list = await hub<{ agents: Array<{ id: string; name: string }> }>('agentHub:getAll', {
-    pageSize: 100,
-  });
-  agentId = list.agents.find((agent) => agent.name === OZON_AGENT)?.id as string;
-  const modelConfigId = await saveFakeModelConfig(page, {
-    baseUrl: `${fake.url}/v1`,
-    modelVersion: 'fake-model',
-  });
-  await hub('agentHub:update', agentId, { modelConfigId, modelProvider: 'openai' });
-  const agentTools = await hub<Array<{ toolId: string; enabled: boolean }>>('agentHub:getTools', agentId);
-  await hub('agentHub:updateTools', agentId, [
-    ...agentTools,
-    { toolId: 'connector:takealot', enabled: true },
-  ]);
+  ({ ozonId } = authorizeSellerShops(run, { ozonShop: SHOP }));
+  agentId = await ozonAgentOnFakeModel(page, fake);
 
   // a first turn shows the names the tools are offered under
   fake.enqueue({ text: '您好，我可以管理店铺。' });
   await openChat();
   await send('你好');
   await assistants().getByText('您好，我可以管理店铺。').waitFor({ timeout: 30000 });
-  const offered = (
-    (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
-  ).map((tool) => tool.function?.name ?? '');
+  const offered = offeredToolNames(fake);
   tools.productUpdate = offered.find((name) => /ozon.*product_update$/.test(name)) as string;
   tools.stockUpdate = offered.find((name) => /ozon.*stock_update$/.test(name)) as string;
   tools.offerUpdate = offered.find((name) => /takealot.*offer_update$/.test(name)) as string;
@@ -150,13 +102,7 @@ afterAll(async () => {
   await context?.close();
   await run?.stop();
   await fake?.close();
-  for (const [name, value] of [
-    ['OZON_API_BASE', previous.ozon],
-    ['TAKEALOT_API_BASE_URL', previous.takealot],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreProcessEnv(previous);
 });
 
 describe('a seller agent’s writes', () => {
@@ -283,7 +229,7 @@ describe('a seller agent’s writes', () => {
       const answer = assistants().last();
       await answer.getByText('平台没有接受这次修改。').waitFor({ timeout: 60000 });
       expect(sent()).toBe(1);
-      expect(toolMessagesSentAfter(requestsBefore)).toContain(says);
+      expect(toolMessagesSentAfter(fake, requestsBefore)).toContain(says);
       await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
       await expect.poll(() => textOf(answer), { timeout: 20000 }).toContain('执行失败');
       expect(await textOf(answer)).not.toContain('执行完成');

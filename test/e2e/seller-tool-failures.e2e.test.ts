@@ -11,16 +11,27 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import { DesktopNotifications } from '../../src/platform/shell/desktop-notifications';
-import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import {
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramTextUpdate,
+} from '../fake-channels/fake-chat-platform-apis';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
-import { callChannel, saveFakeModelConfig } from './page-channel-setup';
+import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import {
+  authorizeSellerShops,
+  OZON_AGENT,
+  offeredToolNames,
+  ozonAgentOnFakeModel,
+  toolMessagesSentAfter,
+} from './seller-agent-setup';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
-const OZON_AGENT = 'Ozon 卖家助手';
 const OZON_LIST = 'POST /v3/product/list';
 const TAKEALOT_SALES = 'GET /v1/sales';
 
@@ -37,23 +48,7 @@ let ozonTool: string;
 let ozonWriteTool: string;
 let takealotTool: string;
 let telegram: FakeTelegramApi;
-const previous = {
-  ozon: process.env.OZON_API_BASE,
-  takealot: process.env.TAKEALOT_API_BASE_URL,
-  telegram: process.env.TELEGRAM_API_BASE,
-};
-
-interface Envelope<T> {
-  success: boolean;
-  data?: T;
-  error?: string;
-}
-
-async function hub<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const answer = (await callChannel(page, channel, ...args)) as Envelope<T>;
-  if (!answer.success) throw new Error(answer.error ?? `${channel} failed`);
-  return answer.data as T;
-}
+const previous = savedProcessEnv('OZON_API_BASE', 'TAKEALOT_API_BASE_URL', 'TELEGRAM_API_BASE');
 
 const assistants = () => page.getByRole('article', { name: '助手消息' });
 const textOf = (locator: Locator) => locator.innerText();
@@ -80,18 +75,32 @@ async function storedStepsOfLastAnswer(): Promise<StoredStep[]> {
   return answers.at(-1)?.metadata?.runtime?.steps ?? [];
 }
 
-/** The text of the tool messages the model was sent in the request after the failing calls. */
-function toolMessagesSentAfter(requestsBefore: number): string {
-  return fake.requests
-    .slice(requestsBefore)
-    .flatMap(
-      (request) => (request.body as { messages?: Array<{ role: string; content?: unknown }> }).messages ?? [],
-    )
-    .filter((message) => message.role === 'tool')
-    .map((message) =>
-      typeof message.content === 'string' ? message.content : JSON.stringify(message.content),
-    )
-    .join('\n');
+/**
+ * Connects the Telegram channel to the Ozon agent (runtime tools allowed) and
+ * a customer asks about the weekend in the update; answers, once the model was
+ * asked and its `answer` has gone out, the texts the bot sent.
+ */
+async function customerAsksOnTelegram(
+  updateId: number,
+  chatId: number,
+  answer: string,
+): Promise<() => string[]> {
+  expect(await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT })).toMatchObject({
+    success: true,
+  });
+  expect(
+    await callChannel(page, 'channels:connect', '4', { clientId: telegram.token, allowRuntimeTools: true }),
+  ).toMatchObject({ success: true });
+  const requestsBefore = fake.requests.length;
+  fake.enqueue({ text: answer });
+  telegram.updates = [
+    telegramTextUpdate(updateId, '你们周末营业吗？', { from: { id: chatId, first_name: 'Cust' } }),
+  ];
+  const sent = () =>
+    telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+  await expect.poll(sent, { timeout: 60_000 }).toContain(answer);
+  expect(fake.requests.length).toBeGreaterThan(requestsBefore);
+  return sent;
 }
 
 beforeAll(async () => {
@@ -102,31 +111,8 @@ beforeAll(async () => {
   process.env.TELEGRAM_API_BASE = telegram.url;
   run = await startSignedInService();
   ({ context, page } = await openMainWindow(run));
-  userId = run.accountServer.store.findUserByEmail(E2E_USER.email)?.id as string;
-  run.accountServer.appAuthorizations.create(userId, {
-    platform: 'ozon',
-    name: 'Moscow shop',
-    account_name: 'Moscow shop',
-    client_id: '1001',
-    api_key: 'ozon-key',
-  });
-  run.accountServer.appAuthorizations.create(userId, {
-    platform: 'takealot',
-    name: 'Cape shop',
-    account_name: 'Cape shop',
-    api_key: 'takealot-key',
-  });
-  const list = await hub<{ agents: Array<{ id: string; name: string }> }>('agentHub:getAll', {
-    pageSize: 100,
-  });
-  agentId = list.agents.find((agent) => agent.name === OZON_AGENT)?.id as string;
-  const modelConfigId = await saveFakeModelConfig(page, {
-    baseUrl: `${fake.url}/v1`,
-    modelVersion: 'fake-model',
-  });
-  await hub('agentHub:update', agentId, { modelConfigId, modelProvider: 'openai' });
-  const tools = await hub<Array<{ toolId: string; enabled: boolean }>>('agentHub:getTools', agentId);
-  await hub('agentHub:updateTools', agentId, [...tools, { toolId: 'connector:takealot', enabled: true }]);
+  ({ userId } = authorizeSellerShops(run));
+  agentId = await ozonAgentOnFakeModel(page, fake);
 
   // a first turn shows the names the two platforms' tools are offered under
   fake.enqueue({ text: '您好，我可以查看店铺。' });
@@ -134,9 +120,7 @@ beforeAll(async () => {
   await page.getByRole('heading', { name: OZON_AGENT, level: 2 }).waitFor({ timeout: 20000 });
   await send('你好');
   await assistants().getByText('您好，我可以查看店铺。').waitFor({ timeout: 30000 });
-  const offered = (
-    (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
-  ).map((tool) => tool.function?.name ?? '');
+  const offered = offeredToolNames(fake);
   ozonTool = offered.find((name) => /ozon.*product_list$/.test(name)) as string;
   takealotTool = offered.find((name) => /takealot.*sales_list$/.test(name)) as string;
   ozonWriteTool = offered.find((name) => /ozon.*product_update$/.test(name)) as string;
@@ -150,14 +134,7 @@ afterAll(async () => {
   await run?.stop();
   await fake?.close();
   await telegram?.close();
-  for (const [name, value] of [
-    ['OZON_API_BASE', previous.ozon],
-    ['TAKEALOT_API_BASE_URL', previous.takealot],
-    ['TELEGRAM_API_BASE', previous.telegram],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreProcessEnv(previous);
 });
 
 describe('a seller platform failing in an agent’s turn', () => {
@@ -206,7 +183,7 @@ describe('a seller platform failing in an agent’s turn', () => {
       await expect.poll(() => ozon.current.requestsTo(OZON_LIST).length).toBe(1);
       expect(takealot.current.requests.filter((request) => request.path === '/v1/sales')).toHaveLength(1);
       // the model was told what each platform said
-      const told = toolMessagesSentAfter(requestsBefore);
+      const told = toolMessagesSentAfter(fake, requestsBefore);
       expect(told).toContain(ozonSays);
       expect(told).toContain(takealotSays);
 
@@ -293,37 +270,10 @@ describe('a seller platform failing in an agent’s turn', () => {
     const shown = vi.spyOn(DesktopNotifications.prototype, 'show');
     const logs = captureLogs();
     try {
-      expect(
-        await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT }),
-      ).toMatchObject({ success: true });
-      expect(
-        await callChannel(page, 'channels:connect', '4', {
-          clientId: telegram.token,
-          allowRuntimeTools: true,
-        }),
-      ).toMatchObject({ success: true });
-      const requestsBefore = fake.requests.length;
       const ozonBefore = ozon.current.requests.length;
-      fake.enqueue({ text: '您好，我们周末正常营业。' });
-      telegram.updates = [
-        {
-          update_id: 801,
-          message: {
-            message_id: 801,
-            text: '你们周末营业吗？',
-            from: { id: 7201, first_name: 'Cust' },
-            chat: { id: 7201, type: 'private' },
-          },
-        },
-      ];
-      const sent = () =>
-        telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
-      await expect.poll(sent, { timeout: 60_000 }).toContain('您好，我们周末正常营业。');
+      const sent = await customerAsksOnTelegram(801, 7201, '您好，我们周末正常营业。');
       // the model ran without the Ozon tools; Takealot's one shop is the session's by itself
-      expect(fake.requests.length).toBeGreaterThan(requestsBefore);
-      const offered = (
-        (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
-      ).map((tool) => tool.function?.name ?? '');
+      const offered = offeredToolNames(fake);
       expect(offered).not.toContain(ozonTool);
       expect(offered).not.toContain(ozonWriteTool);
       expect(offered).toContain(takealotTool);
@@ -364,38 +314,9 @@ describe('a seller platform failing in an agent’s turn', () => {
     const shown = vi.spyOn(DesktopNotifications.prototype, 'show');
     const logs = captureLogs();
     try {
-      expect(
-        await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT }),
-      ).toMatchObject({
-        success: true,
-      });
-      expect(
-        await callChannel(page, 'channels:connect', '4', {
-          clientId: telegram.token,
-          allowRuntimeTools: true,
-        }),
-      ).toMatchObject({ success: true });
-      const requestsBefore = fake.requests.length;
-      fake.enqueue({ text: '您好，请问有什么可以帮您？' });
-      telegram.updates = [
-        {
-          update_id: 901,
-          message: {
-            message_id: 901,
-            text: '你们周末营业吗？',
-            from: { id: 7301, first_name: 'Cust' },
-            chat: { id: 7301, type: 'private' },
-          },
-        },
-      ];
-      const sent = () =>
-        telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
-      await expect.poll(sent, { timeout: 60_000 }).toContain('您好，请问有什么可以帮您？');
+      const sent = await customerAsksOnTelegram(901, 7301, '您好，请问有什么可以帮您？');
       // the model ran, without the tools of the unconnected platforms
-      expect(fake.requests.length).toBeGreaterThan(requestsBefore);
-      const offered = (
-        (fake.requests.at(-1)?.body as { tools?: Array<{ function?: { name?: string } }> })?.tools ?? []
-      ).map((tool) => tool.function?.name ?? '');
+      const offered = offeredToolNames(fake);
       expect(offered).not.toContain(ozonTool);
       expect(offered).not.toContain(takealotTool);
       expect(sent().join('\n')).not.toMatch(/应用授权|授权|Ozon|Takealot/);

@@ -181,3 +181,19 @@ export async function openMainWindow(
   await page.waitForFunction(() => typeof window.api?.invoke === 'function');
   return { context, page };
 }
+
+/**
+ * Closes the window's context and stops the service, then starts it again for
+ * the same user (so the same per-user stores; keep the account server's port
+ * in `options`) and opens its main window.
+ */
+export async function restartSignedInService(
+  previous: { run: SignedInService; context: BrowserContext },
+  user: SeedUser,
+  options: AccountServiceOptions,
+): Promise<{ run: SignedInService; context: BrowserContext; page: Page }> {
+  await previous.context.close();
+  await previous.run.stop();
+  const run = await startSignedInService(user, options);
+  return { run, ...(await openMainWindow(run)) };
+}

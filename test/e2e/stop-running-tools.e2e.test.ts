@@ -12,7 +12,7 @@ import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { removeTempFolder } from '../temp-folder';
 import { closeApprovalCenter } from './chat-page-actions';
-import { callChannel, createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
+import { createAgent, createTeam, enableAgentTools, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -61,16 +61,6 @@ async function typeAndSend(textbox: Locator, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送消息' }).click();
 }
 
-async function enableTools(id: string, groups: string[]): Promise<void> {
-  const updated = (await callChannel(
-    page,
-    'agentHub:updateTools',
-    id,
-    groups.map((toolId) => ({ toolId, enabled: true })),
-  )) as { success: boolean; error?: string };
-  if (!updated.success) throw new Error(updated.error);
-}
-
 beforeAll(async () => {
   fake = await startFakeProviderServer({ defaultReply: { text: 'Member answer.' } });
   const root = process.env.ROVID_TEST_ROOT as string;
@@ -85,10 +75,10 @@ beforeAll(async () => {
     modelConfigId,
     workspace: chatWorkspace,
   });
-  await enableTools(agentId, ['terminal', 'agent']);
+  await enableAgentTools(page, agentId, ['terminal', 'agent']);
   const lead = await createAgent(page, { name: 'Lea', description: '负责规划', modelConfigId });
   writer = await createAgent(page, { name: 'Wes', description: '负责运行命令', modelConfigId });
-  await enableTools(writer, ['terminal']);
+  await enableAgentTools(page, writer, ['terminal']);
   teamId = await createTeam(page, {
     name: 'Ops crew',
     workspace: teamWorkspace,

@@ -16,7 +16,13 @@ import { freePort } from '../spawned-service';
 import { removeTempFolder } from '../temp-folder';
 import { callChannel, createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import {
+  E2E_USER,
+  openMainWindow,
+  restartSignedInService,
+  type SignedInService,
+  startSignedInService,
+} from './signed-in-service';
 
 // the same account after the restart, so the same per-user stores
 const USER = { ...E2E_USER, id: 'user_team_restart', fixedHalfKey: 'ef'.repeat(32) };
@@ -49,10 +55,7 @@ async function openTeamChat(id: string = teamId): Promise<void> {
 }
 
 async function restartService(): Promise<void> {
-  await context.close();
-  await run.stop();
-  run = await startSignedInService(USER, { accountServerPort });
-  ({ context, page } = await openMainWindow(run));
+  ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
 }
 
 async function runsOfTeam(): Promise<Array<{ status: string; error?: string; task: string }>> {

@@ -7,110 +7,42 @@
 // 停止生成 button does. A run the page did not start at all (a scheduled
 // task of the team) is announced to the page when it ends.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
-import type { PermissionRequest } from '../../src/shared/permissions';
 import { TEAM_RUN_ENDED_CHANNEL } from '../../src/shared/team-run-records';
-import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { removeTempFolder } from '../temp-folder';
-import { callChannel, createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
+import { launchCrewTeam } from './launch-crew-team';
+import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 /** The Checker's answer and the Writer's last words in the run tagged so; each test's run has its own. */
 const checkedOf = (tag: string) => `Facts checked (${tag}): the launch is on Friday.`;
 const savedOf = (tag: string) => `The copy is saved (${tag}).`;
 
-let fake: FakeProviderServer;
-let run: SignedInService;
-let context: BrowserContext;
-let page: Page;
-/** The team chat's address in this context (the launch code already traded for the cookie). */
-let teamChatAddress: string;
-let teamId: string;
-let checker: string;
-let writer: string;
-let workspace: string;
+const crew = launchCrewTeam({ workspacePrefix: 'team-closing-crew-' });
+const { composer, question, chatApprovals, send, pendingWrite, storedRunOf } = crew;
 
-const composer = (): Locator => page.getByRole('textbox', { name: '给 Launch crew 发送消息...' });
-const question = (text: string): Locator =>
-  page.getByRole('article', { name: '用户消息' }).filter({ hasText: text });
 /** The closing message of a member, as the run's results close it. */
 const closing = (member: string, text: string): Locator =>
-  page
+  crew.page
     .getByRole('article', { name: `${member} 的消息`, exact: true })
     .filter({ hasText: '执行完成' })
     .filter({
       hasText: text,
     });
-const chatApprovals = (): Locator => page.getByRole('main').getByRole('region', { name: '工具审批' });
-
-async function send(text: string): Promise<void> {
-  await composer().click();
-  await composer().pressSequentially(text);
-  await composer().press('Enter');
-  await question(text).waitFor();
-}
 
 /** The lead sends the work to the team; the Checker answers, then the Writer asks to write copy-<tag>.md, then says it is saved. */
 function scriptTwoTaskRun(tag: string): void {
-  const plan = {
-    tasks: [
-      {
-        subject: 'Check the facts',
-        description: 'Check.',
-        priority: 2,
-        dependencies: [],
-        suggestedAssignee: checker,
-      },
-      {
-        subject: 'Write the copy',
-        description: 'Write copy.md.',
-        priority: 1,
-        dependencies: ['Task 1'],
-        suggestedAssignee: writer,
-      },
-    ],
-  };
-  fake.enqueue(
-    { text: '{"decision":"team_mode","reason":"two steps","requiredCapabilities":[],"tasks":[]}' },
-    { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
-    { text: checkedOf(tag) },
-    {
-      toolCalls: [
-        { name: 'Write', arguments: { file_path: `copy-${tag}.md`, content: 'Launch on Friday!' } },
-      ],
-    },
-    { text: savedOf(tag) },
-  );
-}
-
-async function pendingWrite(): Promise<PermissionRequest> {
-  await expect.poll(() => permissionPipeline.getPendingRequests().length, { timeout: 30_000 }).toBe(1);
-  const [request] = permissionPipeline.getPendingRequests();
-  expect(request.toolCall.name).toBe('Write');
-  return request;
-}
-
-interface StoredRun {
-  id: string;
-  status: string;
-  task: string;
-  sessionId?: string;
-}
-
-async function storedRunOf(task: string): Promise<StoredRun | undefined> {
-  return ((await callChannel(page, 'teams:getRuns', teamId)) as StoredRun[]).find(
-    (entry) => entry.task === task,
-  );
+  crew.scriptTwoTaskRun({ checked: checkedOf(tag), fileName: `copy-${tag}.md` });
+  crew.fake.enqueue({ text: savedOf(tag) });
 }
 
 /** How many stored messages of the run's session hold the text. */
 async function storedCount(sessionId: string, text: string): Promise<number> {
-  const stored = (await callChannel(page, 'chat:messages:getBySession', sessionId, { limit: 200 })) as Array<{
+  const stored = (await callChannel(crew.page, 'chat:messages:getBySession', sessionId, {
+    limit: 200,
+  })) as Array<{
     content: string;
   }>;
   return stored.filter((message) => message.content.includes(text)).length;
@@ -118,47 +50,15 @@ async function storedCount(sessionId: string, text: string): Promise<number> {
 
 /** No message, card or header of the conversation reads as thinking, running or planning. */
 async function expectNothingStillGoing(): Promise<void> {
-  for (const text of ['思考中', '运行中', '正在分析任务']) expect(await page.getByText(text).count()).toBe(0);
+  for (const text of ['思考中', '运行中', '正在分析任务'])
+    expect(await crew.page.getByText(text).count()).toBe(0);
 }
 
 async function openTeamChat(): Promise<void> {
-  await page.goto(teamChatAddress);
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+  await crew.page.goto(crew.teamChatAddress);
+  await crew.page.waitForFunction(() => typeof window.api?.invoke === 'function');
   await composer().waitFor({ timeout: 20_000 });
 }
-
-beforeAll(async () => {
-  fake = await startFakeProviderServer({ defaultReply: { text: 'Member answer.' } });
-  workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'team-closing-crew-'));
-  run = await startSignedInService();
-  ({ context, page } = await openMainWindow(run));
-  const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
-  const lead = await createAgent(page, { name: 'Lea', description: '负责规划', modelConfigId });
-  checker = await createAgent(page, { name: 'Cy', description: '负责核对', modelConfigId });
-  writer = await createAgent(page, { name: 'Wes', description: '负责文案', modelConfigId });
-  teamId = await createTeam(page, {
-    name: 'Launch crew',
-    workspace,
-    leadAgentId: lead,
-    memberAgentIds: [checker, writer],
-  });
-  await page.evaluate((id) => {
-    window.location.hash = `#/team/${id}`;
-  }, teamId);
-  await composer().waitFor({ timeout: 20_000 });
-  teamChatAddress = page.url();
-}, 120_000);
-
-afterEach(() => {
-  fake.reset();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await run?.stop();
-  await fake?.close();
-  if (workspace) removeTempFolder(workspace);
-});
 
 describe('the closing messages of a team run no page waits for', () => {
   it('appear once after a reload mid-run, and stay once over the next reload', async () => {
@@ -168,7 +68,7 @@ describe('the closing messages of a team run no page waits for', () => {
     await send(asked);
     await pendingWrite();
 
-    await page.reload();
+    await crew.page.reload();
     await composer().waitFor({ timeout: 20_000 });
     await chatApprovals().getByRole('button', { name: '批准', exact: true }).first().click();
     await expect.poll(async () => (await storedRunOf(asked))?.status, { timeout: 30_000 }).toBe('completed');
@@ -180,12 +80,12 @@ describe('the closing messages of a team run no page waits for', () => {
     expect(await closing('Cy', CHECKED).count()).toBe(1);
     // nothing of the ended run reads as still going
     await expectNothingStillGoing();
-    await checkScreenInBothThemes(page, { name: 'team-chat-closing-after-reload', screenshot: true });
+    await checkScreenInBothThemes(crew.page, { name: 'team-chat-closing-after-reload', screenshot: true });
 
     const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
     expect(sessionId).not.toBe('');
     // the page's list save runs after a change: give it its turn, then count what is stored
-    await page.reload();
+    await crew.page.reload();
     await closing('Wes', SAVED).waitFor({ timeout: 15_000 });
     await expectNothingStillGoing();
     expect(await closing('Wes', SAVED).count()).toBe(1);
@@ -203,12 +103,12 @@ describe('the closing messages of a team run no page waits for', () => {
     const request = await pendingWrite();
 
     // no page of the team chat is open when the run ends
-    await page.close();
+    await crew.page.close();
     const decided = permissionPipeline.respondToRequest(request.id, true, 'renderer-user');
     expect(decided).toBeTruthy();
-    page = await context.newPage();
-    await page.goto(teamChatAddress.replace(/#.*$/, '#/'));
-    await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+    crew.page = await crew.context.newPage();
+    await crew.page.goto(crew.teamChatAddress.replace(/#.*$/, '#/'));
+    await crew.page.waitForFunction(() => typeof window.api?.invoke === 'function');
     await expect.poll(async () => (await storedRunOf(asked))?.status, { timeout: 30_000 }).toBe('completed');
 
     await openTeamChat();
@@ -222,7 +122,7 @@ describe('the closing messages of a team run no page waits for', () => {
 
   it('shows them once in the page that sent the message, and in a newer page that takes the window over', async () => {
     const asked = '核对一下发布日期（发送页）';
-    const answer = 'Facts checked (sending page): Friday.';
+    const answer = 'Facts checked (sending crew.page): Friday.';
     const plan = {
       tasks: [
         {
@@ -230,11 +130,11 @@ describe('the closing messages of a team run no page waits for', () => {
           description: 'Check.',
           priority: 1,
           dependencies: [],
-          suggestedAssignee: checker,
+          suggestedAssignee: crew.checker,
         },
       ],
     };
-    fake.enqueue(
+    crew.fake.enqueue(
       { text: '{"decision":"team_mode","reason":"one step","requiredCapabilities":[],"tasks":[]}' },
       { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
       { text: answer },
@@ -243,13 +143,13 @@ describe('the closing messages of a team run no page waits for', () => {
     // the page that waits for the run hears its end before its answer: the stored message and its own are one
     await closing('Cy', answer).waitFor({ timeout: 30_000 });
     await expect.poll(async () => (await storedRunOf(asked))?.status).toBe('completed');
-    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
+    await crew.page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
     expect(await closing('Cy', answer).count()).toBe(1);
     const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
     expect(await storedCount(sessionId, `**执行完成**\n\n${answer}`)).toBe(1);
 
-    const older = page;
-    page = await context.newPage();
+    const older = crew.page;
+    crew.page = await crew.context.newPage();
     await older.close();
     await openTeamChat();
     await closing('Cy', answer).waitFor({ timeout: 15_000 });
@@ -258,7 +158,7 @@ describe('the closing messages of a team run no page waits for', () => {
 
   it('a mentioned member’s answer, given after a reload, appears once', async () => {
     const answer = 'Cy answers the mention after the reload.';
-    fake.enqueue(
+    crew.fake.enqueue(
       { toolCalls: [{ name: 'Write', arguments: { file_path: 'note-mention.md', content: 'Noted.' } }] },
       { text: answer },
     );
@@ -266,12 +166,14 @@ describe('the closing messages of a team run no page waits for', () => {
     await send(asked);
     await pendingWrite();
 
-    await page.reload();
+    await crew.page.reload();
     await composer().waitFor({ timeout: 20_000 });
     await chatApprovals().getByRole('button', { name: '批准', exact: true }).first().click();
-    const reply = page.getByRole('article', { name: 'Cy 的消息', exact: true }).filter({ hasText: answer });
+    const reply = crew.page
+      .getByRole('article', { name: 'Cy 的消息', exact: true })
+      .filter({ hasText: answer });
     await reply.waitFor({ timeout: 30_000 });
-    await page.reload();
+    await crew.page.reload();
     await reply.first().waitFor({ timeout: 15_000 });
     expect(await reply.count()).toBe(1);
     const sessionId = (await storedRunOf(asked))?.sessionId ?? '';
@@ -285,21 +187,21 @@ describe('the closing messages of a team run no page waits for', () => {
     const request = await pendingWrite();
     const target = path.join(request.context.workingDirectory, 'copy-enter.md');
 
-    await page.reload();
-    await page.getByRole('button', { name: '停止生成' }).waitFor({ timeout: 15_000 });
+    await crew.page.reload();
+    await crew.page.getByRole('button', { name: '停止生成' }).waitFor({ timeout: 15_000 });
     await composer().click();
     await composer().press('Enter');
-    await page.getByText('已中止当前处理').waitFor();
+    await crew.page.getByText('已中止当前处理').waitFor();
     await expect.poll(async () => (await storedRunOf(asked))?.status, { timeout: 15_000 }).toBe('cancelled');
     expect(permissionPipeline.getPendingRequests()).toEqual([]);
-    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
+    await crew.page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
     expect(fs.existsSync(target)).toBe(false);
     // nothing was sent: the only question of this run is the one asked before the reload
     expect(await question(asked).count()).toBe(1);
   }, 90_000);
 
   it('hears the end of a run the page did not start: a scheduled task of the team', async () => {
-    await page.evaluate((channel) => {
+    await crew.page.evaluate((channel) => {
       const heard: unknown[] = [];
       (window as unknown as { heardRunEnds: unknown[] }).heardRunEnds = heard;
       window.api?.channelEvents.on(channel, (...args: unknown[]) => heard.push(args.at(-1)));
@@ -311,26 +213,29 @@ describe('the closing messages of a team run no page waits for', () => {
           description: 'Count.',
           priority: 1,
           dependencies: [],
-          suggestedAssignee: checker,
+          suggestedAssignee: crew.checker,
         },
       ],
     };
-    fake.enqueue({ text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` }, { text: 'Stock counted.' });
-    const id = (await callChannel(page, 'tasks:create', {
+    crew.fake.enqueue({ text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` }, { text: 'Stock counted.' });
+    const id = (await callChannel(crew.page, 'tasks:create', {
       title: 'Nightly stock count',
-      metadata: { prompt: 'Count the stock', scheduleType: 'once', teamId },
+      metadata: { prompt: 'Count the stock', scheduleType: 'once', teamId: crew.teamId },
     })) as string;
     await expect
-      .poll(async () => ((await callChannel(page, 'tasks:getById', id)) as { status?: string })?.status, {
-        timeout: 60_000,
-      })
+      .poll(
+        async () => ((await callChannel(crew.page, 'tasks:getById', id)) as { status?: string })?.status,
+        {
+          timeout: 60_000,
+        },
+      )
       .toBe('completed');
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { heardRunEnds: unknown[] }).heardRunEnds))
+      .poll(() => crew.page.evaluate(() => (window as unknown as { heardRunEnds: unknown[] }).heardRunEnds))
       // a task execution asked outside a run of the team manager names no run
-      .toContainEqual({ teamId, runId: '' });
-    expect(fake.requests.some((request) => JSON.stringify(request.body).includes('Count the stock'))).toBe(
-      true,
-    );
+      .toContainEqual({ teamId: crew.teamId, runId: '' });
+    expect(
+      crew.fake.requests.some((request) => JSON.stringify(request.body).includes('Count the stock')),
+    ).toBe(true);
   }, 90_000);
 });

@@ -6,18 +6,16 @@ import fs from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
-import { signInThroughAuthorizePage } from '../../src/platform/account-server/sign-in-browser';
 import type { WorkflowExecution } from '../../src/shared/workflow-records';
 import { buildTestServiceBundle } from '../module-loads/start-up-loads';
 import {
   freshServiceEnv,
   makeRunFolder,
   PRINTED_WINDOW_ADDRESS,
-  runUntilExit,
   type SpawnedProcess,
   spawnUntilPrinted,
 } from '../spawned-service';
-import { PRINTED_MAIN_WINDOW_ADDRESS, PRINTED_SIGN_IN_ADDRESS, waitForPrinted } from '../spawned-sign-in';
+import { openSpawnedMainPage } from '../spawned-sign-in';
 import { edge, node } from '../workflow-kit';
 import { callChannel } from './page-channel-setup';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
@@ -63,24 +61,8 @@ function start(): Promise<SpawnedProcess> {
   return spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
 }
 
-/** The main window's page: signed in through the browser and a second launch when the login window shows. */
-async function mainPage(running: SpawnedProcess): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  // the first window printed: the main one when a stored sign-in holds, else the login window
-  await page.goto(running.address);
-  if (!PRINTED_MAIN_WINDOW_ADDRESS.test(running.output())) {
-    await page.getByRole('button', { name: '使用浏览器登录' }).click();
-    const signInAddress = await waitForPrinted(running, PRINTED_SIGN_IN_ADDRESS);
-    const callback = await signInThroughAuthorizePage(signInAddress, USER);
-    const second = await runUntilExit([bundle, callback], env);
-    expect(second.code).toBe(0);
-    // the login page follows the swap to the main window by itself, with the main window's launch code
-    await page.waitForSelector('[data-window-role="main"]', { timeout: 30_000 });
-  }
-  await page.waitForFunction(() => typeof window.api?.invoke === 'function', null, { timeout: 30_000 });
-  return page;
-}
+const mainPage = (running: SpawnedProcess): Promise<Page> =>
+  openSpawnedMainPage({ browser, service: running, bundle, env, user: USER });
 
 const runsOf = async (page: Page, id: string) =>
   (await callChannel(page, 'workflow:getExecutions', id)) as WorkflowExecution[];

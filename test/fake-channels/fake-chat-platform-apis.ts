@@ -129,6 +129,28 @@ async function send(reply: import('fastify').FastifyReply, planned: FakePlatform
   return planned.raw ?? JSON.stringify(planned.body ?? {});
 }
 
+/**
+ * A text message as getUpdates hands it out: sent by `from` (left out when not
+ * given) in `chat`, by default the private chat with the sender.
+ */
+export function telegramTextUpdate(
+  id: number,
+  text: string,
+  { from, chat }: { from?: Record<string, unknown>; chat?: Record<string, unknown> },
+): Record<string, unknown> {
+  const where = chat ?? { id: from?.id, type: 'private' };
+  return { update_id: id, message: { message_id: id, text, ...(from ? { from } : {}), chat: where } };
+}
+
+/** The texts the bot sent to one chat, in order. */
+export function telegramTextsSentTo(api: FakeTelegramApi, chatId: number): string[] {
+  return api
+    .requestsOf('sendMessage')
+    .map((request) => request.body as { chat_id?: unknown; text: string })
+    .filter((body) => body.chat_id === chatId)
+    .map((body) => body.text);
+}
+
 export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
   const requests: FakePlatformRequest[] = [];
   const state = { updates: [] as Array<Record<string, unknown>> };

@@ -72,6 +72,27 @@ function journalEntries(k: ChannelManagerKit): unknown[] {
   return readChannelJournal(k.store.currentFolder() ?? '', TELEGRAM);
 }
 
+/**
+ * The customer gets the first part of a streamed answer (stored as "assistant-cut"),
+ * then the app quits and the turn fails; the journal keeps what was sent.
+ */
+async function cutByQuitAfterFirstPart(k: ChannelManagerKit): Promise<void> {
+  const first = await connect(k);
+  let breakOff: () => void = () => undefined;
+  chat.assistantMessageId = 'assistant-cut';
+  chat.stream = (callbacks) => {
+    callbacks.onToken(PART_ONE);
+    clock.advance(700);
+    callbacks.onToken('Second');
+    breakOff = () => callbacks.onError(new Error('the run was cut by the quit'));
+  };
+  first.deliver(MESSAGE);
+  await expect.poll(() => first.sent.map((sent) => sent.text)).toEqual([PART_ONE.trim()]);
+  await k.manager.shutdown('app_quit');
+  breakOff();
+  await expect.poll(() => journalEntries(k)).toMatchObject([{ key: 'update:7', sentText: PART_ONE }]);
+}
+
 describe('a channel answer cut by a quit', () => {
   it('is finished after the next connect from the stored answer, without the part the customer already got', async () => {
     const k = await start();
@@ -118,20 +139,7 @@ describe('a channel answer cut by a quit', () => {
 
   it('cut inside its turn is asked again; the cut answer keeps what the customer got and reads as interrupted', async () => {
     const k = await start();
-    const first = await connect(k);
-    let breakOff: () => void = () => undefined;
-    chat.assistantMessageId = 'assistant-cut';
-    chat.stream = (callbacks) => {
-      callbacks.onToken(PART_ONE);
-      clock.advance(700);
-      callbacks.onToken('Second');
-      breakOff = () => callbacks.onError(new Error('the run was cut by the quit'));
-    };
-    first.deliver(MESSAGE);
-    await expect.poll(() => first.sent.map((sent) => sent.text)).toEqual([PART_ONE.trim()]);
-    await k.manager.shutdown('app_quit');
-    breakOff();
-    await expect.poll(() => journalEntries(k)).toMatchObject([{ key: 'update:7', sentText: PART_ONE }]);
+    await cutByQuitAfterFirstPart(k);
     expect(journalEntries(k)[0]).not.toHaveProperty('answerText');
 
     chat.assistantMessageId = 'assistant-again';
@@ -155,20 +163,7 @@ describe('a channel answer cut by a quit', () => {
 
   it('worded differently the second time goes on with a note and the whole new answer', async () => {
     const k = await start();
-    const first = await connect(k);
-    let breakOff: () => void = () => undefined;
-    chat.assistantMessageId = 'assistant-cut';
-    chat.stream = (callbacks) => {
-      callbacks.onToken(PART_ONE);
-      clock.advance(700);
-      callbacks.onToken('Second');
-      breakOff = () => callbacks.onError(new Error('the run was cut by the quit'));
-    };
-    first.deliver(MESSAGE);
-    await expect.poll(() => first.sent.map((sent) => sent.text)).toEqual([PART_ONE.trim()]);
-    await k.manager.shutdown('app_quit');
-    breakOff();
-    await expect.poll(() => journalEntries(k)).toMatchObject([{ key: 'update:7', sentText: PART_ONE }]);
+    await cutByQuitAfterFirstPart(k);
 
     const reworded = 'We are open from nine to six on weekdays and closed at the weekend.';
     chat.stream = (callbacks) => {

@@ -13,10 +13,11 @@ import {
   startChannelManagerKit,
 } from '../../../test/fake-channels/channel-manager-kit';
 import {
-  FAKE_TELEGRAM_TOKEN,
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
+import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
 import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './telegram-handler';
 import { createTelegramUpdateOffsetStore } from './telegram-update-offset-store';
@@ -56,29 +57,16 @@ async function connectedKit(now?: () => number): Promise<ChannelManagerKit> {
   });
   started.agents.set(agent.id, agent);
   run.agents.set(agent.id, agent);
-  const offsets = createTelegramUpdateOffsetStore(() => started.store.currentFolder());
-  started.manager.registerHandler(
-    'telegram',
-    () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, offsetStore: offsets }),
-  );
-  await started.manager.updateChannel('4', { agentId: agent.id });
-  const answer = await started.manager.connectChannelById('4', { clientId: FAKE_TELEGRAM_TOKEN });
-  expect(answer.success).toBe(true);
+  registerPolledTelegram(started, api);
+  await connectTelegramTo(started, agent.id);
   return started;
 }
 
 function userUpdate(id: number, text: string, userId: number, name: string, groupId?: number) {
-  return {
-    update_id: id,
-    message: {
-      message_id: id,
-      text,
-      from: { id: userId, is_bot: false, first_name: name },
-      chat: groupId
-        ? { id: groupId, type: 'supergroup', title: 'Shop fans' }
-        : { id: userId, type: 'private' },
-    },
-  };
+  return telegramTextUpdate(id, text, {
+    from: { id: userId, is_bot: false, first_name: name },
+    chat: groupId ? { id: groupId, type: 'supergroup', title: 'Shop fans' } : undefined,
+  });
 }
 
 const sends = () =>

@@ -15,14 +15,15 @@ import {
   FAKE_TELEGRAM_TOKEN,
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import type { ChannelRecord } from '../../shared/message-channel-records';
 import { CHANNEL_SEND_RETRY_SETTING } from './channel-delivery';
 import { readChannelJournal } from './channel-inbound-journal';
-import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler, telegramHtmlPieces } from './telegram-handler';
-import { createTelegramUpdateOffsetStore } from './telegram-update-offset-store';
+import { TELEGRAM_MESSAGE_LIMIT, telegramHtmlPieces } from './telegram-handler';
 
 const TELEGRAM = '4';
 const WAIT = { timeout: 15_000 };
@@ -76,33 +77,21 @@ async function connectedKit(chat: ScriptedChatService, root?: string): Promise<C
   });
   kits.push(kit);
   kit.agents.set('a1', channelAgent({ id: 'a1' }));
-  const offsets = createTelegramUpdateOffsetStore(() => kit.store.currentFolder());
-  kit.manager.registerHandler(
-    'telegram',
-    () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, offsetStore: offsets }),
-  );
+  registerPolledTelegram(kit, api);
   await kit.manager.setCurrentUser(KIT_USER);
   if (root && kit.manager.getChannelRecord(TELEGRAM)?.agentId) {
     expect(kit.manager.getChannelRecord(TELEGRAM)?.status).toBe('connected');
     return kit;
   }
-  await kit.manager.updateChannel(TELEGRAM, { agentId: 'a1' });
-  const answer = await kit.manager.connectChannelById(TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
-  expect(answer.success).toBe(true);
+  await connectTelegramTo(kit, 'a1');
   return kit;
 }
 
 function customerSays(chatId: number, text: string): Record<string, unknown> {
   updateId += 1;
-  return {
-    update_id: updateId,
-    message: {
-      message_id: updateId,
-      text,
-      from: { id: chatId, is_bot: false, first_name: `Customer ${chatId}` },
-      chat: { id: chatId, type: 'private' },
-    },
-  };
+  return telegramTextUpdate(updateId, text, {
+    from: { id: chatId, is_bot: false, first_name: `Customer ${chatId}` },
+  });
 }
 
 /** The texts Telegram took for each chat, in order (requests answered with an outage's refusal left out). */

@@ -9,6 +9,7 @@ import {
   FAKE_TELEGRAM_TOKEN,
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
@@ -68,20 +69,15 @@ async function connected(
 }
 
 function textUpdate(id: number, text: string, from: Record<string, unknown> = { username: 'alice' }) {
-  return { update_id: id, message: { message_id: id, text, from, chat: { id: 900 + id } } };
+  return telegramTextUpdate(id, text, { from, chat: { id: 900 + id } });
 }
 
 /** A text of user `userId` in a private chat with the bot, or in group `groupId`. */
 function userUpdate(id: number, text: string, userId: number, name: string, groupId?: number) {
-  return {
-    update_id: id,
-    message: {
-      message_id: id,
-      text,
-      from: { id: userId, is_bot: false, first_name: name },
-      chat: groupId ? { id: groupId, type: 'group', title: 'Shop fans' } : { id: userId, type: 'private' },
-    },
-  };
+  return telegramTextUpdate(id, text, {
+    from: { id: userId, is_bot: false, first_name: name },
+    chat: groupId ? { id: groupId, type: 'group', title: 'Shop fans' } : undefined,
+  });
 }
 
 describe('TelegramHandler settings and sign-in', () => {
