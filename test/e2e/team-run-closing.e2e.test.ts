@@ -51,7 +51,7 @@ async function storedCount(sessionId: string, text: string): Promise<number> {
 /** No message, card or header of the conversation reads as thinking, running or planning. */
 async function expectNothingStillGoing(): Promise<void> {
   for (const text of ['思考中', '运行中', '正在分析任务'])
-    expect(await crew.page.getByText(text).count()).toBe(0);
+    expect(await crew.page.getByText(text).allInnerTexts(), text).toEqual([]);
 }
 
 async function openTeamChat(): Promise<void> {
