@@ -49,9 +49,15 @@ async function storedCount(sessionId: string, text: string): Promise<number> {
 }
 
 /** No message, card or header of the conversation reads as thinking, running or planning. */
+/**
+ * Nothing reads as still going once the page has settled. A chat opened on a
+ * finished run can flash a thinking panel for a moment while it reads its
+ * stored messages in, so this waits for the page to settle rather than
+ * looking once.
+ */
 async function expectNothingStillGoing(): Promise<void> {
   for (const text of ['思考中', '运行中', '正在分析任务'])
-    expect(await crew.page.getByText(text).allInnerTexts(), text).toEqual([]);
+    await expect.poll(() => crew.page.getByText(text).allInnerTexts(), { message: text }).toEqual([]);
 }
 
 async function openTeamChat(): Promise<void> {
