@@ -268,8 +268,9 @@ describe('updates and signing out', () => {
     });
     const dialog = page.getByRole('dialog', { name: '需要立即更新' });
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('当前版本 1.0.8，最新版本 2.0.0');
-    expect(await dialog.textContent()).toContain('84.5 MB');
+    // the dialog may appear a frame before its release details are filled in
+    await expect.poll(() => dialog.textContent()).toContain('当前版本 1.0.8，最新版本 2.0.0');
+    await expect.poll(() => dialog.textContent()).toContain('84.5 MB');
     await checkScreenInBothThemes(page, { name: 'update-dialog', screenshot: true });
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
