@@ -261,10 +261,6 @@ export class ChannelAnswer {
     return this.stranded;
   }
 
-  get isEnded(): boolean {
-    return this.ended;
-  }
-
   private settleWhenDone(): void {
     if (this.settled || !this.ended || this.waiting > 0) return;
     this.settled = true;
