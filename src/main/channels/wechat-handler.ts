@@ -24,6 +24,7 @@ import type {
   ChannelSendResult,
   WeChatChannelHandler,
 } from './channel-handler';
+import { isPassingHttpStatus } from './channel-http';
 import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
@@ -675,7 +676,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         return {
           success: false,
           error: WECHAT_TEXTS.sendFailed(`响应格式异常 (HTTP ${status})`),
-          ...(status >= 500 || status === 429 ? { retryable: true } : {}),
+          ...(isPassingHttpStatus(status) ? { retryable: true } : {}),
         };
       }
       logger.warn(`${TAG} Send reply was not JSON (HTTP ${status}); counted as delivered`);
