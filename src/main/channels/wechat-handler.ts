@@ -29,6 +29,7 @@ import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { cannotReachPlatformText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
 import { captureWeChatQrPage } from './wechat-qr-capture';
@@ -39,8 +40,6 @@ export {
   QR_CAPTURE_READY_TIMEOUT_MS,
   QR_CAPTURE_USER_AGENT,
 } from './wechat-qr-capture';
-
-import { cannotReachPlatformText } from './channel-status-texts';
 
 const TAG = '[WeChat-iLink]';
 /** The API's origin; a setting replaces it. The bot paths follow under /ilink/bot. */
