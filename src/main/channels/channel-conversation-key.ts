@@ -18,7 +18,7 @@ function rawField(message: ChannelMessage, field: string): unknown {
 }
 
 /** DingTalk's conversation id, only for a group conversation (type "2"). */
-export function dingTalkGroupConversationId(message: ChannelMessage): string | undefined {
+function dingTalkGroupConversationId(message: ChannelMessage): string | undefined {
   const type = message.conversationType ?? rawField(message, 'conversationType');
   if (type !== '2') return undefined;
   return firstText(message.conversationId, rawField(message, 'conversationId'));

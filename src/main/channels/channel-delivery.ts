@@ -261,10 +261,6 @@ export class ChannelAnswer {
     return this.stranded;
   }
 
-  get isEnded(): boolean {
-    return this.ended;
-  }
-
   private settleWhenDone(): void {
     if (this.settled || !this.ended || this.waiting > 0) return;
     this.settled = true;
@@ -406,10 +402,7 @@ export class ChannelDelivery {
   private afterFailure(piece: WaitingPiece, outcome: ChannelSendOutcome): PieceResult {
     const { answer } = piece;
     const error = outcome.error || 'unknown error';
-    const record = this.options.host.getChannelRecord(answer.channelId);
-    // deleted, or disconnected by the owner: nothing will send it
-    const gone = !record || (record.status === 'disconnected' && !record.enabled);
-    if (gone || !(outcome.retryable || outcome.offline)) {
+    if (this.refusedForGood(answer.channelId, outcome)) {
       logger.error(`${TAG} Failed to deliver agent reply on channel ${answer.channelId}: ${error}`);
       answer.refuse(error);
       return 'refused';
@@ -421,6 +414,14 @@ export class ChannelDelivery {
     if (!outcome.offline) void this.block(answer.channelId, error);
     this.wait(piece);
     return 'waiting';
+  }
+
+  /** A failed send that no later try would mend: the platform refused it, or nothing will send it any more. */
+  private refusedForGood(channelId: string, outcome: ChannelSendOutcome): boolean {
+    const record = this.options.host.getChannelRecord(channelId);
+    // deleted, or disconnected by the owner: nothing will send it
+    const gone = !record || (record.status === 'disconnected' && !record.enabled);
+    return gone || !(outcome.retryable || outcome.offline);
   }
 
   private wait(piece: WaitingPiece): void {
@@ -482,9 +483,7 @@ export class ChannelDelivery {
           head.answer.pieceLeft();
           continue;
         }
-        const record = this.options.host.getChannelRecord(channelId);
-        const gone = !record || (record.status === 'disconnected' && !record.enabled);
-        if (gone || !(outcome.retryable || outcome.offline)) {
+        if (this.refusedForGood(channelId, outcome)) {
           head.answer.refuse(outcome.error || 'unknown error');
           continue;
         }

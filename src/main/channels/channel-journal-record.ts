@@ -50,20 +50,32 @@ function keptValue(value: unknown): boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
 
+/** The plain fields kept of a message or a file record, the same way into the file and out. */
+function keptFieldsOf(source: { [K in (typeof KEPT_FIELDS)[number]]?: unknown }): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const field of KEPT_FIELDS) {
+    if (keptValue(source[field])) kept[field] = source[field];
+  }
+  return kept;
+}
+
+/** The ids kept of a raw copy of the message, the same way into the file and out. */
+function keptRawFieldsOf(raw: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const field of KEPT_RAW_FIELDS) {
+    if (typeof raw[field] === 'string') kept[field] = raw[field];
+  }
+  return kept;
+}
+
 /** The file's form of a message: the kept fields, the secrets sealed. */
 export function journalRecordOf(
   message: ChannelMessage,
   cipher: ChannelJournalCipher | undefined,
 ): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const field of KEPT_FIELDS) {
-    if (keptValue(message[field])) record[field] = message[field];
-  }
+  const record = keptFieldsOf(message);
   if (isPlainChannelObject(message.rawMessage)) {
-    const raw: Record<string, unknown> = {};
-    for (const field of KEPT_RAW_FIELDS) {
-      if (typeof message.rawMessage[field] === 'string') raw[field] = message.rawMessage[field];
-    }
+    const raw = keptRawFieldsOf(message.rawMessage);
     if (Object.keys(raw).length > 0) record.rawMessage = raw;
   }
   for (const [field, sealedField] of SEALED_FIELDS) {
@@ -84,17 +96,8 @@ export function messageOfJournalRecord(
   record: Record<string, unknown>,
   cipher: ChannelJournalCipher | undefined,
 ): ChannelMessage {
-  const message: Record<string, unknown> = {};
-  for (const field of KEPT_FIELDS) {
-    if (keptValue(record[field])) message[field] = record[field];
-  }
-  if (isPlainChannelObject(record.rawMessage)) {
-    const raw: Record<string, unknown> = {};
-    for (const field of KEPT_RAW_FIELDS) {
-      if (typeof record.rawMessage[field] === 'string') raw[field] = record.rawMessage[field];
-    }
-    message.rawMessage = raw;
-  }
+  const message = keptFieldsOf(record);
+  if (isPlainChannelObject(record.rawMessage)) message.rawMessage = keptRawFieldsOf(record.rawMessage);
   for (const [field, sealedField] of SEALED_FIELDS) {
     if (record[sealedField] === undefined) continue;
     const opened = cipher?.openText(record[sealedField]) ?? null;

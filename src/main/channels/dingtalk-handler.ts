@@ -27,6 +27,7 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
+import { isPassingHttpStatus } from './channel-http';
 import {
   deliverChannelMessage,
   errorText,
@@ -271,7 +272,7 @@ export class DingTalkHandler implements ChannelHandler {
       // the reply host refused, failed (5xx, 429) or did not answer: the same reply may go later;
       // another 4xx is about this reply (an expired or foreign session webhook)
       const status = error instanceof DingTalkHttpError ? error.status : undefined;
-      const retryable = status === undefined || status >= 500 || status === 429;
+      const retryable = status === undefined || isPassingHttpStatus(status);
       return {
         success: false,
         error: failureText(error, 'Send failed'),

@@ -13,7 +13,12 @@ import type {
   ChannelSendProgress,
   ChannelSendResult,
 } from './channel-handler';
-import { type ChannelHttpReply, channelRequest, describeChannelRequestError } from './channel-http';
+import {
+  type ChannelHttpReply,
+  channelRequest,
+  describeChannelRequestError,
+  isPassingHttpStatus,
+} from './channel-http';
 import { cannotReachPlatformText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 
@@ -67,7 +72,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       }
       const identity = isPlainChannelObject(reply.json) ? reply.json : {};
       if (!identity.id) {
-        if (reply.status >= 500 || reply.status === 429) {
+        if (isPassingHttpStatus(reply.status)) {
           return {
             success: false,
             error: cannotReachPlatformText('Discord', `HTTP ${reply.status}`),
@@ -115,7 +120,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
         }
         const message = typeof reply.message === 'string' ? reply.message : '';
         // 5xx, 429 and a refused token pass; other 4xx are about this message or channel
-        const retryable = answer.status >= 500 || answer.status === 429 || answer.status === 401;
+        const retryable = isPassingHttpStatus(answer.status) || answer.status === 401;
         return {
           success: false,
           error: message || 'Failed to send message',

@@ -19,6 +19,7 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
+import { isPassingHttpStatus } from './channel-http';
 import {
   deliverChannelMessage,
   errorText,
@@ -173,7 +174,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       }
       if (reply.code === 0) return { success: true };
       // the platform's trouble (5xx, 429) or a refused token passes; other codes are about this message
-      const retryable = status >= 500 || status === 429 || FEISHU_TOKEN_REFUSED_CODES.has(Number(reply.code));
+      const retryable = isPassingHttpStatus(status) || FEISHU_TOKEN_REFUSED_CODES.has(Number(reply.code));
       return {
         success: false,
         error: `Feishu API error: ${String(reply.msg)}`,
@@ -281,7 +282,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           { fetch: this.options.fetch },
         );
         // an overloaded or failing platform is a passing failure, like no answer at all
-        if (answer.status >= 500 || answer.status === 429) throw new Error(`HTTP ${answer.status}`);
+        if (isPassingHttpStatus(answer.status)) throw new Error(`HTTP ${answer.status}`);
         reply = answer.body;
       } catch (error) {
         logger.warn(

@@ -24,10 +24,12 @@ import type {
   ChannelSendResult,
   WeChatChannelHandler,
 } from './channel-handler';
+import { isPassingHttpStatus } from './channel-http';
 import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { cannotReachPlatformText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
 import { captureWeChatQrPage } from './wechat-qr-capture';
@@ -38,8 +40,6 @@ export {
   QR_CAPTURE_READY_TIMEOUT_MS,
   QR_CAPTURE_USER_AGENT,
 } from './wechat-qr-capture';
-
-import { cannotReachPlatformText } from './channel-status-texts';
 
 const TAG = '[WeChat-iLink]';
 /** The API's origin; a setting replaces it. The bot paths follow under /ilink/bot. */
@@ -675,7 +675,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         return {
           success: false,
           error: WECHAT_TEXTS.sendFailed(`响应格式异常 (HTTP ${status})`),
-          ...(status >= 500 || status === 429 ? { retryable: true } : {}),
+          ...(isPassingHttpStatus(status) ? { retryable: true } : {}),
         };
       }
       logger.warn(`${TAG} Send reply was not JSON (HTTP ${status}); counted as delivered`);

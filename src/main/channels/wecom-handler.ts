@@ -14,6 +14,7 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
+import { isPassingHttpStatus } from './channel-http';
 import { errorText } from './channel-message-delivery';
 import { ExpiringAccessToken } from './expiring-access-token';
 
@@ -214,7 +215,7 @@ export class WeComHandler implements ChannelHandler {
         return {
           success: false,
           error: WECOM_TEXTS.webhookFailed(response.status, await response.text()),
-          ...(response.status >= 500 || response.status === 429 ? { retryable: true } : {}),
+          ...(isPassingHttpStatus(response.status) ? { retryable: true } : {}),
         };
       }
       return { success: true };
@@ -238,7 +239,7 @@ export class WeComHandler implements ChannelHandler {
           text: { content: message },
         },
       );
-      if (response.status >= 500 || response.status === 429) {
+      if (isPassingHttpStatus(response.status)) {
         return { success: false, error: WECOM_TEXTS.apiFailed(`HTTP ${response.status}`), retryable: true };
       }
       const reply = (await response.json()) as Record<string, unknown>;
