@@ -19,7 +19,7 @@ export const SELLER_KEY_CHECKS_FILE_NAME = 'seller-key-checks.json';
 /** How long an unverified key waits before it is checked again. */
 export const SELLER_KEY_RECHECK_INTERVAL_MS = 60_000;
 /** How long a key test that met an outage is remembered for the save that follows it. */
-export const SELLER_KEY_OUTAGE_NOTE_MS = 10 * 60_000;
+const SELLER_KEY_OUTAGE_NOTE_MS = 10 * 60_000;
 /** Outage notes kept at once; the oldest goes first. */
 const OUTAGE_NOTES_LIMIT = 20;
 /** Reasons are the platforms' texts; a long one is cut. */

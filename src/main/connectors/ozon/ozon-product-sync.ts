@@ -160,7 +160,7 @@ export class OzonProductSyncState {
   }
 }
 
-export const PRODUCT_SYNC_STOPPED = 'Product sync stopped';
+const PRODUCT_SYNC_STOPPED = 'Product sync stopped';
 
 /** The first candidate that is neither missing, null nor the empty text. */
 export function firstDefined(...candidates: unknown[]): unknown {

@@ -117,7 +117,7 @@ function channelOperations(api: TakealotChannelApi): Record<string, ChannelOpera
  * in the owner's words around the platform's own message; any other failure
  * keeps its text, which the screen reads for its own messages.
  */
-export function takealotChannelFailureText(error: unknown): string {
+function takealotChannelFailureText(error: unknown): string {
   const message = error instanceof Error ? error.message : error ? String(error) : '';
   if (!(error instanceof TakealotApiError) || message === '') return message;
   if (error.status === 429) return `Takealot 接口请求过于频繁（429）：${message}。请稍后重试。`;

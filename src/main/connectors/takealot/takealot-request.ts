@@ -142,7 +142,7 @@ function codeOf(entry: unknown): string | undefined {
   return typeof code === 'string' ? code.toUpperCase() : undefined;
 }
 
-export type TakealotTransportKind = keyof typeof TAKEALOT_FAILURE_KINDS;
+type TakealotTransportKind = keyof typeof TAKEALOT_FAILURE_KINDS;
 
 /**
  * A request that got no answer from the proxy: it timed out, the network

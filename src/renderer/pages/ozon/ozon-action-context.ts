@@ -259,12 +259,11 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
     };
   }, []);
   /** The failure goes to the write error; the page's banner shows it too unless an open dialog does. */
-  const showWriteFailure = useCallback((text: string) => {
+  const reportWriteError = useCallback((text: string) => {
     if (feedbackHolders.current === 0) hostRef.current.setPageError(text);
     else withheldFailure.current = text;
     setWriteError(text);
   }, []);
-  const reportWriteError = useCallback((text: string) => showWriteFailure(text), [showWriteFailure]);
 
   const emptyDictionaries = useCallback(() => {
     setAttributeDictionaryValues({});
@@ -400,10 +399,10 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
 
   const refuseWrite = useCallback(
     (text: string) => {
-      showWriteFailure(text);
+      reportWriteError(text);
       setWriteStatus(IDLE_STATUS);
     },
-    [showWriteFailure],
+    [reportWriteError],
   );
 
   const runWriteAction = useCallback(

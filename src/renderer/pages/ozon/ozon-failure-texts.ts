@@ -19,9 +19,9 @@ export function ozonFailureText(message: string): string {
 }
 
 /** What the connectors screen says when a new pair of Ozon keys did not pass its test read. */
-export function describeOzonKeyTest(error: unknown, errorCode?: string): string {
+export function describeOzonKeyTest(error: unknown): string {
   const text = typeof error === 'string' ? error : error instanceof Error ? error.message : '';
-  if (errorCode === 'OZON_AUTH_INVALID' || text.startsWith('OZON_AUTH_INVALID')) {
+  if (text.startsWith('OZON_AUTH_INVALID')) {
     // a first connection: nothing to reconnect yet, the keys as typed were refused
     return 'Ozon 凭据验证失败：Ozon 拒绝了这组 Client ID / API Key，请检查后重新输入。';
   }
