@@ -9,6 +9,7 @@ import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import { markRestartInterrupted } from '../../shared/run-interruption';
 import type { ChatDatabaseConnection } from './chat-database-connection';
 import { parseChatMessageMetadata, serializeChatMessageMetadata } from './message-metadata';
+import { isPlainObject } from './session-metadata';
 
 /** The stored error of an answer a restart cut off, and its text when it had none yet. */
 export const INTERRUPTED_CHAT_ANSWER_TEXT = '应用退出时回答尚未完成';
@@ -20,15 +21,12 @@ interface OpenMessageRow {
   metadata: string | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The answer's metadata with the restart marker, its run trace ended at `now` unless it had ended. */
 function interruptedMetadata(stored: string | null, now: number): ChatMessageMetadata {
   const parsed = parseChatMessageMetadata(stored);
-  const metadata: Record<string, unknown> = isRecord(parsed) ? { ...parsed } : {};
+  const metadata: Record<string, unknown> = isPlainObject(parsed) ? { ...parsed } : {};
   const runtime = metadata.runtime;
-  if (isRecord(runtime) && !Number.isFinite(runtime.completedAt)) {
+  if (isPlainObject(runtime) && !Number.isFinite(runtime.completedAt)) {
     metadata.runtime = { ...runtime, completedAt: now };
   }
   return markRestartInterrupted(metadata) as ChatMessageMetadata;

@@ -18,6 +18,10 @@ export interface TeamRunClosingStorage {
   createMessage(input: ChatMessageCreateInput, owner?: string): Promise<string>;
 }
 
+/** The id a chat-mode member answer is stored under when the answer brings none. */
+const fallbackAnswerId = (runId: string, agentId: string, index: number): string =>
+  `team_chat_${runId}_${agentId}_${index}`;
+
 /**
  * The result with an id on every member answer of a chat-mode run, so the
  * page shows each answer under the id it is stored with.
@@ -30,7 +34,7 @@ export function withClosingMessageIds(result: TeamRunResult): TeamRunResult {
     results: result.results.map((member, index) =>
       member.messageId
         ? member
-        : { ...member, messageId: `team_chat_${result.runId}_${member.agentId}_${index}` },
+        : { ...member, messageId: fallbackAnswerId(result.runId, member.agentId, index) },
     ),
   };
 }
@@ -65,7 +69,7 @@ export function buildTeamRunClosingMessages(
         display: { name: member.agentName || member.agentId, avatar: member.agentAvatar || '' },
         runError: result.error,
         runQuestion: result.pendingQuestion,
-        fallbackId: `team_chat_${result.runId}_${member.agentId}_${index}`,
+        fallbackId: fallbackAnswerId(result.runId, member.agentId, index),
       });
       return {
         id: built.id,

@@ -38,20 +38,19 @@ export interface TeamRunAnswer {
   error?: string;
 }
 
+/** How a stored task runs its team. */
+interface TeamTaskRunOptions {
+  maxParallelTasks?: number;
+  timeout?: number;
+  runtimeContext?: Record<string, unknown>;
+  abortSignal?: AbortSignal;
+}
+
 export interface StoredTaskServices {
   board: { getById(id: string, userId?: string): Promise<TaskRecord | null> };
   resolveTaskRuntimeDispatch: (task: TaskRecord) => TaskRuntimeDispatch | null;
   teams: {
-    executeTeamTask(
-      teamId: string,
-      task: string,
-      options: {
-        maxParallelTasks?: number;
-        timeout?: number;
-        runtimeContext?: Record<string, unknown>;
-        abortSignal?: AbortSignal;
-      },
-    ): Promise<TeamRunAnswer>;
+    executeTeamTask(teamId: string, task: string, options: TeamTaskRunOptions): Promise<TeamRunAnswer>;
   };
   chatStorage: {
     setCurrentUserId(userId: string): Promise<void> | void;
@@ -135,12 +134,7 @@ async function runTeamTask(
   services: StoredTaskServices,
   signal: AbortSignal | undefined,
 ) {
-  const options: {
-    maxParallelTasks?: number;
-    timeout?: number;
-    runtimeContext: Record<string, unknown>;
-    abortSignal?: AbortSignal;
-  } = {
+  const options: TeamTaskRunOptions = {
     runtimeContext: task.userId ? { userId: task.userId } : {},
     ...(signal !== undefined && { abortSignal: signal }),
   };
