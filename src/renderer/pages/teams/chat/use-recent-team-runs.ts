@@ -19,11 +19,6 @@ import { teamsClient } from '../teams-client';
 import { applyRunCompletionTime } from './team-chat-helpers';
 
 export const RECENT_TEAM_RUNS_LIMIT = 5;
-const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['running', 'paused']);
-
-/** Whether the stored run still runs (or waits paused) in the service. */
-export const isActiveTeamRun = (run: Pick<TeamRunHistoryEntry, 'status'>): boolean =>
-  ACTIVE_STATUSES.has(run.status);
 
 export interface TeamRunHistoryEntry {
   runId: string;
