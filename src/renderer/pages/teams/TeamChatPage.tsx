@@ -14,10 +14,11 @@ import { useMentionResponseTracker } from './chat/mention-response-tracker';
 import { useTeamChatSendMessage } from './chat/send-team-chat-message';
 import { hasSendableText, teamChatLogSink } from './chat/team-chat-helpers';
 import { arrangeTeamConversation } from './chat/team-conversation-order';
-import { isActiveTeamRun, settleAnsweredApprovals, useRecentTeamRuns } from './chat/use-recent-team-runs';
+import { settleAnsweredApprovals, useRecentTeamRuns } from './chat/use-recent-team-runs';
 import { useTeamChatMessages } from './chat/use-team-chat-messages';
 import { useTeamConversationFilter } from './chat/use-team-conversation-filter';
 import { TeamMessageList } from './list/TeamMessageList';
+import { isActiveTeamRun } from './list/team-run-labels';
 import {
   TeamChatHeader,
   TeamChatInputBar,

@@ -14,7 +14,7 @@ import {
 } from 'react';
 import type { PermissionLevel, PermissionMode } from '../../../../shared/permissions';
 import type { RuntimeContext } from '../../../../shared/runtime-context';
-import { mapTeamChatError } from '../../../../shared/team-chat-error-texts';
+import { formatMemberFailure, mapTeamChatError } from '../../../../shared/team-chat-error-texts';
 import {
   buildTeamChatMemberMessage,
   TEAM_CHAT_RUN_ENTRYPOINT,
@@ -23,7 +23,7 @@ import type { TeamRunMemberResult, TeamRunResult } from '../../../../shared/team
 import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
 import { bridgeInvoke } from '../../../clients/page-bridge';
 import { teamsClient } from '../teams-client';
-import { createTeamChatRunId, formatMemberFailure, readTrimmedString } from './team-chat-helpers';
+import { createTeamChatRunId, readTrimmedString } from './team-chat-helpers';
 import type { TeamChatViewMessage } from './team-chat-view-message';
 
 export const TEAM_CHAT_DUPLICATE_WINDOW_MS = 5000;

@@ -131,8 +131,6 @@ export function findTeamMemberByRef<M extends TeamMemberRef>(
   );
 }
 
-export { formatMemberFailure } from '../../../../shared/team-chat-error-texts';
-
 const FINISHED_RUN_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
 
 export function applyRunCompletionTime<T extends RuntimeTraceWorkingCopy>(

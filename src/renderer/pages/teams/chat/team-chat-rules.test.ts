@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mapTeamChatError } from '../../../../shared/team-chat-error-texts';
+import { formatMemberFailure, mapTeamChatError } from '../../../../shared/team-chat-error-texts';
 import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
 import {
@@ -8,7 +8,6 @@ import {
   createTeamChatRunId,
   findMessageMember,
   findTeamMemberByRef,
-  formatMemberFailure,
   hasSendableText,
   isSameTeamMessageList,
   messageMatchesMember,

@@ -19,11 +19,6 @@ import { teamsClient } from '../teams-client';
 import { applyRunCompletionTime } from './team-chat-helpers';
 
 export const RECENT_TEAM_RUNS_LIMIT = 5;
-const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['running', 'paused']);
-
-/** Whether the stored run still runs (or waits paused) in the service. */
-export const isActiveTeamRun = (run: Pick<TeamRunHistoryEntry, 'status'>): boolean =>
-  ACTIVE_STATUSES.has(run.status);
 
 export interface TeamRunHistoryEntry {
   runId: string;
@@ -107,7 +102,16 @@ export function toTeamRunHistoryEntry(
   events: readonly TeamRunEvent[],
   approvalRecords: ReadonlyMap<string, EndedApprovalFields> = new Map(),
 ): TeamRunHistoryEntry {
-  const trace = applyRecordedApprovalOutcomes(foldRunEvents(events), approvalRecords);
+  return historyEntryOf(run, foldRunEvents(events), events.length, approvalRecords);
+}
+
+function historyEntryOf(
+  run: TeamRun,
+  folded: RuntimeTraceWorkingCopy,
+  eventCount: number,
+  approvalRecords: ReadonlyMap<string, EndedApprovalFields>,
+): TeamRunHistoryEntry {
+  const trace = applyRecordedApprovalOutcomes(folded, approvalRecords);
   return {
     runId: run.id,
     task: run.task,
@@ -118,7 +122,7 @@ export function toTeamRunHistoryEntry(
     error: run.error,
     result: run.result,
     userMessageId: runUserMessageId(run),
-    eventCount: events.length,
+    eventCount,
     runtimeState: applyRunCompletionTime(trace, run),
   };
 }
@@ -134,15 +138,19 @@ export async function loadRecentTeamRuns(
   approvals: ApprovalRecordsSource = permissionsClient,
 ): Promise<TeamRunHistoryEntry[]> {
   const runs = await source.getTeamRuns(teamId, RECENT_TEAM_RUNS_LIMIT);
+  // each run's events are folded once: the open approvals are read from the same trace the card shows
   const loaded = await Promise.all(
-    runs.map(async (run) => ({ run, events: await source.getTeamRunEvents(run.id) })),
+    runs.map(async (run) => {
+      const events = await source.getTeamRunEvents(run.id);
+      return { run, folded: foldRunEvents(events), eventCount: events.length };
+    }),
   );
-  const requestIds = loaded.flatMap(({ events }) => openApprovalRequestIds(foldRunEvents(events)));
+  const requestIds = loaded.flatMap(({ folded }) => openApprovalRequestIds(folded));
   const records = new Map<string, EndedApprovalFields>();
   for (const entry of await approvals.getApprovalRecords(requestIds)) {
     if (typeof entry.requestId === 'string') records.set(entry.requestId, entry);
   }
-  return loaded.map(({ run, events }) => toTeamRunHistoryEntry(run, events, records));
+  return loaded.map(({ run, folded, eventCount }) => historyEntryOf(run, folded, eventCount, records));
 }
 
 export interface UseRecentTeamRunsOptions {

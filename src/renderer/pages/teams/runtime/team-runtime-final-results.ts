@@ -7,8 +7,6 @@ import type { BuiltRuntimeMessage } from './team-runtime-event-messages';
 import { filledOf } from './team-runtime-text';
 import type { TeamExecutionContext, TeamRunAnswer, TeamRuntimeMember } from './team-runtime-types';
 
-export { EMPTY_TEAM_RESULT_TEXT } from '../../../../shared/team-run-final-messages';
-
 export interface FinalResultScope {
   members: readonly TeamRuntimeMember[];
   leaderAvatar: string;
