@@ -28,7 +28,7 @@ export function buildFinalResultMessages(
   ).map(({ signature, agentAvatar, ...fields }) => ({
     message: {
       ...fields,
-      agentAvatar: agentAvatar ?? filledOf(memberOf(fields.agentId)?.avatar) ?? scope.leaderAvatar,
+      agentAvatar: agentAvatar ?? filledOf(memberOf(fields.agentId)?.avatar) ?? (scope.leaderAvatar || ''),
       type: 'task_result' as const,
       timestamp: scope.now,
       ...(sessionId ? { sessionId } : {}),
