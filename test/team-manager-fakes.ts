@@ -141,6 +141,8 @@ export interface TeamManagerKit {
   permissions: PermissionPipeline;
   /** Each run end the manager announced, with the run's stored status when it did. */
   ended: Array<TeamRunEnded & { storedStatus: Promise<string | undefined> }>;
+  /** Each run start the manager announced. */
+  started: TeamRunEnded[];
   /** Stores an agent of the user (active unless the fields say otherwise). */
   agent(id: string, userId: string, fields?: Partial<AgentRecord>): Promise<AgentRecord>;
   dispose(): Promise<void>;
@@ -161,6 +163,7 @@ export async function createTeamManagerKit(
     agentHub: { getAgentSkills: async () => [] },
   });
   const ended: TeamManagerKit['ended'] = [];
+  const started: TeamRunEnded[] = [];
   const manager = new UnifiedTeamManager({
     teams: storage.teams,
     runs: storage.runs,
@@ -178,10 +181,12 @@ export async function createTeamManagerKit(
         ...run,
         storedStatus: storage.runs.getTeamRunById(run.runId).then((stored) => stored?.status),
       }),
+    announceRunStarted: (run) => started.push(run),
   });
   return {
     manager,
     ended,
+    started,
     permissions,
     runtime,
     storage,

@@ -79,6 +79,22 @@ export const REQUESTED_TEAM_RUN_MODE = 'enhanced';
  */
 export const TEAM_RUN_ENDED_CHANNEL = 'teams:run:ended';
 
+/** The push of every page event of a team's work (a run's steps, its members' dialog events) to every window. */
+export const TEAM_RUN_EVENT_CHANNEL = 'teams:run:event';
+
+/**
+ * The push to every window once a run is stored running with its prompt,
+ * with {teamId, runId}: a page that did not start the run (a schedule, a
+ * workflow or another window started it) shows it and offers its stop.
+ */
+export const TEAM_RUN_STARTED_CHANNEL = 'teams:run:started';
+
+/** A team runs one run at a time: what a second run of a busy team answers. */
+export const TEAM_ALREADY_EXECUTING = 'Team is already executing a task';
+
+/** The model id a team's conversation is made with; a team's runs use their members' own models. */
+export const TEAM_CHAT_SESSION_MODEL_ID = 'gpt-4o';
+
 /** The error a run keeps when the service restarted while it was running or paused. */
 export const TEAM_RUN_INTERRUPTED_REASON = 'Team run was interrupted by application restart';
 

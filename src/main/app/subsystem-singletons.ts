@@ -13,7 +13,7 @@ import { getUserDataPath } from '../../platform/shell/paths';
 import { getSecureStorage } from '../../platform/shell/secure-storage';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AppAuthorization } from '../../shared/app-authorization';
-import { TEAM_RUN_ENDED_CHANNEL } from '../../shared/team-run-records';
+import { TEAM_RUN_ENDED_CHANNEL, TEAM_RUN_STARTED_CHANNEL } from '../../shared/team-run-records';
 import {
   type AuthManager,
   getAuthenticatedAccessToken,
@@ -171,7 +171,7 @@ import {
   registerSubagentControlCapabilities,
   SubagentManager,
 } from '../subagents';
-import { createTeamDBStorage, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
+import { createTeamDBStorage, ScheduledTeamRuns, TeamAvatarSyncService, UnifiedTeamManager } from '../teams';
 import { createTeamManagerEnhanced } from '../teams/enhanced';
 import {
   canDispatchTaskViaScheduler,
@@ -425,6 +425,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     skillAssignments: teamSkillAssignmentService,
     approvals: permissionPipeline,
     announceRunEnded: (ended) => broadcast(TEAM_RUN_ENDED_CHANNEL, ended),
+    announceRunStarted: (started) => broadcast(TEAM_RUN_STARTED_CHANNEL, started),
   });
   skillExecutor.connect({
     assignments: teamSkillAssignmentService,
@@ -737,10 +738,16 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       return config ? configuredModelId(config) || undefined : undefined;
     },
   });
+  // a stored task's team runs as a team run of its own, shown and stoppable on the team's screens
+  const scheduledTeamRuns = new ScheduledTeamRuns({
+    teams: unifiedTeamManager,
+    sessions: chatStorageAdapter,
+    cancelTask: (taskId) => taskScheduler.cancelTask(taskId),
+  });
   const executeStoredTask = createStoredTaskExecutor({
     board: taskOps,
     resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
-    teams: unifiedTeamManager,
+    teams: scheduledTeamRuns,
     chatStorage: chatStorageAdapter,
     agents: agentHubService,
     chat: chatService,

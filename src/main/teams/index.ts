@@ -1,3 +1,4 @@
+export * from './scheduled-team-run';
 export * from './team-agent-rules';
 export * from './team-avatar-sync';
 export * from './team-database';

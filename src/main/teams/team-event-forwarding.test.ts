@@ -87,9 +87,8 @@ describe('team event forwarding', () => {
 
     runtime.emit('task.progress', progress('run_1', 30));
     runtime.emit('task.progress', progress('run_1', 60));
-    // the push went out before the record was written
-    expect(await storage.runs.loadTeamRunEvents('run_1')).toEqual([]);
-    await flush();
+    // both pushes went out at once, without waiting for their writes; a read asked after a push holds its record
+    expect(pagePushes().filter((push) => push.kind === 'task_progress')).toHaveLength(2);
     const stored = await storage.runs.loadTeamRunEvents('run_1');
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({

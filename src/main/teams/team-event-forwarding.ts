@@ -5,7 +5,7 @@
 // record of their own. Nothing here waits for the store: the push never sits
 // behind a write, and the store's per-table queues keep writes in event order.
 import { logger } from '../../base/logger';
-import { TEAM_RUN_INTERRUPTED_REASON } from '../../shared/team-run-records';
+import { TEAM_RUN_EVENT_CHANNEL, TEAM_RUN_INTERRUPTED_REASON } from '../../shared/team-run-records';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import type { TaskLifecycleEvent } from './runtime/task-lifecycle-manager';
 import { ACTIVE_RUN_STATUSES, type TeamRunEvent } from './team-records';
@@ -36,7 +36,8 @@ import {
 import { createTeammateDialogRuntimeEvent, type TeamPageEvent } from './teammate-dialog-events';
 
 const TAG = '[TeamIPC]';
-export const TEAM_RUN_EVENT_CHANNEL = 'teams:run:event';
+
+export { TEAM_RUN_EVENT_CHANNEL };
 export const MAX_CANCELLED_RUNTIME_RUN_IDS = 100;
 /** Runs whose finished tasks are remembered for their partial result; a run that never closes drops out. */
 const MAX_RUNS_WITH_FINISHED_WORK = 100;

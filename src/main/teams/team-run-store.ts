@@ -230,6 +230,8 @@ export class TeamRunStore {
   /** The team's newest runs, at most `limit` (default 20), newest started first. */
   async getTeamRunsByTeamId(teamId: string, limit?: number, userId?: string): Promise<TeamRun[]> {
     try {
+      // a page reads the runs when told of a change: what was written before it asked is in the answer
+      await this.ctx.teamRunsWrites.settled();
       const user = await this.ctx.assignLegacyTeamDataToUser(userId);
       const db = await this.ctx.ensureTeamRunDatabase();
       const count =
@@ -341,6 +343,8 @@ export class TeamRunStore {
   /** The run's events oldest first (all of them); without a run id the oldest 5000 that match. */
   async loadTeamRunEvents(runId?: string, userId?: string): Promise<TeamRunEvent[]> {
     try {
+      // an event is pushed to the pages as its write is queued: a read after the push holds it
+      await this.ctx.teamRunEventsWrites.settled();
       const user = await this.ctx.assignLegacyTeamDataToUser(userId);
       const db = await this.ctx.ensureTeamRunDatabase();
       const conditions: string[] = [];

@@ -10,4 +10,9 @@ export class TeamWriteQueue {
     this.tail = run.catch(() => undefined);
     return run;
   }
+
+  /** Settles once every write enqueued so far has settled; never rejects. */
+  settled(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
 }

@@ -570,7 +570,7 @@ describe('the end of a run, whatever started it', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('a task-mode execution asked outside a run (a scheduled task) announces its own end', async () => {
+  it('a task-mode execution asked outside a run of the manager announces its own end', async () => {
     const teamId = await teamKit();
     kit.runtime.hold = true;
     const pending = kit.manager.executeTeamTask(teamId, 'nightly report', {

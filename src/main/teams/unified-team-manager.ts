@@ -92,17 +92,20 @@ export interface TeamRunApprovals {
   withdrawRequests(belongsToStoppedWork: (request: PermissionRequest) => boolean): unknown[];
 }
 
-/** A run that ended (whatever started it), or a stop stored for a run. */
-export interface TeamRunEnded {
+/** A run that started or ended (whatever started it), or a stop stored for a run. */
+export interface TeamRunNotice {
   teamId: string;
   runId: string;
 }
+export type TeamRunEnded = TeamRunNotice;
 
 export interface UnifiedTeamManagerOptions extends TeamManagerOptions {
   modes?: Partial<TeamRunModeHandlers>;
   approvals?: TeamRunApprovals;
   /** Told once a run's outcome is stored, so every window can read the team's runs again. Default: nobody. */
   announceRunEnded?: (ended: TeamRunEnded) => void;
+  /** Told once a run is stored running with its prompt, so a window that did not start it shows it. Default: nobody. */
+  announceRunStarted?: (started: TeamRunNotice) => void;
 }
 
 /** The team run a tool call's approval request was made for, from the run's own metadata. */
@@ -120,6 +123,16 @@ export interface TeamTaskOptions {
   runId?: string;
   collaborationMode?: unknown;
   abortSignal?: AbortSignal;
+}
+
+/** The text of a stop's reason, for the run's cancel. */
+function stopReasonOf(stop: AbortSignal | undefined): string | undefined {
+  const reason: unknown = stop?.reason;
+  return reason instanceof Error
+    ? reason.message || undefined
+    : typeof reason === 'string'
+      ? reason
+      : undefined;
 }
 
 function messageOf(error: unknown): string | undefined {
@@ -144,6 +157,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
   private modes: Partial<TeamRunModeHandlers>;
   private readonly approvals?: TeamRunApprovals;
   private readonly announceRunEnded?: (ended: TeamRunEnded) => void;
+  private readonly announceRunStarted?: (started: TeamRunNotice) => void;
   /** Set once the service quits: what a run does from then on is not its outcome. */
   private quitting = false;
 
@@ -153,6 +167,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
     this.modes = { ...options.modes };
     this.approvals = options.approvals;
     this.announceRunEnded = options.announceRunEnded;
+    this.announceRunStarted = options.announceRunStarted;
   }
 
   /** Hands in the chat, auto and continuation modes, which are built over this manager. */
@@ -187,7 +202,11 @@ export class UnifiedTeamManager extends TeamRecordManager {
     return { ...request, runtimeContext: { ...context, metadata: { ...metadata, chatSessionTitle: title } } };
   }
 
-  async runTeamTask(input: unknown, userId?: string): Promise<TeamRunResult> {
+  /**
+   * `stop` is a caller's own stop of the run (a scheduled task's cancel): it
+   * stops the run as a stop from the team chat does.
+   */
+  async runTeamTask(input: unknown, userId?: string, stop?: AbortSignal): Promise<TeamRunResult> {
     const given = withTeamRunUserId(isRecord(input) ? (input as TeamRunRequest) : {}, userId);
     const owner = resolveTeamRunOwner(given);
     const request = await this.withTeamSessionTitle(given, owner);
@@ -228,6 +247,13 @@ export class UnifiedTeamManager extends TeamRecordManager {
     const runRequest: FixedTeamRunRequest = { ...request, runId, teamId, task, mode, userMessageId };
     await this.persistTeamRunStarted(runId, teamId, task, mode, runRequest, owner);
     const entry = this.registerActiveTeamRun(runId, teamId);
+    this.notify(this.announceRunStarted, { teamId, runId });
+    // a quit is not a stop: the run stays open for the next start to close as interrupted
+    const stopRun = () => {
+      if (!this.quitting) void this.cancelTeamRun({ teamId, runId, reason: stopReasonOf(stop) }, owner);
+    };
+    if (stop?.aborted) stopRun();
+    else stop?.addEventListener('abort', stopRun, { once: true });
     try {
       let result: TeamRunResult;
       if (mode === 'chat' || mode === 'auto') {
@@ -268,6 +294,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
       }
       return await this.settleTeamRunResult(result, owner);
     } finally {
+      stop?.removeEventListener('abort', stopRun);
       this.unregisterActiveTeamRun(runId, entry.controller);
     }
   }
@@ -275,8 +302,8 @@ export class UnifiedTeamManager extends TeamRecordManager {
   /**
    * Task mode: initialises the team in the runtime unless a plan of it
    * executes, then plans and executes. Never rejects. A caller outside a run
-   * of this manager (a scheduled task) has no run whose end would say it
-   * ended: the execution's own end is announced then.
+   * of this manager has no run whose end would say it ended: the execution's
+   * own end is announced then.
    */
   async executeTeamTask(
     teamId: string,
@@ -461,6 +488,16 @@ export class UnifiedTeamManager extends TeamRecordManager {
     } catch (error) {
       logger.warn(`${TAG} Failed to load team runs`, { teamId: id, error: messageOf(error) });
       return [];
+    }
+  }
+
+  /** The stored run of the owner, or null when there is none or the store fails. */
+  async getTeamRun(runId: string, userId?: string): Promise<TeamRun | null> {
+    try {
+      return await this.runs.getTeamRunById(runId, normalizeUserId(userId));
+    } catch (error) {
+      logger.warn(`${TAG} Failed to load a team run`, { runId, error: messageOf(error) });
+      return null;
     }
   }
 
@@ -672,10 +709,14 @@ export class UnifiedTeamManager extends TeamRecordManager {
   }
 
   private announce(ended: TeamRunEnded): void {
+    this.notify(this.announceRunEnded, ended);
+  }
+
+  private notify(listener: ((notice: TeamRunNotice) => void) | undefined, notice: TeamRunNotice): void {
     try {
-      this.announceRunEnded?.(ended);
+      listener?.(notice);
     } catch (error) {
-      logger.warn(`${TAG} Failed to announce the end of a team run`, { ...ended, error: messageOf(error) });
+      logger.warn(`${TAG} Failed to announce a team run`, { ...notice, error: messageOf(error) });
     }
   }
 

@@ -135,7 +135,11 @@ async function runTeamTask(
   signal: AbortSignal | undefined,
 ) {
   const options: TeamTaskRunOptions = {
-    runtimeContext: task.userId ? { userId: task.userId } : {},
+    // the run's approval requests and its stop from the team's screen name the task
+    runtimeContext: {
+      ...(task.userId ? { userId: task.userId } : {}),
+      metadata: { [TASK_ID_METADATA_KEY]: task.id },
+    },
     ...(signal !== undefined && { abortSignal: signal }),
   };
   if (dispatch.maxParallelTasks !== undefined) options.maxParallelTasks = dispatch.maxParallelTasks;

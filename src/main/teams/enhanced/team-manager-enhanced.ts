@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { logger } from '../../../base/logger';
 import type { AgentRecord } from '../../../shared/agent-hub-records';
+import { TEAM_ALREADY_EXECUTING } from '../../../shared/team-run-records';
 import { DEFAULT_RUNTIME_MAX_TURNS } from '../../dialog/dialog-config';
 import type { PromptRunInput, PromptRunResult } from '../../runtime/prompt-run-records';
 import { createAutonomousClaimLoop } from '../runtime/autonomous-claim-loop';
@@ -73,7 +74,8 @@ import {
 export * from './team-manager-records';
 
 const TAG = '[TeamManager]';
-export const TEAM_ALREADY_EXECUTING = 'Team is already executing a task';
+
+export { TEAM_ALREADY_EXECUTING };
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;

@@ -5,7 +5,11 @@
 import { MessageSquare, Pencil, Play, Plus, Search, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import type { TeamRun } from '../../../shared/team-run-records';
+import {
+  TEAM_RUN_ENDED_CHANNEL,
+  TEAM_RUN_STARTED_CHANNEL,
+  type TeamRun,
+} from '../../../shared/team-run-records';
 import { buildSendRuntimeContext } from '../../chat/messages/send-runtime-context';
 import { agentHubClient } from '../../clients/agent-hub-client';
 import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
@@ -79,10 +83,11 @@ export function TeamsPage() {
   const [confirm, confirmDialog] = useConfirm();
   const loadSeq = useRef(0);
 
-  const loadData = useCallback(async () => {
+  /** `quiet`: the list stays on screen while it is read again (a run started or ended). */
+  const loadData = useCallback(async (options: { quiet?: boolean } = {}) => {
     const seq = ++loadSeq.current;
     const current = () => seq === loadSeq.current;
-    setLoading(true);
+    if (!options.quiet) setLoading(true);
     setError(null);
     try {
       const [teamList, agentPage] = await Promise.all([
@@ -130,6 +135,11 @@ export function TeamsPage() {
     const reload = () => void loadData();
     window.addEventListener(TEAMS_UPDATED_EVENT, reload);
     const stops = TEAM_AVATAR_PUSH_CHANNELS.map((channel) => subscribeIpcChannel(channel, reload));
+    // a run that starts or ends anywhere (a schedule, a workflow, another window) changes a team's status
+    const reloadQuietly = () => void loadData({ quiet: true });
+    for (const channel of [TEAM_RUN_STARTED_CHANNEL, TEAM_RUN_ENDED_CHANNEL]) {
+      stops.push(subscribeIpcChannel(channel, reloadQuietly));
+    }
     return () => {
       loadSeq.current += 1;
       window.removeEventListener(TEAMS_UPDATED_EVENT, reload);

@@ -6,6 +6,7 @@
 import type { ChatMessageCreateInput } from '../../../shared/chat-storage-inputs';
 import { createId } from '../../../shared/ids';
 import type { PermissionRequest, PermissionsSnapshot } from '../../../shared/permissions';
+import { TEAM_RUN_EVENT_CHANNEL } from '../../../shared/team-run-records';
 import { chatIpcClient } from '../../chat/chat-ipc-client';
 import { permissionsClient } from '../../chat/permissions-client';
 import {
@@ -58,7 +59,7 @@ import type {
 } from './runtime/team-runtime-types';
 import { successOfReply, teamsClient } from './teams-client';
 
-export const TEAM_RUN_EVENT_CHANNEL = 'teams:run:event';
+export { TEAM_RUN_EVENT_CHANNEL };
 export const MAX_CANCELLED_RUN_IDS = 50;
 const DEFAULT_CANCEL_REASON = 'User requested abort from team runtime';
 const PLANNING_TEXT = '正在分析任务并制定计划...';

@@ -1,11 +1,19 @@
 // The team's five newest runs as run cards, each with its stored events
 // folded into a run trace the way live events are, so a finished run's card
 // shows its steps and its event count too. They are read again whenever a
-// run of the team ends, also one this page did not start.
+// run of the team starts or ends, also one this page did not start, and as
+// the events of such a run arrive while the page sends nothing itself, so
+// its card follows it live with its approvals.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EndedApprovalFields } from '../../../../shared/permission-refusals';
 import type { PermissionAuditEntry } from '../../../../shared/permissions';
-import { TEAM_RUN_ENDED_CHANNEL, type TeamRun, type TeamRunEvent } from '../../../../shared/team-run-records';
+import {
+  TEAM_RUN_ENDED_CHANNEL,
+  TEAM_RUN_EVENT_CHANNEL,
+  TEAM_RUN_STARTED_CHANNEL,
+  type TeamRun,
+  type TeamRunEvent,
+} from '../../../../shared/team-run-records';
 import { permissionsClient } from '../../../chat/permissions-client';
 import {
   applyRecordedApprovalOutcomes,
@@ -196,15 +204,47 @@ export function useRecentTeamRuns(options: UseRecentTeamRunsOptions): {
     void refreshRunHistory();
   }, [teamId, refreshRunHistory]);
 
-  // a run that ends elsewhere (started before this page was reloaded) changes the cards too
-  useEffect(
-    () =>
+  // pushes come faster than reads: one read at a time, and one more after it when pushes came meanwhile
+  const reading = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
+  const readAgain = useCallback(() => {
+    const state = reading.current;
+    if (state.busy) {
+      state.again = true;
+      return;
+    }
+    state.busy = true;
+    void refreshRunHistory().finally(() => {
+      state.busy = false;
+      if (state.again) {
+        state.again = false;
+        readAgain();
+      }
+    });
+  }, [refreshRunHistory]);
+
+  const busyRef = useRef(isLoading || isProcessing);
+  busyRef.current = isLoading || isProcessing;
+
+  // a run that starts or ends elsewhere (a schedule, a workflow, or before this page was reloaded)
+  // changes the cards too; while the page's own send runs, its live trace draws it instead
+  useEffect(() => {
+    const ofThisTeam = (payload: unknown) =>
+      (payload as { teamId?: unknown } | null)?.teamId === teamIdRef.current && teamIdRef.current != null;
+    const stops = [
       subscribeIpcChannel(TEAM_RUN_ENDED_CHANNEL, (payload) => {
-        const ended = (payload as { teamId?: unknown } | null)?.teamId;
-        if (ended !== undefined && ended === teamIdRef.current) void refreshRunHistory();
+        if (ofThisTeam(payload)) readAgain();
       }),
-    [refreshRunHistory],
-  );
+      subscribeIpcChannel(TEAM_RUN_STARTED_CHANNEL, (payload) => {
+        if (ofThisTeam(payload) && !busyRef.current) readAgain();
+      }),
+      subscribeIpcChannel(TEAM_RUN_EVENT_CHANNEL, (payload) => {
+        if (ofThisTeam(payload) && !busyRef.current) readAgain();
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [readAgain]);
 
   // Once each time the page leaves the busy state, so the cards follow each send.
   const wasBusy = useRef(false);

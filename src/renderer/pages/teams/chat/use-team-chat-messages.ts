@@ -15,7 +15,11 @@ import {
 } from 'react';
 import type { ChatMessage } from '../../../../shared/chat-records';
 import { CHAT_STORAGE_CHANNELS } from '../../../../shared/chat-storage-channels';
-import { TEAM_RUN_ENDED_CHANNEL } from '../../../../shared/team-run-records';
+import {
+  TEAM_CHAT_SESSION_MODEL_ID,
+  TEAM_RUN_ENDED_CHANNEL,
+  TEAM_RUN_STARTED_CHANNEL,
+} from '../../../../shared/team-run-records';
 import { type ChatStorageClient, getChatStorageClient } from '../../../chat/storage/chat-storage-client';
 import { bridgeInvoke } from '../../../clients/page-bridge';
 import { subscribeIpcChannel } from '../../../shell/ipc-channel-subscriptions';
@@ -41,7 +45,6 @@ import {
 /** One page more than is kept, so the extra one tells whether older messages exist. */
 export const TEAM_CHAT_PAGE_SIZE = TEAM_CHAT_HISTORY_WINDOW + 1;
 export const TEAM_CHAT_SAVE_DEBOUNCE_MS = 500;
-export const TEAM_CHAT_SESSION_MODEL_ID = 'gpt-4o';
 
 /** What the store uses of the page's chat storage client. */
 export type TeamChatStorageClient = Pick<
@@ -342,9 +345,10 @@ export function useTeamChatMessages(options: UseTeamChatMessagesOptions): TeamCh
     };
   }, [saveBatch]);
 
-  // A run that ends leaves its closing messages in the stored conversation, also a run this page
-  // did not start (it was reloaded meanwhile, or a channel or a schedule started it): they are read in.
-  const readEndedRunMessages = useCallback(async () => {
+  // A run that starts leaves its prompt, and one that ends its closing messages, in the stored
+  // conversation, also a run this page did not start (it was reloaded meanwhile, or a channel or a
+  // schedule started it): they are read in.
+  const readRunMessages = useCallback(async () => {
     const team = teamIdRef.current;
     const session = sessionIdRef.current;
     if (!team || !session || !storageInitializedRef.current) return;
@@ -361,18 +365,22 @@ export function useTeamChatMessages(options: UseTeamChatMessagesOptions): TeamCh
         return added.length > 0 ? [...current, ...added] : current;
       });
     } catch (error) {
-      logError('Failed to read the messages of an ended team run', error);
+      logError('Failed to read the messages of a team run', error);
     }
   }, [client, logError, setMessages]);
 
-  useEffect(
-    () =>
-      subscribeIpcChannel(TEAM_RUN_ENDED_CHANNEL, (payload) => {
-        const ended = (payload as { teamId?: unknown } | null)?.teamId;
-        if (ended !== undefined && ended === teamIdRef.current) void readEndedRunMessages();
-      }),
-    [readEndedRunMessages],
-  );
+  useEffect(() => {
+    const onRunNotice = (payload: unknown) => {
+      const team = (payload as { teamId?: unknown } | null)?.teamId;
+      if (team !== undefined && team === teamIdRef.current) void readRunMessages();
+    };
+    const stops = [TEAM_RUN_STARTED_CHANNEL, TEAM_RUN_ENDED_CHANNEL].map((channel) =>
+      subscribeIpcChannel(channel, onRunNotice),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [readRunMessages]);
 
   const loadMoreMessages = useCallback(async () => {
     const team = teamIdRef.current;

@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTeamManagerKit, type TeamManagerKit } from '../../../test/team-manager-fakes';
+import { ScheduledTeamRuns } from './scheduled-team-run';
+
+const USER = 'user_1';
+let kit: TeamManagerKit;
+
+afterEach(async () => {
+  await kit?.dispose();
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!check()) throw new Error('condition never held');
+}
+
+/** A two-member team of the user and the starter over the real manager and chat storage. */
+async function scheduledKit() {
+  kit = await createTeamManagerKit();
+  await kit.agent('a1', USER, { name: 'Lead' });
+  await kit.agent('a2', USER, { name: 'Writer' });
+  const created = await kit.manager.createTeam(
+    { name: 'Crew', workspace: '/work/crew', leadAgentId: 'a1', memberAgentIds: ['a2'] },
+    USER,
+  );
+  if (!created.success) throw new Error(created.error);
+  const cancelled: string[] = [];
+  const runs = new ScheduledTeamRuns({
+    teams: kit.manager,
+    sessions: kit.chat.adapter,
+    cancelTask: async (taskId) => {
+      cancelled.push(taskId);
+    },
+  });
+  const run = (taskId: string, prompt: string, signal?: AbortSignal) =>
+    runs.executeTeamTask(created.id, prompt, {
+      runtimeContext: { userId: USER, metadata: { scheduledTaskId: taskId } },
+      ...(signal && { abortSignal: signal }),
+    });
+  const conversations = async () =>
+    (await kit.chat.adapter.getAllSessions(undefined, USER)).filter(
+      (session) => session.teamId === created.id,
+    );
+  const messagesOf = async (sessionId: string) =>
+    (await kit.chat.adapter.getMessagesBySession(sessionId, { limit: 50 }, USER)).map(
+      ({ role, content }) => ({
+        role,
+        content,
+      }),
+    );
+  return { teamId: created.id, run, cancelled, conversations, messagesOf };
+}
+
+describe('a scheduled team task', () => {
+  it('runs as a stored team run with its prompt in the team chat, counted running, closed with its messages', async () => {
+    const { teamId, run, conversations, messagesOf } = await scheduledKit();
+    kit.runtime.hold = true;
+    const pending = run('task_1', 'Nightly stock count');
+    await waitFor(() => kit.runtime.held.length === 1);
+
+    // the team's conversation is made as the team chat makes it, and the prompt stands in it
+    const [session] = await conversations();
+    expect(session).toMatchObject({ title: 'Crew', teamId });
+    expect(await messagesOf(session.id)).toEqual([{ role: 'user', content: 'Nightly stock count' }]);
+    const [started] = kit.started;
+    expect(started.teamId).toBe(teamId);
+    expect(await kit.storage.runs.getTeamRunById(started.runId, USER)).toMatchObject({
+      status: 'running',
+      mode: 'task',
+      sessionId: session.id,
+    });
+    expect((await kit.manager.getTeamById(teamId, USER))?.status).toBe('running');
+    // its approvals name the task and the run, so the tasks screen and the team chat both find them
+    expect(kit.runtime.held[0].options.runtimeContext?.metadata).toMatchObject({
+      scheduledTaskId: 'task_1',
+      teamRunId: started.runId,
+      chatSessionTitle: 'Crew',
+    });
+
+    kit.runtime.held[0].release();
+    const answer = await pending;
+    expect(answer).toMatchObject({
+      success: true,
+      results: [
+        { agentId: 'a1', result: 'a1 did it' },
+        { agentId: 'a2', result: 'a2 did it' },
+      ],
+    });
+    expect(await kit.storage.runs.getTeamRunById(started.runId, USER)).toMatchObject({ status: 'completed' });
+    expect(kit.manager.resolveActiveTeamRun(teamId)).toBeUndefined();
+    expect((await kit.manager.getTeamById(teamId, USER))?.status).toBe('idle');
+    expect(await messagesOf(session.id)).toEqual([
+      { role: 'user', content: 'Nightly stock count' },
+      { role: 'assistant', content: '**执行完成**\n\na1 did it' },
+      { role: 'assistant', content: '**执行完成**\n\na2 did it' },
+    ]);
+    expect(kit.ended.map(({ runId }) => runId)).toEqual([started.runId]);
+
+    // the next run of the task goes on in the same conversation
+    kit.runtime.hold = false;
+    await run('task_1', 'Nightly stock count, again');
+    expect(await conversations()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      by: 'the team chat',
+      stop: (runId: string, teamId: string) => kit.manager.cancelTeamRun({ teamId, runId }, USER),
+      cancelsTask: true,
+    },
+    { by: "the task's own cancel", stop: undefined, cancelsTask: false },
+  ])(
+    'stopped from $by ends cancelled, frees the team and cancels the task once',
+    async ({ stop, cancelsTask }) => {
+      const { teamId, run, cancelled } = await scheduledKit();
+      kit.runtime.hold = true;
+      const cancel = new AbortController();
+      const pending = run('task_2', 'Write the copy', cancel.signal);
+      await waitFor(() => kit.runtime.held.length === 1);
+      const runId = kit.started[0].runId;
+      if (stop) await stop(runId, teamId);
+      else cancel.abort(new Error('Task cancelled'));
+      await waitFor(() => kit.ended.length > 0);
+      expect(await kit.ended[0].storedStatus).toBe('cancelled');
+      // the runtime winds the stopped plan down as it does for any stop
+      kit.runtime.held[0].release({ success: false, error: 'Team run cancelled' });
+      expect(await pending).toMatchObject({ success: false });
+      expect(await kit.storage.runs.getTeamRunById(runId, USER)).toMatchObject({ status: 'cancelled' });
+      expect(kit.manager.resolveActiveTeamRun(teamId)).toBeUndefined();
+      expect(cancelled).toEqual(cancelsTask ? ['task_2'] : []);
+    },
+  );
+
+  it('finds its team busy without leaving a run or a prompt in the team chat', async () => {
+    const { teamId, run, conversations } = await scheduledKit();
+    kit.runtime.hold = true;
+    const first = run('task_a', 'First');
+    await waitFor(() => kit.runtime.held.length === 1);
+    const second = await run('task_b', 'Second');
+    expect(second).toMatchObject({ success: false, error: 'Team is already executing a task' });
+    expect(kit.started).toHaveLength(1);
+    const [session] = await conversations();
+    const prompts = (await kit.chat.adapter.getMessagesBySession(session.id, { limit: 50 }, USER)).map(
+      (message) => message.content,
+    );
+    expect(prompts).toEqual(['First']);
+    expect(await kit.manager.getTeamRuns(teamId, 10, USER)).toHaveLength(1);
+    kit.runtime.held[0].release();
+    await first;
+  });
+
+  it('left running at a quit stays open for the next start, even when the task is stopped then', async () => {
+    const { run, cancelled } = await scheduledKit();
+    kit.runtime.hold = true;
+    const cancel = new AbortController();
+    const pending = run('task_q', 'Quit midway', cancel.signal);
+    await waitFor(() => kit.runtime.held.length === 1);
+    kit.manager.releaseAtQuit();
+    cancel.abort(new Error('Task cancelled'));
+    kit.runtime.held[0].release();
+    await pending;
+    expect(await kit.storage.runs.getTeamRunById(kit.started[0].runId, USER)).toMatchObject({
+      status: 'running',
+    });
+    expect(cancelled).toEqual([]);
+  });
+});

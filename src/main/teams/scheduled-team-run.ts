@@ -1,0 +1,124 @@
+// A stored task that names a team (scheduled on the tasks screen, made from
+// a preset or queued by a workflow's task node) runs as a team run of its
+// own, through the same path as a send from the team chat: stored running
+// with its prompt in the team's conversation, counted running on the teams
+// page, followed live with its approvals, stoppable from the team chat, and
+// closed with its messages. The task's cancel stops it as that stop does.
+import { logger } from '../../base/logger';
+import { TASK_ID_METADATA_KEY } from '../../shared/task-run-errors';
+import { TEAM_ALREADY_EXECUTING, TEAM_CHAT_SESSION_MODEL_ID } from '../../shared/team-run-records';
+import { isRecord, trimmedText } from './team-record-fields';
+import type { TeamRecord, TeamRun } from './team-records';
+import { createPreflightFailure, finalTeamRunStatus } from './team-run-results';
+import type { ActiveTeamRun, TeamRunRequest, TeamRunResult } from './team-run-types';
+
+const TAG = '[ScheduledTeamRun]';
+
+/** How the task asks its team to run (only what the task sets). */
+export interface ScheduledTeamRunOptions {
+  maxParallelTasks?: number;
+  timeout?: number;
+  /** The task's user as `userId`; its metadata names the task under `scheduledTaskId`. */
+  runtimeContext?: Record<string, unknown>;
+  /** The task's cancel. */
+  abortSignal?: AbortSignal;
+}
+
+/** What the team manager gives a scheduled run. */
+export interface ScheduledTeamRunManager {
+  runTeamTask(input: TeamRunRequest, userId?: string, stop?: AbortSignal): Promise<TeamRunResult>;
+  resolveActiveTeamRun(teamId: string): ActiveTeamRun | undefined;
+  getTeamRun(runId: string, userId?: string): Promise<TeamRun | null>;
+  getTeamById(teamId: string, userId?: string): Promise<TeamRecord | null>;
+}
+
+/** The chat storage the team's conversation lives in; `owner` is the task's user. */
+export interface TeamConversationSessions {
+  getAllSessions(
+    agentId?: string | null,
+    owner?: string,
+  ): Promise<Array<{ id: string; teamId?: string | null; agentId?: string | null }>>;
+  createSession(input: { title: string; teamId: string; modelId: string }, owner?: string): Promise<string>;
+}
+
+export interface ScheduledTeamRunDeps {
+  teams: ScheduledTeamRunManager;
+  sessions: TeamConversationSessions;
+  /** Cancels the task whose run the owner stopped from the team's screen. */
+  cancelTask(taskId: string): Promise<void>;
+}
+
+function taskIdOf(runtimeContext: Record<string, unknown> | undefined): string | undefined {
+  const metadata = runtimeContext?.metadata;
+  return isRecord(metadata) ? trimmedText(metadata[TASK_ID_METADATA_KEY]) : undefined;
+}
+
+export class ScheduledTeamRuns {
+  constructor(private readonly deps: ScheduledTeamRunDeps) {}
+
+  /** Runs the prompt as a task-mode run of the team and answers its result; never rejects for a failed run. */
+  async executeTeamTask(
+    teamId: string,
+    task: string,
+    options: ScheduledTeamRunOptions = {},
+  ): Promise<TeamRunResult> {
+    const { abortSignal: stop, runtimeContext = {} } = options;
+    const owner = trimmedText(runtimeContext.userId);
+    const taskId = taskIdOf(runtimeContext);
+    const unstarted = { runId: '', teamId, task, mode: 'task' };
+    // a team holds one run at a time: the task finds it busy without leaving a failed run in its conversation
+    if (this.deps.teams.resolveActiveTeamRun(teamId))
+      return createPreflightFailure(unstarted, TEAM_ALREADY_EXECUTING);
+    const request: TeamRunRequest = { teamId, task, mode: 'task', runtimeContext };
+    if (options.maxParallelTasks !== undefined) request.maxParallelTasks = options.maxParallelTasks;
+    if (options.timeout !== undefined) request.timeout = options.timeout;
+    const sessionId = await this.conversationOf(teamId, owner);
+    if (sessionId) request.sessionId = sessionId;
+    if (stop?.aborted) return createPreflightFailure(unstarted, 'Task cancelled');
+
+    const result = await this.deps.teams.runTeamTask(request, owner, stop);
+    const stored = result.runId ? await this.deps.teams.getTeamRun(result.runId, owner) : null;
+    const status = stored?.status ?? finalTeamRunStatus(result);
+    // stopped from the team's screen, not by the task's own cancel: the task is cancelled with it
+    if (status === 'cancelled' && !stop?.aborted && taskId) {
+      try {
+        await this.deps.cancelTask(taskId);
+      } catch (error) {
+        logger.warn(`${TAG} Failed to cancel the task of a stopped team run`, {
+          taskId,
+          runId: result.runId,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }
+    return result;
+  }
+
+  /**
+   * The team's conversation as the team chat finds it (the owner's first
+   * session of the team), made as the team chat would make it when there is
+   * none. Without one the run still runs, only its prompt is not shown.
+   */
+  private async conversationOf(teamId: string, owner: string | undefined): Promise<string | undefined> {
+    try {
+      const sessions = await this.deps.sessions.getAllSessions(undefined, owner);
+      // a session kept from before sessions named their team names it as its agent
+      const found =
+        sessions.find((session) => session.teamId === teamId) ??
+        sessions.find((session) => !session.teamId && session.agentId === teamId);
+      if (found) return found.id;
+      const team = await this.deps.teams.getTeamById(teamId, owner);
+      if (!team) return undefined;
+      return await this.deps.sessions.createSession(
+        { title: trimmedText(team.name) ?? `团队 ${teamId}`, teamId, modelId: TEAM_CHAT_SESSION_MODEL_ID },
+        owner,
+      );
+    } catch (error) {
+      logger.warn(`${TAG} The team's conversation could not be found or made`, {
+        teamId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return undefined;
+    }
+  }
+}
