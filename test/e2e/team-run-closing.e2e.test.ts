@@ -238,8 +238,8 @@ describe('the closing messages of a team run no page waits for', () => {
       .toBe('completed');
     await expect
       .poll(() => crew.page.evaluate(() => (window as unknown as { heardRunEnds: unknown[] }).heardRunEnds))
-      // a task execution asked outside a run of the team manager names no run
-      .toContainEqual({ teamId: crew.teamId, runId: '' });
+      // the scheduled task runs as a team run of its own
+      .toContainEqual({ teamId: crew.teamId, runId: expect.stringMatching(/^team_run_/) });
     expect(
       crew.fake.requests.some((request) => JSON.stringify(request.body).includes('Count the stock')),
     ).toBe(true);

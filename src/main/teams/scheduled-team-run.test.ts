@@ -62,6 +62,10 @@ describe('a scheduled team task', () => {
     // the team's conversation is made as the team chat makes it, and the prompt stands in it
     const [session] = await conversations();
     expect(session).toMatchObject({ title: 'Crew', teamId });
+    expect(kit.runtime.held[0].options.runtimeContext).toMatchObject({
+      workingDirectory: '/work/crew',
+      allowedPaths: ['/work/crew'],
+    });
     expect(await messagesOf(session.id)).toEqual([{ role: 'user', content: 'Nightly stock count' }]);
     const [started] = kit.started;
     expect(started.teamId).toBe(teamId);

@@ -48,6 +48,10 @@ export interface ScheduledTeamRunDeps {
   cancelTask(taskId: string): Promise<void>;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function taskIdOf(runtimeContext: Record<string, unknown> | undefined): string | undefined {
   const metadata = runtimeContext?.metadata;
   return isRecord(metadata) ? trimmedText(metadata[TASK_ID_METADATA_KEY]) : undefined;
@@ -72,7 +76,14 @@ export class ScheduledTeamRuns {
     const request: TeamRunRequest = { teamId, task, mode: 'task', runtimeContext };
     if (options.maxParallelTasks !== undefined) request.maxParallelTasks = options.maxParallelTasks;
     if (options.timeout !== undefined) request.timeout = options.timeout;
-    const sessionId = await this.conversationOf(teamId, owner);
+    const team = await this.teamOf(teamId, owner);
+    // the members work in the team's folder, as a run started from the team's screens does
+    const workspace = trimmedText(team?.workspace);
+    if (workspace) {
+      request.workingDirectory = workspace;
+      request.allowedPaths = [workspace];
+    }
+    const sessionId = team ? await this.conversationOf(team, owner) : undefined;
     if (sessionId) request.sessionId = sessionId;
     if (stop?.aborted) return createPreflightFailure(unstarted, 'Task cancelled');
 
@@ -87,11 +98,24 @@ export class ScheduledTeamRuns {
         logger.warn(`${TAG} Failed to cancel the task of a stopped team run`, {
           taskId,
           runId: result.runId,
-          error: error instanceof Error ? error.message : String(error),
+          error: messageOf(error),
         });
       }
     }
     return result;
+  }
+
+  /** The team of the task's user; none when it is gone (the run then fails as it finds no team). */
+  private async teamOf(teamId: string, owner: string | undefined): Promise<TeamRecord | null> {
+    try {
+      return await this.deps.teams.getTeamById(teamId, owner);
+    } catch (error) {
+      logger.warn(`${TAG} The team of a scheduled task could not be read`, {
+        teamId,
+        error: messageOf(error),
+      });
+      return null;
+    }
   }
 
   /**
@@ -99,24 +123,26 @@ export class ScheduledTeamRuns {
    * session of the team), made as the team chat would make it when there is
    * none. Without one the run still runs, only its prompt is not shown.
    */
-  private async conversationOf(teamId: string, owner: string | undefined): Promise<string | undefined> {
+  private async conversationOf(team: TeamRecord, owner: string | undefined): Promise<string | undefined> {
     try {
       const sessions = await this.deps.sessions.getAllSessions(undefined, owner);
       // a session kept from before sessions named their team names it as its agent
       const found =
-        sessions.find((session) => session.teamId === teamId) ??
-        sessions.find((session) => !session.teamId && session.agentId === teamId);
+        sessions.find((session) => session.teamId === team.id) ??
+        sessions.find((session) => !session.teamId && session.agentId === team.id);
       if (found) return found.id;
-      const team = await this.deps.teams.getTeamById(teamId, owner);
-      if (!team) return undefined;
       return await this.deps.sessions.createSession(
-        { title: trimmedText(team.name) ?? `团队 ${teamId}`, teamId, modelId: TEAM_CHAT_SESSION_MODEL_ID },
+        {
+          title: trimmedText(team.name) ?? `团队 ${team.id}`,
+          teamId: team.id,
+          modelId: TEAM_CHAT_SESSION_MODEL_ID,
+        },
         owner,
       );
     } catch (error) {
       logger.warn(`${TAG} The team's conversation could not be found or made`, {
-        teamId,
-        error: error instanceof Error ? error.message : String(error),
+        teamId: team.id,
+        error: messageOf(error),
       });
       return undefined;
     }
