@@ -98,6 +98,24 @@ describe('the team table', () => {
     expect(await screen.findByText('team chat')).toBeTruthy();
   });
 
+  it.each([
+    ['teams:run:started', 'running', '运行中', '1'],
+    ['teams:run:ended', 'idle', '空闲', '0'],
+  ])(
+    'reads the list again on %s, wherever the run came from, keeping it on screen',
+    async (channel, status, word, count) => {
+      serve([team('t1', { status: status === 'running' ? 'idle' : 'running' })]);
+      await show();
+      serve([team('t1', { status })]);
+      act(() => bridge.push(channel, { teamId: 't1', runId: 'run_1' }));
+      // no loading screen in between: the table stays while it is read again
+      expect(screen.queryByText('加载中...')).toBeNull();
+      await waitFor(() => expect(within(rowOf('Team t1')).getByText(word)).toBeTruthy());
+      const stats = within(screen.getByRole('region', { name: '团队统计' }));
+      expect(stats.getByText('正在运行').previousSibling?.textContent).toBe(count);
+    },
+  );
+
   it('shows seven members as five avatars, +2 and 7 人, and an unknown member by its id', async () => {
     serve([
       team('t1', { memberAgentIds: [...AGENTS.map((entry) => entry.id)] }),

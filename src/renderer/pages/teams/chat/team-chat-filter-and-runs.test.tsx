@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
+import { TEAM_RUN_EVENT_CHANNEL, TEAM_RUN_STARTED_CHANNEL } from '../../../../shared/team-run-records';
 import type { TeamMessageActor } from './team-chat-helpers';
 import type { TeamChatViewMessage } from './team-chat-view-message';
 import { useRecentTeamRuns } from './use-recent-team-runs';
@@ -184,6 +185,61 @@ describe('run cards', () => {
       ['orchestration:plan', 'completed'],
       ['tool:call_1', 'running'],
     ]);
+  });
+
+  it('follows a run the page did not start: read again at its start and as its events come, one read at a time', async () => {
+    bridge.handle('teams:getRuns', () => [finished]);
+    bridge.handle('teams:getRunEvents', () => []);
+    const { result, rerender } = renderHook(
+      ({ busy }) => useRecentTeamRuns({ teamId: 't1', isLoading: busy, isProcessing: false }),
+      { initialProps: { busy: false } },
+    );
+    await act(async () => undefined);
+    expect(bridge.callsOf('teams:getRuns')).toHaveLength(1);
+
+    // a schedule starts a run of the team: its card comes in with the start
+    let answer!: () => void;
+    bridge.handle(
+      'teams:getRuns',
+      () => new Promise((resolve) => (answer = () => resolve([running, finished]))),
+    );
+    act(() => bridge.push(TEAM_RUN_STARTED_CHANNEL, { teamId: 't1', runId: 'run_live' }));
+    // its events, and those of another team, come while that read is under way: one more read follows
+    act(() => {
+      bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+        teamId: 't1',
+        runId: 'run_live',
+        type: 'orchestration_progress',
+      });
+      bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+        teamId: 't1',
+        runId: 'run_live',
+        type: 'orchestration_progress',
+      });
+      bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+        teamId: 't2',
+        runId: 'run_other',
+        type: 'orchestration_progress',
+      });
+    });
+    expect(bridge.callsOf('teams:getRuns')).toHaveLength(2);
+    bridge.handle('teams:getRuns', () => [running, finished]);
+    await act(async () => answer());
+    expect(bridge.callsOf('teams:getRuns')).toHaveLength(3);
+    expect(result.current.runHistory.map((entry) => [entry.runId, entry.status])).toEqual([
+      ['run_live', 'running'],
+      ['run_done', 'completed'],
+    ]);
+
+    // while the page's own send runs, its live trace draws the run: pushes of a start or an event read nothing
+    rerender({ busy: true });
+    await act(async () => undefined);
+    act(() => {
+      bridge.push(TEAM_RUN_STARTED_CHANNEL, { teamId: 't1', runId: 'run_own' });
+      bridge.push(TEAM_RUN_EVENT_CHANNEL, { teamId: 't1', runId: 'run_own', type: 'orchestration_progress' });
+    });
+    await act(async () => undefined);
+    expect(bridge.callsOf('teams:getRuns')).toHaveLength(3);
   });
 
   it('reloads once the page leaves the busy state, and logs a failed load', async () => {

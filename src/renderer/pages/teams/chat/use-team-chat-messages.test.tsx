@@ -235,41 +235,47 @@ describe('saving the conversation', () => {
   });
 });
 
-describe('the messages a run leaves when it ends', () => {
-  it('reads in what the service stored once a run of this team ends, afresh and without repeats', async () => {
-    const { storageClient, messages } = fakeStorage({ count: 2 });
-    const invalidateCache = vi.fn();
-    const { result } = renderHook(() =>
-      useTeamChatMessages({
-        teamId: 'team_end',
-        storageClient: { ...storageClient, invalidateCache } as TeamChatStorageClient,
-      }),
-    );
-    await settle();
-    expect(result.current.messages.map((m) => m.id)).toEqual(['session_1_m0', 'session_1_m1']);
+describe('the messages a run leaves when it starts or ends', () => {
+  // a run's prompt is stored as it starts, its closing messages as it ends
+  it.each(['teams:run:started', 'teams:run:ended'])(
+    'reads in what the service stored on %s of this team, afresh and without repeats',
+    async (channel) => {
+      // a team of each case: the page's message cache is kept per team
+      const teamId = `team_${channel}`;
+      const { storageClient, messages } = fakeStorage({ count: 2 });
+      const invalidateCache = vi.fn();
+      const { result } = renderHook(() =>
+        useTeamChatMessages({
+          teamId,
+          storageClient: { ...storageClient, invalidateCache } as TeamChatStorageClient,
+        }),
+      );
+      await settle();
+      expect(result.current.messages.map((m) => m.id)).toEqual(['session_1_m0', 'session_1_m1']);
 
-    // the service wrote a closing message while the page showed the conversation
-    messages.push(stored('session_1', 3));
-    bridge.push('teams:run:ended', { teamId: 'team_other', runId: 'run_x' });
-    await settle();
-    expect(result.current.messages).toHaveLength(2);
+      // the service wrote a message while the page showed the conversation
+      messages.push(stored('session_1', 3));
+      bridge.push(channel, { teamId: 'team_other', runId: 'run_x' });
+      await settle();
+      expect(result.current.messages).toHaveLength(2);
 
-    bridge.push('teams:run:ended', { teamId: 'team_end', runId: 'run_1' });
-    await settle();
-    expect(invalidateCache).toHaveBeenCalledWith('messages_session_1_');
-    expect(result.current.messages.map((m) => m.id)).toEqual([
-      'session_1_m0',
-      'session_1_m1',
-      'session_1_m3',
-    ]);
+      bridge.push(channel, { teamId, runId: 'run_1' });
+      await settle();
+      expect(invalidateCache).toHaveBeenCalledWith('messages_session_1_');
+      expect(result.current.messages.map((m) => m.id)).toEqual([
+        'session_1_m0',
+        'session_1_m1',
+        'session_1_m3',
+      ]);
 
-    // a second announcement (the stop, then the end) adds nothing twice
-    bridge.push('teams:run:ended', { teamId: 'team_end', runId: 'run_1' });
-    await settle();
-    expect(result.current.messages.map((m) => m.id)).toEqual([
-      'session_1_m0',
-      'session_1_m1',
-      'session_1_m3',
-    ]);
-  });
+      // a second announcement (the stop, then the end) adds nothing twice
+      bridge.push(channel, { teamId, runId: 'run_1' });
+      await settle();
+      expect(result.current.messages.map((m) => m.id)).toEqual([
+        'session_1_m0',
+        'session_1_m1',
+        'session_1_m3',
+      ]);
+    },
+  );
 });
