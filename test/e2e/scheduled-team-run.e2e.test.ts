@@ -4,7 +4,8 @@
 // its approval card. An approval given in the team chat lets it run on to its
 // closing messages (written once) and frees the team; 停止生成 ends the
 // member's approved shell command with its processes and stores the task
-// cancelled, and the team takes its next task at once.
+// cancelled, and the team takes its next task at once. The task's own cancel
+// stops it the same way, its approval withdrawn.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -162,6 +163,10 @@ describe("a scheduled team task on the team's screens", () => {
 
     await openTeamChat();
     await expectShownLive(prompt);
+    // the approval names its task, so the tasks screen can say the task waits for it
+    expect(permissionPipeline.getPendingRequests()[0]?.context.metadata).toMatchObject({
+      scheduledTaskId: id,
+    });
     await chatApprovals().getByRole('button', { name: '批准', exact: true }).first().click();
     const pidFile = path.join(crew.workspace, 'child.pid');
     await expect
@@ -189,5 +194,27 @@ describe("a scheduled team task on the team's screens", () => {
     crew.fake.enqueue({ text: 'Nothing else runs.' });
     const next = await scheduleTeamTask('Status report', '报告一下现在的状态');
     await expect.poll(() => taskStatus(next), { timeout: 30_000 }).toBe('completed');
+  }, 120_000);
+
+  it("stops as the task's own cancel asks: its approval withdrawn, the team chat free, the team idle", async () => {
+    const prompt = '整理本周订单';
+    scriptPlan([{ subject: 'Sort the orders', assignee: crew.writer }]);
+    crew.fake.enqueue({
+      toolCalls: [{ name: 'Write', arguments: { file_path: 'orders.md', content: 'sorted' } }],
+    });
+    await openTeamChat();
+    const id = await scheduleTeamTask('Weekly orders', prompt);
+    await expectShownLive(prompt);
+
+    await callChannel(crew.page, 'tasks:cancel', id);
+    await expect.poll(async () => (await storedRunOf(prompt))?.status, { timeout: 15_000 }).toBe('cancelled');
+    expect(await taskStatus(id)).toBe('cancelled');
+    expect(permissionPipeline.getPendingRequests()).toEqual([]);
+    await crew.page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 15_000 });
+    expect(await crew.page.getByRole('button', { name: '停止生成' }).count()).toBe(0);
+    expect(fs.existsSync(path.join(crew.workspace, 'orders.md'))).toBe(false);
+    expect(((await callChannel(crew.page, 'teams:getById', crew.teamId)) as { status?: string }).status).toBe(
+      'idle',
+    );
   }, 120_000);
 });
