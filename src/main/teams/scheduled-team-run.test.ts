@@ -115,7 +115,7 @@ describe('a scheduled team task', () => {
     },
     { by: "the task's own cancel", stop: undefined, cancelsTask: false },
   ])(
-    'stopped from $by ends cancelled, frees the team and cancels the task once',
+    'stopped from $by ends cancelled and frees the team; a stop from the team chat cancels the task',
     async ({ stop, cancelsTask }) => {
       const { teamId, run, cancelled } = await scheduledKit();
       kit.runtime.hold = true;

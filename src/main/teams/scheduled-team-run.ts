@@ -71,8 +71,9 @@ export class ScheduledTeamRuns {
     const taskId = taskIdOf(runtimeContext);
     const unstarted = { runId: '', teamId, task, mode: 'task' };
     // a team holds one run at a time: the task finds it busy without leaving a failed run in its conversation
-    if (this.deps.teams.resolveActiveTeamRun(teamId))
+    if (this.deps.teams.resolveActiveTeamRun(teamId)) {
       return createPreflightFailure(unstarted, TEAM_ALREADY_EXECUTING);
+    }
     const request: TeamRunRequest = { teamId, task, mode: 'task', runtimeContext };
     if (options.maxParallelTasks !== undefined) request.maxParallelTasks = options.maxParallelTasks;
     if (options.timeout !== undefined) request.timeout = options.timeout;

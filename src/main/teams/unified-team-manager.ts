@@ -250,7 +250,14 @@ export class UnifiedTeamManager extends TeamRecordManager {
     this.notify(this.announceRunStarted, { teamId, runId });
     // a quit is not a stop: the run stays open for the next start to close as interrupted
     const stopRun = () => {
-      if (!this.quitting) void this.cancelTeamRun({ teamId, runId, reason: stopReasonOf(stop) }, owner);
+      if (this.quitting) return;
+      this.cancelTeamRun({ teamId, runId, reason: stopReasonOf(stop) }, owner).catch((error) => {
+        logger.warn(`${TAG} Failed to stop a team run at its caller's stop`, {
+          teamId,
+          runId,
+          error: messageOf(error),
+        });
+      });
     };
     if (stop?.aborted) stopRun();
     else stop?.addEventListener('abort', stopRun, { once: true });
