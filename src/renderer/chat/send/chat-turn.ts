@@ -12,18 +12,21 @@ import type { ChatMessageUpdateInput } from '../../../shared/chat-storage-inputs
 import type { ChatSendInput } from '../../../shared/chat-stream';
 import type { GatewayTokenUsage } from '../../../shared/gateway-types';
 import type { PermissionRequest } from '../../../shared/permissions';
+import {
+  answerTraceQuestion,
+  buildRuntimeTraceMetadata,
+  mergeRuntimeMetadata,
+} from '../../../shared/runtime-trace-metadata';
+import { applyPermissionDecisionToTrace } from '../../../shared/runtime-trace-permission-decision';
+import {
+  createEmptyRuntimeTrace,
+  type RuntimeTraceWorkingCopy,
+} from '../../../shared/runtime-trace-working-copy';
 import type { ChatStreamHandlers, ChatStreamReadyIds, ChatStreamResult } from '../chat-stream-client';
 import type { LiveStreamState, LiveStreamStore } from '../live-stream-store';
 import { dedupeChatMessages, mergeChatMessages } from '../messages/chat-message-list';
 import { buildOutgoingMessage, type OutgoingMessagePlan } from '../messages/outgoing-message';
 import { buildSendRuntimeContext } from '../messages/send-runtime-context';
-import {
-  answerTraceQuestion,
-  buildRuntimeTraceMetadata,
-  mergeRuntimeMetadata,
-} from '../run-trace/trace-metadata';
-import { applyPermissionDecisionToTrace } from '../run-trace/trace-permission-decision';
-import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
 import { estimatedTokenUsage } from './chat-token-estimate';
 import { type ChatTurnState, createIdleChatTurnState } from './chat-turn-state';
 import { deriveLiveThinkingSteps } from './live-thinking-steps';

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { PermissionRequest } from '../../../shared/permissions';
-import type { RuntimeTrace } from '../../../shared/runtime-trace';
+import type { PermissionRequest } from './permissions';
+import type { RuntimeTrace } from './runtime-trace';
 import {
   answerTraceQuestion,
   buildRuntimeTraceMetadata,
   getRuntimeTraceStatus,
   mergeRuntimeMetadata,
   readRuntimeTrace,
-} from './trace-metadata';
-import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './trace-normalizers';
-import { applyPermissionDecisionToTrace } from './trace-permission-decision';
-import { resolveTraceStepGroup } from './trace-step-group';
-import { summarizeTraceToolResult } from './trace-tool-result';
-import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+} from './runtime-trace-metadata';
+import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './runtime-trace-normalizers';
+import { applyPermissionDecisionToTrace } from './runtime-trace-permission-decision';
+import { resolveTraceStepGroup } from './runtime-trace-step-group';
+import { summarizeTraceToolResult } from './runtime-trace-tool-result';
+import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {

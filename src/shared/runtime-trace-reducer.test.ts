@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeTraceStep } from '../../../shared/runtime-trace';
-import { reduceRuntimeEvent } from './trace-reducer';
-import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+import type { RuntimeTraceStep } from './runtime-trace';
+import { reduceRuntimeEvent } from './runtime-trace-reducer';
+import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {

@@ -2,9 +2,9 @@
 // its approval requests: an approval the trace's events leave waiting (the
 // run was stopped before its call reported back, or the service quit) takes
 // the outcome the request really ended with, never one guessed from the run.
-import { approvalOutcomeOf, type EndedApprovalFields } from '../../../shared/permission-refusals';
-import { REFUSAL_TEXTS, upsertTraceStep } from './trace-entries';
-import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+import { approvalOutcomeOf, type EndedApprovalFields } from './permission-refusals';
+import { REFUSAL_TEXTS, upsertTraceStep } from './runtime-trace-entries';
+import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 /** What an approval says that was granted while its run's events tell nothing more. */
 export const RECORDED_APPROVAL_TEXT = '审批已通过。';

@@ -1,12 +1,12 @@
 // The effect of a permission decision on a trace: the call's step and its
 // approval say how the user (or the expiry) decided. Used for decisions taken
 // in the approval centre as well as in the message itself.
-import { permissionRefusalOf } from '../../../shared/permission-refusals';
-import { isPermissionMode, type PermissionRequest } from '../../../shared/permissions';
-import type { RuntimeTraceApprovalStatus } from '../../../shared/runtime-trace';
-import { recordOf, textOrNone } from './record-readers';
-import { REFUSAL_TEXTS, upsertTraceApproval, upsertTraceStep } from './trace-entries';
-import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+import { permissionRefusalOf } from './permission-refusals';
+import { isPermissionMode, type PermissionRequest } from './permissions';
+import type { RuntimeTraceApprovalStatus } from './runtime-trace';
+import { REFUSAL_TEXTS, upsertTraceApproval, upsertTraceStep } from './runtime-trace-entries';
+import { recordOf, textOrNone } from './runtime-trace-readers';
+import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 const DECIDED = new Set<RuntimeTraceApprovalStatus>(['approved', 'denied', 'expired']);
 

@@ -1,21 +1,21 @@
 // A trace in message metadata: building the stored block, reading one back
 // (settling what a finished run left open), its overall status, and the
 // user's answer to its question.
-import type { ChatMessageMetadata } from '../../../shared/chat-metadata';
-import type { OrchestrationQuestion, OrchestrationTask } from '../../../shared/orchestration-task-state';
+import type { ChatMessageMetadata } from './chat-metadata';
+import type { OrchestrationQuestion, OrchestrationTask } from './orchestration-task-state';
 import type {
   RuntimeTrace,
   RuntimeTraceApproval,
   RuntimeTraceStep,
   RuntimeTraceTaskState,
-} from '../../../shared/runtime-trace';
-import { isRecord, listOf, numberOrNone, textOrNone } from './record-readers';
+} from './runtime-trace';
+import { isRecord, listOf, numberOrNone, textOrNone } from './runtime-trace-readers';
 import {
   cloneRuntimeTrace,
   cloneTraceQuestion,
   cloneTraceTaskState,
   type RuntimeTraceWorkingCopy,
-} from './trace-working-copy';
+} from './runtime-trace-working-copy';
 
 export interface RuntimeTraceMetadataOptions {
   entrypoint?: string;
