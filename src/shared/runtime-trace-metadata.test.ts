@@ -99,18 +99,19 @@ const storedTrace = (extra: Partial<RuntimeTrace> = {}) =>
   });
 
 describe('readRuntimeTrace', () => {
-  it('settles a finished trace: open steps, approvals and questions are closed at completedAt', () => {
+  it('settles a finished trace: an unanswered approval was withdrawn, a granted one stays granted', () => {
     const trace = readRuntimeTrace(storedTrace({ completedAt: 100 })) as RuntimeTraceWorkingCopy;
     expect(trace).not.toHaveProperty('entrypoint');
     expect(trace).not.toHaveProperty('capturedAt');
     expect(trace.steps.map((s) => [s.status, s.endTime])).toEqual([
       ['completed', 100],
-      ['completed', 7],
+      ['cancelled', 7],
       ['error', undefined],
     ]);
+    expect(trace.steps[1]).toMatchObject({ title: 'Bash 已停止', detail: '运行已停止，审批请求已撤回。' });
     expect(trace.approvals.map((a) => [a.status, a.respondedAt])).toEqual([
-      ['completed', 100],
-      ['completed', 8],
+      ['approved', undefined],
+      ['withdrawn', 8],
     ]);
     expect(trace.question).toMatchObject({ status: 'cancelled', answeredAt: 100 });
     expect(trace.taskState?.pendingQuestion).toMatchObject({ status: 'cancelled', answeredAt: 100 });

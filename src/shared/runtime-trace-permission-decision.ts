@@ -55,8 +55,13 @@ export function applyPermissionDecisionToTrace(
     type: 'tool',
     title: stepTitle(status, toolName),
     detail: message,
-    // a refused call did not run: the owner's decision, not a failure
-    status: status === 'approved' || status === 'pending' ? 'running' : 'refused',
+    // a refused call did not run: the owner's decision, not a failure; a withdrawn one was stopped
+    status:
+      status === 'approved' || status === 'pending'
+        ? 'running'
+        : status === 'withdrawn'
+          ? 'cancelled'
+          : 'refused',
   });
   const contextMode = recordOf(request.context).mode;
   next.approvals = upsertTraceApproval(next.approvals, {

@@ -202,7 +202,7 @@ describe('reduceRuntimeEvent', () => {
         ['EACCES: permission denied, open note.md', 'approved', 'error', 'approved', 'Bash 执行失败'],
         ['Error: User denied', 'denied', 'refused', 'denied', 'Bash 已停止'],
         ['Error: Permission request expired', 'expired', 'refused', 'expired', 'Bash 已停止'],
-        ['Error: Permission request withdrawn', 'withdrawn', 'refused', 'withdrawn', 'Bash 已停止'],
+        ['Error: Permission request withdrawn', 'withdrawn', 'cancelled', 'withdrawn', 'Bash 已停止'],
       ] as const
     ).map(([content, outcome, stepStatus, approvalStatus, title]) => ({
       name: `a failed result "${content}" recorded ${outcome ?? 'without an outcome'}: step ${stepStatus}, approval ${approvalStatus}`,

@@ -6,6 +6,7 @@
 import { isToolApprovalOutcome } from './permission-refusals';
 import { isPermissionMode } from './permissions';
 import type { RuntimeTraceStepStatus, RuntimeTraceStepType } from './runtime-trace';
+import { refusedStepStatus } from './runtime-trace-ending';
 import {
   APPROVED_BUT_FAILED_TEXT,
   REFUSAL_TEXTS,
@@ -159,7 +160,7 @@ function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): v
       detail: refusal ? REFUSAL_TEXTS[refusal] : summary.detail,
       // the only update that names the preview: a result without an image clears it
       preview: summary.preview,
-      status: refusal ? 'refused' : failed ? 'error' : 'completed',
+      status: refusal ? refusedStepStatus(refusal) : failed ? 'error' : 'completed',
       group: resolveTraceStepGroup(result.details),
     });
     if (refusal) {

@@ -10,3 +10,4 @@ export * from '../../../shared/runtime-trace-reducer';
 export * from '../../../shared/runtime-trace-step-group';
 export * from '../../../shared/runtime-trace-tool-result';
 export * from '../../../shared/runtime-trace-working-copy';
+export * from '../../../shared/runtime-trace-ending';
