@@ -94,9 +94,18 @@ describe('ending a trace with its run', () => {
     expect(trace.approvals[0]?.status).toBe(before);
   });
 
-  it('says why a step stopped: a stop or a failure, or the service ending', () => {
+  it("says why a call stopped, and leaves the run's own bookkeeping steps to read as settled", () => {
     const running = waitingTrace('approved');
+    const bookkeeping: RuntimeTraceStep = {
+      id: 'orchestration:sync',
+      type: 'plan',
+      title: '任务状态已同步',
+      status: 'running',
+    };
+    running.steps.push(bookkeeping);
     expect(endRuntimeTrace(running, 'failed').steps[0]?.detail).toBe('运行已停止，此步骤未完成。');
-    expect(endRuntimeTrace(running, 'interrupted').steps[0]?.detail).toBe('应用退出时此步骤尚未完成。');
+    const interrupted = endRuntimeTrace(running, 'interrupted');
+    expect(interrupted.steps[0]?.detail).toBe('应用退出时此步骤尚未完成。');
+    expect(interrupted.steps[2]).toEqual(bookkeeping);
   });
 });

@@ -1,9 +1,11 @@
 // How a trace's open approvals and steps end when their run is over. An
 // approval takes the outcome the permission pipeline recorded for it; one
 // nobody answered before the run ended (a stop, a quit, a restart) was
-// withdrawn, and its call, which never ran, reads stopped. A step still open
-// when a run was stopped, failed or cut off by a restart reads stopped too:
-// only a run that ended normally may leave it to read as done.
+// withdrawn, and its call, which never ran, reads stopped. A tool call or
+// skill still open when a run was stopped, failed or cut off by a restart
+// reads stopped too: only a run that ended normally may leave it to read as
+// done. The run's own bookkeeping steps (orchestration progress) are left to
+// read as settled.
 import type { ToolApprovalOutcome } from './permission-refusals';
 import type { RuntimeTraceApproval, RuntimeTraceStep } from './runtime-trace';
 import { REFUSAL_TEXTS, upsertTraceStep } from './runtime-trace-entries';
@@ -21,6 +23,8 @@ export const STOPPED_STEP_TEXT = '运行已停止，此步骤未完成。';
 export const INTERRUPTED_STEP_TEXT = '应用退出时此步骤尚未完成。';
 
 const isOpenStep = (step: RuntimeTraceStep) => step.status === 'running' || step.status === 'pending';
+/** A step of work the run did (a tool call, a skill), not of its own bookkeeping. */
+const isWorkStep = (step: RuntimeTraceStep) => step.id.startsWith('tool:') || step.id.startsWith('skill:');
 const isOpenApproval = (approval: RuntimeTraceApproval) =>
   approval.status === 'pending' || approval.status === 'approved';
 
@@ -68,7 +72,7 @@ export function endTraceApproval(
  * The trace of a run that is over. `recordedOutcome` answers how an open
  * approval's request really ended (none while unknown); an approval still
  * waiting without a record was withdrawn by the run's end. After anything
- * but a normal end, every step still open reads stopped.
+ * but a normal end, every tool call and skill still open reads stopped.
  */
 export function endRuntimeTrace(
   trace: RuntimeTraceWorkingCopy,
@@ -83,6 +87,8 @@ export function endRuntimeTrace(
   }
   if (ending === 'completed') return next;
   const detail = ending === 'interrupted' ? INTERRUPTED_STEP_TEXT : STOPPED_STEP_TEXT;
-  next.steps = next.steps.map((step) => (isOpenStep(step) ? { ...step, status: 'cancelled', detail } : step));
+  next.steps = next.steps.map((step) =>
+    isOpenStep(step) && isWorkStep(step) ? { ...step, status: 'cancelled', detail } : step,
+  );
   return next;
 }

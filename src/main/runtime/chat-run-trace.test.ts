@@ -137,10 +137,14 @@ describe('a turn whose tool failed, stored by the service', () => {
     await run.service.stopStream(assistantMessageId);
     await callbacks.ended;
     await expect.poll(async () => (await storedMessage(sessionId, assistantMessageId)).status).toBe('sent');
-    const trace = traceOf(await storedMessage(sessionId, assistantMessageId));
+    const stored = await storedMessage(sessionId, assistantMessageId);
+    const trace = traceOf(stored);
     expect(trace?.completedAt).toEqual(expect.any(Number));
     expect(trace?.steps.find((step) => step.id === 'tool:call_shot')?.status).toBe('error');
     // nothing of a stopped run reads as still running
-    expect(trace?.steps.filter((step) => step.status === 'running' || step.status === 'pending')).toEqual([]);
+    const open = (readRuntimeTrace(stored.metadata)?.steps ?? []).filter(
+      (step) => step.status === 'running' || step.status === 'pending',
+    );
+    expect(open).toEqual([]);
   });
 });
