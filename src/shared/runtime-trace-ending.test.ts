@@ -72,7 +72,7 @@ describe('ending a trace with its run', () => {
       'stopped',
       'approved',
       'approved',
-      { title: '等待人工审批 Write', status: 'cancelled' },
+      { title: 'Write 已停止', status: 'cancelled' },
     ],
     [
       'approved, the record arriving after the events',

@@ -87,8 +87,14 @@ export function endRuntimeTrace(
   }
   if (ending === 'completed') return next;
   const detail = ending === 'interrupted' ? INTERRUPTED_STEP_TEXT : STOPPED_STEP_TEXT;
-  next.steps = next.steps.map((step) =>
-    isOpenStep(step) && isWorkStep(step) ? { ...step, status: 'cancelled', detail } : step,
+  // a call the owner approved may still read as waiting for that approval: it says it stopped
+  const approvedTools = new Map(
+    next.approvals.map((approval) => [`tool:${approval.toolCallId}`, approval.toolName]),
   );
+  next.steps = next.steps.map((step) => {
+    if (!isOpenStep(step) || !isWorkStep(step)) return step;
+    const toolName = approvedTools.get(step.id);
+    return { ...step, ...(toolName ? { title: `${toolName} 已停止` } : {}), status: 'cancelled', detail };
+  });
   return next;
 }

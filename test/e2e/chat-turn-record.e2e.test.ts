@@ -1,8 +1,9 @@
 // The service keeps the record of a chat turn, whoever watches it: in the
 // signed-in main window against the whole service, with the fake provider
 // server as the agent's model, a turn whose tool failed reads failed when its
-// tab was closed right after sending, a working tool's step reads done after
-// a reload, and each approval's card says how the audit recorded its end
+// tab was closed right after sending or when a channel customer's turn ran
+// it, a working tool's step reads done after a reload, and each approval's
+// card says how the audit recorded its end
 // (withdrawn by 停止生成, approved and then stopped, cut off by a restart)
 // live, after a reload and after a restart.
 import fs from 'node:fs';
@@ -10,7 +11,13 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeTrace } from '../../src/shared/runtime-trace';
+import {
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramTextUpdate,
+} from '../fake-channels/fake-chat-platform-apis';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { closeApprovalCenter } from './chat-page-actions';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -28,6 +35,8 @@ let page: Page;
 let agentId: string;
 let workspace: string;
 let accountServerPort: number;
+let telegram: FakeTelegramApi;
+const previousEnv = savedProcessEnv('TELEGRAM_API_BASE');
 
 const go = (on: Page, hash: string) => on.evaluate((address) => window.location.assign(address), `#${hash}`);
 const live = () => page.getByRole('article', { name: '正在回复' });
@@ -93,6 +102,9 @@ async function stepsShown(): Promise<string> {
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
+  telegram = await startFakeTelegramApi();
+  // the channel handlers read it when the service composes them
+  process.env.TELEGRAM_API_BASE = telegram.url;
   ({ accountServerPort, run, context, page, workspace, agentId } = await startTerminalAgentService({
     user: USER,
     fake,
@@ -106,6 +118,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.stop();
   await fake?.close();
+  await telegram?.close();
+  restoreProcessEnv(previousEnv);
 });
 
 describe('the record of a chat turn the service keeps', () => {
@@ -140,6 +154,49 @@ describe('the record of a chat turn the service keeps', () => {
     await checkScreenInBothThemes(page, { name: 'chat-record-closed-tab-failed', screenshot: true });
   }, 120_000);
 
+  it("stores the failed step of a channel customer's turn, which the owner reads in the chat", async () => {
+    expect(await invoke('channels:update', '4', { agentId, agentName: AGENT_NAME })).toMatchObject({
+      success: true,
+    });
+    expect(
+      await invoke('channels:connect', '4', { clientId: telegram.token, allowRuntimeTools: true }),
+    ).toMatchObject({ success: true });
+    fake.enqueue(
+      { toolCalls: [{ id: 'call_stock', name: 'Read', arguments: { file_path: 'stock/kettle.md' } }] },
+      { text: '暂时查不到库存。' },
+    );
+    telegram.updates = [telegramTextUpdate(41, '水壶还有货吗？', { from: { id: 6001, first_name: 'Cust' } })];
+    // a customer's tool call asks the owner; the owner grants it and the read fails on its own
+    await expect.poll(() => invoke('permissions:getPending'), { timeout: 60_000 }).toHaveLength(1);
+    const [asked] = (await invoke('permissions:getPending')) as Array<{ id: string }>;
+    expect(await invoke('permissions:respond', asked?.id, true, 'chat-page')).toMatchObject({
+      success: true,
+    });
+    const sent = () =>
+      telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+    await expect.poll(sent, { timeout: 60_000 }).toContain('暂时查不到库存。');
+    const sessionId = await newestSessionId();
+    expect(sessionId.startsWith('channel:4:')).toBe(true);
+    await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
+    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    expect(trace?.steps.find((step) => step.id === 'tool:call_stock')?.status).toBe('error');
+    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['approved']);
+
+    await openSession(sessionId);
+    await closeApprovalCenter(page);
+    await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('暂时查不到库存。');
+    const card = await approvalCard();
+    expect(await textOf(card)).toContain('已批准');
+    const shown = await stepsShown();
+    expect(shown).toContain('Read 执行失败');
+    expect(shown).toContain('思考异常');
+    await assistants().last().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-record-channel-failed', screenshot: true });
+    expect(await invoke('channels:disconnect', '4')).toMatchObject({ success: true });
+    await go(page, `/chat/${agentId}`);
+    await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor({ timeout: 20000 });
+  }, 180_000);
+
   it('reads a working tool as done after a reload', async () => {
     fs.writeFileSync(path.join(workspace, 'plan.md'), '# 本周计划\n');
     fake.enqueue(
@@ -173,6 +230,8 @@ describe('the record of a chat turn the service keeps', () => {
     const sessionId = await newestSessionId();
     await page.getByRole('button', { name: '停止生成' }).click();
     await live().waitFor({ state: 'detached', timeout: 30000 });
+    // the model is not asked again: its second answer is left unused
+    fake.reset();
     await closeApprovalCenter(page);
     const readTurn = async () => {
       const card = await approvalCard();
@@ -215,6 +274,7 @@ describe('the record of a chat turn the service keeps', () => {
     await expect.poll(() => textOf(live()), { timeout: 20000 }).not.toContain('待审批');
     await page.getByRole('button', { name: '停止生成' }).click();
     await live().waitFor({ state: 'detached', timeout: 30000 });
+    fake.reset();
     await closeApprovalCenter(page);
     await reload(sessionId);
     const card = await approvalCard();

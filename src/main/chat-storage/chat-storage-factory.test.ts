@@ -362,7 +362,7 @@ describe('a start after a stop that cut turns off', () => {
     ]);
     expect(runtime.steps.map((step) => [step.title, step.status, step.detail])).toEqual([
       ['Bash 已停止', 'cancelled', '运行已停止，审批请求已撤回。'],
-      ['执行工具 Bash', 'cancelled', '应用退出时此步骤尚未完成。'],
+      ['Bash 已停止', 'cancelled', '应用退出时此步骤尚未完成。'],
       ['Read 执行完成', 'completed', undefined],
     ]);
     expect(stored.get(doneAnswer)?.metadata ?? null).toBeNull();
