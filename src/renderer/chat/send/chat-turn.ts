@@ -424,7 +424,7 @@ export class ChatTurnRunner {
   }
 
   private completeTurn(turn: FollowedTurn, response: string, usage: GatewayTokenUsage | undefined): void {
-    const { controller, chatClient, liveStreams } = this.options;
+    const { controller, liveStreams } = this.options;
     const { sessionId } = turn;
     turn.completed = true;
     const snapshot = liveStreams.complete(sessionId, response);
