@@ -1,8 +1,8 @@
 // The run trace that an assistant message keeps under metadata `runtime`: what
 // the run did step by step, which tool calls waited for an approval and how
 // they ended, the question put to the user and the latest task state. The
-// chat service writes it with empty step and approval lists; the pages fill
-// them from the run's events.
+// chat service writes it from the run's own events as they come, steps and
+// approvals included; the pages only read it.
 import type { OrchestrationQuestion, OrchestrationTaskState } from './orchestration-task-state';
 import type { PermissionMode } from './permissions';
 
@@ -12,7 +12,7 @@ export const RUNTIME_TRACE_ENTRYPOINTS = Object.freeze({
   chatSend: 'main:chatAdapter:sendMessage',
   /** A streamed chat send and a regeneration. */
   chatStream: 'main:chatAdapter:sendMessageStream',
-  /** The chat screen's own trace of a stream. */
+  /** The chat screen's own copy of a stream it followed, drawn until the stored record is read. */
   chatScreenStream: 'chat-stream-runtime',
 });
 
@@ -22,8 +22,9 @@ export const RUNTIME_TRACE_METADATA_KEY = 'runtime';
 /** "search" and "analyze" come only from steps read out of thinking text. */
 export type RuntimeTraceStepType = 'tool' | 'plan' | 'reasoning' | 'other' | 'search' | 'analyze';
 /**
- * "refused": a tool call that did not run because its approval was denied,
- * left to expire or withdrawn; "cancelled": a step a cancel ended.
+ * "refused": a tool call that did not run because its approval was denied
+ * or left to expire; "cancelled": a step a stop, a cancel or the service's
+ * end cut off, a call whose approval was withdrawn among them.
  */
 export type RuntimeTraceStepStatus = 'pending' | 'running' | 'completed' | 'error' | 'refused' | 'cancelled';
 

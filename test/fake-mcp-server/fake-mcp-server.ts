@@ -44,7 +44,7 @@ export interface FakeMcpOptions {
   growable?: boolean;
   /**
    * A tool "hold" answers only once its call is cancelled by the client; this
-   * file says "started" while it holds and "cancelled" after (the stdio
+   * file says "started" while it holds and "cancelled: <reason>" after (the stdio
    * child's state is not the test's).
    */
   holdStateFile?: string;
@@ -124,7 +124,9 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
         if (extra.signal.aborted) resolve();
         else extra.signal.addEventListener('abort', () => resolve(), { once: true });
       });
-      if (options.holdStateFile) fs.writeFileSync(options.holdStateFile, 'cancelled');
+      // the client's reason, as the cancellation notice gave it
+      if (options.holdStateFile)
+        fs.writeFileSync(options.holdStateFile, `cancelled: ${String(extra.signal.reason)}`);
       return { content: [{ type: 'text', text: 'cancelled' }] };
     }
 

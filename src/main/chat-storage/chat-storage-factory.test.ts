@@ -9,6 +9,7 @@ import {
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { wasInterruptedByRestart } from '../../shared/run-interruption';
+import type { RuntimeTrace } from '../../shared/runtime-trace';
 import { ChatFeatureFlags } from './chat-feature-flags';
 import type { ChatMigrationRunner } from './chat-migration-records';
 import { ChatPerformanceMonitor } from './chat-performance-monitor';
@@ -303,8 +304,15 @@ describe('a start after a stop that cut turns off', () => {
     const runningTrace = {
       runtime: {
         entrypoint: 'chat-stream-runtime',
-        steps: [{ id: 'tool:1', type: 'tool', title: '等待人工审批 Bash', status: 'running' }],
-        approvals: [{ id: 'r1', toolCallId: '1', status: 'pending' }],
+        steps: [
+          { id: 'tool:1', type: 'tool', title: '等待人工审批 Bash', status: 'running' },
+          { id: 'tool:2', type: 'tool', title: '执行工具 Bash', status: 'running' },
+          { id: 'tool:3', type: 'tool', title: 'Read 执行完成', status: 'completed' },
+        ],
+        approvals: [
+          { id: 'r1', toolCallId: '1', toolName: 'Bash', message: '', status: 'pending' },
+          { id: 'r2', toolCallId: '2', toolName: 'Bash', message: '', status: 'approved' },
+        ],
       },
     };
     const done = await write({ role: 'user', content: 'earlier', status: 'sent' });
@@ -344,11 +352,19 @@ describe('a start after a stop that cut turns off', () => {
       ['error', INTERRUPTED_CHAT_ANSWER_TEXT, INTERRUPTED_CHAT_ANSWER_TEXT, null],
     ]);
     for (const id of [partial, empty]) expect(wasInterruptedByRestart(stored.get(id)?.metadata)).toBe(true);
-    // the trace has ended (the page settles its running steps and pending approvals), its steps kept
-    expect(stored.get(partial)?.metadata?.runtime).toEqual({
-      ...runningTrace.runtime,
-      completedAt: expect.any(Number),
-    });
+    // the trace ends with the turn: the unanswered approval was withdrawn, the approved one stays
+    // approved, and what was still running reads stopped, never done or waiting
+    const runtime = stored.get(partial)?.metadata?.runtime as RuntimeTrace;
+    expect(runtime).toMatchObject({ entrypoint: 'chat-stream-runtime', completedAt: expect.any(Number) });
+    expect(runtime.approvals.map((approval) => [approval.id, approval.status])).toEqual([
+      ['r1', 'withdrawn'],
+      ['r2', 'approved'],
+    ]);
+    expect(runtime.steps.map((step) => [step.title, step.status, step.detail])).toEqual([
+      ['Bash 已停止', 'cancelled', '运行已停止，审批请求已撤回。'],
+      ['Bash 已停止', 'cancelled', '应用退出时此步骤尚未完成。'],
+      ['Read 执行完成', 'completed', undefined],
+    ]);
     expect(stored.get(doneAnswer)?.metadata ?? null).toBeNull();
     expect(logs.lines().filter((line) => line.includes('restart interrupted'))).toHaveLength(1);
   });

@@ -3,10 +3,15 @@
 // the user's message "sending", the answer "streaming" with a run trace that
 // never ended. No run of this process writes them any more, so before the
 // storage serves anybody the user's messages read as taken and each answer
-// as ended by the restart, with what it had streamed kept.
+// as ended by the restart, with what it had streamed kept. Its trace ends
+// with it: an approval nobody answered was withdrawn, and a step still
+// running reads stopped, never done or still waiting.
 import { logger } from '../../base/logger';
 import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import { markRestartInterrupted } from '../../shared/run-interruption';
+import type { RuntimeTrace } from '../../shared/runtime-trace';
+import { endRuntimeTrace } from '../../shared/runtime-trace-ending';
+import { readRuntimeTrace } from '../../shared/runtime-trace-metadata';
 import type { ChatDatabaseConnection } from './chat-database-connection';
 import { parseChatMessageMetadata, serializeChatMessageMetadata } from './message-metadata';
 import { isPlainObject } from './session-metadata';
@@ -27,7 +32,11 @@ function interruptedMetadata(stored: string | null, now: number): ChatMessageMet
   const metadata: Record<string, unknown> = isPlainObject(parsed) ? { ...parsed } : {};
   const runtime = metadata.runtime;
   if (isPlainObject(runtime) && !Number.isFinite(runtime.completedAt)) {
-    metadata.runtime = { ...runtime, completedAt: now };
+    // read before it is marked complete, so nothing of it is taken for settled
+    const open = readRuntimeTrace({ runtime });
+    const ended = open ? endRuntimeTrace(open, 'interrupted') : { steps: [], approvals: [] };
+    const trace: Partial<RuntimeTrace> = { steps: ended.steps, approvals: ended.approvals };
+    metadata.runtime = { ...runtime, ...trace, completedAt: now };
   }
   return markRestartInterrupted(metadata) as ChatMessageMetadata;
 }

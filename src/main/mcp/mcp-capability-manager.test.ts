@@ -10,6 +10,7 @@ import {
 } from '../../../test/fake-mcp-server';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs, formatLogRecord } from '../../base/logger';
+import { MCP_CALL_CANCELLED_TEXT } from './mcp-cancel-reason';
 import { MCP_SERVER_STATE_EVENTS, MCPCapabilityManager } from './mcp-capability-manager';
 import { loadMcpSdk } from './mcp-sdk';
 import { type McpServerConfigInput, normalizeServerConfig } from './mcp-server-config';
@@ -323,31 +324,42 @@ describe('tool routing', () => {
     });
   });
 
-  it('a stopped run cancels its stdio call in flight: the call ends at once and the server is told', async () => {
-    const folder = makeTempFolder('mcp-hold-');
-    const holdState = path.join(folder, 'hold-state');
-    const stateOfHold = () => (fs.existsSync(holdState) ? fs.readFileSync(holdState, 'utf8') : '');
-    try {
-      register({
-        id: 'srv',
-        stdio: fakeStdioServerCommand({ tools: [HOLD_TOOL], holdStateFile: holdState }),
-      });
-      await manager.connectServer('srv');
-      const stop = new AbortController();
-      const call = manager.executeTool('srv', 'hold', {}, stop.signal);
-      await vi.waitFor(() => expect(stateOfHold()).toBe('started'), { timeout: 10_000 });
-      stop.abort(new Error('run stopped'));
-      await expect(call).resolves.toMatchObject({ success: false });
-      await vi.waitFor(() => expect(stateOfHold()).toBe('cancelled'), { timeout: 10_000 });
-      // a run already stopped sends nothing
-      await expect(manager.executeTool('srv', 'hold', {}, stop.signal)).resolves.toMatchObject({
-        success: false,
-        error: 'Capability execution stopped: the run was stopped',
-      });
-    } finally {
-      removeTempFolder(folder);
-    }
-  });
+  it.each<[string, unknown, string]>([
+    [
+      "a chat stop's record",
+      { code: 'QUERY_ABORTED', message: 'Chat stream was stopped by user', recoverable: false },
+      'Chat stream was stopped by user',
+    ],
+    ['an error', new Error('run stopped'), 'run stopped'],
+    ['a bare abort', undefined, MCP_CALL_CANCELLED_TEXT],
+  ])(
+    'a stopped run cancels its stdio call in flight and tells the server why in words: %s',
+    async (_name, reason, told) => {
+      const folder = makeTempFolder('mcp-hold-');
+      const holdState = path.join(folder, 'hold-state');
+      const stateOfHold = () => (fs.existsSync(holdState) ? fs.readFileSync(holdState, 'utf8') : '');
+      try {
+        register({
+          id: 'srv',
+          stdio: fakeStdioServerCommand({ tools: [HOLD_TOOL], holdStateFile: holdState }),
+        });
+        await manager.connectServer('srv');
+        const stop = new AbortController();
+        const call = manager.executeTool('srv', 'hold', {}, stop.signal);
+        await vi.waitFor(() => expect(stateOfHold()).toBe('started'), { timeout: 10_000 });
+        stop.abort(reason);
+        await expect(call).resolves.toMatchObject({ success: false });
+        await vi.waitFor(() => expect(stateOfHold()).toBe(`cancelled: ${told}`), { timeout: 10_000 });
+        // a run already stopped sends nothing
+        await expect(manager.executeTool('srv', 'hold', {}, stop.signal)).resolves.toMatchObject({
+          success: false,
+          error: 'Capability execution stopped: the run was stopped',
+        });
+      } finally {
+        removeTempFolder(folder);
+      }
+    },
+  );
 
   it('a tool result flagged isError is still a successful call', async () => {
     register({ id: 'srv', http: { url: (await httpServer({ tools: [{ name: 'broken' }] })).url } });

@@ -10,6 +10,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { logger } from '../../base/logger';
 import { createSystemOpener } from '../../platform/shell/external-opener';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
+import { withWordedCancelReason } from './mcp-cancel-reason';
 import { McpCapabilityCache } from './mcp-capability-cache';
 import { mcpNetworkFetch } from './mcp-network-fetch';
 import type { McpOAuthTokens } from './mcp-oauth-callback-reading';
@@ -835,10 +836,12 @@ export class MCPCapabilityManager extends EventEmitter {
         if (!tool) return failure(`Tool ${toolName} not found`);
         if (tool.serverId !== serverId)
           return failure(`Tool ${toolName} does not belong to server ${serverId}`);
+        // the server is told why the call ends in words, not as the stop record's text form
+        const cancel = signal === undefined ? undefined : withWordedCancelReason(signal);
         try {
           const reply = await client.callTool({ name: toolName, arguments: args }, undefined, {
             ...this.remaining(deadline),
-            ...(signal !== undefined && { signal }),
+            ...(cancel !== undefined && { signal: cancel.signal }),
           });
           return {
             success: true,
@@ -853,6 +856,8 @@ export class MCPCapabilityManager extends EventEmitter {
           if (sent === 0 && isSessionUnknown(cause, await this.loadSdk())) continue;
           // the connection dropped under the call: say so rather than the transport's bare text
           throw new Error(`Server ${serverId} not connected: ${messageOf(cause)}`);
+        } finally {
+          cancel?.release();
         }
       }
     } catch (error) {

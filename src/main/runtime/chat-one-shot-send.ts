@@ -2,8 +2,8 @@
 // signal, answered when its answer is stored. Message channels and the
 // scheduled tasks use it; a use of the agent is counted for every send.
 import { logger } from '../../base/logger';
-import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
+import type { RuntimeRunEnding } from '../../shared/runtime-trace-ending';
 import { estimateTextTokens } from '../context/token-estimation';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { ChatQueryParamsBuilder } from './chat-query-params';
@@ -12,6 +12,12 @@ import {
   buildPersistedRuntimeMetadata,
   type PersistedRuntimeState,
 } from './chat-run-state';
+import {
+  type ApprovalOutcomeSource,
+  approvalOutcomesOf,
+  ChatRunTraceRecorder,
+  type ChatTraceStorage,
+} from './chat-run-trace-recorder';
 import {
   DIALOG_EXECUTION_FAILED,
   EMPTY_ANSWER_TEXT,
@@ -39,9 +45,10 @@ export interface ChatOneShotSendDeps {
   queryParams: Pick<ChatQueryParamsBuilder, 'buildChatQueryParams' | 'resolveActorName'>;
   facade: Pick<RuntimeOrchestrationFacade, 'executeQuery'>;
   snapshots: Pick<SessionSnapshotStore, 'persistContextCompactSnapshot' | 'persistLoadedSkills'>;
-  storage: {
-    updateMessage(messageId: string, sessionId: string, changes: ChatMessageUpdateInput): Promise<void>;
-  };
+  /** Where the answer and, as the run's events come, its trace are written. */
+  storage: ChatTraceStorage;
+  /** How each approval request ended, for the approvals a run leaves open. Default: none. */
+  approvals?: Partial<ApprovalOutcomeSource>;
   /** Counts one use of an agent; called without a user. */
   agents: { trackAgentUsage(agentId: string): Promise<void> };
   now?: () => number;
@@ -53,6 +60,8 @@ interface OneShotRun {
   /** Reads each tool result's recorded approval outcome. */
   refusals: ToolRefusalTracker;
   runState: PersistedRuntimeState;
+  /** Folds and writes the run's steps and approvals as its events come. */
+  trace: ChatRunTraceRecorder;
   pendingCompactSnapshot?: ContextCompactSnapshot;
   pendingLoadedSkills: LoadedSkillSnapshot[];
 }
@@ -88,6 +97,14 @@ export class ChatOneShotSender {
       responseText: '',
       refusals: new ToolRefusalTracker(undefined),
       runState: {},
+      trace: new ChatRunTraceRecorder({
+        sessionId,
+        assistantMessageId,
+        entrypoint: SEND_TRACE_ENTRYPOINT,
+        storage: this.deps.storage,
+        approvals: approvalOutcomesOf(this.deps.approvals),
+        now: this.now,
+      }),
       pendingLoadedSkills: [],
     };
     try {
@@ -118,9 +135,11 @@ export class ChatOneShotSender {
         }),
         onOrchestrationEvent: (event) => {
           run.runState = applyPersistedRuntimeOrchestrationEvent(run.runState, event);
+          run.trace.observe(event);
         },
       });
-      if (!result.success && !isRuntimeAbortCode(result.error?.code)) {
+      const stopped = !result.success && isRuntimeAbortCode(result.error?.code);
+      if (!result.success && !stopped) {
         throw new Error(result.error?.message || DIALOG_EXECUTION_FAILED);
       }
       // what the model said before its tool calls stays in the answer, as in a streamed one
@@ -134,7 +153,7 @@ export class ChatOneShotSender {
       const finalText =
         sanitizeChannelAssistantOutput(sessionId, gathered) ||
         (isChannelSessionId(sessionId) ? '' : EMPTY_ANSWER_TEXT);
-      const metadata = this.traceOf(run);
+      const metadata = await this.traceOf(run, stopped ? 'stopped' : 'completed');
       await this.deps.snapshots.persistContextCompactSnapshot(sessionId, run.pendingCompactSnapshot);
       await this.deps.snapshots.persistLoadedSkills(sessionId, run.pendingLoadedSkills);
       await this.deps.storage.updateMessage(assistantMessageId, sessionId, {
@@ -151,7 +170,7 @@ export class ChatOneShotSender {
       };
     } catch (failure) {
       logger.error(`${TAG} sendMessage failed:`, failure);
-      const metadata = this.traceOf(run);
+      const metadata = await this.traceOf(run, 'failed');
       await this.deps.snapshots.persistLoadedSkills(sessionId, run.pendingLoadedSkills);
       await this.deps.storage.updateMessage(assistantMessageId, sessionId, {
         content: FAILED_ANSWER_TEXT,
@@ -170,6 +189,7 @@ export class ChatOneShotSender {
   ): void {
     // tool results come with their approval's recorded outcome
     run.refusals.observe(event);
+    run.trace.observe(event);
     if (event.type === 'response') {
       run.responseText = event.content;
     } else if (event.type === 'context_compacted') {
@@ -184,10 +204,12 @@ export class ChatOneShotSender {
     }
   }
 
-  private traceOf(run: OneShotRun) {
+  private async traceOf(run: OneShotRun, ending: RuntimeRunEnding) {
+    const recorded = await run.trace.finish(ending);
     return buildPersistedRuntimeMetadata(run.runState, {
       entrypoint: SEND_TRACE_ENTRYPOINT,
       completedAt: this.now(),
+      recorded,
     });
   }
 }

@@ -136,7 +136,7 @@ describe('the stored trace', () => {
     });
   });
 
-  it("keeps the chat screen's steps, approvals and answered question when merging the service's trace", () => {
+  it("replaces what the message held by the run's steps and approvals, keeping an answered question", () => {
     const stored = {
       other: 1,
       enhanced: { view: 'x' },
@@ -148,16 +148,22 @@ describe('the stored trace', () => {
         question: question({ status: 'answered', answer: 'Store A' }),
       },
     };
+    const ran = { id: 'tool:9', type: 'tool', title: 'Write 执行失败', status: 'error' } as const;
     const next = buildPersistedRuntimeMetadata(
       { queryId: 'q1', sessionId: 's1' },
-      { entrypoint: 'main:chatAdapter:sendMessageStream', completedAt: NOW, now: () => NOW },
+      {
+        entrypoint: 'main:chatAdapter:sendMessageStream',
+        completedAt: NOW,
+        now: () => NOW,
+        recorded: { steps: [ran], approvals: [] },
+      },
     );
     const merged = mergeStreamMessageMetadata(stored as never, next);
     expect(merged?.other).toBe(1);
     expect(merged?.enhanced).toEqual({ view: 'x' });
     const trace = merged?.runtime as RuntimeTrace;
-    expect(trace.steps).toHaveLength(3);
-    expect(trace.approvals).toHaveLength(1);
+    expect(trace.steps).toEqual([ran]);
+    expect(trace.approvals).toEqual([]);
     expect(trace.question?.answer).toBe('Store A');
     expect(trace).toMatchObject({
       entrypoint: 'main:chatAdapter:sendMessageStream',

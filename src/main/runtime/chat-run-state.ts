@@ -1,13 +1,19 @@
 // The run state that a chat run gathers from its orchestration events, the
-// run trace it stores in the assistant message, the merge of that trace with
-// the one the chat screen wrote into the same message, and the restore of a
-// session's newest task state from its stored traces. The task-state store
+// run trace it stores in the assistant message (with the steps and approvals
+// its trace recorder folded), the merge of that trace into what the message
+// already holds, and the restore of a session's newest task state from its
+// stored traces. The task-state store
 // forgets everything when the process ends; the traces are what survive.
 
 import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessage } from '../../shared/chat-records';
 import type { OrchestrationQuestion, OrchestrationTaskState } from '../../shared/orchestration-task-state';
-import { RUNTIME_TRACE_METADATA_KEY, type RuntimeTrace } from '../../shared/runtime-trace';
+import {
+  RUNTIME_TRACE_METADATA_KEY,
+  type RuntimeTrace,
+  type RuntimeTraceApproval,
+  type RuntimeTraceStep,
+} from '../../shared/runtime-trace';
 import type { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { copyQuestion, copyState } from '../context/orchestration-task-state-copies';
 import type { RuntimeOrchestrationEvent } from './runtime-orchestration-events';
@@ -30,6 +36,8 @@ export interface PersistedRuntimeMetadataOptions {
   completedAt?: number;
   /** Clock of `capturedAt`; default Date.now. */
   now?: () => number;
+  /** The run's steps and approvals as its trace recorder ended them; default none. */
+  recorded?: { steps: RuntimeTraceStep[]; approvals: RuntimeTraceApproval[] };
 }
 
 /** The answer to an earlier question, as a chat send carries it. */
@@ -103,11 +111,14 @@ export function buildPersistedRuntimeMetadata(
   options: PersistedRuntimeMetadataOptions,
 ): ChatMessageMetadata | undefined {
   const { queryId, sessionId, question, taskState } = state;
-  if (queryId === undefined && sessionId === undefined && !question && !taskState) return undefined;
+  const steps = options.recorded?.steps ?? [];
+  const approvals = options.recorded?.approvals ?? [];
+  const gathered = queryId !== undefined || sessionId !== undefined || question || taskState;
+  if (!gathered && steps.length === 0 && approvals.length === 0) return undefined;
   const trace: RuntimeTrace = {
     entrypoint: options.entrypoint,
-    steps: [],
-    approvals: [],
+    steps: steps.map((step) => ({ ...step })),
+    approvals: approvals.map((approval) => ({ ...approval })),
   };
   const traceQueryId = queryId ?? taskState?.queryId;
   if (traceQueryId !== undefined) trace.queryId = traceQueryId;
@@ -125,10 +136,6 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function nonEmptyList(value: unknown): boolean {
-  return Array.isArray(value) && value.length > 0;
-}
-
 function mergeTraces(
   current: Record<string, unknown>,
   next: Record<string, unknown>,
@@ -136,8 +143,9 @@ function mergeTraces(
   return {
     ...current,
     ...next,
-    steps: nonEmptyList(next.steps) ? next.steps : current.steps,
-    approvals: nonEmptyList(next.approvals) ? next.approvals : current.approvals,
+    // the run's own steps and approvals are the record: the service is their only writer
+    steps: Array.isArray(next.steps) ? next.steps : current.steps,
+    approvals: Array.isArray(next.approvals) ? next.approvals : current.approvals,
     question: isPresent(next.question) ? next.question : current.question,
     taskState: isPresent(next.taskState) ? next.taskState : current.taskState,
   };
@@ -145,8 +153,8 @@ function mergeTraces(
 
 /**
  * The metadata of a streamed run's final write: the stored map overlaid by
- * the run's, keeping the chat screen's steps and approvals and an earlier
- * question or task state unless the run brings its own.
+ * the run's, whose steps and approvals replace what its interim writes left,
+ * keeping an earlier question or task state unless the run brings its own.
  */
 export function mergeStreamMessageMetadata(
   current: ChatMessageMetadata | null | undefined,

@@ -225,7 +225,7 @@ describe('storage after the completion', () => {
 });
 
 describe('the run trace in the assistant message', () => {
-  it('merges into the steps the chat screen stored, and a run without a trace keeps what is stored', async () => {
+  it("stores the run's own steps in place of what the message held, and a run without a trace keeps what is stored", async () => {
     const screenSteps = { runtime: { steps: [{ id: 'step-1', title: 'Read the file' }], approvals: [] } };
     await storage.adapter.updateMessage(bench.turn.assistantMessageId, bench.turn.sessionId, {
       metadata: screenSteps as never,
@@ -237,12 +237,15 @@ describe('the run trace in the assistant message', () => {
     const first = recorder();
     await bench.service.sendMessageStream(send, first.callbacks);
     await untilSettled();
-    expect((await stored())?.metadata?.runtime).toMatchObject({
+    const runtime = (await stored())?.metadata?.runtime as { steps: Array<{ id: string }> };
+    expect(runtime).toMatchObject({
       entrypoint: 'main:chatAdapter:sendMessageStream',
       queryId: bench.turn.assistantMessageId,
-      steps: [{ id: 'step-1' }],
       taskState: { queryId: bench.turn.assistantMessageId },
     });
+    // the service is the one writer of a turn's steps: an older copy is not merged in
+    expect(runtime.steps.map((step) => step.id)).not.toContain('step-1');
+    expect(runtime.steps.some((step) => step.id.startsWith('orchestration:'))).toBe(true);
     expect(bench.executed[0]).toMatchObject({ scope: 'chat', scopeId: bench.turn.sessionId });
     expect(bench.executed[0]?.entrypoint).toBe('chat:sendMessageStream:start');
 

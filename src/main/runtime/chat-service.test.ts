@@ -143,8 +143,9 @@ describe('streamed send', () => {
     const callbacks = recorder();
     const result = await run.service.sendMessageStream(input('Count'), callbacks);
     await finalMessage(writes, result.assistantMessageId, result.sessionId);
+    // the run trace's own writes carry only metadata
     const partial = patchesOf(writes, result.assistantMessageId).filter(
-      (patch) => patch.status === undefined,
+      (patch) => patch.status === undefined && patch.metadata === undefined,
     );
     expect(partial).toHaveLength(partials);
     if (partials === 2) {

@@ -8,6 +8,7 @@ import type { ChatMessageUpdateInput, ChatSessionCreateInput } from '../../share
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
 import type { PermissionRequest } from '../../shared/permissions';
 import { type ChatOneShotSendDeps, ChatOneShotSender } from './chat-one-shot-send';
+import { type ApprovalOutcomeSource, approvalOutcomesOf } from './chat-run-trace-recorder';
 import type { ChatStreamCallbacks } from './chat-stream-handler';
 import { type ChatStreamMessageStorage, ChatStreamMessageWrites } from './chat-stream-message-writes';
 import { ChatStreamRegistry } from './chat-stream-registry';
@@ -29,7 +30,8 @@ const REGENERATION_RESET: ChatMessageUpdateInput = Object.freeze({
   thinkingStatus: null,
 });
 
-export interface ChatServiceDeps extends Omit<ChatOneShotSendDeps, 'preparation' | 'storage' | 'facade'> {
+export interface ChatServiceDeps
+  extends Omit<ChatOneShotSendDeps, 'preparation' | 'storage' | 'facade' | 'approvals'> {
   preparation: Pick<ChatTurnPreparation, 'prepareSession' | 'prepareRegeneration'>;
   facade: Pick<RuntimeOrchestrationFacade, 'executeQuery' | 'abortQuery'>;
   /** The chat storage adapter, scoped by the callers. */
@@ -42,7 +44,9 @@ export interface ChatServiceDeps extends Omit<ChatOneShotSendDeps, 'preparation'
    * The permission pipeline: a stop withdraws the approvals its session's
    * run waits on, so none of them can run a tool afterwards. Default: none.
    */
-  approvals?: { withdrawRequests(belongsToStoppedWork: (request: PermissionRequest) => boolean): unknown };
+  approvals?: {
+    withdrawRequests(belongsToStoppedWork: (request: PermissionRequest) => boolean): unknown;
+  } & Partial<ApprovalOutcomeSource>;
 }
 
 export class ChatService {
@@ -65,6 +69,8 @@ export class ChatService {
       snapshots: deps.snapshots,
       writes: this.writes,
       registry: this.registry,
+      storage: deps.storage,
+      approvals: approvalOutcomesOf(deps.approvals),
       now: deps.now,
     });
   }

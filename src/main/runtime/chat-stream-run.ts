@@ -7,9 +7,15 @@
 // them by then.
 import { logger } from '../../base/logger';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
+import type { RuntimeRunEnding } from '../../shared/runtime-trace-ending';
 import { estimateTextTokens } from '../context/token-estimation';
 import type { ChatModelMessage, ChatQueryInput, ChatQueryParamsBuilder } from './chat-query-params';
 import { applyPersistedRuntimeOrchestrationEvent, buildPersistedRuntimeMetadata } from './chat-run-state';
+import {
+  type ApprovalOutcomeSource,
+  ChatRunTraceRecorder,
+  type ChatTraceStorage,
+} from './chat-run-trace-recorder';
 import {
   asError,
   DIALOG_EXECUTION_FAILED,
@@ -42,6 +48,10 @@ export interface ChatStreamRunDeps {
   snapshots: Pick<SessionSnapshotStore, 'persistContextCompactSnapshot' | 'persistLoadedSkills'>;
   writes: ChatStreamMessageWrites;
   registry: ChatStreamRegistry;
+  /** Where the run's trace is written as its events come. */
+  storage: ChatTraceStorage;
+  /** How each approval request ended, for the approvals a run leaves open. Default: none. */
+  approvals?: ApprovalOutcomeSource;
   now?: () => number;
 }
 
@@ -77,11 +87,19 @@ export class ChatStreamRunner {
       writes: this.deps.writes,
       now: this.now,
     });
+    const recorder = new ChatRunTraceRecorder({
+      sessionId,
+      assistantMessageId,
+      entrypoint: STREAM_TRACE_ENTRYPOINT,
+      storage: this.deps.storage,
+      approvals: this.deps.approvals,
+      now: this.now,
+    });
     try {
-      return await this.runToEnd(input, messages, target, handler);
+      return await this.runToEnd(input, messages, target, handler, recorder);
     } catch (error) {
-      if (isAbortError(error)) return await this.endStopped(target, handler);
-      return await this.endFailed(target, handler, error);
+      if (isAbortError(error)) return await this.endStopped(target, handler, recorder);
+      return await this.endFailed(target, handler, recorder, error);
     } finally {
       this.deps.registry.clearStreamController(assistantMessageId, controller);
     }
@@ -92,6 +110,7 @@ export class ChatStreamRunner {
     messages: readonly ChatModelMessage[],
     target: ChatStreamRunTarget,
     handler: ChatStreamHandler,
+    recorder: ChatRunTraceRecorder,
   ): Promise<string> {
     const { sessionId, assistantMessageId, callbacks, controller } = target;
     const params = await this.deps.queryParams.buildChatQueryParams(
@@ -102,7 +121,10 @@ export class ChatStreamRunner {
         assistantMessageId,
         enableStreaming: true,
         abortSignal: controller.signal,
-        onDialogEvent: (event) => handler.handle(event),
+        onDialogEvent: (event) => {
+          recorder.observe(event);
+          handler.handle(event);
+        },
       },
     );
     const result = await this.deps.facade.executeQuery({
@@ -113,6 +135,7 @@ export class ChatStreamRunner {
       actorName: await this.deps.queryParams.resolveActorName(input),
       onOrchestrationEvent: (event) => {
         handler.runState = applyPersistedRuntimeOrchestrationEvent(handler.runState, event);
+        recorder.observe(event);
         callbacks.onRuntimeEvent?.(event);
       },
     });
@@ -128,7 +151,7 @@ export class ChatStreamRunner {
       sanitizeChannelAssistantOutput(sessionId, handler.visibleText) ||
       // a channel customer gets nothing for an empty answer, not the chat screen's notice
       (stopped ? STOPPED_ANSWER_TEXT : isChannelSessionId(sessionId) ? '' : EMPTY_ANSWER_TEXT);
-    const metadata = this.traceOf(handler);
+    const metadata = await this.traceOf(handler, recorder, stopped ? 'stopped' : 'completed');
     handler.deliverCompletion(finalText);
     await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);
     await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
@@ -143,10 +166,14 @@ export class ChatStreamRunner {
   }
 
   /** A stop is not a failure: what was streamed until then, cleaned, is the answer, possibly empty. */
-  private async endStopped(target: ChatStreamRunTarget, handler: ChatStreamHandler): Promise<string> {
+  private async endStopped(
+    target: ChatStreamRunTarget,
+    handler: ChatStreamHandler,
+    recorder: ChatRunTraceRecorder,
+  ): Promise<string> {
     const { sessionId, assistantMessageId } = target;
     const finalText = finalizeAssistantContent(handler.answerText);
-    const metadata = this.traceOf(handler);
+    const metadata = await this.traceOf(handler, recorder, 'stopped');
     handler.deliverCompletion(finalText);
     await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);
     await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
@@ -163,11 +190,12 @@ export class ChatStreamRunner {
   private async endFailed(
     target: ChatStreamRunTarget,
     handler: ChatStreamHandler,
+    recorder: ChatRunTraceRecorder,
     failure: unknown,
   ): Promise<never> {
     const { sessionId, assistantMessageId, callbacks } = target;
     logger.error(`${TAG} Stream failed:`, failure);
-    const metadata = this.traceOf(handler);
+    const metadata = await this.traceOf(handler, recorder, 'failed');
     callbacks.onError(asError(failure));
     // a failure here ends the run with it, without the final write
     await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
@@ -184,10 +212,16 @@ export class ChatStreamRunner {
     throw failure;
   }
 
-  private traceOf(handler: ChatStreamHandler) {
+  private async traceOf(
+    handler: ChatStreamHandler,
+    recorder: ChatRunTraceRecorder,
+    ending: RuntimeRunEnding,
+  ) {
+    const recorded = await recorder.finish(ending);
     return buildPersistedRuntimeMetadata(handler.runState, {
       entrypoint: STREAM_TRACE_ENTRYPOINT,
       completedAt: this.now(),
+      recorded,
     });
   }
 

@@ -5,12 +5,12 @@
 // once. A token costs the same however long the reply and its run trace: it
 // only adds to the text, and the token notices share one copy of the trace,
 // made again only after the trace changed.
-import { reduceRuntimeEvent } from './run-trace/trace-reducer';
+import { reduceRuntimeEvent } from '../../shared/runtime-trace-reducer';
 import {
   cloneRuntimeTrace,
   createEmptyRuntimeTrace,
   type RuntimeTraceWorkingCopy,
-} from './run-trace/trace-working-copy';
+} from '../../shared/runtime-trace-working-copy';
 import { SimpleEventEmitter } from './simple-event-emitter';
 
 /**

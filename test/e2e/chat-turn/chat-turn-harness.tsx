@@ -12,12 +12,12 @@ import { MessageContent } from '../../../src/renderer/chat/rendering/MessageCont
 import { StreamingMarkdownMessage } from '../../../src/renderer/chat/rendering/StreamingMarkdownMessage';
 import { ThinkingStepsPanel } from '../../../src/renderer/chat/rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../../../src/renderer/chat/rendering/ToolApprovalPanel';
-import { readRuntimeTrace } from '../../../src/renderer/chat/run-trace/trace-metadata';
 import { ChatTurnRunner } from '../../../src/renderer/chat/send/chat-turn';
 import { stripThinkBlocks } from '../../../src/renderer/chat/send/think-blocks';
 import { useChatTurnState } from '../../../src/renderer/chat/send/use-chat-turn-state';
 import { Button } from '../../../src/renderer/ui/Button';
 import type { ChatMessage } from '../../../src/shared/chat-records';
+import { readRuntimeTrace } from '../../../src/shared/runtime-trace-metadata';
 import { renderHarness } from '../harness-host';
 
 declare global {

@@ -487,6 +487,11 @@ describe('ChatPageController change pushes', () => {
       { ...base, messageId: 'live', action: 'updated' },
     ],
     [
+      "a write of that reply's run trace, as the run goes",
+      false,
+      { ...base, messageId: 'live', action: 'updated', metadata: { runtime: { steps: [] } } },
+    ],
+    [
       'the final write of that reply',
       true,
       { ...base, messageId: 'live', action: 'updated', status: 'sent' },

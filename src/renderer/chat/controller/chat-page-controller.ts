@@ -521,12 +521,11 @@ export class ChatPageController extends SimpleEventEmitter {
     if (isRendererWrite(event.metadata)) return;
     // the placeholder of a reply still streaming; its finished form arrives as an update
     if (event.action === 'created' && event.role === 'assistant' && event.status !== 'sent') return;
-    // the text of the reply this page streams, written every few tokens: the page shows it from the
-    // stream, and fetching the session again each time would carry the whole growing text
+    // the text and the run trace of the reply this page streams, written as the run goes: the page
+    // shows both from the stream, and fetching the session again each time would carry the whole text
     if (
       event.action === 'updated' &&
       event.status === undefined &&
-      event.metadata === undefined &&
       typeof event.messageId === 'string' &&
       this.liveStreams.isStreaming(event.sessionId as string, event.messageId)
     ) {

@@ -23,12 +23,13 @@ export interface ToolApprovalPanelProps {
   defaultExpanded?: boolean;
 }
 
+/** What the audit recorded of each approval; a call that ran after its approval was approved. */
 const BADGES: Record<string, { text: string; tone: BadgeTone }> = {
   approved: { text: '已批准', tone: 'success' },
   denied: { text: '已拒绝', tone: 'danger' },
   expired: { text: '已过期', tone: 'danger' },
   withdrawn: { text: '已撤回', tone: 'neutral' },
-  completed: { text: '已完成', tone: 'success' },
+  completed: { text: '已批准', tone: 'success' },
   pending: { text: '待审批', tone: 'warning' },
 };
 

@@ -123,7 +123,7 @@ describe('ToolApprovalPanel', () => {
     const { container, rerender } = render(<ToolApprovalPanel approvals={done} />);
     expect(container.textContent).toBe('');
     rerender(<ToolApprovalPanel approvals={done} showCompleted />);
-    expect(screen.getByText('已完成')).toBeTruthy();
+    expect(screen.getByText('已批准')).toBeTruthy();
   });
 
   it('offers buttons only for a pending approval with a request id and a responder', () => {

@@ -4,9 +4,10 @@
 // and an approval left to expire reads as expired: neither is a fault of the
 // model. A stop that withdrew an approval reads as an end, unless something
 // else failed on its own.
+
+import { getRuntimeTraceStatus } from '../../../shared/runtime-trace-metadata';
+import type { RuntimeTraceWorkingCopy } from '../../../shared/runtime-trace-working-copy';
 import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
-import { getRuntimeTraceStatus } from './trace-metadata';
-import type { RuntimeTraceWorkingCopy } from './trace-working-copy';
 
 /** The owner's refusal a trace records, the strongest first: a denial, then an expiry. */
 function refusalOf(trace: RuntimeTraceWorkingCopy): 'denied' | 'expired' | undefined {

@@ -1,7 +1,10 @@
 // The page's live view of the turn in its session, mirrored from the live
 // stream store, and the token usage of the last completed turn.
 import type { RuntimeTraceStep } from '../../../shared/runtime-trace';
-import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
+import {
+  createEmptyRuntimeTrace,
+  type RuntimeTraceWorkingCopy,
+} from '../../../shared/runtime-trace-working-copy';
 import type { ChatTokenUsage } from './chat-token-estimate';
 import type { LiveThinkingStatus } from './think-blocks';
 

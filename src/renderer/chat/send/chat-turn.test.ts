@@ -145,7 +145,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const messageIds = () => controller.state.messages.map((m) => `${m.id}:${m.status}`);
 
 describe('sendChatTurn', () => {
-  it('shows the message at once, mirrors throttled tokens and stores the finished reply with its trace', async () => {
+  it('shows the message at once, mirrors throttled tokens and shows the finished reply with its trace', async () => {
     const turn = runner.sendChatTurn(plan());
     expect(messageIds()).toEqual(['temp_user_1000000_abcdefghi:sending']);
     expect(composer.clear).toHaveBeenCalled();
@@ -194,10 +194,8 @@ describe('sendChatTurn', () => {
       tokensUsed: 2,
       metadata: { runtime: { entrypoint: 'chat-stream-runtime', completedAt: 1_000_080 } },
     });
-    expect(client.updates.map(([id]) => id)).toEqual(['assistant_1']);
-    expect(client.updates[0]?.[1]).toMatchObject({
-      metadata: { runtime: { entrypoint: 'chat-stream-runtime' } },
-    });
+    // the service writes the stored trace: the page writes no copy of its own
+    expect(client.updates.map(([id]) => id)).not.toContain('assistant_1');
     expect(runner.getState()).toMatchObject({
       isStreaming: false,
       liveContent: '',
@@ -231,7 +229,7 @@ describe('sendChatTurn', () => {
     });
   });
 
-  it('marks the user message "error" on failure and writes the failed trace as the page’s own', async () => {
+  it('marks the user message "error" on failure and writes no trace of its own', async () => {
     const turn = runner.sendChatTurn(plan());
     client.last.onStreamReady?.(IDS);
     client.last.onRuntimeEvent?.({
@@ -255,12 +253,9 @@ describe('sendChatTurn', () => {
       error: '模型不可用',
     });
     expect(client.updates).toContainEqual(['user_1', { status: 'error', error: '模型不可用' }]);
-    const traceWrite = client.updates.find(([id]) => id === 'assistant_1');
-    expect(traceWrite?.[1]).toMatchObject({ metadata: { runtime: { entrypoint: 'renderer:chat-page' } } });
     await flush();
-    expect(controller.state.messages[1]?.metadata).toMatchObject({
-      runtime: { entrypoint: 'renderer:chat-page' },
-    });
+    expect(client.updates.find(([id]) => id === 'assistant_1')).toBeUndefined();
+    expect(controller.state.messages[1]?.metadata).toBeUndefined();
     expect(store.get(SESSION)).toMatchObject({ phase: 'error', error: '模型不可用' });
     expect(runner.getState().isStreaming).toBe(false);
   });
@@ -439,7 +434,7 @@ describe('stopping', () => {
 });
 
 describe('route changes and the live mirror', () => {
-  it('leaves page state alone after a route change, while the completion still writes the trace', async () => {
+  it('leaves page state alone after a route change, and writes nothing for the turn it left', async () => {
     const turn = runner.sendChatTurn(plan());
     client.last.onRuntimeEvent?.({
       type: 'tool_call',
@@ -454,9 +449,7 @@ describe('route changes and the live mirror', () => {
     client.complete('done');
     await turn;
     expect(JSON.stringify(controller.state.messages)).toBe(before);
-    expect(client.updates.find(([id]) => id === 'assistant_1')?.[1]).toMatchObject({
-      metadata: { runtime: { entrypoint: 'chat-stream-runtime', steps: [{ id: 'tool:call_1' }] } },
-    });
+    expect(client.updates.find(([id]) => id === 'assistant_1')).toBeUndefined();
     expect(runner.getState().tokenUsage).toBeUndefined();
   });
 

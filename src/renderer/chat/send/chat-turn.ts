@@ -12,18 +12,21 @@ import type { ChatMessageUpdateInput } from '../../../shared/chat-storage-inputs
 import type { ChatSendInput } from '../../../shared/chat-stream';
 import type { GatewayTokenUsage } from '../../../shared/gateway-types';
 import type { PermissionRequest } from '../../../shared/permissions';
+import {
+  answerTraceQuestion,
+  buildRuntimeTraceMetadata,
+  mergeRuntimeMetadata,
+} from '../../../shared/runtime-trace-metadata';
+import { applyPermissionDecisionToTrace } from '../../../shared/runtime-trace-permission-decision';
+import {
+  createEmptyRuntimeTrace,
+  type RuntimeTraceWorkingCopy,
+} from '../../../shared/runtime-trace-working-copy';
 import type { ChatStreamHandlers, ChatStreamReadyIds, ChatStreamResult } from '../chat-stream-client';
 import type { LiveStreamState, LiveStreamStore } from '../live-stream-store';
 import { dedupeChatMessages, mergeChatMessages } from '../messages/chat-message-list';
 import { buildOutgoingMessage, type OutgoingMessagePlan } from '../messages/outgoing-message';
 import { buildSendRuntimeContext } from '../messages/send-runtime-context';
-import {
-  answerTraceQuestion,
-  buildRuntimeTraceMetadata,
-  mergeRuntimeMetadata,
-} from '../run-trace/trace-metadata';
-import { applyPermissionDecisionToTrace } from '../run-trace/trace-permission-decision';
-import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from '../run-trace/trace-working-copy';
 import { estimatedTokenUsage } from './chat-token-estimate';
 import { type ChatTurnState, createIdleChatTurnState } from './chat-turn-state';
 import { deriveLiveThinkingSteps } from './live-thinking-steps';
@@ -33,7 +36,6 @@ export const SEND_FAILED_TEXT = '发送消息失败，请重试';
 export const STOP_FAILED_TEXT = '停止生成失败，请重试';
 export const DEFAULT_CHAT_MODEL_ID = 'gpt-4o';
 export const COMPLETED_TRACE_ENTRYPOINT = 'chat-stream-runtime';
-export const FAILED_TRACE_ENTRYPOINT = 'renderer:chat-page';
 /** Who answers from the chat page; the approval centre answers as "renderer-user". */
 export const CHAT_PAGE_RESPONDER = 'chat-page';
 
@@ -122,12 +124,6 @@ interface FollowedTurn {
   completed: boolean;
   /** The user's text, for the usage estimate. */
   requestContent: string;
-  /**
-   * Whether the page writes the run trace into the stored answer: the page
-   * that started the turn does; a page that attached leaves it to the
-   * service's own final write.
-   */
-  writesTrace: boolean;
 }
 
 /** Sessions whose running turn a page of this window is asking to follow. */
@@ -280,7 +276,6 @@ export class ChatTurnRunner {
       userMessageId: optimistic.id,
       completed: false,
       requestContent: plan.content,
-      writesTrace: true,
     };
 
     controller.updateMessages((messages) =>
@@ -341,7 +336,7 @@ export class ChatTurnRunner {
         liveStreams.applyRuntimeEvent(sessionId, event);
       },
       onComplete: (response, usage) => this.completeTurn(turn, response, usage),
-      onError: (error) => this.failTurn(turn, error, true),
+      onError: (error) => this.failTurn(turn, error),
     };
 
     try {
@@ -350,7 +345,7 @@ export class ChatTurnRunner {
         turn.userMessageId = result.userMessageId;
     } catch (error) {
       if (!isCurrent() || turn.completed) return;
-      this.failTurn(turn, error, false);
+      this.failTurn(turn, error);
     }
   }
 
@@ -373,7 +368,6 @@ export class ChatTurnRunner {
       userMessageId: '',
       completed: false,
       requestContent: '',
-      writesTrace: false,
     };
     // false until the ids arrive, and for good when this page started a turn of its own meanwhile
     let following = false;
@@ -404,7 +398,7 @@ export class ChatTurnRunner {
         if (following) this.completeTurn(turn, response, usage);
       },
       onError: (error) => {
-        if (following) this.failTurn(turn, error, false);
+        if (following) this.failTurn(turn, error);
       },
     };
     try {
@@ -430,20 +424,17 @@ export class ChatTurnRunner {
   }
 
   private completeTurn(turn: FollowedTurn, response: string, usage: GatewayTokenUsage | undefined): void {
-    const { controller, chatClient, liveStreams } = this.options;
+    const { controller, liveStreams } = this.options;
     const { sessionId } = turn;
     turn.completed = true;
     const snapshot = liveStreams.complete(sessionId, response);
     const assistantId = snapshot?.assistantMessageId || this.assistantIdRef;
     const completedAt = this.now();
+    // the service writes the stored trace from the run's events; this copy only draws what the page followed
     const traceMetadata = buildRuntimeTraceMetadata(snapshot?.runtimeState ?? this.traceRef, {
       entrypoint: COMPLETED_TRACE_ENTRYPOINT,
       completedAt,
     });
-    // written even after the page moved: the stored message keeps its trace
-    if (turn.writesTrace && traceMetadata && assistantId) {
-      ignoreFailure(chatClient.updateMessage(assistantId, sessionId, { metadata: traceMetadata }));
-    }
     if (!turn.isCurrent()) return;
     const messageId = assistantId || `assistant_${completedAt}`;
     this.endLiveTurn('completed');
@@ -479,18 +470,13 @@ export class ChatTurnRunner {
     });
   }
 
-  private failTurn(turn: FollowedTurn, error: unknown, writeTrace: boolean): void {
+  private failTurn(turn: FollowedTurn, error: unknown): void {
     const { controller, chatClient, liveStreams } = this.options;
     const { sessionId } = turn;
     turn.completed = true;
     const errorText = errorTextOf(error);
     liveStreams.fail(sessionId, errorText);
     if (!turn.isCurrent()) return;
-    const assistantId = this.assistantIdRef;
-    const traceMetadata = buildRuntimeTraceMetadata(this.traceRef, {
-      entrypoint: FAILED_TRACE_ENTRYPOINT,
-      completedAt: this.now(),
-    });
     this.endLiveTurn('error');
     controller.setError(errorText);
     const failedId = turn.userMessageId;
@@ -502,20 +488,6 @@ export class ChatTurnRunner {
       );
       ignoreFailure(chatClient.updateMessage(failedId, sessionId, { status: 'error', error: errorText }));
     }
-    if (!writeTrace || !turn.writesTrace || !assistantId || !traceMetadata) return;
-    chatClient.updateMessage(assistantId, sessionId, { metadata: traceMetadata }).then(
-      () =>
-        controller.updateMessages((messages) =>
-          messages.map((message) =>
-            message.id === assistantId
-              ? { ...message, metadata: mergeRuntimeMetadata(message.metadata, traceMetadata) }
-              : message,
-          ),
-        ),
-      () => {
-        // the list keeps its local state
-      },
-    );
   }
 
   /** An answer typed or picked in a question card, sent as the continuation of its query. */

@@ -4,11 +4,11 @@
 // questions and saves the team's workspace folder itself.
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { answerTraceQuestion } from '../../../shared/runtime-trace-metadata';
+import type { RuntimeTraceWorkingCopy } from '../../../shared/runtime-trace-working-copy';
 import { useApprovalCenterClearance } from '../../chat/approval-center/approval-center-area';
 import { usePendingApprovals } from '../../chat/approval-center/use-pending-approvals';
 import { getPathBaseName } from '../../chat/messages/send-runtime-context';
-import { answerTraceQuestion } from '../../chat/run-trace/trace-metadata';
-import type { RuntimeTraceWorkingCopy } from '../../chat/run-trace/trace-working-copy';
 import { ErrorBanner } from '../../ui/ErrorBanner';
 import { useMentionResponseTracker } from './chat/mention-response-tracker';
 import { useTeamChatSendMessage } from './chat/send-team-chat-message';

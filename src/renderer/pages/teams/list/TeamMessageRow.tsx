@@ -2,8 +2,8 @@
 // button that shows only that member's messages), the author's name, the
 // text with its thinking, the trace of the run behind it, and the time.
 import { type CSSProperties, memo, useState } from 'react';
+import type { RuntimeTraceWorkingCopy } from '../../../../shared/runtime-trace-working-copy';
 import { MessageContent } from '../../../chat/rendering/MessageContent';
-import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
 import appIconBlue from '../../../shell/assets/app-icon-blue.svg';
 import appIconGreen from '../../../shell/assets/app-icon-green.svg';
 import type { TeamChatViewMessage } from '../chat/team-chat-view-message';

@@ -3,6 +3,7 @@
 // trace are shown as member names, and an answer carries the renamed trace.
 import { useMemo } from 'react';
 import type { RuntimeTraceStep } from '../../../../shared/runtime-trace';
+import type { RuntimeTraceWorkingCopy } from '../../../../shared/runtime-trace-working-copy';
 import { AskUserQuestionCard } from '../../../chat/rendering/AskUserQuestionCard';
 import { ThinkingStepsPanel } from '../../../chat/rendering/ThinkingStepsPanel';
 import {
@@ -10,7 +11,6 @@ import {
   type ToolApprovalResponseOptions,
 } from '../../../chat/rendering/ToolApprovalPanel';
 import { storedTraceOutcome } from '../../../chat/run-trace/trace-outcome';
-import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
 import { type FormatAgentReference, formatReferenceOr } from './team-list-inputs';
 
 export type TeamApprovalResponseHandler = (

@@ -2,7 +2,7 @@
 // hands them. Each is the shape the list needs, not the full record, so the
 // page's own records (live members, tracked responses, run history) fit as
 // they are.
-import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
+import type { RuntimeTraceWorkingCopy } from '../../../../shared/runtime-trace-working-copy';
 
 /** A member of the team as the page shows it. */
 export interface TeamListMember {

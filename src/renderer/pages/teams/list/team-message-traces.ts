@@ -3,8 +3,8 @@
 // stored metadata and the metadata without its trace are cached per metadata
 // object, so unchanged messages hand the same objects to the renderers.
 import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
-import { readRuntimeTrace } from '../../../chat/run-trace/trace-metadata';
-import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
+import { readRuntimeTrace } from '../../../../shared/runtime-trace-metadata';
+import type { RuntimeTraceWorkingCopy } from '../../../../shared/runtime-trace-working-copy';
 import type { TeamChatViewMessage } from '../chat/team-chat-view-message';
 import type { TeamTraceOverlay } from './team-list-inputs';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyRuntimeTrace } from '../../../chat/run-trace/trace-working-copy';
+import { createEmptyRuntimeTrace } from '../../../../shared/runtime-trace-working-copy';
 import { createTeamMemberLookups } from '../page/team-chat-members';
 import { renameTraceAgents } from './TeamRuntimeTracePanel';
 

@@ -1,7 +1,7 @@
 import type { SetStateAction } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { OrchestrationQuestion } from '../../../../shared/orchestration-task-state';
-import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
+import type { RuntimeTraceWorkingCopy } from '../../../../shared/runtime-trace-working-copy';
 import type { TeamChatViewMessage } from '../chat/team-chat-view-message';
 import { type AnswerMemberQuestionDeps, answerMemberQuestion } from './answer-member-question';
 import { saveTeamWorkspace } from './save-team-workspace';

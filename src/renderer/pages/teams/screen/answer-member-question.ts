@@ -5,10 +5,10 @@
 import type { Dispatch, MutableRefObject, SetStateAction } from 'react';
 import type { OrchestrationTask } from '../../../../shared/orchestration-task-state';
 import type { RuntimeContext } from '../../../../shared/runtime-context';
+import { answerTraceQuestion } from '../../../../shared/runtime-trace-metadata';
+import type { RuntimeTraceWorkingCopy } from '../../../../shared/runtime-trace-working-copy';
 import type { TeamQuestionContinuation } from '../../../../shared/team-run-records';
 import { buildSendRuntimeContext } from '../../../chat/messages/send-runtime-context';
-import { answerTraceQuestion } from '../../../chat/run-trace/trace-metadata';
-import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace/trace-working-copy';
 import { readTrimmedString } from '../chat/team-chat-helpers';
 import type { TeamChatViewMessage } from '../chat/team-chat-view-message';
 

@@ -1,21 +1,22 @@
 // A trace in message metadata: building the stored block, reading one back
 // (settling what a finished run left open), its overall status, and the
 // user's answer to its question.
-import type { ChatMessageMetadata } from '../../../shared/chat-metadata';
-import type { OrchestrationQuestion, OrchestrationTask } from '../../../shared/orchestration-task-state';
+import type { ChatMessageMetadata } from './chat-metadata';
+import type { OrchestrationQuestion, OrchestrationTask } from './orchestration-task-state';
 import type {
   RuntimeTrace,
   RuntimeTraceApproval,
   RuntimeTraceStep,
   RuntimeTraceTaskState,
-} from '../../../shared/runtime-trace';
-import { isRecord, listOf, numberOrNone, textOrNone } from './record-readers';
+} from './runtime-trace';
+import { endRuntimeTrace } from './runtime-trace-ending';
+import { isRecord, listOf, numberOrNone, textOrNone } from './runtime-trace-readers';
 import {
   cloneRuntimeTrace,
   cloneTraceQuestion,
   cloneTraceTaskState,
   type RuntimeTraceWorkingCopy,
-} from './trace-working-copy';
+} from './runtime-trace-working-copy';
 
 export interface RuntimeTraceMetadataOptions {
   entrypoint?: string;
@@ -66,7 +67,8 @@ function settleQuestion(question: OrchestrationQuestion, completedAt: number): O
 /**
  * The working copy of a stored trace, or none without `runtime`. A trace of
  * a finished run (finite `completedAt`) is settled: nothing of it can still
- * be running, waiting for approval or waiting for an answer.
+ * be running, waiting for approval or waiting for an answer. The service
+ * ends a run's trace itself; this settles what an older record left open.
  */
 export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | undefined {
   const runtime = isRecord(metadata) ? metadata.runtime : undefined;
@@ -87,18 +89,14 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
   const trace = cloneRuntimeTrace(stored, true);
   if (completedAt === undefined || !Number.isFinite(completedAt)) return trace;
 
-  trace.steps = trace.steps.map((step) =>
+  // an approval nobody answered before the run ended was withdrawn, and its call reads stopped;
+  // an approval the owner granted keeps saying so, whatever its call did afterwards
+  const ended = endRuntimeTrace(trace, 'completed');
+  trace.approvals = ended.approvals;
+  trace.steps = ended.steps.map((step) =>
     step.status === 'running' || step.status === 'pending'
       ? { ...step, status: 'completed', endTime: step.endTime ?? completedAt }
       : step,
-  );
-  // an approved call that then failed keeps its approval: the owner did approve it
-  const failedCalls = new Set(trace.steps.filter((step) => step.status === 'error').map((step) => step.id));
-  trace.approvals = trace.approvals.map((approval) =>
-    approval.status === 'pending' ||
-    (approval.status === 'approved' && !failedCalls.has(`tool:${approval.toolCallId}`))
-      ? { ...approval, status: 'completed', respondedAt: approval.respondedAt ?? completedAt }
-      : approval,
   );
   if (trace.question) trace.question = settleQuestion(trace.question, completedAt);
   if (trace.taskState) {

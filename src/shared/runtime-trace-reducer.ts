@@ -3,18 +3,10 @@
 // orchestration progress with task-state snapshots. The trace is never
 // changed in place.
 
-import { isToolApprovalOutcome } from '../../../shared/permission-refusals';
-import { isPermissionMode } from '../../../shared/permissions';
-import type { RuntimeTraceStepStatus, RuntimeTraceStepType } from '../../../shared/runtime-trace';
-import {
-  isRecord,
-  listOf,
-  nonEmptyText,
-  numberOrNone,
-  type PlainRecord,
-  recordOf,
-  textOrNone,
-} from './record-readers';
+import { isToolApprovalOutcome } from './permission-refusals';
+import { isPermissionMode } from './permissions';
+import type { RuntimeTraceStepStatus, RuntimeTraceStepType } from './runtime-trace';
+import { refusedStepStatus } from './runtime-trace-ending';
 import {
   APPROVED_BUT_FAILED_TEXT,
   REFUSAL_TEXTS,
@@ -23,11 +15,20 @@ import {
   truncateTraceText,
   upsertTraceApproval,
   upsertTraceStep,
-} from './trace-entries';
-import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './trace-normalizers';
-import { resolveTraceStepGroup } from './trace-step-group';
-import { summarizeTraceToolResult } from './trace-tool-result';
-import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+} from './runtime-trace-entries';
+import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './runtime-trace-normalizers';
+import {
+  isRecord,
+  listOf,
+  nonEmptyText,
+  numberOrNone,
+  type PlainRecord,
+  recordOf,
+  textOrNone,
+} from './runtime-trace-readers';
+import { resolveTraceStepGroup } from './runtime-trace-step-group';
+import { summarizeTraceToolResult } from './runtime-trace-tool-result';
+import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 /** Step title prefixes by tool progress stage. */
 export const TOOL_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -159,7 +160,7 @@ function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): v
       detail: refusal ? REFUSAL_TEXTS[refusal] : summary.detail,
       // the only update that names the preview: a result without an image clears it
       preview: summary.preview,
-      status: refusal ? 'refused' : failed ? 'error' : 'completed',
+      status: refusal ? refusedStepStatus(refusal) : failed ? 'error' : 'completed',
       group: resolveTraceStepGroup(result.details),
     });
     if (refusal) {

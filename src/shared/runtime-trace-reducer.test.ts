@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeTraceStep } from '../../../shared/runtime-trace';
-import { reduceRuntimeEvent } from './trace-reducer';
-import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+import type { RuntimeTraceStep } from './runtime-trace';
+import { reduceRuntimeEvent } from './runtime-trace-reducer';
+import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -202,7 +202,7 @@ describe('reduceRuntimeEvent', () => {
         ['EACCES: permission denied, open note.md', 'approved', 'error', 'approved', 'Bash 执行失败'],
         ['Error: User denied', 'denied', 'refused', 'denied', 'Bash 已停止'],
         ['Error: Permission request expired', 'expired', 'refused', 'expired', 'Bash 已停止'],
-        ['Error: Permission request withdrawn', 'withdrawn', 'refused', 'withdrawn', 'Bash 已停止'],
+        ['Error: Permission request withdrawn', 'withdrawn', 'cancelled', 'withdrawn', 'Bash 已停止'],
       ] as const
     ).map(([content, outcome, stepStatus, approvalStatus, title]) => ({
       name: `a failed result "${content}" recorded ${outcome ?? 'without an outcome'}: step ${stepStatus}, approval ${approvalStatus}`,

@@ -1,12 +1,12 @@
 // The effect of a permission decision on a trace: the call's step and its
 // approval say how the user (or the expiry) decided. Used for decisions taken
 // in the approval centre as well as in the message itself.
-import { permissionRefusalOf } from '../../../shared/permission-refusals';
-import { isPermissionMode, type PermissionRequest } from '../../../shared/permissions';
-import type { RuntimeTraceApprovalStatus } from '../../../shared/runtime-trace';
-import { recordOf, textOrNone } from './record-readers';
-import { REFUSAL_TEXTS, upsertTraceApproval, upsertTraceStep } from './trace-entries';
-import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+import { permissionRefusalOf } from './permission-refusals';
+import { isPermissionMode, type PermissionRequest } from './permissions';
+import type { RuntimeTraceApprovalStatus } from './runtime-trace';
+import { REFUSAL_TEXTS, upsertTraceApproval, upsertTraceStep } from './runtime-trace-entries';
+import { recordOf, textOrNone } from './runtime-trace-readers';
+import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 const DECIDED = new Set<RuntimeTraceApprovalStatus>(['approved', 'denied', 'expired']);
 
@@ -55,8 +55,13 @@ export function applyPermissionDecisionToTrace(
     type: 'tool',
     title: stepTitle(status, toolName),
     detail: message,
-    // a refused call did not run: the owner's decision, not a failure
-    status: status === 'approved' || status === 'pending' ? 'running' : 'refused',
+    // a refused call did not run: the owner's decision, not a failure; a withdrawn one was stopped
+    status:
+      status === 'approved' || status === 'pending'
+        ? 'running'
+        : status === 'withdrawn'
+          ? 'cancelled'
+          : 'refused',
   });
   const contextMode = recordOf(request.context).mode;
   next.approvals = upsertTraceApproval(next.approvals, {

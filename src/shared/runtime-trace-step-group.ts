@@ -1,7 +1,7 @@
 // The actor a step belongs to: an agent of a team run, or a subagent. The
 // event's details name it; orchestration events add their scope and actor.
-import type { RuntimeTraceStepGroup } from '../../../shared/runtime-trace';
-import { recordOf, trimmedText } from './record-readers';
+import type { RuntimeTraceStepGroup } from './runtime-trace';
+import { recordOf, trimmedText } from './runtime-trace-readers';
 
 /** The scope fields of an orchestration event. */
 export interface TraceEventScope {

@@ -1,14 +1,14 @@
 // The page's working copy of a run trace and its copies. Every function over
 // a trace returns new records; these copies are how it avoids sharing the
 // caller's nested lists and records.
-import type { OrchestrationArtifact, OrchestrationQuestion } from '../../../shared/orchestration-task-state';
+import type { OrchestrationArtifact, OrchestrationQuestion } from './orchestration-task-state';
 import type {
   RuntimeTrace,
   RuntimeTraceApproval,
   RuntimeTraceStep,
   RuntimeTraceTaskState,
-} from '../../../shared/runtime-trace';
-import { isRecord, listOf } from './record-readers';
+} from './runtime-trace';
+import { isRecord, listOf } from './runtime-trace-readers';
 
 /** The trace without the writer's `entrypoint` and `capturedAt`, which only the stored form carries. */
 export type RuntimeTraceWorkingCopy = Omit<RuntimeTrace, 'entrypoint' | 'capturedAt'>;

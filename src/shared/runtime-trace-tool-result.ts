@@ -1,8 +1,8 @@
 // What a step shows of a tool result: the text, cut short, or for a browser
 // screenshot a fixed line and the image.
-import type { ImagePreviewSource } from '../../../shared/runtime-trace';
-import { isRecord, nonEmptyText, type PlainRecord } from './record-readers';
-import { truncateTraceText } from './trace-entries';
+import type { ImagePreviewSource } from './runtime-trace';
+import { truncateTraceText } from './runtime-trace-entries';
+import { isRecord, nonEmptyText, type PlainRecord } from './runtime-trace-readers';
 
 /** A tool result of a "tool_result" event, as far as a step reads it. */
 export interface TraceToolResult {

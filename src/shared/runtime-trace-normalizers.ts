@@ -7,9 +7,9 @@ import type {
   OrchestrationQuestionStatus,
   OrchestrationTask,
   OrchestrationTodo,
-} from '../../../shared/orchestration-task-state';
-import type { RuntimeTraceTaskState } from '../../../shared/runtime-trace';
-import { isRecord, listOf, nonEmptyText } from './record-readers';
+} from './orchestration-task-state';
+import type { RuntimeTraceTaskState } from './runtime-trace';
+import { isRecord, listOf, nonEmptyText } from './runtime-trace-readers';
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number';

@@ -1,11 +1,7 @@
 // Entry-level operations of a trace: merging a step or an approval into its
 // list, setting an approval's outcome, and the short texts shown with them.
-import type { PermissionRefusal } from '../../../shared/permission-refusals';
-import type {
-  RuntimeTraceApproval,
-  RuntimeTraceApprovalStatus,
-  RuntimeTraceStep,
-} from '../../../shared/runtime-trace';
+import type { PermissionRefusal } from './permission-refusals';
+import type { RuntimeTraceApproval, RuntimeTraceApprovalStatus, RuntimeTraceStep } from './runtime-trace';
 
 /** Longest detail text of a step or an approval before it is cut. */
 export const TRACE_TEXT_LIMIT = 180;

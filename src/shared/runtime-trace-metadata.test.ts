@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { PermissionRequest } from '../../../shared/permissions';
-import type { RuntimeTrace } from '../../../shared/runtime-trace';
+import type { PermissionRequest } from './permissions';
+import type { RuntimeTrace } from './runtime-trace';
 import {
   answerTraceQuestion,
   buildRuntimeTraceMetadata,
   getRuntimeTraceStatus,
   mergeRuntimeMetadata,
   readRuntimeTrace,
-} from './trace-metadata';
-import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './trace-normalizers';
-import { applyPermissionDecisionToTrace } from './trace-permission-decision';
-import { resolveTraceStepGroup } from './trace-step-group';
-import { summarizeTraceToolResult } from './trace-tool-result';
-import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './trace-working-copy';
+} from './runtime-trace-metadata';
+import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './runtime-trace-normalizers';
+import { applyPermissionDecisionToTrace } from './runtime-trace-permission-decision';
+import { resolveTraceStepGroup } from './runtime-trace-step-group';
+import { summarizeTraceToolResult } from './runtime-trace-tool-result';
+import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -99,18 +99,19 @@ const storedTrace = (extra: Partial<RuntimeTrace> = {}) =>
   });
 
 describe('readRuntimeTrace', () => {
-  it('settles a finished trace: open steps, approvals and questions are closed at completedAt', () => {
+  it('settles a finished trace: an unanswered approval was withdrawn, a granted one stays granted', () => {
     const trace = readRuntimeTrace(storedTrace({ completedAt: 100 })) as RuntimeTraceWorkingCopy;
     expect(trace).not.toHaveProperty('entrypoint');
     expect(trace).not.toHaveProperty('capturedAt');
     expect(trace.steps.map((s) => [s.status, s.endTime])).toEqual([
       ['completed', 100],
-      ['completed', 7],
+      ['cancelled', 7],
       ['error', undefined],
     ]);
+    expect(trace.steps[1]).toMatchObject({ title: 'Bash 已停止', detail: '运行已停止，审批请求已撤回。' });
     expect(trace.approvals.map((a) => [a.status, a.respondedAt])).toEqual([
-      ['completed', 100],
-      ['completed', 8],
+      ['approved', undefined],
+      ['withdrawn', 8],
     ]);
     expect(trace.question).toMatchObject({ status: 'cancelled', answeredAt: 100 });
     expect(trace.taskState?.pendingQuestion).toMatchObject({ status: 'cancelled', answeredAt: 100 });

@@ -1,0 +1,128 @@
+// The run trace of one chat turn, kept by the service from the run's own
+// events as they come, whoever watches: the same reducer the pages use folds
+// each tool call, progress stage, approval, result, skill and orchestration
+// step, and the trace so far is written into the assistant message, so a
+// page that opens the chat later, or after a restart, reads what happened.
+// The service is the only writer of a turn's steps and approvals.
+import { logger } from '../../base/logger';
+import type { ChatMessageMetadata } from '../../shared/chat-metadata';
+import type { ChatMessage } from '../../shared/chat-records';
+import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
+import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
+import { RUNTIME_TRACE_METADATA_KEY, type RuntimeTrace } from '../../shared/runtime-trace';
+import { endRuntimeTrace, type RuntimeRunEnding } from '../../shared/runtime-trace-ending';
+import { reduceRuntimeEvent } from '../../shared/runtime-trace-reducer';
+import {
+  createEmptyRuntimeTrace,
+  type RuntimeTraceWorkingCopy,
+} from '../../shared/runtime-trace-working-copy';
+import { isRecord } from './runtime-record-fields';
+
+const TAG = '[ChatAdapter]';
+
+/** The events a trace folds; tokens and the rest leave it as it is. */
+const TRACED_EVENT_TYPES: ReadonlySet<unknown> = new Set([
+  'tool_call',
+  'tool_progress',
+  'approval_required',
+  'tool_result',
+  'skill_executing',
+  'skill_result',
+  'orchestration_progress',
+]);
+
+/** What the recorder uses of chat storage; the chat storage adapter answers it. */
+export interface ChatTraceStorage {
+  getMessage(messageId: string, sessionId: string): Promise<ChatMessage | null>;
+  updateMessage(messageId: string, sessionId: string, changes: ChatMessageUpdateInput): Promise<void>;
+}
+
+/** The permission pipeline's record of how an approval request ended. */
+export interface ApprovalOutcomeSource {
+  approvalOutcomeOfAuditEntry(auditId: string): ToolApprovalOutcome | undefined;
+}
+
+/** The pipeline's record of how approvals ended, when the given pipeline keeps one. */
+export function approvalOutcomesOf(
+  approvals: Partial<ApprovalOutcomeSource> | undefined,
+): ApprovalOutcomeSource | undefined {
+  const lookup = approvals?.approvalOutcomeOfAuditEntry;
+  return lookup ? { approvalOutcomeOfAuditEntry: (auditId) => lookup.call(approvals, auditId) } : undefined;
+}
+
+export interface ChatRunTraceRecorderOptions {
+  sessionId: string;
+  assistantMessageId: string;
+  /** Who writes the trace: the one-shot or the streamed send. */
+  entrypoint: string;
+  storage: ChatTraceStorage;
+  /** Default: no approval has a record, so one left waiting ends withdrawn. */
+  approvals?: ApprovalOutcomeSource;
+  now?: () => number;
+}
+
+export class ChatRunTraceRecorder {
+  private trace: RuntimeTraceWorkingCopy = createEmptyRuntimeTrace();
+  /** The writes issued so far, one after the other. */
+  private writing: Promise<void> = Promise.resolve();
+  /** A write is queued that will carry the trace as it is when it runs. */
+  private writeQueued = false;
+  private closed = false;
+  private readonly now: () => number;
+
+  constructor(private readonly options: ChatRunTraceRecorderOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Folds one event of the run; a traced one is written soon after, several at once in one write. */
+  observe(event: unknown): void {
+    if (this.closed || !isRecord(event) || !TRACED_EVENT_TYPES.has(event.type)) return;
+    this.trace = reduceRuntimeEvent(this.trace, event);
+    if (this.writeQueued) return;
+    this.writeQueued = true;
+    this.writing = this.writing.then(() => this.writeTrace());
+  }
+
+  /**
+   * Ends the trace as the run ended: no write of the running trace follows
+   * (the one under way is waited for, so the final write lands after it),
+   * and the approvals still open take the outcome the permission pipeline
+   * recorded, else withdrawn.
+   */
+  async finish(ending: RuntimeRunEnding): Promise<Pick<RuntimeTrace, 'steps' | 'approvals'>> {
+    this.closed = true;
+    await this.writing;
+    const outcomes = this.options.approvals;
+    const ended = endRuntimeTrace(this.trace, ending, (approval) =>
+      approval.auditId && outcomes ? outcomes.approvalOutcomeOfAuditEntry(approval.auditId) : undefined,
+    );
+    return { steps: ended.steps, approvals: ended.approvals };
+  }
+
+  private async writeTrace(): Promise<void> {
+    this.writeQueued = false;
+    if (this.closed) return;
+    const { assistantMessageId, sessionId, storage, entrypoint } = this.options;
+    try {
+      const stored = await storage.getMessage(assistantMessageId, sessionId);
+      if (!stored || this.closed) return;
+      const trace = this.trace;
+      const previous = isRecord(stored.metadata?.runtime) ? stored.metadata.runtime : {};
+      const runtime: RuntimeTrace = {
+        // what an earlier write of this message left (an earlier question) stays until the run says more
+        ...(previous as Partial<RuntimeTrace>),
+        ...trace,
+        entrypoint,
+        capturedAt: this.now(),
+        steps: trace.steps,
+        approvals: trace.approvals,
+      };
+      // the run is not over: a completion time of an earlier run of this message would settle it
+      delete runtime.completedAt;
+      const metadata: ChatMessageMetadata = { ...stored.metadata, [RUNTIME_TRACE_METADATA_KEY]: runtime };
+      await storage.updateMessage(assistantMessageId, sessionId, { metadata });
+    } catch (error) {
+      logger.warn(`${TAG} Run trace write failed`, { assistantMessageId, sessionId, error: String(error) });
+    }
+  }
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import type { ToolApprovalOutcome } from './permission-refusals';
+import type { RuntimeTraceApproval, RuntimeTraceStep } from './runtime-trace';
+import { endRuntimeTrace, type RuntimeRunEnding } from './runtime-trace-ending';
+import type { RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
+
+function waitingTrace(approvalStatus: RuntimeTraceApproval['status']): RuntimeTraceWorkingCopy {
+  const steps: RuntimeTraceStep[] = [
+    { id: 'tool:c1', type: 'tool', title: '等待人工审批 Write', status: 'running' },
+    { id: 'tool:c0', type: 'tool', title: 'Read 执行完成', status: 'completed' },
+  ];
+  const approvals: RuntimeTraceApproval[] = [
+    {
+      id: 'perm_1',
+      requestId: 'perm_1',
+      toolCallId: 'c1',
+      toolName: 'Write',
+      message: '写入 notes.md',
+      status: approvalStatus,
+      auditId: 'audit_1',
+    },
+  ];
+  return Object.freeze({ steps, approvals }) as RuntimeTraceWorkingCopy;
+}
+
+describe('ending a trace with its run', () => {
+  it.each<
+    [
+      string,
+      RuntimeTraceApproval['status'],
+      RuntimeRunEnding,
+      ToolApprovalOutcome | undefined,
+      RuntimeTraceApproval['status'],
+      Pick<RuntimeTraceStep, 'title' | 'status'>,
+    ]
+  >([
+    [
+      'rejected by the owner',
+      'pending',
+      'stopped',
+      'denied',
+      'denied',
+      { title: 'Write 已停止', status: 'refused' },
+    ],
+    [
+      'left to expire',
+      'pending',
+      'completed',
+      'expired',
+      'expired',
+      { title: 'Write 已停止', status: 'refused' },
+    ],
+    [
+      'withdrawn by 停止生成',
+      'pending',
+      'stopped',
+      'withdrawn',
+      'withdrawn',
+      { title: 'Write 已停止', status: 'cancelled' },
+    ],
+    [
+      'unanswered when the service ended',
+      'pending',
+      'interrupted',
+      undefined,
+      'withdrawn',
+      { title: 'Write 已停止', status: 'cancelled' },
+    ],
+    [
+      'approved, then the run was stopped',
+      'approved',
+      'stopped',
+      'approved',
+      'approved',
+      { title: 'Write 已停止', status: 'cancelled' },
+    ],
+    [
+      'approved, the record arriving after the events',
+      'pending',
+      'completed',
+      'approved',
+      'approved',
+      { title: '等待人工审批 Write', status: 'running' },
+    ],
+  ])('%s', (_name, before, ending, recorded, approvalStatus, step) => {
+    const trace = waitingTrace(before);
+    const ended = endRuntimeTrace(trace, ending, (approval) =>
+      approval.auditId === 'audit_1' ? recorded : undefined,
+    );
+    expect(ended.approvals[0]?.status).toBe(approvalStatus);
+    expect(ended.steps[0]).toMatchObject(step);
+    // what had finished stays as it was, and the input is left alone
+    expect(ended.steps[1]).toEqual(trace.steps[1]);
+    expect(trace.approvals[0]?.status).toBe(before);
+  });
+
+  it("says why a call stopped, and leaves the run's own bookkeeping steps to read as settled", () => {
+    const running = waitingTrace('approved');
+    const bookkeeping: RuntimeTraceStep = {
+      id: 'orchestration:sync',
+      type: 'plan',
+      title: '任务状态已同步',
+      status: 'running',
+    };
+    running.steps.push(bookkeeping);
+    expect(endRuntimeTrace(running, 'failed').steps[0]?.detail).toBe('运行已停止，此步骤未完成。');
+    const interrupted = endRuntimeTrace(running, 'interrupted');
+    expect(interrupted.steps[0]?.detail).toBe('应用退出时此步骤尚未完成。');
+    expect(interrupted.steps[2]).toEqual(bookkeeping);
+  });
+});

@@ -1,0 +1,100 @@
+// How a trace's open approvals and steps end when their run is over. An
+// approval takes the outcome the permission pipeline recorded for it; one
+// nobody answered before the run ended (a stop, a quit, a restart) was
+// withdrawn, and its call, which never ran, reads stopped. A tool call or
+// skill still open when a run was stopped, failed or cut off by a restart
+// reads stopped too: only a run that ended normally may leave it to read as
+// done. The run's own bookkeeping steps (orchestration progress) are left to
+// read as settled.
+import type { ToolApprovalOutcome } from './permission-refusals';
+import type { RuntimeTraceApproval, RuntimeTraceStep } from './runtime-trace';
+import { REFUSAL_TEXTS, upsertTraceStep } from './runtime-trace-entries';
+import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
+
+/** How a run ended: normally, by a stop, by a failure, or by the service's end (quit, kill, crash). */
+export type RuntimeRunEnding = 'completed' | 'stopped' | 'failed' | 'interrupted';
+
+/** What an approval says that was granted while its run's events tell nothing more. */
+export const RECORDED_APPROVAL_TEXT = '审批已通过。';
+
+/** What a step says that was still running when its run was stopped or failed. */
+export const STOPPED_STEP_TEXT = '运行已停止，此步骤未完成。';
+/** What a step says that was still running when the service ended. */
+export const INTERRUPTED_STEP_TEXT = '应用退出时此步骤尚未完成。';
+
+const isOpenStep = (step: RuntimeTraceStep) => step.status === 'running' || step.status === 'pending';
+/** A step of work the run did (a tool call, a skill), not of its own bookkeeping. */
+const isWorkStep = (step: RuntimeTraceStep) => step.id.startsWith('tool:') || step.id.startsWith('skill:');
+const isOpenApproval = (approval: RuntimeTraceApproval) =>
+  approval.status === 'pending' || approval.status === 'approved';
+
+/** The step status of a call whose approval was refused: a withdrawal stopped it, the rest refused it. */
+export function refusedStepStatus(
+  outcome: Exclude<ToolApprovalOutcome, 'approved'>,
+): RuntimeTraceStep['status'] {
+  return outcome === 'withdrawn' ? 'cancelled' : 'refused';
+}
+
+/**
+ * The trace with one approval ended as `outcome`: granted reads approved
+ * (an approval that already says so keeps its text); a refusal reads as that
+ * refusal, and the call's step, when it is still open, as not run.
+ */
+export function endTraceApproval(
+  trace: RuntimeTraceWorkingCopy,
+  approval: RuntimeTraceApproval,
+  outcome: ToolApprovalOutcome,
+): RuntimeTraceWorkingCopy {
+  const next = cloneRuntimeTrace(trace);
+  const index = next.approvals.findIndex((entry) => entry.id === approval.id);
+  if (index < 0) return next;
+  if (outcome === 'approved') {
+    if (approval.status !== 'approved') {
+      next.approvals[index] = { ...approval, status: 'approved', message: RECORDED_APPROVAL_TEXT };
+    }
+    return next;
+  }
+  next.approvals[index] = { ...approval, status: outcome, message: REFUSAL_TEXTS[outcome] };
+  const stepId = `tool:${approval.toolCallId}`;
+  const step = next.steps.find((entry) => entry.id === stepId);
+  if (step && isOpenStep(step)) {
+    next.steps = upsertTraceStep(next.steps, {
+      id: stepId,
+      title: `${approval.toolName} 已停止`,
+      detail: REFUSAL_TEXTS[outcome],
+      status: refusedStepStatus(outcome),
+    });
+  }
+  return next;
+}
+
+/**
+ * The trace of a run that is over. `recordedOutcome` answers how an open
+ * approval's request really ended (none while unknown); an approval still
+ * waiting without a record was withdrawn by the run's end. After anything
+ * but a normal end, every tool call and skill still open reads stopped.
+ */
+export function endRuntimeTrace(
+  trace: RuntimeTraceWorkingCopy,
+  ending: RuntimeRunEnding,
+  recordedOutcome: (approval: RuntimeTraceApproval) => ToolApprovalOutcome | undefined = () => undefined,
+): RuntimeTraceWorkingCopy {
+  let next = cloneRuntimeTrace(trace);
+  for (const approval of trace.approvals) {
+    if (!isOpenApproval(approval)) continue;
+    const outcome = recordedOutcome(approval) ?? (approval.status === 'pending' ? 'withdrawn' : undefined);
+    if (outcome) next = endTraceApproval(next, approval, outcome);
+  }
+  if (ending === 'completed') return next;
+  const detail = ending === 'interrupted' ? INTERRUPTED_STEP_TEXT : STOPPED_STEP_TEXT;
+  // a call the owner approved may still read as waiting for that approval: it says it stopped
+  const approvedTools = new Map(
+    next.approvals.map((approval) => [`tool:${approval.toolCallId}`, approval.toolName]),
+  );
+  next.steps = next.steps.map((step) => {
+    if (!isOpenStep(step) || !isWorkStep(step)) return step;
+    const toolName = approvedTools.get(step.id);
+    return { ...step, ...(toolName ? { title: `${toolName} 已停止` } : {}), status: 'cancelled', detail };
+  });
+  return next;
+}
