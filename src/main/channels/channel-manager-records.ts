@@ -29,6 +29,8 @@ export interface ChannelConnectionResult {
   retryable?: boolean;
   /** A send only: the channel had no live, connected handler, so the platform was not asked. */
   offline?: boolean;
+  /** A send only: the wait the platform asked for before the next send to that chat. */
+  retryAfterMs?: number;
 }
 
 export interface ChannelActionResult {

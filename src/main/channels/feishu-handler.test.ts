@@ -153,6 +153,7 @@ describe('FeishuHandler', () => {
       expect(await handler.sendMessage('x', { chatId: 'oc_1' })).toEqual({
         success: false,
         error: 'Not connected',
+        retryable: true,
       });
       expect(await handler.sendFile('/tmp/a')).toEqual({ success: false, error: 'Not connected' });
       await connect();

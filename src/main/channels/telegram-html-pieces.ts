@@ -105,3 +105,20 @@ export function splitTelegramHtml(html: string, limit: number): string[] {
   }
   return pieces;
 }
+
+const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"' };
+
+/** What a reader sees of a piece of Telegram HTML: the tags dropped, the entities read. */
+export function telegramHtmlAsPlainText(html: string): string {
+  return tokenize(html)
+    .filter((token) => token.kind === 'text')
+    .map(({ text }) => {
+      if (!text.startsWith('&') || text.length < 3) return text;
+      const name = text.slice(1, -1);
+      if (!name.startsWith('#')) return NAMED_ENTITIES[name.toLowerCase()] ?? text;
+      const hex = name[1] === 'x' || name[1] === 'X';
+      const code = hex ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : text;
+    })
+    .join('');
+}
