@@ -46,6 +46,8 @@ export interface ChannelSendResult {
   retryable?: boolean;
   /** Only with `retryable`: the platform asked for this long before the next send to that chat (a 429). */
   retryAfterMs?: number;
+  /** Only with `retryable`: no chat was asked (no connection, no answer, no token): the channel's trouble. */
+  channelWide?: boolean;
 }
 
 /**

@@ -196,6 +196,8 @@ export class ChannelInboundRouter {
   private readonly channelPendingCounts = new Map<string, number>();
   private readonly queue: ChannelConversationQueue;
   private readonly delivery: ChannelDelivery;
+  /** The last write to each stored answer's delivery state, so the writes land in the order made. */
+  private readonly storedWrites = new Map<string, Promise<void>>();
 
   constructor(private readonly options: ChannelInboundRouterOptions) {
     this.queue = new ChannelConversationQueue(options.maxQueuedPerConversation);
@@ -209,6 +211,10 @@ export class ChannelInboundRouter {
       setSendBlocked: (id, blocked) => this.manager.setSendBlocked(id, blocked),
       markUndelivered: (sessionId, assistantMessageId, reason, content) =>
         this.markUndelivered(sessionId, assistantMessageId, reason, content),
+      markWaiting: (sessionId, assistantMessageId, waiting) =>
+        this.storedWrite(assistantMessageId, () =>
+          options.chatService.markReplyWaiting?.(sessionId, assistantMessageId, waiting),
+        ),
     };
     this.delivery = new ChannelDelivery({
       journal,
@@ -334,6 +340,7 @@ export class ChannelInboundRouter {
       entry.key,
       this.buildReplyOptions(record.type, entry.message),
       entry,
+      channelConversationKey(record.type, entry.message),
     );
     if (entry.sessionId && entry.assistantMessageId)
       answer.started(entry.sessionId, entry.assistantMessageId);
@@ -360,6 +367,7 @@ export class ChannelInboundRouter {
       deliveryKey,
       this.buildReplyOptions(record.type, message),
       resume,
+      channelConversationKey(record.type, message),
     );
     const run = async () => {
       try {
@@ -392,7 +400,13 @@ export class ChannelInboundRouter {
     refused();
     // never dropped in silence: the sender learns this message was not taken
     logger.warn(`${TAG} Conversation queue of channel ${channelId} is full, message not handled`);
-    const notice = this.delivery.begin(channelId, undefined, this.buildReplyOptions(record.type, message));
+    const notice = this.delivery.begin(
+      channelId,
+      undefined,
+      this.buildReplyOptions(record.type, message),
+      undefined,
+      key,
+    );
     void notice
       .sendText(CHANNEL_QUEUE_FULL_TEXT)
       .finally(() => notice.end(''))
@@ -523,7 +537,10 @@ export class ChannelInboundRouter {
         });
         return;
       }
-      await this.routeOneShot(input, answer ?? this.delivery.begin(channel.id, undefined, replyOptions));
+      await this.routeOneShot(
+        input,
+        answer ?? this.delivery.begin(channel.id, undefined, replyOptions, undefined, senderKey),
+      );
     } finally {
       if (isDingTalk) this.decrementPending(channel.id);
     }
@@ -555,11 +572,24 @@ export class ChannelInboundRouter {
     content?: string,
   ): Promise<void> {
     if (!assistantMessageId) return;
-    try {
-      await this.options.chatService.markReplyUndelivered(sessionId, assistantMessageId, error, content);
-    } catch (failure) {
-      logger.error(`${TAG} Failed to mark the reply in ${sessionId} as not delivered:`, failure);
-    }
+    await this.storedWrite(assistantMessageId, () =>
+      this.options.chatService.markReplyUndelivered(sessionId, assistantMessageId, error, content),
+    );
+  }
+
+  /** Runs `write` after the earlier delivery writes of that stored answer; a failure is logged. */
+  private storedWrite(assistantMessageId: string, write: () => Promise<void> | undefined): Promise<void> {
+    const previous = this.storedWrites.get(assistantMessageId) ?? Promise.resolve();
+    const next = previous
+      .then(write)
+      .catch((failure) =>
+        logger.error(`${TAG} Failed to record how reply ${assistantMessageId} was delivered:`, failure),
+      );
+    this.storedWrites.set(assistantMessageId, next);
+    void next.then(() => {
+      if (this.storedWrites.get(assistantMessageId) === next) this.storedWrites.delete(assistantMessageId);
+    });
+    return next;
   }
 
   /**

@@ -4,18 +4,21 @@
 // later try mends. Each handler asks this table, so "not connected" (a
 // handler bringing its connection back) or a 5xx reads the same everywhere.
 //
-// | platform | not connected | no answer | HTTP statuses      | codes in the body        |
-// |----------|---------------|-----------|--------------------|--------------------------|
-// | telegram | passes        | passes    | 5xx, 429, 401, 404 | -                        |
-// | discord  | passes        | passes    | 5xx, 429, 401      | -                        |
-// | dingtalk | passes        | passes    | 5xx, 429           | -                        |
-// | feishu   | passes        | passes    | 5xx, 429           | a refused tenant token   |
-// | wecom    | passes        | passes    | 5xx, 429           | a lapsed access token    |
-// | wechat   | passes        | passes    | 5xx, 429           | -                        |
+// | platform | not connected | no answer | no token | HTTP statuses      | codes in the body      |
+// |----------|---------------|-----------|----------|--------------------|------------------------|
+// | telegram | passes        | passes    | -        | 5xx, 429, 401, 404 | -                      |
+// | discord  | passes        | passes    | -        | 5xx, 429, 401      | -                      |
+// | dingtalk | passes        | passes    | -        | 5xx, 429           | -                      |
+// | feishu   | passes        | passes    | passes   | 5xx, 429           | a refused tenant token |
+// | wecom    | passes        | passes    | passes   | 5xx, 429           | a lapsed access token  |
+// | wechat   | passes        | passes    | -        | 5xx, 429           | -                      |
 //
 // 401 and 404 are Telegram's and Discord's answers to a bot token they do not
 // take (a revoked token is mended by the owner's new one, and the answer then
-// goes); 429 also says how long to wait, which the line honours.
+// goes); 429 also says how long to wait, which the line honours. A failure
+// before any chat was asked (not connected, no answer, no token) is the
+// channel's, whichever conversation met it; an answered failure may be one
+// chat's alone (a 500 for one chat, a 429 for a busy group).
 
 export type ChannelPlatform = 'telegram' | 'discord' | 'dingtalk' | 'feishu' | 'wecom' | 'wechat';
 
@@ -25,6 +28,8 @@ export type ChannelSendFailure =
   | { kind: 'not_connected' }
   /** No answer at all: a refused connection, a reset, a time-out. */
   | { kind: 'no_answer' }
+  /** The channel's access token could not be had or renewed, so nothing was sent. */
+  | { kind: 'no_token' }
   /** The platform answered with a failure: its HTTP status and, where it has one, its own code. */
   | { kind: 'answered'; status?: number; code?: unknown };
 
@@ -59,9 +64,16 @@ export function isRetryableSendFailure(platform: ChannelPlatform, failure: Chann
   return code !== undefined && code !== null && row.codes.includes(Number(code));
 }
 
-/** `{ retryable: true }` for a passing failure, else nothing, to spread into a send's result. */
-export function retryableFlag(platform: ChannelPlatform, failure: ChannelSendFailure): { retryable?: true } {
-  return isRetryableSendFailure(platform, failure) ? { retryable: true } : {};
+/**
+ * `{ retryable: true }` for a passing failure (with `channelWide` when no
+ * chat was asked), else nothing, to spread into a send's result.
+ */
+export function retryableFlag(
+  platform: ChannelPlatform,
+  failure: ChannelSendFailure,
+): { retryable?: true; channelWide?: true } {
+  if (!isRetryableSendFailure(platform, failure)) return {};
+  return failure.kind === 'answered' ? { retryable: true } : { retryable: true, channelWide: true };
 }
 
 /**

@@ -97,6 +97,7 @@ describe('DiscordHandler', () => {
       success: false,
       error: 'Not connected',
       retryable: true,
+      channelWide: true,
     });
     const handler = await connected();
     expect(await handler.sendMessage('hi', {})).toEqual({ success: false, error: 'Channel ID is required' });

@@ -139,7 +139,11 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     try {
       // the old token is refused once it lapses: the reply waits for a renewal that works
       if (!(await this.renewTokenWhenDue())) {
-        return { success: false, error: FEISHU_RENEWAL_FAILED_TEXT, retryable: true };
+        return {
+          success: false,
+          error: FEISHU_RENEWAL_FAILED_TEXT,
+          ...retryableFlag('feishu', { kind: 'no_token' }),
+        };
       }
       let receiveIdType: 'chat_id' | 'open_id';
       let receiveId: string;

@@ -270,6 +270,7 @@ describe('TelegramHandler sending', () => {
       success: false,
       error: 'Not connected',
       retryable: true,
+      channelWide: true,
     });
     const { handler } = await connected();
     expect(await handler.sendMessage('hi', {})).toEqual({ success: false, error: 'Chat ID is required' });

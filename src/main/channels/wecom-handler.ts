@@ -235,7 +235,13 @@ export class WeComHandler implements ChannelHandler {
   private async sendAsApplication(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
     try {
       const token = await this.validToken();
-      if (token === '') return { success: false, error: WECOM_TEXTS.noToken, retryable: true };
+      if (token === '') {
+        return {
+          success: false,
+          error: WECOM_TEXTS.noToken,
+          ...retryableFlag('wecom', { kind: 'no_token' }),
+        };
+      }
       const agentId = this.agentId !== '' ? this.agentId : options?.agentId;
       const response = await this.postJson(
         `${this.apiBaseUrl}/cgi-bin/message/send?${new URLSearchParams({ access_token: token })}`,
