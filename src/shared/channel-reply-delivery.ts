@@ -7,8 +7,7 @@
 export const CHANNEL_REPLY_DELIVERY_KEY = 'channelDelivery';
 
 export type ChannelReplyDelivery =
-  | { state: 'waiting'; since: number; reason: string }
-  | { state: 'undelivered'; reason: string };
+  { state: 'waiting'; since: number; reason: string } | { state: 'undelivered'; reason: string };
 
 /** The record in `metadata`, or null when there is none or it is not one. */
 export function readChannelReplyDelivery(metadata: unknown): ChannelReplyDelivery | null {
