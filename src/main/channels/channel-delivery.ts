@@ -148,6 +148,8 @@ export class ChannelAnswer {
   private ended = false;
   private settled = false;
   private refusal: string | null = null;
+  /** The run ended without any text to send: the owner's copy says why, though the failure text went. */
+  private withoutText: string | null = null;
   /** A send failed while the channels were closing: the journal keeps the rest for the next start. */
   private stranded = false;
   private endText = '';
@@ -192,7 +194,8 @@ export class ChannelAnswer {
     this.assistantMessageId = assistantMessageId;
     if (this.settled) {
       // refused before the run said which answer it stores: that answer reads as not delivered all the same
-      if (this.refusal !== null) this.delivery.markRefused(this, this.refusal);
+      const reason = this.refusal ?? this.withoutText;
+      if (reason !== null) this.delivery.markRefused(this, reason);
       return;
     }
     if (this.key) this.delivery.note(this, { sessionId, assistantMessageId });
@@ -277,6 +280,15 @@ export class ChannelAnswer {
     this.settleWhenDone();
   }
 
+  /**
+   * The run brought no text to answer with (a tool the channel lacks, a
+   * failure): the customer got the failure text instead, and the stored
+   * answer reads as not delivered with `reason` rather than as sent empty.
+   */
+  endedWithoutText(reason: string): void {
+    this.withoutText = this.withoutText ?? reason;
+  }
+
   /** @internal the delivery's bookkeeping */
   pieceWaits(since: number, reason: string): void {
     this.waiting += 1;
@@ -332,7 +344,7 @@ export class ChannelAnswer {
     if (this.settled || !this.ended || this.waiting > 0) return;
     this.settled = true;
     this.delivery.settle(this, {
-      refusal: this.refusal,
+      refusal: this.refusal ?? this.withoutText,
       stranded: this.stranded,
       answerText: this.endText,
       sessionId: this.sessionId,

@@ -47,6 +47,8 @@ export const FLUSH_INTERVAL_MS = 600;
 /** Characters added since the last partial reply at least. */
 export const MIN_CHARS_PER_FLUSH = 150;
 export const CHANNEL_REPLY_FAILURE_TEXT = '抱歉，我暂时无法处理您的消息，请稍后再试。';
+/** Why the owner's copy of a turn that ended without text reads as not delivered. */
+export const CHANNEL_REPLY_WITHOUT_TEXT = '回答没有文字内容，客户收到的是失败提示';
 /** The answer to a message that found its conversation's queue full; the message is not run. */
 export const CHANNEL_QUEUE_FULL_TEXT = '消息太多，前面的消息还在处理中。这条消息未被处理，请稍后再发送。';
 /** Stored with an answer a quit cut off that is too old to be answered again. */
@@ -561,7 +563,15 @@ export class ChannelInboundRouter {
       return;
     }
     if (text.trim() !== '') await answer.send(text, 0, text);
+    else await this.answerWithoutText(answer);
     answer.end(text);
+  }
+
+  /** A turn that brought no text: the customer is not left with silence, nor the owner with an empty "sent". */
+  private async answerWithoutText(answer: ChannelAnswer): Promise<void> {
+    logger.warn(`${TAG} Channel ${answer.channelId} turn ended without text; the failure text is sent`);
+    await answer.sendText(CHANNEL_REPLY_FAILURE_TEXT);
+    answer.endedWithoutText(CHANNEL_REPLY_WITHOUT_TEXT);
   }
 
   /** The stored answer reads as not delivered, so the owner sees the customer never got it (or only `content`). */
@@ -632,7 +642,8 @@ export class ChannelInboundRouter {
       const sentText = accumulated.slice(0, sentUpTo);
       // the final answer is the cleaned whole; what was sent already is its opening unless cleaning changed it
       const whole = text.startsWith(sentText) ? text : accumulated;
-      await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
+      if (whole.trim() === '') await this.answerWithoutText(answer);
+      else await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
       finalText = whole;
       endRoad();
     };
