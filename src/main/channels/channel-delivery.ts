@@ -454,7 +454,7 @@ export class ChannelDelivery {
     }
     const outcome = await this.attempt(piece);
     if (outcome.success) return 'sent';
-    return this.afterFailure(piece, outcome);
+    return await this.afterFailure(piece, outcome);
   }
 
   private async attempt(piece: WaitingPiece): Promise<ChannelSendOutcome> {
@@ -488,11 +488,11 @@ export class ChannelDelivery {
     return outcome;
   }
 
-  private afterFailure(piece: WaitingPiece, outcome: ChannelSendOutcome): PieceResult {
+  private async afterFailure(piece: WaitingPiece, outcome: ChannelSendOutcome): Promise<PieceResult> {
     const { answer } = piece;
     const error = outcome.error || 'unknown error';
     if (this.refusedForGood(answer.channelId, outcome)) {
-      this.refusePiece(piece, error);
+      await this.refusePiece(piece, error);
       return 'refused';
     }
     if (this.closing) {
@@ -511,7 +511,7 @@ export class ChannelDelivery {
    * the platform still takes sends to that chat) says the answer is not
    * whole; with nothing of it delivered there is no opening to mistake.
    */
-  private refusePiece(piece: WaitingPiece, error: string): void {
+  private async refusePiece(piece: WaitingPiece, error: string): Promise<void> {
     const { answer } = piece;
     logger.error(`${TAG} Failed to deliver agent reply on channel ${answer.channelId}: ${error}`);
     const first = answer.refused === null;
@@ -520,13 +520,12 @@ export class ChannelDelivery {
     const gone = !record || (record.status === 'disconnected' && !record.enabled);
     const opened = answer.hasReachedCustomer || piece.parts > 0;
     if (!first || gone || piece.sentUpTo === null || !opened) return;
-    void this.options.host
+    // before anything later in the conversation, so the note follows the opening it ends
+    const outcome = await this.options.host
       .send(answer.channelId, CHANNEL_REPLY_CUT_NOTE, answer.replyOptions, {})
-      .then((outcome) => {
-        if (!outcome.success)
-          logger.warn(`${TAG} The note ending a refused answer on channel ${answer.channelId} was not sent`);
-      })
-      .catch(() => undefined);
+      .catch((failure: unknown) => ({ success: false, error: String(failure) }));
+    if (!outcome.success)
+      logger.warn(`${TAG} The note ending a refused answer on channel ${answer.channelId} was not sent`);
   }
 
   /** A failed send that no later try would mend: the platform refused it, or nothing will send it any more. */
@@ -643,7 +642,7 @@ export class ChannelDelivery {
           continue;
         }
         if (this.refusedForGood(channelId, outcome)) {
-          this.refusePiece(head, outcome.error || 'unknown error');
+          await this.refusePiece(head, outcome.error || 'unknown error');
           continue;
         }
         line.lastError = outcome.error || 'unknown error';
