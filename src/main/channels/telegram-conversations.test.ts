@@ -18,6 +18,7 @@ import {
   telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
+import { readChannelReplyDelivery } from '../../shared/channel-reply-delivery';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
 import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_WITHOUT_TEXT } from './channel-inbound-router';
 import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './telegram-handler';
@@ -230,9 +231,17 @@ describe('what the customer receives', () => {
     await expect
       .poll(async () => {
         const stored = (await run.storage.adapter.getMessagesBySession('channel:4:a1:704')).at(-1);
-        return { status: stored?.status, error: stored?.error };
+        return {
+          status: stored?.status,
+          error: stored?.error,
+          delivery: readChannelReplyDelivery(stored?.metadata),
+        };
       }, WAIT)
-      .toEqual({ status: 'error', error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}${CHANNEL_REPLY_WITHOUT_TEXT}` });
+      .toEqual({
+        status: 'error',
+        error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}${CHANNEL_REPLY_WITHOUT_TEXT}`,
+        delivery: { state: 'undelivered', reason: CHANNEL_REPLY_WITHOUT_TEXT },
+      });
     api.updates = [userUpdate(2, 'now say something', 704, 'Gus')];
     await expect.poll(() => sends().length, WAIT).toBe(2);
     expect(sends()[1]?.text).toBe('A real answer.');

@@ -291,11 +291,14 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
 
     const again = new ScriptedChatService();
     again.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
-    await connectedKit(again, root);
+    const next = await connectedKit(again, root);
     await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(pieces.length + 1);
     const texts = api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
     // the one Telegram never answered is left out: each message reached the chat once, in order
     expect([texts[0], ...texts.slice(2)]).toEqual(pieces);
-    await expect.poll(() => readChannelJournal(root, TELEGRAM).length, WAIT).toBe(0);
+    // the journal lives in the user's channels folder, not at the root
+    await expect
+      .poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).length, WAIT)
+      .toBe(0);
   });
 });
