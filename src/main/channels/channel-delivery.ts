@@ -155,8 +155,6 @@ export class ChannelAnswer {
   private endText = '';
   /** Since when a piece of it waits for the platform, and the platform's words; null while none waits. */
   private waitingSince: { since: number; reason: string } | null = null;
-  /** The stored answer was told it waits. */
-  private waitShown = false;
   /** Some of its own text reached the customer. */
   private reachedCustomer = false;
 
@@ -171,6 +169,8 @@ export class ChannelAnswer {
     private alreadySent: string,
     /** The piece a quit cut between its platform messages. */
     private partial: { text: string; parts: number; length?: number } | undefined,
+    /** A quit found it waiting for the platform, so its stored copy reads so until it goes. */
+    private waitShown = false,
   ) {}
 
   /** Text beyond this must have streamed before a piece may go out, so a replay cuts where the cut run did. */
@@ -301,13 +301,17 @@ export class ChannelAnswer {
     this.waiting = Math.max(0, this.waiting - 1);
     if (this.waiting === 0) {
       this.waitingSince = null;
-      // a refused answer reads as not delivered when it settles, which replaces the wait
-      if (this.waitShown && this.refusal === null && !this.stranded) {
-        this.waitShown = false;
-        this.delivery.showWaiting(this, null);
-      }
+      this.clearWaiting();
     }
     this.settleWhenDone();
+  }
+
+  /** Nothing of it waits any more: a refused answer reads as not delivered when it settles instead. */
+  private clearWaiting(): void {
+    if (!this.waitShown || this.refusal !== null || this.withoutText !== null || this.stranded) return;
+    if (!this.assistantMessageId) return;
+    this.waitShown = false;
+    this.delivery.showWaiting(this, null);
   }
 
   /** The owner's copy says the answer waits for the platform, once the run said which answer it stores. */
@@ -343,6 +347,7 @@ export class ChannelAnswer {
   private settleWhenDone(): void {
     if (this.settled || !this.ended || this.waiting > 0) return;
     this.settled = true;
+    this.clearWaiting();
     this.delivery.settle(this, {
       refusal: this.refusal ?? this.withoutText,
       stranded: this.stranded,
@@ -403,7 +408,7 @@ export class ChannelDelivery {
     channelId: string,
     key: string | undefined,
     replyOptions: ChannelReplyOptions,
-    resume?: Pick<ChannelJournalEntry, 'sentText' | 'sendingPiece'>,
+    resume?: Pick<ChannelJournalEntry, 'sentText' | 'sendingPiece' | 'waitingSince'>,
     conversation?: string,
   ): ChannelAnswer {
     if (key) this.answering.add(keyOf(channelId, key));
@@ -415,6 +420,7 @@ export class ChannelDelivery {
       conversation ?? `address:${JSON.stringify(replyOptions)}`,
       resume?.sentText ?? '',
       resume?.sendingPiece,
+      resume?.waitingSince !== undefined,
     );
   }
 

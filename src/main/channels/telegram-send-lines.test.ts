@@ -257,17 +257,21 @@ describe("one conversation's failure", () => {
     expect(chat.undelivered).toEqual([]);
 
     await kit.manager.shutdown('app_quit');
-    const failingBefore = sentTo(FAILING_CHAT).length;
+    // Telegram takes the failing chat's sends again while the app is away; the group still waits
+    api.chatReplies.delete(FAILING_CHAT);
     const again = echoingModel();
     const next = await connectedKit(again, root);
     api.updates = [customerSays(703, 'b2')];
     await expect
       .poll(() => sentTo(703).map((body) => body.text), WAIT)
       .toEqual([answerTo('b1'), answerTo('b2')]);
-    // the waiting answers were taken up again, and still hold only their own conversations
-    await expect.poll(() => sentTo(FAILING_CHAT).length, WAIT).toBeGreaterThan(failingBefore);
-    api.chatReplies.clear();
+    // the waiting answers were taken up again: the one Telegram takes now goes, once
     await expect.poll(() => sentTo(FAILING_CHAT).at(-1)?.text, WAIT).toBe(answerTo('f1'));
+    expect(sentTo(FAILING_CHAT).filter((body) => body.text === answerTo('f1')).length).toBeGreaterThan(2);
+    // the owner's copy, which read as waiting when the app quit, no longer does
+    await expect
+      .poll(() => again.waiting, WAIT)
+      .toEqual([{ assistantMessageId: 'assistant-message', waiting: null }]);
     const journal = () =>
       readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).map((entry) => entry.message.text);
     // the group still waits out Telegram's 30 s; everything else is answered
