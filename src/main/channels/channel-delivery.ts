@@ -21,6 +21,7 @@ import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbou
 import type { ChannelReplyOptions } from './channel-manager-records';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
+import { cannotReachPlatformText } from './channel-status-texts';
 import type { ChannelTimers } from './channel-timers';
 import { fencedSlice } from './markdown-fences';
 
@@ -572,7 +573,7 @@ export class ChannelDelivery {
   private failed(channelId: string, lineKey: string, outcome: ChannelSendOutcome): void {
     if (outcome.offline || outcome.retryAfterMs) return;
     if (outcome.channelWide) {
-      void this.block(channelId, outcome.error || 'unknown error');
+      void this.block(channelId, outcome.error || 'unknown error', true);
       return;
     }
     let failing = this.failingSinceSuccess.get(channelId);
@@ -597,10 +598,12 @@ export class ChannelDelivery {
     void this.unblock(channelId);
   }
 
-  private async block(channelId: string, error: string): Promise<void> {
+  /** `unreached`: no chat was asked, so the reason says the platform could not be reached. */
+  private async block(channelId: string, error: string, unreached = false): Promise<void> {
     const record = this.options.host.getChannelRecord(channelId);
     if (!record || record.sendBlocked) return;
-    const reason = `回答在平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）。平台答复：${error}`;
+    const why = unreached ? cannotReachPlatformText(record.name || record.type, error) : `平台答复：${error}`;
+    const reason = `回答在平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）。${why}`;
     await this.options.host.setSendBlocked(channelId, { reason, since: this.options.now() });
   }
 

@@ -207,11 +207,18 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       const refusal = { body: { code: 10014, msg: 'app secret invalid' } };
       api.scriptToken(refusal, refusal, refusal);
       expect((await deliver('ev-r1', 'n-1')).status).toBe(200);
+      // no chat was asked: the channel itself cannot send, which the card says in Chinese around Feishu's words
       await expect
-        .poll(() => kit.changes.some((records) => records.find((record) => record.id === '3')?.sendBlocked), {
-          timeout: 10_000,
-        })
-        .toBe(true);
+        .poll(
+          () =>
+            kit.changes
+              .map((records) => records.find((record) => record.id === '3')?.sendBlocked?.reason)
+              .find(Boolean),
+          { timeout: 10_000 },
+        )
+        .toMatch(
+          /^回答在平台恢复后补发（最长等待 .*）。无法连接飞书服务器: Feishu access token could not be renewed$/,
+        );
       await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBe(1);
       // nothing went out with the lapsed token, and the answer went once with the new one
       expect(api.messages.map((message) => message.authorization)).toEqual(['Bearer t-1']);
