@@ -134,30 +134,42 @@ describe('a piece of an answer that Telegram refuses', () => {
     expect(chat.undelivered).toEqual([]);
   });
 
-  it('ends the answer with a note when a piece is refused for another reason, and the owner reads why', async () => {
-    const chat = new ScriptedChatService();
-    chat.stream = (callbacks) => callbacks.onComplete(THREE_PART_ANSWER);
-    await connectedKit(chat);
-    const refusal = {
-      status: 400,
-      body: { ok: false, error_code: 400, description: 'Bad Request: message is too long' },
-    };
-    api.script('sendMessage', OK, refusal);
-    api.updates = [customerSays(302, 'tell me everything')];
-    await expect
-      .poll(() => chat.undelivered, WAIT)
-      .toEqual([
-        {
-          sessionId: 'channel:4:a1:302',
-          assistantMessageId: 'assistant-message',
-          error: 'Bad Request: message is too long',
-        },
-      ]);
-    await expect.poll(() => sendBodies().at(-1)?.text, WAIT).toBe(CHANNEL_REPLY_CUT_NOTE);
-    // the opening, the refused piece and the note: the third piece never went
-    const pieces = telegramHtmlPieces(THREE_PART_ANSWER);
-    expect(sendBodies().map((body) => body.text)).toEqual([pieces[0], pieces[1], CHANNEL_REPLY_CUT_NOTE]);
-  });
+  const tooLong = {
+    status: 400,
+    body: { ok: false, error_code: 400, description: 'Bad Request: message is too long' },
+  };
+  const unavailable = {
+    status: 500,
+    body: { ok: false, error_code: 500, description: 'Internal Server Error' },
+  };
+  it.each([
+    ['at once', [OK, tooLong], 302],
+    ['after it waited for the platform', [OK, unavailable, tooLong], 303],
+  ])(
+    'ends the answer with a note when a piece is refused for another reason %s',
+    async (_, replies, chatId) => {
+      const chat = new ScriptedChatService();
+      chat.stream = (callbacks) => callbacks.onComplete(THREE_PART_ANSWER);
+      await connectedKit(chat);
+      api.script('sendMessage', ...replies);
+      api.updates = [customerSays(chatId, 'tell me everything')];
+      // the owner reads why
+      await expect
+        .poll(() => chat.undelivered, WAIT)
+        .toEqual([
+          {
+            sessionId: `channel:4:a1:${chatId}`,
+            assistantMessageId: 'assistant-message',
+            error: 'Bad Request: message is too long',
+          },
+        ]);
+      await expect.poll(() => sendBodies().at(-1)?.text, WAIT).toBe(CHANNEL_REPLY_CUT_NOTE);
+      // the opening, the refused piece (tried again after a passing failure) and the note: the third never went
+      const pieces = telegramHtmlPieces(THREE_PART_ANSWER);
+      const expected = [pieces[0], ...replies.slice(1).map(() => pieces[1]), CHANNEL_REPLY_CUT_NOTE];
+      expect(sendBodies().map((body) => body.text)).toEqual(expected);
+    },
+  );
 });
 
 /** Telegram HTML of over 5,000 characters, over 4,096 of them visible, whose only blanks are inside its tags. */
