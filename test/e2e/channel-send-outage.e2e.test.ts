@@ -5,6 +5,7 @@
 // each goes out once, in order, and the channel says nothing more.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readChannelReplyDelivery } from '../../src/shared/channel-reply-delivery';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
@@ -26,6 +27,7 @@ let run: SignedInService;
 let context: BrowserContext;
 let page: Page;
 let updateId = 40;
+let agentId = '';
 const previousBase = process.env.TELEGRAM_API_BASE;
 
 const call = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
@@ -55,6 +57,14 @@ async function openChannelsScreen(): Promise<void> {
   await page.getByRole('heading', { name: '消息渠道', level: 1 }).waitFor({ timeout: 30_000 });
 }
 
+/** The platform's words on each stored answer of the session that waits for Telegram. */
+async function waitingReasons(sessionId: string): Promise<string[]> {
+  const stored = (await call('chat:messages:getBySession', sessionId)) as Array<{ metadata?: unknown }>;
+  return stored
+    .map((message) => readChannelReplyDelivery(message.metadata))
+    .flatMap((delivery) => (delivery?.state === 'waiting' ? [delivery.reason] : []));
+}
+
 async function sendBlocked(): Promise<{ reason: string; since: number } | undefined> {
   return (
     (await call('channels:getById', TELEGRAM)) as {
@@ -75,7 +85,7 @@ beforeAll(async () => {
   process.env.TELEGRAM_API_BASE = telegram.url;
   run = await startSignedInService(USER);
   ({ context, page } = await openMainWindow(run));
-  const agentId = await createFakeProviderAgent(
+  agentId = await createFakeProviderAgent(
     page,
     { baseUrl: `${fake.url}/v1` },
     { name: 'Shop helper', description: 'Answers shop questions' },
@@ -100,6 +110,7 @@ afterAll(async () => {
 describe('a sendMessage outage while polling works', () => {
   it('keeps the answers and sends each once, in order, when Telegram takes sends again', async () => {
     const chatId = 7101;
+    const otherChatId = 7102;
     fake.enqueue({ text: 'Before: we ship daily.' });
     telegram.updates = [customerSays(chatId, 'Do you ship daily?')];
     await expect.poll(() => acceptedFor(chatId), WAIT).toEqual(['Before: we ship daily.']);
@@ -108,14 +119,29 @@ describe('a sendMessage outage while polling works', () => {
     telegram.outage('sendMessage', OUTAGE);
     fake.enqueue({ text: 'During one: yes, to Riga.' }, { text: 'During two: about three days.' });
     telegram.updates = [customerSays(chatId, 'To Riga?'), customerSays(chatId, 'How long?')];
+    // tried again meanwhile, and nothing got through
+    await expect.poll(() => refused.size, WAIT).toBeGreaterThanOrEqual(2);
+    // the owner's copy of the answer says it waits for Telegram, with Telegram's words
+    const sessionId = `channel:${TELEGRAM}:${agentId}:${chatId}`;
+    await expect.poll(() => waitingReasons(sessionId), WAIT).toContain('Bad Gateway');
+    await page.evaluate(
+      (target) => window.location.assign(target),
+      `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
+    );
+    const messages = page.getByRole('log', { name: '消息列表' });
+    await messages.getByText('During one: yes, to Riga.').first().waitFor(WAIT);
+    await messages.getByText('等待平台接收', { exact: true }).first().waitFor(WAIT);
+    await messages.getByText('等待平台接收：Bad Gateway').first().waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'chat-channel-answer-waiting', screenshot: true });
+    // a second customer whose answer is refused too: the channel itself cannot send
+    fake.enqueue({ text: 'Other: we are open.' });
+    telegram.updates = [customerSays(otherChatId, 'Open today?')];
     await expect
       .poll(() => sendBlocked(), WAIT)
       .toMatchObject({ reason: expect.stringMatching(/^回答在平台恢复后补发.*Bad Gateway$/) });
     expect(((await call('channels:getById', TELEGRAM)) as { data?: { status?: string } }).data?.status).toBe(
       'connected',
     );
-    // both answers were written and tried, and none got through
-    await expect.poll(() => refused.size, WAIT).toBeGreaterThanOrEqual(2);
     expect(acceptedFor(chatId)).toEqual(['Before: we ship daily.']);
     // the owner sees it on the channel's card, with Telegram's words
     await openChannelsScreen();
@@ -130,7 +156,9 @@ describe('a sendMessage outage while polling works', () => {
     await expect
       .poll(() => acceptedFor(chatId), WAIT)
       .toEqual(['Before: we ship daily.', 'During one: yes, to Riga.', 'During two: about three days.']);
+    await expect.poll(() => acceptedFor(otherChatId), WAIT).toEqual(['Other: we are open.']);
     await expect.poll(() => sendBlocked(), WAIT).toBeUndefined();
+    await expect.poll(() => waitingReasons(sessionId), WAIT).toEqual([]);
     await expect.poll(() => telegramCard().getByText('无法发送', { exact: true }).count(), WAIT).toBe(0);
   });
 });

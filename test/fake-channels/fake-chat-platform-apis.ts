@@ -7,6 +7,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { readJsonBodiesOrNothing } from '../fake-server-for-file';
+import { telegramHtmlRefusal } from './telegram-html-check';
 
 export interface FakePlatformReply {
   status?: number;
@@ -55,6 +56,10 @@ export interface FakeTelegramApi extends FakeServerBase {
   requestsOf(method: string): FakePlatformRequest[];
   /** Called with each request as it arrives; answers a function that stops the calls. */
   onRequest(listener: (request: FakePlatformRequest) => void): () => void;
+  /** Every sendMessage to that chat id is answered so (after scripted replies and outages) until deleted. */
+  readonly chatReplies: Map<unknown, FakePlatformReply>;
+  /** When on, sendMessage in HTML mode refuses what Telegram's parser would (unbalanced tags, too long). */
+  checkHtml: boolean;
 }
 
 export interface FakeDiscordApi extends FakeServerBase {
@@ -156,6 +161,8 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
   const state = { updates: [] as Array<Record<string, unknown>> };
   const waiters = new Set<() => void>();
   const listeners = new Set<(request: FakePlatformRequest) => void>();
+  const chatReplies = new Map<unknown, FakePlatformReply>();
+  const checks = { html: false };
   const wake = () => {
     for (const waiter of [...waiters]) waiter();
   };
@@ -224,7 +231,14 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
             return { body: { ok: true, result: pending.slice(0, limit) } };
           }
           if (method === 'sendMessage') {
-            const body = request.body as { chat_id?: unknown; text?: unknown };
+            const body = request.body as { chat_id?: unknown; text?: unknown; parse_mode?: unknown };
+            const perChat = chatReplies.get(body?.chat_id);
+            if (perChat) return perChat;
+            const refusal =
+              checks.html && body?.parse_mode === 'HTML'
+                ? telegramHtmlRefusal(String(body.text ?? ''))
+                : null;
+            if (refusal) return { status: 400, body: { ok: false, error_code: 400, description: refusal } };
             return {
               body: {
                 ok: true,
@@ -256,6 +270,13 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
       return server.load.inFlight;
     },
     requestsOf: (method) => requests.filter((request) => request.path === `/bot<token>/${method}`),
+    chatReplies,
+    get checkHtml() {
+      return checks.html;
+    },
+    set checkHtml(value) {
+      checks.html = value;
+    },
     onRequest: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -40,6 +40,18 @@ export class ScriptedChatService implements ChannelChatService {
     this.undelivered.push({ sessionId, assistantMessageId, error, ...(delivered ? { delivered } : {}) });
   }
 
+  /** What the stored answers were told of their wait for the platform, in order. */
+  readonly waiting: Array<{ assistantMessageId: string; waiting: { since: number; reason: string } | null }> =
+    [];
+
+  async markReplyWaiting(
+    _sessionId: string,
+    assistantMessageId: string,
+    waiting: { since: number; reason: string } | null,
+  ): Promise<void> {
+    this.waiting.push({ assistantMessageId, waiting });
+  }
+
   async stopMessageStreamViaDialogEngine(assistantMessageId: string): Promise<void> {
     this.stopped.push(assistantMessageId);
   }

@@ -5,11 +5,15 @@
 // answers again. A message is settled by the outcome of its answer: all of it
 // delivered, or refused for good; never by which connection sent it.
 //
-// While a platform refuses sends for a passing reason (5xx, 429, time-out,
-// refused connection, a refused or unrenewable token) the channel's pieces
-// wait in one line, in order, and are tried again on the back-off; the first
-// success sends them all, once. A piece waiting longer than the channel's
-// bound is given up and its answer marked as not delivered.
+// While a platform refuses a conversation's sends for a passing reason (5xx,
+// 429, time-out, refused connection, a refused or unrenewable token) that
+// conversation's pieces wait in its own line, in order, and are tried again
+// on the back-off (or after the wait a 429 names); the first success sends
+// them all, once. Other conversations of the channel are answered meanwhile:
+// a platform may refuse one chat (a busy group, one chat it fails on) and
+// take the rest. A piece waiting longer than the channel's bound is given up
+// and its answer marked as not delivered. A piece the platform refuses for
+// good ends its answer with a short note to the customer.
 import { logger } from '../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import type { ChannelSendProgress } from './channel-handler';
@@ -17,6 +21,7 @@ import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbou
 import type { ChannelReplyOptions } from './channel-manager-records';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
+import { cannotReachPlatformText } from './channel-status-texts';
 import type { ChannelTimers } from './channel-timers';
 import { fencedSlice } from './markdown-fences';
 
@@ -28,6 +33,10 @@ export const CHANNEL_SEND_RETRY_LIMIT_MS = 60 * 60 * 1000;
 export const CHANNEL_SEND_RETRY_SETTING = 'sendRetryMinutes';
 /** Sent before a replayed answer that the model worded differently from what the customer already got. */
 export const CHANNEL_REPLY_RESTARTED_NOTE = '（上一条回答在中途被打断，下面重新完整回答。）';
+/** Ends an answer the platform refused a piece of, so the customer does not take the opening for the whole. */
+export const CHANNEL_REPLY_CUT_NOTE = '（抱歉，这条回答未能完整送达。）';
+/** Conversations whose sends must fail, with none accepted between, before the card says the channel cannot send. */
+export const CHANNEL_BLOCKED_CONVERSATIONS = 2;
 
 /** What the delivery needs of the manager. */
 export interface ChannelDeliveryHost {
@@ -47,6 +56,12 @@ export interface ChannelDeliveryHost {
     reason: string,
     content?: string,
   ): Promise<void>;
+  /** The stored answer reads as waiting for its platform (with the platform's words), or no longer. */
+  markWaiting(
+    sessionId: string,
+    assistantMessageId: string,
+    waiting: { since: number; reason: string } | null,
+  ): Promise<void>;
 }
 
 export interface ChannelSendOutcome {
@@ -56,6 +71,10 @@ export interface ChannelSendOutcome {
   retryable?: boolean;
   /** The channel has no live handler right now (a reconnect, a quit); the platform was not asked. */
   offline?: boolean;
+  /** The platform asked for this long before the next send to that chat (a 429). */
+  retryAfterMs?: number;
+  /** No chat was asked (no connection, no answer, no token): the channel's trouble, not one chat's. */
+  channelWide?: boolean;
 }
 
 export interface ChannelDeliveryOptions {
@@ -96,6 +115,20 @@ function keyOf(channelId: string, key: string): string {
   return `${channelId}\u0000${key}`;
 }
 
+function lineKeyOf(answer: ChannelAnswer): string {
+  return keyOf(answer.channelId, answer.conversation);
+}
+
+/** One conversation's waiting pieces, in order. */
+interface SendLine {
+  channelId: string;
+  pieces: WaitingPiece[];
+  /** The platform asked this line to wait until then (a 429). */
+  holdUntil: number;
+  /** The platform's words at the line's last failed try. */
+  lastError: string;
+}
+
 /** A wait as the owner reads it: minutes, or seconds below one. */
 function waitText(ms: number): string {
   if (ms < 60_000) return `${Math.max(1, Math.round(ms / 1000))} 秒`;
@@ -116,19 +149,29 @@ export class ChannelAnswer {
   private ended = false;
   private settled = false;
   private refusal: string | null = null;
+  /** The run ended without any text to send: the owner's copy says why, though the failure text went. */
+  private withoutText: string | null = null;
   /** A send failed while the channels were closing: the journal keeps the rest for the next start. */
   private stranded = false;
   private endText = '';
+  /** Since when a piece of it waits for the platform, and the platform's words; null while none waits. */
+  private waitingSince: { since: number; reason: string } | null = null;
+  /** Some of its own text reached the customer. */
+  private reachedCustomer = false;
 
   constructor(
     private readonly delivery: ChannelDelivery,
     readonly channelId: string,
     readonly key: string | undefined,
     readonly replyOptions: ChannelReplyOptions,
+    /** Whose conversation it answers: the line its pieces wait in. */
+    readonly conversation: string,
     /** The opening of the answer the customer got before a quit. */
     private alreadySent: string,
     /** The piece a quit cut between its platform messages. */
     private partial: { text: string; parts: number; length?: number } | undefined,
+    /** A quit found it waiting for the platform, so its stored copy reads so until it goes. */
+    private waitShown = false,
   ) {}
 
   /** Text beyond this must have streamed before a piece may go out, so a replay cuts where the cut run did. */
@@ -152,10 +195,12 @@ export class ChannelAnswer {
     this.assistantMessageId = assistantMessageId;
     if (this.settled) {
       // refused before the run said which answer it stores: that answer reads as not delivered all the same
-      if (this.refusal !== null) this.delivery.markRefused(this, this.refusal);
+      const reason = this.refusal ?? this.withoutText;
+      if (reason !== null) this.delivery.markRefused(this, reason);
       return;
     }
     if (this.key) this.delivery.note(this, { sessionId, assistantMessageId });
+    this.showWaiting();
   }
 
   /** Sends `piece`, the answer's text from offset `from`; resolves once it went out, waits, or was refused. */
@@ -236,20 +281,59 @@ export class ChannelAnswer {
     this.settleWhenDone();
   }
 
+  /**
+   * The run brought no text to answer with (a tool the channel lacks, a
+   * failure): the customer got the failure text instead, and the stored
+   * answer reads as not delivered with `reason` rather than as sent empty.
+   */
+  endedWithoutText(reason: string): void {
+    this.withoutText = this.withoutText ?? reason;
+  }
+
   /** @internal the delivery's bookkeeping */
-  pieceWaits(): void {
+  pieceWaits(since: number, reason: string): void {
     this.waiting += 1;
+    if (!this.waitingSince) this.waitingSince = { since, reason };
+    this.showWaiting();
   }
 
   /** @internal */
   pieceLeft(): void {
     this.waiting = Math.max(0, this.waiting - 1);
+    if (this.waiting === 0) {
+      this.waitingSince = null;
+      this.clearWaiting();
+    }
     this.settleWhenDone();
+  }
+
+  /** Nothing of it waits any more: a refused answer reads as not delivered when it settles instead. */
+  private clearWaiting(): void {
+    if (!this.waitShown || this.refusal !== null || this.withoutText !== null || this.stranded) return;
+    if (!this.assistantMessageId) return;
+    this.waitShown = false;
+    this.delivery.showWaiting(this, null);
+  }
+
+  /** The owner's copy says the answer waits for the platform, once the run said which answer it stores. */
+  private showWaiting(): void {
+    if (this.waitShown || !this.waitingSince || !this.assistantMessageId) return;
+    this.waitShown = true;
+    this.delivery.showWaiting(this, this.waitingSince);
   }
 
   /** @internal refused for good: the rest of it is not sent */
   refuse(reason: string): void {
     this.refusal = this.refusal ?? reason;
+  }
+
+  /** @internal a piece of its own text was accepted */
+  reached(): void {
+    this.reachedCustomer = true;
+  }
+
+  get hasReachedCustomer(): boolean {
+    return this.reachedCustomer;
   }
 
   /** @internal */
@@ -264,8 +348,9 @@ export class ChannelAnswer {
   private settleWhenDone(): void {
     if (this.settled || !this.ended || this.waiting > 0) return;
     this.settled = true;
+    this.clearWaiting();
     this.delivery.settle(this, {
-      refusal: this.refusal,
+      refusal: this.refusal ?? this.withoutText,
       stranded: this.stranded,
       answerText: this.endText,
       sessionId: this.sessionId,
@@ -277,17 +362,20 @@ export class ChannelAnswer {
 export class ChannelDelivery {
   /** Journaled messages whose answer is under way or waits, "<channel id>\u0000<key>". */
   private readonly answering = new Set<string>();
-  private readonly lines = new Map<string, WaitingPiece[]>();
+  /** The waiting pieces of each conversation, "<channel id>\u0000<conversation>". */
+  private readonly lines = new Map<string, SendLine>();
   private readonly draining = new Set<string>();
   private readonly retries: ChannelReconnectSchedule;
+  /** Per channel: the conversations whose sends failed since the channel's last accepted send. */
+  private readonly failingSinceSuccess = new Map<string, Set<string>>();
   private closing = false;
 
   constructor(private readonly options: ChannelDeliveryOptions) {
     this.retries = new ChannelReconnectSchedule({
       timers: options.timers,
       backoff: options.retryBackoff,
-      run: (channelId) => {
-        void this.drain(channelId);
+      run: (lineKey) => {
+        void this.drain(lineKey);
       },
     });
   }
@@ -312,12 +400,17 @@ export class ChannelDelivery {
     this.journal.remove(channelId, key);
   }
 
-  /** Starts an answer; a replay passes what the customer already got. */
+  /**
+   * Starts an answer in the conversation `conversation` (the line its pieces
+   * wait in; default: the reply address); a replay passes what the customer
+   * already got.
+   */
   begin(
     channelId: string,
     key: string | undefined,
     replyOptions: ChannelReplyOptions,
-    resume?: Pick<ChannelJournalEntry, 'sentText' | 'sendingPiece'>,
+    resume?: Pick<ChannelJournalEntry, 'sentText' | 'sendingPiece' | 'waitingSince'>,
+    conversation?: string,
   ): ChannelAnswer {
     if (key) this.answering.add(keyOf(channelId, key));
     return new ChannelAnswer(
@@ -325,8 +418,10 @@ export class ChannelDelivery {
       channelId,
       key,
       replyOptions,
+      conversation ?? `address:${JSON.stringify(replyOptions)}`,
       resume?.sentText ?? '',
       resume?.sendingPiece,
+      resume?.waitingSince !== undefined,
     );
   }
 
@@ -353,20 +448,20 @@ export class ChannelDelivery {
     return this.options.retryLimitMs ?? CHANNEL_SEND_RETRY_LIMIT_MS;
   }
 
-  /** @internal one piece of an answer, now or in the channel's line */
+  /** @internal one piece of an answer, now or in its conversation's line */
   async deliver(answer: ChannelAnswer, toSend: PieceToSend, answerText: string): Promise<PieceResult> {
     if (answer.refused !== null) return 'refused';
     if (answer.isStranded) return 'waiting';
     const piece: WaitingPiece = { answer, ...toSend, answerText, since: this.options.now() };
-    const line = this.lines.get(answer.channelId);
+    const line = this.lines.get(lineKeyOf(answer));
     // behind pieces already waiting: the customer reads the answers in the order they were written
-    if (line && line.length > 0) {
-      this.wait(piece);
+    if (line && line.pieces.length > 0) {
+      this.wait(piece, line.lastError);
       return 'waiting';
     }
     const outcome = await this.attempt(piece);
     if (outcome.success) return 'sent';
-    return this.afterFailure(piece, outcome);
+    return await this.afterFailure(piece, outcome);
   }
 
   private async attempt(piece: WaitingPiece): Promise<ChannelSendOutcome> {
@@ -388,32 +483,56 @@ export class ChannelDelivery {
     }
     if (outcome.success) {
       if (piece.sentUpTo !== null) {
+        answer.reached();
         this.note(answer, {
           sentText: piece.answerText.slice(0, piece.sentUpTo),
           sendingPiece: null,
           waitingSince: null,
         });
       }
-      void this.unblock(answer.channelId);
+      this.sendsAgain(answer.channelId, lineKeyOf(answer));
     }
     return outcome;
   }
 
-  private afterFailure(piece: WaitingPiece, outcome: ChannelSendOutcome): PieceResult {
+  private async afterFailure(piece: WaitingPiece, outcome: ChannelSendOutcome): Promise<PieceResult> {
     const { answer } = piece;
     const error = outcome.error || 'unknown error';
     if (this.refusedForGood(answer.channelId, outcome)) {
-      logger.error(`${TAG} Failed to deliver agent reply on channel ${answer.channelId}: ${error}`);
-      answer.refuse(error);
+      await this.refusePiece(piece, error);
       return 'refused';
     }
     if (this.closing) {
       answer.strand();
       return 'waiting';
     }
-    if (!outcome.offline) void this.block(answer.channelId, error);
-    this.wait(piece);
+    const lineKey = lineKeyOf(answer);
+    this.failed(answer.channelId, lineKey, outcome);
+    this.wait(piece, error, outcome.retryAfterMs);
     return 'waiting';
+  }
+
+  /**
+   * The platform refused a piece for good: the rest of its answer is not
+   * sent. When the customer has its opening, a short note (which goes while
+   * the platform still takes sends to that chat) says the answer is not
+   * whole; with nothing of it delivered there is no opening to mistake.
+   */
+  private async refusePiece(piece: WaitingPiece, error: string): Promise<void> {
+    const { answer } = piece;
+    logger.error(`${TAG} Failed to deliver agent reply on channel ${answer.channelId}: ${error}`);
+    const first = answer.refused === null;
+    answer.refuse(error);
+    const record = this.options.host.getChannelRecord(answer.channelId);
+    const gone = !record || (record.status === 'disconnected' && !record.enabled);
+    const opened = answer.hasReachedCustomer || piece.parts > 0;
+    if (!first || gone || piece.sentUpTo === null || !opened) return;
+    // before anything later in the conversation, so the note follows the opening it ends
+    const outcome = await this.options.host
+      .send(answer.channelId, CHANNEL_REPLY_CUT_NOTE, answer.replyOptions, {})
+      .catch((failure: unknown) => ({ success: false, error: String(failure) }));
+    if (!outcome.success)
+      logger.warn(`${TAG} The note ending a refused answer on channel ${answer.channelId} was not sent`);
   }
 
   /** A failed send that no later try would mend: the platform refused it, or nothing will send it any more. */
@@ -424,95 +543,153 @@ export class ChannelDelivery {
     return gone || !(outcome.retryable || outcome.offline);
   }
 
-  private wait(piece: WaitingPiece): void {
+  private wait(piece: WaitingPiece, reason: string, retryAfterMs = 0): void {
     const channelId = piece.answer.channelId;
-    let line = this.lines.get(channelId);
+    const lineKey = lineKeyOf(piece.answer);
+    let line = this.lines.get(lineKey);
     if (!line) {
-      line = [];
-      this.lines.set(channelId, line);
+      line = { channelId, pieces: [], holdUntil: 0, lastError: reason };
+      this.lines.set(lineKey, line);
     }
-    const first = line.length === 0;
-    line.push(piece);
-    piece.answer.pieceWaits();
+    const first = line.pieces.length === 0;
+    line.pieces.push(piece);
+    line.lastError = reason;
+    if (retryAfterMs > 0) line.holdUntil = Math.max(line.holdUntil, this.options.now() + retryAfterMs);
+    piece.answer.pieceWaits(piece.since, reason);
     this.note(piece.answer, { waitingSince: piece.since });
     if (first) {
-      logger.warn(`${TAG} Channel ${channelId} cannot send now; answers wait for the platform`);
-      this.retries.schedule(channelId);
+      logger.warn(`${TAG} Channel ${channelId} cannot send to a conversation now; its answers wait`);
+      this.retries.schedule(lineKey, retryAfterMs);
     }
   }
 
-  private async block(channelId: string, error: string): Promise<void> {
+  /**
+   * A conversation's send failed for a passing reason. The card says the
+   * channel cannot send when no chat was asked (no answer at all, no token),
+   * or once sends to several conversations failed with none accepted
+   * between: one chat the platform refuses (or rate-limits, as a 429 does
+   * per chat) is that chat's trouble, not the channel's.
+   */
+  private failed(channelId: string, lineKey: string, outcome: ChannelSendOutcome): void {
+    if (outcome.offline || outcome.retryAfterMs) return;
+    if (outcome.channelWide) {
+      void this.block(channelId, outcome.error || 'unknown error', true);
+      return;
+    }
+    let failing = this.failingSinceSuccess.get(channelId);
+    if (!failing) {
+      failing = new Set();
+      this.failingSinceSuccess.set(channelId, failing);
+    }
+    failing.add(lineKey);
+    if (failing.size >= CHANNEL_BLOCKED_CONVERSATIONS)
+      void this.block(channelId, outcome.error || 'unknown error');
+  }
+
+  /** The platform took a send: the card stops saying it cannot, and the other lines go now. */
+  private sendsAgain(channelId: string, lineKey: string): void {
+    this.failingSinceSuccess.delete(channelId);
+    if (!this.options.host.getChannelRecord(channelId)?.sendBlocked) return;
+    for (const [key, line] of this.lines) {
+      if (key === lineKey || line.channelId !== channelId || line.pieces.length === 0) continue;
+      this.retries.clear(key);
+      void this.drain(key);
+    }
+    void this.unblock(channelId);
+  }
+
+  /** `unreached`: no chat was asked, so the reason says the platform could not be reached. */
+  private async block(channelId: string, error: string, unreached = false): Promise<void> {
     const record = this.options.host.getChannelRecord(channelId);
     if (!record || record.sendBlocked) return;
-    const reason = `回答在平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）。平台答复：${error}`;
+    const why = unreached ? cannotReachPlatformText(record.name || record.type, error) : `平台答复：${error}`;
+    const reason = `回答在平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）。${why}`;
     await this.options.host.setSendBlocked(channelId, { reason, since: this.options.now() });
   }
 
   private async unblock(channelId: string): Promise<void> {
-    if ((this.lines.get(channelId)?.length ?? 0) > 0) return;
     if (!this.options.host.getChannelRecord(channelId)?.sendBlocked) return;
     logger.info(`${TAG} Channel ${channelId} sends again`);
     await this.options.host.setSendBlocked(channelId, null);
   }
 
-  /** The channel's handler is live again: what waits goes out now. */
+  /** The channel's handler is live again: what waits goes out now (a chat the platform asked to wait, later). */
   channelConnected(channelId: string): void {
     this.closing = false;
-    if ((this.lines.get(channelId)?.length ?? 0) === 0) return;
-    this.retries.clear(channelId);
-    void this.drain(channelId);
+    for (const [lineKey, line] of this.lines) {
+      if (line.channelId !== channelId || line.pieces.length === 0) continue;
+      this.retries.clear(lineKey);
+      void this.drain(lineKey);
+    }
   }
 
-  /** Tries the channel's waiting pieces in order; stops at the first that still cannot go. */
-  private async drain(channelId: string): Promise<void> {
-    if (this.draining.has(channelId)) return;
-    this.draining.add(channelId);
+  /** Tries the line's waiting pieces in order; stops at the first that still cannot go. */
+  private async drain(lineKey: string): Promise<void> {
+    if (this.draining.has(lineKey)) return;
+    const line = this.lines.get(lineKey);
+    if (!line) return;
+    const { channelId } = line;
+    this.draining.add(lineKey);
     try {
-      const line = this.lines.get(channelId) ?? [];
-      while (line.length > 0 && !this.closing) {
-        const head = line[0] as WaitingPiece;
+      const holdMs = line.holdUntil - this.options.now();
+      if (holdMs > 0 && line.pieces.length > 0) {
+        this.retries.schedule(lineKey, holdMs);
+        return;
+      }
+      while (line.pieces.length > 0 && !this.closing) {
+        const head = line.pieces[0] as WaitingPiece;
         const limitMs = this.retryLimitMs(channelId);
         if (head.answer.refused !== null || this.options.now() - head.since > limitMs) {
-          this.giveUp(channelId, head.answer, limitMs);
+          this.giveUp(line, head.answer, limitMs);
           continue;
         }
         const outcome = await this.attempt(head);
         if (this.closing) return;
         if (outcome.success) {
-          line.shift();
+          line.pieces.shift();
           head.answer.pieceLeft();
           continue;
         }
         if (this.refusedForGood(channelId, outcome)) {
-          head.answer.refuse(outcome.error || 'unknown error');
+          await this.refusePiece(head, outcome.error || 'unknown error');
           continue;
         }
-        if (!outcome.offline) void this.block(channelId, outcome.error || 'unknown error');
-        this.retries.schedule(channelId);
+        line.lastError = outcome.error || 'unknown error';
+        this.failed(channelId, lineKey, outcome);
+        const retryAfterMs = outcome.retryAfterMs ?? 0;
+        if (retryAfterMs > 0) line.holdUntil = this.options.now() + retryAfterMs;
+        this.retries.schedule(lineKey, retryAfterMs);
         return;
       }
-      if (line.length === 0) {
-        this.lines.delete(channelId);
-        this.retries.clear(channelId);
-        await this.unblock(channelId);
+      if (line.pieces.length === 0) {
+        this.lines.delete(lineKey);
+        this.retries.clear(lineKey);
+        this.failingSinceSuccess.get(channelId)?.delete(lineKey);
+        if (![...this.lines.values()].some((other) => other.channelId === channelId))
+          await this.unblock(channelId);
       }
     } finally {
-      this.draining.delete(channelId);
+      this.draining.delete(lineKey);
     }
   }
 
   /** Drops every waiting piece of `answer`; its message reads as not delivered. */
-  private giveUp(channelId: string, answer: ChannelAnswer, limitMs: number): void {
+  private giveUp(line: SendLine, answer: ChannelAnswer, limitMs: number): void {
     if (answer.refused === null) {
-      logger.warn(`${TAG} An answer on channel ${channelId} waited past ${limitMs}ms and is given up`);
+      logger.warn(`${TAG} An answer on channel ${line.channelId} waited past ${limitMs}ms and is given up`);
       answer.refuse(`平台 ${waitText(limitMs)}内未恢复接收消息`);
     }
-    const line = this.lines.get(channelId) ?? [];
-    for (let index = line.length - 1; index >= 0; index--) {
-      if (line[index]?.answer !== answer) continue;
-      line.splice(index, 1);
+    for (let index = line.pieces.length - 1; index >= 0; index--) {
+      if (line.pieces[index]?.answer !== answer) continue;
+      line.pieces.splice(index, 1);
       answer.pieceLeft();
     }
+  }
+
+  /** @internal */
+  showWaiting(answer: ChannelAnswer, waiting: { since: number; reason: string } | null): void {
+    const { sessionId, assistantMessageId } = answer.storedAs;
+    if (assistantMessageId) void this.options.host.markWaiting(sessionId, assistantMessageId, waiting);
   }
 
   /** @internal */
@@ -555,16 +732,19 @@ export class ChannelDelivery {
     this.closing = true;
     this.retries.clearAll();
     for (const line of this.lines.values()) {
-      for (const piece of line.splice(0)) {
+      for (const piece of line.pieces.splice(0)) {
         piece.answer.strand();
         piece.answer.pieceLeft();
       }
     }
     this.lines.clear();
+    this.failingSinceSuccess.clear();
   }
 
-  /** Pieces waiting for the platform on that channel (for tests and the shutdown log). */
+  /** Pieces waiting for the platform on that channel, all conversations (for tests and the shutdown log). */
   waitingCount(channelId: string): number {
-    return this.lines.get(channelId)?.length ?? 0;
+    let count = 0;
+    for (const line of this.lines.values()) if (line.channelId === channelId) count += line.pieces.length;
+    return count;
   }
 }

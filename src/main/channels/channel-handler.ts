@@ -44,6 +44,10 @@ export interface ChannelSendResult {
    * send may go through later. Unset when the platform refused the message itself.
    */
   retryable?: boolean;
+  /** Only with `retryable`: the platform asked for this long before the next send to that chat (a 429). */
+  retryAfterMs?: number;
+  /** Only with `retryable`: no chat was asked (no connection, no answer, no token): the channel's trouble. */
+  channelWide?: boolean;
 }
 
 /**

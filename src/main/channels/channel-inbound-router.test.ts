@@ -264,7 +264,8 @@ describe('inbound road: streamed replies', () => {
       // what arrived, then word that the answer broke off
       ['partial answer', CHANNEL_REPLY_FAILURE_TEXT],
     ],
-    ['a blank final', (c: Callbacks) => c.onComplete('   \n '), []],
+    // no text to answer with is no answer: the customer learns it failed
+    ['a blank final', (c: Callbacks) => c.onComplete('   \n '), [CHANNEL_REPLY_FAILURE_TEXT]],
     [
       'an empty final after tokens',
       (c: Callbacks) => {

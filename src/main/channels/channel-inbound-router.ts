@@ -47,6 +47,8 @@ export const FLUSH_INTERVAL_MS = 600;
 /** Characters added since the last partial reply at least. */
 export const MIN_CHARS_PER_FLUSH = 150;
 export const CHANNEL_REPLY_FAILURE_TEXT = '抱歉，我暂时无法处理您的消息，请稍后再试。';
+/** Why the owner's copy of a turn that ended without text reads as not delivered. */
+export const CHANNEL_REPLY_WITHOUT_TEXT = '回答没有文字内容，客户收到的是失败提示';
 /** The answer to a message that found its conversation's queue full; the message is not run. */
 export const CHANNEL_QUEUE_FULL_TEXT = '消息太多，前面的消息还在处理中。这条消息未被处理，请稍后再发送。';
 /** Stored with an answer a quit cut off that is too old to be answered again. */
@@ -196,6 +198,8 @@ export class ChannelInboundRouter {
   private readonly channelPendingCounts = new Map<string, number>();
   private readonly queue: ChannelConversationQueue;
   private readonly delivery: ChannelDelivery;
+  /** The last write to each stored answer's delivery state, so the writes land in the order made. */
+  private readonly storedWrites = new Map<string, Promise<void>>();
 
   constructor(private readonly options: ChannelInboundRouterOptions) {
     this.queue = new ChannelConversationQueue(options.maxQueuedPerConversation);
@@ -209,6 +213,10 @@ export class ChannelInboundRouter {
       setSendBlocked: (id, blocked) => this.manager.setSendBlocked(id, blocked),
       markUndelivered: (sessionId, assistantMessageId, reason, content) =>
         this.markUndelivered(sessionId, assistantMessageId, reason, content),
+      markWaiting: (sessionId, assistantMessageId, waiting) =>
+        this.storedWrite(assistantMessageId, () =>
+          options.chatService.markReplyWaiting?.(sessionId, assistantMessageId, waiting),
+        ),
     };
     this.delivery = new ChannelDelivery({
       journal,
@@ -334,6 +342,7 @@ export class ChannelInboundRouter {
       entry.key,
       this.buildReplyOptions(record.type, entry.message),
       entry,
+      channelConversationKey(record.type, entry.message),
     );
     if (entry.sessionId && entry.assistantMessageId)
       answer.started(entry.sessionId, entry.assistantMessageId);
@@ -360,6 +369,7 @@ export class ChannelInboundRouter {
       deliveryKey,
       this.buildReplyOptions(record.type, message),
       resume,
+      channelConversationKey(record.type, message),
     );
     const run = async () => {
       try {
@@ -392,7 +402,13 @@ export class ChannelInboundRouter {
     refused();
     // never dropped in silence: the sender learns this message was not taken
     logger.warn(`${TAG} Conversation queue of channel ${channelId} is full, message not handled`);
-    const notice = this.delivery.begin(channelId, undefined, this.buildReplyOptions(record.type, message));
+    const notice = this.delivery.begin(
+      channelId,
+      undefined,
+      this.buildReplyOptions(record.type, message),
+      undefined,
+      key,
+    );
     void notice
       .sendText(CHANNEL_QUEUE_FULL_TEXT)
       .finally(() => notice.end(''))
@@ -523,7 +539,10 @@ export class ChannelInboundRouter {
         });
         return;
       }
-      await this.routeOneShot(input, answer ?? this.delivery.begin(channel.id, undefined, replyOptions));
+      await this.routeOneShot(
+        input,
+        answer ?? this.delivery.begin(channel.id, undefined, replyOptions, undefined, senderKey),
+      );
     } finally {
       if (isDingTalk) this.decrementPending(channel.id);
     }
@@ -544,7 +563,15 @@ export class ChannelInboundRouter {
       return;
     }
     if (text.trim() !== '') await answer.send(text, 0, text);
+    else await this.answerWithoutText(answer);
     answer.end(text);
+  }
+
+  /** A turn that brought no text: the customer is not left with silence, nor the owner with an empty "sent". */
+  private async answerWithoutText(answer: ChannelAnswer): Promise<void> {
+    logger.warn(`${TAG} Channel ${answer.channelId} turn ended without text; the failure text is sent`);
+    await answer.sendText(CHANNEL_REPLY_FAILURE_TEXT);
+    answer.endedWithoutText(CHANNEL_REPLY_WITHOUT_TEXT);
   }
 
   /** The stored answer reads as not delivered, so the owner sees the customer never got it (or only `content`). */
@@ -555,11 +582,24 @@ export class ChannelInboundRouter {
     content?: string,
   ): Promise<void> {
     if (!assistantMessageId) return;
-    try {
-      await this.options.chatService.markReplyUndelivered(sessionId, assistantMessageId, error, content);
-    } catch (failure) {
-      logger.error(`${TAG} Failed to mark the reply in ${sessionId} as not delivered:`, failure);
-    }
+    await this.storedWrite(assistantMessageId, () =>
+      this.options.chatService.markReplyUndelivered(sessionId, assistantMessageId, error, content),
+    );
+  }
+
+  /** Runs `write` after the earlier delivery writes of that stored answer; a failure is logged. */
+  private storedWrite(assistantMessageId: string, write: () => Promise<void> | undefined): Promise<void> {
+    const previous = this.storedWrites.get(assistantMessageId) ?? Promise.resolve();
+    const next = previous
+      .then(write)
+      .catch((failure) =>
+        logger.error(`${TAG} Failed to record how reply ${assistantMessageId} was delivered:`, failure),
+      );
+    this.storedWrites.set(assistantMessageId, next);
+    void next.then(() => {
+      if (this.storedWrites.get(assistantMessageId) === next) this.storedWrites.delete(assistantMessageId);
+    });
+    return next;
   }
 
   /**
@@ -602,7 +642,8 @@ export class ChannelInboundRouter {
       const sentText = accumulated.slice(0, sentUpTo);
       // the final answer is the cleaned whole; what was sent already is its opening unless cleaning changed it
       const whole = text.startsWith(sentText) ? text : accumulated;
-      await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
+      if (whole.trim() === '') await this.answerWithoutText(answer);
+      else await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
       finalText = whole;
       endRoad();
     };

@@ -29,6 +29,10 @@ export interface ChannelConnectionResult {
   retryable?: boolean;
   /** A send only: the channel had no live, connected handler, so the platform was not asked. */
   offline?: boolean;
+  /** A send only: the wait the platform asked for before the next send to that chat. */
+  retryAfterMs?: number;
+  /** A send only: the failure is the channel's, not one chat's (no connection, no answer, no token). */
+  channelWide?: boolean;
 }
 
 export interface ChannelActionResult {
@@ -67,6 +71,12 @@ export interface ChannelChatService {
     assistantMessageId: string,
     error: string,
     delivered?: string,
+  ): Promise<void>;
+  /** The stored answer reads as waiting for its platform (`waiting`), or no longer (null). */
+  markReplyWaiting?(
+    sessionId: string,
+    assistantMessageId: string,
+    waiting: { since: number; reason: string } | null,
   ): Promise<void>;
   /** Ends the run streaming that answer; its text so far stays stored. */
   stopMessageStreamViaDialogEngine?(assistantMessageId: string): Promise<void>;

@@ -796,6 +796,8 @@ export class ChannelManager extends EventEmitter {
     const {
       retryable: _retryable,
       offline: _offline,
+      retryAfterMs: _retryAfterMs,
+      channelWide: _channelWide,
       ...result
     } = await this.executeAction(channelId, action, params);
     return result;
@@ -807,7 +809,14 @@ export class ChannelManager extends EventEmitter {
     action: string,
     params: Record<string, unknown>,
     progress?: ChannelSendProgress,
-  ): Promise<ChannelActionResult & { retryable?: boolean; offline?: boolean }> {
+  ): Promise<
+    ChannelActionResult & {
+      retryable?: boolean;
+      offline?: boolean;
+      retryAfterMs?: number;
+      channelWide?: boolean;
+    }
+  > {
     try {
       const record = this.getChannelRecord(channelId);
       if (!record) return { success: false, error: 'Channel not found' };
@@ -838,6 +847,8 @@ export class ChannelManager extends EventEmitter {
             success: false,
             error: result.error || 'Failed to send message',
             ...(result.retryable ? { retryable: true } : {}),
+            ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}),
+            ...(result.channelWide ? { channelWide: true } : {}),
           };
         }
         return { success: true, data: { delivered: true, channelId } };
@@ -932,6 +943,8 @@ export class ChannelManager extends EventEmitter {
       error: result.error,
       ...(result.retryable ? { retryable: true } : {}),
       ...(result.offline ? { offline: true } : {}),
+      ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}),
+      ...(result.channelWide ? { channelWide: true } : {}),
     };
   }
 

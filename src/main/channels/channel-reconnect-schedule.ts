@@ -23,15 +23,18 @@ export class ChannelReconnectSchedule {
 
   constructor(private readonly options: ChannelReconnectScheduleOptions) {}
 
-  /** Arms the channel's next try (replacing one already armed) and answers its wait. */
-  schedule(channelId: string): number {
+  /**
+   * Arms the channel's next try (replacing one already armed) and answers its
+   * wait: the back-off's, or `atLeastMs` when the platform asked for longer.
+   */
+  schedule(channelId: string, atLeastMs = 0): number {
     let entry = this.entries.get(channelId);
     if (!entry) {
       entry = { backoff: new ReconnectBackoff(this.options.backoff), timer: null };
       this.entries.set(channelId, entry);
     }
     if (entry.timer !== null) this.options.timers.clearTimeout(entry.timer);
-    const delay = entry.backoff.nextDelayMs();
+    const delay = Math.max(entry.backoff.nextDelayMs(), atLeastMs);
     const armed = entry;
     armed.timer = this.options.timers.setTimeout(() => {
       armed.timer = null;

@@ -77,36 +77,40 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(api.webhookPosts.at(-1)?.search).toBe('?access_token=secret-session-token');
     });
 
-    it('keeps the answer while the reply host refuses, and posts it once when the host is back', async () => {
+    it('keeps the answers while the reply host refuses, and posts each once when the host is back', async () => {
       kit.manager.registerHandler('dingtalk', () => new DingTalkHandler({ apiBaseUrl: api.baseUrl }));
       await kit.manager.updateChannel('1', { agentId: 'a1' });
       await kit.manager.connectChannelById('1', { clientId: 'ding-key', clientSecret: 'ding-secret' });
       api.webhookReply = { status: 503, body: JSON.stringify({ errmsg: 'service unavailable' }) };
       const socket = await api.socket(1);
-      socket.push({
-        specVersion: '1.0',
-        type: 'CALLBACK',
-        headers: { topic: BOT_MESSAGE_TOPIC, messageId: 'frame-2' },
-        data: JSON.stringify({
-          text: { content: 'When do you open?' },
-          senderStaffId: 'staff-2',
-          conversationType: '1',
-          sessionWebhook: api.sessionWebhookUrl,
-          msgId: 'm-2',
-        }),
-      });
+      // two customers: the host refusing both is the channel's trouble, not one conversation's
+      for (const sender of ['staff-2', 'staff-3']) {
+        socket.push({
+          specVersion: '1.0',
+          type: 'CALLBACK',
+          headers: { topic: BOT_MESSAGE_TOPIC, messageId: `frame-${sender}` },
+          data: JSON.stringify({
+            text: { content: 'When do you open?' },
+            senderStaffId: sender,
+            conversationType: '1',
+            sessionWebhook: api.sessionWebhookUrl,
+            msgId: `m-${sender}`,
+          }),
+        });
+      }
       const blocked = () => kit.manager.getChannelRecord('1')?.sendBlocked?.reason;
       await expect.poll(blocked, { timeout: 10_000 }).toMatch(/^回答在平台恢复后补发.*service unavailable$/);
       // tried again while the host refuses
       await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBeGreaterThan(2);
       api.webhookReply = { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) };
       await expect.poll(blocked, { timeout: 10_000 }).toBeUndefined();
+      await expect.poll(() => api.webhookPosts.filter((post) => post.status === 200).length).toBe(2);
       const taken = api.webhookPosts.filter((post) => post.status === 200);
-      expect(taken.map((post) => JSON.stringify(post.body))).toEqual([
-        JSON.stringify({ msgtype: 'text', text: { content: 'We open at nine.' } }),
-      ]);
+      expect(taken.map((post) => JSON.stringify(post.body))).toEqual(
+        Array(2).fill(JSON.stringify({ msgtype: 'text', text: { content: 'We open at nine.' } })),
+      );
       expect(kit.manager.getChannelRecord('1')?.status).toBe('connected');
-      expect(chat.inputs).toHaveLength(1);
+      expect(chat.inputs).toHaveLength(2);
       expect(chat.undelivered).toEqual([]);
     });
   });
@@ -203,11 +207,18 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       const refusal = { body: { code: 10014, msg: 'app secret invalid' } };
       api.scriptToken(refusal, refusal, refusal);
       expect((await deliver('ev-r1', 'n-1')).status).toBe(200);
+      // no chat was asked: the channel itself cannot send, which the card says in Chinese around Feishu's words
       await expect
-        .poll(() => kit.changes.some((records) => records.find((record) => record.id === '3')?.sendBlocked), {
-          timeout: 10_000,
-        })
-        .toBe(true);
+        .poll(
+          () =>
+            kit.changes
+              .map((records) => records.find((record) => record.id === '3')?.sendBlocked?.reason)
+              .find(Boolean),
+          { timeout: 10_000 },
+        )
+        .toMatch(
+          /^回答在平台恢复后补发（最长等待 .*）。无法连接飞书服务器: Feishu access token could not be renewed$/,
+        );
       await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBe(1);
       // nothing went out with the lapsed token, and the answer went once with the new one
       expect(api.messages.map((message) => message.authorization)).toEqual(['Bearer t-1']);

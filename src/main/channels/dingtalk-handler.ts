@@ -27,7 +27,6 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
-import { isPassingHttpStatus } from './channel-http';
 import {
   deliverChannelMessage,
   errorText,
@@ -37,6 +36,7 @@ import {
   trimmedSetting,
 } from './channel-message-delivery';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { retryableFlag } from './channel-retryable-failures';
 import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
@@ -244,7 +244,13 @@ export class DingTalkHandler implements ChannelHandler {
 
   async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
     // the stream is being brought back: the reply goes once it is open again
-    if (!this.getStatus().connected) return { success: false, error: 'Not connected', retryable: true };
+    if (!this.getStatus().connected) {
+      return {
+        success: false,
+        error: 'Not connected',
+        ...retryableFlag('dingtalk', { kind: 'not_connected' }),
+      };
+    }
     const sessionWebhook = options.sessionWebhook;
     if (!nonEmptyText(sessionWebhook)) {
       return { success: false, error: 'DingTalk sessionWebhook is required for replies' };
@@ -272,11 +278,13 @@ export class DingTalkHandler implements ChannelHandler {
       // the reply host refused, failed (5xx, 429) or did not answer: the same reply may go later;
       // another 4xx is about this reply (an expired or foreign session webhook)
       const status = error instanceof DingTalkHttpError ? error.status : undefined;
-      const retryable = status === undefined || isPassingHttpStatus(status);
       return {
         success: false,
         error: failureText(error, 'Send failed'),
-        ...(retryable ? { retryable } : {}),
+        ...retryableFlag(
+          'dingtalk',
+          status === undefined ? { kind: 'no_answer' } : { kind: 'answered', status },
+        ),
       };
     }
   }

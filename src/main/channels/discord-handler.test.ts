@@ -96,6 +96,8 @@ describe('DiscordHandler', () => {
     expect(await new DiscordHandler().sendMessage('hi', { channelId: '1' })).toEqual({
       success: false,
       error: 'Not connected',
+      retryable: true,
+      channelWide: true,
     });
     const handler = await connected();
     expect(await handler.sendMessage('hi', {})).toEqual({ success: false, error: 'Channel ID is required' });

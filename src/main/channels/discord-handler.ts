@@ -19,6 +19,7 @@ import {
   describeChannelRequestError,
   isPassingHttpStatus,
 } from './channel-http';
+import { retryableFlag } from './channel-retryable-failures';
 import { cannotReachPlatformText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 
@@ -100,7 +101,13 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     options: ChannelSendOptions = {},
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
-    if (!this.connected) return { success: false, error: 'Not connected' };
+    if (!this.connected) {
+      return {
+        success: false,
+        error: 'Not connected',
+        ...retryableFlag('discord', { kind: 'not_connected' }),
+      };
+    }
     const channelId = options.channelId;
     if (typeof channelId !== 'string' || channelId === '') {
       return { success: false, error: 'Channel ID is required' };
@@ -119,17 +126,19 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
           continue;
         }
         const message = typeof reply.message === 'string' ? reply.message : '';
-        // 5xx, 429 and a refused token pass; other 4xx are about this message or channel
-        const retryable = isPassingHttpStatus(answer.status) || answer.status === 401;
         return {
           success: false,
           error: message || 'Failed to send message',
-          ...(retryable ? { retryable } : {}),
+          ...retryableFlag('discord', { kind: 'answered', status: answer.status }),
         };
       }
       return { success: true };
     } catch (error) {
-      return { success: false, error: failureText(error, 'Send failed'), retryable: true };
+      return {
+        success: false,
+        error: failureText(error, 'Send failed'),
+        ...retryableFlag('discord', { kind: 'no_answer' }),
+      };
     }
   }
 

@@ -108,6 +108,7 @@ describe('FeishuHandler', () => {
         success: false,
         error: FEISHU_RENEWAL_FAILED_TEXT,
         retryable: true,
+        channelWide: true,
       });
       expect(api.messages).toHaveLength(0);
       timers.fire(timers.pending('interval', FEISHU_TOKEN_REFRESH_INTERVAL_MS)[0]);
@@ -141,8 +142,18 @@ describe('FeishuHandler', () => {
         'Feishu API error: undefined',
         { retryable: true },
       ],
-      [{ chatId: 'oc_1' }, { resetSocket: true }, 'Failed to send group message', { retryable: true }],
-      [{ userId: 'ou_1' }, { resetSocket: true }, 'Failed to send user message', { retryable: true }],
+      [
+        { chatId: 'oc_1' },
+        { resetSocket: true },
+        'Failed to send group message',
+        { retryable: true, channelWide: true },
+      ],
+      [
+        { userId: 'ou_1' },
+        { resetSocket: true },
+        'Failed to send user message',
+        { retryable: true, channelWide: true },
+      ],
     ])('answers a failed send to %j', async (options, reply, error, passing) => {
       await connect();
       api.scriptMessage(reply);
@@ -153,6 +164,8 @@ describe('FeishuHandler', () => {
       expect(await handler.sendMessage('x', { chatId: 'oc_1' })).toEqual({
         success: false,
         error: 'Not connected',
+        retryable: true,
+        channelWide: true,
       });
       expect(await handler.sendFile('/tmp/a')).toEqual({ success: false, error: 'Not connected' });
       await connect();

@@ -26,6 +26,7 @@ import {
   inboundMessageLogText,
   nonEmptyText,
 } from './channel-message-delivery';
+import { retryableFlag } from './channel-retryable-failures';
 import { cannotReachPlatformText } from './channel-status-texts';
 import {
   type ChannelTimers,
@@ -51,8 +52,6 @@ export const FEISHU_TOKEN_REFRESH_INTERVAL_MS = 5_400_000;
 export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
 /** A send whose due token renewal failed: the old token is not used. */
 export const FEISHU_RENEWAL_FAILED_TEXT = 'Feishu access token could not be renewed';
-/** Feishu's codes for an access token it does not take (invalid, expired). */
-const FEISHU_TOKEN_REFUSED_CODES = new Set([99991661, 99991663, 99991668]);
 
 export interface FeishuHandlerOptions {
   /** Open API base address, without /open-apis. Default: Feishu's own. */
@@ -130,11 +129,21 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   }
 
   async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
-    if (!this.connected) return { success: false, error: 'Not connected' };
+    if (!this.connected) {
+      return {
+        success: false,
+        error: 'Not connected',
+        ...retryableFlag('feishu', { kind: 'not_connected' }),
+      };
+    }
     try {
       // the old token is refused once it lapses: the reply waits for a renewal that works
       if (!(await this.renewTokenWhenDue())) {
-        return { success: false, error: FEISHU_RENEWAL_FAILED_TEXT, retryable: true };
+        return {
+          success: false,
+          error: FEISHU_RENEWAL_FAILED_TEXT,
+          ...retryableFlag('feishu', { kind: 'no_token' }),
+        };
       }
       let receiveIdType: 'chat_id' | 'open_id';
       let receiveId: string;
@@ -170,15 +179,13 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         status = answer.status;
       } catch (error) {
         logger.warn(`${TAG} Feishu message request failed:`, errorText(error));
-        return { success: false, error: requestFailure, retryable: true };
+        return { success: false, error: requestFailure, ...retryableFlag('feishu', { kind: 'no_answer' }) };
       }
       if (reply.code === 0) return { success: true };
-      // the platform's trouble (5xx, 429) or a refused token passes; other codes are about this message
-      const retryable = isPassingHttpStatus(status) || FEISHU_TOKEN_REFUSED_CODES.has(Number(reply.code));
       return {
         success: false,
         error: `Feishu API error: ${String(reply.msg)}`,
-        ...(retryable ? { retryable } : {}),
+        ...retryableFlag('feishu', { kind: 'answered', status, code: reply.code }),
       };
     } catch (error) {
       return { success: false, error: failureText(error, 'Send failed') };

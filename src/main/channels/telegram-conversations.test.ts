@@ -18,7 +18,9 @@ import {
   telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
+import { readChannelReplyDelivery } from '../../shared/channel-reply-delivery';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
+import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_WITHOUT_TEXT } from './channel-inbound-router';
 import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './telegram-handler';
 import { createTelegramUpdateOffsetStore } from './telegram-update-offset-store';
 
@@ -218,18 +220,31 @@ describe('what the customer receives', () => {
     }
   });
 
-  it('sends nothing for an answer of blanks', async () => {
-    run.fake.enqueue({ text: '   \n  ' }, { text: 'A real answer.' });
+  it.each([
+    ['an answer of blanks', { text: '   \n  ' }],
+    // the channel gives the agent no tools; the model asks for one all the same
+    ['a call of a tool the channel lacks', { toolCalls: [{ name: 'Bash', arguments: { command: 'ls' } }] }],
+  ])('answers %s with the failure text, and the owner reads why', async (_, reply) => {
+    run.fake.enqueue(reply, { text: 'A real answer.' });
     api.updates = [userUpdate(1, 'say nothing', 704, 'Gus')];
+    await expect.poll(() => sends().map((sent) => sent.text), WAIT).toEqual([CHANNEL_REPLY_FAILURE_TEXT]);
     await expect
-      .poll(
-        async () => (await run.storage.adapter.getMessagesBySession('channel:4:a1:704')).at(-1)?.status,
-        WAIT,
-      )
-      .toBe('sent');
+      .poll(async () => {
+        const stored = (await run.storage.adapter.getMessagesBySession('channel:4:a1:704')).at(-1);
+        return {
+          status: stored?.status,
+          error: stored?.error,
+          delivery: readChannelReplyDelivery(stored?.metadata),
+        };
+      }, WAIT)
+      .toEqual({
+        status: 'error',
+        error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}${CHANNEL_REPLY_WITHOUT_TEXT}`,
+        delivery: { state: 'undelivered', reason: CHANNEL_REPLY_WITHOUT_TEXT },
+      });
     api.updates = [userUpdate(2, 'now say something', 704, 'Gus')];
-    await expect.poll(() => sends().length, WAIT).toBe(1);
-    expect(sends()[0]?.text).toBe('A real answer.');
+    await expect.poll(() => sends().length, WAIT).toBe(2);
+    expect(sends()[1]?.text).toBe('A real answer.');
   });
 
   it('stores a reply the platform refused as not delivered', async () => {

@@ -156,24 +156,27 @@ describe('a sendMessage outage while polling still works', () => {
     const chat = echoingModel();
     await connectedKit(chat);
     let down = false;
-    const refused = trackRefusals(() => down);
+    const refused = new Set<number>();
+    let index = 0;
     let sent = 0;
     let refusedDuringCut = 0;
-    // the cut starts after 40 answers went out and ends after 30 refused tries
+    // the cut starts after 40 answers went out and ends after 30 refused tries; an outage set
+    // here already answers the request that set it
     api.onRequest((request) => {
       if (request.path !== '/bot<token>/sendMessage') return;
-      if (down) {
-        refusedDuringCut += 1;
-        if (refusedDuringCut === 30) {
-          down = false;
-          api.outage('sendMessage', null);
-        }
-        return;
-      }
-      sent += 1;
-      if (sent === 40) {
+      const at = index++;
+      if (!down && sent === 40) {
         down = true;
         api.outage('sendMessage', OUTAGE);
+      } else if (down && refusedDuringCut === 30) {
+        down = false;
+        api.outage('sendMessage', null);
+      }
+      if (down) {
+        refused.add(at);
+        refusedDuringCut += 1;
+      } else {
+        sent += 1;
       }
     });
     const customers = Array.from({ length: 20 }, (_, index) => 1000 + index);
@@ -288,11 +291,14 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
 
     const again = new ScriptedChatService();
     again.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
-    await connectedKit(again, root);
+    const next = await connectedKit(again, root);
     await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(pieces.length + 1);
     const texts = api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
     // the one Telegram never answered is left out: each message reached the chat once, in order
     expect([texts[0], ...texts.slice(2)]).toEqual(pieces);
-    await expect.poll(() => readChannelJournal(root, TELEGRAM).length, WAIT).toBe(0);
+    // the journal lives in the user's channels folder, not at the root
+    await expect
+      .poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).length, WAIT)
+      .toBe(0);
   });
 });

@@ -17,6 +17,7 @@ import { captureLogs } from '../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import {
   splitTelegramText,
+  TELEGRAM_MAX_RETRY_AFTER_S,
   TELEGRAM_MESSAGE_LIMIT,
   TELEGRAM_MIN_POLL_GAP_MS,
   TelegramHandler,
@@ -264,7 +265,13 @@ describe('TelegramHandler sending', () => {
 
   it('refuses without connection or chat id, and files always', async () => {
     const idle = newHandler();
-    expect(await idle.sendMessage('hi', { chatId: 1 })).toEqual({ success: false, error: 'Not connected' });
+    // a handler bringing its connection back: the answer waits for it
+    expect(await idle.sendMessage('hi', { chatId: 1 })).toEqual({
+      success: false,
+      error: 'Not connected',
+      retryable: true,
+      channelWide: true,
+    });
     const { handler } = await connected();
     expect(await handler.sendMessage('hi', {})).toEqual({ success: false, error: 'Chat ID is required' });
     expect(await handler.sendFile('/tmp/a')).toEqual({
@@ -273,34 +280,27 @@ describe('TelegramHandler sending', () => {
     });
   });
 
-  it('retries once after the wait a 429 asks for; a disconnect ends that wait', async () => {
+  it('answers a 429 at once with the wait it asks for, bounded, and never sleeps in the send', async () => {
     const timers = new ManualChannelTimers();
     const { handler } = await connected({ timers });
-    const limited = {
+    const limited = (retryAfter: number) => ({
       status: 429,
-      body: { ok: false, error_code: 429, description: 'Too Many Requests', parameters: { retry_after: 3 } },
-    };
-    api.script('sendMessage', limited);
-    const first = handler.sendMessage('hi', { chatId: 1 });
-    timers.fire(await timers.next('timeout', 3000));
-    expect(await first).toEqual({ success: true });
-    api.script(
-      'sendMessage',
-      { ...limited, body: { ...limited.body, parameters: { retry_after: 500 } } },
-      limited,
-    );
-    const second = handler.sendMessage('hi', { chatId: 1 });
-    timers.fire(await timers.next('timeout', 60_000));
-    expect(await second).toEqual({ success: false, error: 'Too Many Requests', retryable: true });
-
-    api.script('sendMessage', limited);
-    const third = handler.sendMessage('hi', { chatId: 1 });
-    const wait = await timers.next('timeout', 3000);
-    const sends = api.requestsOf('sendMessage').length;
-    handler.disconnect();
-    expect(await third).toEqual({ success: false, error: 'Not connected', retryable: true });
-    expect(wait.cleared).toBe(true);
-    expect(api.requestsOf('sendMessage')).toHaveLength(sends);
+      body: {
+        ok: false,
+        error_code: 429,
+        description: 'Too Many Requests: retry after',
+        parameters: { retry_after: retryAfter },
+      },
+    });
+    api.script('sendMessage', limited(3), limited(500_000));
+    const failure = { success: false, error: 'Too Many Requests: retry after', retryable: true };
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ ...failure, retryAfterMs: 3000 });
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({
+      ...failure,
+      retryAfterMs: TELEGRAM_MAX_RETRY_AFTER_S * 1000,
+    });
+    expect(api.requestsOf('sendMessage')).toHaveLength(2);
+    expect(timers.pending('timeout')).toHaveLength(0);
   });
 
   it('pauses between polls that a server answers at once, however impatient it is', async () => {

@@ -22,11 +22,12 @@ import type {
 import { channelRequest, describeChannelRequestError } from './channel-http';
 import { inboundMessageLogText } from './channel-message-delivery';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { isTelegramFormatRefusal, retryableFlag } from './channel-retryable-failures';
 import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { PollBackoffGate } from './poll-backoff-gate';
-import { splitTelegramHtml } from './telegram-html-pieces';
+import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-pieces';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 import { readTelegramFailure } from './telegram-reply-failures';
 import type { TelegramUpdateOffsetStore } from './telegram-update-offset-store';
@@ -50,11 +51,9 @@ export const TELEGRAM_IDENTITY_TIMEOUT_MS = 15_000;
  * a customer's next message may already be waiting.
  */
 export const TELEGRAM_MIN_POLL_GAP_MS = 1000;
-/** The longest wait a 429's `retry_after` may ask before the one retry. */
-export const TELEGRAM_MAX_RETRY_AFTER_S = 60;
+/** The longest wait a 429's `retry_after` may hold a chat's answers before the next try. */
+export const TELEGRAM_MAX_RETRY_AFTER_S = 3600;
 const TOKEN_PATTERN = /^\d+:[A-Za-z0-9_-]+$/;
-/** Error codes by which Telegram refuses a message itself, so sending it again cannot help. */
-const TELEGRAM_MESSAGE_REFUSALS = new Set([400, 403]);
 
 export interface TelegramHandlerOptions {
   /** Bot API base address. Default: Telegram's own. */
@@ -68,7 +67,7 @@ export interface TelegramHandlerOptions {
   pollTimeoutMs?: number;
   /** Keeps the highest handled update id across restarts. Default: memory only. */
   offsetStore?: TelegramUpdateOffsetStore;
-  /** The poll pauses and the wait before a send's retry. Default: the system's. */
+  /** The poll pauses. Default: the system's. */
   timers?: ChannelTimers;
   /** The pause after a poll answered at once with no new update. Default: `TELEGRAM_MIN_POLL_GAP_MS`. */
   minPollGapMs?: number;
@@ -131,8 +130,6 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private lastUpdateId = 0;
   private channelId = '';
   private pollTimer: unknown = null;
-  /** Ends the waits of sends that wait to retry; a disconnect calls them all. */
-  private readonly retryWaits = new Set<() => void>();
   private readonly timers: ChannelTimers;
   private pollLoopRunning = false;
   private polling: AbortController | null = null;
@@ -207,7 +204,6 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     this.polling?.abort();
     this.polling = null;
     this.listeners = [];
-    for (const end of [...this.retryWaits]) end();
   }
 
   /**
@@ -220,7 +216,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     options: ChannelSendOptions = {},
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
-    if (!this.connected) return { success: false, error: 'Not connected' };
+    if (!this.connected) {
+      return {
+        success: false,
+        error: 'Not connected',
+        ...retryableFlag('telegram', { kind: 'not_connected' }),
+      };
+    }
     const chatId = options.chatId;
     if (chatId === undefined || chatId === null || chatId === '') {
       return { success: false, error: 'Chat ID is required' };
@@ -229,62 +231,54 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     const namedMode =
       typeof options.parseMode === 'string' && options.parseMode !== '' ? options.parseMode : '';
     const parseMode = namedMode || 'HTML';
+    const html = parseMode.toUpperCase() === 'HTML';
     const replyTo = options.replyToMessageId;
     try {
-      const pieces = namedMode ? splitTelegramText(String(text)) : telegramHtmlPieces(String(text));
+      const pieces = !namedMode
+        ? telegramHtmlPieces(String(text))
+        : html
+          ? splitTelegramHtml(String(text), TELEGRAM_MESSAGE_LIMIT)
+          : splitTelegramText(String(text));
       const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
       for (let index = skip; index < pieces.length; index++) {
-        const reply = await this.sendWithRetry({
+        const piece = pieces[index] as string;
+        const body = {
           chat_id: chatId,
-          text: pieces[index],
-          parse_mode: parseMode,
           ...(index === 0 && replyTo !== undefined && replyTo !== null
             ? { reply_to_message_id: replyTo }
             : {}),
-        });
+        };
+        let reply = await this.call('sendMessage', 'POST', { ...body, text: piece, parse_mode: parseMode });
+        const description = () => (typeof reply.description === 'string' ? reply.description : '');
+        if (reply.ok !== true && isTelegramFormatRefusal(Number(reply.error_code), description())) {
+          // the markup was refused, not the message: the customer still reads it, unformatted
+          logger.warn(`${TAG} sendMessage markup refused (${description()}); sent again as plain text`);
+          const plain = html ? telegramHtmlAsPlainText(piece) : piece;
+          reply = await this.call('sendMessage', 'POST', { ...body, text: plain });
+        }
         if (reply.ok !== true) {
-          const description = typeof reply.description === 'string' ? reply.description : '';
-          // 400 and 403 are about this chat or message (no such chat, bad markup, the customer blocked
-          // the bot); 5xx, 429 and a refused token are the platform's trouble, which passes
-          const retryable = !TELEGRAM_MESSAGE_REFUSALS.has(Number(reply.error_code));
+          const status = Number(reply.error_code);
+          const retryAfterS = Number(reply.parameters?.retry_after);
           return {
             success: false,
-            error: description || 'Failed to send message',
-            ...(retryable ? { retryable: true } : {}),
+            error: description() || 'Failed to send message',
+            ...retryableFlag('telegram', { kind: 'answered', status }),
+            // the wait Telegram asks for is the chat's own: its line waits, the other chats go on
+            ...(status === 429 && Number.isFinite(retryAfterS) && retryAfterS > 0
+              ? { retryAfterMs: Math.min(retryAfterS, TELEGRAM_MAX_RETRY_AFTER_S) * 1000 }
+              : {}),
           };
         }
         progress.onPartSent?.(index + 1, pieces.length);
       }
       return { success: true };
     } catch (error) {
-      // no answer at all (refused connection, time-out): the same send may go through later
-      return { success: false, error: failureText(error, 'Send failed'), retryable: true };
-    }
-  }
-
-  /** One retry of a send that Telegram answered 429, after the wait it asks for (bounded). */
-  private async sendWithRetry(body: Record<string, unknown>): Promise<TelegramReply> {
-    const reply = await this.call('sendMessage', 'POST', body);
-    const retryAfter = Number(reply.parameters?.retry_after);
-    if (reply.error_code !== 429 || !Number.isFinite(retryAfter) || retryAfter < 0) return reply;
-    const waitS = Math.min(retryAfter, TELEGRAM_MAX_RETRY_AFTER_S);
-    logger.warn(`${TAG} sendMessage rate limited, retrying once in ${waitS}s`);
-    if (!(await this.waitForRetry(waitS * 1000))) return { ok: false, description: 'Not connected' };
-    return this.call('sendMessage', 'POST', body);
-  }
-
-  /** True after the wait; false when a disconnect ended it first. */
-  private waitForRetry(ms: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const end = (waited: boolean) => {
-        this.retryWaits.delete(cancel);
-        this.timers.clearTimeout(handle);
-        resolve(waited);
+      return {
+        success: false,
+        error: failureText(error, 'Send failed'),
+        ...retryableFlag('telegram', { kind: 'no_answer' }),
       };
-      const cancel = () => end(false);
-      this.retryWaits.add(cancel);
-      const handle = this.timers.setTimeout(() => end(true), ms);
-    });
+    }
   }
 
   private async call(
@@ -310,6 +304,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       return { ok: false, description: 'Invalid JSON response', error_code: reply.status };
     }
     const answer = reply.json as TelegramReply;
+    // a refusal without its code is read by the HTTP status it came with
+    if (answer.ok !== true && answer.error_code === undefined) answer.error_code = reply.status;
     // a 429 may name its wait only in the Retry-After header
     if (
       answer.ok !== true &&

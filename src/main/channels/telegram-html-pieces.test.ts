@@ -1,6 +1,8 @@
 import { Window } from 'happy-dom';
 import { afterAll, describe, expect, it } from 'vitest';
+import { telegramHtmlRefusal } from '../../../test/fake-channels/telegram-html-check';
 import { TELEGRAM_MESSAGE_LIMIT, telegramHtmlPieces } from './telegram-handler';
+import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-pieces';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 
 const window = new Window();
@@ -77,5 +79,47 @@ describe('mixed markdown as well-nested Telegram HTML', () => {
     const converted = markdownToTelegramHtml(markdown);
     expect(converted).toBe(html);
     expect(reparsed(converted).html).toBe(converted);
+  });
+});
+
+describe('HTML a caller wrote, cut without blanks to cut at', () => {
+  const links = Array.from(
+    { length: 12 },
+    (_, n) => `<a href="https://shop.example/${n}">${'y'.repeat(30)}</a>`,
+  );
+  it.each([
+    ['links between bold runs', links.map((link, n) => `<b>no${n}</b>${link}`).join(''), 120],
+    [
+      'a code block longer than a piece',
+      `<pre><code class="language-js">${'z'.repeat(400)}</code></pre>`,
+      100,
+    ],
+    ['entities and nested tags', `<b><i>${'a&amp;b&#60;'.repeat(60)}</i></b>`, 90],
+  ])('%s: every piece Telegram takes, nothing lost', (_, html, limit) => {
+    const pieces = splitTelegramHtml(html, limit);
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const piece of pieces) {
+      expect(piece.length).toBeLessThanOrEqual(limit);
+      expect(telegramHtmlRefusal(piece)).toBeNull();
+    }
+    expect(pieces.map(telegramHtmlAsPlainText).join('')).toBe(telegramHtmlAsPlainText(html));
+  });
+
+  it('keeps each link whole when it fits in a piece, and reopens an open code block', () => {
+    const pieces = splitTelegramHtml(links.map((link, n) => `<b>no${n}</b>${link}`).join(''), 120);
+    for (const piece of pieces) {
+      for (const text of piece.match(/<a [^>]*>[^<]*<\/a>/g) ?? []) expect(text).toContain('y'.repeat(30));
+    }
+    const code = splitTelegramHtml(`<pre><code class="language-js">${'z'.repeat(400)}</code></pre>`, 100);
+    expect(code.every((piece) => piece.startsWith('<pre><code class="language-js">'))).toBe(true);
+    expect(code.every((piece) => piece.endsWith('</code></pre>'))).toBe(true);
+  });
+
+  it.each([
+    ['<b>bold</b> &amp; <a href="https://a.example">link</a>', 'bold & link'],
+    ['a &lt;tag&gt; &quot;quoted&quot; &#8364; &#x1F600;', 'a <tag> "quoted" € 😀'],
+    ['<pre><code class="language-py">x = 1</code></pre>', 'x = 1'],
+  ])('reads %j as the plain text %j', (html, plain) => {
+    expect(telegramHtmlAsPlainText(html)).toBe(plain);
   });
 });

@@ -55,11 +55,22 @@ function visibleText(tokens: readonly HtmlToken[]): string {
     .join('');
 }
 
+interface Cut {
+  at: number;
+  stack: OpenTag[];
+  /** The break the cut falls on is dropped, as the message boundary stands for it. */
+  drops: boolean;
+}
+
+const insideLink = (stack: readonly OpenTag[]) => stack.some((tag) => tag.name === 'a');
+
 /**
  * Pieces of well-formed HTML of at most `limit` characters each (tags
  * counted, so a piece is never longer on the wire), cut at a line break,
- * else a blank, else between any two characters. The break a cut falls on
- * is dropped, as the message boundary stands for it.
+ * else a blank, else between two elements, else between any two characters;
+ * a link is cut only when it alone is longer than a piece. Whatever the cut,
+ * it never falls inside a tag or an entity, and the tags open there are
+ * closed and opened again.
  */
 export function splitTelegramHtml(html: string, limit: number): string[] {
   const tokens = tokenize(html);
@@ -71,15 +82,22 @@ export function splitTelegramHtml(html: string, limit: number): string[] {
     let stack = openAtStart;
     let length = prefix.length;
     let index = start;
-    let lineBreak: { at: number; stack: OpenTag[] } | null = null;
-    let blank: { at: number; stack: OpenTag[] } | null = null;
+    let lineBreak: Cut | null = null;
+    let blank: Cut | null = null;
+    let boundary: Cut | null = null;
+    let outsideLink: Cut | null = null;
     while (index < tokens.length) {
       const token = tokens[index] as HtmlToken;
       const next = applyToken(stack, token);
       // the closing tags this piece would need must fit as well
       if (length + token.text.length + closingOf(next).length > limit && index > start) break;
-      if (token.text === '\n') lineBreak = { at: index, stack };
-      else if (token.text === ' ') blank = { at: index, stack };
+      if (index > start && !insideLink(stack)) {
+        if (token.text === '\n') lineBreak = { at: index, stack, drops: true };
+        else if (token.text === ' ') blank = { at: index, stack, drops: true };
+        else if (token.kind === 'open' || tokens[index - 1]?.kind === 'close')
+          boundary = { at: index, stack, drops: false };
+        outsideLink = { at: index, stack, drops: false };
+      }
       length += token.text.length;
       stack = next;
       index++;
@@ -88,11 +106,10 @@ export function splitTelegramHtml(html: string, limit: number): string[] {
     let resume = index;
     let endStack = stack;
     if (index < tokens.length) {
-      const cut =
-        (lineBreak && lineBreak.at > start ? lineBreak : null) ?? (blank && blank.at > start ? blank : null);
+      const cut = lineBreak ?? blank ?? boundary ?? (insideLink(stack) ? outsideLink : null);
       if (cut) {
         end = cut.at;
-        resume = cut.at + 1;
+        resume = cut.drops ? cut.at + 1 : cut.at;
         endStack = cut.stack;
       }
     }
@@ -104,4 +121,21 @@ export function splitTelegramHtml(html: string, limit: number): string[] {
     start = resume;
   }
   return pieces;
+}
+
+const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"' };
+
+/** What a reader sees of a piece of Telegram HTML: the tags dropped, the entities read. */
+export function telegramHtmlAsPlainText(html: string): string {
+  return tokenize(html)
+    .filter((token) => token.kind === 'text')
+    .map(({ text }) => {
+      if (!text.startsWith('&') || text.length < 3) return text;
+      const name = text.slice(1, -1);
+      if (!name.startsWith('#')) return NAMED_ENTITIES[name.toLowerCase()] ?? text;
+      const hex = name[1] === 'x' || name[1] === 'X';
+      const code = hex ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : text;
+    })
+    .join('');
 }

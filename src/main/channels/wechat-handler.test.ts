@@ -401,6 +401,7 @@ describe('WeChatHandler', () => {
         success: false,
         error: '微信会话已过期，请重新连接',
         retryable: true,
+        channelWide: true,
       });
       held.open();
       await vi.waitFor(() => expect(received).toHaveLength(1), WAIT);
@@ -456,6 +457,7 @@ describe('WeChatHandler', () => {
         success: false,
         error: '微信未完全连接，请先完成扫码连接',
         retryable: true,
+        channelWide: true,
       });
     });
 

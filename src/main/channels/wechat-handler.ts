@@ -24,11 +24,11 @@ import type {
   ChannelSendResult,
   WeChatChannelHandler,
 } from './channel-handler';
-import { isPassingHttpStatus } from './channel-http';
 import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { retryableFlag } from './channel-retryable-failures';
 import { cannotReachPlatformText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
@@ -633,7 +633,11 @@ export class WeChatHandler implements WeChatChannelHandler {
   async sendMessage(messageText: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
     if (this.phase !== 'connected' && this.phase !== 'pairing_pending') {
       // a login on its way back: the reply goes once it sends again
-      return { success: false, error: WECHAT_TEXTS.notReady, retryable: true };
+      return {
+        success: false,
+        error: WECHAT_TEXTS.notReady,
+        ...retryableFlag('wechat', { kind: 'not_connected' }),
+      };
     }
     const toWxid = text(options?.toWxid);
     if (toWxid === '') return { success: false, error: WECHAT_TEXTS.noRecipient };
@@ -662,7 +666,7 @@ export class WeChatHandler implements WeChatChannelHandler {
       return {
         success: false,
         error: WECHAT_TEXTS.sendFailed(errorText(error) || '网络错误'),
-        retryable: true,
+        ...retryableFlag('wechat', { kind: 'no_answer' }),
       };
     }
     const { reply, kind, status } = outcome;
@@ -675,7 +679,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         return {
           success: false,
           error: WECHAT_TEXTS.sendFailed(`响应格式异常 (HTTP ${status})`),
-          ...(isPassingHttpStatus(status) ? { retryable: true } : {}),
+          ...retryableFlag('wechat', { kind: 'answered', status }),
         };
       }
       logger.warn(`${TAG} Send reply was not JSON (HTTP ${status}); counted as delivered`);
@@ -684,7 +688,11 @@ export class WeChatHandler implements WeChatChannelHandler {
     if (isSessionExpiredReply(reply)) {
       this.handleSessionExpired();
       // the owner's new login lets it go out
-      return { success: false, error: WECHAT_TEXTS.sessionExpired, retryable: true };
+      return {
+        success: false,
+        error: WECHAT_TEXTS.sessionExpired,
+        ...retryableFlag('wechat', { kind: 'not_connected' }),
+      };
     }
     if (hasReturnCode(reply)) {
       const errmsg = text(reply.errmsg);

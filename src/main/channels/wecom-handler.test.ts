@@ -136,6 +136,7 @@ describe('WeComHandler', () => {
         success: false,
         error: '无法获取 access_token',
         retryable: true,
+        channelWide: true,
       });
       const text = logs.lines().join('\n');
       expect(text).not.toContain(FAKE_WECOM_CORP.corpSecret);

@@ -14,13 +14,16 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
-import { isPassingHttpStatus } from './channel-http';
 import { errorText } from './channel-message-delivery';
+import {
+  isRetryableSendFailure,
+  retryableFlag,
+  WECOM_TOKEN_REFUSED_CODES,
+} from './channel-retryable-failures';
 import { ExpiringAccessToken } from './expiring-access-token';
 
 const TAG = '[WeCom]';
 /** WeCom's codes for an access token it does not take (invalid, expired). */
-const WECOM_TOKEN_REFUSED_CODES = new Set([40014, 42001]);
 /** The WeCom API address WeCom publishes; a setting replaces it. */
 export const DEFAULT_WECOM_API_BASE = 'https://qyapi.weixin.qq.com';
 export const WECOM_TOKEN_REFRESH_MS = 5_400_000;
@@ -215,20 +218,30 @@ export class WeComHandler implements ChannelHandler {
         return {
           success: false,
           error: WECOM_TEXTS.webhookFailed(response.status, await response.text()),
-          ...(isPassingHttpStatus(response.status) ? { retryable: true } : {}),
+          ...retryableFlag('wecom', { kind: 'answered', status: response.status }),
         };
       }
       return { success: true };
     } catch (error) {
       logger.warn(`${TAG} Webhook send failed:`, errorText(error));
-      return { success: false, error: errorText(error) || WECOM_TEXTS.webhookError, retryable: true };
+      return {
+        success: false,
+        error: errorText(error) || WECOM_TEXTS.webhookError,
+        ...retryableFlag('wecom', { kind: 'no_answer' }),
+      };
     }
   }
 
   private async sendAsApplication(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
     try {
       const token = await this.validToken();
-      if (token === '') return { success: false, error: WECOM_TEXTS.noToken, retryable: true };
+      if (token === '') {
+        return {
+          success: false,
+          error: WECOM_TEXTS.noToken,
+          ...retryableFlag('wecom', { kind: 'no_token' }),
+        };
+      }
       const agentId = this.agentId !== '' ? this.agentId : options?.agentId;
       const response = await this.postJson(
         `${this.apiBaseUrl}/cgi-bin/message/send?${new URLSearchParams({ access_token: token })}`,
@@ -239,23 +252,27 @@ export class WeComHandler implements ChannelHandler {
           text: { content: message },
         },
       );
-      if (isPassingHttpStatus(response.status)) {
+      if (isRetryableSendFailure('wecom', { kind: 'answered', status: response.status })) {
         return { success: false, error: WECOM_TEXTS.apiFailed(`HTTP ${response.status}`), retryable: true };
       }
       const reply = (await response.json()) as Record<string, unknown>;
       if (reply?.errcode !== 0) {
         // a lapsed or refused token passes with the next renewal; other codes are about this message
-        if (WECOM_TOKEN_REFUSED_CODES.has(Number(reply?.errcode))) this.accessToken.clear();
+        if (WECOM_TOKEN_REFUSED_CODES.includes(Number(reply?.errcode))) this.accessToken.clear();
         return {
           success: false,
           error: WECOM_TEXTS.apiFailed(text(reply?.errmsg)),
-          ...(WECOM_TOKEN_REFUSED_CODES.has(Number(reply?.errcode)) ? { retryable: true } : {}),
+          ...retryableFlag('wecom', { kind: 'answered', status: response.status, code: reply?.errcode }),
         };
       }
       return { success: true };
     } catch (error) {
       logger.warn(`${TAG} POST /cgi-bin/message/send failed:`, errorText(error));
-      return { success: false, error: errorText(error) || WECOM_TEXTS.apiError, retryable: true };
+      return {
+        success: false,
+        error: errorText(error) || WECOM_TEXTS.apiError,
+        ...retryableFlag('wecom', { kind: 'no_answer' }),
+      };
     }
   }
 }

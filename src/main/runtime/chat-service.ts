@@ -4,6 +4,8 @@
 // the run has started, a stop ends a running stream and keeps what it wrote,
 // and a regeneration replaces an assistant message in place.
 import { logger } from '../../base/logger';
+import { CHANNEL_REPLY_DELIVERY_KEY, type ChannelReplyDelivery } from '../../shared/channel-reply-delivery';
+import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessageUpdateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
 import type { PermissionRequest } from '../../shared/permissions';
@@ -168,11 +170,47 @@ export class ChatService {
     delivered?: string,
   ): Promise<void> {
     await this.runningStreams.get(assistantMessageId);
+    const metadata = await this.deliveryMetadata(assistantMessageId, sessionId, {
+      state: 'undelivered',
+      reason: error,
+    });
     await this.writes.update(assistantMessageId, sessionId, {
       status: 'error',
       error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}${error}`,
       ...(delivered ? { content: delivered } : {}),
+      ...(metadata ? { metadata } : {}),
     });
+  }
+
+  /**
+   * A channel answer waits for its platform to take it (`waiting`), or no
+   * longer (null): the owner's copy says so while the answer reads sent.
+   * Written after the run stored its final state, which would replace it.
+   */
+  async markReplyWaiting(
+    sessionId: string,
+    assistantMessageId: string,
+    waiting: { since: number; reason: string } | null,
+  ): Promise<void> {
+    await this.runningStreams.get(assistantMessageId);
+    const metadata = await this.deliveryMetadata(
+      assistantMessageId,
+      sessionId,
+      waiting ? { state: 'waiting', ...waiting } : null,
+    );
+    if (metadata) await this.writes.update(assistantMessageId, sessionId, { metadata });
+  }
+
+  /** The message's metadata with its delivery record replaced; null when the message is not stored. */
+  private async deliveryMetadata(
+    assistantMessageId: string,
+    sessionId: string,
+    delivery: ChannelReplyDelivery | null,
+  ): Promise<ChatMessageMetadata | null> {
+    const stored = await this.deps.storage.getMessage(assistantMessageId, sessionId);
+    if (!stored) return null;
+    const { [CHANNEL_REPLY_DELIVERY_KEY]: _previous, ...rest } = stored.metadata ?? {};
+    return delivery ? { ...rest, [CHANNEL_REPLY_DELIVERY_KEY]: delivery } : rest;
   }
 
   /** Stops the stream writing that assistant message; nothing when none runs. Never fails. */

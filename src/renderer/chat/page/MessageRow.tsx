@@ -2,8 +2,9 @@
 // present: its thinking, its trace steps, the trace's question, the trace's
 // approvals (no decisions here), then the body; a user row shows its text
 // with the skill markers. Every row ends with its time and status.
-import { Check, LoaderCircle, Scissors, Sparkles } from 'lucide-react';
+import { Check, Clock, LoaderCircle, Scissors, Sparkles } from 'lucide-react';
 import { type MouseEvent, memo } from 'react';
+import { type ChannelReplyDelivery, readChannelReplyDelivery } from '../../../shared/channel-reply-delivery';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { wasInterruptedByRestart } from '../../../shared/run-interruption';
 import { isAnswerCutByRepetition, readRuntimeTrace } from '../../../shared/runtime-trace-metadata';
@@ -30,14 +31,33 @@ export interface MessageRowProps {
   onAnswerQuestion(answer: string, message: ChatMessage, queryId: string, questionId: string): unknown;
 }
 
-/** `cut`: the run recorded that the repetition guard cut the answer short; it is not sent whole. */
+/**
+ * `cut`: the run recorded that the repetition guard cut the answer short; it
+ * is not sent whole. `delivery`: how a channel answer stands with its
+ * platform, as the service recorded it.
+ */
 export function MessageStatus({
   status,
   cut = false,
+  delivery = null,
 }: {
   status: ChatMessage['status'] | undefined;
   cut?: boolean;
+  delivery?: ChannelReplyDelivery | null;
 }) {
+  if (status === 'error' && delivery?.state === 'undelivered') {
+    return (
+      <span className="chat-row__status chat-row__status--error">{MESSAGE_STATUS_TEXTS.undelivered}</span>
+    );
+  }
+  if (status === 'sent' && delivery?.state === 'waiting') {
+    return (
+      <span className="chat-row__status chat-row__status--waiting">
+        <Clock aria-hidden="true" />
+        {MESSAGE_STATUS_TEXTS.waiting}
+      </span>
+    );
+  }
   if (status === 'sent' && cut) {
     return (
       <span className="chat-row__status chat-row__status--cut">
@@ -87,6 +107,14 @@ function AssistantBody({
     wasInterruptedByRestart(message.metadata) && message.error && message.error !== message.content?.trim()
       ? message.error
       : '';
+  // a channel answer the platform has not taken, or never took, says why in the platform's words
+  const delivery = readChannelReplyDelivery(message.metadata);
+  const deliveryNote =
+    delivery?.state === 'waiting' && message.status === 'sent'
+      ? `${MESSAGE_STATUS_TEXTS.waiting}：${delivery.reason}`
+      : delivery?.state === 'undelivered' && message.status === 'error'
+        ? `${MESSAGE_STATUS_TEXTS.undelivered}：${delivery.reason}`
+        : '';
   return (
     <>
       {thinking && (
@@ -127,6 +155,7 @@ function AssistantBody({
         isStreaming={message.status === 'streaming' && blank}
       />
       {interruption && <p className="chat-row__interruption">{interruption}</p>}
+      {deliveryNote && !interruption && <p className="chat-row__interruption">{deliveryNote}</p>}
     </>
   );
 }
@@ -166,7 +195,11 @@ function MessageRowView({
         </div>
         <div className="chat-row__footer">
           <time>{formatMessageTime(message.createdAt)}</time>
-          <MessageStatus status={message.status} cut={!user && isAnswerCutByRepetition(message.metadata)} />
+          <MessageStatus
+            status={message.status}
+            cut={!user && isAnswerCutByRepetition(message.metadata)}
+            delivery={user ? null : readChannelReplyDelivery(message.metadata)}
+          />
         </div>
       </div>
     </article>

@@ -47,4 +47,8 @@ export const MESSAGE_STATUS_TEXTS = {
   sent: '已发送',
   cut: '已截断',
   streaming: '思考中',
+  /** A channel answer the platform has not taken yet. */
+  waiting: '等待平台接收',
+  /** A channel answer the platform never took. */
+  undelivered: '未送达',
 } as const;

@@ -1,0 +1,85 @@
+// Which failed sends may go through later, for every platform side by side.
+// A passing failure keeps the answer waiting in its conversation's line; any
+// other failure is the platform refusing that message or that chat, which no
+// later try mends. Each handler asks this table, so "not connected" (a
+// handler bringing its connection back) or a 5xx reads the same everywhere.
+//
+// | platform | not connected | no answer | no token | HTTP statuses      | codes in the body      |
+// |----------|---------------|-----------|----------|--------------------|------------------------|
+// | telegram | passes        | passes    | -        | 5xx, 429, 401, 404 | -                      |
+// | discord  | passes        | passes    | -        | 5xx, 429, 401      | -                      |
+// | dingtalk | passes        | passes    | -        | 5xx, 429           | -                      |
+// | feishu   | passes        | passes    | passes   | 5xx, 429           | a refused tenant token |
+// | wecom    | passes        | passes    | passes   | 5xx, 429           | a lapsed access token  |
+// | wechat   | passes        | passes    | -        | 5xx, 429           | -                      |
+//
+// 401 and 404 are Telegram's and Discord's answers to a bot token they do not
+// take (a revoked token is mended by the owner's new one, and the answer then
+// goes); 429 also says how long to wait, which the line honours. A failure
+// before any chat was asked (not connected, no answer, no token) is the
+// channel's, whichever conversation met it; an answered failure may be one
+// chat's alone (a 500 for one chat, a 429 for a busy group).
+
+export type ChannelPlatform = 'telegram' | 'discord' | 'dingtalk' | 'feishu' | 'wecom' | 'wechat';
+
+/** What a failed send met. */
+export type ChannelSendFailure =
+  /** The handler has no live connection right now (reconnecting, a login on its way back). */
+  | { kind: 'not_connected' }
+  /** No answer at all: a refused connection, a reset, a time-out. */
+  | { kind: 'no_answer' }
+  /** The channel's access token could not be had or renewed, so nothing was sent. */
+  | { kind: 'no_token' }
+  /** The platform answered with a failure: its HTTP status and, where it has one, its own code. */
+  | { kind: 'answered'; status?: number; code?: unknown };
+
+interface RetryableRow {
+  statuses: readonly number[];
+  /** Any 5xx passes as well. */
+  serverErrors: boolean;
+  codes: readonly number[];
+}
+
+/** Feishu's codes for a tenant token that lapsed or was refused; the next try renews it. */
+export const FEISHU_TOKEN_REFUSED_CODES: readonly number[] = [99991661, 99991663, 99991668];
+/** WeCom's codes for an access token that is wrong or lapsed; the next try renews it. */
+export const WECOM_TOKEN_REFUSED_CODES: readonly number[] = [40014, 42001];
+
+const RETRYABLE: Record<ChannelPlatform, RetryableRow> = {
+  telegram: { statuses: [429, 401, 404], serverErrors: true, codes: [] },
+  discord: { statuses: [429, 401], serverErrors: true, codes: [] },
+  dingtalk: { statuses: [429], serverErrors: true, codes: [] },
+  feishu: { statuses: [429], serverErrors: true, codes: FEISHU_TOKEN_REFUSED_CODES },
+  wecom: { statuses: [429], serverErrors: true, codes: WECOM_TOKEN_REFUSED_CODES },
+  wechat: { statuses: [429], serverErrors: true, codes: [] },
+};
+
+/** True when the same send may go through later. */
+export function isRetryableSendFailure(platform: ChannelPlatform, failure: ChannelSendFailure): boolean {
+  if (failure.kind !== 'answered') return true;
+  const row = RETRYABLE[platform];
+  const { status, code } = failure;
+  if (status !== undefined && row.serverErrors && status >= 500) return true;
+  if (status !== undefined && row.statuses.includes(status)) return true;
+  return code !== undefined && code !== null && row.codes.includes(Number(code));
+}
+
+/**
+ * `{ retryable: true }` for a passing failure (with `channelWide` when no
+ * chat was asked), else nothing, to spread into a send's result.
+ */
+export function retryableFlag(
+  platform: ChannelPlatform,
+  failure: ChannelSendFailure,
+): { retryable?: true; channelWide?: true } {
+  if (!isRetryableSendFailure(platform, failure)) return {};
+  return failure.kind === 'answered' ? { retryable: true } : { retryable: true, channelWide: true };
+}
+
+/**
+ * Telegram's refusals of a message's markup (an entity it cannot parse, a
+ * tag it does not know): the same text goes through as plain text.
+ */
+export function isTelegramFormatRefusal(status: number | undefined, description: string): boolean {
+  return status === 400 && /can't parse entities|can't find end of|unsupported start tag/i.test(description);
+}
