@@ -442,14 +442,15 @@ describe('the outcome of a run', () => {
       const run = scheduler.executeTask(id);
       await vi.waitFor(() => expect(started()).toEqual([id]));
       expect(runs[0].signal?.aborted).toBe(false);
-      await scheduler.cancelTask(id);
-      expect(runs[0].signal?.aborted).toBe(true);
+      const cancelling = scheduler.cancelTask(id);
+      await vi.waitFor(() => expect(runs[0].signal?.aborted).toBe(true));
       expect((await task(id)).status).toBe('cancelled');
-      expect(logged('Task cancelled:')).toBe(true);
-      // what the stopped run still answers is no outcome of the task
+      // what the stopped run still answers is no outcome of the task; the cancel answers once it has ended
       await settle(id, { answer: 'stopped half way' });
+      await cancelling;
       await run;
-      expect(await task(id)).toMatchObject({ status: 'cancelled' });
+      expect(logged('Task cancelled:')).toBe(true);
+      expect(await task(id)).toMatchObject({ status: 'cancelled', metadata: { runStoppedAt: START } });
       expect((await task(id)).result).not.toBe('stopped half way');
       expect(scheduler.stopTaskRun(id)).toBe(false);
     },
