@@ -215,6 +215,7 @@ import {
   WorkflowTriggerGateway,
 } from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
+import { bindTaskBoardPushes } from '../workflows/task-board-pushes';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
   LegacyTaskScheduler,
@@ -716,7 +717,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getAuthenticatedUserId,
     getAuthenticatedDeviceId,
     canDispatch: (task) => canDispatchTaskViaScheduler(task),
+    // a team that runs a plan answers a second one "busy": its task waits pending until the team is free
+    targetBusy: (task) => {
+      const dispatch = resolveTaskRuntimeDispatch(task);
+      return dispatch?.kind === 'team' && teamRuntime.activeTeams.has(dispatch.teamId);
+    },
   });
+  // the tasks screen follows the board as runs start, wait and end
+  const unbindTaskBoardPushes = bindTaskBoardPushes(taskStateStore, broadcast);
   // workflow task nodes put their tasks on the board through the same scheduler
   configureTaskNodeHandler({
     taskScheduler,
@@ -807,6 +815,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     releasedAtQuit: [
       // before anything a run stands on is released: the runs still going stay open for the next start
       { name: 'Team runs', dispose: () => unifiedTeamManager.releaseAtQuit() },
+      { name: 'Task board pushes', dispose: unbindTaskBoardPushes },
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Skill sandboxes', dispose: killRunningSkillSandboxes },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },

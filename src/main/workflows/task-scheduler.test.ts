@@ -5,6 +5,7 @@ import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { wasInterruptedByRestart } from '../../shared/run-interruption';
 import type { CreateTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
+import { toConfigRecord } from './node-settings';
 import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, type TaskScheduler2 } from './task-scheduler';
 
 const START = new Date('2026-01-09T12:00:00Z').getTime();
@@ -455,6 +456,31 @@ describe('the outcome of a run', () => {
       expect(scheduler.stopTaskRun(id)).toBe(false);
     },
   );
+
+  it('leaves a task whose team is busy pending, says so, and starts it once a run ends', async () => {
+    let teamBusy = true;
+    scheduler = kit.scheduler({
+      getAuthenticatedUserId: async () => 'user-a',
+      getAuthenticatedDeviceId: async () => 'device-1',
+      targetBusy: (entry) => teamBusy && toConfigRecord(entry.metadata).teamId === 'team-1',
+    });
+    scheduler.setExecutor(executor);
+    const first = await add();
+    const waiting = await add({ metadata: { prompt: 'Plan the week', teamId: 'team-1' } });
+    scheduler.start();
+    await vi.waitFor(async () =>
+      expect((await task(waiting)).metadata).toHaveProperty('waitingForTarget', true),
+    );
+    expect(started()).toEqual([first]);
+    expect((await task(waiting)).status).toBe('pending');
+    expect(logged('Task target is busy, leaving pending:')).toBe(true);
+    // the team is free when the run ends: the waiting task starts without waiting for the next poll
+    teamBusy = false;
+    await settle(first, { answer: 'done' });
+    await vi.waitFor(() => expect(started()).toEqual([first, waiting]));
+    expect((await task(waiting)).status).toBe('in_progress');
+    expect((await task(waiting)).metadata).not.toHaveProperty('waitingForTarget');
+  });
 
   it('only warns when cancelling with nobody signed in', async () => {
     const id = await add();
