@@ -224,6 +224,7 @@ import {
   TaskScheduleStore,
   TaskTemplateService,
   TaskTemplateStore,
+  withFollowedJobs,
 } from '../workflows/task-stores';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { broadcast, countBroadcastWindows } from './broadcast';
@@ -1049,7 +1050,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         getVersion: () => shell.getVersion(),
         agentManager,
         messageStore: messageOps,
-        taskStore: legacyTaskOps,
+        // an edit or a delete of an automation task reschedules or stops its cron job
+        taskStore: withFollowedJobs(legacyTaskOps, legacyTaskScheduler),
         getAuthenticatedUserId,
         buildSelectedAttachment: buildSelectedChatAttachment,
         registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),
