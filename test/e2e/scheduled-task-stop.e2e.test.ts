@@ -6,7 +6,8 @@
 // task, which waited for it, starts at once. A task deleted while it runs
 // ends its run first and frees the team for the next. A scheduled agent
 // task follows its run on its card as the service pushes it, and one whose
-// approval nobody answers waits, then ends failed as expired.
+// approval nobody answers waits, then ends failed as expired; one whose tool
+// the permission pipeline refused by its own rules ends failed with the reason.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -272,5 +273,33 @@ describe('a scheduled agent task on the tasks screen', () => {
     } finally {
       permissionPipeline.approvalTimeoutMs = timeout;
     }
+  }, 120_000);
+
+  it('reads failed with the reason when its tool was refused, never done', async () => {
+    fake.enqueue(
+      {
+        toolCalls: [
+          {
+            id: 'call_escape',
+            name: 'Write',
+            arguments: { file_path: '../../../../../../escape.txt', content: 'out of bounds' },
+          },
+        ],
+      },
+      // the model answers as if the file were written
+      { text: 'The file is written.' },
+    );
+    const id = (await call('tasks:create', {
+      title: '越界写入',
+      agentId: reporter,
+      metadata: { prompt: '把便条写到上级目录', scheduleType: 'once', source: 'tasks-page' },
+    })) as string;
+    const escaped = card('越界写入');
+    await escaped.getByText('失败', { exact: true }).waitFor(WAIT);
+    const refused = '工具调用未获批准，任务未完成（Write: Path escape attempt detected）';
+    expect(await storedTask(id)).toMatchObject({ status: 'failed', error: refused });
+    expect(await escaped.innerText()).toContain('工具调用未获批准，任务未完成（Write: Path escape');
+    expect(await escaped.innerText()).not.toContain('已完成');
+    await checkScreenInBothThemes(page, { name: 'tasks-agent-tool-refused', screenshot: true });
   }, 120_000);
 });
