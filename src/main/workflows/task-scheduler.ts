@@ -365,7 +365,6 @@ export class TaskScheduler2 {
     logger.info(`${TAG} Task cancelled:`, taskId, ...(stopped ? ['(its run was stopped)'] : []));
   }
 
-
   /** Stops the run of a task cancelled while it runs; false when it does not run here. */
   stopTaskRun(taskId: string): boolean {
     const run = this.runs.get(taskId);

@@ -118,7 +118,10 @@ describe('a scheduled chat task', () => {
     expect(scheduler.stopTaskRun(id)).toBe(false);
     await vi.waitFor(() => expect(run.fake.requests.at(-1)?.closedBeforeEnd).toBe(true), { timeout: 10_000 });
     // the stopped turn's ending does not turn the cancelled task into a failed one; it reads as stopped
-    const stored = (await invoke('tasks:getById', id)) as { status: string; metadata: Record<string, unknown> };
+    const stored = (await invoke('tasks:getById', id)) as {
+      status: string;
+      metadata: Record<string, unknown>;
+    };
     expect(stored.status).toBe('cancelled');
     expect(typeof stored.metadata[TASK_RUN_STOPPED_AT_KEY]).toBe('number');
     expect(run.fake.requests).toHaveLength(requestsBefore + 1);
@@ -132,32 +135,42 @@ describe('a scheduled chat task', () => {
       metadata: { prompt: 'Write the later report', scheduleType: 'once', [TASK_RUN_STOPPED_AT_KEY]: 1 },
     })) as string;
     await invoke('tasks:cancel', id);
-    const stored = (await invoke('tasks:getById', id)) as { status: string; metadata: Record<string, unknown> };
+    const stored = (await invoke('tasks:getById', id)) as {
+      status: string;
+      metadata: Record<string, unknown>;
+    };
     expect(stored.status).toBe('cancelled');
     expect(stored.metadata).not.toHaveProperty(TASK_RUN_STOPPED_AT_KEY);
   });
 
   it.each([
     ['deleted', (id: string) => invoke('tasks:delete', id), null],
-    ['set back to waiting', (id: string) => invoke('tasks:update', id, { status: 'pending', scheduledAt: Date.now() + 3_600_000 }),
+    [
+      'set back to waiting',
+      (id: string) => invoke('tasks:update', id, { status: 'pending', scheduledAt: Date.now() + 3_600_000 }),
       'pending',
     ],
-  ])('%s while its turn runs: the turn ends first and nothing of it is recorded', async (_label, act, status) => {
-    run.fake.enqueue({ text: 'Written after all.', delayMs: 60_000 });
-    const requestsBefore = run.fake.requests.length;
-    const id = (await invoke('tasks:create', {
-      title: 'Doomed report',
-      agentId: 'agent-writer',
-      scheduledAt: Date.now(),
-      metadata: { prompt: 'Write the doomed report', scheduleType: 'once' },
-    })) as string;
-    await vi.waitFor(() => expect(run.fake.requests.length).toBe(requestsBefore + 1), { timeout: 20_000 });
-    await act(id);
-    // the channel answers once the run has ended
-    expect(scheduler.stopTaskRun(id)).toBe(false);
-    await vi.waitFor(() => expect(run.fake.requests.at(-1)?.closedBeforeEnd).toBe(true), { timeout: 10_000 });
-    const stored = (await invoke('tasks:getById', id)) as { status: string; result?: string } | null;
-    expect(stored?.status ?? null).toBe(status);
-    expect(stored?.result).toBeUndefined();
-  });
+  ])(
+    '%s while its turn runs: the turn ends first and nothing of it is recorded',
+    async (_label, act, status) => {
+      run.fake.enqueue({ text: 'Written after all.', delayMs: 60_000 });
+      const requestsBefore = run.fake.requests.length;
+      const id = (await invoke('tasks:create', {
+        title: 'Doomed report',
+        agentId: 'agent-writer',
+        scheduledAt: Date.now(),
+        metadata: { prompt: 'Write the doomed report', scheduleType: 'once' },
+      })) as string;
+      await vi.waitFor(() => expect(run.fake.requests.length).toBe(requestsBefore + 1), { timeout: 20_000 });
+      await act(id);
+      // the channel answers once the run has ended
+      expect(scheduler.stopTaskRun(id)).toBe(false);
+      await vi.waitFor(() => expect(run.fake.requests.at(-1)?.closedBeforeEnd).toBe(true), {
+        timeout: 10_000,
+      });
+      const stored = (await invoke('tasks:getById', id)) as { status: string; result?: string } | null;
+      expect(stored?.status ?? null).toBe(status);
+      expect(stored?.result).toBeUndefined();
+    },
+  );
 });
