@@ -6,7 +6,8 @@
 // task, which waited for it, starts at once. A task deleted while it runs
 // ends its run first and frees the team for the next. A scheduled agent
 // task follows its run on its card as the service pushes it, and one whose
-// approval nobody answers waits, then ends failed as expired; one whose tool
+// approval nobody answers waits, then ends failed as expired (or, stopped
+// meanwhile, withdraws it and reads 已停止); one whose tool
 // the permission pipeline refused by its own rules ends failed with the reason.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -139,6 +140,8 @@ describe('a scheduled team task on the tasks screen', () => {
       ],
     });
     const slow = await teamTask('夜间慢任务', '运行那个很慢的任务');
+    // the member's approval names the task: its card says it waits for the owner
+    await card('夜间慢任务').getByText('等待审批', { exact: true }).waitFor(WAIT);
     const folder = await approveTheCommand();
     const pid = await runningChild(folder);
 
@@ -273,6 +276,25 @@ describe('a scheduled agent task on the tasks screen', () => {
     } finally {
       permissionPipeline.approvalTimeoutMs = timeout;
     }
+  }, 120_000);
+
+  it('stopped while its approval waits: the approval is withdrawn and the card reads 已停止', async () => {
+    fake.enqueue({
+      toolCalls: [{ id: 'call_stop_wait', name: 'Write', arguments: { file_path: 'w.txt', content: 'w' } }],
+    });
+    const id = (await call('tasks:create', {
+      title: '待批便条',
+      agentId: reporter,
+      metadata: { prompt: '写一张待批便条', scheduleType: 'once', source: 'tasks-page' },
+    })) as string;
+    const note = card('待批便条');
+    await note.getByText('等待审批', { exact: true }).waitFor(WAIT);
+    expect(permissionPipeline.getPendingRequests()).toHaveLength(1);
+    await note.getByRole('button', { name: '停止', exact: true }).click();
+    await note.getByText('已停止', { exact: true }).waitFor(WAIT);
+    // the stop withdrew the approval: the cancel answered once the run had ended
+    expect(permissionPipeline.getPendingRequests()).toEqual([]);
+    expect(await storedTask(id)).toMatchObject({ status: 'cancelled' });
   }, 120_000);
 
   it('reads failed with the reason when its tool was refused, never done', async () => {

@@ -13,6 +13,7 @@ import { getUserDataPath } from '../../platform/shell/paths';
 import { getSecureStorage } from '../../platform/shell/secure-storage';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AppAuthorization } from '../../shared/app-authorization';
+import { taskIdOfApprovalRequest } from '../../shared/task-run-errors';
 import { TEAM_RUN_ENDED_CHANNEL } from '../../shared/team-run-records';
 import {
   type AuthManager,
@@ -723,6 +724,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       const dispatch = resolveTaskRuntimeDispatch(task);
       return dispatch?.kind === 'team' && teamRuntime.activeTeams.has(dispatch.teamId);
     },
+    withdrawApprovals: (taskId) =>
+      permissionPipeline.withdrawRequests((request) => taskIdOfApprovalRequest(request) === taskId),
   });
   // the tasks screen follows the board as runs start, wait and end
   const unbindTaskBoardPushes = bindTaskBoardPushes(taskStateStore, broadcast);

@@ -135,7 +135,11 @@ async function runTeamTask(
   signal: AbortSignal | undefined,
 ) {
   const options: TeamTaskRunOptions = {
-    runtimeContext: task.userId ? { userId: task.userId } : {},
+    // the members' approval requests carry the task, so the tasks screen can say it waits and a stop withdraws them
+    runtimeContext: {
+      ...(task.userId && { userId: task.userId }),
+      metadata: { [TASK_ID_METADATA_KEY]: task.id },
+    },
     ...(signal !== undefined && { abortSignal: signal }),
   };
   if (dispatch.maxParallelTasks !== undefined) options.maxParallelTasks = dispatch.maxParallelTasks;

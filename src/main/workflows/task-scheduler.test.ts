@@ -482,6 +482,28 @@ describe('the outcome of a run', () => {
     expect((await task(waiting)).metadata).not.toHaveProperty('waitingForTarget');
   });
 
+  it('withdraws the approvals of the run it stops, before it waits for the run to end', async () => {
+    const withdrawn: string[] = [];
+    scheduler = kit.scheduler({
+      getAuthenticatedUserId: async () => 'user-a',
+      getAuthenticatedDeviceId: async () => 'device-1',
+      withdrawApprovals: (taskId) => {
+        withdrawn.push(taskId);
+        // the run waited on that approval: it ends now
+        runs.find((entry) => entry.taskId === taskId)?.answer.resolve('refused');
+      },
+    });
+    scheduler.setExecutor(executor);
+    const id = await add();
+    const run = scheduler.executeTask(id);
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    expect(await scheduler.endTaskRun(id)).toBe(true);
+    expect(withdrawn).toEqual([id]);
+    await run;
+    expect(await scheduler.endTaskRun(id)).toBe(false);
+    expect(withdrawn).toEqual([id]);
+  });
+
   it('only warns when cancelling with nobody signed in', async () => {
     const id = await add();
     signedIn = null;

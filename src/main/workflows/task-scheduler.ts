@@ -80,6 +80,8 @@ export interface TaskSchedulerOptions {
    * such a task stays pending, says so, and starts once it is free. Default: never busy.
    */
   targetBusy?: (task: TaskRecord) => boolean;
+  /** Withdraws the pending approvals of the task's run, so a stopped run does not wait on them. Default: none. */
+  withdrawApprovals?: (taskId: string) => void;
   now?: () => number;
 }
 
@@ -381,6 +383,12 @@ export class TaskScheduler2 {
     const run = this.runs.get(taskId);
     if (!run) return false;
     run.cancel.abort(new Error('Task cancelled'));
+    // an approval the run waits on ends with it, and lets the run wind down
+    try {
+      this.options.withdrawApprovals?.(taskId);
+    } catch (error) {
+      logger.warn(`${TAG} Failed to withdraw the approvals of a stopped task run:`, taskId, error);
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), RUN_END_WAIT_MS);
