@@ -7,6 +7,13 @@ import type { PermissionDecision, PermissionRequestStatus } from './permissions'
 
 export type PermissionRefusal = 'denied' | 'expired' | 'withdrawn';
 
+/**
+ * Details key, true on the "failed" progress report of a tool call the
+ * permission pipeline refused by its own rules (a path escape, a dangerous
+ * command) before any approval could be asked; its message is the reason.
+ */
+export const POLICY_DENIED_KEY = 'policyDenied';
+
 /** Metadata key of a decision whose request was withdrawn by a stop. */
 export const PERMISSION_WITHDRAWN_KEY = 'withdrawn';
 /** The reason a withdrawn request ends with. */

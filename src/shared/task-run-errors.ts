@@ -1,6 +1,7 @@
 // Errors the task scheduler stores on a task, shared with the screens that
-// show them in the screen's own words, and the run metadata that ties a
-// scheduled run's approval requests to its task.
+// show them in the screen's own words, the run metadata that ties a
+// scheduled run's approval requests to its task, and the marks a run's
+// stop or wait leaves on its task.
 
 /** Stored on a task whose run was still going when the application quit. */
 export const INTERRUPTED_TASK_RUN_ERROR = 'Interrupted: the application stopped during the run';
@@ -21,3 +22,18 @@ export function taskIdOfApprovalRequest(request: { context?: { metadata?: unknow
   const id = (metadata as Record<string, unknown>)[TASK_ID_METADATA_KEY];
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
+
+/**
+ * Task metadata key: when the owner stopped the task's run (a cancel that
+ * reached a run in progress); absent when a waiting task was paused.
+ */
+export const TASK_RUN_STOPPED_AT_KEY = 'runStoppedAt';
+
+/** Task metadata key, true while a due task waits for its team or agent to finish another run. */
+export const TASK_WAITING_FOR_TARGET_KEY = 'waitingForTarget';
+
+/** The team manager's answer to a team run asked of a team that runs another one. */
+export const TEAM_BUSY_RUN_ERROR = 'Team is already executing a task';
+
+/** Pushed to the pages whenever a task of the board changes; the payload names the changed task when known. */
+export const TASKS_CHANGED_CHANNEL = 'tasks:changed';

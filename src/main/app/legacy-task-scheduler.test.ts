@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../base/logger';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
-import { LEGACY_CRON_TIME_ZONE, LegacyTaskScheduler, setupSchedulerIpc } from '../workflows/task-stores';
+import {
+  LEGACY_CRON_TIME_ZONE,
+  LegacyTaskScheduler,
+  setupSchedulerIpc,
+  withFollowedJobs,
+} from '../workflows/task-stores';
 import { legacyTaskOps } from './legacy-stores';
 import { getDatabase } from './settings/memory-database';
 
@@ -68,6 +73,21 @@ describe('legacy cron jobs', () => {
     expect(scheduler.getScheduledTasks()).toEqual([]);
     expect(logs.lines()).toContain(`info Task ${id} stopped`);
     expect(logs.lines().filter((line) => line.includes('scheduled with cron'))).toHaveLength(2);
+  });
+
+  it('follows an edit and a delete of the record channels: no stale job is left for the task', async () => {
+    const store = withFollowedJobs(legacyTaskOps, scheduler);
+    const edited = await addTask('t-edited');
+    const deleted = await addTask('t-deleted');
+    await invoke('task:toggle', edited, true);
+    await invoke('task:toggle', deleted, true);
+    const scheduled = () => scheduler.getScheduledTasks().map((job) => job.taskId);
+    expect(scheduled()).toEqual([edited, deleted]);
+    await store.update(edited, { enabled: false });
+    await store.delete(deleted);
+    expect(scheduled()).toEqual([]);
+    await store.update(edited, { enabled: true, cronExpression: '0 10 * * *' });
+    expect(scheduled()).toEqual([edited]);
   });
 
   it('answers success for a refused expression, logging the failure and keeping no job', async () => {

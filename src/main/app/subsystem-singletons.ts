@@ -13,6 +13,7 @@ import { getUserDataPath } from '../../platform/shell/paths';
 import { getSecureStorage } from '../../platform/shell/secure-storage';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AppAuthorization } from '../../shared/app-authorization';
+import { taskIdOfApprovalRequest } from '../../shared/task-run-errors';
 import { TEAM_RUN_ENDED_CHANNEL, TEAM_RUN_STARTED_CHANNEL } from '../../shared/team-run-records';
 import {
   type AuthManager,
@@ -215,6 +216,7 @@ import {
   WorkflowTriggerGateway,
 } from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
+import { bindTaskBoardPushes } from '../workflows/task-board-pushes';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
   LegacyTaskScheduler,
@@ -223,6 +225,7 @@ import {
   TaskScheduleStore,
   TaskTemplateService,
   TaskTemplateStore,
+  withFollowedJobs,
 } from '../workflows/task-stores';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { broadcast, countBroadcastWindows } from './broadcast';
@@ -717,7 +720,16 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getAuthenticatedUserId,
     getAuthenticatedDeviceId,
     canDispatch: (task) => canDispatchTaskViaScheduler(task),
+    // a team that runs a plan answers a second one "busy": its task waits pending until the team is free
+    targetBusy: (task) => {
+      const dispatch = resolveTaskRuntimeDispatch(task);
+      return dispatch?.kind === 'team' && teamRuntime.activeTeams.has(dispatch.teamId);
+    },
+    withdrawApprovals: (taskId) =>
+      permissionPipeline.withdrawRequests((request) => taskIdOfApprovalRequest(request) === taskId),
   });
+  // the tasks screen follows the board as runs start, wait and end
+  const unbindTaskBoardPushes = bindTaskBoardPushes(taskStateStore, broadcast);
   // workflow task nodes put their tasks on the board through the same scheduler
   configureTaskNodeHandler({
     taskScheduler,
@@ -742,7 +754,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const scheduledTeamRuns = new ScheduledTeamRuns({
     teams: unifiedTeamManager,
     sessions: chatStorageAdapter,
-    cancelTask: (taskId) => taskScheduler.cancelTask(taskId),
+    cancelTask: (taskId) => taskScheduler.cancelTask(taskId, undefined, { fromItsRun: true }),
   });
   const executeStoredTask = createStoredTaskExecutor({
     board: taskOps,
@@ -814,6 +826,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     releasedAtQuit: [
       // before anything a run stands on is released: the runs still going stay open for the next start
       { name: 'Team runs', dispose: () => unifiedTeamManager.releaseAtQuit() },
+      { name: 'Task board pushes', dispose: unbindTaskBoardPushes },
       { name: 'Python runtime manager', dispose: () => pythonRuntimeManager.dispose() },
       { name: 'Skill sandboxes', dispose: killRunningSkillSandboxes },
       { name: 'Terminal service', dispose: () => terminalService.dispose() },
@@ -1047,7 +1060,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         getVersion: () => shell.getVersion(),
         agentManager,
         messageStore: messageOps,
-        taskStore: legacyTaskOps,
+        // an edit or a delete of an automation task reschedules or stops its cron job
+        taskStore: withFollowedJobs(legacyTaskOps, legacyTaskScheduler),
         getAuthenticatedUserId,
         buildSelectedAttachment: buildSelectedChatAttachment,
         registerChatAttachmentChannels: () => registerChatAttachmentChannels({ ipc }),

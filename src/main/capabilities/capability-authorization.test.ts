@@ -120,6 +120,12 @@ describe('authorizeCapabilityWithPipeline', () => {
     await expect(
       helpers.authorizeCapabilityWithPipeline(request({ parameters: { path: '../outside.md' } })),
     ).rejects.toThrow('Path escape attempt detected');
+    // the run reads the refusal from the pipeline's report, not from the error's words
+    expect(progress.at(-1)).toMatchObject({
+      stage: 'failed',
+      message: 'Path escape attempt detected',
+      details: { policyDenied: true },
+    });
     await expect(
       helpers.authorizeCapabilityWithPipeline(
         request({ toolName: 'terminal:execute_command', parameters: {}, rawCommand: 'ls; ping -f host' }),

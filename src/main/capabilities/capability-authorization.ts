@@ -10,6 +10,7 @@ import type {
   CapabilityInput,
   ToolProgressUpdate,
 } from '../../shared/capabilities';
+import { POLICY_DENIED_KEY } from '../../shared/permission-refusals';
 import {
   type ApprovalRequester,
   DEFAULT_SENSITIVE_PATHS,
@@ -234,7 +235,17 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
     context: PermissionContext,
     decision: PermissionDecision,
   ): Promise<CapabilityAuthorizationResult> {
-    if (decision.behavior === 'deny') throw new Error(decision.reason);
+    if (decision.behavior === 'deny') {
+      // the run's outcome reads the refusal from this report, not from the error's words
+      reportProgress(request, {
+        stage: 'failed',
+        message: decision.reason,
+        progress: 10,
+        ...(typeof decision.metadata?.auditId === 'string' && { auditId: decision.metadata.auditId }),
+        details: { [POLICY_DENIED_KEY]: true },
+      });
+      throw new Error(decision.reason);
+    }
     if (decision.behavior === 'allow') return auditIdResult(decision.metadata?.auditId);
 
     const matched = pipeline.resolveSessionApproval(toolCall, context, decision);

@@ -1,8 +1,9 @@
 // Which tool calls of a query count as refused, and what each result carries
 // on to the pages: the outcome the permission pipeline recorded for the
-// call's approval, whatever the result's words say.
+// call's approval, whatever the result's words say, and a refusal by the
+// pipeline's own rules.
 import { describe, expect, it } from 'vitest';
-import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
+import { POLICY_DENIED_KEY, type ToolApprovalOutcome } from '../../shared/permission-refusals';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogToolResult } from '../dialog/runtime-messages';
 import { ToolRefusalTracker } from './tool-refusals';
@@ -72,5 +73,32 @@ describe('refused tool calls of a query', () => {
     second.observe(forwarded);
     expect(second.refused).toEqual(['Write: Permission request expired']);
     expect(second.failedSteps).toBe(0);
+  });
+
+  it('counts a call the pipeline refused by its own rules, with its reason, and only that call', () => {
+    const tracker = new ToolRefusalTracker({ approvalOutcomeOfAuditEntry: () => undefined });
+    const refusedByRule = (toolCallId: string): DialogEvent => ({
+      type: 'tool_progress',
+      stage: 'failed',
+      toolCallId,
+      toolName: 'Write',
+      message: 'Path escape attempt detected',
+      progress: 10,
+      details: { [POLICY_DENIED_KEY]: true },
+    });
+    tracker.observe(refusedByRule('c1'));
+    // a failed stage without the pipeline's mark is no refusal
+    tracker.observe({ ...refusedByRule('c2'), details: {} } as DialogEvent);
+    tracker.observe(
+      results(
+        ['c1', 'Error: Path escape attempt detected', true],
+        // the same words from a call no rule refused are a failed step
+        ['c2', 'Error: Path escape attempt detected', true],
+      ),
+    );
+    // a later call under the same id is judged on its own
+    tracker.observe(results(['c1', 'Error: disk full', true]));
+    expect(tracker.refused).toEqual(['Write: Path escape attempt detected']);
+    expect(tracker.failedSteps).toBe(2);
   });
 });

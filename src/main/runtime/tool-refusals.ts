@@ -1,12 +1,18 @@
-// A tool call that the owner refused or left to expire ends the member's task
-// as failed: the model only reads the refusal as a tool error and may still
-// answer as if the work were done, so the task's outcome is decided here, from
-// the tool results and the approval each call waited on. Whether that
-// approval was refused is the permission pipeline's own record of it, not
-// the words of the error, which a platform's message could quote. The same
+// A tool call that the owner refused or left to expire, or that the
+// permission pipeline refused by its own rules, ends the member's (or the
+// scheduled task's) run as failed: the model only reads the refusal as a tool
+// error and may still answer as if the work were done, so the outcome is
+// decided here, from the tool results, the approval each call waited on and
+// the pipeline's report of a refusal by rule. Whether a call was refused is
+// the permission pipeline's own record of it, not the words of the error,
+// which a platform's message could quote. The same
 // record travels on with each tool result, so every page that shows the call
 // reads its approval's end from it.
-import type { PermissionRefusal, ToolApprovalOutcome } from '../../shared/permission-refusals';
+import {
+  type PermissionRefusal,
+  POLICY_DENIED_KEY,
+  type ToolApprovalOutcome,
+} from '../../shared/permission-refusals';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogToolResult } from '../dialog/runtime-messages';
 
@@ -29,6 +35,8 @@ const REFUSAL_TEXTS: Record<PermissionRefusal, string> = {
  */
 export class ToolRefusalTracker {
   private readonly auditIds = new Map<string, string>();
+  /** Calls the pipeline refused by its own rules, with its reason. */
+  private readonly policyDenials = new Map<string, string>();
   readonly refused: string[] = [];
   /** Tool results that failed for a reason other than the owner's refusal. */
   failedSteps = 0;
@@ -41,6 +49,10 @@ export class ToolRefusalTracker {
    * outcome the pipeline recorded for it. Other events are answered as they are.
    */
   observe(event: DialogEvent): DialogEvent {
+    if (event.type === 'tool_progress' && event.details?.[POLICY_DENIED_KEY] === true) {
+      this.policyDenials.set(event.toolCallId, event.message || 'Permission denied');
+      return event;
+    }
     if (event.type === 'tool_progress' || event.type === 'approval_required') {
       if (typeof event.auditId === 'string' && event.auditId !== '' && event.requestId) {
         this.auditIds.set(event.toolCallId, event.auditId);
@@ -50,8 +62,12 @@ export class ToolRefusalTracker {
     if (event.type !== 'tool_result') return event;
     const results = event.results.map((result) => this.withApprovalOutcome(result));
     for (const result of results) {
+      const policyDenial = this.policyDenials.get(result.toolCallId);
+      this.policyDenials.delete(result.toolCallId);
       if (!result.isError) continue;
-      if (result.approval && result.approval !== 'approved') {
+      if (policyDenial !== undefined) {
+        this.refused.push(`${result.name}: ${policyDenial}`);
+      } else if (result.approval && result.approval !== 'approved') {
         this.refused.push(`${result.name}: ${REFUSAL_TEXTS[result.approval]}`);
       } else {
         this.failedSteps += 1;

@@ -83,25 +83,24 @@ describe('team runs', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['no limits', {}, {}],
     ['both limits', { maxParallelTasks: 2, timeout: 60000 }, { maxParallelTasks: 2, timeout: 60000 }],
-  ])('runs a team task with %s for the task own user, naming the task', async (_label, limits, options) => {
-    const task = taskRecord({
-      userId: 'u1',
-      metadata: { prompt: 'Plan the launch', teamId: 'team-1', ...limits },
-    });
-    const { execute, calls } = kit({
-      tasks: [task],
-      team: { success: true, results: [{ agentId: 'lead', result: 'planned' }] },
-    });
-    expect(await execute(task.id)).toBe('lead: planned');
-    expect(calls).toStrictEqual([
-      [
-        'executeTeamTask',
-        'team-1',
-        'Plan the launch',
-        { ...options, runtimeContext: { userId: 'u1', metadata: { scheduledTaskId: task.id } } },
-      ],
-    ]);
-  });
+  ])(
+    'runs a team task with %s for the task own user, its approvals naming the task',
+    async (_label, limits, options) => {
+      const task = taskRecord({
+        userId: 'u1',
+        metadata: { prompt: 'Plan the launch', teamId: 'team-1', ...limits },
+      });
+      const { execute, calls } = kit({
+        tasks: [task],
+        team: { success: true, results: [{ agentId: 'lead', result: 'planned' }] },
+      });
+      expect(await execute(task.id)).toBe('lead: planned');
+      const runtimeContext = { userId: 'u1', metadata: { scheduledTaskId: task.id } };
+      expect(calls).toStrictEqual([
+        ['executeTeamTask', 'team-1', 'Plan the launch', { ...options, runtimeContext }],
+      ]);
+    },
+  );
 });
 
 describe('chat runs', () => {

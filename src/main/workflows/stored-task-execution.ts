@@ -135,9 +135,9 @@ async function runTeamTask(
   signal: AbortSignal | undefined,
 ) {
   const options: TeamTaskRunOptions = {
-    // the run's approval requests and its stop from the team's screen name the task
+    // the members' approval requests carry the task, so the tasks screen can say it waits and a stop withdraws them
     runtimeContext: {
-      ...(task.userId ? { userId: task.userId } : {}),
+      ...(task.userId && { userId: task.userId }),
       metadata: { [TASK_ID_METADATA_KEY]: task.id },
     },
     ...(signal !== undefined && { abortSignal: signal }),

@@ -5,6 +5,7 @@ import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { wasInterruptedByRestart } from '../../shared/run-interruption';
 import type { CreateTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
+import { toConfigRecord } from './node-settings';
 import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, type TaskScheduler2 } from './task-scheduler';
 
 const START = new Date('2026-01-09T12:00:00Z').getTime();
@@ -442,18 +443,66 @@ describe('the outcome of a run', () => {
       const run = scheduler.executeTask(id);
       await vi.waitFor(() => expect(started()).toEqual([id]));
       expect(runs[0].signal?.aborted).toBe(false);
-      await scheduler.cancelTask(id);
-      expect(runs[0].signal?.aborted).toBe(true);
+      const cancelling = scheduler.cancelTask(id);
+      await vi.waitFor(() => expect(runs[0].signal?.aborted).toBe(true));
       expect((await task(id)).status).toBe('cancelled');
-      expect(logged('Task cancelled:')).toBe(true);
-      // what the stopped run still answers is no outcome of the task
+      // what the stopped run still answers is no outcome of the task; the cancel answers once it has ended
       await settle(id, { answer: 'stopped half way' });
+      await cancelling;
       await run;
-      expect(await task(id)).toMatchObject({ status: 'cancelled' });
+      expect(logged('Task cancelled:')).toBe(true);
+      expect(await task(id)).toMatchObject({ status: 'cancelled', metadata: { runStoppedAt: START } });
       expect((await task(id)).result).not.toBe('stopped half way');
       expect(scheduler.stopTaskRun(id)).toBe(false);
     },
   );
+
+  it('leaves a task whose team is busy pending, says so, and starts it once a run ends', async () => {
+    let teamBusy = true;
+    scheduler = kit.scheduler({
+      getAuthenticatedUserId: async () => 'user-a',
+      getAuthenticatedDeviceId: async () => 'device-1',
+      targetBusy: (entry) => teamBusy && toConfigRecord(entry.metadata).teamId === 'team-1',
+    });
+    scheduler.setExecutor(executor);
+    const first = await add();
+    const waiting = await add({ metadata: { prompt: 'Plan the week', teamId: 'team-1' } });
+    scheduler.start();
+    await vi.waitFor(async () =>
+      expect((await task(waiting)).metadata).toHaveProperty('waitingForTarget', true),
+    );
+    expect(started()).toEqual([first]);
+    expect((await task(waiting)).status).toBe('pending');
+    expect(logged('Task target is busy, leaving pending:')).toBe(true);
+    // the team is free when the run ends: the waiting task starts without waiting for the next poll
+    teamBusy = false;
+    await settle(first, { answer: 'done' });
+    await vi.waitFor(() => expect(started()).toEqual([first, waiting]));
+    expect((await task(waiting)).status).toBe('in_progress');
+    expect((await task(waiting)).metadata).not.toHaveProperty('waitingForTarget');
+  });
+
+  it('withdraws the approvals of the run it stops, before it waits for the run to end', async () => {
+    const withdrawn: string[] = [];
+    scheduler = kit.scheduler({
+      getAuthenticatedUserId: async () => 'user-a',
+      getAuthenticatedDeviceId: async () => 'device-1',
+      withdrawApprovals: (taskId) => {
+        withdrawn.push(taskId);
+        // the run waited on that approval: it ends now
+        runs.find((entry) => entry.taskId === taskId)?.answer.resolve('refused');
+      },
+    });
+    scheduler.setExecutor(executor);
+    const id = await add();
+    const run = scheduler.executeTask(id);
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    expect(await scheduler.endTaskRun(id)).toBe(true);
+    expect(withdrawn).toEqual([id]);
+    await run;
+    expect(await scheduler.endTaskRun(id)).toBe(false);
+    expect(withdrawn).toEqual([id]);
+  });
 
   it('only warns when cancelling with nobody signed in', async () => {
     const id = await add();

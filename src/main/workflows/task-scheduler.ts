@@ -3,13 +3,19 @@
 // and records each run's outcome on the board. It never waits for a run.
 import { logger } from '../../base/logger';
 import { markRestartInterrupted } from '../../shared/run-interruption';
-import { INTERRUPTED_TASK_RUN_ERROR } from '../../shared/task-run-errors';
+import {
+  INTERRUPTED_TASK_RUN_ERROR,
+  TASK_RUN_STOPPED_AT_KEY,
+  TASK_WAITING_FOR_TARGET_KEY,
+} from '../../shared/task-run-errors';
 import type { CreateTaskInput, RescheduleTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
 import { computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
 
 export const CHECK_INTERVAL_MS = 5000;
 /** Tasks of one user in progress at once, counted by the poll (immediate starts ignore it). */
 export const MAX_CONCURRENT_TASKS_PER_USER = 3;
+/** How long a stop waits for a stopped run to wind down before it answers anyway. */
+export const RUN_END_WAIT_MS = 10_000;
 
 /** The error of a task whose run ended with the previous process; the tasks screen words it in its own language. */
 export const INTERRUPTED_RUN_ERROR = INTERRUPTED_TASK_RUN_ERROR;
@@ -69,6 +75,13 @@ export interface TaskSchedulerOptions {
   getAuthenticatedDeviceId: () => Promise<string>;
   /** Whether the scheduler may run the task at all (it has a dispatch). */
   canDispatch: (task: TaskRecord) => boolean;
+  /**
+   * Whether the team or agent that runs the task is busy with another run;
+   * such a task stays pending, says so, and starts once it is free. Default: never busy.
+   */
+  targetBusy?: (task: TaskRecord) => boolean;
+  /** Withdraws the pending approvals of the task's run, so a stopped run does not wait on them. Default: none. */
+  withdrawApprovals?: (taskId: string) => void;
   now?: () => number;
 }
 
@@ -86,8 +99,8 @@ export class TaskScheduler2 {
   private executor: TaskExecutor | null = null;
   /** Tasks between their "pending" test and their start on the board; a second hand-on finds them here. */
   private readonly starting = new Set<string>();
-  /** The cancel of each task while it runs. */
-  private readonly runs = new Map<string, AbortController>();
+  /** Each task's run while it runs: its cancel, and the promise that settles when the run has ended. */
+  private readonly runs = new Map<string, { cancel: AbortController; ended: Promise<void> }>();
   private readonly now: () => number;
 
   constructor(private readonly options: TaskSchedulerOptions) {
@@ -235,6 +248,12 @@ export class TaskScheduler2 {
         logger.info(`${TAG} Task is not scheduler-dispatchable, leaving pending:`, taskId);
         return;
       }
+      if (this.options.targetBusy?.(found)) {
+        await this.markWaitingForTarget(found, signedIn, true);
+        logger.info(`${TAG} Task target is busy, leaving pending:`, taskId);
+        return;
+      }
+      await this.markWaitingForTarget(found, signedIn, false);
       await this.options.board.start(taskId, signedIn);
       userId = signedIn;
       task = found;
@@ -243,14 +262,30 @@ export class TaskScheduler2 {
       this.starting.delete(taskId);
     }
     logger.info(`${TAG} Task execution started:`, taskId);
-    await this.runStarted(task, userId);
+    try {
+      await this.runStarted(task, userId);
+    } finally {
+      // a task that waited for this run's team or agent can start now, not at the next poll
+      if (this.active) void this.processQueue();
+    }
+  }
+
+  /** Notes on the task whether it waits for its team or agent, writing only a change. */
+  private async markWaitingForTarget(task: TaskRecord, userId: string, waiting: boolean): Promise<void> {
+    const metadata = { ...(task.metadata ?? {}) } as Record<string, unknown>;
+    if ((metadata[TASK_WAITING_FOR_TARGET_KEY] === true) === waiting) return;
+    if (waiting) metadata[TASK_WAITING_FOR_TARGET_KEY] = true;
+    else delete metadata[TASK_WAITING_FOR_TARGET_KEY];
+    await this.options.board.update(task.id, { metadata }, userId);
   }
 
   private async runStarted(task: TaskRecord, userId: string): Promise<void> {
     const recurring = isRecurringTask(task);
     let outcome: { result: string } | { error: string };
     const cancel = new AbortController();
-    this.runs.set(task.id, cancel);
+    let settle = () => {};
+    const run = { cancel, ended: new Promise<void>((resolve) => (settle = resolve)) };
+    this.runs.set(task.id, run);
     try {
       if (!this.executor) throw new Error('No task executor set');
       const answer = await this.executor(task.id, cancel.signal);
@@ -260,9 +295,10 @@ export class TaskScheduler2 {
     } catch (error) {
       outcome = { error: errorText(error) };
     } finally {
-      if (this.runs.get(task.id) === cancel) this.runs.delete(task.id);
+      if (this.runs.get(task.id) === run) this.runs.delete(task.id);
+      settle();
     }
-    // the cancel is stored already; what the stopped run answered is not an outcome of the task
+    // the cancel or the delete is stored already; what the stopped run answered is not an outcome of the task
     if (cancel.signal.aborted) {
       logger.info(`${TAG} Task run stopped by its cancel:`, task.id);
       return;
@@ -305,22 +341,66 @@ export class TaskScheduler2 {
     logger.info(`${TAG} ${texts.closed}`, task.id, ...(detail === undefined ? [] : [detail]));
   }
 
-  async cancelTask(taskId: string): Promise<void> {
-    const userId = await this.currentUserId();
-    if (!userId) {
+  /**
+   * Cancels the task and ends its run when it runs here, as a chat stop ends
+   * a turn: the cancel is stored first, so the stopped run records nothing,
+   * and the task notes whether a run was stopped (the tasks screen reads it
+   * as stopped, not paused). `userId` defaults to the signed-in user.
+   * `fromItsRun` is for a run that was stopped elsewhere and cancels its own
+   * task: it must not wait for itself to end.
+   */
+  async cancelTask(taskId: string, userId?: string, options: { fromItsRun?: boolean } = {}): Promise<void> {
+    const owner = userId ?? (await this.currentUserId());
+    if (!owner) {
       logger.warn(`${TAG} Cannot cancel task without an authenticated user:`, taskId);
       return;
     }
-    await this.options.board.cancel(taskId, userId);
-    this.stopTaskRun(taskId);
-    logger.info(`${TAG} Task cancelled:`, taskId);
+    const { board } = this.options;
+    await board.cancel(taskId, owner);
+    const stopped = options.fromItsRun ? this.stopTaskRun(taskId) : await this.endTaskRun(taskId);
+    const task = await board.getById(taskId, owner);
+    if (task) {
+      const metadata = { ...(task.metadata ?? {}) } as Record<string, unknown>;
+      delete metadata[TASK_WAITING_FOR_TARGET_KEY];
+      if (stopped) metadata[TASK_RUN_STOPPED_AT_KEY] = this.now();
+      else delete metadata[TASK_RUN_STOPPED_AT_KEY];
+      await board.update(taskId, { metadata }, owner);
+    }
+    logger.info(`${TAG} Task cancelled:`, taskId, ...(stopped ? ['(its run was stopped)'] : []));
   }
 
   /** Stops the run of a task cancelled while it runs; false when it does not run here. */
   stopTaskRun(taskId: string): boolean {
     const run = this.runs.get(taskId);
     if (!run) return false;
-    run.abort(new Error('Task cancelled'));
+    run.cancel.abort(new Error('Task cancelled'));
+    return true;
+  }
+
+  /**
+   * Stops the task's run and resolves once the run has ended, so what it
+   * held (its team, its processes) is free; false when it does not run here.
+   */
+  async endTaskRun(taskId: string): Promise<boolean> {
+    const run = this.runs.get(taskId);
+    if (!run) return false;
+    run.cancel.abort(new Error('Task cancelled'));
+    // an approval the run waits on ends with it, and lets the run wind down
+    try {
+      this.options.withdrawApprovals?.(taskId);
+    } catch (error) {
+      logger.warn(`${TAG} Failed to withdraw the approvals of a stopped task run:`, taskId, error);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), RUN_END_WAIT_MS);
+      timer.unref?.();
+    });
+    // a run that ignores its signal must not hold the stop for ever; its outcome is dropped all the same
+    if ((await Promise.race([run.ended, waited])) === 'late') {
+      logger.warn(`${TAG} A stopped task run has not ended yet:`, taskId);
+    }
+    clearTimeout(timer);
     return true;
   }
 

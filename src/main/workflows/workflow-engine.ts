@@ -244,6 +244,15 @@ export class WorkflowEngine extends EventEmitter {
     return true;
   }
 
+  /** Cancels every run of the workflow in progress (its delete or pause ends them); answers how many. */
+  cancelWorkflowExecutions(workflowId: string): number {
+    let cancelled = 0;
+    for (const execution of [...this.runningExecutions.values()]) {
+      if (execution.workflowId === workflowId && this.cancelExecution(execution.id)) cancelled += 1;
+    }
+    return cancelled;
+  }
+
   validateWorkflow(graph: WorkflowGraph): WorkflowValidationResult {
     return validateWorkflow(graph, this.getNodeHandler);
   }

@@ -335,6 +335,30 @@ describe('WorkflowService runs and dispatch', () => {
     expect((await run).success).toBe(true);
   });
 
+  it.each([
+    // a deleted workflow's runs go with it; a paused one keeps them, cancelled
+    ['deleted', (id: string) => service.deleteWorkflow(id, ALICE), null],
+    ['paused', (id: string) => service.deactivateWorkflow(id, ALICE), { status: 'cancelled' }],
+  ])('cancels the runs in progress of a workflow %s while it runs', async (_label, act, stored) => {
+    const id = await created({
+      name: 'Holding',
+      nodes: [node('start', 'start'), node('h', 'hold'), node('end', 'end')],
+      edges: [edge('start', 'h'), edge('h', 'end')],
+    });
+    await service.activateWorkflow(id, ALICE);
+    const run = service.executeWorkflow(id, {}, ALICE);
+    await vi.waitFor(() => expect(service.getRunningExecutions(ALICE)).toHaveLength(1), { timeout: 10_000 });
+    const [running] = service.getRunningExecutions(ALICE);
+    expect(await act(id)).toEqual({ success: true });
+    // the held node is given up: the run ends without it
+    await run;
+    expect(engine.getRunningExecutions()).toEqual([]);
+    const execution = await kit.store.getExecution(running?.id as string);
+    if (stored === null) expect(execution).toBeNull();
+    else expect(execution).toMatchObject(stored);
+    releaseHold();
+  });
+
   it('lists at most 50 runs by default, newest first', async () => {
     const id = await activeWith();
     for (let i = 0; i < 52; i++) await service.executeWorkflow(id, {}, ALICE);

@@ -289,13 +289,14 @@ export class WorkflowService {
     }
   }
 
-  /** Runs in progress go on to their end. */
+  /** Its runs in progress are cancelled first, so a deleted workflow changes nothing more. */
   async deleteWorkflow(id: string, userId?: string): Promise<WorkflowOperationResult> {
     try {
       const workflow = await this.store.getById(id, userId);
       // another account's workflow answers as an unknown one: nothing of it is touched
       if (workflow) {
         await this.tearDownAll(id);
+        this.cancelRunsOf(id);
         await this.store.delete(id, userId);
       }
       logger.info(`Workflow deleted: ${id}`);
@@ -347,6 +348,8 @@ export class WorkflowService {
       const workflow = await this.store.getById(id, userId);
       if (!workflow) return { success: false, error: 'Workflow not found' };
       await this.tearDownAll(id);
+      // a paused workflow's runs end with it, as a disabled task's do
+      this.cancelRunsOf(id);
       await this.store.update(id, { status: 'paused' }, userId);
       logger.info(`Workflow deactivated: ${id}`);
       return { success: true };
@@ -357,6 +360,11 @@ export class WorkflowService {
   }
 
   // ---- runs ----
+
+  private cancelRunsOf(workflowId: string): void {
+    const cancelled = this.engine.cancelWorkflowExecutions(workflowId);
+    if (cancelled > 0) logger.info(`Workflow runs cancelled: ${workflowId} (${cancelled})`);
+  }
 
   /** Answers when the run has ended, whatever its outcome. */
   async executeWorkflow(

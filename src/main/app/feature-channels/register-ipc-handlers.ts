@@ -141,8 +141,13 @@ const GROUP_SLOTS: Record<FeatureGroup, GroupSlot> = {
         taskOps,
         getAuthenticatedUserId,
         getAuthenticatedDeviceId,
-        // a cancel also stops the task's run when it runs here
-        ...(taskScheduler?.stopTaskRun && { stopTaskRun: (id: string) => taskScheduler.stopTaskRun?.(id) }),
+        // a cancel, a delete or a new status also ends the task's run when it runs here
+        ...(taskScheduler?.cancelTask && {
+          cancelTask: (id: string, userId: string) => taskScheduler.cancelTask?.(id, userId) as Promise<void>,
+        }),
+        ...(taskScheduler?.endTaskRun && {
+          endTaskRun: (id: string) => taskScheduler.endTaskRun?.(id) as Promise<boolean>,
+        }),
       });
     }
     if (taskScheduler) {

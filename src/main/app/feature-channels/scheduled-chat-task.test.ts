@@ -1,7 +1,7 @@
 // A scheduled task created on the tasks channels runs as a chat turn of its
 // agent through the real chat service, the dialog engine and the fake
 // provider server, and its answer lands on the task and in a new session;
-// a cancel while it runs stops its turn.
+// a cancel, a delete or a new status while it runs ends its turn first.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CHAT_TEST_MODEL_ID,
@@ -11,6 +11,7 @@ import {
 import { fixedAccountSource, openTaskBoard } from '../../../../test/task-board-kit';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
+import { TASK_RUN_STOPPED_AT_KEY } from '../../../shared/task-run-errors';
 import { getAuthenticatedDeviceId, getAuthenticatedUserId } from '../../account';
 import { setAccountContextSource } from '../../account/account-context';
 import { resolveTaskRuntimeDispatch } from '../../teams/runtime/task-state-store';
@@ -56,7 +57,8 @@ beforeAll(async () => {
     taskOps,
     getAuthenticatedUserId,
     getAuthenticatedDeviceId,
-    stopTaskRun: (id) => scheduler.stopTaskRun(id),
+    cancelTask: (id, userId) => scheduler.cancelTask(id, userId),
+    endTaskRun: (id) => scheduler.endTaskRun(id),
   });
   registerTaskSchedulerHandlers(ipc, {
     taskScheduler: scheduler,
@@ -112,11 +114,63 @@ describe('a scheduled chat task', () => {
     })) as string;
     await vi.waitFor(() => expect(run.fake.requests.length).toBe(requestsBefore + 1), { timeout: 20_000 });
     await invoke('tasks:cancel', id);
-    // the turn ends at the cancel, not when the model would have answered
-    await vi.waitFor(() => expect(scheduler.stopTaskRun(id)).toBe(false), { timeout: 10_000 });
+    // the cancel answers once the turn has ended, not when the model would have answered
+    expect(scheduler.stopTaskRun(id)).toBe(false);
     await vi.waitFor(() => expect(run.fake.requests.at(-1)?.closedBeforeEnd).toBe(true), { timeout: 10_000 });
-    // the stopped turn's ending does not turn the cancelled task into a failed one
-    expect(await invoke('tasks:getById', id)).toMatchObject({ status: 'cancelled' });
+    // the stopped turn's ending does not turn the cancelled task into a failed one; it reads as stopped
+    const stored = (await invoke('tasks:getById', id)) as {
+      status: string;
+      metadata: Record<string, unknown>;
+    };
+    expect(stored.status).toBe('cancelled');
+    expect(typeof stored.metadata[TASK_RUN_STOPPED_AT_KEY]).toBe('number');
     expect(run.fake.requests).toHaveLength(requestsBefore + 1);
   });
+
+  it('cancelled while it waits: no run is stopped, so it reads as paused', async () => {
+    const id = (await invoke('tasks:create', {
+      title: 'Later report',
+      agentId: 'agent-writer',
+      scheduledAt: Date.now() + 3_600_000,
+      metadata: { prompt: 'Write the later report', scheduleType: 'once', [TASK_RUN_STOPPED_AT_KEY]: 1 },
+    })) as string;
+    await invoke('tasks:cancel', id);
+    const stored = (await invoke('tasks:getById', id)) as {
+      status: string;
+      metadata: Record<string, unknown>;
+    };
+    expect(stored.status).toBe('cancelled');
+    expect(stored.metadata).not.toHaveProperty(TASK_RUN_STOPPED_AT_KEY);
+  });
+
+  it.each([
+    ['deleted', (id: string) => invoke('tasks:delete', id), null],
+    [
+      'set back to waiting',
+      (id: string) => invoke('tasks:update', id, { status: 'pending', scheduledAt: Date.now() + 3_600_000 }),
+      'pending',
+    ],
+  ])(
+    '%s while its turn runs: the turn ends first and nothing of it is recorded',
+    async (_label, act, status) => {
+      run.fake.enqueue({ text: 'Written after all.', delayMs: 60_000 });
+      const requestsBefore = run.fake.requests.length;
+      const id = (await invoke('tasks:create', {
+        title: 'Doomed report',
+        agentId: 'agent-writer',
+        scheduledAt: Date.now(),
+        metadata: { prompt: 'Write the doomed report', scheduleType: 'once' },
+      })) as string;
+      await vi.waitFor(() => expect(run.fake.requests.length).toBe(requestsBefore + 1), { timeout: 20_000 });
+      await act(id);
+      // the channel answers once the run has ended
+      expect(scheduler.stopTaskRun(id)).toBe(false);
+      await vi.waitFor(() => expect(run.fake.requests.at(-1)?.closedBeforeEnd).toBe(true), {
+        timeout: 10_000,
+      });
+      const stored = (await invoke('tasks:getById', id)) as { status: string; result?: string } | null;
+      expect(stored?.status ?? null).toBe(status);
+      expect(stored?.result).toBeUndefined();
+    },
+  );
 });

@@ -31,6 +31,10 @@ export interface TaskScheduler {
   setExecutor(executor: (taskId: string, signal?: AbortSignal) => Promise<string>): void;
   /** Stops the run of a task that was cancelled while it runs; false when none runs. */
   stopTaskRun?(taskId: string): boolean;
+  /** Stops the task's run and resolves once it has ended; false when none runs here. */
+  endTaskRun?(taskId: string): Promise<boolean>;
+  /** Cancels the task for the user and ends its run when it runs here. */
+  cancelTask?(taskId: string, userId: string): Promise<void>;
   isRunning(): boolean;
   /** Polls at once and then every 5000 ms; when already on it only logs. */
   start(): void;
@@ -44,8 +48,13 @@ export interface TaskScheduler {
 export interface TaskChannelServices {
   taskOps: TaskOps;
   taskScheduler: TaskScheduler;
-  /** A cancel stops the task's run when it runs here. Default: the board's cancel only. */
-  stopTaskRun?: (taskId: string) => void;
+  /**
+   * Cancels the task and ends its run when it runs here, noting that the run
+   * was stopped. Default: the board's cancel only.
+   */
+  cancelTask?: (taskId: string, userId: string) => Promise<void>;
+  /** Stops the task's run and resolves once it has ended. Default: nothing runs. */
+  endTaskRun?: (taskId: string) => Promise<boolean>;
   getAuthenticatedUserId: () => Promise<string>;
   getAuthenticatedDeviceId: () => Promise<string>;
 }
@@ -96,11 +105,21 @@ export function registerTaskHandlers(
 
   ipc.handle('tasks:update', async (_event, id: unknown, input: unknown) => {
     const userId = await user();
-    await board.update(taskId(id), pageEditableChanges(input), userId);
+    const changed = taskId(id);
+    const changes = pageEditableChanges(input);
+    // a running task set to another status (paused, queued again) ends its run first
+    if (Object.hasOwn(changes, 'status') && changes.status !== 'in_progress') {
+      const stored = (await board.getById(changed, userId)) as { status?: unknown } | null;
+      if (stored?.status === 'in_progress') await services.endTaskRun?.(changed);
+    }
+    await board.update(changed, changes, userId);
   });
   ipc.handle('tasks:delete', async (_event, id: unknown) => {
     const userId = await user();
-    await board.delete(taskId(id), userId);
+    const deleted = taskId(id);
+    // a deleted task's run ends first: it must change nothing more and free its team or agent
+    if ((await board.getById(deleted, userId)) !== null) await services.endTaskRun?.(deleted);
+    await board.delete(deleted, userId);
   });
   ipc.handle('tasks:start', async (_event, id: unknown) => {
     const userId = await user();
@@ -117,8 +136,8 @@ export function registerTaskHandlers(
   ipc.handle('tasks:cancel', async (_event, id: unknown) => {
     const userId = await user();
     const cancelled = taskId(id);
-    await board.cancel(cancelled, userId);
-    services.stopTaskRun?.(cancelled);
+    if (services.cancelTask) await services.cancelTask(cancelled, userId);
+    else await board.cancel(cancelled, userId);
   });
 }
 

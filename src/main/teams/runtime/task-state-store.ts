@@ -152,6 +152,8 @@ export class TaskStateStore {
   private journalEntries = 0;
   /** Records in the board when it was last written whole (or loaded): the journal may grow as long. */
   private snapshotSize = 0;
+  /** Told after each change of the board, so pages follow tasks as they change. */
+  private readonly changeListeners = new Set<() => void>();
   readonly now: () => number;
 
   constructor(options: TaskStateStoreOptions = {}) {
@@ -272,8 +274,26 @@ export class TaskStateStore {
   transaction<T>(change: (tables: TaskBoardTables) => T): T {
     const tables = this.load();
     const result = this.tracked(tables, () => change(tables));
+    const changed = tables.tasks.hasChanges() || tables.executions.hasChanges();
     this.save();
+    if (changed) this.announceChange();
     return result;
+  }
+
+  /** Calls the listener after every change of the board; answers its removal. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private announceChange(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logger.warn('[TaskStore] A change listener failed:', error);
+      }
+    }
   }
 
   /** Writes the board file whole now and empties the journal (at shutdown, or to hand the file on). */
@@ -324,6 +344,7 @@ export class TaskStateStore {
     });
     this.heldClaims.delete(taskId);
     this.save();
+    this.announceChange();
   }
 
   holdClaim(taskId: string, agentId: string): void {

@@ -7,6 +7,7 @@ export {
   type LegacyAutomationTaskOps,
   LegacyTaskScheduler,
   setupSchedulerIpc,
+  withFollowedJobs,
 } from './legacy-task-scheduler';
 export { TaskScheduleIPC } from './task-schedule-channels';
 export {

@@ -139,6 +139,13 @@ export class LegacyTaskScheduler {
     return { success: true };
   }
 
+  /** Schedules or stops the task's job by what is stored now: a task edited, disabled or deleted keeps no stale job. */
+  async followStoredTask(taskId: string): Promise<void> {
+    const task = (await this.taskOps.getAll()).find((candidate) => candidate.id === taskId);
+    if (task?.enabled && isCronTask(task)) this.scheduleTask(taskId, task.cronExpression as string);
+    else this.stopTask(taskId);
+  }
+
   getScheduledTasks(): Array<{ taskId: string; nextRun: null }> {
     return [...this.jobs.keys()].map((taskId) => ({ taskId, nextRun: null }));
   }
@@ -164,4 +171,31 @@ export function setupSchedulerIpc(ipc: IpcMain, scheduler: LegacyTaskScheduler):
   ipc.handle('task:toggle', async (_event, taskId: string, enabled: boolean) =>
     scheduler.toggleTask(taskId, enabled),
   );
+}
+
+interface LegacyTaskWrites<C> {
+  update(id: string, changes: C): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+/**
+ * The store as the record channels use it, with the scheduler following each
+ * edit and delete: a deleted task's job stops before the task goes, an edit
+ * (its cron, its switch) reschedules or stops it.
+ */
+export function withFollowedJobs<C, T extends LegacyTaskWrites<C>>(
+  store: T,
+  scheduler: LegacyTaskScheduler,
+): T {
+  const followed: LegacyTaskWrites<C> = {
+    update: async (id, changes) => {
+      await store.update(id, changes);
+      await scheduler.followStoredTask(id);
+    },
+    delete: async (id) => {
+      scheduler.stopTask(id);
+      await store.delete(id);
+    },
+  };
+  return { ...store, ...followed } as T;
 }

@@ -1,15 +1,28 @@
 // One task on the tasks screen: tile, title and badges, schedule and times,
-// the result preview, and the toggle, edit and delete buttons.
-import { Pause, Pencil, Play, Trash2 } from 'lucide-react';
+// the result preview, and the toggle (a running task's 停止), edit and delete buttons.
+import { Pause, Pencil, Play, Square, Trash2 } from 'lucide-react';
+import type { ReactElement } from 'react';
 import { Badge, type BadgeTone, IconButton } from '../../ui';
 import { TaskIconTile } from './TaskGlyph';
-import { statusRowOf, summaryPreview, type TaskCardView, type TaskDisplayStatus } from './task-card-view';
+import {
+  summaryPreview,
+  type TaskCardView,
+  type TaskDisplayStatus,
+  type TaskToggleAction,
+} from './task-card-view';
 
 const STATUS_TONES: Readonly<Record<TaskDisplayStatus, BadgeTone>> = {
   active: 'info',
   paused: 'neutral',
   completed: 'success',
   failed: 'danger',
+};
+
+const TOGGLE_ICONS: Readonly<Record<TaskToggleAction, ReactElement>> = {
+  pause: <Pause size={16} />,
+  stop: <Square size={14} />,
+  resume: <Play size={16} />,
+  requeue: <Play size={16} />,
 };
 
 export interface TaskCardProps {
@@ -22,7 +35,6 @@ export interface TaskCardProps {
 }
 
 export function TaskCard({ card, busy, onToggle, onEdit, onDelete, onShowResult }: TaskCardProps) {
-  const row = statusRowOf(card.rawStatus);
   const running = card.rawStatus === 'in_progress';
   const preview = card.summaryMessage === undefined ? null : summaryPreview(card.summaryMessage);
   const titleId = `task-card-${card.id}`;
@@ -67,10 +79,10 @@ export function TaskCard({ card, busy, onToggle, onEdit, onDelete, onShowResult 
       </div>
       <div className="tasks-card__actions">
         <IconButton
-          label={row.tooltip}
-          icon={row.toggle === 'pause' || row.toggle === 'running' ? <Pause size={16} /> : <Play size={16} />}
+          label={card.toggleLabel}
+          icon={TOGGLE_ICONS[card.toggle]}
           size="sm"
-          disabled={busy || running}
+          disabled={busy}
           onClick={() => onToggle(card.id)}
         />
         <IconButton

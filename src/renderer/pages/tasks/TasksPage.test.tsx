@@ -6,8 +6,8 @@ import type { BoardTask } from '../../clients/tasks-client';
 import { TasksPage } from './TasksPage';
 
 // The tasks screen over the fake page bridge: what reaches the banner, what
-// a failed save keeps, how the agent choice reacts to the keyboard, and what
-// an edit sends.
+// a failed save keeps, how the agent choice reacts to the keyboard, what an
+// edit sends, and how a card follows the board's pushes and stops a run.
 configure({ asyncUtilTimeout: 5000 });
 
 let tasks: BoardTask[];
@@ -133,5 +133,24 @@ describe('the tasks screen', () => {
     });
     expect(changes).not.toHaveProperty('status');
     expect((changes as { metadata: object }).metadata).not.toHaveProperty('targetSessionId');
+  });
+
+  it('follows a pushed change of the board, and stops a running task from its card', async () => {
+    tasks = [{ id: 'task_1', title: 'Nightly', status: 'pending', createdAt: 1, agentId: 'agent_1' }];
+    pageBridge.handle('tasks:cancel', () => {
+      tasks = [{ ...tasks[0], status: 'cancelled', metadata: { runStoppedAt: 2 } }];
+    });
+    await showPage();
+    const card = screen.getByRole('article', { name: 'Nightly' });
+    expect(within(card).getByText('排队中')).toBeTruthy();
+    tasks = [{ ...tasks[0], status: 'in_progress', startedAt: 2 }];
+    pageBridge.push('tasks:changed', { at: 2 });
+    await within(card).findByText('执行中');
+    expect(within(card).getByRole('button', { name: '编辑任务' })).toHaveProperty('disabled', true);
+    const stop = within(card).getByRole('button', { name: '停止' });
+    expect(stop).toHaveProperty('disabled', false);
+    fireEvent.click(stop);
+    await within(card).findByText('已停止');
+    expect(pageBridge.callsOf('tasks:cancel')).toEqual([['task_1']]);
   });
 });

@@ -12,10 +12,19 @@ import { type EditableTask, openTaskForEdit } from './task-editor-form';
 import { useTasksPage } from './use-tasks-page';
 import './tasks-page.css';
 
+/** What the delete confirmation adds for a task whose run is under way. */
+export const RUNNING_DELETE_TEXT = '任务正在执行：删除会先停止本次运行（包括它启动的进程），再删除任务。';
+
 export function TasksPage() {
   const [confirm, confirmDialog] = useConfirm();
   const confirmDelete = useCallback(
-    () => confirm({ title: '确定要删除这个任务吗？', confirmLabel: '删除', tone: 'danger' }),
+    (running: boolean) =>
+      confirm({
+        title: '确定要删除这个任务吗？',
+        ...(running && { description: RUNNING_DELETE_TEXT }),
+        confirmLabel: '删除',
+        tone: 'danger',
+      }),
     [confirm],
   );
   const page = useTasksPage(confirmDelete);

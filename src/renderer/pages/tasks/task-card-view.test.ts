@@ -161,6 +161,16 @@ describe('owner, source and summary', () => {
     [{ status: 'pending', metadata: { teamId: 'team_1' } }, undefined],
     [{ status: 'pending', metadata: { workflowId: 'wf_1' } }, undefined],
     [{ status: 'cancelled' }, undefined],
+    [{ status: 'cancelled', metadata: { runStoppedAt: 5 } }, '本次运行已被停止'],
+    [
+      { status: 'pending', metadata: { teamId: 'team_1', waitingForTarget: true } },
+      '团队正在执行另一个任务，等它完成后本任务会自动开始',
+    ],
+    // the team manager's English busy answer reads in the screen's words
+    [
+      { status: 'failed', error: 'Team is already executing a task' },
+      '团队正在执行另一个任务，本次未能开始。请在团队空闲后重新排队',
+    ],
   ])('summary of %j', (fields, expected) => {
     expect(taskSummaryMessage(task(fields))).toBe(expected);
   });
@@ -223,6 +233,23 @@ describe('cards, groups and toggles', () => {
     const done = toTaskCardView(task({ id: 'd', status: 'completed' }), context);
     expect(withApprovalWait(done)).toBe(done);
   });
+  it.each([
+    // a running task's toggle stops its run; a paused one and a stopped one read apart
+    [{ status: 'in_progress' }, { statusLabel: '执行中', toggle: 'stop', toggleLabel: '停止' }],
+    [{ status: 'pending' }, { statusLabel: '排队中', toggle: 'pause', toggleLabel: '暂停任务' }],
+    [{ status: 'cancelled' }, { status: 'paused', statusLabel: '已暂停', toggle: 'resume' }],
+    [
+      { status: 'cancelled', metadata: { runStoppedAt: 5 } },
+      { status: 'paused', statusLabel: '已停止', toggle: 'resume', toggleLabel: '恢复任务' },
+    ],
+    [
+      { status: 'pending', metadata: { waitingForTarget: true } },
+      { status: 'active', statusLabel: '等待团队空闲', toggle: 'pause' },
+    ],
+  ])('the badge and toggle of %j', (fields, expected) => {
+    expect(toTaskCardView(task(fields as Partial<BoardTask>), context)).toMatchObject(expected);
+  });
+
   it('groups the kept cards by category in the order of their first card', () => {
     const cards = [
       task({ id: 'a', title: '周报' }),

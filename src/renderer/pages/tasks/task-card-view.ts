@@ -12,14 +12,19 @@ import {
   type TaskScheduleType,
   type WeekdayCode,
 } from '../../../shared/task-recurrence';
-import { INTERRUPTED_TASK_RUN_TEXT } from '../../../shared/task-run-errors';
+import {
+  INTERRUPTED_TASK_RUN_TEXT,
+  TASK_RUN_STOPPED_AT_KEY,
+  TASK_WAITING_FOR_TARGET_KEY,
+  TEAM_BUSY_RUN_ERROR,
+} from '../../../shared/task-run-errors';
 import type { TaskTemplatePreset } from '../../../shared/task-template-presets';
 import type { BoardTask, BoardTaskChanges } from '../../clients/tasks-client';
 
 export type TaskCategory = 'daily' | 'monitor' | 'report' | 'automation';
 export type TaskFilter = 'all' | TaskCategory;
 export type TaskDisplayStatus = 'active' | 'paused' | 'completed' | 'failed';
-export type TaskToggleAction = 'pause' | 'running' | 'resume' | 'requeue';
+export type TaskToggleAction = 'pause' | 'stop' | 'resume' | 'requeue';
 
 export interface TaskCategoryRow {
   id: TaskFilter;
@@ -81,19 +86,28 @@ interface StatusRow {
 
 const STATUS_ROWS: Readonly<Record<string, StatusRow>> = {
   pending: { status: 'active', label: '排队中', toggle: 'pause', tooltip: '暂停任务' },
-  in_progress: {
-    status: 'active',
-    label: '执行中',
-    toggle: 'running',
-    tooltip: '任务正在执行，暂不支持暂停',
-  },
+  // a running task's run is stopped as a chat turn is: at once, processes included
+  in_progress: { status: 'active', label: '执行中', toggle: 'stop', tooltip: '停止' },
   completed: { status: 'completed', label: '已完成', toggle: 'requeue', tooltip: '重新排队' },
   failed: { status: 'failed', label: '失败', toggle: 'requeue', tooltip: '重新排队' },
   cancelled: { status: 'paused', label: '已暂停', toggle: 'resume', tooltip: '恢复任务' },
 };
 const OTHER_STATUS: StatusRow = { status: 'active', label: '排队中', toggle: 'requeue', tooltip: '重新排队' };
+/** A cancelled task whose run the owner stopped, rather than one paused while it waited. */
+const STOPPED_ROW: StatusRow = { status: 'paused', label: '已停止', toggle: 'resume', tooltip: '恢复任务' };
+/** A due task waiting for its team to finish another run. */
+const WAITING_ROW: StatusRow = {
+  status: 'active',
+  label: '等待团队空闲',
+  toggle: 'pause',
+  tooltip: '暂停任务',
+};
 
-export function statusRowOf(status: unknown): StatusRow {
+/** The row of a stored status; given the task, the marks its stop or wait left on it count too. */
+export function statusRowOf(status: unknown, task?: { metadata?: unknown }): StatusRow {
+  const metadata = task === undefined ? {} : metadataOf(task);
+  if (status === 'cancelled' && typeof metadata[TASK_RUN_STOPPED_AT_KEY] === 'number') return STOPPED_ROW;
+  if (status === 'pending' && metadata[TASK_WAITING_FOR_TARGET_KEY] === true) return WAITING_ROW;
   return (
     (typeof status === 'string' && Object.hasOwn(STATUS_ROWS, status) && STATUS_ROWS[status]) || OTHER_STATUS
   );
@@ -259,17 +273,30 @@ function waitsWithoutExecutor(task: BoardTask): boolean {
   );
 }
 
+/** What a due task's card says while its team finishes another run. */
+export const WAITING_FOR_TEAM_TEXT = '团队正在执行另一个任务，等它完成后本任务会自动开始';
+/** What a task's card says when its team was still busy at the moment it started. */
+export const TEAM_BUSY_TEXT = '团队正在执行另一个任务，本次未能开始。请在团队空闲后重新排队';
+/** What a cancelled task's card says when the owner stopped its run. */
+export const RUN_STOPPED_TEXT = '本次运行已被停止';
+
 export function taskSummaryMessage(task: BoardTask): string | undefined {
   switch (task.status) {
     case 'failed':
-      // the scheduler's quit error is stored as it always was, and worded here as the screen speaks
+      // the scheduler's errors are stored as they always were, and worded here as the screen speaks
       if (wasInterruptedByRestart(task)) return INTERRUPTED_TASK_RUN_TEXT;
+      if (task.error === TEAM_BUSY_RUN_ERROR) return TEAM_BUSY_TEXT;
       return trimmedText(task.error) ? (task.error as string) : '任务执行失败';
     case 'completed':
       return trimmedText(task.result) ? (task.result as string) : '任务已完成';
     case 'in_progress':
       return '任务执行中';
+    case 'cancelled':
+      return typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] === 'number' ? RUN_STOPPED_TEXT : undefined;
     default:
+      if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_TARGET_KEY] === true) {
+        return WAITING_FOR_TEAM_TEXT;
+      }
       if (trimmedText(task.agentId)) return '已被智能体认领';
       return waitsWithoutExecutor(task) ? NO_EXECUTOR_TEXT : undefined;
   }
@@ -328,6 +355,9 @@ export interface TaskCardView {
   status: TaskDisplayStatus;
   statusLabel: string;
   rawStatus: string;
+  /** What the toggle button does, and its label. */
+  toggle: TaskToggleAction;
+  toggleLabel: string;
   icon: string;
   color: string;
   schedule: string;
@@ -347,7 +377,7 @@ export interface TaskCardContext {
 
 export function toTaskCardView(task: BoardTask, context: TaskCardContext): TaskCardView {
   const category = classifyTaskCategory(task);
-  const row = statusRowOf(task.status);
+  const row = statusRowOf(task.status, task);
   const owner = taskOwnerLabel(task, context.agents);
   const summary = taskSummaryMessage(task);
   return {
@@ -358,6 +388,8 @@ export function toTaskCardView(task: BoardTask, context: TaskCardContext): TaskC
     status: row.status,
     statusLabel: row.label,
     rawStatus: isText(task.status) ? task.status : '',
+    toggle: row.toggle,
+    toggleLabel: row.tooltip,
     ...taskIconAndColor(task, category, context.presets),
     ...describeTaskSchedule(task, context.now),
     priorityLabel:

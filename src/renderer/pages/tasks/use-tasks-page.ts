@@ -1,8 +1,9 @@
 // The tasks screen's state and actions: the load of tasks, scheduler status
-// and agents (in the foreground once, then every 5 s in the background),
-// the presets fetched once, and pause, resume, re-queue, delete and save.
+// and agents (in the foreground once, then in the background whenever the
+// service pushes a change of the board), the presets fetched once, and
+// pause, stop, resume, re-queue, delete and save.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { taskIdOfApprovalRequest } from '../../../shared/task-run-errors';
+import { TASKS_CHANGED_CHANNEL, taskIdOfApprovalRequest } from '../../../shared/task-run-errors';
 import type { TaskTemplatePreset } from '../../../shared/task-template-presets';
 import { permissionsClient } from '../../chat/permissions-client';
 import { agentHubClient } from '../../clients/agent-hub-client';
@@ -12,6 +13,7 @@ import {
   tasksClient,
   taskTemplatePresetClient,
 } from '../../clients/tasks-client';
+import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
 import {
   type AgentOption,
   requeueTaskChanges,
@@ -28,8 +30,6 @@ import {
   mergeTaskUpdate,
   type TaskEditorForm,
 } from './task-editor-form';
-
-export const TASKS_POLL_MS = 5000;
 
 const messageOf = (error: unknown, fallback: string): string =>
   (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || fallback;
@@ -63,7 +63,10 @@ export interface TasksPageState {
   save: (form: TaskEditorForm, editingId: string | null) => Promise<void>;
 }
 
-export function useTasksPage(confirmDelete: () => Promise<boolean>): TasksPageState {
+/** Asks before a delete; `running` says the task's run is under way and ends first. */
+export type ConfirmTaskDelete = (running: boolean) => Promise<boolean>;
+
+export function useTasksPage(confirmDelete: ConfirmTaskDelete): TasksPageState {
   const [tasks, setTasks] = useState<BoardTask[]>([]);
   const [agents, setAgents] = useState<AgentOption[]>([]);
   const [presets, setPresets] = useState<TaskTemplatePreset[]>([]);
@@ -119,10 +122,26 @@ export function useTasksPage(confirmDelete: () => Promise<boolean>): TasksPageSt
       },
       () => undefined,
     );
-    const timer = setInterval(() => void load(true), TASKS_POLL_MS);
+    // the board's pushes: a burst of them while a load runs gives one more load after it
+    let loading: Promise<void> | null = null;
+    let again = false;
+    const follow = () => {
+      if (loading) {
+        again = true;
+        return;
+      }
+      loading = load(true).finally(() => {
+        loading = null;
+        if (again && mounted.current) {
+          again = false;
+          follow();
+        }
+      });
+    };
+    const unsubscribe = subscribeIpcChannel(TASKS_CHANGED_CHANNEL, follow);
     return () => {
       mounted.current = false;
-      clearInterval(timer);
+      unsubscribe();
     };
   }, [load]);
 
@@ -168,13 +187,14 @@ export function useTasksPage(confirmDelete: () => Promise<boolean>): TasksPageSt
   const toggle = useCallback(
     async (id: string) => {
       const task = tasksRef.current.find((one) => one.id === id);
-      if (!task || task.status === 'in_progress') return;
-      const action = statusRowOf(task.status).toggle;
+      if (!task) return;
+      const action = statusRowOf(task.status, task).toggle;
       await runAction(
         id,
         async () => {
           const now = Date.now();
-          if (action === 'pause') await tasksClient.cancel(id);
+          // a pause of a waiting task and a stop of a running one are both the task's cancel
+          if (action === 'pause' || action === 'stop') await tasksClient.cancel(id);
           else if (action === 'resume') await tasksClient.update(id, resumeTaskChanges(task, now));
           else await tasksClient.update(id, requeueTaskChanges(task, now));
         },
@@ -186,7 +206,8 @@ export function useTasksPage(confirmDelete: () => Promise<boolean>): TasksPageSt
 
   const remove = useCallback(
     async (id: string) => {
-      if (!(await confirmDelete())) return;
+      const running = tasksRef.current.find((one) => one.id === id)?.status === 'in_progress';
+      if (!(await confirmDelete(running))) return;
       await runAction(id, () => tasksClient.delete(id), '删除任务失败');
     },
     [confirmDelete, runAction],
