@@ -431,6 +431,45 @@ describe('WeChatHandler', () => {
     });
   });
 
+  describe('polls the platform answers with a failure', () => {
+    it.each([
+      ['a code in the body', { body: { ret: -1, errmsg: 'system error' } }, '服务器返回错误'],
+      ['an errcode alone', { body: { errcode: 500, errmsg: 'busy' } }, '服务器返回错误'],
+      ['a page that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, '响应格式异常'],
+    ])(
+      'waits the back-off after %s, logs each step once and reads "reconnecting" until answered',
+      async (_, failure, reason) => {
+        const logs = captureLogs();
+        try {
+          const changes: unknown[] = [];
+          handler.onConnectionChange((change) => changes.push(change));
+          // nine failed polls answered at once, then the platform answers normally again
+          api.script('POST /getupdates', ...Array.from({ length: 9 }, () => failure));
+          await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
+          const delays = [1000, 2000, 4000, 8000, 16_000, 20_000, 20_000, 20_000, 20_000];
+          for (const [index, delay] of delays.entries()) {
+            // no poll goes before its wait is over
+            await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([delay]), WAIT);
+            expect(api.requestsTo('getupdates')).toHaveLength(index + 1);
+            clock.advance(delay);
+          }
+          await vi.waitFor(() => expect(api.waitingPolls).toBe(1), WAIT);
+          expect(api.requestsTo('getupdates')).toHaveLength(10);
+          expect(changes).toEqual([{ state: 'reconnecting', error: expect.stringContaining(reason) }]);
+          // one warning per step of the back-off; the repeats at its cap are not written again
+          const warnings = logs.records.filter(
+            (entry) => entry.level === 'warn' && entry.message.includes('Message polling error'),
+          );
+          expect(warnings).toHaveLength(6);
+          api.deliver([]);
+          await vi.waitFor(() => expect(phases.at(-1)).toBe('pairing_pending'), WAIT);
+        } finally {
+          logs.stop();
+        }
+      },
+    );
+  });
+
   describe('sending', () => {
     beforeEach(async () => {
       await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));

@@ -29,7 +29,7 @@ import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { cannotReachPlatformText } from './channel-status-texts';
+import { cannotReachPlatformText, platformFailingText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
 import { captureWeChatQrPage } from './wechat-qr-capture';
@@ -187,6 +187,21 @@ const isFiniteNumber = (value: unknown): value is number =>
 
 function hasReturnCode(reply: IlinkReply): boolean {
   return reply.ret !== undefined && reply.ret !== null && reply.ret !== 0;
+}
+
+/** `errcode` present and not 0: the platform says the request failed even where `ret` is absent. */
+function hasErrorCode(reply: IlinkReply): boolean {
+  return reply.errcode !== undefined && reply.errcode !== null && reply.errcode !== 0;
+}
+
+/** The platform's words of a failed reply and its codes, as a log line and the card show them. */
+function replyFailureText(reply: IlinkReply): string {
+  const codes = [
+    ...(hasReturnCode(reply) ? [`ret=${String(reply.ret)}`] : []),
+    ...(hasErrorCode(reply) ? [`errcode=${String(reply.errcode)}`] : []),
+  ].join(' ');
+  const words = text(reply.errmsg);
+  return words !== '' ? `${words} (${codes})` : codes;
 }
 
 function isSessionExpiredReply(reply: IlinkReply): boolean {
@@ -498,8 +513,9 @@ export class WeChatHandler implements WeChatChannelHandler {
   private async runLongPoll(): Promise<void> {
     const abort = this.pollAbort;
     while (POLLING_PHASES.has(this.phase) && !abort.signal.aborted) {
+      let failure: { reason: string; answered: boolean } | null = null;
       try {
-        const { reply } = await this.request('getupdates', {
+        const { reply, kind, status } = await this.request('getupdates', {
           method: 'POST',
           authenticated: true,
           timeoutMs: LONG_POLL_TIMEOUT_MS,
@@ -509,30 +525,42 @@ export class WeChatHandler implements WeChatChannelHandler {
             ...(this.syncBuf !== '' ? { get_updates_buf: this.syncBuf } : {}),
           },
         });
-        if (hasReturnCode(reply)) {
-          if (isSessionExpiredReply(reply)) this.handleSessionExpired();
-          else logger.warn(`${TAG} getupdates ret=${String(reply.ret)} errmsg=${text(reply.errmsg)}`);
+        if (kind === 'invalid') {
+          failure = { reason: `响应格式异常 (HTTP ${String(status)})`, answered: true };
+        } else if (isSessionExpiredReply(reply)) {
+          this.handleSessionExpired();
+        } else if (hasReturnCode(reply) || hasErrorCode(reply)) {
+          // an answer that is a failure is still a failure: polling again at once would spin
+          failure = { reason: replyFailureText(reply), answered: true };
         } else {
           const messages = Array.isArray(reply.msgs) ? reply.msgs : [];
           for (const message of messages) this.handleInboundMessage(message);
           const next = text(reply.sync_buf) || text(reply.get_updates_buf);
           if (next !== '') this.syncBuf = next;
+          this.pollAnswered();
         }
-        this.pollAnswered();
       } catch (error) {
         if (abort.signal.aborted) return;
-        const delayMs = this.pollBackoff.nextDelayMs();
-        logger.warn(`${TAG} Message polling error, polling again in ${delayMs}ms:`, errorText(error));
-        if (!this.pollFailing) {
-          this.pollFailing = true;
-          this.reportConnection({
-            state: 'reconnecting',
-            error: cannotReachPlatformText('微信', errorText(error)),
-          });
-        }
-        await this.sleep(delayMs);
+        failure = { reason: errorText(error) || WECHAT_TEXTS.network, answered: false };
       }
+      if (failure !== null && !abort.signal.aborted) await this.pollFailed(failure);
     }
+  }
+
+  /** Waits the back-off after a failed poll; one line per back-off step, and the card says "reconnecting". */
+  private async pollFailed({ reason, answered }: { reason: string; answered: boolean }): Promise<void> {
+    const delayMs = this.pollBackoff.nextDelayMs();
+    const line = `${TAG} Message polling error, polling again in ${delayMs}ms: ${reason}`;
+    if (this.pollBackoff.repeatsCap()) logger.debug(line);
+    else logger.warn(line);
+    if (!this.pollFailing) {
+      this.pollFailing = true;
+      this.reportConnection({
+        state: 'reconnecting',
+        error: answered ? platformFailingText('微信', reason) : cannotReachPlatformText('微信', reason),
+      });
+    }
+    await this.sleep(delayMs);
   }
 
   // ---- inbound ----
