@@ -520,16 +520,36 @@ describe('WeChatHandler', () => {
       }
     });
 
-    it('answers success with a warning when the reply takes longer than 15 s', async () => {
+    it('fails a send unanswered within 15 s as one to try again, with the same client id for the same key', async () => {
       const logs = captureLogs();
       const held = gate();
       try {
-        api.script('POST /sendmessage', { body: { ret: 9 }, until: held.promise });
-        const pending = handler.sendMessage('hi', { toWxid: 'owner' });
-        await vi.waitFor(() => expect(sends()).toHaveLength(1), WAIT);
-        clock.advance(16_000);
-        expect(await pending).toEqual({ success: true });
-        expect(logs.lines().join('\n')).toContain('delivery is unknown');
+        api.script(
+          'POST /sendmessage',
+          { body: { ret: 0 }, until: held.promise },
+          { body: { ret: 0 }, until: held.promise },
+        );
+        const tries = [0, 1].map(() => handler.sendMessage('hi', { toWxid: 'owner' }, { sendKey: 'm1@2' }));
+        await vi.waitFor(() => expect(sends()).toHaveLength(2), WAIT);
+        clock.advance(15_000);
+        for (const pending of tries) {
+          expect(await pending).toEqual({
+            success: false,
+            error: '发送消息失败: 微信 15 秒内未答复，是否收到不明',
+            retryable: true,
+          });
+        }
+        expect(logs.lines().join('\n')).toContain('did not come within 15000ms');
+        // the platform took the first and knows the second for a repeat
+        expect(api.taken).toHaveLength(1);
+        await handler.sendMessage('hi', { toWxid: 'owner' }, { sendKey: 'm1@3' });
+        await handler.sendMessage('hi', { toWxid: 'owner' });
+        await handler.sendMessage('hi', { toWxid: 'owner' });
+        const ids = sends().map((body) => body.msg.client_id);
+        expect(ids[0]).toMatch(/^rirez-[0-9a-f]{16}$/);
+        expect(ids[1]).toBe(ids[0]);
+        expect(new Set(ids.slice(1))).toHaveProperty('size', 4);
+        expect(api.taken).toHaveLength(4);
       } finally {
         held.open();
         logs.stop();

@@ -5,7 +5,7 @@
 // platform's session ends now and then (-14); the handler recovers from that
 // a few times on its own. Only JSON bodies count, never the HTTP status.
 // Neither the bot token nor a request's full address is ever logged.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { logger } from '../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
 import { APP_NAME } from '../../shared/constants';
@@ -21,6 +21,7 @@ import type {
   ChannelHandlerStatus,
   ChannelMessageListener,
   ChannelSendOptions,
+  ChannelSendProgress,
   ChannelSendResult,
   WeChatChannelHandler,
 } from './channel-handler';
@@ -72,6 +73,7 @@ export const WECHAT_TEXTS = {
   noRecipient: '缺少目标用户wxid',
   sessionExpired: '微信会话已过期，请重新连接',
   sendFailed: (detail: string) => `发送消息失败: ${detail}`,
+  sendTimedOut: `发送消息失败: 微信 ${SEND_TIMEOUT_MS / 1000} 秒内未答复，是否收到不明`,
   noFiles: '文件发送暂未实现',
   notPairing: '当前不在配对等待状态',
   noOwner: '未获取到用户标识',
@@ -137,6 +139,22 @@ export function generateWechatUin(): string {
 export function generateClientId(): string {
   const hex = () => randomBytes(4).readUInt32LE(0).toString(16).padStart(8, '0');
   return `rirez-${hex()}${hex()}`;
+}
+
+/**
+ * The client id of one text for every try of it: "rirez-" and 16 hex digits
+ * of a hash of the channel, the send's key, the recipient and the text.
+ */
+export function clientIdForSend(
+  channelId: string,
+  sendKey: string,
+  toWxid: string,
+  messageText: string,
+): string {
+  const digest = createHash('sha256')
+    .update([channelId, sendKey, toWxid, messageText].join('\u0000'))
+    .digest('hex');
+  return `rirez-${digest.slice(0, 16)}`;
 }
 
 /** `_rirez_ts` set to `now`, replacing one already there. */
@@ -658,7 +676,11 @@ export class WeChatHandler implements WeChatChannelHandler {
 
   // ---- sending ----
 
-  async sendMessage(messageText: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
+  async sendMessage(
+    messageText: string,
+    options?: ChannelSendOptions,
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
     if (this.phase !== 'connected' && this.phase !== 'pairing_pending') {
       // a login on its way back: the reply goes once it sends again
       return { success: false, error: WECHAT_TEXTS.notReady, retryable: true };
@@ -675,7 +697,10 @@ export class WeChatHandler implements WeChatChannelHandler {
           msg: {
             from_user_id: '',
             to_user_id: toWxid,
-            client_id: generateClientId(),
+            // a repeat of a try whose answer was lost carries the same id, so the platform takes it once
+            client_id: progress.sendKey
+              ? clientIdForSend(this.channelId, progress.sendKey, toWxid, messageText)
+              : generateClientId(),
             context_token: this.currentContextToken,
             message_type: 2,
             message_state: 2,
@@ -695,8 +720,9 @@ export class WeChatHandler implements WeChatChannelHandler {
     }
     const { reply, kind, status } = outcome;
     if (kind === 'timeout') {
-      logger.warn(`${TAG} Send reply did not come within ${SEND_TIMEOUT_MS}ms; delivery is unknown`);
-      return { success: true };
+      // not an acceptance: tried again with the same client id, which the platform takes once
+      logger.warn(`${TAG} Send reply did not come within ${SEND_TIMEOUT_MS}ms; sent again later`);
+      return { success: false, error: WECHAT_TEXTS.sendTimedOut, retryable: true };
     }
     if (kind === 'invalid') {
       if (status !== undefined && (status < 200 || status > 299)) {
