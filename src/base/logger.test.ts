@@ -1,19 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempFolder, removeTempFolder } from '../../test/temp-folder';
 import { configureLogging, logger } from './logger';
 
 describe('the log file', () => {
+  // the setup's temporary root, removed after the file
   let folder = '';
 
   afterEach(() => {
     configureLogging({ file: null });
-    if (folder) removeTempFolder(folder);
   });
 
   it('is set aside at its bound, a few earlier files kept, so a loop that logs cannot fill the disk', async () => {
-    folder = makeTempFolder('logger-');
+    folder = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'logger-'));
     const file = path.join(folder, 'logs', 'main.log');
     // an earlier run's lines count toward the bound
     fs.mkdirSync(path.dirname(file), { recursive: true });

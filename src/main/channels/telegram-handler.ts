@@ -22,6 +22,7 @@ import type {
 import { channelRequest, describeChannelRequestError } from './channel-http';
 import { inboundMessageLogText } from './channel-message-delivery';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
@@ -234,6 +235,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       const pieces = namedMode ? splitTelegramText(String(text)) : telegramHtmlPieces(String(text));
       const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
       for (let index = skip; index < pieces.length; index++) {
+        // a quit lets the message under way answer, and starts no further one
+        if (index > skip && progress.closing?.()) return closingResult();
         const reply = await this.sendWithRetry({
           chat_id: chatId,
           text: pieces[index],
