@@ -2,7 +2,7 @@
 // a journaled message is named by the message and where the piece ends in
 // the answer, so the next start names it the same; any other piece gets a
 // random key of its own, kept while the piece waits in this process.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 const unjournaled = new WeakMap<object, string>();
 
@@ -19,4 +19,13 @@ export function channelPieceSendKey(
     unjournaled.set(piece, key);
   }
   return key;
+}
+
+/**
+ * An id a platform recognises a repeat by (WeChat's `client_id`, Discord's
+ * `nonce`, Feishu's `uuid`): `length` hex digits of a hash of what names the
+ * platform message, so every try of it carries the same id.
+ */
+export function platformRepeatId(parts: readonly string[], length: number): string {
+  return createHash('sha256').update(parts.join('\u0000')).digest('hex').slice(0, length);
 }

@@ -19,6 +19,7 @@ import {
   describeChannelRequestError,
   isPassingHttpStatus,
 } from './channel-http';
+import { platformRepeatId } from './channel-send-keys';
 import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
@@ -116,6 +117,16 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
         const answer = await this.request(`/channels/${encodeURIComponent(channelId)}/messages`, 'POST', {
           content: pieces[index],
           ...(index === 0 && options.embeds !== undefined ? { embeds: options.embeds } : {}),
+          // Discord hands back the message it made for a nonce seen in the last minutes instead of a second one
+          ...(progress.sendKey
+            ? {
+                nonce: platformRepeatId(
+                  [progress.sendKey, channelId, String(index), pieces[index] ?? ''],
+                  25,
+                ),
+                enforce_nonce: true,
+              }
+            : {}),
         });
         const reply = isPlainChannelObject(answer.json) ? answer.json : { message: 'Invalid JSON response' };
         if (reply.id) {

@@ -5,7 +5,7 @@
 // platform's session ends now and then (-14); the handler recovers from that
 // a few times on its own. Only JSON bodies count, never the HTTP status.
 // Neither the bot token nor a request's full address is ever logged.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { logger } from '../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
 import { APP_NAME } from '../../shared/constants';
@@ -30,6 +30,7 @@ import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
+import { platformRepeatId } from './channel-send-keys';
 import { cannotReachPlatformText, platformFailingText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
@@ -151,10 +152,7 @@ export function clientIdForSend(
   toWxid: string,
   messageText: string,
 ): string {
-  const digest = createHash('sha256')
-    .update([channelId, sendKey, toWxid, messageText].join('\u0000'))
-    .digest('hex');
-  return `rirez-${digest.slice(0, 16)}`;
+  return `rirez-${platformRepeatId([channelId, sendKey, toWxid, messageText], 16)}`;
 }
 
 /** `_rirez_ts` set to `now`, replacing one already there. */
