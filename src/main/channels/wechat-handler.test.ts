@@ -470,6 +470,23 @@ describe('WeChatHandler', () => {
     );
   });
 
+  it('pauses a second after an empty poll answered at once, and polls at once after one with messages', async () => {
+    const empty = { body: { ret: 0, msgs: [] } };
+    api.script('POST /getupdates', empty, empty, {
+      body: { ret: 0, msgs: [userMessage({ message_id: 5 })] },
+    });
+    await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
+    for (const polls of [1, 2]) {
+      await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([1000]), WAIT);
+      expect(api.requestsTo('getupdates')).toHaveLength(polls);
+      clock.advance(1000);
+    }
+    // the one with a message is followed by a poll held open, without a pause
+    await vi.waitFor(() => expect(api.waitingPolls).toBe(1), WAIT);
+    expect(api.requestsTo('getupdates')).toHaveLength(4);
+    expect(received).toHaveLength(1);
+  });
+
   describe('sending', () => {
     beforeEach(async () => {
       await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));

@@ -56,6 +56,12 @@ export const MAX_RECENT_INBOUND_MESSAGE_KEYS = 500;
 export const INBOUND_MESSAGE_DEDUP_TTL_MS = 600_000;
 export const MAX_SESSION_EXPIRED_RECONNECTS = 3;
 export const SEND_TIMEOUT_MS = 15_000;
+/**
+ * The pause after a long poll answered sooner than this with no message: a
+ * server that answers an empty long poll at once must not be asked again at
+ * once, over and over. A poll that brought messages is followed at once.
+ */
+export const MIN_POLL_GAP_MS = 1000;
 export const CONFIRM_PAUSE_MS = 500;
 export const AUTO_RECONNECT_DELAY_MS = 2000;
 /**
@@ -530,6 +536,8 @@ export class WeChatHandler implements WeChatChannelHandler {
     const abort = this.pollAbort;
     while (POLLING_PHASES.has(this.phase) && !abort.signal.aborted) {
       let failure: { reason: string; answered: boolean } | null = null;
+      let pauseMs = 0;
+      const startedAt = this.timers.now();
       try {
         const { reply, kind, status } = await this.request('getupdates', {
           method: 'POST',
@@ -554,12 +562,14 @@ export class WeChatHandler implements WeChatChannelHandler {
           const next = text(reply.sync_buf) || text(reply.get_updates_buf);
           if (next !== '') this.syncBuf = next;
           this.pollAnswered();
+          if (messages.length === 0) pauseMs = MIN_POLL_GAP_MS - (this.timers.now() - startedAt);
         }
       } catch (error) {
         if (abort.signal.aborted) return;
         failure = { reason: errorText(error) || WECHAT_TEXTS.network, answered: false };
       }
       if (failure !== null && !abort.signal.aborted) await this.pollFailed(failure);
+      else if (pauseMs > 0 && !abort.signal.aborted) await this.sleep(pauseMs);
     }
   }
 
