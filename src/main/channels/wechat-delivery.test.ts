@@ -7,11 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
   channelAgent,
+  KIT_USER,
   startChannelManagerKit,
 } from '../../../test/fake-channels/channel-manager-kit';
 import { type FakeIlinkApi, gate, startFakeIlinkApi } from '../../../test/fake-channels/fake-wechat-apis';
 import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import { SEND_TIMEOUT_MS, WeChatHandler } from './wechat-handler';
 
 const WECHAT = '2';
@@ -21,13 +23,17 @@ const WAIT = { timeout: 15_000 };
 
 let api: FakeIlinkApi;
 let kit: ChannelManagerKit;
+const kits: ChannelManagerKit[] = [];
+const roots: string[] = [];
 let clock: ManualClock;
 let chat: ScriptedChatService;
 let messageId = 0;
-const never = gate();
+/** Holds a reply until the test ends. */
+let never = gate();
 
 beforeEach(async () => {
   api = await startFakeIlinkApi();
+  never = gate();
   clock = new ManualClock();
   chat = new ScriptedChatService();
   chat.oneShot = ANSWER;
@@ -35,21 +41,28 @@ beforeEach(async () => {
 
 afterEach(async () => {
   never.open();
-  await kit?.dispose();
+  for (const each of kits.splice(0).reverse()) await each.dispose();
+  for (const root of roots.splice(0)) removeTempFolder(root);
   await api.close();
 });
 
-async function connectedKit(sendRetryLimitMs: number): Promise<void> {
+/** Over the `root` of an earlier kit it is that app's next start, after a new login of the same account. */
+async function connectedKit(sendRetryLimitMs: number, root?: string): Promise<void> {
   kit = await startChannelManagerKit({
     chatService: chat,
     sendRetryBackoff: { baseDelayMs: 20, maxDelayMs: 40 },
     sendRetryLimitMs,
+    quitSendWaitMs: 200,
+    signIn: false,
+    ...(root ? { root } : {}),
   });
+  kits.push(kit);
   kit.agents.set('a1', channelAgent({ id: 'a1' }));
   kit.manager.registerHandler(
     'wechat',
     () => new WeChatHandler({ apiBaseUrl: api.url, timers: clock, pairingStore: kit.pairingStore }),
   );
+  await kit.manager.setCurrentUser(KIT_USER);
   kit.pairingStore.setOwner(WECHAT, OWNER);
   kit.pairingStore.approveOwner(WECHAT);
   await kit.manager.updateChannel(WECHAT, { agentId: 'a1' });
@@ -123,5 +136,28 @@ describe('a WeChat send that gets no answer within its time-out', () => {
     expect(sends()[1]?.client_id).toBe(sends()[0]?.client_id);
     expect(api.taken.map((entry) => entry.text)).toEqual([ANSWER]);
     expect(chat.undelivered).toEqual([]);
+  });
+
+  it('keeps its client id across a quit and the next start, so the platform takes the answer once', async () => {
+    const root = makeTempFolder('wechat-restart-');
+    roots.push(root);
+    await connectedKit(60_000, root);
+    // taken, and the app quits before any answer comes
+    api.script('POST /sendmessage', { body: { ret: 0 }, until: never.promise });
+    ownerWrites('When does my parcel leave?');
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    await kit.manager.shutdown('app_quit');
+
+    clock = new ManualClock();
+    await connectedKit(60_000, root);
+    // the owner writes again: the channel is connected, the cut answer goes first, then the new one
+    await expect.poll(() => api.waitingPolls, WAIT).toBe(1);
+    ownerWrites('Thanks!');
+    await expect.poll(() => sends().length, WAIT).toBe(3);
+    const [cut, again, next] = sends().map((msg) => msg.client_id);
+    expect(again).toBe(cut);
+    expect(next).not.toBe(cut);
+    // the platform took the cut answer once, and the answer to the new message
+    expect(api.taken.map((entry) => entry.clientId)).toEqual([cut, next]);
   });
 });
