@@ -2,7 +2,8 @@
 // manager over real stores, the real WeChat handler and the loopback iLink
 // stand-in, which takes a message once per client id as the platform does.
 // A time-out is not a delivery: the answer is sent again with the same
-// client id until the platform answers or the channel's bound is over.
+// client id until the platform answers or the channel's bound is over, and
+// after a quit the next start sends it with that client id too.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,

@@ -3,7 +3,11 @@
 // owner) come back, and from then on the handler long-polls for messages,
 // runs the owner pairing decision on every text and sends text replies. The
 // platform's session ends now and then (-14); the handler recovers from that
-// a few times on its own. Only JSON bodies count, never the HTTP status.
+// a few times on its own. Only JSON bodies count, never the HTTP status; a
+// poll answered with a failure code, or with a body that is not JSON, waits
+// the shared back-off like one that got no answer. A send is done only when
+// the platform answered it: one that timed out is tried again by the road
+// with the same client id, by which the platform knows a repeat.
 // Neither the bot token nor a request's full address is ever logged.
 import { randomBytes } from 'node:crypto';
 import { logger } from '../../base/logger';
