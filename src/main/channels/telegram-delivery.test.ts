@@ -347,7 +347,7 @@ describe('a quit while Telegram answers a message of the reply late', () => {
 
       const again = new ScriptedChatService();
       again.stream = whole;
-      await connectedKit(again, root);
+      const next = await connectedKit(again, root);
       const lines = () =>
         api
           .requestsOf('sendMessage')
@@ -355,8 +355,44 @@ describe('a quit while Telegram answers a message of the reply late', () => {
           .join('\n')
           .split('\n');
       await expect.poll(() => lines().at(-1), WAIT).toBe(LINES.at(-1));
-      await expect.poll(() => readChannelJournal(root, TELEGRAM).length, WAIT).toBe(0);
+      await expect
+        .poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).length, WAIT)
+        .toBe(0);
       expect(lines()).toEqual(LINES);
     },
   );
+
+  it('of a waiting answer sent again after an outage lets that try answer, so the next start sends it never', async () => {
+    const root = makeTempFolder('channel-quit-retry-');
+    roots.push(root);
+    const first = await connectedKit(echoingModel(), root);
+    // refused once (the answer waits), then taken by the retry, whose answer comes 1.5 s later
+    api.script('sendMessage', OUTAGE, { body: { ok: true, result: { message_id: 3 } }, delayMs: 1500 });
+    api.updates = [customerSays(813, 'is it insured?')];
+    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+    await first.manager.shutdown('app_quit');
+    const next = await connectedKit(echoingModel(), root);
+    // the customer's next question is answered after whatever of the first was still to send
+    api.updates = [customerSays(813, 'and the price?')];
+    const texts = () =>
+      api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+    await expect.poll(() => texts().at(-1), WAIT).toBe(answerTo('and the price?'));
+    expect(texts()).toEqual([
+      answerTo('is it insured?'),
+      answerTo('is it insured?'),
+      answerTo('and the price?'),
+    ]);
+    expect(readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM)).toEqual([]);
+  });
+
+  it("of the owner's own send lets it answer before the channels close", async () => {
+    const kit = await connectedKit(echoingModel());
+    api.script('sendMessage', { body: { ok: true, result: { message_id: 4 } }, delayMs: 1500 });
+    const sent = kit.manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
+    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(1);
+    const quit = kit.manager.shutdown('app_quit');
+    expect(await sent).toEqual({ success: true });
+    await quit;
+    expect(api.requestsOf('sendMessage')).toHaveLength(1);
+  });
 });
