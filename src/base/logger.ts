@@ -32,11 +32,23 @@ export interface LoggingOptions {
   console?: boolean;
   /** Lowest level written to the console. Default "info". */
   consoleLevel?: LogLevel;
+  /** The file is set aside once it would grow past this many bytes. Default `LOG_FILE_MAX_BYTES`. */
+  maxFileBytes?: number;
+  /** Files set aside that are kept ("main.log.1" newest); older ones are deleted. Default `LOG_FILES_KEPT`. */
+  keptFiles?: number;
 }
+
+/** No fault that logs in a loop may fill the disk: the log file is bounded, a few earlier ones kept. */
+export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
+export const LOG_FILES_KEPT = 3;
 
 type Sink = (record: LogRecord) => void;
 
 let fileStream: fs.WriteStream | null = null;
+let filePath: string | null = null;
+let fileBytes = 0;
+let maxFileBytes = LOG_FILE_MAX_BYTES;
+let keptFiles = LOG_FILES_KEPT;
 let fileLevel: LogLevel = 'info';
 let consoleEnabled = false;
 let consoleLevel: LogLevel = 'info';
@@ -64,9 +76,7 @@ function write(level: LogLevel, message: string, details: unknown[]): void {
       // a failing sink must never break the caller
     }
   }
-  if (fileStream && LEVEL_ORDER[level] >= LEVEL_ORDER[fileLevel]) {
-    fileStream.write(`${formatLogRecord(record)}\n`);
-  }
+  if (fileStream && LEVEL_ORDER[level] >= LEVEL_ORDER[fileLevel]) writeToFile(`${formatLogRecord(record)}\n`);
   if (consoleEnabled && LEVEL_ORDER[level] >= LEVEL_ORDER[consoleLevel]) {
     const line = formatLogRecord(record);
     if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`);
@@ -81,19 +91,75 @@ export const logger: Logger = {
   error: (message, ...details) => write('error', message, details),
 };
 
+function writeToFile(line: string): void {
+  const bytes = Buffer.byteLength(line);
+  if (fileBytes > 0 && fileBytes + bytes > maxFileBytes) rotateFile();
+  if (!fileStream) return;
+  fileStream.write(line);
+  fileBytes += bytes;
+}
+
+function openFile(file: string): void {
+  let size = 0;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    // no file yet
+  }
+  let fd: number;
+  try {
+    // opened now, not when the stream gets to it: a rename right after must find the file
+    fd = fs.openSync(file, 'a', 0o600);
+  } catch {
+    fileStream = null;
+    return;
+  }
+  const stream = fs.createWriteStream('', { fd });
+  stream.on('error', () => {
+    // a log file that cannot be written must not end the process
+    if (fileStream === stream) fileStream = null;
+  });
+  fileStream = stream;
+  fileBytes = size;
+}
+
+/**
+ * "main.log" becomes "main.log.1", the earlier ones move one up and the
+ * oldest beyond the kept count goes. Lines still being written by the old
+ * stream reach the renamed file, which it holds open.
+ */
+function rotateFile(): void {
+  const file = filePath;
+  if (!file) return;
+  fileStream?.end();
+  fileStream = null;
+  try {
+    fs.rmSync(`${file}.${keptFiles}`, { force: true });
+    for (let index = keptFiles - 1; index >= 1; index--) {
+      if (fs.existsSync(`${file}.${index}`)) fs.renameSync(`${file}.${index}`, `${file}.${index + 1}`);
+    }
+    if (keptFiles >= 1) fs.renameSync(file, `${file}.1`);
+    else fs.rmSync(file, { force: true });
+    openFile(file);
+  } catch {
+    // a file that cannot be moved is written on, and set aside at the next bound
+    openFile(file);
+    fileBytes = 0;
+  }
+}
+
 /** Sets where log lines go. Replaces the earlier file, if any. */
 export function configureLogging(options: LoggingOptions): void {
   if (fileStream) {
     fileStream.end();
     fileStream = null;
   }
+  filePath = options.file ?? null;
+  maxFileBytes = options.maxFileBytes ?? LOG_FILE_MAX_BYTES;
+  keptFiles = Math.max(0, Math.floor(options.keptFiles ?? LOG_FILES_KEPT));
   if (options.file) {
     fs.mkdirSync(path.dirname(options.file), { recursive: true });
-    fileStream = fs.createWriteStream(options.file, { flags: 'a', mode: 0o600 });
-    fileStream.on('error', () => {
-      // a log file that cannot be written must not end the process
-      fileStream = null;
-    });
+    openFile(options.file);
   }
   fileLevel = options.fileLevel ?? 'info';
   consoleEnabled = options.console ?? false;

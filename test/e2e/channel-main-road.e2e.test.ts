@@ -414,7 +414,13 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       {
         receiveIdType: 'chat_id',
         authorization: expect.stringMatching(/^Bearer \S+/),
-        body: { receive_id: 'oc_shop', msg_type: 'text', content: JSON.stringify({ text: REPLY }) },
+        body: {
+          receive_id: 'oc_shop',
+          msg_type: 'text',
+          content: JSON.stringify({ text: REPLY }),
+          // by which Feishu sends a repeated try once
+          uuid: expect.stringMatching(/^[0-9a-f]{32}$/),
+        },
       },
     ]);
     await expect

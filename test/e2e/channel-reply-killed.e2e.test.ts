@@ -1,7 +1,8 @@
 // A Telegram reply of several messages cut between them, on the built service
 // of `npm start`: the Bot API stand-in takes the first message and holds the
 // second while the process is killed (or quits), and the next start on the
-// same data sends only what the customer had not got. The customer reads
+// same data sends only what the customer had not got; a quit while Telegram
+// is slow to answer waits for that answer, so the message is not sent twice. The customer reads
 // every line of the answer once, and the next question is answered after it.
 // A DingTalk answer cut while the model writes it is posted once, whole,
 // after the start, though the platform hands the message over again; a
@@ -223,6 +224,44 @@ describe('a Telegram reply of three messages cut between the first and the secon
       await expect.poll(() => delivered().at(-1), WAIT).toBe(NEXT_ANSWER);
       expect(delivered().length).toBeGreaterThanOrEqual(4);
       expect(linesRead()).toEqual([...LINES, NEXT_ANSWER]);
+    },
+    180_000,
+  );
+});
+
+describe('a quit while Telegram takes 1.5 s to answer a message of the reply', () => {
+  it.each([
+    ['written whole', 7311],
+    ['streamed', 7312],
+  ] as const)(
+    'of an answer %s waits for the answer, so after the start every line reaches the chat once',
+    async (written, chatId) => {
+      const sendsBefore = telegram.requestsOf('sendMessage').length;
+      // Telegram takes the second message at once and answers it only after 1.5 s
+      telegram.script(
+        'sendMessage',
+        { body: { ok: true, result: { message_id: 1 } } },
+        { body: { ok: true, result: { message_id: 2 } }, delayMs: 1500 },
+      );
+      if (written === 'streamed') fake.enqueue(STREAMED);
+      customerSays(chatId, 'How do I ship a kettle?');
+      await expect.poll(() => sendsTo(chatId).length, WAIT).toBe(2);
+      expect((sendsTo(chatId)[1] as { index: number }).index).toBe(sendsBefore + 1);
+
+      await stopBy('SIGTERM');
+      // the quit began while the second message was under way: nothing after it went out
+      expect(sendsTo(chatId)).toHaveLength(2);
+      service = await start();
+
+      const linesRead = () =>
+        sendsTo(chatId)
+          .map((send) => send.text)
+          .join('\n')
+          .split('\n');
+      await expect.poll(() => linesRead().at(-1), WAIT).toBe(LINES.at(-1));
+      await expect.poll(() => journalEntries(TELEGRAM), WAIT).toEqual([]);
+      // the message Telegram took before the quit is not sent again; nothing is lost
+      expect(linesRead()).toEqual(LINES);
     },
     180_000,
   );

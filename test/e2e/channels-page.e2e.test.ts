@@ -1,8 +1,9 @@
 // The channels screen in Chromium against the whole service, signed in: a
 // card per channel, an agent bound through the picker, the DingTalk credential
 // dialog, a Telegram channel really connected against the loopback Telegram
-// fake (which its card and the sidebar's count follow through the change pushes), and
-// a WeChat QR login and owner pairing against the loopback iLink fake.
+// fake (which its card and the sidebar's count follow through the change pushes),
+// a WeChat QR login and owner pairing against the loopback iLink fake, and the
+// WeChat card while the platform answers its polls with a failure.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_SECRET_MASK } from '../../src/shared/message-channel-records';
@@ -215,5 +216,22 @@ describe('the channels screen', () => {
     await card('微信').getByText('已连接', { exact: true }).waitFor(WAIT);
     await card('微信').getByRole('button', { name: '断开' }).waitFor();
     await expect.poll(() => page.locator('.channel-count-badge').textContent(), WAIT).toContain('1');
+  });
+
+  it('reads 重连中 with the reason while WeChat answers every poll with a failure, and 已连接 once it answers again', async () => {
+    const failure = { body: { ret: -1, errmsg: 'system error' } };
+    ilink.script('POST /getupdates', failure, failure, failure);
+    const pollsBefore = ilink.requestsTo('getupdates').length;
+    // the poll held open now ends; the next ones meet the failures
+    ilink.deliver([]);
+    await card('微信').getByText('重连中', { exact: true }).waitFor(WAIT);
+    await card('微信').getByText('微信服务器返回错误，稍后自动重试: system error (ret=-1)').waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'channels-wechat-failing-polls', screenshot: true });
+    // the three failures, each after its wait, then a poll held open as usual: nothing asked in between
+    await expect.poll(() => ilink.requestsTo('getupdates').length - pollsBefore, WAIT).toBe(4);
+    await expect.poll(() => ilink.waitingPolls, WAIT).toBe(1);
+    ilink.deliver([]);
+    await card('微信').getByText('已连接', { exact: true }).waitFor(WAIT);
+    expect(ilink.requestsTo('getupdates').length - pollsBefore).toBeLessThanOrEqual(5);
   });
 });

@@ -57,6 +57,7 @@ export interface ChannelManagerKitOptions {
   sendRetryBackoff?: ChannelManagerOptions['sendRetryBackoff'];
   sendRetryLimitMs?: ChannelManagerOptions['sendRetryLimitMs'];
   holdAnswersUntilStarted?: ChannelManagerOptions['holdAnswersUntilStarted'];
+  quitSendWaitMs?: ChannelManagerOptions['quitSendWaitMs'];
 }
 
 const unusedChatService: ChannelChatService = {
@@ -97,6 +98,7 @@ export async function startChannelManagerKit(
     sendRetryBackoff: options.sendRetryBackoff,
     sendRetryLimitMs: options.sendRetryLimitMs,
     holdAnswersUntilStarted: options.holdAnswersUntilStarted,
+    quitSendWaitMs: options.quitSendWaitMs,
   });
   const changes: ChannelRecord[][] = [];
   const messages: ChannelMessageEvent[] = [];

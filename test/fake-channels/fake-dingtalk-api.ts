@@ -37,6 +37,8 @@ export interface FakeDingTalkApi {
   endpointFormat: (socketBase: string, ticket: string) => { endpoint: string; ticket: string };
   /** Refuse the next WebSocket upgrades (the socket closes before it opens). */
   refuseUpgrades: number;
+  /** Close the next streams as soon as they open, with code 1011 (a gateway that ends every stream). */
+  closeAtOpen: number;
   /** The reply of the session-webhook route. */
   webhookReply: { status: number; body: string };
   /** Resolves with the n-th socket (1-based) once it has connected. */
@@ -122,6 +124,10 @@ export async function startFakeDingTalkApi(): Promise<FakeDingTalkApi> {
       });
       sockets.push(entry);
       notify(socketWaiters);
+      if (api.closeAtOpen > 0) {
+        api.closeAtOpen -= 1;
+        ws.close(1011, 'server busy');
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -135,6 +141,7 @@ export async function startFakeDingTalkApi(): Promise<FakeDingTalkApi> {
     scriptOpen: (...replies) => scripted.push(...replies),
     endpointFormat: (socketBase, ticket) => ({ endpoint: socketBase, ticket }),
     refuseUpgrades: 0,
+    closeAtOpen: 0,
     webhookReply: { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) },
     socket: async (n) => {
       while (sockets.length < n) await new Promise<void>((resolve) => socketWaiters.push(resolve));

@@ -15,6 +15,8 @@ export interface FakeReply {
   raw?: string;
   /** Answered only once this settles. */
   until?: Promise<unknown>;
+  /** A send the platform never took (lost on its way); it is answered, or held, all the same. */
+  drop?: boolean;
 }
 
 export interface FakeRequest {
@@ -39,6 +41,11 @@ export interface FakeIlinkApi extends FakeApi {
   deliver(msgs: unknown[], cursor?: string): void;
   /** Long polls waiting right now. */
   readonly waitingPolls: number;
+  /**
+   * The messages the platform took, in order: once per `client_id`, as the
+   * platform recognises a repeat by it (a repeat is answered success and not taken again).
+   */
+  readonly taken: Array<{ clientId: string; to: string; text: string }>;
 }
 
 export const FAKE_QR_PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk';
@@ -59,6 +66,8 @@ async function startFake(
       route: string,
       request: FastifyRequest,
       fallback: () => Promise<FakeReply> | FakeReply,
+      /** Called with the reply chosen, before it waits for its `until`. */
+      arrived?: (reply: FakeReply) => void,
     ) => Promise<FakeReply>,
   ) => void,
   onClose: () => void = () => {},
@@ -71,6 +80,7 @@ async function startFake(
     route: string,
     request: FastifyRequest,
     fallback: () => Promise<FakeReply> | FakeReply,
+    arrived?: (reply: FakeReply) => void,
   ) => {
     const [path] = request.url.split('?');
     requests.push({
@@ -82,6 +92,7 @@ async function startFake(
     });
     const queue = scripts.get(route);
     const reply = queue && queue.length > 0 ? (queue.shift() as FakeReply) : await fallback();
+    arrived?.(reply);
     if (reply.until) await reply.until;
     return reply;
   };
@@ -109,6 +120,7 @@ function send(reply: FastifyReply, answer: FakeReply) {
 export async function startFakeIlinkApi(): Promise<FakeIlinkApi> {
   const waiting: Array<(reply: FakeReply) => void> = [];
   const queued: FakeReply[] = [];
+  const taken: FakeIlinkApi['taken'] = [];
   let cursor = 0;
   const fake = await startFake(
     (app, answer) => {
@@ -129,7 +141,29 @@ export async function startFakeIlinkApi(): Promise<FakeIlinkApi> {
         body: { qrcode: 'qr-1', qrcode_img_content: FAKE_QR_PNG_BASE64 },
       }));
       route('GET', 'get_qrcode_status', () => ({ body: { status: 'wait' } }));
-      route('POST', 'sendmessage', () => ({ body: { ret: 0 } }));
+      app.post('/ilink/bot/sendmessage', async (request, reply) => {
+        const msg = ((request.body as { msg?: Record<string, unknown> } | null)?.msg ?? {}) as {
+          client_id?: string;
+          to_user_id?: string;
+          item_list?: Array<{ text_item?: { text?: string } }>;
+        };
+        const clientId = String(msg.client_id ?? '');
+        const scripted = await recordAndAnswer(
+          'POST /sendmessage',
+          request,
+          () => ({ body: { ret: 0 } }),
+          (next) => {
+            // taken when it arrives, whenever (and whether) its answer goes back
+            if (next.drop || taken.some((entry) => entry.clientId === clientId)) return;
+            taken.push({
+              clientId,
+              to: String(msg.to_user_id ?? ''),
+              text: String(msg.item_list?.[0]?.text_item?.text ?? ''),
+            });
+          },
+        );
+        return send(reply, scripted);
+      });
       app.post('/ilink/bot/getupdates', async (request, reply) => {
         const answer = await recordAndAnswer('POST /getupdates', request, () => {
           const next = queued.shift();
@@ -164,6 +198,7 @@ export async function startFakeIlinkApi(): Promise<FakeIlinkApi> {
     script: fake.script,
     close: fake.close,
     deliver,
+    taken,
     get waitingPolls() {
       return waiting.length;
     },

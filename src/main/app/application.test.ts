@@ -366,7 +366,11 @@ describe('shutdown', () => {
         updateService: { startAutoCheck: () => {}, stopAutoCheck: () => void calls.push('stopAutoCheck') },
         extensionRelay: { start: async () => {}, stop: step('relay') },
         channelWebhookGateway: { stop: step('webhookGateway', true) },
-        channelManager: { setCurrentUser: async () => {}, shutdown: step('channelManager') },
+        channelManager: {
+          setCurrentUser: async () => {},
+          closeSends: step('channelSends'),
+          shutdown: step('channelManager'),
+        },
         workflowTriggerGateway: { stop: step('triggerGateway') },
         workflowEventBridge: { shutdown: step('eventBridge') },
         mcp: {
@@ -390,6 +394,8 @@ describe('shutdown', () => {
     logs.stop();
     expect(calls).toEqual([
       'markQuitting',
+      // the sends under way answer before the chat storage closes, which notes their outcome
+      'channelSends',
       'flushAgentStore',
       'stopAutoCheck',
       'relay',
@@ -404,6 +410,7 @@ describe('shutdown', () => {
     ]);
     const lines = logs.lines();
     expect(lines).toContain('warn Channel Webhook Gateway shutdown error:');
+    expect(lines).toContain('info Channel sends settled');
     expect(lines).toContain('info Channel Manager stopped');
     expect(lines).toContain('info Cleared browser cache and storage data on exit');
     expect(lines).toContain('warn Summary store release error:');

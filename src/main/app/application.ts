@@ -454,6 +454,12 @@ export class Application {
       await this.shell.clearStorageData();
       logger.info('Cleared browser cache and storage data on exit');
     });
+    // before the chat storage closes: what the platforms answer is noted on the answers it stores
+    await guarded(
+      'Channel sends shutdown error:',
+      () => s.channelManager?.closeSends?.(),
+      s.channelManager?.closeSends ? 'Channel sends settled' : undefined,
+    );
     await guarded('Chat Storage service shutdown error:', async () => {
       const modules = this.chatModules;
       if (modules) {

@@ -89,6 +89,8 @@ export interface StartupSlots {
   skillManager?: { setCurrentUser(userId: string | null): unknown };
   channelManager?: {
     setCurrentUser(userId: string | null): Promise<unknown>;
+    /** The first step of a quit: no new send starts, and those under way answer (a few seconds at most). */
+    closeSends?(): Promise<void>;
     shutdown(): Promise<void>;
     /** Called once the chat storage has started: the channels answer what a quit cut off. */
     answerAfterStart?(): void;

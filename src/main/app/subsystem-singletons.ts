@@ -857,6 +857,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     // logs its own failures: the permission pipeline's scope follows under the same guard
     channelManager: {
       setCurrentUser: (userId) => channelManager.setCurrentUser(userId),
+      closeSends: () => channelManager.closeSends(),
       shutdown: () => channelManager.shutdown(),
       answerAfterStart: () => channelManager.answerAfterStart(),
     },

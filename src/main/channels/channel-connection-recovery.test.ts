@@ -17,6 +17,7 @@ import {
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
+import { startFakeIlinkApi } from '../../../test/fake-channels/fake-wechat-apis';
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import { type NetworkSwitch, startNetworkSwitch } from '../../../test/fake-channels/network-switch';
 import { captureLogs } from '../../base/logger';
@@ -24,6 +25,7 @@ import { CONNECTION_TIMEOUT_MS, DingTalkHandler } from './dingtalk-handler';
 import { DiscordHandler } from './discord-handler';
 import { FeishuHandler } from './feishu-handler';
 import { TelegramHandler } from './telegram-handler';
+import { WeChatHandler } from './wechat-handler';
 
 const WAIT = { timeout: 10_000 };
 const noJitter = { random: () => 0 };
@@ -315,4 +317,157 @@ describe('a start without network', () => {
     expect(recordOf('4')).toMatchObject({ status: 'disconnected', enabled: false });
     expect(managerTimers.pending('timeout')).toHaveLength(2);
   });
+});
+
+describe('a platform that answers every request for messages with a failure at once', () => {
+  /** Short waits, so the stretch of failures takes about a second: 100, 200, 400, 400 ms. */
+  const quick = { baseDelayMs: 100, maxDelayMs: 400, random: () => 0 };
+  const FAILURES = 4;
+  const LEAST_WAITED_MS = 100 + 200 + 400 + 400;
+
+  interface Case {
+    /** Connects the channel through the manager; answers the tries made so far and the next failures' script. */
+    start(): Promise<{ tries: () => number; fail: (count: number) => void; answerAgain: () => void }>;
+    id: string;
+    reason: RegExp;
+  }
+
+  const cases: Array<[string, Case]> = [
+    [
+      'WeChat getupdates answering ret=-1',
+      {
+        id: '2',
+        reason: /^微信服务器返回错误，稍后自动重试: system error \(ret=-1\)$/,
+        start: async () => {
+          const ilink = await startFakeIlinkApi();
+          closers.push(() => ilink.close());
+          kit.manager.registerHandler(
+            'wechat',
+            () =>
+              new WeChatHandler({
+                apiBaseUrl: ilink.url,
+                pairingStore: kit.pairingStore,
+                reconnectBackoff: quick,
+              }),
+          );
+          kit.pairingStore.setOwner('2', 'owner');
+          kit.pairingStore.approveOwner('2');
+          await kit.store.update('2', {
+            status: 'pairing_pending',
+            config: { botToken: 'bot-token', ilinkUserId: 'owner' },
+          });
+          await kit.manager.connectChannelById('2');
+          await expect.poll(() => ilink.waitingPolls, WAIT).toBe(1);
+          ilink.deliver([
+            {
+              message_type: 1,
+              message_id: 1,
+              from_user_id: 'owner',
+              item_list: [{ type: 1, text_item: { text: '帮助' } }],
+            },
+          ]);
+          await expect.poll(() => recordOf('2')?.status, WAIT).toBe('connected');
+          await expect.poll(() => ilink.waitingPolls, WAIT).toBe(1);
+          return {
+            tries: () => ilink.requestsTo('getupdates').length,
+            fail: (count) => {
+              ilink.script(
+                'POST /getupdates',
+                ...Array.from({ length: count }, () => ({ body: { ret: -1, errmsg: 'system error' } })),
+              );
+              // the poll held open ends; the next ones meet the failures
+              ilink.deliver([]);
+            },
+            answerAgain: () => ilink.deliver([]),
+          };
+        },
+      },
+    ],
+    [
+      'Telegram getUpdates answering ok:false',
+      {
+        id: '4',
+        reason: /^无法连接 Telegram 服务器: Internal Server Error$/,
+        start: async () => {
+          const api = await startFakeTelegramApi();
+          closers.push(() => api.close());
+          kit.manager.registerHandler(
+            'telegram',
+            () =>
+              new TelegramHandler({
+                apiBaseUrl: api.url,
+                pollIntervalMs: 50,
+                longPollS: 1,
+                reconnectBackoff: quick,
+              }),
+          );
+          await kit.manager.connectChannelById('4', { clientId: api.token });
+          await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
+          return {
+            tries: () => api.requestsOf('getUpdates').length,
+            fail: (count) =>
+              api.script(
+                'getUpdates',
+                ...Array.from({ length: count }, () => ({
+                  body: { ok: false, error_code: 500, description: 'Internal Server Error' },
+                })),
+              ),
+            answerAgain: () => undefined,
+          };
+        },
+      },
+    ],
+    [
+      'a DingTalk stream closed as soon as it opens',
+      {
+        id: '1',
+        reason: /^钉钉 Stream 连接已断开: 1011$/,
+        start: async () => {
+          const api = await startFakeDingTalkApi();
+          closers.push(() => api.close());
+          kit.manager.registerHandler(
+            'dingtalk',
+            () => new DingTalkHandler({ apiBaseUrl: api.baseUrl, reconnectBackoff: quick }),
+          );
+          await kit.manager.connectChannelById('1', { clientId: 'k', clientSecret: 's' });
+          const first = await api.socket(1);
+          return {
+            tries: () => api.sockets.length,
+            fail: (count) => {
+              // the open stream is lost, then each new one is closed at once
+              api.closeAtOpen = count;
+              first.close(1011);
+            },
+            answerAgain: () => undefined,
+          };
+        },
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: waits the back-off between tries, reads "reconnecting", then "connected"',
+    async (_, c) => {
+      const channel = await c.start();
+      const before = channel.tries();
+      const reasons: unknown[] = [];
+      const onChange = () => {
+        const record = recordOf(c.id);
+        if (record?.status === 'reconnecting') reasons.push(record.statusMessage);
+      };
+      kit.manager.on('channels.changed', onChange);
+      const started = Date.now();
+      channel.fail(FAILURES);
+      await expect.poll(() => channel.tries() - before, WAIT).toBeGreaterThanOrEqual(FAILURES);
+      await expect.poll(() => reasons.length, WAIT).toBeGreaterThan(0);
+      expect(reasons[0]).toMatch(c.reason);
+      channel.answerAgain();
+      await expect.poll(() => recordOf(c.id)?.status, WAIT).toBe('connected');
+      // each failure was followed by its wait: the stretch cannot be shorter than the waits
+      await expect.poll(() => channel.tries() - before, WAIT).toBeGreaterThan(FAILURES);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(LEAST_WAITED_MS);
+      expect(channel.tries() - before).toBeLessThanOrEqual(FAILURES + 2);
+      kit.manager.off('channels.changed', onChange);
+    },
+  );
 });

@@ -21,6 +21,7 @@ import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbou
 import type { ChannelReplyOptions } from './channel-manager-records';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
+import { channelPieceSendKey } from './channel-send-keys';
 import { cannotReachPlatformText } from './channel-status-texts';
 import type { ChannelTimers } from './channel-timers';
 import { fencedSlice } from './markdown-fences';
@@ -468,6 +469,7 @@ export class ChannelDelivery {
     const { answer } = piece;
     const progress: ChannelSendProgress = {
       skipParts: piece.parts,
+      sendKey: channelPieceSendKey(piece, answer.key, piece.sentUpTo),
       onPartSent: (parts, total) => {
         piece.parts = parts;
         // a piece of several platform messages: a quit between them must not send the first again

@@ -59,6 +59,15 @@ export interface ChannelSendProgress {
   skipParts?: number;
   /** Called after each platform message the platform accepted, with how many of `total` are out. */
   onPartSent?(parts: number, total: number): void;
+  /**
+   * The same for every try of this text (and across a restart when its
+   * message is journaled): a platform that recognises a repeat by an id the
+   * sender makes derives that id from it, so a try whose answer was lost
+   * is not taken twice.
+   */
+  sendKey?: string;
+  /** True once the channels are closing: a text of several messages starts no further one. */
+  closing?(): boolean;
 }
 
 export interface ChannelHandlerStatus {

@@ -59,6 +59,7 @@ import {
 import type { ChannelPairingStore } from './channel-pairing-store';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
+import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './channel-sends-in-flight';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
 
@@ -100,6 +101,8 @@ export interface ChannelManagerOptions {
    * false: a connect answers them at once.
    */
   holdAnswersUntilStarted?: boolean;
+  /** The longest a quit waits for the sends under way. Default: `CHANNEL_QUIT_SEND_WAIT_MS`. */
+  quitSendWaitMs?: number;
 }
 
 interface ConnectAttemptOptions {
@@ -147,6 +150,8 @@ export class ChannelManager extends EventEmitter {
   private answersStarted: boolean;
   /** The user whose channels the last scope switch (or start-up) reconnected. */
   private reconnectedUserId: string | null = null;
+  private readonly sendsInFlight = new ChannelSendsInFlight();
+  private readonly quitSendWaitMs: number | undefined;
 
   constructor(options: ChannelManagerOptions) {
     super();
@@ -158,6 +163,7 @@ export class ChannelManager extends EventEmitter {
       },
     });
     this.answersStarted = options.holdAnswersUntilStarted !== true;
+    this.quitSendWaitMs = options.quitSendWaitMs;
     this.store = options.store;
     this.pairingStore = options.pairingStore;
     this.builtInHandlers = options.builtInHandlers ?? {};
@@ -761,10 +767,28 @@ export class ChannelManager extends EventEmitter {
     for (const id of this.connections.keys()) this.router.channelConnected(id, true);
   }
 
+  /**
+   * No new send to a platform starts, and what waits to be sent stays in the
+   * journal; resolves once the sends under way have answered and been noted,
+   * or after a few seconds. The first step of a quit, so that what the
+   * platform took is not sent again after the start.
+   */
+  async closeSends(): Promise<void> {
+    const wasOpen = !this.sendsInFlight.closing;
+    this.router.closeDeliveries();
+    const underWay = this.sendsInFlight.size;
+    const left = await this.sendsInFlight.close(this.quitSendWaitMs);
+    if (wasOpen && underWay > 0) {
+      const line = `${TAG} ${underWay - left} of ${underWay} sends under way answered before the channels closed`;
+      if (left > 0) logger.warn(`${line}; the rest are sent again after the start`);
+      else logger.info(line);
+    }
+  }
+
   /** Closes every live handler; at quit live WeChat channels expire (a new QR login next time). */
   async shutdown(reason: ChannelShutdownReason = 'app_quit'): Promise<void> {
     this.reconnects.clearAll();
-    this.router.closeDeliveries();
+    await this.closeSends();
     for (const [id, handler] of this.connections) {
       try {
         await handler.disconnect();
@@ -784,6 +808,8 @@ export class ChannelManager extends EventEmitter {
       logger.info(`Channel ${id} runtime connection closed during ${reason}`);
     }
     this.connections.clear();
+    // no handler is left to send through; the channels connected next (a user switch) send again
+    this.sendsInFlight.reopen();
   }
 
   // ---- actions and sending ----
@@ -833,15 +859,22 @@ export class ChannelManager extends EventEmitter {
         return { success: false, error: `Channel ${channelId} is not connected`, offline: true };
       }
       const input = isPlainChannelObject(params) ? params : {};
+      if ((action === 'sendMessage' || action === 'sendFile') && this.sendsInFlight.closing) {
+        // the platform is not asked: the road keeps the answer for the next start
+        return { success: false, error: CHANNELS_CLOSING_TEXT, offline: true };
+      }
       if (action === 'sendMessage' && handler) {
         const message = typeof input.message === 'string' ? input.message.trim() : '';
         if (!message) return { success: false, error: 'Message is required' };
         const options = isPlainChannelObject(input.options) ? input.options : undefined;
-        const result = progress
-          ? await handler.sendMessage(message, options ?? {}, progress)
-          : options
-            ? await handler.sendMessage(message, options)
-            : await handler.sendMessage(message);
+        const followed = progress ? { ...progress, closing: () => this.sendsInFlight.closing } : undefined;
+        const result = await this.sendsInFlight.track(() =>
+          followed
+            ? handler.sendMessage(message, options ?? {}, followed)
+            : options
+              ? handler.sendMessage(message, options)
+              : handler.sendMessage(message),
+        );
         if (!result.success) {
           return {
             success: false,
@@ -860,7 +893,8 @@ export class ChannelManager extends EventEmitter {
         const filePath = typeof input.filePath === 'string' ? input.filePath.trim() : '';
         if (!filePath) return { success: false, error: 'File path is required' };
         const caption = typeof input.caption === 'string' ? input.caption.trim() : '';
-        const result = await handler.sendFile(filePath, caption || undefined);
+        const sendFile = handler.sendFile.bind(handler);
+        const result = await this.sendsInFlight.track(() => sendFile(filePath, caption || undefined));
         if (!result.success) return { success: false, error: result.error || 'Failed to send file' };
         return { success: true, data: { delivered: true, channelId, filePath } };
       }
@@ -933,9 +967,13 @@ export class ChannelManager extends EventEmitter {
       const handler = this.connections.get(channelId);
       if (reconnected.success && handler) {
         const text = message.trim();
-        if (progress)
-          return handler.sendMessage(text, isPlainChannelObject(options) ? options : {}, progress);
-        return isPlainChannelObject(options) ? handler.sendMessage(text, options) : handler.sendMessage(text);
+        return this.sendsInFlight.track(() => {
+          if (progress)
+            return handler.sendMessage(text, isPlainChannelObject(options) ? options : {}, progress);
+          return isPlainChannelObject(options)
+            ? handler.sendMessage(text, options)
+            : handler.sendMessage(text);
+        });
       }
     }
     return {

@@ -51,6 +51,15 @@ export class ReconnectBackoff {
     return Math.round(capped * (1 - this.jitter * this.random()));
   }
 
+  /**
+   * The wait just answered is the cap once more: the try before it already
+   * waited the cap, so a failure told at every step need not be told again.
+   */
+  repeatsCap(): boolean {
+    if (this.failures < 2) return false;
+    return this.baseDelayMs * 2 ** Math.min(this.failures - 2, 30) >= this.maxDelayMs;
+  }
+
   /** A success: the next failure waits the first delay again. */
   reset(): void {
     this.failures = 0;

@@ -12,6 +12,11 @@ export function cannotReachPlatformText(platform: string, detail: string): strin
   return `无法连接${inSentence(platform)}服务器: ${detail}`;
 }
 
+/** The platform answered, but with a failure (an error code in the body, a page that is not its API); tried again by itself. */
+export function platformFailingText(platform: string, detail: string): string {
+  return `${inSentence(platform).trimStart()}服务器返回错误，稍后自动重试: ${detail}`;
+}
+
 /** The platform refused the channel's credentials (`credential`: what was refused); nothing is tried any more. */
 export function platformRefusedText(platform: string, credential: string, detail: string): string {
   return `${inSentence(platform).trimStart()}拒绝了${credential}: ${detail}`;

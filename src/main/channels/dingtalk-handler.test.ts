@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
+import { captureLogs } from '../../base/logger';
 import type { ChannelMessage } from '../../shared/message-channel-records';
 import {
   BOT_MESSAGE_TOPIC,
@@ -9,6 +10,7 @@ import {
   CONNECTION_TIMEOUT_MS,
   DingTalkHandler,
   HEARTBEAT_INTERVAL_MS,
+  STREAM_PROVEN_MS,
 } from './dingtalk-handler';
 import { dingTalkWebhookSignature } from './webhook-signatures';
 
@@ -284,9 +286,37 @@ describe('DingTalkHandler', () => {
       const reopened = await api.socket(2);
       await expect.poll(() => handler.getStatus().status).toBe('connected');
       expect(reopened.ticket).toBe('ticket-3');
+      // a stream that stayed open a while has proven itself
+      clock += STREAM_PROVEN_MS;
       reopened.close();
       await timers.next('timeout', 1000);
       expect(backOffDelays()).toEqual([1000, 2000, 1000]);
+    });
+
+    it('keeps counting when every stream is closed as soon as it opens, and warns once', async () => {
+      await connectGeneric();
+      const logs = captureLogs();
+      try {
+        api.closeAtOpen = 5;
+        (await api.socket(1)).close(1011);
+        for (const [index, delay] of [1000, 2000, 4000, 8000, 16000, 20000].entries()) {
+          const timer = await timers.next('timeout', delay);
+          // each stream opened after a wait was closed at once; no try goes before its wait
+          expect(api.sockets).toHaveLength(index + 1);
+          timers.fire(timer);
+        }
+        await expect.poll(() => handler.getStatus().status).toBe('connected');
+        expect(api.sockets).toHaveLength(7);
+        expect(logs.lines().filter((line) => line.includes('Stream reconnecting in'))).toEqual([
+          'warn [DingTalk] DingTalk Stream reconnecting in 1000ms (attempt 1)',
+          ...[2000, 4000, 8000, 16000, 20000].map(
+            (delay, index) =>
+              `debug [DingTalk] DingTalk Stream reconnecting in ${delay}ms (attempt ${index + 2})`,
+          ),
+        ]);
+      } finally {
+        logs.stop();
+      }
     });
 
     it('schedules nothing when the socket closes after a disconnect', async () => {

@@ -51,6 +51,13 @@ export const STREAM_OPEN_PATH = '/v1.0/gateway/connections/open';
 export const BOT_MESSAGE_TOPIC = '/v1.0/im/bot/messages/get';
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const CONNECTION_TIMEOUT_MS = 15_000;
+/**
+ * A stream that stayed open this long has proven itself: its loss starts the
+ * back-off from the first wait again. One the platform closes sooner (a
+ * ticket it will not take, an overloaded gateway) keeps counting, so a
+ * platform that ends every stream at once is not asked again every second.
+ */
+export const STREAM_PROVEN_MS = 30_000;
 /** How old a signed webhook's timestamp may be. */
 export const DINGTALK_WEBHOOK_MAX_AGE_MS = 300_000;
 /** How far ahead of our clock a signed webhook's timestamp may be (clock skew, not replay). */
@@ -411,6 +418,7 @@ export class DingTalkHandler implements ChannelHandler {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let opened = false;
+      let openedAt = 0;
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
@@ -432,7 +440,7 @@ export class DingTalkHandler implements ChannelHandler {
         opened = true;
         this.timers.clearTimeout(openTimer);
         this.connected = true;
-        this.backoff.reset();
+        openedAt = this.now();
         this.sendFrame({
           specVersion: '1.0',
           type: 'SYSTEM',
@@ -460,6 +468,7 @@ export class DingTalkHandler implements ChannelHandler {
           fail(new Error(`DingTalk Stream WebSocket closed before open: ${code}`));
           return;
         }
+        if (opened && this.now() - openedAt >= STREAM_PROVEN_MS) this.backoff.reset();
         if (opened && !this.manualDisconnect) {
           this.report({ state: 'reconnecting', error: `钉钉 Stream 连接已断开: ${code}` });
           this.scheduleReconnect();

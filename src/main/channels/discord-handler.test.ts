@@ -92,6 +92,26 @@ describe('DiscordHandler', () => {
     });
   });
 
+  it('names every try of one message with the same nonce, which Discord is told to enforce', async () => {
+    const handler = await connected();
+    const long = 'y'.repeat(DISCORD_MESSAGE_LIMIT + 10);
+    for (const sendKey of ['update:9@50', 'update:9@50']) {
+      await handler.sendMessage(long, { channelId: '79' }, { sendKey });
+    }
+    const sends = api.requests
+      .filter((r) => r.path === '/api/v10/channels/79/messages')
+      .map((r) => r.body as { nonce?: string; enforce_nonce?: boolean });
+    const half = sends.length / 2;
+    expect(half).toBeGreaterThanOrEqual(2);
+    expect(
+      sends.every((body) => body.enforce_nonce === true && /^[0-9a-f]{25}$/.test(body.nonce ?? '')),
+    ).toBe(true);
+    // each message of the text has its own; a repeat of the text carries the same ones
+    const nonces = sends.map((body) => body.nonce);
+    expect(nonces.slice(half)).toEqual(nonces.slice(0, half));
+    expect(new Set(nonces).size).toBe(half);
+  });
+
   it('refuses without connection or channel id, and files always', async () => {
     expect(await new DiscordHandler().sendMessage('hi', { channelId: '1' })).toEqual({
       success: false,

@@ -20,6 +20,8 @@ import {
   isPassingHttpStatus,
 } from './channel-http';
 import { retryableFlag } from './channel-retryable-failures';
+import { platformRepeatId } from './channel-send-keys';
+import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 
@@ -115,10 +117,23 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     try {
       // Discord refuses a content over its limit; embeds ride with the first message only
       const pieces = splitMessageText(String(text), DISCORD_MESSAGE_LIMIT);
-      for (let index = Math.max(0, progress.skipParts ?? 0); index < pieces.length; index++) {
+      const skip = Math.max(0, progress.skipParts ?? 0);
+      for (let index = skip; index < pieces.length; index++) {
+        // a quit lets the message under way answer, and starts no further one
+        if (index > skip && progress.closing?.()) return closingResult();
         const answer = await this.request(`/channels/${encodeURIComponent(channelId)}/messages`, 'POST', {
           content: pieces[index],
           ...(index === 0 && options.embeds !== undefined ? { embeds: options.embeds } : {}),
+          // Discord hands back the message it made for a nonce seen in the last minutes instead of a second one
+          ...(progress.sendKey
+            ? {
+                nonce: platformRepeatId(
+                  [progress.sendKey, channelId, String(index), pieces[index] ?? ''],
+                  25,
+                ),
+                enforce_nonce: true,
+              }
+            : {}),
         });
         const reply = isPlainChannelObject(answer.json) ? answer.json : { message: 'Invalid JSON response' };
         if (reply.id) {

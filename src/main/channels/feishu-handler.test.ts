@@ -160,6 +160,17 @@ describe('FeishuHandler', () => {
       expect(await handler.sendMessage('x', options)).toEqual({ success: false, error, ...passing });
     });
 
+    it('names every try of one piece with the same uuid, by which Feishu sends it once', async () => {
+      await connect();
+      for (const sendKey of ['update:7@40', 'update:7@40', 'update:7@90']) {
+        await handler.sendMessage('the same text', { chatId: 'oc_1' }, { sendKey });
+      }
+      const uuids = api.messages.map(({ body }) => (body as { uuid?: string }).uuid);
+      expect(uuids[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(uuids[1]).toBe(uuids[0]);
+      expect(uuids[2]).not.toBe(uuids[0]);
+    });
+
     it('needs an address and a connection, and delivers no files', async () => {
       expect(await handler.sendMessage('x', { chatId: 'oc_1' })).toEqual({
         success: false,

@@ -17,6 +17,7 @@ import type {
   ChannelConnectResult,
   ChannelHandler,
   ChannelSendOptions,
+  ChannelSendProgress,
   ChannelSendResult,
 } from './channel-handler';
 import { isPassingHttpStatus } from './channel-http';
@@ -27,6 +28,7 @@ import {
   nonEmptyText,
 } from './channel-message-delivery';
 import { retryableFlag } from './channel-retryable-failures';
+import { platformRepeatId } from './channel-send-keys';
 import { cannotReachPlatformText } from './channel-status-texts';
 import {
   type ChannelTimers,
@@ -128,7 +130,11 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     this.listeners = [];
   }
 
-  async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
+  async sendMessage(
+    text: string,
+    options: ChannelSendOptions = {},
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
     if (!this.connected) {
       return {
         success: false,
@@ -169,6 +175,10 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
             msg_type: nonEmptyText(options.messageType) ? options.messageType : 'text',
             // Feishu reads the text field whatever the type says
             content: JSON.stringify({ text }),
+            // Feishu sends at most one message per uuid within an hour: a repeat of a lost answer is not a second one
+            ...(progress.sendKey
+              ? { uuid: platformRepeatId([progress.sendKey, receiveIdType, receiveId, text], 32) }
+              : {}),
           },
           {
             fetch: this.options.fetch,

@@ -68,9 +68,14 @@ function echoingModel(): ScriptedChatService {
  * stand-in; over the `root` of an earlier one it is that app's next start,
  * which connects the channel again as the sign-in applies.
  */
-async function connectedKit(chat: ScriptedChatService, root?: string): Promise<ChannelManagerKit> {
+async function connectedKit(
+  chat: ScriptedChatService,
+  root?: string,
+  quitSendWaitMs?: number,
+): Promise<ChannelManagerKit> {
   const kit = await startChannelManagerKit({
     chatService: chat,
+    quitSendWaitMs,
     sendRetryBackoff: { baseDelayMs: 20, maxDelayMs: 60 },
     signIn: false,
     ...(root ? { root } : {}),
@@ -146,7 +151,8 @@ describe('a sendMessage outage while polling still works', () => {
     await expect.poll(() => accepted(refused).get(502), WAIT).toEqual([answerTo('q4')]);
     await expect.poll(() => blocked(), WAIT).toBeUndefined();
     expect(kit.changes.at(-1)?.find((record) => record.id === TELEGRAM)).not.toHaveProperty('sendBlocked');
-    expect(readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM)).toEqual([]);
+    // the platform took the last answer before our side noted it
+    await expect.poll(() => readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM), WAIT).toEqual([]);
     expect(chat.undelivered).toEqual([]);
     // the model was asked once per question
     expect(chat.inputs.map((input) => input.content).sort()).toEqual(['q1', 'q2', 'q3', 'q4']);
@@ -211,7 +217,7 @@ describe('a sendMessage outage while polling still works', () => {
           error: '平台 1 秒内未恢复接收消息',
         },
       ]);
-    expect(readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM)).toEqual([]);
+    await expect.poll(() => readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM), WAIT).toEqual([]);
     const tries = api.requestsOf('sendMessage').length;
     api.outage('sendMessage', null);
     api.updates = [customerSays(601, 'again')];
@@ -284,7 +290,8 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
     chat.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
     // the first message goes out; the app stops while Telegram holds the second
     api.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
-    const first = await connectedKit(chat, root);
+    // a quit waits for Telegram's answer only so long
+    const first = await connectedKit(chat, root, 300);
     api.updates = [customerSays(801, 'how do I ship?')];
     await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
     await stop(first);
@@ -300,5 +307,99 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
     await expect
       .poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).length, WAIT)
       .toBe(0);
+  });
+});
+
+describe('a quit while Telegram answers a message of the reply late', () => {
+  const LINES = Array.from(
+    { length: 150 },
+    (_, index) => `Line ${String(index + 1).padStart(3, '0')}: wrap the kettle, box it and book the courier.`,
+  );
+  const ANSWER = LINES.join('\n');
+  const whole = (callbacks: Parameters<ScriptedChatService['stream']>[0]) => callbacks.onComplete(ANSWER);
+  /** The same answer written in three bursts: its messages go out while it is still being written. */
+  const streamed = (callbacks: Parameters<ScriptedChatService['stream']>[0]) => {
+    const bursts = [0, 50, 100].map(
+      (from) => `${from > 0 ? '\n' : ''}${LINES.slice(from, from + 50).join('\n')}`,
+    );
+    for (const [index, burst] of bursts.entries()) setTimeout(() => callbacks.onToken(burst), index * 300);
+    setTimeout(() => callbacks.onComplete(ANSWER), bursts.length * 300);
+  };
+
+  it.each([
+    ['written whole', whole, 811],
+    ['streamed', streamed, 812],
+  ])(
+    'of an answer %s lets it answer, so after the start every line reaches the chat once',
+    async (_, stream, chatId) => {
+      const root = makeTempFolder('channel-quit-late-');
+      roots.push(root);
+      const chat = new ScriptedChatService();
+      chat.stream = stream;
+      // the first message is answered at once, the second only after 1.5 s: the quit comes meanwhile
+      api.script(
+        'sendMessage',
+        { body: { ok: true, result: { message_id: 1 } } },
+        {
+          body: { ok: true, result: { message_id: 2 } },
+          delayMs: 1500,
+        },
+      );
+      const first = await connectedKit(chat, root);
+      api.updates = [customerSays(chatId, 'how do I ship?')];
+      await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+      await first.manager.shutdown('app_quit');
+      // nothing more went out once the quit began
+      expect(api.requestsOf('sendMessage')).toHaveLength(2);
+
+      const again = new ScriptedChatService();
+      again.stream = whole;
+      const next = await connectedKit(again, root);
+      const lines = () =>
+        api
+          .requestsOf('sendMessage')
+          .map((request) => (request.body as { text: string }).text)
+          .join('\n')
+          .split('\n');
+      await expect.poll(() => lines().at(-1), WAIT).toBe(LINES.at(-1));
+      await expect
+        .poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).length, WAIT)
+        .toBe(0);
+      expect(lines()).toEqual(LINES);
+    },
+  );
+
+  it('of a waiting answer sent again after an outage lets that try answer, so the next start sends it never', async () => {
+    const root = makeTempFolder('channel-quit-retry-');
+    roots.push(root);
+    const first = await connectedKit(echoingModel(), root);
+    // refused once (the answer waits), then taken by the retry, whose answer comes 1.5 s later
+    api.script('sendMessage', OUTAGE, { body: { ok: true, result: { message_id: 3 } }, delayMs: 1500 });
+    api.updates = [customerSays(813, 'is it insured?')];
+    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+    await first.manager.shutdown('app_quit');
+    const next = await connectedKit(echoingModel(), root);
+    // the customer's next question is answered after whatever of the first was still to send
+    api.updates = [customerSays(813, 'and the price?')];
+    const texts = () =>
+      api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+    await expect.poll(() => texts().at(-1), WAIT).toBe(answerTo('and the price?'));
+    expect(texts()).toEqual([
+      answerTo('is it insured?'),
+      answerTo('is it insured?'),
+      answerTo('and the price?'),
+    ]);
+    await expect.poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM), WAIT).toEqual([]);
+  });
+
+  it("of the owner's own send lets it answer before the channels close", async () => {
+    const kit = await connectedKit(echoingModel());
+    api.script('sendMessage', { body: { ok: true, result: { message_id: 4 } }, delayMs: 1500 });
+    const sent = kit.manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
+    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(1);
+    const quit = kit.manager.shutdown('app_quit');
+    expect(await sent).toEqual({ success: true });
+    await quit;
+    expect(api.requestsOf('sendMessage')).toHaveLength(1);
   });
 });

@@ -23,6 +23,7 @@ import { channelRequest, describeChannelRequestError } from './channel-http';
 import { inboundMessageLogText } from './channel-message-delivery';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { isTelegramFormatRefusal, retryableFlag } from './channel-retryable-failures';
+import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
@@ -241,6 +242,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
           : splitTelegramText(String(text));
       const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
       for (let index = skip; index < pieces.length; index++) {
+        // a quit lets the message under way answer, and starts no further one
+        if (index > skip && progress.closing?.()) return closingResult();
         const piece = pieces[index] as string;
         const body = {
           chat_id: chatId,

@@ -432,6 +432,62 @@ describe('WeChatHandler', () => {
     });
   });
 
+  describe('polls the platform answers with a failure', () => {
+    it.each([
+      ['a code in the body', { body: { ret: -1, errmsg: 'system error' } }, '服务器返回错误'],
+      ['an errcode alone', { body: { errcode: 500, errmsg: 'busy' } }, '服务器返回错误'],
+      ['a page that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, '响应格式异常'],
+    ])(
+      'waits the back-off after %s, logs each step once and reads "reconnecting" until answered',
+      async (_, failure, reason) => {
+        const logs = captureLogs();
+        try {
+          const changes: unknown[] = [];
+          handler.onConnectionChange((change) => changes.push(change));
+          // nine failed polls answered at once, then the platform answers normally again
+          api.script('POST /getupdates', ...Array.from({ length: 9 }, () => failure));
+          await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
+          const delays = [1000, 2000, 4000, 8000, 16_000, 20_000, 20_000, 20_000, 20_000];
+          for (const [index, delay] of delays.entries()) {
+            // no poll goes before its wait is over
+            await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([delay]), WAIT);
+            expect(api.requestsTo('getupdates')).toHaveLength(index + 1);
+            clock.advance(delay);
+          }
+          await vi.waitFor(() => expect(api.waitingPolls).toBe(1), WAIT);
+          expect(api.requestsTo('getupdates')).toHaveLength(10);
+          expect(changes).toEqual([{ state: 'reconnecting', error: expect.stringContaining(reason) }]);
+          // one warning per step of the back-off; the repeats at its cap are not written again
+          const warnings = logs.records.filter(
+            (entry) => entry.level === 'warn' && entry.message.includes('Message polling error'),
+          );
+          expect(warnings).toHaveLength(6);
+          api.deliver([]);
+          await vi.waitFor(() => expect(phases.at(-1)).toBe('pairing_pending'), WAIT);
+        } finally {
+          logs.stop();
+        }
+      },
+    );
+  });
+
+  it('pauses a second after an empty poll answered at once, and polls at once after one with messages', async () => {
+    const empty = { body: { ret: 0, msgs: [] } };
+    api.script('POST /getupdates', empty, empty, {
+      body: { ret: 0, msgs: [userMessage({ message_id: 5 })] },
+    });
+    await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
+    for (const polls of [1, 2]) {
+      await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([1000]), WAIT);
+      expect(api.requestsTo('getupdates')).toHaveLength(polls);
+      clock.advance(1000);
+    }
+    // the one with a message is followed by a poll held open, without a pause
+    await vi.waitFor(() => expect(api.waitingPolls).toBe(1), WAIT);
+    expect(api.requestsTo('getupdates')).toHaveLength(4);
+    expect(received).toHaveLength(1);
+  });
+
   describe('sending', () => {
     beforeEach(async () => {
       await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
@@ -483,16 +539,37 @@ describe('WeChatHandler', () => {
       }
     });
 
-    it('answers success with a warning when the reply takes longer than 15 s', async () => {
+    it('fails a send unanswered within 15 s as one to try again, with the same client id for the same key', async () => {
       const logs = captureLogs();
       const held = gate();
       try {
-        api.script('POST /sendmessage', { body: { ret: 9 }, until: held.promise });
-        const pending = handler.sendMessage('hi', { toWxid: 'owner' });
-        await vi.waitFor(() => expect(sends()).toHaveLength(1), WAIT);
-        clock.advance(16_000);
-        expect(await pending).toEqual({ success: true });
-        expect(logs.lines().join('\n')).toContain('delivery is unknown');
+        api.script(
+          'POST /sendmessage',
+          { body: { ret: 0 }, until: held.promise },
+          { body: { ret: 0 }, until: held.promise },
+        );
+        const tries = [0, 1].map(() => handler.sendMessage('hi', { toWxid: 'owner' }, { sendKey: 'm1@2' }));
+        await vi.waitFor(() => expect(sends()).toHaveLength(2), WAIT);
+        clock.advance(15_000);
+        for (const pending of tries) {
+          expect(await pending).toEqual({
+            success: false,
+            channelWide: true,
+            error: '发送消息失败: 微信 15 秒内未答复，是否收到不明',
+            retryable: true,
+          });
+        }
+        expect(logs.lines().join('\n')).toContain('did not come within 15000ms');
+        // the platform took the first and knows the second for a repeat
+        expect(api.taken).toHaveLength(1);
+        await handler.sendMessage('hi', { toWxid: 'owner' }, { sendKey: 'm1@3' });
+        await handler.sendMessage('hi', { toWxid: 'owner' });
+        await handler.sendMessage('hi', { toWxid: 'owner' });
+        const ids = sends().map((body) => body.msg.client_id);
+        expect(ids[0]).toMatch(/^rirez-[0-9a-f]{16}$/);
+        expect(ids[1]).toBe(ids[0]);
+        expect(new Set(ids.slice(1))).toHaveProperty('size', 4);
+        expect(api.taken).toHaveLength(4);
       } finally {
         held.open();
         logs.stop();

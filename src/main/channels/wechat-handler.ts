@@ -3,7 +3,11 @@
 // owner) come back, and from then on the handler long-polls for messages,
 // runs the owner pairing decision on every text and sends text replies. The
 // platform's session ends now and then (-14); the handler recovers from that
-// a few times on its own. Only JSON bodies count, never the HTTP status.
+// a few times on its own. Only JSON bodies count, never the HTTP status; a
+// poll answered with a failure code, or with a body that is not JSON, waits
+// the shared back-off like one that got no answer. A send is done only when
+// the platform answered it: one that timed out is tried again by the road
+// with the same client id, by which the platform knows a repeat.
 // Neither the bot token nor a request's full address is ever logged.
 import { randomBytes } from 'node:crypto';
 import { logger } from '../../base/logger';
@@ -21,6 +25,7 @@ import type {
   ChannelHandlerStatus,
   ChannelMessageListener,
   ChannelSendOptions,
+  ChannelSendProgress,
   ChannelSendResult,
   WeChatChannelHandler,
 } from './channel-handler';
@@ -29,7 +34,8 @@ import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { retryableFlag } from './channel-retryable-failures';
-import { cannotReachPlatformText } from './channel-status-texts';
+import { platformRepeatId } from './channel-send-keys';
+import { cannotReachPlatformText, platformFailingText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
 import { captureWeChatQrPage } from './wechat-qr-capture';
@@ -54,6 +60,12 @@ export const MAX_RECENT_INBOUND_MESSAGE_KEYS = 500;
 export const INBOUND_MESSAGE_DEDUP_TTL_MS = 600_000;
 export const MAX_SESSION_EXPIRED_RECONNECTS = 3;
 export const SEND_TIMEOUT_MS = 15_000;
+/**
+ * The pause after a long poll answered sooner than this with no message: a
+ * server that answers an empty long poll at once must not be asked again at
+ * once, over and over. A poll that brought messages is followed at once.
+ */
+export const MIN_POLL_GAP_MS = 1000;
 export const CONFIRM_PAUSE_MS = 500;
 export const AUTO_RECONNECT_DELAY_MS = 2000;
 /**
@@ -72,6 +84,7 @@ export const WECHAT_TEXTS = {
   noRecipient: '缺少目标用户wxid',
   sessionExpired: '微信会话已过期，请重新连接',
   sendFailed: (detail: string) => `发送消息失败: ${detail}`,
+  sendTimedOut: `发送消息失败: 微信 ${SEND_TIMEOUT_MS / 1000} 秒内未答复，是否收到不明`,
   noFiles: '文件发送暂未实现',
   notPairing: '当前不在配对等待状态',
   noOwner: '未获取到用户标识',
@@ -139,6 +152,19 @@ export function generateClientId(): string {
   return `rirez-${hex()}${hex()}`;
 }
 
+/**
+ * The client id of one text for every try of it: "rirez-" and 16 hex digits
+ * of a hash of the channel, the send's key, the recipient and the text.
+ */
+export function clientIdForSend(
+  channelId: string,
+  sendKey: string,
+  toWxid: string,
+  messageText: string,
+): string {
+  return `rirez-${platformRepeatId([channelId, sendKey, toWxid, messageText], 16)}`;
+}
+
 /** `_rirez_ts` set to `now`, replacing one already there. */
 export function appendCacheBustParam(address: string, now: number): string {
   try {
@@ -187,6 +213,21 @@ const isFiniteNumber = (value: unknown): value is number =>
 
 function hasReturnCode(reply: IlinkReply): boolean {
   return reply.ret !== undefined && reply.ret !== null && reply.ret !== 0;
+}
+
+/** `errcode` present and not 0: the platform says the request failed even where `ret` is absent. */
+function hasErrorCode(reply: IlinkReply): boolean {
+  return reply.errcode !== undefined && reply.errcode !== null && reply.errcode !== 0;
+}
+
+/** The platform's words of a failed reply and its codes, as a log line and the card show them. */
+function replyFailureText(reply: IlinkReply): string {
+  const codes = [
+    ...(hasReturnCode(reply) ? [`ret=${String(reply.ret)}`] : []),
+    ...(hasErrorCode(reply) ? [`errcode=${String(reply.errcode)}`] : []),
+  ].join(' ');
+  const words = text(reply.errmsg);
+  return words !== '' ? `${words} (${codes})` : codes;
 }
 
 function isSessionExpiredReply(reply: IlinkReply): boolean {
@@ -498,8 +539,11 @@ export class WeChatHandler implements WeChatChannelHandler {
   private async runLongPoll(): Promise<void> {
     const abort = this.pollAbort;
     while (POLLING_PHASES.has(this.phase) && !abort.signal.aborted) {
+      let failure: { reason: string; answered: boolean } | null = null;
+      let pauseMs = 0;
+      const startedAt = this.timers.now();
       try {
-        const { reply } = await this.request('getupdates', {
+        const { reply, kind, status } = await this.request('getupdates', {
           method: 'POST',
           authenticated: true,
           timeoutMs: LONG_POLL_TIMEOUT_MS,
@@ -509,30 +553,44 @@ export class WeChatHandler implements WeChatChannelHandler {
             ...(this.syncBuf !== '' ? { get_updates_buf: this.syncBuf } : {}),
           },
         });
-        if (hasReturnCode(reply)) {
-          if (isSessionExpiredReply(reply)) this.handleSessionExpired();
-          else logger.warn(`${TAG} getupdates ret=${String(reply.ret)} errmsg=${text(reply.errmsg)}`);
+        if (kind === 'invalid') {
+          failure = { reason: `响应格式异常 (HTTP ${String(status)})`, answered: true };
+        } else if (isSessionExpiredReply(reply)) {
+          this.handleSessionExpired();
+        } else if (hasReturnCode(reply) || hasErrorCode(reply)) {
+          // an answer that is a failure is still a failure: polling again at once would spin
+          failure = { reason: replyFailureText(reply), answered: true };
         } else {
           const messages = Array.isArray(reply.msgs) ? reply.msgs : [];
           for (const message of messages) this.handleInboundMessage(message);
           const next = text(reply.sync_buf) || text(reply.get_updates_buf);
           if (next !== '') this.syncBuf = next;
+          this.pollAnswered();
+          if (messages.length === 0) pauseMs = MIN_POLL_GAP_MS - (this.timers.now() - startedAt);
         }
-        this.pollAnswered();
       } catch (error) {
         if (abort.signal.aborted) return;
-        const delayMs = this.pollBackoff.nextDelayMs();
-        logger.warn(`${TAG} Message polling error, polling again in ${delayMs}ms:`, errorText(error));
-        if (!this.pollFailing) {
-          this.pollFailing = true;
-          this.reportConnection({
-            state: 'reconnecting',
-            error: cannotReachPlatformText('微信', errorText(error)),
-          });
-        }
-        await this.sleep(delayMs);
+        failure = { reason: errorText(error) || WECHAT_TEXTS.network, answered: false };
       }
+      if (failure !== null && !abort.signal.aborted) await this.pollFailed(failure);
+      else if (pauseMs > 0 && !abort.signal.aborted) await this.sleep(pauseMs);
     }
+  }
+
+  /** Waits the back-off after a failed poll; one line per back-off step, and the card says "reconnecting". */
+  private async pollFailed({ reason, answered }: { reason: string; answered: boolean }): Promise<void> {
+    const delayMs = this.pollBackoff.nextDelayMs();
+    const line = `${TAG} Message polling error, polling again in ${delayMs}ms: ${reason}`;
+    if (this.pollBackoff.repeatsCap()) logger.debug(line);
+    else logger.warn(line);
+    if (!this.pollFailing) {
+      this.pollFailing = true;
+      this.reportConnection({
+        state: 'reconnecting',
+        error: answered ? platformFailingText('微信', reason) : cannotReachPlatformText('微信', reason),
+      });
+    }
+    await this.sleep(delayMs);
   }
 
   // ---- inbound ----
@@ -630,7 +688,11 @@ export class WeChatHandler implements WeChatChannelHandler {
 
   // ---- sending ----
 
-  async sendMessage(messageText: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
+  async sendMessage(
+    messageText: string,
+    options?: ChannelSendOptions,
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
     if (this.phase !== 'connected' && this.phase !== 'pairing_pending') {
       // a login on its way back: the reply goes once it sends again
       return {
@@ -651,7 +713,10 @@ export class WeChatHandler implements WeChatChannelHandler {
           msg: {
             from_user_id: '',
             to_user_id: toWxid,
-            client_id: generateClientId(),
+            // a repeat of a try whose answer was lost carries the same id, so the platform takes it once
+            client_id: progress.sendKey
+              ? clientIdForSend(this.channelId, progress.sendKey, toWxid, messageText)
+              : generateClientId(),
             context_token: this.currentContextToken,
             message_type: 2,
             message_state: 2,
@@ -671,8 +736,13 @@ export class WeChatHandler implements WeChatChannelHandler {
     }
     const { reply, kind, status } = outcome;
     if (kind === 'timeout') {
-      logger.warn(`${TAG} Send reply did not come within ${SEND_TIMEOUT_MS}ms; delivery is unknown`);
-      return { success: true };
+      // not an acceptance: tried again with the same client id, which the platform takes once
+      logger.warn(`${TAG} Send reply did not come within ${SEND_TIMEOUT_MS}ms; sent again later`);
+      return {
+        success: false,
+        error: WECHAT_TEXTS.sendTimedOut,
+        ...retryableFlag('wechat', { kind: 'no_answer' }),
+      };
     }
     if (kind === 'invalid') {
       if (status !== undefined && (status < 200 || status > 299)) {
