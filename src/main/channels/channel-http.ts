@@ -23,6 +23,28 @@ export interface ChannelRequestOptions {
   fetch?: FetchFunction;
 }
 
+/**
+ * How long a platform send may go unanswered before it is given up and read
+ * as a passing "no answer" failure, never as a delivery: the answer waits in
+ * its conversation's line and is tried again. Whether that repeat can reach
+ * the chat twice (the platform took the first try, its answer was lost)
+ * depends on the platform:
+ * - Telegram's sendMessage has no idempotency field: a repeat after a
+ *   time-out may be a second message. Chosen over losing the answer; the
+ *   time-out is long enough that a platform that took the message has
+ *   answered.
+ * - Discord: the `nonce` with `enforce_nonce`, made from the piece's send
+ *   key, hands back the message made by the first try.
+ * - WeChat: the `client_id`, made from the send key, is the same on every try.
+ * - Feishu (30 s, its own request limit): the `uuid` from the send key.
+ * - DingTalk's session webhook (30 s) and WeCom have no such field: a repeat
+ *   may be a double, as on Telegram.
+ */
+export const CHANNEL_SEND_TIMEOUT_MS = 15_000;
+
+/** The longest wait a platform's named wait (a 429's retry-after) may hold a conversation's answers. */
+export const CHANNEL_MAX_RETRY_AFTER_S = 3600;
+
 export interface ChannelHttpReply {
   status: number;
   /** The parsed body; undefined when the body is not JSON. */
@@ -49,6 +71,30 @@ export function describeChannelRequestError(error: unknown): string {
   return error instanceof ChannelRequestTimeoutError ? error.message : describeFetchError(error);
 }
 
+/**
+ * Seconds a reply asks to wait before the next request: the standard
+ * Retry-After header (seconds or an HTTP date), else Feishu's
+ * x-ogw-ratelimit-reset (seconds until its limit window resets).
+ */
+export function readRetryAfterSeconds(headers: Headers, now: number = Date.now()): number | undefined {
+  for (const name of ['retry-after', 'x-ogw-ratelimit-reset']) {
+    const value = headers.get(name)?.trim();
+    if (!value) continue;
+    const seconds = Number(value);
+    if (Number.isFinite(seconds) && seconds > 0) return seconds;
+    const at = Date.parse(value);
+    if (name === 'retry-after' && Number.isFinite(at) && at > now) return (at - now) / 1000;
+  }
+  return undefined;
+}
+
+/** A wait the platform named, in milliseconds and held to the cap; nothing when it named none. */
+export function namedWaitMs(seconds: unknown): { retryAfterMs?: number } {
+  const value = Number(seconds);
+  if (seconds === undefined || seconds === null || !Number.isFinite(value) || value <= 0) return {};
+  return { retryAfterMs: Math.ceil(Math.min(value, CHANNEL_MAX_RETRY_AFTER_S) * 1000) };
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -71,11 +117,11 @@ export async function channelRequest(url: string, options: ChannelRequestOptions
       ...(signals.length > 0 ? { signal: signals.length === 1 ? signals[0] : AbortSignal.any(signals) } : {}),
     });
     const text = await response.text();
-    const retryAfter = Number(response.headers.get('retry-after'));
+    const retryAfter = readRetryAfterSeconds(response.headers);
     return {
       status: response.status,
       json: parseJson(text),
-      ...(Number.isFinite(retryAfter) && retryAfter > 0 ? { retryAfterSeconds: retryAfter } : {}),
+      ...(retryAfter !== undefined ? { retryAfterSeconds: retryAfter } : {}),
     };
   } catch (error) {
     const failure =

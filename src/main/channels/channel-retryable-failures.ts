@@ -9,13 +9,15 @@
 // | telegram | passes        | passes    | -        | 5xx, 429, 401, 404 | -                      |
 // | discord  | passes        | passes    | -        | 5xx, 429, 401      | -                      |
 // | dingtalk | passes        | passes    | -        | 5xx, 429           | -                      |
-// | feishu   | passes        | passes    | passes   | 5xx, 429           | a refused tenant token |
+// | feishu   | passes        | passes    | passes   | 5xx, 429           | a refused tenant token, its rate limit |
 // | wecom    | passes        | passes    | passes   | 5xx, 429           | a lapsed access token  |
 // | wechat   | passes        | passes    | -        | 5xx, 429           | -                      |
 //
 // 401 and 404 are Telegram's and Discord's answers to a bot token they do not
 // take (a revoked token is mended by the owner's new one, and the answer then
-// goes); 429 also says how long to wait, which the line honours. A failure
+// goes); 429 also says how long to wait, which the line honours (Telegram's
+// `retry_after`, Discord's `retry_after` or Retry-After, Feishu's
+// x-ogw-ratelimit-reset, DingTalk's and WeCom's Retry-After where sent). A failure
 // before any chat was asked (not connected, no answer, no token) is the
 // channel's, whichever conversation met it; an answered failure may be one
 // chat's alone (a 500 for one chat, a 429 for a busy group).
@@ -42,6 +44,8 @@ interface RetryableRow {
 
 /** Feishu's codes for a tenant token that lapsed or was refused; the next try renews it. */
 export const FEISHU_TOKEN_REFUSED_CODES: readonly number[] = [99991661, 99991663, 99991668];
+/** Feishu's code of its rate limit, which older APIs answer with HTTP 400. */
+export const FEISHU_RATE_LIMITED_CODE = 99991400;
 /** WeCom's codes for an access token that is wrong or lapsed; the next try renews it. */
 export const WECOM_TOKEN_REFUSED_CODES: readonly number[] = [40014, 42001];
 
@@ -49,7 +53,11 @@ const RETRYABLE: Record<ChannelPlatform, RetryableRow> = {
   telegram: { statuses: [429, 401, 404], serverErrors: true, codes: [] },
   discord: { statuses: [429, 401], serverErrors: true, codes: [] },
   dingtalk: { statuses: [429], serverErrors: true, codes: [] },
-  feishu: { statuses: [429], serverErrors: true, codes: FEISHU_TOKEN_REFUSED_CODES },
+  feishu: {
+    statuses: [429],
+    serverErrors: true,
+    codes: [...FEISHU_TOKEN_REFUSED_CODES, FEISHU_RATE_LIMITED_CODE],
+  },
   wecom: { statuses: [429], serverErrors: true, codes: WECOM_TOKEN_REFUSED_CODES },
   wechat: { statuses: [429], serverErrors: true, codes: [] },
 };

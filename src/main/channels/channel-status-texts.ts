@@ -9,7 +9,16 @@ function inSentence(platform: string): string {
 
 /** The platform could not be reached (no answer, a 5xx, a time-out); it is tried again by itself. */
 export function cannotReachPlatformText(platform: string, detail: string): string {
+  // a handler's reason already says so: the card does not say it twice
+  if (CANNOT_REACH.test(detail)) return detail;
   return `无法连接${inSentence(platform)}服务器: ${detail}`;
+}
+
+const CANNOT_REACH = /^无法连接.*服务器: /;
+
+/** The platform answered a send with a failure (its refusal, a 5xx, a rate limit): its words follow. */
+export function platformDidNotTakeText(platform: string, detail: string): string {
+  return `${inSentence(platform).trimStart()}未接收这条消息: ${detail}`;
 }
 
 /** The platform answered, but with a failure (an error code in the body, a page that is not its API); tried again by itself. */

@@ -357,7 +357,7 @@ describe('DingTalkHandler', () => {
         '{"errcode":310000,"errmsg":"keywords not in content"}',
         { success: false, error: 'keywords not in content' },
       ],
-      [200, '{"errcode":1}', { success: false, error: 'DingTalk sessionWebhook send failed' }],
+      [200, '{"errcode":1}', { success: false, error: '钉钉未接收这条消息: errcode 1' }],
       [200, 'gateway says no', { success: false, error: 'gateway says no' }],
       [502, '{"errmsg":"upstream"}', { success: false, error: 'upstream', retryable: true }],
       [404, '{}', { success: false, error: 'HTTP 404' }],

@@ -37,7 +37,8 @@ import {
 } from './channel-message-delivery';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { retryableFlag } from './channel-retryable-failures';
-import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
+import { describeChannelRequestError, namedWaitMs } from './channel-http';
+import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
 import { postPlatformJson } from './platform-json-request';
@@ -90,6 +91,8 @@ export class DingTalkHttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds DingTalk asked to wait (Retry-After), where it said. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'DingTalkHttpError';
@@ -278,20 +281,30 @@ export class DingTalkHandler implements ChannelHandler {
       if (reply.errcode === 0 || reply.code === 0 || reply.success === true || reply.errmsg === 'ok') {
         return { success: true };
       }
-      const failure =
-        firstPresent(reply.errmsg, reply.message, reply.error) ?? 'DingTalk sessionWebhook send failed';
-      return { success: false, error: String(failure) };
+      const failure = firstPresent(reply.errmsg, reply.message, reply.error);
+      return {
+        success: false,
+        error:
+          failure !== undefined
+            ? String(failure)
+            : platformDidNotTakeText('钉钉', `errcode ${String(reply.errcode)}`),
+      };
     } catch (error) {
       // the reply host refused, failed (5xx, 429) or did not answer: the same reply may go later;
       // another 4xx is about this reply (an expired or foreign session webhook)
-      const status = error instanceof DingTalkHttpError ? error.status : undefined;
+      if (!(error instanceof DingTalkHttpError)) {
+        return {
+          success: false,
+          error: cannotReachPlatformText('钉钉', describeChannelRequestError(error) || 'Send failed'),
+          ...retryableFlag('dingtalk', { kind: 'no_answer' }),
+        };
+      }
+      const { status } = error;
       return {
         success: false,
-        error: failureText(error, 'Send failed'),
-        ...retryableFlag(
-          'dingtalk',
-          status === undefined ? { kind: 'no_answer' } : { kind: 'answered', status },
-        ),
+        error: error.message,
+        ...retryableFlag('dingtalk', { kind: 'answered', status }),
+        ...(status === 429 ? namedWaitMs(error.retryAfterSeconds) : {}),
       };
     }
   }
@@ -388,6 +401,7 @@ export class DingTalkHandler implements ChannelHandler {
       throw new DingTalkHttpError(
         reply.status,
         String(firstPresent(reply.body.message, reply.body.errmsg) ?? `HTTP ${reply.status}`),
+        reply.retryAfterSeconds,
       );
     }
     return reply.body;

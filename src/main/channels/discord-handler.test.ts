@@ -74,7 +74,7 @@ describe('DiscordHandler', () => {
   });
 
   it.each([
-    ['a reply without id or message', { body: {} }, 'Failed to send message', {}],
+    ['a reply without id or message', { body: {} }, 'Discord 未接收这条消息: HTTP 200', {}],
     ['a refusal', { status: 403, body: { message: 'Missing Access', code: 50001 } }, 'Missing Access', {}],
     [
       'a body that is not JSON',

@@ -14,15 +14,17 @@ import type {
   ChannelSendResult,
 } from './channel-handler';
 import {
+  CHANNEL_SEND_TIMEOUT_MS,
   type ChannelHttpReply,
   channelRequest,
   describeChannelRequestError,
   isPassingHttpStatus,
+  namedWaitMs,
 } from './channel-http';
 import { retryableFlag } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { closingResult } from './channel-sends-in-flight';
-import { cannotReachPlatformText } from './channel-status-texts';
+import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 
 /** The longest message content the Discord API accepts. */
@@ -38,6 +40,8 @@ export interface DiscordHandlerOptions {
   /** API base address (without /api/v10). Default: Discord's own. */
   apiBaseUrl?: string;
   fetch?: FetchFunction;
+  /** How long a message send may go unanswered. Default: `CHANNEL_SEND_TIMEOUT_MS`. */
+  sendTimeoutMs?: number;
 }
 
 export class DiscordHandler extends BotChannelHandler implements ChannelHandler {
@@ -121,20 +125,26 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       for (let index = skip; index < pieces.length; index++) {
         // a quit lets the message under way answer, and starts no further one
         if (index > skip && progress.closing?.()) return closingResult();
-        const answer = await this.request(`/channels/${encodeURIComponent(channelId)}/messages`, 'POST', {
-          content: pieces[index],
-          ...(index === 0 && options.embeds !== undefined ? { embeds: options.embeds } : {}),
-          // Discord hands back the message it made for a nonce seen in the last minutes instead of a second one
-          ...(progress.sendKey
-            ? {
-                nonce: platformRepeatId(
-                  [progress.sendKey, channelId, String(index), pieces[index] ?? ''],
-                  25,
-                ),
-                enforce_nonce: true,
-              }
-            : {}),
-        });
+        // unanswered in time is not a delivery: the piece waits and goes again, with the same nonce
+        const answer = await this.request(
+          `/channels/${encodeURIComponent(channelId)}/messages`,
+          'POST',
+          {
+            content: pieces[index],
+            ...(index === 0 && options.embeds !== undefined ? { embeds: options.embeds } : {}),
+            // Discord hands back the message it made for a nonce seen in the last minutes instead of a second one
+            ...(progress.sendKey
+              ? {
+                  nonce: platformRepeatId(
+                    [progress.sendKey, channelId, String(index), pieces[index] ?? ''],
+                    25,
+                  ),
+                  enforce_nonce: true,
+                }
+              : {}),
+          },
+          this.options.sendTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS,
+        );
         const reply = isPlainChannelObject(answer.json) ? answer.json : { message: 'Invalid JSON response' };
         if (reply.id) {
           progress.onPartSent?.(index + 1, pieces.length);
@@ -143,15 +153,17 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
         const message = typeof reply.message === 'string' ? reply.message : '';
         return {
           success: false,
-          error: message || 'Failed to send message',
+          error: message || platformDidNotTakeText('Discord', `HTTP ${answer.status}`),
           ...retryableFlag('discord', { kind: 'answered', status: answer.status }),
+          // Discord names its wait in the body (seconds, with decimals) and in Retry-After
+          ...(answer.status === 429 ? namedWaitMs(reply.retry_after ?? answer.retryAfterSeconds) : {}),
         };
       }
       return { success: true };
     } catch (error) {
       return {
         success: false,
-        error: failureText(error, 'Send failed'),
+        error: cannotReachPlatformText('Discord', describeChannelRequestError(error) || 'Send failed'),
         ...retryableFlag('discord', { kind: 'no_answer' }),
       };
     }

@@ -133,25 +133,25 @@ describe('FeishuHandler', () => {
       [
         { chatId: 'oc_1' },
         { body: { code: 230002, msg: 'bot not in chat' } },
-        'Feishu API error: bot not in chat',
+        '飞书未接收这条消息: bot not in chat',
         {},
       ],
       [
         { chatId: 'oc_1' },
         { status: 502, body: 'Bad gateway' },
-        'Feishu API error: undefined',
+        '飞书未接收这条消息: Bad gateway',
         { retryable: true },
       ],
       [
         { chatId: 'oc_1' },
         { resetSocket: true },
-        'Failed to send group message',
+        expect.stringMatching(/^无法连接飞书服务器: .+/),
         { retryable: true, channelWide: true },
       ],
       [
         { userId: 'ou_1' },
         { resetSocket: true },
-        'Failed to send user message',
+        expect.stringMatching(/^无法连接飞书服务器: .+/),
         { retryable: true, channelWide: true },
       ],
     ])('answers a failed send to %j', async (options, reply, error, passing) => {

@@ -20,16 +20,16 @@ import type {
   ChannelSendProgress,
   ChannelSendResult,
 } from './channel-handler';
-import { isPassingHttpStatus } from './channel-http';
+import { describeChannelRequestError, isPassingHttpStatus, namedWaitMs } from './channel-http';
 import {
   deliverChannelMessage,
   errorText,
   inboundMessageLogText,
   nonEmptyText,
 } from './channel-message-delivery';
-import { retryableFlag } from './channel-retryable-failures';
+import { FEISHU_RATE_LIMITED_CODE, retryableFlag } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
-import { cannotReachPlatformText } from './channel-status-texts';
+import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
 import {
   type ChannelTimers,
   doublingDelayMs,
@@ -53,7 +53,7 @@ export const FEISHU_TOKEN_RENEWAL_MARGIN_MS = 300_000;
 export const FEISHU_TOKEN_REFRESH_INTERVAL_MS = 5_400_000;
 export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
 /** A send whose due token renewal failed: the old token is not used. */
-export const FEISHU_RENEWAL_FAILED_TEXT = 'Feishu access token could not be renewed';
+export const FEISHU_RENEWAL_FAILED_TEXT = '飞书访问令牌无法续期';
 
 export interface FeishuHandlerOptions {
   /** Open API base address, without /open-apis. Default: Feishu's own. */
@@ -153,20 +153,18 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       }
       let receiveIdType: 'chat_id' | 'open_id';
       let receiveId: string;
-      let requestFailure: string;
       if (nonEmptyText(options.chatId)) {
         receiveIdType = 'chat_id';
         receiveId = options.chatId;
-        requestFailure = 'Failed to send group message';
       } else if (nonEmptyText(options.userId)) {
         receiveIdType = 'open_id';
         receiveId = options.userId;
-        requestFailure = 'Failed to send user message';
       } else {
         return { success: false, error: 'Chat ID or User ID is required' };
       }
       let reply: Record<string, unknown>;
       let status: number;
+      let retryAfterSeconds: number | undefined;
       try {
         const answer = await postPlatformJson(
           `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`,
@@ -187,15 +185,23 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         );
         reply = answer.body;
         status = answer.status;
+        retryAfterSeconds = answer.retryAfterSeconds;
       } catch (error) {
-        logger.warn(`${TAG} Feishu message request failed:`, errorText(error));
-        return { success: false, error: requestFailure, ...retryableFlag('feishu', { kind: 'no_answer' }) };
+        const cause = describeChannelRequestError(error);
+        logger.warn(`${TAG} Feishu ${receiveIdType} message request failed:`, cause);
+        return {
+          success: false,
+          error: cannotReachPlatformText('飞书', cause || 'request failed'),
+          ...retryableFlag('feishu', { kind: 'no_answer' }),
+        };
       }
       if (reply.code === 0) return { success: true };
       return {
         success: false,
-        error: `Feishu API error: ${String(reply.msg)}`,
+        error: platformDidNotTakeText('飞书', String(reply.msg ?? reply.message ?? `HTTP ${status}`)),
         ...retryableFlag('feishu', { kind: 'answered', status, code: reply.code }),
+        // a rate limit names its wait in a header (older APIs answer it with 400 and the same code)
+        ...(status === 429 || reply.code === FEISHU_RATE_LIMITED_CODE ? namedWaitMs(retryAfterSeconds) : {}),
       };
     } catch (error) {
       return { success: false, error: failureText(error, 'Send failed') };

@@ -6,12 +6,15 @@
 // access token in the query.
 import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
 import { isPlainChannelObject } from '../../shared/message-channel-records';
+import { readRetryAfterSeconds } from './channel-http';
 
 export const PLATFORM_REQUEST_TIMEOUT_MS = 30_000;
 
 export interface PlatformJsonReply {
   status: number;
   body: Record<string, unknown>;
+  /** Seconds the platform asks to wait (Retry-After, or Feishu's rate-limit reset). */
+  retryAfterSeconds?: number;
 }
 
 export interface PlatformJsonRequestOptions {
@@ -48,7 +51,12 @@ export async function postPlatformJson(
       body: JSON.stringify(body),
       signal,
     });
-    return { status: response.status, body: readPlatformReplyText(await response.text()) };
+    const retryAfter = readRetryAfterSeconds(response.headers);
+    return {
+      status: response.status,
+      body: readPlatformReplyText(await response.text()),
+      ...(retryAfter !== undefined ? { retryAfterSeconds: retryAfter } : {}),
+    };
   } catch (error) {
     if (signal.aborted) throw new Error(`Request timeout after ${timeoutMs}ms`, { cause: error });
     throw error;

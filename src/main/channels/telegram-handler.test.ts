@@ -247,7 +247,7 @@ describe('TelegramHandler sending', () => {
     [
       'a refusal without description',
       { status: 500, body: { ok: false } },
-      'Failed to send message',
+      'Telegram 未接收这条消息: HTTP 500',
       { retryable: true },
     ],
     [

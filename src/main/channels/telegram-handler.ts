@@ -19,12 +19,18 @@ import type {
   ChannelSendProgress,
   ChannelSendResult,
 } from './channel-handler';
-import { channelRequest, describeChannelRequestError } from './channel-http';
+import {
+  CHANNEL_MAX_RETRY_AFTER_S,
+  CHANNEL_SEND_TIMEOUT_MS,
+  channelRequest,
+  describeChannelRequestError,
+  namedWaitMs,
+} from './channel-http';
 import { inboundMessageLogText } from './channel-message-delivery';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { isTelegramFormatRefusal, retryableFlag } from './channel-retryable-failures';
 import { closingResult } from './channel-sends-in-flight';
-import { cannotReachPlatformText, platformRefusedText } from './channel-status-texts';
+import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { PollBackoffGate } from './poll-backoff-gate';
@@ -53,7 +59,7 @@ export const TELEGRAM_IDENTITY_TIMEOUT_MS = 15_000;
  */
 export const TELEGRAM_MIN_POLL_GAP_MS = 1000;
 /** The longest wait a 429's `retry_after` may hold a chat's answers before the next try. */
-export const TELEGRAM_MAX_RETRY_AFTER_S = 3600;
+export const TELEGRAM_MAX_RETRY_AFTER_S = CHANNEL_MAX_RETRY_AFTER_S;
 const TOKEN_PATTERN = /^\d+:[A-Za-z0-9_-]+$/;
 
 export interface TelegramHandlerOptions {
@@ -76,6 +82,8 @@ export interface TelegramHandlerOptions {
   now?: () => number;
   /** The waits between polls while the API cannot be reached. Default: the shared back-off. */
   reconnectBackoff?: ReconnectBackoffOptions;
+  /** How long a sendMessage may go unanswered. Default: `CHANNEL_SEND_TIMEOUT_MS`. */
+  sendTimeoutMs?: number;
 }
 
 type TelegramPollOutcome = 'updates' | 'nothing' | 'failed';
@@ -251,25 +259,29 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
             ? { reply_to_message_id: replyTo }
             : {}),
         };
-        let reply = await this.call('sendMessage', 'POST', { ...body, text: piece, parse_mode: parseMode });
+        // unanswered in time is not a delivery: the piece waits and goes again (see CHANNEL_SEND_TIMEOUT_MS)
+        const timeoutMs = this.options.sendTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS;
+        let reply = await this.call(
+          'sendMessage',
+          'POST',
+          { ...body, text: piece, parse_mode: parseMode },
+          { timeoutMs },
+        );
         const description = () => (typeof reply.description === 'string' ? reply.description : '');
         if (reply.ok !== true && isTelegramFormatRefusal(Number(reply.error_code), description())) {
           // the markup was refused, not the message: the customer still reads it, unformatted
           logger.warn(`${TAG} sendMessage markup refused (${description()}); sent again as plain text`);
           const plain = html ? telegramHtmlAsPlainText(piece) : piece;
-          reply = await this.call('sendMessage', 'POST', { ...body, text: plain });
+          reply = await this.call('sendMessage', 'POST', { ...body, text: plain }, { timeoutMs });
         }
         if (reply.ok !== true) {
           const status = Number(reply.error_code);
-          const retryAfterS = Number(reply.parameters?.retry_after);
           return {
             success: false,
-            error: description() || 'Failed to send message',
+            error: description() || platformDidNotTakeText('Telegram', `HTTP ${status}`),
             ...retryableFlag('telegram', { kind: 'answered', status }),
             // the wait Telegram asks for is the chat's own: its line waits, the other chats go on
-            ...(status === 429 && Number.isFinite(retryAfterS) && retryAfterS > 0
-              ? { retryAfterMs: Math.min(retryAfterS, TELEGRAM_MAX_RETRY_AFTER_S) * 1000 }
-              : {}),
+            ...(status === 429 ? namedWaitMs(reply.parameters?.retry_after) : {}),
           };
         }
         progress.onPartSent?.(index + 1, pieces.length);
@@ -278,7 +290,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     } catch (error) {
       return {
         success: false,
-        error: failureText(error, 'Send failed'),
+        error: cannotReachPlatformText('Telegram', describeChannelRequestError(error) || 'Send failed'),
         ...retryableFlag('telegram', { kind: 'no_answer' }),
       };
     }

@@ -207,6 +207,8 @@ describe('WeChatHandler', () => {
       for (const count of [1, 2]) {
         clock.advance(2000);
         await vi.waitFor(() => expect(api.requestsTo('get_qrcode_status')).toHaveLength(count), WAIT);
+        // one check at a time: the next tick asks again once this one was answered
+        await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([2000]), WAIT);
       }
       await vi.waitFor(() => expect(handler.currentPhase).toBe('qr_scanned'), WAIT);
       expect(api.requestsTo('get_qrcode_status')[0]?.headers['ilink-app-clientversion']).toBe('1');

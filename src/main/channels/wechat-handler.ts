@@ -29,6 +29,7 @@ import type {
   ChannelSendResult,
   WeChatChannelHandler,
 } from './channel-handler';
+import { CHANNEL_SEND_TIMEOUT_MS } from './channel-http';
 import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
@@ -59,7 +60,13 @@ export const LONG_POLL_TIMEOUT_MS = 65_000;
 export const MAX_RECENT_INBOUND_MESSAGE_KEYS = 500;
 export const INBOUND_MESSAGE_DEDUP_TTL_MS = 600_000;
 export const MAX_SESSION_EXPIRED_RECONNECTS = 3;
-export const SEND_TIMEOUT_MS = 15_000;
+/** The shared send time-out; a repeat carries the same client id, so the platform takes it once. */
+export const SEND_TIMEOUT_MS = CHANNEL_SEND_TIMEOUT_MS;
+/**
+ * A QR status check unanswered after this long counts as "no news yet", as
+ * an empty long poll does: the login waits on, asked again at the next tick.
+ */
+export const QR_STATUS_TIMEOUT_MS = 40_000;
 /**
  * The pause after a long poll answered sooner than this with no message: a
  * server that answers an empty long poll at once must not be asked again at
@@ -251,6 +258,11 @@ export class WeChatHandler implements WeChatChannelHandler {
   private currentContextToken = '';
   /** The shared back-off of the long poll while the API cannot be reached. */
   private readonly pollBackoff: ReconnectBackoff;
+  /** The shared back-off of the QR status checks while they fail; no check before `qrNotBefore`. */
+  private readonly qrBackoff: ReconnectBackoff;
+  private qrNotBefore = 0;
+  /** A QR status check is out: the next tick does not start a second one. */
+  private qrChecking = false;
   /** A run of failed polls is under way: the card says "reconnecting" until one is answered. */
   private pollFailing = false;
   private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
@@ -284,6 +296,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.captureQrPage = options.captureQrPage ?? ((address) => captureWeChatQrPage(address));
     this.timers = options.timers ?? SYSTEM_TIMERS;
     this.pollBackoff = new ReconnectBackoff(options.reconnectBackoff);
+    this.qrBackoff = new ReconnectBackoff(options.reconnectBackoff);
   }
 
   get botToken(): string {
@@ -431,10 +444,21 @@ export class WeChatHandler implements WeChatChannelHandler {
 
   // ---- QR status polling ----
 
+  /**
+   * Asks for the QR code's status every 2 s, one check at a time. A check
+   * the platform fails (no answer, an error page, a code in the body) waits
+   * the shared back-off before the next, and is logged once per step.
+   */
   private startQrPolling(): void {
     this.stopQrPolling();
+    this.qrBackoff.reset();
+    this.qrNotBefore = 0;
     const timer = this.timers.setInterval(() => {
-      void this.checkQrStatus(timer);
+      if (this.qrChecking || this.timers.now() < this.qrNotBefore) return;
+      this.qrChecking = true;
+      void this.checkQrStatus(timer).finally(() => {
+        this.qrChecking = false;
+      });
     }, POLL_INTERVAL_QR);
     this.qrTimer = timer;
   }
@@ -444,21 +468,42 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.qrTimer = null;
   }
 
+  private qrCheckFailed(reason: string): void {
+    const delayMs = this.qrBackoff.nextDelayMs();
+    this.qrNotBefore = this.timers.now() + delayMs;
+    const line = `${TAG} QR polling error, checking again in ${delayMs}ms: ${reason}`;
+    if (this.qrBackoff.repeatsCap()) logger.debug(line);
+    else logger.warn(line);
+  }
+
   private async checkQrStatus(timer: unknown): Promise<void> {
     const qrcodeId = this.qrcodeId;
     if (qrcodeId === '') return;
-    let reply: IlinkReply;
+    let outcome: IlinkOutcome;
     try {
-      ({ reply } = await this.request(`get_qrcode_status?qrcode=${encodeURIComponent(qrcodeId)}`, {
+      outcome = await this.request(`get_qrcode_status?qrcode=${encodeURIComponent(qrcodeId)}`, {
         method: 'GET',
         headers: { 'iLink-App-ClientVersion': '1' },
-      }));
+        timeoutMs: QR_STATUS_TIMEOUT_MS,
+      });
     } catch (error) {
-      logger.warn(`${TAG} QR polling error:`, errorText(error));
+      if (this.qrTimer === timer) this.qrCheckFailed(errorText(error) || WECHAT_TEXTS.network);
       return;
     }
     // the polling stopped (by an earlier answer or a disconnect) while this check was out
     if (this.qrTimer !== timer) return;
+    const { reply, kind, status: httpStatus } = outcome;
+    if (kind === 'timeout') return;
+    if (kind === 'invalid') {
+      this.qrCheckFailed(`响应格式异常 (HTTP ${String(httpStatus)})`);
+      return;
+    }
+    if (hasReturnCode(reply) || hasErrorCode(reply) || (httpStatus !== undefined && httpStatus >= 400)) {
+      this.qrCheckFailed(replyFailureText(reply) || `HTTP ${String(httpStatus)}`);
+      return;
+    }
+    this.qrBackoff.reset();
+    this.qrNotBefore = 0;
     const status = text(reply.status);
     if (status === 'expired') {
       this.stopQrPolling();

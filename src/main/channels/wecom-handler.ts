@@ -14,16 +14,22 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
+import {
+  CHANNEL_SEND_TIMEOUT_MS,
+  describeChannelRequestError,
+  namedWaitMs,
+  readRetryAfterSeconds,
+} from './channel-http';
 import { errorText } from './channel-message-delivery';
 import {
   isRetryableSendFailure,
   retryableFlag,
   WECOM_TOKEN_REFUSED_CODES,
 } from './channel-retryable-failures';
+import { cannotReachPlatformText } from './channel-status-texts';
 import { ExpiringAccessToken } from './expiring-access-token';
 
 const TAG = '[WeCom]';
-/** WeCom's codes for an access token it does not take (invalid, expired). */
 /** The WeCom API address WeCom publishes; a setting replaces it. */
 export const DEFAULT_WECOM_API_BASE = 'https://qyapi.weixin.qq.com';
 export const WECOM_TOKEN_REFRESH_MS = 5_400_000;
@@ -50,11 +56,18 @@ export interface WeComHandlerOptions {
   apiBaseUrl?: string;
   fetch?: FetchFunction;
   now?: () => number;
+  /** How long a send or a token request may go unanswered. Default: `CHANNEL_SEND_TIMEOUT_MS`. */
+  requestTimeoutMs?: number;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 type Outcome = { ok: true } | { ok: false; error: string };
+
+/** A 429's wait, where WeCom named it in Retry-After. */
+function waitNamedBy(response: Response): { retryAfterMs?: number } {
+  return response.status === 429 ? namedWaitMs(readRetryAfterSeconds(response.headers)) : {};
+}
 
 export class WeComHandler implements ChannelHandler {
   readonly name = 'wecom' as const;
@@ -67,8 +80,10 @@ export class WeComHandler implements ChannelHandler {
   private readonly apiBaseUrl: string;
   private readonly fetchImpl: FetchFunction;
   private readonly accessToken: ExpiringAccessToken;
+  private readonly requestTimeoutMs: number;
 
   constructor(options: WeComHandlerOptions = {}) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS;
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_WECOM_API_BASE).replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? proxyAwareFetch;
     this.accessToken = new ExpiringAccessToken(options.now ?? Date.now, WECOM_TOKEN_MARGIN_MS);
@@ -173,10 +188,12 @@ export class WeComHandler implements ChannelHandler {
   }
 
   private async postJson(url: string, body: unknown): Promise<Response> {
+    // unanswered in time is not a delivery: the text waits and goes again (WeCom knows no repeat)
     return this.fetchImpl(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(this.requestTimeoutMs),
     });
   }
 
@@ -186,6 +203,7 @@ export class WeComHandler implements ChannelHandler {
       const query = new URLSearchParams({ corpid: this.corpId, corpsecret: this.corpSecret });
       const response = await this.fetchImpl(`${this.apiBaseUrl}/cgi-bin/gettoken?${query}`, {
         method: 'GET',
+        signal: AbortSignal.timeout(this.requestTimeoutMs),
       });
       const reply = (await response.json()) as Record<string, unknown>;
       if (reply?.errcode !== 0) return { ok: false, error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)) };
@@ -219,14 +237,18 @@ export class WeComHandler implements ChannelHandler {
           success: false,
           error: WECOM_TEXTS.webhookFailed(response.status, await response.text()),
           ...retryableFlag('wecom', { kind: 'answered', status: response.status }),
+          ...waitNamedBy(response),
         };
       }
       return { success: true };
     } catch (error) {
-      logger.warn(`${TAG} Webhook send failed:`, errorText(error));
+      logger.warn(`${TAG} Webhook send failed:`, describeChannelRequestError(error));
       return {
         success: false,
-        error: errorText(error) || WECOM_TEXTS.webhookError,
+        error: cannotReachPlatformText(
+          '企业微信',
+          describeChannelRequestError(error) || WECOM_TEXTS.webhookError,
+        ),
         ...retryableFlag('wecom', { kind: 'no_answer' }),
       };
     }
@@ -253,7 +275,12 @@ export class WeComHandler implements ChannelHandler {
         },
       );
       if (isRetryableSendFailure('wecom', { kind: 'answered', status: response.status })) {
-        return { success: false, error: WECOM_TEXTS.apiFailed(`HTTP ${response.status}`), retryable: true };
+        return {
+          success: false,
+          error: WECOM_TEXTS.apiFailed(`HTTP ${response.status}`),
+          retryable: true,
+          ...waitNamedBy(response),
+        };
       }
       const reply = (await response.json()) as Record<string, unknown>;
       if (reply?.errcode !== 0) {
@@ -267,10 +294,13 @@ export class WeComHandler implements ChannelHandler {
       }
       return { success: true };
     } catch (error) {
-      logger.warn(`${TAG} POST /cgi-bin/message/send failed:`, errorText(error));
+      logger.warn(`${TAG} POST /cgi-bin/message/send failed:`, describeChannelRequestError(error));
       return {
         success: false,
-        error: errorText(error) || WECOM_TEXTS.apiError,
+        error: cannotReachPlatformText(
+          '企业微信',
+          describeChannelRequestError(error) || WECOM_TEXTS.apiError,
+        ),
         ...retryableFlag('wecom', { kind: 'no_answer' }),
       };
     }
