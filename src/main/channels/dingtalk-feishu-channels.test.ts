@@ -216,9 +216,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
               .find(Boolean),
           { timeout: 10_000 },
         )
-        .toMatch(
-          /^回答在平台恢复后补发（最长等待 .*）。无法连接飞书服务器: 飞书访问令牌无法续期$/,
-        );
+        .toMatch(/^回答在平台恢复后补发（最长等待 .*）。无法连接飞书服务器: 飞书访问令牌无法续期$/);
       await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBe(1);
       // nothing went out with the lapsed token, and the answer went once with the new one
       expect(api.messages.map((message) => message.authorization)).toEqual(['Bearer t-1']);

@@ -27,6 +27,7 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
+import { describeChannelRequestError, namedWaitMs } from './channel-http';
 import {
   deliverChannelMessage,
   errorText,
@@ -37,7 +38,6 @@ import {
 } from './channel-message-delivery';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { retryableFlag } from './channel-retryable-failures';
-import { describeChannelRequestError, namedWaitMs } from './channel-http';
 import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
