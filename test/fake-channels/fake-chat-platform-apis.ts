@@ -19,6 +19,8 @@ export interface FakePlatformReply {
   delayMs?: number;
   /** Never answer (until the server closes). */
   hang?: boolean;
+  /** Response headers beside the JSON content type, e.g. Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export interface FakePlatformRequest {
@@ -131,6 +133,7 @@ async function send(reply: import('fastify').FastifyReply, planned: FakePlatform
   if (planned.hang) return new Promise(() => undefined);
   if (planned.delayMs) await new Promise((resolve) => setTimeout(resolve, planned.delayMs));
   reply.code(planned.status ?? 200).header('Content-Type', 'application/json');
+  for (const [name, value] of Object.entries(planned.headers ?? {})) reply.header(name, value);
   return planned.raw ?? JSON.stringify(planned.body ?? {});
 }
 

@@ -1,6 +1,6 @@
 // The real Telegram handler on a channel manager kit, polling the loopback
 // Bot API stand-in, for the tests of the Telegram road through the manager.
-import { TelegramHandler } from '../../src/main/channels/telegram-handler';
+import { TelegramHandler, type TelegramHandlerOptions } from '../../src/main/channels/telegram-handler';
 import { createTelegramUpdateOffsetStore } from '../../src/main/channels/telegram-update-offset-store';
 import type { ChannelManagerKit } from './channel-manager-kit';
 import { FAKE_TELEGRAM_TOKEN, type FakeTelegramApi } from './fake-chat-platform-apis';
@@ -9,11 +9,16 @@ import { FAKE_TELEGRAM_TOKEN, type FakeTelegramApi } from './fake-chat-platform-
 export const KIT_TELEGRAM = '4';
 
 /** Registers the Telegram handler polling the stand-in every 40 ms, its update offset kept in the kit's folder. */
-export function registerPolledTelegram(kit: ChannelManagerKit, api: FakeTelegramApi): void {
+export function registerPolledTelegram(
+  kit: ChannelManagerKit,
+  api: FakeTelegramApi,
+  /** Laid over the kit's own options, e.g. a short send time-out. */
+  extra: Partial<TelegramHandlerOptions> = {},
+): void {
   const offsets = createTelegramUpdateOffsetStore(() => kit.store.currentFolder());
   kit.manager.registerHandler(
     'telegram',
-    () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, offsetStore: offsets }),
+    () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, offsetStore: offsets, ...extra }),
   );
 }
 

@@ -112,6 +112,49 @@ describe('DiscordHandler', () => {
     expect(new Set(nonces).size).toBe(half);
   });
 
+  it('reads a send held past its time-out as a passing failure, and the repeat is the same message', async () => {
+    const handler = new DiscordHandler({ apiBaseUrl: api.url, sendTimeoutMs: 150 });
+    await handler.connect(record(FAKE_DISCORD_TOKEN));
+    api.script('POST /api/v10/channels/91/messages', { hang: true });
+    expect(await handler.sendMessage('hi', { channelId: '91' }, { sendKey: 'update:3@0' })).toEqual({
+      success: false,
+      error: expect.stringMatching(/^无法连接 Discord 服务器: .*timed out after 150ms/),
+      retryable: true,
+      channelWide: true,
+    });
+    expect(await handler.sendMessage('hi', { channelId: '91' }, { sendKey: 'update:3@0' })).toEqual({
+      success: true,
+    });
+    // Discord hands back the first try's message for the same nonce, so the repeat is no second one
+    const nonces = api.requests
+      .filter((r) => r.path === '/api/v10/channels/91/messages')
+      .map((r) => (r.body as { nonce?: string }).nonce);
+    expect(nonces).toHaveLength(2);
+    expect(nonces[1]).toBe(nonces[0]);
+  });
+
+  it.each([
+    ['in the body', { retry_after: 1.5 }, {}, 1500],
+    ['in the Retry-After header alone', {}, { 'Retry-After': '7' }, 7000],
+    ['past the longest wait', { retry_after: 86_400 }, {}, 3_600_000],
+  ])(
+    'answers a 429 with the wait Discord names %s, for that channel alone',
+    async (_, named, headers, wait) => {
+      const handler = await connected();
+      api.script('POST /api/v10/channels/92/messages', {
+        status: 429,
+        body: { message: 'You are being rate limited.', global: false, ...named },
+        headers,
+      });
+      expect(await handler.sendMessage('hi', { channelId: '92' })).toEqual({
+        success: false,
+        error: 'You are being rate limited.',
+        retryable: true,
+        retryAfterMs: wait,
+      });
+    },
+  );
+
   it('refuses without connection or channel id, and files always', async () => {
     expect(await new DiscordHandler().sendMessage('hi', { channelId: '1' })).toEqual({
       success: false,

@@ -62,7 +62,11 @@ function echoingModel(): ScriptedChatService {
 }
 
 /** A manager whose Telegram channel is bound to a1 and connected; over an earlier `root`, that app's next start. */
-async function connectedKit(chat: ScriptedChatService, root?: string): Promise<ChannelManagerKit> {
+async function connectedKit(
+  chat: ScriptedChatService,
+  root?: string,
+  handler: Parameters<typeof registerPolledTelegram>[2] = {},
+): Promise<ChannelManagerKit> {
   const kit = await startChannelManagerKit({
     chatService: chat,
     sendRetryBackoff: { baseDelayMs: 40, maxDelayMs: 200 },
@@ -71,7 +75,7 @@ async function connectedKit(chat: ScriptedChatService, root?: string): Promise<C
   });
   kits.push(kit);
   kit.agents.set('a1', channelAgent({ id: 'a1' }));
-  registerPolledTelegram(kit, api);
+  registerPolledTelegram(kit, api, handler);
   await kit.manager.setCurrentUser(KIT_USER);
   if (root && kit.manager.getChannelRecord(TELEGRAM)?.agentId) return kit;
   await connectTelegramTo(kit, 'a1');
@@ -311,5 +315,32 @@ describe("one conversation's failure", () => {
     await expect
       .poll(() => chat.waiting.at(-1), WAIT)
       .toEqual({ assistantMessageId: 'assistant-message', waiting: null });
+  });
+});
+
+describe('a send Telegram does not answer in time', () => {
+  it('is not a delivery: the answer waits in its line and goes once Telegram answers', async () => {
+    const chat = echoingModel();
+    const kit = await connectedKit(chat, undefined, { sendTimeoutMs: 150 });
+    // the first send to the chat is held past the time-out, every later one answered
+    api.script('sendMessage', { hang: true });
+    api.updates = [customerSays(731, 'slow')];
+    await expect.poll(() => sentTo(731).length, WAIT).toBe(2);
+    api.updates = [customerSays(732, 'other')];
+    await expect.poll(() => sentTo(732).map((body) => body.text), WAIT).toEqual([answerTo('other')]);
+    // the held try and the one Telegram took: the same text, nothing more
+    expect(sentTo(731).map((body) => body.text)).toEqual([answerTo('slow'), answerTo('slow')]);
+    expect(chat.waiting[0]).toEqual({
+      assistantMessageId: 'assistant-message',
+      waiting: {
+        since: expect.any(Number),
+        reason: expect.stringMatching(/^无法连接 Telegram 服务器: .*timed out after 150ms/),
+      },
+    });
+    await expect
+      .poll(() => chat.waiting.at(-1), WAIT)
+      .toEqual({ assistantMessageId: 'assistant-message', waiting: null });
+    expect(chat.undelivered).toEqual([]);
+    await expect.poll(() => kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked, WAIT).toBeUndefined();
   });
 });
