@@ -42,6 +42,10 @@ describe('WeChatHandler', () => {
   let captured: string[];
   let captureAnswer: string | null;
   let fetchFailures: number;
+  /** QR status checks that fail in transport before they reach the platform. */
+  let qrFetchFailures: number;
+  /** QR status checks asked, whether or not they reached the platform. */
+  let qrChecks: number;
 
   // biome-ignore lint/suspicious/noExplicitAny: the sent bodies are read member by member
   const sends = () => api.requestsTo('sendmessage').map((request) => request.body as any);
@@ -50,6 +54,13 @@ describe('WeChatHandler', () => {
       if (String(input).endsWith('/getupdates') && fetchFailures > 0) {
         fetchFailures -= 1;
         throw new TypeError('fetch failed');
+      }
+      if (String(input).includes('/get_qrcode_status')) {
+        qrChecks += 1;
+        if (qrFetchFailures > 0) {
+          qrFetchFailures -= 1;
+          throw new TypeError('fetch failed');
+        }
       }
       return fetch(input, init);
     };
@@ -95,6 +106,8 @@ describe('WeChatHandler', () => {
     captured = [];
     captureAnswer = null;
     fetchFailures = 0;
+    qrFetchFailures = 0;
+    qrChecks = 0;
     handler = build();
   });
 
@@ -244,6 +257,41 @@ describe('WeChatHandler', () => {
       expect(await handler.resendPairingMessage()).toEqual({ success: true });
       expect(sends()).toHaveLength(2);
     });
+
+    it.each([
+      ['no answer at all', null],
+      ['a code in the body', { body: { ret: -1, errmsg: 'system error' } }],
+      ['an errcode alone', { body: { errcode: 500, errmsg: 'busy' } }],
+      ['a page that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }],
+      ['an error status', { status: 500, body: {} }],
+    ])(
+      'waits the shared back-off between checks failing with %s, and logs each step once',
+      async (_, failure) => {
+        const logs = captureLogs();
+        try {
+          // nine failed checks, answered at once, then the platform answers "wait" again
+          if (failure === null) qrFetchFailures = 9;
+          else api.script('GET /get_qrcode_status', ...Array.from({ length: 9 }, () => failure));
+          await handler.connect(record());
+          // the 2 s ticks; a failed check holds the next for 1, 2, 4, 8, 16 s, then the 20 s cap
+          const checksAt = [2, 4, 6, 10, 18, 34, 54, 74, 94, 114, 116];
+          for (let second = 2; second <= 116; second += 2) {
+            clock.advance(2000);
+            const expected = checksAt.filter((at) => at <= second).length;
+            await vi.waitFor(() => expect(qrChecks).toBe(expected), WAIT);
+            // the check was answered, and has finished its turn, before the next tick
+            await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([2000]), WAIT);
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          const lines = logs.records.filter((entry) => entry.message.includes('QR polling error'));
+          expect(lines.filter((entry) => entry.level === 'warn')).toHaveLength(6);
+          expect(lines).toHaveLength(9);
+          expect(handler.currentPhase).toBe('qr_scanning');
+        } finally {
+          logs.stop();
+        }
+      },
+    );
 
     it('ignores a confirmation that arrives after a disconnect', async () => {
       const held = gate();
