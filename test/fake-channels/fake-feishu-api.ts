@@ -13,6 +13,8 @@ export interface FakeFeishuReply {
   resetSocket?: boolean;
   /** Never answer (until the server closes). */
   hang?: boolean;
+  /** Response headers beside the JSON content type, e.g. x-ogw-ratelimit-reset. */
+  headers?: Record<string, string>;
 }
 
 export interface FakeFeishuMessage {
@@ -42,7 +44,7 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
       return;
     }
     if (reply.hang) return;
-    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
     response.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {}));
   };
   const server = http.createServer((request, response) => {

@@ -17,6 +17,8 @@ export interface FakeReply {
   until?: Promise<unknown>;
   /** A send the platform never took (lost on its way); it is answered, or held, all the same. */
   drop?: boolean;
+  /** Response headers, e.g. Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export interface FakeRequest {
@@ -113,6 +115,7 @@ async function startFake(
 
 function send(reply: FastifyReply, answer: FakeReply) {
   reply.code(answer.status ?? 200);
+  for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
   if (answer.raw !== undefined) return reply.type('text/html').send(answer.raw);
   return reply.type('application/json').send(JSON.stringify(answer.body ?? {}));
 }

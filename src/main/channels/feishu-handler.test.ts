@@ -142,17 +142,36 @@ describe('FeishuHandler', () => {
         '飞书未接收这条消息: Bad gateway',
         { retryable: true },
       ],
+      // no answer: the Chinese sentence, then the network's own words
       [
         { chatId: 'oc_1' },
         { resetSocket: true },
-        expect.stringMatching(/^无法连接飞书服务器: .+/),
+        expect.stringMatching(/^无法连接飞书服务器: fetch failed \(\w+\)$/),
         { retryable: true, channelWide: true },
       ],
       [
         { userId: 'ou_1' },
         { resetSocket: true },
-        expect.stringMatching(/^无法连接飞书服务器: .+/),
+        expect.stringMatching(/^无法连接飞书服务器: fetch failed \(\w+\)$/),
         { retryable: true, channelWide: true },
+      ],
+      // a rate limit: the wait Feishu names in its header holds that chat's line
+      [
+        { chatId: 'oc_1' },
+        {
+          status: 429,
+          body: { code: 99991400, msg: 'request trigger frequency limit' },
+          headers: { 'x-ogw-ratelimit-reset': '52' },
+        },
+        '飞书未接收这条消息: request trigger frequency limit',
+        { retryable: true, retryAfterMs: 52_000 },
+      ],
+      // older APIs answer the same limit with 400
+      [
+        { chatId: 'oc_1' },
+        { status: 400, body: { code: 99991400, msg: 'request trigger frequency limit' } },
+        '飞书未接收这条消息: request trigger frequency limit',
+        { retryable: true },
       ],
     ])('answers a failed send to %j', async (options, reply, error, passing) => {
       await connect();

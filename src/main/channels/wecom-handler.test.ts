@@ -3,6 +3,7 @@ import { channelRecord } from '../../../test/fake-channels/channel-record-fixtur
 import {
   FAKE_WECOM_CORP,
   type FakeWeComApi,
+  gate,
   startFakeWeComApi,
 } from '../../../test/fake-channels/fake-wechat-apis';
 import { captureLogs } from '../../base/logger';
@@ -101,6 +102,42 @@ describe('WeComHandler', () => {
       error: 'Webhook 发送失败 (404): no such hook',
     });
   });
+
+  it.each([
+    ['group bot', { webhookUrl: HOOK }, 'POST /webhook/send'],
+    ['application', FAKE_WECOM_CORP, 'POST /cgi-bin/message/send'],
+  ])(
+    'reads a %s send held past its time-out, or refused with a 429, as one to try again',
+    async (_, config, route) => {
+      const toFake: FetchFunction = (input, init) => fetch(String(input).replace(WECOM_HOST, api.url), init);
+      const quick = new WeComHandler({ apiBaseUrl: WECOM_HOST, fetch: toFake, requestTimeoutMs: 150 });
+      try {
+        await quick.connect(record(config));
+        const held = gate();
+        api.script(route, { body: { errcode: 0 }, until: held.promise });
+        expect(await quick.sendMessage('hi')).toEqual({
+          success: false,
+          error: expect.stringMatching(/^无法连接企业微信服务器: .*(timeout|aborted)/i),
+          retryable: true,
+          channelWide: true,
+        });
+        held.open();
+        api.script(route, {
+          status: 429,
+          body: { errcode: 45009, errmsg: 'freq out of limit' },
+          headers: { 'Retry-After': '30' },
+        });
+        expect(await quick.sendMessage('hi')).toMatchObject({
+          success: false,
+          retryable: true,
+          retryAfterMs: 30_000,
+        });
+        expect(await quick.sendMessage('hi')).toEqual({ success: true });
+      } finally {
+        quick.disconnect();
+      }
+    },
+  );
 
   it('sends application messages to "@all" by default, with the configured agent id first', async () => {
     await handler.connect(record({ ...FAKE_WECOM_CORP, agentId: '1000002' }));
