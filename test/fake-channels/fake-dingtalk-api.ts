@@ -40,7 +40,7 @@ export interface FakeDingTalkApi {
   /** Close the next streams as soon as they open, with code 1011 (a gateway that ends every stream). */
   closeAtOpen: number;
   /** The reply of the session-webhook route. */
-  webhookReply: { status: number; body: string };
+  webhookReply: { status: number; body: string; headers?: Record<string, string> };
   /** Resolves with the n-th socket (1-based) once it has connected. */
   socket(n: number): Promise<FakeStreamSocket>;
   /** Resolves once the socket holds `count` frames. */
@@ -93,7 +93,10 @@ export async function startFakeDingTalkApi(): Promise<FakeDingTalkApi> {
     }
     if (request.method === 'POST' && url.pathname === '/robot/send') {
       api.webhookPosts.push({ search: url.search, body: parseObject(text), status: api.webhookReply.status });
-      response.writeHead(api.webhookReply.status, { 'content-type': 'application/json' });
+      response.writeHead(api.webhookReply.status, {
+        'content-type': 'application/json',
+        ...api.webhookReply.headers,
+      });
       response.end(api.webhookReply.body);
       return;
     }

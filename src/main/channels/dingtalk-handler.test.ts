@@ -361,8 +361,15 @@ describe('DingTalkHandler', () => {
       [200, 'gateway says no', { success: false, error: 'gateway says no' }],
       [502, '{"errmsg":"upstream"}', { success: false, error: 'upstream', retryable: true }],
       [404, '{}', { success: false, error: 'HTTP 404' }],
-    ])('reads a %i reply %s', async (status, body, result) => {
-      api.webhookReply = { status, body };
+      // a rate limit that names its wait holds that conversation's line for it
+      [
+        429,
+        '{"errmsg":"send too fast"}',
+        { success: false, error: 'send too fast', retryable: true, retryAfterMs: 20_000 },
+        { 'Retry-After': '20' },
+      ],
+    ])('reads a %i reply %s', async (status, body, result, headers?: Record<string, string>) => {
+      api.webhookReply = { status, body, ...(headers ? { headers } : {}) };
       expect(await handler.sendMessage('x', { sessionWebhook: api.sessionWebhookUrl })).toEqual(result);
     });
 
