@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
+import { captureLogs } from '../../base/logger';
 import type { ChannelMessage } from '../../shared/message-channel-records';
 import {
   FEISHU_RENEWAL_FAILED_TEXT,
@@ -115,6 +116,27 @@ describe('FeishuHandler', () => {
       await expect.poll(() => api.tokenRequests.length).toBe(3);
       await handler.sendMessage('hi', { userId: 'ou_1' });
       expect(api.messages[0].authorization).toBe('Bearer t-1');
+    });
+
+    it('logs a renewal failing again at every retry of a send once, until a renewal works', async () => {
+      const logs = captureLogs();
+      try {
+        api.scriptToken({ body: { tenant_access_token: 't-short', expire: 300 } });
+        await connect();
+        const refused = { body: { code: 99991663, msg: 'app ticket invalid' } };
+        api.scriptToken(refused, refused, refused, { body: { tenant_access_token: 't-2' } }, refused);
+        for (let send = 0; send < 3; send++) await handler.sendMessage('hi', { userId: 'ou_1' });
+        const failures = () =>
+          logs.records.filter((entry) => entry.message.includes('Failed to get tenant access token'));
+        expect(failures().map((entry) => entry.level)).toEqual(['error', 'debug', 'debug']);
+        expect(await handler.sendMessage('hi', { userId: 'ou_1' })).toEqual({ success: true });
+        // a new run of failures, once that token is due, is told again
+        clock += 7_200_000;
+        await handler.sendMessage('hi', { userId: 'ou_1' });
+        expect(failures().map((entry) => entry.level)).toEqual(['error', 'debug', 'debug', 'error']);
+      } finally {
+        logs.stop();
+      }
     });
 
     it('sends to the chat before the user, with the message type and the text content', async () => {

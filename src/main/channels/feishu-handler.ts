@@ -79,6 +79,8 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   private readonly timers: ChannelTimers;
   private readonly now: () => number;
   private readonly tenantToken: ExpiringAccessToken;
+  /** The token could not be had at the last try: the same failure, met again at each send's retry, is not logged again. */
+  private tokenFailing = false;
 
   constructor(private readonly options: FeishuHandlerOptions = {}) {
     super();
@@ -308,20 +310,26 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         if (isPassingHttpStatus(answer.status)) throw new Error(`HTTP ${answer.status}`);
         reply = answer.body;
       } catch (error) {
-        logger.warn(
+        this.tokenLog('warn')(
           `${TAG} Feishu getTenantAccessToken attempt ${attempt}/${attempts} failed:`,
           errorText(error),
         );
         if (attempt === attempts) {
           if (attempts > 1) {
-            logger.error(`${TAG} Feishu getTenantAccessToken all retries exhausted:`, errorText(error));
+            this.tokenLog('error')(
+              `${TAG} Feishu getTenantAccessToken all retries exhausted:`,
+              errorText(error),
+            );
           }
+          this.tokenFailing = true;
           return { unreachable: errorText(error) || 'request failed' };
         }
         await waitOnChannelTimers(this.timers, doublingDelayMs(attempt));
         continue;
       }
       if (nonEmptyText(reply.tenant_access_token)) {
+        if (this.tokenFailing) logger.info(`${TAG} Feishu tenant access token obtained again`);
+        this.tokenFailing = false;
         const expire = Number(reply.expire);
         return {
           token: {
@@ -331,13 +339,19 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         };
       }
       // a reply without a token holds no secret: its code and message say why
-      logger.error(`${TAG} Failed to get tenant access token:`, {
+      this.tokenLog('error')(`${TAG} Failed to get tenant access token:`, {
         code: reply.code,
         msg: reply.msg ?? reply.message,
       });
+      this.tokenFailing = true;
       return {};
     }
     return {};
+  }
+
+  /** The level of a token failure's line: its own while the token was last had, debug while the failure repeats. */
+  private tokenLog(level: 'warn' | 'error'): (message: string, ...details: unknown[]) => void {
+    return this.tokenFailing ? logger.debug.bind(logger) : logger[level].bind(logger);
   }
 
   private storeToken(token: TenantToken): void {

@@ -81,6 +81,8 @@ export class WeComHandler implements ChannelHandler {
   private readonly fetchImpl: FetchFunction;
   private readonly accessToken: ExpiringAccessToken;
   private readonly requestTimeoutMs: number;
+  /** The last token request failed: the same failure, met again at each send's retry, is logged at debug. */
+  private tokenFailing = false;
 
   constructor(options: WeComHandlerOptions = {}) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS;
@@ -206,13 +208,19 @@ export class WeComHandler implements ChannelHandler {
         signal: AbortSignal.timeout(this.requestTimeoutMs),
       });
       const reply = (await response.json()) as Record<string, unknown>;
-      if (reply?.errcode !== 0) return { ok: false, error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)) };
+      if (reply?.errcode !== 0) {
+        this.tokenFailing = true;
+        return { ok: false, error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)) };
+      }
+      this.tokenFailing = false;
       const expiresIn = typeof reply.expires_in === 'number' ? reply.expires_in : DEFAULT_EXPIRES_IN_S;
       this.accessToken.store(text(reply.access_token), expiresIn);
       logger.info(`${TAG} Access token refreshed`);
       return { ok: true };
     } catch (error) {
-      logger.warn(`${TAG} GET /cgi-bin/gettoken failed:`, errorText(error));
+      if (this.tokenFailing) logger.debug(`${TAG} GET /cgi-bin/gettoken failed:`, errorText(error));
+      else logger.warn(`${TAG} GET /cgi-bin/gettoken failed:`, errorText(error));
+      this.tokenFailing = true;
       return { ok: false, error: errorText(error) || WECOM_TEXTS.tokenError };
     }
   }
