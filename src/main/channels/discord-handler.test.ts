@@ -79,7 +79,7 @@ describe('DiscordHandler', () => {
     [
       'a body that is not JSON',
       { status: 502, raw: 'bad gateway' },
-      'Invalid JSON response',
+      '响应格式异常 (HTTP 502)',
       { retryable: true },
     ],
   ])('answers %s as a failed send', async (_, reply, error, passing) => {

@@ -145,7 +145,9 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
           },
           this.options.sendTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS,
         );
-        const reply = isPlainChannelObject(answer.json) ? answer.json : { message: 'Invalid JSON response' };
+        const reply = isPlainChannelObject(answer.json)
+          ? answer.json
+          : { message: `响应格式异常 (HTTP ${answer.status})` };
         if (reply.id) {
           progress.onPartSent?.(index + 1, pieces.length);
           continue;

@@ -253,7 +253,7 @@ describe('TelegramHandler sending', () => {
     [
       'a body that is not JSON',
       { status: 502, raw: '<html>bad gateway</html>' },
-      'Invalid JSON response',
+      '响应格式异常 (HTTP 502)',
       { retryable: true },
     ],
   ])('answers %s as a failed send and changes nothing else', async (_, reply, error, passing) => {

@@ -316,7 +316,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       },
     );
     if (!isPlainChannelObject(reply.json)) {
-      return { ok: false, description: 'Invalid JSON response', error_code: reply.status };
+      // a page that is not the API (a proxy's error page): the status is all it says
+      return {
+        ok: false,
+        description: `响应格式异常 (HTTP ${reply.status})`,
+        error_code: reply.status,
+      };
     }
     const answer = reply.json as TelegramReply;
     // a refusal without its code is read by the HTTP status it came with
