@@ -20,7 +20,9 @@ import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-fe
 import { type FakeIlinkApi, startFakeIlinkApi } from '../fake-channels/fake-wechat-apis';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { freePort } from '../spawned-service';
+import { readChannelReplyDelivery } from '../../src/shared/channel-reply-delivery';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 // the same account after the restart, so the same per-user stores
@@ -435,6 +437,67 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       header: { ...event.header, event_id: 'ev-road-2', token: 'wrong' },
     });
     expect(refused.status).toBe(403);
+  });
+
+  it("keeps a Feishu answer no answer came for waiting, saying why in Chinese with the network's words, and sends it once", async () => {
+    feishu.messageOutage({ resetSocket: true });
+    const tries = () => feishu.messages.filter((message) => message.body.receive_id === 'oc_dave');
+    const response = await fetch(`${webhookBase}/channels/webhook/${CHANNEL.feishu}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        schema: '2.0',
+        header: {
+          event_id: 'ev-road-3',
+          event_type: 'im.message.receive_v1',
+          token: FEISHU_VERIFICATION_TOKEN,
+        },
+        event: {
+          sender: { sender_id: { open_id: 'ou_dave' } },
+          message: {
+            chat_id: 'oc_dave',
+            message_type: 'text',
+            content: JSON.stringify({ text: 'In stock?' }),
+          },
+        },
+      }),
+    });
+    expect(response.status).toBe(200);
+    const sessionId = `channel:${CHANNEL.feishu}:${agentId}:ou_dave`;
+    const waiting = async () =>
+      ((await call('chat:messages:getBySession', sessionId)) as Array<{ metadata?: unknown }>)
+        .map((message) => readChannelReplyDelivery(message.metadata))
+        .flatMap((delivery) => (delivery?.state === 'waiting' ? [delivery.reason] : []));
+    const noAnswer = /^无法连接飞书服务器: fetch failed \(\w+\)$/;
+    await expect.poll(waiting, WAIT).toEqual([expect.stringMatching(noAnswer)]);
+    await expect.poll(() => tries().length, WAIT).toBeGreaterThan(1);
+    // the card says it once, not "cannot reach" twice over
+    const blocked = async () =>
+      ((await call('channels:getById', CHANNEL.feishu)) as { data?: { sendBlocked?: { reason: string } } })
+        .data?.sendBlocked?.reason;
+    await expect
+      .poll(blocked, WAIT)
+      .toMatch(/^回答在平台恢复后补发（.*）。无法连接飞书服务器: fetch failed \(\w+\)$/);
+    const back = await page.evaluate(() => window.location.hash);
+    await page.evaluate(
+      (target) => window.location.assign(target),
+      `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
+    );
+    const messages = page.getByRole('log', { name: '消息列表' });
+    await messages
+      .getByText(/^等待平台接收：无法连接飞书服务器: fetch failed/)
+      .first()
+      .waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'chat-feishu-answer-no-answer', screenshot: true });
+    feishu.messageOutage(null);
+    await expect.poll(waiting, WAIT).toEqual([]);
+    await expect.poll(blocked, WAIT).toBeUndefined();
+    // every try of the answer carried one uuid, by which Feishu takes it once
+    expect(new Set(tries().map((message) => message.body.uuid)).size).toBe(1);
+    expect(tries().at(-1)?.body.content).toBe(JSON.stringify({ text: REPLY }));
+    await page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, back);
   });
 
   it('answers a DingTalk robot message from the stream on its session webhook, and runs the workflow of that channel', async () => {

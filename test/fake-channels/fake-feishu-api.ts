@@ -31,6 +31,8 @@ export interface FakeFeishuApi {
   scriptToken(...replies: FakeFeishuReply[]): void;
   /** Replies of the next message requests, in turn; then `{code: 0}`. */
   scriptMessage(...replies: FakeFeishuReply[]): void;
+  /** Every message request (after scripted replies) is answered `reply` until called with null: an outage. */
+  messageOutage(reply: FakeFeishuReply | null): void;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
   const tokenScript: FakeFeishuReply[] = [];
   const messageScript: FakeFeishuReply[] = [];
   let issued = 0;
+  let outage: FakeFeishuReply | null = null;
   const answer = (response: http.ServerResponse, reply: FakeFeishuReply) => {
     if (reply.resetSocket) {
       response.socket?.destroy();
@@ -66,7 +69,7 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
           authorization: request.headers.authorization,
           body,
         });
-        return answer(response, messageScript.shift() ?? { body: { code: 0, msg: 'success' } });
+        return answer(response, messageScript.shift() ?? outage ?? { body: { code: 0, msg: 'success' } });
       }
       answer(response, { status: 404, body: { code: 404, msg: 'not found' } });
     });
@@ -79,6 +82,9 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
     messages: [],
     scriptToken: (...replies) => tokenScript.push(...replies),
     scriptMessage: (...replies) => messageScript.push(...replies),
+    messageOutage: (reply) => {
+      outage = reply;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
