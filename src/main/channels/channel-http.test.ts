@@ -4,7 +4,13 @@ import {
   startScriptedHttpServer,
 } from '../../../test/fake-connector-apis/scripted-http-server';
 import { captureLogs } from '../../base/logger';
-import { ChannelRequestTimeoutError, channelRequest, readChannelApiBase } from './channel-http';
+import {
+  ChannelRequestTimeoutError,
+  channelRequest,
+  namedWaitMs,
+  readChannelApiBase,
+  readRetryAfterSeconds,
+} from './channel-http';
 
 let server: ScriptedHttpServer;
 
@@ -87,5 +93,33 @@ describe('readChannelApiBase', () => {
     [' http://127.0.0.1:5000/// ', 'http://127.0.0.1:5000'],
   ])('%j gives %s', (value, expected) => {
     expect(readChannelApiBase('X_API_BASE', 'https://api.example', { X_API_BASE: value })).toBe(expected);
+  });
+});
+
+describe('the wait a platform names', () => {
+  const NOW = Date.UTC(2026, 0, 5, 8, 0, 0);
+  it.each([
+    [{ 'Retry-After': '7' }, 7],
+    [{ 'Retry-After': new Date(NOW + 30_000).toUTCString() }, 30],
+    [{ 'Retry-After': new Date(NOW - 30_000).toUTCString() }, undefined],
+    [{ 'x-ogw-ratelimit-reset': '52' }, 52],
+    [{ 'Retry-After': '0', 'x-ogw-ratelimit-reset': '5' }, 5],
+    [{ 'Retry-After': 'soon' }, undefined],
+    [{}, undefined],
+  ])('reads %j as %s seconds', (headers, seconds) => {
+    expect(readRetryAfterSeconds(new Headers(headers), NOW)).toBe(seconds);
+  });
+
+  it.each([
+    [1.5, { retryAfterMs: 1500 }],
+    [86_400, { retryAfterMs: 3_600_000 }],
+    ['3', { retryAfterMs: 3000 }],
+    [0, {}],
+    [-1, {}],
+    [undefined, {}],
+    [null, {}],
+    ['soon', {}],
+  ])('holds a named wait of %j to %j', (seconds, wait) => {
+    expect(namedWaitMs(seconds)).toEqual(wait);
   });
 });

@@ -4,14 +4,18 @@
 // later try mends. Each handler asks this table, so "not connected" (a
 // handler bringing its connection back) or a 5xx reads the same everywhere.
 //
-// | platform | not connected | no answer | no token | HTTP statuses      | codes in the body      |
-// |----------|---------------|-----------|----------|--------------------|------------------------|
-// | telegram | passes        | passes    | -        | 5xx, 429, 401, 404 | -                      |
-// | discord  | passes        | passes    | -        | 5xx, 429, 401      | -                      |
-// | dingtalk | passes        | passes    | -        | 5xx, 429           | -                      |
+// | platform | not connected | no answer | no token | HTTP statuses      | codes in the body                      |
+// |----------|---------------|-----------|----------|--------------------|----------------------------------------|
+// | telegram | passes        | passes    | -        | 5xx, 429, 401, 404 | -                                      |
+// | discord  | passes        | passes    | -        | 5xx, 429, 401      | -                                      |
+// | dingtalk | passes        | passes    | -        | 5xx, 429           | -                                      |
 // | feishu   | passes        | passes    | passes   | 5xx, 429           | a refused tenant token, its rate limit |
-// | wecom    | passes        | passes    | passes   | 5xx, 429           | a lapsed access token  |
-// | wechat   | passes        | passes    | -        | 5xx, 429           | -                      |
+// | wecom    | passes        | passes    | passes   | 5xx, 429           | a lapsed access token                  |
+// | wechat   | passes        | passes    | -        | 5xx, 429           | -                                      |
+//
+// "No answer" includes a send unanswered within its time-out
+// (`CHANNEL_SEND_TIMEOUT_MS`; Feishu's and DingTalk's requests give up after
+// 30 s): it is never read as a delivery.
 //
 // 401 and 404 are Telegram's and Discord's answers to a bot token they do not
 // take (a revoked token is mended by the owner's new one, and the answer then
