@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelRecord } from '../../../test/fake-channels/channel-record-fixture';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
+import { sharedRefusingPeer } from '../../../test/refusing-peer';
 import { captureLogs } from '../../base/logger';
 import type { ChannelMessage } from '../../shared/message-channel-records';
 import {
@@ -371,6 +372,31 @@ describe('DingTalkHandler', () => {
     ])('reads a %i reply %s', async (status, body, result, headers?: Record<string, string>) => {
       api.webhookReply = { status, body, ...(headers ? { headers } : {}) };
       expect(await handler.sendMessage('x', { sessionWebhook: api.sessionWebhookUrl })).toEqual(result);
+    });
+
+    it("reads a reply host that does not answer as one to try again, saying so in Chinese with the network's words", async () => {
+      const down = await sharedRefusingPeer();
+      // the stream stays with the stand-in; the reply's host is down
+      const refusing = new DingTalkHandler({
+        apiBaseUrl: api.baseUrl,
+        timers,
+        fetch: (input, init) =>
+          fetch(
+            String(input).includes('/robot/send') ? String(input).replace(api.baseUrl, down.url) : input,
+            init,
+          ),
+      });
+      try {
+        await refusing.connect(record({ clientId: 'key-1', clientSecret: 'secret-1' }));
+        expect(await refusing.sendMessage('x', { sessionWebhook: api.sessionWebhookUrl })).toEqual({
+          success: false,
+          error: expect.stringMatching(/^无法连接钉钉服务器: fetch failed \(\w+\)$/),
+          retryable: true,
+          channelWide: true,
+        });
+      } finally {
+        refusing.disconnect();
+      }
     });
 
     it('needs a session webhook and delivers no files', async () => {
