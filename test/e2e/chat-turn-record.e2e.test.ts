@@ -198,6 +198,53 @@ describe('the record of a chat turn the service keeps', () => {
     await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor({ timeout: 20000 });
   }, 180_000);
 
+  it("stores the owner's approval of a channel customer's long command at once, which the owner reads while it runs", async () => {
+    expect(
+      await invoke('channels:connect', '4', { clientId: telegram.token, allowRuntimeTools: true }),
+    ).toMatchObject({ success: true });
+    const command = 'while [ ! -e ship.flag ]; do sleep 0.2; done; echo shipped > shipped.txt';
+    fake.enqueue(
+      { toolCalls: [{ id: 'call_ship', name: 'Bash', arguments: { command } }] },
+      { text: '已安排发货。' },
+    );
+    telegram.updates = [telegramTextUpdate(42, '请帮我发货', { from: { id: 6002, first_name: 'Buyer' } })];
+    await expect.poll(() => invoke('permissions:getPending'), { timeout: 60_000 }).toHaveLength(1);
+    const [asked] = (await invoke('permissions:getPending')) as Array<{ id: string }>;
+    expect(await invoke('permissions:respond', asked?.id, true, 'chat-page')).toMatchObject({
+      success: true,
+    });
+    const sessions = (await invoke('chat:sessions:getAll', agentId)) as Array<{ id: string }>;
+    const sessionId = sessions.find((session) => /^channel:4:.*:6002$/.test(session.id))?.id ?? '';
+    expect(sessionId).not.toBe('');
+    // the command is still waiting: only the owner's decision can have put the approval in the record
+    await expect
+      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+        timeout: 20000,
+      })
+      .toEqual(['approved']);
+    expect(fs.existsSync(path.join(workspace, 'shipped.txt'))).toBe(false);
+    await openSession(sessionId);
+    await closeApprovalCenter(page);
+    const card = await approvalCard();
+    await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
+    expect(await textOf(card)).not.toContain('待审批');
+    expect(await card.getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
+    await assistants().last().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-record-channel-approved-running', screenshot: true });
+
+    fs.writeFileSync(path.join(workspace, 'ship.flag'), '');
+    const sent = () =>
+      telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+    await expect.poll(sent, { timeout: 60_000 }).toContain('已安排发货。');
+    await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
+    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['completed']);
+    expect(trace?.steps.find((step) => step.id === 'tool:call_ship')?.status).toBe('completed');
+    expect(await invoke('channels:disconnect', '4')).toMatchObject({ success: true });
+    await go(page, `/chat/${agentId}`);
+    await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor({ timeout: 20000 });
+  }, 180_000);
+
   it('reads a working tool as done after a reload', async () => {
     fs.writeFileSync(path.join(workspace, 'plan.md'), '# 本周计划\n');
     fake.enqueue(
