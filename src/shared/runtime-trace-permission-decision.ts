@@ -1,6 +1,7 @@
 // The effect of a permission decision on a trace: the call's step and its
 // approval say how the user (or the expiry) decided. Used for decisions taken
-// in the approval centre as well as in the message itself.
+// in the approval centre as well as in the message itself, and for the
+// decisions the service sends as run events.
 import { permissionRefusalOf } from './permission-refusals';
 import { isPermissionMode } from './permissions';
 import type { RuntimeTraceApprovalStatus } from './runtime-trace';

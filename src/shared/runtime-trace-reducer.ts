@@ -1,7 +1,7 @@
 // The reducer that advances a trace by one runtime event of a running stream:
-// tool calls, their progress stages and approvals, tool results, skills and
-// orchestration progress with task-state snapshots. The trace is never
-// changed in place.
+// tool calls, their progress stages and approvals, the approvals' decisions,
+// tool results, skills and orchestration progress with task-state snapshots.
+// The trace is never changed in place.
 
 import { isToolApprovalOutcome } from './permission-refusals';
 import { isPermissionMode } from './permissions';

@@ -5,8 +5,8 @@
 // it, a working tool's step reads done after a reload, and each approval's
 // card says how the audit recorded its end
 // (withdrawn by 停止生成, approved and then stopped, approved while its
-// command still runs, rejected, cut off by a restart) live, after a reload,
-// in a second tab and after a restart.
+// command still runs, rejected, cut off by a restart before or after the
+// owner approved) live, after a reload, in a second tab and after a restart.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -264,79 +264,6 @@ describe('the record of a chat turn the service keeps', () => {
     expect(trace?.steps.find((step) => step.id === 'tool:call_read')?.status).toBe('completed');
   }, 120_000);
 
-  it('reads a Write withdrawn by 停止生成 as withdrawn and stopped, live, after a reload and after a restart', async () => {
-    fake.enqueue(
-      {
-        toolCalls: [
-          { id: 'call_write', name: 'Write', arguments: { file_path: 'price.md', content: '990' } },
-        ],
-      },
-      { text: '不会用到的回答。' },
-    );
-    await send('把新价格写进文件');
-    await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
-    const sessionId = await newestSessionId();
-    await page.getByRole('button', { name: '停止生成' }).click();
-    await live().waitFor({ state: 'detached', timeout: 30000 });
-    // the model is not asked again: its second answer is left unused
-    fake.reset();
-    await closeApprovalCenter(page);
-    const readTurn = async () => {
-      const card = await approvalCard();
-      await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已撤回');
-      for (const text of ['已完成', '待审批', '已批准']) expect(await textOf(card)).not.toContain(text);
-      expect(await card.getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
-      const shown = await stepsShown();
-      expect(shown).toContain('Write 已停止');
-      expect(shown).not.toContain('等待人工审批 Write');
-    };
-    await readTurn();
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
-    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['withdrawn']);
-    expect(trace?.steps.find((step) => step.id === 'tool:call_write')?.status).toBe('cancelled');
-    expect(fs.existsSync(path.join(workspace, 'price.md'))).toBe(false);
-    await assistants().last().scrollIntoViewIfNeeded();
-    await checkScreenInBothThemes(page, { name: 'chat-record-write-withdrawn', screenshot: true });
-
-    await reload(sessionId);
-    await readTurn();
-    ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
-    await openSession(sessionId);
-    await closeApprovalCenter(page);
-    await readTurn();
-  }, 180_000);
-
-  it('reads an approved Bash that was then stopped as approved, its step stopped', async () => {
-    fake.enqueue(
-      {
-        toolCalls: [
-          { id: 'call_sleep', name: 'Bash', arguments: { command: 'sleep 60 && echo done > slept.txt' } },
-        ],
-      },
-      { text: '不会用到的回答。' },
-    );
-    await send('运行一个很久的命令');
-    await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
-    const sessionId = await newestSessionId();
-    // the command runs: the step has left the approval behind
-    await expect.poll(() => textOf(live()), { timeout: 20000 }).not.toContain('待审批');
-    await page.getByRole('button', { name: '停止生成' }).click();
-    await live().waitFor({ state: 'detached', timeout: 30000 });
-    fake.reset();
-    await closeApprovalCenter(page);
-    await reload(sessionId);
-    const card = await approvalCard();
-    await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
-    expect(await textOf(card)).not.toContain('待审批');
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
-    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['approved']);
-    const step = trace?.steps.find((entry) => entry.id === 'tool:call_sleep');
-    expect(['cancelled', 'error']).toContain(step?.status);
-    const shown = await stepsShown();
-    expect(shown).not.toContain('Bash 执行完成');
-    expect(shown).not.toContain('等待人工审批 Bash');
-  }, 120_000);
-
   it('reads an approved Bash as approved and running after a reload and in a second tab, then completed', async () => {
     // the command waits for a file the test writes: it runs as long as the test wants
     const command = 'while [ ! -e go.flag ]; do sleep 0.2; done; echo built > built.txt';
@@ -427,6 +354,79 @@ describe('the record of a chat turn the service keeps', () => {
     await checkScreenInBothThemes(page, { name: 'chat-record-bash-rejected', screenshot: true });
   }, 120_000);
 
+  it('reads a Write withdrawn by 停止生成 as withdrawn and stopped, live, after a reload and after a restart', async () => {
+    fake.enqueue(
+      {
+        toolCalls: [
+          { id: 'call_write', name: 'Write', arguments: { file_path: 'price.md', content: '990' } },
+        ],
+      },
+      { text: '不会用到的回答。' },
+    );
+    await send('把新价格写进文件');
+    await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
+    const sessionId = await newestSessionId();
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await live().waitFor({ state: 'detached', timeout: 30000 });
+    // the model is not asked again: its second answer is left unused
+    fake.reset();
+    await closeApprovalCenter(page);
+    const readTurn = async () => {
+      const card = await approvalCard();
+      await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已撤回');
+      for (const text of ['已完成', '待审批', '已批准']) expect(await textOf(card)).not.toContain(text);
+      expect(await card.getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
+      const shown = await stepsShown();
+      expect(shown).toContain('Write 已停止');
+      expect(shown).not.toContain('等待人工审批 Write');
+    };
+    await readTurn();
+    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['withdrawn']);
+    expect(trace?.steps.find((step) => step.id === 'tool:call_write')?.status).toBe('cancelled');
+    expect(fs.existsSync(path.join(workspace, 'price.md'))).toBe(false);
+    await assistants().last().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-record-write-withdrawn', screenshot: true });
+
+    await reload(sessionId);
+    await readTurn();
+    ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
+    await openSession(sessionId);
+    await closeApprovalCenter(page);
+    await readTurn();
+  }, 180_000);
+
+  it('reads an approved Bash that was then stopped as approved, its step stopped', async () => {
+    fake.enqueue(
+      {
+        toolCalls: [
+          { id: 'call_sleep', name: 'Bash', arguments: { command: 'sleep 60 && echo done > slept.txt' } },
+        ],
+      },
+      { text: '不会用到的回答。' },
+    );
+    await send('运行一个很久的命令');
+    await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
+    const sessionId = await newestSessionId();
+    // the command runs: the step has left the approval behind
+    await expect.poll(() => textOf(live()), { timeout: 20000 }).not.toContain('待审批');
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await live().waitFor({ state: 'detached', timeout: 30000 });
+    fake.reset();
+    await closeApprovalCenter(page);
+    await reload(sessionId);
+    const card = await approvalCard();
+    await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
+    expect(await textOf(card)).not.toContain('待审批');
+    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['approved']);
+    const step = trace?.steps.find((entry) => entry.id === 'tool:call_sleep');
+    expect(['cancelled', 'error']).toContain(step?.status);
+    const shown = await stepsShown();
+    expect(shown).not.toContain('Bash 执行完成');
+    expect(shown).not.toContain('等待人工审批 Bash');
+  }, 120_000);
+
   it('after a restart mid-approval, shows the card with its end: withdrawn, its call stopped', async () => {
     fake.enqueue(
       { toolCalls: [{ id: 'call_cut', name: 'Bash', arguments: { command: 'echo late > cut.txt' } }] },
@@ -448,5 +448,32 @@ describe('the record of a chat turn the service keeps', () => {
     expect(fs.existsSync(path.join(workspace, 'cut.txt'))).toBe(false);
     await assistants().last().scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'chat-record-restart-approval', screenshot: true });
+  }, 180_000);
+
+  it('after a restart while an approved command runs, shows the card approved and its call stopped', async () => {
+    const command = 'while [ ! -e never.flag ]; do sleep 0.2; done; echo late > late.txt';
+    fake.enqueue(
+      { toolCalls: [{ id: 'call_quit', name: 'Bash', arguments: { command } }] },
+      { text: '不会用到的回答。' },
+    );
+    await send('重启前运行的长命令');
+    await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
+    const sessionId = await newestSessionId();
+    await expect
+      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+        timeout: 20000,
+      })
+      .toEqual(['approved']);
+    ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
+    fake.reset();
+    await openSession(sessionId);
+    await closeApprovalCenter(page);
+    const card = await approvalCard();
+    await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
+    for (const text of ['已撤回', '待审批']) expect(await textOf(card)).not.toContain(text);
+    const shown = await stepsShown();
+    expect(shown).toContain('Bash 已停止');
+    expect(shown).toContain('应用退出时此步骤尚未完成。');
+    expect(fs.existsSync(path.join(workspace, 'late.txt'))).toBe(false);
   }, 180_000);
 });
