@@ -1,9 +1,11 @@
 // The effect of a permission decision on a trace: the call's step and its
 // approval say how the user (or the expiry) decided. Used for decisions taken
-// in the approval centre as well as in the message itself.
+// in the approval centre as well as in the message itself, and for the
+// decisions the service sends as run events.
 import { permissionRefusalOf } from './permission-refusals';
-import { isPermissionMode, type PermissionRequest } from './permissions';
+import { isPermissionMode } from './permissions';
 import type { RuntimeTraceApprovalStatus } from './runtime-trace';
+import type { DecidedApprovalRequest } from './runtime-trace-approval-decided';
 import { REFUSAL_TEXTS, upsertTraceApproval, upsertTraceStep } from './runtime-trace-entries';
 import { recordOf, textOrNone } from './runtime-trace-readers';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
@@ -26,7 +28,7 @@ function stepTitle(status: RuntimeTraceApprovalStatus, toolName: string): string
 
 export function applyPermissionDecisionToTrace(
   trace: RuntimeTraceWorkingCopy,
-  request: PermissionRequest,
+  request: DecidedApprovalRequest,
 ): RuntimeTraceWorkingCopy {
   const next = cloneRuntimeTrace(trace);
   const requestId = textOrNone(request.id) ?? '';

@@ -55,6 +55,19 @@ const toolResult = (
   type: 'tool_result',
   results: [{ toolCallId, name, content, isError, details }],
 });
+const decided = (requestId: string, status: string, metadata: object = {}) => ({
+  type: 'approval_decided',
+  request: {
+    id: requestId,
+    status,
+    auditId: 'audit_1',
+    respondedAt: 1_700_000_010_000,
+    respondedBy: status === 'approved' || status === 'denied' ? 'chat-page' : 'system',
+    toolCall: { id: 'c1', name: 'Bash' },
+    decision: { reason: 'r', metadata },
+    context: { mode: 'default' },
+  },
+});
 const stepOf = (trace: RuntimeTraceWorkingCopy, id: string): RuntimeTraceStep | undefined =>
   trace.steps.find((step) => step.id === id);
 
@@ -389,6 +402,42 @@ describe('reduceRuntimeEvent', () => {
       ],
       check: (trace) => expect(trace.question).toEqual(question),
     },
+    ...(
+      [
+        ['approved', {}, 'approved', 'running', '已批准 Bash'],
+        ['denied', {}, 'denied', 'refused', 'Bash 已停止'],
+        ['expired', {}, 'expired', 'refused', 'Bash 已停止'],
+        ['expired', { withdrawn: true }, 'withdrawn', 'cancelled', 'Bash 已停止'],
+      ] as const
+    ).map(([status, metadata, approval, step, title]) => ({
+      name: `a decision ${status}${'withdrawn' in metadata ? ' (withdrawn)' : ''} reads ${approval} before the tool says more`,
+      events: [toolCall('c1', 'Bash'), approvalRequired('c1', 'perm_1'), decided('perm_1', status, metadata)],
+      check: (trace: RuntimeTraceWorkingCopy) => {
+        expect(trace.approvals).toHaveLength(1);
+        expect(trace.approvals[0]).toMatchObject({
+          requestId: 'perm_1',
+          status: approval,
+          auditId: 'audit_1',
+        });
+        expect(stepOf(trace, 'tool:c1')).toMatchObject({ status: step, title });
+      },
+    })),
+    {
+      name: 'an approved call that then reports reads completed',
+      events: [approvalRequired('c1', 'perm_1'), decided('perm_1', 'approved'), toolResult('c1', 'built')],
+      check: (trace) => {
+        expect(trace.approvals.map((approval) => approval.status)).toEqual(['completed']);
+        expect(stepOf(trace, 'tool:c1')?.status).toBe('completed');
+      },
+    },
+    {
+      name: "a decision that comes after the call's own end leaves that end",
+      events: [approvalRequired('c1', 'perm_1'), toolResult('c1', 'built'), decided('perm_1', 'approved')],
+      check: (trace) => {
+        expect(trace.approvals.map((approval) => approval.status)).toEqual(['completed']);
+        expect(stepOf(trace, 'tool:c1')).toMatchObject({ status: 'completed', title: 'Bash 执行完成' });
+      },
+    },
     {
       name: 'malformed events do not throw',
       events: [
@@ -397,6 +446,8 @@ describe('reduceRuntimeEvent', () => {
         { type: 'tool_call' },
         { type: 'tool_result', results: 'no' },
         { type: 'orchestration_progress' },
+        { type: 'approval_decided' },
+        { type: 'approval_decided', request: 'no' },
       ],
       check: (trace) => expect(trace.steps.map((s) => s.id)).toEqual(['orchestration:']),
     },

@@ -1,11 +1,12 @@
 // The reducer that advances a trace by one runtime event of a running stream:
-// tool calls, their progress stages and approvals, tool results, skills and
-// orchestration progress with task-state snapshots. The trace is never
-// changed in place.
+// tool calls, their progress stages and approvals, the approvals' decisions,
+// tool results, skills and orchestration progress with task-state snapshots.
+// The trace is never changed in place.
 
 import { isToolApprovalOutcome } from './permission-refusals';
 import { isPermissionMode } from './permissions';
 import type { RuntimeTraceStepStatus, RuntimeTraceStepType } from './runtime-trace';
+import { APPROVAL_DECIDED_EVENT_TYPE, type DecidedApprovalRequest } from './runtime-trace-approval-decided';
 import { refusedStepStatus } from './runtime-trace-ending';
 import {
   APPROVED_BUT_FAILED_TEXT,
@@ -17,6 +18,7 @@ import {
   upsertTraceStep,
 } from './runtime-trace-entries';
 import { normalizeTaskStateSnapshot, normalizeTraceQuestion } from './runtime-trace-normalizers';
+import { applyPermissionDecisionToTrace } from './runtime-trace-permission-decision';
 import {
   isRecord,
   listOf,
@@ -255,6 +257,19 @@ function reduceOrchestrationProgress(trace: RuntimeTraceWorkingCopy, event: Plai
   trace.sessionId = taskState.sessionId;
 }
 
+/** The owner's (or the expiry's) decision, as the permission pipeline recorded it, before the tool says more. */
+function reduceApprovalDecided(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
+  const request = recordOf(event.request);
+  const requestId = nonEmptyText(request.id);
+  if (!requestId) return;
+  // a decision that comes after the call's own end leaves that end as it is
+  const known = trace.approvals.find((approval) => approval.requestId === requestId);
+  if (known && known.status !== 'pending' && known.status !== 'approved') return;
+  const decided = applyPermissionDecisionToTrace(trace, request as unknown as DecidedApprovalRequest);
+  trace.steps = decided.steps;
+  trace.approvals = decided.approvals;
+}
+
 const REDUCERS: Record<string, (trace: RuntimeTraceWorkingCopy, event: PlainRecord) => void> = {
   tool_call: reduceToolCall,
   tool_progress: reduceToolProgress,
@@ -263,6 +278,7 @@ const REDUCERS: Record<string, (trace: RuntimeTraceWorkingCopy, event: PlainReco
   skill_executing: reduceSkillExecuting,
   skill_result: reduceSkillResult,
   orchestration_progress: reduceOrchestrationProgress,
+  [APPROVAL_DECIDED_EVENT_TYPE]: reduceApprovalDecided,
 };
 
 /** The trace after one event; an event of another type gives an equal copy. */

@@ -4,8 +4,9 @@
 // tab was closed right after sending or when a channel customer's turn ran
 // it, a working tool's step reads done after a reload, and each approval's
 // card says how the audit recorded its end
-// (withdrawn by 停止生成, approved and then stopped, cut off by a restart)
-// live, after a reload and after a restart.
+// (withdrawn by 停止生成, approved and then stopped, approved while its
+// command still runs, rejected, cut off by a restart before or after the
+// owner approved) live, after a reload, in a second tab and after a restart.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -84,20 +85,20 @@ async function reload(sessionId: string): Promise<void> {
   await openSession(sessionId);
 }
 
-/** The last answer's approval card, opened. */
-async function approvalCard(): Promise<Locator> {
-  const approvals = assistants().last().getByRole('region', { name: '工具审批' });
+/** The approval card of a reply (default: the last answer), opened. */
+async function approvalCard(reply: Locator = assistants().last()): Promise<Locator> {
+  const approvals = reply.getByRole('region', { name: '工具审批' });
   await approvals.waitFor({ timeout: 20000 });
   const header = approvals.getByRole('button', { name: /工具审批/ });
   if ((await header.getAttribute('aria-expanded')) === 'false') await header.click();
   return approvals;
 }
 
-/** The last answer's steps, opened. */
-async function stepsShown(): Promise<string> {
-  const toggle = assistants().last().getByRole('button', { name: /思考/, expanded: false }).first();
+/** The steps of a reply (default: the last answer), opened. */
+async function stepsShown(reply: Locator = assistants().last()): Promise<string> {
+  const toggle = reply.getByRole('button', { name: /思考/, expanded: false }).first();
   if ((await toggle.count()) > 0) await toggle.click();
-  return textOf(assistants().last());
+  return textOf(reply);
 }
 
 beforeAll(async () => {
@@ -197,6 +198,53 @@ describe('the record of a chat turn the service keeps', () => {
     await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor({ timeout: 20000 });
   }, 180_000);
 
+  it("stores the owner's approval of a channel customer's long command at once, which the owner reads while it runs", async () => {
+    expect(
+      await invoke('channels:connect', '4', { clientId: telegram.token, allowRuntimeTools: true }),
+    ).toMatchObject({ success: true });
+    const command = 'while [ ! -e ship.flag ]; do sleep 0.2; done; echo shipped > shipped.txt';
+    fake.enqueue(
+      { toolCalls: [{ id: 'call_ship', name: 'Bash', arguments: { command } }] },
+      { text: '已安排发货。' },
+    );
+    telegram.updates = [telegramTextUpdate(42, '请帮我发货', { from: { id: 6002, first_name: 'Buyer' } })];
+    await expect.poll(() => invoke('permissions:getPending'), { timeout: 60_000 }).toHaveLength(1);
+    const [asked] = (await invoke('permissions:getPending')) as Array<{ id: string }>;
+    expect(await invoke('permissions:respond', asked?.id, true, 'chat-page')).toMatchObject({
+      success: true,
+    });
+    const sessions = (await invoke('chat:sessions:getAll', agentId)) as Array<{ id: string }>;
+    const sessionId = sessions.find((session) => /^channel:4:.*:6002$/.test(session.id))?.id ?? '';
+    expect(sessionId).not.toBe('');
+    // the command is still waiting: only the owner's decision can have put the approval in the record
+    await expect
+      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+        timeout: 20000,
+      })
+      .toEqual(['approved']);
+    expect(fs.existsSync(path.join(workspace, 'shipped.txt'))).toBe(false);
+    await openSession(sessionId);
+    await closeApprovalCenter(page);
+    const card = await approvalCard();
+    await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
+    expect(await textOf(card)).not.toContain('待审批');
+    expect(await card.getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
+    await assistants().last().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-record-channel-approved-running', screenshot: true });
+
+    fs.writeFileSync(path.join(workspace, 'ship.flag'), '');
+    const sent = () =>
+      telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+    await expect.poll(sent, { timeout: 60_000 }).toContain('已安排发货。');
+    await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
+    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['completed']);
+    expect(trace?.steps.find((step) => step.id === 'tool:call_ship')?.status).toBe('completed');
+    expect(await invoke('channels:disconnect', '4')).toMatchObject({ success: true });
+    await go(page, `/chat/${agentId}`);
+    await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor({ timeout: 20000 });
+  }, 180_000);
+
   it('reads a working tool as done after a reload', async () => {
     fs.writeFileSync(path.join(workspace, 'plan.md'), '# 本周计划\n');
     fake.enqueue(
@@ -214,6 +262,96 @@ describe('the record of a chat turn the service keeps', () => {
     for (const text of ['思考中', '思考异常', '运行中']) expect(shown).not.toContain(text);
     const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
     expect(trace?.steps.find((step) => step.id === 'tool:call_read')?.status).toBe('completed');
+  }, 120_000);
+
+  it('reads an approved Bash as approved and running after a reload and in a second tab, then completed', async () => {
+    // the command waits for a file the test writes: it runs as long as the test wants
+    const command = 'while [ ! -e go.flag ]; do sleep 0.2; done; echo built > built.txt';
+    fake.enqueue(
+      { toolCalls: [{ id: 'call_build', name: 'Bash', arguments: { command } }] },
+      { text: '构建完成。' },
+    );
+    await send('运行构建');
+    await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
+    const sessionId = await newestSessionId();
+    // the command reports nothing until it ends: the stored trace has the approval all the same
+    await expect
+      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+        timeout: 20000,
+      })
+      .toEqual(['approved']);
+    const running = (await storedAnswer(sessionId))?.metadata?.runtime;
+    expect(running?.steps.find((step) => step.id === 'tool:call_build')?.status).toBe('running');
+
+    const readRunning = async (on: Page) => {
+      const reply = on.getByRole('article', { name: '正在回复' });
+      const card = await approvalCard(reply);
+      await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
+      expect(await textOf(card)).not.toContain('待审批');
+      expect(await card.getByRole('button', { name: '批准', exact: true }).count()).toBe(0);
+      expect(await stepsShown(reply)).toContain('已批准 Bash');
+    };
+    await reload(sessionId);
+    await closeApprovalCenter(page);
+    await readRunning(page);
+    await live().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-record-approved-running', screenshot: true });
+    // the chat opened in another tab, which takes the window over from the first
+    const second = await context.newPage();
+    await second.goto(page.url());
+    await second.waitForFunction(() => typeof window.api?.invoke === 'function');
+    await second.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor({ timeout: 20000 });
+    await page.close();
+    page = second;
+    await closeApprovalCenter(page);
+    await readRunning(page);
+
+    fs.writeFileSync(path.join(workspace, 'go.flag'), '');
+    await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 30000 }).toBe('sent');
+    await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('构建完成。');
+    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['completed']);
+    expect(trace?.steps.find((step) => step.id === 'tool:call_build')?.status).toBe('completed');
+    expect(fs.readFileSync(path.join(workspace, 'built.txt'), 'utf8').trim()).toBe('built');
+    await reload(sessionId);
+    const card = await approvalCard();
+    await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
+    const shown = await stepsShown();
+    expect(shown).toContain('Bash 执行完成');
+    expect(shown).not.toContain('等待人工审批 Bash');
+  }, 180_000);
+
+  it('reads a rejected Bash as rejected while the turn goes on and after a reload', async () => {
+    fake.enqueue(
+      { toolCalls: [{ id: 'call_wipe', name: 'Bash', arguments: { command: 'echo wiped > wiped.txt' } }] },
+      // the answer after the refusal takes a while: the reload comes while the turn still runs
+      { text: '好的，不运行这个命令。', delayMs: 3000 },
+    );
+    await send('清理一下目录');
+    await live().getByRole('button', { name: '拒绝', exact: true }).click({ timeout: 30000 });
+    const sessionId = await newestSessionId();
+    await expect
+      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+        timeout: 20000,
+      })
+      .toEqual(['denied']);
+    await reload(sessionId);
+    await closeApprovalCenter(page);
+    await expect
+      .poll(() => textOf(assistants().last()), { timeout: 30000 })
+      .toContain('好的，不运行这个命令。');
+    const card = await approvalCard();
+    await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已拒绝');
+    for (const text of ['待审批', '已批准']) expect(await textOf(card)).not.toContain(text);
+    const shown = await stepsShown();
+    expect(shown).toContain('Bash 已停止');
+    expect(shown).not.toContain('等待人工审批 Bash');
+    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    expect(trace?.approvals.map((approval) => approval.status)).toEqual(['denied']);
+    expect(trace?.steps.find((step) => step.id === 'tool:call_wipe')?.status).toBe('refused');
+    expect(fs.existsSync(path.join(workspace, 'wiped.txt'))).toBe(false);
+    await assistants().last().scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'chat-record-bash-rejected', screenshot: true });
   }, 120_000);
 
   it('reads a Write withdrawn by 停止生成 as withdrawn and stopped, live, after a reload and after a restart', async () => {
@@ -310,5 +448,32 @@ describe('the record of a chat turn the service keeps', () => {
     expect(fs.existsSync(path.join(workspace, 'cut.txt'))).toBe(false);
     await assistants().last().scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'chat-record-restart-approval', screenshot: true });
+  }, 180_000);
+
+  it('after a restart while an approved command runs, shows the card approved and its call stopped', async () => {
+    const command = 'while [ ! -e never.flag ]; do sleep 0.2; done; echo late > late.txt';
+    fake.enqueue(
+      { toolCalls: [{ id: 'call_quit', name: 'Bash', arguments: { command } }] },
+      { text: '不会用到的回答。' },
+    );
+    await send('重启前运行的长命令');
+    await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
+    const sessionId = await newestSessionId();
+    await expect
+      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+        timeout: 20000,
+      })
+      .toEqual(['approved']);
+    ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
+    fake.reset();
+    await openSession(sessionId);
+    await closeApprovalCenter(page);
+    const card = await approvalCard();
+    await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
+    for (const text of ['已撤回', '待审批']) expect(await textOf(card)).not.toContain(text);
+    const shown = await stepsShown();
+    expect(shown).toContain('Bash 已停止');
+    expect(shown).toContain('应用退出时此步骤尚未完成。');
+    expect(fs.existsSync(path.join(workspace, 'late.txt'))).toBe(false);
   }, 180_000);
 });

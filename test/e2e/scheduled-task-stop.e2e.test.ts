@@ -90,6 +90,20 @@ async function teamTask(title: string, prompt: string): Promise<string> {
   })) as string;
 }
 
+/** The approvals' statuses in the stored trace of the agent's newest chat turn. */
+async function lastTurnApprovals(agentId: string): Promise<string[] | undefined> {
+  const sessions = (await call('chat:sessions:getAll', agentId)) as Array<{ id: string; updatedAt: number }>;
+  const newest = [...sessions].sort((a, b) => b.updatedAt - a.updatedAt)[0];
+  if (!newest) return undefined;
+  const stored = (await call('chat-storage:get-messages', newest.id)) as {
+    data?: {
+      messages?: Array<{ role: string; metadata?: { runtime?: { approvals?: Array<{ status: string }> } } }>;
+    };
+  };
+  const answer = stored.data?.messages?.filter((message) => message.role === 'assistant').at(-1);
+  return answer?.metadata?.runtime?.approvals?.map((approval) => approval.status);
+}
+
 /** Approves the one pending request, a Bash call, as the owner would; answers the folder it runs in. */
 async function approveTheCommand(): Promise<string> {
   await expect.poll(() => permissionPipeline.getPendingRequests().length, WAIT).toBe(1);
@@ -273,6 +287,8 @@ describe('a scheduled agent task on the tasks screen', () => {
         status: 'failed',
         error: '工具调用未获批准，任务未完成（Write: Permission request expired）',
       });
+      // the turn's own record says how the approval ended, as the audit does
+      expect(await lastTurnApprovals(reporter)).toEqual(['expired']);
     } finally {
       permissionPipeline.approvalTimeoutMs = timeout;
     }
@@ -295,6 +311,7 @@ describe('a scheduled agent task on the tasks screen', () => {
     // the stop withdrew the approval: the cancel answered once the run had ended
     expect(permissionPipeline.getPendingRequests()).toEqual([]);
     expect(await storedTask(id)).toMatchObject({ status: 'cancelled' });
+    await expect.poll(() => lastTurnApprovals(reporter), WAIT).toEqual(['withdrawn']);
   }, 120_000);
 
   it('reads failed with the reason when its tool was refused, never done', async () => {

@@ -156,6 +156,7 @@ import {
   type ServerBuiltInAiAppConfigs,
 } from '../models';
 import {
+  ApprovalDecisionRouter,
   ChatService,
   createChatTurnServices,
   createQueryRuntimeServices,
@@ -654,6 +655,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     agents: { trackAgentUsage: (agentId) => agentHubService.trackAgentUsage(agentId) },
     models: aiGateway,
     approvals: permissionPipeline,
+    decisions: new ApprovalDecisionRouter(permissionPipeline),
   });
   // the live side of the message channels: their handlers, the user scope and the inbound road
   // to the bound agents, whose turns run on the chat service

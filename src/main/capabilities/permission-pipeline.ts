@@ -413,6 +413,16 @@ export class PermissionPipeline extends EventEmitter<PermissionPipelineEvents> {
     return approvalOutcomeOf(this.auditLog.find(auditId));
   }
 
+  /**
+   * Calls `listener` with each request as it ends: approved, denied, expired
+   * or withdrawn, after the audit entry says so. Answers the unsubscribe.
+   */
+  onRequestEnded(listener: (request: PermissionRequest) => void): () => void {
+    const relay = ({ request }: { request: PermissionRequest }) => listener(request);
+    this.on(PERMISSION_REQUEST_EVENTS.responded, relay);
+    return () => this.off(PERMISSION_REQUEST_EVENTS.responded, relay);
+  }
+
   private expireRequest(requestId: string): void {
     const request = this.pending.get(requestId);
     if (!request) return;

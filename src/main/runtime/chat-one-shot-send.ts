@@ -6,6 +6,7 @@ import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
 import type { RuntimeRunEnding } from '../../shared/runtime-trace-ending';
 import { estimateTextTokens } from '../context/token-estimation';
 import type { DialogEvent } from '../dialog/dialog-events';
+import type { ApprovalDecisionWatch } from './approval-decision-router';
 import type { ChatQueryParamsBuilder } from './chat-query-params';
 import {
   applyPersistedRuntimeOrchestrationEvent,
@@ -49,6 +50,8 @@ export interface ChatOneShotSendDeps {
   storage: ChatTraceStorage;
   /** How each approval request ended, for the approvals a run leaves open. Default: none. */
   approvals?: Partial<ApprovalOutcomeSource>;
+  /** Each approval's decision as it is taken, written into the trace at once. Default: none. */
+  decisions?: ApprovalDecisionWatch;
   /** Counts one use of an agent; called without a user. */
   agents: { trackAgentUsage(agentId: string): Promise<void> };
   now?: () => number;
@@ -103,6 +106,7 @@ export class ChatOneShotSender {
         entrypoint: SEND_TRACE_ENTRYPOINT,
         storage: this.deps.storage,
         approvals: approvalOutcomesOf(this.deps.approvals),
+        decisions: this.deps.decisions,
         now: this.now,
       }),
       pendingLoadedSkills: [],

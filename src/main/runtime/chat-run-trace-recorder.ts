@@ -3,19 +3,29 @@
 // each tool call, progress stage, approval, result, skill and orchestration
 // step, and the trace so far is written into the assistant message, so a
 // page that opens the chat later, or after a restart, reads what happened.
-// The service is the only writer of a turn's steps and approvals.
+// An approval's decision is folded the moment the permission pipeline records
+// it, and sent to the pages following the run, since the tool itself may say
+// nothing more until it ends. The service is the only writer of a turn's
+// steps and approvals.
 import { logger } from '../../base/logger';
 import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
+import type { PermissionRequest } from '../../shared/permissions';
 import { RUNTIME_TRACE_METADATA_KEY, type RuntimeTrace } from '../../shared/runtime-trace';
+import {
+  APPROVAL_DECIDED_EVENT_TYPE,
+  type ApprovalDecidedEvent,
+  approvalDecidedEvent,
+} from '../../shared/runtime-trace-approval-decided';
 import { endRuntimeTrace, type RuntimeRunEnding } from '../../shared/runtime-trace-ending';
 import { reduceRuntimeEvent } from '../../shared/runtime-trace-reducer';
 import {
   createEmptyRuntimeTrace,
   type RuntimeTraceWorkingCopy,
 } from '../../shared/runtime-trace-working-copy';
+import type { ApprovalDecisionWatch } from './approval-decision-router';
 import { isRecord } from './runtime-record-fields';
 
 const TAG = '[ChatAdapter]';
@@ -29,6 +39,7 @@ const TRACED_EVENT_TYPES: ReadonlySet<unknown> = new Set([
   'skill_executing',
   'skill_result',
   'orchestration_progress',
+  APPROVAL_DECIDED_EVENT_TYPE,
 ]);
 
 /** What the recorder uses of chat storage; the chat storage adapter answers it. */
@@ -58,6 +69,10 @@ export interface ChatRunTraceRecorderOptions {
   storage: ChatTraceStorage;
   /** Default: no approval has a record, so one left waiting ends withdrawn. */
   approvals?: ApprovalOutcomeSource;
+  /** Where each approval's decision comes from as it is taken. Default: none, the run's end settles it. */
+  decisions?: ApprovalDecisionWatch;
+  /** Sends a decision to the pages following the run. Default: no page follows. */
+  publish?: (event: ApprovalDecidedEvent) => void;
   now?: () => number;
 }
 
@@ -68,6 +83,8 @@ export class ChatRunTraceRecorder {
   /** A write is queued that will carry the trace as it is when it runs. */
   private writeQueued = false;
   private closed = false;
+  /** The unwatch of each approval request still waiting for its decision, by request id. */
+  private readonly watched = new Map<string, () => void>();
   private readonly now: () => number;
 
   constructor(private readonly options: ChatRunTraceRecorderOptions) {
@@ -78,6 +95,7 @@ export class ChatRunTraceRecorder {
   observe(event: unknown): void {
     if (this.closed || !isRecord(event) || !TRACED_EVENT_TYPES.has(event.type)) return;
     this.trace = reduceRuntimeEvent(this.trace, event);
+    if (event.type === 'approval_required') this.watchDecision(event.requestId);
     if (this.writeQueued) return;
     this.writeQueued = true;
     this.writing = this.writing.then(() => this.writeTrace());
@@ -91,12 +109,40 @@ export class ChatRunTraceRecorder {
    */
   async finish(ending: RuntimeRunEnding): Promise<Pick<RuntimeTrace, 'steps' | 'approvals'>> {
     this.closed = true;
+    for (const unwatch of this.watched.values()) unwatch();
+    this.watched.clear();
     await this.writing;
     const outcomes = this.options.approvals;
     const ended = endRuntimeTrace(this.trace, ending, (approval) =>
       approval.auditId && outcomes ? outcomes.approvalOutcomeOfAuditEntry(approval.auditId) : undefined,
     );
     return { steps: ended.steps, approvals: ended.approvals };
+  }
+
+  private watchDecision(requestId: unknown): void {
+    const decisions = this.options.decisions;
+    if (!decisions || typeof requestId !== 'string' || requestId === '' || this.watched.has(requestId))
+      return;
+    this.watched.set(
+      requestId,
+      decisions.watch(requestId, (request) => this.decided(request)),
+    );
+  }
+
+  /** The pipeline recorded how a request of this run ended: the trace and its followers say so now. */
+  private decided(request: PermissionRequest): void {
+    this.watched.delete(request.id);
+    if (this.closed) return;
+    const event = approvalDecidedEvent(request);
+    this.observe(event);
+    try {
+      this.options.publish?.(event);
+    } catch (error) {
+      logger.warn(`${TAG} An approval decision could not be sent to the run's pages`, {
+        assistantMessageId: this.options.assistantMessageId,
+        error: String(error),
+      });
+    }
   }
 
   private async writeTrace(): Promise<void> {

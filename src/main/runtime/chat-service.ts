@@ -73,6 +73,7 @@ export class ChatService {
       registry: this.registry,
       storage: deps.storage,
       approvals: approvalOutcomesOf(deps.approvals),
+      decisions: deps.decisions,
       now: deps.now,
     });
   }

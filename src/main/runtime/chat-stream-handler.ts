@@ -8,6 +8,7 @@
 // events go to the caller, and browser tools add their progress texts.
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { GatewayTokenUsage } from '../../shared/gateway-types';
+import type { ApprovalDecidedEvent } from '../../shared/runtime-trace-approval-decided';
 import type { DialogEvent } from '../dialog/dialog-events';
 import { BROWSER_RUNNING_TEXT, browserResultProgressText, callsBrowserTool } from './browser-progress-texts';
 import type { PersistedRuntimeState } from './chat-run-state';
@@ -32,8 +33,11 @@ export interface ChatStreamCallbacks {
   onComplete(fullText: string, usage?: GatewayTokenUsage): void;
   /** Once, when the run fails. */
   onError(error: Error): void;
-  /** Tool calls, their progress, approvals and results as the engine made them, and orchestration events. */
-  onRuntimeEvent?(event: DialogEvent | RuntimeOrchestrationEvent): void;
+  /**
+   * Tool calls, their progress, approvals and results as the engine made
+   * them, orchestration events, and each approval's decision as it is taken.
+   */
+  onRuntimeEvent?(event: DialogEvent | RuntimeOrchestrationEvent | ApprovalDecidedEvent): void;
 }
 
 export interface ChatPartialWriter {

@@ -9,6 +9,7 @@ import { logger } from '../../base/logger';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { RuntimeRunEnding } from '../../shared/runtime-trace-ending';
 import { estimateTextTokens } from '../context/token-estimation';
+import type { ApprovalDecisionWatch } from './approval-decision-router';
 import type { ChatModelMessage, ChatQueryInput, ChatQueryParamsBuilder } from './chat-query-params';
 import { applyPersistedRuntimeOrchestrationEvent, buildPersistedRuntimeMetadata } from './chat-run-state';
 import {
@@ -52,6 +53,8 @@ export interface ChatStreamRunDeps {
   storage: ChatTraceStorage;
   /** How each approval request ended, for the approvals a run leaves open. Default: none. */
   approvals?: ApprovalOutcomeSource;
+  /** Each approval's decision as it is taken, for the trace and the pages following the run. Default: none. */
+  decisions?: ApprovalDecisionWatch;
   now?: () => number;
 }
 
@@ -93,6 +96,8 @@ export class ChatStreamRunner {
       entrypoint: STREAM_TRACE_ENTRYPOINT,
       storage: this.deps.storage,
       approvals: this.deps.approvals,
+      decisions: this.deps.decisions,
+      publish: (event) => callbacks.onRuntimeEvent?.(event),
       now: this.now,
     });
     try {

@@ -1,6 +1,7 @@
 // The public face of the query runtime.
 export * from '../../shared/runtime-trace';
 export * from './amazon-ads-authorization';
+export * from './approval-decision-router';
 export * from './auto-memory-compaction';
 export * from './auto-memory-extraction';
 export * from './auto-memory-files';
