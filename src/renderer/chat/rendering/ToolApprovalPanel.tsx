@@ -134,7 +134,8 @@ export function ToolApprovalPanel({
                 )}
                 <div className="chat-approvals__meta">
                   {requestId && <span>请求：{requestId}</span>}
-                  {typeof approval.expiresAt === 'number' && (
+                  {/* the deadline means something only while the approval waits */}
+                  {approval.status === 'pending' && typeof approval.expiresAt === 'number' && (
                     <span>{formatApprovalDeadline(approval.expiresAt)}</span>
                   )}
                 </div>

@@ -142,6 +142,16 @@ describe('ToolApprovalPanel', () => {
     expect(screen.getByText('请求：req_2')).toBeTruthy();
   });
 
+  it('shows the deadline of an approval only while it waits', () => {
+    const expiresAt = Date.UTC(2026, 0, 1, 6, 5, 9);
+    const { rerender } = render(<ToolApprovalPanel approvals={[approval({ expiresAt })]} />);
+    expect(screen.getByText(/前处理$/)).toBeTruthy();
+    for (const status of ['approved', 'denied', 'expired', 'withdrawn'] as const) {
+      rerender(<ToolApprovalPanel approvals={[approval({ expiresAt, status })]} />);
+      expect(screen.queryByText(/前处理$/)).toBeNull();
+    }
+  });
+
   it('answers with the session option only where eligible, busy until the call ends', async () => {
     let finish: () => void = () => {};
     const onRespond = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
