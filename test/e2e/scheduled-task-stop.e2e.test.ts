@@ -16,6 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { removeTempFolder } from '../temp-folder';
+import { isRunning, LONG_COMMAND, runningChild } from './long-command';
 import {
   callChannel,
   createAgent,
@@ -26,8 +27,6 @@ import {
 import { checkScreenInBothThemes } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
-/** Writes its own pid, then would write late.txt a minute later. */
-const LONG_COMMAND = "sh -c 'echo $$ > child.pid; sleep 60; echo late > late.txt'";
 const WAIT = { timeout: 30_000, interval: 200 };
 
 let fake: FakeProviderServer;
@@ -48,29 +47,6 @@ const storedTask = async (id: string) =>
     error?: string;
     metadata?: Record<string, unknown>;
   } | null;
-
-/** Whether the process still runs; a zombie left for its reaper counts as ended. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
-}
-
-/** The pid the long command wrote in its folder, once it runs. */
-async function runningChild(folder: string): Promise<number> {
-  const file = path.join(folder, 'child.pid');
-  await expect
-    .poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : ''), WAIT)
-    .not.toBe('');
-  const pid = Number(fs.readFileSync(file, 'utf8'));
-  // the next command of the same member writes its own
-  fs.rmSync(file);
-  expect(isRunning(pid)).toBe(true);
-  return pid;
-}
 
 /** The lead plans one task for the Writer, whose model answers with the given reply. */
 function scriptWriterTask(subject: string, writerReply: Parameters<FakeProviderServer['enqueue']>[0]): void {
