@@ -26,6 +26,8 @@
 // channel's, whichever conversation met it; an answered failure may be one
 // chat's alone (a 500 for one chat, a 429 for a busy group).
 
+import type { ChannelSendResult } from './channel-handler';
+
 export type ChannelPlatform = 'telegram' | 'discord' | 'dingtalk' | 'feishu' | 'wecom' | 'wechat';
 
 /** What a failed send met. */
@@ -86,6 +88,11 @@ export function retryableFlag(
 ): { retryable?: true; channelWide?: true } {
   if (!isRetryableSendFailure(platform, failure)) return {};
   return failure.kind === 'answered' ? { retryable: true } : { retryable: true, channelWide: true };
+}
+
+/** A send met while the handler has no live connection: it goes once the connection is back. */
+export function notConnectedResult(platform: ChannelPlatform, error = 'Not connected'): ChannelSendResult {
+  return { success: false, error, ...retryableFlag(platform, { kind: 'not_connected' }) };
 }
 
 /**

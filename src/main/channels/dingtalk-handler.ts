@@ -37,7 +37,7 @@ import {
   trimmedSetting,
 } from './channel-message-delivery';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { retryableFlag } from './channel-retryable-failures';
+import { notConnectedResult, retryableFlag } from './channel-retryable-failures';
 import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
@@ -255,11 +255,7 @@ export class DingTalkHandler implements ChannelHandler {
   async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
     // the stream is being brought back: the reply goes once it is open again
     if (!this.getStatus().connected) {
-      return {
-        success: false,
-        error: 'Not connected',
-        ...retryableFlag('dingtalk', { kind: 'not_connected' }),
-      };
+      return notConnectedResult('dingtalk');
     }
     const sessionWebhook = options.sessionWebhook;
     if (!nonEmptyText(sessionWebhook)) {

@@ -21,7 +21,7 @@ import {
   isPassingHttpStatus,
   namedWaitMs,
 } from './channel-http';
-import { retryableFlag } from './channel-retryable-failures';
+import { notConnectedResult, retryableFlag } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
@@ -108,11 +108,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
     if (!this.connected) {
-      return {
-        success: false,
-        error: 'Not connected',
-        ...retryableFlag('discord', { kind: 'not_connected' }),
-      };
+      return notConnectedResult('discord');
     }
     const channelId = options.channelId;
     if (typeof channelId !== 'string' || channelId === '') {

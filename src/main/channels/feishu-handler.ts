@@ -27,7 +27,7 @@ import {
   inboundMessageLogText,
   nonEmptyText,
 } from './channel-message-delivery';
-import { FEISHU_RATE_LIMITED_CODE, retryableFlag } from './channel-retryable-failures';
+import { FEISHU_RATE_LIMITED_CODE, notConnectedResult, retryableFlag } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
 import {
@@ -138,11 +138,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
     if (!this.connected) {
-      return {
-        success: false,
-        error: 'Not connected',
-        ...retryableFlag('feishu', { kind: 'not_connected' }),
-      };
+      return notConnectedResult('feishu');
     }
     try {
       // the old token is refused once it lapses: the reply waits for a renewal that works

@@ -28,7 +28,7 @@ import {
 } from './channel-http';
 import { inboundMessageLogText } from './channel-message-delivery';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { isTelegramFormatRefusal, retryableFlag } from './channel-retryable-failures';
+import { isTelegramFormatRefusal, notConnectedResult, retryableFlag } from './channel-retryable-failures';
 import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
@@ -226,11 +226,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
     if (!this.connected) {
-      return {
-        success: false,
-        error: 'Not connected',
-        ...retryableFlag('telegram', { kind: 'not_connected' }),
-      };
+      return notConnectedResult('telegram');
     }
     const chatId = options.chatId;
     if (chatId === undefined || chatId === null || chatId === '') {
