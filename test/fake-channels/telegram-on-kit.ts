@@ -1,9 +1,10 @@
 // The real Telegram handler on a channel manager kit, polling the loopback
 // Bot API stand-in, for the tests of the Telegram road through the manager.
 
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { TelegramHandler, type TelegramHandlerOptions } from '../../src/main/channels/telegram-handler';
 import { createTelegramUpdateOffsetStore } from '../../src/main/channels/telegram-update-offset-store';
+import { removeTempFolder } from '../temp-folder';
 import {
   type ChannelManagerKit,
   type ChannelManagerKitOptions,
@@ -11,7 +12,12 @@ import {
   KIT_USER,
   startChannelManagerKit,
 } from './channel-manager-kit';
-import { FAKE_TELEGRAM_TOKEN, type FakeTelegramApi, telegramTextUpdate } from './fake-chat-platform-apis';
+import {
+  FAKE_TELEGRAM_TOKEN,
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramTextUpdate,
+} from './fake-chat-platform-apis';
 
 /** The kit's Telegram channel. */
 export const KIT_TELEGRAM = '4';
@@ -75,4 +81,48 @@ export function telegramCustomerSays(chatId: number, text: string, group = false
     from: { id: group ? 9000 + lastUpdateId : chatId, is_bot: false, first_name: `Customer ${chatId}` },
     ...(group ? { chat: { id: chatId, type: 'supergroup', title: 'Busy group' } } : {}),
   });
+}
+
+export interface TelegramKitSuite {
+  /** The stand-in, started before the file's tests. */
+  readonly api: FakeTelegramApi;
+  /** The kits a test started, disposed after it. */
+  readonly kits: ChannelManagerKit[];
+  /** Folders a test made for a kit and its next start, removed after it. */
+  readonly roots: string[];
+}
+
+/**
+ * The Bot API stand-in of a test file whose tests start kits on it: closed
+ * after the file; after each test its kits are disposed, their folders
+ * removed, and the stand-in's scripts, outages, replies and records cleared.
+ */
+export function telegramKitSuite(): TelegramKitSuite {
+  let api: FakeTelegramApi | undefined;
+  const suite: TelegramKitSuite = {
+    get api() {
+      if (!api) throw new Error('The Telegram stand-in starts before the tests');
+      return api;
+    },
+    kits: [],
+    roots: [],
+  };
+  beforeAll(async () => {
+    api = await startFakeTelegramApi();
+  });
+  afterAll(async () => {
+    await api?.close();
+  });
+  afterEach(async () => {
+    for (const kit of suite.kits.splice(0).reverse()) await kit.dispose();
+    for (const root of suite.roots.splice(0)) removeTempFolder(root);
+    if (!api) return;
+    api.outage('sendMessage', null);
+    api.script('sendMessage');
+    api.chatReplies.clear();
+    api.checkHtml = false;
+    api.requests.length = 0;
+    api.updates = [];
+  });
+  return suite;
 }

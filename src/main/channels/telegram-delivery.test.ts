@@ -4,13 +4,9 @@
 // stand-in refuses sendMessage while polling goes on (an outage), the owner
 // saves the settings mid-answer, and the app quits or dies between the
 // Telegram messages of one reply.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChannelManagerKit } from '../../../test/fake-channels/channel-manager-kit';
-import {
-  FAKE_TELEGRAM_TOKEN,
-  type FakeTelegramApi,
-  startFakeTelegramApi,
-} from '../../../test/fake-channels/fake-chat-platform-apis';
+import { FAKE_TELEGRAM_TOKEN } from '../../../test/fake-channels/fake-chat-platform-apis';
 import {
   answerTo,
   echoingModel,
@@ -20,8 +16,9 @@ import {
   connectedTelegramKit,
   KIT_TELEGRAM,
   telegramCustomerSays,
+  telegramKitSuite,
 } from '../../../test/fake-channels/telegram-on-kit';
-import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import { makeTempFolder } from '../../../test/temp-folder';
 import type { ChannelRecord } from '../../shared/message-channel-records';
 import { CHANNEL_SEND_RETRY_SETTING } from './channel-delivery';
 import { readChannelJournal } from './channel-inbound-journal';
@@ -30,33 +27,15 @@ import { TELEGRAM_MESSAGE_LIMIT, telegramHtmlPieces } from './telegram-handler';
 const WAIT = { timeout: 15_000 };
 const OUTAGE = { status: 500, body: { ok: false, error_code: 500, description: 'Internal Server Error' } };
 
-let api: FakeTelegramApi;
-const kits: ChannelManagerKit[] = [];
-const roots: string[] = [];
-
-beforeAll(async () => {
-  api = await startFakeTelegramApi();
-});
-
-afterAll(async () => {
-  await api?.close();
-});
-
-afterEach(async () => {
-  for (const kit of kits.splice(0).reverse()) await kit.dispose();
-  for (const root of roots.splice(0)) removeTempFolder(root);
-  api.outage('sendMessage', null);
-  api.script('sendMessage');
-  api.requests.length = 0;
-  api.updates = [];
-});
+const telegram = telegramKitSuite();
+const { kits, roots } = telegram;
 
 const connectedKit = (
   chat: ScriptedChatService,
   root?: string,
   quitSendWaitMs?: number,
 ): Promise<ChannelManagerKit> =>
-  connectedTelegramKit(api, {
+  connectedTelegramKit(telegram.api, {
     kits,
     chatService: chat,
     root,
@@ -67,7 +46,7 @@ const connectedKit = (
 /** The texts Telegram took for each chat, in order (requests answered with an outage's refusal left out). */
 function accepted(refused: Set<number>): Map<number, string[]> {
   const byChat = new Map<number, string[]>();
-  api.requestsOf('sendMessage').forEach((request, index) => {
+  telegram.api.requestsOf('sendMessage').forEach((request, index) => {
     if (refused.has(index)) return;
     const body = request.body as { chat_id: number; text: string };
     byChat.set(body.chat_id, [...(byChat.get(body.chat_id) ?? []), body.text]);
@@ -79,7 +58,7 @@ function accepted(refused: Set<number>): Map<number, string[]> {
 function trackRefusals(isDown: () => boolean): Set<number> {
   const refused = new Set<number>();
   let index = 0;
-  api.onRequest((request) => {
+  telegram.api.onRequest((request) => {
     if (request.path !== '/bot<token>/sendMessage') return;
     if (isDown()) refused.add(index);
     index += 1;
@@ -93,12 +72,12 @@ describe('a sendMessage outage while polling still works', () => {
     const kit = await connectedKit(chat);
     let down = false;
     const refused = trackRefusals(() => down);
-    api.updates = [telegramCustomerSays(501, 'q1')];
+    telegram.api.updates = [telegramCustomerSays(501, 'q1')];
     await expect.poll(() => accepted(refused).get(501), WAIT).toEqual([answerTo('q1')]);
 
     down = true;
-    api.outage('sendMessage', OUTAGE);
-    api.updates = [
+    telegram.api.outage('sendMessage', OUTAGE);
+    telegram.api.updates = [
       telegramCustomerSays(501, 'q2'),
       telegramCustomerSays(501, 'q3'),
       telegramCustomerSays(502, 'q4'),
@@ -113,7 +92,7 @@ describe('a sendMessage outage while polling still works', () => {
     expect(accepted(refused).get(501)).toEqual([answerTo('q1')]);
 
     down = false;
-    api.outage('sendMessage', null);
+    telegram.api.outage('sendMessage', null);
     await expect
       .poll(() => accepted(refused).get(501), WAIT)
       .toEqual([answerTo('q1'), answerTo('q2'), answerTo('q3')]);
@@ -141,15 +120,15 @@ describe('a sendMessage outage while polling still works', () => {
     let refusedDuringCut = 0;
     // the cut starts after 40 answers went out and ends after 30 refused tries; an outage set
     // here already answers the request that set it
-    api.onRequest((request) => {
+    telegram.api.onRequest((request) => {
       if (request.path !== '/bot<token>/sendMessage') return;
       const at = index++;
       if (!down && sent === 40) {
         down = true;
-        api.outage('sendMessage', OUTAGE);
+        telegram.api.outage('sendMessage', OUTAGE);
       } else if (down && refusedDuringCut === 30) {
         down = false;
-        api.outage('sendMessage', null);
+        telegram.api.outage('sendMessage', null);
       }
       if (down) {
         refused.add(at);
@@ -165,7 +144,7 @@ describe('a sendMessage outage while polling still works', () => {
       for (const customer of customers)
         flood.push(telegramCustomerSays(customer, questions(customer)[n] as string));
     }
-    api.updates = flood;
+    telegram.api.updates = flood;
     const expected = new Map(customers.map((customer) => [customer, questions(customer).map(answerTo)]));
     await expect.poll(() => accepted(refused), { timeout: 60_000 }).toEqual(expected);
     expect(refusedDuringCut).toBeGreaterThanOrEqual(30);
@@ -180,8 +159,8 @@ describe('a sendMessage outage while polling still works', () => {
     await kit.manager.updateChannel(KIT_TELEGRAM, {
       config: { ...record.config, [CHANNEL_SEND_RETRY_SETTING]: 0.02 },
     });
-    api.outage('sendMessage', OUTAGE);
-    api.updates = [telegramCustomerSays(601, 'too late')];
+    telegram.api.outage('sendMessage', OUTAGE);
+    telegram.api.updates = [telegramCustomerSays(601, 'too late')];
     await expect
       .poll(() => chat.undelivered, WAIT)
       .toEqual([
@@ -194,17 +173,18 @@ describe('a sendMessage outage while polling still works', () => {
     await expect
       .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
       .toEqual([]);
-    const tries = api.requestsOf('sendMessage').length;
-    api.outage('sendMessage', null);
-    api.updates = [telegramCustomerSays(601, 'again')];
+    const tries = telegram.api.requestsOf('sendMessage').length;
+    telegram.api.outage('sendMessage', null);
+    telegram.api.updates = [telegramCustomerSays(601, 'again')];
     await expect
       .poll(
-        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        () =>
+          telegram.api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
         WAIT,
       )
       .toContain(answerTo('again'));
     expect(
-      api
+      telegram.api
         .requestsOf('sendMessage')
         .slice(tries)
         .map((request) => (request.body as { text: string }).text),
@@ -221,7 +201,7 @@ describe('a settings save while an answer streams', () => {
       else finish = () => callbacks.onComplete(answerTo(input.content));
     };
     const kit = await connectedKit(chat);
-    api.updates = [telegramCustomerSays(701, 'slow one')];
+    telegram.api.updates = [telegramCustomerSays(701, 'slow one')];
     await expect.poll(() => chat.inputs.length, WAIT).toBe(1);
     // the owner saves the settings: the channel connects again with them
     const saved = await kit.manager.connectChannelById(KIT_TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
@@ -229,7 +209,8 @@ describe('a settings save while an answer streams', () => {
     finish();
     await expect
       .poll(
-        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        () =>
+          telegram.api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
         WAIT,
       )
       .toEqual([answerTo('slow one')]);
@@ -238,11 +219,12 @@ describe('a settings save while an answer streams', () => {
       .toEqual([]);
     // the next connect finds nothing to answer again
     expect((await kit.manager.connectChannelById(KIT_TELEGRAM, {})).success).toBe(true);
-    api.updates = [telegramCustomerSays(701, 'next')];
+    telegram.api.updates = [telegramCustomerSays(701, 'next')];
     await expect.poll(() => chat.inputs.length, WAIT).toBe(2);
     await expect
       .poll(
-        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        () =>
+          telegram.api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
         WAIT,
       )
       .toEqual([answerTo('slow one'), answerTo('next')]);
@@ -267,18 +249,20 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
     const chat = new ScriptedChatService();
     chat.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
     // the first message goes out; the app stops while Telegram holds the second
-    api.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
+    telegram.api.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
     // a quit waits for Telegram's answer only so long
     const first = await connectedKit(chat, root, 300);
-    api.updates = [telegramCustomerSays(801, 'how do I ship?')];
-    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+    telegram.api.updates = [telegramCustomerSays(801, 'how do I ship?')];
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(2);
     await stop(first);
 
     const again = new ScriptedChatService();
     again.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
     const next = await connectedKit(again, root);
-    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(pieces.length + 1);
-    const texts = api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(pieces.length + 1);
+    const texts = telegram.api
+      .requestsOf('sendMessage')
+      .map((request) => (request.body as { text: string }).text);
     // the one Telegram never answered is left out: each message reached the chat once, in order
     expect([texts[0], ...texts.slice(2)]).toEqual(pieces);
     // the journal lives in the user's channels folder, not at the root
@@ -315,7 +299,7 @@ describe('a quit while Telegram answers a message of the reply late', () => {
       const chat = new ScriptedChatService();
       chat.stream = stream;
       // the first message is answered at once, the second only after 1.5 s: the quit comes meanwhile
-      api.script(
+      telegram.api.script(
         'sendMessage',
         { body: { ok: true, result: { message_id: 1 } } },
         {
@@ -324,17 +308,17 @@ describe('a quit while Telegram answers a message of the reply late', () => {
         },
       );
       const first = await connectedKit(chat, root);
-      api.updates = [telegramCustomerSays(chatId, 'how do I ship?')];
-      await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+      telegram.api.updates = [telegramCustomerSays(chatId, 'how do I ship?')];
+      await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(2);
       await first.manager.shutdown('app_quit');
       // nothing more went out once the quit began
-      expect(api.requestsOf('sendMessage')).toHaveLength(2);
+      expect(telegram.api.requestsOf('sendMessage')).toHaveLength(2);
 
       const again = new ScriptedChatService();
       again.stream = whole;
       const next = await connectedKit(again, root);
       const lines = () =>
-        api
+        telegram.api
           .requestsOf('sendMessage')
           .map((request) => (request.body as { text: string }).text)
           .join('\n')
@@ -352,15 +336,18 @@ describe('a quit while Telegram answers a message of the reply late', () => {
     roots.push(root);
     const first = await connectedKit(echoingModel(), root);
     // refused once (the answer waits), then taken by the retry, whose answer comes 1.5 s later
-    api.script('sendMessage', OUTAGE, { body: { ok: true, result: { message_id: 3 } }, delayMs: 1500 });
-    api.updates = [telegramCustomerSays(813, 'is it insured?')];
-    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+    telegram.api.script('sendMessage', OUTAGE, {
+      body: { ok: true, result: { message_id: 3 } },
+      delayMs: 1500,
+    });
+    telegram.api.updates = [telegramCustomerSays(813, 'is it insured?')];
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(2);
     await first.manager.shutdown('app_quit');
     const next = await connectedKit(echoingModel(), root);
     // the customer's next question is answered after whatever of the first was still to send
-    api.updates = [telegramCustomerSays(813, 'and the price?')];
+    telegram.api.updates = [telegramCustomerSays(813, 'and the price?')];
     const texts = () =>
-      api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+      telegram.api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
     await expect.poll(() => texts().at(-1), WAIT).toBe(answerTo('and the price?'));
     expect(texts()).toEqual([
       answerTo('is it insured?'),
@@ -374,12 +361,12 @@ describe('a quit while Telegram answers a message of the reply late', () => {
 
   it("of the owner's own send lets it answer before the channels close", async () => {
     const kit = await connectedKit(echoingModel());
-    api.script('sendMessage', { body: { ok: true, result: { message_id: 4 } }, delayMs: 1500 });
+    telegram.api.script('sendMessage', { body: { ok: true, result: { message_id: 4 } }, delayMs: 1500 });
     const sent = kit.manager.sendMessage(KIT_TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
-    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(1);
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(1);
     const quit = kit.manager.shutdown('app_quit');
     expect(await sent).toEqual({ success: true });
     await quit;
-    expect(api.requestsOf('sendMessage')).toHaveLength(1);
+    expect(telegram.api.requestsOf('sendMessage')).toHaveLength(1);
   });
 });

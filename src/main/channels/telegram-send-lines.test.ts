@@ -3,12 +3,8 @@
 // stores and a scripted model. A refused piece of an answer, a long HTML
 // message on every road the owner or an agent sends by, and one chat's
 // failure while other customers of the same bot write.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChannelManagerKit } from '../../../test/fake-channels/channel-manager-kit';
-import {
-  type FakeTelegramApi,
-  startFakeTelegramApi,
-} from '../../../test/fake-channels/fake-chat-platform-apis';
 import {
   answerTo,
   echoingModel,
@@ -20,35 +16,17 @@ import {
   connectedTelegramKit,
   KIT_TELEGRAM,
   telegramCustomerSays,
+  telegramKitSuite,
 } from '../../../test/fake-channels/telegram-on-kit';
-import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import { makeTempFolder } from '../../../test/temp-folder';
 import { CHANNEL_REPLY_CUT_NOTE } from './channel-delivery';
 import { readChannelJournal } from './channel-inbound-journal';
 import { telegramHtmlPieces } from './telegram-handler';
 
 const WAIT = { timeout: 15_000 };
 
-let api: FakeTelegramApi;
-const kits: ChannelManagerKit[] = [];
-const roots: string[] = [];
-
-beforeAll(async () => {
-  api = await startFakeTelegramApi();
-});
-
-afterAll(async () => {
-  await api?.close();
-});
-
-afterEach(async () => {
-  for (const kit of kits.splice(0).reverse()) await kit.dispose();
-  for (const root of roots.splice(0)) removeTempFolder(root);
-  api.script('sendMessage');
-  api.chatReplies.clear();
-  api.checkHtml = false;
-  api.requests.length = 0;
-  api.updates = [];
-});
+const telegram = telegramKitSuite();
+const { kits, roots } = telegram;
 
 /** A manager whose Telegram channel is bound to a1 and connected; over an earlier `root`, that app's next start. */
 const connectedKit = (
@@ -56,7 +34,7 @@ const connectedKit = (
   root?: string,
   handler: ConnectedTelegramKitOptions['handler'] = {},
 ): Promise<ChannelManagerKit> =>
-  connectedTelegramKit(api, {
+  connectedTelegramKit(telegram.api, {
     kits,
     chatService: chat,
     root,
@@ -70,7 +48,8 @@ interface SentBody {
   parse_mode?: string;
 }
 
-const sendBodies = (): SentBody[] => api.requestsOf('sendMessage').map((request) => request.body as SentBody);
+const sendBodies = (): SentBody[] =>
+  telegram.api.requestsOf('sendMessage').map((request) => request.body as SentBody);
 const sentTo = (chatId: number) => sendBodies().filter((body) => body.chat_id === chatId);
 
 /** An answer of three Telegram messages, its second holding markup. */
@@ -97,8 +76,8 @@ describe('a piece of an answer that Telegram refuses', () => {
           "Bad Request: can't parse entities: can't find end of the entity starting at byte offset 33",
       },
     };
-    api.script('sendMessage', OK, parseRefusal);
-    api.updates = [telegramCustomerSays(301, 'tell me everything')];
+    telegram.api.script('sendMessage', OK, parseRefusal);
+    telegram.api.updates = [telegramCustomerSays(301, 'tell me everything')];
     await expect.poll(() => sendBodies().length, WAIT).toBe(4);
     await expect
       .poll(() => readChannelJournal(kits[0]?.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
@@ -129,8 +108,8 @@ describe('a piece of an answer that Telegram refuses', () => {
       const chat = new ScriptedChatService();
       chat.stream = (callbacks) => callbacks.onComplete(THREE_PART_ANSWER);
       await connectedKit(chat);
-      api.script('sendMessage', ...replies);
-      api.updates = [telegramCustomerSays(chatId, 'tell me everything')];
+      telegram.api.script('sendMessage', ...replies);
+      telegram.api.updates = [telegramCustomerSays(chatId, 'tell me everything')];
       // the owner reads why
       await expect
         .poll(() => chat.undelivered, WAIT)
@@ -183,7 +162,7 @@ describe('a long HTML message on every road the owner and agents send by', () =>
     ],
   ])('goes out through %s in pieces Telegram takes, cut between elements', async (_, send) => {
     const kit = await connectedKit(new ScriptedChatService());
-    api.checkHtml = true;
+    telegram.api.checkHtml = true;
     const html = longHtmlWithoutBlanks();
     expect(html.length).toBeGreaterThan(5000);
     expect(telegramHtmlRefusal(html)).toBe('Bad Request: message is too long');
@@ -206,11 +185,11 @@ describe("one conversation's failure", () => {
 
   /** Every send to one chat answered 500, and the busy group asked to wait 30 s. */
   function refuseOneChatAndLimitTheGroup(): void {
-    api.chatReplies.set(FAILING_CHAT, {
+    telegram.api.chatReplies.set(FAILING_CHAT, {
       status: 500,
       body: { ok: false, error_code: 500, description: 'Internal Server Error' },
     });
-    api.chatReplies.set(BUSY_GROUP, {
+    telegram.api.chatReplies.set(BUSY_GROUP, {
       status: 429,
       body: {
         ok: false,
@@ -227,7 +206,7 @@ describe("one conversation's failure", () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat, root);
     refuseOneChatAndLimitTheGroup();
-    api.updates = [
+    telegram.api.updates = [
       telegramCustomerSays(FAILING_CHAT, 'f1'),
       telegramCustomerSays(BUSY_GROUP, 'g1', true),
       telegramCustomerSays(702, 'a1'),
@@ -238,7 +217,7 @@ describe("one conversation's failure", () => {
     // the failing chat is tried again on the back-off; the group waits the 30 s it was asked to
     await expect.poll(() => sentTo(FAILING_CHAT).length, WAIT).toBeGreaterThan(2);
     expect(sentTo(BUSY_GROUP)).toHaveLength(1);
-    api.updates = [telegramCustomerSays(702, 'a2')];
+    telegram.api.updates = [telegramCustomerSays(702, 'a2')];
     await expect.poll(() => sentTo(702).length, WAIT).toBe(2);
     // Telegram takes the other chats' sends: the channel can send
     expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
@@ -251,10 +230,10 @@ describe("one conversation's failure", () => {
 
     await kit.manager.shutdown('app_quit');
     // Telegram takes the failing chat's sends again while the app is away; the group still waits
-    api.chatReplies.delete(FAILING_CHAT);
+    telegram.api.chatReplies.delete(FAILING_CHAT);
     const again = echoingModel();
     const next = await connectedKit(again, root);
-    api.updates = [telegramCustomerSays(703, 'b2')];
+    telegram.api.updates = [telegramCustomerSays(703, 'b2')];
     await expect
       .poll(() => sentTo(703).map((body) => body.text), WAIT)
       .toEqual([answerTo('b1'), answerTo('b2')]);
@@ -275,16 +254,16 @@ describe("one conversation's failure", () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat);
     const failing = { status: 502, body: { ok: false, error_code: 502, description: 'Bad Gateway' } };
-    api.chatReplies.set(711, failing);
-    api.updates = [telegramCustomerSays(711, 'x1')];
+    telegram.api.chatReplies.set(711, failing);
+    telegram.api.updates = [telegramCustomerSays(711, 'x1')];
     await expect.poll(() => sentTo(711).length, WAIT).toBeGreaterThan(1);
     expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
-    api.chatReplies.set(712, failing);
-    api.updates = [telegramCustomerSays(712, 'y1')];
+    telegram.api.chatReplies.set(712, failing);
+    telegram.api.updates = [telegramCustomerSays(712, 'y1')];
     await expect
       .poll(() => kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked?.reason, WAIT)
       .toMatch(/^回答在平台恢复后补发.*平台答复：Bad Gateway$/);
-    api.chatReplies.clear();
+    telegram.api.chatReplies.clear();
     await expect.poll(() => sentTo(712).at(-1)?.text, WAIT).toBe(answerTo('y1'));
     await expect.poll(() => sentTo(711).at(-1)?.text, WAIT).toBe(answerTo('x1'));
     await expect.poll(() => kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked, WAIT).toBeUndefined();
@@ -300,10 +279,10 @@ describe('a send Telegram does not answer in time', () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat, undefined, { sendTimeoutMs: 150 });
     // the first send to the chat is held past the time-out, every later one answered
-    api.script('sendMessage', { hang: true });
-    api.updates = [telegramCustomerSays(731, 'slow')];
+    telegram.api.script('sendMessage', { hang: true });
+    telegram.api.updates = [telegramCustomerSays(731, 'slow')];
     await expect.poll(() => sentTo(731).length, WAIT).toBe(2);
-    api.updates = [telegramCustomerSays(732, 'other')];
+    telegram.api.updates = [telegramCustomerSays(732, 'other')];
     await expect.poll(() => sentTo(732).map((body) => body.text), WAIT).toEqual([answerTo('other')]);
     // the held try and the one Telegram took: the same text, nothing more
     expect(sentTo(731).map((body) => body.text)).toEqual([answerTo('slow'), answerTo('slow')]);
