@@ -254,9 +254,7 @@ export class DingTalkHandler implements ChannelHandler {
 
   async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
     // the stream is being brought back: the reply goes once it is open again
-    if (!this.getStatus().connected) {
-      return notConnectedResult('dingtalk');
-    }
+    if (!this.getStatus().connected) return notConnectedResult('dingtalk');
     const sessionWebhook = options.sessionWebhook;
     if (!nonEmptyText(sessionWebhook)) {
       return { success: false, error: 'DingTalk sessionWebhook is required for replies' };

@@ -107,9 +107,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     options: ChannelSendOptions = {},
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
-    if (!this.connected) {
-      return notConnectedResult('discord');
-    }
+    if (!this.connected) return notConnectedResult('discord');
     const channelId = options.channelId;
     if (typeof channelId !== 'string' || channelId === '') {
       return { success: false, error: 'Channel ID is required' };

@@ -137,9 +137,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     options: ChannelSendOptions = {},
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
-    if (!this.connected) {
-      return notConnectedResult('feishu');
-    }
+    if (!this.connected) return notConnectedResult('feishu');
     try {
       // the old token is refused once it lapses: the reply waits for a renewal that works
       if (!(await this.renewTokenWhenDue())) {

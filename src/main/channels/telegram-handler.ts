@@ -225,9 +225,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     options: ChannelSendOptions = {},
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
-    if (!this.connected) {
-      return notConnectedResult('telegram');
-    }
+    if (!this.connected) return notConnectedResult('telegram');
     const chatId = options.chatId;
     if (chatId === undefined || chatId === null || chatId === '') {
       return { success: false, error: 'Chat ID is required' };
