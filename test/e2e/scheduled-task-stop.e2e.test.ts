@@ -16,14 +16,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { removeTempFolder } from '../temp-folder';
-import { isRunning, LONG_COMMAND, runningChild } from './long-command';
-import {
-  callChannel,
-  createAgent,
-  createTeam,
-  enableAgentTools,
-  saveFakeModelConfig,
-} from './page-channel-setup';
+import { createOpsCrew, isRunning, LONG_COMMAND, runningChild } from './long-command';
+import { callChannel, createAgent, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -83,15 +77,7 @@ beforeAll(async () => {
   ({ context, page } = await openMainWindow(run));
   await page.setViewportSize({ width: 1280, height: 900 });
   const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
-  const lead = await createAgent(page, { name: 'Lea', description: '负责规划', modelConfigId });
-  writer = await createAgent(page, { name: 'Wes', description: '负责运行命令', modelConfigId });
-  await enableAgentTools(page, writer, ['terminal']);
-  teamId = await createTeam(page, {
-    name: 'Ops crew',
-    workspace,
-    leadAgentId: lead,
-    memberAgentIds: [writer],
-  });
+  ({ writer, teamId } = await createOpsCrew(page, modelConfigId, workspace));
   reporter = await createAgent(page, { name: 'Reporter', description: '写报告', modelConfigId });
   await page.evaluate(() => window.location.assign('#/capabilities/tasks'));
   await page.getByRole('heading', { name: '定时任务', level: 1 }).waitFor({ timeout: 30_000 });

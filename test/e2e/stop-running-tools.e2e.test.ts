@@ -12,8 +12,8 @@ import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { removeTempFolder } from '../temp-folder';
 import { closeApprovalCenter } from './chat-page-actions';
-import { isRunning, LONG_COMMAND, runningChild } from './long-command';
-import { createAgent, createTeam, enableAgentTools, saveFakeModelConfig } from './page-channel-setup';
+import { createOpsCrew, isRunning, LONG_COMMAND, runningChild } from './long-command';
+import { createAgent, enableAgentTools, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -54,15 +54,7 @@ beforeAll(async () => {
     workspace: chatWorkspace,
   });
   await enableAgentTools(page, agentId, ['terminal', 'agent']);
-  const lead = await createAgent(page, { name: 'Lea', description: '负责规划', modelConfigId });
-  writer = await createAgent(page, { name: 'Wes', description: '负责运行命令', modelConfigId });
-  await enableAgentTools(page, writer, ['terminal']);
-  teamId = await createTeam(page, {
-    name: 'Ops crew',
-    workspace: teamWorkspace,
-    leadAgentId: lead,
-    memberAgentIds: [writer],
-  });
+  ({ writer, teamId } = await createOpsCrew(page, modelConfigId, teamWorkspace));
 }, 120_000);
 
 afterEach(() => {
