@@ -60,6 +60,15 @@ async function teamTask(title: string, prompt: string): Promise<string> {
   })) as string;
 }
 
+/** Creates a due task of the Reporter and answers its id. */
+async function reporterTask(title: string, prompt: string): Promise<string> {
+  return (await call('tasks:create', {
+    title,
+    agentId: reporter,
+    metadata: { prompt, scheduleType: 'once', source: 'tasks-page' },
+  })) as string;
+}
+
 /** Approves the one pending request, a Bash call, as the owner would; answers the folder it runs in. */
 async function approveTheCommand(): Promise<string> {
   await expect.poll(() => permissionPipeline.getPendingRequests().length, WAIT).toBe(1);
@@ -188,11 +197,7 @@ describe('a scheduled agent task on the tasks screen', () => {
       text: '今天的销售报告：共 18 单，比昨天多 3 单，退货 1 单，库存充足，没有需要处理的异常。',
       delayMs: 2000,
     });
-    await call('tasks:create', {
-      title: '销售日报',
-      agentId: reporter,
-      metadata: { prompt: '写今天的销售报告', scheduleType: 'once', source: 'tasks-page' },
-    });
+    await reporterTask('销售日报', '写今天的销售报告');
     const report = card('销售日报');
     await report.getByText('执行中', { exact: true }).waitFor(WAIT);
     expect(await report.getByRole('button', { name: '停止', exact: true }).isEnabled()).toBe(true);
@@ -220,11 +225,7 @@ describe('a scheduled agent task on the tasks screen', () => {
     const timeout = permissionPipeline.approvalTimeoutMs;
     permissionPipeline.approvalTimeoutMs = 8000;
     try {
-      const id = (await call('tasks:create', {
-        title: '夜间便条',
-        agentId: reporter,
-        metadata: { prompt: '写一张夜间便条', scheduleType: 'once', source: 'tasks-page' },
-      })) as string;
+      const id = await reporterTask('夜间便条', '写一张夜间便条');
       const note = card('夜间便条');
       await note.getByText('等待审批', { exact: true }).waitFor(WAIT);
       expect(await note.getByRole('button', { name: '停止', exact: true }).isEnabled()).toBe(true);
@@ -244,11 +245,7 @@ describe('a scheduled agent task on the tasks screen', () => {
     fake.enqueue({
       toolCalls: [{ id: 'call_stop_wait', name: 'Write', arguments: { file_path: 'w.txt', content: 'w' } }],
     });
-    const id = (await call('tasks:create', {
-      title: '待批便条',
-      agentId: reporter,
-      metadata: { prompt: '写一张待批便条', scheduleType: 'once', source: 'tasks-page' },
-    })) as string;
+    const id = await reporterTask('待批便条', '写一张待批便条');
     const note = card('待批便条');
     await note.getByText('等待审批', { exact: true }).waitFor(WAIT);
     expect(permissionPipeline.getPendingRequests()).toHaveLength(1);
@@ -273,11 +270,7 @@ describe('a scheduled agent task on the tasks screen', () => {
       // the model answers as if the file were written
       { text: 'The file is written.' },
     );
-    const id = (await call('tasks:create', {
-      title: '越界写入',
-      agentId: reporter,
-      metadata: { prompt: '把便条写到上级目录', scheduleType: 'once', source: 'tasks-page' },
-    })) as string;
+    const id = await reporterTask('越界写入', '把便条写到上级目录');
     const escaped = card('越界写入');
     await escaped.getByText('失败', { exact: true }).waitFor(WAIT);
     const refused = '工具调用未获批准，任务未完成（Write: Path escape attempt detected）';
