@@ -21,7 +21,7 @@ import {
   isPassingHttpStatus,
   namedWaitMs,
 } from './channel-http';
-import { notConnectedResult, retryableFlag } from './channel-retryable-failures';
+import { notConnectedResult, retryableFlag, unansweredSendResult } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
@@ -157,11 +157,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       }
       return { success: true };
     } catch (error) {
-      return {
-        success: false,
-        error: cannotReachPlatformText('Discord', describeChannelRequestError(error) || 'Send failed'),
-        ...retryableFlag('discord', { kind: 'no_answer' }),
-      };
+      return unansweredSendResult('discord', 'Discord', describeChannelRequestError(error) || 'Send failed');
     }
   }
 

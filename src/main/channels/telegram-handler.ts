@@ -28,7 +28,12 @@ import {
 } from './channel-http';
 import { inboundMessageLogText } from './channel-message-delivery';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { isTelegramFormatRefusal, notConnectedResult, retryableFlag } from './channel-retryable-failures';
+import {
+  isTelegramFormatRefusal,
+  notConnectedResult,
+  retryableFlag,
+  unansweredSendResult,
+} from './channel-retryable-failures';
 import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
@@ -282,11 +287,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       }
       return { success: true };
     } catch (error) {
-      return {
-        success: false,
-        error: cannotReachPlatformText('Telegram', describeChannelRequestError(error) || 'Send failed'),
-        ...retryableFlag('telegram', { kind: 'no_answer' }),
-      };
+      return unansweredSendResult(
+        'telegram',
+        'Telegram',
+        describeChannelRequestError(error) || 'Send failed',
+      );
     }
   }
 
