@@ -53,6 +53,8 @@ export interface LaunchCrew {
   /** The model requests made for the Writer's task. */
   writerRequests(): FakeProviderServer['requests'];
   storedRunOf(task: string): Promise<StoredTeamRun | undefined>;
+  /** How many stored messages of the session hold the text. */
+  storedCount(sessionId: string, text: string): Promise<number>;
 }
 
 /**
@@ -127,6 +129,12 @@ export function launchCrewTeam(options: { workspacePrefix: string }): LaunchCrew
       return ((await callChannel(crew.page, 'teams:getRuns', crew.teamId)) as StoredTeamRun[]).find(
         (entry) => entry.task === task,
       );
+    },
+    async storedCount(sessionId, text) {
+      const stored = (await callChannel(crew.page, 'chat:messages:getBySession', sessionId, {
+        limit: 200,
+      })) as Array<{ content: string }>;
+      return stored.filter((message) => message.content.includes(text)).length;
     },
   } as LaunchCrew;
 

@@ -16,18 +16,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { removeTempFolder } from '../temp-folder';
-import {
-  callChannel,
-  createAgent,
-  createTeam,
-  enableAgentTools,
-  saveFakeModelConfig,
-} from './page-channel-setup';
+import { createOpsCrew, isRunning, LONG_COMMAND, runningChild } from './long-command';
+import { callChannel, createAgent, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
-/** Writes its own pid, then would write late.txt a minute later. */
-const LONG_COMMAND = "sh -c 'echo $$ > child.pid; sleep 60; echo late > late.txt'";
 const WAIT = { timeout: 30_000, interval: 200 };
 
 let fake: FakeProviderServer;
@@ -48,29 +41,6 @@ const storedTask = async (id: string) =>
     error?: string;
     metadata?: Record<string, unknown>;
   } | null;
-
-/** Whether the process still runs; a zombie left for its reaper counts as ended. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
-}
-
-/** The pid the long command wrote in its folder, once it runs. */
-async function runningChild(folder: string): Promise<number> {
-  const file = path.join(folder, 'child.pid');
-  await expect
-    .poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : ''), WAIT)
-    .not.toBe('');
-  const pid = Number(fs.readFileSync(file, 'utf8'));
-  // the next command of the same member writes its own
-  fs.rmSync(file);
-  expect(isRunning(pid)).toBe(true);
-  return pid;
-}
 
 /** The lead plans one task for the Writer, whose model answers with the given reply. */
 function scriptWriterTask(subject: string, writerReply: Parameters<FakeProviderServer['enqueue']>[0]): void {
@@ -104,6 +74,15 @@ async function lastTurnApprovals(agentId: string): Promise<string[] | undefined>
   return answer?.metadata?.runtime?.approvals?.map((approval) => approval.status);
 }
 
+/** Creates a due task of the Reporter and answers its id. */
+async function reporterTask(title: string, prompt: string): Promise<string> {
+  return (await call('tasks:create', {
+    title,
+    agentId: reporter,
+    metadata: { prompt, scheduleType: 'once', source: 'tasks-page' },
+  })) as string;
+}
+
 /** Approves the one pending request, a Bash call, as the owner would; answers the folder it runs in. */
 async function approveTheCommand(): Promise<string> {
   await expect.poll(() => permissionPipeline.getPendingRequests().length, WAIT).toBe(1);
@@ -121,15 +100,7 @@ beforeAll(async () => {
   ({ context, page } = await openMainWindow(run));
   await page.setViewportSize({ width: 1280, height: 900 });
   const modelConfigId = await saveFakeModelConfig(page, { baseUrl: `${fake.url}/v1` });
-  const lead = await createAgent(page, { name: 'Lea', description: '负责规划', modelConfigId });
-  writer = await createAgent(page, { name: 'Wes', description: '负责运行命令', modelConfigId });
-  await enableAgentTools(page, writer, ['terminal']);
-  teamId = await createTeam(page, {
-    name: 'Ops crew',
-    workspace,
-    leadAgentId: lead,
-    memberAgentIds: [writer],
-  });
+  ({ writer, teamId } = await createOpsCrew(page, modelConfigId, workspace));
   reporter = await createAgent(page, { name: 'Reporter', description: '写报告', modelConfigId });
   await page.evaluate(() => window.location.assign('#/capabilities/tasks'));
   await page.getByRole('heading', { name: '定时任务', level: 1 }).waitFor({ timeout: 30_000 });
@@ -240,11 +211,7 @@ describe('a scheduled agent task on the tasks screen', () => {
       text: '今天的销售报告：共 18 单，比昨天多 3 单，退货 1 单，库存充足，没有需要处理的异常。',
       delayMs: 2000,
     });
-    await call('tasks:create', {
-      title: '销售日报',
-      agentId: reporter,
-      metadata: { prompt: '写今天的销售报告', scheduleType: 'once', source: 'tasks-page' },
-    });
+    await reporterTask('销售日报', '写今天的销售报告');
     const report = card('销售日报');
     await report.getByText('执行中', { exact: true }).waitFor(WAIT);
     expect(await report.getByRole('button', { name: '停止', exact: true }).isEnabled()).toBe(true);
@@ -272,11 +239,7 @@ describe('a scheduled agent task on the tasks screen', () => {
     const timeout = permissionPipeline.approvalTimeoutMs;
     permissionPipeline.approvalTimeoutMs = 8000;
     try {
-      const id = (await call('tasks:create', {
-        title: '夜间便条',
-        agentId: reporter,
-        metadata: { prompt: '写一张夜间便条', scheduleType: 'once', source: 'tasks-page' },
-      })) as string;
+      const id = await reporterTask('夜间便条', '写一张夜间便条');
       const note = card('夜间便条');
       await note.getByText('等待审批', { exact: true }).waitFor(WAIT);
       expect(await note.getByRole('button', { name: '停止', exact: true }).isEnabled()).toBe(true);
@@ -298,11 +261,7 @@ describe('a scheduled agent task on the tasks screen', () => {
     fake.enqueue({
       toolCalls: [{ id: 'call_stop_wait', name: 'Write', arguments: { file_path: 'w.txt', content: 'w' } }],
     });
-    const id = (await call('tasks:create', {
-      title: '待批便条',
-      agentId: reporter,
-      metadata: { prompt: '写一张待批便条', scheduleType: 'once', source: 'tasks-page' },
-    })) as string;
+    const id = await reporterTask('待批便条', '写一张待批便条');
     const note = card('待批便条');
     await note.getByText('等待审批', { exact: true }).waitFor(WAIT);
     expect(permissionPipeline.getPendingRequests()).toHaveLength(1);
@@ -328,11 +287,7 @@ describe('a scheduled agent task on the tasks screen', () => {
       // the model answers as if the file were written
       { text: 'The file is written.' },
     );
-    const id = (await call('tasks:create', {
-      title: '越界写入',
-      agentId: reporter,
-      metadata: { prompt: '把便条写到上级目录', scheduleType: 'once', source: 'tasks-page' },
-    })) as string;
+    const id = await reporterTask('越界写入', '把便条写到上级目录');
     const escaped = card('越界写入');
     await escaped.getByText('失败', { exact: true }).waitFor(WAIT);
     const refused = '工具调用未获批准，任务未完成（Write: Path escape attempt detected）';

@@ -13,16 +13,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
 import { closeApprovalCenter } from './chat-page-actions';
 import { launchCrewTeam } from './launch-crew-team';
+import { isRunning, LONG_COMMAND, runningChild } from './long-command';
 import { callChannel, enableAgentTools } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 
-/** Writes its own pid, then would write late.txt a minute later. */
-const LONG_COMMAND = "sh -c 'echo $$ > child.pid; sleep 60; echo late > late.txt'";
 /** The header's word for a team whose run goes on. */
 const RUNNING = '团队运行中';
 
 const crew = launchCrewTeam({ workspacePrefix: 'scheduled-team-run-' });
-const { question, chatApprovals, storedRunOf } = crew;
+const { question, chatApprovals, storedRunOf, storedCount } = crew;
 
 beforeAll(async () => {
   await enableAgentTools(crew.page, crew.writer, ['terminal']);
@@ -41,16 +40,6 @@ async function openTeamChat(): Promise<void> {
     window.location.hash = `#/team/${id}`;
   }, crew.teamId);
   await crew.composer().waitFor({ timeout: 20_000 });
-}
-
-/** Whether the process still runs; a zombie left for its reaper counts as ended. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
 }
 
 type Step = { subject: string; assignee: string; after?: string };
@@ -83,16 +72,6 @@ const runningCount = async (): Promise<string> =>
   (
     await crew.page.getByRole('region', { name: '团队统计' }).getByText('正在运行').locator('..').innerText()
   ).trim();
-
-/** How many stored messages of the session hold the text. */
-async function storedCount(sessionId: string, text: string): Promise<number> {
-  const stored = (await callChannel(crew.page, 'chat:messages:getBySession', sessionId, {
-    limit: 200,
-  })) as Array<{
-    content: string;
-  }>;
-  return stored.filter((message) => message.content.includes(text)).length;
-}
 
 /** The run is shown in the team chat as it would be for a send of its own. */
 async function expectShownLive(prompt: string): Promise<void> {
@@ -168,14 +147,7 @@ describe("a scheduled team task on the team's screens", () => {
       scheduledTaskId: id,
     });
     await chatApprovals().getByRole('button', { name: '批准', exact: true }).first().click();
-    const pidFile = path.join(crew.workspace, 'child.pid');
-    await expect
-      .poll(() => (fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim() : ''), {
-        timeout: 30_000,
-      })
-      .not.toBe('');
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    expect(isRunning(pid)).toBe(true);
+    const pid = await runningChild(crew.workspace);
 
     await crew.page.getByRole('button', { name: '停止生成' }).click();
     await expect.poll(() => isRunning(pid), { timeout: 15_000 }).toBe(false);

@@ -12,13 +12,12 @@ import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { removeTempFolder } from '../temp-folder';
 import { closeApprovalCenter } from './chat-page-actions';
-import { createAgent, createTeam, enableAgentTools, saveFakeModelConfig } from './page-channel-setup';
+import { createOpsCrew, isRunning, LONG_COMMAND, runningChild } from './long-command';
+import { createAgent, enableAgentTools, saveFakeModelConfig } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 const AGENT_NAME = '运维助手';
-/** Writes its own pid, then would write late.txt a minute later. */
-const LONG_COMMAND = "sh -c 'echo $$ > child.pid; sleep 60; echo late > late.txt'";
 
 let fake: FakeProviderServer;
 let run: SignedInService;
@@ -33,27 +32,6 @@ let teamWorkspace: string;
 const live = () => page.getByRole('article', { name: '正在回复' });
 const assistants = () => page.getByRole('article', { name: '助手消息' });
 const centre = (): Locator => page.getByRole('region', { name: '审批中心' });
-
-/** Whether the process still runs; a zombie left for its reaper counts as ended. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
-}
-
-/** The pid the long command wrote, once it runs. */
-async function runningChild(folder: string): Promise<number> {
-  const file = path.join(folder, 'child.pid');
-  await expect
-    .poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : ''), { timeout: 30_000 })
-    .not.toBe('');
-  const pid = Number(fs.readFileSync(file, 'utf8'));
-  expect(isRunning(pid)).toBe(true);
-  return pid;
-}
 
 async function typeAndSend(textbox: Locator, text: string): Promise<void> {
   await textbox.click();
@@ -76,15 +54,7 @@ beforeAll(async () => {
     workspace: chatWorkspace,
   });
   await enableAgentTools(page, agentId, ['terminal', 'agent']);
-  const lead = await createAgent(page, { name: 'Lea', description: '负责规划', modelConfigId });
-  writer = await createAgent(page, { name: 'Wes', description: '负责运行命令', modelConfigId });
-  await enableAgentTools(page, writer, ['terminal']);
-  teamId = await createTeam(page, {
-    name: 'Ops crew',
-    workspace: teamWorkspace,
-    leadAgentId: lead,
-    memberAgentIds: [writer],
-  });
+  ({ writer, teamId } = await createOpsCrew(page, modelConfigId, teamWorkspace));
 }, 120_000);
 
 afterEach(() => {

@@ -21,7 +21,7 @@ const checkedOf = (tag: string) => `Facts checked (${tag}): the launch is on Fri
 const savedOf = (tag: string) => `The copy is saved (${tag}).`;
 
 const crew = launchCrewTeam({ workspacePrefix: 'team-closing-crew-' });
-const { composer, question, chatApprovals, send, pendingWrite, storedRunOf } = crew;
+const { composer, question, chatApprovals, send, pendingWrite, storedRunOf, storedCount } = crew;
 
 /** The closing message of a member, as the run's results close it. */
 const closing = (member: string, text: string): Locator =>
@@ -36,16 +36,6 @@ const closing = (member: string, text: string): Locator =>
 function scriptTwoTaskRun(tag: string): void {
   crew.scriptTwoTaskRun({ checked: checkedOf(tag), fileName: `copy-${tag}.md` });
   crew.fake.enqueue({ text: savedOf(tag) });
-}
-
-/** How many stored messages of the run's session hold the text. */
-async function storedCount(sessionId: string, text: string): Promise<number> {
-  const stored = (await callChannel(crew.page, 'chat:messages:getBySession', sessionId, {
-    limit: 200,
-  })) as Array<{
-    content: string;
-  }>;
-  return stored.filter((message) => message.content.includes(text)).length;
 }
 
 /** No message, card or header of the conversation reads as thinking, running or planning. */

@@ -81,3 +81,16 @@ export class ScriptedChatService implements ChannelChatService {
     };
   }
 }
+
+/** The answer `echoingModel` gives to a question. */
+export const answerTo = (question: string): string => `Answer to ${question}.`;
+
+/** A model that answers each question at once, in words of its own. */
+export function echoingModel(): ScriptedChatService {
+  const chat = new ScriptedChatService();
+  chat.stream = (callbacks, input) => {
+    callbacks.onToken(answerTo(input.content));
+    callbacks.onComplete(answerTo(input.content));
+  };
+  return chat;
+}

@@ -26,6 +26,9 @@
 // channel's, whichever conversation met it; an answered failure may be one
 // chat's alone (a 500 for one chat, a 429 for a busy group).
 
+import type { ChannelSendResult } from './channel-handler';
+import { cannotReachPlatformText } from './channel-status-texts';
+
 export type ChannelPlatform = 'telegram' | 'discord' | 'dingtalk' | 'feishu' | 'wecom' | 'wechat';
 
 /** What a failed send met. */
@@ -86,6 +89,28 @@ export function retryableFlag(
 ): { retryable?: true; channelWide?: true } {
   if (!isRetryableSendFailure(platform, failure)) return {};
   return failure.kind === 'answered' ? { retryable: true } : { retryable: true, channelWide: true };
+}
+
+/** A send met while the handler has no live connection: it goes once the connection is back. */
+export function notConnectedResult(platform: ChannelPlatform, error = 'Not connected'): ChannelSendResult {
+  return { success: false, error, ...retryableFlag(platform, { kind: 'not_connected' }) };
+}
+
+/**
+ * A send no answer came for (a refused connection, a reset, a time-out): it
+ * may go later, and its text says the platform, by the name the owner knows
+ * it by, could not be reached, with what the request met.
+ */
+export function unansweredSendResult(
+  platform: ChannelPlatform,
+  platformName: string,
+  detail: string,
+): ChannelSendResult {
+  return {
+    success: false,
+    error: cannotReachPlatformText(platformName, detail),
+    ...retryableFlag(platform, { kind: 'no_answer' }),
+  };
 }
 
 /**

@@ -37,7 +37,7 @@ import {
   trimmedSetting,
 } from './channel-message-delivery';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { retryableFlag } from './channel-retryable-failures';
+import { notConnectedResult, retryableFlag, unansweredSendResult } from './channel-retryable-failures';
 import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
@@ -254,13 +254,7 @@ export class DingTalkHandler implements ChannelHandler {
 
   async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
     // the stream is being brought back: the reply goes once it is open again
-    if (!this.getStatus().connected) {
-      return {
-        success: false,
-        error: 'Not connected',
-        ...retryableFlag('dingtalk', { kind: 'not_connected' }),
-      };
-    }
+    if (!this.getStatus().connected) return notConnectedResult('dingtalk');
     const sessionWebhook = options.sessionWebhook;
     if (!nonEmptyText(sessionWebhook)) {
       return { success: false, error: 'DingTalk sessionWebhook is required for replies' };
@@ -293,11 +287,7 @@ export class DingTalkHandler implements ChannelHandler {
       // the reply host refused, failed (5xx, 429) or did not answer: the same reply may go later;
       // another 4xx is about this reply (an expired or foreign session webhook)
       if (!(error instanceof DingTalkHttpError)) {
-        return {
-          success: false,
-          error: cannotReachPlatformText('钉钉', describeChannelRequestError(error) || 'Send failed'),
-          ...retryableFlag('dingtalk', { kind: 'no_answer' }),
-        };
+        return unansweredSendResult('dingtalk', '钉钉', describeChannelRequestError(error) || 'Send failed');
       }
       const { status } = error;
       return {

@@ -21,7 +21,7 @@ import {
   isPassingHttpStatus,
   namedWaitMs,
 } from './channel-http';
-import { retryableFlag } from './channel-retryable-failures';
+import { notConnectedResult, retryableFlag, unansweredSendResult } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
@@ -107,13 +107,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     options: ChannelSendOptions = {},
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
-    if (!this.connected) {
-      return {
-        success: false,
-        error: 'Not connected',
-        ...retryableFlag('discord', { kind: 'not_connected' }),
-      };
-    }
+    if (!this.connected) return notConnectedResult('discord');
     const channelId = options.channelId;
     if (typeof channelId !== 'string' || channelId === '') {
       return { success: false, error: 'Channel ID is required' };
@@ -163,11 +157,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       }
       return { success: true };
     } catch (error) {
-      return {
-        success: false,
-        error: cannotReachPlatformText('Discord', describeChannelRequestError(error) || 'Send failed'),
-        ...retryableFlag('discord', { kind: 'no_answer' }),
-      };
+      return unansweredSendResult('discord', 'Discord', describeChannelRequestError(error) || 'Send failed');
     }
   }
 

@@ -27,7 +27,12 @@ import {
   inboundMessageLogText,
   nonEmptyText,
 } from './channel-message-delivery';
-import { FEISHU_RATE_LIMITED_CODE, retryableFlag } from './channel-retryable-failures';
+import {
+  FEISHU_RATE_LIMITED_CODE,
+  notConnectedResult,
+  retryableFlag,
+  unansweredSendResult,
+} from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
 import {
@@ -137,13 +142,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     options: ChannelSendOptions = {},
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
-    if (!this.connected) {
-      return {
-        success: false,
-        error: 'Not connected',
-        ...retryableFlag('feishu', { kind: 'not_connected' }),
-      };
-    }
+    if (!this.connected) return notConnectedResult('feishu');
     try {
       // the old token is refused once it lapses: the reply waits for a renewal that works
       if (!(await this.renewTokenWhenDue())) {
@@ -191,11 +190,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       } catch (error) {
         const cause = describeChannelRequestError(error);
         logger.warn(`${TAG} Feishu ${receiveIdType} message request failed:`, cause);
-        return {
-          success: false,
-          error: cannotReachPlatformText('飞书', cause || 'request failed'),
-          ...retryableFlag('feishu', { kind: 'no_answer' }),
-        };
+        return unansweredSendResult('feishu', '飞书', cause || 'request failed');
       }
       if (reply.code === 0) return { success: true };
       return {

@@ -4,105 +4,49 @@
 // stand-in refuses sendMessage while polling goes on (an outage), the owner
 // saves the settings mid-answer, and the app quits or dies between the
 // Telegram messages of one reply.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { ChannelManagerKit } from '../../../test/fake-channels/channel-manager-kit';
+import { FAKE_TELEGRAM_TOKEN } from '../../../test/fake-channels/fake-chat-platform-apis';
 import {
-  type ChannelManagerKit,
-  channelAgent,
-  KIT_USER,
-  startChannelManagerKit,
-} from '../../../test/fake-channels/channel-manager-kit';
+  answerTo,
+  echoingModel,
+  ScriptedChatService,
+} from '../../../test/fake-channels/scripted-chat-service';
 import {
-  FAKE_TELEGRAM_TOKEN,
-  type FakeTelegramApi,
-  startFakeTelegramApi,
-  telegramTextUpdate,
-} from '../../../test/fake-channels/fake-chat-platform-apis';
-import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
-import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
-import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+  connectedTelegramKit,
+  KIT_TELEGRAM,
+  telegramCustomerSays,
+  telegramKitSuite,
+} from '../../../test/fake-channels/telegram-on-kit';
+import { makeTempFolder } from '../../../test/temp-folder';
 import type { ChannelRecord } from '../../shared/message-channel-records';
 import { CHANNEL_SEND_RETRY_SETTING } from './channel-delivery';
 import { readChannelJournal } from './channel-inbound-journal';
 import { TELEGRAM_MESSAGE_LIMIT, telegramHtmlPieces } from './telegram-handler';
 
-const TELEGRAM = '4';
 const WAIT = { timeout: 15_000 };
 const OUTAGE = { status: 500, body: { ok: false, error_code: 500, description: 'Internal Server Error' } };
 
-let api: FakeTelegramApi;
-const kits: ChannelManagerKit[] = [];
-const roots: string[] = [];
-let updateId = 0;
+const telegram = telegramKitSuite();
+const { kits, roots } = telegram;
 
-beforeAll(async () => {
-  api = await startFakeTelegramApi();
-});
-
-afterAll(async () => {
-  await api?.close();
-});
-
-afterEach(async () => {
-  for (const kit of kits.splice(0).reverse()) await kit.dispose();
-  for (const root of roots.splice(0)) removeTempFolder(root);
-  api.outage('sendMessage', null);
-  api.script('sendMessage');
-  api.requests.length = 0;
-  api.updates = [];
-});
-
-const answerTo = (question: string) => `Answer to ${question}.`;
-
-/** A model that answers each question at once, in words of its own. */
-function echoingModel(): ScriptedChatService {
-  const chat = new ScriptedChatService();
-  chat.stream = (callbacks, input) => {
-    callbacks.onToken(answerTo(input.content));
-    callbacks.onComplete(answerTo(input.content));
-  };
-  return chat;
-}
-
-/**
- * A manager whose Telegram channel is bound to agent a1 and connected to the
- * stand-in; over the `root` of an earlier one it is that app's next start,
- * which connects the channel again as the sign-in applies.
- */
-async function connectedKit(
+const connectedKit = (
   chat: ScriptedChatService,
   root?: string,
   quitSendWaitMs?: number,
-): Promise<ChannelManagerKit> {
-  const kit = await startChannelManagerKit({
+): Promise<ChannelManagerKit> =>
+  connectedTelegramKit(telegram.api, {
+    kits,
     chatService: chat,
+    root,
     quitSendWaitMs,
     sendRetryBackoff: { baseDelayMs: 20, maxDelayMs: 60 },
-    signIn: false,
-    ...(root ? { root } : {}),
   });
-  kits.push(kit);
-  kit.agents.set('a1', channelAgent({ id: 'a1' }));
-  registerPolledTelegram(kit, api);
-  await kit.manager.setCurrentUser(KIT_USER);
-  if (root && kit.manager.getChannelRecord(TELEGRAM)?.agentId) {
-    expect(kit.manager.getChannelRecord(TELEGRAM)?.status).toBe('connected');
-    return kit;
-  }
-  await connectTelegramTo(kit, 'a1');
-  return kit;
-}
-
-function customerSays(chatId: number, text: string): Record<string, unknown> {
-  updateId += 1;
-  return telegramTextUpdate(updateId, text, {
-    from: { id: chatId, is_bot: false, first_name: `Customer ${chatId}` },
-  });
-}
 
 /** The texts Telegram took for each chat, in order (requests answered with an outage's refusal left out). */
 function accepted(refused: Set<number>): Map<number, string[]> {
   const byChat = new Map<number, string[]>();
-  api.requestsOf('sendMessage').forEach((request, index) => {
+  telegram.api.requestsOf('sendMessage').forEach((request, index) => {
     if (refused.has(index)) return;
     const body = request.body as { chat_id: number; text: string };
     byChat.set(body.chat_id, [...(byChat.get(body.chat_id) ?? []), body.text]);
@@ -114,7 +58,7 @@ function accepted(refused: Set<number>): Map<number, string[]> {
 function trackRefusals(isDown: () => boolean): Set<number> {
   const refused = new Set<number>();
   let index = 0;
-  api.onRequest((request) => {
+  telegram.api.onRequest((request) => {
     if (request.path !== '/bot<token>/sendMessage') return;
     if (isDown()) refused.add(index);
     index += 1;
@@ -128,31 +72,39 @@ describe('a sendMessage outage while polling still works', () => {
     const kit = await connectedKit(chat);
     let down = false;
     const refused = trackRefusals(() => down);
-    api.updates = [customerSays(501, 'q1')];
+    telegram.api.updates = [telegramCustomerSays(501, 'q1')];
     await expect.poll(() => accepted(refused).get(501), WAIT).toEqual([answerTo('q1')]);
 
     down = true;
-    api.outage('sendMessage', OUTAGE);
-    api.updates = [customerSays(501, 'q2'), customerSays(501, 'q3'), customerSays(502, 'q4')];
+    telegram.api.outage('sendMessage', OUTAGE);
+    telegram.api.updates = [
+      telegramCustomerSays(501, 'q2'),
+      telegramCustomerSays(501, 'q3'),
+      telegramCustomerSays(502, 'q4'),
+    ];
     await expect.poll(() => chat.inputs.length, WAIT).toBe(4);
-    const blocked = () => kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked;
+    const blocked = () => kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked;
     await expect.poll(() => blocked()?.reason, WAIT).toMatch(/^回答在平台恢复后补发.*Internal Server Error$/);
     // the pages learn it with the record
-    expect(kit.changes.at(-1)?.find((record) => record.id === TELEGRAM)?.sendBlocked).toEqual(blocked());
+    expect(kit.changes.at(-1)?.find((record) => record.id === KIT_TELEGRAM)?.sendBlocked).toEqual(blocked());
     // tried again meanwhile, and nothing got through
     await expect.poll(() => refused.size, WAIT).toBeGreaterThan(4);
     expect(accepted(refused).get(501)).toEqual([answerTo('q1')]);
 
     down = false;
-    api.outage('sendMessage', null);
+    telegram.api.outage('sendMessage', null);
     await expect
       .poll(() => accepted(refused).get(501), WAIT)
       .toEqual([answerTo('q1'), answerTo('q2'), answerTo('q3')]);
     await expect.poll(() => accepted(refused).get(502), WAIT).toEqual([answerTo('q4')]);
     await expect.poll(() => blocked(), WAIT).toBeUndefined();
-    expect(kit.changes.at(-1)?.find((record) => record.id === TELEGRAM)).not.toHaveProperty('sendBlocked');
+    expect(kit.changes.at(-1)?.find((record) => record.id === KIT_TELEGRAM)).not.toHaveProperty(
+      'sendBlocked',
+    );
     // the platform took the last answer before our side noted it
-    await expect.poll(() => readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM), WAIT).toEqual([]);
+    await expect
+      .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
     expect(chat.undelivered).toEqual([]);
     // the model was asked once per question
     expect(chat.inputs.map((input) => input.content).sort()).toEqual(['q1', 'q2', 'q3', 'q4']);
@@ -168,15 +120,15 @@ describe('a sendMessage outage while polling still works', () => {
     let refusedDuringCut = 0;
     // the cut starts after 40 answers went out and ends after 30 refused tries; an outage set
     // here already answers the request that set it
-    api.onRequest((request) => {
+    telegram.api.onRequest((request) => {
       if (request.path !== '/bot<token>/sendMessage') return;
       const at = index++;
       if (!down && sent === 40) {
         down = true;
-        api.outage('sendMessage', OUTAGE);
+        telegram.api.outage('sendMessage', OUTAGE);
       } else if (down && refusedDuringCut === 30) {
         down = false;
-        api.outage('sendMessage', null);
+        telegram.api.outage('sendMessage', null);
       }
       if (down) {
         refused.add(at);
@@ -189,9 +141,10 @@ describe('a sendMessage outage while polling still works', () => {
     const questions = (customer: number) => Array.from({ length: 10 }, (_, n) => `c${customer}-m${n}`);
     const flood = [];
     for (let n = 0; n < 10; n++) {
-      for (const customer of customers) flood.push(customerSays(customer, questions(customer)[n] as string));
+      for (const customer of customers)
+        flood.push(telegramCustomerSays(customer, questions(customer)[n] as string));
     }
-    api.updates = flood;
+    telegram.api.updates = flood;
     const expected = new Map(customers.map((customer) => [customer, questions(customer).map(answerTo)]));
     await expect.poll(() => accepted(refused), { timeout: 60_000 }).toEqual(expected);
     expect(refusedDuringCut).toBeGreaterThanOrEqual(30);
@@ -201,13 +154,13 @@ describe('a sendMessage outage while polling still works', () => {
   it('gives an answer up after the bound the channel names, as not delivered, and sends it never', async () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat);
-    const record = kit.manager.getChannelRecord(TELEGRAM) as ChannelRecord;
+    const record = kit.manager.getChannelRecord(KIT_TELEGRAM) as ChannelRecord;
     // a fiftieth of a minute, so the bound passes within the test
-    await kit.manager.updateChannel(TELEGRAM, {
+    await kit.manager.updateChannel(KIT_TELEGRAM, {
       config: { ...record.config, [CHANNEL_SEND_RETRY_SETTING]: 0.02 },
     });
-    api.outage('sendMessage', OUTAGE);
-    api.updates = [customerSays(601, 'too late')];
+    telegram.api.outage('sendMessage', OUTAGE);
+    telegram.api.updates = [telegramCustomerSays(601, 'too late')];
     await expect
       .poll(() => chat.undelivered, WAIT)
       .toEqual([
@@ -217,18 +170,21 @@ describe('a sendMessage outage while polling still works', () => {
           error: '平台 1 秒内未恢复接收消息',
         },
       ]);
-    await expect.poll(() => readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM), WAIT).toEqual([]);
-    const tries = api.requestsOf('sendMessage').length;
-    api.outage('sendMessage', null);
-    api.updates = [customerSays(601, 'again')];
+    await expect
+      .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
+    const tries = telegram.api.requestsOf('sendMessage').length;
+    telegram.api.outage('sendMessage', null);
+    telegram.api.updates = [telegramCustomerSays(601, 'again')];
     await expect
       .poll(
-        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        () =>
+          telegram.api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
         WAIT,
       )
       .toContain(answerTo('again'));
     expect(
-      api
+      telegram.api
         .requestsOf('sendMessage')
         .slice(tries)
         .map((request) => (request.body as { text: string }).text),
@@ -245,26 +201,30 @@ describe('a settings save while an answer streams', () => {
       else finish = () => callbacks.onComplete(answerTo(input.content));
     };
     const kit = await connectedKit(chat);
-    api.updates = [customerSays(701, 'slow one')];
+    telegram.api.updates = [telegramCustomerSays(701, 'slow one')];
     await expect.poll(() => chat.inputs.length, WAIT).toBe(1);
     // the owner saves the settings: the channel connects again with them
-    const saved = await kit.manager.connectChannelById(TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
+    const saved = await kit.manager.connectChannelById(KIT_TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
     expect(saved.success).toBe(true);
     finish();
     await expect
       .poll(
-        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        () =>
+          telegram.api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
         WAIT,
       )
       .toEqual([answerTo('slow one')]);
-    await expect.poll(() => readChannelJournal(kit.store.currentFolder() ?? '', TELEGRAM), WAIT).toEqual([]);
+    await expect
+      .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
     // the next connect finds nothing to answer again
-    expect((await kit.manager.connectChannelById(TELEGRAM, {})).success).toBe(true);
-    api.updates = [customerSays(701, 'next')];
+    expect((await kit.manager.connectChannelById(KIT_TELEGRAM, {})).success).toBe(true);
+    telegram.api.updates = [telegramCustomerSays(701, 'next')];
     await expect.poll(() => chat.inputs.length, WAIT).toBe(2);
     await expect
       .poll(
-        () => api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+        () =>
+          telegram.api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
         WAIT,
       )
       .toEqual([answerTo('slow one'), answerTo('next')]);
@@ -279,7 +239,7 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
   it.each([
     ['a quit', (kit: ChannelManagerKit) => kit.manager.shutdown('app_quit')],
     // the process stops at once: nothing more is written, only polling ends with it
-    ['a kill', async (kit: ChannelManagerKit) => kit.manager.getConnection(TELEGRAM)?.disconnect()],
+    ['a kill', async (kit: ChannelManagerKit) => kit.manager.getConnection(KIT_TELEGRAM)?.disconnect()],
   ])('after %s, the next start sends only the messages not yet delivered', async (_, stop) => {
     const pieces = telegramHtmlPieces(LONG_ANSWER);
     expect(pieces.length).toBeGreaterThanOrEqual(3);
@@ -289,23 +249,25 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
     const chat = new ScriptedChatService();
     chat.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
     // the first message goes out; the app stops while Telegram holds the second
-    api.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
+    telegram.api.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
     // a quit waits for Telegram's answer only so long
     const first = await connectedKit(chat, root, 300);
-    api.updates = [customerSays(801, 'how do I ship?')];
-    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+    telegram.api.updates = [telegramCustomerSays(801, 'how do I ship?')];
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(2);
     await stop(first);
 
     const again = new ScriptedChatService();
     again.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
     const next = await connectedKit(again, root);
-    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(pieces.length + 1);
-    const texts = api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(pieces.length + 1);
+    const texts = telegram.api
+      .requestsOf('sendMessage')
+      .map((request) => (request.body as { text: string }).text);
     // the one Telegram never answered is left out: each message reached the chat once, in order
     expect([texts[0], ...texts.slice(2)]).toEqual(pieces);
     // the journal lives in the user's channels folder, not at the root
     await expect
-      .poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).length, WAIT)
+      .poll(() => readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM).length, WAIT)
       .toBe(0);
   });
 });
@@ -337,7 +299,7 @@ describe('a quit while Telegram answers a message of the reply late', () => {
       const chat = new ScriptedChatService();
       chat.stream = stream;
       // the first message is answered at once, the second only after 1.5 s: the quit comes meanwhile
-      api.script(
+      telegram.api.script(
         'sendMessage',
         { body: { ok: true, result: { message_id: 1 } } },
         {
@@ -346,24 +308,24 @@ describe('a quit while Telegram answers a message of the reply late', () => {
         },
       );
       const first = await connectedKit(chat, root);
-      api.updates = [customerSays(chatId, 'how do I ship?')];
-      await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+      telegram.api.updates = [telegramCustomerSays(chatId, 'how do I ship?')];
+      await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(2);
       await first.manager.shutdown('app_quit');
       // nothing more went out once the quit began
-      expect(api.requestsOf('sendMessage')).toHaveLength(2);
+      expect(telegram.api.requestsOf('sendMessage')).toHaveLength(2);
 
       const again = new ScriptedChatService();
       again.stream = whole;
       const next = await connectedKit(again, root);
       const lines = () =>
-        api
+        telegram.api
           .requestsOf('sendMessage')
           .map((request) => (request.body as { text: string }).text)
           .join('\n')
           .split('\n');
       await expect.poll(() => lines().at(-1), WAIT).toBe(LINES.at(-1));
       await expect
-        .poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).length, WAIT)
+        .poll(() => readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM).length, WAIT)
         .toBe(0);
       expect(lines()).toEqual(LINES);
     },
@@ -374,32 +336,37 @@ describe('a quit while Telegram answers a message of the reply late', () => {
     roots.push(root);
     const first = await connectedKit(echoingModel(), root);
     // refused once (the answer waits), then taken by the retry, whose answer comes 1.5 s later
-    api.script('sendMessage', OUTAGE, { body: { ok: true, result: { message_id: 3 } }, delayMs: 1500 });
-    api.updates = [customerSays(813, 'is it insured?')];
-    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(2);
+    telegram.api.script('sendMessage', OUTAGE, {
+      body: { ok: true, result: { message_id: 3 } },
+      delayMs: 1500,
+    });
+    telegram.api.updates = [telegramCustomerSays(813, 'is it insured?')];
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(2);
     await first.manager.shutdown('app_quit');
     const next = await connectedKit(echoingModel(), root);
     // the customer's next question is answered after whatever of the first was still to send
-    api.updates = [customerSays(813, 'and the price?')];
+    telegram.api.updates = [telegramCustomerSays(813, 'and the price?')];
     const texts = () =>
-      api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
+      telegram.api.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
     await expect.poll(() => texts().at(-1), WAIT).toBe(answerTo('and the price?'));
     expect(texts()).toEqual([
       answerTo('is it insured?'),
       answerTo('is it insured?'),
       answerTo('and the price?'),
     ]);
-    await expect.poll(() => readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM), WAIT).toEqual([]);
+    await expect
+      .poll(() => readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
   });
 
   it("of the owner's own send lets it answer before the channels close", async () => {
     const kit = await connectedKit(echoingModel());
-    api.script('sendMessage', { body: { ok: true, result: { message_id: 4 } }, delayMs: 1500 });
-    const sent = kit.manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
-    await expect.poll(() => api.requestsOf('sendMessage').length, WAIT).toBe(1);
+    telegram.api.script('sendMessage', { body: { ok: true, result: { message_id: 4 } }, delayMs: 1500 });
+    const sent = kit.manager.sendMessage(KIT_TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(1);
     const quit = kit.manager.shutdown('app_quit');
     expect(await sent).toEqual({ success: true });
     await quit;
-    expect(api.requestsOf('sendMessage')).toHaveLength(1);
+    expect(telegram.api.requestsOf('sendMessage')).toHaveLength(1);
   });
 });

@@ -28,7 +28,12 @@ import {
 } from './channel-http';
 import { inboundMessageLogText } from './channel-message-delivery';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { isTelegramFormatRefusal, retryableFlag } from './channel-retryable-failures';
+import {
+  isTelegramFormatRefusal,
+  notConnectedResult,
+  retryableFlag,
+  unansweredSendResult,
+} from './channel-retryable-failures';
 import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
@@ -225,13 +230,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     options: ChannelSendOptions = {},
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
-    if (!this.connected) {
-      return {
-        success: false,
-        error: 'Not connected',
-        ...retryableFlag('telegram', { kind: 'not_connected' }),
-      };
-    }
+    if (!this.connected) return notConnectedResult('telegram');
     const chatId = options.chatId;
     if (chatId === undefined || chatId === null || chatId === '') {
       return { success: false, error: 'Chat ID is required' };
@@ -288,11 +287,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       }
       return { success: true };
     } catch (error) {
-      return {
-        success: false,
-        error: cannotReachPlatformText('Telegram', describeChannelRequestError(error) || 'Send failed'),
-        ...retryableFlag('telegram', { kind: 'no_answer' }),
-      };
+      return unansweredSendResult(
+        'telegram',
+        'Telegram',
+        describeChannelRequestError(error) || 'Send failed',
+      );
     }
   }
 

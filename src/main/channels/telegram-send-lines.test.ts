@@ -3,92 +3,44 @@
 // stores and a scripted model. A refused piece of an answer, a long HTML
 // message on every road the owner or an agent sends by, and one chat's
 // failure while other customers of the same bot write.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { ChannelManagerKit } from '../../../test/fake-channels/channel-manager-kit';
 import {
-  type ChannelManagerKit,
-  channelAgent,
-  KIT_USER,
-  startChannelManagerKit,
-} from '../../../test/fake-channels/channel-manager-kit';
-import {
-  type FakeTelegramApi,
-  startFakeTelegramApi,
-  telegramTextUpdate,
-} from '../../../test/fake-channels/fake-chat-platform-apis';
-import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
+  answerTo,
+  echoingModel,
+  ScriptedChatService,
+} from '../../../test/fake-channels/scripted-chat-service';
 import { telegramHtmlRefusal } from '../../../test/fake-channels/telegram-html-check';
-import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
-import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import {
+  type ConnectedTelegramKitOptions,
+  connectedTelegramKit,
+  KIT_TELEGRAM,
+  telegramCustomerSays,
+  telegramKitSuite,
+} from '../../../test/fake-channels/telegram-on-kit';
+import { makeTempFolder } from '../../../test/temp-folder';
 import { CHANNEL_REPLY_CUT_NOTE } from './channel-delivery';
 import { readChannelJournal } from './channel-inbound-journal';
 import { telegramHtmlPieces } from './telegram-handler';
 
-const TELEGRAM = '4';
 const WAIT = { timeout: 15_000 };
 
-let api: FakeTelegramApi;
-const kits: ChannelManagerKit[] = [];
-const roots: string[] = [];
-let updateId = 0;
-
-beforeAll(async () => {
-  api = await startFakeTelegramApi();
-});
-
-afterAll(async () => {
-  await api?.close();
-});
-
-afterEach(async () => {
-  for (const kit of kits.splice(0).reverse()) await kit.dispose();
-  for (const root of roots.splice(0)) removeTempFolder(root);
-  api.script('sendMessage');
-  api.chatReplies.clear();
-  api.checkHtml = false;
-  api.requests.length = 0;
-  api.updates = [];
-});
-
-const answerTo = (question: string) => `Answer to ${question}.`;
-
-/** A model that answers each question at once, in words of its own. */
-function echoingModel(): ScriptedChatService {
-  const chat = new ScriptedChatService();
-  chat.stream = (callbacks, input) => {
-    callbacks.onToken(answerTo(input.content));
-    callbacks.onComplete(answerTo(input.content));
-  };
-  return chat;
-}
+const telegram = telegramKitSuite();
+const { kits, roots } = telegram;
 
 /** A manager whose Telegram channel is bound to a1 and connected; over an earlier `root`, that app's next start. */
-async function connectedKit(
+const connectedKit = (
   chat: ScriptedChatService,
   root?: string,
-  handler: Parameters<typeof registerPolledTelegram>[2] = {},
-): Promise<ChannelManagerKit> {
-  const kit = await startChannelManagerKit({
+  handler: ConnectedTelegramKitOptions['handler'] = {},
+): Promise<ChannelManagerKit> =>
+  connectedTelegramKit(telegram.api, {
+    kits,
     chatService: chat,
+    root,
+    handler,
     sendRetryBackoff: { baseDelayMs: 40, maxDelayMs: 200 },
-    signIn: false,
-    ...(root ? { root } : {}),
   });
-  kits.push(kit);
-  kit.agents.set('a1', channelAgent({ id: 'a1' }));
-  registerPolledTelegram(kit, api, handler);
-  await kit.manager.setCurrentUser(KIT_USER);
-  if (root && kit.manager.getChannelRecord(TELEGRAM)?.agentId) return kit;
-  await connectTelegramTo(kit, 'a1');
-  return kit;
-}
-
-function customerSays(chatId: number, text: string, group = false): Record<string, unknown> {
-  updateId += 1;
-  return telegramTextUpdate(updateId, text, {
-    from: { id: group ? 9000 + updateId : chatId, is_bot: false, first_name: `Customer ${chatId}` },
-    ...(group ? { chat: { id: chatId, type: 'supergroup', title: 'Busy group' } } : {}),
-  });
-}
 
 interface SentBody {
   chat_id: unknown;
@@ -96,7 +48,8 @@ interface SentBody {
   parse_mode?: string;
 }
 
-const sendBodies = (): SentBody[] => api.requestsOf('sendMessage').map((request) => request.body as SentBody);
+const sendBodies = (): SentBody[] =>
+  telegram.api.requestsOf('sendMessage').map((request) => request.body as SentBody);
 const sentTo = (chatId: number) => sendBodies().filter((body) => body.chat_id === chatId);
 
 /** An answer of three Telegram messages, its second holding markup. */
@@ -123,11 +76,11 @@ describe('a piece of an answer that Telegram refuses', () => {
           "Bad Request: can't parse entities: can't find end of the entity starting at byte offset 33",
       },
     };
-    api.script('sendMessage', OK, parseRefusal);
-    api.updates = [customerSays(301, 'tell me everything')];
+    telegram.api.script('sendMessage', OK, parseRefusal);
+    telegram.api.updates = [telegramCustomerSays(301, 'tell me everything')];
     await expect.poll(() => sendBodies().length, WAIT).toBe(4);
     await expect
-      .poll(() => readChannelJournal(kits[0]?.store.currentFolder() ?? '', TELEGRAM), WAIT)
+      .poll(() => readChannelJournal(kits[0]?.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
       .toEqual([]);
     const [first, refused, plain, third] = sendBodies();
     expect([first?.text, refused?.text, third?.text]).toEqual(pieces);
@@ -155,8 +108,8 @@ describe('a piece of an answer that Telegram refuses', () => {
       const chat = new ScriptedChatService();
       chat.stream = (callbacks) => callbacks.onComplete(THREE_PART_ANSWER);
       await connectedKit(chat);
-      api.script('sendMessage', ...replies);
-      api.updates = [customerSays(chatId, 'tell me everything')];
+      telegram.api.script('sendMessage', ...replies);
+      telegram.api.updates = [telegramCustomerSays(chatId, 'tell me everything')];
       // the owner reads why
       await expect
         .poll(() => chat.undelivered, WAIT)
@@ -191,7 +144,10 @@ const OPTIONS = { chatId: 777, parseMode: 'HTML' };
 
 describe('a long HTML message on every road the owner and agents send by', () => {
   it.each([
-    ['the owner', (kit: ChannelManagerKit, text: string) => kit.manager.sendMessage(TELEGRAM, text, OPTIONS)],
+    [
+      'the owner',
+      (kit: ChannelManagerKit, text: string) => kit.manager.sendMessage(KIT_TELEGRAM, text, OPTIONS),
+    ],
     [
       'a broadcast',
       async (kit: ChannelManagerKit, text: string) => {
@@ -202,11 +158,11 @@ describe('a long HTML message on every road the owner and agents send by', () =>
     [
       "an agent's channel action",
       (kit: ChannelManagerKit, text: string) =>
-        kit.manager.execute(TELEGRAM, 'sendMessage', { message: text, options: OPTIONS }),
+        kit.manager.execute(KIT_TELEGRAM, 'sendMessage', { message: text, options: OPTIONS }),
     ],
   ])('goes out through %s in pieces Telegram takes, cut between elements', async (_, send) => {
     const kit = await connectedKit(new ScriptedChatService());
-    api.checkHtml = true;
+    telegram.api.checkHtml = true;
     const html = longHtmlWithoutBlanks();
     expect(html.length).toBeGreaterThan(5000);
     expect(telegramHtmlRefusal(html)).toBe('Bad Request: message is too long');
@@ -229,11 +185,11 @@ describe("one conversation's failure", () => {
 
   /** Every send to one chat answered 500, and the busy group asked to wait 30 s. */
   function refuseOneChatAndLimitTheGroup(): void {
-    api.chatReplies.set(FAILING_CHAT, {
+    telegram.api.chatReplies.set(FAILING_CHAT, {
       status: 500,
       body: { ok: false, error_code: 500, description: 'Internal Server Error' },
     });
-    api.chatReplies.set(BUSY_GROUP, {
+    telegram.api.chatReplies.set(BUSY_GROUP, {
       status: 429,
       body: {
         ok: false,
@@ -250,21 +206,21 @@ describe("one conversation's failure", () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat, root);
     refuseOneChatAndLimitTheGroup();
-    api.updates = [
-      customerSays(FAILING_CHAT, 'f1'),
-      customerSays(BUSY_GROUP, 'g1', true),
-      customerSays(702, 'a1'),
-      customerSays(703, 'b1'),
+    telegram.api.updates = [
+      telegramCustomerSays(FAILING_CHAT, 'f1'),
+      telegramCustomerSays(BUSY_GROUP, 'g1', true),
+      telegramCustomerSays(702, 'a1'),
+      telegramCustomerSays(703, 'b1'),
     ];
     await expect.poll(() => sentTo(702).map((body) => body.text), WAIT).toEqual([answerTo('a1')]);
     await expect.poll(() => sentTo(703).map((body) => body.text), WAIT).toEqual([answerTo('b1')]);
     // the failing chat is tried again on the back-off; the group waits the 30 s it was asked to
     await expect.poll(() => sentTo(FAILING_CHAT).length, WAIT).toBeGreaterThan(2);
     expect(sentTo(BUSY_GROUP)).toHaveLength(1);
-    api.updates = [customerSays(702, 'a2')];
+    telegram.api.updates = [telegramCustomerSays(702, 'a2')];
     await expect.poll(() => sentTo(702).length, WAIT).toBe(2);
     // Telegram takes the other chats' sends: the channel can send
-    expect(kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked).toBeUndefined();
+    expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
     // the owner's copy of the failing chat's answer says it waits, with Telegram's words
     expect(chat.waiting).toContainEqual({
       assistantMessageId: 'assistant-message',
@@ -274,10 +230,10 @@ describe("one conversation's failure", () => {
 
     await kit.manager.shutdown('app_quit');
     // Telegram takes the failing chat's sends again while the app is away; the group still waits
-    api.chatReplies.delete(FAILING_CHAT);
+    telegram.api.chatReplies.delete(FAILING_CHAT);
     const again = echoingModel();
     const next = await connectedKit(again, root);
-    api.updates = [customerSays(703, 'b2')];
+    telegram.api.updates = [telegramCustomerSays(703, 'b2')];
     await expect
       .poll(() => sentTo(703).map((body) => body.text), WAIT)
       .toEqual([answerTo('b1'), answerTo('b2')]);
@@ -289,7 +245,7 @@ describe("one conversation's failure", () => {
       .poll(() => again.waiting, WAIT)
       .toEqual([{ assistantMessageId: 'assistant-message', waiting: null }]);
     const journal = () =>
-      readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM).map((entry) => entry.message.text);
+      readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM).map((entry) => entry.message.text);
     // the group still waits out Telegram's 30 s; everything else is answered
     await expect.poll(journal, WAIT).toEqual(['g1']);
   });
@@ -298,19 +254,19 @@ describe("one conversation's failure", () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat);
     const failing = { status: 502, body: { ok: false, error_code: 502, description: 'Bad Gateway' } };
-    api.chatReplies.set(711, failing);
-    api.updates = [customerSays(711, 'x1')];
+    telegram.api.chatReplies.set(711, failing);
+    telegram.api.updates = [telegramCustomerSays(711, 'x1')];
     await expect.poll(() => sentTo(711).length, WAIT).toBeGreaterThan(1);
-    expect(kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked).toBeUndefined();
-    api.chatReplies.set(712, failing);
-    api.updates = [customerSays(712, 'y1')];
+    expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
+    telegram.api.chatReplies.set(712, failing);
+    telegram.api.updates = [telegramCustomerSays(712, 'y1')];
     await expect
-      .poll(() => kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked?.reason, WAIT)
+      .poll(() => kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked?.reason, WAIT)
       .toMatch(/^回答在平台恢复后补发.*平台答复：Bad Gateway$/);
-    api.chatReplies.clear();
+    telegram.api.chatReplies.clear();
     await expect.poll(() => sentTo(712).at(-1)?.text, WAIT).toBe(answerTo('y1'));
     await expect.poll(() => sentTo(711).at(-1)?.text, WAIT).toBe(answerTo('x1'));
-    await expect.poll(() => kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked, WAIT).toBeUndefined();
+    await expect.poll(() => kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked, WAIT).toBeUndefined();
     // each answer's wait ended in the owner's copy once it went
     await expect
       .poll(() => chat.waiting.at(-1), WAIT)
@@ -323,10 +279,10 @@ describe('a send Telegram does not answer in time', () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat, undefined, { sendTimeoutMs: 150 });
     // the first send to the chat is held past the time-out, every later one answered
-    api.script('sendMessage', { hang: true });
-    api.updates = [customerSays(731, 'slow')];
+    telegram.api.script('sendMessage', { hang: true });
+    telegram.api.updates = [telegramCustomerSays(731, 'slow')];
     await expect.poll(() => sentTo(731).length, WAIT).toBe(2);
-    api.updates = [customerSays(732, 'other')];
+    telegram.api.updates = [telegramCustomerSays(732, 'other')];
     await expect.poll(() => sentTo(732).map((body) => body.text), WAIT).toEqual([answerTo('other')]);
     // the held try and the one Telegram took: the same text, nothing more
     expect(sentTo(731).map((body) => body.text)).toEqual([answerTo('slow'), answerTo('slow')]);
@@ -341,6 +297,6 @@ describe('a send Telegram does not answer in time', () => {
       .poll(() => chat.waiting.at(-1), WAIT)
       .toEqual({ assistantMessageId: 'assistant-message', waiting: null });
     expect(chat.undelivered).toEqual([]);
-    await expect.poll(() => kit.manager.getChannelRecord(TELEGRAM)?.sendBlocked, WAIT).toBeUndefined();
+    await expect.poll(() => kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked, WAIT).toBeUndefined();
   });
 });

@@ -34,7 +34,7 @@ import { deliverChannelMessage, errorText } from './channel-message-delivery';
 import { checkPairingStatus, PAIRING_MESSAGES } from './channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from './channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { retryableFlag } from './channel-retryable-failures';
+import { notConnectedResult, retryableFlag } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { cannotReachPlatformText, platformFailingText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
@@ -740,11 +740,7 @@ export class WeChatHandler implements WeChatChannelHandler {
   ): Promise<ChannelSendResult> {
     if (this.phase !== 'connected' && this.phase !== 'pairing_pending') {
       // a login on its way back: the reply goes once it sends again
-      return {
-        success: false,
-        error: WECHAT_TEXTS.notReady,
-        ...retryableFlag('wechat', { kind: 'not_connected' }),
-      };
+      return notConnectedResult('wechat', WECHAT_TEXTS.notReady);
     }
     const toWxid = text(options?.toWxid);
     if (toWxid === '') return { success: false, error: WECHAT_TEXTS.noRecipient };
@@ -803,11 +799,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     if (isSessionExpiredReply(reply)) {
       this.handleSessionExpired();
       // the owner's new login lets it go out
-      return {
-        success: false,
-        error: WECHAT_TEXTS.sessionExpired,
-        ...retryableFlag('wechat', { kind: 'not_connected' }),
-      };
+      return notConnectedResult('wechat', WECHAT_TEXTS.sessionExpired);
     }
     if (hasReturnCode(reply)) {
       const errmsg = text(reply.errmsg);

@@ -24,9 +24,9 @@ import { errorText } from './channel-message-delivery';
 import {
   isRetryableSendFailure,
   retryableFlag,
+  unansweredSendResult,
   WECOM_TOKEN_REFUSED_CODES,
 } from './channel-retryable-failures';
-import { cannotReachPlatformText } from './channel-status-texts';
 import { ExpiringAccessToken } from './expiring-access-token';
 
 const TAG = '[WeCom]';
@@ -251,14 +251,11 @@ export class WeComHandler implements ChannelHandler {
       return { success: true };
     } catch (error) {
       logger.warn(`${TAG} Webhook send failed:`, describeChannelRequestError(error));
-      return {
-        success: false,
-        error: cannotReachPlatformText(
-          '企业微信',
-          describeChannelRequestError(error) || WECOM_TEXTS.webhookError,
-        ),
-        ...retryableFlag('wecom', { kind: 'no_answer' }),
-      };
+      return unansweredSendResult(
+        'wecom',
+        '企业微信',
+        describeChannelRequestError(error) || WECOM_TEXTS.webhookError,
+      );
     }
   }
 
@@ -303,14 +300,11 @@ export class WeComHandler implements ChannelHandler {
       return { success: true };
     } catch (error) {
       logger.warn(`${TAG} POST /cgi-bin/message/send failed:`, describeChannelRequestError(error));
-      return {
-        success: false,
-        error: cannotReachPlatformText(
-          '企业微信',
-          describeChannelRequestError(error) || WECOM_TEXTS.apiError,
-        ),
-        ...retryableFlag('wecom', { kind: 'no_answer' }),
-      };
+      return unansweredSendResult(
+        'wecom',
+        '企业微信',
+        describeChannelRequestError(error) || WECOM_TEXTS.apiError,
+      );
     }
   }
 }

@@ -89,6 +89,20 @@ async function activeWith(trigger?: WorkflowTrigger, user = ALICE): Promise<stri
   return id;
 }
 
+/** Alice's active workflow whose run waits at its held node, once the run is listed as running. */
+async function heldRun() {
+  const id = await created({
+    name: 'Holding',
+    nodes: [node('start', 'start'), node('h', 'hold'), node('end', 'end')],
+    edges: [edge('start', 'h'), edge('h', 'end')],
+  });
+  await service.activateWorkflow(id, ALICE);
+  const run = service.executeWorkflow(id, {}, ALICE);
+  await vi.waitFor(() => expect(service.getRunningExecutions(ALICE)).toHaveLength(1), { timeout: 10_000 });
+  const [running] = service.getRunningExecutions(ALICE);
+  return { id, run, running };
+}
+
 describe('WorkflowService records and status', () => {
   it('creates a draft with the start and end nodes and their edge, ignoring trigger and variables', async () => {
     const id = await created({
@@ -319,16 +333,8 @@ describe('WorkflowService runs and dispatch', () => {
   });
 
   it('cancels a run in progress and lists it as running until then', async () => {
-    const id = await created({
-      name: 'Holding',
-      nodes: [node('start', 'start'), node('h', 'hold'), node('end', 'end')],
-      edges: [edge('start', 'h'), edge('h', 'end')],
-    });
-    await service.activateWorkflow(id, ALICE);
-    const run = service.executeWorkflow(id, {}, ALICE);
-    await vi.waitFor(() => expect(service.getRunningExecutions(ALICE)).toHaveLength(1), { timeout: 10_000 });
+    const { run, running } = await heldRun();
     expect(service.getRunningExecutions(BOB)).toEqual([]);
-    const [running] = service.getRunningExecutions(ALICE);
     expect(await service.cancelExecution(running?.id as string, BOB)).toMatchObject({ success: false });
     expect(await service.cancelExecution(running?.id as string, ALICE)).toEqual({ success: true });
     releaseHold();
@@ -340,15 +346,7 @@ describe('WorkflowService runs and dispatch', () => {
     ['deleted', (id: string) => service.deleteWorkflow(id, ALICE), null],
     ['paused', (id: string) => service.deactivateWorkflow(id, ALICE), { status: 'cancelled' }],
   ])('cancels the runs in progress of a workflow %s while it runs', async (_label, act, stored) => {
-    const id = await created({
-      name: 'Holding',
-      nodes: [node('start', 'start'), node('h', 'hold'), node('end', 'end')],
-      edges: [edge('start', 'h'), edge('h', 'end')],
-    });
-    await service.activateWorkflow(id, ALICE);
-    const run = service.executeWorkflow(id, {}, ALICE);
-    await vi.waitFor(() => expect(service.getRunningExecutions(ALICE)).toHaveLength(1), { timeout: 10_000 });
-    const [running] = service.getRunningExecutions(ALICE);
+    const { id, run, running } = await heldRun();
     expect(await act(id)).toEqual({ success: true });
     // the held node is given up: the run ends without it
     await run;
