@@ -64,7 +64,12 @@ describe('WeComHandler', () => {
   ])('refuses the settings %j', async (config, error) => {
     expect(await handler.connect(record(config))).toEqual({ success: false, error });
     expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
-    expect(await handler.sendMessage('hi')).toEqual({ success: false, error: '企业微信未连接' });
+    expect(await handler.sendMessage('hi')).toEqual({
+      success: false,
+      error: '企业微信未连接',
+      retryable: true,
+      channelWide: true,
+    });
   });
 
   it('connects through the webhook without a request when both kinds of settings are there', async () => {

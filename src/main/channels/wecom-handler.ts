@@ -23,6 +23,7 @@ import {
 import { errorText } from './channel-message-delivery';
 import {
   isRetryableSendFailure,
+  notConnectedResult,
   retryableFlag,
   unansweredSendResult,
   WECOM_TOKEN_REFUSED_CODES,
@@ -173,7 +174,7 @@ export class WeComHandler implements ChannelHandler {
   }
 
   async sendMessage(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
-    if (!this.connected) return { success: false, error: WECOM_TEXTS.notConnected };
+    if (!this.connected) return notConnectedResult('wecom', WECOM_TEXTS.notConnected);
     return this.webhookUrl !== ''
       ? this.sendViaWebhook(message, options)
       : this.sendAsApplication(message, options);
