@@ -363,6 +363,7 @@ describe('shutdown', () => {
       {
         createWindowManager: () => fakeWindows(calls),
         flushAgentStore: step('flushAgentStore'),
+        flushChatStreamWrites: step('flushChatStreamWrites'),
         updateService: { startAutoCheck: () => {}, stopAutoCheck: () => void calls.push('stopAutoCheck') },
         extensionRelay: { start: async () => {}, stop: step('relay') },
         channelWebhookGateway: { stop: step('webhookGateway', true) },
@@ -390,6 +391,7 @@ describe('shutdown', () => {
     logs.stop();
     expect(calls).toEqual([
       'markQuitting',
+      'flushChatStreamWrites',
       'flushAgentStore',
       'stopAutoCheck',
       'relay',

@@ -454,6 +454,8 @@ export class Application {
       await this.shell.clearStorageData();
       logger.info('Cleared browser cache and storage data on exit');
     });
+    // an answer still streaming keeps what its page had shown; the start-up marks it interrupted
+    await guarded('Chat stream write flush error:', () => s.flushChatStreamWrites?.());
     await guarded('Chat Storage service shutdown error:', async () => {
       const modules = this.chatModules;
       if (modules) {
