@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import type { ServiceProcess } from '../src/main/app/service-process';
 import { createFakeProviderAgent } from '../test/e2e/page-channel-setup';
 import { browserArgs, buildPagesInto, chromiumExecutable } from '../test/e2e/pages-build';
 import { type FakeProviderServer, startFakeProviderServer } from '../test/fake-provider-server';
@@ -20,8 +19,6 @@ const USER = { email: 'bench@example.com', password: 'correct horse battery stap
 
 export interface ChatPageService {
   browser: Browser;
-  /** The service process running in this process, for a benchmark that calls its channels as a page would. */
-  service: ServiceProcess;
   /** The chat page of the agent, in the signed-in main window. */
   page: Page;
   fake: FakeProviderServer;
@@ -181,7 +178,6 @@ export async function startChatPageService(): Promise<ChatPageService> {
       );
     return {
       browser,
-      service,
       page,
       fake,
       agentId,
