@@ -35,6 +35,11 @@ const BASELINE_TURNS = 20;
 const PIECES_PER_TURN = 24;
 const TARGET_MB = 20;
 const TURN_CEILING_MS = 120_000;
+/**
+ * Least time a turn takes here: the service allows an agent about a model
+ * call a second (a turn makes two), and a turn it refuses would end in an error.
+ */
+const TURN_PACE_MS = 3000;
 const MB = 1024 * 1024;
 const AGENT_NAME = '跟随基准助手';
 const USER = { email: 'follow@example.com', password: 'follow bench 2026', displayName: 'Follow' };
@@ -125,6 +130,7 @@ try {
   let baseline = 0;
   const began = performance.now();
   for (let turn = 1; turn <= TURNS; turn++) {
+    const turnStarted = performance.now();
     await send(turn);
     await until(
       async () => (await live.count()) === 0 && (await shows(page, lastPiece(turn))),
@@ -139,6 +145,7 @@ try {
     });
     await until(() => shows(follower, lastPiece(turn)), TURN_CEILING_MS, `turn ${turn} in the second tab`);
     fake.requests.length = 0;
+    await sleep(Math.max(0, TURN_PACE_MS - (performance.now() - turnStarted)));
     if (turn === BASELINE_TURNS) baseline = await settled();
   }
   const after = await settled();
