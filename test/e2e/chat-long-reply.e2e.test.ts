@@ -4,12 +4,15 @@
 // The signed-in main window against the whole service, the fake provider
 // server as the agent's model; the page's last word is compared with the
 // stored message.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../src/shared/chat-records';
 import { CHAT_STREAM_PIECE_CHARS } from '../../src/shared/chat-stream';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { createFakeProviderAgent } from './page-channel-setup';
+import { SCREENSHOT_DIR } from './screen-check';
 import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 const AGENT_NAME = '长回复助手';
@@ -106,4 +109,39 @@ describe('a long streamed reply in the chat page', () => {
     await send('再写一段更长的回复');
     await finishedReply(expected);
   }, 150_000);
+
+  it('shows the whole of a 100,000-token reply, in paragraphs, as soon as it ends', async () => {
+    // 100,000 tokens of one word each, a blank line after every 40: some 2,500 blocks
+    const pieces = words(100_000, 200_000).map((word, index) =>
+      index > 0 && index % 40 === 0 ? `\n\n${word.trimStart()}` : word,
+    );
+    const expected = pieces.join('');
+    // an agent of its own: after the long replies above, the next turn there starts with a summary of them
+    const name = '十万字助手';
+    const fresh = await createFakeProviderAgent(
+      page,
+      { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
+      { name, description: '十万字回复测试' },
+    );
+    await page.evaluate((target) => window.location.assign(target), `#/chat/${fresh}`);
+    const input = page.getByRole('textbox', { name: `给 ${name} 发送消息...` });
+    await input.waitFor({ timeout: 20_000 });
+    fake.enqueue({ textPieces: pieces });
+    await input.click();
+    await page.keyboard.type('写一段十万字的回复');
+    await page.getByRole('button', { name: '发送消息' }).click();
+    await live().waitFor({ timeout: 60_000 });
+    await finishedReply(expected);
+    // the head is there, not only the end in view, and every word once
+    const shown = (await assistants().last().innerText()).match(/w\d+/g) ?? [];
+    expect(shown[0]).toBe('w200000');
+    expect(shown).toHaveLength(100_000);
+    // scrolled up to its head, the message reads from its first word
+    await assistants()
+      .last()
+      .getByText(/^w200000 w200001/)
+      .scrollIntoViewIfNeeded();
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-long-reply-head.png') });
+  }, 300_000);
 });

@@ -363,6 +363,7 @@ describe('shutdown', () => {
       {
         createWindowManager: () => fakeWindows(calls),
         flushAgentStore: step('flushAgentStore'),
+        flushChatStreamWrites: step('flushChatStreamWrites'),
         updateService: { startAutoCheck: () => {}, stopAutoCheck: () => void calls.push('stopAutoCheck') },
         extensionRelay: { start: async () => {}, stop: step('relay') },
         channelWebhookGateway: { stop: step('webhookGateway', true) },
@@ -396,6 +397,7 @@ describe('shutdown', () => {
       'markQuitting',
       // the sends under way answer before the chat storage closes, which notes their outcome
       'channelSends',
+      'flushChatStreamWrites',
       'flushAgentStore',
       'stopAutoCheck',
       'relay',

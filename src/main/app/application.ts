@@ -460,6 +460,8 @@ export class Application {
       () => s.channelManager?.closeSends?.(),
       s.channelManager?.closeSends ? 'Channel sends settled' : undefined,
     );
+    // an answer still streaming keeps what its page had shown; the start-up marks it interrupted
+    await guarded('Chat stream write flush error:', () => s.flushChatStreamWrites?.());
     await guarded('Chat Storage service shutdown error:', async () => {
       const modules = this.chatModules;
       if (modules) {

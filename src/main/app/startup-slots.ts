@@ -115,6 +115,8 @@ export interface StartupSlots {
   extensionRelay?: { start(): Promise<void>; stop(): Promise<void>; readonly serverPort?: number };
   updateService?: { startAutoCheck(): void; stopAutoCheck(): void };
   flushAgentStore?: () => Promise<void> | void;
+  /** Stores the text the running chat streams have streamed so far; the quit runs it before the chat storage closes. */
+  flushChatStreamWrites?: () => Promise<void>;
   channelWebhookGateway?: { stop(): Promise<void> };
   workflowTriggerGateway?: { stop(): Promise<void> };
   workflowEventBridge?: { shutdown(): Promise<void> | void };

@@ -799,6 +799,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   );
   const slots: StartupSlots = {
     flushAgentStore,
+    flushChatStreamWrites: () => chatService.flushStreamWrites(),
     setupAvatarIpc: () => setupAvatarIpc(ipc, avatarLibrary),
     registerAgentChannels: () => agentIPCHandlers.register(),
     initializeAvatarLibrary: () => avatarLibrary.initializeAvatarLibrary(),

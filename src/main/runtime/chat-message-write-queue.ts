@@ -25,6 +25,11 @@ export class ChatMessageWriteQueue {
     return result;
   }
 
+  /** Resolves once every write enqueued so far has settled, failed ones included. */
+  async drain(): Promise<void> {
+    await Promise.all([...this.tails.values()]);
+  }
+
   /** Messages with writes still waiting or running. */
   get pendingMessages(): number {
     return this.tails.size;

@@ -128,16 +128,8 @@ describe('streamed send', () => {
     expect(user).toMatchObject({ role: 'user', content: 'Plan it', status: 'sent' });
   });
 
-  it.each([
-    [19, 0],
-    [40, 2],
-  ])('issues a partial write every 20 token events: %i tokens give %i', async (count, partials) => {
-    const pieces = [
-      '<think>',
-      ...Array.from({ length: 30 }, () => 'x'),
-      '</think>',
-      ...Array(8).fill('y'),
-    ].slice(0, count);
+  it('writes the answer while it streams, not only at its end', async () => {
+    const pieces = ['<think>', ...Array.from({ length: 30 }, () => 'x'), '</think>', ...Array(8).fill('y')];
     run.fake.enqueue({ textPieces: pieces });
     const writes = spyOnWrites();
     const callbacks = recorder();
@@ -147,20 +139,9 @@ describe('streamed send', () => {
     const partial = patchesOf(writes, result.assistantMessageId).filter(
       (patch) => patch.status === undefined && patch.metadata === undefined,
     );
-    expect(partial).toHaveLength(partials);
-    if (partials === 2) {
-      expect(partial[0]).toMatchObject({
-        content: `<think>${'x'.repeat(19)}`,
-        thinking: 'x'.repeat(19),
-        thinkingStatus: 'thinking',
-      });
-      expect(partial[0]?.thinkingTime).toEqual(expect.any(Number));
-      expect(partial[1]).toEqual({
-        content: 'yyyyyyyy',
-        thinking: 'x'.repeat(30),
-        thinkingStatus: 'completed',
-      });
-    }
+    // the first token is written at once; the later ones at most a spacing apart
+    expect(partial.length).toBeGreaterThan(0);
+    expect(partial[0]?.content).toMatch(/^<think>/);
   });
 
   it('keeps what the model said before its tool call and after it, in storage and in the next turn', async () => {

@@ -214,6 +214,16 @@ export class ChatService {
     return delivery ? { ...rest, [CHANNEL_REPLY_DELIVERY_KEY]: delivery } : rest;
   }
 
+  /**
+   * Stores what every running stream has streamed so far and resolves once
+   * the writes issued until now have settled; the streams go on. The quit
+   * calls it before the chat storage closes, so an answer cut off by the quit
+   * keeps what its page had shown.
+   */
+  flushStreamWrites(): Promise<void> {
+    return this.writes.flush();
+  }
+
   /** Stops the stream writing that assistant message; nothing when none runs. Never fails. */
   async stopMessageStreamViaDialogEngine(messageId: string): Promise<void> {
     const running = this.registry.activeStreamControllers.has(messageId);

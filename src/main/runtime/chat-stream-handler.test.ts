@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import { ChatStreamHandler } from './chat-stream-handler';
 
 function handler() {
@@ -43,5 +44,32 @@ describe('the provider counts of a streamed run', () => {
     stream.handle({ type: 'turn_complete', turn: 1, stopReason: 'end_turn' });
     stream.deliverCompletion('done');
     expect(onComplete.mock.calls).toEqual([['done']]);
+  });
+});
+
+describe('the partial writes of a streamed run', () => {
+  it('are asked for at every token, each with the answer and thinking as they stand then', () => {
+    const patches: ChatMessageUpdateInput[] = [];
+    const stream = new ChatStreamHandler({
+      sessionId: 's1',
+      assistantMessageId: 'm1',
+      userMessageId: 'u1',
+      callbacks: { onToken: () => undefined, onComplete: () => undefined, onError: () => undefined },
+      writes: { writePartial: (_message, _session, build) => patches.push(build()) },
+    });
+    const pieces = ['<think>', ...Array.from({ length: 30 }, () => 'x'), '</think>', ...Array(8).fill('y')];
+    for (const content of pieces) stream.handle({ type: 'token', content });
+    expect(patches).toHaveLength(pieces.length);
+    expect(patches[19]).toMatchObject({
+      content: `<think>${'x'.repeat(19)}`,
+      thinking: 'x'.repeat(19),
+      thinkingStatus: 'thinking',
+    });
+    expect(patches[19]?.thinkingTime).toEqual(expect.any(Number));
+    expect(patches.at(-1)).toEqual({
+      content: 'yyyyyyyy',
+      thinking: 'x'.repeat(30),
+      thinkingStatus: 'completed',
+    });
   });
 });

@@ -1,7 +1,9 @@
 // The working state of one streamed chat run and the handler of its dialog
 // events, in the order the engine produces them: tokens grow the answer and
-// the visible text and are passed on at once, every 20th token issues a
-// partial write of the assistant message without waiting for it, the
+// the visible text and are passed on at once, every token asks for a
+// partial write of the assistant message without waiting for it (the writes
+// collapse what arrives between two of them, so the stored text stays a
+// moment behind the stream, not a count of tokens behind it), the
 // engine's final response replaces the text of the last round only (what the
 // model said before each of its tool calls stays, a blank line after each
 // round), compaction and loaded skills are kept for the end of the run, tool
@@ -17,9 +19,6 @@ import { ChatThinkingText } from './chat-thinking-text';
 import { type ContextCompactSnapshot, createPendingContextCompactSnapshot } from './context-compact-snapshot';
 import { createLoadedSkillSnapshot, type LoadedSkillSnapshot } from './loaded-skill-snapshots';
 import type { RuntimeOrchestrationEvent } from './runtime-orchestration-events';
-
-/** Token events between two partial writes of a streamed assistant message. */
-export const DB_UPDATE_INTERVAL = 20;
 
 /** The callbacks of a streamed send or a regeneration. */
 export interface ChatStreamCallbacks {
@@ -211,7 +210,7 @@ export class ChatStreamHandler {
       this.thinkingText.append(token, this.answerText);
     }
     this.options.callbacks.onToken(token);
-    if (this.tokenCount % DB_UPDATE_INTERVAL === 0) this.issuePartialWrite();
+    this.issuePartialWrite();
   }
 
   private showProgress(text: string): void {

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
-import {
-  ChatStreamMessageWrites,
-  PARTIAL_WRITE_SPACING_MS,
-  SHORT_PARTIAL_CHARS,
-} from './chat-stream-message-writes';
+import { ChatStreamMessageWrites, PARTIAL_WRITE_SPACING_MS } from './chat-stream-message-writes';
 
 let written: ChatMessageUpdateInput[];
 let writes: ChatStreamMessageWrites;
@@ -27,15 +23,49 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const long = (mark: string) => ({ content: mark.repeat(SHORT_PARTIAL_CHARS + 1) });
+const long = (mark: string) => ({ content: mark.repeat(64 * 1024) });
 
 describe('partial writes of a streaming message', () => {
-  it('follow every issue while the text is short', async () => {
-    for (const content of ['a', 'ab', 'abc']) {
+  it('start at once and then keep at most one spacing behind the newest text, however short', async () => {
+    writes.writePartial('m', 's', () => ({ content: 'a' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual([{ content: 'a' }]);
+    for (const content of ['ab', 'abc', 'abcd']) {
       writes.writePartial('m', 's', () => ({ content }));
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(PARTIAL_WRITE_SPACING_MS / 4);
     }
-    expect(written).toEqual([{ content: 'a' }, { content: 'ab' }, { content: 'abc' }]);
+    await vi.advanceTimersByTimeAsync(PARTIAL_WRITE_SPACING_MS);
+    expect(written).toEqual([{ content: 'a' }, { content: 'abcd' }]);
+  });
+
+  it('still waiting for their time are written by a flush, which settles after them', async () => {
+    let release: () => void = () => undefined;
+    const slow = new ChatStreamMessageWrites(
+      {
+        getMessage: async () => null,
+        updateMessage: async (_id, _session, changes) => {
+          if (changes.content === 'a') await new Promise<void>((resolve) => (release = resolve));
+          written.push(changes);
+        },
+      },
+      () => Date.now(),
+    );
+    slow.writePartial('m', 's', () => ({ content: 'a' }));
+    await vi.advanceTimersByTimeAsync(0);
+    slow.writePartial('m', 's', () => ({ content: 'ab' }));
+    slow.writePartial('n', 's', () => ({ content: 'x' }));
+    await vi.advanceTimersByTimeAsync(0);
+    let flushed = false;
+    const flush = slow.flush().then(() => {
+      flushed = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    // the flush waits for the write still running, not for the spacing
+    expect(flushed).toBe(false);
+    release();
+    await flush;
+    expect(written.map((patch) => patch.content).sort()).toEqual(['a', 'ab', 'x']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('of a long text are spaced out, the newest patch written for the ones issued meanwhile', async () => {

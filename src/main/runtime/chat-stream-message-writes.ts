@@ -1,5 +1,5 @@
 // The writes a streamed run makes to its assistant message: partial writes
-// every few tokens, issued without waiting, and one final write that merges
+// as the text streams, issued without waiting, and one final write that merges
 // the run trace into what the chat screen stored meanwhile. All of them go
 // through one queue per message, so the final write lands last.
 import { logger } from '../../base/logger';
@@ -10,14 +10,19 @@ import { mergeStreamMessageMetadata } from './chat-run-state';
 
 const TAG = '[ChatAdapter]';
 
-/** Least time between two partial writes of one streaming message once its text is long. */
+/**
+ * Least time between two partial writes of one streaming message. A quit or a
+ * crash loses at most this much of what the page had shown (plus one write),
+ * and a fast or long reply costs a bounded number of writes per second
+ * rather than one per few tokens of an ever longer text.
+ */
 export const PARTIAL_WRITE_SPACING_MS = 250;
-/** Up to this length a text is cheap to write again, and partial writes follow the tokens. */
-export const SHORT_PARTIAL_CHARS = 16 * 1024;
 
 interface WaitingPartial {
   build: () => ChatMessageUpdateInput;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Puts the write in the message's queue, now. */
+  run: () => void;
 }
 
 /** What the stream writes use of chat storage; the chat storage adapter answers it. */
@@ -30,7 +35,7 @@ export class ChatStreamMessageWrites {
   private readonly queue = new ChatMessageWriteQueue();
   /** The partial write of each message that waits for its time or its turn in the queue. */
   private readonly waitingPartials = new Map<string, WaitingPartial>();
-  /** When each streaming message's last long partial write ran; forgotten at its final write. */
+  /** When each streaming message's last partial write ran; forgotten at its final write. */
   private readonly lastPartialAt = new Map<string, number>();
 
   constructor(
@@ -47,12 +52,8 @@ export class ChatStreamMessageWrites {
   /**
    * Issues a partial write without waiting. The patch is built only when the
    * write runs, so the stream never pays for cleaning the text it writes.
-   * Each partial write holds the whole text so far (and the store indexes it
-   * again), so once that text is longer than `SHORT_PARTIAL_CHARS`, partial
-   * writes of the message run at most every `PARTIAL_WRITE_SPACING_MS`: the
-   * ones issued meanwhile collapse into one, which writes the newest patch.
-   * A long reply thus costs a bounded number of writes per second rather
-   * than one per few tokens of an ever longer text.
+   * Partial writes of a message run at most every `PARTIAL_WRITE_SPACING_MS`:
+   * the ones issued meanwhile collapse into one, which writes the newest patch.
    */
   writePartial(messageId: string, sessionId: string, buildPatch: () => ChatMessageUpdateInput): void {
     const waiting = this.waitingPartials.get(messageId);
@@ -60,26 +61,36 @@ export class ChatStreamMessageWrites {
       waiting.build = buildPatch;
       return;
     }
-    const partial: WaitingPartial = { build: buildPatch, timer: undefined };
+    const partial: WaitingPartial = { build: buildPatch, timer: undefined, run: () => undefined };
     this.waitingPartials.set(messageId, partial);
-    const run = () => {
+    partial.run = () => {
+      clearTimeout(partial.timer);
       partial.timer = undefined;
       this.queue
         .enqueue(messageId, async () => {
           if (this.waitingPartials.get(messageId) !== partial) return;
           this.waitingPartials.delete(messageId);
-          const patch = partial.build();
-          const long = (patch.content?.length ?? 0) > SHORT_PARTIAL_CHARS;
-          if (long) this.lastPartialAt.set(messageId, this.now());
-          else this.lastPartialAt.delete(messageId);
-          await this.storage.updateMessage(messageId, sessionId, patch);
+          this.lastPartialAt.set(messageId, this.now());
+          await this.storage.updateMessage(messageId, sessionId, partial.build());
         })
         .catch((error) => logger.error(`${TAG} DB update failed`, error));
     };
     const wait =
       (this.lastPartialAt.get(messageId) ?? Number.NEGATIVE_INFINITY) + PARTIAL_WRITE_SPACING_MS - this.now();
-    if (wait <= 0) run();
-    else partial.timer = setTimeout(run, wait);
+    if (wait <= 0) partial.run();
+    else partial.timer = setTimeout(partial.run, wait);
+  }
+
+  /**
+   * Runs every partial write that waits for its time now and resolves once
+   * all writes issued so far have settled: what has streamed is stored before
+   * the storage closes at a quit. A stream that goes on afterwards writes on.
+   */
+  async flush(): Promise<void> {
+    for (const partial of [...this.waitingPartials.values()]) {
+      if (partial.timer !== undefined) partial.run();
+    }
+    await this.queue.drain();
   }
 
   /** A write that settles the message: a partial write still waiting would only undo it. */

@@ -1,4 +1,4 @@
-// The page of a page window: pushes go to the page's current connection, the
+// The page of a page window: pushes go to every open page of the window, the
 // address is the one the page last reported, and the page's requests for new
 // windows and other documents come here to be allowed or refused.
 import { EventEmitter } from 'node:events';
@@ -12,6 +12,7 @@ import type { WindowHost } from './window-host';
 export interface ContentsOwner {
   isDestroyed(): boolean;
   readonly connection: PageConnection | null;
+  readonly connections: readonly PageConnection[];
   readonly host: WindowHost;
   readonly label: string;
 }
@@ -28,7 +29,7 @@ export class PageWindowContents implements WindowContents {
   constructor(private readonly owner: ContentsOwner) {}
 
   send(channel: string, ...args: unknown[]): void {
-    this.owner.connection?.send(channel, ...args);
+    for (const connection of this.owner.connections) connection.send(channel, ...args);
   }
 
   isDestroyed(): boolean {

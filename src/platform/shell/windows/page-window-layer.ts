@@ -111,7 +111,7 @@ export class PageWindowLayer implements WindowBackend {
     const closing = [...this.windows.values()].map((window) => {
       const host = window.host;
       // the page learns that the application stopped, not only that its window went
-      window.connection?.close(APPLICATION_STOPPED_CLOSE_CODE, 'Application stopped');
+      window.closePages(APPLICATION_STOPPED_CLOSE_CODE, 'Application stopped');
       window.destroy();
       return host.close();
     });

@@ -1,6 +1,9 @@
 // One window of the stand-in: a record in the service process for its state
 // (hidden, shown, minimised, maximised or destroyed) together with its page
-// connection, shown on screen by its host.
+// connections, shown on screen by its host. More than one page may be open on
+// a window at a time (a second browser tab on its address, a reload whose old
+// page has not gone yet): each keeps its channel and gets the window's
+// pushes, and the newest one takes the shell's commands and reports.
 //
 // What the stand-in cannot copy exactly: a close from the Chromium window
 // frame is reported after it has happened and cannot be cancelled. When the
@@ -75,7 +78,8 @@ export class PageWindow implements ShellWindow {
   private loadedUrl: string | null = null;
   /** The address, launch code included, that the host was last opened with. */
   private launchedUrl: string | null = null;
-  private current: PageConnection | null = null;
+  /** The open pages of the window, the newest last. */
+  private readonly open: PageConnection[] = [];
   private screen: ScreenInfo | null = null;
   private centreWanted = false;
   /** Whether a page of the current load has connected. */
@@ -103,9 +107,18 @@ export class PageWindow implements ShellWindow {
     return this.name;
   }
 
-  /** The page connection that pushes go to. */
+  /** The newest open page: the one the shell's commands go to. */
   get connection(): PageConnection | null {
     return this.current;
+  }
+
+  /** Every open page of the window, the newest last: the window's pushes go to each. */
+  get connections(): readonly PageConnection[] {
+    return this.open;
+  }
+
+  private get current(): PageConnection | null {
+    return this.open.at(-1) ?? null;
   }
 
   getState(): PageWindowState {
@@ -253,24 +266,28 @@ export class PageWindow implements ShellWindow {
     return printedAddressLine(this.name, this.launchedUrl);
   }
 
-  /** A page of this window connected (a load or a reload); the newest one receives the pushes. */
+  /**
+   * A page of this window connected (a load, a reload, another tab on its
+   * address). It becomes the newest page; the older ones stay open, so a turn
+   * one of them follows goes on there and it can still stop it.
+   */
   attach(connection: PageConnection): void {
     if (this.isDestroyed()) {
       connection.close(4000, 'Window closed');
       return;
     }
-    const previous = this.current;
-    this.current = connection;
+    if (this.open.includes(connection)) return;
+    this.open.push(connection);
     this.pageSeen = true;
     this.launchCodeUnused = false;
-    if (previous && previous !== connection) previous.close(4001, 'Replaced by a newer page');
     connection.on('page-event', (name, detail) => {
       if (this.current === connection) this.pageEvent(connection, name, detail);
     });
     connection.on('closed', () => {
-      if (this.current !== connection) return;
-      this.current = null;
-      this.setFocused(false);
+      const wasNewest = this.current === connection;
+      const at = this.open.indexOf(connection);
+      if (at >= 0) this.open.splice(at, 1);
+      if (wasNewest) this.setFocused(false);
     });
     if (this.options.title) connection.control('set-title', { title: this.options.title });
     if (this.icon) connection.control('set-icon', { png: this.icon });
@@ -407,6 +424,11 @@ export class PageWindow implements ShellWindow {
     else if (state === 'normal') this.state = 'shown';
   }
 
+  /** Ends the channel of every open page of the window. */
+  closePages(code: number, reason: string): void {
+    for (const connection of this.open.splice(0)) connection.close(code, reason);
+  }
+
   private setFocused(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
@@ -417,8 +439,7 @@ export class PageWindow implements ShellWindow {
   /** The frame of the on-screen window was closed: ask the close listeners, who can only keep the record. */
   private frameClosed(): void {
     if (this.isDestroyed()) return;
-    this.current?.close(1001, 'Window closed');
-    this.current = null;
+    this.closePages(1001, 'Window closed');
     this.setFocused(false);
     const event = createCancellableEvent();
     this.emit('close', event);
@@ -434,8 +455,7 @@ export class PageWindow implements ShellWindow {
     this.state = 'destroyed';
     this.setFocused(false);
     void this.host.close();
-    this.current?.close(1001, 'Window closed');
-    this.current = null;
+    this.closePages(1001, 'Window closed');
     this.pages.forget(this.name);
     this.emit('closed');
     this.events.removeAllListeners();

@@ -507,6 +507,22 @@ describe('ChatPageController change pushes', () => {
     expect(h.chatService.getSession.mock.calls.length > 0).toBe(refreshes);
   });
 
+  it.each([
+    ['a partial write of a reply another tab streams', true, { action: 'updated' }],
+    ['the start of a reply another tab streams', true, { action: 'updated', status: 'streaming' }],
+    ['a partial write of the reply this page streams', false, { messageId: 'live', action: 'updated' }],
+    ['the final write of a reply', false, { action: 'updated', status: 'sent' }],
+    ['a write with a run trace', false, { action: 'updated', metadata: { runtime: {} } }],
+    ['a reply of another session', false, { sessionId: 's2', action: 'updated' }],
+  ])('%s tells the page of a turn to follow: %s', async (_name, tells, change) => {
+    const h = setup();
+    await h.controller.activate('a1');
+    const heard = vi.fn();
+    h.controller.onTurnWrittenElsewhere(heard);
+    h.push('chat:messages:changed', { sessionId: 's1', messageId: 'm1', timestamp: 1, ...change });
+    expect(heard.mock.calls).toEqual(tells ? [['s1']] : []);
+  });
+
   it('a session change of the shown session refreshes session and de-duplicated messages', async () => {
     const h = setup();
     await h.controller.activate('a1');

@@ -106,6 +106,8 @@ function isRendererWrite(metadata: unknown): boolean {
   return typeof entrypoint === 'string' && entrypoint.trim().startsWith('renderer:');
 }
 
+const TURN_WRITTEN_ELSEWHERE_EVENT = 'turn-written-elsewhere';
+
 export class ChatPageController extends SimpleEventEmitter {
   private readonly agentApi: ChatPageAgentApi;
   private readonly chatService: ChatPageChatService;
@@ -152,6 +154,16 @@ export class ChatPageController extends SimpleEventEmitter {
       // as with every emission, a listener's failure is its own
     }
     return unsubscribe;
+  }
+
+  /**
+   * Calls the listener with the shown session's id whenever storage tells of
+   * a reply of it being written that this page does not stream (another tab
+   * or window started the turn, or a channel customer's turn runs there), so
+   * the page can follow that turn live.
+   */
+  onTurnWrittenElsewhere(listener: (sessionId: string) => void): () => void {
+    return this.on(TURN_WRITTEN_ELSEWHERE_EVENT, listener as EventListener);
   }
 
   /** Shows the agent (and the session, when one is named); completes when the load ends. */
@@ -521,14 +533,24 @@ export class ChatPageController extends SimpleEventEmitter {
     if (isRendererWrite(event.metadata)) return;
     // the placeholder of a reply still streaming; its finished form arrives as an update
     if (event.action === 'created' && event.role === 'assistant' && event.status !== 'sent') return;
-    // the text and the run trace of the reply this page streams, written as the run goes: the page
-    // shows both from the stream, and fetching the session again each time would carry the whole text
-    if (
+    const sessionId = event.sessionId as string;
+    // the reply's text as it streams (written a few times a second), or its start, in a turn
+    // this page does not follow: the page attaches to it
+    const streamedWrite =
+      event.action === 'updated' &&
+      (event.status === undefined || event.status === 'streaming') &&
+      event.metadata === undefined &&
+      typeof event.messageId === 'string';
+    if (streamedWrite && !this.liveStreams.isStreaming(sessionId, event.messageId as string)) {
+      this.emit(TURN_WRITTEN_ELSEWHERE_EVENT, sessionId);
+    } else if (
       event.action === 'updated' &&
       event.status === undefined &&
       typeof event.messageId === 'string' &&
-      this.liveStreams.isStreaming(event.sessionId as string, event.messageId)
+      this.liveStreams.isStreaming(sessionId, event.messageId)
     ) {
+      // the text and the run trace of the reply this page streams, written as the run goes: the page
+      // shows both from the stream, and fetching the session again each time would carry the whole text
       return;
     }
     void this.refreshCurrentSessionFromStorage();

@@ -202,6 +202,15 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
     void runner.attachRunningTurn();
   }, [runner, state.sessionId, routeKey]);
 
+  // a turn that another tab or window starts in the shown session is followed here too
+  useEffect(
+    () =>
+      controller.onTurnWrittenElsewhere((sessionId) => {
+        if (sessionId === controller.getState().sessionId) void runner.attachRunningTurn();
+      }),
+    [controller, runner],
+  );
+
   // the agents that TeamModal offers, once per page
   const agentsClient = deps.agentsClient ?? legacyAgentsClient;
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once at mount

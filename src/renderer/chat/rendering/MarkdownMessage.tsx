@@ -36,7 +36,9 @@ export const LONG_MESSAGE_GROUPS_PER_FRAME = 1;
  * Blocks are cut from the text as it came and tidied one by one, as the live
  * bubble does it: a reply that has just finished finds the live bubble's
  * split and every block's element already made, and tidying the whole text
- * at once would cost the frame a pass over all of it.
+ * at once would cost the frame a pass over all of it. Unlike the live
+ * bubble's, these groups are rendered in view or not: a finished message is
+ * there whole, for reading, selecting and copying, not only the part on screen.
  */
 function LongMarkdown({ text }: { text: string }) {
   const split = useMemo(() => splitHandedOverMarkdownBlocks(`${text}\n\n`), [text]);
@@ -56,7 +58,7 @@ function LongMarkdown({ text }: { text: string }) {
     <>
       {groups.map((group, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
-        <div key={index} className="chat-streaming-markdown__group">
+        <div key={index} className="chat-markdown__group">
           {index >= from &&
             group.map((block, at) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
