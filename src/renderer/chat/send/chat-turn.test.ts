@@ -492,26 +492,59 @@ describe('route changes and the live mirror', () => {
 });
 
 describe('respondToLiveApproval', () => {
-  it('answers as the chat page and applies the decision to the live trace', async () => {
+  const approvedRequest = {
+    id: 'req_1',
+    status: 'approved',
+    respondedBy: 'chat-page',
+    toolCall: { id: 'call_1', name: 'Bash' },
+    decision: { reason: 'ok', metadata: {} },
+  } as unknown as PermissionRequest;
+
+  const startApprovalTurn = () => {
     void runner.sendChatTurn(plan());
     client.last.onRuntimeEvent?.({
       type: 'tool_call',
       calls: [{ id: 'call_1', function: { name: 'Bash', arguments: '{}' } }],
     });
-    const decided: PermissionRequest = {
-      id: 'req_1',
-      status: 'approved',
-      toolCall: { id: 'call_1', name: 'Bash' },
-    } as unknown as PermissionRequest;
-    respond.mockResolvedValue(decided);
+    client.last.onRuntimeEvent?.({
+      type: 'approval_required',
+      toolCallId: 'call_1',
+      toolName: 'Bash',
+      requestId: 'req_1',
+      message: 'Bash 需要审批',
+    });
+  };
+
+  it('answers as the chat page and leaves the card to the service', async () => {
+    startApprovalTurn();
+    respond.mockResolvedValue(approvedRequest);
     await runner.respondToLiveApproval('req_1', true, { rememberForSession: true });
     expect(respond).toHaveBeenCalledWith('req_1', true, 'chat-page', { rememberForSession: true });
-    expect(runner.getState().runtimeTrace.approvals).toMatchObject([
-      { requestId: 'req_1', status: 'approved' },
-    ]);
+    // the answer alone changes nothing: the decision arrives as the service's event
+    expect(runner.getState().runtimeTrace.approvals).toMatchObject([{ requestId: 'req_1', status: 'pending' }]);
+    client.last.onRuntimeEvent?.({ type: 'approval_decided', request: approvedRequest });
+    expect(runner.getState().runtimeTrace.approvals).toMatchObject([{ requestId: 'req_1', status: 'approved' }]);
   });
 
-  it('leaves the trace as it was when the decision fails', async () => {
+  it('keeps a step completed when the answer comes back after the tool finished', async () => {
+    startApprovalTurn();
+    let answer!: (request: PermissionRequest) => void;
+    respond.mockReturnValue(new Promise<PermissionRequest>((resolve) => (answer = resolve)));
+    const responding = runner.respondToLiveApproval('req_1', true);
+    client.last.onRuntimeEvent?.({ type: 'approval_decided', request: approvedRequest });
+    client.last.onRuntimeEvent?.({
+      type: 'tool_result',
+      results: [{ toolCallId: 'call_1', name: 'Bash', content: 'done', isError: false }],
+    });
+    answer(approvedRequest);
+    await responding;
+    const trace = runner.getState().runtimeTrace;
+    expect(trace.steps).toMatchObject([{ id: 'tool:call_1', status: 'completed' }]);
+    expect(trace.approvals).toMatchObject([{ requestId: 'req_1', status: 'completed' }]);
+  });
+
+  it('rejects to the panel and leaves the trace as it was when the decision fails', async () => {
+    startApprovalTurn();
     respond.mockRejectedValue(new Error('gone'));
     const before = runner.getState().runtimeTrace;
     await expect(runner.respondToLiveApproval('req_1', false)).rejects.toThrow('gone');

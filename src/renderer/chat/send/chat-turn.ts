@@ -17,7 +17,6 @@ import {
   buildRuntimeTraceMetadata,
   mergeRuntimeMetadata,
 } from '../../../shared/runtime-trace-metadata';
-import { applyPermissionDecisionToTrace } from '../../../shared/runtime-trace-permission-decision';
 import {
   createEmptyRuntimeTrace,
   type RuntimeTraceWorkingCopy,
@@ -546,15 +545,18 @@ export class ChatTurnRunner {
     if (assistantId) this.stopStream(sessionId, assistantId);
   }
 
-  /** A decision from the live bubble's approval panel; a failure reaches the panel. */
+  /**
+   * A decision from the live bubble's approval panel; a failure reaches the panel.
+   * The card changes only with the service's `approval_decided` event: the answer
+   * can come back after the tool has already finished, and a copy drawn from it
+   * would set the finished step back to running.
+   */
   async respondToLiveApproval(
     requestId: string,
     approved: boolean,
     options?: { rememberForSession?: boolean },
   ): Promise<void> {
-    const request = await this.options.permissions.respond(requestId, approved, CHAT_PAGE_RESPONDER, options);
-    this.traceRef = applyPermissionDecisionToTrace(this.traceRef, request);
-    this.setState({ runtimeTrace: this.traceRef });
+    await this.options.permissions.respond(requestId, approved, CHAT_PAGE_RESPONDER, options);
   }
 
   private stopStream(sessionId: string, assistantId: string): void {
