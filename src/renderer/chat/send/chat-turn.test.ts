@@ -521,9 +521,13 @@ describe('respondToLiveApproval', () => {
     await runner.respondToLiveApproval('req_1', true, { rememberForSession: true });
     expect(respond).toHaveBeenCalledWith('req_1', true, 'chat-page', { rememberForSession: true });
     // the answer alone changes nothing: the decision arrives as the service's event
-    expect(runner.getState().runtimeTrace.approvals).toMatchObject([{ requestId: 'req_1', status: 'pending' }]);
+    expect(runner.getState().runtimeTrace.approvals).toMatchObject([
+      { requestId: 'req_1', status: 'pending' },
+    ]);
     client.last.onRuntimeEvent?.({ type: 'approval_decided', request: approvedRequest });
-    expect(runner.getState().runtimeTrace.approvals).toMatchObject([{ requestId: 'req_1', status: 'approved' }]);
+    expect(runner.getState().runtimeTrace.approvals).toMatchObject([
+      { requestId: 'req_1', status: 'approved' },
+    ]);
   });
 
   it('keeps a step completed when the answer comes back after the tool finished', async () => {
