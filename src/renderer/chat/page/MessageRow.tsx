@@ -2,12 +2,11 @@
 // present: its thinking, its trace steps, the trace's question, the trace's
 // approvals (no decisions here), then the body; a user row shows its text
 // with the skill markers. Every row ends with its time and status.
-import { Check, Clock, LoaderCircle, Scissors, Sparkles } from 'lucide-react';
-import { type MouseEvent, memo } from 'react';
-import { type ChannelReplyDelivery, readChannelReplyDelivery } from '../../../shared/channel-reply-delivery';
+import { Check, Clock, LoaderCircle, PowerOff, Scissors, Sparkles } from 'lucide-react';
+import { type MouseEvent, memo, type ReactNode } from 'react';
+import { readChannelReplyDelivery } from '../../../shared/channel-reply-delivery';
 import type { ChatMessage } from '../../../shared/chat-records';
-import { wasInterruptedByRestart } from '../../../shared/run-interruption';
-import { isAnswerCutByRepetition, readRuntimeTrace } from '../../../shared/runtime-trace-metadata';
+import { readRuntimeTrace } from '../../../shared/runtime-trace-metadata';
 import { renderSkillTagsInHistory } from '../composer/history-skill-tags';
 import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
 import { MessageContent } from '../rendering/MessageContent';
@@ -16,6 +15,7 @@ import { ToolApprovalPanel } from '../rendering/ToolApprovalPanel';
 import { storedTraceOutcome } from '../run-trace/trace-outcome';
 import { AgentAvatar } from './AgentAvatar';
 import { formatMessageTime, MESSAGE_STATUS_TEXTS } from './message-list-view';
+import { type MessageStatusKind, messageStatusLabel, restartInterruptionOf } from './message-status';
 
 // the message's own `role` prop, not an ARIA role
 const ASSISTANT = { role: 'assistant' } as const;
@@ -31,62 +31,29 @@ export interface MessageRowProps {
   onAnswerQuestion(answer: string, message: ChatMessage, queryId: string, questionId: string): unknown;
 }
 
-/**
- * `cut`: the run recorded that the repetition guard cut the answer short; it
- * is not sent whole. `delivery`: how a channel answer stands with its
- * platform, as the service recorded it.
- */
-export function MessageStatus({
-  status,
-  cut = false,
-  delivery = null,
-}: {
-  status: ChatMessage['status'] | undefined;
-  cut?: boolean;
-  delivery?: ChannelReplyDelivery | null;
-}) {
-  if (status === 'error' && delivery?.state === 'undelivered') {
-    return (
-      <span className="chat-row__status chat-row__status--error">{MESSAGE_STATUS_TEXTS.undelivered}</span>
-    );
-  }
-  if (status === 'sent' && delivery?.state === 'waiting') {
-    return (
-      <span className="chat-row__status chat-row__status--waiting">
-        <Clock aria-hidden="true" />
-        {MESSAGE_STATUS_TEXTS.waiting}
-      </span>
-    );
-  }
-  if (status === 'sent' && cut) {
-    return (
-      <span className="chat-row__status chat-row__status--cut">
-        <Scissors aria-hidden="true" />
-        {MESSAGE_STATUS_TEXTS.cut}
-      </span>
-    );
-  }
-  switch (status) {
-    case 'sending':
-    case 'streaming':
-      return (
-        <span className="chat-row__status">
-          <LoaderCircle aria-hidden="true" className="chat-spin" />
-          {MESSAGE_STATUS_TEXTS[status]}
-        </span>
-      );
-    case 'error':
-      return <span className="chat-row__status chat-row__status--error">{MESSAGE_STATUS_TEXTS.error}</span>;
-    case 'sent':
-      return (
-        <span className="chat-row__status chat-row__status--sent">
-          <Check aria-hidden="true" />
-          {MESSAGE_STATUS_TEXTS.sent}
-        </span>
-      );
-    default:
-      return null;
-  }
+/** Each footer status's icon and colour class. */
+const STATUS_LOOKS: Record<MessageStatusKind, { icon: ReactNode; modifier: string }> = {
+  sending: { icon: <LoaderCircle aria-hidden="true" className="chat-spin" />, modifier: '' },
+  streaming: { icon: <LoaderCircle aria-hidden="true" className="chat-spin" />, modifier: '' },
+  sent: { icon: <Check aria-hidden="true" />, modifier: 'sent' },
+  error: { icon: null, modifier: 'error' },
+  undelivered: { icon: null, modifier: 'error' },
+  waiting: { icon: <Clock aria-hidden="true" />, modifier: 'waiting' },
+  cut: { icon: <Scissors aria-hidden="true" />, modifier: 'cut' },
+  interrupted: { icon: <PowerOff aria-hidden="true" />, modifier: 'interrupted' },
+};
+
+/** The footer's status of a stored message, as the service recorded its outcome. */
+function MessageStatus({ message }: { message: ChatMessage }) {
+  const label = messageStatusLabel(message);
+  if (!label) return null;
+  const { icon, modifier } = STATUS_LOOKS[label.kind];
+  return (
+    <span className={modifier ? `chat-row__status chat-row__status--${modifier}` : 'chat-row__status'}>
+      {icon}
+      {label.text}
+    </span>
+  );
 }
 
 function AssistantBody({
@@ -102,13 +69,13 @@ function AssistantBody({
   const approvals = trace?.approvals ?? [];
   const pendingApproval = approvals.some((approval) => approval.status === 'pending' && !!approval.requestId);
   const blank = typeof message.content !== 'string' || message.content.trim() === '';
-  // an answer a restart cut off says so under the text it had, unless that reason is its whole text
-  const interruption =
-    wasInterruptedByRestart(message.metadata) && message.error && message.error !== message.content?.trim()
-      ? message.error
-      : '';
   // a channel answer the platform has not taken, or never took, says why in the platform's words
   const delivery = readChannelReplyDelivery(message.metadata);
+  // the footer names an interruption, unless it says the answer was not delivered: then it is said
+  // under the text it had, unless that reason is its whole text
+  const reason = restartInterruptionOf(message);
+  const interruption =
+    reason && delivery?.state === 'undelivered' && reason !== message.content?.trim() ? reason : '';
   const deliveryNote =
     delivery?.state === 'waiting' && message.status === 'sent'
       ? `${MESSAGE_STATUS_TEXTS.waiting}：${delivery.reason}`
@@ -195,11 +162,7 @@ function MessageRowView({
         </div>
         <div className="chat-row__footer">
           <time>{formatMessageTime(message.createdAt)}</time>
-          <MessageStatus
-            status={message.status}
-            cut={!user && isAnswerCutByRepetition(message.metadata)}
-            delivery={user ? null : readChannelReplyDelivery(message.metadata)}
-          />
+          <MessageStatus message={message} />
         </div>
       </div>
     </article>

@@ -51,4 +51,6 @@ export const MESSAGE_STATUS_TEXTS = {
   waiting: '等待平台接收',
   /** A channel answer the platform never took. */
   undelivered: '未送达',
+  /** An answer a quit or a kill cut off, when no reason was stored with it. */
+  interrupted: '应用退出时回答尚未完成',
 } as const;
