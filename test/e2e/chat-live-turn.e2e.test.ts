@@ -204,6 +204,8 @@ describe('a chat turn the service owns', () => {
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('段落3');
     // what it had streamed stays, with the reason it ends there
     expect(await textOf(assistants().last())).toContain('应用退出时回答尚未完成');
+    // it was cut off, it did not fail to send
+    expect(await page.getByText('发送失败').count()).toBe(0);
     expect(await live().count()).toBe(0);
     await readsNothingStillRunning(page);
     for (const message of await storedMessages(sessionId)) {

@@ -115,6 +115,14 @@ afterAll(async () => {
   }
 });
 
+/** The cut-off answer names its interruption once, after the text it had; nothing says a send failed. */
+async function readsInterrupted(page: Page): Promise<void> {
+  const text = await assistants(page).last().innerText();
+  expect(text.split(INTERRUPTED_CHAT_ANSWER_TEXT)).toHaveLength(2);
+  expect(text.trimEnd().endsWith(INTERRUPTED_CHAT_ANSWER_TEXT)).toBe(true);
+  expect(await page.getByText('发送失败').count()).toBe(0);
+}
+
 async function quitBy(way: 'SIGTERM' | 'menu'): Promise<void> {
   const running = service as SpawnedProcess;
   if (way === 'SIGTERM') {
@@ -160,9 +168,12 @@ describe('a chat answer cut off by a quit', () => {
 
       await go(page, `/chat/${agentId}/session/${sessionId}`);
       await expect.poll(() => assistants(page).last().innerText(), WAIT).toContain(`段落${shown}`);
-      expect(await assistants(page).last().innerText()).toContain(INTERRUPTED_CHAT_ANSWER_TEXT);
+      await readsInterrupted(page);
       expect(await live(page).count()).toBe(0);
       await checkScreenInBothThemes(page, { name: `chat-turn-quit-${way}`, screenshot: true });
+      await page.reload();
+      await expect.poll(() => assistants(page).last().innerText(), WAIT).toContain(`段落${shown}`);
+      await readsInterrupted(page);
       fake.reset();
     },
     240_000,
