@@ -246,9 +246,12 @@ describe('a chat turn the service owns', () => {
     await live().waitFor({ state: 'detached', timeout: 30000 });
     await live(second).waitFor({ state: 'detached', timeout: 30000 });
     await expect
-      .poll(async () => (await storedMessages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.status, {
-        timeout: 20000,
-      })
+      .poll(
+        async () => (await storedMessages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.status,
+        {
+          timeout: 20000,
+        },
+      )
       .toBe('sent');
     const stoppedAt = (await storedMessages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.content;
     expect(stoppedAt).toContain('段落3');

@@ -73,7 +73,10 @@ async function newestSessionId(on: Page): Promise<string> {
   return [...sessions].sort((a, b) => b.updatedAt - a.updatedAt)[0]?.id ?? '';
 }
 
-async function lastAnswer(on: Page, sessionId: string): Promise<{ status: string; content: string } | undefined> {
+async function lastAnswer(
+  on: Page,
+  sessionId: string,
+): Promise<{ status: string; content: string } | undefined> {
   const stored = (await callChannel(on, 'chat-storage:get-messages', sessionId)) as {
     data?: { messages?: Array<{ role: string; status: string; content: string }> };
   };
@@ -120,7 +123,7 @@ afterAll(async () => {
 describe('a chat turn sent after the service was killed and started again', () => {
   it('is followed after a reload, on coming back and in a second tab, and 停止生成 stops it', async () => {
     // a turn of the first process, cut by the kill
-    let page = firstPage;
+    const page = firstPage;
     await go(page, `/chat/${agentId}`);
     fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
     await send(page, '讲一个很长的故事');
@@ -133,15 +136,16 @@ describe('a chat turn sent after the service was killed and started again', () =
     service = await start();
     await page.goto(service.address);
     await page.waitForFunction(() => typeof window.api?.invoke === 'function');
-    await openSession(page, sessionId);
+    await go(page, `/chat/${agentId}`);
+    await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor(WAIT);
     fake.reset();
     fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
     await send(page, '重启后再讲一个很长的故事');
     await keepsStreaming(page);
 
+    // a plain reload: the page opens what its address names
     await page.reload();
     await page.waitForFunction(() => typeof window.api?.invoke === 'function');
-    await openSession(page, sessionId);
     await keepsStreaming(page);
     await checkScreenInBothThemes(page, { name: 'chat-turn-restart-follow-reloaded', screenshot: true });
 
