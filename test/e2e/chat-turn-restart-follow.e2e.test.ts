@@ -1,5 +1,6 @@
-// A chat turn sent after the built service of `npm start` was killed and
-// started again on the same data is followed as one sent before any
+// A chat turn sent after the built service of `npm start` was killed (or
+// quit) mid-answer and started again on the same data, in the same window
+// and so with the same page storage, is followed as one sent before any
 // restart: a reload mid-answer, leaving the conversation and coming back,
 // and a second tab each show the rest of the answer, and 停止生成 stops it.
 import fs from 'node:fs';
@@ -36,7 +37,7 @@ let fake: FakeProviderServer;
 let service: SpawnedProcess | null = null;
 let browser: Browser;
 let agentId: string;
-/** The main window of the first process, signed in. */
+/** The main window, signed in; each new process's launch address is opened in it. */
 let firstPage: Page;
 
 const start = (): Promise<SpawnedProcess> =>
@@ -120,53 +121,60 @@ afterAll(async () => {
   }
 });
 
-describe('a chat turn sent after the service was killed and started again', () => {
-  it('is followed after a reload, on coming back and in a second tab, and 停止生成 stops it', async () => {
-    // a turn of the first process, cut by the kill
-    const page = firstPage;
-    await go(page, `/chat/${agentId}`);
-    fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
-    await send(page, '讲一个很长的故事');
-    await expect.poll(() => textOf(live(page)), WAIT).toContain('段落3');
-    const sessionId = await newestSessionId(page);
-    (service as SpawnedProcess).child.kill('SIGKILL');
-    await (service as SpawnedProcess).stop();
+describe('a chat turn sent after the service stopped mid-answer and started again', () => {
+  it.each([
+    ['killed', 'SIGKILL'],
+    ['quit', 'SIGTERM'],
+  ] as const)(
+    '(%s) is followed after a reload, on coming back and in a second tab, and 停止生成 stops it',
+    async (_, signal) => {
+      // a turn of the running process, cut by its end
+      const page = firstPage;
+      await go(page, `/chat/${agentId}`);
+      fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+      await send(page, '讲一个很长的故事');
+      await expect.poll(() => textOf(live(page)), WAIT).toContain('段落3');
+      const sessionId = await newestSessionId(page);
+      (service as SpawnedProcess).child.kill(signal);
+      await (service as SpawnedProcess).stop();
 
-    // the window of the new process opens on the same origin, so with the same page storage
-    service = await start();
-    await page.goto(service.address);
-    await page.waitForFunction(() => typeof window.api?.invoke === 'function');
-    await go(page, `/chat/${agentId}`);
-    await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor(WAIT);
-    fake.reset();
-    fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
-    await send(page, '重启后再讲一个很长的故事');
-    await keepsStreaming(page);
+      // the window of the new process opens on the same origin, so with the same page storage
+      service = await start();
+      await page.goto(service.address);
+      await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+      await go(page, `/chat/${agentId}`);
+      await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor(WAIT);
+      fake.reset();
+      fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+      await send(page, '重启后再讲一个很长的故事');
+      await keepsStreaming(page);
 
-    // a plain reload: the page opens what its address names
-    await page.reload();
-    await page.waitForFunction(() => typeof window.api?.invoke === 'function');
-    await keepsStreaming(page);
-    await checkScreenInBothThemes(page, { name: 'chat-turn-restart-follow-reloaded', screenshot: true });
+      // a plain reload: the page opens what its address names
+      await page.reload();
+      await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+      await keepsStreaming(page);
+      await checkScreenInBothThemes(page, { name: 'chat-turn-restart-follow-reloaded', screenshot: true });
 
-    await go(page, '/skills');
-    await live(page).waitFor({ state: 'detached', ...WAIT });
-    await openSession(page, sessionId);
-    await keepsStreaming(page);
+      await go(page, '/skills');
+      await live(page).waitFor({ state: 'detached', ...WAIT });
+      await openSession(page, sessionId);
+      await keepsStreaming(page);
 
-    const second = await page.context().newPage();
-    await second.goto(page.url());
-    await second.waitForFunction(() => typeof window.api?.invoke === 'function');
-    await openSession(second, sessionId);
-    await keepsStreaming(second);
+      const second = await page.context().newPage();
+      await second.goto(page.url());
+      await second.waitForFunction(() => typeof window.api?.invoke === 'function');
+      await openSession(second, sessionId);
+      await keepsStreaming(second);
 
-    await page.getByRole('button', { name: '停止生成' }).click();
-    await live(page).waitFor({ state: 'detached', ...WAIT });
-    await live(second).waitFor({ state: 'detached', ...WAIT });
-    await expect.poll(async () => (await lastAnswer(page, sessionId))?.status, WAIT).toBe('sent');
-    const stopped = (await lastAnswer(page, sessionId))?.content ?? '';
-    expect(stopped).toContain('段落3');
-    expect(stopped).not.toContain(`段落${PIECES.length - 1}`);
-    await page.context().close();
-  }, 240_000);
+      await page.getByRole('button', { name: '停止生成' }).click();
+      await live(page).waitFor({ state: 'detached', ...WAIT });
+      await live(second).waitFor({ state: 'detached', ...WAIT });
+      await expect.poll(async () => (await lastAnswer(page, sessionId))?.status, WAIT).toBe('sent');
+      const stopped = (await lastAnswer(page, sessionId))?.content ?? '';
+      expect(stopped).toContain('段落3');
+      expect(stopped).not.toContain(`段落${PIECES.length - 1}`);
+      await second.close();
+    },
+    240_000,
+  );
 });
