@@ -84,6 +84,13 @@ async function lastAnswer(
   return (stored.data?.messages ?? []).filter((message) => message.role === 'assistant').at(-1);
 }
 
+async function lastAskedInStore(on: Page, sessionId: string): Promise<string | undefined> {
+  const stored = (await callChannel(on, 'chat-storage:get-messages', sessionId)) as {
+    data?: { messages?: Array<{ role: string; content: string }> };
+  };
+  return (stored.data?.messages ?? []).filter((message) => message.role === 'user').at(-1)?.content;
+}
+
 /** The answer grows in the page: it shows more pieces than it did a moment ago. */
 async function keepsStreaming(on: Page): Promise<void> {
   await expect.poll(() => textOf(live(on)), WAIT).toContain('段落3');
@@ -147,6 +154,10 @@ describe('a chat turn sent after the service stopped mid-answer and started agai
       fake.reset();
       fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
       await send(page, '重启后再讲一个很长的故事');
+      // reloaded as soon as the service has the message: the new process's first turn may not have begun
+      await expect.poll(() => lastAskedInStore(page, sessionId), WAIT).toBe('重启后再讲一个很长的故事');
+      await page.reload();
+      await page.waitForFunction(() => typeof window.api?.invoke === 'function');
       await keepsStreaming(page);
 
       // a plain reload: the page opens what its address names
