@@ -115,7 +115,11 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
   service = await start();
   firstPage = await mainPage(service);
-  agentId = await createFakeProviderAgent(firstPage, { baseUrl: `${fake.url}/v1` }, { name: AGENT_NAME });
+  agentId = await createFakeProviderAgent(
+    firstPage,
+    { baseUrl: `${fake.url}/v1` },
+    { name: AGENT_NAME, description: '讲长故事' },
+  );
 }, 240_000);
 
 afterAll(async () => {
