@@ -218,4 +218,47 @@ describe('a chat turn the service owns', () => {
     await send('继续');
     await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('新的回答。');
   }, 180_000);
+  it('after a restart, a new turn is followed again after a reload, on coming back and in a second tab, and 停止生成 stops it', async () => {
+    // the previous case restarted the service; this turn is the new process's
+    fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+    await send('重启后再讲一个很长的故事');
+    await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落3');
+    const sessionId = await newestSessionId();
+
+    await reload(sessionId);
+    await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('段落3');
+    const seen = await lastPieceShown();
+    await expect.poll(() => lastPieceShown(), { timeout: 20000 }).toBeGreaterThan(seen + 2);
+    await checkScreenInBothThemes(page, { name: 'chat-live-turn-restarted-reloaded', screenshot: true });
+
+    await go(page, '/skills');
+    await live().waitFor({ state: 'detached', timeout: 20000 });
+    await openSession(page, sessionId);
+    const back = await lastPieceShown();
+    await expect.poll(() => lastPieceShown(), { timeout: 20000 }).toBeGreaterThan(back);
+
+    const second = await context.newPage();
+    await second.goto(page.url());
+    await second.waitForFunction(() => typeof window.api?.invoke === 'function');
+    await openSession(second, sessionId);
+    const followed = await lastPieceShown(second);
+    await expect.poll(() => lastPieceShown(second), { timeout: 20000 }).toBeGreaterThan(followed);
+
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await live().waitFor({ state: 'detached', timeout: 30000 });
+    await live(second).waitFor({ state: 'detached', timeout: 30000 });
+    await expect
+      .poll(
+        async () => (await storedMessages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.status,
+        {
+          timeout: 20000,
+        },
+      )
+      .toBe('sent');
+    const stoppedAt = (await storedMessages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.content;
+    expect(stoppedAt).toContain('段落3');
+    expect(stoppedAt).not.toContain(`段落${PIECES.length - 1}`);
+    await readsNothingStillRunning(second);
+    await second.close();
+  }, 180_000);
 });

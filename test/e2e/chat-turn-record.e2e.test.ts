@@ -476,4 +476,16 @@ describe('the record of a chat turn the service keeps', () => {
     expect(shown).toContain('应用退出时此步骤尚未完成。');
     expect(fs.existsSync(path.join(workspace, 'late.txt'))).toBe(false);
   }, 180_000);
+  it('after the restarts, a new streamed turn is followed after a reload and 停止生成 stops it', async () => {
+    const pieces = Array.from({ length: 400 }, (_, index) => `段落${index} `);
+    fake.enqueue({ textPieces: pieces, chunkDelayMs: 150 });
+    await send('重启后讲一个很长的故事');
+    await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落3');
+    const sessionId = await newestSessionId();
+    await reload(sessionId);
+    await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('段落3');
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await live().waitFor({ state: 'detached', timeout: 30000 });
+    await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
+  }, 120_000);
 });

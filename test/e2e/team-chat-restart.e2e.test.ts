@@ -299,4 +299,54 @@ describe('a team run cut off by a restart', () => {
     await card.scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'team-run-card-granted-withdrawn', screenshot: true });
   }, 180_000);
+  it('after the restart, a new run is followed after a reload: its card asks, and 停止生成 cancels it', async () => {
+    const asked = '重启后再写一份文案';
+    const nextCrew = await createTeam(page, {
+      name: 'Morning crew',
+      workspace,
+      leadAgentId: lead,
+      memberAgentIds: [member],
+    });
+    await openTeamChat(nextCrew);
+    const plan = {
+      tasks: [
+        {
+          subject: 'Write the copy',
+          description: 'Write the copy.',
+          priority: 1,
+          dependencies: [],
+          suggestedAssignee: member,
+        },
+      ],
+    };
+    fake.reset();
+    fake.enqueue(
+      { text: '{"decision":"team_mode","reason":"one step","requiredCapabilities":[],"tasks":[]}' },
+      { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
+      {
+        toolCalls: [
+          { id: 'call_after', name: 'Write', arguments: { file_path: 'after.md', content: 'Late' } },
+        ],
+      },
+    );
+    await composer().click();
+    await composer().pressSequentially(asked);
+    await composer().press('Enter');
+    await question(asked).waitFor();
+    await expect.poll(() => permissionPipeline.getPendingRequests().length, { timeout: 30000 }).toBe(1);
+
+    await page.reload();
+    await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+    await composer().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: '批准', exact: true }).first().waitFor({ timeout: 20000 });
+    const stop = page.getByRole('button', { name: '停止生成' });
+    await stop.waitFor({ timeout: 20000 });
+    await stop.click();
+    await expect
+      .poll(async () => (await runsOfTeam()).map((entry) => entry.status), { timeout: 20000 })
+      .toEqual(['cancelled']);
+    expect(permissionPipeline.getPendingRequests()).toEqual([]);
+    await page.getByRole('button', { name: '发送消息' }).waitFor({ timeout: 20000 });
+    expect(fs.existsSync(path.join(workspace, 'after.md'))).toBe(false);
+  }, 180_000);
 });

@@ -1,0 +1,195 @@
+// A chat turn sent after the built service of `npm start` was killed (or
+// quit) mid-answer and started again on the same data, in the same window
+// and so with the same page storage, is followed as one sent before any
+// restart: a reload mid-answer, leaving the conversation and coming back,
+// and a second tab each show the rest of the answer, and 停止生成 stops it.
+import fs from 'node:fs';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { buildTestServiceBundle } from '../module-loads/start-up-loads';
+import {
+  freshServiceEnv,
+  makeRunFolder,
+  PRINTED_WINDOW_ADDRESS,
+  type SpawnedProcess,
+  spawnUntilPrinted,
+} from '../spawned-service';
+import { openSpawnedMainPage } from '../spawned-sign-in';
+import { callChannel, createFakeProviderAgent } from './page-channel-setup';
+import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
+import { checkScreenInBothThemes } from './screen-check';
+
+const USER = { email: 'lena@example.com', password: 'kettle shelf 2026', displayName: 'Lena' };
+const AGENT_NAME = '长答助手';
+/** Long enough that the answer still streams however slowly the page reloads; a stop ends it. */
+const PIECES = Array.from({ length: 400 }, (_, index) => `段落${index} `);
+const WAIT = { timeout: 30_000 };
+
+let bundle: string;
+let bundleDir: string;
+let pagesDir: string;
+let runRoot: string;
+let env: NodeJS.ProcessEnv;
+let accounts: AccountServer;
+let fake: FakeProviderServer;
+let service: SpawnedProcess | null = null;
+let browser: Browser;
+let agentId: string;
+/** The main window, signed in; each new process's launch address is opened in it. */
+let firstPage: Page;
+
+const start = (): Promise<SpawnedProcess> =>
+  spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
+const mainPage = (running: SpawnedProcess): Promise<Page> =>
+  openSpawnedMainPage({ browser, service: running, bundle, env, user: USER });
+
+const go = (target: Page, hash: string) =>
+  target.evaluate((address) => window.location.assign(address), `#${hash}`);
+const live = (on: Page) => on.getByRole('article', { name: '正在回复' });
+const textOf = (locator: Locator) => locator.innerText();
+
+async function lastPieceShown(on: Page): Promise<number> {
+  const numbers = [...(await textOf(live(on))).matchAll(/段落(\d+)/g)].map((match) => Number(match[1]));
+  return numbers.length === 0 ? -1 : Math.max(...numbers);
+}
+
+async function openSession(on: Page, sessionId: string): Promise<void> {
+  await go(on, `/chat/${agentId}/session/${sessionId}`);
+  await on.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor(WAIT);
+}
+
+async function send(on: Page, text: string): Promise<void> {
+  await on.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` }).click();
+  await on.keyboard.type(text);
+  await on.getByRole('button', { name: '发送消息' }).click();
+}
+
+async function newestSessionId(on: Page): Promise<string> {
+  const sessions = (await callChannel(on, 'chat:sessions:getAll', agentId)) as Array<{
+    id: string;
+    updatedAt: number;
+  }>;
+  return [...sessions].sort((a, b) => b.updatedAt - a.updatedAt)[0]?.id ?? '';
+}
+
+async function lastAnswer(
+  on: Page,
+  sessionId: string,
+): Promise<{ status: string; content: string } | undefined> {
+  const stored = (await callChannel(on, 'chat-storage:get-messages', sessionId)) as {
+    data?: { messages?: Array<{ role: string; status: string; content: string }> };
+  };
+  return (stored.data?.messages ?? []).filter((message) => message.role === 'assistant').at(-1);
+}
+
+async function lastAskedInStore(on: Page, sessionId: string): Promise<string | undefined> {
+  const stored = (await callChannel(on, 'chat-storage:get-messages', sessionId)) as {
+    data?: { messages?: Array<{ role: string; content: string }> };
+  };
+  return (stored.data?.messages ?? []).filter((message) => message.role === 'user').at(-1)?.content;
+}
+
+/** The answer grows in the page: it shows more pieces than it did a moment ago. */
+async function keepsStreaming(on: Page): Promise<void> {
+  await expect.poll(() => textOf(live(on)), WAIT).toContain('段落3');
+  const seen = await lastPieceShown(on);
+  await expect.poll(() => lastPieceShown(on), WAIT).toBeGreaterThan(seen + 1);
+}
+
+beforeAll(async () => {
+  ({ dir: bundleDir, bundle } = await buildTestServiceBundle('chat-turn-restart-follow-'));
+  pagesDir = await buildPagesInto();
+  runRoot = makeRunFolder('rovid-chat-turn-restart-follow-');
+  accounts = await startAccountServer({ users: [USER] });
+  fake = await startFakeProviderServer();
+  env = {
+    ...(await freshServiceEnv(runRoot)),
+    ROVID_PAGES_DIR: pagesDir,
+    AUTH_SERVER_URL: accounts.baseUrl,
+    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
+  service = await start();
+  firstPage = await mainPage(service);
+  agentId = await createFakeProviderAgent(
+    firstPage,
+    { baseUrl: `${fake.url}/v1` },
+    { name: AGENT_NAME, description: '讲长故事' },
+  );
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await accounts?.close();
+  await fake?.close();
+  for (const folder of [bundleDir, pagesDir, runRoot]) {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+describe('a chat turn sent after the service stopped mid-answer and started again', () => {
+  it.each([
+    ['killed', 'SIGKILL'],
+    ['quit', 'SIGTERM'],
+  ] as const)(
+    '(%s) is followed after a reload, on coming back and in a second tab, and 停止生成 stops it',
+    async (_, signal) => {
+      // a turn of the running process, cut by its end
+      const page = firstPage;
+      await go(page, `/chat/${agentId}`);
+      fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+      await send(page, '讲一个很长的故事');
+      await expect.poll(() => textOf(live(page)), WAIT).toContain('段落3');
+      const sessionId = await newestSessionId(page);
+      (service as SpawnedProcess).child.kill(signal);
+      await (service as SpawnedProcess).stop();
+
+      // the window of the new process opens on the same origin, so with the same page storage
+      service = await start();
+      await page.goto(service.address);
+      await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+      await go(page, `/chat/${agentId}`);
+      await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor(WAIT);
+      fake.reset();
+      fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+      await send(page, '重启后再讲一个很长的故事');
+      // reloaded as soon as the service has the message: the new process's first turn may not have begun
+      await expect.poll(() => lastAskedInStore(page, sessionId), WAIT).toBe('重启后再讲一个很长的故事');
+      await page.reload();
+      await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+      await keepsStreaming(page);
+
+      // a plain reload: the page opens what its address names
+      await page.reload();
+      await page.waitForFunction(() => typeof window.api?.invoke === 'function');
+      await keepsStreaming(page);
+      await checkScreenInBothThemes(page, { name: 'chat-turn-restart-follow-reloaded', screenshot: true });
+
+      await go(page, '/skills');
+      await live(page).waitFor({ state: 'detached', ...WAIT });
+      await openSession(page, sessionId);
+      await keepsStreaming(page);
+
+      const second = await page.context().newPage();
+      await second.goto(page.url());
+      await second.waitForFunction(() => typeof window.api?.invoke === 'function');
+      await openSession(second, sessionId);
+      await keepsStreaming(second);
+
+      await page.getByRole('button', { name: '停止生成' }).click();
+      await live(page).waitFor({ state: 'detached', ...WAIT });
+      await live(second).waitFor({ state: 'detached', ...WAIT });
+      await expect.poll(async () => (await lastAnswer(page, sessionId))?.status, WAIT).toBe('sent');
+      const stopped = (await lastAnswer(page, sessionId))?.content ?? '';
+      expect(stopped).toContain('段落3');
+      expect(stopped).not.toContain(`段落${PIECES.length - 1}`);
+      await second.close();
+    },
+    240_000,
+  );
+});
