@@ -13,6 +13,7 @@ import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
 import type { PermissionRequest } from '../../shared/permissions';
+import { RUN_TRACE_EVENT_TYPES } from '../../shared/runtime-run-event-types';
 import { RUNTIME_TRACE_METADATA_KEY, type RuntimeTrace } from '../../shared/runtime-trace';
 import {
   APPROVAL_DECIDED_EVENT_TYPE,
@@ -32,13 +33,7 @@ const TAG = '[ChatAdapter]';
 
 /** The events a trace folds; tokens and the rest leave it as it is. */
 const TRACED_EVENT_TYPES: ReadonlySet<unknown> = new Set([
-  'tool_call',
-  'tool_progress',
-  'approval_required',
-  'tool_result',
-  'skill_executing',
-  'skill_result',
-  'orchestration_progress',
+  ...RUN_TRACE_EVENT_TYPES,
   APPROVAL_DECIDED_EVENT_TYPE,
 ]);
 

@@ -1,5 +1,6 @@
 // The four events of a team member asked through one query, emitted on the
 // team runtime's emitter, and which of the query's events reach the pages.
+import { RUN_TRACE_EVENT_TYPES } from '../../shared/runtime-run-event-types';
 import type { TeamRunModeDeps } from './team-run-mode-deps';
 
 export interface TeamMemberEventFields {
@@ -10,15 +11,7 @@ export interface TeamMemberEventFields {
   teammateName: string;
 }
 
-const FORWARDED_EVENT_TYPES: ReadonlySet<string> = new Set([
-  'tool_call',
-  'tool_progress',
-  'approval_required',
-  'tool_result',
-  'skill_executing',
-  'skill_result',
-  'orchestration_progress',
-]);
+const FORWARDED_EVENT_TYPES: ReadonlySet<string> = new Set(RUN_TRACE_EVENT_TYPES);
 
 export function shouldForwardTeamPromptEvent(event: unknown): boolean {
   const type = (event as { type?: unknown } | null)?.type;

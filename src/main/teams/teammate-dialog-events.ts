@@ -2,6 +2,7 @@
 // steps are forwarded, reduced to the fields the run trace shows and stamped
 // with the teammate, task and run; its query progress records pass through
 // with the team's identity filled in. Tokens and turn ends are dropped.
+import { RUN_STEP_EVENT_TYPES } from '../../shared/runtime-run-event-types';
 import type { RuntimeDialogEvent, TeamDialogRuntimeEvent } from '../../shared/team-run-records';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import { compact, createTeamScopeId, getRecord, textOf } from './team-runtime-event-fields';
@@ -19,14 +20,7 @@ export interface TeammateDialogInput {
   event: unknown;
 }
 
-export const FORWARDED_DIALOG_EVENT_TYPES = [
-  'tool_call',
-  'tool_progress',
-  'approval_required',
-  'tool_result',
-  'skill_executing',
-  'skill_result',
-] as const;
+export const FORWARDED_DIALOG_EVENT_TYPES = RUN_STEP_EVENT_TYPES;
 
 function pick(source: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};

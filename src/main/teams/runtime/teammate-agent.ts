@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { logger } from '../../../base/logger';
 import type { AgentRecord } from '../../../shared/agent-hub-records';
+import { RUN_TRACE_EVENT_TYPES } from '../../../shared/runtime-run-event-types';
 import type { RuntimeMessage, RuntimeToolCall } from '../../dialog/runtime-messages';
 import { configuredValues } from './agent-configured-tools';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
@@ -42,15 +43,7 @@ export const AGENT_BUSY_ERROR = 'Agent is already processing a task';
 export const TASK_CANCELLED_BY_USER = 'Task cancelled by user';
 const MAX_TURNS_RESULT = 'Task completed (max turns reached)';
 const FINAL_LIFECYCLE = new Set(['completed', 'failed', 'cancelled']);
-const FORWARDED_EVENTS = new Set([
-  'tool_call',
-  'tool_progress',
-  'approval_required',
-  'tool_result',
-  'skill_executing',
-  'skill_result',
-  'orchestration_progress',
-]);
+const FORWARDED_EVENTS: ReadonlySet<string> = new Set(RUN_TRACE_EVENT_TYPES);
 
 export type TeammateAgentStatus = 'idle' | 'working' | 'paused' | 'shutdown';
 
