@@ -9,24 +9,13 @@
 // same reading after the first 20 turns. Target: after 200 turns at most
 // 20 MB above it, printed with the ratio of the two readings.
 // `npm run bench -- chat-turn-followers [turns]`.
-import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ENDED_STREAM_KEEP_MS } from '../src/main/app/chat-channels/chat-stream-channels';
-import { startAccountServer } from '../src/platform/account-server/account-server';
+import { type BuiltServiceRun, prepareBuiltServiceRun } from '../test/e2e/built-service-run';
 import { callChannel, createFakeProviderAgent } from '../test/e2e/page-channel-setup';
-import { browserArgs, buildPagesInto, chromiumExecutable } from '../test/e2e/pages-build';
 import { startFakeProviderServer } from '../test/fake-provider-server';
-import { buildTestServiceBundle } from '../test/module-loads/start-up-loads';
-import {
-  freshServiceEnv,
-  makeRunFolder,
-  PRINTED_WINDOW_ADDRESS,
-  residentMemory,
-  type SpawnedProcess,
-  spawnUntilPrinted,
-} from '../test/spawned-service';
-import { openSpawnedMainPage } from '../test/spawned-sign-in';
+import { residentMemory, type SpawnedProcess } from '../test/spawned-service';
 import { meetsTarget } from './bench-verdict';
 import { until } from './chat-page-service';
 
@@ -57,33 +46,15 @@ async function shows(tab: Page, text: string): Promise<boolean> {
   return replies.some((reply) => reply.includes(text));
 }
 
-const folders: string[] = [];
+let built: BuiltServiceRun | undefined;
 let service: SpawnedProcess | undefined;
 let failed = false;
-const accounts = await startAccountServer({ users: [USER] });
 const fake = await startFakeProviderServer();
-const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
 try {
-  const { dir, bundle } = await buildTestServiceBundle('chat-turn-followers-');
-  const pagesDir = await buildPagesInto();
-  const runRoot = makeRunFolder('rovid-chat-turn-followers-');
-  folders.push(dir, pagesDir, runRoot);
-  const env = {
-    ...(await freshServiceEnv(runRoot)),
-    ROVID_PAGES_DIR: pagesDir,
-    AUTH_SERVER_URL: accounts.baseUrl,
-    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-  };
-  service = await spawnUntilPrinted({
-    args: [bundle],
-    env,
-    pattern: PRINTED_WINDOW_ADDRESS,
-    timeoutMs: 60_000,
-  });
+  built = await prepareBuiltServiceRun({ name: 'chat-turn-followers', user: USER });
+  service = await built.start();
   const pid = service.child.pid as number;
-  const page = await openSpawnedMainPage({ browser, service, bundle, env, user: USER });
+  const page = await built.mainPage(service);
   // a model the service knows a long context window of: 200 turns of history are then never summarised,
   // which would take a scripted reply of its own
   const agentId = await createFakeProviderAgent(
@@ -169,11 +140,9 @@ try {
   console.error('chat-turn-followers failed:', error instanceof Error ? error.message : error);
   failed = true;
 } finally {
-  await browser.close().catch(() => undefined);
   await service?.stop();
-  await accounts.close();
+  await built?.close().catch(() => undefined);
   await fake.close();
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 }
 console.log(failed ? 'FAIL' : 'PASS');
 process.exitCode = failed ? 1 : 0;

@@ -10,10 +10,8 @@
 // after the start where the customer left off.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readChannelJournal } from '../../src/main/channels/channel-inbound-journal';
-import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
@@ -22,17 +20,9 @@ import {
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-feishu-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { buildTestServiceBundle } from '../module-loads/start-up-loads';
-import {
-  freshServiceEnv,
-  makeRunFolder,
-  PRINTED_WINDOW_ADDRESS,
-  type SpawnedProcess,
-  spawnUntilPrinted,
-} from '../spawned-service';
-import { openSpawnedMainPage } from '../spawned-sign-in';
+import type { SpawnedProcess } from '../spawned-service';
+import { type BuiltServiceRun, exitOf, prepareBuiltServiceRun } from './built-service-run';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
-import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
 const USER = { email: 'mara@example.com', password: 'parcel desk 2026', displayName: 'Mara' };
 const TELEGRAM = '4';
@@ -60,44 +50,30 @@ const SLOW_DINGTALK = {
   chunkDelayMs: 500,
 };
 
-let bundle: string;
-let bundleDir: string;
-let pagesDir: string;
-let runRoot: string;
-let env: NodeJS.ProcessEnv;
-let accounts: AccountServer;
+let built: BuiltServiceRun;
 let telegram: FakeTelegramApi;
 let dingtalk: FakeDingTalkApi;
 let feishu: FakeFeishuApi;
 let fake: FakeProviderServer;
 let service: SpawnedProcess | null = null;
-let browser: Browser;
 let updateId = 500;
 
 beforeAll(async () => {
-  ({ dir: bundleDir, bundle } = await buildTestServiceBundle('channel-reply-killed-'));
-  pagesDir = await buildPagesInto();
-  runRoot = makeRunFolder('rovid-channel-reply-killed-');
-  accounts = await startAccountServer({ users: [USER] });
   telegram = await startFakeTelegramApi();
   dingtalk = await startFakeDingTalkApi();
   feishu = await startFakeFeishuApi();
   fake = await startFakeProviderServer({ defaultReply: { text: LONG_ANSWER } });
-  env = {
-    ...(await freshServiceEnv(runRoot)),
-    ROVID_PAGES_DIR: pagesDir,
-    AUTH_SERVER_URL: accounts.baseUrl,
-    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
-    TELEGRAM_API_BASE: telegram.url,
-    DINGTALK_API_BASE: dingtalk.baseUrl,
-    FEISHU_API_BASE: feishu.baseUrl,
-    // no desktop session: addresses to open are printed
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-  };
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
-  service = await start();
-  const page = await mainPage(service);
+  built = await prepareBuiltServiceRun({
+    name: 'channel-reply-killed',
+    user: USER,
+    env: {
+      TELEGRAM_API_BASE: telegram.url,
+      DINGTALK_API_BASE: dingtalk.baseUrl,
+      FEISHU_API_BASE: feishu.baseUrl,
+    },
+  });
+  service = await built.start();
+  const page = await built.mainPage(service);
   const agentId = await createFakeProviderAgent(
     page,
     { baseUrl: `${fake.url}/v1` },
@@ -130,30 +106,13 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
-  await accounts?.close();
+  await built?.close();
   await telegram?.close();
   await dingtalk?.close();
   await feishu?.close();
   await fake?.close();
-  for (const folder of [bundleDir, pagesDir, runRoot]) {
-    if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-  }
 });
-
-function start(): Promise<SpawnedProcess> {
-  return spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
-}
-
-const mainPage = (running: SpawnedProcess): Promise<Page> =>
-  openSpawnedMainPage({ browser, service: running, bundle, env, user: USER });
-
-function exited(child: SpawnedProcess['child']): Promise<{ code: number | null; signal: string | null }> {
-  if (child.exitCode !== null || child.signalCode !== null)
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-}
 
 function customerSays(chatId: number, text: string): void {
   updateId += 1;
@@ -173,9 +132,9 @@ const sendsTo = (chatId: number) =>
 /** The channel's open journal entries, as the next start would read them. */
 function journalEntries(channelId: string): unknown[] {
   const found = fs
-    .readdirSync(runRoot, { recursive: true, encoding: 'utf8' })
+    .readdirSync(built.runRoot, { recursive: true, encoding: 'utf8' })
     .filter((name) => path.basename(name).startsWith(`channel-inbound-${channelId}.json`));
-  const folders = new Set(found.map((name) => path.dirname(path.join(runRoot, name))));
+  const folders = new Set(found.map((name) => path.dirname(path.join(built.runRoot, name))));
   return [...folders].flatMap((folder) => readChannelJournal(folder, channelId));
 }
 
@@ -183,7 +142,7 @@ function journalEntries(channelId: string): unknown[] {
 async function stopBy(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
   const running = service as SpawnedProcess;
   running.child.kill(signal);
-  const end = await exited(running.child);
+  const end = await exitOf(running.child);
   // a quit ends by itself, a send the platform holds included; a kill is the signal's
   if (signal === 'SIGTERM') expect(end).toEqual({ code: 0, signal: null });
   else expect(end.signal).toBe('SIGKILL');
@@ -209,7 +168,7 @@ describe('a Telegram reply of three messages cut between the first and the secon
       expect(held).toBe(sendsBefore + 1);
 
       await stopBy(signal);
-      service = await start();
+      service = await built.start();
 
       const delivered = () =>
         sendsTo(chatId)
@@ -251,7 +210,7 @@ describe('a quit while Telegram takes 1.5 s to answer a message of the reply', (
       await stopBy('SIGTERM');
       // the quit began while the second message was under way: nothing after it went out
       expect(sendsTo(chatId)).toHaveLength(2);
-      service = await start();
+      service = await built.start();
 
       const linesRead = () =>
         sendsTo(chatId)
@@ -302,7 +261,7 @@ describe('a DingTalk answer cut while the model writes it', () => {
       expect(cutPosts()).toEqual([]);
       await stopBy(signal);
       fake.enqueue({ text: DINGTALK_LINES.join('\n') });
-      service = await start();
+      service = await built.start();
 
       // the platform hands the unacknowledged message over again on the new socket
       const again = await dingtalk.socket(socketsBefore + 1);
@@ -344,7 +303,7 @@ describe('a Feishu answer streamed as several messages and cut between the first
       },
     };
     const post = () =>
-      fetch(`http://127.0.0.1:${env.CHANNEL_WEBHOOK_PORT}/channels/webhook/${FEISHU}`, {
+      fetch(`http://127.0.0.1:${built.env.CHANNEL_WEBHOOK_PORT}/channels/webhook/${FEISHU}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(event),
@@ -374,7 +333,7 @@ describe('a Feishu answer streamed as several messages and cut between the first
       await expect.poll(() => sendsTo().length, WAIT).toBe(2);
       const held = (sendsTo()[1] as { index: number }).index;
       await stopBy(signal);
-      service = await start();
+      service = await built.start();
 
       const delivered = () =>
         sendsTo()

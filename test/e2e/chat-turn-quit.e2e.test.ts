@@ -3,23 +3,13 @@
 // page has shown 30 (by SIGTERM, and by 退出 of the page's ▾ menu); after the
 // next start the stored answer holds at least every piece the page had shown
 // and reads as ended by the quit.
-import fs from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INTERRUPTED_CHAT_ANSWER_TEXT } from '../../src/main/chat-storage/interrupted-chat-turns';
-import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { buildTestServiceBundle } from '../module-loads/start-up-loads';
-import {
-  freshServiceEnv,
-  makeRunFolder,
-  PRINTED_WINDOW_ADDRESS,
-  type SpawnedProcess,
-  spawnUntilPrinted,
-} from '../spawned-service';
-import { openSpawnedMainPage } from '../spawned-sign-in';
+import type { SpawnedProcess } from '../spawned-service';
+import { type BuiltServiceRun, exitOf, newestSessionId, prepareBuiltServiceRun } from './built-service-run';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
-import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 import { checkScreenInBothThemes } from './screen-check';
 
 const USER = { email: 'quit@example.com', password: 'kettle paper box 2026', displayName: 'Quinn' };
@@ -27,24 +17,12 @@ const AGENT_NAME = '慢答助手';
 const PIECES = Array.from({ length: 60 }, (_, index) => `段落${index} `);
 const WAIT = { timeout: 60_000, interval: 100 };
 
-let bundle: string;
-let bundleDir: string;
-let pagesDir: string;
-let runRoot: string;
-let env: NodeJS.ProcessEnv;
-let accounts: AccountServer;
+let built: BuiltServiceRun;
 let fake: FakeProviderServer;
-let browser: Browser;
 let service: SpawnedProcess | null = null;
 /** The main window's page of the running service; its printed address opens one page only. */
 let page: Page;
 let agentId: string;
-
-const start = (): Promise<SpawnedProcess> =>
-  spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
-
-const mainPage = (running: SpawnedProcess): Promise<Page> =>
-  openSpawnedMainPage({ browser, service: running, bundle, env, user: USER });
 
 const live = (page: Page) => page.getByRole('article', { name: '正在回复' });
 const assistants = (page: Page) => page.getByRole('article', { name: '助手消息' });
@@ -55,20 +33,6 @@ const go = (page: Page, hash: string) =>
 function lastPieceIn(text: string): number {
   const numbers = [...text.matchAll(/段落(\d+)/g)].map((match) => Number(match[1]));
   return numbers.length === 0 ? -1 : Math.max(...numbers);
-}
-
-function exited(child: SpawnedProcess['child']): Promise<{ code: number | null; signal: string | null }> {
-  if (child.exitCode !== null || child.signalCode !== null)
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-}
-
-async function newestSessionId(page: Page): Promise<string> {
-  const sessions = (await callChannel(page, 'chat:sessions:getAll', agentId)) as Array<{
-    id: string;
-    updatedAt: number;
-  }>;
-  return [...sessions].sort((a, b) => b.updatedAt - a.updatedAt)[0]?.id ?? '';
 }
 
 async function storedAnswer(page: Page, sessionId: string) {
@@ -82,22 +46,10 @@ async function storedAnswer(page: Page, sessionId: string) {
 }
 
 beforeAll(async () => {
-  ({ dir: bundleDir, bundle } = await buildTestServiceBundle('chat-turn-quit-'));
-  pagesDir = await buildPagesInto();
-  runRoot = makeRunFolder('rovid-chat-turn-quit-');
-  accounts = await startAccountServer({ users: [USER] });
+  built = await prepareBuiltServiceRun({ name: 'chat-turn-quit', user: USER });
   fake = await startFakeProviderServer();
-  env = {
-    ...(await freshServiceEnv(runRoot)),
-    ROVID_PAGES_DIR: pagesDir,
-    AUTH_SERVER_URL: accounts.baseUrl,
-    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-  };
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
-  service = await start();
-  page = await mainPage(service);
+  service = await built.start();
+  page = await built.mainPage(service);
   agentId = await createFakeProviderAgent(
     page,
     { baseUrl: `${fake.url}/v1`, modelVersion: 'fake-model' },
@@ -106,13 +58,9 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
-  await accounts?.close();
+  await built?.close();
   await fake?.close();
-  for (const folder of [bundleDir, pagesDir, runRoot]) {
-    if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-  }
 });
 
 /** The cut-off answer names its interruption once, after the text it had; nothing says a send failed. */
@@ -132,7 +80,7 @@ async function quitBy(way: 'SIGTERM' | 'menu'): Promise<void> {
     await page.getByRole('menu', { name: 'Rovid Erud' }).getByRole('menuitem', { name: '退出' }).click();
   }
   // a quit ends the process by itself
-  expect(await exited(running.child)).toEqual({ code: 0, signal: null });
+  expect(await exitOf(running.child)).toEqual({ code: 0, signal: null });
 }
 
 describe('a chat answer cut off by a quit', () => {
@@ -154,12 +102,12 @@ describe('a chat answer cut off by a quit', () => {
         .toBeGreaterThanOrEqual(29);
       const shown = lastPieceIn(await live(page).innerText());
       expect(shown).toBeLessThan(PIECES.length - 1);
-      const sessionId = await newestSessionId(page);
+      const sessionId = await newestSessionId(page, agentId);
       await quitBy(way);
       await page.context().close();
 
-      service = await start();
-      page = await mainPage(service);
+      service = await built.start();
+      page = await built.mainPage(service);
       const answer = await storedAnswer(page, sessionId);
       expect(answer?.status).toBe('error');
       expect(answer?.error).toBe(INTERRUPTED_CHAT_ANSWER_TEXT);

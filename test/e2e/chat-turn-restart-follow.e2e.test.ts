@@ -3,22 +3,12 @@
 // and so with the same page storage, is followed as one sent before any
 // restart: a reload mid-answer, leaving the conversation and coming back,
 // and a second tab each show the rest of the answer, and 停止生成 stops it.
-import fs from 'node:fs';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { buildTestServiceBundle } from '../module-loads/start-up-loads';
-import {
-  freshServiceEnv,
-  makeRunFolder,
-  PRINTED_WINDOW_ADDRESS,
-  type SpawnedProcess,
-  spawnUntilPrinted,
-} from '../spawned-service';
-import { openSpawnedMainPage } from '../spawned-sign-in';
+import type { SpawnedProcess } from '../spawned-service';
+import { type BuiltServiceRun, newestSessionId, prepareBuiltServiceRun } from './built-service-run';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
-import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 import { checkScreenInBothThemes } from './screen-check';
 
 const USER = { email: 'lena@example.com', password: 'kettle shelf 2026', displayName: 'Lena' };
@@ -27,23 +17,12 @@ const AGENT_NAME = '长答助手';
 const PIECES = Array.from({ length: 400 }, (_, index) => `段落${index} `);
 const WAIT = { timeout: 30_000 };
 
-let bundle: string;
-let bundleDir: string;
-let pagesDir: string;
-let runRoot: string;
-let env: NodeJS.ProcessEnv;
-let accounts: AccountServer;
+let built: BuiltServiceRun;
 let fake: FakeProviderServer;
 let service: SpawnedProcess | null = null;
-let browser: Browser;
 let agentId: string;
 /** The main window, signed in; each new process's launch address is opened in it. */
 let firstPage: Page;
-
-const start = (): Promise<SpawnedProcess> =>
-  spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
-const mainPage = (running: SpawnedProcess): Promise<Page> =>
-  openSpawnedMainPage({ browser, service: running, bundle, env, user: USER });
 
 const go = (target: Page, hash: string) =>
   target.evaluate((address) => window.location.assign(address), `#${hash}`);
@@ -64,14 +43,6 @@ async function send(on: Page, text: string): Promise<void> {
   await on.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` }).click();
   await on.keyboard.type(text);
   await on.getByRole('button', { name: '发送消息' }).click();
-}
-
-async function newestSessionId(on: Page): Promise<string> {
-  const sessions = (await callChannel(on, 'chat:sessions:getAll', agentId)) as Array<{
-    id: string;
-    updatedAt: number;
-  }>;
-  return [...sessions].sort((a, b) => b.updatedAt - a.updatedAt)[0]?.id ?? '';
 }
 
 async function lastAnswer(
@@ -99,22 +70,10 @@ async function keepsStreaming(on: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ dir: bundleDir, bundle } = await buildTestServiceBundle('chat-turn-restart-follow-'));
-  pagesDir = await buildPagesInto();
-  runRoot = makeRunFolder('rovid-chat-turn-restart-follow-');
-  accounts = await startAccountServer({ users: [USER] });
+  built = await prepareBuiltServiceRun({ name: 'chat-turn-restart-follow', user: USER });
   fake = await startFakeProviderServer();
-  env = {
-    ...(await freshServiceEnv(runRoot)),
-    ROVID_PAGES_DIR: pagesDir,
-    AUTH_SERVER_URL: accounts.baseUrl,
-    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-  };
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
-  service = await start();
-  firstPage = await mainPage(service);
+  service = await built.start();
+  firstPage = await built.mainPage(service);
   agentId = await createFakeProviderAgent(
     firstPage,
     { baseUrl: `${fake.url}/v1` },
@@ -123,13 +82,9 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
-  await accounts?.close();
+  await built?.close();
   await fake?.close();
-  for (const folder of [bundleDir, pagesDir, runRoot]) {
-    if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-  }
 });
 
 describe('a chat turn sent after the service stopped mid-answer and started again', () => {
@@ -145,12 +100,12 @@ describe('a chat turn sent after the service stopped mid-answer and started agai
       fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
       await send(page, '讲一个很长的故事');
       await expect.poll(() => textOf(live(page)), WAIT).toContain('段落3');
-      const sessionId = await newestSessionId(page);
+      const sessionId = await newestSessionId(page, agentId);
       (service as SpawnedProcess).child.kill(signal);
       await (service as SpawnedProcess).stop();
 
       // the window of the new process opens on the same origin, so with the same page storage
-      service = await start();
+      service = await built.start();
       await page.goto(service.address);
       await page.waitForFunction(() => typeof window.api?.invoke === 'function');
       await go(page, `/chat/${agentId}`);

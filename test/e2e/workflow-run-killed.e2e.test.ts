@@ -2,75 +2,35 @@
 // process is killed while the run waits in a delay node after a finished
 // node, and the next start on the same data closes the run as interrupted,
 // with the node it was in closed too and the finished node left completed.
-import fs from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../src/platform/account-server/account-server';
 import type { WorkflowExecution } from '../../src/shared/workflow-records';
-import { buildTestServiceBundle } from '../module-loads/start-up-loads';
-import {
-  freshServiceEnv,
-  makeRunFolder,
-  PRINTED_WINDOW_ADDRESS,
-  type SpawnedProcess,
-  spawnUntilPrinted,
-} from '../spawned-service';
-import { openSpawnedMainPage } from '../spawned-sign-in';
+import type { SpawnedProcess } from '../spawned-service';
 import { edge, node } from '../workflow-kit';
+import { type BuiltServiceRun, prepareBuiltServiceRun } from './built-service-run';
 import { callChannel } from './page-channel-setup';
-import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
 const USER = { email: 'lin@example.com', password: 'night shift 2026', displayName: 'Lin' };
 
-let bundle: string;
-let bundleDir: string;
-let pagesDir: string;
-let runRoot: string;
-let env: NodeJS.ProcessEnv;
-let accounts: AccountServer;
+let built: BuiltServiceRun;
 let service: SpawnedProcess | null = null;
-let browser: Browser;
 
 beforeAll(async () => {
-  ({ dir: bundleDir, bundle } = await buildTestServiceBundle('workflow-killed-'));
-  pagesDir = await buildPagesInto();
-  runRoot = makeRunFolder('rovid-workflow-killed-');
-  accounts = await startAccountServer({ users: [USER] });
-  env = {
-    ...(await freshServiceEnv(runRoot)),
-    ROVID_PAGES_DIR: pagesDir,
-    AUTH_SERVER_URL: accounts.baseUrl,
-    ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
-    // no desktop session: addresses to open are printed
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-  };
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
+  built = await prepareBuiltServiceRun({ name: 'workflow-killed', user: USER });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
-  await accounts?.close();
-  for (const folder of [bundleDir, pagesDir, runRoot]) {
-    if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-  }
+  await built?.close();
 });
-
-function start(): Promise<SpawnedProcess> {
-  return spawnUntilPrinted({ args: [bundle], env, pattern: PRINTED_WINDOW_ADDRESS, timeoutMs: 60_000 });
-}
-
-const mainPage = (running: SpawnedProcess): Promise<Page> =>
-  openSpawnedMainPage({ browser, service: running, bundle, env, user: USER });
 
 const runsOf = async (page: Page, id: string) =>
   (await callChannel(page, 'workflow:getExecutions', id)) as WorkflowExecution[];
 
 describe('a workflow run cut off by a kill', () => {
   it('is closed at the next start, the node it was in with it', async () => {
-    service = await start();
-    let page = await mainPage(service);
+    service = await built.start();
+    let page = await built.mainPage(service);
     const nodes = [
       node('start', 'start'),
       node('note', 'variable', { variableName: 'batch', variableOperation: 'set', variableValue: 'B-7' }),
@@ -108,8 +68,8 @@ describe('a workflow run cut off by a kill', () => {
     await page.context().close();
     service.child.kill('SIGKILL');
     await service.stop();
-    service = await start();
-    page = await mainPage(service);
+    service = await built.start();
+    page = await built.mainPage(service);
 
     const [run] = await runsOf(page, created.id);
     expect(run?.status).toBe('failed');
