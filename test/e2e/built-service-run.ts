@@ -15,7 +15,6 @@ import {
   spawnUntilPrinted,
 } from '../spawned-service';
 import { openSpawnedMainPage } from '../spawned-sign-in';
-import { callChannel } from './page-channel-setup';
 import { browserArgs, buildPagesInto, chromiumExecutable } from './pages-build';
 
 export interface BuiltServiceUser {
@@ -96,13 +95,4 @@ export function exitOf(
   if (child.exitCode !== null || child.signalCode !== null)
     return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-}
-
-/** The id of the agent's session changed last, '' for none. */
-export async function newestSessionId(page: Page, agentId: string): Promise<string> {
-  const sessions = (await callChannel(page, 'chat:sessions:getAll', agentId)) as Array<{
-    id: string;
-    updatedAt: number;
-  }>;
-  return [...sessions].sort((a, b) => b.updatedAt - a.updatedAt)[0]?.id ?? '';
 }

@@ -12,6 +12,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { closeApprovalCenter } from './chat-page-actions';
+import { bashCallThen, newestSessionId, sendInChat } from './chat-turn-page';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, restartSignedInService, type SignedInService } from './signed-in-service';
@@ -37,24 +38,11 @@ const go = (target: Page, hash: string) =>
 const live = (on: Page = page) => on.getByRole('article', { name: '正在回复' });
 const assistants = (on: Page = page) => on.getByRole('article', { name: '助手消息' });
 const users = (on: Page = page) => on.getByRole('article', { name: '用户消息' });
-const composer = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
 const textOf = (locator: Locator) => locator.innerText();
 
 const invoke = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 
-async function send(text: string): Promise<void> {
-  await composer().click();
-  await page.keyboard.type(text);
-  await page.getByRole('button', { name: '发送消息' }).click();
-}
-
-async function newestSessionId(): Promise<string> {
-  const sessions = (await invoke('chat:sessions:getAll', agentId)) as Array<{
-    id: string;
-    updatedAt: number;
-  }>;
-  return [...sessions].sort((a, b) => b.updatedAt - a.updatedAt)[0]?.id ?? '';
-}
+const send = (text: string): Promise<void> => sendInChat(page, AGENT_NAME, text);
 
 async function storedMessages(
   sessionId: string,
@@ -111,7 +99,7 @@ describe('a chat turn the service owns', () => {
     fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
     await send('讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('段落3');
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     expect(sessionId).not.toBe('');
 
     await reload(sessionId);
@@ -169,16 +157,11 @@ describe('a chat turn the service owns', () => {
 
   it('shows the card of an approval that waits after a reload, and 批准 runs the tool', async () => {
     fake.enqueue(
-      {
-        toolCalls: [
-          { id: 'call_reload', name: 'Bash', arguments: { command: 'echo approved > reloaded.txt' } },
-        ],
-      },
-      { text: '命令已经运行完毕。' },
+      ...bashCallThen('call_reload', 'echo approved > reloaded.txt', { text: '命令已经运行完毕。' }),
     );
     await send('运行一个命令');
     await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
 
     await reload(sessionId);
     const approve = live().getByRole('button', { name: '批准', exact: true });
@@ -197,7 +180,7 @@ describe('a chat turn the service owns', () => {
     await send('再讲一个很长的故事');
     // past the service's first partial write of the answer
     await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落25');
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
 
     ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
     await openSession(page, sessionId);
@@ -223,7 +206,7 @@ describe('a chat turn the service owns', () => {
     fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
     await send('重启后再讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落3');
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
 
     await reload(sessionId);
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('段落3');

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
+import { bashCallThen, sendInChat } from './chat-turn-page';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, restartSignedInService, type SignedInService } from './signed-in-service';
@@ -34,7 +35,6 @@ let accountServerPort: number;
 const go = (hash: string) => page.evaluate((target) => window.location.assign(target), `#${hash}`);
 const live = () => page.getByRole('article', { name: '正在回复' });
 const assistants = () => page.getByRole('article', { name: '助手消息' });
-const composer = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
 const centre = () => page.getByRole('region', { name: '审批中心' });
 const textOf = (locator: Locator) => locator.innerText();
 
@@ -45,11 +45,7 @@ async function openAgentChat(): Promise<void> {
   await page.getByRole('heading', { name: AGENT_NAME, level: 2 }).waitFor({ timeout: 20000 });
 }
 
-async function send(text: string): Promise<void> {
-  await composer().click();
-  await page.keyboard.type(text);
-  await page.getByRole('button', { name: '发送消息' }).click();
-}
+const send = (text: string): Promise<void> => sendInChat(page, AGENT_NAME, text);
 
 async function sessionIdOfAgent(): Promise<string> {
   const sessions = (await invoke('chat:sessions:getAll', agentId)) as Array<{ id: string }>;
@@ -133,10 +129,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
   }, 180_000);
 
   it('shows a denied Bash call as denied once the turn is over', async () => {
-    fake.enqueue(
-      { toolCalls: [{ id: 'call_bash', name: 'Bash', arguments: { command: 'echo hi > denied.txt' } }] },
-      { text: '好的，命令没有运行。' },
-    );
+    fake.enqueue(...bashCallThen('call_bash', 'echo hi > denied.txt', { text: '好的，命令没有运行。' }));
     await send('运行一个命令');
     await live().getByRole('button', { name: '拒绝', exact: true }).waitFor({ timeout: 30000 });
     await answerLiveApprovalsUntilIdle(page, '拒绝');
@@ -222,10 +215,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
     permissionPipeline.approvalTimeoutMs = 1500;
     try {
       fake.enqueue(
-        {
-          toolCalls: [{ id: 'call_expire', name: 'Bash', arguments: { command: 'echo late > expired.txt' } }],
-        },
-        { text: '审批没有人处理，命令没有运行。' },
+        ...bashCallThen('call_expire', 'echo late > expired.txt', { text: '审批没有人处理，命令没有运行。' }),
       );
       await send('运行一个没人批准的命令');
       await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('命令没有运行');
@@ -302,14 +292,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
   }, 120_000);
 
   it('withdraws the approval a stopped turn waited on, so a later 批准 runs nothing', async () => {
-    fake.enqueue(
-      {
-        toolCalls: [
-          { id: 'call_after_stop', name: 'Bash', arguments: { command: 'echo late > stopped.txt' } },
-        ],
-      },
-      { text: '不会用到的回答。' },
-    );
+    fake.enqueue(...bashCallThen('call_after_stop', 'echo late > stopped.txt', { text: '不会用到的回答。' }));
     await send('停止前要运行的命令');
     await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
     const [asked] = (await invoke('permissions:getPending')) as Array<{ id: string }>;

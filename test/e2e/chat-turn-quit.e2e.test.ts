@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INTERRUPTED_CHAT_ANSWER_TEXT } from '../../src/main/chat-storage/interrupted-chat-turns';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import type { SpawnedProcess } from '../spawned-service';
-import { type BuiltServiceRun, exitOf, newestSessionId, prepareBuiltServiceRun } from './built-service-run';
+import { type BuiltServiceRun, exitOf, prepareBuiltServiceRun } from './built-service-run';
+import { newestSessionId } from './chat-turn-page';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 

@@ -20,6 +20,7 @@ import {
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { closeApprovalCenter } from './chat-page-actions';
+import { bashCallThen, newestSessionId, sendInChat } from './chat-turn-page';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, restartSignedInService, type SignedInService } from './signed-in-service';
@@ -42,7 +43,6 @@ const previousEnv = savedProcessEnv('TELEGRAM_API_BASE');
 const go = (on: Page, hash: string) => on.evaluate((address) => window.location.assign(address), `#${hash}`);
 const live = () => page.getByRole('article', { name: '正在回复' });
 const assistants = () => page.getByRole('article', { name: '助手消息' });
-const composer = () => page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
 const textOf = (locator: Locator) => locator.innerText();
 const invoke = (channel: string, ...args: unknown[]) => callChannel(page, channel, ...args);
 
@@ -53,19 +53,7 @@ interface StoredMessage {
   metadata?: { runtime?: RuntimeTrace };
 }
 
-async function send(text: string): Promise<void> {
-  await composer().click();
-  await page.keyboard.type(text);
-  await page.getByRole('button', { name: '发送消息' }).click();
-}
-
-async function newestSessionId(): Promise<string> {
-  const sessions = (await invoke('chat:sessions:getAll', agentId)) as Array<{
-    id: string;
-    updatedAt: number;
-  }>;
-  return [...sessions].sort((a, b) => b.updatedAt - a.updatedAt)[0]?.id ?? '';
-}
+const send = (text: string): Promise<void> => sendInChat(page, AGENT_NAME, text);
 
 async function storedAnswer(sessionId: string): Promise<StoredMessage | undefined> {
   const stored = (await invoke('chat-storage:get-messages', sessionId)) as {
@@ -73,6 +61,11 @@ async function storedAnswer(sessionId: string): Promise<StoredMessage | undefine
   };
   return stored.data?.messages?.filter((message) => message.role === 'assistant').at(-1);
 }
+
+const storedTrace = async (sessionId: string) => (await storedAnswer(sessionId))?.metadata?.runtime;
+/** The statuses of the stored answer's approvals, in order. */
+const storedApprovals = async (sessionId: string) =>
+  (await storedTrace(sessionId))?.approvals.map((approval) => approval.status);
 
 async function openSession(sessionId: string): Promise<void> {
   await go(page, `/chat/${agentId}/session/${sessionId}`);
@@ -134,8 +127,8 @@ describe('the record of a chat turn the service keeps', () => {
       { text: '笔记文件不存在。' },
     );
     await send('读一下我的笔记');
-    await expect.poll(() => newestSessionId(), { timeout: 20000 }).not.toBe('');
-    const sessionId = await newestSessionId();
+    await expect.poll(() => newestSessionId(page, agentId), { timeout: 20000 }).not.toBe('');
+    const sessionId = await newestSessionId(page, agentId);
     // another tab, away from the chat, is all that is left open
     const other = await context.newPage();
     await other.goto(page.url().replace(/#.*$/, '#/skills'));
@@ -143,7 +136,7 @@ describe('the record of a chat turn the service keeps', () => {
     await page.close();
     page = other;
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 30000 }).toBe('sent');
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const trace = await storedTrace(sessionId);
     expect(trace?.steps.find((step) => step.id === 'tool:call_missing')?.status).toBe('error');
 
     await openSession(sessionId);
@@ -176,10 +169,10 @@ describe('the record of a chat turn the service keeps', () => {
     const sent = () =>
       telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
     await expect.poll(sent, { timeout: 60_000 }).toContain('暂时查不到库存。');
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     expect(sessionId.startsWith('channel:4:')).toBe(true);
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const trace = await storedTrace(sessionId);
     expect(trace?.steps.find((step) => step.id === 'tool:call_stock')?.status).toBe('error');
     expect(trace?.approvals.map((approval) => approval.status)).toEqual(['approved']);
 
@@ -203,10 +196,7 @@ describe('the record of a chat turn the service keeps', () => {
       await invoke('channels:connect', '4', { clientId: telegram.token, allowRuntimeTools: true }),
     ).toMatchObject({ success: true });
     const command = 'while [ ! -e ship.flag ]; do sleep 0.2; done; echo shipped > shipped.txt';
-    fake.enqueue(
-      { toolCalls: [{ id: 'call_ship', name: 'Bash', arguments: { command } }] },
-      { text: '已安排发货。' },
-    );
+    fake.enqueue(...bashCallThen('call_ship', command, { text: '已安排发货。' }));
     telegram.updates = [telegramTextUpdate(42, '请帮我发货', { from: { id: 6002, first_name: 'Buyer' } })];
     await expect.poll(() => invoke('permissions:getPending'), { timeout: 60_000 }).toHaveLength(1);
     const [asked] = (await invoke('permissions:getPending')) as Array<{ id: string }>;
@@ -218,7 +208,7 @@ describe('the record of a chat turn the service keeps', () => {
     expect(sessionId).not.toBe('');
     // the command is still waiting: only the owner's decision can have put the approval in the record
     await expect
-      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+      .poll(() => storedApprovals(sessionId), {
         timeout: 20000,
       })
       .toEqual(['approved']);
@@ -237,7 +227,7 @@ describe('the record of a chat turn the service keeps', () => {
       telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text);
     await expect.poll(sent, { timeout: 60_000 }).toContain('已安排发货。');
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const trace = await storedTrace(sessionId);
     expect(trace?.approvals.map((approval) => approval.status)).toEqual(['completed']);
     expect(trace?.steps.find((step) => step.id === 'tool:call_ship')?.status).toBe('completed');
     expect(await invoke('channels:disconnect', '4')).toMatchObject({ success: true });
@@ -253,34 +243,31 @@ describe('the record of a chat turn the service keeps', () => {
     );
     await send('读一下本周计划');
     await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('计划已读完。');
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
     await reload(sessionId);
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('计划已读完。');
     const shown = await stepsShown();
     expect(shown).toContain('Read 执行完成');
     for (const text of ['思考中', '思考异常', '运行中']) expect(shown).not.toContain(text);
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const trace = await storedTrace(sessionId);
     expect(trace?.steps.find((step) => step.id === 'tool:call_read')?.status).toBe('completed');
   }, 120_000);
 
   it('reads an approved Bash as approved and running after a reload and in a second tab, then completed', async () => {
     // the command waits for a file the test writes: it runs as long as the test wants
     const command = 'while [ ! -e go.flag ]; do sleep 0.2; done; echo built > built.txt';
-    fake.enqueue(
-      { toolCalls: [{ id: 'call_build', name: 'Bash', arguments: { command } }] },
-      { text: '构建完成。' },
-    );
+    fake.enqueue(...bashCallThen('call_build', command, { text: '构建完成。' }));
     await send('运行构建');
     await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     // the command reports nothing until it ends: the stored trace has the approval all the same
     await expect
-      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+      .poll(() => storedApprovals(sessionId), {
         timeout: 20000,
       })
       .toEqual(['approved']);
-    const running = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const running = await storedTrace(sessionId);
     expect(running?.steps.find((step) => step.id === 'tool:call_build')?.status).toBe('running');
 
     const readRunning = async (on: Page) => {
@@ -309,7 +296,7 @@ describe('the record of a chat turn the service keeps', () => {
     fs.writeFileSync(path.join(workspace, 'go.flag'), '');
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 30000 }).toBe('sent');
     await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('构建完成。');
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const trace = await storedTrace(sessionId);
     expect(trace?.approvals.map((approval) => approval.status)).toEqual(['completed']);
     expect(trace?.steps.find((step) => step.id === 'tool:call_build')?.status).toBe('completed');
     expect(fs.readFileSync(path.join(workspace, 'built.txt'), 'utf8').trim()).toBe('built');
@@ -322,16 +309,18 @@ describe('the record of a chat turn the service keeps', () => {
   }, 180_000);
 
   it('reads a rejected Bash as rejected while the turn goes on and after a reload', async () => {
+    // the answer after the refusal takes a while: the reload comes while the turn still runs
     fake.enqueue(
-      { toolCalls: [{ id: 'call_wipe', name: 'Bash', arguments: { command: 'echo wiped > wiped.txt' } }] },
-      // the answer after the refusal takes a while: the reload comes while the turn still runs
-      { text: '好的，不运行这个命令。', delayMs: 3000 },
+      ...bashCallThen('call_wipe', 'echo wiped > wiped.txt', {
+        text: '好的，不运行这个命令。',
+        delayMs: 3000,
+      }),
     );
     await send('清理一下目录');
     await live().getByRole('button', { name: '拒绝', exact: true }).click({ timeout: 30000 });
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     await expect
-      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+      .poll(() => storedApprovals(sessionId), {
         timeout: 20000,
       })
       .toEqual(['denied']);
@@ -346,7 +335,7 @@ describe('the record of a chat turn the service keeps', () => {
     const shown = await stepsShown();
     expect(shown).toContain('Bash 已停止');
     expect(shown).not.toContain('等待人工审批 Bash');
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const trace = await storedTrace(sessionId);
     expect(trace?.approvals.map((approval) => approval.status)).toEqual(['denied']);
     expect(trace?.steps.find((step) => step.id === 'tool:call_wipe')?.status).toBe('refused');
     expect(fs.existsSync(path.join(workspace, 'wiped.txt'))).toBe(false);
@@ -365,7 +354,7 @@ describe('the record of a chat turn the service keeps', () => {
     );
     await send('把新价格写进文件');
     await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     await page.getByRole('button', { name: '停止生成' }).click();
     await live().waitFor({ state: 'detached', timeout: 30000 });
     // the model is not asked again: its second answer is left unused
@@ -381,7 +370,7 @@ describe('the record of a chat turn the service keeps', () => {
       expect(shown).not.toContain('等待人工审批 Write');
     };
     await readTurn();
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const trace = await storedTrace(sessionId);
     expect(trace?.approvals.map((approval) => approval.status)).toEqual(['withdrawn']);
     expect(trace?.steps.find((step) => step.id === 'tool:call_write')?.status).toBe('cancelled');
     expect(fs.existsSync(path.join(workspace, 'price.md'))).toBe(false);
@@ -398,16 +387,11 @@ describe('the record of a chat turn the service keeps', () => {
 
   it('reads an approved Bash that was then stopped as approved, its step stopped', async () => {
     fake.enqueue(
-      {
-        toolCalls: [
-          { id: 'call_sleep', name: 'Bash', arguments: { command: 'sleep 60 && echo done > slept.txt' } },
-        ],
-      },
-      { text: '不会用到的回答。' },
+      ...bashCallThen('call_sleep', 'sleep 60 && echo done > slept.txt', { text: '不会用到的回答。' }),
     );
     await send('运行一个很久的命令');
     await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     // the command runs: the step has left the approval behind
     await expect.poll(() => textOf(live()), { timeout: 20000 }).not.toContain('待审批');
     await page.getByRole('button', { name: '停止生成' }).click();
@@ -418,7 +402,7 @@ describe('the record of a chat turn the service keeps', () => {
     const card = await approvalCard();
     await expect.poll(() => textOf(card), { timeout: 20000 }).toContain('已批准');
     expect(await textOf(card)).not.toContain('待审批');
-    const trace = (await storedAnswer(sessionId))?.metadata?.runtime;
+    const trace = await storedTrace(sessionId);
     expect(trace?.approvals.map((approval) => approval.status)).toEqual(['approved']);
     const step = trace?.steps.find((entry) => entry.id === 'tool:call_sleep');
     expect(['cancelled', 'error']).toContain(step?.status);
@@ -428,13 +412,10 @@ describe('the record of a chat turn the service keeps', () => {
   }, 120_000);
 
   it('after a restart mid-approval, shows the card with its end: withdrawn, its call stopped', async () => {
-    fake.enqueue(
-      { toolCalls: [{ id: 'call_cut', name: 'Bash', arguments: { command: 'echo late > cut.txt' } }] },
-      { text: '不会用到的回答。' },
-    );
+    fake.enqueue(...bashCallThen('call_cut', 'echo late > cut.txt', { text: '不会用到的回答。' }));
     await send('重启前要运行的命令');
     await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
     fake.reset();
     await openSession(sessionId);
@@ -452,15 +433,12 @@ describe('the record of a chat turn the service keeps', () => {
 
   it('after a restart while an approved command runs, shows the card approved and its call stopped', async () => {
     const command = 'while [ ! -e never.flag ]; do sleep 0.2; done; echo late > late.txt';
-    fake.enqueue(
-      { toolCalls: [{ id: 'call_quit', name: 'Bash', arguments: { command } }] },
-      { text: '不会用到的回答。' },
-    );
+    fake.enqueue(...bashCallThen('call_quit', command, { text: '不会用到的回答。' }));
     await send('重启前运行的长命令');
     await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     await expect
-      .poll(async () => (await storedAnswer(sessionId))?.metadata?.runtime?.approvals.map((a) => a.status), {
+      .poll(() => storedApprovals(sessionId), {
         timeout: 20000,
       })
       .toEqual(['approved']);
@@ -481,7 +459,7 @@ describe('the record of a chat turn the service keeps', () => {
     fake.enqueue({ textPieces: pieces, chunkDelayMs: 150 });
     await send('重启后讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落3');
-    const sessionId = await newestSessionId();
+    const sessionId = await newestSessionId(page, agentId);
     await reload(sessionId);
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('段落3');
     await page.getByRole('button', { name: '停止生成' }).click();

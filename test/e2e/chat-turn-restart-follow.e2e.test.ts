@@ -7,7 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import type { SpawnedProcess } from '../spawned-service';
-import { type BuiltServiceRun, newestSessionId, prepareBuiltServiceRun } from './built-service-run';
+import { type BuiltServiceRun, prepareBuiltServiceRun } from './built-service-run';
+import { newestSessionId, sendInChat } from './chat-turn-page';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 
@@ -39,11 +40,7 @@ async function openSession(on: Page, sessionId: string): Promise<void> {
   await on.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor(WAIT);
 }
 
-async function send(on: Page, text: string): Promise<void> {
-  await on.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` }).click();
-  await on.keyboard.type(text);
-  await on.getByRole('button', { name: '发送消息' }).click();
-}
+const send = (on: Page, text: string): Promise<void> => sendInChat(on, AGENT_NAME, text);
 
 async function lastAnswer(
   on: Page,
