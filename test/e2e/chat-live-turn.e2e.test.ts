@@ -73,8 +73,12 @@ async function reload(sessionId: string): Promise<void> {
 
 async function readsNothingStillRunning(on: Page): Promise<void> {
   await expect.poll(() => users(on).count(), { timeout: 20000 }).toBeGreaterThan(0);
-  const shown = await on.locator('body').innerText();
-  for (const text of STILL_RUNNING_TEXTS) expect(shown, `the page reads ${text}`).not.toContain(text);
+  // the page shows the end once it has read the stored outcome, which can come a moment after it is stored
+  const stillRunning = async () => {
+    const shown = await on.locator('body').innerText();
+    return STILL_RUNNING_TEXTS.filter((text) => shown.includes(text));
+  };
+  await expect.poll(stillRunning, { timeout: 20000 }).toEqual([]);
 }
 
 beforeAll(async () => {
