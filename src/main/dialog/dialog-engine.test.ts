@@ -386,8 +386,8 @@ describe('event sequences', () => {
 
   it('a cancellation during a non-streaming model call fails the run at once, not with the late reply', async () => {
     const controller = new AbortController();
-    script({ delayMs: 2_000, text: 'A reply that arrives after the stop.' });
-    const started = Date.now();
+    // the reply would come long after the test's own time-out: the run ends only if the stop ends it
+    script({ delayMs: 60_000, text: 'A reply that arrives after the stop.' });
     setTimeout(
       () =>
         controller.abort({ code: 'QUERY_ABORTED', message: 'Query was aborted by user', recoverable: false }),
@@ -397,7 +397,6 @@ describe('event sequences', () => {
     expect(result).toBeUndefined();
     expect(events.at(-1)).toMatchObject({ type: 'error', error: { code: 'QUERY_ABORTED' } });
     expect((failure as Error).message).toBe('Query was aborted by user');
-    expect(Date.now() - started).toBeLessThan(1_500);
   });
 
   it.each([
