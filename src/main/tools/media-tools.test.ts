@@ -53,6 +53,9 @@ beforeAll(async () => {
   fake.serveFile('/out.jpg', { body: FAKE_PNG_BYTES, contentType: 'image/JPEG' });
   fake.serveFile('/out.webp', { body: FAKE_PNG_BYTES, contentType: 'image/webp' });
   fake.serveFile('/missing.png', { body: 'no such image', contentType: 'text/plain', status: 404 });
+  for (const { name } of INNER_IPV6_FORMS) {
+    fake.serveFile(`/to/${name}`, { body: '', status: 302, headers: { location: `http://${name}/x.png` } });
+  }
   fake.serveFile('/to-internal', {
     body: '',
     status: 302,
@@ -460,9 +463,11 @@ describe('paths and downloads', () => {
     ['http://internal.example.com/x.png', 'Access to internal network addresses is not allowed'],
     ['http://cdn.example.com/to-internal', 'Access to internal network addresses is not allowed'],
     ['http://127.0.0.1/x.png', 'Access to local or literal IP addresses is not allowed'],
-    ...INNER_IPV6_FORMS.map(({ name }) => [
-      `http://${name}/x.png`,
-      'Access to internal network addresses is not allowed',
+    // by the name, the literal and a redirect to the name
+    ...INNER_IPV6_FORMS.flatMap(({ name, address }) => [
+      [`http://${name}/x.png`, 'Access to internal network addresses is not allowed'],
+      [`http://[${address}]/x.png`, 'Access to local or literal IP addresses is not allowed'],
+      [`http://cdn.example.com/to/${name}`, 'Access to internal network addresses is not allowed'],
     ]),
     [
       'http://cdn.example.com/missing.png',
