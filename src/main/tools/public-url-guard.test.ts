@@ -187,6 +187,8 @@ describe('isPrivateIpAddress', () => {
     ['FEC0:0:0:0:0:0:0:1', true],
     ['fed3::1', true],
     ['feff:ffff::1', true],
+    ['[fec0::1]', true],
+    ['fec0::1%eth0', true], // with a zone, as a resolver may answer a scoped address
     ['fe80::1', true],
     ['febf::1', true],
     // ... but the blocks it marks globally reachable are public
