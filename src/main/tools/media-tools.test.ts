@@ -20,6 +20,8 @@ import type { HostResolver } from './public-url-guard';
 import { ToolManager } from './tool-manager';
 
 const USER = 'user-media';
+const INTERNAL = 'Access to internal network addresses is not allowed';
+const LITERAL = 'Access to local or literal IP addresses is not allowed';
 const ACCESS_TOKEN = 'access-token-media';
 
 // Names resolve to documentation addresses that are never dialled: the test
@@ -481,6 +483,26 @@ describe('paths and downloads', () => {
     );
     expect(filesUnder(workspace)).toEqual([]);
   });
+
+  it.each(INNER_IPV6_FORMS)(
+    'SeeImage and ImageEdit refuse a source at $address by name, literal and redirect, and ask no model',
+    async ({ name, address }) => {
+      configure({});
+      const see = (image: string) => tools().describeImageWithConfiguredModel({ image }, context());
+      const edit = (source: string) =>
+        tools().editImageWithConfiguredModel(
+          { prompt: 'make it blue', image_path_or_url: source },
+          context(),
+        );
+      await expect(see(`http://${name}/x.png`)).rejects.toThrow(INTERNAL);
+      await expect(see(`http://[${address}]/x.png`)).rejects.toThrow(LITERAL);
+      await expect(edit(`http://${name}/x.png`)).rejects.toThrow(INTERNAL);
+      await expect(edit(`http://[${address}]/x.png`)).rejects.toThrow(LITERAL);
+      // the edit downloads its source, following the redirect to the inner name no further
+      await expect(edit(`http://cdn.example.com/to/${name}`)).rejects.toThrow(INTERNAL);
+      expect(fake.requests.map((request) => request.path)).toEqual([`/to/${name}`]);
+    },
+  );
 
   it('caps the size of a downloaded image', async () => {
     configure({});
