@@ -22,9 +22,10 @@ export function channelPieceSendKey(
 }
 
 /**
- * An id a platform recognises a repeat by (WeChat's `client_id`, Discord's
- * `nonce`, Feishu's `uuid`): `length` hex digits of a hash of what names the
- * platform message, so every try of it carries the same id.
+ * An id a repeat is recognised by (WeChat's `client_id`, Discord's `nonce`,
+ * Feishu's `uuid`, the key of a WeChat message that has no id of its own):
+ * `length` hex digits of a hash of what names the message, so every try or
+ * copy of it carries the same id.
  */
 export function platformRepeatId(parts: readonly string[], length: number): string {
   return createHash('sha256').update(parts.join('\u0000')).digest('hex').slice(0, length);

@@ -4,6 +4,8 @@
 // A time-out is not a delivery: the answer is sent again with the same
 // client id until the platform answers or the channel's bound is over, and
 // after a quit the next start sends it with that client id too.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
@@ -15,6 +17,7 @@ import { type FakeIlinkApi, gate, startFakeIlinkApi } from '../../../test/fake-c
 import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import { configureLogging } from '../../base/logger';
 import { SEND_TIMEOUT_MS, WeChatHandler } from './wechat-handler';
 
 const WECHAT = '2';
@@ -160,5 +163,61 @@ describe('a WeChat send that gets no answer within its time-out', () => {
     expect(next).not.toBe(cut);
     // the platform took the cut answer once, and the answer to the new message
     expect(api.taken.map((entry) => entry.clientId)).toEqual([cut, next]);
+  });
+});
+
+describe('a WeChat message that carries neither message_id nor seq', () => {
+  const TOKEN = 'ctx-secret-7f3a9c';
+
+  function filesUnder(folder: string): string[] {
+    return fs
+      .readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+  }
+
+  it('is answered once when delivered again, and its context token reaches no journal or log line', async () => {
+    const root = makeTempFolder('wechat-no-id-');
+    roots.push(root);
+    const logFile = path.join(root, 'logs', 'main.log');
+    configureLogging({ file: logFile, fileLevel: 'debug' });
+    try {
+      await connectedKit(60_000, root);
+      const held = gate();
+      api.script('POST /sendmessage', { body: { ret: 0 }, until: held.promise });
+      const copy = {
+        message_type: 1,
+        from_user_id: OWNER,
+        context_token: TOKEN,
+        create_time_ms: 1_767_000_000_000,
+        item_list: [{ type: 1, text_item: { text: 'Where is order 12?' } }],
+      };
+      api.deliver([copy]);
+      await expect.poll(() => sends().length, WAIT).toBe(1);
+      const journalLog = filesUnder(root).find((file) => file.endsWith(`channel-inbound-${WECHAT}.jsonl`));
+      expect(journalLog).toBeDefined();
+      // delivered again while the answer is on its way, and again once it was taken
+      api.deliver([copy]);
+      await expect
+        .poll(() => fs.readFileSync(logFile, 'utf8').split('Skipping duplicate inbound message').length, WAIT)
+        .toBe(2);
+      held.open();
+      await expect.poll(() => api.taken.length, WAIT).toBe(1);
+      await expect.poll(() => fs.readFileSync(journalLog as string, 'utf8'), WAIT).toContain('"op":"remove"');
+      api.deliver([copy]);
+      await expect
+        .poll(() => fs.readFileSync(logFile, 'utf8').split('Skipping duplicate inbound message').length, WAIT)
+        .toBe(3);
+
+      expect(chat.inputs).toHaveLength(1);
+      expect(api.taken.map((entry) => entry.text)).toEqual([ANSWER]);
+      // the answer went out with the token the platform asked for ...
+      expect(api.requestsTo('sendmessage')[0]?.body).toMatchObject({ msg: { context_token: TOKEN } });
+      // ... and no file of the app holds it: journal lines, log lines, stores
+      for (const file of filesUnder(root)) expect(fs.readFileSync(file, 'latin1'), file).not.toContain(TOKEN);
+      expect(fs.readFileSync(journalLog as string, 'utf8')).toContain('wechat:content:');
+    } finally {
+      configureLogging({ file: null });
+    }
   });
 });

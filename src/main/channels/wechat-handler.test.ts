@@ -356,6 +356,44 @@ describe('WeChatHandler', () => {
       await vi.waitFor(() => expect(received).toHaveLength(2), WAIT);
     });
 
+    it('keys a message by its own id, else by a hash that holds no context token', async () => {
+      const at = { create_time_ms: 1_767_000_000_000 };
+      api.deliver([
+        userMessage({ message_id: 7, seq: 3 }),
+        userMessage({ seq: 3 }),
+        userMessage({ ...at, context_token: 'ctx-secret' }),
+        // the same text at the same time again: a repeat, whatever token it carries
+        userMessage({ ...at, context_token: 'ctx-other' }),
+        userMessage({ ...at, item_list: [{ type: 1, text_item: { text: 'hello again' } }] }),
+        userMessage({ context_token: 'ctx-secret' }),
+      ]);
+      await vi.waitFor(() => expect(received).toHaveLength(5), WAIT);
+      const keys = received.map((message) => message.deliveryKey);
+      expect(keys.slice(0, 2)).toEqual(['wechat:message_id:7', 'wechat:seq:guest:3']);
+      expect(keys[2]).toMatch(/^wechat:content:[0-9a-f]{32}$/);
+      expect(keys[3]).toMatch(/^wechat:content:[0-9a-f]{32}$/);
+      expect(keys[3]).not.toBe(keys[2]);
+      // without a send time nothing tells a repeat from the same words written twice
+      expect(keys[4]).toBeUndefined();
+    });
+
+    it('logs a poll answer cut off on the way without the context tokens it holds', async () => {
+      const logs = captureLogs();
+      try {
+        api.script('POST /getupdates', {
+          status: 200,
+          raw: '{"ret":0,"msgs":[{"message_type":1,"from_user_id":"guest","context_token":"ctx-cut-secret","item_list":[{"te',
+        });
+        // the poll under way ends with a message; the next one, at once, gets the cut answer
+        api.deliver([userMessage({ message_id: 99 })]);
+        await vi.waitFor(() => expect(logs.lines().join('\n')).toContain('Invalid JSON (HTTP 200)'), WAIT);
+        expect(logs.lines().join('\n')).toContain('"context_token":"***');
+        expect(logs.lines().join('\n')).not.toContain('ctx-cut-secret');
+      } finally {
+        logs.stop();
+      }
+    });
+
     it('forgets the oldest of more than 500 keys', async () => {
       api.deliver(Array.from({ length: 501 }, (_, i) => userMessage({ message_id: i })));
       await vi.waitFor(() => expect(received).toHaveLength(501), WAIT);

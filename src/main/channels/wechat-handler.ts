@@ -246,6 +246,15 @@ function loggableAddress(address: string): string {
   return address.split('?')[0]?.slice(0, 80) ?? '';
 }
 
+/**
+ * The start of a body for a log line, with the value of every member named
+ * like a token masked: a poll answer cut off on the way still holds the
+ * messages' context tokens, a login answer its bot token.
+ */
+function loggableBody(body: string): string {
+  return body.replace(/("[^"]*token[^"]*"\s*:\s*")[^"]*/gi, '$1***').slice(0, 200);
+}
+
 export class WeChatHandler implements WeChatChannelHandler {
   readonly name = 'wechat' as const;
   private phase: WeChatPhase = 'idle';
@@ -658,7 +667,7 @@ export class WeChatHandler implements WeChatChannelHandler {
       owner: this.ownerId,
     });
     if (contextToken !== '') this.currentContextToken = contextToken;
-    const key = inboundMessageKey(raw, sender, contextToken);
+    const key = inboundMessageKey(raw, sender, messageText);
     if (key !== null && this.recentInboundMessages.isRepeat('inbound', key)) {
       logger.info(`${TAG} Skipping duplicate inbound message`, { key });
       return;
@@ -941,7 +950,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         return { reply: JSON.parse(body) as IlinkReply, kind: 'json', status: response.status };
       } catch {
         logger.warn(
-          `${TAG} Invalid JSON (HTTP ${response.status}) from ${loggableAddress(address)}: ${body.slice(0, 200)}`,
+          `${TAG} Invalid JSON (HTTP ${response.status}) from ${loggableAddress(address)}: ${loggableBody(body)}`,
         );
         return { ...timedOut(), kind: 'invalid', status: response.status };
       }
@@ -954,15 +963,18 @@ export class WeChatHandler implements WeChatChannelHandler {
   }
 }
 
-function inboundMessageKey(
-  raw: Record<string, unknown>,
-  sender: string,
-  contextToken: string,
-): string | null {
+/**
+ * The key a repeat of an inbound message is recognised by: the platform's own
+ * id where it gives one (kept as they are: stored journals name messages by
+ * them); else a hash of the sender, the send time and the text. The context
+ * token is a platform secret and never goes into the key, which the journal
+ * and log lines show.
+ */
+function inboundMessageKey(raw: Record<string, unknown>, sender: string, messageText: string): string | null {
   if (isFiniteNumber(raw.message_id)) return `message_id:${raw.message_id}`;
   if (isFiniteNumber(raw.seq) && sender !== '') return `seq:${sender}:${raw.seq}`;
-  if (contextToken !== '' && sender !== '' && typeof raw.create_time_ms === 'number') {
-    return `context:${sender}:${contextToken}:${raw.create_time_ms}`;
+  if (sender !== '' && typeof raw.create_time_ms === 'number') {
+    return `content:${platformRepeatId([sender, String(raw.create_time_ms), messageText], 32)}`;
   }
   return null;
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INNER_IPV6_FORMS } from '../../../test/inner-ipv6-forms';
 import { type AccountServer, startAccountServer } from '../../platform/account-server';
@@ -105,30 +106,51 @@ describe('http_request to a public address', () => {
     ).rejects.toThrow();
   });
 
+  // by the name, the literal and a redirect to the name; a refusal that
+  // failed would dial the account server and be counted
   it.each(INNER_IPV6_FORMS)(
-    'refuses a name that resolves to $address, connecting nowhere',
-    async ({ address }) => {
-      let dialled = false;
+    'refuses $name ($address), connecting to no inner address',
+    async ({ name, address }) => {
+      const dialled: string[] = [];
+      const names: Record<string, string> = { 'shop.example.com': '93.184.216.34', [name]: address };
       const inner: HttpRequestDependencies = {
         ...deps,
         network: {
-          resolve: async () => [{ address, family: 6 }],
-          connect: () => {
-            dialled = true;
-            throw new Error('dialled');
+          resolve: async (host) => {
+            const found = names[host];
+            if (!found) throw new Error('ENOTFOUND');
+            return [{ address: found, family: found.includes(':') ? 6 : 4 }];
+          },
+          connect: (target) => {
+            dialled.push(target.hostname);
+            return net.connect({ host: '127.0.0.1', port: server.port });
           },
         },
       };
-      await expect(handleHttpRequest({ url: 'https://shop.example.com/' }, context, inner)).rejects.toThrow(
-        'Access to internal network addresses is not allowed',
-      );
-      expect(dialled).toBe(false);
+      const remove = server.script(`GET /to/${name}`, {
+        status: 302,
+        headers: { location: `http://${name}/` },
+        text: '',
+      });
+      try {
+        await expect(handleHttpRequest({ url: `https://${name}/` }, context, inner)).rejects.toThrow(
+          'Access to internal network addresses is not allowed',
+        );
+        await expect(handleHttpRequest({ url: `https://[${address}]/` }, context, inner)).rejects.toThrow(
+          'Access to local or literal IP addresses is not allowed',
+        );
+        await expect(
+          handleHttpRequest({ url: `http://shop.example.com/to/${name}` }, context, inner),
+        ).rejects.toThrow('Access to internal network addresses is not allowed');
+      } finally {
+        remove();
+      }
+      expect(dialled).toEqual(['shop.example.com']);
     },
   );
 
   it('sends through the vetted connector and parses a JSON answer', async () => {
     const { port } = server;
-    const net = await import('node:net');
     const viaLoopback: HttpRequestDependencies = {
       ...deps,
       network: {

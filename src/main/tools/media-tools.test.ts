@@ -20,6 +20,8 @@ import type { HostResolver } from './public-url-guard';
 import { ToolManager } from './tool-manager';
 
 const USER = 'user-media';
+const INTERNAL = 'Access to internal network addresses is not allowed';
+const LITERAL = 'Access to local or literal IP addresses is not allowed';
 const ACCESS_TOKEN = 'access-token-media';
 
 // Names resolve to documentation addresses that are never dialled: the test
@@ -53,6 +55,9 @@ beforeAll(async () => {
   fake.serveFile('/out.jpg', { body: FAKE_PNG_BYTES, contentType: 'image/JPEG' });
   fake.serveFile('/out.webp', { body: FAKE_PNG_BYTES, contentType: 'image/webp' });
   fake.serveFile('/missing.png', { body: 'no such image', contentType: 'text/plain', status: 404 });
+  for (const { name } of INNER_IPV6_FORMS) {
+    fake.serveFile(`/to/${name}`, { body: '', status: 302, headers: { location: `http://${name}/x.png` } });
+  }
   fake.serveFile('/to-internal', {
     body: '',
     status: 302,
@@ -460,9 +465,11 @@ describe('paths and downloads', () => {
     ['http://internal.example.com/x.png', 'Access to internal network addresses is not allowed'],
     ['http://cdn.example.com/to-internal', 'Access to internal network addresses is not allowed'],
     ['http://127.0.0.1/x.png', 'Access to local or literal IP addresses is not allowed'],
-    ...INNER_IPV6_FORMS.map(({ name }) => [
-      `http://${name}/x.png`,
-      'Access to internal network addresses is not allowed',
+    // by the name, the literal and a redirect to the name
+    ...INNER_IPV6_FORMS.flatMap(({ name, address }) => [
+      [`http://${name}/x.png`, 'Access to internal network addresses is not allowed'],
+      [`http://[${address}]/x.png`, 'Access to local or literal IP addresses is not allowed'],
+      [`http://cdn.example.com/to/${name}`, 'Access to internal network addresses is not allowed'],
     ]),
     [
       'http://cdn.example.com/missing.png',
@@ -476,6 +483,26 @@ describe('paths and downloads', () => {
     );
     expect(filesUnder(workspace)).toEqual([]);
   });
+
+  it.each(INNER_IPV6_FORMS)(
+    'SeeImage and ImageEdit refuse a source at $address by name, literal and redirect, and ask no model',
+    async ({ name, address }) => {
+      configure({});
+      const see = (image: string) => tools().describeImageWithConfiguredModel({ image }, context());
+      const edit = (source: string) =>
+        tools().editImageWithConfiguredModel(
+          { prompt: 'make it blue', image_path_or_url: source },
+          context(),
+        );
+      await expect(see(`http://${name}/x.png`)).rejects.toThrow(INTERNAL);
+      await expect(see(`http://[${address}]/x.png`)).rejects.toThrow(LITERAL);
+      await expect(edit(`http://${name}/x.png`)).rejects.toThrow(INTERNAL);
+      await expect(edit(`http://[${address}]/x.png`)).rejects.toThrow(LITERAL);
+      // the edit downloads its source, following the redirect to the inner name no further
+      await expect(edit(`http://cdn.example.com/to/${name}`)).rejects.toThrow(INTERNAL);
+      expect(fake.requests.map((request) => request.path)).toEqual([`/to/${name}`]);
+    },
+  );
 
   it('caps the size of a downloaded image', async () => {
     configure({});

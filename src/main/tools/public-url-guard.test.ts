@@ -167,7 +167,41 @@ describe('isPrivateIpAddress', () => {
     ['2001:0:4136:e378:8000:63bf:f5ff:fffe', true], // client 10.0.0.1
     ['2001:0:a00:1:8000:63bf:a247:27dd', true], // server 10.0.0.1
     ['2001:0:4136:e378:8000:63bf:a247:27dd', false], // both public
-    ['2001:db8::1', false], // outside the Teredo /32
+    ['2001:4860:4860::8888', false], // outside the Teredo /32
+    // the special-purpose registry: every block not globally reachable ...
+    ['100::1', true], // discard-only
+    ['100::1:0:0:1', true], // dummy prefix 100:0:0:1::/64
+    ['100:0:0:2::1', false], // past both
+    ['2001:2::1', true], // benchmarking
+    ['2001:10::1', true], // the retired ORCHID block
+    ['2001:1ff:ffff::1', true], // the last of the IETF protocol assignments
+    ['2001:200::1', false], // the first block past them
+    ['2001:db8::1', true], // documentation
+    ['2001:db9::1', false],
+    ['3fff::1', true], // documentation
+    ['3fff:fff:ffff::1', true],
+    ['3fff:1000::1', false],
+    ['5f00::1', true], // segment routing identifiers
+    // ... site-local fec0::/10 (fec0 to feff) and the rest of link-local ...
+    ['fec0::1', true],
+    ['FEC0:0:0:0:0:0:0:1', true],
+    ['fed3::1', true],
+    ['feff:ffff::1', true],
+    ['[fec0::1]', true],
+    ['fec0::1%eth0', true], // with a zone, as a resolver may answer a scoped address
+    ['fe80::1', true],
+    ['febf::1', true],
+    // ... but the blocks it marks globally reachable are public
+    ['2001:1::1', false], // port control protocol anycast
+    ['2001:1::2', false], // TURN anycast
+    ['2001:1::3', false], // DNS-SD service registration anycast
+    ['2001:1::4', true],
+    ['2001:3::1', false], // AMT
+    ['2001:4:112::1', false], // AS112
+    ['2001:4:113::1', true],
+    ['2001:20::1', false], // ORCHIDv2
+    ['2001:30::1', false], // drone remote ID entity tags
+    ['2001:40::1', true],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateIpAddress(address)).toBe(expected);
   });
@@ -191,6 +225,7 @@ describe('isLinkLocalOrMetadataAddress', () => {
     ['192.168.1.1', false],
     ['::1', false],
     ['fd00::1', false],
+    ['fec0::1', false], // site local: an office network, as unique local is
     ['93.184.216.34', false],
     ['metadata.google.internal', false],
   ])('%s is %s', (address, expected) => {

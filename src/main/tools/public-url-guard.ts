@@ -129,24 +129,86 @@ export function embeddedIpv4(address: string): string | null {
   return embeddedIpv4Addresses(address)[0] ?? null;
 }
 
+/** A block of IPv6 space: the first groups of its prefix and its length in bits. */
+interface Ipv6Block {
+  groups: number[];
+  bits: number;
+}
+
+function ipv6Block(cidr: string): Ipv6Block {
+  const [prefix = '', bits = ''] = cidr.split('/');
+  const groups = ipv6Groups(canonicalIpv6(prefix));
+  if (!groups) throw new Error(`bad IPv6 block ${cidr}`);
+  return { groups, bits: Number(bits) };
+}
+
+function inIpv6Block(groups: number[], block: Ipv6Block): boolean {
+  for (let index = 0, left = block.bits; left > 0; index += 1, left -= 16) {
+    const mask = left >= 16 ? 0xffff : (0xffff << (16 - left)) & 0xffff;
+    if (((groups[index] ?? 0) & mask) !== ((block.groups[index] ?? 0) & mask)) return false;
+  }
+  return true;
+}
+
+const LINK_LOCAL_IPV6 = ipv6Block('fe80::/10');
+
+/**
+ * IPv6 space that is not the public internet: every block of the IANA IPv6
+ * special-purpose registry not marked globally reachable, and from the
+ * address-space registry the deprecated site-local block (still routed inside
+ * some networks) and multicast. The blocks that carry an IPv4 address
+ * (IPv4-mapped, NAT64, 6to4, Teredo) are absent: `embeddedIpv4Addresses`
+ * judges them by that address.
+ */
+const NON_GLOBAL_IPV6 = [
+  '::1/128', // loopback
+  '::/128', // unspecified
+  '100::/64', // discard-only
+  '100:0:0:1::/64', // dummy prefix
+  '2001::/23', // IETF protocol assignments (benchmarking, the retired ORCHID block …)
+  '2001:db8::/32', // documentation
+  '3fff::/20', // documentation
+  '5f00::/16', // segment routing identifiers
+  'fc00::/7', // unique local
+  'fe80::/10', // link local
+  'fec0::/10', // site local, deprecated: fec0:: to feff:ffff:…
+  'ff00::/8', // multicast, every scope
+].map(ipv6Block);
+
+/** Blocks inside a non-global one that the registry marks globally reachable. */
+const GLOBAL_IPV6_EXCEPTIONS = [
+  '2001::/32', // Teredo: judged by the IPv4 addresses it carries
+  '2001:1::1/128', // port control protocol anycast
+  '2001:1::2/128', // TURN anycast
+  '2001:1::3/128', // DNS-SD service registration anycast
+  '2001:3::/32', // AMT
+  '2001:4:112::/48', // AS112
+  '2001:20::/28', // ORCHIDv2
+  '2001:30::/28', // drone remote ID entity tags
+].map(ipv6Block);
+
+function isNonGlobalIpv6(groups: number[]): boolean {
+  return (
+    NON_GLOBAL_IPV6.some((block) => inIpv6Block(groups, block)) &&
+    !GLOBAL_IPV6_EXCEPTIONS.some((block) => inIpv6Block(groups, block))
+  );
+}
+
 /**
  * Loopback, unspecified, private, link-local (metadata services included),
  * carrier-grade NAT, benchmarking, multicast and reserved IPv4 space, and
- * loopback, unspecified, link-local, unique-local and multicast (ff00::/8)
- * IPv6 addresses; an IPv6 address that carries IPv4 addresses
- * (`embeddedIpv4Addresses`) is judged by each of them.
+ * the IPv6 space of `NON_GLOBAL_IPV6`; an IPv6 address that carries IPv4
+ * addresses (`embeddedIpv4Addresses`) is judged by each of them.
  */
 export function isPrivateIpAddress(address: string): boolean {
   const text = stripBrackets(address.trim());
   if (net.isIPv4(text)) return isPrivateIpv4(text);
   if (!net.isIPv6(text)) return false;
   const ipv6 = canonicalIpv6(text);
-  if (ipv6 === '::1' || ipv6 === '::') return true;
-  const first = ipv6Groups(ipv6)?.[0] ?? 0;
-  // fc00::/7 unique local; ff00::/8 multicast (by value: "ffe::" is 0ffe, a public group)
-  if ((first & 0xfe00) === 0xfc00 || first >> 8 === 0xff) return true;
-  // fe80::/10, the whole link-local block
-  if (/^fe[89ab][0-9a-f]:/.test(ipv6)) return true;
+  const groups = ipv6Groups(ipv6);
+  // a form the URL parser cannot write is no address anyone serves from
+  if (!groups) return true;
+  if (isNonGlobalIpv6(groups)) return true;
   return embeddedIpv4Addresses(ipv6).some(isPrivateIpv4);
 }
 
@@ -164,7 +226,8 @@ export function isLinkLocalOrMetadataAddress(address: string): boolean {
   if (net.isIPv4(text)) return isLinkLocalIpv4(text);
   if (!net.isIPv6(text)) return false;
   const ipv6 = canonicalIpv6(text);
-  if (/^fe[89ab][0-9a-f]:/.test(ipv6) || METADATA_ADDRESSES.has(ipv6)) return true;
+  const groups = ipv6Groups(ipv6);
+  if ((groups && inIpv6Block(groups, LINK_LOCAL_IPV6)) || METADATA_ADDRESSES.has(ipv6)) return true;
   return embeddedIpv4Addresses(ipv6).some(isLinkLocalIpv4);
 }
 

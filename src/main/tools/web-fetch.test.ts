@@ -150,6 +150,9 @@ describe('performWebFetch', () => {
       } else if (req.url === '/moved') {
         res.writeHead(301, { Location: '/page' });
         res.end();
+      } else if (req.url?.startsWith('/to/')) {
+        res.writeHead(302, { Location: `http://${req.url.slice('/to/'.length)}/` });
+        res.end();
       } else if (req.url === '/plain') {
         res.end('no content type');
       } else {
@@ -193,23 +196,35 @@ describe('performWebFetch', () => {
     expect(plain).toMatchObject({ contentType: 'text/plain', content: 'no content type' });
   });
 
-  it.each(['169.254.169.254', ...INNER_IPV6_FORMS.map((form) => form.address)])(
-    'refuses a name that resolves to %s before connecting',
-    async (address) => {
-      let dialled = false;
-      await expect(
-        performWebFetch(
-          { url: 'http://site.example/' },
-          {
-            resolve: async () => [{ address, family: address.includes(':') ? 6 : 4 }],
-            connect: () => {
-              dialled = true;
-              return net.connect({ host: '127.0.0.1', port });
-            },
-          },
-        ),
-      ).rejects.toThrow('Access to internal network addresses is not allowed');
-      expect(dialled).toBe(false);
-    },
-  );
+  // by the name, the literal and a redirect to the name; a refusal that
+  // failed would dial the test server and be counted there
+  it.each([
+    ['inner.example', '169.254.169.254'],
+    ...INNER_IPV6_FORMS.map(({ name, address }) => [name, address]),
+  ])('refuses %s (%s) before connecting', async (name, address) => {
+    const dialled: string[] = [];
+    const names: Record<string, string> = { 'site.example': '93.184.216.34', [name]: address };
+    const guarded: SafeHttpNetwork = {
+      resolve: async (host) => {
+        const found = names[host];
+        if (!found) throw new Error('ENOTFOUND');
+        return [{ address: found, family: net.isIP(found) }];
+      },
+      connect: (target) => {
+        dialled.push(target.hostname);
+        return net.connect({ host: '127.0.0.1', port });
+      },
+    };
+    const literal = net.isIPv6(address) ? `[${address}]` : address;
+    await expect(performWebFetch({ url: `http://${name}/` }, guarded)).rejects.toThrow(
+      'Access to internal network addresses is not allowed',
+    );
+    await expect(performWebFetch({ url: `http://${literal}/` }, guarded)).rejects.toThrow(
+      'Access to local or literal IP addresses is not allowed',
+    );
+    await expect(performWebFetch({ url: `http://site.example/to/${name}` }, guarded)).rejects.toThrow(
+      'Access to internal network addresses is not allowed',
+    );
+    expect(dialled).toEqual(['site.example']);
+  });
 });

@@ -45,6 +45,11 @@ const connectedTo: string[] = [];
 beforeAll(async () => {
   canary = http.createServer((request, response) => {
     canaryHits.push(request.url ?? '');
+    if (request.url === '/to-site-local') {
+      response.writeHead(302, { location: 'http://v6-site-local.test/x' });
+      response.end();
+      return;
+    }
     response.setHeader('content-type', 'application/json');
     response.end('{"reached":true}');
   });
@@ -153,6 +158,13 @@ describe('an HTTP node URL whose host comes from a placeholder', () => {
     expect(run?.status).toBe('completed');
     expect(connectedTo).toEqual(['public.test']);
     expect(canaryHits).toEqual(['/orders?id=7']);
+  });
+
+  it('answers a redirect as it is, never following it to an inner host', async () => {
+    const run = await runFetch('http://{{host}}/to-site-local', { host: 'public.test' }, guarded);
+    expect(run?.status).toBe('completed');
+    expect(run?.context.outputs.fetch).toMatchObject({ statusCode: 302 });
+    expect(connectedTo).toEqual(['public.test']);
   });
 });
 
