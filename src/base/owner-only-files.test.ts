@@ -38,7 +38,15 @@ describe('owner-only files and folders', () => {
     configureLogging({ file: at('logs/main.log'), maxFileBytes: 200, keptFiles: 1 });
     for (let line = 0; line < 10; line++) logger.info(`[Test] line ${line}`);
     configureLogging({ file: null });
-    const names = ['sync.txt', 'async.png', 'streamed.md', 'key.bin', 'journal.jsonl', 'logs/main.log', 'logs/main.log.1'];
+    const names = [
+      'sync.txt',
+      'async.png',
+      'streamed.md',
+      'key.bin',
+      'journal.jsonl',
+      'logs/main.log',
+      'logs/main.log.1',
+    ];
     expect(Object.fromEntries(names.map((name) => [name, modeOf(at(name))]))).toEqual(
       Object.fromEntries(names.map((name) => [name, 0o600])),
     );
