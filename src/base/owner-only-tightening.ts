@@ -57,13 +57,18 @@ async function tightenEntry(
   if (!stat.isFile() && !stat.isDirectory()) return;
   if ((stat.mode & SHARED_BITS) !== 0 && (await narrow(entryPath, stat))) counter.narrowed += 1;
   if (!stat.isDirectory()) return;
-  let names: string[];
+  let entries: fs.Dirent[];
   try {
-    names = await fs.promises.readdir(entryPath);
+    entries = await fs.promises.readdir(entryPath, { withFileTypes: true });
   } catch {
     return;
   }
-  for (const name of names) await tightenEntry(path.join(entryPath, name), options, counter);
+  // a folder's own files first: the stores and databases at the top are narrowed
+  // before the walk goes into large folders (browser profiles), ahead of their first open
+  const files = entries.filter((entry) => !entry.isDirectory());
+  const folders = entries.filter((entry) => entry.isDirectory());
+  for (const entry of [...files, ...folders])
+    await tightenEntry(path.join(entryPath, entry.name), options, counter);
 }
 
 /**
