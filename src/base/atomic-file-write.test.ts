@@ -11,20 +11,38 @@ afterEach(() => {
 });
 
 describe('atomic file writes', () => {
-  it('replace a file whole and keep the mode of the file they replace', async () => {
+  it('make the new file and its temporary file owner-only, over a wider file too, unless told otherwise', async () => {
     const dir = folder();
     const file = path.join(dir, 'notes.txt');
-    fs.writeFileSync(file, 'old');
-    fs.chmodSync(file, 0o604);
-    await writeFileAtomic(file, 'new');
-    expect(fs.readFileSync(file, 'utf8')).toBe('new');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o604);
-    writeFileAtomicSync(file, 'sync');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o604);
-    await writeFileAtomic(file, 'private', { mode: 0o600 });
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    await writeFileAtomic(path.join(dir, 'made', 'new.txt'), 'created');
-    expect(fs.readFileSync(path.join(dir, 'made', 'new.txt'), 'utf8')).toBe('created');
+    const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+    const widen = () => {
+      fs.writeFileSync(file, 'old');
+      fs.chmodSync(file, 0o604);
+    };
+    const temporaryModes: number[] = [];
+    const checkTemporaryFile = async (handle: fs.promises.FileHandle) => {
+      temporaryModes.push((await handle.stat()).mode & 0o777);
+    };
+    const cases: Array<[string, () => Promise<void> | void, number]> = [
+      ['async', () => writeFileAtomic(file, 'new', { checkTemporaryFile }), 0o600],
+      ['sync', () => writeFileAtomicSync(file, 'sync'), 0o600],
+      ['a mode given', () => writeFileAtomic(file, 'given', 0o640), 0o640],
+      ['a file of the user’s own', () => writeFileAtomic(file, 'kept', { keepReplacedMode: true }), 0o604],
+      ['sync, the user’s own', () => writeFileAtomicSync(file, 'kept', { keepReplacedMode: true }), 0o604],
+    ];
+    for (const [name, write, expected] of cases) {
+      widen();
+      await write();
+      expect(modeOf(file), name).toBe(expected);
+    }
+    // the temporary file never had wider bits, even before its data went in
+    expect(temporaryModes).toEqual([0o600, 0o600]);
+    const made = path.join(dir, 'made', 'deeper', 'new.txt');
+    writeFileAtomicSync(made, 'created');
+    expect(fs.readFileSync(made, 'utf8')).toBe('created');
+    expect([modeOf(made), modeOf(path.dirname(made)), modeOf(path.join(dir, 'made'))]).toEqual([
+      0o600, 0o700, 0o700,
+    ]);
     expect(temporaries(dir)).toEqual([]);
   });
 

@@ -1,10 +1,12 @@
 // Whole-file writes that never leave a half-written or empty file: the data
 // goes to a flushed temporary sibling of the target, which is then renamed
 // over it (or linked into place, for files that must be created once). Used
-// by the JSON stores and key files and by the workspace file tools.
+// by the JSON stores and key files and by the workspace file tools. A new
+// file is the user's only unless the caller writes a file of the user's own.
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from './logger';
+import { makeOwnerOnlyFolder, makeOwnerOnlyFolderSync, OWNER_ONLY_FILE_MODE } from './owner-only-files';
 
 /** Temporary files of this writer: `.<name>.<pid>.<ms>.<n>.tmp` beside their target. */
 const TEMP_SUFFIX = '.tmp';
@@ -20,8 +22,15 @@ const sweptTargets = new Set<string>();
 const IN_PLACE_FALLBACK_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 export interface AtomicWriteOptions {
-  /** Permission bits of the new file. Default: those of the file it replaces, else the platform's default. */
+  /** Permission bits of the new file (its temporary file is created with them). Default 0600, whatever the replaced file had. */
   mode?: number;
+  /**
+   * For a file of the user's own, such as one an agent's tool writes in its
+   * workspace: the new file keeps the mode of the file it replaces, else gets
+   * the platform's default, and a missing folder is made with the platform's
+   * default. Ignored when `mode` is given. Default false.
+   */
+  keepReplacedMode?: boolean;
   /**
    * When the rename onto the target fails with EPERM, EBUSY or EACCES, write
    * the target in place instead (no longer atomic, but the content lands).
@@ -94,6 +103,12 @@ function normalizeOptions(options: number | AtomicWriteOptions | undefined): Ato
   return typeof options === 'number' ? { mode: options } : (options ?? {});
 }
 
+/** The mode to create the temporary file with; undefined for a file of the user's own. */
+function creationMode({ mode, keepReplacedMode }: AtomicWriteOptions): number | undefined {
+  if (mode !== undefined) return mode;
+  return keepReplacedMode ? undefined : OWNER_ONLY_FILE_MODE;
+}
+
 /** The permission bits of the file being replaced; undefined when there is none. */
 function existingModeSync(filePath: string): number | undefined {
   try {
@@ -114,6 +129,7 @@ async function existingMode(filePath: string): Promise<number | undefined> {
 /**
  * Writes a new file whole and flushes it to the disk before it is closed.
  * A kept mode is set explicitly, since the mode given to open is narrowed by the umask.
+ * `mode` undefined: the platform's default (a file of the user's own).
  */
 function writeFlushedFileSync(
   file: string,
@@ -193,18 +209,22 @@ function removeQuietly(file: string): void {
  * Writes text to a file atomically: a temporary file in the same folder,
  * flushed to the disk, then renamed over the target, then the folder flushed
  * (in the background), so neither a crash nor a power cut leaves an empty or
- * half-written file. The new file keeps the replaced file's mode unless a
- * mode is given. Creates the folder when missing. On failure the temporary
- * file is removed, the old file stays as it was, and the error is thrown.
+ * half-written file. The new file is owner-only (0600) unless a mode is given
+ * or the replaced file's mode is to be kept. Creates the folder when missing
+ * (owner-only, 0700, likewise). On failure the temporary file is removed, the
+ * old file stays as it was, and the error is thrown.
  */
 export function writeFileAtomicSync(
   filePath: string,
   text: string | Uint8Array,
   options?: number | AtomicWriteOptions,
 ): void {
-  const { mode, inPlaceFallback } = normalizeOptions(options);
+  const normalized = normalizeOptions(options);
+  const { inPlaceFallback } = normalized;
+  const mode = creationMode(normalized);
   const dir = path.dirname(filePath);
-  fs.mkdirSync(dir, { recursive: true });
+  if (mode === undefined) fs.mkdirSync(dir, { recursive: true });
+  else makeOwnerOnlyFolderSync(dir);
   removeStaleTemporaryFiles(filePath);
   const keptMode = mode === undefined ? existingModeSync(filePath) : undefined;
   const temp = tempPathFor(filePath);
@@ -219,7 +239,7 @@ export function writeFileAtomicSync(
   } catch (error) {
     removeQuietly(temp);
     if (!inPlaceFallback || !IN_PLACE_FALLBACK_CODES.has(errorCode(error))) throw error;
-    fs.writeFileSync(filePath, text);
+    fs.writeFileSync(filePath, text, { mode });
     return;
   }
   flushFolderSoon(dir);
@@ -231,9 +251,12 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options?: number | AtomicWriteOptions,
 ): Promise<void> {
-  const { mode, inPlaceFallback, checkTemporaryFile } = normalizeOptions(options);
+  const normalized = normalizeOptions(options);
+  const { inPlaceFallback, checkTemporaryFile } = normalized;
+  const mode = creationMode(normalized);
   const dir = path.dirname(filePath);
-  await fs.promises.mkdir(dir, { recursive: true });
+  if (mode === undefined) await fs.promises.mkdir(dir, { recursive: true });
+  else await makeOwnerOnlyFolder(dir);
   removeStaleTemporaryFiles(filePath);
   const keptMode = mode === undefined ? await existingMode(filePath) : undefined;
   const temp = tempPathFor(filePath);
@@ -248,7 +271,7 @@ export async function writeFileAtomic(
   } catch (error) {
     removeQuietly(temp);
     if (!inPlaceFallback || !IN_PLACE_FALLBACK_CODES.has(errorCode(error))) throw error;
-    await fs.promises.writeFile(filePath, data);
+    await fs.promises.writeFile(filePath, data, { mode });
     return;
   }
   flushFolderSoon(dir);
@@ -261,11 +284,16 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
  * and flushed under a temporary name, then linked into place, so a reader sees
  * either no file or the whole file, and of two processes racing exactly one
  * creates it. Answers true when this call created the file, false when it was
- * already there (the existing file is left as it is).
+ * already there (the existing file is left as it is). The file is owner-only
+ * (0600) unless a mode is given; a missing folder is made owner-only.
  */
-export function createFileExclusiveSync(filePath: string, data: string | Uint8Array, mode?: number): boolean {
+export function createFileExclusiveSync(
+  filePath: string,
+  data: string | Uint8Array,
+  mode: number = OWNER_ONLY_FILE_MODE,
+): boolean {
   const dir = path.dirname(filePath);
-  fs.mkdirSync(dir, { recursive: true });
+  makeOwnerOnlyFolderSync(dir);
   removeStaleTemporaryFiles(filePath);
   const temp = tempPathFor(filePath);
   let created: boolean;

@@ -9,12 +9,10 @@ import { writeFileAtomicSync } from './atomic-file-write';
 import { logger } from './logger';
 
 export { createFileExclusiveSync, removeStaleTemporaryFiles, writeFileAtomicSync } from './atomic-file-write';
+export { OWNER_ONLY_FILE_MODE } from './owner-only-files';
 
 export type JsonReadResult<T = unknown> =
   { status: 'missing' } | { status: 'ok'; value: T } | { status: 'invalid'; error: unknown };
-
-/** The mode of a store file that holds the user's state, secrets or customers' words: the user's only. */
-export const OWNER_ONLY_FILE_MODE = 0o600;
 
 /** Reads and parses a JSON file. Never throws. */
 export function readJsonFile<T = unknown>(filePath: string): JsonReadResult<T> {
@@ -33,7 +31,7 @@ export function readJsonFile<T = unknown>(filePath: string): JsonReadResult<T> {
   }
 }
 
-/** Writes a value as pretty-printed JSON (two spaces), atomically. Throws on failure. */
+/** Writes a value as pretty-printed JSON (two spaces), atomically, owner-only unless a mode is given. Throws on failure. */
 export function writeJsonFileAtomicSync(filePath: string, value: unknown, mode?: number): void {
   writeFileAtomicSync(filePath, JSON.stringify(value, null, 2), mode);
 }

@@ -5,9 +5,10 @@
 // so a read ends at the last whole line, and the next append first cuts the
 // torn part away so that its own entry stands on a line of its own.
 import fs from 'node:fs';
+import { OWNER_ONLY_FILE_MODE } from './owner-only-files';
 
 /** Journals hold what the user did; only the user reads them. */
-export const JOURNAL_FILE_MODE = 0o600;
+export const JOURNAL_FILE_MODE = OWNER_ONLY_FILE_MODE;
 
 const NEWLINE = 0x0a;
 

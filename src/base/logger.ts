@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { makeOwnerOnlyFolderSync, OWNER_ONLY_FILE_MODE } from './owner-only-files';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -109,7 +110,7 @@ function openFile(file: string): void {
   let fd: number;
   try {
     // opened now, not when the stream gets to it: a rename right after must find the file
-    fd = fs.openSync(file, 'a', 0o600);
+    fd = fs.openSync(file, 'a', OWNER_ONLY_FILE_MODE);
   } catch {
     fileStream = null;
     return;
@@ -158,7 +159,7 @@ export function configureLogging(options: LoggingOptions): void {
   maxFileBytes = options.maxFileBytes ?? LOG_FILE_MAX_BYTES;
   keptFiles = Math.max(0, Math.floor(options.keptFiles ?? LOG_FILES_KEPT));
   if (options.file) {
-    fs.mkdirSync(path.dirname(options.file), { recursive: true });
+    makeOwnerOnlyFolderSync(path.dirname(options.file));
     openFile(options.file);
   }
   fileLevel = options.fileLevel ?? 'info';

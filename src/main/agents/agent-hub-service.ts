@@ -93,7 +93,7 @@ export interface AgentHubServiceOptions {
   buildDefaultAgentWorkspace?: (agentId: string, agentName: string, userId?: string) => string;
   /** Folder of catalog.v1.json. Default: the application's system-agents resources. */
   getSystemAgentsConfigDir?: () => string;
-  /** Default: `fs.mkdirSync(folder, { recursive: true })`. */
+  /** Default: `createFolderWithParents` (owner-only). */
   createFolder?: FolderCreator;
   /** Clock in milliseconds. Default: `Date.now`. */
   now?: () => number;

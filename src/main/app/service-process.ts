@@ -8,10 +8,12 @@ import { configureLogging, ignoreStdioErrors, logger } from '../../base/logger';
 import { IpcMain } from '../../platform/shell/ipc-main';
 import { ShellMenus } from '../../platform/shell/menus';
 import { PageShell } from '../../platform/shell/page-shell';
+import { getAccountsWorkPath } from '../../platform/shell/paths';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import { type AppLanguage, coerceLanguageSetting } from '../../shared/app-settings';
 import { Application } from './application';
 import { setBroadcastWindowSource } from './broadcast';
+import { narrowDataFolderModes } from './data-folder-modes';
 // created as this module loads, so the flags read the launch environment, not the production file
 import './feature-flags/index';
 import { loadProductionEnvFile } from './production-env';
@@ -98,6 +100,8 @@ export async function startServiceProcess(options: StartServiceProcessOptions): 
     appPath: shell.getPath('appPath'),
   });
   configureServiceLogging(shell, options.consoleLogging ?? false);
+  // off the start's path: it only narrows what an older version left wider
+  void narrowDataFolderModes({ userData: shell.getPath('userData'), accounts: getAccountsWorkPath() });
 
   await pages.start();
   setBroadcastWindowSource(() => pages.windows.getAllWindows());

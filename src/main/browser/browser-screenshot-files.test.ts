@@ -33,6 +33,11 @@ describe('saveScreenshotToFile', () => {
     expect(path.basename(saveScreenshotToFile(folder, 'AAA=', 'image/jpeg', now).filePath)).toBe(
       'browser-capability-1700000000000.jpg',
     );
+    // a screenshot shows what the user saw: the user's only
+    expect(saved.map(({ filePath }) => fs.statSync(filePath).mode & 0o777)).toEqual([0o600, 0o600, 0o600]);
+    expect([folder, path.dirname(folder)].map((dir) => fs.statSync(dir).mode & 0o777)).toEqual([
+      0o700, 0o700,
+    ]);
   });
 
   it('fails when the file cannot be written', () => {

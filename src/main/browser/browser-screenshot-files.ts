@@ -1,9 +1,9 @@
 // Capability screenshots are saved as files in the per-user screenshots
 // folder (the one pages may read preview images from) and announced to every
 // window, so tool output carries only the path.
-import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync, writeOwnerOnlyFileSync } from '../../base/owner-only-files';
 
 export const BROWSER_SCREENSHOT_TAKEN_CHANNEL = 'browser:screenshot-taken';
 const FILE_PREFIX = 'browser-capability-';
@@ -30,14 +30,14 @@ export function saveScreenshotToFile(
   mimeType: ScreenshotMimeType = 'image/png',
   now: () => number = Date.now,
 ): { filePath: string; mimeType: ScreenshotMimeType } {
-  fs.mkdirSync(directory, { recursive: true });
+  makeOwnerOnlyFolderSync(directory);
   const extension = mimeType === 'image/jpeg' ? 'jpg' : 'png';
   const stem = `${FILE_PREFIX}${now()}`;
   const bytes = Buffer.from(base64Data, 'base64');
   for (let attempt = 0; ; attempt++) {
     const filePath = path.join(directory, `${stem}${attempt === 0 ? '' : `-${attempt}`}.${extension}`);
     try {
-      fs.writeFileSync(filePath, bytes, { flag: 'wx' });
+      writeOwnerOnlyFileSync(filePath, bytes, { flag: 'wx' });
       return { filePath, mimeType };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -10,6 +10,7 @@ import {
   writeJsonFileAtomicSync,
 } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import {
   type AuditLogFilter,
   type AuditLogPage,
@@ -60,7 +61,7 @@ export class PermissionStore {
     const dir = this.permissionsDirFor(trimmed);
     this.filePath = path.join(dir, PERMISSION_AUDIT_FILE_NAME);
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      makeOwnerOnlyFolderSync(dir);
     } catch (error) {
       logger.warn('[PermissionStore] Failed to create permissions directory:', error);
     }

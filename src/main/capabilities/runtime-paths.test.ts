@@ -62,10 +62,17 @@ describe('per-user folders', () => {
     expect(buildUserPermissionsDir('..')).toBe(path.join(accounts, 'agent', 'permissions'));
   });
 
-  it('creates the default workspace of no identity', () => {
+  it('creates the default workspace of no identity, owner-only with the account folders above it', () => {
     const created = ensureDefaultRuntimeWorkspace();
     expect(created).toBe(path.join(accounts, 'local', 'agents', 'default-default', 'project'));
     expect(fs.statSync(created).isDirectory()).toBe(true);
+    const made = [
+      created,
+      path.dirname(created),
+      path.join(accounts, 'local', 'agents'),
+      path.join(accounts, 'local'),
+    ];
+    expect(made.map((folder) => fs.statSync(folder).mode & 0o777)).toEqual([0o700, 0o700, 0o700, 0o700]);
   });
 });
 

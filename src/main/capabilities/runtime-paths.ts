@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { isRealPathWithinRoots, resolveRealPathSync } from '../../base/real-path-containment';
-import { getAppPath, getResourcesPath } from '../../platform/shell/paths';
+import { ACCOUNTS_WORK_SEGMENTS, getAppPath, getResourcesPath } from '../../platform/shell/paths';
 
 /** Who a run belongs to; every field optional. */
 export interface RuntimeIdentity {
@@ -109,7 +110,7 @@ export function createRuntimePaths(environment: RuntimePathEnvironment = {}) {
 
   function userAccountDir(userId: unknown): string {
     const segment = nonBlank(userId) ? sanitizeRuntimeWorkspaceSegment(userId) : 'local';
-    return p.join(homeDir(), '.rirez-work', 'accounts', 'local', segment);
+    return p.join(homeDir(), ...ACCOUNTS_WORK_SEGMENTS, segment);
   }
 
   function buildDefaultAgentWorkspace(agentId?: unknown, agentName?: unknown, userId?: unknown): string {
@@ -126,10 +127,13 @@ export function createRuntimePaths(environment: RuntimePathEnvironment = {}) {
     return buildDefaultAgentWorkspace(agentId, agentName, nonBlank(identity.userId) ?? undefined);
   }
 
-  /** Creates the identity's default workspace with its parents; throws the file system's error. */
+  /**
+   * Creates the identity's default workspace with its parents, owner-only
+   * like the rest of the account's folder; throws the file system's error.
+   */
   function ensureDefaultRuntimeWorkspace(identity: RuntimeIdentity = {}): string {
     const workspace = getDefaultRuntimeWorkspace(identity);
-    fs.mkdirSync(workspace, { recursive: true });
+    makeOwnerOnlyFolderSync(workspace);
     return workspace;
   }
 

@@ -4,10 +4,10 @@
 // whole map. Without a user the store works in memory only. Channel and
 // sender ids are outside input, so they are looked up as own properties and
 // never reach an object's prototype.
-import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import type {
   ChannelPairingRecord,
   ChannelPairingStats,
@@ -70,7 +70,7 @@ export class ChannelPairingStore {
   /** Points the store at the user's file and loads it; a folder that cannot be made throws and changes nothing. */
   setCurrentUser(userId: string): void {
     const folder = this.buildUserChannelsDir(userId);
-    fs.mkdirSync(folder, { recursive: true });
+    makeOwnerOnlyFolderSync(folder);
     this.filePath = path.join(folder, STORAGE_FILENAME);
     this.records.clear();
     this.unreadableFileOnDisk = false;

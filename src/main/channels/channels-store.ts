@@ -5,10 +5,10 @@
 // plain, and sealed settings that cannot be opened are carried over unchanged
 // by every write, so neither a closed encryption session nor a wrong key
 // loses them. All file work is synchronous: operations never interleave.
-import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { randomBase36 } from '../../shared/ids';
 import {
   type ChannelConfig,
@@ -117,7 +117,7 @@ export class ChannelsStore {
   /** Points the store at the user's file and loads it; throws when the folder cannot be made. */
   setCurrentUser(userId: string): void {
     const folder = this.buildUserChannelsDir(userId);
-    fs.mkdirSync(folder, { recursive: true });
+    makeOwnerOnlyFolderSync(folder);
     this.clear();
     this.filePath = path.join(folder, CHANNELS_STORE_FILE_NAME);
     logger.info(`[ChannelsStore] Switched to user directory: ${folder}`);

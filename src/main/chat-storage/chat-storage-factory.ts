@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { type ChatDatabaseConnection, closeDatabase } from './chat-database-connection';
 import { initializeChatDatabaseSchema } from './chat-database-schema';
 import { type ChatFeatureFlags, getChatFeatureFlags } from './chat-feature-flags';
@@ -242,7 +243,7 @@ export class ChatStorageFactory {
     const filePath = dbPath ?? path.join(this.deps.getUserDataPath(), CHAT_DATABASE_FILE_NAME);
     const folder = path.dirname(filePath);
     if (!fs.existsSync(folder)) {
-      fs.mkdirSync(folder, { recursive: true });
+      makeOwnerOnlyFolderSync(folder);
       logger.info(`${LOG_TAG} Created database directory: ${folder}`);
     }
     logger.info(`${LOG_TAG} Creating database connection: ${filePath}`);

@@ -8,6 +8,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolder, OWNER_ONLY_FOLDER_MODE, writeOwnerOnlyFile } from '../../base/owner-only-files';
 import {
   buildRuntimeArtifactUri,
   type ContentKind,
@@ -132,7 +133,7 @@ export class RuntimeArtifactStore {
   async writeTextArtifact(input: WriteTextArtifactInput): Promise<RuntimeArtifactMetadata> {
     const sessionFolder = sanitizeRuntimeArtifactSessionId(input.sessionId);
     const sessionDir = this.folderInRoot(sessionFolder);
-    await fs.mkdir(sessionDir, { recursive: true });
+    await makeOwnerOnlyFolder(sessionDir);
     const createdAt = this.now();
     const { artifactId, artifactDir } = await this.createArtifactFolder(sessionDir, createdAt);
 
@@ -157,11 +158,11 @@ export class RuntimeArtifactStore {
     };
 
     try {
-      await fs.writeFile(filePath, content, 'utf8');
+      await writeOwnerOnlyFile(filePath, content);
       // written under another name first, so a half-written metadata.json is never found
       const metadataPath = path.join(artifactDir, METADATA_FILE_NAME);
       const pendingPath = `${metadataPath}.${process.pid}.tmp`;
-      await fs.writeFile(pendingPath, JSON.stringify(metadata, null, 2), 'utf8');
+      await writeOwnerOnlyFile(pendingPath, JSON.stringify(metadata, null, 2));
       await fs.rename(pendingPath, metadataPath);
     } catch (error) {
       // a folder without metadata.json is never found nor cleaned up, so it goes now
@@ -304,7 +305,7 @@ export class RuntimeArtifactStore {
       const artifactDir = path.join(sessionDir, artifactId);
       try {
         // not recursive: an existing folder of the same id fails instead of being reused
-        await fs.mkdir(artifactDir);
+        await fs.mkdir(artifactDir, { mode: OWNER_ONLY_FOLDER_MODE });
         return { artifactId, artifactDir };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_ID_ATTEMPTS) throw error;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_FILE_MODE, writeFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { getUserDataPath, isPackaged as isPackagedBuild } from '../../platform/shell/paths';
 import type {
   ModelRequestSnapshotCompletion,
@@ -117,7 +118,7 @@ export class ModelRequestSnapshots implements ModelRequestSnapshotWriter {
       const base = this.userDataPath();
       if (!base) return undefined;
       const dir = path.join(base, 'logs', 'model-requests');
-      fs.mkdirSync(dir, { recursive: true });
+      makeOwnerOnlyFolderSync(dir);
       return dir;
     } catch {
       return undefined;

@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { OWNER_ONLY_FILE_MODE } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolder } from '../../base/owner-only-files';
 import {
   formatIndexEntry,
   formatMemoryFile,
@@ -153,7 +154,7 @@ export class AutoMemoryService {
 
   async ensureAgentMemoryDir(agentId: string | undefined): Promise<string> {
     const dir = this.getMemoryDir(agentId);
-    await fs.mkdir(dir, { recursive: true });
+    await makeOwnerOnlyFolder(dir);
     return dir;
   }
 

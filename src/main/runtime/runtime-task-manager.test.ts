@@ -42,6 +42,9 @@ describe('runtime task outputs and notices', () => {
     expect(saved.outputFile).toBe(path.join(dataDir, '.runtime-outputs', `output_${saved.id}_${clock}.txt`));
     expect(manager.getNotificationsForTask(saved.id)[0]?.output).toBeUndefined();
     await vi.waitFor(() => expect(fs.readFileSync(saved.outputFile as string, 'utf8')).toBe(output));
+    // a command's output may hold anything it printed: the user's only
+    expect(fs.statSync(saved.outputFile as string).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(saved.outputFile as string)).mode & 0o777).toBe(0o700);
   });
 
   it('drains a completion, a failure and a progress notice once', () => {

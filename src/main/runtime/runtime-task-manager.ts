@@ -3,9 +3,9 @@
 // that the next query drains. Nothing is persisted; saved output files stay.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolder, writeOwnerOnlyFile } from '../../base/owner-only-files';
 import { createId } from '../../shared/ids';
 import { DEFAULT_COMMAND_TIMEOUT_MS, endShellCommand, runShellCommand } from './background-command';
 import { formatNotificationDrain } from './runtime-task-notices';
@@ -83,7 +83,7 @@ export class RuntimeTaskManager extends EventEmitter {
   /** Creates the output folder, then starts the clean-up; never rejects. */
   async initialize(): Promise<void> {
     try {
-      await fs.mkdir(this.outputDir, { recursive: true });
+      await makeOwnerOnlyFolder(this.outputDir);
     } catch (error) {
       logger.error('[RuntimeTaskManager] Initialization failed', error);
       return;
@@ -406,7 +406,7 @@ export class RuntimeTaskManager extends EventEmitter {
   private saveOutputToFile(task: RuntimeTask, output: string): void {
     const file = path.join(this.outputDir, `output_${task.id}_${this.now()}.txt`);
     task.outputFile = file;
-    void fs.writeFile(file, output, 'utf8').catch((error) => {
+    void writeOwnerOnlyFile(file, output).catch((error) => {
       logger.error(`[RuntimeTaskManager] Failed to save output: ${file}`, error);
     });
   }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { resolveContextDataFolder } from '../context/context-data-folder';
 import { readArtifactPage } from './artifact-index-page';
 import {
@@ -178,7 +179,7 @@ export class ArtifactIndexStore {
   }
 
   private openDatabase(): ArtifactIndexConnection {
-    fs.mkdirSync(this.rootDir, { recursive: true });
+    makeOwnerOnlyFolderSync(this.rootDir);
     return this.openConnection(this.dbPath);
   }
 

@@ -46,7 +46,7 @@ describe('entry paths', () => {
 });
 
 describe('tar.gz unpacking', () => {
-  it('writes files with their modes, creates folders, skips __MACOSX and drops leading slashes', async () => {
+  it('writes files with the owner’s bits of their modes, creates folders, skips __MACOSX and drops leading slashes', async () => {
     await extractTarGzArchive(
       buildTarGz([
         { name: 'python/bin/', type: '5', mode: 0o755 },
@@ -58,7 +58,10 @@ describe('tar.gz unpacking', () => {
       target,
     );
     expect(listFiles(target)).toEqual(['etc/x', 'python/bin/python3', 'python/lib/lib.txt']);
-    expect(fs.statSync(path.join(target, 'python/bin/python3')).mode & 0o777).toBe(0o755);
+    // runnable by the user, readable by nobody else
+    expect(fs.statSync(path.join(target, 'python/bin/python3')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(target, 'python/lib/lib.txt')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(target, 'python/bin')).mode & 0o777).toBe(0o700);
   });
 
   it('refuses ../evil and links', async () => {

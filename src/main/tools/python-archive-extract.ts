@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import yauzl from 'yauzl';
+import { makeOwnerOnlyFolder, writeOwnerOnlyFile } from '../../base/owner-only-files';
 
 /** The entry's path inside the archive, or null for one that is skipped. */
 export function normalizeArchiveEntryPath(entryPath: string): string | null {
@@ -102,11 +103,12 @@ export async function extractTarGzArchive(archive: Buffer, targetDir: string): P
     if (relative === null) continue;
     const destination = ensureInsideRoot(targetDir, relative);
     if (type === '5') {
-      await fs.mkdir(destination, { recursive: true });
+      await makeOwnerOnlyFolder(destination);
     } else if (type === '0') {
-      await fs.mkdir(path.dirname(destination), { recursive: true });
-      await fs.writeFile(destination, content);
-      if (mode > 0) await fs.chmod(destination, mode & 0o777);
+      await makeOwnerOnlyFolder(path.dirname(destination));
+      await writeOwnerOnlyFile(destination, content);
+      // the owner's bits of the archive (a runnable interpreter); nobody else's
+      if (mode > 0) await fs.chmod(destination, mode & 0o700);
     }
   }
 }
@@ -131,16 +133,16 @@ export async function extractZipArchive(archive: Buffer, targetDir: string): Pro
           if (relative === null) return;
           const destination = ensureInsideRoot(targetDir, relative);
           if (fileName.endsWith('/')) {
-            await fs.mkdir(destination, { recursive: true });
+            await makeOwnerOnlyFolder(destination);
             return;
           }
-          await fs.mkdir(path.dirname(destination), { recursive: true });
+          await makeOwnerOnlyFolder(path.dirname(destination));
           const stream = await new Promise<NodeJS.ReadableStream>((ok, fail) =>
             zip.openReadStream(entry, (error, readStream) => (error ? fail(error) : ok(readStream))),
           );
           const chunks: Buffer[] = [];
           for await (const chunk of stream) chunks.push(chunk as Buffer);
-          await fs.writeFile(destination, Buffer.concat(chunks));
+          await writeOwnerOnlyFile(destination, Buffer.concat(chunks));
         })().then(
           () => zip.readEntry(),
           (error) => reject(error),

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolder, OWNER_ONLY_FOLDER_MODE } from '../../base/owner-only-files';
 import { getResourcesPath, getUserDataPath } from '../../platform/shell/paths';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { resolveRuntimeWorkingDirectory } from '../capabilities/runtime-paths';
@@ -380,9 +381,9 @@ export class PythonRuntimeManager {
           `Python runtime install refused: no expected SHA-256 digest configured for ${runtimePackage.archiveName}`,
         );
       }
-      await fs.promises.mkdir(parent, { recursive: true });
+      await makeOwnerOnlyFolder(parent);
       await fs.promises.rm(workDir, { recursive: true, force: true });
-      await fs.promises.mkdir(workDir);
+      await fs.promises.mkdir(workDir, { mode: OWNER_ONLY_FOLDER_MODE });
       logger.info('[PythonRuntime] Downloading managed Python runtime', {
         url: runtimePackage.url,
         platform: this.platform,

@@ -26,8 +26,10 @@ export interface WriteFileResult {
 async function replaceFile(guarded: GuardedWritePath, content: string): Promise<void> {
   const target = await prepareWriteTarget(guarded);
   // the temporary file is made beside the real target and judged before the content goes in;
-  // a file held open on Windows cannot be renamed over, so its content is written in place then
+  // a file held open on Windows cannot be renamed over, so its content is written in place then;
+  // a workspace file is the user's own and keeps the mode the user gave it
   await writeFileAtomic(target, content, {
+    keepReplacedMode: true,
     inPlaceFallback: true,
     checkTemporaryFile: checkTemporaryFileIn(path.dirname(target)),
   });

@@ -72,6 +72,14 @@ export function getHomePath(): string {
   return os.homedir();
 }
 
+/** Below the home folder, the folder of one folder per account: its agents' workspaces and its stores. */
+export const ACCOUNTS_WORK_SEGMENTS = ['.rirez-work', 'accounts', 'local'] as const;
+
+/** The folder of per-account folders under the home folder. */
+export function getAccountsWorkPath(): string {
+  return path.join(getHomePath(), ...ACCOUNTS_WORK_SEGMENTS);
+}
+
 /** Folder of the pages' browser profiles (local storage, cache) under the user data folder. */
 export function getPageProfilesPath(): string {
   return path.join(getUserDataPath(), 'page-profiles');

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -93,7 +94,7 @@ export class SingleInstanceLock {
    * later launch's message.
    */
   async acquire(argv: string[], onSecondInstance: SecondInstanceHandler): Promise<boolean> {
-    fs.mkdirSync(this.options.userDataPath, { recursive: true });
+    makeOwnerOnlyFolderSync(this.options.userDataPath);
     ensurePrivateDir(path.dirname(this.socketPath));
     const deadline = Date.now() + this.timeoutMs;
     for (;;) {

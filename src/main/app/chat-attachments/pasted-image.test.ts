@@ -58,6 +58,9 @@ describe('saving a pasted image', () => {
     expect(path.dirname(file)).toBe(getChatAttachmentImagesDirectory());
     expect(path.basename(file)).toMatch(new RegExp(`^\\d+-[0-9a-f-]{36}-shot\\${expected.ext}$`));
     expect(fs.statSync(file).size).toBe(expected.size);
+    // what a customer pasted is the user's only
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
   });
 
   it.each([

@@ -2,8 +2,8 @@
 // chat-attachments/images, so the message can refer to it by path. The saved
 // extension comes from the MIME type, never from the name the page sent.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import { makeOwnerOnlyFolder, writeOwnerOnlyFile } from '../../../base/owner-only-files';
 import { getChatAttachmentImagesDirectory } from './attachment-folders';
 import {
   CHAT_ATTACHMENT_IMAGE_DATA_URL_MAX_BYTES,
@@ -67,9 +67,9 @@ export async function saveChatImageDataUrlAttachment(
   const dataUrl = typeof record.dataUrl === 'string' ? record.dataUrl : '';
   const name = typeof record.name === 'string' && record.name.trim() !== '' ? record.name.trim() : 'image';
   const { mimeType, bytes } = parseChatImageDataUrl(dataUrl);
-  await fs.mkdir(imagesDirectory, { recursive: true });
+  await makeOwnerOnlyFolder(imagesDirectory);
   const fileName = `${Date.now()}-${randomUUID()}-${sanitizeChatAttachmentBaseName(name)}${CHAT_ATTACHMENT_IMAGE_MIME_EXTENSIONS[mimeType]}`;
   const filePath = path.join(imagesDirectory, fileName);
-  await fs.writeFile(filePath, bytes, { flag: 'wx' });
+  await writeOwnerOnlyFile(filePath, bytes, { flag: 'wx' });
   return { path: filePath, mimeType, size: bytes.length };
 }

@@ -76,10 +76,12 @@ describe('restoreDb', () => {
     await saveToDb('which', 'live');
     writeBackup('app_data_backup_1700000000000.db', 'older');
     writeBackup('app_data_backup_900.db', 'smaller number');
-    writeBackup('app_data_backup_1700000000001.db', 'newest');
+    // a backup an older version left readable by others
+    fs.chmodSync(writeBackup('app_data_backup_1700000000001.db', 'newest'), 0o644);
     const result = await restoreDb();
     expect(result.success).toBe(true);
     expect((await loadFromDb('which')).data).toBe('newest');
+    expect(fs.statSync(getDbPath()).mode & 0o777).toBe(0o600);
     expect(await restoreDb('900')).toMatchObject({ success: true });
     expect((await loadFromDb('which')).data).toBe('smaller number');
     expect(await restoreDb(42)).toMatchObject({ success: false, error: 'No backup found' });

@@ -5,9 +5,12 @@
 // restored file. No backup (no folder yet, or none of the time asked for) is
 // answered as such, and no answer names the data folder.
 import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { logger } from '../../../base/logger';
+import { createOwnerOnlyWriteStream } from '../../../base/owner-only-files';
 import { type AppDataResult, appDataErrorText, appDataFailure } from './app-data-result';
 import { getBackupDir, getDbPath } from './app-database-config';
 import { withDatabaseClosed } from './app-database-connection';
@@ -67,10 +70,12 @@ async function findLatestBackup(backupDir: string): Promise<string | null> {
 async function replaceDatabaseFile(backupPath: string, dbPath: string): Promise<void> {
   const staging = path.join(path.dirname(dbPath), `.${path.basename(dbPath)}.restore-${randomUUID()}`);
   try {
-    await fs.copyFile(backupPath, staging);
+    // a copy would take the backup's mode; the database is the user's only
+    await pipeline(createReadStream(backupPath), createOwnerOnlyWriteStream(staging));
   } catch (error) {
     await fs.rm(staging, { force: true });
-    throw error;
+    // a stream's error names no file; the answer says which backup could not be copied
+    throw new Error(`${appDataErrorText(error)}, copy '${backupPath}'`, { cause: error });
   }
   try {
     await fs.rm(`${dbPath}-wal`, { force: true });

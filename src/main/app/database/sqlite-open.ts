@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { OWNER_ONLY_FILE_MODE } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 
 /** How long a statement waits for a lock held by another connection. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
@@ -40,7 +41,7 @@ function createOwnerOnlyFile(filePath: string): void {
 
 /** Opens (creating when missing) a database file; fails with the driver's error when it cannot be opened. */
 export function openSqliteDatabase(filePath: string, options: OpenSqliteOptions = {}): SqliteDriver {
-  if (options.createFolder ?? true) fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  if (options.createFolder ?? true) makeOwnerOnlyFolderSync(path.dirname(filePath));
   const busyTimeoutMs = options.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS;
   createOwnerOnlyFile(filePath);
   const driver = new Database(filePath, { timeout: busyTimeoutMs });

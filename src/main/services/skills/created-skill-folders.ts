@@ -6,6 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { stringify } from 'yaml';
+import {
+  makeOwnerOnlyFolderSync,
+  OWNER_ONLY_FOLDER_MODE,
+  writeOwnerOnlyFileSync,
+} from '../../../base/owner-only-files';
 import { SKILL_FILE_NAME, VALID_SKILL_ID } from './skill-id';
 import { pathEntryExists } from './skill-package-files';
 import { SUPPORTED_SKILL_EXTENSIONS } from './stored-code-skills';
@@ -41,7 +46,7 @@ function skillFileText(skill: StoredSkill): string {
 export function rewriteCreatedSkillFile(root: string, skill: StoredSkill): boolean {
   const file = path.join(root, skill.id, SKILL_FILE_NAME);
   if (!VALID_SKILL_ID.test(skill.id) || !fs.existsSync(file)) return false;
-  fs.writeFileSync(file, skillFileText(skill));
+  writeOwnerOnlyFileSync(file, skillFileText(skill));
   return true;
 }
 
@@ -53,11 +58,11 @@ export function writeCreatedSkillFolder(root: string, skill: StoredSkill): void 
   if (!VALID_SKILL_ID.test(skill.id)) throw new Error(`技能 ID 不合法: ${skill.id}`);
   const folder = path.join(root, skill.id);
   if (pathEntryExists(folder)) throw new Error(`技能已存在: ${skill.id}`);
-  fs.mkdirSync(root, { recursive: true });
-  fs.mkdirSync(folder);
+  makeOwnerOnlyFolderSync(root);
+  fs.mkdirSync(folder, { mode: OWNER_ONLY_FOLDER_MODE });
   try {
-    fs.writeFileSync(path.join(folder, SKILL_FILE_NAME), skillFileText(skill));
-    if (skill.code) fs.writeFileSync(path.join(folder, codeFileNameOf(skill)), skill.code);
+    writeOwnerOnlyFileSync(path.join(folder, SKILL_FILE_NAME), skillFileText(skill));
+    if (skill.code) writeOwnerOnlyFileSync(path.join(folder, codeFileNameOf(skill)), skill.code);
   } catch (error) {
     fs.rmSync(folder, { recursive: true, force: true });
     throw error;

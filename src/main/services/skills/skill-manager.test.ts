@@ -204,6 +204,10 @@ describe('SkillManager over a user skills folder', () => {
     expect(fs.readFileSync(path.join(first.userDir('u1'), made.id, 'digest.js'), 'utf8')).toBe(
       'return input',
     );
+    const modeOf = (...parts: string[]) => fs.statSync(path.join(first.userDir('u1'), ...parts)).mode & 0o777;
+    expect([modeOf(), modeOf(made.id), modeOf(made.id, 'SKILL.md'), modeOf(made.id, 'digest.js')]).toEqual([
+      0o700, 0o700, 0o600, 0o600,
+    ]);
     // the next process: new stores over the same folders
     const next = setup();
     next.skillManager.setCurrentUser('u1');

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import {
   installBuiltinSkillDirectory,
   replaceBuiltinSkillDirectory,
@@ -155,7 +156,7 @@ export class SkillManager {
       return;
     }
     const folder = this.options.buildUserSkillsDir(next);
-    fs.mkdirSync(folder, { recursive: true });
+    makeOwnerOnlyFolderSync(folder);
     process.env[SKILLS_DIR_ENV] = folder;
     this.syncMarkdownSkillsToRuntime();
     void this.refreshSkillCapabilities();
@@ -639,7 +640,7 @@ export class SkillManager {
       const builtinDir = this.options.getBuiltinSkillsDir();
       requireBuiltinSkillSource(id, builtinDir);
       const userDir = this.options.buildUserSkillsDir(this.currentUserId);
-      fs.mkdirSync(userDir, { recursive: true });
+      makeOwnerOnlyFolderSync(userDir);
       if (!pathEntryExists(path.join(userDir, id))) {
         installBuiltinSkillDirectory(id, builtinDir, userDir, this.options.folderRenamer);
       }
@@ -685,7 +686,7 @@ export class SkillManager {
     try {
       const shipped = loadMarkdownSkills({ rootDir: this.options.getBuiltinSkillsDir() });
       const userDir = this.options.buildUserSkillsDir(userId);
-      fs.mkdirSync(userDir, { recursive: true });
+      makeOwnerOnlyFolderSync(userDir);
       let totalCount = 0;
       let updatedCount = 0;
       const errors: string[] = [];
@@ -727,7 +728,7 @@ export class SkillManager {
         throw new Error(`技能 ${skillId} 未安装或不是内置技能`);
       }
       const userDir = this.options.buildUserSkillsDir(userId);
-      fs.mkdirSync(userDir, { recursive: true });
+      makeOwnerOnlyFolderSync(userDir);
       this.replaceInstalledBuiltin(userId, entry, userDir);
       this.syncMarkdownSkillsToRuntime();
       await this.refreshSkillCapabilities();

@@ -3,6 +3,7 @@
 // files, and whole-folder copies that refuse symbolic links.
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyOwnerOnlyFileSync, makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import { SKILL_FILE_NAME } from './skill-id';
 
 export const ILLEGAL_ZIP_PATH_MESSAGE = 'ZIP 文件包含非法路径';
@@ -58,13 +59,13 @@ export function pathEntryExists(target: string): boolean {
 
 /** Copies a folder tree; a symbolic link anywhere fails the copy. */
 export function copyDirectorySync(source: string, target: string): void {
-  fs.mkdirSync(target, { recursive: true });
+  makeOwnerOnlyFolderSync(target);
   for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
     const from = path.join(source, entry.name);
     const to = path.join(target, entry.name);
     if (entry.isSymbolicLink()) throw new Error(SYMLINK_REFUSED_MESSAGE);
     if (entry.isDirectory()) copyDirectorySync(from, to);
-    else fs.copyFileSync(from, to);
+    else copyOwnerOnlyFileSync(from, to);
   }
 }
 

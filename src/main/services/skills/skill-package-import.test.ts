@@ -67,6 +67,14 @@ describe('importing a ZIP skill package', () => {
     // a later entry of the same path wins; folder entries are not created
     expect(fs.readFileSync(path.join(folder, 'scripts', 'run.py'), 'utf8')).toBe('print(2)');
     expect(fs.existsSync(path.join(folder, 'empty'))).toBe(false);
+    // the unpacked and copied files and their folders are the user's only
+    const modes = new Set(
+      fs
+        .readdirSync(folder, { recursive: true, withFileTypes: true })
+        .map((entry) => fs.statSync(path.join(entry.parentPath, entry.name)))
+        .map((stat) => `${stat.isDirectory() ? 'folder' : 'file'} ${(stat.mode & 0o777).toString(8)}`),
+    );
+    expect([...modes].sort()).toEqual(['file 600', 'folder 700']);
     expect(summary).toMatchObject({
       id: 'my-skill',
       name: 'My Skill',

@@ -5,11 +5,11 @@
 // to <skills folder>/<id>. A refused import leaves the skills folder as it
 // was: an existing folder is never touched, and a folder this import created
 // is removed again, as is the staging folder.
-import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Entry, ZipFile } from 'yauzl';
 import { lazyModule } from '../../../base/lazy-module';
+import { createOwnerOnlyWriteStream, makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import { loadMarkdownSkills } from './markdown-skill-loader';
 import { VALID_SKILL_ID } from './skill-id';
 import {
@@ -143,8 +143,12 @@ export async function extractSkillArchive(
           ensureInsideRoot(stagingDir, destination);
           budget.checkDeclared(safe, entry.compressedSize, entry.uncompressedSize);
           const source = await openEntryStream(zip, entry);
-          fs.mkdirSync(path.dirname(destination), { recursive: true });
-          await pipeline(source, budget.meter(safe, entry.compressedSize), fs.createWriteStream(destination));
+          makeOwnerOnlyFolderSync(path.dirname(destination));
+          await pipeline(
+            source,
+            budget.meter(safe, entry.compressedSize),
+            createOwnerOnlyWriteStream(destination),
+          );
         };
         step().then(
           () => zip.readEntry(),
@@ -188,7 +192,7 @@ export async function importSkillPackage<T>(
     if (pathEntryExists(destination)) throw new Error(`技能已存在: ${id}`);
 
     // no wait between the check and the copy, so a concurrent import of the id meets the folder
-    fs.mkdirSync(root, { recursive: true });
+    makeOwnerOnlyFolderSync(root);
     createdDestination = destination;
     copyDirectorySync(packageRoot, destination);
 

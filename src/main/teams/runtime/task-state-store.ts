@@ -4,13 +4,12 @@
 // synchronously and flushed, so a check, its change and its write never
 // interleave with another operation on the event loop, and a change costs the
 // same on a board of ten tasks or ten thousand.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import { createId } from '../../../shared/ids';
-import { resolveContextDataFolder, TEMP_WORK_FOLDER_NAME } from '../../context/context-data-folder';
+import { resolveContextDataFolder } from '../../context/context-data-folder';
 import {
   appendJournalEntry,
   journalPathFor,
@@ -200,11 +199,7 @@ export class TaskStateStore {
   }
 
   private prepareFolder(filePath: string): void {
-    const folder = path.dirname(filePath);
-    // the temp fallback folder is shared with other accounts: owner-only
-    const mode =
-      path.basename(folder) === TEMP_WORK_FOLDER_NAME && folder.startsWith(os.tmpdir()) ? 0o700 : undefined;
-    fs.mkdirSync(folder, { recursive: true, mode });
+    makeOwnerOnlyFolderSync(path.dirname(filePath));
   }
 
   /** Writes the whole board file and empties the journal; false (logged) when the write failed. */

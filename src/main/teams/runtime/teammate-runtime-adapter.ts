@@ -5,8 +5,8 @@
 // turns the outcome into a teammate result. The adapter keeps no state
 // between calls; within a call the prepared messages, tools and completion
 // detector are shared by every attempt.
-import fs from 'node:fs';
 import { logger } from '../../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import type { AgentRecord } from '../../../shared/agent-hub-records';
 import type { RuntimeToolDefinition } from '../../../shared/gateway-types';
 import * as runtimePaths from '../../capabilities/runtime-paths';
@@ -80,7 +80,7 @@ export interface TeammateRuntimeAdapterDeps {
   buildEnhancedSystemPrompt?: EnhanceSystemPrompt;
   /** Default: this machine's path rules. */
   paths?: TeammatePathFunctions;
-  /** Creates a folder with its parents. Default: node:fs. */
+  /** Creates a folder with its parents. Default: owner-only, through the base folder helper. */
   createDirectory?: (folder: string) => void;
   now?: () => number;
 }
@@ -136,7 +136,7 @@ export class TeammateRuntimeAdapter {
   constructor(private readonly deps: TeammateRuntimeAdapterDeps) {
     this.enhance = deps.buildEnhancedSystemPrompt ?? buildEnhancedSystemPrompt;
     this.paths = deps.paths ?? runtimePaths;
-    this.createDirectory = deps.createDirectory ?? ((folder) => fs.mkdirSync(folder, { recursive: true }));
+    this.createDirectory = deps.createDirectory ?? makeOwnerOnlyFolderSync;
     this.now = deps.now ?? Date.now;
   }
 

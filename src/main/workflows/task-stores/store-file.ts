@@ -1,10 +1,10 @@
 // The whole-file JSON store of a record collection: read once, rewritten
 // whole after every change. A file that cannot be read is moved aside
 // before the first write replaces it, so nothing stored is lost.
-import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import { isRecord } from '../node-settings';
 
 export interface StoreFileMessages {
@@ -42,7 +42,7 @@ export function openStoreFile(filePath: string, messages: StoreFileMessages): St
           const kept = keepUnreadableFileAside(filePath);
           if (kept) logger.warn(`Kept unreadable ${path.basename(filePath)} aside as ${path.basename(kept)}`);
         }
-        fs.mkdirSync(path.dirname(filePath), { recursive: true });
+        makeOwnerOnlyFolderSync(path.dirname(filePath));
         writeJsonFileAtomicSync(filePath, value);
       } catch (error) {
         logger.error(messages.saveFailed, error);

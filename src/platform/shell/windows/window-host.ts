@@ -5,9 +5,9 @@
 // opened by hand attaches to it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { logger } from '../../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import { CdpPipe } from './cdp-pipe';
 import { chromiumWindowArgs, runsAsRoot } from './chromium-launch';
 
@@ -149,7 +149,7 @@ export class ChromiumHost extends HostEvents implements WindowHost {
   open(url: string, initial: { state: HostState; width: number; height: number }): void {
     if (this.child) return;
     this.desired = initial.state;
-    fs.mkdirSync(this.options.profileDir, { recursive: true });
+    makeOwnerOnlyFolderSync(this.options.profileDir);
     // The window opens blank and is sent to the page over the pipe: the address
     // carries the one-time launch code, and a command line is readable by every
     // local user.

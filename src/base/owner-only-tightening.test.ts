@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tightenToOwnerOnly } from './owner-only-tightening';
+
+const folder = (prefix: string) => fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, prefix));
+const modeOf = (target: string) => fs.lstatSync(target).mode & 0o777;
+
+function make(entry: string, mode: number, text?: string): void {
+  fs.mkdirSync(text === undefined ? entry : path.dirname(entry), { recursive: true });
+  if (text !== undefined) fs.writeFileSync(entry, text);
+  fs.chmodSync(entry, mode);
+}
+
+describe('narrowing a folder an older version left readable', () => {
+  it('clears the group and other bits below it, keeps the owner’s, and follows no link out', async () => {
+    const root = folder('narrow-');
+    const outside = folder('outside-');
+    make(path.join(outside, 'theirs.txt'), 0o644, 'not ours');
+    fs.chmodSync(outside, 0o755);
+    const at = (name: string) => path.join(root, name);
+    make(at('nested/deeper'), 0o755);
+    fs.chmodSync(at('nested'), 0o750);
+    make(at('settings.json'), 0o644, '{}');
+    make(at('nested/deeper/chat.db'), 0o664, '');
+    make(at('nested/run.sh'), 0o755, 'echo');
+    make(at('already.json'), 0o600, '{}');
+    make(at('left/inside.txt'), 0o644, 'x');
+    fs.chmodSync(at('left'), 0o755);
+    fs.symlinkSync(path.join(outside, 'theirs.txt'), at('link-to-file'));
+    fs.symlinkSync(outside, at('link-to-folder'));
+    fs.chmodSync(root, 0o755);
+
+    const narrowed = await tightenToOwnerOnly(root, { skip: (entry) => entry === at('left') });
+
+    const expected: Record<string, number> = {
+      '.': 0o700,
+      nested: 0o700,
+      'nested/deeper': 0o700,
+      'settings.json': 0o600,
+      'nested/deeper/chat.db': 0o600,
+      'nested/run.sh': 0o700,
+      'already.json': 0o600,
+      left: 0o755,
+      'left/inside.txt': 0o644,
+    };
+    expect(Object.fromEntries(Object.keys(expected).map((name) => [name, modeOf(at(name))]))).toEqual(
+      expected,
+    );
+    expect(narrowed).toBe(6);
+    expect(modeOf(path.join(outside, 'theirs.txt'))).toBe(0o644);
+    expect(modeOf(outside)).toBe(0o755);
+    // a second start finds nothing left to narrow
+    expect(await tightenToOwnerOnly(root, { skip: (entry) => entry === at('left') })).toBe(0);
+  });
+
+  it('answers 0 for a folder that is not there', async () => {
+    expect(await tightenToOwnerOnly(path.join(folder('gone-'), 'missing'))).toBe(0);
+  });
+});

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
+import { narrowDataFolderModes } from './data-folder-modes';
+
+const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+let logs: ReturnType<typeof captureLogs> | null = null;
+afterEach(() => logs?.stop());
+
+function widened(entry: string, text?: string): string {
+  fs.mkdirSync(text === undefined ? entry : path.dirname(entry), { recursive: true });
+  if (text !== undefined) fs.writeFileSync(entry, text);
+  fs.chmodSync(entry, text === undefined ? 0o755 : 0o644);
+  return entry;
+}
+
+describe('narrowing the data folders at start', () => {
+  it('narrows the data folder and the account stores, leaves the workspaces, and says so in one line', async () => {
+    const root = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'start-modes-'));
+    const userData = widened(path.join(root, 'user-data'));
+    const accounts = widened(path.join(root, 'accounts'));
+    const account = widened(path.join(accounts, 'user_1'));
+    const stores = [
+      widened(path.join(userData, 'settings.json'), '{}'),
+      widened(path.join(userData, 'ozon', 'categories', 'ZH_HANS.json'), '[]'),
+      widened(path.join(account, 'channels', 'channels.json'), '{}'),
+      widened(path.join(account, 'skills', 'notes', 'SKILL.md'), '# notes'),
+    ];
+    const workspaceOutput = widened(
+      path.join(account, 'agents', 'shop-agent_1', 'project', 'out.txt'),
+      'mine',
+    );
+    logs = captureLogs();
+
+    const narrowed = await narrowDataFolderModes({ userData, accounts });
+
+    for (const file of stores) expect(modeOf(file), file).toBe(0o600);
+    for (const folder of [
+      userData,
+      path.join(userData, 'ozon'),
+      accounts,
+      account,
+      path.join(account, 'skills'),
+    ])
+      expect(modeOf(folder), folder).toBe(0o700);
+    // what the user's commands made in a workspace, and the workspaces themselves, are left as they are
+    expect(modeOf(workspaceOutput)).toBe(0o644);
+    expect(modeOf(path.join(account, 'agents'))).toBe(0o755);
+    const said = logs.lines().filter((line) => line.includes('owner-only'));
+    expect(said).toEqual([`info [Startup] Narrowed ${narrowed} data files and folders to owner-only access`]);
+    expect(narrowed).toBe(12);
+
+    // the next start has nothing to narrow, and says nothing
+    expect(await narrowDataFolderModes({ userData, accounts })).toBe(0);
+    expect(logs.lines().filter((line) => line.includes('owner-only'))).toHaveLength(1);
+  });
+});
