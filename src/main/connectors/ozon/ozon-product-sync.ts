@@ -304,6 +304,21 @@ function requireList(reply: unknown, candidates: unknown[], what: string): Item[
   return (list as unknown[]).map(asRecord);
 }
 
+/** Ids named in one failure text; the rest are counted. */
+const NAMED_MISSING_LIMIT = 5;
+
+/**
+ * A details answer without some of the products it was asked for: written
+ * from the list item alone, each of them would lose its name, price and
+ * category in the cache, so the sync stops and the cached rows stay.
+ */
+function detailsMissing(ids: string[]): OzonClassifiedError {
+  const named = ids.slice(0, NAMED_MISSING_LIMIT).join('、');
+  const rest = ids.length > NAMED_MISSING_LIMIT ? ` 等 ${ids.length} 个` : '';
+  const message = `Ozon 的商品详情答复中缺少所查询的商品（product_id ${named}${rest}），本次同步未完成，已保留上次同步的商品`;
+  return new OzonClassifiedError({ code: 'OZON_UNKNOWN', userMessage: message, retryable: false });
+}
+
 export function extractProductItems(reply: unknown): Item[] {
   const body = asRecord(reply);
   return requireList(reply, [asRecord(body.result).items, body.items], '商品列表');
@@ -589,6 +604,8 @@ export class OzonProductSyncService {
       ids.length > 0
         ? indexByProductId(extractDetailItems(await client.product.getProductInfoListV3({ product_id: ids })))
         : new Map<string, Item>();
+    const missing = ids.filter((id) => !details.has(id));
+    if (missing.length > 0) throw detailsMissing(missing);
     const skus = [...details.values()]
       .map((info) => toNumber(info.sku))
       .filter((sku): sku is number => sku !== undefined && sku > 0);
@@ -596,6 +613,7 @@ export class OzonProductSyncService {
     const records: CachedProductRecord[] = [];
     for (const item of items) {
       const id = itemId(item);
+      // an item without an id has no details to ask for; it is dropped as it was
       const info = (id !== undefined ? details.get(id) : undefined) ?? {};
       const record = normalizeProductForCache(item, info, isArchived, categoryMap, ratings);
       if (record) records.push(record);
