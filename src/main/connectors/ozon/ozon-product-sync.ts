@@ -162,6 +162,23 @@ export class OzonProductSyncState {
 
 const PRODUCT_SYNC_STOPPED = 'Product sync stopped';
 
+/**
+ * When the bucket was last synced: its newest row's time, or the end of the
+ * last sync that finished, which an empty shop's bucket has no row to carry.
+ * None when neither is known.
+ */
+export async function getBucketLastSyncedAt(
+  state: OzonProductSyncState,
+  repository: Pick<OzonProductRepository, 'getLastSyncedAt'>,
+  authorizationId: number,
+  isArchived: boolean,
+): Promise<number | null> {
+  const stored = await repository.getLastSyncedAt(authorizationId, isArchived);
+  const finished = state.lastFinished.get(getSyncKey(authorizationId, isArchived));
+  if (finished === undefined) return stored;
+  return stored === null ? finished : Math.max(stored, finished);
+}
+
 /** The first candidate that is neither missing, null nor the empty text. */
 export function firstDefined(...candidates: unknown[]): unknown {
   return candidates.find((value) => value !== undefined && value !== null && value !== '');
@@ -422,10 +439,8 @@ export class OzonProductSyncService {
           await this.syncBucket(authorizationId, isArchived);
         continue;
       }
-      const stored = await this.repository.getLastSyncedAt(authorizationId, isArchived);
-      const finished = this.state.lastFinished.get(key);
-      const last = Math.max(stored ?? Number.NEGATIVE_INFINITY, finished ?? Number.NEGATIVE_INFINITY);
-      if (!Number.isFinite(last) || now - last > STALE_THRESHOLD_MS)
+      const last = await getBucketLastSyncedAt(this.state, this.repository, authorizationId, isArchived);
+      if (last === null || now - last > STALE_THRESHOLD_MS)
         await this.syncBucket(authorizationId, isArchived);
     }
   }
@@ -448,7 +463,7 @@ export class OzonProductSyncService {
     try {
       const lastSyncedBefore =
         failures.get(key)?.lastSyncedBefore ??
-        (await this.repository.getLastSyncedAt(authorizationId, isArchived));
+        (await getBucketLastSyncedAt(this.state, this.repository, authorizationId, isArchived));
       try {
         await this.options.connector.withClient(authorizationId, (client) =>
           this.pageThroughBucket(client, authorizationId, isArchived),
