@@ -9,7 +9,7 @@ import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replie
 import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
 import { asRecord } from '../../account/auth-errors';
 import {
-  classifyOzonError,
+  describeOzonFailure,
   getErrorMessage,
   isOzonCredentialRejection,
   OzonClassifiedError,
@@ -474,7 +474,7 @@ export class OzonProductSyncService {
       } catch (error) {
         // a deleted shop's sync ends quietly: nothing to show, nothing to try again
         if (this.state.removed.has(authorizationId)) throw error;
-        const classified = classifyOzonError(error);
+        const classified = describeOzonFailure(error);
         failure = { error: classified.userMessage, errorCode: classified.code, failedAt: this.now() };
         failures.set(key, { ...failure, lastSyncedBefore });
         this.options.onSyncFailure?.(authorizationId, error);
