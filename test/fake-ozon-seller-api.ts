@@ -2,8 +2,9 @@
 // accepted, each request is recorded (method, path, query, body, headers),
 // and a route answers from its handler, else its scripted replies in turn
 // (the last one repeats), else what Ozon answers for a shop without products
-// on the two product lists and for a report or a review reply it made, and
-// 200 with an empty JSON object elsewhere.
+// on the two product lists and for a report or a review reply it made, the
+// documented success of a write (built from what it asked), and 200 with an
+// empty JSON object elsewhere.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { fakeServerForFile, nextScriptedReply, readJsonBodiesOrNothing } from './fake-server-for-file';
@@ -53,6 +54,55 @@ const EMPTY_SHOP_REPLIES: Readonly<Record<string, FakeOzonReply>> = {
   'POST /v1/review/comment/create': { body: { comment_id: 'comment-1' } },
 };
 
+const listOf = (value: unknown): Record<string, unknown>[] =>
+  Array.isArray(value) ? value.map((entry) => (entry && typeof entry === 'object' ? entry : {})) : [];
+const fieldsOf = (body: unknown): Record<string, unknown> =>
+  body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+
+/** A write's documented success, built from what it asked: each item taken, each posting made. */
+const DOCUMENTED_WRITE_REPLIES: Readonly<Record<string, (body: Record<string, unknown>) => unknown>> = {
+  'POST /v2/products/stocks': (body) => ({
+    result: listOf(body.stocks).map((stock) => ({
+      offer_id: stock.offer_id,
+      product_id: stock.product_id,
+      warehouse_id: stock.warehouse_id,
+      updated: true,
+      errors: [],
+    })),
+  }),
+  'POST /v4/posting/fbs/ship': (body) => ({
+    additional_data: [],
+    result: [String(body.posting_number ?? listOf(body.posting_ids)[0] ?? 'posting-1')],
+  }),
+  'POST /v4/posting/fbs/ship/package': (body) => ({ result: `${String(body.posting_number)}-2` }),
+  'POST /v2/posting/tracking-number/set': (body) => ({
+    result: listOf(body.tracking_numbers).map((entry) => ({
+      posting_number: entry.posting_number,
+      result: true,
+      error: [],
+    })),
+  }),
+  'POST /v2/products/delete': (body) => ({
+    status: listOf(body.products).map((product) => ({
+      offer_id: product.offer_id,
+      is_deleted: true,
+      error: '',
+    })),
+  }),
+  'POST /v1/actions/products/activate': (body) => ({
+    result: { product_ids: listOf(body.products).map((product) => product.product_id), rejected: [] },
+  }),
+  'POST /v1/product/archive': () => ({ result: true }),
+  'POST /v1/product/unarchive': () => ({ result: true }),
+  'POST /v2/posting/fbs/cancel': () => ({ result: true }),
+  'POST /v1/chat/send/message': () => ({ result: 'success' }),
+};
+
+function defaultReply(route: string, body: unknown): FakeOzonReply {
+  const documented = DOCUMENTED_WRITE_REPLIES[route];
+  return documented ? { body: documented(fieldsOf(body)) } : (EMPTY_SHOP_REPLIES[route] ?? {});
+}
+
 export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
   const app = Fastify();
   const requests: FakeOzonRequest[] = [];
@@ -74,7 +124,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
     const handler = handlers.get(route);
     const next: FakeOzonReply = handler
       ? handler(seen)
-      : nextScriptedReply<FakeOzonReply>(scripts.get(route), EMPTY_SHOP_REPLIES[route] ?? {});
+      : nextScriptedReply<FakeOzonReply>(scripts.get(route), defaultReply(route, request.body));
     load.inFlight += 1;
     load.max = Math.max(load.max, load.inFlight);
     try {

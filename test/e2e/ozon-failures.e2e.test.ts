@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
 import { signedInOzonServiceForFile } from './ozon-signed-in-service';
+import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 
 // The Ozon screen in Chromium when the Seller API fails: a refused or
@@ -12,6 +13,7 @@ import { checkScreenInBothThemes } from './screen-check';
 const ozon = signedInOzonServiceForFile();
 const { fake } = ozon;
 let page: Page;
+let authorizationId: number;
 
 const FBS = 'POST /v4/posting/fbs/list';
 const FBO = 'POST /v3/posting/fbo/list';
@@ -32,6 +34,7 @@ describe('Ozon failures on the screen', () => {
     fake.current.script(FBO, { body: { result: [posting('0153-0009-1')] } });
     const opened = await openOzonScreenOfNewAuthorization(ozon.run, 'ozon-failures');
     page = opened.page;
+    authorizationId = opened.authorizationId;
 
     // the dashboard: the FBS side was not read, so neither its list nor the count passes for empty
     await page.getByText(`FBS 订单读取失败：${SERVER_ERROR}`).waitFor({ timeout: 30_000 });
@@ -56,6 +59,16 @@ describe('Ozon failures on the screen', () => {
   });
 
   it('says a sync that failed on its second page failed, and leaves the last sync time as it was', async () => {
+    // the sync the opening started found the shop empty: that finished sync is the last one
+    await page.getByRole('tab', { name: '商品' }).click();
+    await page.getByRole('region', { name: '商品列表' }).getByText('暂无商品').waitFor({ timeout: 30_000 });
+    await page.getByText('上次同步：刚刚同步').waitFor({ timeout: 30_000 });
+    const lastSyncedAt = () =>
+      callChannel(page, 'ozon:productListLocal', { authorizationId, filters: {} }).then(
+        (reply) => (reply as { data: { lastSyncedAt: number | null } }).data.lastSyncedAt,
+      );
+    const before = await lastSyncedAt();
+    expect(before).toEqual(expect.any(Number));
     fake.current.script(
       LIST,
       {
@@ -75,15 +88,13 @@ describe('Ozon failures on the screen', () => {
     fake.current.script('POST /v3/product/info/list', {
       body: { items: [11, 12].map((id) => ({ id, sku: id * 10, name: `Кружка ${id}`, is_archived: false })) },
     });
-    await page.getByRole('tab', { name: '商品' }).click();
-    // the dashboard's own start of the sync may have run already: the refresh runs it again
     await page.getByRole('button', { name: '刷新缓存' }).click();
     await page.getByText(`商品同步失败：${SERVER_ERROR}`).waitFor({ timeout: 30_000 });
     // the first page's rows are kept, and shown as the cache they are
     const table = page.getByRole('region', { name: '商品列表' });
     await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor();
-    await page.getByText('上次同步：尚未同步').waitFor();
-    expect(await page.getByText('上次同步：刚刚同步').count()).toBe(0);
+    // the rows the failed sync wrote do not pass for a finished sync
+    expect(await lastSyncedAt()).toBe(before);
     // page 1, then page 2 that failed (the archived bucket's own sync may follow)
     const lastIds = fake.current
       .requestsTo(LIST)

@@ -120,6 +120,97 @@ describe('an Ozon answer with its refusal inside a 200', () => {
     ...(
       [
         [
+          'an FBS ship that made no posting',
+          'order_ship',
+          { posting_number: 'P-1', packages: [{ products: [{ product_id: 11, quantity: 1 }] }] },
+          'POST /v4/posting/fbs/ship',
+          { result: [], additional_data: [] },
+          'Ozon 未打包发货：答复中没有生成的货件编号（result 为空）',
+        ],
+        [
+          'a split ship that named no new posting',
+          'order_ship_package',
+          { posting_number: 'P-1', products: [{ product_id: 11, quantity: 1 }] },
+          'POST /v4/posting/fbs/ship/package',
+          { result: '' },
+          'Ozon 未拆分发货：答复中没有生成的货件编号（result 为空）',
+        ],
+        [
+          'a chat message answered "failed"',
+          'chat_send',
+          { chat_id: 'ch-1', text: 'Здравствуйте' },
+          'POST /v1/chat/send/message',
+          { result: 'failed' },
+          'Ozon 未发送消息：答复 result 为 "failed"',
+        ],
+        [
+          'a return ship answered false',
+          'return_process',
+          { return_id: 5 },
+          'POST /v1/returns/ship',
+          { result: false },
+          'Ozon 未处理退货：答复 result 为 false',
+        ],
+        [
+          'a stock update answered success false',
+          'stock_update',
+          { stocks: [{ offer_id: 'CUP-1', stock: 5, warehouse_id: 1 }] },
+          'POST /v2/products/stocks',
+          { success: false, errors: [{ message: 'warehouse is blocked' }] },
+          'Ozon 未执行该请求：warehouse is blocked',
+        ],
+        [
+          'a stock update with no item in its result',
+          'stock_update',
+          { stocks: [{ offer_id: 'CUP-1', stock: 5, warehouse_id: 1 }] },
+          'POST /v2/products/stocks',
+          { result: [] },
+          'Ozon 未更新库存：答复中没有任何库存项的结果',
+        ],
+        [
+          'a tracking number set for no posting',
+          'order_set_tracking',
+          { tracking_numbers: [{ posting_number: 'P-1', tracking_number: 'T-1' }] },
+          'POST /v2/posting/tracking-number/set',
+          { result: [] },
+          'Ozon 未设置追踪号：答复中没有任何货件的结果',
+        ],
+        [
+          'a deletion with no status',
+          'product_delete',
+          { products: [{ offer_id: 'CUP-1' }] },
+          'POST /v2/products/delete',
+          { status: [] },
+          'Ozon 未删除商品：答复中没有任何商品的删除结果',
+        ],
+        [
+          'a promotion that took no product and rejected none',
+          'promotion_create',
+          { action_id: 5, products: [{ product_id: 11, action_price: 100 }] },
+          'POST /v1/actions/products/activate',
+          { result: { product_ids: [], rejected: [] } },
+          'Ozon 未把商品加入活动：答复中没有加入的商品（product_ids 为空）',
+        ],
+        [
+          'a cancel without its result',
+          'order_cancel',
+          { posting_id: 'P-1' },
+          'POST /v2/posting/fbs/cancel',
+          {},
+          'Ozon 未取消货件：答复中没有 result',
+        ],
+      ] as const
+    ).map(([label, action, params, route, body, says]) => ({
+      case: label,
+      action,
+      params,
+      route,
+      body,
+      says,
+    })),
+    ...(
+      [
+        [
           'order_ship',
           { posting_number: 'P-1', packages: [{ products: [{ product_id: 11, quantity: 1 }] }] },
           'POST /v4/posting/fbs/ship',
@@ -159,6 +250,25 @@ describe('an Ozon answer with its refusal inside a 200', () => {
     ['product_update', { products: [PRODUCT] }, 'POST /v3/product/import', { result: { task_id: 42 } }],
     ['product_archive', { product_id: [11] }, 'POST /v1/product/archive', { result: true }],
     [
+      'order_ship',
+      { posting_number: 'P-1', packages: [{ products: [{ product_id: 11, quantity: 1 }] }] },
+      'POST /v4/posting/fbs/ship',
+      { result: ['P-1'], additional_data: [] },
+    ],
+    [
+      'chat_send',
+      { chat_id: 'ch-1', text: 'Здравствуйте' },
+      'POST /v1/chat/send/message',
+      { result: 'success' },
+    ],
+    // documented to answer an empty list of errors when every id changed
+    [
+      'product_update_offer_id',
+      { update_offer_id: [{ offer_id: 'CUP-1', new_offer_id: 'CUP-2' }] },
+      'POST /v1/product/update/offer-id',
+      { errors: [] },
+    ],
+    [
       'analytics_sales',
       { from: '2024-01-01', to: '2024-01-31' },
       'POST /v1/report/postings/create',
@@ -176,6 +286,25 @@ describe('an Ozon answer with its refusal inside a 200', () => {
       success: true,
       data: body,
     });
+  });
+
+  it.each([
+    ['message', { message: 'posting not found' }, 'posting not found'],
+    [
+      'a nested error',
+      { error: { code: 'NOT_FOUND', message: 'posting not found' } },
+      'posting not found (NOT_FOUND)',
+    ],
+    [
+      'errors',
+      { errors: [{ message: 'posting not found' }, { message: 'too late' }] },
+      'posting not found；too late',
+    ],
+    ['details', { code: 5, details: [{ message: 'posting not found' }] }, 'posting not found'],
+  ])('names Ozon’s words of a refused write given as %s', async (_shape, body, words) => {
+    fake.current.script('POST /v2/posting/fbs/cancel', { status: 400, body });
+    const result = await connector().executeForAuthorization(7, 'order_cancel', { posting_id: 'P-1' });
+    expect(result).toMatchObject({ success: false, error: `Ozon 接口请求失败（400）：${words}` });
   });
 
   it('names five items and counts the rest', async () => {

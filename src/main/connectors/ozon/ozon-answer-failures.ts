@@ -1,14 +1,14 @@
 // Ozon answers some refusals with HTTP 200: an error record (`code` and
-// `message`) in place of the result, a write whose items each say whether
-// they were taken (`updated: false` with `errors`, `is_deleted: false`), an
-// import that names no task, a report or a review reply that names no code
-// or comment, an archive answering `result: false`. Writes whose documented
-// answer holds nothing to tell a refusal by (an FBS ship's list of posting
-// numbers, a chat message's `result` text, a return's ship) are read for the
-// error record only. This reads
-// every such answer once, in the request layer, so a tool, a screen action
-// and the product sync all see the same failure, naming the item and Ozon's
-// own reason.
+// `message`) or `success: false` in place of the result, a write whose items
+// each say whether they were taken (`updated: false` with `errors`,
+// `is_deleted: false`), a write whose documented answer names what it did
+// (the postings an FBS ship made, the task of an import, a report's code, a
+// review reply's comment, a chat message's "success", an archive's `true`)
+// answering without it, a result of `false` or "failed". This reads every
+// such answer once, in the request layer, so a tool, a screen action and the
+// product sync all see the same failure, naming the item and Ozon's own
+// reason. A write whose documented success is empty (an offer id change
+// answers an empty `errors` list) stays a success.
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -30,6 +30,21 @@ function reasonOf(value: unknown): string | undefined {
   const code = text(value.code);
   if (message && code && !message.includes(code)) return `${message} (${code})`;
   return message ?? code;
+}
+
+/** Ozon's own words in an answer, whatever field holds them. */
+export function ozonReasonOf(body: unknown): string | undefined {
+  if (!isRecord(body)) return text(body);
+  const nested = isRecord(body.error) ? reasonOf(body.error) : undefined;
+  return (
+    text(body.message) ??
+    nested ??
+    text(body.error) ??
+    reasonsOf(body.errors) ??
+    reasonsOf(body.details) ??
+    text(body.reason) ??
+    text(body.description)
+  );
 }
 
 function reasonsOf(value: unknown): string | undefined {
@@ -80,7 +95,41 @@ function errorRecordFailure(body: Record<string, unknown>): string | undefined {
   return `Ozon 拒绝了该请求：${message}（代码 ${code}）`;
 }
 
+/** `success: false` in place of the result, with whatever reason Ozon gave. */
+function successFalse(body: Record<string, unknown>): string | undefined {
+  if (body.success !== false) return undefined;
+  const reason = ozonReasonOf(body);
+  return `Ozon 未执行该请求：${reason ?? '答复 success 为 false，Ozon 未说明原因'}`;
+}
+
 type PathReader = (body: Record<string, unknown>) => string | undefined;
+
+/** A write whose documented answer lists what was done (one entry each) did nothing when the list is empty. */
+const listsDone =
+  (refusal: string, listOf: (body: Record<string, unknown>) => unknown): PathReader =>
+  (body) => {
+    const list = listOf(body);
+    return Array.isArray(list) && list.length > 0 ? undefined : refusal;
+  };
+
+const both =
+  (...readers: PathReader[]): PathReader =>
+  (body) => {
+    for (const reader of readers) {
+      const refusal = reader(body);
+      if (refusal !== undefined) return refusal;
+    }
+    return undefined;
+  };
+
+/** A failure word where Ozon documents a result text or flag. */
+const FAILED_RESULT = /^(false|fail(ed|ure)?|error)$/i;
+
+/** How an answer's `result` reads in a failure text. */
+function resultWords(value: unknown): string {
+  if (value === undefined) return '答复中没有 result';
+  return `答复 result 为 ${typeof value === 'string' ? `"${value}"` : JSON.stringify(value)}`;
+}
 
 const updatedItems =
   (action: string): PathReader =>
@@ -100,28 +149,51 @@ const namesCreated =
   (body) =>
     text(nameOf(body)) === undefined ? refusal : undefined;
 
+/** Documented to answer `result: true`: anything else did not happen. */
 const booleanResult =
   (action: string): PathReader =>
   (body) =>
-    body.result === false ? `Ozon 未${action}：答复 result 为 false` : undefined;
+    body.result === true ? undefined : `Ozon 未${action}：${resultWords(body.result)}`;
+
+/** No documented success shape: only a result that says it failed is a failure. */
+const failedResult =
+  (action: string): PathReader =>
+  (body) =>
+    body.result === false || (typeof body.result === 'string' && FAILED_RESULT.test(body.result.trim()))
+      ? `Ozon 未${action}：${resultWords(body.result)}`
+      : undefined;
+
+/** Documented to answer the result text "success". */
+const successText =
+  (action: string): PathReader =>
+  (body) =>
+    typeof body.result === 'string' && body.result.trim().toLowerCase() === 'success'
+      ? undefined
+      : `Ozon 未${action}：${resultWords(body.result)}`;
 
 const PATH_READERS: Readonly<Record<string, PathReader>> = {
-  '/v2/products/stocks': updatedItems('更新库存'),
+  '/v2/products/stocks': both(
+    updatedItems('更新库存'),
+    listsDone('Ozon 未更新库存：答复中没有任何库存项的结果', (body) => body.result),
+  ),
   '/v3/product/import': (body) => {
     const taskId = Number(isRecord(body.result) ? body.result.task_id : undefined);
     return Number.isFinite(taskId) && taskId > 0
       ? undefined
       : 'Ozon 未接受商品导入：答复中没有导入任务（task_id）';
   },
-  '/v2/products/delete': (body) =>
-    joinItems(
-      '删除商品',
-      refusedItems(
-        body.status,
-        (item) => item.is_deleted === false,
-        (item) => item.error,
+  '/v2/products/delete': both(
+    (body) =>
+      joinItems(
+        '删除商品',
+        refusedItems(
+          body.status,
+          (item) => item.is_deleted === false,
+          (item) => item.error,
+        ),
       ),
-    ),
+    listsDone('Ozon 未删除商品：答复中没有任何商品的删除结果', (body) => body.status),
+  ),
   '/v1/product/update/offer-id': (body) =>
     joinItems(
       '修改货号',
@@ -131,24 +203,45 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
         (item) => item.message,
       ),
     ),
-  '/v2/posting/tracking-number/set': (body) =>
-    joinItems(
-      '设置追踪号',
-      refusedItems(
-        body.result,
-        (item) => item.result === false || hasErrors(item.error),
-        (item) => item.error,
+  '/v2/posting/tracking-number/set': both(
+    (body) =>
+      joinItems(
+        '设置追踪号',
+        refusedItems(
+          body.result,
+          (item) => item.result === false || hasErrors(item.error),
+          (item) => item.error,
+        ),
       ),
-    ),
-  '/v1/actions/products/activate': (body) =>
-    joinItems(
-      '把商品加入活动',
-      refusedItems(
-        isRecord(body.result) ? body.result.rejected : undefined,
-        () => true,
-        (item) => item.reason,
+    listsDone('Ozon 未设置追踪号：答复中没有任何货件的结果', (body) => body.result),
+  ),
+  '/v1/actions/products/activate': both(
+    (body) =>
+      joinItems(
+        '把商品加入活动',
+        refusedItems(
+          isRecord(body.result) ? body.result.rejected : undefined,
+          () => true,
+          (item) => item.reason,
+        ),
       ),
+    listsDone('Ozon 未把商品加入活动：答复中没有加入的商品（product_ids 为空）', (body) =>
+      isRecord(body.result) ? body.result.product_ids : undefined,
     ),
+  ),
+  // the postings the ship made; an empty list shipped nothing
+  '/v4/posting/fbs/ship': listsDone(
+    'Ozon 未打包发货：答复中没有生成的货件编号（result 为空）',
+    (body) => body.result,
+  ),
+  // the new posting's number: a text in one version of the answer, a list of them in another
+  '/v4/posting/fbs/ship/package': (body) =>
+    text(body.result) !== undefined ||
+    (Array.isArray(body.result) && body.result.some((entry) => text(entry)))
+      ? undefined
+      : 'Ozon 未拆分发货：答复中没有生成的货件编号（result 为空）',
+  '/v1/chat/send/message': successText('发送消息'),
+  '/v1/returns/ship': failedResult('处理退货'),
   // the report is fetched by its code; an answer without one leaves nothing to fetch
   '/v1/report/postings/create': namesCreated('Ozon 未创建报告：答复中没有报告编号（code）', (body) =>
     isRecord(body.result) ? body.result.code : undefined,
@@ -168,5 +261,5 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
  */
 export function ozonAnswerFailure(path: string, body: unknown): string | undefined {
   if (!isRecord(body)) return undefined;
-  return errorRecordFailure(body) ?? PATH_READERS[path]?.(body);
+  return errorRecordFailure(body) ?? successFalse(body) ?? PATH_READERS[path]?.(body);
 }

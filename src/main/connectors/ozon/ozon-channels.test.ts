@@ -162,6 +162,21 @@ describe('ozon channels', () => {
     expect(again.data.lastSyncedAt).toEqual(expect.any(Number));
   });
 
+  it('answer an empty shop with the time of the sync that found it empty', async () => {
+    // the stand-in's own answer: a product list of no items, total 0
+    const { invoke } = channels();
+    const read = () =>
+      invoke('ozon:productListLocal', { authorizationId: 5, filters: {} }) as Promise<{
+        data: { items: unknown[]; lastSyncedAt: number | null; syncFailure?: unknown };
+      }>;
+    expect((await read()).data.lastSyncedAt).toBeNull();
+    await expect.poll(() => pushes().filter((push) => push.done).length, { timeout: 15000 }).toBe(2);
+    const after = await read();
+    expect(after.data).toMatchObject({ items: [], lastSyncedAt: expect.any(Number) });
+    expect(after.data.syncFailure).toBeUndefined();
+    expect(fake.current.requestsTo(LIST).length).toBeGreaterThan(0);
+  });
+
   it('correct the cache after an archive run through executeAction', async () => {
     await new OzonProductRepository(temp.database).upsertBatch(
       5,

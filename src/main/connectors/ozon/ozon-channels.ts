@@ -16,6 +16,7 @@ import { getErrorMessage } from './ozon-error-classification';
 import { isRecord } from './ozon-handler-values';
 import { getOzonProductRepository } from './ozon-product-repository';
 import {
+  getBucketLastSyncedAt,
   getOzonSyncService,
   getOzonSyncServiceForAgent,
   type OzonCategoryNameMap,
@@ -172,7 +173,9 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     await owned.require(id);
     const repository = await getOzonProductRepository();
     const cached = (await repository.query(id, { isArchived: false }, 1, 1)).total;
-    const filled = (await repository.getLastSyncedAt(id, false)) !== null && !syncState.isSyncing(id, false);
+    const filled =
+      (await getBucketLastSyncedAt(syncState, repository, id, false)) !== null &&
+      !syncState.isSyncing(id, false);
     if (filled) return cached;
     let count = cached;
     try {
@@ -260,7 +263,9 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
     );
     const failed = syncState.failureOf(id, isArchived);
     // after a failed sync the rows it wrote must not pass for a finished one
-    const lastSyncedAt = failed ? failed.lastSyncedBefore : await repository.getLastSyncedAt(id, isArchived);
+    const lastSyncedAt = failed
+      ? failed.lastSyncedBefore
+      : await getBucketLastSyncedAt(syncState, repository, id, isArchived);
     const isSyncing = syncState.isSyncing(id, isArchived);
     const service = await syncServiceFor(event);
     service.syncIfStale(id).catch((error) => {

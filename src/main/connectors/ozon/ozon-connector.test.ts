@@ -213,7 +213,8 @@ describe('dispatch', () => {
     expect(await connector.executeForAuthorization(id, 'warehouse_list', {})).toMatchObject({
       success: false,
       errorCode: 'OZON_AUTH_INVALID',
-      error: AUTH_INVALID,
+      // the fixed text, with Ozon's own words kept beside it
+      error: `${AUTH_INVALID}（Ozon：Unauthorized）`,
       retryable: false,
     });
     await vi.waitFor(async () => expect(await cache.get(`${id}:orders`)).toBeUndefined());

@@ -37,6 +37,7 @@ import {
 } from './ozon-caches';
 import {
   classifyOzonError,
+  describeOzonFailure,
   getErrorMessage,
   isOzonCredentialRejection,
   OzonClassifiedError,
@@ -214,7 +215,7 @@ export class OzonConnector extends BaseConnector {
       const classified = this.noteFailure(authorizationId, error);
       return {
         success: false,
-        error: classified.userMessage,
+        error: describeOzonFailure(error).userMessage,
         errorCode: classified.code,
         retryable: classified.retryable,
         latency: this.now() - startedAt,

@@ -1,6 +1,7 @@
 // Every failure of Ozon work becomes one of nine codes with a fixed message for
 // the user and a retry flag. A pure function of the failure: the rules are
 // tried in order and the first match decides.
+import { ozonReasonOf } from './ozon-answer-failures';
 
 export type OzonErrorCode =
   | 'OZON_AUTH_INVALID'
@@ -157,3 +158,19 @@ export function isOzonCredentialRejection(error: unknown): boolean {
 
 /** The connector's own texts for an authorization whose stored keys are unusable. */
 const MISSING_KEY_PHRASES = ['missing runtime credentials', 'is not an ozon authorization'];
+
+/**
+ * The classification as the owner and the model read it: a fixed message
+ * (a 403, a 429 …) keeps Ozon's own words beside it, so the reason of a
+ * refusal is never lost to its code.
+ */
+export function describeOzonFailure(error: unknown): OzonErrorClassification {
+  const classified = classifyOzonError(error);
+  const answer =
+    error && typeof error === 'object' && 'ozonError' in error
+      ? (error as { ozonError: unknown }).ozonError
+      : undefined;
+  const words = answer === undefined ? undefined : ozonReasonOf(answer);
+  if (words === undefined || classified.userMessage.includes(words)) return classified;
+  return { ...classified, userMessage: `${classified.userMessage}（Ozon：${words}）` };
+}

@@ -144,7 +144,7 @@ describe('order list', () => {
     expect(classifyOzonError(refused)).toEqual({
       code: 'OZON_UNKNOWN',
       userMessage:
-        'FBS 订单读取失败：Ozon 接口请求失败（500），请稍后重试；FBO 订单读取失败：Ozon 接口请求频率超限，请稍后重试。',
+        'FBS 订单读取失败：Ozon 接口请求失败（500），请稍后重试；FBO 订单读取失败：Ozon 接口请求频率超限，请稍后重试。（Ozon：Too many requests）',
       retryable: false,
     });
     // one side asked for, and refused, is the same failure
@@ -155,7 +155,7 @@ describe('order list', () => {
     );
     expect(classifyOzonError(one)).toEqual({
       code: 'OZON_RATE_LIMITED',
-      userMessage: 'FBO 订单读取失败：Ozon 接口请求频率超限，请稍后重试。',
+      userMessage: 'FBO 订单读取失败：Ozon 接口请求频率超限，请稍后重试。（Ozon：Too many requests）',
       retryable: true,
     });
   });

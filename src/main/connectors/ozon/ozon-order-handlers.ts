@@ -3,7 +3,7 @@
 // side costs only its half of the page.
 
 import { formatOzonOrderSideFailures } from '../../../shared/ozon-order-failures';
-import { classifyOzonError, OzonClassifiedError } from './ozon-error-classification';
+import { describeOzonFailure, OzonClassifiedError } from './ozon-error-classification';
 import {
   clampInteger,
   type Fields,
@@ -134,7 +134,7 @@ async function sidePage(request: Promise<unknown> | null, side: 'FBS' | 'FBO'): 
   const [settled] = await Promise.allSettled([request]);
   if (settled.status === 'rejected') {
     safeOzonError(`${side} order list failed`, settled.reason);
-    const classified = classifyOzonError(settled.reason);
+    const classified = describeOzonFailure(settled.reason);
     return {
       ...EMPTY_PAGE,
       reason: settled.reason,

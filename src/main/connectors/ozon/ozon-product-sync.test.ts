@@ -271,6 +271,18 @@ describe('bucket sync against the Seller API', () => {
       { body: { message: 'ok' } },
       '商品详情答复中没有列表',
     ],
+    [
+      'the details answer an empty list',
+      listPage([1, 2], ''),
+      { body: { items: [] } },
+      '商品详情答复中缺少所查询的商品（product_id 1、2）',
+    ],
+    [
+      'the details leave out one product asked for',
+      listPage([1, 2], ''),
+      detailsPage([2]),
+      '缺少所查询的商品（product_id 1）',
+    ],
   ])(
     'fails the sync and keeps the cached rows and their sync time when %s',
     async (_case, list, details, says) => {
@@ -278,6 +290,7 @@ describe('bucket sync against the Seller API', () => {
       fake.current.script(LIST, list);
       if (details) fake.current.script(DETAILS, details);
       await expect(service.syncBucket(7, false)).rejects.toThrow(says);
+      if (details) expect(fake.current.requestsTo(DETAILS)[0]?.body).toEqual({ product_id: ['1', '2'] });
       const [row] = (await repo.query(7, {})).items;
       expect(row).toMatchObject({ product_id: '1', name: 'Cup', price: '153.00', currency_code: 'RUB' });
       expect((await repo.query(7, {})).total).toBe(1);

@@ -9,7 +9,7 @@ import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replie
 import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
 import { asRecord } from '../../account/auth-errors';
 import {
-  classifyOzonError,
+  describeOzonFailure,
   getErrorMessage,
   isOzonCredentialRejection,
   OzonClassifiedError,
@@ -162,6 +162,23 @@ export class OzonProductSyncState {
 
 const PRODUCT_SYNC_STOPPED = 'Product sync stopped';
 
+/**
+ * When the bucket was last synced: its newest row's time, or the end of the
+ * last sync that finished, which an empty shop's bucket has no row to carry.
+ * None when neither is known.
+ */
+export async function getBucketLastSyncedAt(
+  state: OzonProductSyncState,
+  repository: Pick<OzonProductRepository, 'getLastSyncedAt'>,
+  authorizationId: number,
+  isArchived: boolean,
+): Promise<number | null> {
+  const stored = await repository.getLastSyncedAt(authorizationId, isArchived);
+  const finished = state.lastFinished.get(getSyncKey(authorizationId, isArchived));
+  if (finished === undefined) return stored;
+  return stored === null ? finished : Math.max(stored, finished);
+}
+
 /** The first candidate that is neither missing, null nor the empty text. */
 export function firstDefined(...candidates: unknown[]): unknown {
   return candidates.find((value) => value !== undefined && value !== null && value !== '');
@@ -304,6 +321,21 @@ function requireList(reply: unknown, candidates: unknown[], what: string): Item[
   return (list as unknown[]).map(asRecord);
 }
 
+/** Ids named in one failure text; the rest are counted. */
+const NAMED_MISSING_LIMIT = 5;
+
+/**
+ * A details answer without some of the products it was asked for: written
+ * from the list item alone, each of them would lose its name, price and
+ * category in the cache, so the sync stops and the cached rows stay.
+ */
+function detailsMissing(ids: string[]): OzonClassifiedError {
+  const named = ids.slice(0, NAMED_MISSING_LIMIT).join('、');
+  const rest = ids.length > NAMED_MISSING_LIMIT ? ` 等 ${ids.length} 个` : '';
+  const message = `Ozon 的商品详情答复中缺少所查询的商品（product_id ${named}${rest}），本次同步未完成，已保留上次同步的商品`;
+  return new OzonClassifiedError({ code: 'OZON_UNKNOWN', userMessage: message, retryable: false });
+}
+
 export function extractProductItems(reply: unknown): Item[] {
   const body = asRecord(reply);
   return requireList(reply, [asRecord(body.result).items, body.items], '商品列表');
@@ -407,10 +439,8 @@ export class OzonProductSyncService {
           await this.syncBucket(authorizationId, isArchived);
         continue;
       }
-      const stored = await this.repository.getLastSyncedAt(authorizationId, isArchived);
-      const finished = this.state.lastFinished.get(key);
-      const last = Math.max(stored ?? Number.NEGATIVE_INFINITY, finished ?? Number.NEGATIVE_INFINITY);
-      if (!Number.isFinite(last) || now - last > STALE_THRESHOLD_MS)
+      const last = await getBucketLastSyncedAt(this.state, this.repository, authorizationId, isArchived);
+      if (last === null || now - last > STALE_THRESHOLD_MS)
         await this.syncBucket(authorizationId, isArchived);
     }
   }
@@ -433,7 +463,7 @@ export class OzonProductSyncService {
     try {
       const lastSyncedBefore =
         failures.get(key)?.lastSyncedBefore ??
-        (await this.repository.getLastSyncedAt(authorizationId, isArchived));
+        (await getBucketLastSyncedAt(this.state, this.repository, authorizationId, isArchived));
       try {
         await this.options.connector.withClient(authorizationId, (client) =>
           this.pageThroughBucket(client, authorizationId, isArchived),
@@ -444,7 +474,7 @@ export class OzonProductSyncService {
       } catch (error) {
         // a deleted shop's sync ends quietly: nothing to show, nothing to try again
         if (this.state.removed.has(authorizationId)) throw error;
-        const classified = classifyOzonError(error);
+        const classified = describeOzonFailure(error);
         failure = { error: classified.userMessage, errorCode: classified.code, failedAt: this.now() };
         failures.set(key, { ...failure, lastSyncedBefore });
         this.options.onSyncFailure?.(authorizationId, error);
@@ -589,6 +619,8 @@ export class OzonProductSyncService {
       ids.length > 0
         ? indexByProductId(extractDetailItems(await client.product.getProductInfoListV3({ product_id: ids })))
         : new Map<string, Item>();
+    const missing = ids.filter((id) => !details.has(id));
+    if (missing.length > 0) throw detailsMissing(missing);
     const skus = [...details.values()]
       .map((info) => toNumber(info.sku))
       .filter((sku): sku is number => sku !== undefined && sku > 0);
@@ -596,6 +628,7 @@ export class OzonProductSyncService {
     const records: CachedProductRecord[] = [];
     for (const item of items) {
       const id = itemId(item);
+      // an item without an id has no details to ask for; it is dropped as it was
       const info = (id !== undefined ? details.get(id) : undefined) ?? {};
       const record = normalizeProductForCache(item, info, isArchived, categoryMap, ratings);
       if (record) records.push(record);

@@ -8,7 +8,7 @@ import { timeoutOrStop } from '../../../base/request-signal';
 import { asRecord } from '../../account/auth-errors';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { RETRY_AFTER_LIMIT_MS, retryAfterMs } from '../retry-after';
-import { ozonAnswerFailure } from './ozon-answer-failures';
+import { ozonAnswerFailure, ozonReasonOf } from './ozon-answer-failures';
 import { OzonClassifiedError } from './ozon-error-classification';
 
 /** The Seller API address Ozon publishes; the launch environment's OZON_API_BASE replaces it. */
@@ -109,21 +109,10 @@ export interface OzonSellerApiClientOptions {
   signal?: AbortSignal;
 }
 
-function apiMessageOf(body: unknown): string {
-  if (!body || typeof body !== 'object') return '';
-  const record = body as { message?: unknown; error?: unknown };
-  if (typeof record.message === 'string' && record.message) return record.message;
-  const nested = record.error;
-  if (nested && typeof nested === 'object') {
-    const message = (nested as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return '';
-}
-
 function requestFailure(status: number | undefined, body: unknown): OzonRequestError {
   const statusPart = status === undefined ? '' : `（${status}）`;
-  const apiMessage = apiMessageOf(body);
+  // Ozon's words wherever its answer holds them: `message`, `error`, `errors`, `details`
+  const apiMessage = ozonReasonOf(body) ?? '';
   const message = apiMessage
     ? `Ozon 接口请求失败${statusPart}：${apiMessage}`
     : `Ozon 接口请求失败${statusPart}，请稍后重试`;

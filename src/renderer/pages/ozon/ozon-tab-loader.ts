@@ -206,11 +206,17 @@ async function withStockFigures(
     filter: { offer_id: offerIds, visibility: visibility || 'ALL' },
     limit: offerIds.length,
   });
+  if (!stock?.success) {
+    // cached rows without their figures would read as products without stock
+    const failure = ozonRecordOf(stock);
+    throwOzonError(
+      `库存读取失败：${ozonText(failure.error) || '执行 stock_query 失败'}`,
+      ozonText(failure.errorCode) || undefined,
+    );
+  }
   const byOfferId = new Map<string, Record<string, unknown>>();
-  if (stock?.success) {
-    for (const record of extractOzonTabRecords('inventory', stock.data)) {
-      byOfferId.set(ozonText(record.offer_id), record);
-    }
+  for (const record of extractOzonTabRecords('inventory', stock.data)) {
+    byOfferId.set(ozonText(record.offer_id), record);
   }
   return rows.map((row) => {
     const record = byOfferId.get(ozonText(row.offer_id));

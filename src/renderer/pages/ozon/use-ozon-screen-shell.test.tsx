@@ -113,6 +113,24 @@ describe('the tab loader', () => {
     expect(shown[5]).toMatchObject({ offer_id: 'o6', name: '' });
   });
 
+  it('shows a refused stock query as the inventory tab’s failure, not as rows without stock', async () => {
+    fakeBridge.current.listLocal(() => localProductPage([{ id: 1, product_id: '1', offer_id: 'o1' }], 1));
+    fakeBridge.current.answerAction('stock_query', () => ({
+      success: false,
+      latency: 1,
+      error: 'Ozon 接口请求失败（400）：warehouse not found',
+      errorCode: 'OZON_UNKNOWN',
+    }));
+    const view = await verifiedShell();
+    await openTab(view, 'inventory');
+    await waitFor(() =>
+      expect(view.result.current.tabStates.inventory).toMatchObject({
+        status: 'error',
+        error: '库存读取失败：Ozon 接口请求失败（400）：warehouse not found',
+      }),
+    );
+  });
+
   it('keeps the cache visibility and status under the stock figures and shows the sync time', async () => {
     const cache = [{ id: 1, product_id: '1', offer_id: 'o1', visible: 1, status: 'price_sent', price: '12' }];
     fakeBridge.current.listLocal(() => localProductPage(cache, 1, { lastSyncedAt: 1_700_000_000_000 }));
