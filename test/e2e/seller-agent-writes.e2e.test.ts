@@ -71,6 +71,7 @@ const cupDetails = (price: string) => ({
         name: 'Кружка',
         price,
         currency_code: 'RUB',
+        vat: '0.2',
         is_archived: false,
       },
     ],
@@ -120,6 +121,7 @@ describe('a seller agent’s writes', () => {
       offer_id: 'CUP-1',
       name: 'Кружка',
       price: '149.55',
+      vat: '0.1',
       description: 'Керамика, 300 мл. '.repeat(12),
     };
     fake.enqueue(
@@ -135,12 +137,15 @@ describe('a seller agent’s writes', () => {
       `Ozon 店铺「${SHOP}」：更新商品信息（product_update）`,
       '商品 CUP-1「Кружка」：',
       '价格：153.00 → 149.55',
+      // VAT is not cached: the card reads it from Ozon's product info
+      '增值税：0.2 → 0.1',
       '改价、改库存的操作每次都需单独批准。',
     ]) {
       expect(asked).toContain(line);
     }
     // the arguments whole, past the long description to its price
     expect(asked).toContain('"price": "149.55"');
+    expect(asked).not.toContain('（当前值未读到）');
     expect(asked).not.toContain('requests write access');
     expect(await card.getByRole('button', { name: '本次会话内始终允许该类命令' }).count()).toBe(0);
     const centre = page.getByRole('region', { name: '审批中心' });

@@ -6,7 +6,7 @@ import { describeSellerWrite, type SellerWriteLookups } from './seller-write-app
 
 const lookups: SellerWriteLookups = {
   authorizationName: async (platform, id) => (platform === 'ozon' && id === 1 ? 'Ozon 主店' : 'Cape shop'),
-  ozonCachedProducts: async () => [{ product_id: '11', offer_id: 'CUP-1', name: 'Cup', price: '153.00' }],
+  ozonProducts: async () => [{ product_id: '11', offer_id: 'CUP-1', name: 'Cup', price: '153.00' }],
   ozonFbsStocks: async () => [{ offer_id: 'CUP-1', warehouse_id: 7, present: 12 }],
   takealotOffer: async () => ({ offer_id: 8, title: 'Kettle', selling_price: 450, leadtime_days: 3 }),
 };
@@ -93,7 +93,7 @@ describe('the approval question of a seller write', () => {
     const approval = await describeSellerWrite(
       {
         authorizationName: async () => Promise.reject(new Error('offline')),
-        ozonCachedProducts: async () => [],
+        ozonProducts: async () => [],
       },
       {
         platform: 'ozon',

@@ -16,8 +16,8 @@ type Fields = Record<string, unknown>;
 export interface SellerWriteLookups {
   /** The shop's name as the owner gave it. */
   authorizationName(platform: string, authorizationId: number): Promise<string | undefined>;
-  /** The Ozon product cache's rows of these products (both buckets). */
-  ozonCachedProducts?(authorizationId: number, offerIds: string[], productIds: string[]): Promise<Fields[]>;
+  /** These products as Ozon answers them now, over the product cache's rows (both buckets). */
+  ozonProducts?(authorizationId: number, offerIds: string[], productIds: string[]): Promise<Fields[]>;
   /** Ozon's FBS stock rows ({ offer_id, warehouse_id, present }) of these offers. */
   ozonFbsStocks?(authorizationId: number, offerIds: string[]): Promise<Fields[]>;
   /** The Takealot offer the write names, as it stands. */
@@ -160,7 +160,7 @@ async function ozonProductLines(lookups: SellerWriteLookups, id: number, args: F
   const products = listOf(args.products);
   const cached =
     (await bounded(() =>
-      lookups.ozonCachedProducts?.(id, idsOf(products, 'offer_id'), idsOf(products, 'product_id')),
+      lookups.ozonProducts?.(id, idsOf(products, 'offer_id'), idsOf(products, 'product_id')),
     )) ?? [];
   const lines: string[] = [];
   for (const product of products) {

@@ -1,8 +1,10 @@
 // Where the approval question of a seller write reads the values it changes:
-// the owner's shop names from the authorization listing, the Ozon product
-// cache the screens show, Ozon's FBS stock and the Takealot offer by a read.
+// the owner's shop names from the authorization listing, Ozon's product info
+// over the product cache the screens show (VAT and the minimum price are not
+// cached), Ozon's FBS stock and the Takealot offer by a read.
 import type { OzonConnector } from './ozon/ozon-connector';
 import { getOzonProductRepository } from './ozon/ozon-product-repository';
+import { ozonProductsBeforeWrite } from './ozon/ozon-products-before-write';
 import type { SellerWriteLookups } from './seller-write-approval';
 import type { TakealotApiClient } from './takealot/takealot-api-client';
 
@@ -27,7 +29,7 @@ export function createSellerWriteLookups(deps: SellerWriteLookupDeps): SellerWri
       const account = accounts.find((entry) => Number(entry?.id) === authorizationId);
       return nonBlank(account?.name) ?? nonBlank(account?.account_name);
     },
-    ozonCachedProducts: async (authorizationId, offerIds, productIds) => {
+    ozonProducts: async (authorizationId, offerIds, productIds) => {
       if (offerIds.length === 0 && productIds.length === 0) return [];
       const repository = await getOzonProductRepository();
       const rows: Record<string, unknown>[] = [];
@@ -42,7 +44,7 @@ export function createSellerWriteLookups(deps: SellerWriteLookupDeps): SellerWri
           rows.push(...(page.items as unknown as Record<string, unknown>[]));
         }
       }
-      return rows;
+      return ozonProductsBeforeWrite(deps.ozon, authorizationId, offerIds, productIds, rows);
     },
     ozonFbsStocks: async (authorizationId, offerIds) => {
       if (offerIds.length === 0) return [];
