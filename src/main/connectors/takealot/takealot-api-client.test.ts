@@ -615,6 +615,11 @@ describe('failures', () => {
       'Takealot 拒绝了该请求（HTTP 422）：leadtime_days: must be 1 or more；Invalid',
     ],
     [{ status: 400, body: { error: 'Bad Request' } }, 'Takealot 拒绝了该请求（HTTP 400）：Bad Request'],
+    // no transport word inside a reason replaces it
+    [
+      { status: 400, body: { message: 'Bottles need a barcode' } },
+      'Takealot 拒绝了该请求（HTTP 400）：Bottles need a barcode',
+    ],
   ])('a failed status gives its body message (%#)', async (reply, message) => {
     proxy.current.script('GET /v1/sales', reply);
     await expect(client.listTakealotData(authorizationId, 'view_sales', 20, null)).rejects.toThrow(message);

@@ -5,7 +5,10 @@
 // phrase ("Bad Request"), which names nothing the seller can mend. Every
 // reason is kept, so the owner and the model read the platform's own words.
 import { STATUS_CODES } from 'node:http';
+import { TAKEALOT_REFUSAL_OPENINGS } from '../../../shared/takealot-failure-kinds';
 import { isRecord } from './takealot-readers';
+
+const { request, change, answer: answered } = TAKEALOT_REFUSAL_OPENINGS;
 
 function nonBlankText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -91,8 +94,8 @@ export function takealotRefusalMessage(body: unknown, status: number, statusText
   const reasons = takealotRefusalReasons(body, status, statusText);
   if (!isRequestRefusal(status)) return reasons[0] ?? `Takealot API returned ${status}`;
   return reasons.length > 0
-    ? `Takealot 拒绝了该请求（HTTP ${status}）：${reasons.join('；')}`
-    : `Takealot 拒绝了该请求（HTTP ${status}），未说明原因。`;
+    ? `${request}（HTTP ${status}）：${reasons.join('；')}`
+    : `${request}（HTTP ${status}），未说明原因。`;
 }
 
 /**
@@ -101,10 +104,10 @@ export function takealotRefusalMessage(body: unknown, status: number, statusText
  */
 export function takealotAnswerRefusal(answer: unknown): string | undefined {
   const validation = takealotValidationReasons(answer);
-  if (validation.length > 0) return `Takealot 未接受该修改：${validation.join('；')}`;
+  if (validation.length > 0) return `${change}：${validation.join('；')}`;
   if (!isRecord(answer) || answer.success !== false) return undefined;
   const reasons = takealotRefusalReasons(answer, 200);
   return reasons.length > 0
-    ? `Takealot 答复操作未成功：${reasons.join('；')}`
-    : 'Takealot 答复操作未成功（success: false），未说明原因。';
+    ? `${answered}：${reasons.join('；')}`
+    : `${answered}（success: false），未说明原因。`;
 }

@@ -6,7 +6,11 @@
 import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
-import { TAKEALOT_FAILURE_KINDS, type TakealotFailureKind } from '../../../shared/takealot-failure-kinds';
+import {
+  isTakealotRefusalText,
+  TAKEALOT_FAILURE_KINDS,
+  type TakealotFailureKind,
+} from '../../../shared/takealot-failure-kinds';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { RETRY_AFTER_LIMIT_MS, retryAfterMs } from '../retry-after';
 import { isRecord } from './takealot-readers';
@@ -235,6 +239,8 @@ async function requestOnce(transport: TakealotTransport, input: TakealotRequestI
     throwIfRunStopped(stop);
     if (timedOut)
       throw new TakealotTransportError(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`, 'timeout');
+    // a refused request carries the platform's reasons, which a word like "tls" in "bottles" must not replace
+    if (error instanceof TakealotApiError && isTakealotRefusalText(error.message)) throw error;
     const row = transportRowOf(error);
     if (row === undefined) throw error;
     const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
