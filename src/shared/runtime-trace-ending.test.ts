@@ -94,18 +94,27 @@ describe('ending a trace with its run', () => {
     expect(trace.approvals[0]?.status).toBe(before);
   });
 
-  it("says why a call stopped, and leaves the run's own bookkeeping steps to read as settled", () => {
+  it('says why a call stopped', () => {
     const running = waitingTrace('approved');
-    const bookkeeping: RuntimeTraceStep = {
-      id: 'orchestration:sync',
-      type: 'plan',
-      title: '任务状态已同步',
-      status: 'running',
-    };
-    running.steps.push(bookkeeping);
     expect(endRuntimeTrace(running, 'failed').steps[0]?.detail).toBe('运行已停止，此步骤未完成。');
-    const interrupted = endRuntimeTrace(running, 'interrupted');
-    expect(interrupted.steps[0]?.detail).toBe('应用退出时此步骤尚未完成。');
-    expect(interrupted.steps[2]).toEqual(bookkeeping);
+    expect(endRuntimeTrace(running, 'interrupted').steps[0]?.detail).toBe('应用退出时此步骤尚未完成。');
   });
+
+  it.each<RuntimeRunEnding>(['completed', 'stopped', 'failed', 'interrupted'])(
+    "ends the run's own bookkeeping steps with it when it %s, keeping what they say",
+    (ending) => {
+      const running = waitingTrace('approved');
+      const bookkeeping: RuntimeTraceStep = {
+        id: 'chat:query:task-state:q1',
+        type: 'plan',
+        title: '任务状态已同步',
+        detail: '当前共跟踪 0 个步骤，已完成 0 个。',
+        status: 'running',
+      };
+      running.steps.push(bookkeeping);
+      const ended = endRuntimeTrace(running, ending);
+      expect(ended.steps[2]).toEqual({ ...bookkeeping, status: 'completed' });
+      expect(running.steps[2]?.status).toBe('running');
+    },
+  );
 });

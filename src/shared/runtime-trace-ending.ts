@@ -4,8 +4,10 @@
 // withdrawn, and its call, which never ran, reads stopped. A tool call or
 // skill still open when a run was stopped, failed or cut off by a restart
 // reads stopped too: only a run that ended normally may leave it to read as
-// done. The run's own bookkeeping steps (orchestration progress) are left to
-// read as settled.
+// done. The run's own bookkeeping steps (orchestration progress, such as the
+// task-state record that the first turn opens with nothing tracked) end with
+// the run whatever way it ended: what they recorded stays, and nothing of
+// them is still under way.
 import type { ToolApprovalOutcome } from './permission-refusals';
 import type { RuntimeTraceApproval, RuntimeTraceStep } from './runtime-trace';
 import { REFUSAL_TEXTS, upsertTraceStep } from './runtime-trace-entries';
@@ -85,6 +87,9 @@ export function endRuntimeTrace(
     const outcome = recordedOutcome(approval) ?? (approval.status === 'pending' ? 'withdrawn' : undefined);
     if (outcome) next = endTraceApproval(next, approval, outcome);
   }
+  next.steps = next.steps.map((step) =>
+    isOpenStep(step) && !isWorkStep(step) ? { ...step, status: 'completed' } : step,
+  );
   if (ending === 'completed') return next;
   const detail = ending === 'interrupted' ? INTERRUPTED_STEP_TEXT : STOPPED_STEP_TEXT;
   // a call the owner approved may still read as waiting for that approval: it says it stopped

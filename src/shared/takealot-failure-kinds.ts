@@ -46,3 +46,19 @@ export const TAKEALOT_FAILURE_KINDS = {
     words: ['certificate', 'tls', 'ssl'],
   },
 } as const satisfies Record<string, TakealotFailureKind>;
+
+/**
+ * How the service begins the text of a refusal Takealot answered (a refused
+ * request, a change not taken, an answer saying it did not succeed). The
+ * platform's own reasons follow, so no word test may replace such a text.
+ */
+export const TAKEALOT_REFUSAL_OPENINGS = {
+  request: 'Takealot 拒绝了该请求',
+  change: 'Takealot 未接受该修改',
+  answer: 'Takealot 答复操作未成功',
+} as const;
+
+export function isTakealotRefusalText(message: string): boolean {
+  const text = message.trim();
+  return Object.values(TAKEALOT_REFUSAL_OPENINGS).some((opening) => text.startsWith(opening));
+}

@@ -410,10 +410,14 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             effectiveRiskLevel: access.riskLevel,
             effectiveApprovalRequired: access.approvalRequired,
           };
-          const output = outcome.data ?? null;
-          // a connector that answers its failure (a seller platform's refusal) failed all the same
+          let output = outcome.data ?? null;
+          // a connector that answers its failure (a seller platform's refusal) failed all the same;
+          // its text is the whole failure, so the step and the model read a sentence, not the record
           const answered = outcome.success ? connectorAnswerFailure(output) : undefined;
-          if (answered !== undefined) outcome = { success: false, data: output, error: answered };
+          if (answered !== undefined) {
+            outcome = { success: false, error: answered };
+            output = null;
+          }
           return outcome.success
             ? { success: true, output, durationMs: now() - startedAt, capabilityId, metadata }
             : {

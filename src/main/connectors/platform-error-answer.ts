@@ -2,7 +2,8 @@
 // connectors' providers each word their refusals differently (Google nests an
 // `error` record, OAuth servers answer `error` with `error_description`,
 // GitHub and Notion a top-level `message`, X an `errors` list or a problem
-// record); this reads the common shapes so a failure can name what the
+// record, Shopify's REST paths `errors` as a text or as messages by field);
+// this reads the common shapes so a failure can name what the
 // platform said instead of only its HTTP status.
 
 /** Characters of an error answer's body kept with the failure and quoted in its text. */
@@ -51,8 +52,33 @@ export function platformErrorOf(body: unknown): PlatformError {
   }
   const code = textOf(nested) ?? textOf(body.code);
   const message =
-    textOf(body.error_description) ?? textOf(body.message) ?? textOf(body.detail) ?? textOf(body.title);
+    textOf(body.error_description) ??
+    textOf(body.message) ??
+    textOf(body.detail) ??
+    textOf(body.title) ??
+    listedReasons(body.errors) ??
+    listedReasons(body.validation_errors);
   return { code, message };
+}
+
+/**
+ * The reasons of an error list that is not a list of records: Shopify's REST
+ * answers `errors` as a text ("Not Found") or as messages by field
+ * ({"title": ["can't be blank"]}); others a list of texts. "; "-joined.
+ */
+function listedReasons(errors: unknown): string | undefined {
+  const texts: string[] = [];
+  const add = (field: string | undefined, value: unknown) => {
+    const text = isRecord(value) ? (textOf(value.message) ?? textOf(value.detail)) : textOf(value);
+    if (text) texts.push(field ? `${field}: ${text}` : text);
+  };
+  if (Array.isArray(errors)) for (const entry of errors) add(undefined, entry);
+  else if (isRecord(errors)) {
+    for (const [field, value] of Object.entries(errors)) {
+      for (const entry of Array.isArray(value) ? value : [value]) add(field, entry);
+    }
+  } else add(undefined, errors);
+  return texts.length > 0 ? texts.join('; ') : undefined;
 }
 
 /** "<message> (<code>)", the message alone, the code alone, or none. */

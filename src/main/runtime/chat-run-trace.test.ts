@@ -11,6 +11,7 @@ import {
 import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatSendInput } from '../../shared/chat-stream';
 import type { RuntimeTrace } from '../../shared/runtime-trace';
+import { endRuntimeTrace } from '../../shared/runtime-trace-ending';
 import { getRuntimeTraceStatus, readRuntimeTrace } from '../../shared/runtime-trace-metadata';
 import { reduceRuntimeEvent } from '../../shared/runtime-trace-reducer';
 import { createEmptyRuntimeTrace } from '../../shared/runtime-trace-working-copy';
@@ -109,8 +110,11 @@ describe('a turn whose tool failed, stored by the service', () => {
     await expect.poll(async () => (await storedMessage(sessionId, assistantMessageId)).status).toBe('sent');
     const folded = events.reduce(reduceRuntimeEvent, createEmptyRuntimeTrace());
     const trace = traceOf(await storedMessage(sessionId, assistantMessageId));
-    expect(trace?.steps).toEqual(folded.steps);
+    // what the page folds, ended with the turn: its bookkeeping step no longer reads running
+    expect(trace?.steps).toEqual(endRuntimeTrace(folded, 'completed').steps);
     expect(folded.steps.some((step) => step.status === 'error')).toBe(true);
+    const bookkeeping = trace?.steps.find((step) => step.id.includes(':query:task-state:'));
+    expect(bookkeeping).toMatchObject({ title: '任务状态已同步', status: 'completed' });
   });
 
   it('writes the trace as the run goes: the failed step is stored while the model still works', async () => {

@@ -7,6 +7,7 @@ import type { OzonActionResult } from '../../../shared/ozon-channel-replies';
 import { TAKEALOT_SHIPMENT_VIEWS, type TakealotShipmentView } from '../../../shared/takealot-records';
 import { stripInternalFields } from '../connector-internal-params';
 import { type TakealotApiClient, takealotApiClient } from './takealot-api-client';
+import { takealotBatchFailure } from './takealot-batch-failure';
 import {
   continuationTokenOf,
   isRecord,
@@ -68,6 +69,16 @@ export function normalizeShipmentActionView(value: unknown): TakealotShipmentVie
 type Request = Record<string, unknown>;
 type ActionRun = (api: TakealotApiClient, authorizationId: number, request: Request) => Promise<unknown>;
 
+/** A batch answer with a failed entry fails the action: the step says which offers Takealot did not take. */
+function batchRun(run: ActionRun): ActionRun {
+  return async (api, id, request) => {
+    const answer = await run(api, id, request);
+    const failure = takealotBatchFailure(answer);
+    if (failure !== undefined) throw new Error(failure);
+    return answer;
+  };
+}
+
 /** A list view read with the request's limit and continuation token. */
 function pagedView(view: 'view_sales' | 'view_returns'): ActionRun {
   return (api, id, request) =>
@@ -118,11 +129,11 @@ const ACTIONS: ReadonlyArray<{ names: readonly string[]; run: ActionRun }> = [
   },
   {
     names: ['offer_batch_create', 'create_offer_batch'],
-    run: (api, id, request) => api.createTakealotOfferBatch(id, request),
+    run: batchRun((api, id, request) => api.createTakealotOfferBatch(id, request)),
   },
   {
     names: ['offer_batch_get', 'get_offer_batch'],
-    run: (api, id, request) => api.getTakealotOfferBatch(id, request),
+    run: batchRun((api, id, request) => api.getTakealotOfferBatch(id, request)),
   },
   { names: ['warehouse_list', 'list_warehouses'], run: (api, id) => api.listTakealotWarehouses(id) },
 ];

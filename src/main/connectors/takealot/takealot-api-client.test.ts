@@ -428,6 +428,21 @@ describe('offers', () => {
   });
 
   it.each([
+    [{ success: false, message: 'Offer is disabled' }, 'Takealot 答复操作未成功：Offer is disabled'],
+    [{ success: false, errors: [{ message: 'No stock' }] }, 'Takealot 答复操作未成功：No stock'],
+    [{ success: false }, 'Takealot 答复操作未成功（success: false），未说明原因。'],
+  ])('fails a write whose 200 answer says success false (%#)', async (body, says) => {
+    proxy.current.script('PATCH /v1/offers/8', { body });
+    await expect(
+      client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
+    ).rejects.toThrow(says);
+    proxy.current.script('PATCH /v1/offers/8', { body: { offer_id: 8, validation_errors: [] } });
+    await expect(
+      client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
+    ).resolves.toMatchObject({ offer_id: 8 });
+  });
+
+  it.each([
     ['a read asked to wait a second', 'GET /v1/sales', '1', 2],
     ['a read asked to wait past the bound', 'GET /v1/sales', '60', 1],
     ['a write', 'PATCH /v1/offers/8', '1', 1],
@@ -577,6 +592,34 @@ describe('failures', () => {
     [{ status: 400, body: { message: ' ', title: 'Bad request title' } }, 'Bad request title'],
     [{ status: 502, raw: '<html>oops</html>' }, 'Takealot API returned 502'],
     [{ status: 500, body: { error: 'Upstream request timed out' } }, TAKEALOT_TIMED_OUT_TEXT],
+    // a refused request names every reason beside the bare reason phrase, in the owner's words
+    [
+      {
+        status: 400,
+        body: {
+          error: 'Bad Request',
+          validation_errors: [{ field: 'selling_price', message: 'must be a positive number' }],
+        },
+      },
+      'Takealot 拒绝了该请求（HTTP 400）：selling_price: must be a positive number',
+    ],
+    [
+      { status: 400, body: { error: 'Bad Request', errors: ['rrp must be above the selling price'] } },
+      'Takealot 拒绝了该请求（HTTP 400）：rrp must be above the selling price',
+    ],
+    [
+      {
+        status: 422,
+        body: { validation_errors: { leadtime_days: ['must be 1 or more'] }, message: 'Invalid' },
+      },
+      'Takealot 拒绝了该请求（HTTP 422）：leadtime_days: must be 1 or more；Invalid',
+    ],
+    [{ status: 400, body: { error: 'Bad Request' } }, 'Takealot 拒绝了该请求（HTTP 400）：Bad Request'],
+    // no transport word inside a reason replaces it
+    [
+      { status: 400, body: { message: 'Bottles need a barcode' } },
+      'Takealot 拒绝了该请求（HTTP 400）：Bottles need a barcode',
+    ],
   ])('a failed status gives its body message (%#)', async (reply, message) => {
     proxy.current.script('GET /v1/sales', reply);
     await expect(client.listTakealotData(authorizationId, 'view_sales', 20, null)).rejects.toThrow(message);

@@ -21,6 +21,7 @@ import {
   trimmedText,
   VIEW_LIMITS,
 } from './takealot-readers';
+import { takealotAnswerRefusal } from './takealot-refusal';
 import {
   readTakealotApiBase,
   requestTakealotApi,
@@ -29,7 +30,6 @@ import {
   type TakealotQuery,
   type TakealotRequestInput,
   TakealotTransportError,
-  takealotValidationFailure,
 } from './takealot-request';
 
 export const TAKEALOT_SHIPMENT_FIELDS = [
@@ -383,7 +383,7 @@ export class TakealotApiClient {
         input,
       );
       if (of !== undefined) this.keyOutcomes?.accepted(of);
-      const refused = takealotValidationFailure(answer);
+      const refused = takealotAnswerRefusal(answer);
       // 200 is the status it came with: the key was taken, the change was not
       if (refused !== undefined) throw new TakealotApiError(refused, 200);
       return answer;

@@ -52,6 +52,22 @@ afterAll(async () => {
   removeTempFolder(folder);
 });
 
+/** One entry of each kind: taken, refused with a record, refused with a text, failed by status alone. */
+const FOUR_ENTRY_BATCH = {
+  batch_id: 77,
+  status: 'completed',
+  results: [
+    { action: 'create', offer: { sku: 'OK-1', offer_id: 5 }, validation_errors: [] },
+    {
+      action: 'create',
+      offer: { sku: 'REC-2' },
+      validation_errors: [{ code: 'BARCODE', message: 'A matching barcode could not be found' }],
+    },
+    { action: 'create', offer: { sku: 'TXT-3' }, validation_errors: ['Leadtime days must be 1 or more'] },
+    { action: 'create', offer: { sku: 'ST-4' }, status: 'failed' },
+  ],
+};
+
 function call(id: string, args: unknown, chatSessionId: string, abortSignal?: AbortSignal) {
   const capability = registered.get(id);
   if (!capability) throw new Error(`not registered: ${id}`);
@@ -103,30 +119,77 @@ describe('connector:takealot actions', () => {
     });
   });
 
+  const update = { identifierType: 'offer_id', identifier: '8', body: { selling_price: 0 } };
   it.each([
     {
       case: 'a 429',
+      route: 'GET /v1/sales',
       reply: { status: 429, body: { message: 'Too many requests' } },
+      says: 'Too many requests',
       code: 'TAKEALOT_RETRYABLE_ERROR',
     },
-    { case: 'a 500', reply: { status: 500, body: {} }, code: 'TAKEALOT_UNKNOWN' },
     {
-      case: 'an answer that is not JSON',
-      reply: { status: 200, raw: '<html>portal</html>' },
+      case: 'a 500',
+      route: 'GET /v1/sales',
+      reply: { status: 500, body: {} },
+      says: 'Takealot API returned 500',
       code: 'TAKEALOT_UNKNOWN',
     },
-  ])('fails the call when the proxy answers $case, with the platform’s message', async ({ reply, code }) => {
-    account.server.appAuthorizations.records.clear();
-    await service.createAuthorization({ platform: 'takealot', name: 'Cape', api_key: 'key-a' });
-    const sessionId = await storage.adapter.createSession({ agentId: 'a1' });
-    proxy.current.script('GET /v1/sales', reply);
-    const result = await call('connector:takealot:sales_list', {}, sessionId);
-    expect(result.success).toBe(false);
-    expect(result.error).toContain(code);
-    // the answer itself stays with the failure for whoever reads the step
-    expect(result.output).toMatchObject({ success: false, errorCode: code });
-    expect(result.error?.startsWith(String((result.output as { error: string }).error))).toBe(true);
-  });
+    {
+      case: 'an answer that is not JSON',
+      route: 'GET /v1/sales',
+      reply: { status: 200, raw: '<html>portal</html>' },
+      says: 'not JSON',
+      code: 'TAKEALOT_UNKNOWN',
+    },
+    {
+      case: 'a 400 whose reason is in validation_errors',
+      action: 'offer_update',
+      args: update,
+      route: 'PATCH /v1/offers/8',
+      reply: {
+        status: 400,
+        body: {
+          error: 'Bad Request',
+          validation_errors: [{ field: 'selling_price', message: 'must be a positive number' }],
+        },
+      },
+      says: 'Takealot 拒绝了该请求（HTTP 400）：selling_price: must be a positive number',
+      code: 'TAKEALOT_UNKNOWN',
+    },
+    {
+      case: 'a 200 that says success false',
+      action: 'offer_update',
+      args: update,
+      route: 'PATCH /v1/offers/8',
+      reply: { body: { success: false, message: 'Offer is disabled by Takealot' } },
+      says: 'Takealot 答复操作未成功：Offer is disabled by Takealot',
+      code: 'TAKEALOT_UNKNOWN',
+    },
+    {
+      case: 'a batch with failed entries',
+      action: 'offer_batch_get',
+      args: { batchId: '77' },
+      route: 'GET /v1/offers/batch/77',
+      reply: { body: FOUR_ENTRY_BATCH },
+      says: 'Takealot 批量任务 77 有条目未成功：共 4 条，成功 1 条，失败 3 条。',
+      code: 'TAKEALOT_UNKNOWN',
+    },
+  ])(
+    'fails the call when the proxy answers $case, in a sentence with the platform’s words',
+    async ({ action = 'sales_list', args = {}, route, reply, says, code }) => {
+      account.server.appAuthorizations.records.clear();
+      await service.createAuthorization({ platform: 'takealot', name: 'Cape', api_key: 'key-a' });
+      const sessionId = await storage.adapter.createSession({ agentId: 'a1' });
+      proxy.current.script(route, reply);
+      const result = await call(`connector:takealot:${action}`, args, sessionId);
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(says);
+      expect(result.error).toContain(code);
+      // the whole failure is its text: the step and the model read that sentence, not a record
+      expect(result.output).toBeNull();
+    },
+  );
 
   it.each([
     { case: 'a held answer', reply: { stallBody: true } },

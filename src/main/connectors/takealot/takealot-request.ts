@@ -6,10 +6,15 @@
 import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
 import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
-import { TAKEALOT_FAILURE_KINDS, type TakealotFailureKind } from '../../../shared/takealot-failure-kinds';
+import {
+  isTakealotRefusalText,
+  TAKEALOT_FAILURE_KINDS,
+  type TakealotFailureKind,
+} from '../../../shared/takealot-failure-kinds';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { RETRY_AFTER_LIMIT_MS, retryAfterMs } from '../retry-after';
 import { isRecord } from './takealot-readers';
+import { takealotRefusalMessage } from './takealot-refusal';
 
 export const TAKEALOT_TIMEOUT_MS = 30000;
 export const TAKEALOT_API_BASE_URL_NOT_CONFIGURED =
@@ -69,53 +74,6 @@ export function buildTakealotApiUrl(baseUrl: string, path: string, query: Takeal
   const search = params.toString();
   url.search = search ? `?${search}` : '';
   return url.toString();
-}
-
-function nonBlankText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = (typeof value === 'string' ? value : typeof value === 'object' ? '' : String(value)).trim();
-  return text === '' ? undefined : text;
-}
-
-/** The error body's own message, else the status text. */
-export function extractErrorMessage(body: unknown, fallback: string): string {
-  if (!isRecord(body)) return fallback;
-  for (const key of ['message', 'error', 'title']) {
-    const text = nonBlankText(body[key]);
-    if (text) return text;
-  }
-  if (Array.isArray(body.errors)) {
-    for (const element of body.errors) {
-      if (!isRecord(element)) continue;
-      const text =
-        nonBlankText(element.title) ?? nonBlankText(element.message) ?? nonBlankText(element.detail);
-      if (text) return text;
-    }
-  }
-  return fallback;
-}
-
-/**
- * Why a 2xx answer still refused what was asked: Takealot answers a write it
- * did not take with `validation_errors` (texts, records with a field and a
- * message, or messages by field). None when the answer has none.
- */
-export function takealotValidationFailure(answer: unknown): string | undefined {
-  const errors = isRecord(answer) ? answer.validation_errors : undefined;
-  const texts: string[] = [];
-  const add = (field: string | undefined, value: unknown) => {
-    const message = isRecord(value) ? extractErrorMessage(value, '') : nonBlankText(value);
-    const named =
-      field ?? (isRecord(value) ? (nonBlankText(value.field) ?? nonBlankText(value.name)) : undefined);
-    if (message) texts.push(named ? `${named}: ${message}` : message);
-  };
-  if (Array.isArray(errors)) for (const entry of errors) add(undefined, entry);
-  else if (isRecord(errors)) {
-    for (const [field, value] of Object.entries(errors)) {
-      for (const entry of Array.isArray(value) ? value : [value]) add(field, entry);
-    }
-  } else add(undefined, errors);
-  return texts.length > 0 ? `Takealot 未接受该修改：${texts.join('；')}` : undefined;
 }
 
 /** The failure and its causes, at most four entries. */
@@ -220,7 +178,11 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
   if (!response.ok) {
     let message = `Takealot API returned ${response.status}`;
     try {
-      message = extractErrorMessage(parseBody(await response.text()), message);
+      message = takealotRefusalMessage(
+        parseBody(await response.text()),
+        response.status,
+        response.statusText,
+      );
     } catch {
       logger.warn('[Takealot IPC] Failed to parse error payload');
     }
@@ -277,6 +239,8 @@ async function requestOnce(transport: TakealotTransport, input: TakealotRequestI
     throwIfRunStopped(stop);
     if (timedOut)
       throw new TakealotTransportError(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`, 'timeout');
+    // a refused request carries the platform's reasons, which a word like "tls" in "bottles" must not replace
+    if (error instanceof TakealotApiError && isTakealotRefusalText(error.message)) throw error;
     const row = transportRowOf(error);
     if (row === undefined) throw error;
     const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;

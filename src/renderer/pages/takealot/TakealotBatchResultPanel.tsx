@@ -1,7 +1,11 @@
 // The outcome of a batch job: its id and status, a summary, and one block
-// per result entry with its validation errors.
+// per result entry with its errors. Which entries failed is the service's
+// own reading (an entry's failed status or any error), so the counts here
+// and the agent's batch step agree.
+
+import { readTakealotBatchOutcome } from '../../../shared/takealot-batch-outcome';
 import { Badge } from '../../ui';
-import { getTakealotBatchStatusTone, isTakealotRecord, recordOf, type TakealotRow } from './takealot-cells';
+import { getTakealotBatchStatusTone, recordOf, type TakealotRow } from './takealot-cells';
 import { displayTakealotLabel, fillTakealotTemplate, TAKEALOT_EMPTY, takealotText } from './takealot-format';
 import { describeTakealotBatchValidationError } from './takealot-offer-editors';
 import type { TakealotTexts } from './takealot-texts';
@@ -12,30 +16,9 @@ export interface TakealotBatchResultPanelProps {
   copy: TakealotTexts;
 }
 
-interface ValidationEntry {
-  code: string;
-  message: string;
-}
-
-function validationErrorsOf(entry: TakealotRow): ValidationEntry[] {
-  const list = Array.isArray(entry.validation_errors) ? entry.validation_errors : [];
-  return list
-    .filter(isTakealotRecord)
-    .map((error) => ({ code: takealotText(error.code), message: takealotText(error.message) }))
-    .filter((error) => error.code !== '' || error.message !== '');
-}
-
 export function TakealotBatchResultPanel({ batch, language, copy }: TakealotBatchResultPanelProps) {
   const { fields: f, messages: m } = copy;
-  const batchId = takealotText(batch.batch_id);
-  const status = takealotText(batch.status);
-  const entries = (Array.isArray(batch.results) ? batch.results : [])
-    .filter(isTakealotRecord)
-    .map((entry) => ({
-      entry,
-      errors: validationErrorsOf(entry),
-    }));
-  const failed = entries.filter((result) => result.errors.length > 0).length;
+  const { batchId, status, entries, failed, succeeded } = readTakealotBatchOutcome(batch);
   return (
     <section className="takealot-batch-result" aria-label={batchId ? `${f.batchId} ${batchId}` : f.batchId}>
       <div className="takealot-batch-result__head">
@@ -49,7 +32,7 @@ export function TakealotBatchResultPanel({ batch, language, copy }: TakealotBatc
           <span>
             {fillTakealotTemplate(m.batchResultSummary, {
               total: entries.length,
-              success: entries.length - failed,
+              success: succeeded,
               failed,
             })}
           </span>
@@ -59,7 +42,7 @@ export function TakealotBatchResultPanel({ batch, language, copy }: TakealotBatc
         <p className="takealot-batch-result__pending">{m.batchResultPending}</p>
       ) : (
         <ol className="takealot-batch-result__list">
-          {entries.map(({ entry, errors }, index) => {
+          {entries.map(({ entry, errors, failed: entryFailed }, index) => {
             const offer = recordOf(entry.offer);
             const offerId = takealotText(offer.offer_id);
             return (
@@ -67,7 +50,7 @@ export function TakealotBatchResultPanel({ batch, language, copy }: TakealotBatc
               <li key={index} className="takealot-batch-result__entry">
                 <div className="takealot-batch-result__entry-head">
                   <strong>{fillTakealotTemplate(m.batchResult, { index: index + 1 })}</strong>
-                  {errors.length > 0 ? (
+                  {entryFailed ? (
                     <Badge tone="danger">{m.batchResultFailed}</Badge>
                   ) : (
                     <Badge tone="success">{m.batchResultSuccess}</Badge>

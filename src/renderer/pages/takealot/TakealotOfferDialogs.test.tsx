@@ -216,6 +216,34 @@ describe('the batch result panel', () => {
     expect(screen.getByText('Create')).toBeTruthy();
   });
 
+  it('counts an entry failed by its status or by a text error, and shows each reason', () => {
+    render(
+      <TakealotBatchResultPanel
+        language="zh"
+        copy={TAKEALOT_TEXTS.zh}
+        batch={{
+          batch_id: 12,
+          status: 'completed',
+          results: [
+            { action: 'create', offer: { sku: 'OK-1' }, status: 'success', validation_errors: [] },
+            {
+              action: 'create',
+              offer: { sku: 'REC-2' },
+              validation_errors: [{ code: 'PRICE', message: 'must be a positive number' }],
+            },
+            { action: 'create', offer: { sku: 'TXT-3' }, validation_errors: ['Leadtime too long'] },
+            { action: 'create', offer: { sku: 'ST-4' }, status: 'failed' },
+          ],
+        }}
+      />,
+    );
+    expect(screen.getByText('共 4 条，成功 1 条，失败 3 条')).toBeTruthy();
+    expect(screen.getAllByText('失败')).toHaveLength(3);
+    expect(screen.getAllByText('成功')).toHaveLength(1);
+    expect(screen.getByText('must be a positive number')).toBeTruthy();
+    expect(screen.getByText('Leadtime too long')).toBeTruthy();
+  });
+
   it('shows the pending text without result entries', () => {
     render(<TakealotBatchResultPanel language="en" copy={en} batch={{ status: 'queued' }} />);
     expect(screen.getByText(en.messages.batchResultPending)).toBeTruthy();

@@ -71,6 +71,13 @@ describe('mapTakealotError', () => {
       new Error('Unexpected token \'<\', "<html>" is not valid JSON'),
       zh.nonJsonAnswer,
     ],
+    [
+      'a refused request whose reason holds a transport word ("tls" in "bottles")',
+      new Error(
+        "Error invoking remote method 'takealot:updateOffer': Error: Takealot 拒绝了该请求（HTTP 400）：Bottles need a barcode",
+      ),
+      'Takealot 拒绝了该请求（HTTP 400）：Bottles need a barcode',
+    ],
     ['no failure at all', undefined, 'Loading Takealot data failed'],
   ])('%s', (_name, failure, expected) => {
     expect(mapTakealotError('zh', failure)).toBe(expected);

@@ -1,7 +1,7 @@
 // One user message for any failure of a Takealot request, in the screen's
 // language. The bridge rejects with the handler's own text; a shell that
 // prefixes "Error invoking remote method '<channel>':" is read the same way.
-import { TAKEALOT_FAILURE_KINDS } from '../../../shared/takealot-failure-kinds';
+import { isTakealotRefusalText, TAKEALOT_FAILURE_KINDS } from '../../../shared/takealot-failure-kinds';
 import { getTakealotTexts } from './takealot-texts';
 
 const FALLBACK = 'Loading Takealot data failed';
@@ -61,6 +61,8 @@ export function mapTakealotError(language: string, failure: unknown): string {
   const chainText = chain.map(messageOf).join(' | ').toLowerCase();
   const has = (list: readonly string[]) => list.some((text) => m.includes(text));
   const hasCode = (list: readonly string[]) => codes.some((code) => list.includes(code));
+  // the service's sentence around Takealot's own reasons is already the owner's message
+  if (isTakealotRefusalText(cleaned)) return cleaned;
 
   if (
     has([

@@ -1,0 +1,113 @@
+// What Takealot said when it did not do what was asked. A refusal's reason
+// comes in several shapes: `validation_errors` (texts, records with a field
+// and a message, or messages by field), an `errors` list or record, or a
+// `message`; the `error` member of a 4xx is often only the HTTP reason
+// phrase ("Bad Request"), which names nothing the seller can mend. Every
+// reason is kept, so the owner and the model read the platform's own words.
+import { STATUS_CODES } from 'node:http';
+import { TAKEALOT_REFUSAL_OPENINGS } from '../../../shared/takealot-failure-kinds';
+import { isRecord } from './takealot-readers';
+
+const { request, change, answer: answered } = TAKEALOT_REFUSAL_OPENINGS;
+
+function nonBlankText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = (typeof value === 'string' ? value : typeof value === 'object' ? '' : String(value)).trim();
+  return text === '' ? undefined : text;
+}
+
+function recordMessage(value: Record<string, unknown>): string | undefined {
+  return (
+    nonBlankText(value.message) ??
+    nonBlankText(value.title) ??
+    nonBlankText(value.detail) ??
+    nonBlankText(value.error) ??
+    nonBlankText(value.description)
+  );
+}
+
+/** "<field>: <message>" of each entry of a list, a record of messages by field, or one text. */
+function reasonsOf(errors: unknown): string[] {
+  const texts: string[] = [];
+  const add = (field: string | undefined, value: unknown) => {
+    const message = isRecord(value) ? recordMessage(value) : nonBlankText(value);
+    const named =
+      field ?? (isRecord(value) ? (nonBlankText(value.field) ?? nonBlankText(value.name)) : undefined);
+    const code = isRecord(value) ? nonBlankText(value.code) : undefined;
+    const text = message ?? code;
+    if (text) texts.push(named ? `${named}: ${text}` : text);
+  };
+  if (Array.isArray(errors)) for (const entry of errors) add(undefined, entry);
+  else if (isRecord(errors)) {
+    for (const [field, value] of Object.entries(errors)) {
+      for (const entry of Array.isArray(value) ? value : [value]) add(field, entry);
+    }
+  } else add(undefined, errors);
+  return texts;
+}
+
+/** The reasons of `validation_errors`, none when it holds none. */
+export function takealotValidationReasons(body: unknown): string[] {
+  return isRecord(body) ? reasonsOf(body.validation_errors) : [];
+}
+
+/** An HTTP reason phrase ("Bad Request") says nothing of its own beside a status. */
+function isReasonPhrase(text: string, status: number, statusText: string): boolean {
+  const lowered = text.toLowerCase();
+  return (
+    lowered === (STATUS_CODES[status] ?? '').toLowerCase() ||
+    lowered === statusText.trim().toLowerCase() ||
+    lowered === String(status)
+  );
+}
+
+/**
+ * Every reason a refusing body gives, most specific first: its validation
+ * errors, its `message`, `error` and `title` unless they only repeat the
+ * reason phrase, then its `errors`; the reason phrase only when nothing else.
+ */
+export function takealotRefusalReasons(body: unknown, status: number, statusText = ''): string[] {
+  if (!isRecord(body)) return [];
+  const reasons = takealotValidationReasons(body);
+  const plain: string[] = [];
+  for (const key of ['message', 'error', 'title']) {
+    const value = body[key];
+    const texts = isRecord(value) ? reasonsOf([value]) : reasonsOf(value);
+    plain.push(...texts);
+  }
+  reasons.push(...plain.filter((text) => !isReasonPhrase(text, status, statusText)));
+  reasons.push(...reasonsOf(body.errors));
+  const unique = [...new Set(reasons)];
+  return unique.length > 0 ? unique : plain.slice(0, 1);
+}
+
+/** Refusals of the request itself, as distinct from a refused key, a missing record or a busy proxy. */
+const isRequestRefusal = (status: number) =>
+  status >= 400 && status < 500 && ![401, 403, 404, 429].includes(status);
+
+/**
+ * The message of a refusing answer: for a refused request (400, 409, 422 …)
+ * the Chinese sentence around the platform's reasons; otherwise the first
+ * reason, else "Takealot API returned <status>".
+ */
+export function takealotRefusalMessage(body: unknown, status: number, statusText = ''): string {
+  const reasons = takealotRefusalReasons(body, status, statusText);
+  if (!isRequestRefusal(status)) return reasons[0] ?? `Takealot API returned ${status}`;
+  return reasons.length > 0
+    ? `${request}（HTTP ${status}）：${reasons.join('；')}`
+    : `${request}（HTTP ${status}），未说明原因。`;
+}
+
+/**
+ * Why a 2xx answer still says nothing was done: validation errors beside the
+ * record, or `success: false`. None when the answer says neither.
+ */
+export function takealotAnswerRefusal(answer: unknown): string | undefined {
+  const validation = takealotValidationReasons(answer);
+  if (validation.length > 0) return `${change}：${validation.join('；')}`;
+  if (!isRecord(answer) || answer.success !== false) return undefined;
+  const reasons = takealotRefusalReasons(answer, 200);
+  return reasons.length > 0
+    ? `${answered}：${reasons.join('；')}`
+    : `${answered}（success: false），未说明原因。`;
+}

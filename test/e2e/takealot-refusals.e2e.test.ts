@@ -1,0 +1,269 @@
+// What a Takealot shop owner reads when Takealot did not do what was asked,
+// in the signed-in main window against the whole service, the fake provider
+// server as the model and the loopback stand-in of the Takealot API proxy:
+// the batch screen counts an entry failed by its status or by any error, the
+// 编辑商品 dialog names the reason of a refused save, and the preset seller
+// agent's step reads each refusal as a failed step in a sentence with
+// Takealot's own words. The stored record of a turn ends its bookkeeping step.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeTrace } from '../../src/shared/runtime-trace';
+import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { fakeTakealotApiForFile } from '../fake-takealot-api';
+import { restoreProcessEnv, savedProcessEnv } from '../process-env';
+import { closeApprovalCenter } from './chat-page-actions';
+import { newestSessionId, sendInChat } from './chat-turn-page';
+import { callChannel } from './page-channel-setup';
+import { checkScreenInBothThemes } from './screen-check';
+import {
+  authorizeSellerShops,
+  OZON_AGENT,
+  offeredToolNames,
+  ozonAgentOnFakeModel,
+  toolMessagesSentAfter,
+} from './seller-agent-setup';
+import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+
+const takealot = fakeTakealotApiForFile();
+let fake: FakeProviderServer;
+let run: SignedInService;
+let context: BrowserContext;
+let page: Page;
+let agentId: string;
+let takealotId: number;
+const tools = { batchGet: '', offerUpdate: '' };
+const previous = savedProcessEnv('OZON_API_BASE', 'TAKEALOT_API_BASE_URL');
+
+const assistants = () => page.getByRole('article', { name: '助手消息' });
+const live = () => page.getByRole('article', { name: '正在回复' });
+const textOf = (locator: Locator) => locator.innerText();
+const go = (hash: string) => page.evaluate((target) => window.location.assign(`#${target}`), hash);
+const requestsTo = (method: string, path: string) =>
+  takealot.current.requests.filter((request) => request.method === method && request.path === path);
+
+/** One entry of each kind: taken, refused with a record, refused with a text, failed by its status alone. */
+const FOUR_ENTRY_BATCH = {
+  batch_id: 77,
+  status: 'completed',
+  results: [
+    { action: 'create', offer: { sku: 'OK-1', barcode: 'MPTAL1', offer_id: 5 }, validation_errors: [] },
+    {
+      action: 'create',
+      offer: { sku: 'REC-2', barcode: 'MPTAL2' },
+      validation_errors: [{ code: 'PRICE', message: 'must be a positive number' }],
+    },
+    {
+      action: 'create',
+      offer: { sku: 'TXT-3', barcode: 'MPTAL3' },
+      validation_errors: ['Leadtime days must be 1 or more'],
+    },
+    { action: 'create', offer: { sku: 'ST-4', barcode: 'MPTAL4' }, status: 'failed' },
+  ],
+};
+const BATCH_SAYS = 'Takealot 批量任务 77 有条目未成功：共 4 条，成功 1 条，失败 3 条。';
+
+const REFUSED_PRICE = {
+  status: 400,
+  body: {
+    error: 'Bad Request',
+    validation_errors: [{ field: 'selling_price', message: 'must be a positive number' }],
+  },
+};
+const REFUSED_PRICE_SAYS = 'Takealot 拒绝了该请求（HTTP 400）：selling_price: must be a positive number';
+
+const offer = (price: number) => ({
+  offer_id: 1001,
+  sku: 'SKU-1001',
+  barcode: 'MPTAL1001',
+  title: 'Enamel mug',
+  status: 'buyable',
+  selling_price: price,
+  rrp: price + 50,
+  minimum_leadtime_days: 5,
+  seller_warehouse_stock: [{ seller_warehouse_id: 11, quantity_available: 4 }],
+});
+
+function scriptOffersScreen() {
+  takealot.current.script('GET /v1/offers', { body: { items: [offer(100)], count: 1, limit: 20 } });
+  takealot.current.script('GET /v1/offers/1001', { body: offer(100) });
+  takealot.current.script('GET /v1/seller', {
+    body: { warehouses: [{ seller_warehouse_id: 11, merchant_warehouse_id: 1, name: 'Cape Town DC' }] },
+  });
+}
+
+async function openTakealotScreen(): Promise<void> {
+  scriptOffersScreen();
+  await go(`/takealot/${takealotId}`);
+  await page.getByRole('cell', { name: 'Enamel mug' }).waitFor({ timeout: 30_000 });
+}
+
+async function openChat(): Promise<void> {
+  await go(`/chat/${agentId}`);
+  await page.getByRole('heading', { name: OZON_AGENT }).first().waitFor({ timeout: 20_000 });
+  await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).waitFor({ timeout: 20_000 });
+}
+
+interface StoredMessage {
+  role: string;
+  metadata?: { runtime?: RuntimeTrace };
+}
+
+async function storedTrace(): Promise<RuntimeTrace | undefined> {
+  const sessionId = await newestSessionId(page, agentId);
+  const stored = (await callChannel(page, 'chat-storage:get-messages', sessionId)) as {
+    data?: { messages?: StoredMessage[] };
+  };
+  return stored.data?.messages?.filter((message) => message.role === 'assistant').at(-1)?.metadata?.runtime;
+}
+
+beforeAll(async () => {
+  process.env.TAKEALOT_API_BASE_URL = takealot.current.baseUrl;
+  fake = await startFakeProviderServer();
+  run = await startSignedInService();
+  ({ context, page } = await openMainWindow(run));
+  ({ takealotId } = authorizeSellerShops(run));
+  agentId = await ozonAgentOnFakeModel(page, fake);
+
+  // a first turn shows the names the tools are offered under
+  fake.enqueue({ text: '您好，我可以管理店铺。' });
+  await openChat();
+  await sendInChat(page, OZON_AGENT, '你好');
+  await assistants().getByText('您好，我可以管理店铺。').waitFor({ timeout: 30_000 });
+  const offered = offeredToolNames(fake);
+  tools.batchGet = offered.find((name) => /takealot.*offer_batch_get$/.test(name)) as string;
+  tools.offerUpdate = offered.find((name) => /takealot.*offer_update$/.test(name)) as string;
+  expect(Object.values(tools).every(Boolean)).toBe(true);
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await run?.stop();
+  await fake?.close();
+  restoreProcessEnv(previous);
+});
+
+describe('Takealot refusals on the screen', () => {
+  it('counts the batch entries failed by a record error, a text error or their status', async () => {
+    await openTakealotScreen();
+    takealot.current.script('GET /v1/offers/batch/77', { body: FOUR_ENTRY_BATCH });
+    await page.getByRole('button', { name: '查询批次' }).click();
+    const dialog = page.getByRole('dialog', { name: '查询批次状态' });
+    await dialog.getByLabel('批次 ID').fill('77');
+    await dialog.getByRole('button', { name: '查询', exact: true }).click();
+    const panel = dialog.getByRole('region', { name: '批次 ID 77' });
+    await panel.getByText('共 4 条，成功 1 条，失败 3 条').waitFor({ timeout: 30_000 });
+    const entries = panel.getByRole('listitem');
+    expect(await entries.count()).toBe(4);
+    for (const [index, badge] of ['成功', '失败', '失败', '失败'].entries()) {
+      expect(await entries.nth(index).getByText(badge, { exact: true }).count()).toBe(1);
+    }
+    await entries.nth(1).getByText('must be a positive number').waitFor();
+    await entries.nth(2).getByText('Leadtime days must be 1 or more').waitFor();
+    expect(requestsTo('GET', '/v1/offers/batch/77')).toHaveLength(1);
+    await checkScreenInBothThemes(page, { name: 'takealot-batch-failed-entries', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('names the reason of a save Takealot refused with validation errors in the 编辑商品 dialog', async () => {
+    await openTakealotScreen();
+    takealot.current.script('PATCH /v1/offers/1001', REFUSED_PRICE);
+    await page.getByRole('button', { name: '编辑商品 1001' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑商品' });
+    await dialog.getByLabel('销售价').fill('120');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByText(REFUSED_PRICE_SAYS).waitFor({ timeout: 30_000 });
+    expect(await dialog.getByText('Bad Request', { exact: true }).count()).toBe(0);
+    expect(await dialog.getByText('商品更新完成。').count()).toBe(0);
+    expect(requestsTo('PATCH', '/v1/offers/1001').map((request) => request.body)).toEqual([
+      { selling_price: 120 },
+    ]);
+    await checkScreenInBothThemes(page, { name: 'takealot-edit-refused', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('Takealot refusals through the seller agent', () => {
+  it.each([
+    {
+      case: 'a batch with failed entries',
+      tool: 'batchGet' as const,
+      args: { batchId: '77' },
+      script: () => takealot.current.script('GET /v1/offers/batch/77', { body: FOUR_ENTRY_BATCH }),
+      approve: false,
+      says: BATCH_SAYS,
+      sent: () => requestsTo('GET', '/v1/offers/batch/77').length,
+    },
+    {
+      case: 'an offer update refused with a 400 and validation errors',
+      tool: 'offerUpdate' as const,
+      args: { identifierType: 'offer_id', identifier: '1001', body: { selling_price: 0 } },
+      script: () => {
+        takealot.current.script('GET /v1/offers/1001', { body: offer(100) });
+        takealot.current.script('PATCH /v1/offers/1001', REFUSED_PRICE);
+      },
+      approve: true,
+      says: REFUSED_PRICE_SAYS,
+      sent: () => requestsTo('PATCH', '/v1/offers/1001').length,
+    },
+    {
+      case: 'an offer update answered 200 with success false',
+      tool: 'offerUpdate' as const,
+      args: { identifierType: 'offer_id', identifier: '1001', body: { selling_price: 90 } },
+      script: () => {
+        takealot.current.script('GET /v1/offers/1001', { body: offer(100) });
+        takealot.current.script('PATCH /v1/offers/1001', {
+          body: { success: false, message: 'Offer is disabled by Takealot' },
+        });
+      },
+      approve: true,
+      says: 'Takealot 答复操作未成功：Offer is disabled by Takealot',
+      sent: () => requestsTo('PATCH', '/v1/offers/1001').length,
+    },
+  ])(
+    'reads $case as a failed step in a sentence',
+    async ({ tool, args, script, approve, says, sent }) => {
+      script();
+      fake.enqueue(
+        { toolCalls: [{ id: `call_${tool}`, name: tools[tool], arguments: args }] },
+        { text: 'Takealot 没有完成这次操作。' },
+      );
+      const requestsBefore = fake.requests.length;
+      await openChat();
+      await sendInChat(page, OZON_AGENT, `请执行 ${tool}`);
+      if (approve) {
+        const card = live().getByRole('region', { name: '工具审批' });
+        await card.getByRole('button', { name: '批准', exact: true }).click({ timeout: 30_000 });
+        await closeApprovalCenter(page);
+      }
+      const answer = assistants().last();
+      await answer.getByText('Takealot 没有完成这次操作。').waitFor({ timeout: 60_000 });
+      expect(sent()).toBe(1);
+      const told = toolMessagesSentAfter(fake, requestsBefore);
+      expect(told).toContain(says);
+      // a sentence, not the answer record's JSON
+      expect(told).not.toContain('"errorCode"');
+      await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
+      await expect.poll(() => textOf(answer), { timeout: 20_000 }).toContain('执行失败');
+      const shown = await textOf(answer);
+      expect(shown).toContain(says.slice(0, 40));
+      expect(shown).not.toContain('执行完成');
+      expect(shown).not.toContain('"error"');
+      if (tool === 'batchGet') {
+        await answer.scrollIntoViewIfNeeded();
+        await checkScreenInBothThemes(page, { name: 'takealot-agent-batch-step', screenshot: true });
+      }
+
+      // the turn's stored record ends its bookkeeping step with it
+      await expect
+        .poll(async () => typeof (await storedTrace())?.completedAt, { timeout: 20_000 })
+        .toBe('number');
+      const trace = await storedTrace();
+      const bookkeeping = trace?.steps.find((step) => step.id.includes(':query:task-state:'));
+      expect(bookkeeping?.status).toBe('completed');
+      expect(trace?.steps.filter((step) => step.status === 'running')).toEqual([]);
+    },
+    120_000,
+  );
+});
