@@ -226,7 +226,7 @@ describe('a seller platform failing in an agent’s turn', () => {
       },
       { text: '好的，价格没有改动。' },
     );
-    const updatesBefore = ozon.current.requests.length;
+    const requestsBefore = ozon.current.requests.length;
     await send('把杯子的价格改成 990');
     const live = page.getByRole('article', { name: '正在回复' });
     await live.getByRole('button', { name: '拒绝', exact: true }).waitFor({ timeout: 30000 });
@@ -234,8 +234,9 @@ describe('a seller platform failing in an agent’s turn', () => {
     await closeApprovalCenter(page);
     const answer = assistants().last();
     await answer.getByText('好的，价格没有改动。').waitFor({ timeout: 30000 });
-    // nothing reached the platform
-    expect(ozon.current.requests.length).toBe(updatesBefore);
+    // the question read the product's values; no write reached the platform
+    const asked = ozon.current.requests.slice(requestsBefore).map((request) => request.path);
+    expect(asked.every((path) => path === '/v3/product/info/list')).toBe(true);
     await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
     await expect.poll(() => textOf(answer), { timeout: 20000 }).toContain('你拒绝了工具调用');
     const shown = await textOf(answer);
