@@ -3,65 +3,25 @@
 // provider server as the model and the loopback Seller API stand-in: each is
 // a failed step on the screen (执行失败, never 执行完成), and the model is told
 // Ozon's words.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
-import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { closeApprovalCenter } from './chat-page-actions';
 import { checkScreenInBothThemes } from './screen-check';
-import {
-  authorizeSellerShops,
-  OZON_AGENT,
-  offeredToolNames,
-  ozonAgentOnFakeModel,
-  toolMessagesSentAfter,
-} from './seller-agent-setup';
-import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import { type SellerAgentChat, startSellerAgentChat, toolMessagesSentAfter } from './seller-agent-setup';
 
 const ozon = fakeOzonSellerApiForFile();
-let fake: FakeProviderServer;
-let run: SignedInService;
-let context: BrowserContext;
-let page: Page;
-let agentId: string;
-let offered: string[] = [];
-const previous = savedProcessEnv('OZON_API_BASE');
+let chat: SellerAgentChat;
 
-const assistants = () => page.getByRole('article', { name: '助手消息' });
-const live = () => page.getByRole('article', { name: '正在回复' });
 const textOf = (locator: Locator) => locator.innerText();
-
-async function send(text: string): Promise<void> {
-  await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).click();
-  await page.keyboard.type(text);
-  await page.getByRole('button', { name: '发送消息' }).click();
-}
-
 const toolFor = (action: string) =>
-  offered.find((name) => new RegExp(`ozon.*${action}$`).test(name)) as string;
+  chat.offered.find((name) => new RegExp(`ozon.*${action}$`).test(name)) as string;
 
 beforeAll(async () => {
-  process.env.OZON_API_BASE = ozon.current.url;
-  fake = await startFakeProviderServer();
-  run = await startSignedInService();
-  ({ context, page } = await openMainWindow(run));
-  authorizeSellerShops(run, { ozonShop: 'Ozon 主店' });
-  agentId = await ozonAgentOnFakeModel(page, fake);
-  fake.enqueue({ text: '您好，我可以管理店铺。' });
-  await page.evaluate((id) => window.location.assign(`#/chat/${id}`), agentId);
-  await page.getByRole('heading', { name: OZON_AGENT }).first().waitFor({ timeout: 20000 });
-  await send('你好');
-  await assistants().getByText('您好，我可以管理店铺。').waitFor({ timeout: 30000 });
-  offered = offeredToolNames(fake);
+  chat = await startSellerAgentChat({ ozonApi: ozon.current, ozonShop: 'Ozon 主店' });
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await run?.stop();
-  await fake?.close();
-  restoreProcessEnv(previous);
-});
+afterAll(() => chat?.stop());
 
 describe('an Ozon write answered 200 with nothing done', () => {
   it.each([
@@ -98,11 +58,12 @@ describe('an Ozon write answered 200 with nothing done', () => {
     async ({ action, args, route, body, says }) => {
       const tool = toolFor(action);
       expect(tool).toBeTruthy();
+      const { fake, page, assistants, live } = chat;
       ozon.current.script(route, { body });
       const closing = `Ozon 没有完成 ${action}。`;
       fake.enqueue({ toolCalls: [{ id: `call_${action}`, name: tool, arguments: args }] }, { text: closing });
       const requestsBefore = fake.requests.length;
-      await send(`请执行 ${action}`);
+      await chat.send(`请执行 ${action}`);
       const approve = live()
         .getByRole('region', { name: '工具审批' })
         .getByRole('button', { name: '批准', exact: true });

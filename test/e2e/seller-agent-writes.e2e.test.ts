@@ -5,22 +5,13 @@
 // no session-wide grant for a price or stock write; an approved price change
 // shows on the Ozon screen's 商品 tab at once; a write the platform refused
 // inside a 200 is a failed step the model is told about.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
-import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
-import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { closeApprovalCenter } from './chat-page-actions';
 import { checkScreenInBothThemes } from './screen-check';
-import {
-  authorizeSellerShops,
-  OZON_AGENT,
-  offeredToolNames,
-  ozonAgentOnFakeModel,
-  toolMessagesSentAfter,
-} from './seller-agent-setup';
-import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import { type SellerAgentChat, startSellerAgentChat, toolMessagesSentAfter } from './seller-agent-setup';
 
 const SHOP = 'Ozon 主店';
 const LIST = 'POST /v3/product/list';
@@ -29,36 +20,14 @@ const IMPORT = 'POST /v3/product/import';
 
 const ozon = fakeOzonSellerApiForFile();
 const takealot = fakeTakealotApiForFile();
-let fake: FakeProviderServer;
-let run: SignedInService;
-let context: BrowserContext;
-let page: Page;
-let agentId: string;
-let ozonId: number;
+let chat: SellerAgentChat;
 const tools: Record<'productUpdate' | 'stockUpdate' | 'offerUpdate', string> = {
   productUpdate: '',
   stockUpdate: '',
   offerUpdate: '',
 };
-const previous = savedProcessEnv('OZON_API_BASE', 'TAKEALOT_API_BASE_URL');
 
-const assistants = () => page.getByRole('article', { name: '助手消息' });
-const live = () => page.getByRole('article', { name: '正在回复' });
 const textOf = (locator: Locator) => locator.innerText();
-const go = (hash: string) => page.evaluate((target) => window.location.assign(`#${target}`), hash);
-
-async function send(text: string): Promise<void> {
-  await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).click();
-  await page.keyboard.type(text);
-  await page.getByRole('button', { name: '发送消息' }).click();
-}
-
-async function openChat(): Promise<void> {
-  await go(`/chat/${agentId}`);
-  // the agent's first page names it at level 2, a page with its last conversation at level 1
-  await page.getByRole('heading', { name: OZON_AGENT }).first().waitFor({ timeout: 20000 });
-  await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).waitFor({ timeout: 20000 });
-}
 
 const CUP = { product_id: 11, offer_id: 'CUP-1' };
 const cupDetails = (price: string) => ({
@@ -79,35 +48,19 @@ const cupDetails = (price: string) => ({
 });
 
 beforeAll(async () => {
-  process.env.OZON_API_BASE = ozon.current.url;
-  process.env.TAKEALOT_API_BASE_URL = takealot.current.baseUrl;
-  fake = await startFakeProviderServer();
-  run = await startSignedInService();
-  ({ context, page } = await openMainWindow(run));
-  ({ ozonId } = authorizeSellerShops(run, { ozonShop: SHOP }));
-  agentId = await ozonAgentOnFakeModel(page, fake);
-
-  // a first turn shows the names the tools are offered under
-  fake.enqueue({ text: '您好，我可以管理店铺。' });
-  await openChat();
-  await send('你好');
-  await assistants().getByText('您好，我可以管理店铺。').waitFor({ timeout: 30000 });
-  const offered = offeredToolNames(fake);
+  chat = await startSellerAgentChat({ ozonApi: ozon.current, takealotApi: takealot.current, ozonShop: SHOP });
+  const { offered } = chat;
   tools.productUpdate = offered.find((name) => /ozon.*product_update$/.test(name)) as string;
   tools.stockUpdate = offered.find((name) => /ozon.*stock_update$/.test(name)) as string;
   tools.offerUpdate = offered.find((name) => /takealot.*offer_update$/.test(name)) as string;
   expect(Object.values(tools).every(Boolean)).toBe(true);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await run?.stop();
-  await fake?.close();
-  restoreProcessEnv(previous);
-});
+afterAll(() => chat?.stop());
 
 describe('a seller agent’s writes', () => {
   it('asks in Chinese with the shop, product and price, then shows the approved price on the 商品 tab at once', async () => {
+    const { fake, page, ozonId, go, openChat, send, assistants, live } = chat;
     ozon.current.script(LIST, { body: { result: { items: [CUP], last_id: '', total: 1 } } });
     ozon.current.script(INFO, cupDetails('153.00'));
     await go(`/ozon/${ozonId}`);
@@ -217,6 +170,7 @@ describe('a seller agent’s writes', () => {
   ])(
     'reads $case as a failed step after the owner approved it',
     async ({ tool, args, script, asks, says, sent }) => {
+      const { fake, page, openChat, send, assistants, live } = chat;
       script();
       fake.enqueue(
         { toolCalls: [{ id: `call_${tool}`, name: tools[tool], arguments: args }] },

@@ -7,7 +7,7 @@
 // connect. A channel customer's turn runs without the tools of a platform
 // that has no connected shop, or several of which its session has not
 // chosen, and only the owner is told, on the desktop.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import { DesktopNotifications } from '../../src/platform/shell/desktop-notifications';
@@ -17,63 +17,33 @@ import {
   telegramTextUpdate,
 } from '../fake-channels/fake-chat-platform-apis';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
-import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
-import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import {
-  authorizeSellerShops,
   OZON_AGENT,
   offeredToolNames,
-  ozonAgentOnFakeModel,
+  type SellerAgentChat,
+  startSellerAgentChat,
   toolMessagesSentAfter,
 } from './seller-agent-setup';
-import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 const OZON_LIST = 'POST /v3/product/list';
 const TAKEALOT_SALES = 'GET /v1/sales';
 
 const ozon = fakeOzonSellerApiForFile();
 const takealot = fakeTakealotApiForFile();
-let fake: FakeProviderServer;
-let run: SignedInService;
-let context: BrowserContext;
-let page: Page;
-let agentId: string;
-let userId: string;
+let chat: SellerAgentChat;
 /** The names the model is offered the two tools under. */
 let ozonTool: string;
 let ozonWriteTool: string;
 let takealotTool: string;
 let telegram: FakeTelegramApi;
-const previous = savedProcessEnv('OZON_API_BASE', 'TAKEALOT_API_BASE_URL', 'TELEGRAM_API_BASE');
 
-const assistants = () => page.getByRole('article', { name: '助手消息' });
 const textOf = (locator: Locator) => locator.innerText();
 
-async function send(text: string): Promise<void> {
-  await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).click();
-  await page.keyboard.type(text);
-  await page.getByRole('button', { name: '发送消息' }).click();
-}
-
-interface StoredStep {
-  id: string;
-  title: string;
-  status: string;
-}
-
-async function storedStepsOfLastAnswer(): Promise<StoredStep[]> {
-  const sessions = (await callChannel(page, 'chat:sessions:getAll', agentId)) as Array<{ id: string }>;
-  const newest = sessions[0]?.id as string;
-  const stored = (await callChannel(page, 'chat-storage:get-messages', newest)) as {
-    data?: { messages?: Array<{ role: string; metadata?: { runtime?: { steps?: StoredStep[] } } }> };
-  };
-  const answers = (stored.data?.messages ?? []).filter((message) => message.role === 'assistant');
-  return answers.at(-1)?.metadata?.runtime?.steps ?? [];
-}
+const storedStepsOfLastAnswer = async () => (await chat.storedTraceOfLastAnswer())?.steps ?? [];
 
 /**
  * Connects the Telegram channel to the Ozon agent (runtime tools allowed) and
@@ -85,6 +55,7 @@ async function customerAsksOnTelegram(
   chatId: number,
   answer: string,
 ): Promise<() => string[]> {
+  const { fake, page, agentId } = chat;
   expect(await callChannel(page, 'channels:update', '4', { agentId, agentName: OZON_AGENT })).toMatchObject({
     success: true,
   });
@@ -104,23 +75,13 @@ async function customerAsksOnTelegram(
 }
 
 beforeAll(async () => {
-  process.env.OZON_API_BASE = ozon.current.url;
-  process.env.TAKEALOT_API_BASE_URL = takealot.current.baseUrl;
-  fake = await startFakeProviderServer();
   telegram = await startFakeTelegramApi();
-  process.env.TELEGRAM_API_BASE = telegram.url;
-  run = await startSignedInService();
-  ({ context, page } = await openMainWindow(run));
-  ({ userId } = authorizeSellerShops(run));
-  agentId = await ozonAgentOnFakeModel(page, fake);
-
-  // a first turn shows the names the two platforms' tools are offered under
-  fake.enqueue({ text: '您好，我可以查看店铺。' });
-  await page.evaluate((id) => window.location.assign(`#/chat/${id}`), agentId);
-  await page.getByRole('heading', { name: OZON_AGENT, level: 2 }).waitFor({ timeout: 20000 });
-  await send('你好');
-  await assistants().getByText('您好，我可以查看店铺。').waitFor({ timeout: 30000 });
-  const offered = offeredToolNames(fake);
+  chat = await startSellerAgentChat({
+    ozonApi: ozon.current,
+    takealotApi: takealot.current,
+    env: { TELEGRAM_API_BASE: telegram.url },
+  });
+  const { offered } = chat;
   ozonTool = offered.find((name) => /ozon.*product_list$/.test(name)) as string;
   takealotTool = offered.find((name) => /takealot.*sales_list$/.test(name)) as string;
   ozonWriteTool = offered.find((name) => /ozon.*product_update$/.test(name)) as string;
@@ -130,11 +91,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await run?.stop();
-  await fake?.close();
+  await chat?.stop();
   await telegram?.close();
-  restoreProcessEnv(previous);
 });
 
 describe('a seller platform failing in an agent’s turn', () => {
@@ -163,6 +121,7 @@ describe('a seller platform failing in an agent’s turn', () => {
   ])(
     'reads $case as a failed step everywhere',
     async ({ case: label, ozonReply, takealotReply, ozonSays, takealotSays }) => {
+      const { fake, page, send, assistants } = chat;
       ozon.current.script(OZON_LIST, ozonReply);
       takealot.current.script(TAKEALOT_SALES, takealotReply);
       fake.enqueue(
@@ -214,6 +173,7 @@ describe('a seller platform failing in an agent’s turn', () => {
   );
 
   it('reads 拒绝 on a seller write as the owner’s refusal, not as a fault, though the model went on', async () => {
+    const { fake, page, send, assistants } = chat;
     fake.enqueue(
       {
         toolCalls: [
@@ -228,7 +188,7 @@ describe('a seller platform failing in an agent’s turn', () => {
     );
     const requestsBefore = ozon.current.requests.length;
     await send('把杯子的价格改成 990');
-    const live = page.getByRole('article', { name: '正在回复' });
+    const live = chat.live();
     await live.getByRole('button', { name: '拒绝', exact: true }).waitFor({ timeout: 30000 });
     await answerLiveApprovalsUntilIdle(page, '拒绝');
     await closeApprovalCenter(page);
@@ -260,6 +220,7 @@ describe('a seller platform failing in an agent’s turn', () => {
 
   it('answers a channel customer without the tools of a platform whose shop the session has not chosen, and tells only the owner', async () => {
     // a second Ozon shop: the customer's session would have to choose, which is the owner's to do
+    const { fake, page, run, userId } = chat;
     const book = run.accountServer.appAuthorizations;
     const second = book.create(userId, {
       platform: 'ozon',
@@ -298,6 +259,7 @@ describe('a seller platform failing in an agent’s turn', () => {
 
   it('tells the owner which platform to connect when the agent’s shops are all disconnected', async () => {
     // on the server itself, as a disconnection elsewhere would leave it
+    const { fake, page, run, send, assistants } = chat;
     const book = run.accountServer.appAuthorizations;
     for (const record of [...book.records.values()]) book.update(record, {}, false);
     const requestsBefore = fake.requests.length;
@@ -312,6 +274,7 @@ describe('a seller platform failing in an agent’s turn', () => {
 
   it('answers a channel customer with the model and no seller tools, and tells only the owner', async () => {
     // still no connected shop, as the test before left it
+    const { fake, page } = chat;
     const shown = vi.spyOn(DesktopNotifications.prototype, 'show');
     const logs = captureLogs();
     try {

@@ -5,39 +5,18 @@
 // 编辑商品 dialog names the reason of a refused save, and the preset seller
 // agent's step reads each refusal as a failed step in a sentence with
 // Takealot's own words. The stored record of a turn ends its bookkeeping step.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimeTrace } from '../../src/shared/runtime-trace';
-import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
-import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { closeApprovalCenter } from './chat-page-actions';
-import { newestSessionId, sendInChat } from './chat-turn-page';
-import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
-import {
-  authorizeSellerShops,
-  OZON_AGENT,
-  offeredToolNames,
-  ozonAgentOnFakeModel,
-  toolMessagesSentAfter,
-} from './seller-agent-setup';
-import { openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
+import { type SellerAgentChat, startSellerAgentChat, toolMessagesSentAfter } from './seller-agent-setup';
 
 const takealot = fakeTakealotApiForFile();
-let fake: FakeProviderServer;
-let run: SignedInService;
-let context: BrowserContext;
-let page: Page;
-let agentId: string;
-let takealotId: number;
+let chat: SellerAgentChat;
 const tools = { batchGet: '', offerUpdate: '' };
-const previous = savedProcessEnv('OZON_API_BASE', 'TAKEALOT_API_BASE_URL');
 
-const assistants = () => page.getByRole('article', { name: '助手消息' });
-const live = () => page.getByRole('article', { name: '正在回复' });
 const textOf = (locator: Locator) => locator.innerText();
-const go = (hash: string) => page.evaluate((target) => window.location.assign(`#${target}`), hash);
 const requestsTo = (method: string, path: string) =>
   takealot.current.requests.filter((request) => request.method === method && request.path === path);
 
@@ -93,57 +72,22 @@ function scriptOffersScreen() {
 
 async function openTakealotScreen(): Promise<void> {
   scriptOffersScreen();
-  await go(`/takealot/${takealotId}`);
-  await page.getByRole('cell', { name: 'Enamel mug' }).waitFor({ timeout: 30_000 });
-}
-
-async function openChat(): Promise<void> {
-  await go(`/chat/${agentId}`);
-  await page.getByRole('heading', { name: OZON_AGENT }).first().waitFor({ timeout: 20_000 });
-  await page.getByRole('textbox', { name: `给 ${OZON_AGENT} 发送消息...` }).waitFor({ timeout: 20_000 });
-}
-
-interface StoredMessage {
-  role: string;
-  metadata?: { runtime?: RuntimeTrace };
-}
-
-async function storedTrace(): Promise<RuntimeTrace | undefined> {
-  const sessionId = await newestSessionId(page, agentId);
-  const stored = (await callChannel(page, 'chat-storage:get-messages', sessionId)) as {
-    data?: { messages?: StoredMessage[] };
-  };
-  return stored.data?.messages?.filter((message) => message.role === 'assistant').at(-1)?.metadata?.runtime;
+  await chat.go(`/takealot/${chat.takealotId}`);
+  await chat.page.getByRole('cell', { name: 'Enamel mug' }).waitFor({ timeout: 30_000 });
 }
 
 beforeAll(async () => {
-  process.env.TAKEALOT_API_BASE_URL = takealot.current.baseUrl;
-  fake = await startFakeProviderServer();
-  run = await startSignedInService();
-  ({ context, page } = await openMainWindow(run));
-  ({ takealotId } = authorizeSellerShops(run));
-  agentId = await ozonAgentOnFakeModel(page, fake);
-
-  // a first turn shows the names the tools are offered under
-  fake.enqueue({ text: '您好，我可以管理店铺。' });
-  await openChat();
-  await sendInChat(page, OZON_AGENT, '你好');
-  await assistants().getByText('您好，我可以管理店铺。').waitFor({ timeout: 30_000 });
-  const offered = offeredToolNames(fake);
-  tools.batchGet = offered.find((name) => /takealot.*offer_batch_get$/.test(name)) as string;
-  tools.offerUpdate = offered.find((name) => /takealot.*offer_update$/.test(name)) as string;
+  chat = await startSellerAgentChat({ takealotApi: takealot.current });
+  tools.batchGet = chat.offered.find((name) => /takealot.*offer_batch_get$/.test(name)) as string;
+  tools.offerUpdate = chat.offered.find((name) => /takealot.*offer_update$/.test(name)) as string;
   expect(Object.values(tools).every(Boolean)).toBe(true);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await run?.stop();
-  await fake?.close();
-  restoreProcessEnv(previous);
-});
+afterAll(() => chat?.stop());
 
 describe('Takealot refusals on the screen', () => {
   it('counts the batch entries failed by a record error, a text error or their status', async () => {
+    const { page } = chat;
     await openTakealotScreen();
     takealot.current.script('GET /v1/offers/batch/77', { body: FOUR_ENTRY_BATCH });
     await page.getByRole('button', { name: '查询批次' }).click();
@@ -166,6 +110,7 @@ describe('Takealot refusals on the screen', () => {
   });
 
   it('names the reason of a save Takealot refused with validation errors in the 编辑商品 dialog', async () => {
+    const { page } = chat;
     await openTakealotScreen();
     takealot.current.script('PATCH /v1/offers/1001', REFUSED_PRICE);
     await page.getByRole('button', { name: '编辑商品 1001' }).click();
@@ -224,14 +169,15 @@ describe('Takealot refusals through the seller agent', () => {
   ])(
     'reads $case as a failed step in a sentence',
     async ({ tool, args, script, approve, says, sent }) => {
+      const { fake, page, assistants, live } = chat;
       script();
       fake.enqueue(
         { toolCalls: [{ id: `call_${tool}`, name: tools[tool], arguments: args }] },
         { text: 'Takealot 没有完成这次操作。' },
       );
       const requestsBefore = fake.requests.length;
-      await openChat();
-      await sendInChat(page, OZON_AGENT, `请执行 ${tool}`);
+      await chat.openChat();
+      await chat.send(`请执行 ${tool}`);
       if (approve) {
         const card = live().getByRole('region', { name: '工具审批' });
         await card.getByRole('button', { name: '批准', exact: true }).click({ timeout: 30_000 });
@@ -257,9 +203,9 @@ describe('Takealot refusals through the seller agent', () => {
 
       // the turn's stored record ends its bookkeeping step with it
       await expect
-        .poll(async () => typeof (await storedTrace())?.completedAt, { timeout: 20_000 })
+        .poll(async () => typeof (await chat.storedTraceOfLastAnswer())?.completedAt, { timeout: 20_000 })
         .toBe('number');
-      const trace = await storedTrace();
+      const trace = await chat.storedTraceOfLastAnswer();
       const bookkeeping = trace?.steps.find((step) => step.id.includes(':query:task-state:'));
       expect(bookkeeping?.status).toBe('completed');
       expect(trace?.steps.filter((step) => step.status === 'running')).toEqual([]);
