@@ -37,7 +37,7 @@ describe('an Ozon write answered 200 with nothing done', () => {
       args: { chat_id: 'chat-1', text: 'Здравствуйте' },
       route: 'POST /v1/chat/send/message',
       body: { result: 'failed' },
-      says: 'Ozon 未发送消息：答复 result 为 \\"failed\\"',
+      says: 'Ozon 未发送消息：答复 result 为 "failed"',
     },
     {
       action: 'return_process',
