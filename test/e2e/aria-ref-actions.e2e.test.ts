@@ -237,10 +237,9 @@ describe('ref actions', () => {
     await page.evaluate(() => {
       (document.querySelector('h1') as HTMLElement).style.outline = '1px dotted blue';
     });
-    // a highlight long enough that the call's own round trips, however slow, end well inside it
-    const started = Date.now();
-    await actions.highlight({ ...at, ref, durationMs: 3000 }, manager);
-    expect(Date.now() - started).toBeLessThan(2500);
+    // a highlight long enough that the call's own round trips, however slow, end well inside it:
+    // the outline still showing when the call is back says it did not wait for the end
+    await actions.highlight({ ...at, ref, durationMs: 10_000 }, manager);
     const outline = () => page.evaluate(() => (document.querySelector('h1') as HTMLElement).style.outline);
     expect(await outline()).toBe('rgb(255, 69, 0) solid 3px');
     await expect.poll(outline, { timeout: 20_000 }).toBe('blue dotted 1px');

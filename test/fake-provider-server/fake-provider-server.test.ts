@@ -160,8 +160,8 @@ describe('OpenAI chat completions through the openai SDK', () => {
   });
 
   it('delays a reply past the client time-out', async () => {
-    fake.enqueue({ delayMs: 2_000 });
-    const started = Date.now();
+    // the reply would come long after the test's own time-out: only the client's time-out ends the call
+    fake.enqueue({ delayMs: 60_000 });
     const failure = await new OpenAI({
       apiKey: 'k',
       baseURL: `${fake.url}/v1`,
@@ -171,7 +171,6 @@ describe('OpenAI chat completions through the openai SDK', () => {
       .create({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'hi' }] })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(OpenAI.APIConnectionTimeoutError);
-    expect(Date.now() - started).toBeLessThan(1_500);
   });
 });
 
