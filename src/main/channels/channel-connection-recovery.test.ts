@@ -67,8 +67,17 @@ describe('Telegram', () => {
     const logs = captureLogs();
     const revoked = { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
     api.script('getUpdates', revoked, revoked, revoked, revoked, revoked);
+    const refusals = () =>
+      logs.lines().filter((line) => line.startsWith('error ') && line.includes('拒绝了机器人令牌'));
     await expect.poll(() => recordOf('4')?.status, WAIT).toBe('error');
     const polls = api.requestsOf('getUpdates').length;
+    // the refusal is stored, logged and the connection dropped; then nothing more may come
+    await expect
+      .poll(() => recordOf('4'), WAIT)
+      .toMatchObject({ enabled: false, statusMessage: 'Telegram 拒绝了机器人令牌: Unauthorized' });
+    await expect.poll(() => refusals().length, WAIT).toBeGreaterThan(0);
+    await expect.poll(() => kit.manager.getConnection('4'), WAIT).toBeUndefined();
+    await expect.poll(async () => (await kit.store.getStats()).errorChannels, WAIT).toBe(1);
     await untilSettled();
     logs.stop();
     expect(recordOf('4')).toMatchObject({
@@ -77,9 +86,7 @@ describe('Telegram', () => {
     });
     expect(kit.manager.getConnection('4')).toBeUndefined();
     expect(api.requestsOf('getUpdates')).toHaveLength(polls);
-    expect(
-      logs.lines().filter((line) => line.startsWith('error ') && line.includes('拒绝了机器人令牌')),
-    ).toHaveLength(1);
+    expect(refusals()).toHaveLength(1);
     expect(logs.lines().some((line) => line.includes(api.token))).toBe(false);
     expect((await kit.store.getStats()).errorChannels).toBe(1);
     // no try of the schedule revives it

@@ -579,7 +579,8 @@ describe('direct compatible client', () => {
       fake.enqueue({ text: 'abcdefghi', chunkDelayMs: 30_000 });
       const stream = gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId });
       const pending = stream.next();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // the stop comes once the request is with the server, so the read is under way
+      await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
       const started = Date.now();
       await stream.return(undefined as never);
       await expect(pending).resolves.toMatchObject({ done: true });

@@ -408,12 +408,14 @@ describe('statuses and events of connection tests', () => {
 
   it('ends a test under way when disposed', async () => {
     fake.enqueue({ delayMs: 10_000 });
+    const asked = fake.requests.length;
     const pending = service.testConnection({
       provider: 'custom',
       modelVersion: 'm',
       apiBaseUrl: `${fake.url}/v1`,
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // disposed while the server holds the test's request
+    await expect.poll(() => fake.requests.length).toBe(asked + 1);
     service.dispose();
     const result = await pending;
     expect(result.success).toBe(false);

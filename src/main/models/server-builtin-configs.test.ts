@@ -207,10 +207,19 @@ describe('server built-in configurations', () => {
   it('answers [] for a fetch overtaken by a clear and leaves the cache empty', async () => {
     offer(seven);
     // the answer is held far longer than the clear takes to come, however loaded the machine
-    server.script(LIST, { delayMs: 2000 }, { times: 1 });
+    let arrived = false;
+    server.script(
+      LIST,
+      () => {
+        arrived = true;
+        return { delayMs: 2000 };
+      },
+      { times: 1 },
+    );
     const before = server.countRequests(LIST);
     const fetching = builtIns.fetchServerAiAppConfigs();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // the clear comes while the server holds the fetch's request
+    await expect.poll(() => arrived).toBe(true);
     builtIns.clearServerAiAppConfigCache();
     expect(await fetching).toEqual([]);
     expect(await builtIns.fetchServerAiAppConfigs()).toHaveLength(1);

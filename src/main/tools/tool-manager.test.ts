@@ -360,6 +360,8 @@ describe('direct execution', () => {
     });
     expect(updates[1].details).toEqual({ cwd: expect.any(String) });
     release();
+    await vi.waitFor(() => expect(finished).toBe(1));
+    // a moment more for a late update or an unhandled rejection to show
     await delay(20);
     process.off('unhandledRejection', unhandled);
     expect(finished).toBe(1);
@@ -673,6 +675,8 @@ describe('capability path', () => {
     await expect(
       manager.executeToolCalls([call('Glob', { pattern: '*', path: workspace }), call('Read', '"text"')]),
     ).rejects.toThrow('Invalid tool arguments for Read');
+    await vi.waitFor(() => expect(requests.length).toBeGreaterThan(before));
+    // a moment more for a request for the refused call to show
     await delay(20);
     expect(requests.slice(before).map((request) => request.capabilityId)).toEqual(['tool:Glob']);
     const both = await manager.executeToolCalls([
