@@ -81,7 +81,8 @@ describe('a streamed chat reply through the page bridge', () => {
           status: string;
           thinking?: string;
         }> = [];
-        for (let attempt = 0; attempt < 100 && started.data; attempt++) {
+        const deadline = Date.now() + 15_000;
+        while (started.data && Date.now() < deadline) {
           messages = (await api.invoke(
             'chat:messages:getBySession',
             started.data.sessionId,

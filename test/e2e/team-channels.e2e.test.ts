@@ -49,7 +49,12 @@ describe('team channels in the running service', () => {
       const skills = await api.invoke('teams:getSkills', team.id);
       const status = await api.invoke('teams:getEnhancedStatus', team.id);
       const shutdown = await api.invoke('teams:shutdownEnhanced', 'team_of_nobody');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // the avatar sync may be pushed after the answers: wait for this team's push, not a fixed time
+      const ofTeam = (payload: unknown) => (payload as { teamId?: string }).teamId === team.id;
+      const deadline = Date.now() + 15_000;
+      while (!pushed.some(ofTeam) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       return { teamId: team.id, avatar, avatars, notAList, skills, status, shutdown, pushed };
     });
     expect(answers.avatar).toMatchObject({ success: true, avatar: expect.any(String) });

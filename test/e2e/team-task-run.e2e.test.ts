@@ -75,7 +75,14 @@ describe('a task-mode team run in the running service', () => {
         mode: 'task',
         timeout: 600000,
       })) as Record<string, unknown>;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // the run's closing event may be pushed after its answer: wait for it, not a fixed time
+      const closed = (event: Record<string, unknown>) =>
+        event.kind === 'team_completed' &&
+        (event.runId === result.runId || event.scopeId === `${teamId}:${String(result.runId)}`);
+      const deadline = Date.now() + 15_000;
+      while (!pushed.some(closed) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       return { result, pushed };
     }, team);
 

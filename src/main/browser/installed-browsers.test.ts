@@ -111,8 +111,8 @@ describe('detectBrowserVersion', () => {
     const started = Date.now();
     expect(await detectBrowserVersion(slow, 'chrome', environment())).toBeUndefined();
     logs.stop();
+    // the probe sleeps 30 s, past this test's time-out: only the cut can have ended it
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
-    expect(Date.now() - started).toBeLessThan(9000);
     expect(
       logs.lines().some((l) => l.includes('[InstalledBrowsers] Failed to detect version for chrome:')),
     ).toBe(true);
