@@ -221,7 +221,7 @@ describe('voice input with the fake microphone', () => {
     await page.keyboard.type('已有内容');
     await page.getByRole('button', { name: '语音输入' }).click();
     await page.getByRole('button', { name: '结束语音输入' }).waitFor();
-    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 5000 }).toMatch(/00:0[1-9]/);
+    await expect.poll(() => page.getByRole('status').textContent()).toMatch(/00:0[1-9]/);
     // nothing is sent while recording, and the preset cannot change
     await editor().click();
     await page.keyboard.press('Enter');

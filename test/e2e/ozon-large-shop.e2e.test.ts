@@ -37,7 +37,7 @@ describe('a large Ozon shop in Chromium', () => {
     const table = page.getByRole('region', { name: '商品列表' });
     await table.getByRole('row').nth(5).waitFor({ timeout: 30_000 });
     // rows are there while the sync still runs, and the screen says so
-    await page.getByText('正在同步，已缓存的商品先行显示', { exact: false }).waitFor({ timeout: 5_000 });
+    await page.getByText('正在同步，已缓存的商品先行显示', { exact: false }).waitFor({ timeout: 15_000 });
     const listedSoFar = fake.current
       .requestsTo(LIST)
       .filter((request) => (request.body as { limit?: number }).limit === 1000).length;

@@ -129,24 +129,21 @@ describe('a task-mode team run in the running service', () => {
     const lastPlan = ofRun.filter((event) => event.kind === 'plan').at(-1) as Record<string, unknown>;
     expect(JSON.stringify(lastPlan)).toContain('已生成 2 个协作任务');
 
-    await vi.waitFor(
-      async () => {
-        const stored = await page.evaluate(
-          async ({ teamId, runId }) => {
-            const api = window.api as unknown as PageApi;
-            const runs = (await api.invoke('teams:getRuns', teamId)) as Array<Record<string, unknown>>;
-            const events = (await api.invoke('teams:getRunEvents', runId)) as Array<Record<string, unknown>>;
-            return { run: runs.find((entry) => entry.id === runId), events };
-          },
-          { teamId: team.teamId, runId },
-        );
-        expect(stored.run).toMatchObject({ status: 'completed', mode: 'task' });
-        expect(JSON.stringify((stored.run as { result?: unknown }).result)).toContain('Member answer.');
-        const storedKinds = stored.events.map((event) => event.kind);
-        expect(storedKinds).toContain('plan');
-        expect(storedKinds.filter((kind) => kind === 'task_completed')).toHaveLength(2);
-      },
-      { timeout: 5000 },
-    );
+    await vi.waitFor(async () => {
+      const stored = await page.evaluate(
+        async ({ teamId, runId }) => {
+          const api = window.api as unknown as PageApi;
+          const runs = (await api.invoke('teams:getRuns', teamId)) as Array<Record<string, unknown>>;
+          const events = (await api.invoke('teams:getRunEvents', runId)) as Array<Record<string, unknown>>;
+          return { run: runs.find((entry) => entry.id === runId), events };
+        },
+        { teamId: team.teamId, runId },
+      );
+      expect(stored.run).toMatchObject({ status: 'completed', mode: 'task' });
+      expect(JSON.stringify((stored.run as { result?: unknown }).result)).toContain('Member answer.');
+      const storedKinds = stored.events.map((event) => event.kind);
+      expect(storedKinds).toContain('plan');
+      expect(storedKinds.filter((kind) => kind === 'task_completed')).toHaveLength(2);
+    });
   });
 });

@@ -392,7 +392,7 @@ describe('a Telegram channel bound to an agent', () => {
       for (let n = 1; n <= 20; n++) {
         api.updates = [userUpdate(n, `question ${n}`, 601, 'Ann')];
         // answered before the next message is written, with no pause run in between
-        await expect.poll(() => answers().length, { timeout: 5000 }).toBe(n);
+        await expect.poll(() => answers().length).toBe(n);
       }
       expect(answers()).toEqual(Array.from({ length: 20 }, (_, n) => `re question ${n + 1}`));
       expect(timers.timeoutDelays()).not.toContain(TELEGRAM_MIN_POLL_GAP_MS);

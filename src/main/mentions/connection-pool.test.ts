@@ -59,7 +59,8 @@ describe('ConnectionPoolManager', () => {
       httpAgentStatus: { activeSockets: 0, idleSockets: 1, totalSockets: 1 },
       httpsAgentStatus: { activeSockets: 0, idleSockets: 0, totalSockets: 0 },
     });
-    await vi.waitFor(() => expect(pool?.getStats().httpAgentStatus.idleSockets).toBe(0), { timeout: 2000 });
+    // closed well inside the wait, which the 30 s default free-socket time-out would outlast
+    await vi.waitFor(() => expect(pool?.getStats().httpAgentStatus.idleSockets).toBe(0));
   });
 
   it('rounds the reuse rate to two decimals and answers 0 without requests', () => {

@@ -303,7 +303,7 @@ describe('the Agent tool in a parent run', () => {
       { text: 'There are 12 rows.' },
     );
     const running = runParent('How many rows?');
-    await vi.waitFor(() => expect(pipeline.getPendingRequests()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(pipeline.getPendingRequests()).toHaveLength(1));
     const [pending] = pipeline.getPendingRequests();
     pipeline.respondToRequest(pending.id, true, 'renderer-user');
     const run = await running;
