@@ -1,7 +1,7 @@
 // The mention service with a stub runtime adapter: which members go to the
 // runtime, statuses and events, the agent-record cache, failures, streaming,
 // prewarming and reset.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../base/logger';
 import type { AgentRecord } from '../../shared/agent-hub-records';
 import type {
@@ -238,8 +238,8 @@ describe('MentionResponseServiceV2', () => {
       ...context,
       members: [ann, bob, { id: 'cy', name: 'Cy' }, { id: 'dan', name: 'Dan' }],
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(warmed).toEqual([['gpt-4o-mini', 'qwen-max']]);
+    // the prewarm runs beside the answer, which does not wait for it
+    await vi.waitFor(() => expect(warmed).toEqual([['gpt-4o-mini', 'qwen-max']]));
     expect(['', 'auto', 'nonsense-model', undefined].map(normalizeModelId)).toEqual(
       Array(4).fill('gpt-4o-mini'),
     );

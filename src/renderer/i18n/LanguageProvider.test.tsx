@@ -1,4 +1,4 @@
-import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/deferred';
@@ -104,8 +104,7 @@ describe('LanguageProvider', () => {
     expect(shown()).toBe('zh | 智能体 | 新建智能体');
     expect(document.title).toBe('Rovid Erud');
     bridge.stored.resolve({ language: 'es', theme: 'dark' });
-    await settle();
-    expect(shown()).toBe('es | Agentes | Create Agent');
+    await waitFor(() => expect(shown()).toBe('es | Agentes | Create Agent'));
     expect(bridge.gets).toBe(1);
   });
 
@@ -154,8 +153,7 @@ describe('LanguageProvider', () => {
     preview({ language: 'de' });
     act(() => bridge.push('settings:changed', { language: 'pt' }));
     bridge.stored.resolve({ language: 'fr' });
-    await settle();
-    expect(shown()).toBe('fr | Agents | Create Agent');
+    await waitFor(() => expect(shown()).toBe('fr | Agents | Create Agent'));
   });
 
   it.each<[string, (stored: Deferred<unknown>) => void]>([
@@ -186,7 +184,7 @@ describe('LanguageProvider', () => {
         <Probe />
       </LanguageProvider>,
     );
-    await settle();
+    await waitFor(() => expect(shown()).toBe('pt | Agentes | Create Agent'));
     expect([shown(), loads, bridge.gets]).toEqual(['pt | Agentes | Create Agent', 1, 0]);
   });
 

@@ -530,13 +530,14 @@ describe('ChatPageController change pushes', () => {
     h.chatService.getMessagesBySession.mockResolvedValue([message('x', 's1'), message('x', 's1')]);
     h.push('chat:sessions:changed', { action: 'updated', sessionId: 's1', timestamp: 2 });
     h.push('chat:sessions:changed', { action: 'updated', sessionId: 'other', timestamp: 2 });
-    await flush();
+    await vi.waitFor(() => {
+      const state = h.controller.getState();
+      expect(state.session?.title).toBe('renamed');
+      expect(state.messages.map((m) => m.id)).toEqual(['x']);
+      expect(h.conversations[0]).toMatchObject({ agentName: 'renamed', lastMessageAt: 999 });
+    });
     expect(h.chatService.getSession).toHaveBeenCalledTimes(1);
     expect(h.chatService.getMessagesBySession).toHaveBeenCalledWith('s1', 100);
-    const state = h.controller.getState();
-    expect(state.session?.title).toBe('renamed');
-    expect(state.messages.map((m) => m.id)).toEqual(['x']);
-    expect(h.conversations[0]).toMatchObject({ agentName: 'renamed', lastMessageAt: 999 });
   });
 
   it('a refresh answered after a newer load is dropped; a failing refresh changes nothing', async () => {
@@ -567,8 +568,7 @@ describe('ChatPageController change pushes', () => {
     await h.preloadCache.preload('a1');
     await h.controller.activate('a1');
     h.push('chat:messages:changed', { sessionId: 's1', action: 'updated' });
-    await flush();
-    expect(h.chatService.getSession).toHaveBeenCalledWith('s1');
+    await vi.waitFor(() => expect(h.chatService.getSession).toHaveBeenCalledWith('s1'));
   });
 });
 
