@@ -283,32 +283,32 @@ describe('the about and help screens from the keyboard', () => {
     await goTo('#/about');
     const checkButton = page.getByRole('button', { name: '检查更新' });
     await checkButton.waitFor();
+    // the check answers when the test says so, so the busy state stays until it has been looked at
     await page.evaluate(() => {
       const app = window.api?.app as Record<string, unknown>;
+      const held = window as unknown as { answerUpdateCheck?: () => void };
       app.checkUpdate = () =>
-        new Promise((resolve) =>
-          setTimeout(
-            () =>
-              resolve({
-                success: true,
-                has_update: true,
-                is_critical: false,
-                current_version: '1.0.8',
-                checked_at: new Date().toISOString(),
-                manual: true,
-                latest: {
-                  version: '9.3.0',
-                  download_url: 'https://downloads.example.test/rovid-erud-9.3.0.exe',
-                },
-              }),
-            300,
-          ),
-        );
+        new Promise((resolve) => {
+          held.answerUpdateCheck = () =>
+            resolve({
+              success: true,
+              has_update: true,
+              is_critical: false,
+              current_version: '1.0.8',
+              checked_at: new Date().toISOString(),
+              manual: true,
+              latest: {
+                version: '9.3.0',
+                download_url: 'https://downloads.example.test/rovid-erud-9.3.0.exe',
+              },
+            });
+        });
     });
     await checkButton.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '正在检查...' }).waitFor();
     expect((await focusedControl(page)).onBody).toBe(false);
+    await page.evaluate(() => (window as unknown as { answerUpdateCheck: () => void }).answerUpdateCheck());
     await page.getByRole('region', { name: '9.3.0' }).waitFor();
     await expectFocusOn(page, '检查更新');
     await tabTo(page, '立即下载');

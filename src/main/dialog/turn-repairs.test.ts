@@ -413,7 +413,9 @@ describe('the no-tool final verifier', () => {
       { reply: answer, fallbackUsed: false },
       verification(caller, { abortSignal: controller.signal }),
     );
-    setTimeout(() => controller.abort({ code: 'QUERY_ABORTED', message: 'Query was stopped' }), 20);
+    // the abort comes once the verifier's request is held by the server
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    controller.abort({ code: 'QUERY_ABORTED', message: 'Query was stopped' });
     await expect(pending).rejects.toMatchObject({ code: 'QUERY_ABORTED', message: 'Query was stopped' });
     expect(warnings()).toEqual([]);
   });
