@@ -50,16 +50,30 @@ describe('one conversation at a time', () => {
     let running = 0;
     let most = 0;
     const order: string[] = [];
+    let otherBegan: () => void = () => undefined;
+    const began = new Promise<void>((resolve) => {
+      otherBegan = resolve;
+    });
+    let answerOther: () => void = () => undefined;
     chat.stream = (callbacks, input) => {
       running += 1;
       most = Math.max(most, running);
-      // later messages answer faster: only the queue keeps them in order
-      const wait = 60 - Number(input.content.split(' ')[1]) * 10;
-      setTimeout(() => {
+      const finish = () => {
         running -= 1;
         order.push(`${input.sessionId}:${input.content}`);
         callbacks.onComplete(`re ${input.content}`);
-      }, wait);
+      };
+      // the other customer's answer comes when the first one's last message begins, and the first
+      // one's first answer waits for it to be under way: a shared queue would never end
+      if (input.sessionId.endsWith(':702')) {
+        otherBegan();
+        answerOther = finish;
+        return;
+      }
+      if (input.content === 'm 4') answerOther();
+      // later messages answer faster: only the queue keeps them in order
+      const wait = 60 - Number(input.content.split(' ')[1]) * 10;
+      void (input.content === 'm 0' ? began : Promise.resolve()).then(() => setTimeout(finish, wait));
     };
     const handler = await telegram(chat);
     for (let n = 0; n < 5; n++) handler.deliver(from('701', `m ${n}`));
