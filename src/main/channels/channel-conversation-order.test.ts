@@ -65,7 +65,7 @@ describe('one conversation at a time', () => {
       };
       // the other customer's answer comes when the first one's last message begins, and the first
       // one's first answer waits for it to be under way: a shared queue would never end
-      if (input.sessionId.endsWith(':702')) {
+      if (input.sessionId?.endsWith(':702')) {
         otherBegan();
         answerOther = finish;
         return;
