@@ -452,8 +452,11 @@ describe('page files', () => {
     expect(page.headers.get('content-security-policy')).toBe(PAGE_CONTENT_SECURITY_POLICY);
     expect(PAGE_CONTENT_SECURITY_POLICY).toContain("connect-src 'self'");
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await page.text()).toContain('<title>Rovid Erud</title>');
     for (const probe of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/missing.js']) {
-      expect((await fetch(`${server.origin}${probe}`)).status, probe).toBe(404);
+      const answer = await fetch(`${server.origin}${probe}`);
+      await answer.arrayBuffer();
+      expect(answer.status, probe).toBe(404);
     }
   });
 
@@ -490,5 +493,21 @@ describe('page files', () => {
     }
     expect(await statusOf('/assets/app.js')).toBe(200);
     expect(await statusOf('/inner-link.js')).toBe(200);
+  });
+
+  it('stops at once while a page still reads a file over a kept-alive connection', async () => {
+    fs.writeFileSync(path.join(pagesDir, 'big.js'), Buffer.alloc(32 * 1024 * 1024, 97));
+    const url = new URL(server.origin);
+    const agent = new http.Agent({ keepAlive: true });
+    const headers = new Promise<http.IncomingMessage>((resolve, reject) => {
+      // the body is never read and is larger than the socket buffers: the answer stays under way
+      http.get({ host: url.hostname, port: url.port, path: '/big.js', agent }, resolve).on('error', reject);
+    });
+    const response = await headers;
+    expect(response.statusCode).toBe(200);
+    // a stop that waited for the connection would outlast the test's time-out
+    await server.stop();
+    response.destroy();
+    agent.destroy();
   });
 });

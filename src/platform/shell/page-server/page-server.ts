@@ -94,6 +94,9 @@ export class PageServer {
       bodyLimit: LAUNCH_BODY_LIMIT,
       requestTimeout: REQUEST_TIMEOUT_MS,
       schemaController: SCHEMA_FREE_COMPILERS,
+      // a stop cuts every page connection: one still under way (a window reading a file) would
+      // otherwise hold the stop, and with it a quit or a restart, for the whole keep-alive time
+      forceCloseConnections: true,
     });
     this.app.server.on('upgrade', (request, socket, head) =>
       this.transport.handleUpgrade(request, socket, head),
