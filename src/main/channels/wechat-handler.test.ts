@@ -525,6 +525,8 @@ describe('WeChatHandler', () => {
       ['a code in the body', { body: { ret: -1, errmsg: 'system error' } }, '服务器返回错误'],
       ['an errcode alone', { body: { errcode: 500, errmsg: 'busy' } }, '服务器返回错误'],
       ['a page that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, '响应格式异常'],
+      ['an error status', { status: 500, body: {} }, '服务器返回错误，稍后自动重试: HTTP 500'],
+      ['an error status with words', { status: 503, body: { errmsg: 'busy' } }, 'busy (HTTP 503)'],
     ])(
       'waits the back-off after %s, logs each step once and reads "reconnecting" until answered',
       async (_, failure, reason) => {
@@ -546,10 +548,9 @@ describe('WeChatHandler', () => {
           expect(api.requestsTo('getupdates')).toHaveLength(10);
           expect(changes).toEqual([{ state: 'reconnecting', error: expect.stringContaining(reason) }]);
           // one warning per step of the back-off; the repeats at its cap are not written again
-          const warnings = logs.records.filter(
-            (entry) => entry.level === 'warn' && entry.message.includes('Message polling error'),
-          );
+          const warnings = logs.records.filter((entry) => entry.level === 'warn');
           expect(warnings).toHaveLength(6);
+          expect(warnings.every((entry) => entry.message.includes('Message polling error'))).toBe(true);
           api.deliver([]);
           await vi.waitFor(() => expect(phases.at(-1)).toBe('pairing_pending'), WAIT);
         } finally {
@@ -582,14 +583,25 @@ describe('WeChatHandler', () => {
     });
 
     it.each([
-      [{ ret: 0 }, { success: true }],
+      [{ body: { ret: 0 } }, { success: true }],
       [
-        { ret: 5, errmsg: 'rate limited' },
-        { success: false, error: '发送消息失败: rate limited' },
+        { body: { ret: 5, errmsg: 'rate limited' } },
+        { success: false, error: '发送消息失败: rate limited (ret=5)' },
       ],
-      [{ ret: 5 }, { success: false, error: '发送消息失败: 错误码 5' }],
-    ])('answers %j as %j', async (body, expected) => {
-      api.script('POST /sendmessage', { body });
+      [{ body: { ret: 5 } }, { success: false, error: '发送消息失败: ret=5' }],
+      // a code or an error status without ret is no delivery either
+      [
+        { body: { errcode: 40001, errmsg: 'bad request' } },
+        { success: false, error: '发送消息失败: bad request (errcode=40001)' },
+      ],
+      [{ status: 500, body: {} }, { success: false, error: '发送消息失败: HTTP 500', retryable: true }],
+      [
+        { status: 429, body: { errmsg: 'slow down' } },
+        { success: false, error: '发送消息失败: slow down (HTTP 429)', retryable: true },
+      ],
+      [{ status: 400, body: {} }, { success: false, error: '发送消息失败: HTTP 400' }],
+    ])('answers %j as %j', async (answer, expected) => {
+      api.script('POST /sendmessage', answer);
       expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual(expected);
     });
 

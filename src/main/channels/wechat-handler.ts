@@ -227,12 +227,21 @@ function hasErrorCode(reply: IlinkReply): boolean {
   return reply.errcode !== undefined && reply.errcode !== null && reply.errcode !== 0;
 }
 
-/** The platform's words of a failed reply and its codes, as a log line and the card show them. */
-function replyFailureText(reply: IlinkReply): string {
+const isErrorStatus = (status: number | undefined): boolean =>
+  status !== undefined && (status < 200 || status > 299);
+
+/**
+ * What an answered request says went wrong, as a log line, the card and a
+ * failed send show it: the platform's words with its codes and an HTTP error
+ * status; null when the answer reports no failure in any of those.
+ */
+function replyFailureText(reply: IlinkReply, status: number | undefined): string | null {
   const codes = [
     ...(hasReturnCode(reply) ? [`ret=${String(reply.ret)}`] : []),
     ...(hasErrorCode(reply) ? [`errcode=${String(reply.errcode)}`] : []),
+    ...(isErrorStatus(status) ? [`HTTP ${String(status)}`] : []),
   ].join(' ');
+  if (codes === '') return null;
   const words = text(reply.errmsg);
   return words !== '' ? `${words} (${codes})` : codes;
 }
@@ -507,8 +516,9 @@ export class WeChatHandler implements WeChatChannelHandler {
       this.qrCheckFailed(`响应格式异常 (HTTP ${String(httpStatus)})`);
       return;
     }
-    if (hasReturnCode(reply) || hasErrorCode(reply) || (httpStatus !== undefined && httpStatus >= 400)) {
-      this.qrCheckFailed(replyFailureText(reply) || `HTTP ${String(httpStatus)}`);
+    const failed = replyFailureText(reply, httpStatus);
+    if (failed !== null) {
+      this.qrCheckFailed(failed);
       return;
     }
     this.qrBackoff.reset();
@@ -607,13 +617,13 @@ export class WeChatHandler implements WeChatChannelHandler {
             ...(this.syncBuf !== '' ? { get_updates_buf: this.syncBuf } : {}),
           },
         });
-        if (kind === 'invalid') {
-          failure = { reason: `响应格式异常 (HTTP ${String(status)})`, answered: true };
-        } else if (isSessionExpiredReply(reply)) {
+        // an answer that is a failure (a code or an error status) is still a failure: polling again at once would spin
+        const failed =
+          kind === 'invalid' ? `响应格式异常 (HTTP ${String(status)})` : replyFailureText(reply, status);
+        if (isSessionExpiredReply(reply)) {
           this.handleSessionExpired();
-        } else if (hasReturnCode(reply) || hasErrorCode(reply)) {
-          // an answer that is a failure is still a failure: polling again at once would spin
-          failure = { reason: replyFailureText(reply), answered: true };
+        } else if (failed !== null) {
+          failure = { reason: failed, answered: true };
         } else {
           const messages = Array.isArray(reply.msgs) ? reply.msgs : [];
           for (const message of messages) this.handleInboundMessage(message);
@@ -810,9 +820,14 @@ export class WeChatHandler implements WeChatChannelHandler {
       // the owner's new login lets it go out
       return notConnectedResult('wechat', WECHAT_TEXTS.sessionExpired);
     }
-    if (hasReturnCode(reply)) {
-      const errmsg = text(reply.errmsg);
-      return { success: false, error: WECHAT_TEXTS.sendFailed(errmsg || `错误码 ${String(reply.ret)}`) };
+    // a code or an error status says the platform did not take it; a 5xx or a 429 may go again
+    const failed = replyFailureText(reply, status);
+    if (failed !== null) {
+      return {
+        success: false,
+        error: WECHAT_TEXTS.sendFailed(failed),
+        ...retryableFlag('wechat', { kind: 'answered', status: status ?? 200 }),
+      };
     }
     return { success: true };
   }
@@ -949,7 +964,8 @@ export class WeChatHandler implements WeChatChannelHandler {
       try {
         return { reply: JSON.parse(body) as IlinkReply, kind: 'json', status: response.status };
       } catch {
-        logger.warn(
+        // the caller's failure line says it once per back-off step; this, with the body, only for debugging
+        logger.debug(
           `${TAG} Invalid JSON (HTTP ${response.status}) from ${loggableAddress(address)}: ${loggableBody(body)}`,
         );
         return { ...timedOut(), kind: 'invalid', status: response.status };
