@@ -594,12 +594,18 @@ describe('WeChatHandler', () => {
         { body: { errcode: 40001, errmsg: 'bad request' } },
         { success: false, error: '发送消息失败: bad request (errcode=40001)' },
       ],
-      [{ status: 500, body: {} }, { success: false, error: '发送消息失败: HTTP 500', retryable: true }],
+      [
+        { status: 500, body: {} },
+        { success: false, error: '发送消息失败: HTTP 500', retryable: true },
+      ],
       [
         { status: 429, body: { errmsg: 'slow down' } },
         { success: false, error: '发送消息失败: slow down (HTTP 429)', retryable: true },
       ],
-      [{ status: 400, body: {} }, { success: false, error: '发送消息失败: HTTP 400' }],
+      [
+        { status: 400, body: {} },
+        { success: false, error: '发送消息失败: HTTP 400' },
+      ],
     ])('answers %j as %j', async (answer, expected) => {
       api.script('POST /sendmessage', answer);
       expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual(expected);
