@@ -4,7 +4,8 @@
 // the card reads 执行中 with an enabled 停止, the stop ends the command's
 // process and stores the task cancelled (read 已停止), and the team's next
 // task, which waited for it, starts at once. A task deleted while it runs
-// ends its run first and frees the team for the next. A scheduled agent
+// ends its run first and frees the team for the next; a task due while the
+// team answers a message in its chat waits for that run too. A scheduled agent
 // task follows its run on its card as the service pushes it, and one whose
 // approval nobody answers waits, then ends failed as expired (or, stopped
 // meanwhile, withdraws it and reads 已停止); one whose tool
@@ -202,6 +203,34 @@ describe('a scheduled team task on the tasks screen', () => {
       ),
     ).toBe(false);
     expect(fs.existsSync(path.join(folder, 'late.txt'))).toBe(false);
+  }, 180_000);
+
+  it('waits while the team answers in its chat, and runs once that run is stopped', async () => {
+    // the lead's chat answer is held past the test: only the stop below ends that run
+    fake.enqueue({ text: 'Still thinking.', delayMs: 120_000 });
+    const runId = `run_chat_busy_${Date.now()}`;
+    const chatRun = page.evaluate(
+      ({ teamId, runId }) =>
+        (window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> }).invoke(
+          'teams:run',
+          { teamId, runId, task: '大家好，今天怎么安排？', mode: 'chat' },
+        ),
+      { teamId, runId },
+    );
+    await expect.poll(() => fake.requests.length, WAIT).toBe(1);
+
+    scriptWriterTask('Label the boxes', { text: 'Boxes labelled.' });
+    const next = await teamTask('贴标签', '给箱子贴标签');
+    const waiting = card('贴标签');
+    await waiting.getByText('等待团队空闲', { exact: true }).waitFor(WAIT);
+    expect((await storedTask(next))?.status).toBe('pending');
+    expect(fake.requests).toHaveLength(1);
+
+    expect(await call('teams:cancelRun', { teamId, runId })).toMatchObject({ success: true });
+    await chatRun;
+    await expect.poll(async () => (await storedTask(next))?.status, WAIT).toBe('completed');
+    expect((await storedTask(next))?.result).toContain('Boxes labelled.');
+    await waiting.getByText('已完成', { exact: true }).waitFor(WAIT);
   }, 180_000);
 });
 

@@ -722,10 +722,15 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     getAuthenticatedUserId,
     getAuthenticatedDeviceId,
     canDispatch: (task) => canDispatchTaskViaScheduler(task),
-    // a team that runs a plan answers a second one "busy": its task waits pending until the team is free
+    // a team holds one run at a time (a plan, or a run from its chat still before or without one):
+    // a task for a busy team waits pending until the team is free
     targetBusy: (task) => {
       const dispatch = resolveTaskRuntimeDispatch(task);
-      return dispatch?.kind === 'team' && teamRuntime.activeTeams.has(dispatch.teamId);
+      if (dispatch?.kind !== 'team') return false;
+      return (
+        teamRuntime.activeTeams.has(dispatch.teamId) ||
+        unifiedTeamManager.resolveActiveTeamRun(dispatch.teamId) !== undefined
+      );
     },
     withdrawApprovals: (taskId) =>
       permissionPipeline.withdrawRequests((request) => taskIdOfApprovalRequest(request) === taskId),
