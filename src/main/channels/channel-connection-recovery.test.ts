@@ -394,7 +394,7 @@ describe('a platform that answers every request for messages with a failure at o
       'Telegram getUpdates answering ok:false',
       {
         id: '4',
-        reason: /^无法连接 Telegram 服务器: Internal Server Error$/,
+        reason: /^Telegram 服务器返回错误，稍后自动重试: Internal Server Error$/,
         start: async () => {
           const api = await startFakeTelegramApi();
           closers.push(() => api.close());

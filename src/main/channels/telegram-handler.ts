@@ -35,7 +35,12 @@ import {
   unansweredSendResult,
 } from './channel-retryable-failures';
 import { closingResult } from './channel-sends-in-flight';
-import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
+import {
+  cannotReachPlatformText,
+  platformDidNotTakeText,
+  platformFailingText,
+  platformRefusedText,
+} from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { PollBackoffGate } from './poll-backoff-gate';
@@ -192,7 +197,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         }
         return {
           success: false,
-          error: cannotReachPlatformText('Telegram', failure.message),
+          error: platformFailingText('Telegram', failure.message),
           retryable: true,
         };
       }
@@ -415,16 +420,23 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.pollGate.holdFor(failure.retryAfterSeconds * 1000);
       return;
     }
-    this.onPollUnreachable(failure.message);
+    this.onPollUnreachable(failure.message, true);
   }
 
-  /** Logged once per run of failures; the card says "reconnecting" until a poll is answered again. */
-  private onPollUnreachable(reason: string): void {
+  /**
+   * Logged once per run of failures; the card says "reconnecting" until a
+   * poll is answered again, and whether Telegram answered with a failure or
+   * could not be reached.
+   */
+  private onPollUnreachable(reason: string, answered = false): void {
     const { delayMs, first } = this.pollGate.failed();
     const line = `${TAG} Error polling Telegram updates: ${reason}; polling again in ${delayMs}ms`;
     if (first) {
       logger.error(line);
-      this.report({ state: 'reconnecting', error: cannotReachPlatformText('Telegram', reason) });
+      const error = answered
+        ? platformFailingText('Telegram', reason)
+        : cannotReachPlatformText('Telegram', reason);
+      this.report({ state: 'reconnecting', error });
     } else {
       logger.debug(line);
     }
