@@ -158,8 +158,10 @@ const UPDATED_COLUMNS = OZON_PRODUCT_COLUMNS.filter(
 );
 const UPSERT_SQL = `INSERT INTO ozon_products (${OZON_PRODUCT_COLUMNS.join(', ')})
 VALUES (${OZON_PRODUCT_COLUMNS.map((column) => `@${column}`).join(', ')})
-ON CONFLICT(authorization_id, product_id) DO UPDATE SET ${UPDATED_COLUMNS.map(
-  (column) => `${column} = excluded.${column}`,
+ON CONFLICT(authorization_id, product_id) DO UPDATE SET ${UPDATED_COLUMNS.map((column) =>
+  // a rating read separately may be missing from a sync (its request failed, the SKU was not
+  // in the answer): the row keeps the rating it had instead of losing it
+  column === 'rating' ? 'rating = COALESCE(excluded.rating, rating)' : `${column} = excluded.${column}`,
 ).join(', ')}`;
 
 /** The database as it stands now: a restore of app_data.db replaces the shared connection. */

@@ -195,7 +195,10 @@ describe('bucket sync against the Seller API', () => {
     expect(pushes().map((push) => push.total)).toEqual([500, 502, -1]);
   });
 
-  it('leaves ratings empty only for the SKUs of a failed rating chunk', async () => {
+  it('keeps the cached ratings of the SKUs of a failed rating chunk, and writes the others', async () => {
+    // product 1 was rated by an earlier sync, product 101 too
+    await repo.upsertBatch(7, [{ product_id: '1', sku: '1', rating: 4.4 }], 1);
+    await repo.upsertBatch(7, [{ product_id: '101', sku: '101', rating: 1.5 }], 1);
     fake.current.script(LIST, listPage(range(1, 150), 'c1'));
     fake.current.script(DETAILS, detailsPage(range(1, 150)));
     // the chunk holding SKU 1 fails, whichever of the concurrent requests arrives first
@@ -208,7 +211,9 @@ describe('bucket sync against the Seller API', () => {
     await service.syncBucket(7, false);
     const rows = (await repo.query(7, {}, 1, 500)).items;
     const rated = rows.filter((row) => row.rating !== null).map((row) => Number(row.product_id));
-    expect(rated.sort((a, b) => a - b)).toEqual(range(101, 150));
+    expect(rated.sort((a, b) => a - b)).toEqual([1, ...range(101, 150)]);
+    const ratingOf = (id: number) => rows.find((row) => Number(row.product_id) === id)?.rating;
+    expect([ratingOf(1), ratingOf(2), ratingOf(101)]).toEqual([4.4, null, 10.1]);
     expect(
       fake.current
         .requestsTo(RATINGS)

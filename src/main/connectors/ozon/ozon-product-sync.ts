@@ -280,7 +280,7 @@ export function buildRatingMap(reply: unknown): Map<string, number> {
 /**
  * Ratings of the SKUs, asked 100 at a time, a few requests at once: a page's
  * ten chunks one after another would hold its rows back for ten round trips.
- * A failed request leaves its SKUs without one.
+ * A failed request gives its SKUs none, so their cached rows keep the rating they had.
  */
 export async function getRatingsBySku(
   client: OzonSellerApiClient,
