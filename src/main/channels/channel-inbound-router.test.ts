@@ -9,7 +9,11 @@ import type { FakeChannelHandler } from '../../../test/fake-channels/fake-channe
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../base/logger';
 import type { ChannelMessage, ChannelType } from '../../shared/message-channel-records';
-import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_STATS_IDENTITY_CACHE_KEY } from './channel-inbound-router';
+import {
+  CHANNEL_REPLY_FAILURE_TEXT,
+  CHANNEL_REPLY_WITHOUT_TEXT,
+  CHANNEL_STATS_IDENTITY_CACHE_KEY,
+} from './channel-inbound-router';
 
 // the defaults: "1" dingtalk, "2" wechat, "3" feishu, "4" telegram, "5" discord, "6" wecom
 const CHANNEL_OF: Record<ChannelType, string> = {
@@ -202,6 +206,17 @@ describe('inbound road: announcing and routing', () => {
     const k = await start();
     const record = { ...k.manager.getChannelRecord(CHANNEL_OF[type])!, config: { allowRuntimeTools: value } };
     expect(k.manager.resolveAllowRuntimeTools(record)).toBe(allowed);
+  });
+
+  it('answers a one-shot turn that brought no text with the failure text, and the owner reads why', async () => {
+    const k = await start();
+    const handler = await bound(k, 'discord');
+    chat.oneShot = '  \n ';
+    handler.deliver({ text: 'hi', from: 'u', channelId: 'c' });
+    await expect.poll(() => handler.sent.map((sent) => sent.text)).toEqual([CHANNEL_REPLY_FAILURE_TEXT]);
+    await expect
+      .poll(() => chat.undelivered.map(({ assistantMessageId, error }) => ({ assistantMessageId, error })))
+      .toEqual([{ assistantMessageId: 'assistant-message', error: CHANNEL_REPLY_WITHOUT_TEXT }]);
   });
 
   it('answers the failure text when the one-shot turn fails, and logs an undelivered reply', async () => {
