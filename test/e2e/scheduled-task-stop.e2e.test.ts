@@ -209,14 +209,7 @@ describe('a scheduled team task on the tasks screen', () => {
     // the lead's chat answer is held past the test: only the stop below ends that run
     fake.enqueue({ text: 'Still thinking.', delayMs: 120_000 });
     const runId = `run_chat_busy_${Date.now()}`;
-    const chatRun = page.evaluate(
-      ({ teamId, runId }) =>
-        (window.api as unknown as { invoke(channel: string, ...args: unknown[]): Promise<unknown> }).invoke(
-          'teams:run',
-          { teamId, runId, task: '大家好，今天怎么安排？', mode: 'chat' },
-        ),
-      { teamId, runId },
-    );
+    const chatRun = call('teams:run', { teamId, runId, task: '大家好，今天怎么安排？', mode: 'chat' });
     await expect.poll(() => fake.requests.length, WAIT).toBe(1);
 
     scriptWriterTask('Label the boxes', { text: 'Boxes labelled.' });
