@@ -1,7 +1,9 @@
 // Shared pieces of the local browser tests: the manager's test flags, a
 // loopback page server, and a Chromium started by hand with a debugging port.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import net from 'node:net';
+import fs from 'node:fs';
+import type net from 'node:net';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { runsAsRoot } from '../../src/platform/shell/windows/chromium-launch';
 import { makeTempFolder, removeTempFolder } from '../temp-folder';
@@ -31,19 +33,6 @@ export async function servePages(
   return { url: (name) => `http://127.0.0.1:${port}/${name}`, close: () => app.close() };
 }
 
-/** The first port of 9222–9333 that nothing listens on. */
-export async function freeDebuggingPort(): Promise<number> {
-  for (let port = 9222; port <= 9333; port++) {
-    const free = await new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error('No free debugging port in 9222-9333');
-}
-
 export interface DebuggableChromium {
   port: number;
   process: ChildProcess;
@@ -53,13 +42,14 @@ export interface DebuggableChromium {
 
 /** A headless Chromium the "user" started with a remote-debugging port, open at the given URLs. */
 export async function startDebuggableChromium(urls: string[]): Promise<DebuggableChromium> {
-  const port = await freeDebuggingPort();
   const profile = makeTempFolder('cdp-profile-');
+  // port 0: the browser takes a free port itself and names it in its profile, so two
+  // tests starting one at the same time never share a port
   const child = spawn(
     chromiumExecutable(),
     [
       '--headless=new',
-      `--remote-debugging-port=${port}`,
+      '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
       ...TEST_BROWSER_ARGS,
       ...(runsAsRoot() ? ['--no-sandbox'] : []),
@@ -67,6 +57,8 @@ export async function startDebuggableChromium(urls: string[]): Promise<Debuggabl
     ],
     { stdio: 'ignore' },
   );
+  const activePort = path.join(profile, 'DevToolsActivePort');
+  let port = 0;
   const list = async () => {
     const response = await fetch(`http://127.0.0.1:${port}/json/list`);
     return (await response.json()) as Array<{ type: string; url: string }>;
@@ -74,8 +66,11 @@ export async function startDebuggableChromium(urls: string[]): Promise<Debuggabl
   const deadline = Date.now() + 20000;
   for (;;) {
     try {
-      await list();
-      break;
+      port = Number(fs.readFileSync(activePort, 'utf8').split('\n')[0]);
+      if (port > 0) {
+        await list();
+        break;
+      }
     } catch {
       // not listening yet
     }
