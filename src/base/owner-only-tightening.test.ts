@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tightenToOwnerOnly } from './owner-only-tightening';
 
 const folder = (prefix: string) => fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, prefix));
@@ -11,6 +11,8 @@ function make(entry: string, mode: number, text?: string): void {
   if (text !== undefined) fs.writeFileSync(entry, text);
   fs.chmodSync(entry, mode);
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('narrowing a folder an older version left readable', () => {
   it('clears the group and other bits below it, keeps the owner’s, and follows no link out', async () => {
@@ -56,5 +58,27 @@ describe('narrowing a folder an older version left readable', () => {
 
   it('answers 0 for a folder that is not there', async () => {
     expect(await tightenToOwnerOnly(path.join(folder('gone-'), 'missing'))).toBe(0);
+  });
+
+  it('goes on through the folder when closing an entry fails', async () => {
+    const root = folder('close-fails-');
+    make(path.join(root, 'a.json'), 0o644, '{}');
+    make(path.join(root, 'b.json'), 0o644, '{}');
+    fs.chmodSync(root, 0o755);
+    const open = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const close = handle.close.bind(handle);
+      handle.close = async () => {
+        await close();
+        throw new Error('close failed');
+      };
+      return handle;
+    });
+
+    expect(await tightenToOwnerOnly(root)).toBe(3);
+    expect([root, 'a.json', 'b.json'].map((name) => modeOf(path.resolve(root, name)))).toEqual([
+      0o700, 0o600, 0o600,
+    ]);
   });
 });

@@ -38,7 +38,8 @@ async function narrow(entryPath: string, expected: fs.Stats): Promise<boolean> {
   } catch {
     return false;
   } finally {
-    await handle.close();
+    // a failed close changes nothing on disk and must not end the walk
+    await handle.close().catch(() => undefined);
   }
 }
 
