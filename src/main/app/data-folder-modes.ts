@@ -7,9 +7,7 @@
 import path from 'node:path';
 import { logger } from '../../base/logger';
 import { tightenToOwnerOnly } from '../../base/owner-only-tightening';
-
-/** The folders of an account that hold the agents' workspaces. */
-const WORKSPACES_FOLDER = 'agents';
+import { AGENT_WORKSPACES_SEGMENT } from '../../platform/shell/paths';
 
 export interface DataFolderModeRoots {
   /** The user data folder. */
@@ -21,7 +19,7 @@ export interface DataFolderModeRoots {
 /** Whether the entry is an account's workspaces folder (or inside one). */
 function isInWorkspaces(accounts: string, entry: string): boolean {
   const parts = path.relative(accounts, entry).split(path.sep);
-  return parts.length >= 2 && parts[1] === WORKSPACES_FOLDER;
+  return parts.length >= 2 && parts[1] === AGENT_WORKSPACES_SEGMENT;
 }
 
 /**

@@ -9,7 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { isRealPathWithinRoots, resolveRealPathSync } from '../../base/real-path-containment';
-import { ACCOUNTS_WORK_SEGMENTS, getAppPath, getResourcesPath } from '../../platform/shell/paths';
+import {
+  ACCOUNTS_WORK_SEGMENTS,
+  AGENT_WORKSPACES_SEGMENT,
+  getAppPath,
+  getResourcesPath,
+} from '../../platform/shell/paths';
 
 /** Who a run belongs to; every field optional. */
 export interface RuntimeIdentity {
@@ -118,7 +123,7 @@ export function createRuntimePaths(environment: RuntimePathEnvironment = {}) {
     const nameSegment = nonBlank(agentName)
       ? boundedNameSegment(sanitizeRuntimeWorkspaceSegment(agentName), idSegment)
       : idSegment;
-    return p.join(userAccountDir(userId), 'agents', `${nameSegment}-${idSegment}`, 'project');
+    return p.join(userAccountDir(userId), AGENT_WORKSPACES_SEGMENT, `${nameSegment}-${idSegment}`, 'project');
   }
 
   function getDefaultRuntimeWorkspace(identity: RuntimeIdentity = {}): string {

@@ -74,6 +74,8 @@ export function getHomePath(): string {
 
 /** Below the home folder, the folder of one folder per account: its agents' workspaces and its stores. */
 export const ACCOUNTS_WORK_SEGMENTS = ['.rirez-work', 'accounts', 'local'] as const;
+/** The folder of an account's folder that holds its agents' workspaces. */
+export const AGENT_WORKSPACES_SEGMENT = 'agents';
 
 /** The folder of per-account folders under the home folder. */
 export function getAccountsWorkPath(): string {
