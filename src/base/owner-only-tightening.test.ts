@@ -33,7 +33,7 @@ describe('narrowing a folder an older version left readable', () => {
     fs.symlinkSync(outside, at('link-to-folder'));
     fs.chmodSync(root, 0o755);
 
-    const narrowed = await tightenToOwnerOnly(root, { skip: (entry) => entry === at('left') });
+    const result = await tightenToOwnerOnly(root, { skip: (entry) => entry === at('left') });
 
     const expected: Record<string, number> = {
       '.': 0o700,
@@ -49,15 +49,21 @@ describe('narrowing a folder an older version left readable', () => {
     expect(Object.fromEntries(Object.keys(expected).map((name) => [name, modeOf(at(name))]))).toEqual(
       expected,
     );
-    expect(narrowed).toBe(6);
+    expect(result).toEqual({ narrowed: 6, failed: 0 });
     expect(modeOf(path.join(outside, 'theirs.txt'))).toBe(0o644);
     expect(modeOf(outside)).toBe(0o755);
     // a second start finds nothing left to narrow
-    expect(await tightenToOwnerOnly(root, { skip: (entry) => entry === at('left') })).toBe(0);
+    expect(await tightenToOwnerOnly(root, { skip: (entry) => entry === at('left') })).toEqual({
+      narrowed: 0,
+      failed: 0,
+    });
   });
 
   it('answers 0 for a folder that is not there', async () => {
-    expect(await tightenToOwnerOnly(path.join(folder('gone-'), 'missing'))).toBe(0);
+    expect(await tightenToOwnerOnly(path.join(folder('gone-'), 'missing'))).toEqual({
+      narrowed: 0,
+      failed: 0,
+    });
   });
 
   it('goes on through the folder when closing an entry fails', async () => {
@@ -76,9 +82,27 @@ describe('narrowing a folder an older version left readable', () => {
       return handle;
     });
 
-    expect(await tightenToOwnerOnly(root)).toBe(3);
+    expect(await tightenToOwnerOnly(root)).toEqual({ narrowed: 3, failed: 0 });
     expect([root, 'a.json', 'b.json'].map((name) => modeOf(path.resolve(root, name)))).toEqual([
       0o700, 0o600, 0o600,
     ]);
+  });
+
+  it('counts a folder it cannot read as failed and goes on with the rest', async () => {
+    const root = folder('unreadable-');
+    make(path.join(root, 'closed', 'inside.json'), 0o644, '{}');
+    make(path.join(root, 'open.json'), 0o644, '{}');
+    const readdir = fs.promises.readdir;
+    vi.spyOn(fs.promises, 'readdir').mockImplementation((async (...args: Parameters<typeof readdir>) => {
+      if (args[0] === path.join(root, 'closed'))
+        throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      return readdir(...args);
+    }) as typeof readdir);
+
+    // the folder itself is narrowed before its entries are read
+    expect(await tightenToOwnerOnly(root)).toEqual({ narrowed: 2, failed: 1 });
+    expect(modeOf(path.join(root, 'closed'))).toBe(0o700);
+    expect(modeOf(path.join(root, 'open.json'))).toBe(0o600);
+    expect(modeOf(path.join(root, 'closed', 'inside.json'))).toBe(0o644);
   });
 });

@@ -20,23 +20,36 @@ export interface OwnerOnlyTighteningOptions {
   skip?: (entryPath: string) => boolean;
 }
 
-/** Narrows one entry through a handle opened without following a link; answers whether it changed. */
-async function narrow(entryPath: string, expected: fs.Stats): Promise<boolean> {
+/** What a walk has done so far. */
+interface Tally {
+  narrowed: number;
+  failed: number;
+}
+
+/** Whether the error only says the entry is gone or is now something else (a link): nothing to narrow. */
+function isGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
+}
+
+/** Narrows one entry through a handle opened without following a link; counts what it changed or failed. */
+async function narrow(entryPath: string, expected: fs.Stats, tally: Tally): Promise<void> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(entryPath, OPEN_NO_FOLLOW);
-  } catch {
-    // gone, replaced by a link, or not readable by its owner: left as it is
-    return false;
+  } catch (error) {
+    // gone or replaced by a link: left as it is; not readable by its owner: left as it is, and failed
+    if (!isGone(error)) tally.failed += 1;
+    return;
   }
   try {
     const stat = await handle.stat();
-    if (stat.ino !== expected.ino || stat.dev !== expected.dev) return false;
-    if ((stat.mode & SHARED_BITS) === 0) return false;
+    if (stat.ino !== expected.ino || stat.dev !== expected.dev) return;
+    if ((stat.mode & SHARED_BITS) === 0) return;
     await handle.chmod(stat.mode & 0o7777 & ~SHARED_BITS);
-    return true;
+    tally.narrowed += 1;
   } catch {
-    return false;
+    tally.failed += 1;
   } finally {
     // a failed close changes nothing on disk and must not end the walk
     await handle.close().catch(() => undefined);
@@ -46,22 +59,24 @@ async function narrow(entryPath: string, expected: fs.Stats): Promise<boolean> {
 async function tightenEntry(
   entryPath: string,
   options: OwnerOnlyTighteningOptions,
-  counter: { narrowed: number },
+  tally: Tally,
 ): Promise<void> {
   if (options.skip?.(entryPath)) return;
   let stat: fs.Stats;
   try {
     stat = await fs.promises.lstat(entryPath);
-  } catch {
+  } catch (error) {
+    if (!isGone(error)) tally.failed += 1;
     return;
   }
   if (!stat.isFile() && !stat.isDirectory()) return;
-  if ((stat.mode & SHARED_BITS) !== 0 && (await narrow(entryPath, stat))) counter.narrowed += 1;
+  if ((stat.mode & SHARED_BITS) !== 0) await narrow(entryPath, stat, tally);
   if (!stat.isDirectory()) return;
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(entryPath, { withFileTypes: true });
-  } catch {
+  } catch (error) {
+    if (!isGone(error)) tally.failed += 1;
     return;
   }
   // a folder's own files first: the stores and databases at the top are narrowed
@@ -69,21 +84,31 @@ async function tightenEntry(
   const files = entries.filter((entry) => !entry.isDirectory());
   const folders = entries.filter((entry) => entry.isDirectory());
   for (const entry of [...files, ...folders])
-    await tightenEntry(path.join(entryPath, entry.name), options, counter);
+    await tightenEntry(path.join(entryPath, entry.name), options, tally);
+}
+
+export interface OwnerOnlyTighteningResult {
+  /** How many entries it changed. */
+  narrowed: number;
+  /**
+   * How many entries it could not look at, read or narrow, other than those
+   * gone or replaced by a link while it walked.
+   */
+  failed: number;
 }
 
 /**
  * Narrows the folder and everything below it to the owner's access: the
  * group's and others' bits are cleared, the owner's are kept (a script stays
- * runnable). Answers how many entries it changed; 0 on Windows, which has no
- * such modes. Never throws: an entry it cannot narrow is left as it is.
+ * runnable). Answers how many entries it changed and how many it failed on;
+ * none on Windows, which has no such modes. Never throws: an entry it cannot
+ * narrow is left as it is.
  */
 export async function tightenToOwnerOnly(
   root: string,
   options: OwnerOnlyTighteningOptions = {},
-): Promise<number> {
-  if (process.platform === 'win32') return 0;
-  const counter = { narrowed: 0 };
-  await tightenEntry(root, options, counter);
-  return counter.narrowed;
+): Promise<OwnerOnlyTighteningResult> {
+  const tally = { narrowed: 0, failed: 0 };
+  if (process.platform !== 'win32') await tightenEntry(root, options, tally);
+  return tally;
 }

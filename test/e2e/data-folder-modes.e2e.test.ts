@@ -3,11 +3,13 @@
 // Bash call, a setting, a scheduled task) every file of the data folder is 0600
 // and every folder 0700; and a data folder an older version left readable is
 // narrowed at the next start, said in one log line, without following a link
-// out of the folder.
+// out of the folder. A start that went through leaves a marker, and later
+// starts do not walk again.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OWNER_ONLY_MARKER } from '../../src/main/app/data-folder-modes';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { bashCallThen, sendInChat } from './chat-turn-page';
@@ -35,6 +37,7 @@ const assistants = () => page.getByRole('article', { name: '助手消息' });
 // the accounts' folders under the home work folder: their stores, not the agents' workspaces
 const accountsFolder = path.join(process.env.HOME as string, '.rirez-work', 'accounts', 'local');
 const inWorkspaces = (relative: string) => relative.split(path.sep)[1] === 'agents';
+const marker = path.join(dataFolder, OWNER_ONLY_MARKER);
 const logText = () => fs.readFileSync(path.join(dataFolder, 'logs', 'main.log'), 'utf8');
 
 /**
@@ -109,8 +112,9 @@ describe('the modes of the data folder', () => {
     expect(widerEntries(dataFolder), 'entries readable by other accounts').toEqual([]);
     expect(fs.existsSync(accountsFolder)).toBe(true);
     expect(widerEntries(accountsFolder, inWorkspaces), 'account entries readable by others').toEqual([]);
-    // nothing was wider at this start, so nothing was said
+    // nothing was wider at this start, so nothing was said; the pass went through
     expect(logText().match(TIGHTENED_LINE)).toBeNull();
+    expect(fs.existsSync(marker)).toBe(true);
   }, 180_000);
 
   it('narrows what an older version left readable at the next start, once, and follows no link out', async () => {
@@ -121,7 +125,8 @@ describe('the modes of the data folder', () => {
     fs.chmodSync(outside, 0o755);
     fs.symlinkSync(outsideFile, path.join(dataFolder, 'link-to-file'));
     fs.symlinkSync(outside, path.join(dataFolder, 'link-to-folder'));
-    // as an older version left them
+    // as an older version left them, with no marker
+    fs.rmSync(marker);
     const widened = ['.', 'settings.json', 'agents.json', 'logs', 'logs/main.log', 'runtime-artifacts'];
     for (const entry of widened) {
       const full = path.join(dataFolder, entry);
@@ -134,6 +139,7 @@ describe('the modes of the data folder', () => {
     await expect.poll(() => logText().match(TIGHTENED_LINE)?.length ?? 0).toBe(1);
     expect(logText()).toContain(`[Startup] Narrowed ${widened.length} data files and folders`);
     expect(widerEntries(dataFolder)).toEqual([]);
+    await expect.poll(() => fs.existsSync(marker)).toBe(true);
     expect(fs.statSync(outsideFile).mode & 0o777).toBe(0o644);
     expect(fs.statSync(outside).mode & 0o777).toBe(0o755);
   }, 180_000);

@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../base/logger';
-import { narrowDataFolderModes } from './data-folder-modes';
+import { narrowDataFolderModes, OWNER_ONLY_MARKER } from './data-folder-modes';
 
 const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
 let logs: ReturnType<typeof captureLogs> | null = null;
-afterEach(() => logs?.stop());
+afterEach(() => {
+  logs?.stop();
+  vi.restoreAllMocks();
+});
+const said = () => logs?.lines().filter((line) => line.includes('owner-only')) ?? [];
 
 function widened(entry: string, text?: string): string {
   fs.mkdirSync(text === undefined ? entry : path.dirname(entry), { recursive: true });
@@ -47,12 +51,48 @@ describe('narrowing the data folders at start', () => {
     // what the user's commands made in a workspace, and the workspaces themselves, are left as they are
     expect(modeOf(workspaceOutput)).toBe(0o644);
     expect(modeOf(path.join(account, 'agents'))).toBe(0o755);
-    const said = logs.lines().filter((line) => line.includes('owner-only'));
-    expect(said).toEqual([`info [Startup] Narrowed ${narrowed} data files and folders to owner-only access`]);
+    expect(said()).toEqual([
+      `info [Startup] Narrowed ${narrowed} data files and folders to owner-only access`,
+    ]);
     expect(narrowed).toBe(12);
 
-    // the next start has nothing to narrow, and says nothing
+    // the pass went through, so it left its marker, itself owner-only
+    expect(modeOf(path.join(userData, OWNER_ONLY_MARKER))).toBe(0o600);
+
+    // the next start walks nothing: what is wider now is left as it is, and nothing is said
+    const plantedFile = widened(path.join(userData, 'later.json'), '{}');
+    const plantedFolder = widened(path.join(account, 'later'));
     expect(await narrowDataFolderModes({ userData, accounts })).toBe(0);
-    expect(logs.lines().filter((line) => line.includes('owner-only'))).toHaveLength(1);
+    expect(modeOf(plantedFile)).toBe(0o644);
+    expect(modeOf(plantedFolder)).toBe(0o755);
+    expect(said()).toHaveLength(1);
+  });
+
+  it('leaves no marker after a pass that failed on an entry, so the next start walks again', async () => {
+    const root = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'start-modes-failed-'));
+    const userData = widened(path.join(root, 'user-data'));
+    const accounts = widened(path.join(root, 'accounts'));
+    const closed = widened(path.join(userData, 'closed'));
+    const store = widened(path.join(userData, 'settings.json'), '{}');
+    const readdir = fs.promises.readdir;
+    const failing = vi.spyOn(fs.promises, 'readdir').mockImplementation((async (
+      ...args: Parameters<typeof readdir>
+    ) => {
+      if (args[0] === closed) throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      return readdir(...args);
+    }) as typeof readdir);
+    logs = captureLogs();
+
+    expect(await narrowDataFolderModes({ userData, accounts })).toBe(4);
+    expect(modeOf(store)).toBe(0o600);
+    expect(fs.existsSync(path.join(userData, OWNER_ONLY_MARKER))).toBe(false);
+
+    // the next start walks again, and once nothing fails it leaves the marker
+    failing.mockRestore();
+    const later = widened(path.join(userData, 'later.json'), '{}');
+    expect(await narrowDataFolderModes({ userData, accounts })).toBe(1);
+    expect(modeOf(later)).toBe(0o600);
+    expect(fs.existsSync(path.join(userData, OWNER_ONLY_MARKER))).toBe(true);
+    expect(said()).toHaveLength(2);
   });
 });
