@@ -96,6 +96,8 @@ export const WECHAT_TEXTS = {
   notPairing: '当前不在配对等待状态',
   noOwner: '未获取到用户标识',
   qrFormat: (reply: string) => `获取二维码失败: 响应格式异常 (${reply})`,
+  /** An answer that is not the platform's JSON. */
+  invalidReply: (status: number | undefined) => `响应格式异常 (HTTP ${String(status)})`,
   network: '网络请求失败',
 } as const;
 
@@ -513,7 +515,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     const { reply, kind, status: httpStatus } = outcome;
     if (kind === 'timeout') return;
     if (kind === 'invalid') {
-      this.qrCheckFailed(`响应格式异常 (HTTP ${String(httpStatus)})`);
+      this.qrCheckFailed(WECHAT_TEXTS.invalidReply(httpStatus));
       return;
     }
     const failed = replyFailureText(reply, httpStatus);
@@ -619,7 +621,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         });
         // an answer that is a failure (a code or an error status) is still a failure: polling again at once would spin
         const failed =
-          kind === 'invalid' ? `响应格式异常 (HTTP ${String(status)})` : replyFailureText(reply, status);
+          kind === 'invalid' ? WECHAT_TEXTS.invalidReply(status) : replyFailureText(reply, status);
         if (isSessionExpiredReply(reply)) {
           this.handleSessionExpired();
         } else if (failed !== null) {
@@ -805,10 +807,10 @@ export class WeChatHandler implements WeChatChannelHandler {
       };
     }
     if (kind === 'invalid') {
-      if (status !== undefined && (status < 200 || status > 299)) {
+      if (isErrorStatus(status)) {
         return {
           success: false,
-          error: WECHAT_TEXTS.sendFailed(`响应格式异常 (HTTP ${status})`),
+          error: WECHAT_TEXTS.sendFailed(WECHAT_TEXTS.invalidReply(status)),
           ...retryableFlag('wechat', { kind: 'answered', status }),
         };
       }
