@@ -26,6 +26,11 @@ export function platformFailingText(platform: string, detail: string): string {
   return `${inSentence(platform).trimStart()}服务器返回错误，稍后自动重试: ${detail}`;
 }
 
+/** Why polling failed: the platform answered with a failure (`answered`), or could not be reached. */
+export function pollFailureText(platform: string, detail: string, answered: boolean): string {
+  return answered ? platformFailingText(platform, detail) : cannotReachPlatformText(platform, detail);
+}
+
 /** The platform refused the channel's credentials (`credential`: what was refused); nothing is tried any more. */
 export function platformRefusedText(platform: string, credential: string, detail: string): string {
   return `${inSentence(platform).trimStart()}拒绝了${credential}: ${detail}`;

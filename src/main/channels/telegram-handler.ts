@@ -40,6 +40,7 @@ import {
   platformDidNotTakeText,
   platformFailingText,
   platformRefusedText,
+  pollFailureText,
 } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
@@ -396,7 +397,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     } catch (error) {
       // the text only: an error object may carry the request, whose path holds the token
       if (controller.signal.aborted) return 'nothing';
-      this.onPollUnreachable(describeChannelRequestError(error));
+      this.onPollFailed(describeChannelRequestError(error), false);
       return 'failed';
     } finally {
       if (this.polling === controller) this.polling = null;
@@ -420,7 +421,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.pollGate.holdFor(failure.retryAfterSeconds * 1000);
       return;
     }
-    this.onPollUnreachable(failure.message, true);
+    this.onPollFailed(failure.message, true);
   }
 
   /**
@@ -428,15 +429,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
    * poll is answered again, and whether Telegram answered with a failure or
    * could not be reached.
    */
-  private onPollUnreachable(reason: string, answered = false): void {
+  private onPollFailed(reason: string, answered: boolean): void {
     const { delayMs, first } = this.pollGate.failed();
     const line = `${TAG} Error polling Telegram updates: ${reason}; polling again in ${delayMs}ms`;
     if (first) {
       logger.error(line);
-      const error = answered
-        ? platformFailingText('Telegram', reason)
-        : cannotReachPlatformText('Telegram', reason);
-      this.report({ state: 'reconnecting', error });
+      this.report({ state: 'reconnecting', error: pollFailureText('Telegram', reason, answered) });
     } else {
       logger.debug(line);
     }

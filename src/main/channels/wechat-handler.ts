@@ -36,7 +36,7 @@ import { type ChannelPairingStore, channelPairingStore } from './channel-pairing
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { notConnectedResult, retryableFlag } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
-import { cannotReachPlatformText, platformFailingText } from './channel-status-texts';
+import { pollFailureText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
 import { captureWeChatQrPage } from './wechat-qr-capture';
@@ -653,7 +653,7 @@ export class WeChatHandler implements WeChatChannelHandler {
       this.pollFailing = true;
       this.reportConnection({
         state: 'reconnecting',
-        error: answered ? platformFailingText('微信', reason) : cannotReachPlatformText('微信', reason),
+        error: pollFailureText('微信', reason, answered),
       });
     }
     await this.sleep(delayMs);
