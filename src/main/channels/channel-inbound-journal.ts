@@ -13,6 +13,7 @@ import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { appendJsonLine, readJsonLines, removeJournal } from '../../base/json-lines-journal';
 import { logger } from '../../base/logger';
+import { OWNER_ONLY_FILE_MODE } from '../../base/owner-only-files';
 import { type ChannelMessage, isPlainChannelObject } from '../../shared/message-channel-records';
 import { type ChannelJournalCipher, journalRecordOf, messageOfJournalRecord } from './channel-journal-record';
 
@@ -73,9 +74,6 @@ function isStoredEntry(entry: unknown): entry is StoredJournalEntry {
     typeof entry.receivedAt === 'number'
   );
 }
-
-/** The journal's file mode: customer messages and sealed reply addresses, for the user only. */
-const JOURNAL_FILE_MODE = 0o600;
 
 interface OpenJournal {
   snapshot: string;
@@ -189,10 +187,11 @@ export class ChannelInboundJournal {
 
   /** The snapshot takes the open entries, then the log is dropped; a crash between the two replays the log harmlessly. */
   private fold(journal: OpenJournal): void {
+    // customer messages and sealed reply addresses: readable by the user only
     writeJsonFileAtomicSync(
       journal.snapshot,
       { entries: [...journal.entries.values()].map((entry) => this.toStored(entry)) },
-      JOURNAL_FILE_MODE,
+      OWNER_ONLY_FILE_MODE,
     );
     removeJournal(journal.log);
     journal.logLines = 0;

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
-import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
+import { makeOwnerOnlyFolderSync, OWNER_ONLY_FILE_MODE } from '../../base/owner-only-files';
 import type {
   ChannelPairingRecord,
   ChannelPairingStats,
@@ -19,8 +19,6 @@ import { buildUserChannelsDir } from '../capabilities/runtime-paths';
 
 export const STORAGE_FILENAME = 'channel-pairings.json';
 export const STORAGE_VERSION = 1;
-/** Sender ids of the user's chats: readable by the user only. */
-const PAIRING_FILE_MODE = 0o600;
 
 export interface ChannelPairingStoreOptions {
   /** The user's channel folder. Default: the one of this machine's runtime paths. */
@@ -209,10 +207,11 @@ export class ChannelPairingStore {
         keepUnreadableFileAside(filePath);
         this.unreadableFileOnDisk = false;
       }
+      // sender ids of the user's chats: readable by the user only
       writeJsonFileAtomicSync(
         filePath,
         { pairings: Object.fromEntries(this.records), version: STORAGE_VERSION },
-        PAIRING_FILE_MODE,
+        OWNER_ONLY_FILE_MODE,
       );
     } catch (error) {
       logger.error('[ChannelPairingStore] Failed to save storage:', error);

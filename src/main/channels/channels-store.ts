@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
-import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
+import { makeOwnerOnlyFolderSync, OWNER_ONLY_FILE_MODE } from '../../base/owner-only-files';
 import { randomBase36 } from '../../shared/ids';
 import {
   type ChannelConfig,
@@ -21,8 +21,6 @@ import type { EncryptedPayload } from '../account/encryption';
 import { createDefaultChannelRecord, DEFAULT_CHANNELS } from './default-channels';
 
 export const CHANNELS_STORE_FILE_NAME = 'channels-data.json';
-/** The file holds sealed bot tokens and secrets: readable by the user only. */
-const CHANNELS_FILE_MODE = 0o600;
 /** The one key of a sealed configuration. */
 const SEALED_CONFIG_KEY = '__encrypted';
 
@@ -431,7 +429,8 @@ export class ChannelsStore {
         keepUnreadableFileAside(filePath);
         this.unreadableFileOnDisk = false;
       }
-      writeJsonFileAtomicSync(filePath, { channels: records }, CHANNELS_FILE_MODE);
+      // sealed bot tokens and secrets: readable by the user only
+      writeJsonFileAtomicSync(filePath, { channels: records }, OWNER_ONLY_FILE_MODE);
     } catch (error) {
       logger.error('[ChannelsStore] Failed to save channels:', error);
       return;

@@ -5,9 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { OWNER_ONLY_FILE_MODE } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
-import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
+import { makeOwnerOnlyFolderSync, OWNER_ONLY_FILE_MODE } from '../../../base/owner-only-files';
 
 /** How long a statement waits for a lock held by another connection. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
