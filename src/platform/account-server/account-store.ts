@@ -4,10 +4,10 @@
 // sessions can be kept in a JSON file (user-only) so that a restart of the
 // embedded server keeps everybody signed in.
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { createId } from '../../shared/ids';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -84,7 +84,6 @@ interface PersistedState {
 
 const AUTHORIZE_REQUEST_TTL_MS = 15 * 60_000;
 const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 
 /** A user record as far as sign-in relies on it; anything else in an edited file is dropped. */
 function isStoredUser(value: unknown): value is AccountUser {
@@ -361,7 +360,7 @@ export class AccountStore {
     if (!this.dataFile) return;
     const state: PersistedState = { users: [...this.users.values()], sessions: [...this.sessions.values()] };
     // the folder holds password hashes and session records: other local accounts may not list it
-    fs.mkdirSync(path.dirname(this.dataFile), { recursive: true, mode: FOLDER_MODE });
+    makeOwnerOnlyFolderSync(path.dirname(this.dataFile));
     writeJsonFileAtomicSync(this.dataFile, state, FILE_MODE);
   }
 }

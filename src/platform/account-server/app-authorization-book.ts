@@ -5,10 +5,10 @@
 // record's secrets sealed by the secure-string storage. Ids are never handed
 // out twice: the desktop keys local data by them (the Ozon product cache),
 // so a reused id would show one shop another shop's products.
-import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import type { SecureStringStorage } from '../shell/secure-storage';
 import { asRecord, textField } from './bearer';
 
@@ -70,7 +70,6 @@ const SECRET_FIELDS = [
 const PUBLIC_FIELDS = ['platform', 'name', 'account_name', 'store', 'client_id'];
 const SEALED_PREFIX = 'enc:';
 const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 const TAG = '[AccountServer]';
 
 function publicFieldsOf(input: Record<string, unknown>): Record<string, unknown> {
@@ -251,7 +250,7 @@ export class AppAuthorizationBook {
       }),
     };
     // the folder also holds password hashes and sessions: other local accounts may not list it
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+    makeOwnerOnlyFolderSync(path.dirname(file));
     writeJsonFileAtomicSync(file, state, FILE_MODE);
   }
 }

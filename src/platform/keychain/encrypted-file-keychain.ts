@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { KeyFileSecureStorage } from '../shell/secure-storage';
 import type { Keychain, KeychainBackend } from './keychain';
 
@@ -28,7 +29,7 @@ function isEntryFile(value: unknown): value is EntryFile {
  * it is this store's own folder and holds the key beside the entries.
  */
 function ensureUserOnlyFolder(folder: string): void {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  makeOwnerOnlyFolderSync(folder);
   if (process.platform !== 'win32' && (fs.statSync(folder).mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 

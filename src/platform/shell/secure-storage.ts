@@ -13,6 +13,7 @@ import {
   removeStaleTemporaryFiles,
 } from '../../base/json-file';
 import { logger } from '../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { APP_NAME } from '../../shared/constants';
 
 export interface SecureStringStorage {
@@ -107,7 +108,7 @@ function keepEncryptedFilesAside(files: readonly string[]): string[] {
 export function loadOrCreateKeyFile(keyFilePath: string, options: KeyFileOptions = {}): Buffer {
   const tag = options.logTag ?? '[SecureStorage]';
   const encryptedFiles = options.encryptedFiles ?? [];
-  fs.mkdirSync(path.dirname(keyFilePath), { recursive: true, mode: 0o700 });
+  makeOwnerOnlyFolderSync(path.dirname(keyFilePath));
   removeStaleTemporaryFiles(keyFilePath);
   let damagedAside: string | null = null;
   for (let attempt = 0; attempt < KEY_FILE_ATTEMPTS; attempt += 1) {

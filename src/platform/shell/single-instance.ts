@@ -58,7 +58,7 @@ export function privateSocketDir(userDataPath: string): string {
 }
 
 function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makeOwnerOnlyFolderSync(dir);
   const stat = fs.lstatSync(dir);
   if (!stat.isDirectory()) throw new Error(`Instance folder is not a folder: ${dir}`);
   if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { logger } from '../../../base/logger';
+import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import { getPageProfilesPath } from '../paths';
 import { CdpPipe } from './cdp-pipe';
 import { chromiumWindowArgs, findChromium, hasDisplay, runsAsRoot, WINDOW_MODE_ENV } from './chromium-launch';
@@ -109,7 +110,7 @@ export class ChromiumOAuthWindow extends OAuthWindowEvents implements OAuthChild
 
   /** Starts Chromium and takes hold of its page; rejects when it does not come up. */
   async start(): Promise<void> {
-    fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+    makeOwnerOnlyFolderSync(this.profileDir);
     const args = chromiumWindowArgs({
       url: 'about:blank',
       profileDir: this.profileDir,
