@@ -87,17 +87,15 @@ export function endRuntimeTrace(
     const outcome = recordedOutcome(approval) ?? (approval.status === 'pending' ? 'withdrawn' : undefined);
     if (outcome) next = endTraceApproval(next, approval, outcome);
   }
-  next.steps = next.steps.map((step) =>
-    isOpenStep(step) && !isWorkStep(step) ? { ...step, status: 'completed' } : step,
-  );
-  if (ending === 'completed') return next;
   const detail = ending === 'interrupted' ? INTERRUPTED_STEP_TEXT : STOPPED_STEP_TEXT;
   // a call the owner approved may still read as waiting for that approval: it says it stopped
   const approvedTools = new Map(
     next.approvals.map((approval) => [`tool:${approval.toolCallId}`, approval.toolName]),
   );
   next.steps = next.steps.map((step) => {
-    if (!isOpenStep(step) || !isWorkStep(step)) return step;
+    if (!isOpenStep(step)) return step;
+    if (!isWorkStep(step)) return { ...step, status: 'completed' };
+    if (ending === 'completed') return step;
     const toolName = approvedTools.get(step.id);
     return { ...step, ...(toolName ? { title: `${toolName} 已停止` } : {}), status: 'cancelled', detail };
   });

@@ -410,14 +410,11 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             effectiveRiskLevel: access.riskLevel,
             effectiveApprovalRequired: access.approvalRequired,
           };
-          let output = outcome.data ?? null;
           // a connector that answers its failure (a seller platform's refusal) failed all the same;
           // its text is the whole failure, so the step and the model read a sentence, not the record
-          const answered = outcome.success ? connectorAnswerFailure(output) : undefined;
-          if (answered !== undefined) {
-            outcome = { success: false, error: answered };
-            output = null;
-          }
+          const answered = outcome.success ? connectorAnswerFailure(outcome.data ?? null) : undefined;
+          if (answered !== undefined) outcome = { success: false, error: answered };
+          const output = outcome.data ?? null;
           return outcome.success
             ? { success: true, output, durationMs: now() - startedAt, capabilityId, metadata }
             : {

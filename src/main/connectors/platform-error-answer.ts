@@ -67,18 +67,23 @@ export function platformErrorOf(body: unknown): PlatformError {
  * ({"title": ["can't be blank"]}); others a list of texts. "; "-joined.
  */
 function listedReasons(errors: unknown): string | undefined {
-  const texts: string[] = [];
-  const add = (field: string | undefined, value: unknown) => {
-    const text = isRecord(value) ? (textOf(value.message) ?? textOf(value.detail)) : textOf(value);
-    if (text) texts.push(field ? `${field}: ${text}` : text);
-  };
-  if (Array.isArray(errors)) for (const entry of errors) add(undefined, entry);
-  else if (isRecord(errors)) {
-    for (const [field, value] of Object.entries(errors)) {
-      for (const entry of Array.isArray(value) ? value : [value]) add(field, entry);
-    }
-  } else add(undefined, errors);
+  const texts = errorEntries(errors).flatMap(([field, entry]) => {
+    const text = isRecord(entry) ? (textOf(entry.message) ?? textOf(entry.detail)) : textOf(entry);
+    return text ? [field ? `${field}: ${text}` : text] : [];
+  });
   return texts.length > 0 ? texts.join('; ') : undefined;
+}
+
+/**
+ * Each entry of an errors value with the field it is under: a list's entries,
+ * a record's entry or entries by field, else the value itself.
+ */
+export function errorEntries(errors: unknown): Array<[string | undefined, unknown]> {
+  if (Array.isArray(errors)) return errors.map((entry) => [undefined, entry]);
+  if (!isRecord(errors)) return [[undefined, errors]];
+  return Object.entries(errors).flatMap(([field, value]) =>
+    (Array.isArray(value) ? value : [value]).map((entry): [string, unknown] => [field, entry]),
+  );
 }
 
 /** "<message> (<code>)", the message alone, the code alone, or none. */

@@ -215,7 +215,7 @@ export class OzonConnector extends BaseConnector {
       const classified = this.noteFailure(authorizationId, error);
       return {
         success: false,
-        error: describeOzonFailure(error).userMessage,
+        error: describeOzonFailure(error, classified).userMessage,
         errorCode: classified.code,
         retryable: classified.retryable,
         latency: this.now() - startedAt,

@@ -164,8 +164,11 @@ const MISSING_KEY_PHRASES = ['missing runtime credentials', 'is not an ozon auth
  * (a 403, a 429 …) keeps Ozon's own words beside it, so the reason of a
  * refusal is never lost to its code.
  */
-export function describeOzonFailure(error: unknown): OzonErrorClassification {
-  const classified = classifyOzonError(error);
+export function describeOzonFailure(
+  error: unknown,
+  /** The error's classification when the caller has made it already. */
+  classified: OzonErrorClassification = classifyOzonError(error),
+): OzonErrorClassification {
   const answer =
     error && typeof error === 'object' && 'ozonError' in error
       ? (error as { ozonError: unknown }).ozonError

@@ -341,7 +341,7 @@ export function extractProductItems(reply: unknown): Item[] {
   return requireList(reply, [asRecord(body.result).items, body.items], '商品列表');
 }
 
-function extractDetailItems(reply: unknown): Item[] {
+export function extractDetailItems(reply: unknown): Item[] {
   const body = asRecord(reply);
   return requireList(reply, [asRecord(body.result).items, body.items, body.result], '商品详情');
 }

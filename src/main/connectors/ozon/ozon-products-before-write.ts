@@ -2,22 +2,21 @@
 // stand: what Ozon answers for those products now (VAT and the minimum price
 // included, which the product cache does not keep), over the cached row of
 // each. A product Ozon's answer does not hold keeps its cached row only;
-// when Ozon cannot be asked, the cached rows are all there is.
-import { asRecord } from '../../account/auth-errors';
+// when Ozon cannot be asked or misses its deadline (shorter than the
+// question's whole lookup, which stops its requests), the cached rows are all
+// there is.
+import { SELLER_WRITE_LOOKUP_TIMEOUT_MS } from '../seller-write-approval';
 import { getErrorMessage } from './ozon-error-classification';
 import { safeOzonLog } from './ozon-log';
-import { firstDefined, type OzonSyncConnector, toText } from './ozon-product-sync';
+import { extractDetailItems, firstDefined, type OzonSyncConnector, toText } from './ozon-product-sync';
 
 type Fields = Record<string, unknown>;
 
 /** The fields a product write changes that Ozon's product info answers. */
 const PRICE_FIELDS = ['name', 'price', 'old_price', 'min_price', 'currency_code', 'vat'] as const;
 
-function infoItems(reply: unknown): Fields[] {
-  const body = asRecord(reply);
-  const list = [asRecord(body.result).items, body.items].find(Array.isArray);
-  return Array.isArray(list) ? list.map(asRecord) : [];
-}
+/** How long Ozon is asked; the rest of the lookup's time is the cache's. */
+export const OZON_BEFORE_WRITE_TIMEOUT_MS = SELLER_WRITE_LOOKUP_TIMEOUT_MS - 2000;
 
 export async function ozonProductsBeforeWrite(
   connector: OzonSyncConnector,
@@ -27,15 +26,19 @@ export async function ozonProductsBeforeWrite(
   cached: Fields[],
 ): Promise<Fields[]> {
   if (offerIds.length === 0 && productIds.length === 0) return cached;
+  const asks = [
+    ...(offerIds.length > 0 ? [{ offer_id: offerIds }] : []),
+    ...(productIds.length > 0 ? [{ product_id: productIds }] : []),
+  ];
+  const stop = new AbortController();
+  const deadline = setTimeout(() => stop.abort(), OZON_BEFORE_WRITE_TIMEOUT_MS);
+  deadline.unref?.();
   let infos: Fields[];
   try {
     infos = await connector.withClient(authorizationId, async (client) => {
-      const asked: Fields[] = [];
-      if (offerIds.length > 0)
-        asked.push(...infoItems(await client.product.getProductInfoListV3({ offer_id: offerIds })));
-      if (productIds.length > 0)
-        asked.push(...infoItems(await client.product.getProductInfoListV3({ product_id: productIds })));
-      return asked;
+      const stopping = client.withStop(stop.signal);
+      const replies = await Promise.all(asks.map((ask) => stopping.product.getProductInfoListV3(ask)));
+      return replies.flatMap(extractDetailItems);
     });
   } catch (error) {
     safeOzonLog('Product values before a write read from the cache only', {
@@ -43,6 +46,10 @@ export async function ozonProductsBeforeWrite(
       error: getErrorMessage(error),
     });
     return cached;
+  } finally {
+    clearTimeout(deadline);
+    // a request still running after the other failed is not waited for
+    stop.abort();
   }
   const rows = cached.map((row) => ({ ...row }));
   for (const info of infos) {

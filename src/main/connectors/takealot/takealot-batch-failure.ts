@@ -28,7 +28,11 @@ export function takealotBatchFailure(answer: unknown): string | undefined {
   const outcome = readTakealotBatchOutcome(answer);
   if (outcome.failed === 0 && !outcome.batchFailed) return undefined;
   const name = outcome.batchId ? `Takealot 批量任务 ${outcome.batchId}` : 'Takealot 批量任务';
-  if (outcome.entries.length === 0) return `${name} 处理失败（状态 ${outcome.status}），没有返回明细。`;
+  if (outcome.failed === 0) {
+    // the batch's own status failed it: its entries, if any, hold no reason
+    const detail = outcome.entries.length === 0 ? '没有返回明细' : `${outcome.entries.length} 条明细均未报错`;
+    return `${name} 处理失败（状态 ${outcome.status}），${detail}。`;
+  }
   const failed = outcome.entries
     .map((result, index) => ({ result, index }))
     .filter(({ result }) => result.failed)

@@ -6,6 +6,7 @@
 // reason is kept, so the owner and the model read the platform's own words.
 import { STATUS_CODES } from 'node:http';
 import { TAKEALOT_REFUSAL_OPENINGS } from '../../../shared/takealot-failure-kinds';
+import { errorEntries } from '../platform-error-answer';
 import { isRecord } from './takealot-readers';
 
 const { request, change, answer: answered } = TAKEALOT_REFUSAL_OPENINGS;
@@ -28,22 +29,14 @@ function recordMessage(value: Record<string, unknown>): string | undefined {
 
 /** "<field>: <message>" of each entry of a list, a record of messages by field, or one text. */
 function reasonsOf(errors: unknown): string[] {
-  const texts: string[] = [];
-  const add = (field: string | undefined, value: unknown) => {
+  return errorEntries(errors).flatMap(([field, value]) => {
     const message = isRecord(value) ? recordMessage(value) : nonBlankText(value);
     const named =
       field ?? (isRecord(value) ? (nonBlankText(value.field) ?? nonBlankText(value.name)) : undefined);
     const code = isRecord(value) ? nonBlankText(value.code) : undefined;
     const text = message ?? code;
-    if (text) texts.push(named ? `${named}: ${text}` : text);
-  };
-  if (Array.isArray(errors)) for (const entry of errors) add(undefined, entry);
-  else if (isRecord(errors)) {
-    for (const [field, value] of Object.entries(errors)) {
-      for (const entry of Array.isArray(value) ? value : [value]) add(field, entry);
-    }
-  } else add(undefined, errors);
-  return texts;
+    return text ? [named ? `${named}: ${text}` : text] : [];
+  });
 }
 
 /** The reasons of `validation_errors`, none when it holds none. */

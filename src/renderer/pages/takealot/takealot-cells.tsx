@@ -1,6 +1,7 @@
 // The cell conventions every Takealot column set shares, the badge tones and
 // the identity of a row by view.
 import type { ReactNode } from 'react';
+import { isFailedTakealotBatchStatus } from '../../../shared/takealot-batch-outcome';
 import { Badge, type BadgeTone } from '../../ui';
 import {
   displayTakealotLabel,
@@ -76,7 +77,7 @@ export function getTakealotTransactionTypeTone(type: unknown): TakealotTone {
 export function getTakealotBatchStatusTone(status: unknown): TakealotTone {
   const value = lowered(status);
   if (value === 'success') return 'success';
-  if (['failed', 'failure', 'error'].includes(value)) return 'danger';
+  if (isFailedTakealotBatchStatus(status)) return 'danger';
   if (['processing', 'in_progress', 'queued', 'pending'].includes(value)) return 'warning';
   return 'neutral';
 }

@@ -50,8 +50,10 @@ function causeChain(failure: unknown): unknown[] {
 
 export function mapTakealotError(language: string, failure: unknown): string {
   if (failure === undefined || failure === null) return FALLBACK;
-  const texts = getTakealotTexts(language);
   const cleaned = cleanTakealotErrorMessage(messageOf(failure));
+  // the service's sentence around Takealot's own reasons is already the owner's message
+  if (isTakealotRefusalText(cleaned)) return cleaned;
+  const texts = getTakealotTexts(language);
   const m = cleaned.toLowerCase();
   const chain = causeChain(failure);
   const codes = chain
@@ -61,8 +63,6 @@ export function mapTakealotError(language: string, failure: unknown): string {
   const chainText = chain.map(messageOf).join(' | ').toLowerCase();
   const has = (list: readonly string[]) => list.some((text) => m.includes(text));
   const hasCode = (list: readonly string[]) => codes.some((code) => list.includes(code));
-  // the service's sentence around Takealot's own reasons is already the owner's message
-  if (isTakealotRefusalText(cleaned)) return cleaned;
 
   if (
     has([
