@@ -84,11 +84,18 @@ export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> 
   };
 }
 
+/** How the process ended, once it has. */
+export function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
+  if (child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+/** Whether the process has ended within that many milliseconds. */
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
+    void exitOf(child).then(() => {
       clearTimeout(timer);
       resolve(true);
     });

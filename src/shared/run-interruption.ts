@@ -8,6 +8,9 @@ export const RUN_INTERRUPTION_KEY = 'interruptedBy';
 /** The value restart recovery sets. */
 export const RESTART_INTERRUPTION = 'restart';
 
+/** What an answer a quit or a kill cut off reads as, when it had no reason of its own. */
+export const INTERRUPTED_ANSWER_TEXT = '应用退出时回答尚未完成';
+
 /** The record with the marker set, the record's other fields kept. */
 export function markRestartInterrupted<T extends Record<string, unknown>>(record: T): T {
   return { ...record, [RUN_INTERRUPTION_KEY]: RESTART_INTERRUPTION };

@@ -14,3 +14,10 @@ export const RUN_STEP_EVENT_TYPES = [
 
 /** The step events and the orchestration progress records beside them. */
 export const RUN_TRACE_EVENT_TYPES = [...RUN_STEP_EVENT_TYPES, 'orchestration_progress'] as const;
+
+const RUN_TRACE_EVENT_TYPE_SET: ReadonlySet<unknown> = new Set(RUN_TRACE_EVENT_TYPES);
+
+/** Whether an event of this type is one of a run's trace events. */
+export function isRunTraceEventType(type: unknown): boolean {
+  return RUN_TRACE_EVENT_TYPE_SET.has(type);
+}

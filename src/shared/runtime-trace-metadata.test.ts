@@ -331,6 +331,27 @@ describe('applyPermissionDecisionToTrace', () => {
       sessionApprovalGranted: 'sessionApprovalGranted' in metadata,
     });
   });
+
+  it.each(['completed', 'withdrawn', 'denied'] as const)(
+    'leaves the trace as it was when the approval already ended %s',
+    (ended) => {
+      const start = deepFreeze({
+        ...createEmptyRuntimeTrace(),
+        steps: [{ id: 'tool:c1', type: 'tool', title: 'Bash', status: 'completed' }],
+        approvals: [
+          {
+            id: 'perm_1',
+            requestId: 'perm_1',
+            toolCallId: 'c1',
+            toolName: 'Bash',
+            message: '',
+            status: ended,
+          },
+        ],
+      } as RuntimeTraceWorkingCopy);
+      expect(applyPermissionDecisionToTrace(start, request('approved'))).toEqual(start);
+    },
+  );
 });
 
 describe('resolveTraceStepGroup', () => {

@@ -1,7 +1,8 @@
 // The effect of a permission decision on a trace: the call's step and its
 // approval say how the user (or the expiry) decided. Used for decisions taken
 // in the approval centre as well as in the message itself, and for the
-// decisions the service sends as run events.
+// decisions the service sends as run events. A decision on an approval that
+// already ended changes nothing, whoever applies it.
 import { permissionRefusalOf } from './permission-refusals';
 import { isPermissionMode } from './permissions';
 import type { RuntimeTraceApprovalStatus } from './runtime-trace';
@@ -11,6 +12,8 @@ import { recordOf, textOrNone } from './runtime-trace-readers';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
 const DECIDED = new Set<RuntimeTraceApprovalStatus>(['approved', 'denied', 'expired']);
+/** The approvals a decision may still change: waiting, or granted while the call runs. */
+const STILL_OPEN = new Set<RuntimeTraceApprovalStatus>(['pending', 'approved']);
 
 function decisionMessage(status: RuntimeTraceApprovalStatus, granted: boolean, reason: string): string {
   if (status === 'approved') {
@@ -41,6 +44,8 @@ export function applyPermissionDecisionToTrace(
   const found =
     next.approvals.find((approval) => approval.requestId === requestId || approval.id === requestId) ??
     next.approvals.find((approval) => approval.toolCallId === toolCallId);
+  // a decision that comes after the call's own end leaves that end as it is
+  if (found && !STILL_OPEN.has(found.status)) return next;
   const granted = decisionMetadata.sessionApprovalGranted === true || found?.sessionApprovalGranted === true;
   const withdrawn = permissionRefusalOf(request) === 'withdrawn';
   const status: RuntimeTraceApprovalStatus = withdrawn

@@ -262,9 +262,6 @@ function reduceApprovalDecided(trace: RuntimeTraceWorkingCopy, event: PlainRecor
   const request = recordOf(event.request);
   const requestId = nonEmptyText(request.id);
   if (!requestId) return;
-  // a decision that comes after the call's own end leaves that end as it is
-  const known = trace.approvals.find((approval) => approval.requestId === requestId);
-  if (known && known.status !== 'pending' && known.status !== 'approved') return;
   const decided = applyPermissionDecisionToTrace(trace, request as unknown as DecidedApprovalRequest);
   trace.steps = decided.steps;
   trace.approvals = decided.approvals;

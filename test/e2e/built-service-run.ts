@@ -46,10 +46,17 @@ export async function prepareBuiltServiceRun(options: {
   const folders: string[] = [];
   let accounts: AccountServer | undefined;
   let browser: Browser | undefined;
+  // each part is closed even when the one before it throws
   const close = async () => {
-    await browser?.close();
-    await accounts?.close();
-    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      await browser?.close();
+    } finally {
+      try {
+        await accounts?.close();
+      } finally {
+        for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+      }
+    }
   };
   try {
     const { dir: bundleDir, bundle } = await buildTestServiceBundle(`${options.name}-`);
@@ -86,13 +93,4 @@ export async function prepareBuiltServiceRun(options: {
     await close();
     throw error;
   }
-}
-
-/** How the process ended, once it has. */
-export function exitOf(
-  child: SpawnedProcess['child'],
-): Promise<{ code: number | null; signal: string | null }> {
-  if (child.exitCode !== null || child.signalCode !== null)
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }

@@ -20,8 +20,8 @@ import {
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-feishu-api';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import type { SpawnedProcess } from '../spawned-service';
-import { type BuiltServiceRun, exitOf, prepareBuiltServiceRun } from './built-service-run';
+import { exitOf, type SpawnedProcess } from '../spawned-service';
+import { type BuiltServiceRun, prepareBuiltServiceRun } from './built-service-run';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 
 const USER = { email: 'mara@example.com', password: 'parcel desk 2026', displayName: 'Mara' };

@@ -81,15 +81,18 @@ describe('a streamed chat reply through the page bridge', () => {
           status: string;
           thinking?: string;
         }> = [];
+        const stored = () =>
+          messages.some((message) => message.role === 'assistant' && message.status === 'sent');
         const deadline = Date.now() + 15_000;
         while (started.data && Date.now() < deadline) {
           messages = (await api.invoke(
             'chat:messages:getBySession',
             started.data.sessionId,
           )) as typeof messages;
-          if (messages.some((message) => message.role === 'assistant' && message.status === 'sent')) break;
+          if (stored()) break;
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
+        if (started.data && !stored()) throw new Error('The answer was not stored as sent in time');
         return { started, pushed, messages };
       },
       { modelConfigId },

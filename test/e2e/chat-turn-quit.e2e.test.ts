@@ -5,10 +5,10 @@
 // and reads as ended by the quit.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INTERRUPTED_CHAT_ANSWER_TEXT } from '../../src/main/chat-storage/interrupted-chat-turns';
+import { INTERRUPTED_ANSWER_TEXT } from '../../src/shared/run-interruption';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
-import type { SpawnedProcess } from '../spawned-service';
-import { type BuiltServiceRun, exitOf, prepareBuiltServiceRun } from './built-service-run';
+import { exitOf, type SpawnedProcess } from '../spawned-service';
+import { type BuiltServiceRun, prepareBuiltServiceRun } from './built-service-run';
 import { newestSessionId } from './chat-turn-page';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -67,8 +67,8 @@ afterAll(async () => {
 /** The cut-off answer names its interruption once, after the text it had; nothing says a send failed. */
 async function readsInterrupted(page: Page): Promise<void> {
   const text = await assistants(page).last().innerText();
-  expect(text.split(INTERRUPTED_CHAT_ANSWER_TEXT)).toHaveLength(2);
-  expect(text.trimEnd().endsWith(INTERRUPTED_CHAT_ANSWER_TEXT)).toBe(true);
+  expect(text.split(INTERRUPTED_ANSWER_TEXT)).toHaveLength(2);
+  expect(text.trimEnd().endsWith(INTERRUPTED_ANSWER_TEXT)).toBe(true);
   expect(await page.getByText('发送失败').count()).toBe(0);
 }
 
@@ -111,7 +111,7 @@ describe('a chat answer cut off by a quit', () => {
       page = await built.mainPage(service);
       const answer = await storedAnswer(page, sessionId);
       expect(answer?.status).toBe('error');
-      expect(answer?.error).toBe(INTERRUPTED_CHAT_ANSWER_TEXT);
+      expect(answer?.error).toBe(INTERRUPTED_ANSWER_TEXT);
       const kept = [...(answer?.content ?? '').matchAll(/段落(\d+)/g)].map((match) => Number(match[1]));
       expect(kept.slice(0, shown + 1)).toEqual(Array.from({ length: shown + 1 }, (_, index) => index));
 

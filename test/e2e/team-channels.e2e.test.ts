@@ -55,6 +55,7 @@ describe('team channels in the running service', () => {
       while (!pushed.some(ofTeam) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      if (!pushed.some(ofTeam)) throw new Error("The team's avatar sync was not pushed in time");
       return { teamId: team.id, avatar, avatars, notAList, skills, status, shutdown, pushed };
     });
     expect(answers.avatar).toMatchObject({ success: true, avatar: expect.any(String) });

@@ -83,6 +83,7 @@ describe('a task-mode team run in the running service', () => {
       while (!pushed.some(closed) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      if (!pushed.some(closed)) throw new Error("The run's closing event was not pushed in time");
       return { result, pushed };
     }, team);
 

@@ -3,12 +3,7 @@
 // log lives only in memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  keepUnreadableFileAside,
-  OWNER_ONLY_FILE_MODE,
-  readJsonFile,
-  writeJsonFileAtomicSync,
-} from '../../base/json-file';
+import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
 import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import {
@@ -100,7 +95,7 @@ export class PermissionStore {
         }
         this.unreadableFile = false;
       }
-      writeJsonFileAtomicSync(this.filePath, newest(entries), OWNER_ONLY_FILE_MODE);
+      writeJsonFileAtomicSync(this.filePath, newest(entries));
     } catch (error) {
       logger.warn('[PermissionStore] Failed to save audit log:', error);
     }

@@ -13,17 +13,14 @@ import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../base/logger';
 import type { ChannelRecord } from '../../shared/message-channel-records';
+import { INTERRUPTED_ANSWER_TEXT } from '../../shared/run-interruption';
 import { CHANNEL_REPLY_RESTARTED_NOTE } from './channel-delivery';
 import {
   CHANNEL_JOURNAL_MAX_AGE_MS,
   ChannelInboundJournal,
   readChannelJournal,
 } from './channel-inbound-journal';
-import {
-  CHANNEL_REPLY_ABANDONED_TEXT,
-  CHANNEL_REPLY_FAILURE_TEXT,
-  CHANNEL_REPLY_INTERRUPTED_TEXT,
-} from './channel-inbound-router';
+import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_INTERRUPTED_TEXT } from './channel-inbound-router';
 
 const TELEGRAM = '4';
 const PART_ONE = `${'First, the opening hours of the shop on weekdays. '.repeat(4).trim()}\n\n`;
@@ -226,7 +223,7 @@ describe('a channel answer cut by a quit', () => {
         {
           sessionId: 'channel:4:a1:701',
           assistantMessageId: 'assistant-old',
-          error: CHANNEL_REPLY_ABANDONED_TEXT,
+          error: INTERRUPTED_ANSWER_TEXT,
         },
       ]);
   });

@@ -17,6 +17,7 @@ import {
   type ChannelRecord,
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
+import { INTERRUPTED_ANSWER_TEXT } from '../../shared/run-interruption';
 import { channelConversationKey } from './channel-conversation-key';
 import { ChannelConversationQueue } from './channel-conversation-queue';
 import {
@@ -51,10 +52,8 @@ export const CHANNEL_REPLY_FAILURE_TEXT = '抱歉，我暂时无法处理您的�
 export const CHANNEL_REPLY_WITHOUT_TEXT = '回答没有文字内容，客户收到的是失败提示';
 /** The answer to a message that found its conversation's queue full; the message is not run. */
 export const CHANNEL_QUEUE_FULL_TEXT = '消息太多，前面的消息还在处理中。这条消息未被处理，请稍后再发送。';
-/** Stored with an answer a quit cut off that is too old to be answered again. */
-export const CHANNEL_REPLY_ABANDONED_TEXT = '应用退出时回答尚未完成';
 /** Stored with the answer a quit cut off; the message is answered again after the start. */
-export const CHANNEL_REPLY_INTERRUPTED_TEXT = `${CHANNEL_REPLY_ABANDONED_TEXT}，已在启动后重新回答`;
+export const CHANNEL_REPLY_INTERRUPTED_TEXT = `${INTERRUPTED_ANSWER_TEXT}，已在启动后重新回答`;
 /** A streamed answer that brings no token (nor any other sign of its run) for this long is given up. */
 export const CHANNEL_STREAM_IDLE_LIMIT_MS = 10 * 60 * 1000;
 /** The longest single wait for a rate-limit window before it is checked again. */
@@ -310,7 +309,8 @@ export class ChannelInboundRouter {
         void this.markUndelivered(
           entry.sessionId,
           entry.assistantMessageId,
-          CHANNEL_REPLY_ABANDONED_TEXT,
+          // an answer a quit cut off that is too old to be answered again
+          INTERRUPTED_ANSWER_TEXT,
           entry.sentText,
         );
       }

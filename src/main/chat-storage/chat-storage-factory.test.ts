@@ -8,7 +8,7 @@ import {
 } from '../../../test/temp-chat-database';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
-import { wasInterruptedByRestart } from '../../shared/run-interruption';
+import { INTERRUPTED_ANSWER_TEXT, wasInterruptedByRestart } from '../../shared/run-interruption';
 import type { RuntimeTrace } from '../../shared/runtime-trace';
 import { ChatFeatureFlags } from './chat-feature-flags';
 import type { ChatMigrationRunner } from './chat-migration-records';
@@ -19,7 +19,6 @@ import {
   ChatStorageFactory,
   type ChatStorageFactoryDeps,
 } from './chat-storage-factory';
-import { INTERRUPTED_CHAT_ANSWER_TEXT } from './interrupted-chat-turns';
 
 let root: string;
 let flags: ChatFeatureFlags;
@@ -348,8 +347,8 @@ describe('a start after a stop that cut turns off', () => {
       ['sent', 'earlier', null, null],
       ['sent', 'earlier answer', null, null],
       ['sent', 'tell me', null, null],
-      ['error', 'half an ans', INTERRUPTED_CHAT_ANSWER_TEXT, 'error'],
-      ['error', INTERRUPTED_CHAT_ANSWER_TEXT, INTERRUPTED_CHAT_ANSWER_TEXT, null],
+      ['error', 'half an ans', INTERRUPTED_ANSWER_TEXT, 'error'],
+      ['error', INTERRUPTED_ANSWER_TEXT, INTERRUPTED_ANSWER_TEXT, null],
     ]);
     for (const id of [partial, empty]) expect(wasInterruptedByRestart(stored.get(id)?.metadata)).toBe(true);
     // the trace ends with the turn: the unanswered approval was withdrawn, the approved one stays

@@ -8,16 +8,13 @@
 // running reads stopped, never done or still waiting.
 import { logger } from '../../base/logger';
 import type { ChatMessageMetadata } from '../../shared/chat-metadata';
-import { markRestartInterrupted } from '../../shared/run-interruption';
+import { INTERRUPTED_ANSWER_TEXT, markRestartInterrupted } from '../../shared/run-interruption';
 import type { RuntimeTrace } from '../../shared/runtime-trace';
 import { endRuntimeTrace } from '../../shared/runtime-trace-ending';
 import { readRuntimeTrace } from '../../shared/runtime-trace-metadata';
 import type { ChatDatabaseConnection } from './chat-database-connection';
 import { parseChatMessageMetadata, serializeChatMessageMetadata } from './message-metadata';
 import { isPlainObject } from './session-metadata';
-
-/** The stored error of an answer a restart cut off, and its text when it had none yet. */
-export const INTERRUPTED_CHAT_ANSWER_TEXT = '应用退出时回答尚未完成';
 
 interface OpenMessageRow {
   id: string;
@@ -62,9 +59,9 @@ export function recoverInterruptedChatTurns(db: ChatDatabaseConnection, now: num
         continue;
       }
       answers += 1;
-      const content = row.content.trim() === '' ? INTERRUPTED_CHAT_ANSWER_TEXT : row.content;
+      const content = row.content.trim() === '' ? INTERRUPTED_ANSWER_TEXT : row.content;
       const metadata = serializeChatMessageMetadata(interruptedMetadata(row.metadata, now));
-      ended.run(INTERRUPTED_CHAT_ANSWER_TEXT, content, metadata, now, row.id);
+      ended.run(INTERRUPTED_ANSWER_TEXT, content, metadata, now, row.id);
     }
   })();
   logger.info('[StorageFactory] Ended the chat turns a restart interrupted', {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { getUserDataPath } from '../../platform/shell/paths';
 
 /** Folder in the system's temporary folder used when the shell names no user data folder. */
-export const TEMP_WORK_FOLDER_NAME = 'rirez-work';
+const TEMP_WORK_FOLDER_NAME = 'rirez-work';
 
 export interface ContextDataFolderSources {
   /** The shell's per-user data folder; throwing or answering nothing means it cannot name one. */

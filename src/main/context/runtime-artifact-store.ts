@@ -7,6 +7,7 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../../base/atomic-file-write';
 import { logger } from '../../base/logger';
 import { makeOwnerOnlyFolder, OWNER_ONLY_FOLDER_MODE, writeOwnerOnlyFile } from '../../base/owner-only-files';
 import {
@@ -159,11 +160,8 @@ export class RuntimeArtifactStore {
 
     try {
       await writeOwnerOnlyFile(filePath, content);
-      // written under another name first, so a half-written metadata.json is never found
-      const metadataPath = path.join(artifactDir, METADATA_FILE_NAME);
-      const pendingPath = `${metadataPath}.${process.pid}.tmp`;
-      await writeOwnerOnlyFile(pendingPath, JSON.stringify(metadata, null, 2));
-      await fs.rename(pendingPath, metadataPath);
+      // atomic, so a half-written metadata.json is never found
+      await writeFileAtomic(path.join(artifactDir, METADATA_FILE_NAME), JSON.stringify(metadata, null, 2));
     } catch (error) {
       // a folder without metadata.json is never found nor cleaned up, so it goes now
       await fs.rm(artifactDir, { recursive: true, force: true }).catch(() => {});

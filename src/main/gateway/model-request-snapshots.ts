@@ -6,7 +6,7 @@
 // every failure is one warning and the call goes on without a snapshot.
 import fs from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_FILE_MODE, writeFileAtomicSync } from '../../base/json-file';
+import { writeFileAtomicSync } from '../../base/json-file';
 import { logger } from '../../base/logger';
 import { makeOwnerOnlyFolderSync } from '../../base/owner-only-files';
 import { getUserDataPath, isPackaged as isPackagedBuild } from '../../platform/shell/paths';
@@ -261,13 +261,9 @@ export class ModelRequestSnapshots implements ModelRequestSnapshotWriter {
   }
 
   private writeBoth(filePath: string, text: string): void {
-    // a snapshot is a whole model request: the prompts and every customer's words in them
-    writeFileAtomicSync(filePath, text, OWNER_ONLY_FILE_MODE);
-    writeFileAtomicSync(
-      path.join(path.dirname(filePath), LATEST_SNAPSHOT_FILE_NAME),
-      text,
-      OWNER_ONLY_FILE_MODE,
-    );
+    // owner-only (the writer's default): a snapshot holds the prompts and every customer's words in them
+    writeFileAtomicSync(filePath, text);
+    writeFileAtomicSync(path.join(path.dirname(filePath), LATEST_SNAPSHOT_FILE_NAME), text);
   }
 }
 

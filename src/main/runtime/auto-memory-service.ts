@@ -7,9 +7,8 @@
 import fsCallbacks from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { OWNER_ONLY_FILE_MODE } from '../../base/json-file';
 import { logger } from '../../base/logger';
-import { makeOwnerOnlyFolder } from '../../base/owner-only-files';
+import { makeOwnerOnlyFolder, writeOwnerOnlyFile } from '../../base/owner-only-files';
 import {
   formatIndexEntry,
   formatMemoryFile,
@@ -210,7 +209,7 @@ export class AutoMemoryService {
     const dir = await this.ensureAgentMemoryDir(input.agentId);
     const fileName = sanitizeMemoryFileName(input.fileName?.trim() ? input.fileName : input.title);
     const filePath = path.join(dir, fileName);
-    await fs.writeFile(filePath, formatMemoryFile(input), { encoding: 'utf8', mode: OWNER_ONLY_FILE_MODE });
+    await writeOwnerOnlyFile(filePath, formatMemoryFile(input));
     const entry = formatIndexEntry(input.title, fileName, input.description);
     await this.updateIndex(dir, async (existing) => upsertIndexText(existing ?? '', fileName, entry));
     return filePath;
@@ -239,8 +238,7 @@ export class AutoMemoryService {
           if (errorCode(error) !== 'ENOENT') throw error;
         }
         const next = await change(existing);
-        if (next !== undefined)
-          await fs.writeFile(indexPath, next, { encoding: 'utf8', mode: OWNER_ONLY_FILE_MODE });
+        if (next !== undefined) await writeOwnerOnlyFile(indexPath, next);
       });
     this.indexQueues.set(dir, run);
     void run

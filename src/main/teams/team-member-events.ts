@@ -1,6 +1,6 @@
 // The four events of a team member asked through one query, emitted on the
 // team runtime's emitter, and which of the query's events reach the pages.
-import { RUN_TRACE_EVENT_TYPES } from '../../shared/runtime-run-event-types';
+import { isRunTraceEventType } from '../../shared/runtime-run-event-types';
 import type { TeamRunModeDeps } from './team-run-mode-deps';
 
 export interface TeamMemberEventFields {
@@ -9,13 +9,6 @@ export interface TeamMemberEventFields {
   taskId: string;
   teammateId: string;
   teammateName: string;
-}
-
-const FORWARDED_EVENT_TYPES: ReadonlySet<string> = new Set(RUN_TRACE_EVENT_TYPES);
-
-export function shouldForwardTeamPromptEvent(event: unknown): boolean {
-  const type = (event as { type?: unknown } | null)?.type;
-  return typeof type === 'string' && FORWARDED_EVENT_TYPES.has(type);
 }
 
 export class TeamMemberEvents {
@@ -36,7 +29,7 @@ export class TeamMemberEvents {
   }
 
   forwardPromptDialogEvent(fields: TeamMemberEventFields & { event: unknown }): void {
-    if (!shouldForwardTeamPromptEvent(fields.event)) return;
+    if (!isRunTraceEventType((fields.event as { type?: unknown } | null)?.type)) return;
     this.emit('teammate.runtime_event', { ...fields });
   }
 }

@@ -2,7 +2,6 @@
 // steps are forwarded, reduced to the fields the run trace shows and stamped
 // with the teammate, task and run; its query progress records pass through
 // with the team's identity filled in. Tokens and turn ends are dropped.
-import { RUN_STEP_EVENT_TYPES } from '../../shared/runtime-run-event-types';
 import type { RuntimeDialogEvent, TeamDialogRuntimeEvent } from '../../shared/team-run-records';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import { compact, createTeamScopeId, getRecord, textOf } from './team-runtime-event-fields';
@@ -19,8 +18,6 @@ export interface TeammateDialogInput {
   actorName?: unknown;
   event: unknown;
 }
-
-export const FORWARDED_DIALOG_EVENT_TYPES = RUN_STEP_EVENT_TYPES;
 
 function pick(source: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};

@@ -198,10 +198,6 @@ export class TaskStateStore {
     return tables;
   }
 
-  private prepareFolder(filePath: string): void {
-    makeOwnerOnlyFolderSync(path.dirname(filePath));
-  }
-
   /** Writes the whole board file and empties the journal; false (logged) when the write failed. */
   private writeBoardFile(): boolean {
     const tables = this.load();
@@ -213,8 +209,7 @@ export class TaskStateStore {
     };
     try {
       const filePath = this.pathOf();
-      this.prepareFolder(filePath);
-      writeJsonFileAtomicSync(filePath, board, 0o600);
+      writeJsonFileAtomicSync(filePath, board);
       removeJournal(journalPathFor(filePath));
       this.journalEntries = 0;
       this.snapshotSize = board.tasks.length + board.executions.length;
@@ -253,7 +248,8 @@ export class TaskStateStore {
     if (executions.removed.length > 0) entry.removedExecutions = executions.removed;
     try {
       const filePath = this.pathOf();
-      this.prepareFolder(filePath);
+      // the atomic writer makes its folder, an append does not
+      makeOwnerOnlyFolderSync(path.dirname(filePath));
       appendJournalEntry(journalPathFor(filePath), entry);
       this.journalEntries += 1;
       tables.tasks.clearChanges();

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { logger } from '../../../base/logger';
 import type { AgentRecord } from '../../../shared/agent-hub-records';
-import { RUN_TRACE_EVENT_TYPES } from '../../../shared/runtime-run-event-types';
+import { isRunTraceEventType } from '../../../shared/runtime-run-event-types';
 import type { RuntimeMessage, RuntimeToolCall } from '../../dialog/runtime-messages';
 import { configuredValues } from './agent-configured-tools';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
@@ -43,7 +43,6 @@ export const AGENT_BUSY_ERROR = 'Agent is already processing a task';
 export const TASK_CANCELLED_BY_USER = 'Task cancelled by user';
 const MAX_TURNS_RESULT = 'Task completed (max turns reached)';
 const FINAL_LIFECYCLE = new Set(['completed', 'failed', 'cancelled']);
-const FORWARDED_EVENTS: ReadonlySet<string> = new Set(RUN_TRACE_EVENT_TYPES);
 
 export type TeammateAgentStatus = 'idle' | 'working' | 'paused' | 'shutdown';
 
@@ -708,7 +707,7 @@ export class TeammateAgent extends EventEmitter {
     this.state.lastActivityAt = this.now();
     const record = event as unknown as Record<string, unknown>;
     const runId = text(task.runtimeContext.runId) ?? task.runId;
-    if (typeof record.type === 'string' && FORWARDED_EVENTS.has(record.type)) {
+    if (isRunTraceEventType(record.type)) {
       this.emit('runtime.event', {
         taskId: task.taskId,
         ...(runId ? { runId } : {}),

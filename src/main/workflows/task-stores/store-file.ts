@@ -4,7 +4,6 @@
 import path from 'node:path';
 import { keepUnreadableFileAside, readJsonFile, writeJsonFileAtomicSync } from '../../../base/json-file';
 import { logger } from '../../../base/logger';
-import { makeOwnerOnlyFolderSync } from '../../../base/owner-only-files';
 import { isRecord } from '../node-settings';
 
 export interface StoreFileMessages {
@@ -42,7 +41,6 @@ export function openStoreFile(filePath: string, messages: StoreFileMessages): St
           const kept = keepUnreadableFileAside(filePath);
           if (kept) logger.warn(`Kept unreadable ${path.basename(filePath)} aside as ${path.basename(kept)}`);
         }
-        makeOwnerOnlyFolderSync(path.dirname(filePath));
         writeJsonFileAtomicSync(filePath, value);
       } catch (error) {
         logger.error(messages.saveFailed, error);

@@ -14,8 +14,13 @@ import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../rendering/ToolApprovalPanel';
 import { storedTraceOutcome } from '../run-trace/trace-outcome';
 import { AgentAvatar } from './AgentAvatar';
-import { formatMessageTime, MESSAGE_STATUS_TEXTS } from './message-list-view';
-import { type MessageStatusKind, messageStatusLabel, restartInterruptionOf } from './message-status';
+import { formatMessageTime } from './message-list-view';
+import {
+  type MessageStatusKind,
+  type MessageStatusLabel,
+  messageStatusLabel,
+  restartInterruptionOf,
+} from './message-status';
 
 // the message's own `role` prop, not an ARIA role
 const ASSISTANT = { role: 'assistant' } as const;
@@ -44,8 +49,7 @@ const STATUS_LOOKS: Record<MessageStatusKind, { icon: ReactNode; modifier: strin
 };
 
 /** The footer's status of a stored message, as the service recorded its outcome. */
-function MessageStatus({ message }: { message: ChatMessage }) {
-  const label = messageStatusLabel(message);
+function MessageStatus({ label }: { label: MessageStatusLabel | null }) {
   if (!label) return null;
   const { icon, modifier } = STATUS_LOOKS[label.kind];
   return (
@@ -58,9 +62,12 @@ function MessageStatus({ message }: { message: ChatMessage }) {
 
 function AssistantBody({
   message,
+  label,
   isDarkMode,
   onAnswerQuestion,
-}: Pick<MessageRowProps, 'message' | 'isDarkMode' | 'onAnswerQuestion'>) {
+}: Pick<MessageRowProps, 'message' | 'isDarkMode' | 'onAnswerQuestion'> & {
+  label: MessageStatusLabel | null;
+}) {
   const trace = readRuntimeTrace(message.metadata);
   const thinking =
     typeof message.thinking === 'string' && message.thinking.trim() !== '' ? message.thinking : '';
@@ -71,17 +78,15 @@ function AssistantBody({
   const blank = typeof message.content !== 'string' || message.content.trim() === '';
   // a channel answer the platform has not taken, or never took, says why in the platform's words
   const delivery = readChannelReplyDelivery(message.metadata);
-  // the footer names an interruption, unless it says the answer was not delivered: then it is said
-  // under the text it had, unless that reason is its whole text
+  const deliveryNote =
+    delivery && (label?.kind === 'waiting' || label?.kind === 'undelivered')
+      ? `${label.text}：${delivery.reason}`
+      : '';
+  // an interruption the footer does not name (it names the delivery) is said under the text it
+  // had, unless that reason is its whole text
   const reason = restartInterruptionOf(message);
   const interruption =
-    reason && delivery?.state === 'undelivered' && reason !== message.content?.trim() ? reason : '';
-  const deliveryNote =
-    delivery?.state === 'waiting' && message.status === 'sent'
-      ? `${MESSAGE_STATUS_TEXTS.waiting}：${delivery.reason}`
-      : delivery?.state === 'undelivered' && message.status === 'error'
-        ? `${MESSAGE_STATUS_TEXTS.undelivered}：${delivery.reason}`
-        : '';
+    reason && label?.kind !== 'interrupted' && reason !== message.content?.trim() ? reason : '';
   return (
     <>
       {thinking && (
@@ -138,6 +143,7 @@ function MessageRowView({
   onAnswerQuestion,
 }: MessageRowProps) {
   const user = message.role === 'user';
+  const label = messageStatusLabel(message);
   return (
     <article
       className={`chat-row chat-row--${user ? 'user' : 'assistant'}${highlighted ? ' is-match' : ''}${animate ? ' is-entering' : ''}`}
@@ -157,12 +163,17 @@ function MessageRowView({
           {user ? (
             <div className="chat-row__user-text">{renderSkillTagsInHistory(message.content ?? '')}</div>
           ) : (
-            <AssistantBody message={message} isDarkMode={isDarkMode} onAnswerQuestion={onAnswerQuestion} />
+            <AssistantBody
+              message={message}
+              label={label}
+              isDarkMode={isDarkMode}
+              onAnswerQuestion={onAnswerQuestion}
+            />
           )}
         </div>
         <div className="chat-row__footer">
           <time>{formatMessageTime(message.createdAt)}</time>
-          <MessageStatus message={message} />
+          <MessageStatus label={label} />
         </div>
       </div>
     </article>

@@ -2,6 +2,7 @@
 // turn: rows with their index in the list, the live text without thinking,
 // and the footer's time and status texts.
 import type { ChatMessage } from '../../../shared/chat-records';
+import { INTERRUPTED_ANSWER_TEXT } from '../../../shared/run-interruption';
 
 export interface ShownMessage {
   message: ChatMessage;
@@ -52,5 +53,5 @@ export const MESSAGE_STATUS_TEXTS = {
   /** A channel answer the platform never took. */
   undelivered: '未送达',
   /** An answer a quit or a kill cut off, when no reason was stored with it. */
-  interrupted: '应用退出时回答尚未完成',
+  interrupted: INTERRUPTED_ANSWER_TEXT,
 } as const;
