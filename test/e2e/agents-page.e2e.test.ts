@@ -152,6 +152,7 @@ describe('the agents page in Chromium, signed in', () => {
     await checkScreenInBothThemes(page, { name: 'agents-delete', screenshot: true });
     await dialog.getByRole('button', { name: '确认删除' }).click();
     await toast('智能体 "Scout" 已删除').waitFor();
+    await dialog.waitFor({ state: 'detached' });
     await card('Scout').waitFor({ state: 'detached' });
     const log = await page.evaluate(() => JSON.parse(localStorage.getItem('agent_deletion_logs') ?? '[]'));
     expect(log[0]).toMatchObject({ agentName: 'Scout', agentType: 'custom', success: true, sessionCount: 0 });
@@ -171,6 +172,7 @@ describe('the agents page in Chromium, signed in', () => {
     await checkScreenInBothThemes(page, { name: 'agents-remove-system', screenshot: true });
     await confirm.click();
     await toast(`系统智能体 "${name}" 已移除`).waitFor();
+    await dialog.waitFor({ state: 'detached' });
     await card(name).waitFor({ state: 'detached' });
 
     await page.reload();
@@ -234,8 +236,9 @@ describe('the agents page in Chromium, signed in', () => {
     }
     await remove.getByRole('button', { name: /^确认/ }).focus();
     await page.keyboard.press('Enter');
-    await card(name).waitFor({ state: 'detached' });
+    // the open dialog hides the cards from the accessibility tree: the card counts only once it has closed
     await remove.waitFor({ state: 'detached' });
+    await card(name).waitFor({ state: 'detached' });
     await expect.poll(async () => (await focusedControl(page)).role).not.toBe('body');
     expect((await focusedControl(page)).ring).toBe(true);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'agents-page-keyboard.png') });

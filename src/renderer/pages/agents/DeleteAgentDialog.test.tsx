@@ -97,6 +97,23 @@ describe('DeleteAgentDialog', () => {
     expect((screen.getByRole('textbox', { name: /Sales Bot/ }) as HTMLInputElement).value).toBe('');
   });
 
+  it('starts empty at its next opening after a name was typed and the dialog closed', () => {
+    const props = { agent: systemAgent, onConfirm: vi.fn(async () => undefined), onCancel: vi.fn() };
+    const dialog = (isOpen: boolean) => (
+      <LanguageContext.Provider value={{ language: 'zh', t: createTranslator('zh') }}>
+        <DeleteAgentDialog isOpen={isOpen} {...props} />
+      </LanguageContext.Provider>
+    );
+    const { rerender } = render(dialog(true));
+    const field = () => screen.getByRole('textbox', { name: /Sales Bot/ }) as HTMLInputElement;
+    fireEvent.change(field(), { target: { value: 'Sales' } });
+    rerender(dialog(false));
+    rerender(dialog(true));
+    expect(field().value).toBe('');
+    fireEvent.change(field(), { target: { value: 'Sales Bot' } });
+    expect(field().value).toBe('Sales Bot');
+  });
+
   it('shows the created date in the display locale, "未知" without one, and "插件" for a plugin', () => {
     renderDialog(systemAgent, undefined, 'en');
     expect(screen.getByText('Created: January 15, 2025')).toBeTruthy();

@@ -46,9 +46,10 @@ export function DeleteAgentDialog({ isOpen, agent, onConfirm, onCancel }: Delete
   const [confirmText, setConfirmText] = useState('');
   const [busy, setBusy] = useState(false);
 
-  // every opening starts with an empty name field
+  // every opening starts with an empty name field: cleared as the dialog closes, so a
+  // reset that comes after the opening never takes what was typed at once
   useEffect(() => {
-    if (!isOpen) return;
+    if (isOpen) return;
     setConfirmText('');
     setBusy(false);
   }, [isOpen]);
