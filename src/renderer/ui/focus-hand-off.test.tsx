@@ -46,4 +46,32 @@ describe('useFocusHandOff', () => {
     rerender(<ReloadingList generation={1} busy={false} onHandOff={capture} />);
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'toggle b' }));
   });
+
+  it('moves no focus while a dialog is open, even while the focus sits on nothing', () => {
+    let handOff = () => {};
+    const capture = (given: () => void) => {
+      handOff = given;
+    };
+    const screenWith = (dialogOpen: boolean) => (
+      <>
+        <ReloadingList generation={0} busy={false} onHandOff={capture} />
+        {dialogOpen && (
+          <div role="dialog" data-state="open" aria-label="confirm">
+            <input aria-label="name" />
+          </div>
+        )}
+      </>
+    );
+    const { rerender } = render(screenWith(false));
+    screen.getByRole('button', { name: 'toggle b' }).focus();
+    act(() => handOff());
+    // the dialog opened from it is drawn before it has taken the focus
+    (document.activeElement as HTMLElement).blur();
+    rerender(screenWith(true));
+    expect(document.activeElement).toBe(document.body);
+    screen.getByRole('textbox', { name: 'name' }).focus();
+    // closed without a focus of its own to give back, the control that opened it takes it
+    rerender(screenWith(false));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'toggle b' }));
+  });
 });

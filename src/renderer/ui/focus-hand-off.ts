@@ -44,8 +44,12 @@ export function useFocusHandOff(root: RefObject<HTMLElement | null>): () => void
     const current = plan.current;
     if (!current) return false;
     const active = document.activeElement;
-    // a dialog or menu over the screen hands focus back itself when it closes; wait for that
+    // a dialog or menu over the screen hands focus back itself when it closes; wait for that,
+    // also while the focus sits on nothing for a moment (an opening dialog not yet focused):
+    // focusing the screen behind it then would take the user's first keys away
     if (active?.closest('[role="dialog"], [role="menu"]')) return true;
+    if (document.querySelector('[role="dialog"][data-state="open"], [role="menu"][data-state="open"]'))
+      return true;
     const lost = !active || active === document.body;
     if (current.from.isConnected) {
       if ((current.from as HTMLButtonElement).disabled || active === current.from) return false;
