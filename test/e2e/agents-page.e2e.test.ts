@@ -233,6 +233,8 @@ describe('the agents page in Chromium, signed in', () => {
     if ((await remove.getByRole('textbox').count()) > 0) {
       await remove.getByRole('textbox').focus();
       await page.keyboard.type(name);
+      // every key typed stays: focus returning late from the closed menu takes none of them
+      await expect.poll(() => remove.getByRole('textbox').inputValue()).toBe(name);
     }
     await remove.getByRole('button', { name: /^确认/ }).focus();
     await page.keyboard.press('Enter');

@@ -45,6 +45,17 @@ export interface MenuProps {
   className?: string;
 }
 
+/**
+ * The closed menu gives the focus back to its button a moment later; when a
+ * dialog its item opened has taken the focus by then, it stays there: pulled
+ * out, the dialog would take it back with its text selected, and the next
+ * key typed would replace what was typed.
+ */
+function keepFocusTakenElsewhere(event: Event) {
+  const active = document.activeElement;
+  if (active && active !== document.body) event.preventDefault();
+}
+
 export function Menu({
   trigger,
   items,
@@ -66,6 +77,7 @@ export function Menu({
           side={side}
           sideOffset={4}
           collisionPadding={8}
+          onCloseAutoFocus={keepFocusTakenElsewhere}
         >
           {items.map((entry, index) => {
             // entries are a fixed list given by the screen; their place is their identity
