@@ -3,6 +3,7 @@
 // to the button.
 import { DropdownMenu } from 'radix-ui';
 import type { ReactElement, ReactNode } from 'react';
+import { focusTakenElsewhere } from './focus-return';
 import './menu.css';
 
 export type MenuEntry =
@@ -45,15 +46,9 @@ export interface MenuProps {
   className?: string;
 }
 
-/**
- * The closed menu gives the focus back to its button a moment later; when a
- * dialog its item opened has taken the focus by then, it stays there: pulled
- * out, the dialog would take it back with its text selected, and the next
- * key typed would replace what was typed.
- */
+/** The closed menu gives the focus back to its button, unless a dialog its item opened has it. */
 function keepFocusTakenElsewhere(event: Event) {
-  const active = document.activeElement;
-  if (active && active !== document.body) event.preventDefault();
+  if (focusTakenElsewhere()) event.preventDefault();
 }
 
 export function Menu({

@@ -1,11 +1,14 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button } from './Button';
 import { Modal } from './Modal';
 
 configure({ asyncUtilTimeout: 5000 });
-afterEach(cleanup);
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+});
 
 function Screen({ dismissible = true }: { dismissible?: boolean }) {
   const [open, setOpen] = useState(false);
@@ -26,6 +29,22 @@ function Screen({ dismissible = true }: { dismissible?: boolean }) {
           </>
         }
       >
+        <input aria-label="名字" />
+      </Modal>
+    </>
+  );
+}
+
+/** A dialog whose button closes it and opens the next one at once. */
+function Steps() {
+  const [step, setStep] = useState(0);
+  return (
+    <>
+      <Button onClick={() => setStep(1)}>导入</Button>
+      <Modal open={step === 1} onOpenChange={() => setStep(0)} title="选择文件">
+        <Button onClick={() => setStep(2)}>下一步</Button>
+      </Modal>
+      <Modal open={step === 2} onOpenChange={() => setStep(0)} title="命名">
         <input aria-label="名字" />
       </Modal>
     </>
@@ -88,5 +107,21 @@ describe('Modal', () => {
     await act(async () => {});
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '关闭' })).toBeNull();
+  });
+
+  it('leaves the focus in the dialog that opened as it closed, so what is typed there at once stays', async () => {
+    // the closed dialog's focus return waits for a timer: hold it until the user typed
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<Steps />);
+    fireEvent.click(screen.getByRole('button', { name: '导入' }));
+    fireEvent.click(screen.getByRole('button', { name: '下一步' }));
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: '名字' });
+    field.focus();
+    fireEvent.change(field, { target: { value: '通用' } });
+    field.setSelectionRange(2, 2);
+    act(() => vi.runAllTimers());
+    expect(document.activeElement).toBe(field);
+    // not pulled out to the first dialog's button and back: nothing selected for the next key to replace
+    expect([field.selectionStart, field.selectionEnd]).toEqual([2, 2]);
   });
 });

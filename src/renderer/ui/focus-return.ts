@@ -13,6 +13,17 @@ export function focusedOpener(): HTMLElement | null {
   return trigger instanceof HTMLElement ? trigger : active;
 }
 
+/**
+ * True when something has the focus as a closed dialog or menu would give it
+ * back (a moment after closing): a dialog opened from it took it. Pulled out
+ * then, that dialog would take it back with its text selected, and the next
+ * key typed would replace what was typed.
+ */
+export function focusTakenElsewhere(): boolean {
+  const active = document.activeElement;
+  return active !== null && active !== document.body;
+}
+
 /** A close-focus handler for a dialog that is open while `open` is true. */
 export function useFocusReturn(open: boolean): (event: Event) => void {
   const previous = useRef<HTMLElement | null>(null);
@@ -23,6 +34,10 @@ export function useFocusReturn(open: boolean): (event: Event) => void {
   return useCallback((event: Event) => {
     const target = previous.current;
     previous.current = null;
+    if (focusTakenElsewhere()) {
+      event.preventDefault();
+      return;
+    }
     if (target?.isConnected) {
       event.preventDefault();
       target.focus();
