@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectTypingKeptAfterLateFocus } from '../../../test/typed-before-late-focus';
 import { IconButton } from './IconButton';
 import { Menu } from './Menu';
 import { Modal } from './Modal';
@@ -52,14 +53,7 @@ describe('Menu', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await choose('删除');
     const field = screen.getByRole<HTMLInputElement>('textbox', { name: '名字' });
-    // typed before the closed menu's own focus return had run
-    field.focus();
-    fireEvent.change(field, { target: { value: '通用' } });
-    field.setSelectionRange(2, 2);
-    act(() => vi.runAllTimers());
-    expect(document.activeElement).toBe(field);
-    // the focus did not bounce out and back: nothing is selected for the next key to replace
-    expect([field.selectionStart, field.selectionEnd]).toEqual([2, 2]);
+    expectTypingKeptAfterLateFocus(field, '通用');
     fireEvent.keyDown(field, { key: 'Escape' });
     act(() => vi.runAllTimers());
   });

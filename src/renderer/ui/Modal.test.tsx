@@ -1,6 +1,7 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectTypingKeptAfterLateFocus } from '../../../test/typed-before-late-focus';
 import { Button } from './Button';
 import { Modal } from './Modal';
 
@@ -116,12 +117,6 @@ describe('Modal', () => {
     fireEvent.click(screen.getByRole('button', { name: '导入' }));
     fireEvent.click(screen.getByRole('button', { name: '下一步' }));
     const field = screen.getByRole<HTMLInputElement>('textbox', { name: '名字' });
-    field.focus();
-    fireEvent.change(field, { target: { value: '通用' } });
-    field.setSelectionRange(2, 2);
-    act(() => vi.runAllTimers());
-    expect(document.activeElement).toBe(field);
-    // not pulled out to the first dialog's button and back: nothing selected for the next key to replace
-    expect([field.selectionStart, field.selectionEnd]).toEqual([2, 2]);
+    expectTypingKeptAfterLateFocus(field, '通用');
   });
 });
