@@ -563,6 +563,36 @@ describe('ChatPageController change pushes', () => {
     expect(h.controller.getState()).toEqual(settled);
   });
 
+  it('a refresh read just before the service stored a turn end keeps the end this page has seen', async () => {
+    const h = setup();
+    await h.controller.activate('a1');
+    const streaming = (id: string): ChatMessage => ({
+      ...message(id, 's1'),
+      content: '段落0',
+      status: 'streaming',
+    });
+    // the page followed "done" to its end; "other" it only ever saw stored as streaming; "live" streams here
+    h.controller.updateMessages(() => [
+      { ...message('done', 's1'), content: '段落0 段落1' },
+      streaming('other'),
+      streaming('live'),
+    ]);
+    h.chatService.getMessagesBySession.mockResolvedValueOnce([
+      streaming('done'),
+      streaming('other'),
+      streaming('live'),
+      message('new', 's1'),
+    ]);
+    h.push('chat:sessions:changed', { action: 'updated', sessionId: 's1', timestamp: 3 });
+    await vi.waitFor(() => expect(h.controller.getState().messages.map((m) => m.id)).toContain('new'));
+    expect(h.controller.getState().messages.map((m) => [m.id, m.status, m.content])).toEqual([
+      ['done', 'sent', '段落0 段落1'],
+      ['other', 'streaming', '段落0'],
+      ['live', 'streaming', '段落0'],
+      ['new', 'sent', 'new'],
+    ]);
+  });
+
   it('after a preloaded load the push for the loaded session refreshes it', async () => {
     const h = setup();
     await h.preloadCache.preload('a1');
