@@ -63,9 +63,13 @@ async function expectEveryPiece(on: Page): Promise<void> {
 async function showsTheEnd(on: Page, name: string): Promise<void> {
   await live(on).waitFor({ state: 'detached', timeout: 30_000 });
   await expect.poll(() => assistants(on).last().innerText(), WAIT).toContain('段落3');
-  const shown = await on.locator('body').innerText();
-  for (const text of STILL_RUNNING_TEXTS) expect(shown, `${name} reads ${text}`).not.toContain(text);
-  expect(shown, `${name} says the stop failed`).not.toContain('停止生成失败');
+  // the tab takes the stored end from the service's change notice: wait for it, then nothing may still run
+  const stillRunning = async () => {
+    const shown = await on.locator('body').innerText();
+    return STILL_RUNNING_TEXTS.filter((text) => shown.includes(text));
+  };
+  await expect.poll(stillRunning, { ...WAIT, message: `${name} still reads as running` }).toEqual([]);
+  expect(await on.locator('body').innerText(), `${name} says the stop failed`).not.toContain('停止生成失败');
 }
 
 beforeAll(async () => {
