@@ -32,9 +32,6 @@ function Card() {
   );
 }
 
-/** Lets the timers the menu sets as it closes run. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-
 async function choose(label: string) {
   render(<Card />);
   const trigger = screen.getByRole('button', { name: '更多操作' });
@@ -59,8 +56,9 @@ describe('Menu', () => {
   });
 
   it('gives the focus back to its button after an item that opens nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const trigger = await choose('复制');
-    await settle();
+    act(() => vi.runAllTimers());
     expect(screen.getByText('1')).toBeTruthy();
     expect(document.activeElement).toBe(trigger);
   });
