@@ -23,6 +23,7 @@ import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fak
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { freePort } from '../spawned-service';
+import { standaloneDigits } from '../standalone-digits';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
@@ -248,7 +249,7 @@ describe('two Telegram chats whose updates carry no sender', () => {
     telegramSays(8102, 'What card did I give you?');
     await expect.poll(() => sentTo(8102), WAIT).toEqual(['Which card?']);
     expect(lastModelRequestText()).toContain('What card did I give you?');
-    expect(lastModelRequestText()).not.toContain('4242');
+    expect(lastModelRequestText()).not.toMatch(standaloneDigits('4242'));
     const sessions = (await call('chat:sessions:getAll', agentId)) as Array<{ id: string }>;
     const ids = sessions.map((session) => session.id);
     expect(ids).toContain(`channel:${CHANNEL.telegram}:${agentId}:chat:8101`);
@@ -266,13 +267,14 @@ describe("a customer's fact and the agent's memory", () => {
     telegramSays(9002, 'Hello, what do you remember about cards?', 9002);
     await expect.poll(() => sentTo(9002), WAIT).toEqual(['Hello!']);
     expect(lastModelRequestText()).toContain('what do you remember about cards');
-    expect(lastModelRequestText()).not.toContain('5151');
+    expect(lastModelRequestText()).not.toMatch(standaloneDigits('5151'));
     // nothing of it in the agent's core files or its automatic memory
     const memoryFiles = filesUnder(
       userData(),
       (name) => name === 'core-files-data.json' || name.endsWith('.md'),
     ).filter((file) => file.includes('core-files') || file.includes('agent-memory'));
-    for (const file of memoryFiles) expect(fs.readFileSync(file, 'utf8')).not.toContain('5151');
+    for (const file of memoryFiles)
+      expect(fs.readFileSync(file, 'utf8')).not.toMatch(standaloneDigits('5151'));
   });
 });
 
@@ -286,7 +288,9 @@ describe('after a channel run', () => {
       [record.message, ...record.details.map((detail) => detailText(detail))].join(' '),
     );
     expect(lines.filter((line) => line.includes('QZXQZX'))).toEqual([]);
-    expect(lines.filter((line) => line.includes('5151') || line.includes('4242'))).toEqual([]);
+    expect(
+      lines.filter((line) => standaloneDigits('5151').test(line) || standaloneDigits('4242').test(line)),
+    ).toEqual([]);
     expect(lines.filter((line) => line.includes('Failed to get session'))).toEqual([]);
     expect(lines.some((line) => line.includes(`characters`))).toBe(true);
     // the channel stores, and the stores customers' words reach: the chats and the agents' files

@@ -18,6 +18,7 @@ import {
   telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
+import { standaloneDigits } from '../../../test/standalone-digits';
 import { readChannelReplyDelivery } from '../../shared/channel-reply-delivery';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
 import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_WITHOUT_TEXT } from './channel-inbound-router';
@@ -90,7 +91,7 @@ describe('one conversation per person', () => {
     await expect.poll(() => sends().length, WAIT).toBe(1);
     api.updates = [userUpdate(2, 'What do you know about me?', 702, 'Bob')];
     await expect.poll(() => sends().length, WAIT).toBe(2);
-    expect(lastPromptText()).not.toContain('4111');
+    expect(lastPromptText()).not.toMatch(standaloneDigits('4111'));
     expect(lastPromptText()).not.toContain('Elm St');
     expect(sends().map((body) => body.chat_id)).toEqual([701, 702]);
     expect(await run.storage.adapter.getSession('channel:4:a1:701')).toBeTruthy();

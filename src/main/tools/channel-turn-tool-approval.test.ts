@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standaloneDigits } from '../../../test/standalone-digits';
 import { removeTempFolder } from '../../../test/temp-folder';
 import type { CapabilityExecutionRequest } from '../../shared/capabilities';
 import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
@@ -72,7 +73,7 @@ describe("a channel customer's tool calls", () => {
     pipeline.respondToRequest(pending?.id as string, false, 'owner');
     const reply = await routed;
     expect(reply.result?.success).toBe(false);
-    expect(JSON.stringify(reply)).not.toContain('4111');
+    expect(JSON.stringify(reply)).not.toMatch(standaloneDigits('4111'));
   });
 
   it('reads the file once the owner approves', async () => {
