@@ -2,6 +2,7 @@
 // layer that guards them. Adapters in the service process produce
 // `Capability` records; pages receive catalog snapshots and descriptors as
 // plain copies (no `execute`, no `parameters`).
+import type { ToolCallRefusal } from './tool-call-refusal';
 import type { PermissionLevel } from './permissions';
 
 export { PERMISSION_LEVEL_VALUES, type PermissionLevel } from './permissions';
@@ -122,6 +123,8 @@ export interface CapabilityResult {
   success: boolean;
   output: unknown;
   error?: string;
+  /** Set on a failure a guard made by refusing the call (see tool-call-refusal). */
+  refusal?: ToolCallRefusal;
   durationMs: number;
   capabilityId: string;
   metadata?: Record<string, unknown>;

@@ -11,6 +11,7 @@ import type {
   ToolProgressUpdate,
 } from '../../shared/capabilities';
 import { POLICY_DENIED_KEY } from '../../shared/permission-refusals';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   type ApprovalRequester,
   DEFAULT_SENSITIVE_PATHS,
@@ -244,7 +245,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
         ...(typeof decision.metadata?.auditId === 'string' && { auditId: decision.metadata.auditId }),
         details: { [POLICY_DENIED_KEY]: true },
       });
-      throw new Error(decision.reason);
+      throw new ToolCallRefusedError('permission_pipeline', decision.reason);
     }
     if (decision.behavior === 'allow') return auditIdResult(decision.metadata?.auditId);
 
@@ -256,7 +257,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
     });
     // an approval that came in as the run stopped lets nothing run
     throwIfRunStopped(request.context?.abortSignal);
-    if (ended.status !== 'approved') throw new Error(ended.decision.reason);
+    if (ended.status !== 'approved') throw new ToolCallRefusedError('approval', ended.decision.reason);
     return auditIdResult(ended.auditId ?? ended.decision.metadata?.auditId);
   }
 

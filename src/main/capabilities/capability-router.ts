@@ -2,6 +2,7 @@
 // before and after, the capability's own `execute` under a time-out. Every
 // outcome is an answer; nothing is thrown to the caller.
 
+import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import { logger } from '../../base/logger';
 import type {
   Capability,
@@ -142,7 +143,14 @@ export class CapabilityRouter {
       return {
         success: false,
         capability,
-        result: { success: false, output: null, error: message, durationMs, capabilityId },
+        result: {
+          success: false,
+          output: null,
+          error: message,
+          ...refusalFieldOf(error),
+          durationMs,
+          capabilityId,
+        },
       };
     }
 

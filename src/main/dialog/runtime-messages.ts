@@ -3,6 +3,7 @@
 // of one tool call. Plain data; the helpers below are the one way to build a
 // tool call from a model reply and a result from a tool's output.
 
+import type { ToolCallRefusal } from '../../shared/tool-call-refusal';
 import type { GatewayToolCallProviderData } from '../../shared/gateway-types';
 import { createId } from '../../shared/ids';
 import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
@@ -88,6 +89,12 @@ export interface DialogToolResult extends StoredToolOutputFields {
    * end from here, never from the content's words.
    */
   approval?: ToolApprovalOutcome;
+  /**
+   * Set when a guard refused the call (the permission pipeline, the owner's
+   * answer, the command check, a path or address guard): which one, and the
+   * reason. Every reader of a run's outcome asks this field, not the content.
+   */
+  refusal?: ToolCallRefusal;
 }
 
 /** Id of a tool call the model gave no id: "call_<ms>_<9 base-36>". */

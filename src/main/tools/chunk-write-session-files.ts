@@ -9,6 +9,7 @@ import path from 'node:path';
 import { writeJsonFileAtomicSync } from '../../base/json-file';
 import { PathWriteQueue } from './path-write-queue';
 import { isPathWithinRoots, WRITE_OUTSIDE_ROOTS } from './workspace-path-guards';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 export const CHUNK_WRITE_SESSION_DIR = '.rirez-write-sessions';
 /** Largest `content` of one append, in characters (UTF-16 code units). */
@@ -75,7 +76,7 @@ export function assertSessionFolderInsideRoots(
   paths: ChunkWriteSessionPaths,
   roots: readonly string[],
 ): void {
-  if (!isPathWithinRoots(paths.sessionDir, roots)) throw new Error(WRITE_OUTSIDE_ROOTS);
+  if (!isPathWithinRoots(paths.sessionDir, roots)) throw new ToolCallRefusedError('workspace_path', WRITE_OUTSIDE_ROOTS);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -13,6 +13,7 @@ import { runtimePaths } from '../capabilities/runtime-paths';
 import { resolveRuntimeArtifactRoot } from '../context/runtime-artifact-layout';
 import { SKILLS_DIR_ENV } from '../services/skills/skill-id';
 import { resolveArtifactIndexRoot } from './artifact-index-store';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 /** Folders of a user account that belong to the runtime, not to the user's agents. */
 const RUNTIME_ACCOUNT_FOLDERS: ReadonlySet<string> = new Set(['permissions', 'skills']);
@@ -143,5 +144,5 @@ export function assertUnprotectedWorkingDirectory(
     const realRoot = realOf(root);
     return inside(realRoot, real) && isOneSkillFolder(realRoot, locations);
   });
-  if (!inSkillFolder) throw new Error(PROTECTED_WORKING_DIRECTORY);
+  if (!inSkillFolder) throw new ToolCallRefusedError('protected_path', PROTECTED_WORKING_DIRECTORY);
 }

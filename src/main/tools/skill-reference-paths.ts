@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { isResolvedPathInside } from '../../base/real-path-containment';
 import type { SkillReference } from '../services/skills/markdown-skill-references';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 export { VALID_SKILL_ID } from '../services/skills/skill-id';
 /** Largest reference file read, in bytes (2 MiB). */
@@ -53,7 +54,7 @@ export function normalizeRelativePath(requested: string): string {
 /** Refuses a target that is not the root or below it, by the paths as written. */
 export function assertInsideRoot(root: string, target: string): void {
   if (!isResolvedPathInside(path.resolve(root), path.resolve(target), { caseInsensitive })) {
-    throw new Error(SKILL_REFERENCE_ESCAPE);
+    throw new ToolCallRefusedError('workspace_path', SKILL_REFERENCE_ESCAPE);
   }
 }
 

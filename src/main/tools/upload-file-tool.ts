@@ -14,6 +14,7 @@ import {
   uploadLocalFileToServer,
 } from './server-file-upload';
 import type { ToolUseContext } from './tool-manager-types';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 /** Tested on the real path; a folder named .env.d counts, so everything below it does too. */
 export const SENSITIVE_UPLOAD_PATH_PATTERNS: readonly RegExp[] = [
@@ -39,9 +40,9 @@ export async function resolveReadableRuntimeFilePath(
     resolveRuntimeAllowedRoots({ cwd: context.cwd, allowedPaths: context.allowedPaths }),
   );
   if (!isRuntimePathWithinRoots(real, roots))
-    throw new Error('Access denied: upload path outside allowed roots');
+    throw new ToolCallRefusedError('workspace_path', 'Access denied: upload path outside allowed roots');
   if (SENSITIVE_UPLOAD_PATH_PATTERNS.some((pattern) => pattern.test(real)) || isProtectedRealPath(real)) {
-    throw new Error('Access denied: sensitive upload path');
+    throw new ToolCallRefusedError('protected_path', 'Access denied: sensitive upload path');
   }
   const stats = await fs.promises.stat(real);
   if (!stats.isFile()) throw new Error(`Upload path is not a file: ${real}`);

@@ -8,6 +8,7 @@
 // artifact presentation hears of it: before (so the run's workspace baseline
 // is complete first), after with the output of a success, and a discard for
 // a failure.
+import { ToolCallRefusedError } from '../../../shared/tool-call-refusal';
 import { logger } from '../../../base/logger';
 import type {
   CapabilityExecutionContext,
@@ -299,7 +300,8 @@ export class CapabilityToolExecutor implements ToolExecutor {
         toolCallId: call.toolCallId,
         arguments: summarizeArguments(args),
       });
-      throw new Error(failure);
+      const refusal = route.result?.refusal;
+      throw refusal ? new ToolCallRefusedError(refusal.guard, failure) : new Error(failure);
     }
     logger.info(`${TAG} Execution succeeded: ${capabilityId}`, { durationMs: Date.now() - startTime });
     // a caller that hands in its own router may leave the default registry without the record
