@@ -2,8 +2,9 @@
 // layer that guards them. Adapters in the service process produce
 // `Capability` records; pages receive catalog snapshots and descriptors as
 // plain copies (no `execute`, no `parameters`).
-import type { ToolCallRefusal } from './tool-call-refusal';
+
 import type { PermissionLevel } from './permissions';
+import type { ToolCallRefusal } from './tool-call-refusal';
 
 export { PERMISSION_LEVEL_VALUES, type PermissionLevel } from './permissions';
 

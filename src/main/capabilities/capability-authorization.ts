@@ -11,7 +11,6 @@ import type {
   ToolProgressUpdate,
 } from '../../shared/capabilities';
 import { POLICY_DENIED_KEY } from '../../shared/permission-refusals';
-import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   type ApprovalRequester,
   DEFAULT_SENSITIVE_PATHS,
@@ -21,6 +20,7 @@ import {
   type PermissionRequest,
   type PermissionToolCall,
 } from '../../shared/permissions';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { throwIfRunStopped } from './capability-stop';
 import { clonePermissionMetadata } from './permission-metadata';
 import { type PermissionPipeline, permissionPipeline } from './permission-pipeline';

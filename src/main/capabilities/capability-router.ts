@@ -2,7 +2,6 @@
 // before and after, the capability's own `execute` under a time-out. Every
 // outcome is an answer; nothing is thrown to the caller.
 
-import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import { logger } from '../../base/logger';
 import type {
   Capability,
@@ -17,6 +16,7 @@ import {
   DEFAULT_QUERY_EXECUTION_TIMEOUT_MS,
   DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
 } from '../../shared/constants';
+import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import { type CapabilityRegistry, capabilityRegistry } from './capability-registry';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from './capability-stop';
 import { type GovernanceInterceptor, governanceInterceptor } from './governance/governance-interceptor';

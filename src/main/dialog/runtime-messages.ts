@@ -3,11 +3,11 @@
 // of one tool call. Plain data; the helpers below are the one way to build a
 // tool call from a model reply and a result from a tool's output.
 
-import type { ToolCallRefusal } from '../../shared/tool-call-refusal';
 import type { GatewayToolCallProviderData } from '../../shared/gateway-types';
 import { createId } from '../../shared/ids';
 import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
 import type { ContentKind } from '../../shared/runtime-artifacts';
+import type { ToolCallRefusal } from '../../shared/tool-call-refusal';
 
 export type RuntimeMessageRole = 'system' | 'user' | 'assistant' | 'tool';
 

@@ -5,8 +5,8 @@
 // decides the next step; only a browser that needs the user's help becomes a
 // pending question instead.
 
-import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import { logger } from '../../base/logger';
+import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import { parseBrowserRuntimeUnavailablePayload } from '../browser/browser-runtime-unavailable';
 import { buildShopifyMcpPolicyBlockedToolResult } from '../connectors/shopify/shopify-mcp-policy';
 import {

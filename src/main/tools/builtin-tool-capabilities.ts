@@ -3,7 +3,7 @@
 // authorised through the permission pipeline (possibly waiting for the user)
 // and only then run on the manager's direct path. Every outcome, a denial
 // included, comes back as a `CapabilityResult`; nothing is thrown.
-import { refusalFieldOf, ToolCallRefusedError } from '../../shared/tool-call-refusal';
+
 import { logger } from '../../base/logger';
 import type {
   Capability,
@@ -13,6 +13,7 @@ import type {
   CapabilityResult,
   CapabilityRiskLevel,
 } from '../../shared/capabilities';
+import { refusalFieldOf, ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   authorizeCapabilityWithPipeline,
   type CapabilityAuthorizer,

@@ -1,9 +1,10 @@
 // http_request: a call to the account server with the user's bearer token
 // (the tool sets it itself, so the model never sees it) or to a public web
 // address behind the URL guard.
-import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
+
 import http from 'node:http';
 import https from 'node:https';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account/account-context';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
 import { assertSafePublicHttpUrl } from './public-url-guard';

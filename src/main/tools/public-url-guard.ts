@@ -269,7 +269,10 @@ export async function vetPublicHttpUrl(
     throw new ToolCallRefusedError('public_address', 'URLs with embedded credentials are not allowed');
   }
   if (isBlockedHostname(url.hostname)) {
-    throw new ToolCallRefusedError('public_address', 'Access to local or literal IP addresses is not allowed');
+    throw new ToolCallRefusedError(
+      'public_address',
+      'Access to local or literal IP addresses is not allowed',
+    );
   }
   let addresses: ResolvedAddress[];
   try {

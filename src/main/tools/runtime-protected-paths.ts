@@ -9,11 +9,11 @@ import path from 'node:path';
 import { isResolvedPathInside, resolveRealPathSync } from '../../base/real-path-containment';
 import { getUserDataPath } from '../../platform/shell/paths';
 import { getSecureStorageKeyPath, SECURE_STORAGE_KEY_FILE_ENV } from '../../platform/shell/secure-storage';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { runtimePaths } from '../capabilities/runtime-paths';
 import { resolveRuntimeArtifactRoot } from '../context/runtime-artifact-layout';
 import { SKILLS_DIR_ENV } from '../services/skills/skill-id';
 import { resolveArtifactIndexRoot } from './artifact-index-store';
-import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 /** Folders of a user account that belong to the runtime, not to the user's agents. */
 const RUNTIME_ACCOUNT_FOLDERS: ReadonlySet<string> = new Set(['permissions', 'skills']);

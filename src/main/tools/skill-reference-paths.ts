@@ -3,8 +3,8 @@
 // how paths are written for the model.
 import path from 'node:path';
 import { isResolvedPathInside } from '../../base/real-path-containment';
-import type { SkillReference } from '../services/skills/markdown-skill-references';
 import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
+import type { SkillReference } from '../services/skills/markdown-skill-references';
 
 export { VALID_SKILL_ID } from '../services/skills/skill-id';
 /** Largest reference file read, in bytes (2 MiB). */

@@ -11,6 +11,7 @@ import type {
   CapabilityResult,
 } from '../../shared/capabilities';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS } from '../../shared/constants';
+import { refusalFieldOf, ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   authorizeCapabilityWithPipeline as defaultAuthorize,
   getCapabilityCommandRisk as defaultCommandRisk,
@@ -41,7 +42,6 @@ import {
   type TerminalService,
   terminalService,
 } from './terminal-service';
-import { refusalFieldOf, ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 export interface TerminalCapabilityDeps {
   service: TerminalService;

@@ -1,9 +1,10 @@
 // A tool call sent through the capability router under its capability id,
 // so the capability behind it (the built-in tool's governed adapter, or any
 // other tool: or connector: capability) decides and runs it.
-import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
+
 import { logger } from '../../base/logger';
 import type { CapabilityExecutionRequest, GovernanceContext } from '../../shared/capabilities';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
 import type { CapabilityRouter } from '../capabilities/capability-router';
 import { toCanonicalRuntimeToolName } from '../gateway/runtime-tool-names';

@@ -1,9 +1,10 @@
 // The records of the built-in tool manager: a registered tool, what a caller
 // hands to one execution, the context a handler runs in, and the envelope
 // every execution answers.
-import type { ToolCallRefusal } from '../../shared/tool-call-refusal';
+
 import type { ToolProgressUpdate } from '../../shared/capabilities';
 import type { PermissionMode } from '../../shared/permissions';
+import type { ToolCallRefusal } from '../../shared/tool-call-refusal';
 import type { RuntimeToolCall } from '../dialog/runtime-messages';
 
 export type { RuntimeToolCall };

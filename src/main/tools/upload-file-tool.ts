@@ -1,6 +1,7 @@
 // UploadFile: a readable workspace file sent to the account server's file
 // store, answered with its file id and public URL.
 import fs from 'node:fs';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   expandComparableRuntimeRoots,
   isRuntimePathWithinRoots,
@@ -14,7 +15,6 @@ import {
   uploadLocalFileToServer,
 } from './server-file-upload';
 import type { ToolUseContext } from './tool-manager-types';
-import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 /** Tested on the real path; a folder named .env.d counts, so everything below it does too. */
 export const SENSITIVE_UPLOAD_PATH_PATTERNS: readonly RegExp[] = [

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openCheckedFileForReading, realPathOfOpenFile } from '../../base/opened-file-path';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   expandComparableRuntimeRoots,
   isRuntimePathWithinRoots,
@@ -23,7 +24,6 @@ import {
   includesInternalRuntimeDirectory,
   isSensitivePath,
 } from './workspace-path-rules';
-import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 /** Where an operation may act: the run's working folder and its configured allowed paths. */
 export interface WorkspacePathOptions {
@@ -76,8 +76,10 @@ export function assertReadableLocation(
   protectedLocations?: ProtectedRuntimeLocations,
 ): void {
   if (!isPathWithinRoots(real, roots)) throw new ToolCallRefusedError('workspace_path', READ_OUTSIDE_ROOTS);
-  if (isSensitivePath(real) || isProtectedRealPath(real, protectedLocations)) throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
-  if (includesInternalRuntimeDirectory(real)) throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
+  if (isSensitivePath(real) || isProtectedRealPath(real, protectedLocations))
+    throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(real))
+    throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
 }
 
 /** The real path of an existing file or folder that may be read. */
@@ -148,8 +150,10 @@ function assertWritableLocation(location: string, roots: readonly string[], fold
   if (!isPathWithinRoots(folder, roots) || !isPathWithinRoots(location, roots)) {
     throw new ToolCallRefusedError('workspace_path', WRITE_OUTSIDE_ROOTS);
   }
-  if (isSensitivePath(location) || isProtectedRealPath(location)) throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
-  if (includesInternalRuntimeDirectory(location)) throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
+  if (isSensitivePath(location) || isProtectedRealPath(location))
+    throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(location))
+    throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
 }
 
 /** The write guard, with what a writer needs to act on its verdict. */
@@ -164,8 +168,10 @@ export async function guardWritablePath(
   if (!isPathWithinRoots(path.dirname(absolute), roots) || !isPathWithinRoots(absolute, roots)) {
     throw new ToolCallRefusedError('workspace_path', WRITE_OUTSIDE_ROOTS);
   }
-  if (isSensitivePath(absolute) || isSensitivePath(realLocation)) throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
-  if (isProtectedRuntimePath(absolute) || isProtectedRealPath(realLocation)) throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
+  if (isSensitivePath(absolute) || isSensitivePath(realLocation))
+    throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
+  if (isProtectedRuntimePath(absolute) || isProtectedRealPath(realLocation))
+    throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
   if (includesInternalRuntimeDirectory(absolute) || includesInternalRuntimeDirectory(realLocation)) {
     throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
   }

@@ -8,7 +8,7 @@
 // artifact presentation hears of it: before (so the run's workspace baseline
 // is complete first), after with the output of a success, and a discard for
 // a failure.
-import { ToolCallRefusedError } from '../../../shared/tool-call-refusal';
+
 import { logger } from '../../../base/logger';
 import type {
   CapabilityExecutionContext,
@@ -19,6 +19,7 @@ import type {
   ToolProgressUpdate,
 } from '../../../shared/capabilities';
 import type { RuntimeContext } from '../../../shared/runtime-context';
+import { ToolCallRefusedError } from '../../../shared/tool-call-refusal';
 import { type CapabilityRegistry, capabilityRegistry } from '../../capabilities/capability-registry';
 import { type CapabilityRouter, capabilityRouter } from '../../capabilities/capability-router';
 import type { ToolExecutor } from '../../dialog/tool-execution-context';
