@@ -115,6 +115,11 @@ describe('status badge', () => {
       { workflow: workflow({ status: 'paused' }), latestExecution: execution({ status: 'cancelled' }) },
       'paused',
     ],
+    [
+      'the outcome of a paused workflow’s newest run',
+      { workflow: workflow({ status: 'paused' }), latestExecution: execution({ status: 'completed' }) },
+      'completed',
+    ],
   ])('%s', (_case, fields, status) => {
     expect(automationBadgeStatus(view(fields))).toBe(status);
   });

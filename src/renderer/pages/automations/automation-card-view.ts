@@ -106,13 +106,22 @@ export function describeWorkflowTrigger(workflow: Pick<WorkflowRecord, 'trigger'
 }
 
 /**
- * The status the badge shows: the running run's, else "paused" for a paused
- * workflow (whose last run its pause cancelled), else the newest run's, else
- * the workflow's own.
+ * A paused workflow whose newest run tells nothing of its own: none, or the
+ * one its pause cancelled. Its card says it is paused, not "cancelled".
+ */
+function pausedWithoutOutcome(view: AutomationCardView): boolean {
+  const latest = view.latestExecution?.status;
+  return view.workflow.status === 'paused' && (latest === undefined || latest === 'cancelled');
+}
+
+/**
+ * The status the badge shows: the running run's, else the newest run's
+ * outcome, else the workflow's own; a paused workflow whose newest run its
+ * pause cancelled reads paused.
  */
 export function automationBadgeStatus(view: AutomationCardView): string {
   if (view.runningExecution) return view.runningExecution.status;
-  if (view.workflow.status === 'paused') return 'paused';
+  if (pausedWithoutOutcome(view)) return 'paused';
   return view.latestExecution?.status ?? view.workflow.status;
 }
 
@@ -150,7 +159,7 @@ export function runtimePanelMessage(view: AutomationCardView): string {
   const fromPayload = filledText(view.latestRuntime?.payload.message);
   if (fromPayload) return fromPayload;
   if (view.runningExecution || view.latestExecution?.status === 'running') return RUNNING_WORKFLOW_TEXT;
-  if (view.workflow.status === 'paused') return PAUSED_WORKFLOW_TEXT;
+  if (pausedWithoutOutcome(view)) return PAUSED_WORKFLOW_TEXT;
   // a run the application's exit cut off is said as the screen speaks, whatever words it stored
   if (wasInterruptedByRestart(view.latestExecution?.error)) return INTERRUPTED_WORKFLOW_RUN_TEXT;
   const failure = filledText(view.latestExecution?.error?.message);
