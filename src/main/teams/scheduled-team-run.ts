@@ -78,7 +78,7 @@ export class ScheduledTeamRuns {
     task: string,
     options: ScheduledTeamRunOptions = {},
   ): Promise<TeamRunResult> {
-    const { abortSignal: stop, runtimeContext = {} } = options;
+    const { runtimeContext = {} } = options;
     const owner = trimmedText(runtimeContext.userId);
     const taskId = taskIdOf(runtimeContext);
     const unstarted = { runId: '', teamId, task, mode: 'task' };

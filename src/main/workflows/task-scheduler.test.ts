@@ -530,7 +530,13 @@ describe('the outcome of a run', () => {
       add({ title, metadata: { prompt: title, teamId: 'team-1' }, ...extra });
 
     it.each([
-      ['due in the same poll', async (ids: string[]) => (scheduler.start(), ids)],
+      [
+        'due in the same poll',
+        async (ids: string[]) => {
+          scheduler.start();
+          return ids;
+        },
+      ],
       [
         'a task made due now while the team runs, started at once',
         async (ids: string[]) => {
