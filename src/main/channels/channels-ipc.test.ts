@@ -274,6 +274,22 @@ describe('channels request channels', () => {
     });
   });
 
+  it.each([
+    ['NUL', 'Shop\u0000bot', '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）'],
+    ['an ANSI escape', '\u001b[1mShop', '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）'],
+    ['a lone surrogate', 'Shop\udfff', '名称包含无法显示的字符（孤立的 Unicode 代理项）'],
+  ])(
+    'refuses a channel name with %s in Chinese, on create and update, storing nothing',
+    async (_, name, error) => {
+      const before = (await call('channels:getAll')).data.length;
+      expect(await call('channels:create', { type: 'telegram', name })).toEqual({ success: false, error });
+      expect((await call('channels:getAll')).data).toHaveLength(before);
+      const { data } = await call('channels:create', { type: 'telegram', name: 'Shop bot' });
+      expect(await call('channels:update', data.id, { name })).toEqual({ success: false, error });
+      expect((await call('channels:getById', data.id)).data.name).toBe('Shop bot');
+    },
+  );
+
   describe('the platform credentials of an inbound message', () => {
     // the messages as the DingTalk and WeChat handlers hand them on
     const WEBHOOK =
