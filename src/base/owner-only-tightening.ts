@@ -18,6 +18,8 @@ export interface OwnerOnlyTighteningOptions {
    * nor, for a folder, entered. Default none.
    */
   skip?: (entryPath: string) => boolean;
+  /** How many levels below the root to go: 0 narrows the root alone, 1 also its entries. Default all. */
+  depth?: number;
 }
 
 /** What a walk has done so far. */
@@ -60,6 +62,7 @@ async function tightenEntry(
   entryPath: string,
   options: OwnerOnlyTighteningOptions,
   tally: Tally,
+  level = 0,
 ): Promise<void> {
   if (options.skip?.(entryPath)) return;
   let stat: fs.Stats;
@@ -71,7 +74,7 @@ async function tightenEntry(
   }
   if (!stat.isFile() && !stat.isDirectory()) return;
   if ((stat.mode & SHARED_BITS) !== 0) await narrow(entryPath, stat, tally);
-  if (!stat.isDirectory()) return;
+  if (!stat.isDirectory() || level >= (options.depth ?? Number.POSITIVE_INFINITY)) return;
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(entryPath, { withFileTypes: true });
@@ -84,7 +87,7 @@ async function tightenEntry(
   const files = entries.filter((entry) => !entry.isDirectory());
   const folders = entries.filter((entry) => entry.isDirectory());
   for (const entry of [...files, ...folders])
-    await tightenEntry(path.join(entryPath, entry.name), options, tally);
+    await tightenEntry(path.join(entryPath, entry.name), options, tally, level + 1);
 }
 
 export interface OwnerOnlyTighteningResult {

@@ -4,7 +4,8 @@
 // and every folder 0700; and a data folder an older version left readable is
 // narrowed at the next start, said in one log line, without following a link
 // out of the folder. A start that went through leaves a marker, and later
-// starts do not walk again.
+// starts do not walk again; they still narrow the stores of a folder widened
+// since (a restore from an archive that kept no modes).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -142,5 +143,33 @@ describe('the modes of the data folder', () => {
     await expect.poll(() => fs.existsSync(marker)).toBe(true);
     expect(fs.statSync(outsideFile).mode & 0o777).toBe(0o644);
     expect(fs.statSync(outside).mode & 0o777).toBe(0o755);
+  }, 180_000);
+
+  it('narrows at every start the stores of a data folder widened after its walk, in one more log line', async () => {
+    await stopService();
+    // a restore from an archive that kept no modes: the marker is there, the stores are wide again
+    expect(fs.existsSync(marker)).toBe(true);
+    const stores = fs
+      .readdirSync(dataFolder, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name !== OWNER_ONLY_MARKER)
+      .map((entry) => entry.name);
+    expect(stores).toEqual(
+      expect.arrayContaining(['settings.json', 'agents.json', 'chat_data.db', 'app_data.db']),
+    );
+    const folders = fs
+      .readdirSync(dataFolder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+    for (const name of stores) fs.chmodSync(path.join(dataFolder, name), 0o644);
+    for (const name of ['.', ...folders]) fs.chmodSync(path.join(dataFolder, name), 0o755);
+    const before = logText().match(TIGHTENED_LINE)?.length ?? 0;
+
+    run = await startSignedInService(USER, { accountServerPort });
+    ({ context, page } = await openMainWindow(run));
+    await expect.poll(() => logText().match(TIGHTENED_LINE)?.length ?? 0).toBe(before + 1);
+    for (const name of stores)
+      expect(fs.statSync(path.join(dataFolder, name)).mode & 0o777, name).toBe(0o600);
+    for (const name of ['.', ...folders])
+      expect(fs.statSync(path.join(dataFolder, name)).mode & 0o777, name).toBe(0o700);
   }, 180_000);
 });

@@ -4,7 +4,10 @@ import { z } from 'zod';
 import {
   boundedText,
   declareChannelInputs,
+  displayMultilineText,
+  displayName,
   nameText,
+  optionalDisplayName,
   recordId,
   recordShape,
 } from '../../platform/shell/channel-inputs';
@@ -19,7 +22,7 @@ const agentFields = {
   style: nameText.optional(),
   modelProvider: nameText.optional(),
   modelConfigId: nameText.optional(),
-  systemPrompt: boundedText.optional(),
+  systemPrompt: displayMultilineText(),
   userName: nameText.optional(),
   preferredLanguage: nameText.optional(),
   notes: boundedText.optional(),
@@ -31,8 +34,8 @@ const agentFields = {
   coreFiles: list.optional(),
 };
 
-const agentCreate = recordShape<AgentCreateInput>()({ name: nameText, ...agentFields });
-const agentUpdate = recordShape<AgentUpdateInput>()({ name: nameText.optional(), ...agentFields });
+const agentCreate = recordShape<AgentCreateInput>()({ name: displayName, ...agentFields });
+const agentUpdate = recordShape<AgentUpdateInput>()({ name: optionalDisplayName, ...agentFields });
 
 export const agentHubChannelInputs = declareChannelInputs('result', () => ({
   [C.AGENT_HUB_GET_ALL]: { filter: z.looseObject({}).nullable().optional() },
@@ -40,7 +43,7 @@ export const agentHubChannelInputs = declareChannelInputs('result', () => ({
   [C.AGENT_HUB_CREATE]: { input: agentCreate },
   [C.AGENT_HUB_UPDATE]: { id: recordId, updates: agentUpdate },
   [C.AGENT_HUB_DELETE]: { id: recordId },
-  [C.AGENT_HUB_CLONE]: { id: recordId, newName: nameText.optional() },
+  [C.AGENT_HUB_CLONE]: { id: recordId, newName: optionalDisplayName },
   [C.AGENT_HUB_ACTIVATE]: { id: recordId },
   [C.AGENT_HUB_DEACTIVATE]: { id: recordId },
   [C.AGENT_HUB_GET_TOOLS]: { agentId: recordId },

@@ -118,6 +118,37 @@ describe('agentHub channels', () => {
     });
   });
 
+  it('refuses names and records no screen can show, in Chinese, and keeps the stored agent', async () => {
+    const { invoke } = setup();
+    const created = await invoke<{ id: string; name: string }>('agentHub:create', { name: 'Mine' });
+    const id = created.data?.id as string;
+    const before = await invoke('agentHub:getById', id);
+    const wide = Object.fromEntries(Array.from({ length: 50_000 }, (_, index) => [`k${index}`, index]));
+    const CONTROL = '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）';
+    for (const [call, args, error] of [
+      ['agentHub:update', [id, wide], '对象的成员过多：一个对象最多 10000 个成员'],
+      [
+        'agentHub:update',
+        [id, { ...Object.fromEntries(Object.entries(wide).slice(0, 300)) }],
+        '“updates”的字段过多：一条记录最多 200 个字段',
+      ],
+      ['agentHub:update', [id, { name: 'Mine\u0000' }], CONTROL],
+      ['agentHub:update', [id, { name: '\u001b[31mred' }], CONTROL],
+      ['agentHub:update', [id, { name: 'half\ud83d' }], '名称包含无法显示的字符（孤立的 Unicode 代理项）'],
+      ['agentHub:create', [{ name: 'two\nlines' }], CONTROL],
+      ['agentHub:clone', [id, 'copy\u0000'], '新名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）'],
+      [
+        'agentHub:update',
+        [id, { systemPrompt: 'be kind\u0000' }],
+        '系统提示词不能包含控制字符（如 NUL 或 ANSI 转义序列）',
+      ],
+    ] as const) {
+      expect(await invoke(call, ...args), `${call} ${error}`).toEqual({ success: false, error });
+    }
+    expect(await invoke('agentHub:getById', id)).toEqual(before);
+    expect((await invoke<{ agents: unknown[] }>('agentHub:getAll')).data?.agents).toHaveLength(1);
+  });
+
   it('answers another user’s agent as missing, by id without a log line, elsewhere with the id', async () => {
     const { invoke, repository } = setup();
     await repository.create({ id: 'theirs', userId: 'u2', name: 'T', type: 'custom', status: 'active' });

@@ -4,7 +4,9 @@ import { z } from 'zod';
 import {
   boundedText,
   declareChannelInputs,
+  displayName,
   nameText,
+  optionalDisplayName,
   recordId,
   recordShape,
 } from '../../platform/shell/channel-inputs';
@@ -21,8 +23,8 @@ const agentFields = {
   config: z.looseObject({}).optional(),
 };
 
-const agentCreate = recordShape<AgentStoreRecord>()({ name: nameText, ...agentFields });
-const agentChanges = recordShape<AgentStoreRecord>()({ name: nameText.optional(), ...agentFields });
+const agentCreate = recordShape<AgentStoreRecord>()({ name: displayName, ...agentFields });
+const agentChanges = recordShape<AgentStoreRecord>()({ name: optionalDisplayName, ...agentFields });
 const agentFilter = recordShape<AgentStoreFilter>()({
   status: nameText.optional(),
   type: nameText.optional(),

@@ -59,12 +59,64 @@ describe('narrowing the data folders at start', () => {
     // the pass went through, so it left its marker, itself owner-only
     expect(modeOf(path.join(userData, OWNER_ONLY_MARKER))).toBe(0o600);
 
-    // the next start walks nothing: what is wider now is left as it is, and nothing is said
-    const plantedFile = widened(path.join(userData, 'later.json'), '{}');
-    const plantedFolder = widened(path.join(account, 'later'));
+    // the next start checks the stores but walks nothing else: a file deep in a folder is left as it is
+    const deep = widened(path.join(userData, 'ozon', 'categories', 'EN.json'), '[]');
     expect(await narrowDataFolderModes({ userData, accounts })).toBe(0);
-    expect(modeOf(plantedFile)).toBe(0o644);
-    expect(modeOf(plantedFolder)).toBe(0o755);
+    expect(modeOf(deep)).toBe(0o644);
+    expect(said()).toHaveLength(1);
+  });
+
+  it('narrows at every start the stores of a data folder widened after its walk, and says so in one line', async () => {
+    const root = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'start-modes-widened-'));
+    const userData = widened(path.join(root, 'user-data'));
+    const accounts = widened(path.join(root, 'accounts'));
+    widened(path.join(userData, 'settings.json'), '{}');
+    expect(await narrowDataFolderModes({ userData, accounts })).toBe(3);
+    expect(fs.existsSync(path.join(userData, OWNER_ONLY_MARKER))).toBe(true);
+
+    // a restore from an archive that kept no modes widens everything again
+    const files = [
+      'settings.json',
+      'chat_data.db',
+      'chat_data.db-wal',
+      'app_data.db',
+      'aiModelConfigs.json',
+      'connectors-data.json',
+      path.join('account-server', 'app-authorizations.json'),
+      path.join('account-server', 'accounts.json'),
+      path.join('artifact-index', 'artifacts.sqlite'),
+    ].map((name) => widened(path.join(userData, name), '{}'));
+    const account = widened(path.join(accounts, 'user_1'));
+    const accountFiles = [
+      widened(path.join(account, 'channels', 'channels-data.json'), '{}'),
+      widened(path.join(account, 'permissions', 'audit-log.json'), '[]'),
+    ];
+    const folders = [
+      userData,
+      path.join(userData, 'account-server'),
+      path.join(userData, 'artifact-index'),
+      widened(path.join(userData, 'chat-attachments')),
+      accounts,
+      account,
+      path.join(account, 'channels'),
+      path.join(account, 'permissions'),
+    ];
+    for (const folder of folders) fs.chmodSync(folder, 0o755);
+    const workspace = widened(path.join(account, 'agents', 'shop-agent_1', 'project'));
+    logs = captureLogs();
+
+    const narrowed = await narrowDataFolderModes({ userData, accounts });
+
+    for (const file of [...files, ...accountFiles]) expect(modeOf(file), file).toBe(0o600);
+    for (const folder of folders) expect(modeOf(folder), folder).toBe(0o700);
+    expect(modeOf(workspace)).toBe(0o755);
+    expect(narrowed).toBe(files.length + accountFiles.length + folders.length);
+    expect(said()).toEqual([
+      `info [Startup] Narrowed ${narrowed} data files and folders to owner-only access`,
+    ]);
+
+    // a start that finds nothing wider says nothing
+    expect(await narrowDataFolderModes({ userData, accounts })).toBe(0);
     expect(said()).toHaveLength(1);
   });
 

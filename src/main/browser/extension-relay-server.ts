@@ -6,6 +6,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { configuredBrowserRelayPort } from './browser-runtime-unavailable';
@@ -17,6 +18,8 @@ const DEFAULT_CONNECTION_TIMEOUT_MS = 15000;
 /** How long a closed client may take over its close handshake before its socket is cut. */
 const CLIENT_CLOSE_GRACE_MS = 2000;
 const HTTP_BODY = 'Rovid Erud Browser Relay';
+/** A plain request that has not arrived whole by then is cut off. */
+const REQUEST_TIMEOUT_MS = 30_000;
 const PING_FRAME = JSON.stringify({ method: 'ping' });
 
 /**
@@ -172,6 +175,8 @@ export class ExtensionRelayServer {
 
   private listen(port: number): Promise<void> {
     const server = http.createServer(answerHttp);
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    cutRequestsSlowerThan(server, { timeoutMs: REQUEST_TIMEOUT_MS });
     const wss = new WebSocketServer({ noServer: true });
     wss.on('error', (error) => logger.error('[ExtensionRelayServer] WSS error:', error));
     server.on('upgrade', (request, socket, head) => {
@@ -328,6 +333,8 @@ export class ExtensionRelayServer {
       }
     }
     if (this.wss) {
+      // sockets refused as a second client may never answer their close
+      for (const other of this.wss.clients) if (other !== client) other.terminate();
       try {
         this.wss.close();
       } catch {
@@ -337,10 +344,8 @@ export class ExtensionRelayServer {
     }
     const server = this.httpServer;
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeIdleConnections();
-    });
+    // a plain request under way is cut: a peer that trickles its body must not hold a quit
+    await closeServerAndConnections(server);
     if (this.httpServer === server) this.httpServer = null;
     logger.info('[ExtensionRelayServer] Stopped');
   }

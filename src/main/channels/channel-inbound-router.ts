@@ -36,6 +36,7 @@ import type {
   ChannelReplyOptions,
   ChannelSkillScope,
 } from './channel-manager-records';
+import { channelMessageWithoutSecrets } from './channel-message-secrets';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { streamedReplyCut } from './channel-reply-cuts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
@@ -186,7 +187,8 @@ function channelMessageEvent(
     channelName: record.name,
     ...(typeof message.text === 'string' ? { text: message.text } : {}),
     ...(typeof message.from === 'string' ? { from: message.from } : {}),
-    raw: message,
+    // pages and workflows see the message, not the credentials it carries for the answer
+    raw: channelMessageWithoutSecrets(message),
     receivedAt,
   };
 }

@@ -7,6 +7,7 @@
 // the channel manager's dispatch.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelWebhookRouter } from './channel-webhook-dispatch';
@@ -125,6 +126,8 @@ export class ChannelWebhookGateway {
       void this.handleRequest(request, response);
     });
     server.requestTimeout = REQUEST_TIMEOUT_MS;
+    // Node's own check of the time-out stops once the server closes; this one holds until the last byte
+    cutRequestsSlowerThan(server, { timeoutMs: REQUEST_TIMEOUT_MS, timers: this.timers });
     this.httpServer = server;
     try {
       await new Promise<void>((resolve, reject) => {
@@ -163,10 +166,8 @@ export class ChannelWebhookGateway {
       this.cleanupTimer = null;
     }
     this.httpServer = null;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeIdleConnections();
-    });
+    // a call under way is cut: a peer that trickles its body must not hold a quit
+    await closeServerAndConnections(server);
     logger.info(`${TAG} Stopped`);
   }
 

@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import {
   declareChannelInputs,
+  displayName,
   MAX_NAME_LENGTH,
   messageText,
   optionalId,
@@ -70,7 +71,7 @@ const channelSettings = z
 
 const channelFields = {
   type: z.enum(CHANNEL_TYPES as unknown as [string, ...string[]]).optional(),
-  name: optionalText(MAX_NAME_LENGTH),
+  name: displayName.nullable().optional(),
   description: optionalText(MAX_CHANNEL_DESCRIPTION_LENGTH),
   config: channelSettings,
   stats: optionalRecord,

@@ -274,6 +274,76 @@ describe('channels request channels', () => {
     });
   });
 
+  it.each([
+    ['NUL', 'Shop\u0000bot', '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）'],
+    ['an ANSI escape', '\u001b[1mShop', '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）'],
+    ['a lone surrogate', 'Shop\udfff', '名称包含无法显示的字符（孤立的 Unicode 代理项）'],
+  ])(
+    'refuses a channel name with %s in Chinese, on create and update, storing nothing',
+    async (_, name, error) => {
+      const before = (await call('channels:getAll')).data.length;
+      expect(await call('channels:create', { type: 'telegram', name })).toEqual({ success: false, error });
+      expect((await call('channels:getAll')).data).toHaveLength(before);
+      const { data } = await call('channels:create', { type: 'telegram', name: 'Shop bot' });
+      expect(await call('channels:update', data.id, { name })).toEqual({ success: false, error });
+      expect((await call('channels:getById', data.id)).data.name).toBe('Shop bot');
+    },
+  );
+
+  describe('the platform credentials of an inbound message', () => {
+    // the messages as the DingTalk and WeChat handlers hand them on
+    const WEBHOOK =
+      'https://oapi.dingtalk.com/robot/sendBySession?session=s1&access_token=ding-session-token-1';
+    const inbound = {
+      dingtalk: {
+        text: '你好',
+        from: 'staff-1',
+        chatId: 'cid-1',
+        sessionWebhook: WEBHOOK,
+        conversationId: 'cid-1',
+        senderNick: '小王',
+        msgId: 'm1',
+        rawMessage: {
+          msgtype: 'text',
+          text: { content: '你好' },
+          sessionWebhook: WEBHOOK,
+          conversationId: 'cid-1',
+        },
+        skipAgentRouting: true,
+      },
+      wechat: {
+        text: '在吗',
+        from: 'wxid_customer',
+        chatId: 'wxid_customer',
+        contextToken: 'wechat-context-token-1',
+        fromNickname: '顾客',
+        skipAgentRouting: true,
+      },
+    } as const;
+
+    it.each(['dingtalk', 'wechat'] as const)(
+      'stay out of the page push of a %s message, which keeps what the page shows',
+      async (type) => {
+        kit.handlers.scripts[type] = {};
+        const { data } = await call('channels:create', { type });
+        await call('channels:connect', data.id, {});
+        kit.handlers.last().deliver({ ...inbound[type] });
+        const [push] = pushes.filter((entry) => entry.channel === 'channels:message');
+        const text = JSON.stringify(push?.payload);
+        expect(text).not.toContain('ding-session-token-1');
+        expect(text).not.toContain('access_token');
+        expect(text).not.toContain('wechat-context-token-1');
+        expect(push?.payload).toMatchObject({
+          channelId: data.id,
+          channelType: type,
+          text: inbound[type].text,
+          from: inbound[type].from,
+          raw: { chatId: inbound[type].chatId },
+        });
+      },
+    );
+  });
+
   describe('secrets and input checks', () => {
     it('hands records to pages with every secret masked, in answers and pushes, and keeps a secret sent back masked', async () => {
       const secrets = {

@@ -163,6 +163,81 @@ describe('connector store file', () => {
     expect(kit.readFile().connectors).toEqual([]);
   });
 
+  // the settings each connector keeps in its config: API keys, client secrets, personal tokens
+  const SETTINGS_SECRETS = [
+    ['takealot', { apiKey: 'tk-api-key-1' }, 'tk-api-key-1'],
+    [
+      'shopify',
+      { shop: 'demo.myshopify.com', clientId: 'cid', clientSecret: 'shp-client-secret-1' },
+      'shp-client-secret-1',
+    ],
+    ['github', { accessToken: 'ghp_personal_token_1' }, 'ghp_personal_token_1'],
+  ] as const;
+
+  it.each(SETTINGS_SECRETS)(
+    'keeps the %s settings sealed in the file and reads them back',
+    (type, config, secret) => {
+      const kit = storeKit();
+      kit.ops.create({ id: `c_${type}`, type, name: type, status: 'connected', config: { ...config } }, 'u1');
+      kit.ops.update(`c_${type}`, { config: { ...config, note: 'changed' } }, 'u1');
+      const text = fs.readFileSync(kit.file, 'utf8');
+      expect(text).not.toContain(secret);
+      expect(kit.readFile().connectors[0].config).toMatch(/^enc:[A-Za-z0-9+/]+=*$/);
+      const again = storeKit({ folder: kit.folder });
+      expect(again.ops.getById(`c_${type}`, 'u1')?.config).toEqual({ ...config, note: 'changed' });
+    },
+  );
+
+  it('seals the settings and tokens of an older clear file as soon as it is read', () => {
+    const kit = storeKit();
+    writeStoreFile(
+      kit,
+      SETTINGS_SECRETS.map(([type, config], index) =>
+        row({
+          id: `old_${index}`,
+          type,
+          config: JSON.stringify(config),
+          access_token: index === 0 ? 'bare-token' : null,
+        }),
+      ),
+    );
+    const logs = captureLogs();
+    expect(kit.ops.getAll('u1')).toHaveLength(3);
+    logs.stop();
+    const text = fs.readFileSync(kit.file, 'utf8');
+    for (const [, , secret] of SETTINGS_SECRETS) expect(text).not.toContain(secret);
+    expect(text).not.toContain('bare-token');
+    expect(logs.lines()).toContain(
+      'info [ConnectorStore] Sealed the connector secrets the file held in clear',
+    );
+    const again = storeKit({ folder: kit.folder });
+    expect(again.ops.getById('old_1', 'u1')?.config).toEqual(SETTINGS_SECRETS[1][1]);
+    expect(again.ops.getById('old_0', 'u1')?.accessToken).toBe('bare-token');
+  });
+
+  it('never writes settings in clear while sealing is unavailable, and keeps sealed settings it cannot open', () => {
+    const sealedBy = storeKit();
+    sealedBy.ops.create(
+      { id: 's', type: 'takealot', name: 'T', status: 'connected', config: { apiKey: 'tk-api-key-2' } },
+      'u1',
+    );
+    const sealed = sealedBy.readFile().connectors[0].config;
+    const kit = storeKit({ folder: sealedBy.folder, mode: 'unavailable' });
+    const logs = captureLogs();
+    expect(kit.ops.getById('s', 'u1')?.config).toEqual({});
+    kit.ops.update('s', { name: 'Renamed' }, 'u1');
+    expect(kit.readFile().connectors[0]).toMatchObject({ name: 'Renamed', config: sealed });
+    kit.ops.create(
+      { id: 'n', type: 'github', name: 'G', status: 'connected', config: { accessToken: 'ghp_new' } },
+      'u1',
+    );
+    logs.stop();
+    const text = fs.readFileSync(kit.file, 'utf8');
+    expect(text).not.toContain('ghp_new');
+    expect(kit.readFile().connectors.find((r) => r.id === 'n')?.config).toBe('{}');
+    expect(kit.ops.getById('n', 'u1')?.config).toEqual({ accessToken: 'ghp_new' });
+  });
+
   it('loads duplicate ids as one, the later one in the earlier place, and keeps extra fields', () => {
     const kit = storeKit();
     writeStoreFile(kit, [

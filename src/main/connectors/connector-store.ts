@@ -1,6 +1,8 @@
 // The connector instances of every user, held in the memory database's
-// `connectors` table (tokens in clear) and in connectors-data.json beside
-// settings.json (tokens sealed). Every change rewrites the whole file at once;
+// `connectors` table (in clear) and in connectors-data.json beside
+// settings.json, where the tokens and the whole `config` (which holds API
+// keys, client secrets and personal tokens) are sealed. A file an older
+// version wrote with secrets in clear is sealed as soon as it is read. Every change rewrites the whole file at once;
 // the file is read once per process, on the first operation. Each row carries
 // its owner's `user_id`, and the operations see only the given user's rows.
 import path from 'node:path';
@@ -70,6 +72,9 @@ export interface ConnectorOps {
 
 type TokenField = 'access_token' | 'refresh_token';
 const TOKEN_FIELDS: readonly TokenField[] = ['access_token', 'refresh_token'];
+/** The fields the file holds only sealed. */
+type SealedField = TokenField | 'config';
+const EMPTY_CONFIG = '{}';
 
 export function parseConfig(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string' || text === '') return {};
@@ -106,7 +111,7 @@ export function createConnectorStore(deps: ConnectorStoreDeps): ConnectorOps {
   // sealed text of tokens that could not be unsealed at load, written back
   // unchanged until a change names the field, so that a storage unavailable
   // for a while does not destroy them
-  const keptSealed = new Map<string, Partial<Record<TokenField, string>>>();
+  const keptSealed = new Map<string, Partial<Record<SealedField, string>>>();
 
   const getConnectorsMap = deps.table;
 
@@ -147,6 +152,12 @@ export function createConnectorStore(deps: ConnectorStoreDeps): ConnectorOps {
     }
   }
 
+  /** A config with settings goes to the file sealed, else as the sealed text read, else empty. */
+  function sealConfig(config: string, kept: string | undefined): string {
+    if (Object.keys(parseConfig(config)).length === 0) return kept ?? EMPTY_CONFIG;
+    return encryptSecret(config) ?? kept ?? EMPTY_CONFIG;
+  }
+
   function ensureLoaded(): void {
     if (loadedFromDisk) return;
     loadedFromDisk = true;
@@ -160,24 +171,39 @@ export function createConnectorStore(deps: ConnectorStoreDeps): ConnectorOps {
       return;
     }
     const table = getConnectorsMap();
+    let clearSecretsRead = false;
     try {
       const rows = read.value?.connectors ?? [];
       if (!Array.isArray(rows)) throw new TypeError('"connectors" is not a list');
       for (const element of rows as ConnectorRow[]) {
         const row: ConnectorRow = { ...element };
-        const sealed: Partial<Record<TokenField, string>> = {};
+        const sealed: Partial<Record<SealedField, string>> = {};
         for (const field of TOKEN_FIELDS) {
           const stored = element[field];
           row[field] = decryptSecret(stored);
           if (row[field] === null && typeof stored === 'string' && stored.startsWith(SEALED_PREFIX)) {
             sealed[field] = stored;
           }
+          if (typeof stored === 'string' && stored !== '' && !stored.startsWith(SEALED_PREFIX))
+            clearSecretsRead = true;
+        }
+        const storedConfig = element.config;
+        if (typeof storedConfig === 'string' && storedConfig.startsWith(SEALED_PREFIX)) {
+          const opened = decryptSecret(storedConfig);
+          row.config = opened ?? EMPTY_CONFIG;
+          if (opened === null) sealed.config = storedConfig;
+        } else if (Object.keys(parseConfig(storedConfig)).length > 0) {
+          clearSecretsRead = true;
         }
         table.set(row.id, row);
         if (Object.keys(sealed).length > 0) keptSealed.set(row.id, sealed);
         else keptSealed.delete(row.id);
       }
       logger.info(`[ConnectorStore] Loaded ${table.size} connectors from disk`);
+      if (clearSecretsRead && deps.secureStorage.isEncryptionAvailable()) {
+        saveToDisk();
+        logger.info('[ConnectorStore] Sealed the connector secrets the file held in clear');
+      }
     } catch (error) {
       unreadableFileFound = true;
       logger.error('[ConnectorStore] Failed to load connectors from disk', error);
@@ -196,6 +222,7 @@ export function createConnectorStore(deps: ConnectorStoreDeps): ConnectorOps {
         const kept = keptSealed.get(row.id);
         const written: ConnectorRow = { ...row };
         for (const field of TOKEN_FIELDS) written[field] = encryptSecret(row[field]) ?? kept?.[field] ?? null;
+        written.config = sealConfig(row.config, kept?.config);
         return written;
       });
       writeJsonFileAtomicSync(filePath, { connectors }, STORE_FILE_MODE);
@@ -209,7 +236,7 @@ export function createConnectorStore(deps: ConnectorStoreDeps): ConnectorOps {
     return row && row.user_id === userId ? row : null;
   }
 
-  function forgetKeptSealed(id: string, field: TokenField): void {
+  function forgetKeptSealed(id: string, field: SealedField): void {
     const kept = keptSealed.get(id);
     if (!kept) return;
     delete kept[field];
@@ -247,7 +274,10 @@ export function createConnectorStore(deps: ConnectorStoreDeps): ConnectorOps {
       row.updated_at = now();
       if ('name' in patch && patch.name != null) row.name = patch.name;
       if ('status' in patch && patch.status != null) row.status = patch.status;
-      if ('config' in patch) row.config = patch.config == null ? '{}' : JSON.stringify(patch.config);
+      if ('config' in patch) {
+        row.config = patch.config == null ? EMPTY_CONFIG : JSON.stringify(patch.config);
+        forgetKeptSealed(id, 'config');
+      }
       if ('accessToken' in patch) {
         row.access_token = patch.accessToken || null;
         forgetKeptSealed(id, 'access_token');

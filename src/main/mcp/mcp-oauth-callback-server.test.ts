@@ -233,3 +233,24 @@ describe('starting', () => {
     await taken.dispose();
   });
 });
+
+describe('closing the callback server', () => {
+  it('cuts a callback that trickles its body, so it never holds the close', async () => {
+    await server.register('a', 's-a', recording('a'));
+    const socket = net.connect(server.listeningPort ?? 0, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /mcp/oauth/callback/a HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{',
+    );
+    const timer = setInterval(() => socket.write(' '), 50);
+    try {
+      await server.dispose();
+      await new Promise((resolve) => (socket.closed ? resolve(null) : socket.once('close', resolve)));
+    } finally {
+      clearInterval(timer);
+      socket.destroy();
+    }
+    expect(calls).toEqual([]);
+  });
+});

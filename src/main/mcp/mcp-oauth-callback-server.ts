@@ -4,6 +4,7 @@
 // the browser with a small page (or the posting page with JSON). It starts on
 // the first registration and then listens for the rest of the process.
 import http from 'node:http';
+import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 import {
   type CallbackRecord,
@@ -14,6 +15,8 @@ import {
 import { OAUTH_CALLBACK_HOST, OAUTH_CALLBACK_PATH_PREFIX, OAUTH_CALLBACK_PORT } from './mcp-oauth-constants';
 
 const TAG = '[McpOAuthCallbackServer]';
+/** A callback that has not arrived whole by then is cut off. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Takes one callback: completes when it was taken, fails with the message to show otherwise. */
 export type McpOAuthCallbackHandler = (
@@ -177,10 +180,7 @@ export class McpOAuthCallbackServer {
     this.stateHandlers.clear();
     if (starting) await starting.catch(() => undefined);
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+    await closeServerAndConnections(server);
   }
 
   private ensureStarted(): Promise<void> {
@@ -191,6 +191,8 @@ export class McpOAuthCallbackServer {
           if (!response.headersSent) response.writeHead(500, CORS_HEADERS).end();
         });
       });
+      server.requestTimeout = REQUEST_TIMEOUT_MS;
+      cutRequestsSlowerThan(server, { timeoutMs: REQUEST_TIMEOUT_MS });
       const attempt = new Promise<void>((resolve, reject) => {
         const onListenError = (error: Error) => {
           // forgotten, so the next registration tries again

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INNER_IPV6_FORMS } from '../../../test/inner-ipv6-forms';
+import { INNER_ADDRESS_FORMS } from '../../../test/inner-address-forms';
 import { type AccountServer, startAccountServer } from '../../platform/account-server';
 import {
   type HttpRequestDependencies,
@@ -108,9 +108,9 @@ describe('http_request to a public address', () => {
 
   // by the name, the literal and a redirect to the name; a refusal that
   // failed would dial the account server and be counted
-  it.each(INNER_IPV6_FORMS)(
+  it.each(INNER_ADDRESS_FORMS)(
     'refuses $name ($address), connecting to no inner address',
-    async ({ name, address }) => {
+    async ({ name, address, literal }) => {
       const dialled: string[] = [];
       const names: Record<string, string> = { 'shop.example.com': '93.184.216.34', [name]: address };
       const inner: HttpRequestDependencies = {
@@ -136,7 +136,7 @@ describe('http_request to a public address', () => {
         await expect(handleHttpRequest({ url: `https://${name}/` }, context, inner)).rejects.toThrow(
           'Access to internal network addresses is not allowed',
         );
-        await expect(handleHttpRequest({ url: `https://[${address}]/` }, context, inner)).rejects.toThrow(
+        await expect(handleHttpRequest({ url: `https://${literal}/` }, context, inner)).rejects.toThrow(
           'Access to local or literal IP addresses is not allowed',
         );
         await expect(

@@ -7,7 +7,7 @@ import {
   type FakeProviderServer,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
-import { INNER_IPV6_FORMS } from '../../../test/inner-ipv6-forms';
+import { INNER_ADDRESS_FORMS } from '../../../test/inner-address-forms';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { getUserDataPath } from '../../platform/shell/paths';
@@ -30,7 +30,7 @@ const answers: Record<string, string> = {
   'cdn.example.com': '93.184.216.34',
   'images.example.com': '93.184.216.35',
   'internal.example.com': '10.0.0.7',
-  ...Object.fromEntries(INNER_IPV6_FORMS.map(({ name, address }) => [name, address])),
+  ...Object.fromEntries(INNER_ADDRESS_FORMS.map(({ name, address }) => [name, address])),
 };
 const resolve: HostResolver = async (hostname) => {
   const address = answers[hostname];
@@ -55,7 +55,7 @@ beforeAll(async () => {
   fake.serveFile('/out.jpg', { body: FAKE_PNG_BYTES, contentType: 'image/JPEG' });
   fake.serveFile('/out.webp', { body: FAKE_PNG_BYTES, contentType: 'image/webp' });
   fake.serveFile('/missing.png', { body: 'no such image', contentType: 'text/plain', status: 404 });
-  for (const { name } of INNER_IPV6_FORMS) {
+  for (const { name } of INNER_ADDRESS_FORMS) {
     fake.serveFile(`/to/${name}`, { body: '', status: 302, headers: { location: `http://${name}/x.png` } });
   }
   fake.serveFile('/to-internal', {
@@ -466,9 +466,9 @@ describe('paths and downloads', () => {
     ['http://cdn.example.com/to-internal', 'Access to internal network addresses is not allowed'],
     ['http://127.0.0.1/x.png', 'Access to local or literal IP addresses is not allowed'],
     // by the name, the literal and a redirect to the name
-    ...INNER_IPV6_FORMS.flatMap(({ name, address }) => [
+    ...INNER_ADDRESS_FORMS.flatMap(({ name, literal }) => [
       [`http://${name}/x.png`, 'Access to internal network addresses is not allowed'],
-      [`http://[${address}]/x.png`, 'Access to local or literal IP addresses is not allowed'],
+      [`http://${literal}/x.png`, 'Access to local or literal IP addresses is not allowed'],
       [`http://cdn.example.com/to/${name}`, 'Access to internal network addresses is not allowed'],
     ]),
     [
@@ -484,9 +484,9 @@ describe('paths and downloads', () => {
     expect(filesUnder(workspace)).toEqual([]);
   });
 
-  it.each(INNER_IPV6_FORMS)(
+  it.each(INNER_ADDRESS_FORMS)(
     'SeeImage and ImageEdit refuse a source at $address by name, literal and redirect, and ask no model',
-    async ({ name, address }) => {
+    async ({ name, literal }) => {
       configure({});
       const see = (image: string) => tools().describeImageWithConfiguredModel({ image }, context());
       const edit = (source: string) =>
@@ -495,9 +495,9 @@ describe('paths and downloads', () => {
           context(),
         );
       await expect(see(`http://${name}/x.png`)).rejects.toThrow(INTERNAL);
-      await expect(see(`http://[${address}]/x.png`)).rejects.toThrow(LITERAL);
+      await expect(see(`http://${literal}/x.png`)).rejects.toThrow(LITERAL);
       await expect(edit(`http://${name}/x.png`)).rejects.toThrow(INTERNAL);
-      await expect(edit(`http://[${address}]/x.png`)).rejects.toThrow(LITERAL);
+      await expect(edit(`http://${literal}/x.png`)).rejects.toThrow(LITERAL);
       // the edit downloads its source, following the redirect to the inner name no further
       await expect(edit(`http://cdn.example.com/to/${name}`)).rejects.toThrow(INTERNAL);
       expect(fake.requests.map((request) => request.path)).toEqual([`/to/${name}`]);

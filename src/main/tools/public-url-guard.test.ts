@@ -4,7 +4,9 @@ import {
   type HostResolver,
   isLinkLocalOrMetadataAddress,
   isPrivateIpAddress,
+  specialPurposeBlockOf,
 } from './public-url-guard';
+import { SPECIAL_PURPOSE_BLOCKS, type SpecialPurposeBlock } from './special-purpose-addresses';
 
 const answers: Record<string, string[]> = {
   'public.example': ['93.184.216.34'],
@@ -144,10 +146,11 @@ describe('isPrivateIpAddress', () => {
     ['64:FF9B:0:0:0:0:C0A8:0101', true],
     ['64:ff9b::808:808', false],
     ['64:ff9b::5db8:d822', false],
+    // the local-use translation prefix is not globally reachable, whatever it carries
     ['64:ff9b:1::a00:1', true],
-    ['64:ff9b:1::808:808', false],
+    ['64:ff9b:1::808:808', true],
     ['64:ff9b:1:a00:0:100::', true], // 10.0.0.1 in the /48 layout
-    ['64:ff9b:1:808:8:800::', false], // 8.8.8.8 in the /48 layout
+    ['64:ff9b:1:808:8:800::', true], // 8.8.8.8 in the /48 layout
     ['2002:7f00:1::', true],
     ['2002:a9fe:a9fe::1', true],
     ['2002:c0a8:101:1::1', true],
@@ -230,5 +233,103 @@ describe('isLinkLocalOrMetadataAddress', () => {
     ['metadata.google.internal', false],
   ])('%s is %s', (address, expected) => {
     expect(isLinkLocalOrMetadataAddress(address)).toBe(expected);
+  });
+});
+
+/** The first and the last address of a block, in the text form a resolver answers. */
+function blockEnds(block: string): [string, string] {
+  const [base = '', bitsText = ''] = block.split('/');
+  const bits = Number(bitsText);
+  if (base.includes(':')) {
+    const url = new URL(`http://[${base}]/`).hostname.slice(1, -1);
+    const [head = '', tail] = url.split('::');
+    const front = head ? head.split(':') : [];
+    const back = tail ? tail.split(':') : [];
+    const groups = [...front, ...new Array(8 - front.length - back.length).fill('0'), ...back].map((g) =>
+      BigInt(`0x${g}`),
+    );
+    const value = groups.reduce((sum, g) => (sum << 16n) | g, 0n);
+    const last = value | ((1n << BigInt(128 - bits)) - 1n);
+    const text = (n: bigint) =>
+      Array.from({ length: 8 }, (_, i) => ((n >> BigInt(112 - 16 * i)) & 0xffffn).toString(16)).join(':');
+    return [text(value), text(last)];
+  }
+  const value = base.split('.').reduce((sum, octet) => sum * 256 + Number(octet), 0);
+  const last = value + 2 ** (32 - bits) - 1;
+  const text = (n: number) => [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
+  return [text(value), text(last)];
+}
+
+describe('the special-purpose address table', () => {
+  const decided = SPECIAL_PURPOSE_BLOCKS.filter((line) => line.reach !== 'embedded-ipv4');
+  const byEnds = decided.flatMap((line) => blockEnds(line.block).map((address) => [address, line] as const));
+
+  it.each(byEnds)('%s is judged by the line of its registry entry', (address, line) => {
+    const decider = specialPurposeBlockOf(address) as SpecialPurposeBlock;
+    // the line itself decides, unless a more specific entry inside its block holds the address
+    const bits = (entry: SpecialPurposeBlock) => Number(entry.block.split('/')[1]);
+    expect(decider === line || bits(decider) > bits(line)).toBe(true);
+    if (decider.reach !== 'embedded-ipv4')
+      expect(isPrivateIpAddress(address)).toBe(decider.reach === 'not-global');
+  });
+
+  it('holds the lines of both registries, each naming its entry', () => {
+    const ipv4 = SPECIAL_PURPOSE_BLOCKS.filter((line) => line.registry === 'iana-ipv4-special-registry');
+    const ipv6 = SPECIAL_PURPOSE_BLOCKS.filter((line) => line.registry === 'iana-ipv6-special-registry');
+    expect(ipv4.map((line) => line.block)).toEqual(
+      expect.arrayContaining([
+        '192.0.0.0/24',
+        '192.0.2.0/24',
+        '198.51.100.0/24',
+        '203.0.113.0/24',
+        '192.0.0.170/32',
+      ]),
+    );
+    expect(ipv6.map((line) => line.block)).toEqual(expect.arrayContaining(['2001:db8::/32', '3fff::/20']));
+    for (const line of SPECIAL_PURPOSE_BLOCKS) expect(line.entry).not.toBe('');
+  });
+
+  it.each([
+    // the IETF protocol assignments: refused but for the two anycast addresses the registry marks global
+    ['192.0.0.1', true],
+    ['192.0.0.7', true],
+    ['192.0.0.8', true],
+    ['192.0.0.9', false],
+    ['192.0.0.10', false],
+    ['192.0.0.11', true],
+    ['192.0.0.170', true],
+    ['192.0.0.171', true],
+    ['192.0.0.255', true],
+    ['192.0.1.1', false],
+    ['192.0.2.1', true],
+    ['198.51.100.7', true],
+    ['203.0.113.200', true],
+    ['203.0.114.1', false],
+    ['192.88.99.1', true],
+    ['192.31.196.1', false],
+    ['192.52.193.1', false],
+    ['192.175.48.6', false],
+    // carried inside IPv6 forms too
+    ['::ffff:192.0.0.170', true],
+    ['::ffff:203.0.113.5', true],
+    ['64:ff9b::c000:aa', true],
+    ['2002:c000:0201::1', true],
+    ['::ffff:192.0.0.9', false],
+    ['2620:4f:8000::1', false],
+  ])('%s is private: %s', (address, expected) => {
+    expect(isPrivateIpAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ['ietf.example', '192.0.0.1'],
+    ['nat64-discovery.example', '192.0.0.170'],
+    ['test-net-1.example', '192.0.2.10'],
+    ['test-net-2.example', '198.51.100.10'],
+    ['test-net-3.example', '203.0.113.10'],
+    ['documentation6.example', '2001:db8::10'],
+  ])('refuses a name answering %s (%s)', async (name, address) => {
+    const stub: HostResolver = async (host) =>
+      host === name ? [{ address, family: address.includes(':') ? 6 : 4 }] : [];
+    await expect(assertSafePublicHttpUrl(`https://${name}/`, stub)).rejects.toThrow(INTERNAL);
   });
 });

@@ -5,6 +5,7 @@
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
+import { SPECIAL_PURPOSE_BLOCKS, type SpecialPurposeBlock } from './special-purpose-addresses';
 
 export interface ResolvedAddress {
   address: string;
@@ -36,33 +37,6 @@ export function isBlockedHostname(hostname: string): boolean {
   if (host === '' || host === 'localhost') return true;
   if (BLOCKED_SUFFIXES.some((suffix) => host.endsWith(suffix))) return true;
   return net.isIP(stripBrackets(host)) !== 0;
-}
-
-function ipv4Octets(address: string): number[] | null {
-  if (net.isIPv4(address) === false) return null;
-  return address.split('.').map(Number);
-}
-
-/**
- * Space that is not the public internet: this host, private networks, link
- * local, carrier-grade NAT (which mesh VPNs hand out too), the benchmarking
- * block, multicast and the reserved block with the limited broadcast.
- */
-function isPrivateIpv4(address: string): boolean {
-  const octets = ipv4Octets(address);
-  if (!octets) return false;
-  const [a, b] = octets as [number, number];
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    a >= 224
-  );
 }
 
 /** The compressed lower-case text form of an IPv6 address, as the URL parser writes it. */
@@ -153,64 +127,86 @@ function inIpv6Block(groups: number[], block: Ipv6Block): boolean {
 
 const LINK_LOCAL_IPV6 = ipv6Block('fe80::/10');
 
-/**
- * IPv6 space that is not the public internet: every block of the IANA IPv6
- * special-purpose registry not marked globally reachable, and from the
- * address-space registry the deprecated site-local block (still routed inside
- * some networks) and multicast. The blocks that carry an IPv4 address
- * (IPv4-mapped, NAT64, 6to4, Teredo) are absent: `embeddedIpv4Addresses`
- * judges them by that address.
- */
-const NON_GLOBAL_IPV6 = [
-  '::1/128', // loopback
-  '::/128', // unspecified
-  '100::/64', // discard-only
-  '100:0:0:1::/64', // dummy prefix
-  '2001::/23', // IETF protocol assignments (benchmarking, the retired ORCHID block …)
-  '2001:db8::/32', // documentation
-  '3fff::/20', // documentation
-  '5f00::/16', // segment routing identifiers
-  'fc00::/7', // unique local
-  'fe80::/10', // link local
-  'fec0::/10', // site local, deprecated: fec0:: to feff:ffff:…
-  'ff00::/8', // multicast, every scope
-].map(ipv6Block);
+/** An address as one number of its family's width. */
+interface NumericAddress {
+  family: 4 | 6;
+  value: bigint;
+}
 
-/** Blocks inside a non-global one that the registry marks globally reachable. */
-const GLOBAL_IPV6_EXCEPTIONS = [
-  '2001::/32', // Teredo: judged by the IPv4 addresses it carries
-  '2001:1::1/128', // port control protocol anycast
-  '2001:1::2/128', // TURN anycast
-  '2001:1::3/128', // DNS-SD service registration anycast
-  '2001:3::/32', // AMT
-  '2001:4:112::/48', // AS112
-  '2001:20::/28', // ORCHIDv2
-  '2001:30::/28', // drone remote ID entity tags
-].map(ipv6Block);
+function ipv4Number(address: string): NumericAddress {
+  const value = address.split('.').reduce((sum, octet) => (sum << 8n) | BigInt(Number(octet)), 0n);
+  return { family: 4, value };
+}
 
-function isNonGlobalIpv6(groups: number[]): boolean {
-  return (
-    NON_GLOBAL_IPV6.some((block) => inIpv6Block(groups, block)) &&
-    !GLOBAL_IPV6_EXCEPTIONS.some((block) => inIpv6Block(groups, block))
-  );
+function ipv6Number(groups: number[]): NumericAddress {
+  return { family: 6, value: groups.reduce((sum, group) => (sum << 16n) | BigInt(group), 0n) };
+}
+
+interface CompiledBlock {
+  line: SpecialPurposeBlock;
+  family: 4 | 6;
+  bits: number;
+  /** The block's prefix, shifted down to its significant bits. */
+  prefix: bigint;
+}
+
+function compileBlock(line: SpecialPurposeBlock): CompiledBlock {
+  const [base = '', bitsText = ''] = line.block.split('/');
+  const bits = Number(bitsText);
+  let numeric: NumericAddress;
+  if (net.isIPv4(base)) numeric = ipv4Number(base);
+  else {
+    const groups = ipv6Groups(canonicalIpv6(base));
+    if (!groups) throw new Error(`bad address block ${line.block}`);
+    numeric = ipv6Number(groups);
+  }
+  const width = numeric.family === 4 ? 32 : 128;
+  if (!Number.isInteger(bits) || bits < 0 || bits > width) throw new Error(`bad address block ${line.block}`);
+  return { line, family: numeric.family, bits, prefix: numeric.value >> BigInt(width - bits) };
+}
+
+/** The table, most specific lines first, so that the first line holding an address is the one that decides. */
+const COMPILED_BLOCKS = SPECIAL_PURPOSE_BLOCKS.map(compileBlock).sort((a, b) => b.bits - a.bits);
+
+function blockOf(address: NumericAddress): SpecialPurposeBlock | undefined {
+  const width = address.family === 4 ? 32 : 128;
+  return COMPILED_BLOCKS.find(
+    (block) =>
+      block.family === address.family && address.value >> BigInt(width - block.bits) === block.prefix,
+  )?.line;
+}
+
+/** The line of the special-purpose table that decides about an address, or none for a plain public address. */
+export function specialPurposeBlockOf(address: string): SpecialPurposeBlock | undefined {
+  const text = stripBrackets(address.trim()).replace(/%.*$/, '');
+  if (net.isIPv4(text)) return blockOf(ipv4Number(text));
+  if (!net.isIPv6(text)) return undefined;
+  const groups = ipv6Groups(canonicalIpv6(text));
+  return groups ? blockOf(ipv6Number(groups)) : undefined;
+}
+
+function isNonGlobalIpv4(address: string): boolean {
+  return specialPurposeBlockOf(address)?.reach === 'not-global';
 }
 
 /**
- * Loopback, unspecified, private, link-local (metadata services included),
- * carrier-grade NAT, benchmarking, multicast and reserved IPv4 space, and
- * the IPv6 space of `NON_GLOBAL_IPV6`; an IPv6 address that carries IPv4
- * addresses (`embeddedIpv4Addresses`) is judged by each of them.
+ * Whether an address is outside the public internet: the special-purpose
+ * table's line for it (`SPECIAL_PURPOSE_BLOCKS`) says not globally
+ * reachable, or it is an IPv6 form that carries an IPv4 address
+ * (`embeddedIpv4Addresses`) of which one is not.
  */
 export function isPrivateIpAddress(address: string): boolean {
   const text = stripBrackets(address.trim());
-  if (net.isIPv4(text)) return isPrivateIpv4(text);
+  if (net.isIPv4(text)) return isNonGlobalIpv4(text);
   if (!net.isIPv6(text)) return false;
   const ipv6 = canonicalIpv6(text);
   const groups = ipv6Groups(ipv6);
   // a form the URL parser cannot write is no address anyone serves from
   if (!groups) return true;
-  if (isNonGlobalIpv6(groups)) return true;
-  return embeddedIpv4Addresses(ipv6).some(isPrivateIpv4);
+  const line = blockOf(ipv6Number(groups));
+  if (line?.reach === 'not-global') return true;
+  if (line?.reach === 'embedded-ipv4') return embeddedIpv4Addresses(ipv6).some(isNonGlobalIpv4);
+  return false;
 }
 
 /** Cloud metadata services that sit outside the link-local block (Alibaba Cloud's, AWS's IPv6 one). */

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INNER_IPV6_FORMS } from '../../../test/inner-ipv6-forms';
+import { INNER_ADDRESS_FORMS } from '../../../test/inner-address-forms';
 import {
   decodeHtmlEntities,
   extractReadableContent,
@@ -200,7 +200,7 @@ describe('performWebFetch', () => {
   // failed would dial the test server and be counted there
   it.each([
     ['inner.example', '169.254.169.254'],
-    ...INNER_IPV6_FORMS.map(({ name, address }) => [name, address]),
+    ...INNER_ADDRESS_FORMS.map(({ name, address }) => [name, address]),
   ])('refuses %s (%s) before connecting', async (name, address) => {
     const dialled: string[] = [];
     const names: Record<string, string> = { 'site.example': '93.184.216.34', [name]: address };

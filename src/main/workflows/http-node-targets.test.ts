@@ -7,7 +7,7 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { INNER_IPV6_FORMS, INNER_IPV6_NAMES } from '../../../test/inner-ipv6-forms';
+import { INNER_ADDRESS_FORMS, INNER_ADDRESS_NAMES } from '../../../test/inner-address-forms';
 import { createWorkflowStoreKit, edge, node, type WorkflowStoreKit } from '../../../test/workflow-kit';
 import type { HostResolver } from '../tools/public-url-guard';
 import { createHttpNodeHandler } from './http-node-handler';
@@ -29,7 +29,7 @@ const NAMES: Record<string, string[]> = {
   'bench.test': ['198.18.0.1'],
   'group.test': ['224.0.0.251'],
   'reserved.test': ['240.0.0.1'],
-  ...INNER_IPV6_NAMES,
+  ...INNER_ADDRESS_NAMES,
 };
 const stubResolver: HostResolver = async (hostname) => {
   const addresses = NAMES[hostname];
@@ -138,10 +138,10 @@ describe('an HTTP node URL whose host comes from a placeholder', () => {
     ['240.0.0.1', 'http://{{host}}/x'],
     ['reserved.test', 'http://{{host}}/x'],
     ['[::ffff:100.64.0.1]', 'http://{{host}}/x'],
-    // multicast, IPv4-translated and Teredo, by name and by literal
-    ...INNER_IPV6_FORMS.flatMap(({ name, address }) => [
+    // multicast, IPv4-translated, Teredo, the IETF and documentation blocks, by name and by literal
+    ...INNER_ADDRESS_FORMS.flatMap(({ name, literal }) => [
       [name, 'http://{{host}}/x'],
-      [`[${address}]`, 'http://{{host}}/x'],
+      [literal, 'http://{{host}}/x'],
     ]),
     ['http://10.0.0.1/x', '{{host}}'],
     ['@127.0.0.1', 'http://shop.example{{host}}/x'],

@@ -14,18 +14,24 @@ import {
   optionalText,
   recordId,
   recordShape,
+  requiredDisplayName,
 } from '../../platform/shell/channel-inputs';
 import type { WorkflowRecord, WorkflowTrigger } from '../../shared/workflow-records';
 
 const record = z.looseObject({});
 const optionalList = z.array(z.unknown()).optional();
 
-const workflowFields = recordShape<WorkflowRecord>()({
-  name: optionalText(MAX_NAME_LENGTH),
+const workflowFields = {
   description: optionalText(),
   nodes: optionalList,
   edges: optionalList,
   variables: optionalRecord,
+};
+/** A new workflow is stored under its name, so it must bring one. */
+const workflowCreate = recordShape<WorkflowRecord>()({ name: requiredDisplayName, ...workflowFields });
+const workflowUpdate = recordShape<WorkflowRecord>()({
+  name: requiredDisplayName.optional(),
+  ...workflowFields,
 });
 
 const trigger = recordShape<WorkflowTrigger>()({
@@ -36,8 +42,8 @@ const trigger = recordShape<WorkflowTrigger>()({
 });
 
 export const workflowChannelInputs = declareChannelInputs('result', () => ({
-  'workflow:create': { data: workflowFields },
-  'workflow:update': { id: recordId, updates: workflowFields },
+  'workflow:create': { data: workflowCreate },
+  'workflow:update': { id: recordId, updates: workflowUpdate },
   'workflow:delete': { id: recordId },
   'workflow:getById': { args: { id: recordId }, refusal: 'reject' },
   'workflow:getAll': { args: {}, refusal: 'reject' },

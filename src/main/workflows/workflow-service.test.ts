@@ -540,6 +540,39 @@ describe('setupWorkflowIpc', () => {
     expect(logs.lines().filter((line) => line === 'info Workflow IPC handlers registered')).toHaveLength(1);
   });
 
+  it.each([
+    ['no name', { description: 'nameless' }, '名称不能为空'],
+    ['a blank name', { name: '  ' }, '名称不能为空'],
+    [
+      'a member name of 100000 characters',
+      { name: 'Flow', ['k'.repeat(100_000)]: 1 },
+      '成员名过长：最多 1024 个字符',
+    ],
+    ['NUL in the name', { name: 'Flow\u0000' }, '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）'],
+    [
+      'an ANSI escape in the name',
+      { name: '\u001b[31mFlow' },
+      '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）',
+    ],
+    [
+      'a lone surrogate in the name',
+      { name: 'Flow\ud800' },
+      '名称包含无法显示的字符（孤立的 Unicode 代理项）',
+    ],
+  ])('refuses a create with %s in Chinese, storing nothing', async (_, data, error) => {
+    expect(await call('workflow:create', data)).toEqual({ success: false, error });
+    expect(await call('workflow:getAll')).toEqual([]);
+  });
+
+  it('refuses an update that would store a name no screen can show, keeping the stored one', async () => {
+    const created = (await call('workflow:create', { name: 'Alice flow' })) as { id: string };
+    expect(await call('workflow:update', created.id, { name: 'x\u0007' })).toEqual({
+      success: false,
+      error: '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）',
+    });
+    expect(await call('workflow:getById', created.id)).toMatchObject({ name: 'Alice flow' });
+  });
+
   it('gives each user only their own workflows', async () => {
     const created = (await call('workflow:create', { name: 'Alice flow' })) as { id: string };
     expect(await call('workflow:activate', created.id)).toEqual({ success: true });

@@ -14,6 +14,7 @@
 // that let the page send it and read the answer.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 
 export const WORKFLOW_TRIGGER_HOST = '127.0.0.1';
@@ -22,6 +23,8 @@ export const WORKFLOW_HEALTH_PATH = '/__workflow/health';
 export const MAX_WORKFLOW_TRIGGER_BODY_BYTES = 1024 * 1024;
 
 const TAG = '[WorkflowTriggerGateway]';
+/** A call that has not sent its whole body by then is cut off. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The dispatch of one request; its record is written as the reply body. */
 export type WorkflowApiTriggerDispatch = (
@@ -192,6 +195,9 @@ export class WorkflowTriggerGateway {
     const server = http.createServer((request, response) => {
       void this.handleRequest(request, response);
     });
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    // Node's own check of the time-out stops once the server closes; this one holds until the last byte
+    cutRequestsSlowerThan(server, { timeoutMs: REQUEST_TIMEOUT_MS });
     await new Promise<void>((resolve, reject) => {
       const failBeforeListening = (error: Error) => reject(error);
       server.on('error', (error) => logger.error(`${TAG} HTTP server error:`, error));
@@ -214,10 +220,7 @@ export class WorkflowTriggerGateway {
     const server = this.httpServer;
     if (!server) return;
     this.httpServer = undefined;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await closeServerAndConnections(server);
     logger.info(`${TAG} Stopped`);
   }
 

@@ -6,6 +6,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
 import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../shared/auth-client';
@@ -307,6 +308,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     await app.ready();
     if (handler) listening.serve(handler);
   } else {
+    // Node's own check of the time-out stops once the server closes; this one holds until the last byte
+    cutRequestsSlowerThan(app.server, { timeoutMs: REQUEST_TIMEOUT_MS });
     await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   }
   const address = app.server.address();

@@ -9,9 +9,13 @@
 
 import http from 'node:http';
 import path from 'node:path';
+import { cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 import type { AccountServer } from './account-server';
 import type { CallbackReceiver } from './auth-routes';
+
+/** A request that has not arrived whole by then is cut off (the account server's own time-out). */
+const EMBEDDED_REQUEST_TIMEOUT_MS = 120_000;
 
 export interface EmbeddedAccountServerOptions {
   /** The per-user data folder; the server's records go to <folder>/account-server/. */
@@ -89,6 +93,8 @@ export async function startEmbeddedAccountServer(
   if (running) return handleOf(running);
   const port = Number.parseInt(env.ROVID_ACCOUNT_SERVER_PORT ?? '', 10);
   const reserved = http.createServer();
+  // held from the first request on, also while the server loads and while it closes
+  cutRequestsSlowerThan(reserved, { timeoutMs: EMBEDDED_REQUEST_TIMEOUT_MS });
   let handler: http.RequestListener | null = null;
   const waiting: Array<[http.IncomingMessage, http.ServerResponse]> = [];
   const embedded: Embedded = {

@@ -96,6 +96,12 @@ export const MAX_MESSAGE_TEXT_LENGTH = 16 * 1024 * 1024;
 export const MAX_TEXT_LENGTH = 1024 * 1024;
 /** The deepest nesting of lists and objects that any channel argument may hold. */
 export const MAX_ARGUMENT_DEPTH = 64;
+/** The most members any one object of a channel argument may hold. */
+export const MAX_OBJECT_MEMBERS = 10_000;
+/** The longest member name of any object of a channel argument. */
+export const MAX_MEMBER_NAME_LENGTH = 1024;
+/** The most fields a record a page creates or changes may hold: a record type has a few dozen. */
+export const MAX_RECORD_FIELDS = 200;
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
@@ -135,6 +141,105 @@ export const messageText = z.string().max(MAX_MESSAGE_TEXT_LENGTH);
 /** Any other text field. */
 export const boundedText = z.string().max(MAX_TEXT_LENGTH);
 
+// ---- the texts a screen shows: names, prompts ----
+//
+// A name or a prompt is stored to be shown on a screen and handed to a model,
+// so it holds no control character (NUL, an ANSI escape sequence, C1 codes)
+// and no lone surrogate, which no screen can show and which breaks the JSON
+// and the database texts it is written into. Their refusals are whole
+// Chinese sentences, since the page shows them as they stand.
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const LINE_CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const TEXT_CONTROL_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The words a refusal calls a field by; other fields go by their own name. */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  name: '名称',
+  newName: '新名称',
+  prompt: '提示词',
+  systemPrompt: '系统提示词',
+  description: '描述',
+};
+
+function fieldLabel(field: string): string {
+  return FIELD_LABELS[field.split('.').at(-1) ?? field] ?? `“${field}”`;
+}
+
+/** Why a text cannot be shown as a name or prompt, as the end of a Chinese sentence; null when it can. */
+export function displayTextProblem(
+  value: string,
+  options: { maxLength: number; multiline: boolean; required: boolean },
+): string | null {
+  if (options.required && value.trim() === '') return '不能为空';
+  if (value.length > options.maxLength) return `过长：最多 ${options.maxLength} 个字符`;
+  const control = options.multiline ? TEXT_CONTROL_CHARACTER : LINE_CONTROL_CHARACTER;
+  if (control.test(value))
+    return options.multiline
+      ? '不能包含控制字符（如 NUL 或 ANSI 转义序列）'
+      : '不能包含控制字符（如 NUL、ANSI 转义序列或换行）';
+  if (LONE_SURROGATE.test(value)) return '包含无法显示的字符（孤立的 Unicode 代理项）';
+  return null;
+}
+
+/** Pushes a refusal whose Chinese reason the check puts after the field's label. */
+function refuseInChinese(ctx: { value: unknown; issues: unknown[] }, reason: string): void {
+  (ctx.issues as Array<{ code: 'custom'; message: string; input: unknown; params: unknown }>).push({
+    code: 'custom',
+    message: reason,
+    input: ctx.value,
+    params: { chineseReason: reason },
+  });
+}
+
+function displayText(options: { maxLength: number; multiline: boolean; required: boolean }) {
+  return z.unknown().check((ctx) => {
+    const value = ctx.value;
+    if (value === undefined || value === null) {
+      if (options.required) refuseInChinese(ctx, '不能为空');
+      return;
+    }
+    if (typeof value !== 'string') return refuseInChinese(ctx, '必须是文字');
+    const problem = displayTextProblem(value, options);
+    if (problem) refuseInChinese(ctx, problem);
+  });
+}
+
+/**
+ * A name a screen shows (agent, team, workflow, channel): a text of at most
+ * MAX_NAME_LENGTH characters on one line. Whether it may be blank is its
+ * handler's rule, in the handler's words.
+ */
+export const displayName = z
+  .string()
+  .max(MAX_NAME_LENGTH)
+  .check((ctx) => {
+    const problem = displayTextProblem(ctx.value, {
+      maxLength: MAX_NAME_LENGTH,
+      multiline: false,
+      required: false,
+    });
+    if (problem) refuseInChinese(ctx, problem);
+  });
+/** A name a change may leave out; when given, it is a name. */
+export const optionalDisplayName = displayName.optional();
+/** A name the channel's store needs and no handler checks: not blank, refused in Chinese whatever is wrong. */
+export const requiredDisplayName = displayText({
+  maxLength: MAX_NAME_LENGTH,
+  multiline: false,
+  required: true,
+});
+/** A prompt or other shown text of several lines, at most `maxLength` characters; absent or null passes. */
+export function displayMultilineText(maxLength: number = MAX_TEXT_LENGTH) {
+  return displayText({ maxLength, multiline: true, required: false }).optional();
+}
+/** A prompt that must be there. */
+export function requiredMultilineText(maxLength: number = MAX_TEXT_LENGTH) {
+  return displayText({ maxLength, multiline: true, required: true });
+}
+
 // ---- the check ----
 
 export type InputCheckOutcome =
@@ -161,10 +266,10 @@ export function checkChannelInput(
   const { refusal } = input;
   for (let i = 0; i < args.length; i++) {
     const problem = structureProblem(args[i]);
-    if (problem) {
-      const field = input.args[i]?.[0] ?? `argument ${i + 1}`;
-      return refused(input, refusal, invalidInputMessage(channel, field, problem));
-    }
+    if (!problem) continue;
+    if (problem.whole !== undefined) return refused(input, refusal, problem.whole);
+    const field = input.args[i]?.[0] ?? `argument ${i + 1}`;
+    return refused(input, refusal, invalidInputMessage(channel, field, problem.reason));
   }
   for (let i = 0; i < input.args.length; i++) {
     const [name, shape] = input.args[i] as readonly [string, z.ZodType];
@@ -175,6 +280,8 @@ export function checkChannelInput(
     const at = issue.path.map(String);
     const field =
       at.length === 0 ? name : typeof issue.path[0] === 'number' ? [name, ...at].join('.') : at.join('.');
+    const chinese = (issue as { params?: { chineseReason?: unknown } }).params?.chineseReason;
+    if (typeof chinese === 'string') return refused(input, refusal, `${fieldLabel(field)}${chinese}`);
     const given = valueAt(args[i], issue.path);
     return refused(input, refusal, invalidInputMessage(channel, field, reasonOf(issue, given)));
   }
@@ -243,17 +350,22 @@ function reasonOf(issue: z.core.$ZodIssue, given: unknown): string {
   }
 }
 
+/** Why a value's structure is refused: the end of the field's sentence, or a whole Chinese one. */
+type StructureProblem = { reason: string; whole?: undefined } | { reason?: undefined; whole: string };
+
 /**
  * Why a value's structure is refused whatever its channel: nested deeper than
- * MAX_ARGUMENT_DEPTH, or holding a member named __proto__ (which an assigning
- * handler would take as the prototype). Walks without recursion.
+ * MAX_ARGUMENT_DEPTH, holding a member named __proto__ (which an assigning
+ * handler would take as the prototype), an object of more than
+ * MAX_OBJECT_MEMBERS members or a member name longer than
+ * MAX_MEMBER_NAME_LENGTH characters. Walks without recursion.
  */
-function structureProblem(value: unknown): string | null {
+function structureProblem(value: unknown): StructureProblem | null {
   if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return null;
   const stack: Array<{ value: object; depth: number }> = [{ value, depth: 1 }];
   while (stack.length > 0) {
     const { value: node, depth } = stack.pop() as { value: object; depth: number };
-    if (depth > MAX_ARGUMENT_DEPTH) return `is nested deeper than ${MAX_ARGUMENT_DEPTH} levels`;
+    if (depth > MAX_ARGUMENT_DEPTH) return { reason: `is nested deeper than ${MAX_ARGUMENT_DEPTH} levels` };
     if (Array.isArray(node)) {
       for (const item of node) {
         if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
@@ -262,8 +374,14 @@ function structureProblem(value: unknown): string | null {
       }
       continue;
     }
+    let members = 0;
     for (const key in node) {
-      if (key === '__proto__') return 'holds a member named __proto__';
+      if (key === '__proto__') return { reason: 'holds a member named __proto__' };
+      members += 1;
+      if (members > MAX_OBJECT_MEMBERS)
+        return { whole: `对象的成员过多：一个对象最多 ${MAX_OBJECT_MEMBERS} 个成员` };
+      if (key.length > MAX_MEMBER_NAME_LENGTH)
+        return { whole: `成员名过长：最多 ${MAX_MEMBER_NAME_LENGTH} 个字符` };
       const item = (node as Record<string, unknown>)[key];
       if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
         stack.push({ value: item, depth: depth + 1 });
@@ -281,7 +399,11 @@ function structureProblem(value: unknown): string | null {
 export function recordShape<T>() {
   return <S extends Record<string, z.ZodType>>(
     shape: S & { [K in keyof S]: K extends keyof T ? z.ZodType : never },
-  ): z.ZodObject<S, z.core.$loose> => z.looseObject(shape);
+  ): z.ZodObject<S, z.core.$loose> =>
+    z.looseObject(shape).check((ctx) => {
+      if (Object.keys(ctx.value).length > MAX_RECORD_FIELDS)
+        refuseInChinese(ctx, `的字段过多：一条记录最多 ${MAX_RECORD_FIELDS} 个字段`);
+    });
 }
 
 // The optional fields below are single checks rather than unions and

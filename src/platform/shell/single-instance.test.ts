@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { privateSocketDir, SingleInstanceLock } from './single-instance';
@@ -80,6 +81,24 @@ describe('single instance', () => {
     expect(await lock.acquire([], () => {})).toBe(true);
     expect(fs.readFileSync(path.join(userData, 'SingletonLock'), 'utf8')).toBe(String(process.pid));
     await lock.release();
+    expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(false);
+  });
+
+  it('cuts a hand-over that never sends its whole line when it releases the lock', async () => {
+    const userData = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, 'trickle-'));
+    const lock = new SingleInstanceLock({ userDataPath: userData });
+    expect(await lock.acquire([], () => {})).toBe(true);
+    const socket = net.connect(lock.socketPath);
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const timer = setInterval(() => socket.write('{'), 50);
+    try {
+      await lock.release();
+      await new Promise((resolve) => (socket.closed ? resolve(null) : socket.once('close', resolve)));
+    } finally {
+      clearInterval(timer);
+      socket.destroy();
+    }
     expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(false);
   });
 });

@@ -31,6 +31,8 @@ export type SecondInstanceHandler = (message: SecondInstanceMessage) => unknown;
 
 const LOCK_FILE = 'SingletonLock';
 const ACK = 'ack\n';
+/** A hand-over that has not sent its whole line by then is cut off, so no peer holds a connection open. */
+const HAND_OVER_LINE_TIMEOUT_MS = 10_000;
 
 function isProcessAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -69,6 +71,8 @@ function ensurePrivateDir(dir: string): void {
 
 export class SingleInstanceLock {
   private server: net.Server | null = null;
+  /** The hand-over connections open now; a release cuts them. */
+  private readonly sockets = new Set<net.Socket>();
   private held = false;
   private readonly lockPath: string;
   readonly socketPath: string;
@@ -126,7 +130,11 @@ export class SingleInstanceLock {
   async release(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of this.sockets) socket.destroy();
+      await closed;
+    }
     if (this.held) {
       fs.rmSync(this.socketPath, { force: true });
       if (this.readLockHolder() === process.pid) fs.rmSync(this.lockPath, { force: true });
@@ -217,6 +225,13 @@ export class SingleInstanceLock {
     const server = net.createServer((socket) => {
       let buffer = '';
       let received = false;
+      this.sockets.add(socket);
+      const lineTimer = setTimeout(() => socket.destroy(), HAND_OVER_LINE_TIMEOUT_MS);
+      lineTimer.unref();
+      socket.on('close', () => {
+        clearTimeout(lineTimer);
+        this.sockets.delete(socket);
+      });
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
         // one message a connection
@@ -229,6 +244,7 @@ export class SingleInstanceLock {
         }
         const line = buffer.slice(0, newline);
         received = true;
+        clearTimeout(lineTimer);
         let message: SecondInstanceMessage;
         try {
           const parsed = JSON.parse(line) as Partial<SecondInstanceMessage>;

@@ -4,8 +4,11 @@ import { z } from 'zod';
 import {
   boundedText,
   declareChannelInputs,
+  displayMultilineText,
+  displayName,
   handlerCheckedId,
   nameText,
+  optionalDisplayName,
   recordShape,
 } from '../../../platform/shell/channel-inputs';
 import type { LegacyAgentInput } from '../../../shared/legacy-agent';
@@ -16,16 +19,16 @@ const fields = {
   avatarStyle: nameText.optional(),
   style: nameText.optional(),
   modelProvider: nameText.optional(),
-  systemPrompt: boundedText.optional(),
+  systemPrompt: displayMultilineText(),
   tools: z.array(nameText).optional(),
   skills: z.array(nameText).optional(),
   isActive: z.boolean().optional(),
 };
 
 /** The older agent fields of a create: a name is required. */
-export const legacyAgentCreate = recordShape<LegacyAgentInput>()({ name: nameText, ...fields });
+export const legacyAgentCreate = recordShape<LegacyAgentInput>()({ name: displayName, ...fields });
 /** The older agent fields of an update. */
-export const legacyAgentUpdate = recordShape<LegacyAgentInput>()({ name: nameText.optional(), ...fields });
+export const legacyAgentUpdate = recordShape<LegacyAgentInput>()({ name: optionalDisplayName, ...fields });
 
 export const agentChannelInputs = declareChannelInputs('reject', () => ({
   'agents:getAll': {},
@@ -37,7 +40,7 @@ export const agentChannelInputs = declareChannelInputs('reject', () => ({
   'agents:activate': { id: handlerCheckedId },
   'agents:deactivate': { id: handlerCheckedId },
   'agents:execute': { id: handlerCheckedId, context: z.unknown() },
-  'agents:clone': { id: handlerCheckedId, newName: nameText.optional() },
+  'agents:clone': { id: handlerCheckedId, newName: optionalDisplayName },
   'agents:export': { id: handlerCheckedId },
   'agents:import': { json: boundedText },
 }));

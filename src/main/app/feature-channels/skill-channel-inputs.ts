@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import {
   declareChannelInputs,
+  displayName,
   handlerCheckedId,
   MAX_ID_LENGTH,
   MAX_NAME_LENGTH,
@@ -19,9 +20,6 @@ import type { StoredSkillInput } from '../../services/skills/stored-skill-store'
 /** A list of skill ids; anything but a list is the batch's own refusal. */
 const skillIds = whenList(z.array(handlerCheckedId).max(10_000));
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
-
 /** A new skill's own id, when it brings one: the same rule as a skill folder's name. */
 const newSkillId = z
   .string()
@@ -29,13 +27,10 @@ const newSkillId = z
   .regex(VALID_SKILL_ID, 'must start with a letter or digit and hold only letters, digits, "_" or "-"')
   .optional();
 
-/** A skill's display name: a short line that cannot be read as a path. */
-const skillName = z
-  .string()
-  .max(MAX_NAME_LENGTH)
+/** A skill's display name: a name as every screen shows one, that cannot be read as a path. */
+const skillName = displayName
   .refine((name) => !name.includes('/') && !name.includes('\\'), 'must not hold a path separator')
   .refine((name) => !name.includes('..'), 'must not hold ".."')
-  .refine((name) => !CONTROL_CHARACTER.test(name), 'must not hold a control character')
   .optional();
 
 const optionalFlag = z.boolean().optional();

@@ -6,8 +6,10 @@ import { z } from 'zod';
 import {
   boundedText,
   declareChannelInputs,
+  displayName,
   messageText,
   nameText,
+  optionalDisplayName,
   optionalId,
   recordId,
   recordShape,
@@ -25,8 +27,8 @@ const teamFields = {
   members: z.array(z.looseObject({ id: recordId })).optional(),
   collaborationMode: nameText.optional(),
 };
-const teamCreate = recordShape<TeamRecord>()({ name: nameText, ...teamFields });
-const teamUpdate = recordShape<TeamRecord>()({ name: nameText.optional(), ...teamFields });
+const teamCreate = recordShape<TeamRecord>()({ name: displayName, ...teamFields });
+const teamUpdate = recordShape<TeamRecord>()({ name: optionalDisplayName, ...teamFields });
 
 const runRequest = recordShape<TeamRunRequest>()({
   teamId: recordId,

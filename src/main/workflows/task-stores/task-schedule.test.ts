@@ -151,6 +151,39 @@ describe('scheduled prompt task channels', () => {
     expect(readFile().tasks).toHaveLength(1);
   });
 
+  it.each([
+    ['a 5 MB name', request({ name: 'n'.repeat(5_000_000) }), '名称过长：最多 256 个字符'],
+    ['a 5 MB prompt', request({ prompt: 'p'.repeat(5_000_000) }), '提示词过长：最多 1048576 个字符'],
+    ['a number as name', request({ name: 42 }), '名称必须是文字'],
+    ['an empty name', request({ name: '' }), '名称不能为空'],
+    ['no name', request({ name: undefined }), '名称不能为空'],
+    [
+      'NUL in the name',
+      request({ name: 'Digest\u0000' }),
+      '名称不能包含控制字符（如 NUL、ANSI 转义序列或换行）',
+    ],
+    [
+      'an ANSI escape in the prompt',
+      request({ prompt: '\u001b[2Jclear' }),
+      '提示词不能包含控制字符（如 NUL 或 ANSI 转义序列）',
+    ],
+    [
+      'a lone surrogate in the prompt',
+      request({ prompt: 'x\udc00' }),
+      '提示词包含无法显示的字符（孤立的 Unicode 代理项）',
+    ],
+  ])('refuses a create with %s in Chinese and stores nothing', async (_, bad, error) => {
+    await expect(invoke('task-schedule:create', bad)).rejects.toThrow(error);
+    expect(fs.existsSync(path.join(folder, TASK_SCHEDULE_FILE))).toBe(false);
+  });
+
+  it('takes a prompt of several lines, and refuses an update to a blank name', async () => {
+    const task: TaskSchedule = await invoke('task-schedule:create', request({ prompt: '第一行\n\t第二行' }));
+    expect(task.prompt).toBe('第一行\n\t第二行');
+    await expect(invoke('task-schedule:update', task.id, { name: ' ' })).rejects.toThrow('名称不能为空');
+    expect(readFile().tasks[0]).toMatchObject({ name: 'Morning digest' });
+  });
+
   it('toggles off and on, and an update never changes status', async () => {
     vi.useFakeTimers({ now: new Date('2026-06-01T10:00:00') });
     const task: TaskSchedule = await invoke('task-schedule:create', request());

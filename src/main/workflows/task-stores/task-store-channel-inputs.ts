@@ -3,18 +3,34 @@
 import { z } from 'zod';
 import {
   declareChannelInputs,
+  displayMultilineText,
   handlerCheckedText,
   MAX_ID_LENGTH,
   optionalRecord,
+  recordShape,
+  requiredDisplayName,
 } from '../../../platform/shell/channel-inputs';
+import type { TaskSchedule } from './task-schedule-store';
 
 const id = handlerCheckedText(MAX_ID_LENGTH);
+
+/** A scheduled task is listed by its name and sends its prompt: both are shown texts. */
+const taskCreate = recordShape<TaskSchedule>()({
+  name: requiredDisplayName,
+  description: displayMultilineText(),
+  prompt: displayMultilineText(),
+});
+const taskChanges = recordShape<TaskSchedule>()({
+  name: requiredDisplayName.optional(),
+  description: displayMultilineText(),
+  prompt: displayMultilineText(),
+});
 
 export const taskScheduleChannelInputs = declareChannelInputs('reject', () => ({
   'task-schedule:get-all': {},
   'task-schedule:get': { id },
-  'task-schedule:create': { request: z.looseObject({}) },
-  'task-schedule:update': { id, changes: z.looseObject({}) },
+  'task-schedule:create': { request: taskCreate },
+  'task-schedule:update': { id, changes: taskChanges },
   'task-schedule:delete': { id },
   'task-schedule:query': { filter: optionalRecord },
   'task-schedule:toggle': { id, enabled: z.boolean() },
