@@ -2,7 +2,7 @@
 // builders of workflow records for the workflow tests.
 import path from 'node:path';
 import { openSqliteDatabase, type SqliteDriver } from '../src/main/app/database/sqlite-open';
-import { WorkflowStore } from '../src/main/workflows/workflow-store';
+import { WorkflowStore, type WorkflowStoreOptions } from '../src/main/workflows/workflow-store';
 import type {
   WorkflowEdge,
   WorkflowExecutionContext,
@@ -21,14 +21,14 @@ export interface WorkflowStoreKit {
   dispose(): void;
 }
 
-export function createWorkflowStoreKit(): WorkflowStoreKit {
+export function createWorkflowStoreKit(options: WorkflowStoreOptions = {}): WorkflowStoreKit {
   const folder = makeTempFolder('rovid-workflows-');
   const file = path.join(folder, 'app_data.db');
   const drivers: SqliteDriver[] = [];
   const open = () => {
     const driver = openSqliteDatabase(file);
     drivers.push(driver);
-    return new WorkflowStore(async () => ({ driver }));
+    return new WorkflowStore(async () => ({ driver }), options);
   };
   const store = open();
   return {

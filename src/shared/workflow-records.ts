@@ -54,6 +54,9 @@ export interface WorkflowEdge {
   condition?: WorkflowEdgeCondition;
 }
 
+/** What a page sees in place of a workflow secret (an API token, an HTTP header value). */
+export const WORKFLOW_SECRET_MASK = '••••••••';
+
 export interface WorkflowTrigger {
   id: string;
   type: WorkflowTriggerType;

@@ -245,3 +245,130 @@ describe('connector HTTP client at the calling run’s stop', () => {
     expect(served.current.received).toHaveLength(0);
   });
 });
+
+describe('connector HTTP client redirects', () => {
+  /** Names the stub resolver answers; nothing here is ever asked of the machine's resolver. */
+  const NAMES: Record<string, string> = {
+    'metadata.shop.example': '169.254.169.254',
+    'intranet.shop.example': '10.0.0.5',
+    'protocol.shop.example': '192.0.0.170',
+    'docs.shop.example': '198.51.100.7',
+    'cdn.shop.example': '93.184.216.34',
+  };
+  const resolve = vi.fn(async (host: string) => {
+    const address = NAMES[host];
+    if (!address) throw new Error(`ENOTFOUND ${host}`);
+    return [{ address, family: 4 }];
+  });
+
+  /** Loopback goes to the stand-in; the one public name is answered here, so nothing leaves the machine. */
+  function clientWithStubbedNet() {
+    const outside: Array<{ url: string; method: string; headers: Headers }> = [];
+    const fetchFn = vi.fn(async (input: string | URL, init?: RequestInit) => {
+      const url = new URL(input);
+      if (url.hostname === '127.0.0.1') return fetch(input, init);
+      outside.push({ url: url.href, method: init?.method ?? 'GET', headers: new Headers(init?.headers) });
+      return new Response('{"moved":true}', { status: 200 });
+    });
+    const client = new HttpClient({ ...DEFAULT_RETRY_CONFIG, retryDelay: 0 }, fetchFn, resolve);
+    return { client, fetchFn, outside };
+  }
+
+  it.each([
+    [
+      'a name of the metadata address',
+      'http://metadata.shop.example/latest/meta-data',
+      'Access to internal network addresses is not allowed',
+    ],
+    [
+      'a name of a private address',
+      'https://intranet.shop.example/admin',
+      'Access to internal network addresses is not allowed',
+    ],
+    [
+      'a name of an IETF protocol address',
+      'http://protocol.shop.example/',
+      'Access to internal network addresses is not allowed',
+    ],
+    [
+      'a name of a documentation address',
+      'http://docs.shop.example/',
+      'Access to internal network addresses is not allowed',
+    ],
+    [
+      'the literal metadata address',
+      'http://169.254.169.254/latest/meta-data',
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    [
+      'another loopback port',
+      'http://127.0.0.1:9/',
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    ['localhost', 'http://localhost/', 'Access to local or literal IP addresses is not allowed'],
+    ['a name that does not resolve', 'http://nowhere.shop.example/', 'Unable to resolve target hostname'],
+    ['a file address', 'file:///etc/passwd', 'Invalid URL: only HTTP and HTTPS are allowed'],
+  ])('refuses a 302 to %s before connecting, and does not ask again', async (_label, location, message) => {
+    const { client, fetchFn, outside } = clientWithStubbedNet();
+    served.current.script({ status: 302, headers: { location } });
+    await expect(
+      client.get(`${served.current.url}/orders`, { Authorization: 'Bearer t' }),
+    ).rejects.toMatchObject({
+      name: 'ConnectorError',
+      code: 'REDIRECT_REFUSED',
+      retryable: false,
+      message,
+    });
+    expect(served.current.received).toHaveLength(1);
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    expect(outside).toEqual([]);
+  });
+
+  it('follows hops within the asked origin as they are, keeping the method as fetch does', async () => {
+    const { client } = clientWithStubbedNet();
+    served.current.script(
+      { status: 307, headers: { location: '/v2/send' } },
+      { status: 303, headers: { location: `${served.current.url}/v2/done` } },
+      { status: 200, body: '{"ok":true}' },
+    );
+    const response = await client.post(
+      `${served.current.url}/send`,
+      { to: 'a' },
+      { Authorization: 'Bearer t' },
+    );
+    expect(response).toEqual({ success: true, data: { ok: true } });
+    expect(served.current.received.map((r) => [r.method, r.url, r.body, r.headers.authorization])).toEqual([
+      ['POST', '/send', '{"to":"a"}', 'Bearer t'],
+      ['POST', '/v2/send', '{"to":"a"}', 'Bearer t'],
+      ['GET', '/v2/done', '', 'Bearer t'],
+    ]);
+  });
+
+  it('follows a hop to a public name without the caller’s credentials', async () => {
+    const { client, outside } = clientWithStubbedNet();
+    served.current.script({ status: 302, headers: { location: 'https://cdn.shop.example/file?sig=1' } });
+    const response = await client.get(`${served.current.url}/export`, {
+      Authorization: 'Bearer t',
+      'Api-Key': 'k',
+      Cookie: 'session=1',
+      Accept: 'application/json',
+    });
+    expect(response).toEqual({ success: true, data: { moved: true } });
+    expect(outside).toHaveLength(1);
+    expect([...(outside[0]?.headers ?? [])]).toEqual([
+      ['accept', 'application/json'],
+      ['content-type', 'application/json'],
+    ]);
+    expect(resolve).toHaveBeenCalledWith('cdn.shop.example');
+  });
+
+  it('stops after 20 redirects with "Too many redirects"', async () => {
+    const { client } = clientWithStubbedNet();
+    served.current.script({ status: 302, headers: { location: '/again' } });
+    await expect(client.get(served.current.url)).rejects.toMatchObject({
+      code: 'TOO_MANY_REDIRECTS',
+      message: 'Too many redirects',
+    });
+    expect(served.current.received).toHaveLength(21);
+  });
+});

@@ -4,6 +4,8 @@
 // or dispatch record; the reads answer bare records and lists, and their
 // failures reject the page's call. A manual or API run answers only when it
 // has ended, which can take hours: the bridge sets no time limit of its own.
+// Workflows reach the page with their secrets masked (no screen shows them);
+// a mask the page sends back keeps the stored secret.
 import { logger } from '../../base/logger';
 import type { IpcMain } from '../../platform/shell/ipc-main';
 import type {
@@ -12,6 +14,7 @@ import type {
   WorkflowRecord,
   WorkflowTrigger,
 } from '../../shared/workflow-records';
+import { maskWorkflowSecrets, restoreMaskedNodes, restoreMaskedTrigger } from './workflow-secrets';
 import type { CreateWorkflowData, WorkflowService } from './workflow-service';
 
 export interface WorkflowChannelServices {
@@ -81,13 +84,35 @@ export function setupWorkflowIpc(ipc: IpcMain, services: WorkflowChannelServices
       return run(userId, ...(args as never[]));
     });
 
-  operate('workflow:create', (userId, data: CreateWorkflowData) => service.createWorkflow(data, userId));
-  operate('workflow:update', (userId, id: string, updates: WorkflowChanges) =>
-    service.updateWorkflow(id, updates, userId),
+  /** Changes from the page with every masked secret given its stored value back. */
+  const withStoredSecrets = async (userId: string, id: string, updates: WorkflowChanges) => {
+    if (!updates || typeof updates !== 'object' || (!('nodes' in updates) && !('trigger' in updates))) {
+      return updates;
+    }
+    const stored = await service.getWorkflow(id, userId);
+    const changes = { ...updates };
+    if ('nodes' in changes) changes.nodes = restoreMaskedNodes(changes.nodes, stored?.nodes);
+    if ('trigger' in changes) changes.trigger = restoreMaskedTrigger(changes.trigger, stored?.trigger);
+    return changes;
+  };
+
+  operate('workflow:create', (userId, data: CreateWorkflowData) =>
+    service.createWorkflow(
+      data && typeof data === 'object' && 'nodes' in data
+        ? { ...data, nodes: restoreMaskedNodes(data.nodes, undefined) }
+        : data,
+      userId,
+    ),
+  );
+  operate('workflow:update', async (userId, id: string, updates: WorkflowChanges) =>
+    service.updateWorkflow(id, await withStoredSecrets(userId, id, updates), userId),
   );
   operate('workflow:delete', (userId, id: string) => service.deleteWorkflow(id, userId));
-  read('workflow:getById', (userId, id: string) => service.getWorkflow(id, userId));
-  read('workflow:getAll', (userId) => service.getAllWorkflows(userId));
+  read('workflow:getById', async (userId, id: string) => {
+    const workflow = await service.getWorkflow(id, userId);
+    return workflow ? maskWorkflowSecrets(workflow) : workflow;
+  });
+  read('workflow:getAll', async (userId) => (await service.getAllWorkflows(userId)).map(maskWorkflowSecrets));
   operate('workflow:activate', (userId, id: string) => service.activateWorkflow(id, userId));
   operate('workflow:deactivate', (userId, id: string) => service.deactivateWorkflow(id, userId));
   operate('workflow:execute', (userId, id: string, inputs?: Record<string, unknown>) =>
@@ -99,8 +124,12 @@ export function setupWorkflowIpc(ipc: IpcMain, services: WorkflowChannelServices
   );
   read('workflow:validate', (_userId, workflow: WorkflowRecord) => service.validateWorkflow(workflow));
   read('workflow:validateNode', (_userId, node: WorkflowNode) => service.validateNode(node));
-  operate('workflow:addTrigger', (userId, workflowId: string, trigger: WorkflowTrigger) =>
-    service.addTrigger(workflowId, trigger, userId),
+  operate('workflow:addTrigger', async (userId, workflowId: string, trigger: WorkflowTrigger) =>
+    service.addTrigger(
+      workflowId,
+      restoreMaskedTrigger(trigger, (await service.getWorkflow(workflowId, userId))?.trigger),
+      userId,
+    ),
   );
   operate('workflow:removeTrigger', (userId, workflowId: string) =>
     service.removeTrigger(workflowId, userId),

@@ -6,7 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorkflowStoreKit, edge, node, type WorkflowStoreKit } from '../../../test/workflow-kit';
 import { captureLogs } from '../../base/logger';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
-import type { WorkflowNode, WorkflowRecord, WorkflowTrigger } from '../../shared/workflow-records';
+import {
+  WORKFLOW_SECRET_MASK,
+  type WorkflowNode,
+  type WorkflowRecord,
+  type WorkflowTrigger,
+} from '../../shared/workflow-records';
 import type { WorkflowNodeHandler } from './node-handler';
 import { getNodeHandler } from './node-handlers';
 import { TriggerManager } from './trigger-manager';
@@ -612,6 +617,68 @@ describe('setupWorkflowIpc', () => {
       httpStatus: 500,
       errorCode: 'INTERNAL_ERROR',
     });
+  });
+
+  it('answers workflows with their token and header values masked, and a mask sent back keeps the stored secret', async () => {
+    const TOKEN = 'api-token-page-9d2e';
+    const headers = { Authorization: 'Bearer node-secret-4c1a', Accept: 'application/json' };
+    const httpNode = node('call', 'http', {
+      httpMethod: 'GET',
+      httpUrl: 'https://example.com',
+      httpHeaders: headers,
+    });
+    const created = (await call('workflow:create', {
+      name: 'Secret flow',
+      nodes: [node('start', 'start'), httpNode, node('end', 'end')],
+      edges: [edge('start', 'call'), edge('call', 'end')],
+    })) as { id: string };
+    expect(
+      await call(
+        'workflow:addTrigger',
+        created.id,
+        apiTrigger({ apiEndpoint: '/masked', apiAuth: 'token', apiToken: TOKEN }),
+      ),
+    ).toEqual({ success: true });
+    const answers = [
+      (await call('workflow:getById', created.id)) as WorkflowRecord,
+      ...((await call('workflow:getAll')) as WorkflowRecord[]),
+    ];
+    for (const answer of answers) {
+      expect(JSON.stringify(answer)).not.toContain(TOKEN);
+      expect(JSON.stringify(answer)).not.toContain('node-secret-4c1a');
+      expect(answer.trigger?.config.apiToken).toBe(WORKFLOW_SECRET_MASK);
+      expect(answer.nodes.find((n) => n.id === 'call')?.config.httpHeaders).toEqual({
+        Authorization: WORKFLOW_SECRET_MASK,
+        Accept: WORKFLOW_SECRET_MASK,
+      });
+    }
+    // the page sends the record back as it got it, with one header changed
+    const [page] = answers as [WorkflowRecord];
+    const nodes = page.nodes.map((n) =>
+      n.id === 'call'
+        ? {
+            ...n,
+            config: {
+              ...n.config,
+              httpHeaders: { ...(n.config.httpHeaders as object), Accept: 'text/plain' },
+            },
+          }
+        : n,
+    );
+    expect(await call('workflow:update', created.id, { nodes, trigger: page.trigger })).toEqual({
+      success: true,
+    });
+    expect(await call('workflow:addTrigger', created.id, page.trigger)).toEqual({ success: true });
+    const stored = await service.getWorkflow(created.id, ALICE);
+    expect(stored?.trigger?.config.apiToken).toBe(TOKEN);
+    expect(stored?.nodes.find((n) => n.id === 'call')?.config.httpHeaders).toEqual({
+      Authorization: 'Bearer node-secret-4c1a',
+      Accept: 'text/plain',
+    });
+    // a mask in a new workflow stands for nothing stored: it is dropped, never stored as a header
+    const fresh = (await call('workflow:create', { name: 'Copy', nodes })) as { id: string };
+    const copy = await service.getWorkflow(fresh.id, ALICE);
+    expect(copy?.nodes.find((n) => n.id === 'call')?.config.httpHeaders).toEqual({ Accept: 'text/plain' });
   });
 
   it('refuses malformed ids before the service sees them', async () => {

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorkflowStoreKit, type WorkflowStoreKit, workflow } from '../../../test/workflow-kit';
+import { createWorkflowStoreKit, node, type WorkflowStoreKit, workflow } from '../../../test/workflow-kit';
 import { captureLogs } from '../../base/logger';
-import type { WorkflowExecution } from '../../shared/workflow-records';
-import { INTERRUPTED_EXECUTION_ERROR } from './workflow-schema';
+import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
+import type { WorkflowExecution, WorkflowRecord } from '../../shared/workflow-records';
+import { ensureWorkflowSchema, INTERRUPTED_EXECUTION_ERROR } from './workflow-schema';
+import { WorkflowStore } from './workflow-store';
 
 function execution(
   id: string,
@@ -277,5 +281,122 @@ describe('WorkflowStore', () => {
         logs.stop();
       }
     });
+  });
+});
+
+describe('WorkflowStore secrets on disk', () => {
+  const TOKEN = 'api-token-3f9c1d';
+  const AUTH = 'Bearer header-secret-77ab';
+  const API_KEY = 'key-secret-51e0';
+  const secretWorkflow = (id = 'wf_s') =>
+    workflow({
+      id,
+      trigger: {
+        id: 't',
+        type: 'api',
+        enabled: true,
+        config: { apiMethod: 'POST', apiAuth: 'token', apiToken: TOKEN },
+      },
+      nodes: [
+        node('start', 'start'),
+        node('call', 'http', {
+          httpMethod: 'GET',
+          httpUrl: 'https://example.com',
+          httpHeaders: { Authorization: AUTH, 'X-Api-Key': API_KEY, Accept: 'application/json' },
+        }),
+        node('end', 'end'),
+      ],
+    });
+
+  /** Every byte of the database's files (the file, its log and its index). */
+  function diskText(folder: string): string {
+    return fs
+      .readdirSync(folder)
+      .map((name) => fs.readFileSync(path.join(folder, name)).toString('latin1'))
+      .join('\n');
+  }
+
+  function expectSecretsGone(folder: string) {
+    const text = diskText(folder);
+    for (const secret of [TOKEN, 'header-secret-77ab', API_KEY]) expect(text).not.toContain(secret);
+  }
+
+  function expectOpened(read: WorkflowRecord | null | undefined) {
+    expect(read?.trigger?.config.apiToken).toBe(TOKEN);
+    expect(read?.nodes[1]?.config.httpHeaders).toEqual({
+      Authorization: AUTH,
+      'X-Api-Key': API_KEY,
+      Accept: 'application/json',
+    });
+  }
+
+  let kit: WorkflowStoreKit;
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    kit.dispose();
+  });
+
+  it('writes the API token and the HTTP headers only sealed, by create and by update, and reads them back', async () => {
+    kit = createWorkflowStoreKit();
+    await kit.store.create(secretWorkflow());
+    await kit.store.create(workflow({ id: 'wf_u' }));
+    await kit.store.update('wf_u', { trigger: secretWorkflow().trigger, nodes: secretWorkflow().nodes });
+    const raw = kit.driver.prepare('SELECT nodes, "trigger" FROM workflows WHERE id = ?').get('wf_u') as {
+      nodes: string;
+      trigger: string;
+    };
+    expect(JSON.parse(raw.trigger).config.apiToken).toMatch(/^enc:/);
+    expect(JSON.parse(raw.nodes)[1].config.httpHeaders).toMatch(/^enc:/);
+    expectSecretsGone(kit.folder);
+    expectOpened(await kit.store.getById('wf_s'));
+    expectOpened(await kit.reopen().getById('wf_u'));
+    expect((await kit.store.getAll()).map((read) => read.trigger?.config.apiToken)).toEqual([TOKEN, TOKEN]);
+  });
+
+  it('seals the secrets of rows an older version wrote in clear on its first use, leaving no clear copy on disk', async () => {
+    kit = createWorkflowStoreKit();
+    ensureWorkflowSchema(kit.driver);
+    const older = secretWorkflow('wf_old');
+    kit.driver
+      .prepare(
+        `INSERT INTO workflows (id, user_id, name, description, status, nodes, edges, variables, "trigger", created_at, updated_at, run_count)
+         VALUES (?, NULL, 'Old', '', 'active', ?, '[]', '{}', ?, 1, 1, 0)`,
+      )
+      .run(older.id, JSON.stringify(older.nodes), JSON.stringify(older.trigger));
+    expect(diskText(kit.folder)).toContain(TOKEN);
+    const read = await kit.store.getById('wf_old');
+    expectOpened(read);
+    expect(read?.updatedAt).toBe(1);
+    expectSecretsGone(kit.folder);
+    expect(logs.lines()).toContain('info [WorkflowStore] Sealed the secrets of 1 workflows held in clear');
+    expectOpened(await kit.reopen().getById('wf_old'));
+  });
+
+  it('writes no secret where sealing is unavailable, and keeps the rest of the workflow', async () => {
+    kit = createWorkflowStoreKit({ secureStorage: new KeyFileSecureStorage({ testMode: 'unavailable' }) });
+    await kit.store.create(secretWorkflow());
+    expectSecretsGone(kit.folder);
+    const read = await kit.store.getById('wf_s');
+    expect(read?.trigger?.config).toEqual({ apiMethod: 'POST', apiAuth: 'token' });
+    expect(read?.nodes[1]?.config).toEqual({ httpMethod: 'GET', httpUrl: 'https://example.com' });
+    expect(logs.lines()).toContain(
+      'warn [WorkflowStore] Encryption is unavailable; a workflow secret is not written',
+    );
+  });
+
+  it('reads a sealed secret it cannot open as none, so the trigger refuses every token', async () => {
+    kit = createWorkflowStoreKit();
+    await kit.store.create(secretWorkflow());
+    const other = new WorkflowStore(async () => ({ driver: kit.driver }), {
+      secureStorage: new KeyFileSecureStorage({ keyFilePath: path.join(kit.folder, 'other.key') }),
+    });
+    const read = await other.getById('wf_s');
+    expect(read?.trigger?.config.apiToken).toBeUndefined();
+    expect(read?.nodes[1]?.config.httpHeaders).toBeUndefined();
+    expect(logs.lines()).toContain('error [WorkflowStore] Failed to open a sealed workflow secret');
   });
 });

@@ -6,8 +6,12 @@
 // restore need. History is bounded to the newest runs of each workflow.
 // While a run goes on, each of its node entries is written apart from the
 // run's row, so a node's write costs the same however long the run is.
+// The secrets a workflow holds (its API token, its HTTP nodes' headers) are
+// sealed in the database; a row an older version wrote in clear is sealed on
+// the store's first use.
 import type { Database, Statement } from 'better-sqlite3';
 import { logger } from '../../base/logger';
+import { getSecureStorage, type SecureStringStorage } from '../../platform/shell/secure-storage';
 import type {
   WorkflowChanges,
   WorkflowExecution,
@@ -32,6 +36,15 @@ import {
   ensureWorkflowSchema,
   overlayNodeEntries,
 } from './workflow-schema';
+import {
+  createWorkflowSecretCipher,
+  holdsClearSecrets,
+  openNodes,
+  openTrigger,
+  sealNodes,
+  sealTrigger,
+  type WorkflowSecretCipher,
+} from './workflow-secrets';
 
 /** What the store needs of the application database. */
 export interface WorkflowDatabase {
@@ -69,9 +82,12 @@ function has(record: object, key: string): boolean {
   return Object.hasOwn(record, key);
 }
 
-function encodeWorkflowField(field: string, value: unknown): unknown {
-  if (field === 'trigger') return encodeOptionalJson(value);
-  return JSON_WORKFLOW_FIELDS.has(field) ? encodeJson(value) : (value ?? null);
+function workflowFieldEncoder(cipher: WorkflowSecretCipher) {
+  return (field: string, value: unknown): unknown => {
+    if (field === 'trigger') return encodeOptionalJson(sealTrigger(value as never, cipher));
+    if (field === 'nodes') return encodeJson(sealNodes(value, cipher));
+    return JSON_WORKFLOW_FIELDS.has(field) ? encodeJson(value) : (value ?? null);
+  };
 }
 
 function encodeExecutionField(field: string, value: unknown): unknown {
@@ -108,6 +124,9 @@ const NODE_ENTRIES_OF =
 /** Runs whose node entries may still lie apart from their row. */
 const UNFOLDED_STATUSES = new Set(['pending', 'running', 'cancelled']);
 
+/** The values `PRAGMA secure_delete` answers, by the name that sets them again. */
+const SECURE_DELETE_MODES = ['OFF', 'ON', 'FAST'];
+
 interface PendingNodeEntry {
   executionId: string;
   nodeId: string;
@@ -115,14 +134,25 @@ interface PendingNodeEntry {
   entry: string;
 }
 
+export interface WorkflowStoreOptions {
+  /** Seals the workflows' secrets in the database. Default: the shell's secure-string storage. */
+  secureStorage?: SecureStringStorage;
+}
+
 export class WorkflowStore {
   private recovered = false;
+  private readonly cipher: WorkflowSecretCipher;
   private driver: Database | undefined;
   /** Node entries not yet written, by execution and node; written together on the next turn. */
   private readonly pendingEntries = new Map<string, PendingNodeEntry>();
   private flushScheduled: ReturnType<typeof setImmediate> | undefined;
 
-  constructor(private readonly getDatabase: () => Promise<WorkflowDatabase>) {}
+  constructor(
+    private readonly getDatabase: () => Promise<WorkflowDatabase>,
+    options: WorkflowStoreOptions = {},
+  ) {
+    this.cipher = createWorkflowSecretCipher(options.secureStorage ?? getSecureStorage());
+  }
 
   private async db(): Promise<Database> {
     const { driver } = await this.getDatabase();
@@ -131,6 +161,7 @@ export class WorkflowStore {
       this.recovered = true;
       closeInterruptedExecutions(driver);
       closeInterruptedNodeEntries(driver);
+      this.sealClearSecrets(driver);
     }
     if (this.driver !== driver) {
       // entries handed in before the connection changed belong to the earlier one
@@ -197,6 +228,52 @@ export class WorkflowStore {
     return prepared;
   }
 
+  /**
+   * Seals the secrets of rows an older version wrote in clear, zeroing what
+   * the rewrite frees and folding the log into the file, so that the clear
+   * text is gone from the disk and not only from the rows.
+   */
+  private sealClearSecrets(driver: Database): void {
+    try {
+      const rows = driver.prepare('SELECT id, nodes, "trigger" FROM workflows').all() as Array<
+        Pick<WorkflowRow, 'id' | 'nodes' | 'trigger'>
+      >;
+      const clear = rows
+        .map((row) => rowToWorkflow({ ...row, variables: null } as WorkflowRow))
+        .filter((row) => holdsClearSecrets(row.trigger, row.nodes));
+      if (clear.length === 0) return;
+      const secureDelete = driver.pragma('secure_delete', { simple: true });
+      driver.pragma('secure_delete = ON');
+      try {
+        const put = driver.prepare('UPDATE workflows SET nodes = ?, "trigger" = ? WHERE id = ?');
+        driver.transaction(() => {
+          for (const row of clear) {
+            put.run(
+              encodeJson(sealNodes(row.nodes, this.cipher)),
+              encodeOptionalJson(sealTrigger(row.trigger, this.cipher)),
+              row.id,
+            );
+          }
+        })();
+        driver.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        driver.pragma(`secure_delete = ${SECURE_DELETE_MODES[Number(secureDelete)] ?? 'OFF'}`);
+      }
+      logger.info(`[WorkflowStore] Sealed the secrets of ${clear.length} workflows held in clear`);
+    } catch (error) {
+      logger.error('[WorkflowStore] Failed to seal the workflow secrets held in clear', error);
+    }
+  }
+
+  /** A workflow as read, its sealed secrets opened. */
+  private readWorkflow(row: WorkflowRow): WorkflowRecord {
+    const workflow = rowToWorkflow(row);
+    workflow.nodes = openNodes(workflow.nodes, this.cipher);
+    const trigger = openTrigger(workflow.trigger, this.cipher);
+    if (trigger) workflow.trigger = trigger;
+    return workflow;
+  }
+
   /** A run as stored, with the node entries written apart from its row laid over its list. */
   private decodeExecution(db: Database, row: WorkflowExecutionRow): WorkflowExecution {
     const execution = rowToExecution(row);
@@ -224,10 +301,10 @@ export class WorkflowStore {
       workflow.name,
       workflow.description ?? '',
       workflow.status,
-      encodeJson(workflow.nodes ?? []),
+      encodeJson(sealNodes(workflow.nodes ?? [], this.cipher)),
       encodeJson(workflow.edges ?? []),
       encodeJson(workflow.variables ?? {}),
-      encodeOptionalJson(workflow.trigger),
+      encodeOptionalJson(sealTrigger(workflow.trigger, this.cipher)),
       now,
       now,
       workflow.lastRunAt ?? null,
@@ -242,7 +319,7 @@ export class WorkflowStore {
     const row = db.prepare(`SELECT * FROM workflows WHERE id = ?${owner.sql}`).get(id, ...owner.params) as
       | WorkflowRow
       | undefined;
-    return row ? rowToWorkflow(row) : null;
+    return row ? this.readWorkflow(row) : null;
   }
 
   /** Most recently updated first. */
@@ -252,7 +329,7 @@ export class WorkflowStore {
     const rows = db
       .prepare(`SELECT * FROM workflows WHERE 1 = 1${owner.sql} ORDER BY updated_at DESC, rowid DESC`)
       .all(...owner.params) as WorkflowRow[];
-    return rows.map(rowToWorkflow);
+    return rows.map((row) => this.readWorkflow(row));
   }
 
   async getByStatus(status: string, userId?: string): Promise<WorkflowRecord[]> {
@@ -268,7 +345,11 @@ export class WorkflowStore {
       logger.warn(`Workflow not found: ${id}`);
       return;
     }
-    const { sets, params } = changeAssignments(changes, WORKFLOW_CHANGE_COLUMNS, encodeWorkflowField);
+    const { sets, params } = changeAssignments(
+      changes,
+      WORKFLOW_CHANGE_COLUMNS,
+      workflowFieldEncoder(this.cipher),
+    );
     sets.push('updated_at = ?');
     params.push(Date.now());
     db.prepare(`UPDATE workflows SET ${sets.join(', ')} WHERE id = ?`).run(...params, id);
