@@ -1,16 +1,22 @@
 // Which entries of a Takealot offer batch failed. One reading for the
 // screen's result panel and the agent's batch step, so both count the same:
-// an entry failed when its status says so or when it carries any error, a
-// record with a code and a message or a bare text.
+// an entry failed when its status says so or when it carries any error, in
+// whatever shape Takealot words it (takealot-error-entry).
+import {
+  isFailedTakealotStatus,
+  type TakealotEntryName,
+  type TakealotErrorReason,
+  takealotEntryErrors,
+  takealotEntryName,
+} from './takealot-error-entry';
 
-export interface TakealotBatchError {
-  code: string;
-  message: string;
-}
+export type TakealotBatchError = TakealotErrorReason;
 
 export interface TakealotBatchEntry {
   /** The entry as Takealot answered it. */
   entry: Record<string, unknown>;
+  /** Its SKU, barcode and offer id, wherever the entry holds them. */
+  name: TakealotEntryName;
   failed: boolean;
   /** Its status when it names one, trimmed. */
   status: string;
@@ -28,8 +34,6 @@ export interface TakealotBatchOutcome {
   batchFailed: boolean;
 }
 
-const FAILED_STATUSES = new Set(['failed', 'failure', 'error']);
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -38,30 +42,21 @@ function textOf(value: unknown): string {
   return String(value).trim();
 }
 
-/** Whether a status text reads as failed ("failed", "failure", "error", any letter case). */
-export function isFailedTakealotBatchStatus(status: unknown): boolean {
-  return FAILED_STATUSES.has(textOf(status).toLowerCase());
-}
-
-function errorsOf(list: unknown): TakealotBatchError[] {
-  const entries = Array.isArray(list) ? list : list === undefined || list === null ? [] : [list];
-  return entries
-    .map((error) =>
-      isRecord(error)
-        ? { code: textOf(error.code), message: textOf(error.message ?? error.detail ?? error.error) }
-        : { code: '', message: textOf(error) },
-    )
-    .filter((error) => error.code !== '' || error.message !== '');
-}
+/** Whether a status text reads as failed ("failed", "failure", "error" …, any letter case). */
+export const isFailedTakealotBatchStatus = isFailedTakealotStatus;
 
 export function readTakealotBatchOutcome(batch: unknown): TakealotBatchOutcome {
   const record = isRecord(batch) ? batch : {};
   const entries = (Array.isArray(record.results) ? record.results : []).filter(isRecord).map((entry) => {
-    const errors = [...errorsOf(entry.validation_errors), ...errorsOf(entry.errors)];
-    const ownError = textOf(entry.error);
-    if (ownError !== '') errors.push({ code: '', message: ownError });
+    const errors = takealotEntryErrors(entry);
     const status = textOf(entry.status);
-    return { entry, status, errors, failed: errors.length > 0 || isFailedTakealotBatchStatus(status) };
+    return {
+      entry,
+      name: takealotEntryName(entry),
+      status,
+      errors,
+      failed: errors.length > 0 || isFailedTakealotStatus(status),
+    };
   });
   const failed = entries.filter((entry) => entry.failed).length;
   return {
@@ -70,6 +65,6 @@ export function readTakealotBatchOutcome(batch: unknown): TakealotBatchOutcome {
     entries,
     failed,
     succeeded: entries.length - failed,
-    batchFailed: isFailedTakealotBatchStatus(record.status),
+    batchFailed: isFailedTakealotStatus(record.status),
   };
 }

@@ -2,25 +2,21 @@
 // entry of a batch: the counts, then each failed entry with its own reasons,
 // so the model and the owner know which offers to mend.
 import { readTakealotBatchOutcome, type TakealotBatchEntry } from '../../../shared/takealot-batch-outcome';
-import { isRecord } from './takealot-readers';
+import { describeTakealotErrorReason } from '../../../shared/takealot-error-entry';
 
 function entryLabel(result: TakealotBatchEntry, index: number): string {
-  const offer = isRecord(result.entry.offer) ? result.entry.offer : {};
+  const { sku, barcode, offerId } = result.name;
   const named = [
-    ['SKU', offer.sku],
-    ['条码', offer.barcode],
-    ['商品 ID', offer.offer_id],
-  ].find(([, value]) => value !== undefined && value !== null && String(value).trim() !== '');
-  return named ? `第 ${index + 1} 条（${named[0]} ${String(named[1]).trim()}）` : `第 ${index + 1} 条`;
+    ['SKU', sku],
+    ['条码', barcode],
+    ['商品 ID', offerId],
+  ].find(([, value]) => value !== '');
+  return named ? `第 ${index + 1} 条（${named[0]} ${named[1]}）` : `第 ${index + 1} 条`;
 }
 
 function entryReasons(result: TakealotBatchEntry): string {
   if (result.errors.length === 0) return `状态 ${result.status || 'failed'}，未说明原因`;
-  return result.errors
-    .map((error) =>
-      error.code && error.message ? `${error.message} (${error.code})` : error.message || error.code,
-    )
-    .join('；');
+  return result.errors.map(describeTakealotErrorReason).join('；');
 }
 
 /** The failure text of a batch answer with a failed entry or a failed status; none when nothing failed. */

@@ -5,8 +5,8 @@
 
 import { readTakealotBatchOutcome } from '../../../shared/takealot-batch-outcome';
 import { Badge } from '../../ui';
-import { getTakealotBatchStatusTone, recordOf, type TakealotRow } from './takealot-cells';
-import { displayTakealotLabel, fillTakealotTemplate, TAKEALOT_EMPTY, takealotText } from './takealot-format';
+import { getTakealotBatchStatusTone, type TakealotRow } from './takealot-cells';
+import { displayTakealotLabel, fillTakealotTemplate, TAKEALOT_EMPTY } from './takealot-format';
 import { describeTakealotBatchValidationError } from './takealot-offer-editors';
 import type { TakealotTexts } from './takealot-texts';
 
@@ -42,9 +42,8 @@ export function TakealotBatchResultPanel({ batch, language, copy }: TakealotBatc
         <p className="takealot-batch-result__pending">{m.batchResultPending}</p>
       ) : (
         <ol className="takealot-batch-result__list">
-          {entries.map(({ entry, errors, failed: entryFailed }, index) => {
-            const offer = recordOf(entry.offer);
-            const offerId = takealotText(offer.offer_id);
+          {entries.map(({ entry, name, errors, failed: entryFailed }, index) => {
+            const { offerId } = name;
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id of their own and never reorder
               <li key={index} className="takealot-batch-result__entry">
@@ -60,9 +59,9 @@ export function TakealotBatchResultPanel({ batch, language, copy }: TakealotBatc
                   <dt>{m.batchResultAction}</dt>
                   <dd>{displayTakealotLabel(language, entry.action, 'batchAction')}</dd>
                   <dt>{f.sku}</dt>
-                  <dd>{takealotText(offer.sku) || TAKEALOT_EMPTY}</dd>
+                  <dd>{name.sku || TAKEALOT_EMPTY}</dd>
                   <dt>{f.barcode}</dt>
-                  <dd>{takealotText(offer.barcode) || TAKEALOT_EMPTY}</dd>
+                  <dd>{name.barcode || TAKEALOT_EMPTY}</dd>
                   {offerId && (
                     <>
                       <dt>{m.batchResultOffer}</dt>
@@ -74,7 +73,10 @@ export function TakealotBatchResultPanel({ batch, language, copy }: TakealotBatc
                   // biome-ignore lint/suspicious/noArrayIndexKey: validation errors have no id of their own
                   <p key={errorIndex} className="takealot-batch-result__error">
                     {error.code && <Badge tone="danger">{error.code}</Badge>}
-                    <span>{describeTakealotBatchValidationError(error.message, copy)}</span>
+                    <span>
+                      {error.field && `${error.field}: `}
+                      {describeTakealotBatchValidationError(error.message, copy)}
+                    </span>
                   </p>
                 ))}
               </li>
