@@ -2,9 +2,9 @@
 // the agent's batch step count an entry failed by it, and a refused
 // request's sentence quotes the same reasons.
 import { describe, expect, it } from 'vitest';
+import { readTakealotBatchOutcome } from '../../../shared/takealot-batch-outcome';
 import { takealotBatchFailure } from './takealot-batch-failure';
 import { takealotRefusalMessage } from './takealot-refusal';
-import { readTakealotBatchOutcome } from '../../../shared/takealot-batch-outcome';
 
 const SHAPES = [
   {
@@ -67,7 +67,12 @@ describe('a Takealot error in any shape', () => {
   });
 
   it('names an entry by its barcode when it has no SKU, from the offer record or the entry', () => {
-    const batch = { results: [{ offer: { barcode: 'B-1' }, error: 'x' }, { barcode: 'B-2', error: 'y' }] };
+    const batch = {
+      results: [
+        { offer: { barcode: 'B-1' }, error: 'x' },
+        { barcode: 'B-2', error: 'y' },
+      ],
+    };
     expect(takealotBatchFailure(batch)).toContain('第 1 条（条码 B-1）：x。第 2 条（条码 B-2）：y。');
   });
 });

@@ -5,10 +5,7 @@
 // phrase ("Bad Request"), which names nothing the seller can mend. Every
 // reason is kept, so the owner and the model read the platform's own words.
 import { STATUS_CODES } from 'node:http';
-import {
-  describeTakealotErrorReason,
-  takealotErrorReasons,
-} from '../../../shared/takealot-error-entry';
+import { describeTakealotErrorReason, takealotErrorReasons } from '../../../shared/takealot-error-entry';
 import { TAKEALOT_REFUSAL_OPENINGS } from '../../../shared/takealot-failure-kinds';
 import { isRecord } from './takealot-readers';
 
