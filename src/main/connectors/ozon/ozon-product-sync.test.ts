@@ -738,10 +738,10 @@ describe('cache corrections after actions', () => {
   });
 
   it.each(['product_update', 'product_create'])(
-    'reads back only the written product after %s and keeps what the owner sent',
+    'reads back only the written product after %s and shows what Ozon holds, not what was sent',
     async (action) => {
       await repo.upsertBatch(7, [{ product_id: '2', offer_id: 'o-2', rating: 91, price: '100' }], 1);
-      // Ozon still answers the price before the import: the saved one must not be undone
+      // Ozon still answers the price before the import: the row shows that until Ozon has the new one
       fake.current.script(DETAILS, {
         body: {
           items: [
@@ -771,8 +771,8 @@ describe('cache corrections after actions', () => {
       expect(fake.current.requests).toHaveLength(1);
       const [row] = (await repo.query(7, { productIds: ['2'] })).items;
       expect(row).toMatchObject({
-        name: 'new name',
-        price: '150',
+        name: 'old name',
+        price: '100',
         currency_code: 'CNY',
         status: 'price_sent',
         moderate_status: 'approved',

@@ -742,10 +742,11 @@ export class OzonProductSyncService {
 
   /**
    * Corrects the cached rows of the products an import just wrote: their
-   * details are read back once by offer id, and what the owner sent (name and
-   * prices) wins over it, because Ozon answers the old values until it has
-   * processed the import. A product Ozon does not know yet waits for the
-   * next sync; nothing else of the catalogue is asked for.
+   * details are read back once by offer id and the rows take what Ozon
+   * holds, never only what was sent (an import Ozon has not processed yet
+   * still shows the old values, which is what the shop sells at). A product
+   * Ozon does not know yet waits for the next sync; nothing else of the
+   * catalogue is asked for.
    */
   async correctWrittenProducts(authorizationId: number, written: Item[]): Promise<void> {
     const sent = new Map<string, Item>();
@@ -786,11 +787,8 @@ export class OzonProductSyncService {
       for (const [key, value] of Object.entries(before)) {
         if (record[key] === undefined && value !== null) record[key] = value;
       }
-      const own = sent.get(String(record.offer_id ?? ''));
-      for (const key of ['name', 'price', 'old_price', 'currency_code']) {
-        const value = toText(own?.[key]);
-        if (value !== undefined) record[key] = value;
-      }
+      // a value Ozon answered null is no value: the row keeps the one it had
+      for (const field of unfilledDetailFields(info)) record[field] = before[field] ?? undefined;
       records.push(record);
     }
     if (records.length === 0) return;
