@@ -154,9 +154,16 @@ export function summarizeOzonActionResult(action: string, data: unknown): string
     ozonFirstPresent(resultRecord.task_id, resultRecord.taskId, dataRecord.task_id, dataRecord.taskId),
   );
   if (taskId) {
-    return action === 'product_create'
-      ? '商品已提交至 Ozon 审核队列，审核通过后将上架。'
-      : `${label}已提交，正在处理中。`;
+    // the service waited for the task: "imported" is Ozon's word that the products took the change
+    const imported = ozonText(ozonRecordOf(dataRecord.import_result).state) === 'imported';
+    if (action === 'product_create') {
+      return imported
+        ? '商品已导入 Ozon，审核通过后将上架。'
+        : '商品已提交至 Ozon 审核队列，审核通过后将上架。';
+    }
+    return imported
+      ? `${label}完成，Ozon 已导入。`
+      : `${label}已提交，Ozon 仍在处理中（结果待确认，可用 task_id ${taskId} 查询）。`;
   }
   return `${label}执行成功。`;
 }
