@@ -185,7 +185,8 @@ describe('connector:takealot actions', () => {
       const result = await call(`connector:takealot:${action}`, args, sessionId);
       expect(result.success).toBe(false);
       expect(result.error).toContain(says);
-      expect(result.error).toContain(code);
+      // the classification is the service's own word: it goes to the log, not into the sentence
+      expect(result.error).not.toContain(code);
       // the whole failure is its text: the step and the model read that sentence, not a record
       expect(result.output).toBeNull();
     },
