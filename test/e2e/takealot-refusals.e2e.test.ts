@@ -41,6 +41,24 @@ const FOUR_ENTRY_BATCH = {
 };
 const BATCH_SAYS = 'Takealot 批量任务 77 有条目未成功：共 4 条，成功 1 条，失败 3 条。';
 
+/** Errors in the other shapes Takealot words them: messages by field, a nested record, a detail; a SKU at the top. */
+const SHAPES_BATCH = {
+  batch_id: 78,
+  status: 'completed',
+  results: [
+    {
+      action: 'create',
+      sku: 'MAP-1',
+      barcode: 'MPTAL5',
+      validation_errors: { selling_price: ['must be a positive number'] },
+    },
+    { action: 'create', offer: { sku: 'REC-2' }, error: { code: 'STOCK', message: 'warehouse closed' } },
+    { action: 'update', offer: { sku: 'DET-3', barcode: 'MPTAL7' }, detail: 'Offer is disabled' },
+  ],
+};
+const SHAPES_SAYS =
+  'Takealot 批量任务 78 有条目未成功：共 3 条，成功 0 条，失败 3 条。第 1 条（SKU MAP-1）：selling_price: must be a positive number。第 2 条（SKU REC-2）：warehouse closed (STOCK)。第 3 条（SKU DET-3）：Offer is disabled。';
+
 const REFUSED_PRICE = {
   status: 400,
   body: {
@@ -109,6 +127,35 @@ describe('Takealot refusals on the screen', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('counts as failed the entries whose errors are by field, a record or a detail, named by their SKU', async () => {
+    const { page } = chat;
+    await openTakealotScreen();
+    takealot.current.script('GET /v1/offers/batch/78', { body: SHAPES_BATCH });
+    await page.getByRole('button', { name: '查询批次' }).click();
+    const dialog = page.getByRole('dialog', { name: '查询批次状态' });
+    await dialog.getByLabel('批次 ID').fill('78');
+    await dialog.getByRole('button', { name: '查询', exact: true }).click();
+    const panel = dialog.getByRole('region', { name: '批次 ID 78' });
+    await panel.getByText('共 3 条，成功 0 条，失败 3 条').waitFor({ timeout: 30_000 });
+    const entries = panel.getByRole('listitem');
+    expect(await entries.count()).toBe(3);
+    for (let index = 0; index < 3; index += 1) {
+      expect(await entries.nth(index).getByText('失败', { exact: true }).count()).toBe(1);
+      expect(await entries.nth(index).getByText('成功', { exact: true }).count()).toBe(0);
+    }
+    // the SKU and barcode Takealot put at the entry's top level
+    await entries.nth(0).getByText('MAP-1', { exact: true }).waitFor();
+    await entries.nth(0).getByText('MPTAL5', { exact: true }).waitFor();
+    await entries.nth(0).getByText('selling_price: must be a positive number').waitFor();
+    await entries.nth(1).getByText('warehouse closed').waitFor();
+    await entries.nth(1).getByText('STOCK', { exact: true }).waitFor();
+    await entries.nth(2).getByText('Offer is disabled').waitFor();
+    expect(requestsTo('GET', '/v1/offers/batch/78')).toHaveLength(1);
+    await checkScreenInBothThemes(page, { name: 'takealot-batch-error-shapes', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('names the reason of a save Takealot refused with validation errors in the 编辑商品 dialog', async () => {
     const { page } = chat;
     await openTakealotScreen();
@@ -139,6 +186,15 @@ describe('Takealot refusals through the seller agent', () => {
       approve: false,
       says: BATCH_SAYS,
       sent: () => requestsTo('GET', '/v1/offers/batch/77').length,
+    },
+    {
+      case: 'a batch whose errors are by field, a record or a detail',
+      tool: 'batchGet' as const,
+      args: { batchId: '78' },
+      script: () => takealot.current.script('GET /v1/offers/batch/78', { body: SHAPES_BATCH }),
+      approve: false,
+      says: SHAPES_SAYS,
+      sent: () => requestsTo('GET', '/v1/offers/batch/78').length,
     },
     {
       case: 'an offer update refused with a 400 and validation errors',
@@ -196,6 +252,8 @@ describe('Takealot refusals through the seller agent', () => {
       expect(shown).toContain(says.slice(0, 40));
       expect(shown).not.toContain('执行完成');
       expect(shown).not.toContain('"error"');
+      // the service's classification stays in its log
+      expect(shown).not.toMatch(/TAKEALOT_UNKNOWN|retryable/);
       if (tool === 'batchGet') {
         await answer.scrollIntoViewIfNeeded();
         await checkScreenInBothThemes(page, { name: 'takealot-agent-batch-step', screenshot: true });
