@@ -106,7 +106,7 @@ export const FAKE_IMPORT_TASK_ID = 9001;
  * An import's documented answers: the task, then that task's products each
  * imported, read from the products of the last import asked for.
  */
-function importReply(route: string, body: unknown, lastImport: Record<string, unknown>[]) {
+function importReply(route: string, lastImport: Record<string, unknown>[]) {
   if (route === 'POST /v3/product/import') return { body: { result: { task_id: FAKE_IMPORT_TASK_ID } } };
   if (route !== 'POST /v1/product/import/info') return undefined;
   const items = lastImport.map((item, index) => ({
@@ -121,7 +121,7 @@ function importReply(route: string, body: unknown, lastImport: Record<string, un
 function defaultReply(route: string, body: unknown, lastImport: Record<string, unknown>[]): FakeOzonReply {
   const documented = DOCUMENTED_WRITE_REPLIES[route];
   if (documented) return { body: documented(fieldsOf(body)) };
-  return importReply(route, body, lastImport) ?? EMPTY_SHOP_REPLIES[route] ?? {};
+  return importReply(route, lastImport) ?? EMPTY_SHOP_REPLIES[route] ?? {};
 }
 
 export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {

@@ -75,7 +75,7 @@ describe('an Ozon write answered 200 with nothing done', () => {
       route: 'POST /v3/product/import',
       body: { result: { task_id: 77 } },
       // Ozon takes the import as a task, then reports its product failed
-      then: [
+      followedBy: [
         'POST /v1/product/import/info',
         {
           result: {
@@ -96,8 +96,8 @@ describe('an Ozon write answered 200 with nothing done', () => {
   ])(
     'reads $action as a failed step with Ozon’s words',
     async ({ action, args, route, body, says, ...rest }) => {
-      const then = 'then' in rest ? rest.then : undefined;
-      if (then) ozon.current.script(then[0], { body: then[1] });
+      const followedBy = 'followedBy' in rest ? rest.followedBy : undefined;
+      if (followedBy) ozon.current.script(followedBy[0], { body: followedBy[1] });
       const tool = toolFor(action);
       expect(tool).toBeTruthy();
       const { fake, page, assistants, live } = chat;
@@ -124,7 +124,7 @@ describe('an Ozon write answered 200 with nothing done', () => {
       expect(await textOf(answer)).not.toContain('执行完成');
       // the service's classification stays in its log
       expect(await textOf(answer)).not.toMatch(/OZON_UNKNOWN|retryable/);
-      if (then) expect(ozon.current.requestsTo(then[0]).length).toBeGreaterThan(0);
+      if (followedBy) expect(ozon.current.requestsTo(followedBy[0]).length).toBeGreaterThan(0);
       if (action === 'order_ship' || action === 'product_update') {
         await answer.scrollIntoViewIfNeeded();
         await checkScreenInBothThemes(page, { name: `ozon-agent-${action}-nothing-done`, screenshot: true });
