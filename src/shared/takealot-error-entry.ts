@@ -93,17 +93,36 @@ export function describeTakealotErrorReason(reason: TakealotErrorReason): string
 
 /** Statuses an entry or a batch reads as failed by, any letter case. */
 const FAILED_STATUSES = new Set(['failed', 'failure', 'error', 'errored', 'rejected', 'invalid']);
-/** Statuses an entry's plain `message` or `detail` reads beside as a note, not as an error. */
+/** Statuses that say the work was done, any letter case. */
 const SUCCESS_STATUSES = new Set(['success', 'succeeded', 'successful', 'ok', 'completed', 'done']);
+/** Statuses of work Takealot has not finished yet, any letter case. */
+const PENDING_STATUSES = new Set(['processing', 'in_progress', 'queued', 'pending']);
+
+/**
+ * The text of a status: Takealot documents a batch's status as a record
+ * ({"id": 2, "description": "Pending"}); older answers give the word itself.
+ */
+export function takealotStatusText(status: unknown): string {
+  return isRecord(status) ? textOf(status.description) : textOf(status);
+}
 
 export function isFailedTakealotStatus(status: unknown): boolean {
-  return FAILED_STATUSES.has(textOf(status).toLowerCase());
+  return FAILED_STATUSES.has(takealotStatusText(status).toLowerCase());
+}
+
+export function isSucceededTakealotStatus(status: unknown): boolean {
+  return SUCCESS_STATUSES.has(takealotStatusText(status).toLowerCase());
+}
+
+export function isPendingTakealotStatus(status: unknown): boolean {
+  return PENDING_STATUSES.has(takealotStatusText(status).toLowerCase());
 }
 
 /**
  * The errors of one entry of a batch answer: its `validation_errors`,
  * `errors` and `error` in any shape, and its `message` or `detail` unless its
- * status says it succeeded (an entry that only explains itself was not taken).
+ * status says it succeeded or is still being worked on (an entry that only
+ * explains itself was not taken).
  */
 export function takealotEntryErrors(entry: Record<string, unknown>): TakealotErrorReason[] {
   const reasons = [
@@ -111,7 +130,7 @@ export function takealotEntryErrors(entry: Record<string, unknown>): TakealotErr
     ...takealotErrorReasons(entry.errors),
     ...takealotErrorReasons(entry.error),
   ];
-  if (!SUCCESS_STATUSES.has(textOf(entry.status).toLowerCase())) {
+  if (!isSucceededTakealotStatus(entry.status) && !isPendingTakealotStatus(entry.status)) {
     reasons.push(...takealotErrorReasons(entry.detail), ...takealotErrorReasons(entry.message));
   }
   const seen = new Set<string>();

@@ -61,9 +61,35 @@ describe('a Takealot error in any shape', () => {
     { entry: { status: 'success', message: 'Offer updated' }, failed: false },
     { entry: { status: 'failed' }, failed: true },
     { entry: { status: 'Rejected', offer: { barcode: 'B-1' } }, failed: true },
-    { entry: { validation_errors: [], errors: {}, error: null }, failed: false },
+    { entry: { offer: { sku: 'K-1' }, validation_errors: [], errors: {}, error: null }, failed: false },
   ])('reads $entry as failed: $failed', ({ entry, failed }) => {
     expect(readTakealotBatchOutcome({ results: [entry] }).entries[0]?.failed).toBe(failed);
+  });
+
+  // success is read from what shows it; an entry still being worked on is neither success nor failure
+  it.each([
+    { entry: { offer: { sku: 'K-1', offer_id: 4 }, validation_errors: [] }, state: 'succeeded' },
+    { entry: { offer: { sku: 'K-1' }, status: 'Completed' }, state: 'succeeded' },
+    { entry: { offer: { sku: 'K-1' }, status: 'processing' }, state: 'pending' },
+    { entry: { offer: { sku: 'K-1' }, status: 'PENDING', message: 'waiting in queue' }, state: 'pending' },
+    { entry: { offer: { sku: 'K-1' }, status: 'queued' }, state: 'pending' },
+    { entry: { offer: { sku: 'K-1' }, status: 'in_progress' }, state: 'pending' },
+    { entry: { offer: { sku: 'K-1' }, status: 'processing', errors: ['bad rrp'] }, state: 'failed' },
+    { entry: { offer: { sku: 'K-1' }, status: 'partially_applied' }, state: 'failed' },
+    { entry: { offer: { sku: 'K-1' }, status: { id: 3, description: 'Unknown' } }, state: 'failed' },
+    { entry: { validation_errors: [], errors: {}, error: null }, state: 'failed' },
+    { entry: {}, state: 'failed' },
+  ])('reads $entry as $state', ({ entry, state }) => {
+    expect(readTakealotBatchOutcome({ status: 'completed', results: [entry] }).entries[0]?.state).toBe(state);
+  });
+
+  it('reads an entry without a status of its own as pending while the batch is, its status a record or a word', () => {
+    const entry = { offer: { sku: 'K-1', offer_id: 4 }, validation_errors: [] };
+    for (const status of ['processing', { id: 1, description: 'Pending' }]) {
+      const outcome = readTakealotBatchOutcome({ status, results: [entry, { ...entry, status: 'success' }] });
+      expect(outcome.entries.map((read) => read.state)).toEqual(['pending', 'succeeded']);
+      expect(outcome).toMatchObject({ pending: 1, succeeded: 1, failed: 0, batchPending: true, done: false });
+    }
   });
 
   it('names an entry by its barcode when it has no SKU, from the offer record or the entry', () => {

@@ -10,6 +10,7 @@ import {
   blankTakealotOfferDraft,
   buildTakealotBatchCreateBody,
   buildTakealotOfferUpdateBody,
+  describeTakealotBatchQuery,
   findTakealotOfferConflicts,
   formatTakealotConflictMessage,
   newTakealotCreateDraft,
@@ -166,15 +167,15 @@ export function useTakealotOfferDialogs(input: TakealotOfferDialogsInput) {
   };
   const refuse = (message: string) => setOperation({ running: false, message, result: null });
 
-  /** Runs one batch request: its success message and reply, or the mapped failure. */
+  /** Runs one batch request: the message its reply reads as and the reply, or the mapped failure. */
   const runBatchOperation = async (
     request: () => Promise<TakealotRow>,
-    success: string,
+    success: (reply: TakealotRow | null) => string,
   ): Promise<TakealotRow | null> => {
     begin();
     try {
       const reply = await request();
-      finish({ message: success, result: reply ?? null });
+      finish({ message: success(reply ?? null), result: reply ?? null });
       return reply ?? null;
     } catch (error) {
       finish({ message: mapTakealotError(latest.current.language, error), result: null });
@@ -195,7 +196,7 @@ export function useTakealotOfferDialogs(input: TakealotOfferDialogsInput) {
     }
     const reply = await runBatchOperation(
       () => client.createOfferBatch({ authorizationId, body }),
-      texts.messages.batchCreateSubmitted,
+      () => texts.messages.batchCreateSubmitted,
     );
     if (!reply) return;
     const batchId = takealotText(reply.batch_id);
@@ -214,7 +215,7 @@ export function useTakealotOfferDialogs(input: TakealotOfferDialogsInput) {
     }
     await runBatchOperation(
       () => client.getOfferBatch({ authorizationId, batchId }),
-      texts.messages.batchQueryDone,
+      (reply) => describeTakealotBatchQuery(reply, texts),
     );
   };
 
