@@ -283,7 +283,7 @@ describe('the message of a batch status query', () => {
     {
       case: 'a failed entry and two still processing',
       batch: { status: 'completed', results: [failed, processing, processing] },
-      says: '商品批量任务查询完成，其中 1 条未成功，原因见下方各条。 批量任务尚未处理完，2 条仍在处理中，请稍后再查询。',
+      says: '商品批量任务查询完成，其中 1 条未成功，原因见下方各条。批量任务尚未处理完，2 条仍在处理中，请稍后再查询。',
     },
     {
       case: 'a batch still processing without entries',

@@ -325,5 +325,8 @@ export function describeTakealotBatchQuery(batch: unknown, texts: TakealotTexts)
       parts.push(fillTakealotTemplate(m.batchQueryPending, { pending: outcome.pending }));
     else parts.push(outcome.entries.length === 0 ? m.batchQueryNoResults : m.batchQueryUnfinished);
   }
-  return parts.length > 0 ? parts.join(' ') : m.batchQueryDone;
+  // a Chinese sentence ends in its own full stop; an English one needs a space before the next
+  return parts.length > 0
+    ? parts.reduce((said, part) => (said.endsWith('。') ? said + part : `${said} ${part}`))
+    : m.batchQueryDone;
 }
