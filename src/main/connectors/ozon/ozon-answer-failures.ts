@@ -10,6 +10,8 @@
 // reason. A write whose documented success is empty (an offer id change
 // answers an empty `errors` list) stays a success.
 
+import { ozonImportErrorCodes, ozonImportHints } from '../../../shared/ozon-import-hints';
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -225,10 +227,11 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
       ['offer_id', 'product_id', 'warehouse_id'],
     ),
   ),
-  // an import task reports each product: one that failed (or still has an error) was not imported
+  // an import task reports each product: one that failed (or still has an error) was not imported;
+  // after Ozon's words come the hints for the error codes an owner can mend
   '/v1/product/import/info': (body) => {
     const result = isRecord(body.result) ? body.result : body;
-    return joinItems(
+    const failure = joinItems(
       '导入商品',
       refusedItems(
         result.items,
@@ -239,6 +242,9 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
         (item) => item.errors,
       ),
     );
+    if (failure === undefined) return undefined;
+    const hints = ozonImportHints(ozonImportErrorCodes(Array.isArray(result.items) ? result.items : []));
+    return hints.length > 0 ? `${failure}。${hints.join(' ')}` : failure;
   },
   '/v3/product/import': (body) => {
     const taskId = Number(isRecord(body.result) ? body.result.task_id : undefined);

@@ -358,6 +358,40 @@ describe('a product write Ozon takes as an import task', () => {
     ).rejects.toThrow('Ozon 未导入商品：商品 A（product_id 11）：Цена ниже минимальной (price_too_low)');
   });
 
+  const SIZE_HINT = '尺寸/重量异常：Weight 是克，Width/Height/Depth 是毫米，请按真实包装尺寸填写。';
+  const DISCOUNT_HINT = '划线价折扣太小：Old Price 至少高于 Price 5%，不做划线价就清空 Old Price。';
+  it.each([
+    {
+      case: 'a too small old-price discount',
+      errors: [{ code: 'discount_for_average_price_is_too_small', level: 'error', message: 'Скидка мала' }],
+      says: `Ozon 未导入商品：商品 A（product_id 11）：Скидка мала (discount_for_average_price_is_too_small)。${DISCOUNT_HINT}`,
+    },
+    {
+      case: 'two size codes and the discount code, each hint once in its order',
+      errors: [
+        { code: 'discount_for_average_price_is_too_small', level: 'error', message: 'Скидка мала' },
+        { code: 'INCORRECT_DENSITY', level: 'error', message: 'Плотность' },
+        { code: 'ML_INCORRECT_VOLUME_WEIGHT', level: 'error', message: 'Вес' },
+      ],
+      says: `Ozon 未导入商品：商品 A（product_id 11）：Скидка мала (discount_for_average_price_is_too_small)；Плотность (INCORRECT_DENSITY)；Вес (ML_INCORRECT_VOLUME_WEIGHT)。${SIZE_HINT} ${DISCOUNT_HINT}`,
+    },
+    {
+      case: 'a code no hint is known for',
+      errors: [{ code: 'price_too_low', level: 'error', message: 'Цена ниже минимальной' }],
+      says: 'Ozon 未导入商品：商品 A（product_id 11）：Цена ниже минимальной (price_too_low)',
+    },
+  ])(
+    "keeps Ozon's words and adds the hint of $case, in the write and in the task query",
+    async ({ errors, says }) => {
+      fake.current.script(IMPORT, task);
+      fake.current.script(INFO, itemOf('failed', errors));
+      const write = quick('product_update', { products: [{ offer_id: 'A', name: 'Cup', price: '5' }] });
+      await expect(write).rejects.toThrow(says);
+      await expect(write.catch((error: Error) => error.message)).resolves.toBe(says);
+      await expect(quick('product_import_info', { task_id: 77 })).rejects.toThrow(says);
+    },
+  );
+
   it('reads as still pending when the waits are over, never as imported', async () => {
     fake.current.script(IMPORT, task);
     fake.current.script(INFO, itemOf('pending'));
