@@ -14,6 +14,7 @@ import {
   toTakealotOfferEditorValues,
 } from './takealot-offer-editors';
 import { TAKEALOT_TEXTS } from './takealot-texts';
+import { showsTakealotBatchResult } from './use-takealot-offer-dialogs';
 
 const zh = TAKEALOT_TEXTS.zh;
 const en = TAKEALOT_TEXTS.en;
@@ -307,5 +308,18 @@ describe('the message of a batch status query', () => {
     },
   ])('says what the answer shows for $case', ({ batch, says }) => {
     expect(describeTakealotBatchQuery(batch, zh)).toBe(says);
+  });
+});
+
+describe('a batch reply worth the result panel', () => {
+  it.each([
+    [{ status: { id: 1, description: 'Pending' } }, true],
+    [{ status: 'queued' }, true],
+    [{ batch_id: 4 }, true],
+    [{ results: [{}] }, true],
+    [{ status: { id: 1 } }, false],
+    [{}, false],
+  ])('%j shows the panel: %s', (reply, shows) => {
+    expect(showsTakealotBatchResult(reply)).toBe(shows);
   });
 });

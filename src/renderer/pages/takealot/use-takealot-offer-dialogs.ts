@@ -2,6 +2,7 @@
 // batch status. One operation runs at a time; its outcome stays until a
 // dialog opens again. The remembered batch id lasts for the visit.
 import { useCallback, useRef, useState } from 'react';
+import { takealotStatusText } from '../../../shared/takealot-error-entry';
 import type { TakealotClient, TakealotIdentifierType } from '../../clients/takealot-client';
 import type { TakealotRow } from './takealot-cells';
 import { mapTakealotError } from './takealot-errors';
@@ -66,7 +67,7 @@ export function showsTakealotBatchResult(reply: TakealotRow | null): reply is Ta
   if (!reply) return false;
   return (
     takealotText(reply.batch_id) !== '' ||
-    takealotText(reply.status) !== '' ||
+    takealotStatusText(reply.status) !== '' ||
     (Array.isArray(reply.results) && reply.results.length > 0)
   );
 }
