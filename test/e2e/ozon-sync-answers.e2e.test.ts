@@ -113,7 +113,11 @@ describe('the Ozon product sync reading short answers', () => {
     },
     {
       listing: 'cursors that cycle',
-      pages: [pageOf(TWELVE.slice(0, 5), 'A'), pageOf(TWELVE.slice(5, 10), 'B'), pageOf(TWELVE.slice(0, 5), 'A')],
+      pages: [
+        pageOf(TWELVE.slice(0, 5), 'A'),
+        pageOf(TWELVE.slice(5, 10), 'B'),
+        pageOf(TWELVE.slice(0, 5), 'A'),
+      ],
       lists: 3,
       says: '商品同步失败：Ozon 的商品列表翻页标记（last_id）重复出现，没有前进，本次同步未完成，已保留上次同步的商品',
     },
